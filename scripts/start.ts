@@ -1,0 +1,41 @@
+// Builds the web page when its sources are newer than the build, then serves it
+// on 127.0.0.1 (port MARVOSET_PORT, default 8520).
+import { readdirSync, statSync } from "node:fs";
+import path from "node:path";
+
+import { startStaticServer } from "../test/harness/staticServer";
+import { build } from "./build";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function builtMtime(): number {
+  try {
+    return statSync(path.join(root, "dist/web/index.html")).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+const sources = Math.max(newestMtime(path.join(root, "src")), newestMtime(path.join(root, "web")));
+if (builtMtime() < sources) {
+  build();
+}
+
+const port = Number(process.env.MARVOSET_PORT ?? 8520);
+const server = await startStaticServer({ root: path.join(root, "dist/web"), port });
+console.log(`Marvoset is running at ${server.url}`);

@@ -1,0 +1,141 @@
+// The shared records of players: what a player tells its listener on every tick,
+// and what panels ask of it. Kept free of any UI or engine code.
+import type { Time } from "../core/time";
+
+export type { Time };
+
+export const PlayerPresence = {
+  NOT_PRESENT: "NOT_PRESENT",
+  INITIALIZING: "INITIALIZING",
+  RECONNECTING: "RECONNECTING",
+  BUFFERING: "BUFFERING",
+  PRESENT: "PRESENT",
+  ERROR: "ERROR",
+} as const;
+export type PlayerPresence = (typeof PlayerPresence)[keyof typeof PlayerPresence];
+
+export const PlayerCapabilities = {
+  advertise: "advertise",
+  assets: "assets",
+  callServices: "callServices",
+  setSpeed: "setSpeed",
+  playbackControl: "playbackControl",
+  getParameters: "getParameters",
+  setParameters: "setParameters",
+} as const;
+export type PlayerCapability = (typeof PlayerCapabilities)[keyof typeof PlayerCapabilities];
+
+export type MessageEvent<T = unknown> = {
+  topic: string;
+  schemaName: string;
+  receiveTime: Time;
+  publishTime?: Time;
+  message: T;
+  /** Size of the message in bytes, serialized or estimated. */
+  sizeInBytes: number;
+  /** Set on aliased topics: the topic the message was read from. */
+  originalTopic?: string;
+};
+
+export type Topic = {
+  name: string;
+  schemaName: string;
+  /** Set on aliased topics. */
+  aliasedFromName?: string;
+};
+
+export type TopicStats = {
+  numMessages: number;
+  firstMessageTime?: Time;
+  lastMessageTime?: Time;
+};
+
+export type PlayerProblem = {
+  severity: "error" | "warn" | "info";
+  message: string;
+  error?: Error;
+  tip?: string;
+};
+
+export type SubscribePayload = {
+  topic: string;
+  preloadType?: "full" | "partial";
+  fields?: string[];
+};
+
+export type AdvertiseOptions = {
+  topic: string;
+  schemaName: string;
+  options?: Record<string, unknown>;
+};
+
+export type PublishPayload = { topic: string; msg: Record<string, unknown> };
+
+/** A message definition field as the decoders and message paths see it. */
+export type MessageDefinitionField = {
+  name: string;
+  type: string;
+  isComplex?: boolean;
+  isArray?: boolean;
+  arrayLength?: number;
+  arrayUpperBound?: number;
+  upperBound?: number;
+  isConstant?: boolean;
+  value?: string | number | bigint | boolean;
+  valueText?: string;
+  defaultValue?: unknown;
+};
+
+export type MessageDefinition = { name?: string; definitions: MessageDefinitionField[] };
+
+/** Schema name to its definition: every datatype a source's topics reach. */
+export type RosDatatypes = Map<string, MessageDefinition>;
+
+export type Progress = {
+  fullyLoadedFractionRanges?: { start: number; end: number }[];
+  messageCache?: BlockCache;
+  memoryInfo?: Record<string, number>;
+};
+
+export type MessageBlock = {
+  messagesByTopic: Record<string, MessageEvent[]>;
+  needTopics?: Map<string, SubscribePayload>;
+  sizeInBytes: number;
+};
+
+export type BlockCache = { blocks: readonly (MessageBlock | undefined)[]; startTime: Time };
+
+export type ParameterValue = unknown;
+
+export type PlayerURLState = { sourceId: string; parameters?: Record<string, string> };
+
+export type PlayerStateActiveData = {
+  messages: readonly MessageEvent[];
+  totalBytesReceived: number;
+  startTime: Time;
+  endTime: Time;
+  currentTime: Time;
+  isPlaying: boolean;
+  speed: number;
+  lastSeekTime: number;
+  topics: readonly Topic[];
+  topicStats: Map<string, TopicStats>;
+  datatypes: RosDatatypes;
+  publishedTopics?: Map<string, Set<string>>;
+  subscribedTopics?: Map<string, Set<string>>;
+  services?: Map<string, Set<string>>;
+  parameters?: Map<string, ParameterValue>;
+  repeatEnabled?: boolean;
+};
+
+export type PlayerState = {
+  presence: PlayerPresence;
+  progress: Progress;
+  capabilities: PlayerCapability[];
+  profile: string | undefined;
+  playerId: string;
+  name?: string;
+  problems?: PlayerProblem[];
+  urlState?: PlayerURLState;
+  activeData?: PlayerStateActiveData;
+};

@@ -1,0 +1,33 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+const fixture = path.resolve(import.meta.dirname, "../../../shared/fixtures/ros1/small-lz4.bag");
+
+describe("browser harness", () => {
+  const b = useBrowser();
+
+  it("serves fixtures to a real page with byte ranges", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}harness.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    const result = await page.evaluate(
+      (url) =>
+        (
+          window as unknown as {
+            readRange: (u: string, s: number, e: number) => Promise<{ status: number; bytes: number[] }>;
+          }
+        ).readRange(url, 0, 12),
+      `${b.baseUrl}fixtures/ros1/small-lz4.bag`,
+    );
+    expect(result.status).toBe(206);
+    expect(Buffer.from(result.bytes)).toEqual(readFileSync(fixture).subarray(0, 13));
+    expect(Buffer.from(result.bytes).toString("latin1")).toBe("#ROSBAG V2.0\n");
+    expect(pageErrors(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,66 @@
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
+
+import { CHROMIUM_FLAGS } from "./chromium";
+
+export type BrowserFixture = {
+  /** True when no Chromium was found outside CI: tests call `ctx.skip()`. */
+  readonly unavailable: boolean;
+  readonly baseUrl: string;
+  readonly browser: Browser;
+  /** A fresh context and page; closed with the browser after the file. */
+  newPage: () => Promise<Page>;
+};
+
+/**
+ * Launches Debian Chromium once per test file. Page errors and console errors
+ * are collected on each page as `page.errors` so tests can assert none happened.
+ */
+export function useBrowser(): BrowserFixture {
+  const chromiumPath = inject("chromiumPath");
+  const baseUrl = inject("baseUrl");
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    if (!chromiumPath) {
+      return;
+    }
+    browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS, headless: true });
+  });
+  afterAll(async () => {
+    for (const c of contexts) {
+      await c.close().catch(() => undefined);
+    }
+    await browser?.close();
+  });
+
+  return {
+    get unavailable() {
+      return !chromiumPath;
+    },
+    baseUrl,
+    get browser() {
+      if (!browser) {
+        throw new Error("Browser not launched");
+      }
+      return browser;
+    },
+    async newPage() {
+      if (!browser) {
+        throw new Error("Browser not launched");
+      }
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (err) => errors.push(String(err)));
+      (page as Page & { errors: string[] }).errors = errors;
+      return page;
+    },
+  };
+}
+
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { errors?: string[] }).errors ?? [];
+}

@@ -1,0 +1,120 @@
+import { createReadStream, promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+};
+
+export type StaticServerOptions = {
+  root: string;
+  port?: number;
+  /** Extra headers on every response (e.g. a Content-Security-Policy). */
+  headers?: Record<string, string>;
+  /** Extra roots mounted under a URL prefix, e.g. { "/fixtures/": "../shared/fixtures" }. */
+  mounts?: Record<string, string>;
+};
+
+export type StaticServer = { url: string; port: number; close: () => Promise<void> };
+
+/**
+ * A small static file server for built pages on 127.0.0.1. It answers byte
+ * ranges with 206 so that pages can read files the way remote sources do.
+ */
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const mounts = Object.entries(options.mounts ?? {}).map(
+    ([prefix, dir]) => [prefix, path.resolve(dir)] as const,
+  );
+  const root = path.resolve(options.root);
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      let pathname = decodeURIComponent(url.pathname);
+      let base = root;
+      for (const [prefix, dir] of mounts) {
+        if (pathname.startsWith(prefix)) {
+          base = dir;
+          pathname = "/" + pathname.slice(prefix.length);
+          break;
+        }
+      }
+      if (pathname.endsWith("/")) {
+        pathname += "index.html";
+      }
+      const file = path.resolve(base, "." + pathname);
+      // Never serve outside the mounted folder.
+      if (file !== base && !file.startsWith(base + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      let stat;
+      try {
+        stat = await fs.stat(file);
+      } catch {
+        res.writeHead(404, options.headers).end("Not found");
+        return;
+      }
+      if (!stat.isFile()) {
+        res.writeHead(404, options.headers).end("Not found");
+        return;
+      }
+      const headers: Record<string, string | number> = {
+        ...options.headers,
+        "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
+        "Accept-Ranges": "bytes",
+        "Cache-Control": "no-cache",
+      };
+      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+      if (range) {
+        const start = range[1] ? Number(range[1]) : stat.size - Number(range[2]);
+        const end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
+        if (start > end || start >= stat.size) {
+          res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}` }).end();
+          return;
+        }
+        res.writeHead(206, {
+          ...headers,
+          "Content-Length": end - start + 1,
+          "Content-Range": `bytes ${start}-${end}/${stat.size}`,
+        });
+        if (req.method === "HEAD") {
+          res.end();
+          return;
+        }
+        createReadStream(file, { start, end }).pipe(res);
+        return;
+      }
+      res.writeHead(200, { ...headers, "Content-Length": stat.size });
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      createReadStream(file).pipe(res);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
+
+// The web entry. The desktop page and the quick-look page get their own inputs
+// when they exist; every page shares `src/`.
+export default defineConfig({
+  root: resolve(import.meta.dirname, "web"),
+  base: "./",
+  publicDir: resolve(import.meta.dirname, "web/public"),
+  plugins: [react()],
+  worker: { format: "es" },
+  build: {
+    outDir: resolve(import.meta.dirname, "dist/web"),
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    chunkSizeWarningLimit: 8000,
+  },
+  server: { host: "127.0.0.1" },
+});

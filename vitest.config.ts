@@ -1,0 +1,18 @@
+import { defineConfig } from "vitest/config";
+
+// Unit tier: tests beside their code. Component tests opt into jsdom with a
+// `// @vitest-environment jsdom` comment at the top of the file.
+export default defineConfig({
+  test: {
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "desktop/**/*.test.{ts,tsx}",
+      "quicklook/**/*.test.{ts,tsx}",
+      "web/**/*.test.{ts,tsx}",
+      "scripts/**/*.test.ts",
+    ],
+    environment: "node",
+    testTimeout: 20_000,
+    pool: "forks",
+  },
+});
