@@ -8,6 +8,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, "web"),
   base: "./",
   publicDir: resolve(import.meta.dirname, "web/public"),
+  cacheDir: resolve(import.meta.dirname, ".cache/vite"),
   plugins: [react()],
   worker: { format: "es" },
   build: {

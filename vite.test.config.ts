@@ -16,6 +16,7 @@ export default defineConfig({
   root: pagesDir,
   base: "./",
   publicDir: resolve(import.meta.dirname, "test/pages/public"),
+  cacheDir: resolve(import.meta.dirname, ".cache/vite"),
   plugins: [react()],
   worker: { format: "es" },
   logLevel: "warn",

@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 // Unit tier: tests beside their code. Component tests opt into jsdom with a
 // `// @vitest-environment jsdom` comment at the top of the file.
 export default defineConfig({
+  cacheDir: ".cache/vitest",
   test: {
     include: [
       "src/**/*.test.{ts,tsx}",

@@ -71,25 +71,8 @@ export type AdvertiseOptions = {
 
 export type PublishPayload = { topic: string; msg: Record<string, unknown> };
 
-/** A message definition field as the decoders and message paths see it. */
-export type MessageDefinitionField = {
-  name: string;
-  type: string;
-  isComplex?: boolean;
-  isArray?: boolean;
-  arrayLength?: number;
-  arrayUpperBound?: number;
-  upperBound?: number;
-  isConstant?: boolean;
-  value?: string | number | bigint | boolean;
-  valueText?: string;
-  defaultValue?: unknown;
-};
-
-export type MessageDefinition = { name?: string; definitions: MessageDefinitionField[] };
-
-/** Schema name to its definition: every datatype a source's topics reach. */
-export type RosDatatypes = Map<string, MessageDefinition>;
+export type { MessageDefinition, MessageDefinitionField, RosDatatypes } from "../formats/messageDefinition";
+import type { RosDatatypes } from "../formats/messageDefinition";
 
 export type Progress = {
   fullyLoadedFractionRanges?: { start: number; end: number }[];

@@ -1,0 +1,25 @@
+// Message definitions as every decoder, writer and message path sees them:
+// one record per datatype, its fields in order, constants flagged.
+
+export type MessageDefinitionField = {
+  name: string;
+  /** A primitive type name ("float64", "string", "time", …) or a full datatype name. */
+  type: string;
+  isComplex?: boolean;
+  isArray?: boolean;
+  /** Fixed array length; absent for variable-length arrays. */
+  arrayLength?: number;
+  /** Upper bound of a bounded sequence. */
+  arrayUpperBound?: number;
+  /** Upper bound of a bounded string. */
+  upperBound?: number;
+  isConstant?: boolean;
+  value?: string | number | bigint | boolean;
+  valueText?: string;
+  defaultValue?: unknown;
+};
+
+export type MessageDefinition = { name?: string; definitions: MessageDefinitionField[] };
+
+/** Schema name to its definition: every datatype a source's topics reach. */
+export type RosDatatypes = Map<string, MessageDefinition>;
