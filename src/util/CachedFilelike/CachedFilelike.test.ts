@@ -1,0 +1,254 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { CachedFilelike, getNewConnection } from "./CachedFilelike";
+import { RangeRequestFileReader } from "./RangeRequestFileReader";
+import { VirtualLRUBuffer } from "./VirtualLRUBuffer";
+
+const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+describe("VirtualLRUBuffer", () => {
+  it("copies across blocks and slices back what it holds", () => {
+    const buffer = new VirtualLRUBuffer({ size: 10, blockSize: 4 });
+    buffer.copyFrom(new Uint8Array([1, 2, 3, 4, 5, 6]), 2);
+    expect(buffer.hasData(2, 8)).toBe(true);
+    expect(buffer.hasData(1, 8)).toBe(false);
+    expect([...buffer.slice(3, 7)]).toEqual([2, 3, 4, 5]);
+    expect([...buffer.slice(2, 4)]).toEqual([1, 2]);
+    expect(buffer.getRangesWithData()).toEqual([{ start: 2, end: 8 }]);
+  });
+
+  it("drops the least recently touched block and its data", () => {
+    const buffer = new VirtualLRUBuffer({ size: 12, blockSize: 4, numberOfBlocks: 2 });
+    buffer.copyFrom(new Uint8Array(4).fill(1), 0);
+    buffer.copyFrom(new Uint8Array(4).fill(2), 4);
+    buffer.copyFrom(new Uint8Array(4).fill(3), 8);
+    expect(buffer.hasData(0, 4)).toBe(false);
+    expect(buffer.hasData(4, 12)).toBe(true);
+    expect(buffer.getRangesWithData()).toEqual([{ start: 4, end: 12 }]);
+  });
+
+  it.each([
+    [() => new VirtualLRUBuffer({ size: 4 }).slice(0, 0), "VirtualLRUBuffer#slice invalid input"],
+    [() => new VirtualLRUBuffer({ size: 4 }).slice(0, 5), "VirtualLRUBuffer#slice invalid input"],
+    [() => new VirtualLRUBuffer({ size: 4 }).slice(0, 2), "VirtualLRUBuffer#slice range has no data set"],
+    [
+      () => new VirtualLRUBuffer({ size: 4 }).copyFrom(new Uint8Array(1), 4),
+      "VirtualLRUBuffer#copyFrom invalid input",
+    ],
+  ])("rejects bad input (%#)", (fn, message) => {
+    expect(fn).toThrow(message);
+  });
+});
+
+describe("getNewConnection", () => {
+  const base = {
+    downloadedRanges: [],
+    maxRequestSize: 100,
+    fileSize: 1000,
+    continueDownloadingThreshold: 10,
+  };
+  it.each([
+    [
+      "reads ahead one cache size from the request",
+      { ...base, readRequestRange: { start: 50, end: 60 } },
+      { start: 50, end: 150 },
+    ],
+    [
+      "keeps a connection that reaches the data soon",
+      { ...base, readRequestRange: { start: 55, end: 60 }, currentRemainingRange: { start: 50, end: 150 } },
+      undefined,
+    ],
+    [
+      "replaces a connection that is too far behind",
+      { ...base, readRequestRange: { start: 80, end: 90 }, currentRemainingRange: { start: 50, end: 150 } },
+      { start: 80, end: 180 },
+    ],
+    [
+      "fetches only the hole inside a request",
+      { ...base, readRequestRange: { start: 0, end: 30 }, downloadedRanges: [{ start: 10, end: 40 }] },
+      { start: 0, end: 10 },
+    ],
+    [
+      "whole-file cache reads to the next held byte",
+      {
+        ...base,
+        maxRequestSize: 2000,
+        readRequestRange: { start: 0, end: 10 },
+        downloadedRanges: [{ start: 500, end: 600 }],
+      },
+      { start: 0, end: 500 },
+    ],
+    [
+      "idle whole-file cache fills holes before the read position",
+      {
+        ...base,
+        maxRequestSize: 2000,
+        lastResolvedCallbackEnd: 1000,
+        downloadedRanges: [{ start: 100, end: 1000 }],
+      },
+      { start: 0, end: 100 },
+    ],
+    [
+      "idle bounded cache reads ahead after the last read",
+      { ...base, lastResolvedCallbackEnd: 200, downloadedRanges: [{ start: 0, end: 250 }] },
+      { start: 250, end: 300 },
+    ],
+    ["idle bounded cache before any read", { ...base }, undefined],
+  ])("%s", (_name, options, expected) => {
+    expect(getNewConnection(options)).toEqual(expected);
+  });
+
+  it("refuses a request larger than the cache", () => {
+    expect(() => getNewConnection({ ...base, readRequestRange: { start: 0, end: 101 } })).toThrow(
+      "Range 0-101 exceeds max request size 100 (file size 1000)",
+    );
+  });
+});
+
+// A loopback server whose behaviour each test picks.
+type Mode = {
+  ignoreRange?: boolean;
+  noAcceptRanges?: boolean;
+  noContentLength?: boolean;
+  status?: number;
+  dropAfterBytes?: number;
+  etag?: () => string;
+};
+
+describe("CachedFilelike over HTTP", () => {
+  const file = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7 + (i >> 10)) & 0xff);
+  let mode: Mode = {};
+  let drops = 0;
+  let server: http.Server;
+  let url: string;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const headers: Record<string, string> = { "Content-Type": "application/octet-stream" };
+      if (!mode.noAcceptRanges) {
+        headers["Accept-Ranges"] = "bytes";
+      }
+      if (mode.etag) {
+        headers.ETag = mode.etag();
+      }
+      if (mode.status) {
+        res.writeHead(mode.status, headers).end();
+        return;
+      }
+      const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+      let body = file;
+      let status = 200;
+      if (range && !mode.ignoreRange) {
+        const start = Number(range[1]);
+        const last = Math.min(Number(range[2]), file.length - 1);
+        body = file.subarray(start, last + 1);
+        status = 206;
+        headers["Content-Range"] = `bytes ${start}-${last}/${file.length}`;
+      }
+      if (!mode.noContentLength) {
+        headers["Content-Length"] = String(body.length);
+      }
+      res.writeHead(status, headers);
+      if (mode.dropAfterBytes != undefined && range && drops > 0) {
+        drops -= 1;
+        res.write(body.subarray(0, mode.dropAfterBytes), () => res.destroy());
+        return;
+      }
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    mode = {};
+    drops = 0;
+  });
+
+  const open = (cacheSizeInBytes?: number, keepReconnectingCallback?: (r: boolean) => void) =>
+    new CachedFilelike({
+      fileReader: new RangeRequestFileReader(url),
+      cacheSizeInBytes,
+      keepReconnectingCallback,
+      log: quietLog,
+    });
+
+  it("reads exact bytes at any offset, up to the end of the file", async () => {
+    const reader = open(1024 * 1024);
+    await reader.open();
+    expect(reader.size()).toBe(file.length);
+    for (const [offset, length] of [
+      [0, 10],
+      [1_000_000, 65_536],
+      [12, 1],
+      [file.length - 100, 100],
+    ] as const) {
+      expect(await reader.read(offset, length)).toEqual(file.subarray(offset, offset + length));
+    }
+    await expect(reader.read(file.length - 100, 101)).rejects.toThrow("CachedFilelike#read past size");
+  });
+
+  it("checks its arguments before touching the network", async () => {
+    const reader = open(1000);
+    expect(await reader.read(-5, 0)).toEqual(new Uint8Array(0));
+    await expect(reader.read(-1, 1)).rejects.toThrow("CachedFilelike#read invalid input");
+    await expect(reader.read(0, 1001)).rejects.toThrow("Requested more data than cache size: 1001 > 1000");
+    expect(() => reader.size()).toThrow("CachedFilelike has not been opened");
+  });
+
+  it.each([
+    [{ status: 404 }, "Status code: 404."],
+    [{ noAcceptRanges: true }, "Support for HTTP Range requests was not detected on the remote file."],
+    [{ noContentLength: true }, "Remote file is missing file size."],
+  ])("fails the probe of a server that cannot serve ranges (%o)", async (m, message) => {
+    mode = m;
+    await expect(open(1000).read(0, 10)).rejects.toThrow(message);
+  });
+
+  it("refuses a 200 with the whole body instead of corrupting the cache", async () => {
+    const reader = open(1024 * 1024, () => {});
+    await reader.open();
+    mode = { ignoreRange: true };
+    await expect(reader.read(500_000, 100)).rejects.toThrow("the server ignored the byte range");
+  });
+
+  it("stops with a clear error when the file changes between reads", async () => {
+    let version = 1;
+    mode = { etag: () => `"v${version}"` };
+    const reader = open(64 * 1024, () => {});
+    expect(await reader.read(0, 16)).toEqual(file.subarray(0, 16));
+    version = 2;
+    await expect(reader.read(2_000_000, 16)).rejects.toThrow("the remote file changed since it was opened");
+  });
+
+  it("reconnects after a dropped connection and reports each run of errors", async () => {
+    const calls: boolean[] = [];
+    const reader = open(1024 * 1024, (reconnecting) => calls.push(reconnecting));
+    await reader.open();
+    mode = { dropAfterBytes: 1000 };
+    drops = 2;
+    expect(await reader.read(100_000, 200_000)).toEqual(file.subarray(100_000, 300_000));
+    // Each drop delivered some data first, so each is a run of its own.
+    expect(calls).toEqual([true, false, true, false]);
+  });
+
+  it("closes after two quick errors without a reconnecting callback and rejects pending reads", async () => {
+    const reader = open(1024 * 1024);
+    await reader.open();
+    mode = { dropAfterBytes: 0 };
+    drops = 10;
+    vi.spyOn(Date, "now").mockReturnValue(1000);
+    try {
+      await expect(reader.read(0, 100_000)).rejects.toThrow();
+      mode = {};
+      await expect(reader.read(0, 10)).rejects.toThrow();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
