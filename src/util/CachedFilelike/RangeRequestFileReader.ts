@@ -31,6 +31,7 @@ export class RangeRequestFileReader implements FileReader {
       const hint = isDesktopApp() ? "" : CORS_HINT_FETCH;
       throw new Error(
         `Fetching remote file failed. ${err instanceof Error ? err.message : String(err)}${hint}`,
+        { cause: err },
       );
     }
     // Only the headers are wanted: stop the body download.
@@ -42,6 +43,7 @@ export class RangeRequestFileReader implements FileReader {
       const hint = isDesktopApp() ? "" : CORS_HINT_RANGES;
       throw new Error(
         `Support for HTTP Range requests was not detected on the remote file.\n\nConfirm the resource has an 'Accept-Ranges: bytes' header.${hint}`,
+        { cause: err },
       );
     }
     const length = response.headers.get("content-length");
