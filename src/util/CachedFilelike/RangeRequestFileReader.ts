@@ -43,7 +43,6 @@ export class RangeRequestFileReader implements FileReader {
       const hint = isDesktopApp() ? "" : CORS_HINT_RANGES;
       throw new Error(
         `Support for HTTP Range requests was not detected on the remote file.\n\nConfirm the resource has an 'Accept-Ranges: bytes' header.${hint}`,
-        { cause: err },
       );
     }
     const length = response.headers.get("content-length");
