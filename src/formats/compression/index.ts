@@ -1,0 +1,69 @@
+// Decompressors for the chunk compressions of recorded files (MCAP chunks,
+// ROS 1 bag chunks). Each takes the compressed bytes and the decompressed size
+// the container declares, and returns exactly that many bytes or throws.
+//
+// Chosen by bench/compression.bench.ts among the installed decoders: the
+// fastest that also runs in the page and in workers.
+import { candidates, type Candidate } from "./candidates";
+
+export type Decompressor = (data: Uint8Array, decompressedSize: number) => Uint8Array;
+export type DecompressHandlers = Record<string, Decompressor>; // keys "zstd", "lz4", "bz2"
+
+export type Compressor = (data: Uint8Array) => Uint8Array;
+export type CompressHandlers = Record<string, Compressor>; // keys "zstd", "lz4"
+
+const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
+  zstd: "zstddec (wasm)",
+  lz4: "lz4js",
+  bz2: "seek-bzip",
+};
+
+function candidate(name: string): Candidate {
+  const found = candidates.find((c) => c.name === name);
+  if (!found) {
+    throw new Error(`unknown decompressor ${name}`);
+  }
+  return found;
+}
+
+let handlers: Promise<DecompressHandlers> | undefined;
+
+/** Loads (once) the decompressors keyed by compression name: "zstd", "lz4", "bz2". */
+export async function loadDecompressHandlers(): Promise<DecompressHandlers> {
+  handlers ??= (async () => {
+    const [zstd, lz4, bz2] = await Promise.all([
+      candidate(CHOSEN.zstd).load(),
+      candidate(CHOSEN.lz4).load(),
+      candidate(CHOSEN.bz2).load(),
+    ]);
+    return { zstd, lz4, bz2 };
+  })();
+  try {
+    return await handlers;
+  } catch (error) {
+    handlers = undefined;
+    throw error;
+  }
+}
+
+let compressors: Promise<CompressHandlers> | undefined;
+
+/** Compressors for writing files (MCAP writer, tests, the sample recording): "zstd" and "lz4" frames. */
+export async function loadCompressHandlers(): Promise<CompressHandlers> {
+  compressors ??= (async () => {
+    const zstd = await import("@bokuweb/zstd-wasm");
+    await zstd.init();
+    const lz4 = await import("lz4js");
+    const lz4Compress = lz4.compress ?? (lz4 as unknown as { default: typeof lz4 }).default.compress;
+    return {
+      zstd: (data: Uint8Array) => zstd.compress(data, 3),
+      lz4: (data: Uint8Array) => lz4Compress(data),
+    };
+  })();
+  try {
+    return await compressors;
+  } catch (error) {
+    compressors = undefined;
+    throw error;
+  }
+}

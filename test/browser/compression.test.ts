@@ -1,0 +1,41 @@
+import { execFileSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Result = { ok: boolean; bytes?: number[]; error?: string };
+type Api = {
+  inPage: (format: string, data: number[], size: number) => Promise<Result>;
+  inWorker: (format: string, data: number[], size: number) => Promise<Result>;
+};
+
+const original = Buffer.from(
+  Array.from({ length: 2000 }, (_, i) => `message ${i}: position ${Math.sin(i).toFixed(5)}\n`).join(""),
+);
+const native: Record<string, string> = { zstd: "zstd", lz4: "lz4", bz2: "bzip2" };
+
+describe("decompressors in a real browser", () => {
+  const b = useBrowser();
+
+  for (const where of ["inPage", "inWorker"] as const) {
+    it.each(Object.keys(native))(
+      `${where}: %s decodes data written by the native tool`,
+      async (format, ctx) => {
+        if (b.unavailable) {
+          ctx.skip();
+        }
+        const packed = execFileSync(native[format]!, ["-c", "-q"], { input: original });
+        const page = await b.newPage();
+        await page.goto(`${b.baseUrl}compression.html`);
+        await page.waitForFunction(() => document.title === "ready");
+        const result = await page.evaluate(
+          ([w, f, data, size]) => (window as unknown as Api)[w](f, data, size),
+          [where, format, [...packed], original.length] as const,
+        );
+        expect(result.error).toBeUndefined();
+        expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
+        expect(pageErrors(page)).toEqual([]);
+      },
+    );
+  }
+});
