@@ -18,7 +18,7 @@ describe("decompressors in a real browser", () => {
   const b = useBrowser();
 
   for (const where of ["inPage", "inWorker"] as const) {
-    it.each(Object.keys(native))(
+    it.for(Object.keys(native))(
       `${where}: %s decodes data written by the native tool`,
       async (format, ctx) => {
         if (b.unavailable) {
@@ -29,8 +29,8 @@ describe("decompressors in a real browser", () => {
         await page.goto(`${b.baseUrl}compression.html`);
         await page.waitForFunction(() => document.title === "ready");
         const result = await page.evaluate(
-          ([w, f, data, size]) => (window as unknown as Api)[w](f, data, size),
-          [where, format, [...packed], original.length] as const,
+          ({ w, f, data, size }) => (window as unknown as Api)[w](f, data, size),
+          { w: where, f: format, data: [...packed], size: original.length },
         );
         expect(result.error).toBeUndefined();
         expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
