@@ -42,6 +42,11 @@ export type Topic = {
   schemaName: string;
   /** Set on aliased topics. */
   aliasedFromName?: string;
+  /** Serialized sources: the channel's message encoding ("ros1", "cdr", "json", …). */
+  messageEncoding?: string;
+  /** Serialized sources: the raw schema and its encoding. */
+  schemaData?: Uint8Array;
+  schemaEncoding?: string;
 };
 
 export type TopicStats = {
@@ -70,6 +75,60 @@ export type AdvertiseOptions = {
 };
 
 export type PublishPayload = { topic: string; msg: Record<string, unknown> };
+
+/** A named metadata record of a recording (for example an MCAP metadata record). */
+export type Metadata = { readonly name: string; readonly metadata: Readonly<Record<string, string>> };
+
+/** An asset (mesh, texture, robot description) fetched by URI. */
+export type Asset = {
+  uri: string;
+  data: Uint8Array;
+  mediaType?: string;
+  /** Set when the player served the asset: its entity tag. */
+  etag?: string;
+};
+
+export type SubscribeMessageRangeArgs = {
+  topic: string;
+  /** Fields to keep, when the caller needs only some. */
+  fields?: string[];
+  timeRange: { start: Time; end: Time };
+  /**
+   * Called with a sequence of batches over the range, and again whenever the
+   * player restarts the range (for example after new data arrived).
+   */
+  onNewRangeIterator: (batchIterator: AsyncIterable<readonly MessageEvent[]>) => Promise<void> | void;
+};
+
+/** The listener a player calls with every new state; resolves once the state was rendered. */
+export type PlayerListener = (playerState: PlayerState) => Promise<void>;
+
+export type GlobalVariables = Readonly<Record<string, unknown>>;
+
+/**
+ * What the message pipeline calls on a player. Playback operations are
+ * optional: a live player has none of them.
+ */
+export interface Player {
+  setListener(listener: PlayerListener): void;
+  setSubscriptions(subscriptions: SubscribePayload[]): void;
+  setPublishers(publishers: AdvertiseOptions[]): void;
+  setParameter(key: string, value: ParameterValue): void;
+  publish(payload: PublishPayload): void;
+  callService(service: string, request: unknown): Promise<unknown>;
+  close(): void | Promise<void>;
+  reOpen(): void | Promise<void>;
+  setGlobalVariables(globalVariables: GlobalVariables): void;
+  startPlayback?(): void;
+  pausePlayback?(): void;
+  playUntil?(time: Time): void;
+  seekPlayback?(time: Time): void;
+  setPlaybackSpeed?(speed: number): void;
+  enableRepeatPlayback?(enable: boolean): void;
+  getMetadata?(): readonly Metadata[];
+  subscribeMessageRange?(args: SubscribeMessageRangeArgs): () => void;
+  fetchAsset?(uri: string, etag?: string): Promise<Asset>;
+}
 
 export type { MessageDefinition, MessageDefinitionField, RosDatatypes } from "../formats/messageDefinition";
 import type { RosDatatypes } from "../formats/messageDefinition";
