@@ -17,6 +17,11 @@ export type MessageDefinitionField = {
   value?: string | number | bigint | boolean;
   valueText?: string;
   defaultValue?: unknown;
+  /**
+   * The type as the definition text wrote it, when it differs from `type`: the ROS 1 aliases
+   * `byte` and `char` read as `int8` and `uint8`, but the ROS 1 md5sum hashes the written name.
+   */
+  declaredType?: string;
 };
 
 export type MessageDefinition = { name?: string; definitions: MessageDefinitionField[] };

@@ -1,0 +1,299 @@
+// Reader of ROS 1 serialised messages. For speed it compiles a reader function per datatype
+// from the definitions (field names are embedded as JSON string literals, never as code);
+// where code generation is unavailable (a page whose policy forbids it) it walks the
+// definitions instead. Both give the same objects.
+import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
+import { DefinitionSet, FIXED_PRIMITIVES, isComplexField } from "./definitions";
+
+export type MessageReaderOptions = {
+  /** How `time` and `duration` values are delivered; only { sec, nsec } is offered. */
+  timeType?: "sec,nsec";
+};
+
+/** Element counts of arrays whose elements take no bytes are capped: no real message has more. */
+const MAX_EMPTY_ELEMENTS = 1 << 16;
+
+type Runtime = {
+  decoder: TextDecoder;
+  truncated: (what: string, need: number, have: number) => never;
+};
+
+function typedArrayName(type: string): string | undefined {
+  return FIXED_PRIMITIVES[type]?.array?.name;
+}
+
+const SCALAR_READ: Record<string, [string, number]> = {
+  int8: ["dv.getInt8(off)", 1],
+  uint8: ["dv.getUint8(off)", 1],
+  byte: ["dv.getInt8(off)", 1],
+  char: ["dv.getUint8(off)", 1],
+  bool: ["dv.getUint8(off) !== 0", 1],
+  int16: ["dv.getInt16(off, true)", 2],
+  uint16: ["dv.getUint16(off, true)", 2],
+  int32: ["dv.getInt32(off, true)", 4],
+  uint32: ["dv.getUint32(off, true)", 4],
+  int64: ["dv.getBigInt64(off, true)", 8],
+  uint64: ["dv.getBigUint64(off, true)", 8],
+  float32: ["dv.getFloat32(off, true)", 4],
+  float64: ["dv.getFloat64(off, true)", 8],
+  time: ["{ sec: dv.getUint32(off, true), nsec: dv.getUint32(off + 4, true) }", 8],
+  duration: ["{ sec: dv.getInt32(off, true), nsec: dv.getInt32(off + 4, true) }", 8],
+};
+
+function key(name: string): string {
+  // A literal "__proto__" key would set the prototype instead of defining a field.
+  return name === "__proto__" ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
+}
+
+type Read = (bytes: Uint8Array) => unknown;
+
+function compile(set: DefinitionSet): (rt: Runtime) => Read {
+  const ids = new Map<MessageDefinition, number>();
+  const bodies: string[] = [];
+  const visit = (def: MessageDefinition): number => {
+    const existing = ids.get(def);
+    if (existing != undefined) {
+      return existing;
+    }
+    const id = ids.size;
+    ids.set(def, id);
+    bodies.push("");
+    const lines: string[] = [];
+    const entries: string[] = [];
+    let v = 0;
+    for (const field of def.definitions) {
+      if (field.isConstant === true) {
+        continue;
+      }
+      const local = `v${v++}`;
+      entries.push(`${key(field.name)}: ${local}`);
+      const where = `${def.name ?? "root"}.${field.name}`;
+      let elem: string;
+      let minSize: number;
+      if (field.type === "string") {
+        elem = "str()";
+        minSize = 4;
+      } else if (SCALAR_READ[field.type]) {
+        const [expr, size] = SCALAR_READ[field.type]!;
+        elem = `(${expr})`;
+        minSize = size;
+      } else {
+        const dep = set.get(field.type, where);
+        elem = `t${visit(dep)}()`;
+        minSize = set.minSize(dep);
+      }
+      const scalarSize = SCALAR_READ[field.type]?.[1];
+      if (field.isArray !== true) {
+        if (scalarSize != undefined) {
+          lines.push(`const ${local} = ${elem}; off += ${scalarSize};`);
+        } else {
+          lines.push(`const ${local} = ${elem};`);
+        }
+        continue;
+      }
+      const len = field.arrayLength != undefined ? String(field.arrayLength) : "len()";
+      const arrayName = typedArrayName(field.type);
+      if (arrayName != undefined) {
+        lines.push(`const ${local} = typed(${arrayName}, ${scalarSize}, ${len});`);
+        continue;
+      }
+      const step = scalarSize != undefined ? ` off += ${scalarSize};` : "";
+      lines.push(
+        `const ${local}n = ${len}; count(${local}n, ${minSize}, ${JSON.stringify(where)});`,
+        `const ${local} = new Array(${local}n);`,
+        `for (let i = 0; i < ${local}n; i++) { ${local}[i] = ${elem};${step} }`,
+      );
+    }
+    bodies[id] = `function t${id}() {\n${lines.join("\n")}\nreturn { ${entries.join(", ")} };\n}`;
+    return id;
+  };
+  visit(set.root);
+
+  const source = `"use strict";
+let u8, dv, off;
+const decoder = rt.decoder;
+const truncated = rt.truncated;
+function len() { const n = dv.getUint32(off, true); off += 4; return n; }
+function count(n, minSize, where) {
+  if (minSize > 0 ? n * minSize > u8.byteLength - off : n > ${MAX_EMPTY_ELEMENTS}) truncated(where + " (" + n + " elements)", n * minSize, u8.byteLength - off);
+}
+function str() {
+  const n = dv.getUint32(off, true); off += 4;
+  const end = off + n;
+  if (end > u8.byteLength) truncated("string", n, u8.byteLength - off);
+  if (n < 24) {
+    let s = "";
+    for (let i = off; i < end; i++) { const c = u8[i]; if (c >= 0x80) { s = decoder.decode(u8.subarray(off, end)); break; } s += String.fromCharCode(c); }
+    off = end; return s;
+  }
+  const s = decoder.decode(u8.subarray(off, end)); off = end; return s;
+}
+function typed(Ctor, size, n) {
+  const bytes = n * size;
+  if (bytes > u8.byteLength - off) truncated(Ctor.name, bytes, u8.byteLength - off);
+  const start = u8.byteOffset + off;
+  off += bytes;
+  if (start % size === 0) return new Ctor(u8.buffer, start, n);
+  return new Ctor(u8.buffer.slice(start, start + bytes));
+}
+${bodies.join("\n")}
+return function read(bytes) {
+  u8 = bytes; dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength); off = 0;
+  try { return t0(); } finally { u8 = undefined; dv = undefined; }
+};`;
+  return new Function("rt", source) as (rt: Runtime) => Read;
+}
+
+/** The same decoding by walking the definitions, used where code generation is not allowed. */
+function interpret(set: DefinitionSet): (rt: Runtime) => Read {
+  return (rt) => (u8) => {
+    const dv = new DataView(u8.buffer, u8.byteOffset, u8.byteLength);
+    let off = 0;
+    const scalar = (type: string): unknown => {
+      switch (type) {
+        case "bool":
+          return dv.getUint8(off++) !== 0;
+        case "int8":
+        case "byte":
+          return dv.getInt8(off++);
+        case "uint8":
+        case "char":
+          return dv.getUint8(off++);
+        case "int16":
+          return ((off += 2), dv.getInt16(off - 2, true));
+        case "uint16":
+          return ((off += 2), dv.getUint16(off - 2, true));
+        case "int32":
+          return ((off += 4), dv.getInt32(off - 4, true));
+        case "uint32":
+          return ((off += 4), dv.getUint32(off - 4, true));
+        case "int64":
+          return ((off += 8), dv.getBigInt64(off - 8, true));
+        case "uint64":
+          return ((off += 8), dv.getBigUint64(off - 8, true));
+        case "float32":
+          return ((off += 4), dv.getFloat32(off - 4, true));
+        case "float64":
+          return ((off += 8), dv.getFloat64(off - 8, true));
+        case "time":
+          return ((off += 8), { sec: dv.getUint32(off - 8, true), nsec: dv.getUint32(off - 4, true) });
+        case "duration":
+          return ((off += 8), { sec: dv.getInt32(off - 8, true), nsec: dv.getInt32(off - 4, true) });
+        case "string": {
+          const n = dv.getUint32(off, true);
+          off += 4;
+          if (off + n > u8.byteLength) {
+            rt.truncated("string", n, u8.byteLength - off);
+          }
+          const s = rt.decoder.decode(u8.subarray(off, off + n));
+          off += n;
+          return s;
+        }
+      }
+      return undefined;
+    };
+    const readField = (field: MessageDefinitionField, where: string): unknown => {
+      const complex = isComplexField(field);
+      const dep = complex ? set.get(field.type, where) : undefined;
+      const one = (): unknown => (dep ? readDef(dep) : scalar(field.type));
+      if (field.isArray !== true) {
+        return one();
+      }
+      let n = field.arrayLength;
+      if (n == undefined) {
+        n = dv.getUint32(off, true);
+        off += 4;
+      }
+      const info = FIXED_PRIMITIVES[field.type];
+      if (info?.array) {
+        const bytes = n * info.size;
+        if (bytes > u8.byteLength - off) {
+          rt.truncated(info.array.name, bytes, u8.byteLength - off);
+        }
+        const start = u8.byteOffset + off;
+        off += bytes;
+        return start % info.size === 0
+          ? new info.array(u8.buffer as ArrayBuffer, start, n)
+          : new info.array(u8.buffer.slice(start, start + bytes) as ArrayBuffer);
+      }
+      const minSize = dep ? set.minSize(dep) : field.type === "string" ? 4 : (info?.size ?? 0);
+      if (minSize > 0 ? n * minSize > u8.byteLength - off : n > MAX_EMPTY_ELEMENTS) {
+        rt.truncated(`${where} (${n} elements)`, n * minSize, u8.byteLength - off);
+      }
+      const out = new Array<unknown>(n);
+      for (let i = 0; i < n; i++) {
+        out[i] = one();
+      }
+      return out;
+    };
+    const readDef = (def: MessageDefinition): Record<string, unknown> => {
+      const obj: Record<string, unknown> = {};
+      for (const field of def.definitions) {
+        if (field.isConstant === true) {
+          continue;
+        }
+        Object.defineProperty(obj, field.name, {
+          value: readField(field, `${def.name ?? "root"}.${field.name}`),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return obj;
+    };
+    return readDef(set.root);
+  };
+}
+
+export class MessageReader<T = unknown> {
+  readonly #read: Read;
+  readonly #typeName: string;
+
+  constructor(
+    definitions: MessageDefinition[],
+    options: MessageReaderOptions & { generateCode?: boolean } = {},
+  ) {
+    const set = new DefinitionSet(definitions);
+    this.#typeName = set.root.name ?? "message";
+    // Resolve every reachable type now so a missing definition fails here, not on a message.
+    set.minSize(set.root);
+    let factory: ((rt: Runtime) => Read) | undefined;
+    if (options.generateCode !== false) {
+      try {
+        factory = compile(set);
+      } catch (err) {
+        if (!(err instanceof EvalError)) {
+          throw err;
+        }
+      }
+    }
+    const typeName = this.#typeName;
+    const rt: Runtime = {
+      decoder: new TextDecoder(),
+      truncated: (what, need, have) => {
+        throw new RangeError(`${typeName}: ${what} needs ${need} bytes, only ${have} remain`);
+      },
+    };
+    this.#read = (factory ?? interpret(set))(rt);
+  }
+
+  readMessage(buffer: ArrayBufferView): T {
+    const bytes =
+      buffer instanceof Uint8Array
+        ? buffer
+        : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    try {
+      return this.#read(bytes) as T;
+    } catch (err) {
+      if (err instanceof RangeError) {
+        throw new RangeError(
+          err.message.startsWith(this.#typeName)
+            ? `Malformed ROS 1 message: ${err.message}`
+            : `Malformed ROS 1 message: ${this.#typeName} of ${bytes.byteLength} bytes ends too early`,
+          { cause: err },
+        );
+      }
+      throw err;
+    }
+  }
+}
