@@ -1,14 +1,12 @@
+import { getLogger, type Logger } from "../../core/logger";
 import type { FileReader } from "./RangeRequestFileReader";
 import { FatalRangeError, type RangeFetchStream } from "./RangeFetchStream";
 import { isRangeCoveredByRanges, missingRanges, rangesOverlap, type Range } from "./ranges";
 import { VirtualLRUBuffer } from "./VirtualLRUBuffer";
 
-export type Log = {
-  debug: (...args: unknown[]) => void;
-  info: (...args: unknown[]) => void;
-  warn: (...args: unknown[]) => void;
-  error: (...args: unknown[]) => void;
-};
+export type Log = Pick<Logger, "debug" | "info" | "warn" | "error">;
+
+const log = getLogger("util/CachedFilelike");
 
 const CACHE_BLOCK_SIZE = 10485760;
 const CONTINUE_DOWNLOADING_THRESHOLD = 5242880;
@@ -106,7 +104,7 @@ export class CachedFilelike {
     this.#fileReader = options.fileReader;
     this.#cacheSizeInBytes = options.cacheSizeInBytes ?? Infinity;
     this.#keepReconnectingCallback = options.keepReconnectingCallback;
-    this.#log = options.log ?? console;
+    this.#log = options.log ?? log;
   }
 
   async open(): Promise<void> {

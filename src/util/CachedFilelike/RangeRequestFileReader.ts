@@ -1,4 +1,4 @@
-import { isDesktopApp } from "./isDesktopApp";
+import { isDesktopApp } from "../../core/isDesktopApp";
 import { RangeFetchStream } from "./RangeFetchStream";
 
 const CORS_HINT_FETCH =
