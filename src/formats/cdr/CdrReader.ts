@@ -18,8 +18,7 @@ export type EmHeader = {
 };
 
 export type ParameterHeader =
-  | { sentinel: true }
-  | { sentinel: false; id: number; objectSize: number; mustUnderstand: boolean };
+  { sentinel: true } | { sentinel: false; id: number; objectSize: number; mustUnderstand: boolean };
 
 const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const textDecoder = new TextDecoder("utf-8");
@@ -311,9 +310,7 @@ export class CdrReader {
       objectSize = this.uint32();
     }
     if (objectSize > this.remaining) {
-      throw new CdrError(
-        `Parameter ${id} size ${objectSize} exceeds the ${this.remaining} remaining bytes`,
-      );
+      throw new CdrError(`Parameter ${id} size ${objectSize} exceeds the ${this.remaining} remaining bytes`);
     }
     this.resetOrigin();
     return { sentinel: false, id, objectSize, mustUnderstand };
@@ -366,22 +363,16 @@ export class CdrReader {
     return this.#typed(Uint32Array, count, (o) => this.#view.getUint32(o, this.#littleEndian));
   }
   int64Array(count = this.sequenceLength()): BigInt64Array {
-    return this.#typed(BigInt64Array, count, (o) =>
-      this.#view.getBigInt64(o, this.#littleEndian),
-    );
+    return this.#typed(BigInt64Array, count, (o) => this.#view.getBigInt64(o, this.#littleEndian));
   }
   uint64Array(count = this.sequenceLength()): BigUint64Array {
-    return this.#typed(BigUint64Array, count, (o) =>
-      this.#view.getBigUint64(o, this.#littleEndian),
-    );
+    return this.#typed(BigUint64Array, count, (o) => this.#view.getBigUint64(o, this.#littleEndian));
   }
   float32Array(count = this.sequenceLength()): Float32Array {
     return this.#typed(Float32Array, count, (o) => this.#view.getFloat32(o, this.#littleEndian));
   }
   float64Array(count = this.sequenceLength()): Float64Array {
-    return this.#typed(Float64Array, count, (o) =>
-      this.#view.getFloat64(o, this.#littleEndian),
-    );
+    return this.#typed(Float64Array, count, (o) => this.#view.getFloat64(o, this.#littleEndian));
   }
   boolArray(count = this.sequenceLength()): boolean[] {
     this.checkCount(count, 1);

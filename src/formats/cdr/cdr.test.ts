@@ -5,7 +5,12 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
 }
 function fromHex(text: string): Uint8Array {
-  return new Uint8Array(text.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
+  return new Uint8Array(
+    text
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((h) => parseInt(h, 16)),
+  );
 }
 
 describe("CdrWriter byte layouts", () => {
@@ -91,7 +96,9 @@ describe("CdrReader", () => {
   it("reads typed arrays in both byte orders, as views where aligned", () => {
     for (const kind of [EncapsulationKind.CDR_LE, EncapsulationKind.CDR_BE]) {
       const w = new CdrWriter({ kind });
-      w.float64Array([1.5, -2], true).int16Array([1, -1, 7], true).uint64Array([2n ** 64n - 1n], true);
+      w.float64Array([1.5, -2], true)
+        .int16Array([1, -1, 7], true)
+        .uint64Array([2n ** 64n - 1n], true);
       w.int32Array([5, 6], true).float32Array([0.25], true).uint8Array([9, 8], true);
       const r = new CdrReader(w.data);
       expect(Array.from(r.float64Array())).toEqual([1.5, -2]);
@@ -166,7 +173,12 @@ describe("CdrReader", () => {
     const r = new CdrReader(data);
     expect(r.parameterHeader()).toEqual({ sentinel: false, id: 3, objectSize: 8, mustUnderstand: true });
     expect(r.float64()).toBe(1.25);
-    expect(r.parameterHeader()).toEqual({ sentinel: false, id: 0x5000, objectSize: 4, mustUnderstand: false });
+    expect(r.parameterHeader()).toEqual({
+      sentinel: false,
+      id: 0x5000,
+      objectSize: 4,
+      mustUnderstand: false,
+    });
     expect(r.uint32()).toBe(11);
     expect(r.parameterHeader()).toEqual({ sentinel: true });
   });

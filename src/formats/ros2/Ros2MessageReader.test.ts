@@ -9,9 +9,7 @@ type Extract = {
   messages: { channel: number; logTime: string; data: string }[];
 };
 function payloads(file: string, channel: number): Uint8Array[] {
-  const extract = JSON.parse(
-    readFileSync(new URL(`./testdata/${file}`, import.meta.url), "utf8"),
-  ) as Extract;
+  const extract = JSON.parse(readFileSync(new URL(`./testdata/${file}`, import.meta.url), "utf8")) as Extract;
   return extract.messages
     .filter((m) => m.channel === channel)
     .map((m) => new Uint8Array(Buffer.from(m.data, "hex")));
@@ -65,8 +63,20 @@ describe("Ros2MessageReader", () => {
       {
         definitions: [
           { name: "info", type: "service_msgs/msg/ServiceEventInfo", isComplex: true },
-          { name: "request", type: "example_interfaces/srv/AddTwoInts_Request", isComplex: true, isArray: true, arrayUpperBound: 1 },
-          { name: "response", type: "example_interfaces/srv/AddTwoInts_Response", isComplex: true, isArray: true, arrayUpperBound: 1 },
+          {
+            name: "request",
+            type: "example_interfaces/srv/AddTwoInts_Request",
+            isComplex: true,
+            isArray: true,
+            arrayUpperBound: 1,
+          },
+          {
+            name: "response",
+            type: "example_interfaces/srv/AddTwoInts_Response",
+            isComplex: true,
+            isArray: true,
+            arrayUpperBound: 1,
+          },
         ],
       },
       {
@@ -210,7 +220,7 @@ describe("Ros2MessageReader", () => {
       bytes: new Uint8Array(40),
     });
     let seed = 1;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     for (let cut = 0; cut < good.byteLength; cut++) {
       expect(() => reader.readMessage(good.subarray(0, cut))).toThrow();
     }

@@ -48,10 +48,7 @@ export class Ros2MessageWriter {
   readonly #write: Write;
   readonly #kind: EncapsulationKind;
 
-  constructor(
-    definitions: readonly MessageDefinition[],
-    options: { kind?: EncapsulationKind } = {},
-  ) {
+  constructor(definitions: readonly MessageDefinition[], options: { kind?: EncapsulationKind } = {}) {
     const lookup = new DefinitionLookup(definitions);
     this.#write = structWriter(lookup.root, lookup, new Map(), lookup.root.name ?? "root");
     this.#kind = options.kind ?? EncapsulationKind.CDR_LE;
@@ -117,9 +114,7 @@ function fieldWriter(
   const fixed = field.arrayLength;
   return (w, v) => {
     const items: ArrayLike<unknown> =
-      v != undefined && typeof (v as ArrayLike<unknown>).length === "number"
-        ? (v as ArrayLike<unknown>)
-        : [];
+      v != undefined && typeof (v as ArrayLike<unknown>).length === "number" ? (v as ArrayLike<unknown>) : [];
     const count = fixed ?? items.length;
     if (fixed == undefined) {
       w.sequenceLength(count);

@@ -1,0 +1,315 @@
+import { readFileSync } from "node:fs";
+import protobufjs from "protobufjs";
+import descriptor from "protobufjs/ext/descriptor";
+import { describe, expect, it } from "vitest";
+import { MessageWriter as Ros1MessageWriter } from "../ros1";
+import { parseMessageDefinition } from "../rosmsg";
+import { parseChannel } from "./index";
+
+const enc = new TextEncoder();
+
+type Extract = {
+  schemas: Record<string, { name: string; encoding: string; data: string }>;
+  channels: Record<string, { topic: string; schemaId: number; messageEncoding: string }>;
+  messages: { channel: number; logTime: string; data: string }[];
+};
+function load(file: string) {
+  const d = JSON.parse(
+    readFileSync(new URL(`../ros2/testdata/${file}.json`, import.meta.url), "utf8"),
+  ) as Extract;
+  return (topic: string) => {
+    const [id, ch] = Object.entries(d.channels).find(([, c]) => c.topic === topic)!;
+    const s = d.schemas[String(ch.schemaId)]!;
+    const parsed = parseChannel({
+      messageEncoding: ch.messageEncoding,
+      schema: { name: s.name, encoding: s.encoding, data: enc.encode(s.data) },
+    });
+    const messages = d.messages
+      .filter((m) => String(m.channel) === id)
+      .map((m) => parsed.deserialize(new Uint8Array(Buffer.from(m.data, "hex"))));
+    return { parsed, messages, schemaName: s.name };
+  };
+}
+
+describe("parseChannel cdr/ros2msg on rosbag2 recordings", () => {
+  it("decodes test_msgs/Arrays with .msg defaults and nested types", () => {
+    const { messages, parsed } = load("cdr_test_0")("/array_topic");
+    expect(messages).toHaveLength(4);
+    const m = messages[0] as Record<string, any>;
+    expect(m.bool_values).toEqual([true, false, true]);
+    expect(m.string_values).toEqual(["Complex Hello1", "Complex Hello2", "Complex Hello3"]);
+    expect(Array.from(m.int64_values_default)).toEqual([0n, 9223372036854775807n, -9223372036854775808n]);
+    expect(Array.from(m.uint64_values_default)).toEqual([0n, 1n, 18446744073709551615n]);
+    expect(m.string_values_default).toEqual(["", "max value", "min value"]);
+    expect(m.defaults_values[0]).toEqual({
+      bool_value: true,
+      byte_value: 50,
+      char_value: 100,
+      float32_value: 1.125,
+      float64_value: 1.125,
+      int8_value: -50,
+      uint8_value: 200,
+      int16_value: -1000,
+      uint16_value: 2000,
+      int32_value: -30000,
+      uint32_value: 60000,
+      int64_value: -40000000n,
+      uint64_value: 50000000n,
+    });
+    expect(m.constants_values).toEqual([{}, {}, {}]);
+    expect(m.alignment_check).toBe(0);
+    expect(parsed.datatypes.get("test_msgs/msg/Arrays")?.definitions.length).toBeGreaterThan(30);
+    expect(parsed.datatypes.has("test_msgs/Defaults")).toBe(true);
+  });
+
+  it("decodes test_msgs/BasicTypes and Strings", () => {
+    const basic = load("cdr_test_0")("/test_topic").messages as Record<string, unknown>[];
+    expect(basic.map((m) => m.int32_value)).toEqual([123, 123, 123]);
+    const strings = load("bag_with_topics_and_service_events")("/test_topic1").messages;
+    expect(strings[0]).toMatchObject({
+      string_value: "",
+      string_value_default1: "Hello world!",
+      string_value_default2: "Hello'world!",
+      string_value_default3: 'Hello"world!',
+    });
+  });
+
+  it("builds service event types from .srv schema text", () => {
+    const load1 = load("topics_and_services");
+    const { messages, parsed } = load1("/add_two_ints/_service_event");
+    const events = messages as {
+      info: { event_type: number; sequence_number: bigint };
+      request: object[];
+      response: object[];
+    }[];
+    expect(events.map((e) => [e.info.event_type, e.info.sequence_number, e.request, e.response])).toEqual([
+      [1, 1n, [{ a: 1n, b: 3n }], []],
+      [2, 1n, [], [{ sum: 4n }]],
+      [1, 2n, [{ a: 2n, b: 3n }], []],
+      [2, 2n, [], [{ sum: 5n }]],
+      [1, 3n, [{ a: 3n, b: 3n }], []],
+      [2, 3n, [], [{ sum: 6n }]],
+    ]);
+    expect([...parsed.datatypes.keys()]).toEqual(
+      expect.arrayContaining([
+        "example_interfaces/srv/AddTwoInts_Event",
+        "service_msgs/msg/ServiceEventInfo",
+        "example_interfaces/srv/AddTwoInts_Request",
+        "example_interfaces/srv/AddTwoInts_Response",
+      ]),
+    );
+    const params = load1("/parameter_events").messages as {
+      node: string;
+      stamp: object;
+      new_parameters: { name: string }[];
+    }[];
+    expect(params).toHaveLength(7);
+    expect(params[0]!.node).toBe("/introspection_client");
+    expect(params[0]!.stamp).toEqual({ sec: 1697522263, nsec: 120951237 });
+    expect(params[0]!.new_parameters[0]!.name).toBe("use_sim_time");
+    const srv = load("bag_with_topics_and_service_events")("/test_service1/_service_event").messages;
+    expect(srv).toHaveLength(4);
+    expect((srv[0] as { request: { int32_value: number }[] }).request).toHaveLength(1);
+  });
+});
+
+describe("parseChannel json", () => {
+  it("decodes schemaless JSON with empty datatypes", () => {
+    for (const schema of [undefined, { name: "x", encoding: "", data: new Uint8Array() }]) {
+      const p = parseChannel({ messageEncoding: "json", schema });
+      expect(p.datatypes.size).toBe(0);
+      expect(p.deserialize(enc.encode('{"a":[1,2]}'))).toEqual({ a: [1, 2] });
+    }
+  });
+
+  it("derives datatypes from a JSON schema and decodes base64 bytes", () => {
+    const schema = {
+      type: "object",
+      properties: {
+        name: { type: "string" },
+        count: { type: "integer" },
+        ok: { type: "boolean" },
+        pose: { type: "object", properties: { x: { type: "number" } } },
+        blob: { type: "string", contentEncoding: "base64" },
+        items: {
+          type: "array",
+          items: { type: "object", properties: { data: { type: "string", contentEncoding: "base64" } } },
+        },
+      },
+    };
+    const p = parseChannel({
+      messageEncoding: "json",
+      schema: { name: "pkg.Msg", encoding: "jsonschema", data: enc.encode(JSON.stringify(schema)) },
+    });
+    expect(p.datatypes.get("pkg.Msg")?.definitions).toEqual([
+      { name: "name", type: "string" },
+      { name: "count", type: "float64" },
+      { name: "ok", type: "bool" },
+      { name: "pose", type: "pkg.Msg.pose", isComplex: true },
+      { name: "blob", type: "uint8", isArray: true },
+      { name: "items", type: "pkg.Msg.items", isComplex: true, isArray: true },
+    ]);
+    expect(p.datatypes.get("pkg.Msg.pose")?.definitions).toEqual([{ name: "x", type: "float64" }]);
+    const msg = p.deserialize(
+      enc.encode(JSON.stringify({ name: "n", blob: "AQID", items: [{ data: "BA==" }] })),
+    ) as { blob: Uint8Array; items: { data: Uint8Array }[] };
+    expect(msg.blob).toEqual(new Uint8Array([1, 2, 3]));
+    expect(msg.items[0]!.data).toEqual(new Uint8Array([4]));
+  });
+});
+
+describe("parseChannel protobuf", () => {
+  const proto = `
+    syntax = "proto3";
+    package demo;
+    enum Color { RED = 0; GREEN = 1; }
+    message Inner { double x = 1; }
+    message Sample {
+      google.protobuf.Timestamp stamp = 1;
+      int64 big = 2;
+      uint64 ubig = 3;
+      sint32 small = 4;
+      string frame_id = 5;
+      bytes data = 6;
+      repeated Inner inners = 7;
+      Color color = 8;
+      google.protobuf.Duration period = 9;
+      repeated fixed64 ids = 10;
+      Inner unset = 11;
+    }`;
+  const wellKnown = `
+    syntax = "proto3";
+    package google.protobuf;
+    message Timestamp { int64 seconds = 1; int32 nanos = 2; }
+    message Duration { int64 seconds = 1; int32 nanos = 2; }`;
+  function buildRoot(): protobufjs.Root {
+    const root = new protobufjs.Root();
+    protobufjs.parse(wellKnown, root, { keepCase: true });
+    protobufjs.parse(proto, root, { keepCase: true });
+    return root;
+  }
+  function descriptorSet(): Uint8Array {
+    const root = buildRoot();
+    root.resolveAll();
+    const set = root.toDescriptor("proto3");
+    return descriptor.FileDescriptorSet.encode(set).finish();
+  }
+
+  it("decodes 64-bit integers as bigint and well-known times as sec/nsec", () => {
+    const data = descriptorSet();
+    const p = parseChannel({
+      messageEncoding: "protobuf",
+      schema: { name: "demo.Sample", encoding: "protobuf", data },
+    });
+    const root = buildRoot();
+    const Sample = root.lookupType("demo.Sample");
+    const bytes = Sample.encode(
+      Sample.fromObject({
+        stamp: { seconds: 1700000000, nanos: 5 },
+        big: "-9007199254740993",
+        ubig: "18446744073709551615",
+        small: -3,
+        frame_id: "base",
+        data: new Uint8Array([1, 2]),
+        inners: [{ x: 1.5 }],
+        color: 1,
+        period: { seconds: 2, nanos: 0 },
+        ids: ["1", "2"],
+      }),
+    ).finish();
+    expect(p.deserialize(bytes)).toEqual({
+      stamp: { sec: 1700000000, nsec: 5 },
+      big: -9007199254740993n,
+      ubig: 18446744073709551615n,
+      small: -3,
+      frame_id: "base",
+      data: new Uint8Array([1, 2]),
+      inners: [{ x: 1.5 }],
+      color: 1,
+      period: { sec: 2, nsec: 0 },
+      ids: [1n, 2n],
+      unset: { x: 0 },
+    });
+    const defs = p.datatypes.get("demo.Sample")!.definitions;
+    expect(defs.find((f) => f.name === "stamp")).toEqual({ name: "stamp", type: "time" });
+    expect(defs.find((f) => f.name === "period")).toEqual({ name: "period", type: "duration" });
+    expect(defs.find((f) => f.name === "big")).toEqual({ name: "big", type: "int64" });
+    expect(defs.find((f) => f.name === "data")).toEqual({ name: "data", type: "uint8", isArray: true });
+    expect(defs.find((f) => f.name === "inners")).toEqual({
+      name: "inners",
+      type: "demo.Inner",
+      isComplex: true,
+      isArray: true,
+    });
+    expect(defs.filter((f) => f.isConstant)).toEqual([
+      { name: "RED", type: "int32", isConstant: true, value: 0 },
+      { name: "GREEN", type: "int32", isConstant: true, value: 1 },
+    ]);
+    expect(p.datatypes.get("demo.Inner")?.definitions).toEqual([{ name: "x", type: "float64" }]);
+  });
+
+  it("names the schema and the reason when the type is missing", () => {
+    expect(() =>
+      parseChannel({
+        messageEncoding: "protobuf",
+        schema: { name: "demo.Nope", encoding: "protobuf", data: descriptorSet() },
+      }),
+    ).toThrow(
+      'Cannot build a protobuf parser for schema "demo.Nope" (encoding protobuf): The descriptor set has no message type named "demo.Nope"',
+    );
+  });
+});
+
+describe("parseChannel ros1", () => {
+  it("decodes ROS 1 messages over ros1msg", () => {
+    const text = "string data\ntime stamp\nint32[] values";
+    const writer = new Ros1MessageWriter(parseMessageDefinition(text));
+    const bytes = writer.writeMessage({ data: "hi", stamp: { sec: 3, nsec: 4 }, values: [1, 2] });
+    const p = parseChannel({
+      messageEncoding: "ros1",
+      schema: { name: "pkg/Msg", encoding: "ros1msg", data: enc.encode(text) },
+    });
+    const msg = p.deserialize(bytes) as { data: string; stamp: object; values: Int32Array };
+    expect(msg.data).toBe("hi");
+    expect(msg.stamp).toEqual({ sec: 3, nsec: 4 });
+    expect(Array.from(msg.values)).toEqual([1, 2]);
+    expect(p.datatypes.get("pkg/Msg")?.definitions.map((f) => f.name)).toEqual(["data", "stamp", "values"]);
+  });
+});
+
+describe("parseChannel failures", () => {
+  it.each([
+    [
+      {
+        messageEncoding: "wrong_format",
+        schema: { name: "a/B", encoding: "ros2msg", data: enc.encode("int32 x") },
+      },
+      'Cannot build a wrong_format parser for schema "a/B" (encoding ros2msg): Unsupported message encoding wrong_format',
+    ],
+    [
+      { messageEncoding: "cdr", schema: undefined },
+      "Cannot build a cdr parser for schemaless channel: Message encoding cdr requires a schema",
+    ],
+    [
+      { messageEncoding: "cdr", schema: { name: "a/B", encoding: "ros1msg", data: enc.encode("int32 x") } },
+      'schema encoding "ros1msg" is not supported',
+    ],
+    [
+      { messageEncoding: "cdr", schema: { name: "a/B", encoding: "ros2msg", data: enc.encode("Missing y") } },
+      'schema "a/B"',
+    ],
+    [
+      { messageEncoding: "json", schema: { name: "j", encoding: "jsonschema", data: enc.encode("{nope") } },
+      'Cannot build a json parser for schema "j" (encoding jsonschema)',
+    ],
+    [
+      {
+        messageEncoding: "protobuf",
+        schema: { name: "p", encoding: "protobuf", data: new Uint8Array([0xff, 0xff]) },
+      },
+      'schema "p"',
+    ],
+  ])("%#", (channel, message) => {
+    expect(() => parseChannel(channel)).toThrow(message);
+  });
+});

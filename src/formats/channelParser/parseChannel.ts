@@ -1,0 +1,164 @@
+import type { MessageDefinition, RosDatatypes } from "../messageDefinition";
+import { parseProtobufSchema } from "../protobuf/parseProtobufSchema";
+import { MessageReader as Ros1MessageReader } from "../ros1";
+import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
+import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
+import { parseJsonSchema } from "./jsonSchema";
+
+export type ChannelSchema = { name: string; encoding: string; data: Uint8Array };
+export type Channel = { messageEncoding: string; schema: ChannelSchema | undefined };
+export type ParsedChannel = {
+  deserialize: (data: ArrayBufferView) => unknown;
+  datatypes: RosDatatypes;
+};
+
+const textDecoder = new TextDecoder();
+
+function decodeJson(data: ArrayBufferView): unknown {
+  return JSON.parse(
+    textDecoder.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
+  ) as unknown;
+}
+
+/** Datatype map of a parsed definition list: the root under the schema name, the rest under theirs. */
+export function datatypesOf(rootName: string, definitions: readonly MessageDefinition[]): RosDatatypes {
+  const datatypes: RosDatatypes = new Map();
+  definitions.forEach((def, i) => {
+    const name = i === 0 ? rootName : def.name;
+    if (name != undefined && !datatypes.has(name)) {
+      datatypes.set(name, { ...def, name });
+    }
+  });
+  return datatypes;
+}
+
+// ROS 2 records service events under "<srv>_Event" with the .srv text as
+// schema; the event type itself is built around the request and response.
+const SERVICE_EVENT_INFO: MessageDefinition = {
+  name: "service_msgs/msg/ServiceEventInfo",
+  definitions: [
+    { name: "REQUEST_SENT", type: "uint8", isConstant: true, value: 0, valueText: "0" },
+    { name: "REQUEST_RECEIVED", type: "uint8", isConstant: true, value: 1, valueText: "1" },
+    { name: "RESPONSE_SENT", type: "uint8", isConstant: true, value: 2, valueText: "2" },
+    { name: "RESPONSE_RECEIVED", type: "uint8", isConstant: true, value: 3, valueText: "3" },
+    { name: "event_type", type: "uint8" },
+    { name: "stamp", type: "time" },
+    { name: "client_gid", type: "uint8", isArray: true, arrayLength: 16 },
+    { name: "sequence_number", type: "int64" },
+  ],
+};
+
+function isServiceText(text: string): boolean {
+  return /^\s*---\s*$/m.test(text);
+}
+
+export function ros2MsgDefinitions(schemaName: string, text: string): MessageDefinition[] {
+  if (schemaName.endsWith("_Event") && isServiceText(text)) {
+    const base = schemaName.slice(0, -"_Event".length);
+    const { request, response } = parseServiceDefinition(text, {
+      ros2: true,
+      topLevelTypeName: base,
+    });
+    const root: MessageDefinition = {
+      name: schemaName,
+      definitions: [
+        { name: "info", type: SERVICE_EVENT_INFO.name!, isComplex: true },
+        { name: "request", type: `${base}_Request`, isComplex: true, isArray: true, arrayUpperBound: 1 },
+        { name: "response", type: `${base}_Response`, isComplex: true, isArray: true, arrayUpperBound: 1 },
+      ],
+    };
+    const reqRoot = { ...request[0]!, name: `${base}_Request` };
+    const resRoot = { ...response[0]!, name: `${base}_Response` };
+    const seen = new Set<string>();
+    const out: MessageDefinition[] = [];
+    for (const def of [
+      root,
+      SERVICE_EVENT_INFO,
+      reqRoot,
+      ...request.slice(1),
+      resRoot,
+      ...response.slice(1),
+    ]) {
+      if (def.name != undefined && seen.has(def.name)) continue;
+      if (def.name != undefined) seen.add(def.name);
+      out.push(def);
+    }
+    return out;
+  }
+  const defs = parseMessageDefinition(text, { ros2: true, topLevelTypeName: schemaName });
+  return defs;
+}
+
+function parseJsonChannel(schema: ChannelSchema | undefined): ParsedChannel {
+  if (schema == undefined || schema.data.byteLength === 0) {
+    return { deserialize: decodeJson, datatypes: new Map() };
+  }
+  if (schema.encoding !== "jsonschema") {
+    throw new Error(`Expected schema encoding "jsonschema", found "${schema.encoding}"`);
+  }
+  const parsed = JSON.parse(textDecoder.decode(schema.data)) as unknown;
+  const { datatypes, postprocessValue } = parseJsonSchema(parsed, schema.name);
+  return { deserialize: (data) => postprocessValue(decodeJson(data)), datatypes };
+}
+
+function requireSchema(channel: Channel, encodings: string[]): ChannelSchema {
+  const schema = channel.schema;
+  if (schema == undefined) {
+    throw new Error(`Message encoding ${channel.messageEncoding} requires a schema`);
+  }
+  if (!encodings.includes(schema.encoding)) {
+    throw new Error(
+      `Message encoding ${channel.messageEncoding} with schema encoding "${schema.encoding}" is not supported (expected ${encodings
+        .map((e) => `"${e}"`)
+        .join(" or ")})`,
+    );
+  }
+  return schema;
+}
+
+function build(channel: Channel): ParsedChannel {
+  const { messageEncoding, schema } = channel;
+  switch (messageEncoding) {
+    case "json":
+      return parseJsonChannel(schema);
+    case "protobuf": {
+      const s = requireSchema(channel, ["protobuf"]);
+      return parseProtobufSchema(s.name, s.data);
+    }
+    case "ros1": {
+      const s = requireSchema(channel, ["ros1msg"]);
+      const defs = parseMessageDefinition(textDecoder.decode(s.data), { topLevelTypeName: s.name });
+      const reader = new Ros1MessageReader(defs);
+      return { deserialize: (data) => reader.readMessage(data), datatypes: datatypesOf(s.name, defs) };
+    }
+    case "cdr": {
+      const s = requireSchema(channel, ["ros2msg"]);
+      const defs = ros2MsgDefinitions(s.name, textDecoder.decode(s.data));
+      const reader = new Ros2MessageReader(defs);
+      return { deserialize: (data) => reader.readMessage(data), datatypes: datatypesOf(s.name, defs) };
+    }
+    default:
+      throw new Error(`Unsupported message encoding ${messageEncoding}`);
+  }
+}
+
+/**
+ * Builds the decoder and datatypes of a channel from its message encoding and
+ * schema. Failures name the schema and the reason.
+ */
+export function parseChannel(channel: Channel): ParsedChannel {
+  try {
+    return build(channel);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    const schema = channel.schema;
+    const what =
+      schema != undefined
+        ? `schema "${schema.name}" (encoding ${schema.encoding || "none"})`
+        : `schemaless channel`;
+    throw new Error(
+      `Cannot build a ${channel.messageEncoding || "(no encoding)"} parser for ${what}: ${reason}`,
+      { cause: err },
+    );
+  }
+}
