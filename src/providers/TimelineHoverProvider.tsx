@@ -1,0 +1,115 @@
+// What the pointer hovers on the timeline: the moments and playlist items under
+// it, the hovered one, and the hover value shared with the playback bar.
+import { createContext, useState, type ReactNode } from "react";
+import { createStore, useStore, type StoreApi } from "zustand";
+
+import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
+
+export type HoverValue = {
+  componentId: string;
+  type: "PLAYBACK_SECONDS";
+  /** Seconds since the start of the data. */
+  value: number;
+};
+
+/** A moment placed on the timeline. */
+export type TimelineInteractionEvent = {
+  event: { name: string; [key: string]: unknown };
+  secondsSinceStart: number;
+  [key: string]: unknown;
+};
+
+/** A playlist item placed on the timeline. */
+export type TimelineBagItem = { name: string; secondsSinceStart?: number; [key: string]: unknown };
+
+export type TimelineGlobalBounds = { start: number; end: number; [key: string]: unknown };
+
+export type TimelineHoverStore = {
+  eventsAtHoverValue: Record<string, TimelineInteractionEvent>;
+  bagsAtHoverValue: Record<string, TimelineBagItem>;
+  globalBounds: TimelineGlobalBounds | undefined;
+  hoveredEvent: TimelineInteractionEvent | undefined;
+  hoveredBag: TimelineBagItem | undefined;
+  hoverValue: HoverValue | undefined;
+  loopedEvent: TimelineInteractionEvent | undefined;
+
+  clearHoverValue: (componentId: string) => void;
+  setEventsAtHoverValue: (events: readonly TimelineInteractionEvent[]) => void;
+  setGlobalBounds: (
+    bounds:
+      | TimelineGlobalBounds
+      | undefined
+      | ((old: TimelineGlobalBounds | undefined) => TimelineGlobalBounds | undefined),
+  ) => void;
+  setHoveredEvent: (event: TimelineInteractionEvent | undefined) => void;
+  setHoverValue: (value: HoverValue) => void;
+  setBagsAtHoverValue: (items: readonly TimelineBagItem[]) => void;
+  setHoveredBag: (item: TimelineBagItem | undefined) => void;
+  setLoopedEvent: (event: TimelineInteractionEvent | undefined) => void;
+};
+
+function sameHoverValue(a: HoverValue | undefined, b: HoverValue): boolean {
+  return a != undefined && a.componentId === b.componentId && a.type === b.type && a.value === b.value;
+}
+
+export function createTimelineHoverStore(): StoreApi<TimelineHoverStore> {
+  return createStore<TimelineHoverStore>((set) => ({
+    eventsAtHoverValue: {},
+    bagsAtHoverValue: {},
+    globalBounds: undefined,
+    hoveredEvent: undefined,
+    hoveredBag: undefined,
+    hoverValue: undefined,
+    loopedEvent: undefined,
+
+    clearHoverValue: (componentId) =>
+      set((old) => (old.hoverValue?.componentId === componentId ? { hoverValue: undefined } : old)),
+    setEventsAtHoverValue: (events) =>
+      set({ eventsAtHoverValue: Object.fromEntries(events.map((item) => [item.event.name, item])) }),
+    setGlobalBounds: (bounds) =>
+      set((old) => ({ globalBounds: typeof bounds === "function" ? bounds(old.globalBounds) : bounds })),
+    setHoveredEvent: (event) =>
+      set(
+        event
+          ? {
+              hoveredEvent: event,
+              hoverValue: {
+                componentId: `event_${event.event.name}`,
+                type: "PLAYBACK_SECONDS",
+                value: event.secondsSinceStart,
+              },
+            }
+          : { hoveredEvent: undefined, hoverValue: undefined },
+      ),
+    setHoverValue: (value) =>
+      set((old) => (sameHoverValue(old.hoverValue, value) ? old : { hoverValue: value })),
+    setBagsAtHoverValue: (items) =>
+      set({ bagsAtHoverValue: Object.fromEntries(items.map((item) => [item.name, item])) }),
+    setHoveredBag: (item) =>
+      set(
+        item?.secondsSinceStart != undefined
+          ? {
+              hoveredBag: item,
+              hoverValue: {
+                componentId: `bag_${item.name}`,
+                type: "PLAYBACK_SECONDS",
+                value: item.secondsSinceStart,
+              },
+            }
+          : { hoveredBag: undefined, hoverValue: undefined },
+      ),
+    setLoopedEvent: (loopedEvent) => set({ loopedEvent }),
+  }));
+}
+
+export const TimelineHoverContext = createContext<StoreApi<TimelineHoverStore> | undefined>(undefined);
+
+export function TimelineHoverProvider({ children }: { children?: ReactNode }): React.JSX.Element {
+  const [store] = useState(createTimelineHoverStore);
+  return <TimelineHoverContext.Provider value={store}>{children}</TimelineHoverContext.Provider>;
+}
+
+export function useTimelineHover<T>(selector: (store: TimelineHoverStore) => T): T {
+  const store = useGuaranteedContext(TimelineHoverContext, "TimelineHoverContext");
+  return useStore(store, selector);
+}

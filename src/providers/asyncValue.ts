@@ -1,0 +1,2 @@
+/** The state of one fetched resource. */
+export type AsyncValue<T> = { loading: boolean; value?: T; error?: Error };
