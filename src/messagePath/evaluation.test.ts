@@ -259,7 +259,7 @@ describe("fillInGlobalVariablesInPath", () => {
   const fill = (text: string, vars: Record<string, unknown>) =>
     fillInGlobalVariablesInPath(parseMessagePath(text)!, vars).messagePath;
 
-  it.each<[string, Record<string, unknown>, unknown]>([
+  it.each<[string, Record<string, unknown>, object]>([
     ["/t.a[$i]", { i: "3" }, { start: 3, end: 3 }],
     ["/t.a[$i]", { i: 2 }, { start: 2, end: 2 }],
     ["/t.a[$i]", {}, { start: 0, end: Infinity }],
