@@ -1,5 +1,5 @@
 // Whether a filter keeps a value, and the filling-in of $variables.
-type GlobalVariables = Readonly<Record<string, unknown>>;
+import type { GlobalVariables } from "../players/types";
 import { isVariableReference, type MessagePath, type MessagePathFilter, type SliceBound } from "./types";
 
 /** A filter value after its variable has been filled in (a variable may hold a number). */
