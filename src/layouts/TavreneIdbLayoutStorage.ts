@@ -1,0 +1,221 @@
+// Layout records in the browser database, by namespace, with the last
+// selected layout per namespace and parent.
+import type { ILayoutStorage, LayoutHistoryEntry } from "./ILayoutStorage";
+import { openDatabase, requestToPromise, transactionDone } from "./idb";
+import { getLogger } from "./logger";
+import { normalizeLayoutItem } from "./migrateLayout";
+import type { LayoutRecord } from "./types";
+
+const log = getLogger("layouts/TavreneIdbLayoutStorage");
+
+export const LAYOUT_DATABASE_NAME = "tavrene-layouts";
+export const LAYOUT_DATABASE_VERSION = 2;
+export const LAYOUTS_STORE = "layouts";
+export const HISTORY_STORE = "history";
+export const LEGACY_LOCAL_STORAGE_PREFIX = "vantor.layouts.";
+
+type StoredLayout = { namespace: string; layout: LayoutRecord };
+type StoredHistory = { namespace: string; history: LayoutHistoryEntry };
+
+function createLayoutsStore(db: IDBDatabase): IDBObjectStore {
+  // Keyed by namespace and id only: the parent is a field of the record, so
+  // a layout whose parent changes replaces its record instead of leaving a
+  // stale duplicate under the old parent.
+  const store = db.createObjectStore(LAYOUTS_STORE, { keyPath: ["namespace", "layout.id"] });
+  store.createIndex("namespace", "namespace", { unique: false });
+  store.createIndex("namespace_id", ["namespace", "layout.id"], { unique: false });
+  store.createIndex("namespace_parent", ["namespace", "layout.parent"], { unique: false });
+  return store;
+}
+
+function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
+  if (db.objectStoreNames.contains(LAYOUTS_STORE)) {
+    const keyPath = tx.objectStore(LAYOUTS_STORE).keyPath;
+    const current = Array.isArray(keyPath) && keyPath.length === 2 && keyPath[1] === "layout.id";
+    if (!current) {
+      // An earlier schema: carry over every record that has the current shape.
+      const old = tx.objectStore(LAYOUTS_STORE);
+      const all = old.getAll();
+      all.onsuccess = () => {
+        db.deleteObjectStore(LAYOUTS_STORE);
+        const store = createLayoutsStore(db);
+        for (const value of all.result as unknown[]) {
+          const v = value as Partial<StoredLayout>;
+          if (typeof v?.namespace === "string" && typeof v.layout?.id === "string") {
+            store.put(v);
+          }
+        }
+      };
+    }
+  } else {
+    createLayoutsStore(db);
+  }
+  if (!db.objectStoreNames.contains(HISTORY_STORE)) {
+    db.createObjectStore(HISTORY_STORE, { keyPath: ["namespace", "history.parent"] });
+  }
+  void oldVersion;
+}
+
+export class TavreneIdbLayoutStorage implements ILayoutStorage {
+  #db: Promise<IDBDatabase>;
+  #localStorage: Storage | undefined;
+
+  constructor(options: { indexedDB?: IDBFactory; localStorage?: Storage } = {}) {
+    this.#db = openDatabase(LAYOUT_DATABASE_NAME, LAYOUT_DATABASE_VERSION, upgrade, options.indexedDB);
+    this.#localStorage = options.localStorage ?? (typeof localStorage !== "undefined" ? localStorage : undefined);
+  }
+
+  async close(): Promise<void> {
+    (await this.#db).close();
+  }
+
+  #normalizeAll(records: StoredLayout[]): LayoutRecord[] {
+    const out: LayoutRecord[] = [];
+    for (const record of records) {
+      try {
+        out.push(normalizeLayoutItem(record.layout));
+      } catch (err) {
+        log.error(err);
+      }
+    }
+    return out;
+  }
+
+  async list(namespace: string): Promise<LayoutRecord[]> {
+    const db = await this.#db;
+    const records = await requestToPromise(
+      db.transaction(LAYOUTS_STORE, "readonly").objectStore(LAYOUTS_STORE).index("namespace").getAll(namespace),
+    );
+    return this.#normalizeAll(records as StoredLayout[]);
+  }
+
+  async listByParent(namespace: string, parent: string): Promise<LayoutRecord[]> {
+    const db = await this.#db;
+    const records = await requestToPromise(
+      db
+        .transaction(LAYOUTS_STORE, "readonly")
+        .objectStore(LAYOUTS_STORE)
+        .index("namespace_parent")
+        .getAll([namespace, parent]),
+    );
+    return this.#normalizeAll(records as StoredLayout[]);
+  }
+
+  async get(namespace: string, id: string): Promise<LayoutRecord | undefined> {
+    const db = await this.#db;
+    const record = (await requestToPromise(
+      db.transaction(LAYOUTS_STORE, "readonly").objectStore(LAYOUTS_STORE).index("namespace_id").get([namespace, id]),
+    )) as StoredLayout | undefined;
+    return record == undefined ? undefined : normalizeLayoutItem(record.layout);
+  }
+
+  async put(namespace: string, layout: LayoutRecord): Promise<LayoutRecord> {
+    const db = await this.#db;
+    const tx = db.transaction(LAYOUTS_STORE, "readwrite");
+    tx.objectStore(LAYOUTS_STORE).put({ namespace, layout } satisfies StoredLayout);
+    await transactionDone(tx);
+    return layout;
+  }
+
+  async delete(namespace: string, id: string): Promise<void> {
+    const db = await this.#db;
+    const tx = db.transaction(LAYOUTS_STORE, "readwrite");
+    const store = tx.objectStore(LAYOUTS_STORE);
+    const key = await requestToPromise(store.index("namespace_id").getKey([namespace, id]));
+    if (key != undefined) {
+      store.delete(key);
+    }
+    await transactionDone(tx);
+  }
+
+  async importLayouts({
+    fromNamespace,
+    toNamespace,
+    parentForUnowned,
+  }: {
+    fromNamespace: string;
+    toNamespace: string;
+    parentForUnowned?: string;
+  }): Promise<void> {
+    // A layout made while nobody was signed in has no parent; it gets the
+    // parent the importing manager lists, so it stays visible after the move.
+    const parent =
+      parentForUnowned ?? `users/${toNamespace.startsWith("remote-") ? toNamespace.slice("remote-".length) : toNamespace}`;
+    try {
+      const db = await this.#db;
+      const tx = db.transaction(LAYOUTS_STORE, "readwrite");
+      const done = transactionDone(tx);
+      const store = tx.objectStore(LAYOUTS_STORE);
+      const cursorRequest = store.index("namespace").openCursor(IDBKeyRange.only(fromNamespace));
+      cursorRequest.onsuccess = () => {
+        const cursor = cursorRequest.result;
+        if (!cursor) {
+          return;
+        }
+        const value = cursor.value as StoredLayout;
+        const layout = value.layout.parent ? value.layout : { ...value.layout, parent };
+        store.put({ namespace: toNamespace, layout } satisfies StoredLayout);
+        cursor.delete();
+        cursor.continue();
+      };
+      await done;
+    } catch (err) {
+      log.error(err);
+    }
+  }
+
+  async migrateUnnamespacedLayouts(_namespace: string): Promise<void> {
+    await this.migrateLocalStorageLayouts();
+  }
+
+  async migrateLocalStorageLayouts(): Promise<void> {
+    const storage = this.#localStorage;
+    if (!storage) {
+      return;
+    }
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith(LEGACY_LOCAL_STORAGE_PREFIX)) {
+        keys.push(key);
+      }
+    }
+    for (const key of keys) {
+      const value = storage.getItem(key);
+      if (value == undefined) {
+        continue;
+      }
+      try {
+        const layout = normalizeLayoutItem(JSON.parse(value));
+        const [, , namespace, id] = key.split(".");
+        if (!namespace || !id || id !== layout.id) {
+          log.error(`Failed to migrate ${key} from localStorage`);
+          continue;
+        }
+        await this.put(namespace, layout);
+        storage.removeItem(key);
+      } catch (err) {
+        log.error(`Failed to migrate ${key} from localStorage`, err);
+      }
+    }
+  }
+
+  async getHistory(namespace: string, parent: string): Promise<LayoutRecord | undefined> {
+    const db = await this.#db;
+    const entry = (await requestToPromise(
+      db.transaction(HISTORY_STORE, "readonly").objectStore(HISTORY_STORE).get([namespace, parent]),
+    )) as StoredHistory | undefined;
+    if (!entry) {
+      return undefined;
+    }
+    return await this.get(namespace, entry.history.id);
+  }
+
+  async putHistory(namespace: string, history: LayoutHistoryEntry): Promise<LayoutHistoryEntry> {
+    const db = await this.#db;
+    const tx = db.transaction(HISTORY_STORE, "readwrite");
+    tx.objectStore(HISTORY_STORE).put({ namespace, history } satisfies StoredHistory);
+    await transactionDone(tx);
+    return history;
+  }
+}
