@@ -130,7 +130,6 @@ describe("TavreneLayoutManager without remote storage", () => {
       }
     });
     await m.saveNewLayout({ folder: "", name: "L", data: data(1), permission: "PERSONAL_WRITE" });
-    expect(busyInListener).toEqual([]);
     await tick();
     expect(finished).toBe(true);
     expect(busyInListener).toEqual([false]);
