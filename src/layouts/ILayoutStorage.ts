@@ -9,7 +9,11 @@ export interface ILayoutStorage {
   get(namespace: string, id: string): Promise<LayoutRecord | undefined>;
   put(namespace: string, layout: LayoutRecord): Promise<LayoutRecord>;
   delete(namespace: string, id: string): Promise<void>;
-  importLayouts(params: { fromNamespace: string; toNamespace: string; parentForUnowned?: string }): Promise<void>;
+  importLayouts(params: {
+    fromNamespace: string;
+    toNamespace: string;
+    parentForUnowned?: string;
+  }): Promise<void>;
   migrateUnnamespacedLayouts?(namespace: string): Promise<void>;
   getHistory(namespace: string, parent: string): Promise<LayoutRecord | undefined>;
   putHistory(namespace: string, history: LayoutHistoryEntry): Promise<LayoutHistoryEntry>;

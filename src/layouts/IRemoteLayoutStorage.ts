@@ -18,7 +18,13 @@ export interface IRemoteLayoutStorage {
     permission: LayoutPermission;
   }): Promise<RemoteLayoutRecord>;
   updateLayout(
-    params: { id: string; name?: string; folder?: string; data?: LayoutData; parent?: string } & ExpectedTimes,
+    params: {
+      id: string;
+      name?: string;
+      folder?: string;
+      data?: LayoutData;
+      parent?: string;
+    } & ExpectedTimes,
   ): Promise<{ status: "success"; newLayout: RemoteLayoutRecord } | { status: "conflict" }>;
   deleteLayout(id: string, expected?: ExpectedTimes): Promise<boolean>;
 }

@@ -44,9 +44,9 @@ export class IdbUrdfStorage {
   async getEtag(uri: string): Promise<string | undefined> {
     try {
       const db = await this.#db;
-      const rec = (await requestToPromise(db.transaction("urdf", "readonly").objectStore("urdf").get(uri))) as
-        | UrdfRecord
-        | undefined;
+      const rec = (await requestToPromise(
+        db.transaction("urdf", "readonly").objectStore("urdf").get(uri),
+      )) as UrdfRecord | undefined;
       return rec?.etag;
     } catch {
       return undefined;
@@ -56,9 +56,9 @@ export class IdbUrdfStorage {
   async getFile(uri: string): Promise<Uint8Array | undefined> {
     try {
       const db = await this.#db;
-      const rec = (await requestToPromise(db.transaction("urdf", "readonly").objectStore("urdf").get(uri))) as
-        | UrdfRecord
-        | undefined;
+      const rec = (await requestToPromise(
+        db.transaction("urdf", "readonly").objectStore("urdf").get(uri),
+      )) as UrdfRecord | undefined;
       return rec?.content;
     } catch (err) {
       log.error(err);

@@ -14,14 +14,16 @@ export class MemoryCachedLayoutStorage {
   #load(namespace: string, parents: readonly string[]): Promise<Map<string, LayoutRecord>> {
     let entry = this.#cache.get(namespace);
     if (!entry) {
-      entry = Promise.all(parents.map((parent) => this.#storage.listByParent(namespace, parent))).then((lists) => {
-        const map = new Map<string, LayoutRecord>();
-        for (const record of lists.flat()) {
-          map.delete(record.id);
-          map.set(record.id, record);
-        }
-        return map;
-      });
+      entry = Promise.all(parents.map((parent) => this.#storage.listByParent(namespace, parent))).then(
+        (lists) => {
+          const map = new Map<string, LayoutRecord>();
+          for (const record of lists.flat()) {
+            map.delete(record.id);
+            map.set(record.id, record);
+          }
+          return map;
+        },
+      );
       // a failed first load is retried by the next call
       entry.catch(() => this.#cache.delete(namespace));
       this.#cache.set(namespace, entry);
@@ -54,7 +56,9 @@ export class MemoryCachedLayoutStorage {
   }
   get migrateUnnamespacedLayouts(): ((namespace: string) => Promise<void>) | undefined {
     const storage = this.#storage;
-    return storage.migrateUnnamespacedLayouts ? (ns: string) => storage.migrateUnnamespacedLayouts!(ns) : undefined;
+    return storage.migrateUnnamespacedLayouts
+      ? (ns: string) => storage.migrateUnnamespacedLayouts!(ns)
+      : undefined;
   }
   getHistory(namespace: string, parent: string): Promise<LayoutRecord | undefined> {
     return this.#storage.getHistory(namespace, parent);

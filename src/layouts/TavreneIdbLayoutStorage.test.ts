@@ -35,7 +35,10 @@ function record(id: string, parent = "", extra: Partial<LayoutRecord> = {}): Lay
     folder: "",
     name: id,
     permission: "PERSONAL_WRITE",
-    baseline: { data: { configById: {}, globalVariables: {}, userNodes: {} }, savedAt: "2026-01-01T00:00:00.000Z" },
+    baseline: {
+      data: { configById: {}, globalVariables: {}, userNodes: {} },
+      savedAt: "2026-01-01T00:00:00.000Z",
+    },
     ...extra,
   };
 }
@@ -61,7 +64,11 @@ describe("TavreneIdbLayoutStorage", () => {
     expect(db.version).toBe(2);
     expect([...db.objectStoreNames].sort()).toEqual(["history", "layouts"]);
     const tx = db.transaction(["layouts", "history"]);
-    expect([...tx.objectStore("layouts").indexNames].sort()).toEqual(["namespace", "namespace_id", "namespace_parent"]);
+    expect([...tx.objectStore("layouts").indexNames].sort()).toEqual([
+      "namespace",
+      "namespace_id",
+      "namespace_parent",
+    ]);
     expect(tx.objectStore("history").keyPath).toEqual(["namespace", "history.parent"]);
     db.close();
   });
@@ -94,7 +101,10 @@ describe("TavreneIdbLayoutStorage", () => {
 
   it("migrates legacy local-storage layouts once and leaves mismatching keys", async () => {
     const ls = new MemoryStorage();
-    ls.setItem("vantor.layouts.local.abc", JSON.stringify({ id: "abc", name: "Old", state: { configById: {} } }));
+    ls.setItem(
+      "vantor.layouts.local.abc",
+      JSON.stringify({ id: "abc", name: "Old", state: { configById: {} } }),
+    );
     ls.setItem("vantor.layouts.local.xyz", JSON.stringify({ id: "other", state: {} }));
     ls.setItem("unrelated", "1");
     const storage = new TavreneIdbLayoutStorage({ indexedDB: factory, localStorage: ls });

@@ -62,7 +62,8 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
 
   constructor(options: { indexedDB?: IDBFactory; localStorage?: Storage } = {}) {
     this.#db = openDatabase(LAYOUT_DATABASE_NAME, LAYOUT_DATABASE_VERSION, upgrade, options.indexedDB);
-    this.#localStorage = options.localStorage ?? (typeof localStorage !== "undefined" ? localStorage : undefined);
+    this.#localStorage =
+      options.localStorage ?? (typeof localStorage !== "undefined" ? localStorage : undefined);
   }
 
   async close(): Promise<void> {
@@ -84,7 +85,11 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
   async list(namespace: string): Promise<LayoutRecord[]> {
     const db = await this.#db;
     const records = await requestToPromise(
-      db.transaction(LAYOUTS_STORE, "readonly").objectStore(LAYOUTS_STORE).index("namespace").getAll(namespace),
+      db
+        .transaction(LAYOUTS_STORE, "readonly")
+        .objectStore(LAYOUTS_STORE)
+        .index("namespace")
+        .getAll(namespace),
     );
     return this.#normalizeAll(records as StoredLayout[]);
   }
@@ -104,7 +109,11 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
   async get(namespace: string, id: string): Promise<LayoutRecord | undefined> {
     const db = await this.#db;
     const record = (await requestToPromise(
-      db.transaction(LAYOUTS_STORE, "readonly").objectStore(LAYOUTS_STORE).index("namespace_id").get([namespace, id]),
+      db
+        .transaction(LAYOUTS_STORE, "readonly")
+        .objectStore(LAYOUTS_STORE)
+        .index("namespace_id")
+        .get([namespace, id]),
     )) as StoredLayout | undefined;
     return record == undefined ? undefined : normalizeLayoutItem(record.layout);
   }
@@ -140,7 +149,8 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     // A layout made while nobody was signed in has no parent; it gets the
     // parent the importing manager lists, so it stays visible after the move.
     const parent =
-      parentForUnowned ?? `users/${toNamespace.startsWith("remote-") ? toNamespace.slice("remote-".length) : toNamespace}`;
+      parentForUnowned ??
+      `users/${toNamespace.startsWith("remote-") ? toNamespace.slice("remote-".length) : toNamespace}`;
     try {
       const db = await this.#db;
       const tx = db.transaction(LAYOUTS_STORE, "readwrite");

@@ -7,7 +7,12 @@ import { TavreneIdbLayoutStorage } from "./TavreneIdbLayoutStorage";
 import { TavreneLayoutManager, type LayoutManagerChangeEvent } from "./TavreneLayoutManager";
 import type { LayoutData, RemoteLayoutRecord } from "./types";
 
-const data = (n: number): LayoutData => ({ configById: { [`A!${n}`]: {} }, globalVariables: {}, userNodes: {}, layout: `A!${n}` });
+const data = (n: number): LayoutData => ({
+  configById: { [`A!${n}`]: {} },
+  globalVariables: {},
+  userNodes: {},
+  layout: `A!${n}`,
+});
 
 /** An in-memory stand-in for the platform's layout service. */
 class MemoryRemote implements IRemoteLayoutStorage {
@@ -39,7 +44,14 @@ class MemoryRemote implements IRemoteLayoutStorage {
       return { status: "conflict" as const };
     }
     const t = this.#time();
-    const rec = { ...old, name: p.name ?? old.name, folder: p.folder ?? old.folder, data: p.data ?? old.data, savedAt: t, updatedAt: t };
+    const rec = {
+      ...old,
+      name: p.name ?? old.name,
+      folder: p.folder ?? old.folder,
+      data: p.data ?? old.data,
+      savedAt: t,
+      updatedAt: t,
+    };
     this.layouts.set(p.id, rec);
     return { status: "success" as const, newLayout: rec };
   }
@@ -98,7 +110,9 @@ describe("TavreneLayoutManager without remote storage", () => {
     const rec = await m.saveNewLayout({ folder: "", name: "L", data: data(1), permission: "PERSONAL_WRITE" });
     await m.overwriteLayout({ id: rec.id, data: data(2), editRevision: 7 });
     expect((await m.updateLayout({ id: rec.id, data: data(3), editRevision: 7 }))?.working).toBeUndefined();
-    expect((await m.updateLayout({ id: rec.id, data: data(3), editRevision: 8 }))?.working?.data).toEqual(data(3));
+    expect((await m.updateLayout({ id: rec.id, data: data(3), editRevision: 8 }))?.working?.data).toEqual(
+      data(3),
+    );
   });
 
   it("revert without revision supersedes the highest requested one", async () => {
@@ -116,7 +130,9 @@ describe("TavreneLayoutManager without remote storage", () => {
     const rec = await m.saveNewLayout({ folder: "", name: "L", data: data(1), permission: "PERSONAL_WRITE" });
     await m.deleteLayout({ id: rec.id });
     expect(await local.list("local")).toEqual([]);
-    await expect(m.deleteLayout({ id: rec.id })).rejects.toThrow(`Cannot delete layout ${rec.id} because it does not exist`);
+    await expect(m.deleteLayout({ id: rec.id })).rejects.toThrow(
+      `Cannot delete layout ${rec.id} because it does not exist`,
+    );
   });
 
   it("emits change events after the operation, never inside it", async () => {
@@ -166,17 +182,24 @@ describe("TavreneLayoutManager with remote storage", () => {
     expect(tracked?.syncInfo?.status).toBe("tracked");
     const renamed = await m.updateLayout({ id: tracked!.id, name: "T2" });
     expect(renamed?.syncInfo?.status).toBe("updated");
-    expect(renamed?.baseline.savedAt > tracked!.baseline.savedAt).toBe(true);
+    expect(renamed!.baseline.savedAt > tracked!.baseline.savedAt).toBe(true);
   });
 
   it("saving a shared layout offline throws and writes nothing", async () => {
     const remote = new MemoryRemote();
     const m = new TavreneLayoutManager({ local, remote });
     m.setOnline(true);
-    const shared = await m.saveNewLayout({ folder: "", name: "S", data: data(1), permission: "PROJECT_WRITE" });
+    const shared = await m.saveNewLayout({
+      folder: "",
+      name: "S",
+      data: data(1),
+      permission: "PROJECT_WRITE",
+    });
     expect(shared.parent).toBe("warehouses/w/projects/p");
     m.setOnline(false);
-    await expect(m.overwriteLayout({ id: shared.id, data: data(2) })).rejects.toThrow("Cannot save a shared layout while offline");
+    await expect(m.overwriteLayout({ id: shared.id, data: data(2) })).rejects.toThrow(
+      "Cannot save a shared layout while offline",
+    );
     expect((await m.getLayout({ id: shared.id }))?.working).toBeUndefined();
   });
 

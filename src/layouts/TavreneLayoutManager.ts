@@ -2,7 +2,14 @@
 // copied and deleted, keeping the local copies consistent with the platform.
 import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
 import type { ILayoutStorage } from "./ILayoutStorage";
-import { deepEqual, layoutIsDeleted, layoutIsShared, layoutsSameSyncState, recordFromRemote, workingEqual } from "./LayoutRecord";
+import {
+  deepEqual,
+  layoutIsDeleted,
+  layoutIsShared,
+  layoutsSameSyncState,
+  recordFromRemote,
+  workingEqual,
+} from "./LayoutRecord";
 import { getLogger } from "./logger";
 import { MemoryCachedLayoutStorage } from "./MemoryCachedLayoutStorage";
 import { migrateLegacyLayoutData, validateLayoutData } from "./migrateLayout";
@@ -38,7 +45,6 @@ export class RemoteLayoutConflictError extends Error {
     this.layoutId = layoutId;
   }
 }
-
 
 function randomUuid(): string {
   return globalThis.crypto.randomUUID();
@@ -189,7 +195,9 @@ export class TavreneLayoutManager {
   }
 
   async getLayouts(): Promise<LayoutRecord[]> {
-    return await this.#local.runExclusive(async (local) => (await local.list()).filter((l) => !layoutIsDeleted(l)));
+    return await this.#local.runExclusive(async (local) =>
+      (await local.list()).filter((l) => !layoutIsDeleted(l)),
+    );
   }
 
   async getLayout({ id }: { id: string }): Promise<LayoutRecord | undefined> {
@@ -201,13 +209,13 @@ export class TavreneLayoutManager {
       try {
         validateLayoutData(existing.baseline.data);
       } catch (err) {
-        throw new Error(`Invalid layout baseline data for ${id}: ${String(err)}`);
+        throw new Error(`Invalid layout baseline data for ${id}: ${String(err)}`, { cause: err });
       }
       if (existing.working?.data != undefined) {
         try {
           validateLayoutData(existing.working.data);
         } catch (err) {
-          throw new Error(`Invalid layout working data for ${id}: ${String(err)}`);
+          throw new Error(`Invalid layout working data for ${id}: ${String(err)}`, { cause: err });
         }
       }
       return existing;
@@ -250,7 +258,14 @@ export class TavreneLayoutManager {
       const data = migrateLegacyLayoutData(unmigrated);
       if (layoutIsShared({ permission })) {
         const remote = this.#requireRemote("Cannot share a layout while offline");
-        const created = await remote.saveNewLayout({ id: this.#newId(parent), parent, folder, name, data, permission });
+        const created = await remote.saveNewLayout({
+          id: this.#newId(parent),
+          parent,
+          folder,
+          name,
+          data,
+          permission,
+        });
         const record = await this.#local.runExclusive((local) => local.put(recordFromRemote(created)));
         this.#notifyChange({ type: "change", updatedLayout: undefined });
         return record;
@@ -297,7 +312,9 @@ export class TavreneLayoutManager {
     return await this.#busy(async () => {
       const now = new Date().toISOString();
       const data = unmigrated ? migrateLegacyLayoutData(unmigrated) : undefined;
-      type Step = { kind: "done"; result: LayoutRecord | undefined } | { kind: "shared"; stored: LayoutRecord; working: LayoutWorking | undefined };
+      type Step =
+        | { kind: "done"; result: LayoutRecord | undefined }
+        | { kind: "shared"; stored: LayoutRecord; working: LayoutWorking | undefined };
       const step: Step = await this.#local.runExclusive(async (local) => {
         const stored = await local.get(id);
         if (!stored) {
@@ -307,12 +324,21 @@ export class TavreneLayoutManager {
           return { kind: "done", result: stored };
         }
         const working: LayoutWorking | undefined =
-          data == undefined ? stored.working : deepEqual(data, stored.baseline.data) ? undefined : { data, savedAt: now };
-        const metadataChange = (name != undefined && name !== stored.name) || (folder != undefined && folder !== stored.folder);
+          data == undefined
+            ? stored.working
+            : deepEqual(data, stored.baseline.data)
+              ? undefined
+              : { data, savedAt: now };
+        const metadataChange =
+          (name != undefined && name !== stored.name) || (folder != undefined && folder !== stored.folder);
         if (metadataChange && layoutIsShared(stored)) {
           return { kind: "shared", stored, working };
         }
-        const markUpdated = this.#remote != undefined && metadataChange && stored.syncInfo != undefined && stored.syncInfo.status !== "new";
+        const markUpdated =
+          this.#remote != undefined &&
+          metadataChange &&
+          stored.syncInfo != undefined &&
+          stored.syncInfo.status !== "new";
         const record = await local.put({
           ...stored,
           name: name ?? stored.name,
@@ -335,7 +361,10 @@ export class TavreneLayoutManager {
         folder,
         parent: stored.parent,
         ...(stored.syncInfo
-          ? { expectedSavedAt: stored.syncInfo.lastRemoteSavedAt, expectedUpdatedAt: stored.syncInfo.lastRemoteUpdatedAt }
+          ? {
+              expectedSavedAt: stored.syncInfo.lastRemoteSavedAt,
+              expectedUpdatedAt: stored.syncInfo.lastRemoteUpdatedAt,
+            }
           : {}),
       });
       if (answer.status === "conflict") {
@@ -363,7 +392,11 @@ export class TavreneLayoutManager {
             modifierNickname: remoteLayout.modifierNickname,
           },
           working,
-          syncInfo: { status: "tracked", lastRemoteSavedAt: remoteLayout.savedAt, lastRemoteUpdatedAt: remoteLayout.updatedAt },
+          syncInfo: {
+            status: "tracked",
+            lastRemoteSavedAt: remoteLayout.savedAt,
+            lastRemoteUpdatedAt: remoteLayout.updatedAt,
+          },
         });
         this.#notifyChange({ type: "change", updatedLayout: record, source: "update" });
         return record;
@@ -383,7 +416,9 @@ export class TavreneLayoutManager {
     return await this.#busy(async () => {
       const now = new Date().toISOString();
       const data = unmigrated ? migrateLegacyLayoutData(unmigrated) : undefined;
-      type Step = { kind: "done"; record: LayoutRecord } | { kind: "shared"; written: LayoutRecord; toSave: LayoutData };
+      type Step =
+        | { kind: "done"; record: LayoutRecord }
+        | { kind: "shared"; written: LayoutRecord; toSave: LayoutData };
       const step: Step = await this.#local.runExclusive(async (local) => {
         const stored = await local.get(id);
         if (!stored) {
@@ -426,7 +461,10 @@ export class TavreneLayoutManager {
         parent: written.parent,
         data: toSave,
         ...(written.syncInfo
-          ? { expectedSavedAt: written.syncInfo.lastRemoteSavedAt, expectedUpdatedAt: written.syncInfo.lastRemoteUpdatedAt }
+          ? {
+              expectedSavedAt: written.syncInfo.lastRemoteSavedAt,
+              expectedUpdatedAt: written.syncInfo.lastRemoteUpdatedAt,
+            }
           : {}),
       });
       if (answer.status === "conflict") {
@@ -450,7 +488,11 @@ export class TavreneLayoutManager {
             modifierNickname: remoteLayout.modifierNickname,
           },
           working: current.working && !deepEqual(current.working.data, toSave) ? current.working : undefined,
-          syncInfo: { status: "tracked", lastRemoteSavedAt: remoteLayout.savedAt, lastRemoteUpdatedAt: remoteLayout.updatedAt },
+          syncInfo: {
+            status: "tracked",
+            lastRemoteSavedAt: remoteLayout.savedAt,
+            lastRemoteUpdatedAt: remoteLayout.updatedAt,
+          },
         });
         this.#notifyChange({ type: "change", updatedLayout: record, source: "overwrite" });
         return record;
@@ -522,7 +564,10 @@ export class TavreneLayoutManager {
         const deleted = await remote.deleteLayout(
           id,
           first.syncInfo
-            ? { expectedSavedAt: first.syncInfo.lastRemoteSavedAt, expectedUpdatedAt: first.syncInfo.lastRemoteUpdatedAt }
+            ? {
+                expectedSavedAt: first.syncInfo.lastRemoteSavedAt,
+                expectedUpdatedAt: first.syncInfo.lastRemoteUpdatedAt,
+              }
             : undefined,
         );
         if (!deleted) {
@@ -534,13 +579,19 @@ export class TavreneLayoutManager {
         if (!current) {
           return;
         }
-        if (needsRemoteDelete && (!layoutsSameSyncState(current, first) || !workingEqual(current.working, first.working))) {
+        if (
+          needsRemoteDelete &&
+          (!layoutsSameSyncState(current, first) || !workingEqual(current.working, first.working))
+        ) {
           return;
         }
         if (this.#remote && !layoutIsShared(current)) {
           await local.put({
             ...current,
-            working: { data: current.working?.data ?? current.baseline.data, savedAt: new Date().toISOString() },
+            working: {
+              data: current.working?.data ?? current.baseline.data,
+              savedAt: new Date().toISOString(),
+            },
             syncInfo: { ...current.syncInfo, status: "locally-deleted" },
           });
         } else {

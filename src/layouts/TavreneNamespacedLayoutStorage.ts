@@ -20,7 +20,11 @@ export class TavreneNamespacedLayoutStorage {
       migrateUnnamespacedLayouts,
       importFromNamespace,
       parentForImported,
-    }: { migrateUnnamespacedLayouts: boolean; importFromNamespace: string | undefined; parentForImported?: string },
+    }: {
+      migrateUnnamespacedLayouts: boolean;
+      importFromNamespace: string | undefined;
+      parentForImported?: string;
+    },
   ) {
     this.#storage = storage;
     this.#namespace = namespace;

@@ -4,7 +4,10 @@ import { migrateLegacyLayoutData, normalizeLayoutItem, validateLayoutData } from
 
 describe("migrateLegacyLayoutData", () => {
   it("keeps configById over savedProps and drops savedProps", () => {
-    const out = migrateLegacyLayoutData({ configById: { "A!a": { a: 1 } }, savedProps: { "B!b": {} } } as never);
+    const out = migrateLegacyLayoutData({
+      configById: { "A!a": { a: 1 } },
+      savedProps: { "B!b": {} },
+    } as never);
     expect(out.configById).toEqual({ "A!a": { a: 1 } });
     expect("savedProps" in out).toBe(false);
   });
@@ -14,7 +17,11 @@ describe("migrateLegacyLayoutData", () => {
       layout: "Tab!t",
       configById: {
         "Tab!t": { activeTabIdx: 0, tabs: [{ title: "1" }, { title: "2", layout: "3D Panel!x" }] },
-        "3D Panel!x": { followMode: "follow", cameraState: { phi: Math.PI / 2 }, checkedKeys: ["t:/points", "name:x"] },
+        "3D Panel!x": {
+          followMode: "follow",
+          cameraState: { phi: Math.PI / 2 },
+          checkedKeys: ["t:/points", "name:x"],
+        },
       },
     } as never);
     const tabs = (out.configById["Tab!t"] as { tabs: { layout?: string }[] }).tabs;
@@ -47,7 +54,11 @@ describe("migrateLegacyLayoutData", () => {
     const id = out.layout as string;
     expect(id).toMatch(/^Image!/);
     const cfg = out.configById[id] as any;
-    expect(cfg.imageMode).toMatchObject({ imageTopic: "/cam", rotation: 0, annotations: { "/m": { visible: true } } });
+    expect(cfg.imageMode).toMatchObject({
+      imageTopic: "/cam",
+      rotation: 0,
+      annotations: { "/m": { visible: true } },
+    });
   });
 });
 
@@ -61,7 +72,10 @@ describe("normalizeLayoutItem", () => {
   });
 
   it("an item with only state gets a baseline saved now and an unnamed name", () => {
-    const rec = normalizeLayoutItem({ id: "a", state: { configById: {}, globalVariables: {}, userNodes: {} } });
+    const rec = normalizeLayoutItem({
+      id: "a",
+      state: { configById: {}, globalVariables: {}, userNodes: {} },
+    });
     expect(rec.baseline.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(rec.name).toBe(`Unnamed (${rec.baseline.savedAt})`);
     expect(rec.permission).toBe("PERSONAL_WRITE");
@@ -69,15 +83,22 @@ describe("normalizeLayoutItem", () => {
   });
 
   it("upper-cases the permission", () => {
-    expect(normalizeLayoutItem({ id: "a", data: {}, permission: "project_write" }).permission).toBe("PROJECT_WRITE");
+    expect(normalizeLayoutItem({ id: "a", data: {}, permission: "project_write" }).permission).toBe(
+      "PROJECT_WRITE",
+    );
   });
 });
 
 describe("validateLayoutData", () => {
   it("accepts legacy data and converts it", () => {
-    expect(validateLayoutData({ savedProps: { "A!a": {} }, layout: "A!a" }).configById).toEqual({ "A!a": {} });
+    expect(validateLayoutData({ savedProps: { "A!a": {} }, layout: "A!a" }).configById).toEqual({
+      "A!a": {},
+    });
   });
-  it.each([[[]], ["text"], [{ layout: { direction: "diagonal" } }], [{ configById: { x: 3 } }]])("refuses %j", (value) => {
-    expect(() => validateLayoutData(value)).toThrow();
-  });
+  it.each([[[]], ["text"], [{ layout: { direction: "diagonal" } }], [{ configById: { x: 3 } }]])(
+    "refuses %j",
+    (value) => {
+      expect(() => validateLayoutData(value)).toThrow();
+    },
+  );
 });

@@ -2,7 +2,15 @@
 // current form.
 import { getLeaves, isParent, type MosaicNode } from "./mosaicTree";
 import type { LayoutData, LayoutPermission, LayoutRecord } from "./types";
-import { createPanelId, getAllPanelIds, getPanelTypeFromId, isTabPanel, isTabPanelConfig, type ConfigsById, type PanelConfig } from "./util/layout";
+import {
+  createPanelId,
+  getAllPanelIds,
+  getPanelTypeFromId,
+  isTabPanel,
+  isTabPanelConfig,
+  type ConfigsById,
+  type PanelConfig,
+} from "./util/layout";
 
 // Defaults of the 3D panel that legacy configs are laid over.
 export const DEFAULT_CAMERA_STATE = {
@@ -29,12 +37,20 @@ export const DEFAULT_PUBLISH_SETTINGS = {
 
 const toDegrees = (radians: number) => (radians * 180) / Math.PI;
 
-function replaceLeaf(node: MosaicNode | undefined | null, oldId: string, newId: string): MosaicNode | undefined {
+function replaceLeaf(
+  node: MosaicNode | undefined | null,
+  oldId: string,
+  newId: string,
+): MosaicNode | undefined {
   if (node == undefined) {
     return undefined;
   }
   if (isParent(node)) {
-    return { ...node, first: replaceLeaf(node.first, oldId, newId)!, second: replaceLeaf(node.second, oldId, newId)! };
+    return {
+      ...node,
+      first: replaceLeaf(node.first, oldId, newId)!,
+      second: replaceLeaf(node.second, oldId, newId)!,
+    };
   }
   return node === oldId ? newId : node;
 }
@@ -95,7 +111,8 @@ function convert3DPanel(config: PanelConfig): PanelConfig {
       poseEstimateXDeviation: config.clickToPublishPoseEstimateXDeviation ?? 0.5,
       poseEstimateYDeviation: config.clickToPublishPoseEstimateYDeviation ?? 0.5,
       poseEstimateThetaDeviation:
-        config.clickToPublishPoseEstimateThetaDeviation ?? DEFAULT_PUBLISH_SETTINGS.poseEstimateThetaDeviation,
+        config.clickToPublishPoseEstimateThetaDeviation ??
+        DEFAULT_PUBLISH_SETTINGS.poseEstimateThetaDeviation,
     },
     topics,
     scene: {},
@@ -108,7 +125,9 @@ function convert3DPanel(config: PanelConfig): PanelConfig {
 function convertImagePanel(config: PanelConfig): PanelConfig {
   const rotation = [0, 90, 180, 270].includes(config.rotation as number) ? config.rotation : 0;
   const annotations: Record<string, { visible: boolean }> = {};
-  for (const topic of Array.isArray(config.enabledMarkerTopics) ? (config.enabledMarkerTopics as unknown[]) : []) {
+  for (const topic of Array.isArray(config.enabledMarkerTopics)
+    ? (config.enabledMarkerTopics as unknown[])
+    : []) {
     if (typeof topic === "string") {
       annotations[topic] = { visible: true };
     }
@@ -134,7 +153,12 @@ function convertImagePanel(config: PanelConfig): PanelConfig {
   };
 }
 
-function convertType(data: LayoutData, legacyType: string, newType: string, convert: (c: PanelConfig) => PanelConfig) {
+function convertType(
+  data: LayoutData,
+  legacyType: string,
+  newType: string,
+  convert: (c: PanelConfig) => PanelConfig,
+) {
   let result = data;
   for (const id of getAllPanelIds(data.layout, data.configById)) {
     const config = result.configById[id];
@@ -146,7 +170,9 @@ function convertType(data: LayoutData, legacyType: string, newType: string, conv
   return result;
 }
 
-export function migrateLegacyLayoutData(input: Partial<LayoutData> & { savedProps?: ConfigsById }): LayoutData {
+export function migrateLegacyLayoutData(
+  input: Partial<LayoutData> & { savedProps?: ConfigsById },
+): LayoutData {
   const { savedProps, ...rest } = input;
   let data = {
     ...rest,
@@ -185,8 +211,13 @@ export function normalizeLayoutItem(item: unknown): LayoutRecord {
     parent: typeof raw.parent === "string" ? raw.parent : "",
     folder: typeof raw.folder === "string" ? raw.folder : "",
     name: typeof raw.name === "string" ? raw.name : `Unnamed (${now})`,
-    permission: (typeof raw.permission === "string" ? raw.permission.toUpperCase() : "PERSONAL_WRITE") as LayoutPermission,
-    working: raw.working != undefined ? { ...raw.working, data: migrateLegacyLayoutData(raw.working.data ?? {}) } : undefined,
+    permission: (typeof raw.permission === "string"
+      ? raw.permission.toUpperCase()
+      : "PERSONAL_WRITE") as LayoutPermission,
+    working:
+      raw.working != undefined
+        ? { ...raw.working, data: migrateLegacyLayoutData(raw.working.data ?? {}) }
+        : undefined,
     baseline: { ...baseline, data: migrateLegacyLayoutData(baseline.data ?? {}) },
     syncInfo: raw.syncInfo,
   };
@@ -201,7 +232,9 @@ function isLayoutNode(node: unknown): boolean {
     return false;
   }
   const n = node as Record<string, unknown>;
-  return (n.direction === "row" || n.direction === "column") && isLayoutNode(n.first) && isLayoutNode(n.second);
+  return (
+    (n.direction === "row" || n.direction === "column") && isLayoutNode(n.first) && isLayoutNode(n.second)
+  );
 }
 
 /** Checks layout JSON from outside before it is used; returns the data in its current form. */

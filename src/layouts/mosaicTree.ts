@@ -70,7 +70,10 @@ function setAtPath<T extends string>(
   return { ...node, [head]: setAtPath(node[head], rest, change) };
 }
 
-export function updateTree<T extends string>(tree: MosaicNode<T>, updates: readonly MosaicUpdate<T>[]): MosaicNode<T> {
+export function updateTree<T extends string>(
+  tree: MosaicNode<T>,
+  updates: readonly MosaicUpdate<T>[],
+): MosaicNode<T> {
   let current = tree;
   for (const { path, spec } of updates) {
     current = setAtPath(current, path, (old) => {
@@ -87,7 +90,10 @@ export function updateTree<T extends string>(tree: MosaicNode<T>, updates: reado
 }
 
 /** The update that removes the node at a path: its parent split is replaced by the sibling. */
-export function createRemoveUpdate<T extends string>(tree: MosaicNode<T>, path: readonly MosaicBranch[]): MosaicUpdate<T> {
+export function createRemoveUpdate<T extends string>(
+  tree: MosaicNode<T>,
+  path: readonly MosaicBranch[],
+): MosaicUpdate<T> {
   const parentPath = path.slice(0, -1);
   const removed = path[path.length - 1];
   if (removed == undefined) {
@@ -180,12 +186,18 @@ export function fromNary(node: NaryNode<string | number> | null | undefined): Mo
     const active = node.tabs[node.activeTabIndex] ?? node.tabs[0];
     return active == undefined ? undefined : String(active);
   }
-  const children = node.children.map((child) => fromNary(child)).filter((c): c is MosaicNode => c != undefined);
+  const children = node.children
+    .map((child) => fromNary(child))
+    .filter((c): c is MosaicNode => c != undefined);
   const pcts = node.splitPercentages ?? children.map(() => 100 / Math.max(children.length, 1));
   return binarize(children, pcts, node.direction);
 }
 
-function binarize(children: MosaicNode[], pcts: number[], direction: MosaicDirection): MosaicNode | undefined {
+function binarize(
+  children: MosaicNode[],
+  pcts: number[],
+  direction: MosaicDirection,
+): MosaicNode | undefined {
   if (children.length === 0) {
     return undefined;
   }

@@ -18,9 +18,18 @@ export type LayoutData = {
 export type LayoutPermission = "PERSONAL_WRITE" | "PROJECT_WRITE" | "PROJECT_READ";
 export type LayoutSyncStatus = "new" | "updated" | "tracked" | "locally-deleted" | "remotely-deleted";
 
-export type LayoutBaseline = { data: LayoutData; savedAt: string; modifier?: string; modifierNickname?: string };
+export type LayoutBaseline = {
+  data: LayoutData;
+  savedAt: string;
+  modifier?: string;
+  modifierNickname?: string;
+};
 export type LayoutWorking = { data: LayoutData; savedAt: string };
-export type LayoutSyncInfo = { status: LayoutSyncStatus; lastRemoteSavedAt?: string; lastRemoteUpdatedAt?: string };
+export type LayoutSyncInfo = {
+  status: LayoutSyncStatus;
+  lastRemoteSavedAt?: string;
+  lastRemoteUpdatedAt?: string;
+};
 
 export type LayoutRecord = {
   id: string;

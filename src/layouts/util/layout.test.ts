@@ -38,12 +38,18 @@ describe("panel ids", () => {
 });
 
 describe("replaceAndRemove", () => {
-  const tree = { direction: "row" as const, first: "A!a", second: { direction: "column" as const, first: "B!b", second: "C!c" } };
+  const tree = {
+    direction: "row" as const,
+    first: "A!a",
+    second: { direction: "column" as const, first: "B!b", second: "C!c" },
+  };
   it("removing every panel without a new id gives no tree", () => {
     expect(replaceAndRemove({ idsToRemove: ["A!a", "B!b", "C!c"] }, tree)).toBeUndefined();
   });
   it("removing all but the original with a new id gives the new id alone", () => {
-    expect(replaceAndRemove({ originalId: "A!a", newId: "N!n", idsToRemove: ["B!b", "C!c"] }, tree)).toBe("N!n");
+    expect(replaceAndRemove({ originalId: "A!a", newId: "N!n", idsToRemove: ["B!b", "C!c"] }, tree)).toBe(
+      "N!n",
+    );
   });
   it("ignores ids that are not leaves", () => {
     expect(replaceAndRemove({ idsToRemove: ["Z!z"] }, tree)).toEqual(tree);
@@ -51,7 +57,10 @@ describe("replaceAndRemove", () => {
 });
 
 describe("Tab configs", () => {
-  const three = (active: number) => ({ activeTabIdx: active, tabs: [{ title: "a" }, { title: "b" }, { title: "c" }] });
+  const three = (active: number) => ({
+    activeTabIdx: active,
+    tabs: [{ title: "a" }, { title: "b" }, { title: "c" }],
+  });
   it.each([
     ["moving tab 0 behind tab 2 while tab 2 is active makes tab 1 active", 2, 0, 2, 1],
     ["moving the active tab keeps it active at its new index", 0, 0, 2, 2],
@@ -87,10 +96,18 @@ describe("Tab configs", () => {
   });
 
   it("reports an activeTabIdx past the last tab and drops into a default config", () => {
-    const info = vi.spyOn(console, "info");
+    const reported: Error[] = [];
+    globalThis.lumivaneVantorReportErrorFn = (err) => reported.push(err);
     expect(validateTabPanelConfig({ activeTabIdx: 1, tabs: [{ title: "x" }] })).toBe(false);
-    expect(String(info.mock.calls[0])).toContain("A Tab panel has an activeTabIdx for a nonexistent tab.");
-    const { configs } = addPanelToActiveTab("A!a", [], "left", { activeTabIdx: 1, tabs: [{ title: "x" }] }, "Tab!t");
+    globalThis.lumivaneVantorReportErrorFn = undefined;
+    expect(reported[0]?.message).toContain("A Tab panel has an activeTabIdx for a nonexistent tab.");
+    const { configs } = addPanelToActiveTab(
+      "A!a",
+      [],
+      "left",
+      { activeTabIdx: 1, tabs: [{ title: "x" }] },
+      "Tab!t",
+    );
     expect(configs[0]!.config).toEqual(setActiveTabLayout("A!a", DEFAULT_TAB_PANEL_CONFIG));
   });
 
@@ -99,10 +116,14 @@ describe("Tab configs", () => {
       "Tab!inner": { activeTabIdx: 0, tabs: [{ title: "1", layout: "A!a" }] },
       "A!a": { a: 1 },
     };
-    const outer = { activeTabIdx: 0, tabs: [{ title: "1", layout: { direction: "row", first: "Tab!inner", second: "B!b" } }] };
+    const outer = {
+      activeTabIdx: 0,
+      tabs: [{ title: "1", layout: { direction: "row", first: "Tab!inner", second: "B!b" } }],
+    };
     const { configs } = cloneTabChildren({ id: "Tab!outer", config: outer, configById });
     const byId = Object.fromEntries(configs.map((e) => [e.id, e.config]));
-    const outerLayout = (byId["Tab!outer"]!.tabs as { layout: { first: string; second: string } }[])[0]!.layout;
+    const outerLayout = (byId["Tab!outer"]!.tabs as { layout: { first: string; second: string } }[])[0]!
+      .layout;
     expect(outerLayout.first).toMatch(/^Tab!/);
     expect(outerLayout.first).not.toBe("Tab!inner");
     expect(outerLayout.second).toMatch(/^B!/);

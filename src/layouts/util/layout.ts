@@ -47,7 +47,11 @@ export function isTabPanelConfig(config: unknown): config is TabPanelConfig {
   return config != undefined && typeof config === "object" && "tabs" in config && "activeTabIdx" in config;
 }
 
-export function findPathToPanel(id: string, tree: MosaicNode | undefined | null, path: MosaicPath = []): MosaicPath {
+export function findPathToPanel(
+  id: string,
+  tree: MosaicNode | undefined | null,
+  path: MosaicPath = [],
+): MosaicPath {
   const found = findPath(id, tree, path);
   return found ?? [];
 }
@@ -63,7 +67,11 @@ function findPath(id: string, tree: MosaicNode | undefined | null, path: MosaicP
 }
 
 function tabsOf(config: unknown): TabConfig[] | undefined {
-  if (config != undefined && typeof config === "object" && Array.isArray((config as { tabs?: unknown }).tabs)) {
+  if (
+    config != undefined &&
+    typeof config === "object" &&
+    Array.isArray((config as { tabs?: unknown }).tabs)
+  ) {
     return (config as { tabs: TabConfig[] }).tabs;
   }
   return undefined;
@@ -155,7 +163,11 @@ export function createInsertUpdates(
 }
 
 export function replaceAndRemove(
-  { originalId, newId, idsToRemove = [] }: { originalId?: string; newId?: string; idsToRemove?: readonly string[] },
+  {
+    originalId,
+    newId,
+    idsToRemove = [],
+  }: { originalId?: string; newId?: string; idsToRemove?: readonly string[] },
   tree: MosaicNode | undefined | null,
 ): MosaicNode | undefined {
   const leaves = getLeaves(tree);
@@ -185,7 +197,10 @@ export function replaceAndRemove(
       }
       const path = findPathToPanel(id, current);
       if (id === originalId) {
-        current = newId == undefined ? updateTree(current, [createRemoveUpdate(current, path)]) : updateTree(current, [{ path, spec: { $set: newId } }]);
+        current =
+          newId == undefined
+            ? updateTree(current, [createRemoveUpdate(current, path)])
+            : updateTree(current, [{ path, spec: { $set: newId } }]);
       } else {
         current = updateTree(current, [createRemoveUpdate(current, path)]);
       }
@@ -231,15 +246,24 @@ function inlineLeaves(tree: MosaicNode, configById: ConfigsById, keep: readonly 
   return tree;
 }
 
-export function inlineTabPanels(tree: MosaicNode, configById: ConfigsById, idsToKeep: readonly string[]): MosaicNode {
+export function inlineTabPanels(
+  tree: MosaicNode,
+  configById: ConfigsById,
+  idsToKeep: readonly string[],
+): MosaicNode {
   return prune(inlineLeaves(tree, configById, idsToKeep));
 }
 
-export function setActiveTabLayout(layout: MosaicNode | undefined | null, config: TabPanelConfig): TabPanelConfig {
+export function setActiveTabLayout(
+  layout: MosaicNode | undefined | null,
+  config: TabPanelConfig,
+): TabPanelConfig {
   const tabs =
     config.activeTabIdx === -1
       ? [...config.tabs, { layout: layout ?? undefined, title: "1" }]
-      : config.tabs.map((tab, i) => (i === config.activeTabIdx ? { ...tab, layout: layout ?? undefined } : tab));
+      : config.tabs.map((tab, i) =>
+          i === config.activeTabIdx ? { ...tab, layout: layout ?? undefined } : tab,
+        );
   return { ...config, tabs, activeTabIdx: Math.max(0, config.activeTabIdx) };
 }
 
@@ -376,7 +400,10 @@ function rewriteNode(node: unknown, freshIds: Map<string, string>): unknown {
   return rewriteMembers(node as Record<string, unknown>, freshIds);
 }
 
-function rewriteMembers(node: Record<string, unknown>, freshIds: Map<string, string>): Record<string, unknown> {
+function rewriteMembers(
+  node: Record<string, unknown>,
+  freshIds: Map<string, string>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(node)) {
     if (value != undefined && typeof value === "object" && !Array.isArray(value)) {
@@ -423,7 +450,10 @@ export function cloneTabChildren({
         id: entry.id,
         config: {
           ...entry.config,
-          tabs: tabs.map((tab) => ({ ...tab, layout: rewriteNode(tab.layout, freshIds) as MosaicNode | undefined })),
+          tabs: tabs.map((tab) => ({
+            ...tab,
+            layout: rewriteNode(tab.layout, freshIds) as MosaicNode | undefined,
+          })),
         },
       };
     }),

@@ -27,7 +27,12 @@ const tab = (layout: MosaicNode | undefined, extra: Record<string, unknown> = {}
   ...extra,
 });
 
-type Case = { name: string; state: LayoutData; action: PanelsActions; expected: Partial<LayoutData> | "same" };
+type Case = {
+  name: string;
+  state: LayoutData;
+  action: PanelsActions;
+  expected: Partial<LayoutData> | "same";
+};
 
 const cases: Case[] = [
   {
@@ -39,7 +44,13 @@ const cases: Case[] = [
   {
     name: "CHANGE_PANEL_LAYOUT keeps panels nested in Tab panels of any tab",
     state: data(row("A!a", "Tab!t"), {
-      "Tab!t": { activeTabIdx: 0, tabs: [{ title: "1", layout: "B!b" }, { title: "2", layout: "C!c" }] },
+      "Tab!t": {
+        activeTabIdx: 0,
+        tabs: [
+          { title: "1", layout: "B!b" },
+          { title: "2", layout: "C!c" },
+        ],
+      },
       "B!b": {},
       "C!c": {},
       "D!d": {},
@@ -48,7 +59,13 @@ const cases: Case[] = [
     expected: {
       layout: "Tab!t",
       configById: {
-        "Tab!t": { activeTabIdx: 0, tabs: [{ title: "1", layout: "B!b" }, { title: "2", layout: "C!c" }] },
+        "Tab!t": {
+          activeTabIdx: 0,
+          tabs: [
+            { title: "1", layout: "B!b" },
+            { title: "2", layout: "C!c" },
+          ],
+        },
         "B!b": {},
         "C!c": {},
       },
@@ -63,13 +80,19 @@ const cases: Case[] = [
   {
     name: "SAVE_PANEL_CONFIGS merges defaults, stored and new fields",
     state: data("A!a", { "A!a": { x: 1 } }),
-    action: { type: "SAVE_PANEL_CONFIGS", payload: { configs: [{ id: "A!a", config: { y: 2 }, defaultConfig: { z: 3, x: 0 } }] } },
+    action: {
+      type: "SAVE_PANEL_CONFIGS",
+      payload: { configs: [{ id: "A!a", config: { y: 2 }, defaultConfig: { z: 3, x: 0 } }] },
+    },
     expected: { configById: { "A!a": { z: 3, x: 1, y: 2 } } },
   },
   {
     name: "SAVE_PANEL_CONFIGS with override replaces the config",
     state: data("A!a", { "A!a": { x: 1 } }),
-    action: { type: "SAVE_PANEL_CONFIGS", payload: { configs: [{ id: "A!a", config: { y: 2 }, override: true }] } },
+    action: {
+      type: "SAVE_PANEL_CONFIGS",
+      payload: { configs: [{ id: "A!a", config: { y: 2 }, override: true }] },
+    },
     expected: { configById: { "A!a": { y: 2 } } },
   },
   {
@@ -107,7 +130,10 @@ const cases: Case[] = [
   },
   {
     name: "SET_USER_NODES sets and deletes scripts",
-    state: { ...data("A!a"), userNodes: { s1: { name: "one", sourceCode: "1" }, s2: { name: "two", sourceCode: "2" } } },
+    state: {
+      ...data("A!a"),
+      userNodes: { s1: { name: "one", sourceCode: "1" }, s2: { name: "two", sourceCode: "2" } },
+    },
     action: { type: "SET_USER_NODES", payload: { s1: undefined, s3: { name: "three", sourceCode: "3" } } },
     expected: { userNodes: { s2: { name: "two", sourceCode: "2" }, s3: { name: "three", sourceCode: "3" } } },
   },
@@ -120,7 +146,10 @@ const cases: Case[] = [
   {
     name: "CLOSE_PANEL in a split gives the sibling the parent's place",
     state: data(row("A!a", col("B!b", "C!c")), { "A!a": {}, "B!b": {}, "C!c": {} }),
-    action: { type: "CLOSE_PANEL", payload: { root: row("A!a", col("B!b", "C!c")), path: ["second", "first"] } },
+    action: {
+      type: "CLOSE_PANEL",
+      payload: { root: row("A!a", col("B!b", "C!c")), path: ["second", "first"] },
+    },
     expected: { layout: row("A!a", "C!c"), configById: { "A!a": {}, "C!c": {} } },
   },
   {
@@ -144,15 +173,26 @@ const cases: Case[] = [
   {
     name: "SPLIT_PANEL inside a Tab finds the panel by id",
     state: data("Tab!t", { "Tab!t": tab(row("A!a", "B!b")), "A!a": {}, "B!b": { y: 1 } }),
-    action: { type: "SPLIT_PANEL", payload: { id: "B!b", tabId: "Tab!t", direction: "column", root: "B!b", path: [] } },
+    action: {
+      type: "SPLIT_PANEL",
+      payload: { id: "B!b", tabId: "Tab!t", direction: "column", root: "B!b", path: [] },
+    },
     expected: {
-      configById: { "Tab!t": tab(row("A!a", col("B!b", "B!1"))), "A!a": {}, "B!b": { y: 1 }, "B!1": { y: 1 } },
+      configById: {
+        "Tab!t": tab(row("A!a", col("B!b", "B!1"))),
+        "A!a": {},
+        "B!b": { y: 1 },
+        "B!1": { y: 1 },
+      },
     },
   },
   {
     name: "SPLIT_PANEL inside a Tab whose active tab is empty only adds the new config",
     state: data("Tab!t", { "Tab!t": tab(undefined) }),
-    action: { type: "SPLIT_PANEL", payload: { id: "A!a", tabId: "Tab!t", direction: "row", root: "A!a", path: [] } },
+    action: {
+      type: "SPLIT_PANEL",
+      payload: { id: "A!a", tabId: "Tab!t", direction: "row", root: "A!a", path: [] },
+    },
     expected: { configById: { "Tab!t": tab(undefined), "A!1": {} } },
   },
   {
@@ -176,7 +216,10 @@ const cases: Case[] = [
   {
     name: "SWAP_PANEL inside a Tab",
     state: data("Tab!t", { "Tab!t": tab("A!a"), "A!a": {} }),
-    action: { type: "SWAP_PANEL", payload: { tabId: "Tab!t", originalId: "A!a", type: "C", config: {}, root: "A!a", path: [] } },
+    action: {
+      type: "SWAP_PANEL",
+      payload: { tabId: "Tab!t", originalId: "A!a", type: "C", config: {}, root: "A!a", path: [] },
+    },
     expected: { configById: { "Tab!t": tab("C!1"), "C!1": {} } },
   },
   {
@@ -184,9 +227,14 @@ const cases: Case[] = [
     state: data("Tab!t", {
       "Tab!t": { activeTabIdx: 0, tabs: [{ title: "a" }, { title: "b" }, { title: "c" }], extra: true },
     }),
-    action: { type: "MOVE_TAB", payload: { source: { panelId: "Tab!t", tabIndex: 0 }, target: { panelId: "Tab!t", tabIndex: 2 } } },
+    action: {
+      type: "MOVE_TAB",
+      payload: { source: { panelId: "Tab!t", tabIndex: 0 }, target: { panelId: "Tab!t", tabIndex: 2 } },
+    },
     expected: {
-      configById: { "Tab!t": { activeTabIdx: 2, tabs: [{ title: "b" }, { title: "c" }, { title: "a" }], extra: true } },
+      configById: {
+        "Tab!t": { activeTabIdx: 2, tabs: [{ title: "b" }, { title: "c" }, { title: "a" }], extra: true },
+      },
     },
   },
   {
@@ -196,7 +244,10 @@ const cases: Case[] = [
       "Tab!u": { activeTabIdx: 0, tabs: [{ title: "x" }] },
       "A!a": {},
     }),
-    action: { type: "MOVE_TAB", payload: { source: { panelId: "Tab!t", tabIndex: 1 }, target: { panelId: "Tab!u", tabIndex: 0 } } },
+    action: {
+      type: "MOVE_TAB",
+      payload: { source: { panelId: "Tab!t", tabIndex: 1 }, target: { panelId: "Tab!u", tabIndex: 0 } },
+    },
     expected: {
       configById: {
         "Tab!t": { activeTabIdx: 0, tabs: [{ title: "a" }] },
@@ -232,8 +283,14 @@ const cases: Case[] = [
   {
     name: "DROP_PANEL beside a tile",
     state: data(row("A!a", "B!b"), { "A!a": {}, "B!b": {} }),
-    action: { type: "DROP_PANEL", payload: { newPanelType: "C", destinationPath: ["second"], position: "bottom", config: { c: 1 } } },
-    expected: { layout: row("A!a", col("B!b", "C!1")), configById: { "A!a": {}, "B!b": {}, "C!1": { c: 1 } } },
+    action: {
+      type: "DROP_PANEL",
+      payload: { newPanelType: "C", destinationPath: ["second"], position: "bottom", config: { c: 1 } },
+    },
+    expected: {
+      layout: row("A!a", col("B!b", "C!1")),
+      configById: { "A!a": {}, "B!b": {}, "C!1": { c: 1 } },
+    },
   },
   {
     name: "DROP_PANEL onto an empty Tab without position",
@@ -244,7 +301,10 @@ const cases: Case[] = [
   {
     name: "DROP_PANEL into an unusable Tab config starts from the default Tab config",
     state: data("Tab!t", { "Tab!t": { activeTabIdx: 1, tabs: [{ title: "x" }] } }),
-    action: { type: "DROP_PANEL", payload: { newPanelType: "C", tabId: "Tab!t", destinationPath: [], position: "left" } },
+    action: {
+      type: "DROP_PANEL",
+      payload: { newPanelType: "C", tabId: "Tab!t", destinationPath: [], position: "left" },
+    },
     expected: { configById: { "Tab!t": tab("C!1") } },
   },
   {
@@ -264,16 +324,29 @@ const cases: Case[] = [
     state: data(row("A!a", "B!b"), { "A!a": { x: 1 }, "B!b": {} }),
     action: {
       type: "CREATE_TAB_PANEL",
-      payload: { idToReplace: "A!a", layout: row("A!a", "B!b"), idsToRemove: ["A!a", "B!b"], singleTab: true },
+      payload: {
+        idToReplace: "A!a",
+        layout: row("A!a", "B!b"),
+        idsToRemove: ["A!a", "B!b"],
+        singleTab: true,
+      },
     },
-    expected: { layout: "Tab!1", configById: { "A!a": { x: 1 }, "B!b": {}, "Tab!1": tab(row("A!a", "B!b")) } },
+    expected: {
+      layout: "Tab!1",
+      configById: { "A!a": { x: 1 }, "B!b": {}, "Tab!1": tab(row("A!a", "B!b")) },
+    },
   },
   {
     name: "CREATE_TAB_PANEL with one tab per panel",
     state: data(row("A!a", row("B!b", "C!c")), { "A!a": {}, "B!b": {}, "C!c": {} }),
     action: {
       type: "CREATE_TAB_PANEL",
-      payload: { idToReplace: "B!b", layout: row("A!a", row("B!b", "C!c")), idsToRemove: ["B!b", "C!c"], singleTab: false },
+      payload: {
+        idToReplace: "B!b",
+        layout: row("A!a", row("B!b", "C!c")),
+        idsToRemove: ["B!b", "C!c"],
+        singleTab: false,
+      },
     },
     expected: {
       layout: row("A!a", "Tab!1"),
@@ -281,7 +354,13 @@ const cases: Case[] = [
         "A!a": {},
         "B!b": {},
         "C!c": {},
-        "Tab!1": { activeTabIdx: 0, tabs: [{ title: "B", layout: "B!b" }, { title: "C", layout: "C!c" }] },
+        "Tab!1": {
+          activeTabIdx: 0,
+          tabs: [
+            { title: "B", layout: "B!b" },
+            { title: "C", layout: "C!c" },
+          ],
+        },
       },
     },
   },
@@ -294,7 +373,12 @@ const endDragCases: Case[] = [
     state: data({ ...(endDragBase as object), splitPercentage: 0 } as MosaicNode, { "A!a": {}, "B!b": {} }),
     action: {
       type: "END_DRAG",
-      payload: { originalLayout: endDragBase, originalSavedProps: { "A!a": { keep: 1 }, "B!b": {} }, panelId: "A!a", ownPath: ["first"] },
+      payload: {
+        originalLayout: endDragBase,
+        originalSavedProps: { "A!a": { keep: 1 }, "B!b": {} },
+        panelId: "A!a",
+        ownPath: ["first"],
+      },
     },
     expected: { layout: endDragBase, configById: { "A!a": { keep: 1 }, "B!b": {} } },
   },
@@ -345,7 +429,10 @@ const endDragCases: Case[] = [
         position: "right",
       },
     },
-    expected: { layout: "Tab!t", configById: { "A!a": { x: 1 }, "Tab!t": tab(row("B!b", "A!a")), "B!b": {} } },
+    expected: {
+      layout: "Tab!t",
+      configById: { "A!a": { x: 1 }, "Tab!t": tab(row("B!b", "A!a")), "B!b": {} },
+    },
   },
   {
     name: "END_DRAG from a Tab to the top level",
@@ -410,7 +497,9 @@ const endDragCases: Case[] = [
         position: "left",
       },
     },
-    expected: { configById: { "Tab!t": tab(undefined), "Tab!u": tab(row("A!a", "B!b")), "B!b": {}, "A!a": { a: 1 } } },
+    expected: {
+      configById: { "Tab!t": tab(undefined), "Tab!u": tab(row("A!a", "B!b")), "B!b": {}, "A!a": { a: 1 } },
+    },
   },
 ];
 
@@ -446,7 +535,10 @@ describe("panelsReducer", () => {
 
   it("restores configs trimmed at drag start when the drag ends nowhere", () => {
     const start = data("Tab!t", { "Tab!t": tab("A!a"), "A!a": { a: 1 } });
-    const dragging = panelsReducer(start, { type: "START_DRAG", payload: { path: [], sourceTabId: "Tab!t" } });
+    const dragging = panelsReducer(start, {
+      type: "START_DRAG",
+      payload: { path: [], sourceTabId: "Tab!t" },
+    });
     expect(dragging.configById["A!a"]).toBeUndefined();
     const ended = panelsReducer(dragging, {
       type: "END_DRAG",

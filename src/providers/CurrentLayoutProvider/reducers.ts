@@ -63,7 +63,10 @@ function trimConfigs(layout: MosaicNode | undefined, configById: ConfigsById): C
   return out;
 }
 
-function changePanelLayout(state: LayoutData, { layout, trimConfigById = true }: ChangePanelLayoutPayload): LayoutData {
+function changePanelLayout(
+  state: LayoutData,
+  { layout, trimConfigById = true }: ChangePanelLayoutPayload,
+): LayoutData {
   const configById = trimConfigById ? trimConfigs(layout, state.configById) : state.configById;
   return { ...state, configById, layout: layout ?? undefined };
 }
@@ -177,7 +180,9 @@ function splitPanel(state: LayoutData, { id, tabId, direction, root, path }: Spl
       const active = activeLayoutOf(tabConfig);
       if (active != undefined) {
         const tabPath = findPathToPanel(id, active);
-        const newTree = updateTree(active, [{ path: tabPath, spec: { $set: { first: id, second: newId, direction } } }]);
+        const newTree = updateTree(active, [
+          { path: tabPath, spec: { $set: { first: id, second: newId, direction } } },
+        ]);
         next = saveEntries(next, [
           { id: tabId, config: setActiveTabLayout(newTree, tabConfig) },
           { id: newId, config },
@@ -193,7 +198,10 @@ function splitPanel(state: LayoutData, { id, tabId, direction, root, path }: Spl
   return saveEntries(next, insertionConfigs(newId, config, next.configById));
 }
 
-function swapPanel(state: LayoutData, { tabId, originalId, type, config, root, path }: SwapPanelPayload): LayoutData {
+function swapPanel(
+  state: LayoutData,
+  { tabId, originalId, type, config, root, path }: SwapPanelPayload,
+): LayoutData {
   const newId = createPanelId(type);
   let next = state;
   if (tabId != undefined && originalId) {
@@ -227,12 +235,14 @@ function addPanel(state: LayoutData, { id, config, tabId }: AddPanelPayload): La
     const stored = state.configById[tabId];
     const tabConfig = validateTabPanelConfig(stored) ? stored : undefined;
     const target = tabConfig ? activeLayoutOf(tabConfig) : undefined;
-    const newTree: MosaicNode = target == undefined || target === "" ? id : { direction: "row", first: id, second: target };
+    const newTree: MosaicNode =
+      target == undefined || target === "" ? id : { direction: "row", first: id, second: target };
     const base = { ...DEFAULT_TAB_PANEL_CONFIG, ...stored } as TabPanelConfig;
     next = saveEntries(next, [{ id: tabId, config: setActiveTabLayout(newTree, base) }]);
   } else {
     const target = state.layout;
-    const newTree: MosaicNode = target == undefined || target === "" ? id : { direction: "row", first: id, second: target };
+    const newTree: MosaicNode =
+      target == undefined || target === "" ? id : { direction: "row", first: id, second: target };
     next = changePanelLayout(next, { layout: newTree });
   }
   return saveEntries(next, prepared);
@@ -302,8 +312,16 @@ function withLayout(state: LayoutData, layout: MosaicNode | undefined): LayoutDa
 }
 
 function endDrag(state: LayoutData, payload: EndDragPayload): LayoutData {
-  const { originalLayout, originalSavedProps, panelId, sourceTabId, targetTabId, position, destinationPath, ownPath } =
-    payload;
+  const {
+    originalLayout,
+    originalSavedProps,
+    panelId,
+    sourceTabId,
+    targetTabId,
+    position,
+    destinationPath,
+    ownPath,
+  } = payload;
   const restore = (): LayoutData => ({ ...state, layout: originalLayout, configById: originalSavedProps });
   const sameTab = sourceTabId != undefined && targetTabId != undefined && sourceTabId === targetTabId;
   const children = childConfigs(sourceTabId, originalSavedProps);
@@ -323,7 +341,10 @@ function endDrag(state: LayoutData, payload: EndDragPayload): LayoutData {
     }
     if (typeof active === "string") {
       const next = withLayout(state, originalLayout);
-      return saveEntries(next, [{ id: sourceTabId!, config: setActiveTabLayout(active, captured) }, ...children]);
+      return saveEntries(next, [
+        { id: sourceTabId!, config: setActiveTabLayout(active, captured) },
+        ...children,
+      ]);
     }
     const moved = updateTree(active, createDragToUpdates(active, ownPath ?? [], destinationPath!, position!));
     const current = state.configById[sourceTabId!];
@@ -340,30 +361,58 @@ function endDrag(state: LayoutData, payload: EndDragPayload): LayoutData {
       return state;
     }
     const current = state.configById[sourceTabId];
-    const removed = removePanelFromActiveTab(ownPath ?? [], validateTabPanelConfig(current) ? current : captured, sourceTabId)
-      .configs;
-    const topLevel = updateTree(originalLayout, createInsertUpdates(originalLayout, node, destinationPath!, position!));
+    const removed = removePanelFromActiveTab(
+      ownPath ?? [],
+      validateTabPanelConfig(current) ? current : captured,
+      sourceTabId,
+    ).configs;
+    const topLevel = updateTree(
+      originalLayout,
+      createInsertUpdates(originalLayout, node, destinationPath!, position!),
+    );
     const next = withLayout(state, topLevel);
     return saveEntries(next, [...removed, ...children]);
   }
   // 4. from the top level into a tab
   if (targetTabId != undefined && sourceTabId == undefined) {
-    const target = addPanelToActiveTab(panelId, destinationPath, position, originalSavedProps[targetTabId], targetTabId).configs;
+    const target = addPanelToActiveTab(
+      panelId,
+      destinationPath,
+      position,
+      originalSavedProps[targetTabId],
+      targetTabId,
+    ).configs;
     const topLevel =
-      ownPath != undefined && ownPath.length > 0 ? updateTree(originalLayout, [createRemoveUpdate(originalLayout, ownPath)]) : originalLayout;
+      ownPath != undefined && ownPath.length > 0
+        ? updateTree(originalLayout, [createRemoveUpdate(originalLayout, ownPath)])
+        : originalLayout;
     const next = withLayout(state, topLevel);
     return saveEntries(next, target);
   }
   // 5. between two tabs
-  if (sourceTabId != undefined && targetTabId != undefined && sourceTabId !== targetTabId && sourceSaved != undefined) {
+  if (
+    sourceTabId != undefined &&
+    targetTabId != undefined &&
+    sourceTabId !== targetTabId &&
+    sourceSaved != undefined
+  ) {
     const removed = removePanelFromActiveTab(ownPath ?? [], sourceSaved, sourceTabId).configs;
-    const target = addPanelToActiveTab(panelId, destinationPath, position, originalSavedProps[targetTabId], targetTabId).configs;
+    const target = addPanelToActiveTab(
+      panelId,
+      destinationPath,
+      position,
+      originalSavedProps[targetTabId],
+      targetTabId,
+    ).configs;
     const next = withLayout(state, originalLayout);
     return saveEntries(next, [...removed, ...target, ...children.filter(({ id }) => id !== targetTabId)]);
   }
   // 6. within the top level
   if (haveDrop && !pathsEqual(destinationPath, ownPath)) {
-    const moved = updateTree(originalLayout, createDragToUpdates(originalLayout, ownPath ?? [], destinationPath!, position!));
+    const moved = updateTree(
+      originalLayout,
+      createDragToUpdates(originalLayout, ownPath ?? [], destinationPath!, position!),
+    );
     return withLayout(state, moved);
   }
   return restore();
