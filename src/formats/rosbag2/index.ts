@@ -1,0 +1,3 @@
+export * from "./Rosbag2Reader";
+export * from "./schemas";
+export { loadSqlEngine, type SqlEngine } from "./sqlEngine";
