@@ -1,0 +1,291 @@
+// Reads ahead of the playback position: a producer fills a queue from the caching
+// source while the player's forward iterator takes results out.
+import type { Time } from "../../core/time";
+import type { MessageEvent } from "../types";
+import type { CachingIterableSource } from "./CachingIterableSource";
+import type {
+  GetBackfillMessagesArgs,
+  IIterableSource,
+  Initialization,
+  IteratorResult,
+  MessageIteratorArgs,
+  TopicSelection,
+} from "./IIterableSource";
+import { resultTime } from "./IIterableSource";
+import { getLogger } from "./logger";
+import { add, compare } from "./timeUtils";
+
+const log = getLogger("players/IterablePlayer/BufferedIterableSource");
+
+class Condvar {
+  #waiters: (() => void)[] = [];
+  public wait(): Promise<void> {
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+  public notifyAll(): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const w of waiters) {
+      w();
+    }
+  }
+}
+
+export type BufferedIterableSourceOptions = { readAheadDuration?: Time; minReadAheadDuration?: Time };
+
+type Source = Pick<
+  CachingIterableSource,
+  | "initialize"
+  | "messageIterator"
+  | "getBackfillMessages"
+  | "terminate"
+  | "loadedRanges"
+  | "getCacheSize"
+  | "setCurrentReadHead"
+  | "canReadMore"
+  | "on"
+  | "off"
+  | "removeAllListeners"
+>;
+
+export class BufferedIterableSource implements IIterableSource {
+  #source: Source;
+  #init?: Initialization;
+  #queue: Readonly<IteratorResult>[] = [];
+  #queueHead = 0;
+  #readHead: Time = { sec: 0, nsec: 0 };
+  #readAhead: Time;
+  #minReadAhead: Time;
+  #dataSignal = new Condvar();
+  #demandSignal = new Condvar();
+  #stopped = false;
+  #producerDone = true;
+  #producer?: Promise<void>;
+  #stopProducer?: () => void;
+  #producerError?: unknown;
+
+  public constructor(source: Source, options: BufferedIterableSourceOptions = {}) {
+    this.#source = source;
+    this.#readAhead = options.readAheadDuration ?? { sec: 20, nsec: 0 };
+    this.#minReadAhead = options.minReadAheadDuration ?? { sec: 1, nsec: 0 };
+  }
+
+  public async initialize(): Promise<Initialization> {
+    this.#init = await this.#source.initialize();
+    return this.#init;
+  }
+
+  public loadedRanges(): { start: number; end: number }[] {
+    return this.#source.loadedRanges();
+  }
+
+  public getCacheSize(): number {
+    return this.#source.getCacheSize();
+  }
+
+  public on(name: "loadedRangesChange", listener: () => void): void {
+    this.#source.on(name, listener);
+  }
+
+  public off(name: "loadedRangesChange", listener: () => void): void {
+    this.#source.off(name, listener);
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    return await this.#source.getBackfillMessages(args);
+  }
+
+  #queueSize(): number {
+    return this.#queue.length - this.#queueHead;
+  }
+
+  #dequeue(): Readonly<IteratorResult> | undefined {
+    if (this.#queueHead >= this.#queue.length) {
+      return undefined;
+    }
+    const item = this.#queue[this.#queueHead++];
+    if (this.#queueHead > 1024 && this.#queueHead * 2 > this.#queue.length) {
+      this.#queue = this.#queue.slice(this.#queueHead);
+      this.#queueHead = 0;
+    }
+    return item;
+  }
+
+  #clearQueue(): void {
+    this.#queue = [];
+    this.#queueHead = 0;
+  }
+
+  async #produce(
+    topics: TopicSelection,
+    signal: AbortSignal | undefined,
+    fetchCompleteTopicState: MessageIteratorArgs["fetchCompleteTopicState"],
+  ): Promise<void> {
+    if (!this.#init) {
+      throw new Error("Invariant: uninitialized");
+    }
+    if (topics.size === 0) {
+      this.#producerDone = true;
+      return;
+    }
+    log.debug("Starting producer");
+    this.#clearQueue();
+    const controller = new AbortController();
+    const stop = () => {
+      this.#stopped = true;
+      controller.abort();
+      this.#dataSignal.notifyAll();
+      this.#demandSignal.notifyAll();
+    };
+    this.#stopProducer = stop;
+    if (signal?.aborted === true) {
+      stop();
+    } else {
+      signal?.addEventListener("abort", stop, { once: true });
+    }
+    try {
+      if (this.#stopped) {
+        return;
+      }
+      const iterator = this.#source.messageIterator({
+        topics,
+        start: this.#readHead,
+        consumptionType: "partial",
+        fetchCompleteTopicState,
+        abortSignal: controller.signal,
+      });
+      try {
+        for await (const result of iterator) {
+          if (this.#stopped) {
+            break;
+          }
+          const limit = () => add(this.#readHead, this.#readAhead);
+          if (result.type === "stamp" && compare(result.stamp, limit()) >= 0) {
+            while (compare(result.stamp, limit()) >= 0 && !this.#stopped) {
+              this.#queue.push(result);
+              this.#dataSignal.notifyAll();
+              await this.#demandSignal.wait();
+            }
+            continue;
+          }
+          this.#queue.push(result);
+          const time = resultTime(result);
+          if (time && compare(time, add(this.#readHead, this.#minReadAhead)) < 0) {
+            continue;
+          }
+          this.#dataSignal.notifyAll();
+          this.#source.setCurrentReadHead(this.#readHead);
+          if (result.type === "problem") {
+            continue;
+          }
+          if (time && compare(time, limit()) <= 0 && this.#source.canReadMore()) {
+            continue;
+          }
+          while (this.#queueSize() > 0 && !this.#stopped) {
+            await this.#demandSignal.wait();
+          }
+        }
+      } finally {
+        await iterator.return?.();
+      }
+    } finally {
+      signal?.removeEventListener("abort", stop);
+      if (this.#stopProducer === stop) {
+        this.#stopProducer = undefined;
+      }
+      this.#producerDone = true;
+      this.#dataSignal.notifyAll();
+      log.debug("producer done");
+    }
+  }
+
+  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    if (!this.#init) {
+      throw new Error("Invariant: uninitialized");
+    }
+    await this.stopProducer();
+    this.#readHead = args.start ?? this.#init.start;
+    this.#stopped = false;
+    this.#producerDone = false;
+    this.#producerError = undefined;
+    this.#clearQueue();
+    const producer = this.#produce(args.topics, args.abortSignal, args.fetchCompleteTopicState).catch(
+      (err: unknown) => {
+        this.#producerError = err;
+      },
+    );
+    this.#producer = producer;
+    try {
+      for (;;) {
+        const item = this.#dequeue();
+        if (item) {
+          const time = resultTime(item);
+          if (time && compare(time, this.#readHead) > 0) {
+            this.#readHead = time;
+          }
+          this.#demandSignal.notifyAll();
+          yield item;
+          continue;
+        }
+        if (this.#producerError != undefined) {
+          const err = this.#producerError;
+          this.#producerError = undefined;
+          throw err;
+        }
+        if (this.#producerDone) {
+          break;
+        }
+        await this.#dataSignal.wait();
+      }
+    } finally {
+      if (this.#producer === producer) {
+        this.#stopProducer?.();
+        this.#stopped = true;
+        this.#demandSignal.notifyAll();
+      }
+    }
+  }
+
+  public async stopProducer(): Promise<void> {
+    this.#stopProducer?.();
+    this.#stopped = true;
+    this.#demandSignal.notifyAll();
+    const producer = this.#producer;
+    this.#producer = undefined;
+    await producer;
+    if (producer && this.#producerError != undefined) {
+      const err = this.#producerError;
+      this.#producerError = undefined;
+      throw err;
+    }
+  }
+
+  public async terminate(): Promise<void> {
+    let failure: unknown;
+    let failed = false;
+    try {
+      await this.stopProducer();
+    } catch (err) {
+      failure = err;
+      failed = true;
+    }
+    this.#clearQueue();
+    this.#source.removeAllListeners("loadedRangesChange");
+    try {
+      await this.#source.terminate();
+    } catch (err) {
+      if (!failed) {
+        failure = err;
+        failed = true;
+      } else {
+        log.warn("Source termination also failed after the producer stopped with an error", err);
+      }
+    }
+    if (failed) {
+      if (failure instanceof Error) {
+        throw failure;
+      }
+      throw new Error(typeof failure === "string" ? failure : "Buffered iterable source termination failed");
+    }
+  }
+}

@@ -1,0 +1,586 @@
+// Keeps what the playback chain has read in memory as blocks of iterator results, so
+// seeking back or reading a range again does not go back to the source. Memory is
+// bounded; blocks far from the read head are evicted first.
+import type { Time } from "../../core/time";
+import type { MessageEvent } from "../types";
+import { EventEmitter } from "./EventEmitter";
+import type {
+  GetBackfillMessagesArgs,
+  IIterableSource,
+  Initialization,
+  IteratorResult,
+  MessageIteratorArgs,
+  TopicSelection,
+} from "./IIterableSource";
+import { getLogger } from "./logger";
+import { estimateSpillSizes, type PlaybackSpillCache, type SpillRangeWriter } from "./PlaybackSpillCache";
+import { fromNanoSec, toNanoSec } from "./timeUtils";
+
+const log = getLogger("players/IterablePlayer/CachingIterableSource");
+
+type CacheBlock = {
+  id: number;
+  start: bigint;
+  end: bigint;
+  items: [bigint, IteratorResult][];
+  size: number;
+  lastAccess: number;
+};
+
+export type CachingIterableSourceOptions = {
+  /** Bytes kept in memory over all blocks; 600 MB when absent. */
+  maxTotalSize?: number;
+  /** A block is closed once it holds this many bytes; 50 MB when absent. */
+  maxBlockSize?: number;
+  /** Device overflow; none keeps everything in memory only. */
+  spillCache?: PlaybackSpillCache;
+};
+
+type Events = { loadedRangesChange: () => void };
+
+function checkSize(name: string, value: number): number {
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`${name} must be a finite, non-negative number`);
+  }
+  return value;
+}
+
+export class CachingIterableSource extends EventEmitter<Events> implements IIterableSource {
+  #source: IIterableSource;
+  #topics: TopicSelection = new Map();
+  #generation = 0;
+  #init?: { start: bigint; end: bigint };
+  #blocks: CacheBlock[] = [];
+  #totalSize = 0;
+  #maxTotalSize: number;
+  #maxBlockSize: number;
+  #readHead?: bigint;
+  #nextBlockId = 0;
+  #loadedRanges: { start: number; end: number }[] = [{ start: 0, end: 0 }];
+  #spill?: PlaybackSpillCache;
+  #unsubscribeSpill?: () => void;
+  #pendingTopicReset?: Promise<void>;
+
+  public constructor(source: IIterableSource, options: CachingIterableSourceOptions = {}) {
+    super();
+    this.#source = source;
+    this.#maxTotalSize = checkSize("maxTotalSize", options.maxTotalSize ?? 600_000_000);
+    this.#maxBlockSize = checkSize("maxBlockSize", options.maxBlockSize ?? 50_000_000);
+    this.#spill = options.spillCache;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    const init = await this.#source.initialize();
+    this.#init = { start: toNanoSec(init.start), end: toNanoSec(init.end) };
+    this.#unsubscribeSpill = this.#spill?.onRangesChange(() => this.#recomputeLoadedRanges());
+    this.#recomputeLoadedRanges();
+    return init;
+  }
+
+  public loadedRanges(): { start: number; end: number }[] {
+    return this.#loadedRanges;
+  }
+
+  public getCacheSize(): number {
+    return this.#totalSize;
+  }
+
+  public setCurrentReadHead(time: Time): void {
+    this.#readHead = toNanoSec(time);
+  }
+
+  /** The buffered source may read further while memory has room or played data can make room. */
+  public canReadMore(): boolean {
+    if (this.#totalSize < this.#maxTotalSize) {
+      return true;
+    }
+    const head = this.#readHead;
+    if (head == undefined) {
+      return false;
+    }
+    return this.#blocks.some((b) => b.end < head);
+  }
+
+  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    const init = this.#init;
+    if (!init) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const generation = await this.#changeTopics(args.topics);
+    const end = args.end ? toNanoSec(args.end) : init.end;
+    let head = args.start ? toNanoSec(args.start) : init.start;
+    this.#readHead ??= head;
+
+    while (head <= end) {
+      if (isAborted(args.abortSignal) || generation !== this.#generation) {
+        return;
+      }
+      const block = this.#blocks.find((b) => b.start <= head && head <= b.end);
+      if (block) {
+        block.lastAccess = Date.now();
+        let index = findStartIndex(block.items, head);
+        for (;;) {
+          const item = block.items[index];
+          if (!item) {
+            break;
+          }
+          if (item[0] > end) {
+            return;
+          }
+          index++;
+          yield item[1];
+          if (isAborted(args.abortSignal)) {
+            return;
+          }
+        }
+        head = block.end + 1n;
+        continue;
+      }
+
+      const nextBlock = this.#blocks.find((b) => b.start > head);
+      const readEnd = nextBlock && nextBlock.start - 1n < end ? nextBlock.start - 1n : end;
+
+      const spilled = this.#spill?.persistedRanges().find((r) => r.start <= head && head <= r.end);
+      if (spilled && this.#spill) {
+        const spillEnd = spilled.end < readEnd ? spilled.end : readEnd;
+        const reader = this.#spill.readRange({
+          start: fromNanoSec(head),
+          end: fromNanoSec(spillEnd),
+          topics: args.topics,
+          generation,
+        });
+        let step = await reader.next();
+        while (step.done !== true) {
+          yield { type: "message-event", msgEvent: step.value };
+          step = await reader.next();
+        }
+        const outcome = step.value;
+        if (outcome.complete) {
+          head = spillEnd + 1n;
+          continue;
+        }
+        head = toNanoSec(outcome.resumeFrom);
+        if (outcome.directSource) {
+          const finished = yield* this.#readDirect(args, head, spillEnd);
+          if (!finished) {
+            return;
+          }
+          head = spillEnd + 1n;
+          continue;
+        }
+      }
+
+      const finished = yield* this.#readThroughCache(args, head, readEnd, generation);
+      if (!finished) {
+        return;
+      }
+      head = readEnd + 1n;
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const init = this.#init;
+    if (!init) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const time = toNanoSec(args.time);
+    const cacheServes = [...args.topics].every(([topic, payload]) => {
+      const cached = this.#topics.get(topic);
+      return cached != undefined && samePayload(cached, payload);
+    });
+    const found = new Map<string, MessageEvent>();
+    let reachedStart = false;
+    if (cacheServes && args.topics.size > 0) {
+      let block = this.#blocks.find((b) => b.start <= time && time <= b.end);
+      let before = time;
+      while (block && found.size < args.topics.size) {
+        block.lastAccess = Date.now();
+        for (let i = block.items.length - 1; i >= 0; i--) {
+          const [key, result] = block.items[i]!;
+          if (key > before || result.type !== "message-event") {
+            continue;
+          }
+          const event = result.msgEvent;
+          if (args.topics.has(event.topic) && !found.has(event.topic)) {
+            found.set(event.topic, event);
+          }
+        }
+        if (block.start <= init.start) {
+          reachedStart = true;
+          break;
+        }
+        const prevEnd = block.start - 1n;
+        before = prevEnd;
+        block = this.#blocks.find((b) => b.end === prevEnd);
+      }
+    }
+    const remaining: TopicSelection = new Map([...args.topics].filter(([topic]) => !found.has(topic)));
+    if (remaining.size > 0 && !reachedStart) {
+      const fromSpill = await this.#spill?.getBackfillMessages({
+        time: args.time,
+        topics: remaining,
+        generation: this.#generation,
+      });
+      const fromSource =
+        fromSpill && fromSpill.length === remaining.size
+          ? fromSpill
+          : await this.#source.getBackfillMessages({ ...args, topics: remaining });
+      for (const event of fromSource) {
+        found.set(event.topic, event);
+      }
+    }
+    return [...found.values()].sort((a, b) => compareEvents(a, b));
+  }
+
+  public async terminate(): Promise<void> {
+    this.#blocks = [];
+    this.#topics = new Map();
+    this.#totalSize = 0;
+    this.#unsubscribeSpill?.();
+    await this.#pendingTopicReset?.catch(() => undefined);
+    await this.#spill
+      ?.close()
+      .catch((err: unknown) => log.debug("Failed to seal playback spill cache:", err));
+    await this.#source.terminate?.();
+  }
+
+  async #changeTopics(topics: TopicSelection): Promise<number> {
+    if (sameSelection(topics, this.#topics)) {
+      await this.#pendingTopicReset;
+      return this.#generation;
+    }
+    log.debug("topics changed - clearing cache, resetting range");
+    this.#topics = new Map(topics);
+    const generation = ++this.#generation;
+    this.#blocks = [];
+    this.#totalSize = 0;
+    this.#recomputeLoadedRanges();
+    if (this.#spill) {
+      const reset = this.#spill.setTopics(this.#topics, generation).catch((err: unknown) => {
+        log.warn("Disabling playback spill cache after topic reset failed:", err);
+      });
+      this.#pendingTopicReset = reset;
+      await reset;
+    }
+    return generation;
+  }
+
+  #recomputeLoadedRanges(): void {
+    const init = this.#init;
+    if (!init) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const persisted = this.#spill?.persistedRanges() ?? [];
+    if (init.end === init.start) {
+      this.#loadedRanges = [{ start: 0, end: 1 }];
+    } else if (this.#blocks.length === 0 && persisted.length === 0) {
+      this.#loadedRanges = [{ start: 0, end: 0 }];
+    } else {
+      const ranges = [...this.#blocks.map((b) => ({ start: b.start, end: b.end })), ...persisted].sort(
+        (a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0),
+      );
+      const merged: { start: bigint; end: bigint }[] = [];
+      for (const range of ranges) {
+        const last = merged[merged.length - 1];
+        if (last && range.start <= last.end + 1n) {
+          if (range.end > last.end) {
+            last.end = range.end;
+          }
+        } else {
+          merged.push({ ...range });
+        }
+      }
+      const duration = Number(init.end - init.start);
+      this.#loadedRanges = merged.map((r) => ({
+        start: Number(r.start - init.start) / duration,
+        end: Number(r.end - init.start) / duration,
+      }));
+    }
+    this.emit("loadedRangesChange");
+  }
+
+  async *#readThroughCache(
+    args: MessageIteratorArgs,
+    start: bigint,
+    end: bigint,
+    generation: number,
+  ): AsyncGenerator<Readonly<IteratorResult>, boolean> {
+    const signal = args.abortSignal;
+    if (isAborted(signal)) {
+      return false;
+    }
+    const iterator = this.#source.messageIterator({
+      topics: args.topics,
+      start: fromNanoSec(start),
+      end: fromNanoSec(end),
+      consumptionType: args.consumptionType,
+      fetchCompleteTopicState: args.fetchCompleteTopicState,
+      abortSignal: signal,
+    });
+    let nextBlockStart = start;
+    let lastKey = start;
+    let block: CacheBlock | undefined;
+    let pending: [bigint, IteratorResult, number][] = [];
+    let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
+    let cancelled = true;
+
+    const dropPending = () => {
+      for (const [, , size] of pending) {
+        this.#totalSize -= size;
+      }
+      pending = [];
+      spillWriter?.abandon();
+      spillWriter = undefined;
+    };
+    const movePending = (target: CacheBlock) => {
+      for (const [key, result, size] of pending) {
+        target.items.push([key, result]);
+        target.size += size;
+      }
+      pending = [];
+    };
+
+    try {
+      for await (const result of iterator) {
+        if (isAborted(signal)) {
+          dropPending();
+          return false;
+        }
+        if (generation !== this.#generation) {
+          pending = [];
+          block = undefined;
+          spillWriter = undefined;
+          yield result;
+          continue;
+        }
+        if (result.type === "problem") {
+          spillWriter?.markProblem();
+        }
+        if (!block) {
+          block = {
+            id: this.#nextBlockId++,
+            start: nextBlockStart,
+            end: nextBlockStart,
+            items: [],
+            size: 0,
+            lastAccess: Date.now(),
+          };
+          this.#insertBlock(block);
+          this.#recomputeLoadedRanges();
+        }
+        const time =
+          result.type === "message-event"
+            ? toNanoSec(result.msgEvent.receiveTime)
+            : result.type === "stamp"
+              ? toNanoSec(result.stamp)
+              : undefined;
+        if (time != undefined && time > lastKey) {
+          movePending(block);
+          block.lastAccess = Date.now();
+          block.end = time - 1n;
+          lastKey = time;
+          this.#recomputeLoadedRanges();
+        }
+        if (block.size >= this.#maxBlockSize) {
+          nextBlockStart = block.end + 1n;
+          block = undefined;
+        }
+        const size = result.type === "message-event" ? estimateSpillSizes(result.msgEvent).memorySize : 0;
+        this.#evictFor(size, block);
+        this.#totalSize += size;
+        pending.push([lastKey, result, size]);
+
+        if (spillWriter && result.type === "message-event") {
+          spillWriter.add(result.msgEvent, estimateSpillSizes(result.msgEvent).persistedSize);
+        } else if (spillWriter && result.type === "stamp") {
+          const closeAt = toNanoSec(result.stamp) > end ? end : toNanoSec(result.stamp);
+          spillWriter.close(fromNanoSec(closeAt));
+          spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
+        }
+        yield result;
+      }
+      if (isAborted(signal)) {
+        dropPending();
+        return false;
+      }
+      cancelled = false;
+      if (generation !== this.#generation) {
+        return true;
+      }
+      if (block) {
+        block.end = end;
+        movePending(block);
+      } else if (pending.length > 0 || nextBlockStart <= end) {
+        const tail: CacheBlock = {
+          id: this.#nextBlockId++,
+          start: nextBlockStart,
+          end,
+          items: [],
+          size: 0,
+          lastAccess: Date.now(),
+        };
+        movePending(tail);
+        this.#insertBlock(tail);
+      }
+      spillWriter?.close(fromNanoSec(end));
+      spillWriter = undefined;
+      this.#recomputeLoadedRanges();
+      return true;
+    } catch (err) {
+      if (isAborted(signal) && err instanceof Error && err.name === "AbortError") {
+        dropPending();
+        return false;
+      }
+      throw err;
+    } finally {
+      if (cancelled) {
+        // The consumer stopped early: what is not yet in a block is not known to be complete.
+        dropPending();
+      }
+    }
+  }
+
+  async *#readDirect(
+    args: MessageIteratorArgs,
+    start: bigint,
+    end: bigint,
+  ): AsyncGenerator<Readonly<IteratorResult>, boolean> {
+    const signal = args.abortSignal;
+    try {
+      for await (const result of this.#source.messageIterator({
+        ...args,
+        start: fromNanoSec(start),
+        end: fromNanoSec(end),
+      })) {
+        if (isAborted(signal)) {
+          return false;
+        }
+        if (result.type !== "problem") {
+          const time = toNanoSec(result.type === "stamp" ? result.stamp : result.msgEvent.receiveTime);
+          if (time < start) {
+            continue;
+          }
+          if (time > end) {
+            return true;
+          }
+        }
+        yield result;
+      }
+    } catch (err) {
+      if (isAborted(signal) && err instanceof Error && err.name === "AbortError") {
+        return false;
+      }
+      throw err;
+    }
+    return !isAborted(signal);
+  }
+
+  #insertBlock(block: CacheBlock): void {
+    const index = this.#blocks.findIndex((b) => b.start > block.start);
+    if (index < 0) {
+      this.#blocks.push(block);
+    } else {
+      this.#blocks.splice(index, 0, block);
+    }
+  }
+
+  #evictFor(size: number, active: CacheBlock | undefined): void {
+    if (this.#totalSize + size <= this.#maxTotalSize) {
+      return;
+    }
+    const candidate = this.#evictionCandidates().find((b) => b !== active);
+    if (!candidate) {
+      return;
+    }
+    this.#removeBlock(candidate, active);
+    this.#recomputeLoadedRanges();
+  }
+
+  #removeBlock(block: CacheBlock, active: CacheBlock | undefined): void {
+    if (block === active) {
+      throw new Error("Cannot evict the active cache block.");
+    }
+    const index = this.#blocks.indexOf(block);
+    if (index >= 0) {
+      this.#blocks.splice(index, 1);
+      this.#totalSize -= block.size;
+    }
+  }
+
+  #evictionCandidates(): CacheBlock[] {
+    if (this.#blocks.length === 0) {
+      return [];
+    }
+    const byEnd = [...this.#blocks].sort((a, b) => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0));
+    const head = this.#readHead;
+    const headIndex = head == undefined ? -1 : byEnd.findIndex((b) => b.start <= head && head <= b.end);
+    if (headIndex < 0) {
+      let oldest: CacheBlock | undefined;
+      for (const b of this.#blocks) {
+        if (!oldest || b.lastAccess < oldest.lastAccess) {
+          oldest = b;
+        }
+      }
+      if (!oldest) {
+        throw new Error("Failed to retrieve oldest block from cache");
+      }
+      return [oldest];
+    }
+    const before = byEnd.slice(0, headIndex);
+    let runEnd = headIndex;
+    while (runEnd + 1 < byEnd.length && byEnd[runEnd + 1]!.start === byEnd[runEnd]!.end + 1n) {
+      runEnd++;
+    }
+    const after = byEnd.slice(runEnd + 1).reverse();
+    return [...before, ...after];
+  }
+}
+
+function findStartIndex(items: [bigint, IteratorResult][], time: bigint): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (items[mid]![0] < time) {
+      lo = mid + 1;
+    } else {
+      hi = mid;
+    }
+  }
+  while (lo > 0 && items[lo - 1]![0] === time) {
+    lo--;
+  }
+  return lo;
+}
+
+function samePayload(
+  a: { fields?: string[]; preloadType?: string },
+  b: { fields?: string[]; preloadType?: string },
+) {
+  return (
+    (a.preloadType ?? null) === (b.preloadType ?? null) &&
+    JSON.stringify(a.fields ?? null) === JSON.stringify(b.fields ?? null)
+  );
+}
+
+function sameSelection(a: TopicSelection, b: TopicSelection): boolean {
+  if (a.size !== b.size) {
+    return false;
+  }
+  for (const [topic, payload] of a) {
+    const other = b.get(topic);
+    if (!other || !samePayload(payload, other)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function compareEvents(a: MessageEvent, b: MessageEvent): number {
+  const d = toNanoSec(a.receiveTime) - toNanoSec(b.receiveTime);
+  return d < 0n ? -1 : d > 0n ? 1 : 0;
+}
+
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}

@@ -1,0 +1,140 @@
+// Decodes the raw payloads of a serialized source, keeping only the fields a
+// subscription asked for and giving each event a size that reflects what stays in memory.
+import type { MessageEvent, PlayerProblem, RosDatatypes } from "../types";
+import type {
+  GetBackfillMessagesArgs,
+  IDeserializedIterableSource,
+  Initialization,
+  IteratorResult,
+  ISerializedIterableSource,
+  MessageIteratorArgs,
+} from "./IIterableSource";
+import { getLogger } from "./logger";
+import { pickFields, withHashes, type SubscriptionWithHash } from "./messageSlicing";
+import { estimateMessageMemory } from "../messageMemoryEstimation";
+
+const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
+
+export type ChannelSchema = { name: string; encoding: string; data: Uint8Array };
+export type ParsedChannel = { deserialize: (data: ArrayBufferView) => unknown; datatypes: RosDatatypes };
+export type ParseChannel = (channel: {
+  messageEncoding: string;
+  schema: ChannelSchema | undefined;
+}) => ParsedChannel;
+
+export class DeserializingIterableSource implements IDeserializedIterableSource {
+  public readonly sourceType = "deserialized" as const;
+  #source: ISerializedIterableSource;
+  #parseChannel: ParseChannel;
+  #deserializers = new Map<string, (data: ArrayBufferView) => unknown>();
+  #estimates = new Map<string, number>();
+  #connectionIds = new Map<string, number>();
+
+  public constructor(source: ISerializedIterableSource, parseChannel: ParseChannel) {
+    this.#source = source;
+    this.#parseChannel = parseChannel;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    return this.initializeDeserializers(await this.#source.initialize());
+  }
+
+  public initializeDeserializers(initResult: Initialization): Initialization {
+    const problems: PlayerProblem[] = [];
+    initResult.topics.forEach((topic, index) => {
+      this.#connectionIds.set(topic.name, index);
+      if (this.#deserializers.has(topic.name)) {
+        return;
+      }
+      try {
+        if (topic.messageEncoding == undefined) {
+          throw new Error(`Unspecified message encoding for topic ${topic.name}`);
+        }
+        const schema =
+          topic.schemaName != undefined && topic.schemaEncoding != undefined && topic.schemaData != undefined
+            ? { name: topic.schemaName, encoding: topic.schemaEncoding, data: topic.schemaData }
+            : undefined;
+        const parsed = this.#parseChannel({ messageEncoding: topic.messageEncoding, schema });
+        this.#deserializers.set(topic.name, parsed.deserialize);
+      } catch (err) {
+        const error = err instanceof Error ? err : new Error(String(err));
+        problems.push({
+          severity: "error",
+          message: `Error in topic ${topic.name}: ${error.message}`,
+          error,
+        });
+      }
+    });
+    return { ...initResult, problems: [...initResult.problems, ...problems] };
+  }
+
+  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    const subs = withHashes(args.topics);
+    const iterator = this.#source.messageIterator(args);
+    try {
+      for await (const result of iterator) {
+        if (result.type !== "message-event") {
+          yield result;
+          continue;
+        }
+        const topic = result.msgEvent.topic;
+        try {
+          yield { type: "message-event", msgEvent: this.#deserialize(result.msgEvent, subs.get(topic)) };
+        } catch (err) {
+          yield {
+            type: "problem",
+            connectionId: this.#connectionIds.get(topic) ?? 0,
+            problem: {
+              severity: "error",
+              message: `Failed to deserialize message on topic ${topic}. ${String(err)}`,
+              tip: "Check that your input file is not corrupted.",
+              error: err instanceof Error ? err : undefined,
+            },
+          };
+        }
+      }
+    } finally {
+      await iterator.return?.();
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const subs = withHashes(args.topics);
+    const events = await this.#source.getBackfillMessages(args);
+    const out: MessageEvent[] = [];
+    for (const event of events) {
+      try {
+        out.push(this.#deserialize(event, subs.get(event.topic)));
+      } catch (err) {
+        log.error(err);
+      }
+    }
+    return out;
+  }
+
+  public async terminate(): Promise<void> {
+    await this.#source.terminate?.();
+  }
+
+  #deserialize(event: MessageEvent<Uint8Array>, sub: SubscriptionWithHash | undefined): MessageEvent {
+    if (!sub) {
+      throw new Error(`Received message on topic ${event.topic} which was not subscribed to.`);
+    }
+    const deserialize = this.#deserializers.get(event.topic);
+    if (!deserialize) {
+      throw new Error(`Failed to find deserializer for topic ${event.topic}`);
+    }
+    const decoded = deserialize(event.message);
+    const message = sub.fields ? pickFields(decoded, sub.fields) : decoded;
+    let estimate = this.#estimates.get(sub.subscriptionHash);
+    if (estimate == undefined) {
+      estimate = estimateMessageMemory(message);
+      this.#estimates.set(sub.subscriptionHash, estimate);
+    }
+    return {
+      ...event,
+      message,
+      sizeInBytes: sub.fields ? estimate : Math.max(event.message.byteLength, estimate),
+    };
+  }
+}

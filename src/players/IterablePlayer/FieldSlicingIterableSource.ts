@@ -1,0 +1,66 @@
+// Keeps only the fields a subscription asked for on an already decoded source.
+import type { MessageEvent } from "../types";
+import type {
+  GetBackfillMessagesArgs,
+  IDeserializedIterableSource,
+  IIterableSource,
+  Initialization,
+  IteratorResult,
+  MessageIteratorArgs,
+} from "./IIterableSource";
+import { pickFields, withHashes, type SubscriptionWithHash } from "./messageSlicing";
+import { estimateMessageMemory } from "../messageMemoryEstimation";
+
+export class FieldSlicingIterableSource implements IDeserializedIterableSource {
+  public readonly sourceType = "deserialized" as const;
+  #source: IIterableSource;
+  #estimates = new Map<string, number>();
+
+  public constructor(source: IIterableSource) {
+    this.#source = source;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    return await this.#source.initialize();
+  }
+
+  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    const subs = withHashes(args.topics);
+    const iterator = this.#source.messageIterator(args);
+    try {
+      for await (const result of iterator) {
+        if (result.type !== "message-event") {
+          yield result;
+          continue;
+        }
+        const sub = subs.get(result.msgEvent.topic);
+        yield sub ? { type: "message-event", msgEvent: this.#slice(result.msgEvent, sub) } : result;
+      }
+    } finally {
+      await iterator.return?.();
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const subs = withHashes(args.topics);
+    const events = await this.#source.getBackfillMessages(args);
+    return events.map((event) => {
+      const sub = subs.get(event.topic);
+      return sub ? this.#slice(event, sub) : event;
+    });
+  }
+
+  public async terminate(): Promise<void> {
+    await this.#source.terminate?.();
+  }
+
+  #slice(event: MessageEvent, sub: SubscriptionWithHash): MessageEvent {
+    const message = sub.fields ? pickFields(event.message, sub.fields) : event.message;
+    let estimate = this.#estimates.get(sub.subscriptionHash);
+    if (estimate == undefined) {
+      estimate = estimateMessageMemory(message);
+      this.#estimates.set(sub.subscriptionHash, estimate);
+    }
+    return { ...event, message, sizeInBytes: sub.fields ? estimate : Math.max(event.sizeInBytes, estimate) };
+  }
+}

@@ -1,0 +1,88 @@
+// The contract every recorded source and every stage of the playback engine offers.
+import type { Time } from "../../core/time";
+import type {
+  MessageEvent,
+  PlayerProblem,
+  RosDatatypes,
+  SubscribePayload,
+  Topic,
+  TopicStats,
+} from "../types";
+
+export type TopicSelection = Map<string, SubscribePayload>;
+
+export type SerializedTopic = Topic & {
+  messageEncoding?: string;
+  schemaData?: Uint8Array;
+  schemaEncoding?: string;
+};
+
+export type Initialization = {
+  start: Time;
+  end: Time;
+  topics: SerializedTopic[];
+  topicStats: Map<string, TopicStats>;
+  datatypes: RosDatatypes;
+  profile?: string;
+  problems: PlayerProblem[];
+  publishersByTopic: Map<string, Set<string>>;
+  metadata?: { name: string; metadata: Record<string, string> }[];
+  name?: string;
+};
+
+export type MessageIteratorArgs = {
+  topics: TopicSelection;
+  start?: Time;
+  end?: Time;
+  consumptionType?: "full" | "partial";
+  fetchCompleteTopicState?: "complete" | "incremental";
+  abortSignal?: AbortSignal;
+};
+
+export type IteratorResult<MessageType = unknown> =
+  | { type: "message-event"; msgEvent: MessageEvent<MessageType> }
+  | { type: "problem"; connectionId: number; problem: PlayerProblem }
+  | { type: "stamp"; stamp: Time };
+
+export type GetBackfillMessagesArgs = {
+  topics: TopicSelection;
+  time: Time;
+  abortSignal?: AbortSignal;
+};
+
+export type MessageCursorArgs = Omit<MessageIteratorArgs, "abortSignal"> & {
+  abortSignal?: AbortSignal;
+  abort?: AbortSignal;
+};
+
+export interface IMessageCursor<MessageType = unknown> {
+  next(): Promise<IteratorResult<MessageType> | undefined>;
+  nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined>;
+  readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined>;
+  end(): Promise<void>;
+}
+
+export type SourceType = "serialized" | "deserialized";
+
+export interface IIterableSource<MessageType = unknown> {
+  readonly sourceType?: SourceType;
+  initialize(): Promise<Initialization>;
+  messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult<MessageType>>>;
+  getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<MessageType>[]>;
+  getMessageCursor?(args: MessageCursorArgs): IMessageCursor<MessageType>;
+  terminate?(): Promise<void>;
+}
+
+export type ISerializedIterableSource = IIterableSource<Uint8Array> & { readonly sourceType: "serialized" };
+export type IDeserializedIterableSource = IIterableSource<unknown> & { readonly sourceType: "deserialized" };
+
+/** The time of a message or stamp result; problems have none. */
+export function resultTime(result: IteratorResult): Time | undefined {
+  if (result.type === "message-event") {
+    return result.msgEvent.receiveTime;
+  }
+  if (result.type === "stamp") {
+    return result.stamp;
+  }
+  return undefined;
+}

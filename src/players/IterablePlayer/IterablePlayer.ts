@@ -1,0 +1,1059 @@
+// The player of every recorded source: a state machine run by one loop that turns an
+// iterable source into paced player states ("ticks"), with seeks that show the last
+// message of every topic (backfill), read-ahead, range caching and block preloading.
+import type { Time } from "../../core/time";
+import {
+  PlayerCapabilities,
+  PlayerPresence,
+  type MessageEvent,
+  type PlayerCapability,
+  type PlayerProblem,
+  type PlayerState,
+  type PlayerURLState,
+  type Progress,
+  type RosDatatypes,
+  type SubscribePayload,
+  type Topic,
+  type TopicStats,
+} from "../types";
+import { BlockLoader } from "./BlockLoader";
+import { BufferedIterableSource } from "./BufferedIterableSource";
+import { CachingIterableSource } from "./CachingIterableSource";
+import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
+import { FieldSlicingIterableSource } from "./FieldSlicingIterableSource";
+import type {
+  IIterableSource,
+  Initialization,
+  ISerializedIterableSource,
+  IteratorResult,
+  TopicSelection,
+} from "./IIterableSource";
+import { getLogger } from "./logger";
+import type { PlaybackSpillCache } from "./PlaybackSpillCache";
+import {
+  NoopMetricsCollector,
+  type MessageRangeRequest,
+  type Player,
+  type PlayerListener,
+  type PlayerMetadata,
+  type PlayerMetricsCollector,
+} from "./playerTypes";
+import { ProblemManager } from "./problems";
+import { add, areEqual, clampTime, compare, fromMillis, toRFC3339String } from "./timeUtils";
+
+const log = getLogger("players/IterablePlayer/IterablePlayer");
+
+export type IterablePlayerState =
+  "preinit" | "initialize" | "start-play" | "idle" | "seek-backfill" | "play" | "reset-playback-iterator";
+
+export type IterablePlayerOptions = {
+  source: IIterableSource;
+  name?: string;
+  sourceId: string;
+  urlParams?: Record<string, string>;
+  metricsCollector?: PlayerMetricsCollector;
+  readAheadDuration?: Time;
+  enablePlaybackSpillCache?: boolean;
+  isSampleDataSource?: boolean;
+  /** Whether whole-recording preloading runs; on unless turned off. */
+  enablePreload?: boolean;
+  /** Decoder lookup for serialized sources. */
+  parseChannel?: ParseChannel;
+  /** Builds the device overflow of the range cache when the spill cache is enabled. */
+  createSpillCache?: (sourceId: string) => PlaybackSpillCache | undefined;
+  /** Byte budget of the range cache (defaults to the caching source's). */
+  maxCacheSize?: number;
+};
+
+const CAPABILITIES: PlayerCapability[] = [PlayerCapabilities.setSpeed, PlayerCapabilities.playbackControl];
+const EMPTY_MESSAGES: readonly MessageEvent[] = Object.freeze([]);
+const START_OFFSET: Time = { sec: 0, nsec: 99_000_000 };
+const MAX_TICK_MS = 300;
+const MIN_PASS_MS = 16;
+const SEEK_BUFFERING_MS = 100;
+const TICK_BUFFERING_MS = 500;
+
+type RangeSubscription = { cancel: () => void };
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function abortError(): Error {
+  const err = new Error("Aborted");
+  err.name = "AbortError";
+  return err;
+}
+
+/** Settles with the promise, or rejects with an AbortError as soon as the signal aborts. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => undefined);
+    return Promise.reject(abortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+function mergeSubscription(a: SubscribePayload, b: SubscribePayload): SubscribePayload {
+  const fields = a.fields && b.fields ? [...new Set([...a.fields, ...b.fields])] : undefined;
+  const preloadType =
+    a.preloadType === "full" || b.preloadType === "full" ? "full" : (a.preloadType ?? b.preloadType);
+  const merged: SubscribePayload = { topic: a.topic };
+  if (preloadType) {
+    merged.preloadType = preloadType;
+  }
+  if (fields) {
+    merged.fields = fields;
+  }
+  return merged;
+}
+
+function sameSelection(a: TopicSelection, b: TopicSelection): boolean {
+  if (a.size !== b.size) {
+    return false;
+  }
+  for (const [topic, payload] of a) {
+    const other = b.get(topic);
+    if (
+      !other ||
+      (other.preloadType ?? null) !== (payload.preloadType ?? null) ||
+      JSON.stringify(other.fields ?? null) !== JSON.stringify(payload.fields ?? null)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function deepFreezeMetadata(metadata: Initialization["metadata"]): PlayerMetadata {
+  return Object.freeze(
+    (metadata ?? []).map((m) => Object.freeze({ name: m.name, metadata: Object.freeze({ ...m.metadata }) })),
+  );
+}
+
+export class IterablePlayer implements Player {
+  #options: IterablePlayerOptions;
+  #rawSource: IIterableSource;
+  #decodedSource: IIterableSource;
+  #bufferedSource: BufferedIterableSource;
+  #metrics: PlayerMetricsCollector;
+  #problemManager = new ProblemManager();
+  #playerId = `iterable-${crypto.randomUUID()}`;
+
+  #state: IterablePlayerState = "preinit";
+  #nextState?: IterablePlayerState;
+  #running = false;
+  #closing = false;
+  #listener?: PlayerListener;
+
+  #start?: Time;
+  #end?: Time;
+  #currentTime?: Time;
+  #seekTarget?: Time;
+  #untilTime?: Time;
+  #isPlaying = false;
+  #repeat = false;
+  #speed = 1;
+  #allTopics: TopicSelection = new Map();
+  #preloadTopics: TopicSelection = new Map();
+  #messages: readonly MessageEvent[] = EMPTY_MESSAGES;
+  #heldBack: MessageEvent[] = [];
+  #heldBackStamp?: Time;
+  #lastTickMillis?: number;
+  #lastRangeMillis?: number;
+  #presence: PlayerPresence = PlayerPresence.INITIALIZING;
+  #progress: Progress = {};
+  #hasError = false;
+  #totalBytesReceived = 0;
+
+  #name?: string;
+  #profile?: string;
+  #metadata: PlayerMetadata = Object.freeze([]);
+  #topics: Topic[] = [];
+  #topicStats = new Map<string, TopicStats>();
+  #datatypes: RosDatatypes = new Map();
+  #publishedTopics = new Map<string, Set<string>>();
+  #lastSeekTime = 0;
+  #seekStartedAt?: number;
+  #urlState?: PlayerURLState;
+
+  #playbackIterator?: AsyncIterator<Readonly<IteratorResult>>;
+  #playbackAbort?: AbortController;
+  #stateAbort?: AbortController;
+
+  #blockLoader?: BlockLoader;
+  #blockLoading?: Promise<void>;
+  #rangeSource?: IIterableSource;
+  #rangeSubscriptions = new Set<RangeSubscription>();
+  #initialized?: Promise<void>;
+  #resolveInitialized?: () => void;
+
+  #emitInFlight?: Promise<void>;
+  #emitQueued?: Promise<void>;
+
+  public constructor(options: IterablePlayerOptions) {
+    this.#options = options;
+    this.#rawSource = options.source;
+    this.#name = options.name;
+    this.#metrics = options.metricsCollector ?? new NoopMetricsCollector();
+    if (options.source.sourceType === "deserialized") {
+      this.#decodedSource = options.source;
+    } else {
+      this.#decodedSource = new DeserializingIterableSource(
+        options.source as ISerializedIterableSource,
+        this.#requireParser(),
+      );
+    }
+    const spillCache =
+      options.enablePlaybackSpillCache === true ? options.createSpillCache?.(options.sourceId) : undefined;
+    const caching = new CachingIterableSource(this.#decodedSource, {
+      spillCache,
+      maxTotalSize: options.maxCacheSize,
+    });
+    this.#bufferedSource = new BufferedIterableSource(caching, {
+      readAheadDuration: options.readAheadDuration,
+    });
+    this.#initialized = new Promise((resolve) => (this.#resolveInitialized = resolve));
+    this.#metrics.playerConstructed?.();
+  }
+
+  #requireParser(): ParseChannel {
+    const parse = this.#options.parseChannel;
+    if (!parse) {
+      throw new Error("A serialized source needs a channel parser");
+    }
+    return parse;
+  }
+
+  // ---- Player operations -------------------------------------------------------------
+
+  public setListener(listener: PlayerListener): void {
+    this.#listener = listener;
+    this.#setState("initialize");
+  }
+
+  public startPlayback(): void {
+    this.#startPlay();
+  }
+
+  public playUntil(time: Time): void {
+    this.#startPlay(time);
+  }
+
+  public pausePlayback(): void {
+    this.#metrics.pause();
+    this.#isPlaying = false;
+    this.#untilTime = undefined;
+    if (this.#state === "play") {
+      this.#setState("idle");
+    } else {
+      void this.#emit();
+    }
+  }
+
+  public seekPlayback(time: Time): void {
+    this.#metrics.seek(time);
+    this.#seekStartedAt = Date.now();
+    this.#seekTarget = time;
+    if (!this.#start || !this.#end) {
+      return;
+    }
+    this.#untilTime = undefined;
+    this.#lastTickMillis = undefined;
+    this.#lastRangeMillis = undefined;
+    this.#heldBackStamp = undefined;
+    this.#setState("seek-backfill");
+  }
+
+  public setPlaybackSpeed(speed: number): void {
+    this.#metrics.setSpeed(speed);
+    this.#speed = speed;
+    this.#lastRangeMillis = undefined;
+    if (this.#state !== "play") {
+      void this.#emit();
+    }
+  }
+
+  public enableRepeatPlayback(enable: boolean): void {
+    this.#repeat = enable;
+    if (this.#state !== "play") {
+      void this.#emit();
+    }
+  }
+
+  public setSubscriptions(subscriptions: SubscribePayload[]): void {
+    this.#metrics.setSubscriptions(subscriptions);
+    const all: TopicSelection = new Map();
+    for (const sub of subscriptions) {
+      const existing = all.get(sub.topic);
+      all.set(sub.topic, existing ? mergeSubscription(existing, sub) : { ...sub });
+    }
+    const preload: TopicSelection = new Map();
+    for (const [topic, payload] of all) {
+      if (payload.preloadType === "full") {
+        preload.set(topic, payload);
+      }
+    }
+    if (!sameSelection(preload, this.#preloadTopics)) {
+      this.#preloadTopics = preload;
+      this.#blockLoader?.setTopics(preload);
+    }
+    if (sameSelection(all, this.#allTopics)) {
+      return;
+    }
+    this.#allTopics = all;
+
+    // While playing, the play state notices the new map after its tick. While idle (or
+    // seeking) a backfill at the current position brings the new topics in.
+    if (
+      !this.#isPlaying &&
+      this.#currentTime &&
+      (this.#state === "idle" || this.#state === "seek-backfill")
+    ) {
+      this.#seekTarget ??= this.#currentTime;
+      this.#untilTime = undefined;
+      this.#lastTickMillis = undefined;
+      this.#lastRangeMillis = undefined;
+      this.#setState("seek-backfill");
+    }
+  }
+
+  public getMetadata(): PlayerMetadata {
+    return this.#metadata;
+  }
+
+  public subscribeMessageRange(request: MessageRangeRequest): () => void {
+    const controller = new AbortController();
+    const subscription: RangeSubscription = { cancel: () => controller.abort() };
+    this.#rangeSubscriptions.add(subscription);
+    const run = async () => {
+      await this.#initialized;
+      const source = this.#rangeSource;
+      if (!source || controller.signal.aborted) {
+        return;
+      }
+      const iterator = source.messageIterator({
+        topics: new Map([[request.topic, { topic: request.topic }]]),
+        start: request.timeRange?.start,
+        end: request.timeRange?.end,
+        consumptionType: "full",
+        abortSignal: controller.signal,
+      });
+      const signal = controller.signal;
+      async function* batches(): AsyncGenerator<MessageEvent[]> {
+        let batch: MessageEvent[] = [];
+        try {
+          for await (const result of iterator) {
+            if (signal.aborted) {
+              return;
+            }
+            if (result.type !== "message-event") {
+              continue;
+            }
+            batch.push(result.msgEvent);
+            if (batch.length >= 1000) {
+              yield batch;
+              batch = [];
+            }
+          }
+          if (batch.length > 0 && !signal.aborted) {
+            yield batch;
+          }
+        } finally {
+          await iterator.return?.();
+        }
+      }
+      await request.onNewRangeIterator(batches());
+    };
+    run().catch((err: unknown) => {
+      if (!controller.signal.aborted) {
+        log.error(err);
+      }
+    });
+    return () => {
+      subscription.cancel();
+      this.#rangeSubscriptions.delete(subscription);
+    };
+  }
+
+  public async close(): Promise<void> {
+    this.#closing = true;
+    this.#metrics.close();
+    this.#isPlaying = false;
+    this.#playbackAbort?.abort();
+    this.#stateAbort?.abort();
+    let failure: unknown;
+    let failed = false;
+    const step = async (fn: () => Promise<unknown> | unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        if (!failed) {
+          failure = err;
+          failed = true;
+        }
+      }
+    };
+    await step(() => {
+      for (const sub of this.#rangeSubscriptions) {
+        sub.cancel();
+      }
+      this.#rangeSubscriptions.clear();
+    });
+    await step(async () => await this.#blockLoader?.stopLoading());
+    await step(async () => await this.#blockLoading);
+    await step(async () => {
+      const iterator = this.#playbackIterator;
+      this.#playbackIterator = undefined;
+      await iterator?.return?.();
+    });
+    await step(async () => await this.#bufferedSource.terminate());
+    await step(async () => await this.#rawSource.terminate?.());
+    this.#resolveInitialized?.();
+    if (failed) {
+      throw failure instanceof Error ? failure : new Error("IterablePlayer close failed");
+    }
+  }
+
+  public setPublishers(): void {}
+  public setParameter(): void {}
+  public publish(): void {}
+  public async callService(): Promise<unknown> {
+    throw new Error("Service calls are not supported by this data source");
+  }
+  public setGlobalVariables(): void {}
+
+  // ---- state machine ------------------------------------------------------------------
+
+  #startPlay(untilTime?: Time): void {
+    if (this.#isPlaying || this.#untilTime || !this.#start || !this.#end) {
+      return;
+    }
+    if (untilTime) {
+      if (this.#currentTime && compare(untilTime, this.#currentTime) <= 0) {
+        throw new Error("Invariant: playUntil time must be after the current time");
+      }
+      this.#untilTime = clampTime(untilTime, this.#start, this.#end);
+    }
+    this.#metrics.play(this.#speed);
+    this.#isPlaying = true;
+    if (this.#state === "idle" && (!this.#nextState || this.#nextState === "idle")) {
+      this.#setState("play");
+    } else {
+      void this.#emit();
+    }
+  }
+
+  #setState(next: IterablePlayerState): void {
+    if (this.#closing) {
+      return;
+    }
+    log.debug(`Set next state: ${next}`);
+    this.#nextState = next;
+    this.#stateAbort?.abort();
+    this.#stateAbort = undefined;
+    if (next !== "idle" && next !== "play") {
+      this.#playbackAbort?.abort();
+    }
+    void this.#runState();
+  }
+
+  async #runState(): Promise<void> {
+    if (this.#running) {
+      return;
+    }
+    this.#running = true;
+    try {
+      while (this.#nextState) {
+        const state = (this.#state = this.#nextState);
+        this.#nextState = undefined;
+        log.debug(`Start state: ${state}`);
+        if (state !== "idle" && state !== "play" && this.#playbackIterator) {
+          log.debug("Ending playback iterator because next state is not IDLE or PLAY");
+          this.#playbackAbort?.abort();
+          const iterator = this.#playbackIterator;
+          this.#playbackIterator = undefined;
+          await iterator.return?.();
+        }
+        switch (state) {
+          case "preinit":
+            await this.#emit();
+            break;
+          case "initialize":
+            await this.#stateInitialize();
+            break;
+          case "start-play":
+            this.#stateStartPlay();
+            break;
+          case "seek-backfill":
+            await this.#stateSeekBackfill();
+            break;
+          case "reset-playback-iterator":
+            await this.#stateResetPlaybackIterator();
+            break;
+          case "idle":
+            await this.#stateIdle();
+            break;
+          case "play":
+            await this.#statePlay();
+            break;
+        }
+        log.debug(`Done state ${state}`);
+      }
+    } catch (err) {
+      if (!this.#closing) {
+        log.error(err);
+        const error = err instanceof Error ? err : new Error(String(err));
+        this.#setError(error.message, error);
+        await this.#emit();
+      }
+    } finally {
+      this.#running = false;
+    }
+    if (this.#nextState && !this.#closing) {
+      void this.#runState();
+    }
+  }
+
+  #setError(message: string, error?: Error): void {
+    this.#hasError = true;
+    this.#problemManager.addProblem("global-error", { severity: "error", message, error });
+    this.#isPlaying = false;
+  }
+
+  async #stateInitialize(): Promise<void> {
+    await this.#emit();
+    try {
+      const init = await this.#bufferedSource.initialize();
+      if (this.#closing) {
+        return;
+      }
+      if (this.#seekTarget) {
+        this.#seekTarget = clampTime(this.#seekTarget, init.start, init.end);
+      }
+      this.#metadata = deepFreezeMetadata(init.metadata);
+      this.#profile = init.profile;
+      this.#start = init.start;
+      this.#end = init.end;
+      this.#publishedTopics = init.publishersByTopic;
+      this.#datatypes = init.datatypes;
+      this.#name = init.name ?? this.#options.name;
+      this.#currentTime = this.#seekTarget ?? init.start;
+
+      const problems: PlayerProblem[] = [...init.problems];
+      const byName = new Map<string, Topic>();
+      const topics: Topic[] = [];
+      for (const topic of init.topics) {
+        const first = byName.get(topic.name);
+        if (first) {
+          // Several channels may carry one topic; only a different schema is worth a warning.
+          if (first.schemaName !== topic.schemaName) {
+            problems.push({
+              severity: "warn",
+              message: `Inconsistent datatype for topic: ${topic.name}`,
+              tip: `Topic ${topic.name} has messages with multiple datatypes: ${first.schemaName}, ${topic.schemaName}. This may result in errors during visualization.`,
+            });
+          }
+          continue;
+        }
+        const record: Topic = { name: topic.name, schemaName: topic.schemaName };
+        byName.set(topic.name, record);
+        topics.push(record);
+      }
+      this.#topics = topics;
+      this.#topicStats = init.topicStats;
+      problems.forEach((problem, index) => this.#problemManager.addProblem(`init-problem-${index}`, problem));
+
+      if (this.#options.enablePreload !== false) {
+        try {
+          this.#blockLoader = new BlockLoader({
+            cacheSizeBytes: 1_000_000_000,
+            source: this.#makeStageOverRaw(init),
+            start: init.start,
+            end: init.end,
+            maxBlocks: 100,
+            minBlockDurationNs: 100_000_000,
+            problemManager: this.#problemManager,
+          });
+        } catch (err) {
+          log.error(err);
+          this.#problemManager.addProblem("block-loader", {
+            severity: "warn",
+            message: "Failed to initialize message preloading",
+            tip: `The start (${toRFC3339String(init.start)}) and end (${toRFC3339String(init.end)}) of your data is too far apart.`,
+            error: err instanceof Error ? err : undefined,
+          });
+        }
+      }
+      this.#rangeSource = this.#makeStageOverRaw(init);
+      this.#presence = PlayerPresence.PRESENT;
+    } catch (err) {
+      if (this.#closing) {
+        return;
+      }
+      const error = err instanceof Error ? err : new Error(String(err));
+      this.#setError(`Error initializing: ${error.message}`, error);
+    } finally {
+      this.#resolveInitialized?.();
+    }
+    await this.#emit();
+    if (this.#hasError || !this.#start) {
+      return;
+    }
+    await delay(100);
+    if (this.#closing) {
+      return;
+    }
+    const loader = this.#blockLoader;
+    if (loader) {
+      loader.setTopics(this.#preloadTopics);
+      this.#blockLoading = loader
+        .startLoading({ progress: async (progress) => this.#onBlockProgress(progress) })
+        .catch((err: unknown) => {
+          const error = err instanceof Error ? err : new Error(String(err));
+          this.#setError(error.message, error);
+          void this.#emit();
+        });
+    }
+    if (!this.#nextState) {
+      this.#setState("start-play");
+    } else if (this.#nextState === "seek-backfill" || this.#nextState === "idle") {
+      // A seek requested meanwhile keeps its target; start-play leads into it.
+      this.#setState("start-play");
+    }
+  }
+
+  #makeStageOverRaw(init: Initialization): IIterableSource {
+    if (this.#rawSource.sourceType === "deserialized") {
+      return new FieldSlicingIterableSource(this.#rawSource);
+    }
+    const stage = new DeserializingIterableSource(
+      this.#rawSource as ISerializedIterableSource,
+      this.#requireParser(),
+    );
+    stage.initializeDeserializers(init);
+    // The raw source is owned by the player; closing a preload stage must not terminate it.
+    return {
+      sourceType: "deserialized",
+      initialize: async () => init,
+      messageIterator: (args) => stage.messageIterator(args),
+      getBackfillMessages: async (args) => await stage.getBackfillMessages(args),
+    };
+  }
+
+  async #onBlockProgress(progress: Progress): Promise<void> {
+    this.#progress = {
+      fullyLoadedFractionRanges: this.#progress.fullyLoadedFractionRanges,
+      messageCache: progress.messageCache,
+      memoryInfo: { ...this.#progress.memoryInfo, ...progress.memoryInfo },
+    };
+    if (this.#state !== "play") {
+      await this.#emit();
+    }
+  }
+
+  #stateStartPlay(): void {
+    if (!this.#start || !this.#end) {
+      throw new Error("Invariant: start and end must be set");
+    }
+    if (!this.#seekTarget) {
+      this.#seekTarget = clampTime(add(this.#start, START_OFFSET), this.#start, this.#end);
+    }
+    this.#setState("seek-backfill");
+  }
+
+  async #stateSeekBackfill(): Promise<void> {
+    if (!this.#start || !this.#end) {
+      throw new Error("invariant: stateSeekBackfill prior to initialization");
+    }
+    if (!this.#seekTarget) {
+      return;
+    }
+    const target = clampTime(this.#seekTarget, this.#start, this.#end);
+    this.#heldBack = [];
+    const controller = new AbortController();
+    this.#stateAbort = controller;
+    const timer = setTimeout(() => {
+      this.#presence = PlayerPresence.BUFFERING;
+      this.#messages = EMPTY_MESSAGES;
+      this.#currentTime = target;
+      void this.#emit();
+    }, SEEK_BUFFERING_MS);
+    try {
+      const messages = await abortable(
+        this.#bufferedSource.getBackfillMessages({
+          topics: this.#allTopics,
+          time: target,
+          abortSignal: controller.signal,
+        }),
+        controller.signal,
+      );
+      clearTimeout(timer);
+      if (this.#nextState) {
+        return;
+      }
+      this.#messages = messages.length > 0 ? messages : EMPTY_MESSAGES;
+      this.#currentTime = target;
+      this.#lastSeekTime = Date.now();
+      this.#presence = PlayerPresence.PRESENT;
+      if (this.#seekStartedAt != undefined) {
+        this.#metrics.recordSeekLatency(Date.now() - this.#seekStartedAt, {
+          topicCount: this.#allTopics.size,
+          messageCount: messages.length,
+        });
+        this.#seekStartedAt = undefined;
+      }
+      await this.#emit();
+      // The backfill has shown every message at the target; read on from just after it.
+      await this.#resetPlaybackIterator(undefined, true);
+      if (!this.#nextState) {
+        this.#setState(this.#isPlaying ? "play" : "idle");
+      }
+    } catch (err) {
+      if (this.#nextState && err instanceof Error && err.name === "AbortError") {
+        log.debug("Aborted backfill");
+      } else {
+        throw err;
+      }
+    } finally {
+      if (this.#nextState !== "seek-backfill") {
+        this.#seekTarget = undefined;
+      }
+      clearTimeout(timer);
+      if (this.#stateAbort === controller) {
+        this.#stateAbort = undefined;
+      }
+    }
+  }
+
+  async #resetPlaybackIterator(
+    fetchCompleteTopicState?: "complete" | "incremental",
+    afterBackfill = false,
+  ): Promise<void> {
+    if (!this.#currentTime) {
+      throw new Error("Invariant: Tried to reset playback iterator with no current time.");
+    }
+    if (!this.#start) {
+      throw new Error("Invariant: Tried to reset playback iterator with no start time.");
+    }
+    const next =
+      !afterBackfill && areEqual(this.#currentTime, this.#start)
+        ? this.#currentTime
+        : add(this.#currentTime, { sec: 0, nsec: 1 });
+    log.debug("Ending previous iterator");
+    this.#playbackAbort?.abort();
+    const old = this.#playbackIterator;
+    this.#playbackIterator = undefined;
+    await old?.return?.();
+    await this.#bufferedSource.stopProducer();
+    log.debug("Initializing forward iterator from", next);
+    const controller = new AbortController();
+    this.#playbackAbort = controller;
+    this.#playbackIterator = this.#bufferedSource.messageIterator({
+      topics: this.#allTopics,
+      start: next,
+      consumptionType: "partial",
+      fetchCompleteTopicState,
+      abortSignal: controller.signal,
+    });
+    await delay(0);
+  }
+
+  async #stateResetPlaybackIterator(): Promise<void> {
+    if (!this.#currentTime) {
+      throw new Error("Invariant: Tried to reset playback iterator with no current time.");
+    }
+    if (!this.#start) {
+      throw new Error("Invariant: Tried to reset playback iterator with no start time.");
+    }
+    await this.#resetPlaybackIterator("complete");
+    if (!this.#nextState) {
+      this.#setState(this.#isPlaying ? "play" : "idle");
+    }
+  }
+
+  async #stateIdle(): Promise<void> {
+    if (this.#stateAbort) {
+      throw new Error("Invariant: some other abort controller exists");
+    }
+    this.#isPlaying = false;
+    this.#presence = PlayerPresence.PRESENT;
+    this.#progress = { ...this.#progress, fullyLoadedFractionRanges: this.#bufferedSource.loadedRanges() };
+    const controller = new AbortController();
+    this.#stateAbort = controller;
+    const onChange = () => {
+      if (controller.signal.aborted) {
+        return;
+      }
+      this.#refreshBufferProgress();
+      void this.#emit();
+    };
+    this.#bufferedSource.on("loadedRangesChange", onChange);
+    try {
+      await this.#emit();
+      if (!controller.signal.aborted) {
+        await new Promise<void>((resolve) =>
+          controller.signal.addEventListener("abort", () => resolve(), { once: true }),
+        );
+      }
+    } finally {
+      this.#bufferedSource.off("loadedRangesChange", onChange);
+      if (this.#stateAbort === controller) {
+        this.#stateAbort = undefined;
+      }
+    }
+  }
+
+  #refreshBufferProgress(): void {
+    this.#progress = {
+      ...this.#progress,
+      fullyLoadedFractionRanges: this.#bufferedSource.loadedRanges(),
+      memoryInfo: { ...this.#progress.memoryInfo, "Buffered messages": this.#bufferedSource.getCacheSize() },
+    };
+  }
+
+  async #statePlay(): Promise<void> {
+    this.#presence = PlayerPresence.PRESENT;
+    if (!this.#currentTime) {
+      throw new Error("Invariant: currentTime not set before statePlay");
+    }
+    if (!this.#start || !this.#end) {
+      throw new Error("Invariant: start & end should be set before statePlay");
+    }
+    const topicsAtStart = this.#allTopics;
+    try {
+      while (this.#isPlaying && !this.#hasError && !this.#nextState) {
+        if (this.#repeat && areEqual(this.#currentTime!, this.#end)) {
+          if (this.#isPlaying) {
+            this.seekPlayback(this.#start);
+          }
+          return;
+        }
+        if (compare(this.#currentTime!, this.#end) >= 0) {
+          this.#lastTickMillis = undefined;
+          this.#lastRangeMillis = undefined;
+          this.#heldBackStamp = undefined;
+          this.#setState("idle");
+          return;
+        }
+        const passStart = performance.now();
+        await this.#tick();
+        if (this.#nextState) {
+          return;
+        }
+        this.#refreshBufferProgress();
+        if (this.#allTopics !== topicsAtStart) {
+          this.#heldBack = [];
+          this.#setState("reset-playback-iterator");
+          return;
+        }
+        const took = performance.now() - passStart;
+        if (took < MIN_PASS_MS) {
+          await delay(MIN_PASS_MS - took);
+        }
+      }
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      this.#setError(error.message, error);
+      await this.#emit();
+    }
+  }
+
+  async #tick(): Promise<void> {
+    if (!this.#isPlaying) {
+      return;
+    }
+    if (!this.#start || !this.#end) {
+      throw new Error("Invariant: start & end should be set before tick()");
+    }
+    const now = performance.now();
+    const elapsed = this.#lastTickMillis ? now - this.#lastTickMillis : 20;
+    this.#lastTickMillis = now;
+    let tickLength = Math.min(elapsed * this.#speed, MAX_TICK_MS);
+    if (this.#lastRangeMillis != undefined) {
+      tickLength = 0.9 * this.#lastRangeMillis + 0.1 * tickLength;
+    }
+    this.#lastRangeMillis = tickLength;
+    if (!this.#currentTime) {
+      throw new Error("Invariant: Tried to play with no current time.");
+    }
+    const tickEnd = clampTime(
+      add(this.#currentTime, fromMillis(tickLength)),
+      this.#start,
+      this.#untilTime ?? this.#end,
+    );
+
+    const collected: MessageEvent[] = [];
+    const finish = async () => {
+      await this.#emitInFlight;
+      this.#currentTime = tickEnd;
+      this.#messages = collected.length > 0 ? collected : EMPTY_MESSAGES;
+      for (const m of collected) {
+        this.#totalBytesReceived += m.sizeInBytes;
+      }
+      await this.#emit();
+      if (this.#untilTime && compare(this.#currentTime, this.#untilTime) >= 0) {
+        this.pausePlayback();
+      }
+    };
+
+    if (this.#heldBackStamp) {
+      if (compare(this.#heldBackStamp, tickEnd) >= 0) {
+        await finish();
+        return;
+      }
+      this.#heldBackStamp = undefined;
+    }
+    if (this.#heldBack.length > 0) {
+      let taken = 0;
+      while (taken < this.#heldBack.length && compare(this.#heldBack[taken]!.receiveTime, tickEnd) <= 0) {
+        taken++;
+      }
+      collected.push(...this.#heldBack.splice(0, taken));
+      if (this.#heldBack.length > 0) {
+        await finish();
+        return;
+      }
+    }
+
+    let stallStart: number | undefined;
+    const timer = setTimeout(() => {
+      this.#presence = PlayerPresence.BUFFERING;
+      stallStart = performance.now();
+      void this.#emit();
+    }, TICK_BUFFERING_MS);
+    try {
+      const iterator = this.#playbackIterator;
+      if (!iterator) {
+        throw new Error("Invariant: playback iterator is not set");
+      }
+      while (!this.#nextState) {
+        const step = await iterator.next();
+        if (step.done === true) {
+          break;
+        }
+        const result = step.value;
+        if (result.type === "problem") {
+          this.#problemManager.addProblem(`connid-${result.connectionId}`, result.problem);
+          continue;
+        }
+        if (result.type === "stamp") {
+          if (compare(result.stamp, tickEnd) >= 0) {
+            this.#heldBackStamp = result.stamp;
+            break;
+          }
+          continue;
+        }
+        if (compare(result.msgEvent.receiveTime, tickEnd) > 0) {
+          this.#heldBack.push(result.msgEvent);
+          break;
+        }
+        collected.push(result.msgEvent);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (stallStart != undefined) {
+      this.#metrics.recordStallDuration(performance.now() - stallStart);
+    }
+    this.#presence = PlayerPresence.PRESENT;
+    if (this.#nextState) {
+      // Nothing of this tick was shown: keep what was read for the next tick (a pause or
+      // play keeps the iterator; any other state drops the held-back messages itself).
+      this.#heldBack = [...collected, ...this.#heldBack];
+      return;
+    }
+    await finish();
+  }
+
+  // ---- emitting -----------------------------------------------------------------------
+
+  #emit(): Promise<void> {
+    if (!this.#emitInFlight) {
+      const run = this.#emitNow().finally(() => {
+        if (this.#emitInFlight === run) {
+          this.#emitInFlight = undefined;
+        }
+      });
+      this.#emitInFlight = run;
+      return run;
+    }
+    this.#emitQueued ??= this.#emitInFlight
+      .catch(() => undefined)
+      .then(async () => {
+        this.#emitQueued = undefined;
+        await this.#emit();
+      });
+    return this.#emitQueued;
+  }
+
+  async #emitNow(): Promise<void> {
+    const listener = this.#listener;
+    if (!listener || this.#closing) {
+      return;
+    }
+    const state = this.#buildState();
+    this.#messages = EMPTY_MESSAGES;
+    await listener(state);
+  }
+
+  #buildUrlState(): PlayerURLState {
+    const next: PlayerURLState = { sourceId: this.#options.sourceId, parameters: this.#options.urlParams };
+    const prev = this.#urlState;
+    if (
+      prev &&
+      prev.sourceId === next.sourceId &&
+      JSON.stringify(prev.parameters ?? null) === JSON.stringify(next.parameters ?? null)
+    ) {
+      return prev;
+    }
+    this.#urlState = next;
+    return next;
+  }
+
+  #buildState(): PlayerState {
+    const base = {
+      name: this.#name,
+      capabilities: CAPABILITIES,
+      profile: this.#profile,
+      playerId: this.#playerId,
+      problems: this.#problemManager.problems(),
+      urlState: this.#buildUrlState(),
+    };
+    if (this.#hasError) {
+      return { ...base, presence: PlayerPresence.ERROR, progress: {} };
+    }
+    const state: PlayerState = { ...base, presence: this.#presence, progress: this.#progress };
+    if (this.#start && this.#end && this.#currentTime) {
+      state.activeData = {
+        messages: this.#messages,
+        totalBytesReceived: this.#totalBytesReceived,
+        currentTime: this.#currentTime,
+        startTime: this.#start,
+        endTime: this.#end,
+        isPlaying: this.#isPlaying,
+        repeatEnabled: this.#repeat,
+        speed: this.#speed,
+        lastSeekTime: this.#lastSeekTime,
+        topics: this.#topics,
+        topicStats: this.#topicStats,
+        datatypes: this.#datatypes,
+        publishedTopics: this.#publishedTopics,
+      };
+    }
+    return state;
+  }
+}

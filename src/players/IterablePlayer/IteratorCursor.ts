@@ -1,0 +1,129 @@
+// Turns a message iterator into a pull cursor: batches by data time, reads up to a
+// time with one held-back result, ends the iterator once.
+import type { Time } from "../../core/time";
+import type { IMessageCursor, IteratorResult } from "./IIterableSource";
+import { add, compare } from "./timeUtils";
+
+export class IteratorCursor<MessageType = unknown> implements IMessageCursor<MessageType> {
+  #iter: AsyncIterator<Readonly<IteratorResult<MessageType>>>;
+  #abort?: AbortSignal;
+  #held?: Readonly<IteratorResult<MessageType>>;
+  #onAbort?: () => void;
+  #endPromise?: Promise<void>;
+
+  public constructor(iter: AsyncIterator<Readonly<IteratorResult<MessageType>>>, abort?: AbortSignal) {
+    this.#iter = iter;
+    this.#abort = abort;
+    if (abort?.aborted === true) {
+      void this.end();
+    } else if (abort) {
+      this.#onAbort = () => void this.end();
+      abort.addEventListener("abort", this.#onAbort, { once: true });
+    }
+  }
+
+  public async next(): Promise<Readonly<IteratorResult<MessageType>> | undefined> {
+    if (isAborted(this.#abort)) {
+      await this.end();
+      return undefined;
+    }
+    const result = await this.#iter.next();
+    return result.done === true ? undefined : result.value;
+  }
+
+  public async nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined> {
+    const first = await this.next();
+    if (!first) {
+      return undefined;
+    }
+    if (first.type === "problem") {
+      return [first];
+    }
+    const firstTime = first.type === "stamp" ? first.stamp : first.msgEvent.receiveTime;
+    const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
+    const batch: IteratorResult<MessageType>[] = [first];
+    for (;;) {
+      const item = await this.next();
+      if (!item) {
+        break;
+      }
+      batch.push(item);
+      if (item.type === "problem") {
+        break;
+      }
+      if (item.type === "stamp" && compare(item.stamp, limit) > 0) {
+        break;
+      }
+      if (item.type === "message-event" && compare(item.msgEvent.receiveTime, limit) > 0) {
+        break;
+      }
+    }
+    return batch;
+  }
+
+  public async readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined> {
+    if (isAborted(this.#abort)) {
+      await this.end();
+      return undefined;
+    }
+    const held = this.#held;
+    if (held && isBeyond(held, time)) {
+      return [];
+    }
+    const results: IteratorResult<MessageType>[] = [];
+    if (held) {
+      results.push(held);
+      this.#held = undefined;
+    }
+    for (;;) {
+      const step = await this.#iter.next();
+      if (isAborted(this.#abort)) {
+        await this.end();
+        return undefined;
+      }
+      if (step.done === true) {
+        break;
+      }
+      if (isBeyond(step.value, time)) {
+        this.#held = step.value;
+        break;
+      }
+      results.push(step.value);
+    }
+    return results;
+  }
+
+  public async end(): Promise<void> {
+    if (this.#onAbort) {
+      this.#abort?.removeEventListener("abort", this.#onAbort);
+      this.#onAbort = undefined;
+    }
+    this.#endPromise ??= (async () => {
+      try {
+        const result = await this.#iter.return?.();
+        if (result && result.done !== true) {
+          while ((await this.#iter.next()).done !== true) {
+            // drain until the iterator reports that it is done
+          }
+        }
+      } catch {
+        // a failure while ending (for example raised by the abort) is not the caller's concern
+      }
+    })();
+    await this.#endPromise;
+  }
+}
+
+function isBeyond(result: Readonly<IteratorResult>, time: Time): boolean {
+  if (result.type === "stamp") {
+    return compare(result.stamp, time) >= 0;
+  }
+  if (result.type === "message-event") {
+    return compare(result.msgEvent.receiveTime, time) > 0;
+  }
+  return false;
+}
+
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}

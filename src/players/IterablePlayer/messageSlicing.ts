@@ -1,0 +1,32 @@
+// Shared by the decoding and field-slicing stages: one size estimate per subscription.
+import type { SubscribePayload } from "../types";
+import type { TopicSelection } from "./IIterableSource";
+
+export type SubscriptionWithHash = SubscribePayload & { subscriptionHash: string };
+
+export function subscriptionHash(topic: string, payload: SubscribePayload): string {
+  return payload.fields ? [topic, ...payload.fields].join("+") : topic;
+}
+
+export function withHashes(topics: TopicSelection): Map<string, SubscriptionWithHash> {
+  const out = new Map<string, SubscriptionWithHash>();
+  for (const [topic, payload] of topics) {
+    out.set(topic, { ...payload, subscriptionHash: subscriptionHash(topic, payload) });
+  }
+  return out;
+}
+
+/** Only the listed top-level fields, in list order, that the message has (own or inherited). */
+export function pickFields(message: unknown, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (fields.length === 0 || message == null || typeof message !== "object") {
+    return out;
+  }
+  const record = message as Record<string, unknown>;
+  for (const field of fields) {
+    if (field in record) {
+      out[field] = record[field];
+    }
+  }
+  return out;
+}

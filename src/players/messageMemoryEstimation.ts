@@ -1,0 +1,99 @@
+// Estimates of how much memory a decoded message takes, and the closure of datatypes a
+// message writer needs for one root type.
+import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
+import { getLogger } from "./IterablePlayer/logger";
+
+const log = getLogger("players/messageMemoryEstimation");
+
+const OBJECT_BASE = 12;
+const FAST_PROPERTY_LIMIT = 1020;
+
+export function estimateMessageMemory(value: unknown): number {
+  switch (typeof value) {
+    case "undefined":
+    case "boolean":
+      return 4;
+    case "number":
+      return Number.isInteger(value) ? 4 : 16;
+    case "bigint":
+      return 16;
+    case "string":
+      return 16 + 4 * Math.ceil(value.length / 4);
+    case "symbol":
+    case "function":
+      throw new Error(`Can't estimate size of type '${typeof value}'`);
+    case "object":
+      return estimateObject(value);
+    default:
+      log.error(`Can't estimate size of type '${typeof value}'`);
+      return 4;
+  }
+}
+
+function estimateObject(value: object | null): number {
+  if (value == null) {
+    return 4;
+  }
+  if (Array.isArray(value)) {
+    let total = 28;
+    for (const item of value) {
+      total += estimateMessageMemory(item);
+    }
+    return total;
+  }
+  if (ArrayBuffer.isView(value)) {
+    return 100 + value.byteLength;
+  }
+  if (value instanceof Set) {
+    let total = 16;
+    for (const item of value) {
+      total += estimateMessageMemory(item);
+    }
+    return total;
+  }
+  if (value instanceof Map) {
+    let total = 16;
+    for (const [k, v] of value) {
+      total += estimateMessageMemory(k) + estimateMessageMemory(v);
+    }
+    return total;
+  }
+  const keys = Object.keys(value);
+  let total = OBJECT_BASE;
+  if (keys.length > FAST_PROPERTY_LIMIT) {
+    // Objects with this many keys fall back to a dictionary (hash table) layout.
+    const n = keys.length;
+    total += 56 + 12 * 2 ** Math.ceil(Math.log2((n + 2) * 1.5)) - 4 * n;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of keys) {
+    total += estimateMessageMemory(record[key]);
+  }
+  return total;
+}
+
+/** The definitions a writer of `rootName` needs: the root first (without a name), then each reached type once. */
+export function collectDatatypeClosure(datatypes: RosDatatypes, rootName: string): MessageDefinition[] {
+  const result: MessageDefinition[] = [];
+  const seen = new Set<string>([rootName]);
+  const stack = [rootName];
+  while (stack.length > 0) {
+    const name = stack.pop()!;
+    const definition = datatypes.get(name);
+    if (!definition) {
+      throw new Error(`While searching datatypes for "${rootName}", could not find datatype "${name}"`);
+    }
+    result.push(
+      name === rootName
+        ? { definitions: definition.definitions }
+        : { name, definitions: definition.definitions },
+    );
+    for (const field of definition.definitions) {
+      if (field.isComplex === true && !seen.has(field.type)) {
+        seen.add(field.type);
+        stack.push(field.type);
+      }
+    }
+  }
+  return result;
+}
