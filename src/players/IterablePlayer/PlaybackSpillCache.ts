@@ -18,7 +18,7 @@ export class PlaybackSpillOperationTimeoutError extends Error {
 
 /** Memory size (what the cache counts) and persisted size (what the device store counts) of one event. */
 export function estimateSpillSizes(event: MessageEvent): { memorySize: number; persistedSize: number } {
-  let estimate = 0;
+  let estimate: number;
   try {
     estimate = estimateMessageMemory(event.message);
   } catch {

@@ -1,0 +1,206 @@
+import { describe, expect, it } from "vitest";
+
+import { CachingIterableSource } from "./CachingIterableSource";
+import type { IteratorResult, MessageIteratorArgs } from "./IIterableSource";
+import { topicFingerprint } from "./PlaybackSpillCache";
+import { GeneratedSource } from "./testing/GeneratedSource";
+
+const start = { sec: 0, nsec: 0 };
+const end = { sec: 9, nsec: 999_999_999 };
+
+function generated(extra: Partial<ConstructorParameters<typeof GeneratedSource>[0]> = {}) {
+  return new GeneratedSource({ start, end, topics: [{ name: "/a", periodNs: 100_000_000n }], ...extra });
+}
+
+async function read(
+  source: CachingIterableSource,
+  args: Partial<MessageIteratorArgs> = {},
+): Promise<IteratorResult[]> {
+  const out: IteratorResult[] = [];
+  for await (const r of source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]), ...args })) {
+    out.push(r);
+  }
+  return out;
+}
+
+const seqs = (results: IteratorResult[]) =>
+  results.map((r) => (r.type === "message-event" ? (r.msgEvent.message as { seq: number }).seq : r.type));
+
+describe("CachingIterableSource", () => {
+  it("serves a range read again from memory", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen);
+    await source.initialize();
+    const first = await read(source);
+    expect(first).toHaveLength(100);
+    expect(source.loadedRanges()).toEqual([{ start: 0, end: 1 }]);
+    const again = await read(source, { start: { sec: 5, nsec: 0 } });
+    expect(seqs(again)).toEqual(Array.from({ length: 50 }, (_, i) => 50 + i));
+    expect(gen.iteratorCalls).toHaveLength(1);
+    expect(source.getCacheSize()).toBeGreaterThan(0);
+  });
+
+  it("keeps the cache for an equal topic map in another order and drops it on a change", async () => {
+    const gen = new GeneratedSource({
+      start,
+      end,
+      topics: [
+        { name: "/a", periodNs: 1_000_000_000n },
+        { name: "/b", periodNs: 1_000_000_000n },
+      ],
+    });
+    const source = new CachingIterableSource(gen);
+    await source.initialize();
+    const ab = new Map([
+      ["/a", { topic: "/a" }],
+      ["/b", { topic: "/b" }],
+    ]);
+    const ba = new Map([
+      ["/b", { topic: "/b" }],
+      ["/a", { topic: "/a" }],
+    ]);
+    await read(source, { topics: ab });
+    await read(source, { topics: ba });
+    expect(gen.iteratorCalls).toHaveLength(1);
+    await read(source, { topics: new Map([["/a", { topic: "/a", fields: ["seq"] }]]) });
+    expect(gen.iteratorCalls).toHaveLength(2);
+  });
+
+  it("keeps the results moved into a block when a read stops early and resumes after them", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen);
+    await source.initialize();
+    let n = 0;
+    for await (const _ of source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) })) {
+      if (++n === 30) {
+        break;
+      }
+    }
+    // seq 0..28 are complete in the block (it ends just before seq 29); seq 29 was pending.
+    const ranges = source.loadedRanges();
+    expect(ranges).toHaveLength(1);
+    expect(ranges[0]!.end).toBeCloseTo(2.9 / 9.999999999, 6);
+    const all = await read(source);
+    expect(seqs(all)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(gen.iteratorCalls).toHaveLength(2);
+    expect(gen.iteratorCalls[1]?.start).toEqual({ sec: 2, nsec: 900_000_000 });
+  });
+
+  it("reports one full range for data whose end equals its start", async () => {
+    const source = new CachingIterableSource(
+      new GeneratedSource({ start, end: start, topics: [{ name: "/a", periodNs: 1n }] }),
+    );
+    await source.initialize();
+    expect(source.loadedRanges()).toEqual([{ start: 0, end: 1 }]);
+  });
+
+  // Generated messages take 36 bytes each in memory; blocks close at 10 messages (1 s).
+  const BLOCK = 360;
+
+  it("evicts played blocks before the read head first and keeps the run under it", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen, { maxBlockSize: BLOCK, maxTotalSize: 5 * BLOCK });
+    await source.initialize();
+    source.setCurrentReadHead({ sec: 2, nsec: 500_000_000 });
+    expect(await read(source)).toHaveLength(100);
+    const ranges = source.loadedRanges();
+    expect(ranges).toHaveLength(1);
+    // Blocks 0 s..1 s and 1 s..2 s were evicted; the run from the block under the read head stays.
+    expect(ranges[0]!.start).toBeCloseTo(2 / 9.999999999, 6);
+    expect(ranges[0]!.end).toBeCloseTo(1, 6);
+    // Full, and nothing played is left to evict: the buffered source must wait.
+    expect(source.canReadMore()).toBe(false);
+    source.setCurrentReadHead({ sec: 7, nsec: 500_000_000 });
+    expect(source.canReadMore()).toBe(true);
+  });
+
+  it("evicts blocks beyond the read head's run farthest first", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen, { maxBlockSize: BLOCK, maxTotalSize: 5 * BLOCK });
+    await source.initialize();
+    source.setCurrentReadHead({ sec: 2, nsec: 500_000_000 });
+    await read(source, { start: { sec: 6, nsec: 0 } });
+    expect(source.loadedRanges()).toHaveLength(1);
+    await read(source, { start: { sec: 2, nsec: 0 }, end: { sec: 3, nsec: 999_999_999 } });
+    const ranges = source.loadedRanges();
+    expect(ranges).toHaveLength(2);
+    expect(ranges[0]!.start).toBeCloseTo(0.2, 6);
+    expect(ranges[1]!.start).toBeCloseTo(0.6, 6);
+    // The farthest block (9 s .. end) went first.
+    expect(ranges[1]!.end).toBeLessThan(0.91);
+  });
+
+  it("evicts the least recently used block when the read head is in no block", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen, { maxBlockSize: BLOCK, maxTotalSize: 3 * BLOCK });
+    await source.initialize();
+    source.setCurrentReadHead({ sec: 50, nsec: 0 });
+    await read(source);
+    const ranges = source.loadedRanges();
+    expect(ranges).toHaveLength(1);
+    // Only the most recent blocks are left.
+    expect(ranges[0]!.end).toBeCloseTo(1, 6);
+    expect(source.getCacheSize()).toBeLessThanOrEqual(3 * BLOCK + 36);
+  });
+
+  it("answers backfill from memory once the range from the start is cached", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen);
+    await source.initialize();
+    await read(source);
+    const backfill = await source.getBackfillMessages({
+      topics: new Map([["/a", { topic: "/a" }]]),
+      time: { sec: 4, nsec: 50_000_000 },
+    });
+    expect(backfill.map((e) => (e.message as { seq: number }).seq)).toEqual([40]);
+    expect(gen.backfillCalls).toHaveLength(0);
+    // A topic that is not cached goes to the source.
+    await source.getBackfillMessages({
+      topics: new Map([["/z", { topic: "/z" }]]),
+      time: { sec: 4, nsec: 0 },
+    });
+    expect(gen.backfillCalls).toHaveLength(1);
+  });
+
+  it("rejects unusable limits", () => {
+    expect(() => new CachingIterableSource(generated(), { maxTotalSize: -1 })).toThrow(
+      "maxTotalSize must be a finite, non-negative number",
+    );
+    expect(() => new CachingIterableSource(generated(), { maxBlockSize: Infinity })).toThrow(
+      "maxBlockSize must be a finite, non-negative number",
+    );
+  });
+});
+
+describe("topicFingerprint", () => {
+  it("ignores topic and key order but not field order; absent and null are alike", () => {
+    const a = topicFingerprint(
+      new Map([
+        ["/a", { topic: "/a", fields: ["x", "y"] }],
+        ["/b", { topic: "/b" }],
+      ]),
+    );
+    const b = topicFingerprint(
+      new Map([
+        ["/b", { topic: "/b" }],
+        ["/a", { fields: ["x", "y"], topic: "/a" }],
+      ]),
+    );
+    const c = topicFingerprint(
+      new Map([
+        ["/a", { topic: "/a", fields: ["y", "x"] }],
+        ["/b", { topic: "/b" }],
+      ]),
+    );
+    const d = topicFingerprint(
+      new Map([
+        ["/a", { topic: "/a", fields: ["x", "y"] }],
+        ["/b", { topic: "/b", preloadType: null as never }],
+      ]),
+    );
+    expect(a).toMatch(/^v3:[0-9a-f]{16}$/);
+    expect(a).toBe(b);
+    expect(a).not.toBe(c);
+    expect(a).toBe(d);
+  });
+});

@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+
+import type { MessageEvent } from "../types";
+import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
+import { FieldSlicingIterableSource } from "./FieldSlicingIterableSource";
+import type {
+  Initialization,
+  IteratorResult,
+  ISerializedIterableSource,
+  MessageIteratorArgs,
+} from "./IIterableSource";
+import { subscriptionHash, pickFields } from "./messageSlicing";
+import { GeneratedSource } from "./testing/GeneratedSource";
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+const parseJson: ParseChannel = ({ messageEncoding }) => {
+  if (messageEncoding !== "json") {
+    throw new Error(`Unsupported encoding ${messageEncoding}`);
+  }
+  return { deserialize: (data) => JSON.parse(decoder.decode(data)) as unknown, datatypes: new Map() };
+};
+
+function raw(topic: string, sec: number, value: unknown, padding = 0): MessageEvent<Uint8Array> {
+  const json = JSON.stringify(value) + " ".repeat(padding);
+  return {
+    topic,
+    schemaName: "s",
+    receiveTime: { sec, nsec: 0 },
+    message: encoder.encode(json),
+    sizeInBytes: json.length,
+  };
+}
+
+class RawSource implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  public constructor(
+    public events: MessageEvent<Uint8Array>[],
+    public topics: Initialization["topics"],
+  ) {}
+  public async initialize(): Promise<Initialization> {
+    return {
+      start: { sec: 0, nsec: 0 },
+      end: { sec: 10, nsec: 0 },
+      topics: this.topics,
+      topicStats: new Map(),
+      datatypes: new Map(),
+      problems: [],
+      publishersByTopic: new Map(),
+    };
+  }
+  public async *messageIterator(
+    _args: MessageIteratorArgs,
+  ): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+    for (const msgEvent of this.events) {
+      yield { type: "message-event", msgEvent };
+    }
+  }
+  public async getBackfillMessages(): Promise<MessageEvent<Uint8Array>[]> {
+    return this.events;
+  }
+}
+
+async function collect(iter: AsyncIterable<IteratorResult>): Promise<IteratorResult[]> {
+  const out: IteratorResult[] = [];
+  for await (const r of iter) {
+    out.push(r);
+  }
+  return out;
+}
+
+describe("field selection", () => {
+  it("hashes subscriptions by topic and fields", () => {
+    expect(subscriptionHash("/a", { topic: "/a" })).toBe("/a");
+    expect(subscriptionHash("/a", { topic: "/a", fields: ["x", "y"] })).toBe("/a+x+y");
+  });
+  it("selects listed fields only, own or inherited", () => {
+    const proto = { inherited: 1 };
+    const msg = Object.assign(Object.create(proto) as object, { x: 2, z: 3 });
+    expect(pickFields(msg, ["x", "inherited", "missing"])).toEqual({ x: 2, inherited: 1 });
+    expect(pickFields(msg, [])).toEqual({});
+    expect(pickFields({ y: 1 }, ["x"])).toEqual({});
+  });
+});
+
+describe("DeserializingIterableSource", () => {
+  const topics = [
+    { name: "/a", schemaName: "A", messageEncoding: "json" },
+    { name: "/noenc", schemaName: "N" },
+    { name: "/bad", schemaName: "B", messageEncoding: "cbor" },
+  ];
+
+  it("reports topics without usable decoders at initialisation and for each of their messages", async () => {
+    const source = new DeserializingIterableSource(
+      new RawSource([raw("/noenc", 1, {}), raw("/a", 2, { x: 1 }), raw("/noenc", 3, {})], topics),
+      parseJson,
+    );
+    const init = await source.initialize();
+    expect(init.problems.map((p) => p.message)).toEqual([
+      "Error in topic /noenc: Unspecified message encoding for topic /noenc",
+      "Error in topic /bad: Unsupported encoding cbor",
+    ]);
+    const results = await collect(
+      source.messageIterator({
+        topics: new Map([
+          ["/a", { topic: "/a" }],
+          ["/noenc", { topic: "/noenc" }],
+        ]),
+      }),
+    );
+    expect(results.map((r) => r.type)).toEqual(["problem", "message-event", "problem"]);
+    const p = results[0]!;
+    expect(p.type === "problem" && p.connectionId).toBe(1);
+    expect(p.type === "problem" && p.problem.message).toBe(
+      "Failed to deserialize message on topic /noenc. Error: Failed to find deserializer for topic /noenc",
+    );
+    expect(p.type === "problem" && p.problem.tip).toBe("Check that your input file is not corrupted.");
+  });
+
+  it("yields a problem for a topic that was not subscribed and drops it from backfill", async () => {
+    const source = new DeserializingIterableSource(
+      new RawSource([raw("/a", 1, { x: 1 })], topics),
+      parseJson,
+    );
+    await source.initialize();
+    const results = await collect(source.messageIterator({ topics: new Map() }));
+    expect(results[0]?.type === "problem" && results[0].problem.message).toContain(
+      "Received message on topic /a which was not subscribed to.",
+    );
+    expect(await source.getBackfillMessages({ topics: new Map(), time: { sec: 5, nsec: 0 } })).toEqual([]);
+  });
+
+  it("sizes by subscription: one estimate per hash, the raw length when it is larger and no fields were chosen", async () => {
+    const events = [
+      raw("/a", 1, { x: 1, y: "hello" }, 500),
+      raw("/a", 2, { x: 1, y: "a much longer text than before" }),
+    ];
+    const source = new DeserializingIterableSource(new RawSource(events, topics), parseJson);
+    await source.initialize();
+    const whole = await collect(source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) }));
+    const sizes = whole.map((r) => (r.type === "message-event" ? r.msgEvent.sizeInBytes : -1));
+    expect(sizes[0]).toBe(events[0]!.message.byteLength);
+    // The estimate of the first message is reused for the second.
+    expect(sizes[1]).toBe(Math.max(events[1]!.message.byteLength, 12 + 4 + 24));
+
+    const sliced = await collect(
+      source.messageIterator({ topics: new Map([["/a", { topic: "/a", fields: ["x"] }]]) }),
+    );
+    expect(sliced.map((r) => r.type === "message-event" && r.msgEvent.message)).toEqual([{ x: 1 }, { x: 1 }]);
+    expect(sliced.map((r) => r.type === "message-event" && r.msgEvent.sizeInBytes)).toEqual([16, 16]);
+  });
+
+  it("prepares decoders from an initialization already obtained", async () => {
+    const rawSource = new RawSource([raw("/a", 1, { x: 5 })], topics);
+    const init = await rawSource.initialize();
+    const stage = new DeserializingIterableSource(rawSource, parseJson);
+    stage.initializeDeserializers(init);
+    const results = await collect(stage.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) }));
+    expect(results[0]?.type === "message-event" && results[0].msgEvent.message).toEqual({ x: 5 });
+  });
+});
+
+describe("FieldSlicingIterableSource", () => {
+  it("slices subscribed topics and passes others unchanged", async () => {
+    const gen = new GeneratedSource({
+      start: { sec: 0, nsec: 0 },
+      end: { sec: 1, nsec: 0 },
+      topics: [{ name: "/a", periodNs: 500_000_000n }],
+    });
+    const source = new FieldSlicingIterableSource(gen);
+    const results = await collect(
+      source.messageIterator({ topics: new Map([["/a", { topic: "/a", fields: ["seq"] }]]) }),
+    );
+    expect(results.map((r) => r.type === "message-event" && r.msgEvent.message)).toEqual([
+      { seq: 0 },
+      { seq: 1 },
+      { seq: 2 },
+    ]);
+    const backfill = await source.getBackfillMessages({ topics: new Map(), time: { sec: 1, nsec: 0 } });
+    expect(backfill).toEqual([]);
+    await source.terminate();
+    expect(gen.terminated).toBe(1);
+  });
+});
