@@ -1,7 +1,7 @@
 // Estimates of how much memory a decoded message takes, and the closure of datatypes a
 // message writer needs for one root type.
 import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
-import { getLogger } from "./IterablePlayer/logger";
+import { getLogger } from "../core/logger";
 
 const log = getLogger("players/messageMemoryEstimation");
 

@@ -4,9 +4,9 @@ import type { Time } from "../../core/time";
 import type { MessageBlock, MessageEvent, Progress, SubscribePayload } from "../types";
 import type { IIterableSource, IMessageCursor, TopicSelection } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { getLogger } from "./logger";
+import { getLogger } from "../../core/logger";
 import type { ProblemSink } from "./problems";
-import { fromNanoSec, toNanoSec } from "./timeUtils";
+import { fromNanoSec, toNanoSec } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/BlockLoader");
 

@@ -12,8 +12,8 @@ import type {
   TopicSelection,
 } from "./IIterableSource";
 import { resultTime } from "./IIterableSource";
-import { getLogger } from "./logger";
-import { add, compare } from "./timeUtils";
+import { getLogger } from "../../core/logger";
+import { add, compare } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/BufferedIterableSource");
 

@@ -12,9 +12,9 @@ import type {
   MessageIteratorArgs,
   TopicSelection,
 } from "./IIterableSource";
-import { getLogger } from "./logger";
+import { getLogger } from "../../core/logger";
 import { estimateSpillSizes, type PlaybackSpillCache, type SpillRangeWriter } from "./PlaybackSpillCache";
-import { fromNanoSec, toNanoSec } from "./timeUtils";
+import { fromNanoSec, toNanoSec } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
 

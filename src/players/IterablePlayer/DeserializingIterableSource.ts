@@ -9,7 +9,7 @@ import type {
   ISerializedIterableSource,
   MessageIteratorArgs,
 } from "./IIterableSource";
-import { getLogger } from "./logger";
+import { getLogger } from "../../core/logger";
 import { pickFields, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 import { estimateMessageMemory } from "../messageMemoryEstimation";
 

@@ -1,17 +1,20 @@
 // The player of every recorded source: a state machine run by one loop that turns an
 // iterable source into paced player states ("ticks"), with seeks that show the last
 // message of every topic (backfill), read-ahead, range caching and block preloading.
-import type { Time } from "../../core/time";
 import {
   PlayerCapabilities,
   PlayerPresence,
   type MessageEvent,
+  type Metadata,
+  type Player,
   type PlayerCapability,
+  type PlayerListener,
   type PlayerProblem,
   type PlayerState,
   type PlayerURLState,
   type Progress,
   type RosDatatypes,
+  type SubscribeMessageRangeArgs,
   type SubscribePayload,
   type Topic,
   type TopicStats,
@@ -28,18 +31,11 @@ import type {
   IteratorResult,
   TopicSelection,
 } from "./IIterableSource";
-import { getLogger } from "./logger";
+import { getLogger } from "../../core/logger";
 import type { PlaybackSpillCache } from "./PlaybackSpillCache";
-import {
-  NoopMetricsCollector,
-  type MessageRangeRequest,
-  type Player,
-  type PlayerListener,
-  type PlayerMetadata,
-  type PlayerMetricsCollector,
-} from "./playerTypes";
+import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes";
 import { ProblemManager } from "./problems";
-import { add, areEqual, clampTime, compare, fromMillis, toRFC3339String } from "./timeUtils";
+import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/IterablePlayer");
 
@@ -74,6 +70,12 @@ const SEEK_BUFFERING_MS = 100;
 const TICK_BUFFERING_MS = 500;
 
 type RangeSubscription = { cancel: () => void };
+
+/** A Time as an RFC 3339 text with nanoseconds. */
+function toRFC3339String(t: Time): string {
+  const base = new Date(t.sec * 1000).toISOString().slice(0, 19);
+  return `${base}.${String(t.nsec).padStart(9, "0")}Z`;
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -138,7 +140,7 @@ function sameSelection(a: TopicSelection, b: TopicSelection): boolean {
   return true;
 }
 
-function deepFreezeMetadata(metadata: Initialization["metadata"]): PlayerMetadata {
+function deepFreezeMetadata(metadata: Initialization["metadata"]): readonly Metadata[] {
   return Object.freeze(
     (metadata ?? []).map((m) => Object.freeze({ name: m.name, metadata: Object.freeze({ ...m.metadata }) })),
   );
@@ -181,7 +183,7 @@ export class IterablePlayer implements Player {
 
   #name?: string;
   #profile?: string;
-  #metadata: PlayerMetadata = Object.freeze([]);
+  #metadata: readonly Metadata[] = Object.freeze([]);
   #topics: Topic[] = [];
   #topicStats = new Map<string, TopicStats>();
   #datatypes: RosDatatypes = new Map();
@@ -331,11 +333,11 @@ export class IterablePlayer implements Player {
     }
   }
 
-  public getMetadata(): PlayerMetadata {
+  public getMetadata(): readonly Metadata[] {
     return this.#metadata;
   }
 
-  public subscribeMessageRange(request: MessageRangeRequest): () => void {
+  public subscribeMessageRange(request: SubscribeMessageRangeArgs): () => void {
     const controller = new AbortController();
     const subscription: RangeSubscription = { cancel: () => controller.abort() };
     this.#rangeSubscriptions.add(subscription);
@@ -346,7 +348,7 @@ export class IterablePlayer implements Player {
         return;
       }
       const iterator = source.messageIterator({
-        topics: new Map([[request.topic, { topic: request.topic }]]),
+        topics: new Map([[request.topic, { topic: request.topic, fields: request.fields }]]),
         start: request.timeRange?.start,
         end: request.timeRange?.end,
         consumptionType: "full",
@@ -435,6 +437,7 @@ export class IterablePlayer implements Player {
     throw new Error("Service calls are not supported by this data source");
   }
   public setGlobalVariables(): void {}
+  public reOpen(): void {}
 
   // ---- state machine ------------------------------------------------------------------
 

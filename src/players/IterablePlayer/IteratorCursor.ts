@@ -2,7 +2,7 @@
 // time with one held-back result, ends the iterator once.
 import type { Time } from "../../core/time";
 import type { IMessageCursor, IteratorResult } from "./IIterableSource";
-import { add, compare } from "./timeUtils";
+import { add, compare } from "../../core/time";
 
 export class IteratorCursor<MessageType = unknown> implements IMessageCursor<MessageType> {
   #iter: AsyncIterator<Readonly<IteratorResult<MessageType>>>;

@@ -9,7 +9,7 @@ import type {
   IteratorResult,
   MessageIteratorArgs,
 } from "../IIterableSource";
-import { fromNanoSec, toNanoSec } from "../timeUtils";
+import { fromNanoSec, toNanoSec } from "../../../core/time";
 
 export type GeneratedTopic = { name: string; periodNs: bigint; offsetNs?: bigint; schemaName?: string };
 
