@@ -1,0 +1,5 @@
+export { ArrayMap } from "./ArrayMap";
+export { RingQueue } from "./RingQueue";
+export { binarySearchByKey } from "./binarySearchByKey";
+export { filterMap } from "./filterMap";
+export { argMin } from "./argMin";

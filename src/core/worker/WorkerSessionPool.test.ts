@@ -1,0 +1,230 @@
+import { describe, expect, it, vi } from "vitest";
+
+import { WorkerSessionPool, defaultMaxWorkers } from "./WorkerSessionPool";
+
+type Resource = { id: number; broken: boolean };
+
+function makePool(options: { maxWorkers?: number; keepAlive?: boolean; failCreate?: boolean } = {}) {
+  let nextId = 1;
+  const created: Resource[] = [];
+  const disposed: number[] = [];
+  const pool = new WorkerSessionPool<Resource>({
+    createResource: async () => {
+      if (options.failCreate === true) {
+        throw new Error("worker failed to start");
+      }
+      const r = { id: nextId++, broken: false };
+      created.push(r);
+      return r;
+    },
+    disposeResource: async (r) => {
+      disposed.push(r.id);
+    },
+    isResourceBroken: (r) => r.broken,
+    maxWorkers: options.maxWorkers,
+    keepAlive: options.keepAlive,
+  });
+  const sessionsDisposed: string[] = [];
+  const acquire = (name: string, signal?: AbortSignal) =>
+    pool.acquire(
+      signal,
+      async (r) => ({ name, resource: r }),
+      async (s) => {
+        sessionsDisposed.push(s.name);
+      },
+    );
+  return { pool, created, disposed, sessionsDisposed, acquire };
+}
+
+describe("WorkerSessionPool", () => {
+  it("makes at most maxWorkers resources and puts a session on the least busy one", async () => {
+    const { acquire, created } = makePool({ maxWorkers: 2 });
+    const a = await acquire("a");
+    const b = await acquire("b");
+    const c = await acquire("c");
+    expect(created).toHaveLength(2);
+    expect(a.session.resource.id).toBe(1);
+    expect(b.session.resource.id).toBe(2);
+    expect(c.session.resource.id).toBe(1); // tie: the first
+    await b.release();
+    const d = await acquire("d");
+    expect(d.session.resource.id).toBe(2);
+  });
+
+  it("retires a resource released as broken once its sessions are gone; the next acquisition makes a new one", async () => {
+    const { acquire, created, disposed, pool } = makePool({ maxWorkers: 1 });
+    const a = await acquire("a");
+    const b = await acquire("b");
+    await a.release({ broken: true });
+    expect(disposed).toEqual([]);
+    expect(pool.resourceCount).toBe(1);
+    const waiting = acquire("c"); // waits: the only resource is broken
+    await b.release();
+    expect(disposed).toEqual([1]);
+    const c = await waiting;
+    expect(c.session.resource.id).toBe(2);
+    expect(created).toHaveLength(2);
+  });
+
+  it("notices resources that report themselves broken", async () => {
+    const { acquire, disposed } = makePool({ maxWorkers: 1 });
+    const a = await acquire("a");
+    await a.release();
+    a.session.resource.broken = true;
+    const b = await acquire("b");
+    expect(b.session.resource.id).toBe(2);
+    expect(disposed).toEqual([1]);
+  });
+
+  it("fails at once on an aborted signal and makes no resource", async () => {
+    const { acquire, created } = makePool();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(acquire("a", controller.signal)).rejects.toMatchObject({
+      name: "AbortError",
+      message: "The operation was aborted",
+    });
+    expect(created).toHaveLength(0);
+  });
+
+  it("disposes a session that arrives after its acquisition was aborted", async () => {
+    let finishSession!: () => void;
+    const disposedSessions: string[] = [];
+    const pool = new WorkerSessionPool<number>({
+      createResource: async () => 1,
+      disposeResource: async () => undefined,
+      maxWorkers: 1,
+    });
+    const controller = new AbortController();
+    const pending = pool.acquire(
+      controller.signal,
+      () =>
+        new Promise<string>((resolve) => {
+          finishSession = () => resolve("late");
+        }),
+      async (s) => {
+        disposedSessions.push(s);
+      },
+    );
+    await vi.waitFor(() => expect(finishSession).toBeDefined());
+    controller.abort();
+    await expect(pending).rejects.toThrow("The operation was aborted");
+    expect(disposedSessions).toEqual([]);
+    finishSession();
+    await vi.waitFor(() => expect(disposedSessions).toEqual(["late"]));
+    // The session count was given back: a new acquisition gets the resource.
+    const h = await pool.acquire(
+      undefined,
+      () => "next",
+      () => undefined,
+    );
+    expect(h.session).toBe("next");
+  });
+
+  it("aborts an acquisition that waits for a free resource", async () => {
+    const { acquire, disposed } = makePool({ maxWorkers: 1 });
+    const a = await acquire("a");
+    const b = await acquire("b");
+    await a.release({ broken: true }); // the only resource is broken but still used by b
+    const controller = new AbortController();
+    const waiting = acquire("d", controller.signal);
+    controller.abort();
+    await expect(waiting).rejects.toThrow("The operation was aborted");
+    await b.release();
+    expect(disposed).toEqual([1]);
+  });
+
+  it("refuses new acquisitions after dispose and retires busy resources on release", async () => {
+    const { acquire, pool, disposed } = makePool();
+    const a = await acquire("a");
+    const idle = await acquire("b");
+    await idle.release();
+    const disposal = pool.dispose();
+    expect(pool.dispose()).toBe(disposal);
+    await expect(acquire("c")).rejects.toThrow("WorkerSessionPool has been disposed");
+    await disposal;
+    expect(disposed).toEqual([2]);
+    await a.release();
+    expect(disposed).toEqual([2, 1]);
+  });
+
+  it("without keepAlive retires a resource when its last session ends", async () => {
+    const { acquire, disposed } = makePool({ keepAlive: false });
+    const a = await acquire("a");
+    await a.release();
+    expect(disposed).toEqual([1]);
+  });
+
+  it("passes creation failures to the caller and retires the entry", async () => {
+    const { acquire, pool } = makePool({ failCreate: true, maxWorkers: 1 });
+    await expect(acquire("a")).rejects.toThrow("worker failed to start");
+    await vi.waitFor(() => expect(pool.resourceCount).toBe(0));
+  });
+
+  it("wraps a failing session disposal and marks the resource broken", async () => {
+    const disposedResources: number[] = [];
+    const pool = new WorkerSessionPool<number>({
+      createResource: async () => 7,
+      disposeResource: async (r) => {
+        disposedResources.push(r);
+      },
+      maxWorkers: 1,
+    });
+    const h = await pool.acquire(
+      undefined,
+      () => "s",
+      () => {
+        throw "gone";
+      },
+    );
+    const first = h.release();
+    expect(h.release()).toBe(first);
+    const err = await first.then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toBe("Failed to dispose the worker session");
+    expect(err?.cause).toBe("gone");
+    expect(disposedResources).toEqual([7]);
+  });
+
+  it("reports both disposal failures together", async () => {
+    const pool = new WorkerSessionPool<number>({
+      createResource: async () => 7,
+      disposeResource: async () => {
+        throw new Error("terminate failed");
+      },
+      maxWorkers: 1,
+    });
+    const h = await pool.acquire(
+      undefined,
+      () => "s",
+      () => {
+        throw new Error("dispose failed");
+      },
+    );
+    await expect(h.release()).rejects.toMatchObject({
+      message: "Failed to dispose the worker session and its resource",
+    });
+  });
+
+  it("validates maxWorkers and derives its default from the processor count", () => {
+    const make = (maxWorkers: number) =>
+      new WorkerSessionPool({
+        createResource: async () => 1,
+        disposeResource: async () => undefined,
+        maxWorkers,
+      });
+    expect(() => make(0)).toThrow(new RangeError("maxWorkers must be a positive safe integer"));
+    expect(() => make(1.5)).toThrow("maxWorkers must be a positive safe integer");
+    const withProcessors = (n: number) => {
+      vi.stubGlobal("navigator", { hardwareConcurrency: n });
+      return defaultMaxWorkers();
+    };
+    expect(withProcessors(0)).toBe(3);
+    expect(withProcessors(64)).toBe(32);
+    expect(withProcessors(1)).toBe(1);
+    expect(withProcessors(8.7)).toBe(7);
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,19 @@
+// Puts a background worker behind the remote-call proxy of what it exposes.
+import * as Comlink from "comlink";
+
+export type WrappedWorker<T> = {
+  remote: Comlink.Remote<T>;
+  /** Releases the proxy, then terminates the worker. */
+  dispose: () => void;
+};
+
+export function wrapWorker<T>(worker: Worker): WrappedWorker<T> {
+  const remote = Comlink.wrap<T>(worker);
+  return {
+    remote,
+    dispose: () => {
+      remote[Comlink.releaseProxy]();
+      worker.terminate();
+    },
+  };
+}
