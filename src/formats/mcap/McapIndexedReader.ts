@@ -1,0 +1,564 @@
+// Random-access reading of an MCAP file through its summary section: the
+// schemas, channels, chunk indexes, statistics and attachment/metadata indexes
+// are read once; messages are read chunk by chunk, only from the chunks that a
+// request needs, merged into log-time order (or its reverse).
+import type { DecompressHandlers } from "../compression";
+import { crc32Final, crc32Init, crc32Update } from "./crc32";
+import { McapError } from "./errors";
+import { Heap } from "./heap";
+import { checkMagic, decompressChunk, parseRecord } from "./parse";
+import {
+  FOOTER_RECORD_LENGTH,
+  MCAP_MAGIC,
+  Opcode,
+  RECORD_PREFIX_LENGTH,
+  type Attachment,
+  type AttachmentIndex,
+  type Channel,
+  type ChunkIndex,
+  type Footer,
+  type Header,
+  type IReadable,
+  type Metadata,
+  type MetadataIndex,
+  type Schema,
+  type Statistics,
+  type SummaryOffset,
+  type TypedMcapRecords,
+} from "./types";
+
+const MAX_TIME = 0xffff_ffff_ffff_ffffn;
+/** Bytes of a Message record's content before its data. */
+const MESSAGE_HEADER_LENGTH = 2 + 4 + 8 + 8;
+
+export type ReadMessagesArgs = {
+  /** Topics to read; all when omitted. */
+  topics?: readonly string[];
+  /** Inclusive log-time bounds in nanoseconds. */
+  startTime?: bigint;
+  endTime?: bigint;
+  /** Newest first. */
+  reverse?: boolean;
+  /** Check chunk CRCs where present (default true). */
+  validateCrcs?: boolean;
+};
+
+export type McapMessage = TypedMcapRecords["Message"];
+
+type LoadedChunk = {
+  view: DataView;
+  records: Uint8Array;
+  /** Message record offsets in the chunk's records, in the chunk's log-time order. */
+  offsets: number[];
+  logTimes: bigint[];
+  /** Next position in offsets (counts down when reading in reverse). */
+  pos: number;
+};
+
+type Cursor = {
+  index: ChunkIndex;
+  order: number;
+  loaded?: LoadedChunk;
+};
+
+export class McapIndexedReader {
+  readonly header: Header;
+  readonly footer: Footer;
+  readonly chunkIndexes: readonly ChunkIndex[];
+  readonly attachmentIndexes: readonly AttachmentIndex[];
+  readonly metadataIndexes: readonly MetadataIndex[];
+  readonly statistics: Statistics | undefined;
+  readonly summaryOffsetsByOpcode: ReadonlyMap<number, SummaryOffset>;
+  readonly schemasById: ReadonlyMap<number, Schema>;
+  readonly channelsById: ReadonlyMap<number, Channel>;
+
+  readonly #readable: IReadable;
+  readonly #size: bigint;
+  readonly #decompressHandlers: DecompressHandlers | undefined;
+
+  private constructor(args: {
+    readable: IReadable;
+    size: bigint;
+    decompressHandlers: DecompressHandlers | undefined;
+    header: Header;
+    footer: Footer;
+    chunkIndexes: ChunkIndex[];
+    attachmentIndexes: AttachmentIndex[];
+    metadataIndexes: MetadataIndex[];
+    statistics: Statistics | undefined;
+    summaryOffsetsByOpcode: Map<number, SummaryOffset>;
+    schemasById: Map<number, Schema>;
+    channelsById: Map<number, Channel>;
+  }) {
+    this.#readable = args.readable;
+    this.#size = args.size;
+    this.#decompressHandlers = args.decompressHandlers;
+    this.header = args.header;
+    this.footer = args.footer;
+    this.chunkIndexes = args.chunkIndexes;
+    this.attachmentIndexes = args.attachmentIndexes;
+    this.metadataIndexes = args.metadataIndexes;
+    this.statistics = args.statistics;
+    this.summaryOffsetsByOpcode = args.summaryOffsetsByOpcode;
+    this.schemasById = args.schemasById;
+    this.channelsById = args.channelsById;
+  }
+
+  /**
+   * Reads the header, the footer and the summary section. A file without a
+   * summary opens with empty indexes (callers then read it streamed).
+   */
+  static async Initialize({
+    readable,
+    decompressHandlers,
+  }: {
+    readable: IReadable;
+    decompressHandlers?: DecompressHandlers;
+  }): Promise<McapIndexedReader> {
+    const size = await readable.size();
+    const minimum = BigInt(MCAP_MAGIC.length * 2 + RECORD_PREFIX_LENGTH + FOOTER_RECORD_LENGTH);
+    if (size < minimum) {
+      throw new McapError(`file of ${size} bytes is too small to be an MCAP file`);
+    }
+    const read = (offset: bigint, length: bigint) => readExactly(readable, size, offset, length);
+
+    // Header: magic, then the Header record.
+    const start = await read(0n, BigInt(MCAP_MAGIC.length + RECORD_PREFIX_LENGTH));
+    checkMagic(start, "start");
+    const startView = new DataView(start.buffer, start.byteOffset, start.byteLength);
+    const headerOpcode = startView.getUint8(MCAP_MAGIC.length);
+    if (headerOpcode !== Opcode.HEADER) {
+      throw new McapError(`the first record has opcode 0x${headerOpcode.toString(16)}, not a Header`);
+    }
+    const headerLength = startView.getBigUint64(MCAP_MAGIC.length + 1, true);
+    const headerEnd = BigInt(MCAP_MAGIC.length + RECORD_PREFIX_LENGTH) + headerLength;
+    const footerOffset = size - BigInt(MCAP_MAGIC.length + FOOTER_RECORD_LENGTH);
+    if (headerEnd > footerOffset) {
+      throw new McapError(`Header record length ${headerLength} runs past the footer`);
+    }
+    const headerBytes = await read(BigInt(MCAP_MAGIC.length), headerEnd - BigInt(MCAP_MAGIC.length));
+    const header = parseWhole(headerBytes, "Header", MCAP_MAGIC.length);
+
+    // Footer and closing magic.
+    const tail = await read(footerOffset, BigInt(FOOTER_RECORD_LENGTH + MCAP_MAGIC.length));
+    checkMagic(tail.subarray(FOOTER_RECORD_LENGTH), "end");
+    const tailView = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+    if (tailView.getUint8(0) !== Opcode.FOOTER || tailView.getBigUint64(1, true) !== 20n) {
+      throw new McapError(`no Footer record before the closing magic (at byte ${footerOffset})`);
+    }
+    const footer = parseWhole(tail.subarray(0, FOOTER_RECORD_LENGTH), "Footer", Number(footerOffset));
+
+    const schemasById = new Map<number, Schema>();
+    const channelsById = new Map<number, Channel>();
+    const chunkIndexes: ChunkIndex[] = [];
+    const attachmentIndexes: AttachmentIndex[] = [];
+    const metadataIndexes: MetadataIndex[] = [];
+    const summaryOffsetsByOpcode = new Map<number, SummaryOffset>();
+    let statistics: Statistics | undefined;
+
+    if (footer.summaryStart !== 0n) {
+      if (footer.summaryStart < headerEnd || footer.summaryStart > footerOffset) {
+        throw new McapError(
+          `summary start ${footer.summaryStart} lies outside the file's records (${headerEnd}..${footerOffset})`,
+        );
+      }
+      if (
+        footer.summaryOffsetStart !== 0n &&
+        (footer.summaryOffsetStart < footer.summaryStart || footer.summaryOffsetStart > footerOffset)
+      ) {
+        throw new McapError(
+          `summary offset start ${footer.summaryOffsetStart} lies outside the summary section`,
+        );
+      }
+      const summary = await read(footer.summaryStart, footerOffset - footer.summaryStart);
+      if (footer.summaryCrc !== 0) {
+        let crc = crc32Update(crc32Init(), summary);
+        crc = crc32Final(crc32Update(crc, tail.subarray(0, RECORD_PREFIX_LENGTH + 16)));
+        if (crc !== footer.summaryCrc) {
+          throw new McapError(
+            `summary CRC 0x${crc.toString(16)} does not match 0x${footer.summaryCrc.toString(16)} in the footer`,
+          );
+        }
+      }
+      const view = new DataView(summary.buffer, summary.byteOffset, summary.byteLength);
+      let offset = 0;
+      while (offset < summary.length) {
+        const result = parseRecord({ view, startOffset: offset, validateCrcs: true });
+        if (!result.record) {
+          throw new McapError(
+            `truncated record at byte ${footer.summaryStart + BigInt(offset)} of the summary`,
+          );
+        }
+        const record = result.record;
+        offset += result.usedBytes;
+        switch (record.type) {
+          case "Schema":
+            schemasById.set(record.id, { ...record, data: record.data.slice() });
+            break;
+          case "Channel":
+            channelsById.set(record.id, record);
+            break;
+          case "ChunkIndex":
+            chunkIndexes.push(record);
+            break;
+          case "AttachmentIndex":
+            attachmentIndexes.push(record);
+            break;
+          case "MetadataIndex":
+            metadataIndexes.push(record);
+            break;
+          case "Statistics":
+            if (statistics) {
+              throw new McapError("the summary holds more than one Statistics record");
+            }
+            statistics = record;
+            break;
+          case "SummaryOffset":
+            summaryOffsetsByOpcode.set(record.groupOpcode, record);
+            break;
+          default:
+            break;
+        }
+      }
+    }
+
+    const dataEnd = footer.summaryStart !== 0n ? footer.summaryStart : footerOffset;
+    for (const index of chunkIndexes) {
+      if (
+        index.chunkLength < BigInt(RECORD_PREFIX_LENGTH) ||
+        index.chunkStartOffset < headerEnd ||
+        index.chunkStartOffset + index.chunkLength > dataEnd
+      ) {
+        throw new McapError(
+          `chunk index points at bytes ${index.chunkStartOffset}..${index.chunkStartOffset + index.chunkLength}, outside the data section (${headerEnd}..${dataEnd})`,
+        );
+      }
+      if (index.messageStartTime > index.messageEndTime) {
+        throw new McapError(
+          `chunk index at ${index.chunkStartOffset} starts at ${index.messageStartTime}, after its end ${index.messageEndTime}`,
+        );
+      }
+    }
+    for (const index of [...attachmentIndexes, ...metadataIndexes]) {
+      if (index.offset < headerEnd || index.offset + index.length > dataEnd) {
+        throw new McapError(
+          `index entry points at bytes ${index.offset}..${index.offset + index.length}, outside the data section`,
+        );
+      }
+    }
+
+    return new McapIndexedReader({
+      readable,
+      size,
+      decompressHandlers,
+      header,
+      footer,
+      chunkIndexes,
+      attachmentIndexes,
+      metadataIndexes,
+      statistics,
+      summaryOffsetsByOpcode,
+      schemasById,
+      channelsById,
+    });
+  }
+
+  /** Messages of the topics over [startTime, endTime] in log-time order (or newest first). */
+  async *readMessages({
+    topics,
+    startTime = 0n,
+    endTime = MAX_TIME,
+    reverse = false,
+    validateCrcs = true,
+  }: ReadMessagesArgs = {}): AsyncGenerator<McapMessage, void, void> {
+    let channels: Set<number> | undefined;
+    if (topics) {
+      const wanted = new Set(topics);
+      channels = new Set();
+      for (const channel of this.channelsById.values()) {
+        if (wanted.has(channel.topic)) {
+          channels.add(channel.id);
+        }
+      }
+      if (channels.size === 0) {
+        return;
+      }
+    }
+    if (startTime > endTime) {
+      return;
+    }
+
+    // Cursors compare by their next message; a chunk not yet loaded stands for
+    // its first (or, in reverse, last) possible message and goes first on ties,
+    // so it is opened before any message it could precede is yielded.
+    const key = (c: Cursor): bigint => {
+      if (!c.loaded) {
+        return reverse ? c.index.messageEndTime : c.index.messageStartTime;
+      }
+      return c.loaded.logTimes[c.loaded.pos]!;
+    };
+    const less = (a: Cursor, b: Cursor): boolean => {
+      const ka = key(a);
+      const kb = key(b);
+      if (ka !== kb) {
+        return reverse ? ka > kb : ka < kb;
+      }
+      if (!a.loaded !== !b.loaded) {
+        return !a.loaded;
+      }
+      if (a.order !== b.order) {
+        return reverse ? a.order > b.order : a.order < b.order;
+      }
+      if (a.loaded && b.loaded) {
+        const oa = a.loaded.offsets[a.loaded.pos]!;
+        const ob = b.loaded.offsets[b.loaded.pos]!;
+        return reverse ? oa > ob : oa < ob;
+      }
+      return false;
+    };
+
+    const heap = new Heap<Cursor>(less);
+    const relevant = this.chunkIndexes
+      .map((index, i) => ({ index, i }))
+      .filter(({ index }) => {
+        if (index.messageStartTime > endTime || index.messageEndTime < startTime) {
+          return false;
+        }
+        if (channels && index.messageIndexOffsets.size > 0) {
+          for (const id of channels) {
+            if (index.messageIndexOffsets.has(id)) {
+              return true;
+            }
+          }
+          return false;
+        }
+        return true;
+      });
+    // File order breaks ties between chunks.
+    relevant.sort((a, b) =>
+      a.index.chunkStartOffset < b.index.chunkStartOffset
+        ? -1
+        : a.index.chunkStartOffset > b.index.chunkStartOffset
+          ? 1
+          : 0,
+    );
+    relevant.forEach(({ index }, order) => heap.push({ index, order }));
+
+    for (;;) {
+      const cursor = heap.pop();
+      if (!cursor) {
+        return;
+      }
+      if (!cursor.loaded) {
+        const loaded = await this.#loadChunk(
+          cursor.index,
+          channels,
+          startTime,
+          endTime,
+          validateCrcs,
+          reverse,
+        );
+        if (loaded) {
+          cursor.loaded = loaded;
+          heap.push(cursor);
+        }
+        continue;
+      }
+      const chunk = cursor.loaded;
+      yield readMessageAt(chunk.view, chunk.offsets[chunk.pos]!);
+      chunk.pos += reverse ? -1 : 1;
+      if (chunk.pos >= 0 && chunk.pos < chunk.offsets.length) {
+        heap.push(cursor);
+      }
+    }
+  }
+
+  async #loadChunk(
+    index: ChunkIndex,
+    channels: Set<number> | undefined,
+    startTime: bigint,
+    endTime: bigint,
+    validateCrcs: boolean,
+    reverse: boolean,
+  ): Promise<LoadedChunk | undefined> {
+    const where = `Chunk record at byte ${index.chunkStartOffset}`;
+    const bytes = await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (view.getUint8(0) !== Opcode.CHUNK) {
+      throw new McapError(
+        `${where}: the chunk index points at a record of opcode 0x${view.getUint8(0).toString(16)}`,
+      );
+    }
+    const result = parseRecord({ view, startOffset: 0, validateCrcs });
+    if (result.record?.type !== "Chunk" || result.usedBytes !== bytes.length) {
+      throw new McapError(`${where}: its length does not match the chunk index (${index.chunkLength} bytes)`);
+    }
+    const records = decompressChunk(result.record, this.#decompressHandlers, validateCrcs, where);
+    const recordsView = new DataView(records.buffer, records.byteOffset, records.byteLength);
+
+    const offsets: number[] = [];
+    const logTimes: bigint[] = [];
+    let sorted = true;
+    let previous = 0n;
+    let offset = 0;
+    const length = records.length;
+    while (offset < length) {
+      if (offset + RECORD_PREFIX_LENGTH > length) {
+        throw new McapError(`${where}: truncated record at offset ${offset} of its content`);
+      }
+      const opcode = recordsView.getUint8(offset);
+      const lengthLow = recordsView.getUint32(offset + 1, true);
+      const lengthHigh = recordsView.getUint32(offset + 5, true);
+      const contentLength = lengthHigh * 0x1_0000_0000 + lengthLow;
+      const end = offset + RECORD_PREFIX_LENGTH + contentLength;
+      if (lengthHigh > 0x1fffff || end > length) {
+        throw new McapError(`${where}: record at offset ${offset} of its content runs past the chunk's end`);
+      }
+      if (opcode === Opcode.MESSAGE) {
+        if (contentLength < MESSAGE_HEADER_LENGTH) {
+          throw new McapError(
+            `${where}: Message record at offset ${offset} is too short (${contentLength} bytes)`,
+          );
+        }
+        const channelId = recordsView.getUint16(offset + RECORD_PREFIX_LENGTH, true);
+        const logTime = recordsView.getBigUint64(offset + RECORD_PREFIX_LENGTH + 6, true);
+        if (logTime < index.messageStartTime || logTime > index.messageEndTime) {
+          throw new McapError(
+            `${where}: message log time ${logTime} lies outside the chunk's range ${index.messageStartTime}..${index.messageEndTime}`,
+          );
+        }
+        if ((!channels || channels.has(channelId)) && logTime >= startTime && logTime <= endTime) {
+          if (logTime < previous) {
+            sorted = false;
+          }
+          previous = logTime;
+          offsets.push(offset);
+          logTimes.push(logTime);
+        }
+      } else if (opcode === 0) {
+        throw new McapError(`${where}: invalid opcode 0 at offset ${offset} of its content`);
+      }
+      offset = end;
+    }
+    if (offsets.length === 0) {
+      return undefined;
+    }
+    if (!sorted) {
+      // Writers may append messages out of log-time order; order them by time,
+      // then by position in the chunk.
+      const order = offsets.map((_, i) => i);
+      order.sort((a, b) =>
+        logTimes[a]! < logTimes[b]! ? -1 : logTimes[a]! > logTimes[b]! ? 1 : offsets[a]! - offsets[b]!,
+      );
+      const sortedOffsets = order.map((i) => offsets[i]!);
+      const sortedTimes = order.map((i) => logTimes[i]!);
+      return {
+        view: recordsView,
+        records,
+        offsets: sortedOffsets,
+        logTimes: sortedTimes,
+        pos: reverse ? order.length - 1 : 0,
+      };
+    }
+    return { view: recordsView, records, offsets, logTimes, pos: reverse ? offsets.length - 1 : 0 };
+  }
+
+  /** The Metadata records listed in the summary, optionally only those of one name. */
+  async *readMetadata({ name }: { name?: string } = {}): AsyncGenerator<
+    Metadata & { type: "Metadata" },
+    void,
+    void
+  > {
+    for (const index of this.metadataIndexes) {
+      if (name != undefined && index.name !== name) {
+        continue;
+      }
+      const bytes = await readExactly(this.#readable, this.#size, index.offset, index.length);
+      yield parseWhole(bytes, "Metadata", Number(index.offset));
+    }
+  }
+
+  /** The Attachment records listed in the summary, filtered by name, media type and log time. */
+  async *readAttachments({
+    name,
+    mediaType,
+    startTime = 0n,
+    endTime = MAX_TIME,
+    validateCrcs = true,
+  }: {
+    name?: string;
+    mediaType?: string;
+    startTime?: bigint;
+    endTime?: bigint;
+    validateCrcs?: boolean;
+  } = {}): AsyncGenerator<Attachment & { type: "Attachment" }, void, void> {
+    for (const index of this.attachmentIndexes) {
+      if (
+        (name != undefined && index.name !== name) ||
+        (mediaType != undefined && index.mediaType !== mediaType) ||
+        index.logTime < startTime ||
+        index.logTime > endTime
+      ) {
+        continue;
+      }
+      const bytes = await readExactly(this.#readable, this.#size, index.offset, index.length);
+      yield parseWhole(bytes, "Attachment", Number(index.offset), validateCrcs);
+    }
+  }
+}
+
+function readMessageAt(view: DataView, offset: number): McapMessage {
+  const contentLength = view.getUint32(offset + 1, true) + view.getUint32(offset + 5, true) * 0x1_0000_0000;
+  const p = offset + RECORD_PREFIX_LENGTH;
+  return {
+    type: "Message",
+    channelId: view.getUint16(p, true),
+    sequence: view.getUint32(p + 2, true),
+    logTime: view.getBigUint64(p + 6, true),
+    publishTime: view.getBigUint64(p + 14, true),
+    data: new Uint8Array(
+      view.buffer,
+      view.byteOffset + p + MESSAGE_HEADER_LENGTH,
+      contentLength - MESSAGE_HEADER_LENGTH,
+    ),
+  };
+}
+
+async function readExactly(
+  readable: IReadable,
+  size: bigint,
+  offset: bigint,
+  length: bigint,
+): Promise<Uint8Array> {
+  if (offset < 0n || length < 0n || offset + length > size) {
+    throw new McapError(`read of ${length} bytes at offset ${offset} exceeds the file size ${size}`);
+  }
+  if (length > BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new McapError(`read of ${length} bytes is too large`);
+  }
+  const bytes = await readable.read(offset, length);
+  if (BigInt(bytes.length) !== length) {
+    throw new McapError(`read of ${length} bytes at offset ${offset} returned ${bytes.length} bytes`);
+  }
+  return bytes;
+}
+
+/** Parses bytes that must hold exactly one record of the given type. */
+function parseWhole<T extends keyof TypedMcapRecords>(
+  bytes: Uint8Array,
+  type: T,
+  position: number,
+  validateCrcs = true,
+): TypedMcapRecords[T] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const result = parseRecord({ view, startOffset: 0, validateCrcs });
+  if (!result.record || result.usedBytes !== bytes.length) {
+    throw new McapError(
+      `${type} record at byte ${position}: its length does not match the bytes that hold it`,
+    );
+  }
+  if (result.record.type !== type) {
+    throw new McapError(`expected a ${type} record at byte ${position}, found ${result.record.type}`);
+  }
+  return result.record as TypedMcapRecords[T];
+}

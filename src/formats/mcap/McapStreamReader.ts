@@ -1,0 +1,228 @@
+// Reads an MCAP file from a stream of byte pieces and yields whole records in
+// file order. Chunks are decompressed and their records yielded in their place.
+import type { DecompressHandlers } from "../compression";
+import { crc32Final, crc32Init, crc32Update } from "./crc32";
+import { McapError } from "./errors";
+import { checkMagic, decompressChunk, parseRecord } from "./parse";
+import { MCAP_MAGIC, type TypedMcapRecord } from "./types";
+
+export type McapStreamReaderOptions = {
+  /** Decompressors by chunk compression ("zstd", "lz4"); uncompressed chunks need none. */
+  decompressHandlers?: DecompressHandlers;
+  /** Also yield each Chunk record itself before its content (default false). */
+  includeChunks?: boolean;
+  /** Check chunk, attachment and data-section CRCs where the file gives them (default true). */
+  validateCrcs?: boolean;
+  /** The stream starts after the leading magic (default false). */
+  noMagicPrefix?: boolean;
+};
+
+export class McapStreamReader {
+  #buffer = new Uint8Array(0);
+  #view = new DataView(this.#buffer.buffer);
+  /** Bytes of #buffer holding data; [#offset, #length) is not yet consumed. */
+  #length = 0;
+  #offset = 0;
+  /** Bytes consumed before #buffer[0]; for positions in error messages. */
+  #consumedBefore = 0;
+  #state: "magic" | "records" | "closingMagic" | "done" = "magic";
+  #pending: TypedMcapRecord[] = [];
+  #dataCrc = crc32Init();
+  #inDataSection = true;
+  readonly #options: Required<Omit<McapStreamReaderOptions, "decompressHandlers">> & {
+    decompressHandlers?: DecompressHandlers;
+  };
+  #failed: Error | undefined;
+
+  constructor(options: McapStreamReaderOptions = {}) {
+    this.#options = {
+      includeChunks: options.includeChunks ?? false,
+      validateCrcs: options.validateCrcs ?? true,
+      noMagicPrefix: options.noMagicPrefix ?? false,
+      decompressHandlers: options.decompressHandlers,
+    };
+    if (this.#options.noMagicPrefix) {
+      this.#state = "records";
+      // Without the leading magic we cannot check the data-section CRC.
+      this.#inDataSection = false;
+    }
+  }
+
+  /** True once the footer and the closing magic were read. */
+  done(): boolean {
+    return this.#state === "done";
+  }
+
+  /** Bytes appended but not yet consumed as records. */
+  bytesRemaining(): number {
+    return this.#length - this.#offset;
+  }
+
+  append(data: Uint8Array): void {
+    if (this.#state === "done") {
+      if (data.length > 0) {
+        throw new McapError("bytes after the closing MCAP magic");
+      }
+      return;
+    }
+    const unread = this.#length - this.#offset;
+    if (this.#length + data.length > this.#buffer.length) {
+      // Compact, and grow geometrically so appends stay linear overall.
+      const needed = unread + data.length;
+      const target =
+        needed > this.#buffer.length ? Math.max(needed, this.#buffer.length * 2) : this.#buffer.length;
+      const next = target === this.#buffer.length ? this.#buffer : new Uint8Array(target);
+      next.set(this.#buffer.subarray(this.#offset, this.#length), 0);
+      this.#buffer = next;
+      this.#view = new DataView(next.buffer, next.byteOffset, next.byteLength);
+      this.#consumedBefore += this.#offset;
+      this.#length = unread;
+      this.#offset = 0;
+    }
+    this.#buffer.set(data, this.#length);
+    this.#length += data.length;
+  }
+
+  /**
+   * The next whole record, or undefined when more bytes are needed (or the
+   * file is done). Throws McapError for malformed data; after that every call
+   * throws the same error.
+   */
+  nextRecord(): TypedMcapRecord | undefined {
+    if (this.#failed) {
+      throw this.#failed;
+    }
+    try {
+      return this.#next();
+    } catch (error) {
+      this.#failed = error instanceof McapError ? error : new McapError(String(error), { cause: error });
+      throw this.#failed;
+    }
+  }
+
+  #next(): TypedMcapRecord | undefined {
+    const pending = this.#pending.shift();
+    if (pending) {
+      return pending;
+    }
+    for (;;) {
+      if (this.#state === "done") {
+        if (this.#length > this.#offset) {
+          throw new McapError("bytes after the closing MCAP magic");
+        }
+        return undefined;
+      }
+      if (this.#state === "magic" || this.#state === "closingMagic") {
+        if (this.#length - this.#offset < MCAP_MAGIC.length) {
+          return undefined;
+        }
+        const magic = this.#buffer.subarray(this.#offset, this.#offset + MCAP_MAGIC.length);
+        checkMagic(magic, this.#state === "magic" ? "start" : "end");
+        if (this.#state === "magic") {
+          this.#dataCrc = crc32Update(this.#dataCrc, magic);
+        }
+        this.#offset += MCAP_MAGIC.length;
+        this.#state = this.#state === "magic" ? "records" : "done";
+        continue;
+      }
+      const view = new DataView(this.#buffer.buffer, this.#buffer.byteOffset, this.#length);
+      const result = parseRecord({
+        view,
+        startOffset: this.#offset,
+        validateCrcs: this.#options.validateCrcs,
+      });
+      if (!result.record) {
+        return undefined;
+      }
+      const { record, usedBytes } = result;
+      const recordBytes = this.#buffer.subarray(this.#offset, this.#offset + usedBytes);
+      const position = this.#consumedBefore + this.#offset;
+      if (record.type === "DataEnd") {
+        if (this.#inDataSection && this.#options.validateCrcs && record.dataSectionCrc !== 0) {
+          const actual = crc32Final(this.#dataCrc);
+          if (actual !== record.dataSectionCrc) {
+            throw new McapError(
+              `data section CRC 0x${actual.toString(16)} does not match 0x${record.dataSectionCrc.toString(16)}`,
+            );
+          }
+        }
+        this.#inDataSection = false;
+      } else if (this.#inDataSection) {
+        this.#dataCrc = crc32Update(this.#dataCrc, recordBytes);
+      }
+      this.#offset += usedBytes;
+      switch (record.type) {
+        case "Footer":
+          this.#state = "closingMagic";
+          return record;
+        case "Chunk": {
+          // The records of a chunk are copied out of the (reused) stream buffer
+          // before they are handed out.
+          const chunk = { ...record, records: record.records.slice() };
+          const records = decompressChunk(
+            chunk,
+            this.#options.decompressHandlers,
+            this.#options.validateCrcs,
+            `Chunk record at byte ${position}`,
+          );
+          this.#pending = parseChunkRecords(records, this.#options.validateCrcs, position);
+          if (this.#options.includeChunks) {
+            return chunk;
+          }
+          const first = this.#pending.shift();
+          if (first) {
+            return first;
+          }
+          continue;
+        }
+        case "Header":
+          return record;
+        default:
+          return copyOut(record);
+      }
+    }
+  }
+}
+
+/** Detaches the byte fields of a record from the stream's reused buffer. */
+function copyOut(record: TypedMcapRecord): TypedMcapRecord {
+  switch (record.type) {
+    case "Message":
+    case "Schema":
+    case "Attachment":
+      return { ...record, data: record.data.slice() } as TypedMcapRecord;
+    case "Unknown":
+      return { ...record, data: record.data.slice() };
+    default:
+      return record;
+  }
+}
+
+const ALLOWED_IN_CHUNK = new Set(["Schema", "Channel", "Message", "Unknown"]);
+
+/** Parses the records inside a chunk's decompressed bytes; all of them must be whole. */
+export function parseChunkRecords(
+  records: Uint8Array,
+  validateCrcs: boolean,
+  chunkPosition: number,
+): TypedMcapRecord[] {
+  const view = new DataView(records.buffer, records.byteOffset, records.byteLength);
+  const out: TypedMcapRecord[] = [];
+  let offset = 0;
+  while (offset < records.length) {
+    const result = parseRecord({ view, startOffset: offset, validateCrcs });
+    if (!result.record) {
+      throw new McapError(
+        `Chunk record at byte ${chunkPosition}: truncated record at offset ${offset} of its content`,
+      );
+    }
+    if (!ALLOWED_IN_CHUNK.has(result.record.type)) {
+      throw new McapError(
+        `Chunk record at byte ${chunkPosition}: a ${result.record.type} record may not appear inside a chunk`,
+      );
+    }
+    out.push(result.record);
+    offset += result.usedBytes;
+  }
+  return out;
+}

@@ -1,0 +1,58 @@
+// CRC-32 (IEEE 802.3, the one zlib and MCAP use), slicing by 8 bytes per step.
+
+const TABLES = (() => {
+  const tables = new Uint32Array(8 * 256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) {
+      c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    }
+    tables[i] = c;
+  }
+  for (let i = 0; i < 256; i++) {
+    for (let t = 1; t < 8; t++) {
+      const prev = tables[(t - 1) * 256 + i]!;
+      tables[t * 256 + i] = (prev >>> 8) ^ tables[prev & 0xff]!;
+    }
+  }
+  return tables;
+})();
+
+/** Starting value for incremental use: `crc32Final(crc32Update(crc32Init(), bytes))`. */
+export function crc32Init(): number {
+  return 0xffffffff;
+}
+
+export function crc32Update(crc: number, data: Uint8Array): number {
+  const t = TABLES;
+  let c = crc >>> 0;
+  let i = 0;
+  const n = data.length;
+  const end8 = n - (n & 7);
+  while (i < end8) {
+    const lo = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ c;
+    c =
+      t[7 * 256 + (lo & 0xff)]! ^
+      t[6 * 256 + ((lo >>> 8) & 0xff)]! ^
+      t[5 * 256 + ((lo >>> 16) & 0xff)]! ^
+      t[4 * 256 + (lo >>> 24)]! ^
+      t[3 * 256 + data[i + 4]!]! ^
+      t[2 * 256 + data[i + 5]!]! ^
+      t[256 + data[i + 6]!]! ^
+      t[data[i + 7]!]!;
+    i += 8;
+  }
+  while (i < n) {
+    c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+    i++;
+  }
+  return c >>> 0;
+}
+
+export function crc32Final(crc: number): number {
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+export function crc32(data: Uint8Array): number {
+  return crc32Final(crc32Update(crc32Init(), data));
+}

@@ -1,0 +1,8 @@
+export * from "./types";
+export { McapError } from "./errors";
+export { crc32 } from "./crc32";
+export { parseRecord } from "./parse";
+export { McapStreamReader, type McapStreamReaderOptions } from "./McapStreamReader";
+export { McapIndexedReader, type McapMessage, type ReadMessagesArgs } from "./McapIndexedReader";
+export { McapWriter, type McapWriterOptions } from "./McapWriter";
+export { BufferReadable, BufferWritable } from "./buffers";

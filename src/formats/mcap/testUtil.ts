@@ -1,0 +1,55 @@
+// Helpers shared by the MCAP tests.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+
+import type { DecompressHandlers } from "../compression";
+import { BufferReadable } from "./buffers";
+import { McapIndexedReader } from "./McapIndexedReader";
+import { McapStreamReader } from "./McapStreamReader";
+import type { TypedMcapRecord } from "./types";
+
+/** The shared fixtures folder: beside the repository (or beside the folder of worktrees). */
+export const SHARED_FIXTURES = (() => {
+  for (let dir = import.meta.dirname; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    const candidate = path.join(dir, "shared/fixtures");
+    if (existsSync(candidate)) {
+      return candidate;
+    }
+  }
+  throw new Error("shared/fixtures not found above " + import.meta.dirname);
+})();
+
+export const FIXTURES = path.join(SHARED_FIXTURES, "public/mcap/rosbag2");
+
+export function fixture(relative: string): Uint8Array {
+  return new Uint8Array(readFileSync(path.join(FIXTURES, relative)));
+}
+
+/** Feeds `bytes` to a stream reader in pieces of `pieceSize` and collects every record. */
+export function streamRecords(
+  bytes: Uint8Array,
+  decompressHandlers: DecompressHandlers,
+  pieceSize = 1000,
+): { records: TypedMcapRecord[]; done: boolean } {
+  const reader = new McapStreamReader({ decompressHandlers });
+  const records: TypedMcapRecord[] = [];
+  for (let offset = 0; offset < bytes.length; offset += pieceSize) {
+    reader.append(bytes.subarray(offset, offset + pieceSize));
+    for (let record; (record = reader.nextRecord()); ) {
+      records.push(record);
+    }
+  }
+  return { records, done: reader.done() };
+}
+
+export async function openIndexed(bytes: Uint8Array, decompressHandlers: DecompressHandlers): Promise<McapIndexedReader> {
+  return await McapIndexedReader.Initialize({ readable: new BufferReadable(bytes), decompressHandlers });
+}
+
+export async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const x of it) {
+    out.push(x);
+  }
+  return out;
+}
