@@ -19,7 +19,6 @@ export type McapStreamReaderOptions = {
 
 export class McapStreamReader {
   #buffer = new Uint8Array(0);
-  #view = new DataView(this.#buffer.buffer);
   /** Bytes of #buffer holding data; [#offset, #length) is not yet consumed. */
   #length = 0;
   #offset = 0;
@@ -74,7 +73,6 @@ export class McapStreamReader {
       const next = target === this.#buffer.length ? this.#buffer : new Uint8Array(target);
       next.set(this.#buffer.subarray(this.#offset, this.#length), 0);
       this.#buffer = next;
-      this.#view = new DataView(next.buffer, next.byteOffset, next.byteLength);
       this.#consumedBefore += this.#offset;
       this.#length = unread;
       this.#offset = 0;

@@ -327,11 +327,11 @@ export class McapWriter {
       }
     }
     const hasSummary = out.length > summaryCrcStart;
-    const footer = out.beginRecord(Opcode.FOOTER);
+    // The summary CRC covers the footer up to its own field, length included.
+    out.u8(Opcode.FOOTER).u64(20n);
     out.u64(hasSummary ? summaryStart : 0n).u64(summaryOffsetStart);
     summaryCrc = crc32Update(summaryCrc, out.bytes().subarray(summaryCrcStart));
     out.u32(this.#opts.useCrcs && hasSummary ? crc32Final(summaryCrc) : 0);
-    out.endRecord(footer);
     out.raw(MCAP_MAGIC);
     this.#ended = true;
     await this.#flush(false);

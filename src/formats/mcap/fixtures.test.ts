@@ -148,7 +148,9 @@ describe.each(CASES)("$file", (c) => {
     const reader = await openIndexed(fixture(c.file), handlers);
     const all = await collect(reader.readMessages());
     const topic = Object.entries(c.topics).find(([, n]) => n > 0)![0];
-    const ids = new Set([...reader.channelsById.values()].filter((ch) => ch.topic === topic).map((ch) => ch.id));
+    const ids = new Set(
+      [...reader.channelsById.values()].filter((ch) => ch.topic === topic).map((ch) => ch.id),
+    );
     const mid = all[Math.floor(all.length / 2)]!.logTime;
     for (const reverse of [false, true]) {
       const got = await collect(reader.readMessages({ topics: [topic], startTime: mid, reverse }));
@@ -172,9 +174,9 @@ describe("fixture contents", () => {
     db.close();
     const reader = await openIndexed(fixture("cdr_test/cdr_test_0.mcap"), handlers);
     const messages = await collect(reader.readMessages());
-    expect(messages.map((m) => [reader.channelsById.get(m.channelId)!.topic, m.logTime, [...m.data]])).toEqual(
-      rows.map(([topic, time, data]) => [topic, BigInt(time as string), [...(data as Uint8Array)]]),
-    );
+    expect(
+      messages.map((m) => [reader.channelsById.get(m.channelId)!.topic, m.logTime, [...m.data]]),
+    ).toEqual(rows.map(([topic, time, data]) => [topic, BigInt(time as string), [...(data as Uint8Array)]]));
     expect(messages.every((m) => m.sequence === 0)).toBe(true);
   });
 
@@ -197,7 +199,9 @@ describe("fixture contents", () => {
     for (const channel of reader.channelsById.values()) {
       expect([...channel.metadata.keys()].sort()).toEqual(["offered_qos_profiles", "topic_type_hash"]);
     }
-    const event = [...reader.channelsById.values()].find((ch) => ch.topic === "/test_service1/_service_event")!;
+    const event = [...reader.channelsById.values()].find(
+      (ch) => ch.topic === "/test_service1/_service_event",
+    )!;
     expect(reader.schemasById.get(event.schemaId)!.name).toBe("test_msgs/srv/BasicTypes_Event");
     const strings = [...reader.channelsById.values()].find((ch) => ch.topic === "/test_topic1")!;
     const [message] = await collect(reader.readMessages({ topics: ["/test_topic1"] }));

@@ -35,14 +35,17 @@ export function streamRecords(
   const records: TypedMcapRecord[] = [];
   for (let offset = 0; offset < bytes.length; offset += pieceSize) {
     reader.append(bytes.subarray(offset, offset + pieceSize));
-    for (let record; (record = reader.nextRecord()); ) {
+    for (let record; (record = reader.nextRecord());) {
       records.push(record);
     }
   }
   return { records, done: reader.done() };
 }
 
-export async function openIndexed(bytes: Uint8Array, decompressHandlers: DecompressHandlers): Promise<McapIndexedReader> {
+export async function openIndexed(
+  bytes: Uint8Array,
+  decompressHandlers: DecompressHandlers,
+): Promise<McapIndexedReader> {
   return await McapIndexedReader.Initialize({ readable: new BufferReadable(bytes), decompressHandlers });
 }
 
