@@ -1,0 +1,502 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+
+import type { Time } from "../../core/time";
+import { loadCompressHandlers, loadDecompressHandlers, type DecompressHandlers } from "../compression";
+import { MessageWriter } from "../ros1";
+import { md5sum, parseMessageDefinition } from "../rosmsg";
+import { Bag, BagWriter, concat, type BagOptions, type ReadResult } from "./index";
+import { BytesReader, FileReader, fixturesDir, hasPythonRosbag, plain, pythonRosbagDump } from "./testUtil";
+
+const FIXTURES = fixturesDir();
+const OWN = path.join(FIXTURES, "ros1");
+const PUBLIC = path.join(FIXTURES, "public/ros1-bag");
+
+let handlers: DecompressHandlers;
+beforeAll(async () => {
+  handlers = await loadDecompressHandlers();
+});
+const options = (extra: BagOptions = {}): BagOptions => ({
+  decompress: { bz2: handlers.bz2, lz4: handlers.lz4 },
+  ...extra,
+});
+
+async function openBag(file: string, extra: BagOptions = {}): Promise<Bag> {
+  const bag = new Bag(new FileReader(file), options(extra));
+  await bag.open();
+  return bag;
+}
+
+async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const x of it) {
+    out.push(x);
+  }
+  return out;
+}
+
+type Fixture = {
+  count: number;
+  messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
+};
+
+/** The short names the fixture lists use for values deep in each type. */
+function shorthand(datatype: string, m: any): Record<string, unknown> {
+  switch (datatype) {
+    case "tf2_msgs/TFMessage":
+      return { x: m.transforms[0].transform.translation.x, child_frame_id: m.transforms[0].child_frame_id };
+    case "sensor_msgs/PointCloud2":
+      return { width: m.width, point_step: m.point_step };
+    case "sensor_msgs/Image":
+      return { width: m.width, height: m.height, encoding: m.encoding, data0: m.data[0] };
+    case "visualization_msgs/MarkerArray":
+      return { id: m.markers[0].id, type: m.markers[0].type };
+    case "diagnostic_msgs/DiagnosticArray":
+      return { name: m.status[0].name, level: m.status[0].level };
+    case "rosgraph_msgs/Log":
+      return { level: m.level, msg: m.msg };
+    case "sensor_msgs/NavSatFix":
+      return { latitude: m.latitude };
+    case "sensor_msgs/LaserScan":
+      return { n: m.ranges.length, range0: m.ranges[0] };
+    case "std_msgs/String":
+      return { data: m.data };
+  }
+  throw new Error(`no shorthand for ${datatype}`);
+}
+
+describe("ROS 1 bag fixtures written by rosbag", () => {
+  const files = ["small-none.bag", "small-bz2.bag", "small-lz4.bag"];
+  it.each(files)("%s decodes to what its .json lists", async (file) => {
+    const expected = JSON.parse(readFileSync(path.join(OWN, `${file}.json`), "utf8")) as Fixture;
+    const bag = await openBag(path.join(OWN, file));
+    expect(bag.chunkInfos.length).toBeGreaterThan(1);
+    const read = await collect(bag.messageIterator());
+    expect(read.length).toBe(expected.count);
+    read.forEach((r, i) => {
+      const want = expected.messages[i]!;
+      const connection = bag.connections.get(r.connectionId)!;
+      expect({
+        topic: r.topic,
+        datatype: connection.type,
+        sec: r.timestamp.sec,
+        nsec: r.timestamp.nsec,
+      }).toEqual({
+        topic: want.topic,
+        datatype: want.datatype,
+        sec: want.sec,
+        nsec: want.nsec,
+      });
+      const fields = shorthand(want.datatype, r.message);
+      for (const [key, value] of Object.entries(want.fields)) {
+        if (typeof value === "number") {
+          expect(fields[key], `${file} #${i} ${key}`).toBeCloseTo(value, 5);
+        } else {
+          expect(fields[key], `${file} #${i} ${key}`).toEqual(value);
+        }
+      }
+    });
+  });
+
+  it.skipIf(!hasPythonRosbag()).each(files)("%s decodes every field as python3-rosbag does", async (file) => {
+    const dump = pythonRosbagDump(path.join(OWN, file))!;
+    const bag = await openBag(path.join(OWN, file));
+    const read = await collect(bag.messageIterator());
+    expect(
+      read.map((r) => ({
+        topic: r.topic,
+        sec: r.timestamp.sec,
+        nsec: r.timestamp.nsec,
+        message: plain(r.message),
+      })),
+    ).toEqual(dump.map((d) => ({ topic: d.topic, sec: d.sec, nsec: d.nsec, message: d.message })));
+  });
+});
+
+type PublicCase = {
+  file: string;
+  count: number;
+  connections: number;
+  topics: Record<string, { type: string; count: number }>;
+  start?: Time;
+  end?: Time;
+  check?: (bag: Bag, messages: ReadResult<any>[]) => void;
+};
+
+const byTopic = (messages: ReadResult<any>[], topic: string): ReadResult<any>[] =>
+  messages.filter((m) => m.topic === topic);
+
+const publicCases: PublicCase[] = [
+  {
+    file: "embag/test.bag",
+    count: 15,
+    connections: 3,
+    topics: {
+      "/base_pose_ground_truth": { type: "nav_msgs/Odometry", count: 5 },
+      "/base_scan": { type: "sensor_msgs/LaserScan", count: 5 },
+      "/luminar_pointcloud": { type: "sensor_msgs/PointCloud2", count: 5 },
+    },
+    start: { sec: 1604515190, nsec: 231374463 },
+    end: { sec: 1604515197, nsec: 820012098 },
+    check: (bag, messages) => {
+      const conns = [...bag.connections.values()];
+      const md5 = Object.fromEntries(conns.map((c) => [c.topic, c.md5sum]));
+      expect(md5).toEqual({
+        "/base_pose_ground_truth": "cd5e73d190d741a2f92e81eda573aca7",
+        "/base_scan": "90c7ef2dc6895d81024acba2ac42f369",
+        "/luminar_pointcloud": "1158d486dd51d683ce2f1be655c3c181",
+      });
+      expect(conns.find((c) => c.topic === "/base_scan")!.messageDefinition.length).toBe(2123);
+      expect(conns.map((c) => c.callerid)).toContain("/play_1604515197096283663");
+      expect(conns.every((c) => c.latching === false)).toBe(true);
+      const scans = byTopic(messages, "/base_scan");
+      expect(scans.map((s) => s.message.header.seq)).toEqual([601, 602, 603, 604, 605]);
+      expect(scans[0]!.message.header.frame_id).toBe("base_laser_link");
+      expect(scans[0]!.message.ranges.length).toBe(90);
+      expect(
+        scans.every((s) => s.message.ranges.every((r: number) => r !== 0) && s.message.scan_time === 0),
+      ).toBe(true);
+      const odom = byTopic(messages, "/base_pose_ground_truth")[0]!.message;
+      expect(odom.header.frame_id).toBe("odom");
+      expect(odom.header.seq).toBe(601);
+      expect(odom.pose.pose.position.x).not.toBe(0);
+      expect(Array.from(odom.pose.covariance).every((v) => v === 0)).toBe(true);
+      const cloud = byTopic(messages, "/luminar_pointcloud")[0]!.message;
+      expect([cloud.width, cloud.point_step, cloud.row_step]).toEqual([35707, 32, 1142624]);
+      expect(cloud.fields.map((f: any) => [f.name, f.offset])).toEqual([
+        ["x", 0],
+        ["y", 4],
+        ["z", 8],
+        ["intensity", 16],
+        ["time_sec", 20],
+        ["time_nsec", 24],
+        ["laser_id", 28],
+      ]);
+      const xyz = new DataView(cloud.data.buffer, cloud.data.byteOffset, 12);
+      expect(xyz.getFloat32(0, true)).toBeCloseTo(38.327442, 5);
+      expect(xyz.getFloat32(4, true)).toBeCloseTo(41.320637, 5);
+      expect(xyz.getFloat32(8, true)).toBeCloseTo(2.664862, 5);
+    },
+  },
+  {
+    file: "embag/test_2.bag",
+    count: 2,
+    connections: 2,
+    topics: { chatter: { type: "std_msgs/String", count: 2 } },
+    check: (_bag, messages) => {
+      expect(messages.map((m) => [m.message.data, m.timestamp])).toEqual([
+        ["bar", { sec: 1631814510, nsec: 959914922 }],
+        ["foo", { sec: 1631814625, nsec: 578379631 }],
+      ]);
+    },
+  },
+  {
+    file: "embag/array_test.bag",
+    count: 20,
+    connections: 1,
+    topics: { "/array_test": { type: "basic_msgs/Arrays", count: 20 } },
+    check: (_bag, messages) => {
+      messages.forEach((m, i) => {
+        expect(m.timestamp).toEqual({ sec: i, nsec: 0 });
+        expect(m.message.index).toBe(i);
+        const fields = Object.keys(m.message);
+        for (const name of fields) {
+          const v = m.message[name];
+          if (Array.isArray(v) && typeof v[0] === "boolean" && v.length === 20) {
+            expect(v.map((b: boolean, j: number) => b === (j === i))).toEqual(new Array(20).fill(true));
+          }
+          if (v instanceof BigUint64Array) {
+            expect(Array.from(v)).toEqual(Array.from({ length: v.length }, (_, j) => BigInt(i * j)));
+          }
+        }
+      });
+    },
+  },
+  {
+    file: "inorbit/fake_sensors_sample.bag",
+    count: 20,
+    connections: 2,
+    topics: {
+      "/my_magnetic_field": { type: "sensor_msgs/MagneticField", count: 10 },
+      "/my_temperature": { type: "sensor_msgs/Temperature", count: 10 },
+    },
+    check: (bag, messages) => {
+      const t = byTopic(messages, "/my_temperature")[0]!.message;
+      expect([t.temperature, t.variance, t.header.stamp]).toEqual([41, 0, { sec: 0, nsec: 0 }]);
+      const m = byTopic(messages, "/my_magnetic_field")[0]!.message.magnetic_field;
+      expect([m.x, m.y, m.z]).toEqual([1.4, 0.2, 0.6]);
+      const seconds = (x: Time) => x.sec + x.nsec / 1e9;
+      expect(seconds(bag.endTime!) - seconds(bag.startTime!)).toBeCloseTo(18.8, 1);
+    },
+  },
+  {
+    file: "robot_localization/test2.bag",
+    count: 6121,
+    connections: 2,
+    topics: {
+      "/imu/data": { type: "sensor_msgs/Imu", count: 3061 },
+      "/jackal_velocity_controller/odom": { type: "nav_msgs/Odometry", count: 3060 },
+    },
+    check: (bag, messages) => {
+      expect(bag.chunkInfos.length).toBe(5);
+      expect([...bag.connections.values()].every((c) => (c.callerid ?? "") === "")).toBe(true);
+      expect(bag.startTime!.sec).toBe(47);
+      expect(bag.endTime!.sec).toBe(108);
+      const p = byTopic(messages, "/jackal_velocity_controller/odom")[0]!.message.pose.pose.position;
+      expect(p.x).toBeCloseTo(0.15716, 5);
+      expect(p.y).toBeCloseTo(-0.00042, 5);
+      expect(p.z).toBe(0);
+    },
+  },
+  {
+    file: "plotjuggler/example.bag",
+    count: 8647,
+    connections: 12,
+    topics: {},
+    check: (bag, messages) => {
+      const conns = [...bag.connections.values()];
+      expect(conns.filter((c) => c.topic === "/rosout").length).toBe(3);
+      expect(conns.filter((c) => c.topic === "/tf").map((c) => c.type)).toEqual([
+        "tf/tfMessage",
+        "tf/tfMessage",
+      ]);
+      expect(conns.find((c) => c.topic === "/tf_static")!.latching).toBe(true);
+      const tf = byTopic(messages, "/tf_static")[0]!.message.transforms[0];
+      expect([tf.header.frame_id, tf.child_frame_id, tf.transform.translation.x]).toEqual([
+        "turtle1",
+        "carrot",
+        1,
+      ]);
+      const poses = byTopic(messages, "/turtle1/pose");
+      expect(poses.length).toBe(1344);
+      expect(poses[0]!.message.x).toBeCloseTo(5.5444446, 6);
+      expect(poses[0]!.message.y).toBeCloseTo(5.5444446, 6);
+      expect(poses[0]!.message.theta).toBe(0);
+    },
+  },
+  {
+    file: "plotjuggler/tilt_laser.bag",
+    count: 4093,
+    connections: 9,
+    topics: {},
+    check: (_bag, messages) => {
+      const scans = byTopic(messages, "/scan");
+      expect(scans.length).toBe(178);
+      expect(scans[0]!.message.header.frame_id).toBe("/laser");
+      expect(scans[0]!.message.angle_increment).toBeCloseTo(0.0043633, 6);
+      const gps = byTopic(messages, "/position_gps")[0]!.message;
+      expect(gps.latitude).toBeCloseTo(47.376328, 5);
+      expect(gps.longitude).toBeCloseTo(8.550288, 5);
+    },
+  },
+  {
+    file: "plotjuggler/fake_joint_state.bag",
+    count: 2725,
+    connections: 1,
+    topics: { "/fake_joints_state": { type: "sensor_msgs/JointState", count: 2725 } },
+    check: (bag, messages) => {
+      expect(bag.header!.indexPosition).toBe(823633);
+      expect(messages[0]!.message.name).toEqual([
+        "joint_0",
+        "joint_1",
+        "joint_2",
+        "joint_3",
+        "joint_4",
+        "joint_5",
+      ]);
+    },
+  },
+  {
+    file: "plotjuggler/out.bag",
+    count: 194,
+    connections: 2,
+    topics: { rosout: { type: "rosgraph_msgs/Log", count: 194 } },
+    check: (bag, messages) => {
+      expect(bag.chunkInfos.length).toBe(1);
+      const last = messages[messages.length - 1]!.message;
+      expect([last.name, last.msg]).toEqual(["/talker", "this is info"]);
+    },
+  },
+];
+
+describe("public ROS 1 bags", () => {
+  it.each(publicCases)(
+    "$file reads as SOURCES.md says",
+    async ({ file, count, connections, topics, start, end, check }) => {
+      const reader = new FileReader(path.join(PUBLIC, file));
+      const bag = new Bag(reader, options());
+      await bag.open();
+      expect(bag.connections.size).toBe(connections);
+      const messages = await collect(bag.messageIterator<any>());
+      expect(messages.length).toBe(count);
+      for (const [topic, { type, count: n }] of Object.entries(topics)) {
+        expect(byTopic(messages, topic).length, topic).toBe(n);
+        expect(
+          [...bag.connections.values()].filter((c) => c.topic === topic).every((c) => c.type === type),
+        ).toBe(true);
+      }
+      if (start) {
+        expect(bag.startTime).toEqual(start);
+      }
+      if (end) {
+        expect(bag.endTime).toEqual(end);
+      }
+      // Messages come in receive-time order.
+      for (let i = 1; i < messages.length; i++) {
+        const a = messages[i - 1]!.timestamp;
+        const b = messages[i]!.timestamp;
+        expect(a.sec < b.sec || (a.sec === b.sec && a.nsec <= b.nsec)).toBe(true);
+      }
+      check?.(bag, messages);
+    },
+  );
+
+  it.skipIf(!hasPythonRosbag()).each(publicCases.map((c) => c.file))(
+    "%s decodes every field as python3-rosbag does",
+    async (file) => {
+      const dump = pythonRosbagDump(path.join(PUBLIC, file))!;
+      const bag = await openBag(path.join(PUBLIC, file));
+      const read = await collect(bag.messageIterator());
+      const key = (m: { topic: string; sec: number; nsec: number; message: unknown }) => JSON.stringify(m);
+      // python3-rosbag orders messages of equal time by connection, we by position: compare as sorted lists.
+      const ours = read.map((r) =>
+        key({ topic: r.topic, sec: r.timestamp.sec, nsec: r.timestamp.nsec, message: plain(r.message) }),
+      );
+      const theirs = dump.map((d) => key({ topic: d.topic, sec: d.sec, nsec: d.nsec, message: d.message }));
+      expect(ours.sort()).toEqual(theirs.sort());
+    },
+  );
+
+  it("every connection's md5sum equals the md5sum of its message definition", async () => {
+    const files = [
+      ...publicCases.map((c) => path.join(PUBLIC, c.file)),
+      ...["small-none.bag", "small-bz2.bag", "small-lz4.bag"].map((f) => path.join(OWN, f)),
+    ];
+    let checked = 0;
+    for (const file of files) {
+      const bag = await openBag(file);
+      for (const c of bag.connections.values()) {
+        expect(
+          md5sum(parseMessageDefinition(c.messageDefinition, { topLevelTypeName: c.type })),
+          `${file} ${c.type}`,
+        ).toBe(c.md5sum);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(30);
+  });
+});
+
+describe("Bag message walks", () => {
+  it("reads topics, in reverse and from a start time, reading only the chunks it needs", async () => {
+    const file = path.join(PUBLIC, "embag/test.bag");
+    const all = await collect((await openBag(file)).messageIterator());
+    const reader = new FileReader(file);
+    const bag = new Bag(reader, options({ parse: false }));
+    await bag.open();
+    const size = await reader.size();
+    const scans = await collect(bag.messageIterator({ topics: ["/base_scan"] }));
+    expect(scans.map((s) => s.timestamp)).toEqual(byTopic(all, "/base_scan").map((s) => s.timestamp));
+    expect(scans[0]!.message).toBeUndefined();
+    expect(scans[0]!.data).toBeInstanceOf(Uint8Array);
+    // The point clouds take most of the file; reading the scans skips their chunks.
+    expect(reader.bytesRead).toBeLessThan(size / 2);
+
+    const reversed = await collect(bag.messageIterator({ reverse: true }));
+    expect(reversed.map((m) => m.timestamp)).toEqual(all.map((m) => m.timestamp).reverse());
+
+    const middle = all[7]!.timestamp;
+    const fromMiddle = await collect(bag.messageIterator({ start: middle }));
+    expect(fromMiddle.map((m) => m.timestamp)).toEqual(all.slice(7).map((m) => m.timestamp));
+    const backFromMiddle = await collect(bag.messageIterator({ start: middle, reverse: true }));
+    expect(backFromMiddle.map((m) => m.timestamp)).toEqual(
+      all
+        .slice(0, 8)
+        .map((m) => m.timestamp)
+        .reverse(),
+    );
+    const window = await collect(bag.messageIterator({ start: all[2]!.timestamp, end: all[5]!.timestamp }));
+    expect(window.length).toBe(4);
+    expect(await collect(bag.messageIterator({ topics: ["/nothing"] }))).toEqual([]);
+  });
+
+  it("merges overlapping chunks into time order, forward and reverse", async () => {
+    const compress = (await loadCompressHandlers()).lz4!;
+    const defs = parseMessageDefinition("uint32 i", { topLevelTypeName: "test_msgs/Index" });
+    const writer = new BagWriter({ chunkSize: 200, compression: "lz4", compress });
+    const a = writer.addConnection({ topic: "/a", type: "test_msgs/Index", messageDefinition: "uint32 i" });
+    const b = writer.addConnection({
+      topic: "/b",
+      type: "test_msgs/Index",
+      messageDefinition: "uint32 i",
+      callerid: "/n",
+    });
+    const mw = new MessageWriter(defs);
+    // Each connection's messages are in order, but the two interleave across chunks.
+    const times: [number, number][] = [];
+    for (let i = 0; i < 40; i++) {
+      times.push([a, i * 2], [b, 100 - i * 2]);
+    }
+    for (const [conn, t] of times) {
+      writer.writeMessage(conn, { sec: t, nsec: 0 }, mw.writeMessage({ i: t }));
+    }
+    const bytes = concat(writer.close());
+    const bag = new Bag(new BytesReader(bytes), options());
+    await bag.open();
+    expect(bag.chunkInfos.length).toBeGreaterThan(5);
+    expect(bag.connections.get(b)).toMatchObject({ topic: "/b", callerid: "/n", md5sum: md5sum(defs) });
+    const forward = await collect(bag.messageIterator<{ i: number }>());
+    const sorted = times.map(([, t]) => t).sort((x, y) => x - y);
+    expect(forward.map((m) => m.timestamp.sec)).toEqual(sorted);
+    expect(forward.map((m) => m.message!.i)).toEqual(sorted);
+    const reverse = await collect(bag.messageIterator({ reverse: true }));
+    expect(reverse.map((m) => m.timestamp.sec)).toEqual([...sorted].reverse());
+    const last = await collect(
+      bag.messageIterator({ topics: ["/a"], reverse: true, start: { sec: 51, nsec: 0 } }),
+    );
+    expect(last[0]!.timestamp.sec).toBe(50);
+  });
+});
+
+describe("Bag errors", () => {
+  async function smallBag(): Promise<Uint8Array> {
+    const writer = new BagWriter();
+    const c = writer.addConnection({
+      topic: "/s",
+      type: "std_msgs/String",
+      messageDefinition: "string data",
+    });
+    writer.writeMessage(
+      c,
+      { sec: 1, nsec: 0 },
+      new MessageWriter(parseMessageDefinition("string data")).writeMessage({ data: "x" }),
+    );
+    return concat(writer.close());
+  }
+  const open = async (bytes: Uint8Array, extra?: BagOptions) => new Bag(new BytesReader(bytes), extra).open();
+
+  it("rejects an unindexed bag", async () => {
+    const bytes = await smallBag();
+    const index = bytes.indexOf(0x3d, bytes.indexOf(new TextEncoder().encode("index_pos")[0]!, 13)) + 1;
+    bytes.fill(0, index, index + 8);
+    await expect(open(bytes)).rejects.toThrow(/Bag is unindexed/);
+  });
+  it("rejects a truncated bag", async () => {
+    const bytes = await smallBag();
+    await expect(open(bytes.subarray(0, bytes.length - 40))).rejects.toThrow(
+      /truncated|incomplete|runs past/,
+    );
+    await expect(open(bytes.subarray(0, 4120))).rejects.toThrow(/Bag is truncated/);
+    await expect(open(bytes.subarray(0, 100))).rejects.toThrow(/Bag is truncated/);
+  });
+  it("rejects other files and versions", async () => {
+    await expect(open(new TextEncoder().encode("\x89MCAP0\r\n"))).rejects.toThrow(/Not a ROS bag/);
+    await expect(open(new TextEncoder().encode("#ROSBAG V1.2\n"))).rejects.toThrow(/Unsupported bag version/);
+  });
+  it("names a missing decompressor", async () => {
+    const bag = new Bag(new FileReader(path.join(OWN, "small-bz2.bag")));
+    await bag.open();
+    await expect(collect(bag.messageIterator())).rejects.toThrow(/no decompressor given for "bz2" chunks/);
+  });
+});

@@ -1,0 +1,511 @@
+// Indexed reader of ROS 1 bags (format v2.0) over a random-access readable. It reads the bag
+// header and the index section (connections and chunk infos) on open, and afterwards only the
+// chunks a message walk needs; messages come in receive-time order across chunks, forward
+// or in reverse.
+import type { Time } from "../../core/time";
+import { MessageReader } from "../ros1";
+import { parseMessageDefinition } from "../rosmsg";
+import {
+  BagFormatError,
+  MAGIC,
+  OP,
+  compareTime,
+  optionalString,
+  parseFields,
+  parseRecord,
+  stringField,
+  timeField,
+  uint32Field,
+  uint64Field,
+  type RawRecord,
+} from "./records";
+
+export type Filelike = {
+  size(): Promise<number>;
+  read(offset: number, length: number): Promise<Uint8Array>;
+};
+
+export type Decompress = (data: Uint8Array, decompressedSize: number) => Uint8Array;
+
+export type BagOptions = {
+  /** Decode each message with its connection's definition (default true); false leaves `data` raw. */
+  parse?: boolean;
+  decompress?: { bz2?: Decompress; lz4?: Decompress };
+};
+
+export type Connection = {
+  conn: number;
+  topic: string;
+  type?: string;
+  md5sum?: string;
+  messageDefinition: string;
+  callerid?: string;
+  latching?: boolean;
+};
+
+export type ChunkInfo = {
+  ver: number;
+  chunkPosition: number;
+  startTime: Time;
+  endTime: Time;
+  count: number;
+  connections: { conn: number; count: number }[];
+};
+
+export type BagHeader = { indexPosition: number; connectionCount: number; chunkCount: number };
+
+export type MessageIteratorOptions = {
+  /** Topics to read; all topics when absent. */
+  topics?: readonly string[];
+  reverse?: boolean;
+  /** Forward: the first time to read; reverse: the last. */
+  start?: Time;
+  /** Forward: the last time to read; reverse: the first. */
+  end?: Time;
+};
+
+export type ReadResult<T = unknown> = {
+  connectionId: number;
+  topic: string;
+  timestamp: Time;
+  /** The message bytes, a view into the decompressed chunk. */
+  data: Uint8Array;
+  /** The decoded message, when the bag was opened with `parse` true. */
+  message?: T;
+  chunkOffset: number;
+  totalChunks: number;
+};
+
+/** A chunk larger than this is taken for corruption rather than allocated. */
+const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
+/** No bag header has more than a few fields. */
+const MAX_HEADER = 1 << 16;
+
+type Entry = { time: Time; chunk: number; offset: number; conn: number };
+type LoadedChunk = { data: Uint8Array; remaining: number };
+
+export class Bag {
+  header?: BagHeader;
+  readonly connections = new Map<number, Connection>();
+  chunkInfos: ChunkInfo[] = [];
+  startTime?: Time;
+  endTime?: Time;
+
+  readonly #file: Filelike;
+  readonly #options: BagOptions;
+  #size = 0;
+  /** Where each chunk's region ends (the next chunk or the index), by chunk position. */
+  readonly #regionEnd = new Map<number, number>();
+  readonly #readers = new Map<number, MessageReader>();
+
+  constructor(file: Filelike, options: BagOptions = {}) {
+    this.#file = file;
+    this.#options = options;
+  }
+
+  async open(): Promise<void> {
+    const size = await this.#file.size();
+    this.#size = size;
+    const tooShort = () => new BagFormatError(`Bag is truncated: ${size} bytes, too short for its header`);
+    const head = await this.#file.read(0, Math.min(size, MAGIC.length + 4));
+    const magic = new TextDecoder("latin1").decode(head.subarray(0, MAGIC.length));
+    if (magic !== MAGIC) {
+      throw new BagFormatError(
+        magic.startsWith("#ROSBAG V")
+          ? `Unsupported bag version "${magic.trim()}" (only V2.0 is read)`
+          : "Not a ROS bag: bad magic",
+      );
+    }
+    if (head.length < MAGIC.length + 4) {
+      throw tooShort();
+    }
+    // Only the header fields are needed; the record's data is padding.
+    const headerLen = new DataView(head.buffer, head.byteOffset).getUint32(MAGIC.length, true);
+    if (headerLen > MAX_HEADER || MAGIC.length + 8 + headerLen > size) {
+      throw headerLen > MAX_HEADER
+        ? new BagFormatError(`Bag header of ${headerLen} bytes is implausible`)
+        : tooShort();
+    }
+    const headerBytes = await this.#file.read(MAGIC.length + 4, headerLen);
+    const headRecord = { op: -1, fields: parseFields(headerBytes, "bag header") };
+    const op = headRecord.fields.get("op");
+    headRecord.op = op?.length === 1 ? op[0]! : -1;
+    if (headRecord.op !== OP.bagHeader) {
+      throw new BagFormatError(`Expected the bag header record, found op ${headRecord.op}`);
+    }
+    const header: BagHeader = {
+      indexPosition: uint64Field(headRecord.fields, "index_pos", "bag header"),
+      connectionCount: uint32Field(headRecord.fields, "conn_count", "bag header"),
+      chunkCount: uint32Field(headRecord.fields, "chunk_count", "bag header"),
+    };
+    this.header = header;
+    if (header.indexPosition === 0) {
+      throw new BagFormatError(
+        "Bag is unindexed (index_pos is 0); reindex it with `rosbag reindex` to open it",
+      );
+    }
+    if (header.indexPosition >= size) {
+      throw new BagFormatError(
+        `Bag is truncated: its index should start at ${header.indexPosition} but the file has ${size} bytes`,
+      );
+    }
+    const index = await this.#file.read(header.indexPosition, size - header.indexPosition);
+    let off = 0;
+    while (off < index.length) {
+      const record = parseRecord(index, off, `index record at ${header.indexPosition + off}`);
+      off += record.length;
+      if (record.op === OP.connection) {
+        const connection = readConnection(record);
+        this.connections.set(connection.conn, connection);
+      } else if (record.op === OP.chunkInfo) {
+        this.chunkInfos.push(readChunkInfo(record, size));
+      }
+    }
+    if (this.connections.size !== header.connectionCount) {
+      throw new BagFormatError(
+        `Bag index is incomplete: ${this.connections.size} of ${header.connectionCount} connections found`,
+      );
+    }
+    if (this.chunkInfos.length !== header.chunkCount) {
+      throw new BagFormatError(
+        `Bag index is incomplete: ${this.chunkInfos.length} of ${header.chunkCount} chunks found`,
+      );
+    }
+    const positions = this.chunkInfos.map((c) => c.chunkPosition).sort((a, b) => a - b);
+    positions.forEach((pos, i) => this.#regionEnd.set(pos, positions[i + 1] ?? header.indexPosition));
+    for (const info of this.chunkInfos) {
+      if (this.startTime == undefined || compareTime(info.startTime, this.startTime) < 0) {
+        this.startTime = info.startTime;
+      }
+      if (this.endTime == undefined || compareTime(info.endTime, this.endTime) > 0) {
+        this.endTime = info.endTime;
+      }
+    }
+  }
+
+  /** Messages of the given topics in receive-time order (ties in file order), reading chunks as needed. */
+  async *messageIterator<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>> {
+    if (this.header == undefined) {
+      throw new Error("Bag is not open: call open() first");
+    }
+    const reverse = opts.reverse === true;
+    const wanted = new Set<number>();
+    const topicSet = opts.topics ? new Set(opts.topics) : undefined;
+    for (const connection of this.connections.values()) {
+      if (!topicSet || topicSet.has(connection.topic)) {
+        wanted.add(connection.conn);
+      }
+    }
+    if (wanted.size === 0) {
+      return;
+    }
+    const lower = reverse ? opts.end : opts.start;
+    const upper = reverse ? opts.start : opts.end;
+    const chunks = this.chunkInfos
+      .map((info, index) => ({ info, index }))
+      .filter(
+        ({ info }) =>
+          info.connections.some((c) => wanted.has(c.conn) && c.count > 0) &&
+          (lower == undefined || compareTime(info.endTime, lower) >= 0) &&
+          (upper == undefined || compareTime(info.startTime, upper) <= 0),
+      );
+    // Forward: by start time; reverse: by end time, latest first. Ties in file order.
+    chunks.sort((a, b) =>
+      reverse
+        ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
+        : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
+    );
+    const order = (a: Entry, b: Entry): number => {
+      const c = compareTime(a.time, b.time) || a.chunk - b.chunk || a.offset - b.offset;
+      return reverse ? -c : c;
+    };
+    const heap = new Heap<Entry>(order);
+    const loaded = new Map<number, LoadedChunk>();
+    let next = 0;
+    const totalChunks = this.chunkInfos.length;
+    while (true) {
+      // Load every chunk that may hold a message before the heap's head.
+      while (next < chunks.length) {
+        const top = heap.peek();
+        const candidate = chunks[next]!;
+        if (top != undefined) {
+          const bound = reverse ? candidate.info.endTime : candidate.info.startTime;
+          const before = reverse ? compareTime(bound, top.time) >= 0 : compareTime(bound, top.time) <= 0;
+          if (!before) {
+            break;
+          }
+        }
+        next++;
+        const { data, entries } = await this.#loadChunk(candidate.info, candidate.index, wanted);
+        let count = 0;
+        for (const entry of entries) {
+          if (lower != undefined && compareTime(entry.time, lower) < 0) {
+            continue;
+          }
+          if (upper != undefined && compareTime(entry.time, upper) > 0) {
+            continue;
+          }
+          heap.push(entry);
+          count++;
+        }
+        if (count > 0) {
+          loaded.set(candidate.index, { data, remaining: count });
+        }
+      }
+      const entry = heap.pop();
+      if (entry == undefined) {
+        return;
+      }
+      const chunk = loaded.get(entry.chunk)!;
+      // Drop a chunk's bytes once its last wanted message is out.
+      if (--chunk.remaining === 0) {
+        loaded.delete(entry.chunk);
+      }
+      const record = parseRecord(chunk.data, entry.offset, `message in chunk ${entry.chunk}`);
+      if (record.op !== OP.messageData) {
+        throw new BagFormatError(
+          `Chunk ${entry.chunk}: expected a message at ${entry.offset}, found op ${record.op}`,
+        );
+      }
+      const connection = this.connections.get(entry.conn);
+      const result: ReadResult<T> = {
+        connectionId: entry.conn,
+        topic: connection?.topic ?? "",
+        timestamp: entry.time,
+        data: record.data,
+        chunkOffset: entry.chunk,
+        totalChunks,
+      };
+      if (this.#options.parse !== false && connection) {
+        result.message = this.#reader(connection).readMessage(record.data) as T;
+      }
+      yield result;
+    }
+  }
+
+  /** Reads and decompresses one chunk; the entries are the wanted messages, in time order. */
+  async #loadChunk(
+    info: ChunkInfo,
+    index: number,
+    wanted: Set<number>,
+  ): Promise<{ data: Uint8Array; entries: Entry[] }> {
+    const end = this.#regionEnd.get(info.chunkPosition)!;
+    const where = `chunk at ${info.chunkPosition}`;
+    if (end > this.#size || end <= info.chunkPosition) {
+      throw new BagFormatError(`${where}: chunk lies outside the file`);
+    }
+    const region = await this.#file.read(info.chunkPosition, end - info.chunkPosition);
+    const record = parseRecord(region, 0, where);
+    if (record.op !== OP.chunk) {
+      throw new BagFormatError(`${where}: expected a chunk record, found op ${record.op}`);
+    }
+    const compression = stringField(record.fields, "compression", where);
+    const size = uint32Field(record.fields, "size", where);
+    const data = this.#decompress(compression, record.data, size, where);
+
+    const entries: Entry[] = [];
+    let found = 0;
+    const expected = info.connections.length;
+    let off = record.length;
+    while (found < expected && off + 8 <= region.length) {
+      const rec = parseRecord(region, off, `${where}, index record`);
+      off += rec.length;
+      if (rec.op !== OP.indexData) {
+        continue;
+      }
+      found++;
+      const conn = uint32Field(rec.fields, "conn", where);
+      const count = uint32Field(rec.fields, "count", where);
+      if (count * 12 > rec.data.length) {
+        throw new BagFormatError(
+          `${where}: index of connection ${conn} lists ${count} messages in ${rec.data.length} bytes`,
+        );
+      }
+      if (!wanted.has(conn)) {
+        continue;
+      }
+      const view = new DataView(rec.data.buffer, rec.data.byteOffset, rec.data.byteLength);
+      for (let i = 0; i < count; i++) {
+        const at = i * 12;
+        const offset = view.getUint32(at + 8, true);
+        if (offset >= data.length) {
+          throw new BagFormatError(
+            `${where}: index points at ${offset}, past the chunk's ${data.length} bytes`,
+          );
+        }
+        entries.push({
+          time: { sec: view.getUint32(at, true), nsec: view.getUint32(at + 4, true) },
+          chunk: index,
+          offset,
+          conn,
+        });
+      }
+    }
+    if (found < expected) {
+      // No index records after the chunk: find the messages by walking its records.
+      entries.length = 0;
+      for (let at = 0; at < data.length;) {
+        const rec = parseRecord(data, at, `${where}, record`);
+        if (rec.op === OP.messageData) {
+          const conn = uint32Field(rec.fields, "conn", where);
+          if (wanted.has(conn)) {
+            entries.push({ time: timeField(rec.fields, "time", where), chunk: index, offset: at, conn });
+          }
+        }
+        at += rec.length;
+      }
+    }
+    return { data, entries };
+  }
+
+  #decompress(compression: string, data: Uint8Array, size: number, where: string): Uint8Array {
+    if (size > MAX_CHUNK_SIZE || (compression === "lz4" && size > data.length * 256 + 1024)) {
+      throw new BagFormatError(
+        `${where}: implausible chunk size ${size} for ${data.length} ${compression} bytes`,
+      );
+    }
+    let out: Uint8Array;
+    if (compression === "none") {
+      out = data;
+    } else if (compression === "bz2" || compression === "lz4") {
+      const handler = this.#options.decompress?.[compression];
+      if (!handler) {
+        throw new BagFormatError(`${where}: no decompressor given for "${compression}" chunks`);
+      }
+      try {
+        out = handler(data, size);
+      } catch (err) {
+        throw new BagFormatError(
+          `${where}: ${compression} data is corrupt (${err instanceof Error ? err.message : String(err)})`,
+        );
+      }
+    } else {
+      throw new BagFormatError(`${where}: unknown chunk compression "${compression}"`);
+    }
+    if (out.length !== size) {
+      throw new BagFormatError(`${where}: chunk holds ${out.length} bytes, its header says ${size}`);
+    }
+    return out;
+  }
+
+  #reader(connection: Connection): MessageReader {
+    let reader = this.#readers.get(connection.conn);
+    if (!reader) {
+      const defs = parseMessageDefinition(connection.messageDefinition, {
+        topLevelTypeName: connection.type,
+      });
+      reader = new MessageReader(defs);
+      this.#readers.set(connection.conn, reader);
+    }
+    return reader;
+  }
+}
+
+function readConnection(record: RawRecord): Connection {
+  const where = "connection record";
+  const conn = uint32Field(record.fields, "conn", where);
+  const topic = stringField(record.fields, "topic", where);
+  const fields = parseFields(record.data, `connection ${conn}`);
+  const connection: Connection = {
+    conn,
+    topic,
+    messageDefinition: optionalString(fields, "message_definition") ?? "",
+  };
+  const type = optionalString(fields, "type");
+  const md5 = optionalString(fields, "md5sum");
+  const callerid = optionalString(fields, "callerid");
+  const latching = optionalString(fields, "latching");
+  if (type != undefined) {
+    connection.type = type;
+  }
+  if (md5 != undefined) {
+    connection.md5sum = md5;
+  }
+  if (callerid != undefined) {
+    connection.callerid = callerid;
+  }
+  if (latching != undefined) {
+    connection.latching = latching === "1";
+  }
+  return connection;
+}
+
+function readChunkInfo(record: RawRecord, fileSize: number): ChunkInfo {
+  const where = "chunk info record";
+  const ver = uint32Field(record.fields, "ver", where);
+  if (ver !== 1) {
+    throw new BagFormatError(`${where}: unsupported version ${ver}`);
+  }
+  const chunkPosition = uint64Field(record.fields, "chunk_pos", where);
+  if (chunkPosition >= fileSize) {
+    throw new BagFormatError(`${where}: chunk position ${chunkPosition} is past the end of the file`);
+  }
+  const count = uint32Field(record.fields, "count", where);
+  if (count * 8 > record.data.length) {
+    throw new BagFormatError(`${where}: lists ${count} connections in ${record.data.length} bytes`);
+  }
+  const view = new DataView(record.data.buffer, record.data.byteOffset, record.data.byteLength);
+  const connections: ChunkInfo["connections"] = [];
+  for (let i = 0; i < count; i++) {
+    connections.push({ conn: view.getUint32(i * 8, true), count: view.getUint32(i * 8 + 4, true) });
+  }
+  return {
+    ver,
+    chunkPosition,
+    startTime: timeField(record.fields, "start_time", where),
+    endTime: timeField(record.fields, "end_time", where),
+    count,
+    connections,
+  };
+}
+
+/** A binary heap: the comparator's least element on top. */
+class Heap<T> {
+  readonly #items: T[] = [];
+  readonly #less: (a: T, b: T) => number;
+  constructor(less: (a: T, b: T) => number) {
+    this.#less = less;
+  }
+  peek(): T | undefined {
+    return this.#items[0];
+  }
+  push(item: T): void {
+    const items = this.#items;
+    items.push(item);
+    let i = items.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (this.#less(items[i]!, items[parent]!) >= 0) {
+        break;
+      }
+      [items[i], items[parent]] = [items[parent]!, items[i]!];
+      i = parent;
+    }
+  }
+  pop(): T | undefined {
+    const items = this.#items;
+    const top = items[0];
+    const last = items.pop();
+    if (items.length > 0 && last !== undefined) {
+      items[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < items.length && this.#less(items[l]!, items[m]!) < 0) {
+          m = l;
+        }
+        if (r < items.length && this.#less(items[r]!, items[m]!) < 0) {
+          m = r;
+        }
+        if (m === i) {
+          break;
+        }
+        [items[i], items[m]] = [items[m]!, items[i]!];
+        i = m;
+      }
+    }
+    return top;
+  }
+}

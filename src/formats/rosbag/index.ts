@@ -1,0 +1,15 @@
+export { Bag } from "./Bag";
+export type {
+  BagHeader,
+  BagOptions,
+  ChunkInfo,
+  Connection,
+  Decompress,
+  Filelike,
+  MessageIteratorOptions,
+  ReadResult,
+} from "./Bag";
+export { BagWriter, concat } from "./BagWriter";
+export type { BagWriterOptions, ConnectionSpec } from "./BagWriter";
+export { BlobReader } from "./BlobReader";
+export { BagFormatError } from "./records";
