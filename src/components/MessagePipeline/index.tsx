@@ -7,6 +7,7 @@ import { useStore } from "zustand";
 import { getLogger } from "../../core/logger";
 import { sendNotification } from "../../core/notification";
 import { useGuaranteedContext } from "../../hooks/useGuaranteedContext";
+import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
 import type { GlobalVariables, Player, PlayerState } from "../../players/types";
 import { MessageOrderTracker } from "./MessageOrderTracker";
 import { FramePauseTimeoutError, pauseFrameForPromises } from "./pauseFrameForPromises";
@@ -39,8 +40,7 @@ const log = getLogger("components/MessagePipeline/index");
 /** Frame duration: the player is released no sooner than this after a state arrived. */
 export const MS_PER_FRAME = 1000 / 60;
 
-/** Shared immutable empty record, sent when the layout has no global variables. */
-export const EMPTY_GLOBAL_VARIABLES: GlobalVariables = Object.freeze({});
+export { EMPTY_GLOBAL_VARIABLES };
 
 const ContextInternal = createContext<MessagePipelineStore | undefined>(undefined);
 ContextInternal.displayName = "MessagePipelineContext";

@@ -1,0 +1,68 @@
+/** Structural equality of plain data: records, lists, maps, sets, dates and typed arrays. */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) {
+    return true;
+  }
+  if (typeof a !== "object" || typeof b !== "object" || a == null || b == null) {
+    return false;
+  }
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) {
+    return false;
+  }
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    return a.length === bb.length && a.every((v, i) => deepEqual(v, bb[i]));
+  }
+  if (a instanceof Date) {
+    return a.getTime() === (b as Date).getTime();
+  }
+  if (a instanceof Map) {
+    const bm = b as Map<unknown, unknown>;
+    if (a.size !== bm.size) {
+      return false;
+    }
+    for (const [k, v] of a) {
+      if (!bm.has(k) || !deepEqual(v, bm.get(k))) {
+        return false;
+      }
+    }
+    return true;
+  }
+  if (a instanceof Set) {
+    const bs = b as Set<unknown>;
+    return a.size === bs.size && [...a].every((v) => bs.has(v));
+  }
+  if (ArrayBuffer.isView(a)) {
+    const av = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+    const bv = b as ArrayBufferView;
+    const bu = new Uint8Array(bv.buffer, bv.byteOffset, bv.byteLength);
+    return av.length === bu.length && av.every((x, i) => x === bu[i]);
+  }
+  const ak = Object.keys(a);
+  const bk = Object.keys(b);
+  if (ak.length !== bk.length) {
+    return false;
+  }
+  return ak.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual((a as never)[k], (b as never)[k]),
+  );
+}
+
+/** The same own keys (or elements) with identical values. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) {
+    return true;
+  }
+  if (typeof a !== "object" || typeof b !== "object" || a == null || b == null) {
+    return false;
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) {
+    return false;
+  }
+  const ak = Object.keys(a);
+  const bk = Object.keys(b);
+  return (
+    ak.length === bk.length &&
+    ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as never)[k], (b as never)[k]))
+  );
+}
