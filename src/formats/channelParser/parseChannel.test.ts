@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import protobufjs from "protobufjs";
 import descriptor from "protobufjs/ext/descriptor";
 import { describe, expect, it } from "vitest";
+import { CdrWriter, EncapsulationKind } from "../cdr";
 import { MessageWriter as Ros1MessageWriter } from "../ros1";
 import { parseMessageDefinition } from "../rosmsg";
 import { parseChannel } from "./index";
@@ -311,5 +312,104 @@ describe("parseChannel failures", () => {
     ],
   ])("%#", (channel, message) => {
     expect(() => parseChannel(channel)).toThrow(message);
+  });
+});
+
+describe("parseChannel cdr/ros2idl and cdr/omgidl", () => {
+  const basicTypesIdl = `
+module test_msgs {
+  module msg {
+    module BasicTypes_Constants {
+      const int32 ANSWER = 42;
+    };
+    struct BasicTypes {
+      boolean bool_value;
+      octet byte_value;
+      uint8 char_value;
+      float float32_value;
+      double float64_value;
+      int8 int8_value;
+      uint8 uint8_value;
+      int16 int16_value;
+      uint16 uint16_value;
+      int32 int32_value;
+      uint32 uint32_value;
+      int64 int64_value;
+      uint64 uint64_value;
+    };
+  };
+};`;
+
+  it("decodes recorded rosbag2 payloads over a ros2idl schema", () => {
+    const payloads = (
+      JSON.parse(
+        readFileSync(new URL("../ros2/testdata/cdr_test_0.json", import.meta.url), "utf8"),
+      ) as Extract
+    ).messages.filter((m) => m.channel === 1);
+    const p = parseChannel({
+      messageEncoding: "cdr",
+      schema: { name: "test_msgs/msg/BasicTypes", encoding: "ros2idl", data: enc.encode(basicTypesIdl) },
+    });
+    for (const m of payloads) {
+      expect(p.deserialize(new Uint8Array(Buffer.from(m.data, "hex")))).toMatchObject({
+        bool_value: false,
+        int32_value: 123,
+        int64_value: 0n,
+      });
+    }
+    const defs = p.datatypes.get("test_msgs/msg/BasicTypes")!.definitions;
+    expect(defs[0]).toEqual({ name: "ANSWER", type: "int32", isConstant: true, value: 42n, valueText: "42" });
+    expect(defs.slice(1, 3)).toEqual([
+      { name: "bool_value", type: "bool" },
+      { name: "byte_value", type: "uint8" },
+    ]);
+  });
+
+  it("reads concatenated ros2idl sections and ROS 2 times as sec/nsec", () => {
+    const text = `================================================================================
+IDL: pkg/msg/Stamped
+module pkg { module msg { struct Stamped { builtin_interfaces::msg::Time stamp; string frame; }; }; };
+================================================================================
+IDL: builtin_interfaces/msg/Time
+module builtin_interfaces { module msg { struct Time { int32 sec; uint32 nanosec; }; }; };
+`;
+    const p = parseChannel({
+      messageEncoding: "cdr",
+      schema: { name: "pkg/msg/Stamped", encoding: "ros2idl", data: enc.encode(text) },
+    });
+    const bytes = new CdrWriter().int32(5).uint32(6).string("map").data;
+    expect(p.deserialize(bytes)).toEqual({ stamp: { sec: 5, nsec: 6 }, frame: "map" });
+    expect(p.datatypes.get("pkg/msg/Stamped")?.definitions).toEqual([
+      { name: "stamp", type: "time" },
+      { name: "frame", type: "string" },
+    ]);
+  });
+
+  it("decodes XCDR2 mutable data over an omgidl schema", () => {
+    const idl = "module a { @mutable struct B { @id(1) long x; @id(2) @optional string note; }; };";
+    const p = parseChannel({
+      messageEncoding: "cdr",
+      schema: { name: "a::B", encoding: "omgidl", data: enc.encode(idl) },
+    });
+    const w = new CdrWriter({ kind: EncapsulationKind.PL_CDR2_LE });
+    const at = w.reserveUint32();
+    w.emHeader(true, 1, 4).int32(12);
+    w.patchUint32(at, w.size - at - 4);
+    expect(p.deserialize(w.data)).toEqual({ x: 12, note: undefined });
+    expect(p.datatypes.get("a::B")?.definitions).toEqual([
+      { name: "x", type: "int32" },
+      { name: "note", type: "string" },
+    ]);
+  });
+
+  it("reports IDL errors with the schema name", () => {
+    expect(() =>
+      parseChannel({
+        messageEncoding: "cdr",
+        schema: { name: "a::B", encoding: "omgidl", data: enc.encode("struct B { long x }") },
+      }),
+    ).toThrow(
+      'Cannot build a cdr parser for schema "a::B" (encoding omgidl): Line 1: expected ";" but found "}"',
+    );
   });
 });

@@ -1,4 +1,7 @@
 import type { MessageDefinition, RosDatatypes } from "../messageDefinition";
+import { IdlCodec } from "../omgidl/IdlCodec";
+import { parseIdl } from "../omgidl/parseIdl";
+import { idlDatatypes, parseRos2Idl } from "../omgidl/ros2idl";
 import { parseProtobufSchema } from "../protobuf/parseProtobufSchema";
 import { MessageReader as Ros1MessageReader } from "../ros1";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
@@ -89,6 +92,30 @@ export function ros2MsgDefinitions(schemaName: string, text: string): MessageDef
   return defs;
 }
 
+const ROS_TIME_TYPES: Record<string, "time" | "duration"> = {
+  "builtin_interfaces/Time": "time",
+  "builtin_interfaces/msg/Time": "time",
+  "builtin_interfaces/Duration": "duration",
+  "builtin_interfaces/msg/Duration": "duration",
+};
+
+// The decoder delivers ROS 2 times as {sec, nsec}; the datatypes say so too.
+function ros2Datatypes(datatypes: RosDatatypes): RosDatatypes {
+  for (const [name, def] of datatypes) {
+    if (!def.definitions.some((f) => ROS_TIME_TYPES[f.type] != undefined)) continue;
+    datatypes.set(name, {
+      ...def,
+      definitions: def.definitions.map((f) => {
+        const time = ROS_TIME_TYPES[f.type];
+        if (!time) return f;
+        const { isComplex: _c, ...rest } = f;
+        return { ...rest, type: time, isComplex: false };
+      }),
+    });
+  }
+  return datatypes;
+}
+
 function parseJsonChannel(schema: ChannelSchema | undefined): ParsedChannel {
   if (schema == undefined || schema.data.byteLength === 0) {
     return { deserialize: decodeJson, datatypes: new Map() };
@@ -132,10 +159,28 @@ function build(channel: Channel): ParsedChannel {
       return { deserialize: (data) => reader.readMessage(data), datatypes: datatypesOf(s.name, defs) };
     }
     case "cdr": {
-      const s = requireSchema(channel, ["ros2msg"]);
-      const defs = ros2MsgDefinitions(s.name, textDecoder.decode(s.data));
-      const reader = new Ros2MessageReader(defs);
-      return { deserialize: (data) => reader.readMessage(data), datatypes: datatypesOf(s.name, defs) };
+      const s = requireSchema(channel, ["ros2msg", "ros2idl", "omgidl"]);
+      const text = textDecoder.decode(s.data);
+      if (s.encoding === "ros2msg") {
+        const defs = ros2MsgDefinitions(s.name, text);
+        const reader = new Ros2MessageReader(defs);
+        return {
+          deserialize: (data) => reader.readMessage(data),
+          datatypes: ros2Datatypes(datatypesOf(s.name, defs)),
+        };
+      }
+      if (s.encoding === "ros2idl") {
+        const defs = parseRos2Idl(text);
+        const codec = new IdlCodec(s.name.replace(/\//g, "::"), defs, { rosTimes: true });
+        return {
+          deserialize: (data) => codec.readMessage(data),
+          datatypes: idlDatatypes(defs, { rosNames: true }),
+        };
+      }
+      const defs = parseIdl(text);
+      const rootName = defs.some((d) => d.name === s.name) ? s.name : s.name.replace(/\//g, "::");
+      const codec = new IdlCodec(rootName, defs);
+      return { deserialize: (data) => codec.readMessage(data), datatypes: idlDatatypes(defs) };
     }
     default:
       throw new Error(`Unsupported message encoding ${messageEncoding}`);
