@@ -1,0 +1,161 @@
+// Overlaps the round trip of the next batch with the consumer's work on the current
+// one: after each batch it asks the inner (remote) cursor for the next one at once.
+import type { Time } from "../../core/time";
+import { add, compare } from "../../core/time";
+import type { IMessageCursor, IteratorResult } from "./IIterableSource";
+
+type Prefetched =
+  | { status: "none" }
+  | { status: "done"; durationMs: number }
+  | { status: "empty"; durationMs: number }
+  | { status: "data"; durationMs: number; batch: IteratorResult[] };
+
+export class PrefetchingMessageCursor implements IMessageCursor {
+  #cursor: IMessageCursor;
+  #prefetch?: { durationMs: number; promise: Promise<IteratorResult[] | undefined> };
+  #buffer: IteratorResult[] = [];
+
+  public constructor(cursor: IMessageCursor) {
+    this.#cursor = cursor;
+  }
+
+  async #takePrefetch(): Promise<Prefetched> {
+    const prefetch = this.#prefetch;
+    if (!prefetch) {
+      return { status: "none" };
+    }
+    this.#prefetch = undefined;
+    const batch = await prefetch.promise;
+    if (!batch) {
+      return { status: "done", durationMs: prefetch.durationMs };
+    }
+    if (batch.length === 0) {
+      return { status: "empty", durationMs: prefetch.durationMs };
+    }
+    return { status: "data", durationMs: prefetch.durationMs, batch };
+  }
+
+  #startPrefetch(durationMs: number): void {
+    const promise = this.#cursor.nextBatch(durationMs);
+    promise.catch(() => undefined);
+    this.#prefetch = { durationMs, promise };
+  }
+
+  public async next(): Promise<IteratorResult | undefined> {
+    if (this.#buffer.length > 0) {
+      return this.#buffer.shift();
+    }
+    const prefetched = await this.#takePrefetch();
+    if (prefetched.status === "data") {
+      this.#buffer.push(...prefetched.batch);
+    }
+    if (this.#buffer.length > 0) {
+      return this.#buffer.shift();
+    }
+    if (prefetched.status === "done") {
+      return undefined;
+    }
+    return await this.#cursor.next();
+  }
+
+  public async nextBatch(durationMs: number): Promise<IteratorResult[] | undefined> {
+    const hadBuffered = this.#buffer.length > 0;
+    const prefetched = await this.#takePrefetch();
+    let batch: IteratorResult[];
+    let ended = false;
+    if (prefetched.status === "data" && prefetched.durationMs === durationMs && !hadBuffered) {
+      batch = prefetched.batch;
+    } else {
+      if (prefetched.status === "data") {
+        this.#buffer.push(...prefetched.batch);
+      }
+      if (this.#buffer.length > 0) {
+        ({ batch, ended } = await this.#assemble(durationMs));
+      } else if (prefetched.status === "done") {
+        return undefined;
+      } else if (prefetched.status === "empty") {
+        batch = [];
+      } else {
+        const inner = await this.#cursor.nextBatch(durationMs);
+        if (!inner) {
+          return undefined;
+        }
+        batch = inner;
+      }
+    }
+    if (!ended && batch.length > 0) {
+      this.#startPrefetch(durationMs);
+    }
+    return batch;
+  }
+
+  async #pull(): Promise<IteratorResult | undefined> {
+    if (this.#buffer.length > 0) {
+      return this.#buffer.shift();
+    }
+    return await this.#cursor.next();
+  }
+
+  async #assemble(durationMs: number): Promise<{ batch: IteratorResult[]; ended: boolean }> {
+    const first = await this.#pull();
+    if (!first) {
+      return { batch: [], ended: true };
+    }
+    if (first.type === "problem") {
+      return { batch: [first], ended: false };
+    }
+    const firstTime = first.type === "stamp" ? first.stamp : first.msgEvent.receiveTime;
+    const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
+    const batch: IteratorResult[] = [first];
+    for (;;) {
+      const item = await this.#pull();
+      if (!item) {
+        return { batch, ended: true };
+      }
+      batch.push(item);
+      if (item.type === "problem") {
+        break;
+      }
+      const time = item.type === "stamp" ? item.stamp : item.msgEvent.receiveTime;
+      if (compare(time, limit) > 0) {
+        break;
+      }
+    }
+    return { batch, ended: false };
+  }
+
+  public async readUntil(time: Time): Promise<IteratorResult[] | undefined> {
+    const prefetched = await this.#takePrefetch();
+    if (prefetched.status === "data") {
+      this.#buffer.push(...prefetched.batch);
+    }
+    const answer: IteratorResult[] = [];
+    while (this.#buffer.length > 0) {
+      const item = this.#buffer[0]!;
+      const beyond =
+        (item.type === "stamp" && compare(item.stamp, time) >= 0) ||
+        (item.type === "message-event" && compare(item.msgEvent.receiveTime, time) > 0);
+      if (beyond) {
+        return answer;
+      }
+      answer.push(this.#buffer.shift()!);
+    }
+    if (prefetched.status === "done") {
+      return answer.length > 0 ? answer : undefined;
+    }
+    const inner = await this.#cursor.readUntil(time);
+    if (!inner) {
+      return answer.length > 0 ? answer : undefined;
+    }
+    answer.push(...inner);
+    return answer;
+  }
+
+  public async end(): Promise<void> {
+    const prefetch = this.#prefetch;
+    this.#prefetch = undefined;
+    prefetch?.promise.catch(() => undefined);
+    this.#buffer = [];
+    await this.#cursor.end();
+  }
+}

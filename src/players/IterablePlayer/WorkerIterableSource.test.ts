@@ -1,0 +1,303 @@
+import { describe, expect, it } from "vitest";
+
+import type { MessageEvent } from "../types";
+import type {
+  GetBackfillMessagesArgs,
+  IMessageCursor,
+  Initialization,
+  IteratorResult,
+  ISerializedIterableSource,
+  MessageIteratorArgs,
+} from "./IIterableSource";
+import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
+import { GeneratedSource } from "./testing/GeneratedSource";
+import {
+  WorkerIterableSource,
+  WorkerSerializedIterableSource,
+  type WorkerLike,
+} from "./WorkerIterableSource";
+import {
+  exposeWorkerSource,
+  WorkerIterableSourceWorker,
+  WorkerSerializedSourceWorker,
+  type WorkerSourceAdapter,
+} from "./WorkerIterableSourceWorker";
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Raw JSON payloads of a generated source; optionally all inside one shared buffer. */
+class RawGenerated implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  public sentBuffers: ArrayBufferLike[] = [];
+  public sharedBuffer?: ArrayBuffer;
+  public lastSignal?: { aborted: boolean; signal?: AbortSignal };
+  public readStopped = false;
+  public constructor(
+    public inner: GeneratedSource,
+    public shared = false,
+  ) {}
+  public async initialize(): Promise<Initialization> {
+    return await this.inner.initialize();
+  }
+  #encode(e: MessageEvent): MessageEvent<Uint8Array> {
+    const bytes = encoder.encode(JSON.stringify(e.message));
+    let message: Uint8Array;
+    if (this.shared) {
+      this.sharedBuffer ??= new ArrayBuffer(1 << 16);
+      const view = new Uint8Array(this.sharedBuffer, 100, bytes.length);
+      view.set(bytes);
+      message = view;
+    } else {
+      message = bytes;
+    }
+    this.sentBuffers.push(message.buffer);
+    return { ...e, message, sizeInBytes: bytes.length };
+  }
+  public async *messageIterator(
+    args: MessageIteratorArgs,
+  ): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+    try {
+      for await (const r of this.inner.messageIterator(args)) {
+        yield r.type === "message-event" ? { type: "message-event", msgEvent: this.#encode(r.msgEvent) } : r;
+      }
+    } finally {
+      this.readStopped = true;
+    }
+  }
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
+    this.lastSignal = { aborted: args.abortSignal?.aborted === true, signal: args.abortSignal };
+    return (await this.inner.getBackfillMessages(args)).map((e) => this.#encode(e));
+  }
+}
+
+function generated() {
+  return new GeneratedSource({
+    start: { sec: 0, nsec: 0 },
+    end: { sec: 2, nsec: 0 },
+    topics: [{ name: "/a", periodNs: 10_000_000n }],
+  });
+}
+
+/** A worker stand-in: the exposed entry runs on the far end of a message channel. */
+function fakeWorkers(build: () => WorkerSourceAdapter) {
+  const state = { created: 0, terminated: 0 };
+  const initWorker = (): WorkerLike => {
+    state.created++;
+    const { port1, port2 } = new MessageChannel();
+    exposeWorkerSource(() => build(), port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
+    return Object.assign(port1, {
+      terminate: () => {
+        state.terminated++;
+        port1.close();
+        port2.close();
+      },
+    }) as unknown as WorkerLike;
+  };
+  return { state, initWorker };
+}
+
+async function collect(iter: AsyncIterable<IteratorResult>) {
+  const out: IteratorResult[] = [];
+  for await (const r of iter) {
+    out.push(r);
+  }
+  return out;
+}
+
+describe("worker boundary", () => {
+  it("fails every operation before initialisation", () => {
+    const source = new WorkerSerializedIterableSource({
+      initWorker: fakeWorkers(() => undefined as never).initWorker,
+      initArgs: {},
+    });
+    expect(() => source.getMessageCursor({ topics: new Map() })).toThrow(
+      "WorkerIterableSource is not initialized",
+    );
+    return expect(
+      source.getBackfillMessages({ topics: new Map(), time: { sec: 0, nsec: 0 } }),
+    ).rejects.toThrow("WorkerIterableSource is not initialized");
+  });
+
+  it("streams raw payloads in order and transfers their buffers instead of copying", async () => {
+    const raw = new RawGenerated(generated());
+    const { initWorker, state } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: { file: "x" } });
+    const init = await source.initialize();
+    expect(init.topics.map((t) => t.name)).toEqual(["/a"]);
+    const results = await collect(source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) }));
+    const seqs = results.map((r) =>
+      r.type === "message-event"
+        ? (JSON.parse(decoder.decode(r.msgEvent.message as Uint8Array)) as { seq: number }).seq
+        : -1,
+    );
+    expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
+    // Every buffer the worker sent is detached on its side: it moved to the page.
+    expect(raw.sentBuffers.length).toBeGreaterThan(200);
+    expect(raw.sentBuffers.every((b) => b.byteLength === 0)).toBe(true);
+    await source.terminate();
+    expect(state.terminated).toBe(1);
+  });
+
+  it("gives payloads that share a buffer their own before transferring, so none is lost", async () => {
+    const raw = new RawGenerated(generated(), true);
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    const results = await collect(
+      source.messageIterator({
+        topics: new Map([["/a", { topic: "/a" }]]),
+        end: { sec: 0, nsec: 500_000_000 },
+      }),
+    );
+    expect(results).toHaveLength(51);
+    expect(raw.sharedBuffer?.byteLength).toBe(1 << 16);
+    const backfill = await source.getBackfillMessages({
+      topics: new Map([["/a", { topic: "/a" }]]),
+      time: { sec: 1, nsec: 0 },
+    });
+    expect(JSON.parse(decoder.decode(backfill[0]!.message as Uint8Array))).toEqual({ topic: "/a", seq: 100 });
+    await source.terminate();
+  });
+
+  it("carries abort signals into the worker, already aborted or aborted later", async () => {
+    const raw = new RawGenerated(generated());
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    const aborted = new AbortController();
+    aborted.abort();
+    await source.getBackfillMessages({
+      topics: new Map(),
+      time: { sec: 1, nsec: 0 },
+      abortSignal: aborted.signal,
+    });
+    expect(raw.lastSignal?.aborted).toBe(true);
+
+    const later = new AbortController();
+    await source.getBackfillMessages({
+      topics: new Map(),
+      time: { sec: 1, nsec: 0 },
+      abortSignal: later.signal,
+    });
+    expect(raw.lastSignal?.aborted).toBe(false);
+    later.abort();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(raw.lastSignal?.signal?.aborted).toBe(true);
+
+    const reading = new AbortController();
+    const cursor = source.getMessageCursor({
+      topics: new Map([["/a", { topic: "/a" }]]),
+      abort: reading.signal,
+    });
+    expect(await cursor.next()).toBeDefined();
+    reading.abort();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await cursor.next()).toBeUndefined();
+    expect(raw.readStopped).toBe(true);
+    await cursor.end();
+    await source.terminate();
+  });
+
+  it("joins a pending initialisation; terminate during it cancels and leaves no worker", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = generated();
+    const slow = new WorkerIterableSourceWorker({
+      sourceType: "deserialized",
+      initialize: async () => {
+        await gate;
+        return await inner.initialize();
+      },
+      messageIterator: (args) => inner.messageIterator(args),
+      getBackfillMessages: async (args) => await inner.getBackfillMessages(args),
+    });
+    const { initWorker, state } = fakeWorkers(() => slow);
+    const source = new WorkerIterableSource({ initWorker, initArgs: { sessionId: "s" } });
+    const first = source.preinitialize();
+    const second = source.initialize();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.created).toBe(1);
+    const terminated = source.terminate();
+    release();
+    await expect(first).rejects.toThrow("WorkerIterableSource initialization was cancelled");
+    await expect(second).rejects.toThrow("WorkerIterableSource initialization was cancelled");
+    await terminated;
+    expect(state.terminated).toBeGreaterThanOrEqual(state.created);
+  });
+
+  it("decoded sources cross as values", async () => {
+    const { initWorker } = fakeWorkers(() => new WorkerIterableSourceWorker(generated()));
+    const source = new WorkerIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    const results = await collect(source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) }));
+    expect(results).toHaveLength(201);
+    expect(results[5]?.type === "message-event" && results[5].msgEvent.message).toEqual({
+      topic: "/a",
+      seq: 5,
+    });
+    await source.terminate();
+  });
+});
+
+describe("PrefetchingMessageCursor", () => {
+  function counting(items: IteratorResult[]) {
+    const calls: string[] = [];
+    let i = 0;
+    const cursor: IMessageCursor = {
+      next: async () => {
+        calls.push("next");
+        return items[i++];
+      },
+      nextBatch: async (d) => {
+        calls.push(`nextBatch(${d})`);
+        if (i >= items.length) {
+          return undefined;
+        }
+        const out = items.slice(i, i + 2);
+        i += 2;
+        return out;
+      },
+      readUntil: async () => {
+        calls.push("readUntil");
+        return i >= items.length ? undefined : items.slice(i);
+      },
+      end: async () => {
+        calls.push("end");
+      },
+    };
+    return { cursor, calls };
+  }
+  const msg = (ms: number): IteratorResult => ({
+    type: "message-event",
+    msgEvent: {
+      topic: "/a",
+      schemaName: "s",
+      receiveTime: { sec: 0, nsec: ms * 1e6 },
+      message: ms,
+      sizeInBytes: 1,
+    },
+  });
+
+  it("reuses a prefetch of the same duration and re-assembles for another", async () => {
+    const { cursor, calls } = counting([msg(0), msg(50), msg(100), msg(150), msg(300), msg(400)]);
+    const p = new PrefetchingMessageCursor(cursor);
+    expect(await p.nextBatch(100)).toEqual([msg(0), msg(50)]);
+    expect(await p.nextBatch(100)).toEqual([msg(100), msg(150)]);
+    expect(calls).toEqual(["nextBatch(100)", "nextBatch(100)", "nextBatch(100)"]);
+    expect(await p.nextBatch(50)).toEqual([msg(300), msg(400)]);
+    // Assembled from the prefetched 100 ms batch without another round trip; then a new
+    // prefetch of 50 ms is in flight.
+    expect(calls.slice(3)).toEqual(["nextBatch(50)"]);
+    expect(await p.nextBatch(50)).toBeUndefined();
+    await p.end();
+    expect(calls.at(-1)).toBe("end");
+  });
+
+  it("readUntil after the stream ended returns nothing when nothing is buffered", async () => {
+    const { cursor } = counting([msg(0)]);
+    const p = new PrefetchingMessageCursor(cursor);
+    expect(await p.nextBatch(100)).toEqual([msg(0)]);
+    expect(await p.readUntil({ sec: 5, nsec: 0 })).toBeUndefined();
+  });
+});

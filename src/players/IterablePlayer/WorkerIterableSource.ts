@@ -1,0 +1,220 @@
+// The page side of the worker boundary: a source whose work runs in a worker of its
+// own. The page-side object owns the worker and terminates it.
+import * as Comlink from "comlink";
+
+import type { Time } from "../../core/time";
+import type { MessageEvent } from "../types";
+import { registerAbortSignalTransferHandler } from "./abortSignalTransferHandler";
+import type {
+  GetBackfillMessagesArgs,
+  IIterableSource,
+  IMessageCursor,
+  Initialization,
+  IteratorResult,
+  MessageCursorArgs,
+  MessageIteratorArgs,
+  SourceType,
+} from "./IIterableSource";
+import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
+import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
+
+registerAbortSignalTransferHandler();
+
+export type WorkerLike = Comlink.Endpoint & { terminate(): void };
+
+export type WorkerIterableSourceOptions<Args> = {
+  /** Creates a new worker running the source's module. */
+  initWorker: () => WorkerLike;
+  /** Handed to the worker's entry point (structured-cloneable). */
+  initArgs: Args;
+};
+
+type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
+type RemoteSource = Comlink.Remote<WorkerSourceAdapter>;
+type RemoteCursor = Comlink.Remote<IMessageCursor>;
+
+/** Puts a worker behind a proxy; dispose releases the proxy and terminates the worker. */
+function wrapWorker<T>(worker: WorkerLike): { remote: Comlink.Remote<T>; dispose: () => void } {
+  const remote = Comlink.wrap<T>(worker);
+  let disposed = false;
+  return {
+    remote,
+    dispose: () => {
+      if (disposed) {
+        return;
+      }
+      disposed = true;
+      remote[Comlink.releaseProxy]();
+      worker.terminate();
+    },
+  };
+}
+
+const BATCH_MS = 100;
+
+abstract class WorkerSourceBase<Args> implements IIterableSource {
+  public abstract readonly sourceType: SourceType;
+  protected options: WorkerIterableSourceOptions<Args>;
+  protected remote?: RemoteSource;
+  protected dispose?: () => void;
+
+  public constructor(options: WorkerIterableSourceOptions<Args>) {
+    this.options = options;
+  }
+
+  public abstract initialize(): Promise<Initialization>;
+  public abstract terminate(): Promise<void>;
+
+  protected requireRemote(): RemoteSource {
+    if (!this.remote) {
+      throw new Error("WorkerIterableSource is not initialized");
+    }
+    return this.remote;
+  }
+
+  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    this.requireRemote();
+    const cursor = new PrefetchingMessageCursor(this.getMessageCursor({ ...args, abort: args.abortSignal }));
+    try {
+      for (;;) {
+        const batch = await cursor.nextBatch(BATCH_MS);
+        if (!batch || batch.length === 0) {
+          return;
+        }
+        yield* batch;
+      }
+    } finally {
+      await cursor.end();
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const remote = this.requireRemote();
+    const { abortSignal, ...rest } = args;
+    return (await remote.getBackfillMessages(rest, abortSignal)) as MessageEvent[];
+  }
+
+  public getMessageCursor(args: MessageCursorArgs): IMessageCursor {
+    const remote = this.requireRemote();
+    const { abort, abortSignal, ...rest } = args;
+    const remoteCursor = remote.getMessageCursor(
+      rest,
+      abort ?? abortSignal,
+    ) as unknown as Promise<RemoteCursor>;
+    remoteCursor.catch(() => undefined);
+    return {
+      next: async () => (await (await remoteCursor).next()) as IteratorResult | undefined,
+      nextBatch: async (durationMs: number) =>
+        (await (await remoteCursor).nextBatch(durationMs)) as IteratorResult[] | undefined,
+      readUntil: async (time: Time) =>
+        (await (await remoteCursor).readUntil(time)) as IteratorResult[] | undefined,
+      end: async () => {
+        const cursor = await remoteCursor;
+        try {
+          await cursor.end();
+        } finally {
+          cursor[Comlink.releaseProxy]();
+        }
+      },
+    };
+  }
+}
+
+/** A source of decoded messages running in a worker. */
+export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args> {
+  public readonly sourceType = "deserialized" as const;
+  #generation = 0;
+  #pending?: Promise<Initialization>;
+  #cancelPending?: () => void;
+
+  /** Starts (or joins) the initialisation that `initialize` will return. */
+  public async preinitialize(): Promise<Initialization> {
+    this.#pending ??= this.#initialize();
+    return await this.#pending;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    if (this.#pending) {
+      return await this.#pending;
+    }
+    return await this.#initialize();
+  }
+
+  async #initialize(): Promise<Initialization> {
+    const generation = ++this.#generation;
+    this.dispose?.();
+    this.dispose = undefined;
+    this.remote = undefined;
+    const { remote: entry, dispose } = wrapWorker<RemoteEntry<Args>>(this.options.initWorker());
+    this.dispose = dispose;
+    const current = () => generation === this.#generation && this.dispose === dispose;
+    // A terminated worker never answers: cancellation must not wait for it.
+    this.#cancelPending?.();
+    const cancelled = new Promise<never>((_, reject) => {
+      this.#cancelPending = () => reject(new Error("WorkerIterableSource initialization was cancelled"));
+    });
+    cancelled.catch(() => undefined);
+    try {
+      const remote = (await Promise.race([
+        entry(this.options.initArgs as Comlink.UnproxyOrClone<Args>),
+        cancelled,
+      ])) as unknown as RemoteSource;
+      if (!current()) {
+        throw new Error("WorkerIterableSource initialization was cancelled");
+      }
+      this.remote = remote;
+      const init = await Promise.race([remote.initialize(), cancelled]);
+      if (generation !== this.#generation) {
+        throw new Error("WorkerIterableSource initialization was cancelled");
+      }
+      return init;
+    } catch (err) {
+      if (current()) {
+        this.dispose = undefined;
+        this.remote = undefined;
+      }
+      // A cancelled attempt's worker was already disposed by whoever cancelled it; disposing
+      // twice is harmless and guarantees no worker is left behind.
+      dispose();
+      throw err;
+    }
+  }
+
+  public async terminate(): Promise<void> {
+    this.#generation++;
+    this.#pending = undefined;
+    this.#cancelPending?.();
+    this.#cancelPending = undefined;
+    const remote = this.remote;
+    const dispose = this.dispose;
+    this.remote = undefined;
+    this.dispose = undefined;
+    try {
+      await remote?.terminate();
+    } finally {
+      dispose?.();
+    }
+  }
+}
+
+/** A source of raw payloads running in a worker; decoding happens on the page. */
+export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSourceBase<Args> {
+  public readonly sourceType = "serialized" as const;
+
+  public async initialize(): Promise<Initialization> {
+    this.dispose?.();
+    const { remote: entry, dispose } = wrapWorker<RemoteEntry<Args>>(this.options.initWorker());
+    this.dispose = dispose;
+    this.remote = (await entry(
+      this.options.initArgs as Comlink.UnproxyOrClone<Args>,
+    )) as unknown as RemoteSource;
+    return await this.remote.initialize();
+  }
+
+  public async terminate(): Promise<void> {
+    const dispose = this.dispose;
+    this.dispose = undefined;
+    this.remote = undefined;
+    dispose?.();
+  }
+}
