@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Progress } from "../types";
 import { BlockLoader } from "./BlockLoader";
 import type { IteratorResult, MessageIteratorArgs } from "./IIterableSource";
-import { ProblemManager } from "./problems";
+import { ProblemManager } from "../../core/ProblemManager";
 import { GeneratedSource } from "./testing/GeneratedSource";
 
 const start = { sec: 0, nsec: 0 };

@@ -5,7 +5,9 @@ import type { MessageBlock, MessageEvent, Progress, SubscribePayload } from "../
 import type { IIterableSource, IMessageCursor, TopicSelection } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
 import { getLogger } from "../../core/logger";
-import type { ProblemSink } from "./problems";
+import type { ProblemManager } from "../../core/ProblemManager";
+
+export type ProblemSink = Pick<ProblemManager, "addProblem" | "removeProblem" | "hasProblem">;
 import { fromNanoSec, toNanoSec } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/BlockLoader");

@@ -19,6 +19,7 @@ import {
   type Topic,
   type TopicStats,
 } from "../types";
+import { parseChannel } from "../../formats/channelParser";
 import { BlockLoader } from "./BlockLoader";
 import { BufferedIterableSource } from "./BufferedIterableSource";
 import { CachingIterableSource } from "./CachingIterableSource";
@@ -34,7 +35,7 @@ import type {
 import { getLogger } from "../../core/logger";
 import type { PlaybackSpillCache } from "./PlaybackSpillCache";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes";
-import { ProblemManager } from "./problems";
+import { ProblemManager } from "../../core/ProblemManager";
 import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/IterablePlayer");
@@ -53,7 +54,7 @@ export type IterablePlayerOptions = {
   isSampleDataSource?: boolean;
   /** Whether whole-recording preloading runs; on unless turned off. */
   enablePreload?: boolean;
-  /** Decoder lookup for serialized sources. */
+  /** Decoder lookup for serialized sources; the platform channel parser when absent. */
   parseChannel?: ParseChannel;
   /** Builds the device overflow of the range cache when the spill cache is enabled. */
   createSpillCache?: (sourceId: string) => PlaybackSpillCache | undefined;
@@ -233,11 +234,7 @@ export class IterablePlayer implements Player {
   }
 
   #requireParser(): ParseChannel {
-    const parse = this.#options.parseChannel;
-    if (!parse) {
-      throw new Error("A serialized source needs a channel parser");
-    }
-    return parse;
+    return this.#options.parseChannel ?? parseChannel;
   }
 
   // ---- Player operations -------------------------------------------------------------

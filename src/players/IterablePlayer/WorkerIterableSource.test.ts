@@ -11,11 +11,7 @@ import type {
 } from "./IIterableSource";
 import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
 import { GeneratedSource } from "./testing/GeneratedSource";
-import {
-  WorkerIterableSource,
-  WorkerSerializedIterableSource,
-  type WorkerLike,
-} from "./WorkerIterableSource";
+import { WorkerIterableSource, WorkerSerializedIterableSource } from "./WorkerIterableSource";
 import {
   exposeWorkerSource,
   WorkerIterableSourceWorker,
@@ -82,7 +78,7 @@ function generated() {
 /** A worker stand-in: the exposed entry runs on the far end of a message channel. */
 function fakeWorkers(build: () => WorkerSourceAdapter) {
   const state = { created: 0, terminated: 0 };
-  const initWorker = (): WorkerLike => {
+  const initWorker = (): Worker => {
     state.created++;
     const { port1, port2 } = new MessageChannel();
     exposeWorkerSource(() => build(), port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
@@ -92,7 +88,7 @@ function fakeWorkers(build: () => WorkerSourceAdapter) {
         port1.close();
         port2.close();
       },
-    }) as unknown as WorkerLike;
+    }) as unknown as Worker;
   };
   return { state, initWorker };
 }

@@ -4,6 +4,7 @@ import * as Comlink from "comlink";
 
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
+import { wrapWorker } from "../../core/worker";
 import { registerAbortSignalTransferHandler } from "./abortSignalTransferHandler";
 import type {
   GetBackfillMessagesArgs,
@@ -20,11 +21,9 @@ import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
 registerAbortSignalTransferHandler();
 
-export type WorkerLike = Comlink.Endpoint & { terminate(): void };
-
 export type WorkerIterableSourceOptions<Args> = {
   /** Creates a new worker running the source's module. */
-  initWorker: () => WorkerLike;
+  initWorker: () => Worker;
   /** Handed to the worker's entry point (structured-cloneable). */
   initArgs: Args;
 };
@@ -33,19 +32,17 @@ type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
 type RemoteSource = Comlink.Remote<WorkerSourceAdapter>;
 type RemoteCursor = Comlink.Remote<IMessageCursor>;
 
-/** Puts a worker behind a proxy; dispose releases the proxy and terminates the worker. */
-function wrapWorker<T>(worker: WorkerLike): { remote: Comlink.Remote<T>; dispose: () => void } {
-  const remote = Comlink.wrap<T>(worker);
+/** The worker behind a proxy; disposing twice is harmless (cancelled and failed attempts both dispose). */
+function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () => void } {
+  const wrapped = wrapWorker<T>(worker);
   let disposed = false;
   return {
-    remote,
+    remote: wrapped.remote,
     dispose: () => {
-      if (disposed) {
-        return;
+      if (!disposed) {
+        disposed = true;
+        wrapped.dispose();
       }
-      disposed = true;
-      remote[Comlink.releaseProxy]();
-      worker.terminate();
     },
   };
 }
@@ -145,7 +142,7 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
     this.dispose?.();
     this.dispose = undefined;
     this.remote = undefined;
-    const { remote: entry, dispose } = wrapWorker<RemoteEntry<Args>>(this.options.initWorker());
+    const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     this.dispose = dispose;
     const current = () => generation === this.#generation && this.dispose === dispose;
     // A terminated worker never answers: cancellation must not wait for it.
@@ -203,7 +200,7 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
 
   public async initialize(): Promise<Initialization> {
     this.dispose?.();
-    const { remote: entry, dispose } = wrapWorker<RemoteEntry<Args>>(this.options.initWorker());
+    const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     this.dispose = dispose;
     this.remote = (await entry(
       this.options.initArgs as Comlink.UnproxyOrClone<Args>,

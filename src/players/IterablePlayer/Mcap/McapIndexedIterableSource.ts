@@ -1,0 +1,219 @@
+// The source over an MCAP file with a summary and chunk indexes. Runs inside a worker
+// and delivers raw payloads; decoding happens on the page.
+import { getLogger } from "../../../core/logger";
+import { fromNanoSec, toNanoSec, type Time } from "../../../core/time";
+import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
+import type { McapIndexedReader } from "../../../formats/mcap";
+import type { Channel } from "../../../formats/mcap";
+import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
+import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
+import type {
+  GetBackfillMessagesArgs,
+  Initialization,
+  IteratorResult,
+  ISerializedIterableSource,
+  MessageIteratorArgs,
+  SerializedTopic,
+} from "../IIterableSource";
+
+const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
+
+/** What the source needs of the indexed reader. */
+export type McapIndexedReaderLike = Pick<
+  McapIndexedReader,
+  "chunkIndexes" | "channelsById" | "schemasById" | "statistics" | "header" | "readMessages"
+>;
+
+type ChannelInfo = { channel: Channel; parsedChannel: ParsedChannel; schemaName: string | undefined };
+
+export class McapIndexedIterableSource implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  #reader: McapIndexedReaderLike;
+  #parseChannel: ParseChannel;
+  #channelInfoById = new Map<number, ChannelInfo>();
+  #start?: Time;
+  #end?: Time;
+
+  public constructor(reader: McapIndexedReaderLike, options: { parseChannel?: ParseChannel } = {}) {
+    this.#reader = reader;
+    this.#parseChannel = options.parseChannel ?? defaultParseChannel;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    let startNs: bigint | undefined;
+    let endNs: bigint | undefined;
+    for (const index of this.#reader.chunkIndexes) {
+      if (startNs == undefined || index.messageStartTime < startNs) {
+        startNs = index.messageStartTime;
+      }
+      if (endNs == undefined || index.messageEndTime > endNs) {
+        endNs = index.messageEndTime;
+      }
+    }
+
+    const topics: SerializedTopic[] = [];
+    const topicsByName = new Set<string>();
+    const topicStats = new Map<string, TopicStats>();
+    const datatypes: RosDatatypes = new Map();
+    const problems: PlayerProblem[] = [];
+    const publishersByTopic = new Map<string, Set<string>>();
+    const counts = this.#reader.statistics?.channelMessageCounts;
+
+    for (const channel of this.#reader.channelsById.values()) {
+      const schema = channel.schemaId === 0 ? undefined : this.#reader.schemasById.get(channel.schemaId);
+      if (channel.schemaId !== 0 && !schema) {
+        problems.push({
+          severity: "error",
+          message: `Missing schema info for schema id ${channel.schemaId} (channel ${channel.id}, topic ${channel.topic})`,
+        });
+        continue;
+      }
+      let parsedChannel: ParsedChannel;
+      try {
+        parsedChannel = this.#parseChannel({
+          messageEncoding: channel.messageEncoding,
+          schema: schema ? { name: schema.name, encoding: schema.encoding, data: schema.data } : undefined,
+        });
+      } catch (err) {
+        const error = err instanceof Error ? err : new Error(String(err));
+        problems.push({
+          severity: "error",
+          message: `Error in topic ${channel.topic} (channel ${channel.id}): ${error.message}`,
+          error,
+        });
+        continue;
+      }
+      this.#channelInfoById.set(channel.id, { channel, parsedChannel, schemaName: schema?.name });
+
+      // Several channels may carry one topic: the topic record is the first channel's,
+      // its message count the sum over all of them.
+      const count = counts?.get(channel.id);
+      if (!topicsByName.has(channel.topic)) {
+        topicsByName.add(channel.topic);
+        topics.push({
+          name: channel.topic,
+          schemaName: schema?.name ?? "",
+          messageEncoding: channel.messageEncoding,
+          schemaData: schema?.data,
+          schemaEncoding: schema?.encoding,
+        });
+      }
+      if (count != undefined) {
+        const stats = topicStats.get(channel.topic);
+        topicStats.set(channel.topic, { numMessages: (stats?.numMessages ?? 0) + Number(count) });
+      }
+
+      let publishers = publishersByTopic.get(channel.topic);
+      if (!publishers) {
+        publishers = new Set();
+        publishersByTopic.set(channel.topic, publishers);
+      }
+      publishers.add(channel.metadata.get("callerid") ?? String(channel.id));
+
+      for (const [name, definition] of parsedChannel.datatypes) {
+        datatypes.set(name, definition);
+      }
+    }
+
+    this.#start = fromNanoSec(startNs ?? 0n);
+    this.#end = fromNanoSec(endNs ?? startNs ?? 0n);
+    return {
+      start: this.#start,
+      end: this.#end,
+      topics,
+      datatypes,
+      profile: this.#reader.header.profile,
+      problems,
+      publishersByTopic,
+      topicStats,
+    };
+  }
+
+  public async *messageIterator(
+    args: MessageIteratorArgs,
+  ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
+    const start = args.start ?? this.#start;
+    const end = args.end ?? this.#end;
+    const topics = [...args.topics.keys()];
+    if (topics.length === 0 || !start || !end) {
+      return;
+    }
+    for await (const message of this.#reader.readMessages({
+      startTime: toNanoSec(start),
+      endTime: toNanoSec(end),
+      topics,
+      validateCrcs: false,
+    })) {
+      if (args.abortSignal?.aborted === true) {
+        return;
+      }
+      const info = this.#channelInfoById.get(message.channelId);
+      if (!info) {
+        yield {
+          type: "problem",
+          connectionId: message.channelId,
+          problem: {
+            severity: "error",
+            message: `Received message on channel ${message.channelId} without prior channel info`,
+          },
+        };
+        continue;
+      }
+      try {
+        yield {
+          type: "message-event",
+          msgEvent: {
+            topic: info.channel.topic,
+            receiveTime: fromNanoSec(message.logTime),
+            publishTime: fromNanoSec(message.publishTime),
+            message: message.data,
+            sizeInBytes: message.data.byteLength,
+            schemaName: info.schemaName ?? "",
+          },
+        };
+      } catch (err) {
+        yield {
+          type: "problem",
+          connectionId: message.channelId,
+          problem: {
+            severity: "error",
+            message: `Error decoding message on ${info.channel.topic}`,
+            error: err instanceof Error ? err : new Error(String(err)),
+          },
+        };
+      }
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
+    const out: MessageEvent<Uint8Array>[] = [];
+    for (const topic of args.topics.keys()) {
+      for await (const message of this.#reader.readMessages({
+        endTime: toNanoSec(args.time),
+        topics: [topic],
+        reverse: true,
+        validateCrcs: false,
+      })) {
+        const info = this.#channelInfoById.get(message.channelId);
+        if (!info) {
+          log.error(`Missing channel info for channel: ${message.channelId} on topic: ${topic}`);
+          continue;
+        }
+        out.push({
+          topic: info.channel.topic,
+          receiveTime: fromNanoSec(message.logTime),
+          publishTime: fromNanoSec(message.publishTime),
+          message: message.data,
+          sizeInBytes: message.data.byteLength,
+          schemaName: info.schemaName ?? "",
+        });
+        break;
+      }
+    }
+    out.sort((a, b) => {
+      const d = toNanoSec(a.receiveTime) - toNanoSec(b.receiveTime);
+      return d < 0n ? -1 : d > 0n ? 1 : 0;
+    });
+    return out;
+  }
+}
