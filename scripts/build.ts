@@ -1,6 +1,9 @@
 // Builds everything `npm start` serves. Steps run in order; each is a command.
 import { spawnSync } from "node:child_process";
+import { statSync } from "node:fs";
 import path from "node:path";
+
+import { SAMPLE_FILE, writeSampleRecording } from "./sample/generateSample";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -12,7 +15,26 @@ export const buildSteps: { name: string; cmd: string; args: string[] }[] = [
   },
 ];
 
-export function build(): void {
+const mtime = (file: string) => {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+};
+
+/** Writes the sample recording unless a copy newer than its generator exists. */
+export async function ensureSampleRecording(): Promise<void> {
+  const generator = path.join(root, "scripts/sample/generateSample.ts");
+  if (mtime(SAMPLE_FILE) > mtime(generator)) {
+    return;
+  }
+  console.log("writing the sample recording");
+  await writeSampleRecording(SAMPLE_FILE);
+}
+
+export async function build(): Promise<void> {
+  await ensureSampleRecording();
   for (const step of buildSteps) {
     console.log(`building ${step.name}`);
     const result = spawnSync(step.cmd, step.args, { cwd: root, stdio: "inherit" });
@@ -23,5 +45,5 @@ export function build(): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  build();
+  await build();
 }

@@ -33,7 +33,7 @@ function builtMtime(): number {
 
 const sources = Math.max(newestMtime(path.join(root, "src")), newestMtime(path.join(root, "web")));
 if (builtMtime() < sources) {
-  build();
+  await build();
 }
 
 const port = Number(process.env.MARVOSET_PORT ?? 8520);

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
 
+import { ensureSampleRecording } from "../../scripts/build";
 import { findChromium, NO_CHROMIUM_MESSAGE } from "./chromium";
 import { startStaticServer, type StaticServer } from "./staticServer";
 
@@ -28,6 +29,7 @@ export async function setup(project: TestProject): Promise<void> {
     }
     console.warn(`Skipping browser tests. ${NO_CHROMIUM_MESSAGE}`);
   }
+  await ensureSampleRecording();
   execFileSync(
     process.execPath,
     [path.join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.test.config.ts"],
@@ -41,6 +43,7 @@ export async function setup(project: TestProject): Promise<void> {
     mounts: {
       "/fixtures/": path.resolve(repoRoot, "../shared/fixtures"),
       "/dist/": path.join(repoRoot, "dist"),
+      "/sample/": path.join(repoRoot, "web/public/sample"),
     },
   });
   project.provide("baseUrl", server.url);
