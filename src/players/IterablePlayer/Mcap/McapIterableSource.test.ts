@@ -1,0 +1,247 @@
+import { describe, expect, it } from "vitest";
+
+import { McapWriter, BufferWritable } from "../../../formats/mcap";
+import type { MessageEvent } from "../../types";
+import type { IteratorResult } from "../IIterableSource";
+import { McapIterableSource } from "./McapIterableSource";
+import { MAX_STREAMED_SIZE, McapStreamedSource } from "./McapStreamedSource";
+
+const OBJECT_SCHEMA = JSON.stringify({ type: "object", properties: { n: { type: "integer" } } });
+
+// A minimal MCAP record encoder, so that tests can write record sequences a
+// well-behaved writer never would (repeated or conflicting records).
+class Records {
+  #parts: number[] = [0x89, 0x4d, 0x43, 0x41, 0x50, 0x30, 0x0d, 0x0a];
+  #record(opcode: number, body: number[]) {
+    this.#parts.push(opcode, ...u64(BigInt(body.length)), ...body);
+    return this;
+  }
+  header(profile = "test") {
+    return this.#record(0x01, [...str(profile), ...str("tests")]);
+  }
+  schema(id: number, name: string, data = OBJECT_SCHEMA) {
+    return this.#record(0x03, [...u16(id), ...str(name), ...str("jsonschema"), ...str(data)]);
+  }
+  channel(id: number, schemaId: number, topic: string, encoding = "json") {
+    return this.#record(0x04, [...u16(id), ...u16(schemaId), ...str(topic), ...str(encoding), ...u32(0)]);
+  }
+  message(channelId: number, logTimeNs: bigint, payload: unknown) {
+    const data = [...new TextEncoder().encode(JSON.stringify(payload))];
+    return this.#record(0x05, [...u16(channelId), ...u32(0), ...u64(logTimeNs), ...u64(logTimeNs), ...data]);
+  }
+  end() {
+    this.#record(0x0f, u32(0));
+    this.#record(0x02, [...u64(0n), ...u64(0n), ...u32(0)]);
+    this.#parts.push(0x89, 0x4d, 0x43, 0x41, 0x50, 0x30, 0x0d, 0x0a);
+    return new Uint8Array(this.#parts);
+  }
+}
+const u16 = (v: number) => [v & 0xff, v >> 8];
+const u32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
+const u64 = (v: bigint) => [...u32(Number(v & 0xffffffffn)), ...u32(Number(v >> 32n))];
+const str = (s: string) => {
+  const bytes = [...new TextEncoder().encode(s)];
+  return [...u32(bytes.length), ...bytes];
+};
+
+const streamOf = (bytes: Uint8Array, pieceSize = 7) =>
+  new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let i = 0; i < bytes.length; i += pieceSize) {
+        controller.enqueue(bytes.slice(i, i + pieceSize));
+      }
+      controller.close();
+    },
+  });
+
+const streamed = (bytes: Uint8Array) =>
+  new McapStreamedSource({ size: bytes.length, stream: streamOf(bytes) });
+const sec = (s: number) => BigInt(s) * 1_000_000_000n;
+const allTopics = (...names: string[]) => new Map(names.map((n) => [n, { topic: n }]));
+
+async function collect(it: AsyncIterable<Readonly<IteratorResult<Uint8Array>>>) {
+  const out: MessageEvent<Uint8Array>[] = [];
+  for await (const r of it) {
+    if (r.type === "message-event") {
+      out.push(r.msgEvent);
+    }
+  }
+  return out;
+}
+const decode = (e: MessageEvent<Uint8Array>) =>
+  JSON.parse(new TextDecoder().decode(e.message)) as { n: number };
+
+describe("McapStreamedSource", () => {
+  it("serves an unindexed file from memory, ordered by time, then channel, then file order", async () => {
+    const bytes = new Records()
+      .header("ros2")
+      .schema(1, "test.A")
+      .channel(1, 1, "/a")
+      .channel(2, 1, "/b")
+      .message(2, sec(5), { n: 1 })
+      .message(1, sec(5), { n: 2 })
+      .message(1, sec(3), { n: 3 })
+      .schema(1, "test.A")
+      .channel(1, 1, "/a")
+      .end();
+    const source = streamed(bytes);
+    const init = await source.initialize();
+    expect(init.profile).toBe("ros2");
+    expect(init.start).toEqual({ sec: 3, nsec: 0 });
+    expect(init.end).toEqual({ sec: 5, nsec: 0 });
+    expect(init.topics.map((t) => t.name)).toEqual(["/a", "/b"]);
+    expect(init.problems.map((p) => p.message)).toEqual([
+      "This file is unindexed. Unindexed files may have degraded performance.",
+    ]);
+    const events = await collect(source.messageIterator({ topics: allTopics("/a", "/b") }));
+    expect(events.map(decode).map((m) => m.n)).toEqual([3, 2, 1]);
+    const limited = await collect(
+      source.messageIterator({
+        topics: allTopics("/a"),
+        start: { sec: 4, nsec: 0 },
+        end: { sec: 5, nsec: 0 },
+      }),
+    );
+    expect(limited.map(decode).map((m) => m.n)).toEqual([2]);
+    const backfill = await source.getBackfillMessages({
+      topics: allTopics("/a", "/b"),
+      time: { sec: 4, nsec: 0 },
+    });
+    expect(backfill.map(decode).map((m) => m.n)).toEqual([3]);
+    expect(await collect(source.messageIterator({ topics: new Map() }))).toEqual([]);
+  });
+
+  it("lists two channels of one topic twice and counts the last one", async () => {
+    const bytes = new Records()
+      .schema(1, "test.A")
+      .channel(1, 1, "/a")
+      .channel(2, 1, "/a")
+      .message(1, sec(1), { n: 1 })
+      .message(1, sec(2), { n: 2 })
+      .message(2, sec(3), { n: 3 })
+      .end();
+    const init = await streamed(bytes).initialize();
+    expect(init.topics.map((t) => t.name)).toEqual(["/a", "/a"]);
+    expect(init.topicStats.get("/a")?.numMessages).toBe(1);
+    expect([...init.publishersByTopic.get("/a")!]).toEqual(["1", "2"]);
+  });
+
+  it.each([
+    ["differing schemas", new Records().schema(1, "A").schema(1, "B").end(), "differing schemas for id 1"],
+    [
+      "differing channels",
+      new Records().schema(1, "A").channel(1, 1, "/a").channel(1, 1, "/b").end(),
+      "differing channel infos for id 1",
+    ],
+    [
+      "channel before schema",
+      new Records().channel(1, 4, "/a").end(),
+      "Encountered channel with schema id 4 but no prior schema",
+    ],
+    [
+      "message before channel",
+      new Records().message(3, 0n, {}).end(),
+      "message for channel 3 with no prior channel info",
+    ],
+  ])("fails the load on %s", async (_name, bytes, message) => {
+    await expect(streamed(bytes).initialize()).rejects.toThrow(message);
+  });
+
+  it("keeps loading past a channel that cannot be parsed, and accepts schemaless channels", async () => {
+    const bytes = new Records()
+      .schema(1, "bad", "{not json")
+      .channel(1, 1, "/bad")
+      .channel(2, 0, "/free")
+      .message(1, sec(1), { n: 1 })
+      .message(2, sec(2), { n: 2 })
+      .end();
+    const source = streamed(bytes);
+    const init = await source.initialize();
+    expect(init.topics.map((t) => t.name)).toEqual(["/free"]);
+    expect(init.problems[0]?.message).toMatch(/^Error in topic \/bad \(channel 1\): /);
+    expect(
+      (await collect(source.messageIterator({ topics: allTopics("/bad", "/free") }))).map(decode),
+    ).toEqual([{ n: 2 }]);
+  });
+
+  it("warns of empty files and of durations above a year", async () => {
+    const empty = await streamed(new Records().schema(1, "A").channel(1, 1, "/a").end()).initialize();
+    expect(empty.start).toEqual({ sec: 0, nsec: 0 });
+    expect(empty.end).toEqual({ sec: 0, nsec: 0 });
+    expect(empty.problems.map((p) => p.message)).toEqual(["This file contains no messages."]);
+
+    const long = await streamed(
+      new Records().schema(1, "A").channel(1, 1, "/a").message(1, 0n, {}).message(1, sec(31536001), {}).end(),
+    ).initialize();
+    expect(long.problems.map((p) => p.message)).toEqual([
+      "This file has an abnormally long duration.",
+      "This file is unindexed. Unindexed files may have degraded performance.",
+    ]);
+    expect(long.problems[0]?.tip).toBe(
+      "The start 1970-01-01T00:00:00.000000000Z and end 1971-01-01T00:00:01.000000000Z are greater than a year.",
+    );
+  });
+
+  it("accepts up to 1 GiB and refuses more", async () => {
+    const bytes = new Records().end();
+    await expect(
+      new McapStreamedSource({ size: MAX_STREAMED_SIZE, stream: streamOf(bytes) }).initialize(),
+    ).resolves.toBeTruthy();
+    await expect(
+      new McapStreamedSource({ size: MAX_STREAMED_SIZE + 1, stream: streamOf(bytes) }).initialize(),
+    ).rejects.toThrow("Unable to open unindexed MCAP file; unindexed files are limited to 1GB");
+  });
+
+  it("fails iteration before initialization", async () => {
+    const source = streamed(new Records().end());
+    await expect(
+      source.getBackfillMessages({ topics: allTopics("/a"), time: { sec: 0, nsec: 0 } }),
+    ).rejects.toThrow("initialization not completed");
+  });
+});
+
+describe("McapIterableSource", () => {
+  async function written(useSummary: boolean) {
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, compression: "zstd", useSummary });
+    await writer.start({ profile: "", library: "tests" });
+    const schemaId = await writer.registerSchema({
+      name: "test.A",
+      encoding: "jsonschema",
+      data: new TextEncoder().encode(OBJECT_SCHEMA),
+    });
+    const channelId = await writer.registerChannel({
+      schemaId,
+      topic: "/a",
+      messageEncoding: "json",
+      metadata: new Map(),
+    });
+    for (let i = 0; i < 10; i++) {
+      const data = new TextEncoder().encode(JSON.stringify({ n: i }));
+      await writer.addMessage({ channelId, sequence: i, logTime: sec(i + 1), publishTime: sec(i + 1), data });
+    }
+    await writer.end();
+    return new Blob([writable.get() as Uint8Array<ArrayBuffer>]);
+  }
+
+  it.each([
+    [true, []],
+    [false, ["This file is unindexed. Unindexed files may have degraded performance."]],
+  ])("reads a local file (summary %s) with the same messages either way", async (useSummary, problems) => {
+    const source = new McapIterableSource({ type: "file", file: await written(useSummary) });
+    await expect(
+      source.getBackfillMessages({ topics: allTopics("/a"), time: { sec: 0, nsec: 0 } }),
+    ).rejects.toThrow("Invariant: uninitialized");
+    const init = await source.initialize();
+    expect(init.problems.map((p) => p.message)).toEqual(problems);
+    expect(init.start).toEqual({ sec: 1, nsec: 0 });
+    expect(init.end).toEqual({ sec: 10, nsec: 0 });
+    const events = await collect(source.messageIterator({ topics: allTopics("/a") }));
+    expect(events.map(decode).map((m) => m.n)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const backfill = await source.getBackfillMessages({
+      topics: allTopics("/a"),
+      time: { sec: 4, nsec: 500 },
+    });
+    expect(backfill.map(decode)).toEqual([{ n: 3 }]);
+  });
+});

@@ -1,0 +1,15 @@
+// Worker entry of the MCAP reader: builds one source from its init arguments.
+import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
+import { McapIterableSource } from "./McapIterableSource";
+
+export type McapWorkerArgs = { file?: Blob; url?: string };
+
+exposeWorkerSource<McapWorkerArgs>((args) => {
+  if (args.file) {
+    return new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: args.file }));
+  }
+  if (args.url) {
+    return new WorkerSerializedSourceWorker(new McapIterableSource({ type: "url", url: args.url }));
+  }
+  throw new Error("file or url required");
+});
