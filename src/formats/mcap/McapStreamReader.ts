@@ -25,7 +25,9 @@ export class McapStreamReader {
   /** Bytes consumed before #buffer[0]; for positions in error messages. */
   #consumedBefore = 0;
   #state: "magic" | "records" | "closingMagic" | "done" = "magic";
+  /** Records of the current chunk not yet handed out, from #pendingIndex on. */
   #pending: TypedMcapRecord[] = [];
+  #pendingIndex = 0;
   #dataCrc = crc32Init();
   #inDataSection = true;
   readonly #options: Required<Omit<McapStreamReaderOptions, "decompressHandlers">> & {
@@ -66,11 +68,10 @@ export class McapStreamReader {
     }
     const unread = this.#length - this.#offset;
     if (this.#length + data.length > this.#buffer.length) {
-      // Compact, and grow geometrically so appends stay linear overall.
+      // Move the unread bytes to the front; grow so that at least half the
+      // buffer stays free, which keeps the copying linear in the bytes read.
       const needed = unread + data.length;
-      const target =
-        needed > this.#buffer.length ? Math.max(needed, this.#buffer.length * 2) : this.#buffer.length;
-      const next = target === this.#buffer.length ? this.#buffer : new Uint8Array(target);
+      const next = needed * 2 > this.#buffer.length ? new Uint8Array(needed * 2) : this.#buffer;
       next.set(this.#buffer.subarray(this.#offset, this.#length), 0);
       this.#buffer = next;
       this.#consumedBefore += this.#offset;
@@ -99,9 +100,8 @@ export class McapStreamReader {
   }
 
   #next(): TypedMcapRecord | undefined {
-    const pending = this.#pending.shift();
-    if (pending) {
-      return pending;
+    if (this.#pendingIndex < this.#pending.length) {
+      return this.#pending[this.#pendingIndex++];
     }
     for (;;) {
       if (this.#state === "done") {
@@ -116,7 +116,7 @@ export class McapStreamReader {
         }
         const magic = this.#buffer.subarray(this.#offset, this.#offset + MCAP_MAGIC.length);
         checkMagic(magic, this.#state === "magic" ? "start" : "end");
-        if (this.#state === "magic") {
+        if (this.#state === "magic" && this.#options.validateCrcs) {
           this.#dataCrc = crc32Update(this.#dataCrc, magic);
         }
         this.#offset += MCAP_MAGIC.length;
@@ -145,7 +145,7 @@ export class McapStreamReader {
           }
         }
         this.#inDataSection = false;
-      } else if (this.#inDataSection) {
+      } else if (this.#inDataSection && this.#options.validateCrcs) {
         this.#dataCrc = crc32Update(this.#dataCrc, recordBytes);
       }
       this.#offset += usedBytes;
@@ -154,9 +154,12 @@ export class McapStreamReader {
           this.#state = "closingMagic";
           return record;
         case "Chunk": {
-          // The records of a chunk are copied out of the (reused) stream buffer
-          // before they are handed out.
-          const chunk = { ...record, records: record.records.slice() };
+          // Uncompressed records are copied out of the (reused) stream buffer
+          // before they are handed out; decompressed ones are fresh already.
+          const chunk =
+            record.compression === "" || this.#options.includeChunks
+              ? { ...record, records: record.records.slice() }
+              : record;
           const records = decompressChunk(
             chunk,
             this.#options.decompressHandlers,
@@ -164,12 +167,12 @@ export class McapStreamReader {
             `Chunk record at byte ${position}`,
           );
           this.#pending = parseChunkRecords(records, this.#options.validateCrcs, position);
+          this.#pendingIndex = 0;
           if (this.#options.includeChunks) {
             return chunk;
           }
-          const first = this.#pending.shift();
-          if (first) {
-            return first;
+          if (this.#pending.length > 0) {
+            return this.#pending[this.#pendingIndex++];
           }
           continue;
         }

@@ -1,0 +1,330 @@
+// Reads a generated ~200 MB MCAP (zstd chunks, and again with lz4 chunks) with
+// the indexed and the streamed reader and prints messages/s and MB/s, beside
+// the raw decompression of the same chunks measured in the same run (the
+// baseline: read each chunk, decompress it, touch nothing inside).
+//
+// The files are written once into .cache/bench/ with our writer and reused.
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  writeSync,
+  renameSync,
+  statSync,
+} from "node:fs";
+import { open } from "node:fs/promises";
+import path from "node:path";
+
+import { loadDecompressHandlers } from "../src/formats/compression";
+import {
+  McapIndexedReader,
+  McapStreamReader,
+  McapWriter,
+  parseRecord,
+  type IReadable,
+} from "../src/formats/mcap";
+
+const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
+const TARGET_BYTES = 200 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+/** Deterministic pseudo-random numbers, so every run reads the same file. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Topic = { topic: string; schema: string; periodNs: bigint; make: (i: number) => Uint8Array };
+
+/**
+ * Payloads shaped like a robot's recording: a lidar point cloud (float32 x, y,
+ * z, intensity on noisy surfaces), a small camera image with noise, IMU and
+ * odometry doubles, transforms and diagnostics text.
+ */
+export function sampleTopics(): Topic[] {
+  const random = rng(42);
+  const text = new TextEncoder();
+  const points = (i: number) => {
+    // A spinning lidar: rings of points on a slowly changing scene, ranges
+    // quantised to millimetres as real drivers report them.
+    const rings = 16;
+    const perRing = 250;
+    const buf = new Float32Array(rings * perRing * 4);
+    for (let ring = 0; ring < rings; ring++) {
+      for (let p = 0; p < perRing; p++) {
+        const o = (ring * perRing + p) * 4;
+        const a = (p / perRing) * Math.PI * 2;
+        const range =
+          Math.round((5 + Math.sin(a * 3 + i / 50) * 2 + (random() < 0.1 ? random() : 0)) * 1000) / 1000;
+        const elevation = (ring - 8) * 0.035;
+        buf[o] = Math.cos(a) * range;
+        buf[o + 1] = Math.sin(a) * range;
+        buf[o + 2] = Math.round(Math.sin(elevation) * range * 1000) / 1000;
+        buf[o + 3] = (ring * 8 + ((p >> 4) & 7)) & 0xff;
+      }
+    }
+    return new Uint8Array(buf.buffer);
+  };
+  const image = (i: number) => {
+    const w = 160;
+    const h = 120;
+    const out = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const o = (y * w + x) * 3;
+        out[o] = (x + i) & 0xff;
+        out[o + 1] = (y * 2) & 0xff;
+        out[o + 2] = (((x ^ y) + random() * 8) | 0) & 0xff;
+      }
+    }
+    return out;
+  };
+  const doubles = (count: number) => (i: number) => {
+    const buf = new Float64Array(count);
+    for (let k = 0; k < count; k++) {
+      buf[k] = k % 3 === 0 ? 0 : Math.round((Math.sin(i / 100 + k) + random() * 1e-3) * 1e4) / 1e4;
+    }
+    return new Uint8Array(buf.buffer);
+  };
+  const tf = (i: number) =>
+    text.encode(
+      JSON.stringify({
+        transforms: ["base_link", "lidar", "camera", "imu"].map((child, k) => ({
+          parent: "odom",
+          child,
+          translation: [Math.sin(i / 50 + k), Math.cos(i / 50), 0.1 * k],
+          rotation: [0, 0, Math.sin(i / 200), Math.cos(i / 200)],
+        })),
+      }),
+    );
+  const diagnostics = (i: number) =>
+    text.encode(
+      Array.from(
+        { length: 20 },
+        (_, k) =>
+          `sensor_${k}: status=${(i + k) % 7 === 0 ? "WARN" : "OK"} temp=${(40 + random() * 5).toFixed(2)}`,
+      ).join("\n"),
+    );
+  return [
+    { topic: "/lidar/points", schema: "sensor_msgs/msg/PointCloud2", periodNs: 100_000_000n, make: points },
+    { topic: "/camera/image", schema: "sensor_msgs/msg/Image", periodNs: 66_666_666n, make: image },
+    { topic: "/imu", schema: "sensor_msgs/msg/Imu", periodNs: 5_000_000n, make: doubles(40) },
+    { topic: "/odom", schema: "nav_msgs/msg/Odometry", periodNs: 20_000_000n, make: doubles(90) },
+    { topic: "/tf", schema: "tf2_msgs/msg/TFMessage", periodNs: 10_000_000n, make: tf },
+    {
+      topic: "/diagnostics",
+      schema: "diagnostic_msgs/msg/DiagnosticArray",
+      periodNs: 1_000_000_000n,
+      make: diagnostics,
+    },
+  ];
+}
+
+/** Writes (once) a file of about `targetBytes` of messages with the given chunk compression. */
+export async function generateBenchMcap(
+  compression: "zstd" | "lz4" | "",
+  targetBytes = TARGET_BYTES,
+  chunkSize = 4 * MB,
+): Promise<string> {
+  mkdirSync(CACHE, { recursive: true });
+  const file = path.join(
+    CACHE,
+    `bench-${Math.round(targetBytes / MB)}mb-${compression || "none"}-${chunkSize}.mcap`,
+  );
+  if (existsSync(file)) {
+    return file;
+  }
+  const partial = `${file}.partial`;
+  const fd = openSync(partial, "w");
+  let position = 0n;
+  const writer = new McapWriter({
+    writable: {
+      write: (bytes) => {
+        writeSync(fd, bytes);
+        position += BigInt(bytes.length);
+      },
+      position: () => position,
+    },
+    compression,
+    chunkSize,
+  });
+  await writer.start({ profile: "ros2", library: "marvoset bench" });
+  const topics = sampleTopics();
+  const channels: number[] = [];
+  for (const t of topics) {
+    const schemaId = await writer.registerSchema({
+      name: t.schema,
+      encoding: "ros2msg",
+      data: new TextEncoder().encode(`# ${t.schema}\n`),
+    });
+    channels.push(
+      await writer.registerChannel({ schemaId, topic: t.topic, messageEncoding: "cdr", metadata: new Map() }),
+    );
+  }
+  // Emit in time order across topics; each topic keeps its own period.
+  const next = topics.map(() => 1_700_000_000_000_000_000n);
+  const seq = topics.map(() => 0);
+  let payload = 0;
+  while (payload < targetBytes) {
+    let k = 0;
+    for (let j = 1; j < topics.length; j++) {
+      if (next[j]! < next[k]!) {
+        k = j;
+      }
+    }
+    const data = topics[k]!.make(seq[k]!);
+    payload += data.length;
+    await writer.addMessage({
+      channelId: channels[k]!,
+      sequence: seq[k]!++,
+      logTime: next[k]!,
+      publishTime: next[k]!,
+      data,
+    });
+    next[k] = next[k]! + topics[k]!.periodNs;
+  }
+  await writer.end();
+  closeSync(fd);
+  renameSync(partial, file);
+  return file;
+}
+
+export async function fileReadable(file: string): Promise<IReadable & { close(): Promise<void> }> {
+  const handle = await open(file, "r");
+  const size = BigInt((await handle.stat()).size);
+  return {
+    size: async () => size,
+    read: async (offset, length) => {
+      const out = new Uint8Array(Number(length));
+      const { bytesRead } = await handle.read(out, 0, out.length, Number(offset));
+      return out.subarray(0, bytesRead);
+    },
+    close: () => handle.close(),
+  };
+}
+
+function fmt(n: number, digits = 1): string {
+  return n.toFixed(digits).padStart(9);
+}
+
+async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
+  const file = await generateBenchMcap(compression);
+  const fileBytes = statSync(file).size;
+  const handlers = await loadDecompressHandlers();
+  const readable = await fileReadable(file);
+  const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+  const uncompressed = reader.chunkIndexes.reduce((sum, ci) => sum + Number(ci.uncompressedSize), 0);
+  const messages = Number(reader.statistics!.messageCount);
+  console.log(
+    `\n${path.basename(file)}: ${(fileBytes / MB).toFixed(1)} MB on disk, ${(uncompressed / MB).toFixed(1)} MB of chunk records, ` +
+      `${reader.chunkIndexes.length} ${compression} chunks, ${messages} messages`,
+  );
+
+  // Baseline: read and decompress every chunk, nothing more.
+  const raw = async () => {
+    const t0 = performance.now();
+    let total = 0;
+    for (const ci of reader.chunkIndexes) {
+      const bytes = await readable.read(ci.chunkStartOffset, ci.chunkLength);
+      const parsed = parseRecord({
+        view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        startOffset: 0,
+        validateCrcs: false,
+      });
+      if (parsed.record?.type !== "Chunk") {
+        throw new Error("not a chunk");
+      }
+      total += handlers[compression]!(parsed.record.records, Number(parsed.record.uncompressedSize)).length;
+    }
+    if (total !== uncompressed) {
+      throw new Error("size mismatch");
+    }
+    return (performance.now() - t0) / 1000;
+  };
+  const best = async (fn: () => Promise<number>, rounds = 3) => {
+    let min = Infinity;
+    for (let i = 0; i < rounds; i++) {
+      min = Math.min(min, await fn());
+    }
+    return min;
+  };
+  const rawSeconds = await best(raw);
+
+  const indexed = (args: Parameters<McapIndexedReader["readMessages"]>[0]) => async () => {
+    const t0 = performance.now();
+    let count = 0;
+    let bytes = 0;
+    for await (const m of reader.readMessages(args)) {
+      count++;
+      bytes += m.data.length;
+    }
+    if (!args?.topics && !args?.startTime && count !== messages) {
+      throw new Error(`read ${count} of ${messages} messages`);
+    }
+    lastCount = count;
+    if (!args?.topics) {
+      lastBytes = bytes;
+    }
+    return (performance.now() - t0) / 1000;
+  };
+  let lastCount = 0;
+  let lastBytes = 0;
+
+  const streamed = async () => {
+    const t0 = performance.now();
+    const stream = new McapStreamReader({ decompressHandlers: handlers, validateCrcs: false });
+    let count = 0;
+    for await (const piece of createReadStream(file, { highWaterMark: MB })) {
+      stream.append(piece as Buffer);
+      for (let r; (r = stream.nextRecord());) {
+        if (r.type === "Message") {
+          count++;
+        }
+      }
+    }
+    if (!stream.done() || count !== messages) {
+      throw new Error("streamed read incomplete");
+    }
+    lastCount = count;
+    return (performance.now() - t0) / 1000;
+  };
+
+  console.log(
+    "read                                    |  seconds |   msgs/s (k) | file MB/s | chunk MB/s | vs raw decompression",
+  );
+  const row = (label: string, seconds: number, count: number) =>
+    console.log(
+      `${label.padEnd(40)}|${fmt(seconds, 3)} | ${fmt(count / seconds / 1000)}    |${fmt(fileBytes / MB / seconds)}  |${fmt(uncompressed / MB / seconds)}   | ${(rawSeconds / seconds).toFixed(2)}×`,
+    );
+  row(`raw decompression (${compression}), baseline`, rawSeconds, messages);
+  const heapBefore = process.memoryUsage().heapUsed;
+  let peakHeap = heapBefore;
+  const sampler = setInterval(() => {
+    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+  }, 5);
+  row("indexed, forward, no CRC", await best(indexed({ validateCrcs: false })), lastCount);
+  clearInterval(sampler);
+  row("indexed, forward, CRC checked", await best(indexed({ validateCrcs: true })), lastCount);
+  row("indexed, reverse, no CRC", await best(indexed({ reverse: true, validateCrcs: false })), lastCount);
+  const imuSeconds = await best(indexed({ topics: ["/imu"], validateCrcs: false }));
+  row(`indexed, /imu only (${lastCount} msgs)`, imuSeconds, lastCount);
+  row("streamed (1 MB pieces), no CRC", await best(streamed, 2), lastCount);
+  console.log(
+    `message payloads ${(lastBytes / MB).toFixed(1)} MB; heap growth while reading forward: ${((peakHeap - heapBefore) / MB).toFixed(1)} MB ` +
+      `(chunks are ${(uncompressed / reader.chunkIndexes.length / MB).toFixed(1)} MB each)`,
+  );
+  await readable.close();
+}
+
+export default async function main(): Promise<void> {
+  await benchFile("zstd");
+  await benchFile("lz4");
+}
