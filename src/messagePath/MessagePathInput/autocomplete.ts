@@ -45,7 +45,11 @@ export type MessagePathAnalysis = {
   hasError: boolean;
 };
 
-const EMPTY_MESSAGE_ITEM: MessagePathStructureItemMessage = { structureType: "message", nextByName: {}, datatype: "" };
+const EMPTY_MESSAGE_ITEM: MessagePathStructureItemMessage = {
+  structureType: "message",
+  nextByName: {},
+  datatype: "",
+};
 
 function exampleValue(item: MessagePathStructureItem): string | undefined {
   if (item.structureType !== "primitive") {
@@ -63,7 +67,10 @@ function exampleValue(item: MessagePathStructureItem): string | undefined {
 
 type UndefinedVariable = { name: string; position: number };
 
-function findUndefinedVariable(path: MessagePath, globalVariables: GlobalVariables): UndefinedVariable | undefined {
+function findUndefinedVariable(
+  path: MessagePath,
+  globalVariables: GlobalVariables,
+): UndefinedVariable | undefined {
   const isDefined = (name: string) => Object.prototype.hasOwnProperty.call(globalVariables, name);
   for (const part of path.messagePath) {
     if (part.type === "filter" && isVariableReference(part.value) && !isDefined(part.value.variableName)) {
@@ -179,7 +186,10 @@ export function analyzeMessagePath(
   } else if (mode === "globalVariables" && undefinedVariable) {
     items = Object.keys(globalVariables).map((name) => `$${name}`);
     filterText = undefinedVariable.name;
-    range = { start: undefinedVariable.position, end: undefinedVariable.position + 1 + undefinedVariable.name.length };
+    range = {
+      start: undefinedVariable.position,
+      end: undefinedVariable.position + 1 + undefinedVariable.name.length,
+    };
   }
 
   if (prioritizedDatatype != undefined && items.length > 0) {
