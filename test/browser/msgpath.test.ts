@@ -1,0 +1,157 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Setup = { topicCount?: number; topicPrefix?: string; validTypes?: string[] };
+
+describe("message-path input in a real browser", () => {
+  const b = useBrowser();
+
+  async function open(setup: Setup = {}): Promise<Page> {
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}msgpath.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate((s) => (window as unknown as { mount: (s: Setup) => void }).mount(s), setup);
+    await page.getByTestId("message-path-input").waitFor();
+    return page;
+  }
+  const input = (page: Page) => page.getByTestId("message-path-input");
+  const listbox = (page: Page) => page.locator('[role="listbox"]');
+  const currentPath = (page: Page) =>
+    page.evaluate(() => (window as unknown as { currentPath: string }).currentPath);
+
+  it("lists every topic for an empty text without marking an error", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open({ topicCount: 5 });
+    await input(page).focus();
+    await listbox(page).waitFor();
+    expect(await listbox(page).getAttribute("data-count")).toBe("5");
+    const rows = await page.locator('[role="option"]').allTextContents();
+    expect(rows).toEqual(["/other", "/t", "/x", "/x1", "/x2"]);
+    expect(await input(page).getAttribute("aria-invalid")).toBe("false");
+    expect(await input(page).getAttribute("placeholder")).toBe("/some/topic.msgs[0].field");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("marks an unknown topic as an error and filters topics by the whole text", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open();
+    await input(page).focus();
+    await page.keyboard.type("/unknown_topic.x");
+    expect(await currentPath(page)).toBe("/unknown_topic.x");
+    expect(await input(page).getAttribute("aria-invalid")).toBe("true");
+    expect(await input(page).getAttribute("data-mode")).toBe("topicName");
+    expect(await page.locator(".MuiInputBase-root.Mui-error").count()).toBe(1);
+
+    await input(page).fill("");
+    await page.keyboard.type("/t.count");
+    expect(await input(page).getAttribute("aria-invalid")).toBe("false");
+    expect(await input(page).getAttribute("data-mode")).toBe("none");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('inserts "}" after a typed "{" with the caret between, and offers the element fields', async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open();
+    await input(page).focus();
+    await page.keyboard.type("/t.items[:]");
+    await page.keyboard.type("{");
+    expect(await currentPath(page)).toBe("/t.items[:]{}");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="message-path-input"]') as HTMLInputElement).selectionStart ===
+        12,
+    );
+    const rows = await page.locator('[role="option"]').allTextContents();
+    expect(rows.sort()).toEqual(['name==""', "id==0", "ok==true"].sort());
+    await page.locator('[role="option"]', { hasText: "id==0" }).click();
+    expect(await currentPath(page)).toBe("/t.items[:]{id==0}");
+    // A "{" in the text keeps the list open with the caret after the inserted item.
+    expect(await input(page).evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("switches to the fast matcher above 1000 items", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open({ topicCount: 1000 });
+    await input(page).focus();
+    await page.keyboard.type("x");
+    await listbox(page).waitFor();
+    // 1000 topic names plus the complete paths of the two topics with a schema.
+    expect(await listbox(page).getAttribute("data-matcher")).toBe("v1");
+
+    const small = await open({ topicCount: 900 });
+    await input(small).focus();
+    await small.keyboard.type("x");
+    await listbox(small).waitFor();
+    expect(await listbox(small).getAttribute("data-matcher")).toBe("v2");
+  });
+
+  it("shows at most 200 results, drawing only the visible rows", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open({ topicCount: 302 });
+    await input(page).focus();
+    await page.keyboard.type("x");
+    await listbox(page).waitFor();
+    expect(await listbox(page).getAttribute("data-count")).toBe("200");
+    const drawn = await page.locator('[role="option"]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+    const list = page.locator('[role="listbox"] ul');
+    expect(await list.evaluate((el) => el.getBoundingClientRect().height)).toBe(2 * 8 + 26 * 16);
+  });
+
+  it("offers a trailing dot after a topic when only primitives are wanted", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open({ validTypes: ["primitive"] });
+    await input(page).focus();
+    await page.keyboard.type("/");
+    expect(await input(page).getAttribute("data-mode")).toBe("topicName");
+    await page.locator('[role="option"]', { hasText: /^\/t$/ }).click();
+    expect(await currentPath(page)).toBe("/t.");
+    expect(await input(page).evaluate((el) => document.activeElement === el)).toBe(true);
+    const rows = await page.locator('[role="option"]').allTextContents();
+    expect(rows).toContain(".count");
+    await page.locator('[role="option"]', { hasText: /^\.count$/ }).click();
+    expect(await currentPath(page)).toBe("/t.count");
+    // A completion that ends at a primitive closes the list: focus leaves the input.
+    expect(await input(page).evaluate((el) => document.activeElement === el)).toBe(false);
+  });
+
+  it('shows "Add /x and 2 more" while three selected topics are dragged over a target', async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await open({ topicCount: 5 });
+    const source = page.getByTestId("drag-/x");
+    const target = page.getByTestId("drop-target");
+    const from = (await source.boundingBox())!;
+    const to = (await target.boundingBox())!;
+    await page.mouse.move(from.x + 10, from.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y + 20, { steps: 5 });
+    await page.mouse.move(to.x + 50, to.y + 50, { steps: 10 });
+    await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
+    await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
+    expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
+    expect(await page.getByTestId("drop-over").textContent()).toBe("true");
+    expect(await source.getAttribute("data-cursor")).toBe("copy");
+    await page.mouse.up();
+    await page.getByTestId("dropped").filter({ hasText: "/x" }).waitFor();
+    expect(await page.getByTestId("dropped").textContent()).toBe("/x,/x1,/x2");
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
