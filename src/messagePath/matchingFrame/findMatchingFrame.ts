@@ -58,7 +58,7 @@ export function scanMessageRange(
   }
   return new Promise((resolve) => {
     let settled = false;
-    let unsubscribe: (() => void) | undefined;
+    const subscription: { unsubscribe?: () => void } = {};
     let generation = 0;
 
     const settle = (result: FrameSearchResult) => {
@@ -67,7 +67,7 @@ export function scanMessageRange(
       }
       settled = true;
       abortSignal.removeEventListener("abort", onAbort);
-      unsubscribe?.();
+      subscription.unsubscribe?.();
       resolve(result);
     };
     const onAbort = () => settle({ type: "aborted" });
@@ -114,10 +114,10 @@ export function scanMessageRange(
       settle({ type: "unsupported" });
       return;
     }
-    unsubscribe = result;
+    subscription.unsubscribe = result;
     if (settled) {
       // Settled while subscribing: end the subscription now that we have its handle.
-      unsubscribe();
+      result();
     }
   });
 }
