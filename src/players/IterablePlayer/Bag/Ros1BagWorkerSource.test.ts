@@ -1,0 +1,128 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { parseChannel } from "../../../formats/channelParser";
+import type { MessageEvent } from "../../types";
+import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+
+const fixtures = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/ros1");
+
+type Expected = {
+  count: number;
+  messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
+};
+
+function fixture(name: string): { blob: Blob; bytes: Uint8Array; expected: Expected } {
+  const bytes = new Uint8Array(readFileSync(path.join(fixtures, name)));
+  const expected = JSON.parse(readFileSync(path.join(fixtures, `${name}.json`), "utf8")) as Expected;
+  return { blob: new Blob([bytes]), bytes, expected };
+}
+
+const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
+
+describe("Ros1BagWorkerSource", () => {
+  it.each(["small-none.bag", "small-bz2.bag", "small-lz4.bag"])(
+    "reads %s as rosbag wrote it",
+    async (name) => {
+      const { blob, expected } = fixture(name);
+      const source = new Ros1BagWorkerSource({ type: "file", file: blob });
+      const init = await source.initialize();
+      expect(init.profile).toBe("ros1");
+      expect(init.problems).toEqual([]);
+
+      const byTopic = new Map<string, Expected["messages"]>();
+      for (const m of expected.messages) {
+        byTopic.set(m.topic, [...(byTopic.get(m.topic) ?? []), m]);
+      }
+      expect(init.topics.map((t) => [t.name, t.schemaName]).sort()).toEqual(
+        [...byTopic].map(([topic, list]) => [topic, list[0]!.datatype]).sort(),
+      );
+      for (const [topic, list] of byTopic) {
+        expect(init.topicStats.get(topic)?.numMessages).toBe(list.length);
+      }
+
+      const events: MessageEvent<Uint8Array>[] = [];
+      for await (const r of source.messageIterator({ topics: topicsOf(byTopic.keys()) })) {
+        if (r.type === "message-event") {
+          events.push(r.msgEvent);
+        }
+      }
+      expect(events).toHaveLength(expected.count);
+      const ordered = [...expected.messages].sort((a, b) => a.sec - b.sec || a.nsec - b.nsec);
+      expect(events.map((e) => e.receiveTime)).toEqual(ordered.map((m) => ({ sec: m.sec, nsec: m.nsec })));
+
+      // The raw bytes decode with the topic's own schema, non-ASCII text intact.
+      const rosout = init.topics.find((t) => t.name === "/rosout")!;
+      const parser = parseChannel({
+        messageEncoding: "ros1",
+        schema: { name: rosout.schemaName, encoding: "ros1msg", data: rosout.schemaData! },
+      });
+      const firstLog = events.find((e) => e.topic === "/rosout")!;
+      const expectedLog = expected.messages.find((m) => m.topic === "/rosout")!;
+      const decoded = parser.deserialize(firstLog.message) as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expectedLog.fields)) {
+        expect(decoded[key]).toEqual(value);
+      }
+
+      const middle = ordered[45]!;
+      const backfill = await source.getBackfillMessages({
+        topics: topicsOf(["/chatter", "/tf"]),
+        time: { sec: middle.sec, nsec: middle.nsec },
+      });
+      const lastBefore = (topic: string) =>
+        ordered
+          .filter(
+            (m) =>
+              m.topic === topic && (m.sec < middle.sec || (m.sec === middle.sec && m.nsec <= middle.nsec)),
+          )
+          .at(-1)!;
+      expect(backfill.map((e) => [e.topic, e.receiveTime])).toEqual(
+        ["/chatter", "/tf"]
+          .map((t) => [t, { sec: lastBefore(t).sec, nsec: lastBefore(t).nsec }] as const)
+          .sort((a, b) => a[1].sec - b[1].sec || a[1].nsec - b[1].nsec),
+      );
+      const early = await source.getBackfillMessages({
+        topics: topicsOf(["/chatter"]),
+        time: { sec: 0, nsec: 0 },
+      });
+      expect(early).toEqual([]);
+    },
+  );
+
+  it("reports a connection without a datatype once and keeps reading the other topics", async () => {
+    const { bytes, expected } = fixture("small-none.bag");
+    // Rename the "type" field of the /chatter connection's records so that the bag names no type for it.
+    const text = new TextDecoder("latin1").decode(bytes);
+    const patched = bytes.slice();
+    for (
+      let at = text.indexOf("type=std_msgs/String");
+      at !== -1;
+      at = text.indexOf("type=std_msgs/String", at + 1)
+    ) {
+      patched[at + 3] = "x".charCodeAt(0);
+    }
+    const source = new Ros1BagWorkerSource({ type: "file", file: new Blob([patched]) });
+    const init = await source.initialize();
+    expect(init.topics.map((t) => t.name)).not.toContain("/chatter");
+    const problems: string[] = [];
+    let messages = 0;
+    for await (const r of source.messageIterator({ topics: topicsOf(["/chatter", "/tf"]) })) {
+      if (r.type === "problem") {
+        problems.push(r.problem.message);
+      } else if (r.type === "message-event") {
+        messages += 1;
+      }
+    }
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^Cannot find datatype for connection id \d+$/);
+    expect(messages).toBe(expected.messages.filter((m) => m.topic === "/tf").length);
+  });
+
+  it("fails iteration before initialize", async () => {
+    const source = new Ros1BagWorkerSource({ type: "file", file: new Blob([]) });
+    await expect(
+      source.getBackfillMessages({ topics: topicsOf(["/a"]), time: { sec: 0, nsec: 0 } }),
+    ).rejects.toThrow("Invariant: uninitialized");
+  });
+});

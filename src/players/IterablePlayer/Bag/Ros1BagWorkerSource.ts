@@ -1,0 +1,214 @@
+// Reads a ROS 1 bag, local or remote, inside a worker. Messages stay raw ROS 1
+// bytes; the page decodes them with the connection's definition.
+import { compare, isGreaterThan, type Time } from "../../../core/time";
+import { loadDecompressHandlers } from "../../../formats/compression";
+import type { MessageDefinition } from "../../../formats/messageDefinition";
+import { Bag, BlobReader } from "../../../formats/rosbag";
+import type { Filelike } from "../../../formats/rosbag/Bag";
+import { parseMessageDefinition } from "../../../formats/rosmsg";
+import { CachedFilelike, RangeRequestFileReader } from "../../../util/CachedFilelike";
+import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
+import type {
+  GetBackfillMessagesArgs,
+  Initialization,
+  IteratorResult,
+  ISerializedIterableSource,
+  MessageIteratorArgs,
+  SerializedTopic,
+} from "../IIterableSource";
+
+export type BagSource = { type: "file"; file: Blob } | { type: "remote"; url: string };
+
+const REMOTE_CACHE_SIZE = 209715200;
+const encoder = new TextEncoder();
+
+export class Ros1BagWorkerSource implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  readonly #source: BagSource;
+  #bag: Bag | undefined;
+  #datatypesByConnectionId = new Map<number, string>();
+
+  public constructor(source: BagSource) {
+    this.#source = source;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    const decompress = await loadDecompressHandlers();
+    let file: Filelike;
+    if (this.#source.type === "remote") {
+      const cached = new CachedFilelike({
+        fileReader: new RangeRequestFileReader(this.#source.url),
+        cacheSizeInBytes: REMOTE_CACHE_SIZE,
+        // Connection errors never close the reader: it reconnects while reads wait.
+        keepReconnectingCallback: () => {},
+      });
+      await cached.open();
+      file = {
+        size: async () => cached.size(),
+        read: async (offset, length) => await cached.read(offset, length),
+      };
+    } else {
+      file = new BlobReader(this.#source.file);
+    }
+    const bag = new Bag(file, { parse: false, decompress: { bz2: decompress.bz2, lz4: decompress.lz4 } });
+    await bag.open();
+    this.#bag = bag;
+
+    const problems: PlayerProblem[] = [];
+    const chunks = [...bag.chunkInfos].sort((a, b) => compare(a.startTime, b.startTime));
+    let overlapping = 0;
+    let latestEnd: Time | undefined;
+    for (const chunk of chunks) {
+      if (latestEnd && compare(chunk.startTime, latestEnd) < 0) {
+        overlapping += 1;
+      }
+      if (!latestEnd || compare(chunk.endTime, latestEnd) > 0) {
+        latestEnd = chunk.endTime;
+      }
+    }
+    if (overlapping > 0.25 * chunks.length) {
+      problems.push({
+        severity: "warn",
+        message: `This bag has many overlapping chunks (${overlapping} out of ${chunks.length}). This results in more memory use during playback.`,
+        tip: "Re-sort the messages in your bag by receive time.",
+      });
+    }
+
+    const countsByConnection = new Map<number, number>();
+    for (const chunk of bag.chunkInfos) {
+      for (const { conn, count } of chunk.connections) {
+        countsByConnection.set(conn, (countsByConnection.get(conn) ?? 0) + count);
+      }
+    }
+
+    const topicsByName = new Map<string, SerializedTopic>();
+    const topicStats = new Map<string, TopicStats>();
+    const publishersByTopic = new Map<string, Set<string>>();
+    const datatypes: RosDatatypes = new Map();
+    for (const connection of bag.connections.values()) {
+      const { type, topic } = connection;
+      if (type == undefined) {
+        continue;
+      }
+      const publishers = publishersByTopic.get(topic) ?? new Set<string>();
+      publishers.add(connection.callerid ?? String(connection.conn));
+      publishersByTopic.set(topic, publishers);
+
+      const existing = topicsByName.get(topic);
+      if (existing && existing.schemaName !== type) {
+        problems.push({
+          severity: "warn",
+          message: `Conflicting datatypes on topic (${topic}): ${type}, ${existing.schemaName}`,
+          tip: `Vantor requires all connections on a topic to have the same datatype. Make sure all your nodes are publishing the same message on ${topic}.`,
+        });
+      }
+      if (!existing) {
+        topicsByName.set(topic, {
+          name: topic,
+          schemaName: type,
+          messageEncoding: "ros1",
+          schemaData: encoder.encode(connection.messageDefinition),
+          schemaEncoding: "ros1msg",
+        });
+      }
+      const stats = topicStats.get(topic) ?? { numMessages: 0 };
+      stats.numMessages += countsByConnection.get(connection.conn) ?? 0;
+      topicStats.set(topic, stats);
+
+      let definitions: MessageDefinition[] = [];
+      try {
+        definitions = parseMessageDefinition(connection.messageDefinition, { topLevelTypeName: type });
+      } catch (err) {
+        problems.push({
+          severity: "warn",
+          message: `Cannot parse the message definition of ${type} on ${topic}`,
+          error: err instanceof Error ? err : new Error(String(err)),
+        });
+      }
+      for (const def of definitions) {
+        datatypes.set(def.name ?? type, def);
+      }
+      this.#datatypesByConnectionId.set(connection.conn, type);
+    }
+
+    return {
+      topics: [...topicsByName.values()],
+      topicStats,
+      start: bag.startTime ?? { sec: 0, nsec: 0 },
+      end: bag.endTime ?? { sec: 0, nsec: 0 },
+      problems,
+      profile: "ros1",
+      datatypes,
+      publishersByTopic,
+    };
+  }
+
+  async *#walk(options: {
+    topics: readonly string[];
+    reverse: boolean;
+    start?: Time;
+    end?: Time;
+  }): AsyncGenerator<IteratorResult<Uint8Array>> {
+    const bag = this.#bag;
+    if (!bag) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const reported = new Set<number>();
+    for await (const result of bag.messageIterator({
+      topics: options.topics,
+      reverse: options.reverse,
+      start: options.start,
+    })) {
+      if (!options.reverse && options.end && isGreaterThan(result.timestamp, options.end)) {
+        return;
+      }
+      const schemaName = this.#datatypesByConnectionId.get(result.connectionId);
+      if (schemaName == undefined) {
+        // One bad connection must not stop the other topics: report it once and go on.
+        if (!reported.has(result.connectionId)) {
+          reported.add(result.connectionId);
+          yield {
+            type: "problem",
+            connectionId: result.connectionId,
+            problem: {
+              severity: "error",
+              message: `Cannot find datatype for connection id ${result.connectionId}`,
+              tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
+            },
+          };
+        }
+        continue;
+      }
+      const message = result.data.slice();
+      yield {
+        type: "message-event",
+        msgEvent: {
+          topic: result.topic,
+          receiveTime: result.timestamp,
+          sizeInBytes: message.byteLength,
+          message,
+          schemaName,
+        },
+      };
+    }
+  }
+
+  public async *messageIterator(
+    args: MessageIteratorArgs,
+  ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
+    yield* this.#walk({ topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end });
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
+    const events: MessageEvent<Uint8Array>[] = [];
+    for (const topic of args.topics.keys()) {
+      for await (const result of this.#walk({ topics: [topic], reverse: true, start: args.time })) {
+        if (result.type === "message-event") {
+          events.push(result.msgEvent);
+          break;
+        }
+      }
+    }
+    return events.sort((a, b) => compare(a.receiveTime, b.receiveTime));
+  }
+}

@@ -1,0 +1,15 @@
+// Worker entry of the ROS 1 bag reader: builds one source from its init arguments.
+import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
+import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+
+export type BagWorkerArgs = { file?: Blob; url?: string };
+
+exposeWorkerSource<BagWorkerArgs>((args) => {
+  if (args.file) {
+    return new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: args.file }));
+  }
+  if (args.url) {
+    return new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "remote", url: args.url }));
+  }
+  throw new Error("file or url required");
+});
