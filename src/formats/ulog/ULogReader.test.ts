@@ -1,0 +1,477 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+
+import { describe, expect, it } from "vitest";
+
+import { blobReadable, bytesReadable, type ULogReadable, ULogReader } from "./ULogReader";
+
+function fixture(rel: string): string {
+  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, "shared/fixtures/public/ulog/pyulog", rel);
+    if (existsSync(candidate)) {
+      return candidate;
+    }
+    if (path.dirname(dir) === dir) {
+      throw new Error(`fixture ${rel} not found`);
+    }
+  }
+}
+
+const load = (name: string) => new Uint8Array(readFileSync(fixture(name)));
+
+/** Time as pyulog's tools print it: whole seconds as h:mm:ss. */
+function hms(us: bigint): string {
+  const s = Number(us / 1_000_000n);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return `${h}:${String(m).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}
+
+type InfoExpectation = {
+  start: string;
+  duration: string;
+  dropouts: string;
+  info: Map<string, string>;
+  topics: { name: string; multi: number; size: number; count: number; bytes: number }[];
+};
+
+function parseInfoTxt(text: string): InfoExpectation {
+  const lines = text.split("\n");
+  const head = /^Logging start time: (\S+), duration: (\S+)$/.exec(lines[0]!)!;
+  const info = new Map<string, string>();
+  const topics: InfoExpectation["topics"] = [];
+  let section = "";
+  for (const line of lines.slice(2)) {
+    if (
+      line === "Info Messages:" ||
+      line === "Info Multiple Messages:" ||
+      line.startsWith("Name (multi id")
+    ) {
+      section = line;
+      continue;
+    }
+    if (section === "Info Messages:") {
+      const m = /^ ([^:]+): (.*)$/.exec(line);
+      if (m) {
+        info.set(m[1]!, m[2]!);
+      }
+    } else if (section.startsWith("Name")) {
+      const m = /^ (\S+) \((\d+), (\d+)\)\s+(\d+)\s+(\d+)$/.exec(line);
+      if (m) {
+        topics.push({ name: m[1]!, multi: +m[2]!, size: +m[3]!, count: +m[4]!, bytes: +m[5]! });
+      }
+    }
+  }
+  return { start: head[1]!, duration: head[2]!, dropouts: lines[1]!, info, topics };
+}
+
+function formatValue(v: unknown): string {
+  return typeof v === "string" ? v : String(v);
+}
+
+describe("ULogReader against pyulog's expected output", () => {
+  it.each([
+    ["sample.ulg", "sample_info.txt", 0],
+    ["sample_appended_multiple.ulg", "sample_appended_multiple_info.txt", 1],
+  ])("%s matches %s", async (file, infoFile, version) => {
+    const expected = parseInfoTxt(readFileSync(fixture(infoFile), "utf8"));
+    const reader = await ULogReader.open(bytesReadable(load(file)));
+    expect(reader.problems).toEqual([]);
+    expect(reader.version).toBe(version);
+    expect(hms(reader.headerTimestamp)).toBe(expected.start);
+    expect(hms(reader.endTime! - reader.headerTimestamp)).toBe(expected.duration);
+
+    for (const [key, value] of expected.info) {
+      const multi = /^(.*)-(\d\d)$/.exec(key);
+      if (multi && !reader.info.has(key)) {
+        expect(formatValue(reader.infoMulti.get(multi[1]!)?.[Number(multi[2])]).trimEnd(), key).toBe(
+          value.trimEnd(),
+        );
+      } else {
+        expect(formatValue(reader.info.get(key)), key).toBe(value);
+      }
+    }
+
+    const withData = new Map<string, { size: number; count: number }>();
+    reader.subscriptions.forEach((s, i) => {
+      const count = reader.messageCounts[i]!;
+      if (count > 0) {
+        const key = `${s.name}/${s.multiId}`;
+        const prev = withData.get(key);
+        withData.set(key, { size: s.size, count: (prev?.count ?? 0) + count });
+      }
+    });
+    expect([...withData.keys()].sort()).toEqual(expected.topics.map((t) => `${t.name}/${t.multi}`).sort());
+    for (const t of expected.topics) {
+      const got = withData.get(`${t.name}/${t.multi}`)!;
+      expect(got, t.name).toEqual({ size: t.size, count: t.count });
+      expect(got.size * got.count).toBe(t.bytes);
+    }
+  });
+
+  it("reports sample.ulg's dropouts", async () => {
+    const reader = await ULogReader.open(bytesReadable(load("sample.ulg")));
+    const d = reader.dropouts.map((x) => x.durationMs);
+    expect(d).toHaveLength(4);
+    const total = d.reduce((a, b) => a + b, 0);
+    expect((total / 1000).toFixed(1)).toBe("0.1");
+    expect(Math.max(...d)).toBe(62);
+    expect(Math.floor(total / d.length)).toBe(29);
+  });
+
+  it.each([
+    ["sample.ulg", "sample_messages.txt", true],
+    ["sample_log_small.ulg", "sample_log_small_messages.txt", true],
+    ["sample_appended_multiple.ulg", "sample_appended_multiple_messages.txt", true],
+    // These two also list PX4 events (decoded from the event topic); their log lines are a subsequence.
+    [
+      "sample_logging_tagged_and_default_params.ulg",
+      "sample_logging_tagged_and_default_params_messages.txt",
+      false,
+    ],
+    ["sample_px4_events.ulg", "sample_px4_events_messages.txt", false],
+  ])("%s log lines match %s", async (file, messagesFile, exact) => {
+    const expected = readFileSync(fixture(messagesFile), "utf8")
+      .split("\n")
+      .filter((l) => l !== "");
+    const reader = await ULogReader.open(bytesReadable(load(file)));
+    // Lines ending in a tab are the plain-text stand-ins of events, and tagged lines are not listed by pyulog.
+    const ours = reader.logs
+      .filter((l) => l.tag == undefined && !l.message.endsWith("\t"))
+      .map((l) => `${hms(l.timestamp)} ${l.levelName}: ${l.message}`);
+    if (exact) {
+      expect(ours).toEqual(expected);
+    } else {
+      let k = 0;
+      for (const line of expected) {
+        if (line === ours[k]) {
+          k++;
+        }
+      }
+      expect(k, "our lines appear in order").toBe(ours.length);
+      expect(ours.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe("ULogReader data", () => {
+  it("decodes every data message to its logged size, with nested formats", async () => {
+    const reader = await ULogReader.open(bytesReadable(load("sample_px4_events.ulg")));
+    let n = 0;
+    let esc: Record<string, unknown> | undefined;
+    for await (const m of reader.readMessages()) {
+      expect(m.sizeInBytes).toBe(m.subscription.size);
+      expect(m.message.timestamp).toBe(m.timestamp);
+      if (m.topic === "esc_status" && esc == undefined) {
+        esc = m.message;
+      }
+      n++;
+    }
+    expect(n).toBe(reader.messageCount);
+    expect(Array.isArray(esc!.esc)).toBe(true);
+    expect((esc!.esc as unknown[]).length).toBe(8);
+    expect(Object.keys((esc!.esc as Record<string, unknown>[])[0]!)).toContain("esc_rpm");
+    expect(Object.keys(esc!).some((k) => k.startsWith("_padding"))).toBe(false);
+  });
+
+  it("generates a datatype per format, padding left out, nested types complex", async () => {
+    const reader = await ULogReader.open(bytesReadable(load("sample_px4_events.ulg")));
+    const types = reader.datatypes();
+    const esc = types.get("esc_status")!;
+    expect(esc.definitions.find((f) => f.name === "esc")).toMatchObject({
+      type: "esc_report",
+      isComplex: true,
+      isArray: true,
+      arrayLength: 8,
+    });
+    expect(esc.definitions.some((f) => f.name.startsWith("_padding"))).toBe(false);
+    expect(types.get("esc_report")).toBeDefined();
+    expect(types.get("vehicle_attitude")!.definitions.find((f) => f.name === "q")).toMatchObject({
+      type: "float32",
+      arrayLength: 4,
+    });
+    expect(types.get("vehicle_attitude")!.definitions[0]).toMatchObject({
+      name: "timestamp",
+      type: "uint64",
+    });
+  });
+
+  it("reads info, multi-part info, parameters with defaults and tagged logging", async () => {
+    const reader = await ULogReader.open(bytesReadable(load("sample_logging_tagged_and_default_params.ulg")));
+    expect(reader.info.get("ver_hw")).toBe("PX4_SITL");
+    expect(reader.parameters.size).toBeGreaterThan(100);
+    expect(reader.defaultParameters.length).toBeGreaterThan(0);
+    expect(reader.defaultParameters.find((d) => d.name === "CAL_ACC0_PRIO")).toEqual({
+      name: "CAL_ACC0_PRIO",
+      value: -1,
+      systemDefault: true,
+      configDefault: true,
+    });
+    const tagged = reader.logs.filter((l) => l.tag != undefined);
+    expect(tagged.map((l) => [l.tag, l.message])).toEqual([
+      [1, "tagged message test"],
+      [1, "tagged message test"],
+      [1, "tagged message test"],
+    ]);
+    expect(reader.syncCount).toBe(21);
+    expect(reader.subscriptions.filter((s) => s.name === "estimator_attitude").map((s) => s.topic)).toEqual([
+      "estimator_attitude",
+      "estimator_attitude.1",
+      "estimator_attitude.2",
+      "estimator_attitude.3",
+      "estimator_attitude.4",
+      "estimator_attitude.5",
+    ]);
+  });
+
+  it("reads a time range of chosen topics without reading the whole file", async () => {
+    const bytes = load("sample.ulg");
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    const all: [string, bigint][] = [];
+    for await (const m of reader.readMessages({ topics: ["vehicle_attitude", "cpuload"] })) {
+      all.push([m.topic, m.timestamp]);
+    }
+    expect(all.length).toBe(6461 + 69);
+    expect(all.every(([, t], i) => i === 0 || t >= all[i - 1]![1])).toBe(true);
+    const start = all[1000]![1];
+    const end = all[1100]![1];
+
+    let bytesRead = 0;
+    const counting: ULogReadable = {
+      size: () => bytes.byteLength,
+      read: (offset, length) => {
+        bytesRead += length;
+        return bytes.subarray(offset, offset + length);
+      },
+    };
+    const ranged = await ULogReader.open(counting);
+    bytesRead = 0;
+    const got: [string, bigint][] = [];
+    for await (const m of ranged.readMessages({ topics: ["vehicle_attitude", "cpuload"], start, end })) {
+      got.push([m.topic, m.timestamp]);
+    }
+    expect(got).toEqual(all.filter(([, t]) => t >= start && t <= end));
+    expect(bytesRead).toBeLessThan(bytes.byteLength / 10);
+  });
+
+  it("reads from a Blob", async () => {
+    const reader = await ULogReader.open(blobReadable(new Blob([load("sample_log_small.ulg")])));
+    expect(reader.messageCount).toBe(14604);
+  });
+});
+
+/** Builds ULog bytes message by message. */
+class ULogBuilder {
+  readonly #parts: number[] = [];
+
+  constructor(version = 1, timestamp = 1000n) {
+    this.#parts.push(0x55, 0x4c, 0x6f, 0x67, 0x01, 0x12, 0x35, version);
+    this.#u64(timestamp);
+  }
+
+  #u64(v: bigint): void {
+    for (let i = 0; i < 8; i++) {
+      this.#parts.push(Number((v >> BigInt(8 * i)) & 0xffn));
+    }
+  }
+
+  msg(type: string, payload: number[]): this {
+    this.#parts.push(payload.length & 0xff, payload.length >> 8, type.charCodeAt(0), ...payload);
+    return this;
+  }
+
+  raw(bytes: number[]): this {
+    this.#parts.push(...bytes);
+    return this;
+  }
+
+  bytes(): Uint8Array {
+    return new Uint8Array(this.#parts);
+  }
+}
+
+const str = (s: string) => [...new TextEncoder().encode(s)];
+const u16 = (v: number) => [v & 0xff, v >> 8];
+const u64 = (v: bigint) => Array.from({ length: 8 }, (_, i) => Number((v >> BigInt(8 * i)) & 0xffn));
+const f32 = (v: number) => [...new Uint8Array(new Float32Array([v]).buffer)];
+const i32 = (v: number) => [...new Uint8Array(new Int32Array([v]).buffer)];
+const keyed = (key: string, value: number[]) => [key.length, ...str(key), ...value];
+const SYNC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
+
+function sampleLog(): ULogBuilder {
+  return new ULogBuilder()
+    .msg("B", [...new Array<number>(16).fill(0), ...new Array<number>(24).fill(0)])
+    .msg("F", str("vec:float x;float y;"))
+    .msg("F", str("pose:uint64_t timestamp;vec[2] pts;uint8_t flag;uint8_t[3] _padding0;"))
+    .msg("I", keyed("char[3] sys_name", str("PX4")))
+    .msg("I", keyed("int32_t ver_sw_release", i32(42)))
+    .msg("M", [0, ...keyed("char[5] boot", str("hello"))])
+    .msg("M", [1, ...keyed("char[6] boot", str(" world"))])
+    .msg("P", keyed("float MPC_P", f32(1.5)))
+    .msg("Q", [3, ...keyed("int32_t SYS_ID", i32(7))])
+    .msg("A", [0, ...u16(5), ...str("pose")])
+    .msg("D", [...u16(5), ...u64(2000n), ...f32(1), ...f32(2), ...f32(3), ...f32(4), 1])
+    .msg("L", [0x36, ...u64(2500n), ...str("hello log")])
+    .msg("O", u16(20))
+    .msg("S", SYNC)
+    .msg("P", keyed("float MPC_P", f32(2.5)))
+    .msg("R", u16(5))
+    .msg("A", [1, ...u16(5), ...str("vec")])
+    .msg("D", [...u16(5), ...f32(9), ...f32(8)])
+    .msg("C", [0x33, ...u16(7), ...u64(3000n), ...str("tagged")])
+    .msg("D", [...u16(5), ...f32(7), ...f32(6)]);
+}
+
+describe("ULogReader on built files", () => {
+  it("reads every message kind", async () => {
+    const reader = await ULogReader.open(bytesReadable(sampleLog().bytes()));
+    expect(reader.problems).toEqual([]);
+    expect(reader.info).toEqual(
+      new Map<string, unknown>([
+        ["sys_name", "PX4"],
+        ["ver_sw_release", 42],
+      ]),
+    );
+    expect(reader.infoMulti.get("boot")).toEqual(["hello world"]);
+    expect(reader.parameters.get("MPC_P")).toBe(1.5);
+    expect(reader.parameterChanges).toEqual([{ timestamp: 2500n, name: "MPC_P", value: 2.5 }]);
+    expect(reader.defaultParameters).toEqual([
+      { name: "SYS_ID", value: 7, systemDefault: true, configDefault: true },
+    ]);
+    expect(reader.dropouts).toEqual([{ timestamp: 2500n, durationMs: 20 }]);
+    expect(reader.syncCount).toBe(1);
+    expect(reader.logs).toEqual([
+      { timestamp: 2500n, level: 6, levelName: "INFO", message: "hello log" },
+      { timestamp: 3000n, level: 3, levelName: "ERROR", message: "tagged", tag: 7 },
+    ]);
+    // Message id 5 is reused after its removal: the two subscriptions stay apart.
+    expect(reader.subscriptions.map((s) => [s.topic, s.msgId, s.size])).toEqual([
+      ["pose", 5, 25],
+      ["vec.1", 5, 8],
+    ]);
+    const msgs = [];
+    for await (const m of reader.readMessages()) {
+      msgs.push([m.topic, m.timestamp, m.message]);
+    }
+    expect(msgs).toEqual([
+      [
+        "pose",
+        2000n,
+        {
+          timestamp: 2000n,
+          pts: [
+            { x: 1, y: 2 },
+            { x: 3, y: 4 },
+          ],
+          flag: 1,
+        },
+      ],
+      // A format without a timestamp takes the latest time seen before it.
+      ["vec.1", 2500n, { x: 9, y: 8 }],
+      ["vec.1", 3000n, { x: 7, y: 6 }],
+    ]);
+    expect(reader.startTime).toBe(2000n);
+    expect(reader.endTime).toBe(3000n);
+  });
+
+  it("resumes at the next sync message after damage and says so", async () => {
+    const bytes = new ULogBuilder()
+      .msg("F", str("t:uint64_t timestamp;"))
+      .msg("A", [0, ...u16(1), ...str("t")])
+      .msg("D", [...u16(1), ...u64(10n)])
+      .raw([0x05, 0x00, 0x7a, 1, 2, 3, 4, 5, 0xee]) // an unknown type, then garbage
+      .msg("S", SYNC)
+      .msg("D", [...u16(1), ...u64(20n)])
+      .bytes();
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    expect(reader.messageCount).toBe(2);
+    expect(reader.problems).toHaveLength(1);
+    expect(reader.problems[0]).toMatch(/unknown message type 0x7a.*resumed at the sync message/);
+  });
+
+  it("skips a message cut short before appended data", async () => {
+    const head = new ULogBuilder()
+      .msg("B", [0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, ...new Array<number>(24).fill(0)])
+      .msg("F", str("t:uint64_t timestamp;"))
+      .msg("A", [0, ...u16(1), ...str("t")])
+      .msg("D", [...u16(1), ...u64(10n)])
+      .bytes();
+    const appendAt = head.byteLength + 5; // a header announcing 10 bytes, cut after 2
+    const bytes = new Uint8Array([
+      ...head,
+      ...[10, 0, 0x44, 1, 0],
+      ...new ULogBuilder()
+        .msg("D", [...u16(1), ...u64(30n)])
+        .bytes()
+        .subarray(16),
+    ]);
+    new DataView(bytes.buffer).setBigUint64(16 + 3 + 16, BigInt(appendAt), true);
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    expect(reader.appendedOffsets).toEqual([appendAt]);
+    const times = [];
+    for await (const m of reader.readMessages()) {
+      times.push(m.timestamp);
+    }
+    expect(times).toEqual([10n, 30n]);
+  });
+
+  it.each([
+    ["bad magic", new Uint8Array(20), "Not a ULog file: bad magic"],
+    ["empty", new Uint8Array(0), "Not a ULog file: bad magic"],
+    [
+      "unknown incompatible flags",
+      new ULogBuilder()
+        .msg("B", [...new Array<number>(8).fill(0), 2, ...new Array<number>(31).fill(0)])
+        .bytes(),
+      "incompatible flags",
+    ],
+  ])("refuses %s", async (_name, bytes, message) => {
+    await expect(ULogReader.open(bytesReadable(bytes))).rejects.toThrow(message);
+  });
+
+  it("keeps what was read before a truncation and reports it", async () => {
+    const full = sampleLog().bytes();
+    const reader = await ULogReader.open(bytesReadable(full.subarray(0, full.byteLength - 4)));
+    expect(reader.problems[0]).toMatch(/truncated message at offset/);
+    expect(reader.messageCount).toBe(2);
+    expect(reader.logs).toHaveLength(2);
+  });
+});
+
+describe("ULogReader fuzz", () => {
+  it("ends truncated and bit-flipped copies in an error or a result with problems, never a crash", async () => {
+    const original = load("sample_log_small.ulg").subarray(0, 200_000);
+    let seed = 99;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const variants: Uint8Array[] = [];
+    for (const frac of [0.001, 0.01, 0.2, 0.5, 0.77, 0.999]) {
+      variants.push(original.slice(0, Math.floor(original.length * frac)));
+    }
+    for (let i = 0; i < 24; i++) {
+      const copy = original.slice();
+      const flips = 1 + Math.floor(rand() * 16);
+      for (let k = 0; k < flips; k++) {
+        const pos = 16 + Math.floor(rand() * (copy.length - 16));
+        copy[pos] = copy[pos]! ^ (1 << Math.floor(rand() * 8));
+      }
+      variants.push(copy);
+    }
+    for (const data of variants) {
+      try {
+        const reader = await ULogReader.open(bytesReadable(data));
+        let n = 0;
+        for await (const m of reader.readMessages()) {
+          expect(typeof m.topic).toBe("string");
+          n++;
+        }
+        expect(n).toBe(reader.messageCount);
+      } catch (err) {
+        expect(err).toBeInstanceOf(Error);
+        expect((err as Error).message.length).toBeGreaterThan(0);
+      }
+    }
+  });
+});

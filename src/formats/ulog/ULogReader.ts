@@ -1,0 +1,601 @@
+// Reader of PX4 ULog files. Opening walks the file once, piece by piece,
+// keeping the definitions, info, parameters, log lines and dropouts, and an
+// index of every data message (file offset, time, subscription); payloads are
+// read and decoded only when asked for, for a time range and set of topics.
+import type { MessageDefinition } from "../messageDefinition";
+import {
+  type CompiledFormat,
+  decodeChars,
+  decodeFormat,
+  decodeTypedValue,
+  FormatTable,
+  parseFormat,
+  type ULogFormat,
+  type ULogValue,
+} from "./formats";
+
+/** A random-access readable: the whole file is never needed at once. */
+export type ULogReadable = {
+  size(): number | Promise<number>;
+  read(offset: number, length: number): Uint8Array | Promise<Uint8Array>;
+};
+
+export function bytesReadable(bytes: Uint8Array): ULogReadable {
+  return {
+    size: () => bytes.byteLength,
+    read: (offset, length) => bytes.subarray(offset, Math.min(offset + length, bytes.byteLength)),
+  };
+}
+
+export function blobReadable(blob: Blob): ULogReadable {
+  return {
+    size: () => blob.size,
+    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+export const ULOG_MAGIC = [0x55, 0x4c, 0x6f, 0x67, 0x01, 0x12, 0x35];
+const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
+const HEADER_SIZE = 16;
+const MSG_HEADER_SIZE = 3;
+const READ_CHUNK = 1 << 20;
+/** Incompatible flag bit 0 of byte 0: data appended after a crash. */
+const INCOMPAT_DATA_APPENDED = 1;
+
+export const LOG_LEVEL_NAMES = [
+  "EMERGENCY",
+  "ALERT",
+  "CRITICAL",
+  "ERROR",
+  "WARNING",
+  "NOTICE",
+  "INFO",
+  "DEBUG",
+];
+
+export type ULogSubscription = {
+  /** Position in `subscriptions`; stable for the file even when message ids are reused. */
+  index: number;
+  msgId: number;
+  multiId: number;
+  /** The format (and datatype) name. */
+  name: string;
+  /** `name` for instance 0, else `name` + "." + instance. */
+  topic: string;
+  /** Payload size of a data message of this format in bytes (trailing padding is not logged). */
+  size: number;
+};
+
+export type ULogLogLine = {
+  /** Microseconds. */
+  timestamp: bigint;
+  /** 0 (emergency) … 7 (debug). */
+  level: number;
+  levelName: string;
+  message: string;
+  /** Present for tagged log lines. */
+  tag?: number;
+};
+
+export type ULogParameterChange = { timestamp: bigint; name: string; value: number };
+
+export type ULogDefaultParameter = {
+  name: string;
+  value: number;
+  systemDefault: boolean;
+  configDefault: boolean;
+};
+
+export type ULogDropout = { timestamp: bigint; durationMs: number };
+
+export type ULogMessage = {
+  topic: string;
+  subscription: ULogSubscription;
+  /** Microseconds, as logged. */
+  timestamp: bigint;
+  message: { [field: string]: ULogValue };
+  sizeInBytes: number;
+};
+
+export type ULogReadOptions = {
+  /** Topic names (`ULogSubscription.topic`); all when absent. */
+  topics?: readonly string[];
+  /** Inclusive bounds in microseconds. */
+  start?: bigint;
+  end?: bigint;
+};
+
+/** Growable parallel arrays of the data-message index. */
+class MessageIndex {
+  offsets = new Float64Array(1024);
+  times = new Float64Array(1024);
+  subs = new Uint32Array(1024);
+  sizes = new Uint16Array(1024);
+  length = 0;
+
+  push(offset: number, time: number, sub: number, size: number): void {
+    if (this.length === this.offsets.length) {
+      const grow = <T extends Float64Array | Uint32Array | Uint16Array>(a: T, make: (n: number) => T): T => {
+        const b = make(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.offsets = grow(this.offsets, (n) => new Float64Array(n));
+      this.times = grow(this.times, (n) => new Float64Array(n));
+      this.subs = grow(this.subs, (n) => new Uint32Array(n));
+      this.sizes = grow(this.sizes, (n) => new Uint16Array(n));
+    }
+    const i = this.length++;
+    this.offsets[i] = offset;
+    this.times[i] = time;
+    this.subs[i] = sub;
+    this.sizes[i] = size;
+  }
+}
+
+export class ULogReader {
+  readonly #readable: ULogReadable;
+  readonly #formats = new FormatTable();
+  readonly #index = new MessageIndex();
+  /** Index positions sorted by (time, offset). */
+  #order = new Uint32Array(0);
+
+  version = 0;
+  /** Microseconds, from the file header. */
+  headerTimestamp = 0n;
+  compatFlags: number[] = [];
+  incompatFlags: number[] = [];
+  appendedOffsets: number[] = [];
+  readonly subscriptions: ULogSubscription[] = [];
+  readonly info = new Map<string, ULogValue>();
+  /** Each key's entries; an entry is the concatenation of a value and its continuations. */
+  readonly infoMulti = new Map<string, ULogValue[]>();
+  /** Parameter values as first logged. */
+  readonly parameters = new Map<string, number>();
+  readonly parameterChanges: ULogParameterChange[] = [];
+  readonly defaultParameters: ULogDefaultParameter[] = [];
+  readonly logs: ULogLogLine[] = [];
+  readonly dropouts: ULogDropout[] = [];
+  syncCount = 0;
+  /** Damage found while reading: the file is read as far as it is sound. */
+  readonly problems: string[] = [];
+  /** Data-message count per subscription index. */
+  readonly messageCounts: number[] = [];
+  /** Earliest and latest time of any timestamped message, microseconds. */
+  startTime: bigint | undefined;
+  endTime: bigint | undefined;
+
+  private constructor(readable: ULogReadable) {
+    this.#readable = readable;
+  }
+
+  static async open(readable: ULogReadable): Promise<ULogReader> {
+    const reader = new ULogReader(readable);
+    await reader.#scan();
+    return reader;
+  }
+
+  formats(): ULogFormat[] {
+    return this.#formats.formats();
+  }
+
+  /** One datatype per format, named after it. */
+  datatypes(): Map<string, MessageDefinition> {
+    return this.#formats.datatypes();
+  }
+
+  get messageCount(): number {
+    return this.#index.length;
+  }
+
+  async #scan(): Promise<void> {
+    const size = await this.#readable.size();
+    const head = await this.#readable.read(0, HEADER_SIZE);
+    if (head.byteLength < HEADER_SIZE || ULOG_MAGIC.some((b, i) => head[i] !== b)) {
+      throw new Error("Not a ULog file: bad magic");
+    }
+    const hv = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    this.version = head[7]!;
+    this.headerTimestamp = hv.getBigUint64(8, true);
+
+    let buf: Uint8Array = new Uint8Array(0);
+    let bufStart = HEADER_SIZE;
+    let pos = HEADER_SIZE;
+    let inData = false;
+    let lastTime = 0;
+    let first = true;
+    const fill = async (need: number): Promise<boolean> => {
+      // Ensures buf holds [pos, pos + need); false at end of file.
+      if (pos >= bufStart && pos + need <= bufStart + buf.byteLength) {
+        return true;
+      }
+      if (pos + need > size) {
+        return false;
+      }
+      const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
+      const chunk = await this.#readable.read(pos, len);
+      if (chunk.byteLength < need) {
+        return false;
+      }
+      buf = chunk;
+      bufStart = pos;
+      return true;
+    };
+
+    const resync = async (from: number, why: string): Promise<boolean> => {
+      // Look for the next sync message after damage and carry on after it.
+      let at = from;
+      while (at < size) {
+        const len = Math.min(READ_CHUNK, size - at);
+        const chunk = await this.#readable.read(at, len);
+        for (let i = 0; i + SYNC_MAGIC.length <= chunk.byteLength; i++) {
+          if (SYNC_MAGIC.every((b, k) => chunk[i + k] === b)) {
+            const next = at + i + SYNC_MAGIC.length;
+            this.problems.push(`${why}; resumed at the sync message at offset ${at + i - MSG_HEADER_SIZE}`);
+            pos = next;
+            return true;
+          }
+        }
+        if (len < READ_CHUNK) {
+          break;
+        }
+        at += len - (SYNC_MAGIC.length - 1);
+      }
+      this.problems.push(`${why}; no later sync message, the rest of the file was skipped`);
+      return false;
+    };
+
+    const appended = () => this.appendedOffsets.filter((o) => o > pos).sort((a, b) => a - b)[0];
+
+    for (;;) {
+      if (!(await fill(MSG_HEADER_SIZE))) {
+        if (pos < size) {
+          this.problems.push(`truncated message header at offset ${pos}`);
+        }
+        break;
+      }
+      const o = pos - bufStart;
+      const msgSize = buf[o]! | (buf[o + 1]! << 8);
+      const type = buf[o + 2]!;
+      const total = MSG_HEADER_SIZE + msgSize;
+      const nextAppended = appended();
+      if (nextAppended != undefined && pos + total > nextAppended) {
+        // A message cut short by a crash; appended data continues at the offset.
+        pos = nextAppended;
+        continue;
+      }
+      if (!(await fill(total))) {
+        this.problems.push(
+          `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`,
+        );
+        break;
+      }
+      const p0 = pos - bufStart + MSG_HEADER_SIZE;
+      const payload = buf.subarray(p0, p0 + msgSize);
+      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+      const msgOffset = pos;
+      pos += total;
+      try {
+        switch (String.fromCharCode(type)) {
+          case "B": {
+            if (!first) {
+              throw new Error("flag bits after the first message");
+            }
+            if (msgSize < 40) {
+              throw new Error("short flag bits message");
+            }
+            this.compatFlags = [...payload.subarray(0, 8)];
+            this.incompatFlags = [...payload.subarray(8, 16)];
+            for (let i = 0; i < 3; i++) {
+              const off = Number(view.getBigUint64(16 + 8 * i, true));
+              if (off > 0) {
+                this.appendedOffsets.push(off);
+              }
+            }
+            const unknown =
+              (this.incompatFlags[0]! & ~INCOMPAT_DATA_APPENDED) !== 0 ||
+              this.incompatFlags.slice(1).some((b) => b !== 0);
+            if (unknown) {
+              throw new FatalULogError(
+                "Unsupported ULog file: it sets incompatible flags this reader does not know",
+              );
+            }
+            break;
+          }
+          case "F":
+            this.#formats.add(parseFormat(decodeChars(payload)));
+            break;
+          case "I": {
+            const { key, value } = keyValue(payload, 0);
+            this.info.set(key.name, decodeTypedValue(key.type, value));
+            break;
+          }
+          case "M": {
+            const continued = payload[0] !== 0;
+            const { key, value } = keyValue(payload, 1);
+            const decoded = decodeTypedValue(key.type, value);
+            const list = this.infoMulti.get(key.name) ?? [];
+            const prev = list.at(-1);
+            if (continued && list.length > 0) {
+              list[list.length - 1] =
+                typeof prev === "string" && typeof decoded === "string"
+                  ? prev + decoded
+                  : [
+                      ...(Array.isArray(prev) ? prev : [prev!]),
+                      ...(Array.isArray(decoded) ? decoded : [decoded]),
+                    ];
+            } else {
+              list.push(decoded);
+            }
+            this.infoMulti.set(key.name, list);
+            break;
+          }
+          case "P": {
+            const { key, value } = keyValue(payload, 0);
+            const v = Number(decodeTypedValue(key.type, value));
+            if (!inData && !this.parameters.has(key.name)) {
+              this.parameters.set(key.name, v);
+            } else {
+              if (!this.parameters.has(key.name)) {
+                this.parameters.set(key.name, v);
+              }
+              this.parameterChanges.push({ timestamp: BigInt(lastTime), name: key.name, value: v });
+            }
+            break;
+          }
+          case "Q": {
+            const types = payload[0]!;
+            const { key, value } = keyValue(payload, 1);
+            this.defaultParameters.push({
+              name: key.name,
+              value: Number(decodeTypedValue(key.type, value)),
+              systemDefault: (types & 1) !== 0,
+              configDefault: (types & 2) !== 0,
+            });
+            break;
+          }
+          case "A": {
+            inData = true;
+            const multiId = payload[0]!;
+            const msgId = view.getUint16(1, true);
+            const name = decodeChars(payload.subarray(3));
+            const format = this.#formats.get(name);
+            this.#active.set(msgId, this.subscriptions.length);
+            this.subscriptions.push({
+              index: this.subscriptions.length,
+              msgId,
+              multiId,
+              name,
+              topic: multiId === 0 ? name : `${name}.${multiId}`,
+              size: format.loggedSize,
+            });
+            this.messageCounts.push(0);
+            this.#compiledBySub.push(format);
+            break;
+          }
+          case "R":
+            this.#active.delete(view.getUint16(0, true));
+            break;
+          case "D": {
+            const msgId = view.getUint16(0, true);
+            const sub = this.#active.get(msgId);
+            if (sub == undefined) {
+              this.#unknownIds.add(msgId);
+              break;
+            }
+            const format = this.#compiledBySub[sub]!;
+            if (msgSize - 2 < format.loggedSize) {
+              this.#shortMessages.add(this.subscriptions[sub]!.topic);
+              break;
+            }
+            let t = lastTime;
+            if (format.timestampOffset != undefined && format.timestampOffset + 8 <= msgSize - 2) {
+              t = Number(view.getBigUint64(2 + format.timestampOffset, true));
+            }
+            lastTime = t;
+            this.#noteTime(t);
+            this.#index.push(msgOffset, t, sub, msgSize);
+            this.messageCounts[sub]!++;
+            break;
+          }
+          case "L": {
+            const ts = view.getBigUint64(1, true);
+            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)));
+            lastTime = Number(ts);
+            this.#noteTime(lastTime);
+            break;
+          }
+          case "C": {
+            const tag = view.getUint16(1, true);
+            const ts = view.getBigUint64(3, true);
+            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), tag);
+            lastTime = Number(ts);
+            this.#noteTime(lastTime);
+            break;
+          }
+          case "S":
+            if (msgSize >= 8 && SYNC_MAGIC.every((b, i) => payload[i] === b)) {
+              this.syncCount++;
+            } else {
+              throw new Error("bad sync magic");
+            }
+            break;
+          case "O":
+            this.dropouts.push({ timestamp: BigInt(lastTime), durationMs: view.getUint16(0, true) });
+            break;
+          default:
+            throw new Error(`unknown message type 0x${type.toString(16)}`);
+        }
+      } catch (err) {
+        if (err instanceof FatalULogError) {
+          throw err;
+        }
+        const why = `damaged ${JSON.stringify(String.fromCharCode(type))} message at offset ${msgOffset}: ${
+          err instanceof Error ? err.message : String(err)
+        }`;
+        if (!(await resync(msgOffset + 1, why))) {
+          break;
+        }
+      }
+      first = false;
+    }
+    if (this.#unknownIds.size > 0) {
+      this.problems.push(
+        `data messages of unsubscribed message ids ${[...this.#unknownIds].join(", ")} were skipped`,
+      );
+    }
+    if (this.#shortMessages.size > 0) {
+      this.problems.push(
+        `data messages shorter than their format were skipped on ${[...this.#shortMessages].join(", ")}`,
+      );
+    }
+    this.#sortIndex();
+  }
+
+  readonly #active = new Map<number, number>();
+  readonly #compiledBySub: CompiledFormat[] = [];
+  readonly #unknownIds = new Set<number>();
+  readonly #shortMessages = new Set<string>();
+
+  #noteTime(t: number): void {
+    const b = BigInt(t);
+    if (this.startTime == undefined || b < this.startTime) {
+      this.startTime = b;
+    }
+    if (this.endTime == undefined || b > this.endTime) {
+      this.endTime = b;
+    }
+  }
+
+  #addLog(levelByte: number, timestamp: bigint, message: string, tag?: number): void {
+    const level = levelByte >= 0x30 && levelByte <= 0x37 ? levelByte - 0x30 : levelByte;
+    const line: ULogLogLine = {
+      timestamp,
+      level,
+      levelName: LOG_LEVEL_NAMES[level] ?? `LEVEL ${level}`,
+      message,
+    };
+    if (tag != undefined) {
+      line.tag = tag;
+    }
+    this.logs.push(line);
+  }
+
+  #sortIndex(): void {
+    const { times, offsets, length } = this.#index;
+    const order = new Uint32Array(length);
+    let sorted = true;
+    for (let i = 0; i < length; i++) {
+      order[i] = i;
+      if (i > 0 && times[i]! < times[i - 1]!) {
+        sorted = false;
+      }
+    }
+    if (!sorted) {
+      order.sort((a, b) => times[a]! - times[b]! || offsets[a]! - offsets[b]!);
+    }
+    this.#order = order;
+  }
+
+  /** First position in the sorted index whose time is ≥ t. */
+  #lowerBound(t: number): number {
+    const { times } = this.#index;
+    let lo = 0;
+    let hi = this.#order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (times[this.#order[mid]!]! < t) {
+        lo = mid + 1;
+      } else {
+        hi = mid;
+      }
+    }
+    return lo;
+  }
+
+  /**
+   * Data messages of the given topics with start ≤ time ≤ end, in time order,
+   * decoded to plain objects. Only the payloads in the range are read.
+   */
+  async *readMessages(options: ULogReadOptions = {}): AsyncGenerator<ULogMessage> {
+    const wanted = options.topics ? new Set(options.topics) : undefined;
+    const subs = this.subscriptions.map((s) => wanted == undefined || wanted.has(s.topic));
+    if (!subs.some(Boolean)) {
+      return;
+    }
+    const start = options.start != undefined ? Number(options.start) : -Infinity;
+    const end = options.end != undefined ? Number(options.end) : Infinity;
+    const { times, offsets, subs: subOf, sizes } = this.#index;
+    const order = this.#order;
+    let i = this.#lowerBound(start);
+    const BATCH = 256;
+    const MAX_SPAN = 4 << 20;
+    while (i < order.length && times[order[i]!]! <= end) {
+      // Gather the next batch of wanted messages in the range.
+      const batch: number[] = [];
+      while (i < order.length && batch.length < BATCH && times[order[i]!]! <= end) {
+        const k = order[i]!;
+        if (subs[subOf[k]!]) {
+          batch.push(k);
+        }
+        i++;
+      }
+      if (batch.length === 0) {
+        continue;
+      }
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (const k of batch) {
+        lo = Math.min(lo, offsets[k]!);
+        hi = Math.max(hi, offsets[k]! + MSG_HEADER_SIZE + sizes[k]!);
+      }
+      const span = hi - lo <= MAX_SPAN ? await this.#readable.read(lo, hi - lo) : undefined;
+      for (const k of batch) {
+        const off = offsets[k]!;
+        const len = MSG_HEADER_SIZE + sizes[k]!;
+        const bytes = span ? span.subarray(off - lo, off - lo + len) : await this.#readable.read(off, len);
+        const sub = this.subscriptions[subOf[k]!]!;
+        const payload = bytes.subarray(MSG_HEADER_SIZE + 2);
+        let message: { [field: string]: ULogValue };
+        try {
+          message = decodeFormat(this.#compiledBySub[sub.index]!, payload);
+        } catch (err) {
+          throw new Error(
+            `ULog data message of ${sub.topic} at offset ${off} cannot be decoded: ${
+              err instanceof Error ? err.message : String(err)
+            }`,
+            { cause: err },
+          );
+        }
+        yield {
+          topic: sub.topic,
+          subscription: sub,
+          timestamp: BigInt(times[k]!),
+          message,
+          sizeInBytes: payload.byteLength,
+        };
+      }
+    }
+  }
+}
+
+class FatalULogError extends Error {}
+
+function keyValue(
+  payload: Uint8Array,
+  at: number,
+): { key: { type: string; name: string }; value: Uint8Array } {
+  const keyLen = payload[at];
+  if (keyLen == undefined || at + 1 + keyLen > payload.byteLength) {
+    throw new Error("key runs past the message");
+  }
+  const keyText = decodeChars(payload.subarray(at + 1, at + 1 + keyLen));
+  const space = keyText.lastIndexOf(" ");
+  if (space <= 0) {
+    throw new Error(`invalid key "${keyText}"`);
+  }
+  return {
+    key: { type: keyText.slice(0, space), name: keyText.slice(space + 1) },
+    value: payload.subarray(at + 1 + keyLen),
+  };
+}

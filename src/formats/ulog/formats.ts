@@ -1,0 +1,362 @@
+// ULog message formats: parsing of the "name:type field;…" text, sizes with
+// nested types and padding, decoding of data payloads to plain objects and the
+// datatype generated for each format.
+import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
+
+export type ULogPrimitive =
+  | "int8_t"
+  | "uint8_t"
+  | "int16_t"
+  | "uint16_t"
+  | "int32_t"
+  | "uint32_t"
+  | "int64_t"
+  | "uint64_t"
+  | "float"
+  | "double"
+  | "bool"
+  | "char";
+
+export const PRIMITIVE_SIZES: Record<ULogPrimitive, number> = {
+  int8_t: 1,
+  uint8_t: 1,
+  int16_t: 2,
+  uint16_t: 2,
+  int32_t: 4,
+  uint32_t: 4,
+  int64_t: 8,
+  uint64_t: 8,
+  float: 4,
+  double: 8,
+  bool: 1,
+  char: 1,
+};
+
+const ROS_TYPES: Record<ULogPrimitive, string> = {
+  int8_t: "int8",
+  uint8_t: "uint8",
+  int16_t: "int16",
+  uint16_t: "uint16",
+  int32_t: "int32",
+  uint32_t: "uint32",
+  int64_t: "int64",
+  uint64_t: "uint64",
+  float: "float32",
+  double: "float64",
+  bool: "bool",
+  char: "uint8",
+};
+
+export function isPrimitive(type: string): type is ULogPrimitive {
+  return Object.hasOwn(PRIMITIVE_SIZES, type);
+}
+
+export type ULogField = {
+  type: string;
+  name: string;
+  /** Fixed array length; undefined for a single value. */
+  arrayLength?: number;
+  /** Padding fields hold no data and are not decoded. */
+  isPadding: boolean;
+};
+
+export type ULogFormat = {
+  name: string;
+  fields: ULogField[];
+};
+
+/** The largest format we accept; a data message holds at most 65535 bytes. */
+const MAX_FORMAT_SIZE = 1 << 20;
+
+/** Parses the type part of a field or key: "float", "char[40]", "esc_report[8]". */
+export function parseTypeText(text: string): { type: string; arrayLength?: number } {
+  const m = /^([A-Za-z_][\w]*)(?:\[(\d+)\])?$/.exec(text.trim());
+  if (!m) {
+    throw new Error(`invalid type "${text}"`);
+  }
+  return m[2] != undefined ? { type: m[1]!, arrayLength: Number(m[2]) } : { type: m[1]! };
+}
+
+/** Parses a format message's text "message_name:type0 field0;type1[n] field1;…". */
+export function parseFormat(text: string): ULogFormat {
+  const colon = text.indexOf(":");
+  if (colon <= 0) {
+    throw new Error(`invalid format "${text.slice(0, 60)}"`);
+  }
+  const name = text.slice(0, colon);
+  const fields: ULogField[] = [];
+  for (const part of text.slice(colon + 1).split(";")) {
+    const trimmed = part.trim();
+    if (trimmed === "") {
+      continue;
+    }
+    const space = trimmed.lastIndexOf(" ");
+    if (space <= 0) {
+      throw new Error(`invalid field "${trimmed}" in format ${name}`);
+    }
+    const { type, arrayLength } = parseTypeText(trimmed.slice(0, space));
+    const fieldName = trimmed.slice(space + 1);
+    const field: ULogField = { type, name: fieldName, isPadding: fieldName.startsWith("_padding") };
+    if (arrayLength != undefined) {
+      field.arrayLength = arrayLength;
+    }
+    fields.push(field);
+  }
+  return { name, fields };
+}
+
+type CompiledField = {
+  name: string;
+  type: string;
+  arrayLength?: number;
+  isPadding: boolean;
+  offset: number;
+  size: number;
+  /** The nested format of a complex field. */
+  nested?: CompiledFormat;
+};
+
+export type CompiledFormat = {
+  name: string;
+  fields: CompiledField[];
+  size: number;
+  /** Size without trailing padding: what a logger writes for a top-level message. */
+  loggedSize: number;
+  /** Byte offset of the uint64 "timestamp" field, when the format has one. */
+  timestampOffset?: number;
+};
+
+/** Lays out formats (offsets and sizes, nested types resolved); throws on unknown or recursive types. */
+export class FormatTable {
+  readonly #raw = new Map<string, ULogFormat>();
+  readonly #compiled = new Map<string, CompiledFormat>();
+
+  add(format: ULogFormat): void {
+    this.#raw.set(format.name, format);
+    this.#compiled.clear();
+  }
+
+  has(name: string): boolean {
+    return this.#raw.has(name);
+  }
+
+  formats(): ULogFormat[] {
+    return [...this.#raw.values()];
+  }
+
+  get(name: string): CompiledFormat {
+    return this.#compile(name, new Set());
+  }
+
+  #compile(name: string, stack: Set<string>): CompiledFormat {
+    const done = this.#compiled.get(name);
+    if (done) {
+      return done;
+    }
+    const raw = this.#raw.get(name);
+    if (!raw) {
+      throw new Error(`unknown format "${name}"`);
+    }
+    if (stack.has(name)) {
+      throw new Error(`format "${name}" contains itself`);
+    }
+    stack.add(name);
+    let offset = 0;
+    const fields: CompiledField[] = [];
+    let timestampOffset: number | undefined;
+    for (const f of raw.fields) {
+      const count = f.arrayLength ?? 1;
+      let elem: number;
+      let nested: CompiledFormat | undefined;
+      if (isPrimitive(f.type)) {
+        elem = PRIMITIVE_SIZES[f.type];
+      } else {
+        nested = this.#compile(f.type, stack);
+        elem = nested.size;
+      }
+      const size = elem * count;
+      if (f.name === "timestamp" && f.type === "uint64_t" && f.arrayLength == undefined) {
+        timestampOffset = offset;
+      }
+      const field: CompiledField = { name: f.name, type: f.type, isPadding: f.isPadding, offset, size };
+      if (f.arrayLength != undefined) {
+        field.arrayLength = f.arrayLength;
+      }
+      if (nested) {
+        field.nested = nested;
+      }
+      fields.push(field);
+      offset += size;
+      if (offset > MAX_FORMAT_SIZE) {
+        throw new Error(`format "${name}" is too large`);
+      }
+    }
+    stack.delete(name);
+    let loggedSize = offset;
+    for (let i = fields.length - 1; i >= 0 && fields[i]!.isPadding; i--) {
+      loggedSize = fields[i]!.offset;
+    }
+    const compiled: CompiledFormat = { name, fields, size: offset, loggedSize };
+    if (timestampOffset != undefined) {
+      compiled.timestampOffset = timestampOffset;
+    }
+    this.#compiled.set(name, compiled);
+    return compiled;
+  }
+
+  /** The datatype of every format: one definition per format, padding left out. */
+  datatypes(): Map<string, MessageDefinition> {
+    const out = new Map<string, MessageDefinition>();
+    for (const raw of this.#raw.values()) {
+      const definitions: MessageDefinitionField[] = [];
+      for (const f of raw.fields) {
+        if (f.isPadding) {
+          continue;
+        }
+        if (f.type === "char" && f.arrayLength != undefined) {
+          definitions.push({
+            name: f.name,
+            type: "string",
+            isComplex: false,
+            isArray: false,
+            upperBound: f.arrayLength,
+          });
+          continue;
+        }
+        const complex = !isPrimitive(f.type);
+        const def: MessageDefinitionField = {
+          name: f.name,
+          type: complex ? f.type : ROS_TYPES[f.type as ULogPrimitive],
+          isComplex: complex,
+          isArray: f.arrayLength != undefined,
+        };
+        if (f.arrayLength != undefined) {
+          def.arrayLength = f.arrayLength;
+        }
+        definitions.push(def);
+      }
+      out.set(raw.name, { name: raw.name, definitions });
+    }
+    return out;
+  }
+}
+
+export type ULogValue = number | bigint | boolean | string | ULogValue[] | { [field: string]: ULogValue };
+
+const textDecoder = new TextDecoder();
+
+/** A char array as text, up to its first NUL. */
+export function decodeChars(bytes: Uint8Array): string {
+  const nul = bytes.indexOf(0);
+  return textDecoder.decode(nul >= 0 ? bytes.subarray(0, nul) : bytes);
+}
+
+export function readPrimitive(
+  view: DataView,
+  offset: number,
+  type: ULogPrimitive,
+): number | bigint | boolean {
+  switch (type) {
+    case "int8_t":
+      return view.getInt8(offset);
+    case "uint8_t":
+    case "char":
+      return view.getUint8(offset);
+    case "int16_t":
+      return view.getInt16(offset, true);
+    case "uint16_t":
+      return view.getUint16(offset, true);
+    case "int32_t":
+      return view.getInt32(offset, true);
+    case "uint32_t":
+      return view.getUint32(offset, true);
+    case "int64_t":
+      return view.getBigInt64(offset, true);
+    case "uint64_t":
+      return view.getBigUint64(offset, true);
+    case "float":
+      return view.getFloat32(offset, true);
+    case "double":
+      return view.getFloat64(offset, true);
+    case "bool":
+      return view.getUint8(offset) !== 0;
+  }
+}
+
+/**
+ * Decodes one payload of a format into a plain object. Trailing padding that
+ * a logger left out is tolerated; any other missing byte is an error.
+ */
+export function decodeFormat(format: CompiledFormat, bytes: Uint8Array): { [field: string]: ULogValue } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return decodeAt(format, bytes, view, 0);
+}
+
+function decodeAt(
+  format: CompiledFormat,
+  bytes: Uint8Array,
+  view: DataView,
+  base: number,
+): { [field: string]: ULogValue } {
+  const out: { [field: string]: ULogValue } = {};
+  for (const f of format.fields) {
+    if (f.isPadding) {
+      continue;
+    }
+    const start = base + f.offset;
+    if (start + f.size > bytes.byteLength) {
+      throw new Error(`${format.name} payload of ${bytes.byteLength} bytes ends inside field ${f.name}`);
+    }
+    if (f.nested) {
+      if (f.arrayLength == undefined) {
+        out[f.name] = decodeAt(f.nested, bytes, view, start);
+      } else {
+        const list: ULogValue[] = [];
+        for (let i = 0; i < f.arrayLength; i++) {
+          list.push(decodeAt(f.nested, bytes, view, start + i * f.nested.size));
+        }
+        out[f.name] = list;
+      }
+      continue;
+    }
+    const type = f.type as ULogPrimitive;
+    if (f.arrayLength == undefined) {
+      out[f.name] = readPrimitive(view, start, type);
+    } else if (type === "char") {
+      out[f.name] = decodeChars(bytes.subarray(start, start + f.size));
+    } else {
+      const elem = PRIMITIVE_SIZES[type];
+      const list: ULogValue[] = new Array<ULogValue>(f.arrayLength);
+      for (let i = 0; i < f.arrayLength; i++) {
+        list[i] = readPrimitive(view, start + i * elem, type);
+      }
+      out[f.name] = list;
+    }
+  }
+  return out;
+}
+
+/** Decodes a typed value of an info or parameter message ("int32_t", "char[40]", "float[3]", …). */
+export function decodeTypedValue(typeText: string, bytes: Uint8Array): ULogValue {
+  const { type, arrayLength } = parseTypeText(typeText);
+  if (!isPrimitive(type)) {
+    throw new Error(`unsupported value type "${typeText}"`);
+  }
+  if (type === "char") {
+    return decodeChars(bytes);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const elem = PRIMITIVE_SIZES[type];
+  if (arrayLength == undefined) {
+    if (bytes.byteLength < elem) {
+      throw new Error(`value of type ${typeText} has ${bytes.byteLength} bytes`);
+    }
+    return readPrimitive(view, 0, type);
+  }
+  const n = Math.min(arrayLength, Math.floor(bytes.byteLength / elem));
+  const out: ULogValue[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push(readPrimitive(view, i * elem, type));
+  }
+  return out;
+}
