@@ -1,0 +1,212 @@
+// Wraps the player of every opened data source and applies the topic aliases of
+// installed extensions in both directions: alias topics and their messages go up to the
+// pipeline, subscriptions to aliases go down as subscriptions to their source topics.
+import type { Time } from "../../core/time";
+import type {
+  AdvertiseOptions,
+  Asset,
+  GlobalVariables,
+  Metadata,
+  ParameterValue,
+  Player,
+  PlayerListener,
+  PlayerState,
+  PublishPayload,
+  SubscribeMessageRangeArgs,
+  SubscribePayload,
+} from "../types";
+import { isEqual } from "./isEqual";
+import { StateProcessorFactory } from "./StateProcessorFactory";
+import { PassThroughProcessor } from "./TopicAliasProcessor";
+import type { AliasingInputs, StateProcessor, TopicAliasFunctions } from "./types";
+
+const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
+
+/** Holds the pipeline's listener and delivers one state at a time, in arrival order. */
+class ListenerGuard {
+  #listener: PlayerListener;
+  #tail: Promise<void> = Promise.resolve();
+  #depth = 0;
+
+  public constructor(listener: PlayerListener) {
+    this.#listener = listener;
+  }
+
+  public get delivering(): boolean {
+    return this.#depth > 0;
+  }
+
+  /** Queues a delivery behind any in progress; `make` builds the state when its turn comes. */
+  public deliver(make: () => PlayerState): Promise<void> {
+    this.#depth++;
+    const run = this.#tail.then(async () => {
+      try {
+        await this.#listener(make());
+      } finally {
+        this.#depth--;
+      }
+    });
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export class TopicAliasPlayer implements Player {
+  #player: Player;
+  #inputs: AliasingInputs = { aliasFunctions: [], topics: undefined, variables: {} };
+  #skipAliasing = true;
+  #subscriptions: SubscribePayload[] = [];
+  #aliasedSubscriptions?: SubscribePayload[];
+  #factory = new StateProcessorFactory();
+  #processor: StateProcessor = new PassThroughProcessor();
+  #lastState?: PlayerState;
+  #guard?: ListenerGuard;
+
+  public constructor(player: Player) {
+    this.#player = player;
+  }
+
+  public setListener(listener: PlayerListener): void {
+    this.#guard = new ListenerGuard(listener);
+    this.#player.setListener(async (state) => await this.#onState(state));
+  }
+
+  public setAliasFunctions(aliasFunctions: TopicAliasFunctions): void {
+    this.#inputs = { ...this.#inputs, aliasFunctions };
+    this.#skipAliasing = aliasFunctions.length === 0;
+  }
+
+  public setSubscriptions(subscriptions: SubscribePayload[]): void {
+    this.#subscriptions = subscriptions;
+    this.#aliasedSubscriptions = this.#processor.aliasSubscriptions(subscriptions);
+    this.#player.setSubscriptions(this.#aliasedSubscriptions);
+  }
+
+  /** Resolves once a paused player's last state was delivered again with the new aliases. */
+  public async setGlobalVariables(globalVariables: GlobalVariables): Promise<void> {
+    this.#player.setGlobalVariables(globalVariables);
+    this.#inputs = { ...this.#inputs, variables: globalVariables };
+    if (this.#skipAliasing || !this.#lastState || !this.#inputs.topics) {
+      return;
+    }
+    const processor = this.#factory.buildStateProcessor(this.#inputs);
+    if (processor === this.#processor) {
+      return;
+    }
+    this.#processor = processor;
+    this.#rederiveSubscriptions();
+    const last = this.#lastState;
+    if (last.activeData?.isPlaying === false) {
+      await this.#onState(last);
+    }
+  }
+
+  async #onState(state: PlayerState): Promise<void> {
+    const guard = this.#guard;
+    if (!guard) {
+      return;
+    }
+    // A state that arrives while another is being delivered waits its turn rather than
+    // being dropped with its messages.
+    await guard.deliver(() => {
+      if (this.#skipAliasing) {
+        return state;
+      }
+      const topics = state.activeData?.topics;
+      if (topics !== this.#inputs.topics) {
+        this.#inputs = { ...this.#inputs, topics };
+        const processor = this.#factory.buildStateProcessor(this.#inputs);
+        if (processor !== this.#processor) {
+          this.#processor = processor;
+          this.#rederiveSubscriptions();
+        }
+      }
+      this.#lastState = state;
+      return this.#processor.process(state, this.#subscriptions);
+    });
+  }
+
+  #rederiveSubscriptions(): void {
+    const aliased = this.#processor.aliasSubscriptions(this.#subscriptions);
+    if (!isEqual(aliased, this.#aliasedSubscriptions)) {
+      this.#aliasedSubscriptions = aliased;
+      this.#player.setSubscriptions(aliased);
+    }
+  }
+
+  public subscribeMessageRange(args: SubscribeMessageRangeArgs): () => void {
+    const subscribe = this.#player.subscribeMessageRange?.bind(this.#player);
+    if (!subscribe) {
+      // Nothing to end: the wrapped player offers no ranges.
+      return () => undefined;
+    }
+    const sourceTopic = this.#processor.aliasSubscriptions([{ topic: args.topic }])[0]?.topic ?? args.topic;
+    return subscribe({
+      ...args,
+      topic: sourceTopic,
+      onNewRangeIterator: async (batches) => {
+        async function* renamed() {
+          for await (const batch of batches) {
+            yield batch.map((event) =>
+              event.topic === sourceTopic ? { ...event, topic: args.topic } : event,
+            );
+          }
+        }
+        await args.onNewRangeIterator(renamed());
+      },
+    });
+  }
+
+  public async fetchAsset(uri: string, etag?: string): Promise<Asset> {
+    if (!this.#player.fetchAsset) {
+      throw new Error("Player does not support fetching assets");
+    }
+    return await this.#player.fetchAsset(uri, etag);
+  }
+
+  public playUntil(time: Time): void {
+    if (this.#player.playUntil) {
+      this.#player.playUntil(time);
+    } else {
+      this.#player.seekPlayback?.(time);
+    }
+  }
+
+  public getMetadata(): readonly Metadata[] {
+    return this.#player.getMetadata?.() ?? EMPTY_METADATA;
+  }
+
+  public async close(): Promise<void> {
+    await this.#player.close();
+  }
+  public reOpen(): void | Promise<void> {
+    return this.#player.reOpen();
+  }
+  public setPublishers(publishers: AdvertiseOptions[]): void {
+    this.#player.setPublishers(publishers);
+  }
+  public setParameter(key: string, value: ParameterValue): void {
+    this.#player.setParameter(key, value);
+  }
+  public publish(payload: PublishPayload): void {
+    this.#player.publish(payload);
+  }
+  public async callService(service: string, request: unknown): Promise<unknown> {
+    return await this.#player.callService(service, request);
+  }
+  public startPlayback(): void {
+    this.#player.startPlayback?.();
+  }
+  public pausePlayback(): void {
+    this.#player.pausePlayback?.();
+  }
+  public seekPlayback(time: Time): void {
+    this.#player.seekPlayback?.(time);
+  }
+  public enableRepeatPlayback(enable: boolean): void {
+    this.#player.enableRepeatPlayback?.(enable);
+  }
+  public setPlaybackSpeed(speed: number): void {
+    this.#player.setPlaybackSpeed?.(speed);
+  }
+}
