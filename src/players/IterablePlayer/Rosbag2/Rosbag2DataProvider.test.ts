@@ -1,0 +1,99 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { parseChannel } from "../../../formats/channelParser";
+import { fixturePath, loadTestSqlEngine } from "../../../formats/rosbag2/testEngine";
+import type { MessageEvent } from "../../types";
+import { Rosbag2DataProvider } from "./Rosbag2DataProvider";
+
+function bagFiles(dir: string): File[] {
+  const full = fixturePath(`public/ros2-db3/${dir}`);
+  return readdirSync(full)
+    .filter((f) => f.endsWith(".db3"))
+    .sort()
+    .map((f) => new File([readFileSync(path.join(full, f))], f));
+}
+
+const provider = (dir: string) =>
+  new Rosbag2DataProvider({ files: bagFiles(dir), loadEngine: loadTestSqlEngine });
+const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
+
+async function read(
+  source: Rosbag2DataProvider,
+  topics: Iterable<string>,
+  start?: { sec: number; nsec: number },
+  end?: { sec: number; nsec: number },
+) {
+  const out: MessageEvent<Uint8Array>[] = [];
+  for await (const r of source.messageIterator({ topics: topicsOf(topics), start, end })) {
+    if (r.type === "message-event") {
+      out.push(r.msgEvent);
+    }
+  }
+  return out;
+}
+
+describe("Rosbag2DataProvider", () => {
+  it("decodes the talker bag despite its stub stored definitions", async () => {
+    const source = provider("rosbag2/talker");
+    const init = await source.initialize();
+    expect(init.profile).toBe("ros2");
+    expect(init.topicStats.get("/topic")?.numMessages).toBe(10);
+    const rosout = init.topics.find((t) => t.name === "/rosout")!;
+    const events = await read(source, ["/topic", "/rosout"]);
+    expect(events).toHaveLength(20);
+    const decode = (name: string) => {
+      const topic = init.topics.find((t) => t.name === name)!;
+      return parseChannel({
+        messageEncoding: "cdr",
+        schema: { name: topic.schemaName, encoding: topic.schemaEncoding!, data: topic.schemaData! },
+      });
+    };
+    const strings = events
+      .filter((e) => e.topic === "/topic")
+      .map((e) => decode("/topic").deserialize(e.message));
+    expect(strings.map((m) => (m as { data: string }).data)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Hello, world! ${i}`),
+    );
+    const log = decode(rosout.name).deserialize(events.find((e) => e.topic === "/rosout")!.message) as Record<
+      string,
+      unknown
+    >;
+    expect(log).toMatchObject({
+      level: 20,
+      name: "minimal_publisher",
+      msg: "Publishing: 'Hello, world! 0'",
+      line: 38,
+    });
+    expect(await source.getBackfillMessages({ topics: topicsOf(["/topic"]), time: init.end })).toEqual([]);
+  });
+
+  it("plays the files of a split bag as one sequence, end time included", async () => {
+    const source = provider("rosbag2/wbag");
+    const init = await source.initialize();
+    const names = init.topics.map((t) => t.name);
+    const events = await read(source, names);
+    expect(events).toHaveLength(6074);
+    for (let i = 1; i < events.length; i++) {
+      const a = events[i - 1]!.receiveTime;
+      const b = events[i]!.receiveTime;
+      expect(a.sec < b.sec || (a.sec === b.sec && a.nsec <= b.nsec)).toBe(true);
+    }
+    const last = events.at(-1)!.receiveTime;
+    const upToLast = await read(source, names, init.start, last);
+    expect(upToLast).toHaveLength(6074);
+  });
+
+  it("fails on a bag without messages", async () => {
+    await expect(provider("rosbag2/empty_bag").initialize()).rejects.toThrow("Bag contains no messages");
+  });
+
+  it("refuses to iterate before initialize and to start without files", async () => {
+    const source = provider("rosbag2/talker");
+    await expect(read(source, ["/topic"])).rejects.toThrow("Rosbag2DataProvider is not initialized");
+    expect(() => new Rosbag2DataProvider({ files: [], loadEngine: loadTestSqlEngine })).toThrow(
+      "files required",
+    );
+  });
+});
