@@ -10,6 +10,10 @@ export type MessageReaderOptions = {
   timeType?: "sec,nsec";
 };
 
+/** Unaligned arrays up to this size are copied into shared slabs of SLAB_SIZE bytes. */
+const SLAB_ITEM_MAX = 512;
+const SLAB_SIZE = 16384;
+
 /** Element counts of arrays whose elements take no bytes are capped: no real message has more. */
 const MAX_EMPTY_ELEMENTS = 1 << 16;
 
@@ -111,6 +115,7 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
 
   const source = `"use strict";
 let u8, dv, off;
+let slab = new ArrayBuffer(${SLAB_SIZE}), slabBytes = new Uint8Array(slab), slabOff = 0;
 const decoder = rt.decoder;
 const truncated = rt.truncated;
 function len() { const n = dv.getUint32(off, true); off += 4; return n; }
@@ -134,7 +139,18 @@ function typed(Ctor, size, n) {
   const start = u8.byteOffset + off;
   off += bytes;
   if (start % size === 0) return new Ctor(u8.buffer, start, n);
-  return new Ctor(u8.buffer.slice(start, start + bytes));
+  if (bytes > ${SLAB_ITEM_MAX}) {
+    const copy = new Ctor(n);
+    new Uint8Array(copy.buffer, 0, bytes).set(u8.subarray(off - bytes, off));
+    return copy;
+  }
+  // Small unaligned arrays are copied into a shared slab: one allocation serves many.
+  slabOff = (slabOff + 7) & ~7;
+  if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
+  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
+  const view = new Ctor(slab, slabOff, n);
+  slabOff += bytes;
+  return view;
 }
 ${bodies.join("\n")}
 return function read(bytes) {
@@ -212,9 +228,12 @@ function interpret(set: DefinitionSet): (rt: Runtime) => Read {
         }
         const start = u8.byteOffset + off;
         off += bytes;
-        return start % info.size === 0
-          ? new info.array(u8.buffer as ArrayBuffer, start, n)
-          : new info.array(u8.buffer.slice(start, start + bytes) as ArrayBuffer);
+        if (start % info.size === 0) {
+          return new info.array(u8.buffer as ArrayBuffer, start, n);
+        }
+        const copy = new info.array(n);
+        new Uint8Array(copy.buffer, 0, bytes).set(u8.subarray(off - bytes, off));
+        return copy;
       }
       const minSize = dep ? set.minSize(dep) : field.type === "string" ? 4 : (info?.size ?? 0);
       if (minSize > 0 ? n * minSize > u8.byteLength - off : n > MAX_EMPTY_ELEMENTS) {

@@ -39,6 +39,7 @@ export function isComplexField(field: MessageDefinitionField): boolean {
 export class DefinitionSet {
   readonly root: MessageDefinition;
   readonly #byName = new Map<string, MessageDefinition>();
+  readonly #minSizes = new Map<MessageDefinition, number>();
 
   constructor(definitions: readonly MessageDefinition[]) {
     const root = definitions[0];
@@ -64,6 +65,10 @@ export class DefinitionSet {
 
   /** The least number of bytes a value of the definition can take, for sanity checks on lengths. */
   minSize(def: MessageDefinition, seen = new Set<MessageDefinition>()): number {
+    const known = this.#minSizes.get(def);
+    if (known != undefined) {
+      return known;
+    }
     if (seen.has(def)) {
       throw new Error(`Message type ${def.name ?? "(root)"} contains itself`);
     }
@@ -84,6 +89,7 @@ export class DefinitionSet {
       size += field.isArray === true ? (field.arrayLength != undefined ? field.arrayLength * one : 4) : one;
     }
     seen.delete(def);
+    this.#minSizes.set(def, size);
     return size;
   }
 }

@@ -6,7 +6,10 @@ import type { Time } from "../../core/time";
 import { loadCompressHandlers, loadDecompressHandlers, type DecompressHandlers } from "../compression";
 import { MessageWriter } from "../ros1";
 import { md5sum, parseMessageDefinition } from "../rosmsg";
-import { Bag, BagWriter, concat, type BagOptions, type ReadResult } from "./index";
+import { writeFileSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+
+import { Bag, BagWriter, concat, loadRosLz4Compressor, type BagOptions, type ReadResult } from "./index";
 import { BytesReader, FileReader, fixturesDir, hasPythonRosbag, plain, pythonRosbagDump } from "./testUtil";
 
 const FIXTURES = fixturesDir();
@@ -456,6 +459,34 @@ describe("Bag message walks", () => {
       bag.messageIterator({ topics: ["/a"], reverse: true, start: { sec: 51, nsec: 0 } }),
     );
     expect(last[0]!.timestamp.sec).toBe(50);
+  });
+});
+
+describe("BagWriter", () => {
+  it.skipIf(!hasPythonRosbag())("writes lz4 bags that python3-rosbag reads", async () => {
+    const defs = parseMessageDefinition("string data\nuint8[] blob", { topLevelTypeName: "test_msgs/Blob" });
+    const writer = new BagWriter({
+      compression: "lz4",
+      compress: await loadRosLz4Compressor(),
+      chunkSize: 4096,
+    });
+    const conn = writer.addConnection({
+      topic: "/blob",
+      type: "test_msgs/Blob",
+      messageDefinition: "string data\nuint8[] blob",
+    });
+    const mw = new MessageWriter(defs);
+    for (let i = 0; i < 30; i++) {
+      const blob = new Uint8Array(500).map((_, j) => (i * j) % 256);
+      writer.writeMessage(conn, { sec: 10 + i, nsec: i }, mw.writeMessage({ data: `m${i}`, blob }));
+    }
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "bag-")), "written.bag");
+    writeFileSync(file, concat(writer.close()));
+    const dump = pythonRosbagDump(file)!;
+    expect(dump.length).toBe(30);
+    const ours = await collect((await openBag(file)).messageIterator());
+    expect(ours.map((m) => plain(m.message))).toEqual(dump.map((d) => d.message));
+    expect(dump[29]).toMatchObject({ topic: "/blob", datatype: "test_msgs/Blob", sec: 39, nsec: 29 });
   });
 });
 

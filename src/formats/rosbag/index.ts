@@ -13,3 +13,4 @@ export { BagWriter, concat } from "./BagWriter";
 export type { BagWriterOptions, ConnectionSpec } from "./BagWriter";
 export { BlobReader } from "./BlobReader";
 export { BagFormatError } from "./records";
+export { loadRosLz4Compressor } from "./roslz4";
