@@ -14,7 +14,8 @@ import { fileURLToPath } from "node:url";
 
 import * as prettier from "prettier";
 
-import type { MessageDefinition, MessageDefinitionField } from "../src/formats/messageDefinition.ts";
+import type { MessageDefinition } from "../src/formats/messageDefinition.ts";
+import { parseMessageDefinition } from "../src/formats/rosmsg";
 
 export const DEBIAN_PACKAGES = [
   "ros-std-msgs",
@@ -156,86 +157,6 @@ function debianMsgFiles(): Map<string, string> {
   return files;
 }
 
-const PRIMITIVES = new Set([
-  "bool",
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-  "float32",
-  "float64",
-  "string",
-  "time",
-  "duration",
-]);
-
-/**
- * Reads the fields of one .msg file of the common packages (which use only
- * plain fields, fixed and variable arrays and constants). Complex type names are
- * resolved against the file's own package; "Header" means std_msgs/Header.
- */
-function parseMsgDefinitionText(
-  text: string,
-  opts: { name: string; ros2: boolean },
-): MessageDefinitionField[] {
-  const pkg = opts.name.split("/")[0]!;
-  const fields: MessageDefinitionField[] = [];
-  for (const rawLine of text.split("\n")) {
-    const line = rawLine.replace(/^\s+/, "");
-    if (line === "" || line.startsWith("#")) {
-      continue;
-    }
-    const head = /^([\w/]+)(\[(\d*)\])?\s+(\w+)\s*(.*)$/.exec(line);
-    if (!head) {
-      throw new Error(`${opts.name}: cannot read line "${rawLine}"`);
-    }
-    const [, rawType, arrayPart, arrayLen, name, rest] = head!;
-    let type = rawType!;
-    if (type === "byte") {
-      type = opts.ros2 ? "uint8" : "int8";
-    } else if (type === "char") {
-      type = "uint8";
-    } else if (opts.ros2 && /^builtin_interfaces\/(msg\/)?Time$/.test(type)) {
-      type = "time";
-    } else if (opts.ros2 && /^builtin_interfaces\/(msg\/)?Duration$/.test(type)) {
-      type = "duration";
-    } else if (type === "Header") {
-      type = "std_msgs/Header";
-    } else if (!PRIMITIVES.has(type) && !type.includes("/")) {
-      type = `${pkg}/${type}`;
-    }
-    const restText = (rest ?? "").trim();
-    if (restText.startsWith("=")) {
-      // String constants take the rest of the line verbatim; others may carry a comment.
-      const valueText =
-        type === "string" ? restText.slice(1).trim() : restText.slice(1).replace(/#.*$/, "").trim();
-      let value: string | number | boolean = valueText;
-      if (type === "bool") {
-        value = valueText === "True" || valueText === "true" || valueText === "1";
-      } else if (type !== "string") {
-        value = Number(valueText);
-      }
-      fields.push({ name: name!, type, isConstant: true, value, valueText });
-      continue;
-    }
-    const field: MessageDefinitionField = {
-      name: name!,
-      type,
-      isComplex: !PRIMITIVES.has(type),
-      isArray: arrayPart != undefined,
-    };
-    if (arrayLen) {
-      field.arrayLength = Number(arrayLen);
-    }
-    fields.push(field);
-  }
-  return fields;
-}
-
 function sortedRecord(defs: Map<string, MessageDefinition>): Record<string, MessageDefinition> {
   return Object.fromEntries([...defs.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
@@ -265,7 +186,10 @@ export async function generateTables(): Promise<{ ros1: string; ros2: string }> 
   const ros1 = new Map<string, MessageDefinition>();
   const ros2 = new Map<string, MessageDefinition>();
   for (const [name, text] of msgs) {
-    ros1.set(name, { name, definitions: parseMsgDefinitionText(text, { name, ros2: false }) });
+    ros1.set(name, {
+      name,
+      definitions: parseMessageDefinition(text, { topLevelTypeName: name })[0]!.definitions,
+    });
   }
   const ros2Sources = new Map<string, string>();
   for (const [name, text] of msgs) {
@@ -279,7 +203,10 @@ export async function generateTables(): Promise<{ ros1: string; ros2: string }> 
   for (const [name, text] of ros2Sources) {
     const [pkg, type] = name.split("/") as [string, string];
     const full = `${pkg}/msg/${type}`;
-    ros2.set(full, { name: full, definitions: parseMsgDefinitionText(text, { name, ros2: true }) });
+    ros2.set(full, {
+      name: full,
+      definitions: parseMessageDefinition(text, { ros2: true, topLevelTypeName: name })[0]!.definitions,
+    });
   }
   return {
     ros1: await renderTable(

@@ -104,9 +104,7 @@ describe("common ROS definition tables", () => {
     ]);
     expect(
       ros2CommonDefinitions["rcl_interfaces/msg/Log"]!.definitions.find((f) => f.name === "stamp"),
-    ).toMatchObject({
-      type: "time",
-    });
+    ).toMatchObject({ type: "builtin_interfaces/Time", isComplex: true });
     expect(ros2CommonDefinitions["std_msgs/msg/Time"]).toBeUndefined();
     expect(ros2CommonDefinitions["rosgraph_msgs/msg/Log"]).toBeUndefined();
     expect(ros2CommonDefinitions["tf2_msgs/msg/LookupTransformActionGoal"]).toBeUndefined();

@@ -32,6 +32,7 @@ describe("collectDefinitions", () => {
       "geometry_msgs/msg/PoseStamped",
       "std_msgs/msg/Header",
       "geometry_msgs/msg/Pose",
+      "builtin_interfaces/msg/Time",
       "geometry_msgs/msg/Point",
       "geometry_msgs/msg/Quaternion",
     ]);
