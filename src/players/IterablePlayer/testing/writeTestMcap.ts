@@ -1,6 +1,7 @@
 // Writes MCAP recordings of generated JSON messages for tests and benchmarks.
 import { McapWriter } from "../../../formats/mcap";
 import type { IWritable } from "../../../formats/mcap";
+import type { CompressHandlers } from "../../../formats/compression";
 
 export type TestMcapTopic = {
   topic: string;
@@ -17,17 +18,19 @@ export type TestMcapOptions = {
   endNs: bigint;
   topics: TestMcapTopic[];
   compression?: "zstd" | "lz4" | "";
+  compressHandlers?: CompressHandlers;
   chunkSize?: number;
   useChunks?: boolean;
 };
 
 const encoder = new TextEncoder();
 
-/** Every channel publishes `{ topic, seq, pad }` at its topic's period from the start; returns the message count. */
+/** Every channel publishes `{ topic, channel, seq, pad }` at its topic's period from the start; returns the message count. */
 export async function writeTestMcap(options: TestMcapOptions): Promise<number> {
   const writer = new McapWriter({
     writable: options.writable,
     compression: options.compression ?? "",
+    compressHandlers: options.compressHandlers,
     chunkSize: options.chunkSize,
     useChunks: options.useChunks,
   });
@@ -38,11 +41,23 @@ export async function writeTestMcap(options: TestMcapOptions): Promise<number> {
     data: encoder.encode(
       JSON.stringify({
         type: "object",
-        properties: { topic: { type: "string" }, seq: { type: "integer" }, pad: { type: "string" } },
+        properties: {
+          topic: { type: "string" },
+          channel: { type: "integer" },
+          seq: { type: "integer" },
+          pad: { type: "string" },
+        },
       }),
     ),
   });
-  const channels: { id: number; topic: TestMcapTopic; next: bigint; seq: number; pad: string }[] = [];
+  const channels: {
+    id: number;
+    index: number;
+    topic: TestMcapTopic;
+    next: bigint;
+    seq: number;
+    pad: string;
+  }[] = [];
   for (const topic of options.topics) {
     for (let i = 0; i <= (topic.extraChannels ?? 0); i++) {
       const id = await writer.registerChannel({
@@ -51,7 +66,14 @@ export async function writeTestMcap(options: TestMcapOptions): Promise<number> {
         messageEncoding: "json",
         metadata: new Map([["callerid", `${topic.topic}-publisher-${i}`]]),
       });
-      channels.push({ id, topic, next: options.startNs, seq: 0, pad: "x".repeat(topic.payloadBytes ?? 0) });
+      channels.push({
+        id,
+        index: i,
+        topic,
+        next: options.startNs,
+        seq: 0,
+        pad: "x".repeat(topic.payloadBytes ?? 0),
+      });
     }
   }
   let count = 0;
@@ -70,7 +92,9 @@ export async function writeTestMcap(options: TestMcapOptions): Promise<number> {
       sequence: best.seq,
       logTime: best.next,
       publishTime: best.next,
-      data: encoder.encode(JSON.stringify({ topic: best.topic.topic, seq: best.seq, pad: best.pad })),
+      data: encoder.encode(
+        JSON.stringify({ topic: best.topic.topic, channel: best.index, seq: best.seq, pad: best.pad }),
+      ),
     });
     count++;
     best.seq++;
