@@ -1,0 +1,186 @@
+// Plays a PX4 ULog file inside a worker. Each logged subscription is a topic of
+// its own (instances after the first get ".<n>"); log lines form "/log".
+import { compare, type Time } from "../../../core/time";
+import { builtinDatatypes } from "../../../formats/definitions";
+import { blobReadable, ULogReader, type ULogLogLine } from "../../../formats/ulog";
+import type { MessageEvent, RosDatatypes, TopicStats } from "../../types";
+import type {
+  GetBackfillMessagesArgs,
+  IDeserializedIterableSource,
+  Initialization,
+  IteratorResult,
+  MessageIteratorArgs,
+  SerializedTopic,
+} from "../IIterableSource";
+
+export const LOG_TOPIC = "/log";
+const LOG_SCHEMA = "lumivane.Log";
+
+// Lumivane log levels from the syslog levels ULog records (0 emergency … 7 debug).
+function logLevel(level: number): number {
+  if (level <= 2) {
+    return 5;
+  }
+  if (level === 3) {
+    return 4;
+  }
+  if (level === 4) {
+    return 3;
+  }
+  if (level <= 6) {
+    return 2;
+  }
+  return 1;
+}
+
+const timeFromMicros = (us: bigint): Time => ({
+  sec: Number(us / 1_000_000n),
+  nsec: Number(us % 1_000_000n) * 1000,
+});
+const microsFromTime = (t: Time): bigint => BigInt(t.sec) * 1_000_000n + BigInt(Math.floor(t.nsec / 1000));
+
+export class UlogIterableSource implements IDeserializedIterableSource {
+  public readonly sourceType = "deserialized" as const;
+  readonly #file: Blob;
+  #reader: ULogReader | undefined;
+  #logs: MessageEvent[] = [];
+
+  public constructor(options: { file: Blob }) {
+    this.#file = options.file;
+  }
+
+  public async initialize(): Promise<Initialization> {
+    const reader = await ULogReader.open(blobReadable(this.#file));
+    this.#reader = reader;
+    const topics: SerializedTopic[] = [];
+    const topicStats = new Map<string, TopicStats>();
+    for (const sub of reader.subscriptions) {
+      const count = reader.messageCounts[sub.index] ?? 0;
+      if (!topics.some((t) => t.name === sub.topic)) {
+        topics.push({ name: sub.topic, schemaName: sub.name });
+      }
+      const stats = topicStats.get(sub.topic) ?? { numMessages: 0 };
+      stats.numMessages += count;
+      topicStats.set(sub.topic, stats);
+    }
+    this.#logs = reader.logs.map((line: ULogLogLine) => {
+      const message = {
+        timestamp: timeFromMicros(line.timestamp),
+        level: logLevel(line.level),
+        message: line.message,
+        name: line.tag != undefined ? `tag ${line.tag}` : "",
+        file: "",
+        line: 0,
+      };
+      return {
+        topic: LOG_TOPIC,
+        schemaName: LOG_SCHEMA,
+        receiveTime: timeFromMicros(line.timestamp),
+        message,
+        sizeInBytes: line.message.length + 32,
+      };
+    });
+    if (this.#logs.length > 0) {
+      topics.push({ name: LOG_TOPIC, schemaName: LOG_SCHEMA });
+      topicStats.set(LOG_TOPIC, { numMessages: this.#logs.length });
+    }
+
+    const datatypes: RosDatatypes = new Map(reader.datatypes());
+    const logDef = builtinDatatypes.get(LOG_SCHEMA);
+    if (logDef) {
+      datatypes.set(LOG_SCHEMA, logDef);
+    }
+    const start = timeFromMicros(reader.startTime ?? 0n);
+    const end = timeFromMicros(reader.endTime ?? reader.startTime ?? 0n);
+    return {
+      start,
+      end,
+      topics,
+      topicStats,
+      datatypes,
+      profile: "ulog",
+      problems: reader.problems.map((message) => ({ severity: "warn" as const, message })),
+      publishersByTopic: new Map(),
+    };
+  }
+
+  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    const reader = this.#reader;
+    if (!reader) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const wanted = [...args.topics.keys()];
+    const dataTopics = wanted.filter((t) => t !== LOG_TOPIC);
+    const inRange = (t: Time) =>
+      (!args.start || compare(t, args.start) >= 0) && (!args.end || compare(t, args.end) <= 0);
+    const logs = args.topics.has(LOG_TOPIC) ? this.#logs.filter((e) => inRange(e.receiveTime)) : [];
+    let nextLog = 0;
+    if (dataTopics.length > 0) {
+      for await (const message of reader.readMessages({
+        topics: dataTopics,
+        start: args.start ? microsFromTime(args.start) : undefined,
+        end: args.end ? microsFromTime(args.end) : undefined,
+      })) {
+        const receiveTime = timeFromMicros(message.timestamp);
+        // Log lines interleave with data by time.
+        while (nextLog < logs.length && compare(logs[nextLog]!.receiveTime, receiveTime) <= 0) {
+          yield { type: "message-event", msgEvent: logs[nextLog++]! };
+        }
+        yield {
+          type: "message-event",
+          msgEvent: {
+            topic: message.topic,
+            schemaName: message.subscription.name,
+            receiveTime,
+            message: message.message,
+            sizeInBytes: message.sizeInBytes,
+          },
+        };
+      }
+    }
+    while (nextLog < logs.length) {
+      yield { type: "message-event", msgEvent: logs[nextLog++]! };
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const reader = this.#reader;
+    if (!reader) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const end = microsFromTime(args.time);
+    const first = reader.startTime ?? 0n;
+    const out: MessageEvent[] = [];
+    for (const topic of args.topics.keys()) {
+      if (topic === LOG_TOPIC) {
+        const last = this.#logs.filter((e) => compare(e.receiveTime, args.time) <= 0).at(-1);
+        if (last) {
+          out.push(last);
+        }
+        continue;
+      }
+      // Look back in growing windows so that a dense topic costs one short read.
+      for (let window = 1_000_000n; ; window *= 10n) {
+        const start = end - window;
+        let last: MessageEvent | undefined;
+        for await (const message of reader.readMessages({ topics: [topic], start, end })) {
+          last = {
+            topic: message.topic,
+            schemaName: message.subscription.name,
+            receiveTime: timeFromMicros(message.timestamp),
+            message: message.message,
+            sizeInBytes: message.sizeInBytes,
+          };
+        }
+        if (last) {
+          out.push(last);
+          break;
+        }
+        if (start <= first) {
+          break;
+        }
+      }
+    }
+    return out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
+  }
+}
