@@ -59,9 +59,14 @@ describe("UlogIterableSource", () => {
     });
     expect(backfill).toHaveLength(1);
     expect(backfill[0]!.receiveTime).toEqual(middle);
-    expect(init.start.sec).toBeGreaterThan(0);
+    const first = all[0]!.receiveTime;
+    const justBefore =
+      first.nsec >= 1000
+        ? { sec: first.sec, nsec: first.nsec - 1000 }
+        : { sec: first.sec - 1, nsec: 999_999_000 };
     expect(
-      await source.getBackfillMessages({ topics: topicsOf(["vehicle_attitude"]), time: { sec: 0, nsec: 0 } }),
+      await source.getBackfillMessages({ topics: topicsOf(["vehicle_attitude"]), time: justBefore }),
     ).toEqual([]);
+    expect(init.end.sec).toBeGreaterThan(first.sec);
   });
 });
