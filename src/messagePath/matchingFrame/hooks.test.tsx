@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { MessagePipelineProvider, useMessagePipeline } from "../../components/MessagePipeline";
+import { fromSec, toSec } from "../../core/time";
+import { AppConfigurationContext, type IAppConfiguration } from "../../hooks/AppConfigurationContext";
+import { IterablePlayer } from "../../players/IterablePlayer/IterablePlayer";
+import { GeneratedSource } from "../../players/IterablePlayer/testing/GeneratedSource";
+import { formatDurationTod, useAppTimeFormat } from "./useAppTimeFormat";
+import { useMatchingFrameNavigation } from "./useMatchingFrameNavigation";
+
+function appConfiguration(values: Record<string, unknown>): IAppConfiguration {
+  const listeners = new Map<string, Set<(v: unknown) => void>>();
+  return {
+    get: (key) => values[key],
+    set: async (key, value) => {
+      values[key] = value;
+      listeners.get(key)?.forEach((l) => l(value));
+    },
+    addChangeListener: (key, cb) => {
+      const set = listeners.get(key) ?? new Set();
+      set.add(cb);
+      listeners.set(key, set);
+    },
+    removeChangeListener: (key, cb) => listeners.get(key)?.delete(cb),
+  };
+}
+
+afterEach(() => cleanup());
+
+describe("useAppTimeFormat", () => {
+  it("formats a TOD duration as h:mm:ss and nine nanosecond digits", () => {
+    expect(formatDurationTod({ sec: 3725, nsec: 5_000_000 })).toBe("1:02:05.005000000");
+    expect(formatDurationTod({ sec: 360_000, nsec: 1 })).toBe("100:00:00.000000001");
+  });
+
+  it("reads the time format and zone settings and stores a new format", async () => {
+    const config = appConfiguration({ "time.format": "SEC", timezone: "UTC" });
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <AppConfigurationContext.Provider value={config}>{children}</AppConfigurationContext.Provider>
+    );
+    const { result } = renderHook(() => useAppTimeFormat(), { wrapper });
+    expect(result.current.timeFormat).toBe("SEC");
+    expect(result.current.timeZone).toBe("UTC");
+    expect(result.current.formatTime({ sec: 1, nsec: 5 })).toBe("1.000000005");
+    expect(result.current.formatDuration({ sec: 3725, nsec: 5_000_000 })).toBe("3725.005000000");
+    expect(result.current.formatDate({ sec: 1_700_000_000, nsec: 0 })).toBe("2023-11-14");
+    await act(() => result.current.setTimeFormat("TOD"));
+    expect(config.get("time.format")).toBe("TOD");
+    expect(result.current.timeFormat).toBe("TOD");
+    expect(result.current.formatDuration({ sec: 3725, nsec: 5_000_000 })).toBe("1:02:05.005000000");
+    expect(result.current.formatTime({ sec: 1_700_000_000, nsec: 0 })).toMatch(/^10:13:20\.000 PM/);
+  });
+
+  it("reads anything but SEC as TOD", () => {
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <AppConfigurationContext.Provider value={appConfiguration({ "time.format": "sec" })}>
+        {children}
+      </AppConfigurationContext.Provider>
+    );
+    expect(renderHook(() => useAppTimeFormat(), { wrapper }).result.current.timeFormat).toBe("TOD");
+  });
+});
+
+describe("useMatchingFrameNavigation over the pipeline and the IterablePlayer", () => {
+  it("seeks the player to the next matching frame", async () => {
+    const source = new GeneratedSource({
+      start: fromSec(10),
+      end: fromSec(40),
+      topics: [{ name: "/a", periodNs: 1_000_000_000n }],
+    });
+    const player = new IterablePlayer({ source, sourceId: "hook-test", enablePreload: false });
+    const config = appConfiguration({ requestWindow: 5 });
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <AppConfigurationContext.Provider value={config}>
+        <MessagePipelineProvider player={player}>{children}</MessagePipelineProvider>
+      </AppConfigurationContext.Provider>
+    );
+    const { result } = renderHook(
+      () => ({
+        nav: useMatchingFrameNavigation({ path: "/a{seq==7}" }),
+        currentTime: useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime),
+        presence: useMessagePipeline((ctx) => ctx.playerState.presence),
+      }),
+      { wrapper },
+    );
+    await vi.waitFor(() => expect(result.current.presence).toBe("PRESENT"), { timeout: 10_000 });
+    act(() => result.current.nav.handleNextFrame([]));
+    expect(result.current.nav.isFrameNavigationPending).toBe(true);
+    await vi.waitFor(() => expect(toSec(result.current.currentTime!)).toBe(17), { timeout: 10_000 });
+    act(() => result.current.nav.onRestore());
+    expect(result.current.nav.isFrameNavigationPending).toBe(false);
+    expect(result.current.nav.getEffectiveMessages([]).map((m) => toSec(m.messageEvent.receiveTime))).toEqual(
+      [17],
+    );
+    expect(result.current.nav.frameNavigationStatusMessage).toBeUndefined();
+    cleanup();
+  });
+});
