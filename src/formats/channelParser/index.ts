@@ -1,3 +1,3 @@
-export { parseChannel, datatypesOf } from "./parseChannel";
+export { parseChannel, datatypesOf, ros2MsgDefinitions } from "./parseChannel";
 export type { Channel, ChannelSchema, ParsedChannel } from "./parseChannel";
 export { parseJsonSchema } from "./jsonSchema";

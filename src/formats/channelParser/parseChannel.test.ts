@@ -1,34 +1,32 @@
-import { readFileSync } from "node:fs";
 import protobufjs from "protobufjs";
 import descriptor from "protobufjs/ext/descriptor";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CdrWriter, EncapsulationKind } from "../cdr";
 import { MessageWriter as Ros1MessageWriter } from "../ros1";
 import { parseMessageDefinition } from "../rosmsg";
 import { parseChannel } from "./index";
+import { mcapChannels, type FixtureChannel } from "./testFixtures";
 
 const enc = new TextEncoder();
 
-type Extract = {
-  schemas: Record<string, { name: string; encoding: string; data: string }>;
-  channels: Record<string, { topic: string; schemaId: number; messageEncoding: string }>;
-  messages: { channel: number; logTime: string; data: string }[];
+const FILES = {
+  cdr_test_0: "cdr_test/cdr_test_0.mcap",
+  bag_with_topics_and_service_events:
+    "bag_with_topics_and_service_events/bag_with_topics_and_service_events.mcap",
+  topics_and_services: "single_files/topics_and_services.mcap",
 };
-function load(file: string) {
-  const d = JSON.parse(
-    readFileSync(new URL(`../ros2/testdata/${file}.json`, import.meta.url), "utf8"),
-  ) as Extract;
+const loaded = new Map<string, Map<string, FixtureChannel>>();
+beforeAll(async () => {
+  for (const [key, file] of Object.entries(FILES)) {
+    loaded.set(key, await mcapChannels(`public/mcap/rosbag2/${file}`));
+  }
+});
+function load(file: keyof typeof FILES) {
   return (topic: string) => {
-    const [id, ch] = Object.entries(d.channels).find(([, c]) => c.topic === topic)!;
-    const s = d.schemas[String(ch.schemaId)]!;
-    const parsed = parseChannel({
-      messageEncoding: ch.messageEncoding,
-      schema: { name: s.name, encoding: s.encoding, data: enc.encode(s.data) },
-    });
-    const messages = d.messages
-      .filter((m) => String(m.channel) === id)
-      .map((m) => parsed.deserialize(new Uint8Array(Buffer.from(m.data, "hex"))));
-    return { parsed, messages, schemaName: s.name };
+    const ch = loaded.get(file)!.get(topic)!;
+    const parsed = parseChannel({ messageEncoding: ch.messageEncoding, schema: ch.schema });
+    const messages = ch.messages.map((m) => parsed.deserialize(m.data));
+    return { parsed, messages, schemaName: ch.schema?.name };
   };
 }
 
@@ -341,17 +339,13 @@ module test_msgs {
 };`;
 
   it("decodes recorded rosbag2 payloads over a ros2idl schema", () => {
-    const payloads = (
-      JSON.parse(
-        readFileSync(new URL("../ros2/testdata/cdr_test_0.json", import.meta.url), "utf8"),
-      ) as Extract
-    ).messages.filter((m) => m.channel === 1);
+    const payloads = loaded.get("cdr_test_0")!.get("/test_topic")!.messages;
     const p = parseChannel({
       messageEncoding: "cdr",
       schema: { name: "test_msgs/msg/BasicTypes", encoding: "ros2idl", data: enc.encode(basicTypesIdl) },
     });
     for (const m of payloads) {
-      expect(p.deserialize(new Uint8Array(Buffer.from(m.data, "hex")))).toMatchObject({
+      expect(p.deserialize(m.data)).toMatchObject({
         bool_value: false,
         int32_value: 123,
         int64_value: 0n,
@@ -411,5 +405,34 @@ module builtin_interfaces { module msg { struct Time { int32 sec; uint32 nanosec
     ).toThrow(
       'Cannot build a cdr parser for schema "a::B" (encoding omgidl): Line 1: expected ";" but found "}"',
     );
+  });
+});
+
+describe("parseChannel on damaged recorded payloads", () => {
+  it("truncated and bit-flipped CDR payloads end in errors, never hangs or crashes", () => {
+    let seed = 42;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    let failures = 0;
+    for (const channels of loaded.values()) {
+      for (const ch of channels.values()) {
+        const first = ch.messages[0];
+        if (!first || ch.messageEncoding !== "cdr") continue;
+        const { deserialize } = parseChannel({ messageEncoding: ch.messageEncoding, schema: ch.schema });
+        for (let cut = 0; cut < first.data.byteLength - 3; cut++) {
+          expect(() => deserialize(first.data.subarray(0, cut)), `${ch.topic} cut ${cut}`).toThrow();
+        }
+        for (let i = 0; i < 300; i++) {
+          const copy = first.data.slice();
+          copy[Math.floor(rand() * copy.length)]! ^= 1 << Math.floor(rand() * 8);
+          try {
+            deserialize(copy);
+          } catch (err) {
+            failures++;
+            expect(err).toBeInstanceOf(Error);
+          }
+        }
+      }
+    }
+    expect(failures).toBeGreaterThan(0);
   });
 });

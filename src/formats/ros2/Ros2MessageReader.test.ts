@@ -1,18 +1,18 @@
-import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { mcapChannels, type FixtureChannel } from "../channelParser/testFixtures";
 import { CdrWriter, EncapsulationKind } from "../cdr";
 import type { MessageDefinition } from "../messageDefinition";
 import { Ros2MessageReader } from "./Ros2MessageReader";
 import { Ros2MessageWriter } from "./Ros2MessageWriter";
 
-type Extract = {
-  messages: { channel: number; logTime: string; data: string }[];
-};
-function payloads(file: string, channel: number): Uint8Array[] {
-  const extract = JSON.parse(readFileSync(new URL(`./testdata/${file}`, import.meta.url), "utf8")) as Extract;
-  return extract.messages
-    .filter((m) => m.channel === channel)
-    .map((m) => new Uint8Array(Buffer.from(m.data, "hex")));
+let cdrTest: Map<string, FixtureChannel>;
+let services: Map<string, FixtureChannel>;
+beforeAll(async () => {
+  cdrTest = await mcapChannels("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
+  services = await mcapChannels("public/mcap/rosbag2/single_files/topics_and_services.mcap");
+});
+function payloads(channels: Map<string, FixtureChannel>, topic: string): Uint8Array[] {
+  return channels.get(topic)!.messages.map((m) => m.data);
 }
 
 const primitives = [
@@ -37,10 +37,12 @@ const basicTypes: MessageDefinition = {
 describe("Ros2MessageReader", () => {
   it("decodes test_msgs/BasicTypes recorded by rosbag2 (int32_value 123, rest zero)", () => {
     const reader = new Ros2MessageReader([basicTypes]);
-    const msgs = payloads("cdr_test_0.json", 1);
+    const msgs = payloads(cdrTest, "/test_topic");
     expect(msgs).toHaveLength(3);
     for (const data of msgs) {
-      expect(reader.readMessage(data)).toEqual({
+      const { message, decodedBytes } = reader.read(data);
+      expect(decodedBytes).toBe(data.byteLength);
+      expect(message).toEqual({
         bool_value: false,
         byte_value: 0,
         char_value: 0,
@@ -110,7 +112,7 @@ describe("Ros2MessageReader", () => {
       request: { a: bigint; b: bigint }[];
       response: { sum: bigint }[];
     }>(defs);
-    const events = payloads("topics_and_services.json", 5).map((d) => reader.readMessage(d));
+    const events = payloads(services, "/add_two_ints/_service_event").map((d) => reader.readMessage(d));
     expect(events.map((e) => [e.info.event_type, e.info.sequence_number])).toEqual([
       [1, 1n],
       [2, 1n],

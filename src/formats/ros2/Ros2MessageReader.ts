@@ -82,6 +82,17 @@ export class Ros2MessageReader<T = unknown> {
     const reader = new CdrReader(buffer);
     return this.#read(reader) as T;
   }
+
+  /**
+   * Decodes and tells how many bytes were used (header included), so callers
+   * can check that a definition describes the whole payload (ROS 2 writers
+   * pad the end to a multiple of 4).
+   */
+  read(buffer: ArrayBufferView): { message: T; decodedBytes: number } {
+    const reader = new CdrReader(buffer);
+    const message = this.#read(reader) as T;
+    return { message, decodedBytes: reader.decodedBytes };
+  }
 }
 
 function structReader(
