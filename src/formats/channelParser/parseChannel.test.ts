@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import protobufjs from "protobufjs";
 import descriptor from "protobufjs/ext/descriptor";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -434,5 +436,33 @@ describe("parseChannel on damaged recorded payloads", () => {
       }
     }
     expect(failures).toBeGreaterThan(0);
+  });
+});
+
+describe("parseChannel flatbuffer", () => {
+  const dir = path.join(import.meta.dirname, "../flatbuffer/testdata");
+  const bfbs = new Uint8Array(readFileSync(path.join(dir, "robot.bfbs")));
+
+  it("decodes flatc-written data over its binary schema", () => {
+    const p = parseChannel({
+      messageEncoding: "flatbuffer",
+      schema: { name: "marvoset.test.Robot", encoding: "flatbuffer", data: bfbs },
+    });
+    const msg = p.deserialize(new Uint8Array(readFileSync(path.join(dir, "robot.bin")))) as Record<
+      string,
+      unknown
+    >;
+    expect(msg.name).toBe("r2");
+    expect(msg.u64).toBe(18446744073709551615n);
+    expect(p.datatypes.has("marvoset.test.Robot")).toBe(true);
+  });
+
+  it("names the schema when the table is missing", () => {
+    expect(() =>
+      parseChannel({
+        messageEncoding: "flatbuffer",
+        schema: { name: "Nope", encoding: "flatbuffer", data: bfbs },
+      }),
+    ).toThrow('Cannot build a flatbuffer parser for schema "Nope" (encoding flatbuffer)');
   });
 });

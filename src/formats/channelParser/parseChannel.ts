@@ -1,3 +1,4 @@
+import { parseFlatbufferSchema } from "../flatbuffer";
 import type { MessageDefinition, RosDatatypes } from "../messageDefinition";
 import { IdlCodec } from "../omgidl/IdlCodec";
 import { parseIdl } from "../omgidl/parseIdl";
@@ -151,6 +152,10 @@ function build(channel: Channel): ParsedChannel {
     case "protobuf": {
       const s = requireSchema(channel, ["protobuf"]);
       return parseProtobufSchema(s.name, s.data);
+    }
+    case "flatbuffer": {
+      const s = requireSchema(channel, ["flatbuffer"]);
+      return parseFlatbufferSchema(s.name, s.data);
     }
     case "ros1": {
       const s = requireSchema(channel, ["ros1msg"]);
