@@ -96,6 +96,33 @@ describe("useMatchingFrameNavigation over the pipeline and the IterablePlayer", 
       [17],
     );
     expect(result.current.nav.frameNavigationStatusMessage).toBeUndefined();
+
+    // The arrow keys act only while focus is inside the panel.
+    const panel = document.createElement("div");
+    const button = document.createElement("button");
+    panel.appendChild(button);
+    document.body.appendChild(panel);
+    const outside = document.createElement("button");
+    document.body.appendChild(outside);
+    result.current.nav.panelRef.current = panel;
+    outside.focus();
+    const arrowDown = new KeyboardEvent("keydown", { key: "ArrowDown", code: "ArrowDown" });
+    expect(result.current.nav.keyDownHandlers.ArrowDown(arrowDown)).toBe(false);
+    expect(result.current.nav.isFrameNavigationPending).toBe(false);
+    button.focus();
+    act(() => {
+      expect(result.current.nav.keyDownHandlers.ArrowDown(arrowDown)).toBe(true);
+    });
+    expect(result.current.nav.isFrameNavigationPending).toBe(true);
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowDown", code: "ArrowDown" }));
+    });
+    // Only seq 7 matches: there is no later frame.
+    await vi.waitFor(
+      () => expect(result.current.nav.frameNavigationStatusMessage).toBe("No next matching frame found"),
+      { timeout: 10_000 },
+    );
+    expect(toSec(result.current.currentTime!)).toBe(17);
     cleanup();
   });
 });

@@ -15,10 +15,8 @@ import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCachedGetMessagePathDataItems } from "../useCachedGetMessagePathDataItems";
 import { searchWindowFromSetting, type MatchedFrame, type PathEvaluator } from "./findMatchingFrame";
 import { frameNavigationCoordinator } from "./FrameNavigationCoordinator";
+import { KeyRepeat } from "./keyRepeat";
 import { MatchingFrameNavigator, type NavigationTexts } from "./MatchingFrameNavigator";
-
-export const KEY_REPEAT_DELAY_MS = 400;
-export const KEY_REPEAT_INTERVAL_MS = 150;
 
 export type MatchingFrameNavigationOptions = Partial<NavigationTexts> & { path?: string };
 
@@ -165,36 +163,19 @@ export function useMatchingFrameNavigation(
 
   // Keyboard: Up and Down step while focus is inside the panel; holding repeats.
   const panelRef = useRef<HTMLElement | null>(null);
-  const heldKey = useRef<{ key: string; code: string; timers: ReturnType<typeof setTimeout>[] } | undefined>(
-    undefined,
-  );
-
-  const stopRepeat = useCallback(() => {
-    const held = heldKey.current;
-    if (held) {
-      held.timers.forEach((t) => {
-        clearTimeout(t);
-        clearInterval(t);
-      });
-      heldKey.current = undefined;
-    }
-  }, []);
+  const [keyRepeat] = useState(() => new KeyRepeat());
 
   useEffect(() => {
-    const onKeyUp = (event: KeyboardEvent) => {
-      const held = heldKey.current;
-      if (held && (event.key === held.key || event.code === held.code)) {
-        stopRepeat();
-      }
-    };
+    const onKeyUp = (event: KeyboardEvent) => keyRepeat.release(event);
+    const onBlur = () => keyRepeat.stop();
     document.addEventListener("keyup", onKeyUp);
-    window.addEventListener("blur", stopRepeat);
+    window.addEventListener("blur", onBlur);
     return () => {
       document.removeEventListener("keyup", onKeyUp);
-      window.removeEventListener("blur", stopRepeat);
-      stopRepeat();
+      window.removeEventListener("blur", onBlur);
+      keyRepeat.stop();
     };
-  }, [stopRepeat]);
+  }, [keyRepeat]);
 
   const focusInside = useCallback(() => {
     const panel = panelRef.current;
@@ -203,51 +184,32 @@ export function useMatchingFrameNavigation(
     );
   }, []);
 
-  const keyDown = useCallback(
-    (step: () => void): KeyHandler =>
+  const keyDownHandlers = useMemo(() => {
+    const handler =
+      (step: () => void): KeyHandler =>
       (event) => {
         if (!focusInside()) {
           return false;
         }
-        if (heldKey.current?.key === event.key) {
-          return true; // The held key repeating: our own timer steps.
-        }
-        stopRepeat();
-        step();
-        const entry = { key: event.key, code: event.code, timers: [] as ReturnType<typeof setTimeout>[] };
-        heldKey.current = entry;
-        entry.timers.push(
-          setTimeout(() => {
-            if (heldKey.current === entry) {
-              entry.timers.push(setInterval(step, KEY_REPEAT_INTERVAL_MS));
-            }
-          }, KEY_REPEAT_DELAY_MS),
-        );
+        keyRepeat.press(event, step);
         return true;
-      },
-    [focusInside, stopRepeat],
-  );
+      };
+    return {
+      ArrowUp: handler(() => navigator.handlePreviousFrame()),
+      ArrowDown: handler(() => navigator.handleNextFrame(navigator.history.currentMatches)),
+    };
+  }, [focusInside, keyRepeat, navigator]);
 
-  const keyDownHandlers = useMemo(
-    () => ({
-      ArrowUp: keyDown(() => navigator.handlePreviousFrame()),
-      ArrowDown: keyDown(() => navigator.handleNextFrame(navigator.history.currentMatches)),
-    }),
-    [keyDown, navigator],
-  );
-  const keyUp = useCallback(
-    (event: KeyboardEvent) => {
+  const keyUpHandlers = useMemo(() => {
+    const handler: KeyHandler = (event) => {
       if (!focusInside()) {
         return false;
       }
-      if (heldKey.current && (heldKey.current.key === event.key || heldKey.current.code === event.code)) {
-        stopRepeat();
-      }
+      keyRepeat.release(event);
       return true;
-    },
-    [focusInside, stopRepeat],
-  );
-  const keyUpHandlers = useMemo(() => ({ ArrowUp: keyUp, ArrowDown: keyUp }), [keyUp]);
+    };
+    return { ArrowUp: handler, ArrowDown: handler };
+  }, [focusInside, keyRepeat]);
 
   return {
     hasPreFrame: navigator.hasPreFrame,
