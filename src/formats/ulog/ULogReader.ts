@@ -199,11 +199,18 @@ export class ULogReader {
     this.headerTimestamp = hv.getBigUint64(8, true);
 
     let buf: Uint8Array = new Uint8Array(0);
+    let bufView = new DataView(buf.buffer);
     let bufStart = HEADER_SIZE;
     let pos = HEADER_SIZE;
     let inData = false;
     let lastTime = 0;
     let first = true;
+    let minTime = Infinity;
+    let maxTime = -Infinity;
+    const noteTime = (t: number) => {
+      minTime = Math.min(minTime, t);
+      maxTime = Math.max(maxTime, t);
+    };
     const fill = async (need: number): Promise<boolean> => {
       // Ensures buf holds [pos, pos + need); false at end of file.
       if (pos >= bufStart && pos + need <= bufStart + buf.byteLength) {
@@ -218,9 +225,11 @@ export class ULogReader {
         return false;
       }
       buf = chunk;
+      bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       bufStart = pos;
       return true;
     };
+    const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
 
     const resync = async (from: number, why: string): Promise<boolean> => {
       // Look for the next sync message after damage and carry on after it.
@@ -245,10 +254,13 @@ export class ULogReader {
       return false;
     };
 
-    const appended = () => this.appendedOffsets.filter((o) => o > pos).sort((a, b) => a - b)[0];
+    let nextAppended = Infinity;
+    const updateNextAppended = () => {
+      nextAppended = Math.min(Infinity, ...this.appendedOffsets.filter((o) => o > pos));
+    };
 
     for (;;) {
-      if (!(await fill(MSG_HEADER_SIZE))) {
+      if (!inBuffer(MSG_HEADER_SIZE) && !(await fill(MSG_HEADER_SIZE))) {
         if (pos < size) {
           this.problems.push(`truncated message header at offset ${pos}`);
         }
@@ -258,19 +270,44 @@ export class ULogReader {
       const msgSize = buf[o]! | (buf[o + 1]! << 8);
       const type = buf[o + 2]!;
       const total = MSG_HEADER_SIZE + msgSize;
-      const nextAppended = appended();
-      if (nextAppended != undefined && pos + total > nextAppended) {
+      if (pos + total > nextAppended) {
         // A message cut short by a crash; appended data continues at the offset.
         pos = nextAppended;
+        updateNextAppended();
         continue;
       }
-      if (!(await fill(total))) {
+      if (!inBuffer(total) && !(await fill(total))) {
         this.problems.push(
           `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`,
         );
         break;
       }
       const p0 = pos - bufStart + MSG_HEADER_SIZE;
+      if (type === 0x44 && msgSize >= 2) {
+        // Data messages are nearly all of a log: index them without building views.
+        const sub = this.#active.get(buf[p0]! | (buf[p0 + 1]! << 8));
+        const format = sub != undefined ? this.#compiledBySub[sub]! : undefined;
+        if (sub != undefined && format && msgSize - 2 >= format.loggedSize) {
+          const tsOff = format.timestampOffset;
+          let t = lastTime;
+          if (tsOff != undefined && tsOff + 8 <= msgSize - 2) {
+            const at = p0 + 2 + tsOff;
+            t = bufView.getUint32(at + 4, true) * 4294967296 + bufView.getUint32(at, true);
+          }
+          lastTime = t;
+          if (t < minTime) {
+            minTime = t;
+          }
+          if (t > maxTime) {
+            maxTime = t;
+          }
+          this.#index.push(pos, t, sub, msgSize);
+          this.messageCounts[sub]!++;
+          pos += total;
+          first = false;
+          continue;
+        }
+      }
       const payload = buf.subarray(p0, p0 + msgSize);
       const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
       const msgOffset = pos;
@@ -292,6 +329,7 @@ export class ULogReader {
                 this.appendedOffsets.push(off);
               }
             }
+            updateNextAppended();
             const unknown =
               (this.incompatFlags[0]! & ~INCOMPAT_DATA_APPENDED) !== 0 ||
               this.incompatFlags.slice(1).some((b) => b !== 0);
@@ -393,7 +431,7 @@ export class ULogReader {
               t = Number(view.getBigUint64(2 + format.timestampOffset, true));
             }
             lastTime = t;
-            this.#noteTime(t);
+            noteTime(t);
             this.#index.push(msgOffset, t, sub, msgSize);
             this.messageCounts[sub]!++;
             break;
@@ -402,7 +440,7 @@ export class ULogReader {
             const ts = view.getBigUint64(1, true);
             this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)));
             lastTime = Number(ts);
-            this.#noteTime(lastTime);
+            noteTime(lastTime);
             break;
           }
           case "C": {
@@ -410,7 +448,7 @@ export class ULogReader {
             const ts = view.getBigUint64(3, true);
             this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), tag);
             lastTime = Number(ts);
-            this.#noteTime(lastTime);
+            noteTime(lastTime);
             break;
           }
           case "S":
@@ -444,6 +482,10 @@ export class ULogReader {
         `data messages of unsubscribed message ids ${[...this.#unknownIds].join(", ")} were skipped`,
       );
     }
+    if (minTime <= maxTime) {
+      this.startTime = BigInt(minTime);
+      this.endTime = BigInt(maxTime);
+    }
     if (this.#shortMessages.size > 0) {
       this.problems.push(
         `data messages shorter than their format were skipped on ${[...this.#shortMessages].join(", ")}`,
@@ -456,16 +498,6 @@ export class ULogReader {
   readonly #compiledBySub: CompiledFormat[] = [];
   readonly #unknownIds = new Set<number>();
   readonly #shortMessages = new Set<string>();
-
-  #noteTime(t: number): void {
-    const b = BigInt(t);
-    if (this.startTime == undefined || b < this.startTime) {
-      this.startTime = b;
-    }
-    if (this.endTime == undefined || b > this.endTime) {
-      this.endTime = b;
-    }
-  }
 
   #addLog(levelByte: number, timestamp: bigint, message: string, tag?: number): void {
     const level = levelByte >= 0x30 && levelByte <= 0x37 ? levelByte - 0x30 : levelByte;

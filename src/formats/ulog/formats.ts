@@ -283,57 +283,107 @@ export function readPrimitive(
   }
 }
 
+type FieldDecoder = (view: DataView, bytes: Uint8Array, base: number) => ULogValue;
+type StructDecoder = (view: DataView, bytes: Uint8Array, base: number) => { [field: string]: ULogValue };
+
+const decoders = new WeakMap<CompiledFormat, StructDecoder>();
+
+function primitiveDecoder(type: ULogPrimitive, offset: number): FieldDecoder {
+  switch (type) {
+    case "int8_t":
+      return (v, _b, base) => v.getInt8(base + offset);
+    case "uint8_t":
+    case "char":
+      return (v, _b, base) => v.getUint8(base + offset);
+    case "int16_t":
+      return (v, _b, base) => v.getInt16(base + offset, true);
+    case "uint16_t":
+      return (v, _b, base) => v.getUint16(base + offset, true);
+    case "int32_t":
+      return (v, _b, base) => v.getInt32(base + offset, true);
+    case "uint32_t":
+      return (v, _b, base) => v.getUint32(base + offset, true);
+    case "int64_t":
+      return (v, _b, base) => v.getBigInt64(base + offset, true);
+    case "uint64_t":
+      return (v, _b, base) => v.getBigUint64(base + offset, true);
+    case "float":
+      return (v, _b, base) => v.getFloat32(base + offset, true);
+    case "double":
+      return (v, _b, base) => v.getFloat64(base + offset, true);
+    case "bool":
+      return (v, _b, base) => v.getUint8(base + offset) !== 0;
+  }
+}
+
+function fieldDecoder(f: CompiledField): FieldDecoder {
+  if (f.nested) {
+    const inner = structDecoder(f.nested);
+    if (f.arrayLength == undefined) {
+      return (v, b, base) => inner(v, b, base + f.offset);
+    }
+    const n = f.arrayLength;
+    const stride = f.nested.size;
+    return (v, b, base) => {
+      const list: ULogValue[] = new Array<ULogValue>(n);
+      for (let i = 0; i < n; i++) {
+        list[i] = inner(v, b, base + f.offset + i * stride);
+      }
+      return list;
+    };
+  }
+  const type = f.type as ULogPrimitive;
+  if (f.arrayLength == undefined) {
+    return primitiveDecoder(type, f.offset);
+  }
+  if (type === "char") {
+    return (_v, b, base) => decodeChars(b.subarray(base + f.offset, base + f.offset + f.size));
+  }
+  const n = f.arrayLength;
+  const elem = PRIMITIVE_SIZES[type];
+  const one = primitiveDecoder(type, 0);
+  return (v, b, base) => {
+    const list: ULogValue[] = new Array<ULogValue>(n);
+    const start = base + f.offset;
+    for (let i = 0; i < n; i++) {
+      list[i] = one(v, b, start + i * elem);
+    }
+    return list;
+  };
+}
+
+function structDecoder(format: CompiledFormat): StructDecoder {
+  const cached = decoders.get(format);
+  if (cached) {
+    return cached;
+  }
+  const fields = format.fields.filter((f) => !f.isPadding);
+  const names = fields.map((f) => f.name);
+  let readers: FieldDecoder[] | undefined;
+  const decode: StructDecoder = (v, b, base) => {
+    readers ??= fields.map(fieldDecoder);
+    const out: { [field: string]: ULogValue } = {};
+    for (let i = 0; i < readers.length; i++) {
+      out[names[i]!] = readers[i]!(v, b, base);
+    }
+    return out;
+  };
+  decoders.set(format, decode);
+  return decode;
+}
+
 /**
  * Decodes one payload of a format into a plain object. Trailing padding that
  * a logger left out is tolerated; any other missing byte is an error.
  */
 export function decodeFormat(format: CompiledFormat, bytes: Uint8Array): { [field: string]: ULogValue } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return decodeAt(format, bytes, view, 0);
-}
-
-function decodeAt(
-  format: CompiledFormat,
-  bytes: Uint8Array,
-  view: DataView,
-  base: number,
-): { [field: string]: ULogValue } {
-  const out: { [field: string]: ULogValue } = {};
-  for (const f of format.fields) {
-    if (f.isPadding) {
-      continue;
-    }
-    const start = base + f.offset;
-    if (start + f.size > bytes.byteLength) {
-      throw new Error(`${format.name} payload of ${bytes.byteLength} bytes ends inside field ${f.name}`);
-    }
-    if (f.nested) {
-      if (f.arrayLength == undefined) {
-        out[f.name] = decodeAt(f.nested, bytes, view, start);
-      } else {
-        const list: ULogValue[] = [];
-        for (let i = 0; i < f.arrayLength; i++) {
-          list.push(decodeAt(f.nested, bytes, view, start + i * f.nested.size));
-        }
-        out[f.name] = list;
-      }
-      continue;
-    }
-    const type = f.type as ULogPrimitive;
-    if (f.arrayLength == undefined) {
-      out[f.name] = readPrimitive(view, start, type);
-    } else if (type === "char") {
-      out[f.name] = decodeChars(bytes.subarray(start, start + f.size));
-    } else {
-      const elem = PRIMITIVE_SIZES[type];
-      const list: ULogValue[] = new Array<ULogValue>(f.arrayLength);
-      for (let i = 0; i < f.arrayLength; i++) {
-        list[i] = readPrimitive(view, start + i * elem, type);
-      }
-      out[f.name] = list;
-    }
+  if (bytes.byteLength < format.loggedSize) {
+    throw new Error(
+      `${format.name} payload of ${bytes.byteLength} bytes is shorter than its ${format.loggedSize}`,
+    );
   }
-  return out;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return structDecoder(format)(view, bytes, 0);
 }
 
 /** Decodes a typed value of an info or parameter message ("int32_t", "char[40]", "float[3]", …). */
