@@ -12,6 +12,7 @@ type PoolResult = {
   disposedAfterLastSession: string[];
   newWorker: string;
   disposedAtEnd: string[];
+  workerNotification: { method: string; args: string[] }[];
 };
 
 type PacingResult = { log: string[]; earlyError: string; closeCalls: number };
@@ -43,6 +44,18 @@ describe("foundation in a real page", () => {
     expect(r.disposedAfterLastSession).toEqual([w1]);
     expect(r.newWorker).toBe(r.created[2]);
     expect(new Set(r.disposedAtEnd)).toEqual(new Set(r.created));
+    // Inside a worker, a notification without a handler goes to the console at its severity.
+    expect(r.workerNotification).toEqual([
+      {
+        method: "warn",
+        args: [
+          "Web Worker has uninitialized sendNotification function; this means this error message cannot show up in the UI (so we show it here in the console instead).",
+          "Decoder stalled",
+          "details here",
+          "user",
+        ],
+      },
+    ]);
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -51,6 +51,7 @@ async function runPoolTest() {
   const payload = new Uint8Array(1024);
   const received = await a.session.r.remote.byteLength(collectTransferables({ payload }));
   const detachedAfterTransfer = payload.byteLength;
+  const workerNotification = await a.session.r.remote.notifyUnhandled();
 
   await a.release({ broken: true });
   const disposedWhileInUse = disposed.length;
@@ -70,6 +71,7 @@ async function runPoolTest() {
     disposedAfterLastSession,
     newWorker: d.session.workerId,
     disposedAtEnd: disposed,
+    workerNotification,
   };
 }
 

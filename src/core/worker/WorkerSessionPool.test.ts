@@ -228,3 +228,36 @@ describe("WorkerSessionPool", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("WorkerSessionPool session setup", () => {
+  it("fails and undoes a session whose resource was retired while it was being set up", async () => {
+    const disposedSessions: string[] = [];
+    const pool = new WorkerSessionPool<number>({
+      createResource: async () => 1,
+      disposeResource: async () => undefined,
+      maxWorkers: 1,
+    });
+    const first = await pool.acquire(
+      undefined,
+      () => "first",
+      () => undefined,
+    );
+    let finish!: () => void;
+    const slow = pool.acquire(
+      undefined,
+      () =>
+        new Promise<string>((resolve) => {
+          finish = () => resolve("slow");
+        }),
+      async (s) => {
+        disposedSessions.push(s);
+      },
+    );
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await first.release({ broken: true });
+    finish();
+    await expect(slow).rejects.toThrow("Worker resource was retired during session setup");
+    expect(disposedSessions).toEqual(["slow"]);
+    expect(pool.resourceCount).toBe(0);
+  });
+});
