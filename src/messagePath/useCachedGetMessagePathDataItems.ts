@@ -71,7 +71,8 @@ export function useCachedGetMessagePathDataItems(
 ): CachedGetMessagePathDataItems {
   const texts = useDeepMemo([...pathTexts]);
   const { globalVariables } = useGlobalVariables();
-  const sortedTopics = useMessagePipeline(selectSortedTopics);
+  // Players may hand equal topic lists as new objects; keep evaluation stable across them.
+  const sortedTopics = useDeepMemo(useMessagePipeline(selectSortedTopics));
   const datatypes = useMessagePipeline(selectDatatypes);
 
   const parsedPaths = useMemo(() => {

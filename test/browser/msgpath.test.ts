@@ -110,6 +110,22 @@ describe("message-path input in a real browser", () => {
     expect(drawn).toBeLessThan(40);
     const list = page.locator('[role="listbox"] ul');
     expect(await list.evaluate((el) => el.getBoundingClientRect().height)).toBe(2 * 8 + 26 * 16);
+
+    // The keyboard walks past the drawn rows; the highlighted one is brought into view and chosen by Enter.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("ArrowDown");
+    }
+    const focusedRow = page.locator('[role="option"].Mui-focused');
+    await focusedRow.waitFor();
+    expect(await focusedRow.getAttribute("data-option-index")).toBe("29");
+    const chosen = await focusedRow.textContent();
+    const changes = await page.evaluate(() => (window as unknown as { changeCount: number }).changeCount);
+    await page.keyboard.press("Enter");
+    expect(await currentPath(page)).toBe(chosen);
+    // One change for the choice; the list resetting its own value is not reported.
+    expect(await page.evaluate(() => (window as unknown as { changeCount: number }).changeCount)).toBe(
+      changes + 1,
+    );
   });
 
   it("offers a trailing dot after a topic when only primitives are wanted", async (ctx) => {

@@ -14,7 +14,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { List, type RowComponentProps } from "react-window";
+import { List, type ListImperativeAPI, type RowComponentProps } from "react-window";
 
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
@@ -62,17 +62,20 @@ function Highlighted({ item }: { item: RankedItem }): ReactElement {
 }
 
 type OptionTuple = [HTMLAttributes<HTMLLIElement> & { key?: string }, RankedItem];
-type RowProps = { options: readonly OptionTuple[] };
+type RowProps = { options: readonly OptionTuple[]; highlighted: number };
 
-function Row({ index, style, options }: RowComponentProps<RowProps>): ReactElement | null {
+function Row({ index, style, options, highlighted }: RowComponentProps<RowProps>): ReactElement | null {
   const entry = options[index];
   if (!entry) {
     return null;
   }
-  const [{ key: _key, ...props }, item] = entry;
+  const [{ key: _key, className, ...props }, item] = entry;
+  // Rows come and go while scrolling, so the highlight is drawn from state, not left to the list.
+  const focusedClass = index === highlighted ? " Mui-focused" : "";
   return (
     <li
       {...props}
+      className={`${(className ?? "").replace(/\bMui-focused\b/g, "")}${focusedClass}`}
       title={item.item}
       style={{
         ...style,
@@ -90,19 +93,24 @@ function Row({ index, style, options }: RowComponentProps<RowProps>): ReactEleme
   );
 }
 
-type ListboxProps = HTMLAttributes<HTMLElement> & { "data-matcher"?: string };
+type ListboxProps = HTMLAttributes<HTMLElement> & {
+  "data-matcher"?: string;
+  listRef?: React.RefObject<ListImperativeAPI | null>;
+  highlighted?: number;
+};
 
 // Draws only the visible rows; MUI hands the rendered options as children.
 const VirtualListbox = forwardRef<HTMLDivElement, ListboxProps>(function VirtualListbox(props, ref) {
-  const { children, style, ...other } = props;
+  const { children, style, listRef, highlighted = -1, ...other } = props;
   const options = (Array.isArray(children) ? children : []) as OptionTuple[];
   const longest = options.reduce((max, [, item]) => Math.max(max, item.item.length), 0);
   const height = 2 * LISTBOX_PADDING + ROW_HEIGHT * Math.min(options.length, MAX_VISIBLE_ROWS);
   return (
     <div ref={ref} {...other} style={{ ...style, padding: 0, maxHeight: "none" }}>
       <List
+        listRef={listRef}
         rowComponent={Row}
-        rowProps={{ options }}
+        rowProps={{ options, highlighted }}
         rowCount={options.length}
         rowHeight={ROW_HEIGHT}
         overscanCount={5}
@@ -161,6 +169,8 @@ export function MessagePathInput(props: MessagePathInputProps): ReactElement {
   const inputRef = useRef<HTMLInputElement | null>(null);
   const pendingCaret = useRef<number | undefined>(undefined);
   const [focused, setFocused] = useState(false);
+  const listRef = useRef<ListImperativeAPI | null>(null);
+  const [highlighted, setHighlighted] = useState(-1);
 
   // Put the caret where the last change wants it, once the new text is shown.
   useLayoutEffect(() => {
@@ -222,6 +232,14 @@ export function MessagePathInput(props: MessagePathInputProps): ReactElement {
       getOptionLabel={(option) => (typeof option === "string" ? option : option.item)}
       onInputChange={onInputChange}
       onChange={onChoose}
+      onHighlightChange={(_event, option, reason) => {
+        // Only visible rows exist: bring a row highlighted by the keyboard into view.
+        const rowIndex = option ? options.indexOf(option) : -1;
+        setHighlighted(rowIndex);
+        if (reason === "keyboard" && rowIndex >= 0) {
+          listRef.current?.scrollToRow({ index: rowIndex, align: "auto" });
+        }
+      }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       clearOnBlur={false}
@@ -235,7 +253,12 @@ export function MessagePathInput(props: MessagePathInputProps): ReactElement {
       renderOption={(optionProps, option) => [optionProps, option] as unknown as ReactNode}
       slots={{ listbox: VirtualListbox as never }}
       slotProps={{
-        listbox: { "data-matcher": ranked.matcher, "data-count": String(options.length) } as never,
+        listbox: {
+          "data-matcher": ranked.matcher,
+          "data-count": String(options.length),
+          listRef,
+          highlighted,
+        } as never,
         popper: { style: { width: "fit-content" }, placement: "bottom-start" } as never,
         paper: { style: { minWidth: inputRef.current?.offsetWidth } } as never,
       }}
