@@ -1,20 +1,16 @@
 // Plays ROS 2 bags in the SQLite storage format inside a worker. Payloads stay
 // CDR bytes; the page decodes them with the definition text handed out here.
-import { parseChannel } from "../../../formats/channelParser";
 import { builtinDatatypeSet } from "../../../formats/definitions";
 import type { RosDatatypes } from "../../../formats/messageDefinition";
 import {
   Rosbag2Reader,
   nsToTime,
-  resolveTopicSchema,
+  resolveBagSchemas,
   ros2KnownDefinitions,
   timeToNs,
   type Rosbag2Message,
   type SqlEngine,
-  type TopicSchema,
 } from "../../../formats/rosbag2";
-import { Ros2MessageWriter } from "../../../formats/ros2";
-import { parseMessageDefinition } from "../../../formats/rosmsg";
 import type { MessageEvent, PlayerProblem, TopicStats } from "../../types";
 import type {
   GetBackfillMessagesArgs,
@@ -27,34 +23,6 @@ import type {
 
 const UNSUPPORTED_TIP =
   "ROS 2 .db3 files do not contain message definitions, so only well-known ROS types are supported in Tavrene Vantor. As a workaround, you can convert the db3 file to mcap using the mcap CLI. For more information, see: https://docs.ros.org/en/rolling/Concepts/About-ROS-Interfaces.html";
-
-/** End padding that CDR may add after the last field. */
-const CDR_PADDING = 8;
-
-/**
- * Some recorders store stub definitions that parse but describe only part of a
- * message. A definition is usable when a sample payload decodes and writes back
- * to the same size.
- */
-function decodesSample(candidate: TopicSchema, sample: Uint8Array | undefined): boolean {
-  const parsed = parseChannel({
-    messageEncoding: "cdr",
-    schema: { name: candidate.schemaName, encoding: candidate.schemaEncoding, data: candidate.schemaData },
-  });
-  if (!sample) {
-    return true;
-  }
-  const message = parsed.deserialize(sample);
-  if (candidate.schemaEncoding !== "ros2msg") {
-    return true;
-  }
-  const defs = parseMessageDefinition(candidate.schemaText, {
-    ros2: true,
-    topLevelTypeName: candidate.schemaName,
-  });
-  const written = new Ros2MessageWriter(defs).writeMessage(message);
-  return Math.abs(written.byteLength - sample.byteLength) <= CDR_PADDING;
-}
 
 export type Rosbag2DataProviderOptions = {
   files: readonly File[];
@@ -96,7 +64,7 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
     this.#start = range?.start ?? this.#start;
     this.#end = range?.end ?? this.#end;
 
-    const stored = reader.storedDefinitions();
+    const schemas = resolveBagSchemas(reader);
     const problems: PlayerProblem[] = [];
     const topics: SerializedTopic[] = [];
     const topicStats = new Map<string, TopicStats>();
@@ -105,12 +73,7 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
       if (count != undefined) {
         topicStats.set(topic.name, { numMessages: count });
       }
-      let sample: Uint8Array | undefined;
-      for (const message of reader.messages({ topics: [topic.name] })) {
-        sample = message.data;
-        break;
-      }
-      const schema = resolveTopicSchema(topic, stored, { isUsable: (c) => decodesSample(c, sample) });
+      const schema = schemas.get(topic.name);
       if (!schema) {
         problems.push({
           severity: "warn",
