@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { AnalyticsContext, SnackbarContext } from "../context/AppServices";
+import {
+  CurrentLayoutContext,
+  type CurrentLayoutContextValue,
+  type LayoutState,
+} from "../context/CurrentLayoutContext";
+import { LayoutManagerContext } from "../context/LayoutManagerContext";
+import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
+import type { LayoutData } from "../layouts/types";
+import TavreneCurrentLayoutSyncAdapter from "./TavreneCurrentLayoutSyncAdapter";
+
+const data = (n: number): LayoutData => ({ configById: {}, globalVariables: { n }, userNodes: {} });
+
+let state: LayoutState;
+const listeners = new Set<(s: LayoutState) => void>();
+function setState(next: LayoutState) {
+  state = next;
+  act(() => {
+    for (const l of [...listeners]) {
+      l(next);
+    }
+  });
+}
+const ctxValue = {
+  actions: { getCurrentLayoutState: () => state },
+  addLayoutStateListener: (l: (s: LayoutState) => void) => void listeners.add(l),
+  removeLayoutStateListener: (l: (s: LayoutState) => void) => void listeners.delete(l),
+} as unknown as CurrentLayoutContextValue;
+
+let updateLayout: ReturnType<typeof vi.fn>;
+let snacks: string[];
+let events: string[];
+
+function mount() {
+  return render(
+    <AnalyticsContext.Provider value={{ logEvent: (e) => void events.push(e) }}>
+      <SnackbarContext.Provider value={{ enqueueSnackbar: (m) => void snacks.push(m) }}>
+        <LayoutManagerContext.Provider value={{ updateLayout } as unknown as TavreneLayoutManager}>
+          <CurrentLayoutContext.Provider value={ctxValue}>
+            <TavreneCurrentLayoutSyncAdapter />
+          </CurrentLayoutContext.Provider>
+        </LayoutManagerContext.Provider>
+      </SnackbarContext.Provider>
+    </AnalyticsContext.Provider>,
+  );
+}
+
+const edit = (id: string, n: number, extra: object = {}) =>
+  setState({
+    selectedLayout: {
+      id,
+      data: data(n),
+      loading: false,
+      edited: true,
+      editRevision: n,
+      source: "stored",
+      ...extra,
+    },
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  state = {};
+  snacks = [];
+  events = [];
+  updateLayout = vi.fn(async () => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("TavreneCurrentLayoutSyncAdapter", () => {
+  it("ten quick edits give one write of the last one, a second after the last edit", async () => {
+    mount();
+    for (let i = 1; i <= 10; i++) {
+      edit("A", i);
+      await act(() => vi.advanceTimersByTimeAsync(50));
+    }
+    expect(updateLayout).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(updateLayout).toHaveBeenCalledTimes(1);
+    expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(10), editRevision: 10 });
+    expect(events).toEqual(["layout_updated"]);
+  });
+
+  it("switching layouts writes the previous one at once", async () => {
+    mount();
+    edit("A", 1);
+    setState({ selectedLayout: { id: "B", data: data(0), loading: false, source: "stored" } });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(1), editRevision: 1 });
+  });
+
+  it("never writes transient or recommended layouts", async () => {
+    mount();
+    edit("T", 1, { transient: true });
+    edit("R", 2, { source: "recommended" });
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(updateLayout).not.toHaveBeenCalled();
+  });
+
+  it("retries failed writes after 1, 2 and 4 seconds, then clears the entry", async () => {
+    let failures = 3;
+    updateLayout.mockImplementation(async () => {
+      if (failures-- > 0) {
+        throw new Error("offline");
+      }
+    });
+    mount();
+    edit("A", 1);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(updateLayout).toHaveBeenCalledTimes(1);
+    expect(snacks).toEqual(["Your changes could not be saved. Error: offline"]);
+    for (const [delay, calls] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+    ] as const) {
+      await act(() => vi.advanceTimersByTimeAsync(delay - 1));
+      expect(updateLayout).toHaveBeenCalledTimes(calls - 1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(updateLayout).toHaveBeenCalledTimes(calls);
+    }
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(updateLayout).toHaveBeenCalledTimes(4);
+    expect(snacks).toHaveLength(3);
+  });
+
+  it("a failure of an entry that a newer edit replaced shows no snackbar", async () => {
+    let release: (() => void) | undefined;
+    updateLayout.mockImplementationOnce(
+      () => new Promise<void>((_resolve, reject) => (release = () => reject(new Error("late")))),
+    );
+    mount();
+    edit("A", 1);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    edit("A", 2);
+    release!();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(snacks).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+// Writes the user's edits of the current layout into the layout manager as
+// its working copy: one write per layout a second after the edits stop, with
+// retries on a doubling delay and a notice when a write failed.
+import { useEffect, useRef, useState } from "react";
+
+import { getLogger } from "../core/logger";
+import { useAnalytics, useSnackbar } from "../context/AppServices";
+import {
+  useCurrentLayoutSelector,
+  type LayoutState,
+  type SelectedLayout,
+} from "../context/CurrentLayoutContext";
+import { useLayoutManager } from "../context/LayoutManagerContext";
+import { deepEqual } from "../layouts/LayoutRecord";
+
+const log = getLogger("components/TavreneCurrentLayoutSyncAdapter");
+
+const DEBOUNCE_MS = 1000;
+const INITIAL_RETRY_MS = 1000;
+const MAX_RETRY_MS = 30000;
+
+const selectSelectedLayout = (state: LayoutState) => state.selectedLayout;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+export function TavreneCurrentLayoutSyncAdapter(): null {
+  const selectedLayout = useCurrentLayoutSelector(selectSelectedLayout);
+  const layoutManager = useLayoutManager();
+  const { enqueueSnackbar } = useSnackbar();
+  const analytics = useAnalytics();
+
+  const pending = useRef(new Map<string, SelectedLayout>());
+  const [debounced, setDebounced] = useState<ReadonlyMap<string, SelectedLayout>>(new Map());
+  const debounceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const retryDelay = useRef(INITIAL_RETRY_MS);
+  const [retryCount, setRetryCount] = useState(0);
+  const previousId = useRef<string | undefined>(undefined);
+  const mounted = useRef(true);
+
+  const flush = () => {
+    clearTimeout(debounceTimer.current);
+    debounceTimer.current = undefined;
+    setDebounced(new Map(pending.current));
+  };
+  const pendingChanged = () => {
+    clearTimeout(debounceTimer.current);
+    debounceTimer.current = setTimeout(flush, DEBOUNCE_MS);
+    if (pending.current.size === 0) {
+      clearTimeout(retryTimer.current);
+      retryTimer.current = undefined;
+      retryDelay.current = INITIAL_RETRY_MS;
+    }
+  };
+  const flushRef = useRef(flush);
+  flushRef.current = flush;
+  const pendingChangedRef = useRef(pendingChanged);
+  pendingChangedRef.current = pendingChanged;
+
+  // collect edits
+  useEffect(() => {
+    if (!selectedLayout) {
+      return;
+    }
+    const map = pending.current;
+    if (
+      selectedLayout.edited === true &&
+      selectedLayout.transient !== true &&
+      selectedLayout.source !== "recommended"
+    ) {
+      map.set(selectedLayout.id, selectedLayout);
+      pendingChangedRef.current();
+    } else {
+      const entry = map.get(selectedLayout.id);
+      if (entry) {
+        const sameData =
+          entry.data != undefined &&
+          selectedLayout.data != undefined &&
+          deepEqual(entry.data, selectedLayout.data);
+        const newer =
+          selectedLayout.editRevision != undefined &&
+          (entry.editRevision == undefined || entry.editRevision < selectedLayout.editRevision);
+        if ((sameData || newer) && map.get(selectedLayout.id) === entry) {
+          map.delete(selectedLayout.id);
+          pendingChangedRef.current();
+        }
+      }
+    }
+  }, [selectedLayout]);
+
+  // switching layouts writes the previous one at once
+  useEffect(() => {
+    const id = selectedLayout?.id;
+    const prev = previousId.current;
+    previousId.current = id;
+    if (prev != undefined && prev !== id && pending.current.has(prev)) {
+      flushRef.current();
+    }
+  }, [selectedLayout?.id]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      flushRef.current();
+      clearTimeout(debounceTimer.current);
+      clearTimeout(retryTimer.current);
+    };
+  }, []);
+
+  // write
+  useEffect(() => {
+    const snapshot = [...debounced.values()];
+    if (snapshot.length === 0) {
+      return;
+    }
+    void (async () => {
+      const written: SelectedLayout[] = [];
+      let failed = false;
+      for (const entry of snapshot) {
+        if (pending.current.get(entry.id) !== entry) {
+          continue;
+        }
+        try {
+          await layoutManager.updateLayout({
+            id: entry.id,
+            data: entry.data,
+            editRevision: entry.editRevision,
+          });
+          written.push(entry);
+        } catch (err) {
+          if (pending.current.get(entry.id) !== entry) {
+            continue;
+          }
+          failed = true;
+          log.error("changes could not be saved", err);
+          if (mounted.current) {
+            enqueueSnackbar(`Your changes could not be saved. ${errorText(err)}`, {
+              variant: "error",
+              key: "CurrentLayoutProvider.throttledSave",
+            });
+          }
+        }
+      }
+      let removed = false;
+      for (const entry of written) {
+        if (pending.current.get(entry.id) === entry) {
+          pending.current.delete(entry.id);
+          removed = true;
+        }
+      }
+      if (removed && pending.current.size === 0) {
+        clearTimeout(retryTimer.current);
+        retryTimer.current = undefined;
+        retryDelay.current = INITIAL_RETRY_MS;
+      }
+      if (failed && retryTimer.current == undefined && mounted.current) {
+        const delay = retryDelay.current;
+        retryDelay.current = Math.min(delay * 2, MAX_RETRY_MS);
+        retryTimer.current = setTimeout(() => {
+          retryTimer.current = undefined;
+          setRetryCount((n) => n + 1);
+        }, delay);
+      }
+      if (written.length > 0) {
+        void analytics.logEvent("layout_updated");
+      }
+    })();
+  }, [debounced, retryCount, layoutManager, enqueueSnackbar, analytics]);
+
+  return null;
+}
+
+export default TavreneCurrentLayoutSyncAdapter;

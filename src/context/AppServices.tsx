@@ -1,0 +1,87 @@
+// Narrow interfaces of application services that the panel framework and the
+// layouts use: analytics, snackbar notices, confirm prompts, the app context,
+// the workspace's sidebar state and app settings. The application root
+// provides the real ones; the defaults do nothing visible.
+import { createContext, useContext, type ReactElement, type ReactNode } from "react";
+
+import type { PanelInfo } from "./PanelCatalogContext";
+
+export type AnalyticsClient = {
+  logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
+};
+export const AnalyticsContext = createContext<AnalyticsClient>({ logEvent: () => undefined });
+AnalyticsContext.displayName = "AnalyticsContext";
+export const useAnalytics = (): AnalyticsClient => useContext(AnalyticsContext);
+
+export type SnackbarVariant = "default" | "error" | "success" | "warning" | "info";
+export type SnackbarClient = {
+  enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => void;
+};
+export const SnackbarContext = createContext<SnackbarClient>({
+  enqueueSnackbar: (message, options) => console.warn(`[snackbar:${options?.variant ?? "default"}]`, message),
+});
+SnackbarContext.displayName = "SnackbarContext";
+export const useSnackbar = (): SnackbarClient => useContext(SnackbarContext);
+
+export type ConfirmOptions = {
+  title: string;
+  prompt?: ReactNode;
+  ok?: string;
+  cancel?: string;
+  variant?: "danger" | "toast";
+  disableEscapeKeyDown?: boolean;
+  disableBackdropClick?: boolean;
+};
+export type ConfirmFn = (options: ConfirmOptions, key?: string) => Promise<"ok" | "cancel">;
+export const ConfirmContext = createContext<ConfirmFn>(async () => "cancel");
+ConfirmContext.displayName = "ConfirmContext";
+export const useConfirm = (): ConfirmFn => useContext(ConfirmContext);
+
+export type SettingsStatusButtonRenderer = (item: unknown) => ReactElement | undefined | null;
+export type AppContextValue = {
+  layoutEmptyState?: ReactElement;
+  extraPanels?: PanelInfo[];
+  renderSettingsStatusButton?: SettingsStatusButtonRenderer;
+};
+export const AppContext = createContext<AppContextValue>({});
+AppContext.displayName = "AppContext";
+export const useAppContext = (): AppContextValue => useContext(AppContext);
+
+/** Links and build facts the panel framework reads. */
+export type PlatformInfo = {
+  docsLink: (path: string) => string;
+  domainConfig: { env?: string; logo?: string };
+  isDesktopApp: boolean;
+  downloadUrl: string;
+};
+export const PlatformInfoContext = createContext<PlatformInfo>({
+  docsLink: (path) => `https://docs.tavrene.com/en/docs${path.startsWith("/") ? path : `/${path}`}`,
+  domainConfig: { env: "production" },
+  isDesktopApp: false,
+  downloadUrl: "https://www.tavrene.com/download",
+});
+PlatformInfoContext.displayName = "PlatformInfoContext";
+export const usePlatformInfo = (): PlatformInfo => useContext(PlatformInfoContext);
+
+/** The workspace's sidebar state that panels read and change. */
+export type WorkspacePanelSettings = { panelSettingsOpen: boolean; openPanelSettings: () => void };
+export const WorkspacePanelSettingsContext = createContext<WorkspacePanelSettings>({
+  panelSettingsOpen: false,
+  openPanelSettings: () => undefined,
+});
+export const useWorkspacePanelSettings = (): WorkspacePanelSettings =>
+  useContext(WorkspacePanelSettingsContext);
+
+/** App settings read by the panel framework (e.g. "isRenderAllTabs"). */
+export type AppSettingsReader = { get: (key: string) => unknown };
+export const AppSettingsContext = createContext<AppSettingsReader>({ get: () => undefined });
+export const useAppSetting = (key: string): unknown => useContext(AppSettingsContext).get(key);
+
+/** Panels registered by installed extensions, as the extension catalog lists them. */
+export type RegisteredPanel = {
+  extensionId: string;
+  extensionName: string;
+  extensionNamespace?: string;
+  registration: { name: string; initPanel: (context: unknown) => void | (() => void) };
+};
+export const InstalledPanelsContext = createContext<readonly RegisteredPanel[]>([]);
