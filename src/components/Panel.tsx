@@ -1,0 +1,514 @@
+// The wrapper that turns every panel type into a layout tile: effective
+// config with defaults, panel context, error boundary, selection, grouping,
+// fullscreen, tile dragging, message-path drops, quick actions and keys.
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import TabIcon from "@mui/icons-material/Tab";
+import ViewColumnIcon from "@mui/icons-material/ViewColumn";
+import ViewStreamIcon from "@mui/icons-material/ViewStream";
+import { Badge, useTheme } from "@mui/material";
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from "react";
+import { useDrag, useDrop } from "react-dnd";
+import { MosaicContext, MosaicDragType, MosaicWindowContext } from "react-mosaic-component";
+import { useTranslation } from "react-i18next";
+
+import { useWorkspacePanelSettings } from "../context/AppServices";
+import {
+  useCurrentLayoutActions,
+  usePanelMosaicId,
+  useSelectedPanels,
+  type LayoutState,
+  useCurrentLayoutSelector,
+} from "../context/CurrentLayoutContext";
+import { MosaicPathContext } from "../context/MosaicPathContext";
+import { usePanelCatalog, type PanelComponent } from "../context/PanelCatalogContext";
+import { usePanelStateStore } from "../context/PanelStateContext";
+import { fromNary, getNodeAtPath, pathFromNary, type MosaicNode, type MosaicPath } from "../layouts/mosaicTree";
+import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../layouts/util/layout";
+import KeyListener from "./KeyListener";
+import { useConfigById } from "./PanelAPI";
+import { PanelContext, type MessagePathDropConfig, type PanelContextValue } from "./PanelContext";
+import PanelCrashBoundary from "./PanelCrashBoundary";
+import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
+import PanelRoot, { type FullscreenState, type SourceRect } from "./PanelRoot";
+
+export const MESSAGE_PATH_DRAG_TYPE = "MessagePath";
+
+export type PanelProps = { childId?: string; tabId?: string; overrideConfig?: PanelConfig; [key: string]: unknown };
+
+const EMPTY_CONFIG: PanelConfig = Object.freeze({}) as PanelConfig;
+const selectLayout = (state: LayoutState) => state.selectedLayout?.data?.layout;
+const selectHasData = (state: LayoutState) => state.selectedLayout?.data != undefined;
+
+type DragItem = {
+  mosaicId: string;
+  deferredHide?: ReturnType<typeof setTimeout>;
+  originalLayout: MosaicNode;
+  originalConfigById: Record<string, PanelConfig>;
+};
+type DropResult = { position?: "left" | "right" | "top" | "bottom"; path?: number[] | MosaicPath; tabId?: string };
+
+function toBinaryPath(path: DropResult["path"]): MosaicPath | undefined {
+  if (path == undefined) {
+    return undefined;
+  }
+  return path.length > 0 && typeof path[0] === "number" ? pathFromNary(path as number[]) : (path as MosaicPath);
+}
+
+function shallowEqual(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const ak = Object.keys(a);
+  const bk = Object.keys(b);
+  return ak.length === bk.length && ak.every((k) => a[k] === b[k]);
+}
+
+export default function Panel<P extends { config: PanelConfig; saveConfig: PanelContextValue["saveConfig"] }>(
+  PanelComponent: ComponentType<P> & PanelComponent,
+): ComponentType<PanelProps> & PanelComponent {
+  const defaultConfig = (PanelComponent.defaultConfig ?? {}) as PanelConfig;
+  const configInitialization = PanelComponent.configInitialization ?? "auto";
+  const panelType = PanelComponent.panelType ?? "";
+
+  function ConnectedPanel(props: PanelProps): ReactNode {
+    const { childId = "$unknown_id", tabId, overrideConfig, ...otherProps } = props;
+    const theme = useTheme();
+    const { t } = useTranslation("panelToolbar");
+    const catalog = usePanelCatalog();
+    const actions = useCurrentLayoutActions();
+    const mosaicId = usePanelMosaicId();
+    const { selectedPanelIds, setSelectedPanelIds, selectAllPanels, togglePanelSelected } = useSelectedPanels();
+    const { panelSettingsOpen } = useWorkspacePanelSettings();
+    const mosaicContext = useContext(MosaicContext);
+    const mosaicWindowContext = useContext(MosaicWindowContext);
+    const mosaicPath = useContext(MosaicPathContext) ?? [];
+    const topLayout = useCurrentLayoutSelector(selectLayout);
+    const hasData = useCurrentLayoutSelector(selectHasData);
+    const [storedConfig, saveConfig] = useConfigById(childId);
+    const title = catalog.getPanelByType(panelType)?.title ?? "";
+
+    const [quickActions, setQuickActions] = useState(false);
+    const [fullscreenState, setFullscreenState] = useState<FullscreenState>("exited");
+    const [sourceRect, setSourceRect] = useState<SourceRect | undefined>(undefined);
+    const [hasFullscreenDescendant, setHasFullscreenDescendant] = useState(false);
+    const [overlayHidden, setOverlayHidden] = useState(false);
+    const [pointerOver, setPointerOver] = useState(false);
+    const [dropConfig, setDropConfig] = useState<MessagePathDropConfig | undefined>(undefined);
+    const initialized = useRef(false);
+    const mounted = useRef(true);
+    const rootRef = useRef<HTMLDivElement | null>(null);
+    const parentPanel = useContext(PanelContext);
+
+    useEffect(() => {
+      mounted.current = true;
+      return () => {
+        mounted.current = false;
+      };
+    }, []);
+
+    const getRoot = useCallback((): MosaicNode | undefined => {
+      const root = mosaicContext?.mosaicActions?.getRoot();
+      return root == undefined ? undefined : fromNary(root);
+    }, [mosaicContext]);
+
+    const config = useMemo(
+      () => ({ ...defaultConfig, ...storedConfig, ...overrideConfig }),
+      [storedConfig, overrideConfig],
+    );
+
+    // Fill in the type's defaults once per wrapper instance.
+    useLayoutEffect(() => {
+      if (configInitialization === "none" || initialized.current || !hasData) {
+        return;
+      }
+      if (storedConfig == undefined || Object.keys(storedConfig).length === 0) {
+        initialized.current = true;
+        actions.savePanelConfigs({ configs: [{ id: childId, config: defaultConfig }] }, { source: "initialization" });
+        return;
+      }
+      const missing = Object.entries(defaultConfig).some(([k, v]) => v != undefined && !(k in storedConfig));
+      if (missing) {
+        initialized.current = true;
+        actions.savePanelConfigs(
+          { configs: [{ id: childId, config: { ...defaultConfig, ...storedConfig } }] },
+          { source: "initialization" },
+        );
+      }
+    });
+
+    const isSelected = selectedPanelIds.includes(childId);
+    const isTab = isTabPanel(childId);
+    const isFullscreen = fullscreenState !== "exited";
+    const canDrag = !(mosaicPath.length === 0 && tabId == undefined);
+
+    const closePanel = useCallback(() => {
+      const root = getRoot();
+      if (root != undefined) {
+        actions.closePanel({ path: mosaicPath, root, tabId });
+      }
+    }, [actions, getRoot, mosaicPath, tabId]);
+    const splitPanel = useCallback(
+      (direction: "row" | "column") => {
+        const root = getRoot();
+        if (root != undefined) {
+          actions.splitPanel({ id: childId, tabId, direction, root, path: mosaicPath });
+        }
+      },
+      [actions, childId, getRoot, mosaicPath, tabId],
+    );
+
+    const enterFullscreen = useCallback(() => {
+      const rect = rootRef.current?.getBoundingClientRect();
+      setSourceRect(rect ? { top: rect.top, left: rect.left, right: rect.right, bottom: rect.bottom } : undefined);
+      setFullscreenState("entering");
+      setTimeout(() => mounted.current && setFullscreenState("entered"), 0);
+      parentPanel?.setHasFullscreenDescendant(true);
+    }, [parentPanel]);
+    const exitFullscreen = useCallback(() => {
+      setFullscreenState("exiting");
+      setTimeout(() => {
+        if (mounted.current) {
+          setFullscreenState("exited");
+          setHasFullscreenDescendant(false);
+        }
+        parentPanel?.setHasFullscreenDescendant(false);
+      }, theme.transitions.duration.short);
+    }, [parentPanel, theme.transitions.duration.short]);
+
+    const openSiblingPanel = useCallback<PanelContextValue["openSiblingPanel"]>(
+      async ({ panelType: siblingType, siblingConfigCreator, updateIfExists }) => {
+        if (actions.getCurrentLayoutState().selectedLayout?.data == undefined) {
+          return;
+        }
+        let siblingDefaults: PanelConfig = {};
+        const info = catalog.getPanelByType(siblingType);
+        if (info) {
+          siblingDefaults = ((await info.module()).default.defaultConfig ?? {}) as PanelConfig;
+          if (!mounted.current) {
+            return;
+          }
+        }
+        const path = mosaicPath;
+        if (updateIfExists === true) {
+          const last = path[path.length - 1];
+          const branch = last == undefined ? "second" : last === "first" ? "second" : "first";
+          const siblingPath = [...path.slice(0, -1), branch] as MosaicPath;
+          const node = getNodeAtPath(getRoot(), siblingPath);
+          if (typeof node === "string" && getPanelTypeFromId(node) === siblingType) {
+            const stored = actions.getCurrentLayoutState().selectedLayout?.data?.configById[node];
+            actions.savePanelConfigs({
+              configs: [
+                { id: node, config: siblingConfigCreator({ ...siblingDefaults, ...stored }), defaultConfig: siblingDefaults },
+              ],
+            });
+            return;
+          }
+        }
+        const newConfig = siblingConfigCreator(siblingDefaults);
+        await mosaicWindowContext?.mosaicWindowActions.split({ type: siblingType, panelConfig: newConfig });
+        const newNode = getNodeAtPath(getRoot(), [...path, "second"]);
+        if (typeof newNode === "string") {
+          actions.savePanelConfigs({ configs: [{ id: newNode, config: newConfig, defaultConfig: siblingDefaults }] });
+        }
+      },
+      [actions, catalog, getRoot, mosaicPath, mosaicWindowContext],
+    );
+
+    // Dragging the tile: one source on the overlay, one handed to the toolbar.
+    const dragSpec = useMemo(
+      () => ({
+        type: MosaicDragType.WINDOW,
+        canDrag: () => canDrag,
+        item: (): DragItem | null => {
+          setOverlayHidden(true);
+          setTimeout(() => mounted.current && setOverlayHidden(false), 0);
+          const data = actions.getCurrentLayoutState().selectedLayout?.data;
+          if (data?.layout == undefined) {
+            return null;
+          }
+          const deferredHide = setTimeout(() => actions.startDrag({ path: mosaicPath, sourceTabId: tabId }), 0);
+          return { mosaicId, deferredHide, originalLayout: data.layout, originalConfigById: data.configById };
+        },
+        end: (item: DragItem | undefined, monitor: { getDropResult: () => unknown }) => {
+          if (!item) {
+            return;
+          }
+          clearTimeout(item.deferredHide);
+          const result = (monitor.getDropResult() ?? {}) as DropResult;
+          actions.endDrag({
+            originalLayout: item.originalLayout,
+            originalSavedProps: item.originalConfigById,
+            panelId: childId,
+            sourceTabId: tabId,
+            targetTabId: result.tabId,
+            position: result.position,
+            destinationPath: toBinaryPath(result.path),
+            ownPath: mosaicPath,
+          });
+        },
+      }),
+      [actions, canDrag, childId, mosaicId, mosaicPath, tabId],
+    );
+    const [, connectOverlayDrag, connectPreview] = useDrag(dragSpec, [dragSpec]);
+    const [, connectToolbarDrag, connectToolbarPreview] = useDrag(dragSpec, [dragSpec]);
+
+    // Message-path drops.
+    const [{ isDraggingPath, isOverPath, draggedItems }, connectPathDrop] = useDrop(
+      () => ({
+        accept: MESSAGE_PATH_DRAG_TYPE,
+        canDrop: (items: unknown) => dropConfig?.getDropStatus(items as unknown[]).canDrop ?? false,
+        drop: (items: unknown) => dropConfig?.handleDrop(items as unknown[]),
+        collect: (monitor) => ({
+          isDraggingPath: monitor.getItemType() === MESSAGE_PATH_DRAG_TYPE,
+          isOverPath: monitor.isOver(),
+          draggedItems: monitor.getItem() as unknown[] | null,
+        }),
+      }),
+      [dropConfig],
+    );
+    const dropStatus = draggedItems && dropConfig ? dropConfig.getDropStatus(draggedItems) : undefined;
+
+    const setRoot = useCallback(
+      (el: HTMLDivElement | null) => {
+        rootRef.current = el;
+        connectPathDrop(el);
+        if (canDrag) {
+          connectPreview(el);
+          connectToolbarPreview(el);
+        }
+      },
+      [canDrag, connectPathDrop, connectPreview, connectToolbarPreview],
+    );
+
+    const connectToolbarDragHandle = useMemo(
+      () => (canDrag ? (el: Element | null) => void connectToolbarDrag(el) : undefined),
+      [canDrag, connectToolbarDrag],
+    );
+
+    const panelContext = useMemo<PanelContextValue>(
+      () => ({
+        type: panelType,
+        id: childId,
+        title,
+        config,
+        saveConfig: saveConfig as PanelContextValue["saveConfig"],
+        updatePanelConfigs: actions.updatePanelConfigs,
+        openSiblingPanel,
+        replacePanel: (type, newConfig) =>
+          actions.swapPanel({ tabId, originalId: childId, type, root: getRoot(), path: mosaicPath, config: newConfig }),
+        enterFullscreen,
+        exitFullscreen,
+        setHasFullscreenDescendant,
+        isFullscreen,
+        hasFullscreenDescendant,
+        tabId,
+        connectToolbarDragHandle,
+        setMessagePathDropConfig: setDropConfig,
+      }),
+      [
+        actions,
+        childId,
+        config,
+        connectToolbarDragHandle,
+        enterFullscreen,
+        exitFullscreen,
+        getRoot,
+        hasFullscreenDescendant,
+        isFullscreen,
+        mosaicPath,
+        openSiblingPanel,
+        saveConfig,
+        tabId,
+        title,
+      ],
+    );
+
+    // Keyboard.
+    const keyDownHandlers = useMemo(
+      () => ({
+        a: (e: KeyboardEvent) => {
+          e.preventDefault();
+          if (e.metaKey) {
+            selectAllPanels();
+          }
+        },
+        "`": () => setQuickActions(true),
+        "~": () => setQuickActions(true),
+        Backquote: () => setQuickActions(true),
+        Escape: () => {
+          if (isFullscreen) {
+            exitFullscreen();
+          } else if (isSelected && selectedPanelIds.length > 1) {
+            setSelectedPanelIds([]);
+          }
+        },
+      }),
+      [exitFullscreen, isFullscreen, isSelected, selectAllPanels, selectedPanelIds.length, setSelectedPanelIds],
+    );
+    const keyUpHandlers = useMemo(
+      () => ({ "`": () => setQuickActions(false), "~": () => setQuickActions(false) }),
+      [],
+    );
+
+    const onClick = useCallback(
+      (e: React.MouseEvent) => {
+        if (panelSettingsOpen) {
+          e.stopPropagation();
+          setSelectedPanelIds([childId]);
+        } else if (e.metaKey || e.shiftKey || isSelected) {
+          e.stopPropagation();
+          togglePanelSelected(childId, tabId);
+        }
+      },
+      [childId, isSelected, panelSettingsOpen, setSelectedPanelIds, tabId, togglePanelSelected],
+    );
+
+    // Overlay inputs, later rules overriding earlier ones.
+    const multiSelected = isSelected && selectedPanelIds.length > 1;
+    let overlayOpen = isDraggingPath || quickActions || multiSelected;
+    let variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
+    let highlightMode: "active" | "all" | undefined;
+    let overlayActions: PanelOverlayAction[] | undefined;
+    let onClickAway: (() => void) | undefined;
+    if (isDraggingPath) {
+      if (!dropStatus?.canDrop) {
+        variant = "invalidDropTarget";
+      } else if (isOverPath) {
+        variant = "validDropTarget";
+      }
+    }
+    if (multiSelected) {
+      onClickAway = () => setSelectedPanelIds([]);
+      variant = "selected";
+      highlightMode = "all";
+      const count = selectedPanelIds.length;
+      overlayActions = [
+        {
+          key: "group",
+          text: "Group in tab",
+          icon: <TabIcon />,
+          onClick: () =>
+            topLayout != undefined &&
+            actions.createTabPanel({ idToReplace: childId, layout: topLayout, idsToRemove: [...selectedPanelIds], singleTab: true }),
+        },
+        {
+          key: "create-tabs",
+          text: "Create tabs",
+          icon: (
+            <Badge badgeContent={count > 99 ? undefined : count} color="primary">
+              <TabIcon />
+            </Badge>
+          ),
+          onClick: () =>
+            topLayout != undefined &&
+            actions.createTabPanel({ idToReplace: childId, layout: topLayout, idsToRemove: [...selectedPanelIds], singleTab: false }),
+        },
+      ];
+    }
+    if (quickActions && !isTab) {
+      variant = "selected";
+      highlightMode = "active";
+      overlayActions = [
+        { key: "split-right", text: t("splitRight"), icon: <ViewColumnIcon />, onClick: () => splitPanel("row") },
+        { key: "split-down", text: t("splitDown"), icon: <ViewStreamIcon />, onClick: () => splitPanel("column") },
+        { key: "remove", text: "Remove", icon: <DeleteOutlineIcon />, color: "error", onClick: closePanel },
+      ];
+    }
+    if (quickActions && isTab && !isDraggingPath && !multiSelected) {
+      overlayOpen = false;
+    }
+
+    const childProps = useShallowStable(otherProps);
+    const child = useMemo(
+      () => <PanelComponent {...(childProps as P)} config={config} saveConfig={saveConfig} />,
+      [childProps, config, saveConfig],
+    );
+
+    return (
+      <PanelContext.Provider value={panelContext}>
+        <KeyListener global keyDownHandlers={keyDownHandlers} keyUpHandlers={keyUpHandlers} />
+        <PanelRoot
+          ref={setRoot}
+          fullscreenState={fullscreenState}
+          sourceRect={sourceRect}
+          hasFullscreenDescendant={hasFullscreenDescendant}
+          selected={isSelected || (isDraggingPath && isOverPath && dropStatus?.canDrop === true)}
+          data-testid={`panel-${childId}`}
+          onMouseEnter={() => setPointerOver(true)}
+          onMouseLeave={() => setPointerOver(false)}
+          onClick={onClick}
+        >
+          {!isFullscreen && !isTab && !overlayHidden && (
+            <div ref={canDrag ? (el) => void connectOverlayDrag(el) : undefined}>
+              <PanelOverlay
+                open={overlayOpen}
+                variant={variant}
+                highlightMode={highlightMode}
+                actions={overlayActions}
+                dropMessage={dropStatus?.message}
+                onClickAway={onClickAway}
+                isPointerOver={pointerOver}
+              />
+            </div>
+          )}
+          <PanelCrashBoundary
+            onRemovePanel={closePanel}
+            onResetPanel={() => actions.savePanelConfigs({ configs: [{ id: childId, config: defaultConfig }] })}
+          >
+            {child}
+          </PanelCrashBoundary>
+        </PanelRoot>
+      </PanelContext.Provider>
+    );
+  }
+
+  const name = PanelComponent.displayName ?? PanelComponent.name;
+  const Memo = memo(ConnectedPanel) as unknown as ComponentType<PanelProps> & PanelComponent;
+  (Memo as { displayName?: string }).displayName = `Panel(${name})`;
+  Memo.defaultConfig = defaultConfig;
+  Memo.panelType = panelType;
+  Memo.configInitialization = configInitialization;
+  void EMPTY_CONFIG;
+  return Memo;
+}
+
+function useShallowStable<T extends Record<string, unknown>>(value: T): T {
+  const ref = useRef(value);
+  if (!shallowEqual(ref.current, value)) {
+    ref.current = value;
+  }
+  return ref.current;
+}
+
+export function usePanelSettingsTreeUpdate(): (tree: import("./SettingsTreeEditor/types").SettingsTree | undefined) => void {
+  const ctx = useContext(PanelContext);
+  const id = ctx?.id;
+  const update = usePanelStateStore((s) => s.updateSettingsTree);
+  useEffect(() => {
+    return () => {
+      if (id != undefined) {
+        update(id, undefined);
+      }
+    };
+  }, [id, update]);
+  return useCallback((tree) => id != undefined && update(id, tree), [id, update]) as (
+    tree: import("./SettingsTreeEditor/types").SettingsTree | undefined,
+  ) => void;
+}
+
+export function useDefaultPanelTitle(): [string | undefined, (title: string) => void] {
+  const ctx = useContext(PanelContext);
+  const id = ctx?.id;
+  const title = usePanelStateStore((s) => (id != undefined ? s.defaultTitles[id] : undefined));
+  const update = usePanelStateStore((s) => s.updateDefaultTitle);
+  const set = useCallback((t: string) => id != undefined && update(id, t), [id, update]);
+  return [title, set as (title: string) => void];
+}

@@ -1,0 +1,208 @@
+// The hooks through which built-in panels read data and keep their config.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+
+import { getLogger } from "../../core/logger";
+import { useCurrentLayoutActions, useCurrentLayoutSelector, type LayoutState } from "../../context/CurrentLayoutContext";
+import type { PanelConfig } from "../../layouts/util/layout";
+import type { MessageEvent, SubscribePayload } from "../../players/types";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+
+const log = getLogger("components/PanelAPI/index");
+
+const selectTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
+const selectDatatypes = (ctx: MessagePipelineContext) => ctx.datatypes;
+const selectCapabilities = (ctx: MessagePipelineContext) => ctx.playerState.capabilities;
+const selectStartTime = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
+const selectPlayerId = (ctx: MessagePipelineContext) => ctx.playerState.playerId;
+
+export function useDataSourceInfo() {
+  const topics = useMessagePipeline(selectTopics);
+  const datatypes = useMessagePipeline(selectDatatypes);
+  const capabilities = useMessagePipeline(selectCapabilities);
+  const startTime = useMessagePipeline(selectStartTime);
+  const playerId = useMessagePipeline(selectPlayerId);
+  return useMemo(
+    () => ({ topics, datatypes, capabilities, startTime, playerId }),
+    [topics, datatypes, capabilities, startTime, playerId],
+  );
+}
+
+function useRapidChangeWarning<T>(value: T, warn: () => void): void {
+  const history = useRef<{ value: T; at: number; changed: boolean } | undefined>(undefined);
+  const now = performance.now();
+  const prev = history.current;
+  if (prev) {
+    const changed = prev.value !== value;
+    if (changed && prev.changed && now - prev.at < 200) {
+      warn();
+    }
+    history.current = { value, at: now, changed };
+  } else {
+    history.current = { value, at: now, changed: false };
+  }
+}
+
+function shallowEqualArrays(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+type ReducerParams<T> = {
+  topics: readonly (string | SubscribePayload)[];
+  preloadType?: "full" | "partial";
+  restore: (previous: T | undefined) => T;
+  addMessage?: (value: T, message: MessageEvent) => T;
+  addMessages?: (value: T, messages: readonly MessageEvent[]) => T;
+};
+
+export function useMessageReducer<T>({ topics, preloadType = "partial", restore, addMessage, addMessages }: ReducerParams<T>): T {
+  if ((addMessage == undefined) === (addMessages == undefined)) {
+    throw new Error("useMessageReducer must be provided with exactly one of addMessage or addMessages");
+  }
+  const warnText = (name: string) =>
+    `useMessageReducer ${name} is changing frequently. ${name} will be called each time it changes, so a new function shouldn't be created on each render. (If you're using Hooks, try useCallback.)`;
+  useRapidChangeWarning(restore, () => log.warn(warnText("restore()")));
+  useRapidChangeWarning(addMessage, () => log.warn(warnText("addMessage()")));
+  useRapidChangeWarning(addMessages, () => log.warn(warnText("addMessages()")));
+
+  const [id] = useState(() => globalThis.crypto.randomUUID());
+  const topicsRef = useRef(topics);
+  if (!shallowEqualArrays(topicsRef.current, topics)) {
+    topicsRef.current = topics;
+  }
+  const stableTopics = topicsRef.current;
+  const subscriptions = useMemo<SubscribePayload[]>(
+    () => stableTopics.map((t) => (typeof t === "string" ? { topic: t, preloadType } : t)),
+    [stableTopics, preloadType],
+  );
+  const setSubscriptions = useMessagePipeline(useCallback((ctx: MessagePipelineContext) => ctx.setSubscriptions, []));
+  useEffect(() => {
+    setSubscriptions(id, subscriptions);
+  }, [id, setSubscriptions, subscriptions]);
+  useEffect(() => () => setSubscriptions(id, []), [id, setSubscriptions]);
+
+  const memo = useRef<
+    | {
+        events: readonly MessageEvent[] | undefined;
+        seek: number | undefined;
+        value: T;
+        restore: unknown;
+        addMessage: unknown;
+        addMessages: unknown;
+      }
+    | undefined
+  >(undefined);
+
+  const selector = useCallback(
+    (ctx: MessagePipelineContext): T => {
+      const events = ctx.messageEventsBySubscriberId.get(id);
+      const seek = ctx.playerState.activeData?.lastSeekTime;
+      const prev = memo.current;
+      let value: T;
+      let seeked = false;
+      if (prev && prev.seek === seek) {
+        value = prev.value;
+        if (prev.restore !== restore || prev.addMessage !== addMessage || prev.addMessages !== addMessages) {
+          value = restore(value);
+        }
+      } else {
+        value = restore(undefined);
+        seeked = true;
+      }
+      if (events && events.length > 0 && (events !== prev?.events || seeked)) {
+        if (addMessages) {
+          value = addMessages(value, events);
+        } else if (addMessage) {
+          for (const event of events) {
+            value = addMessage(value, event);
+          }
+        }
+      }
+      memo.current = { events, seek, value, restore, addMessage, addMessages };
+      return value;
+    },
+    [id, restore, addMessage, addMessages],
+  );
+  return useMessagePipeline(selector);
+}
+
+export function useMessagesByTopic({
+  topics,
+  historySize,
+}: {
+  topics: readonly (string | SubscribePayload)[];
+  historySize: number;
+}): Record<string, readonly MessageEvent[]> {
+  const topicsRef = useRef(topics);
+  if (JSON.stringify(topicsRef.current) !== JSON.stringify(topics)) {
+    topicsRef.current = topics;
+  }
+  const stableTopics = topicsRef.current;
+  const names = useMemo(() => stableTopics.map((t) => (typeof t === "string" ? t : t.topic)), [stableTopics]);
+  const restore = useCallback(
+    (prev: Record<string, readonly MessageEvent[]> | undefined) => {
+      const out: Record<string, readonly MessageEvent[]> = {};
+      for (const name of names) {
+        out[name] = prev?.[name]?.slice(-historySize) ?? [];
+      }
+      return out;
+    },
+    [names, historySize],
+  );
+  const addMessages = useCallback(
+    (prev: Record<string, readonly MessageEvent[]>, events: readonly MessageEvent[]) => {
+      const byTopic = new Map<string, MessageEvent[]>();
+      for (const event of events) {
+        if (event.topic in prev) {
+          let list = byTopic.get(event.topic);
+          if (!list) {
+            list = [];
+            byTopic.set(event.topic, list);
+          }
+          list.push(event);
+        }
+      }
+      if (byTopic.size === 0) {
+        return prev;
+      }
+      const next = { ...prev };
+      for (const [topic, list] of byTopic) {
+        next[topic] = [...(prev[topic] ?? []), ...list].slice(-historySize);
+      }
+      return next;
+    },
+    [historySize],
+  );
+  return useMessageReducer({ topics: stableTopics, restore, addMessages });
+}
+
+export function useConfigById<C extends PanelConfig = PanelConfig>(
+  panelId: string | undefined,
+): [C | undefined, (configOrUpdater: Partial<C> | ((old: C) => C)) => void] {
+  const { getCurrentLayoutState, savePanelConfigs } = useCurrentLayoutActions();
+  const selector = useCallback(
+    (state: LayoutState) =>
+      panelId == undefined ? undefined : (state.selectedLayout?.data?.configById[panelId] as C | undefined),
+    [panelId],
+  );
+  const config = useCurrentLayoutSelector(selector);
+  const save = useCallback(
+    (configOrUpdater: Partial<C> | ((old: C) => C)) => {
+      if (panelId == undefined) {
+        return;
+      }
+      let newConfig: PanelConfig;
+      if (typeof configOrUpdater === "function") {
+        const stored = getCurrentLayoutState().selectedLayout?.data?.configById[panelId] as C | undefined;
+        if (stored == undefined) {
+          return;
+        }
+        newConfig = configOrUpdater(stored);
+      } else {
+        newConfig = configOrUpdater;
+      }
+      savePanelConfigs({ configs: [{ id: panelId, config: newConfig }] });
+    },
+    [getCurrentLayoutState, panelId, savePanelConfigs],
+  );
+  return [config, save];
+}

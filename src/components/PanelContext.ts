@@ -1,0 +1,47 @@
+import { createContext, useContext } from "react";
+
+import type { PanelConfig } from "../layouts/util/layout";
+
+export type MessagePathDropStatus = { canDrop: boolean; effect?: "add" | "replace"; message?: string };
+export type MessagePathDropConfig = {
+  getDropStatus: (items: readonly unknown[]) => MessagePathDropStatus;
+  handleDrop: (items: readonly unknown[]) => void;
+};
+
+export type SaveConfig<C = PanelConfig> = (configOrUpdater: Partial<C> | ((old: C) => C)) => void;
+
+export type OpenSiblingPanel = (params: {
+  panelType: string;
+  siblingConfigCreator: (config: PanelConfig) => PanelConfig;
+  updateIfExists?: boolean;
+}) => Promise<void>;
+
+export type PanelContextValue = {
+  type: string;
+  id: string;
+  title: string;
+  config: PanelConfig;
+  saveConfig: SaveConfig;
+  updatePanelConfigs: (panelType: string, perPanelFunc: (config: PanelConfig) => PanelConfig) => void;
+  openSiblingPanel: OpenSiblingPanel;
+  replacePanel: (panelType: string, config: PanelConfig) => void;
+  enterFullscreen: () => void;
+  exitFullscreen: () => void;
+  setHasFullscreenDescendant: (value: boolean) => void;
+  isFullscreen: boolean;
+  hasFullscreenDescendant: boolean;
+  tabId?: string;
+  connectToolbarDragHandle?: (el: Element | null) => void;
+  setMessagePathDropConfig: (config: MessagePathDropConfig | undefined) => void;
+};
+
+export const PanelContext = createContext<PanelContextValue | undefined>(undefined);
+PanelContext.displayName = "PanelContext";
+
+export function usePanelContext(): PanelContextValue {
+  const ctx = useContext(PanelContext);
+  if (!ctx) {
+    throw new Error("Tried to use PanelContext outside a <PanelContext.Provider />");
+  }
+  return ctx;
+}

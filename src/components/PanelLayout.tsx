@@ -1,0 +1,279 @@
+// Draws the current layout as a mosaic of resizable tiles, one wrapped panel
+// per leaf, and the cases around it: no layout, an empty layout, unknown
+// panel types, panel modules still loading, panels built afresh.
+import { CircularProgress, Link, Typography } from "@mui/material";
+import { Suspense, lazy, useCallback, useMemo, useRef, type ComponentType, type ReactNode } from "react";
+import { useDrop } from "react-dnd";
+import {
+  MosaicDragType,
+  MosaicWindow,
+  MosaicWithoutDragDropContext,
+  type MosaicChangeMeta,
+  type MosaicNode as NaryNode,
+  type MosaicPath as NaryPath,
+} from "react-mosaic-component";
+import "react-mosaic-component/react-mosaic-component.css";
+import { useTranslation } from "react-i18next";
+import { makeStyles } from "tss-react/mui";
+
+import { useAppContext, usePlatformInfo } from "../context/AppServices";
+import {
+  useCurrentLayoutActions,
+  useCurrentLayoutSelector,
+  usePanelMosaicId,
+  type LayoutState,
+} from "../context/CurrentLayoutContext";
+import { useLayoutManager } from "../context/LayoutManagerContext";
+import { MosaicPathContext } from "../context/MosaicPathContext";
+import { usePanelCatalog, type PanelComponent, type PanelInfo } from "../context/PanelCatalogContext";
+import { usePanelStateStore } from "../context/PanelStateContext";
+import { fromNary, pathFromNary, toNary, type MosaicNode } from "../layouts/mosaicTree";
+import { createPanelId, getPanelTypeFromId } from "../layouts/util/layout";
+import EmptyPanelLayout from "./EmptyPanelLayout";
+import EmptyState from "./EmptyState";
+import ErrorBoundary from "./ErrorBoundary";
+import Panel from "./Panel";
+import { PanelToolbarFrame } from "./PanelToolbar";
+import Stack from "./Stack";
+
+const useStyles = makeStyles()((theme) => ({
+  mosaic: {
+    height: "100%",
+    width: "100%",
+    "&.mosaic-lumivane-theme": { background: theme.palette.background.default },
+    "& .mosaic-window-toolbar": { display: "none" },
+    "& .mosaic-window": { boxShadow: "none", borderRadius: 0 },
+    "& .mosaic-window-body": { display: "flex", flexDirection: "column", background: theme.palette.background.default },
+    "& .mosaic-preview": { display: "none" },
+    "& .mosaic-split": { background: theme.palette.divider },
+    "& .drop-target-container .drop-target-hover": { background: `${theme.palette.primary.main}55` },
+  },
+  tabDropArea: {
+    height: "100%",
+    width: "100%",
+    // The Tab's own edges belong to the outer mosaic.
+    "& .mosaic > .drop-target-container": { display: "none" },
+    "& [data-single-tile='true'] .mosaic-window > .drop-target-container": { display: "none" },
+  },
+}));
+
+type LoaderFn = PanelInfo["module"];
+const lazyByLoader = new WeakMap<LoaderFn, ComponentType<any>>();
+function lazyComponent(loader: LoaderFn): ComponentType<any> {
+  let component = lazyByLoader.get(loader);
+  if (!component) {
+    component = lazy(loader);
+    lazyByLoader.set(loader, component);
+  }
+  return component;
+}
+
+function UnknownPanelImpl({ config }: { config: { type?: string } }): ReactNode {
+  return (
+    <Stack fullHeight fullWidth alignItems="center">
+      <PanelToolbarFrame isUnknownPanel />
+      <Stack flex="auto" justifyContent="center" alignItems="center">
+        <Typography variant="body2" data-testid="unknown-panel">
+          Unknown panel type: {config.type}.
+        </Typography>
+      </Stack>
+    </Stack>
+  );
+}
+UnknownPanelImpl.panelType = "unknown";
+UnknownPanelImpl.defaultConfig = {};
+UnknownPanelImpl.configInitialization = "none" as const;
+export const UnknownPanel = Panel(UnknownPanelImpl as never);
+
+function TabDropArea({ tabId, children }: { tabId: string; children?: ReactNode }): ReactNode {
+  const { classes, cx } = useStyles();
+  const [, connectDrop] = useDrop(
+    () => ({
+      accept: MosaicDragType.WINDOW,
+      drop: (_item, monitor) => {
+        const inner = monitor.getDropResult() as { path?: unknown } | null;
+        if (monitor.didDrop() && inner?.path != undefined) {
+          return { ...inner, tabId };
+        }
+        return undefined;
+      },
+    }),
+    [tabId],
+  );
+  return (
+    <div ref={(el) => void connectDrop(el)} className={cx("mosaic-tile", classes.tabDropArea)}>
+      {children}
+    </div>
+  );
+}
+
+function Tile({
+  id,
+  path,
+  tabId,
+  components,
+  createNode,
+}: {
+  id: string;
+  path: NaryPath;
+  tabId?: string;
+  components: Map<string, ComponentType<any>>;
+  createNode: (arg?: { type?: string; panelConfig?: Record<string, unknown> }) => string;
+}): ReactNode {
+  const sequence = usePanelStateStore((s) => s.sequenceNumbers[id] ?? 0);
+  const binaryPath = useMemo(() => pathFromNary(path) ?? [], [path]);
+  const type = getPanelTypeFromId(id);
+  const Component = components.get(type);
+  const key = `${id}${tabId ?? ""}${sequence}`;
+  const panel = Component ? (
+    <Component key={key} childId={id} tabId={tabId} />
+  ) : (
+    <UnknownPanel key={key} childId={id} tabId={tabId} overrideConfig={{ type, id }} />
+  );
+  let content: ReactNode = (
+    <MosaicWindow
+      title=""
+      path={path}
+      createNode={createNode}
+      renderToolbar={() => <span />}
+      renderPreview={() => <div />}
+    >
+      <Suspense
+        fallback={
+          <EmptyState>
+            <CircularProgress size={28} />
+          </EmptyState>
+        }
+      >
+        <MosaicPathContext.Provider value={binaryPath}>{panel}</MosaicPathContext.Provider>
+      </Suspense>
+    </MosaicWindow>
+  );
+  if (type === "Tab") {
+    content = <TabDropArea tabId={id}>{content}</TabDropArea>;
+  }
+  return content;
+}
+
+export function PanelMosaic({
+  layout,
+  onChange,
+  tabId,
+}: {
+  layout?: MosaicNode;
+  onChange: (layout: MosaicNode | undefined) => void;
+  tabId?: string;
+}): ReactNode {
+  const { classes } = useStyles();
+  const mosaicId = usePanelMosaicId();
+  const catalog = usePanelCatalog();
+  const { savePanelConfigs } = useCurrentLayoutActions();
+  const components = useMemo(() => {
+    const map = new Map<string, ComponentType<any>>();
+    for (const info of catalog.getPanels()) {
+      map.set(info.type, lazyComponent(info.module));
+    }
+    return map;
+  }, [catalog]);
+  const createNode = useCallback(
+    (arg?: { type?: string; panelConfig?: Record<string, unknown> }) => {
+      const id = createPanelId(arg?.type ?? "RosOut");
+      if (arg?.panelConfig) {
+        savePanelConfigs({ configs: [{ id, config: arg.panelConfig }] });
+      }
+      return id;
+    },
+    [savePanelConfigs],
+  );
+  const naryValue = useMemo(() => toNary(layout), [layout]);
+  const lastValue = useRef(naryValue);
+  lastValue.current = naryValue;
+  const handleChange = useCallback(
+    (node: NaryNode<string> | null, meta?: MosaicChangeMeta<string>) => {
+      if (meta?.type === "migrate") {
+        return;
+      }
+      onChange(fromNary(node) ?? undefined);
+    },
+    [onChange],
+  );
+  const renderTile = useCallback(
+    (id: string, path: NaryPath) =>
+      typeof id === "string" && id !== "" ? (
+        <Tile id={id} path={path} tabId={tabId} components={components} createNode={createNode} />
+      ) : (
+        <div />
+      ),
+    [components, createNode, tabId],
+  );
+  if (layout == undefined || layout === "") {
+    return <EmptyPanelLayout tabId={tabId} />;
+  }
+  return (
+    <ErrorBoundary>
+      <div style={{ height: "100%", width: "100%" }} data-single-tile={typeof layout === "string"}>
+        <MosaicWithoutDragDropContext<string>
+          className={`mosaic-lumivane-theme ${classes.mosaic}`}
+          value={naryValue}
+          onChange={handleChange}
+          renderTile={renderTile}
+          resize={{ minimumPaneSizePercentage: 2 }}
+          mosaicId={mosaicId}
+          createNode={createNode}
+        />
+      </div>
+    </ErrorBoundary>
+  );
+}
+
+const selectHasData = (state: LayoutState) => state.selectedLayout?.data != undefined;
+const selectLayout = (state: LayoutState) => state.selectedLayout?.data?.layout;
+
+export function PanelLayout(): ReactNode {
+  const { t } = useTranslation(["layout", "general"]);
+  const hasData = useCurrentLayoutSelector(selectHasData);
+  const layout = useCurrentLayoutSelector(selectLayout);
+  const { changePanelLayout, setSelectedLayoutId } = useCurrentLayoutActions();
+  const layoutManager = useLayoutManager();
+  const { layoutEmptyState } = useAppContext();
+  const { docsLink } = usePlatformInfo();
+  const onChange = useCallback(
+    (newLayout: MosaicNode | undefined) => {
+      if (newLayout != undefined) {
+        changePanelLayout({ layout: newLayout });
+      }
+    },
+    [changePanelLayout],
+  );
+  const createNewLayout = useCallback(async () => {
+    const record = await layoutManager.saveNewLayout({
+      folder: "",
+      name: "Default",
+      data: { configById: {}, globalVariables: {}, userNodes: {} },
+      permission: "PERSONAL_WRITE",
+    });
+    await setSelectedLayoutId(record.id);
+  }, [layoutManager, setSelectedLayoutId]);
+  if (hasData) {
+    return <PanelMosaic layout={layout} onChange={onChange} />;
+  }
+  if (layoutEmptyState) {
+    return layoutEmptyState;
+  }
+  return (
+    <EmptyState>
+      {t("layout:notLayoutDesc")}
+      <Stack direction="row" gap={2} justifyContent="center" paddingTop={1}>
+        <Link component="button" onClick={() => void createNewLayout()}>
+          {t("layout:createNewLayout")}
+        </Link>
+        <Link href={docsLink("/viz/layout/")} target="_blank" rel="noreferrer">
+          {t("general:userGuide")}
+        </Link>
+      </Stack>
+    </EmptyState>
+  );
+}
+
+export type { PanelComponent };
+export default PanelLayout;

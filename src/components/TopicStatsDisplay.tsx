@@ -1,0 +1,98 @@
+// Writes topic statistics straight into marked elements of its parent, so
+// a long topic list is not rendered again on every tick.
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+
+import { useMessagePipeline, type MessagePipelineContext } from "./MessagePipeline";
+import type { TopicStats } from "../players/types";
+
+const selectTopicStats = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.topicStats;
+const selectHasPlaybackControl = (ctx: MessagePipelineContext) =>
+  ctx.playerState.capabilities.includes("playbackControl");
+const selectDurationSec = (ctx: MessagePipelineContext) => {
+  const a = ctx.playerState.activeData;
+  return a ? a.endTime.sec - a.startTime.sec + (a.endTime.nsec - a.startTime.nsec) / 1e9 : undefined;
+};
+
+const toSec = (t: { sec: number; nsec: number }) => t.sec + t.nsec / 1e9;
+
+export function topicFrequency(stats: TopicStats | undefined, durationSec: number | undefined): number | undefined {
+  if (!stats) {
+    return undefined;
+  }
+  if (stats.firstMessageTime && stats.lastMessageTime) {
+    const span = toSec(stats.lastMessageTime) - toSec(stats.firstMessageTime);
+    if (stats.numMessages < 2 || span <= 0) {
+      return undefined;
+    }
+    return (stats.numMessages - 1) / span;
+  }
+  if (durationSec != undefined && durationSec > 0) {
+    return stats.numMessages / durationSec;
+  }
+  return undefined;
+}
+
+export function TopicStatsDisplay({ interval = 1 }: { interval?: number }): ReactNode {
+  const anchor = useRef<HTMLDivElement>(null);
+  const topicStats = useMessagePipeline(selectTopicStats);
+  const hasPlaybackControl = useMessagePipeline(selectHasPlaybackControl);
+  const duration = useMessagePipeline(selectDurationSec);
+  const changeCount = useRef(-1);
+  const latest = useRef({ topicStats, duration });
+  latest.current = { topicStats, duration };
+
+  const update = () => {
+    const parent = anchor.current?.parentElement;
+    if (!parent) {
+      return;
+    }
+    const numberFormat = new Intl.NumberFormat();
+    for (const el of parent.querySelectorAll<HTMLElement>("[data-topic][data-topic-stat]")) {
+      const topic = el.dataset.topic!;
+      const stats = latest.current.topicStats?.get(topic);
+      if (el.dataset.topicStat === "count") {
+        el.textContent = stats ? numberFormat.format(stats.numMessages) : "—";
+      } else if (el.dataset.topicStat === "frequency") {
+        const hz = topicFrequency(stats, latest.current.duration);
+        el.textContent = hz != undefined ? `${hz.toFixed(2)} Hz` : "—";
+      }
+    }
+  };
+  const updateRef = useRef(update);
+  updateRef.current = update;
+
+  useLayoutEffect(() => {
+    changeCount.current++;
+    if (changeCount.current % interval === 0) {
+      updateRef.current();
+    }
+  }, [topicStats, hasPlaybackControl, interval]);
+
+  useEffect(() => {
+    const parent = anchor.current?.parentElement;
+    if (!parent) {
+      return;
+    }
+    const observer = new MutationObserver((records) => {
+      const relevant = records.some((r) => {
+        if (r.type === "attributes") {
+          return (r.target as HTMLElement).hasAttribute("data-topic-stat");
+        }
+        return [...r.addedNodes].some(
+          (n) =>
+            n instanceof HTMLElement &&
+            (n.matches("[data-topic][data-topic-stat]") || n.querySelector("[data-topic][data-topic-stat]") != undefined),
+        );
+      });
+      if (relevant) {
+        updateRef.current();
+      }
+    });
+    observer.observe(parent, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-topic", "data-topic-stat"] });
+    return () => observer.disconnect();
+  }, []);
+
+  return <div ref={anchor} style={{ display: "none" }} />;
+}
+
+export default TopicStatsDisplay;

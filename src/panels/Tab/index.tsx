@@ -1,0 +1,326 @@
+// The Tab panel: a row of tabs and, below it, the layout of the chosen tab.
+import AddIcon from "@mui/icons-material/Add";
+import CloseIcon from "@mui/icons-material/Close";
+import { InputBase, useTheme } from "@mui/material";
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
+import { useDrag, useDrop } from "react-dnd";
+import { makeStyles } from "tss-react/mui";
+
+import { useAppSetting } from "../../context/AppServices";
+import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext";
+import EmptyPanelLayout from "../../components/EmptyPanelLayout";
+import Panel from "../../components/Panel";
+import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import { PanelMosaic } from "../../components/PanelLayout";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import ToolbarIconButton from "../../components/PanelToolbar/ToolbarIconButton";
+import type { MosaicNode } from "../../layouts/mosaicTree";
+import { DEFAULT_TAB_PANEL_CONFIG, type TabPanelConfig } from "../../layouts/util/layout";
+
+export const TAB_DRAG_TYPE = "TAB";
+type TabItem = { panelId: string; tabIndex: number };
+type DragState = { item?: TabItem; isOver: boolean };
+
+export const TabDndContext = createContext<{ preventTabDrop: boolean }>({ preventTabDrop: false });
+TabDndContext.displayName = "TabDndContext";
+
+export type TabActions = {
+  addTab: () => void;
+  removeTab: (index: number) => void;
+  selectTab: (index: number) => void;
+  setTabTitle: (index: number, title: string) => void;
+};
+
+const useStyles = makeStyles()((theme) => ({
+  row: { display: "flex", alignItems: "stretch", flex: "auto", minWidth: 0, overflowX: "auto" },
+  filler: { flex: "auto", height: 30 },
+  tab: {
+    display: "flex",
+    alignItems: "center",
+    padding: theme.spacing(0, 0.5, 0, 1),
+    borderRight: `1px solid ${theme.palette.divider}`,
+    cursor: "pointer",
+    maxWidth: 160,
+    position: "relative",
+    userSelect: "none",
+  },
+  active: { background: theme.palette.action.selected, boxShadow: `inset 0 -2px 0 ${theme.palette.primary.main}` },
+  before: { boxShadow: `inset 3px 0 0 ${theme.palette.primary.main}` },
+  after: { boxShadow: `inset -3px 0 0 ${theme.palette.primary.main}` },
+  titleInput: { fontSize: theme.typography.body2.fontSize, width: 80 },
+  content: { position: "relative", flex: "auto", minHeight: 0 },
+  layer: { position: "absolute", inset: 0 },
+  hiddenLayer: { visibility: "hidden", pointerEvents: "none", userSelect: "none", zIndex: -1 },
+  cover: { position: "absolute", inset: 0, background: theme.palette.background.paper, opacity: 0.5, zIndex: 10 },
+}));
+
+export function TabTitle({
+  tabTitle,
+  tabIndex,
+  isActive,
+  actions,
+  hidden,
+  highlight,
+  innerRef,
+}: {
+  tabTitle: string;
+  tabIndex: number;
+  isActive: boolean;
+  tabCount: number;
+  actions: TabActions;
+  isDragging: boolean;
+  hidden: boolean;
+  highlight?: "before" | "after";
+  innerRef: (el: HTMLDivElement | null) => void;
+}): ReactNode {
+  const { classes, cx } = useStyles();
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(tabTitle);
+  useEffect(() => setText(tabTitle), [tabTitle]);
+  return (
+    <div
+      ref={innerRef}
+      data-testid={`tab-${tabIndex}`}
+      style={hidden ? { opacity: 0 } : undefined}
+      className={cx(classes.tab, {
+        [classes.active]: isActive,
+        [classes.before]: highlight === "before",
+        [classes.after]: highlight === "after",
+      })}
+      onClick={() => actions.selectTab(tabIndex)}
+      onDoubleClick={(e) => {
+        e.stopPropagation();
+        setEditing(true);
+      }}
+    >
+      {editing ? (
+        <InputBase
+          autoFocus
+          className={classes.titleInput}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onBlur={() => {
+            setEditing(false);
+            actions.setTabTitle(tabIndex, text);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === "Escape") {
+              (e.target as HTMLElement).blur();
+            }
+          }}
+        />
+      ) : (
+        <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: "0.8rem" }}>
+          {tabTitle}
+        </span>
+      )}
+      <ToolbarIconButton
+        title="Remove tab"
+        onClick={(e) => {
+          e.stopPropagation();
+          actions.removeTab(tabIndex);
+        }}
+      >
+        <CloseIcon style={{ fontSize: 12 }} />
+      </ToolbarIconButton>
+    </div>
+  );
+}
+
+export function DraggableTab({
+  panelId,
+  tabIndex,
+  tabTitle,
+  isActive,
+  tabCount,
+  actions,
+}: {
+  panelId: string;
+  tabIndex: number;
+  tabTitle: string;
+  isActive: boolean;
+  tabCount: number;
+  actions: TabActions;
+}): ReactNode {
+  const { moveTab } = useCurrentLayoutActions();
+  const { preventTabDrop } = useContext(TabDndContext);
+  const [{ isDragging }, connectDrag] = useDrag(
+    () => ({
+      type: TAB_DRAG_TYPE,
+      item: { panelId, tabIndex } satisfies TabItem,
+      collect: (monitor) => ({ isDragging: monitor.isDragging() }),
+    }),
+    [panelId, tabIndex],
+  );
+  const [{ over, item }, connectDrop] = useDrop(
+    () => ({
+      accept: TAB_DRAG_TYPE,
+      canDrop: () => !preventTabDrop,
+      drop: (dragged: TabItem) => {
+        moveTab({ source: { panelId: dragged.panelId, tabIndex: dragged.tabIndex }, target: { panelId, tabIndex } });
+      },
+      collect: (monitor) => ({ over: monitor.isOver() && monitor.canDrop(), item: monitor.getItem() as TabItem | null }),
+    }),
+    [moveTab, panelId, preventTabDrop, tabIndex],
+  );
+  const highlight = over && item ? (item.tabIndex < tabIndex ? "after" : "before") : undefined;
+  return (
+    <TabTitle
+      tabTitle={tabTitle}
+      tabIndex={tabIndex}
+      isActive={isActive}
+      tabCount={tabCount}
+      actions={actions}
+      isDragging={isDragging}
+      hidden={isDragging}
+      highlight={highlight}
+      innerRef={(el) => {
+        connectDrag(el);
+        connectDrop(el);
+      }}
+    />
+  );
+}
+
+export function TabToolbar({
+  panelId,
+  tabs,
+  activeTabIdx,
+  actions,
+  onDragStateChange,
+}: {
+  panelId: string;
+  tabs: TabPanelConfig["tabs"];
+  activeTabIdx: number;
+  actions: TabActions;
+  onDragStateChange: (state: DragState) => void;
+}): ReactNode {
+  const { classes } = useStyles();
+  const theme = useTheme();
+  const [{ item, isOver }, connectDrop] = useDrop(
+    () => ({
+      accept: TAB_DRAG_TYPE,
+      collect: (monitor) => ({ item: (monitor.getItem() as TabItem | null) ?? undefined, isOver: monitor.isOver() }),
+    }),
+    [],
+  );
+  useEffect(() => onDragStateChange({ item, isOver }), [item, isOver, onDragStateChange]);
+  return (
+    <PanelToolbarFrame
+      backgroundColor={theme.palette.background.default}
+      additionalIcons={
+        <ToolbarIconButton title="Add tab" data-testid="add-tab" onClick={actions.addTab}>
+          <AddIcon fontSize="inherit" />
+        </ToolbarIconButton>
+      }
+    >
+      <div ref={(el) => void connectDrop(el)} className={classes.row} data-testid="toolbar-droppable">
+        {tabs.map((tab, i) => (
+          <DraggableTab
+            key={i}
+            panelId={panelId}
+            tabIndex={i}
+            tabTitle={tab.title}
+            isActive={i === activeTabIdx}
+            tabCount={tabs.length}
+            actions={actions}
+          />
+        ))}
+        <div className={classes.filler} onDoubleClick={actions.addTab} />
+      </div>
+    </PanelToolbarFrame>
+  );
+}
+
+function TabPanel({ config, saveConfig }: { config: TabPanelConfig; saveConfig: SaveConfig<TabPanelConfig> }): ReactNode {
+  const { classes, cx } = useStyles();
+  const { id: panelId, hasFullscreenDescendant } = usePanelContext();
+  const renderAll = useAppSetting("isRenderAllTabs") === true;
+  const [dragState, setDragState] = useState<DragState>({ isOver: false });
+  const tabs = config.tabs ?? [];
+  const activeTabIdx = config.activeTabIdx;
+
+  const actions: TabActions = {
+    selectTab: (i) => saveConfig({ activeTabIdx: i }),
+    setTabTitle: (i, title) => saveConfig({ tabs: tabs.map((tab, j) => (j === i ? { ...tab, title } : tab)) }),
+    removeTab: (i) =>
+      saveConfig({
+        tabs: tabs.filter((_, j) => j !== i),
+        activeTabIdx: activeTabIdx === tabs.length - 1 ? tabs.length - 2 : activeTabIdx,
+      }),
+    addTab: () =>
+      saveConfig({
+        ...config,
+        activeTabIdx: tabs.length,
+        tabs: [...tabs, { title: `${tabs.length + 1}`, layout: undefined }],
+      }),
+  };
+  const onLayoutChange = useCallback(
+    (index: number) => (layout: MosaicNode | undefined) => {
+      if (tabs[index] != undefined) {
+        saveConfig({ ...config, tabs: tabs.map((tab, j) => (j === index ? { ...tab, layout } : tab)) });
+      }
+    },
+    [config, saveConfig, tabs],
+  );
+  const onDragStateChange = useCallback((state: DragState) => setDragState(state), []);
+  const cover =
+    dragState.item != undefined &&
+    dragState.item.panelId === panelId &&
+    dragState.item.tabIndex === activeTabIdx &&
+    !dragState.isOver;
+
+  let content: ReactNode;
+  if (tabs.length === 0) {
+    content = <EmptyPanelLayout tabId={panelId} />;
+  } else if (renderAll) {
+    content = tabs.map((tab, i) => (
+      <div key={`tab-${i}`} className={cx(classes.layer, { [classes.hiddenLayer]: i !== activeTabIdx })}>
+        {tab.layout != undefined ? (
+          <TabDndContext.Provider value={{ preventTabDrop: i === activeTabIdx ? cover : false }}>
+            <PanelMosaic layout={tab.layout} onChange={onLayoutChange(i)} tabId={panelId} />
+          </TabDndContext.Provider>
+        ) : (
+          <EmptyPanelLayout tabId={panelId} />
+        )}
+      </div>
+    ));
+  } else {
+    const active = tabs[activeTabIdx];
+    content =
+      active?.layout != undefined ? (
+        <TabDndContext.Provider value={{ preventTabDrop: cover }}>
+          <PanelMosaic
+            layout={active.layout}
+            onChange={tabs[activeTabIdx] != undefined ? onLayoutChange(activeTabIdx) : () => undefined}
+            tabId={panelId}
+          />
+        </TabDndContext.Provider>
+      ) : (
+        <EmptyPanelLayout tabId={panelId} />
+      );
+  }
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+      {!hasFullscreenDescendant && (
+        <TabToolbar
+          panelId={panelId}
+          tabs={tabs}
+          activeTabIdx={activeTabIdx}
+          actions={actions}
+          onDragStateChange={onDragStateChange}
+        />
+      )}
+      <div className={classes.content}>
+        {content}
+        {cover && <div className={classes.cover} data-testid="tab-cover" />}
+      </div>
+    </div>
+  );
+}
+
+TabPanel.panelType = "Tab";
+TabPanel.defaultConfig = DEFAULT_TAB_PANEL_CONFIG;
+
+export default Panel(TabPanel as never);
