@@ -37,7 +37,15 @@ export function Autocomplete({
       disableClearable={!(open && chosen.length > 0)}
       forcePopupIcon={!open}
       renderValue={(selected, getItemProps) => (
-        <span style={{ display: "flex", maxWidth: "70%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        <span
+          style={{
+            display: "flex",
+            maxWidth: "70%",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
           {selected.map((option, index) => {
             const { key, ...itemProps } = getItemProps({ index });
             return (
@@ -52,7 +60,9 @@ export function Autocomplete({
           })}
         </span>
       )}
-      renderInput={(params) => <TextField {...params} variant="filled" placeholder={placeholder ?? t("search")} />}
+      renderInput={(params) => (
+        <TextField {...params} variant="filled" placeholder={placeholder ?? t("search")} />
+      )}
     />
   );
 }

@@ -41,7 +41,11 @@ export function CopyButton({
       })
       .catch((err: unknown) => log.warn(err));
   }, [getText]);
-  const icon = copied ? <CheckIcon fontSize={iconSize} color="success" /> : <ContentCopyIcon fontSize={iconSize} />;
+  const icon = copied ? (
+    <CheckIcon fontSize={iconSize} color="success" />
+  ) : (
+    <ContentCopyIcon fontSize={iconSize} />
+  );
   if (children != undefined) {
     return (
       <Button size={size} color={color} startIcon={icon} onClick={onClick} className={className}>

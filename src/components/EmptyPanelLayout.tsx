@@ -12,7 +12,13 @@ import PanelCatalogView, { type PanelSelection } from "./PanelCatalogView";
 
 const useStyles = makeStyles()((theme) => ({
   root: { position: "relative", height: "100%", width: "100%", overflow: "auto", padding: theme.spacing(1) },
-  over: { position: "absolute", inset: 0, background: `${theme.palette.primary.main}33`, pointerEvents: "none", zIndex: 1 },
+  over: {
+    position: "absolute",
+    inset: 0,
+    background: `${theme.palette.primary.main}33`,
+    pointerEvents: "none",
+    zIndex: 1,
+  },
   prompt: { padding: theme.spacing(2, 2, 0) },
 }));
 

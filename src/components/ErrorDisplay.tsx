@@ -12,7 +12,11 @@ const useStyles = makeStyles()((theme) => ({
   location: { color: theme.palette.text.secondary },
 }));
 
-export function stackLines(text: string | undefined, prefix: string | undefined, hideSourceLocations: boolean): string[] {
+export function stackLines(
+  text: string | undefined,
+  prefix: string | undefined,
+  hideSourceLocations: boolean,
+): string[] {
   let s = text ?? "";
   if (prefix != undefined && s.startsWith(prefix)) {
     s = s.slice(prefix.length);
@@ -22,12 +26,18 @@ export function stackLines(text: string | undefined, prefix: string | undefined,
     lines = lines.map((line) => line.replace(/\s+\([^)]*\)\s*$/, "").replace(/\s+https?:\/\/\S+\s*$/, ""));
   }
   s = lines.join("\n").trim();
-  return s
-    .split("\n")
-    .map((line) => line.replace(/^\s*at /, "").trim());
+  return s.split("\n").map((line) => line.replace(/^\s*at /, "").trim());
 }
 
-function StackText({ lines, className, locationClass }: { lines: string[]; className: string; locationClass: string }) {
+function StackText({
+  lines,
+  className,
+  locationClass,
+}: {
+  lines: string[];
+  className: string;
+  locationClass: string;
+}) {
   return (
     <pre className={className}>
       {lines.map((line, i) => {
@@ -74,7 +84,12 @@ export function ErrorDisplay({
       {content != undefined && <div>{content}</div>}
       <Divider />
       <Typography className={classes.message}>{error?.message}</Typography>
-      <Link component="button" variant="body2" onClick={() => setShowDetails(!showDetails)} style={{ alignSelf: "flex-start" }}>
+      <Link
+        component="button"
+        variant="body2"
+        onClick={() => setShowDetails(!showDetails)}
+        style={{ alignSelf: "flex-start" }}
+      >
         {showDetails ? "Hide" : "Show"} details
       </Link>
       {showDetails && (

@@ -7,7 +7,15 @@ const useStyles = makeStyles()((theme) => ({
 }));
 
 /** A string with the characters at the given positions (plus `offset`) marked. */
-export function HighlightChars({ str, indices, offset = 0 }: { str: string; indices: Set<number>; offset?: number }): ReactNode {
+export function HighlightChars({
+  str,
+  indices,
+  offset = 0,
+}: {
+  str: string;
+  indices: Set<number>;
+  offset?: number;
+}): ReactNode {
   const { classes } = useStyles();
   const parts: ReactNode[] = [];
   let run = "";

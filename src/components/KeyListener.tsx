@@ -8,7 +8,8 @@ function isEditable(target: EventTarget | null): boolean {
   }
   return (
     target instanceof HTMLTextAreaElement ||
-    (target instanceof HTMLInputElement && !["checkbox", "radio", "button", "submit"].includes(target.type)) ||
+    (target instanceof HTMLInputElement &&
+      !["checkbox", "radio", "button", "submit"].includes(target.type)) ||
     target.isContentEditable
   );
 }
@@ -35,7 +36,8 @@ export function KeyListener({
       if (isEditable(e.target)) {
         return;
       }
-      const map = e.type === "keydown" ? keyDownHandlers : e.type === "keypress" ? keyPressHandlers : keyUpHandlers;
+      const map =
+        e.type === "keydown" ? keyDownHandlers : e.type === "keypress" ? keyPressHandlers : keyUpHandlers;
       const handler = map?.[e.key] ?? map?.[String(e.keyCode)];
       if (!handler) {
         return;

@@ -18,7 +18,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
-import { useDrag, useDrop } from "react-dnd";
+import { useDrag } from "react-dnd";
 import { MosaicContext, MosaicDragType, MosaicWindowContext } from "react-mosaic-component";
 import { useTranslation } from "react-i18next";
 
@@ -33,20 +33,30 @@ import {
 import { MosaicPathContext } from "../context/MosaicPathContext";
 import { usePanelCatalog, type PanelComponent } from "../context/PanelCatalogContext";
 import { usePanelStateStore } from "../context/PanelStateContext";
-import { fromNary, getNodeAtPath, pathFromNary, type MosaicNode, type MosaicPath } from "../layouts/mosaicTree";
+import {
+  fromNary,
+  getNodeAtPath,
+  pathFromNary,
+  type MosaicNode,
+  type MosaicPath,
+} from "../layouts/mosaicTree";
 import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../layouts/util/layout";
 import KeyListener from "./KeyListener";
 import { useConfigById } from "./PanelAPI";
-import { PanelContext, type MessagePathDropConfig, type PanelContextValue } from "./PanelContext";
+import { useMessagePathDrop } from "../messagePath/messagePathDragging";
+import { PanelContext, type PanelContextValue } from "./PanelContext";
 import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
 import PanelRoot, { type FullscreenState, type SourceRect } from "./PanelRoot";
 
-export const MESSAGE_PATH_DRAG_TYPE = "MessagePath";
+export type PanelProps = {
+  childId?: string;
+  tabId?: string;
+  overrideConfig?: PanelConfig;
+  [key: string]: unknown;
+};
 
-export type PanelProps = { childId?: string; tabId?: string; overrideConfig?: PanelConfig; [key: string]: unknown };
-
-const EMPTY_CONFIG: PanelConfig = Object.freeze({}) as PanelConfig;
+const EMPTY_PATH: MosaicPath = [];
 const selectLayout = (state: LayoutState) => state.selectedLayout?.data?.layout;
 const selectHasData = (state: LayoutState) => state.selectedLayout?.data != undefined;
 
@@ -56,13 +66,19 @@ type DragItem = {
   originalLayout: MosaicNode;
   originalConfigById: Record<string, PanelConfig>;
 };
-type DropResult = { position?: "left" | "right" | "top" | "bottom"; path?: number[] | MosaicPath; tabId?: string };
+type DropResult = {
+  position?: "left" | "right" | "top" | "bottom";
+  path?: number[] | MosaicPath;
+  tabId?: string;
+};
 
 function toBinaryPath(path: DropResult["path"]): MosaicPath | undefined {
   if (path == undefined) {
     return undefined;
   }
-  return path.length > 0 && typeof path[0] === "number" ? pathFromNary(path as number[]) : (path as MosaicPath);
+  return path.length > 0 && typeof path[0] === "number"
+    ? pathFromNary(path as number[])
+    : (path as MosaicPath);
 }
 
 function shallowEqual(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
@@ -85,11 +101,12 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
     const catalog = usePanelCatalog();
     const actions = useCurrentLayoutActions();
     const mosaicId = usePanelMosaicId();
-    const { selectedPanelIds, setSelectedPanelIds, selectAllPanels, togglePanelSelected } = useSelectedPanels();
+    const { selectedPanelIds, setSelectedPanelIds, selectAllPanels, togglePanelSelected } =
+      useSelectedPanels();
     const { panelSettingsOpen } = useWorkspacePanelSettings();
     const mosaicContext = useContext(MosaicContext);
     const mosaicWindowContext = useContext(MosaicWindowContext);
-    const mosaicPath = useContext(MosaicPathContext) ?? [];
+    const mosaicPath = useContext(MosaicPathContext) ?? EMPTY_PATH;
     const topLayout = useCurrentLayoutSelector(selectLayout);
     const hasData = useCurrentLayoutSelector(selectHasData);
     const [storedConfig, saveConfig] = useConfigById(childId);
@@ -101,7 +118,6 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
     const [hasFullscreenDescendant, setHasFullscreenDescendant] = useState(false);
     const [overlayHidden, setOverlayHidden] = useState(false);
     const [pointerOver, setPointerOver] = useState(false);
-    const [dropConfig, setDropConfig] = useState<MessagePathDropConfig | undefined>(undefined);
     const initialized = useRef(false);
     const mounted = useRef(true);
     const rootRef = useRef<HTMLDivElement | null>(null);
@@ -131,7 +147,10 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
       }
       if (storedConfig == undefined || Object.keys(storedConfig).length === 0) {
         initialized.current = true;
-        actions.savePanelConfigs({ configs: [{ id: childId, config: defaultConfig }] }, { source: "initialization" });
+        actions.savePanelConfigs(
+          { configs: [{ id: childId, config: defaultConfig }] },
+          { source: "initialization" },
+        );
         return;
       }
       const missing = Object.entries(defaultConfig).some(([k, v]) => v != undefined && !(k in storedConfig));
@@ -167,7 +186,9 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
 
     const enterFullscreen = useCallback(() => {
       const rect = rootRef.current?.getBoundingClientRect();
-      setSourceRect(rect ? { top: rect.top, left: rect.left, right: rect.right, bottom: rect.bottom } : undefined);
+      setSourceRect(
+        rect ? { top: rect.top, left: rect.left, right: rect.right, bottom: rect.bottom } : undefined,
+      );
       setFullscreenState("entering");
       setTimeout(() => mounted.current && setFullscreenState("entered"), 0);
       parentPanel?.setHasFullscreenDescendant(true);
@@ -206,7 +227,11 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
             const stored = actions.getCurrentLayoutState().selectedLayout?.data?.configById[node];
             actions.savePanelConfigs({
               configs: [
-                { id: node, config: siblingConfigCreator({ ...siblingDefaults, ...stored }), defaultConfig: siblingDefaults },
+                {
+                  id: node,
+                  config: siblingConfigCreator({ ...siblingDefaults, ...stored }),
+                  defaultConfig: siblingDefaults,
+                },
               ],
             });
             return;
@@ -216,7 +241,9 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
         await mosaicWindowContext?.mosaicWindowActions.split({ type: siblingType, panelConfig: newConfig });
         const newNode = getNodeAtPath(getRoot(), [...path, "second"]);
         if (typeof newNode === "string") {
-          actions.savePanelConfigs({ configs: [{ id: newNode, config: newConfig, defaultConfig: siblingDefaults }] });
+          actions.savePanelConfigs({
+            configs: [{ id: newNode, config: newConfig, defaultConfig: siblingDefaults }],
+          });
         }
       },
       [actions, catalog, getRoot, mosaicPath, mosaicWindowContext],
@@ -234,7 +261,10 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
           if (data?.layout == undefined) {
             return null;
           }
-          const deferredHide = setTimeout(() => actions.startDrag({ path: mosaicPath, sourceTabId: tabId }), 0);
+          const deferredHide = setTimeout(
+            () => actions.startDrag({ path: mosaicPath, sourceTabId: tabId }),
+            0,
+          );
           return { mosaicId, deferredHide, originalLayout: data.layout, originalConfigById: data.configById };
         },
         end: (item: DragItem | undefined, monitor: { getDropResult: () => unknown }) => {
@@ -261,20 +291,14 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
     const [, connectToolbarDrag, connectToolbarPreview] = useDrag(dragSpec, [dragSpec]);
 
     // Message-path drops.
-    const [{ isDraggingPath, isOverPath, draggedItems }, connectPathDrop] = useDrop(
-      () => ({
-        accept: MESSAGE_PATH_DRAG_TYPE,
-        canDrop: (items: unknown) => dropConfig?.getDropStatus(items as unknown[]).canDrop ?? false,
-        drop: (items: unknown) => dropConfig?.handleDrop(items as unknown[]),
-        collect: (monitor) => ({
-          isDraggingPath: monitor.getItemType() === MESSAGE_PATH_DRAG_TYPE,
-          isOverPath: monitor.isOver(),
-          draggedItems: monitor.getItem() as unknown[] | null,
-        }),
-      }),
-      [dropConfig],
-    );
-    const dropStatus = draggedItems && dropConfig ? dropConfig.getDropStatus(draggedItems) : undefined;
+    const pathDrop = useMessagePathDrop();
+    const isDraggingPath = pathDrop.isDragging;
+    const isOverPath = pathDrop.isOver;
+    const dropStatus = isDraggingPath
+      ? { canDrop: pathDrop.isValidTarget, message: pathDrop.dropMessage }
+      : undefined;
+    const connectPathDrop = pathDrop.connectMessagePathDropTarget;
+    const setDropConfig = pathDrop.setMessagePathDropConfig;
 
     const setRoot = useCallback(
       (el: HTMLDivElement | null) => {
@@ -303,7 +327,14 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
         updatePanelConfigs: actions.updatePanelConfigs,
         openSiblingPanel,
         replacePanel: (type, newConfig) =>
-          actions.swapPanel({ tabId, originalId: childId, type, root: getRoot(), path: mosaicPath, config: newConfig }),
+          actions.swapPanel({
+            tabId,
+            originalId: childId,
+            type,
+            root: getRoot(),
+            path: mosaicPath,
+            config: newConfig,
+          }),
         enterFullscreen,
         exitFullscreen,
         setHasFullscreenDescendant,
@@ -326,6 +357,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
         mosaicPath,
         openSiblingPanel,
         saveConfig,
+        setDropConfig,
         tabId,
         title,
       ],
@@ -351,7 +383,14 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
           }
         },
       }),
-      [exitFullscreen, isFullscreen, isSelected, selectAllPanels, selectedPanelIds.length, setSelectedPanelIds],
+      [
+        exitFullscreen,
+        isFullscreen,
+        isSelected,
+        selectAllPanels,
+        selectedPanelIds.length,
+        setSelectedPanelIds,
+      ],
     );
     const keyUpHandlers = useMemo(
       () => ({ "`": () => setQuickActions(false), "~": () => setQuickActions(false) }),
@@ -397,7 +436,12 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
           icon: <TabIcon />,
           onClick: () =>
             topLayout != undefined &&
-            actions.createTabPanel({ idToReplace: childId, layout: topLayout, idsToRemove: [...selectedPanelIds], singleTab: true }),
+            actions.createTabPanel({
+              idToReplace: childId,
+              layout: topLayout,
+              idsToRemove: [...selectedPanelIds],
+              singleTab: true,
+            }),
         },
         {
           key: "create-tabs",
@@ -409,7 +453,12 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
           ),
           onClick: () =>
             topLayout != undefined &&
-            actions.createTabPanel({ idToReplace: childId, layout: topLayout, idsToRemove: [...selectedPanelIds], singleTab: false }),
+            actions.createTabPanel({
+              idToReplace: childId,
+              layout: topLayout,
+              idsToRemove: [...selectedPanelIds],
+              singleTab: false,
+            }),
         },
       ];
     }
@@ -417,8 +466,18 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
       variant = "selected";
       highlightMode = "active";
       overlayActions = [
-        { key: "split-right", text: t("splitRight"), icon: <ViewColumnIcon />, onClick: () => splitPanel("row") },
-        { key: "split-down", text: t("splitDown"), icon: <ViewStreamIcon />, onClick: () => splitPanel("column") },
+        {
+          key: "split-right",
+          text: t("splitRight"),
+          icon: <ViewColumnIcon />,
+          onClick: () => splitPanel("row"),
+        },
+        {
+          key: "split-down",
+          text: t("splitDown"),
+          icon: <ViewStreamIcon />,
+          onClick: () => splitPanel("column"),
+        },
         { key: "remove", text: "Remove", icon: <DeleteOutlineIcon />, color: "error", onClick: closePanel },
       ];
     }
@@ -440,7 +499,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
           fullscreenState={fullscreenState}
           sourceRect={sourceRect}
           hasFullscreenDescendant={hasFullscreenDescendant}
-          selected={isSelected || (isDraggingPath && isOverPath && dropStatus?.canDrop === true)}
+          selected={isSelected || isOverPath}
           data-testid={`panel-${childId}`}
           onMouseEnter={() => setPointerOver(true)}
           onMouseLeave={() => setPointerOver(false)}
@@ -461,7 +520,9 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
           )}
           <PanelCrashBoundary
             onRemovePanel={closePanel}
-            onResetPanel={() => actions.savePanelConfigs({ configs: [{ id: childId, config: defaultConfig }] })}
+            onResetPanel={() =>
+              actions.savePanelConfigs({ configs: [{ id: childId, config: defaultConfig }] })
+            }
           >
             {child}
           </PanelCrashBoundary>
@@ -476,7 +537,6 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
   Memo.defaultConfig = defaultConfig;
   Memo.panelType = panelType;
   Memo.configInitialization = configInitialization;
-  void EMPTY_CONFIG;
   return Memo;
 }
 
@@ -488,7 +548,9 @@ function useShallowStable<T extends Record<string, unknown>>(value: T): T {
   return ref.current;
 }
 
-export function usePanelSettingsTreeUpdate(): (tree: import("./SettingsTreeEditor/types").SettingsTree | undefined) => void {
+export function usePanelSettingsTreeUpdate(): (
+  tree: import("./SettingsTreeEditor/types").SettingsTree | undefined,
+) => void {
   const ctx = useContext(PanelContext);
   const id = ctx?.id;
   const update = usePanelStateStore((s) => s.updateSettingsTree);

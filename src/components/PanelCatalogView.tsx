@@ -35,7 +35,13 @@ type DisplayedPanel = PanelInfo & { displayTitle: string };
 
 const useStyles = makeStyles()((theme) => ({
   root: { display: "flex", flexDirection: "column", minWidth: 240 },
-  search: { position: "sticky", top: 0, zIndex: 2, padding: theme.spacing(1), background: theme.palette.background.paper },
+  search: {
+    position: "sticky",
+    top: 0,
+    zIndex: 2,
+    padding: theme.spacing(1),
+    background: theme.palette.background.paper,
+  },
   grid: {
     display: "grid",
     gridTemplateColumns: "repeat(auto-fill, minmax(240px, 1fr))",
@@ -43,7 +49,11 @@ const useStyles = makeStyles()((theme) => ({
     padding: theme.spacing(2),
   },
   thumbnail: { width: "100%", aspectRatio: "280 / 200", objectFit: "cover", display: "block" },
-  emptyThumbnail: { width: "100%", paddingTop: `${(200 / 280) * 100}%`, background: theme.palette.action.hover },
+  emptyThumbnail: {
+    width: "100%",
+    paddingTop: `${(200 / 280) * 100}%`,
+    background: theme.palette.action.hover,
+  },
   dragIcon: { visibility: "hidden", marginLeft: "auto" },
   row: { "&:hover $dragIcon, &:hover .drag-icon": { visibility: "visible" } },
   noResults: { padding: theme.spacing(2) },
@@ -72,11 +82,15 @@ export function buildPanelList(panels: readonly PanelInfo[], domain: { env?: str
   const displayed: DisplayedPanel[] = panels.map((p) => ({
     ...p,
     displayTitle:
-      p.extensionNamespace != undefined && (counts.get(p.title) ?? 0) > 1 ? `${p.title} [${p.extensionNamespace}]` : p.title,
+      p.extensionNamespace != undefined && (counts.get(p.title) ?? 0) > 1
+        ? `${p.title} [${p.extensionNamespace}]`
+        : p.title,
   }));
   const allowAll = domain.env === "local" || domain.env === "dev" || domain.env === "staging";
   const allowed = (p: PanelInfo) =>
-    p.whitelisting == undefined || allowAll || (domain.logo != undefined && p.whitelisting.includes(domain.logo));
+    p.whitelisting == undefined ||
+    allowAll ||
+    (domain.logo != undefined && p.whitelisting.includes(domain.logo));
   const regular = displayed.filter((p) => p.config == undefined && allowed(p)).sort(comparePanels);
   const preconfigured = displayed.filter((p) => p.config != undefined && allowed(p)).sort(comparePanels);
   const seen = new Map<string, DisplayedPanel>();
@@ -101,10 +115,14 @@ function fuzzyFilter(list: DisplayedPanel[], query: string): DisplayedPanel[] {
     return list;
   }
   const byTitle = new Map(
-    new Fzf(list, { selector: (p) => p.displayTitle, casing: "case-insensitive" }).find(query).map((r) => [r.item, r.score]),
+    new Fzf(list, { selector: (p) => p.displayTitle, casing: "case-insensitive" })
+      .find(query)
+      .map((r) => [r.item, r.score]),
   );
   const byDesc = new Map(
-    new Fzf(list, { selector: (p) => p.description ?? "", casing: "case-insensitive" }).find(query).map((r) => [r.item, r.score]),
+    new Fzf(list, { selector: (p) => p.description ?? "", casing: "case-insensitive" })
+      .find(query)
+      .map((r) => [r.item, r.score]),
   );
   const scored = list
     .map((p) => {
@@ -156,7 +174,11 @@ function ListRow({
         return { mosaicId };
       },
       end: (_item, monitor) => {
-        const result = monitor.getDropResult() as { tabId?: string; position?: "left" | "right" | "top" | "bottom"; path?: number[] | MosaicPath } | null;
+        const result = monitor.getDropResult() as {
+          tabId?: string;
+          position?: "left" | "right" | "top" | "bottom";
+          path?: number[] | MosaicPath;
+        } | null;
         if (!result) {
           return;
         }
@@ -237,7 +259,10 @@ export const PanelCatalogView = forwardRef<
     onDragStart?: () => void;
     selectedPanelType?: string;
   }
->(function PanelCatalogView({ mode = "list", isMenu = false, onPanelSelect, onDragStart, selectedPanelType }, ref) {
+>(function PanelCatalogView(
+  { mode = "list", isMenu = false, onPanelSelect, onDragStart, selectedPanelType },
+  ref,
+) {
   const { classes } = useStyles();
   const { t } = useTranslation("addPanel");
   const catalog = usePanelCatalog();
@@ -245,7 +270,10 @@ export const PanelCatalogView = forwardRef<
   const [query, setQuery] = useState("");
   const [highlightIndex, setHighlightIndex] = useState<number | undefined>(undefined);
   const panels = catalog.getPanels();
-  const { regular, preconfigured } = useMemo(() => buildPanelList(panels, domainConfig), [panels, domainConfig]);
+  const { regular, preconfigured } = useMemo(
+    () => buildPanelList(panels, domainConfig),
+    [panels, domainConfig],
+  );
   const shown = useMemo(
     () => [...fuzzyFilter(preconfigured, query), ...fuzzyFilter(regular, query)],
     [preconfigured, regular, query],
@@ -270,11 +298,17 @@ export const PanelCatalogView = forwardRef<
     }
     if (e.key === "ArrowDown") {
       e.preventDefault();
-      setHighlightIndex((i) => (shown.length === 0 ? undefined : i == undefined ? 0 : (i + 1) % shown.length));
+      setHighlightIndex((i) =>
+        shown.length === 0 ? undefined : i == undefined ? 0 : (i + 1) % shown.length,
+      );
     } else if (e.key === "ArrowUp") {
       e.preventDefault();
       setHighlightIndex((i) =>
-        shown.length === 0 ? undefined : i == undefined ? shown.length - 1 : (i - 1 + shown.length) % shown.length,
+        shown.length === 0
+          ? undefined
+          : i == undefined
+            ? shown.length - 1
+            : (i - 1 + shown.length) % shown.length,
       );
     } else if (e.key === "Enter" && highlightIndex != undefined) {
       const panel = shown[highlightIndex];

@@ -2,11 +2,9 @@ import { createContext, useContext } from "react";
 
 import type { PanelConfig } from "../layouts/util/layout";
 
-export type MessagePathDropStatus = { canDrop: boolean; effect?: "add" | "replace"; message?: string };
-export type MessagePathDropConfig = {
-  getDropStatus: (items: readonly unknown[]) => MessagePathDropStatus;
-  handleDrop: (items: readonly unknown[]) => void;
-};
+import type { MessagePathDropConfig } from "../messagePath/messagePathDragging";
+
+export type { MessagePathDropConfig };
 
 export type SaveConfig<C = PanelConfig> = (configOrUpdater: Partial<C> | ((old: C) => C)) => void;
 

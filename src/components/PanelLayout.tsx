@@ -43,7 +43,11 @@ const useStyles = makeStyles()((theme) => ({
     "&.mosaic-lumivane-theme": { background: theme.palette.background.default },
     "& .mosaic-window-toolbar": { display: "none" },
     "& .mosaic-window": { boxShadow: "none", borderRadius: 0 },
-    "& .mosaic-window-body": { display: "flex", flexDirection: "column", background: theme.palette.background.default },
+    "& .mosaic-window-body": {
+      display: "flex",
+      flexDirection: "column",
+      background: theme.palette.background.default,
+    },
     "& .mosaic-preview": { display: "none" },
     "& .mosaic-split": { background: theme.palette.divider },
     "& .drop-target-container .drop-target-hover": { background: `${theme.palette.primary.main}55` },

@@ -2,7 +2,13 @@ import { Button, Chip } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { makeStyles } from "tss-react/mui";
 
-export type PanelOverlayAction = { key: string; text: string; icon?: ReactNode; onClick?: () => void; color?: "error" | "inherit" };
+export type PanelOverlayAction = {
+  key: string;
+  text: string;
+  icon?: ReactNode;
+  onClick?: () => void;
+  color?: "error" | "inherit";
+};
 
 const useStyles = makeStyles()((theme) => ({
   root: {

@@ -20,7 +20,11 @@ export function useSelectedItems(): SelectedItemsContextValue | undefined {
 }
 
 /** The items a drag starting on `item` carries: the enclosing selection when the item is selected. */
-export function itemsToDrag<T>(item: T, selected: boolean, context: SelectedItemsContextValue | undefined): readonly T[] {
+export function itemsToDrag<T>(
+  item: T,
+  selected: boolean,
+  context: SelectedItemsContextValue | undefined,
+): readonly T[] {
   if (selected) {
     const items = context?.getSelectedItems();
     if (items && items.length > 0) {

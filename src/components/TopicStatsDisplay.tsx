@@ -15,7 +15,10 @@ const selectDurationSec = (ctx: MessagePipelineContext) => {
 
 const toSec = (t: { sec: number; nsec: number }) => t.sec + t.nsec / 1e9;
 
-export function topicFrequency(stats: TopicStats | undefined, durationSec: number | undefined): number | undefined {
+export function topicFrequency(
+  stats: TopicStats | undefined,
+  durationSec: number | undefined,
+): number | undefined {
   if (!stats) {
     return undefined;
   }
@@ -81,14 +84,20 @@ export function TopicStatsDisplay({ interval = 1 }: { interval?: number }): Reac
         return [...r.addedNodes].some(
           (n) =>
             n instanceof HTMLElement &&
-            (n.matches("[data-topic][data-topic-stat]") || n.querySelector("[data-topic][data-topic-stat]") != undefined),
+            (n.matches("[data-topic][data-topic-stat]") ||
+              n.querySelector("[data-topic][data-topic-stat]") != undefined),
         );
       });
       if (relevant) {
         updateRef.current();
       }
     });
-    observer.observe(parent, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-topic", "data-topic-stat"] });
+    observer.observe(parent, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-topic", "data-topic-stat"],
+    });
     return () => observer.disconnect();
   }, []);
 

@@ -7,25 +7,49 @@ import type { TFunction } from "i18next";
 import Panel from "../components/Panel";
 import type { SaveConfig } from "../components/PanelContext";
 import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../context/AppServices";
-import { PanelCatalogContext, type PanelCatalog, type PanelComponent, type PanelInfo } from "../context/PanelCatalogContext";
+import {
+  PanelCatalogContext,
+  type PanelCatalog,
+  type PanelComponent,
+  type PanelInfo,
+} from "../context/PanelCatalogContext";
 import type { PanelConfig } from "../layouts/util/layout";
 
 type Loader = PanelInfo["module"];
 
 /** The built-in panel types, in catalog order, with their text keys. */
-const BUILTIN_PANELS: { type: string; title: string; titleNs?: string; description: string; hasCustomToolbar?: boolean }[] = [
+const BUILTIN_PANELS: {
+  type: string;
+  title: string;
+  titleNs?: string;
+  description: string;
+  hasCustomToolbar?: boolean;
+}[] = [
   { type: "3D", title: "3D", description: "3DPanelDescription" },
   { type: "Plot", title: "plot", description: "plotDescription" },
   { type: "RosOut", title: "log", description: "logDescription", hasCustomToolbar: true },
-  { type: "RawMessages", title: "rawMessages", description: "rawMessagesDescription", hasCustomToolbar: true },
+  {
+    type: "RawMessages",
+    title: "rawMessages",
+    description: "rawMessagesDescription",
+    hasCustomToolbar: true,
+  },
   { type: "SourceInfo", title: "dataSourceInfo", description: "dataSourceInfoDescription" },
   { type: "MomentsBar", title: "moments", titleNs: "event", description: "momentsBarDesc" },
   { type: "Image", title: "image", description: "imageDescription" },
   { type: "StateTransitions", title: "stateTransitions", description: "stateTransitionsDescription" },
   { type: "Table", title: "table", description: "tableDescription" },
   { type: "map", title: "map", description: "mapDescription" },
-  { type: "DiagnosticStatusPanel", title: "ROSDiagnosticsDetail", description: "ROSDiagnosticsDetailDescription" },
-  { type: "DiagnosticSummary", title: "ROSDiagnosticSummary", description: "ROSDiagnosticSummaryDescription" },
+  {
+    type: "DiagnosticStatusPanel",
+    title: "ROSDiagnosticsDetail",
+    description: "ROSDiagnosticsDetailDescription",
+  },
+  {
+    type: "DiagnosticSummary",
+    title: "ROSDiagnosticSummary",
+    description: "ROSDiagnosticSummaryDescription",
+  },
   { type: "Teleop", title: "teleop", description: "teleopDescription" },
   { type: "Publish", title: "publish", description: "publishDescription" },
   { type: "CallService", title: "callService", description: "callServiceDescription" },
@@ -75,11 +99,19 @@ export type ExtensionPanelAdapterProps = {
 // component across catalog updates.
 const loaderByRegistration = new WeakMap<RegisteredPanel, Loader>();
 
-function extensionLoader(panel: RegisteredPanel, type: string, Adapter: ComponentType<ExtensionPanelAdapterProps>): Loader {
+function extensionLoader(
+  panel: RegisteredPanel,
+  type: string,
+  Adapter: ComponentType<ExtensionPanelAdapterProps>,
+): Loader {
   let loader = loaderByRegistration.get(panel);
   if (!loader) {
     const Component = (props: { config: PanelConfig; saveConfig: SaveConfig }) =>
-      createElement(Adapter, { config: props.config, saveConfig: props.saveConfig, initPanel: panel.registration.initPanel });
+      createElement(Adapter, {
+        config: props.config,
+        saveConfig: props.saveConfig,
+        initPanel: panel.registration.initPanel,
+      });
     Object.assign(Component, { panelType: type, defaultConfig: {}, configInitialization: "none" });
     const wrapped = Panel(Component as never);
     loader = async () => ({ default: wrapped as PanelComponent });

@@ -19,7 +19,7 @@ import { AppContext, SnackbarContext, WorkspacePanelSettingsContext } from "../.
 import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../../src/context/CurrentLayoutContext";
 import { LayoutManagerContext } from "../../src/context/LayoutManagerContext";
 import type { PanelInfo } from "../../src/context/PanelCatalogContext";
-import { PanelStateContextProvider, usePanelStateStore } from "../../src/context/PanelStateContext";
+import { PanelStateContextProvider } from "../../src/context/PanelStateContext";
 import { usePanelSettingsTreeUpdate } from "../../src/components/Panel";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
@@ -29,7 +29,13 @@ import PanelCatalogProvider from "../../src/providers/PanelCatalogProvider";
 
 type CounterConfig = { count: number; crash?: boolean; label?: string };
 
-function CounterPanelImpl({ config, saveConfig }: { config: CounterConfig; saveConfig: SaveConfig<CounterConfig> }) {
+function CounterPanelImpl({
+  config,
+  saveConfig,
+}: {
+  config: CounterConfig;
+  saveConfig: SaveConfig<CounterConfig>;
+}) {
   const updateTree = usePanelSettingsTreeUpdate();
   useEffect(() => {
     updateTree({
@@ -65,7 +71,7 @@ function CounterPanelImpl({ config, saveConfig }: { config: CounterConfig; saveC
   );
 }
 CounterPanelImpl.panelType = "Counter";
-CounterPanelImpl.defaultConfig = { count: 0 } satisfies CounterConfig;
+CounterPanelImpl.defaultConfig = { count: 0, crash: false } satisfies CounterConfig;
 const CounterPanel = Panel(CounterPanelImpl as never);
 
 function NotePanelImpl() {
@@ -102,7 +108,12 @@ if (params.has("seedLegacy")) {
     JSON.stringify({
       id: "legacy-1",
       name: "Legacy layout",
-      state: { savedProps: { "Counter!old": { count: 7 } }, layout: "Counter!old", globalVariables: {}, userNodes: {} },
+      state: {
+        savedProps: { "Counter!old": { count: 7 } },
+        layout: "Counter!old",
+        globalVariables: {},
+        userNodes: {},
+      },
     }),
   );
 }
@@ -110,12 +121,6 @@ if (params.has("seedLegacy")) {
 const storage = new TavreneIdbLayoutStorage();
 const manager = new TavreneLayoutManager({ local: storage });
 const snackbars: string[] = [];
-
-function Bridge(): null {
-  const ctx = (window as unknown as { __ctx?: CurrentLayoutContextValue }).__ctx;
-  void ctx;
-  return null;
-}
 
 function Expose({ children }: { children?: ReactNode }) {
   return (
@@ -138,10 +143,15 @@ function StartupLayout(): null {
     void (async () => {
       const ctx = (window as unknown as { panelsCtx: CurrentLayoutContextValue }).panelsCtx;
       const start = params.get("layout");
-      let layouts = await manager.getLayouts();
+      const layouts = await manager.getLayouts();
       if (start != undefined) {
         const data = JSON.parse(start) as LayoutData;
-        const record = await manager.saveNewLayout({ folder: "", name: "Test", data, permission: "PERSONAL_WRITE" });
+        const record = await manager.saveNewLayout({
+          folder: "",
+          name: "Test",
+          data,
+          permission: "PERSONAL_WRITE",
+        });
         await ctx.actions.setSelectedLayoutId(record.id);
       } else if (layouts.length > 0) {
         const last = await manager.getHistory();
@@ -160,16 +170,9 @@ function StartupLayout(): null {
         });
         await ctx.actions.setSelectedLayoutId(record.id);
       }
-      layouts = await manager.getLayouts();
       document.title = "ready";
     })();
   }, [done]);
-  return null;
-}
-
-function SettingsToggle() {
-  const trees = usePanelStateStore((s) => Object.keys(s.settingsTrees).length);
-  void trees;
   return null;
 }
 
@@ -196,11 +199,12 @@ function App({ i18n }: { i18n: Awaited<ReturnType<typeof createPanelsI18n>> }) {
                         <PanelCatalogProvider>
                           <TavreneCurrentLayoutSyncAdapter />
                           <StartupLayout />
-                          <Bridge />
-                          <SettingsToggle />
                           <div style={{ display: "flex", height: "100vh" }}>
                             {settingsOpen && (
-                              <div style={{ width: 320, overflow: "auto", borderRight: "1px solid #ccc" }} data-testid="settings-sidebar">
+                              <div
+                                style={{ width: 320, overflow: "auto", borderRight: "1px solid #ccc" }}
+                                data-testid="settings-sidebar"
+                              >
                                 <PanelSettings />
                               </div>
                             )}
@@ -223,4 +227,6 @@ function App({ i18n }: { i18n: Awaited<ReturnType<typeof createPanelsI18n>> }) {
 }
 
 Object.assign(window, { panelsManager: manager, panelsSnackbars: snackbars });
-void createPanelsI18n().then((i18n) => createRoot(document.getElementById("root")!).render(<App i18n={i18n} />));
+void createPanelsI18n().then((i18n) =>
+  createRoot(document.getElementById("root")!).render(<App i18n={i18n} />),
+);

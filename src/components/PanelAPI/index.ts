@@ -2,7 +2,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { getLogger } from "../../core/logger";
-import { useCurrentLayoutActions, useCurrentLayoutSelector, type LayoutState } from "../../context/CurrentLayoutContext";
+import {
+  useCurrentLayoutActions,
+  useCurrentLayoutSelector,
+  type LayoutState,
+} from "../../context/CurrentLayoutContext";
 import type { PanelConfig } from "../../layouts/util/layout";
 import type { MessageEvent, SubscribePayload } from "../../players/types";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
@@ -54,7 +58,13 @@ type ReducerParams<T> = {
   addMessages?: (value: T, messages: readonly MessageEvent[]) => T;
 };
 
-export function useMessageReducer<T>({ topics, preloadType = "partial", restore, addMessage, addMessages }: ReducerParams<T>): T {
+export function useMessageReducer<T>({
+  topics,
+  preloadType = "partial",
+  restore,
+  addMessage,
+  addMessages,
+}: ReducerParams<T>): T {
   if ((addMessage == undefined) === (addMessages == undefined)) {
     throw new Error("useMessageReducer must be provided with exactly one of addMessage or addMessages");
   }
@@ -74,7 +84,9 @@ export function useMessageReducer<T>({ topics, preloadType = "partial", restore,
     () => stableTopics.map((t) => (typeof t === "string" ? { topic: t, preloadType } : t)),
     [stableTopics, preloadType],
   );
-  const setSubscriptions = useMessagePipeline(useCallback((ctx: MessagePipelineContext) => ctx.setSubscriptions, []));
+  const setSubscriptions = useMessagePipeline(
+    useCallback((ctx: MessagePipelineContext) => ctx.setSubscriptions, []),
+  );
   useEffect(() => {
     setSubscriptions(id, subscriptions);
   }, [id, setSubscriptions, subscriptions]);

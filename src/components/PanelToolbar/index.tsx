@@ -15,12 +15,14 @@ import { useCurrentLayoutActions, useSelectedPanels } from "../../context/Curren
 import { MosaicPathContext } from "../../context/MosaicPathContext";
 import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
-import { fromNary, getNodeAtPath, type MosaicNode } from "../../layouts/mosaicTree";
+import { fromNary, getNodeAtPath, type MosaicNode, type MosaicPath } from "../../layouts/mosaicTree";
 import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../layouts/util/layout";
 import { useDefaultPanelTitle } from "../Panel";
 import PanelCatalogView from "../PanelCatalogView";
 import { PanelContext } from "../PanelContext";
 import ToolbarIconButton from "./ToolbarIconButton";
+
+const EMPTY_PATH: MosaicPath = [];
 
 const useStyles = makeStyles()((theme) => ({
   root: {
@@ -43,7 +45,7 @@ const useStyles = makeStyles()((theme) => ({
 function usePanelTypeFromMosaic(): string | undefined {
   const mosaic = useContext(MosaicContext);
   const windowCtx = useContext(MosaicWindowContext);
-  const path = useContext(MosaicPathContext) ?? [];
+  const path = useContext(MosaicPathContext) ?? EMPTY_PATH;
   if (!windowCtx || !mosaic?.mosaicActions) {
     return undefined;
   }
@@ -69,7 +71,7 @@ export function ChangePanelMenu({
 }): ReactNode {
   const panelContext = useContext(PanelContext);
   const mosaic = useContext(MosaicContext);
-  const path = useContext(MosaicPathContext) ?? [];
+  const path = useContext(MosaicPathContext) ?? EMPTY_PATH;
   const { swapPanel } = useCurrentLayoutActions();
   const onPanelSelect = useCallback(
     ({ type, config }: { type: string; config?: Record<string, unknown> }) => {
@@ -100,7 +102,12 @@ export function ChangePanelMenu({
     >
       <ClickAwayListener onClickAway={onClose}>
         <Paper style={{ maxHeight: "calc(100vh - 96px)", overflow: "auto" }} elevation={8}>
-          <PanelCatalogView mode="list" isMenu selectedPanelType={currentType} onPanelSelect={onPanelSelect} />
+          <PanelCatalogView
+            mode="list"
+            isMenu
+            selectedPanelType={currentType}
+            onPanelSelect={onPanelSelect}
+          />
         </Paper>
       </ClickAwayListener>
     </Popper>
@@ -112,7 +119,7 @@ export function PanelActionsMenu({ isUnknownPanel = false }: { isUnknownPanel?: 
   const panelContext = useContext(PanelContext);
   const mosaic = useContext(MosaicContext);
   const windowCtx = useContext(MosaicWindowContext);
-  const path = useContext(MosaicPathContext) ?? [];
+  const path = useContext(MosaicPathContext) ?? EMPTY_PATH;
   const { splitPanel, closePanel } = useCurrentLayoutActions();
   const panelType = usePanelTypeFromMosaic();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>(undefined);
@@ -206,7 +213,9 @@ export function PanelActionsMenu({ isUnknownPanel = false }: { isUnknownPanel?: 
           {t("removePanel")}
         </MenuItem>
       </Menu>
-      {menuAnchor != undefined && <ChangePanelMenu anchorEl={subAnchor} onClose={close} currentType={panelType} />}
+      {menuAnchor != undefined && (
+        <ChangePanelMenu anchorEl={subAnchor} onClose={close} currentType={panelType} />
+      )}
     </>
   );
 }
@@ -224,7 +233,9 @@ export function PanelToolbarControls({
   const catalog = usePanelCatalog();
   const { setSelectedPanelIds } = useSelectedPanels();
   const { openPanelSettings } = useWorkspacePanelSettings();
-  const hasTree = usePanelStateStore((s) => (panelContext ? s.settingsTrees[panelContext.id] != undefined : false));
+  const hasTree = usePanelStateStore((s) =>
+    panelContext ? s.settingsTrees[panelContext.id] != undefined : false,
+  );
   const info = panelContext ? catalog.getPanelByType(panelContext.type) : undefined;
   const showSettings = !(info?.hasCustomToolbar === true && !hasTree);
   return (
@@ -275,7 +286,8 @@ export function PanelToolbarFrame({
   } else {
     title = panelContext?.title;
   }
-  const canDragHandle = panelContext != undefined && !isUnknownPanel ? panelContext.connectToolbarDragHandle : undefined;
+  const canDragHandle =
+    panelContext != undefined && !isUnknownPanel ? panelContext.connectToolbarDragHandle : undefined;
   const icons = (
     <>
       {additionalIcons}
@@ -290,13 +302,22 @@ export function PanelToolbarFrame({
   return (
     <header
       ref={children == undefined && canDragHandle ? canDragHandle : undefined}
-      className={cx(classes.root, { [classes.grab]: children == undefined && canDragHandle != undefined }, className)}
+      className={cx(
+        classes.root,
+        { [classes.grab]: children == undefined && canDragHandle != undefined },
+        className,
+      )}
       style={{ backgroundColor }}
       data-testid="panel-toolbar"
     >
       {children ??
         (title ? (
-          <Typography variant="body2" color="text.secondary" className={classes.title} data-testid="panel-title">
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            className={classes.title}
+            data-testid="panel-title"
+          >
             {title}
           </Typography>
         ) : (

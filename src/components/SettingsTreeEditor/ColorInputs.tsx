@@ -173,7 +173,13 @@ export function ColorPickerInput({
         slotProps={{
           htmlInput: { readOnly, style: { fontFamily: "monospace" }, "data-testid": "color-text" },
           input: {
-            startAdornment: <ColorSwatch color={state.swatchColor} size="small" onClick={(e) => setAnchor(e.currentTarget)} />,
+            startAdornment: (
+              <ColorSwatch
+                color={state.swatchColor}
+                size="small"
+                onClick={(e) => setAnchor(e.currentTarget)}
+              />
+            ),
             endAdornment:
               value != undefined && value !== "" && !hideClearButton && hover ? (
                 <Tooltip title="Reset to default">
@@ -213,8 +219,16 @@ export function GradientPicker({
   const startShown = parseColor(start) ? start : "#000000";
   const endShown = parseColor(end) ? end : "#FFFFFF";
   const [open, setOpen] = useState<{ which: 0 | 1; anchor: HTMLElement } | undefined>(undefined);
-  const startState = useColorPickerState({ alpha: true, value: start, onChange: (c) => c && onChange([c, end]) });
-  const endState = useColorPickerState({ alpha: true, value: end, onChange: (c) => c && onChange([start, c]) });
+  const startState = useColorPickerState({
+    alpha: true,
+    value: start,
+    onChange: (c) => c && onChange([c, end]),
+  });
+  const endState = useColorPickerState({
+    alpha: true,
+    value: end,
+    onChange: (c) => c && onChange([start, c]),
+  });
   return (
     <div
       style={{
@@ -228,8 +242,14 @@ export function GradientPicker({
         background: `linear-gradient(to right, ${startShown}, ${endShown}), repeating-conic-gradient(#ccc 0% 25%, #fff 0% 50%) 0 0 / 20px 20px`,
       }}
     >
-      <ColorSwatch color={startShown} onClick={(e) => readOnly !== true && setOpen({ which: 0, anchor: e.currentTarget })} />
-      <ColorSwatch color={endShown} onClick={(e) => readOnly !== true && setOpen({ which: 1, anchor: e.currentTarget })} />
+      <ColorSwatch
+        color={startShown}
+        onClick={(e) => readOnly !== true && setOpen({ which: 0, anchor: e.currentTarget })}
+      />
+      <ColorSwatch
+        color={endShown}
+        onClick={(e) => readOnly !== true && setOpen({ which: 1, anchor: e.currentTarget })}
+      />
       <Popover open={open != undefined} anchorEl={open?.anchor} onClose={() => setOpen(undefined)}>
         <ColorPickerPanel
           alpha

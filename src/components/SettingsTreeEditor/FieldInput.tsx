@@ -15,6 +15,7 @@ import {
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
+import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
 import { ColorPickerInput, GradientPicker } from "./ColorInputs";
 import { MISMATCH_MARKER, UNSET_MARKER, selectState, vectorUpdate } from "./inputRules";
 import NumberInput from "./NumberInput";
@@ -64,7 +65,8 @@ export function FieldInput({
   actionHandler: (action: SettingsTreeAction) => void;
 }): ReactNode {
   const { t } = useTranslation("settings");
-  const send = (value: unknown) => actionHandler({ action: "update", payload: { path, input: field.input, value } });
+  const send = (value: unknown) =>
+    actionHandler({ action: "update", payload: { path, input: field.input, value } });
   const readOnly = field.readonly === true;
   switch (field.input) {
     case "autocomplete":
@@ -118,7 +120,9 @@ export function FieldInput({
       );
     case "toggle": {
       const options = field.options.map((o) =>
-        typeof o === "string" ? { label: o, value: o as string | undefined } : { label: o.label, value: o.value },
+        typeof o === "string"
+          ? { label: o, value: o as string | undefined }
+          : { label: o.label, value: o.value },
       );
       return (
         <ToggleButtonGroup
@@ -200,17 +204,15 @@ export function FieldInput({
         />
       );
     case "messagepath":
-      // The message-path input with autocompletion takes this place once available.
       return (
-        <TextField
-          size="small"
+        <MessagePathInput
+          path={field.value ?? ""}
+          onChange={(value) => send(value)}
           variant="filled"
-          fullWidth
           disabled={field.disabled}
-          placeholder={field.placeholder}
-          value={field.value ?? ""}
-          slotProps={{ htmlInput: { readOnly, spellCheck: false, style: { fontFamily: "monospace" } } }}
-          onChange={(e) => send(e.target.value)}
+          readOnly={readOnly}
+          supportsMathModifiers={field.supportsMathModifiers}
+          validTypes={field.validTypes}
         />
       );
     case "select": {
@@ -242,7 +244,11 @@ export function FieldInput({
               </MenuItem>
             )}
             {field.options.map((o, i) => (
-              <MenuItem key={i} value={(o.value === undefined ? UNSET_MARKER : o.value) as string} disabled={o.disabled}>
+              <MenuItem
+                key={i}
+                value={(o.value === undefined ? UNSET_MARKER : o.value) as string}
+                disabled={o.disabled}
+              >
                 {o.label}
               </MenuItem>
             ))}
@@ -289,7 +295,9 @@ export function FieldInput({
       );
     }
     case "gradient":
-      return <GradientPicker value={field.value} onChange={send} disabled={field.disabled} readOnly={readOnly} />;
+      return (
+        <GradientPicker value={field.value} onChange={send} disabled={field.disabled} readOnly={readOnly} />
+      );
     case "vec3":
       return <VectorInput field={field} count={3} send={send} />;
     case "vec2":
@@ -307,7 +315,12 @@ export function FieldLabel({ field }: { field: SettingsTreeField }): ReactNode {
     return (
       <div style={{ display: "grid", gridTemplateColumns: "1fr auto", gap: 2, alignItems: "center" }}>
         <Tooltip title={field.label}>
-          <Typography variant="subtitle2" color="text.secondary" noWrap style={{ gridRow: `span ${labels.length}` }}>
+          <Typography
+            variant="subtitle2"
+            color="text.secondary"
+            noWrap
+            style={{ gridRow: `span ${labels.length}` }}
+          >
             {field.label}
           </Typography>
         </Tooltip>

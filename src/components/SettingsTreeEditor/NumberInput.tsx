@@ -48,7 +48,11 @@ export function NumberInput({
     update(numberBase(value, placeholder) + direction * step * (shift ? 10 : 1));
 
   const shown =
-    focused && text != undefined ? text : value == undefined ? "" : String(focused ? value : roundTo(value, precision));
+    focused && text != undefined
+      ? text
+      : value == undefined
+        ? ""
+        : String(focused ? value : roundTo(value, precision));
 
   return (
     <TextField
@@ -69,19 +73,32 @@ export function NumberInput({
         },
         input: {
           startAdornment: (
-            <IconButton tabIndex={-1} size="small" aria-label="Decrement" onClick={(e) => stepBy(-1, e.shiftKey)}>
+            <IconButton
+              tabIndex={-1}
+              size="small"
+              aria-label="Decrement"
+              onClick={(e) => stepBy(-1, e.shiftKey)}
+            >
               <RemoveIcon fontSize="inherit" />
             </IconButton>
           ),
           endAdornment: (
-            <IconButton tabIndex={-1} size="small" aria-label="Increment" onClick={(e) => stepBy(1, e.shiftKey)}>
+            <IconButton
+              tabIndex={-1}
+              size="small"
+              aria-label="Increment"
+              onClick={(e) => stepBy(1, e.shiftKey)}
+            >
               <AddIcon fontSize="inherit" />
             </IconButton>
           ),
         },
       }}
       sx={{
-        "& input::-webkit-outer-spin-button, & input::-webkit-inner-spin-button": { WebkitAppearance: "none", margin: 0 },
+        "& input::-webkit-outer-spin-button, & input::-webkit-inner-spin-button": {
+          WebkitAppearance: "none",
+          margin: 0,
+        },
         "& input[type=number]": { MozAppearance: "textfield" },
       }}
       onFocus={() => setFocused(true)}
@@ -99,7 +116,10 @@ export function NumberInput({
         }
         (e.target as HTMLElement).setPointerCapture?.(e.pointerId);
         const start = latest.current;
-        drag.current = { value: start != undefined && Number.isFinite(start) ? start : numberBase(undefined, placeholder), lastX: e.clientX };
+        drag.current = {
+          value: start != undefined && Number.isFinite(start) ? start : numberBase(undefined, placeholder),
+          lastX: e.clientX,
+        };
       }}
       onPointerMove={(e) => {
         if (!drag.current || e.buttons !== 1) {

@@ -7,7 +7,9 @@ import { useTranslation } from "react-i18next";
 
 export type ProjectFileSelectorProps = { value?: string; onChange: (value: string | undefined) => void };
 
-export const ProjectFileSelectorContext = createContext<ComponentType<ProjectFileSelectorProps> | undefined>(undefined);
+export const ProjectFileSelectorContext = createContext<ComponentType<ProjectFileSelectorProps> | undefined>(
+  undefined,
+);
 
 export function ProjectFileSelectorSlot(props: ProjectFileSelectorProps): ReactNode {
   const Selector = useContext(ProjectFileSelectorContext);

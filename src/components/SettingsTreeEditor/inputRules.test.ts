@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 
-import { dragDelta, isValidHexColor, numberBase, numberUpdate, roundTo, selectState, typedColorValue, vectorUpdate, UNSET_MARKER, MISMATCH_MARKER } from "./inputRules";
+import {
+  dragDelta,
+  isValidHexColor,
+  numberBase,
+  numberUpdate,
+  roundTo,
+  selectState,
+  typedColorValue,
+  vectorUpdate,
+  UNSET_MARKER,
+  MISMATCH_MARKER,
+} from "./inputRules";
 
 describe("colour texts", () => {
   it.each([

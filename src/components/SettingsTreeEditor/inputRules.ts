@@ -43,7 +43,12 @@ export function parseColor(text: string | undefined): ParsedColor | undefined {
   const rgb = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+%?))?\s*\)$/i.exec(s);
   if (rgb) {
     const alphaText = rgb[4];
-    const a = alphaText == undefined ? 1 : alphaText.endsWith("%") ? parseFloat(alphaText) / 100 : parseFloat(alphaText);
+    const a =
+      alphaText == undefined
+        ? 1
+        : alphaText.endsWith("%")
+          ? parseFloat(alphaText) / 100
+          : parseFloat(alphaText);
     return { r: Number(rgb[1]), g: Number(rgb[2]), b: Number(rgb[3]), a };
   }
   if (typeof document !== "undefined" && /^[a-z]+$/i.test(s)) {

@@ -58,15 +58,34 @@ export type SettingsTreeFieldValue =
   | { input: "boolean"; value?: boolean; placeholder?: string }
   | { input: "commonResourceSelector"; value?: string; placeholder?: string }
   | { input: "gradient"; value?: [string, string]; placeholder?: string }
-  | { input: "messagepath"; value?: string; supportsMathModifiers?: boolean; validTypes?: string[]; placeholder?: string }
+  | {
+      input: "messagepath";
+      value?: string;
+      supportsMathModifiers?: boolean;
+      validTypes?: string[];
+      placeholder?: string;
+    }
   | { input: "multipleSelect"; value?: unknown[]; options: SelectOption[]; placeholder?: string }
-  | { input: "number"; value?: number; min?: number; max?: number; step?: number; precision?: number; placeholder?: string }
+  | {
+      input: "number";
+      value?: number;
+      min?: number;
+      max?: number;
+      step?: number;
+      precision?: number;
+      placeholder?: string;
+    }
   | { input: "rgb"; value?: string; hideClearButton?: boolean; placeholder?: string }
   | { input: "rgba"; value?: string; placeholder?: string }
   | { input: "select"; value?: unknown; options: SelectOption[]; placeholder?: string }
   | { input: "slider"; value?: number; min?: number; max?: number; step?: number; placeholder?: string }
   | { input: "string"; value?: string; placeholder?: string }
-  | { input: "toggle"; value?: string; options: (string | { label: string; value?: string })[]; placeholder?: string }
+  | {
+      input: "toggle";
+      value?: string;
+      options: (string | { label: string; value?: string })[];
+      placeholder?: string;
+    }
   | {
       input: "vec2";
       value?: [number | undefined, number | undefined];

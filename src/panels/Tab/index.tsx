@@ -2,7 +2,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import CloseIcon from "@mui/icons-material/Close";
 import { InputBase, useTheme } from "@mui/material";
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useDrag, useDrop } from "react-dnd";
 import { makeStyles } from "tss-react/mui";
 
@@ -44,14 +44,23 @@ const useStyles = makeStyles()((theme) => ({
     position: "relative",
     userSelect: "none",
   },
-  active: { background: theme.palette.action.selected, boxShadow: `inset 0 -2px 0 ${theme.palette.primary.main}` },
+  active: {
+    background: theme.palette.action.selected,
+    boxShadow: `inset 0 -2px 0 ${theme.palette.primary.main}`,
+  },
   before: { boxShadow: `inset 3px 0 0 ${theme.palette.primary.main}` },
   after: { boxShadow: `inset -3px 0 0 ${theme.palette.primary.main}` },
   titleInput: { fontSize: theme.typography.body2.fontSize, width: 80 },
   content: { position: "relative", flex: "auto", minHeight: 0 },
   layer: { position: "absolute", inset: 0 },
   hiddenLayer: { visibility: "hidden", pointerEvents: "none", userSelect: "none", zIndex: -1 },
-  cover: { position: "absolute", inset: 0, background: theme.palette.background.paper, opacity: 0.5, zIndex: 10 },
+  cover: {
+    position: "absolute",
+    inset: 0,
+    background: theme.palette.background.paper,
+    opacity: 0.5,
+    zIndex: 10,
+  },
 }));
 
 export function TabTitle({
@@ -110,7 +119,9 @@ export function TabTitle({
           }}
         />
       ) : (
-        <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: "0.8rem" }}>
+        <span
+          style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: "0.8rem" }}
+        >
           {tabTitle}
         </span>
       )}
@@ -157,9 +168,15 @@ export function DraggableTab({
       accept: TAB_DRAG_TYPE,
       canDrop: () => !preventTabDrop,
       drop: (dragged: TabItem) => {
-        moveTab({ source: { panelId: dragged.panelId, tabIndex: dragged.tabIndex }, target: { panelId, tabIndex } });
+        moveTab({
+          source: { panelId: dragged.panelId, tabIndex: dragged.tabIndex },
+          target: { panelId, tabIndex },
+        });
       },
-      collect: (monitor) => ({ over: monitor.isOver() && monitor.canDrop(), item: monitor.getItem() as TabItem | null }),
+      collect: (monitor) => ({
+        over: monitor.isOver() && monitor.canDrop(),
+        item: monitor.getItem() as TabItem | null,
+      }),
     }),
     [moveTab, panelId, preventTabDrop, tabIndex],
   );
@@ -200,7 +217,10 @@ export function TabToolbar({
   const [{ item, isOver }, connectDrop] = useDrop(
     () => ({
       accept: TAB_DRAG_TYPE,
-      collect: (monitor) => ({ item: (monitor.getItem() as TabItem | null) ?? undefined, isOver: monitor.isOver() }),
+      collect: (monitor) => ({
+        item: (monitor.getItem() as TabItem | null) ?? undefined,
+        isOver: monitor.isOver(),
+      }),
     }),
     [],
   );
@@ -232,17 +252,24 @@ export function TabToolbar({
   );
 }
 
-function TabPanel({ config, saveConfig }: { config: TabPanelConfig; saveConfig: SaveConfig<TabPanelConfig> }): ReactNode {
+function TabPanel({
+  config,
+  saveConfig,
+}: {
+  config: TabPanelConfig;
+  saveConfig: SaveConfig<TabPanelConfig>;
+}): ReactNode {
   const { classes, cx } = useStyles();
   const { id: panelId, hasFullscreenDescendant } = usePanelContext();
   const renderAll = useAppSetting("isRenderAllTabs") === true;
   const [dragState, setDragState] = useState<DragState>({ isOver: false });
-  const tabs = config.tabs ?? [];
+  const tabs = useMemo(() => config.tabs ?? [], [config.tabs]);
   const activeTabIdx = config.activeTabIdx;
 
   const actions: TabActions = {
     selectTab: (i) => saveConfig({ activeTabIdx: i }),
-    setTabTitle: (i, title) => saveConfig({ tabs: tabs.map((tab, j) => (j === i ? { ...tab, title } : tab)) }),
+    setTabTitle: (i, title) =>
+      saveConfig({ tabs: tabs.map((tab, j) => (j === i ? { ...tab, title } : tab)) }),
     removeTab: (i) =>
       saveConfig({
         tabs: tabs.filter((_, j) => j !== i),
