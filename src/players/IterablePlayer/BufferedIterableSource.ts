@@ -188,6 +188,9 @@ export class BufferedIterableSource implements IIterableSource {
       } finally {
         await iterator.return?.();
       }
+    } catch (err) {
+      // Kept for the consumer, which rethrows it once the queue is drained.
+      this.#producerError = err;
     } finally {
       signal?.removeEventListener("abort", stop);
       if (this.#stopProducer === stop) {
@@ -209,11 +212,7 @@ export class BufferedIterableSource implements IIterableSource {
     this.#producerDone = false;
     this.#producerError = undefined;
     this.#clearQueue();
-    const producer = this.#produce(args.topics, args.abortSignal, args.fetchCompleteTopicState).catch(
-      (err: unknown) => {
-        this.#producerError = err;
-      },
-    );
+    const producer = this.#produce(args.topics, args.abortSignal, args.fetchCompleteTopicState);
     this.#producer = producer;
     try {
       for (;;) {

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 
 import { CachingIterableSource } from "./CachingIterableSource";
-import type { IteratorResult, MessageIteratorArgs } from "./IIterableSource";
-import { topicFingerprint } from "./PlaybackSpillCache";
+import { toNanoSec, type Time } from "../../core/time";
+import type { MessageEvent } from "../types";
+import type { IteratorResult, MessageIteratorArgs, TopicSelection } from "./IIterableSource";
+import {
+  topicFingerprint,
+  type PlaybackSpillCache,
+  type SpillRange,
+  type SpillRangeWriter,
+  type SpillReadResult,
+} from "./PlaybackSpillCache";
 import { GeneratedSource } from "./testing/GeneratedSource";
 
 const start = { sec: 0, nsec: 0 };
@@ -202,5 +210,82 @@ describe("topicFingerprint", () => {
     expect(a).toBe(b);
     expect(a).not.toBe(c);
     expect(a).toBe(d);
+  });
+});
+
+describe("CachingIterableSource with a spill cache", () => {
+  /** A device store stand-in that keeps spilled ranges in a list. */
+  class ListSpill implements PlaybackSpillCache {
+    public stored: MessageEvent[] = [];
+    public ranges: SpillRange[] = [];
+    public topicsSet: string[][] = [];
+    public closed = false;
+    #listeners = new Set<() => void>();
+    public async setTopics(topics: TopicSelection): Promise<void> {
+      this.topicsSet.push([...topics.keys()]);
+      this.stored = [];
+      this.ranges = [];
+    }
+    public persistedRanges(): readonly SpillRange[] {
+      return this.ranges;
+    }
+    public beginRange(start: Time): SpillRangeWriter {
+      const batch: MessageEvent[] = [];
+      let problem = false;
+      return {
+        add: (event) => batch.push(event),
+        markProblem: () => (problem = true),
+        close: (end) => {
+          if (!problem) {
+            this.stored.push(...batch);
+            this.ranges.push({ start: toNanoSec(start), end: toNanoSec(end) });
+            this.#listeners.forEach((l) => l());
+          }
+        },
+        abandon: () => undefined,
+      };
+    }
+    public async *readRange(args: { start: Time; end: Time }): AsyncGenerator<MessageEvent, SpillReadResult> {
+      for (const e of this.stored) {
+        const t = toNanoSec(e.receiveTime);
+        if (t >= toNanoSec(args.start) && t <= toNanoSec(args.end)) {
+          yield e;
+        }
+      }
+      return { complete: true };
+    }
+    public async getBackfillMessages(): Promise<MessageEvent[] | undefined> {
+      return undefined;
+    }
+    public onRangesChange(listener: () => void): () => void {
+      this.#listeners.add(listener);
+      return () => this.#listeners.delete(listener);
+    }
+    public async close(): Promise<void> {
+      this.closed = true;
+    }
+  }
+
+  it("serves a range evicted from memory from the spill cache instead of the source", async () => {
+    const gen = generated();
+    const spill = new ListSpill();
+    const source = new CachingIterableSource(gen, {
+      maxBlockSize: 360,
+      maxTotalSize: 720,
+      spillCache: spill,
+    });
+    await source.initialize();
+    source.setCurrentReadHead({ sec: 9, nsec: 0 });
+    expect(await read(source)).toHaveLength(100);
+    expect(spill.topicsSet).toEqual([["/a"]]);
+    expect(spill.stored).toHaveLength(100);
+    // Memory holds only the last blocks, but the timeline shows the whole range as loaded.
+    expect(source.getCacheSize()).toBeLessThanOrEqual(720 + 36);
+    expect(source.loadedRanges()).toEqual([{ start: 0, end: 1 }]);
+    const again = await read(source, { start: { sec: 1, nsec: 0 }, end: { sec: 2, nsec: 0 } });
+    expect(seqs(again)).toEqual(Array.from({ length: 11 }, (_, i) => 10 + i));
+    expect(gen.iteratorCalls).toHaveLength(1);
+    await source.terminate();
+    expect(spill.closed).toBe(true);
   });
 });

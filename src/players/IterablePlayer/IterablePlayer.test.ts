@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { compare, toNanoSec, type Time } from "../../core/time";
 import type { MessageEvent, PlayerState } from "../types";
+import type { ISerializedIterableSource } from "./IIterableSource";
 import { IterablePlayer } from "./IterablePlayer";
 import {
   GeneratedSource,
@@ -119,6 +120,27 @@ describe("IterablePlayer", () => {
       expect(last(states).activeData?.isPlaying).toBe(false);
     },
   );
+
+  it("pausing and resuming over and over, also while a tick waits for data, loses and repeats nothing", async () => {
+    // The source is slower than playback, so ticks wait for data and pauses land inside them.
+    const { source, player, states } = setup({ end: { sec: 11, nsec: 0 }, iteratorDelayMs: 15 });
+    player.setSubscriptions([{ topic: "/fast" }]);
+    await advance(500);
+    const opened = states.length;
+    for (let i = 0; i < 400; i++) {
+      player.startPlayback();
+      await advance(7 + (i % 5) * 9);
+      player.pausePlayback();
+      await advance(3);
+      if (last(states).activeData?.currentTime.sec === 11) {
+        break;
+      }
+    }
+    player.startPlayback();
+    await untilIdle(player, states);
+    const played = states.slice(opened).flatMap((s) => s.activeData?.messages ?? []);
+    expect(played.map(seqOf)).toEqual(Array.from({ length: source.countOf("/fast") - 10 }, (_, i) => i + 10));
+  });
 
   it("wraps to the start with repeat on and goes on playing", async () => {
     const { player, states } = setup({ end: { sec: 11, nsec: 0 } });
@@ -266,6 +288,53 @@ describe("IterablePlayer", () => {
         .map(seqOf)
         .at(-1),
     ).toBe(300);
+  });
+
+  it("messages of one topic that fail to decode become a problem while the other topic plays on", async () => {
+    const inner = new GeneratedSource({
+      start,
+      end: { sec: 11, nsec: 0 },
+      topics: [
+        { name: "/good", periodNs: 50_000_000n },
+        { name: "/broken", periodNs: 100_000_000n },
+      ],
+    });
+    const encoder = new TextEncoder();
+    const raw: ISerializedIterableSource = {
+      sourceType: "serialized",
+      initialize: async () => {
+        const init = await inner.initialize();
+        return { ...init, topics: init.topics.map((t) => ({ ...t, messageEncoding: "json" })) };
+      },
+      messageIterator: async function* (args) {
+        for await (const r of inner.messageIterator(args)) {
+          if (r.type !== "message-event") {
+            yield r;
+            continue;
+          }
+          const text = r.msgEvent.topic === "/broken" ? "{not json" : JSON.stringify(r.msgEvent.message);
+          yield { type: "message-event", msgEvent: { ...r.msgEvent, message: encoder.encode(text) } };
+        }
+      },
+      getBackfillMessages: async () => [],
+    };
+    const player = new IterablePlayer({ source: raw, sourceId: "test", enablePreload: false });
+    const states: PlayerState[] = [];
+    player.setListener(async (state) => {
+      states.push(state);
+    });
+    player.setSubscriptions([{ topic: "/good" }, { topic: "/broken" }]);
+    await advance(500);
+    player.startPlayback();
+    await untilIdle(player, states, 10_000);
+    const s = last(states);
+    expect(s.presence).toBe("PRESENT");
+    expect(s.problems?.map((p) => p.message)).toEqual([
+      expect.stringContaining("Failed to deserialize message on topic /broken.") as unknown as string,
+    ]);
+    const played = states.flatMap((x) => x.activeData?.messages ?? []);
+    expect(played.every((e) => e.topic === "/good")).toBe(true);
+    expect(played.map(seqOf)).toEqual(Array.from({ length: 19 }, (_, i) => i + 2));
   });
 
   it("a source that throws mid-iteration gives an error state and does not hang", async () => {

@@ -23,6 +23,8 @@ export type GeneratedSourceOptions = {
   backfillDelayMs?: number;
   /** Yields a problem on this topic instead of its message with this sequence number. */
   problemAt?: { topic: string; seq: number };
+  /** Waits this long before yielding each message (a slow source). */
+  iteratorDelayMs?: number;
   /** Throws from the iterator when it reaches this time. */
   throwAt?: Time;
 };
@@ -128,6 +130,9 @@ export class GeneratedSource implements IDeserializedIterableSource {
           problem: { severity: "error", message: `Bad message ${seq} on ${topic}` },
         };
         continue;
+      }
+      if (this.#options.iteratorDelayMs != undefined) {
+        await new Promise((resolve) => setTimeout(resolve, this.#options.iteratorDelayMs));
       }
       yield { type: "message-event", msgEvent: this.event(topic, seq) };
     }
