@@ -39,6 +39,9 @@ function shownIdValue(value: unknown): string {
   if (typeof value === "bigint") {
     return value.toString();
   }
+  if (typeof value === "number" && Number.isFinite(value)) {
+    return String(value); // the same text as JSON, without its cost
+  }
   try {
     return JSON.stringify(value) ?? "";
   } catch {
@@ -63,6 +66,83 @@ function elementPathText(
     }
   }
   return `${text}[${index}]`;
+}
+
+type WalkContext = {
+  parts: readonly MessagePathPart[];
+  items: MessagePathDataItem[];
+  enumTables: EnumTables;
+};
+
+// Kept at module level (not a closure per call): evaluation runs on every message.
+function walk(
+  ctx: WalkContext,
+  value: unknown,
+  index: number,
+  text: string,
+  item: MessagePathStructureItem | undefined,
+): void {
+  const { parts, items, enumTables } = ctx;
+  if (value == undefined) {
+    return;
+  }
+  const part = parts[index];
+  if (!part) {
+    const previous = parts[index - 1];
+    let constantName: string | undefined;
+    if (previous?.type === "name" && item) {
+      constantName = enumTables[item.datatype]?.[previous.name]?.[String(value)];
+    }
+    items.push(constantName != undefined ? { value, path: text, constantName } : { value, path: text });
+    return;
+  }
+  switch (part.type) {
+    case "name": {
+      if (item && item.structureType !== "message") {
+        break;
+      }
+      if (typeof value !== "object") {
+        return;
+      }
+      const next = (value as Record<string, unknown>)[part.name];
+      walk(ctx, next, index + 1, `${text}.${part.repr}`, item?.nextByName[part.name]);
+      return;
+    }
+    case "slice": {
+      if (item && item.structureType !== "array") {
+        break;
+      }
+      if (isVariableReference(part.start) || isVariableReference(part.end)) {
+        throw new Error(
+          "getMessagePathDataItems only works on paths where global variables have been filled in",
+        );
+      }
+      const { start, end } = part;
+      if (typeof start !== "number" || typeof end !== "number" || Number.isNaN(start) || Number.isNaN(end)) {
+        return;
+      }
+      if (!isArrayLike(value)) {
+        return;
+      }
+      const length = value.length;
+      const last = Math.min(end, length - 1);
+      // Indexes below -length select nothing, so the walk may start there.
+      for (let i = Math.max(Math.ceil(start), -length); i <= last; i++) {
+        const element = i >= 0 ? value[i] : value[length + i];
+        if (element === undefined) {
+          continue;
+        }
+        walk(ctx, element, index + 1, elementPathText(text, element, i, parts[index + 1]), item?.next);
+      }
+      return;
+    }
+    case "filter":
+      if (filterMatches(part, value)) {
+        walk(ctx, value, index + 1, `${text}{${part.repr}}`, item);
+      }
+      return;
+  }
+  log.warn(`Unknown pathItem.type ${part.type} for structureType: ${item?.structureType}`);
 }
 
 /**
@@ -96,80 +176,12 @@ export function getMessagePathDataItems(
   }
 
   const items: MessagePathDataItem[] = [];
-
-  function walk(
-    value: unknown,
-    index: number,
-    text: string,
-    item: MessagePathStructureItem | undefined,
-  ): void {
-    if (value == undefined) {
-      return;
-    }
-    const part = parts[index];
-    if (!part) {
-      const previous = parts[index - 1];
-      let constantName: string | undefined;
-      if (previous?.type === "name" && item) {
-        constantName = enumTables[item.datatype]?.[previous.name]?.[String(value)];
-      }
-      items.push(constantName != undefined ? { value, path: text, constantName } : { value, path: text });
-      return;
-    }
-    switch (part.type) {
-      case "name": {
-        if (item && item.structureType !== "message") {
-          break;
-        }
-        if (typeof value !== "object") {
-          return;
-        }
-        const next = (value as Record<string, unknown>)[part.name];
-        walk(next, index + 1, `${text}.${part.repr}`, item?.nextByName[part.name]);
-        return;
-      }
-      case "slice": {
-        if (item && item.structureType !== "array") {
-          break;
-        }
-        if (isVariableReference(part.start) || isVariableReference(part.end)) {
-          throw new Error(
-            "getMessagePathDataItems only works on paths where global variables have been filled in",
-          );
-        }
-        const { start, end } = part;
-        if (
-          typeof start !== "number" ||
-          typeof end !== "number" ||
-          Number.isNaN(start) ||
-          Number.isNaN(end)
-        ) {
-          return;
-        }
-        if (!isArrayLike(value)) {
-          return;
-        }
-        const length = value.length;
-        const last = Math.min(end, length - 1);
-        // Indexes below -length select nothing, so the walk may start there.
-        for (let i = Math.max(Math.ceil(start), -length); i <= last; i++) {
-          const element = i >= 0 ? value[i] : value[length + i];
-          if (element === undefined) {
-            continue;
-          }
-          walk(element, index + 1, elementPathText(text, element, i, parts[index + 1]), item?.next);
-        }
-        return;
-      }
-      case "filter":
-        if (filterMatches(part, value)) {
-          walk(value, index + 1, `${text}{${part.repr}}`, item);
-        }
-        return;
-    }
-    log.warn(`Unknown pathItem.type ${part.type} for structureType: ${item?.structureType}`);
-  }
-
-  walk(messageEvent.message, 0, quoteTopicNameIfNeeded(path.topicName), rootItem);
+  walk(
+    { parts, items, enumTables },
+    messageEvent.message,
+    0,
+    quoteTopicNameIfNeeded(path.topicName),
+    rootItem,
+  );
   return items;
 }
