@@ -1,0 +1,427 @@
+// Every way of opening data: the descriptor the open dialog, file matching, deep
+// links and recents need, and the initialize that turns a choice into a player.
+import { openDialog } from "../i18n/en/openDialog";
+import { tableTranslate, type Translate } from "../i18n/translate";
+import { IterablePlayer } from "../players/IterablePlayer/IterablePlayer";
+import {
+  WorkerIterableSource,
+  WorkerSerializedIterableSource,
+} from "../players/IterablePlayer/WorkerIterableSource";
+import type { Player } from "../players/types";
+import { sampleLayout } from "./sampleLayout";
+import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
+import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
+import { defaultWorkerStarters, type WorkerStarters } from "./workers";
+
+const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
+const REMOTE_READ_AHEAD = { sec: 10, nsec: 0 };
+
+/** Where the built-in sample recording is served, beside the page. */
+export const SAMPLE_RECORDING_PATH = "sample/sample-nuscenes.mcap";
+/** The sample player's name: what the recording is and where its shape comes from. */
+export const SAMPLE_ATTRIBUTION =
+  "Sample drive modelled on the nuScenes dataset (nuScenes © 2020 Motional, see nuscenes.org/terms-of-use)";
+
+export type DataSourceFactoryOptions = {
+  /** Texts of the openDialog namespace; English when absent. */
+  t?: Translate;
+  /** Starts the source workers; tests replace them. */
+  workers?: WorkerStarters;
+  /** The page's address, against which the sample recording's path is resolved. */
+  baseUrl?: () => string;
+  /** The web domain of the current domain configuration. */
+  webDomain?: string;
+  /** The ROS_MASTER_URI of the desktop environment, when the desktop bridge gives one. */
+  rosMasterUri?: string;
+  /** The ROS host name of this machine, when the desktop bridge can tell it. */
+  rosHostname?: string;
+};
+
+function notAvailable(name: string): never {
+  throw new Error(`Opening a ${name} connection is not supported by this build of Marvoset yet.`);
+}
+
+function validUrl(t: Translate, protocols?: string[]) {
+  return (value: string): Error | undefined => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return new Error(t("enterAValidUrl"));
+    }
+    if (protocols && !protocols.includes(url.protocol)) {
+      return new Error(`Invalid protocol: ${url.protocol}`);
+    }
+    return undefined;
+  };
+}
+
+const firstFile = (args: DataSourceFactoryInitializeArgs) => args.file ?? args.files?.[0];
+
+/** Builds the list of sources in the order of the open dialog's tabs and of file matching. */
+export function createDataSourceFactories(options: DataSourceFactoryOptions = {}): IDataSourceFactory[] {
+  const t = options.t ?? tableTranslate(openDialog);
+  const workers = options.workers ?? defaultWorkerStarters;
+  const webDomain = options.webDomain ?? "";
+  const baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? "http://127.0.0.1/");
+
+  const remoteFileTypes = [".bag", ".mcap"];
+  const checkRemoteFileUrl = (value: string): Error | undefined => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return new Error(t("enterAValidUrl"));
+    }
+    const extension = pathExtension(url);
+    if (extension === "") {
+      return new Error(t("urlMustEndWithAFileExtension"));
+    }
+    if (!remoteFileTypes.includes(extension)) {
+      return new Error(t("onlySupportedExtensions", { extensions: conjunction(remoteFileTypes) }));
+    }
+    return undefined;
+  };
+
+  const serializedPlayer = (
+    args: DataSourceFactoryInitializeArgs,
+    initWorker: () => Worker,
+    initArgs: Record<string, unknown>,
+    rest: Omit<ConstructorParameters<typeof IterablePlayer>[0], "source" | "metricsCollector">,
+  ): Player =>
+    new IterablePlayer({
+      ...rest,
+      metricsCollector: args.metricsCollector,
+      source: new WorkerSerializedIterableSource({ initWorker, initArgs }),
+    });
+
+  return [
+    {
+      id: "tavrene-websocket",
+      type: "connection",
+      displayName: "Velkorn",
+      iconName: "Flow",
+      initialize: () => notAvailable("Velkorn"),
+    },
+    {
+      id: "rosbridge-websocket",
+      type: "connection",
+      displayName: "Rosbridge",
+      iconName: "Flow",
+      description: t("rosbridgeDataSourceDesc"),
+      docsLinks: [{ url: "https://wiki.ros.org/rosbridge_suite" }],
+      formConfig: {
+        fields: [
+          {
+            id: "url",
+            label: t("webSocketUrl"),
+            defaultValue: "ws://localhost:9090",
+            validate: validUrl(t, ["ws:", "wss:"]),
+          },
+        ],
+      },
+      initialize: (args) => (args.params?.url ? notAvailable("Rosbridge") : undefined),
+    },
+    {
+      id: "ros1-socket",
+      type: "connection",
+      displayName: "ROS 1",
+      iconName: "ROS",
+      description: t("ros1SocketDataSourceDesc"),
+      docsLinks: [{ url: "https://wiki.ros.org/ROS/Technical%20Overview" }],
+      formConfig: {
+        fields: [
+          {
+            id: "url",
+            label: "ROS_MASTER_URI",
+            defaultValue: options.rosMasterUri ?? "http://localhost:11311",
+            description: t("rosMasterUriDesc"),
+          },
+          {
+            id: "hostname",
+            label: "ROS_HOSTNAME",
+            defaultValue: options.rosHostname ?? "localhost",
+            description: t("rosHostnameDesc"),
+          },
+        ],
+      },
+      initialize: (args) => {
+        if (!args.params?.url) {
+          return undefined;
+        }
+        const hostname: unknown = args.params.hostname;
+        if (hostname != undefined && typeof hostname !== "string") {
+          throw new Error(`Unable to initialize Ros1. Invalid hostname ${String(hostname)}`);
+        }
+        return notAvailable("ROS 1");
+      },
+    },
+    {
+      id: "tavrene-data-platform",
+      type: "connection",
+      displayName: t("tavreneDataPlatform"),
+      iconName: "FileASPX",
+      hidden: false,
+      needLogin: true,
+      description: t("tavreneDataPlatformDesc"),
+      formConfig: {
+        fields: [
+          {
+            id: "url",
+            label: t("dataPlatformUrl"),
+            placeholder: `https://${webDomain}/viz?ds=tavrene-data-platform&ds.key=example_key`,
+          },
+        ],
+      },
+      initialize: () => notAvailable("Tavrene Data Platform"),
+    },
+    {
+      id: "tavrene-share-manifest",
+      type: "connection",
+      displayName: "Shared manifest",
+      iconName: "FileASPX",
+      hidden: true,
+      initialize: () => notAvailable("shared manifest"),
+    },
+    {
+      id: "ros1-local-bagfile",
+      type: "file",
+      displayName: "ROS 1 Bag",
+      iconName: "OpenFile",
+      supportedFileTypes: [".bag"],
+      initialize: (args) => {
+        const file = firstFile(args);
+        if (!file) {
+          return undefined;
+        }
+        return serializedPlayer(
+          args,
+          workers.bag,
+          { file },
+          {
+            name: file.name,
+            sourceId: "ros1-local-bagfile",
+            readAheadDuration: LOCAL_READ_AHEAD,
+          },
+        );
+      },
+    },
+    {
+      id: "ros2-local-bagfile",
+      type: "file",
+      displayName: "ROS 2 Bag",
+      iconName: "OpenFile",
+      supportedFileTypes: [".db3"],
+      supportsMultiFile: true,
+      initialize: (args) => {
+        const files = args.files ?? (args.file ? [args.file] : undefined);
+        if (!files || files.length === 0) {
+          return undefined;
+        }
+        return serializedPlayer(
+          args,
+          workers.rosbag2,
+          { files },
+          {
+            name: files.map((f) => f.name).join(", "),
+            sourceId: "ros2-local-bagfile",
+            readAheadDuration: LOCAL_READ_AHEAD,
+          },
+        );
+      },
+    },
+    {
+      id: "ulog-local-file",
+      type: "file",
+      displayName: "PX4 ULog",
+      iconName: "OpenFile",
+      supportedFileTypes: [".ulg", ".ulog"],
+      initialize: (args) => {
+        const file = firstFile(args);
+        if (!file) {
+          return undefined;
+        }
+        return new IterablePlayer({
+          metricsCollector: args.metricsCollector,
+          source: new WorkerIterableSource({ initWorker: workers.ulog, initArgs: { file } }),
+          name: file.name,
+          sourceId: "ulog-local-file",
+        });
+      },
+    },
+    {
+      id: "sample-nuscenes",
+      type: "sample",
+      displayName: "Sample: Nuscenes",
+      iconName: "FileASPX",
+      hidden: true,
+      sampleLayout,
+      initialize: (args) =>
+        serializedPlayer(
+          args,
+          workers.mcap,
+          { url: new URL(SAMPLE_RECORDING_PATH, baseUrl()).href },
+          {
+            isSampleDataSource: true,
+            name: SAMPLE_ATTRIBUTION,
+            sourceId: "sample-nuscenes",
+            urlParams: {},
+            readAheadDuration: REMOTE_READ_AHEAD,
+          },
+        ),
+    },
+    {
+      id: "mcap-local-file",
+      type: "file",
+      displayName: "MCAP",
+      iconName: "OpenFile",
+      supportedFileTypes: [".mcap"],
+      initialize: (args) => {
+        const file = firstFile(args);
+        if (!file) {
+          return undefined;
+        }
+        return serializedPlayer(
+          args,
+          workers.mcap,
+          { file },
+          {
+            name: file.name,
+            sourceId: "mcap-local-file",
+            readAheadDuration: LOCAL_READ_AHEAD,
+          },
+        );
+      },
+    },
+    {
+      id: "remote-file",
+      legacyIds: ["mcap-remote-file", "ros1-remote-bagfile"],
+      type: "connection",
+      displayName: t("remoteFile"),
+      iconName: "FileASPX",
+      supportedFileTypes: remoteFileTypes,
+      description: t("remoteDataSourceDesc"),
+      docsLinks: [
+        { label: "ROS 1", url: "https://wiki.ros.org/Bags/Format/2.0" },
+        { label: "MCAP", url: "https://mcap.dev/spec" },
+      ],
+      warning: {
+        text: `${t("loadingLargeFilesOverHttpCanBeSlow")}\u00a0`,
+        link: { text: t("tavreneDataPlatform"), url: `https://${webDomain}` },
+        after: ".",
+      },
+      formConfig: {
+        fields: [
+          {
+            id: "url",
+            label: t("remoteFileUrl"),
+            placeholder: "https://example.com/file.bag",
+            validate: checkRemoteFileUrl,
+          },
+        ],
+      },
+      initialize: (args) => {
+        const url = args.params?.url;
+        if (!url) {
+          throw new Error("Missing url argument");
+        }
+        const extension = pathExtension(new URL(url));
+        const kind = remoteWorkerFor(extension);
+        if (!kind) {
+          throw new Error(t("unsupportedExtension", { extension }));
+        }
+        return serializedPlayer(
+          args,
+          kind === "bag" ? workers.bag : workers.mcap,
+          { url },
+          {
+            name: url,
+            sourceId: "remote-file",
+            urlParams: { url },
+            readAheadDuration: REMOTE_READ_AHEAD,
+            enablePlaybackSpillCache: args.enablePlaybackSpillCache === true,
+          },
+        );
+      },
+    },
+    {
+      id: "remote-mp4",
+      type: "connection",
+      displayName: "Remote MP4",
+      iconName: "FileASPX",
+      description: "Open an H.264/H.265 MP4 over HTTP Range requests.",
+      warning: "The server must support byte ranges and CORS must expose the Accept-Ranges header.",
+      formConfig: {
+        fields: [
+          {
+            id: "url",
+            label: "Remote MP4 URL",
+            placeholder: "https://example.com/video.mp4",
+            validate: checkMp4Url,
+          },
+          {
+            id: "topic",
+            label: "Video topic",
+            defaultValue: "/camera/h264",
+            placeholder: "/camera/h264",
+            validate: (value) => (value.startsWith("/") ? undefined : new Error("Topic must start with /")),
+          },
+        ],
+      },
+      initialize: (args) => {
+        const url = args.params?.url;
+        if (!url) {
+          throw new Error("Missing url argument");
+        }
+        const urlError = checkMp4Url(url);
+        if (urlError) {
+          throw urlError;
+        }
+        const topic = args.params?.topic || "/camera/h264";
+        if (!topic.startsWith("/")) {
+          throw new Error("Topic must start with /");
+        }
+        return notAvailable("remote MP4");
+      },
+    },
+    {
+      id: "persistent-cache",
+      type: "persistent-cache",
+      displayName: "test persistent cache",
+      iconName: "FileASPX",
+      hidden: true,
+      description: "just for test persistent cache, not for production use",
+      formConfig: {
+        fields: [
+          {
+            id: "sessionId",
+            label: "sessionId",
+            placeholder: "sessionId",
+            validate: (value) =>
+              value !== "" && !/^[A-Za-z0-9_-]+$/.test(value)
+                ? new Error("only letters, numbers, hyphens and underscores are allowed")
+                : undefined,
+          },
+        ],
+      },
+      initialize: (args) => {
+        const sessionId = args.params?.sessionId ?? args.sessionId;
+        if (!sessionId) {
+          console.error("sessionId is required for persistent cache source");
+          return undefined;
+        }
+        return notAvailable("persistent cache");
+      },
+    },
+  ];
+}
+
+/** The first source that lists the file's extension: the one that opens a dropped file. */
+export function sourceForFile(
+  sources: readonly IDataSourceFactory[],
+  fileName: string,
+): IDataSourceFactory | undefined {
+  const dot = fileName.lastIndexOf(".");
+  const extension = dot >= 0 ? fileName.slice(dot) : "";
+  return sources.find((s) => s.type === "file" && s.supportedFileTypes?.includes(extension));
+}

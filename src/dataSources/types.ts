@@ -1,0 +1,66 @@
+// The descriptor every way of opening data carries, and what its initialize gets.
+import type { Time } from "../core/time";
+import type { PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
+import type { LayoutData } from "../layouts/types";
+import type { Player } from "../players/types";
+
+export type DataSourceType = "file" | "connection" | "sample" | "persistent-cache";
+
+export type FormField = {
+  id: string;
+  label: string;
+  defaultValue?: string;
+  placeholder?: string;
+  description?: string;
+  validate?: (value: string) => Error | undefined;
+};
+
+export type DocsLink = { label?: string; url: string };
+
+/** A warning with an optional link after its text, as the open dialog shows it. */
+export type RichWarning = { text: string; link?: { text: string; url: string }; after?: string };
+
+/** A prompt a factory may show before it connects; answers "ok" or "cancel". */
+export type ConfirmFunction = (options: {
+  title: string;
+  prompt?: string;
+  ok?: string;
+  cancel?: string;
+  variant?: "danger" | "primary" | "toast";
+}) => Promise<"ok" | "cancel">;
+
+export type DataSourceFactoryInitializeArgs = {
+  file?: File;
+  files?: File[];
+  params?: Record<string, string | undefined>;
+  metricsCollector: PlayerMetricsCollector;
+  confirm?: ConfirmFunction;
+  consoleApi?: unknown;
+  sessionId?: string;
+  retentionWindowMs?: number;
+  requestWindow?: Time;
+  readAheadDuration?: Time;
+  enablePlaybackSpillCache?: boolean;
+  manifestStorageSource?: string;
+  autoConnectToLan?: boolean;
+};
+
+export interface IDataSourceFactory {
+  id: string;
+  legacyIds?: string[];
+  type: DataSourceType;
+  displayName: string;
+  iconName?: "OpenFile" | "ROS" | "Flow" | "FileASPX";
+  description?: string;
+  docsLinks?: DocsLink[];
+  showDocs?: boolean;
+  supportedFileTypes?: string[];
+  supportsMultiFile?: boolean;
+  formConfig?: { fields: FormField[] };
+  warning?: string | RichWarning;
+  disabledReason?: string;
+  hidden?: boolean;
+  sampleLayout?: LayoutData;
+  needLogin?: boolean;
+  initialize(args: DataSourceFactoryInitializeArgs): Player | undefined | Promise<Player | undefined>;
+}

@@ -1,0 +1,44 @@
+// URL checks of the remote sources, used by their form fields and when they open.
+
+/** The extension of a URL's path as written: from the last "." of its last segment. */
+export function pathExtension(url: URL): string {
+  const segment = url.pathname.split("/").pop() ?? "";
+  const dot = segment.lastIndexOf(".");
+  return dot > 0 ? segment.slice(dot) : "";
+}
+
+/** The error of a remote-MP4 URL, or nothing when it is usable. */
+export function checkMp4Url(value: string): Error | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return new Error("Enter a valid URL");
+  }
+  if (pathExtension(url).toLowerCase() !== ".mp4") {
+    return new Error("URL must end with .mp4");
+  }
+  return undefined;
+}
+
+export type RemoteWorkerKind = "bag" | "mcap";
+
+/** The worker that reads a remote file, chosen by the extension as written (".BAG" finds none). */
+export function remoteWorkerFor(extension: string): RemoteWorkerKind | undefined {
+  switch (extension) {
+    case ".bag":
+      return "bag";
+    case ".mcap":
+      return "mcap";
+    default:
+      return undefined;
+  }
+}
+
+/** Joins texts as an English conjunction: "a", "a and b", "a, b and c". */
+export function conjunction(items: readonly string[]): string {
+  if (items.length <= 1) {
+    return items[0] ?? "";
+  }
+  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
+}
