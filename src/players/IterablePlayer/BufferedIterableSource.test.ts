@@ -149,6 +149,7 @@ describe("BufferedIterableSource", () => {
   it("throws the producer's failure and logs a second one from terminating the source", async () => {
     const { buffered, caching, gen } = chain();
     await buffered.initialize();
+    // eslint-disable-next-line require-yield -- a source that fails before its first message
     gen.messageIterator = async function* () {
       throw new Error("read failed");
     };
