@@ -3,6 +3,7 @@
 // bounded; blocks far from the read head are evicted first.
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
+import { argMin, binarySearchByKey } from "../../core/utilities";
 import { EventEmitter } from "./EventEmitter";
 import type {
   GetBackfillMessagesArgs,
@@ -515,12 +516,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     const head = this.#readHead;
     const headIndex = head == undefined ? -1 : byEnd.findIndex((b) => b.start <= head && head <= b.end);
     if (headIndex < 0) {
-      let oldest: CacheBlock | undefined;
-      for (const b of this.#blocks) {
-        if (!oldest || b.lastAccess < oldest.lastAccess) {
-          oldest = b;
-        }
-      }
+      const oldest = this.#blocks[argMin(this.#blocks, (a, b) => a.lastAccess - b.lastAccess)];
       if (!oldest) {
         throw new Error("Failed to retrieve oldest block from cache");
       }
@@ -536,21 +532,16 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
   }
 }
 
+/** The first item whose key is at least `time`. */
 function findStartIndex(items: [bigint, IteratorResult][], time: bigint): number {
-  let lo = 0;
-  let hi = items.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (items[mid]![0] < time) {
-      lo = mid + 1;
-    } else {
-      hi = mid;
-    }
+  let index = binarySearchByKey(items, time);
+  if (index < 0) {
+    return items.length === 0 ? 0 : ~index;
   }
-  while (lo > 0 && items[lo - 1]![0] === time) {
-    lo--;
+  while (index > 0 && items[index - 1]![0] === time) {
+    index--;
   }
-  return lo;
+  return index;
 }
 
 function samePayload(

@@ -240,6 +240,37 @@ describe("IterablePlayer", () => {
     expect(source.backfillCalls.at(-1)?.time).toEqual({ sec: 12, nsec: 500_000_000 });
   });
 
+  it("subscribing while idle shows the new topic's state at the current time", async () => {
+    const { player, states } = setup();
+    player.setSubscriptions([{ topic: "/fast" }]);
+    await advance(500);
+    const before = states.length;
+    player.setSubscriptions([{ topic: "/fast" }, { topic: "/slow" }]);
+    await advance(300);
+    const shown = states.slice(before).flatMap((s) => s.activeData?.messages ?? []);
+    expect(shown.map((e) => e.topic)).toContain("/slow");
+    expect(last(states).activeData?.currentTime).toEqual({ sec: 10, nsec: 99_000_000 });
+    expect(last(states).activeData?.isPlaying).toBe(false);
+  });
+
+  it("subscribing while playing restarts the forward read and plays on without repeats", async () => {
+    const { source, player, states } = setup({ end: { sec: 12, nsec: 0 } });
+    player.setSubscriptions([{ topic: "/fast" }]);
+    await advance(500);
+    const opened = states.length;
+    player.startPlayback();
+    await advance(400);
+    player.setSubscriptions([{ topic: "/fast" }, { topic: "/slow" }]);
+    await untilIdle(player, states, 20_000);
+    const played = states.slice(opened).flatMap((s) => s.activeData?.messages ?? []);
+    const fast = played.filter((e) => e.topic === "/fast").map(seqOf);
+    expect(fast).toEqual(Array.from({ length: source.countOf("/fast") - 10 }, (_, i) => i + 10));
+    const slow = played.filter((e) => e.topic === "/slow").map(seqOf);
+    expect(slow.length).toBeGreaterThan(0);
+    expect(slow.at(-1)).toBe(source.countOf("/slow") - 1);
+    expect(new Set(slow).size).toBe(slow.length);
+  });
+
   it("a seek outside the data lands on the nearer end", async () => {
     const { player, states } = setup();
     await advance(500);
