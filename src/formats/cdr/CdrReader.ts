@@ -328,8 +328,13 @@ export class CdrReader {
     const start = this.#offset;
     this.#offset += count * size;
     const absolute = this.#bytes.byteOffset + start;
-    if (this.#littleEndian === HOST_LITTLE_ENDIAN && absolute % size === 0) {
-      return new ctor(this.#bytes.buffer, absolute, count);
+    if (this.#littleEndian === HOST_LITTLE_ENDIAN) {
+      if (absolute % size === 0) {
+        return new ctor(this.#bytes.buffer, absolute, count);
+      }
+      // Misaligned but in host order: one byte copy into an aligned buffer.
+      const copy = this.#bytes.slice(start, start + count * size);
+      return new ctor(copy.buffer, 0, count);
     }
     const out = new ctor(count) as unknown as { [i: number]: number | bigint };
     for (let i = 0; i < count; i++) {
