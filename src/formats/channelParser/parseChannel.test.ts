@@ -466,3 +466,17 @@ describe("parseChannel flatbuffer", () => {
     ).toThrow('Cannot build a flatbuffer parser for schema "Nope" (encoding flatbuffer)');
   });
 });
+
+describe("parseChannel with empty schemas (services without request fields)", () => {
+  it.each([
+    ["cdr", "ros2msg", new Uint8Array([0, 1, 0, 0, 0])],
+    ["ros1", "ros1msg", new Uint8Array()],
+    ["json", "jsonschema", enc.encode("{}")],
+  ])("%s/%s", (messageEncoding, encoding, payload) => {
+    const p = parseChannel({
+      messageEncoding,
+      schema: { name: "std_srvs/srv/Trigger_Request", encoding, data: new Uint8Array() },
+    });
+    expect(p.deserialize(payload)).toEqual({});
+  });
+});
