@@ -1,0 +1,160 @@
+import { beforeAll, describe, expect, it } from "vitest";
+
+import { loadDecompressHandlers, type DecompressHandlers } from "../compression";
+import { BufferReadable, BufferWritable } from "./buffers";
+import { McapIndexedReader } from "./McapIndexedReader";
+import { McapWriter } from "./McapWriter";
+import type { IReadable } from "./types";
+
+let handlers: DecompressHandlers;
+beforeAll(async () => {
+  handlers = await loadDecompressHandlers();
+});
+
+/** A readable that logs every read, to see which parts of a file a request touches. */
+class LoggingReadable implements IReadable {
+  reads: [offset: bigint, length: bigint][] = [];
+  readonly #inner: BufferReadable;
+  constructor(bytes: Uint8Array) {
+    this.#inner = new BufferReadable(bytes);
+  }
+  size(): Promise<bigint> {
+    return this.#inner.size();
+  }
+  read(offset: bigint, length: bigint): Promise<Uint8Array> {
+    this.reads.push([offset, length]);
+    return this.#inner.read(offset, length);
+  }
+}
+
+/** 50 chunks in time order, two topics, one message per 1 ms on each. */
+async function timeline(): Promise<Uint8Array> {
+  const writable = new BufferWritable();
+  const writer = new McapWriter({ writable, compression: "zstd", chunkSize: 4000 });
+  await writer.start({ profile: "", library: "" });
+  const a = await writer.registerChannel({
+    schemaId: 0,
+    topic: "/a",
+    messageEncoding: "json",
+    metadata: new Map(),
+  });
+  const b = await writer.registerChannel({
+    schemaId: 0,
+    topic: "/b",
+    messageEncoding: "json",
+    metadata: new Map(),
+  });
+  for (let i = 0; i < 2000; i++) {
+    const logTime = BigInt(i) * 1_000_000n;
+    await writer.addMessage({
+      channelId: i % 2 ? a : b,
+      sequence: i,
+      logTime,
+      publishTime: logTime,
+      data: new Uint8Array(90).fill(i & 0xff),
+    });
+  }
+  await writer.end();
+  return writable.get();
+}
+
+describe("the indexed reader reads only what a request needs", () => {
+  it("a time range in the middle reads the summary and the chunks over that range", async () => {
+    const bytes = await timeline();
+    const readable = new LoggingReadable(bytes);
+    const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+    expect(reader.chunkIndexes.length).toBeGreaterThan(40);
+    const opening = readable.reads.length;
+    const openedBytes = readable.reads.reduce((n, [, l]) => n + l, 0n);
+    expect(openedBytes).toBeLessThan(BigInt(bytes.length) / 4n);
+    readable.reads = [];
+
+    const startTime = 1000n * 1_000_000n;
+    const endTime = 1040n * 1_000_000n;
+    let count = 0;
+    for await (const m of reader.readMessages({ startTime, endTime })) {
+      expect(m.logTime >= startTime && m.logTime <= endTime).toBe(true);
+      count++;
+    }
+    expect(count).toBe(41);
+    const wanted = reader.chunkIndexes.filter(
+      (ci) => ci.messageStartTime <= endTime && ci.messageEndTime >= startTime,
+    );
+    expect(readable.reads).toEqual(wanted.map((ci) => [ci.chunkStartOffset, ci.chunkLength]));
+    expect(opening).toBeLessThanOrEqual(4);
+  });
+
+  it("backfill (newest first, stop after one) opens only the last chunk before the time", async () => {
+    const bytes = await timeline();
+    const readable = new LoggingReadable(bytes);
+    const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+    readable.reads = [];
+    const time = 1500n * 1_000_000n + 500_000n;
+    let found;
+    for await (const m of reader.readMessages({ topics: ["/a"], endTime: time, reverse: true })) {
+      found = m;
+      break;
+    }
+    expect(found?.logTime).toBe(1499n * 1_000_000n);
+    expect(readable.reads).toHaveLength(1);
+    // Before the topic's first message there is nothing.
+    const none = [];
+    for await (const m of reader.readMessages({ topics: ["/a"], endTime: 500_000n, reverse: true })) {
+      none.push(m);
+    }
+    expect(none).toEqual([]);
+  });
+
+  it("chunks that overlap in time are opened only when the merge reaches them", async () => {
+    // Two topics written in separate passes: the chunks of /late all overlap
+    // the chunks of /early in time.
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, compression: "lz4", chunkSize: 2000 });
+    await writer.start({ profile: "", library: "" });
+    const early = await writer.registerChannel({
+      schemaId: 0,
+      topic: "/early",
+      messageEncoding: "",
+      metadata: new Map(),
+    });
+    const late = await writer.registerChannel({
+      schemaId: 0,
+      topic: "/late",
+      messageEncoding: "",
+      metadata: new Map(),
+    });
+    for (const channelId of [early, late]) {
+      for (let i = 0; i < 300; i++) {
+        const t = BigInt(i * 10 + channelId);
+        await writer.addMessage({
+          channelId,
+          sequence: i,
+          logTime: t,
+          publishTime: t,
+          data: new Uint8Array(50),
+        });
+      }
+    }
+    await writer.end();
+    const readable = new LoggingReadable(writable.get());
+    const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+    readable.reads = [];
+    const times: bigint[] = [];
+    const channels: number[] = [];
+    let maxOpenAhead = 0;
+    for await (const m of reader.readMessages()) {
+      times.push(m.logTime);
+      channels.push(m.channelId);
+      // Chunks opened so far never start after the current message.
+      const opened = reader.chunkIndexes.filter((ci) =>
+        readable.reads.some(([o]) => o === ci.chunkStartOffset),
+      );
+      const ahead = opened.filter((ci) => ci.messageStartTime > m.logTime).length;
+      maxOpenAhead = Math.max(maxOpenAhead, ahead);
+    }
+    expect(times).toEqual([...times].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+    expect(channels.slice(0, 4)).toEqual([early, late, early, late]);
+    expect(times).toHaveLength(600);
+    expect(maxOpenAhead).toBe(0);
+  });
+});
