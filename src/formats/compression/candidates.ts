@@ -92,6 +92,24 @@ function withBufferStandIn<T>(fn: () => T): T {
 // a buffer of exactly that size and fails when the data decodes to another length.
 const BZ2_MAX_RATIO = 100_000;
 
+let bokuweb: Promise<typeof import("@bokuweb/zstd-wasm")> | undefined;
+
+/**
+ * @bokuweb/zstd-wasm, initialised once per page or worker: initialising it a
+ * second time leaves its compressor writing zeros after large inputs.
+ */
+export function loadBokuwebZstd(): Promise<typeof import("@bokuweb/zstd-wasm")> {
+  bokuweb ??= (async () => {
+    const zstd = await import("@bokuweb/zstd-wasm");
+    await zstd.init();
+    return zstd;
+  })().catch((error: unknown) => {
+    bokuweb = undefined;
+    throw error;
+  });
+  return bokuweb;
+}
+
 export const candidates: Candidate[] = [
   {
     name: "zstddec (wasm)",
@@ -115,8 +133,7 @@ export const candidates: Candidate[] = [
     format: "zstd",
     portable: true,
     load: async () => {
-      const zstd = await import("@bokuweb/zstd-wasm");
-      await zstd.init();
+      const zstd = await loadBokuwebZstd();
       return (data, decompressedSize) => {
         checkZstdFrames(data, decompressedSize);
         if (decompressedSize === 0) {

@@ -84,6 +84,21 @@ describe("decompressors", () => {
     }
   });
 
+  it("the zstd compressor stays sound when every decoder was loaded in the same process", async () => {
+    // @bokuweb/zstd-wasm breaks when initialised twice; both the decoder
+    // candidate and the compressor use it.
+    const compressors = await loadCompressHandlers();
+    const handlers = await loadDecompressHandlers();
+    const big = sampleData(4_200_000);
+    for (let round = 0; round < 3; round++) {
+      const packed = compressors.zstd!(big);
+      expect(Buffer.from(handlers.zstd!(packed, big.length)).equals(Buffer.from(big))).toBe(true);
+      for (const c of candidates) {
+        await c.load();
+      }
+    }
+  });
+
   it("bz2 runs without Node's Buffer (as in a page or worker)", async () => {
     const handlers = await loadDecompressHandlers();
     const scope = globalThis as { Buffer?: unknown };

@@ -4,7 +4,8 @@
 //
 // Chosen by bench/compression.bench.ts among the installed decoders: the
 // fastest that also runs in the page and in workers.
-import { candidates, type Candidate } from "./candidates";
+import { candidates, loadBokuwebZstd, type Candidate } from "./candidates";
+import { zstdContentBounds } from "./frameBounds";
 
 export type Decompressor = (data: Uint8Array, decompressedSize: number) => Uint8Array;
 export type DecompressHandlers = Record<string, Decompressor>; // keys "zstd", "lz4", "bz2"
@@ -51,12 +52,22 @@ let compressors: Promise<CompressHandlers> | undefined;
 /** Compressors for writing files (MCAP writer, tests, the sample recording): "zstd" and "lz4" frames. */
 export async function loadCompressHandlers(): Promise<CompressHandlers> {
   compressors ??= (async () => {
-    const zstd = await import("@bokuweb/zstd-wasm");
-    await zstd.init();
+    const zstd = await loadBokuwebZstd();
     const lz4 = await import("lz4js");
     const lz4Compress = lz4.compress ?? (lz4 as unknown as { default: typeof lz4 }).default.compress;
     return {
-      zstd: (data: Uint8Array) => zstd.compress(data, 3),
+      zstd: (data: Uint8Array) => {
+        const out = zstd.compress(data, 3);
+        // A file written from a broken frame would lose data; check the frame
+        // declares exactly the input's size before it is used.
+        const bounds = zstdContentBounds(out);
+        if (bounds.exact !== data.length) {
+          throw new Error(
+            `zstd compressor produced a bad frame (declares ${bounds.exact ?? "no"} bytes for ${data.length})`,
+          );
+        }
+        return out;
+      },
       lz4: (data: Uint8Array) => lz4Compress(data),
     };
   })();
