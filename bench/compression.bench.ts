@@ -13,7 +13,7 @@ import { fileReadable, generateBenchMcap } from "./mcap.bench";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
-const CHOSEN = { zstd: "zstddec (wasm)", lz4: "lz4js", bz2: "seek-bzip" };
+const CHOSEN = { zstd: "zstddec (wasm)", lz4: "lz4js", bz2: "bzip2 (ours, js)" };
 
 const NATIVE: Record<string, { compress: string[]; decompress: string[] }> = {
   zstd: { compress: ["zstd", "-q", "-c"], decompress: ["zstd", "-d", "-q", "-c"] },

@@ -2,6 +2,7 @@
 // benchmark (bench/compression.bench.ts) runs all of them; index.ts picks the
 // ones the application uses.
 import type { Decompressor } from "./index";
+import { bzip2Decompress } from "./bzip2";
 import { lz4ContentBounds, zstdContentBounds } from "./frameBounds";
 
 export type Candidate = {
@@ -190,6 +191,18 @@ export const candidates: Candidate[] = [
         }
         return out;
       };
+    },
+  },
+  {
+    name: "bzip2 (ours, js)",
+    format: "bz2",
+    portable: true,
+    load: async () => (data, decompressedSize) => {
+      checkRequestedSize("bz2", decompressedSize);
+      if (decompressedSize > data.length * BZ2_MAX_RATIO) {
+        throw new Error(`bz2: ${data.length} bytes cannot hold ${decompressedSize} decompressed bytes`);
+      }
+      return bzip2Decompress(data, decompressedSize);
     },
   },
   {

@@ -16,7 +16,7 @@ export type CompressHandlers = Record<string, Compressor>; // keys "zstd", "lz4"
 const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
   zstd: "zstddec (wasm)",
   lz4: "lz4js",
-  bz2: "seek-bzip",
+  bz2: "bzip2 (ours, js)",
 };
 
 function candidate(name: string): Candidate {
