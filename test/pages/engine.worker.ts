@@ -3,7 +3,6 @@
 // that payload buffers moved rather than being copied, and what abort state arrived.
 import { McapIndexedReader, type IReadable } from "../../src/formats/mcap";
 import { loadDecompressHandlers } from "../../src/formats/compression";
-import type { GetBackfillMessagesArgs } from "../../src/players/IterablePlayer/IIterableSource";
 import { McapIndexedIterableSource } from "../../src/players/IterablePlayer/Mcap/McapIndexedIterableSource";
 import {
   exposeWorkerSource,
@@ -56,8 +55,5 @@ exposeWorkerSource(async (args: { file?: Blob; delayMs?: number }) => {
     readable: new BlobReadable(args.file),
     decompressHandlers: await loadDecompressHandlers(),
   });
-  const source = new McapIndexedIterableSource(reader);
-  const original = source.getBackfillMessages.bind(source);
-  source.getBackfillMessages = async (a: GetBackfillMessagesArgs) => await original(a);
-  return new DiagnosticSourceWorker(source);
+  return new DiagnosticSourceWorker(new McapIndexedIterableSource(reader));
 });

@@ -40,6 +40,7 @@ function Probe({ onContext }: { onContext: (get: () => MessagePipelineContext) =
 }
 
 const TOPICS = ["/fast", "/slow"];
+const SLOW = ["/slow"];
 
 describe("IterablePlayer through the message pipeline", () => {
   beforeEach(() => {
@@ -104,7 +105,10 @@ describe("IterablePlayer through the message pipeline", () => {
       for (let i = 1; i < times.length; i++) {
         expect(times[i]! - times[i - 1]!).toBeLessThanOrEqual(300_000_000n);
       }
-      act(() => view.unmount());
+      await act(async () => {
+        view.unmount();
+        await vi.advanceTimersByTimeAsync(0);
+      });
       await step(10);
       expect(source.terminated).toBeGreaterThan(0);
     },
