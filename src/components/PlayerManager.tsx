@@ -1,0 +1,609 @@
+// Owns the one player of a window: opens a data source when asked, wraps its
+// player for topic aliases and user scripts, hands the outer player to the
+// message pipeline, keeps the recents and reports every failed opening.
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+import { getLogger } from "../core/logger";
+import { CurrentLayoutContext, type LayoutState } from "../context/CurrentLayoutContext";
+import {
+  PlayerSelectionContext,
+  type DataSourceArgs,
+  type PlayerSelection,
+} from "../context/PlayerSelectionContext";
+import type {
+  ConfirmFunction,
+  DataSourceFactoryInitializeArgs,
+  IDataSourceFactory,
+} from "../dataSources/types";
+import { useAppConfiguration } from "../hooks/AppConfigurationContext";
+import { useSnackbar } from "../hooks/SnackbarContext";
+import { useIndexedDbRecents, type RecentRecord, type UnsavedRecent } from "../hooks/useIndexedDbRecents";
+import type { UserScript } from "../layouts/types";
+import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
+import { TopicAliasPlayer } from "../players/TopicAliasPlayer/TopicAliasPlayer";
+import type { TopicAliasFunctions } from "../players/TopicAliasPlayer/types";
+import type { GlobalVariables, Player } from "../players/types";
+import { UserScriptPlayer } from "../players/UserScriptPlayer/UserScriptPlayer";
+import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
+import { MessagePipelineProvider } from "./MessagePipeline";
+
+const log = getLogger("components/PlayerManager");
+
+const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
+const EMPTY_USER_SCRIPTS: Readonly<Record<string, UserScript>> = Object.freeze({});
+const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
+
+/** What the manager needs of the platform client; absent until the user works with the cloud. */
+export type PlayerManagerConsoleApi = {
+  setType(type: "playback" | "realtime" | undefined): void;
+  getExternalInitConfig(key: string): Promise<Record<string, unknown>>;
+  syncMedia(key: string): Promise<unknown>;
+};
+
+/** A store of installed topic-alias functions (the extension catalog). */
+export type AliasFunctionStore = {
+  getState(): { installedTopicAliasFunctions?: TopicAliasFunctions };
+  subscribe(listener: () => void): () => void;
+};
+
+export type PlayerManagerProps = {
+  children?: ReactNode;
+  playerSources: readonly IDataSourceFactory[];
+  metricsCollector?: PlayerMetricsCollector & {
+    setProperty?: (key: string, value: unknown, args?: unknown) => void;
+  };
+  consoleApi?: PlayerManagerConsoleApi;
+  confirm?: ConfirmFunction;
+  extensionCatalog?: AliasFunctionStore;
+  /** Records the locally opened file for the upload action. */
+  setCurrentFile?: (file: File) => void;
+  /** Tells the seek-metrics tracker that the player changed. */
+  onPlayerChange?: () => void;
+  /** Marks a left live session's history for deletion (the realtime history cache). */
+  markRealtimeCacheForCleanup?: (sessionId: string) => Promise<void>;
+  /** Translated "Online Data", the title of a connection without a URL. */
+  onlineDataTitle?: string;
+  /** Translated parts of the window title. */
+  titles?: { realtimeViz?: string; shadowMode?: string; testing?: string; viz?: string };
+};
+
+type MetricsCollector = PlayerMetricsCollector & {
+  setProperty?: (key: string, value: unknown, args?: unknown) => void;
+};
+
+/** File handles with the permission queries of browsers that keep handles. */
+type PermissionedHandle = FileSystemFileHandle & {
+  queryPermission?: (options: { mode: "read" }) => Promise<PermissionState>;
+  requestPermission?: (options: { mode: "read" }) => Promise<PermissionState>;
+};
+
+type Players = { topicAliasPlayer: TopicAliasPlayer; player: UserScriptPlayer } | undefined;
+
+/** Awaits a player's close; a failure is logged and passed on only when asked. */
+export async function closeCurrentPlayer(
+  player: Player | undefined,
+  options: { propagateError?: boolean } = {},
+): Promise<void> {
+  try {
+    await player?.close();
+  } catch (err) {
+    log.warn("Failed to close current player while switching sources:", err);
+    if (options.propagateError === true) {
+      throw err;
+    }
+  }
+}
+
+function secondsSetting(value: unknown): { sec: number; nsec: number } | undefined {
+  const seconds = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? { sec: seconds, nsec: 0 } : undefined;
+}
+
+const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function useLayoutValue<T>(selector: (state: LayoutState) => T, fallback: T): T {
+  const ctx = useContext(CurrentLayoutContext);
+  const [value, setValue] = useState<T>(() =>
+    ctx ? selector(ctx.actions.getCurrentLayoutState()) : fallback,
+  );
+  useEffect(() => {
+    if (!ctx) {
+      return;
+    }
+    const update = (state: LayoutState) => setValue(() => selector(state));
+    update(ctx.actions.getCurrentLayoutState());
+    ctx.addLayoutStateListener(update);
+    return () => ctx.removeLayoutStateListener(update);
+  }, [ctx, selector]);
+  return value;
+}
+
+const selectUserScripts = (s: LayoutState) => s.selectedLayout?.data?.userNodes ?? EMPTY_USER_SCRIPTS;
+const selectGlobals = (s: LayoutState) => s.selectedLayout?.data?.globalVariables ?? EMPTY_GLOBALS;
+
+export function PlayerManager(props: PlayerManagerProps): ReactNode {
+  const { playerSources, consoleApi, confirm, extensionCatalog, setCurrentFile, onPlayerChange } = props;
+  const { enqueueSnackbar } = useSnackbar();
+  const appConfig = useAppConfiguration();
+  const coreData = useCoreDataStoreApi();
+  const { recents, addRecent } = useIndexedDbRecents();
+  const [metricsCollector] = useState<MetricsCollector>(
+    () => props.metricsCollector ?? new NoopMetricsCollector(),
+  );
+
+  const userScripts = useLayoutValue(selectUserScripts, EMPTY_USER_SCRIPTS);
+  const globalVariables = useLayoutValue(selectGlobals, EMPTY_GLOBALS);
+  const globalVariablesRef = useRef(globalVariables);
+  globalVariablesRef.current = globalVariables;
+
+  const [players, setPlayers] = useState<Players>();
+  const playersRef = useRef<Players>(undefined);
+  const [selectedSource, setSelectedSource] = useState<IDataSourceFactory | undefined>();
+  const currentSourceParams = useRef<{ sourceId: string; args?: DataSourceArgs } | undefined>(undefined);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const recentsRef = useRef<readonly RecentRecord[]>(recents);
+  recentsRef.current = recents;
+  const addRecentRef = useRef(addRecent);
+  addRecentRef.current = addRecent;
+
+  const installPlayer = useCallback((player: Player | undefined) => {
+    if (!player) {
+      playersRef.current = undefined;
+      setPlayers(undefined);
+      return;
+    }
+    const topicAliasPlayer = new TopicAliasPlayer(player);
+    const outer = new UserScriptPlayer(topicAliasPlayer);
+    outer.setGlobalVariables(globalVariablesRef.current);
+    playersRef.current = { topicAliasPlayer, player: outer };
+    setPlayers(playersRef.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    players?.player.setUserScripts(userScripts);
+  }, [players, userScripts]);
+
+  useEffect(() => {
+    const aliasPlayer = players?.topicAliasPlayer;
+    if (!aliasPlayer) {
+      return;
+    }
+    let last = extensionCatalog?.getState().installedTopicAliasFunctions;
+    aliasPlayer.setAliasFunctions(last ?? []);
+    return extensionCatalog?.subscribe(() => {
+      const next = extensionCatalog.getState().installedTopicAliasFunctions;
+      if (next !== last) {
+        last = next;
+        aliasPlayer.setAliasFunctions(next ?? []);
+      }
+    });
+  }, [players, extensionCatalog]);
+
+  const markForCleanup = useCallback(
+    (sessionId: string | undefined) => {
+      if (sessionId && props.markRealtimeCacheForCleanup) {
+        void props
+          .markRealtimeCacheForCleanup(sessionId)
+          .catch((err: unknown) => log.warn("Failed to mark realtime cache for cleanup:", err));
+      }
+    },
+    [props],
+  );
+
+  const loadExternalInitConfig = useCallback(
+    async (key: string, isCurrent: () => boolean) => {
+      if (!isCurrent() || !consoleApi) {
+        return;
+      }
+      consoleApi.setType("playback");
+      const token = coreData.getState().beginExternalInitConfigUpdate();
+      const current = () => token.isCurrent() && isCurrent();
+      const config = await consoleApi.getExternalInitConfig(key);
+      if (!current()) {
+        return;
+      }
+      coreData.getState().setExternalInitConfig(config);
+      coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
+      if (current()) {
+        coreData.getState().setShowtUrlKey(key);
+      }
+    },
+    [consoleApi, coreData],
+  );
+
+  const prepareSourceSelection = useCallback(
+    async (sourceId: string, params: Record<string, string | undefined>, isCurrent: () => boolean) => {
+      if (!isCurrent()) {
+        return false;
+      }
+      switch (sourceId) {
+        case "tavrene-data-platform": {
+          const key = params.key;
+          if (!key) {
+            throw new Error("tavrene-data-platform params.key is required");
+          }
+          await loadExternalInitConfig(key, isCurrent);
+          if (!isCurrent()) {
+            return false;
+          }
+          await consoleApi?.syncMedia(key);
+          break;
+        }
+        case "tavrene-websocket":
+          if (params.key) {
+            await loadExternalInitConfig(params.key, isCurrent);
+            if (!isCurrent()) {
+              return false;
+            }
+          }
+          consoleApi?.setType("realtime");
+          break;
+        case "remote-mp4":
+          if (params.key) {
+            await loadExternalInitConfig(params.key, isCurrent);
+          } else {
+            coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
+          }
+          if (!isCurrent()) {
+            return false;
+          }
+          consoleApi?.setType(undefined);
+          break;
+        default:
+          consoleApi?.setType(undefined);
+      }
+      return isCurrent();
+    },
+    [consoleApi, coreData, loadExternalInitConfig],
+  );
+
+  const selectSource = useCallback(
+    async (sourceId: string | undefined, args?: DataSourceArgs): Promise<void> => {
+      const mine = ++generation.current;
+      const isCurrent = () => mounted.current && generation.current === mine;
+      log.debug(`Select Source: ${sourceId}`);
+      const isReplay = args?.type === "persistent-cache";
+      const store = coreData.getState();
+
+      if (sourceId == undefined) {
+        onPlayerChange?.();
+        setSelectedSource(undefined);
+        currentSourceParams.current = undefined;
+        installPlayer(undefined);
+        store.setDataSource(undefined);
+        return;
+      }
+
+      const factory = playerSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId));
+      if (!factory) {
+        enqueueSnackbar(`Unknown data source: ${sourceId}`, { variant: "warning" });
+        return;
+      }
+      if (!isReplay) {
+        metricsCollector.setProperty?.("player", sourceId, args);
+        setSelectedSource(factory);
+      }
+
+      if (factory.type === "sample") {
+        store.setDataSource({ id: sourceId, type: "sample" });
+        currentSourceParams.current = { sourceId, args };
+        try {
+          const player = await factory.initialize({ metricsCollector });
+          if (isCurrent()) {
+            installPlayer(player);
+          } else {
+            await closeCurrentPlayer(player);
+          }
+        } catch (err) {
+          // A failing sample is reported like any other source rather than escaping to the caller.
+          if (isCurrent()) {
+            store.setDataSource(undefined);
+            enqueueSnackbar(errorMessage(err), { variant: "error" });
+          }
+        }
+        return;
+      }
+
+      if (!args) {
+        enqueueSnackbar("Unable to initialize player: no args", { variant: "error" });
+        setSelectedSource(undefined);
+        return;
+      }
+
+      const previous = store.dataSource;
+      const previousSessionId = previous && "sessionId" in previous ? previous.sessionId : undefined;
+      const previousRecentId = previous && "recentId" in previous ? previous.recentId : undefined;
+      if (isReplay && !previousSessionId) {
+        enqueueSnackbar("sessionId is required for persistent cache source", { variant: "error" });
+        return;
+      }
+
+      const outerAtStart = playersRef.current?.player;
+      try {
+        await closeCurrentPlayer(outerAtStart, { propagateError: isReplay });
+      } catch (err) {
+        if (!isCurrent()) {
+          return;
+        }
+        await outerAtStart?.reOpen();
+        enqueueSnackbar(`Unable to switch to playback: ${errorMessage(err)}`, { variant: "error" });
+        return;
+      }
+      if (!isCurrent()) {
+        return;
+      }
+      if (!isReplay) {
+        store.setDataSource(undefined);
+      }
+
+      const settings = (key: string) => appConfig.get(key);
+      try {
+        if (args.type === "connection") {
+          markForCleanup(previousSessionId);
+          const sessionId = crypto.randomUUID();
+          const params = { ...(args.params ?? {}) };
+          store.setDataSource({ id: sourceId, type: "connection", sessionId, params });
+          currentSourceParams.current = { sourceId, args: { type: "connection", params: { ...params } } };
+          const prepared = await prepareSourceSelection(sourceId, params, isCurrent);
+          if (!isCurrent()) {
+            return;
+          }
+          if (!prepared) {
+            store.setDataSource(undefined);
+            return;
+          }
+          const initArgs: DataSourceFactoryInitializeArgs = {
+            metricsCollector,
+            confirm,
+            params: { ...params },
+            consoleApi,
+            sessionId,
+            retentionWindowMs: settings("retentionWindowMs") as number | undefined,
+            requestWindow: secondsSetting(settings("requestWindow")),
+            readAheadDuration: secondsSetting(settings("readAheadDuration")),
+            enablePlaybackSpillCache: settings("playback.spillCacheEnabled") === true,
+            manifestStorageSource: settings("manifestStorageSource") as string | undefined,
+            autoConnectToLan: settings("autoConnectLan") as boolean | undefined,
+          };
+          const player = await factory.initialize(initArgs);
+          if (!isCurrent()) {
+            await closeCurrentPlayer(player);
+            return;
+          }
+          if (!player) {
+            installPlayer(undefined);
+            store.setDataSource(undefined);
+            return;
+          }
+          installPlayer(player);
+          let recentId: string | undefined;
+          if (factory.id !== SHARE_MANIFEST_SOURCE_ID) {
+            const entry: UnsavedRecent = {
+              type: "connection",
+              sourceId: factory.id,
+              title: params.url ?? props.onlineDataTitle ?? "Online Data",
+              label: factory.displayName,
+              extra: params,
+            };
+            recentId = addRecentRef.current(entry);
+          }
+          store.setDataSource({ id: sourceId, type: "connection", sessionId, recentId, params });
+          return;
+        }
+
+        if (args.type === "persistent-cache") {
+          const player = await factory.initialize({
+            metricsCollector,
+            confirm,
+            params: { ...(args.params ?? {}) },
+            consoleApi,
+            sessionId: previousSessionId,
+            retentionWindowMs: settings("retentionWindowMs") as number | undefined,
+          });
+          if (!isCurrent()) {
+            await closeCurrentPlayer(player);
+            return;
+          }
+          if (!player) {
+            throw new Error("Unable to initialize persistent cache player");
+          }
+          metricsCollector.setProperty?.("player", sourceId, args);
+          setSelectedSource(factory);
+          store.setDataSource({
+            id: sourceId,
+            type: "persistent-cache",
+            sessionId: previousSessionId!,
+            previousRecentId,
+          });
+          installPlayer(player);
+          return;
+        }
+
+        if (args.type === "file" && (args.files || args.handle)) {
+          markForCleanup(previousSessionId);
+          currentSourceParams.current = { sourceId, args };
+          if (args.files) {
+            const files = args.files.filter((f): f is File => f != undefined);
+            const first = files[0];
+            const initArgs: DataSourceFactoryInitializeArgs =
+              factory.supportsMultiFile === true && files.length > 1
+                ? { files, metricsCollector }
+                : { file: first, metricsCollector };
+            if (first) {
+              setCurrentFile?.(first);
+            }
+            const player = await factory.initialize(initArgs);
+            if (!isCurrent()) {
+              await closeCurrentPlayer(player);
+              return;
+            }
+            installPlayer(player);
+            store.setDataSource({ id: sourceId, type: "file" });
+            return;
+          }
+          const handle = args.handle as PermissionedHandle;
+          let permission = await handle.queryPermission?.({ mode: "read" });
+          if (!isCurrent()) {
+            return;
+          }
+          if (permission !== "granted") {
+            permission = await handle.requestPermission?.({ mode: "read" });
+            if (!isCurrent()) {
+              return;
+            }
+          }
+          if (permission !== "granted") {
+            throw new Error(`Permission denied: ${handle.name}`);
+          }
+          const file = await handle.getFile();
+          if (!isCurrent()) {
+            return;
+          }
+          setCurrentFile?.(file);
+          const player = await factory.initialize({ file, metricsCollector });
+          if (!isCurrent()) {
+            await closeCurrentPlayer(player);
+            return;
+          }
+          installPlayer(player);
+          const recentId = addRecentRef.current({
+            type: "file",
+            title: handle.name,
+            sourceId: factory.id,
+            handle,
+          });
+          store.setDataSource({ id: sourceId, type: "file", recentId });
+          return;
+        }
+
+        enqueueSnackbar("Unable to initialize player", { variant: "error" });
+        store.setDataSource(undefined);
+      } catch (err) {
+        if (!isCurrent()) {
+          return;
+        }
+        if (isReplay) {
+          await outerAtStart?.reOpen();
+        } else {
+          store.setDataSource(undefined);
+        }
+        enqueueSnackbar(errorMessage(err), { variant: "error" });
+      }
+    },
+    [
+      appConfig,
+      confirm,
+      consoleApi,
+      coreData,
+      enqueueSnackbar,
+      installPlayer,
+      markForCleanup,
+      metricsCollector,
+      onPlayerChange,
+      playerSources,
+      prepareSourceSelection,
+      props.onlineDataTitle,
+      setCurrentFile,
+    ],
+  );
+
+  const selectRecent = useCallback(
+    (recentId: string) => {
+      const entry = recentsRef.current.find((r) => r.id === recentId);
+      if (!entry) {
+        enqueueSnackbar(`Failed to restore recent: ${recentId}`, { variant: "error" });
+        return;
+      }
+      // selectSource reports its own failures; nothing may escape as an unhandled rejection.
+      const opening =
+        entry.type === "connection"
+          ? selectSource(entry.sourceId, {
+              type: "connection",
+              params: entry.extra as Record<string, string>,
+            })
+          : selectSource(entry.sourceId, { type: "file", handle: entry.handle });
+      opening.catch((err: unknown) => enqueueSnackbar(errorMessage(err), { variant: "error" }));
+    },
+    [enqueueSnackbar, selectSource],
+  );
+
+  const reloadCurrentSource = useCallback(
+    async (params: Record<string, string | undefined>) => {
+      const current = currentSourceParams.current;
+      if (!current?.args?.type) {
+        log.error("currentSourceParams is undefined");
+        return;
+      }
+      const args: DataSourceArgs =
+        current.args.type === "connection"
+          ? { type: "connection", params: { ...current.args.params, ...params } }
+          : { ...current.args, ...(current.args.type === "persistent-cache" ? { params } : {}) };
+      await selectSource(current.sourceId, args);
+    },
+    [selectSource],
+  );
+
+  const value = useMemo<PlayerSelection>(
+    () => ({
+      selectSource,
+      selectRecent,
+      selectedSource,
+      availableSources: playerSources,
+      recentSources: recents.map((r) => ({
+        id: r.id,
+        title: r.title,
+        label: r.type === "connection" ? r.label : undefined,
+      })),
+      reloadCurrentSource,
+    }),
+    [selectSource, selectRecent, selectedSource, playerSources, recents, reloadCurrentSource],
+  );
+
+  const record = useCoreDataStore((s) => s.record.value) as { title?: string } | undefined;
+  const project = useCoreDataStore((s) => s.project.value) as { displayName?: string } | undefined;
+  const jobRun = useCoreDataStore((s) => s.jobRun.value) as
+    { name?: string; spec?: { name?: string } } | undefined;
+  const selectedArgs = currentSourceParams.current?.args;
+  const selectedId = currentSourceParams.current?.sourceId;
+  useEffect(() => {
+    if (selectedArgs?.type !== "connection" || !selectedId) {
+      return;
+    }
+    const params = selectedArgs.params ?? {};
+    let title = "Tavrene";
+    if (selectedId === "tavrene-websocket") {
+      title = `${props.titles?.realtimeViz ?? "Realtime Viz"} - ${params.hostName ?? ""}`;
+    } else if (selectedId === "tavrene-data-platform") {
+      const mode = jobRun?.spec?.name
+        ? `${props.titles?.shadowMode ?? "Shadow Mode"} - #${jobRun.name ?? ""} - ${props.titles?.testing ?? "Testing"}`
+        : (props.titles?.viz ?? "Viz");
+      title = `${mode} - ${record?.title ?? ""} - ${project?.displayName ?? ""}`;
+    }
+    if (document.title !== title) {
+      document.title = title;
+    }
+  }, [selectedArgs, selectedId, record, project, jobRun, props.titles]);
+
+  return (
+    <PlayerSelectionContext.Provider value={value}>
+      <MessagePipelineProvider player={players?.player}>{props.children}</MessagePipelineProvider>
+    </PlayerSelectionContext.Provider>
+  );
+}
