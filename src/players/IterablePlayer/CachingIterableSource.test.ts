@@ -94,6 +94,16 @@ describe("CachingIterableSource", () => {
     expect(gen.iteratorCalls[1]?.start).toEqual({ sec: 2, nsec: 900_000_000 });
   });
 
+  it("a second reader beside one that is filling a block misses nothing", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen);
+    await source.initialize();
+    const first = source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) });
+    await first.next(); // the first reader has opened a block and holds seq 0 pending
+    expect(seqs(await read(source))).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    await first.return?.();
+  });
+
   it("reports one full range for data whose end equals its start", async () => {
     const source = new CachingIterableSource(
       new GeneratedSource({ start, end: start, topics: [{ name: "/a", periodNs: 1n }] }),

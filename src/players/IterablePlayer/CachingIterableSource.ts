@@ -274,11 +274,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     const persisted = this.#spill?.persistedRanges() ?? [];
     if (init.end === init.start) {
       this.#loadedRanges = [{ start: 0, end: 1 }];
-    } else if (this.#blocks.length === 0 && persisted.length === 0) {
+    } else if (!this.#blocks.some((b) => b.end >= b.start) && persisted.length === 0) {
       this.#loadedRanges = [{ start: 0, end: 0 }];
     } else {
-      const ranges = [...this.#blocks.map((b) => ({ start: b.start, end: b.end })), ...persisted].sort(
-        (a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0),
+      const covered = this.#blocks.filter((b) => b.end >= b.start);
+      const ranges = [...covered.map((b) => ({ start: b.start, end: b.end })), ...persisted].sort((a, b) =>
+        a.start < b.start ? -1 : a.start > b.start ? 1 : 0,
       );
       const merged: { start: bigint; end: bigint }[] = [];
       for (const range of ranges) {
@@ -361,7 +362,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           block = {
             id: this.#nextBlockId++,
             start: nextBlockStart,
-            end: nextBlockStart,
+            // Covers nothing until its first results are complete (end < start).
+            end: nextBlockStart - 1n,
             items: [],
             size: 0,
             lastAccess: Date.now(),
