@@ -159,15 +159,45 @@ describe("message-path input in a real browser", () => {
     await page.mouse.move(from.x + 10, from.y + 5);
     await page.mouse.down();
     await page.mouse.move(from.x + 30, from.y + 20, { steps: 5 });
-    await page.mouse.move(to.x + 50, to.y + 50, { steps: 10 });
+    // The targets see the drag under way before the pointer reaches one.
+    await page.getByTestId("drop-message").filter({ hasText: "Add" }).waitFor();
+    const hover = async (x: number, y: number, over: string) => {
+      // Keep moving over the target until it reports the pointer (drag-over events come with moves).
+      for (let i = 0; i < 20; i++) {
+        await page.mouse.move(x + (i % 5), y, { steps: 3 });
+        if ((await page.getByTestId(over).textContent()) === "true") {
+          return;
+        }
+      }
+    };
+    await hover(to.x + 50, to.y + 50, "drop-over");
     await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
     await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
     expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
     expect(await page.getByTestId("drop-over").textContent()).toBe("true");
     expect(await source.getAttribute("data-cursor")).toBe("copy");
+    expect(await page.getByTestId("refuse-valid").textContent()).toBe("false");
+    // The drag preview saw the number of dragged items once, as the drag started.
+    expect(
+      await page.evaluate(() => (window as unknown as { draggedCounts: number[] }).draggedCounts),
+    ).toEqual([3]);
+
+    // Over a target that refuses: its message and the no-drop cursor.
+    const refuse = (await page.getByTestId("refuse-target").boundingBox())!;
+    await page.mouse.move(refuse.x + 50, refuse.y + 50, { steps: 10 });
+    await page.mouse.move(refuse.x + 52, refuse.y + 50, { steps: 2 });
+    await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor();
+    expect(await page.getByTestId("refuse-message").textContent()).toBe("Not a plottable path");
+    expect(await page.getByTestId("refuse-over").textContent()).toBe("false");
+    expect(await page.getByTestId("drop-over").textContent()).toBe("false");
+
+    await hover(to.x + 50, to.y + 50, "drop-over");
+    await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
     await page.mouse.up();
-    await page.getByTestId("dropped").filter({ hasText: "/x" }).waitFor();
-    expect(await page.getByTestId("dropped").textContent()).toBe("/x,/x1,/x2");
+    await page.getByTestId("drop-dropped").filter({ hasText: "/x" }).waitFor();
+    expect(await page.getByTestId("drop-dropped").textContent()).toBe("/x,/x1,/x2");
+    expect(await page.getByTestId("refuse-dropped").textContent()).toBe("");
+    await page.locator('[data-testid="drag-/x"][data-cursor=""]').waitFor();
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -113,11 +113,18 @@ type Setup = {
 };
 
 function DraggableTopic({ item, selected }: { item: DraggedMessagePath; selected: boolean }) {
-  const { connectDragSource, cursor } = useMessagePathDrag(item, selected);
+  const { connectDragSource, connectDragPreview, cursor, draggedItemCount } = useMessagePathDrag(
+    item,
+    selected,
+  );
+  if (draggedItemCount > 0) {
+    (window as unknown as { draggedCounts: number[] }).draggedCounts.push(draggedItemCount);
+  }
   return (
     <div
       ref={(el) => {
         connectDragSource(el);
+        connectDragPreview(el);
       }}
       data-testid={`drag-${item.topicName}`}
       data-cursor={cursor ?? ""}
@@ -128,27 +135,29 @@ function DraggableTopic({ item, selected }: { item: DraggedMessagePath; selected
   );
 }
 
-function DropPanel() {
+function DropPanel({ accepts = true, id = "drop" }: { accepts?: boolean; id?: string }) {
   const drop = useMessagePathDrop();
   const [dropped, setDropped] = useState<string>("");
   const { setMessagePathDropConfig } = drop;
   useEffect(() => {
     setMessagePathDropConfig({
-      getDropStatus: () => ({ canDrop: true, effect: "add" }),
+      getDropStatus: () =>
+        accepts ? { canDrop: true, effect: "add" } : { canDrop: false, message: "Not a plottable path" },
       handleDrop: (items) => setDropped(items.map((i) => i.path).join(",")),
     });
-  }, [setMessagePathDropConfig]);
+  }, [setMessagePathDropConfig, accepts]);
   return (
     <div
       ref={(el) => {
         drop.connectMessagePathDropTarget(el);
       }}
-      data-testid="drop-target"
+      data-testid={`${id}-target`}
       style={{ width: 300, height: 120, border: "2px dashed #44f", marginTop: 20 }}
     >
-      <span data-testid="drop-message">{drop.isDragging ? (drop.dropMessage ?? "") : ""}</span>
-      <span data-testid="drop-over">{String(drop.isOver)}</span>
-      <span data-testid="dropped">{dropped}</span>
+      <span data-testid={`${id}-message`}>{drop.isDragging ? (drop.dropMessage ?? "") : ""}</span>
+      <span data-testid={`${id}-over`}>{String(drop.isOver)}</span>
+      <span data-testid={`${id}-valid`}>{String(drop.isValidTarget)}</span>
+      <span data-testid={`${id}-dropped`}>{dropped}</span>
     </div>
   );
 }
@@ -201,11 +210,14 @@ function App({ setup }: { setup: Setup }) {
             />
           </div>
           <MessagePathSelectionProvider getSelectedItems={getSelectedItems}>
-            <div style={{ position: "absolute", top: 500, left: 10 }}>
+            <div style={{ position: "absolute", top: 420, left: 10 }}>
               {dragItems.map((item) => (
                 <DraggableTopic key={item.path} item={item} selected />
               ))}
-              <DropPanel />
+              <div style={{ display: "flex", gap: 20 }}>
+                <DropPanel />
+                <DropPanel id="refuse" accepts={false} />
+              </div>
             </div>
           </MessagePathSelectionProvider>
         </DndProvider>
@@ -218,5 +230,5 @@ const root = createRoot(document.getElementById("root")!);
 function mount(setup: Setup): void {
   root.render(<App key={JSON.stringify(setup)} setup={setup} />);
 }
-Object.assign(window, { mount });
+Object.assign(window, { mount, draggedCounts: [] });
 document.title = "ready";
