@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { CopyButton } from "./CopyButton";
+import ErrorBoundary from "./ErrorBoundary";
+import { stackLines } from "./ErrorDisplay";
+import HighlightedText from "./HighlightedText";
+import KeyListener from "./KeyListener";
+import Stack from "./Stack";
+import { topicFrequency } from "./TopicStatsDisplay";
+import { itemsToDrag } from "./SelectedItemsContext";
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  globalThis.lumivaneVantorReportErrorFn = undefined;
+});
+
+describe("Stack", () => {
+  it("is a flex column by default and an inline one with inline", () => {
+    render(
+      <>
+        <Stack data-testid="plain" />
+        <Stack data-testid="inline" inline />
+        <Stack data-testid="gaps" gapX={1} gapY={2} paddingX={1} paddingLeft={3} />
+      </>,
+    );
+    const plain = getComputedStyle(screen.getByTestId("plain"));
+    expect([plain.display, plain.flexDirection, plain.gap, plain.rowGap]).toEqual(["flex", "column", "", ""]);
+    expect(["", "0", "0px"]).toContain(plain.padding);
+    expect(getComputedStyle(screen.getByTestId("inline")).display).toBe("inline-flex");
+    const gaps = getComputedStyle(screen.getByTestId("gaps"));
+    expect([gaps.rowGap, gaps.columnGap, gaps.paddingLeft, gaps.paddingRight]).toEqual([
+      "8px",
+      "16px",
+      "24px",
+      "8px",
+    ]);
+  });
+});
+
+describe("KeyListener", () => {
+  it("ignores keys in text fields and lets a handler returning false keep the default", () => {
+    const calls: string[] = [];
+    render(
+      <div>
+        <KeyListener
+          keyDownHandlers={{
+            a: () => void calls.push("a"),
+            b: () => {
+              calls.push("b");
+              return false;
+            },
+          }}
+        />
+        <input data-testid="field" />
+        <button data-testid="btn" />
+      </div>,
+    );
+    fireEvent.keyDown(screen.getByTestId("field"), { key: "a" });
+    expect(calls).toEqual([]);
+    const a = new KeyboardEvent("keydown", { key: "a", bubbles: true, cancelable: true });
+    screen.getByTestId("btn").dispatchEvent(a);
+    expect(a.defaultPrevented).toBe(true);
+    const b = new KeyboardEvent("keydown", { key: "b", bubbles: true, cancelable: true });
+    screen.getByTestId("btn").dispatchEvent(b);
+    expect(b.defaultPrevented).toBe(false);
+    expect(calls).toEqual(["a", "b"]);
+  });
+});
+
+describe("ErrorBoundary", () => {
+  it("reports a failure, shows the error, and after Dismiss catches and reports again", () => {
+    const reported: Error[] = [];
+    globalThis.lumivaneVantorReportErrorFn = (e) => reported.push(e);
+    function Bomb({ fail }: { fail: boolean }) {
+      if (fail) {
+        throw new Error("kaboom");
+      }
+      return <span>fine</span>;
+    }
+    render(
+      <ErrorBoundary>
+        <Bomb fail />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText("kaboom")).toBeTruthy();
+    expect(screen.getByText("The app encountered an unexpected error")).toBeTruthy();
+    expect(reported).toHaveLength(1);
+    expect(reported[0]!.name).toBe("AppError");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(reported).toHaveLength(2);
+  });
+
+  it("strips its own text and source locations from stacks", () => {
+    const stack = "Error: boom\n    at render (http://x/app.js:1:2)\n    at Foo http://x/foo.js";
+    expect(stackLines(stack, "Error: boom", true)).toEqual(["render", "Foo"]);
+    expect(stackLines(stack, "Error: boom", false)).toEqual([
+      "render (http://x/app.js:1:2)",
+      "Foo http://x/foo.js",
+    ]);
+  });
+});
+
+describe("CopyButton", () => {
+  it("stays copied for 1500 ms from the first copy", async () => {
+    vi.useFakeTimers();
+    Object.assign(navigator, { clipboard: { writeText: vi.fn(async () => undefined) } });
+    render(<CopyButton getText={() => "text"} />);
+    const button = screen.getByRole("button");
+    await act(async () => {
+      fireEvent.click(button);
+      await Promise.resolve();
+    });
+    expect(button.getAttribute("aria-label") ?? "").toBeTruthy();
+    expect(screen.getByTestId("CheckIcon")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => {
+      fireEvent.click(button);
+      await Promise.resolve();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(501));
+    expect(screen.queryByTestId("CheckIcon")).toBeNull();
+  });
+});
+
+describe("small helpers", () => {
+  it.each([
+    [undefined, undefined],
+    [
+      { numMessages: 1, firstMessageTime: { sec: 1, nsec: 0 }, lastMessageTime: { sec: 1, nsec: 0 } },
+      undefined,
+    ],
+    [{ numMessages: 3, firstMessageTime: { sec: 0, nsec: 0 }, lastMessageTime: { sec: 2, nsec: 0 } }, 1],
+  ])("topic frequency of %j is %s", (stats, hz) => {
+    expect(topicFrequency(stats, 10)).toBe(hz);
+  });
+
+  it("highlights every case-insensitive occurrence, taken literally", () => {
+    const { container } = render(<HighlightedText text="a.b A.B ab" highlight="a.b" />);
+    expect([...container.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["a.b", "A.B"]);
+    cleanup();
+    const { container: c2 } = render(<HighlightedText text="abc" highlight="  " />);
+    expect(c2.querySelectorAll("mark")).toHaveLength(0);
+  });
+
+  it("a drag of a selected item carries the whole selection", () => {
+    const ctx = { getSelectedItems: () => ["x", "y"] };
+    expect(itemsToDrag("x", true, ctx)).toEqual(["x", "y"]);
+    expect(itemsToDrag("x", false, ctx)).toEqual(["x"]);
+    expect(itemsToDrag("x", true, { getSelectedItems: () => [] })).toEqual(["x"]);
+  });
+});
