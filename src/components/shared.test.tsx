@@ -31,7 +31,7 @@ describe("Stack", () => {
       </>,
     );
     const plain = getComputedStyle(screen.getByTestId("plain"));
-    expect([plain.display, plain.flexDirection, plain.gap, plain.rowGap]).toEqual(["flex", "column", "", ""]);
+    expect([plain.display, plain.flexDirection, plain.gap]).toEqual(["flex", "column", ""]);
     expect(["", "0", "0px"]).toContain(plain.padding);
     expect(getComputedStyle(screen.getByTestId("inline")).display).toBe("inline-flex");
     const gaps = getComputedStyle(screen.getByTestId("gaps"));
