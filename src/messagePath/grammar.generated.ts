@@ -40,13 +40,11 @@ interface Grammar {
 const grammar: Grammar = {
   Lexer: undefined,
   ParserRules: [
-    {"name": "main$ebnf$1", "symbols": ["messagePath"], "postprocess": id},
+    {"name": "main$ebnf$1", "symbols": ["modifier"], "postprocess": id},
     {"name": "main$ebnf$1", "symbols": [], "postprocess": () => null},
-    {"name": "main$ebnf$2", "symbols": ["modifier"], "postprocess": id},
-    {"name": "main$ebnf$2", "symbols": [], "postprocess": () => null},
-    {"name": "main", "symbols": ["topicName", "main$ebnf$1", "main$ebnf$2"], "postprocess": 
+    {"name": "main", "symbols": ["topicName", "messagePath", "main$ebnf$1"], "postprocess": 
         (d) => {
-          const result: any = { topicName: d[0].value, topicNameRepr: d[0].repr, messagePath: d[1] ?? [] };
+          const result: any = { topicName: d[0].value, topicNameRepr: d[0].repr, messagePath: d[1] };
           if (d[2] != null) {
             result.modifier = d[2];
           }
@@ -87,9 +85,7 @@ const grammar: Grammar = {
         },
     {"name": "messagePathElement$ebnf$1", "symbols": ["slice"], "postprocess": id},
     {"name": "messagePathElement$ebnf$1", "symbols": [], "postprocess": () => null},
-    {"name": "messagePathElement$ebnf$2", "symbols": ["filter"], "postprocess": id},
-    {"name": "messagePathElement$ebnf$2", "symbols": [], "postprocess": () => null},
-    {"name": "messagePathElement", "symbols": [{"literal":"."}, "name", "messagePathElement$ebnf$1", "messagePathElement$ebnf$2"], "postprocess": (d) => [d[1], d[2], d[3]].filter((x) => x != null)},
+    {"name": "messagePathElement", "symbols": [{"literal":"."}, "name", "messagePathElement$ebnf$1"], "postprocess": (d) => (d[2] != null ? [d[1], d[2]] : [d[1]])},
     {"name": "messagePathElement", "symbols": ["filter"], "postprocess": (d) => [d[0]]},
     {"name": "name", "symbols": ["id"], "postprocess": (d) => ({ type: "name", name: d[0], repr: d[0] })},
     {"name": "name", "symbols": ["quotedString"], "postprocess": (d) => ({ type: "name", name: d[0].value, repr: d[0].repr })},

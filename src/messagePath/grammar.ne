@@ -11,9 +11,9 @@ const quoteString = (value: string): string => `"${value.replace(/[\\"]/g, (c) =
 const joinChars = (chars: string[]): string => chars.join("");
 %}
 
-main -> topicName messagePath:? modifier:? {%
+main -> topicName messagePath modifier:? {%
   (d) => {
-    const result: any = { topicName: d[0].value, topicNameRepr: d[0].repr, messagePath: d[1] ?? [] };
+    const result: any = { topicName: d[0].value, topicNameRepr: d[0].repr, messagePath: d[1] };
     if (d[2] != null) {
       result.modifier = d[2];
     }
@@ -45,7 +45,9 @@ messagePath -> messagePathElement:* ".":? {%
   }
 %}
 
-messagePathElement -> "." name slice:? filter:? {% (d) => [d[1], d[2], d[3]].filter((x) => x != null) %}
+# A filter after a name is its own element: allowing it inside the name's element
+# as well would make every such filter ambiguous, and the parses grow as 2^n.
+messagePathElement -> "." name slice:? {% (d) => (d[2] != null ? [d[1], d[2]] : [d[1]]) %}
   | filter {% (d) => [d[0]] %}
 
 name -> id {% (d) => ({ type: "name", name: d[0], repr: d[0] }) %}

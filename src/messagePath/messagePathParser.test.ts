@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
+import nearley from "nearley";
 import { describe, expect, it } from "vitest";
 
 import { compileMessagePathGrammar, grammarModule } from "../../scripts/generate-message-path-grammar";
+import grammar from "./grammar.generated";
 import { parseMessagePath, quoteFieldNameIfNeeded, quoteTopicNameIfNeeded } from "./messagePathParser";
 import type { MessagePath, MessagePathPart } from "./types";
 
@@ -318,6 +320,35 @@ describe("quoting names", () => {
       expect(parsed?.messagePath).toStrictEqual([name(field, quoteFieldNameIfNeeded(field))]);
     },
   );
+});
+
+describe("grammar", () => {
+  const allParses = (text: string) => {
+    const parser = new nearley.Parser(
+      nearley.Grammar.fromCompiled(grammar as unknown as nearley.CompiledRules),
+    );
+    parser.feed(text);
+    return parser.results;
+  };
+
+  // Every text has one parse: an ambiguous grammar makes long paths with filters
+  // multiply their parses (2^n) and the input freeze while typing.
+  it.each([
+    "/a",
+    "/a.",
+    "/a{x==1}.b",
+    "/a.b[0]{c==1}{d==2}",
+    '"q".x{a==1}{b==2}.@abs',
+    "/imu.x.@",
+    "/a" + Array.from({ length: 40 }, (_, i) => `.f${i}[0]{x==${i}}`).join(""),
+  ])("has exactly one parse for %s", (text) => {
+    expect(allParses(text)).toHaveLength(1);
+  });
+
+  it("parses a path with 40 filtered fields into its 120 parts", () => {
+    const text = "/a" + Array.from({ length: 40 }, (_, i) => `.f${i}[0]{x==${i}}`).join("");
+    expect(parseMessagePath(text)?.messagePath).toHaveLength(120);
+  });
 });
 
 describe("generated grammar module", () => {
