@@ -103,6 +103,36 @@ function rootStructureOf(
   return topic.schemaName ? structures[topic.schemaName] : EMPTY_MESSAGE_ITEM;
 }
 
+// The complete paths of a topic depend only on its schema's structure and the
+// input's options, not on the text: remember them per structures table.
+const completePathsCache = new WeakMap<object, Map<string, readonly string[]>>();
+
+function completePathsOfTopic(
+  topic: Topic,
+  structures: Record<string, MessagePathStructureItemMessage>,
+  validTypes: readonly string[] | undefined,
+  noMultiSlices: boolean | undefined,
+): readonly string[] {
+  let byKey = completePathsCache.get(structures);
+  if (!byKey) {
+    byKey = new Map();
+    completePathsCache.set(structures, byKey);
+  }
+  const key = JSON.stringify([topic.name, topic.schemaName, validTypes ?? null, noMultiSlices === true]);
+  let paths = byKey.get(key);
+  if (!paths) {
+    const structure = rootStructureOf(topic, structures);
+    const quoted = quoteTopicNameIfNeeded(topic.name);
+    paths = structure
+      ? messagePathsForStructure(structure, validTypes, noMultiSlices)
+          .filter(({ path }) => path !== "")
+          .map(({ path }) => quoted + path)
+      : [];
+    byKey.set(key, paths);
+  }
+  return paths;
+}
+
 /** Analyses the text as typed: mode, completion items, their filter text and replacement range. */
 export function analyzeMessagePath(
   text: string,
@@ -145,15 +175,8 @@ export function analyzeMessagePath(
     } else {
       items = [...names];
       for (const t of topics) {
-        const structure = rootStructureOf(t, structures);
-        if (!structure) {
-          continue;
-        }
-        const quoted = quoteTopicNameIfNeeded(t.name);
-        for (const { path } of messagePathsForStructure(structure, validTypes, noMultiSlices)) {
-          if (path !== "") {
-            items.push(quoted + path);
-          }
+        for (const path of completePathsOfTopic(t, structures, validTypes, noMultiSlices)) {
+          items.push(path);
         }
       }
     }
