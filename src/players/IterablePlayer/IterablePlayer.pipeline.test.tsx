@@ -40,7 +40,6 @@ function Probe({ onContext }: { onContext: (get: () => MessagePipelineContext) =
 }
 
 const TOPICS = ["/fast", "/slow"];
-const SLOW = ["/slow"];
 
 describe("IterablePlayer through the message pipeline", () => {
   beforeEach(() => {

@@ -1,0 +1,247 @@
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+import type { PlayedSource } from "../pages/sources";
+
+const fixtures = path.resolve(import.meta.dirname, "../../../shared/fixtures");
+
+type BagExpected = {
+  count: number;
+  messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
+};
+
+type SourcesPage = {
+  openFiles: (sourceId: string, urls: string[]) => Promise<PlayedSource>;
+  openRemote: (url: string, play?: boolean) => Promise<PlayedSource>;
+  openSample: () => Promise<PlayedSource>;
+};
+
+async function sourcesPage(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}sources.html`);
+  await page.waitForFunction(() => document.title === "ready");
+}
+
+const call = <K extends keyof SourcesPage>(page: Page, name: K, ...args: Parameters<SourcesPage[K]>) =>
+  page.evaluate(
+    async ([n, a]) =>
+      await (window as unknown as Record<string, (...x: unknown[]) => Promise<PlayedSource>>)[n]!(...a),
+    [name, args] as const,
+  ) as Promise<PlayedSource>;
+
+// A loopback file server that can misbehave, for remote files read by byte ranges.
+type Mode = "good" | "ignore-range" | "drop-once" | "change";
+let mode: Mode = "good";
+let version = 0;
+let dropped = false;
+let server: http.Server;
+let remoteBase = "";
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).replace(/^\//, "");
+    const headers: Record<string, string> = {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Expose-Headers": "Accept-Ranges, Content-Length, Content-Range, ETag",
+      "Accept-Ranges": "bytes",
+      ETag: `"v${version}"`,
+    };
+    let body: Buffer;
+    try {
+      body = readFileSync(path.join(fixtures, name));
+    } catch {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    if (mode === "change") {
+      version += 1;
+    }
+    const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+    if (!range || mode === "ignore-range") {
+      res.writeHead(200, { ...headers, "Content-Length": String(body.length) }).end(body);
+      return;
+    }
+    const start = Number(range[1]);
+    const last = Math.min(Number(range[2]), body.length - 1);
+    const part = body.subarray(start, last + 1);
+    res.writeHead(206, {
+      ...headers,
+      "Content-Length": String(part.length),
+      "Content-Range": `bytes ${start}-${last}/${body.length}`,
+    });
+    if (mode === "drop-once" && !dropped && part.length > 1024) {
+      dropped = true;
+      res.write(part.subarray(0, Math.floor(part.length / 2)), () => res.destroy());
+      return;
+    }
+    res.end(part);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  remoteBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function expectBag(result: PlayedSource, expected: BagExpected) {
+  const topics = new Map<string, string>();
+  const counts: Record<string, number> = {};
+  for (const m of expected.messages) {
+    topics.set(m.topic, m.datatype);
+    counts[m.topic] = (counts[m.topic] ?? 0) + 1;
+  }
+  expect(result.problems).toEqual([]);
+  expect(result.presence).toBe("PRESENT");
+  expect(result.topics.map((t) => [t.name, t.schemaName]).sort()).toEqual([...topics].sort());
+  expect(result.counts).toEqual(counts);
+  const first = expected.messages.reduce((a, b) => (a.sec * 1e9 + a.nsec <= b.sec * 1e9 + b.nsec ? a : b));
+  expect(result.start).toEqual({ sec: first.sec, nsec: first.nsec });
+  // Everything after the first position is played; before it, the newest message of each topic is backfilled.
+  for (const topic of topics.keys()) {
+    expect(result.received[topic]).toBeGreaterThan(0);
+    expect(result.received[topic]).toBeLessThanOrEqual(counts[topic]!);
+  }
+  const chatter = result.firstMessages["/chatter"] as { data: string } | undefined;
+  expect(chatter?.data).toMatch(/^hello \d+$/);
+}
+
+describe("opening recorded files in a real page", () => {
+  const b = useBrowser();
+
+  it.for(["small-none.bag", "small-bz2.bag", "small-lz4.bag"])(
+    "plays the local bag %s",
+    async (name, ctx) => {
+      if (b.unavailable) {
+        ctx.skip();
+      }
+      const page = await b.newPage();
+      await sourcesPage(page, b.baseUrl);
+      const result = await call(page, "openFiles", "ros1-local-bagfile", [
+        `${b.baseUrl}fixtures/ros1/${name}`,
+      ]);
+      const expected = JSON.parse(
+        readFileSync(path.join(fixtures, "ros1", `${name}.json`), "utf8"),
+      ) as BagExpected;
+      expect(result.name).toBe(name);
+      expectBag(result, expected);
+      const log = result.firstMessages["/rosout"] as { msg: string };
+      const expectedLog = expected.messages.find((m) => m.topic === "/rosout")!.fields;
+      expect(log.msg).toBe(expectedLog.msg);
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
+
+  it("plays an MCAP, a split ROS 2 bag and a ULog through their factories", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await sourcesPage(page, b.baseUrl);
+
+    const mcap = await call(page, "openFiles", "mcap-local-file", [
+      `${b.baseUrl}fixtures/public/mcap/rosbag2/cdr_test/cdr_test_0.mcap`,
+    ]);
+    expect(mcap.counts).toEqual({ "/test_topic": 3, "/array_topic": 4 });
+    expect(mcap.start).toEqual({ sec: 1586406456, nsec: 763032325 });
+    expect(mcap.end).toEqual({ sec: 1586406456, nsec: 914169506 });
+    expect((mcap.firstMessages["/test_topic"] as { int32_value: number }).int32_value).toBe(123);
+    expect((mcap.firstMessages["/array_topic"] as { string_values: string[] }).string_values).toEqual([
+      "Complex Hello1",
+      "Complex Hello2",
+      "Complex Hello3",
+    ]);
+
+    const wbag = Array.from(
+      { length: 5 },
+      (_, i) => `${b.baseUrl}fixtures/public/ros2-db3/rosbag2/wbag/wbag_${i}.db3`,
+    );
+    const ros2 = await call(page, "openFiles", "ros2-local-bagfile", wbag);
+    expect(ros2.name).toBe(wbag.map((u) => u.split("/").pop()).join(", "));
+    expect(Object.values(ros2.counts).reduce((a, c) => a + c, 0)).toBe(6074);
+    expect(ros2.topics).toHaveLength(8);
+    for (const message of Object.values(ros2.firstMessages)) {
+      expect((message as { data: string }).data).toMatch(/^Hello, world! \d+ - \d+$/);
+    }
+
+    const ulog = await call(page, "openFiles", "ulog-local-file", [
+      `${b.baseUrl}fixtures/public/ulog/pyulog/sample.ulg`,
+    ]);
+    expect(ulog.counts["sensor_combined"]).toBe(17070);
+    expect(ulog.counts["vehicle_attitude"]).toBe(6461);
+    expect(ulog.received["vehicle_attitude"]).toBeGreaterThan(6000);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("opens the built-in sample recording with its topics", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await sourcesPage(page, b.baseUrl);
+    const sample = await call(page, "openSample");
+    expect(sample.presence).toBe("PRESENT");
+    expect(sample.problems).toEqual([]);
+    const names = sample.topics.map((t) => t.name);
+    for (const topic of [
+      "/LIDAR_TOP",
+      "/CAM_FRONT/image_rect_compressed",
+      "/diagnostics",
+      "/gps",
+      "/tf",
+      "/map",
+    ]) {
+      expect(names).toContain(topic);
+    }
+    expect(sample.counts["/tf"]).toBe(400);
+  });
+
+  it.for(["fixtures/ros1/small-lz4.bag", "fixtures/public/mcap/rosbag2/cdr_test/cdr_test_0.mcap"])(
+    "plays the remote file %s over byte ranges, also after a dropped connection and from a server that ignores ranges",
+    async (file, ctx) => {
+      if (b.unavailable) {
+        ctx.skip();
+      }
+      const page = await b.newPage();
+      await sourcesPage(page, b.baseUrl);
+      mode = "good";
+      const good = await call(page, "openRemote", `${remoteBase}${file.replace(/^fixtures\//, "")}`);
+      expect(good.problems).toEqual([]);
+      expect(good.name).toBe(`${remoteBase}${file.replace(/^fixtures\//, "")}`);
+      expect(Object.keys(good.received).length).toBeGreaterThan(0);
+
+      mode = "drop-once";
+      dropped = false;
+      const again = await call(page, "openRemote", `${remoteBase}${file.replace(/^fixtures\//, "")}`);
+      expect(dropped).toBe(true);
+      expect(again.problems).toEqual([]);
+      expect(again.received).toEqual(good.received);
+
+      // A whole-file answer is only taken where the whole file was asked for, so the data stays right.
+      mode = "ignore-range";
+      const whole = await call(page, "openRemote", `${remoteBase}${file.replace(/^fixtures\//, "")}`);
+      expect(whole.problems).toEqual([]);
+      expect(whole.received).toEqual(good.received);
+      mode = "good";
+    },
+  );
+
+  it.for<[Mode, string, string]>([
+    ["change", "ros1/small-lz4.bag", "the remote file changed since it was opened"],
+    ["good", "ros1/missing.bag", "Status code: 404."],
+  ])("reports a %s server as a problem instead of playing corrupted data", async ([m, file, message], ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await sourcesPage(page, b.baseUrl);
+    mode = m;
+    const result = await call(page, "openRemote", `${remoteBase}${file}`, false);
+    mode = "good";
+    expect([...result.problems, ...result.snackbars].join("\n")).toContain(message);
+  });
+});
