@@ -58,18 +58,18 @@ describe("collectDefinitions", () => {
 });
 
 describe("writeRos2DefinitionText", () => {
-  it("writes the root, then dependencies after the separator, with time types defined", () => {
+  it("writes the root, then dependencies after the separator", () => {
     const text = writeRos2DefinitionText(collectDefinitions("sensor_msgs/msg/Imu"));
     const blocks = text.split(`${DEFINITION_SEPARATOR}\n`);
     expect(blocks[0]).toContain("std_msgs/Header header\n");
     expect(blocks[0]).toContain("float64[9] orientation_covariance\n");
-    expect(blocks[1]).toBe("MSG: std_msgs/Header\nbuiltin_interfaces/Time stamp\nstring frame_id\n");
-    expect(blocks.at(-1)).toBe("MSG: builtin_interfaces/Time\nint32 sec\nuint32 nanosec\n");
+    expect(blocks[1]).toBe("MSG: std_msgs/msg/Header\nbuiltin_interfaces/Time stamp\nstring frame_id\n");
+    expect(blocks.at(-1)).toBe("MSG: builtin_interfaces/msg/Time\nint32 sec\nuint32 nanosec\n");
   });
 
   it("writes constants", () => {
     const text = writeRos2DefinitionText(collectDefinitions("rcl_interfaces/msg/Log"));
-    expect(text.startsWith("uint8 DEBUG=10\n")).toBe(true);
+    expect(text.startsWith("byte DEBUG=10\n")).toBe(true);
   });
 });
 
@@ -80,7 +80,7 @@ describe("resolveTopicSchema", () => {
     const pose = resolveTopicSchema({ type: "geometry_msgs/msg/PoseStamped" }, stored)!;
     expect(pose.source).toBe("builtin");
     expect(pose.schemaEncoding).toBe("ros2msg");
-    expect(pose.schemaText).toContain("MSG: geometry_msgs/Pose\n");
+    expect(pose.schemaText).toContain("MSG: geometry_msgs/msg/Pose\n");
     expect(new TextDecoder().decode(pose.schemaData)).toBe(pose.schemaText);
     reader.close();
   });

@@ -3,7 +3,8 @@
 // definitions. The result is one ros2msg text per topic type (root first, each
 // dependency after a line of 80 "=" and "MSG: <type>"), which the CDR decoder
 // reads.
-import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
+import type { MessageDefinition } from "../messageDefinition";
+import { stringifyMessageDefinition } from "../rosmsg";
 import { ros2CommonDefinitions } from "../definitions/ros2Definitions.generated";
 import type { Rosbag2StoredDefinition, Rosbag2Topic } from "./Rosbag2Reader";
 
@@ -64,61 +65,11 @@ export function collectDefinitions(
   return out;
 }
 
-function fieldType(f: MessageDefinitionField): string {
-  switch (f.type) {
-    case "time":
-      return "builtin_interfaces/Time";
-    case "duration":
-      return "builtin_interfaces/Duration";
-    default:
-      return f.isComplex === true ? shortTypeName(f.type) : f.type;
-  }
-}
-
 const BUILTIN_TIME_TEXT = "int32 sec\nuint32 nanosec\n";
 
-/**
- * Writes definitions (root first) as one ros2msg text. Times are written as
- * builtin_interfaces types with their definitions appended, so that a decoder
- * that does not treat them as primitives still finds them.
- */
+/** Writes definitions (root first) as one ros2msg text, with the shared message-definition writer. */
 export function writeRos2DefinitionText(defs: readonly MessageDefinition[]): string {
-  const blocks: string[] = [];
-  const written = new Set<string>();
-  const timeTypes = new Set<string>();
-  for (const def of defs) {
-    let block = "";
-    for (const f of def.definitions) {
-      if (f.type === "time" || f.type === "duration") {
-        timeTypes.add(f.type === "time" ? "builtin_interfaces/Time" : "builtin_interfaces/Duration");
-      }
-      const type = fieldType(f);
-      if (f.isConstant === true) {
-        block += `${type} ${f.name}=${f.valueText ?? String(f.value)}\n`;
-        continue;
-      }
-      const bound = f.upperBound != undefined ? `<=${f.upperBound}` : "";
-      let array = "";
-      if (f.isArray === true) {
-        array =
-          f.arrayLength != undefined
-            ? `[${f.arrayLength}]`
-            : f.arrayUpperBound != undefined
-              ? `[<=${f.arrayUpperBound}]`
-              : "[]";
-      }
-      block += `${type}${bound}${array} ${f.name}\n`;
-    }
-    const name = def.name != undefined ? shortTypeName(def.name) : "";
-    written.add(name);
-    blocks.push(blocks.length === 0 ? block : `MSG: ${name}\n${block}`);
-  }
-  for (const t of timeTypes) {
-    if (!written.has(t)) {
-      blocks.push(`MSG: ${t}\n${BUILTIN_TIME_TEXT}`);
-    }
-  }
-  return blocks.join(`${DEFINITION_SEPARATOR}\n`);
+  return `${stringifyMessageDefinition(defs)}\n`;
 }
 
 export type TopicSchema = {
