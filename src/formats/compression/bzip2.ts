@@ -167,7 +167,10 @@ const unzftab = new Int32Array(256);
 
 /** Decodes one or more concatenated bzip2 streams into exactly `outputSize` bytes. */
 export function bzip2Decompress(data: Uint8Array, outputSize: number): Uint8Array {
-  const out = new Uint8Array(outputSize);
+  // The output grows block by block (a block decodes to at most 52 bytes per
+  // byte of its block size), up to the declared size: a wrong declared size
+  // costs no allocation beyond what the data really holds.
+  let out = new Uint8Array(0);
   let outPos = 0;
   let offset = 0;
   if (data.length === 0) {
@@ -204,6 +207,12 @@ export function bzip2Decompress(data: Uint8Array, outputSize: number): Uint8Arra
       }
       const blockCrc = ((reader.bits(16) << 16) | reader.bits(16)) >>> 0;
       const start = outPos;
+      const needed = Math.min(outputSize, outPos + blockMax * 52);
+      if (needed > out.length) {
+        const grown = new Uint8Array(Math.min(outputSize, Math.max(needed, out.length * 2)));
+        grown.set(out.subarray(0, outPos));
+        out = grown;
+      }
       outPos = decodeBlock(reader, blockMax, out, outPos);
       let crc = 0xffffffff;
       for (let i = start; i < outPos; i++) {

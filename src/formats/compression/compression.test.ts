@@ -118,6 +118,8 @@ describe("decompressors", () => {
       ["declared size too large", (f) => [compressed[f]!, original.length + 1]],
       ["declared size too small", (f) => [compressed[f]!, original.length - 1]],
       ["declared size absurd", (f) => [compressed[f]!, 2 ** 40]],
+      // Large but under the limits: refused without allocating the declared size.
+      ["declared size 1.5 GB", (f) => [compressed[f]!, 1_500_000_000]],
       ["declared size negative", (f) => [compressed[f]!, -1]],
       ["truncated data", (f) => [compressed[f]!.subarray(0, compressed[f]!.length >> 1), original.length]],
       ["empty data", () => [new Uint8Array(0), original.length]],
