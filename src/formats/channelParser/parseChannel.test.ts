@@ -480,3 +480,133 @@ describe("parseChannel with empty schemas (services without request fields)", ()
     expect(p.deserialize(payload)).toEqual({});
   });
 });
+
+describe("parseChannel cdr/ros2idl with rosidl-style IDL", () => {
+  // The IDL that rosidl generates for test_msgs, in the concatenated form rosbag2 stores.
+  const sep = "=".repeat(80);
+  const basic = (name: string, defaults?: string[]) => `
+module test_msgs {
+  module msg {
+    struct ${name} {
+${[
+  "boolean bool_value",
+  "octet byte_value",
+  "uint8 char_value",
+  "float float32_value",
+  "double float64_value",
+  "int8 int8_value",
+  "uint8 uint8_value",
+  "int16 int16_value",
+  "uint16 uint16_value",
+  "int32 int32_value",
+  "uint32 uint32_value",
+  "int64 int64_value",
+  "uint64 uint64_value",
+]
+  .map((m, i) => `      ${defaults ? `@default (value=${defaults[i]})\n      ` : ""}${m};`)
+  .join("\n")}
+    };
+  };
+};`;
+  const types = [
+    "boolean",
+    "octet",
+    "uint8",
+    "float",
+    "double",
+    "int8",
+    "uint8",
+    "int16",
+    "uint16",
+    "int32",
+    "uint32",
+    "int64",
+    "uint64",
+    "string",
+  ];
+  const names = [
+    "bool",
+    "byte",
+    "char",
+    "float32",
+    "float64",
+    "int8",
+    "uint8",
+    "int16",
+    "uint16",
+    "int32",
+    "uint32",
+    "int64",
+    "uint64",
+    "string",
+  ];
+  const arraysIdl = `// generated from rosidl_adapter/resource/msg.idl.em
+#include "test_msgs/msg/BasicTypes.idl"
+module test_msgs {
+  module msg {
+${types.map((t, i) => `    typedef ${t} ${names[i]}__3[3];`).join("\n")}
+    typedef test_msgs::msg::BasicTypes test_msgs__msg__BasicTypes__3[3];
+    typedef test_msgs::msg::Constants test_msgs__msg__Constants__3[3];
+    typedef test_msgs::msg::Defaults test_msgs__msg__Defaults__3[3];
+    @verbatim (language="comment", text=
+      "Arrays of different types")
+    struct Arrays {
+${names.map((n) => `      ${n}__3 ${n}_values;`).join("\n")}
+      test_msgs__msg__BasicTypes__3 basic_types_values;
+      test_msgs__msg__Constants__3 constants_values;
+      test_msgs__msg__Defaults__3 defaults_values;
+${names.map((n) => `      @default (value="[0, 1, 2]")\n      ${n}__3 ${n}_values_default;`).join("\n")}
+      @verbatim (language="comment", text=
+        "Regression test: check alignment of basic field after an array field is correct")
+      int32 alignment_check;
+    };
+  };
+};
+${sep}
+IDL: test_msgs/msg/BasicTypes
+${basic("BasicTypes")}
+${sep}
+IDL: test_msgs/msg/Constants
+module test_msgs {
+  module msg {
+    module Constants_Constants {
+      const boolean BOOL_CONST = TRUE;
+      const int64 INT64_CONST = -40000000;
+    };
+    struct Constants {
+      uint8 structure_needs_at_least_one_member;
+    };
+  };
+};
+${sep}
+IDL: test_msgs/msg/Defaults
+${basic("Defaults", ["TRUE", "50", "100", "1.125", "1.125", "-50", "200", "-1000", "2000", "-30000", "60000", "-40000000", "50000000"])}
+`;
+
+  it("decodes the recorded test_msgs/Arrays payloads", () => {
+    const p = parseChannel({
+      messageEncoding: "cdr",
+      schema: { name: "test_msgs/msg/Arrays", encoding: "ros2idl", data: enc.encode(arraysIdl) },
+    });
+    const ros2msg = load("cdr_test_0")("/array_topic").messages;
+    const payloads = loaded.get("cdr_test_0")!.get("/array_topic")!.messages;
+    payloads.forEach((m, i) => {
+      const viaIdl = p.deserialize(m.data) as Record<string, any>;
+      const viaMsg = ros2msg[i] as Record<string, any>;
+      // The IDL's Constants struct carries its dummy member; the .msg one has none.
+      expect(viaIdl.constants_values).toEqual([
+        { structure_needs_at_least_one_member: 0 },
+        { structure_needs_at_least_one_member: 0 },
+        { structure_needs_at_least_one_member: 0 },
+      ]);
+      expect({ ...viaIdl, constants_values: [] }).toEqual({ ...viaMsg, constants_values: [] });
+    });
+    const constants = p.datatypes.get("test_msgs/msg/Constants")!.definitions;
+    expect(constants.slice(0, 2)).toEqual([
+      { name: "BOOL_CONST", type: "bool", isConstant: true, value: true, valueText: "TRUE" },
+      { name: "INT64_CONST", type: "int64", isConstant: true, value: -40000000n, valueText: "-40000000" },
+    ]);
+    const defaults = p.datatypes.get("test_msgs/msg/Defaults")!.definitions;
+    expect(defaults[3]).toEqual({ name: "float32_value", type: "float32", defaultValue: 1.125 });
+  });
+});

@@ -1,6 +1,7 @@
 // Tokenizer for OMG IDL 4 text. Comments and preprocessor lines are skipped.
 
-export type Token =
+export type Token = TokenBody & { start?: number; end?: number };
+type TokenBody =
   | { kind: "ident"; value: string; line: number }
   | { kind: "int"; value: bigint; text: string; line: number }
   | { kind: "float"; value: number; text: string; line: number }
@@ -51,11 +52,16 @@ function unescape(body: string, line: number): string {
 
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
+  const emit = (t: TokenBody, start: number): void => {
+    tokens.push({ ...t, start });
+  };
   let i = 0;
   let line = 1;
   const n = text.length;
   let lineStart = true;
   while (i < n) {
+    const last = tokens[tokens.length - 1];
+    if (last && last.end === undefined) last.end = i;
     const c = text[i]!;
     if (c === "\n") {
       line++;
@@ -101,14 +107,14 @@ export function tokenize(text: string): Token[] {
       }
       if (j >= n) throw new IdlSyntaxError("unterminated literal", line);
       const value = unescape(body, line);
-      tokens.push(quote === '"' ? { kind: "string", value, line } : { kind: "char", value, line });
+      emit(quote === '"' ? { kind: "string", value, line } : { kind: "char", value, line }, i);
       i = j + 1;
       continue;
     }
     if (/[A-Za-z_]/.test(c)) {
       let j = i + 1;
       while (j < n && /[A-Za-z0-9_]/.test(text[j]!)) j++;
-      tokens.push({ kind: "ident", value: text.slice(i, j), line });
+      emit({ kind: "ident", value: text.slice(i, j), line }, i);
       i = j;
       continue;
     }
@@ -116,7 +122,7 @@ export function tokenize(text: string): Token[] {
       const rest = text.slice(i);
       const hex = /^0[xX][0-9a-fA-F]+/.exec(rest);
       if (hex) {
-        tokens.push({ kind: "int", value: BigInt(hex[0]), text: hex[0], line });
+        emit({ kind: "int", value: BigInt(hex[0]), text: hex[0], line }, i);
         i += hex[0].length;
         continue;
       }
@@ -126,35 +132,37 @@ export function tokenize(text: string): Token[] {
         );
       if (flt) {
         const t = flt[0].replace(/[dD]$/, "");
-        tokens.push({ kind: "float", value: Number(t), text: flt[0], line });
+        emit({ kind: "float", value: Number(t), text: flt[0], line }, i);
         i += flt[0].length;
         continue;
       }
       const int = /^[0-9]+/.exec(rest)!;
       const t = int[0];
       const value = t.length > 1 && t.startsWith("0") ? BigInt(`0o${t.slice(1)}`) : BigInt(t);
-      tokens.push({ kind: "int", value, text: t, line });
+      emit({ kind: "int", value, text: t, line }, i);
       i += t.length;
       continue;
     }
     const two = text.slice(i, i + 2);
     if (PUNCT3.includes(text.slice(i, i + 3))) {
-      tokens.push({ kind: "punct", value: text.slice(i, i + 3), line });
+      emit({ kind: "punct", value: text.slice(i, i + 3), line }, i);
       i += 3;
       continue;
     }
     if (PUNCT2.includes(two)) {
-      tokens.push({ kind: "punct", value: two, line });
+      emit({ kind: "punct", value: two, line }, i);
       i += 2;
       continue;
     }
     if (PUNCT1.includes(c)) {
-      tokens.push({ kind: "punct", value: c, line });
+      emit({ kind: "punct", value: c, line }, i);
       i++;
       continue;
     }
     throw new IdlSyntaxError(`unexpected character "${c}"`, line);
   }
-  tokens.push({ kind: "eof", line });
+  const last = tokens[tokens.length - 1];
+  if (last && last.end === undefined) last.end = i;
+  tokens.push({ kind: "eof", line, start: n, end: n });
   return tokens;
 }

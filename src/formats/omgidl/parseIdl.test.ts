@@ -62,7 +62,7 @@ describe("parseIdl", () => {
           name: "m",
           aggregatedKind: "module",
           definitions: [
-            { name: "N", type: "int32", isConstant: true, value: 8n, valueText: "2 * ( 3 + 1 )" },
+            { name: "N", type: "int32", isConstant: true, value: 8n, valueText: "2 * (3 + 1)" },
             { name: "M", type: "int32", isConstant: true, value: 16n, valueText: "N << 1" },
             { name: "F", type: "float64", isConstant: true, value: 15, valueText: "1.5e1" },
             { name: "S", type: "string", isConstant: true, value: "ab", valueText: '"a" "b"' },
@@ -261,5 +261,36 @@ describe("parseIdl", () => {
     ['struct A { string s = "x; };', /unterminated literal/],
   ])("rejects %j", (text, message) => {
     expect(() => parseIdl(text)).toThrow(message);
+  });
+});
+
+describe("parseIdl on damaged text", () => {
+  const text = `module m { enum E { A, @value(3) B }; const long N = 2 << 1;
+    @mutable struct S { @key long id; @optional sequence<string<4>, N> names; E e; double d[N][2]; };
+    union U switch (E) { case A: long a; case B: default: S s; };
+    typedef sequence<S> Ss; @appendable struct T : S { Ss all; U u; }; };`;
+  it("mutated texts parse or fail with a message, never hang", () => {
+    let seed = 3;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const alphabet = "{}()[]<>;:,=@+-*/~&|^ \n\"'#abcz019_";
+    let failures = 0;
+    for (let i = 0; i < 3000; i++) {
+      const chars = [...text];
+      for (let k = 0; k < 1 + Math.floor(rand() * 3); k++) {
+        const at = Math.floor(rand() * chars.length);
+        const op = rand();
+        if (op < 0.4) chars[at] = alphabet[Math.floor(rand() * alphabet.length)]!;
+        else if (op < 0.7) chars.splice(at, 1);
+        else chars.length = at;
+      }
+      try {
+        parseIdl(chars.join(""));
+      } catch (err) {
+        failures++;
+        expect(err).toBeInstanceOf(Error);
+        expect((err as Error).message).not.toMatch(/undefined|null|Maximum call stack/);
+      }
+    }
+    expect(failures).toBeGreaterThan(1000);
   });
 });

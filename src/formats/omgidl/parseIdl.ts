@@ -86,7 +86,10 @@ class Parser {
   /** Constants grouped by the scope (module or enum) that holds them. */
   readonly moduleConstants = new Map<string, IdlMessageDefinitionField[]>();
 
+  readonly #source: string;
+
   constructor(text: string) {
+    this.#source = text;
     this.#tokens = tokenize(text);
   }
 
@@ -442,18 +445,9 @@ class Parser {
     this.#expectPunct("=");
     const start = this.#pos;
     let value = this.#expression(scope);
-    const text = this.#tokens
-      .slice(start, this.#pos)
-      .map((t) =>
-        "text" in t
-          ? t.text
-          : t.kind === "string"
-            ? JSON.stringify(t.value)
-            : "value" in t
-              ? String(t.value)
-              : "",
-      )
-      .join(" ");
+    const first = this.#tokens[start];
+    const last = this.#tokens[this.#pos - 1];
+    const text = this.#source.slice(first?.start ?? 0, last?.end ?? 0).replace(/\s+/g, " ");
     const prim = type.kind === "prim" ? type.name : undefined;
     if (prim && (prim === "float32" || prim === "float64") && typeof value === "bigint") {
       value = Number(value);
@@ -808,8 +802,12 @@ class Resolver {
     if (Object.keys(ann).length > 0) field.annotations = ann;
     if (ann.optional) field.isOptional = true;
     if (ann.key) field.isKey = true;
+    // @default(3) or, as rosidl writes it, @default (value=3).
     const def = ann.default;
     if (def?.type === "const-param") field.defaultValue = def.value;
+    if (def?.type === "named-params" && def.namedParams.value !== undefined) {
+      field.defaultValue = def.namedParams.value;
+    }
     const id = ann.id;
     if (id?.type === "const-param" && typeof id.value === "bigint") {
       field.id = Number(id.value);
