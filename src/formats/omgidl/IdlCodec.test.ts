@@ -206,3 +206,11 @@ describe("IdlCodec round trips", () => {
     );
   });
 });
+
+describe("IdlCodec length checks", () => {
+  it("refuses a sequence count larger than the remaining bytes, even of empty structs", () => {
+    const codec = new IdlCodec("S", parseIdl("struct E { }; struct S { sequence<E> items; };"));
+    const data = new CdrWriter({ kind: K.CDR2_LE }).uint32(0).uint32(0x7fffffff).data;
+    expect(() => codec.readMessage(data)).toThrow(/sequence length 2147483647/);
+  });
+});

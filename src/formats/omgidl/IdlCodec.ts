@@ -248,7 +248,8 @@ export class IdlCodec {
     const fixed = field.arrayLength;
     const needsDHeader = !elem.primitive;
     const readElements = (r: CdrReader, count: number): unknown => {
-      r.checkCount(count, elem.minSize);
+      // Elements that take no bytes (empty structs) still must not make a huge count allocate.
+      r.checkCount(count, fixed == undefined ? Math.max(elem.minSize, 1) : elem.minSize);
       if (prim?.array) return prim.array(r, count);
       const out = new Array<unknown>(count);
       for (let i = 0; i < count; i++) out[i] = elem.read(r);
@@ -260,7 +261,7 @@ export class IdlCodec {
         const size = r.dHeader();
         end = r.decodedBytes + size;
       }
-      const count = fixed ?? r.sequenceLength(elem.minSize);
+      const count = fixed ?? r.sequenceLength(Math.max(elem.minSize, 1));
       const value = readElements(r, count);
       if (end != undefined) r.seekTo(end);
       return value;
