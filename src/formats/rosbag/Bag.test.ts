@@ -9,7 +9,15 @@ import { md5sum, parseMessageDefinition } from "../rosmsg";
 import { writeFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 
-import { Bag, BagWriter, concat, loadRosLz4Compressor, type BagOptions, type ReadResult } from "./index";
+import {
+  Bag,
+  BagWriter,
+  BlobReader,
+  concat,
+  loadRosLz4Compressor,
+  type BagOptions,
+  type ReadResult,
+} from "./index";
 import { BytesReader, FileReader, fixturesDir, hasPythonRosbag, plain, pythonRosbagDump } from "./testUtil";
 
 const FIXTURES = fixturesDir();
@@ -490,7 +498,34 @@ describe("BagWriter", () => {
   });
 });
 
+describe("BlobReader", () => {
+  it("reads a local file object by ranges", async () => {
+    const bytes = readFileSync(path.join(OWN, "small-lz4.bag"));
+    const blob = new Blob([bytes]);
+    const bag = new Bag(new BlobReader(blob), options());
+    await bag.open();
+    expect(
+      (await collect(bag.messageIterator({ topics: ["/chatter"] }))).map((m) => (m.message as any).data),
+    ).toEqual(Array.from({ length: 10 }, (_, i) => `hello ${i * 9 + 8}`));
+    await expect(new BlobReader(blob).read(bytes.length - 1, 2)).rejects.toThrow(/outside the file/);
+  });
+});
+
 describe("Bag errors", () => {
+  it("opens a bag without chunks: no times, no messages", async () => {
+    const writer = new BagWriter();
+    writer.addConnection({ topic: "/s", type: "std_msgs/String", messageDefinition: "string data" });
+    const bag = new Bag(new BytesReader(concat(writer.close())));
+    await bag.open();
+    expect([bag.chunkInfos, bag.startTime, bag.endTime, bag.connections.size]).toEqual([
+      [],
+      undefined,
+      undefined,
+      1,
+    ]);
+    expect(await collect(bag.messageIterator())).toEqual([]);
+  });
+
   async function smallBag(): Promise<Uint8Array> {
     const writer = new BagWriter();
     const c = writer.addConnection({

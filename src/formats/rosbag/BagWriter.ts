@@ -12,7 +12,7 @@ export type BagWriterOptions = {
   compress?: (data: Uint8Array) => Uint8Array;
 };
 
-export type ConnectionSpec = {
+export type NewConnection = {
   topic: string;
   type: string;
   messageDefinition: string;
@@ -94,7 +94,7 @@ type OpenChunk = {
 
 export class BagWriter {
   readonly #options: Required<Pick<BagWriterOptions, "chunkSize" | "compression">> & BagWriterOptions;
-  readonly #connections: { conn: number; spec: ConnectionSpec; md5: string }[] = [];
+  readonly #connections: { conn: number; info: NewConnection; md5: string }[] = [];
   readonly #written = new Set<number>();
   readonly #parts: Uint8Array[] = [];
   #position = MAGIC.length + 4096;
@@ -113,33 +113,33 @@ export class BagWriter {
     return { parts: [], size: 0, index: new Map() };
   }
 
-  addConnection(spec: ConnectionSpec): number {
+  addConnection(info: NewConnection): number {
     const conn = this.#connections.length;
     const md5 =
-      spec.md5sum ?? md5sum(parseMessageDefinition(spec.messageDefinition, { topLevelTypeName: spec.type }));
-    this.#connections.push({ conn, spec, md5 });
+      info.md5sum ?? md5sum(parseMessageDefinition(info.messageDefinition, { topLevelTypeName: info.type }));
+    this.#connections.push({ conn, info, md5 });
     return conn;
   }
 
   #connectionRecord(conn: number): Uint8Array {
-    const { spec, md5 } = this.#connections[conn]!;
+    const { info, md5 } = this.#connections[conn]!;
     const fields: Field[] = [
-      ["topic", spec.topic],
-      ["type", spec.type],
+      ["topic", info.topic],
+      ["type", info.type],
       ["md5sum", md5],
-      ["message_definition", spec.messageDefinition],
+      ["message_definition", info.messageDefinition],
     ];
-    if (spec.callerid != undefined) {
-      fields.push(["callerid", spec.callerid]);
+    if (info.callerid != undefined) {
+      fields.push(["callerid", info.callerid]);
     }
-    if (spec.latching != undefined) {
-      fields.push(["latching", spec.latching ? "1" : "0"]);
+    if (info.latching != undefined) {
+      fields.push(["latching", info.latching ? "1" : "0"]);
     }
     return record(
       [
         ["op", { u8: OP.connection }],
         ["conn", conn],
-        ["topic", spec.topic],
+        ["topic", info.topic],
       ],
       encodeFields(fields),
     );

@@ -10,7 +10,7 @@ export type {
   ReadResult,
 } from "./Bag";
 export { BagWriter, concat } from "./BagWriter";
-export type { BagWriterOptions, ConnectionSpec } from "./BagWriter";
+export type { BagWriterOptions, NewConnection } from "./BagWriter";
 export { BlobReader } from "./BlobReader";
 export { BagFormatError } from "./records";
 export { loadRosLz4Compressor } from "./roslz4";

@@ -16,9 +16,9 @@ for pkg, dirs in sorted(search.items()):
     for f in sorted(glob.glob(dirs[0] + "/*.msg")):
         name = pkg + "/" + os.path.basename(f)[:-4]
         try:
-            spec = loader.load_msg_by_type(ctx, name, search)
-            loader.load_depends(ctx, spec, search)
-            out[name] = {"md5": genmsg.compute_md5(ctx, spec), "text": genmsg.compute_full_text(ctx, spec)}
+            msg = loader.load_msg_by_type(ctx, name, search)
+            loader.load_depends(ctx, msg, search)
+            out[name] = {"md5": genmsg.compute_md5(ctx, msg), "text": genmsg.compute_full_text(ctx, msg)}
         except Exception as e:  # a package whose dependencies are not installed
             out[name] = {"error": str(e)}
 print(json.dumps(out))
