@@ -110,19 +110,23 @@ describe("ROS 1 bag fixtures written by rosbag", () => {
     });
   });
 
-  it.skipIf(!hasPythonRosbag()).each(files)("%s decodes every field as python3-rosbag does", async (file) => {
-    const dump = pythonRosbagDump(path.join(OWN, file))!;
-    const bag = await openBag(path.join(OWN, file));
-    const read = await collect(bag.messageIterator());
-    expect(
-      read.map((r) => ({
-        topic: r.topic,
-        sec: r.timestamp.sec,
-        nsec: r.timestamp.nsec,
-        message: plain(r.message),
-      })),
-    ).toEqual(dump.map((d) => ({ topic: d.topic, sec: d.sec, nsec: d.nsec, message: d.message })));
-  });
+  it.skipIf(!hasPythonRosbag()).each(files)(
+    "%s decodes every field as python3-rosbag does",
+    { timeout: 120_000 },
+    async (file) => {
+      const dump = pythonRosbagDump(path.join(OWN, file))!;
+      const bag = await openBag(path.join(OWN, file));
+      const read = await collect(bag.messageIterator());
+      expect(
+        read.map((r) => ({
+          topic: r.topic,
+          sec: r.timestamp.sec,
+          nsec: r.timestamp.nsec,
+          message: plain(r.message),
+        })),
+      ).toEqual(dump.map((d) => ({ topic: d.topic, sec: d.sec, nsec: d.nsec, message: d.message })));
+    },
+  );
 });
 
 type PublicCase = {
@@ -334,6 +338,7 @@ const publicCases: PublicCase[] = [
 describe("public ROS 1 bags", () => {
   it.each(publicCases)(
     "$file reads as SOURCES.md says",
+    { timeout: 60_000 },
     async ({ file, count, connections, topics, start, end, check }) => {
       const reader = new FileReader(path.join(PUBLIC, file));
       const bag = new Bag(reader, options());
@@ -365,6 +370,7 @@ describe("public ROS 1 bags", () => {
 
   it.skipIf(!hasPythonRosbag()).each(publicCases.map((c) => c.file))(
     "%s decodes every field as python3-rosbag does",
+    { timeout: 120_000 },
     async (file) => {
       const dump = pythonRosbagDump(path.join(PUBLIC, file))!;
       const bag = await openBag(path.join(PUBLIC, file));

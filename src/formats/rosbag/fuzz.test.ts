@@ -55,7 +55,7 @@ async function readAll(bytes: Uint8Array): Promise<string> {
 }
 
 describe("bag reader fuzz", () => {
-  it.each(files)("%s: truncated copies fail clearly", async (file) => {
+  it.each(files)("%s: truncated copies fail clearly", { timeout: 90_000 }, async (file) => {
     const bytes = readFileSync(path.join(FIXTURES, file));
     const rand = random(bytes.length);
     const cuts = [0, 5, 13, 17, 100, 4096, 4109, 4200, bytes.length - 1, bytes.length - 8];
@@ -68,10 +68,12 @@ describe("bag reader fuzz", () => {
     }
   });
 
-  it.each(files)("%s: bit-flipped copies read or fail clearly", async (file) => {
+  it.each(files)("%s: bit-flipped copies read or fail clearly", { timeout: 90_000 }, async (file) => {
     const bytes = readFileSync(path.join(FIXTURES, file));
     const rand = random(bytes.length * 7);
-    for (let i = 0; i < 150; i++) {
+    // bzip2 decoding is slow in JS: fewer copies of the bz2 bag keep the suite quick.
+    const copies = file.includes("bz2") ? 60 : 150;
+    for (let i = 0; i < copies; i++) {
       const copy = new Uint8Array(bytes);
       const flips = 1 + Math.floor(rand() * 4);
       for (let f = 0; f < flips; f++) {

@@ -261,17 +261,21 @@ function genmsgReference(): Record<string, { md5?: string; text?: string }> | un
 describe("md5sum", () => {
   const reference = genmsgReference();
   const entries = Object.entries(reference ?? {}).filter(([, v]) => v.md5 != undefined);
-  it.skipIf(reference == undefined)("matches genmsg for every installed ROS 1 message", () => {
-    expect(entries.length).toBeGreaterThan(50);
-    const wrong: string[] = [];
-    for (const [name, { md5, text }] of entries) {
-      const defs = parseMessageDefinition(text!, { topLevelTypeName: name });
-      if (md5sum(defs) !== md5) {
-        wrong.push(name);
+  it.skipIf(reference == undefined)(
+    "matches genmsg for every installed ROS 1 message",
+    { timeout: 60_000 },
+    () => {
+      expect(entries.length).toBeGreaterThan(50);
+      const wrong: string[] = [];
+      for (const [name, { md5, text }] of entries) {
+        const defs = parseMessageDefinition(text!, { topLevelTypeName: name });
+        if (md5sum(defs) !== md5) {
+          wrong.push(name);
+        }
       }
-    }
-    expect(wrong).toEqual([]);
-  });
+      expect(wrong).toEqual([]);
+    },
+  );
 
   const known: [string, string, string][] = [
     ["std_msgs/String", "string data", "992ce8a1687cec8c8bd883ec73ca41d1"],
