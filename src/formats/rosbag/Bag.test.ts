@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 
@@ -6,8 +8,6 @@ import type { Time } from "../../core/time";
 import { loadCompressHandlers, loadDecompressHandlers, type DecompressHandlers } from "../compression";
 import { MessageWriter } from "../ros1";
 import { md5sum, parseMessageDefinition } from "../rosmsg";
-import { writeFileSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 
 import {
   Bag,
@@ -502,6 +502,35 @@ describe("BagWriter", () => {
     expect(ours.map((m) => plain(m.message))).toEqual(dump.map((d) => d.message));
     expect(dump[29]).toMatchObject({ topic: "/blob", datatype: "test_msgs/Blob", sec: 39, nsec: 29 });
   });
+});
+
+describe("BagWriter with bz2 chunks", () => {
+  const hasBzip2 = existsSync("/usr/bin/bzip2");
+  it.skipIf(!hasBzip2 || !hasPythonRosbag())(
+    "writes bz2 bags (compressed by bzip2) that both readers read",
+    async () => {
+      const bzip2 = (data: Uint8Array) =>
+        new Uint8Array(execFileSync("/usr/bin/bzip2", ["-c", "-9"], { input: data }));
+      const writer = new BagWriter({ compression: "bz2", compress: bzip2, chunkSize: 2048 });
+      const conn = writer.addConnection({
+        topic: "/n",
+        type: "std_msgs/String",
+        messageDefinition: "string data",
+      });
+      const mw = new MessageWriter(parseMessageDefinition("string data"));
+      for (let i = 0; i < 50; i++) {
+        writer.writeMessage(conn, { sec: i, nsec: 0 }, mw.writeMessage({ data: `text ${i} `.repeat(20) }));
+      }
+      const file = path.join(mkdtempSync(path.join(tmpdir(), "bag-")), "bz2.bag");
+      writeFileSync(file, concat(writer.close()));
+      const bag = await openBag(file);
+      expect(bag.chunkInfos.length).toBeGreaterThan(3);
+      const ours = await collect(bag.messageIterator());
+      const dump = pythonRosbagDump(file)!;
+      expect(ours.map((m) => plain(m.message))).toEqual(dump.map((d) => d.message));
+      expect(dump.length).toBe(50);
+    },
+  );
 });
 
 describe("BlobReader", () => {
