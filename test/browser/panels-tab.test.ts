@@ -1,0 +1,80 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type TabConfig = { activeTabIdx: number; tabs: { title: string; layout?: unknown }[] };
+
+function tabConfig(page: Page): Promise<TabConfig> {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          panelsCtx: {
+            actions: {
+              getCurrentLayoutState: () => {
+                selectedLayout: { data: { configById: Record<string, unknown> } };
+              };
+            };
+          };
+        }
+      ).panelsCtx.actions.getCurrentLayoutState().selectedLayout.data.configById["Tab!t"] as TabConfig,
+  );
+}
+
+describe("Tab panel in a real browser", () => {
+  const b = useBrowser();
+
+  it("adds, removes, reorders tabs and fills an empty tab from the panel grid", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    const layout = encodeURIComponent(
+      JSON.stringify({
+        configById: {
+          "Tab!t": { activeTabIdx: 0, tabs: [{ title: "1", layout: "Counter!x" }, { title: "2" }] },
+          "Counter!x": { count: 5 },
+        },
+        globalVariables: {},
+        userNodes: {},
+        layout: "Tab!t",
+      }),
+    );
+    await page.goto(`${b.baseUrl}panels.html?layout=${layout}`);
+    await page.waitForFunction(() => document.title === "ready");
+    await expect.poll(() => page.getByTestId("counter-value").textContent()).toBe("5");
+
+    await page.getByTestId("add-tab").click();
+    expect(await tabConfig(page)).toMatchObject({
+      activeTabIdx: 2,
+      tabs: [{ title: "1" }, { title: "2" }, { title: "3" }],
+    });
+
+    // removing tab "2" and adding again gives a new "3" (the title comes from the count)
+    await page.getByTestId("tab-1").getByRole("button", { name: "Remove tab" }).click();
+    await page.getByTestId("add-tab").click();
+    expect((await tabConfig(page)).tabs.map((t) => t.title)).toEqual(["1", "3", "3"]);
+
+    // the new empty tab takes a panel from the grid
+    await page.getByTestId("panel-grid-card-Note").click();
+    const afterAdd = await tabConfig(page);
+    expect(afterAdd.activeTabIdx).toBe(2);
+    expect(String(afterAdd.tabs[2]!.layout)).toMatch(/^Note!/);
+
+    // drag tab 0 onto tab 2: it moves behind it and stays active
+    await page.getByTestId("tab-0").click({ position: { x: 4, y: 6 } });
+    const s = (await page.getByTestId("tab-0").boundingBox())!;
+    const t = (await page.getByTestId("tab-2").boundingBox())!;
+    await page.mouse.move(s.x + 5, s.y + s.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(s.x + 15, s.y + s.height / 2, { steps: 3 });
+    await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2, { steps: 8 });
+    await page.mouse.move(t.x + t.width / 2 + 2, t.y + t.height / 2, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(async () => (await tabConfig(page)).tabs.map((x) => x.title)).toEqual(["3", "3", "1"]);
+    expect((await tabConfig(page)).activeTabIdx).toBe(2);
+    await expect.poll(() => page.getByTestId("counter-value").textContent()).toBe("5");
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
