@@ -134,7 +134,17 @@ function Tile({
   ) : (
     <UnknownPanel key={key} childId={id} tabId={tabId} overrideConfig={{ type, id }} />
   );
-  let content: ReactNode = (
+  // The Tab drop area sits inside the tile's window, so that drops on the
+  // window's own edge zones stay with the outer mosaic.
+  const body =
+    type === "Tab" ? (
+      <TabDropArea tabId={id}>
+        <MosaicPathContext.Provider value={binaryPath}>{panel}</MosaicPathContext.Provider>
+      </TabDropArea>
+    ) : (
+      <MosaicPathContext.Provider value={binaryPath}>{panel}</MosaicPathContext.Provider>
+    );
+  return (
     <MosaicWindow
       title=""
       path={path}
@@ -149,14 +159,10 @@ function Tile({
           </EmptyState>
         }
       >
-        <MosaicPathContext.Provider value={binaryPath}>{panel}</MosaicPathContext.Provider>
+        {body}
       </Suspense>
     </MosaicWindow>
   );
-  if (type === "Tab") {
-    content = <TabDropArea tabId={id}>{content}</TabDropArea>;
-  }
-  return content;
 }
 
 export function PanelMosaic({
