@@ -4,7 +4,9 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
-export type AsyncValue<T> = { loading: boolean; value?: T; error?: Error };
+import type { AsyncValue } from "./asyncValue";
+
+export type { AsyncValue };
 
 export type ExternalInitConfig = {
   warehouseId?: string;
