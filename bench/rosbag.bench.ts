@@ -204,19 +204,24 @@ export default async function (): Promise<void> {
   }
   disk.close();
 
+  // python3-rosbag, best of two runs like ours (timed inside python, without its start-up).
   let python: { seconds: number; count: number } | undefined;
   try {
-    const out = execFileSync(
-      "/usr/bin/python3",
-      [
-        "-c",
-        "import sys, time, rosbag\nt = time.perf_counter()\nn = 0\nfor _ in rosbag.Bag(sys.argv[1]).read_messages(raw=False):\n    n += 1\nprint(n, time.perf_counter() - t)",
-        file,
-      ],
-      { encoding: "utf8", maxBuffer: 1 << 20 },
-    );
-    const [count, seconds] = out.trim().split(" ").map(Number);
-    python = { count: count!, seconds: seconds! };
+    for (let run = 0; run < 2; run++) {
+      const out = execFileSync(
+        "/usr/bin/python3",
+        [
+          "-c",
+          "import sys, time, rosbag\nt = time.perf_counter()\nn = 0\nfor _ in rosbag.Bag(sys.argv[1]).read_messages(raw=False):\n    n += 1\nprint(n, time.perf_counter() - t)",
+          file,
+        ],
+        { encoding: "utf8", maxBuffer: 1 << 20 },
+      );
+      const [count, seconds] = out.trim().split(" ").map(Number);
+      if (python == undefined || seconds! < python.seconds) {
+        python = { count: count!, seconds: seconds! };
+      }
+    }
   } catch (err) {
     console.log(`python3-rosbag not measured: ${(err as Error).message.split("\n")[0]}`);
   }
