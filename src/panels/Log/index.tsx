@@ -1,0 +1,244 @@
+// The Log panel: the log messages of one topic, coloured by level, filtered by
+// minimum level, node name and search terms.
+import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
+import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
+import { Autocomplete, Chip, Divider, TextField } from "@mui/material";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
+import { useDataSourceInfo, useMessagesByTopic } from "../../components/PanelAPI";
+import type { SaveConfig } from "../../components/PanelContext";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../components/SettingsTreeEditor/types";
+import type { Time } from "../../core/time";
+import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { LogList } from "./LogList";
+import {
+  filterLogMessages,
+  formatSecTime,
+  LOG_LEVEL_OPTIONS,
+  LOG_SCHEMAS,
+  normalizeLogMessage,
+  type NameFilter,
+  type NormalizedLogMessage,
+} from "./logMessages";
+
+export type LogPanelConfig = {
+  topicToRender?: string;
+  minLogLevel: number;
+  searchTerms: string[];
+  nameFilter?: NameFilter;
+  reverseOrder: boolean;
+};
+
+export const DEFAULT_LOG_CONFIG: LogPanelConfig = { searchTerms: [], minLogLevel: 1, reverseOrder: false };
+
+const HISTORY_SIZE = 100000;
+
+type Props = { config: LogPanelConfig; saveConfig: SaveConfig<LogPanelConfig> };
+
+function SearchTermsInput({
+  value,
+  onChange,
+}: {
+  value: string[];
+  onChange: (terms: string[]) => void;
+}): ReactNode {
+  return (
+    <Autocomplete<string, true, false, true>
+      multiple
+      freeSolo
+      size="small"
+      options={[]}
+      value={value}
+      onChange={(_e, terms) => onChange(terms)}
+      style={{ flex: 1 }}
+      renderValue={(terms, getItemProps) =>
+        terms.map((term, index) => {
+          const { key, ...rest } = getItemProps({ index });
+          return <Chip key={key} size="small" label={term} {...rest} />;
+        })
+      }
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          variant="standard"
+          placeholder="Search filter"
+          slotProps={{
+            ...params.slotProps,
+            htmlInput: { ...params.slotProps.htmlInput, "data-testid": "log-search" },
+          }}
+        />
+      )}
+    />
+  );
+}
+
+function setAtPath(
+  config: Record<string, unknown>,
+  path: readonly string[],
+  value: unknown,
+): Record<string, unknown> {
+  const [head, ...rest] = path;
+  if (head == undefined) {
+    return config;
+  }
+  if (rest.length === 0) {
+    return { ...config, [head]: value };
+  }
+  const inner = config[head];
+  return {
+    ...config,
+    [head]: setAtPath(
+      inner != undefined && typeof inner === "object" ? (inner as Record<string, unknown>) : {},
+      rest,
+      value,
+    ),
+  };
+}
+
+function LogPanel({ config, saveConfig }: Props): ReactNode {
+  const { t } = useTranslation("log");
+  const { topics } = useDataSourceInfo();
+  const { minLogLevel, searchTerms, nameFilter, reverseOrder } = config;
+  const logTopics = useMemo(
+    () => topics.filter((topic) => topic.schemaName != undefined && LOG_SCHEMAS.includes(topic.schemaName)),
+    [topics],
+  );
+  const topic = config.topicToRender ?? logTopics[0]?.name ?? "/rosout";
+  const subscribeTopics = useMemo(() => [topic], [topic]);
+  const { [topic]: events = [] } = useMessagesByTopic({ topics: subscribeTopics, historySize: HISTORY_SIZE });
+
+  // Normalise each event once; the cache is keyed by the event object.
+  const cache = useRef(new WeakMap<object, NormalizedLogMessage>());
+  const normalized = useMemo(
+    () =>
+      events.map((event) => {
+        let msg = cache.current.get(event);
+        if (!msg) {
+          msg = normalizeLogMessage(event);
+          cache.current.set(event, msg);
+        }
+        return msg;
+      }),
+    [events],
+  );
+
+  // Names seen since the panel opened; the set only grows.
+  const [seenNames, setSeenNames] = useState<readonly string[]>([]);
+  useEffect(() => {
+    const known = new Set(seenNames);
+    const added: string[] = [];
+    for (const msg of normalized) {
+      if (msg.name != undefined && !known.has(msg.name)) {
+        known.add(msg.name);
+        added.push(msg.name);
+      }
+    }
+    if (added.length > 0) {
+      setSeenNames((prev) => [...prev, ...added]);
+    }
+  }, [normalized, seenNames]);
+
+  const filtered = useMemo(
+    () => filterLogMessages(normalized, minLogLevel, searchTerms, nameFilter),
+    [normalized, minLogLevel, searchTerms, nameFilter],
+  );
+  const shown = useMemo(() => (reverseOrder ? [...filtered].reverse() : filtered), [filtered, reverseOrder]);
+
+  const { timeFormat, formatTime } = useAppTimeFormat();
+  const formatRowTime = useCallback(
+    (stamp: Time) => (timeFormat === "SEC" ? formatSecTime(stamp) : formatTime(stamp)),
+    [formatTime, timeFormat],
+  );
+
+  const updateTree = usePanelSettingsTreeUpdate();
+  useEffect(() => {
+    const topicKnown = logTopics.some((t) => t.name === topic);
+    const topicOptions = logTopics.map((t) => ({ label: t.name, value: t.name }));
+    if (!topicKnown) {
+      topicOptions.unshift({ label: topic, value: topic });
+    }
+    const nameChildren: SettingsTreeNodes = {};
+    for (const name of seenNames) {
+      nameChildren[name] = { label: name, visible: nameFilter?.[name]?.visible ?? true };
+    }
+    updateTree({
+      enableFilter: true,
+      nodes: {
+        general: {
+          fields: {
+            topicToRender: {
+              label: t("topic"),
+              input: "select",
+              value: topic,
+              options: topicOptions,
+              error: topicKnown ? undefined : t("topicError", { topic }),
+            },
+            minLogLevel: {
+              label: t("minLogLevel"),
+              input: "select",
+              value: minLogLevel,
+              options: LOG_LEVEL_OPTIONS,
+            },
+          },
+        },
+        display: {
+          label: "Display",
+          defaultExpansionState: "collapsed",
+          fields: { reverseOrder: { label: "Reverse order", input: "boolean", value: reverseOrder } },
+        },
+        nameFilter: {
+          label: t("nameFilter"),
+          enableVisibilityFilter: true,
+          children: nameChildren,
+          actions: [
+            { type: "action", id: "show-all", label: t("showAll") },
+            { type: "action", id: "hide-all", label: t("hideAll") },
+          ],
+        },
+      },
+      actionHandler: (action: SettingsTreeAction) => {
+        if (action.action === "update") {
+          const { path, value } = action.payload;
+          saveConfig(
+            (old) =>
+              (path[0] === "nameFilter"
+                ? setAtPath(old as Record<string, unknown>, path, value)
+                : setAtPath(old as Record<string, unknown>, path.slice(1), value)) as LogPanelConfig,
+          );
+        } else if (action.payload.id === "show-all" || action.payload.id === "hide-all") {
+          const visible = action.payload.id === "show-all";
+          saveConfig((old) => {
+            const next: NameFilter = {};
+            for (const name of [...Object.keys(old.nameFilter ?? {}), ...seenNames]) {
+              next[name] = { ...old.nameFilter?.[name], visible };
+            }
+            return { ...old, nameFilter: next };
+          });
+        }
+      },
+    });
+  }, [logTopics, minLogLevel, nameFilter, reverseOrder, saveConfig, seenNames, t, topic, updateTree]);
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="log-panel">
+      <PanelToolbarFrame>
+        {reverseOrder ? (
+          <KeyboardDoubleArrowUpIcon fontSize="small" />
+        ) : (
+          <KeyboardDoubleArrowDownIcon fontSize="small" />
+        )}
+        <SearchTermsInput value={searchTerms} onChange={(terms) => saveConfig({ searchTerms: terms })} />
+      </PanelToolbarFrame>
+      <Divider />
+      <LogList items={shown} reverseOrder={reverseOrder} formatTime={formatRowTime} />
+    </div>
+  );
+}
+
+LogPanel.panelType = "RosOut";
+LogPanel.defaultConfig = DEFAULT_LOG_CONFIG;
+
+export default Panel(LogPanel as never);

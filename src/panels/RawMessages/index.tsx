@@ -1,0 +1,487 @@
+// The Raw Messages panel: the values one message path selects in the newest
+// matching message, as an expandable tree, with diffs and frame stepping.
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import CompareArrowsIcon from "@mui/icons-material/CompareArrows";
+import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
+import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
+import {
+  Button,
+  Checkbox,
+  FormControlLabel,
+  IconButton,
+  MenuItem,
+  Select,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { CopyButton } from "../../components/CopyButton";
+import { EmptyState } from "../../components/EmptyState";
+import { KeyListener } from "../../components/KeyListener";
+import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
+import { useDataSourceInfo } from "../../components/PanelAPI";
+import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import type { SettingsTreeAction } from "../../components/SettingsTreeEditor/types";
+import { clipboard } from "../../core/clipboard";
+import { enumValuesByDatatypeAndField } from "../../core/enumValues";
+import { getLogger } from "../../core/logger";
+import { formatTimeRaw } from "../../core/time";
+import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
+import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
+import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
+import { messagePathStructures, traverseStructure } from "../../messagePath/messagePathStructures";
+import { parseMessagePath } from "../../messagePath/messagePathParser";
+import { FrameNavigationStatusBanner } from "../shared/FrameNavigationStatusBanner";
+import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "../shared/openSiblingPanels";
+import { useMessageHistoryByPath, type MessageAndData } from "../shared/useMessageHistoryByPath";
+import { computeMessageDiff, isEmptyDiff } from "./messageDiff";
+import { RawMessagesTree } from "./RawMessagesTree";
+import { schemaDocumentationLink } from "./schemaDocumentationLink";
+import {
+  canExpandAll,
+  copyText,
+  expandableKeyPaths,
+  flattenTree,
+  keyPathText,
+  RAW_MESSAGES_FONT_SIZES,
+  toggleExpansion,
+  type ExpansionState,
+  type TreeRow,
+} from "./tree";
+
+export type RawMessagesPanelConfig = {
+  topicPath: string;
+  diffEnabled: boolean;
+  diffMethod: "custom" | "previous message";
+  diffTopicPath: string;
+  showFullMessageForDiff: boolean;
+  fontSize?: number;
+  expansion?: ExpansionState;
+};
+
+export const DEFAULT_RAW_MESSAGES_CONFIG: RawMessagesPanelConfig = {
+  topicPath: "",
+  diffEnabled: false,
+  diffMethod: "custom",
+  diffTopicPath: "",
+  showFullMessageForDiff: false,
+};
+
+const log = getLogger("panels/RawMessages/index");
+
+type Props = { config: RawMessagesPanelConfig; saveConfig: SaveConfig<RawMessagesPanelConfig> };
+
+const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+
+/** The shown value of a match: a single record itself, else the list of its values. */
+export function shownValueOf(
+  match: MessageAndData | undefined,
+): { value: unknown; single: boolean } | undefined {
+  if (!match) {
+    return undefined;
+  }
+  const values = match.queriedData.map((d) => d.value);
+  const defined = values.filter((v) => v !== undefined);
+  const first = values[0];
+  if (defined.length === 1 && first != undefined && typeof first === "object") {
+    return { value: first, single: true };
+  }
+  return { value: values, single: false };
+}
+
+function validExpansion(value: unknown): ExpansionState | undefined {
+  if (value === "all" || value === "none") {
+    return value;
+  }
+  return value != undefined && typeof value === "object" ? (value as ExpansionState) : undefined;
+}
+
+function RawMessages({ config, saveConfig }: Props): ReactNode {
+  const { t } = useTranslation(["rawMessages", "general"]);
+  const { topicPath, diffEnabled, diffMethod, diffTopicPath, showFullMessageForDiff, fontSize } = config;
+  const expansion = validExpansion(config.expansion);
+  const { openSiblingPanel, setMessagePathDropConfig } = usePanelContext();
+  const { topics, datatypes } = useDataSourceInfo();
+  const seekPlayback = useMessagePipeline(selectSeek);
+  const [timeZone] = useAppConfigurationValue<string>("timezone");
+
+  const parsedPath = useMemo(() => parseMessagePath(topicPath), [topicPath]);
+  const topic = useMemo(
+    () => (parsedPath ? topics.find((t) => t.name === parsedPath.topicName) : undefined),
+    [parsedPath, topics],
+  );
+  const structures = useMemo(() => messagePathStructures(datatypes), [datatypes]);
+  const structureItem = useMemo(() => {
+    if (!topic?.schemaName || !parsedPath) {
+      return undefined;
+    }
+    return traverseStructure(structures[topic.schemaName], parsedPath.messagePath).structureItem;
+  }, [parsedPath, structures, topic]);
+  const enums = useMemo(() => enumValuesByDatatypeAndField(datatypes), [datatypes]);
+
+  const navigation = useMatchingFrameNavigation({
+    path: topicPath,
+    noPreviousFrameMessage: t("rawMessages:noPreviousMatchingFrame"),
+    noNextFrameMessage: t("rawMessages:noNextMatchingFrame"),
+    searchingPreviousFrameMessage: t("rawMessages:searchingPreviousMatchingFrame"),
+    searchingNextFrameMessage: t("rawMessages:searchingNextMatchingFrame"),
+  });
+  const { updateRenderedTime, getEffectiveMessages, onRestore } = navigation;
+
+  const matches = useMessageHistoryByPath(topic ? topicPath : "", { historySize: "all", onRestore });
+  const otherMatches = useMessageHistoryByPath(diffEnabled ? diffTopicPath : "", { historySize: 1 });
+  useEffect(() => updateRenderedTime(matches), [matches, updateRenderedTime]);
+  const history = useMemo(() => getEffectiveMessages(matches), [getEffectiveMessages, matches]);
+
+  let base: MessageAndData | undefined;
+  let compared: MessageAndData | undefined;
+  if (diffEnabled && diffMethod === "previous message") {
+    base = history[history.length - 2];
+    compared = history[history.length - 1];
+  } else {
+    base = history[history.length - 1];
+    compared = diffEnabled ? otherMatches[otherMatches.length - 1] : undefined;
+  }
+
+  const onTopicPathChange = useCallback(
+    (value: string) => saveConfig({ topicPath: value, expansion: undefined }),
+    [saveConfig],
+  );
+
+  useEffect(() => {
+    setMessagePathDropConfig({
+      getDropStatus: (items) =>
+        items.length === 1 ? { canDrop: true, effect: "replace" } : { canDrop: false },
+      handleDrop: (items) => {
+        const item = items[0];
+        if (items.length === 1 && item) {
+          onTopicPathChange(item.path);
+        }
+      },
+    });
+  }, [onTopicPathChange, setMessagePathDropConfig]);
+
+  const updateTree = usePanelSettingsTreeUpdate();
+  useEffect(() => {
+    updateTree({
+      nodes: {
+        general: {
+          label: "General",
+          fields: {
+            fontSize: {
+              label: "Font size",
+              input: "select",
+              value: fontSize,
+              options: [
+                { label: "auto", value: undefined },
+                ...RAW_MESSAGES_FONT_SIZES.map((size) => ({ label: `${size} px`, value: size })),
+              ],
+            },
+          },
+        },
+      },
+      actionHandler: (action: SettingsTreeAction) => {
+        if (
+          action.action === "update" &&
+          action.payload.path[0] === "general" &&
+          action.payload.path[1] === "fontSize"
+        ) {
+          const value = action.payload.value;
+          saveConfig({ fontSize: typeof value === "number" ? value : undefined });
+        }
+      },
+    });
+  }, [fontSize, saveConfig, updateTree]);
+
+  const baseShown = shownValueOf(base);
+  const comparedShown = shownValueOf(compared);
+  const diff = useMemo(
+    () =>
+      diffEnabled && baseShown && comparedShown
+        ? computeMessageDiff(baseShown.value, comparedShown.value, undefined, showFullMessageForDiff)
+        : undefined,
+    // The comparison runs on every body render in diff mode, by design.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [diffEnabled, base, compared, showFullMessageForDiff],
+  );
+
+  const treeData = diffEnabled ? diff : baseShown?.value;
+  const expandable = useMemo(() => expandableKeyPaths(baseShown?.value), [baseShown?.value]);
+  const expansionRef = useRef(expansion);
+  expansionRef.current = expansion;
+  const onToggle = useCallback(
+    (row: TreeRow) =>
+      saveConfig({ expansion: toggleExpansion(expansionRef.current, keyPathText(row.keyPath), expandable) }),
+    [expandable, saveConfig],
+  );
+  const rows = useMemo(
+    () =>
+      treeData != undefined && typeof treeData === "object"
+        ? flattenTree(treeData, expansion, diffEnabled)
+        : [],
+    [treeData, expansion, diffEnabled],
+  );
+  const treeActions = useMemo(
+    () => ({
+      onToggle,
+      onFilter: (path: string) => onTopicPathChange(path),
+      onPlot: (path: string) => openSiblingPlotPanel(openSiblingPanel, path),
+      onStateTransitions: (path: string) => openSiblingStateTransitionsPanel(openSiblingPanel, path),
+    }),
+    [onToggle, onTopicPathChange, openSiblingPanel],
+  );
+
+  const singlePrimitive = (() => {
+    if (!base) {
+      return undefined;
+    }
+    const values = base.queriedData.map((d) => d.value);
+    const defined = values.filter((v) => v !== undefined);
+    const first = values[0];
+    if (defined.length === 1 && first !== undefined && (first === null || typeof first !== "object")) {
+      return first;
+    }
+    return undefined;
+  })();
+
+  let body: ReactNode;
+  if (topicPath === "") {
+    body = <EmptyState>No topic selected</EmptyState>;
+  } else if (diffEnabled && diffMethod === "custom" && (!base || !compared)) {
+    body = (
+      <EmptyState>{`Waiting to diff next messages from "${topicPath}" and "${diffTopicPath}"`}</EmptyState>
+    );
+  } else if (!base) {
+    body = <EmptyState>Waiting for next message…</EmptyState>;
+  } else {
+    let content: ReactNode;
+    if (singlePrimitive !== undefined) {
+      const text = typeof singlePrimitive === "bigint" ? singlePrimitive.toString() : String(singlePrimitive);
+      content = (
+        <Typography
+          variant="h1"
+          data-testid="single-value"
+          style={{ fontSize, overflowWrap: "anywhere", padding: 8 }}
+        >
+          {text.length >= 512 ? `${text.slice(0, 512)}…` : text}
+        </Typography>
+      );
+    } else if (diffEnabled && diff != undefined && !Array.isArray(diff) && isEmptyDiff(diff)) {
+      content = <EmptyState>No difference found</EmptyState>;
+    } else {
+      content = (
+        <>
+          {diffEnabled && (
+            <FormControlLabel
+              control={
+                <Checkbox
+                  size="small"
+                  checked={showFullMessageForDiff}
+                  onChange={() => saveConfig({ showFullMessageForDiff: !showFullMessageForDiff })}
+                />
+              }
+              label="Show full msg"
+            />
+          )}
+          <RawMessagesTree
+            rows={rows}
+            diffMode={diffEnabled}
+            queriedData={base.queriedData}
+            singleRecord={baseShown?.single ?? false}
+            structureItem={structureItem}
+            enums={enums}
+            fontSize={fontSize}
+            timeZone={timeZone}
+            actions={treeActions}
+          />
+        </>
+      );
+    }
+    body = (
+      <>
+        <RawMessagesHeader
+          schemaName={topic?.schemaName}
+          base={base}
+          compared={compared}
+          baseValue={baseShown?.value}
+          comparedValue={comparedShown?.value}
+          diff={diff}
+        />
+        {content}
+      </>
+    );
+  }
+
+  const canSeek = seekPlayback != undefined;
+  const expandAllLabel = canExpandAll(expansion) ? t("rawMessages:expandAll") : t("rawMessages:collapseAll");
+  return (
+    <div
+      ref={navigation.panelRef as React.RefObject<HTMLDivElement>}
+      tabIndex={0}
+      style={{ display: "flex", flexDirection: "column", height: "100%", outline: "none" }}
+      data-testid="raw-messages"
+    >
+      <KeyListener
+        global
+        keyDownHandlers={navigation.keyDownHandlers}
+        keyUpHandlers={navigation.keyUpHandlers}
+      />
+      <PanelToolbarFrame>
+        <Tooltip title={t("rawMessages:toggleDiff")}>
+          <IconButton
+            size="small"
+            aria-label={t("rawMessages:toggleDiff")}
+            aria-pressed={diffEnabled}
+            color={diffEnabled ? "primary" : "default"}
+            onClick={() => saveConfig({ diffEnabled: !diffEnabled })}
+          >
+            <CompareArrowsIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={expandAllLabel}>
+          <IconButton
+            size="small"
+            aria-label={expandAllLabel}
+            onClick={() => saveConfig({ expansion: canExpandAll(expansion) ? "all" : "none" })}
+          >
+            {canExpandAll(expansion) ? (
+              <UnfoldMoreIcon fontSize="small" />
+            ) : (
+              <UnfoldLessIcon fontSize="small" />
+            )}
+          </IconButton>
+        </Tooltip>
+        <div style={{ flex: 1, minWidth: 0 }} data-testid="raw-messages-path">
+          <MessagePathInput index={0} path={topicPath} onChange={(value) => onTopicPathChange(value)} />
+        </div>
+        {navigation.hasPreFrame && canSeek && (
+          <Tooltip title={t("rawMessages:previousFrame")}>
+            <span>
+              <IconButton
+                size="small"
+                aria-label={t("rawMessages:previousFrame")}
+                disabled={navigation.isFrameNavigationPending}
+                onClick={navigation.handlePreviousFrame}
+              >
+                <ArrowUpwardIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        {canSeek && (
+          <Tooltip title={t("rawMessages:nextFrame")}>
+            <span>
+              <IconButton
+                size="small"
+                aria-label={t("rawMessages:nextFrame")}
+                disabled={navigation.isFrameNavigationPending}
+                onClick={() => navigation.handleNextFrame(matches)}
+              >
+                <ArrowDownwardIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </PanelToolbarFrame>
+      {diffEnabled && (
+        <div style={{ display: "flex", gap: 8, padding: "2px 8px", alignItems: "center" }}>
+          <Select
+            size="small"
+            variant="standard"
+            title={t("rawMessages:diffMethod")}
+            value={diffMethod}
+            onChange={(e) =>
+              saveConfig({ diffMethod: e.target.value as RawMessagesPanelConfig["diffMethod"] })
+            }
+            data-testid="diff-method"
+          >
+            <MenuItem value="previous message">{t("rawMessages:previousMessage")}</MenuItem>
+            <MenuItem value="custom">{t("rawMessages:custom")}</MenuItem>
+          </Select>
+          {diffMethod === "custom" && (
+            <div style={{ flex: 1 }}>
+              <MessagePathInput
+                index={1}
+                path={diffTopicPath}
+                prioritizedDatatype={topic?.schemaName}
+                onChange={(value) => saveConfig({ diffTopicPath: value })}
+              />
+            </div>
+          )}
+        </div>
+      )}
+      {navigation.frameNavigationStatusMessage != undefined && (
+        <FrameNavigationStatusBanner
+          message={navigation.frameNavigationStatusMessage}
+          cancelLabel={navigation.isFrameNavigationPending ? t("general:cancel") : undefined}
+          onCancel={navigation.isFrameNavigationPending ? navigation.cancelFrameNavigation : undefined}
+          closeLabel={t("general:close")}
+          onClose={navigation.cancelFrameNavigation}
+        />
+      )}
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: "0 4px" }}>
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function RawMessagesHeader({
+  schemaName,
+  base,
+  compared,
+  baseValue,
+  comparedValue,
+  diff,
+}: {
+  schemaName: string | undefined;
+  base: MessageAndData;
+  compared: MessageAndData | undefined;
+  baseValue: unknown;
+  comparedValue: unknown;
+  diff: unknown;
+}): ReactNode {
+  const { i18n } = useTranslation();
+  const link =
+    schemaName != undefined ? schemaDocumentationLink(schemaName, { language: i18n.language }) : undefined;
+  const name = compared ? "base" : schemaName;
+  return (
+    <div data-testid="raw-messages-header" style={{ fontSize: 12, padding: "2px 0" }}>
+      <div style={{ display: "flex", alignItems: "center" }}>
+        {link != undefined && !compared ? (
+          <a href={link} target="_blank" rel="noopener noreferrer">
+            {name}
+          </a>
+        ) : (
+          <span>{name}</span>
+        )}
+        <span>{` @ ${formatTimeRaw(base.messageEvent.receiveTime)} sec`}</span>
+        <CopyButton size="small" iconSize="small" getText={() => copyText(baseValue)} />
+      </div>
+      {compared && (
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <span>{`diff @ ${formatTimeRaw(compared.messageEvent.receiveTime)} sec `}</span>
+          <CopyButton size="small" iconSize="small" getText={() => copyText(comparedValue)} />
+          <Button
+            size="small"
+            onClick={() =>
+              clipboard.copy(copyText(diff)).catch((err: unknown) => log.warn("Copy failed", err))
+            }
+          >
+            Copy diff of msgs
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+RawMessages.panelType = "RawMessages";
+RawMessages.defaultConfig = DEFAULT_RAW_MESSAGES_CONFIG;
+
+export default Panel(RawMessages as never);

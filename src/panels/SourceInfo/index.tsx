@@ -1,0 +1,132 @@
+// The Source Info panel: the topics of the current data source with their
+// schema names, message counts and frequencies.
+import { Divider, Typography } from "@mui/material";
+import { memo, type ReactNode } from "react";
+import { makeStyles } from "tss-react/mui";
+
+import { CopyButton } from "../../components/CopyButton";
+import { EmptyState } from "../../components/EmptyState";
+import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import Panel from "../../components/Panel";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { TopicStatsDisplay } from "../../components/TopicStatsDisplay";
+import { isDesktopApp } from "../../core/isDesktopApp";
+import { formatTimeRaw } from "../../core/time";
+import type { Topic } from "../../players/types";
+
+const useStyles = makeStyles()((theme) => ({
+  table: { borderCollapse: "collapse", width: "100%", fontSize: 12 },
+  header: {
+    position: "sticky",
+    top: 0,
+    background: theme.palette.background.paper,
+    textAlign: "left",
+    padding: "4px 8px",
+    fontWeight: 600,
+    zIndex: 1,
+  },
+  cell: {
+    padding: "2px 8px",
+    verticalAlign: "top",
+    "& .copy": { visibility: "hidden" },
+    "&:hover .copy": { visibility: "visible" },
+  },
+  row: { "&:hover": { background: theme.palette.action.hover } },
+  alias: { fontSize: 10, color: theme.palette.text.secondary },
+}));
+
+type TopicWithStats = Topic & { messageCount?: number; messageFrequency?: number };
+
+const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithStats; desktop: boolean }) {
+  const { classes } = useStyles();
+  return (
+    <tr className={classes.row} data-testid="source-info-row">
+      <td className={classes.cell}>
+        <span data-testid="topic-name">{topic.name}</span>
+        <span className="copy">
+          <CopyButton size="small" iconSize="small" getText={() => topic.name} />
+        </span>
+        {topic.aliasedFromName != undefined && (
+          <div className={classes.alias}>from {topic.aliasedFromName}</div>
+        )}
+      </td>
+      <td className={classes.cell}>
+        {topic.schemaName ? (
+          <>
+            <span data-testid="topic-schema">{topic.schemaName}</span>
+            <span className="copy">
+              <CopyButton size="small" iconSize="small" getText={() => topic.schemaName} />
+            </span>
+          </>
+        ) : (
+          <span data-testid="topic-schema">—</span>
+        )}
+      </td>
+      <td className={classes.cell} data-topic={topic.name} data-topic-stat="count">
+        {desktop ? undefined : topic.messageCount}
+      </td>
+      <td className={classes.cell} data-topic={topic.name} data-topic-stat="frequency">
+        {desktop ? undefined : topic.messageFrequency}
+      </td>
+    </tr>
+  );
+});
+
+const selectTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
+const selectStart = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
+const selectEnd = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.endTime;
+
+function SourceInfo(): ReactNode {
+  const { classes } = useStyles();
+  const topics = useMessagePipeline(selectTopics);
+  const startTime = useMessagePipeline(selectStart);
+  const endTime = useMessagePipeline(selectEnd);
+  const desktop = isDesktopApp();
+  if (!startTime || !endTime) {
+    return (
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <PanelToolbarFrame />
+        <EmptyState>Waiting for data…</EmptyState>
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="source-info">
+      <PanelToolbarFrame />
+      <Divider />
+      <div style={{ flex: 1, overflow: "auto" }}>
+        <Typography
+          variant="caption"
+          component="div"
+          style={{ padding: "4px 8px" }}
+          data-testid="source-info-range"
+        >
+          <span data-testid="source-start">{formatTimeRaw(startTime)}</span>
+          {" – "}
+          <span data-testid="source-end">{formatTimeRaw(endTime)}</span>
+        </Typography>
+        <table className={classes.table}>
+          <thead>
+            <tr>
+              <th className={classes.header}>Topic Name</th>
+              <th className={classes.header}>Datatype</th>
+              <th className={classes.header}>Message count</th>
+              <th className={classes.header}>Frequency</th>
+            </tr>
+          </thead>
+          <tbody>
+            {topics.map((topic) => (
+              <TopicRow key={topic.name} topic={topic} desktop={desktop} />
+            ))}
+          </tbody>
+        </table>
+        {desktop && <TopicStatsDisplay interval={6} />}
+      </div>
+    </div>
+  );
+}
+
+SourceInfo.panelType = "SourceInfo";
+SourceInfo.defaultConfig = {};
+
+export default Panel(SourceInfo as never);

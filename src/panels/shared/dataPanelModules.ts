@@ -1,0 +1,11 @@
+// The code of the data panels, loaded when a panel of the type is first needed;
+// handed to the panel catalog as its built-in modules.
+import type { BuiltinPanelModules } from "../../providers/PanelCatalogProvider";
+
+export const dataPanelModules: BuiltinPanelModules = {
+  RosOut: { module: () => import("../Log") },
+  RawMessages: { module: () => import("../RawMessages") },
+  SourceInfo: { module: () => import("../SourceInfo") },
+  DiagnosticStatusPanel: { module: () => import("../diagnostics/DiagnosticStatusPanel") },
+  DiagnosticSummary: { module: () => import("../diagnostics/DiagnosticSummary") },
+};

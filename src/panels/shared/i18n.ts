@@ -1,0 +1,21 @@
+// Registers the English texts of the data panels' namespaces with an i18next instance.
+import type { i18n as I18n } from "i18next";
+
+import { log } from "../../i18n/en/log";
+import { rawMessages } from "../../i18n/en/rawMessages";
+import { table } from "../../i18n/en/table";
+
+export const dataPanelsEnglish = {
+  rawMessages,
+  log,
+  table,
+  // Texts of the shared namespace that the data panels need besides the framework's.
+  general: { cancel: "Cancel", close: "Close" },
+};
+
+/** Adds the data panels' texts (deep, keeping keys already there). */
+export function addDataPanelsTranslations(instance: I18n, language = "en"): void {
+  for (const [ns, resources] of Object.entries(dataPanelsEnglish)) {
+    instance.addResourceBundle(language, ns, resources, true, false);
+  }
+}
