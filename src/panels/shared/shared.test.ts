@@ -35,9 +35,9 @@ describe("renderValueSummary", () => {
 
 describe("sibling panels", () => {
   it("appends to Plot paths, dropping empty entries; State Transitions keeps them", () => {
-    const open = vi.fn(async () => {});
+    const open = vi.fn(async (_params: unknown) => {});
     openSiblingPlotPanel(open, "/a.b");
-    const plot = open.mock.calls[0]![0] as never as {
+    const plot = open.mock.calls[0]![0] as {
       panelType: string;
       siblingConfigCreator: (c: object) => unknown;
     };
@@ -47,7 +47,7 @@ describe("sibling panels", () => {
       other: 1,
     });
     openSiblingStateTransitionsPanel(open, "/a.c");
-    const st = open.mock.calls[1]![0] as never as { siblingConfigCreator: (c: object) => unknown };
+    const st = open.mock.calls[1]![0] as { siblingConfigCreator: (c: object) => unknown };
     expect(st.siblingConfigCreator({ paths: [{ value: "" }] })).toEqual({
       paths: [{ value: "" }, { value: "/a.c", timestampMethod: "receiveTime" }],
     });
