@@ -95,6 +95,32 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
       source: new WorkerSerializedIterableSource({ initWorker, initArgs }),
     });
 
+  // A local file read in a worker that yields serialized messages, with long read-ahead.
+  const localSerializedFile = (
+    id: string,
+    displayName: string,
+    supportedFileTypes: string[],
+    initWorker: () => Worker,
+  ): IDataSourceFactory => ({
+    id,
+    type: "file",
+    displayName,
+    iconName: "OpenFile",
+    supportedFileTypes,
+    initialize: (args) => {
+      const file = firstFile(args);
+      if (!file) {
+        return undefined;
+      }
+      return serializedPlayer(
+        args,
+        initWorker,
+        { file },
+        { name: file.name, sourceId: id, readAheadDuration: LOCAL_READ_AHEAD },
+      );
+    },
+  });
+
   return [
     {
       id: "tavrene-websocket",
@@ -183,29 +209,7 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
       hidden: true,
       initialize: () => notAvailable("shared manifest"),
     },
-    {
-      id: "ros1-local-bagfile",
-      type: "file",
-      displayName: "ROS 1 Bag",
-      iconName: "OpenFile",
-      supportedFileTypes: [".bag"],
-      initialize: (args) => {
-        const file = firstFile(args);
-        if (!file) {
-          return undefined;
-        }
-        return serializedPlayer(
-          args,
-          workers.bag,
-          { file },
-          {
-            name: file.name,
-            sourceId: "ros1-local-bagfile",
-            readAheadDuration: LOCAL_READ_AHEAD,
-          },
-        );
-      },
-    },
+    localSerializedFile("ros1-local-bagfile", "ROS 1 Bag", [".bag"], workers.bag),
     {
       id: "ros2-local-bagfile",
       type: "file",
@@ -270,29 +274,7 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
           },
         ),
     },
-    {
-      id: "mcap-local-file",
-      type: "file",
-      displayName: "MCAP",
-      iconName: "OpenFile",
-      supportedFileTypes: [".mcap"],
-      initialize: (args) => {
-        const file = firstFile(args);
-        if (!file) {
-          return undefined;
-        }
-        return serializedPlayer(
-          args,
-          workers.mcap,
-          { file },
-          {
-            name: file.name,
-            sourceId: "mcap-local-file",
-            readAheadDuration: LOCAL_READ_AHEAD,
-          },
-        );
-      },
-    },
+    localSerializedFile("mcap-local-file", "MCAP", [".mcap"], workers.mcap),
     {
       id: "remote-file",
       legacyIds: ["mcap-remote-file", "ros1-remote-bagfile"],
