@@ -16,7 +16,7 @@ import "react-mosaic-component/react-mosaic-component.css";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { useAppContext, usePlatformInfo } from "../context/AppServices";
+import { useAppContext, usePlatformInfo, useSnackbar } from "../context/AppServices";
 import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
@@ -247,6 +247,7 @@ export function PanelLayout(): ReactNode {
   const layoutManager = useLayoutManager();
   const { layoutEmptyState } = useAppContext();
   const { docsLink } = usePlatformInfo();
+  const { enqueueSnackbar } = useSnackbar();
   const onChange = useCallback(
     (newLayout: MosaicNode | undefined) => {
       if (newLayout != undefined) {
@@ -256,14 +257,23 @@ export function PanelLayout(): ReactNode {
     [changePanelLayout],
   );
   const createNewLayout = useCallback(async () => {
-    const record = await layoutManager.saveNewLayout({
-      folder: "",
-      name: "Default",
-      data: { configById: {}, globalVariables: {}, userNodes: {} },
-      permission: "PERSONAL_WRITE",
-    });
+    let record;
+    try {
+      record = await layoutManager.saveNewLayout({
+        folder: "",
+        name: "Default",
+        data: { configById: {}, globalVariables: {}, userNodes: {} },
+        permission: "PERSONAL_WRITE",
+      });
+    } catch (err) {
+      // A failed save must not pass silently: no layout gets selected, and the user is told why.
+      enqueueSnackbar(err instanceof Error ? `${err.name}: ${err.message}` : String(err), {
+        variant: "error",
+      });
+      return;
+    }
     await setSelectedLayoutId(record.id);
-  }, [layoutManager, setSelectedLayoutId]);
+  }, [enqueueSnackbar, layoutManager, setSelectedLayoutId]);
   if (hasData) {
     return <PanelMosaic layout={layout} onChange={onChange} />;
   }

@@ -156,3 +156,25 @@ describe("small helpers", () => {
     expect(itemsToDrag("x", true, { getSelectedItems: () => [] })).toEqual(["x"]);
   });
 });
+
+describe("Autocomplete", () => {
+  it("shows chips only for known options and no clear button while closed", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { Autocomplete } = await import("./Autocomplete");
+    render(
+      <Autocomplete
+        placeholder="Search"
+        options={[
+          { name: "a", displayName: "Alpha" },
+          { name: "b", displayName: "Beta" },
+        ]}
+        value={["b", "zzz"]}
+        onChange={() => undefined}
+      />,
+    );
+    expect(screen.getByText("Beta")).toBeTruthy();
+    expect(screen.queryByText("zzz")).toBeNull();
+    expect(screen.queryByText("Alpha")).toBeNull();
+    expect(screen.queryByLabelText("Clear")).toBeNull();
+  });
+});
