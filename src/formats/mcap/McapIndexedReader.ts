@@ -5,7 +5,7 @@
 import type { DecompressHandlers } from "../compression";
 import { crc32Final, crc32Init, crc32Update } from "./crc32";
 import { McapError } from "./errors";
-import { Heap } from "./heap";
+import { Heap } from "../heap";
 import { checkMagic, decompressChunk, parseRecord } from "./parse";
 import {
   FOOTER_RECORD_LENGTH,

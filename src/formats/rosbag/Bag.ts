@@ -5,6 +5,7 @@
 import type { Time } from "../../core/time";
 import { MessageReader } from "../ros1";
 import { parseMessageDefinition } from "../rosmsg";
+import { Heap } from "../heap";
 import {
   BagFormatError,
   MAGIC,
@@ -219,7 +220,7 @@ export class Bag {
       const c = compareTime(a.time, b.time) || a.chunk - b.chunk || a.offset - b.offset;
       return reverse ? -c : c;
     };
-    const heap = new Heap<Entry>(order);
+    const heap = new Heap<Entry>((a, b) => order(a, b) < 0);
     const loaded = new Map<number, LoadedChunk>();
     let next = 0;
     const totalChunks = this.chunkInfos.length;
@@ -457,55 +458,4 @@ function readChunkInfo(record: RawRecord, fileSize: number): ChunkInfo {
     count,
     connections,
   };
-}
-
-/** A binary heap: the comparator's least element on top. */
-class Heap<T> {
-  readonly #items: T[] = [];
-  readonly #less: (a: T, b: T) => number;
-  constructor(less: (a: T, b: T) => number) {
-    this.#less = less;
-  }
-  peek(): T | undefined {
-    return this.#items[0];
-  }
-  push(item: T): void {
-    const items = this.#items;
-    items.push(item);
-    let i = items.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (this.#less(items[i]!, items[parent]!) >= 0) {
-        break;
-      }
-      [items[i], items[parent]] = [items[parent]!, items[i]!];
-      i = parent;
-    }
-  }
-  pop(): T | undefined {
-    const items = this.#items;
-    const top = items[0];
-    const last = items.pop();
-    if (items.length > 0 && last !== undefined) {
-      items[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < items.length && this.#less(items[l]!, items[m]!) < 0) {
-          m = l;
-        }
-        if (r < items.length && this.#less(items[r]!, items[m]!) < 0) {
-          m = r;
-        }
-        if (m === i) {
-          break;
-        }
-        [items[i], items[m]] = [items[m]!, items[i]!];
-        i = m;
-      }
-    }
-    return top;
-  }
 }

@@ -5,6 +5,7 @@
 import type { Database, SqlValue, Statement } from "sql.js";
 
 import type { Time } from "../../core/time";
+import { Heap } from "../heap";
 import type { SqlEngine } from "./sqlEngine";
 
 export type Rosbag2File = {
@@ -223,7 +224,11 @@ export class Rosbag2Reader {
           cursors.push(cursor);
         }
       }
-      const heap = new CursorHeap();
+      const heap = new Heap<Cursor>((a, b) => {
+        const ta = a.current!.timestampNs;
+        const tb = b.current!.timestampNs;
+        return ta < tb || (ta === tb && a.order < b.order);
+      });
       for (const c of cursors) {
         if (c.advance()) {
           heap.push(c);
@@ -460,73 +465,4 @@ function openCursor(
     });
   }
   return new Cursor(file, stmt, order);
-}
-
-/** Min-heap of cursors by (current time, file order). */
-class CursorHeap {
-  readonly #items: Cursor[] = [];
-
-  get size(): number {
-    return this.#items.length;
-  }
-
-  peek(): Cursor | undefined {
-    return this.#items[0];
-  }
-
-  push(c: Cursor): void {
-    this.#items.push(c);
-    this.#up(this.#items.length - 1);
-  }
-
-  pop(): void {
-    const last = this.#items.pop();
-    if (last && this.#items.length > 0) {
-      this.#items[0] = last;
-      this.#down(0);
-    }
-  }
-
-  replaceTop(c: Cursor): void {
-    this.#items[0] = c;
-    this.#down(0);
-  }
-
-  #less(a: Cursor, b: Cursor): boolean {
-    const ta = a.current!.timestampNs;
-    const tb = b.current!.timestampNs;
-    return ta < tb || (ta === tb && a.order < b.order);
-  }
-
-  #up(i: number): void {
-    const items = this.#items;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!this.#less(items[i]!, items[p]!)) {
-        break;
-      }
-      [items[i], items[p]] = [items[p]!, items[i]!];
-      i = p;
-    }
-  }
-
-  #down(i: number): void {
-    const items = this.#items;
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let m = i;
-      if (l < items.length && this.#less(items[l]!, items[m]!)) {
-        m = l;
-      }
-      if (r < items.length && this.#less(items[r]!, items[m]!)) {
-        m = r;
-      }
-      if (m === i) {
-        break;
-      }
-      [items[i], items[m]] = [items[m]!, items[i]!];
-      i = m;
-    }
-  }
 }
