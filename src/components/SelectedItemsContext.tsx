@@ -1,4 +1,6 @@
-import { createContext, useContext, useMemo, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from "react";
+
+import { MessagePathSelectionProvider, type DraggedMessagePath } from "../messagePath/messagePathDragging";
 
 export type SelectedItemsContextValue = { getSelectedItems: () => readonly unknown[] | undefined };
 
@@ -12,7 +14,18 @@ export function SelectedItemsProvider({
   children?: ReactNode;
 }): ReactNode {
   const value = useMemo(() => ({ getSelectedItems }), [getSelectedItems]);
-  return <SelectedItemsContext.Provider value={value}>{children}</SelectedItemsContext.Provider>;
+  // The message-path drag source reads the selection through its own context.
+  const getDraggedItems = useCallback(
+    () => (getSelectedItems() ?? []) as readonly DraggedMessagePath[],
+    [getSelectedItems],
+  );
+  return (
+    <SelectedItemsContext.Provider value={value}>
+      <MessagePathSelectionProvider getSelectedItems={getDraggedItems}>
+        {children}
+      </MessagePathSelectionProvider>
+    </SelectedItemsContext.Provider>
+  );
 }
 
 export function useSelectedItems(): SelectedItemsContextValue | undefined {
