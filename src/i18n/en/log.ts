@@ -1,4 +1,4 @@
-// English texts of the Log panel.
+// English texts: the Log panel: its filters and the message for a topic that is not available.
 export const log = {
   hideAll: "Hide all",
   minLogLevel: "Log level",
@@ -6,4 +6,4 @@ export const log = {
   showAll: "Show all",
   topic: "Topic",
   topicError: "Topic {{topic}} is not available",
-};
+} as const;

@@ -1,4 +1,5 @@
-// English texts of the Raw Messages panel.
+// English texts: the Raw Messages panel: the diff switch and method, expanding and collapsing, and the search for
+// the previous or next matching message.
 export const rawMessages = {
   toggleDiff: "Toggle diff",
   expandAll: "Expand all",
@@ -12,4 +13,4 @@ export const rawMessages = {
   diffMethod: "Diff method",
   previousMessage: "Previous message",
   custom: "Custom",
-};
+} as const;

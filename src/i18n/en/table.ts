@@ -1,4 +1,4 @@
-// English texts of the Table panel.
+// English texts: the Table panel: the search for the previous or next matching message and its waiting states.
 export const table = {
   previousFrame: "Previous frame (↑)",
   nextFrame: "Next frame (↓)",
@@ -8,4 +8,4 @@ export const table = {
   searchingNextMatchingFrame: "Searching for next matching frame…",
   noTopicSelected: "No topic selected",
   waitingForNextMessage: "Waiting for next message…",
-};
+} as const;

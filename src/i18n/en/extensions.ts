@@ -1,0 +1,35 @@
+// English texts: the extensions sidebar, the installer (from a local file, project resources or a URL) and the
+// marketplace pages. `extensionLoadDegraded` takes the number of failures as `count`;
+// `failedToDownloadExtension` takes the extension's `id` and the error `message`.
+export const extensions = {
+  installExtension: "Install Extension",
+  installFromLocal: "Install from Local",
+  installFromProject: "Install from Project Resources",
+  installFromUrl: "Install from URL",
+  installExtensionFromUrl: "Install Extension from URL",
+  extensionUrl: "Extension URL",
+  extensionUrlPlaceholder: "https://example.com/extension.tvx",
+  cancel: "Cancel",
+  installing: "Installing...",
+  install: "Install",
+  noValidExtensionFile: "No valid extension file selected",
+  cannotParseFilePath: "Cannot parse file path",
+  extensionInstallSuccess: "Extension installed successfully",
+  extensionInstallFailed: "Extension installation failed",
+  pleaseEnterValidUrl: "Please enter a valid URL",
+  invalidUrlFormat: "Invalid URL format",
+  noInstalledExtensions: "No installed extensions",
+  loadingExtensions: "Loading extensions…",
+  extensionLoadDegraded:
+    "Some extension sources or extensions could not be loaded ({{count}} errors). Built-in panels remain available.",
+  retryExtensionLoad: "Retry",
+  extensionRefreshFailed: "Failed to retry loading extensions",
+  organization: "Organization",
+  local: "Local",
+  back: "Back",
+  uninstall: "Uninstall",
+  readme: "README",
+  changelog: "CHANGELOG",
+  downloadDesktopApp: "Download the desktop app to use marketplace extensions.",
+  failedToDownloadExtension: "Failed to download extension {{id}}. {{message}}",
+} as const;
