@@ -1,0 +1,253 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { useBrowser } from "../harness/browser";
+
+type FixtureList = {
+  messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
+};
+const fixture = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "../../../shared/fixtures/ros1/small-lz4.bag.json"), "utf8"),
+) as FixtureList;
+
+type Layout = { layout: unknown; configById: Record<string, Record<string, unknown>> };
+
+async function openLayout(page: Page, baseUrl: string, layout: Layout, extra = ""): Promise<void> {
+  const data = { globalVariables: {}, userNodes: {}, ...layout };
+  await page.goto(`${baseUrl}datapanels.html?layout=${encodeURIComponent(JSON.stringify(data))}${extra}`);
+  await page.waitForFunction(() => document.title === "ready");
+}
+
+/** Plays the whole recording from its start at high speed and waits for the end. */
+async function playThrough(page: Page, topic: string): Promise<void> {
+  // The panels load their code lazily: play once the panel has subscribed.
+  await page.waitForFunction((t) => {
+    const w = window as unknown as {
+      dpPipeline?: () => {
+        playerState: { activeData?: unknown };
+        subscriptions: readonly { topic: string }[];
+      };
+    };
+    const ctx = w.dpPipeline?.();
+    return ctx?.playerState.activeData != undefined && ctx.subscriptions.some((s) => s.topic === t);
+  }, topic);
+  await page.evaluate(() => {
+    const ctx = (
+      window as unknown as {
+        dpPipeline: () => Record<string, (...args: unknown[]) => void> & {
+          playerState: { activeData: { startTime: unknown } };
+        };
+      }
+    ).dpPipeline();
+    ctx.seekPlayback!(ctx.playerState.activeData.startTime);
+    ctx.setPlaybackSpeed!(5);
+    ctx.startPlayback!();
+  });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as {
+        dpPipeline: () => {
+          playerState: {
+            activeData?: {
+              currentTime: { sec: number; nsec: number };
+              endTime: { sec: number; nsec: number };
+              isPlaying: boolean;
+            };
+          };
+        };
+      };
+      const a = w.dpPipeline().playerState.activeData;
+      return (
+        a != undefined &&
+        !a.isPlaying &&
+        a.currentTime.sec === a.endTime.sec &&
+        a.currentTime.nsec === a.endTime.nsec
+      );
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+function currentConfig(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    (panelId) =>
+      (
+        window as unknown as {
+          panelsCtx: {
+            actions: { getCurrentLayoutState: () => { selectedLayout?: { data?: Layout } } };
+          };
+        }
+      ).panelsCtx.actions.getCurrentLayoutState().selectedLayout?.data?.configById[panelId],
+    id,
+  );
+}
+
+const rosout = fixture.messages.filter((m) => m.topic === "/rosout");
+
+describe("data panels on a recorded bag", () => {
+  const b = useBrowser();
+
+  it("Raw Messages shows /rosout with its text intact, expands a field and diffs two messages", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(page, b.baseUrl, {
+      layout: "RawMessages!r",
+      configById: { "RawMessages!r": { topicPath: "/rosout" } },
+    });
+    await playThrough(page, "/rosout");
+    const panel = page.getByTestId("raw-messages");
+    const last = rosout[rosout.length - 1]!;
+    // The newest message's text, with its accents and symbols as written.
+    await expect
+      .poll(() => panel.getByTestId("tree-row").filter({ hasText: "msg:" }).textContent())
+      .toContain(String(last.fields.msg));
+    await expect
+      .poll(() => panel.getByTestId("raw-messages-header").textContent())
+      .toContain(`rosgraph_msgs/Log @ ${last.sec}.${String(last.nsec).padStart(9, "0")} sec`);
+
+    // Collapse everything, then open the header field: its stamp shows below it.
+    await panel.getByRole("button", { name: "Collapse all" }).click();
+    await expect.poll(() => panel.locator('[data-key-path="stamp~header"]').count()).toBe(0);
+    await panel.locator('[data-key-path="header"]').getByTestId("tree-toggle").click();
+    await expect.poll(() => panel.locator('[data-key-path="stamp~header"]').count()).toBe(1);
+    expect(await currentConfig(page, "RawMessages!r")).toMatchObject({ expansion: expect.any(Object) });
+
+    // Diff with the previous message: the text change is marked.
+    await panel.getByRole("button", { name: "Toggle diff" }).click();
+    await page.mouse.move(400, 600);
+    await page.getByTestId("diff-method").click();
+    await page.getByRole("option", { name: "Previous message" }).click();
+    await panel.getByRole("button", { name: "Expand all" }).click();
+    const prev = rosout[rosout.length - 2]!;
+    const changed = panel.locator('[data-key-path="msg"]').getByTestId("changed-value");
+    await expect
+      .poll(() => changed.textContent())
+      .toBe(`"${String(prev.fields.msg)}" -> "${String(last.fields.msg)}"`);
+    await expect.poll(() => panel.getByTestId("raw-messages-header").textContent()).toContain("diff @ ");
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+
+  it("the Log panel filters by level and by text", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(
+      page,
+      b.baseUrl,
+      { layout: "RosOut!l", configById: { "RosOut!l": {} } },
+      "&timeFormat=SEC",
+    );
+    await playThrough(page, "/rosout");
+    const rows = page.getByTestId("log-row");
+    await expect.poll(() => rows.count()).toBe(rosout.length);
+    const first = rosout[0]!;
+    await expect
+      .poll(() => rows.first().textContent())
+      .toBe(
+        `[DEBUG][${String(first.sec).padStart(10, "0")}.${String(first.nsec).padStart(9, "0")}][/node]:\u00a0${String(first.fields.msg)}`,
+      );
+
+    // The level setting: only ERROR (8) and FATAL (16) remain.
+    await page.getByTestId("panel-RosOut!l").getByRole("button", { name: "Settings" }).click();
+    await page.getByTestId("settings-sidebar").getByRole("combobox").filter({ hasText: ">= DEBUG" }).click();
+    await page.getByRole("option", { name: ">= ERROR" }).click();
+    const severe = rosout.filter((m) => m.fields.level === 8 || m.fields.level === 16);
+    await expect.poll(() => rows.count()).toBe(severe.length);
+    await expect
+      .poll(async () => (await rows.allTextContents()).every((t) => /^\[(ERROR|FATAL)\]/.test(t)))
+      .toBe(true);
+
+    // A search term narrows it to the matching text.
+    const wanted = String(severe[1]!.fields.msg).split(" ").slice(0, 2).join(" ");
+    await page.getByTestId("log-search").fill(wanted);
+    await page.getByTestId("log-search").press("Enter");
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => rows.first().textContent()).toContain(String(severe[1]!.fields.msg));
+    expect(await currentConfig(page, "RosOut!l")).toMatchObject({ minLogLevel: 4, searchTerms: [wanted] });
+  });
+
+  it("Diagnostic Summary lists the motors sorted by level; a click shows the status with its temp", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(page, b.baseUrl, {
+      layout: { direction: "row", first: "DiagnosticSummary!s", second: "DiagnosticStatusPanel!d" },
+      configById: {
+        // A two-second timeout turns the statuses not repeated in the last two seconds stale.
+        "DiagnosticSummary!s": { topicToRender: "/diagnostics", sortByLevel: true, secondsUntilStale: 2 },
+        "DiagnosticStatusPanel!d": { topicToRender: "/diagnostics" },
+      },
+    });
+    await playThrough(page, "/diagnostics");
+    const summary = page.getByTestId("diagnostic-summary");
+    // End at 8.9 s: motor 2 (last at 5.8 s) and motor 3 (6.7 s) are stale and come first.
+    await expect
+      .poll(() => summary.getByTestId("summary-name").allTextContents())
+      .toEqual(["hw2: motor 2", "hw3: motor 3", "hw0: motor 0", "hw1: motor 1"]);
+    await expect
+      .poll(() =>
+        summary
+          .getByTestId("summary-message")
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-level"))),
+      )
+      .toEqual(["3", "3", "1", "1"]);
+
+    await summary.getByTestId("diagnostic-summary-row").filter({ hasText: "hw0: motor 0" }).click();
+    const status = page.getByTestId("diagnostic-status-panel");
+    await expect.poll(() => status.getByTestId("diagnostic-status-name").textContent()).toBe("hw0: motor 0");
+    const lastMotor0 = fixture.messages.filter(
+      (m) => m.topic === "/diagnostics" && m.fields.name === "motor 0",
+    ).length;
+    expect(lastMotor0).toBe(3);
+    const tempRow = status.getByTestId("diagnostic-kv").filter({ hasText: "temp" });
+    // The last motor 0 status of the recording reports 46 degrees.
+    await expect.poll(() => tempRow.getByTestId("diagnostic-value").textContent()).toBe("46");
+    expect(await currentConfig(page, "DiagnosticStatusPanel!d")).toMatchObject({
+      selectedHardwareId: "hw0",
+      selectedName: "motor 0",
+      topicToRender: "/diagnostics",
+      collapsedSections: [],
+    });
+  });
+
+  it("Source Info lists the topics, counts and time range of the recording", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(
+      page,
+      b.baseUrl,
+      { layout: "SourceInfo!i", configById: { "SourceInfo!i": {} } },
+      "&desktop",
+    );
+    const panel = page.getByTestId("source-info");
+    const expected = new Map<string, { datatype: string; count: number }>();
+    for (const m of fixture.messages) {
+      const e = expected.get(m.topic) ?? { datatype: m.datatype, count: 0 };
+      e.count++;
+      expected.set(m.topic, e);
+    }
+    const names = [...expected.keys()].sort();
+    await expect.poll(() => panel.getByTestId("topic-name").allTextContents()).toEqual(names);
+    await expect
+      .poll(() => panel.getByTestId("topic-schema").allTextContents())
+      .toEqual(names.map((n) => expected.get(n)!.datatype));
+    await expect
+      .poll(() => panel.locator('[data-topic-stat="count"]').allTextContents())
+      .toEqual(names.map((n) => String(expected.get(n)!.count)));
+    const first = fixture.messages[0]!;
+    const last = fixture.messages[fixture.messages.length - 1]!;
+    const raw = (m: { sec: number; nsec: number }) => `${m.sec}.${String(m.nsec).padStart(9, "0")}`;
+    await expect.poll(() => panel.getByTestId("source-start").textContent()).toBe(raw(first));
+    await expect.poll(() => panel.getByTestId("source-end").textContent()).toBe(raw(last));
+  });
+});
