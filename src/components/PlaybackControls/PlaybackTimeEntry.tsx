@@ -1,0 +1,228 @@
+// The time field of the playback bar: shows the current time in the chosen
+// form and seeks to a time the user types.
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import CheckIcon from "@mui/icons-material/Check";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
+import {
+  IconButton,
+  InputAdornment,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+} from "@mui/material";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { formatDateTime, parseTimeInput } from "../../core/formatTime";
+import { formatTimeRaw, isTimeInRangeInclusive, type Time } from "../../core/time";
+import { useAppTimeFormat, type TimeDisplayMethod } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useMessagePipeline } from "../MessagePipeline";
+
+export const ERROR_CLEAR_DELAY_MS = 600;
+
+export function TimeDisplayMethodMenu({
+  timeFormat,
+  timeOfDayText,
+  timeRawText,
+  setTimeFormat,
+  disabled = false,
+}: {
+  timeFormat: TimeDisplayMethod;
+  timeOfDayText?: string;
+  timeRawText?: string;
+  setTimeFormat: (format: TimeDisplayMethod) => Promise<void>;
+  disabled?: boolean;
+}): ReactNode {
+  const { t } = useTranslation("general");
+  const [anchor, setAnchor] = useState<HTMLElement | undefined>();
+  const items: { key: TimeDisplayMethod; label: string }[] = [
+    { key: "TOD", label: timeOfDayText ?? t("timeOfDay") },
+    { key: "SEC", label: timeRawText ?? t("seconds") },
+  ];
+  return (
+    <>
+      <IconButton
+        id="playback-time-display-toggle-button"
+        size="small"
+        disabled={disabled}
+        aria-haspopup="menu"
+        aria-label={t("timeDisplayMethod")}
+        aria-expanded={anchor ? true : undefined}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ p: 0 }}
+      >
+        <ArrowDropDownIcon fontSize="small" />
+      </IconButton>
+      <Menu
+        id="playback-time-display-toggle-menu"
+        data-tourid="playback-time-display"
+        anchorEl={anchor}
+        open={anchor != undefined}
+        onClose={() => setAnchor(undefined)}
+        anchorOrigin={{ vertical: "top", horizontal: "right" }}
+        transformOrigin={{ vertical: "bottom", horizontal: "right" }}
+        slotProps={{ list: { dense: true } }}
+      >
+        {items.map((item) => (
+          <MenuItem
+            key={item.key}
+            data-testid={`time-display-${item.key}`}
+            selected={item.key === timeFormat}
+            onClick={async () => {
+              await setTimeFormat(item.key);
+              setAnchor(undefined);
+            }}
+          >
+            <ListItemIcon>{item.key === timeFormat && <CheckIcon fontSize="small" />}</ListItemIcon>
+            <ListItemText>{item.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function PlaybackTimeEntry({
+  onSeek,
+  onPause,
+}: {
+  onSeek: (time: Time) => void;
+  onPause: () => void;
+}): ReactNode {
+  const isPlaying = useMessagePipeline((ctx) => ctx.playerState.activeData?.isPlaying === true);
+  const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
+  const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
+  const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
+  const { timeFormat, setTimeFormat, timeZone } = useAppTimeFormat();
+
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState("");
+  const [hasError, setHasError] = useState(false);
+  const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(clearTimer.current), []);
+
+  const todText = currentTime ? formatDateTime(currentTime, timeZone) : undefined;
+  const secText = currentTime ? formatTimeRaw(currentTime) : undefined;
+  const displayed = timeFormat === "SEC" ? secText : todText;
+
+  // Playback starting while in error leaves editing.
+  useEffect(() => {
+    if (isPlaying && hasError) {
+      setEditing(false);
+      setHasError(false);
+    }
+  }, [isPlaying, hasError]);
+
+  const submit = useCallback(() => {
+    if (draft === "" || !startTime || !endTime || !currentTime) {
+      return;
+    }
+    const parsed = parseTimeInput(draft, timeZone);
+    if (!parsed) {
+      setHasError(true);
+      return;
+    }
+    setHasError(false);
+    if (parsed.time && isTimeInRangeInclusive(parsed.time, startTime, endTime)) {
+      onSeek(parsed.time);
+      if (parsed.method !== timeFormat) {
+        void setTimeFormat(parsed.method);
+      }
+    }
+  }, [draft, startTime, endTime, currentTime, timeZone, onSeek, timeFormat, setTimeFormat]);
+
+  const width = `${timeFormat === "TOD" ? 28 : 20}ch`;
+
+  if (!currentTime) {
+    return (
+      <TextField
+        size="small"
+        variant="filled"
+        disabled
+        value={timeFormat === "SEC" ? "0000000000.000000000" : "0000-00-00 00:00:00.000"}
+        slotProps={{
+          htmlInput: {
+            "aria-label": "Playback Time Method",
+            "data-testid": "PlaybackTime-text",
+            style: { minWidth: width },
+          },
+          input: {
+            hiddenLabel: true,
+            endAdornment: (
+              <InputAdornment position="end">
+                <TimeDisplayMethodMenu timeFormat={timeFormat} setTimeFormat={setTimeFormat} disabled />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    );
+  }
+
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+      style={{ display: "flex" }}
+    >
+      <TextField
+        size="small"
+        variant="filled"
+        error={hasError}
+        value={editing ? draft : (displayed ?? "")}
+        onFocus={(e) => {
+          onPause();
+          setHasError(false);
+          setEditing(true);
+          setDraft(displayed ?? "");
+          const input = e.target;
+          requestAnimationFrame(() => input.select());
+        }}
+        onBlur={() => {
+          submit();
+          setEditing(false);
+          clearTimeout(clearTimer.current);
+          clearTimer.current = setTimeout(() => setHasError(false), ERROR_CLEAR_DELAY_MS);
+        }}
+        onChange={(e) => {
+          const text = e.target.value;
+          setDraft(text);
+          if (text === "" && hasError) {
+            setEditing(false);
+            setHasError(false);
+          }
+        }}
+        slotProps={{
+          htmlInput: {
+            "aria-label": "Playback Time Method",
+            "data-testid": "PlaybackTime-text",
+            style: { minWidth: width, fontVariantNumeric: "tabular-nums" },
+          },
+          input: {
+            hiddenLabel: true,
+            startAdornment: hasError ? (
+              <InputAdornment position="start">
+                <ErrorOutlineIcon color="error" fontSize="small" data-testid="time-entry-error" />
+              </InputAdornment>
+            ) : undefined,
+            endAdornment: (
+              <InputAdornment position="end">
+                <TimeDisplayMethodMenu
+                  timeFormat={timeFormat}
+                  timeOfDayText={todText}
+                  timeRawText={secText}
+                  setTimeFormat={setTimeFormat}
+                />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </form>
+  );
+}

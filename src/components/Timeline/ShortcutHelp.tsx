@@ -1,0 +1,102 @@
+// The keyboard-shortcut help of the timeline toolbar.
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Dialog, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { KeyHint, MODIFIER_LABEL, PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
+
+type Row = { label: string; keys: readonly string[] };
+
+export function shortcutSections(): { title: string; rows: Row[] }[] {
+  const s = PLAYBACK_SHORTCUTS;
+  return [
+    {
+      title: "shortcutSectionPlayback",
+      rows: [
+        { label: "shortcutPlayPause", keys: s.playPause },
+        { label: "shortcutSeekStep", keys: s.seekStep },
+        { label: "shortcutPlaybackSpeed", keys: s.playbackSpeed },
+      ],
+    },
+    {
+      title: "shortcutSectionMoments",
+      rows: [
+        { label: "shortcutSelectMoment", keys: s.selectMoment },
+        { label: "shortcutSeekToMoment", keys: s.seekToMoment },
+        { label: "shortcutCreateMoment", keys: s.createMoment },
+        { label: "shortcutSetInOut", keys: s.setInOut },
+        { label: "shortcutDeleteMoment", keys: s.deleteMoment },
+      ],
+    },
+    {
+      title: "shortcutSectionTimeline",
+      rows: [
+        { label: "shortcutZoom", keys: s.zoom },
+        { label: "zoomToFit", keys: s.zoomFit },
+        { label: "zoomAtCursor", keys: [`${MODIFIER_LABEL} + scroll`] },
+      ],
+    },
+  ];
+}
+
+export function ShortcutHelp(): ReactNode {
+  const { t } = useTranslation("general");
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Tooltip title={t("keyboardShortcuts")}>
+        <IconButton
+          size="small"
+          aria-label={t("keyboardShortcuts")}
+          data-testid="shortcut-help-button"
+          onClick={() => setOpen(true)}
+        >
+          <KeyboardIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        maxWidth="xs"
+        fullWidth
+        data-testid="shortcut-help-dialog"
+      >
+        <DialogTitle sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          {t("keyboardShortcuts")}
+          <IconButton size="small" aria-label={t("close")} onClick={() => setOpen(false)}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </DialogTitle>
+        <DialogContent>
+          {shortcutSections().map((section) => (
+            <Box key={section.title} sx={{ mb: 2 }}>
+              <Typography variant="caption" color="text.secondary" sx={{ textTransform: "uppercase" }}>
+                {t(section.title)}
+              </Typography>
+              {section.rows.map((row) => (
+                <Box
+                  key={row.label}
+                  data-testid="shortcut-row"
+                  sx={{
+                    display: "flex",
+                    justifyContent: "space-between",
+                    alignItems: "center",
+                    py: 0.5,
+                    gap: 2,
+                  }}
+                >
+                  <Typography variant="body2" data-testid="shortcut-label">
+                    {t(row.label)}
+                  </Typography>
+                  <KeyHint keys={row.keys} />
+                </Box>
+              ))}
+            </Box>
+          ))}
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}

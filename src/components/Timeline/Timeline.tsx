@@ -1,0 +1,448 @@
+// The zoomable strip of the playback bar: loaded ranges, the current time,
+// seeking by click and drag, a hover preview, zoom and pan.
+import FitScreenIcon from "@mui/icons-material/FitScreen";
+import ZoomInIcon from "@mui/icons-material/ZoomIn";
+import ZoomOutIcon from "@mui/icons-material/ZoomOut";
+import { Box, IconButton, Paper, Popper, Slider, Tooltip, Typography } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { formatDate, formatTime } from "../../core/formatTime";
+import { add, formatTimeRaw, fromSec, subtract, toSec, type Time } from "../../core/time";
+import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import {
+  selectKeyframeSearchLockHeld,
+  useKeyframeSearchLock,
+} from "../../providers/KeyframeSearchLockProvider";
+import { useTimelineHover, type HoverValue } from "../../providers/TimelineHoverProvider";
+import { useMessagePipeline } from "../MessagePipeline";
+import {
+  CreateMomentButton,
+  MomentSubtitleToggle,
+  RollingEditToggle,
+} from "../PlaybackControls/MomentToggles";
+import { MODIFIER_LABEL, PLAYBACK_SHORTCUTS, ShortcutHint } from "../PlaybackControls/shortcuts";
+import { HoverIndicator, ProgressPlot, TimelineScrollbar, TimelineSlider, type HoverReport } from "./layers";
+import { ShortcutHelp } from "./ShortcutHelp";
+import {
+  clampViewport,
+  followCurrentTime,
+  fullView,
+  isInsideTimeline,
+  isZoomed,
+  panBy,
+  pointerSeconds,
+  sameViewport,
+  viewportForZoomLevel,
+  zoomAt,
+  zoomLevel,
+  type TimelineViewport,
+} from "./viewport";
+
+export type TimelineProps = {
+  onSeek: (time: Time) => void;
+  /** Whether the user may create and edit moments (the platform's permission checks). */
+  canCreateEvents?: boolean;
+  canUpdateEvents?: boolean;
+};
+
+type Tip = { left: number; top: number; stamp: Time; seconds: number };
+
+export function Timeline({
+  onSeek,
+  canCreateEvents = false,
+  canUpdateEvents = false,
+}: TimelineProps): ReactNode {
+  const { t } = useTranslation("general");
+  const { t: tEvent } = useTranslation("event");
+  const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
+  const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
+  const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
+  const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
+  const loadedRanges = useMessagePipeline((ctx) => ctx.playerState.progress.fullyLoadedFractionRanges);
+  const locked = useKeyframeSearchLock(selectKeyframeSearchLockHeld);
+  const eventsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
+  const projectArchived = useCoreDataStore(
+    (s) => (s.project.value as { isArchived?: boolean } | undefined)?.isArchived,
+  );
+  const recordArchived = useCoreDataStore(
+    (s) => (s.record.value as { isArchived?: boolean } | undefined)?.isArchived,
+  );
+  const hoverValue = useTimelineHover((s) => s.hoverValue);
+  const setHoverValue = useTimelineHover((s) => s.setHoverValue);
+  const clearHoverValue = useTimelineHover((s) => s.clearHoverValue);
+  const { timeFormat, timeZone } = useAppTimeFormat();
+
+  const [componentId] = useState(() => crypto.randomUUID());
+  const totalSec = startTime && endTime ? toSec(subtract(endTime, startTime)) : 0;
+  const [viewport, setViewportState] = useState<TimelineViewport>(() => fullView(totalSec));
+  const setViewport = useCallback((update: (v: TimelineViewport) => TimelineViewport) => {
+    setViewportState((old) => {
+      const next = clampViewport(update(old));
+      return sameViewport(next, old) ? old : next;
+    });
+  }, []);
+
+  // The full view again whenever the range changes.
+  const startKey = startTime ? `${startTime.sec}.${startTime.nsec}` : "";
+  const endKey = endTime ? `${endTime.sec}.${endTime.nsec}` : "";
+  useEffect(() => {
+    setViewportState(fullView(totalSec));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [startKey, endKey]);
+
+  const currentSec = startTime && currentTime ? toSec(subtract(currentTime, startTime)) : undefined;
+  useEffect(() => {
+    if (currentSec != undefined) {
+      setViewport((v) => followCurrentTime(v, currentSec));
+    }
+  }, [currentSec, setViewport]);
+
+  const loading = presence === "INITIALIZING" || presence === "BUFFERING" || locked;
+  const disabled = presence === "ERROR" || locked;
+  const showEvents = eventsEnabled;
+  const notArchived = projectArchived === false && recordArchived === false;
+  const mayCreate = showEvents && canCreateEvents && notArchived;
+  const mayUpdate = showEvents && canUpdateEvents && notArchived;
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | undefined>();
+  useLayoutEffect(() => {
+    const el = contentRef.current;
+    if (!el) {
+      return;
+    }
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === "undefined") {
+      return;
+    }
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const [tip, setTip] = useState<Tip | undefined>();
+  const hoverFrame = useRef<number | undefined>(undefined);
+  const latest = useRef({ viewport, disabled, startTime });
+  latest.current = { viewport, disabled, startTime };
+
+  const deliverHover = useCallback(
+    (hover: HoverReport) => {
+      const start = latest.current.startTime;
+      if (!start) {
+        return;
+      }
+      setTip({
+        left: hover.clientX,
+        top: hover.clientY,
+        stamp: add(start, fromSec(Math.max(0, hover.playbackSeconds))),
+        seconds: hover.playbackSeconds,
+      });
+      setHoverValue({ componentId, type: "PLAYBACK_SECONDS", value: hover.playbackSeconds });
+    },
+    [componentId, setHoverValue],
+  );
+  const endHover = useCallback(() => {
+    if (hoverFrame.current != undefined) {
+      cancelAnimationFrame(hoverFrame.current);
+      hoverFrame.current = undefined;
+    }
+    clearHoverValue(componentId);
+    setTip(undefined);
+  }, [clearHoverValue, componentId]);
+  useEffect(() => endHover, [endHover]);
+
+  // Hovers over the content outside the scrubber (the lanes, the bands).
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) {
+      return;
+    }
+    const onMove = (e: PointerEvent) => {
+      const content = contentRef.current;
+      if (!content || latest.current.disabled) {
+        return;
+      }
+      const rect = content.getBoundingClientRect();
+      if (
+        e.clientX < rect.left ||
+        e.clientX > rect.right ||
+        e.clientY < rect.top ||
+        e.clientY > rect.bottom
+      ) {
+        return;
+      }
+      if ((e.target as Element | null)?.closest?.("[data-testid=timeline-slider]")) {
+        return;
+      }
+      const seconds = pointerSeconds(latest.current.viewport, e.clientX, rect);
+      if (hoverFrame.current != undefined) {
+        cancelAnimationFrame(hoverFrame.current);
+      }
+      hoverFrame.current = requestAnimationFrame(() => {
+        hoverFrame.current = undefined;
+        deliverHover({ playbackSeconds: seconds, clientX: e.clientX, clientY: rect.top + 5 });
+      });
+    };
+    const onDown = () => requestAnimationFrame(() => root.focus({ preventScroll: true }));
+    root.addEventListener("pointermove", onMove, true);
+    root.addEventListener("pointerdown", onDown, true);
+    return () => {
+      root.removeEventListener("pointermove", onMove, true);
+      root.removeEventListener("pointerdown", onDown, true);
+    };
+  }, [deliverHover]);
+
+  // Wheel: zoom with Ctrl/Meta, pan with a mainly horizontal wheel.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) {
+      return;
+    }
+    const onWheel = (e: WheelEvent) => {
+      const content = contentRef.current;
+      if (e.ctrlKey || e.metaKey) {
+        e.preventDefault();
+        const rect = content?.getBoundingClientRect() ?? { left: 0, width: 0 };
+        setViewport((v) => zoomAt(v, pointerSeconds(v, e.clientX, rect), e.deltaY));
+      } else if (Math.abs(e.deltaX) > Math.abs(e.deltaY)) {
+        e.preventDefault();
+        const w = Math.max(content?.clientWidth ?? 0, 1);
+        setViewport((v) => panBy(v, (e.deltaX / w) * (v.visibleEndSec - v.visibleStartSec)));
+      }
+    };
+    root.addEventListener("wheel", onWheel, { passive: false });
+    return () => root.removeEventListener("wheel", onWheel);
+  }, [setViewport]);
+
+  const zoomBy = useCallback(
+    (delta: number) =>
+      setViewport((v) => zoomAt(v, currentSec ?? (v.visibleStartSec + v.visibleEndSec) / 2, delta)),
+    [currentSec, setViewport],
+  );
+  const zoomFit = useCallback(
+    () => setViewport((v) => fullView(v.totalEndSec - v.totalStartSec)),
+    [setViewport],
+  );
+
+  // Zoom keys act only while the focus is inside the timeline.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!isInsideTimeline(e)) {
+        return;
+      }
+      const mod = e.ctrlKey || e.metaKey;
+      if (e.code === "Equal" && mod) {
+        zoomBy(-300);
+      } else if (e.code === "Minus" && mod) {
+        zoomBy(300);
+      } else if (e.code === "KeyZ" && e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey) {
+        zoomFit();
+      } else {
+        return;
+      }
+      e.preventDefault();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [zoomBy, zoomFit]);
+
+  const onScrub = useCallback(
+    (seconds: number) => {
+      if (!disabled && startTime && endTime) {
+        onSeek(add(startTime, fromSec(Math.max(0, seconds))));
+      }
+    },
+    [disabled, startTime, endTime, onSeek],
+  );
+
+  const level = zoomLevel(viewport);
+  const sliderDisabled = currentSec == undefined || !startTime || !endTime;
+  const [sliderDragging, setSliderDragging] = useState(false);
+  const zoomed = isZoomed(viewport);
+
+  const foreignHover: HoverValue | undefined =
+    hoverValue?.componentId !== componentId ? hoverValue : undefined;
+  const hoverLabel =
+    foreignHover && foreignHover.value >= 0 && startTime
+      ? (() => {
+          const stamp = add(startTime, fromSec(foreignHover.value));
+          return timeFormat === "SEC" ? formatTimeRaw(stamp) : formatTime(stamp, timeZone);
+        })()
+      : undefined;
+
+  const lanesShown = showEvents;
+  const contentHeight = lanesShown ? 34 + 28 : 30;
+
+  const tooltipRows = useMemo(() => {
+    if (!tip || !startTime) {
+      return [];
+    }
+    const rows: [string, string][] =
+      timeFormat === "TOD"
+        ? [
+            [tEvent("time"), formatTime(tip.stamp, timeZone)],
+            [tEvent("date"), formatDate(tip.stamp, timeZone)],
+          ]
+        : [["SEC", formatTimeRaw(tip.stamp)]];
+    rows.push([tEvent("elapsed"), formatTimeRaw(fromSec(Math.max(0, tip.seconds)))]);
+    return rows;
+  }, [tip, startTime, timeFormat, timeZone, tEvent]);
+
+  return (
+    <Box
+      ref={rootRef}
+      tabIndex={0}
+      data-timeline-scrubber="true"
+      data-testid="timeline"
+      sx={{ display: "flex", flexDirection: "column", outline: "none", flex: "1 1 auto", minHeight: 0 }}
+    >
+      <Box sx={{ height: 32, display: "flex", alignItems: "center", gap: 0.5, px: 1 }}>
+        {mayCreate && <CreateMomentButton />}
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={<ShortcutHint label={t("zoomOut")} keys={PLAYBACK_SHORTCUTS.zoomOut} />}>
+          <span>
+            <IconButton
+              size="small"
+              aria-label={t("zoomOut")}
+              disabled={sliderDisabled}
+              onClick={() => zoomBy(300)}
+            >
+              <ZoomOutIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip
+          open={sliderDragging ? true : undefined}
+          title={<ShortcutHint label={t("zoomAtCursor")} keys={[`${MODIFIER_LABEL} + scroll`]} />}
+        >
+          <Slider
+            size="small"
+            aria-label={t("timelineZoom")}
+            data-testid="timeline-zoom-slider"
+            disabled={sliderDisabled}
+            value={level}
+            min={0}
+            max={100}
+            step={0.1}
+            sx={{ width: 96, mx: 1 }}
+            onChange={(_e, v) => {
+              setSliderDragging(true);
+              if (currentSec != undefined) {
+                setViewport((vp) => viewportForZoomLevel(vp, v as number, currentSec));
+              }
+            }}
+            onChangeCommitted={() => {
+              setSliderDragging(false);
+              if (document.activeElement === document.body || document.activeElement == undefined) {
+                rootRef.current?.focus({ preventScroll: true });
+              }
+            }}
+          />
+        </Tooltip>
+        <Tooltip title={<ShortcutHint label={t("zoomIn")} keys={PLAYBACK_SHORTCUTS.zoomIn} />}>
+          <span>
+            <IconButton
+              size="small"
+              aria-label={t("zoomIn")}
+              disabled={sliderDisabled}
+              onClick={() => zoomBy(-300)}
+            >
+              <ZoomInIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={<ShortcutHint label={t("zoomToFit")} keys={PLAYBACK_SHORTCUTS.zoomFit} />}>
+          <span>
+            <IconButton size="small" aria-label={t("zoomToFit")} disabled={!zoomed} onClick={zoomFit}>
+              <FitScreenIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+        {showEvents && <MomentSubtitleToggle />}
+        {mayUpdate && <RollingEditToggle />}
+        <ShortcutHelp />
+      </Box>
+      <Box
+        ref={contentRef}
+        id="timeline-content"
+        sx={{ position: "relative", mx: 1, flex: "none" }}
+        style={{ height: contentHeight }}
+        onPointerLeave={endHover}
+      >
+        <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 18 }}>
+          <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />
+        </Box>
+        <TimelineSlider
+          viewport={viewport}
+          currentSec={currentSec}
+          disabled={disabled || !startTime || !endTime}
+          cursor="default"
+          onChange={onScrub}
+          onHoverOver={deliverHover}
+          onHoverOut={endHover}
+        />
+        <Box
+          data-testid="event-lane-layer"
+          sx={{ position: "absolute", left: 0, right: 0, top: 34, bottom: 0, pointerEvents: "none" }}
+        />
+        <Box
+          data-testid="playback-hover-tick-layer"
+          sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+        >
+          <HoverIndicator viewport={viewport} width={width} hoverSec={hoverValue?.value} label={hoverLabel} />
+        </Box>
+      </Box>
+      {zoomed && (
+        <Box sx={{ mx: 1, mt: 0.5 }}>
+          <TimelineScrollbar
+            viewport={viewport}
+            disabled={disabled}
+            onScroll={(start) =>
+              setViewport((v) => ({
+                ...v,
+                visibleStartSec: start,
+                visibleEndSec: start + Math.max(v.visibleEndSec - v.visibleStartSec, 0.1),
+              }))
+            }
+          />
+        </Box>
+      )}
+      <Popper
+        open={tip != undefined && tooltipRows.length > 0}
+        anchorEl={
+          tip
+            ? ({
+                getBoundingClientRect: () => new DOMRect(tip.left, tip.top, 0, 0),
+                nodeType: 1,
+              } as unknown as Element)
+            : undefined
+        }
+        placement="top"
+        sx={{ pointerEvents: "none", zIndex: 1500 }}
+      >
+        <Paper data-testid="timeline-hover-tooltip" sx={{ p: 1 }}>
+          {tooltipRows.map(([k, v]) => (
+            <Box key={k} sx={{ display: "grid", gridTemplateColumns: "auto 1fr", gap: 1 }}>
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                sx={{ textAlign: "right", textTransform: "lowercase" }}
+              >
+                {k}
+              </Typography>
+              <Typography
+                variant="caption"
+                sx={{ maxWidth: 230, overflow: "hidden", textOverflow: "ellipsis" }}
+              >
+                {v}
+              </Typography>
+            </Box>
+          ))}
+        </Paper>
+      </Popper>
+    </Box>
+  );
+}

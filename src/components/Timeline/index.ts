@@ -1,0 +1,5 @@
+export * from "./Timeline";
+export * from "./ShortcutHelp";
+export * from "./layers";
+export * from "./ticks";
+export * from "./viewport";

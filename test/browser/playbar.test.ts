@@ -1,0 +1,189 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type T = { sec: number; nsec: number };
+type Playback = { start: T; end: T; current: T; isPlaying: boolean; speed: number; repeat: boolean };
+
+const ns = (t: T) => BigInt(t.sec) * 1_000_000_000n + BigInt(t.nsec);
+
+async function playback(page: Page): Promise<Playback> {
+  return (await page.evaluate(() => (window as unknown as { playback: () => Playback }).playback()))!;
+}
+
+async function until(page: Page, check: (p: Playback) => boolean, what: string): Promise<Playback> {
+  for (let i = 0; i < 400; i++) {
+    const p = await playback(page);
+    if (check(p)) {
+      return p;
+    }
+    await page.waitForTimeout(25);
+  }
+  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(await playback(page))}`);
+}
+
+async function openPage(b: ReturnType<typeof useBrowser>): Promise<Page> {
+  const page = await b.newPage();
+  await page.goto(`${b.baseUrl}playbar.html`);
+  await page.waitForFunction(() => document.title === "ready");
+  await page.evaluate(() => (window as unknown as { openSample: () => Promise<void> }).openSample());
+  await page.getByTestId("PlaybackTime-text").waitFor();
+  return page;
+}
+
+describe("playback bar on the sample recording", () => {
+  const b = useBrowser();
+
+  it("plays and pauses with space while the time display advances", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    const field = page.getByTestId("PlaybackTime-text");
+    const before = await field.inputValue();
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Space");
+    await until(page, (p) => p.isPlaying, "playing");
+    await expect.poll(async () => await field.inputValue(), { timeout: 10_000 }).not.toBe(before);
+    expect(await page.locator("#play-pause-button").getAttribute("aria-label")).toBe("Pause");
+    await page.keyboard.press("Space");
+    await until(page, (p) => !p.isPlaying, "paused");
+    expect(await page.locator("#play-pause-button").getAttribute("aria-label")).toBe("Play");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("steps by the seek step with the arrow keys and clamps to the start", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    const start = await playback(page);
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("ArrowRight");
+    // Forward steps play up to their target, so the time passes through it.
+    const one = await until(
+      page,
+      (p) => ns(p.current) === ns(start.current) + 100_000_000n && !p.isPlaying,
+      "a step forward",
+    );
+    await page.keyboard.press("Alt+ArrowRight");
+    const two = await until(
+      page,
+      (p) => ns(p.current) === ns(one.current) + 500_000_000n && !p.isPlaying,
+      "an Alt step",
+    );
+
+    // A seek step of 0.25 s typed into the editor.
+    await page.getByTestId("seek-step-button").click();
+    await page.getByTestId("seek-step-input").fill("0.25");
+    await page.getByTestId("seek-step-input").press("Enter");
+    await expect.poll(async () => await page.getByTestId("seek-step-button").textContent()).toBe("0.25 sec");
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("ArrowLeft");
+    await until(page, (p) => ns(p.current) === ns(two.current) - 250_000_000n, "a step back");
+    // Stepping back past the start lands on the start.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("ArrowLeft");
+    }
+    await until(page, (p) => ns(p.current) === ns(start.start), "the start");
+    expect(ns((await playback(page)).current)).toBe(ns(start.start));
+  });
+
+  it("changes speed through the menu and the keys", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    await page.getByTestId("PlaybackSpeedControls-Dropdown").click();
+    await page.locator("#playback-speed-menu").getByText("0.5×", { exact: true }).click();
+    await until(page, (p) => p.speed === 0.5, "speed 0.5");
+    expect(await page.getByTestId("PlaybackSpeedControls-Dropdown").textContent()).toBe("0.5×");
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Equal");
+    await until(page, (p) => p.speed === 0.8, "speed 0.8");
+    await page.keyboard.press("Minus");
+    await page.keyboard.press("Minus");
+    await until(page, (p) => p.speed === 0.2, "speed 0.2");
+    // With Ctrl the keys belong to the timeline's zoom.
+    await page.keyboard.press("Control+Equal");
+    await page.waitForTimeout(100);
+    expect((await playback(page)).speed).toBe(0.2);
+  });
+
+  it("seeks where the progress strip is clicked", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    const p0 = await playback(page);
+    const slider = page.getByTestId("timeline-slider");
+    const box = (await slider.boundingBox())!;
+    await slider.click({ position: { x: box.width * 0.5, y: 10 } });
+    const p1 = await until(page, (p) => ns(p.current) !== ns(p0.current), "a seek");
+    const fraction = Number(ns(p1.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start));
+    expect(fraction).toBeGreaterThan(0.45);
+    expect(fraction).toBeLessThan(0.55);
+    await expect.poll(async () => await page.getByTestId("current-time-indicator").count()).toBe(1);
+  });
+
+  it("loops back to the start at the end when looping is on", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    await page.getByTestId("loop-button").click();
+    await until(page, (p) => p.repeat, "repeat on");
+    const p0 = await playback(page);
+    // Just before the end, then play.
+    const slider = page.getByTestId("timeline-slider");
+    const box = (await slider.boundingBox())!;
+    await slider.click({ position: { x: box.width * 0.995, y: 10 } });
+    await until(
+      page,
+      (p) => Number(ns(p.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start)) > 0.98,
+      "near the end",
+    );
+    await page.locator("#play-pause-button").click();
+    await until(page, (p) => p.isPlaying, "playing");
+    const wrapped = await until(
+      page,
+      (p) => p.isPlaying && Number(ns(p.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start)) < 0.5,
+      "the wrap to the start",
+    );
+    expect(wrapped.isPlaying).toBe(true);
+  });
+
+  it("lists the keyboard shortcuts in the help dialog", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    await page.getByTestId("shortcut-help-button").click();
+    const rows = page.getByTestId("shortcut-row");
+    await rows.first().waitFor();
+    const texts = await rows.evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector("[data-testid=shortcut-label]")!.textContent,
+        [...el.querySelectorAll("kbd")].map((k) => k.textContent).join(" / "),
+      ]),
+    );
+    expect(texts).toEqual([
+      ["Play / pause", "Space"],
+      ["Step backward / forward", "← / →"],
+      ["Decrease / increase playback speed", "\u2212 / +"],
+      ["Select previous / next moment", "↑ / ↓"],
+      ["Seek to selected moment", "Enter"],
+      ["Mark moment start / end", "Alt + 1"],
+      ["Set selected moment in / out point", "I / O"],
+      ["Delete selected moment", "Delete / Backspace"],
+      ["Zoom in / out", "Ctrl + = / Ctrl + \u2212"],
+      ["Zoom to fit", "Shift + Z"],
+      ["Zoom at cursor", "Ctrl + scroll"],
+    ]);
+    const dialog = page.getByTestId("shortcut-help-dialog");
+    for (const section of ["Playback", "Moments", "Timeline"]) {
+      await expect.poll(async () => await dialog.getByText(section, { exact: true }).count()).toBe(1);
+    }
+  });
+});

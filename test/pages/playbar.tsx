@@ -1,0 +1,144 @@
+// The playback bar over the real pipeline and player manager, opening the
+// sample recording; settings live in local storage so they survive a reload.
+import { createTheme, CssBaseline, ThemeProvider } from "@mui/material";
+import i18next from "i18next";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider, initReactI18next } from "react-i18next";
+
+import { useMessagePipelineGetter, type MessagePipelineContext } from "../../src/components/MessagePipeline";
+import {
+  LocalPlaybackPreferencesProvider,
+  PipelinePlaybackControls,
+} from "../../src/components/PlaybackControls";
+import { PlayerManager } from "../../src/components/PlayerManager";
+import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
+import { createDataSourceFactories } from "../../src/dataSources/factories";
+import {
+  AppConfigurationContext,
+  type AppConfigurationValue,
+  type ChangeHandler,
+  type IAppConfiguration,
+} from "../../src/hooks/AppConfigurationContext";
+import { SnackbarContext } from "../../src/hooks/SnackbarContext";
+import { dataSourceInfo } from "../../src/i18n/en/dataSourceInfo";
+import { event } from "../../src/i18n/en/event";
+import { general } from "../../src/i18n/en/general";
+import { playList } from "../../src/i18n/en/playList";
+import { websocket } from "../../src/i18n/en/websocket";
+import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
+import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";
+import { TimelineHoverProvider } from "../../src/providers/TimelineHoverProvider";
+
+const STORAGE_KEY = "playbar-test-settings";
+
+/** A settings store in local storage with change listeners, as the web page keeps it. */
+function localSettings(): IAppConfiguration {
+  const read = (): Record<string, unknown> =>
+    JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "{}") as Record<string, unknown>;
+  const listeners = new Map<string, Set<ChangeHandler>>();
+  return {
+    get: (key) => read()[key] as AppConfigurationValue,
+    set: async (key, value) => {
+      const all = read();
+      if (value === undefined) {
+        delete all[key];
+      } else {
+        all[key] = value;
+      }
+      localStorage.setItem(STORAGE_KEY, JSON.stringify(all));
+      for (const cb of listeners.get(key) ?? []) {
+        cb(value);
+      }
+    },
+    addChangeListener: (key, cb) => {
+      let set = listeners.get(key);
+      if (!set) {
+        set = new Set();
+        listeners.set(key, set);
+      }
+      set.add(cb);
+    },
+    removeChangeListener: (key, cb) => void listeners.get(key)?.delete(cb),
+  };
+}
+
+const i18n = i18next.createInstance();
+await i18n.use(initReactI18next).init({
+  lng: "en",
+  fallbackLng: "en",
+  interpolation: { escapeValue: false },
+  resources: { en: { general, event, dataSourceInfo, websocket, playList } },
+});
+
+let selection: PlayerSelection | undefined;
+let getPipeline: (() => MessagePipelineContext) | undefined;
+
+function Capture() {
+  selection = usePlayerSelection();
+  getPipeline = useMessagePipelineGetter();
+  return null;
+}
+
+function Page() {
+  const [config] = useState(localSettings);
+  return (
+    <I18nextProvider i18n={i18n}>
+      <ThemeProvider theme={createTheme({ palette: { mode: "dark" } })}>
+        <CssBaseline />
+        <SnackbarContext.Provider value={{ enqueueSnackbar: () => {} }}>
+          <AppConfigurationContext.Provider value={config}>
+            <CoreDataProvider>
+              <TimelineHoverProvider>
+                <KeyframeSearchLockProvider>
+                  <PlayerManager playerSources={createDataSourceFactories()}>
+                    <LocalPlaybackPreferencesProvider>
+                      <Capture />
+                      <div style={{ flex: 1 }} />
+                      <PipelinePlaybackControls />
+                    </LocalPlaybackPreferencesProvider>
+                  </PlayerManager>
+                </KeyframeSearchLockProvider>
+              </TimelineHoverProvider>
+            </CoreDataProvider>
+          </AppConfigurationContext.Provider>
+        </SnackbarContext.Provider>
+      </ThemeProvider>
+    </I18nextProvider>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(<Page />);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+Object.assign(window, {
+  openSample: async () => {
+    while (!selection) {
+      await sleep(10);
+    }
+    await selection.selectSource("sample-nuscenes");
+    for (let i = 0; i < 800; i++) {
+      const state = getPipeline?.().playerState;
+      if (state?.presence === "PRESENT" && state.activeData) {
+        return;
+      }
+      await sleep(25);
+    }
+    throw new Error("the sample did not open");
+  },
+  playback: () => {
+    const active = getPipeline?.().playerState.activeData;
+    return active
+      ? {
+          start: active.startTime,
+          end: active.endTime,
+          current: active.currentTime,
+          isPlaying: active.isPlaying,
+          speed: active.speed,
+          repeat: active.repeatEnabled === true,
+        }
+      : undefined;
+  },
+});
+document.title = "ready";
