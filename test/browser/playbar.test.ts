@@ -42,7 +42,7 @@ describe("playback bar on the sample recording", () => {
     const page = await openPage(b);
     const field = page.getByTestId("PlaybackTime-text");
     const before = await field.inputValue();
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.locator("body").click({ position: { x: 400, y: 150 } });
     await page.keyboard.press("Space");
     await until(page, (p) => p.isPlaying, "playing");
     await expect.poll(async () => await field.inputValue(), { timeout: 10_000 }).not.toBe(before);
@@ -58,8 +58,20 @@ describe("playback bar on the sample recording", () => {
       ctx.skip();
     }
     const page = await openPage(b);
-    const start = await playback(page);
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    // From a settled place a little into the recording.
+    const slider = page.getByTestId("timeline-slider");
+    const box = (await slider.boundingBox())!;
+    await slider.click({ position: { x: box.width * 0.3, y: 10 } });
+    let start = await playback(page);
+    for (;;) {
+      await page.waitForTimeout(300);
+      const again = await playback(page);
+      if (ns(again.current) === ns(start.current)) {
+        break;
+      }
+      start = again;
+    }
+    await page.locator("body").click({ position: { x: 400, y: 150 } });
     await page.keyboard.press("ArrowRight");
     // Forward steps play up to their target, so the time passes through it.
     const one = await until(
@@ -79,12 +91,18 @@ describe("playback bar on the sample recording", () => {
     await page.getByTestId("seek-step-input").fill("0.25");
     await page.getByTestId("seek-step-input").press("Enter");
     await expect.poll(async () => await page.getByTestId("seek-step-button").textContent()).toBe("0.25 sec");
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.locator("body").click({ position: { x: 400, y: 150 } });
     await page.keyboard.press("ArrowLeft");
     await until(page, (p) => ns(p.current) === ns(two.current) - 250_000_000n, "a step back");
     // Stepping back past the start lands on the start.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 40; i++) {
+      const before = await playback(page);
       await page.keyboard.press("ArrowLeft");
+      await until(
+        page,
+        (p) => ns(p.current) !== ns(before.current) || ns(p.current) === ns(start.start),
+        "a step",
+      );
     }
     await until(page, (p) => ns(p.current) === ns(start.start), "the start");
     expect(ns((await playback(page)).current)).toBe(ns(start.start));
@@ -99,7 +117,7 @@ describe("playback bar on the sample recording", () => {
     await page.locator("#playback-speed-menu").getByText("0.5×", { exact: true }).click();
     await until(page, (p) => p.speed === 0.5, "speed 0.5");
     expect(await page.getByTestId("PlaybackSpeedControls-Dropdown").textContent()).toBe("0.5×");
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.locator("body").click({ position: { x: 400, y: 150 } });
     await page.keyboard.press("Equal");
     await until(page, (p) => p.speed === 0.8, "speed 0.8");
     await page.keyboard.press("Minus");

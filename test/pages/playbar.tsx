@@ -6,6 +6,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider, initReactI18next } from "react-i18next";
 
+import { AppSettingsDialog } from "../../src/components/AppSettingsDialog";
 import { useMessagePipelineGetter, type MessagePipelineContext } from "../../src/components/MessagePipeline";
 import {
   LocalPlaybackPreferencesProvider,
@@ -21,10 +22,12 @@ import {
   type IAppConfiguration,
 } from "../../src/hooks/AppConfigurationContext";
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
+import { appSettings } from "../../src/i18n/en/appSettings";
 import { dataSourceInfo } from "../../src/i18n/en/dataSourceInfo";
 import { event } from "../../src/i18n/en/event";
 import { general } from "../../src/i18n/en/general";
 import { playList } from "../../src/i18n/en/playList";
+import { settings } from "../../src/i18n/en/settings";
 import { websocket } from "../../src/i18n/en/websocket";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";
@@ -68,7 +71,7 @@ await i18n.use(initReactI18next).init({
   lng: "en",
   fallbackLng: "en",
   interpolation: { escapeValue: false },
-  resources: { en: { general, event, dataSourceInfo, websocket, playList } },
+  resources: { en: { general, event, dataSourceInfo, websocket, playList, appSettings, settings } },
 });
 
 let selection: PlayerSelection | undefined;
@@ -82,6 +85,7 @@ function Capture() {
 
 function Page() {
   const [config] = useState(localSettings);
+  const [prefsOpen, setPrefsOpen] = useState<{ tab?: string } | undefined>();
   return (
     <I18nextProvider i18n={i18n}>
       <ThemeProvider theme={createTheme({ palette: { mode: "dark" } })}>
@@ -92,9 +96,21 @@ function Page() {
               <TimelineHoverProvider>
                 <KeyframeSearchLockProvider>
                   <PlayerManager playerSources={createDataSourceFactories()}>
-                    <LocalPlaybackPreferencesProvider>
+                    <LocalPlaybackPreferencesProvider onOpenPreferences={(tab) => setPrefsOpen({ tab })}>
                       <Capture />
-                      <div style={{ flex: 1 }} />
+                      <div style={{ flex: 1 }}>
+                        <button data-testid="open-settings" onClick={() => setPrefsOpen({})}>
+                          Settings
+                        </button>
+                      </div>
+                      {prefsOpen && (
+                        <AppSettingsDialog
+                          open
+                          initialTab={prefsOpen.tab}
+                          releaseTag="1.7.3-test"
+                          onClose={() => setPrefsOpen(undefined)}
+                        />
+                      )}
                       <PipelinePlaybackControls />
                     </LocalPlaybackPreferencesProvider>
                   </PlayerManager>

@@ -1,0 +1,4 @@
+export * from "./AppSettingsDialog";
+export * from "./items";
+export * from "./timezones";
+export * from "./appVersion";
