@@ -22,13 +22,7 @@ import {
   type IAppConfiguration,
 } from "../../src/hooks/AppConfigurationContext";
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
-import { appSettings } from "../../src/i18n/en/appSettings";
-import { dataSourceInfo } from "../../src/i18n/en/dataSourceInfo";
-import { event } from "../../src/i18n/en/event";
-import { general } from "../../src/i18n/en/general";
-import { playList } from "../../src/i18n/en/playList";
-import { settings } from "../../src/i18n/en/settings";
-import { websocket } from "../../src/i18n/en/websocket";
+import { en } from "../../src/i18n/en";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";
 import { TimelineHoverProvider } from "../../src/providers/TimelineHoverProvider";
@@ -71,7 +65,7 @@ await i18n.use(initReactI18next).init({
   lng: "en",
   fallbackLng: "en",
   interpolation: { escapeValue: false },
-  resources: { en: { general, event, dataSourceInfo, websocket, playList, appSettings, settings } },
+  resources: { en },
 });
 
 let selection: PlayerSelection | undefined;

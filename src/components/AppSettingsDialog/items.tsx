@@ -239,14 +239,13 @@ export function TfCompatibilityItem({ docsUrl }: { docsUrl?: (path: string) => s
   const [value, setValue] = useAppConfigurationValue<string>("tfCompatibilityMode");
   const { reloadCurrentSource } = usePlayerSelection();
   const help = (
-    <span>
-      {t("tfCompatibilityModeHelp")}{" "}
-      {docsUrl && (
-        <Link href={docsUrl("/viz/options")} target="_blank" rel="noopener" color="inherit">
-          {t("learnMore")}
-        </Link>
-      )}
-    </span>
+    <Trans
+      t={t}
+      i18nKey="tfCompatibilityModeHelp"
+      components={{
+        Link: <Link href={docsUrl?.("/viz/options")} target="_blank" rel="noopener" color="inherit" />,
+      }}
+    />
   );
   return (
     <Item testId="setting-tf-compatibility">
@@ -284,7 +283,7 @@ export function RetentionWindowItem(): ReactNode {
   const [notice, showNotice, reload] = useNotice();
   return (
     <Item testId="setting-retention-window">
-      <Label text={`${t("retentionWindow")}:`} />
+      <Label text={`${t("retentionWindowMs")}:`} />
       <Select
         size="small"
         value={value ?? 30000}
@@ -571,7 +570,7 @@ export function RenderAllTabsItem(): ReactNode {
     <BooleanItem
       settingKey="isRenderAllTabs"
       testId="setting-render-all-tabs"
-      label={`${t("renderAllTabs")}:`}
+      label={`${t("isRenderAllTabs")}:`}
       defaultValue={false}
     />
   );
@@ -583,7 +582,7 @@ export function AutoConnectLanItem(): ReactNode {
     <BooleanItem
       settingKey="autoConnectLan"
       testId="setting-auto-connect-lan"
-      label={`${t("autoConnectLan")}:`}
+      label={`${t("autoConnectToLan")}:`}
       defaultValue
     />
   );
@@ -667,7 +666,11 @@ export function DomainItem({
         placeholder={`${t("example")}: ${exampleUrl}`}
         value={text}
         error={!valid}
-        helperText={!valid ? t("invalidDomain", { domains: domains.join(", ") }) : undefined}
+        helperText={
+          !valid
+            ? t("invalidDomain", { firstDomain: domains[0] ?? "", secondDomain: domains[1] ?? "" })
+            : undefined
+        }
         onChange={(e) => void setValue(e.target.value)}
       />
       {valid && text.trim() !== initial.trim() && (

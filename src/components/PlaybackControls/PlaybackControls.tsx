@@ -71,8 +71,6 @@ function firstFinite(...values: (number | undefined)[]): number {
 export function PlaybackControls(props: PlaybackControlsProps): ReactNode {
   const { play, pause, seek, playUntil, isPlaying, repeatEnabled, enableRepeatPlayback, getTimeInfo } = props;
   const { t } = useTranslation("general");
-  const { t: tWs } = useTranslation("websocket");
-  const { t: tPlayList } = useTranslation("playList");
   const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
   const jobRunsId = useMessagePipeline((ctx) => ctx.playerState.urlState?.parameters?.jobRunsId);
   const dataSource = useCoreDataStore((s) => s.dataSource);
@@ -284,9 +282,9 @@ export function PlaybackControls(props: PlaybackControlsProps): ReactNode {
           </Tooltip>
           <PlaybackTimeEntry onSeek={lockedSeek} onPause={pause} />
           {persistentCacheReturn != undefined && (
-            <Tooltip title={tWs("switchToRealTimeFromPlayback")}>
+            <Tooltip title={t("websocket:switchToRealTimeFromPlayback")}>
               <Button size="small" variant="text" onClick={() => selectRecent(persistentCacheReturn)}>
-                {tWs("switchToRealTime")}
+                {t("websocket:switchToRealTime")}
               </Button>
             </Tooltip>
           )}
@@ -337,7 +335,7 @@ export function PlaybackControls(props: PlaybackControlsProps): ReactNode {
           {jobRunsId != undefined && jobRunsId !== "" && (
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
               <VerifiedUserOutlinedIcon fontSize="small" color="warning" />
-              <Typography variant="body2">{tPlayList("shadowMode")}</Typography>
+              <Typography variant="body2">{t("playList:shadowMode")}</Typography>
             </Box>
           )}
           <SeekStepEditor disabled={controlsDisabled} onEditingChange={setEditingSeekStep} />

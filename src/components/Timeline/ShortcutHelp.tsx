@@ -13,7 +13,7 @@ export function shortcutSections(): { title: string; rows: Row[] }[] {
   const s = PLAYBACK_SHORTCUTS;
   return [
     {
-      title: "shortcutSectionPlayback",
+      title: "shortcutsSectionPlayback",
       rows: [
         { label: "shortcutPlayPause", keys: s.playPause },
         { label: "shortcutSeekStep", keys: s.seekStep },
@@ -21,7 +21,7 @@ export function shortcutSections(): { title: string; rows: Row[] }[] {
       ],
     },
     {
-      title: "shortcutSectionMoments",
+      title: "shortcutsSectionMoments",
       rows: [
         { label: "shortcutSelectMoment", keys: s.selectMoment },
         { label: "shortcutSeekToMoment", keys: s.seekToMoment },
@@ -31,11 +31,11 @@ export function shortcutSections(): { title: string; rows: Row[] }[] {
       ],
     },
     {
-      title: "shortcutSectionTimeline",
+      title: "shortcutsSectionTimeline",
       rows: [
         { label: "shortcutZoom", keys: s.zoom },
-        { label: "zoomToFit", keys: s.zoomFit },
-        { label: "zoomAtCursor", keys: [`${MODIFIER_LABEL} + scroll`] },
+        { label: "shortcutZoomFit", keys: s.zoomFit },
+        { label: "shortcutZoomCursor", keys: [`${MODIFIER_LABEL} + scroll`] },
       ],
     },
   ];

@@ -55,7 +55,6 @@ export function Timeline({
   canUpdateEvents = false,
 }: TimelineProps): ReactNode {
   const { t } = useTranslation("general");
-  const { t: tEvent } = useTranslation("event");
   const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
   const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
   const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
@@ -283,13 +282,13 @@ export function Timeline({
     const rows: [string, string][] =
       timeFormat === "TOD"
         ? [
-            [tEvent("time"), formatTime(tip.stamp, timeZone)],
-            [tEvent("date"), formatDate(tip.stamp, timeZone)],
+            [t("event:time"), formatTime(tip.stamp, timeZone)],
+            [t("event:date"), formatDate(tip.stamp, timeZone)],
           ]
         : [["SEC", formatTimeRaw(tip.stamp)]];
-    rows.push([tEvent("elapsed"), formatTimeRaw(fromSec(Math.max(0, tip.seconds)))]);
+    rows.push([t("event:elapsed"), formatTimeRaw(fromSec(Math.max(0, tip.seconds)))]);
     return rows;
-  }, [tip, startTime, timeFormat, timeZone, tEvent]);
+  }, [tip, startTime, timeFormat, timeZone, t]);
 
   return (
     <Box
@@ -316,7 +315,7 @@ export function Timeline({
         </Tooltip>
         <Tooltip
           open={sliderDragging ? true : undefined}
-          title={<ShortcutHint label={t("zoomAtCursor")} keys={[`${MODIFIER_LABEL} + scroll`]} />}
+          title={<ShortcutHint label={t("shortcutZoomCursor")} keys={[`${MODIFIER_LABEL} + scroll`]} />}
         >
           <Slider
             size="small"
@@ -354,9 +353,9 @@ export function Timeline({
             </IconButton>
           </span>
         </Tooltip>
-        <Tooltip title={<ShortcutHint label={t("zoomToFit")} keys={PLAYBACK_SHORTCUTS.zoomFit} />}>
+        <Tooltip title={<ShortcutHint label={t("shortcutZoomFit")} keys={PLAYBACK_SHORTCUTS.zoomFit} />}>
           <span>
-            <IconButton size="small" aria-label={t("zoomToFit")} disabled={!zoomed} onClick={zoomFit}>
+            <IconButton size="small" aria-label={t("shortcutZoomFit")} disabled={!zoomed} onClick={zoomFit}>
               <FitScreenIcon fontSize="small" />
             </IconButton>
           </span>

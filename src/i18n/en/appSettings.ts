@@ -12,6 +12,7 @@ export const appSettings = {
   debugModeDescription: "Enable panels and features for debugging Tavrene",
   desktopApp: "Desktop app",
   displayTimestampsIn: "Display timestamps in",
+  detectFromSystem: "Detect from system",
   experimentalFeatures: "Experimental features",
   experimentalFeaturesDescription: "These features are unstable and not recommended for daily use.",
   extensions: "Extensions",
