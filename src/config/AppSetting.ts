@@ -1,0 +1,33 @@
+// The keys of the app settings file; the page and the desktop main process share them.
+export enum AppSetting {
+  COLOR_SCHEME = "colorScheme",
+  TIMEZONE = "timezone",
+  TIME_FORMAT = "time.format",
+  UPDATES_ENABLED = "updates.enabled",
+  LANGUAGE = "language",
+  ROS_PACKAGE_PATH = "ros.ros_package_path",
+  ENABLE_NEW_TOPNAV = "enableNewTopNav",
+  TELEMETRY_ENABLED = "telemetry.telemetryEnabled",
+  CRASH_REPORTING_ENABLED = "telemetry.crashReportingEnabled",
+  SHOW_DEBUG_PANELS = "showDebugPanels",
+  HIDE_SIGN_IN_PROMPT = "hideSignInPrompt",
+  LAUNCH_PREFERENCE = "launchPreference",
+  SHOW_OPEN_DIALOG_ON_STARTUP = "ui.open-dialog-startup",
+  ENABLE_UNIFIED_NAVIGATION = "ui.new-app-menu",
+  ENABLE_LAYOUT_DEBUGGING = "enableLayoutDebugging",
+  ENABLE_MEMORY_USE_INDICATOR = "dev.memory-use-indicator",
+  TF_COMPATIBILITY_MODE = "tfCompatibilityMode",
+  TIMEOUT = "timeout",
+  RETENTION_WINDOW_MS = "retentionWindowMs",
+  SEEK_STEP_MS = "seekStepMs",
+  REQUEST_WINDOW = "requestWindow",
+  READ_AHEAD_DURATION = "readAheadDuration",
+  PLAYBACK_SPILL_CACHE_ENABLED = "playback.spillCacheEnabled",
+  MANIFEST_STORAGE_SOURCE = "manifestStorageSource",
+  REMOTE_CONFIG_URL = "remoteConfigUrl",
+  AUTO_CONNECT_LAN = "autoConnectLan",
+  LAST_EXTERNAL_INIT_CONFIG = "lastExternalInitConfig",
+  IS_RENDER_ALL_TABS = "isRenderAllTabs",
+}
+
+export type LaunchPreference = "web" | "desktop" | "ask";

@@ -1,0 +1,68 @@
+// Every dialog opened through the dialogs store, rendered in insertion order,
+// and the promise-returning confirmation built on it.
+import { createContext, Fragment, useCallback, useState, type ReactNode } from "react";
+import { createStore, useStore, type StoreApi } from "zustand";
+
+import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
+import { showConfirmDialog, type ConfirmAction, type ConfirmOptions } from "../providers/ConfirmDialog";
+
+export type DialogsStore = {
+  dialogs: Map<string, ReactNode>;
+  addDialog: (args: { key: string; dialog: ReactNode }) => void;
+  removeDialog: (args: { key: string }) => void;
+};
+
+export function createDialogsStore(): StoreApi<DialogsStore> {
+  return createStore<DialogsStore>((set) => ({
+    dialogs: new Map(),
+    addDialog: ({ key, dialog }) =>
+      set((state) => {
+        const next = new Map(state.dialogs);
+        next.set(key, dialog);
+        return { dialogs: next };
+      }),
+    removeDialog: ({ key }) =>
+      set((state) => {
+        const next = new Map(state.dialogs);
+        next.delete(key);
+        return { dialogs: next };
+      }),
+  }));
+}
+
+export const DialogsContext = createContext<StoreApi<DialogsStore> | undefined>(undefined);
+
+export function DialogsProvider({ children }: { children?: ReactNode }): ReactNode {
+  const [store] = useState(createDialogsStore);
+  return <DialogsContext.Provider value={store}>{children}</DialogsContext.Provider>;
+}
+
+export function useDialogs<T>(selector: (store: DialogsStore) => T): T {
+  return useStore(useGuaranteedContext(DialogsContext), selector);
+}
+
+export function DialogsRoot(): ReactNode {
+  const dialogs = useDialogs((s) => s.dialogs);
+  return (
+    <>
+      {[...dialogs.entries()].map(([key, dialog]) => (
+        <Fragment key={key}>{dialog}</Fragment>
+      ))}
+    </>
+  );
+}
+
+export function useConfirm(): (props: ConfirmOptions, key?: string) => Promise<ConfirmAction> {
+  const store = useGuaranteedContext(DialogsContext);
+  return useCallback(
+    async (props: ConfirmOptions, key?: string) =>
+      await showConfirmDialog(
+        {
+          addDialog: (k, dialog) => store.getState().addDialog({ key: k, dialog }),
+          removeDialog: (k) => store.getState().removeDialog({ key: k }),
+        },
+        { ...props, key },
+      ),
+    [store],
+  );
+}

@@ -1,0 +1,174 @@
+// The translation set-up: which namespaces each language carries, how they are
+// assembled for the framework, and the start-up step. A key missing in the
+// current language is found in the fallback language (the build's default).
+import i18next, { type i18n as I18n } from "i18next";
+import LanguageDetector from "i18next-browser-languagedetector";
+import { initReactI18next } from "react-i18next";
+
+import { panelsEnglish } from "../components/i18n/en";
+import { getAppConfig } from "../config/appConfig";
+import { en } from "./en";
+
+export type Language = "en" | "zh" | "ja";
+export const LANGUAGES: readonly Language[] = ["en", "zh", "ja"];
+export const LANGUAGE_DISPLAY_NAMES: Record<Language, string> = { en: "English", zh: "中文", ja: "日本語" };
+
+/** Namespaces of English and Chinese. */
+export const NAMESPACES = [
+  "account",
+  "addPanel",
+  "appBar",
+  "appSettings",
+  "dataCollection",
+  "dataSourceInfo",
+  "desktopWindow",
+  "error",
+  "event",
+  "extensions",
+  "general",
+  "guide",
+  "help",
+  "incompatibleLayoutVersion",
+  "layout",
+  "log",
+  "openDialog",
+  "panelConfigVersionGuard",
+  "panelSettings",
+  "panelToolbar",
+  "panels",
+  "playList",
+  "plot",
+  "problemsList",
+  "project",
+  "rawMessages",
+  "recordInfo",
+  "settings",
+  "settingsEditor",
+  "stateTransitions",
+  "table",
+  "task",
+  "threeDee",
+  "topicList",
+  "userScriptEditor",
+  "variable",
+  "versionBanner",
+  "websocket",
+  "workspace",
+] as const;
+export type Namespace = (typeof NAMESPACES)[number];
+
+/** The namespaces Japanese carries; the others show in the fallback language. */
+export const JA_NAMESPACES: readonly Namespace[] = [
+  "addPanel",
+  "appBar",
+  "appSettings",
+  "dataSourceInfo",
+  "desktopWindow",
+  "extensions",
+  "general",
+  "incompatibleLayoutVersion",
+  "log",
+  "openDialog",
+  "panelConfigVersionGuard",
+  "panelSettings",
+  "panelToolbar",
+  "panels",
+  "plot",
+  "problemsList",
+  "settingsEditor",
+  "stateTransitions",
+  "threeDee",
+  "topicList",
+  "workspace",
+];
+
+export const NAMESPACE_INDEX: Record<Language, readonly Namespace[]> = {
+  en: NAMESPACES,
+  zh: NAMESPACES,
+  ja: JA_NAMESPACES,
+};
+
+export type TranslationTable = Record<string, string>;
+export type LanguageResources = Partial<Record<Namespace, TranslationTable>>;
+
+/** Per language, namespace to table. Chinese and Japanese tables are added as data later. */
+const tables: Record<Language, LanguageResources> = {
+  en: en as unknown as LanguageResources,
+  zh: {},
+  ja: {},
+};
+
+function assemble(language: Language): Record<string, TranslationTable> {
+  const out: Record<string, TranslationTable> = {};
+  for (const ns of NAMESPACE_INDEX[language]) {
+    const table: TranslationTable = { ...(tables[language][ns] ?? {}) };
+    if (language === "en") {
+      // Texts the panel framework keeps beside its code.
+      const extra = (panelsEnglish as Record<string, Record<string, string> | undefined>)[ns];
+      for (const [key, text] of Object.entries(extra ?? {})) {
+        table[key] ??= text;
+      }
+    }
+    // A key present without text counts as missing.
+    for (const [key, text] of Object.entries(table)) {
+      if (text === "") {
+        delete table[key];
+      }
+    }
+    out[ns] = table;
+  }
+  return out;
+}
+
+export const translationResources: Record<Language, Record<string, TranslationTable>> = {
+  en: assemble("en"),
+  zh: assemble("zh"),
+  ja: assemble("ja"),
+};
+
+/** The framework's language code for the component kit's own texts ("jp" for Japanese). */
+export function themeLanguageKey(language: string | undefined): "en" | "zh" | "jp" {
+  if (language?.startsWith("zh") === true) {
+    return "zh";
+  }
+  if (language?.startsWith("ja") === true || language === "jp") {
+    return "jp";
+  }
+  return "en";
+}
+
+export const LANGUAGE_STORAGE_KEY = "i18nextLng";
+
+/** Sets up the translation framework; the page calls it before its first render. */
+export async function initI18n({
+  context = "browser",
+  instance = i18next,
+}: { context?: "browser" | "electron-main"; instance?: I18n } = {}): Promise<I18n> {
+  const { LANGUAGE } = getAppConfig();
+  const options = LANGUAGE.options ?? [];
+  const detect = context === "browser" && options.length > 1;
+  if (context === "browser") {
+    instance.use(initReactI18next);
+    if (detect) {
+      instance.use(LanguageDetector);
+    }
+  }
+  await instance.init({
+    resources: translationResources,
+    lng: options.length === 1 ? LANGUAGE.default : undefined,
+    detection: detect
+      ? { order: ["localStorage"], caches: ["localStorage"], lookupLocalStorage: LANGUAGE_STORAGE_KEY }
+      : undefined,
+    fallbackLng: LANGUAGE.default,
+    defaultNS: "general",
+    ns: [...NAMESPACES],
+    interpolation: { escapeValue: false },
+    returnEmptyString: false,
+  });
+  return instance;
+}
+
+/** Translates outside components ("namespace:key"), after the set-up ran. */
+export function translate(key: string, options?: Record<string, unknown>): string {
+  return i18next.t(key, options ?? {});
+}

@@ -1,0 +1,182 @@
+// The page's snackbar queue: at most five at a time, top centre below the app
+// bar, no duplicate messages; errors stay until dismissed.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CloseIcon from "@mui/icons-material/Close";
+import ErrorIcon from "@mui/icons-material/Error";
+import InfoIcon from "@mui/icons-material/Info";
+import WarningIcon from "@mui/icons-material/Warning";
+import { IconButton, Paper, Stack, Typography, useTheme } from "@mui/material";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+import { SnackbarContext as AppServicesSnackbarContext } from "../context/AppServices";
+import { SnackbarContext as HooksSnackbarContext } from "../hooks/SnackbarContext";
+
+export type SnackbarVariant = "default" | "info" | "success" | "warning" | "error";
+export type SnackbarOptions = {
+  variant?: SnackbarVariant;
+  persist?: boolean;
+  key?: string;
+  id?: string;
+  autoHideDuration?: number;
+};
+
+export type SnackbarQueue = {
+  enqueueSnackbar: (message: ReactNode, options?: SnackbarOptions) => string;
+  closeSnackbar: (key: string) => void;
+};
+
+type Entry = { key: string; message: ReactNode; text: string; variant: SnackbarVariant; persist: boolean; duration: number };
+
+export const MAX_SNACKBARS = 5;
+const DEFAULT_DURATION_MS = 5000;
+
+const QueueContext = createContext<SnackbarQueue | undefined>(undefined);
+
+export function useSnackbarQueue(): SnackbarQueue {
+  const queue = useContext(QueueContext);
+  if (!queue) {
+    throw new Error("A SnackbarProvider is required to useSnackbarQueue");
+  }
+  return queue;
+}
+
+const textOf = (message: ReactNode): string =>
+  typeof message === "string" || typeof message === "number" ? String(message) : "";
+
+let nextKey = 1;
+
+function SnackbarItem({ entry, onClose }: { entry: Entry; onClose: () => void }): ReactNode {
+  const theme = useTheme();
+  useEffect(() => {
+    if (entry.persist) {
+      return;
+    }
+    const timer = setTimeout(onClose, entry.duration);
+    return () => clearTimeout(timer);
+  }, [entry, onClose]);
+  const colored = entry.variant !== "default";
+  const background = colored ? theme.palette[entry.variant as "error"].main : theme.palette.background.paper;
+  const color = colored ? "#fff" : theme.palette.text.primary;
+  const Icon =
+    entry.variant === "error"
+      ? ErrorIcon
+      : entry.variant === "warning"
+        ? WarningIcon
+        : entry.variant === "success"
+          ? CheckCircleIcon
+          : InfoIcon;
+  return (
+    <Paper
+      role="alert"
+      data-testid="snackbar"
+      data-variant={entry.variant}
+      elevation={6}
+      sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 0.75, background, color, pointerEvents: "auto" }}
+    >
+      <Icon fontSize="small" sx={{ color: colored ? "inherit" : theme.palette.primary.main }} />
+      <Typography variant="body2" component="div" sx={{ flex: 1 }}>
+        {entry.message}
+      </Typography>
+      <IconButton size="small" aria-label="dismiss" onClick={onClose} sx={{ color: colored ? "#fff" : "inherit" }}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Paper>
+  );
+}
+
+export function SnackbarProvider({ children }: { children?: ReactNode }): ReactNode {
+  const [shown, setShown] = useState<Entry[]>([]);
+  const waiting = useRef<Entry[]>([]);
+  const shownRef = useRef<Entry[]>([]);
+
+  const publish = useCallback((next: Entry[]) => {
+    shownRef.current = next;
+    setShown(next);
+  }, []);
+
+  const closeSnackbar = useCallback(
+    (key: string) => {
+      let next = shownRef.current.filter((e) => e.key !== key);
+      waiting.current = waiting.current.filter((e) => e.key !== key);
+      while (next.length < MAX_SNACKBARS && waiting.current.length > 0) {
+        next = [...next, waiting.current.shift()!];
+      }
+      publish(next);
+    },
+    [publish],
+  );
+
+  const enqueueSnackbar = useCallback(
+    (message: ReactNode, options: SnackbarOptions = {}): string => {
+      const text = textOf(message);
+      const key = options.key ?? options.id ?? `snackbar-${nextKey++}`;
+      const all = [...shownRef.current, ...waiting.current];
+      const duplicate = all.find((e) => e.key === key || (text !== "" && e.text === text));
+      if (duplicate) {
+        return duplicate.key;
+      }
+      const entry: Entry = {
+        key,
+        message,
+        text,
+        variant: options.variant ?? "default",
+        persist: options.persist ?? false,
+        duration: options.autoHideDuration ?? DEFAULT_DURATION_MS,
+      };
+      if (shownRef.current.length < MAX_SNACKBARS) {
+        publish([...shownRef.current, entry]);
+      } else {
+        waiting.current.push(entry);
+      }
+      return key;
+    },
+    [publish],
+  );
+
+  const queue = useMemo(() => ({ enqueueSnackbar, closeSnackbar }), [enqueueSnackbar, closeSnackbar]);
+  const simple = useMemo(
+    () => ({
+      enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => {
+        enqueueSnackbar(message, { variant: options?.variant, key: options?.key });
+      },
+    }),
+    [enqueueSnackbar],
+  );
+
+  return (
+    <QueueContext.Provider value={queue}>
+      <HooksSnackbarContext.Provider value={simple}>
+        <AppServicesSnackbarContext.Provider value={simple}>
+          {children}
+          <Stack
+            data-testid="snackbar-container"
+            spacing={1}
+            sx={{
+              position: "fixed",
+              top: 44,
+              left: "50%",
+              transform: "translateX(-50%)",
+              zIndex: 1400,
+              alignItems: "center",
+              pointerEvents: "none",
+              maxWidth: "80vw",
+            }}
+          >
+            {shown.map((entry) => (
+              <SnackbarItem key={entry.key} entry={entry} onClose={() => closeSnackbar(entry.key)} />
+            ))}
+          </Stack>
+        </AppServicesSnackbarContext.Provider>
+      </HooksSnackbarContext.Provider>
+    </QueueContext.Provider>
+  );
+}
