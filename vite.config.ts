@@ -1,15 +1,25 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { resolve } from "node:path";
 
 // The web entry. The desktop page and the quick-look page get their own inputs
 // when they exist; every page shares `src/`.
+/** Stamps the page with the build's time (the cache-busting value of the settings scripts). */
+export function buildTimePlugin(): Plugin {
+  const stamp = new Date().toISOString();
+  return {
+    name: "marvoset-build-time",
+    transformIndexHtml: (html) => html.replaceAll("%MARVOSET_BUILD_TIME%", stamp),
+  };
+}
+
 export default defineConfig({
   root: resolve(import.meta.dirname, "web"),
   base: "./",
   publicDir: resolve(import.meta.dirname, "web/public"),
   cacheDir: resolve(import.meta.dirname, ".cache/vite"),
-  plugins: [react()],
+  plugins: [react(), buildTimePlugin()],
   worker: { format: "es" },
   build: {
     outDir: resolve(import.meta.dirname, "dist/web"),

@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 
+import { buildTimePlugin } from "./vite.config";
+
 // Pages for the browser tier: every test/pages/*.html is an entry. Each page
 // imports the real modules it exercises and exposes a small API on `window`.
 const pagesDir = resolve(import.meta.dirname, "test/pages");
@@ -17,7 +19,7 @@ export default defineConfig({
   base: "./",
   publicDir: resolve(import.meta.dirname, "test/pages/public"),
   cacheDir: resolve(import.meta.dirname, ".cache/vite"),
-  plugins: [react()],
+  plugins: [react(), buildTimePlugin()],
   worker: { format: "es" },
   logLevel: "warn",
   build: {

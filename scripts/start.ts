@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
+import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { startStaticServer } from "../test/harness/staticServer";
 import { build } from "./build";
 
@@ -37,5 +38,9 @@ if (builtMtime() < sources) {
 }
 
 const port = Number(process.env.MARVOSET_PORT ?? 8520);
-const server = await startStaticServer({ root: path.join(root, "dist/web"), port });
+const server = await startStaticServer({
+  root: path.join(root, "dist/web"),
+  port,
+  headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+});
 console.log(`Marvoset is running at ${server.url}`);

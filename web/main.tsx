@@ -1,8 +1,6 @@
-import { createRoot } from "react-dom/client";
+// The web page: app settings in browser storage, no desktop bridge to wait for.
+import { WebRoot } from "../src/components/WebRoot";
+import { startPage } from "../src/components/pageStartup";
+import { LocalStorageBridge } from "../src/config/BridgeAppConfiguration";
 
-// Until the application root lands the web entry shows the product name only.
-const root = document.getElementById("root");
-if (!root) {
-  throw new Error("Missing #root element");
-}
-createRoot(root).render(<h1>Marvoset</h1>);
+void startPage({ storageBridge: new LocalStorageBridge(), Root: WebRoot });

@@ -1,10 +1,18 @@
 // The app-settings store of the page: one JSON file ("settings.json" of the
 // datastore "settings") read and written through the storage bridge. Writes are
 // serialised so that two quick writes of different keys both land.
-import type { AppConfigurationValue, ChangeHandler, IAppConfiguration } from "../hooks/AppConfigurationContext";
+import type {
+  AppConfigurationValue,
+  ChangeHandler,
+  IAppConfiguration,
+} from "../hooks/AppConfigurationContext";
 
 export interface StorageBridge {
-  get(datastore: string, key: string, options?: { encoding?: "utf8" }): Promise<string | Uint8Array | undefined>;
+  get(
+    datastore: string,
+    key: string,
+    options?: { encoding?: "utf8" },
+  ): Promise<string | Uint8Array | undefined>;
   put(datastore: string, key: string, value: string): Promise<void>;
 }
 
@@ -13,7 +21,8 @@ const SETTINGS_KEY = "settings.json";
 
 async function readSettings(bridge: StorageBridge): Promise<Record<string, unknown>> {
   const value = await bridge.get(DATASTORE, SETTINGS_KEY, { encoding: "utf8" });
-  const text = value == undefined ? "{}" : typeof value === "string" ? value : new TextDecoder().decode(value);
+  const text =
+    value == undefined ? "{}" : typeof value === "string" ? value : new TextDecoder().decode(value);
   const parsed: unknown = JSON.parse(text);
   return parsed != undefined && typeof parsed === "object" && !Array.isArray(parsed)
     ? (parsed as Record<string, unknown>)
@@ -27,7 +36,11 @@ export class BridgeAppConfiguration implements IAppConfiguration {
   readonly #listeners = new Map<string, Set<ChangeHandler>>();
   #lock: Promise<void> = Promise.resolve();
 
-  private constructor(bridge: StorageBridge, defaults: Record<string, unknown>, file: Record<string, unknown>) {
+  private constructor(
+    bridge: StorageBridge,
+    defaults: Record<string, unknown>,
+    file: Record<string, unknown>,
+  ) {
     this.#bridge = bridge;
     this.#defaults = defaults;
     this.#record = { ...defaults, ...file };

@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getAppConfig, getDomainConfig, getPublicPath, setBuildEnvironmentForTests } from "./appConfig";
 import { BridgeAppConfiguration, type StorageBridge } from "./BridgeAppConfiguration";
 
-type G = { tavConfig?: Record<string, unknown>; tavConfigRemoteHostname?: string; DUNFROST_WEB_PUBLIC_PATH?: unknown };
+type G = {
+  tavConfig?: Record<string, unknown>;
+  tavConfigRemoteHostname?: string;
+  DUNFROST_WEB_PUBLIC_PATH?: unknown;
+};
 const g = window as unknown as G;
 
 beforeEach(() => {
@@ -97,7 +101,10 @@ describe("BridgeAppConfiguration", () => {
     store.addChangeListener("language", listener);
     store.addChangeListener("language", listener);
     await Promise.all([store.set("language", "zh"), store.set("timezone", "UTC")]);
-    expect(JSON.parse(bridge.files.get("settings/settings.json")!)).toEqual({ language: "zh", timezone: "UTC" });
+    expect(JSON.parse(bridge.files.get("settings/settings.json")!)).toEqual({
+      language: "zh",
+      timezone: "UTC",
+    });
     expect(store.get("language")).toBe("zh");
     expect(store.get("timezone")).toBe("UTC");
     expect(seen).toEqual(["zh"]);

@@ -19,7 +19,9 @@ export type UserScriptState = {
   setUserScriptTypesLib: (text: string) => void;
 };
 
-export function createUserScriptStateStore(initial: { rosLib?: string; typesLib?: string } = {}): StoreApi<UserScriptState> {
+export function createUserScriptStateStore(
+  initial: { rosLib?: string; typesLib?: string } = {},
+): StoreApi<UserScriptState> {
   return createStore<UserScriptState>((set) => {
     const updateScript = (id: string, update: (old: ScriptState) => ScriptState) =>
       set(({ state }) => {

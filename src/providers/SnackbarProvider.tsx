@@ -34,7 +34,14 @@ export type SnackbarQueue = {
   closeSnackbar: (key: string) => void;
 };
 
-type Entry = { key: string; message: ReactNode; text: string; variant: SnackbarVariant; persist: boolean; duration: number };
+type Entry = {
+  key: string;
+  message: ReactNode;
+  text: string;
+  variant: SnackbarVariant;
+  persist: boolean;
+  duration: number;
+};
 
 export const MAX_SNACKBARS = 5;
 const DEFAULT_DURATION_MS = 5000;
@@ -80,13 +87,27 @@ function SnackbarItem({ entry, onClose }: { entry: Entry; onClose: () => void })
       data-testid="snackbar"
       data-variant={entry.variant}
       elevation={6}
-      sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 0.75, background, color, pointerEvents: "auto" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        background,
+        color,
+        pointerEvents: "auto",
+      }}
     >
       <Icon fontSize="small" sx={{ color: colored ? "inherit" : theme.palette.primary.main }} />
       <Typography variant="body2" component="div" sx={{ flex: 1 }}>
         {entry.message}
       </Typography>
-      <IconButton size="small" aria-label="dismiss" onClick={onClose} sx={{ color: colored ? "#fff" : "inherit" }}>
+      <IconButton
+        size="small"
+        aria-label="dismiss"
+        onClick={onClose}
+        sx={{ color: colored ? "#fff" : "inherit" }}
+      >
         <CloseIcon fontSize="small" />
       </IconButton>
     </Paper>

@@ -18,7 +18,10 @@ export function TavreneMark(props: SvgIconProps): ReactNode {
 export function TavreneWordmark(props: SvgIconProps): ReactNode {
   return (
     <SvgIcon viewBox="0 0 135 32" {...props} sx={{ width: "auto", ...props.sx }} data-brand="tavrene">
-      <path fill={BLUE} d="M4 4h10v6H4zM18 4h10v6H18zM13 12h6v16h-6zM36 8h20v4h-8v16h-4V12h-8zM60 8h4l8 20h-4l-2-5h-8l-2 5h-4zm2 5-3 7h6zM76 8h4l6 15 6-15h4l-8 20h-4z" />
+      <path
+        fill={BLUE}
+        d="M4 4h10v6H4zM18 4h10v6H18zM13 12h6v16h-6zM36 8h20v4h-8v16h-4V12h-8zM60 8h4l8 20h-4l-2-5h-8l-2 5h-4zm2 5-3 7h6zM76 8h4l6 15 6-15h4l-8 20h-4z"
+      />
     </SvgIcon>
   );
 }

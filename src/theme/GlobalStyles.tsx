@@ -90,7 +90,9 @@ export function rootContainerStyles(theme: Theme): CSSObject {
       background: "none",
       zIndex: 99,
       ".mosaic-split-line": { boxShadow: `0 0 0 1px ${split}` },
-      "&:hover .mosaic-split-line": { boxShadow: `0 0 0 1px ${dark ? lighten(split, 0.3) : darken(split, 0.3)}` },
+      "&:hover .mosaic-split-line": {
+        boxShadow: `0 0 0 1px ${dark ? lighten(split, 0.3) : darken(split, 0.3)}`,
+      },
     },
     ".borderless": {
       ".mosaic-split": { opacity: 0, "&:hover": { opacity: 1 } },

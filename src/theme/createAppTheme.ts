@@ -55,7 +55,12 @@ export function createAppTheme(paletteName: ThemePaletteName, languageKey?: stri
       fontFeatureSettings: FEATURES,
       body1: { fontFeatureSettings: FEATURES },
       body2: { fontFeatureSettings: FEATURES },
-      button: { textTransform: "none", fontWeight: 700, letterSpacing: "-0.0125em", fontFeatureSettings: FEATURES },
+      button: {
+        textTransform: "none",
+        fontWeight: 700,
+        letterSpacing: "-0.0125em",
+        fontFeatureSettings: FEATURES,
+      },
       overline: { letterSpacing: "0.05em", lineHeight: 1.5, fontFeatureSettings: FEATURES },
       h1: heading("2rem"),
       h2: heading("1.8rem"),
@@ -72,7 +77,10 @@ export function createAppTheme(paletteName: ThemePaletteName, languageKey?: stri
       MuiMenuItem: { styleOverrides: { root: { minHeight: 32 } } },
       MuiBadge: { styleOverrides: { badge: { height: 16, minWidth: 16 } } },
       MuiChip: { styleOverrides: { sizeSmall: { height: 22 } } },
-      MuiPaper: { defaultProps: { elevation: 2, square: true }, styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiPaper: {
+        defaultProps: { elevation: 2, square: true },
+        styleOverrides: { root: { backgroundImage: "none" } },
+      },
       MuiTab: { styleOverrides: { root: { opacity: 0.8, "&.Mui-selected, &:hover": { opacity: 1 } } } },
       MuiToolbar: { styleOverrides: { root: { justifyContent: "space-between" } } },
       MuiTooltip: {

@@ -12,7 +12,9 @@ import { getLogger } from "../core/logger";
 const log = getLogger("theme/fonts");
 
 /** Waits until every registered font face settled; failures fall back instead of failing. */
-export async function loadAllFonts(fonts: Iterable<FontFace> | undefined = globalThis.document?.fonts): Promise<void> {
+export async function loadAllFonts(
+  fonts: Iterable<FontFace> | undefined = globalThis.document?.fonts,
+): Promise<void> {
   if (!fonts) {
     return;
   }

@@ -1,0 +1,222 @@
+// The application component: the second ring of providers around the player
+// manager, the workspace, the error reporter and the dialogs root.
+import {
+  cloneElement,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import { DndProvider } from "react-dnd";
+import { HTML5Backend } from "react-dnd-html5-backend";
+import { useTranslation } from "react-i18next";
+
+import { PlayerManager } from "./PlayerManager";
+import { WorkspaceRoot } from "./Workspace";
+import { AppSetting } from "../config/AppSetting";
+import { AnalyticsContext } from "../context/AppServices";
+import { DialogsContext, DialogsRoot } from "../context/DialogsContext";
+import { ProblemsContextProvider } from "../context/ProblemsContext";
+import { SharedRootContext } from "../context/SharedRootContext";
+import { UploadFilesContext, UploadFilesProvider } from "../context/UploadFilesContext";
+import { UserScriptStateProvider } from "../context/UserScriptStateContext";
+import type { Time } from "../core/time";
+import { useAppConfiguration } from "../hooks/AppConfigurationContext";
+import { AnalyticsMetricsCollector, telemetryAllowed } from "../players/AnalyticsMetricsCollector";
+import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
+import { showConfirmDialog } from "../providers/ConfirmDialog";
+import { ErrorReporter } from "../providers/ErrorReporter";
+import { EventsProvider } from "../providers/EventsStore";
+import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
+import { LogSettingsProvider } from "../providers/LogSettingsProvider";
+import PanelCatalogProvider from "../providers/PanelCatalogProvider";
+import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
+import { SnackbarProvider } from "../providers/SnackbarProvider";
+import { TimelineHoverProvider } from "../providers/TimelineHoverProvider";
+
+/** Nests providers so that the first of the list is the outermost. */
+export function ProviderStack({
+  providers,
+  children,
+}: {
+  providers: readonly ReactElement<{ children?: ReactNode }>[];
+  children?: ReactNode;
+}): ReactNode {
+  return providers.reduceRight<ReactNode>(
+    (inner, provider) => cloneElement(provider, undefined, inner),
+    children,
+  );
+}
+
+/** The player manager with its collaborators from the surrounding providers. */
+function PlayerManagerWithServices({ children }: { children?: ReactNode }): ReactNode {
+  const { dataSources } = useContext(SharedRootContext);
+  const { t } = useTranslation("general");
+  const appConfiguration = useAppConfiguration();
+  const analytics = useContext(AnalyticsContext) as {
+    logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
+    initPlayer?: (id: string, args?: unknown) => void;
+    setSpeed?: (speed: number) => void;
+  };
+  const dialogs = useContext(DialogsContext);
+  const uploadFiles = useContext(UploadFilesContext);
+  // No telemetry client is created unless the user allows it.
+  const [metricsCollector] = useState(() =>
+    telemetryAllowed(appConfiguration.get(AppSetting.TELEMETRY_ENABLED))
+      ? new AnalyticsMetricsCollector({
+          analytics: {
+            logEvent: analytics.logEvent,
+            initPlayer: analytics.initPlayer ?? (() => {}),
+            setSpeed: analytics.setSpeed ?? (() => {}),
+          },
+        })
+      : new NoopMetricsCollector(),
+  );
+  const confirm = useMemo(
+    () =>
+      dialogs
+        ? (options: Parameters<typeof showConfirmDialog>[1]) =>
+            showConfirmDialog(
+              {
+                addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),
+                removeDialog: (key) => dialogs.getState().removeDialog({ key }),
+              },
+              options,
+            )
+        : undefined,
+    [dialogs],
+  );
+  return (
+    <PlayerManager
+      playerSources={dataSources}
+      metricsCollector={metricsCollector}
+      confirm={confirm as never}
+      setCurrentFile={(file) => uploadFiles?.getState().setCurrentFile(file)}
+      onlineDataTitle={t("onlineData")}
+    >
+      {children}
+    </PlayerManager>
+  );
+}
+
+export function AppComponent(): ReactNode {
+  const shared = useContext(SharedRootContext);
+  const { deepLinks, extraProviders = [], customWindowControlProps = {} } = shared;
+
+  useEffect(() => {
+    const onContextMenu = (event: MouseEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLTextAreaElement) {
+        return;
+      }
+      if (
+        target instanceof HTMLInputElement &&
+        !["checkbox", "radio", "button", "submit", "range"].includes(target.type)
+      ) {
+        return;
+      }
+      event.preventDefault();
+    };
+    document.addEventListener("contextmenu", onContextMenu);
+    return () => document.removeEventListener("contextmenu", onContextMenu);
+  }, []);
+
+  const providers: ReactElement<{ children?: ReactNode }>[] = [
+    <ProblemsContextProvider key="problems" />,
+    <LogSettingsProvider key="log-settings" />,
+    <SnackbarProvider key="snackbars" />,
+    ...extraProviders.map((p) => p as ReactElement<{ children?: ReactNode }>),
+    <KeyframeSearchLockProvider key="keyframe-lock" />,
+    <TimelineHoverProvider key="timeline" />,
+    <UserScriptStateProvider key="user-scripts" />,
+    <UploadFilesProvider key="upload-files" />,
+    <EventsProvider key="events" />,
+    <ProjectTasksProvider key="tasks" />,
+    <PlayerManagerWithServices key="player-manager" />,
+  ];
+
+  return (
+    <ProviderStack providers={providers}>
+      <ErrorReporter />
+      <DndProvider backend={HTML5Backend}>
+        <Suspense fallback={<></>}>
+          <PanelCatalogProvider>
+            <WorkspaceRoot
+              deepLinks={deepLinks}
+              appBarLeftInset={shared.appBarLeftInset}
+              onAppBarDoubleClick={shared.onAppBarDoubleClick}
+              AppBarComponent={shared.AppBarComponent}
+              {...customWindowControlProps}
+            />
+            <DialogsRoot />
+          </PanelCatalogProvider>
+        </Suspense>
+      </DndProvider>
+    </ProviderStack>
+  );
+}
+
+/** A seeded generator (mulberry32 over a string hash): the same time always gets the same colour. */
+function seededRandom(seed: string): () => number {
+  let h = 1779033703 ^ seed.length;
+  for (let i = 0; i < seed.length; i++) {
+    h = Math.imul(h ^ seed.charCodeAt(i), 3432918353);
+    h = (h << 13) | (h >>> 19);
+  }
+  let a = h >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function groupsOfThree(digits: string): string[] {
+  const first = digits.length % 3 === 0 ? 3 : digits.length % 3;
+  const out = [digits.slice(0, first)];
+  for (let i = first; i < digits.length; i += 3) {
+    out.push(digits.slice(i, i + 3));
+  }
+  return out;
+}
+
+type JsonML = [string, Record<string, unknown>, ...unknown[]];
+
+/** Prints time values readably in the browser's developer tools. */
+export const timeValueFormatter = {
+  header(value: unknown): JsonML | null {
+    const time = value as Partial<Time> | null;
+    if (
+      time == undefined ||
+      typeof time !== "object" ||
+      !Number.isInteger(time.sec) ||
+      !Number.isInteger(time.nsec) ||
+      time.sec! < 0 ||
+      time.nsec! < 0 ||
+      time.nsec! >= 1e9 ||
+      Object.keys(time).length !== 2
+    ) {
+      return null;
+    }
+    const nsec = String(time.nsec).padStart(9, "0");
+    const random = seededRandom(`${time.sec}.${nsec}`);
+    const color = `hsl(${360 * random()}deg, ${40 + 60 * random()}%, ${20 + 40 * random()}%)`;
+    const part = (digits: string) =>
+      groupsOfThree(digits).map((group, i, all) => [
+        "span",
+        { style: i < all.length - 1 ? "margin-right: 2px" : "" },
+        group,
+      ]);
+    return ["span", { style: `color: ${color}` }, ...part(String(time.sec)), ".", ...part(nsec)];
+  },
+  hasBody(): boolean {
+    return false;
+  },
+};
+
+export default AppComponent;

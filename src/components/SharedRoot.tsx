@@ -1,0 +1,69 @@
+// The root shared by the web and desktop pages: theme by colour scheme, global
+// styles, the root area and the values the application component reads back.
+import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import { useMemo, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { makeStyles } from "tss-react/mui";
+
+import { AppSetting } from "../config/AppSetting";
+import { AppSettingsContext } from "../context/AppServices";
+import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
+import { AppConfigurationContext, type IAppConfiguration } from "../hooks/AppConfigurationContext";
+import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
+import { themeLanguageKey } from "../i18n";
+import { createAppTheme } from "../theme/createAppTheme";
+import { AppGlobalStyles, rootContainerStyles } from "../theme/GlobalStyles";
+
+export function ColorSchemeThemeProvider({ children }: { children?: ReactNode }): ReactNode {
+  const [colorScheme = "system"] = useAppConfigurationValue<string>(AppSetting.COLOR_SCHEME);
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const { i18n } = useTranslation();
+  const dark = colorScheme === "dark" || (colorScheme === "system" && prefersDark);
+  const theme = useMemo(
+    () => createAppTheme(dark ? "dark" : "light", themeLanguageKey(i18n.language)),
+    [dark, i18n.language],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+const useStyles = makeStyles()((theme) => ({ root: rootContainerStyles(theme) }));
+
+export function RootArea({ children }: { children?: ReactNode }): ReactNode {
+  const { classes } = useStyles();
+  return <div className={classes.root}>{children}</div>;
+}
+
+export function SharedRoot({
+  appConfiguration,
+  children,
+  ...value
+}: Partial<SharedRootContextValue> & {
+  appConfiguration: IAppConfiguration;
+  enableGlobalCss?: boolean;
+  children?: ReactNode;
+}): ReactNode {
+  const { enableGlobalCss, ...rest } = value;
+  const context = useMemo<SharedRootContextValue>(
+    () => ({ deepLinks: [], dataSources: [], extensionLoaders: [], ...rest }),
+    // The root passes stable values; rebuilding on each of them is what we want.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    Object.values(rest),
+  );
+  return (
+    <AppConfigurationContext.Provider value={appConfiguration}>
+      <AppSettingsContext.Provider value={appConfiguration}>
+        <ColorSchemeThemeProvider>
+          {enableGlobalCss === true && <AppGlobalStyles />}
+          <RootArea>
+            <SharedRootContext.Provider value={context}>{children}</SharedRootContext.Provider>
+          </RootArea>
+        </ColorSchemeThemeProvider>
+      </AppSettingsContext.Provider>
+    </AppConfigurationContext.Provider>
+  );
+}

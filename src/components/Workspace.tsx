@@ -1,0 +1,316 @@
+// The window's visible frame: app bar, sidebars around the panel layout, and the
+// global listeners (keys, dropped files, start-up source, legacy clean-up).
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { useTranslation } from "react-i18next";
+
+import { AppBar } from "./AppBar";
+import { DocumentDropListener } from "./DocumentDropListener";
+import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "./DocumentDropListener/useHandleFiles";
+import { useMessagePipeline, type MessagePipelineContext } from "./MessagePipeline";
+import PanelLayout from "./PanelLayout";
+import { PanelSettings } from "./PanelSettings";
+import { LogSettingsTree } from "./Sidebars/LogSettingsTree";
+import { ProblemsList } from "./Sidebars/ProblemsList";
+import { TopicList } from "./Sidebars/TopicList";
+import { VariablesSidebar } from "./Sidebars/VariablesSidebar";
+import { RemountOnValueChange, Sidebars, type SidebarItem } from "./Sidebars";
+import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
+import { WorkspaceStartup } from "./WorkspaceStartup";
+import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
+import { AppSetting } from "../config/AppSetting";
+import { AppContext, WorkspacePanelSettingsContext } from "../context/AppServices";
+import { CurrentLayoutContext } from "../context/CurrentLayoutContext";
+import { NativeAppMenuContext } from "../context/NativeContexts";
+import { PanelStateContextProvider } from "../context/PanelStateContext";
+import { usePlayerSelection } from "../context/PlayerSelectionContext";
+import type { AppBarProps, CustomWindowControlProps } from "../context/SharedRootContext";
+import { WorkspaceStoreSelectors, useWorkspaceStore, type WorkspaceState } from "../context/WorkspaceContext";
+import { isDesktopApp } from "../core/isDesktopApp";
+import { getLogger } from "../core/logger";
+import { GlobalVariablesLayoutContext, type GlobalVariablesLayoutService } from "../hooks/useGlobalVariables";
+import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
+import { useSnackbar } from "../hooks/SnackbarContext";
+import { PlayerPresence } from "../players/types";
+import { sendNotification } from "../core/notification";
+
+const log = getLogger("components/Workspace");
+
+/** The element id of the hidden file input that the desktop shell fills. */
+export const SHELL_FILE_INPUT_ID = "electron-open-file-input";
+
+export type WorkspaceProps = CustomWindowControlProps & {
+  deepLinks?: readonly string[];
+  appBarLeftInset?: number;
+  onAppBarDoubleClick?: () => void;
+  AppBarComponent?: React.ComponentType<AppBarProps>;
+  disablePersistence?: boolean;
+};
+
+const selectPresence = (ctx: MessagePipelineContext) => ctx.playerState.presence;
+const selectPlayerId = (ctx: MessagePipelineContext) => ctx.playerState.playerId;
+const selectProblemCount = (ctx: MessagePipelineContext) => ctx.playerState.problems?.length ?? 0;
+const selectUrlState = (ctx: MessagePipelineContext) => ctx.playerState.urlState;
+
+function useShellFilesToOpen(): File[] {
+  const [files, setFiles] = useState<File[]>([]);
+  useEffect(() => {
+    const input = document.getElementById(SHELL_FILE_INPUT_ID) as HTMLInputElement | null;
+    if (!input) {
+      log.info(`${SHELL_FILE_INPUT_ID} not found; native open-file support will not be available`);
+      return;
+    }
+    const onChange = () => setFiles(Array.from(input.files ?? []));
+    input.addEventListener("change", onChange);
+    return () => input.removeEventListener("change", onChange);
+  }, [setFiles]);
+  return files;
+}
+
+export function Workspace(props: WorkspaceProps): ReactNode {
+  const { t } = useTranslation("workspace");
+  const { deepLinks = [], AppBarComponent = AppBar } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const { availableSources } = usePlayerSelection();
+  const actions = useWorkspaceActions();
+  const { enqueueSnackbar } = useSnackbar();
+  const appContext = useContext(AppContext) as { PerformanceSidebarComponent?: React.ComponentType };
+  const nativeAppMenu = useContext(NativeAppMenuContext);
+  const currentLayout = useContext(CurrentLayoutContext);
+  const presence = useMessagePipeline(selectPresence);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const playerProblemCount = useMessagePipeline(selectProblemCount);
+  const urlState = useMessagePipeline(selectUrlState);
+  const [showDebugPanels] = useAppConfigurationValue<boolean>(AppSetting.SHOW_DEBUG_PANELS);
+
+  const left = useWorkspaceStore((s: WorkspaceState) => s.sidebars.left);
+  const right = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right);
+  const dataSourceDialogOpen = useWorkspaceStore((s: WorkspaceState) => s.dialogs.dataSource.open);
+  const panelSettingsOpen = useWorkspaceStore(WorkspaceStoreSelectors.selectPanelSettingsOpen);
+
+  // Legacy cache clean-up, shared by every workspace of the page.
+  useEffect(
+    () =>
+      subscribeLegacyCacheCleanup(() => {
+        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), { variant: "error" });
+      }),
+    [enqueueSnackbar, t],
+  );
+
+  // A web page opened with a data-source address stays on the web on reload.
+  useEffect(() => {
+    if (
+      !isDesktopApp() &&
+      urlState != undefined &&
+      sessionStorage.getItem(AppSetting.LAUNCH_PREFERENCE) == undefined
+    ) {
+      sessionStorage.setItem(AppSetting.LAUNCH_PREFERENCE, JSON.stringify("web"));
+    }
+  }, [urlState]);
+
+  useLayoutEffect(() => {
+    if (
+      dataSourceDialogOpen &&
+      (presence === PlayerPresence.PRESENT || presence === PlayerPresence.INITIALIZING)
+    ) {
+      actions.dialogActions.dataSource.close();
+    }
+  }, [presence, dataSourceDialogOpen, actions]);
+
+  useEffect(() => {
+    containerRef.current?.focus();
+  }, []);
+
+  useEffect(
+    () => nativeAppMenu?.on("open-help-general", () => actions.dialogActions.preferences.open("general")),
+    [nativeAppMenu, actions],
+  );
+
+  const { dropHandler, handleFilesRef } = useHandleFiles();
+  const shellFiles = useShellFilesToOpen();
+  useEffect(() => {
+    if (shellFiles.length > 0) {
+      void handleFilesRef.current(shellFiles);
+    }
+  }, [shellFiles, handleFilesRef]);
+
+  const allowedExtensions = useMemo(() => {
+    const list = [...EXTENSION_PACKAGE_TYPES];
+    for (const source of availableSources) {
+      if (source.type === "file") {
+        list.push(...(source.supportedFileTypes ?? []));
+      }
+    }
+    return list;
+  }, [availableSources]);
+
+  // Global keys: [ and ] toggle the sidebars; Ctrl/Cmd+O opens a file or the connection view.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      if (
+        target instanceof HTMLInputElement ||
+        target instanceof HTMLTextAreaElement ||
+        target?.isContentEditable === true
+      ) {
+        return;
+      }
+      if (event.key === "[") {
+        actions.sidebarActions.left.setOpen((open) => !open);
+        event.preventDefault();
+      } else if (event.key === "]") {
+        actions.sidebarActions.right.setOpen((open) => !open);
+        event.preventDefault();
+      } else if (
+        event.code === "KeyO" &&
+        (navigator.userAgent.includes("Mac") ? event.metaKey : event.ctrlKey)
+      ) {
+        event.preventDefault();
+        if (event.shiftKey) {
+          actions.dialogActions.dataSource.open("connection");
+        } else if (event.altKey) {
+          actions.dialogActions.dataSource.open(
+            "connection",
+            availableSources.find((s) => s.id === "remote-file"),
+          );
+        } else {
+          actions.dialogActions.openFile.open().catch((error: unknown) => {
+            console.error(error);
+            // The user asked for this file: say why it did not open.
+            sendNotification(error instanceof Error ? error.message : String(error), error, "user", "error");
+          });
+        }
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [actions, availableSources]);
+
+  const leftItems = useMemo(() => {
+    const items = new Map<string, SidebarItem>();
+    items.set("panel-settings", { title: t("panel"), component: PanelSettings });
+    items.set("topics", { title: t("topics"), component: TopicList });
+    items.set("problems", {
+      title: t("problems"),
+      component: ProblemsList,
+      badge: playerProblemCount > 0 ? { count: playerProblemCount, color: "error" } : undefined,
+    });
+    return items;
+  }, [t, playerProblemCount]);
+
+  const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
+  const rightItems = useMemo(() => {
+    const items = new Map<string, SidebarItem>();
+    items.set("variables", { title: t("variables"), component: VariablesSidebar });
+    if (showDebugPanels === true && PerformanceSidebarComponent) {
+      items.set("performance", { title: t("performance"), component: PerformanceSidebarComponent });
+    }
+    if (showDebugPanels === true) {
+      items.set("vantor-logs-settings", { title: t("vantorLogs"), component: LogSettingsTree });
+    }
+    return items;
+  }, [t, showDebugPanels, PerformanceSidebarComponent]);
+
+  const panelSettings = useMemo(
+    () => ({ panelSettingsOpen, openPanelSettings: actions.openPanelSettings }),
+    [panelSettingsOpen, actions.openPanelSettings],
+  );
+
+  const onDrop = useCallback(
+    (args: Parameters<typeof dropHandler>[0]) => void dropHandler(args),
+    [dropHandler],
+  );
+
+  return (
+    <PanelStateContextProvider>
+      <DocumentDropListener onDrop={onDrop} allowedExtensions={allowedExtensions} />
+      <WorkspaceStartup deepLinks={deepLinks} />
+      <GlobalVariablesLayoutContext.Provider
+        value={currentLayout as GlobalVariablesLayoutService | undefined}
+      >
+        <WorkspacePanelSettingsContext.Provider value={panelSettings}>
+          <div
+            ref={containerRef}
+            tabIndex={0}
+            data-testid="workspace"
+            style={{
+              display: "flex",
+              flexDirection: "column",
+              height: "100%",
+              width: "100%",
+              outline: "none",
+            }}
+          >
+            <AppBarComponent
+              leftInset={props.appBarLeftInset}
+              onDoubleClick={props.onAppBarDoubleClick}
+              showCustomWindowControls={props.showCustomWindowControls}
+              isMaximized={props.isMaximized}
+              initialZoomFactor={props.initialZoomFactor}
+              onMinimizeWindow={props.onMinimizeWindow}
+              onMaximizeWindow={props.onMaximizeWindow}
+              onUnmaximizeWindow={props.onUnmaximizeWindow}
+              onCloseWindow={props.onCloseWindow}
+            />
+            <Sidebars
+              leftItems={leftItems}
+              rightItems={rightItems}
+              selectedLeftKey={left.open ? left.item : undefined}
+              selectedRightKey={right.open ? right.item : undefined}
+              onSelectLeftKey={actions.sidebarActions.left.selectItem}
+              onSelectRightKey={actions.sidebarActions.right.selectItem}
+              leftSidebarSize={left.size}
+              rightSidebarSize={right.size}
+              setLeftSidebarSize={actions.sidebarActions.left.setSize}
+              setRightSidebarSize={actions.sidebarActions.right.setSize}
+            >
+              <RemountOnValueChange value={playerId}>
+                <div style={{ height: "100%", width: "100%", position: "relative" }}>
+                  <PanelLayout />
+                </div>
+              </RemountOnValueChange>
+            </Sidebars>
+          </div>
+        </WorkspacePanelSettingsContext.Provider>
+      </GlobalVariablesLayoutContext.Provider>
+    </PanelStateContextProvider>
+  );
+}
+
+export function WorkspaceRoot(props: WorkspaceProps): ReactNode {
+  const [showOpenDialogOnStartup = true] = useAppConfigurationValue<boolean>(
+    AppSetting.SHOW_OPEN_DIALOG_ON_STARTUP,
+  );
+  const presence = useMessagePipeline(selectPresence);
+  const appContext = useContext(AppContext) as {
+    workspaceStoreCreator?: Parameters<typeof WorkspaceStoreProvider>[0]["workspaceStoreCreator"];
+  };
+  const [initialState] = useState<DeepPartial<WorkspaceState>>(() => {
+    const item = presence !== PlayerPresence.NOT_PRESENT || !showOpenDialogOnStartup ? undefined : "start";
+    return {
+      dialogs: {
+        dataSource: { activeDataSource: undefined, item, open: item != undefined && isDesktopApp() },
+        preferences: { initialTab: undefined, open: false },
+      },
+    };
+  });
+  return (
+    <WorkspaceStoreProvider
+      initialState={initialState}
+      workspaceStoreCreator={appContext.workspaceStoreCreator}
+      disablePersistence={props.disablePersistence}
+    >
+      <Workspace {...props} />
+    </WorkspaceStoreProvider>
+  );
+}
+
+export default WorkspaceRoot;

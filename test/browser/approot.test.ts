@@ -1,0 +1,149 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { pageErrors, useBrowser } from "../harness/browser";
+import { startStaticServer } from "../harness/staticServer";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+async function openTab(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"]`).click();
+}
+
+/** Drops files fetched from the page's server onto the document, as a user's drag would. */
+async function dropFiles(page: Page, urls: { url: string; name: string }[]): Promise<void> {
+  await page.evaluate(async (files) => {
+    const transfer = new DataTransfer();
+    for (const { url, name } of files) {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      transfer.items.add(new File([bytes], name));
+    }
+    document.dispatchEvent(
+      new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+    document.dispatchEvent(
+      new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+  }, urls);
+}
+
+const topicNames = (page: Page) =>
+  page
+    .locator('[data-testid="topic-row"]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-topic-name")));
+
+describe("Marvoset starts", () => {
+  const b = useBrowser();
+
+  it("opens the sample with its layout and lists its topics, under the page's security policy", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    // The same built page, served with the policy that `npm start` sends.
+    const server = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    });
+    try {
+      const page = await b.newPage();
+      const violations: string[] = [];
+      page.on("console", (msg) => {
+        if (msg.text().includes("Content Security Policy")) {
+          violations.push(msg.text());
+        }
+      });
+      await page.goto(`${server.url}approot.html`);
+      // The sample layout's Tab panel and its tabs.
+      await page
+        .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
+        .first()
+        .waitFor({ timeout: 30_000 });
+      const tabTitles = await page
+        .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
+        .allInnerTexts();
+      expect(tabTitles.length).toBeGreaterThan(1);
+      // Panels not built yet show the unknown-panel placeholder.
+      expect(await page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
+
+      await openTab(page, "topics-left");
+      await page.locator('[data-testid="topic-row"]').first().waitFor({ timeout: 30_000 });
+      const names = await topicNames(page);
+      expect(names).toContain("/CAM_FRONT/image_rect_compressed");
+      const row = page.locator('[data-topic-name="/CAM_FRONT/image_rect_compressed"]');
+      expect(await row.locator('[data-testid="topic-schema"]').innerText()).toBe(
+        "sensor_msgs/msg/CompressedImage",
+      );
+      // Live counts replace the initial values once the player reports statistics.
+      await page.waitForFunction(() => {
+        const cell = document.querySelector(
+          '[data-topic="/CAM_FRONT/image_rect_compressed"][data-topic-stat="count"]',
+        );
+        return cell != undefined && /^[1-9][\d,]*$/.test(cell.textContent ?? "");
+      });
+      // The filter narrows the list by schema name.
+      await page.locator('[data-testid="topic-filter"]').fill("CompressedImage");
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[data-testid="topic-row"]').length > 0 &&
+          [...document.querySelectorAll('[data-testid="topic-row"]')].every((r) =>
+            (r.getAttribute("data-topic-name") ?? "").includes("CAM"),
+          ),
+      );
+      expect(violations).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("shows a problem raised by the open source in the problems list", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}approotTestSource.html?ds=test-problem-source`);
+    await page.locator('[data-testid="problems-left-badge"]').waitFor({ timeout: 30_000 });
+    await openTab(page, "problems-left");
+    const entry = page.locator('[data-testid="problem-entry"]');
+    await entry.first().waitFor();
+    expect(await entry.first().innerText()).toContain("Test source problem");
+    expect(await entry.first().innerText()).toContain("Raised on purpose by the test source");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("opens a dropped bag and a dropped MCAP file, and refuses an unsupported one", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}approot.html`);
+    await openTab(page, "topics-left");
+    await page.locator('[data-topic-name="/CAM_FRONT/image_rect_compressed"]').waitFor({ timeout: 30_000 });
+
+    await dropFiles(page, [{ url: `${b.baseUrl}fixtures/ros1/small-lz4.bag`, name: "small-lz4.bag" }]);
+    await page.locator('[data-topic-name="/camera/image_raw"]').waitFor({ timeout: 30_000 });
+    expect(await topicNames(page)).toContain("/tf");
+
+    await dropFiles(page, [
+      {
+        url: `${b.baseUrl}fixtures/public/mcap/rosbag2/single_files/only_topics.mcap`,
+        name: "only_topics.mcap",
+      },
+    ]);
+    await page.waitForFunction(
+      () => !document.querySelector('[data-topic-name="/camera/image_raw"]'),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    await page.locator('[data-testid="topic-row"]').first().waitFor({ timeout: 30_000 });
+
+    await dropFiles(page, [{ url: `${b.baseUrl}fixtures/README.md`, name: "notes.txt" }]);
+    await page.getByText("The file format is unsupported.").waitFor({ timeout: 10_000 });
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
