@@ -1,0 +1,30 @@
+// The channel parser in the page and in a worker.
+import { decode, type DecodeRequest, type DecodeResult } from "./channelParserDecode";
+
+function toRequest(req: Record<string, unknown>): DecodeRequest {
+  return {
+    ...(req as DecodeRequest),
+    schema: new Uint8Array(req.schema as number[]),
+    payload: new Uint8Array(req.payload as number[]),
+  };
+}
+
+async function inPage(req: Record<string, unknown>): Promise<DecodeResult> {
+  return decode(toRequest(req));
+}
+
+async function inWorker(req: Record<string, unknown>): Promise<DecodeResult> {
+  const worker = new Worker(new URL("./channelParserWorker.ts", import.meta.url), { type: "module" });
+  try {
+    return await new Promise<DecodeResult>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<DecodeResult>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(toRequest(req));
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(window, { inPage, inWorker });
+document.title = "ready";
