@@ -1,0 +1,16 @@
+// The desktop page: app settings through the shell's storage bridge, and the
+// wait for the shell's socket bridge before the first render.
+import { DesktopRoot } from "../../src/components/DesktopRoot";
+import { startPage } from "../../src/components/pageStartup";
+import type { StorageBridge } from "../../src/config/BridgeAppConfiguration";
+import { waitForSocketBridge } from "./socketBridge";
+
+const { storageBridge } = globalThis as unknown as { storageBridge?: StorageBridge };
+
+void startPage({
+  storageBridge,
+  Root: DesktopRoot,
+  waitForBridge: async () => {
+    await waitForSocketBridge(window);
+  },
+});

@@ -1,0 +1,23 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
+
+import { buildTimePlugin } from "./vite.config";
+
+// The desktop window's page: the same code base as the web page, its own entry.
+export default defineConfig({
+  root: resolve(import.meta.dirname, "desktop/page"),
+  base: "./",
+  publicDir: resolve(import.meta.dirname, "web/public"),
+  cacheDir: resolve(import.meta.dirname, ".cache/vite"),
+  plugins: [react(), buildTimePlugin()],
+  worker: { format: "es" },
+  logLevel: "warn",
+  build: {
+    outDir: resolve(import.meta.dirname, "dist/desktop-page"),
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    chunkSizeWarningLimit: 8000,
+  },
+});
