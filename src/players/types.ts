@@ -180,4 +180,11 @@ export type PlayerState = {
   problems?: PlayerProblem[];
   urlState?: PlayerURLState;
   activeData?: PlayerStateActiveData;
+  /** Live players: the state of the cache that lets the received data be played back. */
+  realtimeHistory?: RealtimeHistoryState;
+};
+
+export type RealtimeHistoryState = {
+  status: "disabled" | "initializing" | "unavailable" | "ready";
+  retentionWindowMs?: number;
 };

@@ -7,3 +7,4 @@ export * from "./EventLoopAdapter";
 export * from "./playbackMath";
 export * from "./preferences";
 export * from "./shortcuts";
+export * from "./RealtimePlaybackSwitch";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { loopDecision } from "./EventLoopAdapter";
+import { switchPrompt } from "./RealtimePlaybackSwitch";
 import {
   computeSeekTarget,
   configuredSeekStepMs,
@@ -108,5 +109,19 @@ describe("moment looping", () => {
   it("ends the loop on a jump away from the moment", () => {
     expect(loopDecision(range, { sec: 20, nsec: 0 }, { sec: 3, nsec: 0 })).toBe("end");
     expect(loopDecision(range, { sec: 5, nsec: 0 }, { sec: 11, nsec: 0 })).toBe("end");
+  });
+});
+
+describe("realtime switch prompt", () => {
+  it.each([
+    [{ status: "disabled" }, 0, "noCacheSetPrompt"],
+    [{ status: "disabled" }, undefined, "cacheRequiresReconnectPrompt"],
+    [{ status: "disabled" }, 30000, "cacheRequiresReconnectPrompt"],
+    [undefined, 30000, "cachePreparingPrompt"],
+    [{ status: "initializing" }, 0, "cachePreparingPrompt"],
+    [{ status: "unavailable" }, 0, "cacheUnavailablePrompt"],
+    [{ status: "ready", retentionWindowMs: 45000 }, 0, "switchToPlaybackDesc"],
+  ] as const)("history %j with setting %s shows %s", (history, setting, prompt) => {
+    expect(switchPrompt(history, setting)).toBe(prompt);
   });
 });
