@@ -17,6 +17,7 @@ import { DocumentDropListener } from "./DocumentDropListener";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "./DocumentDropListener/useHandleFiles";
 import { useMessagePipeline, type MessagePipelineContext } from "./MessagePipeline";
 import PanelLayout from "./PanelLayout";
+import { WorkspaceAppSettingsDialog, WorkspacePlaybackBar } from "./PlaybackControls/WorkspacePlaybackBar";
 import { PanelSettings } from "./PanelSettings";
 import { LogSettingsTree } from "./Sidebars/LogSettingsTree";
 import { ProblemsList } from "./Sidebars/ProblemsList";
@@ -278,6 +279,8 @@ export function Workspace(props: WorkspaceProps): ReactNode {
                 </div>
               </RemountOnValueChange>
             </Sidebars>
+            <WorkspacePlaybackBar />
+            <WorkspaceAppSettingsDialog />
           </div>
         </WorkspacePanelSettingsContext.Provider>
       </GlobalVariablesLayoutContext.Provider>

@@ -8,3 +8,4 @@ export * from "./playbackMath";
 export * from "./preferences";
 export * from "./shortcuts";
 export * from "./RealtimePlaybackSwitch";
+export * from "./WorkspacePlaybackBar";

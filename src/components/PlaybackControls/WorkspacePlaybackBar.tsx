@@ -1,0 +1,64 @@
+// The playback bar and the settings dialog as the workspace mounts them: their
+// preferences come from the workspace store.
+import { useMemo, type ReactNode } from "react";
+
+import { getAppConfig } from "../../config/appConfig";
+import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { AppSettingsDialog } from "../AppSettingsDialog";
+import { useWorkspaceActions } from "../WorkspaceStore";
+import { PipelinePlaybackControls } from "./PlaybackControls";
+import { PlaybackPreferencesContext, type PlaybackPreferences } from "./preferences";
+import { RealtimePlaybackSwitch } from "./RealtimePlaybackSwitch";
+
+const selectPlayback = (s: WorkspaceState) => s.playbackControls;
+
+export function WorkspacePlaybackPreferencesProvider({ children }: { children?: ReactNode }): ReactNode {
+  const playback = useWorkspaceStore(selectPlayback);
+  const actions = useWorkspaceActions();
+  const value = useMemo<PlaybackPreferences>(
+    () => ({
+      speed: playback.speed,
+      repeat: playback.repeat,
+      timelineHeight: playback.timelineHeight,
+      rollingEditEnabled: playback.rollingEditEnabled,
+      momentSubtitleEnabled: playback.momentSubtitle.enabled,
+      setSpeed: actions.playbackControlActions.setSpeed,
+      setRepeat: actions.playbackControlActions.setRepeat,
+      setTimelineHeight: actions.playbackControlActions.setTimelineHeight,
+      setRollingEditEnabled: actions.playbackControlActions.setRollingEditEnabled,
+      setMomentSubtitleEnabled: actions.playbackControlActions.setMomentSubtitleEnabled,
+      openPreferences: actions.dialogActions.preferences.open,
+    }),
+    [playback, actions],
+  );
+  return <PlaybackPreferencesContext.Provider value={value}>{children}</PlaybackPreferencesContext.Provider>;
+}
+
+/** The bottom of the workspace: the live switch for live connections, else the playback bar. */
+export function WorkspacePlaybackBar(): ReactNode {
+  const sourceId = useCoreDataStore((s) => s.dataSource?.id);
+  return (
+    <WorkspacePlaybackPreferencesProvider>
+      {sourceId === "tavrene-websocket" ? <RealtimePlaybackSwitch /> : <PipelinePlaybackControls />}
+    </WorkspacePlaybackPreferencesProvider>
+  );
+}
+
+/** The settings dialog while the workspace store has it open. */
+export function WorkspaceAppSettingsDialog(): ReactNode {
+  const preferences = useWorkspaceStore((s: WorkspaceState) => s.dialogs.preferences);
+  const actions = useWorkspaceActions();
+  const releaseTag = useMemo(() => getAppConfig().RELEASE_TAG, []);
+  if (!preferences.open) {
+    return null;
+  }
+  return (
+    <AppSettingsDialog
+      open
+      initialTab={preferences.initialTab}
+      releaseTag={releaseTag}
+      onClose={() => actions.dialogActions.preferences.close()}
+    />
+  );
+}
