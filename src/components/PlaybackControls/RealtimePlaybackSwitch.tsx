@@ -42,8 +42,8 @@ export function switchPrompt(
 }
 
 export function RealtimePlaybackSwitch(): ReactNode {
-  const { t } = useTranslation("websocket");
   const { t: tSettings } = useTranslation("appSettings");
+  const { t } = useTranslation("websocket");
   const history = useMessagePipeline((ctx) => ctx.playerState.realtimeHistory);
   const [setting] = useAppConfigurationValue<number>("retentionWindowMs");
   const { selectSource, reloadCurrentSource } = usePlayerSelection();
