@@ -4,7 +4,13 @@
 // 800×600 viewport. Only the visible rows are drawn: the rendered-row count
 // stays flat while the history grows. Baseline: the same tick's data work
 // (normalising and filtering, or flattening the tree) without any rendering.
-import { JSDOM } from "jsdom";
+import { createRequire } from "node:module";
+
+type JsdomWindow = Window & typeof globalThis & { close(): void };
+// jsdom ships no type declarations; the little used here is typed by hand.
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string, options: Record<string, unknown>) => { window: JsdomWindow };
+};
 
 /** Every observed box is 800×600; rows measure 20 px. */
 class FixedResizeObserver {
