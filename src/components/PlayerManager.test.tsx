@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 
 import { IDBFactory } from "fake-indexeddb";
 
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -71,7 +71,12 @@ beforeEach(() => {
   // Each test starts without stored recents.
   globalThis.indexedDB = new IDBFactory();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  // Unmount while the page still exists, and let pending database work settle.
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  vi.restoreAllMocks();
+});
 
 describe("PlayerManager", () => {
   it("installs only the later of two quick selections and closes the earlier player", async () => {

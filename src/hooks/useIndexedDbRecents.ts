@@ -91,8 +91,10 @@ export function useIndexedDbRecents(factory?: IDBFactory): {
   const latest = useRef<readonly RecentRecord[]>([]);
   // Additions wait for the stored list, so that one made at start-up keeps the others.
   const ready = useRef<Promise<void> | undefined>(undefined);
+  const mounted = useRef(true);
 
   useEffect(() => {
+    mounted.current = true;
     let active = true;
     ready.current = loadRecents(factory)
       .then((stored) => {
@@ -104,6 +106,7 @@ export function useIndexedDbRecents(factory?: IDBFactory): {
       .catch((err: unknown) => log.error("Failed to load recents", err));
     return () => {
       active = false;
+      mounted.current = false;
     };
   }, [factory]);
 
@@ -114,7 +117,9 @@ export function useIndexedDbRecents(factory?: IDBFactory): {
         await ready.current;
         const next = await withRecent(latest.current, entry, id);
         latest.current = next;
-        setRecents(next);
+        if (mounted.current) {
+          setRecents(next);
+        }
         await saveRecents(next, factory).catch((err: unknown) => log.error("Failed to save recents", err));
       })();
       return id;
