@@ -14,6 +14,7 @@ import { DndProvider } from "react-dnd";
 import { HTML5Backend } from "react-dnd-html5-backend";
 import { useTranslation } from "react-i18next";
 
+import { LaunchPreferenceGate } from "./LaunchPreference";
 import { PlayerManager } from "./PlayerManager";
 import { WorkspaceRoot } from "./Workspace";
 import { AppSetting } from "../config/AppSetting";
@@ -138,7 +139,7 @@ export function AppComponent(): ReactNode {
     <PlayerManagerWithServices key="player-manager" />,
   ];
 
-  return (
+  const tree = (
     <ProviderStack providers={providers}>
       <ErrorReporter />
       <DndProvider backend={HTML5Backend}>
@@ -156,6 +157,11 @@ export function AppComponent(): ReactNode {
         </Suspense>
       </DndProvider>
     </ProviderStack>
+  );
+  return shared.enableLaunchPreferenceScreen === true ? (
+    <LaunchPreferenceGate>{tree}</LaunchPreferenceGate>
+  ) : (
+    tree
   );
 }
 

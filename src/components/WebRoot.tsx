@@ -40,7 +40,7 @@ export function WebRoot({
       dataSources={sources}
       deepLinks={deepLinks}
       enableGlobalCss
-      enableLaunchPreferenceScreen={false}
+      enableLaunchPreferenceScreen
       extraProviders={providers}
     >
       <AppComponent />
