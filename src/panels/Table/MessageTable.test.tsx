@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { MessageTable } from "./MessageTable";
+
+afterEach(cleanup);
+
+describe("MessageTable", () => {
+  it("pages a list of 25 records: 10 rows, page 1 of 3; next page shows the rest in order", () => {
+    render(<MessageTable value={Array.from({ length: 25 }, (_v, i) => ({ n: i, name: `r${i}` }))} />);
+    expect(screen.getAllByTestId("table-row")).toHaveLength(10);
+    expect(screen.getByTestId("table-page").textContent).toBe("Page 1 of 3");
+    fireEvent.click(screen.getByRole("button", { name: "Last page" }));
+    expect(screen.getAllByTestId("table-row")).toHaveLength(5);
+    expect(screen.getByTestId("table-page").textContent).toBe("Page 3 of 3");
+  });
+
+  it("sorts only the current page's rows", () => {
+    render(
+      <MessageTable value={Array.from({ length: 20 }, (_v, i) => ({ n: i % 3 === 0 ? 100 - i : i }))} />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Next page" }));
+    fireEvent.click(screen.getByText("n"));
+    const texts = screen.getAllByTestId("table-row").map((r) => Number(r.lastChild!.textContent));
+    expect(texts).toEqual([...texts].sort((a, b) => a - b));
+    // Only the second page's rows (elements 10 to 19) are there.
+    expect(texts.every((n) => n >= 10)).toBe(true);
+  });
+
+  it.each([[5], [[1, 2, 3]], [null]])("refuses primitive %j", (value) => {
+    render(<MessageTable value={value} />);
+    expect(screen.getByText(/Cannot render primitive values in a table/)).toBeTruthy();
+  });
+
+  it("shows number lists as JSON and opens record lists into nested tables", () => {
+    render(<MessageTable value={{ nums: [1, 2], recs: [{ a: 1 }, { a: 2 }] }} />);
+    expect(screen.getByText("[1,2]")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("object-cell"));
+    const nested = screen.getAllByTestId("message-table")[1]!;
+    expect(within(nested).getAllByTestId("table-row")).toHaveLength(2);
+  });
+
+  it("gives a float array one unnamed column and 10 elements per page", () => {
+    render(<MessageTable value={{ data: new Float32Array(12) }} />);
+    fireEvent.click(screen.getByRole("button", { name: "Expand row" }));
+    const nested = screen.getAllByTestId("message-table")[1]!;
+    expect(within(nested).getAllByTestId("table-row")).toHaveLength(10);
+    expect(
+      within(nested)
+        .getAllByTestId("table-header")
+        .map((h) => h.textContent),
+    ).toEqual([""]);
+  });
+});

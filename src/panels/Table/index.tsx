@@ -1,0 +1,134 @@
+// The Table panel: what one message path selects in the newest matching message,
+// as a paged, sortable table, with previous/next matching-frame stepping.
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import { IconButton, Tooltip } from "@mui/material";
+import { useCallback, useEffect, useMemo, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { EmptyState } from "../../components/EmptyState";
+import { KeyListener } from "../../components/KeyListener";
+import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import Panel from "../../components/Panel";
+import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
+import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
+import { FrameNavigationStatusBanner } from "../shared/FrameNavigationStatusBanner";
+import { useMessageHistoryByPath } from "../shared/useMessageHistoryByPath";
+import { MessageTable } from "./MessageTable";
+
+export type TableConfig = { topicPath: string };
+
+type Props = { config: TableConfig; saveConfig: SaveConfig<TableConfig> };
+
+const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+
+function TablePanel({ config, saveConfig }: Props): ReactNode {
+  const { t } = useTranslation(["table", "general"]);
+  const { topicPath } = config;
+  const { setMessagePathDropConfig } = usePanelContext();
+  const seekPlayback = useMessagePipeline(selectSeek);
+  const navigation = useMatchingFrameNavigation({
+    path: topicPath,
+    noPreviousFrameMessage: t("table:noPreviousMatchingFrame"),
+    noNextFrameMessage: t("table:noNextMatchingFrame"),
+    searchingPreviousFrameMessage: t("table:searchingPreviousMatchingFrame"),
+    searchingNextFrameMessage: t("table:searchingNextMatchingFrame"),
+  });
+  const { updateRenderedTime, getEffectiveMessages, onRestore } = navigation;
+  const matches = useMessageHistoryByPath(topicPath, { historySize: "all", onRestore });
+  useEffect(() => updateRenderedTime(matches), [matches, updateRenderedTime]);
+  const shown = useMemo(() => getEffectiveMessages(matches), [getEffectiveMessages, matches]);
+  const newest = shown[shown.length - 1];
+
+  const onPathChange = useCallback((value: string) => saveConfig({ topicPath: value }), [saveConfig]);
+  useEffect(() => {
+    setMessagePathDropConfig({
+      getDropStatus: (items) =>
+        items.length === 1 ? { canDrop: true, effect: "replace" } : { canDrop: false },
+      handleDrop: (items) => {
+        if (items.length === 1 && items[0]) {
+          onPathChange(items[0].path);
+        }
+      },
+    });
+  }, [onPathChange, setMessagePathDropConfig]);
+
+  let body: ReactNode;
+  if (topicPath === "") {
+    body = <EmptyState>{t("table:noTopicSelected")}</EmptyState>;
+  } else if (!newest || newest.queriedData.length === 0) {
+    body = <EmptyState>{t("table:waitingForNextMessage")}</EmptyState>;
+  } else {
+    const values = newest.queriedData.map((d) => d.value);
+    body = (
+      <div style={{ flex: 1, overflow: "auto", fontFamily: "monospace" }}>
+        <MessageTable value={values.length > 1 ? values : values[0]} />
+      </div>
+    );
+  }
+  const canSeek = seekPlayback != undefined;
+  return (
+    <div
+      ref={navigation.panelRef as React.RefObject<HTMLDivElement>}
+      tabIndex={0}
+      style={{ display: "flex", flexDirection: "column", height: "100%", outline: "none" }}
+      data-testid="table-panel"
+    >
+      <KeyListener
+        global
+        keyDownHandlers={navigation.keyDownHandlers}
+        keyUpHandlers={navigation.keyUpHandlers}
+      />
+      <PanelToolbarFrame>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <MessagePathInput index={0} path={topicPath} onChange={(value) => onPathChange(value)} />
+        </div>
+        {navigation.hasPreFrame && canSeek && (
+          <Tooltip title={t("table:previousFrame")}>
+            <span>
+              <IconButton
+                size="small"
+                aria-label={t("table:previousFrame")}
+                disabled={navigation.isFrameNavigationPending}
+                onClick={navigation.handlePreviousFrame}
+              >
+                <ArrowUpwardIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        {canSeek && (
+          <Tooltip title={t("table:nextFrame")}>
+            <span>
+              <IconButton
+                size="small"
+                aria-label={t("table:nextFrame")}
+                disabled={navigation.isFrameNavigationPending}
+                onClick={() => navigation.handleNextFrame(matches)}
+              >
+                <ArrowDownwardIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </PanelToolbarFrame>
+      {navigation.frameNavigationStatusMessage != undefined && (
+        <FrameNavigationStatusBanner
+          message={navigation.frameNavigationStatusMessage}
+          cancelLabel={navigation.isFrameNavigationPending ? t("general:cancel") : undefined}
+          onCancel={navigation.isFrameNavigationPending ? navigation.cancelFrameNavigation : undefined}
+          closeLabel={t("general:close")}
+          onClose={navigation.cancelFrameNavigation}
+        />
+      )}
+      {body}
+    </div>
+  );
+}
+
+TablePanel.panelType = "Table";
+TablePanel.defaultConfig = { topicPath: "" } satisfies TableConfig;
+
+export default Panel(TablePanel as never);
