@@ -1,69 +1,440 @@
-// The bar at the top of the window: the brand mark and product name, the
-// window's left inset and, on Linux desktops, the custom window controls.
-import { IconButton, Typography, useTheme } from "@mui/material";
+// The strip at the top of every window: the brand mark with the app menu, the
+// open data source and its state, the sidebar and add-panel buttons, help, the
+// user menu and, on Linux desktops, the window's own buttons.
+import AddIcon from "@mui/icons-material/Add";
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CloseIcon from "@mui/icons-material/Close";
 import CropSquareIcon from "@mui/icons-material/CropSquare";
 import FilterNoneIcon from "@mui/icons-material/FilterNone";
+import HelpOutlinedIcon from "@mui/icons-material/HelpOutlined";
 import MinimizeIcon from "@mui/icons-material/Minimize";
-import type { ReactNode } from "react";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import PersonIcon from "@mui/icons-material/Person";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import ViewSidebarIcon from "@mui/icons-material/ViewSidebar";
+import ViewSidebarOutlinedIcon from "@mui/icons-material/ViewSidebarOutlined";
+import {
+  Avatar,
+  Box,
+  Chip,
+  Divider,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+  useTheme,
+  type IconButtonProps,
+} from "@mui/material";
+import { forwardRef, useContext, useEffect, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 
+import { getAppConfig, getDomainConfig } from "../config/appConfig";
+import { AppContext } from "../context/AppServices";
+import { useCurrentLayoutActions, useCurrentLayoutSelector } from "../context/CurrentLayoutContext";
+import { useCurrentUser } from "../context/CurrentUserContext";
 import type { AppBarProps } from "../context/SharedRootContext";
+import { useWorkspaceStore, type WorkspaceState } from "../context/WorkspaceContext";
+import { isDesktopApp } from "../core/isDesktopApp";
+import { useCoreDataStore } from "../providers/CoreDataProvider";
 import { BrandMark } from "../theme/BrandMark";
+import {
+  configureLinks,
+  docsUrl,
+  fetchLatestDesktopVersion,
+  openDesktopInstallerDownload,
+  openFeedbackForm,
+  shouldOfferDesktopDownload,
+} from "./AppBar/links";
+import { DataSourceName, VideoProfileSelector } from "./ConnectionStatus";
+import { PanelCatalogView } from "./PanelCatalogView";
+import { useWorkspaceActions } from "./WorkspaceStore";
 
 export const APP_BAR_HEIGHT = 44;
+export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 
-export function AppBar(props: AppBarProps): ReactNode {
-  const theme = useTheme();
-  const { leftInset, onDoubleClick, showCustomWindowControls, isMaximized } = props;
+export const AppBarIconButton = forwardRef<
+  HTMLButtonElement,
+  Omit<IconButtonProps, "title"> & { title: ReactNode }
+>(function AppBarIconButton({ title, color = "inherit", sx, ...rest }, ref) {
   return (
-    <header
-      data-testid="app-bar"
-      onDoubleClick={onDoubleClick}
-      style={{
-        height: APP_BAR_HEIGHT,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        gap: 8,
-        paddingLeft: (leftInset ?? 0) + 12,
-        paddingRight: 8,
-        background: theme.palette.appBar.main,
-        color: theme.palette.appBar.text,
-        borderBottom: `1px solid ${theme.palette.divider}`,
-      }}
-    >
-      <span style={{ fontSize: 24, display: "flex", color: theme.palette.appBar.primary }}>
-        <BrandMark />
+    <Tooltip title={title} arrow={false} enterDelay={200} disableInteractive>
+      <span>
+        <IconButton
+          ref={ref}
+          color={color}
+          {...rest}
+          sx={{
+            borderRadius: 0,
+            p: 1.15,
+            WebkitAppRegion: "no-drag",
+            "&:hover, &[aria-expanded=true]": { bgcolor: "action.hover" },
+            "&.Mui-disabled": { color: "inherit", opacity: 0.38 },
+            ...sx,
+          }}
+        />
       </span>
-      <Typography variant="subtitle2" component="div" sx={{ flex: 1 }}>
-        Marvoset
-      </Typography>
-      {showCustomWindowControls === true && (
-        <div style={{ display: "flex" }}>
-          <IconButton size="small" color="inherit" onClick={props.onMinimizeWindow} aria-label="minimize">
-            <MinimizeIcon fontSize="small" />
-          </IconButton>
-          <IconButton
-            size="small"
-            color="inherit"
-            onClick={isMaximized === true ? props.onUnmaximizeWindow : props.onMaximizeWindow}
-            aria-label={isMaximized === true ? "restore" : "maximize"}
-          >
-            {isMaximized === true ? <FilterNoneIcon fontSize="small" /> : <CropSquareIcon fontSize="small" />}
-          </IconButton>
-          <IconButton
-            size="small"
-            color="inherit"
-            onClick={props.onCloseWindow}
-            aria-label="close"
-            sx={{ "&:hover": { color: "error.main" } }}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </div>
-      )}
-    </header>
+    </Tooltip>
+  );
+});
+AppBarIconButton.displayName = "AppBarIconButton";
+
+export function EnvironmentChip(): ReactNode {
+  const env = getAppConfig().VITE_APP_PROJECT_ENV;
+  if (env === "aws") {
+    return <Chip size="small" color="primary" label="portal" />;
+  }
+  if (env === "gcp") {
+    return <Chip size="small" color="primary" label="io" />;
+  }
+  return null;
+}
+
+export function WindowControls(props: AppBarProps): ReactNode {
+  return (
+    <Box data-testid="win-controls" sx={{ display: "flex", gap: 1, px: 1, WebkitAppRegion: "no-drag" }}>
+      <IconButton size="small" color="inherit" data-testid="win-minimize" onClick={props.onMinimizeWindow}>
+        <MinimizeIcon fontSize="small" />
+      </IconButton>
+      <IconButton
+        size="small"
+        color="inherit"
+        data-testid="win-maximize"
+        onClick={props.isMaximized === true ? props.onUnmaximizeWindow : props.onMaximizeWindow}
+      >
+        {props.isMaximized === true ? (
+          <FilterNoneIcon fontSize="small" />
+        ) : (
+          <CropSquareIcon fontSize="small" />
+        )}
+      </IconButton>
+      <IconButton
+        size="small"
+        color="inherit"
+        data-testid="win-close"
+        onClick={props.onCloseWindow}
+        sx={{ "&:hover": { color: "error.main" } }}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
   );
 }
 
-export default AppBar;
+/** The page's address in the desktop app's scheme. */
+export function desktopAddress(href: string): string {
+  return href.replace(/^https?:\/\//i, "tavrene://");
+}
+
+function UserMenu({
+  anchorEl,
+  onClose,
+}: {
+  anchorEl: HTMLElement | undefined;
+  onClose: () => void;
+}): ReactNode {
+  const { t } = useTranslation("appBar");
+  const { loginStatus, user } = useCurrentUser();
+  const actions = useWorkspaceActions();
+  const offerDownload = shouldOfferDesktopDownload();
+  const [version, setVersion] = useState<string | undefined>();
+  useEffect(() => {
+    if (offerDownload) {
+      void fetchLatestDesktopVersion().then(setVersion);
+    }
+  }, [offerDownload]);
+  const signedIn = loginStatus === "alreadyLogin";
+  return (
+    <Menu
+      id="user-menu"
+      data-tourid="user-menu"
+      anchorEl={anchorEl}
+      open={anchorEl != undefined}
+      onClose={onClose}
+      onClick={onClose}
+      slotProps={{ list: { dense: true, sx: { minWidth: 200 } } }}
+    >
+      {signedIn && <MenuItem disabled>{user?.nickName ?? "unknow"}</MenuItem>}
+      <MenuItem data-testid="user-menu-settings" onClick={() => actions.dialogActions.preferences.open()}>
+        {t("settings")}
+      </MenuItem>
+      <MenuItem onClick={() => window.open(docsUrl("/viz/about-viz"), "_blank")}>
+        {t("documentation")}
+      </MenuItem>
+      {offerDownload && (
+        <MenuItem onClick={() => void openDesktopInstallerDownload()} sx={{ gap: 1 }}>
+          {t("downloadLatestVantor")}
+          <Typography variant="caption" color="text.secondary">
+            {version != undefined ? `v${version}` : "latest"}
+          </Typography>
+          <EnvironmentChip />
+        </MenuItem>
+      )}
+      <MenuItem onClick={openFeedbackForm}>{t("userFeedback")}</MenuItem>
+      {(isDesktopApp() || signedIn) && (
+        <MenuItem
+          onClick={() => {
+            if (!signedIn) {
+              window.open(`https://${getDomainConfig().webDomain}/vantor/login`, "_blank");
+            } else if (!isDesktopApp()) {
+              window.location.href = "/login";
+            }
+          }}
+        >
+          {signedIn ? t("signOut") : t("login")}
+        </MenuItem>
+      )}
+    </Menu>
+  );
+}
+
+export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): ReactNode {
+  const { t } = useTranslation("appBar");
+  const theme = useTheme();
+  const sourceId = useCoreDataStore((s) => s.dataSource?.id);
+  const shareMode = sourceId === SHARE_MANIFEST_SOURCE_ID;
+  const leftOpen = useWorkspaceStore((s: WorkspaceState) => s.sidebars.left.open);
+  const rightOpen = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right.open);
+  const actions = useWorkspaceActions();
+  const layoutSelected = useCurrentLayoutSelector((s) => s.selectedLayout != undefined);
+  const layoutActions = useCurrentLayoutActions();
+  const currentUser = useCurrentUser().user;
+  const appContext = useContext(AppContext) as { appBarLayoutButton?: ReactNode };
+  const [appMenu, setAppMenu] = useState<HTMLElement | undefined>();
+  const [addMenu, setAddMenu] = useState<HTMLElement | undefined>();
+  const [userMenu, setUserMenu] = useState<HTMLElement | undefined>();
+  const desktop = isDesktopApp();
+
+  useEffect(() => {
+    const config = getAppConfig();
+    configureLinks({
+      MARVOSET_DOWNLOAD_URL: config.MARVOSET_DOWNLOAD_URL,
+      DOC_BASE_URL: config.DOC_BASE_URL,
+      VITE_APP_PROJECT_ENV: (config as { VITE_APP_PROJECT_ENV?: string }).VITE_APP_PROJECT_ENV,
+    });
+  }, []);
+
+  const stopDouble = (e: React.MouseEvent) => e.stopPropagation();
+  const kbd = (key: string) => (
+    <Box
+      component="kbd"
+      sx={{ ml: 1, px: 0.5, bgcolor: "rgba(0,0,0,0.3)", fontFamily: "monospace", borderRadius: 0.5 }}
+    >
+      {key}
+    </Box>
+  );
+  const openInDesktop = () => {
+    window.location.href = desktopAddress(window.location.href);
+  };
+
+  return (
+    <>
+      <Box
+        component="header"
+        data-testid="app-bar"
+        data-tourid="app-bar"
+        onDoubleClick={(e) => {
+          e.stopPropagation();
+          e.preventDefault();
+          props.onDoubleClick?.();
+        }}
+        sx={{
+          gridArea: "appbar",
+          height: APP_BAR_HEIGHT,
+          flex: "none",
+          display: "grid",
+          gridTemplateColumns: "1fr auto 1fr",
+          gridTemplateAreas: '"start middle end"',
+          alignItems: "center",
+          bgcolor: theme.palette.appBar?.main,
+          color: "#fff",
+          borderBottom: `1px solid ${theme.palette.divider}`,
+          WebkitAppRegion: "drag",
+          pr: "calc(100% - env(titlebar-area-x, 0px) - env(titlebar-area-width, 100%))",
+        }}
+        style={{ paddingLeft: props.leftInset }}
+      >
+        <Box
+          sx={{ gridArea: "start", display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}
+          onDoubleClick={stopDouble}
+        >
+          <AppBarIconButton
+            id="app-menu-button"
+            data-tourid="app-menu-button"
+            title={t("menu")}
+            aria-expanded={appMenu != undefined}
+            onClick={(e) =>
+              desktop ? setAppMenu(e.currentTarget) : window.open(window.location.origin, "_blank")
+            }
+          >
+            <span style={{ display: "flex", fontSize: 24, color: theme.palette.appBar?.primary }}>
+              <BrandMark />
+            </span>
+            {desktop && <ArrowDropDownIcon fontSize="small" />}
+          </AppBarIconButton>
+          <Menu
+            id="app-menu"
+            data-tourid="app-menu"
+            anchorEl={appMenu}
+            open={appMenu != undefined}
+            onClose={() => setAppMenu(undefined)}
+            autoFocus={false}
+            slotProps={{
+              list: {
+                dense: true,
+                "aria-labelledby": "app-menu-button",
+                sx: { minWidth: 180, maxWidth: 220 },
+              },
+            }}
+          >
+            <MenuItem
+              onClick={() => {
+                actions.dialogActions.dataSource.open("start");
+                setAppMenu(undefined);
+              }}
+            >
+              {t("openHomePage")}
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setAppMenu(undefined);
+                actions.dialogActions.openFile.open().catch((err: unknown) => console.error(err));
+              }}
+            >
+              {t("openLocalFile")}
+            </MenuItem>
+          </Menu>
+          <Divider
+            orientation="vertical"
+            flexItem
+            sx={{ my: "14px", borderColor: "rgba(255,255,255,0.2)" }}
+          />
+          <DataSourceName
+            webDomain={getDomainConfig().webDomain}
+            onOpenProblems={() => actions.sidebarActions.left.selectItem("problems")}
+          />
+        </Box>
+        <Box
+          sx={{ gridArea: "end", display: "flex", alignItems: "center", justifyContent: "flex-end" }}
+          onDoubleClick={stopDouble}
+        >
+          {!shareMode && appContext.appBarLayoutButton}
+          <VideoProfileSelector />
+          <Box data-tourid="sidebar-button-group" sx={{ display: "flex", alignItems: "center" }}>
+            <AppBarIconButton
+              id="add-panel-button"
+              data-tourid="add-panel-button"
+              title={t("addPanel")}
+              aria-label="Add panel button"
+              disabled={!layoutSelected}
+              aria-expanded={addMenu != undefined}
+              onClick={(e) => setAddMenu(e.currentTarget)}
+            >
+              <AddIcon />
+            </AppBarIconButton>
+            {!shareMode && shouldOfferDesktopDownload() && (
+              <AppBarIconButton
+                data-tourid="open-in-Marvoset"
+                title={t("openInMarvoset")}
+                aria-label={t("openInMarvoset")}
+                onClick={openInDesktop}
+              >
+                <OpenInNewIcon />
+              </AppBarIconButton>
+            )}
+            <AppBarIconButton
+              data-tourid="left-sidebar-button"
+              title={
+                <>
+                  {leftOpen ? t("hideLeftSidebar") : t("showLeftSidebar")}
+                  {kbd("[")}
+                </>
+              }
+              aria-label={leftOpen ? t("hideLeftSidebar") : t("showLeftSidebar")}
+              onClick={() => actions.sidebarActions.left.setOpen(!leftOpen)}
+            >
+              {leftOpen ? (
+                <ViewSidebarIcon sx={{ transform: "scaleX(-1)" }} />
+              ) : (
+                <ViewSidebarOutlinedIcon sx={{ transform: "scaleX(-1)" }} />
+              )}
+            </AppBarIconButton>
+            <AppBarIconButton
+              data-tourid="right-sidebar-button"
+              title={
+                <>
+                  {rightOpen ? t("hideRightSidebar") : t("showRightSidebar")}
+                  {kbd("]")}
+                </>
+              }
+              aria-label={rightOpen ? t("hideRightSidebar") : t("showRightSidebar")}
+              onClick={() => actions.sidebarActions.right.setOpen(!rightOpen)}
+            >
+              {rightOpen ? <ViewSidebarIcon /> : <ViewSidebarOutlinedIcon />}
+            </AppBarIconButton>
+            {shareMode && (
+              <AppBarIconButton
+                data-tourid="reset-panels-button"
+                title={t("resetPanels")}
+                onClick={actions.resetPanels}
+              >
+                <RestartAltIcon />
+              </AppBarIconButton>
+            )}
+            <AppBarIconButton
+              data-tourid="help-button"
+              title={t("help")}
+              aria-label={t("help")}
+              onClick={() => window.open(docsUrl(), "_blank")}
+            >
+              <HelpOutlinedIcon />
+            </AppBarIconButton>
+          </Box>
+          <AppBarIconButton
+            id="user-button"
+            data-testid="user-button"
+            data-tourid="user-button"
+            aria-label="User profile menu button"
+            title={currentUser?.email ?? t("profile")}
+            aria-expanded={userMenu != undefined}
+            onClick={(e) => setUserMenu(e.currentTarget)}
+          >
+            {currentUser?.avatarUrl != undefined && currentUser.avatarUrl !== "" ? (
+              <Avatar src={currentUser.avatarUrl} variant="rounded" sx={{ width: 28, height: 28 }} />
+            ) : (
+              <PersonIcon />
+            )}
+          </AppBarIconButton>
+          {props.showCustomWindowControls === true && <WindowControls {...props} />}
+        </Box>
+      </Box>
+      <Menu
+        id="add-panel-menu"
+        data-tourid="add-panel-menu"
+        anchorEl={addMenu}
+        open={addMenu != undefined}
+        onClose={() => setAddMenu(undefined)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
+        transformOrigin={{ vertical: "top", horizontal: "left" }}
+        slotProps={{
+          list: {
+            dense: true,
+            disablePadding: true,
+            "aria-labelledby": "add-panel-button",
+            sx: { minWidth: 270, pb: 1 },
+          },
+        }}
+      >
+        <PanelCatalogView
+          isMenu
+          onPanelSelect={({ type, config }) => {
+            layoutActions.addPanel({ id: `${type}!${Math.random().toString(36).slice(2, 10)}`, config });
+            setAddMenu(undefined);
+          }}
+          onDragStart={() => setAddMenu(undefined)}
+        />
+      </Menu>
+      <UserMenu anchorEl={userMenu} onClose={() => setUserMenu(undefined)} />
+    </>
+  );
+}
