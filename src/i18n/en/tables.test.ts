@@ -167,6 +167,27 @@ describe("English tables", () => {
     }
   });
 
+  it("cover every namespace of the translation set-up's index, which carries every English key", async () => {
+    // The set-up module may not exist yet on a branch; then there is nothing to compare.
+    const setUp = import.meta.glob<Record<string, unknown>>("../index.ts");
+    const load = setUp["../index.ts"];
+    if (!load) {
+      return;
+    }
+    const mod = await load();
+    const index = mod.NAMESPACE_INDEX as Record<string, readonly string[]> | undefined;
+    for (const ns of index?.en ?? []) {
+      expect(tables[ns], ns).toBeTypeOf("object");
+    }
+    const resources = mod.translationResources as
+      Record<string, Record<string, Record<string, string>>> | undefined;
+    for (const [ns, table] of Object.entries(tables)) {
+      if (resources?.en) {
+        expect(resources.en[ns], ns).toMatchObject(table);
+      }
+    }
+  });
+
   it("give every key a text", () => {
     const empty: string[] = [];
     for (const [ns, table] of Object.entries(tables)) {
