@@ -172,6 +172,36 @@ describe("playback bar on the sample recording", () => {
     expect(wrapped.isPlaying).toBe(true);
   });
 
+  it("playing at the end starts again from the start", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await openPage(b);
+    const p0 = await playback(page);
+    const slider = page.getByTestId("timeline-slider");
+    const box = (await slider.boundingBox())!;
+    // Near the end, then a step forward, which stops exactly at the end.
+    await slider.click({ position: { x: box.width - 1, y: 10 } });
+    await until(page, (p) => Number(ns(p0.end) - ns(p.current)) < 100_000_000, "near the end");
+    await page.locator("body").click({ position: { x: 400, y: 150 } });
+    await page.keyboard.press("ArrowRight");
+    await until(page, (p) => ns(p.current) === ns(p0.end) && !p.isPlaying, "the end");
+    await page.keyboard.press("Space");
+    const playing = await until(page, (p) => p.isPlaying, "playing");
+    expect(Number(ns(playing.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start))).toBeLessThan(0.5);
+    // Seeking forward at the end does nothing.
+    await page.keyboard.press("Space");
+    await until(page, (p) => !p.isPlaying, "paused");
+    await slider.click({ position: { x: box.width - 1, y: 10 } });
+    await until(page, (p) => Number(ns(p0.end) - ns(p.current)) < 100_000_000, "near the end again");
+    await page.locator("body").click({ position: { x: 400, y: 150 } });
+    await page.keyboard.press("ArrowRight");
+    await until(page, (p) => ns(p.current) === ns(p0.end) && !p.isPlaying, "the end again");
+    await page.keyboard.press("ArrowRight");
+    await page.waitForTimeout(200);
+    expect(ns((await playback(page)).current)).toBe(ns(p0.end));
+  });
+
   it("lists the keyboard shortcuts in the help dialog", async (ctx) => {
     if (b.unavailable) {
       ctx.skip();
