@@ -17,7 +17,6 @@ import { useTranslation } from "react-i18next";
 import { LaunchPreferenceGate } from "./LaunchPreference";
 import { PlayerManager } from "./PlayerManager";
 import { WorkspaceRoot } from "./Workspace";
-import { AppSetting } from "../config/AppSetting";
 import { AnalyticsContext } from "../context/AppServices";
 import { DialogsContext, DialogsRoot } from "../context/DialogsContext";
 import { ProblemsContextProvider } from "../context/ProblemsContext";
@@ -26,7 +25,8 @@ import { UploadFilesContext, UploadFilesProvider } from "../context/UploadFilesC
 import { UserScriptStateProvider } from "../context/UserScriptStateContext";
 import type { Time } from "../core/time";
 import { useAppConfiguration } from "../hooks/AppConfigurationContext";
-import { AnalyticsMetricsCollector, telemetryAllowed } from "../players/AnalyticsMetricsCollector";
+import { readTelemetrySettings } from "../config/telemetry";
+import { AnalyticsMetricsCollector } from "../players/AnalyticsMetricsCollector";
 import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
@@ -66,7 +66,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
   const uploadFiles = useContext(UploadFilesContext);
   // No telemetry client is created unless the user allows it.
   const [metricsCollector] = useState(() =>
-    telemetryAllowed(appConfiguration.get(AppSetting.TELEMETRY_ENABLED))
+    readTelemetrySettings(appConfiguration).telemetryEnabled
       ? new AnalyticsMetricsCollector({
           analytics: {
             logEvent: analytics.logEvent,

@@ -7,6 +7,7 @@ import { timeValueFormatter } from "./AppComponent";
 import { BridgeAppConfiguration, type StorageBridge } from "../config/BridgeAppConfiguration";
 import { AppSetting } from "../config/AppSetting";
 import { loadRuntimeConfig } from "../config/runtimeConfig";
+import { applyTelemetrySettings, readTelemetrySettings } from "../config/telemetry";
 import { getLogger } from "../core/logger";
 import type { IDataSourceFactory } from "../dataSources/types";
 import type { IAppConfiguration } from "../hooks/AppConfigurationContext";
@@ -94,6 +95,7 @@ export async function startPage({
   const appConfiguration = await BridgeAppConfiguration.Initialize(storageBridge, {
     defaults: { [AppSetting.SHOW_DEBUG_PANELS]: false },
   });
+  applyTelemetrySettings(readTelemetrySettings(appConfiguration));
   const remoteUrl = appConfiguration.get(AppSetting.REMOTE_CONFIG_URL);
   await loadRuntimeConfig({
     remoteUrl: typeof remoteUrl === "string" ? remoteUrl : undefined,
