@@ -75,6 +75,8 @@ const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithSt
 const selectTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
 const selectStart = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
 const selectEnd = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.endTime;
+const selectHasStats = (ctx: MessagePipelineContext) =>
+  (ctx.playerState.activeData?.topicStats.size ?? 0) > 0;
 
 function SourceInfo(): ReactNode {
   const { classes } = useStyles();
@@ -82,6 +84,8 @@ function SourceInfo(): ReactNode {
   const startTime = useMessagePipeline(selectStart);
   const endTime = useMessagePipeline(selectEnd);
   const desktop = isDesktopApp();
+  // The display refreshes on every sixth change only; the first statistics must not wait for five more.
+  const hasStats = useMessagePipeline(selectHasStats);
   if (!startTime || !endTime) {
     return (
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -120,7 +124,7 @@ function SourceInfo(): ReactNode {
             ))}
           </tbody>
         </table>
-        {desktop && <TopicStatsDisplay interval={6} />}
+        {desktop && <TopicStatsDisplay key={hasStats ? "stats" : "none"} interval={6} />}
       </div>
     </div>
   );
