@@ -1,9 +1,10 @@
 // Opens dropped and chosen files: extension packages are installed, other files
-// go to the first data source that reads their extension.
+// go to the data source that reads their extension.
 import { useCallback, useMemo, useRef } from "react";
 
 import { getLogger } from "../../core/logger";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
+import { sourceForFile } from "../../dataSources/factories";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import type { DropEventArgs } from "./index";
 
@@ -14,10 +15,6 @@ export const EXTENSION_PACKAGE_TYPES = [".lumx", ".tvx"];
 /** Installs a package's bytes into the "local" namespace; returns the new extension's id. */
 export type InstallExtension = (namespace: "local", data: Uint8Array) => Promise<{ id: string }>;
 
-const extensionOf = (name: string): string => {
-  const dot = name.lastIndexOf(".");
-  return dot >= 0 ? name.slice(dot) : "";
-};
 const isPackage = (name: string) => EXTENSION_PACKAGE_TYPES.some((suffix) => name.endsWith(suffix));
 
 export function useHandleFiles({ installExtension }: { installExtension?: InstallExtension } = {}) {
@@ -49,10 +46,7 @@ export function useHandleFiles({ installExtension }: { installExtension?: Instal
         await install(file);
         return;
       }
-      const extension = extensionOf(file.name);
-      const source = availableSources.find(
-        (s) => s.type === "file" && s.supportedFileTypes?.includes(extension),
-      );
+      const source = sourceForFile(availableSources, file.name);
       if (source) {
         await selectSource(source.id, { type: "file", handle });
       }
@@ -73,15 +67,26 @@ export function useHandleFiles({ installExtension }: { installExtension?: Instal
       if (others.length === 0) {
         return;
       }
-      const extensions = new Set(others.map((f) => extensionOf(f.name)));
-      const source = availableSources.find(
-        (s) => s.type === "file" && (s.supportedFileTypes ?? []).some((t) => extensions.has(t)),
-      );
-      if (source) {
-        await selectSource(source.id, { type: "file", files: others });
+      // Each file belongs to the source that reads its extension; one source opens at a time,
+      // so the source of the first readable file opens the files it reads and the rest are named.
+      const first = others.find((f) => sourceForFile(availableSources, f.name) != undefined);
+      const source = first ? sourceForFile(availableSources, first.name) : undefined;
+      if (!source) {
+        return;
       }
+      const mine = others.filter((f) => sourceForFile(availableSources, f.name) === source);
+      const left = others.filter(
+        (f) => !mine.includes(f) && sourceForFile(availableSources, f.name) != undefined,
+      );
+      if (left.length > 0) {
+        enqueueSnackbar(
+          `Only one recording opens at a time; not opened: ${left.map((f) => f.name).join(", ")}`,
+          { variant: "warning" },
+        );
+      }
+      await selectSource(source.id, { type: "file", files: mine });
     },
-    [availableSources, selectSource, install],
+    [availableSources, selectSource, install, enqueueSnackbar],
   );
 
   const dropHandler = useCallback(
