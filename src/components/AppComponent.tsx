@@ -33,6 +33,7 @@ import { ErrorReporter } from "../providers/ErrorReporter";
 import { EventsProvider } from "../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
+import { dataPanelModules } from "../panels/shared/dataPanelModules";
 import PanelCatalogProvider from "../providers/PanelCatalogProvider";
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
@@ -144,7 +145,7 @@ export function AppComponent(): ReactNode {
       <ErrorReporter />
       <DndProvider backend={HTML5Backend}>
         <Suspense fallback={<></>}>
-          <PanelCatalogProvider>
+          <PanelCatalogProvider builtinModules={dataPanelModules}>
             <WorkspaceRoot
               deepLinks={deepLinks}
               appBarLeftInset={shared.appBarLeftInset}
