@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import i18next from "i18next";
 import { describe, expect, it } from "vitest";
 
+import { NAMESPACES } from "../index";
 import { en } from "./index";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -12,49 +13,6 @@ const SOURCE_DIRS = ["src", "web", "desktop", "quicklook"];
 const TABLE_DIR = join(ROOT, "src", "i18n", "en");
 
 const tables: Readonly<Record<string, Readonly<Record<string, string>>>> = en;
-
-// The namespaces every language's index is built from.
-const NAMESPACES = [
-  "account",
-  "addPanel",
-  "appBar",
-  "appSettings",
-  "dataCollection",
-  "dataSourceInfo",
-  "desktopWindow",
-  "error",
-  "event",
-  "extensions",
-  "general",
-  "guide",
-  "help",
-  "incompatibleLayoutVersion",
-  "layout",
-  "log",
-  "openDialog",
-  "panelConfigVersionGuard",
-  "panelSettings",
-  "panelToolbar",
-  "panels",
-  "playList",
-  "plot",
-  "problemsList",
-  "project",
-  "rawMessages",
-  "recordInfo",
-  "settings",
-  "settingsEditor",
-  "stateTransitions",
-  "table",
-  "task",
-  "threeDee",
-  "topicList",
-  "userScriptEditor",
-  "variable",
-  "versionBanner",
-  "websocket",
-  "workspace",
-];
 
 function sourceFiles(dir: string): string[] {
   let names: string[];

@@ -1,7 +1,5 @@
 // The Raw Messages panel: the values one message path selects in the newest
 // matching message, as an expandable tree, with diffs and frame stepping.
-import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
-import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CompareArrowsIcon from "@mui/icons-material/CompareArrows";
 import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
 import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
@@ -33,6 +31,7 @@ import { getLogger } from "../../core/logger";
 import { formatTimeRaw } from "../../core/time";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
+import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
 import { messagePathStructures, traverseStructure } from "../../messagePath/messagePathStructures";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
@@ -359,34 +358,13 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
         <div style={{ flex: 1, minWidth: 0 }} data-testid="raw-messages-path">
           <MessagePathInput index={0} path={topicPath} onChange={(value) => onTopicPathChange(value)} />
         </div>
-        {navigation.hasPreFrame && canSeek && (
-          <Tooltip title={t("rawMessages:previousFrame")}>
-            <span>
-              <IconButton
-                size="small"
-                aria-label={t("rawMessages:previousFrame")}
-                disabled={navigation.isFrameNavigationPending}
-                onClick={navigation.handlePreviousFrame}
-              >
-                <ArrowUpwardIcon fontSize="small" />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
-        {canSeek && (
-          <Tooltip title={t("rawMessages:nextFrame")}>
-            <span>
-              <IconButton
-                size="small"
-                aria-label={t("rawMessages:nextFrame")}
-                disabled={navigation.isFrameNavigationPending}
-                onClick={() => navigation.handleNextFrame(matches)}
-              >
-                <ArrowDownwardIcon fontSize="small" />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
+        <FrameNavigationButtons
+          navigation={navigation}
+          matches={matches}
+          canSeek={canSeek}
+          previousLabel={t("rawMessages:previousFrame")}
+          nextLabel={t("rawMessages:nextFrame")}
+        />
       </PanelToolbarFrame>
       {diffEnabled && (
         <div style={{ display: "flex", gap: 8, padding: "2px 8px", alignItems: "center" }}>

@@ -1,8 +1,5 @@
 // The Table panel: what one message path selects in the newest matching message,
 // as a paged, sortable table, with previous/next matching-frame stepping.
-import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
-import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import { IconButton, Tooltip } from "@mui/material";
 import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -13,6 +10,7 @@ import Panel from "../../components/Panel";
 import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
+import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
 import { FrameNavigationStatusBanner } from "../shared/FrameNavigationStatusBanner";
 import { useMessageHistoryByPath } from "../shared/useMessageHistoryByPath";
@@ -85,34 +83,13 @@ function TablePanel({ config, saveConfig }: Props): ReactNode {
         <div style={{ flex: 1, minWidth: 0 }}>
           <MessagePathInput index={0} path={topicPath} onChange={(value) => onPathChange(value)} />
         </div>
-        {navigation.hasPreFrame && canSeek && (
-          <Tooltip title={t("table:previousFrame")}>
-            <span>
-              <IconButton
-                size="small"
-                aria-label={t("table:previousFrame")}
-                disabled={navigation.isFrameNavigationPending}
-                onClick={navigation.handlePreviousFrame}
-              >
-                <ArrowUpwardIcon fontSize="small" />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
-        {canSeek && (
-          <Tooltip title={t("table:nextFrame")}>
-            <span>
-              <IconButton
-                size="small"
-                aria-label={t("table:nextFrame")}
-                disabled={navigation.isFrameNavigationPending}
-                onClick={() => navigation.handleNextFrame(matches)}
-              >
-                <ArrowDownwardIcon fontSize="small" />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
+        <FrameNavigationButtons
+          navigation={navigation}
+          matches={matches}
+          canSeek={canSeek}
+          previousLabel={t("table:previousFrame")}
+          nextLabel={t("table:nextFrame")}
+        />
       </PanelToolbarFrame>
       {navigation.frameNavigationStatusMessage != undefined && (
         <FrameNavigationStatusBanner

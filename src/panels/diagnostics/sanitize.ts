@@ -1,27 +1,7 @@
 // Diagnostic keys and values may carry a little markup; only a fixed set of
 // tags and attributes survives, everything else becomes text.
-const ALLOWED_TAGS = new Set([
-  "b",
-  "br",
-  "center",
-  "code",
-  "em",
-  "font",
-  "i",
-  "strong",
-  "table",
-  "td",
-  "th",
-  "tr",
-  "tt",
-  "u",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
-]);
+import { DIAGNOSTIC_HTML_TAGS } from "./model";
+const ALLOWED_TAGS = new Set(DIAGNOSTIC_HTML_TAGS.map((tag) => tag.toLowerCase()));
 const ALLOWED_ATTRIBUTES: Record<string, readonly string[]> = {
   font: ["color", "size"],
   td: ["colspan"],
