@@ -28,3 +28,20 @@ export type MessageDefinition = { name?: string; definitions: MessageDefinitionF
 
 /** Schema name to its definition: every datatype a source's topics reach. */
 export type RosDatatypes = Map<string, MessageDefinition>;
+
+/** The primitive field types every message syntax shares. */
+export const PRIMITIVE_TYPES = [
+  "bool",
+  "int8",
+  "uint8",
+  "int16",
+  "uint16",
+  "int32",
+  "uint32",
+  "int64",
+  "uint64",
+  "float32",
+  "float64",
+  "string",
+] as const;
+export type PrimitiveType = (typeof PRIMITIVE_TYPES)[number];

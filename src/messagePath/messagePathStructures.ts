@@ -1,23 +1,9 @@
 // What can be addressed inside each schema, and how a path walks it.
-import type { RosDatatypes } from "../formats/messageDefinition";
+import { PRIMITIVE_TYPES, type PrimitiveType, type RosDatatypes } from "../formats/messageDefinition";
 import { quoteFieldNameIfNeeded } from "./messagePathParser";
 import type { MessagePathFilter, MessagePathPart } from "./types";
 
-export const PRIMITIVE_TYPES = [
-  "bool",
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-  "float32",
-  "float64",
-  "string",
-] as const;
-export type PrimitiveType = (typeof PRIMITIVE_TYPES)[number];
+export { PRIMITIVE_TYPES, type PrimitiveType };
 
 const INTEGER_TYPES: ReadonlySet<string> = new Set([
   "int8",

@@ -1,7 +1,7 @@
 // Parser of ROS message definition text (.msg), ROS 1 and ROS 2 syntax, including the
 // concatenated form that bags and MCAP files carry: the root type first, then each dependency
 // after a line of "=" and a "MSG: <type>" line.
-import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
+import { PRIMITIVE_TYPES, type MessageDefinition, type MessageDefinitionField } from "../messageDefinition";
 
 export type ParseOptions = {
   /** Parse ROS 2 syntax: bounded strings and sequences, default values, quoted string constants. */
@@ -10,37 +10,8 @@ export type ParseOptions = {
   topLevelTypeName?: string;
 };
 
-const ROS1_PRIMITIVES = new Set([
-  "bool",
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-  "float32",
-  "float64",
-  "string",
-  "time",
-  "duration",
-]);
-const ROS2_PRIMITIVES = new Set([
-  "bool",
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-  "float32",
-  "float64",
-  "string",
-  "wstring",
-]);
+const ROS1_PRIMITIVES = new Set<string>([...PRIMITIVE_TYPES, "time", "duration"]);
+const ROS2_PRIMITIVES = new Set<string>([...PRIMITIVE_TYPES, "wstring"]);
 
 /** Primitive type names after alias normalisation, for the given syntax. */
 export function isPrimitiveType(type: string, ros2 = false): boolean {
