@@ -14,6 +14,7 @@ import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
 import { TavreneUserProfileLocalStorageProvider } from "../providers/TavreneUserProfileLocalStorageProvider";
+import { TavreneUserProvider } from "../providers/TavreneUserProvider";
 
 type ProviderElement = ReactElement<{ children?: ReactNode }>;
 
@@ -33,6 +34,7 @@ export function useRootProviders({
       <DialogsProvider key="DialogsProvider" />,
       <CoreDataProvider key="CoreDataProvider" />,
       <TavreneUserProfileLocalStorageProvider key="TavreneUserProfileLocalStorageProvider" />,
+      <TavreneUserProvider key="TavreneUserProvider" />,
       <LayoutManagerContext.Provider key="TavreneLayoutManagerProvider" value={layoutManager} />,
       <CurrentLayoutProvider key="CurrentLayoutProvider" />,
       <NativeAppMenuContext.Provider key="NativeAppMenuContext" value={nativeAppMenu} />,
