@@ -2,6 +2,7 @@ import { CdrError, CdrReader } from "../cdr/CdrReader";
 import { CdrWriter } from "../cdr/CdrWriter";
 import { EncapsulationKind } from "../cdr/encapsulation";
 import type { IdlMessageDefinition, IdlMessageDefinitionField } from "./types";
+import { toBigInt as big, toNumber as num } from "../cdr/coerce";
 
 type Read = (r: CdrReader) => unknown;
 type Write = (w: CdrWriter, v: unknown) => void;
@@ -13,18 +14,6 @@ export type IdlCodecOptions = {
 };
 
 const ROS_TIME_TYPES = new Set(["builtin_interfaces::msg::Time", "builtin_interfaces::msg::Duration"]);
-
-function num(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "bigint") return Number(v);
-  if (typeof v === "boolean") return v ? 1 : 0;
-  return 0;
-}
-function big(v: unknown): bigint {
-  if (typeof v === "bigint") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return BigInt(Math.trunc(v));
-  return 0n;
-}
 
 type Prim = {
   read: Read;

@@ -2,20 +2,9 @@ import { CdrWriter } from "../cdr/CdrWriter";
 import { EncapsulationKind } from "../cdr/encapsulation";
 import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
 import { DefinitionLookup, dataFields, isTimeLike } from "./definitions";
+import { toBigInt as big, toNumber as num } from "../cdr/coerce";
 
 type Write = (writer: CdrWriter, value: unknown) => void;
-
-function num(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "bigint") return Number(v);
-  if (typeof v === "boolean") return v ? 1 : 0;
-  return 0;
-}
-function big(v: unknown): bigint {
-  if (typeof v === "bigint") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return BigInt(Math.trunc(v));
-  return 0n;
-}
 
 const SCALAR: Record<string, Write> = {
   bool: (w, v) => w.bool(Boolean(v)),

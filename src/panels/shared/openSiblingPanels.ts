@@ -1,36 +1,16 @@
 // Sending a message path to a Plot or State Transitions panel beside the calling panel.
 import type { OpenSiblingPanel } from "../../components/PanelContext";
+import { PRIMITIVE_TYPES } from "../../formats/messageDefinition";
 import type { PanelConfig } from "../../layouts/util/layout";
 
-export const PLOTTABLE_PRIMITIVE_TYPES = [
-  "bool",
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-  "float32",
-  "float64",
-  "time",
-  "duration",
-  "string",
-] as const;
+const NUMERIC_TYPES = PRIMITIVE_TYPES.filter((type) => type !== "string");
 
-export const TRANSITIONABLE_PRIMITIVE_TYPES = [
-  "bool",
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
+export const PLOTTABLE_PRIMITIVE_TYPES: readonly string[] = [...NUMERIC_TYPES, "time", "duration", "string"];
+
+export const TRANSITIONABLE_PRIMITIVE_TYPES: readonly string[] = [
+  ...NUMERIC_TYPES.filter((type) => !type.startsWith("float")),
   "string",
-] as const;
+];
 
 type PathEntry = { value?: unknown } & Record<string, unknown>;
 
