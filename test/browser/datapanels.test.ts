@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
+import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
@@ -249,5 +250,276 @@ describe("data panels on a recorded bag", () => {
     const raw = (m: { sec: number; nsec: number }) => `${m.sec}.${String(m.nsec).padStart(9, "0")}`;
     await expect.poll(() => panel.getByTestId("source-start").textContent()).toBe(raw(first));
     await expect.poll(() => panel.getByTestId("source-end").textContent()).toBe(raw(last));
+  });
+});
+
+type GraphSnapshot = {
+  publishedTopics: Record<string, string[]>;
+  subscribedTopics: Record<string, string[]>;
+  services: Record<string, string[]>;
+};
+type Box = { x1: number; y1: number; x2: number; y2: number };
+type GraphView = {
+  nodes: Record<string, { x: number; y: number; width: number; box: Box }>;
+  edges: string[];
+  zoom: number;
+  pan: { x: number; y: number };
+  extent: Box;
+  bounds: Box;
+};
+
+/** The drawn graph as the canvas library holds it: positions, sizes, edges and the view. */
+function graphView(page: Page): Promise<GraphView> {
+  return page.getByTestId("topic-graph-canvas").evaluate((el) => {
+    type El = {
+      id(): string;
+      position(): { x: number; y: number };
+      width(): number;
+      data(k: string): string;
+      boundingBox(o: object): Box;
+    };
+    const cy = (
+      el as unknown as {
+        cy: {
+          nodes(): El[];
+          edges(): El[];
+          zoom(): number;
+          pan(): { x: number; y: number };
+          extent(): Box;
+          elements(): { boundingBox(): Box };
+        };
+      }
+    ).cy;
+    return {
+      nodes: Object.fromEntries(
+        cy
+          .nodes()
+          .map((n) => [
+            n.id(),
+            { ...n.position(), width: n.width(), box: n.boundingBox({ includeLabels: false }) },
+          ]),
+      ),
+      edges: cy.edges().map((e) => `${e.data("source")}>${e.data("target")}`),
+      zoom: cy.zoom(),
+      pan: cy.pan(),
+      extent: cy.extent(),
+      bounds: cy.elements().boundingBox(),
+    };
+  });
+}
+
+const inside = (outer: Box, inner: Box) =>
+  inner.x1 >= outer.x1 - 1 &&
+  inner.y1 >= outer.y1 - 1 &&
+  inner.x2 <= outer.x2 + 1 &&
+  inner.y2 <= outer.y2 + 1;
+
+const longName = "/a_node_whose_name_is_far_too_long_to_fit_in_any_reasonable_box";
+const robot: GraphSnapshot = {
+  publishedTopics: { "/chatter": ["/talker"], "/log": ["/logger"] },
+  subscribedTopics: { "/chatter": ["/listener_a", "/listener_b"], "/cmd": [longName] },
+  services: { "/talker/get_loggers": ["/talker"], "/reset": ["/resetter"] },
+};
+
+describe("the Topic Graph panel", () => {
+  const b = useBrowser();
+
+  async function openGraph(page: Page, graph: GraphSnapshot) {
+    await openLayout(
+      page,
+      b.baseUrl,
+      { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } },
+      `&graph=${encodeURIComponent(JSON.stringify(graph))}`,
+    );
+    await page.getByTestId("topic-graph-canvas").waitFor();
+  }
+
+  it("waits for the source's graph, then draws it", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(
+      page,
+      b.baseUrl,
+      { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } },
+      `&graph=${encodeURIComponent("{}")}`,
+    );
+    const panel = page.getByTestId("panel-TopicGraph!g");
+    await expect.poll(() => panel.textContent()).toContain("Waiting for data…");
+    await expect.poll(() => panel.getByTestId("panel-title").textContent()).toBe("Topic Graph");
+    await page.evaluate(
+      (graph) =>
+        (window as unknown as { graphPlayer: { setGraph(g: unknown): void } }).graphPlayer.setGraph(graph),
+      robot,
+    );
+    await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);
+    expect(await panel.textContent()).not.toContain("Waiting for data…");
+  });
+
+  it("draws a recorded file's topics with the publishers it names", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(page, b.baseUrl, { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } });
+    const topics = [...new Set(fixture.messages.map((m) => `t:${m.topic}`))].sort();
+    await expect
+      .poll(async () =>
+        Object.keys((await graphView(page)).nodes)
+          .filter((id) => id.startsWith("t:"))
+          .sort(),
+      )
+      .toEqual(topics);
+    const view = await graphView(page);
+    // Every topic has an edge from a node that published it.
+    for (const topic of topics) {
+      expect(view.edges.some((e) => e.startsWith("n:") && e.endsWith(`>${topic}`))).toBe(true);
+    }
+  });
+
+  it("lays out a live robot's graph in layers, turns, filters and hides services", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openGraph(page, robot);
+    await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);
+    let view = await graphView(page);
+    expect(Object.keys(view.nodes).sort()).toEqual(
+      [
+        "n:/talker",
+        "n:/logger",
+        "n:/listener_a",
+        "n:/listener_b",
+        `n:${longName}`,
+        "n:/resetter",
+        "t:/chatter",
+        "t:/log",
+        "t:/cmd",
+        "s:/talker/get_loggers",
+        "s:/reset",
+      ].sort(),
+    );
+    expect(view.edges.sort()).toEqual(
+      [
+        "n:/talker>t:/chatter",
+        "n:/logger>t:/log",
+        "t:/chatter>n:/listener_a",
+        "t:/chatter>n:/listener_b",
+        `t:/cmd>n:${longName}`,
+        "n:/talker>s:/talker/get_loggers",
+        "n:/resetter>s:/reset",
+      ].sort(),
+    );
+    // Top to bottom: publisher above its topic above its subscribers, who share a layer.
+    const { nodes } = view;
+    expect(nodes["n:/talker"]!.y).toBeLessThan(nodes["t:/chatter"]!.y);
+    expect(nodes["t:/chatter"]!.y).toBeLessThan(nodes["n:/listener_a"]!.y);
+    expect(nodes["n:/listener_a"]!.y).toBe(nodes["n:/listener_b"]!.y);
+    // The over-long name gets the widest box; a short one fits its text.
+    expect(nodes[`n:${longName}`]!.width).toBe(200);
+    expect(nodes["n:/talker"]!.width).toBeGreaterThan(30);
+    expect(nodes["n:/talker"]!.width).toBeLessThan(100);
+    // Boxes sized from their labels do not overlap.
+    const boxes = Object.values(nodes).map((n) => n.box);
+    const overlapping = boxes.filter((a, i) =>
+      boxes.some((c, j) => j > i && a.x1 < c.x2 && c.x1 < a.x2 && a.y1 < c.y2 && c.y1 < a.y2),
+    );
+    expect(overlapping).toEqual([]);
+    // The first layout is fitted into the panel.
+    expect(inside(view.extent, view.bounds)).toBe(true);
+
+    // The graph is drawn in the stylesheet's colours: topic diamonds are lilac.
+    const png = decode(await page.getByTestId("topic-graph-canvas").screenshot());
+    let lilac = 0;
+    for (let i = 0; i < png.data.length; i += png.channels) {
+      if (
+        Math.abs(png.data[i]! - 183) + Math.abs(png.data[i + 1]! - 157) + Math.abs(png.data[i + 2]! - 202) <
+        12
+      ) {
+        lilac++;
+      }
+    }
+    expect(lilac).toBeGreaterThan(50);
+
+    // Left to right.
+    await page.getByRole("button", { name: "Orientation" }).click();
+    await expect
+      .poll(async () => {
+        const n = (await graphView(page)).nodes;
+        return n["n:/talker"]!.x < n["t:/chatter"]!.x && n["t:/chatter"]!.x < n["n:/listener_a"]!.x;
+      })
+      .toBe(true);
+    expect(
+      await page.getByTestId("orientation-icon").evaluate((el) => (el as HTMLElement).style.transform),
+    ).toBe("rotate(90deg)");
+
+    // Services off: their elements and edges go, the node that only provides one stays.
+    await page.getByRole("button", { name: "Showing services" }).click();
+    await page.getByRole("button", { name: "Hiding services" }).waitFor();
+    view = await graphView(page);
+    expect(Object.keys(view.nodes).filter((id) => id.startsWith("s:"))).toEqual([]);
+    expect(view.edges.filter((e) => e.includes("s:"))).toEqual([]);
+    expect(view.nodes["n:/resetter"]).toBeDefined();
+
+    // Only the published topics nobody listens to.
+    await page.getByRole("button", { name: "Showing all topics" }).click();
+    await page.getByRole("radio", { name: "Disconnected published topics" }).check();
+    await expect
+      .poll(async () => Object.keys((await graphView(page)).nodes).filter((id) => id.startsWith("t:")))
+      .toEqual(["t:/log"]);
+    view = await graphView(page);
+    expect(view.edges).toEqual(["n:/logger>t:/log"]);
+    expect(Object.keys(view.nodes)).toHaveLength(7);
+    await page.getByRole("button", { name: "Minimize" }).click();
+    await page.getByRole("button", { name: "Showing disconnected published topics" }).waitFor();
+
+    // No topics: publishers point straight at their subscribers.
+    await page.getByRole("button", { name: "Showing disconnected published topics" }).click();
+    await page.getByRole("radio", { name: "No topics" }).check();
+    await expect
+      .poll(async () => (await graphView(page)).edges.sort())
+      .toEqual(["n:/talker>n:/listener_a", "n:/talker>n:/listener_b"]);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+
+  it("keeps a moved view when the graph changes, and fits on Zoom fit", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openGraph(page, robot);
+    await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);
+    const fitted = (await graphView(page)).zoom;
+    // The user zooms in on the graph.
+    const box = (await page.getByTestId("topic-graph-canvas").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await graphView(page)).zoom).toBeGreaterThan(fitted);
+    const moved = await graphView(page);
+
+    // New nodes come up: the graph is laid out again, the view stays where the user put it.
+    await page.evaluate(
+      (graph) =>
+        (window as unknown as { graphPlayer: { setGraph(g: unknown): void } }).graphPlayer.setGraph(graph),
+      {
+        ...robot,
+        publishedTopics: { ...robot.publishedTopics, "/odom": ["/base"] },
+        subscribedTopics: { ...robot.subscribedTopics, "/odom": ["/planner"] },
+      },
+    );
+    await expect.poll(async () => (await graphView(page)).nodes["n:/planner"]).toBeDefined();
+    const after = await graphView(page);
+    expect(after.zoom).toBe(moved.zoom);
+    expect(after.pan).toEqual(moved.pan);
+
+    await page.getByRole("button", { name: "Zoom fit" }).click();
+    await expect
+      .poll(async () => {
+        const v = await graphView(page);
+        return inside(v.extent, v.bounds) && v.zoom !== moved.zoom;
+      })
+      .toBe(true);
   });
 });

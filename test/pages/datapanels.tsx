@@ -1,6 +1,7 @@
 // The data panels on a real panel layout, fed by a real player: a recorded
 // fixture opened through the data-source factories, read by the IterablePlayer
-// in its worker, delivered by the message pipeline.
+// in its worker, delivered by the message pipeline (or, with ?graph=, a live
+// source whose process graph the test sets).
 import { CssBaseline, ThemeProvider, createTheme } from "@mui/material";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -32,6 +33,7 @@ import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTyp
 import type { Player } from "../../src/players/types";
 import CurrentLayoutProvider from "../../src/providers/CurrentLayoutProvider";
 import PanelCatalogProvider from "../../src/providers/PanelCatalogProvider";
+import { GraphPlayer, type GraphSnapshot } from "./graphPlayer";
 
 const params = new URLSearchParams(location.search);
 if (params.has("desktop")) {
@@ -170,14 +172,26 @@ function App({
   );
 }
 
-async function main() {
+async function openFixture(): Promise<Player | undefined> {
   const fixture = params.get("file") ?? "ros1/small-lz4.bag";
   const response = await fetch(`/fixtures/${fixture}`);
   const file = new File([await response.blob()], fixture.split("/").pop()!);
   const factory = createDataSourceFactories().find((f) =>
     f.supportedFileTypes?.some((ext) => file.name.endsWith(ext)),
   );
-  const player = await factory!.initialize({ file, metricsCollector: new NoopMetricsCollector() });
+  return await factory!.initialize({ file, metricsCollector: new NoopMetricsCollector() });
+}
+
+async function main() {
+  const graph = params.get("graph");
+  let player: Player | undefined;
+  if (graph != undefined) {
+    const graphPlayer = new GraphPlayer(JSON.parse(graph) as GraphSnapshot);
+    Object.assign(window, { graphPlayer });
+    player = graphPlayer;
+  } else {
+    player = await openFixture();
+  }
   const layout = JSON.parse(params.get("layout") ?? "{}") as LayoutData;
   const i18n = await createPanelsI18n();
   addDataPanelsTranslations(i18n);

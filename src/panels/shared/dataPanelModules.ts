@@ -6,6 +6,7 @@ export const dataPanelModules: BuiltinPanelModules = {
   RosOut: { module: () => import("../Log") },
   RawMessages: { module: () => import("../RawMessages") },
   SourceInfo: { module: () => import("../SourceInfo") },
+  TopicGraph: { module: () => import("../TopicGraph") },
   Table: { module: () => import("../Table") },
   DiagnosticStatusPanel: { module: () => import("../diagnostics/DiagnosticStatusPanel") },
   DiagnosticSummary: { module: () => import("../diagnostics/DiagnosticSummary") },

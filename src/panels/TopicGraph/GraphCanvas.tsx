@@ -1,0 +1,142 @@
+// Draws the graph with a layered layout. The view is fitted after each new
+// layout until the user (or a fit) has moved it; after that, new data re-lays
+// the graph without moving the view.
+import cytoscape, { type Core, type ElementDefinition, type StylesheetJson } from "cytoscape";
+import cytoscapeDagre from "cytoscape-dagre";
+import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from "react";
+
+import type { GraphElement } from "./graphElements";
+
+cytoscape.use(cytoscapeDagre);
+
+export type RankDir = "TB" | "LR";
+
+export const GRAPH_LAYOUT_OPTIONS = {
+  name: "dagre",
+  fit: false,
+  nodeSep: 20,
+  ranker: "longest-path",
+} as const;
+
+const NODE_BOX = {
+  content: "data(label)",
+  shape: "round-rectangle",
+  width: "data(width)",
+  height: 20,
+  "background-color": "black",
+  "border-width": 1,
+  padding: "4px",
+  "font-size": 16,
+  "text-valign": "center",
+  "text-halign": "center",
+  "text-max-width": "200px",
+  "text-wrap": "ellipsis",
+} as const;
+
+export const GRAPH_STYLESHEET: StylesheetJson = [
+  {
+    selector: "edge",
+    style: {
+      "line-color": "rgb(190, 190, 187)",
+      "target-arrow-color": "rgb(190, 190, 187)",
+      "target-arrow-shape": "triangle",
+      "curve-style": "bezier",
+    },
+  },
+  {
+    selector: 'node[type = "node"]',
+    style: { ...NODE_BOX, "border-color": "rgb(69, 165, 255)", color: "rgb(69, 165, 255)" },
+  },
+  {
+    selector: 'node[type = "topic"]',
+    style: {
+      content: "data(label)",
+      shape: "diamond",
+      width: 40,
+      height: 40,
+      "background-color": "rgb(183, 157, 202)",
+      color: "white",
+      "font-size": 16,
+      "text-outline-color": "black",
+      "text-outline-width": 2,
+    },
+  },
+  {
+    selector: 'node[type = "service"]',
+    style: { ...NODE_BOX, "border-color": "rgb(255, 107, 130)", color: "rgb(255, 107, 130)" },
+  },
+];
+
+export type GraphCanvasHandle = {
+  /** Clears the moved mark and fits the view to the graph. */
+  fit(): void;
+  /** Clears the moved mark only, so that the next layout is fitted. */
+  resetUserPanZoom(): void;
+};
+
+type Props = {
+  elements: readonly GraphElement[];
+  style: StylesheetJson;
+  rankDir: RankDir;
+  graphRef?: Ref<GraphCanvasHandle>;
+};
+
+export function GraphCanvas({ elements, style, rankDir, graphRef }: Props): ReactNode {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const cyRef = useRef<Core | undefined>(undefined);
+  const movedRef = useRef(false);
+
+  useEffect(() => {
+    const cy = cytoscape({ container: containerRef.current, zoom: 0.7, elements: [] });
+    cy.on("viewport", () => {
+      movedRef.current = true;
+    });
+    cyRef.current = cy;
+    // Handy for looking at the live graph from the developer tools.
+    Object.assign(containerRef.current ?? {}, { cy });
+    return () => {
+      cyRef.current = undefined;
+      cy.destroy();
+    };
+  }, []);
+
+  useEffect(() => {
+    cyRef.current?.style(style);
+  }, [style]);
+
+  useEffect(() => {
+    const cy = cyRef.current;
+    if (!cy) {
+      return;
+    }
+    // One replacement, one layout. The layout runs once the batch has ended:
+    // inside it the new elements have no style yet, so every box would be
+    // laid out at the default size.
+    cy.batch(() => {
+      cy.elements().remove();
+      cy.add(elements as ElementDefinition[]);
+    });
+    cy.layout({ ...GRAPH_LAYOUT_OPTIONS, rankDir } as cytoscape.LayoutOptions).run();
+    if (!movedRef.current) {
+      cy.fit();
+    }
+  }, [elements, rankDir]);
+
+  useImperativeHandle(
+    graphRef,
+    () => ({
+      fit: () => {
+        movedRef.current = false;
+        cyRef.current?.fit();
+      },
+      resetUserPanZoom: () => {
+        movedRef.current = false;
+      },
+    }),
+    [],
+  );
+
+  return (
+    <div ref={containerRef} data-testid="topic-graph-canvas" style={{ width: "100%", height: "100%" }} />
+  );
+}
