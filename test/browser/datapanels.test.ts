@@ -6,6 +6,7 @@ import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
+import type { GraphSnapshot } from "../pages/graphPlayer";
 
 type FixtureList = {
   messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
@@ -253,11 +254,6 @@ describe("data panels on a recorded bag", () => {
   });
 });
 
-type GraphSnapshot = {
-  publishedTopics: Record<string, string[]>;
-  subscribedTopics: Record<string, string[]>;
-  services: Record<string, string[]>;
-};
 type Box = { x1: number; y1: number; x2: number; y2: number };
 type GraphView = {
   nodes: Record<string, { x: number; y: number; width: number; box: Box }>;
@@ -308,6 +304,14 @@ function graphView(page: Page): Promise<GraphView> {
   });
 }
 
+/** The live source reports a new process graph. */
+function setGraph(page: Page, graph: GraphSnapshot): Promise<void> {
+  return page.evaluate(
+    (g) => (window as unknown as { graphPlayer: { setGraph(g: unknown): void } }).graphPlayer.setGraph(g),
+    graph,
+  );
+}
+
 const inside = (outer: Box, inner: Box) =>
   inner.x1 >= outer.x1 - 1 &&
   inner.y1 >= outer.y1 - 1 &&
@@ -324,6 +328,7 @@ const robot: GraphSnapshot = {
 describe("the Topic Graph panel", () => {
   const b = useBrowser();
 
+  /** Opens the panel over a live source that reports `graph`; an empty record reports none yet. */
   async function openGraph(page: Page, graph: GraphSnapshot) {
     await openLayout(
       page,
@@ -331,7 +336,6 @@ describe("the Topic Graph panel", () => {
       { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } },
       `&graph=${encodeURIComponent(JSON.stringify(graph))}`,
     );
-    await page.getByTestId("topic-graph-canvas").waitFor();
   }
 
   it("waits for the source's graph, then draws it", async (ctx) => {
@@ -339,20 +343,11 @@ describe("the Topic Graph panel", () => {
       ctx.skip();
     }
     const page = await b.newPage();
-    await openLayout(
-      page,
-      b.baseUrl,
-      { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } },
-      `&graph=${encodeURIComponent("{}")}`,
-    );
+    await openGraph(page, {});
     const panel = page.getByTestId("panel-TopicGraph!g");
     await expect.poll(() => panel.textContent()).toContain("Waiting for data…");
     await expect.poll(() => panel.getByTestId("panel-title").textContent()).toBe("Topic Graph");
-    await page.evaluate(
-      (graph) =>
-        (window as unknown as { graphPlayer: { setGraph(g: unknown): void } }).graphPlayer.setGraph(graph),
-      robot,
-    );
+    await setGraph(page, robot);
     await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);
     expect(await panel.textContent()).not.toContain("Waiting for data…");
   });
@@ -500,15 +495,11 @@ describe("the Topic Graph panel", () => {
     const moved = await graphView(page);
 
     // New nodes come up: the graph is laid out again, the view stays where the user put it.
-    await page.evaluate(
-      (graph) =>
-        (window as unknown as { graphPlayer: { setGraph(g: unknown): void } }).graphPlayer.setGraph(graph),
-      {
-        ...robot,
-        publishedTopics: { ...robot.publishedTopics, "/odom": ["/base"] },
-        subscribedTopics: { ...robot.subscribedTopics, "/odom": ["/planner"] },
-      },
-    );
+    await setGraph(page, {
+      ...robot,
+      publishedTopics: { ...robot.publishedTopics, "/odom": ["/base"] },
+      subscribedTopics: { ...robot.subscribedTopics, "/odom": ["/planner"] },
+    });
     await expect.poll(async () => (await graphView(page)).nodes["n:/planner"]).toBeDefined();
     const after = await graphView(page);
     expect(after.zoom).toBe(moved.zoom);
