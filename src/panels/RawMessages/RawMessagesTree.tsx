@@ -52,7 +52,8 @@ export type RawMessagesTreeProps = {
 
 type RowProps = Omit<RawMessagesTreeProps, "rows"> & { rows: TreeRow[] };
 
-function TruncatedLabel({ text, style }: { text: string; style?: CSSProperties }): ReactNode {
+/** Text of 512 characters or more, cut until it is clicked. */
+export function TruncatedLabel({ text, style }: { text: string; style?: CSSProperties }): ReactNode {
   const [full, setFull] = useState(false);
   if (full || text.length < LABEL_TRUNCATE_LENGTH) {
     return <span style={style}>{text}</span>;
@@ -156,7 +157,7 @@ function ValueWithActions({
       props.enums,
     );
   }
-  const { label, arrayPreview } = leafLabel(value, row.label, constantName);
+  const { label, arrayPreview } = leafLabel(value, row.label, constantName, !props.diffMode);
   const buttons: ReactNode[] = [];
   if (arrayPreview !== "") {
     buttons.push(<CopyValueButton key="copy" value={value} />);
@@ -217,6 +218,7 @@ function ValueWithActions({
     }
   }
   const shownButtons = hovered ? buttons : [];
+  // Hidden placeholders keep room for four buttons, so the row keeps its width on hover.
   const placeholders = Math.max(0, 4 - shownButtons.length);
   return (
     <span data-testid="tree-value" style={{ display: "inline-flex", alignItems: "center" }}>
@@ -224,7 +226,7 @@ function ValueWithActions({
       <Label label={label} />
       <span style={{ display: "inline-flex", marginLeft: 4 }}>
         {shownButtons}
-        {Array.from({ length: hovered ? placeholders : 0 }, (_v, i) => (
+        {Array.from({ length: placeholders }, (_v, i) => (
           <span key={`p${i}`} style={{ width: 24, visibility: "hidden" }} />
         ))}
       </span>

@@ -25,6 +25,7 @@ import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction } from "../../components/SettingsTreeEditor/types";
+import { getAppConfig } from "../../config/appConfig";
 import { clipboard } from "../../core/clipboard";
 import { enumValuesByDatatypeAndField } from "../../core/enumValues";
 import { getLogger } from "../../core/logger";
@@ -39,7 +40,7 @@ import { FrameNavigationStatusBanner } from "../shared/FrameNavigationStatusBann
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "../shared/openSiblingPanels";
 import { useMessageHistoryByPath, type MessageAndData } from "../shared/useMessageHistoryByPath";
 import { computeMessageDiff, isEmptyDiff } from "./messageDiff";
-import { RawMessagesTree } from "./RawMessagesTree";
+import { RawMessagesTree, TruncatedLabel } from "./RawMessagesTree";
 import { schemaDocumentationLink } from "./schemaDocumentationLink";
 import {
   canExpandAll,
@@ -267,7 +268,7 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
           data-testid="single-value"
           style={{ fontSize, overflowWrap: "anywhere", padding: 8 }}
         >
-          {text.length >= 512 ? `${text.slice(0, 512)}…` : text}
+          <TruncatedLabel text={text} />
         </Typography>
       );
     } else if (diffEnabled && diff != undefined && !Array.isArray(diff) && isEmptyDiff(diff)) {
@@ -409,7 +410,7 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
   );
 }
 
-function RawMessagesHeader({
+export function RawMessagesHeader({
   schemaName,
   base,
   compared,
@@ -425,8 +426,11 @@ function RawMessagesHeader({
   diff: unknown;
 }): ReactNode {
   const { i18n } = useTranslation();
+  const { DOC_BASE_URL: docBaseUrl, VITE_APP_PROJECT_ENV: projectEnv } = useMemo(() => getAppConfig(), []);
   const link =
-    schemaName != undefined ? schemaDocumentationLink(schemaName, { language: i18n.language }) : undefined;
+    schemaName != undefined
+      ? schemaDocumentationLink(schemaName, { docBaseUrl, language: i18n.language, projectEnv })
+      : undefined;
   const name = compared ? "base" : schemaName;
   return (
     <div data-testid="raw-messages-header" style={{ fontSize: 12, padding: "2px 0" }}>

@@ -47,6 +47,33 @@ describe("computeMessageDiff", () => {
     expect(computeMessageDiff(before, after)).toEqual(expected);
   });
 
+  it("treats an unchanged NaN as no difference and writes NaN as NaN", () => {
+    expect(computeMessageDiff(NaN, NaN)).toBeUndefined();
+    expect(computeMessageDiff({ altitude: NaN, a: 1 }, { altitude: NaN, a: 1 })).toEqual({});
+    expect(computeMessageDiff({ altitude: NaN }, { altitude: 10 })).toEqual({
+      altitude: { [CHANGED]: "NaN -> 10" },
+    });
+    expect(computeMessageDiff(1, -Infinity)).toEqual({ [CHANGED]: "1 -> -Infinity" });
+  });
+
+  it("compares fields named like inherited members as data", () => {
+    expect(computeMessageDiff({}, { constructor: 1 })).toEqual({ constructor: { [ADDED]: 1 } });
+    expect(computeMessageDiff({ toString: "a" }, {})).toEqual({ toString: { [DELETED]: "a" } });
+    expect(computeMessageDiff({ valueOf: 1 }, { valueOf: 1 }, undefined, true)).toEqual({ valueOf: 1 });
+  });
+
+  it("matches items whose id text is __proto__ like any other", () => {
+    const before = [{ id: "__proto__", v: 1 }];
+    const after = [
+      { id: "__proto__", v: 2 },
+      { id: "b", v: 3 },
+    ];
+    expect(computeMessageDiff(before, after)).toEqual([
+      { [ID]: { id: "__proto__" }, v: { [CHANGED]: "1 -> 2" } },
+      { [ADDED]: { [ID]: { id: "b" }, id: "b", v: 3 } },
+    ]);
+  });
+
   it("gives an empty record for equal records, the full record with showFullMessageForDiff", () => {
     expect(computeMessageDiff({ a: 1, b: { c: 2 } }, { a: 1, b: { c: 2 } })).toEqual({});
     expect(computeMessageDiff({ a: 1, b: { c: 2 } }, { a: 1, b: { c: 2 } }, undefined, true)).toEqual({

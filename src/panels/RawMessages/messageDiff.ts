@@ -43,6 +43,10 @@ function valueText(value: unknown): string {
   if (typeof value === "bigint") {
     return value.toString();
   }
+  if (typeof value === "number" && !Number.isFinite(value)) {
+    // NaN and the infinities have no JSON text of their own (it would read "null").
+    return String(value);
+  }
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
@@ -91,7 +95,8 @@ export function computeMessageDiff(
   if (Array.isArray(before) && Array.isArray(after)) {
     const idKey = findIdKey(before, after);
     if (idKey != undefined) {
-      const index: Record<string, unknown> = {};
+      // No prototype, so that any id text (even "__proto__") is an ordinary key.
+      const index = Object.create(null) as Record<string, unknown>;
       for (const item of after) {
         index[String((item as Record<string, unknown>)[idKey])] = item;
       }
@@ -123,17 +128,18 @@ export function computeMessageDiff(
     const b = before as Record<string, unknown>;
     const a = after as Record<string, unknown>;
     const result: Record<string, unknown> = {};
-    const keys = [...Object.keys(b)];
+    // Own keys only: a field named like an inherited member ("constructor", "toString") is data.
+    const own = (obj: Record<string, unknown>, key: string) =>
+      Object.hasOwn(obj, key) ? obj[key] : undefined;
+    const keys = new Set(Object.keys(b));
     for (const key of Object.keys(a)) {
-      if (!(key in b)) {
-        keys.push(key);
-      }
+      keys.add(key);
     }
     for (const key of keys) {
-      const inner = computeMessageDiff(b[key], a[key], undefined, showFullMessageForDiff);
+      const inner = computeMessageDiff(own(b, key), own(a, key), undefined, showFullMessageForDiff);
       if (isEmptyDiff(inner)) {
         if (showFullMessageForDiff) {
-          result[key] = b[key];
+          result[key] = own(b, key);
         }
       } else {
         result[key] = inner;
@@ -141,7 +147,8 @@ export function computeMessageDiff(
     }
     return result;
   }
-  if (before === after) {
+  // Strict equality, except that NaN equals NaN: an unchanged NaN field is no difference.
+  if (before === after || (Number.isNaN(before) && Number.isNaN(after))) {
     return undefined;
   }
   if (before == undefined) {

@@ -43,7 +43,7 @@ export function schemaDocumentationLink(
     return `${ROS1_DOC_HOST}/api/${pkg}/html/msg/${last}.html`;
   }
   const page = lumivaneTable().get(schemaName);
-  if (page == undefined || docBaseUrl == undefined) {
+  if (page == undefined || docBaseUrl == undefined || docBaseUrl === "") {
     return undefined;
   }
   const noSegment = (language ?? "").startsWith("zh") || projectEnv === "aws" || projectEnv === "gcp";

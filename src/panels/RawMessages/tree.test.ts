@@ -30,6 +30,21 @@ describe("leaf labels", () => {
     expect(more.arrayPreview).toBe(`(21) [${Array(20).fill("2").join(", ")}, …] `);
   });
 
+  it.each([
+    [NaN, "NaN"],
+    [Infinity, "Infinity"],
+    [-Infinity, "-Infinity"],
+    [1.5, "1.5"],
+    [null, "null"],
+    [true, "true"],
+  ])("labels the number or literal %s as %s", (value, label) => {
+    expect(leafLabel(value, "x").label).toBe(label);
+  });
+
+  it("keeps nanoseconds as they are in diff trees", () => {
+    expect(leafLabel(5000, "nsec", undefined, false).label).toBe("5000");
+  });
+
   it("adds a constant name in parentheses", () => {
     expect(leafLabel(0, "action", "ADD").label).toBe("0 (ADD)");
   });
@@ -56,6 +71,16 @@ describe("expansion", () => {
     expect(canExpandAll("none")).toBe(true);
     expect(canExpandAll({ a: "e" })).toBe(false);
     expect(canExpandAll("all")).toBe(false);
+  });
+
+  it("opens under none only the toggled node and its descendants, not keys ending alike", () => {
+    const similar = { header: { stamp: { sec: 1 } }, subheader: { a: { b: 1 } } };
+    const paths = expandableKeyPaths(similar);
+    expect(paths).toEqual(["header", "stamp~header", "subheader", "a~subheader"]);
+    const next = toggleExpansion("none", "header", paths);
+    expect(next).toEqual({ subheader: "c", "a~subheader": "c" });
+    expect(isNodeExpanded(next, "stamp~header")).toBe(true);
+    expect(isNodeExpanded(next, "subheader")).toBe(false);
   });
 
   it("flattens only expanded nodes", () => {
@@ -122,5 +147,16 @@ describe("copy and links", () => {
       }),
     ).toBe("https://docs.example/docs/viz/message-schemas/compressed-image");
     expect(schemaDocumentationLink("my_pkg/Thing")).toBeUndefined();
+    expect(
+      schemaDocumentationLink("lumivane.CompressedImage", {
+        docBaseUrl: "https://d.example",
+        projectEnv: "gcp",
+      }),
+    ).toBe("https://d.example/docs/viz/message-schemas/compressed-image");
+    // Without a documentation site there is nothing to link to.
+    expect(schemaDocumentationLink("lumivane.CompressedImage", { docBaseUrl: "" })).toBeUndefined();
+    expect(schemaDocumentationLink("turtlesim/Pose")).toBe(
+      "https://docs.ros.org/api/turtlesim/html/msg/Pose.html",
+    );
   });
 });

@@ -66,7 +66,8 @@ export function toggleExpansion(
   if (current === "none") {
     const next: Record<string, "c" | "e"> = {};
     for (const p of expandable) {
-      if (p !== text && !p.endsWith(text)) {
+      // Only the node itself and the nodes below it (whose texts end in "~" and its text) open.
+      if (p !== text && !p.endsWith(`~${text}`)) {
         next[p] = "c";
       }
     }
@@ -177,11 +178,15 @@ export function flattenTree(
 export const TYPED_ARRAY_PREVIEW_LIMIT = 20;
 export const LABEL_TRUNCATE_LENGTH = 512;
 
-/** The item label and the typed-array preview of a leaf. */
+/**
+ * The item label and the typed-array preview of a leaf. Diff trees draw their
+ * values as they are (`padNsec` false): no constant names, no padded nanoseconds.
+ */
 export function leafLabel(
   value: unknown,
   ownKey: TreeKey,
   constantName?: string,
+  padNsec = true,
 ): { label: string; arrayPreview: string } {
   let label: string;
   let arrayPreview = "";
@@ -198,13 +203,16 @@ export function leafLabel(
     label = value;
   } else if (value === undefined) {
     label = "undefined";
+  } else if (typeof value === "number") {
+    // NaN and the infinities have no JSON text (it would read "null").
+    label = String(value);
   } else {
     label = JSON.stringify(value) ?? String(value);
   }
   if (constantName != undefined) {
     label = `${label} (${constantName})`;
   }
-  if (ownKey === "nsec" && typeof value === "number") {
+  if (padNsec && ownKey === "nsec" && typeof value === "number") {
     label = label.padStart(9, "0");
   }
   return { label, arrayPreview };

@@ -1,8 +1,11 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { Euler, Quaternion } from "three";
 import { describe, expect, it, vi } from "vitest";
 
 import type { MessageEvent } from "../../players/types";
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "./openSiblingPanels";
-import { renderValueSummary } from "./renderValueSummary";
+import { quaternionToRpy, renderValueSummary, valueSummary } from "./renderValueSummary";
 import {
   foldMessageHistory,
   restoreMessageHistory,
@@ -12,23 +15,63 @@ import {
 
 describe("renderValueSummary", () => {
   it.each([
-    [{ sec: 5, nsec: 500000000 }, "0:00:05.500"],
-    [{ x: 3, y: 4 }, "norm = 5.00 ↗"],
-    [{ x: 0, y: 0 }, "norm = 0.00"],
-    [{ key: "k", value: 2 }, "k: 2"],
-    [{ x: 0, y: 2, z: 0 }, "norm = 2.00 ↑"],
-    [{ x: 1, y: 2, z: 2 }, "norm = 3.00"],
-    [{ x: 0, y: 0, z: 0, w: 1 }, "rpy = [0.00, 0.00, 0.00]"],
-    [{ r: 1, g: 0, b: 0.5, a: 1 }, "#ff008001"],
-    [{ id: 7, other: { a: 1 } }, "{} id: 7"],
-    [{ other: 1 }, "{} 1 key"],
-  ])("summarises %j", (value, text) => {
-    expect(renderValueSummary("Object", value, "{}", "1 key", "UTC")).toBe(text);
+    [{ sec: 5, nsec: 500000000 }, "0:00:05.500", undefined],
+    [{ x: 3, y: 4 }, "norm = 5.00", Math.atan2(4, 3)],
+    [{ x: 0, y: 0 }, "norm = 0.00", undefined],
+    [{ key: "k", value: 2 }, "k: 2", undefined],
+    [{ x: 0, y: 2, z: 0 }, "norm = 2.00", Math.PI / 2],
+    [{ x: 1, y: 2, z: 2 }, "norm = 3.00", undefined],
+    [{ x: 0, y: 0, z: 0, w: 1 }, "rpy = [0.00, 0.00, 0.00]", undefined],
+    [{ r: 1, g: 0, b: 0.5, a: 1 }, "#ff0080ff", undefined],
+    [{ r: 0, g: 1, b: 0, a: 0.5 }, "#00ff0080", undefined],
+    [{ id: 7, other: { a: 1 } }, "{} id: 7", undefined],
+    [{ other: 1 }, "{} 1 key", undefined],
+  ])("summarises %j", (value, text, arrow) => {
+    const summary = valueSummary("Object", value, "{}", "1 key", "UTC");
+    expect(summary.text).toBe(text);
+    if (arrow == undefined) {
+      expect(summary.arrow).toBeUndefined();
+    } else {
+      expect(summary.arrow).toBeCloseTo(arrow, 12);
+    }
   });
 
   it("shows a date for large sec values", () => {
     expect(renderValueSummary("Object", { sec: 1700000000, nsec: 0 }, "{}", "", "UTC")).toBe(
       "2023-11-14 10:13:20.000 PM UTC",
+    );
+  });
+
+  it("turns the arrow of a planar vector to its exact direction", () => {
+    // 8.1 m ahead and 0.5 m to the left: about 3.5 degrees counter-clockwise, drawn as a negative rotation.
+    const html = renderToStaticMarkup(
+      createElement("div", null, renderValueSummary("Object", { x: 8.1, y: 0.5, z: 0 }, "{}", "3 keys")),
+    );
+    expect(html).toBe(
+      `<div><span>norm = 8.12 <span data-testid="summary-arrow" style="display:inline-block;transform:rotate(${-Math.atan2(0.5, 8.1)}rad)">→</span></span></div>`,
+    );
+    expect(renderValueSummary("Object", { x: 1, y: 1, z: 1 }, "{}", "3 keys")).toBe("norm = 1.73");
+  });
+
+  it("gives roll, pitch and yaw in XYZ order, as the 3D library computes them", () => {
+    const cases: [number, number, number][] = [
+      [0.3, -0.4, 1.1],
+      [-2.0, 0.7, -0.2],
+      [1.2, 1.5, 2.9],
+      [0, Math.PI / 2, 0.4],
+    ];
+    for (const [r, p, y] of cases) {
+      const q = new Quaternion().setFromEuler(new Euler(r, p, y, "XYZ"));
+      const expected = new Euler().setFromQuaternion(q, "XYZ");
+      const got = quaternionToRpy(q.x, q.y, q.z, q.w);
+      expect(got[0]).toBeCloseTo(expected.x, 9);
+      expect(got[1]).toBeCloseTo(expected.y, 9);
+      expect(got[2]).toBeCloseTo(expected.z, 9);
+    }
+    // A turn about x followed by one about y: the XYZ reading, not the yaw-pitch-roll one.
+    const q = new Quaternion().setFromEuler(new Euler(Math.PI / 2, Math.PI / 4, 0, "XYZ"));
+    expect(valueSummary("Object", { x: q.x, y: q.y, z: q.z, w: q.w }, "{}", "").text).toBe(
+      "rpy = [90.00, 45.00, 0.00]",
     );
   });
 });
