@@ -52,4 +52,34 @@ describe("MessageTable", () => {
         .map((h) => h.textContent),
     ).toEqual([""]);
   });
+
+  it("sorts a typed array's single column by its elements", () => {
+    render(<MessageTable value={new Float32Array([3, 1, 2, 9, 0])} />);
+    const values = () => screen.getAllByTestId("table-row").map((r) => Number(r.textContent));
+    expect(values()).toEqual([3, 1, 2, 9, 0]);
+    const header = () => screen.getByTestId("table-header");
+    fireEvent.click(header());
+    expect(values()).toEqual([0, 1, 2, 3, 9]);
+    // Ascending: a rule along the bottom of the header; descending: along the top.
+    expect(header().style.boxShadow).toMatch(/^inset 0 -2px 0/);
+    fireEvent.click(header());
+    expect(values()).toEqual([9, 3, 2, 1, 0]);
+    expect(header().style.boxShadow).toMatch(/^inset 0 2px 0/);
+    fireEvent.click(header());
+    expect(values()).toEqual([3, 1, 2, 9, 0]);
+    expect(header().style.boxShadow).toBe("");
+  });
+
+  it("gives a 64-bit integer array one row with a column per element", () => {
+    render(<MessageTable value={{ big: new BigInt64Array([5n, 6n, 7n]) }} />);
+    fireEvent.click(screen.getByTestId("object-cell"));
+    const nested = screen.getAllByTestId("message-table")[1]!;
+    expect(within(nested).getAllByTestId("table-row")).toHaveLength(1);
+    expect(
+      within(nested)
+        .getAllByTestId("table-header")
+        .map((h) => h.textContent),
+    ).toEqual(["0", "1", "2"]);
+    expect(within(nested).getByTestId("table-row").textContent).toBe("567");
+  });
 });

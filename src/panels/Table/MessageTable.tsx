@@ -8,6 +8,7 @@ import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
 import LastPageIcon from "@mui/icons-material/LastPage";
 import { IconButton, MenuItem, Select, useTheme } from "@mui/material";
 import { useState, type ReactNode } from "react";
+import { makeStyles } from "tss-react/mui";
 
 const PAGE_SIZES = [10, 20, 30, 40, 50];
 
@@ -42,6 +43,13 @@ function cellText(value: unknown): string {
   }
   return typeof value === "string" ? value : String(value);
 }
+
+const useStyles = makeStyles()((theme) => ({
+  row: {
+    "&:nth-of-type(even)": { background: theme.palette.action.hover },
+    "&:hover": { background: theme.palette.action.selected },
+  },
+}));
 
 type Sort = { column: string; direction: "asc" | "desc" } | undefined;
 
@@ -104,6 +112,7 @@ function Cell({ value, expanded }: { value: unknown; expanded: boolean }): React
 
 export function MessageTable({ value }: { value: unknown }): ReactNode {
   const theme = useTheme();
+  const { classes } = useStyles();
   const [page, setPage] = useState(0);
   const [pageSize, setPageSize] = useState(10);
   const [sort, setSort] = useState<Sort>(undefined);
@@ -125,14 +134,10 @@ export function MessageTable({ value }: { value: unknown }): ReactNode {
   }));
   if (sort) {
     const dir = sort.direction === "asc" ? 1 : -1;
-    pageRows.sort(
-      (a, b) =>
-        dir *
-        compareValues(
-          (a.row as Record<string, unknown>)[sort.column],
-          (b.row as Record<string, unknown>)[sort.column],
-        ),
-    );
+    // The single column of a typed-array table shows the rows themselves.
+    const cellOf = (row: unknown): unknown =>
+      typedModel ? row : (row as Record<string, unknown>)[sort.column];
+    pageRows.sort((a, b) => dir * compareValues(cellOf(a.row), cellOf(b.row)));
   }
   const toggleSort = (column: string) =>
     setSort((prev) =>
@@ -142,11 +147,13 @@ export function MessageTable({ value }: { value: unknown }): ReactNode {
           ? { column, direction: "desc" }
           : undefined,
     );
+  // An inset shadow draws the rule without touching the cell's border, which React
+  // could not restore cleanly when a border side were added and removed again.
   const sortRule = (column: string) =>
     sort?.column === column
-      ? sort.direction === "asc"
-        ? { borderBottom: `2px solid ${theme.palette.primary.main}` }
-        : { borderTop: `2px solid ${theme.palette.primary.main}` }
+      ? {
+          boxShadow: `inset 0 ${sort.direction === "asc" ? -2 : 2}px 0 ${theme.palette.primary.main}`,
+        }
       : {};
   const cellStyle = {
     padding: "2px 6px",
@@ -173,14 +180,10 @@ export function MessageTable({ value }: { value: unknown }): ReactNode {
           </tr>
         </thead>
         <tbody>
-          {pageRows.map(({ row, index }, i) => {
+          {pageRows.map(({ row, index }) => {
             const expanded = expandedRows.has(index);
             return (
-              <tr
-                key={index}
-                style={{ background: i % 2 === 1 ? theme.palette.action.hover : undefined }}
-                data-testid="table-row"
-              >
+              <tr key={index} className={classes.row} data-testid="table-row">
                 {!typedModel && (
                   <td style={cellStyle}>
                     <IconButton

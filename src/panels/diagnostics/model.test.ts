@@ -81,6 +81,49 @@ describe("diagnostic entries", () => {
   });
 });
 
+describe("malformed statuses", () => {
+  const sparse = (statuses: unknown): MessageEvent => ({
+    ...event(1, []),
+    message: { header: { stamp: { sec: 1, nsec: 0 } }, status: statuses },
+  });
+
+  it("read missing texts and values as empty, keeping the id of an absent name", () => {
+    const map = addDiagnosticMessages(new Map(), [
+      sparse([
+        { level: 1, hardware_id: "/arm", values: [{ key: "temp" }, { value: "x".repeat(6000) }] },
+        null,
+        7,
+      ]),
+    ]);
+    const entry = map.get("/arm")!.get("")!;
+    expect(entry.status).toMatchObject({ name: "", message: "", hardware_id: "/arm", level: 1 });
+    expect(entry.status.values).toEqual([
+      { key: "temp", value: "" },
+      { key: "", value: `${"x".repeat(4997)}...` },
+    ]);
+    expect(entry.id).toBe("|arm|");
+    expect(entry.displayName).toBe("/arm");
+    const bare = makeDiagnosticEntry({ level: 0 } as DiagnosticStatus, { sec: 0, nsec: 0 });
+    expect(bare.status).toMatchObject({ name: "", hardware_id: "", message: "", values: [] });
+    expect(bare.displayName).toBe("(empty)");
+  });
+
+  it("a status list that is not a list adds nothing", () => {
+    const map: DiagnosticsById = new Map();
+    expect(addDiagnosticMessages(map, [sparse("oops"), { ...sparse([]), message: undefined }])).toBe(map);
+    const names: Map<string, Set<string>> = new Map();
+    expect(addDiagnosticNames(names, [sparse({})])).toBe(names);
+  });
+
+  it("a status without a name gives only the hardware-id choice", () => {
+    const names = addDiagnosticNames(new Map(), [sparse([{ hardware_id: "/arm" }, { name: "m" }])]);
+    expect(diagnosticNodeOptions(names)).toEqual([
+      { label: "/arm", hardwareId: "/arm" },
+      { label: "m", hardwareId: "", name: "m" },
+    ]);
+  });
+});
+
 describe("staleness", () => {
   it.each([
     [{ sec: 3, nsec: 0 }, 5, { sec: 0, nsec: 0 }],

@@ -64,25 +64,46 @@ export function diagnosticDisplayName(hardwareId: string, name: string | undefin
   return hardwareId !== "" ? hardwareId : "(empty)";
 }
 
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** A value as shown: cut to 5000 characters with "..." at its end. */
+function cutValue(value: string): string {
+  return value.length > MAX_VALUE_LENGTH ? `${value.slice(0, MAX_VALUE_LENGTH - 3)}...` : value;
+}
+
 export function makeDiagnosticEntry(status: DiagnosticStatus, stamp: Time): DiagnosticEntry {
+  // A status from a malformed or sparsely encoded message may lack fields; those
+  // read as empty so that the panels never meet a missing text.
+  const received = status as Partial<Record<keyof DiagnosticStatus, unknown>>;
+  const values = Array.isArray(received.values) ? (received.values as Partial<KeyValue>[]) : [];
+  const wellFormed =
+    isText(received.name) &&
+    isText(received.message) &&
+    isText(received.hardware_id) &&
+    Array.isArray(received.values) &&
+    values.every((kv) => kv != undefined && isText(kv.key) && isText(kv.value));
   let shown = status;
-  const values = status.values ?? [];
-  if (values.some((kv) => typeof kv.value === "string" && kv.value.length > MAX_VALUE_LENGTH)) {
+  if (!wellFormed) {
     shown = {
       ...status,
-      values: values.map((kv) =>
-        kv.value.length > MAX_VALUE_LENGTH
-          ? { key: kv.key, value: `${kv.value.slice(0, MAX_VALUE_LENGTH - 3)}...` }
-          : kv,
-      ),
+      name: isText(received.name) ? received.name : "",
+      message: isText(received.message) ? received.message : "",
+      hardware_id: isText(received.hardware_id) ? received.hardware_id : "",
+      values: values.map((kv) => ({
+        key: isText(kv?.key) ? kv.key : "",
+        value: isText(kv?.value) ? cutValue(kv.value) : "",
+      })),
     };
+  } else if (status.values.some((kv) => kv.value.length > MAX_VALUE_LENGTH)) {
+    shown = { ...status, values: status.values.map((kv) => ({ key: kv.key, value: cutValue(kv.value) })) };
   }
-  const hardwareId = status.hardware_id ?? "";
+  const hardwareId = shown.hardware_id;
+  const name = isText(received.name) ? received.name : undefined;
   return {
     status: shown,
     stamp,
-    id: diagnosticEntryId(hardwareId, status.name),
-    displayName: diagnosticDisplayName(hardwareId, status.name),
+    id: diagnosticEntryId(hardwareId, name),
+    displayName: diagnosticDisplayName(hardwareId, name),
   };
 }
 
@@ -185,6 +206,13 @@ export function availableDiagnosticTopics(
   return out;
 }
 
+/** The statuses of a message, leaving out anything that is not a record. */
+function statusList(msg: Partial<DiagnosticArray>): DiagnosticStatus[] {
+  return Array.isArray(msg.status)
+    ? msg.status.filter((s): s is DiagnosticStatus => s != undefined && typeof s === "object")
+    : [];
+}
+
 /** Folds the statuses of a delivery into the map; the same map when nothing was stored. */
 export function addDiagnosticMessages(
   map: DiagnosticsById,
@@ -192,18 +220,19 @@ export function addDiagnosticMessages(
 ): DiagnosticsById {
   let next: DiagnosticsById | undefined;
   for (const event of events) {
-    const msg = event.message as Partial<DiagnosticArray>;
+    const msg = (event.message ?? {}) as Partial<DiagnosticArray>;
     const stamp = msg.header?.stamp ?? { sec: 0, nsec: 0 };
-    for (const status of msg.status ?? []) {
+    for (const status of statusList(msg)) {
       next ??= new Map(map);
-      const hardwareId = status.hardware_id ?? "";
+      const entry = makeDiagnosticEntry(status, stamp);
+      const hardwareId = entry.status.hardware_id;
       // Copy the inner map once per delivery so that earlier states stay unchanged.
       let byName = next.get(hardwareId);
       if (byName === map.get(hardwareId)) {
         byName = new Map(byName);
         next.set(hardwareId, byName);
       }
-      byName!.set(status.name, makeDiagnosticEntry(status, stamp));
+      byName!.set(entry.status.name, entry);
     }
   }
   return next ?? map;
@@ -224,15 +253,16 @@ export type DiagnosticNames = Map<string, Set<string>>;
 export function addDiagnosticNames(map: DiagnosticNames, events: readonly MessageEvent[]): DiagnosticNames {
   let next: DiagnosticNames | undefined;
   for (const event of events) {
-    for (const status of (event.message as Partial<DiagnosticArray>).status ?? []) {
-      const hardwareId = status.hardware_id ?? "";
+    for (const status of statusList((event.message ?? {}) as Partial<DiagnosticArray>)) {
+      const hardwareId = isText(status.hardware_id) ? status.hardware_id : "";
+      const name = isText(status.name) ? status.name : "";
       const current = (next ?? map).get(hardwareId);
-      if (current?.has(status.name) === true) {
+      if (current?.has(name) === true) {
         continue;
       }
       next ??= new Map(map);
       const names = new Set(current);
-      names.add(status.name);
+      names.add(name);
       next.set(hardwareId, names);
     }
   }

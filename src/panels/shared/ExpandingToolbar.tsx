@@ -3,6 +3,25 @@
 import RemoveIcon from "@mui/icons-material/Remove";
 import { IconButton, Paper, Tab, Tabs, Tooltip } from "@mui/material";
 import { Children, isValidElement, type ReactElement, type ReactNode } from "react";
+import { makeStyles } from "tss-react/mui";
+
+const useStyles = makeStyles()((theme) => ({
+  card: {
+    width: 280,
+    pointerEvents: "auto",
+    backgroundColor: theme.palette.background.default,
+    backgroundImage: "none",
+  },
+  tabs: { flex: 1, minHeight: 32 },
+  // A short underline, three quarters of the tab's width, centred under it.
+  indicator: { transform: "scaleX(0.75)" },
+  tab: {
+    minHeight: 32,
+    opacity: 1,
+    color: theme.palette.text.secondary,
+    "&.Mui-selected": { color: theme.palette.text.primary },
+  },
+}));
 
 export type ExpandingToolbarTabProps = { name: string; children?: ReactNode };
 
@@ -33,6 +52,7 @@ export function ExpandingToolbar({
   dataTest,
   children,
 }: ExpandingToolbarProps): ReactNode {
+  const { classes } = useStyles();
   const tabs = Children.toArray(children).filter((c): c is ReactElement<ExpandingToolbarTabProps> =>
     isValidElement(c),
   );
@@ -60,16 +80,17 @@ export function ExpandingToolbar({
   }
   const tabNames = tabs.map((t) => t.props.name);
   return (
-    <Paper elevation={4} data-testid={dataTest} style={{ width: 280, pointerEvents: "auto" }}>
+    <Paper elevation={4} data-testid={dataTest} className={classes.card}>
       <div style={{ display: "flex", alignItems: "center" }}>
         <Tabs
           value={tabNames.includes(selectedTab) ? selectedTab : tabNames[0]}
           onChange={(_e, value: string) => onSelectTab(value)}
           textColor="inherit"
-          style={{ flex: 1, minHeight: 32 }}
+          className={classes.tabs}
+          slotProps={{ indicator: { className: classes.indicator } }}
         >
           {tabNames.map((name) => (
-            <Tab key={name} value={name} label={name} style={{ minHeight: 32 }} />
+            <Tab key={name} value={name} label={name} className={classes.tab} />
           ))}
         </Tabs>
         <IconButton size="small" aria-label="Minimize" onClick={() => onSelectTab(undefined)}>
