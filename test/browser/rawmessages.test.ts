@@ -117,6 +117,149 @@ describe("Raw Messages summaries on a recorded bag", () => {
     await expect
       .poll(() => panel.locator('[data-key-path="level"]').textContent())
       .toMatch(/\d \((OK|WARN|ERROR|STALE)\)$/);
+    // A key/value record reads as the key, ": " and the value.
+    await expect.poll(() => panel.locator('[data-key-path="0~values"]').textContent()).toContain("temp: 45");
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+});
+
+function layoutState(page: Page): Promise<{ layout: unknown; configById: Record<string, unknown> }> {
+  return page.evaluate(() => {
+    const data = (
+      window as unknown as {
+        panelsCtx: {
+          actions: {
+            getCurrentLayoutState: () => {
+              selectedLayout?: { data?: { layout: unknown; configById: Record<string, unknown> } };
+            };
+          };
+        };
+      }
+    ).panelsCtx.actions.getCurrentLayoutState().selectedLayout!.data!;
+    return { layout: data.layout, configById: data.configById };
+  });
+}
+
+describe("Raw Messages body and sibling panels", () => {
+  const b = useBrowser();
+
+  it("tells what it waits for, shows single values as text and finds no difference in equal messages", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    const base = {
+      diffEnabled: false,
+      diffMethod: "custom",
+      diffTopicPath: "",
+      showFullMessageForDiff: false,
+    };
+    await openLayout(page, b.baseUrl, {
+      layout: {
+        direction: "row",
+        first: {
+          direction: "column",
+          first: { direction: "column", first: "RawMessages!a", second: "RawMessages!b" },
+          second: { direction: "column", first: "RawMessages!c", second: "RawMessages!d" },
+        },
+        second: {
+          direction: "column",
+          first: { direction: "column", first: "RawMessages!e", second: "RawMessages!f" },
+          second: "RawMessages!g",
+        },
+      },
+      configById: {
+        "RawMessages!a": { ...base, topicPath: "" },
+        "RawMessages!b": { ...base, topicPath: "/no_such_topic.data" },
+        "RawMessages!c": { ...base, topicPath: "/rosout", diffEnabled: true },
+        "RawMessages!d": {
+          ...base,
+          topicPath: "/rosout.level",
+          diffEnabled: true,
+          diffMethod: "previous message",
+        },
+        "RawMessages!e": { ...base, topicPath: "/points.fields[:].offset" },
+        "RawMessages!f": { ...base, topicPath: "/chatter", diffEnabled: true, diffTopicPath: "/chatter" },
+        "RawMessages!g": {
+          ...base,
+          topicPath: "/chatter",
+          diffEnabled: true,
+          diffTopicPath: "/chatter",
+          showFullMessageForDiff: true,
+        },
+      },
+    });
+    await playThrough(page, "/rosout");
+    const panel = (id: string) => page.getByTestId(`panel-RawMessages!${id}`);
+    await expect.poll(() => panel("a").textContent()).toContain("No topic selected");
+    await expect.poll(() => panel("b").textContent()).toContain("Waiting for next message…");
+    await expect
+      .poll(() => panel("c").textContent())
+      .toContain('Waiting to diff next messages from "/rosout" and ""');
+    // Diffing with the previous message shows the second-newest /rosout level (4; the newest is 2).
+    // A single number is drawn as text, even in diff mode.
+    await expect.poll(() => panel("d").getByTestId("single-value").textContent()).toBe("4");
+    expect(await panel("d").getByTestId("raw-messages-tree").count()).toBe(0);
+    // Several numbers: a tree of indexes (x, y, z, intensity float32 fields).
+    await expect
+      .poll(() => panel("e").getByTestId("tree-row").allTextContents())
+      .toEqual(["0:\u200b\u00a00", "1:\u200b\u00a04", "2:\u200b\u00a08", "3:\u200b\u00a012"]);
+    await expect.poll(() => panel("f").textContent()).toContain("No difference found");
+    // With the full message the unchanged field is drawn, without change marks.
+    await expect.poll(() => panel("g").locator('[data-key-path="data"]').textContent()).toContain("hello 89");
+    expect(await panel("g").getByTestId("changed-value").count()).toBe(0);
+    expect(await panel("g").getByRole("checkbox", { name: "Show full msg" }).isChecked()).toBe(true);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+
+  it("sends a value to a Plot panel beside it, appending to that panel later, and to a new State Transitions panel", async (ctx) => {
+    if (b.unavailable) {
+      ctx.skip();
+    }
+    const page = await b.newPage();
+    await openLayout(page, b.baseUrl, {
+      layout: "RawMessages!s",
+      configById: { "RawMessages!s": { topicPath: "/diagnostics.status[0]" } },
+    });
+    await playThrough(page, "/diagnostics");
+    const panel = page.getByTestId("panel-RawMessages!s");
+    const level = panel.locator('[data-key-path="level"]');
+    await expect.poll(() => level.count()).toBe(1);
+    const action = (name: string, tooltip: string) =>
+      level.getByRole("button", { name: new RegExp(`^(${name}|${tooltip})$`) });
+
+    await level.hover();
+    await action("line", "Plot this value on a line chart").click();
+    await expect.poll(async () => JSON.stringify((await layoutState(page)).layout)).toContain("Plot!");
+    const entry = { value: "/diagnostics.status[0].level", enabled: true, timestampMethod: "receiveTime" };
+    let state = await layoutState(page);
+    const plotId = (state.layout as { second: string }).second;
+    expect(plotId).toMatch(/^Plot!/);
+    expect((state.layout as { first: string }).first).toBe("RawMessages!s");
+    expect(state.configById[plotId]).toEqual({ paths: [entry] });
+
+    // The Plot panel is now the sibling: the same path is appended, no tile is added.
+    await level.hover();
+    await action("line", "Plot this value on a line chart").click();
+    await expect
+      .poll(async () => ((await layoutState(page)).configById[plotId] as { paths: unknown[] }).paths.length)
+      .toBe(2);
+    state = await layoutState(page);
+    expect((state.layout as { second: string }).second).toBe(plotId);
+
+    // State Transitions: no such sibling, so the Raw Messages tile is split again.
+    await level.hover();
+    await action("stateTransitions", "View state transitions for this value").click();
+    await expect
+      .poll(async () => JSON.stringify((await layoutState(page)).layout))
+      .toContain("StateTransitions!");
+    state = await layoutState(page);
+    const inner = (state.layout as { first: { first: string; second: string } }).first;
+    expect(inner.first).toBe("RawMessages!s");
+    expect(state.configById[inner.second]).toEqual({
+      paths: [{ value: "/diagnostics.status[0].level", timestampMethod: "receiveTime" }],
+    });
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 });
