@@ -107,7 +107,7 @@ describe("data panels on a recorded bag", () => {
     const last = rosout[rosout.length - 1]!;
     // The newest message's text, with its accents and symbols as written.
     await expect
-      .poll(() => panel.getByTestId("tree-row").filter({ hasText: "msg:" }).textContent())
+      .poll(() => panel.locator('[data-key-path="msg"]').textContent())
       .toContain(String(last.fields.msg));
     await expect
       .poll(() => panel.getByTestId("raw-messages-header").textContent())

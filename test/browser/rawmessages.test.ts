@@ -204,7 +204,7 @@ describe("Raw Messages body and sibling panels", () => {
     // Several numbers: a tree of indexes (x, y, z, intensity float32 fields).
     await expect
       .poll(() => panel("e").getByTestId("tree-row").allTextContents())
-      .toEqual(["0:\u200b\u00a00", "1:\u200b\u00a04", "2:\u200b\u00a08", "3:\u200b\u00a012"]);
+      .toEqual(["0\ufeff0", "1\ufeff4", "2\ufeff8", "3\ufeff12"]);
     await expect.poll(() => panel("f").textContent()).toContain("No difference found");
     // With the full message the unchanged field is drawn, without change marks.
     await expect.poll(() => panel("g").locator('[data-key-path="data"]').textContent()).toContain("hello 89");

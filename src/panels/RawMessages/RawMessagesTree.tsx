@@ -352,7 +352,8 @@ function TreeRowView({ index, style, ...props }: RowComponentProps<RowProps>): R
         }}
         onClick={row.expandable ? () => props.actions.onToggle(row) : undefined}
       >
-        {row.label}:{"\u200b\u00a0"}
+        {row.label}
+        {"\ufeff"}
       </span>
       {row.expandable ? summary : <ValueWithActions row={row} props={props} hovered={hovered} />}
     </div>
