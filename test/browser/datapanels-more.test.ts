@@ -1,83 +1,12 @@
 // More data panels on the recorded bag of datapanels.html: the Table panel as a
 // person uses it, and the Diagnostic Summary retargeting a configured status panel.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
+import { currentConfig, openLayout, playThrough, readFixtureMessages } from "../harness/datapanels";
 
-type FixtureList = {
-  messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
-};
-const fixture = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "../../../shared/fixtures/ros1/small-lz4.bag.json"), "utf8"),
-) as FixtureList;
-
-type Layout = { layout: unknown; configById: Record<string, Record<string, unknown>> };
-
-async function openLayout(page: Page, baseUrl: string, layout: Layout): Promise<void> {
-  const data = { globalVariables: {}, userNodes: {}, ...layout };
-  await page.goto(`${baseUrl}datapanels.html?layout=${encodeURIComponent(JSON.stringify(data))}`);
-  await page.waitForFunction(() => document.title === "ready");
-}
-
-type PipelineWindow = {
-  dpPipeline: () => Record<string, (...args: unknown[]) => void> & {
-    subscriptions: readonly { topic: string }[];
-    playerState: {
-      activeData?: {
-        startTime: unknown;
-        currentTime: { sec: number; nsec: number };
-        endTime: { sec: number; nsec: number };
-        isPlaying: boolean;
-      };
-    };
-  };
-};
-
-/** Plays the whole recording from its start at high speed and waits for the end. */
-async function playThrough(page: Page, topic: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const ctx = (window as unknown as Partial<PipelineWindow>).dpPipeline?.();
-    return ctx?.playerState.activeData != undefined && ctx.subscriptions.some((s) => s.topic === t);
-  }, topic);
-  await page.evaluate(() => {
-    const ctx = (window as unknown as PipelineWindow).dpPipeline();
-    ctx.seekPlayback!(ctx.playerState.activeData!.startTime);
-    ctx.setPlaybackSpeed!(5);
-    ctx.startPlayback!();
-  });
-  await page.waitForFunction(
-    () => {
-      const a = (window as unknown as PipelineWindow).dpPipeline().playerState.activeData;
-      return (
-        a != undefined &&
-        !a.isPlaying &&
-        a.currentTime.sec === a.endTime.sec &&
-        a.currentTime.nsec === a.endTime.nsec
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
-function currentConfig(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(
-    (panelId) =>
-      (
-        window as unknown as {
-          panelsCtx: {
-            actions: { getCurrentLayoutState: () => { selectedLayout?: { data?: Layout } } };
-          };
-        }
-      ).panelsCtx.actions.getCurrentLayoutState().selectedLayout?.data?.configById[panelId],
-    id,
-  );
-}
-
+const fixture = { messages: readFixtureMessages("ros1/small-lz4.bag") };
 const scanCount = fixture.messages.filter((m) => m.topic === "/scan").length;
 const rangeCount = Number(fixture.messages.find((m) => m.topic === "/scan")!.fields.n);
 

@@ -1,93 +1,12 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
-
 import type { Page } from "playwright-core";
 import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
+import { currentConfig, openLayout, playThrough, readFixtureMessages } from "../harness/datapanels";
 import type { GraphSnapshot } from "../pages/graphPlayer";
 
-type FixtureList = {
-  messages: { topic: string; datatype: string; sec: number; nsec: number; fields: Record<string, unknown> }[];
-};
-const fixture = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "../../../shared/fixtures/ros1/small-lz4.bag.json"), "utf8"),
-) as FixtureList;
-
-type Layout = { layout: unknown; configById: Record<string, Record<string, unknown>> };
-
-async function openLayout(page: Page, baseUrl: string, layout: Layout, extra = ""): Promise<void> {
-  const data = { globalVariables: {}, userNodes: {}, ...layout };
-  await page.goto(`${baseUrl}datapanels.html?layout=${encodeURIComponent(JSON.stringify(data))}${extra}`);
-  await page.waitForFunction(() => document.title === "ready");
-}
-
-/** Plays the whole recording from its start at high speed and waits for the end. */
-async function playThrough(page: Page, topic: string): Promise<void> {
-  // The panels load their code lazily: play once the panel has subscribed.
-  await page.waitForFunction((t) => {
-    const w = window as unknown as {
-      dpPipeline?: () => {
-        playerState: { activeData?: unknown };
-        subscriptions: readonly { topic: string }[];
-      };
-    };
-    const ctx = w.dpPipeline?.();
-    return ctx?.playerState.activeData != undefined && ctx.subscriptions.some((s) => s.topic === t);
-  }, topic);
-  await page.evaluate(() => {
-    const ctx = (
-      window as unknown as {
-        dpPipeline: () => Record<string, (...args: unknown[]) => void> & {
-          playerState: { activeData: { startTime: unknown } };
-        };
-      }
-    ).dpPipeline();
-    ctx.seekPlayback!(ctx.playerState.activeData.startTime);
-    ctx.setPlaybackSpeed!(5);
-    ctx.startPlayback!();
-  });
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as {
-        dpPipeline: () => {
-          playerState: {
-            activeData?: {
-              currentTime: { sec: number; nsec: number };
-              endTime: { sec: number; nsec: number };
-              isPlaying: boolean;
-            };
-          };
-        };
-      };
-      const a = w.dpPipeline().playerState.activeData;
-      return (
-        a != undefined &&
-        !a.isPlaying &&
-        a.currentTime.sec === a.endTime.sec &&
-        a.currentTime.nsec === a.endTime.nsec
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
-function currentConfig(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(
-    (panelId) =>
-      (
-        window as unknown as {
-          panelsCtx: {
-            actions: { getCurrentLayoutState: () => { selectedLayout?: { data?: Layout } } };
-          };
-        }
-      ).panelsCtx.actions.getCurrentLayoutState().selectedLayout?.data?.configById[panelId],
-    id,
-  );
-}
-
+const fixture = { messages: readFixtureMessages("ros1/small-lz4.bag") };
 const rosout = fixture.messages.filter((m) => m.topic === "/rosout");
 
 describe("data panels on a recorded bag", () => {

@@ -2,58 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
-
-type Layout = { layout: unknown; configById: Record<string, Record<string, unknown>> };
-
-async function openLayout(page: Page, baseUrl: string, layout: Layout): Promise<void> {
-  const data = { globalVariables: {}, userNodes: {}, ...layout };
-  await page.goto(`${baseUrl}datapanels.html?layout=${encodeURIComponent(JSON.stringify(data))}`);
-  await page.waitForFunction(() => document.title === "ready");
-}
-
-type PipelineWindow = {
-  dpPipeline?: () => {
-    playerState: {
-      activeData?: {
-        startTime: unknown;
-        currentTime: { sec: number; nsec: number };
-        endTime: { sec: number; nsec: number };
-        isPlaying: boolean;
-      };
-    };
-    subscriptions: readonly { topic: string }[];
-    seekPlayback?: (t: unknown) => void;
-    setPlaybackSpeed?: (s: number) => void;
-    startPlayback?: () => void;
-  };
-};
-
-/** Plays the whole recording from its start at high speed and waits for the end. */
-async function playThrough(page: Page, topic: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const ctx = (window as unknown as PipelineWindow).dpPipeline?.();
-    return ctx?.playerState.activeData != undefined && ctx.subscriptions.some((s) => s.topic === t);
-  }, topic);
-  await page.evaluate(() => {
-    const ctx = (window as unknown as PipelineWindow).dpPipeline!();
-    ctx.seekPlayback!(ctx.playerState.activeData!.startTime);
-    ctx.setPlaybackSpeed!(5);
-    ctx.startPlayback!();
-  });
-  await page.waitForFunction(
-    () => {
-      const a = (window as unknown as PipelineWindow).dpPipeline!().playerState.activeData;
-      return (
-        a != undefined &&
-        !a.isPlaying &&
-        a.currentTime.sec === a.endTime.sec &&
-        a.currentTime.nsec === a.endTime.nsec
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-}
+import { layoutState, openLayout, playThrough } from "../harness/datapanels";
 
 describe("Raw Messages summaries on a recorded bag", () => {
   const b = useBrowser();
@@ -122,23 +71,6 @@ describe("Raw Messages summaries on a recorded bag", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 });
-
-function layoutState(page: Page): Promise<{ layout: unknown; configById: Record<string, unknown> }> {
-  return page.evaluate(() => {
-    const data = (
-      window as unknown as {
-        panelsCtx: {
-          actions: {
-            getCurrentLayoutState: () => {
-              selectedLayout?: { data?: { layout: unknown; configById: Record<string, unknown> } };
-            };
-          };
-        };
-      }
-    ).panelsCtx.actions.getCurrentLayoutState().selectedLayout!.data!;
-    return { layout: data.layout, configById: data.configById };
-  });
-}
 
 describe("Raw Messages body and sibling panels", () => {
   const b = useBrowser();
