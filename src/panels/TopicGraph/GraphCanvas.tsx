@@ -92,7 +92,7 @@ export function GraphCanvas({ elements, style, rankDir, graphRef }: Props): Reac
       movedRef.current = true;
     });
     cyRef.current = cy;
-    // Handy for looking at the live graph from the developer tools.
+    // The browser tests (and the developer tools) read the live graph from its element.
     Object.assign(containerRef.current ?? {}, { cy });
     return () => {
       cyRef.current = undefined;

@@ -36,11 +36,7 @@ const nodeId = (name: string) => `n:${name}`;
 const topicId = (name: string) => `t:${name}`;
 const serviceId = (name: string) => `s:${name}`;
 
-export function topicPasses(
-  visibility: TopicVisibility,
-  hasPublishers: boolean,
-  hasSubscribers: boolean,
-): boolean {
+function topicPasses(visibility: TopicVisibility, hasPublishers: boolean, hasSubscribers: boolean): boolean {
   switch (visibility) {
     case "all":
       return true;

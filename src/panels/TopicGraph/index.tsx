@@ -29,18 +29,24 @@ import { buildGraphElements, TOPIC_VISIBILITY_OPTIONS, type TopicVisibility } fr
 
 const LABEL_FONT = "16px Arial";
 
+let measureLabel: ((text: string) => number) | undefined;
+
 /** Measures labels in the font the graph draws them in, without touching the document's layout. */
-function makeTextMeasurer(): (text: string) => number {
-  const context =
-    typeof OffscreenCanvas === "function"
-      ? new OffscreenCanvas(1, 1).getContext("2d")
-      : document.createElement("canvas").getContext("2d");
-  if (!context) {
-    // No 2D canvas: an average glyph width keeps boxes roughly right.
-    return (text) => text.length * 8;
+function labelWidth(text: string): number {
+  if (!measureLabel) {
+    const context =
+      typeof OffscreenCanvas === "function"
+        ? new OffscreenCanvas(1, 1).getContext("2d")
+        : document.createElement("canvas").getContext("2d");
+    if (context) {
+      context.font = LABEL_FONT;
+      measureLabel = (t) => Math.ceil(context.measureText(t).width);
+    } else {
+      // No 2D canvas: an average glyph width keeps boxes roughly right.
+      measureLabel = (t) => t.length * 8;
+    }
   }
-  context.font = LABEL_FONT;
-  return (text) => Math.ceil(context.measureText(text).width);
+  return measureLabel(text);
 }
 
 const selectPublished = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.publishedTopics;
@@ -72,7 +78,7 @@ function TopicGraph(): ReactNode {
         { publishedTopics, subscribedTopics, services },
         topicVisibility,
         showServices,
-        makeTextMeasurer(),
+        labelWidth,
       ),
     [publishedTopics, subscribedTopics, services, topicVisibility, showServices],
   );
