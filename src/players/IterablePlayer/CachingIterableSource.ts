@@ -388,15 +388,16 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           nextBlockStart = block.end + 1n;
           block = undefined;
         }
-        const size = result.type === "message-event" ? estimateSpillSizes(result.msgEvent).memorySize : 0;
+        const sizes = result.type === "message-event" ? estimateSpillSizes(result.msgEvent) : undefined;
+        const size = sizes?.memorySize ?? 0;
         this.#evictFor(size, block);
         this.#totalSize += size;
         pending.push([lastKey, result, size]);
 
-        if (spillWriter && result.type === "message-event") {
-          spillWriter.add(result.msgEvent, estimateSpillSizes(result.msgEvent).persistedSize);
-        } else if (spillWriter && result.type === "stamp") {
-          const closeAt = toNanoSec(result.stamp) > end ? end : toNanoSec(result.stamp);
+        if (spillWriter && sizes && result.type === "message-event") {
+          spillWriter.add(result.msgEvent, sizes.persistedSize);
+        } else if (spillWriter && time != undefined && result.type === "stamp") {
+          const closeAt = time > end ? end : time;
           spillWriter.close(fromNanoSec(closeAt));
           spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
         }
