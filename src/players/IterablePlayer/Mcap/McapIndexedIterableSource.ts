@@ -1,10 +1,9 @@
 // The source over an MCAP file with a summary and chunk indexes. Runs inside a worker
 // and delivers raw payloads; decoding happens on the page.
 import { getLogger } from "../../../core/logger";
-import { fromNanoSec, toNanoSec, type Time } from "../../../core/time";
+import { compare, fromNanoSec, toNanoSec, type Time } from "../../../core/time";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
-import type { McapIndexedReader } from "../../../formats/mcap";
-import type { Channel } from "../../../formats/mcap";
+import type { Channel, McapIndexedReader, McapMessage } from "../../../formats/mcap";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
 import type {
@@ -24,7 +23,18 @@ export type McapIndexedReaderLike = Pick<
   "chunkIndexes" | "channelsById" | "schemasById" | "statistics" | "header" | "readMessages"
 >;
 
-type ChannelInfo = { channel: Channel; parsedChannel: ParsedChannel; schemaName: string | undefined };
+type ChannelInfo = { channel: Channel; schemaName: string | undefined };
+
+function toMessageEvent(message: McapMessage, info: ChannelInfo): MessageEvent<Uint8Array> {
+  return {
+    topic: info.channel.topic,
+    receiveTime: fromNanoSec(message.logTime),
+    publishTime: fromNanoSec(message.publishTime),
+    message: message.data,
+    sizeInBytes: message.data.byteLength,
+    schemaName: info.schemaName ?? "",
+  };
+}
 
 export class McapIndexedIterableSource implements ISerializedIterableSource {
   public readonly sourceType = "serialized" as const;
@@ -83,7 +93,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         });
         continue;
       }
-      this.#channelInfoById.set(channel.id, { channel, parsedChannel, schemaName: schema?.name });
+      this.#channelInfoById.set(channel.id, { channel, schemaName: schema?.name });
 
       // Several channels may carry one topic: the topic record is the first channel's,
       // its message count the sum over all of them.
@@ -159,29 +169,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         };
         continue;
       }
-      try {
-        yield {
-          type: "message-event",
-          msgEvent: {
-            topic: info.channel.topic,
-            receiveTime: fromNanoSec(message.logTime),
-            publishTime: fromNanoSec(message.publishTime),
-            message: message.data,
-            sizeInBytes: message.data.byteLength,
-            schemaName: info.schemaName ?? "",
-          },
-        };
-      } catch (err) {
-        yield {
-          type: "problem",
-          connectionId: message.channelId,
-          problem: {
-            severity: "error",
-            message: `Error decoding message on ${info.channel.topic}`,
-            error: err instanceof Error ? err : new Error(String(err)),
-          },
-        };
-      }
+      yield { type: "message-event", msgEvent: toMessageEvent(message, info) };
     }
   }
 
@@ -199,21 +187,11 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
           log.error(`Missing channel info for channel: ${message.channelId} on topic: ${topic}`);
           continue;
         }
-        out.push({
-          topic: info.channel.topic,
-          receiveTime: fromNanoSec(message.logTime),
-          publishTime: fromNanoSec(message.publishTime),
-          message: message.data,
-          sizeInBytes: message.data.byteLength,
-          schemaName: info.schemaName ?? "",
-        });
+        out.push(toMessageEvent(message, info));
         break;
       }
     }
-    out.sort((a, b) => {
-      const d = toNanoSec(a.receiveTime) - toNanoSec(b.receiveTime);
-      return d < 0n ? -1 : d > 0n ? 1 : 0;
-    });
+    out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
     return out;
   }
 }
