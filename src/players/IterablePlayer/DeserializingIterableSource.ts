@@ -10,8 +10,7 @@ import type {
   MessageIteratorArgs,
 } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
-import { pickFields, withHashes, type SubscriptionWithHash } from "./messageSlicing";
-import { estimateMessageMemory } from "../messageMemoryEstimation";
+import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
@@ -27,7 +26,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource 
   #source: ISerializedIterableSource;
   #parseChannel: ParseChannel;
   #deserializers = new Map<string, (data: ArrayBufferView) => unknown>();
-  #estimates = new Map<string, number>();
+  #slicer = new MessageSlicer();
   #connectionIds = new Map<string, number>();
 
   public constructor(source: ISerializedIterableSource, parseChannel: ParseChannel) {
@@ -124,17 +123,6 @@ export class DeserializingIterableSource implements IDeserializedIterableSource 
     if (!deserialize) {
       throw new Error(`Failed to find deserializer for topic ${event.topic}`);
     }
-    const decoded = deserialize(event.message);
-    const message = sub.fields ? pickFields(decoded, sub.fields) : decoded;
-    let estimate = this.#estimates.get(sub.subscriptionHash);
-    if (estimate == undefined) {
-      estimate = estimateMessageMemory(message);
-      this.#estimates.set(sub.subscriptionHash, estimate);
-    }
-    return {
-      ...event,
-      message,
-      sizeInBytes: sub.fields ? estimate : Math.max(event.message.byteLength, estimate),
-    };
+    return { ...event, ...this.#slicer.slice(deserialize(event.message), event.message.byteLength, sub) };
   }
 }

@@ -8,13 +8,12 @@ import type {
   IteratorResult,
   MessageIteratorArgs,
 } from "./IIterableSource";
-import { pickFields, withHashes, type SubscriptionWithHash } from "./messageSlicing";
-import { estimateMessageMemory } from "../messageMemoryEstimation";
+import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 
 export class FieldSlicingIterableSource implements IDeserializedIterableSource {
   public readonly sourceType = "deserialized" as const;
   #source: IIterableSource;
-  #estimates = new Map<string, number>();
+  #slicer = new MessageSlicer();
 
   public constructor(source: IIterableSource) {
     this.#source = source;
@@ -55,12 +54,6 @@ export class FieldSlicingIterableSource implements IDeserializedIterableSource {
   }
 
   #slice(event: MessageEvent, sub: SubscriptionWithHash): MessageEvent {
-    const message = sub.fields ? pickFields(event.message, sub.fields) : event.message;
-    let estimate = this.#estimates.get(sub.subscriptionHash);
-    if (estimate == undefined) {
-      estimate = estimateMessageMemory(message);
-      this.#estimates.set(sub.subscriptionHash, estimate);
-    }
-    return { ...event, message, sizeInBytes: sub.fields ? estimate : Math.max(event.sizeInBytes, estimate) };
+    return { ...event, ...this.#slicer.slice(event.message, event.sizeInBytes, sub) };
   }
 }

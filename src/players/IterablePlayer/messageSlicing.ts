@@ -1,4 +1,5 @@
 // Shared by the decoding and field-slicing stages: one size estimate per subscription.
+import { estimateMessageMemory } from "../messageMemoryEstimation";
 import type { SubscribePayload } from "../types";
 import type { TopicSelection } from "./IIterableSource";
 
@@ -29,4 +30,27 @@ export function pickFields(message: unknown, fields: readonly string[]): Record<
     }
   }
   return out;
+}
+
+/**
+ * Keeps a subscription's fields of a decoded message and sizes the result. The size is
+ * measured on the first message of each subscription; a whole message is never counted
+ * below its raw size.
+ */
+export class MessageSlicer {
+  #estimates = new Map<string, number>();
+
+  public slice(
+    decoded: unknown,
+    rawSize: number,
+    sub: SubscriptionWithHash,
+  ): { message: unknown; sizeInBytes: number } {
+    const message = sub.fields ? pickFields(decoded, sub.fields) : decoded;
+    let estimate = this.#estimates.get(sub.subscriptionHash);
+    if (estimate == undefined) {
+      estimate = estimateMessageMemory(message);
+      this.#estimates.set(sub.subscriptionHash, estimate);
+    }
+    return { message, sizeInBytes: sub.fields ? estimate : Math.max(rawSize, estimate) };
+  }
 }
