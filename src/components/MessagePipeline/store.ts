@@ -100,6 +100,37 @@ function buildSubscriberIdsByTopic(
   return result;
 }
 
+/** What the store knows of a player's data; fresh at creation and on every reset. */
+function emptyPlayerData(player: Player | undefined) {
+  return {
+    internal: {
+      publishersById: new Map<string, AdvertiseOptions[]>(),
+      allPublishers: [],
+      subscriptionsById: new Map<string, SubscribePayload[]>(),
+      subscriberIdsByTopic: new Map<string, string[]>(),
+      lastMessageEventByTopic: new Map<string, MessageEvent>(),
+      lastCapabilities: [],
+    },
+    public: {
+      playerState: defaultPlayerState(player),
+      messageEventsBySubscriberId: new Map(),
+      subscriptions: [],
+      sortedTopics: [],
+      datatypes: new Map(),
+      // No playback controls until a state names the capabilities.
+      startPlayback: undefined,
+      playUntil: undefined,
+      pausePlayback: undefined,
+      setPlaybackSpeed: undefined,
+      seekPlayback: undefined,
+      enableRepeatPlayback: undefined,
+    },
+  } satisfies {
+    internal: Partial<MessagePipelineInternalState>;
+    public: Partial<MessagePipelineContext>;
+  };
+}
+
 function sortTopics(topics: readonly Topic[] | undefined): readonly Topic[] {
   return topics ? [...topics].sort((a, b) => a.name.localeCompare(b.name)) : [];
 }
@@ -162,12 +193,9 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
       return player.reOpen();
     };
 
+    const empty = emptyPlayerData(player);
     const publicState: MessagePipelineContext = {
-      playerState: defaultPlayerState(player),
-      messageEventsBySubscriberId: new Map(),
-      subscriptions: [],
-      sortedTopics: [],
-      datatypes: new Map(),
+      ...empty.public,
       setSubscriptions(id, payloads) {
         get().dispatch({ type: "update-subscriber", id, payloads });
       },
@@ -211,12 +239,6 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
       },
       close,
       reOpen,
-      startPlayback: undefined,
-      playUntil: undefined,
-      pausePlayback: undefined,
-      setPlaybackSpeed: undefined,
-      seekPlayback: undefined,
-      enableRepeatPlayback: undefined,
     };
 
     const dispatch = (action: MessagePipelineStateAction): void => {
@@ -224,40 +246,17 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
     };
 
     const reset = (): void => {
-      set((prev) => ({
-        publishersById: new Map(),
-        allPublishers: [],
-        subscriptionsById: new Map(),
-        subscriberIdsByTopic: new Map(),
-        lastMessageEventByTopic: new Map(),
-        lastCapabilities: [],
-        public: {
-          ...prev.public,
-          playerState: defaultPlayerState(),
-          messageEventsBySubscriberId: new Map(),
-          subscriptions: [],
-          sortedTopics: [],
-          datatypes: new Map(),
-          startPlayback: undefined,
-          playUntil: undefined,
-          pausePlayback: undefined,
-          setPlaybackSpeed: undefined,
-          seekPlayback: undefined,
-          enableRepeatPlayback: undefined,
-        },
-      }));
+      set((prev) => {
+        const fresh = emptyPlayerData(undefined);
+        return { ...fresh.internal, public: { ...prev.public, ...fresh.public } };
+      });
     };
 
     return {
       dispatch,
       reset,
       player,
-      publishersById: new Map(),
-      allPublishers: [],
-      subscriptionsById: new Map(),
-      subscriberIdsByTopic: new Map(),
-      lastMessageEventByTopic: new Map(),
-      lastCapabilities: [],
+      ...empty.internal,
       renderDone: undefined,
       public: publicState,
     };
