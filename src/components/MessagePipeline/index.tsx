@@ -28,7 +28,6 @@ import type {
   UrdfStorage,
 } from "./types";
 
-export type { MessagePipelineContext } from "./types";
 export * from "./types";
 export { defaultPlayerState, createMessagePipelineStore } from "./store";
 export type { MessagePipelineStore, MessagePipelineInternalState, MessagePipelineStateAction } from "./store";
@@ -38,17 +37,12 @@ export { MessageOrderTracker } from "./MessageOrderTracker";
 const log = getLogger("components/MessagePipeline/index");
 
 /** Frame duration: the player is released no sooner than this after a state arrived. */
-export const MS_PER_FRAME = 1000 / 60;
+const MS_PER_FRAME = 1000 / 60;
 
 export { EMPTY_GLOBAL_VARIABLES };
 
 const ContextInternal = createContext<MessagePipelineStore | undefined>(undefined);
 ContextInternal.displayName = "MessagePipelineContext";
-
-/** The store of the nearest provider; for code that needs the store itself. */
-export function useMessagePipelineStore(): MessagePipelineStore {
-  return useGuaranteedContext(ContextInternal);
-}
 
 /** Applies `selector` to the public state and re-renders when its result changes (identity). */
 export function useMessagePipeline<T>(selector: (ctx: MessagePipelineContext) => T): T {
@@ -128,8 +122,6 @@ export function MessagePipelineProvider({
       }),
     [player, urdfStorage, s3FileService],
   );
-
-  msPerFrameRef.current = MS_PER_FRAME;
 
   // Push the merged subscriptions to the player once per turn of the event loop.
   useEffect(() => {
