@@ -5,16 +5,7 @@ import type { MessageEvent } from "../types";
 import type { TopicSelection } from "./IIterableSource";
 import { estimateMessageMemory } from "../messageMemoryEstimation";
 
-export const SPILL_MAX_BATCH_MESSAGES = 1_000;
-export const SPILL_MAX_BATCH_BYTES = 64 * 1024 * 1024;
-export const SPILL_MESSAGE_OVERHEAD_BYTES = 256;
-
-export class PlaybackSpillOperationTimeoutError extends Error {
-  public constructor(operation: string) {
-    super(`Timed out waiting for playback spill cache ${operation}`);
-    this.name = "PlaybackSpillOperationTimeoutError";
-  }
-}
+const SPILL_MESSAGE_OVERHEAD_BYTES = 256;
 
 /** Memory size (what the cache counts) and persisted size (what the device store counts) of one event. */
 export function estimateSpillSizes(event: MessageEvent): { memorySize: number; persistedSize: number } {
