@@ -55,12 +55,14 @@ export type AliasFunctionStore = {
   subscribe(listener: () => void): () => void;
 };
 
+type MetricsCollector = PlayerMetricsCollector & {
+  setProperty?: (key: string, value: unknown, args?: unknown) => void;
+};
+
 export type PlayerManagerProps = {
   children?: ReactNode;
   playerSources: readonly IDataSourceFactory[];
-  metricsCollector?: PlayerMetricsCollector & {
-    setProperty?: (key: string, value: unknown, args?: unknown) => void;
-  };
+  metricsCollector?: MetricsCollector;
   consoleApi?: PlayerManagerConsoleApi;
   confirm?: ConfirmFunction;
   extensionCatalog?: AliasFunctionStore;
@@ -74,10 +76,6 @@ export type PlayerManagerProps = {
   onlineDataTitle?: string;
   /** Translated parts of the window title. */
   titles?: { realtimeViz?: string; shadowMode?: string; testing?: string; viz?: string };
-};
-
-type MetricsCollector = PlayerMetricsCollector & {
-  setProperty?: (key: string, value: unknown, args?: unknown) => void;
 };
 
 /** File handles with the permission queries of browsers that keep handles. */
