@@ -80,11 +80,3 @@ export function subscribeLegacyCacheCleanup(
     }
   };
 }
-
-export function resetLegacyCacheCleanupForTests(): void {
-  settled = false;
-  blocked = false;
-  scheduled?.();
-  scheduled = undefined;
-  subscribers.clear();
-}

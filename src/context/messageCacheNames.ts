@@ -5,4 +5,3 @@ export const PLAYBACK_SPILL_DATABASE = "vantor-playback-spill-v1";
 export const LEGACY_MESSAGE_CACHE_DATABASE = "vantor-realtime-cache";
 export const LIVE_MESSAGE_CACHE_DATABASES = [REALTIME_HISTORY_DATABASE, PLAYBACK_SPILL_DATABASE] as const;
 export const MESSAGE_CACHE_STORAGE_PRESSURE_MARKER = "vantor-message-cache-storage-pressure-v1";
-export const RECENTS_DATABASE = "lumivane-recents";

@@ -142,7 +142,4 @@ export function getLoggerChannels(): readonly Logger[] {
   return registry;
 }
 
-/** The logger of code that names no file. */
-export const rootLogger: Logger = getLogger("");
-
 export default getLogger;

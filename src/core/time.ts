@@ -31,11 +31,6 @@ export function isTime(value: unknown): value is Time {
   );
 }
 
-/** True when both parts are whole, non-negative and nsec is below 1e9. */
-export function isValidTime(t: Time): boolean {
-  return Number.isInteger(t.sec) && Number.isInteger(t.nsec) && t.sec >= 0 && t.nsec >= 0 && t.nsec < 1e9;
-}
-
 /** Carries nanoseconds outside [0, 1e9) into the seconds. */
 export function fixTime(t: Time): Time {
   const carry = Math.floor(t.nsec / 1e9);
@@ -87,14 +82,6 @@ export function clampTime(t: Time, start: Time, end: Time): Time {
   return t;
 }
 
-export function minTime(a: Time, b: Time): Time {
-  return compare(a, b) <= 0 ? a : b;
-}
-
-export function maxTime(a: Time, b: Time): Time {
-  return compare(a, b) >= 0 ? a : b;
-}
-
 // ---- conversions ----
 
 export function toSec(t: Time): number {
@@ -105,11 +92,6 @@ export function fromSec(seconds: number): Time {
   const sec = Math.floor(seconds);
   const nsec = Math.round((seconds - sec) * 1e9);
   return fixTime({ sec, nsec });
-}
-
-export function toMillis(t: Time, roundUp = true): number {
-  const ms = t.sec * 1e3 + t.nsec / 1e6;
-  return roundUp ? Math.ceil(ms) : Math.floor(ms);
 }
 
 export function fromMillis(ms: number): Time {
@@ -134,17 +116,6 @@ export function fromNanoSec(ns: bigint): Time {
     sec -= 1n;
   }
   return { sec: Number(sec), nsec: Number(nsec) };
-}
-
-/** Fraction of the way t lies from start to end (0 when the range is empty). */
-export function percentOf(start: Time, end: Time, t: Time): number {
-  const total = toSec(subtract(end, start));
-  return total === 0 ? 0 : toSec(subtract(t, start)) / total;
-}
-
-/** The time at a fraction of the way from start to end. */
-export function interpolate(start: Time, end: Time, fraction: number): Time {
-  return add(start, fromSec(fraction * toSec(subtract(end, start))));
 }
 
 // ---- printing ----

@@ -13,7 +13,7 @@ export {
   useWarnImmediateReRender,
 } from "./devAids";
 export { useRapidChangeDetector, useRapidChangeWarning } from "./useRapidChangeDetector";
-export { MosaicPathContext, type MosaicBranch } from "./MosaicPathContext";
+export { MosaicPathContext } from "../context/MosaicPathContext";
 export {
   AppConfigurationContext,
   useAppConfiguration,

@@ -10,8 +10,6 @@ import { getAppConfig } from "../config/appConfig";
 import { en } from "./en";
 
 export type Language = "en" | "zh" | "ja";
-export const LANGUAGES: readonly Language[] = ["en", "zh", "ja"];
-export const LANGUAGE_DISPLAY_NAMES: Record<Language, string> = { en: "English", zh: "中文", ja: "日本語" };
 
 /** Namespaces of English and Chinese. */
 export const NAMESPACES = [

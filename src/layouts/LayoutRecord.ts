@@ -1,5 +1,5 @@
 // Predicates over layout records shared by the storages, the manager and sync.
-import type { LayoutData, LayoutRecord, LayoutWorking, RemoteLayoutRecord } from "./types";
+import type { LayoutRecord, LayoutWorking, RemoteLayoutRecord } from "./types";
 
 export function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) {
@@ -70,13 +70,4 @@ export function recordFromRemote(remote: RemoteLayoutRecord): LayoutRecord {
     working: undefined,
     syncInfo: { status: "tracked", lastRemoteSavedAt: remote.savedAt, lastRemoteUpdatedAt: remote.updatedAt },
   };
-}
-
-export function layoutDataOf(record: LayoutRecord): LayoutData {
-  return (record.working ?? record.baseline).data;
-}
-
-/** UTC ISO 8601 with milliseconds and a closing Z. */
-export function nowText(): string {
-  return new Date().toISOString();
 }

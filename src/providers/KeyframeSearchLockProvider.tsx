@@ -73,6 +73,3 @@ export function useKeyframeSearchLock<T>(selector: (store: KeyframeSearchLockSto
 
 export const selectKeyframeSearchLockHeld = (store: KeyframeSearchLockStore): boolean =>
   store.keyframeSearchLockCount > 0;
-export const selectAcquireKeyframeSearchLock = (
-  store: KeyframeSearchLockStore,
-): KeyframeSearchLockStore["acquireKeyframeSearchLock"] => store.acquireKeyframeSearchLock;

@@ -1,5 +1,5 @@
 // ROS 1 / ROS 2 message definitions generated from the lumivane schema set.
-import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
+import type { MessageDefinitionField } from "../messageDefinition";
 import type { LumivaneMessageSchema } from "./lumivaneSchemas";
 
 export const LUMIVANE_ROS_PACKAGE = "lumivane_msgs";
@@ -104,9 +104,4 @@ export function generateRosMsg(def: RosMsgDefinitionWithDescription): string {
     out += `${f.type}${array} ${f.name}\n`;
   }
   return out;
-}
-
-/** Fields as a definition record (descriptions kept). */
-export function toMessageDefinition(def: RosMsgDefinitionWithDescription, name: string): MessageDefinition {
-  return { name, definitions: def.fields };
 }

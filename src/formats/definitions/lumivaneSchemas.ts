@@ -755,15 +755,3 @@ export const lumivaneMessageSchemas: Record<string, LumivaneMessageSchema> = Obj
     VoxelGrid,
   ].map((s) => [s.name, s]),
 );
-
-/** Every enum of the set, by name. */
-export const lumivaneEnumSchemas: Record<string, LumivaneEnumSchema> = Object.fromEntries(
-  [
-    LineType,
-    LogLevel,
-    NumericType,
-    PointsAnnotationType,
-    PositionCovarianceType,
-    SceneEntityDeletionType,
-  ].map((e) => [e.name, e]),
-);

@@ -97,7 +97,6 @@ export type McapRecords = {
 
 export type TypedMcapRecords = { [R in keyof McapRecords]: McapRecords[R] & { type: R } };
 export type TypedMcapRecord = TypedMcapRecords[keyof TypedMcapRecords];
-export type McapRecord = TypedMcapRecord;
 
 /** Random-access bytes: a local file, a remote file read by ranges, a buffer. */
 export interface IReadable {

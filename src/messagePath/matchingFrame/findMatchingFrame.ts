@@ -21,8 +21,6 @@ export type SubscribeMessageRange = (args: SubscribeMessageRangeArgs) => (() => 
 /** Evaluates a path text on one event (Part of the path evaluator a panel holds). */
 export type PathEvaluator = (path: string, messageEvent: MessageEvent) => MessagePathDataItem[] | undefined;
 
-export const ONE_NANOSECOND: Readonly<Time> = Object.freeze({ sec: 0, nsec: 1 });
-export const ZERO_DURATION: Readonly<Time> = Object.freeze({ sec: 0, nsec: 0 });
 /** Lengths of the first backward windows; later ones double the search window. */
 export const WINDOW_PRESETS: readonly Time[] = [
   { sec: 0, nsec: 500_000_000 },
