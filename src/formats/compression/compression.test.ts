@@ -151,10 +151,17 @@ describe("decompressors", () => {
           const at = Math.floor(random() * copy.length);
           copy[at]! ^= 1 << Math.floor(random() * 8);
         }
+        // Only the decoder's call is guarded: a failed size check must not pass as a decoder error.
+        let out: Uint8Array | undefined;
+        let error: unknown;
         try {
-          const out = handlers[format]!(copy, small.length);
+          out = handlers[format]!(copy, small.length);
+        } catch (err) {
+          error = err;
+        }
+        if (out) {
           expect(out.length).toBe(small.length);
-        } catch (error) {
+        } else {
           expect(error).toBeInstanceOf(Error);
           expect((error as Error).message.length).toBeGreaterThan(0);
         }

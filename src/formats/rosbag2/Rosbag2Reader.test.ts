@@ -325,21 +325,29 @@ describe("Rosbag2Reader on malformed input", () => {
     }
     let errors = 0;
     for (const data of variants) {
+      // Only the reader's calls are guarded: a failed check below must not pass as a read error.
+      const payloads: unknown[] = [];
+      let error: unknown;
       try {
         const reader = Rosbag2Reader.open(engine, [{ name: "fuzz.db3", data }]);
         try {
           reader.timeRange();
           reader.messageCounts();
           for (const m of reader.messages()) {
-            expect(m.data).toBeInstanceOf(Uint8Array);
+            payloads.push(m.data);
           }
         } finally {
           reader.close();
         }
       } catch (err) {
+        error = err;
+      }
+      if (error == undefined) {
+        expect(payloads.every((d) => d instanceof Uint8Array)).toBe(true);
+      } else {
         errors++;
-        expect(err).toBeInstanceOf(Error);
-        expect((err as Error).message).toMatch(/fuzz\.db3/);
+        expect(error).toBeInstanceOf(Error);
+        expect((error as Error).message).toMatch(/fuzz\.db3/);
       }
     }
     expect(errors).toBeGreaterThan(0);

@@ -460,17 +460,24 @@ describe("ULogReader fuzz", () => {
       variants.push(copy);
     }
     for (const data of variants) {
+      // Only the reader's calls are guarded: a failed check below must not pass as a read error.
+      let reader: ULogReader | undefined;
+      const topics: unknown[] = [];
+      let error: unknown;
       try {
-        const reader = await ULogReader.open(bytesReadable(data));
-        let n = 0;
+        reader = await ULogReader.open(bytesReadable(data));
         for await (const m of reader.readMessages()) {
-          expect(typeof m.topic).toBe("string");
-          n++;
+          topics.push(m.topic);
         }
-        expect(n).toBe(reader.messageCount);
       } catch (err) {
-        expect(err).toBeInstanceOf(Error);
-        expect((err as Error).message.length).toBeGreaterThan(0);
+        error = err;
+      }
+      if (error == undefined) {
+        expect(topics.every((t) => typeof t === "string")).toBe(true);
+        expect(topics.length).toBe(reader!.messageCount);
+      } else {
+        expect(error).toBeInstanceOf(Error);
+        expect((error as Error).message.length).toBeGreaterThan(0);
       }
     }
   });
