@@ -72,10 +72,14 @@ describe("notifications", () => {
 
   it("reportError does nothing without a reporter and survives a failing one", () => {
     expect(() => reportError(new Error("x"))).not.toThrow();
-    globalThis.lumivaneVantorReportErrorFn = () => {
+    const failing = vi.fn(() => {
       throw new Error("reporter down");
-    };
-    expect(() => reportError(new Error("x"))).not.toThrow();
+    });
+    globalThis.lumivaneVantorReportErrorFn = failing;
+    const error = new Error("x");
+    expect(() => reportError(error)).not.toThrow();
+    // The failing reporter was really reached, so its failure was what got absorbed.
+    expect(failing).toHaveBeenCalledWith(error);
   });
 });
 

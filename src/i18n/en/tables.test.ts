@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import i18next from "i18next";
 import { describe, expect, it } from "vitest";
 
-import { NAMESPACES } from "../index";
+import { NAMESPACES, NAMESPACE_INDEX, translationResources } from "../index";
 import { en } from "./index";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -125,24 +125,13 @@ describe("English tables", () => {
     }
   });
 
-  it("cover every namespace of the translation set-up's index, which carries every English key", async () => {
-    // The set-up module may not exist yet on a branch; then there is nothing to compare.
-    const setUp = import.meta.glob<Record<string, unknown>>("../index.ts");
-    const load = setUp["../index.ts"];
-    if (!load) {
-      return;
-    }
-    const mod = await load();
-    const index = mod.NAMESPACE_INDEX as Record<string, readonly string[]> | undefined;
-    for (const ns of index?.en ?? []) {
+  it("cover every namespace of the translation set-up's index, which carries every English key", () => {
+    expect(NAMESPACE_INDEX.en.length).toBeGreaterThan(0);
+    for (const ns of NAMESPACE_INDEX.en) {
       expect(tables[ns], ns).toBeTypeOf("object");
     }
-    const resources = mod.translationResources as
-      Record<string, Record<string, Record<string, string>>> | undefined;
     for (const [ns, table] of Object.entries(tables)) {
-      if (resources?.en) {
-        expect(resources.en[ns], ns).toMatchObject(table);
-      }
+      expect(translationResources.en[ns], ns).toMatchObject(table);
     }
   });
 
