@@ -29,9 +29,8 @@ export type MessageDefinition = { name?: string; definitions: MessageDefinitionF
 /** Schema name to its definition: every datatype a source's topics reach. */
 export type RosDatatypes = Map<string, MessageDefinition>;
 
-/** The primitive field types every message syntax shares. */
-export const PRIMITIVE_TYPES = [
-  "bool",
+/** The integer field types every message syntax shares. */
+export const INTEGER_TYPES = [
   "int8",
   "uint8",
   "int16",
@@ -40,8 +39,8 @@ export const PRIMITIVE_TYPES = [
   "uint32",
   "int64",
   "uint64",
-  "float32",
-  "float64",
-  "string",
 ] as const;
+
+/** The primitive field types every message syntax shares. */
+export const PRIMITIVE_TYPES = ["bool", ...INTEGER_TYPES, "float32", "float64", "string"] as const;
 export type PrimitiveType = (typeof PRIMITIVE_TYPES)[number];

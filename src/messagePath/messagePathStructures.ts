@@ -1,20 +1,16 @@
 // What can be addressed inside each schema, and how a path walks it.
-import { PRIMITIVE_TYPES, type PrimitiveType, type RosDatatypes } from "../formats/messageDefinition";
+import {
+  INTEGER_TYPES,
+  PRIMITIVE_TYPES,
+  type PrimitiveType,
+  type RosDatatypes,
+} from "../formats/messageDefinition";
 import { quoteFieldNameIfNeeded } from "./messagePathParser";
 import type { MessagePathFilter, MessagePathPart } from "./types";
 
 export { PRIMITIVE_TYPES, type PrimitiveType };
 
-const INTEGER_TYPES: ReadonlySet<string> = new Set([
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-]);
+const INTEGER_TYPE_SET: ReadonlySet<string> = new Set(INTEGER_TYPES);
 
 // Other spellings of the same primitives that decoders hand us (ROS 1 byte/char,
 // IDL wide strings and C-style floats).
@@ -262,7 +258,7 @@ export function messagePathsForStructure(
         if (filterIndex !== -1) {
           const [filter] = unusedFilters.splice(filterIndex, 1);
           visit(element, `${text}[:]{${filter!.repr}}`);
-        } else if (idItem.structureType === "primitive" && INTEGER_TYPES.has(idItem.primitiveType)) {
+        } else if (idItem.structureType === "primitive" && INTEGER_TYPE_SET.has(idItem.primitiveType)) {
           visit(element, `${text}[:]{${idName}==0}`);
         } else if (idItem.structureType === "primitive" && idItem.primitiveType === "string") {
           visit(element, `${text}[:]{${idName}==""}`);

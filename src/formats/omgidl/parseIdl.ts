@@ -1,4 +1,5 @@
 import { md5Hex } from "../rosmsg/md5Hash";
+import { INTEGER_TYPES as SHARED_INTEGER_TYPES } from "../messageDefinition";
 import { IdlSyntaxError, tokenize, type Token } from "./lexer";
 import type {
   IdlAnnotation,
@@ -65,17 +66,7 @@ const PRIMITIVES: Record<string, string> = {
   boolean: "bool",
 };
 
-const INTEGER_TYPES = new Set([
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "int64",
-  "uint64",
-  "char",
-]);
+const INTEGER_TYPES = new Set<string>([...SHARED_INTEGER_TYPES, "char"]);
 
 class Parser {
   readonly #tokens: Token[];
