@@ -707,25 +707,39 @@ function hashId(name: string): number {
   return ((b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0) & 0x0fffffff;
 }
 
+/** Gives a field the type of a primitive or string reference (named ones are set by unfolding). */
+function setPlainType(field: IdlMessageDefinitionField, t: TypeRef): void {
+  if (t.kind === "prim") {
+    field.type = t.name;
+  } else if (t.kind === "string") {
+    field.type = t.wide ? "wstring" : "string";
+    if (t.bound != undefined) field.upperBound = t.bound;
+  }
+}
+
 class Resolver {
   readonly #p: Parser;
   constructor(p: Parser) {
     this.#p = p;
   }
 
-  /** Resolves a member to a flat field (typedefs unfolded, enums as uint32). */
-  field(m: RawMember, autoHash: boolean, seqId: number): IdlMessageDefinitionField {
-    const field: IdlMessageDefinitionField = { name: m.name, type: "" };
-    let dims = [...m.dims];
-    let t = m.type;
-    // Unfold typedefs; their dimensions come after the member's own.
+  /**
+   * Follows typedefs from `t` (each one shown to `onTypedef`) to the type they name. A struct,
+   * union or enum at the end sets the field's type; any other type is returned for the caller.
+   */
+  #unfold(
+    t: TypeRef,
+    m: RawMember,
+    field: IdlMessageDefinitionField,
+    onTypedef: (decl: RawTypedef) => void,
+  ): TypeRef {
     for (let guard = 0; t.kind === "named"; guard++) {
       if (guard > 100) throw new IdlSyntaxError(`typedef cycle at "${t.name}"`, m.line);
       const full = lookupName(this.#p.decls, t.name, t.scope);
       if (!full) throw new IdlSyntaxError(`unknown type "${t.name}" of member "${m.name}"`, t.line);
       const decl = this.#p.decls.get(full)!;
       if (decl.kind === "typedef") {
-        dims = [...dims, ...decl.dims];
+        onTypedef(decl);
         t = decl.type;
         continue;
       }
@@ -738,51 +752,38 @@ class Resolver {
       }
       break;
     }
+    return t;
+  }
+
+  /** Resolves a member to a flat field (typedefs unfolded, enums as uint32). */
+  field(m: RawMember, autoHash: boolean, seqId: number): IdlMessageDefinitionField {
+    const field: IdlMessageDefinitionField = { name: m.name, type: "" };
+    let dims = [...m.dims];
+    // Unfold typedefs; their dimensions come after the member's own.
+    const t = this.#unfold(m.type, m, field, (decl) => {
+      dims = [...dims, ...decl.dims];
+    });
     if (t.kind === "seq") {
       if (dims.length > 0) {
         throw new IdlSyntaxError(`arrays of sequences are not supported (member "${m.name}")`, m.line);
       }
       field.isArray = true;
       if (t.bound != undefined) field.arrayUpperBound = t.bound;
-      let elem = t.elem;
       // A sequence of a typedef'd type.
-      for (let guard = 0; elem.kind === "named"; guard++) {
-        if (guard > 100) throw new IdlSyntaxError(`typedef cycle`, m.line);
-        const full = lookupName(this.#p.decls, elem.name, elem.scope);
-        if (!full) throw new IdlSyntaxError(`unknown type "${elem.name}" of member "${m.name}"`, elem.line);
-        const decl = this.#p.decls.get(full)!;
-        if (decl.kind === "typedef") {
-          if (decl.dims.length > 0 || decl.type.kind === "seq") {
-            throw new IdlSyntaxError(
-              `sequences of arrays or sequences are not supported (member "${m.name}")`,
-              m.line,
-            );
-          }
-          elem = decl.type;
-          continue;
+      const elem = this.#unfold(t.elem, m, field, (decl) => {
+        if (decl.dims.length > 0 || decl.type.kind === "seq") {
+          throw new IdlSyntaxError(
+            `sequences of arrays or sequences are not supported (member "${m.name}")`,
+            m.line,
+          );
         }
-        if (decl.kind === "enum") {
-          field.type = "uint32";
-          field.enumType = full;
-        } else {
-          field.type = full;
-          field.isComplex = true;
-        }
-        break;
-      }
+      });
       if (elem.kind === "seq") {
         throw new IdlSyntaxError(`sequences of sequences are not supported (member "${m.name}")`, m.line);
       }
-      if (elem.kind === "prim") field.type = elem.name;
-      if (elem.kind === "string") {
-        field.type = elem.wide ? "wstring" : "string";
-        if (elem.bound != undefined) field.upperBound = elem.bound;
-      }
-    } else if (t.kind === "prim") {
-      field.type = t.name;
-    } else if (t.kind === "string") {
-      field.type = t.wide ? "wstring" : "string";
-      if (t.bound != undefined) field.upperBound = t.bound;
+      setPlainType(field, elem);
+    } else {
+      setPlainType(field, t);
     }
     if (dims.length > 0) {
       field.isArray = true;
