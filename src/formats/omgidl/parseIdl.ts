@@ -96,6 +96,12 @@ class Parser {
     const t = this.#peek(offset);
     return t.kind === "punct" && t.value === value;
   }
+  /** Consumes the punctuation `value` if it comes next. */
+  #accept(value: string): boolean {
+    if (!this.#isPunct(value)) return false;
+    this.#next();
+    return true;
+  }
   #isIdent(value?: string, offset = 0): boolean {
     const t = this.#peek(offset);
     return t.kind === "ident" && (value == undefined || t.value === value);
@@ -216,29 +222,19 @@ class Parser {
       }
       this.#next();
       let name = this.#expectIdent();
-      while (this.#isPunct("::")) {
-        this.#next();
-        name = this.#expectIdent();
-      }
-      if (this.#isPunct("(")) {
-        this.#next();
-        if (this.#isPunct(")")) {
-          this.#next();
+      while (this.#accept("::")) name = this.#expectIdent();
+      if (this.#accept("(")) {
+        if (this.#accept(")")) {
           out[name] = { name, type: "no-params" };
           continue;
         }
         if (this.#peek().kind === "ident" && this.#isPunct("=", 1)) {
           const namedParams: Record<string, IdlConstValue> = {};
-          for (;;) {
+          do {
             const key = this.#expectIdent();
             this.#expectPunct("=");
             namedParams[key] = this.#annotationValue();
-            if (this.#isPunct(",")) {
-              this.#next();
-              continue;
-            }
-            break;
-          }
+          } while (this.#accept(","));
           this.#expectPunct(")");
           out[name] = { name, type: "named-params", namedParams };
         } else {
@@ -279,8 +275,7 @@ class Parser {
       return;
     }
     let base: TypeRef | undefined;
-    if (this.#isPunct(":")) {
-      this.#next();
+    if (this.#accept(":")) {
       base = { kind: "named", name: this.#scopedName(), scope, line };
     }
     this.#expectPunct("{");
@@ -299,24 +294,18 @@ class Parser {
     const line = this.#peek().line;
     const type = this.#typeSpec(scope);
     const out: RawMember[] = [];
-    for (;;) {
+    do {
       const name = this.#expectIdent();
       const dims = this.#dims(scope);
       out.push({ annotations, type, name, dims, line });
-      if (this.#isPunct(",")) {
-        this.#next();
-        continue;
-      }
-      break;
-    }
+    } while (this.#accept(","));
     this.#expectPunct(";");
     return out;
   }
 
   #dims(scope: string[]): number[] {
     const dims: number[] = [];
-    while (this.#isPunct("[")) {
-      this.#next();
+    while (this.#accept("[")) {
       dims.push(this.#positiveInt(scope, "array size"));
       this.#expectPunct("]");
     }
@@ -406,8 +395,7 @@ class Parser {
       };
       this.constants.set([...scope, name, ename].join("::"), entry);
       this.constants.set([...scope, ename].join("::"), entry);
-      if (this.#isPunct(",")) this.#next();
-      else break;
+      if (!this.#accept(",")) break;
     }
     this.#expectPunct("}");
     this.#declare({ kind: "enum", fullName, enumerators, annotations }, line);
@@ -417,16 +405,11 @@ class Parser {
   #typedef(scope: string[]): void {
     const line = this.#next().line;
     const type = this.#typeSpec(scope);
-    for (;;) {
+    do {
       const name = this.#expectIdent();
       const dims = this.#dims(scope);
       this.#declare({ kind: "typedef", fullName: [...scope, name].join("::"), type, dims }, line);
-      if (this.#isPunct(",")) {
-        this.#next();
-        continue;
-      }
-      break;
-    }
+    } while (this.#accept(","));
   }
 
   #const(scope: string[]): void {
@@ -459,15 +442,9 @@ class Parser {
 
   #scopedName(): string {
     let name = "";
-    if (this.#isPunct("::")) {
-      this.#next();
-      name = "::";
-    }
+    if (this.#accept("::")) name = "::";
     name += this.#expectIdent();
-    while (this.#isPunct("::")) {
-      this.#next();
-      name += "::" + this.#expectIdent();
-    }
+    while (this.#accept("::")) name += "::" + this.#expectIdent();
     return name;
   }
 
@@ -505,8 +482,7 @@ class Parser {
       case "wstring": {
         this.#next();
         let bound: number | undefined;
-        if (this.#isPunct("<")) {
-          this.#next();
+        if (this.#accept("<")) {
           bound = this.#positiveInt(scope, "string bound", true);
           this.#expectPunct(">");
         }
@@ -517,8 +493,7 @@ class Parser {
         this.#expectPunct("<");
         const elem = this.#typeSpec(scope);
         let bound: number | undefined;
-        if (this.#isPunct(",")) {
-          this.#next();
+        if (this.#accept(",")) {
           bound = this.#positiveInt(scope, "sequence bound", true);
         }
         this.#expectPunct(">");
