@@ -171,9 +171,15 @@ function stripComment(line: string, ros2: boolean): string {
     return hash >= 0 ? line.slice(0, hash) : line;
   }
   // ROS 2 string defaults and constants may quote a "#".
+  for (const hash of unquotedIndexes(line, "#")) return line.slice(0, hash);
+  return line;
+}
+
+/** Where `char` stands in `text` outside '…' and "…" quotes (in which a backslash escapes). */
+function* unquotedIndexes(text: string, char: string): Generator<number> {
   let quote: string | undefined;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i]!;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
     if (quote != undefined) {
       if (c === "\\") {
         i++;
@@ -182,11 +188,10 @@ function stripComment(line: string, ros2: boolean): string {
       }
     } else if (c === '"' || c === "'") {
       quote = c;
-    } else if (c === "#") {
-      return line.slice(0, i);
+    } else if (c === char) {
+      yield i;
     }
   }
-  return line;
 }
 
 const TYPE_RE = /^([A-Za-z][A-Za-z0-9_]*(?:\/[A-Za-z][A-Za-z0-9_]*){0,2})(?:<=(\d+))?(?:\[(<=)?(\d*)\])?$/;
@@ -438,22 +443,10 @@ function parseArrayLiteral(type: string, text: string, lineNo: number): unknown[
     return [];
   }
   const items: string[] = [];
-  let quote: string | undefined;
   let start = 0;
-  for (let i = 0; i < inner.length; i++) {
-    const c = inner[i]!;
-    if (quote != undefined) {
-      if (c === "\\") {
-        i++;
-      } else if (c === quote) {
-        quote = undefined;
-      }
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === ",") {
-      items.push(inner.slice(start, i).trim());
-      start = i + 1;
-    }
+  for (const comma of unquotedIndexes(inner, ",")) {
+    items.push(inner.slice(start, comma).trim());
+    start = comma + 1;
   }
   items.push(inner.slice(start).trim());
   return items.map((item) => parseConstant(type, item, true, lineNo));
