@@ -38,7 +38,8 @@ export class CdrReader {
   readonly #view: DataView;
   readonly #bytes: Uint8Array;
   #offset: number;
-  #origin = 4;
+  /** Where alignment counts from: just after the encapsulation header, or a member's start. */
+  origin = 4;
   readonly #kind: EncapsulationKind;
   readonly #info: EncapsulationInfo;
   readonly #littleEndian: boolean;
@@ -102,13 +103,7 @@ export class CdrReader {
 
   /** Makes the current position the alignment origin (after an XCDR1 parameter header). */
   resetOrigin(): void {
-    this.#origin = this.#offset;
-  }
-  get origin(): number {
-    return this.#origin;
-  }
-  set origin(value: number) {
-    this.#origin = value;
+    this.origin = this.#offset;
   }
 
   seekTo(offset: number): void {
@@ -123,7 +118,7 @@ export class CdrReader {
 
   align(size: number): void {
     const a = Math.min(size, this.#maxAlign);
-    const pad = (a - ((this.#offset - this.#origin) % a)) % a;
+    const pad = (a - ((this.#offset - this.origin) % a)) % a;
     if (pad > 0) {
       this.#need(pad);
       this.#offset += pad;

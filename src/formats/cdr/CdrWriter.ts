@@ -13,7 +13,8 @@ export class CdrWriter {
   #buffer: Uint8Array;
   #view: DataView;
   #offset: number;
-  #origin = 4;
+  /** Where alignment counts from: just after the encapsulation header, or a member's start. */
+  origin = 4;
   readonly #kind: EncapsulationKind;
   readonly #littleEndian: boolean;
   readonly #isCDR2: boolean;
@@ -57,13 +58,7 @@ export class CdrWriter {
   }
 
   resetOrigin(): void {
-    this.#origin = this.#offset;
-  }
-  get origin(): number {
-    return this.#origin;
-  }
-  set origin(value: number) {
-    this.#origin = value;
+    this.origin = this.#offset;
   }
 
   #ensure(n: number): void {
@@ -79,7 +74,7 @@ export class CdrWriter {
 
   align(size: number): this {
     const a = Math.min(size, this.#maxAlign);
-    const pad = (a - ((this.#offset - this.#origin) % a)) % a;
+    const pad = (a - ((this.#offset - this.origin) % a)) % a;
     if (pad > 0) {
       this.#ensure(pad);
       this.#buffer.fill(0, this.#offset, this.#offset + pad);
