@@ -73,6 +73,14 @@ export class BufferBuilder {
     this.#view.setUint32(start, this.length - start - 4, true);
     return this;
   }
+  /** A map of channel ids to 64-bit values, behind its byte length. */
+  u16u64Map(map: ReadonlyMap<number, bigint>): this {
+    this.u32(map.size * 10);
+    for (const [k, v] of map) {
+      this.u16(k).u64(v);
+    }
+    return this;
+  }
   /** Starts a record; returns a token for `endRecord`. */
   beginRecord(opcode: number): number {
     const start = this.length;

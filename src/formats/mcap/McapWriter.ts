@@ -447,10 +447,7 @@ function writeStatistics(out: BufferBuilder, s: Statistics): void {
     .u32(s.chunkCount)
     .u64(s.messageStartTime)
     .u64(s.messageEndTime)
-    .u32(s.channelMessageCounts.size * 10);
-  for (const [id, count] of s.channelMessageCounts) {
-    out.u16(id).u64(count);
-  }
+    .u16u64Map(s.channelMessageCounts);
   out.endRecord(start);
 }
 
@@ -461,10 +458,10 @@ function writeChunkIndex(out: BufferBuilder, c: ChunkIndex): void {
     .u64(c.messageEndTime)
     .u64(c.chunkStartOffset)
     .u64(c.chunkLength)
-    .u32(c.messageIndexOffsets.size * 10);
-  for (const [id, offset] of c.messageIndexOffsets) {
-    out.u16(id).u64(offset);
-  }
-  out.u64(c.messageIndexLength).string(c.compression).u64(c.compressedSize).u64(c.uncompressedSize);
+    .u16u64Map(c.messageIndexOffsets)
+    .u64(c.messageIndexLength)
+    .string(c.compression)
+    .u64(c.compressedSize)
+    .u64(c.uncompressedSize);
   out.endRecord(start);
 }

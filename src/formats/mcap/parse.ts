@@ -112,6 +112,19 @@ export class FieldReader {
     }
     return map;
   }
+  /** A map of channel ids to 64-bit values (`valueField`), behind its byte length. */
+  u16u64Map(field: string, valueField: string): Map<number, bigint> {
+    const length = this.length32(`${field} length`);
+    if (length % 10 !== 0) {
+      throw new McapError(`${this.what}: ${field} length ${length} is not a multiple of 10`);
+    }
+    const map = new Map<number, bigint>();
+    for (let i = 0; i < length; i += 10) {
+      const channelId = this.u16("channel_id");
+      map.set(channelId, this.u64(valueField));
+    }
+    return map;
+  }
 }
 
 export type ParseResult =
@@ -235,15 +248,7 @@ function parseContent(
       const messageEndTime = r.u64("message_end_time");
       const chunkStartOffset = r.u64("chunk_start_offset");
       const chunkLength = r.u64("chunk_length");
-      const mapLength = r.length32("message_index_offsets length");
-      if (mapLength % 10 !== 0) {
-        throw new McapError(`${r.what}: message_index_offsets length ${mapLength} is not a multiple of 10`);
-      }
-      const messageIndexOffsets = new Map<number, bigint>();
-      for (let i = 0; i < mapLength; i += 10) {
-        const channelId = r.u16("channel_id");
-        messageIndexOffsets.set(channelId, r.u64("offset"));
-      }
+      const messageIndexOffsets = r.u16u64Map("message_index_offsets", "offset");
       const messageIndexLength = r.u64("message_index_length");
       const compression = r.string("compression");
       const compressedSize = r.u64("compressed_size");
@@ -299,15 +304,7 @@ function parseContent(
       const chunkCount = r.u32("chunk_count");
       const messageStartTime = r.u64("message_start_time");
       const messageEndTime = r.u64("message_end_time");
-      const mapLength = r.length32("channel_message_counts length");
-      if (mapLength % 10 !== 0) {
-        throw new McapError(`${r.what}: channel_message_counts length ${mapLength} is not a multiple of 10`);
-      }
-      const channelMessageCounts = new Map<number, bigint>();
-      for (let i = 0; i < mapLength; i += 10) {
-        const channelId = r.u16("channel_id");
-        channelMessageCounts.set(channelId, r.u64("count"));
-      }
+      const channelMessageCounts = r.u16u64Map("channel_message_counts", "count");
       return {
         type: "Statistics",
         messageCount,
