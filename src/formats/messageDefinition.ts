@@ -29,6 +29,19 @@ export type MessageDefinition = { name?: string; definitions: MessageDefinitionF
 /** Schema name to its definition: every datatype a source's topics reach. */
 export type RosDatatypes = Map<string, MessageDefinition>;
 
+/** The typed arrays that decoders hand numeric array fields in. */
+export type NumericArrayConstructor =
+  | Int8ArrayConstructor
+  | Uint8ArrayConstructor
+  | Int16ArrayConstructor
+  | Uint16ArrayConstructor
+  | Int32ArrayConstructor
+  | Uint32ArrayConstructor
+  | BigInt64ArrayConstructor
+  | BigUint64ArrayConstructor
+  | Float32ArrayConstructor
+  | Float64ArrayConstructor;
+
 /** The integer field types every message syntax shares. */
 export const INTEGER_TYPES = [
   "int8",

@@ -1,7 +1,12 @@
 // Decoder of flatbuffer messages driven by a binary schema: each message becomes a plain object
 // (64-bit integers as bigint, numeric vectors as typed arrays), and the schema's tables and
 // structs become datatypes.
-import type { MessageDefinition, MessageDefinitionField, RosDatatypes } from "../messageDefinition";
+import type {
+  MessageDefinition,
+  MessageDefinitionField,
+  NumericArrayConstructor,
+  RosDatatypes,
+} from "../messageDefinition";
 import { CheckedBuffer, FlatbufferError } from "./buffer";
 import {
   BaseType,
@@ -46,19 +51,7 @@ const PRIMITIVE_NAME: Record<number, string> = {
   [BaseType.String]: "string",
 };
 
-type TypedArrayCtor =
-  | Int8ArrayConstructor
-  | Uint8ArrayConstructor
-  | Int16ArrayConstructor
-  | Uint16ArrayConstructor
-  | Int32ArrayConstructor
-  | Uint32ArrayConstructor
-  | BigInt64ArrayConstructor
-  | BigUint64ArrayConstructor
-  | Float32ArrayConstructor
-  | Float64ArrayConstructor;
-
-const TYPED_ARRAY: Record<number, TypedArrayCtor> = {
+const TYPED_ARRAY: Record<number, NumericArrayConstructor> = {
   [BaseType.UType]: Uint8Array,
   [BaseType.Byte]: Int8Array,
   [BaseType.UByte]: Uint8Array,

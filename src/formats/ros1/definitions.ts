@@ -1,20 +1,12 @@
 // Shared lookups over a definition closure for the ROS 1 reader and writer.
-import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
-
-export type TypedArrayKind =
-  | Int8ArrayConstructor
-  | Uint8ArrayConstructor
-  | Int16ArrayConstructor
-  | Uint16ArrayConstructor
-  | Int32ArrayConstructor
-  | Uint32ArrayConstructor
-  | Float32ArrayConstructor
-  | Float64ArrayConstructor
-  | BigInt64ArrayConstructor
-  | BigUint64ArrayConstructor;
+import type {
+  MessageDefinition,
+  MessageDefinitionField,
+  NumericArrayConstructor,
+} from "../messageDefinition";
 
 /** Fixed-size primitives: byte size and the typed array that holds an array of them. */
-export const FIXED_PRIMITIVES: Record<string, { size: number; array?: TypedArrayKind }> = {
+export const FIXED_PRIMITIVES: Record<string, { size: number; array?: NumericArrayConstructor }> = {
   bool: { size: 1 },
   int8: { size: 1, array: Int8Array },
   uint8: { size: 1, array: Uint8Array },
