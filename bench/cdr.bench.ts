@@ -7,6 +7,15 @@ import { IdlCodec, parseIdl } from "../src/formats/omgidl";
 import { Ros2MessageReader, Ros2MessageWriter } from "../src/formats/ros2";
 
 const SEP = "=".repeat(80);
+// The header both message types start with, and its own dependency.
+const HEADER = `${SEP}
+MSG: std_msgs/Header
+builtin_interfaces/Time stamp
+string frame_id
+${SEP}
+MSG: builtin_interfaces/Time
+int32 sec
+uint32 nanosec`;
 const IMU = `std_msgs/Header header
 geometry_msgs/Quaternion orientation
 float64[9] orientation_covariance
@@ -14,14 +23,7 @@ geometry_msgs/Vector3 angular_velocity
 float64[9] angular_velocity_covariance
 geometry_msgs/Vector3 linear_acceleration
 float64[9] linear_acceleration_covariance
-${SEP}
-MSG: std_msgs/Header
-builtin_interfaces/Time stamp
-string frame_id
-${SEP}
-MSG: builtin_interfaces/Time
-int32 sec
-uint32 nanosec
+${HEADER}
 ${SEP}
 MSG: geometry_msgs/Quaternion
 float64 x
@@ -43,14 +45,7 @@ uint32 point_step
 uint32 row_step
 uint8[] data
 bool is_dense
-${SEP}
-MSG: std_msgs/Header
-builtin_interfaces/Time stamp
-string frame_id
-${SEP}
-MSG: builtin_interfaces/Time
-int32 sec
-uint32 nanosec
+${HEADER}
 ${SEP}
 MSG: sensor_msgs/PointField
 string name
