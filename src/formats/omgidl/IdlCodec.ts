@@ -146,6 +146,40 @@ function defaultFor(field: IdlMessageDefinitionField, zero: unknown): unknown {
 }
 
 /**
+ * Writes one XCDR1 parameter: its header, then the value padded to 4 bytes, aligned from the
+ * value's start. The header holds the length, so the value goes into a scratch writer first.
+ */
+function writeParameter(
+  w: CdrWriter,
+  mustUnderstand: boolean,
+  id: number,
+  write: (w: CdrWriter) => void,
+): void {
+  const origin = w.origin;
+  const scratch = new CdrWriter({ kind: w.kind });
+  write(scratch);
+  const body = scratch.data.subarray(4);
+  const padded = (body.byteLength + 3) & ~3;
+  w.parameterHeader(mustUnderstand, id, padded);
+  w.bytes(body);
+  for (let i = body.byteLength; i < padded; i++) w.uint8(0);
+  w.origin = origin;
+}
+
+/** Writes one XCDR2 mutable member: an EMHEADER whose NEXTINT length is patched once the value is written. */
+function writeEmMember(
+  w: CdrWriter,
+  mustUnderstand: boolean,
+  id: number,
+  write: (w: CdrWriter) => void,
+): void {
+  w.emHeader(mustUnderstand, id, 0, 4);
+  const sizeAt = w.size - 4;
+  write(w);
+  w.patchUint32(sizeAt, w.size - sizeAt - 4);
+}
+
+/**
  * Reads and writes CDR data of OMG IDL types: XCDR1 or XCDR2 as the
  * encapsulation header says, final/appendable/mutable as the types'
  * annotations say (final when none), optional members, unions and enums.
@@ -281,20 +315,37 @@ export class IdlCodec {
     const ext = def.extensibility ?? "final";
     const fields = def.definitions.filter((f) => f.isConstant !== true);
     const members = fields.map((f) => ({ field: f, codec: this.#fieldCodec(f, def.name), id: f.id ?? 0 }));
+    type Member = (typeof members)[number];
     const byId = new Map(members.map((m) => [m.id, m]));
     const name = def.name;
 
+    // Absent optional members read as undefined, absent others as their zero.
+    const zeroOf = (m: Member): unknown => (m.field.isOptional === true ? undefined : m.codec.zero());
     const zeroStruct = () => {
       const out: Record<string, unknown> = {};
-      for (const m of members) {
-        out[m.field.name] = m.field.isOptional === true ? undefined : m.codec.zero();
-      }
+      for (const m of members) out[m.field.name] = zeroOf(m);
       return out;
     };
     codec.zero = zeroStruct;
     codec.minSize = members.length === 0 ? 0 : 1;
 
-    const readMember = (r: CdrReader, m: (typeof members)[number]): unknown => {
+    /** Reads the member a mutable-struct header names, skipping an unknown one. */
+    const readById = (
+      r: CdrReader,
+      out: Record<string, unknown>,
+      h: { id: number; mustUnderstand: boolean; objectSize: number },
+    ): void => {
+      const start = r.decodedBytes;
+      const m = byId.get(h.id);
+      if (m) {
+        out[m.field.name] = m.codec.read(r);
+      } else if (h.mustUnderstand) {
+        throw new CdrError(`Unknown must-understand member id ${h.id} in ${name}`);
+      }
+      r.seekTo(start + h.objectSize);
+    };
+
+    const readMember = (r: CdrReader, m: Member): unknown => {
       if (m.field.isOptional !== true) return m.codec.read(r);
       if (r.isCDR2) {
         return r.bool() ? m.codec.read(r) : undefined;
@@ -312,7 +363,7 @@ export class IdlCodec {
       r.origin = origin;
       return value;
     };
-    const writeMember = (w: CdrWriter, m: (typeof members)[number], v: unknown): void => {
+    const writeMember = (w: CdrWriter, m: Member, v: unknown): void => {
       if (m.field.isOptional !== true) {
         m.codec.write(w, v === undefined ? m.codec.zero() : v);
         return;
@@ -342,58 +393,36 @@ export class IdlCodec {
     };
 
     codec.read = (r) => {
-      const out: Record<string, unknown> = {};
-      if (ext === "mutable" || (ext === "appendable" && r.isCDR2)) {
-        if (ext === "mutable" && !r.isCDR2) {
-          const origin = r.origin;
-          for (const m of members)
-            out[m.field.name] = m.field.isOptional === true ? undefined : m.codec.zero();
-          while (r.remaining > 0) {
-            const h = r.parameterHeader();
-            if (h.sentinel) break;
-            const start = r.decodedBytes;
-            const m = byId.get(h.id);
-            if (m) {
-              out[m.field.name] = m.codec.read(r);
-            } else if (h.mustUnderstand) {
-              throw new CdrError(`Unknown must-understand member id ${h.id} in ${name}`);
-            }
-            r.seekTo(start + h.objectSize);
-            r.origin = origin;
-          }
+      if (ext === "mutable" && !r.isCDR2) {
+        const out = zeroStruct();
+        const origin = r.origin;
+        while (r.remaining > 0) {
+          const h = r.parameterHeader();
+          if (h.sentinel) break;
+          readById(r, out, h);
           r.origin = origin;
-          return out;
         }
+        r.origin = origin;
+        return out;
+      }
+      if (ext === "mutable" || (ext === "appendable" && r.isCDR2)) {
         const size = r.dHeader();
         const end = r.decodedBytes + size;
+        let out: Record<string, unknown>;
         if (ext === "appendable") {
+          out = {};
           for (const m of members) {
             // Members the writer's (older) type did not have keep their defaults.
-            out[m.field.name] =
-              r.decodedBytes < end
-                ? readMember(r, m)
-                : m.field.isOptional === true
-                  ? undefined
-                  : m.codec.zero();
+            out[m.field.name] = r.decodedBytes < end ? readMember(r, m) : zeroOf(m);
           }
         } else {
-          for (const m of members)
-            out[m.field.name] = m.field.isOptional === true ? undefined : m.codec.zero();
-          while (r.decodedBytes < end) {
-            const h = r.emHeader();
-            const start = r.decodedBytes;
-            const m = byId.get(h.id);
-            if (m) {
-              out[m.field.name] = m.codec.read(r);
-            } else if (h.mustUnderstand) {
-              throw new CdrError(`Unknown must-understand member id ${h.id} in ${name}`);
-            }
-            r.seekTo(start + h.objectSize);
-          }
+          out = zeroStruct();
+          while (r.decodedBytes < end) readById(r, out, r.emHeader());
         }
         r.seekTo(end);
         return out;
       }
+      const out: Record<string, unknown> = {};
       if (members.length === 0 && !r.isCDR2) {
         // An empty struct still takes one byte in ROS 2 / XCDR1 encoders.
         if (r.remaining > 0) r.uint8();
@@ -410,15 +439,9 @@ export class IdlCodec {
         for (const m of members) {
           const value = obj[m.field.name];
           if (value === undefined && m.field.isOptional === true) continue;
-          // Length is patched after writing: write into a scratch writer first.
-          const scratch = new CdrWriter({ kind: w.kind });
-          m.codec.write(scratch, value === undefined ? m.codec.zero() : value);
-          const body = scratch.data.subarray(4);
-          const padded = (body.byteLength + 3) & ~3;
-          w.parameterHeader(m.field.isKey === true, m.id, padded);
-          w.bytes(body);
-          for (let i = body.byteLength; i < padded; i++) w.uint8(0);
-          w.origin = origin;
+          writeParameter(w, m.field.isKey === true, m.id, (pw) =>
+            m.codec.write(pw, value === undefined ? m.codec.zero() : value),
+          );
         }
         w.sentinelHeader();
         w.origin = origin;
@@ -433,10 +456,9 @@ export class IdlCodec {
             continue;
           }
           if (value === undefined && m.field.isOptional === true) continue;
-          w.emHeader(m.field.isKey === true, m.id, 0, 4);
-          const sizeAt = w.size - 4;
-          m.codec.write(w, value === undefined ? m.codec.zero() : value);
-          w.patchUint32(sizeAt, w.size - sizeAt - 4);
+          writeEmMember(w, m.field.isKey === true, m.id, (mw) =>
+            m.codec.write(mw, value === undefined ? m.codec.zero() : value),
+          );
         }
         w.patchUint32(at, w.size - at - 4);
         return;
@@ -522,21 +544,9 @@ export class IdlCodec {
       const memberValue = chosen ? (obj[chosen.field.name] ?? chosen.codec.zero()) : undefined;
       if (mutable && !w.isCDR2) {
         const origin = w.origin;
-        const s1 = new CdrWriter({ kind: w.kind });
-        disc.write(s1, d);
-        w.parameterHeader(true, 0, (s1.size - 4 + 3) & ~3);
-        disc.write(w, d);
-        w.origin = origin;
-        if (chosen) {
-          const s2 = new CdrWriter({ kind: w.kind });
-          chosen.codec.write(s2, memberValue);
-          const body = s2.data.subarray(4);
-          const padded = (body.byteLength + 3) & ~3;
-          w.parameterHeader(false, chosen.field.id ?? 1, padded);
-          w.bytes(body);
-          for (let i = body.byteLength; i < padded; i++) w.uint8(0);
-          w.origin = origin;
-        }
+        writeParameter(w, true, 0, (pw) => disc.write(pw, d));
+        if (chosen)
+          writeParameter(w, false, chosen.field.id ?? 1, (pw) => chosen.codec.write(pw, memberValue));
         w.sentinelHeader();
         w.origin = origin;
       } else {
@@ -544,10 +554,7 @@ export class IdlCodec {
         disc.write(w, d);
         if (chosen) {
           if (mutable) {
-            w.emHeader(false, chosen.field.id ?? 1, 0, 4);
-            const sizeAt = w.size - 4;
-            chosen.codec.write(w, memberValue);
-            w.patchUint32(sizeAt, w.size - sizeAt - 4);
+            writeEmMember(w, false, chosen.field.id ?? 1, (mw) => chosen.codec.write(mw, memberValue));
           } else {
             chosen.codec.write(w, memberValue);
           }
