@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -219,14 +219,22 @@ describe("parseServiceDefinition", () => {
   it("rejects a text without ---", () => {
     expect(() => parseServiceDefinition("int64 a")).toThrow(/no "---" line/);
   });
-  it("reads the installed .srv files", () => {
-    const srv = "/usr/share/std_srvs/srv/SetBool.srv";
-    if (!existsSync(srv)) {
-      return;
+  const installedSrv = [
+    ["/usr/share/sensor_msgs/srv/SetCameraInfo.srv", ["camera_info"], ["success", "status_message"]],
+    ["/usr/share/diagnostic_msgs/srv/SelfTest.srv", [], ["id", "passed", "status"]],
+  ] as const;
+  it.skipIf(!installedSrv.every(([file]) => existsSync(file)))("reads the installed .srv files", () => {
+    for (const [file, requestFields, responseFields] of installedSrv) {
+      const { request, response } = parseServiceDefinition(readFileSync(file, "utf8"));
+      expect(
+        request[0]?.definitions.map((f) => f.name),
+        file,
+      ).toEqual(requestFields);
+      expect(
+        response[0]?.definitions.map((f) => f.name),
+        file,
+      ).toEqual(responseFields);
     }
-    const { request, response } = parseServiceDefinition("bool data\n---\nbool success\nstring message");
-    expect(request[0]?.definitions.map((f) => f.name)).toEqual(["data"]);
-    expect(response[0]?.definitions.map((f) => f.name)).toEqual(["success", "message"]);
   });
 });
 
