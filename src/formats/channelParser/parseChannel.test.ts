@@ -590,6 +590,9 @@ ${basic("Defaults", ["TRUE", "50", "100", "1.125", "1.125", "-50", "200", "-1000
     });
     const ros2msg = load("cdr_test_0")("/array_topic").messages;
     const payloads = loaded.get("cdr_test_0")!.get("/array_topic")!.messages;
+    // Both readings cover the same, non-empty list of payloads.
+    expect(payloads.length).toBeGreaterThan(0);
+    expect(ros2msg).toHaveLength(payloads.length);
     payloads.forEach((m, i) => {
       const viaIdl = p.deserialize(m.data) as Record<string, any>;
       const viaMsg = ros2msg[i] as Record<string, any>;
