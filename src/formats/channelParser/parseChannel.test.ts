@@ -346,6 +346,7 @@ module test_msgs {
       messageEncoding: "cdr",
       schema: { name: "test_msgs/msg/BasicTypes", encoding: "ros2idl", data: enc.encode(basicTypesIdl) },
     });
+    expect(payloads.length).toBeGreaterThan(0);
     for (const m of payloads) {
       expect(p.deserialize(m.data)).toMatchObject({
         bool_value: false,
