@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import "fake-indexeddb/auto";
 import type { i18n as I18n } from "i18next";
-import { useContext, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { usePanelCatalog, type PanelInfo } from "../context/PanelCatalogContext";
@@ -126,7 +126,6 @@ describe("Panel wrapper", () => {
     expect(() => render(<Outside />)).toThrow(
       "Tried to use PanelContext outside a <PanelContext.Provider />",
     );
-    expect(useContext).toBeDefined();
     expect(PanelContext.displayName).toBe("PanelContext");
   });
 });
