@@ -74,6 +74,27 @@ function emitTracked(player: FakePlayer, state: Parameters<FakePlayer["emit"]>[0
   return tracker;
 }
 
+/** Renders a panel that asks for one frame pause, on the first state with data; `release` ends it. */
+function renderPausingPanel(player: FakePlayer, name: string): { release?: () => void } {
+  const paused: { release?: () => void } = {};
+  function PausingPanel() {
+    const playerState = usePlayerState();
+    const pauseFrame = useMessagePipeline((c) => c.pauseFrame);
+    useEffect(() => {
+      if (playerState.activeData && !paused.release) {
+        paused.release = pauseFrame(name);
+      }
+    }, [playerState, pauseFrame]);
+    return null;
+  }
+  render(
+    <MessagePipelineProvider player={player}>
+      <PausingPanel />
+    </MessagePipelineProvider>,
+  );
+  return paused;
+}
+
 async function flush(ms = 0) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -142,23 +163,7 @@ describe("MessagePipelineProvider", () => {
 
   it("waits for an unreleased frame pause 5000 ms and no longer; the next tick is not delayed by it", async () => {
     const player = new FakePlayer();
-    let pauseNext = true;
-    function PausingPanel() {
-      const playerState = usePlayerState();
-      const pauseFrame = useMessagePipeline((c) => c.pauseFrame);
-      useEffect(() => {
-        if (playerState.activeData && pauseNext) {
-          pauseNext = false;
-          pauseFrame("never released");
-        }
-      }, [playerState, pauseFrame]);
-      return null;
-    }
-    render(
-      <MessagePipelineProvider player={player}>
-        <PausingPanel />
-      </MessagePipelineProvider>,
-    );
+    renderPausingPanel(player, "never released");
     await flush();
     const t = emitTracked(player, { activeData: activeData() });
     await flush(17 + 4990);
@@ -173,28 +178,13 @@ describe("MessagePipelineProvider", () => {
 
   it("completes a tick as soon as its frame pause is released", async () => {
     const player = new FakePlayer();
-    let release: (() => void) | undefined;
-    function PausingPanel() {
-      const playerState = usePlayerState();
-      const pauseFrame = useMessagePipeline((c) => c.pauseFrame);
-      useEffect(() => {
-        if (playerState.activeData && !release) {
-          release = pauseFrame("image decode");
-        }
-      }, [playerState, pauseFrame]);
-      return null;
-    }
-    render(
-      <MessagePipelineProvider player={player}>
-        <PausingPanel />
-      </MessagePipelineProvider>,
-    );
+    const paused = renderPausingPanel(player, "image decode");
     await flush();
     const t = emitTracked(player, { activeData: activeData() });
     await flush(100);
     expect(t.done).toBe(false);
-    release!();
-    release!(); // releasing twice is harmless
+    paused.release!();
+    paused.release!(); // releasing twice is harmless
     await flush(0);
     expect(t.done).toBe(true);
   });

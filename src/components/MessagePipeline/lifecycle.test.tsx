@@ -45,6 +45,17 @@ function setup(
   };
 }
 
+/** A player whose close waits for `gate`, in a pipeline that has started closing it. */
+async function closingPlayer() {
+  const player = new FakePlayer();
+  const gate = deferred();
+  player.closeGate = gate.promise;
+  const { get } = setup(player);
+  get().close();
+  await act(async () => {});
+  return { player, gate, get };
+}
+
 describe("close and reOpen", () => {
   let errors: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
@@ -77,12 +88,7 @@ describe("close and reOpen", () => {
   });
 
   it("a close during a close cancels an earlier reopen request", async () => {
-    const player = new FakePlayer();
-    const gate = deferred();
-    player.closeGate = gate.promise;
-    const { get } = setup(player);
-    get().close();
-    await act(async () => {});
+    const { player, gate, get } = await closingPlayer();
     void get().reOpen();
     get().close();
     await act(async () => {
@@ -93,12 +99,7 @@ describe("close and reOpen", () => {
   });
 
   it("logs a failing close and still honours a reopen request", async () => {
-    const player = new FakePlayer();
-    const gate = deferred();
-    player.closeGate = gate.promise;
-    const { get } = setup(player);
-    get().close();
-    await act(async () => {});
+    const { player, gate, get } = await closingPlayer();
     void get().reOpen();
     await act(async () => {
       gate.reject(new Error("socket stuck"));
