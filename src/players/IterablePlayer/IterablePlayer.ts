@@ -37,6 +37,7 @@ import type { PlaybackSpillCache } from "./PlaybackSpillCache";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes";
 import { ProblemManager } from "../../core/ProblemManager";
 import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
+import { toRFC3339String } from "../../util/toRFC3339String";
 
 const log = getLogger("players/IterablePlayer/IterablePlayer");
 
@@ -71,12 +72,6 @@ const SEEK_BUFFERING_MS = 100;
 const TICK_BUFFERING_MS = 500;
 
 type RangeSubscription = { cancel: () => void };
-
-/** A Time as an RFC 3339 text with nanoseconds. */
-function toRFC3339String(t: Time): string {
-  const base = new Date(t.sec * 1000).toISOString().slice(0, 19);
-  return `${base}.${String(t.nsec).padStart(9, "0")}Z`;
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,6 +4,7 @@ import { compare, fromNanoSec, isGreaterThan, isLessThan, type Time } from "../.
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { McapStreamReader, type Channel, type Schema } from "../../../formats/mcap";
+import { toRFC3339String } from "../../../util/toRFC3339String";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
 import type {
@@ -26,12 +27,6 @@ type ChannelInfo = {
   schemaEncoding: string | undefined;
   schemaData: Uint8Array | undefined;
 };
-
-/** RFC 3339 text of a time, with all nine digits of its nanoseconds. */
-function toRFC3339String(t: Time): string {
-  const date = new Date(t.sec * 1000).toISOString().replace(/\.\d{3}Z$/, "");
-  return `${date}.${String(t.nsec).padStart(9, "0")}Z`;
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
