@@ -186,7 +186,9 @@ export class IterablePlayer implements Player {
   #publishedTopics = new Map<string, Set<string>>();
   #lastSeekTime = 0;
   #seekStartedAt?: number;
-  #urlState?: PlayerURLState;
+  /** The options never change, so neither does the address of the source. */
+  readonly #urlState: PlayerURLState;
+  readonly #parseChannel: ParseChannel;
 
   #playbackIterator?: AsyncIterator<Readonly<IteratorResult>>;
   #playbackAbort?: AbortController;
@@ -207,12 +209,14 @@ export class IterablePlayer implements Player {
     this.#rawSource = options.source;
     this.#name = options.name;
     this.#metrics = options.metricsCollector ?? new NoopMetricsCollector();
+    this.#urlState = { sourceId: options.sourceId, parameters: options.urlParams };
+    this.#parseChannel = options.parseChannel ?? parseChannel;
     if (options.source.sourceType === "deserialized") {
       this.#decodedSource = options.source;
     } else {
       this.#decodedSource = new DeserializingIterableSource(
         options.source as ISerializedIterableSource,
-        this.#requireParser(),
+        this.#parseChannel,
       );
     }
     const spillCache =
@@ -226,10 +230,6 @@ export class IterablePlayer implements Player {
     });
     this.#initialized = new Promise((resolve) => (this.#resolveInitialized = resolve));
     this.#metrics.playerConstructed?.();
-  }
-
-  #requireParser(): ParseChannel {
-    return this.#options.parseChannel ?? parseChannel;
   }
 
   // ---- Player operations -------------------------------------------------------------
@@ -637,7 +637,7 @@ export class IterablePlayer implements Player {
     }
     const stage = new DeserializingIterableSource(
       this.#rawSource as ISerializedIterableSource,
-      this.#requireParser(),
+      this.#parseChannel,
     );
     stage.initializeDeserializers(init);
     // The raw source is owned by the player; closing a preload stage must not terminate it.
@@ -768,12 +768,6 @@ export class IterablePlayer implements Player {
   }
 
   async #stateResetPlaybackIterator(): Promise<void> {
-    if (!this.#currentTime) {
-      throw new Error("Invariant: Tried to reset playback iterator with no current time.");
-    }
-    if (!this.#start) {
-      throw new Error("Invariant: Tried to reset playback iterator with no start time.");
-    }
     await this.#resetPlaybackIterator("complete");
     if (!this.#nextState) {
       this.#setState(this.#isPlaying ? "play" : "idle");
@@ -1005,20 +999,6 @@ export class IterablePlayer implements Player {
     await listener(state);
   }
 
-  #buildUrlState(): PlayerURLState {
-    const next: PlayerURLState = { sourceId: this.#options.sourceId, parameters: this.#options.urlParams };
-    const prev = this.#urlState;
-    if (
-      prev &&
-      prev.sourceId === next.sourceId &&
-      JSON.stringify(prev.parameters ?? null) === JSON.stringify(next.parameters ?? null)
-    ) {
-      return prev;
-    }
-    this.#urlState = next;
-    return next;
-  }
-
   #buildState(): PlayerState {
     const base = {
       name: this.#name,
@@ -1026,7 +1006,7 @@ export class IterablePlayer implements Player {
       profile: this.#profile,
       playerId: this.#playerId,
       problems: this.#problemManager.problems(),
-      urlState: this.#buildUrlState(),
+      urlState: this.#urlState,
     };
     if (this.#hasError) {
       return { ...base, presence: PlayerPresence.ERROR, progress: {} };
