@@ -2,13 +2,18 @@
 // into equal blocks, within a byte budget.
 import type { Time } from "../../core/time";
 import type { MessageBlock, MessageEvent, Progress, SubscribePayload } from "../types";
-import type { IIterableSource, IMessageCursor, TopicSelection } from "./IIterableSource";
+import {
+  sameTopicSelection,
+  type IIterableSource,
+  type IMessageCursor,
+  type TopicSelection,
+} from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
 import { getLogger } from "../../core/logger";
 import type { ProblemManager } from "../../core/ProblemManager";
+import { fromNanoSec, toNanoSec } from "../../core/time";
 
 export type ProblemSink = Pick<ProblemManager, "addProblem" | "removeProblem" | "hasProblem">;
-import { fromNanoSec, toNanoSec } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/BlockLoader");
 
@@ -237,7 +242,7 @@ export class BlockLoader {
         if (next && next.needTopics.size === 0) {
           break;
         }
-        if (!sameTopics(topicsToLoad(last + 1), runTopics)) {
+        if (!sameTopicSelection(topicsToLoad(last + 1), runTopics)) {
           break;
         }
         last++;
@@ -247,7 +252,7 @@ export class BlockLoader {
       try {
         for (let index = first; index <= last; index++) {
           const results = await cursor.readUntil(fromNanoSec(this.#blockEnd(index)));
-          if (!results || !sameTopics(this.#topics, topics)) {
+          if (!results || !sameTopicSelection(this.#topics, topics)) {
             return;
           }
           const lists: Record<string, MessageEvent[]> = {};
@@ -327,24 +332,4 @@ export class BlockLoader {
     }
     return new IteratorCursor(this.#source.messageIterator({ ...args, abortSignal: signal }), signal);
   }
-}
-
-function sameTopics(a: TopicSelection, b: TopicSelection): boolean {
-  if (a === b) {
-    return true;
-  }
-  if (a.size !== b.size) {
-    return false;
-  }
-  for (const [topic, payload] of a) {
-    const other = b.get(topic);
-    if (!other || JSON.stringify(canonical(payload)) !== JSON.stringify(canonical(other))) {
-      return false;
-    }
-  }
-  return true;
-}
-
-function canonical(payload: SubscribePayload): unknown {
-  return [payload.topic, payload.preloadType ?? null, payload.fields ?? null];
 }

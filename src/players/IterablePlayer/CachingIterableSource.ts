@@ -5,13 +5,15 @@ import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
 import { argMin, binarySearchByKey } from "../../core/utilities";
 import { EventEmitter } from "./EventEmitter";
-import type {
-  GetBackfillMessagesArgs,
-  IIterableSource,
-  Initialization,
-  IteratorResult,
-  MessageIteratorArgs,
-  TopicSelection,
+import {
+  samePayload,
+  sameTopicSelection,
+  type GetBackfillMessagesArgs,
+  type IIterableSource,
+  type Initialization,
+  type IteratorResult,
+  type MessageIteratorArgs,
+  type TopicSelection,
 } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import { estimateSpillSizes, type PlaybackSpillCache, type SpillRangeWriter } from "./PlaybackSpillCache";
@@ -246,7 +248,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
   }
 
   async #changeTopics(topics: TopicSelection): Promise<number> {
-    if (sameSelection(topics, this.#topics)) {
+    if (sameTopicSelection(topics, this.#topics)) {
       await this.#pendingTopicReset;
       return this.#generation;
     }
@@ -545,29 +547,6 @@ function findStartIndex(items: [bigint, IteratorResult][], time: bigint): number
     index--;
   }
   return index;
-}
-
-function samePayload(
-  a: { fields?: string[]; preloadType?: string },
-  b: { fields?: string[]; preloadType?: string },
-) {
-  return (
-    (a.preloadType ?? null) === (b.preloadType ?? null) &&
-    JSON.stringify(a.fields ?? null) === JSON.stringify(b.fields ?? null)
-  );
-}
-
-function sameSelection(a: TopicSelection, b: TopicSelection): boolean {
-  if (a.size !== b.size) {
-    return false;
-  }
-  for (const [topic, payload] of a) {
-    const other = b.get(topic);
-    if (!other || !samePayload(payload, other)) {
-      return false;
-    }
-  }
-  return true;
 }
 
 function compareEvents(a: MessageEvent, b: MessageEvent): number {

@@ -86,3 +86,28 @@ export function resultTime(result: IteratorResult): Time | undefined {
   }
   return undefined;
 }
+
+/** Whether two subscriptions ask for the same preload and the same fields. */
+export function samePayload(a: SubscribePayload, b: SubscribePayload): boolean {
+  return (
+    (a.preloadType ?? null) === (b.preloadType ?? null) &&
+    JSON.stringify(a.fields ?? null) === JSON.stringify(b.fields ?? null)
+  );
+}
+
+/** Whether two selections name the same topics with the same subscriptions. */
+export function sameTopicSelection(a: TopicSelection, b: TopicSelection): boolean {
+  if (a === b) {
+    return true;
+  }
+  if (a.size !== b.size) {
+    return false;
+  }
+  for (const [topic, payload] of a) {
+    const other = b.get(topic);
+    if (!other || !samePayload(payload, other)) {
+      return false;
+    }
+  }
+  return true;
+}

@@ -25,12 +25,13 @@ import { BufferedIterableSource } from "./BufferedIterableSource";
 import { CachingIterableSource } from "./CachingIterableSource";
 import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
 import { FieldSlicingIterableSource } from "./FieldSlicingIterableSource";
-import type {
-  IIterableSource,
-  Initialization,
-  ISerializedIterableSource,
-  IteratorResult,
-  TopicSelection,
+import {
+  sameTopicSelection,
+  type IIterableSource,
+  type Initialization,
+  type ISerializedIterableSource,
+  type IteratorResult,
+  type TopicSelection,
 } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import type { PlaybackSpillCache } from "./PlaybackSpillCache";
@@ -117,23 +118,6 @@ function mergeSubscription(a: SubscribePayload, b: SubscribePayload): SubscribeP
     merged.fields = fields;
   }
   return merged;
-}
-
-function sameSelection(a: TopicSelection, b: TopicSelection): boolean {
-  if (a.size !== b.size) {
-    return false;
-  }
-  for (const [topic, payload] of a) {
-    const other = b.get(topic);
-    if (
-      !other ||
-      (other.preloadType ?? null) !== (payload.preloadType ?? null) ||
-      JSON.stringify(other.fields ?? null) !== JSON.stringify(payload.fields ?? null)
-    ) {
-      return false;
-    }
-  }
-  return true;
 }
 
 function deepFreezeMetadata(metadata: Initialization["metadata"]): readonly Metadata[] {
@@ -301,11 +285,11 @@ export class IterablePlayer implements Player {
         preload.set(topic, payload);
       }
     }
-    if (!sameSelection(preload, this.#preloadTopics)) {
+    if (!sameTopicSelection(preload, this.#preloadTopics)) {
       this.#preloadTopics = preload;
       this.#blockLoader?.setTopics(preload);
     }
-    if (sameSelection(all, this.#allTopics)) {
+    if (sameTopicSelection(all, this.#allTopics)) {
       return;
     }
     this.#allTopics = all;
