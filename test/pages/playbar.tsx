@@ -14,51 +14,17 @@ import {
 } from "../../src/components/PlaybackControls";
 import { PlayerManager } from "../../src/components/PlayerManager";
 import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
+import { BridgeAppConfiguration, LocalStorageBridge } from "../../src/config/BridgeAppConfiguration";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
-import {
-  AppConfigurationContext,
-  type AppConfigurationValue,
-  type ChangeHandler,
-  type IAppConfiguration,
-} from "../../src/hooks/AppConfigurationContext";
+import { AppConfigurationContext } from "../../src/hooks/AppConfigurationContext";
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
 import { en } from "../../src/i18n/en";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";
 import { TimelineHoverProvider } from "../../src/providers/TimelineHoverProvider";
 
-const STORAGE_KEY = "playbar-test-settings";
-
-/** A settings store in local storage with change listeners, as the web page keeps it. */
-function localSettings(): IAppConfiguration {
-  const read = (): Record<string, unknown> =>
-    JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "{}") as Record<string, unknown>;
-  const listeners = new Map<string, Set<ChangeHandler>>();
-  return {
-    get: (key) => read()[key] as AppConfigurationValue,
-    set: async (key, value) => {
-      const all = read();
-      if (value === undefined) {
-        delete all[key];
-      } else {
-        all[key] = value;
-      }
-      localStorage.setItem(STORAGE_KEY, JSON.stringify(all));
-      for (const cb of listeners.get(key) ?? []) {
-        cb(value);
-      }
-    },
-    addChangeListener: (key, cb) => {
-      let set = listeners.get(key);
-      if (!set) {
-        set = new Set();
-        listeners.set(key, set);
-      }
-      set.add(cb);
-    },
-    removeChangeListener: (key, cb) => void listeners.get(key)?.delete(cb),
-  };
-}
+// The web page's own settings store.
+const config = await BridgeAppConfiguration.Initialize(new LocalStorageBridge("playbar-test"));
 
 const i18n = i18next.createInstance();
 await i18n.use(initReactI18next).init({
@@ -78,7 +44,6 @@ function Capture() {
 }
 
 function Page() {
-  const [config] = useState(localSettings);
   const [prefsOpen, setPrefsOpen] = useState<{ tab?: string } | undefined>();
   return (
     <I18nextProvider i18n={i18n}>

@@ -8,18 +8,13 @@ import type { MessagePipelineContext } from "../../src/components/MessagePipelin
 import { PlayerManager } from "../../src/components/PlayerManager";
 import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
-import { AppConfigurationContext, type IAppConfiguration } from "../../src/hooks/AppConfigurationContext";
+import { AppConfigurationContext } from "../../src/hooks/AppConfigurationContext";
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import type { MessageEvent } from "../../src/players/types";
+import { memoryConfiguration } from "./appConfiguration";
 
-const settings = new Map<string, unknown>();
-const appConfig: IAppConfiguration = {
-  get: (key) => settings.get(key),
-  set: async (key, value) => void settings.set(key, value),
-  addChangeListener: () => {},
-  removeChangeListener: () => {},
-};
+const appConfig = await memoryConfiguration({});
 
 const snackbars: string[] = [];
 const received: MessageEvent[] = [];
