@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
-
-type PlayResult = {
-  firstTime: { sec: number; nsec: number } | undefined;
-  counts: Record<string, number>;
-  ordered: boolean;
-  duplicates: number;
-  maxTickNs: number;
-  endTime: { sec: number; nsec: number } | undefined;
-  isPlaying: boolean | undefined;
-  numMessagesSlow: number | undefined;
-  publishersSlow: string[];
-  problems: string[];
-};
+import type { EngineWindow } from "../pages/engine";
 
 // The recording: /fast every 2 ms and /slow every 100 ms (on two channels) from 5 s to 6.5 s.
 const FAST_TOTAL = 751;
@@ -29,10 +17,7 @@ describe("playback engine in a real page with a real source worker", () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}engine.html`);
     await page.waitForFunction(() => document.title === "ready");
-    const result = await page.evaluate(
-      async (s) => await (window as unknown as { play: (speed: number) => Promise<PlayResult> }).play(s),
-      speed,
-    );
+    const result = await page.evaluate(async (s) => await (window as unknown as EngineWindow).play(s), speed);
     expect(result.firstTime).toEqual({ sec: 5, nsec: 99_000_000 });
     expect(result.ordered).toBe(true);
     expect(result.duplicates).toBe(0);
@@ -56,19 +41,7 @@ describe("playback engine in a real page with a real source worker", () => {
     await page.goto(`${b.baseUrl}engine.html`);
     await page.waitForFunction(() => document.title === "ready");
     const checks = await page.evaluate(
-      async () =>
-        await (
-          window as unknown as {
-            boundaryChecks: () => Promise<{
-              backfillCount: number;
-              receivedBytes: number;
-              stillHere: number;
-              sentCount: number;
-              abortedAtCall: { atCall: boolean; now: boolean };
-              abortedLater: { atCall: boolean; now: boolean };
-            }>;
-          }
-        ).boundaryChecks(),
+      async () => await (window as unknown as EngineWindow).boundaryChecks(),
     );
     expect(checks.backfillCount).toBe(2);
     expect(checks.receivedBytes).toBeGreaterThan(64);
@@ -79,16 +52,7 @@ describe("playback engine in a real page with a real source worker", () => {
     expect(checks.abortedLater).toEqual({ atCall: false, now: true });
 
     const terminated = await page.evaluate(
-      async () =>
-        await (
-          window as unknown as {
-            terminateDuringInitialize: () => Promise<{
-              outcome: string;
-              created: number;
-              terminated: number;
-            }>;
-          }
-        ).terminateDuringInitialize(),
+      async () => await (window as unknown as EngineWindow).terminateDuringInitialize(),
     );
     expect(terminated.outcome).toBe("WorkerIterableSource initialization was cancelled");
     expect(terminated.created).toBe(1);

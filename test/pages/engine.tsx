@@ -231,5 +231,7 @@ async function terminateDuringInitialize() {
   return { outcome, created: created.length, terminated: created.filter((w) => w.terminated).length };
 }
 
-Object.assign(window, { play, boundaryChecks, terminateDuringInitialize });
+const api = { play, boundaryChecks, terminateDuringInitialize };
+export type EngineWindow = typeof api;
+Object.assign(window, api);
 document.title = "ready";
