@@ -37,10 +37,7 @@ const topicNames = (page: Page) =>
 describe("Marvoset starts", () => {
   const b = useBrowser();
 
-  it("opens the sample with its layout and lists its topics, under the page's security policy", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("opens the sample with its layout and lists its topics, under the page's security policy", async () => {
     // The same built page, served with the policy that `npm start` sends.
     const server = await startStaticServer({
       root: path.join(repoRoot, "dist/test"),
@@ -99,10 +96,7 @@ describe("Marvoset starts", () => {
     }
   });
 
-  it("shows a problem raised by the open source in the problems list", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("shows a problem raised by the open source in the problems list", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}approotTestSource.html?ds=test-problem-source`);
     await page.locator('[data-testid="problems-left-badge"]').waitFor({ timeout: 30_000 });
@@ -114,10 +108,7 @@ describe("Marvoset starts", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("opens a dropped bag and a dropped MCAP file, and refuses an unsupported one", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("opens a dropped bag and a dropped MCAP file, and refuses an unsupported one", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}approot.html`);
     await openTab(page, "topics-left");

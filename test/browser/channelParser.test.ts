@@ -76,10 +76,7 @@ describe("channel parser in a real browser", () => {
   const cases = { protobuf: protobufCase, omgidl: omgidlCase, ros2msg: ros2msgCase };
 
   for (const where of ["inPage", "inWorker"] as const) {
-    it.for(Object.keys(cases) as (keyof typeof cases)[])(`${where}: %s`, async (name, ctx) => {
-      if (b.unavailable) {
-        ctx.skip();
-      }
+    it.for(Object.keys(cases) as (keyof typeof cases)[])(`${where}: %s`, async (name) => {
       const { expected, ...req } = cases[name]();
       const page = await b.newPage();
       await page.goto(`${b.baseUrl}channelParser.html`);

@@ -18,24 +18,18 @@ describe("decompressors in a real browser", () => {
   const b = useBrowser();
 
   for (const where of ["inPage", "inWorker"] as const) {
-    it.for(Object.keys(native))(
-      `${where}: %s decodes data written by the native tool`,
-      async (format, ctx) => {
-        if (b.unavailable) {
-          ctx.skip();
-        }
-        const packed = execFileSync(native[format]!, ["-c", "-q"], { input: original });
-        const page = await b.newPage();
-        await page.goto(`${b.baseUrl}compression.html`);
-        await page.waitForFunction(() => document.title === "ready");
-        const result = await page.evaluate(
-          ({ w, f, data, size }) => (window as unknown as Api)[w](f, data, size),
-          { w: where, f: format, data: [...packed], size: original.length },
-        );
-        expect(result.error).toBeUndefined();
-        expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
-        expect(pageErrors(page)).toEqual([]);
-      },
-    );
+    it.for(Object.keys(native))(`${where}: %s decodes data written by the native tool`, async (format) => {
+      const packed = execFileSync(native[format]!, ["-c", "-q"], { input: original });
+      const page = await b.newPage();
+      await page.goto(`${b.baseUrl}compression.html`);
+      await page.waitForFunction(() => document.title === "ready");
+      const result = await page.evaluate(
+        ({ w, f, data, size }) => (window as unknown as Api)[w](f, data, size),
+        { w: where, f: format, data: [...packed], size: original.length },
+      );
+      expect(result.error).toBeUndefined();
+      expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    });
   }
 });

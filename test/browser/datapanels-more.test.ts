@@ -13,10 +13,7 @@ const rangeCount = Number(fixture.messages.find((m) => m.topic === "/scan")!.fie
 describe("more data panels on a recorded bag", () => {
   const b = useBrowser();
 
-  it("Table: a scan's ranges open into a paged, sortable table whose rows highlight under the pointer", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("Table: a scan's ranges open into a paged, sortable table whose rows highlight under the pointer", async () => {
     expect(scanCount).toBeGreaterThan(0);
     expect(rangeCount).toBe(31);
     const page = await b.newPage();
@@ -78,10 +75,7 @@ describe("more data panels on a recorded bag", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it("Diagnostic Summary retargets a status panel and keeps the settings made in it", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("Diagnostic Summary retargets a status panel and keeps the settings made in it", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: { direction: "row", first: "DiagnosticSummary!s", second: "DiagnosticStatusPanel!d" },

@@ -12,10 +12,7 @@ const rosout = fixture.messages.filter((m) => m.topic === "/rosout");
 describe("data panels on a recorded bag", () => {
   const b = useBrowser();
 
-  it("Raw Messages shows /rosout with its text intact, expands a field and diffs two messages", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("Raw Messages shows /rosout with its text intact, expands a field and diffs two messages", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: "RawMessages!r",
@@ -54,10 +51,7 @@ describe("data panels on a recorded bag", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it("the Log panel filters by level and by text", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("the Log panel filters by level and by text", async () => {
     const page = await b.newPage();
     await openLayout(
       page,
@@ -94,10 +88,7 @@ describe("data panels on a recorded bag", () => {
     expect(await currentConfig(page, "RosOut!l")).toMatchObject({ minLogLevel: 4, searchTerms: [wanted] });
   });
 
-  it("Diagnostic Summary lists the motors sorted by level; a click shows the status with its temp", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("Diagnostic Summary lists the motors sorted by level; a click shows the status with its temp", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: { direction: "row", first: "DiagnosticSummary!s", second: "DiagnosticStatusPanel!d" },
@@ -139,10 +130,7 @@ describe("data panels on a recorded bag", () => {
     });
   });
 
-  it("Source Info lists the topics, counts and time range of the recording", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("Source Info lists the topics, counts and time range of the recording", async () => {
     const page = await b.newPage();
     await openLayout(
       page,
@@ -257,10 +245,7 @@ describe("the Topic Graph panel", () => {
     );
   }
 
-  it("waits for the source's graph, then draws it", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("waits for the source's graph, then draws it", async () => {
     const page = await b.newPage();
     await openGraph(page, {});
     const panel = page.getByTestId("panel-TopicGraph!g");
@@ -271,10 +256,7 @@ describe("the Topic Graph panel", () => {
     expect(await panel.textContent()).not.toContain("Waiting for data…");
   });
 
-  it("draws a recorded file's topics with the publishers it names", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("draws a recorded file's topics with the publishers it names", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } });
     const topics = [...new Set(fixture.messages.map((m) => `t:${m.topic}`))].sort();
@@ -292,10 +274,7 @@ describe("the Topic Graph panel", () => {
     }
   });
 
-  it("lays out a live robot's graph in layers, turns, filters and hides services", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("lays out a live robot's graph in layers, turns, filters and hides services", async () => {
     const page = await b.newPage();
     await openGraph(page, robot);
     await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);
@@ -398,10 +377,7 @@ describe("the Topic Graph panel", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it("keeps a moved view when the graph changes, and fits on Zoom fit", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("keeps a moved view when the graph changes, and fits on Zoom fit", async () => {
     const page = await b.newPage();
     await openGraph(page, robot);
     await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);

@@ -10,10 +10,7 @@ const SLOW_PER_CHANNEL = 16;
 describe("playback engine in a real page with a real source worker", () => {
   const b = useBrowser();
 
-  it.for([0.5, 1, 4])("plays an MCAP through the worker and the pipeline at speed %s", async (speed, ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it.for([0.5, 1, 4])("plays an MCAP through the worker and the pipeline at speed %s", async (speed) => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}engine.html`);
     await page.waitForFunction(() => document.title === "ready");
@@ -33,10 +30,7 @@ describe("playback engine in a real page with a real source worker", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("transfers payloads, carries abort signals and leaves no worker when terminated during initialisation", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("transfers payloads, carries abort signals and leaves no worker when terminated during initialisation", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}engine.html`);
     await page.waitForFunction(() => document.title === "ready");

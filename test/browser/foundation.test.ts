@@ -20,10 +20,7 @@ type PacingResult = { log: string[]; earlyError: string; closeCalls: number };
 describe("foundation in a real page", () => {
   const b = useBrowser();
 
-  it("shares real Web Workers through the session pool", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("shares real Web Workers through the session pool", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}foundation.html`);
     await page.waitForFunction(() => document.title === "ready");
@@ -59,10 +56,7 @@ describe("foundation in a real page", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("paces the player to rendering with real animation frames", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("paces the player to rendering with real animation frames", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}foundation.html`);
     await page.waitForFunction(() => document.title === "ready");

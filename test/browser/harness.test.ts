@@ -9,10 +9,7 @@ const fixture = path.resolve(import.meta.dirname, "../../../shared/fixtures/ros1
 describe("browser harness", () => {
   const b = useBrowser();
 
-  it("serves fixtures to a real page with byte ranges", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("serves fixtures to a real page with byte ranges", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}harness.html`);
     await page.waitForFunction(() => document.title === "ready");

@@ -21,10 +21,7 @@ describe("message-path input in a real browser", () => {
   const currentPath = (page: Page) =>
     page.evaluate(() => (window as unknown as { currentPath: string }).currentPath);
 
-  it("lists every topic for an empty text without marking an error", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("lists every topic for an empty text without marking an error", async () => {
     const page = await open({ topicCount: 5 });
     await input(page).focus();
     await listbox(page).waitFor();
@@ -36,10 +33,7 @@ describe("message-path input in a real browser", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("marks an unknown topic as an error and filters topics by the whole text", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("marks an unknown topic as an error and filters topics by the whole text", async () => {
     const page = await open();
     await input(page).focus();
     await page.keyboard.type("/unknown_topic.x");
@@ -55,10 +49,7 @@ describe("message-path input in a real browser", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('inserts "}" after a typed "{" with the caret between, and offers the element fields', async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it('inserts "}" after a typed "{" with the caret between, and offers the element fields', async () => {
     const page = await open();
     await input(page).focus();
     await page.keyboard.type("/t.items[:]");
@@ -78,10 +69,7 @@ describe("message-path input in a real browser", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("switches to the fast matcher above 1000 items", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("switches to the fast matcher above 1000 items", async () => {
     const page = await open({ topicCount: 1000 });
     await input(page).focus();
     await page.keyboard.type("x");
@@ -96,10 +84,7 @@ describe("message-path input in a real browser", () => {
     expect(await listbox(small).getAttribute("data-matcher")).toBe("v2");
   });
 
-  it("shows at most 200 results, drawing only the visible rows", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("shows at most 200 results, drawing only the visible rows", async () => {
     const page = await open({ topicCount: 302 });
     await input(page).focus();
     await page.keyboard.type("x");
@@ -128,10 +113,7 @@ describe("message-path input in a real browser", () => {
     );
   });
 
-  it("offers a trailing dot after a topic when only primitives are wanted", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("offers a trailing dot after a topic when only primitives are wanted", async () => {
     const page = await open({ validTypes: ["primitive"] });
     await input(page).focus();
     await page.keyboard.type("/");
@@ -147,10 +129,7 @@ describe("message-path input in a real browser", () => {
     expect(await input(page).evaluate((el) => document.activeElement === el)).toBe(false);
   });
 
-  it('shows "Add /x and 2 more" while three selected topics are dragged over a target', async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it('shows "Add /x and 2 more" while three selected topics are dragged over a target', async () => {
     const page = await open({ topicCount: 5 });
     const source = page.getByTestId("drag-/x");
     const target = page.getByTestId("drop-target");

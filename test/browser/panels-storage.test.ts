@@ -5,10 +5,7 @@ import { pageErrors, useBrowser } from "../harness/browser";
 describe("layout storage in a real browser", () => {
   const b = useBrowser();
 
-  it('keeps layouts in IndexedDB "tavrene-layouts" and migrates a legacy local-storage layout once', async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it('keeps layouts in IndexedDB "tavrene-layouts" and migrates a legacy local-storage layout once', async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}panels.html?seedLegacy=1`);
     await page.waitForFunction(() => document.title === "ready");

@@ -25,10 +25,7 @@ function tabConfig(page: Page): Promise<TabConfig> {
 describe("Tab panel in a real browser", () => {
   const b = useBrowser();
 
-  it("adds, removes, reorders tabs and fills an empty tab from the panel grid", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("adds, removes, reorders tabs and fills an empty tab from the panel grid", async () => {
     const page = await b.newPage();
     const layout = encodeURIComponent(
       JSON.stringify({

@@ -39,10 +39,7 @@ async function openMenu(page: Page, panelId: string): Promise<void> {
 describe("panel layout in a real browser", () => {
   const b = useBrowser();
 
-  it("splits, removes, swaps and drags panels; edits survive a reload", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("splits, removes, swaps and drags panels; edits survive a reload", async () => {
     const page = await b.newPage();
     await openPage(page, `${b.baseUrl}panels.html`);
     await expect
@@ -116,10 +113,7 @@ describe("panel layout in a real browser", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("finds panels fuzzily in the add-panel search and adds them", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("finds panels fuzzily in the add-panel search and adds them", async () => {
     const page = await b.newPage();
     const empty = encodeURIComponent(JSON.stringify({ configById: {}, globalVariables: {}, userNodes: {} }));
     await openPage(page, `${b.baseUrl}panels.html?layout=${empty}`);
@@ -136,10 +130,7 @@ describe("panel layout in a real browser", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("shows a crashed panel's error with Reset Panel, and keeps unknown panel types", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("shows a crashed panel's error with Reset Panel, and keeps unknown panel types", async () => {
     const page = await b.newPage();
     const layout = encodeURIComponent(
       JSON.stringify({
@@ -168,10 +159,7 @@ describe("panel layout in a real browser", () => {
     expect((await currentData(page)).configById["Mystery!m"]).toEqual({ secret: 42 });
   });
 
-  it("writes the panel title from the settings editor and shows it in the toolbar", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("writes the panel title from the settings editor and shows it in the toolbar", async () => {
     const page = await b.newPage();
     await openPage(page, `${b.baseUrl}panels.html`);
     await page.getByTestId("panel-Counter!a").getByRole("button", { name: "Settings" }).click();

@@ -12,10 +12,7 @@ async function openSample(page: Page): Promise<void> {
 describe("app settings dialog", () => {
   const b = useBrowser();
 
-  it("changes the time display at once and keeps the settings across a reload", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("changes the time display at once and keeps the settings across a reload", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}playbar.html`);
     await openSample(page);
@@ -56,10 +53,7 @@ describe("app settings dialog", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("seeks to a typed time and shows an error for text that is no time", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("seeks to a typed time and shows an error for text that is no time", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}playbar.html`);
     await openSample(page);

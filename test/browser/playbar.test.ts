@@ -35,10 +35,7 @@ async function openPage(b: ReturnType<typeof useBrowser>): Promise<Page> {
 describe("playback bar on the sample recording", () => {
   const b = useBrowser();
 
-  it("plays and pauses with space while the time display advances", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("plays and pauses with space while the time display advances", async () => {
     const page = await openPage(b);
     const field = page.getByTestId("PlaybackTime-text");
     const before = await field.inputValue();
@@ -53,10 +50,7 @@ describe("playback bar on the sample recording", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("steps by the seek step with the arrow keys and clamps to the start", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("steps by the seek step with the arrow keys and clamps to the start", async () => {
     const page = await openPage(b);
     // From a settled place a little into the recording.
     const slider = page.getByTestId("timeline-slider");
@@ -108,10 +102,7 @@ describe("playback bar on the sample recording", () => {
     expect(ns((await playback(page)).current)).toBe(ns(start.start));
   });
 
-  it("changes speed through the menu and the keys", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("changes speed through the menu and the keys", async () => {
     const page = await openPage(b);
     await page.getByTestId("PlaybackSpeedControls-Dropdown").click();
     await page.locator("#playback-speed-menu").getByText("0.5×", { exact: true }).click();
@@ -129,10 +120,7 @@ describe("playback bar on the sample recording", () => {
     expect((await playback(page)).speed).toBe(0.2);
   });
 
-  it("seeks where the progress strip is clicked", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("seeks where the progress strip is clicked", async () => {
     const page = await openPage(b);
     const p0 = await playback(page);
     const slider = page.getByTestId("timeline-slider");
@@ -145,10 +133,7 @@ describe("playback bar on the sample recording", () => {
     await expect.poll(async () => await page.getByTestId("current-time-indicator").count()).toBe(1);
   });
 
-  it("loops back to the start at the end when looping is on", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("loops back to the start at the end when looping is on", async () => {
     const page = await openPage(b);
     await page.getByTestId("loop-button").click();
     await until(page, (p) => p.repeat, "repeat on");
@@ -172,10 +157,7 @@ describe("playback bar on the sample recording", () => {
     expect(wrapped.isPlaying).toBe(true);
   });
 
-  it("playing at the end starts again from the start", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("playing at the end starts again from the start", async () => {
     const page = await openPage(b);
     const p0 = await playback(page);
     const slider = page.getByTestId("timeline-slider");
@@ -202,10 +184,7 @@ describe("playback bar on the sample recording", () => {
     expect(ns((await playback(page)).current)).toBe(ns(p0.end));
   });
 
-  it("lists the keyboard shortcuts in the help dialog", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("lists the keyboard shortcuts in the help dialog", async () => {
     const page = await openPage(b);
     await page.getByTestId("shortcut-help-button").click();
     const rows = page.getByTestId("shortcut-row");

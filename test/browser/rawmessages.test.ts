@@ -7,10 +7,7 @@ import { layoutState, openLayout, playThrough } from "../harness/datapanels";
 describe("Raw Messages summaries on a recorded bag", () => {
   const b = useBrowser();
 
-  it("shows a transform's translation with a turned arrow and its rotation as XYZ angles", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("shows a transform's translation with a turned arrow and its rotation as XYZ angles", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: "RawMessages!r",
@@ -35,10 +32,7 @@ describe("Raw Messages summaries on a recorded bag", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it("shows a marker's colour as eight hex digits", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("shows a marker's colour as eight hex digits", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: "RawMessages!r",
@@ -51,10 +45,7 @@ describe("Raw Messages summaries on a recorded bag", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it("names a diagnostic level by its constant", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("names a diagnostic level by its constant", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: "RawMessages!r",
@@ -75,10 +66,7 @@ describe("Raw Messages summaries on a recorded bag", () => {
 describe("Raw Messages body and sibling panels", () => {
   const b = useBrowser();
 
-  it("tells what it waits for, shows single values as text and finds no difference in equal messages", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("tells what it waits for, shows single values as text and finds no difference in equal messages", async () => {
     const page = await b.newPage();
     await page.setViewportSize({ width: 1600, height: 1000 });
     const base = {
@@ -145,10 +133,7 @@ describe("Raw Messages body and sibling panels", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it("sends a value to a Plot panel beside it, appending to that panel later, and to a new State Transitions panel", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("sends a value to a Plot panel beside it, appending to that panel later, and to a new State Transitions panel", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {
       layout: "RawMessages!s",

@@ -9,10 +9,7 @@ describe("ROS 2 .db3 and ULog readers in a real browser", () => {
   const b = useBrowser();
 
   for (const where of ["page", "worker"] as const) {
-    it(`${where}: reads a WAL-mode .db3 with the SQLite engine fetched as an asset`, async (ctx) => {
-      if (b.unavailable) {
-        ctx.skip();
-      }
+    it(`${where}: reads a WAL-mode .db3 with the SQLite engine fetched as an asset`, async () => {
       const page = await b.newPage();
       await page.goto(`${b.baseUrl}recordedFormats.html`);
       await page.waitForFunction(() => document.title === "ready");
@@ -31,10 +28,7 @@ describe("ROS 2 .db3 and ULog readers in a real browser", () => {
       expect(pageErrors(page)).toEqual([]);
     });
 
-    it(`${where}: reads a split .db3 bag as one`, async (ctx) => {
-      if (b.unavailable) {
-        ctx.skip();
-      }
+    it(`${where}: reads a split .db3 bag as one`, async () => {
       const page = await b.newPage();
       await page.goto(`${b.baseUrl}recordedFormats.html`);
       await page.waitForFunction(() => document.title === "ready");
@@ -48,10 +42,7 @@ describe("ROS 2 .db3 and ULog readers in a real browser", () => {
       expect(new Set(result.value.texts)).toEqual(new Set(["test"]));
     });
 
-    it(`${where}: reads a ULog file from a Blob`, async (ctx) => {
-      if (b.unavailable) {
-        ctx.skip();
-      }
+    it(`${where}: reads a ULog file from a Blob`, async () => {
       const page = await b.newPage();
       await page.goto(`${b.baseUrl}recordedFormats.html`);
       await page.waitForFunction(() => document.title === "ready");

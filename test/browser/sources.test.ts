@@ -113,33 +113,22 @@ function expectBag(result: PlayedSource, expected: BagExpected) {
 describe("opening recorded files in a real page", () => {
   const b = useBrowser();
 
-  it.for(["small-none.bag", "small-bz2.bag", "small-lz4.bag"])(
-    "plays the local bag %s",
-    async (name, ctx) => {
-      if (b.unavailable) {
-        ctx.skip();
-      }
-      const page = await b.newPage();
-      await sourcesPage(page, b.baseUrl);
-      const result = await call(page, "openFiles", "ros1-local-bagfile", [
-        `${b.baseUrl}fixtures/ros1/${name}`,
-      ]);
-      const expected = JSON.parse(
-        readFileSync(path.join(fixtures, "ros1", `${name}.json`), "utf8"),
-      ) as BagExpected;
-      expect(result.name).toBe(name);
-      expectBag(result, expected);
-      const log = result.firstMessages["/rosout"] as { msg: string };
-      const expectedLog = expected.messages.find((m) => m.topic === "/rosout")!.fields;
-      expect(log.msg).toBe(expectedLog.msg);
-      expect(pageErrors(page)).toEqual([]);
-    },
-  );
+  it.for(["small-none.bag", "small-bz2.bag", "small-lz4.bag"])("plays the local bag %s", async (name) => {
+    const page = await b.newPage();
+    await sourcesPage(page, b.baseUrl);
+    const result = await call(page, "openFiles", "ros1-local-bagfile", [`${b.baseUrl}fixtures/ros1/${name}`]);
+    const expected = JSON.parse(
+      readFileSync(path.join(fixtures, "ros1", `${name}.json`), "utf8"),
+    ) as BagExpected;
+    expect(result.name).toBe(name);
+    expectBag(result, expected);
+    const log = result.firstMessages["/rosout"] as { msg: string };
+    const expectedLog = expected.messages.find((m) => m.topic === "/rosout")!.fields;
+    expect(log.msg).toBe(expectedLog.msg);
+    expect(pageErrors(page)).toEqual([]);
+  });
 
-  it("plays an MCAP, a split ROS 2 bag and a ULog through their factories", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("plays an MCAP, a split ROS 2 bag and a ULog through their factories", async () => {
     const page = await b.newPage();
     await sourcesPage(page, b.baseUrl);
 
@@ -177,10 +166,7 @@ describe("opening recorded files in a real page", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("opens the built-in sample recording with its topics", async (ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  it("opens the built-in sample recording with its topics", async () => {
     const page = await b.newPage();
     await sourcesPage(page, b.baseUrl);
     const sample = await call(page, "openSample");
@@ -202,10 +188,7 @@ describe("opening recorded files in a real page", () => {
 
   it.for(["fixtures/ros1/small-lz4.bag", "fixtures/public/mcap/rosbag2/cdr_test/cdr_test_0.mcap"])(
     "plays the remote file %s over byte ranges, also after a dropped connection and from a server that ignores ranges",
-    async (file, ctx) => {
-      if (b.unavailable) {
-        ctx.skip();
-      }
+    async (file) => {
       const page = await b.newPage();
       await sourcesPage(page, b.baseUrl);
       mode = "good";
@@ -233,10 +216,7 @@ describe("opening recorded files in a real page", () => {
   it.for<[Mode, string, string]>([
     ["change", "ros1/small-lz4.bag", "the remote file changed since it was opened"],
     ["good", "ros1/missing.bag", "Status code: 404."],
-  ])("reports a %s server as a problem instead of playing corrupted data", async ([m, file, message], ctx) => {
-    if (b.unavailable) {
-      ctx.skip();
-    }
+  ])("reports a %s server as a problem instead of playing corrupted data", async ([m, file, message]) => {
     const page = await b.newPage();
     await sourcesPage(page, b.baseUrl);
     mode = m;

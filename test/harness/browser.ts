@@ -1,11 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, inject } from "vitest";
+import { afterAll, beforeAll, beforeEach, inject } from "vitest";
 
 import { CHROMIUM_FLAGS } from "./chromium";
 
 export type BrowserFixture = {
-  /** True when no Chromium was found outside CI: tests call `ctx.skip()`. */
-  readonly unavailable: boolean;
   readonly baseUrl: string;
   readonly browser: Browser;
   /** A fresh context and page; closed with the browser after the file. */
@@ -13,8 +11,9 @@ export type BrowserFixture = {
 };
 
 /**
- * Launches Debian Chromium once per test file. Page errors and console errors
- * are collected on each page as `page.errors` so tests can assert none happened.
+ * Launches Debian Chromium once per test file; without one (outside CI) every
+ * test of the file is skipped. Page errors are collected on each page as
+ * `page.errors` so tests can assert none happened.
  */
 export function useBrowser(): BrowserFixture {
   const chromiumPath = inject("chromiumPath");
@@ -28,6 +27,11 @@ export function useBrowser(): BrowserFixture {
     }
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS, headless: true });
   });
+  beforeEach((ctx) => {
+    if (!chromiumPath) {
+      ctx.skip();
+    }
+  });
   afterAll(async () => {
     for (const c of contexts) {
       await c.close().catch(() => undefined);
@@ -36,9 +40,6 @@ export function useBrowser(): BrowserFixture {
   });
 
   return {
-    get unavailable() {
-      return !chromiumPath;
-    },
     baseUrl,
     get browser() {
       if (!browser) {
