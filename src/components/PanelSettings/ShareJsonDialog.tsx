@@ -14,7 +14,7 @@ import { useTranslation } from "react-i18next";
 
 import CopyButton from "../CopyButton";
 import HoverableIconButton from "../HoverableIconButton";
-import { downloadTextFile } from "./downloadTextFile";
+import { downloadTextFile } from "../AppBar/links";
 
 export function parseJsonText(text: string): { ok: true; value: unknown } | { ok: false } {
   if (text.trim() === "") {
