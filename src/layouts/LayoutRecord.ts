@@ -1,4 +1,5 @@
 // Predicates over layout records shared by the storages, the manager and sync.
+import type { ExpectedTimes } from "./IRemoteLayoutStorage";
 import type { LayoutRecord, LayoutWorking, RemoteLayoutRecord } from "./types";
 
 export function deepEqual(a: unknown, b: unknown): boolean {
@@ -70,4 +71,14 @@ export function recordFromRemote(remote: RemoteLayoutRecord): LayoutRecord {
     working: undefined,
     syncInfo: { status: "tracked", lastRemoteSavedAt: remote.savedAt, lastRemoteUpdatedAt: remote.updatedAt },
   };
+}
+
+/** The remote save times a write must still find on the server, if the record was ever synced. */
+export function expectedTimesOf(record: LayoutRecord): ExpectedTimes | undefined {
+  return record.syncInfo
+    ? {
+        expectedSavedAt: record.syncInfo.lastRemoteSavedAt,
+        expectedUpdatedAt: record.syncInfo.lastRemoteUpdatedAt,
+      }
+    : undefined;
 }

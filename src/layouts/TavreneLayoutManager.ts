@@ -4,6 +4,7 @@ import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
 import type { ILayoutStorage } from "./ILayoutStorage";
 import {
   deepEqual,
+  expectedTimesOf,
   layoutIsDeleted,
   layoutIsShared,
   layoutsSameSyncState,
@@ -360,17 +361,12 @@ export class TavreneLayoutManager {
         name,
         folder,
         parent: stored.parent,
-        ...(stored.syncInfo
-          ? {
-              expectedSavedAt: stored.syncInfo.lastRemoteSavedAt,
-              expectedUpdatedAt: stored.syncInfo.lastRemoteUpdatedAt,
-            }
-          : {}),
+        ...expectedTimesOf(stored),
       });
       if (answer.status === "conflict") {
         throw new RemoteLayoutConflictError(id);
       }
-      const remoteLayout = answer.newLayout;
+      const saved = recordFromRemote(answer.newLayout);
       return await this.#local.runExclusive(async (local) => {
         const current = await local.get(id);
         if (!current) {
@@ -382,21 +378,12 @@ export class TavreneLayoutManager {
         const working = workingEqual(current.working, stored.working) ? newWorking : current.working;
         const record = await local.put({
           ...current,
-          parent: remoteLayout.parent,
-          name: remoteLayout.name,
-          folder: remoteLayout.folder,
-          baseline: {
-            data: remoteLayout.data,
-            savedAt: remoteLayout.savedAt,
-            modifier: remoteLayout.modifier,
-            modifierNickname: remoteLayout.modifierNickname,
-          },
+          parent: saved.parent,
+          name: saved.name,
+          folder: saved.folder,
+          baseline: saved.baseline,
           working,
-          syncInfo: {
-            status: "tracked",
-            lastRemoteSavedAt: remoteLayout.savedAt,
-            lastRemoteUpdatedAt: remoteLayout.updatedAt,
-          },
+          syncInfo: saved.syncInfo,
         });
         this.#notifyChange({ type: "change", updatedLayout: record, source: "update" });
         return record;
@@ -460,17 +447,12 @@ export class TavreneLayoutManager {
         id,
         parent: written.parent,
         data: toSave,
-        ...(written.syncInfo
-          ? {
-              expectedSavedAt: written.syncInfo.lastRemoteSavedAt,
-              expectedUpdatedAt: written.syncInfo.lastRemoteUpdatedAt,
-            }
-          : {}),
+        ...expectedTimesOf(written),
       });
       if (answer.status === "conflict") {
         throw new RemoteLayoutConflictError(id);
       }
-      const remoteLayout = answer.newLayout;
+      const { baseline, syncInfo } = recordFromRemote(answer.newLayout);
       return await this.#local.runExclusive(async (local) => {
         const current = await local.get(id);
         if (!current) {
@@ -481,18 +463,9 @@ export class TavreneLayoutManager {
         }
         const record = await local.put({
           ...current,
-          baseline: {
-            data: remoteLayout.data,
-            savedAt: remoteLayout.savedAt,
-            modifier: remoteLayout.modifier,
-            modifierNickname: remoteLayout.modifierNickname,
-          },
+          baseline,
           working: current.working && !deepEqual(current.working.data, toSave) ? current.working : undefined,
-          syncInfo: {
-            status: "tracked",
-            lastRemoteSavedAt: remoteLayout.savedAt,
-            lastRemoteUpdatedAt: remoteLayout.updatedAt,
-          },
+          syncInfo,
         });
         this.#notifyChange({ type: "change", updatedLayout: record, source: "overwrite" });
         return record;
@@ -561,15 +534,7 @@ export class TavreneLayoutManager {
       const needsRemoteDelete = layoutIsShared(first) && first.syncInfo?.status !== "remotely-deleted";
       if (needsRemoteDelete) {
         const remote = this.#requireRemote("Cannot delete a shared layout while offline");
-        const deleted = await remote.deleteLayout(
-          id,
-          first.syncInfo
-            ? {
-                expectedSavedAt: first.syncInfo.lastRemoteSavedAt,
-                expectedUpdatedAt: first.syncInfo.lastRemoteUpdatedAt,
-              }
-            : undefined,
-        );
+        const deleted = await remote.deleteLayout(id, expectedTimesOf(first));
         if (!deleted) {
           log.debug(`Deleting shared layout ${id} which was already absent in remote storage`);
         }
