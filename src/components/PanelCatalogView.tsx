@@ -1,18 +1,13 @@
 // The searchable list or grid of panel types from which a panel is added to
 // the layout or a panel's type is changed.
-import ClearIcon from "@mui/icons-material/Clear";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   Card,
   CardActionArea,
   CardContent,
-  IconButton,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemText,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -29,6 +24,7 @@ import { usePanelCatalog, type PanelInfo } from "../context/PanelCatalogContext"
 import { pathFromNary, type MosaicPath } from "../layouts/mosaicTree";
 import type { PanelConfig } from "../layouts/util/layout";
 import HighlightChars from "./HighlightChars";
+import { SearchField } from "./SearchField";
 
 export type PanelSelection = { type: string; config?: PanelConfig };
 type DisplayedPanel = PanelInfo & { displayTitle: string };
@@ -321,7 +317,7 @@ export const PanelCatalogView = forwardRef<
   return (
     <div ref={ref} className={classes.root}>
       <div className={classes.search}>
-        <TextField
+        <SearchField
           autoFocus
           fullWidth
           size="small"
@@ -333,22 +329,9 @@ export const PanelCatalogView = forwardRef<
             setHighlightIndex(e.target.value === "" ? undefined : 0);
           }}
           onKeyDown={onKeyDown}
-          slotProps={{
-            htmlInput: { "data-testid": "panel-search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon fontSize="small" />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query !== "" ? (
-                  <IconButton size="small" aria-label="clear" onClick={() => setQuery("")}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                ) : undefined,
-            },
-          }}
+          inputTestId="panel-search"
+          clearButtonProps={{ "aria-label": "clear" }}
+          onClear={() => setQuery("")}
         />
       </div>
       {mode === "list" ? (

@@ -2,11 +2,9 @@
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import ArrowRightIcon from "@mui/icons-material/ArrowRight";
 import CheckIcon from "@mui/icons-material/Check";
-import ClearIcon from "@mui/icons-material/Clear";
 import EditIcon from "@mui/icons-material/Edit";
 import ErrorIcon from "@mui/icons-material/Error";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import SearchIcon from "@mui/icons-material/Search";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import {
@@ -14,7 +12,6 @@ import {
   Checkbox,
   Divider,
   IconButton,
-  InputAdornment,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -34,6 +31,7 @@ import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../layouts/util/layout";
 import HighlightedText from "../HighlightedText";
+import { SearchField } from "../SearchField";
 import { useConfigById } from "../PanelAPI";
 import { FieldInput, FieldLabel } from "./FieldInput";
 import { filterNodes, orderedEntries, sortedNodes } from "./filterTree";
@@ -534,29 +532,16 @@ export function SettingsTreeEditor({
     <div>
       {settings.enableFilter === true && (
         <div className={classes.search}>
-          <TextField
+          <SearchField
             id={`${variant}-settings-filter`}
             size="small"
             fullWidth
             placeholder={t("searchPanelSettings")}
             value={filterText}
             onChange={(e) => setFilterText(e.target.value)}
-            slotProps={{
-              htmlInput: { "data-testid": `${variant}-settings-filter-input` },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon fontSize="small" />
-                  </InputAdornment>
-                ),
-                endAdornment:
-                  filterText !== "" ? (
-                    <IconButton size="small" title={t("clearSearch")} onClick={() => setFilterText("")}>
-                      <ClearIcon fontSize="small" />
-                    </IconButton>
-                  ) : undefined,
-              },
-            }}
+            inputTestId={`${variant}-settings-filter-input`}
+            clearButtonProps={{ title: t("clearSearch") }}
+            onClear={() => setFilterText("")}
           />
         </div>
       )}

@@ -1,19 +1,8 @@
 // The "topics" sidebar item: the open source's topics with schema, rate and
 // count, a fuzzy filter that reaches into schema fields, selection, copying and
 // dragging of topics and message paths onto panels.
-import ClearIcon from "@mui/icons-material/Clear";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
-import SearchIcon from "@mui/icons-material/Search";
-import {
-  Badge,
-  IconButton,
-  InputAdornment,
-  Menu,
-  MenuItem,
-  Skeleton,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Badge, Menu, MenuItem, Skeleton, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { List, type RowComponentProps } from "react-window";
@@ -21,6 +10,7 @@ import { makeStyles } from "tss-react/mui";
 
 import { clipboard } from "../../core/clipboard";
 import { HighlightChars } from "../HighlightChars";
+import { SearchField } from "../SearchField";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { TopicStatsDisplay } from "../TopicStatsDisplay";
 import { MessagePathSelectionProvider, useMessagePathDrag } from "../../messagePath/messagePathDragging";
@@ -293,7 +283,7 @@ export function TopicList(): ReactNode {
   return (
     <div className={classes.root} data-testid="topic-list">
       <div className={classes.filterBar}>
-        <TextField
+        <SearchField
           id="topic-filter"
           fullWidth
           size="small"
@@ -302,22 +292,9 @@ export function TopicList(): ReactNode {
           disabled={presence !== PlayerPresence.PRESENT}
           placeholder={t("searchBarPlaceholder")}
           onChange={(e) => setFilterText(e.target.value)}
-          slotProps={{
-            htmlInput: { "data-testid": "topic-filter" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon fontSize="small" />
-                </InputAdornment>
-              ),
-              endAdornment:
-                filterText !== "" ? (
-                  <IconButton size="small" title={t("clearFilter")} onClick={() => setFilterText("")}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                ) : undefined,
-            },
-          }}
+          inputTestId="topic-filter"
+          clearButtonProps={{ title: t("clearFilter") }}
+          onClear={() => setFilterText("")}
         />
       </div>
       {items.length === 0 ? (
