@@ -16,7 +16,11 @@ import { useCachedGetMessagePathDataItems } from "../useCachedGetMessagePathData
 import { searchWindowFromSetting, type MatchedFrame, type PathEvaluator } from "./findMatchingFrame";
 import { frameNavigationCoordinator } from "./FrameNavigationCoordinator";
 import { KeyRepeat } from "./keyRepeat";
-import { MatchingFrameNavigator, type NavigationTexts } from "./MatchingFrameNavigator";
+import {
+  MatchingFrameNavigator,
+  type NavigationTexts,
+  type NavigatorEnvironment,
+} from "./MatchingFrameNavigator";
 
 export type MatchingFrameNavigationOptions = Partial<NavigationTexts> & { path?: string };
 
@@ -69,35 +73,8 @@ export function useMatchingFrameNavigation(
   const activeData = playerState.activeData;
   const rangeMode = path !== "" && activeData != undefined;
 
-  const [navigator] = useState(
-    () =>
-      new MatchingFrameNavigator(crypto.randomUUID(), frameNavigationCoordinator, {
-        path,
-        rangeMode,
-        playerId: playerState.playerId,
-        currentTime: activeData?.currentTime,
-        startTime: activeData?.startTime,
-        endTime: activeData?.endTime,
-        isPlaying: activeData?.isPlaying ?? false,
-        lastSeekTime: activeData?.lastSeekTime,
-        searchWindow: searchWindowFromSetting(requestWindow),
-        evaluate,
-        subscribeMessageRange,
-        seekPlayback,
-        pausePlayback,
-        startPlayback,
-        showError: (message) => enqueueSnackbar(message, { variant: "error" }),
-        texts: {
-          noPreviousFrameMessage,
-          noNextFrameMessage,
-          searchingPreviousFrameMessage,
-          searchingNextFrameMessage,
-        },
-      }),
-  );
-
   // Keep the navigator reading the latest playback state and settings.
-  navigator.setEnvironment({
+  const environment: NavigatorEnvironment = {
     path,
     rangeMode,
     playerId: playerState.playerId,
@@ -119,7 +96,11 @@ export function useMatchingFrameNavigation(
       searchingPreviousFrameMessage,
       searchingNextFrameMessage,
     },
-  });
+  };
+  const [navigator] = useState(
+    () => new MatchingFrameNavigator(crypto.randomUUID(), frameNavigationCoordinator, environment),
+  );
+  navigator.setEnvironment(environment);
 
   const version = useRef(0);
   const subscribe = useCallback(
