@@ -18,7 +18,6 @@ import { useTranslation } from "react-i18next";
 
 import { CopyButton } from "../../components/CopyButton";
 import { EmptyState } from "../../components/EmptyState";
-import { KeyListener } from "../../components/KeyListener";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
@@ -36,7 +35,7 @@ import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
 import { messagePathStructures, traverseStructure } from "../../messagePath/messagePathStructures";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
-import { FrameNavigationStatusBanner } from "../shared/FrameNavigationStatusBanner";
+import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../shared/FrameNavigationPanel";
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "../shared/openSiblingPanels";
 import { useMessageHistoryByPath, type MessageAndData } from "../shared/useMessageHistoryByPath";
 import { computeMessageDiff, isEmptyDiff } from "./messageDiff";
@@ -102,7 +101,7 @@ function validExpansion(value: unknown): ExpansionState | undefined {
 }
 
 function RawMessages({ config, saveConfig }: Props): ReactNode {
-  const { t } = useTranslation(["rawMessages", "general"]);
+  const { t } = useTranslation("rawMessages");
   const { topicPath, diffEnabled, diffMethod, diffTopicPath, showFullMessageForDiff, fontSize } = config;
   const expansion = validExpansion(config.expansion);
   const { openSiblingPanel, setMessagePathDropConfig } = usePanelContext();
@@ -320,17 +319,7 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
   const canSeek = seekPlayback != undefined;
   const expandAllLabel = canExpandAll(expansion) ? t("rawMessages:expandAll") : t("rawMessages:collapseAll");
   return (
-    <div
-      ref={navigation.panelRef as React.RefObject<HTMLDivElement>}
-      tabIndex={0}
-      style={{ display: "flex", flexDirection: "column", height: "100%", outline: "none" }}
-      data-testid="raw-messages"
-    >
-      <KeyListener
-        global
-        keyDownHandlers={navigation.keyDownHandlers}
-        keyUpHandlers={navigation.keyUpHandlers}
-      />
+    <FrameNavigationPanelRoot navigation={navigation} testId="raw-messages">
       <PanelToolbarFrame>
         <Tooltip title={t("rawMessages:toggleDiff")}>
           <IconButton
@@ -394,19 +383,11 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
           )}
         </div>
       )}
-      {navigation.frameNavigationStatusMessage != undefined && (
-        <FrameNavigationStatusBanner
-          message={navigation.frameNavigationStatusMessage}
-          cancelLabel={navigation.isFrameNavigationPending ? t("general:cancel") : undefined}
-          onCancel={navigation.isFrameNavigationPending ? navigation.cancelFrameNavigation : undefined}
-          closeLabel={t("general:close")}
-          onClose={navigation.cancelFrameNavigation}
-        />
-      )}
+      <FrameNavigationStatus navigation={navigation} />
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: "0 4px" }}>
         {body}
       </div>
-    </div>
+    </FrameNavigationPanelRoot>
   );
 }
 

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/EmptyState";
-import { KeyListener } from "../../components/KeyListener";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import Panel from "../../components/Panel";
 import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
@@ -12,7 +11,7 @@ import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
 import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
-import { FrameNavigationStatusBanner } from "../shared/FrameNavigationStatusBanner";
+import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../shared/FrameNavigationPanel";
 import { useMessageHistoryByPath } from "../shared/useMessageHistoryByPath";
 import { MessageTable } from "./MessageTable";
 
@@ -23,7 +22,7 @@ type Props = { config: TableConfig; saveConfig: SaveConfig<TableConfig> };
 const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
 
 function TablePanel({ config, saveConfig }: Props): ReactNode {
-  const { t } = useTranslation(["table", "general"]);
+  const { t } = useTranslation("table");
   const { topicPath } = config;
   const { setMessagePathDropConfig } = usePanelContext();
   const seekPlayback = useMessagePipeline(selectSeek);
@@ -68,17 +67,7 @@ function TablePanel({ config, saveConfig }: Props): ReactNode {
   }
   const canSeek = seekPlayback != undefined;
   return (
-    <div
-      ref={navigation.panelRef as React.RefObject<HTMLDivElement>}
-      tabIndex={0}
-      style={{ display: "flex", flexDirection: "column", height: "100%", outline: "none" }}
-      data-testid="table-panel"
-    >
-      <KeyListener
-        global
-        keyDownHandlers={navigation.keyDownHandlers}
-        keyUpHandlers={navigation.keyUpHandlers}
-      />
+    <FrameNavigationPanelRoot navigation={navigation} testId="table-panel">
       <PanelToolbarFrame>
         <div style={{ flex: 1, minWidth: 0 }}>
           <MessagePathInput index={0} path={topicPath} onChange={(value) => onPathChange(value)} />
@@ -91,17 +80,9 @@ function TablePanel({ config, saveConfig }: Props): ReactNode {
           nextLabel={t("table:nextFrame")}
         />
       </PanelToolbarFrame>
-      {navigation.frameNavigationStatusMessage != undefined && (
-        <FrameNavigationStatusBanner
-          message={navigation.frameNavigationStatusMessage}
-          cancelLabel={navigation.isFrameNavigationPending ? t("general:cancel") : undefined}
-          onCancel={navigation.isFrameNavigationPending ? navigation.cancelFrameNavigation : undefined}
-          closeLabel={t("general:close")}
-          onClose={navigation.cancelFrameNavigation}
-        />
-      )}
+      <FrameNavigationStatus navigation={navigation} />
       {body}
-    </div>
+    </FrameNavigationPanelRoot>
   );
 }
 
