@@ -5,13 +5,11 @@ import { useTranslation } from "react-i18next";
 
 import { AppComponent } from "./AppComponent";
 import { useRootProviders } from "./RootProviders";
-import { SharedRoot } from "./SharedRoot";
+import { SharedRoot, useDataSourceFactories } from "./SharedRoot";
 import { AppSetting } from "../config/AppSetting";
-import { getDomainConfig } from "../config/appConfig";
 import type { StorageBridge } from "../config/BridgeAppConfiguration";
 import { parseAppUrlState } from "../context/appUrlState";
 import type { INativeAppMenu, INativeWindow } from "../context/NativeContexts";
-import { createDataSourceFactories } from "../dataSources/factories";
 import type { IDataSourceFactory } from "../dataSources/types";
 import type { IAppConfiguration } from "../hooks/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
@@ -148,7 +146,6 @@ export function DesktopRoot({
   if (!storageBridge) {
     throw new Error("storageBridge is missing");
   }
-  const { t, i18n } = useTranslation("openDialog");
   const [nativeAppMenu] = useState(() => new NativeAppMenu(menuBridge));
   const [nativeWindow] = useState(() => new NativeWindow(desktopBridge));
   const [deepLinks] = useState(() =>
@@ -180,17 +177,7 @@ export function DesktopRoot({
     };
   }, [appConfiguration, desktopBridge]);
 
-  const language = i18n.language;
-  const sources = useMemo(
-    () =>
-      dataSources ??
-      createDataSourceFactories({
-        t: (key, options) => t(key, options ?? {}),
-        webDomain: getDomainConfig().webDomain,
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dataSources, t, language],
-  );
+  const sources = useDataSourceFactories(dataSources);
   const [bumpLoginStatus] = useState(() => () => setLoginStatusKey((k) => k + 1));
   const followers = useMemo(
     () => [<AuthFollower key="AuthFollower" onChange={bumpLoginStatus} />, ...(extraProviders ?? [])],

@@ -6,13 +6,35 @@ import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
 import { AppSetting } from "../config/AppSetting";
+import { getDomainConfig } from "../config/appConfig";
 import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
+import { createDataSourceFactories } from "../dataSources/factories";
+import type { IDataSourceFactory } from "../dataSources/types";
 import { AppConfigurationContext, type IAppConfiguration } from "../hooks/AppConfigurationContext";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
 import { themeLanguageKey } from "../i18n";
 import { createAppTheme } from "../theme/createAppTheme";
 import { AppGlobalStyles, rootContainerStyles } from "../theme/GlobalStyles";
+
+/** The given data sources, or the standard ones named in the current language. */
+export function useDataSourceFactories(
+  dataSources: readonly IDataSourceFactory[] | undefined,
+): readonly IDataSourceFactory[] {
+  const { t, i18n } = useTranslation("openDialog");
+  const language = i18n.language;
+  return useMemo(
+    () =>
+      dataSources ??
+      createDataSourceFactories({
+        t: (key, options) => t(key, options ?? {}),
+        webDomain: getDomainConfig().webDomain,
+      }),
+    // Rebuilt when the language changes so the sources' names follow it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dataSources, t, language],
+  );
+}
 
 export function ColorSchemeThemeProvider({ children }: { children?: ReactNode }): ReactNode {
   const [colorScheme = "system"] = useAppConfigurationValue<string>(AppSetting.COLOR_SCHEME);
