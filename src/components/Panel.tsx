@@ -429,19 +429,21 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
       variant = "selected";
       highlightMode = "all";
       const count = selectedPanelIds.length;
+      // Into one tab together, or one tab each.
+      const moveSelectedIntoTabs = (singleTab: boolean) =>
+        topLayout != undefined &&
+        actions.createTabPanel({
+          idToReplace: childId,
+          layout: topLayout,
+          idsToRemove: [...selectedPanelIds],
+          singleTab,
+        });
       overlayActions = [
         {
           key: "group",
           text: "Group in tab",
           icon: <TabIcon />,
-          onClick: () =>
-            topLayout != undefined &&
-            actions.createTabPanel({
-              idToReplace: childId,
-              layout: topLayout,
-              idsToRemove: [...selectedPanelIds],
-              singleTab: true,
-            }),
+          onClick: () => moveSelectedIntoTabs(true),
         },
         {
           key: "create-tabs",
@@ -451,14 +453,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
               <TabIcon />
             </Badge>
           ),
-          onClick: () =>
-            topLayout != undefined &&
-            actions.createTabPanel({
-              idToReplace: childId,
-              layout: topLayout,
-              idsToRemove: [...selectedPanelIds],
-              singleTab: false,
-            }),
+          onClick: () => moveSelectedIntoTabs(false),
         },
       ];
     }
