@@ -6,6 +6,19 @@ import type { ReactNode } from "react";
 
 import { MONOSPACE_STACK } from "./palette";
 
+/** The page's root element and the root area inside it both fill their parent as a column. */
+const ROOT_BOX: CSSObject = {
+  height: "100%",
+  width: "100%",
+  display: "flex",
+  flexDirection: "column",
+  position: "relative",
+  flex: "1 1 100%",
+  outline: "none",
+  overflow: "hidden",
+  zIndex: 0,
+};
+
 export function AppGlobalStyles(): ReactNode {
   return (
     <GlobalStyles
@@ -29,17 +42,7 @@ export function AppGlobalStyles(): ReactNode {
           overscrollBehavior: "none",
           overflow: "hidden",
         },
-        "#root": {
-          height: "100%",
-          width: "100%",
-          display: "flex",
-          flexDirection: "column",
-          position: "relative",
-          flex: "1 1 100%",
-          outline: "none",
-          overflow: "hidden",
-          zIndex: 0,
-        },
+        "#root": ROOT_BOX,
       })}
     />
   );
@@ -49,15 +52,7 @@ export function rootContainerStyles(theme: Theme): CSSObject {
   const dark = theme.palette.mode === "dark";
   const split = theme.palette.divider;
   return {
-    height: "100%",
-    width: "100%",
-    display: "flex",
-    flexDirection: "column",
-    position: "relative",
-    flex: "1 1 100%",
-    outline: "none",
-    overflow: "hidden",
-    zIndex: 0,
+    ...ROOT_BOX,
     background: theme.palette.background.default,
     color: theme.palette.text.primary,
     ...(theme.typography.body2 as CSSObject),
