@@ -115,10 +115,18 @@ function TopicRow({
     onContextMenu: (e: MouseEvent) => onRowContextMenu(index, e),
     "data-testid": treeItem.type === "topic" ? "topic-row" : "field-row",
   };
-  const badge =
-    isDragging && draggedItemCount > 1 ? (
-      <Badge color="primary" badgeContent={draggedItemCount} />
-    ) : undefined;
+  // The row's end: how many rows a drag carries, and the drag handle.
+  const dragEnd = (
+    <>
+      {isDragging && draggedItemCount > 1 && <Badge color="primary" badgeContent={draggedItemCount} />}
+      <DragIndicatorIcon
+        fontSize="small"
+        className={classes.handle}
+        data-testid="TopicListDragHandle"
+        data-hide-narrow
+      />
+    </>
+  );
   if (treeItem.type === "topic") {
     const topic = treeItem.item.item;
     const positions = treeItem.item.positions;
@@ -155,13 +163,7 @@ function TopicRow({
             {topic.messageCount ?? 0}
           </span>
         </div>
-        {badge}
-        <DragIndicatorIcon
-          fontSize="small"
-          className={classes.handle}
-          data-testid="TopicListDragHandle"
-          data-hide-narrow
-        />
+        {dragEnd}
       </div>
     );
   }
@@ -180,13 +182,7 @@ function TopicRow({
       <Typography variant="caption" color="text.secondary">
         {field.suffix.type}
       </Typography>
-      {badge}
-      <DragIndicatorIcon
-        fontSize="small"
-        className={classes.handle}
-        data-testid="TopicListDragHandle"
-        data-hide-narrow
-      />
+      {dragEnd}
     </div>
   );
 }
