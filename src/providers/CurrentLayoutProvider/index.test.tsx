@@ -3,7 +3,7 @@ import { act, render, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import "fake-indexeddb/auto";
 import { I18nextProvider } from "react-i18next";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { SnackbarContext } from "../../context/AppServices";
@@ -23,6 +23,9 @@ const data = (layout: string): LayoutData => ({
 });
 
 let manager: TavreneLayoutManager;
+
+const savePersonal = (name: string, layoutData: LayoutData) =>
+  manager.saveNewLayout({ folder: "", name, data: layoutData, permission: "PERSONAL_WRITE" });
 let ctx: CurrentLayoutContextValue;
 let snacks: string[];
 
@@ -40,7 +43,6 @@ function Grab({ children }: { children?: ReactNode }) {
 async function mount() {
   const i18n = await createPanelsI18n();
   function Root() {
-    useEffect(() => undefined, []);
     return (
       <I18nextProvider i18n={i18n}>
         <SnackbarContext.Provider value={{ enqueueSnackbar: (m) => void snacks.push(m) }}>
@@ -68,18 +70,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("CurrentLayoutProvider", () => {
   it("loads a layout by id; a later load wins", async () => {
-    const a = await manager.saveNewLayout({
-      folder: "",
-      name: "A",
-      data: data("A!a"),
-      permission: "PERSONAL_WRITE",
-    });
-    const b = await manager.saveNewLayout({
-      folder: "",
-      name: "B",
-      data: data("B!b"),
-      permission: "PERSONAL_WRITE",
-    });
+    const a = await savePersonal("A", data("A!a"));
+    const b = await savePersonal("B", data("B!b"));
     await mount();
     await act(async () => {
       const first = ctx.actions.setSelectedLayoutId(a.id);
@@ -95,12 +87,7 @@ describe("CurrentLayoutProvider", () => {
   });
 
   it("a default-config fill-in does not mark a stored layout edited; a user's change does", async () => {
-    const a = await manager.saveNewLayout({
-      folder: "",
-      name: "A",
-      data: data("A!a"),
-      permission: "PERSONAL_WRITE",
-    });
+    const a = await savePersonal("A", data("A!a"));
     await mount();
     await act(() => ctx.actions.setSelectedLayoutId(a.id));
     act(() =>
@@ -134,12 +121,7 @@ describe("CurrentLayoutProvider", () => {
   });
 
   it("refuses a layout of a newer format", async () => {
-    const a = await manager.saveNewLayout({
-      folder: "",
-      name: "New",
-      data: { ...data("A!a"), version: 2 },
-      permission: "PERSONAL_WRITE",
-    });
+    const a = await savePersonal("New", { ...data("A!a"), version: 2 });
     const view = await mount();
     await act(() => ctx.actions.setSelectedLayoutId(a.id));
     expect(ctx.actions.getCurrentLayoutState().selectedLayout).toBeUndefined();
@@ -147,18 +129,8 @@ describe("CurrentLayoutProvider", () => {
   });
 
   it("switches to the first layout when the selected one is deleted", async () => {
-    const a = await manager.saveNewLayout({
-      folder: "",
-      name: "A",
-      data: data("A!a"),
-      permission: "PERSONAL_WRITE",
-    });
-    const b = await manager.saveNewLayout({
-      folder: "",
-      name: "B",
-      data: data("B!b"),
-      permission: "PERSONAL_WRITE",
-    });
+    const a = await savePersonal("A", data("A!a"));
+    const b = await savePersonal("B", data("B!b"));
     await mount();
     await act(() => ctx.actions.setSelectedLayoutId(b.id));
     await act(() => manager.deleteLayout({ id: b.id }));
@@ -166,12 +138,7 @@ describe("CurrentLayoutProvider", () => {
   });
 
   it("keeps unsaved edits over an update event but takes the new name", async () => {
-    const a = await manager.saveNewLayout({
-      folder: "",
-      name: "A",
-      data: data("A!a"),
-      permission: "PERSONAL_WRITE",
-    });
+    const a = await savePersonal("A", data("A!a"));
     await mount();
     await act(() => ctx.actions.setSelectedLayoutId(a.id));
     act(() => ctx.actions.setGlobalVariables({ x: 1 }));
