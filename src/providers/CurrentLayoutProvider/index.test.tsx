@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, waitFor } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import "fake-indexeddb/auto";
 import { I18nextProvider } from "react-i18next";
@@ -66,7 +66,12 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+// Without test globals the testing library does not unmount by itself; a tree left mounted keeps
+// transition timers that fire after the document is gone.
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe("CurrentLayoutProvider", () => {
   it("loads a layout by id; a later load wins", async () => {
