@@ -31,6 +31,7 @@ import {
   useCurrentLayoutSelector,
 } from "../context/CurrentLayoutContext";
 import { MosaicPathContext } from "../context/MosaicPathContext";
+import { useShallowMemo } from "../hooks/useShallowMemo";
 import { usePanelCatalog, type PanelComponent } from "../context/PanelCatalogContext";
 import { usePanelStateStore } from "../context/PanelStateContext";
 import {
@@ -79,12 +80,6 @@ function toBinaryPath(path: DropResult["path"]): MosaicPath | undefined {
   return path.length > 0 && typeof path[0] === "number"
     ? pathFromNary(path as number[])
     : (path as MosaicPath);
-}
-
-function shallowEqual(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const ak = Object.keys(a);
-  const bk = Object.keys(b);
-  return ak.length === bk.length && ak.every((k) => a[k] === b[k]);
 }
 
 export default function Panel<P extends { config: PanelConfig; saveConfig: PanelContextValue["saveConfig"] }>(
@@ -480,7 +475,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
       overlayOpen = false;
     }
 
-    const childProps = useShallowStable(otherProps);
+    const childProps = useShallowMemo(otherProps);
     const child = useMemo(
       () => <PanelComponent {...(childProps as P)} config={config} saveConfig={saveConfig} />,
       [childProps, config, saveConfig],
@@ -533,14 +528,6 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
   Memo.panelType = panelType;
   Memo.configInitialization = configInitialization;
   return Memo;
-}
-
-function useShallowStable<T extends Record<string, unknown>>(value: T): T {
-  const ref = useRef(value);
-  if (!shallowEqual(ref.current, value)) {
-    ref.current = value;
-  }
-  return ref.current;
 }
 
 export function usePanelSettingsTreeUpdate(): (

@@ -7,6 +7,7 @@ import {
   useCurrentLayoutSelector,
   type LayoutState,
 } from "../../context/CurrentLayoutContext";
+import { useShallowMemo } from "../../hooks/useShallowMemo";
 import type { PanelConfig } from "../../layouts/util/layout";
 import type { MessageEvent, SubscribePayload } from "../../players/types";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
@@ -46,10 +47,6 @@ function useRapidChangeWarning<T>(value: T, warn: () => void): void {
   }
 }
 
-function shallowEqualArrays(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 type ReducerParams<T> = {
   topics: readonly (string | SubscribePayload)[];
   preloadType?: "full" | "partial";
@@ -75,11 +72,7 @@ export function useMessageReducer<T>({
   useRapidChangeWarning(addMessages, () => log.warn(warnText("addMessages()")));
 
   const [id] = useState(() => globalThis.crypto.randomUUID());
-  const topicsRef = useRef(topics);
-  if (!shallowEqualArrays(topicsRef.current, topics)) {
-    topicsRef.current = topics;
-  }
-  const stableTopics = topicsRef.current;
+  const stableTopics = useShallowMemo(topics);
   const subscriptions = useMemo<SubscribePayload[]>(
     () => stableTopics.map((t) => (typeof t === "string" ? { topic: t, preloadType } : t)),
     [stableTopics, preloadType],
