@@ -103,6 +103,10 @@ describe("TavreneCurrentLayoutSyncAdapter", () => {
     edit("R", 2, { source: "recommended" });
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(updateLayout).not.toHaveBeenCalled();
+    // The same adapter does write a stored layout, and only that one.
+    edit("N", 3);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(updateLayout.mock.calls).toEqual([[{ id: "N", data: data(3), editRevision: 3 }]]);
   });
 
   it("retries failed writes after 1, 2 and 4 seconds, then clears the entry", async () => {
