@@ -14,7 +14,7 @@ export type Candidate = {
 };
 
 /** Largest output a single decode may be asked for (the largest typed array we allocate). */
-export const MAX_DECOMPRESSED_SIZE = 2 ** 31 - 1;
+const MAX_DECOMPRESSED_SIZE = 2 ** 31 - 1;
 
 function checkRequestedSize(format: string, decompressedSize: number): void {
   if (!Number.isSafeInteger(decompressedSize) || decompressedSize < 0) {

@@ -202,7 +202,7 @@ function copyOut(record: TypedMcapRecord): TypedMcapRecord {
 const ALLOWED_IN_CHUNK = new Set(["Schema", "Channel", "Message", "Unknown"]);
 
 /** Parses the records inside a chunk's decompressed bytes; all of them must be whole. */
-export function parseChunkRecords(
+function parseChunkRecords(
   records: Uint8Array,
   validateCrcs: boolean,
   chunkPosition: number,

@@ -6,7 +6,7 @@ import { MCAP_MAGIC, Opcode, RECORD_PREFIX_LENGTH, type TypedMcapRecord } from "
 
 const textDecoder = new TextDecoder("utf-8", { fatal: true });
 
-export const OPCODE_NAMES: Record<number, string> = {
+const OPCODE_NAMES: Record<number, string> = {
   [Opcode.HEADER]: "Header",
   [Opcode.FOOTER]: "Footer",
   [Opcode.SCHEMA]: "Schema",
@@ -25,7 +25,7 @@ export const OPCODE_NAMES: Record<number, string> = {
 };
 
 /** Sequential reads inside one record's content, bounded by its end. */
-export class FieldReader {
+class FieldReader {
   offset: number;
   constructor(
     readonly view: DataView,

@@ -9,7 +9,7 @@ import { McapStreamReader } from "./McapStreamReader";
 import type { TypedMcapRecord } from "./types";
 
 /** The shared fixtures folder: beside the repository (or beside the folder of worktrees). */
-export const SHARED_FIXTURES = (() => {
+const SHARED_FIXTURES = (() => {
   for (let dir = import.meta.dirname; dir !== path.dirname(dir); dir = path.dirname(dir)) {
     const candidate = path.join(dir, "shared/fixtures");
     if (existsSync(candidate)) {

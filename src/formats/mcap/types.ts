@@ -1,8 +1,6 @@
 // Records of the MCAP container format, as read and written here. Times are
 // nanoseconds as unsigned 64-bit integers (bigint).
 
-export type McapMagic = { specVersion: "0" };
-
 export type Header = { profile: string; library: string };
 export type Footer = { summaryStart: bigint; summaryOffsetStart: bigint; summaryCrc: number };
 export type Schema = { id: number; name: string; encoding: string; data: Uint8Array };
