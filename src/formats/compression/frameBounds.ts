@@ -28,33 +28,71 @@ function uintLE(data: Uint8Array, offset: number, size: number): number {
   return value;
 }
 
-/** Bounds of the decoded size of a sequence of zstd (and skippable) frames. */
-export function zstdContentBounds(data: Uint8Array): ContentBounds {
+type FrameSummary = {
+  /** Where the frame ends. */
+  end: number;
+  /** The most its blocks can decode to. */
+  max: number;
+  /** The content size its header declares, if it does. */
+  declared?: number;
+};
+
+/**
+ * Bounds of the decoded size of a sequence of `name` frames (skippable frames passed over).
+ * `frame` walks the frame whose header follows the magic at `offset`.
+ */
+function framesBounds(
+  data: Uint8Array,
+  name: string,
+  magic: number,
+  frame: (offset: number) => FrameSummary,
+): ContentBounds {
   let offset = 0;
   let max = 0;
   let exact: number | undefined = 0;
   if (data.length < 4) {
-    throw new Error(`zstd data too short (${data.length} bytes)`);
+    throw new Error(`${name} data too short (${data.length} bytes)`);
   }
   while (offset < data.length) {
     if (offset + 4 > data.length) {
-      throw new Error("zstd data ends inside a frame header");
+      throw new Error(`${name} data ends inside a frame header`);
     }
-    const magic = u32(data, offset);
-    if ((magic & 0xfffffff0) === 0x184d2a50) {
+    const found = u32(data, offset);
+    if ((found & 0xfffffff0) === 0x184d2a50) {
       if (offset + 8 > data.length) {
-        throw new Error("zstd data ends inside a skippable frame header");
+        throw new Error(`${name} data ends inside a skippable frame header`);
       }
       offset += 8 + u32(data, offset + 4);
       if (offset > data.length) {
-        throw new Error("zstd skippable frame runs past the end of the data");
+        throw new Error(`${name} skippable frame runs past the end of the data`);
       }
       continue;
     }
-    if (magic !== ZSTD_MAGIC) {
-      throw new Error(`bad zstd frame magic 0x${magic.toString(16)} at byte ${offset}`);
+    if (found !== magic) {
+      throw new Error(`bad ${name} frame magic 0x${found.toString(16)} at byte ${offset}`);
     }
-    offset += 4;
+    const { end, max: frameMax, declared } = frame(offset + 4);
+    offset = end;
+    if (declared != undefined) {
+      if (declared > frameMax) {
+        throw new Error(`${name} frame declares ${declared} bytes but its blocks hold at most ${frameMax}`);
+      }
+      max += declared;
+      if (exact != undefined) {
+        exact += declared;
+      }
+    } else {
+      max += frameMax;
+      exact = undefined;
+    }
+  }
+  return exact != undefined ? { max, exact } : { max };
+}
+
+/** Bounds of the decoded size of a sequence of zstd (and skippable) frames. */
+export function zstdContentBounds(data: Uint8Array): ContentBounds {
+  return framesBounds(data, "zstd", ZSTD_MAGIC, (start) => {
+    let offset = start;
     if (offset >= data.length) {
       throw new Error("zstd data ends inside a frame header");
     }
@@ -131,22 +169,8 @@ export function zstdContentBounds(data: Uint8Array): ContentBounds {
         throw new Error("zstd data ends inside a frame checksum");
       }
     }
-    if (frameContentSize != undefined) {
-      if (frameContentSize > frameMax) {
-        throw new Error(
-          `zstd frame declares ${frameContentSize} bytes but its blocks hold at most ${frameMax}`,
-        );
-      }
-      max += frameContentSize;
-      if (exact != undefined) {
-        exact += frameContentSize;
-      }
-    } else {
-      max += frameMax;
-      exact = undefined;
-    }
-  }
-  return exact != undefined ? { max, exact } : { max };
+    return { end: offset, max: frameMax, declared: frameContentSize };
+  });
 }
 
 const LZ4_BLOCK_SIZES: Record<number, number> = {
@@ -158,31 +182,8 @@ const LZ4_BLOCK_SIZES: Record<number, number> = {
 
 /** Bounds of the decoded size of a sequence of lz4 frames (frame format, not raw blocks). */
 export function lz4ContentBounds(data: Uint8Array): ContentBounds {
-  let offset = 0;
-  let max = 0;
-  let exact: number | undefined = 0;
-  if (data.length < 4) {
-    throw new Error(`lz4 data too short (${data.length} bytes)`);
-  }
-  while (offset < data.length) {
-    if (offset + 4 > data.length) {
-      throw new Error("lz4 data ends inside a frame header");
-    }
-    const magic = u32(data, offset);
-    if ((magic & 0xfffffff0) === 0x184d2a50) {
-      if (offset + 8 > data.length) {
-        throw new Error("lz4 data ends inside a skippable frame header");
-      }
-      offset += 8 + u32(data, offset + 4);
-      if (offset > data.length) {
-        throw new Error("lz4 skippable frame runs past the end of the data");
-      }
-      continue;
-    }
-    if (magic !== LZ4_MAGIC) {
-      throw new Error(`bad lz4 frame magic 0x${magic.toString(16)} at byte ${offset}`);
-    }
-    offset += 4;
+  return framesBounds(data, "lz4", LZ4_MAGIC, (start) => {
+    let offset = start;
     if (offset + 3 > data.length) {
       throw new Error("lz4 data ends inside a frame header");
     }
@@ -239,18 +240,6 @@ export function lz4ContentBounds(data: Uint8Array): ContentBounds {
         throw new Error("lz4 data ends inside a content checksum");
       }
     }
-    if (contentSize != undefined) {
-      if (contentSize > frameMax) {
-        throw new Error(`lz4 frame declares ${contentSize} bytes but its blocks hold at most ${frameMax}`);
-      }
-      max += contentSize;
-      if (exact != undefined) {
-        exact += contentSize;
-      }
-    } else {
-      max += frameMax;
-      exact = undefined;
-    }
-  }
-  return exact != undefined ? { max, exact } : { max };
+    return { end: offset, max: frameMax, declared: contentSize };
+  });
 }
