@@ -27,22 +27,13 @@ function checkRequestedSize(format: string, decompressedSize: number): void {
   }
 }
 
-function checkZstdFrames(data: Uint8Array, decompressedSize: number): void {
-  checkRequestedSize("zstd", decompressedSize);
-  const bounds = zstdContentBounds(data);
+/** Checks the requested size against what the zstd or lz4 frames can decode to. */
+function checkFrames(format: "zstd" | "lz4", data: Uint8Array, decompressedSize: number): void {
+  checkRequestedSize(format, decompressedSize);
+  const bounds = format === "zstd" ? zstdContentBounds(data) : lz4ContentBounds(data);
   if (bounds.exact != undefined ? bounds.exact !== decompressedSize : decompressedSize > bounds.max) {
     throw new Error(
-      `zstd: expected ${decompressedSize} decompressed bytes but the frames hold ${bounds.exact ?? `at most ${bounds.max}`}`,
-    );
-  }
-}
-
-function checkLz4Frames(data: Uint8Array, decompressedSize: number): void {
-  checkRequestedSize("lz4", decompressedSize);
-  const bounds = lz4ContentBounds(data);
-  if (bounds.exact != undefined ? bounds.exact !== decompressedSize : decompressedSize > bounds.max) {
-    throw new Error(
-      `lz4: expected ${decompressedSize} decompressed bytes but the frames hold ${bounds.exact ?? `at most ${bounds.max}`}`,
+      `${format}: expected ${decompressedSize} decompressed bytes but the frames hold ${bounds.exact ?? `at most ${bounds.max}`}`,
     );
   }
 }
@@ -121,7 +112,7 @@ export const candidates: Candidate[] = [
       const decoder = new ZSTDDecoder();
       await decoder.init();
       return (data, decompressedSize) => {
-        checkZstdFrames(data, decompressedSize);
+        checkFrames("zstd", data, decompressedSize);
         if (decompressedSize === 0) {
           return new Uint8Array(0);
         }
@@ -136,7 +127,7 @@ export const candidates: Candidate[] = [
     load: async () => {
       const zstd = await loadBokuwebZstd();
       return (data, decompressedSize) => {
-        checkZstdFrames(data, decompressedSize);
+        checkFrames("zstd", data, decompressedSize);
         if (decompressedSize === 0) {
           return new Uint8Array(0);
         }
@@ -155,7 +146,7 @@ export const candidates: Candidate[] = [
     load: async () => {
       const fzstd = await import("fzstd");
       return (data, decompressedSize) => {
-        checkZstdFrames(data, decompressedSize);
+        checkFrames("zstd", data, decompressedSize);
         const out = new Uint8Array(decompressedSize);
         return checkResult("zstd", fzstd.decompress(data, out), decompressedSize);
       };
@@ -170,7 +161,7 @@ export const candidates: Candidate[] = [
       const decompressFrame =
         lz4.decompressFrame ?? (lz4 as unknown as { default: typeof lz4 }).default.decompressFrame;
       return (data, decompressedSize) => {
-        checkLz4Frames(data, decompressedSize);
+        checkFrames("lz4", data, decompressedSize);
         // The output is exactly the declared size; a frame that decodes to more
         // or less is caught below (lz4js drops writes past the end).
         const out = new Uint8Array(decompressedSize);
