@@ -251,38 +251,6 @@ export function decodeChars(bytes: Uint8Array): string {
   return textDecoder.decode(nul >= 0 ? bytes.subarray(0, nul) : bytes);
 }
 
-export function readPrimitive(
-  view: DataView,
-  offset: number,
-  type: ULogPrimitive,
-): number | bigint | boolean {
-  switch (type) {
-    case "int8_t":
-      return view.getInt8(offset);
-    case "uint8_t":
-    case "char":
-      return view.getUint8(offset);
-    case "int16_t":
-      return view.getInt16(offset, true);
-    case "uint16_t":
-      return view.getUint16(offset, true);
-    case "int32_t":
-      return view.getInt32(offset, true);
-    case "uint32_t":
-      return view.getUint32(offset, true);
-    case "int64_t":
-      return view.getBigInt64(offset, true);
-    case "uint64_t":
-      return view.getBigUint64(offset, true);
-    case "float":
-      return view.getFloat32(offset, true);
-    case "double":
-      return view.getFloat64(offset, true);
-    case "bool":
-      return view.getUint8(offset) !== 0;
-  }
-}
-
 type FieldDecoder = (view: DataView, bytes: Uint8Array, base: number) => ULogValue;
 type StructDecoder = (view: DataView, bytes: Uint8Array, base: number) => { [field: string]: ULogValue };
 
@@ -397,16 +365,17 @@ export function decodeTypedValue(typeText: string, bytes: Uint8Array): ULogValue
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const elem = PRIMITIVE_SIZES[type];
+  const read = primitiveDecoder(type, 0);
   if (arrayLength == undefined) {
     if (bytes.byteLength < elem) {
       throw new Error(`value of type ${typeText} has ${bytes.byteLength} bytes`);
     }
-    return readPrimitive(view, 0, type);
+    return read(view, bytes, 0);
   }
   const n = Math.min(arrayLength, Math.floor(bytes.byteLength / elem));
   const out: ULogValue[] = [];
   for (let i = 0; i < n; i++) {
-    out.push(readPrimitive(view, i * elem, type));
+    out.push(read(view, bytes, i * elem));
   }
   return out;
 }
