@@ -8,8 +8,8 @@ import { closeSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { candidates } from "../src/formats/compression/candidates";
-import { McapIndexedReader, parseRecord } from "../src/formats/mcap";
-import { fileReadable, generateBenchMcap } from "./mcap.bench";
+import { McapIndexedReader } from "../src/formats/mcap";
+import { fileReadable, generateBenchMcap, readChunk } from "./mcap.bench";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
@@ -30,15 +30,7 @@ async function chunkRecords(): Promise<Uint8Array[]> {
     if (ci.uncompressedSize < 3 * MB) {
       continue; // the short last chunk
     }
-    const bytes = await readable.read(ci.chunkStartOffset, ci.chunkLength);
-    const parsed = parseRecord({
-      view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      startOffset: 0,
-      validateCrcs: false,
-    });
-    if (parsed.record?.type === "Chunk") {
-      chunks.push(parsed.record.records.slice());
-    }
+    chunks.push((await readChunk(readable, ci)).records.slice());
   }
   await readable.close();
   return chunks;

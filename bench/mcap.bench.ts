@@ -23,6 +23,8 @@ import {
   McapStreamReader,
   McapWriter,
   parseRecord,
+  type Chunk,
+  type ChunkIndex,
   type IReadable,
 } from "../src/formats/mcap";
 
@@ -211,6 +213,20 @@ export async function fileReadable(file: string): Promise<IReadable & { close():
   };
 }
 
+/** The Chunk record a chunk index points to. */
+export async function readChunk(readable: IReadable, ci: ChunkIndex): Promise<Chunk> {
+  const bytes = await readable.read(ci.chunkStartOffset, ci.chunkLength);
+  const parsed = parseRecord({
+    view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    startOffset: 0,
+    validateCrcs: false,
+  });
+  if (parsed.record?.type !== "Chunk") {
+    throw new Error("not a chunk");
+  }
+  return parsed.record;
+}
+
 function fmt(n: number, digits = 1): string {
   return n.toFixed(digits).padStart(9);
 }
@@ -233,16 +249,8 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
     const t0 = performance.now();
     let total = 0;
     for (const ci of reader.chunkIndexes) {
-      const bytes = await readable.read(ci.chunkStartOffset, ci.chunkLength);
-      const parsed = parseRecord({
-        view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        startOffset: 0,
-        validateCrcs: false,
-      });
-      if (parsed.record?.type !== "Chunk") {
-        throw new Error("not a chunk");
-      }
-      total += handlers[compression]!(parsed.record.records, Number(parsed.record.uncompressedSize)).length;
+      const chunk = await readChunk(readable, ci);
+      total += handlers[compression]!(chunk.records, Number(chunk.uncompressedSize)).length;
     }
     if (total !== uncompressed) {
       throw new Error("size mismatch");
