@@ -5,6 +5,7 @@ import { parseIdl } from "../omgidl/parseIdl";
 import { idlDatatypes, parseRos2Idl } from "../omgidl/ros2idl";
 import { parseProtobufSchema } from "../protobuf/parseProtobufSchema";
 import { MessageReader as Ros1MessageReader } from "../ros1";
+import { ROS2_TIME_TYPES } from "../ros2/definitions";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
 import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
 import { parseJsonSchema } from "./jsonSchema";
@@ -89,25 +90,17 @@ export function ros2MsgDefinitions(schemaName: string, text: string): MessageDef
     }
     return out;
   }
-  const defs = parseMessageDefinition(text, { ros2: true, topLevelTypeName: schemaName });
-  return defs;
+  return parseMessageDefinition(text, { ros2: true, topLevelTypeName: schemaName });
 }
-
-const ROS_TIME_TYPES: Record<string, "time" | "duration"> = {
-  "builtin_interfaces/Time": "time",
-  "builtin_interfaces/msg/Time": "time",
-  "builtin_interfaces/Duration": "duration",
-  "builtin_interfaces/msg/Duration": "duration",
-};
 
 // The decoder delivers ROS 2 times as {sec, nsec}; the datatypes say so too.
 function ros2Datatypes(datatypes: RosDatatypes): RosDatatypes {
   for (const [name, def] of datatypes) {
-    if (!def.definitions.some((f) => ROS_TIME_TYPES[f.type] != undefined)) continue;
+    if (!def.definitions.some((f) => ROS2_TIME_TYPES.has(f.type))) continue;
     datatypes.set(name, {
       ...def,
       definitions: def.definitions.map((f) => {
-        const time = ROS_TIME_TYPES[f.type];
+        const time = ROS2_TIME_TYPES.get(f.type);
         if (!time) return f;
         const { isComplex: _c, ...rest } = f;
         return { ...rest, type: time, isComplex: false };

@@ -44,16 +44,17 @@ function aliases(name: string): string[] {
   return [];
 }
 
-const TIME_TYPES = new Set([
-  "builtin_interfaces/Time",
-  "builtin_interfaces/msg/Time",
-  "builtin_interfaces/Duration",
-  "builtin_interfaces/msg/Duration",
+/** The builtin_interfaces time types in either spelling, and the primitive each one reads as. */
+export const ROS2_TIME_TYPES: ReadonlyMap<string, "time" | "duration"> = new Map([
+  ["builtin_interfaces/Time", "time"],
+  ["builtin_interfaces/msg/Time", "time"],
+  ["builtin_interfaces/Duration", "duration"],
+  ["builtin_interfaces/msg/Duration", "duration"],
 ]);
 
 /** ROS 2 time and duration, whatever way the definition spells them. */
 export function isTimeLike(field: MessageDefinitionField): boolean {
-  return field.type === "time" || field.type === "duration" || TIME_TYPES.has(field.type);
+  return field.type === "time" || field.type === "duration" || ROS2_TIME_TYPES.has(field.type);
 }
 
 export function dataFields(def: MessageDefinition): MessageDefinitionField[] {
