@@ -12,6 +12,7 @@ import {
   type Channel,
   type ChunkIndex,
   type IWritable,
+  type Message,
   type MetadataIndex,
   type Schema,
   type Statistics,
@@ -39,14 +40,6 @@ export type McapWriterOptions = {
   useChunkIndex?: boolean;
   /** Write CRCs; zero when false (default true). */
   useCrcs?: boolean;
-};
-
-type MessageInput = {
-  channelId: number;
-  sequence: number;
-  logTime: bigint;
-  publishTime: bigint;
-  data: Uint8Array;
 };
 
 export class McapWriter {
@@ -163,7 +156,7 @@ export class McapWriter {
     return id;
   }
 
-  async addMessage(message: MessageInput): Promise<void> {
+  async addMessage(message: Message): Promise<void> {
     this.#checkOpen();
     const channel = this.#channels.get(message.channelId);
     if (!channel) {
@@ -430,7 +423,7 @@ function writeChannel(out: BufferBuilder, c: Channel): void {
   out.endRecord(start);
 }
 
-function writeMessage(out: BufferBuilder, m: MessageInput): void {
+function writeMessage(out: BufferBuilder, m: Message): void {
   const start = out.beginRecord(Opcode.MESSAGE);
   out.u16(m.channelId).u32(m.sequence).u64(m.logTime).u64(m.publishTime).raw(m.data);
   out.endRecord(start);
