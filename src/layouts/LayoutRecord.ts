@@ -1,6 +1,6 @@
 // Predicates over layout records shared by the storages, the manager and sync.
 import type { ExpectedTimes } from "./IRemoteLayoutStorage";
-import type { LayoutRecord, LayoutWorking, RemoteLayoutRecord } from "./types";
+import type { LayoutData, LayoutRecord, LayoutWorking, RemoteLayoutRecord } from "./types";
 
 export function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) {
@@ -71,6 +71,11 @@ export function recordFromRemote(remote: RemoteLayoutRecord): LayoutRecord {
     working: undefined,
     syncInfo: { status: "tracked", lastRemoteSavedAt: remote.savedAt, lastRemoteUpdatedAt: remote.updatedAt },
   };
+}
+
+/** What the layout shows: its unsaved working copy, else its saved baseline. */
+export function layoutDataOf(record: LayoutRecord): LayoutData {
+  return (record.working ?? record.baseline).data;
 }
 
 /** The remote save times a write must still find on the server, if the record was ever synced. */

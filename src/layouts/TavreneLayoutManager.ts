@@ -6,6 +6,7 @@ import {
   deepEqual,
   expectedTimesOf,
   layoutIsDeleted,
+  layoutDataOf,
   layoutIsShared,
   layoutsSameSyncState,
   recordFromRemote,
@@ -411,7 +412,7 @@ export class TavreneLayoutManager {
         if (!stored) {
           throw new Error(`Cannot overwrite layout ${id} because it does not exist`);
         }
-        const toSave = data ?? stored.working?.data ?? stored.baseline.data;
+        const toSave = data ?? layoutDataOf(stored);
         if (layoutIsShared(stored)) {
           this.#requireRemote("Cannot save a shared layout while offline");
           const written = await local.put({
@@ -510,7 +511,7 @@ export class TavreneLayoutManager {
           name,
           permission: "PERSONAL_WRITE",
           baseline: {
-            data: source.working?.data ?? source.baseline.data,
+            data: layoutDataOf(source),
             savedAt: now,
             modifier: source.baseline.modifier,
             modifierNickname: source.baseline.modifierNickname,
@@ -554,7 +555,7 @@ export class TavreneLayoutManager {
           await local.put({
             ...current,
             working: {
-              data: current.working?.data ?? current.baseline.data,
+              data: layoutDataOf(current),
               savedAt: new Date().toISOString(),
             },
             syncInfo: { ...current.syncInfo, status: "locally-deleted" },

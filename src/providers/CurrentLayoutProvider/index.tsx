@@ -15,7 +15,7 @@ import {
   type SelectedLayout,
 } from "../../context/CurrentLayoutContext";
 import { useLayoutManager } from "../../context/LayoutManagerContext";
-import { deepEqual } from "../../layouts/LayoutRecord";
+import { deepEqual, layoutDataOf } from "../../layouts/LayoutRecord";
 import { getNodeAtPath } from "../../layouts/mosaicTree";
 import type { LayoutManagerChangeEvent } from "../../layouts/TavreneLayoutManager";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
@@ -141,7 +141,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
             loading: false,
             id: layout.id,
             name: layout.name,
-            data: (layout.working ?? layout.baseline).data,
+            data: layoutDataOf(layout),
             source: "stored",
           },
         });
@@ -315,7 +315,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
         if (!record || !selected || record.id !== selected.id) {
           return;
         }
-        const recordData = (record.working ?? record.baseline).data;
+        const recordData = layoutDataOf(record);
         if (
           selected.data != undefined &&
           !deepEqual(selected.data, recordData) &&
