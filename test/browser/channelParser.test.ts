@@ -78,9 +78,7 @@ describe("channel parser in a real browser", () => {
   for (const where of ["inPage", "inWorker"] as const) {
     it.for(Object.keys(cases) as (keyof typeof cases)[])(`${where}: %s`, async (name) => {
       const { expected, ...req } = cases[name]();
-      const page = await b.newPage();
-      await page.goto(`${b.baseUrl}channelParser.html`);
-      await page.waitForFunction(() => document.title === "ready");
+      const page = await b.openPage("channelParser.html");
       const result = await page.evaluate(({ w, r }) => (window as unknown as Api)[w](r), {
         w: where,
         r: req,

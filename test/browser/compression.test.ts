@@ -20,9 +20,7 @@ describe("decompressors in a real browser", () => {
   for (const where of ["inPage", "inWorker"] as const) {
     it.for(Object.keys(native))(`${where}: %s decodes data written by the native tool`, async (format) => {
       const packed = execFileSync(native[format]!, ["-c", "-q"], { input: original });
-      const page = await b.newPage();
-      await page.goto(`${b.baseUrl}compression.html`);
-      await page.waitForFunction(() => document.title === "ready");
+      const page = await b.openPage("compression.html");
       const result = await page.evaluate(
         ({ w, f, data, size }) => (window as unknown as Api)[w](f, data, size),
         { w: where, f: format, data: [...packed], size: original.length },

@@ -11,9 +11,7 @@ describe("playback engine in a real page with a real source worker", () => {
   const b = useBrowser();
 
   it.for([0.5, 1, 4])("plays an MCAP through the worker and the pipeline at speed %s", async (speed) => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}engine.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("engine.html");
     const result = await page.evaluate(async (s) => await (window as unknown as EngineWindow).play(s), speed);
     expect(result.firstTime).toEqual({ sec: 5, nsec: 99_000_000 });
     expect(result.ordered).toBe(true);
@@ -31,9 +29,7 @@ describe("playback engine in a real page with a real source worker", () => {
   });
 
   it("transfers payloads, carries abort signals and leaves no worker when terminated during initialisation", async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}engine.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("engine.html");
     const checks = await page.evaluate(
       async () => await (window as unknown as EngineWindow).boundaryChecks(),
     );

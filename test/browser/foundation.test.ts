@@ -21,9 +21,7 @@ describe("foundation in a real page", () => {
   const b = useBrowser();
 
   it("shares real Web Workers through the session pool", async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}foundation.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("foundation.html");
     const r = await page.evaluate(() =>
       (window as unknown as { runPoolTest: () => Promise<PoolResult> }).runPoolTest(),
     );
@@ -57,9 +55,7 @@ describe("foundation in a real page", () => {
   });
 
   it("paces the player to rendering with real animation frames", async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}foundation.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("foundation.html");
     const ticks = 5;
     const r = await page.evaluate(
       (n) => (window as unknown as { runPacingTest: (n: number) => Promise<PacingResult> }).runPacingTest(n),

@@ -10,9 +10,7 @@ describe("browser harness", () => {
   const b = useBrowser();
 
   it("serves fixtures to a real page with byte ranges", async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}harness.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("harness.html");
     const result = await page.evaluate(
       (url) =>
         (

@@ -9,9 +9,7 @@ describe("message-path input in a real browser", () => {
   const b = useBrowser();
 
   async function open(setup: Setup = {}): Promise<Page> {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}msgpath.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("msgpath.html");
     await page.evaluate((s) => (window as unknown as { mount: (s: Setup) => void }).mount(s), setup);
     await page.getByTestId("message-path-input").waitFor();
     return page;

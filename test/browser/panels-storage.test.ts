@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
 
 describe("layout storage in a real browser", () => {
   const b = useBrowser();
 
   it('keeps layouts in IndexedDB "tavrene-layouts" and migrates a legacy local-storage layout once', async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}panels.html?seedLegacy=1`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage("panels.html?seedLegacy=1");
 
     const schema = await page.evaluate(
       () =>
@@ -57,8 +55,7 @@ describe("layout storage in a real browser", () => {
     await expect.poll(() => page.getByTestId("counter-value").textContent()).toBe("7");
 
     // a second start finds nothing left to migrate and keeps one copy
-    await page.goto(`${b.baseUrl}panels.html`);
-    await page.waitForFunction(() => document.title === "ready");
+    await gotoReady(page, `${b.baseUrl}panels.html`);
     const again = await page.evaluate(async () => {
       const m = (window as unknown as { panelsManager: { getLayouts: () => Promise<unknown[]> } })
         .panelsManager;

@@ -26,7 +26,6 @@ describe("Tab panel in a real browser", () => {
   const b = useBrowser();
 
   it("adds, removes, reorders tabs and fills an empty tab from the panel grid", async () => {
-    const page = await b.newPage();
     const layout = encodeURIComponent(
       JSON.stringify({
         configById: {
@@ -38,8 +37,7 @@ describe("Tab panel in a real browser", () => {
         layout: "Tab!t",
       }),
     );
-    await page.goto(`${b.baseUrl}panels.html?layout=${layout}`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await b.openPage(`panels.html?layout=${layout}`);
     await expect.poll(() => page.getByTestId("counter-value").textContent()).toBe("5");
 
     await page.getByTestId("add-tab").click();

@@ -5,11 +5,6 @@ import { pageErrors, useBrowser } from "../harness/browser";
 
 type Layout = { layout?: unknown; configById: Record<string, Record<string, unknown>> };
 
-async function openPage(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => document.title === "ready");
-}
-
 function currentData(page: Page): Promise<Layout> {
   return page.evaluate(
     () =>
@@ -40,8 +35,7 @@ describe("panel layout in a real browser", () => {
   const b = useBrowser();
 
   it("splits, removes, swaps and drags panels; edits survive a reload", async () => {
-    const page = await b.newPage();
-    await openPage(page, `${b.baseUrl}panels.html`);
+    const page = await b.openPage("panels.html");
     await expect
       .poll(() => page.getByTestId("panel-title").allTextContents())
       .toEqual(["Counter", "Sticky Note"]);
@@ -114,9 +108,8 @@ describe("panel layout in a real browser", () => {
   });
 
   it("finds panels fuzzily in the add-panel search and adds them", async () => {
-    const page = await b.newPage();
     const empty = encodeURIComponent(JSON.stringify({ configById: {}, globalVariables: {}, userNodes: {} }));
-    await openPage(page, `${b.baseUrl}panels.html?layout=${empty}`);
+    const page = await b.openPage(`panels.html?layout=${empty}`);
     const search = page.getByTestId("panel-search");
     await search.fill("sknt"); // S-ticky N-o-t-e, letters in order
     await expect.poll(() => page.locator("[data-testid^=panel-grid-card-]").count()).toBe(1);
@@ -131,7 +124,6 @@ describe("panel layout in a real browser", () => {
   });
 
   it("shows a crashed panel's error with Reset Panel, and keeps unknown panel types", async () => {
-    const page = await b.newPage();
     const layout = encodeURIComponent(
       JSON.stringify({
         configById: { "Counter!c": { count: 3, extra: "kept" }, "Mystery!m": { secret: 42 } },
@@ -140,7 +132,7 @@ describe("panel layout in a real browser", () => {
         layout: { direction: "row", first: "Counter!c", second: "Mystery!m" },
       }),
     );
-    await openPage(page, `${b.baseUrl}panels.html?layout=${layout}`);
+    const page = await b.openPage(`panels.html?layout=${layout}`);
     await expect
       .poll(() => page.getByTestId("unknown-panel").textContent())
       .toBe("Unknown panel type: Mystery.");
@@ -160,8 +152,7 @@ describe("panel layout in a real browser", () => {
   });
 
   it("writes the panel title from the settings editor and shows it in the toolbar", async () => {
-    const page = await b.newPage();
-    await openPage(page, `${b.baseUrl}panels.html`);
+    const page = await b.openPage("panels.html");
     await page.getByTestId("panel-Counter!a").getByRole("button", { name: "Settings" }).click();
     await page.getByTestId("panel-title-input").fill("My counter");
     await expect

@@ -21,11 +21,6 @@ type SourcesPage = {
   openSample: () => Promise<PlayedSource>;
 };
 
-async function sourcesPage(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}sources.html`);
-  await page.waitForFunction(() => document.title === "ready");
-}
-
 const call = <K extends keyof SourcesPage>(page: Page, name: K, ...args: Parameters<SourcesPage[K]>) =>
   page.evaluate(
     async ([n, a]) =>
@@ -114,8 +109,7 @@ describe("opening recorded files in a real page", () => {
   const b = useBrowser();
 
   it.for(["small-none.bag", "small-bz2.bag", "small-lz4.bag"])("plays the local bag %s", async (name) => {
-    const page = await b.newPage();
-    await sourcesPage(page, b.baseUrl);
+    const page = await b.openPage("sources.html");
     const result = await call(page, "openFiles", "ros1-local-bagfile", [`${b.baseUrl}fixtures/ros1/${name}`]);
     const expected = JSON.parse(
       readFileSync(path.join(fixtures, "ros1", `${name}.json`), "utf8"),
@@ -129,8 +123,7 @@ describe("opening recorded files in a real page", () => {
   });
 
   it("plays an MCAP, a split ROS 2 bag and a ULog through their factories", async () => {
-    const page = await b.newPage();
-    await sourcesPage(page, b.baseUrl);
+    const page = await b.openPage("sources.html");
 
     const mcap = await call(page, "openFiles", "mcap-local-file", [
       `${b.baseUrl}fixtures/public/mcap/rosbag2/cdr_test/cdr_test_0.mcap`,
@@ -167,8 +160,7 @@ describe("opening recorded files in a real page", () => {
   });
 
   it("opens the built-in sample recording with its topics", async () => {
-    const page = await b.newPage();
-    await sourcesPage(page, b.baseUrl);
+    const page = await b.openPage("sources.html");
     const sample = await call(page, "openSample");
     expect(sample.presence).toBe("PRESENT");
     expect(sample.problems).toEqual([]);
@@ -189,8 +181,7 @@ describe("opening recorded files in a real page", () => {
   it.for(["fixtures/ros1/small-lz4.bag", "fixtures/public/mcap/rosbag2/cdr_test/cdr_test_0.mcap"])(
     "plays the remote file %s over byte ranges, also after a dropped connection and from a server that ignores ranges",
     async (file) => {
-      const page = await b.newPage();
-      await sourcesPage(page, b.baseUrl);
+      const page = await b.openPage("sources.html");
       mode = "good";
       const good = await call(page, "openRemote", `${remoteBase}${file.replace(/^fixtures\//, "")}`);
       expect(good.problems).toEqual([]);
@@ -217,8 +208,7 @@ describe("opening recorded files in a real page", () => {
     ["change", "ros1/small-lz4.bag", "the remote file changed since it was opened"],
     ["good", "ros1/missing.bag", "Status code: 404."],
   ])("reports a %s server as a problem instead of playing corrupted data", async ([m, file, message]) => {
-    const page = await b.newPage();
-    await sourcesPage(page, b.baseUrl);
+    const page = await b.openPage("sources.html");
     mode = m;
     const result = await call(page, "openRemote", `${remoteBase}${file}`, false);
     mode = "good";

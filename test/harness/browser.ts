@@ -8,7 +8,15 @@ export type BrowserFixture = {
   readonly browser: Browser;
   /** A fresh context and page; closed with the browser after the file. */
   newPage: () => Promise<Page>;
+  /** A fresh page on `path` of the test pages, once that page is ready. */
+  openPage: (path: string) => Promise<Page>;
 };
+
+/** Loads `url` and waits until the test page there says it is ready (its title "ready"). */
+export async function gotoReady(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === "ready");
+}
 
 /**
  * Launches Debian Chromium once per test file; without one (outside CI) every
@@ -39,7 +47,7 @@ export function useBrowser(): BrowserFixture {
     await browser?.close();
   });
 
-  return {
+  const fixture: BrowserFixture = {
     baseUrl,
     get browser() {
       if (!browser) {
@@ -59,7 +67,13 @@ export function useBrowser(): BrowserFixture {
       (page as Page & { errors: string[] }).errors = errors;
       return page;
     },
+    async openPage(path) {
+      const page = await fixture.newPage();
+      await gotoReady(page, `${baseUrl}${path}`);
+      return page;
+    },
   };
+  return fixture;
 }
 
 export function pageErrors(page: Page): string[] {

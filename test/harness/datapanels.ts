@@ -6,6 +6,8 @@ import path from "node:path";
 
 import type { Page } from "playwright-core";
 
+import { gotoReady } from "./browser";
+
 export type FixtureMessage = {
   topic: string;
   datatype: string;
@@ -25,8 +27,10 @@ export type Layout = { layout: unknown; configById: Record<string, Record<string
 /** Opens the page with `layout` selected; `extra` adds query parameters ("&name=value"). */
 export async function openLayout(page: Page, baseUrl: string, layout: Layout, extra = ""): Promise<void> {
   const data = { globalVariables: {}, userNodes: {}, ...layout };
-  await page.goto(`${baseUrl}datapanels.html?layout=${encodeURIComponent(JSON.stringify(data))}${extra}`);
-  await page.waitForFunction(() => document.title === "ready");
+  await gotoReady(
+    page,
+    `${baseUrl}datapanels.html?layout=${encodeURIComponent(JSON.stringify(data))}${extra}`,
+  );
 }
 
 type PipelineWindow = {
