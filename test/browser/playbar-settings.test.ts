@@ -1,20 +1,13 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
-
-async function openSample(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(() => (window as unknown as { openSample: () => Promise<void> }).openSample());
-  await page.getByTestId("PlaybackTime-text").waitFor();
-}
+import { openSample, playback } from "../harness/playbar";
 
 describe("app settings dialog", () => {
   const b = useBrowser();
 
   it("changes the time display at once and keeps the settings across a reload", async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}playbar.html`);
+    const page = await b.openPage("playbar.html");
     await openSample(page);
     const field = page.getByTestId("PlaybackTime-text");
     // The sample starts at 1532402927 s (2018-07-24 03:28:47 UTC).
@@ -54,20 +47,14 @@ describe("app settings dialog", () => {
   });
 
   it("seeks to a typed time and shows an error for text that is no time", async () => {
-    const page = await b.newPage();
-    await page.goto(`${b.baseUrl}playbar.html`);
+    const page = await b.openPage("playbar.html");
     await openSample(page);
     const field = page.getByTestId("PlaybackTime-text");
     await field.click();
     await field.fill("1532402930.5");
     await field.press("Enter");
     await expect
-      .poll(
-        async () =>
-          await page.evaluate(
-            () => (window as unknown as { playback: () => { current: unknown } }).playback().current,
-          ),
-      )
+      .poll(async () => (await playback(page)).current)
       .toEqual({ sec: 1532402930, nsec: 500_000_000 });
     // Typing a seconds text switched the display to seconds.
     await page.locator("body").click({ position: { x: 400, y: 150 } });

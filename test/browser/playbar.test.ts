@@ -2,15 +2,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
+import { openSample, playback, type Playback, type Time } from "../harness/playbar";
 
-type T = { sec: number; nsec: number };
-type Playback = { start: T; end: T; current: T; isPlaying: boolean; speed: number; repeat: boolean };
+const ns = (t: Time) => BigInt(t.sec) * 1_000_000_000n + BigInt(t.nsec);
 
-const ns = (t: T) => BigInt(t.sec) * 1_000_000_000n + BigInt(t.nsec);
+/** How far into the recording `p` is, from 0 at its start to 1 at its end. */
+const fraction = (p: Playback) => Number(ns(p.current) - ns(p.start)) / Number(ns(p.end) - ns(p.start));
 
-async function playback(page: Page): Promise<Playback> {
-  return (await page.evaluate(() => (window as unknown as { playback: () => Playback }).playback()))!;
-}
+/** Clicks an empty place of the page so that the keys go to the page. */
+const focusPage = (page: Page) => page.locator("body").click({ position: { x: 400, y: 150 } });
 
 async function until(page: Page, check: (p: Playback) => boolean, what: string): Promise<Playback> {
   for (let i = 0; i < 400; i++) {
@@ -24,11 +24,8 @@ async function until(page: Page, check: (p: Playback) => boolean, what: string):
 }
 
 async function openPage(b: ReturnType<typeof useBrowser>): Promise<Page> {
-  const page = await b.newPage();
-  await page.goto(`${b.baseUrl}playbar.html`);
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(() => (window as unknown as { openSample: () => Promise<void> }).openSample());
-  await page.getByTestId("PlaybackTime-text").waitFor();
+  const page = await b.openPage("playbar.html");
+  await openSample(page);
   return page;
 }
 
@@ -39,7 +36,7 @@ describe("playback bar on the sample recording", () => {
     const page = await openPage(b);
     const field = page.getByTestId("PlaybackTime-text");
     const before = await field.inputValue();
-    await page.locator("body").click({ position: { x: 400, y: 150 } });
+    await focusPage(page);
     await page.keyboard.press("Space");
     await until(page, (p) => p.isPlaying, "playing");
     await expect.poll(async () => await field.inputValue(), { timeout: 10_000 }).not.toBe(before);
@@ -65,7 +62,7 @@ describe("playback bar on the sample recording", () => {
       }
       start = again;
     }
-    await page.locator("body").click({ position: { x: 400, y: 150 } });
+    await focusPage(page);
     await page.keyboard.press("ArrowRight");
     // Forward steps play up to their target, so the time passes through it.
     const one = await until(
@@ -85,7 +82,7 @@ describe("playback bar on the sample recording", () => {
     await page.getByTestId("seek-step-input").fill("0.25");
     await page.getByTestId("seek-step-input").press("Enter");
     await expect.poll(async () => await page.getByTestId("seek-step-button").textContent()).toBe("0.25 sec");
-    await page.locator("body").click({ position: { x: 400, y: 150 } });
+    await focusPage(page);
     await page.keyboard.press("ArrowLeft");
     await until(page, (p) => ns(p.current) === ns(two.current) - 250_000_000n, "a step back");
     // Stepping back past the start lands on the start.
@@ -108,7 +105,7 @@ describe("playback bar on the sample recording", () => {
     await page.locator("#playback-speed-menu").getByText("0.5×", { exact: true }).click();
     await until(page, (p) => p.speed === 0.5, "speed 0.5");
     expect(await page.getByTestId("PlaybackSpeedControls-Dropdown").textContent()).toBe("0.5×");
-    await page.locator("body").click({ position: { x: 400, y: 150 } });
+    await focusPage(page);
     await page.keyboard.press("Equal");
     await until(page, (p) => p.speed === 0.8, "speed 0.8");
     await page.keyboard.press("Minus");
@@ -127,9 +124,8 @@ describe("playback bar on the sample recording", () => {
     const box = (await slider.boundingBox())!;
     await slider.click({ position: { x: box.width * 0.5, y: 10 } });
     const p1 = await until(page, (p) => ns(p.current) !== ns(p0.current), "a seek");
-    const fraction = Number(ns(p1.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start));
-    expect(fraction).toBeGreaterThan(0.45);
-    expect(fraction).toBeLessThan(0.55);
+    expect(fraction(p1)).toBeGreaterThan(0.45);
+    expect(fraction(p1)).toBeLessThan(0.55);
     await expect.poll(async () => await page.getByTestId("current-time-indicator").count()).toBe(1);
   });
 
@@ -137,23 +133,14 @@ describe("playback bar on the sample recording", () => {
     const page = await openPage(b);
     await page.getByTestId("loop-button").click();
     await until(page, (p) => p.repeat, "repeat on");
-    const p0 = await playback(page);
     // Just before the end, then play.
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
     await slider.click({ position: { x: box.width * 0.995, y: 10 } });
-    await until(
-      page,
-      (p) => Number(ns(p.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start)) > 0.98,
-      "near the end",
-    );
+    await until(page, (p) => fraction(p) > 0.98, "near the end");
     await page.locator("#play-pause-button").click();
     await until(page, (p) => p.isPlaying, "playing");
-    const wrapped = await until(
-      page,
-      (p) => p.isPlaying && Number(ns(p.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start)) < 0.5,
-      "the wrap to the start",
-    );
+    const wrapped = await until(page, (p) => p.isPlaying && fraction(p) < 0.5, "the wrap to the start");
     expect(wrapped.isPlaying).toBe(true);
   });
 
@@ -163,22 +150,21 @@ describe("playback bar on the sample recording", () => {
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
     // Near the end, then a step forward, which stops exactly at the end.
-    await slider.click({ position: { x: box.width - 1, y: 10 } });
-    await until(page, (p) => Number(ns(p0.end) - ns(p.current)) < 100_000_000, "near the end");
-    await page.locator("body").click({ position: { x: 400, y: 150 } });
-    await page.keyboard.press("ArrowRight");
-    await until(page, (p) => ns(p.current) === ns(p0.end) && !p.isPlaying, "the end");
+    const stepToEnd = async (what: string) => {
+      await slider.click({ position: { x: box.width - 1, y: 10 } });
+      await until(page, (p) => Number(ns(p0.end) - ns(p.current)) < 100_000_000, `near ${what}`);
+      await focusPage(page);
+      await page.keyboard.press("ArrowRight");
+      await until(page, (p) => ns(p.current) === ns(p0.end) && !p.isPlaying, what);
+    };
+    await stepToEnd("the end");
     await page.keyboard.press("Space");
     const playing = await until(page, (p) => p.isPlaying, "playing");
-    expect(Number(ns(playing.current) - ns(p0.start)) / Number(ns(p0.end) - ns(p0.start))).toBeLessThan(0.5);
+    expect(fraction(playing)).toBeLessThan(0.5);
     // Seeking forward at the end does nothing.
     await page.keyboard.press("Space");
     await until(page, (p) => !p.isPlaying, "paused");
-    await slider.click({ position: { x: box.width - 1, y: 10 } });
-    await until(page, (p) => Number(ns(p0.end) - ns(p.current)) < 100_000_000, "near the end again");
-    await page.locator("body").click({ position: { x: 400, y: 150 } });
-    await page.keyboard.press("ArrowRight");
-    await until(page, (p) => ns(p.current) === ns(p0.end) && !p.isPlaying, "the end again");
+    await stepToEnd("the end again");
     await page.keyboard.press("ArrowRight");
     await page.waitForTimeout(200);
     expect(ns((await playback(page)).current)).toBe(ns(p0.end));
