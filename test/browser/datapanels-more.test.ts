@@ -1,9 +1,8 @@
 // More data panels on the recorded bag of datapanels.html: the Table panel as a
 // person uses it, and the Diagnostic Summary retargeting a configured status panel.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { useBrowser } from "../harness/browser";
+import { pageErrors, useBrowser } from "../harness/browser";
 import { currentConfig, openLayout, playThrough, readFixtureMessages } from "../harness/datapanels";
 
 const fixture = { messages: readFixtureMessages("ros1/small-lz4.bag") };
@@ -72,7 +71,7 @@ describe("more data panels on a recorded bag", () => {
     await expect.poll(() => rows.count()).toBe(31);
     expect(await nested.getByTestId("table-page").textContent()).toBe("Page 1 of 1");
     expect(await currentConfig(page, "Table!t")).toEqual({ topicPath: "/scan" });
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("Diagnostic Summary retargets a status panel and keeps the settings made in it", async () => {
@@ -100,6 +99,6 @@ describe("more data panels on a recorded bag", () => {
       numericPrecision: 1,
       splitFraction: 0.3,
     });
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

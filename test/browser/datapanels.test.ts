@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 
-import { useBrowser } from "../harness/browser";
+import { pageErrors, useBrowser } from "../harness/browser";
 import { currentConfig, openLayout, playThrough, readFixtureMessages } from "../harness/datapanels";
 import type { GraphSnapshot } from "../pages/graphPlayer";
 
@@ -48,7 +48,7 @@ describe("data panels on a recorded bag", () => {
       .poll(() => changed.textContent())
       .toBe(`"${String(prev.fields.msg)}" -> "${String(last.fields.msg)}"`);
     await expect.poll(() => panel.getByTestId("raw-messages-header").textContent()).toContain("diff @ ");
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("the Log panel filters by level and by text", async () => {
@@ -374,7 +374,7 @@ describe("the Topic Graph panel", () => {
     await expect
       .poll(async () => (await graphView(page)).edges.sort())
       .toEqual(["n:/talker>n:/listener_a", "n:/talker>n:/listener_b"]);
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("keeps a moved view when the graph changes, and fits on Zoom fit", async () => {

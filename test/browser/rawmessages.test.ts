@@ -1,7 +1,6 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { useBrowser } from "../harness/browser";
+import { pageErrors, useBrowser } from "../harness/browser";
 import { layoutState, openLayout, playThrough } from "../harness/datapanels";
 
 describe("Raw Messages summaries on a recorded bag", () => {
@@ -29,7 +28,7 @@ describe("Raw Messages summaries on a recorded bag", () => {
     await expect
       .poll(() => panel.locator('[data-key-path="rotation"]').textContent())
       .toContain(`rpy = [0.00, 0.00, ${yaw.toFixed(2)}]`);
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("shows a marker's colour as eight hex digits", async () => {
@@ -42,7 +41,7 @@ describe("Raw Messages summaries on a recorded bag", () => {
     const panel = page.getByTestId("raw-messages");
     // Opaque red: every channel, alpha too, scaled from 0..1 to a byte.
     await expect.poll(() => panel.locator('[data-key-path="color"]').textContent()).toContain("#ff0000ff");
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("names a diagnostic level by its constant", async () => {
@@ -59,7 +58,7 @@ describe("Raw Messages summaries on a recorded bag", () => {
       .toMatch(/\d \((OK|WARN|ERROR|STALE)\)$/);
     // A key/value record reads as the key, ": " and the value.
     await expect.poll(() => panel.locator('[data-key-path="0~values"]').textContent()).toContain("temp: 45");
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 });
 
@@ -130,7 +129,7 @@ describe("Raw Messages body and sibling panels", () => {
     await expect.poll(() => panel("g").locator('[data-key-path="data"]').textContent()).toContain("hello 89");
     expect(await panel("g").getByTestId("changed-value").count()).toBe(0);
     expect(await panel("g").getByRole("checkbox", { name: "Show full msg" }).isChecked()).toBe(true);
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("sends a value to a Plot panel beside it, appending to that panel later, and to a new State Transitions panel", async () => {
@@ -177,6 +176,6 @@ describe("Raw Messages body and sibling panels", () => {
     expect(state.configById[inner.second]).toEqual({
       paths: [{ value: "/diagnostics.status[0].level", timestampMethod: "receiveTime" }],
     });
-    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 });
