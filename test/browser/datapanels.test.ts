@@ -146,7 +146,10 @@ describe("data panels on a recorded bag", () => {
       expected.set(m.topic, e);
     }
     const names = [...expected.keys()].sort();
-    await expect.poll(() => panel.getByTestId("topic-name").allTextContents()).toEqual(names);
+    // The panel lists the topics once the source has opened, which a busy machine makes slow.
+    await expect
+      .poll(() => panel.getByTestId("topic-name").allTextContents(), { timeout: 15_000 })
+      .toEqual(names);
     await expect
       .poll(() => panel.getByTestId("topic-schema").allTextContents())
       .toEqual(names.map((n) => expected.get(n)!.datatype));
