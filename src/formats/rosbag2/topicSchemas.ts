@@ -4,7 +4,7 @@
 // large message) that parse but would silently decode almost nothing.
 import { parseChannel } from "../channelParser";
 import { ros2MsgDefinitions } from "../channelParser/parseChannel";
-import { Ros2MessageReader, Ros2MessageWriter } from "../ros2";
+import { Ros2MessageReader } from "../ros2";
 import type { Rosbag2Reader } from "./Rosbag2Reader";
 import { resolveTopicSchema, type TopicSchema } from "./schemas";
 
@@ -16,10 +16,8 @@ export function decodesCompletely(candidate: TopicSchema, sample: Uint8Array): b
   try {
     if (candidate.schemaEncoding === "ros2msg") {
       const defs = ros2MsgDefinitions(candidate.schemaName, candidate.schemaText);
-      const message = new Ros2MessageReader(defs).readMessage(sample);
-      const rewritten = new Ros2MessageWriter(defs).writeMessage(message).byteLength;
-      const slack = sample.byteLength - rewritten;
-      return slack >= 0 && slack <= MAX_TRAILING_PADDING;
+      const { decodedBytes } = new Ros2MessageReader(defs).read(sample);
+      return sample.byteLength - decodedBytes <= MAX_TRAILING_PADDING;
     }
     const parsed = parseChannel({
       messageEncoding: "cdr",
