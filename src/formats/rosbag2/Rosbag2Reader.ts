@@ -4,7 +4,7 @@
 // number. Names and times from the caller are always bound as SQL parameters.
 import type { Database, SqlValue, Statement } from "sql.js";
 
-import type { Time } from "../../core/time";
+import { fromNanoSec, toNanoSec, type Time } from "../../core/time";
 import { Heap } from "../heap";
 import type { SqlEngine } from "./sqlEngine";
 
@@ -51,18 +51,11 @@ export type Rosbag2MessageQuery = {
 const SQLITE_MAGIC = "SQLite format 3\0";
 
 export function timeToNs(t: Time | bigint): bigint {
-  return typeof t === "bigint" ? t : BigInt(t.sec) * 1_000_000_000n + BigInt(t.nsec);
+  return typeof t === "bigint" ? t : toNanoSec(t);
 }
 
-export function nsToTime(ns: bigint): Time {
-  let sec = ns / 1_000_000_000n;
-  let nsec = ns % 1_000_000_000n;
-  if (nsec < 0n) {
-    sec -= 1n;
-    nsec += 1_000_000_000n;
-  }
-  return { sec: Number(sec), nsec: Number(nsec) };
-}
+/** The bag's nanosecond times as a Time (the data provider's name for it). */
+export const nsToTime = fromNanoSec;
 
 type OpenFile = {
   name: string;
@@ -189,7 +182,7 @@ export class Rosbag2Reader {
     if (min == undefined || max == undefined) {
       return undefined;
     }
-    return { start: nsToTime(min), end: nsToTime(max), startNs: min, endNs: max };
+    return { start: fromNanoSec(min), end: fromNanoSec(max), startNs: min, endNs: max };
   }
 
   /** Message count per topic name over all files (topics without messages count 0). */
@@ -404,7 +397,7 @@ class Cursor {
     this.current = {
       topic: this.#file.topicNames.get(Number(r[0])) ?? "",
       timestampNs: ns,
-      timestamp: nsToTime(ns),
+      timestamp: fromNanoSec(ns),
       data:
         data instanceof Uint8Array
           ? data
