@@ -2,7 +2,7 @@
 // header and the index section (connections and chunk infos) on open, and afterwards only the
 // chunks a message walk needs; messages come in receive-time order across chunks, forward
 // or in reverse.
-import type { Time } from "../../core/time";
+import { compare as compareTime, type Time } from "../../core/time";
 import { MessageReader } from "../ros1";
 import { parseMessageDefinition } from "../rosmsg";
 import { Heap } from "../heap";
@@ -10,7 +10,6 @@ import {
   BagFormatError,
   MAGIC,
   OP,
-  compareTime,
   optionalString,
   parseFields,
   parseRecord,

@@ -1,8 +1,8 @@
 // Writer of ROS 1 bags (format v2.0) for tests and benchmarks: chunked, optionally compressed,
 // with per-chunk index records and the index section (connections, chunk infos) at the end.
-import type { Time } from "../../core/time";
+import { compare as compareTime, type Time } from "../../core/time";
 import { md5sum, parseMessageDefinition } from "../rosmsg";
-import { MAGIC, OP, compareTime } from "./records";
+import { MAGIC, OP } from "./records";
 
 export type BagWriterOptions = {
   /** Uncompressed bytes after which a chunk is closed (default 768 KiB, as rosbag). */

@@ -125,7 +125,3 @@ export function optionalString(fields: RecordFields, name: string): string | und
   const value = fields.get(name);
   return value == undefined ? undefined : utf8.decode(value);
 }
-
-export function compareTime(a: Time, b: Time): number {
-  return a.sec - b.sec || a.nsec - b.nsec;
-}
