@@ -1,6 +1,7 @@
 import { CdrError, CdrReader } from "../cdr/CdrReader";
 import { CdrWriter } from "../cdr/CdrWriter";
 import { EncapsulationKind } from "../cdr/encapsulation";
+import { ROS2_IDL_TIME_TYPES } from "./ros2idl";
 import type { IdlMessageDefinition, IdlMessageDefinitionField } from "./types";
 import { toBigInt as big, toNumber as num } from "../cdr/coerce";
 
@@ -12,8 +13,6 @@ export type IdlCodecOptions = {
   /** Read ROS 2 builtin_interfaces Time/Duration structs as {sec, nsec}. */
   rosTimes?: boolean;
 };
-
-const ROS_TIME_TYPES = new Set(["builtin_interfaces::msg::Time", "builtin_interfaces::msg::Duration"]);
 
 type Prim = {
   read: Read;
@@ -226,7 +225,7 @@ export class IdlCodec {
       minSize: 1,
     };
     this.#codecs.set(name, codec);
-    if (this.#options.rosTimes === true && ROS_TIME_TYPES.has(name)) {
+    if (this.#options.rosTimes === true && ROS2_IDL_TIME_TYPES.has(name)) {
       codec.read = (r) => ({ sec: r.int32(), nsec: r.uint32() });
       codec.write = (w, v) => {
         const t = (v ?? {}) as { sec?: unknown; nsec?: unknown; nanosec?: unknown };

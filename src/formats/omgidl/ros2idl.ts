@@ -35,10 +35,11 @@ export function parseRos2Idl(text: string): IdlMessageDefinition[] {
   return parseIdl(parts.join("\n"));
 }
 
-const TIME_NAMES: Record<string, "time" | "duration"> = {
-  "builtin_interfaces::msg::Time": "time",
-  "builtin_interfaces::msg::Duration": "duration",
-};
+/** The ROS 2 time structs, and the primitive each one reads as. */
+export const ROS2_IDL_TIME_TYPES: ReadonlyMap<string, "time" | "duration"> = new Map([
+  ["builtin_interfaces::msg::Time", "time"],
+  ["builtin_interfaces::msg::Duration", "duration"],
+]);
 
 /**
  * Datatypes of IDL definitions. With `rosNames`, "::" becomes "/", ROS 2
@@ -67,7 +68,7 @@ export function idlDatatypes(
     const out: MessageDefinitionField = { ...rest };
     if (value !== undefined) out.value = value;
     if (f.isComplex === true) {
-      const time = ros ? TIME_NAMES[f.type] : undefined;
+      const time = ros ? ROS2_IDL_TIME_TYPES.get(f.type) : undefined;
       if (time) {
         out.type = time;
         delete out.isComplex;
@@ -79,7 +80,7 @@ export function idlDatatypes(
   };
   for (const def of definitions) {
     if (def.aggregatedKind === "module") continue;
-    if (ros && TIME_NAMES[def.name]) continue;
+    if (ros && ROS2_IDL_TIME_TYPES.has(def.name)) continue;
     const name = rename(def.name);
     let fields: MessageDefinitionField[];
     if (def.aggregatedKind === "union") {
