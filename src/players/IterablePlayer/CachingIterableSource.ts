@@ -232,7 +232,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         found.set(event.topic, event);
       }
     }
-    return [...found.values()].sort((a, b) => compareEvents(a, b));
+    return [...found.values()].sort(compareEvents);
   }
 
   public async terminate(): Promise<void> {
