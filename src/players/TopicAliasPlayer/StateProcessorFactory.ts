@@ -1,6 +1,6 @@
 // Builds the state processor for the current alias functions, topics and variables,
 // reusing the last one while the alias map stays the same.
-import { isEqual } from "./isEqual";
+import { deepEqual } from "../../hooks/deepEqual";
 import type { PlayerProblem } from "../types";
 import { PassThroughProcessor, TopicAliasProcessor } from "./TopicAliasProcessor";
 import type { AliasingInputs, AliasMap, StateProcessor } from "./types";
@@ -55,7 +55,7 @@ export class StateProcessorFactory {
       }
     }
 
-    if (isEqual(aliasMap, this.#lastAliasMap)) {
+    if (deepEqual(aliasMap, this.#lastAliasMap)) {
       return this.#lastProcessor;
     }
     this.#lastAliasMap = aliasMap;

@@ -15,7 +15,7 @@ import type {
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "../types";
-import { isEqual } from "./isEqual";
+import { deepEqual } from "../../hooks/deepEqual";
 import { StateProcessorFactory } from "./StateProcessorFactory";
 import { PassThroughProcessor } from "./TopicAliasProcessor";
 import type { AliasingInputs, StateProcessor, TopicAliasFunctions } from "./types";
@@ -128,7 +128,7 @@ export class TopicAliasPlayer implements Player {
 
   #rederiveSubscriptions(): void {
     const aliased = this.#processor.aliasSubscriptions(this.#subscriptions);
-    if (!isEqual(aliased, this.#aliasedSubscriptions)) {
+    if (!deepEqual(aliased, this.#aliasedSubscriptions)) {
       this.#aliasedSubscriptions = aliased;
       this.#player.setSubscriptions(aliased);
     }

@@ -39,7 +39,7 @@ export class PassThroughProcessor implements StateProcessor {
 }
 
 /** The messages of one source topic in a block, under each of its alias names. */
-export class BlockAliaser {
+class BlockAliaser {
   #source: string;
   #aliases: readonly string[];
   #cache = new WeakMap<MessageBlock, Record<string, MessageEvent[]>>();
@@ -49,7 +49,7 @@ export class BlockAliaser {
     this.#aliases = aliases;
   }
 
-  public aliasBlock(block: MessageBlock, _index: number): Record<string, MessageEvent[]> {
+  public aliasBlock(block: MessageBlock): Record<string, MessageEvent[]> {
     const cached = this.#cache.get(block);
     if (cached) {
       return cached;
@@ -206,13 +206,13 @@ export class TopicAliasProcessor implements StateProcessor {
       ...progress,
       messageCache: {
         ...cache,
-        blocks: cache.blocks.map((block, index) => {
+        blocks: cache.blocks.map((block) => {
           if (!block) {
             return block;
           }
           let messagesByTopic = block.messagesByTopic;
           for (const aliaser of this.#blockAliasers) {
-            messagesByTopic = { ...messagesByTopic, ...aliaser.aliasBlock(block, index) };
+            messagesByTopic = { ...messagesByTopic, ...aliaser.aliasBlock(block) };
           }
           return { ...block, messagesByTopic };
         }),
