@@ -1,8 +1,54 @@
 // Turns a message iterator into a pull cursor: batches by data time, reads up to a
 // time with one held-back result, ends the iterator once.
 import type { Time } from "../../core/time";
-import type { IMessageCursor, IteratorResult } from "./IIterableSource";
+import { resultTime, type IMessageCursor, type IteratorResult } from "./IIterableSource";
 import { add, compare } from "../../core/time";
+
+/**
+ * Pulls one batch: the first result and those up to `durationMs` of data time after it,
+ * plus the first result past that (or a problem, which ends a batch). `ended` tells that
+ * `pull` ran dry.
+ */
+export async function readBatch<MessageType>(
+  pull: () => Promise<Readonly<IteratorResult<MessageType>> | undefined>,
+  durationMs: number,
+): Promise<{ batch: IteratorResult<MessageType>[]; ended: boolean }> {
+  const first = await pull();
+  if (!first) {
+    return { batch: [], ended: true };
+  }
+  const firstTime = resultTime(first);
+  if (!firstTime) {
+    return { batch: [first], ended: false };
+  }
+  const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
+  const batch: IteratorResult<MessageType>[] = [first];
+  for (;;) {
+    const item = await pull();
+    if (!item) {
+      return { batch, ended: true };
+    }
+    batch.push(item);
+    const time = resultTime(item);
+    if (!time || compare(time, limit) > 0) {
+      return { batch, ended: false };
+    }
+  }
+}
+
+/**
+ * Whether a read up to `time` stops before this result: a stamp at `time` closes the read,
+ * a message at `time` still belongs to it.
+ */
+export function isBeyond(result: Readonly<IteratorResult>, time: Time): boolean {
+  if (result.type === "stamp") {
+    return compare(result.stamp, time) >= 0;
+  }
+  if (result.type === "message-event") {
+    return compare(result.msgEvent.receiveTime, time) > 0;
+  }
+  return false;
+}
 
 export class IteratorCursor<MessageType = unknown> implements IMessageCursor<MessageType> {
   #iter: AsyncIterator<Readonly<IteratorResult<MessageType>>>;
@@ -32,33 +78,8 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
   }
 
   public async nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined> {
-    const first = await this.next();
-    if (!first) {
-      return undefined;
-    }
-    if (first.type === "problem") {
-      return [first];
-    }
-    const firstTime = first.type === "stamp" ? first.stamp : first.msgEvent.receiveTime;
-    const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
-    const batch: IteratorResult<MessageType>[] = [first];
-    for (;;) {
-      const item = await this.next();
-      if (!item) {
-        break;
-      }
-      batch.push(item);
-      if (item.type === "problem") {
-        break;
-      }
-      if (item.type === "stamp" && compare(item.stamp, limit) > 0) {
-        break;
-      }
-      if (item.type === "message-event" && compare(item.msgEvent.receiveTime, limit) > 0) {
-        break;
-      }
-    }
-    return batch;
+    const { batch } = await readBatch(async () => await this.next(), durationMs);
+    return batch.length > 0 ? batch : undefined;
   }
 
   public async readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined> {
@@ -112,16 +133,6 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
     })();
     await this.#endPromise;
   }
-}
-
-function isBeyond(result: Readonly<IteratorResult>, time: Time): boolean {
-  if (result.type === "stamp") {
-    return compare(result.stamp, time) >= 0;
-  }
-  if (result.type === "message-event") {
-    return compare(result.msgEvent.receiveTime, time) > 0;
-  }
-  return false;
 }
 
 function isAborted(signal: AbortSignal | undefined): boolean {

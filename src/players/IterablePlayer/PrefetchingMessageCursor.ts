@@ -1,8 +1,8 @@
 // Overlaps the round trip of the next batch with the consumer's work on the current
 // one: after each batch it asks the inner (remote) cursor for the next one at once.
 import type { Time } from "../../core/time";
-import { add, compare } from "../../core/time";
 import type { IMessageCursor, IteratorResult } from "./IIterableSource";
+import { isBeyond, readBatch } from "./IteratorCursor";
 
 type Prefetched =
   | { status: "none" }
@@ -70,7 +70,7 @@ export class PrefetchingMessageCursor implements IMessageCursor {
         this.#buffer.push(...prefetched.batch);
       }
       if (this.#buffer.length > 0) {
-        ({ batch, ended } = await this.#assemble(durationMs));
+        ({ batch, ended } = await readBatch(async () => await this.#pull(), durationMs));
       } else if (prefetched.status === "done") {
         return undefined;
       } else if (prefetched.status === "empty") {
@@ -96,34 +96,6 @@ export class PrefetchingMessageCursor implements IMessageCursor {
     return await this.#cursor.next();
   }
 
-  async #assemble(durationMs: number): Promise<{ batch: IteratorResult[]; ended: boolean }> {
-    const first = await this.#pull();
-    if (!first) {
-      return { batch: [], ended: true };
-    }
-    if (first.type === "problem") {
-      return { batch: [first], ended: false };
-    }
-    const firstTime = first.type === "stamp" ? first.stamp : first.msgEvent.receiveTime;
-    const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
-    const batch: IteratorResult[] = [first];
-    for (;;) {
-      const item = await this.#pull();
-      if (!item) {
-        return { batch, ended: true };
-      }
-      batch.push(item);
-      if (item.type === "problem") {
-        break;
-      }
-      const time = item.type === "stamp" ? item.stamp : item.msgEvent.receiveTime;
-      if (compare(time, limit) > 0) {
-        break;
-      }
-    }
-    return { batch, ended: false };
-  }
-
   public async readUntil(time: Time): Promise<IteratorResult[] | undefined> {
     const prefetched = await this.#takePrefetch();
     if (prefetched.status === "data") {
@@ -131,11 +103,7 @@ export class PrefetchingMessageCursor implements IMessageCursor {
     }
     const answer: IteratorResult[] = [];
     while (this.#buffer.length > 0) {
-      const item = this.#buffer[0]!;
-      const beyond =
-        (item.type === "stamp" && compare(item.stamp, time) >= 0) ||
-        (item.type === "message-event" && compare(item.msgEvent.receiveTime, time) > 0);
-      if (beyond) {
+      if (isBeyond(this.#buffer[0]!, time)) {
         return answer;
       }
       answer.push(this.#buffer.shift()!);
