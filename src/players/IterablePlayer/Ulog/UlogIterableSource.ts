@@ -2,7 +2,7 @@
 // its own (instances after the first get ".<n>"); log lines form "/log".
 import { compare, type Time } from "../../../core/time";
 import { builtinDatatypes } from "../../../formats/definitions";
-import { blobReadable, ULogReader, type ULogLogLine } from "../../../formats/ulog";
+import { blobReadable, ULogReader, type ULogLogLine, type ULogMessage } from "../../../formats/ulog";
 import type { MessageEvent, RosDatatypes, TopicStats } from "../../types";
 import type {
   GetBackfillMessagesArgs,
@@ -38,6 +38,16 @@ const timeFromMicros = (us: bigint): Time => ({
   nsec: Number(us % 1_000_000n) * 1000,
 });
 const microsFromTime = (t: Time): bigint => BigInt(t.sec) * 1_000_000n + BigInt(Math.floor(t.nsec / 1000));
+
+function toMessageEvent(message: ULogMessage): MessageEvent {
+  return {
+    topic: message.topic,
+    schemaName: message.subscription.name,
+    receiveTime: timeFromMicros(message.timestamp),
+    message: message.message,
+    sizeInBytes: message.sizeInBytes,
+  };
+}
 
 export class UlogIterableSource implements IDeserializedIterableSource {
   public readonly sourceType = "deserialized" as const;
@@ -121,21 +131,12 @@ export class UlogIterableSource implements IDeserializedIterableSource {
         start: args.start ? microsFromTime(args.start) : undefined,
         end: args.end ? microsFromTime(args.end) : undefined,
       })) {
-        const receiveTime = timeFromMicros(message.timestamp);
+        const msgEvent = toMessageEvent(message);
         // Log lines interleave with data by time.
-        while (nextLog < logs.length && compare(logs[nextLog]!.receiveTime, receiveTime) <= 0) {
+        while (nextLog < logs.length && compare(logs[nextLog]!.receiveTime, msgEvent.receiveTime) <= 0) {
           yield { type: "message-event", msgEvent: logs[nextLog++]! };
         }
-        yield {
-          type: "message-event",
-          msgEvent: {
-            topic: message.topic,
-            schemaName: message.subscription.name,
-            receiveTime,
-            message: message.message,
-            sizeInBytes: message.sizeInBytes,
-          },
-        };
+        yield { type: "message-event", msgEvent };
       }
     }
     while (nextLog < logs.length) {
@@ -162,18 +163,12 @@ export class UlogIterableSource implements IDeserializedIterableSource {
       // Look back in growing windows so that a dense topic costs one short read.
       for (let window = 1_000_000n; ; window *= 10n) {
         const start = end - window;
-        let last: MessageEvent | undefined;
+        let last: ULogMessage | undefined;
         for await (const message of reader.readMessages({ topics: [topic], start, end })) {
-          last = {
-            topic: message.topic,
-            schemaName: message.subscription.name,
-            receiveTime: timeFromMicros(message.timestamp),
-            message: message.message,
-            sizeInBytes: message.sizeInBytes,
-          };
+          last = message;
         }
         if (last) {
-          out.push(last);
+          out.push(toMessageEvent(last));
           break;
         }
         if (start <= first) {
