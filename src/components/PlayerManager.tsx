@@ -87,7 +87,7 @@ type PermissionedHandle = FileSystemFileHandle & {
 type Players = { topicAliasPlayer: TopicAliasPlayer; player: UserScriptPlayer } | undefined;
 
 /** Awaits a player's close; a failure is logged and passed on only when asked. */
-export async function closeCurrentPlayer(
+async function closeCurrentPlayer(
   player: Player | undefined,
   options: { propagateError?: boolean } = {},
 ): Promise<void> {
