@@ -148,8 +148,8 @@ describe("PanelCatalogProvider", () => {
       extensionName: "Acme",
       registration: { name: "Foo", initPanel: () => undefined },
     };
-    const view = render(
-      <InstalledPanelsContext.Provider value={[registration]}>
+    const withInstalled = (installed: RegisteredPanel[]) => (
+      <InstalledPanelsContext.Provider value={installed}>
         <PanelTestRoot
           i18n={i18n}
           handle={handle}
@@ -158,21 +158,11 @@ describe("PanelCatalogProvider", () => {
         >
           <Lister />
         </PanelTestRoot>
-      </InstalledPanelsContext.Provider>,
+      </InstalledPanelsContext.Provider>
     );
+    const view = render(withInstalled([registration]));
     expect(screen.getByTestId("types").textContent).toBe("Tab:Tab:,Acme.Foo:Foo:misc,Probe:Probe Panel:");
-    view.rerender(
-      <InstalledPanelsContext.Provider value={[]}>
-        <PanelTestRoot
-          i18n={i18n}
-          handle={handle}
-          manager={makeTestManager()}
-          extraPanels={[extraPanels[0]!]}
-        >
-          <Lister />
-        </PanelTestRoot>
-      </InstalledPanelsContext.Provider>,
-    );
+    view.rerender(withInstalled([]));
     expect(screen.getByTestId("types").textContent).toBe("Tab:Tab:,Probe:Probe Panel:");
   });
 });
