@@ -7,6 +7,7 @@ import {
   useCurrentLayoutSelector,
   type LayoutState,
 } from "../../context/CurrentLayoutContext";
+import { useRapidChangeWarning } from "../../hooks/useRapidChangeDetector";
 import { useShallowMemo } from "../../hooks/useShallowMemo";
 import type { PanelConfig } from "../../layouts/util/layout";
 import type { MessageEvent, SubscribePayload } from "../../players/types";
@@ -30,21 +31,6 @@ export function useDataSourceInfo() {
     () => ({ topics, datatypes, capabilities, startTime, playerId }),
     [topics, datatypes, capabilities, startTime, playerId],
   );
-}
-
-function useRapidChangeWarning<T>(value: T, warn: () => void): void {
-  const history = useRef<{ value: T; at: number; changed: boolean } | undefined>(undefined);
-  const now = performance.now();
-  const prev = history.current;
-  if (prev) {
-    const changed = prev.value !== value;
-    if (changed && prev.changed && now - prev.at < 200) {
-      warn();
-    }
-    history.current = { value, at: now, changed };
-  } else {
-    history.current = { value, at: now, changed: false };
-  }
 }
 
 type ReducerParams<T> = {
