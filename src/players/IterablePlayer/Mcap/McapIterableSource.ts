@@ -20,7 +20,7 @@ const log = getLogger("players/IterablePlayer/Mcap/McapIterableSource");
 export type McapSource = { type: "file"; file: Blob } | { type: "url"; url: string };
 
 /** An indexed reader when the file's summary lists chunks and channels; nothing otherwise. */
-export async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReader | undefined> {
+async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReader | undefined> {
   const decompressHandlers = await loadDecompressHandlers();
   try {
     const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers });
