@@ -3,6 +3,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 
 import { getLogger } from "../../core/logger";
+import { shallowEqual } from "../../hooks/deepEqual";
 import type {
   AdvertiseOptions,
   Metadata,
@@ -78,10 +79,6 @@ export type CreateMessagePipelineStoreOptions = {
 };
 
 export type MessagePipelineStore = StoreApi<MessagePipelineInternalState>;
-
-function shallowEqualLists(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
 
 function buildSubscriberIdsByTopic(
   subscriptionsById: Map<string, SubscribePayload[]>,
@@ -323,7 +320,7 @@ function updatePlayerState(
 
   const capabilities = playerState.capabilities;
   const player = prev.player;
-  if (player && !shallowEqualLists(capabilities, prev.lastCapabilities)) {
+  if (player && !shallowEqual(capabilities, prev.lastCapabilities)) {
     const canControl = capabilities.includes(PlayerCapabilities.playbackControl);
     const canSetSpeed = capabilities.includes(PlayerCapabilities.setSpeed);
     newPublic.startPlayback = canControl ? player.startPlayback?.bind(player) : undefined;
