@@ -8,6 +8,7 @@ import { McapError } from "./errors";
 import {
   MCAP_MAGIC,
   Opcode,
+  type Attachment,
   type AttachmentIndex,
   type Channel,
   type ChunkIndex,
@@ -206,13 +207,7 @@ export class McapWriter {
     }
   }
 
-  async addAttachment(attachment: {
-    logTime: bigint;
-    createTime: bigint;
-    name: string;
-    mediaType: string;
-    data: Uint8Array;
-  }): Promise<void> {
+  async addAttachment(attachment: Omit<Attachment, "crc">): Promise<void> {
     this.#checkOpen();
     await this.#finishChunk();
     const offset = this.#writable.position() + BigInt(this.#out.length);
