@@ -12,6 +12,7 @@ import {
   type AttachmentIndex,
   type Channel,
   type ChunkIndex,
+  type Header,
   type IWritable,
   type Message,
   type MetadataIndex,
@@ -103,7 +104,7 @@ export class McapWriter {
     };
   }
 
-  async start({ profile, library }: { profile: string; library: string }): Promise<void> {
+  async start({ profile, library }: Header): Promise<void> {
     if (this.#started) {
       throw new McapError("McapWriter.start called twice");
     }
