@@ -261,22 +261,15 @@ export class BagWriter {
         ),
       );
     }
-    const headerFields = encodeFields([
+    const headerFields: Field[] = [
       ["op", { u8: OP.bagHeader }],
       ["index_pos", { u64: indexPos }],
       ["conn_count", this.#connections.length],
       ["chunk_count", this.#chunkInfos.length],
-    ]);
-    const padding = new Uint8Array(4096 - 8 - headerFields.length).fill(0x20);
-    const header = record(
-      [
-        ["op", { u8: OP.bagHeader }],
-        ["index_pos", { u64: indexPos }],
-        ["conn_count", this.#connections.length],
-        ["chunk_count", this.#chunkInfos.length],
-      ],
-      padding,
-    );
+    ];
+    // The bag header record fills 4096 bytes, padded with spaces, as rosbag writes it.
+    const padding = new Uint8Array(4096 - 8 - encodeFields(headerFields).length).fill(0x20);
+    const header = record(headerFields, padding);
     return [encoder.encode(MAGIC), header, ...this.#parts, ...index];
   }
 }
