@@ -27,7 +27,7 @@ export type DiffResult = undefined | Record<string, unknown> | unknown[];
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v != undefined && typeof v === "object" && !Array.isArray(v) && !ArrayBuffer.isView(v);
-const isObject = (v: unknown): v is object => v != undefined && typeof v === "object";
+export const isObject = (v: unknown): v is object => v != undefined && typeof v === "object";
 
 export function isEmptyDiff(result: unknown): boolean {
   if (result == undefined) {

@@ -2,7 +2,13 @@
 // visible), its expansion state, leaf labels, constant names and value actions.
 import type { EnumValuesByDatatypeAndField } from "../../core/enumValues";
 import { isIdLikeKey, type MessagePathStructureItem } from "../../messagePath/messagePathStructures";
-import { DIFF_LABELS, DIFF_LABELS_BY_LABEL_TEXT, unwrapDiffValue, type DiffLabel } from "./messageDiff";
+import {
+  DIFF_LABELS,
+  DIFF_LABELS_BY_LABEL_TEXT,
+  isObject,
+  unwrapDiffValue,
+  type DiffLabel,
+} from "./messageDiff";
 
 export type ExpansionState = "all" | "none" | Record<string, "c" | "e">;
 export type TreeKey = string | number;
@@ -16,7 +22,6 @@ export function keyPathText(keyPath: readonly TreeKey[]): string {
 
 const isTypedArray = (v: unknown): v is ArrayLike<number | bigint> & { constructor: { name: string } } =>
   ArrayBuffer.isView(v) && !(v instanceof DataView);
-const isObject = (v: unknown): v is object => v != undefined && typeof v === "object";
 
 /** Every expandable key-path text of a value (lists of more than five elements are not entered). */
 export function expandableKeyPaths(value: unknown): string[] {
