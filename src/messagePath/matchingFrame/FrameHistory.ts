@@ -1,6 +1,6 @@
 // What a panel remembers of the matched frames it rendered, for stepping back
 // without a range read and for holding a found frame until playback shows it.
-import { compare, type Time } from "../../core/time";
+import { areEqual, compare, type Time } from "../../core/time";
 import type { MatchedFrame } from "./findMatchingFrame";
 
 export const MAX_RENDERED_MATCHES = 1000;
@@ -9,8 +9,8 @@ export type FrameState = "current" | "previous" | "next";
 
 type Hold = { matches: MatchedFrame[]; byNavigation: boolean; heldTime: Time };
 
-const timeOf = (frame: MatchedFrame): Time => frame.messageEvent.receiveTime;
-const sameTime = (a: Time, b: Time): boolean => compare(a, b) === 0;
+/** When the frame's message was received. */
+export const timeOf = (frame: MatchedFrame): Time => frame.messageEvent.receiveTime;
 
 export class FrameHistory {
   currentMatches: MatchedFrame[] = [];
@@ -70,7 +70,7 @@ export class FrameHistory {
     if (
       hold.byNavigation &&
       !this.#playbackPassed(hold.heldTime) &&
-      !matches.some((m) => sameTime(timeOf(m), hold.heldTime))
+      !matches.some((m) => areEqual(timeOf(m), hold.heldTime))
     ) {
       return hold.matches;
     }
@@ -91,7 +91,7 @@ export class FrameHistory {
     if (
       frameState === "current" &&
       hold?.byNavigation === true &&
-      (matches.some((m) => sameTime(timeOf(m), hold.heldTime)) || this.#playbackPassed(hold.heldTime))
+      (matches.some((m) => areEqual(timeOf(m), hold.heldTime)) || this.#playbackPassed(hold.heldTime))
     ) {
       this.hold = undefined;
     }
@@ -120,7 +120,7 @@ export class FrameHistory {
 
     const listTimes = matches.map(timeOf);
     const tail = this.renderedTimes.slice(-listTimes.length);
-    if (tail.length === listTimes.length && tail.every((t, i) => sameTime(t, listTimes[i]!))) {
+    if (tail.length === listTimes.length && tail.every((t, i) => areEqual(t, listTimes[i]!))) {
       if (!rangeMode && this.renderedTimes.length >= 2) {
         this.hasPreFrame = true;
       }

@@ -1,6 +1,6 @@
 // One panel's stepping to the previous or next matching frame: range searches
 // when the player reads ranges, its own rendered history or playing on when not.
-import { compare, type Time } from "../../core/time";
+import { areEqual, compare, type Time } from "../../core/time";
 import {
   findMatchingFrame,
   type FrameSearchDirection,
@@ -9,7 +9,7 @@ import {
   type PathEvaluator,
   type SubscribeMessageRange,
 } from "./findMatchingFrame";
-import { FrameHistory, type FrameState } from "./FrameHistory";
+import { FrameHistory, timeOf, type FrameState } from "./FrameHistory";
 import type { FrameNavigationCoordinator } from "./FrameNavigationCoordinator";
 
 export const SEARCHING_NOTICE_DELAY_MS = 2000;
@@ -42,9 +42,8 @@ export type NavigatorEnvironment = {
   texts: NavigationTexts;
 };
 
-const timeOf = (frame: MatchedFrame): Time => frame.messageEvent.receiveTime;
 const sameTime = (a: Time | undefined, b: Time | undefined): boolean =>
-  a == undefined || b == undefined ? a === b : compare(a, b) === 0;
+  a == undefined || b == undefined ? a === b : areEqual(a, b);
 
 export class MatchingFrameNavigator {
   readonly id: string;
