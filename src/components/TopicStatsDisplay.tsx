@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 
 import { useMessagePipeline, type MessagePipelineContext } from "./MessagePipeline";
+import { toSec } from "../core/time";
 import type { TopicStats } from "../players/types";
 
 const selectTopicStats = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.topicStats;
@@ -12,8 +13,6 @@ const selectDurationSec = (ctx: MessagePipelineContext) => {
   const a = ctx.playerState.activeData;
   return a ? a.endTime.sec - a.startTime.sec + (a.endTime.nsec - a.startTime.nsec) / 1e9 : undefined;
 };
-
-const toSec = (t: { sec: number; nsec: number }) => t.sec + t.nsec / 1e9;
 
 export function topicFrequency(
   stats: TopicStats | undefined,
