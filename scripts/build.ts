@@ -7,7 +7,7 @@ import { SAMPLE_FILE, writeSampleRecording } from "./sample/generateSample";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-export const buildSteps: { name: string; cmd: string; args: string[] }[] = [
+const buildSteps: { name: string; cmd: string; args: string[] }[] = [
   {
     name: "web page",
     cmd: process.execPath,

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const grammarSource = path.join(root, "src/messagePath/grammar.ne");
+const grammarSource = path.join(root, "src/messagePath/grammar.ne");
 export const grammarModule = path.join(root, "src/messagePath/grammar.generated.ts");
 const nearleyc = path.join(root, "node_modules/nearley/bin/nearleyc.js");
 

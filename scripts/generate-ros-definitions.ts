@@ -17,7 +17,7 @@ import * as prettier from "prettier";
 import type { MessageDefinition } from "../src/formats/messageDefinition.ts";
 import { parseMessageDefinition } from "../src/formats/rosmsg";
 
-export const DEBIAN_PACKAGES = [
+const DEBIAN_PACKAGES = [
   "ros-std-msgs",
   "ros-geometry-msgs",
   "ros-sensor-msgs",

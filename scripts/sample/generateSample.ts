@@ -16,9 +16,9 @@ import { stringifyMessageDefinition } from "../../src/formats/rosmsg";
 import { jsonSchemaOf } from "./jsonSchema";
 
 export const SAMPLE_START_SEC = 1532402927;
-export const SAMPLE_DURATION_SEC = 20;
+const SAMPLE_DURATION_SEC = 20;
 /** Latitude and longitude of the map origin: the sample layout's map centre. */
-export const SAMPLE_ORIGIN = { latitude: 1.2988182017789598, longitude: 103.78844261169435 };
+const SAMPLE_ORIGIN = { latitude: 1.2988182017789598, longitude: 103.78844261169435 };
 
 export const CAMERAS = ["CAM_FRONT_LEFT", "CAM_FRONT", "CAM_FRONT_RIGHT"] as const;
 export const RADARS = [
