@@ -15,7 +15,8 @@ const buildSteps: { name: string; cmd: string; args: string[] }[] = [
   },
 ];
 
-const mtime = (file: string) => {
+/** The file's modification time in ms, 0 when it does not exist. */
+export const mtime = (file: string): number => {
   try {
     return statSync(file).mtimeMs;
   } catch {

@@ -5,7 +5,7 @@ import path from "node:path";
 
 import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { startStaticServer } from "../test/harness/staticServer";
-import { build } from "./build";
+import { build, mtime } from "./build";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -24,16 +24,8 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-function builtMtime(): number {
-  try {
-    return statSync(path.join(root, "dist/web/index.html")).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
 const sources = Math.max(newestMtime(path.join(root, "src")), newestMtime(path.join(root, "web")));
-if (builtMtime() < sources) {
+if (mtime(path.join(root, "dist/web/index.html")) < sources) {
   await build();
 }
 
