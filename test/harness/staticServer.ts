@@ -61,14 +61,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         res.writeHead(403).end();
         return;
       }
-      let stat;
-      try {
-        stat = await fs.stat(file);
-      } catch {
-        res.writeHead(404, options.headers).end("Not found");
-        return;
-      }
-      if (!stat.isFile()) {
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (!stat?.isFile()) {
         res.writeHead(404, options.headers).end("Not found");
         return;
       }
@@ -78,6 +72,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         "Accept-Ranges": "bytes",
         "Cache-Control": "no-cache",
       };
+      let part: { start: number; end: number } | undefined;
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
       if (range) {
         const start = range[1] ? Number(range[1]) : stat.size - Number(range[2]);
@@ -86,24 +81,20 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
           res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}` }).end();
           return;
         }
+        part = { start, end };
         res.writeHead(206, {
           ...headers,
           "Content-Length": end - start + 1,
           "Content-Range": `bytes ${start}-${end}/${stat.size}`,
         });
-        if (req.method === "HEAD") {
-          res.end();
-          return;
-        }
-        createReadStream(file, { start, end }).pipe(res);
-        return;
+      } else {
+        res.writeHead(200, { ...headers, "Content-Length": stat.size });
       }
-      res.writeHead(200, { ...headers, "Content-Length": stat.size });
       if (req.method === "HEAD") {
         res.end();
         return;
       }
-      createReadStream(file).pipe(res);
+      createReadStream(file, part).pipe(res);
     })();
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
