@@ -43,9 +43,8 @@ function Expose(): ReactNode {
 }
 
 async function openFixture(): Promise<Player | undefined> {
-  const fixture = params.get("file") ?? "ros1/small-lz4.bag";
-  const response = await fetch(`/fixtures/${fixture}`);
-  const file = new File([await response.blob()], fixture.split("/").pop()!);
+  const response = await fetch("/fixtures/ros1/small-lz4.bag");
+  const file = new File([await response.blob()], "small-lz4.bag");
   const factory = createDataSourceFactories().find((f) =>
     f.supportedFileTypes?.some((ext) => file.name.endsWith(ext)),
   );

@@ -125,7 +125,7 @@ async function selectLayout(actions: CurrentLayoutActions): Promise<void> {
   } else if (layouts.length > 0) {
     const last = await manager.getHistory();
     await actions.setSelectedLayoutId(last?.id ?? layouts[0]!.id);
-  } else if (!params.has("noLayout")) {
+  } else {
     const record = await manager.saveNewLayout({
       folder: "",
       name: "Default",
