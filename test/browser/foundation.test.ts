@@ -1,30 +1,14 @@
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
-
-type PoolResult = {
-  created: string[];
-  sessionWorkers: string[];
-  countOnFirst: number;
-  received: number;
-  detachedAfterTransfer: number;
-  disposedWhileInUse: number;
-  disposedAfterLastSession: string[];
-  newWorker: string;
-  disposedAtEnd: string[];
-  workerNotification: { method: string; args: string[] }[];
-};
-
-type PacingResult = { log: string[]; earlyError: string; closeCalls: number };
+import type { FoundationWindow } from "../pages/foundation";
 
 describe("foundation in a real page", () => {
   const b = useBrowser();
 
   it("shares real Web Workers through the session pool", async () => {
     const page = await b.openPage("foundation.html");
-    const r = await page.evaluate(() =>
-      (window as unknown as { runPoolTest: () => Promise<PoolResult> }).runPoolTest(),
-    );
+    const r = await page.evaluate(() => (window as unknown as FoundationWindow).runPoolTest());
     const [w1, w2] = r.created;
     expect(r.created).toHaveLength(3);
     expect(new Set(r.created).size).toBe(3);
@@ -57,10 +41,7 @@ describe("foundation in a real page", () => {
   it("paces the player to rendering with real animation frames", async () => {
     const page = await b.openPage("foundation.html");
     const ticks = 5;
-    const r = await page.evaluate(
-      (n) => (window as unknown as { runPacingTest: (n: number) => Promise<PacingResult> }).runPacingTest(n),
-      ticks,
-    );
+    const r = await page.evaluate((n) => (window as unknown as FoundationWindow).runPacingTest(n), ticks);
     const expected = Array.from({ length: ticks }, (_, i) => [
       `emit ${i}`,
       `render ${i}`,

@@ -157,5 +157,7 @@ async function runPacingTest(ticks: number) {
   return { log, earlyError, closeCalls: player.closeCalls };
 }
 
-Object.assign(window, { runPoolTest, runPacingTest });
+const api = { runPoolTest, runPacingTest };
+export type FoundationWindow = typeof api;
+Object.assign(window, api);
 document.title = "ready";
