@@ -1,4 +1,5 @@
 // The channel parser in the page and in a worker.
+import { askWorker } from "./askWorker";
 import { decode, type DecodeRequest, type DecodeResult } from "./channelParserDecode";
 
 function toRequest(req: Record<string, unknown>): DecodeRequest {
@@ -15,15 +16,7 @@ async function inPage(req: Record<string, unknown>): Promise<DecodeResult> {
 
 async function inWorker(req: Record<string, unknown>): Promise<DecodeResult> {
   const worker = new Worker(new URL("./channelParserWorker.ts", import.meta.url), { type: "module" });
-  try {
-    return await new Promise<DecodeResult>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<DecodeResult>) => resolve(event.data);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage(toRequest(req));
-    });
-  } finally {
-    worker.terminate();
-  }
+  return await askWorker<DecodeResult>(worker, toRequest(req));
 }
 
 Object.assign(window, { inPage, inWorker });

@@ -1,5 +1,6 @@
 // Decompresses with the application's decompressors in the page and in a worker.
 import { loadDecompressHandlers } from "../../src/formats/compression";
+import { askWorker } from "./askWorker";
 
 type Result = { ok: boolean; bytes?: number[]; error?: string };
 
@@ -14,15 +15,7 @@ async function inPage(format: string, data: number[], size: number): Promise<Res
 
 async function inWorker(format: string, data: number[], size: number): Promise<Result> {
   const worker = new Worker(new URL("./compressionWorker.ts", import.meta.url), { type: "module" });
-  try {
-    return await new Promise<Result>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<Result>) => resolve(event.data);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage({ format, data: new Uint8Array(data), size });
-    });
-  } finally {
-    worker.terminate();
-  }
+  return await askWorker<Result>(worker, { format, data: new Uint8Array(data), size });
 }
 
 Object.assign(window, { inPage, inWorker });

@@ -1,4 +1,5 @@
 // ROS 2 .db3 and ULog reading in the page and in a worker.
+import { askWorker } from "./askWorker";
 import { readDb3, readULog } from "./recordedFormatsRead";
 
 type Result = { ok: boolean; value?: unknown; error?: string };
@@ -16,15 +17,7 @@ async function run(where: "page" | "worker", request: Record<string, unknown>): 
     }
   }
   const worker = new Worker(new URL("./recordedFormatsWorker.ts", import.meta.url), { type: "module" });
-  try {
-    return await new Promise<Result>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<Result>) => resolve(event.data);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage(request);
-    });
-  } finally {
-    worker.terminate();
-  }
+  return await askWorker<Result>(worker, request);
 }
 
 Object.assign(window, { run });
