@@ -4,9 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { CdrWriter, EncapsulationKind } from "../../src/formats/cdr";
 import { pageErrors, useBrowser } from "../harness/browser";
-
-type Result = { ok: boolean; json?: string; datatypes?: string[]; error?: string };
-type Api = Record<"inPage" | "inWorker", (req: Record<string, unknown>) => Promise<Result>>;
+import type { ChannelParserWindow } from "../pages/channelParser";
 
 const enc = new TextEncoder();
 
@@ -79,7 +77,7 @@ describe("channel parser in a real browser", () => {
     it.for(Object.keys(cases) as (keyof typeof cases)[])(`${where}: %s`, async (name) => {
       const { expected, ...req } = cases[name]();
       const page = await b.openPage("channelParser.html");
-      const result = await page.evaluate(({ w, r }) => (window as unknown as Api)[w](r), {
+      const result = await page.evaluate(({ w, r }) => (window as unknown as ChannelParserWindow)[w](r), {
         w: where,
         r: req,
       });

@@ -2,12 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
-
-type Result = { ok: boolean; bytes?: number[]; error?: string };
-type Api = {
-  inPage: (format: string, data: number[], size: number) => Promise<Result>;
-  inWorker: (format: string, data: number[], size: number) => Promise<Result>;
-};
+import type { CompressionWindow } from "../pages/compression";
 
 const original = Buffer.from(
   Array.from({ length: 2000 }, (_, i) => `message ${i}: position ${Math.sin(i).toFixed(5)}\n`).join(""),
@@ -22,7 +17,7 @@ describe("decompressors in a real browser", () => {
       const packed = execFileSync(native[format]!, ["-c", "-q"], { input: original });
       const page = await b.openPage("compression.html");
       const result = await page.evaluate(
-        ({ w, f, data, size }) => (window as unknown as Api)[w](f, data, size),
+        ({ w, f, data, size }) => (window as unknown as CompressionWindow)[w](f, data, size),
         { w: where, f: format, data: [...packed], size: original.length },
       );
       expect(result.error).toBeUndefined();

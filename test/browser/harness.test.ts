@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
+import type { HarnessWindow } from "../pages/harness";
 
 const fixture = path.resolve(import.meta.dirname, "../../../shared/fixtures/ros1/small-lz4.bag");
 
@@ -12,12 +13,7 @@ describe("browser harness", () => {
   it("serves fixtures to a real page with byte ranges", async () => {
     const page = await b.openPage("harness.html");
     const result = await page.evaluate(
-      (url) =>
-        (
-          window as unknown as {
-            readRange: (u: string, s: number, e: number) => Promise<{ status: number; bytes: number[] }>;
-          }
-        ).readRange(url, 0, 12),
+      (url) => (window as unknown as HarnessWindow).readRange(url, 0, 12),
       `${b.baseUrl}fixtures/ros1/small-lz4.bag`,
     );
     expect(result.status).toBe(206);

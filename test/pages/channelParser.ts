@@ -19,5 +19,7 @@ async function inWorker(req: Record<string, unknown>): Promise<DecodeResult> {
   return await askWorker<DecodeResult>(worker, toRequest(req));
 }
 
-Object.assign(window, { inPage, inWorker });
+const api = { inPage, inWorker };
+export type ChannelParserWindow = typeof api;
+Object.assign(window, api);
 document.title = "ready";

@@ -18,5 +18,7 @@ async function inWorker(format: string, data: number[], size: number): Promise<R
   return await askWorker<Result>(worker, { format, data: new Uint8Array(data), size });
 }
 
-Object.assign(window, { inPage, inWorker });
+const api = { inPage, inWorker };
+export type CompressionWindow = typeof api;
+Object.assign(window, api);
 document.title = "ready";

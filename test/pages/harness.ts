@@ -7,5 +7,7 @@ async function readRange(
   const res = await fetch(url, { headers: { Range: `bytes=${start}-${end}` } });
   return { status: res.status, bytes: [...new Uint8Array(await res.arrayBuffer())] };
 }
-Object.assign(window, { readRange });
+const api = { readRange };
+export type HarnessWindow = typeof api;
+Object.assign(window, api);
 document.title = "ready";
