@@ -13,6 +13,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    setupFiles: ["test/setup/unmountAfterEach.ts"],
     testTimeout: 20_000,
     pool: "forks",
   },

@@ -1,5 +1,6 @@
 // The layout that opens with the built-in sample recording: a Tab panel with
 // perception, planning, controls and diagnostics views of the drive.
+import { DEFAULT_PUBLISH_SETTINGS } from "../layouts/migrateLayout";
 import type { LayoutData } from "../layouts/types";
 
 type Camera = "CAM_FRONT_LEFT" | "CAM_FRONT" | "CAM_FRONT_RIGHT";
@@ -11,15 +12,7 @@ const RADARS = [
   "RADAR_BACK_RIGHT",
 ];
 
-const publish = {
-  type: "point",
-  poseTopic: "/move_base_simple/goal",
-  pointTopic: "/clicked_point",
-  poseEstimateTopic: "/initialpose",
-  poseEstimateXDeviation: 0.5,
-  poseEstimateYDeviation: 0.5,
-  poseEstimateThetaDeviation: 0.26179939,
-};
+const publish = DEFAULT_PUBLISH_SETTINGS;
 
 function imagePanel(camera: Camera) {
   return {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, renderHook } from "@testing-library/react";
+import { renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { MessagePipelineProvider, useMessagePipeline } from "../components/MessagePipeline";
 import { enumValuesByDatatypeAndField } from "../core/enumValues";
@@ -14,8 +14,6 @@ import { getMessagePathDataItems } from "./getMessagePathDataItems";
 import { parseMessagePath } from "./messagePathParser";
 import { messagePathStructures } from "./messagePathStructures";
 import { relevantDatatypes, useCachedGetMessagePathDataItems } from "./useCachedGetMessagePathDataItems";
-
-afterEach(() => cleanup());
 
 describe("relevantDatatypes", () => {
   const datatypes: RosDatatypes = new Map([

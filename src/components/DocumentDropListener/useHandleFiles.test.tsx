@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, renderHook } from "@testing-library/react";
+import { renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { PlayerSelectionContext, type DataSourceArgs } from "../../context/PlayerSelectionContext";
 import { createDataSourceFactories } from "../../dataSources/factories";
 import { SnackbarContext } from "../../hooks/SnackbarContext";
 import { useHandleFiles } from "./useHandleFiles";
-
-afterEach(cleanup);
 
 function setup() {
   const opened: { id: string | undefined; names: string[] }[] = [];

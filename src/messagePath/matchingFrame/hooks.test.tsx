@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { MessagePipelineProvider, useMessagePipeline } from "../../components/MessagePipeline";
 import { fromSec, toSec, type Time } from "../../core/time";
@@ -30,8 +30,6 @@ function appConfiguration(values: Record<string, unknown>): IAppConfiguration {
     removeChangeListener: (key, cb) => listeners.get(key)?.delete(cb),
   };
 }
-
-afterEach(() => cleanup());
 
 describe("useAppTimeFormat", () => {
   it("formats a TOD duration as h:mm:ss and nine nanosecond digits", () => {
