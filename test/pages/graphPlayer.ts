@@ -1,6 +1,7 @@
 // A live source for pages: a robot whose process graph the test sets from the
 // outside, as a connection to a running robot would report it.
-import type { Player, PlayerListener, PlayerState } from "../../src/players/types";
+import { FakePlayer } from "../../src/components/MessagePipeline/FakePlayer";
+import type { PlayerListener } from "../../src/players/types";
 
 /** A missing map stands for a source that has not reported its graph yet. */
 export type GraphSnapshot = {
@@ -12,13 +13,14 @@ export type GraphSnapshot = {
 const toMap = (entries: Record<string, string[]> | undefined) =>
   entries && new Map(Object.entries(entries).map(([k, v]) => [k, new Set(v)]));
 
-export class GraphPlayer implements Player {
-  #listener?: PlayerListener;
+export class GraphPlayer extends FakePlayer {
   #graph: GraphSnapshot;
   #time = { sec: 100, nsec: 0 };
 
   constructor(graph: GraphSnapshot) {
+    super();
     this.#graph = graph;
+    this.serviceError = new Error("no services here");
   }
 
   setGraph(graph: GraphSnapshot): void {
@@ -27,16 +29,16 @@ export class GraphPlayer implements Player {
     void this.#emit();
   }
 
-  setListener(listener: PlayerListener): void {
-    this.#listener = listener;
+  override setListener(listener: PlayerListener): void {
+    super.setListener(listener);
     void this.#emit();
   }
 
   async #emit(): Promise<void> {
-    const state: PlayerState = {
-      presence: "PRESENT",
-      progress: {},
-      capabilities: [],
+    if (!this.listener) {
+      return;
+    }
+    await this.emit({
       profile: "ros1",
       playerId: "graph",
       name: "graph",
@@ -56,18 +58,6 @@ export class GraphPlayer implements Player {
         subscribedTopics: toMap(this.#graph.subscribedTopics),
         services: toMap(this.#graph.services),
       },
-    };
-    await this.#listener?.(state);
+    });
   }
-
-  setSubscriptions(): void {}
-  setPublishers(): void {}
-  setParameter(): void {}
-  publish(): void {}
-  async callService(): Promise<unknown> {
-    throw new Error("no services here");
-  }
-  close(): void {}
-  reOpen(): void {}
-  setGlobalVariables(): void {}
 }

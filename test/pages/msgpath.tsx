@@ -6,6 +6,7 @@ import { HTML5Backend } from "react-dnd-html5-backend";
 import { createRoot } from "react-dom/client";
 
 import { MessagePipelineProvider } from "../../src/components/MessagePipeline";
+import { FakePlayer } from "../../src/components/MessagePipeline/FakePlayer";
 import type { RosDatatypes } from "../../src/formats/messageDefinition";
 import {
   GlobalVariablesLayoutContext,
@@ -18,22 +19,20 @@ import {
   useMessagePathDrop,
   type DraggedMessagePath,
 } from "../../src/messagePath/messagePathDragging";
-import type { GlobalVariables, Player, PlayerListener, PlayerState, Topic } from "../../src/players/types";
+import type { GlobalVariables, PlayerListener, Topic } from "../../src/players/types";
 
 /** Serves a fixed list of topics and schemas and nothing else. */
-class TopicListPlayer implements Player {
-  #listener: PlayerListener | undefined;
+class TopicListPlayer extends FakePlayer {
   constructor(
     readonly topics: Topic[],
     readonly datatypes: RosDatatypes,
-  ) {}
-  setListener(listener: PlayerListener): void {
-    this.#listener = listener;
-    const state: PlayerState = {
-      presence: "PRESENT",
-      progress: {},
-      capabilities: [],
-      profile: undefined,
+  ) {
+    super();
+    this.serviceError = new Error("no services");
+  }
+  override setListener(listener: PlayerListener): void {
+    super.setListener(listener);
+    void this.emit({
       playerId: "topic-list",
       activeData: {
         messages: [],
@@ -48,19 +47,8 @@ class TopicListPlayer implements Player {
         topicStats: new Map(),
         datatypes: this.datatypes,
       },
-    };
-    void this.#listener(state);
+    });
   }
-  setSubscriptions(): void {}
-  setPublishers(): void {}
-  setParameter(): void {}
-  publish(): void {}
-  async callService(): Promise<unknown> {
-    throw new Error("no services");
-  }
-  close(): void {}
-  reOpen(): void {}
-  setGlobalVariables(): void {}
 }
 
 /** Holds the global variables of a layout that is never saved. */
