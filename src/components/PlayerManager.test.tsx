@@ -25,7 +25,7 @@ const appConfig: IAppConfiguration = {
 
 type Harness = {
   selection: () => PlayerSelection;
-  snackbars: { message: string; variant: string }[];
+  snackbars: { message: string; variant: string | undefined }[];
   store: ReturnType<typeof createCoreDataStore>;
 };
 
@@ -43,7 +43,9 @@ function mount(sources: IDataSourceFactory[]): Harness {
   }
   render(
     <SnackbarContext.Provider
-      value={{ enqueueSnackbar: (message, { variant }) => snackbars.push({ message, variant }) }}
+      value={{
+        enqueueSnackbar: (message, options) => snackbars.push({ message, variant: options?.variant }),
+      }}
     >
       <AppConfigurationContext.Provider value={appConfig}>
         <CoreDataProvider store={store}>

@@ -4,7 +4,10 @@
 // provides the real ones; the defaults do nothing visible.
 import { createContext, useContext, type ReactElement, type ReactNode } from "react";
 
+import { getLogger } from "../core/logger";
 import type { PanelInfo } from "./PanelCatalogContext";
+
+const log = getLogger("context/AppServices");
 
 export type AnalyticsClient = {
   logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
@@ -17,8 +20,10 @@ export type SnackbarVariant = "default" | "error" | "success" | "warning" | "inf
 export type SnackbarClient = {
   enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => void;
 };
+// Without a snackbar provider, notices go to the log.
 export const SnackbarContext = createContext<SnackbarClient>({
-  enqueueSnackbar: (message, options) => console.warn(`[snackbar:${options?.variant ?? "default"}]`, message),
+  enqueueSnackbar: (message, options) =>
+    log.warn(`Snackbar (${options?.variant ?? "default"}) without a snackbar provider:`, message),
 });
 SnackbarContext.displayName = "SnackbarContext";
 export const useSnackbar = (): SnackbarClient => useContext(SnackbarContext);

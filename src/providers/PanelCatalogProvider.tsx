@@ -67,6 +67,9 @@ const tabModule: Loader = () => import("../panels/Tab");
 
 export type BuiltinPanelModules = Partial<Record<string, { module: Loader; thumbnail?: string }>>;
 
+// One empty table, so that a catalog given no modules does not rebuild its list on every render.
+const NO_MODULES: BuiltinPanelModules = {};
+
 export function getBuiltinPanels(t: TFunction, modules: BuiltinPanelModules): PanelInfo[] {
   const out: PanelInfo[] = [];
   BUILTIN_PANELS.forEach((p, index) => {
@@ -124,7 +127,7 @@ const NoAdapter: ComponentType<ExtensionPanelAdapterProps> = () => null;
 
 export function PanelCatalogProvider({
   children,
-  builtinModules = {},
+  builtinModules = NO_MODULES,
   ExtensionPanelAdapter = NoAdapter,
 }: {
   children?: ReactNode;

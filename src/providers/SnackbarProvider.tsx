@@ -18,7 +18,6 @@ import {
 } from "react";
 
 import { SnackbarContext as AppServicesSnackbarContext } from "../context/AppServices";
-import { SnackbarContext as HooksSnackbarContext } from "../hooks/SnackbarContext";
 
 export type SnackbarVariant = "default" | "info" | "success" | "warning" | "error";
 export type SnackbarOptions = {
@@ -175,29 +174,27 @@ export function SnackbarProvider({ children }: { children?: ReactNode }): ReactN
 
   return (
     <QueueContext.Provider value={queue}>
-      <HooksSnackbarContext.Provider value={simple}>
-        <AppServicesSnackbarContext.Provider value={simple}>
-          {children}
-          <Stack
-            data-testid="snackbar-container"
-            spacing={1}
-            sx={{
-              position: "fixed",
-              top: 44,
-              left: "50%",
-              transform: "translateX(-50%)",
-              zIndex: 1400,
-              alignItems: "center",
-              pointerEvents: "none",
-              maxWidth: "80vw",
-            }}
-          >
-            {shown.map((entry) => (
-              <SnackbarItem key={entry.key} entry={entry} onClose={() => closeSnackbar(entry.key)} />
-            ))}
-          </Stack>
-        </AppServicesSnackbarContext.Provider>
-      </HooksSnackbarContext.Provider>
+      <AppServicesSnackbarContext.Provider value={simple}>
+        {children}
+        <Stack
+          data-testid="snackbar-container"
+          spacing={1}
+          sx={{
+            position: "fixed",
+            top: 44,
+            left: "50%",
+            transform: "translateX(-50%)",
+            zIndex: 1400,
+            alignItems: "center",
+            pointerEvents: "none",
+            maxWidth: "80vw",
+          }}
+        >
+          {shown.map((entry) => (
+            <SnackbarItem key={entry.key} entry={entry} onClose={() => closeSnackbar(entry.key)} />
+          ))}
+        </Stack>
+      </AppServicesSnackbarContext.Provider>
     </QueueContext.Provider>
   );
 }
