@@ -126,7 +126,16 @@ async function play(speed: number): Promise<PlayResult> {
   await waitFor(
     () => get?.().playerState.activeData != undefined && get().playerState.presence === "PRESENT",
   );
-  await sleep(300);
+  // The player starts at the recording's start and then moves to its first position, a little
+  // later, with the backfill of that position; wait until the panel has taken those messages in.
+  await waitFor(() => {
+    const ctx = get!();
+    const data = ctx.playerState.activeData!;
+    const moved =
+      data.currentTime.sec !== data.startTime.sec || data.currentTime.nsec !== data.startTime.nsec;
+    const delivered = ctx.messageEventsBySubscriberId.get("panel") ?? NONE;
+    return moved && (delivered.length === 0 || sink.includes(delivered[delivered.length - 1]!));
+  });
   const firstTime = get!().playerState.activeData?.currentTime;
   const startCount = sink.length;
   get!().setPlaybackSpeed!(speed);
