@@ -219,8 +219,12 @@ async function boundaryChecks() {
   const later = new AbortController();
   await source.getBackfillMessages({ topics, time: { sec: 6, nsec: 0 }, abortSignal: later.signal });
   later.abort();
-  await sleep(50);
-  const abortedLater = await remote.abortState();
+  // The abort crosses to the worker as a message of its own: give it a few tries to arrive.
+  let abortedLater = await remote.abortState();
+  for (let i = 0; i < 100 && !abortedLater.now; i++) {
+    await sleep(20);
+    abortedLater = await remote.abortState();
+  }
   await source.terminate();
   return { backfillCount: backfill.length, receivedBytes, stillHere, sentCount, abortedAtCall, abortedLater };
 }
