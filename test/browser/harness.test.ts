@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 
+import { fixturePath } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 import type { HarnessWindow } from "../pages/harness";
 
-const fixture = path.resolve(import.meta.dirname, "../../../shared/fixtures/ros1/small-lz4.bag");
+const fixture = fixturePath("ros1/small-lz4.bag");
 
 describe("browser harness", () => {
   const b = useBrowser();

@@ -2,10 +2,10 @@
 // layout over the page's source, play the recording through, read a panel's
 // saved config.
 import { readFileSync } from "node:fs";
-import path from "node:path";
 
 import type { Page } from "playwright-core";
 
+import { fixturePath } from "../fixturePath";
 import { gotoReady } from "./browser";
 
 export type FixtureMessage = {
@@ -18,7 +18,7 @@ export type FixtureMessage = {
 
 /** The messages of a recorded fixture as its JSON lists them. */
 export function readFixtureMessages(name: string): FixtureMessage[] {
-  const file = path.join(import.meta.dirname, "../../../shared/fixtures", `${name}.json`);
+  const file = fixturePath(`${name}.json`);
   return (JSON.parse(readFileSync(file, "utf8")) as { messages: FixtureMessage[] }).messages;
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { TestProject } from "vitest/node";
 
 import { ensureSampleRecording } from "../../scripts/build";
+import { FIXTURES_DIR } from "../fixturePath";
 import { findChromium, NO_CHROMIUM_MESSAGE } from "./chromium";
 import { startStaticServer, type StaticServer } from "./staticServer";
 
@@ -41,7 +42,7 @@ export async function setup(project: TestProject): Promise<void> {
   server = await startStaticServer({
     root: path.join(repoRoot, "dist/test"),
     mounts: {
-      "/fixtures/": path.resolve(repoRoot, "../shared/fixtures"),
+      "/fixtures/": FIXTURES_DIR,
       "/dist/": path.join(repoRoot, "dist"),
       "/sample/": path.join(repoRoot, "web/public/sample"),
     },

@@ -24,7 +24,7 @@ export type StaticServerOptions = {
   port?: number;
   /** Extra headers on every response (e.g. a Content-Security-Policy). */
   headers?: Record<string, string>;
-  /** Extra roots mounted under a URL prefix, e.g. { "/fixtures/": "../shared/fixtures" }. */
+  /** Extra roots mounted under a URL prefix, e.g. { "/fixtures/": "test/fixtures" }. */
   mounts?: Record<string, string>;
 };
 

@@ -6,7 +6,7 @@ import { loadTestSqlEngine } from "../rosbag2/testEngine";
 import type { SqlEngine } from "../rosbag2/sqlEngine";
 import { parseChannel, ros2MsgDefinitions } from "./parseChannel";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
-import { sharedFixture } from "./testFixtures";
+import { fixturePath } from "../../../test/fixturePath";
 
 // Real CDR payloads of ROS 2 .db3 bags decoded through the channel parser,
 // with the definitions the bag stores (or the built-in ones where the bag's are stubs).
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 
 function open(dir: string): Rosbag2Reader {
-  const full = sharedFixture(`public/ros2-db3/${dir}`);
+  const full = fixturePath(`public/ros2-db3/${dir}`);
   const files = readdirSync(full)
     .filter((f) => f.endsWith(".db3"))
     .sort()

@@ -1,16 +1,8 @@
 // Test helper: the channels and raw messages of an MCAP fixture, read with our MCAP reader.
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
+import { fixturePath } from "../../../test/fixturePath";
 import { BufferReadable, McapIndexedReader } from "../mcap";
 import type { ChannelSchema } from "./parseChannel";
-
-export function sharedFixture(relative: string): string {
-  for (let dir = import.meta.dirname; dir !== path.dirname(dir); dir = path.dirname(dir)) {
-    const candidate = path.join(dir, "shared/fixtures", relative);
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error(`${relative} not found under a shared/fixtures folder`);
-}
 
 export type FixtureChannel = {
   topic: string;
@@ -20,7 +12,7 @@ export type FixtureChannel = {
 };
 
 export async function mcapChannels(relative: string): Promise<Map<string, FixtureChannel>> {
-  const bytes = new Uint8Array(readFileSync(sharedFixture(relative)));
+  const bytes = new Uint8Array(readFileSync(fixturePath(relative)));
   const reader = await McapIndexedReader.Initialize({
     readable: new BufferReadable(bytes),
     decompressHandlers: {},

@@ -1,25 +1,15 @@
 // Helpers shared by the MCAP tests.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 
+import { fixturePath } from "../../../test/fixturePath";
 import type { DecompressHandlers } from "../compression";
 import { BufferReadable } from "./buffers";
 import { McapIndexedReader } from "./McapIndexedReader";
 import { McapStreamReader } from "./McapStreamReader";
 import type { TypedMcapRecord } from "./types";
 
-/** The shared fixtures folder: beside the repository (or beside the folder of worktrees). */
-const SHARED_FIXTURES = (() => {
-  for (let dir = import.meta.dirname; dir !== path.dirname(dir); dir = path.dirname(dir)) {
-    const candidate = path.join(dir, "shared/fixtures");
-    if (existsSync(candidate)) {
-      return candidate;
-    }
-  }
-  throw new Error("shared/fixtures not found above " + import.meta.dirname);
-})();
-
-export const FIXTURES = path.join(SHARED_FIXTURES, "public/mcap/rosbag2");
+export const FIXTURES = fixturePath("public/mcap/rosbag2");
 
 export function fixture(relative: string): Uint8Array {
   return new Uint8Array(readFileSync(path.join(FIXTURES, relative)));

@@ -1,21 +1,14 @@
 // Helpers shared by the bag tests: file readers over fixtures and plain views of decoded values.
 import { execFileSync } from "node:child_process";
-import { closeSync, existsSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 
+import { FIXTURES_DIR } from "../../../test/fixturePath";
 import type { Filelike } from "./Bag";
 
-/** The shared fixtures folder: `shared/fixtures` beside the repository or one of its parents. */
+/** The fixtures folder of the repository. */
 export function fixturesDir(): string {
-  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, "shared/fixtures");
-    if (existsSync(candidate)) {
-      return candidate;
-    }
-    if (path.dirname(dir) === dir) {
-      throw new Error("shared/fixtures not found above " + import.meta.dirname);
-    }
-  }
+  return FIXTURES_DIR;
 }
 
 /** Reads a file on disk by ranges, counting the bytes it was asked for. */

@@ -1,21 +1,11 @@
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 
 import { describe, expect, it } from "vitest";
 
+import { fixturePath } from "../../../test/fixturePath";
 import { blobReadable, bytesReadable, type ULogReadable, ULogReader } from "./ULogReader";
 
-function fixture(rel: string): string {
-  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, "shared/fixtures/public/ulog/pyulog", rel);
-    if (existsSync(candidate)) {
-      return candidate;
-    }
-    if (path.dirname(dir) === dir) {
-      throw new Error(`fixture ${rel} not found`);
-    }
-  }
-}
+const fixture = (rel: string) => fixturePath(`public/ulog/pyulog/${rel}`);
 
 const load = (name: string) => new Uint8Array(readFileSync(fixture(name)));
 

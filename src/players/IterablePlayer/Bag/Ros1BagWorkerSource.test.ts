@@ -2,11 +2,12 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
+import { fixturePath } from "../../../../test/fixturePath";
 import { parseChannel } from "../../../formats/channelParser";
 import type { MessageEvent } from "../../types";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
-const fixtures = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/ros1");
+const fixtures = fixturePath("ros1");
 
 type Expected = {
   count: number;
