@@ -1,7 +1,7 @@
 // The desktop page: app settings through the shell's storage bridge, and the
 // wait for the shell's socket bridge before the first render.
-import { DesktopRoot } from "../../src/components/DesktopRoot";
-import { startPage } from "../../src/components/pageStartup";
+import { DesktopRoot } from "../../src/app/DesktopRoot";
+import { startPage } from "../../src/app/pageStartup";
 import type { StorageBridge } from "../../src/config/BridgeAppConfiguration";
 import { waitForSocketBridge } from "./socketBridge";
 

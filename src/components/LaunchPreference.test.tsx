@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 
 import { LaunchPreferenceGate, desktopDeepLink } from "./LaunchPreference";
-import { timeValueFormatter } from "./AppComponent";
+import { timeValueFormatter } from "../app/AppComponent";
 import { mergePersistedUserState, normalizeCookieDomain, readLoginStatus } from "../context/sessionStores";
-import { AppConfigurationContext, type IAppConfiguration } from "../hooks/AppConfigurationContext";
+import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 
 function memoryConfig(
   initial: Record<string, unknown> = {},

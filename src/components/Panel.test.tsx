@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { usePanelCatalog, type PanelInfo } from "../context/PanelCatalogContext";
 import { InstalledPanelsContext, type RegisteredPanel } from "../context/AppServices";
 import { MosaicPathContext } from "../context/MosaicPathContext";
-import { createPanelsI18n } from "./i18n";
+import { createPanelsI18n } from "../i18n/panelsI18n";
 import Panel from "./Panel";
 import { PanelContext, usePanelContext } from "./PanelContext";
 import { buildPanelList } from "./PanelCatalogView";

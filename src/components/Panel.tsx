@@ -531,7 +531,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
 }
 
 export function usePanelSettingsTreeUpdate(): (
-  tree: import("./SettingsTreeEditor/types").SettingsTree | undefined,
+  tree: import("../core/settingsTree").SettingsTree | undefined,
 ) => void {
   const ctx = useContext(PanelContext);
   const id = ctx?.id;
@@ -544,7 +544,7 @@ export function usePanelSettingsTreeUpdate(): (
     };
   }, [id, update]);
   return useCallback((tree) => id != undefined && update(id, tree), [id, update]) as (
-    tree: import("./SettingsTreeEditor/types").SettingsTree | undefined,
+    tree: import("../core/settingsTree").SettingsTree | undefined,
   ) => void;
 }
 

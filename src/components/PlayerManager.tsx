@@ -24,8 +24,8 @@ import type {
   DataSourceFactoryInitializeArgs,
   IDataSourceFactory,
 } from "../dataSources/types";
-import { useAppConfiguration } from "../hooks/AppConfigurationContext";
-import { useSnackbar } from "../hooks/SnackbarContext";
+import { useAppConfiguration } from "../config/AppConfigurationContext";
+import { useSnackbar } from "../context/SnackbarContext";
 import { useIndexedDbRecents, type RecentRecord, type UnsavedRecent } from "../hooks/useIndexedDbRecents";
 import type { UserScript } from "../layouts/types";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";

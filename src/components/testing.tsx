@@ -16,7 +16,10 @@ import { PanelStateContextProvider, type PanelStateStore } from "../context/Pane
 import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
-import PanelCatalogProvider from "../providers/PanelCatalogProvider";
+import PanelCatalogProvider, { type BuiltinPanelModules } from "./PanelCatalogProvider";
+
+// The one built-in panel every catalog offers: the tab container.
+const TAB_MODULE: BuiltinPanelModules = { Tab: { module: () => import("../panels/Tab") } };
 
 export type TestRootHandle = { ctx?: CurrentLayoutContextValue };
 
@@ -62,7 +65,7 @@ export function PanelTestRoot({
                   }}
                 </CurrentLayoutContext.Consumer>
                 <PanelStateContextProvider initialState={panelState}>
-                  <PanelCatalogProvider>{children}</PanelCatalogProvider>
+                  <PanelCatalogProvider builtinModules={TAB_MODULE}>{children}</PanelCatalogProvider>
                 </PanelStateContextProvider>
               </CurrentLayoutProvider>
             </LayoutManagerContext.Provider>

@@ -5,7 +5,7 @@ import type {
   AppConfigurationValue,
   ChangeHandler,
   IAppConfiguration,
-} from "../hooks/AppConfigurationContext";
+} from "./AppConfigurationContext";
 
 export interface StorageBridge {
   get(

@@ -27,7 +27,7 @@ import type {
   SplitPanelPayload,
   StartDragPayload,
   SwapPanelPayload,
-} from "../providers/CurrentLayoutProvider/actions";
+} from "./currentLayoutActions";
 import type { PanelConfig } from "../layouts/util/layout";
 import type { UserScript } from "../layouts/types";
 

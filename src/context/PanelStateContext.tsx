@@ -4,7 +4,7 @@ import { createContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
 import useGuaranteedContext from "../hooks/useGuaranteedContext";
-import type { SettingsTree } from "../components/SettingsTreeEditor/types";
+import type { SettingsTree } from "../core/settingsTree";
 
 export type PanelStateStore = {
   sequenceNumbers: Record<string, number>;

@@ -1,7 +1,7 @@
 // The keyed store of a player's problems: a later problem of the same kind
 // replaces the earlier one, and a cleared condition removes exactly its entry.
 import { getLogger } from "./logger";
-import type { PlayerProblem } from "../players/types";
+import type { PlayerProblem } from "./PlayerProblem";
 
 const log = getLogger("core/ProblemManager");
 

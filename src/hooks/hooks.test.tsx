@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AppConfigurationContext,
   GlobalVariablesLayoutContext,
-  SnackbarContext,
   useAppConfigurationValue,
   useCallbackWithToast,
   useCrash,
@@ -23,6 +22,7 @@ import {
   type GlobalVariablesLayoutService,
   type IAppConfiguration,
 } from "./index";
+import { SnackbarContext } from "../context/SnackbarContext";
 import { createContext } from "react";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -13,15 +13,13 @@ export {
   useWarnImmediateReRender,
 } from "./devAids";
 export { useRapidChangeDetector, useRapidChangeWarning } from "./useRapidChangeDetector";
-export { MosaicPathContext } from "../context/MosaicPathContext";
 export {
   AppConfigurationContext,
   useAppConfiguration,
   type IAppConfiguration,
   type AppConfigurationValue,
-} from "./AppConfigurationContext";
+} from "../config/AppConfigurationContext";
 export { useAppConfigurationValue } from "./useAppConfigurationValue";
-export { SnackbarContext, useSnackbar, type SnackbarService } from "./SnackbarContext";
 export { useCallbackWithToast } from "./useCallbackWithToast";
 export {
   useGlobalVariables,
@@ -29,5 +27,4 @@ export {
   EMPTY_GLOBAL_VARIABLES,
   type GlobalVariablesLayoutService,
 } from "./useGlobalVariables";
-export { useTopicFrequencies, type TopicFrequencies } from "./useTopicFrequencies";
-export { deepEqual, shallowEqual } from "./deepEqual";
+export { deepEqual, shallowEqual } from "../core/deepEqual";

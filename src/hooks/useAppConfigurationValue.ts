@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 
-import { useAppConfiguration, type AppConfigurationValue } from "./AppConfigurationContext";
+import { useAppConfiguration, type AppConfigurationValue } from "../config/AppConfigurationContext";
 
 function normalize(value: AppConfigurationValue): AppConfigurationValue {
   return value === "" ? undefined : value;

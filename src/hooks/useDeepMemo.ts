@@ -1,6 +1,6 @@
 import { useRef } from "react";
 
-import { deepEqual } from "./deepEqual";
+import { deepEqual } from "../core/deepEqual";
 
 /** Keeps the identity of structurally equal values stable across renders. */
 export function useDeepMemo<T>(value: T): T {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 
 import { getLogger } from "../core/logger";
 import { openDatabase, requestToPromise, transactionDone } from "../layouts/idb";
-import { deepEqual } from "./deepEqual";
+import { deepEqual } from "../core/deepEqual";
 
 const log = getLogger("hooks/useIndexedDbRecents");
 

@@ -1,6 +1,6 @@
 import { useRef } from "react";
 
-import { shallowEqual } from "./deepEqual";
+import { shallowEqual } from "../core/deepEqual";
 
 /** Keeps the identity of shallowly equal values stable across renders. */
 export function useShallowMemo<T>(value: T): T {

@@ -5,7 +5,7 @@ import i18next, { type i18n as I18n } from "i18next";
 import LanguageDetector from "i18next-browser-languagedetector";
 import { initReactI18next } from "react-i18next";
 
-import { panelsEnglish } from "../components/i18n/en";
+import { panelsEnglish } from "./panelsEnglish";
 import { getAppConfig } from "../config/appConfig";
 import { en } from "./en";
 

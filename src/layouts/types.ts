@@ -2,7 +2,9 @@
 import type { MosaicNode } from "./mosaicTree";
 import type { ConfigsById } from "./util/layout";
 
-export type UserScript = { name: string; sourceCode: string };
+import type { UserScript } from "../players/UserScriptPlayer/types";
+
+export type { UserScript };
 export type PlaybackConfig = { speed: number; [key: string]: unknown };
 
 export type LayoutData = {

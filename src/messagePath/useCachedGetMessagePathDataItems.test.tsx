@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 
 import { MessagePipelineProvider, useMessagePipeline } from "../components/MessagePipeline";
-import { enumValuesByDatatypeAndField } from "../core/enumValues";
+import { enumValuesByDatatypeAndField } from "../formats/enumValues";
 import { fromSec } from "../core/time";
 import type { RosDatatypes } from "../formats/messageDefinition";
 import { GlobalVariablesLayoutContext, type GlobalVariablesLayoutService } from "../hooks/useGlobalVariables";

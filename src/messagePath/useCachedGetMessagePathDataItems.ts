@@ -3,7 +3,7 @@
 // when their inputs change, so each message costs one walk.
 import { useCallback, useMemo } from "react";
 
-import { enumValuesByDatatypeAndField, extractEnumAnnotation } from "../core/enumValues";
+import { enumValuesByDatatypeAndField, extractEnumAnnotation } from "../formats/enumValues";
 import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
 import { useMessagePipeline } from "../components/MessagePipeline";
 import type { MessagePipelineContext } from "../components/MessagePipeline";

@@ -55,12 +55,9 @@ export type TopicStats = {
   lastMessageTime?: Time;
 };
 
-export type PlayerProblem = {
-  severity: "error" | "warn" | "info";
-  message: string;
-  error?: Error;
-  tip?: string;
-};
+import type { PlayerProblem } from "../core/PlayerProblem";
+
+export type { PlayerProblem };
 
 export type SubscribePayload = {
   topic: string;

@@ -2,12 +2,12 @@
 // recording reports a problem when it opens (for the problems list).
 import type { ReactElement } from "react";
 
-import { WebRoot } from "../../src/components/WebRoot";
-import { startPage } from "../../src/components/pageStartup";
+import { WebRoot } from "../../src/app/WebRoot";
+import { startPage } from "../../src/app/pageStartup";
 import { LocalStorageBridge } from "../../src/config/BridgeAppConfiguration";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import type { IDataSourceFactory } from "../../src/dataSources/types";
-import type { IAppConfiguration } from "../../src/hooks/AppConfigurationContext";
+import type { IAppConfiguration } from "../../src/config/AppConfigurationContext";
 import type { IIterableSource, Initialization } from "../../src/players/IterablePlayer/IIterableSource";
 import { IterablePlayer } from "../../src/players/IterablePlayer/IterablePlayer";
 

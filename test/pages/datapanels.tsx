@@ -5,16 +5,16 @@
 import { useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 
-import { createPanelsI18n } from "../../src/components/i18n";
+import { createPanelsI18n } from "../../src/i18n/panelsI18n";
 import { MessagePipelineProvider, useMessagePipelineGetter } from "../../src/components/MessagePipeline";
 import type { CurrentLayoutActions } from "../../src/context/CurrentLayoutContext";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
-import { AppConfigurationContext } from "../../src/hooks/AppConfigurationContext";
+import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
 import { dataPanelModules } from "../../src/panels/shared/dataPanelModules";
-import { addDataPanelsTranslations } from "../../src/panels/shared/i18n";
+import { addDataPanelsTranslations } from "../../src/i18n/dataPanelsEnglish";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import type { Player } from "../../src/players/types";
 import { memoryConfiguration } from "./appConfiguration";

@@ -23,9 +23,9 @@ import { CurrentLayoutContext, type CurrentLayoutActions } from "../../src/conte
 import { LayoutManagerContext } from "../../src/context/LayoutManagerContext";
 import { PanelStateContextProvider } from "../../src/context/PanelStateContext";
 import type { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
-import type { BuiltinPanelModules } from "../../src/providers/PanelCatalogProvider";
+import type { BuiltinPanelModules } from "../../src/components/PanelCatalogProvider";
 import CurrentLayoutProvider from "../../src/providers/CurrentLayoutProvider";
-import PanelCatalogProvider from "../../src/providers/PanelCatalogProvider";
+import PanelCatalogProvider from "../../src/components/PanelCatalogProvider";
 
 const snackbars: SnackbarClient = { enqueueSnackbar: () => undefined };
 const noAppServices: AppContextValue = {};
@@ -60,6 +60,9 @@ function StartupLayout({
   }, [ctx, selectLayout]);
   return null;
 }
+
+// The tab container is offered by every catalog.
+const tabModule = { module: () => import("../../src/panels/Tab") };
 
 export function PanelWorkbench({
   i18n,
@@ -97,7 +100,7 @@ export function PanelWorkbench({
                     <ExposeLayout>
                       {around(
                         <PanelStateContextProvider>
-                          <PanelCatalogProvider builtinModules={builtinModules}>
+                          <PanelCatalogProvider builtinModules={{ Tab: tabModule, ...builtinModules }}>
                             <TavreneCurrentLayoutSyncAdapter />
                             <StartupLayout selectLayout={selectLayout} />
                             <div style={{ display: "flex", height: "100vh" }}>

@@ -4,7 +4,7 @@
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 
-import { createPanelsI18n } from "../../src/components/i18n";
+import { createPanelsI18n } from "../../src/i18n/panelsI18n";
 import Panel, { usePanelSettingsTreeUpdate } from "../../src/components/Panel";
 import type { SaveConfig } from "../../src/components/PanelContext";
 import { PanelToolbarFrame } from "../../src/components/PanelToolbar";

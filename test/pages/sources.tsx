@@ -8,8 +8,8 @@ import type { MessagePipelineContext } from "../../src/components/MessagePipelin
 import { PlayerManager } from "../../src/components/PlayerManager";
 import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
-import { AppConfigurationContext } from "../../src/hooks/AppConfigurationContext";
-import { SnackbarContext } from "../../src/hooks/SnackbarContext";
+import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
+import { SnackbarContext } from "../../src/context/SnackbarContext";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import type { MessageEvent } from "../../src/players/types";
 import { memoryConfiguration } from "./appConfiguration";

@@ -3,7 +3,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 
 import { getLogger } from "../../core/logger";
-import { shallowEqual } from "../../hooks/deepEqual";
+import { shallowEqual } from "../../core/deepEqual";
 import type {
   AdvertiseOptions,
   Metadata,

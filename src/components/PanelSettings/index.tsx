@@ -18,7 +18,7 @@ import EmptyState from "../EmptyState";
 import { useConfigById } from "../PanelAPI";
 import SettingsTreeEditor from "../SettingsTreeEditor";
 import { ProjectFileSelectorContext } from "../SettingsTreeEditor/ProjectFileSelectorSlot";
-import type { SettingsTree } from "../SettingsTreeEditor/types";
+import type { SettingsTree } from "../../core/settingsTree";
 import Stack from "../Stack";
 import ProjectFileSelector from "./ProjectFileSelector";
 import ShareJsonDialog from "./ShareJsonDialog";

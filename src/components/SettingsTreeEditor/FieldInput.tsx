@@ -20,7 +20,7 @@ import { ColorPickerInput, GradientPicker } from "./ColorInputs";
 import { MISMATCH_MARKER, UNSET_MARKER, selectState, vectorUpdate } from "./inputRules";
 import NumberInput from "./NumberInput";
 import { ProjectFileSelectorSlot } from "./ProjectFileSelectorSlot";
-import type { SettingsTreeAction, SettingsTreeField } from "./types";
+import type { SettingsTreeAction, SettingsTreeField } from "../../core/settingsTree";
 
 const MENU_PROPS = { slotProps: { paper: { style: { maxHeight: 240 } }, list: { dense: true } } } as const;
 

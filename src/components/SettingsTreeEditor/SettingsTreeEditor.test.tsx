@@ -4,12 +4,12 @@ import "fake-indexeddb/auto";
 import type { i18n as I18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createPanelsI18n } from "../i18n";
+import { createPanelsI18n } from "../../i18n/panelsI18n";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../testing";
 import { FieldInput } from "./FieldInput";
 import { filterNodes } from "./filterTree";
 import SettingsTreeEditor from "./index";
-import type { SettingsTree, SettingsTreeAction, SettingsTreeField, SettingsTreeNodes } from "./types";
+import type { SettingsTree, SettingsTreeAction, SettingsTreeField, SettingsTreeNodes } from "../../core/settingsTree";
 
 let i18n: I18n;
 let handle: TestRootHandle;

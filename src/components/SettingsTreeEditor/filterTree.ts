@@ -1,4 +1,4 @@
-import type { SettingsTreeChildren, SettingsTreeNode } from "./types";
+import type { SettingsTreeChildren, SettingsTreeNode } from "../../core/settingsTree";
 
 /** Keys ordered as the settings maps keep them: whole-number keys first, ascending, then insertion order. */
 export function orderedEntries<T>(map: Record<string, T | undefined> | undefined): [string, T][] {

@@ -43,7 +43,7 @@ import KeyboardDoubleArrowDown from "@mui/icons-material/KeyboardDoubleArrowDown
 import KeyboardDoubleArrowUp from "@mui/icons-material/KeyboardDoubleArrowUp";
 import type { SvgIconComponent } from "@mui/icons-material";
 
-import type { SettingsIcon } from "./types";
+import type { SettingsIcon } from "../../core/settingsTree";
 
 export const settingsIcons: Record<SettingsIcon, SvgIconComponent> = {
   Add,

@@ -42,7 +42,7 @@ import type {
   SettingsTreeField,
   SettingsTreeNode,
   SettingsTreeNodeAction,
-} from "./types";
+} from "../../core/settingsTree";
 
 const useStyles = makeStyles()((theme) => ({
   grid: {

@@ -1,6 +1,6 @@
 // Turns the logger channels into the logs sidebar's settings tree and its
 // actions into log-settings calls.
-import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../SettingsTreeEditor/types";
+import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
 import { getLogger } from "../../core/logger";
 import type { LogChannelEntry, LogSettingsStore } from "../../providers/LogSettingsProvider";
 

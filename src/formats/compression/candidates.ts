@@ -1,7 +1,7 @@
 // Every decompressor we measured, behind the one calling convention. The
 // benchmark (bench/compression.bench.ts) runs all of them; index.ts picks the
 // ones the application uses.
-import type { Decompressor } from "./index";
+import type { Decompressor } from "./types";
 import { bzip2Decompress } from "./bzip2";
 import { lz4ContentBounds, zstdContentBounds } from "./frameBounds";
 

@@ -7,7 +7,9 @@
 import { candidates, loadBokuwebZstd, type Candidate } from "./candidates";
 import { zstdContentBounds } from "./frameBounds";
 
-export type Decompressor = (data: Uint8Array, decompressedSize: number) => Uint8Array;
+import type { Decompressor } from "./types";
+
+export type { Decompressor };
 export type DecompressHandlers = Record<string, Decompressor>; // keys "zstd", "lz4", "bz2"
 
 export type Compressor = (data: Uint8Array) => Uint8Array;

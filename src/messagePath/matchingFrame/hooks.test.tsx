@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { MessagePipelineProvider, useMessagePipeline } from "../../components/MessagePipeline";
 import { fromSec, toSec, type Time } from "../../core/time";
-import { AppConfigurationContext, type IAppConfiguration } from "../../hooks/AppConfigurationContext";
+import { AppConfigurationContext, type IAppConfiguration } from "../../config/AppConfigurationContext";
 import { IterablePlayer } from "../../players/IterablePlayer/IterablePlayer";
 import { GeneratedSource } from "../../players/IterablePlayer/testing/GeneratedSource";
 import type { Player, SubscribePayload } from "../../players/types";

@@ -10,7 +10,7 @@ import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
 import { useDataSourceInfo, useMessagesByTopic } from "../../components/PanelAPI";
 import type { SaveConfig } from "../../components/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
-import type { SettingsTreeAction, SettingsTreeNodes } from "../../components/SettingsTreeEditor/types";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { Time } from "../../core/time";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
 import { LogList } from "./LogList";

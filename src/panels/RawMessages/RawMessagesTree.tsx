@@ -11,7 +11,7 @@ import { List, type RowComponentProps } from "react-window";
 
 import { clipboard } from "../../core/clipboard";
 import { getLogger } from "../../core/logger";
-import type { EnumValuesByDatatypeAndField } from "../../core/enumValues";
+import type { EnumValuesByDatatypeAndField } from "../../formats/enumValues";
 import type { MessagePathDataItem } from "../../messagePath/getMessagePathDataItems";
 import type { MessagePathStructureItem } from "../../messagePath/messagePathStructures";
 import { PLOTTABLE_PRIMITIVE_TYPES, TRANSITIONABLE_PRIMITIVE_TYPES } from "../shared/openSiblingPanels";

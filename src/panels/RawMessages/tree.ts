@@ -1,6 +1,6 @@
 // The Raw Messages tree as flat rows (so that the list can draw only what is
 // visible), its expansion state, leaf labels, constant names and value actions.
-import type { EnumValuesByDatatypeAndField } from "../../core/enumValues";
+import type { EnumValuesByDatatypeAndField } from "../../formats/enumValues";
 import { isIdLikeKey, type MessagePathStructureItem } from "../../messagePath/messagePathStructures";
 import {
   DIFF_LABELS,

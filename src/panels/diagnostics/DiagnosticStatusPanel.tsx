@@ -8,7 +8,7 @@ import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
-import type { SettingsTreeAction } from "../../components/SettingsTreeEditor/types";
+import type { SettingsTreeAction } from "../../core/settingsTree";
 import { DiagnosticStatusTable } from "./DiagnosticStatusTable";
 import {
   applySettingsUpdate,

@@ -8,7 +8,7 @@ import {
   type MessagePipelineContext,
 } from "../../components/MessagePipeline";
 import { useMessageReducer } from "../../components/PanelAPI";
-import type { SettingsTreeNodes } from "../../components/SettingsTreeEditor/types";
+import type { SettingsTreeNodes } from "../../core/settingsTree";
 import { compare, type Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
 

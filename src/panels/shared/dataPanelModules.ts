@@ -1,8 +1,9 @@
 // The code of the data panels, loaded when a panel of the type is first needed;
 // handed to the panel catalog as its built-in modules.
-import type { BuiltinPanelModules } from "../../providers/PanelCatalogProvider";
+import type { BuiltinPanelModules } from "../../components/PanelCatalogProvider";
 
 export const dataPanelModules: BuiltinPanelModules = {
+  Tab: { module: () => import("../Tab") },
   RosOut: { module: () => import("../Log") },
   RawMessages: { module: () => import("../RawMessages") },
   SourceInfo: { module: () => import("../SourceInfo") },

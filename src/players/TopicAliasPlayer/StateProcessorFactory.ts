@@ -1,6 +1,6 @@
 // Builds the state processor for the current alias functions, topics and variables,
 // reusing the last one while the alias map stays the same.
-import { deepEqual } from "../../hooks/deepEqual";
+import { deepEqual } from "../../core/deepEqual";
 import type { PlayerProblem } from "../types";
 import { PassThroughProcessor, TopicAliasProcessor } from "./TopicAliasProcessor";
 import type { AliasingInputs, AliasMap, StateProcessor } from "./types";

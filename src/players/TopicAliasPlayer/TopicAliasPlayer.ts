@@ -15,7 +15,7 @@ import type {
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "../types";
-import { deepEqual } from "../../hooks/deepEqual";
+import { deepEqual } from "../../core/deepEqual";
 import { StateProcessorFactory } from "./StateProcessorFactory";
 import { PassThroughProcessor } from "./TopicAliasProcessor";
 import type { AliasingInputs, StateProcessor, TopicAliasFunctions } from "./types";

@@ -1,7 +1,7 @@
 // The outer player of every data source. It will run the layout's user scripts
 // over the source's messages; until scripts are supported it hands everything
 // through unchanged and keeps the scripts it is given.
-import type { UserScript } from "../../layouts/types";
+import type { UserScript } from "./types";
 import type {
   AdvertiseOptions,
   GlobalVariables,

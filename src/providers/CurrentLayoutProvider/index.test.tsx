@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SnackbarContext } from "../../context/AppServices";
 import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../../context/CurrentLayoutContext";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
-import { createPanelsI18n } from "../../components/i18n";
+import { createPanelsI18n } from "../../i18n/panelsI18n";
 import { TavreneIdbLayoutStorage } from "../../layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../layouts/types";

@@ -19,7 +19,7 @@ import { deepEqual, layoutDataOf } from "../../layouts/LayoutRecord";
 import { getNodeAtPath } from "../../layouts/mosaicTree";
 import type { LayoutManagerChangeEvent } from "../../layouts/TavreneLayoutManager";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
-import type { PanelsActions } from "./actions";
+import type { PanelsActions } from "../../context/currentLayoutActions";
 import panelsReducer from "./reducers";
 
 const log = getLogger("providers/CurrentLayoutProvider/index");

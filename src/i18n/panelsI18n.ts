@@ -1,7 +1,7 @@
 import i18next, { type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";
 
-import { panelsEnglish } from "./en";
+import { panelsEnglish } from "./panelsEnglish";
 
 /** Adds the panel framework's texts to an i18next instance (deep, keeping existing keys). */
 export function addPanelsTranslations(instance: I18n, language = "en"): void {

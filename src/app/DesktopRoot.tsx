@@ -11,8 +11,8 @@ import type { StorageBridge } from "../config/BridgeAppConfiguration";
 import { parseAppUrlState } from "../context/appUrlState";
 import type { INativeAppMenu, INativeWindow } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
-import type { IAppConfiguration } from "../hooks/AppConfigurationContext";
-import { useSnackbar } from "../hooks/SnackbarContext";
+import type { IAppConfiguration } from "../config/AppConfigurationContext";
+import { useSnackbar } from "../context/SnackbarContext";
 
 export const ORG_JWT_STORAGE_KEY = "Tavrene_org_jwt";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { MessageDefinitionField } from "../formats/messageDefinition";
+import type { MessageDefinitionField } from "./messageDefinition";
 import { enumValuesByDatatypeAndField, extractEnumAnnotation } from "./enumValues";
 
 const c = (name: string, type: string, value: number | boolean): MessageDefinitionField => ({

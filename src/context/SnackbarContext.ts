@@ -5,4 +5,4 @@ export {
   useSnackbar,
   type SnackbarClient as SnackbarService,
   type SnackbarVariant,
-} from "../context/AppServices";
+} from "./AppServices";

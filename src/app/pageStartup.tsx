@@ -10,7 +10,7 @@ import { loadRuntimeConfig } from "../config/runtimeConfig";
 import { applyTelemetrySettings, readTelemetrySettings } from "../config/telemetry";
 import { getLogger } from "../core/logger";
 import type { IDataSourceFactory } from "../dataSources/types";
-import type { IAppConfiguration } from "../hooks/AppConfigurationContext";
+import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { initI18n } from "../i18n";
 import { loadAllFonts } from "../theme/fonts";
 

@@ -5,7 +5,7 @@ import { AppComponent } from "./AppComponent";
 import { useRootProviders } from "./RootProviders";
 import { SharedRoot, useDataSourceFactories } from "./SharedRoot";
 import type { IDataSourceFactory } from "../dataSources/types";
-import type { IAppConfiguration } from "../hooks/AppConfigurationContext";
+import type { IAppConfiguration } from "../config/AppConfigurationContext";
 
 export function WebRoot({
   appConfiguration,

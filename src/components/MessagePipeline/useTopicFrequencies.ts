@@ -1,8 +1,8 @@
 import { useMemo, useRef } from "react";
 
-import { subtract, toSec, type Time } from "../core/time";
-import { useMessagePipeline, type MessagePipelineContext } from "../components/MessagePipeline";
-import { PlayerCapabilities, type TopicStats } from "../players/types";
+import { subtract, toSec, type Time } from "../../core/time";
+import { useMessagePipeline, type MessagePipelineContext } from ".";
+import { PlayerCapabilities, type TopicStats } from "../../players/types";
 
 export type TopicFrequencies = Record<string, number | undefined>;
 

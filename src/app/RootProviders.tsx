@@ -1,7 +1,7 @@
 // The first ring of providers that both roots build around the application component.
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
 
-import { DialogsProvider } from "../context/DialogsContext";
+import { DialogsProvider } from "../providers/DialogsContext";
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import {
   NativeAppMenuContext,

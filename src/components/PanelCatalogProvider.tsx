@@ -4,8 +4,8 @@ import { createElement, useContext, useMemo, type ComponentType, type ReactNode 
 import { useTranslation } from "react-i18next";
 import type { TFunction } from "i18next";
 
-import Panel from "../components/Panel";
-import type { SaveConfig } from "../components/PanelContext";
+import Panel from "./Panel";
+import type { SaveConfig } from "./PanelContext";
 import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../context/AppServices";
 import {
   PanelCatalogContext,
@@ -63,8 +63,6 @@ const BUILTIN_PANELS: {
   { type: "DataCollectionPanel", title: "dataCollection", description: "dataCollectionDescription" },
 ];
 
-const tabModule: Loader = () => import("../panels/Tab");
-
 export type BuiltinPanelModules = Partial<Record<string, { module: Loader; thumbnail?: string }>>;
 
 // One empty table, so that a catalog given no modules does not rebuild its list on every render.
@@ -74,7 +72,7 @@ export function getBuiltinPanels(t: TFunction, modules: BuiltinPanelModules): Pa
   const out: PanelInfo[] = [];
   BUILTIN_PANELS.forEach((p, index) => {
     const provided = modules[p.type];
-    const module = provided?.module ?? (p.type === "Tab" ? tabModule : undefined);
+    const module = provided?.module;
     if (!module) {
       // A panel whose code is not part of this build is not offered.
       return;

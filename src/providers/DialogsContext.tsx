@@ -4,7 +4,7 @@ import { createContext, Fragment, useCallback, useState, type ReactNode } from "
 import { createStore, useStore, type StoreApi } from "zustand";
 
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
-import { showConfirmDialog, type ConfirmAction, type ConfirmOptions } from "../providers/ConfirmDialog";
+import { showConfirmDialog, type ConfirmAction, type ConfirmOptions } from "./ConfirmDialog";
 
 export type DialogsStore = {
   dialogs: Map<string, ReactNode>;

@@ -1,6 +1,6 @@
 // Tables from the numeric constants of message schemas to their names, so a
 // field holding a constant's value can be shown by name.
-import type { MessageDefinitionField, RosDatatypes } from "../formats/messageDefinition";
+import type { MessageDefinitionField, RosDatatypes } from "./messageDefinition";
 
 export const MULTIPLE_CONSTANTS_MATCH = "<multiple constants match>";
 

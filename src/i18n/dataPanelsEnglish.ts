@@ -1,9 +1,9 @@
 // Registers the English texts of the data panels' namespaces with an i18next instance.
 import type { i18n as I18n } from "i18next";
 
-import { log } from "../../i18n/en/log";
-import { rawMessages } from "../../i18n/en/rawMessages";
-import { table } from "../../i18n/en/table";
+import { log } from "./en/log";
+import { rawMessages } from "./en/rawMessages";
+import { table } from "./en/table";
 
 export const dataPanelsEnglish = {
   rawMessages,

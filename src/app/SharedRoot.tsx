@@ -11,7 +11,7 @@ import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
 import { createDataSourceFactories } from "../dataSources/factories";
 import type { IDataSourceFactory } from "../dataSources/types";
-import { AppConfigurationContext, type IAppConfiguration } from "../hooks/AppConfigurationContext";
+import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
 import { themeLanguageKey } from "../i18n";
 import { createAppTheme } from "../theme/createAppTheme";

@@ -1,0 +1,240 @@
+// The layer rules of the code base (see ARCHITECTURE.md), as a local ESLint plugin:
+// `marvoset/layers` refuses an import into a layer the importing layer may not use,
+// `marvoset/no-cycle` refuses a static import that closes a circle of modules.
+import fs from "node:fs";
+import path from "node:path";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const SRC = path.join(ROOT, "src");
+
+/** Each layer with the layers below it that it may import (its own is always allowed). */
+const BELOW = {
+  core: [],
+  formats: ["core"],
+  config: ["core"],
+  i18n: ["core", "config"],
+  theme: ["core", "config", "i18n"],
+  players: ["core", "formats"],
+  layouts: ["core", "formats", "players"],
+  hooks: ["core", "formats", "config", "i18n", "players", "layouts"],
+  "components/MessagePipeline": ["core", "formats", "config", "i18n", "players", "layouts", "hooks"],
+  messagePath: ["core", "formats", "config", "i18n", "players", "layouts", "hooks", "components/MessagePipeline"],
+  dataSources: ["core", "formats", "config", "i18n", "players", "layouts"],
+};
+const DOMAIN = ["core", "formats", "config", "i18n", "theme", "players", "layouts", "hooks"];
+BELOW.context = [...DOMAIN, "components/MessagePipeline", "messagePath", "dataSources"];
+BELOW.providers = [...BELOW.context, "context"];
+BELOW.components = [...BELOW.providers, "providers"];
+BELOW.panels = [...BELOW.components, "components"];
+BELOW.app = [...BELOW.panels, "panels"];
+export const LAYERS = BELOW;
+
+/** The layer of a file under src/, or undefined outside src/. */
+export function layerOf(file) {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) return undefined;
+  const parts = rel.split(path.sep);
+  if (parts.length < 2) return "(src root)";
+  if (parts[0] === "components" && parts[1] === "MessagePipeline") return "components/MessagePipeline";
+  return parts[0];
+}
+
+// Tests and test helpers may reach up to wire a real stack; they still take part in the circle check.
+const TEST_FILE = /(\.test\.tsx?|\/testing\.tsx?|\/testUtil\.ts|\/testFixtures\.ts|\/testEngine\.ts|\/FakePlayer\.ts)$/;
+
+function resolveSpecifier(fromFile, specifier) {
+  if (!specifier.startsWith(".")) return undefined;
+  const base = path.resolve(path.dirname(fromFile), specifier.replace(/\?.*$/, ""));
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
+    try {
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+// ---- the module graph for the circle check, read once per lint run ----
+const STATIC_IMPORT = /(?:^|[\n;])\s*(?:import|export)\s[^"';]*?from\s*["']([^"']+)["']|(?:^|[\n;])\s*import\s*["']([^"']+)["']/g;
+const GRAPH_ROOTS = ["src", "test", "web", "desktop", "bench", "quicklook", "scripts"];
+let graph;
+
+function listFiles(dir, out) {
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules" && !entry.name.startsWith(".")) listFiles(p, out);
+    } else if (/\.tsx?$/.test(entry.name)) {
+      out.push(p);
+    }
+  }
+}
+
+function stripComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`])\/\/.*$/gm, "$1");
+}
+
+function buildGraph() {
+  const files = [];
+  for (const dir of GRAPH_ROOTS) listFiles(path.join(ROOT, dir), files);
+  const edges = new Map();
+  for (const file of files) {
+    const targets = new Set();
+    for (const m of stripComments(fs.readFileSync(file, "utf8")).matchAll(STATIC_IMPORT)) {
+      const target = resolveSpecifier(file, m[1] ?? m[2]);
+      if (target) targets.add(target);
+    }
+    edges.set(file, targets);
+  }
+  // Tarjan's strongly connected components, iteratively.
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const component = new Map();
+  let next = 0;
+  for (const start of edges.keys()) {
+    if (index.has(start)) continue;
+    const work = [[start, [...(edges.get(start) ?? [])], 0]];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const [v, succ] = frame;
+      if (frame[2] < succ.length) {
+        const w = succ[frame[2]++];
+        if (!edges.has(w)) continue;
+        if (!index.has(w)) {
+          index.set(w, next);
+          low.set(w, next++);
+          stack.push(w);
+          onStack.add(w);
+          work.push([w, [...(edges.get(w) ?? [])], 0]);
+        } else if (onStack.has(w)) {
+          low.set(v, Math.min(low.get(v), index.get(w)));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(v)));
+      }
+      if (low.get(v) === index.get(v)) {
+        const members = [];
+        let w;
+        do {
+          w = stack.pop();
+          onStack.delete(w);
+          members.push(w);
+        } while (w !== v);
+        if (members.length > 1) {
+          const set = new Set(members);
+          for (const m of members) component.set(m, set);
+        }
+      }
+    }
+  }
+  return { edges, component };
+}
+
+/** One path target → … → file inside their circle, for the message. */
+function circlePath(g, from, to, members) {
+  const previous = new Map([[from, undefined]]);
+  const queue = [from];
+  while (queue.length > 0) {
+    const v = queue.shift();
+    if (v === to) break;
+    for (const w of g.edges.get(v) ?? []) {
+      if (members.has(w) && !previous.has(w)) {
+        previous.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  const out = [];
+  for (let v = to; v !== undefined; v = previous.get(v)) out.unshift(path.relative(ROOT, v));
+  return out;
+}
+
+function importSources(node, visit) {
+  return {
+    ImportDeclaration: (n) => visit(n.source),
+    ExportNamedDeclaration: (n) => n.source && visit(n.source),
+    ExportAllDeclaration: (n) => visit(n.source),
+    ImportExpression: (n) => n.source.type === "Literal" && visit(n.source, true),
+    NewExpression: (n) => {
+      // new URL("./worker.ts", import.meta.url)
+      if (n.callee.type === "Identifier" && n.callee.name === "URL" && n.arguments[0]?.type === "Literal") {
+        const second = n.arguments[1];
+        if (second?.type === "MemberExpression" && second.object.type === "MetaProperty") visit(n.arguments[0], true);
+      }
+    },
+  };
+}
+
+const layers = {
+  meta: {
+    type: "problem",
+    docs: { description: "An import may only go to its own layer or a layer below (ARCHITECTURE.md)." },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const from = layerOf(file);
+    if (from === undefined || TEST_FILE.test(file)) return {};
+    return importSources(null, (source) => {
+      if (typeof source.value !== "string") return;
+      const target = resolveSpecifier(file, source.value);
+      if (!target) return;
+      const to = layerOf(target);
+      if (to === undefined) {
+        context.report({ node: source, message: `src/ may not import from outside src/ ("${source.value}").` });
+        return;
+      }
+      if (!(from in BELOW)) {
+        context.report({ node: source, message: `Folder "${from}" is not in the layer table (eslint/layers.js).` });
+        return;
+      }
+      if (to === from || BELOW[from].includes(to)) return;
+      context.report({
+        node: source,
+        message: `Layer "${from}" may not import layer "${to}" ("${source.value}"); see ARCHITECTURE.md.`,
+      });
+    });
+  },
+};
+
+const noCycle = {
+  meta: {
+    type: "problem",
+    docs: { description: "No circle of static imports between modules." },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    graph ??= buildGraph();
+    const members = graph.component.get(file);
+    if (!members) return {};
+    return importSources(null, (source, dynamic) => {
+      if (dynamic || typeof source.value !== "string") return;
+      const target = resolveSpecifier(file, source.value);
+      if (!target || !members.has(target)) return;
+      context.report({
+        node: source,
+        message: `Import circle: ${[path.relative(ROOT, file), ...circlePath(graph, target, file, members)].join(" → ")}.`,
+      });
+    });
+  },
+};
+
+export default { rules: { layers, "no-cycle": noCycle } };

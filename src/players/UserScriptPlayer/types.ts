@@ -1,0 +1,2 @@
+// A user script as a layout stores it: its name and its TypeScript source.
+export type UserScript = { name: string; sourceCode: string };
