@@ -12,7 +12,7 @@ import { parseAppUrlState } from "../context/appUrlState";
 import type { INativeAppMenu, INativeWindow } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
-import { useSnackbar } from "../context/SnackbarContext";
+import { useSnackbar } from "../hooks/SnackbarContext";
 
 export const ORG_JWT_STORAGE_KEY = "Tavrene_org_jwt";
 

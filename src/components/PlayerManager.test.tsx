@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usePlayerSelection, type PlayerSelection } from "../context/PlayerSelectionContext";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "../dataSources/types";
 import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
-import { SnackbarContext } from "../context/SnackbarContext";
+import { SnackbarContext } from "../hooks/SnackbarContext";
 import { withRecent, type RecentRecord } from "../hooks/useIndexedDbRecents";
 import { createCoreDataStore, CoreDataProvider } from "../providers/CoreDataProvider";
 import { FakePlayer } from "./MessagePipeline/FakePlayer";

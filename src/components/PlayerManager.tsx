@@ -25,7 +25,7 @@ import type {
   IDataSourceFactory,
 } from "../dataSources/types";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
-import { useSnackbar } from "../context/SnackbarContext";
+import { useSnackbar } from "../hooks/SnackbarContext";
 import { useIndexedDbRecents, type RecentRecord, type UnsavedRecent } from "../hooks/useIndexedDbRecents";
 import type { UserScript } from "../layouts/types";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";

@@ -39,7 +39,7 @@ import { isDesktopApp } from "../core/isDesktopApp";
 import { getLogger } from "../core/logger";
 import { GlobalVariablesLayoutContext, type GlobalVariablesLayoutService } from "../hooks/useGlobalVariables";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
-import { useSnackbar } from "../context/SnackbarContext";
+import { useSnackbar } from "../hooks/SnackbarContext";
 import { PlayerPresence } from "../players/types";
 import { sendNotification } from "../core/notification";
 

@@ -4,10 +4,7 @@
 // provides the real ones; the defaults do nothing visible.
 import { createContext, useContext, type ReactElement, type ReactNode } from "react";
 
-import { getLogger } from "../core/logger";
 import type { PanelInfo } from "./PanelCatalogContext";
-
-const log = getLogger("context/AppServices");
 
 export type AnalyticsClient = {
   logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
@@ -16,17 +13,13 @@ export const AnalyticsContext = createContext<AnalyticsClient>({ logEvent: () =>
 AnalyticsContext.displayName = "AnalyticsContext";
 export const useAnalytics = (): AnalyticsClient => useContext(AnalyticsContext);
 
-export type SnackbarVariant = "default" | "error" | "success" | "warning" | "info";
-export type SnackbarClient = {
-  enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => void;
-};
-// Without a snackbar provider, notices go to the log.
-export const SnackbarContext = createContext<SnackbarClient>({
-  enqueueSnackbar: (message, options) =>
-    log.warn(`Snackbar (${options?.variant ?? "default"}) without a snackbar provider:`, message),
-});
-SnackbarContext.displayName = "SnackbarContext";
-export const useSnackbar = (): SnackbarClient => useContext(SnackbarContext);
+// The snackbar's contract lives with the hooks, so that lower layers can show a notice.
+export {
+  SnackbarContext,
+  useSnackbar,
+  type SnackbarClient,
+  type SnackbarVariant,
+} from "../hooks/SnackbarContext";
 
 export type ConfirmOptions = {
   title: string;

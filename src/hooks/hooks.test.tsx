@@ -22,7 +22,7 @@ import {
   type GlobalVariablesLayoutService,
   type IAppConfiguration,
 } from "./index";
-import { SnackbarContext } from "../context/SnackbarContext";
+import { SnackbarContext } from "./SnackbarContext";
 import { createContext } from "react";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

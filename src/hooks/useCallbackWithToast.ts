@@ -1,7 +1,7 @@
 import { useCallback, type DependencyList } from "react";
 
 import { getLogger } from "../core/logger";
-import { useSnackbar } from "../context/SnackbarContext";
+import { useSnackbar } from "./SnackbarContext";
 
 const log = getLogger("hooks/useCallbackWithToast");
 

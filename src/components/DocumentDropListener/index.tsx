@@ -5,7 +5,7 @@ import { useLayoutEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { getLogger } from "../../core/logger";
-import { useSnackbar } from "../../context/SnackbarContext";
+import { useSnackbar } from "../../hooks/SnackbarContext";
 
 const log = getLogger("components/DocumentDropListener");
 

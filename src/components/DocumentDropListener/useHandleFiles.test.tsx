@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 import { PlayerSelectionContext, type DataSourceArgs } from "../../context/PlayerSelectionContext";
 import { createDataSourceFactories } from "../../dataSources/factories";
-import { SnackbarContext } from "../../context/SnackbarContext";
+import { SnackbarContext } from "../../hooks/SnackbarContext";
 import { useHandleFiles } from "./useHandleFiles";
 
 function setup() {

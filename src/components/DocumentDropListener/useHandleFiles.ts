@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef } from "react";
 import { getLogger } from "../../core/logger";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { sourceForFile } from "../../dataSources/factories";
-import { useSnackbar } from "../../context/SnackbarContext";
+import { useSnackbar } from "../../hooks/SnackbarContext";
 import type { DropEventArgs } from "./index";
 
 const log = getLogger("hooks/useHandleFiles");

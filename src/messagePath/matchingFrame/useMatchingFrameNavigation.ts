@@ -11,7 +11,7 @@ import {
 
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
-import { useSnackbar } from "../../context/SnackbarContext";
+import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCachedGetMessagePathDataItems } from "../useCachedGetMessagePathDataItems";
 import { searchWindowFromSetting, type MatchedFrame, type PathEvaluator } from "./findMatchingFrame";
 import { frameNavigationCoordinator } from "./FrameNavigationCoordinator";
