@@ -13,7 +13,7 @@ import {
 } from "react";
 
 import { getLogger } from "../core/logger";
-import { CurrentLayoutContext, type LayoutState } from "../context/CurrentLayoutContext";
+import { CurrentLayoutContext, type LayoutState } from "../context/CurrentLayoutContext/index";
 import {
   PlayerSelectionContext,
   type DataSourceArgs,

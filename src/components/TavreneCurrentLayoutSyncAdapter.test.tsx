@@ -7,7 +7,7 @@ import {
   CurrentLayoutContext,
   type CurrentLayoutContextValue,
   type LayoutState,
-} from "../context/CurrentLayoutContext";
+} from "../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import type { LayoutData } from "../layouts/types";

@@ -9,7 +9,7 @@ import {
   useCurrentLayoutSelector,
   type LayoutState,
   type SelectedLayout,
-} from "../context/CurrentLayoutContext";
+} from "../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../context/LayoutManagerContext";
 import { deepEqual } from "../layouts/LayoutRecord";
 

@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 
 import { createPanelsI18n } from "../../src/i18n/panelsI18n";
 import { MessagePipelineProvider, useMessagePipelineGetter } from "../../src/components/MessagePipeline";
-import type { CurrentLayoutActions } from "../../src/context/CurrentLayoutContext";
+import type { CurrentLayoutActions } from "../../src/context/CurrentLayoutContext/index";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";

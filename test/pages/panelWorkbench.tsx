@@ -9,7 +9,7 @@ import { DndProvider } from "react-dnd";
 import { HTML5Backend } from "react-dnd-html5-backend";
 import { I18nextProvider } from "react-i18next";
 
-import PanelLayout from "../../src/components/PanelLayout";
+import PanelLayout from "../../src/components/PanelFramework/PanelLayout";
 import PanelSettings from "../../src/components/PanelSettings";
 import TavreneCurrentLayoutSyncAdapter from "../../src/components/TavreneCurrentLayoutSyncAdapter";
 import {
@@ -19,13 +19,13 @@ import {
   type AppContextValue,
   type SnackbarClient,
 } from "../../src/context/AppServices";
-import { CurrentLayoutContext, type CurrentLayoutActions } from "../../src/context/CurrentLayoutContext";
+import { CurrentLayoutContext, type CurrentLayoutActions } from "../../src/context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../src/context/LayoutManagerContext";
 import { PanelStateContextProvider } from "../../src/context/PanelStateContext";
 import type { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
-import type { BuiltinPanelModules } from "../../src/components/PanelCatalogProvider";
+import type { BuiltinPanelModules } from "../../src/components/PanelFramework/PanelCatalogProvider";
 import CurrentLayoutProvider from "../../src/providers/CurrentLayoutProvider";
-import PanelCatalogProvider from "../../src/components/PanelCatalogProvider";
+import PanelCatalogProvider from "../../src/components/PanelFramework/PanelCatalogProvider";
 
 const snackbars: SnackbarClient = { enqueueSnackbar: () => undefined };
 const noAppServices: AppContextValue = {};

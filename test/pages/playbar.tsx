@@ -17,7 +17,7 @@ import { usePlayerSelection, type PlayerSelection } from "../../src/context/Play
 import { BridgeAppConfiguration, LocalStorageBridge } from "../../src/config/BridgeAppConfiguration";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
-import { SnackbarContext } from "../../src/context/SnackbarContext";
+import { SnackbarContext } from "../../src/hooks/SnackbarContext";
 import { en } from "../../src/i18n/en";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";

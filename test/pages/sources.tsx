@@ -9,7 +9,7 @@ import { PlayerManager } from "../../src/components/PlayerManager";
 import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
-import { SnackbarContext } from "../../src/context/SnackbarContext";
+import { SnackbarContext } from "../../src/hooks/SnackbarContext";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import type { MessageEvent } from "../../src/players/types";
 import { memoryConfiguration } from "./appConfiguration";

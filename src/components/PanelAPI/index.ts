@@ -6,7 +6,7 @@ import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
   type LayoutState,
-} from "../../context/CurrentLayoutContext";
+} from "../../context/CurrentLayoutContext/index";
 import { useRapidChangeWarning } from "../../hooks/useRapidChangeDetector";
 import { useShallowMemo } from "../../hooks/useShallowMemo";
 import type { PanelConfig } from "../../layouts/util/layout";

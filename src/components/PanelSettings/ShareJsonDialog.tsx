@@ -12,8 +12,8 @@ import {
 import { useMemo, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import CopyButton from "../CopyButton";
-import HoverableIconButton from "../HoverableIconButton";
+import CopyButton from "../Widgets/CopyButton";
+import HoverableIconButton from "../Widgets/HoverableIconButton";
 import { downloadTextFile } from "../AppBar/links";
 
 export function parseJsonText(text: string): { ok: true; value: unknown } | { ok: false } {

@@ -10,16 +10,16 @@ import {
   useCurrentLayoutSelector,
   useSelectedPanels,
   type LayoutState,
-} from "../../context/CurrentLayoutContext";
+} from "../../context/CurrentLayoutContext/index";
 import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
-import EmptyState from "../EmptyState";
+import EmptyState from "../Widgets/EmptyState";
 import { useConfigById } from "../PanelAPI";
 import SettingsTreeEditor from "../SettingsTreeEditor";
 import { ProjectFileSelectorContext } from "../SettingsTreeEditor/ProjectFileSelectorSlot";
 import type { SettingsTree } from "../../core/settingsTree";
-import Stack from "../Stack";
+import Stack from "../Widgets/Stack";
 import ProjectFileSelector from "./ProjectFileSelector";
 import ShareJsonDialog from "./ShareJsonDialog";
 

@@ -6,7 +6,7 @@ import { getAppConfig } from "../../config/appConfig";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { AppSettingsDialog } from "../AppSettingsDialog";
-import { useWorkspaceActions } from "../WorkspaceStore";
+import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import { PipelinePlaybackControls } from "./PlaybackControls";
 import { PlaybackPreferencesContext, type PlaybackPreferences } from "./preferences";
 import { RealtimePlaybackSwitch } from "./RealtimePlaybackSwitch";

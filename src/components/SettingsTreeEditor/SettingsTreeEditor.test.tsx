@@ -5,7 +5,7 @@ import type { i18n as I18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { createPanelsI18n } from "../../i18n/panelsI18n";
-import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../testing";
+import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../PanelFramework/testing";
 import { FieldInput } from "./FieldInput";
 import { filterNodes } from "./filterTree";
 import SettingsTreeEditor from "./index";

@@ -26,12 +26,12 @@ import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
 import { useAppContext } from "../../context/AppServices";
-import { useSelectedPanels } from "../../context/CurrentLayoutContext";
+import { useSelectedPanels } from "../../context/CurrentLayoutContext/index";
 import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../layouts/util/layout";
-import HighlightedText from "../HighlightedText";
-import { SearchField } from "../SearchField";
+import HighlightedText from "../Widgets/HighlightedText";
+import { SearchField } from "../Widgets/SearchField";
 import { useConfigById } from "../PanelAPI";
 import { FieldInput, FieldLabel } from "./FieldInput";
 import { filterNodes, orderedEntries, sortedNodes } from "./filterTree";

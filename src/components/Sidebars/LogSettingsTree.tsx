@@ -3,7 +3,7 @@ import { useMemo, type ReactNode } from "react";
 
 import { SettingsTreeEditor } from "../SettingsTreeEditor";
 import { useLogSettings } from "../../providers/LogSettingsProvider";
-import { buildLogSettingsTree, handleLogSettingsAction } from "./logSettingsTree";
+import { buildLogSettingsTree, handleLogSettingsAction } from "./logSettingsTreeModel";
 
 export function LogSettingsTree(): ReactNode {
   const globalLevel = useLogSettings((s) => s.globalLevel);

@@ -9,7 +9,7 @@ import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { EmptyState } from "../EmptyState";
+import { EmptyState } from "../Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { useProblemsStore } from "../../context/ProblemsContext";
 import type { PlayerProblem } from "../../players/types";

@@ -9,10 +9,10 @@ import { List, type RowComponentProps } from "react-window";
 import { makeStyles } from "tss-react/mui";
 
 import { clipboard } from "../../core/clipboard";
-import { HighlightChars } from "../HighlightChars";
-import { SearchField } from "../SearchField";
+import { HighlightChars } from "../Widgets/HighlightChars";
+import { SearchField } from "../Widgets/SearchField";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
-import { TopicStatsDisplay } from "../TopicStatsDisplay";
+import { TopicStatsDisplay } from "../Widgets/TopicStatsDisplay";
 import { MessagePathSelectionProvider, useMessagePathDrag } from "../../messagePath/messagePathDragging";
 import { PlayerPresence } from "../../players/types";
 import {

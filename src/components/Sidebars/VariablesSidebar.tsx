@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { CopyButton } from "../CopyButton";
+import { CopyButton } from "../Widgets/CopyButton";
 import { useAnalytics } from "../../context/AppServices";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { SidebarContent } from "./index";

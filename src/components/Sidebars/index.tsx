@@ -7,7 +7,7 @@ import { MosaicWithoutDragDropContext, type MosaicNode as NaryNode } from "react
 import "react-mosaic-component/react-mosaic-component.css";
 import { makeStyles } from "tss-react/mui";
 
-import { ErrorBoundary } from "../ErrorBoundary";
+import { ErrorBoundary } from "../Widgets/ErrorBoundary";
 import { fromNary, isParent, toNary, type MosaicNode } from "../../layouts/mosaicTree";
 
 export type SidebarItem = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { buildSidebarTree, findSplitPercentage, shownKey, type SidebarItem } from "./index";
-import { buildLogSettingsTree, handleLogSettingsAction } from "./logSettingsTree";
+import { buildLogSettingsTree, handleLogSettingsAction } from "./logSettingsTreeModel";
 import {
   buildFieldPathItems,
   buildTreeItems,

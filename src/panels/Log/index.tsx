@@ -6,9 +6,9 @@ import { Autocomplete, Chip, Divider, TextField } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
+import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo, useMessagesByTopic } from "../../components/PanelAPI";
-import type { SaveConfig } from "../../components/PanelContext";
+import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { Time } from "../../core/time";

@@ -16,12 +16,12 @@ import {
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { CopyButton } from "../../components/CopyButton";
-import { EmptyState } from "../../components/EmptyState";
+import { CopyButton } from "../../components/Widgets/CopyButton";
+import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
+import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
-import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { getAppConfig } from "../../config/appConfig";

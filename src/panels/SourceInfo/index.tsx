@@ -4,12 +4,12 @@ import { Divider, Typography } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import { makeStyles } from "tss-react/mui";
 
-import { CopyButton } from "../../components/CopyButton";
-import { EmptyState } from "../../components/EmptyState";
+import { CopyButton } from "../../components/Widgets/CopyButton";
+import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel from "../../components/Panel";
+import Panel from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
-import { TopicStatsDisplay } from "../../components/TopicStatsDisplay";
+import { TopicStatsDisplay } from "../../components/Widgets/TopicStatsDisplay";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { formatTimeRaw } from "../../core/time";
 import type { Topic } from "../../players/types";

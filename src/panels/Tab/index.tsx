@@ -7,11 +7,11 @@ import { useDrag, useDrop } from "react-dnd";
 import { makeStyles } from "tss-react/mui";
 
 import { useAppSetting } from "../../context/AppServices";
-import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext";
-import EmptyPanelLayout from "../../components/EmptyPanelLayout";
-import Panel from "../../components/Panel";
-import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
-import { PanelMosaic } from "../../components/PanelLayout";
+import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext/index";
+import EmptyPanelLayout from "../../components/PanelFramework/EmptyPanelLayout";
+import Panel from "../../components/PanelFramework/Panel";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { PanelMosaic } from "../../components/PanelFramework/PanelLayout";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import ToolbarIconButton from "../../components/PanelToolbar/ToolbarIconButton";
 import type { MosaicNode } from "../../layouts/mosaicTree";

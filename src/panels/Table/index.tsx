@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { EmptyState } from "../../components/EmptyState";
+import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel from "../../components/Panel";
-import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import Panel from "../../components/PanelFramework/Panel";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
 import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";

@@ -15,9 +15,9 @@ import {
 } from "@mui/material";
 import { useMemo, useRef, useState, type ReactNode } from "react";
 
-import { EmptyState } from "../../components/EmptyState";
+import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel from "../../components/Panel";
+import Panel from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import {
   ExpandingToolbar,

@@ -3,10 +3,10 @@
 import { Autocomplete, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 
-import { EmptyState } from "../../components/EmptyState";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
+import { EmptyState } from "../../components/Widgets/EmptyState";
+import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
-import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { DiagnosticStatusTable } from "./DiagnosticStatusTable";

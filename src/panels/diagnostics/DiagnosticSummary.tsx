@@ -5,10 +5,10 @@ import { IconButton, MenuItem, Select, TextField, useTheme } from "@mui/material
 import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from "react";
 import { List, type RowComponentProps } from "react-window";
 
-import { EmptyState } from "../../components/EmptyState";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/Panel";
+import { EmptyState } from "../../components/Widgets/EmptyState";
+import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
-import { usePanelContext, type SaveConfig } from "../../components/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { levelColor } from "./DiagnosticStatusTable";

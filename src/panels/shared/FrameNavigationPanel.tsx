@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { KeyListener } from "../../components/KeyListener";
+import { KeyListener } from "../../components/Widgets/KeyListener";
 import type { MatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
 import { FrameNavigationStatusBanner } from "./FrameNavigationStatusBanner";
 

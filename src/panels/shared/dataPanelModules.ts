@@ -1,6 +1,6 @@
 // The code of the data panels, loaded when a panel of the type is first needed;
 // handed to the panel catalog as its built-in modules.
-import type { BuiltinPanelModules } from "../../components/PanelCatalogProvider";
+import type { BuiltinPanelModules } from "../../components/PanelFramework/PanelCatalogProvider";
 
 export const dataPanelModules: BuiltinPanelModules = {
   Tab: { module: () => import("../Tab") },

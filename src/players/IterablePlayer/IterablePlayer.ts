@@ -38,7 +38,7 @@ import type { PlaybackSpillCache } from "./PlaybackSpillCache";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes";
 import { ProblemManager } from "../../core/ProblemManager";
 import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
-import { toRFC3339String } from "../../util/toRFC3339String";
+import { toRFC3339String } from "../../core/toRFC3339String";
 
 const log = getLogger("players/IterablePlayer/IterablePlayer");
 

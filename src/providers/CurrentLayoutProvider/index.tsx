@@ -13,13 +13,13 @@ import {
   type CurrentLayoutContextValue,
   type LayoutState,
   type SelectedLayout,
-} from "../../context/CurrentLayoutContext";
+} from "../../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../../context/LayoutManagerContext";
 import { deepEqual, layoutDataOf } from "../../layouts/LayoutRecord";
 import { getNodeAtPath } from "../../layouts/mosaicTree";
 import type { LayoutManagerChangeEvent } from "../../layouts/TavreneLayoutManager";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
-import type { PanelsActions } from "../../context/currentLayoutActions";
+import type { PanelsActions } from "../../context/CurrentLayoutContext/actions";
 import panelsReducer from "./reducers";
 
 const log = getLogger("providers/CurrentLayoutProvider/index");

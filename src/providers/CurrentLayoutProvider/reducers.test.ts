@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { MosaicNode } from "../../layouts/mosaicTree";
 import type { LayoutData } from "../../layouts/types";
-import type { PanelsActions } from "../../context/currentLayoutActions";
+import type { PanelsActions } from "../../context/CurrentLayoutContext/actions";
 import panelsReducer from "./reducers";
 
 let counter = 0;

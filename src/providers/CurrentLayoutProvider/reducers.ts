@@ -50,7 +50,7 @@ import type {
   SplitPanelPayload,
   StartDragPayload,
   SwapPanelPayload,
-} from "../../context/currentLayoutActions";
+} from "../../context/CurrentLayoutContext/actions";
 
 function trimConfigs(layout: MosaicNode | undefined, configById: ConfigsById): ConfigsById {
   const keep = new Set(getAllPanelIds(layout, configById).filter((id) => id !== ""));

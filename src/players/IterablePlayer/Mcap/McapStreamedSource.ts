@@ -4,7 +4,7 @@ import { compare, fromNanoSec, isGreaterThan, isLessThan, type Time } from "../.
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { McapStreamReader, type Channel, type Schema } from "../../../formats/mcap";
-import { toRFC3339String } from "../../../util/toRFC3339String";
+import { toRFC3339String } from "../../../core/toRFC3339String";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
 import type {

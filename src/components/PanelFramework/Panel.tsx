@@ -22,29 +22,29 @@ import { useDrag } from "react-dnd";
 import { MosaicContext, MosaicDragType, MosaicWindowContext } from "react-mosaic-component";
 import { useTranslation } from "react-i18next";
 
-import { useWorkspacePanelSettings } from "../context/AppServices";
+import { useWorkspacePanelSettings } from "../../context/AppServices";
 import {
   useCurrentLayoutActions,
   usePanelMosaicId,
   useSelectedPanels,
   type LayoutState,
   useCurrentLayoutSelector,
-} from "../context/CurrentLayoutContext";
-import { MosaicPathContext } from "../context/MosaicPathContext";
-import { useShallowMemo } from "../hooks/useShallowMemo";
-import { usePanelCatalog, type PanelComponent } from "../context/PanelCatalogContext";
-import { usePanelStateStore } from "../context/PanelStateContext";
+} from "../../context/CurrentLayoutContext/index";
+import { MosaicPathContext } from "../../context/MosaicPathContext";
+import { useShallowMemo } from "../../hooks/useShallowMemo";
+import { usePanelCatalog, type PanelComponent } from "../../context/PanelCatalogContext";
+import { usePanelStateStore } from "../../context/PanelStateContext";
 import {
   fromNary,
   getNodeAtPath,
   pathFromNary,
   type MosaicNode,
   type MosaicPath,
-} from "../layouts/mosaicTree";
-import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../layouts/util/layout";
-import KeyListener from "./KeyListener";
-import { useConfigById } from "./PanelAPI";
-import { useMessagePathDrop } from "../messagePath/messagePathDragging";
+} from "../../layouts/mosaicTree";
+import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../../layouts/util/layout";
+import KeyListener from "../Widgets/KeyListener";
+import { useConfigById } from "../PanelAPI";
+import { useMessagePathDrop } from "../../messagePath/messagePathDragging";
 import { PanelContext, type PanelContextValue } from "./PanelContext";
 import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
@@ -531,7 +531,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
 }
 
 export function usePanelSettingsTreeUpdate(): (
-  tree: import("../core/settingsTree").SettingsTree | undefined,
+  tree: import("../../core/settingsTree").SettingsTree | undefined,
 ) => void {
   const ctx = useContext(PanelContext);
   const id = ctx?.id;
@@ -544,7 +544,7 @@ export function usePanelSettingsTreeUpdate(): (
     };
   }, [id, update]);
   return useCallback((tree) => id != undefined && update(id, tree), [id, update]) as (
-    tree: import("../core/settingsTree").SettingsTree | undefined,
+    tree: import("../../core/settingsTree").SettingsTree | undefined,
   ) => void;
 }
 

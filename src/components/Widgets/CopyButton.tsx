@@ -3,8 +3,8 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { Button, IconButton, Tooltip, type ButtonProps } from "@mui/material";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
-import { clipboard } from "../core/clipboard";
-import { getLogger } from "../core/logger";
+import { clipboard } from "../../core/clipboard";
+import { getLogger } from "../../core/logger";
 
 const log = getLogger("components/CopyButton");
 

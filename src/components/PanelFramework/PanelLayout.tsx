@@ -16,25 +16,25 @@ import "react-mosaic-component/react-mosaic-component.css";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { useAppContext, usePlatformInfo, useSnackbar } from "../context/AppServices";
+import { useAppContext, usePlatformInfo, useSnackbar } from "../../context/AppServices";
 import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
   usePanelMosaicId,
   type LayoutState,
-} from "../context/CurrentLayoutContext";
-import { useLayoutManager } from "../context/LayoutManagerContext";
-import { MosaicPathContext } from "../context/MosaicPathContext";
-import { usePanelCatalog, type PanelComponent, type PanelInfo } from "../context/PanelCatalogContext";
-import { usePanelStateStore } from "../context/PanelStateContext";
-import { fromNary, pathFromNary, toNary, type MosaicNode } from "../layouts/mosaicTree";
-import { createPanelId, getPanelTypeFromId } from "../layouts/util/layout";
+} from "../../context/CurrentLayoutContext/index";
+import { useLayoutManager } from "../../context/LayoutManagerContext";
+import { MosaicPathContext } from "../../context/MosaicPathContext";
+import { usePanelCatalog, type PanelComponent, type PanelInfo } from "../../context/PanelCatalogContext";
+import { usePanelStateStore } from "../../context/PanelStateContext";
+import { fromNary, pathFromNary, toNary, type MosaicNode } from "../../layouts/mosaicTree";
+import { createPanelId, getPanelTypeFromId } from "../../layouts/util/layout";
 import EmptyPanelLayout from "./EmptyPanelLayout";
-import EmptyState from "./EmptyState";
-import ErrorBoundary from "./ErrorBoundary";
+import EmptyState from "../Widgets/EmptyState";
+import ErrorBoundary from "../Widgets/ErrorBoundary";
 import Panel from "./Panel";
-import { PanelToolbarFrame } from "./PanelToolbar";
-import Stack from "./Stack";
+import { PanelToolbarFrame } from "../PanelToolbar";
+import Stack from "../Widgets/Stack";
 
 const useStyles = makeStyles()((theme) => ({
   mosaic: {

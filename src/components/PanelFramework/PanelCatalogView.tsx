@@ -18,13 +18,13 @@ import { MosaicDragType } from "react-mosaic-component";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { usePlatformInfo } from "../context/AppServices";
-import { useCurrentLayoutActions, usePanelMosaicId } from "../context/CurrentLayoutContext";
-import { usePanelCatalog, type PanelInfo } from "../context/PanelCatalogContext";
-import { pathFromNary, type MosaicPath } from "../layouts/mosaicTree";
-import type { PanelConfig } from "../layouts/util/layout";
-import HighlightChars from "./HighlightChars";
-import { SearchField } from "./SearchField";
+import { usePlatformInfo } from "../../context/AppServices";
+import { useCurrentLayoutActions, usePanelMosaicId } from "../../context/CurrentLayoutContext/index";
+import { usePanelCatalog, type PanelInfo } from "../../context/PanelCatalogContext";
+import { pathFromNary, type MosaicPath } from "../../layouts/mosaicTree";
+import type { PanelConfig } from "../../layouts/util/layout";
+import HighlightChars from "../Widgets/HighlightChars";
+import { SearchField } from "../Widgets/SearchField";
 
 export type PanelSelection = { type: string; config?: PanelConfig };
 type DisplayedPanel = PanelInfo & { displayTitle: string };

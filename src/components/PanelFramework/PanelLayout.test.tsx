@@ -4,9 +4,9 @@ import "fake-indexeddb/auto";
 import type { i18n as I18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { SnackbarContext } from "../context/AppServices";
-import { createPanelsI18n } from "../i18n/panelsI18n";
-import { useSelectedPanels } from "../context/CurrentLayoutContext";
+import { SnackbarContext } from "../../context/AppServices";
+import { createPanelsI18n } from "../../i18n/panelsI18n";
+import { useSelectedPanels } from "../../context/CurrentLayoutContext/index";
 import PanelLayout from "./PanelLayout";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "./testing";
 

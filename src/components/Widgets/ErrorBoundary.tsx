@@ -1,8 +1,8 @@
 import { Button, Link } from "@mui/material";
 import { Component, type ErrorInfo, type ReactNode } from "react";
 
-import { AppError } from "../core/AppError";
-import { reportError } from "../core/reportError";
+import { AppError } from "../../core/AppError";
+import { reportError } from "../../core/reportError";
 import ErrorDisplay from "./ErrorDisplay";
 
 type Props = {

@@ -5,9 +5,9 @@ import { MosaicDragType } from "react-mosaic-component";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { usePlatformInfo } from "../context/AppServices";
-import { useCurrentLayoutActions } from "../context/CurrentLayoutContext";
-import { createPanelId } from "../layouts/util/layout";
+import { usePlatformInfo } from "../../context/AppServices";
+import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext/index";
+import { createPanelId } from "../../layouts/util/layout";
 import PanelCatalogView, { type PanelSelection } from "./PanelCatalogView";
 
 const useStyles = makeStyles()((theme) => ({

@@ -1,8 +1,8 @@
 import { createContext, useContext } from "react";
 
-import type { PanelConfig } from "../layouts/util/layout";
+import type { PanelConfig } from "../../layouts/util/layout";
 
-import type { MessagePathDropConfig } from "../messagePath/messagePathDragging";
+import type { MessagePathDropConfig } from "../../messagePath/messagePathDragging";
 
 export type { MessagePathDropConfig };
 

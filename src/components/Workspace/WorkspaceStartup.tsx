@@ -3,12 +3,12 @@
 // last used one, or the source's sample layout.
 import { useContext, useEffect, useRef, type ReactNode } from "react";
 
-import { getLogger } from "../core/logger";
-import { CurrentLayoutContext } from "../context/CurrentLayoutContext";
-import { LayoutManagerContext } from "../context/LayoutManagerContext";
-import { usePlayerSelection } from "../context/PlayerSelectionContext";
-import { parseAppUrlState, type AppUrlState } from "../context/appUrlState";
-import { sendNotification } from "../core/notification";
+import { getLogger } from "../../core/logger";
+import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
+import { LayoutManagerContext } from "../../context/LayoutManagerContext";
+import { usePlayerSelection } from "../../context/PlayerSelectionContext";
+import { parseAppUrlState, type AppUrlState } from "../../context/appUrlState";
+import { sendNotification } from "../../core/notification";
 
 const log = getLogger("components/WorkspaceStartup");
 

@@ -1,7 +1,7 @@
 // Deletes the legacy message-cache database once per page, at the first idle
 // moment, whatever the number of workspaces; tells them when another tab blocks it.
-import { getLogger } from "../core/logger";
-import { LEGACY_MESSAGE_CACHE_DATABASE, LIVE_MESSAGE_CACHE_DATABASES } from "../context/messageCacheNames";
+import { getLogger } from "../../core/logger";
+import { LEGACY_MESSAGE_CACHE_DATABASE, LIVE_MESSAGE_CACHE_DATABASES } from "../../context/messageCacheNames";
 
 const log = getLogger("persistence/IndexedDbMessageStore");
 

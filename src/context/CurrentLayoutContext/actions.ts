@@ -1,7 +1,7 @@
 // The panel actions the layout reducer understands.
-import type { MosaicDropTargetPosition, MosaicNode, MosaicPath } from "../layouts/mosaicTree";
-import type { UserScript } from "../layouts/types";
-import type { ConfigsById, PanelConfig, TabLocation } from "../layouts/util/layout";
+import type { MosaicDropTargetPosition, MosaicNode, MosaicPath } from "../../layouts/mosaicTree";
+import type { UserScript } from "../../layouts/types";
+import type { ConfigsById, PanelConfig, TabLocation } from "../../layouts/util/layout";
 
 export type SaveConfig = { id: string; config: PanelConfig; defaultConfig?: PanelConfig; override?: boolean };
 export type SaveConfigsPayload = { configs: SaveConfig[] };

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 
 import { LaunchPreferenceGate, desktopDeepLink } from "./LaunchPreference";
-import { timeValueFormatter } from "../app/AppComponent";
+import { timeValueFormatter } from "./AppComponent";
 import { mergePersistedUserState, normalizeCookieDomain, readLoginStatus } from "../context/sessionStores";
 import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 

@@ -5,18 +5,18 @@ import type { i18n as I18n } from "i18next";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { usePanelCatalog, type PanelInfo } from "../context/PanelCatalogContext";
-import { InstalledPanelsContext, type RegisteredPanel } from "../context/AppServices";
-import { MosaicPathContext } from "../context/MosaicPathContext";
-import { createPanelsI18n } from "../i18n/panelsI18n";
+import { usePanelCatalog, type PanelInfo } from "../../context/PanelCatalogContext";
+import { InstalledPanelsContext, type RegisteredPanel } from "../../context/AppServices";
+import { MosaicPathContext } from "../../context/MosaicPathContext";
+import { createPanelsI18n } from "../../i18n/panelsI18n";
 import Panel from "./Panel";
 import { PanelContext, usePanelContext } from "./PanelContext";
 import { buildPanelList } from "./PanelCatalogView";
-import PanelSettings from "./PanelSettings";
-import { parseJsonText } from "./PanelSettings/ShareJsonDialog";
-import { PanelToolbarFrame } from "./PanelToolbar";
+import PanelSettings from "../PanelSettings";
+import { parseJsonText } from "../PanelSettings/ShareJsonDialog";
+import { PanelToolbarFrame } from "../PanelToolbar";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "./testing";
-import type { LayoutData } from "../layouts/types";
+import type { LayoutData } from "../../layouts/types";
 
 let i18n: I18n;
 let handle: TestRootHandle;

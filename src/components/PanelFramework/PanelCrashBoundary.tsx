@@ -1,9 +1,9 @@
 import { Button, Link, Tooltip } from "@mui/material";
 import { Component, type ErrorInfo, type ReactNode } from "react";
 
-import { AppError } from "../core/AppError";
-import { reportError } from "../core/reportError";
-import ErrorDisplay from "./ErrorDisplay";
+import { AppError } from "../../core/AppError";
+import { reportError } from "../../core/reportError";
+import ErrorDisplay from "../Widgets/ErrorDisplay";
 
 type Props = { children?: ReactNode; onResetPanel: () => void; onRemovePanel: () => void };
 type State = { error?: Error; errorInfo?: ErrorInfo };

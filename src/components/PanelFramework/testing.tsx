@@ -8,18 +8,18 @@ import { HTML5Backend } from "react-dnd-html5-backend";
 import { I18nextProvider } from "react-i18next";
 import type { i18n as I18n } from "i18next";
 
-import { AppContext, WorkspacePanelSettingsContext } from "../context/AppServices";
-import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../context/CurrentLayoutContext";
-import { LayoutManagerContext } from "../context/LayoutManagerContext";
-import type { PanelInfo } from "../context/PanelCatalogContext";
-import { PanelStateContextProvider, type PanelStateStore } from "../context/PanelStateContext";
-import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
-import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
-import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
+import { AppContext, WorkspacePanelSettingsContext } from "../../context/AppServices";
+import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../../context/CurrentLayoutContext/index";
+import { LayoutManagerContext } from "../../context/LayoutManagerContext";
+import type { PanelInfo } from "../../context/PanelCatalogContext";
+import { PanelStateContextProvider, type PanelStateStore } from "../../context/PanelStateContext";
+import { TavreneIdbLayoutStorage } from "../../layouts/TavreneIdbLayoutStorage";
+import { TavreneLayoutManager } from "../../layouts/TavreneLayoutManager";
+import CurrentLayoutProvider from "../../providers/CurrentLayoutProvider";
 import PanelCatalogProvider, { type BuiltinPanelModules } from "./PanelCatalogProvider";
 
 // The one built-in panel every catalog offers: the tab container.
-const TAB_MODULE: BuiltinPanelModules = { Tab: { module: () => import("../panels/Tab") } };
+const TAB_MODULE: BuiltinPanelModules = { Tab: { module: () => import("../../panels/Tab") } };
 
 export type TestRootHandle = { ctx?: CurrentLayoutContextValue };
 

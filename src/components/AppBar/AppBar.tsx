@@ -29,15 +29,15 @@ import {
 import { forwardRef, useContext, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { getAppConfig, getDomainConfig } from "../config/appConfig";
-import { AppContext } from "../context/AppServices";
-import { useCurrentLayoutActions, useCurrentLayoutSelector } from "../context/CurrentLayoutContext";
-import { useCurrentUser } from "../context/CurrentUserContext";
-import type { AppBarProps } from "../context/SharedRootContext";
-import { useWorkspaceStore, type WorkspaceState } from "../context/WorkspaceContext";
-import { isDesktopApp } from "../core/isDesktopApp";
-import { useCoreDataStore } from "../providers/CoreDataProvider";
-import { BrandMark } from "../theme/BrandMark";
+import { getAppConfig, getDomainConfig } from "../../config/appConfig";
+import { AppContext } from "../../context/AppServices";
+import { useCurrentLayoutActions, useCurrentLayoutSelector } from "../../context/CurrentLayoutContext/index";
+import { useCurrentUser } from "../../context/CurrentUserContext";
+import type { AppBarProps } from "../../context/SharedRootContext";
+import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
+import { isDesktopApp } from "../../core/isDesktopApp";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { BrandMark } from "../../theme/BrandMark";
 import {
   configureLinks,
   docsUrl,
@@ -45,10 +45,10 @@ import {
   openDesktopInstallerDownload,
   openFeedbackForm,
   shouldOfferDesktopDownload,
-} from "./AppBar/links";
-import { DataSourceName, VideoProfileSelector } from "./ConnectionStatus";
-import { PanelCatalogView } from "./PanelCatalogView";
-import { useWorkspaceActions } from "./WorkspaceStore";
+} from "./links";
+import { DataSourceName, VideoProfileSelector } from "../ConnectionStatus";
+import { PanelCatalogView } from "../PanelFramework/PanelCatalogView";
+import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 
 export const APP_BAR_HEIGHT = 44;
 export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";

@@ -1,5 +1,5 @@
 // Times in problem texts: the text a person can paste into other tools.
-import type { Time } from "../core/time";
+import type { Time } from "./time";
 
 /** RFC 3339 text of a time, with all nine digits of its nanoseconds. */
 export function toRFC3339String(t: Time): string {

@@ -6,14 +6,14 @@ import type { TFunction } from "i18next";
 
 import Panel from "./Panel";
 import type { SaveConfig } from "./PanelContext";
-import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../context/AppServices";
+import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../../context/AppServices";
 import {
   PanelCatalogContext,
   type PanelCatalog,
   type PanelComponent,
   type PanelInfo,
-} from "../context/PanelCatalogContext";
-import type { PanelConfig } from "../layouts/util/layout";
+} from "../../context/PanelCatalogContext";
+import type { PanelConfig } from "../../layouts/util/layout";
 
 type Loader = PanelInfo["module"];
 

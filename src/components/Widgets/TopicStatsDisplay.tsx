@@ -2,9 +2,9 @@
 // a long topic list is not rendered again on every tick.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 
-import { useMessagePipeline, type MessagePipelineContext } from "./MessagePipeline";
-import { toSec } from "../core/time";
-import type { TopicStats } from "../players/types";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import { toSec } from "../../core/time";
+import type { TopicStats } from "../../players/types";
 
 const selectTopicStats = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.topicStats;
 const selectHasPlaybackControl = (ctx: MessagePipelineContext) =>

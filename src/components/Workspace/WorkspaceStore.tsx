@@ -11,10 +11,10 @@ import {
   useWorkspaceStoreApi,
   type WorkspaceState,
   type WorkspaceStore,
-} from "../context/WorkspaceContext";
-import { usePlayerSelection } from "../context/PlayerSelectionContext";
-import type { IDataSourceFactory } from "../dataSources/types";
-import { useCoreDataStore } from "../providers/CoreDataProvider";
+} from "../../context/WorkspaceContext";
+import { usePlayerSelection } from "../../context/PlayerSelectionContext";
+import type { IDataSourceFactory } from "../../dataSources/types";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
 
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 

@@ -10,11 +10,11 @@ import {
   useSyncExternalStore,
 } from "react";
 
-import type { RecommendedLayoutDescriptor } from "./RecommendedLayout";
-import type { LayoutData } from "../layouts/types";
-import { getLeaves } from "../layouts/mosaicTree";
-import { getLogger } from "../core/logger";
-import { getParentTabs, getValidTabPanelConfig, isTabPanel } from "../layouts/util/layout";
+import type { RecommendedLayoutDescriptor } from "../RecommendedLayout";
+import type { LayoutData } from "../../layouts/types";
+import { getLeaves } from "../../layouts/mosaicTree";
+import { getLogger } from "../../core/logger";
+import { getParentTabs, getValidTabPanelConfig, isTabPanel } from "../../layouts/util/layout";
 import type {
   AddPanelPayload,
   ChangePanelLayoutPayload,
@@ -27,9 +27,9 @@ import type {
   SplitPanelPayload,
   StartDragPayload,
   SwapPanelPayload,
-} from "./currentLayoutActions";
-import type { PanelConfig } from "../layouts/util/layout";
-import type { UserScript } from "../layouts/types";
+} from "./actions";
+import type { PanelConfig } from "../../layouts/util/layout";
+import type { UserScript } from "../../layouts/types";
 
 const log = getLogger("context/CurrentLayoutContext");
 
