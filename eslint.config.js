@@ -2,6 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
+import marvoset from "./eslint/layers.js";
+
 export default tseslint.config(
   { ignores: ["dist/**", ".cache/**", "node_modules/**", "**/*.generated.ts", "src/api/schema/gen/**"] },
   js.configs.recommended,
@@ -20,6 +22,18 @@ export default tseslint.config(
       "@typescript-eslint/no-non-null-assertion": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  {
+    // The layers of ARCHITECTURE.md and no import circles.
+    files: [
+      "src/**/*.{ts,tsx}",
+      "test/**/*.{ts,tsx}",
+      "web/**/*.{ts,tsx}",
+      "desktop/**/*.{ts,tsx}",
+      "bench/**/*.{ts,tsx}",
+    ],
+    plugins: { marvoset },
+    rules: { "marvoset/layers": "error", "marvoset/no-cycle": "error" },
   },
   {
     files: ["**/*.{js,mjs,cjs}"],

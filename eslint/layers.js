@@ -18,7 +18,16 @@ const BELOW = {
   layouts: ["core", "formats", "players"],
   hooks: ["core", "formats", "config", "i18n", "players", "layouts"],
   "components/MessagePipeline": ["core", "formats", "config", "i18n", "players", "layouts", "hooks"],
-  messagePath: ["core", "formats", "config", "i18n", "players", "layouts", "hooks", "components/MessagePipeline"],
+  messagePath: [
+    "core",
+    "formats",
+    "config",
+    "i18n",
+    "players",
+    "layouts",
+    "hooks",
+    "components/MessagePipeline",
+  ],
   dataSources: ["core", "formats", "config", "i18n", "players", "layouts"],
 };
 const DOMAIN = ["core", "formats", "config", "i18n", "theme", "players", "layouts", "hooks"];
@@ -36,11 +45,14 @@ export function layerOf(file) {
   const parts = rel.split(path.sep);
   if (parts.length < 2) return "(src root)";
   if (parts[0] === "components" && parts[1] === "MessagePipeline") return "components/MessagePipeline";
+  // util/CachedFilelike keeps the place its logger is named after; it is part of core.
+  if (parts[0] === "util") return "core";
   return parts[0];
 }
 
 // Tests and test helpers may reach up to wire a real stack; they still take part in the circle check.
-const TEST_FILE = /(\.test\.tsx?|\/testing\.tsx?|\/testUtil\.ts|\/testFixtures\.ts|\/testEngine\.ts|\/FakePlayer\.ts)$/;
+const TEST_FILE =
+  /(\.test\.tsx?|\/testing\.tsx?|\/testUtil\.ts|\/testFixtures\.ts|\/testEngine\.ts|\/FakePlayer\.ts)$/;
 
 function resolveSpecifier(fromFile, specifier) {
   if (!specifier.startsWith(".")) return undefined;
@@ -56,7 +68,8 @@ function resolveSpecifier(fromFile, specifier) {
 }
 
 // ---- the module graph for the circle check, read once per lint run ----
-const STATIC_IMPORT = /(?:^|[\n;])\s*(?:import|export)\s[^"';]*?from\s*["']([^"']+)["']|(?:^|[\n;])\s*import\s*["']([^"']+)["']/g;
+const STATIC_IMPORT =
+  /(?:^|[\n;])\s*(?:import|export)\s[^"';]*?from\s*["']([^"']+)["']|(?:^|[\n;])\s*import\s*["']([^"']+)["']/g;
 const GRAPH_ROOTS = ["src", "test", "web", "desktop", "bench", "quicklook", "scripts"];
 let graph;
 
@@ -176,7 +189,8 @@ function importSources(node, visit) {
       // new URL("./worker.ts", import.meta.url)
       if (n.callee.type === "Identifier" && n.callee.name === "URL" && n.arguments[0]?.type === "Literal") {
         const second = n.arguments[1];
-        if (second?.type === "MemberExpression" && second.object.type === "MetaProperty") visit(n.arguments[0], true);
+        if (second?.type === "MemberExpression" && second.object.type === "MetaProperty")
+          visit(n.arguments[0], true);
       }
     },
   };
@@ -198,11 +212,17 @@ const layers = {
       if (!target) return;
       const to = layerOf(target);
       if (to === undefined) {
-        context.report({ node: source, message: `src/ may not import from outside src/ ("${source.value}").` });
+        context.report({
+          node: source,
+          message: `src/ may not import from outside src/ ("${source.value}").`,
+        });
         return;
       }
       if (!(from in BELOW)) {
-        context.report({ node: source, message: `Folder "${from}" is not in the layer table (eslint/layers.js).` });
+        context.report({
+          node: source,
+          message: `Folder "${from}" is not in the layer table (eslint/layers.js).`,
+        });
         return;
       }
       if (to === from || BELOW[from].includes(to)) return;
