@@ -5,6 +5,7 @@ import { isDesktopApp } from "./isDesktopApp";
 import { sendNotification, setNotificationHandler, unsetNotificationHandler } from "./notification";
 import { reportError } from "./reportError";
 import { assertNever } from "./assertNever";
+import { toError } from "./toError";
 
 describe("AppError", () => {
   it("joins the details with the component stack or the extra information", () => {
@@ -93,5 +94,22 @@ describe("small helpers", () => {
 
   it("assertNever fails with its message", () => {
     expect(() => assertNever("x" as never, "unexpected kind")).toThrow("unexpected kind");
+  });
+});
+
+describe("toError", () => {
+  it("keeps an Error as it is and wraps anything else by its text", () => {
+    const error = new TypeError("bad");
+    expect(toError(error)).toBe(error);
+    for (const [value, message] of [
+      ["text", "text"],
+      [42, "42"],
+      [undefined, "undefined"],
+      [{ toString: () => "custom" }, "custom"],
+    ] as const) {
+      const wrapped = toError(value);
+      expect(wrapped).toBeInstanceOf(Error);
+      expect(wrapped.message).toBe(message);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { toError } from "../core/toError";
 // The feature-flag service client. Flags are evaluated by the service for the
 // attributes we send; until it answers (or when it never does) every flag reads
 // its default from the feature table the client was made with.
@@ -93,7 +94,7 @@ export class HttpFeatureFlagClient implements FeatureFlagClient {
     try {
       await this.#evaluate(this.#timeoutMs);
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
+      return { success: false, error: toError(error) };
     }
     this.#ready = true;
     if (options?.streaming === true) {

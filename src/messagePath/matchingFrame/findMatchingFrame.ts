@@ -4,6 +4,7 @@ import { compare, fromNanoSec, toNanoSec, type Time } from "../../core/time";
 import type { MessageEvent, SubscribeMessageRangeArgs } from "../../players/types";
 import type { MessagePathDataItem } from "../getMessagePathDataItems";
 import { parseMessagePath } from "../messagePathParser";
+import { toError } from "../../core/toError";
 
 export type MatchedFrame = { messageEvent: MessageEvent; queriedData: MessagePathDataItem[] };
 
@@ -31,10 +32,6 @@ export const WINDOW_PRESETS: readonly Time[] = [
 export const DEFAULT_SEARCH_WINDOW: Readonly<Time> = Object.freeze({ sec: 10, nsec: 0 });
 
 const ONE_NS = 1n;
-
-function toError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
 
 /**
  * Reads topic's messages in start..end through the player's range subscription

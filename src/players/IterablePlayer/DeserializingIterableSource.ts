@@ -11,6 +11,7 @@ import type {
 } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
+import { toError } from "../../core/toError";
 
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
@@ -56,7 +57,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource 
         const parsed = this.#parseChannel({ messageEncoding: topic.messageEncoding, schema });
         this.#deserializers.set(topic.name, parsed.deserialize);
       } catch (err) {
-        const error = err instanceof Error ? err : new Error(String(err));
+        const error = toError(err);
         problems.push({
           severity: "error",
           message: `Error in topic ${topic.name}: ${error.message}`,

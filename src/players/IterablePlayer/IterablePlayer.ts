@@ -39,6 +39,7 @@ import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes
 import { ProblemManager } from "../../core/ProblemManager";
 import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
 import { toRFC3339String } from "../../core/toRFC3339String";
+import { toError } from "../../core/toError";
 
 const log = getLogger("players/IterablePlayer/IterablePlayer");
 
@@ -100,7 +101,7 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
       },
       (err: unknown) => {
         signal.removeEventListener("abort", onAbort);
-        reject(err instanceof Error ? err : new Error(String(err)));
+        reject(toError(err));
       },
     );
   });
@@ -495,7 +496,7 @@ export class IterablePlayer implements Player {
     } catch (err) {
       if (!this.#closing) {
         log.error(err);
-        const error = err instanceof Error ? err : new Error(String(err));
+        const error = toError(err);
         this.#setError(error.message, error);
         await this.#emit();
       }
@@ -583,7 +584,7 @@ export class IterablePlayer implements Player {
       if (this.#closing) {
         return;
       }
-      const error = err instanceof Error ? err : new Error(String(err));
+      const error = toError(err);
       this.#setError(`Error initializing: ${error.message}`, error);
     } finally {
       this.#resolveInitialized?.();
@@ -602,7 +603,7 @@ export class IterablePlayer implements Player {
       this.#blockLoading = loader
         .startLoading({ progress: async (progress) => this.#onBlockProgress(progress) })
         .catch((err: unknown) => {
-          const error = err instanceof Error ? err : new Error(String(err));
+          const error = toError(err);
           this.#setError(error.message, error);
           void this.#emit();
         });
@@ -839,7 +840,7 @@ export class IterablePlayer implements Player {
         }
       }
     } catch (err) {
-      const error = err instanceof Error ? err : new Error(String(err));
+      const error = toError(err);
       this.#setError(error.message, error);
       await this.#emit();
     }

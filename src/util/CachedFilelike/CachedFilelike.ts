@@ -3,6 +3,7 @@ import type { FileReader } from "./RangeRequestFileReader";
 import { FatalRangeError, type RangeFetchStream } from "./RangeFetchStream";
 import { isRangeCoveredByRanges, missingRanges, rangesOverlap, type Range } from "./ranges";
 import { VirtualLRUBuffer } from "./VirtualLRUBuffer";
+import { toError } from "../../core/toError";
 
 export type Log = Pick<Logger, "debug" | "info" | "warn" | "error">;
 
@@ -155,7 +156,7 @@ export class CachedFilelike {
     try {
       await this.open();
     } catch (err) {
-      throw err instanceof Error ? err : new Error(String(err));
+      throw toError(err);
     }
     if (offset + length > this.size()) {
       throw new Error("CachedFilelike#read past size");

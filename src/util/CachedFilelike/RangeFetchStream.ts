@@ -1,3 +1,4 @@
+import { toError } from "../../core/toError";
 type Listener<T> = (value: T) => void;
 
 type StreamEvents = { data: Uint8Array; end: void; error: Error };
@@ -17,10 +18,6 @@ export type ExpectedRange = {
 /** A ranged answer that no retry can mend: the file changed or the server ignores ranges. */
 export class FatalRangeError extends Error {
   override name = "FatalRangeError";
-}
-
-function toError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
 }
 
 /** One GET turned into "data", "end" and "error" events. */

@@ -16,6 +16,7 @@ import type {
   MessageIteratorArgs,
   SerializedTopic,
 } from "../IIterableSource";
+import { toError } from "../../../core/toError";
 
 export type BagSource = { type: "file"; file: Blob } | { type: "remote"; url: string };
 
@@ -122,7 +123,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
         problems.push({
           severity: "warn",
           message: `Cannot parse the message definition of ${type} on ${topic}`,
-          error: err instanceof Error ? err : new Error(String(err)),
+          error: toError(err),
         });
       }
       for (const def of definitions) {

@@ -14,6 +14,7 @@ import type {
   MessageIteratorArgs,
   SerializedTopic,
 } from "../IIterableSource";
+import { toError } from "../../../core/toError";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 
@@ -85,7 +86,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
           schema: schema ? { name: schema.name, encoding: schema.encoding, data: schema.data } : undefined,
         });
       } catch (err) {
-        const error = err instanceof Error ? err : new Error(String(err));
+        const error = toError(err);
         problems.push({
           severity: "error",
           message: `Error in topic ${channel.topic} (channel ${channel.id}): ${error.message}`,

@@ -15,6 +15,7 @@ import type {
   MessageIteratorArgs,
   SerializedTopic,
 } from "../IIterableSource";
+import { toError } from "../../../core/toError";
 
 export const MAX_STREAMED_SIZE = 1073741824;
 const ONE_YEAR_SEC = 31536000;
@@ -140,7 +141,7 @@ export class McapStreamedSource implements ISerializedIterableSource {
               this.#messagesByChannel.set(record.id, []);
             } catch (err) {
               failedChannels.add(record.id);
-              const error = err instanceof Error ? err : new Error(String(err));
+              const error = toError(err);
               problems.push({
                 severity: "error",
                 message: `Error in topic ${record.topic} (channel ${record.id}): ${error.message}`,
