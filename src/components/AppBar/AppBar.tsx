@@ -31,7 +31,11 @@ import { useTranslation } from "react-i18next";
 
 import { getAppConfig, getDomainConfig } from "../../config/appConfig";
 import { AppContext } from "../../context/AppServices";
-import { useCurrentLayoutActions, useCurrentLayoutSelector } from "../../context/CurrentLayoutContext/index";
+import {
+  useCurrentLayoutActions,
+  useCurrentLayoutSelector,
+  type LayoutState,
+} from "../../context/CurrentLayoutContext/index";
 import { useCurrentUser } from "../../context/CurrentUserContext";
 import type { AppBarProps } from "../../context/SharedRootContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
@@ -51,6 +55,8 @@ import { PanelCatalogView } from "../PanelFramework/PanelCatalogView";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 
 export const APP_BAR_HEIGHT = 44;
+
+const selectLayoutSelected = (state: LayoutState) => state.selectedLayout != undefined;
 export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 
 export const AppBarIconButton = forwardRef<
@@ -196,7 +202,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
   const leftOpen = useWorkspaceStore((s: WorkspaceState) => s.sidebars.left.open);
   const rightOpen = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right.open);
   const actions = useWorkspaceActions();
-  const layoutSelected = useCurrentLayoutSelector((s) => s.selectedLayout != undefined);
+  const layoutSelected = useCurrentLayoutSelector(selectLayoutSelected);
   const layoutActions = useCurrentLayoutActions();
   const currentUser = useCurrentUser().user;
   const appContext = useContext(AppContext) as { appBarLayoutButton?: ReactNode };

@@ -53,8 +53,15 @@ Quiet.defaultConfig = { q: 1 };
 Quiet.configInitialization = "none" as const;
 const QuietPanel = Panel(Quiet as never);
 
+function Plain({ config }: { config: Record<string, unknown> }) {
+  return <span data-testid="plain">{JSON.stringify(config)}</span>;
+}
+Plain.panelType = "Plain";
+const PlainPanel = Panel(Plain as never);
+
 const extraPanels: PanelInfo[] = [
   { type: "Probe", title: "Probe Panel", module: async () => ({ default: ProbePanel }) },
+  { type: "Plain", title: "Plain", module: async () => ({ default: PlainPanel }) },
   { type: "Quiet", title: "Quiet", module: async () => ({ default: QuietPanel }), hasCustomToolbar: true },
 ];
 
@@ -93,6 +100,18 @@ describe("Panel wrapper", () => {
     expect(configs()["Probe!p"]).toEqual(expected);
     // filling in defaults is not an edit by the user
     expect(handle.ctx!.actions.getCurrentLayoutState().selectedLayout!.edited).toBeFalsy();
+  });
+
+  it.each([
+    ["an empty stored config stays as it is, without an action", { "Plain!p": {} }],
+    ["a missing config is created empty", {}],
+  ])("a type without defaults: %s", async (_name, stored) => {
+    const warn = vi.spyOn(console, "warn");
+    mount(<PlainPanel childId="Plain!p" />, data(stored, "Plain!p"));
+    await screen.findByTestId("plain");
+    expect(configs()["Plain!p"]).toEqual({});
+    expect(warn.mock.calls.flat().join(" ")).not.toContain("identical config");
+    warn.mockRestore();
   });
 
   it('"none" never saves on mount, and the toolbar shows the catalog title', async () => {

@@ -142,6 +142,11 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
       }
       if (storedConfig == undefined || Object.keys(storedConfig).length === 0) {
         initialized.current = true;
+        // A type without defaults has nothing to fill into an empty config;
+        // saving it again would be an action that changes nothing.
+        if (storedConfig != undefined && Object.keys(defaultConfig).length === 0) {
+          return;
+        }
         actions.savePanelConfigs(
           { configs: [{ id: childId, config: defaultConfig }] },
           { source: "initialization" },

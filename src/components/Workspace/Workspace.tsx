@@ -23,7 +23,7 @@ import { LogSettingsTree } from "../Sidebars/LogSettingsTree";
 import { ProblemsList } from "../Sidebars/ProblemsList";
 import { TopicList } from "../Sidebars/TopicList";
 import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
-import { RemountOnValueChange, Sidebars, type SidebarItem } from "../Sidebars";
+import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
@@ -34,10 +34,13 @@ import { NativeAppMenuContext } from "../../context/NativeContexts";
 import { PanelStateContextProvider } from "../../context/PanelStateContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import type { AppBarProps, CustomWindowControlProps } from "../../context/SharedRootContext";
-import { WorkspaceStoreSelectors, useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
+import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
-import { GlobalVariablesLayoutContext, type GlobalVariablesLayoutService } from "../../hooks/useGlobalVariables";
+import {
+  GlobalVariablesLayoutContext,
+  type GlobalVariablesLayoutService,
+} from "../../hooks/useGlobalVariables";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PlayerPresence } from "../../players/types";
@@ -95,7 +98,6 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const left = useWorkspaceStore((s: WorkspaceState) => s.sidebars.left);
   const right = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right);
   const dataSourceDialogOpen = useWorkspaceStore((s: WorkspaceState) => s.dialogs.dataSource.open);
-  const panelSettingsOpen = useWorkspaceStore(WorkspaceStoreSelectors.selectPanelSettingsOpen);
 
   // Legacy cache clean-up, shared by every workspace of the page.
   useEffect(
@@ -220,6 +222,9 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     return items;
   }, [t, showDebugPanels, PerformanceSidebarComponent]);
 
+  // What the sidebar shows decides, not the stored key: a stored item that is
+  // not offered here (the playlist) shows the panel settings in its place.
+  const panelSettingsOpen = left.open && shownKey(leftItems, left.item) === "panel-settings";
   const panelSettings = useMemo(
     () => ({ panelSettingsOpen, openPanelSettings: actions.openPanelSettings }),
     [panelSettingsOpen, actions.openPanelSettings],
