@@ -170,7 +170,7 @@ describe("playback bar on the sample recording", () => {
     expect(ns((await playback(page)).current)).toBe(ns(p0.end));
   });
 
-  it("lists the keyboard shortcuts in the help dialog", async () => {
+  it("lists the keyboard shortcuts in the help dialog, without moment keys while there are no moments", async () => {
     const page = await openPage(b);
     await page.getByTestId("shortcut-help-button").click();
     const rows = page.getByTestId("shortcut-row");
@@ -185,18 +185,15 @@ describe("playback bar on the sample recording", () => {
       ["Play / pause", "Space"],
       ["Step backward / forward", "← / →"],
       ["Decrease / increase playback speed", "\u2212 / +"],
-      ["Select previous / next moment", "↑ / ↓"],
-      ["Seek to selected moment", "Enter"],
-      ["Mark moment start / end", "Alt + 1"],
-      ["Set selected moment in / out point", "I / O"],
-      ["Delete selected moment", "Delete / Backspace"],
       ["Zoom in / out", "Ctrl + = / Ctrl + \u2212"],
       ["Zoom to fit", "Shift + Z"],
       ["Zoom at cursor", "Ctrl + scroll"],
     ]);
     const dialog = page.getByTestId("shortcut-help-dialog");
-    for (const section of ["Playback", "Moments", "Timeline"]) {
+    for (const section of ["Playback", "Timeline"]) {
       await expect.poll(async () => await dialog.getByText(section, { exact: true }).count()).toBe(1);
     }
+    // A recording without moments lists no moment keys.
+    expect(await dialog.getByText("Moments", { exact: true }).count()).toBe(0);
   });
 });

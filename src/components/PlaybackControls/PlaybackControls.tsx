@@ -74,6 +74,9 @@ export function PlaybackControls(props: PlaybackControlsProps): ReactNode {
   const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
   const jobRunsId = useMessagePipeline((ctx) => ctx.playerState.urlState?.parameters?.jobRunsId);
   const dataSource = useCoreDataStore((s) => s.dataSource);
+  // The bar's height is for the timeline's moment lanes; without them there is
+  // nothing to give more room to, and the bar stays at its smallest height.
+  const lanesShown = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const { selectRecent } = usePlayerSelection();
   const prefs = usePlaybackPreferences();
   const { repeat, setRepeat, speed, setSpeed, timelineHeight, setTimelineHeight } = prefs;
@@ -235,31 +238,33 @@ export function PlaybackControls(props: PlaybackControlsProps): ReactNode {
         maxHeight: MAX_TIMELINE_HEIGHT,
         flex: "none",
       }}
-      style={{ height: clampTimelineHeight(timelineHeight) }}
+      style={{ height: lanesShown ? clampTimelineHeight(timelineHeight) : MIN_TIMELINE_HEIGHT }}
     >
-      <Box
-        data-testid="playback-resize-handle"
-        onPointerDown={(e) => {
-          e.preventDefault();
-          const native = e.nativeEvent;
-          dragStart.current = {
-            height: timelineHeight,
-            y: firstFinite(e.clientY, e.pageY, e.screenY, native.clientY, native.pageY, native.screenY),
-          };
-          setResizing(true);
-        }}
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: -3,
-          height: 6,
-          cursor: "ns-resize",
-          zIndex: 1,
-          bgcolor: resizing ? "action.hover" : "transparent",
-          "&:hover": { bgcolor: "action.hover" },
-        }}
-      />
+      {lanesShown && (
+        <Box
+          data-testid="playback-resize-handle"
+          onPointerDown={(e) => {
+            e.preventDefault();
+            const native = e.nativeEvent;
+            dragStart.current = {
+              height: timelineHeight,
+              y: firstFinite(e.clientY, e.pageY, e.screenY, native.clientY, native.pageY, native.screenY),
+            };
+            setResizing(true);
+          }}
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: -3,
+            height: 6,
+            cursor: "ns-resize",
+            zIndex: 1,
+            bgcolor: resizing ? "action.hover" : "transparent",
+            "&:hover": { bgcolor: "action.hover" },
+          }}
+        />
+      )}
       <Timeline
         onSeek={lockedSeek}
         canCreateEvents={props.canCreateEvents}

@@ -9,9 +9,13 @@ import { KeyHint, MODIFIER_LABEL, PLAYBACK_SHORTCUTS } from "../PlaybackControls
 
 type Row = { label: string; keys: readonly string[] };
 
-export function shortcutSections(): { title: string; rows: Row[] }[] {
+/**
+ * The sections of the shortcut help. The moment keys are listed only while the
+ * timeline shows moments: without them those keys do nothing.
+ */
+export function shortcutSections(momentsShown: boolean): { title: string; rows: Row[] }[] {
   const s = PLAYBACK_SHORTCUTS;
-  return [
+  const sections = [
     {
       title: "shortcutsSectionPlayback",
       rows: [
@@ -39,9 +43,10 @@ export function shortcutSections(): { title: string; rows: Row[] }[] {
       ],
     },
   ];
+  return momentsShown ? sections : sections.filter((section) => section.title !== "shortcutsSectionMoments");
 }
 
-export function ShortcutHelp(): ReactNode {
+export function ShortcutHelp({ momentsShown }: { momentsShown: boolean }): ReactNode {
   const { t } = useTranslation("general");
   const [open, setOpen] = useState(false);
   return (
@@ -70,7 +75,7 @@ export function ShortcutHelp(): ReactNode {
           </IconButton>
         </DialogTitle>
         <DialogContent>
-          {shortcutSections().map((section) => (
+          {shortcutSections(momentsShown).map((section) => (
             <Box key={section.title} sx={{ mb: 2 }}>
               <Typography variant="caption" color="text.secondary" sx={{ textTransform: "uppercase" }}>
                 {t(section.title)}

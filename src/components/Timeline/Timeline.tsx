@@ -362,13 +362,16 @@ export function Timeline({
         </Tooltip>
         {showEvents && <MomentSubtitleToggle />}
         {mayUpdate && <RollingEditToggle />}
-        <ShortcutHelp />
+        <ShortcutHelp momentsShown={showEvents} />
       </Box>
       <Box
         ref={contentRef}
         id="timeline-content"
-        sx={{ position: "relative", mx: 1, flex: "none" }}
-        style={{ height: contentHeight }}
+        // The content takes the height the bar leaves it, so that the scrubber,
+        // the current-time line and the hover line reach down to the controls
+        // instead of leaving an empty band under the ruler.
+        sx={{ position: "relative", mx: 1, flex: "1 1 auto" }}
+        style={{ minHeight: contentHeight }}
         onPointerLeave={endHover}
       >
         <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 18 }}>

@@ -23,6 +23,9 @@ import {
   type TimelineViewport,
 } from "./viewport";
 
+// Minor ticks run from 1 px to this many pixels below the ruler's top.
+const MINOR_TICK_BOTTOM = 5;
+
 const stripes = keyframes`from { background-position: 0 0; } to { background-position: 16px 0; }`;
 
 export function ProgressPlot({
@@ -60,7 +63,13 @@ export function ProgressPlot({
         {minors.map((v) => (
           <Box
             key={`m${v}`}
-            sx={{ position: "absolute", top: "1px", width: "1px", height: 4, bgcolor: "text.disabled" }}
+            sx={{
+              position: "absolute",
+              top: "1px",
+              width: "1px",
+              height: MINOR_TICK_BOTTOM - 1,
+              bgcolor: "text.disabled",
+            }}
             style={{ left: `${100 * toFraction(viewport, v)}%` }}
           />
         ))}
@@ -71,16 +80,21 @@ export function ProgressPlot({
             sx={{ position: "absolute", top: "1px" }}
           >
             <Box sx={{ width: "1px", height: 10, bgcolor: "text.secondary" }} />
+            {/* Below the reach of the minor ticks, and above the current-time
+                marker on a patch of the bar's colour, so that no tick and no
+                playhead runs through the text. */}
             <Box
               component="span"
               data-testid="tick-label"
               sx={{
                 position: "absolute",
                 left: 4,
-                top: 0,
+                top: `${MINOR_TICK_BOTTOM - 1}px`,
+                zIndex: 1,
                 fontSize: 8,
-                lineHeight: "10px",
+                lineHeight: "8px",
                 color: "text.secondary",
+                bgcolor: "background.paper",
                 whiteSpace: "nowrap",
               }}
             >
