@@ -144,6 +144,53 @@ describe("rankItems", () => {
     expect(rankItems(items(300), "").results).toHaveLength(300);
     expect(rankItems(["/abc", "/xyz"], "xz").results.map((r) => r.item)).toEqual(["/xyz"]);
   });
+
+  const sample = [
+    "/CAM_FRONT/image_rect_compressed",
+    "/CAM_BACK/image_rect_compressed",
+    "/CAM_LEFT/image_rect_compressed",
+    "/imu",
+    "/gps",
+    "/diagnostics",
+    "/imu.linear_acceleration.x",
+    "/tf_image",
+  ];
+  it.each([
+    [
+      "/im",
+      [
+        "/imu",
+        "/imu.linear_acceleration.x",
+        "/CAM_BACK/image_rect_compressed",
+        "/CAM_LEFT/image_rect_compressed",
+        "/CAM_FRONT/image_rect_compressed",
+      ],
+    ],
+    [
+      "image",
+      [
+        "/CAM_BACK/image_rect_compressed",
+        "/CAM_LEFT/image_rect_compressed",
+        "/CAM_FRONT/image_rect_compressed",
+      ],
+    ],
+    ["lin", ["/imu.linear_acceleration.x"]],
+  ])("puts the items where %j begins a segment first, earliest first", (text, leading) => {
+    const ranked = rankItems(sample, text).results;
+    expect(ranked.slice(0, leading.length).map((r) => r.item)).toEqual(leading);
+    // Their highlight is the typed text itself.
+    const top = ranked[0]!;
+    const at = top.item.indexOf(text);
+    expect([...top.positions].sort((a, b) => a - b)).toEqual(Array.from(text, (_c, i) => at + i));
+  });
+
+  it("ranks the other matches after them, by the matcher", () => {
+    // "/tf_image" holds "image" only inside a segment: after the segment starts.
+    const ranked = rankItems(sample, "image").results.map((r) => r.item);
+    expect(ranked.indexOf("/tf_image")).toBe(3);
+    // Matches that are not a segment start at all still come, by the matcher.
+    expect(rankItems(sample, "dgn").results.map((r) => r.item)).toEqual(["/diagnostics"]);
+  });
 });
 
 describe("applyCompletion", () => {

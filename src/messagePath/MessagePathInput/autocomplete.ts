@@ -245,15 +245,50 @@ export type RankedItems = { matcher: "v1" | "v2" | "none"; results: RankedItem[]
 
 const NO_POSITIONS: ReadonlySet<number> = new Set();
 
-/** Ranks the items by the fuzzy matcher; an empty filter text keeps them all as they are. */
+const SEGMENT_SEPARATORS = "/.";
+
+/**
+ * Where the text occurs in the item as written at the start of a path segment
+ * (after a "/" or a ".", or itself starting with one), or -1.
+ */
+function segmentPrefixIndex(item: string, text: string): number {
+  for (let at = item.indexOf(text); at >= 0; at = item.indexOf(text, at + 1)) {
+    if (at === 0 || SEGMENT_SEPARATORS.includes(item[at - 1]!) || SEGMENT_SEPARATORS.includes(text[0]!)) {
+      return at;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Ranks the items by the fuzzy matcher; an empty filter text keeps them all as
+ * they are. Items in which the text stands exactly at the start of a segment
+ * come first, the earliest such place first ("/im" puts "/imu" before
+ * "/CAM_FRONT/image_rect"), then every other match by the matcher's score.
+ */
 export function rankItems(items: readonly string[], filterText: string): RankedItems {
   if (filterText === "") {
     return { matcher: "none", results: items.map((item) => ({ item, positions: NO_POSITIONS })) };
   }
   const matcher = items.length > OPTIMAL_MATCHER_LIMIT ? "v1" : "v2";
-  const fzf = new Fzf(items, { fuzzy: matcher, limit: MAX_RESULTS });
+  const fzf = new Fzf(items, { fuzzy: matcher });
   const found: FzfResultItem<string>[] = fzf.find(filterText);
-  return { matcher, results: found.map((entry) => ({ item: entry.item, positions: entry.positions })) };
+  const exact: { item: string; at: number; order: number }[] = [];
+  const rest: RankedItem[] = [];
+  found.forEach((entry, order) => {
+    const at = segmentPrefixIndex(entry.item, filterText);
+    if (at >= 0) {
+      exact.push({ item: entry.item, at, order });
+    } else {
+      rest.push({ item: entry.item, positions: entry.positions });
+    }
+  });
+  exact.sort((a, b) => a.at - b.at || a.item.length - b.item.length || a.order - b.order);
+  const first = exact.map(({ item, at }) => ({
+    item,
+    positions: new Set(Array.from(filterText, (_c, i) => at + i)),
+  }));
+  return { matcher, results: [...first, ...rest].slice(0, MAX_RESULTS) };
 }
 
 /**
