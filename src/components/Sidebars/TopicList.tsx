@@ -67,6 +67,7 @@ const useStyles = makeStyles()((theme) => ({
     fontSize: "0.75rem",
     whiteSpace: "nowrap",
     overflow: "hidden",
+    textOverflow: "ellipsis",
   },
   chip: {
     display: "flex",
@@ -141,7 +142,7 @@ function TopicRow({
         data-topic-name={topic.name}
       >
         <div className={classes.text}>
-          <div className={classes.name}>
+          <div className={classes.name} title={topic.name}>
             <HighlightChars str={topic.name} indices={positions} />
             {topic.aliasedFromName != undefined && (
               <Typography component="span" variant="caption" color="primary" sx={{ ml: 1 }}>
@@ -150,7 +151,7 @@ function TopicRow({
             )}
           </div>
           {topic.schemaName != undefined && (
-            <div className={classes.schema} data-testid="topic-schema">
+            <div className={classes.schema} data-testid="topic-schema" title={topic.schemaName}>
               <HighlightChars str={topic.schemaName} indices={positions} offset={topic.name.length + 1} />
             </div>
           )}

@@ -41,6 +41,34 @@ describe("MessageTable", () => {
     expect(within(nested).getAllByTestId("table-row")).toHaveLength(2);
   });
 
+  it("offers the expand button only on rows that hold a nested table", () => {
+    render(
+      <MessageTable
+        value={[
+          { name: "a", pose: { x: 1, y: 2 } },
+          { name: "b", pose: null },
+          { name: "c", pose: { x: 3, y: 4 } },
+        ]}
+      />,
+    );
+    const buttons = () =>
+      screen.getAllByTestId("table-row").map((r) => within(r).queryAllByRole("button").length);
+    expect(buttons()).toEqual([1, 0, 1]);
+    // The rows of the nested table hold numbers only: nothing to expand there.
+    fireEvent.click(
+      within(screen.getAllByTestId("table-row")[0]!).getByRole("button", { name: "Expand row" }),
+    );
+    const nested = screen.getAllByTestId("message-table")[1]!;
+    expect(within(nested).getAllByTestId("table-row")).toHaveLength(1);
+    expect(within(within(nested).getByTestId("table-row")).queryAllByRole("button")).toEqual([]);
+    // The expand column stays, so that the headers keep their places.
+    expect(
+      within(nested)
+        .getAllByRole("columnheader")
+        .map((h) => h.textContent),
+    ).toEqual(["", "x", "y"]);
+  });
+
   it("gives a float array one unnamed column and 10 elements per page", () => {
     render(<MessageTable value={{ data: new Float32Array(12) }} />);
     fireEvent.click(screen.getByRole("button", { name: "Expand row" }));

@@ -87,11 +87,15 @@ function ObjectCell({ value, expandedByRow }: { value: unknown; expandedByRow: b
   );
 }
 
+/** Whether a cell holds a nested table (a record, a list of records, a typed array). */
+const opensTable = (value: unknown): boolean =>
+  isObject(value) && !(Array.isArray(value) && !isObject(value[0]));
+
 function Cell({ value, expanded }: { value: unknown; expanded: boolean }): ReactNode {
   if (Array.isArray(value) && !isObject(value[0])) {
     return <>{jsonText(value)}</>;
   }
-  if (isObject(value)) {
+  if (opensTable(value)) {
     return <ObjectCell value={value} expandedByRow={expanded} />;
   }
   return (
@@ -182,31 +186,38 @@ export function MessageTable({ value }: { value: unknown }): ReactNode {
         <tbody>
           {pageRows.map(({ row, index }) => {
             const expanded = expandedRows.has(index);
+            // A row whose cells hold no nested table has nothing to expand.
+            const expandable =
+              !typedModel &&
+              isObject(row) &&
+              columns.some((column) => opensTable((row as Record<string, unknown>)[column]));
             return (
               <tr key={index} className={classes.row} data-testid="table-row">
                 {!typedModel && (
                   <td style={cellStyle}>
-                    <IconButton
-                      size="small"
-                      aria-label={expanded ? "Collapse row" : "Expand row"}
-                      onClick={() =>
-                        setExpandedRows((prev) => {
-                          const next = new Set(prev);
-                          if (expanded) {
-                            next.delete(index);
-                          } else {
-                            next.add(index);
-                          }
-                          return next;
-                        })
-                      }
-                    >
-                      {expanded ? (
-                        <ExpandMoreIcon fontSize="inherit" />
-                      ) : (
-                        <ChevronRightIcon fontSize="inherit" />
-                      )}
-                    </IconButton>
+                    {expandable && (
+                      <IconButton
+                        size="small"
+                        aria-label={expanded ? "Collapse row" : "Expand row"}
+                        onClick={() =>
+                          setExpandedRows((prev) => {
+                            const next = new Set(prev);
+                            if (expanded) {
+                              next.delete(index);
+                            } else {
+                              next.add(index);
+                            }
+                            return next;
+                          })
+                        }
+                      >
+                        {expanded ? (
+                          <ExpandMoreIcon fontSize="inherit" />
+                        ) : (
+                          <ChevronRightIcon fontSize="inherit" />
+                        )}
+                      </IconButton>
+                    )}
                   </td>
                 )}
                 {typedModel ? (
