@@ -78,3 +78,102 @@ describe("the playback bar of a recording without moments", () => {
     expect(sizes.handle).toBe(0);
   });
 });
+
+describe("the app on its sample recording", () => {
+  const b = useBrowser();
+
+  async function openApp(): Promise<{ page: Page; warnings: string[] }> {
+    const page = await b.newPage();
+    const warnings: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.type() === "warning" || msg.type() === "error") {
+        warnings.push(msg.text());
+      }
+    });
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page
+      .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId("PlaybackTime-text").waitFor({ timeout: 30_000 });
+    return { page, warnings };
+  }
+
+  const tooltips = (page: Page) => page.locator("[role=tooltip]").allInnerTexts();
+
+  it("logs no selector or identical-config warnings while tabs are switched, panels added and played", async () => {
+    const { page, warnings } = await openApp();
+    const tabs = page.locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])');
+    const count = await tabs.count();
+    for (const i of [1, 2, 3, 0, 3, 1].filter((n) => n < count)) {
+      await tabs.nth(i).click();
+    }
+    for (const title of ["Raw Messages", "Table"]) {
+      await page.locator("#add-panel-button").click();
+      await page.locator("#add-panel-menu").getByText(title, { exact: true }).click();
+      await page.locator("#add-panel-menu").waitFor({ state: "detached" });
+    }
+    await page.locator("#play-pause-button").click();
+    await page.waitForFunction(
+      () => document.querySelector("#play-pause-button")?.getAttribute("aria-label") === "Pause",
+    );
+    await page.locator("#play-pause-button").click();
+    await page.getByTestId("topics-left").click();
+    await page.getByTestId("problems-left").click();
+    await page.getByTestId("panel-settings-left").click();
+    expect(warnings.filter((w) => /changing frequently|identical config/.test(w))).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("shows no tooltip that nobody asked for after a menu or dialog closes", async () => {
+    const { page } = await openApp();
+    const user = page.locator("#user-button");
+    const away = async () => page.mouse.move(700, 450);
+    const focused = (selector: string) =>
+      page.waitForFunction((s) => document.activeElement?.closest(s) != undefined, selector);
+    // The user menu closed with Escape gives the focus back to its button.
+    await user.click();
+    await page.locator("#user-menu").waitFor();
+    await away();
+    await page.keyboard.press("Escape");
+    await focused("#user-button");
+    // Longer than the tooltip's delay before it opens.
+    await page.waitForTimeout(500);
+    expect(await tooltips(page)).toEqual([]);
+    // The same after the settings dialog opened from that menu.
+    await user.click();
+    await away();
+    await page.getByTestId("user-menu-settings").click();
+    await page.getByRole("dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await tooltips(page)).toEqual([]);
+    // Reaching a button with the keyboard still shows its tooltip.
+    await page.locator("#add-panel-button").focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await focused("#add-panel-button");
+    await expect.poll(() => tooltips(page)).toEqual(["Add panel"]);
+  });
+
+  it("ends cut schema names in the Topics list with an ellipsis and keeps the whole name as title", async () => {
+    const { page } = await openApp();
+    await page.getByTestId("topics-left").click();
+    await page.locator('[data-testid="topic-schema"]').first().waitFor({ timeout: 30_000 });
+    const schemas = await page.locator('[data-testid="topic-schema"]').evaluateAll((els) =>
+      els.map((el) => ({
+        cut: el.scrollWidth > el.clientWidth,
+        overflow: getComputedStyle(el).textOverflow,
+        title: el.getAttribute("title"),
+        text: el.textContent,
+      })),
+    );
+    // The sidebar is narrow enough that some are cut.
+    expect(schemas.some((s) => s.cut)).toBe(true);
+    for (const s of schemas.filter((x) => x.cut)) {
+      expect(s.overflow).toBe("ellipsis");
+      expect(s.title).toBe(s.text);
+    }
+  });
+});

@@ -21,7 +21,6 @@ import {
   IconButton,
   Menu,
   MenuItem,
-  Tooltip,
   Typography,
   useTheme,
   type IconButtonProps,
@@ -52,6 +51,7 @@ import {
 } from "./links";
 import { DataSourceName, VideoProfileSelector } from "../ConnectionStatus";
 import { PanelCatalogView } from "../PanelFramework/PanelCatalogView";
+import { Tooltip } from "../Widgets/Tooltip";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 
 export const APP_BAR_HEIGHT = 44;

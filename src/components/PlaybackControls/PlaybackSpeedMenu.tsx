@@ -1,7 +1,7 @@
 // The speed drop-down of the playback bar. The stored speed is pushed to every
 // player, so a newly opened source plays at the chosen speed at once.
 import CheckIcon from "@mui/icons-material/Check";
-import { Button, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from "@mui/material";
+import { Button, ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -9,6 +9,7 @@ import { useMessagePipeline } from "../MessagePipeline";
 import { formatSpeed, PLAYBACK_SPEEDS } from "./playbackMath";
 import { usePlaybackPreferences } from "./preferences";
 import { PLAYBACK_SHORTCUTS, ShortcutHint } from "./shortcuts";
+import { Tooltip } from "../Widgets/Tooltip";
 
 export function PlaybackSpeedMenu({ disabled = false }: { disabled?: boolean }): ReactNode {
   const { t } = useTranslation("general");

@@ -1,11 +1,12 @@
 // The keyboard-shortcut help of the timeline toolbar.
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, Dialog, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Dialog, DialogContent, DialogTitle, IconButton, Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { KeyHint, MODIFIER_LABEL, PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
+import { Tooltip } from "../Widgets/Tooltip";
 
 type Row = { label: string; keys: readonly string[] };
 

@@ -1,5 +1,7 @@
-import { IconButton, Tooltip, type IconButtonProps } from "@mui/material";
+import { IconButton, type IconButtonProps } from "@mui/material";
 import { forwardRef, useEffect, useState, type ReactNode } from "react";
+
+import { Tooltip } from "./Tooltip";
 
 type Props = Omit<IconButtonProps, "title"> & {
   icon: ReactNode;
