@@ -1,5 +1,8 @@
 // What a new user sees in the first minutes: the playback bar's ruler, the
 // app's console during ordinary use, tooltips around menus.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
@@ -174,6 +177,85 @@ describe("the app on its sample recording", () => {
     for (const s of schemas.filter((x) => x.cut)) {
       expect(s.overflow).toBe("ellipsis");
       expect(s.title).toBe(s.text);
+    }
+  });
+});
+
+/** A download site on loopback: its release feed names `version`, or answers 404 without one. */
+async function downloadSite(
+  version: string | undefined,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const headers = { "Access-Control-Allow-Origin": "*", "Content-Type": "text/yaml" };
+    if (req.url === "/latest.yml" && version != undefined) {
+      res.writeHead(200, headers).end(`files:\n  - url: x.deb\nversion: ${version}\n`);
+    } else {
+      res.writeHead(404, headers).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("the desktop program from the web page", () => {
+  const b = useBrowser();
+
+  async function openWith(
+    downloadUrl: string,
+  ): Promise<{ page: Page; said: { type: string; text: string }[] }> {
+    const page = await b.newPage();
+    const said: { type: string; text: string }[] = [];
+    page.on("console", (msg) => said.push({ type: msg.type(), text: msg.text() }));
+    await page.addInitScript((url) => {
+      (window as unknown as { tavConfig: object }).tavConfig = { MARVOSET_DOWNLOAD_URL: url };
+    }, downloadUrl);
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.locator("#user-button").waitFor({ timeout: 30_000 });
+    return { page, said };
+  }
+
+  const openInDesktop = (page: Page) => page.locator('[data-tourid="open-in-Marvoset"]');
+
+  it('offers "Open in Marvoset" when the download site names a desktop release', async () => {
+    const site = await downloadSite("2.3.4");
+    try {
+      const { page } = await openWith(site.url);
+      await openInDesktop(page).waitFor({ timeout: 30_000 });
+      expect(await openInDesktop(page).getAttribute("aria-label")).toBe("Open in Marvoset");
+      await page.locator("#user-button").click();
+      await page.locator("#user-menu").getByText("v2.3.4").waitFor();
+    } finally {
+      await site.close();
+    }
+  });
+
+  it.each([
+    ["has no release feed", async () => downloadSite(undefined)],
+    [
+      "cannot be reached",
+      async () => {
+        const site = await downloadSite(undefined);
+        await site.close();
+        return { url: site.url, close: async () => undefined };
+      },
+    ],
+  ])("offers no hand-over when the download site %s, and says so once, quietly", async (_what, start) => {
+    const site = await start();
+    try {
+      const { page, said } = await openWith(site.url);
+      // The user menu shows the fallback version once the answer is in.
+      await page.locator("#user-button").click();
+      await page.locator("#user-menu").getByText("v0.0.0").waitFor({ timeout: 30_000 });
+      await page.keyboard.press("Escape");
+      expect(await openInDesktop(page).count()).toBe(0);
+      const ours = said.filter((m) => m.text.startsWith("get version info failed:"));
+      expect(ours.map((m) => m.type)).toEqual(["info"]);
+    } finally {
+      await site.close();
     }
   });
 });

@@ -44,7 +44,7 @@ import { BrandMark } from "../../theme/BrandMark";
 import {
   configureLinks,
   docsUrl,
-  fetchLatestDesktopVersion,
+  latestDesktopRelease,
   openDesktopInstallerDownload,
   openFeedbackForm,
   shouldOfferDesktopDownload,
@@ -127,6 +127,32 @@ export function WindowControls(props: AppBarProps): ReactNode {
   );
 }
 
+/**
+ * The version of the desktop release that a `tavrene://` link would reach, or
+ * nothing. Only a published release can be installed to answer such a link, so
+ * the page hands itself over only when the download site names one.
+ */
+function useDesktopRelease(): string | undefined {
+  const offer = shouldOfferDesktopDownload();
+  const [release, setRelease] = useState<string | undefined>();
+  useEffect(() => {
+    if (!offer) {
+      setRelease(undefined);
+      return;
+    }
+    let current = true;
+    void latestDesktopRelease().then((latest) => {
+      if (current) {
+        setRelease(latest);
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [offer]);
+  return offer ? release : undefined;
+}
+
 /** The page's address in the desktop app's scheme. */
 export function desktopAddress(href: string): string {
   return href.replace(/^https?:\/\//i, "tavrene://");
@@ -146,7 +172,7 @@ function UserMenu({
   const [version, setVersion] = useState<string | undefined>();
   useEffect(() => {
     if (offerDownload) {
-      void fetchLatestDesktopVersion().then(setVersion);
+      void latestDesktopRelease().then((latest) => setVersion(latest ?? "0.0.0"));
     }
   }, [offerDownload]);
   const signedIn = loginStatus === "alreadyLogin";
@@ -210,15 +236,17 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
   const [addMenu, setAddMenu] = useState<HTMLElement | undefined>();
   const [userMenu, setUserMenu] = useState<HTMLElement | undefined>();
   const desktop = isDesktopApp();
-
-  useEffect(() => {
+  // The link helpers read the configuration: it is set before the first render
+  // that asks them (the user menu below, the open-in-desktop check).
+  useState(() => {
     const config = getAppConfig();
     configureLinks({
       MARVOSET_DOWNLOAD_URL: config.MARVOSET_DOWNLOAD_URL,
       DOC_BASE_URL: config.DOC_BASE_URL,
       VITE_APP_PROJECT_ENV: (config as { VITE_APP_PROJECT_ENV?: string }).VITE_APP_PROJECT_ENV,
     });
-  }, []);
+  });
+  const desktopRelease = useDesktopRelease();
 
   const stopDouble = (e: React.MouseEvent) => e.stopPropagation();
   const kbd = (key: string) => (
@@ -338,7 +366,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
             >
               <AddIcon />
             </AppBarIconButton>
-            {!shareMode && shouldOfferDesktopDownload() && (
+            {!shareMode && desktopRelease != undefined && (
               <AppBarIconButton
                 data-tourid="open-in-Marvoset"
                 title={t("openInMarvoset")}

@@ -63,9 +63,10 @@ describe("desktop download", () => {
     expect(shouldOfferDesktopDownload()).toBe(false);
   });
 
-  it("reads the version from the release feed, or 0.0.0 when it cannot", async () => {
+  it("reads the version from the release feed, or 0.0.0 when it cannot, saying so once and not as an error", async () => {
     configureLinks({ MARVOSET_DOWNLOAD_URL: "https://dl.example.test" });
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const feed = (body: string, ok = true) =>
       vi.fn(async () => new Response(body, { status: ok ? 200 : 404 })) as unknown as typeof fetch;
     const f = feed("files:\n  - url: x\nversion: 1.2.3   \nreleaseDate: y\n");
@@ -73,7 +74,13 @@ describe("desktop download", () => {
     expect(vi.mocked(f)).toHaveBeenCalledWith("https://dl.example.test/latest.yml");
     expect(await fetchLatestDesktopVersion(feed("nothing here"))).toBe("0.0.0");
     expect(await fetchLatestDesktopVersion(feed("version: 9", false))).toBe("0.0.0");
-    expect(error).toHaveBeenCalledWith("get version info failed:", expect.any(Error));
+    const offline = vi.fn(async () => {
+      throw new TypeError("Failed to fetch");
+    }) as unknown as typeof fetch;
+    expect(await fetchLatestDesktopVersion(offline)).toBe("0.0.0");
+    expect(info.mock.calls).toEqual([["get version info failed:", expect.any(Error)]]);
+    expect(error).not.toHaveBeenCalled();
     error.mockRestore();
+    info.mockRestore();
   });
 });

@@ -96,24 +96,57 @@ export async function openDesktopInstallerDownload(): Promise<void> {
   window.open(`${linkConfig.MARVOSET_DOWNLOAD_URL ?? ""}${path}`, "_blank");
 }
 
+/**
+ * The version of the latest desktop release as the download site's release
+ * feed states it; fails when the feed cannot be read or names no version.
+ */
+export async function readLatestDesktopVersion(fetchFn: typeof fetch = fetch): Promise<string> {
+  const res = await fetchFn(`${linkConfig.MARVOSET_DOWNLOAD_URL ?? ""}/latest.yml`);
+  if (!res.ok) {
+    throw new Error(`status ${res.status}`);
+  }
+  const text = await res.text();
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^version:\s*(.+)$/.exec(line);
+    if (m) {
+      return m[1]!.trim();
+    }
+  }
+  throw new Error("not found version");
+}
+
+let versionFailureLogged = false;
+
+// Without a network, or where no desktop release is published, the feed cannot
+// be read: that is expected, so it is said once per page and not as an error.
+function logVersionFailure(error: unknown): void {
+  if (!versionFailureLogged) {
+    versionFailureLogged = true;
+    console.info("get version info failed:", error);
+  }
+}
+
 export async function fetchLatestDesktopVersion(fetchFn: typeof fetch = fetch): Promise<string> {
   try {
-    const res = await fetchFn(`${linkConfig.MARVOSET_DOWNLOAD_URL ?? ""}/latest.yml`);
-    if (!res.ok) {
-      throw new Error(`status ${res.status}`);
-    }
-    const text = await res.text();
-    for (const line of text.split(/\r?\n/)) {
-      const m = /^version:\s*(.+)$/.exec(line);
-      if (m) {
-        return m[1]!.trim();
-      }
-    }
-    throw new Error("not found version");
+    return await readLatestDesktopVersion(fetchFn);
   } catch (error) {
-    console.error("get version info failed:", error);
+    logVersionFailure(error);
     return "0.0.0";
   }
+}
+
+let latestRelease: Promise<string | undefined> | undefined;
+
+/**
+ * The latest desktop release, asked for once per page: its version, or nothing
+ * when the download site has none to tell (offline, no feed, no version).
+ */
+export function latestDesktopRelease(): Promise<string | undefined> {
+  latestRelease ??= readLatestDesktopVersion().catch((error: unknown) => {
+    logVersionFailure(error);
+    return undefined;
+  });
+  return latestRelease;
 }
 
 export function openFeedbackForm(): void {
