@@ -259,3 +259,71 @@ describe("the desktop program from the web page", () => {
     }
   });
 });
+
+/** Drops files made of the given texts onto the window, as a user's drag would. */
+async function dropTexts(page: Page, files: { name: string; text: string }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const { name, text } of list) {
+      transfer.items.add(new File([text], name));
+    }
+    for (const type of ["dragover", "drop"]) {
+      document.dispatchEvent(
+        new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    }
+  }, files);
+}
+
+describe("a file that cannot be opened", () => {
+  const b = useBrowser();
+
+  async function openApp(): Promise<Page> {
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.getByTestId("PlaybackTime-text").waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  it("names the file and the formats that can be opened when its kind is unsupported", async () => {
+    const page = await openApp();
+    await dropTexts(page, [{ name: "notes.txt", text: "just some notes" }]);
+    const message = page.getByText("The file format is unsupported.");
+    await message.waitFor({ timeout: 10_000 });
+    const text = await message.innerText();
+    expect(text).toContain("\u201cnotes.txt\u201d cannot be opened");
+    for (const extension of [".bag", ".db3", ".mcap", ".ulg"]) {
+      expect(text).toContain(extension);
+    }
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("says over the layout and beside the source's name that a broken file could not be read", async () => {
+    const page = await openApp();
+    await dropTexts(page, [{ name: "broken.mcap", text: "this is not an MCAP file at all" }]);
+    const banner = page.getByTestId("player-error");
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.innerText()).toContain("\u201cbroken.mcap\u201d could not be read");
+    expect(await banner.innerText()).toMatch(/Error initializing: .*MCAP/);
+    expect(await page.getByTestId("data-source-name").innerText()).toContain("broken.mcap");
+    expect(await page.getByTestId("data-source-error").innerText()).toBe("could not be read");
+    // The banner leads to the Problems list, which holds the same error.
+    await banner.getByRole("button", { name: "Show problems" }).click();
+    const entry = page.locator('[data-testid="problem-entry"]').first();
+    await entry.waitFor();
+    expect(await entry.innerText()).toMatch(/Error initializing: .*MCAP/);
+    // A file that opens takes the notice away.
+    await page.evaluate(async (url) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([await (await fetch(url)).arrayBuffer()], "small-lz4.bag"));
+      for (const type of ["dragover", "drop"]) {
+        document.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    }, `${b.baseUrl}fixtures/ros1/small-lz4.bag`);
+    await banner.waitFor({ state: "detached", timeout: 30_000 });
+    expect(await page.getByTestId("data-source-error").count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});

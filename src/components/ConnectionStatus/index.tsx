@@ -326,6 +326,20 @@ export function DataSourceName({
             <DefaultSourceTitle uploadControl={uploadControl} />
           )}
         </Box>
+        {presence === "ERROR" && (
+          <Typography
+            variant="body2"
+            color="error"
+            noWrap
+            data-testid="data-source-error"
+            title={(problems ?? [])
+              .filter((p) => p.severity === "error")
+              .map((p) => p.message)
+              .join("\n")}
+          >
+            {t("sourceCouldNotBeRead")}
+          </Typography>
+        )}
         <ConnectionStateAdornment onOpenProblems={onOpenProblems} />
       </Box>
     </>

@@ -2,6 +2,7 @@
 // are dragged over it, and a hidden multi-file input feeding the same handler.
 import { Typography } from "@mui/material";
 import { useLayoutEffect, useState, type ReactNode } from "react";
+import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
 
 import { getLogger } from "../../core/logger";
@@ -57,12 +58,15 @@ async function readDirectoryFiles(entry: FileSystemDirectoryEntry): Promise<File
   return files;
 }
 
-/** Sorts a drop into kept files and handles; "unsupported" when none of them can be opened. */
+/** A drop of which nothing can be opened: the names of the files that were dropped. */
+export type UnsupportedDrop = { unsupported: string[] };
+
+/** Sorts a drop into kept files and handles; `unsupported` when none of them can be opened. */
 export async function collectDrop(
   dataTransfer: DataTransfer,
   allowedExtensions: readonly string[],
   secure: boolean,
-): Promise<DropEventArgs | "unsupported" | undefined> {
+): Promise<DropEventArgs | UnsupportedDrop | undefined> {
   const files: File[] = [];
   const directories: FileSystemDirectoryEntry[] = [];
   const handleRequests: Promise<FileSystemHandle | null>[] = [];
@@ -104,9 +108,27 @@ export async function collectDrop(
   // Nothing left to open: say so, also when the browser gave no handles (a
   // silent drop would look like a hang).
   if (keptFiles.length === 0 && (keptHandles?.length ?? 0) === 0) {
-    return "unsupported";
+    const names = [...files.map((f) => f.name), ...(handles ?? []).map((h) => h.name)];
+    return { unsupported: [...new Set(names)] };
   }
   return { files: keptFiles, handles: keptHandles };
+}
+
+/**
+ * "The file format is unsupported." followed by what was dropped and what can
+ * be opened, so that the user sees which file it was and what to drop instead.
+ */
+export function unsupportedMessage(
+  t: TFunction<"error">,
+  names: readonly string[],
+  allowedExtensions: readonly string[],
+): string {
+  const formats = [...new Set(allowedExtensions)].sort().join(", ");
+  const detail =
+    names.length > 0
+      ? t("fileFormatUnsupportedDetail", { files: names.map((n) => `\u201c${n}\u201d`).join(", "), formats })
+      : t("fileFormatSupported", { formats });
+  return `${t("fileFormatUnsupported")} ${detail}`;
 }
 
 export function DocumentDropListener({
@@ -143,8 +165,10 @@ export function DocumentDropListener({
         if (result == undefined) {
           return;
         }
-        if (result === "unsupported") {
-          enqueueSnackbar(t("fileFormatUnsupported"), { variant: "error" });
+        if ("unsupported" in result) {
+          enqueueSnackbar(unsupportedMessage(t, result.unsupported, allowedExtensions), {
+            variant: "error",
+          });
           return;
         }
         onDrop(result);

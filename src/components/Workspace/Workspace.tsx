@@ -24,6 +24,7 @@ import { ProblemsList } from "../Sidebars/ProblemsList";
 import { TopicList } from "../Sidebars/TopicList";
 import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
 import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
+import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
@@ -281,6 +282,9 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               <RemountOnValueChange value={playerId}>
                 <div style={{ height: "100%", width: "100%", position: "relative" }}>
                   <PanelLayout />
+                  <PlayerErrorBanner
+                    onShowProblems={() => actions.sidebarActions.left.selectItem("problems")}
+                  />
                 </div>
               </RemountOnValueChange>
             </Sidebars>

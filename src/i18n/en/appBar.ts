@@ -15,6 +15,7 @@ export const appBar = {
   joinOurSlack: "Join our Slack",
   joinSlackCommunity: "Join Slack community",
   noDataSource: "No data source",
+  sourceCouldNotBeRead: "could not be read",
   open: "Open…",
   openConnection: "Open connection…",
   openDataSources: "Open data sources",

@@ -27,6 +27,8 @@ export const error = {
   repeatedConnectionDesc:
     "Only one person can connect to the same robot at a time. There is currently a user connected, please refresh and try again later.",
   fileFormatUnsupported: "The file format is unsupported.",
+  fileFormatUnsupportedDetail: "{{files}} cannot be opened: Marvoset opens {{formats}} files.",
+  fileFormatSupported: "Marvoset opens {{formats}} files.",
   unauthorized: "Unauthorized",
   SEMANTIC_LIB_ERROR: "Internal semantic-lib error",
   GET_JOBRUN_FROM_DPS: "Failed to get jobrun from data platform",

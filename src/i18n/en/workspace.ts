@@ -1,6 +1,7 @@
-// English texts: the tab labels of the sidebars and two messages: the refusal of a cloud-record link that names
-// another web host (`invalidDomain`, with the web platform's host as `domain`) and the request to
-// close other tabs while the old message cache is cleared.
+// English texts: the tab labels of the sidebars and a few messages: the refusal of a cloud-record link that names
+// another web host (`invalidDomain`, with the web platform's host as `domain`), the request to
+// close other tabs while the old message cache is cleared, and the notice over the layout when the open
+// source fails (`sourceFailed`, with the source's `name`).
 export const workspace = {
   events: "Events",
   panel: "Panel",
@@ -15,5 +16,8 @@ export const workspace = {
   playlist: "Playlist",
   moment: "Moment",
   tasks: "Tasks",
+  sourceFailed: "“{{name}}” could not be read",
+  sourceFailedUnnamed: "The data source could not be read",
+  showProblems: "Show problems",
   legacyMessageCacheDeleteBlocked: "Close other Dunfrost tabs to finish clearing the legacy message cache.",
 } as const;
