@@ -184,8 +184,10 @@ describe("the app on its sample recording", () => {
 /** A download site on loopback: its release feed names `version`, or answers 404 without one. */
 async function downloadSite(
   version: string | undefined,
-): Promise<{ url: string; close: () => Promise<void> }> {
+): Promise<{ url: string; requests: () => number; close: () => Promise<void> }> {
+  let requests = 0;
   const server = http.createServer((req, res) => {
+    requests += 1;
     const headers = { "Access-Control-Allow-Origin": "*", "Content-Type": "text/yaml" };
     if (req.url === "/latest.yml" && version != undefined) {
       res.writeHead(200, headers).end(`files:\n  - url: x.deb\nversion: ${version}\n`);
@@ -197,6 +199,7 @@ async function downloadSite(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    requests: () => requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -206,13 +209,20 @@ describe("the desktop program from the web page", () => {
 
   async function openWith(
     downloadUrl: string,
+    offline = false,
   ): Promise<{ page: Page; said: { type: string; text: string }[] }> {
     const page = await b.newPage();
     const said: { type: string; text: string }[] = [];
     page.on("console", (msg) => said.push({ type: msg.type(), text: msg.text() }));
-    await page.addInitScript((url) => {
-      (window as unknown as { tavConfig: object }).tavConfig = { MARVOSET_DOWNLOAD_URL: url };
-    }, downloadUrl);
+    await page.addInitScript(
+      ([url, off]) => {
+        (window as unknown as { tavConfig: object }).tavConfig = { MARVOSET_DOWNLOAD_URL: url };
+        if (off === true) {
+          Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });
+        }
+      },
+      [downloadUrl, offline] as const,
+    );
     await page.goto(`${b.baseUrl}approot.html`);
     await page.locator("#user-button").waitFor({ timeout: 30_000 });
     return { page, said };
@@ -228,6 +238,8 @@ describe("the desktop program from the web page", () => {
       expect(await openInDesktop(page).getAttribute("aria-label")).toBe("Open in Marvoset");
       await page.locator("#user-button").click();
       await page.locator("#user-menu").getByText("v2.3.4").waitFor();
+      // The user menu and the hand-over button share one look at the feed.
+      expect(site.requests()).toBe(1);
     } finally {
       await site.close();
     }
@@ -240,7 +252,7 @@ describe("the desktop program from the web page", () => {
       async () => {
         const site = await downloadSite(undefined);
         await site.close();
-        return { url: site.url, close: async () => undefined };
+        return { ...site, close: async () => undefined };
       },
     ],
   ])("offers no hand-over when the download site %s, and says so once, quietly", async (_what, start) => {
@@ -254,6 +266,21 @@ describe("the desktop program from the web page", () => {
       expect(await openInDesktop(page).count()).toBe(0);
       const ours = said.filter((m) => m.text.startsWith("get version info failed:"));
       expect(ours.map((m) => m.type)).toEqual(["info"]);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it("does not even ask the download site while the browser knows it is offline", async () => {
+    const site = await downloadSite("2.3.4");
+    try {
+      const { page, said } = await openWith(site.url, true);
+      await page.locator("#user-button").click();
+      await page.locator("#user-menu").getByText("v0.0.0").waitFor({ timeout: 30_000 });
+      expect(await openInDesktop(page).count()).toBe(0);
+      const ours = said.filter((m) => m.text.startsWith("get version info failed:"));
+      expect(ours.map((m) => m.type)).toEqual(["info"]);
+      expect(site.requests()).toBe(0);
     } finally {
       await site.close();
     }

@@ -101,6 +101,11 @@ export async function openDesktopInstallerDownload(): Promise<void> {
  * feed states it; fails when the feed cannot be read or names no version.
  */
 export async function readLatestDesktopVersion(fetchFn: typeof fetch = fetch): Promise<string> {
+  // A browser that knows it is offline is not made to try (and log its own
+  // network error on top of ours).
+  if (typeof navigator !== "undefined" && navigator.onLine === false) {
+    throw new Error("offline");
+  }
   const res = await fetchFn(`${linkConfig.MARVOSET_DOWNLOAD_URL ?? ""}/latest.yml`);
   if (!res.ok) {
     throw new Error(`status ${res.status}`);
