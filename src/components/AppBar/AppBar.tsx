@@ -55,9 +55,9 @@ import { Tooltip } from "../Widgets/Tooltip";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 
 export const APP_BAR_HEIGHT = 44;
+export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 
 const selectLayoutSelected = (state: LayoutState) => state.selectedLayout != undefined;
-export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 
 export const AppBarIconButton = forwardRef<
   HTMLButtonElement,
@@ -137,7 +137,6 @@ function useDesktopRelease(): string | undefined {
   const [release, setRelease] = useState<string | undefined>();
   useEffect(() => {
     if (!offer) {
-      setRelease(undefined);
       return;
     }
     let current = true;
