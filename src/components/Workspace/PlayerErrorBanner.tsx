@@ -26,7 +26,7 @@ export function PlayerErrorBanner({ onShowProblems }: { onShowProblems: () => vo
       severity="error"
       variant="outlined"
       action={
-        <Button color="inherit" size="small" onClick={onShowProblems}>
+        <Button color="inherit" size="small" onClick={onShowProblems} sx={{ whiteSpace: "nowrap" }}>
           {t("showProblems")}
         </Button>
       }
