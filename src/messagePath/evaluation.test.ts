@@ -96,10 +96,46 @@ describe("messagePathStructures", () => {
     });
   });
 
-  it("fails on an undefined type with its name", () => {
-    expect(() => messagePathStructures(datatypes({ "pkg/X": [{ name: "y", type: "pkg/Missing" }] }))).toThrow(
-      'datatype not found: "pkg/Missing"',
-    );
+  it("leaves out fields of an undefined type as unknown fields, keeping the rest", () => {
+    // As a ROS 2 recording that names builtin_interfaces/Time without defining it.
+    const partial = datatypes({
+      "pkg/Log": [
+        { name: "stamp", type: "builtin_interfaces/Time", isComplex: true },
+        { name: "stamps", type: "builtin_interfaces/Time", isArray: true, isComplex: true },
+        { name: "header", type: "pkg/Header", isComplex: true },
+        { name: "msg", type: "string" },
+      ],
+      "pkg/Header": [
+        { name: "stamp", type: "builtin_interfaces/Time", isComplex: true },
+        { name: "frame_id", type: "string" },
+      ],
+    });
+    const structures = messagePathStructures(partial);
+    const log = structures["pkg/Log"]!;
+    expect(Object.keys(log.nextByName)).toEqual(["header", "msg"]);
+    expect(Object.keys(structures["pkg/Header"]!.nextByName)).toEqual(["frame_id"]);
+
+    // Paths into the unknown field still select what the message holds.
+    const topics = new Map<string, Topic>([["/rosout", { name: "/rosout", schemaName: "pkg/Log" }]]);
+    const event = {
+      topic: "/rosout",
+      schemaName: "pkg/Log",
+      receiveTime: { sec: 0, nsec: 0 },
+      sizeInBytes: 0,
+      message: { stamp: { sec: 5, nanosec: 7 }, header: { stamp: { sec: 1 }, frame_id: "f" }, msg: "hi" },
+    } satisfies MessageEvent;
+    for (const [text, value] of [
+      ["/rosout.stamp.nanosec", 7],
+      ["/rosout.header.stamp.sec", 1],
+      ["/rosout.msg", "hi"],
+    ] as const) {
+      const items = getMessagePathDataItems(event, parseMessagePath(text)!, topics, structures, {});
+      expect(items?.map((i) => i.value)).toEqual([value]);
+    }
+    expect(traverseStructure(log, parseMessagePath("/rosout.stamp")!.messagePath)).toEqual({
+      valid: true,
+      structureItem: undefined,
+    });
   });
 });
 

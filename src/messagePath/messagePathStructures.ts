@@ -62,23 +62,23 @@ function timeItem(name: string): MessagePathStructureItemMessage {
 /**
  * One message item per schema in `datatypes`. A schema that contains itself
  * (directly or through others) is cut off at the first repeated type on the walk.
+ * A field whose type is neither primitive nor defined (a recording that left out
+ * some definitions) is left out, as an unknown field: its values still show,
+ * but nothing below it can be offered or checked.
  */
 export function messagePathStructures(
   datatypes: RosDatatypes,
 ): Record<string, MessagePathStructureItemMessage> {
   const built = new Map<string, MessagePathStructureItemMessage>();
 
-  function build(name: string, seenOnWalk: readonly string[]): MessagePathStructureItemMessage {
+  function build(name: string, seenOnWalk: readonly string[]): MessagePathStructureItemMessage | undefined {
     const cached = built.get(name);
     if (cached) {
       return cached;
     }
     const definition = datatypes.get(name);
     if (!definition) {
-      if (name === "time" || name === "duration") {
-        return timeItem(name);
-      }
-      throw new Error(`datatype not found: "${name}"`);
+      return name === "time" || name === "duration" ? timeItem(name) : undefined;
     }
     const nextByName: Record<string, MessagePathStructureItem> = {};
     for (const field of definition.definitions) {
@@ -86,9 +86,12 @@ export function messagePathStructures(
         continue;
       }
       const primitiveType = toPrimitiveType(field.type);
-      let item: MessagePathStructureItem = primitiveType
+      let item: MessagePathStructureItem | undefined = primitiveType
         ? { structureType: "primitive", primitiveType, datatype: name }
         : build(field.type, [...seenOnWalk, field.type]);
+      if (!item) {
+        continue;
+      }
       if (field.isArray === true) {
         item = { structureType: "array", next: item, datatype: name };
       }
@@ -101,7 +104,10 @@ export function messagePathStructures(
 
   const structures: Record<string, MessagePathStructureItemMessage> = {};
   for (const name of datatypes.keys()) {
-    structures[name] = build(name, []);
+    const item = build(name, []);
+    if (item) {
+      structures[name] = item;
+    }
   }
   return structures;
 }

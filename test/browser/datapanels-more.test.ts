@@ -74,6 +74,42 @@ describe("more data panels on a recorded bag", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("Raw Messages and Table read a ROS 2 bag whose definitions leave out types, without crashing", async () => {
+    const page = await b.newPage();
+    await openLayout(
+      page,
+      b.baseUrl,
+      {
+        layout: {
+          direction: "column",
+          first: { direction: "row", first: "RawMessages!empty", second: "RawMessages!r" },
+          second: { direction: "row", first: "Table!t", second: "Table!m" },
+        },
+        configById: {
+          "RawMessages!empty": { topicPath: "" },
+          "RawMessages!r": { topicPath: "/rosout" },
+          "Table!t": { topicPath: "/rosout" },
+          "Table!m": { topicPath: "/rosout.msg" },
+        },
+      },
+      "&fixture=public/ros2-db3/rosbag2/talker/talker.db3",
+    );
+    await playThrough(page, "/rosout");
+    const raw = page.getByTestId("panel-RawMessages!r");
+    await expect
+      .poll(() => raw.locator('[data-key-path="msg"]').textContent())
+      .toContain("Publishing: 'Hello, world! 9'");
+    await expect
+      .poll(() => page.getByTestId("panel-Table!t").getByTestId("table-panel").textContent())
+      .toContain("Publishing: 'Hello, world! 9'");
+    await expect
+      .poll(() => page.getByTestId("panel-Table!m").getByTestId("table-panel").textContent())
+      .toContain("Cannot render primitive values in a table.");
+    expect(await page.getByText("This panel encountered an unexpected error").count()).toBe(0);
+    expect(await page.getByTestId("raw-messages").count()).toBe(2);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("Diagnostic Summary retargets a status panel and keeps the settings made in it", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {

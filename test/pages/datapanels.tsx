@@ -42,9 +42,11 @@ function Expose(): ReactNode {
   return null;
 }
 
+// ?fixture= names another recorded file under /fixtures/.
 async function openFixture(): Promise<Player | undefined> {
-  const response = await fetch("/fixtures/ros1/small-lz4.bag");
-  const file = new File([await response.blob()], "small-lz4.bag");
+  const fixture = params.get("fixture") ?? "ros1/small-lz4.bag";
+  const response = await fetch(`/fixtures/${fixture}`);
+  const file = new File([await response.blob()], fixture.split("/").pop()!);
   const factory = createDataSourceFactories().find((f) =>
     f.supportedFileTypes?.some((ext) => file.name.endsWith(ext)),
   );

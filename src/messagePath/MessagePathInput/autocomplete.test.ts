@@ -127,7 +127,9 @@ describe("analyzeMessagePath", () => {
 
   it("does not fail on a schema that names an undefined type", () => {
     const broken: RosDatatypes = new Map([["t/X", { definitions: [{ name: "y", type: "t/Missing" }] }]]);
-    expect(structuresOrEmpty(broken)).toEqual({});
+    expect(structuresOrEmpty(broken)).toEqual({
+      "t/X": { structureType: "message", nextByName: {}, datatype: "t/X" },
+    });
   });
 });
 
