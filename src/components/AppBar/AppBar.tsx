@@ -63,6 +63,7 @@ export const AppBarIconButton = forwardRef<
   HTMLButtonElement,
   Omit<IconButtonProps, "title"> & { title: ReactNode }
 >(function AppBarIconButton({ title, color = "inherit", sx, ...rest }, ref) {
+  const theme = useTheme();
   return (
     <Tooltip title={title} arrow={false} enterDelay={200} disableInteractive>
       <span>
@@ -73,6 +74,8 @@ export const AppBarIconButton = forwardRef<
           sx={{
             borderRadius: 0,
             p: 1.15,
+            // The bar's own icon colour, dark on the light bar and light on the dark one.
+            ...(color === "inherit" ? { color: theme.palette.appBar.icon } : {}),
             WebkitAppRegion: "no-drag",
             "&:hover, &[aria-expanded=true]": { bgcolor: "action.hover" },
             "&.Mui-disabled": { color: "inherit", opacity: 0.38 },
@@ -279,8 +282,8 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
           gridTemplateColumns: "1fr auto 1fr",
           gridTemplateAreas: '"start middle end"',
           alignItems: "center",
-          bgcolor: theme.palette.appBar?.main,
-          color: "#fff",
+          bgcolor: theme.palette.appBar.main,
+          color: theme.palette.appBar.text,
           borderBottom: `1px solid ${theme.palette.divider}`,
           WebkitAppRegion: "drag",
           pr: "calc(100% - env(titlebar-area-x, 0px) - env(titlebar-area-width, 100%))",
@@ -340,7 +343,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
           <Divider
             orientation="vertical"
             flexItem
-            sx={{ my: "14px", borderColor: "rgba(255,255,255,0.2)" }}
+            sx={{ my: "14px", borderColor: "divider" }}
           />
           <DataSourceName
             webDomain={getDomainConfig().webDomain}
