@@ -29,6 +29,40 @@ async function dropFiles(page: Page, urls: { url: string; name: string }[]): Pro
   }, urls);
 }
 
+/** The stored layouts of the page as the layout store holds them: name and working data. */
+function storedLayouts(page: Page): Promise<{ name: string; working?: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open("tavrene-layouts");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction("layouts").objectStore("layouts").getAll();
+          all.onsuccess = () => {
+            db.close();
+            const rows = all.result as { layout: { name: string; working?: { data: unknown } } }[];
+            resolve(
+              rows.map(({ layout }) => ({
+                name: layout.name,
+                working: layout.working ? JSON.stringify(layout.working.data) : undefined,
+              })),
+            );
+          };
+        };
+      }),
+  );
+}
+
+const panelIds = (page: Page) =>
+  page
+    .locator('[data-testid^="panel-"]')
+    .evaluateAll((els) =>
+      els
+        .map((el) => el.getAttribute("data-testid")!.slice("panel-".length))
+        .filter((id) => id.includes("!")),
+    );
+
 const topicNames = (page: Page) =>
   page
     .locator('[data-testid="topic-row"]')
@@ -94,6 +128,40 @@ describe("Marvoset starts", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("keeps an edit of the sample layout, and a later edit of it, across reloads", async () => {
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+    await page.locator("#add-panel-button").click();
+    await page.getByTestId("panel-list-item-Table").click();
+    await expect.poll(async () => (await panelIds(page)).some((id) => id.startsWith("Table!"))).toBe(true);
+    const table = (await panelIds(page)).find((id) => id.startsWith("Table!"))!;
+    // The edit is written as the working copy of the one sample layout once the edits stop.
+    await expect
+      .poll(async () => (await storedLayouts(page)).map((l) => [l.name, l.working?.includes(table) === true]))
+      .toEqual([["Sample layout", true]]);
+
+    await page.reload();
+    await expect.poll(() => panelIds(page), { timeout: 30_000 }).toContain(table);
+    expect((await storedLayouts(page)).map((l) => l.name)).toEqual(["Sample layout"]);
+
+    // A second edit of the same layout: the panel goes again, and stays gone.
+    await page.getByTestId(`panel-${table}`).getByTestId("panel-menu").click();
+    await page.getByRole("menuitem", { name: "Remove panel" }).click();
+    await expect
+      // (back to the sample as it came, which needs no working copy at all)
+      .poll(async () => (await storedLayouts(page)).map((l) => l.working?.includes(table) ?? false))
+      .toEqual([false]);
+    await page.reload();
+    await page
+      .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => panelIds(page)).toContain("Tab!1xyw5ix");
+    expect(await panelIds(page)).not.toContain(table);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("shows a problem raised by the open source in the problems list", async () => {

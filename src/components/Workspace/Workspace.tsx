@@ -26,6 +26,7 @@ import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
 import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
+import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
@@ -239,6 +240,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   return (
     <PanelStateContextProvider>
       <DocumentDropListener onDrop={onDrop} allowedExtensions={allowedExtensions} />
+      <SyncAdapters />
       <WorkspaceStartup deepLinks={deepLinks} />
       <GlobalVariablesLayoutContext.Provider
         value={currentLayout as GlobalVariablesLayoutService | undefined}
