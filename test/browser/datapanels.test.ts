@@ -130,38 +130,51 @@ describe("data panels on a recorded bag", () => {
     });
   });
 
-  it("Source Info lists the topics, counts and time range of the recording", async () => {
-    const page = await b.newPage();
-    await openLayout(
-      page,
-      b.baseUrl,
-      { layout: "SourceInfo!i", configById: { "SourceInfo!i": {} } },
-      "&desktop",
-    );
-    const panel = page.getByTestId("source-info");
-    const expected = new Map<string, { datatype: string; count: number }>();
-    for (const m of fixture.messages) {
-      const e = expected.get(m.topic) ?? { datatype: m.datatype, count: 0 };
-      e.count++;
-      expected.set(m.topic, e);
-    }
-    const names = [...expected.keys()].sort();
-    // The panel lists the topics once the source has opened, which a busy machine makes slow.
-    await expect
-      .poll(() => panel.getByTestId("topic-name").allTextContents(), { timeout: 15_000 })
-      .toEqual(names);
-    await expect
-      .poll(() => panel.getByTestId("topic-schema").allTextContents())
-      .toEqual(names.map((n) => expected.get(n)!.datatype));
-    await expect
-      .poll(() => panel.locator('[data-topic-stat="count"]').allTextContents())
-      .toEqual(names.map((n) => String(expected.get(n)!.count)));
-    const first = fixture.messages[0]!;
-    const last = fixture.messages[fixture.messages.length - 1]!;
-    const raw = (m: { sec: number; nsec: number }) => `${m.sec}.${String(m.nsec).padStart(9, "0")}`;
-    await expect.poll(() => panel.getByTestId("source-start").textContent()).toBe(raw(first));
-    await expect.poll(() => panel.getByTestId("source-end").textContent()).toBe(raw(last));
-  });
+  it.each([
+    ["in the desktop program", "&desktop"],
+    ["in the web page", ""],
+  ])(
+    "Source Info lists the topics, counts, frequencies and time range of the recording %s",
+    async (_, extra) => {
+      const page = await b.newPage();
+      await openLayout(
+        page,
+        b.baseUrl,
+        { layout: "SourceInfo!i", configById: { "SourceInfo!i": {} } },
+        extra,
+      );
+      const panel = page.getByTestId("source-info");
+      const expected = new Map<string, { datatype: string; count: number }>();
+      for (const m of fixture.messages) {
+        const e = expected.get(m.topic) ?? { datatype: m.datatype, count: 0 };
+        e.count++;
+        expected.set(m.topic, e);
+      }
+      const names = [...expected.keys()].sort();
+      // The panel lists the topics once the source has opened, which a busy machine makes slow.
+      await expect
+        .poll(() => panel.getByTestId("topic-name").allTextContents(), { timeout: 15_000 })
+        .toEqual(names);
+      await expect
+        .poll(() => panel.getByTestId("topic-schema").allTextContents())
+        .toEqual(names.map((n) => expected.get(n)!.datatype));
+      await expect
+        .poll(() => panel.getByTestId("topic-count").allTextContents())
+        .toEqual(names.map((n) => String(expected.get(n)!.count)));
+      // A rate for every topic with two messages or more, a dash for the others.
+      const frequencies = await panel.getByTestId("topic-frequency").allTextContents();
+      expect(
+        frequencies.map((f, i) =>
+          expected.get(names[i]!)!.count > 1 ? /^\d+\.\d\d Hz$/.test(f) : f === "—",
+        ),
+      ).toEqual(names.map(() => true));
+      const first = fixture.messages[0]!;
+      const last = fixture.messages[fixture.messages.length - 1]!;
+      const raw = (m: { sec: number; nsec: number }) => `${m.sec}.${String(m.nsec).padStart(9, "0")}`;
+      await expect.poll(() => panel.getByTestId("source-start").textContent()).toBe(raw(first));
+      await expect.poll(() => panel.getByTestId("source-end").textContent()).toBe(raw(last));
+    },
+  );
 });
 
 type Box = { x1: number; y1: number; x2: number; y2: number };

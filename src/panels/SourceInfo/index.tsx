@@ -37,8 +37,18 @@ const useStyles = makeStyles()((theme) => ({
 
 type TopicWithStats = Topic & { messageCount?: number; messageFrequency?: number };
 
+/** Whether the topic record brings its own count and frequency (platform records do). */
+function carriesOwnStats(topic: TopicWithStats): boolean {
+  return topic.messageCount != undefined || topic.messageFrequency != undefined;
+}
+
 const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithStats; desktop: boolean }) {
   const { classes } = useStyles();
+  // Outside the desktop program a platform record's own figures are shown as they come;
+  // for every other source the statistics display fills the marked cells from the player.
+  const own = !desktop && carriesOwnStats(topic);
+  const mark = (stat: "count" | "frequency") =>
+    own ? {} : { "data-topic": topic.name, "data-topic-stat": stat };
   return (
     <tr className={classes.row} data-testid="source-info-row">
       <td className={classes.cell}>
@@ -62,11 +72,11 @@ const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithSt
           <span data-testid="topic-schema">—</span>
         )}
       </td>
-      <td className={classes.cell} data-topic={topic.name} data-topic-stat="count">
-        {desktop ? undefined : topic.messageCount}
+      <td className={classes.cell} data-testid="topic-count" {...mark("count")}>
+        {own ? topic.messageCount : undefined}
       </td>
-      <td className={classes.cell} data-topic={topic.name} data-topic-stat="frequency">
-        {desktop ? undefined : topic.messageFrequency}
+      <td className={classes.cell} data-testid="topic-frequency" {...mark("frequency")}>
+        {own ? topic.messageFrequency : undefined}
       </td>
     </tr>
   );
@@ -124,7 +134,7 @@ function SourceInfo(): ReactNode {
             ))}
           </tbody>
         </table>
-        {desktop && <TopicStatsDisplay key={hasStats ? "stats" : "none"} interval={6} />}
+        <TopicStatsDisplay key={hasStats ? "stats" : "none"} interval={6} />
       </div>
     </div>
   );
