@@ -42,6 +42,8 @@ describe("getAppConfig", () => {
     [{ IMAGE_TAG: "1.2", GITHUB_SHA: "abc" }, "1.2"],
     [{ IMAGE_TAG: "1.2" }, "1.2"],
     [{ GITHUB_SHA: "abc" }, "0.4.0"],
+    [{ NPM_PACKAGE_VERSION: "0.9.1" }, "0.9.1"],
+    [{ IMAGE_TAG: "1.2", NPM_PACKAGE_VERSION: "0.9.1" }, "1.2"],
   ])("release tag from %o is %s", (env, tag) => {
     setBuildEnvironmentForTests(env);
     expect(getAppConfig().RELEASE_TAG).toBe(tag);

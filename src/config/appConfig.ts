@@ -101,7 +101,9 @@ export function getAppConfig(): AppConfig {
   } else if (env.GITHUB_SHA != undefined && env.GITHUB_SHA !== "" && env.IMAGE_TAG === "latest") {
     releaseTag = env.GITHUB_SHA;
   } else {
-    releaseTag = env.IMAGE_TAG ?? "0.4.0";
+    // Without an image tag the build's own package version names the release, so that
+    // every screen shows the same version.
+    releaseTag = env.IMAGE_TAG ?? env.NPM_PACKAGE_VERSION ?? "0.4.0";
   }
 
   const record: AppConfig = {

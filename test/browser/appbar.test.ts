@@ -1,10 +1,19 @@
 // The app bar as a person sees it: every control readable against the bar in
 // both colour schemes, and the one version of the build wherever it is shown.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
 import { decode } from "fast-png";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
+
+const packageVersion = (
+  JSON.parse(readFileSync(path.resolve(import.meta.dirname, "../../package.json"), "utf8")) as {
+    version: string;
+  }
+).version;
 
 type Rgb = readonly [number, number, number];
 
@@ -81,4 +90,36 @@ describe("the app bar", () => {
       }
     },
   );
+
+  it("names the build's one version in About, and no made-up version of the desktop download offline", async () => {
+    const context = await b.browser.newContext();
+    // The download site is out of reach, as on a machine without a network.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort("internetdisconnected"));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(String(err)));
+    let feedFailed = false;
+    page.on("requestfailed", (request) => {
+      feedFailed ||= request.url().endsWith("/latest.yml");
+    });
+    try {
+      await openApp(page, `${b.baseUrl}approot.html`);
+      await page.getByTestId("user-button").click();
+      const download = page.getByRole("menuitem", { name: /Download Marvoset/ });
+      await download.waitFor();
+      // The menu asked the release feed for the latest version, and that failed.
+      await expect.poll(() => feedFailed).toBe(true);
+      expect(await download.innerText()).toMatch(/^Download Marvoset\s*latest/);
+      expect(await download.innerText()).not.toContain("0.0.0");
+
+      await page.getByTestId("user-menu-settings").click();
+      await page.getByTestId("app-settings-tab-about").click();
+      expect(await page.getByTestId("app-version").textContent()).toBe(
+        `Tavrene Vantor version ${packageVersion}`,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
