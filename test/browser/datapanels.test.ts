@@ -179,7 +179,7 @@ describe("data panels on a recorded bag", () => {
 
 type Box = { x1: number; y1: number; x2: number; y2: number };
 type GraphView = {
-  nodes: Record<string, { x: number; y: number; width: number; box: Box }>;
+  nodes: Record<string, { x: number; y: number; width: number; box: Box; labelBox: Box; label: string }>;
   edges: string[];
   zoom: number;
   pan: { x: number; y: number };
@@ -211,12 +211,16 @@ function graphView(page: Page): Promise<GraphView> {
     ).cy;
     return {
       nodes: Object.fromEntries(
-        cy
-          .nodes()
-          .map((n) => [
-            n.id(),
-            { ...n.position(), width: n.width(), box: n.boundingBox({ includeLabels: false }) },
-          ]),
+        cy.nodes().map((n) => [
+          n.id(),
+          {
+            ...n.position(),
+            width: n.width(),
+            box: n.boundingBox({ includeLabels: false }),
+            labelBox: n.boundingBox({ includeNodes: false, includeEdges: false, includeLabels: true }),
+            label: n.data("label"),
+          },
+        ]),
       ),
       edges: cy.edges().map((e) => `${e.data("source")}>${e.data("target")}`),
       zoom: cy.zoom(),
@@ -390,6 +394,85 @@ describe("the Topic Graph panel", () => {
     await expect
       .poll(async () => (await graphView(page)).edges.sort())
       .toEqual(["n:/talker>n:/listener_a", "n:/talker>n:/listener_b"]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("spaces the topics of one layer by their names, top to bottom and left to right", async () => {
+    const page = await b.newPage();
+    // Eight topics of one publisher share a layer; their names are far wider than their diamonds.
+    const names = Array.from({ length: 8 }, (_, i) => `/sensors/lidar_${i}/points_filtered`);
+    await openGraph(page, { publishedTopics: Object.fromEntries(names.map((n) => [n, ["/driver"]])) });
+    const overlaps = (boxes: Box[]) =>
+      boxes.filter((a, i) =>
+        boxes.some((c, j) => j > i && a.x1 < c.x2 && c.x1 < a.x2 && a.y1 < c.y2 && c.y1 < a.y2),
+      ).length;
+    await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(9);
+    const labels = async () =>
+      Object.entries((await graphView(page)).nodes)
+        .filter(([id]) => id.startsWith("t:"))
+        .map(([, n]) => n.labelBox);
+    expect(overlaps(await labels())).toBe(0);
+    await page.getByRole("button", { name: "Orientation" }).click();
+    await expect
+      .poll(async () => {
+        const n = (await graphView(page)).nodes;
+        return n["n:/driver"]!.x < n[`t:${names[0]}`]!.x;
+      })
+      .toBe(true);
+    expect(overlaps(await labels())).toBe(0);
+  });
+
+  it("names a recording's unnamed publishers by their connection", async () => {
+    const page = await b.newPage();
+    await openLayout(
+      page,
+      b.baseUrl,
+      { layout: "TopicGraph!g", configById: { "TopicGraph!g": {} } },
+      "&fixture=public/mcap/rosbag2/single_files/only_topics.mcap",
+    );
+    await expect
+      .poll(async () => Object.keys((await graphView(page)).nodes).filter((id) => id.startsWith("n:")).length)
+      .toBeGreaterThan(0);
+    const labels = Object.entries((await graphView(page)).nodes)
+      .filter(([id]) => id.startsWith("n:"))
+      .map(([, n]) => n.label);
+    expect(labels.filter((l) => !/^connection \d+$/.test(l))).toEqual([]);
+  });
+
+  it("fits the graph again when its panel changes size, until the user moves it", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 500, height: 400 });
+    await openGraph(page, robot);
+    await expect.poll(async () => Object.keys((await graphView(page)).nodes).length).toBe(11);
+    await expect
+      .poll(async () => inside((await graphView(page)).extent, (await graphView(page)).bounds))
+      .toBe(true);
+    const small = (await graphView(page)).zoom;
+
+    // As a full-screen panel: the graph grows to the new room, and shrinks back after.
+    await page.setViewportSize({ width: 1400, height: 1000 });
+    await expect.poll(async () => (await graphView(page)).zoom).toBeGreaterThan(small * 1.5);
+    let view = await graphView(page);
+    expect(inside(view.extent, view.bounds)).toBe(true);
+    await page.setViewportSize({ width: 500, height: 400 });
+    await expect.poll(async () => Math.abs((await graphView(page)).zoom - small)).toBeLessThan(small * 0.05);
+    view = await graphView(page);
+    expect(inside(view.extent, view.bounds)).toBe(true);
+
+    // A view the user zoomed stays as it is.
+    const box = (await page.getByTestId("topic-graph-canvas").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.wheel(0, -400);
+    }
+    await expect.poll(async () => (await graphView(page)).zoom).toBeGreaterThan(small * 1.1);
+    const moved = (await graphView(page)).zoom;
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="topic-graph-canvas"]')!.clientWidth > 600,
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect((await graphView(page)).zoom).toBe(moved);
     expect(pageErrors(page)).toEqual([]);
   });
 

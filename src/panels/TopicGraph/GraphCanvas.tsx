@@ -16,6 +16,9 @@ export const GRAPH_LAYOUT_OPTIONS = {
   fit: false,
   nodeSep: 20,
   ranker: "longest-path",
+  // A topic's name is far wider than its diamond: the layout spaces the elements by
+  // their labels too, or the names of neighbouring topics are drawn over each other.
+  nodeDimensionsIncludeLabels: true,
 } as const;
 
 const NODE_BOX = {
@@ -67,6 +70,8 @@ export const GRAPH_STYLESHEET: StylesheetJson = [
   },
 ];
 
+const viewKey = (cy: Core) => JSON.stringify([cy.zoom(), cy.pan()]);
+
 export type GraphCanvasHandle = {
   /** Clears the moved mark and fits the view to the graph. */
   fit(): void;
@@ -85,6 +90,13 @@ export function GraphCanvas({ elements, style, rankDir, graphRef }: Props): Reac
   const containerRef = useRef<HTMLDivElement>(null);
   const cyRef = useRef<Core | undefined>(undefined);
   const movedRef = useRef(false);
+  // The view right after the program last fitted it: while it is unchanged, the
+  // user has not moved it, and a new size of the panel fits the graph again.
+  const fittedViewRef = useRef<string | undefined>(undefined);
+  const fit = (cy: Core) => {
+    cy.fit();
+    fittedViewRef.current = viewKey(cy);
+  };
 
   useEffect(() => {
     const cy = cytoscape({ container: containerRef.current, zoom: 0.7, elements: [] });
@@ -94,7 +106,21 @@ export function GraphCanvas({ elements, style, rankDir, graphRef }: Props): Reac
     cyRef.current = cy;
     // The browser tests (and the developer tools) read the live graph from its element.
     Object.assign(containerRef.current ?? {}, { cy });
+    // The graph library sizes itself by the window only; the panel changes size on
+    // its own (full screen, a moved divider), and a graph the user has not moved
+    // is fitted to the new size.
+    const observer = new ResizeObserver(() => {
+      const fittedByUs = fittedViewRef.current != undefined && fittedViewRef.current === viewKey(cy);
+      cy.resize();
+      if (fittedByUs) {
+        fit(cy);
+      }
+    });
+    if (containerRef.current) {
+      observer.observe(containerRef.current);
+    }
     return () => {
+      observer.disconnect();
       cyRef.current = undefined;
       cy.destroy();
     };
@@ -118,7 +144,7 @@ export function GraphCanvas({ elements, style, rankDir, graphRef }: Props): Reac
     });
     cy.layout({ ...GRAPH_LAYOUT_OPTIONS, rankDir } as cytoscape.LayoutOptions).run();
     if (!movedRef.current) {
-      cy.fit();
+      fit(cy);
     }
   }, [elements, rankDir]);
 
@@ -127,7 +153,9 @@ export function GraphCanvas({ elements, style, rankDir, graphRef }: Props): Reac
     () => ({
       fit: () => {
         movedRef.current = false;
-        cyRef.current?.fit();
+        if (cyRef.current) {
+          fit(cyRef.current);
+        }
       },
       resetUserPanZoom: () => {
         movedRef.current = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { buildGraphElements, type GraphInputs, type TopicVisibility } from "./graphElements";
+import { buildGraphElements, nodeLabel, type GraphInputs, type TopicVisibility } from "./graphElements";
 
 const charWidth = (text: string) => text.length * 10;
 const sets = (entries: Record<string, string[]>) =>
@@ -87,5 +87,31 @@ describe("buildGraphElements", () => {
     expect(width("s:/srv")).toMatchObject({ width: 40, type: "service" });
     expect(width("t:/t")).not.toHaveProperty("width");
     expect(measured).toEqual([long, "ab", "/srv"]);
+  });
+});
+
+describe("nodeLabel", () => {
+  it.each([
+    ["/talker", "/talker"],
+    ["talker_2", "talker_2"],
+    ["0", "connection 0"],
+    ["24", "connection 24"],
+  ])("shows %s as %s", (name, label) => {
+    expect(nodeLabel(name)).toBe(label);
+  });
+
+  it("labels and sizes a recording's numbered publishers by their connection", () => {
+    const elements = buildGraphElements(
+      { publishedTopics: sets({ "/imu": ["3"] }) },
+      "all",
+      true,
+      charWidth,
+    );
+    expect(elements.find((e) => e.data.id === "n:3")?.data).toEqual({
+      id: "n:3",
+      label: "connection 3",
+      type: "node",
+      width: 120,
+    });
   });
 });

@@ -32,6 +32,15 @@ export type GraphInputs = {
 /** Widest box of a node or service; longer labels are cut with an ellipsis. */
 export const MAX_BOX_WIDTH = 200;
 
+/**
+ * The text a node's box shows. A recording that does not name the process behind
+ * a channel (or bag connection) identifies it by its number alone; no process
+ * name is a bare number, so such a publisher is shown as that connection.
+ */
+export function nodeLabel(name: string): string {
+  return /^\d+$/.test(name) ? `connection ${name}` : name;
+}
+
 const nodeId = (name: string) => `n:${name}`;
 const topicId = (name: string) => `t:${name}`;
 const serviceId = (name: string) => `s:${name}`;
@@ -89,9 +98,10 @@ export function buildGraphElements(
 
   const elements: GraphElement[] = [];
   for (const name of nodeNames) {
+    const label = nodeLabel(name);
     elements.push({
       group: "nodes",
-      data: { id: nodeId(name), label: name, type: "node", width: boxWidth(name) },
+      data: { id: nodeId(name), label, type: "node", width: boxWidth(label) },
     });
   }
   const passes = (topic: string) =>
