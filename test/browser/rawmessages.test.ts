@@ -62,6 +62,73 @@ describe("Raw Messages summaries on a recorded bag", () => {
   });
 });
 
+describe("Raw Messages in a narrow panel", () => {
+  const b = useBrowser();
+
+  it("wraps its header without overlap and keeps sibling keys in line", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1400, height: 600 });
+    await openLayout(page, b.baseUrl, {
+      layout: { direction: "row", splitPercentage: 15, first: "RawMessages!r", second: "RawMessages!w" },
+      configById: {
+        "RawMessages!r": { topicPath: "/gps/fix", expansion: "all" },
+        "RawMessages!w": { topicPath: "/gps/fix", expansion: "all" },
+      },
+    });
+    await playThrough(page, "/gps/fix");
+    const panel = page.getByTestId("panel-RawMessages!r");
+    const header = panel.getByTestId("raw-messages-header");
+    // As drawn: the blanks around "@" are there (innerText follows the layout).
+    await expect
+      .poll(async () => (await header.innerText()).replace(/\s+/g, " "))
+      .toMatch(/^sensor_msgs\/NavSatFix @ \d+\.\d{9} sec/);
+    // The header's parts take lines of their own rather than being drawn over each other.
+    const rects = await header.evaluate((el) =>
+      [...el.querySelectorAll("a, span, button")]
+        .flatMap((part) =>
+          [...part.getClientRects()].map((r) => ({ x1: r.left, y1: r.top, x2: r.right, y2: r.bottom, part })),
+        )
+        .filter(
+          (r, i, all) => !all.some((o, j) => j !== i && (o.part.contains(r.part) || r.part.contains(o.part))),
+        )
+        .map(({ x1, y1, x2, y2 }) => ({ x1, y1, x2, y2 })),
+    );
+    const overlapping = rects.filter((a, i) =>
+      rects.some(
+        (c, j) => j > i && a.x1 < c.x2 - 0.5 && c.x1 < a.x2 - 0.5 && a.y1 < c.y2 - 0.5 && c.y1 < a.y2 - 0.5,
+      ),
+    );
+    expect(overlapping).toEqual([]);
+    // ... and stay inside the panel.
+    const panelBox = (await panel.boundingBox())!;
+    expect(rects.filter((r) => r.x2 > panelBox.x + panelBox.width + 0.5)).toEqual([]);
+
+    // Keys of one level start at one x, with or without an expand arrow before them.
+    const keyLefts = await panel.getByTestId("tree-row").evaluateAll((rows) =>
+      rows.map((row) => ({
+        depth: row.getAttribute("data-key-path")!.split("~").length,
+        left: row.querySelector('[data-testid="tree-key"]')!.getBoundingClientRect().left,
+      })),
+    );
+    const byDepth = new Map<number, Set<number>>();
+    for (const { depth, left } of keyLefts) {
+      byDepth.set(depth, (byDepth.get(depth) ?? new Set()).add(Math.round(left)));
+    }
+    expect([...byDepth.values()].map((lefts) => lefts.size)).toEqual([...byDepth.keys()].map(() => 1));
+    expect(byDepth.size).toBeGreaterThan(1);
+    // A typed array's preview and its type name keep their blank between them.
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("panel-RawMessages!w")
+          .locator('[data-key-path="position_covariance"]')
+          .textContent(),
+      )
+      .toMatch(/\(9\) \[0(, 0){8}\] Float64Array/);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
 describe("Raw Messages body and sibling panels", () => {
   const b = useBrowser();
 

@@ -222,7 +222,8 @@ function ValueWithActions({
   const placeholders = Math.max(0, 4 - shownButtons.length);
   return (
     <span data-testid="tree-value" style={{ display: "inline-flex", alignItems: "center" }}>
-      {arrayPreview !== "" && <span>{arrayPreview}</span>}
+      {/* Kept as written: a flex item would drop the blank between preview and type name. */}
+      {arrayPreview !== "" && <span style={{ whiteSpace: "pre" }}>{arrayPreview}</span>}
       <Label label={label} />
       <span style={{ display: "inline-flex", marginLeft: 4 }}>
         {shownButtons}
@@ -283,6 +284,10 @@ function DiffItemSummary({ value }: { value: unknown }): ReactNode {
   );
 }
 
+// The toggle's room, the same with and without a toggle; it never gives way in a
+// narrow panel, so keys of one level stay in line.
+const TOGGLE_BOX = { width: 14, display: "inline-block", flexShrink: 0 } as const;
+
 function TreeRowView({ index, style, ...props }: RowComponentProps<RowProps>): ReactElement {
   const row = props.rows[index]!;
   const theme = useTheme();
@@ -335,13 +340,13 @@ function TreeRowView({ index, style, ...props }: RowComponentProps<RowProps>): R
           role="button"
           aria-expanded={row.expanded}
           data-testid="tree-toggle"
-          style={{ cursor: "pointer", width: 14, display: "inline-block" }}
+          style={{ cursor: "pointer", ...TOGGLE_BOX }}
           onClick={() => props.actions.onToggle(row)}
         >
           {row.expanded ? "▾" : "▸"}
         </span>
       ) : (
-        <span style={{ width: 14, display: "inline-block" }} />
+        <span style={TOGGLE_BOX} />
       )}
       <span
         data-testid="tree-key"
@@ -349,6 +354,7 @@ function TreeRowView({ index, style, ...props }: RowComponentProps<RowProps>): R
           color: theme.palette.primary.main,
           cursor: row.expandable ? "pointer" : undefined,
           marginRight: 6,
+          flexShrink: 0,
         }}
         onClick={row.expandable ? () => props.actions.onToggle(row) : undefined}
       >

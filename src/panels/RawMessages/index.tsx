@@ -414,8 +414,13 @@ export function RawMessagesHeader({
       : undefined;
   const name = compared ? "base" : schemaName;
   return (
-    <div data-testid="raw-messages-header" style={{ fontSize: 12, padding: "2px 0" }}>
-      <div style={{ display: "flex", alignItems: "center" }}>
+    <div
+      data-testid="raw-messages-header"
+      style={{ fontSize: 12, padding: "2px 0", overflowWrap: "anywhere" }}
+    >
+      {/* Flowing text, not a flex row: a narrow panel wraps it instead of drawing its
+          parts over each other, and the blanks around "@" stay. */}
+      <div>
         {link != undefined && !compared ? (
           <a href={link} target="_blank" rel="noopener noreferrer">
             {name}
@@ -427,7 +432,7 @@ export function RawMessagesHeader({
         <CopyButton size="small" iconSize="small" getText={() => copyText(baseValue)} />
       </div>
       {compared && (
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div>
           <span>{`diff @ ${formatTimeRaw(compared.messageEvent.receiveTime)} sec `}</span>
           <CopyButton size="small" iconSize="small" getText={() => copyText(comparedValue)} />
           <Button
