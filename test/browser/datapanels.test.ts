@@ -88,6 +88,24 @@ describe("data panels on a recorded bag", () => {
     expect(await currentConfig(page, "RosOut!l")).toMatchObject({ minLogLevel: 4, searchTerms: [wanted] });
   });
 
+  it.each([
+    ["a chosen topic the bag lacks", { topicToRender: "/nope" }, "", "/nope"],
+    [
+      "a recording without log topics",
+      {},
+      "&fixture=public/ros2-db3/rosbag2/cdr_test/cdr_test_0.db3",
+      "/rosout",
+    ],
+  ])("the Log panel says so when its topic does not exist: %s", async (_, config, extra, topic) => {
+    const page = await b.newPage();
+    await openLayout(page, b.baseUrl, { layout: "RosOut!l", configById: { "RosOut!l": config } }, extra);
+    await expect
+      .poll(() => page.getByTestId("log-topic-missing").textContent(), { timeout: 15_000 })
+      .toBe(`Topic ${topic} is not available`);
+    expect(await page.getByTestId("log-row").count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("Diagnostic Summary lists the motors sorted by level; a click shows the status with its temp", async () => {
     const page = await b.newPage();
     await openLayout(page, b.baseUrl, {

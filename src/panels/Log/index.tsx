@@ -6,6 +6,7 @@ import { Autocomplete, Chip, Divider, TextField } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
+import { EmptyState } from "../../components/Widgets/EmptyState";
 import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo, useMessagesByTopic } from "../../components/PanelAPI";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
@@ -100,7 +101,7 @@ function setAtPath(
 
 function LogPanel({ config, saveConfig }: Props): ReactNode {
   const { t } = useTranslation("log");
-  const { topics } = useDataSourceInfo();
+  const { topics, startTime } = useDataSourceInfo();
   const { minLogLevel, searchTerms, nameFilter, reverseOrder } = config;
   const logTopics = useMemo(
     () => topics.filter((topic) => topic.schemaName != undefined && LOG_SCHEMAS.includes(topic.schemaName)),
@@ -153,9 +154,13 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
     [formatTime, timeFormat],
   );
 
+  const topicKnown = logTopics.some((t) => t.name === topic);
+  // Once the source has told its topics, a topic it does not have is said in the panel,
+  // not only in its settings.
+  const sourceKnown = startTime != undefined || topics.length > 0;
+
   const updateTree = usePanelSettingsTreeUpdate();
   useEffect(() => {
-    const topicKnown = logTopics.some((t) => t.name === topic);
     const topicOptions = logTopics.map((t) => ({ label: t.name, value: t.name }));
     if (!topicKnown) {
       topicOptions.unshift({ label: topic, value: topic });
@@ -220,7 +225,18 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
         }
       },
     });
-  }, [logTopics, minLogLevel, nameFilter, reverseOrder, saveConfig, seenNames, t, topic, updateTree]);
+  }, [
+    logTopics,
+    minLogLevel,
+    nameFilter,
+    reverseOrder,
+    saveConfig,
+    seenNames,
+    t,
+    topic,
+    topicKnown,
+    updateTree,
+  ]);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="log-panel">
@@ -233,7 +249,13 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
         <SearchTermsInput value={searchTerms} onChange={(terms) => saveConfig({ searchTerms: terms })} />
       </PanelToolbarFrame>
       <Divider />
-      <LogList items={shown} reverseOrder={reverseOrder} formatTime={formatRowTime} />
+      {sourceKnown && !topicKnown && events.length === 0 ? (
+        <EmptyState>
+          <span data-testid="log-topic-missing">{t("topicError", { topic })}</span>
+        </EmptyState>
+      ) : (
+        <LogList items={shown} reverseOrder={reverseOrder} formatTime={formatRowTime} />
+      )}
     </div>
   );
 }
