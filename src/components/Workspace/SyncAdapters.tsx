@@ -2,7 +2,7 @@
 // keeps one store in step. Only those whose stores exist are mounted.
 import type { ReactNode } from "react";
 
-import { TavreneCurrentLayoutSyncAdapter } from "./TavreneCurrentLayoutSyncAdapter";
+import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdapter";
 
 export function SyncAdapters(): ReactNode {
   return <TavreneCurrentLayoutSyncAdapter />;
