@@ -164,6 +164,33 @@ describe("Marvoset starts", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("titles the placeholders of panels not built yet from the catalog, and keeps their text inside the tile", async () => {
+    const page = await b.newPage();
+    // Narrow enough that the three camera tiles are thinner than their text.
+    await page.setViewportSize({ width: 760, height: 700 });
+    await page.goto(`${b.baseUrl}approot.html`);
+    const image = page.locator('[data-testid^="panel-Image!"]').first();
+    await image.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
+    expect(await image.getByTestId("panel-title").textContent()).toBe("Image");
+    expect(
+      await page.locator('[data-testid^="panel-3D!"]').first().getByTestId("panel-title").textContent(),
+    ).toBe("3D");
+    // Each placeholder's text lies wholly inside its tile.
+    const clipped = await page.getByTestId("unknown-panel").evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const text = el.getBoundingClientRect();
+          const tile = el.closest('[data-testid^="panel-"]')!.getBoundingClientRect();
+          return (
+            text.left < tile.left - 0.5 || text.right > tile.right + 0.5 || el.scrollWidth > el.clientWidth
+          );
+        })
+        .map((el) => el.textContent),
+    );
+    expect(clipped).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("shows a problem raised by the open source in the problems list", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}approotTestSource.html?ds=test-problem-source`);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
 
 type TabConfig = { activeTabIdx: number; tabs: { title: string; layout?: unknown }[] };
 
@@ -70,6 +70,65 @@ describe("Tab panel in a real browser", () => {
     await expect.poll(async () => (await tabConfig(page)).tabs.map((x) => x.title)).toEqual(["3", "3", "1"]);
     expect((await tabConfig(page)).activeTabIdx).toBe(2);
     await expect.poll(() => page.getByTestId("counter-value").textContent()).toBe("5");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("reaches every tab of a row too long for the panel, and offers the panel grid without empty pictures", async () => {
+    const tabs = Array.from({ length: 12 }, (_, i) => ({ title: `Tab number ${i + 1}` }));
+    const layout = encodeURIComponent(
+      JSON.stringify({
+        configById: { "Tab!t": { activeTabIdx: 0, tabs } },
+        globalVariables: {},
+        userNodes: {},
+        layout: "Tab!t",
+      }),
+    );
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 700, height: 500 });
+    await gotoReady(page, `${b.baseUrl}panels.html?layout=${layout}`);
+    const row = page.getByTestId("toolbar-droppable");
+    const visible = async (i: number) => {
+      const [tab, strip] = [await page.getByTestId(`tab-${i}`).boundingBox(), await row.boundingBox()];
+      return (
+        tab != undefined &&
+        strip != undefined &&
+        tab.x >= strip.x - 1 &&
+        tab.x + tab.width <= strip.x + strip.width + 1
+      );
+    };
+    await expect.poll(() => visible(0)).toBe(true);
+    expect(await visible(11)).toBe(false);
+
+    // The list of all tabs reaches the last one, which comes into view.
+    await page.getByTestId("tab-list").click();
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual(tabs.map((t) => t.title));
+    await page.getByTestId("tab-list-item-11").click();
+    await expect.poll(async () => (await tabConfig(page)).activeTabIdx).toBe(11);
+    await expect.poll(() => visible(11)).toBe(true);
+
+    // The wheel over the row scrolls it back to the first tab.
+    const strip = (await row.boundingBox())!;
+    await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+    for (let i = 0; i < 20; i++) {
+      await page.mouse.wheel(0, -200);
+    }
+    await expect.poll(() => visible(0)).toBe(true);
+
+    // The empty tab's panel grid: every card shows its name and description, no blank picture.
+    const cards = page.locator('[data-testid^="panel-grid-card-"]');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    const pictures = await cards.evaluateAll((els) =>
+      els.map((el) => ({
+        text: (el.textContent ?? "").length > 0,
+        blank: [...el.querySelectorAll("div")].some(
+          (d) =>
+            d.childElementCount === 0 &&
+            (d.textContent ?? "") === "" &&
+            d.getBoundingClientRect().height > 40,
+        ),
+      })),
+    );
+    expect(pictures.filter((p) => !p.text || p.blank)).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   });
 });

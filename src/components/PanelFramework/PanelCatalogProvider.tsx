@@ -63,6 +63,15 @@ const BUILTIN_PANELS: {
   { type: "DataCollectionPanel", title: "dataCollection", description: "dataCollectionDescription" },
 ];
 
+/**
+ * The catalog title of a built-in panel type, also of one whose code this build
+ * does not have yet (its placeholder shows it); nothing for other types.
+ */
+export function builtinPanelTitle(t: TFunction, type: string | undefined): string | undefined {
+  const entry = BUILTIN_PANELS.find((p) => p.type === type);
+  return entry ? t(`${entry.titleNs ?? "panels"}:${entry.title}`) : undefined;
+}
+
 export type BuiltinPanelModules = Partial<Record<string, { module: Loader; thumbnail?: string }>>;
 
 // One empty table, so that a catalog given no modules does not rebuild its list on every render.

@@ -45,11 +45,6 @@ const useStyles = makeStyles()((theme) => ({
     padding: theme.spacing(2),
   },
   thumbnail: { width: "100%", aspectRatio: "280 / 200", objectFit: "cover", display: "block" },
-  emptyThumbnail: {
-    width: "100%",
-    paddingTop: `${(200 / 280) * 100}%`,
-    background: theme.palette.action.hover,
-  },
   dragIcon: { visibility: "hidden", marginLeft: "auto" },
   row: { "&:hover $dragIcon, &:hover .drag-icon": { visibility: "visible" } },
   noResults: { padding: theme.spacing(2) },
@@ -356,10 +351,9 @@ export const PanelCatalogView = forwardRef<
                 data-testid={`panel-grid-card-${panel.type}`}
                 onClick={() => onPanelSelect({ type: panel.type, config: panel.config })}
               >
-                {panel.thumbnail != undefined ? (
+                {/* Panels without a picture in this build show their name and description alone. */}
+                {panel.thumbnail != undefined && (
                   <img className={classes.thumbnail} src={panel.thumbnail} alt="" />
-                ) : (
-                  <div className={classes.emptyThumbnail} />
                 )}
                 <CardContent>
                   <Typography variant="subtitle2">

@@ -30,6 +30,7 @@ import { usePanelStateStore } from "../../context/PanelStateContext";
 import { fromNary, pathFromNary, toNary, type MosaicNode } from "../../layouts/mosaicTree";
 import { createPanelId, getPanelTypeFromId } from "../../layouts/util/layout";
 import EmptyPanelLayout from "./EmptyPanelLayout";
+import { builtinPanelTitle } from "./PanelCatalogProvider";
 import EmptyState from "../Widgets/EmptyState";
 import ErrorBoundary from "../Widgets/ErrorBoundary";
 import Panel from "./Panel";
@@ -73,11 +74,19 @@ function lazyComponent(loader: LoaderFn): ComponentType<any> {
 }
 
 function UnknownPanelImpl({ config }: { config: { type?: string } }): ReactNode {
+  const { t } = useTranslation();
+  // A built-in panel this build does not have yet still has its catalog title.
+  const title = builtinPanelTitle(t, config.type);
   return (
     <Stack fullHeight fullWidth alignItems="center">
-      <PanelToolbarFrame isUnknownPanel />
-      <Stack flex="auto" justifyContent="center" alignItems="center">
-        <Typography variant="body2" data-testid="unknown-panel">
+      <PanelToolbarFrame isUnknownPanel fallbackTitle={title} />
+      <Stack flex="auto" justifyContent="center" alignItems="center" style={{ maxWidth: "100%" }}>
+        {/* Wraps inside a narrow tile instead of being cut at both ends. */}
+        <Typography
+          variant="body2"
+          data-testid="unknown-panel"
+          sx={{ textAlign: "center", overflowWrap: "anywhere", px: 1 }}
+        >
           Unknown panel type: {config.type}.
         </Typography>
       </Stack>

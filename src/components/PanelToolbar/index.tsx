@@ -267,12 +267,15 @@ export function PanelToolbarFrame({
   backgroundColor,
   className,
   isUnknownPanel = false,
+  fallbackTitle,
 }: {
   children?: ReactNode;
   additionalIcons?: ReactNode;
   backgroundColor?: string;
   className?: string;
   isUnknownPanel?: boolean;
+  /** Shown when neither the user nor the panel's catalog entry gives a title. */
+  fallbackTitle?: string;
 }): ReactNode {
   const { classes, cx } = useStyles();
   const panelContext = useContext(PanelContext);
@@ -284,7 +287,7 @@ export function PanelToolbarFrame({
   } else if (defaultTitle != undefined) {
     title = defaultTitle;
   } else {
-    title = panelContext?.title;
+    title = panelContext?.title || fallbackTitle;
   }
   const canDragHandle =
     panelContext != undefined && !isUnknownPanel ? panelContext.connectToolbarDragHandle : undefined;

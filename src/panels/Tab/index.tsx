@@ -1,8 +1,19 @@
 // The Tab panel: a row of tabs and, below it, the layout of the chosen tab.
 import AddIcon from "@mui/icons-material/Add";
 import CloseIcon from "@mui/icons-material/Close";
-import { InputBase, useTheme } from "@mui/material";
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import { InputBase, Menu, MenuItem, useTheme } from "@mui/material";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type WheelEvent,
+} from "react";
 import { useDrag, useDrop } from "react-dnd";
 import { makeStyles } from "tss-react/mui";
 
@@ -32,7 +43,15 @@ export type TabActions = {
 };
 
 const useStyles = makeStyles()((theme) => ({
-  row: { display: "flex", alignItems: "stretch", flex: "auto", minWidth: 0, overflowX: "auto" },
+  row: {
+    display: "flex",
+    alignItems: "stretch",
+    flex: "auto",
+    minWidth: 0,
+    overflowX: "auto",
+    scrollbarWidth: "none",
+    "&::-webkit-scrollbar": { display: "none" },
+  },
   filler: { flex: "auto", height: 30 },
   tab: {
     display: "flex",
@@ -41,6 +60,8 @@ const useStyles = makeStyles()((theme) => ({
     borderRight: `1px solid ${theme.palette.divider}`,
     cursor: "pointer",
     maxWidth: 160,
+    // Tabs keep their width; a row too long for the panel scrolls instead.
+    flexShrink: 0,
     position: "relative",
     userSelect: "none",
   },
@@ -225,16 +246,86 @@ export function TabToolbar({
     [],
   );
   useEffect(() => onDragStateChange({ item, isOver }), [item, isOver, onDragStateChange]);
+
+  // A row longer than the panel scrolls: with the wheel, to the chosen tab, and
+  // through the list of all tabs that the row then offers.
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const [overflowing, setOverflowing] = useState(false);
+  const [listAnchor, setListAnchor] = useState<HTMLElement | undefined>(undefined);
+  useEffect(() => {
+    const row = rowRef.current;
+    if (!row) {
+      return;
+    }
+    const measure = () => setOverflowing(row.scrollWidth > row.clientWidth + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    for (const child of row.children) {
+      observer.observe(child);
+    }
+    return () => observer.disconnect();
+  }, [tabs]);
+  useEffect(() => {
+    rowRef.current
+      ?.querySelector(`[data-testid="tab-${activeTabIdx}"]`)
+      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [activeTabIdx, tabs.length]);
+  const onWheel = useCallback((e: WheelEvent<HTMLDivElement>) => {
+    if (Math.abs(e.deltaY) > Math.abs(e.deltaX)) {
+      e.currentTarget.scrollLeft += e.deltaY;
+    }
+  }, []);
+
   return (
     <PanelToolbarFrame
       backgroundColor={theme.palette.background.default}
       additionalIcons={
-        <ToolbarIconButton title="Add tab" data-testid="add-tab" onClick={actions.addTab}>
-          <AddIcon fontSize="inherit" />
-        </ToolbarIconButton>
+        <>
+          {overflowing && (
+            <ToolbarIconButton
+              title="All tabs"
+              data-testid="tab-list"
+              onClick={(e) => setListAnchor(e.currentTarget)}
+            >
+              <ExpandMoreIcon fontSize="inherit" />
+            </ToolbarIconButton>
+          )}
+          <ToolbarIconButton title="Add tab" data-testid="add-tab" onClick={actions.addTab}>
+            <AddIcon fontSize="inherit" />
+          </ToolbarIconButton>
+          <Menu
+            anchorEl={listAnchor}
+            open={listAnchor != undefined}
+            onClose={() => setListAnchor(undefined)}
+            slotProps={{ list: { dense: true } }}
+          >
+            {tabs.map((tab, i) => (
+              <MenuItem
+                key={i}
+                selected={i === activeTabIdx}
+                data-testid={`tab-list-item-${i}`}
+                onClick={() => {
+                  setListAnchor(undefined);
+                  actions.selectTab(i);
+                }}
+              >
+                {tab.title}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
       }
     >
-      <div ref={(el) => void connectDrop(el)} className={classes.row} data-testid="toolbar-droppable">
+      <div
+        ref={(el) => {
+          rowRef.current = el;
+          connectDrop(el);
+        }}
+        className={classes.row}
+        data-testid="toolbar-droppable"
+        onWheel={onWheel}
+      >
         {tabs.map((tab, i) => (
           <DraggableTab
             key={i}
