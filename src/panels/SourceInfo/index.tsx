@@ -1,7 +1,7 @@
 // The Source Info panel: the topics of the current data source with their
 // schema names, message counts and frequencies.
 import { Divider, Typography } from "@mui/material";
-import { memo, type ReactNode } from "react";
+import { Fragment, memo, type ReactNode } from "react";
 import { makeStyles } from "tss-react/mui";
 
 import { CopyButton } from "../../components/Widgets/CopyButton";
@@ -28,14 +28,28 @@ const useStyles = makeStyles()((theme) => ({
   cell: {
     padding: "2px 8px",
     verticalAlign: "top",
+    // Long topic and schema names break, so that the count and frequency columns stay in view.
+    overflowWrap: "anywhere",
     "& .copy": { visibility: "hidden" },
     "&:hover .copy": { visibility: "visible" },
   },
   row: { "&:hover": { background: theme.palette.action.hover } },
+  stat: { whiteSpace: "nowrap" },
   alias: { fontSize: 10, color: theme.palette.text.secondary },
 }));
 
 type TopicWithStats = Topic & { messageCount?: number; messageFrequency?: number };
+
+/** A name that may break after each "/" (and anywhere, when a part is still too long). */
+function breakableName(name: string): ReactNode {
+  const parts = name.split(/(?<=\/)/);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && <wbr />}
+    </Fragment>
+  ));
+}
 
 /** Whether the topic record brings its own count and frequency (platform records do). */
 function carriesOwnStats(topic: TopicWithStats): boolean {
@@ -43,7 +57,7 @@ function carriesOwnStats(topic: TopicWithStats): boolean {
 }
 
 const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithStats; desktop: boolean }) {
-  const { classes } = useStyles();
+  const { classes, cx } = useStyles();
   // Outside the desktop program a platform record's own figures are shown as they come;
   // for every other source the statistics display fills the marked cells from the player.
   const own = !desktop && carriesOwnStats(topic);
@@ -52,7 +66,7 @@ const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithSt
   return (
     <tr className={classes.row} data-testid="source-info-row">
       <td className={classes.cell}>
-        <span data-testid="topic-name">{topic.name}</span>
+        <span data-testid="topic-name">{breakableName(topic.name)}</span>
         <span className="copy">
           <CopyButton size="small" iconSize="small" getText={() => topic.name} />
         </span>
@@ -63,7 +77,7 @@ const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithSt
       <td className={classes.cell}>
         {topic.schemaName ? (
           <>
-            <span data-testid="topic-schema">{topic.schemaName}</span>
+            <span data-testid="topic-schema">{breakableName(topic.schemaName)}</span>
             <span className="copy">
               <CopyButton size="small" iconSize="small" getText={() => topic.schemaName} />
             </span>
@@ -72,10 +86,10 @@ const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithSt
           <span data-testid="topic-schema">—</span>
         )}
       </td>
-      <td className={classes.cell} data-testid="topic-count" {...mark("count")}>
+      <td className={cx(classes.cell, classes.stat)} data-testid="topic-count" {...mark("count")}>
         {own ? topic.messageCount : undefined}
       </td>
-      <td className={classes.cell} data-testid="topic-frequency" {...mark("frequency")}>
+      <td className={cx(classes.cell, classes.stat)} data-testid="topic-frequency" {...mark("frequency")}>
         {own ? topic.messageFrequency : undefined}
       </td>
     </tr>
