@@ -91,7 +91,8 @@ export function structuresOrEmpty(datatypes: RosDatatypes): Record<string, Messa
   try {
     return messagePathStructures(datatypes);
   } catch {
-    // A schema naming an undefined type: offer nothing below its topics rather than fail the input.
+    // Structures leave fields of undefined types out; any other failure offers nothing
+    // below the topics rather than fail the input.
     return {};
   }
 }
