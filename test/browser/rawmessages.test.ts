@@ -78,30 +78,73 @@ describe("Raw Messages in a narrow panel", () => {
     await playThrough(page, "/gps/fix");
     const panel = page.getByTestId("panel-RawMessages!r");
     const header = panel.getByTestId("raw-messages-header");
-    // As drawn: the blanks around "@" are there (innerText follows the layout).
-    await expect
-      .poll(async () => (await header.innerText()).replace(/\s+/g, " "))
-      .toMatch(/^sensor_msgs\/NavSatFix @ \d+\.\d{9} sec/);
-    // The header's parts take lines of their own rather than being drawn over each other.
-    const rects = await header.evaluate((el) =>
-      [...el.querySelectorAll("a, span, button")]
-        .flatMap((part) =>
-          [...part.getClientRects()].map((r) => ({ x1: r.left, y1: r.top, x2: r.right, y2: r.bottom, part })),
-        )
-        .filter(
-          (r, i, all) => !all.some((o, j) => j !== i && (o.part.contains(r.part) || r.part.contains(o.part))),
-        )
-        .map(({ x1, y1, x2, y2 }) => ({ x1, y1, x2, y2 })),
-    );
-    const overlapping = rects.filter((a, i) =>
-      rects.some(
+    // As drawn, from the boxes of the header's text: no two pieces of text lie over each
+    // other or outside the panel, and a blank stands between the schema name and "@".
+    const drawnText = (el: Element) => {
+      const lines: { x1: number; y1: number; x2: number; y2: number }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const glyph = (node: Node, offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      let nameEnd: DOMRect | undefined;
+      let at: DOMRect | undefined;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        if (text.trim() === "") {
+          continue;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) {
+          lines.push({ x1: r.left, y1: r.top, x2: r.right, y2: r.bottom });
+        }
+        if (text.endsWith("NavSatFix")) {
+          nameEnd = glyph(node, text.length - 1);
+        }
+        if (text.includes("@") && at == undefined) {
+          at = glyph(node, text.indexOf("@"));
+        }
+      }
+      const sameLine = nameEnd && at && Math.abs(nameEnd.top - at.top) < 2;
+      return { lines, gap: sameLine ? at!.left - nameEnd!.right : Infinity };
+    };
+    const drawn = await header.evaluate(drawnText);
+    expect(drawn.gap).toBeGreaterThan(3);
+    // In the wide panel beside it the two stand on one line, a blank apart.
+    const wide = await page
+      .getByTestId("panel-RawMessages!w")
+      .getByTestId("raw-messages-header")
+      .evaluate(drawnText);
+    expect(wide.gap).toBeGreaterThan(3);
+    expect(wide.gap).toBeLessThan(Infinity);
+    const overlapping = drawn.lines.filter((a, i) =>
+      drawn.lines.some(
         (c, j) => j > i && a.x1 < c.x2 - 0.5 && c.x1 < a.x2 - 0.5 && a.y1 < c.y2 - 0.5 && c.y1 < a.y2 - 0.5,
       ),
     );
     expect(overlapping).toEqual([]);
-    // ... and stay inside the panel.
     const panelBox = (await panel.boundingBox())!;
-    expect(rects.filter((r) => r.x2 > panelBox.x + panelBox.width + 0.5)).toEqual([]);
+    expect(drawn.lines.filter((r) => r.x2 > panelBox.x + panelBox.width + 0.5)).toEqual([]);
+
+    // The path input keeps to its share of the toolbar: what of it can be seen ends
+    // before the first button beside it.
+    const inputRight = await panel
+      .getByTestId("raw-messages-path")
+      .locator("input")
+      .evaluate((input) => {
+        let right = input.getBoundingClientRect().right;
+        for (let el = input.parentElement; el && el.tagName !== "HEADER"; el = el.parentElement) {
+          if (getComputedStyle(el).overflowX !== "visible") {
+            right = Math.min(right, el.getBoundingClientRect().right);
+          }
+        }
+        return right;
+      });
+    const button = (await panel.getByRole("button", { name: "Previous frame (↑)" }).boundingBox())!;
+    expect(inputRight).toBeLessThanOrEqual(button.x + 0.5);
 
     // Keys of one level start at one x, with or without an expand arrow before them.
     const keyLefts = await panel.getByTestId("tree-row").evaluateAll((rows) =>
@@ -116,15 +159,27 @@ describe("Raw Messages in a narrow panel", () => {
     }
     expect([...byDepth.values()].map((lefts) => lefts.size)).toEqual([...byDepth.keys()].map(() => 1));
     expect(byDepth.size).toBeGreaterThan(1);
-    // A typed array's preview and its type name keep their blank between them.
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("panel-RawMessages!w")
-          .locator('[data-key-path="position_covariance"]')
-          .textContent(),
-      )
-      .toMatch(/\(9\) \[0(, 0){8}\] Float64Array/);
+    // A typed array's preview and its type name keep their blank between them, as drawn.
+    const covariance = page
+      .getByTestId("panel-RawMessages!w")
+      .locator('[data-key-path="position_covariance"]');
+    await expect.poll(() => covariance.textContent()).toMatch(/\(9\) \[0(, 0){8}\] Float64Array/);
+    const typeGap = await covariance.evaluate((row) => {
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const rects: DOMRect[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        const index = text.endsWith("] ") ? text.length - 2 : text.startsWith("Float64Array") ? 0 : -1;
+        if (index >= 0) {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          rects.push(range.getBoundingClientRect());
+        }
+      }
+      return rects.length === 2 ? rects[1]!.left - rects[0]!.right : undefined;
+    });
+    expect(typeGap).toBeGreaterThan(3);
     expect(pageErrors(page)).toEqual([]);
   });
 });

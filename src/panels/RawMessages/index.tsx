@@ -345,7 +345,8 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
             )}
           </IconButton>
         </Tooltip>
-        <div style={{ flex: 1, minWidth: 0 }} data-testid="raw-messages-path">
+        {/* The input keeps to its share of a narrow toolbar instead of running under the buttons. */}
+        <div style={{ flex: 1, minWidth: 0, overflow: "hidden" }} data-testid="raw-messages-path">
           <MessagePathInput index={0} path={topicPath} onChange={(value) => onTopicPathChange(value)} />
         </div>
         <FrameNavigationButtons
