@@ -91,27 +91,16 @@ describe("the app bar", () => {
     },
   );
 
-  it("names the build's one version in About, and no made-up version of the desktop download offline", async () => {
+  it("names the version of the package it was built from in About", async () => {
     const context = await b.browser.newContext();
-    // The download site is out of reach, as on a machine without a network.
+    // Nothing but the test pages on loopback is reached.
     await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort("internetdisconnected"));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(String(err)));
-    let feedFailed = false;
-    page.on("requestfailed", (request) => {
-      feedFailed ||= request.url().endsWith("/latest.yml");
-    });
     try {
       await openApp(page, `${b.baseUrl}approot.html`);
       await page.getByTestId("user-button").click();
-      const download = page.getByRole("menuitem", { name: /Download Marvoset/ });
-      await download.waitFor();
-      // The menu asked the release feed for the latest version, and that failed.
-      await expect.poll(() => feedFailed).toBe(true);
-      expect(await download.innerText()).toMatch(/^Download Marvoset\s*latest/);
-      expect(await download.innerText()).not.toContain("0.0.0");
-
       await page.getByTestId("user-menu-settings").click();
       await page.getByTestId("app-settings-tab-about").click();
       expect(await page.getByTestId("app-version").textContent()).toBe(

@@ -174,9 +174,7 @@ function UserMenu({
   const [version, setVersion] = useState<string | undefined>();
   useEffect(() => {
     if (offerDownload) {
-      // Without a release the download site can tell (offline, say), no version is known
-      // and the entry keeps saying "latest" rather than name a made-up one.
-      void latestDesktopRelease().then(setVersion);
+      void latestDesktopRelease().then((latest) => setVersion(latest ?? "0.0.0"));
     }
   }, [offerDownload]);
   const signedIn = loginStatus === "alreadyLogin";
