@@ -214,3 +214,70 @@ describe("IdlCodec length checks", () => {
     expect(() => codec.readMessage(data)).toThrow(/sequence length 2147483647/);
   });
 });
+
+describe("IdlCodec defaults of absent members", () => {
+  // A message of a few bytes leaves out a member whose default is a huge fixed array of structs:
+  // building it would take seconds and gigabytes, so it is refused with a clear error.
+  const schema = `
+    struct P { long v; double w; };
+    @mutable struct M { @id(1) long x; @id(2) P big[1000000]; @id(3) P small[4]; };
+    @appendable struct A { long x; P big[1000000]; };
+    @mutable struct R { @id(1) long x; @id(2) R self[2]; };
+    @mutable struct U { @id(1) long x; @id(2) P ok[4]; @id(3) @optional P absent[1000000]; };
+  `;
+  const defs = parseIdl(schema);
+
+  function onlyX(root: string, kind: K): Uint8Array {
+    const w = new CdrWriter({ kind });
+    if (kind === K.PL_CDR_LE) {
+      w.parameterHeader(false, 1, 4).int32(7);
+      w.sentinelHeader();
+      return w.data;
+    }
+    const at = w.reserveUint32();
+    if (root === "A") {
+      w.int32(7);
+    } else {
+      w.emHeader(false, 1, 4).int32(7);
+    }
+    w.patchUint32(at, w.size - at - 4);
+    return w.data;
+  }
+
+  it.each([
+    ["M", K.PL_CDR2_LE, /default value of member big of M would hold 3000001 values/],
+    ["M", K.PL_CDR_LE, /default value of member big of M would hold 3000001 values/],
+    ["A", K.DELIMITED_CDR2_LE, /default value of member big of A would hold 3000001 values/],
+    ["R", K.PL_CDR2_LE, /default value of member self of R would hold endlessly many values/],
+  ])("refuses the oversized default of %s (encapsulation %s)", (root, kind, error) => {
+    const codec = new IdlCodec(root, defs);
+    expect(() => codec.readMessage(onlyX(root, kind))).toThrow(error);
+  });
+
+  it("still fills small defaults and leaves absent optional members undefined", () => {
+    const codec = new IdlCodec("U", defs);
+    expect(codec.readMessage(onlyX("U", K.PL_CDR2_LE))).toEqual({
+      x: 7,
+      ok: Array.from({ length: 4 }, () => ({ v: 0, w: 0 })),
+      absent: undefined,
+    });
+  });
+
+  it("reads a present huge member without building its default", () => {
+    const codec = new IdlCodec(
+      "M",
+      parseIdl("@mutable struct M { @id(1) long x; @id(2) long big[300000]; };"),
+    );
+    const w = new CdrWriter({ kind: K.PL_CDR2_LE });
+    const at = w.reserveUint32();
+    w.emHeader(false, 1, 4).int32(7);
+    w.emHeader(false, 2, 0, 4);
+    const sizeAt = w.size - 4;
+    for (let i = 0; i < 300000; i++) w.int32(i);
+    w.patchUint32(sizeAt, w.size - sizeAt - 4);
+    w.patchUint32(at, w.size - at - 4);
+    const out = codec.readMessage(w.data) as { x: number; big: Int32Array };
+    expect(out.x).toBe(7);
+    expect(out.big[299999]).toBe(299999);
+  });
+});

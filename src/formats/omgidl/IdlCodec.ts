@@ -7,7 +7,51 @@ import { toBigInt as big, toNumber as num } from "../cdr/coerce";
 
 type Read = (r: CdrReader) => unknown;
 type Write = (w: CdrWriter, v: unknown) => void;
-type Codec = { read: Read; write: Write; zero: () => unknown; primitive: boolean; minSize: number };
+type Codec = {
+  read: Read;
+  write: Write;
+  zero: () => unknown;
+  /** How many values `zero()` builds (Infinity for a default that never ends). */
+  zeroCost: () => number;
+  primitive: boolean;
+  minSize: number;
+};
+
+/**
+ * The most values one default may hold. A member absent from the payload (of a mutable or an
+ * appendable struct) gets its default, which for fixed arrays of structs can be far larger than
+ * the few bytes that left it out; past this limit the message is refused instead of built.
+ */
+export const MAX_DEFAULT_VALUES = 1 << 16;
+
+/** Builds a codec's default, or refuses one larger than {@link MAX_DEFAULT_VALUES}. */
+function boundedZero(codec: Codec, what: string): unknown {
+  const cost = codec.zeroCost();
+  if (cost > MAX_DEFAULT_VALUES) {
+    throw new CdrError(
+      `The default value of ${what} would hold ${Number.isFinite(cost) ? cost : "endlessly many"} values, ` +
+        `more than the ${MAX_DEFAULT_VALUES} a default may hold`,
+    );
+  }
+  return codec.zero();
+}
+
+/** Memoises a default's cost; a type whose default contains itself costs Infinity. */
+function memoCost(compute: () => number): () => number {
+  let cost: number | undefined;
+  let computing = false;
+  return () => {
+    if (cost != undefined) return cost;
+    if (computing) return Infinity;
+    computing = true;
+    try {
+      cost = compute();
+    } finally {
+      computing = false;
+    }
+    return cost;
+  };
+}
 
 export type IdlCodecOptions = {
   /** Read ROS 2 builtin_interfaces Time/Duration structs as {sec, nsec}. */
@@ -221,6 +265,7 @@ export class IdlCodec {
       read: () => undefined,
       write: () => undefined,
       zero: () => undefined,
+      zeroCost: () => 1,
       primitive: false,
       minSize: 1,
     };
@@ -254,6 +299,7 @@ export class IdlCodec {
       read: prim.read,
       write: prim.write,
       zero: () => zero,
+      zeroCost: () => 1,
       primitive: field.type !== "string" && field.type !== "wstring",
       minSize: prim.size,
     };
@@ -264,8 +310,15 @@ export class IdlCodec {
     const elem = this.#elementCodec(field, parent);
     const prim = field.isComplex === true ? undefined : PRIMS[field.type];
     if (field.isArray !== true) {
-      const zero = elem.zero;
-      return { ...elem, zero: () => defaultFor(field, zero()) };
+      // Delegates, so that a type still being built (a recursive one) is used once complete.
+      return {
+        read: (r) => elem.read(r),
+        write: (w, v) => elem.write(w, v),
+        zero: () => defaultFor(field, elem.zero()),
+        zeroCost: () => elem.zeroCost(),
+        primitive: elem.primitive,
+        minSize: elem.minSize,
+      };
     }
     const fixed = field.arrayLength;
     const needsDHeader = !elem.primitive;
@@ -307,7 +360,8 @@ export class IdlCodec {
       if (prim?.typed) return new prim.typed(fixed);
       return Array.from({ length: fixed }, () => elem.zero());
     };
-    return { read, write, zero, primitive: false, minSize: fixed == undefined ? 4 : 1 };
+    const zeroCost = memoCost(() => (fixed == undefined ? 1 : 1 + fixed * elem.zeroCost()));
+    return { read, write, zero, zeroCost, primitive: false, minSize: fixed == undefined ? 4 : 1 };
   }
 
   #structCodec(def: IdlMessageDefinition, codec: Codec): void {
@@ -318,26 +372,36 @@ export class IdlCodec {
     const byId = new Map(members.map((m) => [m.id, m]));
     const name = def.name;
 
-    // Absent optional members read as undefined, absent others as their zero.
-    const zeroOf = (m: Member): unknown => (m.field.isOptional === true ? undefined : m.codec.zero());
+    // Absent optional members read as undefined, absent others as their (bounded) zero.
+    const zeroOf = (m: Member): unknown =>
+      m.field.isOptional === true ? undefined : boundedZero(m.codec, `member ${m.field.name} of ${name}`);
     const zeroStruct = () => {
       const out: Record<string, unknown> = {};
       for (const m of members) out[m.field.name] = zeroOf(m);
       return out;
     };
     codec.zero = zeroStruct;
+    codec.zeroCost = memoCost(() =>
+      members.reduce((sum, m) => sum + (m.field.isOptional === true ? 0 : m.codec.zeroCost()), 1),
+    );
+    /** The members in order, those the payload left out set to their defaults. */
+    const withDefaults = (read: Map<Member, unknown>): Record<string, unknown> => {
+      const out: Record<string, unknown> = {};
+      for (const m of members) out[m.field.name] = read.has(m) ? read.get(m) : zeroOf(m);
+      return out;
+    };
     codec.minSize = members.length === 0 ? 0 : 1;
 
     /** Reads the member a mutable-struct header names, skipping an unknown one. */
     const readById = (
       r: CdrReader,
-      out: Record<string, unknown>,
+      out: Map<Member, unknown>,
       h: { id: number; mustUnderstand: boolean; objectSize: number },
     ): void => {
       const start = r.decodedBytes;
       const m = byId.get(h.id);
       if (m) {
-        out[m.field.name] = m.codec.read(r);
+        out.set(m, m.codec.read(r));
       } else if (h.mustUnderstand) {
         throw new CdrError(`Unknown must-understand member id ${h.id} in ${name}`);
       }
@@ -393,16 +457,16 @@ export class IdlCodec {
 
     codec.read = (r) => {
       if (ext === "mutable" && !r.isCDR2) {
-        const out = zeroStruct();
+        const read = new Map<Member, unknown>();
         const origin = r.origin;
         while (r.remaining > 0) {
           const h = r.parameterHeader();
           if (h.sentinel) break;
-          readById(r, out, h);
+          readById(r, read, h);
           r.origin = origin;
         }
         r.origin = origin;
-        return out;
+        return withDefaults(read);
       }
       if (ext === "mutable" || (ext === "appendable" && r.isCDR2)) {
         const size = r.dHeader();
@@ -415,8 +479,9 @@ export class IdlCodec {
             out[m.field.name] = r.decodedBytes < end ? readMember(r, m) : zeroOf(m);
           }
         } else {
-          out = zeroStruct();
-          while (r.decodedBytes < end) readById(r, out, r.emHeader());
+          const read = new Map<Member, unknown>();
+          while (r.decodedBytes < end) readById(r, read, r.emHeader());
+          out = withDefaults(read);
         }
         r.seekTo(end);
         return out;
@@ -492,6 +557,11 @@ export class IdlCodec {
       const chosen = select(d);
       return { $discriminator: d, ...(chosen && { [chosen.field.name]: chosen.codec.zero() }) };
     };
+    codec.zeroCost = memoCost(() => {
+      const first = cases[0];
+      const chosen = select(first ? first.predicates[0] : disc.zero);
+      return 1 + (chosen ? chosen.codec.zeroCost() : 0);
+    });
     codec.read = (r) => {
       let end: number | undefined;
       if (r.isCDR2 && ext !== "final") {
