@@ -158,4 +158,50 @@ export default async function (): Promise<void> {
   console.log(
     `reader + CDR decode: ${decoded} in ${decodeMs.toFixed(0)} ms, ${rate(decoded, decodeMs)}, ${mbps(bytes, decodeMs)}; ratio to baseline ${(baseMs / decodeMs).toFixed(2)}`,
   );
+
+  await manyTopics(engine);
+}
+
+/**
+ * Opening a bag and resolving the definitions of all its topics as the topic count grows: the
+ * time per topic of 8 000 topics against that of 1 000 (1.0 when opening grows linearly).
+ */
+async function manyTopics(engine: Awaited<ReturnType<typeof loadTestSqlEngine>>): Promise<void> {
+  const chatter = new Ros2MessageWriter(collectDefinitions("std_msgs/msg/String")).writeMessage({
+    data: "hi",
+  });
+  const openMs = (topics: number): number => {
+    const db = new engine.Database();
+    db.run(
+      "CREATE TABLE topics(id INTEGER PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, serialization_format TEXT NOT NULL, offered_qos_profiles TEXT NOT NULL)",
+    );
+    db.run(
+      "CREATE TABLE messages(id INTEGER PRIMARY KEY, topic_id INTEGER NOT NULL, timestamp INTEGER NOT NULL, data BLOB NOT NULL)",
+    );
+    db.run("CREATE INDEX timestamp_idx ON messages (timestamp ASC)");
+    db.run("BEGIN");
+    for (let i = 1; i <= topics; i++) {
+      db.run("INSERT INTO topics VALUES (?, ?, 'std_msgs/msg/String', 'cdr', '')", [i, `/t${i}`]);
+      for (let k = 0; k < 3; k++) {
+        db.run("INSERT INTO messages(topic_id, timestamp, data) VALUES (?, ?, ?)", [i, i * 10 + k, chatter]);
+      }
+    }
+    db.run("COMMIT");
+    const data = db.export();
+    db.close();
+    const t0 = performance.now();
+    const reader = Rosbag2Reader.open(engine, [{ name: "topics.db3", data }]);
+    reader.messageCounts();
+    reader.timeRange();
+    resolveBagSchemas(reader);
+    const ms = performance.now() - t0;
+    reader.close();
+    return ms;
+  };
+  const small = openMs(1000);
+  const large = openMs(8000);
+  console.log(
+    `open + resolve definitions: 1000 topics ${small.toFixed(0)} ms, 8000 topics ${large.toFixed(0)} ms; ` +
+      `time per topic, 8000 to 1000: ${(large / 8 / small).toFixed(2)}`,
+  );
 }

@@ -354,6 +354,70 @@ describe("Rosbag2Reader on malformed input", () => {
   });
 });
 
+describe("Rosbag2Reader on damaged files (test/fixtures/damaged)", () => {
+  const DAMAGED: [file: string, problems: RegExp[], texts: string[]][] = [
+    [
+      "db3-timestamp-kinds.db3",
+      [
+        /1 message in db3-timestamp-kinds\.db3 has a text timestamp instead of a number; it is left out/,
+        /1 message in db3-timestamp-kinds\.db3 has a blob timestamp instead of a number/,
+        /1 message in db3-timestamp-kinds\.db3 has no timestamp/,
+      ],
+      ["int 1", "real", "int 2"],
+    ],
+    [
+      "db3-unlisted-topics.db3",
+      [
+        /1 message in db3-unlisted-topics\.db3 has no topic id; it is left out/,
+        /2 messages in db3-unlisted-topics\.db3 have topic id 7, which its topics table does not list/,
+      ],
+      ["a 1", "b 1"],
+    ],
+    [
+      "db3-zeroed-page.db3",
+      [/db3-zeroed-page\.db3 is damaged .*2 messages of the 10 its time index lists cannot be read/],
+      ["m0", "m1", "m2", "m3", "m6", "m7", "m8", "m9"],
+    ],
+    [
+      "db3-zeroed-root-page.db3",
+      [
+        /db3-zeroed-root-page\.db3 is damaged: its time index lists 10 messages but its messages table holds 0/,
+      ],
+      [],
+    ],
+  ];
+
+  it.each(DAMAGED)("%s: reports each fault and reads the rest", (file, problems, texts) => {
+    const data = new Uint8Array(readFileSync(fixturePath(`damaged/${file}`)));
+    const reader = Rosbag2Reader.open(engine, [{ name: file, data }]);
+    const messages = [...reader.messages()];
+    expect(messages.map((m) => cdrString(m.data).replace(/\.+$/, ""))).toEqual(texts);
+    expect(reader.problems().map((p) => p.message)).toEqual(problems.map((p) => expect.stringMatching(p)));
+    const counts = [...reader.messageCounts().values()].reduce((a, b) => a + b, 0);
+    expect(counts).toBe(texts.length);
+    const range = reader.timeRange();
+    if (texts.length === 0) {
+      expect(range).toBeUndefined();
+    } else {
+      expect(range?.startNs).toBe(messages[0]!.timestampNs);
+      expect(range?.endNs).toBe(messages.at(-1)!.timestampNs);
+      // A time window is honoured on every read path.
+      const inner = [
+        ...reader.messages({ start: messages[1]!.timestampNs, end: messages.at(-2)!.timestampNs }),
+      ];
+      expect(inner).toHaveLength(texts.length - 2);
+    }
+    reader.close();
+  });
+
+  it("reads a real timestamp as whole nanoseconds", () => {
+    const data = new Uint8Array(readFileSync(fixturePath("damaged/db3-timestamp-kinds.db3")));
+    const reader = Rosbag2Reader.open(engine, [{ name: "t.db3", data }]);
+    expect([...reader.messages({ topics: ["/a"] })].map((m) => m.timestampNs)).toEqual([1000n, 1500n]);
+    reader.close();
+  });
+});
+
 describe("time conversion", () => {
   it.each([
     [0n, { sec: 0, nsec: 0 }],

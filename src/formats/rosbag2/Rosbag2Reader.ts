@@ -62,7 +62,38 @@ type OpenFile = {
   db: Database;
   /** Topic id in this file → topic name. */
   topicNames: Map<number, string>;
+  /** What one scan of the messages table found (see `surveyMessages`). */
+  survey?: Survey;
+  /**
+   * The table and its time index disagree: read by scanning the table (and sorting), so that
+   * rows the index has lost are still read and rows the table has lost are not asked for.
+   */
+  damaged?: boolean;
+  /**
+   * A table that cannot even be scanned: its messages in time order as the time index lists
+   * them, each looked up by id, so that the rows on undamaged pages are still read.
+   */
+  lookup?: { id: number; ns: bigint }[];
 };
+
+/** Counts and time range of a file's readable messages, found in one scan of its table. */
+type Survey = {
+  counts: Map<string, number>;
+  min?: bigint;
+  max?: bigint;
+};
+
+/** Something wrong in a bag that is read anyway; the rest of the bag stays readable. */
+export type Rosbag2Problem = { message: string };
+
+/** Timestamps stored as one of these place a message in time; others cannot. */
+const TIMED = "typeof(timestamp) IN ('integer', 'real')";
+/** The timestamp as exact decimal text (a real one truncated to whole nanoseconds). */
+const TIMESTAMP_TEXT = "CAST(CAST(timestamp AS INTEGER) AS TEXT)";
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 function rows(db: Database, sql: string, params: SqlValue[] = []): SqlValue[][] {
   const stmt = db.prepare(sql);
@@ -99,18 +130,21 @@ export class Rosbag2Reader {
   readonly #definitions: Map<string, Rosbag2StoredDefinition>;
   readonly #distro: string | undefined;
   readonly #schemaVersion: number | undefined;
+  readonly #problems: Rosbag2Problem[];
 
   private constructor(
     files: OpenFile[],
     topics: Rosbag2Topic[],
     definitions: Map<string, Rosbag2StoredDefinition>,
     meta: { distro?: string; schemaVersion?: number },
+    problems: Rosbag2Problem[],
   ) {
     this.#files = files;
     this.#topics = topics;
     this.#definitions = definitions;
     this.#distro = meta.distro;
     this.#schemaVersion = meta.schemaVersion;
+    this.#problems = problems;
   }
 
   /** Opens the files as one bag. Each file is opened read-only from its bytes (WAL-mode files too). */
@@ -122,12 +156,14 @@ export class Rosbag2Reader {
     const topics = new Map<string, Rosbag2Topic>();
     const definitions = new Map<string, Rosbag2StoredDefinition>();
     const meta: { distro?: string; schemaVersion?: number } = {};
+    const problems: Rosbag2Problem[] = [];
     try {
       for (const file of files) {
         const db = openDatabase(engine, file);
         const entry: OpenFile = { name: file.name, db, topicNames: new Map() };
         open.push(entry);
         readFileTables(entry, topics, definitions, meta);
+        surveyMessages(entry, problems);
       }
     } catch (err) {
       for (const f of open) {
@@ -135,7 +171,15 @@ export class Rosbag2Reader {
       }
       throw err;
     }
-    return new Rosbag2Reader(open, [...topics.values()], definitions, meta);
+    return new Rosbag2Reader(open, [...topics.values()], definitions, meta, problems);
+  }
+
+  /**
+   * What is wrong in the files but was read around: messages that cannot be placed in time or
+   * on a topic, and tables whose pages have lost rows.
+   */
+  problems(): Rosbag2Problem[] {
+    return [...this.#problems];
   }
 
   get fileCount(): number {
@@ -167,15 +211,11 @@ export class Rosbag2Reader {
     let min: bigint | undefined;
     let max: bigint | undefined;
     for (const f of this.#files) {
-      const r = rows(
-        f.db,
-        "SELECT CAST(MIN(timestamp) AS TEXT), CAST(MAX(timestamp) AS TEXT) FROM messages",
-      )[0];
-      if (r?.[0] == undefined || r[1] == undefined) {
+      const lo = f.survey?.min;
+      const hi = f.survey?.max;
+      if (lo == undefined || hi == undefined) {
         continue;
       }
-      const lo = BigInt(text(r[0]));
-      const hi = BigInt(text(r[1]));
       min = min == undefined || lo < min ? lo : min;
       max = max == undefined || hi > max ? hi : max;
     }
@@ -189,35 +229,64 @@ export class Rosbag2Reader {
   messageCounts(): Map<string, number> {
     const counts = new Map<string, number>(this.#topics.map((t) => [t.name, 0]));
     for (const f of this.#files) {
-      for (const [id, count] of rows(f.db, "SELECT topic_id, COUNT(*) FROM messages GROUP BY topic_id")) {
-        const name = f.topicNames.get(Number(id));
-        if (name != undefined) {
-          counts.set(name, (counts.get(name) ?? 0) + Number(count));
-        }
+      for (const [name, count] of f.survey?.counts ?? []) {
+        counts.set(name, (counts.get(name) ?? 0) + count);
       }
     }
     return counts;
   }
 
   /**
+   * The first stored message of each topic (by row order), read in one query per file: what a
+   * definition is tried against.
+   */
+  firstMessages(): Map<string, Uint8Array> {
+    const out = new Map<string, Uint8Array>();
+    for (const f of this.#files) {
+      let found: SqlValue[][];
+      try {
+        found = rows(
+          f.db,
+          `SELECT m.topic_id, m.data FROM messages AS m NOT INDEXED
+             JOIN (SELECT topic_id, MIN(id) AS first FROM messages NOT INDEXED WHERE ${TIMED} GROUP BY topic_id) AS f
+             ON m.id = f.first`,
+        );
+      } catch {
+        // A damaged file: its topics are resolved without a sample.
+        continue;
+      }
+      for (const [id, data] of found) {
+        const name = f.topicNames.get(Number(id));
+        if (name != undefined && !out.has(name)) {
+          out.set(name, payload(data));
+        }
+      }
+    }
+    return out;
+  }
+
+  /**
    * Messages of the given topics with start ≤ time ≤ end, in time order across
    * all files (ties: file order, then row order). Rows are read one at a time.
    */
-  *messages(query: Rosbag2MessageQuery = {}): Generator<Rosbag2Message> {
+  *messages(
+    query: Rosbag2MessageQuery = {},
+    onProblem?: (problem: Rosbag2Problem) => void,
+  ): Generator<Rosbag2Message> {
     const start = query.start != undefined ? timeToNs(query.start) : undefined;
     const end = query.end != undefined ? timeToNs(query.end) : undefined;
     if (start != undefined && end != undefined && end < start) {
       return;
     }
-    const cursors: Cursor[] = [];
+    const cursors: MessageCursor[] = [];
     try {
       for (const [i, f] of this.#files.entries()) {
-        const cursor = openCursor(f, i, query.topics, start, end);
+        const cursor = openCursor(f, i, query.topics, start, end, onProblem);
         if (cursor) {
           cursors.push(cursor);
         }
       }
-      const heap = new Heap<Cursor>((a, b) => {
+      const heap = new Heap<MessageCursor>((a, b) => {
         const ta = a.current!.timestampNs;
         const tb = b.current!.timestampNs;
         return ta < tb || (ta === tb && a.order < b.order);
@@ -359,53 +428,72 @@ function readFileTables(
   }
 }
 
-class Cursor {
+type MessageCursor = {
+  current: Rosbag2Message | undefined;
+  readonly order: number;
+  advance(): boolean;
+  close(): void;
+};
+
+class Cursor implements MessageCursor {
   current: Rosbag2Message | undefined;
   readonly order: number;
   readonly #stmt: Statement;
   readonly #file: OpenFile;
+  readonly #onProblem: ((problem: Rosbag2Problem) => void) | undefined;
+  #read = 0;
   #closed = false;
 
-  constructor(file: OpenFile, stmt: Statement, order: number) {
+  constructor(
+    file: OpenFile,
+    stmt: Statement,
+    order: number,
+    onProblem: ((problem: Rosbag2Problem) => void) | undefined,
+  ) {
     this.#file = file;
     this.#stmt = stmt;
     this.order = order;
+    this.#onProblem = onProblem;
   }
 
   advance(): boolean {
-    if (this.#closed) {
-      return false;
+    for (;;) {
+      if (this.#closed) {
+        this.current = undefined;
+        return false;
+      }
+      let ok: boolean;
+      try {
+        ok = this.#stmt.step();
+      } catch (err) {
+        this.close();
+        this.current = undefined;
+        const reason = err instanceof Error ? err.message : String(err);
+        if (this.#onProblem) {
+          // What was read stays delivered; the rest of this file is lost, and the user is told.
+          this.#onProblem({
+            message: `${this.#file.name} cannot be read past its first ${plural(this.#read, "message")}: ${reason}`,
+          });
+          return false;
+        }
+        throw new Error(`${this.#file.name} cannot be read: ${reason}`, { cause: err });
+      }
+      if (!ok) {
+        this.close();
+        this.current = undefined;
+        return false;
+      }
+      const r = this.#stmt.get();
+      const topic = this.#file.topicNames.get(Number(r[0]));
+      if (topic == undefined || r[0] == undefined) {
+        // Rows of no listed topic; the survey at open reported them.
+        continue;
+      }
+      const ns = BigInt(text(r[1]));
+      this.#read++;
+      this.current = { topic, timestampNs: ns, timestamp: fromNanoSec(ns), data: payload(r[2]) };
+      return true;
     }
-    let ok: boolean;
-    try {
-      ok = this.#stmt.step();
-    } catch (err) {
-      this.close();
-      throw new Error(
-        `${this.#file.name} cannot be read: ${err instanceof Error ? err.message : String(err)}`,
-        { cause: err },
-      );
-    }
-    if (!ok) {
-      this.close();
-      this.current = undefined;
-      return false;
-    }
-    const r = this.#stmt.get();
-    const ns = BigInt(text(r[1]));
-    const data = r[2];
-    this.current = {
-      topic: this.#file.topicNames.get(Number(r[0])) ?? "",
-      timestampNs: ns,
-      timestamp: fromNanoSec(ns),
-      data:
-        data instanceof Uint8Array
-          ? data
-          : typeof data === "string"
-            ? new TextEncoder().encode(data)
-            : new Uint8Array(),
-    };
-    return true;
   }
 
   close(): void {
@@ -422,15 +510,22 @@ function openCursor(
   topics: readonly string[] | undefined,
   start: bigint | undefined,
   end: bigint | undefined,
-): Cursor | undefined {
-  const where: string[] = [];
+  onProblem: ((problem: Rosbag2Problem) => void) | undefined,
+): MessageCursor | undefined {
+  const where: string[] = [TIMED];
   const params: SqlValue[] = [];
+  let ids: number[] | undefined;
   if (topics != undefined) {
     const wanted = new Set(topics);
-    const ids = [...file.topicNames].filter(([, name]) => wanted.has(name)).map(([id]) => id);
+    ids = [...file.topicNames].filter(([, name]) => wanted.has(name)).map(([id]) => id);
     if (ids.length === 0) {
       return undefined;
     }
+  }
+  if (file.lookup) {
+    return new LookupCursor(file, order, ids && new Set(ids), start, end);
+  }
+  if (ids != undefined) {
     where.push(`topic_id IN (${ids.map(() => "?").join(", ")})`);
     params.push(...ids);
   }
@@ -441,13 +536,13 @@ function openCursor(
     params.push(start.toString());
   }
   if (end != undefined) {
-    where.push("timestamp <= ?");
-    params.push(end.toString());
+    // "Before the next nanosecond", so that a real timestamp read as its whole nanosecond counts.
+    where.push("timestamp < ?");
+    params.push((end + 1n).toString());
   }
   const sql =
-    "SELECT topic_id, CAST(timestamp AS TEXT), data FROM messages" +
-    (where.length > 0 ? ` WHERE ${where.join(" AND ")}` : "") +
-    " ORDER BY timestamp, id";
+    `SELECT topic_id, ${TIMESTAMP_TEXT}, data FROM messages${file.damaged === true ? " NOT INDEXED" : ""}` +
+    ` WHERE ${where.join(" AND ")} ORDER BY timestamp, id`;
   let stmt: Statement;
   try {
     stmt = file.db.prepare(sql);
@@ -457,5 +552,193 @@ function openCursor(
       cause: err,
     });
   }
-  return new Cursor(file, stmt, order);
+  return new Cursor(file, stmt, order, onProblem);
+}
+
+/** Reads the messages of a damaged table one by one, by id, in the order its time index gives. */
+class LookupCursor implements MessageCursor {
+  current: Rosbag2Message | undefined;
+  readonly order: number;
+  readonly #file: OpenFile;
+  readonly #entries: { id: number; ns: bigint }[];
+  readonly #ids: Set<number> | undefined;
+  readonly #stmt: Statement;
+  #next = 0;
+  #closed = false;
+
+  constructor(
+    file: OpenFile,
+    order: number,
+    ids: Set<number> | undefined,
+    start: bigint | undefined,
+    end: bigint | undefined,
+  ) {
+    this.#file = file;
+    this.order = order;
+    this.#ids = ids;
+    this.#entries = (file.lookup ?? []).filter(
+      (e) => (start == undefined || e.ns >= start) && (end == undefined || e.ns <= end),
+    );
+    this.#stmt = file.db.prepare("SELECT topic_id, data FROM messages WHERE id = ?");
+  }
+
+  advance(): boolean {
+    while (!this.#closed && this.#next < this.#entries.length) {
+      const entry = this.#entries[this.#next++]!;
+      const row = lookupRow(this.#stmt, entry.id);
+      if (!row) continue;
+      const id = row[0];
+      const topic = id == undefined ? undefined : this.#file.topicNames.get(Number(id));
+      if (topic == undefined || (this.#ids && !this.#ids.has(Number(id)))) continue;
+      this.current = {
+        topic,
+        timestampNs: entry.ns,
+        timestamp: fromNanoSec(entry.ns),
+        data: payload(row[1]),
+      };
+      return true;
+    }
+    this.close();
+    this.current = undefined;
+    return false;
+  }
+
+  close(): void {
+    if (!this.#closed) {
+      this.#closed = true;
+      this.#stmt.free();
+    }
+  }
+}
+
+/** The row of `id`, or undefined when the table has lost it (or its page cannot be read). */
+function lookupRow(stmt: Statement, id: number): SqlValue[] | undefined {
+  try {
+    stmt.bind([id]);
+    return stmt.step() ? stmt.get() : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    stmt.reset();
+  }
+}
+
+function payload(data: SqlValue | undefined): Uint8Array {
+  return data instanceof Uint8Array
+    ? data
+    : typeof data === "string"
+      ? new TextEncoder().encode(data)
+      : new Uint8Array();
+}
+
+/**
+ * Scans a file's messages table once: counts per topic and the time range of the messages that
+ * can be read, and a problem for each kind of row that cannot (a timestamp that is not a number,
+ * a topic id the topics table does not list) and for a table whose pages have lost rows.
+ */
+function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
+  const { db, name } = file;
+  const survey: Survey = { counts: new Map() };
+  const untimed = new Map<string, number>();
+  const unlisted = new Map<string, number>();
+  let inTable = 0;
+  let found: SqlValue[][];
+  let indexed: number;
+  try {
+    indexed = Number(rows(db, "SELECT COUNT(*) FROM messages")[0]?.[0] ?? 0);
+  } catch (err) {
+    throw new Error(`${name} cannot be read: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
+  }
+  try {
+    found = rows(
+      db,
+      `SELECT topic_id, typeof(timestamp) AS kind, COUNT(*),
+         CAST(CAST(MIN(timestamp) AS INTEGER) AS TEXT), CAST(CAST(MAX(timestamp) AS INTEGER) AS TEXT)
+       FROM messages NOT INDEXED GROUP BY topic_id, kind`,
+    );
+  } catch (err) {
+    surveyByLookup(file, indexed, problems, err);
+    return;
+  }
+  for (const [id, kind, n, lo, hi] of found) {
+    const count = Number(n);
+    inTable += count;
+    const topic = id == undefined ? undefined : file.topicNames.get(Number(id));
+    if (topic == undefined) {
+      const key = id == undefined ? "no topic id" : `topic id ${text(id)}`;
+      unlisted.set(key, (unlisted.get(key) ?? 0) + count);
+      continue;
+    }
+    if (kind !== "integer" && kind !== "real") {
+      const key = String(kind);
+      untimed.set(key, (untimed.get(key) ?? 0) + count);
+      continue;
+    }
+    survey.counts.set(topic, (survey.counts.get(topic) ?? 0) + count);
+    const min = BigInt(text(lo));
+    const max = BigInt(text(hi));
+    survey.min = survey.min == undefined || min < survey.min ? min : survey.min;
+    survey.max = survey.max == undefined || max > survey.max ? max : survey.max;
+  }
+  file.survey = survey;
+  const some = (n: number) => `${plural(n, "message")} in ${name} ${n === 1 ? "has" : "have"}`;
+  const leftOut = (n: number) => (n === 1 ? "it is left out" : "they are left out");
+  for (const [key, n] of unlisted) {
+    const what = key === "no topic id" ? key : `${key}, which its topics table does not list`;
+    problems.push({ message: `${some(n)} ${what}; ${leftOut(n)}` });
+  }
+  for (const [kind, n] of untimed) {
+    const what = kind === "null" ? "no timestamp" : `a ${kind} timestamp instead of a number`;
+    problems.push({ message: `${some(n)} ${what}; ${leftOut(n)}` });
+  }
+  if (indexed !== inTable) {
+    file.damaged = true;
+    problems.push({
+      message:
+        `${name} is damaged: its time index lists ${plural(indexed, "message")} but its messages table holds ` +
+        `${inTable}; the messages that are left are read`,
+    });
+  }
+}
+
+/**
+ * Surveys a file whose messages table fails to scan (a damaged page): walks its time index and
+ * looks each message up by id, counting the ones that are still there.
+ */
+function surveyByLookup(file: OpenFile, indexed: number, problems: Rosbag2Problem[], cause: unknown): void {
+  const { db, name } = file;
+  let entries: SqlValue[][];
+  try {
+    entries = rows(db, `SELECT id, ${TIMESTAMP_TEXT} FROM messages WHERE ${TIMED} ORDER BY timestamp, id`);
+  } catch {
+    throw new Error(`${name} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+  const survey: Survey = { counts: new Map() };
+  const lookup: { id: number; ns: bigint }[] = [];
+  const stmt = db.prepare("SELECT topic_id FROM messages WHERE id = ?");
+  try {
+    for (const [id, ts] of entries) {
+      const row = lookupRow(stmt, Number(id));
+      const topic = row?.[0] == undefined ? undefined : file.topicNames.get(Number(row[0]));
+      if (topic == undefined) continue;
+      const ns = BigInt(text(ts));
+      lookup.push({ id: Number(id), ns });
+      survey.counts.set(topic, (survey.counts.get(topic) ?? 0) + 1);
+      survey.min = survey.min == undefined || ns < survey.min ? ns : survey.min;
+      survey.max = survey.max == undefined || ns > survey.max ? ns : survey.max;
+    }
+  } finally {
+    stmt.free();
+  }
+  file.survey = survey;
+  file.lookup = lookup;
+  problems.push({
+    message:
+      `${name} is damaged (${cause instanceof Error ? cause.message : String(cause)}): ` +
+      `${plural(indexed - lookup.length, "message")} of the ${indexed} its time index lists cannot be read; the others are read`,
+  });
 }

@@ -11,20 +11,53 @@ import { resolveTopicSchema, type TopicSchema } from "./schemas";
 /** CDR writers may pad a message up to the next 4-byte boundary. */
 const MAX_TRAILING_PADDING = 3;
 
-/** Whether a candidate definition decodes `sample` and uses up its bytes. */
-export function decodesCompletely(candidate: TopicSchema, sample: Uint8Array): boolean {
-  try {
-    if (candidate.schemaEncoding === "ros2msg") {
-      const defs = ros2MsgDefinitions(candidate.schemaName, candidate.schemaText);
-      const { decodedBytes } = new Ros2MessageReader(defs).read(sample);
-      return sample.byteLength - decodedBytes <= MAX_TRAILING_PADDING;
+type Decode = (data: Uint8Array) => { decodedBytes?: number };
+
+/** Builds the decoder of a candidate definition; throws when the definition is incomplete. */
+function decoderOf(candidate: TopicSchema): Decode {
+  if (candidate.schemaEncoding === "ros2msg") {
+    const reader = new Ros2MessageReader(ros2MsgDefinitions(candidate.schemaName, candidate.schemaText));
+    return (data) => reader.read(data);
+  }
+  const parsed = parseChannel({
+    messageEncoding: "cdr",
+    schema: { name: candidate.schemaName, encoding: candidate.schemaEncoding, data: candidate.schemaData },
+  });
+  return (data) => {
+    parsed.deserialize(data);
+    return {};
+  };
+}
+
+/**
+ * Whether a candidate definition is complete (every type it uses is defined) and, given a sample,
+ * decodes it and uses up its bytes. Decoders are kept in `cache` by definition text, as the
+ * topics of a bag mostly share a few types.
+ */
+export function decodesCompletely(
+  candidate: TopicSchema,
+  sample: Uint8Array | undefined,
+  cache: Map<string, Decode | Error> = new Map(),
+): boolean {
+  const key = `${candidate.schemaEncoding}\n${candidate.schemaName}\n${candidate.schemaText}`;
+  let decode = cache.get(key);
+  if (decode == undefined) {
+    try {
+      decode = decoderOf(candidate);
+    } catch (err) {
+      decode = err instanceof Error ? err : new Error(String(err));
     }
-    const parsed = parseChannel({
-      messageEncoding: "cdr",
-      schema: { name: candidate.schemaName, encoding: candidate.schemaEncoding, data: candidate.schemaData },
-    });
-    parsed.deserialize(sample);
+    cache.set(key, decode);
+  }
+  if (decode instanceof Error) {
+    return false;
+  }
+  if (sample == undefined) {
     return true;
+  }
+  try {
+    const { decodedBytes } = decode(sample);
+    return decodedBytes == undefined || sample.byteLength - decodedBytes <= MAX_TRAILING_PADDING;
   } catch {
     return false;
   }
@@ -32,21 +65,21 @@ export function decodesCompletely(candidate: TopicSchema, sample: Uint8Array): b
 
 /**
  * The definition of each topic by name; undefined for a topic whose type
- * neither the bag nor the well-known set defines.
+ * neither the bag nor the well-known set defines. A topic without messages
+ * takes the bag's definition only when it is complete. All topics are resolved
+ * from one read of each file's first messages.
  */
 export function resolveBagSchemas(reader: Rosbag2Reader): Map<string, TopicSchema | undefined> {
   const stored = reader.storedDefinitions();
+  const samples = reader.firstMessages();
+  const decoders = new Map<string, Decode | Error>();
   const out = new Map<string, TopicSchema | undefined>();
   for (const topic of reader.topics()) {
-    let sample: Uint8Array | undefined;
-    for (const m of reader.messages({ topics: [topic.name] })) {
-      sample = m.data;
-      break;
-    }
+    const sample = samples.get(topic.name);
     out.set(
       topic.name,
       resolveTopicSchema(topic, stored, {
-        isUsable: (candidate) => sample == undefined || decodesCompletely(candidate, sample),
+        isUsable: (candidate) => decodesCompletely(candidate, sample, decoders),
       }),
     );
   }

@@ -3,12 +3,16 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { parseChannel } from "../../../formats/channelParser";
+import { messagePathStructures } from "../../../messagePath/messagePathStructures";
 import { fixturePath, loadTestSqlEngine } from "../../../formats/rosbag2/testEngine";
 import type { MessageEvent } from "../../types";
 import { Rosbag2DataProvider } from "./Rosbag2DataProvider";
 
 function bagFiles(dir: string): File[] {
-  const full = fixturePath(`public/ros2-db3/${dir}`);
+  const full = dir.startsWith("damaged/") ? fixturePath(dir) : fixturePath(`public/ros2-db3/${dir}`);
+  if (dir.endsWith(".db3")) {
+    return [new File([readFileSync(full)], path.basename(full))];
+  }
   return readdirSync(full)
     .filter((f) => f.endsWith(".db3"))
     .sort()
@@ -94,6 +98,57 @@ describe("Rosbag2DataProvider", () => {
     await expect(read(source, ["/topic"])).rejects.toThrow("Rosbag2DataProvider is not initialized");
     expect(() => new Rosbag2DataProvider({ files: [], loadEngine: loadTestSqlEngine })).toThrow(
       "files required",
+    );
+  });
+
+  it.each(["plotjuggler/rosbag2_test", "rosbag2/talker", "rosbag2/cdr_test"])(
+    "%s: publishes every datatype its topics refer to, the ROS 2 built-in types included",
+    async (dir) => {
+      const init = await provider(dir).initialize();
+      expect(init.datatypes.has("builtin_interfaces/Time")).toBe(true);
+      for (const topic of init.topics) {
+        expect(init.datatypes.has(topic.schemaName!), topic.schemaName).toBe(true);
+      }
+      for (const [name, def] of init.datatypes) {
+        for (const field of def.definitions) {
+          if (field.isComplex === true) {
+            expect(init.datatypes.has(field.type), `${name}.${field.name}: ${field.type}`).toBe(true);
+          }
+        }
+      }
+      // What Raw Messages and the message-path input build from them.
+      expect(() => messagePathStructures(init.datatypes)).not.toThrow();
+    },
+  );
+
+  it("takes the built-in definition of a topic without messages whose stored one is incomplete", async () => {
+    const init = await provider("rosbag2/talker").initialize();
+    expect(init.problems).toEqual([]);
+    const events = init.topics.find((t) => t.name === "/parameter_events")!;
+    const parsed = parseChannel({
+      messageEncoding: "cdr",
+      schema: { name: events.schemaName, encoding: events.schemaEncoding!, data: events.schemaData! },
+    });
+    expect(parsed.datatypes.get("rcl_interfaces/msg/Parameter")).toBeDefined();
+  });
+
+  it.each([
+    ["damaged/db3-timestamp-kinds.db3", 3, 3],
+    ["damaged/db3-unlisted-topics.db3", 2, 2],
+    ["damaged/db3-zeroed-page.db3", 1, 8],
+  ])("%s: plays what can be read, with a warning per fault", async (file, problems, messages) => {
+    const source = provider(file);
+    const init = await source.initialize();
+    expect(init.problems).toHaveLength(problems);
+    expect(init.problems.every((p) => p.severity === "warn" && p.message.includes(path.basename(file)))).toBe(
+      true,
+    );
+    expect(await read(source, ["/a", "/b"])).toHaveLength(messages);
+  });
+
+  it("names the damage when nothing can be read", async () => {
+    await expect(provider("damaged/db3-zeroed-root-page.db3").initialize()).rejects.toThrow(
+      /Bag contains no messages that can be read: db3-zeroed-root-page\.db3 is damaged/,
     );
   });
 });

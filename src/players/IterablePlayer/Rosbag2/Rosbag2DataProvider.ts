@@ -1,7 +1,8 @@
 // Plays ROS 2 bags in the SQLite storage format inside a worker. Payloads stay
 // CDR bytes; the page decodes them with the definition text handed out here.
+import { parseChannel } from "../../../formats/channelParser";
 import { builtinDatatypeSet } from "../../../formats/definitions";
-import type { RosDatatypes } from "../../../formats/messageDefinition";
+import type { MessageDefinition, RosDatatypes } from "../../../formats/messageDefinition";
 import {
   Rosbag2Reader,
   nsToTime,
@@ -23,6 +24,34 @@ import type {
 
 const UNSUPPORTED_TIP =
   "ROS 2 .db3 files do not contain message definitions, so only well-known ROS types are supported in Tavrene Vantor. As a workaround, you can convert the db3 file to mcap using the mcap CLI. For more information, see: https://docs.ros.org/en/rolling/Concepts/About-ROS-Interfaces.html";
+
+/** "pkg/msg/Type" → "pkg/Type", the name ROS 2 definitions refer to other types by. */
+function shortName(name: string): string | undefined {
+  const parts = name.split("/");
+  return parts.length === 3 && parts[1] === "msg" ? `${parts[0]}/${parts[2]}` : undefined;
+}
+
+/**
+ * The datatypes a ROS 2 bag's topics can refer to: the built-in set, the well-known ROS 2 set
+ * under both of its spellings (its own definitions refer to "builtin_interfaces/Time", not
+ * "builtin_interfaces/msg/Time"), then each topic's own parsed definitions.
+ */
+function ros2Datatypes(topicDatatypes: RosDatatypes): RosDatatypes {
+  const datatypes: RosDatatypes = new Map(builtinDatatypeSet);
+  for (const [name, def] of ros2KnownDefinitions) {
+    datatypes.set(name, def);
+    const short = shortName(name);
+    if (short != undefined) {
+      // The ROS 2 form of a type wins over a ROS 1 one of the same short name in a ROS 2 bag.
+      const alias: MessageDefinition = { ...def, name: short };
+      datatypes.set(short, alias);
+    }
+  }
+  for (const [name, def] of topicDatatypes) {
+    datatypes.set(name, def);
+  }
+  return datatypes;
+}
 
 export type Rosbag2DataProviderOptions = {
   files: readonly File[];
@@ -56,8 +85,14 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
     const reader = Rosbag2Reader.open(engine, files);
     this.#reader = reader;
 
+    const readerProblems = reader.problems();
     const counts = reader.messageCounts();
     if (![...counts.values()].some((count) => count > 0)) {
+      if (readerProblems.length > 0) {
+        throw new Error(
+          `Bag contains no messages that can be read: ${readerProblems.map((p) => p.message).join("; ")}`,
+        );
+      }
       throw new Error("Bag contains no messages");
     }
     const range = reader.timeRange();
@@ -65,8 +100,13 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
     this.#end = range?.end ?? this.#end;
 
     const schemas = resolveBagSchemas(reader);
-    const problems: PlayerProblem[] = [];
+    const problems: PlayerProblem[] = readerProblems.map((p) => ({
+      severity: "warn",
+      message: p.message,
+      tip: "The file is damaged or was not written by a ROS 2 recorder; the rest of it is read.",
+    }));
     const topics: SerializedTopic[] = [];
+    const topicDatatypes: RosDatatypes = new Map();
     const topicStats = new Map<string, TopicStats>();
     for (const topic of reader.topics()) {
       const count = counts.get(topic.name);
@@ -82,6 +122,23 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
         });
         continue;
       }
+      try {
+        const parsed = parseChannel({
+          messageEncoding: topic.serializationFormat,
+          schema: { name: topic.type, encoding: schema.schemaEncoding, data: schema.schemaData },
+        });
+        for (const [name, def] of parsed.datatypes) {
+          topicDatatypes.set(name, def);
+        }
+      } catch (err) {
+        // One topic that cannot be decoded leaves the others playable.
+        problems.push({
+          severity: "warn",
+          message: `Topic "${topic.name}" cannot be decoded: ${err instanceof Error ? err.message : String(err)}`,
+          error: err instanceof Error ? err : undefined,
+        });
+        continue;
+      }
       this.#schemaNameByTopic.set(topic.name, topic.type);
       topics.push({
         name: topic.name,
@@ -92,10 +149,7 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
       });
     }
 
-    const datatypes: RosDatatypes = new Map(ros2KnownDefinitions);
-    for (const [name, def] of builtinDatatypeSet) {
-      datatypes.set(name, def);
-    }
+    const datatypes = ros2Datatypes(topicDatatypes);
     return {
       topics,
       topicStats,
@@ -120,12 +174,15 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
     }
     const start = args.start ?? this.#start;
     const endNs = timeToNs(args.end ?? this.#end) + 1n;
-    const messages: Iterable<Rosbag2Message> = reader.messages({
-      topics: [...args.topics.keys()],
-      start,
-      end: nsToTime(endNs),
-    });
+    const problems: PlayerProblem[] = [];
+    const messages: Iterable<Rosbag2Message> = reader.messages(
+      { topics: [...args.topics.keys()], start, end: nsToTime(endNs) },
+      (problem) => problems.push({ severity: "warn", message: problem.message }),
+    );
     for (const message of messages) {
+      while (problems.length > 0) {
+        yield { type: "problem", connectionId: 0, problem: problems.shift()! };
+      }
       const event: MessageEvent<Uint8Array> = {
         topic: message.topic,
         receiveTime: message.timestamp,
@@ -134,6 +191,9 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
         schemaName: this.#schemaNameByTopic.get(message.topic) ?? "",
       };
       yield { type: "message-event", msgEvent: event };
+    }
+    for (const problem of problems) {
+      yield { type: "problem", connectionId: 0, problem };
     }
   }
 
