@@ -261,6 +261,53 @@ describe("parseChannel protobuf", () => {
   });
 });
 
+describe("parseChannel protobuf on damaged descriptor sets", () => {
+  // A oneof member's oneof_index (FieldDescriptorProto field 9, tag 0x48) of 0 flipped to 2:
+  // one changed bit that protobufjs trips over with "Cannot read properties of undefined".
+  function flippedOneofIndex(): Uint8Array {
+    const root = new protobufjs.Root();
+    protobufjs.parse(
+      'syntax = "proto3"; package d; message M { oneof o { int32 a = 1; string b = 2; } }',
+      root,
+      {
+        keepCase: true,
+      },
+    );
+    root.resolveAll();
+    const set = descriptor.FileDescriptorSet.encode(root.toDescriptor("proto3")).finish();
+    const at = set.findIndex((b, i) => b === 0x48 && set[i + 1] === 0x00);
+    expect(at).toBeGreaterThan(0);
+    const copy = set.slice();
+    copy[at + 1] = 0x02;
+    return copy;
+  }
+
+  it("says that the channel's schema is malformed", () => {
+    const build = () =>
+      parseChannel({
+        messageEncoding: "protobuf",
+        schema: { name: "d.M", encoding: "protobuf", data: flippedOneofIndex() },
+      });
+    expect(build).toThrow(
+      /^Cannot build a protobuf parser for schema "d\.M" \(encoding protobuf\): The protobuf schema of this channel is malformed: /,
+    );
+  });
+
+  it("names a malformed message", () => {
+    const root = new protobufjs.Root();
+    protobufjs.parse('syntax = "proto3"; package d; message M { string s = 1; }', root, { keepCase: true });
+    root.resolveAll();
+    const data = descriptor.FileDescriptorSet.encode(root.toDescriptor("proto3")).finish();
+    const p = parseChannel({
+      messageEncoding: "protobuf",
+      schema: { name: "d.M", encoding: "protobuf", data },
+    });
+    expect(() => p.deserialize(new Uint8Array([0x0a, 0x7f, 0x61]))).toThrow(
+      /^Malformed protobuf message of type d\.M: /,
+    );
+  });
+});
+
 describe("parseChannel ros1", () => {
   it("decodes ROS 1 messages over ros1msg", () => {
     const text = "string data\ntime stamp\nint32[] values";

@@ -177,19 +177,38 @@ export type ParsedProtobufSchema = {
  * Uint8Array, enums as numbers, unset fields as their defaults.
  */
 export function parseProtobufSchema(schemaName: string, schemaData: Uint8Array): ParsedProtobufSchema {
-  const root = protobufjs.Root.fromDescriptor(schemaData, { keepCase: true });
-  root.resolveAll();
-  const found = root.lookup(schemaName);
-  if (!(found instanceof protobufjs.Type)) {
-    throw new Error(`The descriptor set has no message type named "${schemaName}"`);
-  }
-  const type = found;
-  const convert = new Converter().forType(type);
+  let type: protobufjs.Type;
+  let convert: Convert;
   const datatypes: RosDatatypes = new Map();
-  addDatatypes(datatypes, type);
+  try {
+    const root = protobufjs.Root.fromDescriptor(schemaData, { keepCase: true });
+    root.resolveAll();
+    const found = root.lookup(schemaName);
+    if (!(found instanceof protobufjs.Type)) {
+      throw new MissingTypeError(`The descriptor set has no message type named "${schemaName}"`);
+    }
+    type = found;
+    convert = new Converter().forType(type);
+    addDatatypes(datatypes, type);
+  } catch (err) {
+    if (err instanceof MissingTypeError) throw err;
+    // A damaged descriptor set fails deep inside protobufjs (e.g. "Cannot read properties of
+    // undefined"): say what is wrong in words of the channel.
+    throw new Error(`The protobuf schema of this channel is malformed: ${reason(err)}`, { cause: err });
+  }
   const deserialize = (data: ArrayBufferView) => {
     const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    return convert(type.decode(bytes));
+    try {
+      return convert(type.decode(bytes));
+    } catch (err) {
+      throw new Error(`Malformed protobuf message of type ${schemaName}: ${reason(err)}`, { cause: err });
+    }
   };
   return { deserialize, datatypes };
+}
+
+class MissingTypeError extends Error {}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
