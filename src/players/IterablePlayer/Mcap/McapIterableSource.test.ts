@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+
+import { fixturePath } from "../../../../test/fixturePath";
 
 import { McapWriter, BufferWritable } from "../../../formats/mcap";
 import type { MessageEvent } from "../../types";
@@ -243,5 +246,71 @@ describe("McapIterableSource", () => {
       time: { sec: 4, nsec: 500 },
     });
     expect(backfill.map(decode)).toEqual([{ n: 3 }]);
+  });
+
+  // Cut short, a file has no summary: the indexed open fails and the file is streamed, which must
+  // say that the file is truncated and still show the messages before the cut.
+  it.each([
+    ["written with zstd chunks", async () => new Uint8Array(await (await written(true)).arrayBuffer()), 10],
+    [
+      "cdr_test_0.mcap",
+      async () => readFileSync(fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap")),
+      7,
+    ],
+  ])("%s cut short says it is truncated and shows what it read", async (_name, load, total) => {
+    const bytes = await load();
+    let someRead = false;
+    for (const fraction of [0.05, 0.3, 0.5, 0.7, 0.9, 0.99]) {
+      const cut = bytes.slice(0, Math.floor(bytes.length * fraction));
+      const source = new McapIterableSource({ type: "file", file: new Blob([cut]) });
+      const init = await source.initialize();
+      const messages = init.problems.map((p) => p.message);
+      const read = [...init.topicStats.values()].reduce((sum, s) => sum + s.numMessages, 0);
+      expect(messages[0], `cut at ${cut.length}`).toBe(
+        `This file is truncated: it ends after ${cut.length} bytes, before its footer and closing magic. ` +
+          `Only what comes before the cut is shown (${read} message${read === 1 ? "" : "s"}).`,
+      );
+      expect(messages).not.toContain(
+        "This file is unindexed. Unindexed files may have degraded performance.",
+      );
+      const events = await collect(
+        source.messageIterator({ topics: allTopics(...init.topics.map((t) => t.name)) }),
+      );
+      expect(events).toHaveLength(read);
+      expect(read).toBeLessThanOrEqual(total);
+      someRead ||= read > 0;
+    }
+    expect(someRead).toBe(true);
+  });
+
+  it("shows the messages before a damaged record and names the damage", async () => {
+    const good = new Records()
+      .schema(1, "A")
+      .channel(1, 1, "/a")
+      .message(1, 1n, { n: 1 })
+      .message(1, 2n, { n: 2 });
+    const bytes = good.end();
+    // The third record's opcode byte (after magic, schema, channel, two messages) becomes garbage length.
+    const damaged = new Uint8Array([
+      ...bytes.slice(0, bytes.length - 8 - 13 - 17),
+      0x05,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0x7f,
+    ]);
+    const source = streamed(damaged);
+    const init = await source.initialize();
+    expect(init.problems[0]?.message).toMatch(
+      /^This file is damaged: .+\. Only what comes before the damage is shown \(2 messages\)\.$/,
+    );
+    expect((await collect(source.messageIterator({ topics: allTopics("/a") }))).map(decode)).toEqual([
+      { n: 1 },
+      { n: 2 },
+    ]);
   });
 });

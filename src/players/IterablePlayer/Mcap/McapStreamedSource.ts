@@ -3,7 +3,7 @@
 import { compare, fromNanoSec, isGreaterThan, isLessThan, type Time } from "../../../core/time";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers } from "../../../formats/compression";
-import { McapStreamReader, type Channel, type Schema } from "../../../formats/mcap";
+import { McapError, McapStreamReader, type Channel, type Schema } from "../../../formats/mcap";
 import { toRFC3339String } from "../../../core/toRFC3339String";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
@@ -57,6 +57,10 @@ function copyEvent(event: MessageEvent<Uint8Array>): MessageEvent<Uint8Array> {
   };
 }
 
+function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? "" : "s"}`;
+}
+
 export class McapStreamedSource implements ISerializedIterableSource {
   public readonly sourceType = "serialized" as const;
   readonly #size: number;
@@ -93,13 +97,32 @@ export class McapStreamedSource implements ISerializedIterableSource {
     let endNs: bigint | undefined;
 
     const streamReader = this.#stream.getReader();
-    for (;;) {
+    let bytesRead = 0;
+    /** Where the records stop making sense; what came before stays read. */
+    let damage: McapError | undefined;
+    const nextRecord = () => {
+      try {
+        return reader.nextRecord();
+      } catch (err) {
+        if (!(err instanceof McapError)) throw err;
+        damage = err;
+        return undefined;
+      }
+    };
+    while (damage == undefined) {
       const { done, value } = await streamReader.read();
       if (done) {
         break;
       }
-      reader.append(value);
-      for (let record; (record = reader.nextRecord());) {
+      bytesRead += value.byteLength;
+      try {
+        reader.append(value);
+      } catch (err) {
+        if (!(err instanceof McapError)) throw err;
+        damage = err;
+        break;
+      }
+      for (let record; (record = nextRecord());) {
         switch (record.type) {
           case "Header":
             profile = record.profile;
@@ -182,6 +205,26 @@ export class McapStreamedSource implements ISerializedIterableSource {
       }
     }
 
+    if (damage != undefined) {
+      await streamReader.cancel().catch(() => undefined);
+      if (messageCount === 0) {
+        throw damage;
+      }
+      problems.push({
+        severity: "warn",
+        message: `This file is damaged: ${damage.message}. Only what comes before the damage is shown (${plural(messageCount, "message")}).`,
+        error: damage,
+      });
+    } else if (!reader.done()) {
+      // A complete file ends in a footer and the closing magic; without them it was cut short.
+      problems.push({
+        severity: "warn",
+        message:
+          `This file is truncated: it ends after ${bytesRead} bytes, before its footer and closing magic. ` +
+          `Only what comes before the cut is shown (${plural(messageCount, "message")}).`,
+      });
+    }
+
     this.#start = startNs != undefined ? fromNanoSec(startNs) : { sec: 0, nsec: 0 };
     this.#end = endNs != undefined ? fromNanoSec(endNs) : { sec: 0, nsec: 0 };
 
@@ -216,7 +259,7 @@ export class McapStreamedSource implements ISerializedIterableSource {
     }
     if (messageCount === 0) {
       problems.push({ severity: "warn", message: "This file contains no messages." });
-    } else {
+    } else if (damage == undefined && reader.done()) {
       problems.push({
         severity: "warn",
         message: "This file is unindexed. Unindexed files may have degraded performance.",
