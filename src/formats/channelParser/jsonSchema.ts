@@ -1,3 +1,4 @@
+import { MAX_SCHEMA_DEPTH, SchemaDepthError } from "../schemaDepth";
 import type { MessageDefinitionField, RosDatatypes } from "../messageDefinition";
 
 type JsonSchema = {
@@ -36,7 +37,24 @@ export function parseJsonSchema(
   }
   const datatypes: RosDatatypes = new Map();
 
+  // Objects and arrays nest in the schema as deep as in the values: bound both.
+  let depth = 0;
+  function nested<T>(walk: () => T): T {
+    if (++depth > MAX_SCHEMA_DEPTH) {
+      throw new SchemaDepthError(typeName);
+    }
+    try {
+      return walk();
+    } finally {
+      depth--;
+    }
+  }
+
   function walkObject(s: JsonSchema, name: string): Postprocess | undefined {
+    return nested(() => walkObjectBody(s, name));
+  }
+
+  function walkObjectBody(s: JsonSchema, name: string): Postprocess | undefined {
     const definitions: MessageDefinitionField[] = [];
     datatypes.set(name, { name, definitions });
     const steps: [string, Postprocess][] = [];
@@ -82,7 +100,7 @@ export function parseJsonSchema(
         };
       case "array": {
         const items = prop.items ?? {};
-        const inner = walkField(items, key, nestedName);
+        const inner = nested(() => walkField(items, key, nestedName));
         const post = inner.post;
         return {
           ...(inner.field && { field: { ...inner.field, isArray: true } }),

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { CdrWriter, EncapsulationKind } from "../cdr";
 import { MessageWriter as Ros1MessageWriter } from "../ros1";
 import { parseMessageDefinition } from "../rosmsg";
+import { parseIdl } from "../omgidl/parseIdl";
 import { parseChannel } from "./index";
 import { mcapChannels, type FixtureChannel } from "./testFixtures";
 
@@ -305,6 +306,87 @@ describe("parseChannel protobuf on damaged descriptor sets", () => {
     expect(() => p.deserialize(new Uint8Array([0x0a, 0x7f, 0x61]))).toThrow(
       /^Malformed protobuf message of type d\.M: /,
     );
+  });
+});
+
+describe("parseChannel on deep schemas", () => {
+  const SEP = "=".repeat(80);
+  /** A chain of `n` message types, each holding the next. */
+  const msgChain = (n: number) => {
+    let text = "int32 x\np/T1 next\n";
+    for (let i = 1; i < n - 1; i++) text += `${SEP}\nMSG: p/T${i}\nint32 x\np/T${i + 1} next\n`;
+    return `${text}${SEP}\nMSG: p/T${n - 1}\nint32 x\n`;
+  };
+  const idlChain = (n: number) => {
+    let text = "";
+    for (let i = n - 1; i >= 0; i--)
+      text += `struct T${i} { long x; ${i < n - 1 ? `T${i + 1} next;` : ""} };\n`;
+    return text;
+  };
+  const jsonChain = (n: number) =>
+    '{"type":"object","properties":{"next":'.repeat(n - 1) +
+    '{"type":"object","properties":{"x":{"type":"integer"}}}' +
+    "}}".repeat(n - 1);
+  const protoChain = (n: number) => {
+    const root = new protobufjs.Root();
+    let text = 'syntax = "proto3"; package p;';
+    for (let i = 0; i < n; i++)
+      text += ` message T${i} { int32 x = 1; ${i < n - 1 ? `T${i + 1} next = 2;` : ""} }`;
+    protobufjs.parse(text, root, { keepCase: true });
+    root.resolveAll();
+    return descriptor.FileDescriptorSet.encode(root.toDescriptor("proto3")).finish();
+  };
+  const channels: [string, (n: number) => Parameters<typeof parseChannel>[0]][] = [
+    [
+      "ros1msg",
+      (n) => ({
+        messageEncoding: "ros1",
+        schema: { name: "p/T0", encoding: "ros1msg", data: enc.encode(msgChain(n)) },
+      }),
+    ],
+    [
+      "ros2msg",
+      (n) => ({
+        messageEncoding: "cdr",
+        schema: { name: "p/T0", encoding: "ros2msg", data: enc.encode(msgChain(n)) },
+      }),
+    ],
+    [
+      "omgidl",
+      (n) => ({
+        messageEncoding: "cdr",
+        schema: { name: "T0", encoding: "omgidl", data: enc.encode(idlChain(n)) },
+      }),
+    ],
+    [
+      "jsonschema",
+      (n) => ({
+        messageEncoding: "json",
+        schema: { name: "p/T0", encoding: "jsonschema", data: enc.encode(jsonChain(n)) },
+      }),
+    ],
+    [
+      "protobuf",
+      (n) => ({
+        messageEncoding: "protobuf",
+        schema: { name: "p.T0", encoding: "protobuf", data: protoChain(n) },
+      }),
+    ],
+  ];
+
+  it.each(channels)(
+    "%s: refuses a chain of 2 500 types with a clear error, builds one of 100",
+    (_name, channel) => {
+      expect(() => parseChannel(channel(2500))).toThrow(
+        /nests types more than 100 deep; deeper schemas are refused/,
+      );
+      expect(parseChannel(channel(100)).datatypes.size).toBeGreaterThan(0);
+    },
+  );
+
+  it("refuses IDL modules nested past the limit", () => {
+    const text = "module m { ".repeat(3000) + "struct S { long x; };" + " };".repeat(3000);
+    expect(() => parseIdl(text)).toThrow(/modules nest more than 100 deep/);
   });
 });
 

@@ -1,6 +1,7 @@
 import { CdrError, CdrReader } from "../cdr/CdrReader";
 import { CdrWriter } from "../cdr/CdrWriter";
 import { EncapsulationKind } from "../cdr/encapsulation";
+import { checkSchemaDepth } from "../schemaDepth";
 import { ROS2_IDL_TIME_TYPES } from "./ros2idl";
 import type { IdlMessageDefinition, IdlMessageDefinitionField } from "./types";
 import { toBigInt as big, toNumber as num } from "../cdr/coerce";
@@ -240,6 +241,17 @@ export class IdlCodec {
     if (!root || root.aggregatedKind === "module") {
       throw new Error(`The IDL definitions have no struct or union named "${rootName}"`);
     }
+    checkSchemaDepth(
+      rootName,
+      (name) => {
+        const def = this.#byName.get(name);
+        if (!def || def.aggregatedKind === "module") return undefined;
+        const fields = [...def.definitions, ...(def.cases ?? []).map((c) => c.type)];
+        if (def.defaultCase) fields.push(def.defaultCase);
+        return fields.filter((f) => f.isComplex === true && f.isConstant !== true).map((f) => f.type);
+      },
+      rootName,
+    );
     this.#root = this.#typeCodec(rootName, rootName);
   }
 

@@ -1,3 +1,4 @@
+import { MAX_SCHEMA_DEPTH } from "../schemaDepth";
 import { md5Hex } from "../rosmsg/md5Hash";
 import { INTEGER_TYPES as SHARED_INTEGER_TYPES } from "../messageDefinition";
 import { IdlSyntaxError, tokenize, type Token } from "./lexer";
@@ -169,6 +170,9 @@ class Parser {
         const name = this.#expectIdent();
         this.#expectPunct("{");
         const inner = [...scope, name];
+        if (inner.length > MAX_SCHEMA_DEPTH) {
+          this.#fail(`modules nest more than ${MAX_SCHEMA_DEPTH} deep`);
+        }
         while (!this.#isPunct("}")) {
           if (this.#peek().kind === "eof") this.#fail(`module "${name}" is not closed`);
           this.#definition(inner);

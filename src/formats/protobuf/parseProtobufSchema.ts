@@ -2,6 +2,7 @@ import protobufjs from "protobufjs";
 // Adds Root.fromDescriptor.
 import "protobufjs/ext/descriptor";
 import type { MessageDefinitionField, RosDatatypes } from "../messageDefinition";
+import { checkSchemaDepth, SchemaDepthError } from "../schemaDepth";
 
 // Timestamp and Duration come out as {sec, nsec} like every other time in the
 // workbench; their int64 seconds must fit a double exactly.
@@ -188,10 +189,20 @@ export function parseProtobufSchema(schemaName: string, schemaData: Uint8Array):
       throw new MissingTypeError(`The descriptor set has no message type named "${schemaName}"`);
     }
     type = found;
+    checkSchemaDepth<protobufjs.Type>(
+      type,
+      (t) => {
+        t.resolveAll();
+        return t.fieldsArray
+          .map((f) => f.resolvedType)
+          .filter((r): r is protobufjs.Type => r instanceof protobufjs.Type);
+      },
+      schemaName,
+    );
     convert = new Converter().forType(type);
     addDatatypes(datatypes, type);
   } catch (err) {
-    if (err instanceof MissingTypeError) throw err;
+    if (err instanceof MissingTypeError || err instanceof SchemaDepthError) throw err;
     // A damaged descriptor set fails deep inside protobufjs (e.g. "Cannot read properties of
     // undefined"): say what is wrong in words of the channel.
     throw new Error(`The protobuf schema of this channel is malformed: ${reason(err)}`, { cause: err });

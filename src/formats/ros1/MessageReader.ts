@@ -2,6 +2,7 @@
 // from the definitions (field names are embedded as JSON string literals, never as code);
 // where code generation is unavailable (a page whose policy forbids it) it walks the
 // definitions instead. Both give the same objects.
+import { checkDefinitionDepth } from "../schemaDepth";
 import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
 import { DefinitionSet, FIXED_PRIMITIVES, isComplexField } from "./definitions";
 
@@ -274,6 +275,13 @@ export class MessageReader<T = unknown> {
   ) {
     const set = new DefinitionSet(definitions);
     this.#typeName = set.root.name ?? "message";
+    checkDefinitionDepth(set.root, (type) => {
+      try {
+        return set.get(type, this.#typeName);
+      } catch {
+        return undefined;
+      }
+    });
     // Resolve every reachable type now so a missing definition fails here, not on a message.
     set.minSize(set.root);
     let factory: ((rt: Runtime) => Read) | undefined;

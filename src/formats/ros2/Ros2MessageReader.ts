@@ -1,4 +1,5 @@
 import { CdrReader } from "../cdr/CdrReader";
+import { checkDefinitionDepth } from "../schemaDepth";
 import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
 import { DefinitionLookup, dataFields, isTimeLike } from "./definitions";
 
@@ -74,6 +75,7 @@ export class Ros2MessageReader<T = unknown> {
 
   constructor(definitions: readonly MessageDefinition[]) {
     const lookup = new DefinitionLookup(definitions);
+    checkDefinitionDepth(lookup.root, (type) => lookup.get(type));
     const cache = new Map<MessageDefinition, Read>();
     this.#read = structReader(lookup.root, lookup, cache, lookup.root.name ?? "root");
   }
