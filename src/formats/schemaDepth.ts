@@ -8,9 +8,56 @@ import type { MessageDefinition } from "./messageDefinition";
 export const MAX_SCHEMA_DEPTH = 100;
 
 export class SchemaDepthError extends Error {
-  constructor(root: string) {
-    super(`The schema "${root}" nests types more than ${MAX_SCHEMA_DEPTH} deep; deeper schemas are refused`);
+  constructor(root: string, message?: string) {
+    super(
+      message ??
+        `The schema "${root}" nests types more than ${MAX_SCHEMA_DEPTH} deep; deeper schemas are refused`,
+    );
     this.name = "SchemaDepthError";
+  }
+}
+
+/**
+ * Throws a {@link SchemaDepthError} when a type holds itself through members that are always
+ * present (not through a variable-length sequence or an optional member): no message of it could
+ * ever end. `required` names the types a type holds in such members.
+ */
+export function checkNoEndlessType<T>(
+  root: T,
+  required: (type: T) => Iterable<T> | undefined,
+  name: (type: T) => string,
+): void {
+  const done = new Set<T>();
+  const onPath = new Set<T>();
+  type Frame = { type: T; next: Iterator<T> };
+  const stack: Frame[] = [];
+  const open = (type: T) => {
+    const kids = required(type);
+    if (kids == undefined) {
+      done.add(type);
+      return;
+    }
+    onPath.add(type);
+    stack.push({ type, next: kids[Symbol.iterator]() });
+  };
+  open(root);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const step = frame.next.next();
+    if (step.done === true) {
+      stack.pop();
+      onPath.delete(frame.type);
+      done.add(frame.type);
+      continue;
+    }
+    const child = step.value;
+    if (onPath.has(child)) {
+      throw new SchemaDepthError(
+        name(root),
+        `The schema "${name(root)}" cannot be decoded: type "${name(child)}" holds itself in members that are always present`,
+      );
+    }
+    if (!done.has(child)) open(child);
   }
 }
 
@@ -80,6 +127,22 @@ export function checkDefinitionDepth(
   find: (type: string) => MessageDefinition | undefined,
   label = root.name ?? "message",
 ): void {
+  checkNoEndlessType<MessageDefinition>(
+    root,
+    (def) => {
+      const out: MessageDefinition[] = [];
+      for (const field of def.definitions) {
+        if (field.isComplex !== true || field.isConstant === true) continue;
+        // A variable-length array may be empty, which ends the chain.
+        if (field.isArray === true && field.arrayLength == undefined) continue;
+        if (field.isArray === true && field.arrayLength === 0) continue;
+        const sub = find(field.type);
+        if (sub) out.push(sub);
+      }
+      return out;
+    },
+    (def) => (def === root ? label : (def.name ?? label)),
+  );
   checkSchemaDepth<MessageDefinition>(
     root,
     (def) => {

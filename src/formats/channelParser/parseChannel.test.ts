@@ -384,6 +384,38 @@ describe("parseChannel on deep schemas", () => {
     },
   );
 
+  // Found by fuzzing: one flipped bit turns "string data" into "String data", a std_msgs/String
+  // holding itself, whose reader recursed until the stack overflowed.
+  it.each([
+    ["ros2msg", "cdr", "std_msgs/msg/String", "String data\n", 'type "std_msgs/msg/String" holds itself'],
+    ["ros1msg", "ros1", "p/A", `int32 x\np/B b\n${SEP}\nMSG: p/B\np/A[2] a\n`, 'type "p/A" holds itself'],
+    [
+      "omgidl",
+      "cdr",
+      "S",
+      "struct S; struct T { S s[2]; }; struct S { long x; T t; };",
+      'type "S" holds itself',
+    ],
+  ])(
+    "%s: refuses a type that holds itself in members always present",
+    (encoding, messageEncoding, name, text, error) => {
+      expect(() =>
+        parseChannel({ messageEncoding, schema: { name, encoding, data: enc.encode(text) } }),
+      ).toThrow(error);
+    },
+  );
+
+  it("accepts a type that holds itself in a sequence, which may be empty", () => {
+    const p = parseChannel({
+      messageEncoding: "cdr",
+      schema: { name: "p/msg/Tree", encoding: "ros2msg", data: enc.encode("int32 v\np/Tree[] children\n") },
+    });
+    expect(p.deserialize(new Uint8Array([0, 1, 0, 0, 5, 0, 0, 0, 0, 0, 0, 0]))).toEqual({
+      v: 5,
+      children: [],
+    });
+  });
+
   it("refuses IDL modules nested past the limit", () => {
     const text = "module m { ".repeat(3000) + "struct S { long x; };" + " };".repeat(3000);
     expect(() => parseIdl(text)).toThrow(/modules nest more than 100 deep/);

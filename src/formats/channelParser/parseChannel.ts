@@ -20,9 +20,14 @@ export type ParsedChannel = {
 const textDecoder = new TextDecoder();
 
 function decodeJson(data: ArrayBufferView): unknown {
-  return JSON.parse(
-    textDecoder.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
-  ) as unknown;
+  const text = textDecoder.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new Error(`Malformed JSON message: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
+  }
 }
 
 /** Datatype map of a parsed definition list: the root under the schema name, the rest under theirs. */
@@ -117,7 +122,17 @@ function parseJsonChannel(schema: ChannelSchema | undefined): ParsedChannel {
   if (schema.encoding !== "jsonschema") {
     throw new Error(`Expected schema encoding "jsonschema", found "${schema.encoding}"`);
   }
-  const parsed = JSON.parse(textDecoder.decode(schema.data)) as unknown;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textDecoder.decode(schema.data)) as unknown;
+  } catch (err) {
+    throw new Error(
+      `The JSON schema is not valid JSON: ${err instanceof Error ? err.message : String(err)}`,
+      {
+        cause: err,
+      },
+    );
+  }
   const { datatypes, postprocessValue } = parseJsonSchema(parsed, schema.name);
   return { deserialize: (data) => postprocessValue(decodeJson(data)), datatypes };
 }

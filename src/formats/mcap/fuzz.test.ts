@@ -8,6 +8,7 @@ import { McapError } from "./errors";
 import { McapIndexedReader } from "./McapIndexedReader";
 import { McapStreamReader } from "./McapStreamReader";
 import { McapWriter } from "./McapWriter";
+import { fuzzTest } from "../../../test/fuzz/fuzzTest";
 import { FIXTURES, fixture } from "./testUtil";
 
 // Truncated and bit-flipped copies of real and written files must end in an
@@ -162,5 +163,12 @@ describe("fuzzing the readers", () => {
       outcomes[readStreamed(copy, validate)]++;
     }
     expect(outcomes.error).toBeGreaterThan(0);
+  });
+});
+
+describe("fuzzing with the shared harness (per-case time and memory limits)", () => {
+  fuzzTest("indexed reader: mutants of the MCAP fixtures read or fail clearly", { target: "mcap-indexed" });
+  fuzzTest("streamed source: mutants of the MCAP fixtures open with what can be read, or fail clearly", {
+    target: "mcap-streamed",
   });
 });

@@ -1,7 +1,7 @@
 import { CdrError, CdrReader } from "../cdr/CdrReader";
 import { CdrWriter } from "../cdr/CdrWriter";
 import { EncapsulationKind } from "../cdr/encapsulation";
-import { checkSchemaDepth } from "../schemaDepth";
+import { checkNoEndlessType, checkSchemaDepth } from "../schemaDepth";
 import { ROS2_IDL_TIME_TYPES } from "./ros2idl";
 import type { IdlMessageDefinition, IdlMessageDefinitionField } from "./types";
 import { toBigInt as big, toNumber as num } from "../cdr/coerce";
@@ -241,6 +241,27 @@ export class IdlCodec {
     if (!root || root.aggregatedKind === "module") {
       throw new Error(`The IDL definitions have no struct or union named "${rootName}"`);
     }
+    checkNoEndlessType(
+      rootName,
+      (name) => {
+        const def = this.#byName.get(name);
+        if (!def || def.aggregatedKind !== "struct") return undefined;
+        // Members of mutable and appendable structs may be left out of a message.
+        if (def.extensibility === "mutable" || def.extensibility === "appendable") return [];
+        // Optional members and sequences may be absent or empty, which ends the chain; a union
+        // holds one of its cases, which may end it.
+        return def.definitions
+          .filter(
+            (f) =>
+              f.isComplex === true &&
+              f.isConstant !== true &&
+              f.isOptional !== true &&
+              !(f.isArray === true && (f.arrayLength == undefined || f.arrayLength === 0)),
+          )
+          .map((f) => f.type);
+      },
+      (name) => name,
+    );
     checkSchemaDepth(
       rootName,
       (name) => {

@@ -8,6 +8,7 @@ import { loadDecompressHandlers, type DecompressHandlers } from "../compression"
 import { MessageReader } from "../ros1";
 import { parseMessageDefinition } from "../rosmsg";
 import { Bag } from "./index";
+import { fuzzTest } from "../../../test/fuzz/fuzzTest";
 import { BytesReader, fixturesDir } from "./testUtil";
 
 const FIXTURES = fixturesDir();
@@ -138,4 +139,8 @@ describe("message reader fuzz", () => {
       }
     }
   });
+});
+
+describe("bag reader fuzz with the shared harness (per-case time and memory limits)", () => {
+  fuzzTest("mutants of the bag fixtures read or fail clearly", { target: "ros1-bag" });
 });

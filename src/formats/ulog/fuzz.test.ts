@@ -1,0 +1,3 @@
+import { fuzzTest } from "../../../test/fuzz/fuzzTest";
+
+fuzzTest("ULog reader: mutants of recorded logs read or fail clearly", { target: "ulog" });
