@@ -309,6 +309,20 @@ describe("parseChannel protobuf on damaged descriptor sets", () => {
   });
 });
 
+describe("parseChannel json on damaged input", () => {
+  // Found by fuzzing: JSON.parse's SyntaxError reached the caller as it was.
+  it("names a malformed message and a schema that is not JSON", () => {
+    const p = parseChannel({ messageEncoding: "json", schema: undefined });
+    expect(() => p.deserialize(enc.encode('{"n":,2}'))).toThrow(/^Malformed JSON message: /);
+    expect(() =>
+      parseChannel({
+        messageEncoding: "json",
+        schema: { name: "S", encoding: "jsonschema", data: enc.encode("{x") },
+      }),
+    ).toThrow(/: The JSON schema is not valid JSON: /);
+  });
+});
+
 describe("parseChannel on deep schemas", () => {
   const SEP = "=".repeat(80);
   /** A chain of `n` message types, each holding the next. */
