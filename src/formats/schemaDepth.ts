@@ -7,6 +7,35 @@ import type { MessageDefinition } from "./messageDefinition";
 /** The deepest chain of nested types a schema may have (real ones stay well below 30). */
 export const MAX_SCHEMA_DEPTH = 100;
 
+/**
+ * The deepest a message of a recursive type (one that holds itself in a sequence) may nest its
+ * values; a crafted message of a few bytes per level would otherwise overflow the stack.
+ */
+export const MAX_VALUE_NESTING = 256;
+
+/** Counts the nesting of the value being decoded (decoding is synchronous: one count serves all). */
+export class NestingGuard {
+  #depth = 0;
+  readonly #error: () => Error;
+
+  constructor(error: () => Error) {
+    this.#error = error;
+  }
+
+  /** Runs `read` one level deeper, or throws once past {@link MAX_VALUE_NESTING}. */
+  enter<T>(read: () => T): T {
+    if (this.#depth >= MAX_VALUE_NESTING) {
+      throw this.#error();
+    }
+    this.#depth++;
+    try {
+      return read();
+    } finally {
+      this.#depth--;
+    }
+  }
+}
+
 export class SchemaDepthError extends Error {
   constructor(root: string, message?: string) {
     super(

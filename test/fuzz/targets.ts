@@ -219,29 +219,39 @@ export const fuzzTargets: Record<string, () => Promise<FuzzInput[]>> = {
           loadEngine: loadTestSqlEngine,
         });
         const init = await source.initialize();
-        const decoders = new Map(
-          init.topics.map((t) => [
-            t.name,
-            parseChannel({
-              messageEncoding: t.messageEncoding!,
-              schema: { name: t.schemaName!, encoding: t.schemaEncoding!, data: t.schemaData! },
-            }),
-          ]),
-        );
-        for await (const r of source.messageIterator({
-          topics: new Map([...decoders.keys()].map((n) => [n, { topic: n }])),
-        })) {
-          if (r.type === "message-event") {
-            try {
-              decoders.get(r.msgEvent.topic)!.deserialize(r.msgEvent.message);
-            } catch (err) {
-              // A damaged payload fails clearly; the source keeps serving the rest.
-              if (err instanceof TypeError || err instanceof SyntaxError) throw err;
-            }
-          }
+        try {
+          await play(source, init);
+        } finally {
+          await source.terminate();
         }
       },
     }));
+    async function play(
+      source: InstanceType<typeof Rosbag2DataProvider>,
+      init: Awaited<ReturnType<InstanceType<typeof Rosbag2DataProvider>["initialize"]>>,
+    ) {
+      const decoders = new Map(
+        init.topics.map((t) => [
+          t.name,
+          parseChannel({
+            messageEncoding: t.messageEncoding!,
+            schema: { name: t.schemaName!, encoding: t.schemaEncoding!, data: t.schemaData! },
+          }),
+        ]),
+      );
+      for await (const r of source.messageIterator({
+        topics: new Map([...decoders.keys()].map((n) => [n, { topic: n }])),
+      })) {
+        if (r.type === "message-event") {
+          try {
+            decoders.get(r.msgEvent.topic)!.deserialize(r.msgEvent.message);
+          } catch (err) {
+            // A damaged payload fails clearly; the source keeps serving the rest.
+            if (err instanceof TypeError || err instanceof SyntaxError) throw err;
+          }
+        }
+      }
+    }
   },
 
   /** The ULog reader over the first 64 KiB of two logs: definitions, parameters and data. */

@@ -430,6 +430,30 @@ describe("parseChannel on deep schemas", () => {
     });
   });
 
+  // A message of a type that holds itself in a sequence, nested `levels` deep: 4 bytes a level.
+  const nestedTrees = (levels: number) => {
+    const bytes = new Uint8Array(4 + levels * 4 + 4);
+    bytes.set([0, 1, 0, 0]);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < levels; i++) view.setUint32(4 + i * 4, 1, true);
+    return bytes;
+  };
+  it.each([
+    ["ros2msg", "p/Tree", "p/Tree[] children\n"],
+    ["omgidl", "Tree", "struct Tree { sequence<Tree> children; };"],
+  ])(
+    "%s: refuses values of a recursive type nested past the limit, reads shallower ones",
+    (encoding, name, text) => {
+      const p = parseChannel({ messageEncoding: "cdr", schema: { name, encoding, data: enc.encode(text) } });
+      expect(() => p.deserialize(nestedTrees(100_000))).toThrow(
+        /^Malformed CDR message: values nest more than 256 deep$/,
+      );
+      let value = p.deserialize(nestedTrees(200)) as { children: unknown[] };
+      for (let i = 0; i < 200; i++) value = value.children[0] as { children: unknown[] };
+      expect(value).toEqual({ children: [] });
+    },
+  );
+
   it("refuses IDL modules nested past the limit", () => {
     const text = "module m { ".repeat(3000) + "struct S { long x; };" + " };".repeat(3000);
     expect(() => parseIdl(text)).toThrow(/modules nest more than 100 deep/);

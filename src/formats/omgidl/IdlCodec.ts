@@ -1,7 +1,7 @@
 import { CdrError, CdrReader } from "../cdr/CdrReader";
 import { CdrWriter } from "../cdr/CdrWriter";
 import { EncapsulationKind } from "../cdr/encapsulation";
-import { checkNoEndlessType, checkSchemaDepth } from "../schemaDepth";
+import { checkNoEndlessType, checkSchemaDepth, MAX_VALUE_NESTING, NestingGuard } from "../schemaDepth";
 import { ROS2_IDL_TIME_TYPES } from "./ros2idl";
 import type { IdlMessageDefinition, IdlMessageDefinitionField } from "./types";
 import { toBigInt as big, toNumber as num } from "../cdr/coerce";
@@ -36,6 +36,10 @@ function boundedZero(codec: Codec, what: string): unknown {
   }
   return codec.zero();
 }
+
+const NESTING = new NestingGuard(
+  () => new CdrError(`Malformed CDR message: values nest more than ${MAX_VALUE_NESTING} deep`),
+);
 
 /** Memoises a default's cost; a type whose default contains itself costs Infinity. */
 function memoCost(compute: () => number): () => number {
@@ -231,6 +235,8 @@ function writeEmMember(
 export class IdlCodec {
   readonly #byName = new Map<string, IdlMessageDefinition>();
   readonly #codecs = new Map<string, Codec>();
+  /** Types whose codecs are being built. */
+  readonly #building = new Set<string>();
   readonly #options: IdlCodecOptions;
   readonly #root: Codec;
 
@@ -288,7 +294,19 @@ export class IdlCodec {
 
   #typeCodec(name: string, from: string): Codec {
     const cached = this.#codecs.get(name);
-    if (cached) return cached;
+    if (cached) {
+      if (!this.#building.has(name)) return cached;
+      // A type used inside itself (in a sequence or an optional member) nests as deep as a
+      // message makes it: its reads are guarded. It delegates, as it is still being built.
+      return {
+        read: (r) => NESTING.enter(() => cached.read(r)),
+        write: (w, v) => cached.write(w, v),
+        zero: () => cached.zero(),
+        zeroCost: () => cached.zeroCost(),
+        primitive: false,
+        minSize: 1,
+      };
+    }
     const def = this.#byName.get(name);
     if (!def || def.aggregatedKind === "module") {
       throw new Error(`Missing definition of type "${name}" used by "${from}"`);
@@ -314,10 +332,15 @@ export class IdlCodec {
       codec.minSize = 8;
       return codec;
     }
-    if (def.aggregatedKind === "struct") {
-      this.#structCodec(def, codec);
-    } else {
-      this.#unionCodec(def, codec);
+    this.#building.add(name);
+    try {
+      if (def.aggregatedKind === "struct") {
+        this.#structCodec(def, codec);
+      } else {
+        this.#unionCodec(def, codec);
+      }
+    } finally {
+      this.#building.delete(name);
     }
     return codec;
   }

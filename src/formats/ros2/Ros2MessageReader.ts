@@ -1,5 +1,5 @@
-import { CdrReader } from "../cdr/CdrReader";
-import { checkDefinitionDepth } from "../schemaDepth";
+import { CdrError, CdrReader } from "../cdr/CdrReader";
+import { checkDefinitionDepth, MAX_VALUE_NESTING, NestingGuard } from "../schemaDepth";
 import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
 import { DefinitionLookup, dataFields, isTimeLike } from "./definitions";
 
@@ -97,6 +97,10 @@ export class Ros2MessageReader<T = unknown> {
   }
 }
 
+const NESTING = new NestingGuard(
+  () => new CdrError(`Malformed CDR message: values nest more than ${MAX_VALUE_NESTING} deep`),
+);
+
 function structReader(
   def: MessageDefinition,
   lookup: DefinitionLookup,
@@ -104,31 +108,49 @@ function structReader(
   typeName: string,
 ): Read {
   const cached = cache.get(def);
-  if (cached) return cached;
+  if (cached) {
+    // A type used inside itself (in a sequence) nests as deep as a message makes it: guarded.
+    return BUILDING.has(def) ? (r) => NESTING.enter(() => cached(r)) : cached;
+  }
   // Placeholder for recursive types; replaced below once built.
   let impl: Read | undefined;
   const read: Read = (r) => impl!(r);
   cache.set(def, read);
+  BUILDING.add(def);
+  try {
+    impl = structImpl(def, lookup, cache, typeName);
+  } finally {
+    BUILDING.delete(def);
+  }
+  return read;
+}
 
+/** Types whose readers are being built (building is synchronous). */
+const BUILDING = new Set<MessageDefinition>();
+
+function structImpl(
+  def: MessageDefinition,
+  lookup: DefinitionLookup,
+  cache: Map<MessageDefinition, Read>,
+  typeName: string,
+): Read {
   const fields = dataFields(def);
   if (fields.length === 0) {
     // ROS 2 gives an empty message one dummy byte.
-    impl = (r) => {
+    return (r) => {
       r.uint8();
       return {};
     };
-    return read;
   }
   const names = fields.map((f) => f.name);
   const readers = fields.map((f) => fieldReader(f, lookup, cache, typeName));
-  impl = (r) => {
+  return (r) => {
     const out: Record<string, unknown> = {};
     for (let i = 0; i < readers.length; i++) {
       out[names[i]!] = readers[i]!(r);
     }
     return out;
   };
-  return read;
 }
 
 function fieldReader(

@@ -151,4 +151,11 @@ describe("Rosbag2DataProvider", () => {
       /Bag contains no messages that can be read: db3-zeroed-root-page\.db3 is damaged/,
     );
   });
+
+  it("closes its files when terminated", async () => {
+    const source = provider("rosbag2/talker");
+    await source.initialize();
+    await source.terminate();
+    await expect(read(source, ["/topic"])).rejects.toThrow("Rosbag2DataProvider is not initialized");
+  });
 });

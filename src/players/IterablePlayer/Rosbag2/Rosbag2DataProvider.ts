@@ -83,6 +83,23 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
       })),
     );
     const reader = Rosbag2Reader.open(engine, files);
+    try {
+      return this.#initialize(reader);
+    } catch (err) {
+      // The database copies live in the engine's memory until closed.
+      reader.close();
+      this.#reader = undefined;
+      throw err;
+    }
+  }
+
+  /** Closes the bag's files, giving their memory back to the SQLite engine. */
+  public async terminate(): Promise<void> {
+    this.#reader?.close();
+    this.#reader = undefined;
+  }
+
+  #initialize(reader: Rosbag2Reader): Initialization {
     this.#reader = reader;
 
     const readerProblems = reader.problems();
