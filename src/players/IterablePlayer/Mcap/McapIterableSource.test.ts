@@ -283,6 +283,24 @@ describe("McapIterableSource", () => {
     expect(someRead).toBe(true);
   });
 
+  it("keeps the messages before records that contradict earlier ones", async () => {
+    const bytes = new Records()
+      .schema(1, "A")
+      .channel(1, 1, "/a")
+      .message(1, 1n, { n: 1 })
+      .schema(1, "B")
+      .message(1, 2n, { n: 2 })
+      .end();
+    const source = streamed(bytes);
+    const init = await source.initialize();
+    expect(init.problems[0]?.message).toBe(
+      "This file is damaged: differing schemas for id 1. Only what comes before the damage is shown (1 message).",
+    );
+    expect((await collect(source.messageIterator({ topics: allTopics("/a") }))).map(decode)).toEqual([
+      { n: 1 },
+    ]);
+  });
+
   it("shows the messages before a damaged record and names the damage", async () => {
     const good = new Records()
       .schema(1, "A")

@@ -122,7 +122,7 @@ export class McapStreamedSource implements ISerializedIterableSource {
         damage = err;
         break;
       }
-      for (let record; (record = nextRecord());) {
+      for (let record; damage == undefined && (record = nextRecord());) {
         switch (record.type) {
           case "Header":
             profile = record.profile;
@@ -130,7 +130,8 @@ export class McapStreamedSource implements ISerializedIterableSource {
           case "Schema": {
             const existing = schemas.get(record.id);
             if (existing && !sameSchema(existing, record)) {
-              throw new Error(`differing schemas for id ${record.id}`);
+              damage = new McapError(`differing schemas for id ${record.id}`);
+              break;
             }
             schemas.set(record.id, record);
             break;
@@ -139,7 +140,8 @@ export class McapStreamedSource implements ISerializedIterableSource {
             const existing = accepted.get(record.id);
             if (existing) {
               if (!sameChannel(existing.channel, record)) {
-                throw new Error(`differing channel infos for id ${record.id}`);
+                damage = new McapError(`differing channel infos for id ${record.id}`);
+                break;
               }
               break;
             }
@@ -148,7 +150,10 @@ export class McapStreamedSource implements ISerializedIterableSource {
             }
             const schema = record.schemaId === 0 ? undefined : schemas.get(record.schemaId);
             if (record.schemaId !== 0 && !schema) {
-              throw new Error(`Encountered channel with schema id ${record.schemaId} but no prior schema`);
+              damage = new McapError(
+                `Encountered channel with schema id ${record.schemaId} but no prior schema`,
+              );
+              break;
             }
             try {
               const parsedChannel = this.#parseChannel({ messageEncoding: record.messageEncoding, schema });
@@ -179,7 +184,8 @@ export class McapStreamedSource implements ISerializedIterableSource {
             }
             const info = accepted.get(record.channelId);
             if (!info) {
-              throw new Error(`message for channel ${record.channelId} with no prior channel info`);
+              damage = new McapError(`message for channel ${record.channelId} with no prior channel info`);
+              break;
             }
             messageCount += 1;
             if (startNs == undefined || record.logTime < startNs) {
