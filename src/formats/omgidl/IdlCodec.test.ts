@@ -254,6 +254,15 @@ describe("IdlCodec defaults of absent members", () => {
     expect(() => codec.readMessage(onlyX(root, kind))).toThrow(error);
   });
 
+  it("refuses a huge fixed array of elements that take no bytes", () => {
+    const codec = new IdlCodec("S", parseIdl("struct E { }; struct S { E a[30000000]; };"));
+    expect(() => codec.readMessage(new Uint8Array([0, 1, 0, 0]))).toThrow(
+      "Array a of S holds 30000000 elements that take no bytes, more than 65536",
+    );
+    const small = new IdlCodec("S", parseIdl("struct E { }; struct S { E a[3]; };"));
+    expect(small.readMessage(new Uint8Array([0, 1, 0, 0]))).toEqual({ a: [{}, {}, {}] });
+  });
+
   it("still fills small defaults and leaves absent optional members undefined", () => {
     const codec = new IdlCodec("U", defs);
     expect(codec.readMessage(onlyX("U", K.PL_CDR2_LE))).toEqual({

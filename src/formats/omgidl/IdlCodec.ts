@@ -381,6 +381,12 @@ export class IdlCodec {
     const readElements = (r: CdrReader, count: number): unknown => {
       // Elements that take no bytes (empty structs) still must not make a huge count allocate.
       r.checkCount(count, fixed == undefined ? Math.max(elem.minSize, 1) : elem.minSize);
+      if (elem.minSize === 0 && count > MAX_DEFAULT_VALUES) {
+        // Nothing in the payload stands for these values: bound them as a default is bounded.
+        throw new CdrError(
+          `Array ${field.name} of ${parent} holds ${count} elements that take no bytes, more than ${MAX_DEFAULT_VALUES}`,
+        );
+      }
       if (prim?.array) return prim.array(r, count);
       const out = new Array<unknown>(count);
       for (let i = 0; i < count; i++) out[i] = elem.read(r);
