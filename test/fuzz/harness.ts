@@ -55,7 +55,8 @@ export function fuzzTimeout(cases: number): number {
 export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
   const cases = options.cases ?? fuzzCases(300);
   const seed = options.seed ?? envNumber("FUZZ_SEED") ?? 1;
-  const timeLimitMs = options.timeLimitMs ?? 5_000;
+  // Cases take milliseconds; the limit leaves room for a machine busy with other work.
+  const timeLimitMs = options.timeLimitMs ?? 10_000;
   const memoryLimitMb = options.memoryLimitMb ?? 512;
   const ends: CaseEnd[] = [];
   let next = 0;

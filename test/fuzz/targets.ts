@@ -431,17 +431,29 @@ export const fuzzTargets: Record<string, () => Promise<FuzzInput[]>> = {
       input("clear error", () => {
         throw new Error("The input is damaged at byte 2");
       }),
-      input("hang", () => {
-        for (;;) {
-          // never ends
-        }
-      }),
       input("engine error", () => (undefined as unknown as { x: number }).x),
       input("buffer held", () => held.push(new Uint8Array(192 * 1024 * 1024).fill(1))),
       input("heap", () => {
         const grow: number[][] = [];
         for (;;) grow.push(new Array<number>(1 << 20).fill(0.5));
       }),
+    ];
+  },
+
+  /** A case that never ends between two that do, to check that the harness ends it and goes on. */
+  async "harness-hang"() {
+    const bytes = new Uint8Array([1, 2, 3]);
+    return [
+      { name: "fine", bytes, run: () => undefined },
+      {
+        name: "hang",
+        bytes,
+        run: () => {
+          for (;;) {
+            // never ends
+          }
+        },
+      },
     ];
   },
 };
