@@ -19,22 +19,19 @@ import {
   type Topic,
   type TopicStats,
 } from "../types";
-import { parseChannel } from "../../formats/channelParser";
 import { BlockLoader } from "./BlockLoader";
-import { BufferedIterableSource } from "./BufferedIterableSource";
-import { CachingIterableSource } from "./CachingIterableSource";
-import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
-import { FieldSlicingIterableSource } from "./FieldSlicingIterableSource";
+import type { ParseChannel } from "./DeserializingIterableSource";
 import {
   sameTopicSelection,
   type IIterableSource,
   type Initialization,
-  type ISerializedIterableSource,
   type IteratorResult,
   type TopicSelection,
 } from "./IIterableSource";
+import { disposeInOrder, DisposeOnce, type Disposable } from "../../core/disposable";
 import { getLogger } from "../../core/logger";
 import type { PlaybackSpillCache } from "./PlaybackSpillCache";
+import { PlaybackStack } from "./PlaybackStack";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes";
 import { ProblemManager } from "../../core/ProblemManager";
 import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
@@ -63,6 +60,8 @@ export type IterablePlayerOptions = {
   createSpillCache?: (sourceId: string) => PlaybackSpillCache | undefined;
   /** Byte budget of the range cache (defaults to the caching source's). */
   maxCacheSize?: number;
+  /** The stack over `source`, when its owner built it beforehand; else the player builds it. */
+  stack?: PlaybackStack;
 };
 
 const CAPABILITIES: PlayerCapability[] = [PlayerCapabilities.setSpeed, PlayerCapabilities.playbackControl];
@@ -127,11 +126,11 @@ function deepFreezeMetadata(metadata: Initialization["metadata"]): readonly Meta
   );
 }
 
-export class IterablePlayer implements Player {
+export class IterablePlayer implements Player, Disposable {
   #options: IterablePlayerOptions;
-  #rawSource: IIterableSource;
-  #decodedSource: IIterableSource;
-  #bufferedSource: BufferedIterableSource;
+  /** Owns every stage between the raw source and this player, and ends them. */
+  readonly #stack: PlaybackStack;
+  readonly #closed = new DisposeOnce();
   #metrics: PlayerMetricsCollector;
   #problemManager = new ProblemManager();
   #playerId = `iterable-${crypto.randomUUID()}`;
@@ -173,7 +172,6 @@ export class IterablePlayer implements Player {
   #seekStartedAt?: number;
   /** The options never change, so neither does the address of the source. */
   readonly #urlState: PlayerURLState;
-  readonly #parseChannel: ParseChannel;
 
   #playbackIterator?: AsyncIterator<Readonly<IteratorResult>>;
   #playbackAbort?: AbortController;
@@ -191,28 +189,10 @@ export class IterablePlayer implements Player {
 
   public constructor(options: IterablePlayerOptions) {
     this.#options = options;
-    this.#rawSource = options.source;
     this.#name = options.name;
     this.#metrics = options.metricsCollector ?? new NoopMetricsCollector();
     this.#urlState = { sourceId: options.sourceId, parameters: options.urlParams };
-    this.#parseChannel = options.parseChannel ?? parseChannel;
-    if (options.source.sourceType === "deserialized") {
-      this.#decodedSource = options.source;
-    } else {
-      this.#decodedSource = new DeserializingIterableSource(
-        options.source as ISerializedIterableSource,
-        this.#parseChannel,
-      );
-    }
-    const spillCache =
-      options.enablePlaybackSpillCache === true ? options.createSpillCache?.(options.sourceId) : undefined;
-    const caching = new CachingIterableSource(this.#decodedSource, {
-      spillCache,
-      maxTotalSize: options.maxCacheSize,
-    });
-    this.#bufferedSource = new BufferedIterableSource(caching, {
-      readAheadDuration: options.readAheadDuration,
-    });
+    this.#stack = options.stack ?? new PlaybackStack(options);
     this.#initialized = new Promise((resolve) => (this.#resolveInitialized = resolve));
     this.#metrics.playerConstructed?.();
   }
@@ -368,42 +348,44 @@ export class IterablePlayer implements Player {
     };
   }
 
+  /** Ends the player and everything it owns; a second call awaits the first. */
   public async close(): Promise<void> {
+    await this.#closed.run(async () => await this.#close());
+  }
+
+  public async dispose(): Promise<void> {
+    await this.close();
+  }
+
+  async #close(): Promise<void> {
     this.#closing = true;
     this.#metrics.close();
     this.#isPlaying = false;
     this.#playbackAbort?.abort();
     this.#stateAbort?.abort();
-    let failure: unknown;
-    let failed = false;
-    const step = async (fn: () => Promise<unknown> | unknown) => {
-      try {
-        await fn();
-      } catch (err) {
-        if (!failed) {
-          failure = err;
-          failed = true;
-        }
-      }
-    };
-    await step(() => {
-      for (const sub of this.#rangeSubscriptions) {
-        sub.cancel();
-      }
-      this.#rangeSubscriptions.clear();
-    });
-    await step(async () => await this.#blockLoader?.stopLoading());
-    await step(async () => await this.#blockLoading);
-    await step(async () => {
-      const iterator = this.#playbackIterator;
-      this.#playbackIterator = undefined;
-      await iterator?.return?.();
-    });
-    await step(async () => await this.#bufferedSource.terminate());
-    await step(async () => await this.#rawSource.terminate?.());
-    this.#resolveInitialized?.();
-    if (failed) {
-      throw failure instanceof Error ? failure : new Error("IterablePlayer close failed");
+    try {
+      await disposeInOrder(
+        [
+          () => {
+            for (const sub of this.#rangeSubscriptions) {
+              sub.cancel();
+            }
+            this.#rangeSubscriptions.clear();
+          },
+          async () => await this.#blockLoader?.stopLoading(),
+          async () => await this.#blockLoading,
+          async () => {
+            const iterator = this.#playbackIterator;
+            this.#playbackIterator = undefined;
+            await iterator?.return?.();
+          },
+          // The playback chain, then the raw source.
+          async () => await this.#stack.dispose(),
+        ],
+        "IterablePlayer close failed",
+      );
+    } finally {
+      this.#resolveInitialized?.();
     }
   }
 
@@ -517,7 +499,7 @@ export class IterablePlayer implements Player {
   async #stateInitialize(): Promise<void> {
     await this.#emit();
     try {
-      const init = await this.#bufferedSource.initialize();
+      const init = await this.#stack.playback.initialize();
       if (this.#closing) {
         return;
       }
@@ -561,7 +543,7 @@ export class IterablePlayer implements Player {
         try {
           this.#blockLoader = new BlockLoader({
             cacheSizeBytes: 1_000_000_000,
-            source: this.#makeStageOverRaw(init),
+            source: this.#stack.createStage(init),
             start: init.start,
             end: init.end,
             maxBlocks: 100,
@@ -578,7 +560,7 @@ export class IterablePlayer implements Player {
           });
         }
       }
-      this.#rangeSource = this.#makeStageOverRaw(init);
+      this.#rangeSource = this.#stack.createStage(init);
       this.#presence = PlayerPresence.PRESENT;
     } catch (err) {
       if (this.#closing) {
@@ -614,24 +596,6 @@ export class IterablePlayer implements Player {
       // A seek requested meanwhile keeps its target; start-play leads into it.
       this.#setState("start-play");
     }
-  }
-
-  #makeStageOverRaw(init: Initialization): IIterableSource {
-    if (this.#rawSource.sourceType === "deserialized") {
-      return new FieldSlicingIterableSource(this.#rawSource);
-    }
-    const stage = new DeserializingIterableSource(
-      this.#rawSource as ISerializedIterableSource,
-      this.#parseChannel,
-    );
-    stage.initializeDeserializers(init);
-    // The raw source is owned by the player; closing a preload stage must not terminate it.
-    return {
-      sourceType: "deserialized",
-      initialize: async () => init,
-      messageIterator: (args) => stage.messageIterator(args),
-      getBackfillMessages: async (args) => await stage.getBackfillMessages(args),
-    };
   }
 
   async #onBlockProgress(progress: Progress): Promise<void> {
@@ -674,7 +638,7 @@ export class IterablePlayer implements Player {
     }, SEEK_BUFFERING_MS);
     try {
       const messages = await abortable(
-        this.#bufferedSource.getBackfillMessages({
+        this.#stack.playback.getBackfillMessages({
           topics: this.#allTopics,
           time: target,
           abortSignal: controller.signal,
@@ -738,11 +702,11 @@ export class IterablePlayer implements Player {
     const old = this.#playbackIterator;
     this.#playbackIterator = undefined;
     await old?.return?.();
-    await this.#bufferedSource.stopProducer();
+    await this.#stack.playback.stopProducer();
     log.debug("Initializing forward iterator from", next);
     const controller = new AbortController();
     this.#playbackAbort = controller;
-    this.#playbackIterator = this.#bufferedSource.messageIterator({
+    this.#playbackIterator = this.#stack.playback.messageIterator({
       topics: this.#allTopics,
       start: next,
       consumptionType: "partial",
@@ -765,7 +729,7 @@ export class IterablePlayer implements Player {
     }
     this.#isPlaying = false;
     this.#presence = PlayerPresence.PRESENT;
-    this.#progress = { ...this.#progress, fullyLoadedFractionRanges: this.#bufferedSource.loadedRanges() };
+    this.#progress = { ...this.#progress, fullyLoadedFractionRanges: this.#stack.playback.loadedRanges() };
     const controller = new AbortController();
     this.#stateAbort = controller;
     const onChange = () => {
@@ -775,7 +739,7 @@ export class IterablePlayer implements Player {
       this.#refreshBufferProgress();
       void this.#emit();
     };
-    this.#bufferedSource.on("loadedRangesChange", onChange);
+    this.#stack.playback.on("loadedRangesChange", onChange);
     try {
       await this.#emit();
       if (!controller.signal.aborted) {
@@ -784,7 +748,7 @@ export class IterablePlayer implements Player {
         );
       }
     } finally {
-      this.#bufferedSource.off("loadedRangesChange", onChange);
+      this.#stack.playback.off("loadedRangesChange", onChange);
       if (this.#stateAbort === controller) {
         this.#stateAbort = undefined;
       }
@@ -794,8 +758,8 @@ export class IterablePlayer implements Player {
   #refreshBufferProgress(): void {
     this.#progress = {
       ...this.#progress,
-      fullyLoadedFractionRanges: this.#bufferedSource.loadedRanges(),
-      memoryInfo: { ...this.#progress.memoryInfo, "Buffered messages": this.#bufferedSource.getCacheSize() },
+      fullyLoadedFractionRanges: this.#stack.playback.loadedRanges(),
+      memoryInfo: { ...this.#progress.memoryInfo, "Buffered messages": this.#stack.playback.getCacheSize() },
     };
   }
 

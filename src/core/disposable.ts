@@ -1,0 +1,76 @@
+// The one lifetime convention: whoever creates a resource owns it and ends it by
+// `dispose()`, once. Players, sources, cursors, workers and stores whose operation
+// carries an older, established name (a player's `close`, a source's `terminate`, a
+// cursor's `end`) keep that name and offer `dispose` as the same operation, so an owner
+// can end anything it holds the same way.
+
+/** A resource its owner ends with `dispose`; ending it again does no further work. */
+export interface Disposable {
+  dispose(): Promise<void>;
+}
+
+/** The established names that end a lifetime, each of them the same act as `dispose`. */
+export type Closable = { close(): void | Promise<void> };
+export type Terminable = { terminate(): void | Promise<void> };
+export type Endable = { end(): void | Promise<void> };
+
+/** Any resource by whichever of the names it offers, as a `Disposable`. */
+export function asDisposable(resource: Disposable | Closable | Terminable | Endable): Disposable {
+  if ("dispose" in resource) {
+    return resource;
+  }
+  if ("close" in resource) {
+    return { dispose: async () => await resource.close() };
+  }
+  if ("terminate" in resource) {
+    return { dispose: async () => await resource.terminate() };
+  }
+  return { dispose: async () => await resource.end() };
+}
+
+/**
+ * Runs the steps of an ending in order. A failing step does not stop the later ones;
+ * the first failure is thrown once all have run (a thrown value that is not an error
+ * becomes an error with `fallbackMessage`).
+ */
+export async function disposeInOrder(
+  steps: readonly (() => unknown)[],
+  fallbackMessage = "Dispose failed",
+): Promise<void> {
+  let failure: unknown;
+  let failed = false;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (err) {
+      if (!failed) {
+        failure = err;
+        failed = true;
+      }
+    }
+  }
+  if (failed) {
+    throw failure instanceof Error ? failure : new Error(fallbackMessage);
+  }
+}
+
+/**
+ * Makes an ending idempotent: the first `run` starts it, later calls return the same
+ * completion. `rearm` forgets it (for resources that can be opened again).
+ */
+export class DisposeOnce {
+  #ending?: Promise<void>;
+
+  public get started(): boolean {
+    return this.#ending != undefined;
+  }
+
+  public run(end: () => void | Promise<void>): Promise<void> {
+    this.#ending ??= (async () => await end())();
+    return this.#ending;
+  }
+
+  public rearm(): void {
+    this.#ending = undefined;
+  }
+}

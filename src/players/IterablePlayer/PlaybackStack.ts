@@ -1,0 +1,113 @@
+// Builds and owns the stages between a recorded source and its player: the playback
+// chain (read-ahead over the range cache over the decoded source) and the fresh stages
+// that preloading and range reads use. Every decoding stage takes its channel decoders
+// from one table, so a channel's schema is parsed once however many stages read it.
+import { parseChannel as platformParseChannel } from "../../formats/channelParser";
+import { disposeInOrder, type Disposable } from "../../core/disposable";
+import type { Time } from "../../core/time";
+import { BufferedIterableSource } from "./BufferedIterableSource";
+import { CachingIterableSource } from "./CachingIterableSource";
+import {
+  DeserializingIterableSource,
+  type ParseChannel,
+  type ParsedChannel,
+} from "./DeserializingIterableSource";
+import { FieldSlicingIterableSource } from "./FieldSlicingIterableSource";
+import type { IIterableSource, Initialization, ISerializedIterableSource } from "./IIterableSource";
+import type { PlaybackSpillCache } from "./PlaybackSpillCache";
+
+export type PlaybackStackOptions = {
+  /** The raw source; its `sourceType` decides whether decoding stages are added. */
+  source: IIterableSource;
+  sourceId: string;
+  readAheadDuration?: Time;
+  enablePlaybackSpillCache?: boolean;
+  createSpillCache?: (sourceId: string) => PlaybackSpillCache | undefined;
+  maxCacheSize?: number;
+  /** Decoder lookup for serialized sources; the platform channel parser when absent. */
+  parseChannel?: ParseChannel;
+};
+
+type ChannelEntry = ParsedChannel | { failure: unknown };
+
+/**
+ * The channel parser asked at most once per channel: the same message encoding and
+ * schema (the schema bytes of one Initialization, by identity) give the decoder built
+ * the first time, and a failure fails again the same way without parsing again.
+ */
+export function parseOncePerChannel(parse: ParseChannel): ParseChannel {
+  const bySchemaData = new WeakMap<Uint8Array, Map<string, ChannelEntry>>();
+  const withoutSchema = new Map<string, ChannelEntry>();
+  return (channel) => {
+    const schema = channel.schema;
+    let table = withoutSchema;
+    if (schema) {
+      table = bySchemaData.get(schema.data) ?? new Map<string, ChannelEntry>();
+      bySchemaData.set(schema.data, table);
+    }
+    const key = `${channel.messageEncoding}\u0000${schema?.name ?? ""}\u0000${schema?.encoding ?? ""}`;
+    let entry = table.get(key);
+    if (!entry) {
+      try {
+        entry = parse(channel);
+      } catch (err) {
+        entry = { failure: err };
+      }
+      table.set(key, entry);
+    }
+    if ("failure" in entry) {
+      throw entry.failure;
+    }
+    return entry;
+  };
+}
+
+export class PlaybackStack implements Disposable {
+  /** The source the stack was built over; the stack terminates it. */
+  public readonly raw: IIterableSource;
+  /** The playback chain: read-ahead over the range cache over the decoded source. */
+  public readonly playback: BufferedIterableSource;
+  readonly #parseChannel: ParseChannel;
+
+  public constructor(options: PlaybackStackOptions) {
+    this.raw = options.source;
+    this.#parseChannel = parseOncePerChannel(options.parseChannel ?? platformParseChannel);
+    const decoded: IIterableSource =
+      options.source.sourceType === "deserialized"
+        ? options.source
+        : new DeserializingIterableSource(options.source as ISerializedIterableSource, this.#parseChannel);
+    const spillCache =
+      options.enablePlaybackSpillCache === true ? options.createSpillCache?.(options.sourceId) : undefined;
+    const caching = new CachingIterableSource(decoded, { spillCache, maxTotalSize: options.maxCacheSize });
+    this.playback = new BufferedIterableSource(caching, { readAheadDuration: options.readAheadDuration });
+  }
+
+  /** Opens the raw source through the playback chain (once). */
+  public async initialize(): Promise<Initialization> {
+    return await this.playback.initialize();
+  }
+
+  /**
+   * A fresh stage over the raw source for one reader (the block loader, range reads),
+   * ready from the Initialization already obtained so the raw source opens only once.
+   * Ending the stage leaves the raw source open: the stack owns it.
+   */
+  public createStage(init: Initialization): IIterableSource {
+    if (this.raw.sourceType === "deserialized") {
+      return new FieldSlicingIterableSource(this.raw);
+    }
+    const stage = new DeserializingIterableSource(this.raw as ISerializedIterableSource, this.#parseChannel);
+    stage.initializeDeserializers(init);
+    return {
+      sourceType: "deserialized",
+      initialize: async () => init,
+      messageIterator: (args) => stage.messageIterator(args),
+      getBackfillMessages: async (args) => await stage.getBackfillMessages(args),
+    };
+  }
+
+  /** Terminates the playback chain, then the raw source; a failure of the first does not skip the second. */
+  public async dispose(): Promise<void> {
+    await disposeInOrder([() => this.playback.terminate(), () => this.raw.terminate?.()]);
+  }
+}
