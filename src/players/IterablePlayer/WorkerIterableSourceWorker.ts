@@ -21,37 +21,116 @@ registerAbortSignalTransferHandler();
 export type WorkerRequestArgs = Omit<MessageIteratorArgs, "abortSignal">;
 export type WorkerBackfillArgs = Omit<GetBackfillMessagesArgs, "abortSignal">;
 
+/** Payloads of a handed-over group start at 8-byte boundaries, as in a buffer of their own. */
+const ALIGN = 8;
+/** A group is copied as one span when the span holds at most this much more than the payloads. */
+const MAX_SPAN_OVERHEAD = 0.5;
+
+function ownsWholeBuffer(data: Uint8Array): boolean {
+  return (
+    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
+  );
+}
+
+type Handover<T> = { items: T[]; transfer: ArrayBuffer[] };
+
 /**
- * A payload that views only part of a larger buffer (a message inside a decompressed
- * chunk, say) gets a buffer of its own first: transferring the shared buffer would
- * detach every other message still to be read from it.
+ * Prepares the payloads of one answer for transfer without a buffer per message. A payload
+ * that owns its whole buffer moves as it is. Payloads that view part of a larger buffer (a
+ * decompressed chunk, say) cannot move that buffer: the reader may still read other messages
+ * from it. They are handed over per source buffer in one new buffer of the answer: the span
+ * they cover, copied once, when they fill most of it, else each payload placed in turn, so
+ * that the page keeps no bytes it never asked for.
  */
-function ownBuffer(event: MessageEvent<Uint8Array>): MessageEvent<Uint8Array> {
-  const data = event.message;
-  if (
-    data.byteOffset === 0 &&
-    data.byteLength === data.buffer.byteLength &&
-    data.buffer instanceof ArrayBuffer
-  ) {
-    return event;
-  }
-  return { ...event, message: data.slice() };
-}
-
-function transferablesOf(events: Iterable<MessageEvent<Uint8Array>>): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>();
-  for (const event of events) {
-    if (event.message instanceof Uint8Array && event.message.buffer instanceof ArrayBuffer) {
-      buffers.add(event.message.buffer);
+function handOver<T>(
+  items: readonly T[],
+  payloadOf: (item: T) => Uint8Array | undefined,
+  withPayload: (item: T, payload: Uint8Array) => T,
+): Handover<T> {
+  const transfer = new Set<ArrayBuffer>();
+  const groups = new Map<ArrayBufferLike, number[]>();
+  items.forEach((item, index) => {
+    const data = payloadOf(item);
+    if (!data) {
+      return;
     }
+    if (ownsWholeBuffer(data)) {
+      transfer.add(data.buffer as ArrayBuffer);
+      return;
+    }
+    const group = groups.get(data.buffer);
+    if (group) {
+      group.push(index);
+    } else {
+      groups.set(data.buffer, [index]);
+    }
+  });
+  if (groups.size === 0) {
+    return { items: [...items], transfer: [...transfer] };
   }
-  return [...buffers];
+  const out = [...items];
+  for (const [source, indices] of groups) {
+    let min = Infinity;
+    let max = 0;
+    let total = 0;
+    for (const index of indices) {
+      const data = payloadOf(items[index]!)!;
+      min = Math.min(min, data.byteOffset);
+      max = Math.max(max, data.byteOffset + data.byteLength);
+      total += data.byteLength;
+    }
+    // Keep each payload's alignment within its source buffer.
+    const base = min - (min % ALIGN);
+    if (max - base <= total * (1 + MAX_SPAN_OVERHEAD)) {
+      const copy = new Uint8Array(max - base);
+      copy.set(new Uint8Array(source, base, max - base));
+      for (const index of indices) {
+        const data = payloadOf(items[index]!)!;
+        out[index] = withPayload(
+          items[index]!,
+          copy.subarray(data.byteOffset - base, data.byteOffset - base + data.byteLength),
+        );
+      }
+      transfer.add(copy.buffer);
+      continue;
+    }
+    let size = 0;
+    for (const index of indices) {
+      size = Math.ceil(size / ALIGN) * ALIGN + payloadOf(items[index]!)!.byteLength;
+    }
+    const packed = new Uint8Array(size);
+    let offset = 0;
+    for (const index of indices) {
+      const data = payloadOf(items[index]!)!;
+      offset = Math.ceil(offset / ALIGN) * ALIGN;
+      packed.set(data, offset);
+      out[index] = withPayload(items[index]!, packed.subarray(offset, offset + data.byteLength));
+      offset += data.byteLength;
+    }
+    transfer.add(packed.buffer);
+  }
+  return { items: out, transfer: [...transfer] };
 }
 
-function prepareResult(result: IteratorResult<Uint8Array>): IteratorResult<Uint8Array> {
-  return result.type === "message-event" && result.msgEvent.message instanceof Uint8Array
-    ? { type: "message-event", msgEvent: ownBuffer(result.msgEvent) }
-    : result;
+function eventPayload(event: MessageEvent<Uint8Array>): Uint8Array | undefined {
+  return event.message instanceof Uint8Array ? event.message : undefined;
+}
+
+function handOverEvents(events: readonly MessageEvent<Uint8Array>[]): Handover<MessageEvent<Uint8Array>> {
+  return handOver(events, eventPayload, (event, message) => ({ ...event, message }));
+}
+
+function handOverResults(
+  results: readonly IteratorResult<Uint8Array>[],
+): Handover<IteratorResult<Uint8Array>> {
+  return handOver(
+    results,
+    (result) => (result.type === "message-event" ? eventPayload(result.msgEvent) : undefined),
+    (result, message) =>
+      result.type === "message-event"
+        ? { type: "message-event", msgEvent: { ...result.msgEvent, message } }
+        : result,
+  );
 }
 
 class TransferringCursor implements IMessageCursor<Uint8Array> {
@@ -64,17 +143,16 @@ class TransferringCursor implements IMessageCursor<Uint8Array> {
     if (!result || result.type !== "message-event" || !(result.msgEvent.message instanceof Uint8Array)) {
       return result;
     }
-    const prepared = prepareResult(result) as Extract<IteratorResult<Uint8Array>, { type: "message-event" }>;
-    return Comlink.transfer(prepared, transferablesOf([prepared.msgEvent]));
+    const { items, transfer } = handOverResults([result]);
+    return Comlink.transfer(items[0]!, transfer);
   }
   public async nextBatch(durationMs: number): Promise<IteratorResult<Uint8Array>[] | undefined> {
     const batch = await this.#cursor.nextBatch(durationMs);
     if (!batch) {
       return batch;
     }
-    const prepared = batch.map(prepareResult);
-    const events = prepared.flatMap((r) => (r.type === "message-event" ? [r.msgEvent] : []));
-    return Comlink.transfer(prepared, transferablesOf(events));
+    const { items, transfer } = handOverResults(batch);
+    return Comlink.transfer(items, transfer);
   }
   public async readUntil(time: Time): Promise<IteratorResult<Uint8Array>[] | undefined> {
     return await this.#cursor.readUntil(time);
@@ -107,8 +185,10 @@ export class WorkerSerializedSourceWorker {
     args: WorkerBackfillArgs,
     abortSignal?: AbortSignal,
   ): Promise<MessageEvent<Uint8Array>[]> {
-    const events = (await this.#source.getBackfillMessages({ ...args, abortSignal })).map(ownBuffer);
-    return Comlink.transfer(events, transferablesOf(events));
+    const { items, transfer } = handOverEvents(
+      await this.#source.getBackfillMessages({ ...args, abortSignal }),
+    );
+    return Comlink.transfer(items, transfer);
   }
 
   public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): IMessageCursor<Uint8Array> {
