@@ -209,6 +209,27 @@ describe("PlayerManager", () => {
     });
   });
 
+  it("closes a replaced player once, though both the manager and the pipeline end it", async () => {
+    const first = new FakePlayer();
+    const second = new FakePlayer();
+    const h = mount([
+      source("one", { initialize: () => first }),
+      source("two", { initialize: () => second }),
+    ]);
+    await act(async () => {
+      await h.selection().selectSource("one", { type: "connection", params: {} });
+    });
+    await act(async () => {
+      await h.selection().selectSource("two", { type: "connection", params: {} });
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(second.listener).toBeDefined();
+    expect(first.closeCalls).toBe(1);
+    expect(second.closeCalls).toBe(0);
+  });
+
   it("closes everything when no source is selected", async () => {
     const player = new FakePlayer();
     const h = mount([source("conn", { initialize: () => player })]);

@@ -29,10 +29,9 @@ import { useSnackbar } from "../hooks/SnackbarContext";
 import { useIndexedDbRecents, type RecentRecord, type UnsavedRecent } from "../hooks/useIndexedDbRecents";
 import type { UserScript } from "../layouts/types";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
-import { TopicAliasPlayer } from "../players/TopicAliasPlayer/TopicAliasPlayer";
 import type { TopicAliasFunctions } from "../players/TopicAliasPlayer/types";
 import type { GlobalVariables, Player } from "../players/types";
-import { UserScriptPlayer } from "../players/UserScriptPlayer/UserScriptPlayer";
+import { wrapPlayer, type WrappedPlayer } from "../players/wrapPlayer";
 import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
 import { MessagePipelineProvider } from "./MessagePipeline";
 
@@ -84,7 +83,7 @@ type PermissionedHandle = FileSystemFileHandle & {
   requestPermission?: (options: { mode: "read" }) => Promise<PermissionState>;
 };
 
-type Players = { topicAliasPlayer: TopicAliasPlayer; player: UserScriptPlayer } | undefined;
+type Players = WrappedPlayer | undefined;
 
 /** Awaits a player's close; a failure is logged and passed on only when asked. */
 async function closeCurrentPlayer(
@@ -167,10 +166,7 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       setPlayers(undefined);
       return;
     }
-    const topicAliasPlayer = new TopicAliasPlayer(player);
-    const outer = new UserScriptPlayer(topicAliasPlayer);
-    outer.setGlobalVariables(globalVariablesRef.current);
-    playersRef.current = { topicAliasPlayer, player: outer };
+    playersRef.current = wrapPlayer(player, globalVariablesRef.current);
     setPlayers(playersRef.current);
   }, []);
 

@@ -1,6 +1,7 @@
 // Wraps the player of every opened data source and applies the topic aliases of
 // installed extensions in both directions: alias topics and their messages go up to the
 // pipeline, subscriptions to aliases go down as subscriptions to their source topics.
+import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import type {
   AdvertiseOptions,
@@ -51,7 +52,7 @@ class ListenerGuard {
   }
 }
 
-export class TopicAliasPlayer implements Player {
+export class TopicAliasPlayer implements Player, Disposable {
   #player: Player;
   #inputs: AliasingInputs = { aliasFunctions: [], topics: undefined, variables: {} };
   #skipAliasing = true;
@@ -178,6 +179,9 @@ export class TopicAliasPlayer implements Player {
 
   public async close(): Promise<void> {
     await this.#player.close();
+  }
+  public async dispose(): Promise<void> {
+    await this.close();
   }
   public reOpen(): void | Promise<void> {
     return this.#player.reOpen();

@@ -1,6 +1,7 @@
 // The outer player of every data source. It will run the layout's user scripts
 // over the source's messages; until scripts are supported it hands everything
 // through unchanged and keeps the scripts it is given.
+import { DisposeOnce, type Disposable } from "../../core/disposable";
 import type { UserScript } from "./types";
 import type {
   AdvertiseOptions,
@@ -14,8 +15,10 @@ import type {
 
 export type UserScripts = Readonly<Record<string, UserScript>>;
 
-export class UserScriptPlayer implements Player {
+export class UserScriptPlayer implements Player, Disposable {
   readonly #player: Player;
+  /** Everyone who ends the session (the manager, the pipeline) may call `close`; the chain below closes once. */
+  readonly #closed = new DisposeOnce();
   #userScripts: UserScripts = {};
 
   public constructor(player: Player) {
@@ -85,10 +88,15 @@ export class UserScriptPlayer implements Player {
   public async callService(service: string, request: unknown): Promise<unknown> {
     return await this.#player.callService(service, request);
   }
-  public close(): void | Promise<void> {
-    return this.#player.close();
+  public close(): Promise<void> {
+    return this.#closed.run(() => this.#player.close());
+  }
+  public async dispose(): Promise<void> {
+    await this.close();
   }
   public reOpen(): void | Promise<void> {
+    // A reopened player has a lifetime again, which a later close ends.
+    this.#closed.rearm();
     return this.#player.reOpen();
   }
   public setGlobalVariables(globalVariables: GlobalVariables): void {

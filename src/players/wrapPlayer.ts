@@ -1,0 +1,20 @@
+// The one place where the player of a data source gets the wrappers every source
+// shares, innermost first: topic aliases, then user scripts. The outer player is what
+// the message pipeline drives; closing it closes the whole chain once.
+import { TopicAliasPlayer } from "./TopicAliasPlayer/TopicAliasPlayer";
+import type { GlobalVariables, Player } from "./types";
+import { UserScriptPlayer } from "./UserScriptPlayer/UserScriptPlayer";
+
+export type WrappedPlayer = {
+  /** Receives the installed topic-alias functions. */
+  topicAliasPlayer: TopicAliasPlayer;
+  /** The outer player: receives the user scripts and goes to the pipeline. */
+  player: UserScriptPlayer;
+};
+
+export function wrapPlayer(source: Player, globalVariables: GlobalVariables): WrappedPlayer {
+  const topicAliasPlayer = new TopicAliasPlayer(source);
+  const player = new UserScriptPlayer(topicAliasPlayer);
+  player.setGlobalVariables(globalVariables);
+  return { topicAliasPlayer, player };
+}
