@@ -216,6 +216,8 @@ type PlayerListenerOptions = {
 export function createPlayerListener({ msPerFrameRef, promisesToWaitForRef, store }: PlayerListenerOptions): {
   listener: (playerState: PlayerState) => Promise<void>;
   cleanUp: () => void;
+  /** The same as `cleanUp`, as the one way every owner ends what it holds. */
+  dispose: () => Promise<void>;
 } {
   let lastPlayerId: string | undefined;
   let resolveFn: (() => void) | undefined;
@@ -290,5 +292,5 @@ export function createPlayerListener({ msPerFrameRef, promisesToWaitForRef, stor
     resolve?.();
   };
 
-  return { listener, cleanUp };
+  return { listener, cleanUp, dispose: async () => cleanUp() };
 }

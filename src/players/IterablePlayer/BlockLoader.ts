@@ -1,5 +1,6 @@
 // Preloads every message of the "full" preload topics over the whole data range, cut
 // into equal blocks, within a byte budget.
+import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import type { MessageBlock, MessageEvent, Progress, SubscribePayload } from "../types";
 import {
@@ -31,7 +32,7 @@ export type LoadArgs = { progress: (progress: Progress) => Promise<void> };
 
 type Block = MessageBlock & { needTopics: Map<string, SubscribePayload> };
 
-export class BlockLoader {
+export class BlockLoader implements Disposable {
   #source: IIterableSource;
   #blocks: (Block | undefined)[];
   #start: bigint;
@@ -128,6 +129,11 @@ export class BlockLoader {
         this.#loading = undefined;
       }
     }
+  }
+
+  /** The same as `stopLoading`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.stopLoading();
   }
 
   public async stopLoading(): Promise<void> {

@@ -1,5 +1,6 @@
 // Reads ahead of the playback position: a producer fills a queue from the caching
 // source while the player's forward iterator takes results out.
+import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
 import type { CachingIterableSource } from "./CachingIterableSource";
@@ -48,7 +49,7 @@ type Source = Pick<
   | "removeAllListeners"
 >;
 
-export class BufferedIterableSource implements IIterableSource {
+export class BufferedIterableSource implements IIterableSource, Disposable {
   #source: Source;
   #init?: Initialization;
   #queue: Readonly<IteratorResult>[] = [];
@@ -257,6 +258,11 @@ export class BufferedIterableSource implements IIterableSource {
       this.#producerError = undefined;
       throw err;
     }
+  }
+
+  /** The same as `terminate`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public async terminate(): Promise<void> {

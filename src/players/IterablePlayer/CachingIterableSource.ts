@@ -1,6 +1,7 @@
 // Keeps what the playback chain has read in memory as blocks of iterator results, so
 // seeking back or reading a range again does not go back to the source. Memory is
 // bounded; blocks far from the read head are evicted first.
+import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
 import { argMin, binarySearchByKey } from "../../core/utilities";
@@ -48,7 +49,7 @@ function checkSize(name: string, value: number): number {
   return value;
 }
 
-export class CachingIterableSource extends EventEmitter<Events> implements IIterableSource {
+export class CachingIterableSource extends EventEmitter<Events> implements IIterableSource, Disposable {
   #source: IIterableSource;
   #topics: TopicSelection = new Map();
   #generation = 0;
@@ -233,6 +234,11 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       }
     }
     return [...found.values()].sort(compareEvents);
+  }
+
+  /** The same as `terminate`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public async terminate(): Promise<void> {

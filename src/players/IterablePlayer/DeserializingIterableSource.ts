@@ -1,5 +1,6 @@
 // Decodes the raw payloads of a serialized source, keeping only the fields a
 // subscription asked for and giving each event a size that reflects what stays in memory.
+import type { Disposable } from "../../core/disposable";
 import type { MessageEvent, PlayerProblem, RosDatatypes } from "../types";
 import type {
   GetBackfillMessagesArgs,
@@ -22,7 +23,7 @@ export type ParseChannel = (channel: {
   schema: ChannelSchema | undefined;
 }) => ParsedChannel;
 
-export class DeserializingIterableSource implements IDeserializedIterableSource {
+export class DeserializingIterableSource implements IDeserializedIterableSource, Disposable {
   public readonly sourceType = "deserialized" as const;
   #source: ISerializedIterableSource;
   #parseChannel: ParseChannel;
@@ -110,6 +111,11 @@ export class DeserializingIterableSource implements IDeserializedIterableSource 
       }
     }
     return out;
+  }
+
+  /** The same as `terminate`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public async terminate(): Promise<void> {

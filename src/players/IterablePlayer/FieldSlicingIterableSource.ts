@@ -1,4 +1,5 @@
 // Keeps only the fields a subscription asked for on an already decoded source.
+import type { Disposable } from "../../core/disposable";
 import type { MessageEvent } from "../types";
 import type {
   GetBackfillMessagesArgs,
@@ -10,7 +11,7 @@ import type {
 } from "./IIterableSource";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 
-export class FieldSlicingIterableSource implements IDeserializedIterableSource {
+export class FieldSlicingIterableSource implements IDeserializedIterableSource, Disposable {
   public readonly sourceType = "deserialized" as const;
   #source: IIterableSource;
   #slicer = new MessageSlicer();
@@ -47,6 +48,11 @@ export class FieldSlicingIterableSource implements IDeserializedIterableSource {
       const sub = subs.get(event.topic);
       return sub ? this.#slice(event, sub) : event;
     });
+  }
+
+  /** The same as `terminate`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public async terminate(): Promise<void> {

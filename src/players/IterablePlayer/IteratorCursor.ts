@@ -1,5 +1,6 @@
 // Turns a message iterator into a pull cursor: batches by data time, reads up to a
 // time with one held-back result, ends the iterator once.
+import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import { resultTime, type IMessageCursor, type IteratorResult } from "./IIterableSource";
 import { add, compare } from "../../core/time";
@@ -50,7 +51,7 @@ export function isBeyond(result: Readonly<IteratorResult>, time: Time): boolean 
   return false;
 }
 
-export class IteratorCursor<MessageType = unknown> implements IMessageCursor<MessageType> {
+export class IteratorCursor<MessageType = unknown> implements IMessageCursor<MessageType>, Disposable {
   #iter: AsyncIterator<Readonly<IteratorResult<MessageType>>>;
   #abort?: AbortSignal;
   #held?: Readonly<IteratorResult<MessageType>>;
@@ -112,6 +113,11 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
       results.push(step.value);
     }
     return results;
+  }
+
+  /** The same as `end`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.end();
   }
 
   public async end(): Promise<void> {

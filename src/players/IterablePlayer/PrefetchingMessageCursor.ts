@@ -1,5 +1,6 @@
 // Overlaps the round trip of the next batch with the consumer's work on the current
 // one: after each batch it asks the inner (remote) cursor for the next one at once.
+import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import type { IMessageCursor, IteratorResult } from "./IIterableSource";
 import { isBeyond, readBatch } from "./IteratorCursor";
@@ -10,7 +11,7 @@ type Prefetched =
   | { status: "empty"; durationMs: number }
   | { status: "data"; durationMs: number; batch: IteratorResult[] };
 
-export class PrefetchingMessageCursor implements IMessageCursor {
+export class PrefetchingMessageCursor implements IMessageCursor, Disposable {
   #cursor: IMessageCursor;
   #prefetch?: { durationMs: number; promise: Promise<IteratorResult[] | undefined> };
   #buffer: IteratorResult[] = [];
@@ -117,6 +118,11 @@ export class PrefetchingMessageCursor implements IMessageCursor {
     }
     answer.push(...inner);
     return answer;
+  }
+
+  /** The same as `end`: the one way every owner ends what it holds. */
+  public async dispose(): Promise<void> {
+    await this.end();
   }
 
   public async end(): Promise<void> {

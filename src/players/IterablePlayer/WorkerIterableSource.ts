@@ -1,5 +1,6 @@
 // The page side of the worker boundary: a source whose work runs in a worker of its
 // own. The page-side object owns the worker and terminates it.
+import type { Disposable } from "../../core/disposable";
 import * as Comlink from "comlink";
 
 import type { Time } from "../../core/time";
@@ -49,11 +50,12 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
 
 const BATCH_MS = 100;
 
-abstract class WorkerSourceBase<Args> implements IIterableSource {
+abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   public abstract readonly sourceType: SourceType;
   protected options: WorkerIterableSourceOptions<Args>;
   protected remote?: RemoteSource;
-  protected dispose?: () => void;
+  /** Releases the proxy and terminates the current worker. */
+  protected disposeWorker?: () => void;
 
   public constructor(options: WorkerIterableSourceOptions<Args>) {
     this.options = options;
@@ -61,6 +63,11 @@ abstract class WorkerSourceBase<Args> implements IIterableSource {
 
   public abstract initialize(): Promise<Initialization>;
   public abstract terminate(): Promise<void>;
+
+  /** Ends the source and its worker: the same as `terminate`. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
+  }
 
   protected requireRemote(): RemoteSource {
     if (!this.remote) {
@@ -139,12 +146,12 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
 
   async #initialize(): Promise<Initialization> {
     const generation = ++this.#generation;
-    this.dispose?.();
-    this.dispose = undefined;
+    this.disposeWorker?.();
+    this.disposeWorker = undefined;
     this.remote = undefined;
     const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
-    this.dispose = dispose;
-    const current = () => generation === this.#generation && this.dispose === dispose;
+    this.disposeWorker = dispose;
+    const current = () => generation === this.#generation && this.disposeWorker === dispose;
     // A terminated worker never answers: cancellation must not wait for it.
     this.#cancelPending?.();
     const cancelled = new Promise<never>((_, reject) => {
@@ -167,7 +174,7 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
       return init;
     } catch (err) {
       if (current()) {
-        this.dispose = undefined;
+        this.disposeWorker = undefined;
         this.remote = undefined;
       }
       // A cancelled attempt's worker was already disposed by whoever cancelled it; disposing
@@ -183,9 +190,9 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
     this.#cancelPending?.();
     this.#cancelPending = undefined;
     const remote = this.remote;
-    const dispose = this.dispose;
+    const dispose = this.disposeWorker;
     this.remote = undefined;
-    this.dispose = undefined;
+    this.disposeWorker = undefined;
     try {
       await remote?.terminate();
     } finally {
@@ -199,9 +206,9 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
   public readonly sourceType = "serialized" as const;
 
   public async initialize(): Promise<Initialization> {
-    this.dispose?.();
+    this.disposeWorker?.();
     const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
-    this.dispose = dispose;
+    this.disposeWorker = dispose;
     this.remote = (await entry(
       this.options.initArgs as Comlink.UnproxyOrClone<Args>,
     )) as unknown as RemoteSource;
@@ -209,8 +216,8 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
   }
 
   public async terminate(): Promise<void> {
-    const dispose = this.dispose;
-    this.dispose = undefined;
+    const dispose = this.disposeWorker;
+    this.disposeWorker = undefined;
     this.remote = undefined;
     dispose?.();
   }
