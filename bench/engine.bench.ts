@@ -81,7 +81,7 @@ async function tickRun(
   return { ticks, wallMs, cpuMs: (cpu.user + cpu.system) / 1000, messages };
 }
 
-async function benchMcap(targetMb: number): Promise<string> {
+export async function benchMcap(targetMb: number): Promise<string> {
   mkdirSync(CACHE, { recursive: true });
   const file = path.join(CACHE, `engine-seek-${targetMb}mb.mcap`);
   if (existsSync(file)) {
