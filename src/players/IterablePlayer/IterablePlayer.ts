@@ -379,8 +379,8 @@ export class IterablePlayer implements Player, Disposable {
             this.#playbackIterator = undefined;
             await iterator?.return?.();
           },
-          // The playback chain, then the raw source.
-          async () => await this.#stack.dispose(),
+          async () => await this.#stack.playback.terminate(),
+          async () => await this.#stack.raw.terminate?.(),
         ],
         "IterablePlayer close failed",
       );
