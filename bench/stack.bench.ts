@@ -12,8 +12,9 @@
 // messages; median of several openings) and CPU per tick while playing at speed 1 with
 // every topic subscribed and one topic preloaded (measured once preloading has finished;
 // median of three runs), on the sample recording and on a
-// generated MCAP of ENGINE_BENCH_MCAP_MB (default 1024) MB.
-import { existsSync } from "node:fs";
+// generated MCAP of ENGINE_BENCH_MCAP_MB (default 1024) MB. Then the boundary alone:
+// messages per second of a full read across it, on small messages and on camera frames.
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import path from "node:path";
 
 import * as Comlink from "comlink";
@@ -33,6 +34,7 @@ import { IteratorCursor } from "../src/players/IterablePlayer/IteratorCursor";
 import { IterablePlayer } from "../src/players/IterablePlayer/IterablePlayer";
 import { McapIndexedIterableSource } from "../src/players/IterablePlayer/Mcap/McapIndexedIterableSource";
 import { PlaybackStack } from "../src/players/IterablePlayer/PlaybackStack";
+import { writeTestMcap } from "../src/players/IterablePlayer/testing/writeTestMcap";
 import { WorkerSerializedIterableSource } from "../src/players/IterablePlayer/WorkerIterableSource";
 import {
   exposeWorkerSource,
@@ -46,6 +48,7 @@ import { benchMcap } from "./engine.bench";
 import { fileReadable } from "./mcap.bench";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
+const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- the reference composition ----------------------------------------------------------
@@ -121,7 +124,7 @@ class PerStageParsingStack extends PlaybackStack {
 
 type Composition = "reference" | "current";
 
-async function openSource(file: string, composition: Composition) {
+async function openBoundary(file: string, composition: Composition) {
   const readable = await fileReadable(file);
   const decompressHandlers = await loadDecompressHandlers();
   const initWorker = (): Worker => {
@@ -144,10 +147,15 @@ async function openSource(file: string, composition: Composition) {
     }) as unknown as Worker;
   };
   const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+  return { source, close: async () => await readable.close() };
+}
+
+async function openSource(file: string, composition: Composition) {
+  const { source, close } = await openBoundary(file, composition);
   const options = { source, sourceId: "bench", readAheadDuration: { sec: 10, nsec: 0 } };
   const stack = composition === "reference" ? new PerStageParsingStack(options) : new PlaybackStack(options);
   const player = new IterablePlayer({ ...options, stack });
-  return { player, close: async () => (await player.close(), await readable.close()) };
+  return { player, close: async () => (await player.close(), await close()) };
 }
 
 async function topicsOf(file: string): Promise<string[]> {
@@ -268,12 +276,96 @@ async function compare(label: string, file: string, openings: number, seconds: n
   );
 }
 
+async function smallMessageMcap(): Promise<string> {
+  const file = path.join(CACHE, "stack-small-messages.mcap");
+  if (existsSync(file)) {
+    return file;
+  }
+  mkdirSync(CACHE, { recursive: true });
+  const partial = `${file}.partial`;
+  const fd = openSync(partial, "w");
+  let position = 0n;
+  await writeTestMcap({
+    writable: {
+      write: (bytes) => {
+        writeSync(fd, bytes);
+        position += BigInt(bytes.length);
+      },
+      position: () => position,
+    },
+    startNs: 1_700_000_000_000_000_000n,
+    endNs: 1_700_000_000_000_000_000n + 60_000_000_000n,
+    // IMU-, TF- and odometry-sized messages at 1 kHz together.
+    topics: [
+      { topic: "/imu", periodNs: 2_500_000n, payloadBytes: 250 },
+      { topic: "/tf", periodNs: 2_500_000n, payloadBytes: 120 },
+      { topic: "/odom", periodNs: 5_000_000n, payloadBytes: 600 },
+      { topic: "/status", periodNs: 10_000_000n, payloadBytes: 40 },
+    ],
+    compression: "",
+    chunkSize: 1024 * 1024,
+  });
+  closeSync(fd);
+  renameSync(partial, file);
+  return file;
+}
+
+/** Reads every message of the file through the boundary; messages per second and MB per second. */
+async function readThrough(file: string, composition: Composition, endSec?: number) {
+  const { source, close } = await openBoundary(file, composition);
+  const init = await source.initialize();
+  const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
+  const end = endSec == undefined ? undefined : { sec: init.start.sec + endSec, nsec: init.start.nsec };
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let messages = 0;
+  let bytes = 0;
+  for await (const result of source.messageIterator({ topics, end, consumptionType: "full" })) {
+    if (result.type === "message-event") {
+      messages++;
+      bytes += (result.msgEvent.message as Uint8Array).byteLength;
+    }
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  await source.terminate();
+  await close();
+  return {
+    perSec: messages / seconds,
+    mbPerSec: bytes / MB / seconds,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
+}
+
+async function compareBoundary(label: string, file: string, endSec?: number): Promise<void> {
+  const runs: Record<Composition, Awaited<ReturnType<typeof readThrough>>[]> = { reference: [], current: [] };
+  for (let i = 0; i < 3; i++) {
+    for (const composition of ["reference", "current"] as const) {
+      runs[composition].push(await readThrough(file, composition, endSec));
+    }
+  }
+  const best = (c: Composition) => [...runs[c]].sort((a, b) => b.perSec - a.perSec)[1]!;
+  console.log(`${label}, every message read across the boundary (median of three):`);
+  for (const composition of ["reference", "current"] as const) {
+    const r = best(composition);
+    console.log(
+      `  ${composition.padEnd(10)} ${(r.perSec / 1000).toFixed(0).padStart(6)} k msg/s ${r.mbPerSec.toFixed(0).padStart(6)} MB/s`,
+    );
+  }
+  console.log(
+    `  current / reference: ${(best("current").perSec / best("reference").perSec).toFixed(2)}x messages/s`,
+  );
+}
+
 export default async function main(): Promise<void> {
   const sample = path.join(CACHE, "stack-sample.mcap");
   if (!existsSync(sample)) {
     await writeSampleRecording(sample);
   }
-  await compare("sample recording", sample, 5, 5);
+  await compare("sample recording", sample, 7, 5);
   const targetMb = Number(process.env.ENGINE_BENCH_MCAP_MB ?? 1024);
-  await compare(`${targetMb} MB MCAP`, await benchMcap(targetMb), 5, 5);
+  const large = await benchMcap(targetMb);
+  await compare(`${targetMb} MB MCAP`, large, 7, 5);
+  await compareBoundary("small messages (60 s at 1.3 kHz, 40-600 B)", await smallMessageMcap());
+  await compareBoundary(`${targetMb} MB MCAP, its first 60 s (100 kB camera frames)`, large, 60);
 }
