@@ -4,9 +4,12 @@
 // cursor's `end`) keep that name and offer `dispose` as the same operation, so an owner
 // can end anything it holds the same way.
 
-/** A resource its owner ends with `dispose`; ending it again does no further work. */
+/**
+ * A resource its owner ends with `dispose`; ending it again does no further work. The
+ * ending may be synchronous (a worker's) or not: owners always await it.
+ */
 export interface Disposable {
-  dispose(): Promise<void>;
+  dispose(): void | Promise<void>;
 }
 
 /** The established names that end a lifetime, each of them the same act as `dispose`. */
@@ -15,9 +18,11 @@ export type Terminable = { terminate(): void | Promise<void> };
 export type Endable = { end(): void | Promise<void> };
 
 /** Any resource by whichever of the names it offers, as a `Disposable`. */
-export function asDisposable(resource: Disposable | Closable | Terminable | Endable): Disposable {
+export function asDisposable(resource: Disposable | Closable | Terminable | Endable): {
+  dispose(): Promise<void>;
+} {
   if ("dispose" in resource) {
-    return resource;
+    return { dispose: async () => await resource.dispose() };
   }
   if ("close" in resource) {
     return { dispose: async () => await resource.close() };

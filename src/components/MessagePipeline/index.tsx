@@ -217,7 +217,7 @@ export function createPlayerListener({ msPerFrameRef, promisesToWaitForRef, stor
   listener: (playerState: PlayerState) => Promise<void>;
   cleanUp: () => void;
   /** The same as `cleanUp`, as the one way every owner ends what it holds. */
-  dispose: () => Promise<void>;
+  dispose: () => void;
 } {
   let lastPlayerId: string | undefined;
   let resolveFn: (() => void) | undefined;
@@ -292,5 +292,5 @@ export function createPlayerListener({ msPerFrameRef, promisesToWaitForRef, stor
     resolve?.();
   };
 
-  return { listener, cleanUp, dispose: async () => cleanUp() };
+  return { listener, cleanUp, dispose: cleanUp };
 }

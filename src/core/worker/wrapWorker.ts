@@ -1,7 +1,9 @@
 // Puts a background worker behind the remote-call proxy of what it exposes.
 import * as Comlink from "comlink";
 
-export type WrappedWorker<T> = {
+import type { Disposable } from "../disposable";
+
+export type WrappedWorker<T> = Disposable & {
   remote: Comlink.Remote<T>;
   /** Releases the proxy, then terminates the worker. */
   dispose: () => void;
