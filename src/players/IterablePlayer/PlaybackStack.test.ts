@@ -128,6 +128,30 @@ describe("PlaybackStack", () => {
     expect(order).toEqual(["chain", "raw"]);
   });
 
+  it("a player over a stack built beforehand plays through that stack and ends it", async () => {
+    const source = new GeneratedSource({
+      start: { sec: 0, nsec: 0 },
+      end: { sec: 1, nsec: 0 },
+      topics: [{ name: "/a", periodNs: 100_000_000n }],
+    });
+    const stack = new PlaybackStack({ source, sourceId: "test" });
+    let chainEnded = 0;
+    const terminate = stack.playback.terminate.bind(stack.playback);
+    stack.playback.terminate = async () => {
+      chainEnded++;
+      await terminate();
+    };
+    const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false, stack });
+    const shown: MessageEvent[] = [];
+    player.setListener(async (state) => {
+      shown.push(...(state.activeData?.messages ?? []));
+    });
+    player.setSubscriptions([{ topic: "/a" }]);
+    await vi.waitFor(() => expect(shown.map(seqOf)).toEqual([0]));
+    await player.close();
+    expect(chainEnded).toBe(1);
+  });
+
   it("a player closed twice ends its sources once and both calls see the same outcome", async () => {
     const source = new GeneratedSource({
       start: { sec: 0, nsec: 0 },
