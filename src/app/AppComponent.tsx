@@ -33,7 +33,7 @@ import { ErrorReporter } from "../providers/ErrorReporter";
 import { EventsProvider } from "../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
-import { dataPanelModules } from "../panels/shared/dataPanelModules";
+import { builtinPanels } from "../panels/registry";
 import PanelCatalogProvider from "../components/PanelFramework/PanelCatalogProvider";
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
@@ -145,7 +145,7 @@ export function AppComponent(): ReactNode {
       <ErrorReporter />
       <DndProvider backend={HTML5Backend}>
         <Suspense fallback={<></>}>
-          <PanelCatalogProvider builtinModules={dataPanelModules}>
+          <PanelCatalogProvider builtinPanels={builtinPanels}>
             <WorkspaceRoot
               deepLinks={deepLinks}
               appBarLeftInset={shared.appBarLeftInset}

@@ -13,7 +13,7 @@ import { AppConfigurationContext } from "../../src/config/AppConfigurationContex
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
-import { dataPanelModules } from "../../src/panels/shared/dataPanelModules";
+import { builtinPanels } from "../../src/panels/registry";
 import { addDataPanelsTranslations } from "../../src/i18n/dataPanelsEnglish";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import type { Player } from "../../src/players/types";
@@ -80,7 +80,7 @@ async function main() {
       <PanelWorkbench
         i18n={i18n}
         manager={manager}
-        builtinModules={dataPanelModules}
+        builtinPanels={builtinPanels}
         selectLayout={selectLayout}
         around={(panels) => (
           <MessagePipelineProvider player={player!}>

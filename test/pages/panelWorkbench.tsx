@@ -19,13 +19,17 @@ import {
   type AppContextValue,
   type SnackbarClient,
 } from "../../src/context/AppServices";
-import { CurrentLayoutContext, type CurrentLayoutActions } from "../../src/context/CurrentLayoutContext/index";
+import {
+  CurrentLayoutContext,
+  type CurrentLayoutActions,
+} from "../../src/context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../src/context/LayoutManagerContext";
 import { PanelStateContextProvider } from "../../src/context/PanelStateContext";
 import type { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
-import type { BuiltinPanelModules } from "../../src/components/PanelFramework/PanelCatalogProvider";
+import type { PanelDefinition } from "../../src/components/PanelFramework/definePanel";
 import CurrentLayoutProvider from "../../src/providers/CurrentLayoutProvider";
 import PanelCatalogProvider from "../../src/components/PanelFramework/PanelCatalogProvider";
+import { tabPanel } from "../../src/panels/Tab/panel";
 
 const snackbars: SnackbarClient = { enqueueSnackbar: () => undefined };
 const noAppServices: AppContextValue = {};
@@ -61,14 +65,17 @@ function StartupLayout({
   return null;
 }
 
-// The tab container is offered by every catalog.
-const tabModule = { module: () => import("../../src/panels/Tab") };
+// The tab container is offered by every catalog (at its place when the list holds it).
+const NO_PANELS: readonly PanelDefinition[] = [];
+function withTab(panels: readonly PanelDefinition[]): readonly PanelDefinition[] {
+  return panels.includes(tabPanel) ? panels : [...panels, tabPanel];
+}
 
 export function PanelWorkbench({
   i18n,
   manager,
   appContext = noAppServices,
-  builtinModules,
+  builtinPanels = NO_PANELS,
   selectLayout,
   around = (panels) => panels,
 }: {
@@ -76,12 +83,13 @@ export function PanelWorkbench({
   /** The layout manager over the browser's IndexedDB. */
   manager: TavreneLayoutManager;
   appContext?: AppContextValue;
-  builtinModules?: BuiltinPanelModules;
+  builtinPanels?: readonly PanelDefinition[];
   selectLayout: (actions: CurrentLayoutActions) => Promise<void>;
   /** Wraps the panels in what they read besides the layout (e.g. a message pipeline). */
   around?: (panels: ReactNode) => ReactNode;
 }) {
   const theme = useMemo(() => createTheme(), []);
+  const catalogPanels = useMemo(() => withTab(builtinPanels), [builtinPanels]);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const workspace = useMemo(
     () => ({ panelSettingsOpen: settingsOpen, openPanelSettings: () => setSettingsOpen(true) }),
@@ -100,7 +108,7 @@ export function PanelWorkbench({
                     <ExposeLayout>
                       {around(
                         <PanelStateContextProvider>
-                          <PanelCatalogProvider builtinModules={{ Tab: tabModule, ...builtinModules }}>
+                          <PanelCatalogProvider builtinPanels={catalogPanels}>
                             <TavreneCurrentLayoutSyncAdapter />
                             <StartupLayout selectLayout={selectLayout} />
                             <div style={{ display: "flex", height: "100vh" }}>

@@ -58,9 +58,7 @@ function CounterPanelImpl({
     </div>
   );
 }
-CounterPanelImpl.panelType = "Counter";
-CounterPanelImpl.defaultConfig = { count: 0, crash: false } satisfies CounterConfig;
-const CounterPanel = Panel(CounterPanelImpl as never);
+const CounterPanel = Panel({ type: "Counter", defaultConfig: { count: 0, crash: false } }, CounterPanelImpl);
 
 function NotePanelImpl() {
   return (
@@ -70,9 +68,7 @@ function NotePanelImpl() {
     </div>
   );
 }
-NotePanelImpl.panelType = "Note";
-NotePanelImpl.defaultConfig = {};
-const NotePanel = Panel(NotePanelImpl as never);
+const NotePanel = Panel({ type: "Note", defaultConfig: {} }, NotePanelImpl);
 
 const extraPanels: PanelInfo[] = [
   {

@@ -41,23 +41,17 @@ function Probe({ config }: { config: Record<string, unknown> }) {
     </div>
   );
 }
-Probe.panelType = "Probe";
-Probe.defaultConfig = { a: 1, b: null, c: "x" };
-const ProbePanel = Panel(Probe as never);
+const ProbePanel = Panel({ type: "Probe", defaultConfig: { a: 1, b: null, c: "x" } }, Probe);
 
 function Quiet({ config }: { config: Record<string, unknown> }) {
   return <span data-testid="quiet">{JSON.stringify(config)}</span>;
 }
-Quiet.panelType = "Quiet";
-Quiet.defaultConfig = { q: 1 };
-Quiet.configInitialization = "none" as const;
-const QuietPanel = Panel(Quiet as never);
+const QuietPanel = Panel({ type: "Quiet", defaultConfig: { q: 1 }, configInitialization: "none" }, Quiet);
 
 function Plain({ config }: { config: Record<string, unknown> }) {
   return <span data-testid="plain">{JSON.stringify(config)}</span>;
 }
-Plain.panelType = "Plain";
-const PlainPanel = Panel(Plain as never);
+const PlainPanel = Panel({ type: "Plain", defaultConfig: {} }, Plain);
 
 const extraPanels: PanelInfo[] = [
   { type: "Probe", title: "Probe Panel", module: async () => ({ default: ProbePanel }) },

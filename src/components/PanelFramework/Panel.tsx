@@ -32,7 +32,7 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { MosaicPathContext } from "../../context/MosaicPathContext";
 import { useShallowMemo } from "../../hooks/useShallowMemo";
-import { usePanelCatalog, type PanelComponent } from "../../context/PanelCatalogContext";
+import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import {
   fromNary,
@@ -45,7 +45,7 @@ import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../../layouts/
 import KeyListener from "../Widgets/KeyListener";
 import { useConfigById } from "../PanelAPI";
 import { useMessagePathDrop } from "../../messagePath/messagePathDragging";
-import { PanelContext, type PanelContextValue } from "./PanelContext";
+import { PanelContext, type PanelContextValue, type SaveConfig } from "./PanelContext";
 import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
 import PanelRoot, { type FullscreenState, type SourceRect } from "./PanelRoot";
@@ -82,12 +82,39 @@ function toBinaryPath(path: DropResult["path"]): MosaicPath | undefined {
     : (path as MosaicPath);
 }
 
-export default function Panel<P extends { config: PanelConfig; saveConfig: PanelContextValue["saveConfig"] }>(
-  PanelComponent: ComponentType<P> & PanelComponent,
-): ComponentType<PanelProps> & PanelComponent {
-  const defaultConfig = (PanelComponent.defaultConfig ?? {}) as PanelConfig;
-  const configInitialization = PanelComponent.configInitialization ?? "auto";
-  const panelType = PanelComponent.panelType ?? "";
+/** What the wrapper needs to know of a panel type. */
+export type PanelType<C extends PanelConfig = PanelConfig> = {
+  /** The type name used in panel ids and in the catalog. */
+  readonly type: string;
+  /** The config a new panel of the type starts with. */
+  readonly defaultConfig: C;
+  /** "none" turns off the filling-in of defaults on mount ("auto" when absent). */
+  readonly configInitialization?: "auto" | "none";
+  /** Brings a stored config of an older shape into the current one (its argument when unchanged). */
+  readonly migrateConfig?: (stored: Readonly<PanelConfig>) => PanelConfig;
+};
+
+/** The props a panel component is drawn with: its effective config and the function to save it. */
+export type PanelComponentProps<C extends PanelConfig = PanelConfig> = {
+  config: C;
+  saveConfig: SaveConfig<C>;
+};
+
+/** A panel type turned into a layout tile; it carries its type's declaration. */
+export type WrappedPanel = ComponentType<PanelProps> & {
+  panelType: string;
+  defaultConfig: PanelConfig;
+  configInitialization: "auto" | "none";
+};
+
+export default function Panel<C extends PanelConfig>(
+  declaration: PanelType<NoInfer<C>>,
+  PanelComponent: ComponentType<PanelComponentProps<C>>,
+): WrappedPanel {
+  const defaultConfig: C = declaration.defaultConfig;
+  const configInitialization = declaration.configInitialization ?? "auto";
+  const panelType = declaration.type;
+  const migrateConfig = declaration.migrateConfig;
 
   function ConnectedPanel(props: PanelProps): ReactNode {
     const { childId = "$unknown_id", tabId, overrideConfig, ...otherProps } = props;
@@ -104,7 +131,15 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
     const mosaicPath = useContext(MosaicPathContext) ?? EMPTY_PATH;
     const topLayout = useCurrentLayoutSelector(selectLayout);
     const hasData = useCurrentLayoutSelector(selectHasData);
-    const [storedConfig, saveConfig] = useConfigById(childId);
+    const [rawStoredConfig, saveConfig] = useConfigById<C>(childId);
+    // The stored config in its current shape (the stored object itself when nothing migrates).
+    const storedConfig = useMemo(
+      () =>
+        rawStoredConfig == undefined || migrateConfig == undefined
+          ? rawStoredConfig
+          : (migrateConfig(rawStoredConfig) as C),
+      [rawStoredConfig],
+    );
     const title = catalog.getPanelByType(panelType)?.title ?? "";
 
     const [quickActions, setQuickActions] = useState(false);
@@ -131,11 +166,11 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
     }, [mosaicContext]);
 
     const config = useMemo(
-      () => ({ ...defaultConfig, ...storedConfig, ...overrideConfig }),
+      (): C => ({ ...defaultConfig, ...storedConfig, ...overrideConfig }),
       [storedConfig, overrideConfig],
     );
 
-    // Fill in the type's defaults once per wrapper instance.
+    // Fill in the type's defaults (and write back a migrated config) once per wrapper instance.
     useLayoutEffect(() => {
       if (configInitialization === "none" || initialized.current || !hasData) {
         return;
@@ -154,10 +189,12 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
         return;
       }
       const missing = Object.entries(defaultConfig).some(([k, v]) => v != undefined && !(k in storedConfig));
-      if (missing) {
+      // A migrated config replaces the stored one: keys it renamed or dropped must go.
+      const migrated = storedConfig !== rawStoredConfig;
+      if (missing || migrated) {
         initialized.current = true;
         actions.savePanelConfigs(
-          { configs: [{ id: childId, config: { ...defaultConfig, ...storedConfig } }] },
+          { configs: [{ id: childId, config: { ...defaultConfig, ...storedConfig }, override: migrated }] },
           { source: "initialization" },
         );
       }
@@ -323,7 +360,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
         id: childId,
         title,
         config,
-        saveConfig: saveConfig as PanelContextValue["saveConfig"],
+        saveConfig: saveConfig as SaveConfig,
         updatePanelConfigs: actions.updatePanelConfigs,
         openSiblingPanel,
         replacePanel: (type, newConfig) =>
@@ -482,7 +519,7 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
 
     const childProps = useShallowMemo(otherProps);
     const child = useMemo(
-      () => <PanelComponent {...(childProps as P)} config={config} saveConfig={saveConfig} />,
+      () => <PanelComponent {...childProps} config={config} saveConfig={saveConfig} />,
       [childProps, config, saveConfig],
     );
 
@@ -527,12 +564,9 @@ export default function Panel<P extends { config: PanelConfig; saveConfig: Panel
   }
 
   const name = PanelComponent.displayName ?? PanelComponent.name;
-  const Memo = memo(ConnectedPanel) as unknown as ComponentType<PanelProps> & PanelComponent;
-  (Memo as { displayName?: string }).displayName = `Panel(${name})`;
-  Memo.defaultConfig = defaultConfig;
-  Memo.panelType = panelType;
-  Memo.configInitialization = configInitialization;
-  return Memo;
+  const Memo = memo(ConnectedPanel);
+  Memo.displayName = `Panel(${name})`;
+  return Object.assign(Memo, { defaultConfig, panelType, configInitialization });
 }
 
 export function usePanelSettingsTreeUpdate(): (

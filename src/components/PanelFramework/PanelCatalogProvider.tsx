@@ -1,102 +1,73 @@
-// Tells the rest of the page which panel types exist: the built-in panels,
-// the panels installed extensions registered, and extra panels of the app.
+// Tells the rest of the page which panel types exist: the built-in panels
+// (the definitions the app hands in), the panels installed extensions
+// registered, and extra panels of the app.
 import { createElement, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { TFunction } from "i18next";
 
+import type { PanelDefinition, PanelTextKey } from "./definePanel";
 import Panel from "./Panel";
 import type { SaveConfig } from "./PanelContext";
 import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../../context/AppServices";
-import {
-  PanelCatalogContext,
-  type PanelCatalog,
-  type PanelComponent,
-  type PanelInfo,
-} from "../../context/PanelCatalogContext";
+import { PanelCatalogContext, type PanelCatalog, type PanelInfo } from "../../context/PanelCatalogContext";
 import type { PanelConfig } from "../../layouts/util/layout";
 
 type Loader = PanelInfo["module"];
 
-/** The built-in panel types, in catalog order, with their text keys. */
-const BUILTIN_PANELS: {
-  type: string;
-  title: string;
-  titleNs?: string;
-  description: string;
-  hasCustomToolbar?: boolean;
-}[] = [
-  { type: "3D", title: "3D", description: "3DPanelDescription" },
-  { type: "Plot", title: "plot", description: "plotDescription" },
-  { type: "RosOut", title: "log", description: "logDescription", hasCustomToolbar: true },
-  {
-    type: "RawMessages",
-    title: "rawMessages",
-    description: "rawMessagesDescription",
-    hasCustomToolbar: true,
-  },
-  { type: "SourceInfo", title: "dataSourceInfo", description: "dataSourceInfoDescription" },
-  { type: "MomentsBar", title: "moments", titleNs: "event", description: "momentsBarDesc" },
-  { type: "Image", title: "image", description: "imageDescription" },
-  { type: "StateTransitions", title: "stateTransitions", description: "stateTransitionsDescription" },
-  { type: "Table", title: "table", description: "tableDescription" },
-  { type: "map", title: "map", description: "mapDescription" },
-  {
-    type: "DiagnosticStatusPanel",
-    title: "ROSDiagnosticsDetail",
-    description: "ROSDiagnosticsDetailDescription",
-  },
-  {
-    type: "DiagnosticSummary",
-    title: "ROSDiagnosticSummary",
-    description: "ROSDiagnosticSummaryDescription",
-  },
-  { type: "Teleop", title: "teleop", description: "teleopDescription" },
-  { type: "Publish", title: "publish", description: "publishDescription" },
-  { type: "CallService", title: "callService", description: "callServiceDescription" },
-  { type: "Parameters", title: "parameters", description: "parametersDescription" },
-  { type: "TopicGraph", title: "topicGraph", description: "topicGraphDescription" },
-  { type: "Gauge", title: "gauge", description: "gaugeDescription" },
-  { type: "Indicator", title: "indicator", description: "indicatorDescription" },
-  { type: "GlobalVariableSliderPanel", title: "variableSlider", description: "variableSliderDescription" },
-  { type: "NodePlayground", title: "userScripts", description: "userScriptsDescription" },
-  { type: "Tab", title: "tab", description: "tabDescription" },
-  { type: "DataCollectionPanel", title: "dataCollection", description: "dataCollectionDescription" },
-];
+// One empty list, so that a catalog given no panels does not rebuild its list on every render.
+const NO_PANELS: readonly PanelDefinition[] = [];
+
+/**
+ * The title keys of every built-in panel type, also of those whose code this build does not
+ * have yet: a layout that holds one shows its placeholder under that title. A type that is
+ * built is defined, title included, by its `panel.ts`, and is then never a placeholder.
+ */
+const BUILTIN_PANEL_TITLES = new Map<string, PanelTextKey>([
+  ["3D", "panels:3D"],
+  ["Plot", "panels:plot"],
+  ["RosOut", "panels:log"],
+  ["RawMessages", "panels:rawMessages"],
+  ["SourceInfo", "panels:dataSourceInfo"],
+  ["MomentsBar", "event:moments"],
+  ["Image", "panels:image"],
+  ["StateTransitions", "panels:stateTransitions"],
+  ["Table", "panels:table"],
+  ["map", "panels:map"],
+  ["DiagnosticStatusPanel", "panels:ROSDiagnosticsDetail"],
+  ["DiagnosticSummary", "panels:ROSDiagnosticSummary"],
+  ["Teleop", "panels:teleop"],
+  ["Publish", "panels:publish"],
+  ["CallService", "panels:callService"],
+  ["Parameters", "panels:parameters"],
+  ["TopicGraph", "panels:topicGraph"],
+  ["Gauge", "panels:gauge"],
+  ["Indicator", "panels:indicator"],
+  ["GlobalVariableSliderPanel", "panels:variableSlider"],
+  ["NodePlayground", "panels:userScripts"],
+  ["Tab", "panels:tab"],
+  ["DataCollectionPanel", "panels:dataCollection"],
+]);
 
 /**
  * The catalog title of a built-in panel type, also of one whose code this build
  * does not have yet (its placeholder shows it); nothing for other types.
  */
 export function builtinPanelTitle(t: TFunction, type: string | undefined): string | undefined {
-  const entry = BUILTIN_PANELS.find((p) => p.type === type);
-  return entry ? t(`${entry.titleNs ?? "panels"}:${entry.title}`) : undefined;
+  const key = type == undefined ? undefined : BUILTIN_PANEL_TITLES.get(type);
+  return key == undefined ? undefined : t(key);
 }
 
-export type BuiltinPanelModules = Partial<Record<string, { module: Loader; thumbnail?: string }>>;
-
-// One empty table, so that a catalog given no modules does not rebuild its list on every render.
-const NO_MODULES: BuiltinPanelModules = {};
-
-export function getBuiltinPanels(t: TFunction, modules: BuiltinPanelModules): PanelInfo[] {
-  const out: PanelInfo[] = [];
-  BUILTIN_PANELS.forEach((p, index) => {
-    const provided = modules[p.type];
-    const module = provided?.module;
-    if (!module) {
-      // A panel whose code is not part of this build is not offered.
-      return;
-    }
-    out.push({
-      type: p.type,
-      title: t(`${p.titleNs ?? "panels"}:${p.title}`),
-      description: t(`panels:${p.description}`),
-      thumbnail: provided?.thumbnail,
-      order: index < 6 ? index : undefined,
-      module,
-      hasCustomToolbar: p.hasCustomToolbar,
-    });
-  });
-  return out;
+/** The catalog entries of the build's panels, in the order given, with their texts in the current language. */
+export function getBuiltinPanels(t: TFunction, definitions: readonly PanelDefinition[]): PanelInfo[] {
+  return definitions.map((p) => ({
+    type: p.type,
+    title: t(p.title),
+    description: t(p.description),
+    thumbnail: p.thumbnail,
+    order: p.order,
+    module: p.module,
+    hasCustomToolbar: p.hasCustomToolbar,
+  }));
 }
 
 export type ExtensionPanelAdapterProps = {
@@ -122,9 +93,8 @@ function extensionLoader(
         saveConfig: props.saveConfig,
         initPanel: panel.registration.initPanel,
       });
-    Object.assign(Component, { panelType: type, defaultConfig: {}, configInitialization: "none" });
-    const wrapped = Panel(Component as never);
-    loader = async () => ({ default: wrapped as PanelComponent });
+    const wrapped = Panel({ type, defaultConfig: {}, configInitialization: "none" }, Component);
+    loader = async () => ({ default: wrapped });
     loaderByRegistration.set(panel, loader);
   }
   return loader;
@@ -134,18 +104,19 @@ const NoAdapter: ComponentType<ExtensionPanelAdapterProps> = () => null;
 
 export function PanelCatalogProvider({
   children,
-  builtinModules = NO_MODULES,
+  builtinPanels = NO_PANELS,
   ExtensionPanelAdapter = NoAdapter,
 }: {
   children?: ReactNode;
-  builtinModules?: BuiltinPanelModules;
+  /** The build's panel types, in add-panel order (the registry `src/panels/registry.ts`). */
+  builtinPanels?: readonly PanelDefinition[];
   ExtensionPanelAdapter?: ComponentType<ExtensionPanelAdapterProps>;
 }): ReactNode {
   const { t, i18n } = useTranslation(["panels", "event"]);
   const installedPanels = useContext(InstalledPanelsContext);
   const { extraPanels } = useAppContext();
   const language = i18n.language;
-  const builtin = useMemo(() => getBuiltinPanels(t, builtinModules), [t, builtinModules, language]); // eslint-disable-line react-hooks/exhaustive-deps
+  const builtin = useMemo(() => getBuiltinPanels(t, builtinPanels), [t, builtinPanels, language]); // eslint-disable-line react-hooks/exhaustive-deps
   const extensionPanels = useMemo(
     () =>
       installedPanels.map((panel): PanelInfo => {

@@ -93,10 +93,10 @@ function UnknownPanelImpl({ config }: { config: { type?: string } }): ReactNode 
     </Stack>
   );
 }
-UnknownPanelImpl.panelType = "unknown";
-UnknownPanelImpl.defaultConfig = {};
-UnknownPanelImpl.configInitialization = "none" as const;
-export const UnknownPanel = Panel(UnknownPanelImpl as never);
+export const UnknownPanel = Panel(
+  { type: "unknown", defaultConfig: {}, configInitialization: "none" },
+  UnknownPanelImpl,
+);
 
 function TabDropArea({ tabId, children }: { tabId: string; children?: ReactNode }): ReactNode {
   const { classes, cx } = useStyles();

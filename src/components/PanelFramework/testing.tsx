@@ -9,17 +9,21 @@ import { I18nextProvider } from "react-i18next";
 import type { i18n as I18n } from "i18next";
 
 import { AppContext, WorkspacePanelSettingsContext } from "../../context/AppServices";
-import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../../context/CurrentLayoutContext/index";
+import {
+  CurrentLayoutContext,
+  type CurrentLayoutContextValue,
+} from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import type { PanelInfo } from "../../context/PanelCatalogContext";
 import { PanelStateContextProvider, type PanelStateStore } from "../../context/PanelStateContext";
 import { TavreneIdbLayoutStorage } from "../../layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../layouts/TavreneLayoutManager";
 import CurrentLayoutProvider from "../../providers/CurrentLayoutProvider";
-import PanelCatalogProvider, { type BuiltinPanelModules } from "./PanelCatalogProvider";
+import { tabPanel } from "../../panels/Tab/panel";
+import PanelCatalogProvider from "./PanelCatalogProvider";
 
 // The one built-in panel every catalog offers: the tab container.
-const TAB_MODULE: BuiltinPanelModules = { Tab: { module: () => import("../../panels/Tab") } };
+const TAB_ONLY = [tabPanel];
 
 export type TestRootHandle = { ctx?: CurrentLayoutContextValue };
 
@@ -65,7 +69,7 @@ export function PanelTestRoot({
                   }}
                 </CurrentLayoutContext.Consumer>
                 <PanelStateContextProvider initialState={panelState}>
-                  <PanelCatalogProvider builtinModules={TAB_MODULE}>{children}</PanelCatalogProvider>
+                  <PanelCatalogProvider builtinPanels={TAB_ONLY}>{children}</PanelCatalogProvider>
                 </PanelStateContextProvider>
               </CurrentLayoutProvider>
             </LayoutManagerContext.Provider>

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo, useMessagesByTopic } from "../../components/PanelAPI";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
@@ -24,16 +24,7 @@ import {
   type NameFilter,
   type NormalizedLogMessage,
 } from "./logMessages";
-
-export type LogPanelConfig = {
-  topicToRender?: string;
-  minLogLevel: number;
-  searchTerms: string[];
-  nameFilter?: NameFilter;
-  reverseOrder: boolean;
-};
-
-export const DEFAULT_LOG_CONFIG: LogPanelConfig = { searchTerms: [], minLogLevel: 1, reverseOrder: false };
+import type { LogPanelConfig } from "./panel";
 
 const HISTORY_SIZE = 100000;
 
@@ -260,7 +251,4 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
   );
 }
 
-LogPanel.panelType = "RosOut";
-LogPanel.defaultConfig = DEFAULT_LOG_CONFIG;
-
-export default Panel(LogPanel as never);
+export default LogPanel;

@@ -19,7 +19,7 @@ import { useTranslation } from "react-i18next";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
@@ -39,6 +39,7 @@ import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../shared/Frame
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "../shared/openSiblingPanels";
 import { useMessageHistoryByPath, type MessageAndData } from "../shared/useMessageHistoryByPath";
 import { computeMessageDiff, isEmptyDiff } from "./messageDiff";
+import type { RawMessagesPanelConfig } from "./panel";
 import { RawMessagesTree, TruncatedLabel } from "./RawMessagesTree";
 import { schemaDocumentationLink } from "./schemaDocumentationLink";
 import {
@@ -52,24 +53,6 @@ import {
   type ExpansionState,
   type TreeRow,
 } from "./tree";
-
-export type RawMessagesPanelConfig = {
-  topicPath: string;
-  diffEnabled: boolean;
-  diffMethod: "custom" | "previous message";
-  diffTopicPath: string;
-  showFullMessageForDiff: boolean;
-  fontSize?: number;
-  expansion?: ExpansionState;
-};
-
-export const DEFAULT_RAW_MESSAGES_CONFIG: RawMessagesPanelConfig = {
-  topicPath: "",
-  diffEnabled: false,
-  diffMethod: "custom",
-  diffTopicPath: "",
-  showFullMessageForDiff: false,
-};
 
 const log = getLogger("panels/RawMessages/index");
 
@@ -450,7 +433,4 @@ export function RawMessagesHeader({
   );
 }
 
-RawMessages.panelType = "RawMessages";
-RawMessages.defaultConfig = DEFAULT_RAW_MESSAGES_CONFIG;
-
-export default Panel(RawMessages as never);
+export default RawMessages;

@@ -7,7 +7,6 @@ import { makeStyles } from "tss-react/mui";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { TopicStatsDisplay } from "../../components/Widgets/TopicStatsDisplay";
 import { isDesktopApp } from "../../core/isDesktopApp";
@@ -154,7 +153,4 @@ function SourceInfo(): ReactNode {
   );
 }
 
-SourceInfo.panelType = "SourceInfo";
-SourceInfo.defaultConfig = {};
-
-export default Panel(SourceInfo as never);
+export default SourceInfo;

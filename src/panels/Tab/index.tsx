@@ -20,13 +20,12 @@ import { makeStyles } from "tss-react/mui";
 import { useAppSetting } from "../../context/AppServices";
 import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext/index";
 import EmptyPanelLayout from "../../components/PanelFramework/EmptyPanelLayout";
-import Panel from "../../components/PanelFramework/Panel";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelMosaic } from "../../components/PanelFramework/PanelLayout";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import ToolbarIconButton from "../../components/PanelToolbar/ToolbarIconButton";
 import type { MosaicNode } from "../../layouts/mosaicTree";
-import { DEFAULT_TAB_PANEL_CONFIG, type TabPanelConfig } from "../../layouts/util/layout";
+import type { TabPanelConfig } from "../../layouts/util/layout";
 
 export const TAB_DRAG_TYPE = "TAB";
 type TabItem = { panelId: string; tabIndex: number };
@@ -438,7 +437,4 @@ function TabPanel({
   );
 }
 
-TabPanel.panelType = "Tab";
-TabPanel.defaultConfig = DEFAULT_TAB_PANEL_CONFIG;
-
-export default Panel(TabPanel as never);
+export default TabPanel;

@@ -5,7 +5,6 @@ import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel from "../../components/PanelFramework/Panel";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
@@ -14,8 +13,7 @@ import { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useM
 import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../shared/FrameNavigationPanel";
 import { useMessageHistoryByPath } from "../shared/useMessageHistoryByPath";
 import { MessageTable } from "./MessageTable";
-
-export type TableConfig = { topicPath: string };
+import type { TableConfig } from "./panel";
 
 type Props = { config: TableConfig; saveConfig: SaveConfig<TableConfig> };
 
@@ -86,7 +84,4 @@ function TablePanel({ config, saveConfig }: Props): ReactNode {
   );
 }
 
-TablePanel.panelType = "Table";
-TablePanel.defaultConfig = { topicPath: "" } satisfies TableConfig;
-
-export default Panel(TablePanel as never);
+export default TablePanel;

@@ -17,7 +17,6 @@ import { useMemo, useRef, useState, type ReactNode } from "react";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import Panel from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import {
   ExpandingToolbar,
@@ -180,7 +179,4 @@ function TopicGraph(): ReactNode {
   );
 }
 
-TopicGraph.panelType = "TopicGraph";
-TopicGraph.defaultConfig = {};
-
-export default Panel(TopicGraph as never);
+export default TopicGraph;

@@ -4,7 +4,7 @@ import { Autocomplete, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
@@ -24,16 +24,7 @@ import {
   type DiagnosticEntry,
   type DiagnosticNodeOption,
 } from "./model";
-
-export type DiagnosticStatusConfig = {
-  topicToRender: string;
-  selectedHardwareId?: string;
-  selectedName?: string;
-  splitFraction?: number;
-  numericPrecision?: number;
-  secondsUntilStale?: number;
-  collapsedSections?: unknown[];
-};
+import type { DiagnosticStatusConfig } from "./statusPanel";
 
 type Props = { config: DiagnosticStatusConfig; saveConfig: SaveConfig<DiagnosticStatusConfig> };
 
@@ -149,7 +140,4 @@ function DiagnosticStatusPanel({ config, saveConfig }: Props): ReactNode {
   );
 }
 
-DiagnosticStatusPanel.panelType = "DiagnosticStatusPanel";
-DiagnosticStatusPanel.defaultConfig = { topicToRender: "/diagnostics" };
-
-export default Panel(DiagnosticStatusPanel as never);
+export default DiagnosticStatusPanel;

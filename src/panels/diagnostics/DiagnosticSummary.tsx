@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } fr
 import { List, type RowComponentProps } from "react-window";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import Panel, { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
@@ -25,23 +25,7 @@ import {
   useStaleThreshold,
   type DiagnosticEntry,
 } from "./model";
-
-export type DiagnosticSummaryConfig = {
-  minLevel: number;
-  pinnedIds: string[];
-  hardwareIdFilter: string;
-  topicToRender: string;
-  sortByLevel: boolean;
-  secondsUntilStale?: number;
-};
-
-export const DEFAULT_SUMMARY_CONFIG: DiagnosticSummaryConfig = {
-  minLevel: 0,
-  pinnedIds: [],
-  hardwareIdFilter: "",
-  topicToRender: "/diagnostics",
-  sortByLevel: true,
-};
+import type { DiagnosticSummaryConfig } from "./summaryPanel";
 
 type Props = { config: DiagnosticSummaryConfig; saveConfig: SaveConfig<DiagnosticSummaryConfig> };
 
@@ -245,7 +229,4 @@ function DiagnosticSummary({ config, saveConfig }: Props): ReactNode {
   );
 }
 
-DiagnosticSummary.panelType = "DiagnosticSummary";
-DiagnosticSummary.defaultConfig = DEFAULT_SUMMARY_CONFIG;
-
-export default Panel(DiagnosticSummary as never);
+export default DiagnosticSummary;

@@ -20,7 +20,8 @@ import {
   type DiagnosticsById,
   type DiagnosticStatus,
 } from "./model";
-import { summaryLines, DEFAULT_SUMMARY_CONFIG } from "./DiagnosticSummary";
+import { summaryLines } from "./DiagnosticSummary";
+import { DEFAULT_SUMMARY_CONFIG } from "./summaryPanel";
 
 const status = (hardware_id: string, name: string, level = 0, values: DiagnosticStatus["values"] = []) => ({
   hardware_id,

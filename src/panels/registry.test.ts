@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+
+import { getBuiltinPanels } from "../components/PanelFramework/PanelCatalogProvider";
+import { createPanelsI18n } from "../i18n/panelsI18n";
+import { builtinPanels } from "./registry";
+
+describe("the build's panel registry", () => {
+  it("gives the catalog its entries in add-panel order, with texts, featured places and own toolbars", async () => {
+    const i18n = await createPanelsI18n();
+    const entries = getBuiltinPanels(i18n.t, builtinPanels).map((p) => [
+      p.type,
+      p.title,
+      p.description,
+      p.order,
+      p.hasCustomToolbar === true,
+    ]);
+    expect(entries).toEqual([
+      ["RosOut", "Log", "Display logs by node and severity level.", 2, true],
+      ["RawMessages", "Raw Messages", "Inspect topic messages.", 3, true],
+      [
+        "SourceInfo",
+        "Data Source Info",
+        "View details like topics and timestamps for the current data source.",
+        4,
+        false,
+      ],
+      ["Table", "Table", "Display topic messages in a tabular format.", undefined, false],
+      [
+        "DiagnosticStatusPanel",
+        "Diagnostics – Detail (ROS)",
+        "Display ROS DiagnosticArray messages for a specific hardware_id.",
+        undefined,
+        false,
+      ],
+      [
+        "DiagnosticSummary",
+        "Diagnostics – Summary (ROS)",
+        "Display a summary of all ROS DiagnosticArray messages.",
+        undefined,
+        false,
+      ],
+      [
+        "TopicGraph",
+        "Topic Graph",
+        "Display a graph of active nodes, topics, and services.",
+        undefined,
+        false,
+      ],
+      ["Tab", "Tab", "Group panels together in a tabbed interface.", undefined, false],
+    ]);
+  });
+
+  it.each(builtinPanels.map((p) => [p.type, p] as const))(
+    "%s loads as a wrapped panel carrying its type and defaults, the same one every time",
+    async (type, definition) => {
+      const first = (await definition.module()).default;
+      expect(first.panelType).toBe(type);
+      expect(first.defaultConfig).toEqual(definition.defaultConfig);
+      expect(first.configInitialization).toBe("auto");
+      expect(first.displayName).toMatch(/^Panel\(.+\)$/);
+      expect((await definition.module()).default).toBe(first);
+    },
+  );
+});

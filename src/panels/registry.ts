@@ -1,0 +1,29 @@
+// The build's panel types, one definition each (see the `panel.ts` in each panel's
+// folder), in the order of the add-panel list. The app hands this list to the panel
+// catalog; a panel type that is not listed here is not offered and shows as unknown.
+//
+// The full order of the built-in types, for placing a new one: 3D, Plot, RosOut,
+// RawMessages, SourceInfo, MomentsBar (these six carry `order` 0–5 and head the list),
+// then Image, StateTransitions, Table, map, DiagnosticStatusPanel, DiagnosticSummary,
+// Teleop, Publish, CallService, Parameters, TopicGraph, Gauge, Indicator,
+// GlobalVariableSliderPanel, NodePlayground, Tab, DataCollectionPanel.
+import type { PanelDefinition } from "../components/PanelFramework/definePanel";
+import { diagnosticStatusPanel } from "./diagnostics/statusPanel";
+import { diagnosticSummaryPanel } from "./diagnostics/summaryPanel";
+import { logPanel } from "./Log/panel";
+import { rawMessagesPanel } from "./RawMessages/panel";
+import { sourceInfoPanel } from "./SourceInfo/panel";
+import { tabPanel } from "./Tab/panel";
+import { tablePanel } from "./Table/panel";
+import { topicGraphPanel } from "./TopicGraph/panel";
+
+export const builtinPanels: readonly PanelDefinition[] = [
+  logPanel,
+  rawMessagesPanel,
+  sourceInfoPanel,
+  tablePanel,
+  diagnosticStatusPanel,
+  diagnosticSummaryPanel,
+  topicGraphPanel,
+  tabPanel,
+];
