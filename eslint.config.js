@@ -24,6 +24,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: every promise is awaited, returned, caught or explicitly
+    // `void`-ed, and none is handed where a void callback (an event handler, a listener,
+    // an interface method) is expected, where its rejection would go unseen.
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     // The layers of ARCHITECTURE.md and no import circles.
     files: [
       "src/**/*.{ts,tsx}",

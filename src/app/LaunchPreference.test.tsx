@@ -60,7 +60,9 @@ describe("launch preference", () => {
   it("choosing Web without remembering clears the stored preference", async () => {
     const config = memoryConfig({ launchPreference: "ask" });
     renderGate("?ds=x", config);
-    act(() => fireEvent.click(screen.getByRole("checkbox")));
+    act(() => {
+      fireEvent.click(screen.getByRole("checkbox"));
+    });
     await act(async () => fireEvent.click(screen.getByText("Web")));
     expect(config.values.launchPreference).toBeUndefined();
     expect(screen.getByText("the app")).toBeTruthy();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 
 import { AnalyticsContext, SnackbarContext } from "../context/AppServices";
 import {
@@ -31,7 +31,7 @@ const ctxValue = {
   removeLayoutStateListener: (l: (s: LayoutState) => void) => void listeners.delete(l),
 } as unknown as CurrentLayoutContextValue;
 
-let updateLayout: ReturnType<typeof vi.fn>;
+let updateLayout: Mock<(...args: unknown[]) => Promise<unknown>>;
 let snacks: string[];
 let events: string[];
 

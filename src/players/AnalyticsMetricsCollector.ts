@@ -111,7 +111,7 @@ export class AnalyticsMetricsCollector implements PlayerMetricsCollector {
     }
   }
 
-  public async playerConstructed(): Promise<void> {}
+  public playerConstructed(): void {}
 
   public play(speed: number): void {
     console.debug("Tavrene play: ", speed);

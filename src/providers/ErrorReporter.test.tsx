@@ -37,7 +37,9 @@ describe("error reporter and snackbars", () => {
     });
     expect(screen.getAllByTestId("snackbar")).toHaveLength(5);
     expect(screen.queryByText(/Failure 6/)).toBeNull();
-    act(() => fireEvent.click(screen.getAllByLabelText("dismiss")[0]!));
+    act(() => {
+      fireEvent.click(screen.getAllByLabelText("dismiss")[0]!);
+    });
     expect(screen.getAllByTestId("snackbar")).toHaveLength(5);
     expect(screen.getByText(/Failure 6/)).toBeTruthy();
     view.unmount();
@@ -50,7 +52,9 @@ describe("error reporter and snackbars", () => {
       sendNotification("A warning", "", "user", "warn");
       sendNotification("An error", "", "user", "error");
     });
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(screen.queryByText(/A warning/)).toBeNull();
     expect(screen.getByText(/An error/)).toBeTruthy();
     view.unmount();
@@ -59,7 +63,9 @@ describe("error reporter and snackbars", () => {
   it("opens the details with 'No details provided' for empty details", () => {
     const view = setup();
     act(() => sendNotification("Empty", "", "user", "error"));
-    act(() => fireEvent.click(screen.getByText("(see details)")));
+    act(() => {
+      fireEvent.click(screen.getByText("(see details)"));
+    });
     expect(screen.getByTestId("notification-modal").textContent).toContain("No details provided");
     view.unmount();
   });

@@ -517,21 +517,26 @@ export function LanguageItem({
 }): ReactNode {
   const { t, i18n } = useTranslation("appSettings");
   const [, setValue] = useAppConfigurationValue<string>("language");
+  const switchLanguage = async (lang: string) => {
+    await setValue(lang);
+    try {
+      await i18n.changeLanguage(lang);
+    } catch (error) {
+      console.error("Failed to switch languages", error);
+    }
+    await onLanguageChanged?.(lang);
+  };
   return (
     <Item testId="setting-language">
       <Label text={`${t("language")}:`} />
       <Select
         size="small"
         value={languages.includes(i18n.language) ? i18n.language : (languages[0] ?? "")}
-        onChange={async (e) => {
-          const lang = String(e.target.value);
-          await setValue(lang);
-          try {
-            await i18n.changeLanguage(lang);
-          } catch (error) {
-            console.error("Failed to switch languages", error);
-          }
-          await onLanguageChanged?.(lang);
+        onChange={(e) => {
+          // Storing the choice or the personal settings may fail as well; say so, as for the switch.
+          switchLanguage(String(e.target.value)).catch((error: unknown) =>
+            console.error("Failed to switch languages", error),
+          );
         }}
       >
         {languages.map((l) => (

@@ -16,9 +16,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { useTranslation } from "react-i18next";
 
 import { formatDateTime, parseTimeInput } from "../../core/formatTime";
+import { getLogger } from "../../core/logger";
 import { formatTimeRaw, isTimeInRangeInclusive, type Time } from "../../core/time";
 import { useAppTimeFormat, type TimeDisplayMethod } from "../../messagePath/matchingFrame/useAppTimeFormat";
 import { useMessagePipeline } from "../MessagePipeline";
+
+const log = getLogger("components/PlaybackControls/PlaybackTimeEntry");
 
 export const ERROR_CLEAR_DELAY_MS = 600;
 
@@ -70,9 +73,11 @@ export function TimeDisplayMethodMenu({
             key={item.key}
             data-testid={`time-display-${item.key}`}
             selected={item.key === timeFormat}
-            onClick={async () => {
-              await setTimeFormat(item.key);
-              setAnchor(undefined);
+            onClick={() => {
+              setTimeFormat(item.key).then(
+                () => setAnchor(undefined),
+                (error: unknown) => log.error("Failed to save the time format", error),
+              );
             }}
           >
             <ListItemIcon>{item.key === timeFormat && <CheckIcon fontSize="small" />}</ListItemIcon>
@@ -129,7 +134,9 @@ export function PlaybackTimeEntry({
     if (parsed.time && isTimeInRangeInclusive(parsed.time, startTime, endTime)) {
       onSeek(parsed.time);
       if (parsed.method !== timeFormat) {
-        void setTimeFormat(parsed.method);
+        setTimeFormat(parsed.method).catch((error: unknown) =>
+          log.error("Failed to save the time format", error),
+        );
       }
     }
   }, [draft, startTime, endTime, currentTime, timeZone, onSeek, timeFormat, setTimeFormat]);

@@ -3,13 +3,14 @@ import * as Comlink from "comlink";
 
 import type { Disposable } from "../disposable";
 
-export type WrappedWorker<T> = Disposable & {
+/** A `Disposable` whose ending is synchronous, so its owners need not wait for it. */
+export type WrappedWorker<T> = {
   remote: Comlink.Remote<T>;
   /** Releases the proxy, then terminates the worker. */
   dispose: () => void;
 };
 
-export function wrapWorker<T>(worker: Worker): WrappedWorker<T> {
+export function wrapWorker<T>(worker: Worker): WrappedWorker<T> & Disposable {
   const remote = Comlink.wrap<T>(worker);
   return {
     remote,

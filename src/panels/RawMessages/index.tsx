@@ -421,9 +421,9 @@ export function RawMessagesHeader({
           <CopyButton size="small" iconSize="small" getText={() => copyText(comparedValue)} />
           <Button
             size="small"
-            onClick={() =>
-              clipboard.copy(copyText(diff)).catch((err: unknown) => log.warn("Copy failed", err))
-            }
+            onClick={() => {
+              clipboard.copy(copyText(diff)).catch((err: unknown) => log.warn("Copy failed", err));
+            }}
           >
             Copy diff of msgs
           </Button>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { FakePlayer, makePlayerState } from "../../components/MessagePipeline/FakePlayer";
 import type { MessageEvent, Player, PlayerState, PlayerStateActiveData, Topic } from "../types";
@@ -163,6 +163,30 @@ describe("TopicAliasPlayer", () => {
     expect(received).toHaveLength(2);
     expect(received[1]!.activeData!.topics.map((t) => t.name)).toEqual(["/a", "/y", "/b"]);
     expect(inner.globalVariables.at(-1)).toEqual({ target: "/y" });
+  });
+
+  it("a failed delivery of the paused state with new variables is logged, and the call still resolves", async () => {
+    const byVariable: TopicAliasFunction = ({ globalVariables }) =>
+      typeof globalVariables.target === "string"
+        ? [{ name: globalVariables.target, sourceTopicName: "/a" }]
+        : [];
+    const inner = new FakePlayer();
+    const player = new TopicAliasPlayer(inner);
+    player.setAliasFunctions([{ extensionId: "e", aliasFunction: byVariable }]);
+    let calls = 0;
+    player.setListener(async () => {
+      if (++calls > 1) {
+        throw new Error("listener failed");
+      }
+    });
+    await inner.listener!(makePlayerState({ activeData: active() }));
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(player.setGlobalVariables({ target: "/y" })).resolves.toBeUndefined();
+    expect(calls).toBe(2);
+    expect(
+      logged.mock.calls.flat().some((arg) => arg instanceof Error && arg.message === "listener failed"),
+    ).toBe(true);
+    logged.mockRestore();
   });
 
   it("queues a state that arrives while another is delivered instead of dropping it", async () => {

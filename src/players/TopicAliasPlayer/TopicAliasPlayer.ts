@@ -17,9 +17,12 @@ import type {
   SubscribePayload,
 } from "../types";
 import { deepEqual } from "../../core/deepEqual";
+import { getLogger } from "../../core/logger";
 import { StateProcessorFactory } from "./StateProcessorFactory";
 import { PassThroughProcessor } from "./TopicAliasProcessor";
 import type { AliasingInputs, StateProcessor, TopicAliasFunctions } from "./types";
+
+const log = getLogger("players/TopicAliasPlayer/TopicAliasPlayer");
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 
@@ -83,7 +86,12 @@ export class TopicAliasPlayer implements Player, Disposable {
     this.#player.setSubscriptions(this.#aliasedSubscriptions);
   }
 
-  /** Resolves once a paused player's last state was delivered again with the new aliases. */
+  /**
+   * Resolves once a paused player's last state was delivered again with the new aliases. The
+   * pipeline calls this through `Player` without waiting, so the promise never rejects: a failed
+   * delivery is logged here instead.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- never rejects, see above
   public async setGlobalVariables(globalVariables: GlobalVariables): Promise<void> {
     this.#player.setGlobalVariables(globalVariables);
     this.#inputs = { ...this.#inputs, variables: globalVariables };
@@ -98,7 +106,11 @@ export class TopicAliasPlayer implements Player, Disposable {
     this.#rederiveSubscriptions();
     const last = this.#lastState;
     if (last.activeData?.isPlaying === false) {
-      await this.#onState(last);
+      try {
+        await this.#onState(last);
+      } catch (error) {
+        log.error("Delivering the paused state with the new variables failed", error);
+      }
     }
   }
 
