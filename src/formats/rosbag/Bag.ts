@@ -81,8 +81,140 @@ const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
 /** No bag header has more than a few fields. */
 const MAX_HEADER = 1 << 16;
 
-type Entry = { time: Time; chunk: number; offset: number; conn: number };
-type LoadedChunk = { data: Uint8Array; remaining: number };
+/** The wanted messages of one loaded chunk, in time order, and the walk's position among them. */
+type Cursor = {
+  chunk: number;
+  data: Uint8Array;
+  secs: Uint32Array;
+  nsecs: Uint32Array;
+  offsets: Uint32Array;
+  conns: Uint32Array;
+  length: number;
+  pos: number;
+};
+
+/** Index entries of a chunk gathered as parallel arrays, then put in (time, offset) order. */
+class EntryList {
+  readonly secs: Uint32Array;
+  readonly nsecs: Uint32Array;
+  readonly offsets: Uint32Array;
+  readonly conns: Uint32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.secs = new Uint32Array(capacity);
+    this.nsecs = new Uint32Array(capacity);
+    this.offsets = new Uint32Array(capacity);
+    this.conns = new Uint32Array(capacity);
+  }
+  push(sec: number, nsec: number, offset: number, conn: number): void {
+    if (this.length === this.secs.length) {
+      throw new BagFormatError("chunk holds more messages than its index lists");
+    }
+    const i = this.length++;
+    this.secs[i] = sec;
+    this.nsecs[i] = nsec;
+    this.offsets[i] = offset;
+    this.conns[i] = conn;
+  }
+  cursor(chunk: number, data: Uint8Array, lower: Time | undefined, upper: Time | undefined): Cursor {
+    const { secs, nsecs, offsets, conns } = this;
+    const keep: number[] = [];
+    let sorted = true;
+    for (let i = 0; i < this.length; i++) {
+      const s = secs[i]!;
+      const n = nsecs[i]!;
+      if (lower != undefined && (s - lower.sec || n - lower.nsec) < 0) {
+        continue;
+      }
+      if (upper != undefined && (s - upper.sec || n - upper.nsec) > 0) {
+        continue;
+      }
+      const prev = keep[keep.length - 1];
+      if (prev != undefined && (secs[prev]! - s || nsecs[prev]! - n || offsets[prev]! - offsets[i]!) > 0) {
+        sorted = false;
+      }
+      keep.push(i);
+    }
+    if (!sorted) {
+      // Each connection's list is in time order already, so the sort merges a few runs.
+      keep.sort((a, b) => secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!);
+    }
+    const n = keep.length;
+    const out: Cursor = {
+      chunk,
+      data,
+      secs: new Uint32Array(n),
+      nsecs: new Uint32Array(n),
+      offsets: new Uint32Array(n),
+      conns: new Uint32Array(n),
+      length: n,
+      pos: 0,
+    };
+    for (let k = 0; k < n; k++) {
+      const i = keep[k]!;
+      out.secs[k] = secs[i]!;
+      out.nsecs[k] = nsecs[i]!;
+      out.offsets[k] = offsets[i]!;
+      out.conns[k] = conns[i]!;
+    }
+    return out;
+  }
+}
+
+/**
+ * The data of the message record at `offset` of a decompressed chunk. The index already
+ * gave its connection and time, so only the record's op is checked, without decoding its
+ * header into fields.
+ */
+function messageData(chunk: Uint8Array, offset: number, chunkIndex: number): Uint8Array {
+  const n = chunk.length;
+  if (offset + 8 > n) {
+    throw new BagFormatError(`message in chunk ${chunkIndex}: record at ${offset} is cut off`);
+  }
+  const headerLen =
+    (chunk[offset]! | (chunk[offset + 1]! << 8) | (chunk[offset + 2]! << 16) | (chunk[offset + 3]! << 24)) >>>
+    0;
+  if (headerLen > n - offset - 8) {
+    throw new BagFormatError(
+      `message in chunk ${chunkIndex}: record header of ${headerLen} bytes at ${offset} runs past the end`,
+    );
+  }
+  const headerEnd = offset + 4 + headerLen;
+  let op = -1;
+  for (let f = offset + 4; f + 4 <= headerEnd;) {
+    const len = (chunk[f]! | (chunk[f + 1]! << 8) | (chunk[f + 2]! << 16) | (chunk[f + 3]! << 24)) >>> 0;
+    f += 4;
+    if (len > headerEnd - f) {
+      throw new BagFormatError(
+        `message in chunk ${chunkIndex}: header field of ${len} bytes exceeds the header`,
+      );
+    }
+    if (len === 4 && chunk[f] === 0x6f && chunk[f + 1] === 0x70 && chunk[f + 2] === 0x3d) {
+      op = chunk[f + 3]!;
+      break;
+    }
+    f += len;
+  }
+  if (op !== OP.messageData) {
+    throw new BagFormatError(
+      op < 0
+        ? `message in chunk ${chunkIndex}: record at ${offset} has no op field`
+        : `Chunk ${chunkIndex}: expected a message at ${offset}, found op ${op}`,
+    );
+  }
+  const dataLen =
+    (chunk[headerEnd]! |
+      (chunk[headerEnd + 1]! << 8) |
+      (chunk[headerEnd + 2]! << 16) |
+      (chunk[headerEnd + 3]! << 24)) >>>
+    0;
+  if (dataLen > n - headerEnd - 4) {
+    throw new BagFormatError(
+      `message in chunk ${chunkIndex}: record data of ${dataLen} bytes at ${offset} runs past the end`,
+    );
+  }
+  return chunk.subarray(headerEnd + 4, headerEnd + 4 + dataLen);
+}
 
 export class Bag {
   header?: BagHeader;
@@ -215,12 +347,27 @@ export class Bag {
         ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
         : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
     );
-    const order = (a: Entry, b: Entry): number => {
-      const c = compareTime(a.time, b.time) || a.chunk - b.chunk || a.offset - b.offset;
-      return reverse ? -c : c;
+    // Each loaded chunk is a cursor over its wanted messages in time order; the heap holds
+    // the cursors by their next message, so that a walk over chunks that do not overlap
+    // (the usual bag) costs no more than a step along one array per message.
+    const sign = reverse ? -1 : 1;
+    const less = (a: Cursor, b: Cursor): boolean => {
+      const ai = a.pos;
+      const bi = b.pos;
+      const c =
+        a.secs[ai]! - b.secs[bi]! ||
+        a.nsecs[ai]! - b.nsecs[bi]! ||
+        a.chunk - b.chunk ||
+        a.offsets[ai]! - b.offsets[bi]!;
+      return c * sign < 0;
     };
-    const heap = new Heap<Entry>((a, b) => order(a, b) < 0);
-    const loaded = new Map<number, LoadedChunk>();
+    const heap = new Heap<Cursor>(less);
+    const decode = this.#options.parse !== false;
+    const byConn = new Map<number, { topic: string; reader: MessageReader | undefined }>();
+    for (const conn of wanted) {
+      const connection = this.connections.get(conn)!;
+      byConn.set(conn, { topic: connection.topic, reader: decode ? this.#reader(connection) : undefined });
+    }
     let next = 0;
     const totalChunks = this.chunkInfos.length;
     while (true) {
@@ -230,65 +377,57 @@ export class Bag {
         const candidate = chunks[next]!;
         if (top != undefined) {
           const bound = reverse ? candidate.info.endTime : candidate.info.startTime;
-          const before = reverse ? compareTime(bound, top.time) >= 0 : compareTime(bound, top.time) <= 0;
-          if (!before) {
+          const c = bound.sec - top.secs[top.pos]! || bound.nsec - top.nsecs[top.pos]!;
+          if (c * sign > 0) {
             break;
           }
         }
         next++;
-        const { data, entries } = await this.#loadChunk(candidate.info, candidate.index, wanted);
-        let count = 0;
-        for (const entry of entries) {
-          if (lower != undefined && compareTime(entry.time, lower) < 0) {
-            continue;
-          }
-          if (upper != undefined && compareTime(entry.time, upper) > 0) {
-            continue;
-          }
-          heap.push(entry);
-          count++;
-        }
-        if (count > 0) {
-          loaded.set(candidate.index, { data, remaining: count });
+        const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper);
+        if (cursor.length > 0) {
+          cursor.pos = reverse ? cursor.length - 1 : 0;
+          heap.push(cursor);
         }
       }
-      const entry = heap.pop();
-      if (entry == undefined) {
+      const cursor = heap.peek();
+      if (cursor == undefined) {
         return;
       }
-      const chunk = loaded.get(entry.chunk)!;
-      // Drop a chunk's bytes once its last wanted message is out.
-      if (--chunk.remaining === 0) {
-        loaded.delete(entry.chunk);
-      }
-      const record = parseRecord(chunk.data, entry.offset, `message in chunk ${entry.chunk}`);
-      if (record.op !== OP.messageData) {
-        throw new BagFormatError(
-          `Chunk ${entry.chunk}: expected a message at ${entry.offset}, found op ${record.op}`,
-        );
-      }
-      const connection = this.connections.get(entry.conn);
+      const i = cursor.pos;
+      const offset = cursor.offsets[i]!;
+      const conn = cursor.conns[i]!;
       const result: ReadResult<T> = {
-        connectionId: entry.conn,
-        topic: connection?.topic ?? "",
-        timestamp: entry.time,
-        data: record.data,
-        chunkOffset: entry.chunk,
+        connectionId: conn,
+        topic: byConn.get(conn)!.topic,
+        timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
+        data: messageData(cursor.data, offset, cursor.chunk),
+        message: undefined,
+        chunkOffset: cursor.chunk,
         totalChunks,
       };
-      if (this.#options.parse !== false && connection) {
-        result.message = this.#reader(connection).readMessage(record.data) as T;
+      // Step the cursor before decoding, so that a message that fails to decode is passed.
+      cursor.pos += sign;
+      if (cursor.pos < 0 || cursor.pos >= cursor.length) {
+        // The chunk's bytes are dropped with its cursor once its last wanted message is out.
+        heap.pop();
+      } else if (heap.size > 1) {
+        heap.replaceTop(cursor);
+      }
+      if (decode) {
+        result.message = byConn.get(conn)!.reader!.readMessage(result.data) as T;
       }
       yield result;
     }
   }
 
-  /** Reads and decompresses one chunk; the entries are the wanted messages, in time order. */
+  /** Reads and decompresses one chunk; the cursor holds its wanted messages within the bounds, in time order. */
   async #loadChunk(
     info: ChunkInfo,
     index: number,
     wanted: Set<number>,
-  ): Promise<{ data: Uint8Array; entries: Entry[] }> {
+    lower: Time | undefined,
+    upper: Time | undefined,
+  ): Promise<Cursor> {
     const end = this.#regionEnd.get(info.chunkPosition)!;
     const where = `chunk at ${info.chunkPosition}`;
     if (end > this.#size || end <= info.chunkPosition) {
@@ -303,8 +442,10 @@ export class Bag {
     const size = uint32Field(record.fields, "size", where);
     const data = this.#decompress(compression, record.data, size, where);
 
-    const entries: Entry[] = [];
+    // The index records after the chunk: one per connection, each (time, offset) pairs.
+    const lists: { conn: number; view: DataView; count: number }[] = [];
     let found = 0;
+    let total = 0;
     const expected = info.connections.length;
     let off = record.length;
     while (found < expected && off + 8 <= region.length) {
@@ -321,41 +462,44 @@ export class Bag {
           `${where}: index of connection ${conn} lists ${count} messages in ${rec.data.length} bytes`,
         );
       }
-      if (!wanted.has(conn)) {
-        continue;
-      }
-      const view = new DataView(rec.data.buffer, rec.data.byteOffset, rec.data.byteLength);
-      for (let i = 0; i < count; i++) {
-        const at = i * 12;
-        const offset = view.getUint32(at + 8, true);
-        if (offset >= data.length) {
-          throw new BagFormatError(
-            `${where}: index points at ${offset}, past the chunk's ${data.length} bytes`,
-          );
-        }
-        entries.push({
-          time: { sec: view.getUint32(at, true), nsec: view.getUint32(at + 4, true) },
-          chunk: index,
-          offset,
+      if (wanted.has(conn)) {
+        lists.push({
           conn,
+          view: new DataView(rec.data.buffer, rec.data.byteOffset, rec.data.byteLength),
+          count,
         });
+        total += count;
       }
     }
-    if (found < expected) {
+    const entries = new EntryList(total);
+    if (found === expected) {
+      for (const { conn, view, count } of lists) {
+        for (let i = 0; i < count; i++) {
+          const at = i * 12;
+          const offset = view.getUint32(at + 8, true);
+          if (offset >= data.length) {
+            throw new BagFormatError(
+              `${where}: index points at ${offset}, past the chunk's ${data.length} bytes`,
+            );
+          }
+          entries.push(view.getUint32(at, true), view.getUint32(at + 4, true), offset, conn);
+        }
+      }
+    } else {
       // No index records after the chunk: find the messages by walking its records.
-      entries.length = 0;
       for (let at = 0; at < data.length;) {
         const rec = parseRecord(data, at, `${where}, record`);
         if (rec.op === OP.messageData) {
           const conn = uint32Field(rec.fields, "conn", where);
           if (wanted.has(conn)) {
-            entries.push({ time: timeField(rec.fields, "time", where), chunk: index, offset: at, conn });
+            const time = timeField(rec.fields, "time", where);
+            entries.push(time.sec, time.nsec, at, conn);
           }
         }
         at += rec.length;
       }
     }
-    return { data, entries };
+    return entries.cursor(index, data, lower, upper);
   }
 
   #decompress(compression: string, data: Uint8Array, size: number, where: string): Uint8Array {
