@@ -52,9 +52,37 @@ function key(name: string): string {
 
 type Read = (bytes: Uint8Array) => unknown;
 
+/**
+ * The reader of one typed-array element type. Each type gets a function of its own, so
+ * that every construction site sees a single constructor and stays fast.
+ */
+function typedReader(name: string): string {
+  const size = Object.values(FIXED_PRIMITIVES).find((p) => p.array?.name === name)!.size;
+  return `function typed${name}(n) {
+  const bytes = n * ${size};
+  if (bytes > u8.byteLength - off) truncated("${name}", bytes, u8.byteLength - off);
+  const start = u8.byteOffset + off;
+  off += bytes;
+  if (start % ${size} === 0) return new ${name}(u8.buffer, start, n);
+  if (bytes > ${SLAB_ITEM_MAX}) {
+    const copy = new ${name}(n);
+    new Uint8Array(copy.buffer, 0, bytes).set(u8.subarray(off - bytes, off));
+    return copy;
+  }
+  // Small unaligned arrays are copied into a shared slab: one allocation serves many.
+  slabOff = (slabOff + 7) & ~7;
+  if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
+  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
+  const view = new ${name}(slab, slabOff, n);
+  slabOff += bytes;
+  return view;
+}`;
+}
+
 function compile(set: DefinitionSet): (rt: Runtime) => Read {
   const ids = new Map<MessageDefinition, number>();
   const bodies: string[] = [];
+  const usedArrays = new Set<string>();
   const visit = (def: MessageDefinition): number => {
     const existing = ids.get(def);
     if (existing != undefined) {
@@ -99,7 +127,8 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
       const len = field.arrayLength != undefined ? String(field.arrayLength) : "len()";
       const arrayName = typedArrayName(field.type);
       if (arrayName != undefined) {
-        lines.push(`const ${local} = typed(${arrayName}, ${scalarSize}, ${len});`);
+        usedArrays.add(arrayName);
+        lines.push(`const ${local} = typed${arrayName}(${len});`);
         continue;
       }
       const step = scalarSize != undefined ? ` off += ${scalarSize};` : "";
@@ -134,25 +163,7 @@ function str() {
   }
   const s = decoder.decode(u8.subarray(off, end)); off = end; return s;
 }
-function typed(Ctor, size, n) {
-  const bytes = n * size;
-  if (bytes > u8.byteLength - off) truncated(Ctor.name, bytes, u8.byteLength - off);
-  const start = u8.byteOffset + off;
-  off += bytes;
-  if (start % size === 0) return new Ctor(u8.buffer, start, n);
-  if (bytes > ${SLAB_ITEM_MAX}) {
-    const copy = new Ctor(n);
-    new Uint8Array(copy.buffer, 0, bytes).set(u8.subarray(off - bytes, off));
-    return copy;
-  }
-  // Small unaligned arrays are copied into a shared slab: one allocation serves many.
-  slabOff = (slabOff + 7) & ~7;
-  if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
-  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
-  const view = new Ctor(slab, slabOff, n);
-  slabOff += bytes;
-  return view;
-}
+${[...usedArrays].map(typedReader).join("\n")}
 ${bodies.join("\n")}
 return function read(bytes) {
   u8 = bytes; dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength); off = 0;
