@@ -6,7 +6,7 @@ import type { MessageDefinition } from "../messageDefinition";
 import {
   type CompiledFormat,
   decodeChars,
-  decodeFormat,
+  decodeFormatAt,
   decodeTypedValue,
   FormatTable,
   parseFormat,
@@ -550,6 +550,17 @@ export class ULogReader {
    * decoded to plain objects. Only the payloads in the range are read.
    */
   async *readMessages(options: ULogReadOptions = {}): AsyncGenerator<ULogMessage> {
+    for await (const batch of this.readMessageBatches(options)) {
+      yield* batch;
+    }
+  }
+
+  /**
+   * The messages of `readMessages` in batches (those of one read of the file each): a
+   * reader that takes them a batch at a time spares the cost of one asynchronous step
+   * per message, which is most of the cost of small messages.
+   */
+  async *readMessageBatches(options: ULogReadOptions = {}): AsyncGenerator<ULogMessage[]> {
     const wanted = options.topics ? new Set(options.topics) : undefined;
     const subs = this.subscriptions.map((s) => wanted == undefined || wanted.has(s.topic));
     if (!subs.some(Boolean)) {
@@ -560,37 +571,69 @@ export class ULogReader {
     const { times, offsets, subs: subOf, sizes } = this.#index;
     const order = this.#order;
     let i = this.#lowerBound(start);
-    const BATCH = 256;
+    // Messages are read in batches whose bytes lie within one span of the file, read at once.
+    const BATCH = 1 << 16;
     const MAX_SPAN = 4 << 20;
+    const batch = new Uint32Array(BATCH);
     while (i < order.length && times[order[i]!]! <= end) {
-      // Gather the next batch of wanted messages in the range.
-      const batch: number[] = [];
-      while (i < order.length && batch.length < BATCH && times[order[i]!]! <= end) {
+      let n = 0;
+      let lo = Infinity;
+      let hi = -Infinity;
+      while (i < order.length && n < BATCH) {
         const k = order[i]!;
+        if (times[k]! > end) {
+          break;
+        }
         if (subs[subOf[k]!]) {
-          batch.push(k);
+          const from = offsets[k]!;
+          const to = from + MSG_HEADER_SIZE + sizes[k]!;
+          const newLo = from < lo ? from : lo;
+          const newHi = to > hi ? to : hi;
+          if (n > 0 && newHi - newLo > MAX_SPAN) {
+            break;
+          }
+          lo = newLo;
+          hi = newHi;
+          batch[n++] = k;
         }
         i++;
       }
-      if (batch.length === 0) {
+      if (n === 0) {
         continue;
       }
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const k of batch) {
-        lo = Math.min(lo, offsets[k]!);
-        hi = Math.max(hi, offsets[k]! + MSG_HEADER_SIZE + sizes[k]!);
-      }
       const span = hi - lo <= MAX_SPAN ? await this.#readable.read(lo, hi - lo) : undefined;
-      for (const k of batch) {
+      // Batches are handed out small, so that the decoded messages of one read die young.
+      const YIELD = 1024;
+      let out: ULogMessage[] = [];
+      const spanView = span ? new DataView(span.buffer, span.byteOffset, span.byteLength) : undefined;
+      for (let j = 0; j < n; j++) {
+        const k = batch[j]!;
         const off = offsets[k]!;
-        const len = MSG_HEADER_SIZE + sizes[k]!;
-        const bytes = span ? span.subarray(off - lo, off - lo + len) : await this.#readable.read(off, len);
+        const size = sizes[k]!;
+        let bytes: Uint8Array;
+        let view: DataView;
+        let at: number;
+        if (span && spanView) {
+          bytes = span;
+          view = spanView;
+          at = off - lo;
+        } else {
+          bytes = await this.#readable.read(off, MSG_HEADER_SIZE + size);
+          view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          at = 0;
+        }
         const sub = this.subscriptions[subOf[k]!]!;
-        const payload = bytes.subarray(MSG_HEADER_SIZE + 2);
+        const format = this.#compiledBySub[sub.index]!;
+        // The index holds only messages of at least the format's logged size; a file that
+        // changed since it was opened may no longer hold them.
+        if (at + MSG_HEADER_SIZE + size > bytes.byteLength) {
+          throw new Error(
+            `ULog data message of ${sub.topic} at offset ${off} cannot be read: the file ends first`,
+          );
+        }
         let message: { [field: string]: ULogValue };
         try {
-          message = decodeFormat(this.#compiledBySub[sub.index]!, payload);
+          message = decodeFormatAt(format, view, bytes, at + MSG_HEADER_SIZE + 2);
         } catch (err) {
           throw new Error(
             `ULog data message of ${sub.topic} at offset ${off} cannot be decoded: ${
@@ -599,13 +642,20 @@ export class ULogReader {
             { cause: err },
           );
         }
-        yield {
+        out.push({
           topic: sub.topic,
           subscription: sub,
           timestamp: BigInt(times[k]!),
           message,
-          sizeInBytes: payload.byteLength,
-        };
+          sizeInBytes: size - 2,
+        });
+        if (out.length === YIELD) {
+          yield out;
+          out = [];
+        }
+      }
+      if (out.length > 0) {
+        yield out;
       }
     }
   }
