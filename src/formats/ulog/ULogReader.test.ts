@@ -428,6 +428,70 @@ describe("ULogReader on built files", () => {
   });
 });
 
+/** Offsets of the messages of a log of the given type, found by stepping over their headers. */
+function messageOffsets(bytes: Uint8Array, type: string): number[] {
+  const out: number[] = [];
+  for (let at = 16; at + 3 <= bytes.length; at += 3 + (bytes[at]! | (bytes[at + 1]! << 8))) {
+    if (bytes[at + 2] === type.charCodeAt(0)) {
+      out.push(at);
+    }
+  }
+  return out;
+}
+
+describe("ULogReader on damaged sizes", () => {
+  // sample_log_small.ulg has no sync messages: the reader must find its own way back.
+  const original = load("sample_log_small.ulg");
+  const dataAt = messageOffsets(original, "D");
+  const logAt = messageOffsets(original, "L");
+
+  it.each([
+    ["a data message's size of 0xFFFF", dataAt[Math.floor(dataAt.length / 2)]!, 0xffff],
+    ["a data message's size of 0", dataAt[Math.floor(dataAt.length / 3)]!, 0],
+    ["a data message's size of 1", dataAt[100]!, 1],
+    ["a log line's size of 0xFFFF", logAt[0]!, 0xffff],
+    ["the size of the last data message, 0xFFFF", dataAt.at(-1)!, 0xffff],
+  ])("%s loses that message only and says where", async (_name, at, badSize) => {
+    const intact = await ULogReader.open(bytesReadable(original));
+    const bytes = original.slice();
+    bytes[at] = badSize & 0xff;
+    bytes[at + 1] = badSize >> 8;
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    const lost = bytes[at + 2] === 0x44 ? 1 : 0;
+    expect(reader.messageCount).toBe(intact.messageCount - lost);
+    expect(reader.logs.length).toBe(intact.logs.length - (1 - lost));
+    expect(reader.problems).toHaveLength(1);
+    expect(reader.problems[0]).toMatch(
+      new RegExp(`^(damaged ".*" \\(\\w[\\w ]*\\) message|truncated message) at offset ${at}\\b`),
+    );
+    if (at !== dataAt.at(-1)) {
+      expect(reader.problems[0]).toMatch(
+        /resumed at the next readable message at offset \d+ \(\d+ bytes skipped\)$/,
+      );
+    }
+    expect(reader.problems[0]).not.toMatch(/DataView|undefined/);
+    // What is read is what the intact file holds.
+    const times = async (r: ULogReader) => {
+      const out: bigint[] = [];
+      for await (const m of r.readMessages()) {
+        out.push(m.timestamp);
+      }
+      return out;
+    };
+    const all = await times(intact);
+    const got = await times(reader);
+    // The messages read are those of the intact file, in order, less the damaged one.
+    let k = 0;
+    for (const t of all) {
+      if (got[k] === t) {
+        k++;
+      }
+    }
+    expect(k).toBe(got.length);
+    expect(got.length).toBe(all.length - lost);
+  });
+});
+
 describe("ULogReader fuzz", () => {
   it("ends truncated and bit-flipped copies in an error or a result with problems, never a crash", async () => {
     const original = load("sample_log_small.ulg").subarray(0, 200_000);

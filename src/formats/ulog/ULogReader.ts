@@ -39,6 +39,36 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** The message types of the format, named as the problems name them. */
+const MESSAGE_KINDS: Record<string, string | undefined> = {
+  B: "flag bits",
+  F: "format",
+  I: "info",
+  M: "multi-part info",
+  P: "parameter",
+  Q: "default parameter",
+  A: "subscription",
+  R: "unsubscription",
+  D: "data",
+  L: "log",
+  C: "tagged log",
+  S: "sync",
+  O: "dropout",
+};
+/** The fewest payload bytes of each message type. */
+const MIN_SIZES: Record<string, number | undefined> = {
+  I: 2,
+  M: 3,
+  P: 2,
+  Q: 3,
+  A: 4,
+  R: 2,
+  D: 2,
+  L: 9,
+  C: 11,
+  S: 8,
+  O: 2,
+};
 /** Incompatible flag bit 0 of byte 0: data appended after a crash. */
 const INCOMPAT_DATA_APPENDED = 1;
 
@@ -231,26 +261,79 @@ export class ULogReader {
     };
     const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
 
-    const resync = async (from: number, why: string): Promise<boolean> => {
-      // Look for the next sync message after damage and carry on after it.
-      let at = from;
-      while (at < size) {
-        const len = Math.min(READ_CHUNK, size - at);
-        const chunk = await this.#readable.read(at, len);
-        for (let i = 0; i + SYNC_MAGIC.length <= chunk.byteLength; i++) {
-          if (SYNC_MAGIC.every((b, k) => chunk[i + k] === b)) {
-            const next = at + i + SYNC_MAGIC.length;
-            this.problems.push(`${why}; resumed at the sync message at offset ${at + i - MSG_HEADER_SIZE}`);
-            pos = next;
-            return true;
-          }
-        }
-        if (len < READ_CHUNK) {
-          break;
-        }
-        at += len - (SYNC_MAGIC.length - 1);
+    // Whether a message could start at `i` of `bytes`: a known type
+    // with a size that type allows. Data messages must name a current subscription and
+    // have its format's size, which few byte runs do by chance.
+    const plausible = (bytes: Uint8Array, i: number): boolean => {
+      if (i + MSG_HEADER_SIZE > bytes.byteLength) {
+        return false;
       }
-      this.problems.push(`${why}; no later sync message, the rest of the file was skipped`);
+      const n = bytes[i]! | (bytes[i + 1]! << 8);
+      const p = i + MSG_HEADER_SIZE;
+      const room = bytes.byteLength - p;
+      switch (bytes[i + 2]) {
+        case 0x44: {
+          // "D"
+          if (n < 2 || room < 2) {
+            return false;
+          }
+          const sub = this.#active.get(bytes[p]! | (bytes[p + 1]! << 8));
+          const format = sub != undefined ? this.#compiledBySub[sub] : undefined;
+          return format != undefined && n - 2 >= format.loggedSize && n - 2 <= format.size;
+        }
+        case 0x53: // "S"
+          return n === SYNC_MAGIC.length && room >= n && SYNC_MAGIC.every((b, k) => bytes[p + k] === b);
+        case 0x4c: // "L"
+          return n >= 9 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
+        case 0x43: // "C"
+          return n >= 11 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
+        case 0x4f: // "O"
+          return n === 2;
+        case 0x52: // "R"
+          return n === 2 && room >= 2 && this.#active.has(bytes[p]! | (bytes[p + 1]! << 8));
+        case 0x50: // "P"
+          return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
+        case 0x49: // "I"
+          return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
+        case 0x4d: // "M"
+        case 0x51: // "Q"
+          return n >= 3 && room >= 2 && bytes[p]! <= 3 && bytes[p + 1]! > 0 && 2 + bytes[p + 1]! < n;
+        case 0x41: // "A"
+          return n >= 4 && room >= n && this.#formats.has(decodeChars(bytes.subarray(p + 3, p + n)));
+        default:
+          return false;
+      }
+    };
+
+    const resync = async (from: number, why: string, otherwise?: string): Promise<boolean> => {
+      // After damage, carry on at the first place where a plausible message is followed by
+      // another one (or by the end of the file); a sync message counts as such a place.
+      const WINDOW = READ_CHUNK;
+      const REACH = MSG_HEADER_SIZE + 0xffff + MSG_HEADER_SIZE;
+      for (let at = from; at < size; at += WINDOW) {
+        const chunk = await this.#readable.read(at, Math.min(WINDOW + REACH, size - at));
+        const last = Math.min(WINDOW, chunk.byteLength);
+        for (let i = 0; i < last; i++) {
+          if (!plausible(chunk, i)) {
+            continue;
+          }
+          const next = i + MSG_HEADER_SIZE + (chunk[i]! | (chunk[i + 1]! << 8));
+          const sync = chunk[i + 2] === 0x53;
+          if (!sync && at + next !== size && !plausible(chunk, next)) {
+            continue;
+          }
+          const found = at + i;
+          this.problems.push(
+            `${why}; resumed at the ${sync ? "sync" : "next readable"} message at offset ${found} (${found - from + 1} bytes skipped)`,
+          );
+          pos = found;
+          return true;
+        }
+      }
+      this.problems.push(
+        otherwise ??
+          `${why}; no readable message follows, the last ${size - from + 1} bytes of the file were skipped`,
+      );
       return false;
     };
 
@@ -277,17 +360,23 @@ export class ULogReader {
         continue;
       }
       if (!inBuffer(total) && !(await fill(total))) {
-        this.problems.push(
-          `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`,
-        );
-        break;
+        // Either the file was cut short or the size is damaged: in the latter case
+        // readable messages follow.
+        const cut = `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`;
+        const letter = String.fromCharCode(type);
+        const kind = MESSAGE_KINDS[letter];
+        const why = `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${pos}: its size of ${msgSize} bytes runs past the end of the file`;
+        if (!(await resync(pos + 1, why, cut))) {
+          break;
+        }
+        continue;
       }
       const p0 = pos - bufStart + MSG_HEADER_SIZE;
       if (type === 0x44 && msgSize >= 2) {
         // Data messages are nearly all of a log: index them without building views.
         const sub = this.#active.get(buf[p0]! | (buf[p0 + 1]! << 8));
         const format = sub != undefined ? this.#compiledBySub[sub]! : undefined;
-        if (sub != undefined && format && msgSize - 2 >= format.loggedSize) {
+        if (sub != undefined && format && msgSize - 2 >= format.loggedSize && msgSize - 2 <= format.size) {
           const tsOff = format.timestampOffset;
           let t = lastTime;
           if (tsOff != undefined && tsOff + 8 <= msgSize - 2) {
@@ -308,12 +397,40 @@ export class ULogReader {
           continue;
         }
       }
-      const payload = buf.subarray(p0, p0 + msgSize);
-      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
       const msgOffset = pos;
+      const letter = String.fromCharCode(type);
+      const kind = MESSAGE_KINDS[letter];
+      const damaged = `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${msgOffset}`;
+      // A size that runs past the true end of a message lands in the middle of another:
+      // what follows must look like a message header.
+      const after = pos + total;
+      if (kind && after + MSG_HEADER_SIZE <= size && after !== nextAppended) {
+        if (!inBuffer(total + MSG_HEADER_SIZE)) {
+          await fill(total + MSG_HEADER_SIZE);
+        }
+        const nextType = buf[pos - bufStart + total + 2]!;
+        if (MESSAGE_KINDS[String.fromCharCode(nextType)] == undefined) {
+          if (
+            !(await resync(
+              msgOffset + 1,
+              `${damaged}: its size of ${msgSize} bytes runs into bytes that are no message`,
+            ))
+          ) {
+            break;
+          }
+          continue;
+        }
+      }
+      const start = pos - bufStart + MSG_HEADER_SIZE;
+      const payload = buf.subarray(start, start + msgSize);
+      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
       pos += total;
       try {
-        switch (String.fromCharCode(type)) {
+        const least = MIN_SIZES[letter];
+        if (least != undefined && msgSize < least) {
+          throw new Error(`${msgSize} bytes are too few for a ${kind} message (at least ${least})`);
+        }
+        switch (letter) {
           case "B": {
             if (!first) {
               throw new Error("flag bits after the first message");
@@ -422,6 +539,11 @@ export class ULogReader {
               break;
             }
             const format = this.#compiledBySub[sub]!;
+            if (msgSize - 2 > format.size) {
+              throw new Error(
+                `its size of ${msgSize} bytes is more than a message of ${this.subscriptions[sub]!.topic} holds (${format.size + 2})`,
+              );
+            }
             if (msgSize - 2 < format.loggedSize) {
               this.#shortMessages.add(this.subscriptions[sub]!.topic);
               break;
@@ -468,9 +590,7 @@ export class ULogReader {
         if (err instanceof FatalULogError) {
           throw err;
         }
-        const why = `damaged ${JSON.stringify(String.fromCharCode(type))} message at offset ${msgOffset}: ${
-          err instanceof Error ? err.message : String(err)
-        }`;
+        const why = `${damaged}: ${err instanceof Error ? err.message : String(err)}`;
         if (!(await resync(msgOffset + 1, why))) {
           break;
         }
