@@ -439,6 +439,57 @@ function messageOffsets(bytes: Uint8Array, type: string): number[] {
   return out;
 }
 
+describe("ULogReader times", () => {
+  it("starts where sample.ulg's data starts, and places its unset and stale timestamps within the log", async () => {
+    const reader = await ULogReader.open(bytesReadable(load("sample.ulg")));
+    // sample_info.txt: logging starts at 0:01:52 and lasts 0:01:08; the first values
+    // logged were published a few milliseconds before.
+    const start = Number(reader.startTime) / 1e6;
+    expect(start).toBeCloseTo(112.48, 2);
+    expect(start).toBeLessThanOrEqual(Number(reader.headerTimestamp) / 1e6);
+    expect(Number(reader.endTime) / 1e6).toBeCloseTo(181.49, 2);
+    const byTopic = new Map<string, { first: bigint; count: number; logged: Set<bigint> }>();
+    let previous = -1n;
+    for await (const m of reader.readMessages()) {
+      expect(m.logTime >= reader.startTime! && m.logTime <= reader.endTime!).toBe(true);
+      expect(m.logTime >= previous).toBe(true);
+      previous = m.logTime;
+      const entry = byTopic.get(m.topic) ?? { first: m.logTime, count: 0, logged: new Set() };
+      entry.count++;
+      entry.logged.add(m.timestamp);
+      byTopic.set(m.topic, entry);
+    }
+    // ekf2_innovations and sensor_preflight never set their timestamp, commander_state left
+    // it stale at 2.07 s: every message is still read, in its place in the log, with its
+    // timestamp as logged.
+    expect(byTopic.get("ekf2_innovations")).toMatchObject({ count: 3271, logged: new Set([0n]) });
+    expect(byTopic.get("sensor_preflight")).toMatchObject({ count: 17072, logged: new Set([0n]) });
+    expect(byTopic.get("commander_state")).toMatchObject({ count: 678, logged: new Set([2069758n]) });
+    for (const topic of ["ekf2_innovations", "sensor_preflight", "commander_state"]) {
+      const first = Number(byTopic.get(topic)!.first) / 1e6;
+      expect(first - start, topic).toBeGreaterThanOrEqual(0);
+      expect(first - start, topic).toBeLessThan(0.2);
+    }
+  });
+
+  it("places a log line stamped long before the log began at its place in the log", async () => {
+    const bytes = new ULogBuilder(1, 5_000_000n)
+      .msg("F", str("t:uint64_t timestamp;"))
+      .msg("A", [0, ...u16(1), ...str("t")])
+      .msg("D", [...u16(1), ...u64(5_100_000n)])
+      .msg("L", [0x36, ...u64(0n), ...str("unset")])
+      .msg("L", [0x36, ...u64(4_900_000n), ...str("just before")])
+      .msg("D", [...u16(1), ...u64(5_200_000n)])
+      .bytes();
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    expect(reader.logs.map((l) => [l.message, l.timestamp, l.logTime])).toEqual([
+      ["unset", 0n, 5_100_000n],
+      ["just before", 4_900_000n, undefined],
+    ]);
+    expect([reader.startTime, reader.endTime]).toEqual([4_900_000n, 5_200_000n]);
+  });
+});
+
 describe("ULogReader on damaged sizes", () => {
   // sample_log_small.ulg has no sync messages: the reader must find its own way back.
   const original = load("sample_log_small.ulg");

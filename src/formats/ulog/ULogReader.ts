@@ -39,6 +39,8 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** Microseconds before the header's time beyond which a timestamp is no time of the log. */
+const STALE_BEFORE_START = 1_000_000;
 /** The message types of the format, named as the problems name them. */
 const MESSAGE_KINDS: Record<string, string | undefined> = {
   B: "flag bits",
@@ -105,6 +107,11 @@ export type ULogLogLine = {
   message: string;
   /** Present for tagged log lines. */
   tag?: number;
+  /**
+   * Present when the timestamp lies long before the log began (unset or stale): the time
+   * of the message logged before the line, where it belongs in the log.
+   */
+  logTime?: bigint;
 };
 
 export type ULogParameterChange = { timestamp: bigint; name: string; value: number };
@@ -121,8 +128,14 @@ export type ULogDropout = { timestamp: bigint; durationMs: number };
 export type ULogMessage = {
   topic: string;
   subscription: ULogSubscription;
-  /** Microseconds, as logged. */
+  /** Microseconds, as logged; for a format without a timestamp, the time of the message logged before it. */
   timestamp: bigint;
+  /**
+   * Where the message sits in the log's time range, microseconds: `timestamp`, or, when
+   * that lies long before the log began (unset or stale), the time of the message logged
+   * before it. Messages come in this order, and time ranges select by it.
+   */
+  logTime: bigint;
   message: { [field: string]: ULogValue };
   sizeInBytes: number;
 };
@@ -233,7 +246,13 @@ export class ULogReader {
     let bufStart = HEADER_SIZE;
     let pos = HEADER_SIZE;
     let inData = false;
-    let lastTime = 0;
+    // Logging began at the header's time. Messages logged then may carry the time their
+    // value was published, a little earlier; a timestamp long before it is no time of this
+    // log but a value its publisher never set (0) or left stale. Such a message, like one
+    // whose format has no timestamp, is placed at the time of the message logged before it,
+    // so that the log's time range is that of its data.
+    const floor = Number(this.headerTimestamp) - STALE_BEFORE_START;
+    let lastTime = Number(this.headerTimestamp);
     let first = true;
     let minTime = Infinity;
     let maxTime = -Infinity;
@@ -382,6 +401,9 @@ export class ULogReader {
           if (tsOff != undefined && tsOff + 8 <= msgSize - 2) {
             const at = p0 + 2 + tsOff;
             t = bufView.getUint32(at + 4, true) * 4294967296 + bufView.getUint32(at, true);
+            if (t < floor) {
+              t = lastTime;
+            }
           }
           lastTime = t;
           if (t < minTime) {
@@ -551,6 +573,9 @@ export class ULogReader {
             let t = lastTime;
             if (format.timestampOffset != undefined && format.timestampOffset + 8 <= msgSize - 2) {
               t = Number(view.getBigUint64(2 + format.timestampOffset, true));
+              if (t < floor) {
+                t = lastTime;
+              }
             }
             lastTime = t;
             noteTime(t);
@@ -560,17 +585,21 @@ export class ULogReader {
           }
           case "L": {
             const ts = view.getBigUint64(1, true);
-            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)));
-            lastTime = Number(ts);
-            noteTime(lastTime);
+            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)), lastTime, floor);
+            if (Number(ts) >= floor) {
+              lastTime = Number(ts);
+              noteTime(lastTime);
+            }
             break;
           }
           case "C": {
             const tag = view.getUint16(1, true);
             const ts = view.getBigUint64(3, true);
-            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), tag);
-            lastTime = Number(ts);
-            noteTime(lastTime);
+            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), lastTime, floor, tag);
+            if (Number(ts) >= floor) {
+              lastTime = Number(ts);
+              noteTime(lastTime);
+            }
             break;
           }
           case "S":
@@ -619,7 +648,14 @@ export class ULogReader {
   readonly #unknownIds = new Set<number>();
   readonly #shortMessages = new Set<string>();
 
-  #addLog(levelByte: number, timestamp: bigint, message: string, tag?: number): void {
+  #addLog(
+    levelByte: number,
+    timestamp: bigint,
+    message: string,
+    lastTime: number,
+    floor: number,
+    tag?: number,
+  ): void {
     const level = levelByte >= 0x30 && levelByte <= 0x37 ? levelByte - 0x30 : levelByte;
     const line: ULogLogLine = {
       timestamp,
@@ -629,6 +665,9 @@ export class ULogReader {
     };
     if (tag != undefined) {
       line.tag = tag;
+    }
+    if (Number(timestamp) < floor) {
+      line.logTime = BigInt(lastTime);
     }
     this.logs.push(line);
   }
@@ -762,10 +801,13 @@ export class ULogReader {
             { cause: err },
           );
         }
+        const logTime = BigInt(times[k]!);
+        const logged = format.timestampOffset != undefined ? message.timestamp : undefined;
         out.push({
           topic: sub.topic,
           subscription: sub,
-          timestamp: BigInt(times[k]!),
+          timestamp: typeof logged === "bigint" ? logged : logTime,
+          logTime,
           message,
           sizeInBytes: size - 2,
         });
