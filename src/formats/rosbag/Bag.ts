@@ -95,10 +95,10 @@ type Cursor = {
 
 /** Index entries of a chunk gathered as parallel arrays, then put in (time, offset) order. */
 class EntryList {
-  readonly secs: Uint32Array;
-  readonly nsecs: Uint32Array;
-  readonly offsets: Uint32Array;
-  readonly conns: Uint32Array;
+  secs: Uint32Array;
+  nsecs: Uint32Array;
+  offsets: Uint32Array;
+  conns: Uint32Array;
   length = 0;
   constructor(capacity: number) {
     this.secs = new Uint32Array(capacity);
@@ -108,7 +108,15 @@ class EntryList {
   }
   push(sec: number, nsec: number, offset: number, conn: number): void {
     if (this.length === this.secs.length) {
-      throw new BagFormatError("chunk holds more messages than its index lists");
+      const grow = (a: Uint32Array) => {
+        const b = new Uint32Array(Math.max(16, a.length * 2));
+        b.set(a);
+        return b;
+      };
+      this.secs = grow(this.secs);
+      this.nsecs = grow(this.nsecs);
+      this.offsets = grow(this.offsets);
+      this.conns = grow(this.conns);
     }
     const i = this.length++;
     this.secs[i] = sec;
@@ -222,6 +230,13 @@ export class Bag {
   chunkInfos: ChunkInfo[] = [];
   startTime?: Time;
   endTime?: Time;
+  /** Damage found on open that the reader worked around (a truncated or unreadable index). */
+  readonly warnings: string[] = [];
+  /**
+   * Message counts, by connection id, of the connections the chunks list but the bag has
+   * no connection record for: their messages cannot be read.
+   */
+  readonly unknownConnections = new Map<number, number>();
 
   readonly #file: Filelike;
   readonly #options: BagOptions;
@@ -276,11 +291,39 @@ export class Bag {
         "Bag is unindexed (index_pos is 0); reindex it with `rosbag reindex` to open it",
       );
     }
+    const headerEnd = MAGIC.length + 4 + headerLen;
     if (header.indexPosition >= size) {
-      throw new BagFormatError(
+      await this.#recover(
         `Bag is truncated: its index should start at ${header.indexPosition} but the file has ${size} bytes`,
+        headerEnd,
       );
+    } else {
+      try {
+        await this.#readIndex(header);
+      } catch (err) {
+        if (!(err instanceof BagFormatError)) {
+          throw err;
+        }
+        await this.#recover(`Bag index is unreadable (${err.message})`, headerEnd);
+      }
     }
+    for (const info of this.chunkInfos) {
+      if (this.startTime == undefined || compareTime(info.startTime, this.startTime) < 0) {
+        this.startTime = info.startTime;
+      }
+      if (this.endTime == undefined || compareTime(info.endTime, this.endTime) > 0) {
+        this.endTime = info.endTime;
+      }
+      for (const { conn, count } of info.connections) {
+        if (!this.connections.has(conn)) {
+          this.unknownConnections.set(conn, (this.unknownConnections.get(conn) ?? 0) + count);
+        }
+      }
+    }
+  }
+
+  async #readIndex(header: BagHeader): Promise<void> {
+    const size = this.#size;
     const index = await this.#file.read(header.indexPosition, size - header.indexPosition);
     let off = 0;
     while (off < index.length) {
@@ -305,14 +348,142 @@ export class Bag {
     }
     const positions = this.chunkInfos.map((c) => c.chunkPosition).sort((a, b) => a - b);
     positions.forEach((pos, i) => this.#regionEnd.set(pos, positions[i + 1] ?? header.indexPosition));
-    for (const info of this.chunkInfos) {
-      if (this.startTime == undefined || compareTime(info.startTime, this.startTime) < 0) {
-        this.startTime = info.startTime;
+  }
+
+  /**
+   * Rebuilds the connections and chunk infos of a bag whose index is cut off or unreadable
+   * by walking its records from the start, as far as they are whole: each chunk is read
+   * once for its connection records and message times. What lies after the last whole
+   * record is lost, which `warnings` says.
+   */
+  async #recover(why: string, headerEnd: number): Promise<void> {
+    const size = this.#size;
+    this.connections.clear();
+    this.chunkInfos = [];
+    this.#regionEnd.clear();
+    const head = await this.#file.read(headerEnd, 4);
+    let pos = headerEnd + 4 + new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
+    let cut: string | undefined;
+    let messages = 0;
+    const chunkEnds: { position: number; end: number }[] = [];
+    while (pos < size) {
+      if (pos + 4 > size) {
+        cut = `the file ends inside the record at ${pos}`;
+        break;
       }
-      if (this.endTime == undefined || compareTime(info.endTime, this.endTime) > 0) {
-        this.endTime = info.endTime;
+      const lenBytes = await this.#file.read(pos, 4);
+      const headerLen = new DataView(lenBytes.buffer, lenBytes.byteOffset, 4).getUint32(0, true);
+      if (headerLen > MAX_HEADER || pos + 8 + headerLen > size) {
+        cut =
+          headerLen > MAX_HEADER
+            ? `the record at ${pos} is damaged`
+            : `the file ends inside the record at ${pos}`;
+        break;
       }
+      const headBytes = await this.#file.read(pos + 4, headerLen + 4);
+      const dataLen = new DataView(headBytes.buffer, headBytes.byteOffset, headBytes.byteLength).getUint32(
+        headerLen,
+        true,
+      );
+      const end = pos + 8 + headerLen + dataLen;
+      if (end > size) {
+        cut = `the file ends inside the record at ${pos}`;
+        break;
+      }
+      let op: number;
+      try {
+        const fields = parseFields(headBytes.subarray(0, headerLen), `record at ${pos}`);
+        op = fields.get("op")?.[0] ?? -1;
+      } catch {
+        cut = `the record at ${pos} is damaged`;
+        break;
+      }
+      if (op === OP.chunk) {
+        let info: ChunkInfo | undefined;
+        try {
+          info = await this.#recoverChunk(pos, end);
+        } catch (err) {
+          if (!(err instanceof BagFormatError)) {
+            throw err;
+          }
+          cut = `the chunk at ${pos} is damaged (${err.message})`;
+          break;
+        }
+        if (info) {
+          this.chunkInfos.push(info);
+          messages += info.connections.reduce((n, c) => n + c.count, 0);
+        }
+        chunkEnds.push({ position: pos, end });
+      } else if (op === OP.indexData) {
+        const last = chunkEnds.at(-1);
+        if (last) {
+          last.end = end;
+        }
+      } else if (op === OP.connection) {
+        const connection = readConnection(
+          parseRecord(await this.#file.read(pos, end - pos), 0, `record at ${pos}`),
+        );
+        if (!this.connections.has(connection.conn)) {
+          this.connections.set(connection.conn, connection);
+        }
+      } else if (op !== OP.chunkInfo) {
+        cut = `the record at ${pos} is damaged (op ${op})`;
+        break;
+      }
+      pos = end;
     }
+    if (this.chunkInfos.length === 0) {
+      throw new BagFormatError(`${why}, and no whole chunk precedes ${cut ?? "the end of the file"}`);
+    }
+    for (const { position, end } of chunkEnds) {
+      this.#regionEnd.set(position, end);
+    }
+    this.warnings.push(
+      `${why}. Its ${this.chunkInfos.length} whole chunks (${messages} messages) were found by reading the file from the start` +
+        (cut ? `; ${cut}, and what follows is lost.` : "."),
+    );
+  }
+
+  /** The chunk info of the chunk record at `position`, from its own records; undefined when it holds no messages. */
+  async #recoverChunk(position: number, end: number): Promise<ChunkInfo | undefined> {
+    const where = `chunk at ${position}`;
+    const record = parseRecord(await this.#file.read(position, end - position), 0, where);
+    const compression = stringField(record.fields, "compression", where);
+    const data = this.#decompress(compression, record.data, uint32Field(record.fields, "size", where), where);
+    const counts = new Map<number, number>();
+    let start: Time | undefined;
+    let last: Time | undefined;
+    for (let at = 0; at < data.length;) {
+      const rec = parseRecord(data, at, `${where}, record`);
+      if (rec.op === OP.connection) {
+        const connection = readConnection(rec);
+        if (!this.connections.has(connection.conn)) {
+          this.connections.set(connection.conn, connection);
+        }
+      } else if (rec.op === OP.messageData) {
+        const conn = uint32Field(rec.fields, "conn", where);
+        const time = timeField(rec.fields, "time", where);
+        counts.set(conn, (counts.get(conn) ?? 0) + 1);
+        if (start == undefined || compareTime(time, start) < 0) {
+          start = time;
+        }
+        if (last == undefined || compareTime(time, last) > 0) {
+          last = time;
+        }
+      }
+      at += rec.length;
+    }
+    if (start == undefined || last == undefined) {
+      return undefined;
+    }
+    return {
+      ver: 1,
+      chunkPosition: position,
+      startTime: start,
+      endTime: last,
+      count: counts.size,
+      connections: [...counts].map(([conn, count]) => ({ conn, count })),
+    };
   }
 
   /** Messages of the given topics in receive-time order (ties in file order), reading chunks as needed. */

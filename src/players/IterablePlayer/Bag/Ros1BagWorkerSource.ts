@@ -55,7 +55,14 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
     await bag.open();
     this.#bag = bag;
 
-    const problems: PlayerProblem[] = [];
+    const problems: PlayerProblem[] = bag.warnings.map((message) => ({ severity: "warn", message }));
+    for (const [conn, count] of bag.unknownConnections) {
+      problems.push({
+        severity: "warn",
+        message: `${count} messages of connection id ${conn} cannot be read: the bag has no connection record for it`,
+        tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
+      });
+    }
     const chunks = [...bag.chunkInfos].sort((a, b) => compare(a.startTime, b.startTime));
     let overlapping = 0;
     let latestEnd: Time | undefined;
