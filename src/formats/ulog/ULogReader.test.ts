@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../test/fixturePath";
+import { decodeFormat, FormatTable, parseFormat } from "./formats";
 import { blobReadable, bytesReadable, type ULogReadable, ULogReader } from "./ULogReader";
 
 const fixture = (rel: string) => fixturePath(`public/ulog/pyulog/${rel}`);
@@ -438,6 +439,54 @@ function messageOffsets(bytes: Uint8Array, type: string): number[] {
   }
   return out;
 }
+
+describe("ULog payload decoding", () => {
+  it("gives the same objects from generated code and from walking the format", () => {
+    const table = new FormatTable();
+    table.add(parseFormat("cell:int16_t v;bool on;uint8_t[1] _padding0;"));
+    table.add(
+      parseFormat(
+        "all:uint64_t timestamp;int64_t delta;double d;float[20] long;int8_t[3] short;char[6] name;cell[2] cells;cell one;uint32_t __proto__;uint8_t[2] _padding0;",
+      ),
+    );
+    const format = table.get("all");
+    const bytes = new Uint8Array(format.loggedSize);
+    const view = new DataView(bytes.buffer);
+    view.setBigUint64(0, 123456789n, true);
+    view.setBigInt64(8, -5n, true);
+    view.setFloat64(16, 2.5, true);
+    for (let i = 0; i < 20; i++) {
+      view.setFloat32(24 + 4 * i, i / 2, true);
+    }
+    bytes.set([0xff, 1, 2], 104);
+    bytes.set(new TextEncoder().encode("px4"), 107);
+    view.setInt16(113, -7, true);
+    bytes[115] = 1;
+    view.setInt16(117, 9, true);
+    view.setInt16(121, 300, true);
+    bytes[123] = 1;
+    view.setUint32(125, 42, true);
+    const generated = decodeFormat(format, bytes);
+    const walked = decodeFormat(format, bytes, { generateCode: false });
+    expect(generated).toEqual(walked);
+    expect(Object.getPrototypeOf(generated)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(generated, "__proto__")?.value).toBe(42);
+    expect(generated).toMatchObject({
+      timestamp: 123456789n,
+      delta: -5n,
+      d: 2.5,
+      long: Array.from({ length: 20 }, (_, i) => i / 2),
+      short: [-1, 1, 2],
+      name: "px4",
+      cells: [
+        { v: -7, on: true },
+        { v: 9, on: false },
+      ],
+      one: { v: 300, on: true },
+    });
+    expect(Object.keys(generated)).not.toContain("_padding0");
+  });
+});
 
 describe("ULogReader times", () => {
   it("starts where sample.ulg's data starts, and places its unset and stale timestamps within the log", async () => {

@@ -332,7 +332,14 @@ function structDecoder(format: CompiledFormat): StructDecoder {
     readers ??= fields.map(fieldDecoder);
     const out: { [field: string]: ULogValue } = {};
     for (let i = 0; i < readers.length; i++) {
-      out[names[i]!] = readers[i]!(v, b, base);
+      const name = names[i]!;
+      const value = readers[i]!(v, b, base);
+      if (name === "__proto__") {
+        // Assigning would set the object's prototype instead of defining the field.
+        Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        out[name] = value;
+      }
     }
     return out;
   };
@@ -458,22 +465,27 @@ export function decodeFormatAt(
   view: DataView,
   bytes: Uint8Array,
   offset: number,
+  generateCode = true,
 ): { [field: string]: ULogValue } {
-  return (compiledDecoder(format) ?? structDecoder(format))(view, bytes, offset);
+  return ((generateCode ? compiledDecoder(format) : undefined) ?? structDecoder(format))(view, bytes, offset);
 }
 
 /**
  * Decodes one payload of a format into a plain object. Trailing padding that
  * a logger left out is tolerated; any other missing byte is an error.
  */
-export function decodeFormat(format: CompiledFormat, bytes: Uint8Array): { [field: string]: ULogValue } {
+export function decodeFormat(
+  format: CompiledFormat,
+  bytes: Uint8Array,
+  options: { generateCode?: boolean } = {},
+): { [field: string]: ULogValue } {
   if (bytes.byteLength < format.loggedSize) {
     throw new Error(
       `${format.name} payload of ${bytes.byteLength} bytes is shorter than its ${format.loggedSize}`,
     );
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return decodeFormatAt(format, view, bytes, 0);
+  return decodeFormatAt(format, view, bytes, 0, options.generateCode !== false);
 }
 
 /** Decodes a typed value of an info or parameter message ("int32_t", "char[40]", "float[3]", …). */
