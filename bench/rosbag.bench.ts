@@ -198,6 +198,7 @@ async function measure(file: string): Promise<{
   decompressMs: number;
   raw: Run;
   parsed: Run;
+  stepped: Run;
 }> {
   const handlers = await loadDecompressHandlers();
   const decompress = { lz4: handlers.lz4!, bz2: handlers.bz2! };
@@ -221,31 +222,44 @@ async function measure(file: string): Promise<{
     }
     return performance.now() - start;
   };
-  const walk = async (parse: boolean): Promise<Run> => {
+  const walk = async (parse: boolean, batched: boolean): Promise<Run> => {
     const bag = new Bag(disk, { parse, decompress });
     const start = performance.now();
     await bag.open();
     let count = 0;
     let bytes = 0;
-    for await (const m of bag.messageIterator()) {
-      count += m.message != undefined || !parse ? 1 : 0;
-      bytes += m.data.length;
+    if (batched) {
+      for await (const batch of bag.messageBatches()) {
+        for (const m of batch) {
+          count += m.message != undefined || !parse ? 1 : 0;
+          bytes += m.data.length;
+        }
+      }
+    } else {
+      for await (const m of bag.messageIterator()) {
+        count += m.message != undefined || !parse ? 1 : 0;
+        bytes += m.data.length;
+      }
     }
     return { ms: performance.now() - start, count, bytes };
   };
   // Best of three runs each, interleaved, so that warm-up and collection pauses fall evenly.
   let decompressMs = Infinity;
-  let raw: Run = { ms: Infinity, count: 0, bytes: 0 };
-  let parsed: Run = { ms: Infinity, count: 0, bytes: 0 };
+  const none: Run = { ms: Infinity, count: 0, bytes: 0 };
+  let raw = none;
+  let parsed = none;
+  let stepped = none;
   for (let run = 0; run < 3; run++) {
     decompressMs = Math.min(decompressMs, await decompressAll());
-    const r = await walk(false);
-    const p = await walk(true);
+    const r = await walk(false, true);
+    const p = await walk(true, true);
+    const s = await walk(true, false);
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
+    stepped = s.ms < stepped.ms ? s : stepped;
   }
   disk.close();
-  return { fileSize, chunks: probe.chunkInfos.length, uncompressed, decompressMs, raw, parsed };
+  return { fileSize, chunks: probe.chunkInfos.length, uncompressed, decompressMs, raw, parsed, stepped };
 }
 
 /** python3-rosbag, best of two runs like ours (timed inside python, without its start-up). */
@@ -283,8 +297,9 @@ async function bench(name: string, file: string, unit: "messages" | "MB"): Promi
     `  lz4 decompression of every chunk: ${m.decompressMs.toFixed(0)} ms, ${mbps(m.uncompressed, m.decompressMs).toFixed(1)} MB/s`,
   );
   for (const [label, r] of [
-    ["raw payloads (parse: false)", m.raw],
-    ["decoded messages (parse: true)", m.parsed],
+    ["raw payloads (parse: false), in batches", m.raw],
+    ["decoded messages (parse: true), in batches", m.parsed],
+    ["decoded messages, one per asynchronous step", m.stepped],
   ] as const) {
     console.log(
       `  ours, ${label}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
@@ -298,12 +313,17 @@ async function bench(name: string, file: string, unit: "messages" | "MB"): Promi
         (py.count === m.parsed.count ? "" : ` (python read ${py.count} messages, ours ${m.parsed.count}!)`),
     );
     // Both runs read the same file and the same messages, so either unit gives the same ratio.
-    const ratio = pyMs / m.parsed.ms;
-    console.log(
-      unit === "messages"
-        ? `  ratio, decoded messages/s, ours / python3-rosbag: ${ratio.toFixed(2)}× (${Math.round((m.parsed.count / m.parsed.ms) * 1000)} vs ${Math.round(py.count / py.seconds)})`
-        : `  ratio, decoded MB/s, ours / python3-rosbag: ${ratio.toFixed(2)}× (${mbps(m.fileSize, m.parsed.ms).toFixed(1)} vs ${mbps(m.fileSize, pyMs).toFixed(1)} MB/s)`,
-    );
+    for (const [label, r] of [
+      ["in batches", m.parsed],
+      ["one per step", m.stepped],
+    ] as const) {
+      const ratio = pyMs / r.ms;
+      console.log(
+        unit === "messages"
+          ? `  ratio, decoded messages/s (${label}), ours / python3-rosbag: ${ratio.toFixed(2)}× (${Math.round((r.count / r.ms) * 1000)} vs ${Math.round(py.count / py.seconds)})`
+          : `  ratio, decoded MB/s (${label}), ours / python3-rosbag: ${ratio.toFixed(2)}× (${mbps(m.fileSize, r.ms).toFixed(1)} vs ${mbps(m.fileSize, pyMs).toFixed(1)} MB/s)`,
+      );
+    }
   }
 }
 

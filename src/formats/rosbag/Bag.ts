@@ -488,6 +488,17 @@ export class Bag {
 
   /** Messages of the given topics in receive-time order (ties in file order), reading chunks as needed. */
   async *messageIterator<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>> {
+    for await (const batch of this.messageBatches<T>(opts)) {
+      yield* batch;
+    }
+  }
+
+  /**
+   * The messages of `messageIterator` in batches (those read between two chunk loads, at
+   * most a thousand): a reader that takes them a batch at a time spares the cost of one
+   * asynchronous step per message, which is a good part of the cost of small messages.
+   */
+  async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
     if (this.header == undefined) {
       throw new Error("Bag is not open: call open() first");
     }
@@ -541,6 +552,8 @@ export class Bag {
     }
     let next = 0;
     const totalChunks = this.chunkInfos.length;
+    const BATCH = 1024;
+    let batch: ReadResult<T>[] = [];
     while (true) {
       // Load every chunk that may hold a message before the heap's head.
       while (next < chunks.length) {
@@ -554,6 +567,10 @@ export class Bag {
           }
         }
         next++;
+        if (batch.length > 0) {
+          yield batch;
+          batch = [];
+        }
         const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper);
         if (cursor.length > 0) {
           cursor.pos = reverse ? cursor.length - 1 : 0;
@@ -562,32 +579,47 @@ export class Bag {
       }
       const cursor = heap.peek();
       if (cursor == undefined) {
+        if (batch.length > 0) {
+          yield batch;
+        }
         return;
       }
       const i = cursor.pos;
-      const offset = cursor.offsets[i]!;
       const conn = cursor.conns[i]!;
-      const result: ReadResult<T> = {
-        connectionId: conn,
-        topic: byConn.get(conn)!.topic,
-        timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
-        data: messageData(cursor.data, offset, cursor.chunk),
-        message: undefined,
-        chunkOffset: cursor.chunk,
-        totalChunks,
-      };
-      // Step the cursor before decoding, so that a message that fails to decode is passed.
-      cursor.pos += sign;
-      if (cursor.pos < 0 || cursor.pos >= cursor.length) {
-        // The chunk's bytes are dropped with its cursor once its last wanted message is out.
-        heap.pop();
-      } else if (heap.size > 1) {
-        heap.replaceTop(cursor);
+      let result: ReadResult<T>;
+      try {
+        result = {
+          connectionId: conn,
+          topic: byConn.get(conn)!.topic,
+          timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
+          data: messageData(cursor.data, cursor.offsets[i]!, cursor.chunk),
+          message: undefined,
+          chunkOffset: cursor.chunk,
+          totalChunks,
+        };
+        // Step the cursor before decoding, so that a message that fails to decode is passed.
+        cursor.pos += sign;
+        if (cursor.pos < 0 || cursor.pos >= cursor.length) {
+          // The chunk's bytes are dropped with its cursor once its last wanted message is out.
+          heap.pop();
+        } else if (heap.size > 1) {
+          heap.replaceTop(cursor);
+        }
+        if (decode) {
+          result.message = byConn.get(conn)!.reader!.readMessage(result.data) as T;
+        }
+      } catch (err) {
+        // What was read before the failing message still reaches the reader.
+        if (batch.length > 0) {
+          yield batch;
+        }
+        throw err;
       }
-      if (decode) {
-        result.message = byConn.get(conn)!.reader!.readMessage(result.data) as T;
+      batch.push(result);
+      if (batch.length === BATCH) {
+        yield batch;
+        batch = [];
       }
-      yield result;
     }
   }
 
