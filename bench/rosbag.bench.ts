@@ -243,13 +243,13 @@ async function measure(file: string): Promise<{
     }
     return { ms: performance.now() - start, count, bytes };
   };
-  // Best of three runs each, interleaved, so that warm-up and collection pauses fall evenly.
+  // Best of five runs each, interleaved, so that warm-up and collection pauses fall evenly.
   let decompressMs = Infinity;
   const none: Run = { ms: Infinity, count: 0, bytes: 0 };
   let raw = none;
   let parsed = none;
   let stepped = none;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 5; run++) {
     decompressMs = Math.min(decompressMs, await decompressAll());
     const r = await walk(false, true);
     const p = await walk(true, true);
