@@ -592,6 +592,32 @@ describe("ULogReader on damaged sizes", () => {
   });
 });
 
+describe("ULogReader on a log damaged in many places", () => {
+  it("names the first places of damage, counts the rest, and reads what lies between", async () => {
+    const bytes = load("sample_log_small.ulg");
+    const dataAt = messageOffsets(bytes, "D");
+    // Every 100th data message gets an impossible size.
+    for (let k = 50; k < dataAt.length; k += 100) {
+      bytes[dataAt[k]!] = 0xff;
+      bytes[dataAt[k]! + 1] = 0xff;
+    }
+    const damaged = Math.floor((dataAt.length - 50 + 99) / 100);
+    const reader = await ULogReader.open(blobReadable(new Blob([bytes])));
+    expect(reader.problems).toHaveLength(21);
+    for (const problem of reader.problems.slice(0, 20)) {
+      expect(problem).toMatch(
+        /^damaged "\w" \([\w ]+\) message at offset \d+: .*; resumed at the next readable message at offset \d+ \(\d+ bytes skipped\)$/,
+      );
+    }
+    // A resumption may land on bytes that only look like a message; that costs one more place.
+    const more = /^(\d+) more damaged places were skipped in the same way$/.exec(reader.problems[20]!);
+    expect(Number(more?.[1])).toBeGreaterThanOrEqual(damaged - 20);
+    expect(Number(more?.[1])).toBeLessThanOrEqual(damaged - 20 + 5);
+    const intact = await ULogReader.open(bytesReadable(load("sample_log_small.ulg")));
+    expect(reader.messageCount).toBe(intact.messageCount - damaged);
+  });
+});
+
 describe("ULogReader fuzz", () => {
   it("ends truncated and bit-flipped copies in an error or a result with problems, never a crash", async () => {
     const original = load("sample_log_small.ulg").subarray(0, 200_000);

@@ -39,6 +39,8 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** Places of damage named one by one in `problems`; the rest are counted. */
+const MAX_DAMAGE_REPORTS = 20;
 /** Microseconds before the header's time beyond which a timestamp is no time of the log. */
 const STALE_BEFORE_START = 1_000_000;
 /** The message types of the format, named as the problems name them. */
@@ -330,7 +332,18 @@ export class ULogReader {
       const WINDOW = READ_CHUNK;
       const REACH = MSG_HEADER_SIZE + 0xffff + MSG_HEADER_SIZE;
       for (let at = from; at < size; at += WINDOW) {
-        const chunk = await this.#readable.read(at, Math.min(WINDOW + REACH, size - at));
+        const want = Math.min(WINDOW + REACH, size - at);
+        // Scan the bytes in hand where they reach; a new read becomes the buffer the walk
+        // goes on with, so that damage every few bytes costs no read per place.
+        let chunk: Uint8Array;
+        if (at >= bufStart && at + want <= bufStart + buf.byteLength) {
+          chunk = buf.subarray(at - bufStart, at - bufStart + want);
+        } else {
+          chunk = await this.#readable.read(at, want);
+          buf = chunk;
+          bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          bufStart = at;
+        }
         const last = Math.min(WINDOW, chunk.byteLength);
         for (let i = 0; i < last; i++) {
           if (!plausible(chunk, i)) {
@@ -342,18 +355,26 @@ export class ULogReader {
             continue;
           }
           const found = at + i;
-          this.problems.push(
+          report(
             `${why}; resumed at the ${sync ? "sync" : "next readable"} message at offset ${found} (${found - from + 1} bytes skipped)`,
           );
           pos = found;
           return true;
         }
       }
-      this.problems.push(
+      report(
         otherwise ??
           `${why}; no readable message follows, the last ${size - from + 1} bytes of the file were skipped`,
       );
       return false;
+    };
+    // A badly damaged file is named in its first places of damage and a count of the rest.
+    let damage = 0;
+    const report = (problem: string) => {
+      damage++;
+      if (damage <= MAX_DAMAGE_REPORTS) {
+        this.problems.push(problem);
+      }
     };
 
     let nextAppended = Infinity;
@@ -625,6 +646,9 @@ export class ULogReader {
         }
       }
       first = false;
+    }
+    if (damage > MAX_DAMAGE_REPORTS) {
+      this.problems.push(`${damage - MAX_DAMAGE_REPORTS} more damaged places were skipped in the same way`);
     }
     if (this.#unknownIds.size > 0) {
       this.problems.push(
