@@ -143,6 +143,10 @@ class EntryList {
       }
       keep.push(i);
     }
+    if (sorted && keep.length === this.length) {
+      // Already in order and all wanted (a chunk of one connection, in the usual bag).
+      return { chunk, data, secs, nsecs, offsets, conns, length: this.length, pos: 0 };
+    }
     if (!sorted) {
       // Each connection's list is in time order already, so the sort merges a few runs.
       keep.sort((a, b) => secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!);
