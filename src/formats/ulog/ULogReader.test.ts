@@ -499,15 +499,18 @@ describe("ULogReader times", () => {
     expect(Number(reader.endTime) / 1e6).toBeCloseTo(181.49, 2);
     const byTopic = new Map<string, { first: bigint; count: number; logged: Set<bigint> }>();
     let previous = -1n;
+    let outOfRange = 0;
+    let outOfOrder = 0;
     for await (const m of reader.readMessages()) {
-      expect(m.logTime >= reader.startTime! && m.logTime <= reader.endTime!).toBe(true);
-      expect(m.logTime >= previous).toBe(true);
+      outOfRange += m.logTime >= reader.startTime! && m.logTime <= reader.endTime! ? 0 : 1;
+      outOfOrder += m.logTime >= previous ? 0 : 1;
       previous = m.logTime;
       const entry = byTopic.get(m.topic) ?? { first: m.logTime, count: 0, logged: new Set() };
       entry.count++;
       entry.logged.add(m.timestamp);
       byTopic.set(m.topic, entry);
     }
+    expect([outOfRange, outOfOrder]).toEqual([0, 0]);
     // ekf2_innovations and sensor_preflight never set their timestamp, commander_state left
     // it stale at 2.07 s: every message is still read, in its place in the log, with its
     // timestamp as logged.
