@@ -1,6 +1,8 @@
-// ROS 1 bag reading speed on a generated ~200 MB lz4 bag: our reader (raw payloads and
-// decoded messages) against the bare decompression of the same chunks and against Debian's
-// python3-rosbag (read_messages, raw=False), all measured in this run.
+// ROS 1 bag reading speed on two generated lz4 bags, read and fully decoded: one of
+// 300 000 small messages (IMU, TF, String; measured in messages/s) and one of 1 MB point
+// clouds (measured in MB/s). The reference is Debian's python3-rosbag (read_messages,
+// raw=False) on the same files in the same run; the bare decompression of every chunk
+// is printed beside it.
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
@@ -34,15 +36,24 @@ const TOPICS = {
     type: "tf2_msgs/TFMessage",
     definition: `geometry_msgs/TransformStamped[] transforms\n${SEP}\nMSG: geometry_msgs/TransformStamped\nHeader header\nstring child_frame_id\nTransform transform\n${HEADER_DEP}\n${SEP}\nMSG: geometry_msgs/Transform\nVector3 translation\nQuaternion rotation\n${SEP}\nMSG: geometry_msgs/Vector3\nfloat64 x\nfloat64 y\nfloat64 z\n${SEP}\nMSG: geometry_msgs/Quaternion\nfloat64 x\nfloat64 y\nfloat64 z\nfloat64 w`,
   },
+  text: {
+    topic: "/status",
+    type: "std_msgs/String",
+    definition: "string data",
+  },
   points: {
     topic: "/points",
     type: "sensor_msgs/PointCloud2",
     definition: `Header header\nuint32 height\nuint32 width\nPointField[] fields\nbool is_bigendian\nuint32 point_step\nuint32 row_step\nuint8[] data\nbool is_dense\n${HEADER_DEP}\n${SEP}\nMSG: sensor_msgs/PointField\nuint8 INT8=1\nuint8 UINT8=2\nuint8 INT16=3\nuint8 UINT16=4\nuint8 INT32=5\nuint8 UINT32=6\nuint8 FLOAT32=7\nuint8 FLOAT64=8\nstring name\nuint32 offset\nuint8 datatype\nuint32 count`,
   },
 };
+type TopicKey = keyof typeof TOPICS;
 
-const TARGET_BYTES = 200 * 1024 * 1024;
-const VERSION = 2;
+const SMALL_MESSAGES = 300_000;
+const CLOUD_BYTES = 106 * 1024 * 1024;
+/** 65 536 points of 16 bytes: 1 MiB of point data per cloud. */
+const CLOUD_POINTS = 65_536;
+const VERSION = 3;
 
 class DiskFile implements Filelike {
   readonly #fd: number;
@@ -62,15 +73,18 @@ class DiskFile implements Filelike {
   }
 }
 
-async function generate(file: string): Promise<void> {
+type Put = (key: TopicKey, stamp: { sec: number; nsec: number }, msg: unknown) => number;
+
+async function writeBag(file: string, keys: TopicKey[], body: (put: Put) => void): Promise<void> {
   const writer = new BagWriter({
     compression: "lz4",
     compress: await loadRosLz4Compressor(),
     chunkSize: 768 * 1024,
   });
-  const conns: Record<string, { conn: number; writer: MessageWriter }> = {};
-  for (const [key, t] of Object.entries(TOPICS)) {
-    conns[key] = {
+  const conns = new Map<TopicKey, { conn: number; writer: MessageWriter }>();
+  for (const key of keys) {
+    const t = TOPICS[key];
+    conns.set(key, {
       conn: writer.addConnection({
         topic: t.topic,
         type: t.type,
@@ -78,63 +92,14 @@ async function generate(file: string): Promise<void> {
         callerid: "/bench",
       }),
       writer: new MessageWriter(parseMessageDefinition(t.definition, { topLevelTypeName: t.type })),
-    };
-  }
-  const width = 8000;
-  const cloud = new Float32Array(width * 4);
-  let total = 0;
-  let seq = 0;
-  // 10 ms steps: IMU every step, TF every 2nd, a point cloud every 10th.
-  for (let step = 0; total < TARGET_BYTES; step++) {
-    const stamp = { sec: 1700000000 + Math.floor(step / 100), nsec: (step % 100) * 10_000_000 };
-    const header = { seq: seq++, stamp, frame_id: "base_link" };
-    const put = (key: string, msg: unknown) => {
-      const c = conns[key]!;
-      const bytes = c.writer.writeMessage(msg);
-      total += bytes.length;
-      writer.writeMessage(c.conn, stamp, bytes);
-    };
-    put("imu", {
-      header,
-      orientation: { x: 0, y: 0, z: Math.sin(step / 100), w: Math.cos(step / 100) },
-      angular_velocity: { x: step * 1e-3, y: 0, z: 0.1 },
-      linear_acceleration: { x: 0, y: 0, z: 9.81 },
     });
-    if (step % 2 === 0) {
-      put("tf", {
-        transforms: ["base_link", "lidar", "camera"].map((child, i) => ({
-          header,
-          child_frame_id: child,
-          transform: { translation: { x: step * 0.01, y: i, z: 0 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
-        })),
-      });
-    }
-    if (step % 10 === 0) {
-      for (let i = 0; i < width; i++) {
-        const a = (i / width) * Math.PI * 2;
-        const r = 10 + Math.sin(a * 7 + step / 50);
-        cloud[i * 4] = Math.fround(r * Math.cos(a));
-        cloud[i * 4 + 1] = Math.fround(r * Math.sin(a));
-        cloud[i * 4 + 2] = Math.fround((i % 32) * 0.1);
-        cloud[i * 4 + 3] = i % 256;
-      }
-      put("points", {
-        header,
-        height: 1,
-        width,
-        fields: ["x", "y", "z", "intensity"].map((name, i) => ({
-          name,
-          offset: i * 4,
-          datatype: 7,
-          count: 1,
-        })),
-        point_step: 16,
-        row_step: width * 16,
-        data: new Uint8Array(cloud.buffer),
-        is_dense: true,
-      });
-    }
   }
+  body((key, stamp, msg) => {
+    const c = conns.get(key)!;
+    const bytes = c.writer.writeMessage(msg);
+    writer.writeMessage(c.conn, stamp, bytes);
+    return bytes.length;
+  });
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, "w");
   for (const part of writer.close()) {
@@ -144,25 +109,101 @@ async function generate(file: string): Promise<void> {
   renameSync(tmp, file);
 }
 
-function mbps(bytes: number, ms: number): string {
-  return ((bytes / 1e6 / ms) * 1000).toFixed(1);
+const stampOf = (step: number) => ({
+  sec: 1700000000 + Math.floor(step / 100),
+  nsec: (step % 100) * 10_000_000,
+});
+
+/** 10 ms steps: an IMU message every step, a TF message and a status text every other step. */
+async function generateSmall(file: string): Promise<void> {
+  await writeBag(file, ["imu", "tf", "text"], (put) => {
+    let count = 0;
+    for (let step = 0; count < SMALL_MESSAGES; step++) {
+      const stamp = stampOf(step);
+      const header = { seq: step, stamp, frame_id: "base_link" };
+      put("imu", stamp, {
+        header,
+        orientation: { x: 0, y: 0, z: Math.sin(step / 100), w: Math.cos(step / 100) },
+        orientation_covariance: new Float64Array(9).fill(step * 1e-6),
+        angular_velocity: { x: step * 1e-3, y: 0, z: 0.1 },
+        linear_acceleration: { x: 0, y: 0, z: 9.81 },
+      });
+      count++;
+      if (step % 2 === 0 && count < SMALL_MESSAGES) {
+        put("tf", stamp, {
+          transforms: ["lidar", "camera"].map((child, i) => ({
+            header,
+            child_frame_id: child,
+            transform: { translation: { x: step * 0.01, y: i, z: 0 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
+          })),
+        });
+        count++;
+      }
+      if (step % 2 === 1 && count < SMALL_MESSAGES) {
+        put("text", stamp, { data: `step ${step}: nominal` });
+        count++;
+      }
+    }
+  });
 }
 
-export default async function (): Promise<void> {
-  const dir = path.resolve(import.meta.dirname, "../.cache/bench");
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `rosbag-lz4-v${VERSION}.bag`);
-  if (!existsSync(file)) {
-    const t0 = performance.now();
-    await generate(file);
-    console.log(`generated ${file} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  }
+/**
+ * 1 MiB point clouds at 10 Hz, one per chunk, written by python3-rosbag itself (its lz4
+ * chunks are the ones real recordings have): a ring of points with centimetre noise, which
+ * lz4 shortens by about a quarter, as it does real lidar clouds.
+ */
+function generateClouds(file: string): void {
+  const script = `
+import sys, math, random, array, rosbag, genpy.dynamic
+out, n, target, definition = sys.argv[1], int(sys.argv[2]), int(sys.argv[3]), sys.stdin.read()
+classes = genpy.dynamic.generate_dynamic("sensor_msgs/PointCloud2", definition)
+PointCloud2, PointField = classes["sensor_msgs/PointCloud2"], classes["sensor_msgs/PointField"]
+rnd = random.Random(1)
+ring = array.array("f")
+for i in range(2 * n):
+    a = i / n * 2 * math.pi
+    r = 10 + math.sin(a * 7) + round(rnd.uniform(-0.025, 0.025), 2)
+    ring.extend((r * math.cos(a), r * math.sin(a), (i % 32) * 0.1, float(i % 256)))
+ring = ring.tobytes()
+with rosbag.Bag(out, "w", compression="lz4") as bag:
+    total = step = 0
+    while total < target:
+        shift = (step * 613) % n
+        m = PointCloud2()
+        m.header.seq = step
+        m.header.stamp = genpy.Time(1700000000 + step // 10, (step % 10) * 100000000)
+        m.header.frame_id = "lidar"
+        m.height, m.width, m.point_step, m.row_step, m.is_dense = 1, n, 16, n * 16, True
+        m.fields = [PointField(name=k, offset=i * 4, datatype=7, count=1) for i, k in enumerate(["x", "y", "z", "intensity"])]
+        m.data = ring[shift * 16:(shift + n) * 16]
+        bag.write("/points", m, m.header.stamp)
+        total += len(m.data)
+        step += 1
+`;
+  const tmp = `${file}.tmp`;
+  execFileSync("/usr/bin/python3", ["-c", script, tmp, String(CLOUD_POINTS), String(CLOUD_BYTES)], {
+    input: TOPICS.points.definition,
+  });
+  renameSync(tmp, file);
+}
+
+const mbps = (bytes: number, ms: number) => (bytes / 1e6 / ms) * 1000;
+
+type Run = { ms: number; count: number; bytes: number };
+
+async function measure(file: string): Promise<{
+  fileSize: number;
+  chunks: number;
+  uncompressed: number;
+  decompressMs: number;
+  raw: Run;
+  parsed: Run;
+  stepped: Run;
+}> {
   const handlers = await loadDecompressHandlers();
   const decompress = { lz4: handlers.lz4!, bz2: handlers.bz2! };
   const disk = new DiskFile(file);
   const fileSize = await disk.size();
-
-  // Baseline: read and decompress every chunk, nothing else.
   const probe = new Bag(disk, { parse: false, decompress });
   await probe.open();
   let uncompressed = 0;
@@ -181,31 +222,49 @@ export default async function (): Promise<void> {
     }
     return performance.now() - start;
   };
-  const walk = async (parse: boolean): Promise<{ ms: number; count: number }> => {
+  const walk = async (parse: boolean, batched: boolean): Promise<Run> => {
     const bag = new Bag(disk, { parse, decompress });
     const start = performance.now();
     await bag.open();
     let count = 0;
-    for await (const m of bag.messageIterator()) {
-      count += m.data.length > 0 ? 1 : 0;
+    let bytes = 0;
+    if (batched) {
+      for await (const batch of bag.messageBatches()) {
+        for (const m of batch) {
+          count += m.message != undefined || !parse ? 1 : 0;
+          bytes += m.data.length;
+        }
+      }
+    } else {
+      for await (const m of bag.messageIterator()) {
+        count += m.message != undefined || !parse ? 1 : 0;
+        bytes += m.data.length;
+      }
     }
-    return { ms: performance.now() - start, count };
+    return { ms: performance.now() - start, count, bytes };
   };
-  // Best of three runs each, interleaved, so that warm-up and collection pauses fall evenly.
+  // Best of five runs each, interleaved, so that warm-up and collection pauses fall evenly.
   let decompressMs = Infinity;
-  let raw = { ms: Infinity, count: 0 };
-  let parsed = { ms: Infinity, count: 0 };
-  for (let run = 0; run < 3; run++) {
+  const none: Run = { ms: Infinity, count: 0, bytes: 0 };
+  let raw = none;
+  let parsed = none;
+  let stepped = none;
+  for (let run = 0; run < 5; run++) {
     decompressMs = Math.min(decompressMs, await decompressAll());
-    const r = await walk(false);
-    const p = await walk(true);
+    const r = await walk(false, true);
+    const p = await walk(true, true);
+    const s = await walk(true, false);
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
+    stepped = s.ms < stepped.ms ? s : stepped;
   }
   disk.close();
+  return { fileSize, chunks: probe.chunkInfos.length, uncompressed, decompressMs, raw, parsed, stepped };
+}
 
-  // python3-rosbag, best of two runs like ours (timed inside python, without its start-up).
-  let python: { seconds: number; count: number } | undefined;
+/** python3-rosbag, best of two runs like ours (timed inside python, without its start-up). */
+function python(file: string): { seconds: number; count: number } | undefined {
+  let best: { seconds: number; count: number } | undefined;
   try {
     for (let run = 0; run < 2; run++) {
       const out = execFileSync(
@@ -218,34 +277,71 @@ export default async function (): Promise<void> {
         { encoding: "utf8", maxBuffer: 1 << 20 },
       );
       const [count, seconds] = out.trim().split(" ").map(Number);
-      if (python == undefined || seconds! < python.seconds) {
-        python = { count: count!, seconds: seconds! };
+      if (best == undefined || seconds! < best.seconds) {
+        best = { count: count!, seconds: seconds! };
       }
     }
   } catch (err) {
     console.log(`python3-rosbag not measured: ${(err as Error).message.split("\n")[0]}`);
   }
+  return best;
+}
 
+async function bench(name: string, file: string, unit: "messages" | "MB"): Promise<void> {
+  const m = await measure(file);
+  const py = python(file);
   console.log(
-    `bag: ${(fileSize / 1e6).toFixed(1)} MB on disk, ${(uncompressed / 1e6).toFixed(1)} MB in ${probe.chunkInfos.length} lz4 chunks, ${parsed.count} messages`,
+    `${name}: ${(m.fileSize / 1e6).toFixed(1)} MB on disk, ${(m.uncompressed / 1e6).toFixed(1)} MB in ${m.chunks} lz4 chunks, ${m.parsed.count} messages`,
   );
   console.log(
-    `lz4 decompression of every chunk: ${decompressMs.toFixed(0)} ms, ${mbps(uncompressed, decompressMs)} MB/s`,
+    `  lz4 decompression of every chunk: ${m.decompressMs.toFixed(0)} ms, ${mbps(m.uncompressed, m.decompressMs).toFixed(1)} MB/s`,
   );
-  for (const [name, r] of [
-    ["raw payloads (parse: false)", raw],
-    ["decoded messages (parse: true)", parsed],
+  for (const [label, r] of [
+    ["raw payloads (parse: false), in batches", m.raw],
+    ["decoded messages (parse: true), in batches", m.parsed],
+    ["decoded messages, one per asynchronous step", m.stepped],
   ] as const) {
     console.log(
-      `${name}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ${mbps(fileSize, r.ms)} MB/s of file, ` +
-        `${(r.ms / decompressMs).toFixed(2)}× the decompression time`,
+      `  ours, ${label}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
+        `${mbps(m.fileSize, r.ms).toFixed(1)} MB/s of file, ${(r.ms / m.decompressMs).toFixed(2)}× the decompression time`,
     );
   }
-  if (python) {
+  if (py) {
+    const pyMs = py.seconds * 1000;
     console.log(
-      `python3-rosbag read_messages(raw=False): ${(python.seconds * 1000).toFixed(0)} ms, ${Math.round(python.count / python.seconds)} messages/s, ` +
-        `${mbps(fileSize, python.seconds * 1000)} MB/s; ours (decoded) is ${((python.seconds * 1000) / parsed.ms).toFixed(1)}× as fast` +
-        (python.count === parsed.count ? "" : ` (python read ${python.count} messages!)`),
+      `  python3-rosbag read_messages(raw=False): ${pyMs.toFixed(0)} ms, ${Math.round(py.count / py.seconds)} messages/s, ${mbps(m.fileSize, pyMs).toFixed(1)} MB/s` +
+        (py.count === m.parsed.count ? "" : ` (python read ${py.count} messages, ours ${m.parsed.count}!)`),
     );
+    // Both runs read the same file and the same messages, so either unit gives the same ratio.
+    for (const [label, r] of [
+      ["in batches", m.parsed],
+      ["one per step", m.stepped],
+    ] as const) {
+      const ratio = pyMs / r.ms;
+      console.log(
+        unit === "messages"
+          ? `  ratio, decoded messages/s (${label}), ours / python3-rosbag: ${ratio.toFixed(2)}× (${Math.round((r.count / r.ms) * 1000)} vs ${Math.round(py.count / py.seconds)})`
+          : `  ratio, decoded MB/s (${label}), ours / python3-rosbag: ${ratio.toFixed(2)}× (${mbps(m.fileSize, r.ms).toFixed(1)} vs ${mbps(m.fileSize, pyMs).toFixed(1)} MB/s)`,
+      );
+    }
   }
+}
+
+export default async function (): Promise<void> {
+  const dir = path.resolve(import.meta.dirname, "../.cache/bench");
+  mkdirSync(dir, { recursive: true });
+  const small = path.join(dir, `rosbag-small-lz4-v${VERSION}.bag`);
+  const clouds = path.join(dir, `rosbag-clouds-lz4-v${VERSION}.bag`);
+  for (const [file, generate] of [
+    [small, generateSmall],
+    [clouds, generateClouds],
+  ] as const) {
+    if (!existsSync(file)) {
+      const t0 = performance.now();
+      await generate(file);
+      console.log(`generated ${file} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    }
+  }
+  await bench("small-message bag (IMU, TF, String)", small, "messages");
+  await bench("point-cloud bag (1 MiB clouds)", clouds, "MB");
 }

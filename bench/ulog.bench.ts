@@ -1,5 +1,6 @@
 // ULog reader on a generated ~200 MB log (ULOG_BENCH_MB to change): indexing
-// on open, decoding every message, and reading a 1 % time range, read from the
+// on open, decoding every message (in batches, as the ULog source reads, and one
+// message per asynchronous step), and reading a 1 % time range, read from the
 // file through a random-access handle. The baseline, measured in the same run,
 // is a bare walk over the message headers of the same bytes (the least any
 // ULog reader has to do).
@@ -158,14 +159,26 @@ export default async function (): Promise<void> {
   const reader = await ULogReader.open(readable);
   const openMs = performance.now() - t0;
 
+  // Decoding every message, taken a batch at a time (as the ULog source takes them), and
+  // one message per asynchronous step.
   t0 = performance.now();
   let decoded = 0;
-  for await (const m of reader.readMessages()) {
-    if (m.sizeInBytes > 0) {
-      decoded++;
+  for await (const batch of reader.readMessageBatches()) {
+    for (const m of batch) {
+      if (m.sizeInBytes > 0) {
+        decoded++;
+      }
     }
   }
   const decodeMs = performance.now() - t0;
+  t0 = performance.now();
+  let stepped = 0;
+  for await (const m of reader.readMessages()) {
+    if (m.sizeInBytes > 0) {
+      stepped++;
+    }
+  }
+  const stepMs = performance.now() - t0;
 
   const span = reader.endTime! - reader.startTime!;
   const start = reader.startTime! + span / 2n;
@@ -186,7 +199,10 @@ export default async function (): Promise<void> {
     `open (index): ${openMs.toFixed(0)} ms, ${mbps(openMs)}, ${rate(walked, openMs)}; ratio to baseline ${(walkMs / openMs).toFixed(2)}`,
   );
   console.log(
-    `decode all: ${decodeMs.toFixed(0)} ms, ${mbps(decodeMs)}, ${rate(decoded, decodeMs)}; ratio to baseline ${(walkMs / decodeMs).toFixed(2)}`,
+    `decode all (batches): ${decodeMs.toFixed(0)} ms, ${mbps(decodeMs)}, ${rate(decoded, decodeMs)}; ratio to baseline ${(walkMs / decodeMs).toFixed(2)}`,
+  );
+  console.log(
+    `decode all (one message per step): ${stepMs.toFixed(0)} ms, ${mbps(stepMs)}, ${rate(stepped, stepMs)}; ratio to baseline ${(walkMs / stepMs).toFixed(2)}`,
   );
   console.log(`1 % time range of 2 topics: ${ranged} messages in ${rangeMs.toFixed(0)} ms`);
 }

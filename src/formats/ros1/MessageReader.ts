@@ -52,9 +52,37 @@ function key(name: string): string {
 
 type Read = (bytes: Uint8Array) => unknown;
 
+/**
+ * The reader of one typed-array element type. Each type gets a function of its own, so
+ * that every construction site sees a single constructor and stays fast.
+ */
+function typedReader(name: string): string {
+  const size = Object.values(FIXED_PRIMITIVES).find((p) => p.array?.name === name)!.size;
+  return `function typed${name}(n) {
+  const bytes = n * ${size};
+  if (bytes > end - off) truncated("${name}", bytes, end - off);
+  const start = off;
+  off += bytes;
+  if (start % ${size} === 0) return new ${name}(buffer, start, n);
+  if (bytes > ${SLAB_ITEM_MAX}) {
+    const copy = new ${name}(n);
+    new Uint8Array(copy.buffer, 0, bytes).set(u8.subarray(off - bytes, off));
+    return copy;
+  }
+  // Small unaligned arrays are copied into a shared slab: one allocation serves many.
+  slabOff = (slabOff + 7) & ~7;
+  if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
+  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
+  const view = new ${name}(slab, slabOff, n);
+  slabOff += bytes;
+  return view;
+}`;
+}
+
 function compile(set: DefinitionSet): (rt: Runtime) => Read {
   const ids = new Map<MessageDefinition, number>();
   const bodies: string[] = [];
+  const usedArrays = new Set<string>();
   const visit = (def: MessageDefinition): number => {
     const existing = ids.get(def);
     if (existing != undefined) {
@@ -66,6 +94,15 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
     const lines: string[] = [];
     const entries: string[] = [];
     let v = 0;
+    // Consecutive fixed-size fields are read after one bounds check for all of them.
+    let run: { line: number; size: number; where: string } | undefined;
+    const closeRun = () => {
+      if (run) {
+        lines[run.line] =
+          `if (off + ${run.size} > end) truncated(${JSON.stringify(run.where)}, ${run.size}, end - off);`;
+        run = undefined;
+      }
+    };
     for (const field of def.definitions) {
       if (field.isConstant === true) {
         continue;
@@ -90,16 +127,24 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
       const scalarSize = SCALAR_READ[field.type]?.[1];
       if (field.isArray !== true) {
         if (scalarSize != undefined) {
+          if (!run) {
+            run = { line: lines.length, size: 0, where };
+            lines.push("");
+          }
+          run.size += scalarSize;
           lines.push(`const ${local} = ${elem}; off += ${scalarSize};`);
         } else {
+          closeRun();
           lines.push(`const ${local} = ${elem};`);
         }
         continue;
       }
+      closeRun();
       const len = field.arrayLength != undefined ? String(field.arrayLength) : "len()";
       const arrayName = typedArrayName(field.type);
       if (arrayName != undefined) {
-        lines.push(`const ${local} = typed(${arrayName}, ${scalarSize}, ${len});`);
+        usedArrays.add(arrayName);
+        lines.push(`const ${local} = typed${arrayName}(${len});`);
         continue;
       }
       const step = scalarSize != undefined ? ` off += ${scalarSize};` : "";
@@ -109,54 +154,44 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
         `for (let i = 0; i < ${local}n; i++) { ${local}[i] = ${elem};${step} }`,
       );
     }
+    closeRun();
     bodies[id] = `function t${id}() {\n${lines.join("\n")}\nreturn { ${entries.join(", ")} };\n}`;
     return id;
   };
   visit(set.root);
 
   const source = `"use strict";
-let u8, dv, off;
+// The views cover the whole buffer of the bytes read last (kept for the next message,
+// which usually lies in the same buffer); every read is checked against \`end\`.
+let buffer, u8, dv, off, end;
 let slab = new ArrayBuffer(${SLAB_SIZE}), slabBytes = new Uint8Array(slab), slabOff = 0;
 const decoder = rt.decoder;
 const truncated = rt.truncated;
-function len() { const n = dv.getUint32(off, true); off += 4; return n; }
+function len() {
+  if (off + 4 > end) truncated("array length", 4, end - off);
+  const n = dv.getUint32(off, true); off += 4; return n;
+}
 function count(n, minSize, where) {
-  if (minSize > 0 ? n * minSize > u8.byteLength - off : n > ${MAX_EMPTY_ELEMENTS}) truncated(where + " (" + n + " elements)", n * minSize, u8.byteLength - off);
+  if (minSize > 0 ? n * minSize > end - off : n > ${MAX_EMPTY_ELEMENTS}) truncated(where + " (" + n + " elements)", n * minSize, end - off);
 }
 function str() {
+  if (off + 4 > end) truncated("string length", 4, end - off);
   const n = dv.getUint32(off, true); off += 4;
-  const end = off + n;
-  if (end > u8.byteLength) truncated("string", n, u8.byteLength - off);
+  const stop = off + n;
+  if (stop > end) truncated("string", n, end - off);
   if (n < 24) {
     let s = "";
-    for (let i = off; i < end; i++) { const c = u8[i]; if (c >= 0x80) { s = decoder.decode(u8.subarray(off, end)); break; } s += String.fromCharCode(c); }
-    off = end; return s;
+    for (let i = off; i < stop; i++) { const c = u8[i]; if (c >= 0x80) { s = decoder.decode(u8.subarray(off, stop)); break; } s += String.fromCharCode(c); }
+    off = stop; return s;
   }
-  const s = decoder.decode(u8.subarray(off, end)); off = end; return s;
+  const s = decoder.decode(u8.subarray(off, stop)); off = stop; return s;
 }
-function typed(Ctor, size, n) {
-  const bytes = n * size;
-  if (bytes > u8.byteLength - off) truncated(Ctor.name, bytes, u8.byteLength - off);
-  const start = u8.byteOffset + off;
-  off += bytes;
-  if (start % size === 0) return new Ctor(u8.buffer, start, n);
-  if (bytes > ${SLAB_ITEM_MAX}) {
-    const copy = new Ctor(n);
-    new Uint8Array(copy.buffer, 0, bytes).set(u8.subarray(off - bytes, off));
-    return copy;
-  }
-  // Small unaligned arrays are copied into a shared slab: one allocation serves many.
-  slabOff = (slabOff + 7) & ~7;
-  if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
-  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
-  const view = new Ctor(slab, slabOff, n);
-  slabOff += bytes;
-  return view;
-}
+${[...usedArrays].map(typedReader).join("\n")}
 ${bodies.join("\n")}
 return function read(bytes) {
-  u8 = bytes; dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength); off = 0;
-  try { return t0(); } finally { u8 = undefined; dv = undefined; }
+  if (bytes.buffer !== buffer) { buffer = bytes.buffer; u8 = new Uint8Array(buffer); dv = new DataView(buffer); }
+  off = bytes.byteOffset; end = off + bytes.byteLength;
+  return t0();
 };`;
   return new Function("rt", source) as (rt: Runtime) => Read;
 }

@@ -159,6 +159,20 @@ describe("ROS 1 MessageReader and MessageWriter", () => {
     },
   );
 
+  it("reads messages that lie anywhere in shared buffers, one buffer after another", () => {
+    const bytes = new MessageWriter(everything).writeMessage(sample);
+    const reader = new MessageReader(everything);
+    const alone = reader.readMessage(bytes.slice());
+    const buffers = [0, 1].map(() => new Uint8Array(8 + bytes.length * 9).fill(0xee));
+    for (let at = 0; at < 8; at++) {
+      for (const buffer of buffers) {
+        const start = at * (bytes.length + 1) + at;
+        buffer.set(bytes, start);
+        expect(reader.readMessage(buffer.subarray(start, start + bytes.length))).toEqual(alone);
+      }
+    }
+  });
+
   it("rejects huge array lengths without allocating them", () => {
     const defs = parseMessageDefinition(`Point[] p\nstring[] s\n${SEP}\nMSG: geometry_msgs/Point\nfloat64 x`);
     const reader = new MessageReader(defs);

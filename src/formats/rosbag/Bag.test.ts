@@ -18,7 +18,16 @@ import {
   type BagOptions,
   type ReadResult,
 } from "./index";
-import { BytesReader, FileReader, fixturesDir, hasPythonRosbag, plain, pythonRosbagDump } from "./testUtil";
+import {
+  BytesReader,
+  FileReader,
+  fixturesDir,
+  hasPythonRosbag,
+  plain,
+  pythonRosbagDump,
+  renumberConnection,
+  twoTopicBag,
+} from "./testUtil";
 
 const FIXTURES = fixturesDir();
 const OWN = path.join(FIXTURES, "ros1");
@@ -583,11 +592,8 @@ describe("Bag errors", () => {
     bytes.fill(0, index, index + 8);
     await expect(open(bytes)).rejects.toThrow(/Bag is unindexed/);
   });
-  it("rejects a truncated bag", async () => {
+  it("rejects a truncated bag that holds no whole chunk", async () => {
     const bytes = await smallBag();
-    await expect(open(bytes.subarray(0, bytes.length - 40))).rejects.toThrow(
-      /truncated|incomplete|runs past/,
-    );
     await expect(open(bytes.subarray(0, 4120))).rejects.toThrow(/Bag is truncated/);
     await expect(open(bytes.subarray(0, 100))).rejects.toThrow(/Bag is truncated/);
   });
@@ -599,5 +605,70 @@ describe("Bag errors", () => {
     const bag = new Bag(new FileReader(path.join(OWN, "small-bz2.bag")));
     await bag.open();
     await expect(collect(bag.messageIterator())).rejects.toThrow(/no decompressor given for "bz2" chunks/);
+  });
+});
+
+describe("truncated bags", () => {
+  // small-lz4.bag, written by rosbag: 10 chunks of 90 messages, then the index.
+  const intactBytes = new Uint8Array(readFileSync(path.join(OWN, "small-lz4.bag")));
+  /** Where each chunk record ends, by chunk position. */
+  const chunkEnd = (position: number) => {
+    const view = new DataView(intactBytes.buffer, intactBytes.byteOffset);
+    const headerLen = view.getUint32(position, true);
+    return position + 8 + headerLen + view.getUint32(position + 4 + headerLen, true);
+  };
+  const summary = (m: ReadResult) => [m.topic, m.timestamp, plain(m.message)];
+
+  it.each([
+    ["inside the index", (size: number) => size - 40, /^Bag index is unreadable/],
+    ["at the start of the index", (_size: number, index: number) => index, /^Bag is truncated/],
+    [
+      "right after the fifth chunk",
+      (_size: number, _index: number, ends: number[]) => ends[4]!,
+      /^Bag is truncated/,
+    ],
+    [
+      "inside the sixth chunk",
+      (_size: number, _index: number, ends: number[]) => ends[4]! + 300,
+      /^Bag is truncated/,
+    ],
+  ])("cut %s: reads the whole chunks before the cut and warns", async (_name, at, warning) => {
+    const intact = await openBag(path.join(OWN, "small-lz4.bag"));
+    const ends = intact.chunkInfos.map((c) => chunkEnd(c.chunkPosition)).sort((a, b) => a - b);
+    const cut = at(intactBytes.length, intact.header!.indexPosition, ends);
+    const all = await collect(intact.messageIterator());
+    const expected = all.filter((m) => chunkEnd(intact.chunkInfos[m.chunkOffset]!.chunkPosition) <= cut);
+    expect(expected.length).toBeGreaterThan(0);
+
+    const bag = new Bag(new BytesReader(intactBytes.slice(0, cut)), options());
+    await bag.open();
+    expect(bag.warnings).toHaveLength(1);
+    expect(bag.warnings[0]).toMatch(warning);
+    expect(bag.warnings[0]).toContain(`(${expected.length} messages)`);
+    expect([...bag.connections.values()].map((c) => c.topic).sort()).toEqual(
+      [...intact.connections.values()].map((c) => c.topic).sort(),
+    );
+    const read = await collect(bag.messageIterator());
+    expect(read.map(summary)).toEqual(expected.map(summary));
+    expect(await collect(bag.messageIterator({ reverse: true }))).toHaveLength(expected.length);
+  });
+
+  it("reads an intact bag without warnings", async () => {
+    expect((await openBag(path.join(OWN, "small-lz4.bag"))).warnings).toEqual([]);
+  });
+});
+
+describe("messages without a connection record", () => {
+  it("are counted by connection id", async () => {
+    const bytes = await twoTopicBag();
+    // Renumber the index's connection record of /b (id 1) to 9: no record names id 1 any more.
+    const bag = new Bag(new BytesReader(renumberConnection(bytes, 1, 9)), options());
+    await bag.open();
+    expect([...bag.connections.keys()].sort()).toEqual([0, 9]);
+    expect(bag.unknownConnections).toEqual(new Map([[1, 3]]));
+    expect((await collect(bag.messageIterator())).map((m) => m.topic)).toEqual(["/a", "/a"]);
+    const intact = new Bag(new BytesReader(bytes), options());
+    await intact.open();
+    expect(intact.unknownConnections.size).toBe(0);
   });
 });

@@ -81,8 +81,152 @@ const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
 /** No bag header has more than a few fields. */
 const MAX_HEADER = 1 << 16;
 
-type Entry = { time: Time; chunk: number; offset: number; conn: number };
-type LoadedChunk = { data: Uint8Array; remaining: number };
+/** The wanted messages of one loaded chunk, in time order, and the walk's position among them. */
+type Cursor = {
+  chunk: number;
+  data: Uint8Array;
+  secs: Uint32Array;
+  nsecs: Uint32Array;
+  offsets: Uint32Array;
+  conns: Uint32Array;
+  length: number;
+  pos: number;
+};
+
+/** Index entries of a chunk gathered as parallel arrays, then put in (time, offset) order. */
+class EntryList {
+  secs: Uint32Array;
+  nsecs: Uint32Array;
+  offsets: Uint32Array;
+  conns: Uint32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.secs = new Uint32Array(capacity);
+    this.nsecs = new Uint32Array(capacity);
+    this.offsets = new Uint32Array(capacity);
+    this.conns = new Uint32Array(capacity);
+  }
+  push(sec: number, nsec: number, offset: number, conn: number): void {
+    if (this.length === this.secs.length) {
+      const grow = (a: Uint32Array) => {
+        const b = new Uint32Array(Math.max(16, a.length * 2));
+        b.set(a);
+        return b;
+      };
+      this.secs = grow(this.secs);
+      this.nsecs = grow(this.nsecs);
+      this.offsets = grow(this.offsets);
+      this.conns = grow(this.conns);
+    }
+    const i = this.length++;
+    this.secs[i] = sec;
+    this.nsecs[i] = nsec;
+    this.offsets[i] = offset;
+    this.conns[i] = conn;
+  }
+  cursor(chunk: number, data: Uint8Array, lower: Time | undefined, upper: Time | undefined): Cursor {
+    const { secs, nsecs, offsets, conns } = this;
+    const keep: number[] = [];
+    let sorted = true;
+    for (let i = 0; i < this.length; i++) {
+      const s = secs[i]!;
+      const n = nsecs[i]!;
+      if (lower != undefined && (s - lower.sec || n - lower.nsec) < 0) {
+        continue;
+      }
+      if (upper != undefined && (s - upper.sec || n - upper.nsec) > 0) {
+        continue;
+      }
+      const prev = keep[keep.length - 1];
+      if (prev != undefined && (secs[prev]! - s || nsecs[prev]! - n || offsets[prev]! - offsets[i]!) > 0) {
+        sorted = false;
+      }
+      keep.push(i);
+    }
+    if (sorted && keep.length === this.length) {
+      // Already in order and all wanted (a chunk of one connection, in the usual bag).
+      return { chunk, data, secs, nsecs, offsets, conns, length: this.length, pos: 0 };
+    }
+    if (!sorted) {
+      // Each connection's list is in time order already, so the sort merges a few runs.
+      keep.sort((a, b) => secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!);
+    }
+    const n = keep.length;
+    const out: Cursor = {
+      chunk,
+      data,
+      secs: new Uint32Array(n),
+      nsecs: new Uint32Array(n),
+      offsets: new Uint32Array(n),
+      conns: new Uint32Array(n),
+      length: n,
+      pos: 0,
+    };
+    for (let k = 0; k < n; k++) {
+      const i = keep[k]!;
+      out.secs[k] = secs[i]!;
+      out.nsecs[k] = nsecs[i]!;
+      out.offsets[k] = offsets[i]!;
+      out.conns[k] = conns[i]!;
+    }
+    return out;
+  }
+}
+
+/**
+ * The data of the message record at `offset` of a decompressed chunk. The index already
+ * gave its connection and time, so only the record's op is checked, without decoding its
+ * header into fields.
+ */
+function messageData(chunk: Uint8Array, offset: number, chunkIndex: number): Uint8Array {
+  const n = chunk.length;
+  if (offset + 8 > n) {
+    throw new BagFormatError(`message in chunk ${chunkIndex}: record at ${offset} is cut off`);
+  }
+  const headerLen =
+    (chunk[offset]! | (chunk[offset + 1]! << 8) | (chunk[offset + 2]! << 16) | (chunk[offset + 3]! << 24)) >>>
+    0;
+  if (headerLen > n - offset - 8) {
+    throw new BagFormatError(
+      `message in chunk ${chunkIndex}: record header of ${headerLen} bytes at ${offset} runs past the end`,
+    );
+  }
+  const headerEnd = offset + 4 + headerLen;
+  let op = -1;
+  for (let f = offset + 4; f + 4 <= headerEnd;) {
+    const len = (chunk[f]! | (chunk[f + 1]! << 8) | (chunk[f + 2]! << 16) | (chunk[f + 3]! << 24)) >>> 0;
+    f += 4;
+    if (len > headerEnd - f) {
+      throw new BagFormatError(
+        `message in chunk ${chunkIndex}: header field of ${len} bytes exceeds the header`,
+      );
+    }
+    if (len === 4 && chunk[f] === 0x6f && chunk[f + 1] === 0x70 && chunk[f + 2] === 0x3d) {
+      op = chunk[f + 3]!;
+      break;
+    }
+    f += len;
+  }
+  if (op !== OP.messageData) {
+    throw new BagFormatError(
+      op < 0
+        ? `message in chunk ${chunkIndex}: record at ${offset} has no op field`
+        : `Chunk ${chunkIndex}: expected a message at ${offset}, found op ${op}`,
+    );
+  }
+  const dataLen =
+    (chunk[headerEnd]! |
+      (chunk[headerEnd + 1]! << 8) |
+      (chunk[headerEnd + 2]! << 16) |
+      (chunk[headerEnd + 3]! << 24)) >>>
+    0;
+  if (dataLen > n - headerEnd - 4) {
+    throw new BagFormatError(
+      `message in chunk ${chunkIndex}: record data of ${dataLen} bytes at ${offset} runs past the end`,
+    );
+  }
+  return chunk.subarray(headerEnd + 4, headerEnd + 4 + dataLen);
+}
 
 export class Bag {
   header?: BagHeader;
@@ -90,6 +234,13 @@ export class Bag {
   chunkInfos: ChunkInfo[] = [];
   startTime?: Time;
   endTime?: Time;
+  /** Damage found on open that the reader worked around (a truncated or unreadable index). */
+  readonly warnings: string[] = [];
+  /**
+   * Message counts, by connection id, of the connections the chunks list but the bag has
+   * no connection record for: their messages cannot be read.
+   */
+  readonly unknownConnections = new Map<number, number>();
 
   readonly #file: Filelike;
   readonly #options: BagOptions;
@@ -144,11 +295,39 @@ export class Bag {
         "Bag is unindexed (index_pos is 0); reindex it with `rosbag reindex` to open it",
       );
     }
+    const headerEnd = MAGIC.length + 4 + headerLen;
     if (header.indexPosition >= size) {
-      throw new BagFormatError(
+      await this.#recover(
         `Bag is truncated: its index should start at ${header.indexPosition} but the file has ${size} bytes`,
+        headerEnd,
       );
+    } else {
+      try {
+        await this.#readIndex(header);
+      } catch (err) {
+        if (!(err instanceof BagFormatError)) {
+          throw err;
+        }
+        await this.#recover(`Bag index is unreadable (${err.message})`, headerEnd);
+      }
     }
+    for (const info of this.chunkInfos) {
+      if (this.startTime == undefined || compareTime(info.startTime, this.startTime) < 0) {
+        this.startTime = info.startTime;
+      }
+      if (this.endTime == undefined || compareTime(info.endTime, this.endTime) > 0) {
+        this.endTime = info.endTime;
+      }
+      for (const { conn, count } of info.connections) {
+        if (!this.connections.has(conn)) {
+          this.unknownConnections.set(conn, (this.unknownConnections.get(conn) ?? 0) + count);
+        }
+      }
+    }
+  }
+
+  async #readIndex(header: BagHeader): Promise<void> {
+    const size = this.#size;
     const index = await this.#file.read(header.indexPosition, size - header.indexPosition);
     let off = 0;
     while (off < index.length) {
@@ -173,18 +352,157 @@ export class Bag {
     }
     const positions = this.chunkInfos.map((c) => c.chunkPosition).sort((a, b) => a - b);
     positions.forEach((pos, i) => this.#regionEnd.set(pos, positions[i + 1] ?? header.indexPosition));
-    for (const info of this.chunkInfos) {
-      if (this.startTime == undefined || compareTime(info.startTime, this.startTime) < 0) {
-        this.startTime = info.startTime;
+  }
+
+  /**
+   * Rebuilds the connections and chunk infos of a bag whose index is cut off or unreadable
+   * by walking its records from the start, as far as they are whole: each chunk is read
+   * once for its connection records and message times. What lies after the last whole
+   * record is lost, which `warnings` says.
+   */
+  async #recover(why: string, headerEnd: number): Promise<void> {
+    const size = this.#size;
+    this.connections.clear();
+    this.chunkInfos = [];
+    this.#regionEnd.clear();
+    const head = await this.#file.read(headerEnd, 4);
+    let pos = headerEnd + 4 + new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
+    let cut: string | undefined;
+    let messages = 0;
+    const chunkEnds: { position: number; end: number }[] = [];
+    while (pos < size) {
+      if (pos + 4 > size) {
+        cut = `the file ends inside the record at ${pos}`;
+        break;
       }
-      if (this.endTime == undefined || compareTime(info.endTime, this.endTime) > 0) {
-        this.endTime = info.endTime;
+      const lenBytes = await this.#file.read(pos, 4);
+      const headerLen = new DataView(lenBytes.buffer, lenBytes.byteOffset, 4).getUint32(0, true);
+      if (headerLen > MAX_HEADER || pos + 8 + headerLen > size) {
+        cut =
+          headerLen > MAX_HEADER
+            ? `the record at ${pos} is damaged`
+            : `the file ends inside the record at ${pos}`;
+        break;
       }
+      const headBytes = await this.#file.read(pos + 4, headerLen + 4);
+      const dataLen = new DataView(headBytes.buffer, headBytes.byteOffset, headBytes.byteLength).getUint32(
+        headerLen,
+        true,
+      );
+      const end = pos + 8 + headerLen + dataLen;
+      if (end > size) {
+        cut = `the file ends inside the record at ${pos}`;
+        break;
+      }
+      let op: number;
+      try {
+        const fields = parseFields(headBytes.subarray(0, headerLen), `record at ${pos}`);
+        op = fields.get("op")?.[0] ?? -1;
+      } catch {
+        cut = `the record at ${pos} is damaged`;
+        break;
+      }
+      if (op === OP.chunk) {
+        let info: ChunkInfo | undefined;
+        try {
+          info = await this.#recoverChunk(pos, end);
+        } catch (err) {
+          if (!(err instanceof BagFormatError)) {
+            throw err;
+          }
+          cut = `the chunk at ${pos} is damaged (${err.message})`;
+          break;
+        }
+        if (info) {
+          this.chunkInfos.push(info);
+          messages += info.connections.reduce((n, c) => n + c.count, 0);
+        }
+        chunkEnds.push({ position: pos, end });
+      } else if (op === OP.indexData) {
+        const last = chunkEnds.at(-1);
+        if (last) {
+          last.end = end;
+        }
+      } else if (op === OP.connection) {
+        const connection = readConnection(
+          parseRecord(await this.#file.read(pos, end - pos), 0, `record at ${pos}`),
+        );
+        if (!this.connections.has(connection.conn)) {
+          this.connections.set(connection.conn, connection);
+        }
+      } else if (op !== OP.chunkInfo) {
+        cut = `the record at ${pos} is damaged (op ${op})`;
+        break;
+      }
+      pos = end;
     }
+    if (this.chunkInfos.length === 0) {
+      throw new BagFormatError(`${why}, and no whole chunk precedes ${cut ?? "the end of the file"}`);
+    }
+    for (const { position, end } of chunkEnds) {
+      this.#regionEnd.set(position, end);
+    }
+    this.warnings.push(
+      `${why}. Its ${this.chunkInfos.length} whole chunks (${messages} messages) were found by reading the file from the start` +
+        (cut ? `; ${cut}, and what follows is lost.` : "."),
+    );
+  }
+
+  /** The chunk info of the chunk record at `position`, from its own records; undefined when it holds no messages. */
+  async #recoverChunk(position: number, end: number): Promise<ChunkInfo | undefined> {
+    const where = `chunk at ${position}`;
+    const record = parseRecord(await this.#file.read(position, end - position), 0, where);
+    const compression = stringField(record.fields, "compression", where);
+    const data = this.#decompress(compression, record.data, uint32Field(record.fields, "size", where), where);
+    const counts = new Map<number, number>();
+    let start: Time | undefined;
+    let last: Time | undefined;
+    for (let at = 0; at < data.length;) {
+      const rec = parseRecord(data, at, `${where}, record`);
+      if (rec.op === OP.connection) {
+        const connection = readConnection(rec);
+        if (!this.connections.has(connection.conn)) {
+          this.connections.set(connection.conn, connection);
+        }
+      } else if (rec.op === OP.messageData) {
+        const conn = uint32Field(rec.fields, "conn", where);
+        const time = timeField(rec.fields, "time", where);
+        counts.set(conn, (counts.get(conn) ?? 0) + 1);
+        if (start == undefined || compareTime(time, start) < 0) {
+          start = time;
+        }
+        if (last == undefined || compareTime(time, last) > 0) {
+          last = time;
+        }
+      }
+      at += rec.length;
+    }
+    if (start == undefined || last == undefined) {
+      return undefined;
+    }
+    return {
+      ver: 1,
+      chunkPosition: position,
+      startTime: start,
+      endTime: last,
+      count: counts.size,
+      connections: [...counts].map(([conn, count]) => ({ conn, count })),
+    };
   }
 
   /** Messages of the given topics in receive-time order (ties in file order), reading chunks as needed. */
   async *messageIterator<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>> {
+    for await (const batch of this.messageBatches<T>(opts)) {
+      yield* batch;
+    }
+  }
+
+  /**
+   * The messages of `messageIterator` in batches (those read between two chunk loads, at
+   * most a thousand): a reader that takes them a batch at a time spares the cost of one
+   * asynchronous step per message, which is a good part of the cost of small messages.
+   */
+  async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
     if (this.header == undefined) {
       throw new Error("Bag is not open: call open() first");
     }
@@ -215,14 +533,31 @@ export class Bag {
         ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
         : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
     );
-    const order = (a: Entry, b: Entry): number => {
-      const c = compareTime(a.time, b.time) || a.chunk - b.chunk || a.offset - b.offset;
-      return reverse ? -c : c;
+    // Each loaded chunk is a cursor over its wanted messages in time order; the heap holds
+    // the cursors by their next message, so that a walk over chunks that do not overlap
+    // (the usual bag) costs no more than a step along one array per message.
+    const sign = reverse ? -1 : 1;
+    const less = (a: Cursor, b: Cursor): boolean => {
+      const ai = a.pos;
+      const bi = b.pos;
+      const c =
+        a.secs[ai]! - b.secs[bi]! ||
+        a.nsecs[ai]! - b.nsecs[bi]! ||
+        a.chunk - b.chunk ||
+        a.offsets[ai]! - b.offsets[bi]!;
+      return c * sign < 0;
     };
-    const heap = new Heap<Entry>((a, b) => order(a, b) < 0);
-    const loaded = new Map<number, LoadedChunk>();
+    const heap = new Heap<Cursor>(less);
+    const decode = this.#options.parse !== false;
+    const byConn = new Map<number, { topic: string; reader: MessageReader | undefined }>();
+    for (const conn of wanted) {
+      const connection = this.connections.get(conn)!;
+      byConn.set(conn, { topic: connection.topic, reader: decode ? this.#reader(connection) : undefined });
+    }
     let next = 0;
     const totalChunks = this.chunkInfos.length;
+    const BATCH = 1024;
+    let batch: ReadResult<T>[] = [];
     while (true) {
       // Load every chunk that may hold a message before the heap's head.
       while (next < chunks.length) {
@@ -230,65 +565,76 @@ export class Bag {
         const candidate = chunks[next]!;
         if (top != undefined) {
           const bound = reverse ? candidate.info.endTime : candidate.info.startTime;
-          const before = reverse ? compareTime(bound, top.time) >= 0 : compareTime(bound, top.time) <= 0;
-          if (!before) {
+          const c = bound.sec - top.secs[top.pos]! || bound.nsec - top.nsecs[top.pos]!;
+          if (c * sign > 0) {
             break;
           }
         }
         next++;
-        const { data, entries } = await this.#loadChunk(candidate.info, candidate.index, wanted);
-        let count = 0;
-        for (const entry of entries) {
-          if (lower != undefined && compareTime(entry.time, lower) < 0) {
-            continue;
-          }
-          if (upper != undefined && compareTime(entry.time, upper) > 0) {
-            continue;
-          }
-          heap.push(entry);
-          count++;
+        if (batch.length > 0) {
+          yield batch;
+          batch = [];
         }
-        if (count > 0) {
-          loaded.set(candidate.index, { data, remaining: count });
+        const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper);
+        if (cursor.length > 0) {
+          cursor.pos = reverse ? cursor.length - 1 : 0;
+          heap.push(cursor);
         }
       }
-      const entry = heap.pop();
-      if (entry == undefined) {
+      const cursor = heap.peek();
+      if (cursor == undefined) {
+        if (batch.length > 0) {
+          yield batch;
+        }
         return;
       }
-      const chunk = loaded.get(entry.chunk)!;
-      // Drop a chunk's bytes once its last wanted message is out.
-      if (--chunk.remaining === 0) {
-        loaded.delete(entry.chunk);
+      const i = cursor.pos;
+      const conn = cursor.conns[i]!;
+      let result: ReadResult<T>;
+      try {
+        result = {
+          connectionId: conn,
+          topic: byConn.get(conn)!.topic,
+          timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
+          data: messageData(cursor.data, cursor.offsets[i]!, cursor.chunk),
+          message: undefined,
+          chunkOffset: cursor.chunk,
+          totalChunks,
+        };
+        // Step the cursor before decoding, so that a message that fails to decode is passed.
+        cursor.pos += sign;
+        if (cursor.pos < 0 || cursor.pos >= cursor.length) {
+          // The chunk's bytes are dropped with its cursor once its last wanted message is out.
+          heap.pop();
+        } else if (heap.size > 1) {
+          heap.replaceTop(cursor);
+        }
+        if (decode) {
+          result.message = byConn.get(conn)!.reader!.readMessage(result.data) as T;
+        }
+      } catch (err) {
+        // What was read before the failing message still reaches the reader.
+        if (batch.length > 0) {
+          yield batch;
+        }
+        throw err;
       }
-      const record = parseRecord(chunk.data, entry.offset, `message in chunk ${entry.chunk}`);
-      if (record.op !== OP.messageData) {
-        throw new BagFormatError(
-          `Chunk ${entry.chunk}: expected a message at ${entry.offset}, found op ${record.op}`,
-        );
+      batch.push(result);
+      if (batch.length === BATCH) {
+        yield batch;
+        batch = [];
       }
-      const connection = this.connections.get(entry.conn);
-      const result: ReadResult<T> = {
-        connectionId: entry.conn,
-        topic: connection?.topic ?? "",
-        timestamp: entry.time,
-        data: record.data,
-        chunkOffset: entry.chunk,
-        totalChunks,
-      };
-      if (this.#options.parse !== false && connection) {
-        result.message = this.#reader(connection).readMessage(record.data) as T;
-      }
-      yield result;
     }
   }
 
-  /** Reads and decompresses one chunk; the entries are the wanted messages, in time order. */
+  /** Reads and decompresses one chunk; the cursor holds its wanted messages within the bounds, in time order. */
   async #loadChunk(
     info: ChunkInfo,
     index: number,
     wanted: Set<number>,
-  ): Promise<{ data: Uint8Array; entries: Entry[] }> {
+    lower: Time | undefined,
+    upper: Time | undefined,
+  ): Promise<Cursor> {
     const end = this.#regionEnd.get(info.chunkPosition)!;
     const where = `chunk at ${info.chunkPosition}`;
     if (end > this.#size || end <= info.chunkPosition) {
@@ -303,8 +649,10 @@ export class Bag {
     const size = uint32Field(record.fields, "size", where);
     const data = this.#decompress(compression, record.data, size, where);
 
-    const entries: Entry[] = [];
+    // The index records after the chunk: one per connection, each (time, offset) pairs.
+    const lists: { conn: number; view: DataView; count: number }[] = [];
     let found = 0;
+    let total = 0;
     const expected = info.connections.length;
     let off = record.length;
     while (found < expected && off + 8 <= region.length) {
@@ -321,41 +669,44 @@ export class Bag {
           `${where}: index of connection ${conn} lists ${count} messages in ${rec.data.length} bytes`,
         );
       }
-      if (!wanted.has(conn)) {
-        continue;
-      }
-      const view = new DataView(rec.data.buffer, rec.data.byteOffset, rec.data.byteLength);
-      for (let i = 0; i < count; i++) {
-        const at = i * 12;
-        const offset = view.getUint32(at + 8, true);
-        if (offset >= data.length) {
-          throw new BagFormatError(
-            `${where}: index points at ${offset}, past the chunk's ${data.length} bytes`,
-          );
-        }
-        entries.push({
-          time: { sec: view.getUint32(at, true), nsec: view.getUint32(at + 4, true) },
-          chunk: index,
-          offset,
+      if (wanted.has(conn)) {
+        lists.push({
           conn,
+          view: new DataView(rec.data.buffer, rec.data.byteOffset, rec.data.byteLength),
+          count,
         });
+        total += count;
       }
     }
-    if (found < expected) {
+    const entries = new EntryList(total);
+    if (found === expected) {
+      for (const { conn, view, count } of lists) {
+        for (let i = 0; i < count; i++) {
+          const at = i * 12;
+          const offset = view.getUint32(at + 8, true);
+          if (offset >= data.length) {
+            throw new BagFormatError(
+              `${where}: index points at ${offset}, past the chunk's ${data.length} bytes`,
+            );
+          }
+          entries.push(view.getUint32(at, true), view.getUint32(at + 4, true), offset, conn);
+        }
+      }
+    } else {
       // No index records after the chunk: find the messages by walking its records.
-      entries.length = 0;
       for (let at = 0; at < data.length;) {
         const rec = parseRecord(data, at, `${where}, record`);
         if (rec.op === OP.messageData) {
           const conn = uint32Field(rec.fields, "conn", where);
           if (wanted.has(conn)) {
-            entries.push({ time: timeField(rec.fields, "time", where), chunk: index, offset: at, conn });
+            const time = timeField(rec.fields, "time", where);
+            entries.push(time.sec, time.nsec, at, conn);
           }
         }
         at += rec.length;
       }
     }
-    return { data, entries };
+    return entries.cursor(index, data, lower, upper);
   }
 
   #decompress(compression: string, data: Uint8Array, size: number, where: string): Uint8Array {

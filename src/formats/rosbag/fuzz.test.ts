@@ -38,7 +38,10 @@ beforeAll(async () => {
   handlers = await loadDecompressHandlers();
 });
 
-/** Reads the whole bag; returns "ok" or the error message (which must be a real message). */
+/**
+ * Reads the whole bag; returns "ok", "warned" (read, with the damage it worked around named
+ * in a warning) or the error message (which must be a real message).
+ */
 async function readAll(bytes: Uint8Array): Promise<string> {
   try {
     const bag = new Bag(new BytesReader(bytes), { decompress: { bz2: handlers.bz2, lz4: handlers.lz4 } });
@@ -46,7 +49,10 @@ async function readAll(bytes: Uint8Array): Promise<string> {
     for await (const _ of bag.messageIterator()) {
       // decode every message
     }
-    return "ok";
+    for (const warning of bag.warnings) {
+      expect(warning.length).toBeGreaterThan(5);
+    }
+    return bag.warnings.length > 0 ? "warned" : "ok";
   } catch (err) {
     expect(err).toBeInstanceOf(Error);
     const message = (err as Error).message;
@@ -56,18 +62,22 @@ async function readAll(bytes: Uint8Array): Promise<string> {
 }
 
 describe("bag reader fuzz", () => {
-  it.each(files)("%s: truncated copies fail clearly", { timeout: 90_000 }, async (file) => {
-    const bytes = readFileSync(path.join(FIXTURES, file));
-    const rand = random(bytes.length);
-    const cuts = [0, 5, 13, 17, 100, 4096, 4109, 4200, bytes.length - 1, bytes.length - 8];
-    for (let i = 0; i < 40; i++) {
-      cuts.push(Math.floor(rand() * bytes.length));
-    }
-    for (const cut of cuts) {
-      const result = await readAll(new Uint8Array(bytes.subarray(0, Math.max(0, cut))));
-      expect(result, `cut at ${cut}`).not.toBe("ok");
-    }
-  });
+  it.each(files)(
+    "%s: truncated copies fail clearly or read with a warning",
+    { timeout: 90_000 },
+    async (file) => {
+      const bytes = readFileSync(path.join(FIXTURES, file));
+      const rand = random(bytes.length);
+      const cuts = [0, 5, 13, 17, 100, 4096, 4109, 4200, bytes.length - 1, bytes.length - 8];
+      for (let i = 0; i < 40; i++) {
+        cuts.push(Math.floor(rand() * bytes.length));
+      }
+      for (const cut of cuts) {
+        const result = await readAll(new Uint8Array(bytes.subarray(0, Math.max(0, cut))));
+        expect(result, `cut at ${cut}`).not.toBe("ok");
+      }
+    },
+  );
 
   it.each(files)("%s: bit-flipped copies read or fail clearly", { timeout: 90_000 }, async (file) => {
     const bytes = readFileSync(path.join(FIXTURES, file));

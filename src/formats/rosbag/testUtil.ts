@@ -4,7 +4,10 @@ import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 
 import { FIXTURES_DIR } from "../../../test/fixturePath";
+import { MessageWriter } from "../ros1";
+import { parseMessageDefinition } from "../rosmsg";
 import type { Filelike } from "./Bag";
+import { BagWriter, concat } from "./BagWriter";
 
 /** The fixtures folder of the repository. */
 export function fixturesDir(): string {
@@ -128,4 +131,43 @@ export function hasPythonRosbag(): boolean {
     }
   }
   return pythonRosbag;
+}
+
+/** A bag of two messages on /a (connection 0) and three on /b (connection 1). */
+export async function twoTopicBag(): Promise<Uint8Array<ArrayBuffer>> {
+  const writer = new BagWriter();
+  const mw = new MessageWriter(parseMessageDefinition("string data"));
+  const a = writer.addConnection({ topic: "/a", type: "std_msgs/String", messageDefinition: "string data" });
+  const b = writer.addConnection({ topic: "/b", type: "std_msgs/String", messageDefinition: "string data" });
+  for (const [conn, sec] of [
+    [a, 1],
+    [b, 2],
+    [b, 3],
+    [a, 4],
+    [b, 5],
+  ] as const) {
+    writer.writeMessage(conn, { sec, nsec: 0 }, mw.writeMessage({ data: `m${sec}` }));
+  }
+  return concat(writer.close()).slice();
+}
+
+/** Changes the id of a connection record of the index section, leaving the chunks alone. */
+export function renumberConnection(bytes: Uint8Array, from: number, to: number): Uint8Array<ArrayBuffer> {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  const headerLen = view.getUint32(13, true);
+  const fields = new TextDecoder("latin1").decode(out.subarray(17, 17 + headerLen));
+  const at = fields.indexOf("index_pos=") + "index_pos=".length;
+  let pos = view.getUint32(17 + at, true);
+  while (pos < out.length) {
+    const len = view.getUint32(pos, true);
+    const header = new TextDecoder("latin1").decode(out.subarray(pos + 4, pos + 4 + len));
+    const conn = header.indexOf("conn=");
+    if (header.includes("op=\x07") && conn >= 0 && view.getUint32(pos + 4 + conn + 5, true) === from) {
+      view.setUint32(pos + 4 + conn + 5, to, true);
+      return out;
+    }
+    pos += 8 + len + view.getUint32(pos + 4 + len, true);
+  }
+  throw new Error(`no connection record ${from}`);
 }

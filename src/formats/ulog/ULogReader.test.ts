@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../test/fixturePath";
+import { decodeFormat, FormatTable, parseFormat } from "./formats";
 import { blobReadable, bytesReadable, type ULogReadable, ULogReader } from "./ULogReader";
 
 const fixture = (rel: string) => fixturePath(`public/ulog/pyulog/${rel}`);
@@ -425,6 +426,198 @@ describe("ULogReader on built files", () => {
     expect(reader.problems[0]).toMatch(/truncated message at offset/);
     expect(reader.messageCount).toBe(2);
     expect(reader.logs).toHaveLength(2);
+  });
+});
+
+/** Offsets of the messages of a log of the given type, found by stepping over their headers. */
+function messageOffsets(bytes: Uint8Array, type: string): number[] {
+  const out: number[] = [];
+  for (let at = 16; at + 3 <= bytes.length; at += 3 + (bytes[at]! | (bytes[at + 1]! << 8))) {
+    if (bytes[at + 2] === type.charCodeAt(0)) {
+      out.push(at);
+    }
+  }
+  return out;
+}
+
+describe("ULog payload decoding", () => {
+  it("gives the same objects from generated code and from walking the format", () => {
+    const table = new FormatTable();
+    table.add(parseFormat("cell:int16_t v;bool on;uint8_t[1] _padding0;"));
+    table.add(
+      parseFormat(
+        "all:uint64_t timestamp;int64_t delta;double d;float[20] long;int8_t[3] short;char[6] name;cell[2] cells;cell one;uint32_t __proto__;uint8_t[2] _padding0;",
+      ),
+    );
+    const format = table.get("all");
+    const bytes = new Uint8Array(format.loggedSize);
+    const view = new DataView(bytes.buffer);
+    view.setBigUint64(0, 123456789n, true);
+    view.setBigInt64(8, -5n, true);
+    view.setFloat64(16, 2.5, true);
+    for (let i = 0; i < 20; i++) {
+      view.setFloat32(24 + 4 * i, i / 2, true);
+    }
+    bytes.set([0xff, 1, 2], 104);
+    bytes.set(new TextEncoder().encode("px4"), 107);
+    view.setInt16(113, -7, true);
+    bytes[115] = 1;
+    view.setInt16(117, 9, true);
+    view.setInt16(121, 300, true);
+    bytes[123] = 1;
+    view.setUint32(125, 42, true);
+    const generated = decodeFormat(format, bytes);
+    const walked = decodeFormat(format, bytes, { generateCode: false });
+    expect(generated).toEqual(walked);
+    expect(Object.getPrototypeOf(generated)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(generated, "__proto__")?.value).toBe(42);
+    expect(generated).toMatchObject({
+      timestamp: 123456789n,
+      delta: -5n,
+      d: 2.5,
+      long: Array.from({ length: 20 }, (_, i) => i / 2),
+      short: [-1, 1, 2],
+      name: "px4",
+      cells: [
+        { v: -7, on: true },
+        { v: 9, on: false },
+      ],
+      one: { v: 300, on: true },
+    });
+    expect(Object.keys(generated)).not.toContain("_padding0");
+  });
+});
+
+describe("ULogReader times", () => {
+  it("starts where sample.ulg's data starts, and places its unset and stale timestamps within the log", async () => {
+    const reader = await ULogReader.open(bytesReadable(load("sample.ulg")));
+    // sample_info.txt: logging starts at 0:01:52 and lasts 0:01:08; the first values
+    // logged were published a few milliseconds before.
+    const start = Number(reader.startTime) / 1e6;
+    expect(start).toBeCloseTo(112.48, 2);
+    expect(start).toBeLessThanOrEqual(Number(reader.headerTimestamp) / 1e6);
+    expect(Number(reader.endTime) / 1e6).toBeCloseTo(181.49, 2);
+    const byTopic = new Map<string, { first: bigint; count: number; logged: Set<bigint> }>();
+    let previous = -1n;
+    let outOfRange = 0;
+    let outOfOrder = 0;
+    for await (const m of reader.readMessages()) {
+      outOfRange += m.logTime >= reader.startTime! && m.logTime <= reader.endTime! ? 0 : 1;
+      outOfOrder += m.logTime >= previous ? 0 : 1;
+      previous = m.logTime;
+      const entry = byTopic.get(m.topic) ?? { first: m.logTime, count: 0, logged: new Set() };
+      entry.count++;
+      entry.logged.add(m.timestamp);
+      byTopic.set(m.topic, entry);
+    }
+    expect([outOfRange, outOfOrder]).toEqual([0, 0]);
+    // ekf2_innovations and sensor_preflight never set their timestamp, commander_state left
+    // it stale at 2.07 s: every message is still read, in its place in the log, with its
+    // timestamp as logged.
+    expect(byTopic.get("ekf2_innovations")).toMatchObject({ count: 3271, logged: new Set([0n]) });
+    expect(byTopic.get("sensor_preflight")).toMatchObject({ count: 17072, logged: new Set([0n]) });
+    expect(byTopic.get("commander_state")).toMatchObject({ count: 678, logged: new Set([2069758n]) });
+    for (const topic of ["ekf2_innovations", "sensor_preflight", "commander_state"]) {
+      const first = Number(byTopic.get(topic)!.first) / 1e6;
+      expect(first - start, topic).toBeGreaterThanOrEqual(0);
+      expect(first - start, topic).toBeLessThan(0.2);
+    }
+  });
+
+  it("places a log line stamped long before the log began at its place in the log", async () => {
+    const bytes = new ULogBuilder(1, 5_000_000n)
+      .msg("F", str("t:uint64_t timestamp;"))
+      .msg("A", [0, ...u16(1), ...str("t")])
+      .msg("D", [...u16(1), ...u64(5_100_000n)])
+      .msg("L", [0x36, ...u64(0n), ...str("unset")])
+      .msg("L", [0x36, ...u64(4_900_000n), ...str("just before")])
+      .msg("D", [...u16(1), ...u64(5_200_000n)])
+      .bytes();
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    expect(reader.logs.map((l) => [l.message, l.timestamp, l.logTime])).toEqual([
+      ["unset", 0n, 5_100_000n],
+      ["just before", 4_900_000n, undefined],
+    ]);
+    expect([reader.startTime, reader.endTime]).toEqual([4_900_000n, 5_200_000n]);
+  });
+});
+
+describe("ULogReader on damaged sizes", () => {
+  // sample_log_small.ulg has no sync messages: the reader must find its own way back.
+  const original = load("sample_log_small.ulg");
+  const dataAt = messageOffsets(original, "D");
+  const logAt = messageOffsets(original, "L");
+
+  it.each([
+    ["a data message's size of 0xFFFF", dataAt[Math.floor(dataAt.length / 2)]!, 0xffff],
+    ["a data message's size of 0", dataAt[Math.floor(dataAt.length / 3)]!, 0],
+    ["a data message's size of 1", dataAt[100]!, 1],
+    ["a log line's size of 0xFFFF", logAt[0]!, 0xffff],
+    ["the size of the last data message, 0xFFFF", dataAt.at(-1)!, 0xffff],
+  ])("%s loses that message only and says where", async (_name, at, badSize) => {
+    const intact = await ULogReader.open(bytesReadable(original));
+    const bytes = original.slice();
+    bytes[at] = badSize & 0xff;
+    bytes[at + 1] = badSize >> 8;
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    const lost = bytes[at + 2] === 0x44 ? 1 : 0;
+    expect(reader.messageCount).toBe(intact.messageCount - lost);
+    expect(reader.logs.length).toBe(intact.logs.length - (1 - lost));
+    expect(reader.problems).toHaveLength(1);
+    expect(reader.problems[0]).toMatch(
+      new RegExp(`^(damaged ".*" \\(\\w[\\w ]*\\) message|truncated message) at offset ${at}\\b`),
+    );
+    if (at !== dataAt.at(-1)) {
+      expect(reader.problems[0]).toMatch(
+        /resumed at the next readable message at offset \d+ \(\d+ bytes skipped\)$/,
+      );
+    }
+    expect(reader.problems[0]).not.toMatch(/DataView|undefined/);
+    // What is read is what the intact file holds.
+    const times = async (r: ULogReader) => {
+      const out: bigint[] = [];
+      for await (const m of r.readMessages()) {
+        out.push(m.timestamp);
+      }
+      return out;
+    };
+    const all = await times(intact);
+    const got = await times(reader);
+    // The messages read are those of the intact file, in order, less the damaged one.
+    let k = 0;
+    for (const t of all) {
+      if (got[k] === t) {
+        k++;
+      }
+    }
+    expect(k).toBe(got.length);
+    expect(got.length).toBe(all.length - lost);
+  });
+});
+
+describe("ULogReader on a log damaged in many places", () => {
+  it("names the first places of damage, counts the rest, and reads what lies between", async () => {
+    const bytes = load("sample_log_small.ulg");
+    const dataAt = messageOffsets(bytes, "D");
+    // Every 100th data message gets an impossible size.
+    for (let k = 50; k < dataAt.length; k += 100) {
+      bytes[dataAt[k]!] = 0xff;
+      bytes[dataAt[k]! + 1] = 0xff;
+    }
+    const damaged = Math.floor((dataAt.length - 50 + 99) / 100);
+    const reader = await ULogReader.open(blobReadable(new Blob([bytes])));
+    expect(reader.problems).toHaveLength(21);
+    for (const problem of reader.problems.slice(0, 20)) {
+      expect(problem).toMatch(
+        /^damaged "\w" \([\w ]+\) message at offset \d+: .*; resumed at the next readable message at offset \d+ \(\d+ bytes skipped\)$/,
+      );
+    }
+    // A resumption may land on bytes that only look like a message; that costs one more place.
+    const more = /^(\d+) more damaged places were skipped in the same way$/.exec(reader.problems[20]!);
+    expect(Number(more?.[1])).toBeGreaterThanOrEqual(damaged - 20);
+    expect(Number(more?.[1])).toBeLessThanOrEqual(damaged - 20 + 5);
+    const intact = await ULogReader.open(bytesReadable(load("sample_log_small.ulg")));
+    expect(reader.messageCount).toBe(intact.messageCount - damaged);
   });
 });
 

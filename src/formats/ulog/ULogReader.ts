@@ -6,7 +6,7 @@ import type { MessageDefinition } from "../messageDefinition";
 import {
   type CompiledFormat,
   decodeChars,
-  decodeFormat,
+  decodeFormatAt,
   decodeTypedValue,
   FormatTable,
   parseFormat,
@@ -39,6 +39,40 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** Places of damage named one by one in `problems`; the rest are counted. */
+const MAX_DAMAGE_REPORTS = 20;
+/** Microseconds before the header's time beyond which a timestamp is no time of the log. */
+const STALE_BEFORE_START = 1_000_000;
+/** The message types of the format, named as the problems name them. */
+const MESSAGE_KINDS: Record<string, string | undefined> = {
+  B: "flag bits",
+  F: "format",
+  I: "info",
+  M: "multi-part info",
+  P: "parameter",
+  Q: "default parameter",
+  A: "subscription",
+  R: "unsubscription",
+  D: "data",
+  L: "log",
+  C: "tagged log",
+  S: "sync",
+  O: "dropout",
+};
+/** The fewest payload bytes of each message type. */
+const MIN_SIZES: Record<string, number | undefined> = {
+  I: 2,
+  M: 3,
+  P: 2,
+  Q: 3,
+  A: 4,
+  R: 2,
+  D: 2,
+  L: 9,
+  C: 11,
+  S: 8,
+  O: 2,
+};
 /** Incompatible flag bit 0 of byte 0: data appended after a crash. */
 const INCOMPAT_DATA_APPENDED = 1;
 
@@ -75,6 +109,11 @@ export type ULogLogLine = {
   message: string;
   /** Present for tagged log lines. */
   tag?: number;
+  /**
+   * Present when the timestamp lies long before the log began (unset or stale): the time
+   * of the message logged before the line, where it belongs in the log.
+   */
+  logTime?: bigint;
 };
 
 export type ULogParameterChange = { timestamp: bigint; name: string; value: number };
@@ -91,8 +130,14 @@ export type ULogDropout = { timestamp: bigint; durationMs: number };
 export type ULogMessage = {
   topic: string;
   subscription: ULogSubscription;
-  /** Microseconds, as logged. */
+  /** Microseconds, as logged; for a format without a timestamp, the time of the message logged before it. */
   timestamp: bigint;
+  /**
+   * Where the message sits in the log's time range, microseconds: `timestamp`, or, when
+   * that lies long before the log began (unset or stale), the time of the message logged
+   * before it. Messages come in this order, and time ranges select by it.
+   */
+  logTime: bigint;
   message: { [field: string]: ULogValue };
   sizeInBytes: number;
 };
@@ -203,7 +248,13 @@ export class ULogReader {
     let bufStart = HEADER_SIZE;
     let pos = HEADER_SIZE;
     let inData = false;
-    let lastTime = 0;
+    // Logging began at the header's time. Messages logged then may carry the time their
+    // value was published, a little earlier; a timestamp long before it is no time of this
+    // log but a value its publisher never set (0) or left stale. Such a message, like one
+    // whose format has no timestamp, is placed at the time of the message logged before it,
+    // so that the log's time range is that of its data.
+    const floor = Number(this.headerTimestamp) - STALE_BEFORE_START;
+    let lastTime = Number(this.headerTimestamp);
     let first = true;
     let minTime = Infinity;
     let maxTime = -Infinity;
@@ -231,27 +282,99 @@ export class ULogReader {
     };
     const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
 
-    const resync = async (from: number, why: string): Promise<boolean> => {
-      // Look for the next sync message after damage and carry on after it.
-      let at = from;
-      while (at < size) {
-        const len = Math.min(READ_CHUNK, size - at);
-        const chunk = await this.#readable.read(at, len);
-        for (let i = 0; i + SYNC_MAGIC.length <= chunk.byteLength; i++) {
-          if (SYNC_MAGIC.every((b, k) => chunk[i + k] === b)) {
-            const next = at + i + SYNC_MAGIC.length;
-            this.problems.push(`${why}; resumed at the sync message at offset ${at + i - MSG_HEADER_SIZE}`);
-            pos = next;
-            return true;
-          }
-        }
-        if (len < READ_CHUNK) {
-          break;
-        }
-        at += len - (SYNC_MAGIC.length - 1);
+    // Whether a message could start at `i` of `bytes`: a known type
+    // with a size that type allows. Data messages must name a current subscription and
+    // have its format's size, which few byte runs do by chance.
+    const plausible = (bytes: Uint8Array, i: number): boolean => {
+      if (i + MSG_HEADER_SIZE > bytes.byteLength) {
+        return false;
       }
-      this.problems.push(`${why}; no later sync message, the rest of the file was skipped`);
+      const n = bytes[i]! | (bytes[i + 1]! << 8);
+      const p = i + MSG_HEADER_SIZE;
+      const room = bytes.byteLength - p;
+      switch (bytes[i + 2]) {
+        case 0x44: {
+          // "D"
+          if (n < 2 || room < 2) {
+            return false;
+          }
+          const sub = this.#active.get(bytes[p]! | (bytes[p + 1]! << 8));
+          const format = sub != undefined ? this.#compiledBySub[sub] : undefined;
+          return format != undefined && n - 2 >= format.loggedSize && n - 2 <= format.size;
+        }
+        case 0x53: // "S"
+          return n === SYNC_MAGIC.length && room >= n && SYNC_MAGIC.every((b, k) => bytes[p + k] === b);
+        case 0x4c: // "L"
+          return n >= 9 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
+        case 0x43: // "C"
+          return n >= 11 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
+        case 0x4f: // "O"
+          return n === 2;
+        case 0x52: // "R"
+          return n === 2 && room >= 2 && this.#active.has(bytes[p]! | (bytes[p + 1]! << 8));
+        case 0x50: // "P"
+          return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
+        case 0x49: // "I"
+          return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
+        case 0x4d: // "M"
+        case 0x51: // "Q"
+          return n >= 3 && room >= 2 && bytes[p]! <= 3 && bytes[p + 1]! > 0 && 2 + bytes[p + 1]! < n;
+        case 0x41: // "A"
+          return n >= 4 && room >= n && this.#formats.has(decodeChars(bytes.subarray(p + 3, p + n)));
+        default:
+          return false;
+      }
+    };
+
+    const resync = async (from: number, why: string, otherwise?: string): Promise<boolean> => {
+      // After damage, carry on at the first place where a plausible message is followed by
+      // another one (or by the end of the file); a sync message counts as such a place.
+      const WINDOW = READ_CHUNK;
+      const REACH = MSG_HEADER_SIZE + 0xffff + MSG_HEADER_SIZE;
+      for (let at = from; at < size; at += WINDOW) {
+        const want = Math.min(WINDOW + REACH, size - at);
+        // Scan the bytes in hand where they reach; a new read becomes the buffer the walk
+        // goes on with, so that damage every few bytes costs no read per place.
+        let chunk: Uint8Array;
+        if (at >= bufStart && at + want <= bufStart + buf.byteLength) {
+          chunk = buf.subarray(at - bufStart, at - bufStart + want);
+        } else {
+          chunk = await this.#readable.read(at, want);
+          buf = chunk;
+          bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          bufStart = at;
+        }
+        const last = Math.min(WINDOW, chunk.byteLength);
+        for (let i = 0; i < last; i++) {
+          if (!plausible(chunk, i)) {
+            continue;
+          }
+          const next = i + MSG_HEADER_SIZE + (chunk[i]! | (chunk[i + 1]! << 8));
+          const sync = chunk[i + 2] === 0x53;
+          if (!sync && at + next !== size && !plausible(chunk, next)) {
+            continue;
+          }
+          const found = at + i;
+          report(
+            `${why}; resumed at the ${sync ? "sync" : "next readable"} message at offset ${found} (${found - from + 1} bytes skipped)`,
+          );
+          pos = found;
+          return true;
+        }
+      }
+      report(
+        otherwise ??
+          `${why}; no readable message follows, the last ${size - from + 1} bytes of the file were skipped`,
+      );
       return false;
+    };
+    // A badly damaged file is named in its first places of damage and a count of the rest.
+    let damage = 0;
+    const report = (problem: string) => {
+      damage++;
+      if (damage <= MAX_DAMAGE_REPORTS) {
+        this.problems.push(problem);
+      }
     };
 
     let nextAppended = Infinity;
@@ -277,22 +400,31 @@ export class ULogReader {
         continue;
       }
       if (!inBuffer(total) && !(await fill(total))) {
-        this.problems.push(
-          `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`,
-        );
-        break;
+        // Either the file was cut short or the size is damaged: in the latter case
+        // readable messages follow.
+        const cut = `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`;
+        const letter = String.fromCharCode(type);
+        const kind = MESSAGE_KINDS[letter];
+        const why = `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${pos}: its size of ${msgSize} bytes runs past the end of the file`;
+        if (!(await resync(pos + 1, why, cut))) {
+          break;
+        }
+        continue;
       }
       const p0 = pos - bufStart + MSG_HEADER_SIZE;
       if (type === 0x44 && msgSize >= 2) {
         // Data messages are nearly all of a log: index them without building views.
         const sub = this.#active.get(buf[p0]! | (buf[p0 + 1]! << 8));
         const format = sub != undefined ? this.#compiledBySub[sub]! : undefined;
-        if (sub != undefined && format && msgSize - 2 >= format.loggedSize) {
+        if (sub != undefined && format && msgSize - 2 >= format.loggedSize && msgSize - 2 <= format.size) {
           const tsOff = format.timestampOffset;
           let t = lastTime;
           if (tsOff != undefined && tsOff + 8 <= msgSize - 2) {
             const at = p0 + 2 + tsOff;
             t = bufView.getUint32(at + 4, true) * 4294967296 + bufView.getUint32(at, true);
+            if (t < floor) {
+              t = lastTime;
+            }
           }
           lastTime = t;
           if (t < minTime) {
@@ -308,12 +440,40 @@ export class ULogReader {
           continue;
         }
       }
-      const payload = buf.subarray(p0, p0 + msgSize);
-      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
       const msgOffset = pos;
+      const letter = String.fromCharCode(type);
+      const kind = MESSAGE_KINDS[letter];
+      const damaged = `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${msgOffset}`;
+      // A size that runs past the true end of a message lands in the middle of another:
+      // what follows must look like a message header.
+      const after = pos + total;
+      if (kind && after + MSG_HEADER_SIZE <= size && after !== nextAppended) {
+        if (!inBuffer(total + MSG_HEADER_SIZE)) {
+          await fill(total + MSG_HEADER_SIZE);
+        }
+        const nextType = buf[pos - bufStart + total + 2]!;
+        if (MESSAGE_KINDS[String.fromCharCode(nextType)] == undefined) {
+          if (
+            !(await resync(
+              msgOffset + 1,
+              `${damaged}: its size of ${msgSize} bytes runs into bytes that are no message`,
+            ))
+          ) {
+            break;
+          }
+          continue;
+        }
+      }
+      const start = pos - bufStart + MSG_HEADER_SIZE;
+      const payload = buf.subarray(start, start + msgSize);
+      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
       pos += total;
       try {
-        switch (String.fromCharCode(type)) {
+        const least = MIN_SIZES[letter];
+        if (least != undefined && msgSize < least) {
+          throw new Error(`${msgSize} bytes are too few for a ${kind} message (at least ${least})`);
+        }
+        switch (letter) {
           case "B": {
             if (!first) {
               throw new Error("flag bits after the first message");
@@ -422,6 +582,11 @@ export class ULogReader {
               break;
             }
             const format = this.#compiledBySub[sub]!;
+            if (msgSize - 2 > format.size) {
+              throw new Error(
+                `its size of ${msgSize} bytes is more than a message of ${this.subscriptions[sub]!.topic} holds (${format.size + 2})`,
+              );
+            }
             if (msgSize - 2 < format.loggedSize) {
               this.#shortMessages.add(this.subscriptions[sub]!.topic);
               break;
@@ -429,6 +594,9 @@ export class ULogReader {
             let t = lastTime;
             if (format.timestampOffset != undefined && format.timestampOffset + 8 <= msgSize - 2) {
               t = Number(view.getBigUint64(2 + format.timestampOffset, true));
+              if (t < floor) {
+                t = lastTime;
+              }
             }
             lastTime = t;
             noteTime(t);
@@ -438,17 +606,21 @@ export class ULogReader {
           }
           case "L": {
             const ts = view.getBigUint64(1, true);
-            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)));
-            lastTime = Number(ts);
-            noteTime(lastTime);
+            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)), lastTime, floor);
+            if (Number(ts) >= floor) {
+              lastTime = Number(ts);
+              noteTime(lastTime);
+            }
             break;
           }
           case "C": {
             const tag = view.getUint16(1, true);
             const ts = view.getBigUint64(3, true);
-            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), tag);
-            lastTime = Number(ts);
-            noteTime(lastTime);
+            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), lastTime, floor, tag);
+            if (Number(ts) >= floor) {
+              lastTime = Number(ts);
+              noteTime(lastTime);
+            }
             break;
           }
           case "S":
@@ -468,14 +640,15 @@ export class ULogReader {
         if (err instanceof FatalULogError) {
           throw err;
         }
-        const why = `damaged ${JSON.stringify(String.fromCharCode(type))} message at offset ${msgOffset}: ${
-          err instanceof Error ? err.message : String(err)
-        }`;
+        const why = `${damaged}: ${err instanceof Error ? err.message : String(err)}`;
         if (!(await resync(msgOffset + 1, why))) {
           break;
         }
       }
       first = false;
+    }
+    if (damage > MAX_DAMAGE_REPORTS) {
+      this.problems.push(`${damage - MAX_DAMAGE_REPORTS} more damaged places were skipped in the same way`);
     }
     if (this.#unknownIds.size > 0) {
       this.problems.push(
@@ -499,7 +672,14 @@ export class ULogReader {
   readonly #unknownIds = new Set<number>();
   readonly #shortMessages = new Set<string>();
 
-  #addLog(levelByte: number, timestamp: bigint, message: string, tag?: number): void {
+  #addLog(
+    levelByte: number,
+    timestamp: bigint,
+    message: string,
+    lastTime: number,
+    floor: number,
+    tag?: number,
+  ): void {
     const level = levelByte >= 0x30 && levelByte <= 0x37 ? levelByte - 0x30 : levelByte;
     const line: ULogLogLine = {
       timestamp,
@@ -509,6 +689,9 @@ export class ULogReader {
     };
     if (tag != undefined) {
       line.tag = tag;
+    }
+    if (Number(timestamp) < floor) {
+      line.logTime = BigInt(lastTime);
     }
     this.logs.push(line);
   }
@@ -550,6 +733,17 @@ export class ULogReader {
    * decoded to plain objects. Only the payloads in the range are read.
    */
   async *readMessages(options: ULogReadOptions = {}): AsyncGenerator<ULogMessage> {
+    for await (const batch of this.readMessageBatches(options)) {
+      yield* batch;
+    }
+  }
+
+  /**
+   * The messages of `readMessages` in batches (those of one read of the file each): a
+   * reader that takes them a batch at a time spares the cost of one asynchronous step
+   * per message, which is most of the cost of small messages.
+   */
+  async *readMessageBatches(options: ULogReadOptions = {}): AsyncGenerator<ULogMessage[]> {
     const wanted = options.topics ? new Set(options.topics) : undefined;
     const subs = this.subscriptions.map((s) => wanted == undefined || wanted.has(s.topic));
     if (!subs.some(Boolean)) {
@@ -560,37 +754,69 @@ export class ULogReader {
     const { times, offsets, subs: subOf, sizes } = this.#index;
     const order = this.#order;
     let i = this.#lowerBound(start);
-    const BATCH = 256;
+    // Messages are read in batches whose bytes lie within one span of the file, read at once.
+    const BATCH = 1 << 16;
     const MAX_SPAN = 4 << 20;
+    const batch = new Uint32Array(BATCH);
     while (i < order.length && times[order[i]!]! <= end) {
-      // Gather the next batch of wanted messages in the range.
-      const batch: number[] = [];
-      while (i < order.length && batch.length < BATCH && times[order[i]!]! <= end) {
+      let n = 0;
+      let lo = Infinity;
+      let hi = -Infinity;
+      while (i < order.length && n < BATCH) {
         const k = order[i]!;
+        if (times[k]! > end) {
+          break;
+        }
         if (subs[subOf[k]!]) {
-          batch.push(k);
+          const from = offsets[k]!;
+          const to = from + MSG_HEADER_SIZE + sizes[k]!;
+          const newLo = from < lo ? from : lo;
+          const newHi = to > hi ? to : hi;
+          if (n > 0 && newHi - newLo > MAX_SPAN) {
+            break;
+          }
+          lo = newLo;
+          hi = newHi;
+          batch[n++] = k;
         }
         i++;
       }
-      if (batch.length === 0) {
+      if (n === 0) {
         continue;
       }
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const k of batch) {
-        lo = Math.min(lo, offsets[k]!);
-        hi = Math.max(hi, offsets[k]! + MSG_HEADER_SIZE + sizes[k]!);
-      }
       const span = hi - lo <= MAX_SPAN ? await this.#readable.read(lo, hi - lo) : undefined;
-      for (const k of batch) {
+      // Batches are handed out small, so that the decoded messages of one read die young.
+      const YIELD = 1024;
+      let out: ULogMessage[] = [];
+      const spanView = span ? new DataView(span.buffer, span.byteOffset, span.byteLength) : undefined;
+      for (let j = 0; j < n; j++) {
+        const k = batch[j]!;
         const off = offsets[k]!;
-        const len = MSG_HEADER_SIZE + sizes[k]!;
-        const bytes = span ? span.subarray(off - lo, off - lo + len) : await this.#readable.read(off, len);
+        const size = sizes[k]!;
+        let bytes: Uint8Array;
+        let view: DataView;
+        let at: number;
+        if (span && spanView) {
+          bytes = span;
+          view = spanView;
+          at = off - lo;
+        } else {
+          bytes = await this.#readable.read(off, MSG_HEADER_SIZE + size);
+          view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          at = 0;
+        }
         const sub = this.subscriptions[subOf[k]!]!;
-        const payload = bytes.subarray(MSG_HEADER_SIZE + 2);
+        const format = this.#compiledBySub[sub.index]!;
+        // The index holds only messages of at least the format's logged size; a file that
+        // changed since it was opened may no longer hold them.
+        if (at + MSG_HEADER_SIZE + size > bytes.byteLength) {
+          throw new Error(
+            `ULog data message of ${sub.topic} at offset ${off} cannot be read: the file ends first`,
+          );
+        }
         let message: { [field: string]: ULogValue };
         try {
-          message = decodeFormat(this.#compiledBySub[sub.index]!, payload);
+          message = decodeFormatAt(format, view, bytes, at + MSG_HEADER_SIZE + 2);
         } catch (err) {
           throw new Error(
             `ULog data message of ${sub.topic} at offset ${off} cannot be decoded: ${
@@ -599,13 +825,23 @@ export class ULogReader {
             { cause: err },
           );
         }
-        yield {
+        const logTime = BigInt(times[k]!);
+        const logged = format.timestampOffset != undefined ? message.timestamp : undefined;
+        out.push({
           topic: sub.topic,
           subscription: sub,
-          timestamp: BigInt(times[k]!),
+          timestamp: typeof logged === "bigint" ? logged : logTime,
+          logTime,
           message,
-          sizeInBytes: payload.byteLength,
-        };
+          sizeInBytes: size - 2,
+        });
+        if (out.length === YIELD) {
+          yield out;
+          out = [];
+        }
+      }
+      if (out.length > 0) {
+        yield out;
       }
     }
   }

@@ -332,7 +332,14 @@ function structDecoder(format: CompiledFormat): StructDecoder {
     readers ??= fields.map(fieldDecoder);
     const out: { [field: string]: ULogValue } = {};
     for (let i = 0; i < readers.length; i++) {
-      out[names[i]!] = readers[i]!(v, b, base);
+      const name = names[i]!;
+      const value = readers[i]!(v, b, base);
+      if (name === "__proto__") {
+        // Assigning would set the object's prototype instead of defining the field.
+        Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        out[name] = value;
+      }
     }
     return out;
   };
@@ -340,18 +347,145 @@ function structDecoder(format: CompiledFormat): StructDecoder {
   return decode;
 }
 
+const READ_EXPR: Record<ULogPrimitive, (at: string) => string> = {
+  int8_t: (at) => `v.getInt8(${at})`,
+  uint8_t: (at) => `v.getUint8(${at})`,
+  char: (at) => `v.getUint8(${at})`,
+  int16_t: (at) => `v.getInt16(${at}, true)`,
+  uint16_t: (at) => `v.getUint16(${at}, true)`,
+  int32_t: (at) => `v.getInt32(${at}, true)`,
+  uint32_t: (at) => `v.getUint32(${at}, true)`,
+  int64_t: (at) => `v.getBigInt64(${at}, true)`,
+  uint64_t: (at) => `v.getBigUint64(${at}, true)`,
+  float: (at) => `v.getFloat32(${at}, true)`,
+  double: (at) => `v.getFloat64(${at}, true)`,
+  bool: (at) => `v.getUint8(${at}) !== 0`,
+};
+
+/** Arrays up to this length are written out element by element in the generated code. */
+const UNROLL = 16;
+
+function propertyKey(name: string): string {
+  // A literal "__proto__" key would set the prototype instead of defining a field.
+  return name === "__proto__" ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
+}
+
+const compiledDecoders = new WeakMap<CompiledFormat, StructDecoder | null>();
+
+/**
+ * A decoder generated as code for the format and the formats it nests: one function per
+ * format that builds its object in one literal (offsets are constants, field names JSON
+ * string literals, never code). Undefined where code generation is not allowed (a page
+ * whose policy forbids it); the closures of `structDecoder` give the same objects there.
+ */
+function compiledDecoder(format: CompiledFormat): StructDecoder | undefined {
+  const known = compiledDecoders.get(format);
+  if (known !== undefined) {
+    return known ?? undefined;
+  }
+  const ids = new Map<CompiledFormat, number>();
+  const bodies: string[] = [];
+  const visit = (f: CompiledFormat): number => {
+    const existing = ids.get(f);
+    if (existing != undefined) {
+      return existing;
+    }
+    const id = ids.size;
+    ids.set(f, id);
+    bodies.push("");
+    const entries: string[] = [];
+    for (const field of f.fields) {
+      if (field.isPadding) {
+        continue;
+      }
+      const at = (extra: number) => `o + ${field.offset + extra}`;
+      let value: string;
+      if (field.nested) {
+        const inner = visit(field.nested);
+        if (field.arrayLength == undefined) {
+          value = `s${inner}(v, b, ${at(0)})`;
+        } else {
+          value = `arr(s${inner}, v, b, ${at(0)}, ${field.arrayLength}, ${field.nested.size})`;
+        }
+      } else {
+        const type = field.type as ULogPrimitive;
+        if (field.arrayLength == undefined) {
+          value = READ_EXPR[type](at(0));
+        } else if (type === "char") {
+          value = `chars(b, ${at(0)}, ${at(field.size)})`;
+        } else if (field.arrayLength <= UNROLL) {
+          const elem = PRIMITIVE_SIZES[type];
+          value = `[${Array.from({ length: field.arrayLength }, (_, i) => READ_EXPR[type](at(i * elem))).join(", ")}]`;
+        } else {
+          value = `prim((v, o) => ${READ_EXPR[type]("o")}, v, ${at(0)}, ${field.arrayLength}, ${PRIMITIVE_SIZES[type]})`;
+        }
+      }
+      entries.push(`${propertyKey(field.name)}: ${value}`);
+    }
+    bodies[id] = `function s${id}(v, b, o) {\n  return { ${entries.join(",\n    ")} };\n}`;
+    return id;
+  };
+  visit(format);
+  const source = `"use strict";
+function arr(s, v, b, o, n, stride) {
+  const list = new Array(n);
+  for (let i = 0; i < n; i++) list[i] = s(v, b, o + i * stride);
+  return list;
+}
+function prim(read, v, o, n, stride) {
+  const list = new Array(n);
+  for (let i = 0; i < n; i++) list[i] = read(v, o + i * stride);
+  return list;
+}
+${bodies.join("\n")}
+return s0;`;
+  let decoder: StructDecoder | undefined;
+  try {
+    decoder = (new Function("chars", source) as (chars: typeof charsAt) => StructDecoder)(charsAt);
+  } catch (err) {
+    if (!(err instanceof EvalError)) {
+      throw err;
+    }
+  }
+  compiledDecoders.set(format, decoder ?? null);
+  return decoder;
+}
+
+function charsAt(bytes: Uint8Array, start: number, end: number): string {
+  return decodeChars(bytes.subarray(start, end));
+}
+
+/**
+ * Decodes the payload of a format that lies at `offset` of `bytes` (read through `view`,
+ * a view over the same bytes) into a plain object. The caller has checked that the
+ * payload holds the format's logged size.
+ */
+export function decodeFormatAt(
+  format: CompiledFormat,
+  view: DataView,
+  bytes: Uint8Array,
+  offset: number,
+  generateCode = true,
+): { [field: string]: ULogValue } {
+  return ((generateCode ? compiledDecoder(format) : undefined) ?? structDecoder(format))(view, bytes, offset);
+}
+
 /**
  * Decodes one payload of a format into a plain object. Trailing padding that
  * a logger left out is tolerated; any other missing byte is an error.
  */
-export function decodeFormat(format: CompiledFormat, bytes: Uint8Array): { [field: string]: ULogValue } {
+export function decodeFormat(
+  format: CompiledFormat,
+  bytes: Uint8Array,
+  options: { generateCode?: boolean } = {},
+): { [field: string]: ULogValue } {
   if (bytes.byteLength < format.loggedSize) {
     throw new Error(
       `${format.name} payload of ${bytes.byteLength} bytes is shorter than its ${format.loggedSize}`,
     );
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return structDecoder(format)(view, bytes, 0);
+  return decodeFormatAt(format, view, bytes, 0, options.generateCode !== false);
 }
 
 /** Decodes a typed value of an info or parameter message ("int32_t", "char[40]", "float[3]", …). */

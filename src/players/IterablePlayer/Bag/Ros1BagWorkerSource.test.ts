@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 import { parseChannel } from "../../../formats/channelParser";
+import { renumberConnection, twoTopicBag } from "../../../formats/rosbag/testUtil";
 import type { MessageEvent } from "../../types";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
@@ -118,6 +119,38 @@ describe("Ros1BagWorkerSource", () => {
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/^Cannot find datatype for connection id \d+$/);
     expect(messages).toBe(expected.messages.filter((m) => m.topic === "/tf").length);
+  });
+
+  it.each([
+    [
+      "a bag cut inside its sixth chunk",
+      async () => {
+        const { bytes } = fixture("small-lz4.bag");
+        return bytes.slice(0, Math.floor(bytes.length * 0.55));
+      },
+      /^Bag is truncated: .* whole chunks \((\d+) messages\)/,
+    ],
+    [
+      "a bag whose connection record of /b has another id",
+      async () => renumberConnection(await twoTopicBag(), 1, 9),
+      /^(3) messages of connection id 1 cannot be read: the bag has no connection record for it$/,
+    ],
+  ])("opens %s, says what was lost and plays the rest", async (_name, make, problem) => {
+    const source = new Ros1BagWorkerSource({ type: "file", file: new Blob([await make()]) });
+    const init = await source.initialize();
+    expect(init.problems).toHaveLength(1);
+    expect(init.problems[0]).toMatchObject({ severity: "warn", message: expect.stringMatching(problem) });
+    const events: MessageEvent<Uint8Array>[] = [];
+    for await (const r of source.messageIterator({ topics: topicsOf(init.topics.map((t) => t.name)) })) {
+      expect(r.type).toBe("message-event");
+      if (r.type === "message-event") {
+        events.push(r.msgEvent);
+      }
+    }
+    expect(events.length).toBeGreaterThan(0);
+    const stated = Number(problem.exec(init.problems[0]!.message)![1]);
+    // The truncated bag plays all it says it read; the other one all but the lost three.
+    expect(events.length).toBe(stated === 3 ? 2 : stated);
   });
 
   it("fails iteration before initialize", async () => {

@@ -55,7 +55,14 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
     await bag.open();
     this.#bag = bag;
 
-    const problems: PlayerProblem[] = [];
+    const problems: PlayerProblem[] = bag.warnings.map((message) => ({ severity: "warn", message }));
+    for (const [conn, count] of bag.unknownConnections) {
+      problems.push({
+        severity: "warn",
+        message: `${count} messages of connection id ${conn} cannot be read: the bag has no connection record for it`,
+        tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
+      });
+    }
     const chunks = [...bag.chunkInfos].sort((a, b) => compare(a.startTime, b.startTime));
     let overlapping = 0;
     let latestEnd: Time | undefined;
@@ -155,42 +162,44 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
       throw new Error("Invariant: uninitialized");
     }
     const reported = new Set<number>();
-    for await (const result of bag.messageIterator({
+    for await (const batch of bag.messageBatches({
       topics: options.topics,
       reverse: options.reverse,
       start: options.start,
     })) {
-      if (!options.reverse && options.end && isGreaterThan(result.timestamp, options.end)) {
-        return;
-      }
-      const schemaName = this.#datatypesByConnectionId.get(result.connectionId);
-      if (schemaName == undefined) {
-        // One bad connection must not stop the other topics: report it once and go on.
-        if (!reported.has(result.connectionId)) {
-          reported.add(result.connectionId);
-          yield {
-            type: "problem",
-            connectionId: result.connectionId,
-            problem: {
-              severity: "error",
-              message: `Cannot find datatype for connection id ${result.connectionId}`,
-              tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
-            },
-          };
+      for (const result of batch) {
+        if (!options.reverse && options.end && isGreaterThan(result.timestamp, options.end)) {
+          return;
         }
-        continue;
+        const schemaName = this.#datatypesByConnectionId.get(result.connectionId);
+        if (schemaName == undefined) {
+          // One bad connection must not stop the other topics: report it once and go on.
+          if (!reported.has(result.connectionId)) {
+            reported.add(result.connectionId);
+            yield {
+              type: "problem",
+              connectionId: result.connectionId,
+              problem: {
+                severity: "error",
+                message: `Cannot find datatype for connection id ${result.connectionId}`,
+                tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
+              },
+            };
+          }
+          continue;
+        }
+        const message = result.data.slice();
+        yield {
+          type: "message-event",
+          msgEvent: {
+            topic: result.topic,
+            receiveTime: result.timestamp,
+            sizeInBytes: message.byteLength,
+            message,
+            schemaName,
+          },
+        };
       }
-      const message = result.data.slice();
-      yield {
-        type: "message-event",
-        msgEvent: {
-          topic: result.topic,
-          receiveTime: result.timestamp,
-          sizeInBytes: message.byteLength,
-          message,
-          schemaName,
-        },
-      };
     }
   }
 

@@ -36,16 +36,64 @@ describe("UlogIterableSource", () => {
     }
   });
 
-  it("turns log lines into the log topic, in time order with the data", async () => {
+  it("turns log lines into the log topic, in time order with the data, named by their module", async () => {
     const source = open("sample_log_small.ulg");
     await source.initialize();
     const logs = await read(source, [LOG_TOPIC]);
-    expect(logs.map((e) => (e.message as { message: string }).message)).toEqual(
+    // pyulog prints each line as "<time> <LEVEL>: [<module>] <text>".
+    expect(logs.map((e) => e.message as { name?: string; message: string })).toEqual(
       readFileSync(fixturePath("public/ulog/pyulog/sample_log_small_messages.txt"), "utf8")
         .trim()
         .split("\n")
-        .map((line) => line.replace(/^\S+\s+\S+\s+/, "").trim()),
+        .map((line) => /^\S+\s+\S+\s+\[(\S+)\] (.*)$/.exec(line)!)
+        .map(([, name, message]) => expect.objectContaining({ name, message: message!.trim() })),
     );
+  });
+
+  it("leaves the name out of a log line no module wrote, rather than showing an empty one", async () => {
+    const text = (t: string) => [...new TextEncoder().encode(t)];
+    const u64 = (v: number) => Array.from({ length: 8 }, (_, i) => Math.floor(v / 256 ** i) % 256);
+    const msg = (type: string, payload: number[]) => [
+      payload.length & 0xff,
+      payload.length >> 8,
+      type.charCodeAt(0),
+      ...payload,
+    ];
+    const bytes = new Uint8Array([
+      ...[0x55, 0x4c, 0x6f, 0x67, 0x01, 0x12, 0x35, 1, ...u64(1_000_000)],
+      ...msg("F", text("t:uint64_t timestamp;")),
+      ...msg("A", [0, 1, 0, ...text("t")]),
+      ...msg("D", [1, 0, ...u64(1_000_000)]),
+      ...msg("L", [0x36, ...u64(1_100_000), ...text("Takeoff detected")]),
+      ...msg("L", [0x34, ...u64(1_200_000), ...text("[commander] Landing detected")]),
+      ...msg("C", [0x33, 7, 0, ...u64(1_300_000), ...text("tagged")]),
+    ]);
+    const source = new UlogIterableSource({ file: new Blob([bytes]) });
+    await source.initialize();
+    const logs = (await read(source, [LOG_TOPIC])).map((e) => e.message as Record<string, unknown>);
+    expect(logs.map((m) => [m.message, "name" in m, m.name])).toEqual([
+      ["Takeoff detected", false, undefined],
+      ["Landing detected", true, "commander"],
+      ["tagged", true, "tag 7"],
+    ]);
+  });
+
+  it("starts the timeline where the log's data starts and lists only the topics that hold data", async () => {
+    const source = open("sample.ulg");
+    const init = await source.initialize();
+    // sample_info.txt: logging starts at 0:01:52, lasts 0:01:08, and 15 topics hold data.
+    expect(init.start.sec).toBe(112);
+    expect(init.end.sec).toBe(181);
+    const info = readFileSync(fixturePath("public/ulog/pyulog/sample_info.txt"), "utf8");
+    const withData = [...info.matchAll(/^ (\w+) \(\d+, \d+\)\s+\d+/gm)].map((m) => m[1]);
+    expect(init.topics.map((t) => t.name).sort()).toEqual([...withData, LOG_TOPIC].sort());
+    expect([...init.topicStats.values()].every((s) => s.numMessages > 0)).toBe(true);
+    // A subscription without data keeps its datatype.
+    expect(init.datatypes.has("vehicle_gps_position")).toBe(true);
+    // Messages whose timestamp was never set are played within the log's time range.
+    const innovations = await read(source, ["ekf2_innovations"]);
+    expect(innovations).toHaveLength(3271);
+    expect(innovations.every((e) => e.receiveTime.sec >= 112)).toBe(true);
   });
 
   it("backfills the latest message of each topic at or before a time", async () => {

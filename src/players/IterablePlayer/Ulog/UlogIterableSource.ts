@@ -1,5 +1,5 @@
-// Plays a PX4 ULog file inside a worker. Each logged subscription is a topic of
-// its own (instances after the first get ".<n>"); log lines form "/log".
+// Plays a PX4 ULog file inside a worker. Each logged subscription that holds data is a
+// topic of its own (instances after the first get ".<n>"); log lines form "/log".
 import { compare, type Time } from "../../../core/time";
 import { builtinDatatypes } from "../../../formats/definitions";
 import { blobReadable, ULogReader, type ULogLogLine, type ULogMessage } from "../../../formats/ulog";
@@ -33,17 +33,22 @@ function logLevel(level: number): number {
   return 1;
 }
 
-const timeFromMicros = (us: bigint): Time => ({
-  sec: Number(us / 1_000_000n),
-  nsec: Number(us % 1_000_000n) * 1000,
-});
+// Microsecond times of a log stay far below 2^53, where numbers are exact.
+const timeFromMicros = (us: bigint): Time => {
+  const n = Number(us);
+  const sec = Math.floor(n / 1_000_000);
+  return { sec, nsec: (n - sec * 1_000_000) * 1000 };
+};
+
+/** PX4 modules start their lines with their name in brackets: "[commander] Takeoff detected". */
+const MODULE_PREFIX = /^\[([^\]\s]{1,64})\] ?/;
 const microsFromTime = (t: Time): bigint => BigInt(t.sec) * 1_000_000n + BigInt(Math.floor(t.nsec / 1000));
 
 function toMessageEvent(message: ULogMessage): MessageEvent {
   return {
     topic: message.topic,
     schemaName: message.subscription.name,
-    receiveTime: timeFromMicros(message.timestamp),
+    receiveTime: timeFromMicros(message.logTime),
     message: message.message,
     sizeInBytes: message.sizeInBytes,
   };
@@ -66,6 +71,12 @@ export class UlogIterableSource implements IDeserializedIterableSource {
     const topicStats = new Map<string, TopicStats>();
     for (const sub of reader.subscriptions) {
       const count = reader.messageCounts[sub.index] ?? 0;
+      // A subscription that never logged a message (most of a PX4 log's) has nothing to
+      // show: like PX4's own tools, list only the topics that hold data. Their datatypes
+      // stay known.
+      if (count === 0) {
+        continue;
+      }
       if (!topics.some((t) => t.name === sub.topic)) {
         topics.push({ name: sub.topic, schemaName: sub.name });
       }
@@ -73,23 +84,28 @@ export class UlogIterableSource implements IDeserializedIterableSource {
       stats.numMessages += count;
       topicStats.set(sub.topic, stats);
     }
-    this.#logs = reader.logs.map((line: ULogLogLine) => {
+    this.#logs = reader.logs.map((line: ULogLogLine): MessageEvent => {
+      // The module that logged the line names it, as a node names a ROS log message; a
+      // line without one has no name, rather than an empty one.
+      const prefix = MODULE_PREFIX.exec(line.message);
+      const name = prefix ? prefix[1] : line.tag != undefined ? `tag ${line.tag}` : undefined;
       const message = {
         timestamp: timeFromMicros(line.timestamp),
         level: logLevel(line.level),
-        message: line.message,
-        name: line.tag != undefined ? `tag ${line.tag}` : "",
+        message: prefix ? line.message.slice(prefix[0].length) : line.message,
+        ...(name != undefined ? { name } : {}),
         file: "",
         line: 0,
       };
       return {
         topic: LOG_TOPIC,
         schemaName: LOG_SCHEMA,
-        receiveTime: timeFromMicros(line.timestamp),
+        receiveTime: timeFromMicros(line.logTime ?? line.timestamp),
         message,
         sizeInBytes: line.message.length + 32,
       };
     });
+    this.#logs.sort((a, b) => compare(a.receiveTime, b.receiveTime));
     if (this.#logs.length > 0) {
       topics.push({ name: LOG_TOPIC, schemaName: LOG_SCHEMA });
       topicStats.set(LOG_TOPIC, { numMessages: this.#logs.length });
@@ -126,17 +142,19 @@ export class UlogIterableSource implements IDeserializedIterableSource {
     const logs = args.topics.has(LOG_TOPIC) ? this.#logs.filter((e) => inRange(e.receiveTime)) : [];
     let nextLog = 0;
     if (dataTopics.length > 0) {
-      for await (const message of reader.readMessages({
+      for await (const batch of reader.readMessageBatches({
         topics: dataTopics,
         start: args.start ? microsFromTime(args.start) : undefined,
         end: args.end ? microsFromTime(args.end) : undefined,
       })) {
-        const msgEvent = toMessageEvent(message);
-        // Log lines interleave with data by time.
-        while (nextLog < logs.length && compare(logs[nextLog]!.receiveTime, msgEvent.receiveTime) <= 0) {
-          yield { type: "message-event", msgEvent: logs[nextLog++]! };
+        for (const message of batch) {
+          const msgEvent = toMessageEvent(message);
+          // Log lines interleave with data by time.
+          while (nextLog < logs.length && compare(logs[nextLog]!.receiveTime, msgEvent.receiveTime) <= 0) {
+            yield { type: "message-event", msgEvent: logs[nextLog++]! };
+          }
+          yield { type: "message-event", msgEvent };
         }
-        yield { type: "message-event", msgEvent };
       }
     }
     while (nextLog < logs.length) {
@@ -164,8 +182,8 @@ export class UlogIterableSource implements IDeserializedIterableSource {
       for (let window = 1_000_000n; ; window *= 10n) {
         const start = end - window;
         let last: ULogMessage | undefined;
-        for await (const message of reader.readMessages({ topics: [topic], start, end })) {
-          last = message;
+        for await (const batch of reader.readMessageBatches({ topics: [topic], start, end })) {
+          last = batch.at(-1) ?? last;
         }
         if (last) {
           out.push(toMessageEvent(last));
