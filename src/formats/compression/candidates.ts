@@ -4,6 +4,7 @@
 import type { Decompressor } from "./types";
 import { bzip2Decompress } from "./bzip2";
 import { lz4ContentBounds, zstdContentBounds } from "./frameBounds";
+import { decompressLz4Frames } from "./lz4";
 
 export type Candidate = {
   name: string;
@@ -43,6 +44,13 @@ function checkResult(format: string, result: Uint8Array, decompressedSize: numbe
     throw new Error(`${format}: decompressed to ${result.length} bytes, expected ${decompressedSize}`);
   }
   return result;
+}
+
+/** `output` (a buffer the caller reuses) when it is large enough, else a new buffer. */
+function outputFor(decompressedSize: number, output: Uint8Array | undefined): Uint8Array {
+  return output && output.length >= decompressedSize
+    ? output.subarray(0, decompressedSize)
+    : new Uint8Array(decompressedSize);
 }
 
 // seek-bzip allocates its small work tables with `new Buffer(n)` and checks the
@@ -153,6 +161,18 @@ export const candidates: Candidate[] = [
     },
   },
   {
+    name: "lz4 (ours, js)",
+    format: "lz4",
+    portable: true,
+    load: async () => (data, decompressedSize, output) => {
+      checkFrames("lz4", data, decompressedSize);
+      const out = outputFor(decompressedSize, output);
+      decompressLz4Frames(data, out);
+      return out;
+    },
+  },
+  {
+    // Skips the header, block and content checksums: kept for comparison only.
     name: "lz4js",
     format: "lz4",
     portable: true,

@@ -6,6 +6,7 @@
 // fastest that also runs in the page and in workers.
 import { candidates, loadBokuwebZstd, type Candidate } from "./candidates";
 import { zstdContentBounds } from "./frameBounds";
+import { compressLz4Frame } from "./lz4";
 
 import type { Decompressor } from "./types";
 
@@ -17,7 +18,7 @@ export type CompressHandlers = Record<string, Compressor>; // keys "zstd", "lz4"
 
 const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
   zstd: "zstddec (wasm)",
-  lz4: "lz4js",
+  lz4: "lz4 (ours, js)",
   bz2: "bzip2 (ours, js)",
 };
 
@@ -49,14 +50,18 @@ export async function loadDecompressHandlers(): Promise<DecompressHandlers> {
   }
 }
 
+/** Blocks of the lz4 frames we write (the largest the format allows, as the native tool writes). */
+const LZ4_BLOCK_SIZE = 4 * 1024 * 1024;
+
 let compressors: Promise<CompressHandlers> | undefined;
 
-/** Compressors for writing files (MCAP writer, tests, the sample recording): "zstd" and "lz4" frames. */
+/**
+ * Compressors for writing files (MCAP writer, tests, the sample recording):
+ * "zstd" frames, and "lz4" frames of independent 4 MiB blocks with a content checksum.
+ */
 export async function loadCompressHandlers(): Promise<CompressHandlers> {
   compressors ??= (async () => {
     const zstd = await loadBokuwebZstd();
-    const lz4 = await import("lz4js");
-    const lz4Compress = lz4.compress ?? (lz4 as unknown as { default: typeof lz4 }).default.compress;
     return {
       zstd: (data: Uint8Array) => {
         const out = zstd.compress(data, 3);
@@ -70,7 +75,7 @@ export async function loadCompressHandlers(): Promise<CompressHandlers> {
         }
         return out;
       },
-      lz4: (data: Uint8Array) => lz4Compress(data),
+      lz4: (data: Uint8Array) => compressLz4Frame(data, { blockSize: LZ4_BLOCK_SIZE }),
     };
   })();
   try {

@@ -1,2 +1,7 @@
-/** Takes the compressed bytes and the decompressed size the container declares; returns exactly that many bytes or throws. */
-export type Decompressor = (data: Uint8Array, decompressedSize: number) => Uint8Array;
+/**
+ * Takes the compressed bytes and the decompressed size the container declares;
+ * returns exactly that many bytes or throws. With `output`, a buffer the caller
+ * reuses, the decoders that can write into it return a view of its start
+ * instead of a new buffer.
+ */
+export type Decompressor = (data: Uint8Array, decompressedSize: number, output?: Uint8Array) => Uint8Array;
