@@ -18,6 +18,7 @@ import {
   type BagOptions,
   type ReadResult,
 } from "./index";
+import { recordsEndingInMatch } from "../compression/testData";
 import {
   BytesReader,
   FileReader,
@@ -511,6 +512,62 @@ describe("BagWriter", () => {
     expect(ours.map((m) => plain(m.message))).toEqual(dump.map((d) => d.message));
     expect(dump[29]).toMatchObject({ topic: "/blob", datatype: "test_msgs/Blob", sec: 39, nsec: 29 });
   });
+
+  it.skipIf(!hasPythonRosbag())(
+    "writes lz4 chunks larger than one lz4 block that python3-rosbag and Debian's lz4 read",
+    async () => {
+      const defs = parseMessageDefinition("uint8[] blob", { topLevelTypeName: "test_msgs/Blob" });
+      const ours = await loadRosLz4Compressor();
+      const frames: [Uint8Array, Uint8Array][] = [];
+      const writer = new BagWriter({
+        compression: "lz4",
+        compress: (raw) => {
+          const frame = ours(raw);
+          frames.push([raw.slice(), frame]);
+          return frame;
+        },
+        chunkSize: 2_500_000,
+      });
+      const conn = writer.addConnection({
+        topic: "/blob",
+        type: "test_msgs/Blob",
+        messageDefinition: "uint8[] blob",
+      });
+      const mw = new MessageWriter(defs);
+      // Payloads whose records place a match 10 bytes before the end of the first
+      // 1 MiB block of the first chunks, after the bag's record headers.
+      const count = 20;
+      for (let i = 0; i < count; i++) {
+        const blob = recordsEndingInMatch(300_000, 2);
+        writer.writeMessage(conn, { sec: 10 + i, nsec: 0 }, mw.writeMessage({ blob }));
+      }
+      const file = path.join(mkdtempSync(path.join(tmpdir(), "bag-")), "big-chunks.bag");
+      writeFileSync(file, concat(writer.close()));
+      expect(frames.length).toBeGreaterThan(2);
+      // Some full block ends with a record head 9–10 bytes before its end.
+      const head = Buffer.from([0xbe, 0x00, 0x00, 0x2c, 0x42]);
+      const tempting = frames.some(([raw]) =>
+        [1, 2].some((k) =>
+          [9, 10, 11].some(
+            (back) => Buffer.from(raw).indexOf(head, k * (1 << 20) - back) === k * (1 << 20) - back,
+          ),
+        ),
+      );
+      expect(tempting).toBe(true);
+      for (const [raw] of frames.slice(0, -1)) {
+        expect(raw.length).toBeGreaterThan(2 << 20);
+      }
+      for (const [raw, frame] of frames) {
+        const native = execFileSync("lz4", ["-d", "-q", "-c"], { input: frame, maxBuffer: 1 << 28 });
+        expect(native.equals(Buffer.from(raw))).toBe(true);
+      }
+      const dump = pythonRosbagDump(file)!;
+      expect(dump.length).toBe(count);
+      const read = await collect((await openBag(file)).messageIterator());
+      expect(read.map((m) => plain(m.message))).toEqual(dump.map((d) => d.message));
+      expect(dump[count - 1]).toMatchObject({ topic: "/blob", sec: 10 + count - 1 });
+    },
+  );
 });
 
 describe("BagWriter with bz2 chunks", () => {

@@ -1,0 +1,229 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { loadCompressHandlers } from "./index";
+import { compressLz4Frame, decompressLz4Frames } from "./lz4";
+import { recordsEndingInMatch } from "./testData";
+import { xxh32 } from "./xxh32";
+import { loadRosLz4Compressor } from "../rosbag/roslz4";
+
+function noise(size: number, seed: number): Uint8Array {
+  let x = seed;
+  return new Uint8Array(size).map(() => {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    return x >>> 24;
+  });
+}
+
+const scratch = mkdtempSync(path.join(tmpdir(), "lz4-"));
+
+/** Compressed by Debian's lz4 from a file (from a pipe it cannot write the content size). */
+function nativeCompress(args: string[], data: Uint8Array): Uint8Array {
+  const file = path.join(scratch, "input");
+  writeFileSync(file, data);
+  return new Uint8Array(execFileSync("lz4", ["-q", "-c", ...args, file], { maxBuffer: 1 << 28 }));
+}
+
+function nativeDecompress(frame: Uint8Array): Buffer {
+  const result = spawnSync("lz4", ["-d", "-q", "-c"], { input: frame, maxBuffer: 1 << 28 });
+  if (result.status !== 0) {
+    throw new Error(`lz4 -d failed: ${result.stderr.toString().trim()}`);
+  }
+  return result.stdout;
+}
+
+function decode(frame: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  decompressLz4Frames(frame, out);
+  return out;
+}
+
+/** Where each block's last match starts, counted back from the block's end (in decoded bytes). */
+function lastMatchDistances(frame: Uint8Array): number[] {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const flags = frame[4]!;
+  let s = 7 + (flags & 0x08 ? 8 : 0);
+  const distances: number[] = [];
+  for (;;) {
+    const word = view.getUint32(s, true);
+    s += 4;
+    if (word === 0) {
+      return distances;
+    }
+    const end = s + (word & 0x7fffffff);
+    if (word & 0x80000000) {
+      s = end;
+      continue;
+    }
+    let out = 0;
+    let lastMatch = -1;
+    while (s < end) {
+      const token = frame[s++]!;
+      let literals = token >> 4;
+      if (literals === 15) {
+        for (let b = 255; b === 255; literals += b) {
+          b = frame[s++]!;
+        }
+      }
+      s += literals;
+      out += literals;
+      if (s >= end) {
+        break;
+      }
+      s += 2;
+      let length = token & 15;
+      if (length === 15) {
+        for (let b = 255; b === 255; length += b) {
+          b = frame[s++]!;
+        }
+      }
+      lastMatch = out;
+      out += length + 4;
+    }
+    distances.push(lastMatch < 0 ? Infinity : out - lastMatch);
+  }
+}
+
+describe("lz4 frames we write", () => {
+  const writers: [string, number, () => Promise<(data: Uint8Array) => Uint8Array>][] = [
+    ["MCAP writer", 4 << 20, async () => (await loadCompressHandlers()).lz4!],
+    ["bag writer", 1 << 20, loadRosLz4Compressor],
+  ];
+  it.each(writers)(
+    "%s: blocks end as the format requires, and Debian's lz4 decodes them",
+    async (_name, blockSize, load) => {
+      const compress = await load();
+      for (const shift of [9, 10]) {
+        const data = recordsEndingInMatch(2 * blockSize + 1000, shift);
+        const frame = compress(data);
+        const distances = lastMatchDistances(frame);
+        expect(distances.length).toBe(3);
+        // The last match starts at least 12 bytes before its block's end.
+        expect(Math.min(...distances)).toBeGreaterThanOrEqual(12);
+        expect(frame.length).toBeLessThan(data.length);
+        expect(nativeDecompress(frame).equals(Buffer.from(data))).toBe(true);
+        expect(Buffer.from(decode(frame, data.length)).equals(Buffer.from(data))).toBe(true);
+      }
+    },
+  );
+
+  it("round-trips empty, tiny and incompressible data through Debian's lz4", () => {
+    for (const data of [
+      new Uint8Array(0),
+      new Uint8Array([1]),
+      noise(12, 1),
+      noise(13, 2),
+      noise(70_000, 3),
+    ]) {
+      const frame = compressLz4Frame(data, { blockSize: 64 * 1024 });
+      expect(nativeDecompress(frame).equals(Buffer.from(data))).toBe(true);
+      expect(decode(frame, data.length)).toEqual(data);
+    }
+  });
+});
+
+describe("lz4 frame decoder", () => {
+  const data = Buffer.concat([recordsEndingInMatch(600_000, 3), noise(100_000, 4), Buffer.alloc(300_000, 7)]);
+  it.each([
+    ["default (4 MiB blocks, content checksum)", []],
+    ["64 KiB linked blocks", ["-B4", "-BD"]],
+    ["256 KiB blocks with block checksums", ["-B5", "-BX"]],
+    ["1 MiB blocks, no content checksum", ["-B6", "--no-frame-crc"]],
+    ["content size in the header", ["--content-size"]],
+    ["high compression", ["-9"]],
+  ])("decodes what Debian's lz4 writes: %s", (_label, args) => {
+    const frame = nativeCompress(args, data);
+    expect(Buffer.from(decode(frame, data.length)).equals(data)).toBe(true);
+  });
+
+  it("decodes into the start of a larger reused buffer", () => {
+    const frame = nativeCompress([], data);
+    const reused = new Uint8Array(data.length + 100).fill(1);
+    decompressLz4Frames(frame, reused.subarray(0, data.length));
+    expect(Buffer.from(reused.subarray(0, data.length)).equals(data)).toBe(true);
+    expect(reused[data.length]).toBe(1);
+  });
+
+  // Noise is stored in uncompressed blocks: a flipped bit there changes the
+  // output without breaking the block structure, so only a checksum finds it.
+  const stored = noise(50_000, 9);
+  const cases: [string, () => [Uint8Array, number], RegExp][] = [
+    [
+      "a flipped bit in a stored block (content checksum)",
+      () => {
+        const frame = nativeCompress([], stored);
+        frame[1000]! ^= 0x10;
+        return [frame, stored.length];
+      },
+      /content checksum mismatch/,
+    ],
+    [
+      "a flipped bit in a block with a block checksum",
+      () => {
+        const frame = nativeCompress(["-BX"], stored);
+        frame[1000]! ^= 0x10;
+        return [frame, stored.length];
+      },
+      /block checksum mismatch/,
+    ],
+    [
+      "a flipped bit in the frame header",
+      () => {
+        const frame = nativeCompress([], stored);
+        frame[5]! ^= 0x10;
+        return [frame, stored.length];
+      },
+      /header checksum mismatch|reserved bits|block size/,
+    ],
+    [
+      "a content size that does not match",
+      () => {
+        const frame = compressLz4Frame(stored, { blockSize: 64 * 1024, contentSize: true });
+        frame[6]! ^= 1;
+        // Keep the header checksum right so that only the size is wrong.
+        frame[14] = (xxh32(frame, 4, 14) >>> 8) & 0xff;
+        return [frame, stored.length];
+      },
+      /declares \d+ bytes but decodes to/,
+    ],
+    [
+      "a match reaching before the start of the data",
+      () => [frameOfBlock(new Uint8Array([0x14, 0x61, 0x05, 0x00, 0x50, 0x61, 0x61, 0x61, 0x61, 0x61])), 10],
+      /match offset 5 reaches before the start/,
+    ],
+    [
+      "a block that ends after a match",
+      () => [frameOfBlock(new Uint8Array([0x10, 0x61, 0x01, 0x00])), 5],
+      /ends after a match/,
+    ],
+    [
+      "a block that decodes to more than expected",
+      () => [frameOfBlock(new Uint8Array([0x50, 1, 2, 3, 4, 5])), 4],
+      /more bytes than/,
+    ],
+    [
+      "data cut inside a block",
+      () => {
+        const frame = nativeCompress([], data);
+        return [frame.subarray(0, frame.length >> 1), data.length];
+      },
+      /runs past the end/,
+    ],
+  ];
+  it.each(cases)("%s is a clear error", (_label, make, message) => {
+    const [frame, size] = make();
+    expect(() => decode(frame, size)).toThrow(message);
+  });
+});
+
+/** A frame (independent 64 KiB blocks, no checksums) holding one compressed block. */
+function frameOfBlock(block: Uint8Array): Uint8Array {
+  const header = new Uint8Array([0x04, 0x22, 0x4d, 0x18, 0x60, 0x40, 0]);
+  header[6] = (xxh32(header, 4, 6) >>> 8) & 0xff;
+  const size = new Uint8Array(4);
+  new DataView(size.buffer).setUint32(0, block.length, true);
+  return new Uint8Array(Buffer.concat([header, size, block, new Uint8Array(4)]));
+}
