@@ -1,9 +1,11 @@
 // The lz4 frame and block formats: a decoder of frame sequences (as chunks of
 // recorded files hold them) and a frame compressor for our writers.
 //
-// The decoder copies in bulk where it can — `set()` for long literal runs,
-// `copyWithin()` for long matches that do not overlap their source, `fill()`
-// for runs of one byte — and byte by byte only for short pieces. It checks
+// The decoder copies short literal runs and matches 16 bytes at a time in four
+// unaligned 32-bit words (the bytes past the piece are written over by what
+// follows), long ones in bulk — `set()` for literal runs, `copyWithin()` for
+// matches that do not overlap their source, `fill()` for runs of one byte —
+// and byte by byte only what is left (matches of offset 1–3, the block's end). It checks
 // every length and offset against the block it is in, and the header, block
 // and content checksums where the frame has them, so corrupt data is an error,
 // never wrong bytes.
@@ -53,6 +55,10 @@ export function decodeBlock(
   dEnd: number,
   low: number,
 ): number {
+  const sv = new DataView(src.buffer, src.byteOffset, src.byteLength);
+  const dv = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
+  const srcSafe = src.length - 16;
+  const dstSafe = dst.length - 16;
   for (;;) {
     if (s >= sEnd) {
       throw new Lz4Error("block ends after a match (its last sequence must be literals)");
@@ -75,7 +81,16 @@ export function decodeBlock(
     if (literals > dEnd - d) {
       throw new Lz4Error("block decodes to more bytes than its frame or chunk holds");
     }
-    if (literals < BULK_COPY) {
+    if (literals <= 16 && s <= srcSafe && d <= dstSafe) {
+      // Copies 16 bytes whatever the run's length: the bytes past it are
+      // written over by what follows, or lie past the end of the output.
+      dv.setUint32(d, sv.getUint32(s, true), true);
+      dv.setUint32(d + 4, sv.getUint32(s + 4, true), true);
+      dv.setUint32(d + 8, sv.getUint32(s + 8, true), true);
+      dv.setUint32(d + 12, sv.getUint32(s + 12, true), true);
+      s += literals;
+      d += literals;
+    } else if (literals < BULK_COPY) {
       for (const e = s + literals; s < e;) {
         dst[d++] = src[s++]!;
       }
@@ -111,7 +126,15 @@ export function decodeBlock(
     if (length > dEnd - d) {
       throw new Lz4Error("block decodes to more bytes than its frame or chunk holds");
     }
-    if (length < BULK_COPY) {
+    if (offset >= 4 && length <= 16 && d <= dstSafe) {
+      // Four bytes at a time is right for any offset of 4 or more: each read
+      // takes bytes already written.
+      dv.setUint32(d, dv.getUint32(m, true), true);
+      dv.setUint32(d + 4, dv.getUint32(m + 4, true), true);
+      dv.setUint32(d + 8, dv.getUint32(m + 8, true), true);
+      dv.setUint32(d + 12, dv.getUint32(m + 12, true), true);
+      d += length;
+    } else if (length < BULK_COPY) {
       // Byte by byte also repeats a pattern shorter than the match correctly.
       for (let i = m, e = d + length; d < e;) {
         dst[d++] = dst[i++]!;
