@@ -5,6 +5,7 @@ import type { Decompressor } from "./types";
 import { bzip2Decompress } from "./bzip2";
 import { lz4ContentBounds, zstdContentBounds } from "./frameBounds";
 import { decompressLz4Frames } from "./lz4";
+import { loadZstdWasm } from "./zstdWasm";
 
 export type Candidate = {
   name: string;
@@ -111,6 +112,18 @@ export function loadBokuwebZstd(): Promise<typeof import("@bokuweb/zstd-wasm")> 
 }
 
 export const candidates: Candidate[] = [
+  {
+    name: "zstd 1.5.7 (our wasm build, SIMD)",
+    format: "zstd",
+    portable: true,
+    load: async () => {
+      const decode = await loadZstdWasm();
+      return (data, decompressedSize, output) => {
+        checkFrames("zstd", data, decompressedSize);
+        return decode(data, decompressedSize, output);
+      };
+    },
+  },
   {
     name: "zstddec (wasm)",
     format: "zstd",

@@ -17,10 +17,13 @@ export type Compressor = (data: Uint8Array) => Uint8Array;
 export type CompressHandlers = Record<string, Compressor>; // keys "zstd", "lz4"
 
 const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
-  zstd: "zstddec (wasm)",
+  zstd: "zstd 1.5.7 (our wasm build, SIMD)",
   lz4: "lz4 (ours, js)",
   bz2: "bzip2 (ours, js)",
 };
+
+/** Used where the chosen zstd decoder cannot be compiled. */
+const ZSTD_FALLBACK = "zstddec (wasm)";
 
 function candidate(name: string): Candidate {
   const found = candidates.find((c) => c.name === name);
@@ -36,7 +39,10 @@ let handlers: Promise<DecompressHandlers> | undefined;
 export async function loadDecompressHandlers(): Promise<DecompressHandlers> {
   handlers ??= (async () => {
     const [zstd, lz4, bz2] = await Promise.all([
-      candidate(CHOSEN.zstd).load(),
+      // A browser without WebAssembly SIMD cannot compile our build.
+      candidate(CHOSEN.zstd)
+        .load()
+        .catch(() => candidate(ZSTD_FALLBACK).load()),
       candidate(CHOSEN.lz4).load(),
       candidate(CHOSEN.bz2).load(),
     ]);
