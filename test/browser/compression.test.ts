@@ -24,5 +24,20 @@ describe("decompressors in a real browser", () => {
       expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
       expect(pageErrors(page)).toEqual([]);
     });
+
+    // The chosen decoders themselves, not a fallback: our zstd build needs WebAssembly SIMD.
+    it.for([
+      ["zstd", "zstd 1.5.7 (our wasm build, SIMD)"],
+      ["lz4", "lz4 (ours, js)"],
+    ])(`${where}: %s decodes with %s`, async ([format, decoder]) => {
+      const packed = execFileSync(native[format!]!, ["-c", "-q"], { input: original });
+      const page = await b.openPage("compression.html");
+      const result = await page.evaluate(
+        ({ w, f, data, size, d }) => (window as unknown as CompressionWindow)[w](f, data, size, d),
+        { w: where, f: format!, data: [...packed], size: original.length, d: decoder },
+      );
+      expect(result.error).toBeUndefined();
+      expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
+    });
   }
 });

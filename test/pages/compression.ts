@@ -1,21 +1,21 @@
-// Decompresses with the application's decompressors in the page and in a worker.
-import { loadDecompressHandlers } from "../../src/formats/compression";
+// Decompresses with the application's decompressors (or one named candidate) in the page and in a worker.
 import { askWorker } from "./askWorker";
+import { decompressorFor } from "./decompressorFor";
 
 type Result = { ok: boolean; bytes?: number[]; error?: string };
 
-async function inPage(format: string, data: number[], size: number): Promise<Result> {
+async function inPage(format: string, data: number[], size: number, decoder?: string): Promise<Result> {
   try {
-    const handlers = await loadDecompressHandlers();
-    return { ok: true, bytes: Array.from(handlers[format]!(new Uint8Array(data), size)) };
+    const decompress = await decompressorFor(format, decoder);
+    return { ok: true, bytes: Array.from(decompress(new Uint8Array(data), size)) };
   } catch (error) {
     return { ok: false, error: String(error) };
   }
 }
 
-async function inWorker(format: string, data: number[], size: number): Promise<Result> {
+async function inWorker(format: string, data: number[], size: number, decoder?: string): Promise<Result> {
   const worker = new Worker(new URL("./compressionWorker.ts", import.meta.url), { type: "module" });
-  return await askWorker<Result>(worker, { format, data: new Uint8Array(data), size });
+  return await askWorker<Result>(worker, { format, data: new Uint8Array(data), size, decoder });
 }
 
 const api = { inPage, inWorker };
