@@ -1,8 +1,10 @@
 // Measures every installed chunk decompressor on real chunk data — the record
-// bytes of 4 MB chunks of an MCAP written by our writer (see mcap.bench.ts) —
-// compressed by Debian's native zstd, lz4 and bzip2, against the native
-// decompressor (`zstd -d`, `lz4 -d`, `bzip2 -d`) on the same data in the same run.
-// The application uses the fastest that also runs in the page and in workers.
+// bytes of the 4 MB chunks of a 512 MB MCAP written by our writer (see
+// mcap.bench.ts), over 500 MB in all — compressed by Debian's native zstd, lz4
+// and bzip2, against the native decompressor (`zstd -d`, `lz4 -d`, `bzip2 -d`)
+// on the same data in the same run. Each decoder writes into one reused output
+// buffer where it can, as the MCAP reader has it do. The application uses the
+// fastest that also runs in the page and in workers.
 import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -13,7 +15,9 @@ import { fileReadable, generateBenchMcap, readChunk } from "./mcap.bench";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
-const CHOSEN = { zstd: "zstddec (wasm)", lz4: "lz4js", bz2: "bzip2 (ours, js)" };
+const CHOSEN = { zstd: "zstd 1.5.7 (our wasm build, SIMD)", lz4: "lz4 (ours, js)", bz2: "bzip2 (ours, js)" };
+/** The figure the chosen zstd and lz4 decoders must reach, against the native tool. */
+const BAR = 0.6;
 
 const NATIVE: Record<string, { compress: string[]; decompress: string[] }> = {
   zstd: { compress: ["zstd", "-q", "-c"], decompress: ["zstd", "-d", "-q", "-c"] },
@@ -22,7 +26,7 @@ const NATIVE: Record<string, { compress: string[]; decompress: string[] }> = {
 };
 
 async function chunkRecords(): Promise<Uint8Array[]> {
-  const file = await generateBenchMcap("", 40 * MB, 4 * MB);
+  const file = await generateBenchMcap("", 512 * MB, 4 * MB);
   const readable = await fileReadable(file);
   const reader = await McapIndexedReader.Initialize({ readable });
   const chunks: Uint8Array[] = [];
@@ -49,10 +53,11 @@ function seconds(fn: () => void, rounds: number): number {
 export default async function main(): Promise<void> {
   mkdirSync(CACHE, { recursive: true });
   const allChunks = await chunkRecords();
+  const total = allChunks.reduce((n, c) => n + c.length, 0);
   console.log(
-    `${allChunks.length} chunks of MCAP records, ${(allChunks[0]!.length / MB).toFixed(1)} MB each`,
+    `${allChunks.length} chunks of MCAP records, ${(allChunks[0]!.length / MB).toFixed(1)} MB each, ${(total / MB).toFixed(0)} MB in all`,
   );
-  console.log("format | decoder              | portable | MB/s (decompressed) | vs native | ratio");
+  console.log(`format | ${"decoder".padEnd(34)} | portable | MB/s (decompressed) | vs native | ratio`);
   for (const format of ["zstd", "lz4", "bz2"] as const) {
     // bzip2 is slow everywhere: two chunks are enough to measure it.
     const chunks = format === "bz2" ? allChunks.slice(0, 2) : allChunks;
@@ -64,53 +69,80 @@ export default async function main(): Promise<void> {
           execFileSync(native.compress[0]!, native.compress.slice(1), { input: c, maxBuffer: 1 << 30 }),
         ),
     );
+    const reused = new Uint8Array(Math.max(...chunks.map((c) => c.length)));
     const packedBytes = compressed.reduce((n, c) => n + c.length, 0);
     // The native tool decodes the same frames, concatenated, in one process.
     const joined = path.join(CACHE, `chunks.${format}`);
     writeFileSync(joined, Buffer.concat(compressed));
-    const devNull = openSync("/dev/null", "w");
-    const nativeSeconds = seconds(() => {
-      const r = spawnSync(native.decompress[0]!, [...native.decompress.slice(1), joined], {
-        stdio: ["ignore", devNull, "inherit"],
-      });
-      if (r.status !== 0) {
-        throw new Error(`${native.decompress[0]} failed`);
+    const runNative = () => {
+      const devNull = openSync("/dev/null", "w");
+      try {
+        return seconds(() => {
+          const r = spawnSync(native.decompress[0]!, [...native.decompress.slice(1), joined], {
+            stdio: ["ignore", devNull, "inherit"],
+          });
+          if (r.status !== 0) {
+            throw new Error(`${native.decompress[0]} failed`);
+          }
+        }, 3);
+      } finally {
+        closeSync(devNull);
       }
-    }, 3);
-    closeSync(devNull);
-    const nativeRate = rawBytes / MB / nativeSeconds;
+    };
+    // The machine is shared: the native tool runs before and after our decoders, and its best counts.
+    let nativeSeconds = runNative();
     const ratio = (rawBytes / packedBytes).toFixed(2);
-    console.log(
-      `${format.padEnd(6)} | ${`native ${native.decompress[0]} -d`.padEnd(20)} |    -     | ${nativeRate.toFixed(0).padStart(19)} |     1.00× | ${ratio}`,
-    );
+    const rows: { name: string; portable: boolean; rate?: number; error?: string }[] = [];
     for (const candidate of candidates.filter((c) => c.format === format)) {
       let decompress;
+      let first: number;
       try {
         decompress = await candidate.load();
+        const t0 = performance.now();
         for (let i = 0; i < chunks.length; i++) {
-          const out = decompress(compressed[i]!, chunks[i]!.length);
+          const out = decompress(compressed[i]!, chunks[i]!.length, reused);
           if (!Buffer.from(out).equals(Buffer.from(chunks[i]!))) {
             throw new Error("wrong output");
           }
         }
+        first = (performance.now() - t0) / 1000;
       } catch (error) {
-        console.log(
-          `${format.padEnd(6)} | ${candidate.name.padEnd(20)} | failed: ${(error as Error).message}`,
-        );
+        rows.push({ name: candidate.name, portable: candidate.portable, error: (error as Error).message });
         continue;
       }
-      const s = seconds(
-        () => {
-          for (let i = 0; i < chunks.length; i++) {
-            decompress(compressed[i]!, chunks[i]!.length);
-          }
-        },
-        format === "bz2" ? 1 : 3,
-      );
-      const rate = rawBytes / MB / s;
-      const chosen = CHOSEN[format] === candidate.name ? "  ← used" : "";
+      // Slow decoders are timed by their checked run alone.
+      const s =
+        first > 5
+          ? first
+          : Math.min(
+              first,
+              seconds(() => {
+                for (let i = 0; i < chunks.length; i++) {
+                  decompress(compressed[i]!, chunks[i]!.length, reused);
+                }
+              }, 3),
+            );
+      rows.push({ name: candidate.name, portable: candidate.portable, rate: rawBytes / MB / s });
+    }
+    nativeSeconds = Math.min(nativeSeconds, runNative());
+    const nativeRate = rawBytes / MB / nativeSeconds;
+    console.log(
+      `${format.padEnd(6)} | ${`native ${native.decompress[0]} -d`.padEnd(34)} |    -     | ${nativeRate.toFixed(0).padStart(19)} |     1.00× | ${ratio}`,
+    );
+    for (const row of rows) {
+      if (row.rate == undefined) {
+        console.log(`${format.padEnd(6)} | ${row.name.padEnd(34)} | failed: ${row.error}`);
+        continue;
+      }
+      const vsNative = row.rate / nativeRate;
+      const chosen =
+        CHOSEN[format] !== row.name
+          ? ""
+          : format === "bz2"
+            ? "  ← used"
+            : `  ← used (${vsNative >= BAR ? "meets" : "BELOW"} the ${BAR}× bar)`;
       console.log(
-        `${format.padEnd(6)} | ${candidate.name.padEnd(20)} | ${candidate.portable ? "   yes  " : "   no   "} | ${rate.toFixed(0).padStart(19)} | ${(rate / nativeRate).toFixed(2).padStart(8)}× | ${ratio}${chosen}`,
+        `${format.padEnd(6)} | ${row.name.padEnd(34)} | ${row.portable ? "   yes  " : "   no   "} | ${row.rate.toFixed(0).padStart(19)} | ${vsNative.toFixed(2).padStart(8)}× | ${ratio}${chosen}`,
       );
     }
   }
