@@ -41,6 +41,13 @@ export type ReadMessagesArgs = {
   reverse?: boolean;
   /** Check chunk CRCs where present (default true). */
   validateCrcs?: boolean;
+  /**
+   * Decompress chunks into buffers the reader reuses, instead of a new buffer
+   * per chunk: a message's `data` is then valid only until the next message is
+   * read. For callers that decode or copy each message before reading the next
+   * (a full read then holds only the chunks it is merging).
+   */
+  reuseChunkBuffers?: boolean;
 };
 
 export type McapMessage = TypedMcapRecords["Message"];
@@ -48,6 +55,8 @@ export type McapMessage = TypedMcapRecords["Message"];
 type LoadedChunk = {
   view: DataView;
   records: Uint8Array;
+  /** The decompressed buffer, ours to reuse once the chunk's messages are read. */
+  owned?: Uint8Array;
   /** Message record offsets in the chunk's records, in the chunk's log-time order. */
   offsets: number[];
   logTimes: bigint[];
@@ -270,6 +279,7 @@ export class McapIndexedReader {
     endTime = MAX_TIME,
     reverse = false,
     validateCrcs = true,
+    reuseChunkBuffers = false,
   }: ReadMessagesArgs = {}): AsyncGenerator<McapMessage, void, void> {
     let channels: Set<number> | undefined;
     if (topics) {
@@ -343,6 +353,8 @@ export class McapIndexedReader {
           : 0,
     );
     relevant.forEach(({ index }, order) => heap.push({ index, order }));
+    // Decompressed buffers of chunks whose messages have all been read.
+    const pool: Uint8Array[] | undefined = reuseChunkBuffers ? [] : undefined;
 
     for (;;) {
       const cursor = heap.pop();
@@ -357,6 +369,7 @@ export class McapIndexedReader {
           endTime,
           validateCrcs,
           reverse,
+          pool,
         );
         if (loaded) {
           cursor.loaded = loaded;
@@ -369,6 +382,10 @@ export class McapIndexedReader {
       chunk.pos += reverse ? -1 : 1;
       if (chunk.pos >= 0 && chunk.pos < chunk.offsets.length) {
         heap.push(cursor);
+      } else if (pool && chunk.owned) {
+        // The caller has asked for the next message: the last one's data may be reused.
+        pool.push(chunk.owned);
+        cursor.loaded = undefined;
       }
     }
   }
@@ -380,6 +397,7 @@ export class McapIndexedReader {
     endTime: bigint,
     validateCrcs: boolean,
     reverse: boolean,
+    pool: Uint8Array[] | undefined,
   ): Promise<LoadedChunk | undefined> {
     const where = `Chunk record at byte ${index.chunkStartOffset}`;
     const bytes = await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
@@ -393,7 +411,27 @@ export class McapIndexedReader {
     if (result.record?.type !== "Chunk" || result.usedBytes !== bytes.length) {
       throw new McapError(`${where}: its length does not match the chunk index (${index.chunkLength} bytes)`);
     }
-    const records = decompressChunk(result.record, this.#decompressHandlers, validateCrcs, where);
+    const chunk = result.record;
+    let output: Uint8Array | undefined;
+    if (pool && chunk.compression !== "") {
+      const fits = pool.findIndex((buffer) => BigInt(buffer.length) >= chunk.uncompressedSize);
+      output = fits >= 0 ? pool.splice(fits, 1)[0] : undefined;
+      if (!output && pool.length > 0) {
+        // None is large enough: the smallest goes to the collector, and the
+        // buffer decompressed now takes its place.
+        let smallest = 0;
+        for (let i = 1; i < pool.length; i++) {
+          if (pool[i]!.length < pool[smallest]!.length) {
+            smallest = i;
+          }
+        }
+        pool.splice(smallest, 1);
+      }
+    }
+    const records = decompressChunk(chunk, this.#decompressHandlers, validateCrcs, where, output);
+    // A decompressor that cannot write into `output` returns a new buffer; either is ours now.
+    const owned =
+      pool && chunk.compression !== "" ? new Uint8Array(records.buffer, records.byteOffset) : undefined;
     const recordsView = new DataView(records.buffer, records.byteOffset, records.byteLength);
 
     const offsets: number[] = [];
@@ -441,6 +479,9 @@ export class McapIndexedReader {
       offset = end;
     }
     if (offsets.length === 0) {
+      if (owned) {
+        pool!.push(owned);
+      }
       return undefined;
     }
     if (!sorted) {
@@ -455,12 +496,13 @@ export class McapIndexedReader {
       return {
         view: recordsView,
         records,
+        owned,
         offsets: sortedOffsets,
         logTimes: sortedTimes,
         pos: reverse ? order.length - 1 : 0,
       };
     }
-    return { view: recordsView, records, offsets, logTimes, pos: reverse ? offsets.length - 1 : 0 };
+    return { view: recordsView, records, owned, offsets, logTimes, pos: reverse ? offsets.length - 1 : 0 };
   }
 
   /** The Metadata records listed in the summary, optionally only those of one name. */

@@ -27,10 +27,14 @@ class LoggingReadable implements IReadable {
   }
 }
 
-/** 50 chunks in time order, two topics, one message per 1 ms on each. */
-async function timeline(): Promise<Uint8Array> {
+/**
+ * 50 chunks in time order, two topics, one message per 1 ms on each (or, when
+ * `shuffled`, the same messages written out of time order, so that every
+ * chunk spans most of the recording).
+ */
+async function timeline(compression: "zstd" | "lz4" = "zstd", shuffled = false): Promise<Uint8Array> {
   const writable = new BufferWritable();
-  const writer = new McapWriter({ writable, compression: "zstd", chunkSize: 4000 });
+  const writer = new McapWriter({ writable, compression, chunkSize: 4000 });
   await writer.start({ profile: "", library: "" });
   const a = await writer.registerChannel({
     schemaId: 0,
@@ -45,7 +49,7 @@ async function timeline(): Promise<Uint8Array> {
     metadata: new Map(),
   });
   for (let i = 0; i < 2000; i++) {
-    const logTime = BigInt(i) * 1_000_000n;
+    const logTime = BigInt(shuffled ? (i * 37) % 2000 : i) * 1_000_000n;
     await writer.addMessage({
       channelId: i % 2 ? a : b,
       sequence: i,
@@ -157,4 +161,41 @@ describe("the indexed reader reads only what a request needs", () => {
     expect(times).toHaveLength(600);
     expect(maxOpenAhead).toBe(0);
   });
+});
+
+describe("reading with reused chunk buffers", () => {
+  const cases: ["zstd" | "lz4", boolean][] = [
+    ["zstd", false],
+    ["lz4", false],
+    ["zstd", true],
+    ["lz4", true],
+  ];
+  it.each(cases)(
+    "%s chunks (shuffled: %s): every message as read without reuse",
+    async (compression, shuffled) => {
+      const bytes = await timeline(compression, shuffled);
+      const reader = await McapIndexedReader.Initialize({
+        readable: new BufferReadable(bytes),
+        decompressHandlers: handlers,
+      });
+      for (const args of [{}, { reverse: true }, { topics: ["/a"] }]) {
+        const held = [];
+        for await (const m of reader.readMessages(args)) {
+          held.push(m);
+        }
+        const copied: { logTime: bigint; data: Uint8Array; buffer: ArrayBufferLike }[] = [];
+        for await (const m of reader.readMessages({ ...args, reuseChunkBuffers: true })) {
+          copied.push({ logTime: m.logTime, data: m.data.slice(), buffer: m.data.buffer });
+        }
+        expect(copied.map((m) => m.logTime)).toEqual(held.map((m) => m.logTime));
+        expect(copied.map((m) => [...m.data])).toEqual(held.map((m) => [...m.data]));
+        // Messages of different chunks read without reuse keep their own buffers,
+        // so what a caller holds stays intact...
+        expect(held.every((m) => m.data.every((byte) => byte === Number(m.sequence & 0xff)))).toBe(true);
+        // ...while with reuse, later chunks are decompressed into the buffers of earlier ones.
+        const distinct = new Set(copied.map((m) => m.buffer)).size;
+        expect(distinct).toBeLessThan(new Set(held.map((m) => m.data.buffer)).size);
+      }
+    },
+  );
 });

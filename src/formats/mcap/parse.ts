@@ -366,9 +366,12 @@ export function checkMagic(bytes: Uint8Array, where: string): void {
 /** Decompresses a chunk's records with the given handlers, checking size and (optionally) CRC. */
 export function decompressChunk(
   chunk: { compression: string; records: Uint8Array; uncompressedSize: bigint; uncompressedCrc: number },
-  decompressHandlers: Record<string, (data: Uint8Array, size: number) => Uint8Array> | undefined,
+  decompressHandlers:
+    Record<string, (data: Uint8Array, size: number, output?: Uint8Array) => Uint8Array> | undefined,
   validateCrcs: boolean,
   where: string,
+  /** A buffer the caller reuses, for the decompressors that can write into it. */
+  output?: Uint8Array,
 ): Uint8Array {
   let records: Uint8Array;
   if (chunk.compression === "") {
@@ -382,7 +385,7 @@ export function decompressChunk(
       throw new McapError(`${where}: impossible uncompressed size ${chunk.uncompressedSize}`);
     }
     try {
-      records = decompress(chunk.records, Number(chunk.uncompressedSize));
+      records = decompress(chunk.records, Number(chunk.uncompressedSize), output);
     } catch (error) {
       throw new McapError(
         `${where}: ${chunk.compression} decompression failed: ${(error as Error).message}`,
