@@ -192,9 +192,12 @@ describe("reading with reused chunk buffers", () => {
         // Messages of different chunks read without reuse keep their own buffers,
         // so what a caller holds stays intact...
         expect(held.every((m) => m.data.every((byte) => byte === Number(m.sequence & 0xff)))).toBe(true);
-        // ...while with reuse, later chunks are decompressed into the buffers of earlier ones.
-        const distinct = new Set(copied.map((m) => m.buffer)).size;
-        expect(distinct).toBeLessThan(new Set(held.map((m) => m.data.buffer)).size);
+        // ...while with reuse, later chunks are decompressed into the buffers of
+        // earlier ones (chunks that all overlap in time are all open at once).
+        if (!shuffled) {
+          const distinct = new Set(copied.map((m) => m.buffer)).size;
+          expect(distinct).toBeLessThan(new Set(held.map((m) => m.data.buffer)).size);
+        }
       }
     },
   );
