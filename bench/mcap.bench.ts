@@ -1,7 +1,8 @@
-// Reads a generated ~200 MB MCAP (zstd chunks, and again with lz4 chunks) with
+// Reads a generated ~1 GB MCAP (zstd chunks, and again with lz4 chunks) with
 // the indexed and the streamed reader and prints messages/s and MB/s, beside
 // the raw decompression of the same chunks measured in the same run (the
-// baseline: read each chunk, decompress it, touch nothing inside).
+// baseline: read each chunk, decompress it into one reused buffer, touch
+// nothing inside), and the peak memory of a full indexed read in chunks.
 //
 // The files are written once into .cache/bench/ with our writer and reused.
 import {
@@ -29,7 +30,9 @@ import {
 } from "../src/formats/mcap";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
-const TARGET_BYTES = 200 * 1024 * 1024;
+const TARGET_BYTES = 1024 * 1024 * 1024;
+/** A full indexed read must take at most this many times the raw decompression. */
+const READ_BAR = 1.15;
 const MB = 1024 * 1024;
 
 /** Deterministic pseudo-random numbers, so every run reads the same file. */
@@ -209,6 +212,10 @@ export async function fileReadable(file: string): Promise<IReadable & { close():
       const { bytesRead } = await handle.read(out, 0, out.length, Number(offset));
       return out.subarray(0, bytesRead);
     },
+    readInto: async (offset, length, into) => {
+      const { bytesRead } = await handle.read(into, 0, Number(length), Number(offset));
+      return into.subarray(0, bytesRead);
+    },
     close: () => handle.close(),
   };
 }
@@ -245,12 +252,13 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   );
 
   // Baseline: read and decompress every chunk, nothing more.
+  const reused = new Uint8Array(Math.max(...reader.chunkIndexes.map((ci) => Number(ci.uncompressedSize))));
   const raw = async () => {
     const t0 = performance.now();
     let total = 0;
     for (const ci of reader.chunkIndexes) {
       const chunk = await readChunk(readable, ci);
-      total += handlers[compression]!(chunk.records, Number(chunk.uncompressedSize)).length;
+      total += handlers[compression]!(chunk.records, Number(chunk.uncompressedSize), reused).length;
     }
     if (total !== uncompressed) {
       throw new Error("size mismatch");
@@ -313,21 +321,43 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
       `${label.padEnd(40)}|${fmt(seconds, 3)} | ${fmt(count / seconds / 1000)}    |${fmt(fileBytes / MB / seconds)}  |${fmt(uncompressed / MB / seconds)}   | ${(rawSeconds / seconds).toFixed(2)}×`,
     );
   row(`raw decompression (${compression}), baseline`, rawSeconds, messages);
-  const heapBefore = process.memoryUsage().heapUsed;
-  let peakHeap = heapBefore;
-  const sampler = setInterval(() => {
-    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
-  }, 5);
-  row("indexed, forward, no CRC", await best(indexed({ validateCrcs: false })), lastCount);
-  clearInterval(sampler);
+  // Memory: the JavaScript heap and the array buffers (where chunks live), sampled while reading.
+  const memory = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const peakGrowth = async (fn: () => Promise<number>): Promise<[seconds: number, growth: number]> => {
+    const before = memory();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, memory());
+    }, 2);
+    try {
+      return [await best(fn), peak - before];
+    } finally {
+      clearInterval(sampler);
+    }
+  };
+  const [freshSeconds, freshGrowth] = await peakGrowth(indexed({ validateCrcs: false }));
+  row("indexed, forward, no CRC", freshSeconds, lastCount);
+  const [reusedSeconds, reusedGrowth] = await peakGrowth(
+    indexed({ validateCrcs: false, reuseChunkBuffers: true }),
+  );
+  row("indexed, forward, reused chunk buffers", reusedSeconds, lastCount);
   row("indexed, forward, CRC checked", await best(indexed({ validateCrcs: true })), lastCount);
   row("indexed, reverse, no CRC", await best(indexed({ reverse: true, validateCrcs: false })), lastCount);
   const imuSeconds = await best(indexed({ topics: ["/imu"], validateCrcs: false }));
   row(`indexed, /imu only (${lastCount} msgs)`, imuSeconds, lastCount);
   row("streamed (1 MB pieces), no CRC", await best(streamed, 2), lastCount);
+  const chunkBytes = uncompressed / reader.chunkIndexes.length;
+  const inChunks = (bytes: number) =>
+    `${(bytes / MB).toFixed(1)} MB = ${(bytes / chunkBytes).toFixed(1)} chunks`;
   console.log(
-    `message payloads ${(lastBytes / MB).toFixed(1)} MB; heap growth while reading forward: ${((peakHeap - heapBefore) / MB).toFixed(1)} MB ` +
-      `(chunks are ${(uncompressed / reader.chunkIndexes.length / MB).toFixed(1)} MB each)`,
+    `message payloads ${(lastBytes / MB).toFixed(1)} MB; chunks are ${(chunkBytes / MB).toFixed(1)} MB each\n` +
+      `peak memory growth of a full read: ${inChunks(freshGrowth)} (a buffer per chunk), ` +
+      `${inChunks(reusedGrowth)} (reused chunk buffers)\n` +
+      `full indexed read with reused chunk buffers: ${(reusedSeconds / rawSeconds).toFixed(2)}× the time of the raw decompression ` +
+      `(${reusedSeconds / rawSeconds <= READ_BAR ? "within" : "OVER"} the ${READ_BAR}× bar)`,
   );
   await readable.close();
 }

@@ -83,12 +83,17 @@ async function measure(label: string, size: number, make: () => ISerializedItera
   let firstAt: number | undefined;
   let messages = 0;
   let bytes = 0;
-  for await (const result of source.messageIterator({ topics })) {
-    if (result.type === "message-event") {
-      firstAt ??= performance.now();
-      messages += 1;
-      bytes += result.msgEvent.sizeInBytes;
+  try {
+    for await (const result of source.messageIterator({ topics })) {
+      if (result.type === "message-event") {
+        firstAt ??= performance.now();
+        messages += 1;
+        bytes += result.msgEvent.sizeInBytes;
+      }
     }
+  } finally {
+    // Close what the source opened (its remote reader), so that the run can exit.
+    await source.terminate?.();
   }
   const seconds = (performance.now() - t0) / 1000;
   console.log(

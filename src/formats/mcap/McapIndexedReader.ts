@@ -64,6 +64,14 @@ type LoadedChunk = {
   pos: number;
 };
 
+/** The buffers a read with `reuseChunkBuffers` reuses. */
+type ChunkBuffers = {
+  /** Decompressed buffers of chunks whose messages have all been read. */
+  free: Uint8Array[];
+  /** Where compressed chunks are read, when the readable can read into a buffer. */
+  read?: Uint8Array;
+};
+
 type Cursor = {
   index: ChunkIndex;
   order: number;
@@ -353,8 +361,7 @@ export class McapIndexedReader {
           : 0,
     );
     relevant.forEach(({ index }, order) => heap.push({ index, order }));
-    // Decompressed buffers of chunks whose messages have all been read.
-    const pool: Uint8Array[] | undefined = reuseChunkBuffers ? [] : undefined;
+    const pool: ChunkBuffers | undefined = reuseChunkBuffers ? { free: [] } : undefined;
 
     for (;;) {
       const cursor = heap.pop();
@@ -384,7 +391,7 @@ export class McapIndexedReader {
         heap.push(cursor);
       } else if (pool && chunk.owned) {
         // The caller has asked for the next message: the last one's data may be reused.
-        pool.push(chunk.owned);
+        pool.free.push(chunk.owned);
         cursor.loaded = undefined;
       }
     }
@@ -397,10 +404,25 @@ export class McapIndexedReader {
     endTime: bigint,
     validateCrcs: boolean,
     reverse: boolean,
-    pool: Uint8Array[] | undefined,
+    pool: ChunkBuffers | undefined,
   ): Promise<LoadedChunk | undefined> {
     const where = `Chunk record at byte ${index.chunkStartOffset}`;
-    const bytes = await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
+    let bytes: Uint8Array;
+    if (pool && this.#readable.readInto && index.chunkLength <= BigInt(Number.MAX_SAFE_INTEGER)) {
+      // The compressed bytes are not needed once decompressed: read every chunk into one buffer.
+      if (!pool.read || pool.read.length < index.chunkLength) {
+        pool.read = new Uint8Array(Number(index.chunkLength));
+      }
+      bytes = await readExactly(
+        this.#readable,
+        this.#size,
+        index.chunkStartOffset,
+        index.chunkLength,
+        pool.read,
+      );
+    } else {
+      bytes = await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
+    }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (view.getUint8(0) !== Opcode.CHUNK) {
       throw new McapError(
@@ -413,19 +435,24 @@ export class McapIndexedReader {
     }
     const chunk = result.record;
     let output: Uint8Array | undefined;
+    if (pool && chunk.compression === "" && bytes.buffer === pool.read?.buffer) {
+      // Messages of an uncompressed chunk are views of the bytes read: they keep the buffer.
+      pool.read = undefined;
+    }
     if (pool && chunk.compression !== "") {
-      const fits = pool.findIndex((buffer) => BigInt(buffer.length) >= chunk.uncompressedSize);
-      output = fits >= 0 ? pool.splice(fits, 1)[0] : undefined;
-      if (!output && pool.length > 0) {
+      const free = pool.free;
+      const fits = free.findIndex((buffer) => BigInt(buffer.length) >= chunk.uncompressedSize);
+      output = fits >= 0 ? free.splice(fits, 1)[0] : undefined;
+      if (!output && free.length > 0) {
         // None is large enough: the smallest goes to the collector, and the
         // buffer decompressed now takes its place.
         let smallest = 0;
-        for (let i = 1; i < pool.length; i++) {
-          if (pool[i]!.length < pool[smallest]!.length) {
+        for (let i = 1; i < free.length; i++) {
+          if (free[i]!.length < free[smallest]!.length) {
             smallest = i;
           }
         }
-        pool.splice(smallest, 1);
+        free.splice(smallest, 1);
       }
     }
     const records = decompressChunk(chunk, this.#decompressHandlers, validateCrcs, where, output);
@@ -480,7 +507,7 @@ export class McapIndexedReader {
     }
     if (offsets.length === 0) {
       if (owned) {
-        pool!.push(owned);
+        pool!.free.push(owned);
       }
       return undefined;
     }
@@ -571,6 +598,7 @@ async function readExactly(
   size: bigint,
   offset: bigint,
   length: bigint,
+  into?: Uint8Array,
 ): Promise<Uint8Array> {
   if (offset < 0n || length < 0n || offset + length > size) {
     throw new McapError(`read of ${length} bytes at offset ${offset} exceeds the file size ${size}`);
@@ -578,7 +606,10 @@ async function readExactly(
   if (length > BigInt(Number.MAX_SAFE_INTEGER)) {
     throw new McapError(`read of ${length} bytes is too large`);
   }
-  const bytes = await readable.read(offset, length);
+  const bytes =
+    into && readable.readInto
+      ? await readable.readInto(offset, length, into)
+      : await readable.read(offset, length);
   if (BigInt(bytes.length) !== length) {
     throw new McapError(`read of ${length} bytes at offset ${offset} returned ${bytes.length} bytes`);
   }

@@ -32,7 +32,7 @@ class LoggingReadable implements IReadable {
  * `shuffled`, the same messages written out of time order, so that every
  * chunk spans most of the recording).
  */
-async function timeline(compression: "zstd" | "lz4" = "zstd", shuffled = false): Promise<Uint8Array> {
+async function timeline(compression: "zstd" | "lz4" | "" = "zstd", shuffled = false): Promise<Uint8Array> {
   const writable = new BufferWritable();
   const writer = new McapWriter({ writable, compression, chunkSize: 4000 });
   await writer.start({ profile: "", library: "" });
@@ -164,18 +164,32 @@ describe("the indexed reader reads only what a request needs", () => {
 });
 
 describe("reading with reused chunk buffers", () => {
-  const cases: ["zstd" | "lz4", boolean][] = [
+  /** A readable that reads into the caller's buffer, as a file reader can. */
+  class CopyingReadable extends BufferReadable {
+    readonly #bytes: Uint8Array;
+    constructor(bytes: Uint8Array) {
+      super(bytes);
+      this.#bytes = bytes;
+    }
+    async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+      const part = this.#bytes.subarray(Number(offset), Number(offset + length));
+      into.set(part);
+      return into.subarray(0, part.length);
+    }
+  }
+  const cases: ["zstd" | "lz4" | "", boolean][] = [
     ["zstd", false],
     ["lz4", false],
+    ["", false],
     ["zstd", true],
     ["lz4", true],
   ];
   it.each(cases)(
-    "%s chunks (shuffled: %s): every message as read without reuse",
+    "%j chunks (shuffled: %s): every message as read without reuse",
     async (compression, shuffled) => {
       const bytes = await timeline(compression, shuffled);
       const reader = await McapIndexedReader.Initialize({
-        readable: new BufferReadable(bytes),
+        readable: new CopyingReadable(bytes),
         decompressHandlers: handlers,
       });
       for (const args of [{}, { reverse: true }, { topics: ["/a"] }]) {
@@ -194,7 +208,7 @@ describe("reading with reused chunk buffers", () => {
         expect(held.every((m) => m.data.every((byte) => byte === Number(m.sequence & 0xff)))).toBe(true);
         // ...while with reuse, later chunks are decompressed into the buffers of
         // earlier ones (chunks that all overlap in time are all open at once).
-        if (!shuffled) {
+        if (!shuffled && compression !== "") {
           const distinct = new Set(copied.map((m) => m.buffer)).size;
           expect(distinct).toBeLessThan(new Set(held.map((m) => m.data.buffer)).size);
         }

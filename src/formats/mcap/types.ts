@@ -100,6 +100,11 @@ export type TypedMcapRecord = TypedMcapRecords[keyof TypedMcapRecords];
 export interface IReadable {
   size(): Promise<bigint>;
   read(offset: bigint, length: bigint): Promise<Uint8Array>;
+  /**
+   * Reads into the start of `into` (at least `length` bytes) instead of a new
+   * buffer, where the readable can; returns the bytes read, a view of `into`.
+   */
+  readInto?(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array>;
 }
 
 /** Where the writer puts its bytes, in order. */
