@@ -1,8 +1,8 @@
 // Reads a generated ~1 GB MCAP (zstd chunks, and again with lz4 chunks) with
 // the indexed and the streamed reader and prints messages/s and MB/s, beside
 // the raw decompression of the same chunks measured in the same run (the
-// baseline: read each chunk, decompress it into one reused buffer, touch
-// nothing inside), and the peak memory of a full indexed read in chunks.
+// baseline: read each chunk into one buffer, decompress it into another,
+// touch nothing inside), and the peak memory of a full indexed read in chunks.
 //
 // The files are written once into .cache/bench/ with our writer and reused.
 import {
@@ -221,8 +221,11 @@ export async function fileReadable(file: string): Promise<IReadable & { close():
 }
 
 /** The Chunk record a chunk index points to. */
-export async function readChunk(readable: IReadable, ci: ChunkIndex): Promise<Chunk> {
-  const bytes = await readable.read(ci.chunkStartOffset, ci.chunkLength);
+export async function readChunk(readable: IReadable, ci: ChunkIndex, into?: Uint8Array): Promise<Chunk> {
+  const bytes =
+    into && readable.readInto
+      ? await readable.readInto(ci.chunkStartOffset, ci.chunkLength, into)
+      : await readable.read(ci.chunkStartOffset, ci.chunkLength);
   const parsed = parseRecord({
     view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     startOffset: 0,
@@ -253,11 +256,12 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
 
   // Baseline: read and decompress every chunk, nothing more.
   const reused = new Uint8Array(Math.max(...reader.chunkIndexes.map((ci) => Number(ci.uncompressedSize))));
+  const readBuffer = new Uint8Array(Math.max(...reader.chunkIndexes.map((ci) => Number(ci.chunkLength))));
   const raw = async () => {
     const t0 = performance.now();
     let total = 0;
     for (const ci of reader.chunkIndexes) {
-      const chunk = await readChunk(readable, ci);
+      const chunk = await readChunk(readable, ci, readBuffer);
       total += handlers[compression]!(chunk.records, Number(chunk.uncompressedSize), reused).length;
     }
     if (total !== uncompressed) {
