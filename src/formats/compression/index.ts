@@ -7,7 +7,6 @@
 import { candidates, loadBokuwebZstd, type Candidate } from "./candidates";
 import { zstdContentBounds } from "./frameBounds";
 import { compressLz4Frame } from "./lz4";
-
 import type { Decompressor } from "./types";
 
 export type { Decompressor };
