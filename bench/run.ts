@@ -19,3 +19,11 @@ for (const file of files.sort()) {
   const mod = (await import(pathToFileURL(file).href)) as { default: () => Promise<void> };
   await mod.default();
 }
+
+// Each benchmark closes what it opened; whatever is still open here (a source
+// that keeps retrying its closed server, say) is named, and the run ends anyway.
+const open = process.getActiveResourcesInfo().filter((r) => r !== "TTYWrap");
+if (open.length > 0) {
+  console.log(`\nstill open after the benchmarks: ${open.join(", ")}`);
+}
+process.exit(0);
