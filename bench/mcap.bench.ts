@@ -269,9 +269,13 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
     }
     return (performance.now() - t0) / 1000;
   };
+  // What one read left behind is collected before the next is measured (when
+  // the run has `--expose-gc`, as `npm run bench` gives it).
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
   const best = async (fn: () => Promise<number>, rounds = 3) => {
     let min = Infinity;
     for (let i = 0; i < rounds; i++) {
+      collect();
       min = Math.min(min, await fn());
     }
     return min;
@@ -331,6 +335,7 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
     return m.heapUsed + m.arrayBuffers;
   };
   const peakGrowth = async (fn: () => Promise<number>): Promise<[seconds: number, growth: number]> => {
+    collect();
     const before = memory();
     let peak = before;
     const sampler = setInterval(() => {
