@@ -329,20 +329,21 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
       `${label.padEnd(40)}|${fmt(seconds, 3)} | ${fmt(count / seconds / 1000)}    |${fmt(fileBytes / MB / seconds)}  |${fmt(uncompressed / MB / seconds)}   | ${(rawSeconds / seconds).toFixed(2)}×`,
     );
   row(`raw decompression (${compression}), baseline`, rawSeconds, messages);
-  // Memory: the JavaScript heap and the array buffers (where chunks live), sampled while reading.
-  const memory = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  const peakGrowth = async (fn: () => Promise<number>): Promise<[seconds: number, growth: number]> => {
+  // Memory, sampled while reading: the array buffers (where chunks live) and,
+  // apart, the JavaScript heap (message objects, collected young).
+  type Growth = { buffers: number; heap: number };
+  const peakGrowth = async (fn: () => Promise<number>): Promise<[seconds: number, growth: Growth]> => {
     collect();
-    const before = memory();
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, memory());
-    }, 2);
+    const before = process.memoryUsage();
+    const peak = { buffers: 0, heap: 0 };
+    const sample = () => {
+      const m = process.memoryUsage();
+      peak.buffers = Math.max(peak.buffers, m.arrayBuffers - before.arrayBuffers);
+      peak.heap = Math.max(peak.heap, m.heapUsed - before.heapUsed);
+    };
+    const sampler = setInterval(sample, 2);
     try {
-      return [await best(fn), peak - before];
+      return [await best(fn), peak];
     } finally {
       clearInterval(sampler);
     }
@@ -359,12 +360,12 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   row(`indexed, /imu only (${lastCount} msgs)`, imuSeconds, lastCount);
   row("streamed (1 MB pieces), no CRC", await best(streamed, 2), lastCount);
   const chunkBytes = uncompressed / reader.chunkIndexes.length;
-  const inChunks = (bytes: number) =>
-    `${(bytes / MB).toFixed(1)} MB = ${(bytes / chunkBytes).toFixed(1)} chunks`;
+  const inChunks = ({ buffers, heap }: Growth) =>
+    `buffers ${(buffers / MB).toFixed(1)} MB = ${(buffers / chunkBytes).toFixed(1)} chunks, heap ${(heap / MB).toFixed(1)} MB`;
   console.log(
     `message payloads ${(lastBytes / MB).toFixed(1)} MB; chunks are ${(chunkBytes / MB).toFixed(1)} MB each\n` +
-      `peak memory growth of a full read: ${inChunks(freshGrowth)} (a buffer per chunk), ` +
-      `${inChunks(reusedGrowth)} (reused chunk buffers)\n` +
+      `peak memory growth of a full read, a buffer per chunk: ${inChunks(freshGrowth)}\n` +
+      `peak memory growth of a full read, reused chunk buffers: ${inChunks(reusedGrowth)}\n` +
       `full indexed read with reused chunk buffers: ${(reusedSeconds / rawSeconds).toFixed(2)}× the time of the raw decompression ` +
       `(${reusedSeconds / rawSeconds <= READ_BAR ? "within" : "OVER"} the ${READ_BAR}× bar)`,
   );
