@@ -64,6 +64,9 @@ type LoadedChunk = {
   pos: number;
 };
 
+/** Chunks up to this size get reused buffers with room to spare. */
+const SPARE_ROOM_LIMIT = 64 * 1024 * 1024;
+
 /** The buffers a read with `reuseChunkBuffers` reuses. */
 type ChunkBuffers = {
   /** Decompressed buffers of chunks whose messages have all been read. */
@@ -411,7 +414,8 @@ export class McapIndexedReader {
     if (pool && this.#readable.readInto && index.chunkLength <= BigInt(Number.MAX_SAFE_INTEGER)) {
       // The compressed bytes are not needed once decompressed: read every chunk into one buffer.
       if (!pool.read || pool.read.length < index.chunkLength) {
-        pool.read = new Uint8Array(Number(index.chunkLength));
+        const length = Number(index.chunkLength);
+        pool.read = new Uint8Array(length <= SPARE_ROOM_LIMIT ? length + (length >> 3) : length);
       }
       bytes = await readExactly(
         this.#readable,
@@ -443,16 +447,25 @@ export class McapIndexedReader {
       const free = pool.free;
       const fits = free.findIndex((buffer) => BigInt(buffer.length) >= chunk.uncompressedSize);
       output = fits >= 0 ? free.splice(fits, 1)[0] : undefined;
-      if (!output && free.length > 0) {
-        // None is large enough: the smallest goes to the collector, and the
-        // buffer decompressed now takes its place.
-        let smallest = 0;
-        for (let i = 1; i < free.length; i++) {
-          if (free[i]!.length < free[smallest]!.length) {
-            smallest = i;
+      if (!output) {
+        if (free.length > 0) {
+          // None is large enough: the smallest goes to the collector, and the
+          // buffer made now takes its place.
+          let smallest = 0;
+          for (let i = 1; i < free.length; i++) {
+            if (free[i]!.length < free[smallest]!.length) {
+              smallest = i;
+            }
           }
+          free.splice(smallest, 1);
         }
-        free.splice(smallest, 1);
+        // Room to spare, so that the next chunks (rarely all of one size) fit
+        // too. (Larger chunks get a buffer of their size from the decompressor,
+        // once their frames have been checked against it.)
+        const size = Number(chunk.uncompressedSize);
+        if (size <= SPARE_ROOM_LIMIT) {
+          output = new Uint8Array(size + (size >> 3));
+        }
       }
     }
     const records = decompressChunk(chunk, this.#decompressHandlers, validateCrcs, where, output);
