@@ -33,6 +33,7 @@ const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const TARGET_BYTES = 1024 * 1024 * 1024;
 /** A full indexed read must take at most this many times the raw decompression. */
 const READ_BAR = 1.15;
+const PAIRS = 4;
 const MB = 1024 * 1024;
 
 /** Deterministic pseudo-random numbers, so every run reads the same file. */
@@ -359,6 +360,14 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   const imuSeconds = await best(indexed({ topics: ["/imu"], validateCrcs: false }));
   row(`indexed, /imu only (${lastCount} msgs)`, imuSeconds, lastCount);
   row("streamed (1 MB pieces), no CRC", await best(streamed, 2), lastCount);
+  // The bar's comparison, on a shared machine: the two runs alternate, and the best of each counts.
+  let baseSeconds = rawSeconds;
+  let readSeconds = reusedSeconds;
+  const reusingRead = indexed({ validateCrcs: false, reuseChunkBuffers: true });
+  for (let i = 0; i < PAIRS; i++) {
+    baseSeconds = Math.min(baseSeconds, await best(raw, 1));
+    readSeconds = Math.min(readSeconds, await best(reusingRead, 1));
+  }
   const chunkBytes = uncompressed / reader.chunkIndexes.length;
   const inChunks = ({ buffers, heap }: Growth) =>
     `buffers ${(buffers / MB).toFixed(1)} MB = ${(buffers / chunkBytes).toFixed(1)} chunks, heap ${(heap / MB).toFixed(1)} MB`;
@@ -366,8 +375,8 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
     `message payloads ${(lastBytes / MB).toFixed(1)} MB; chunks are ${(chunkBytes / MB).toFixed(1)} MB each\n` +
       `peak memory growth of a full read, a buffer per chunk: ${inChunks(freshGrowth)}\n` +
       `peak memory growth of a full read, reused chunk buffers: ${inChunks(reusedGrowth)}\n` +
-      `full indexed read with reused chunk buffers: ${(reusedSeconds / rawSeconds).toFixed(2)}× the time of the raw decompression ` +
-      `(${reusedSeconds / rawSeconds <= READ_BAR ? "within" : "OVER"} the ${READ_BAR}× bar)`,
+      `full indexed read with reused chunk buffers: ${(readSeconds / baseSeconds).toFixed(2)}× the time of the raw decompression ` +
+      `(${readSeconds / baseSeconds <= READ_BAR ? "within" : "OVER"} the ${READ_BAR}× bar; best of ${PAIRS} alternating runs of each)`,
   );
   await readable.close();
 }
