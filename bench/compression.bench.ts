@@ -120,7 +120,7 @@ export default async function main(): Promise<void> {
                 for (let i = 0; i < chunks.length; i++) {
                   decompress(compressed[i]!, chunks[i]!.length, reused);
                 }
-              }, 3),
+              }, 5),
             );
       rows.push({ name: candidate.name, portable: candidate.portable, rate: rawBytes / MB / s });
     }
