@@ -6,8 +6,6 @@ const P3 = 0xc2b2ae3d;
 const P4 = 0x27d4eb2f;
 const P5 = 0x165667b1;
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /** xxHash32 of `data[start, end)` with the given seed (the lz4 frame format uses seed 0). */
 export function xxh32(data: Uint8Array, start = 0, end = data.length, seed = 0): number {
   const length = end - start;
@@ -15,11 +13,7 @@ export function xxh32(data: Uint8Array, start = 0, end = data.length, seed = 0):
   let i = start;
   if (length >= 16) {
     const lanesEnd = start + (length - (length & 15));
-    const absolute = data.byteOffset + start;
-    h =
-      LITTLE_ENDIAN && (absolute & 3) === 0
-        ? alignedLanes(new Uint32Array(data.buffer, absolute, (lanesEnd - start) >>> 2), seed)
-        : byteLanes(data, start, lanesEnd, seed);
+    h = lanes(data, start, lanesEnd, seed);
     i = lanesEnd;
   } else {
     h = (seed + P5) | 0;
@@ -27,53 +21,21 @@ export function xxh32(data: Uint8Array, start = 0, end = data.length, seed = 0):
   return finish(data, i, end, (h + length) | 0);
 }
 
-function alignedLanes(words: Uint32Array, seed: number): number {
-  let v1 = (seed + P1 + P2) | 0;
-  let v2 = (seed + P2) | 0;
-  let v3 = seed | 0;
-  let v4 = (seed - P1) | 0;
-  const n = words.length;
-  for (let w = 0; w < n; w += 4) {
-    v1 = (v1 + Math.imul(words[w]!, P2)) | 0;
-    v1 = Math.imul((v1 << 13) | (v1 >>> 19), P1);
-    v2 = (v2 + Math.imul(words[w + 1]!, P2)) | 0;
-    v2 = Math.imul((v2 << 13) | (v2 >>> 19), P1);
-    v3 = (v3 + Math.imul(words[w + 2]!, P2)) | 0;
-    v3 = Math.imul((v3 << 13) | (v3 >>> 19), P1);
-    v4 = (v4 + Math.imul(words[w + 3]!, P2)) | 0;
-    v4 = Math.imul((v4 << 13) | (v4 >>> 19), P1);
-  }
-  return (
-    (((v1 << 1) | (v1 >>> 31)) +
-      ((v2 << 7) | (v2 >>> 25)) +
-      ((v3 << 12) | (v3 >>> 20)) +
-      ((v4 << 18) | (v4 >>> 14))) |
-    0
-  );
-}
-
-function byteLanes(data: Uint8Array, start: number, end: number, seed: number): number {
+/** The four lanes over `data[start, end)`, a multiple of 16 bytes (unaligned words read by a DataView). */
+function lanes(data: Uint8Array, start: number, end: number, seed: number): number {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let v1 = (seed + P1 + P2) | 0;
   let v2 = (seed + P2) | 0;
   let v3 = seed | 0;
   let v4 = (seed - P1) | 0;
   for (let i = start; i < end; i += 16) {
-    v1 =
-      (v1 + Math.imul(data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24), P2)) | 0;
+    v1 = (v1 + Math.imul(view.getUint32(i, true), P2)) | 0;
     v1 = Math.imul((v1 << 13) | (v1 >>> 19), P1);
-    v2 =
-      (v2 + Math.imul(data[i + 4]! | (data[i + 5]! << 8) | (data[i + 6]! << 16) | (data[i + 7]! << 24), P2)) |
-      0;
+    v2 = (v2 + Math.imul(view.getUint32(i + 4, true), P2)) | 0;
     v2 = Math.imul((v2 << 13) | (v2 >>> 19), P1);
-    v3 =
-      (v3 +
-        Math.imul(data[i + 8]! | (data[i + 9]! << 8) | (data[i + 10]! << 16) | (data[i + 11]! << 24), P2)) |
-      0;
+    v3 = (v3 + Math.imul(view.getUint32(i + 8, true), P2)) | 0;
     v3 = Math.imul((v3 << 13) | (v3 >>> 19), P1);
-    v4 =
-      (v4 +
-        Math.imul(data[i + 12]! | (data[i + 13]! << 8) | (data[i + 14]! << 16) | (data[i + 15]! << 24), P2)) |
-      0;
+    v4 = (v4 + Math.imul(view.getUint32(i + 12, true), P2)) | 0;
     v4 = Math.imul((v4 << 13) | (v4 >>> 19), P1);
   }
   return (
