@@ -33,7 +33,7 @@ const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const TARGET_BYTES = 1024 * 1024 * 1024;
 /** A full indexed read must take at most this many times the raw decompression. */
 const READ_BAR = 1.15;
-const PAIRS = 4;
+const PAIRS = 6;
 const MB = 1024 * 1024;
 
 /** Deterministic pseudo-random numbers, so every run reads the same file. */
