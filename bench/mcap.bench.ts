@@ -334,6 +334,9 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   // apart, the JavaScript heap (message objects, collected young).
   type Growth = { buffers: number; heap: number };
   const peakGrowth = async (fn: () => Promise<number>): Promise<[seconds: number, growth: Growth]> => {
+    // The buffers of the last read are freed a little after they are collected.
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 500));
     collect();
     const before = process.memoryUsage();
     const peak = { buffers: 0, heap: 0 };

@@ -388,14 +388,23 @@ export class McapIndexedReader {
         continue;
       }
       const chunk = cursor.loaded;
-      yield readMessageAt(chunk.view, chunk.offsets[chunk.pos]!);
-      chunk.pos += reverse ? -1 : 1;
-      if (chunk.pos >= 0 && chunk.pos < chunk.offsets.length) {
-        heap.push(cursor);
-      } else if (pool && chunk.owned) {
-        // The caller has asked for the next message: the last one's data may be reused.
-        pool.free.push(chunk.owned);
-        cursor.loaded = undefined;
+      // Messages of this chunk follow one another while none of another chunk comes between.
+      for (;;) {
+        yield readMessageAt(chunk.view, chunk.offsets[chunk.pos]!);
+        chunk.pos += reverse ? -1 : 1;
+        if (chunk.pos < 0 || chunk.pos >= chunk.offsets.length) {
+          if (pool && chunk.owned) {
+            // The caller has asked for the next message: the last one's data may be reused.
+            pool.free.push(chunk.owned);
+            cursor.loaded = undefined;
+          }
+          break;
+        }
+        const next = heap.peek();
+        if (next && less(next, cursor)) {
+          heap.push(cursor);
+          break;
+        }
       }
     }
   }
