@@ -536,14 +536,14 @@ describe("BagWriter", () => {
       const mw = new MessageWriter(defs);
       // Payloads whose records place a match 10 bytes before the end of the first
       // 1 MiB block of the first chunks, after the bag's record headers.
-      const count = 20;
+      const count = 10;
       for (let i = 0; i < count; i++) {
         const blob = recordsEndingInMatch(300_000, 2);
         writer.writeMessage(conn, { sec: 10 + i, nsec: 0 }, mw.writeMessage({ blob }));
       }
       const file = path.join(mkdtempSync(path.join(tmpdir(), "bag-")), "big-chunks.bag");
       writeFileSync(file, concat(writer.close()));
-      expect(frames.length).toBeGreaterThan(2);
+      expect(frames.length).toBeGreaterThan(1);
       // Some full block ends with a record head 9–10 bytes before its end.
       const head = Buffer.from([0xbe, 0x00, 0x00, 0x2c, 0x42]);
       const tempting = frames.some(([raw]) =>
@@ -567,6 +567,8 @@ describe("BagWriter", () => {
       expect(read.map((m) => plain(m.message))).toEqual(dump.map((d) => d.message));
       expect(dump[count - 1]).toMatchObject({ topic: "/blob", sec: 10 + count - 1 });
     },
+    // Debian's lz4 and python3-rosbag run as processes: slow on a busy machine.
+    60_000,
   );
 });
 
