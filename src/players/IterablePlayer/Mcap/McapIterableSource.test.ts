@@ -341,7 +341,7 @@ describe("McapIterableSource over HTTP", () => {
   // after the probe (the streamed reading of an unindexed file), `next` swaps in another
   // version of the file (new ETag, new bytes) once the probe has been answered.
   type Plain = "good" | "broken-off" | "short-length";
-  let file = new Uint8Array(0);
+  let file: Uint8Array = new Uint8Array(0);
   let next: Uint8Array | undefined;
   let plain: Plain = "good";
   let plainRequests = 0;
