@@ -151,7 +151,8 @@ describe("message-path input in a real browser", () => {
     await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
     await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
     expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
-    expect(await page.getByTestId("drop-over").textContent()).toBe("true");
+    // The cursor and the targets' states follow separate drag events: wait for each state.
+    await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("true");
     expect(await source.getAttribute("data-cursor")).toBe("copy");
     expect(await page.getByTestId("refuse-valid").textContent()).toBe("false");
     // The drag preview saw the number of dragged items once, as the drag started.
@@ -164,9 +165,11 @@ describe("message-path input in a real browser", () => {
     await page.mouse.move(refuse.x + 50, refuse.y + 50, { steps: 10 });
     await page.mouse.move(refuse.x + 52, refuse.y + 50, { steps: 2 });
     await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor();
-    expect(await page.getByTestId("refuse-message").textContent()).toBe("Not a plottable path");
-    expect(await page.getByTestId("refuse-over").textContent()).toBe("false");
-    expect(await page.getByTestId("drop-over").textContent()).toBe("false");
+    await expect
+      .poll(async () => await page.getByTestId("refuse-message").textContent())
+      .toBe("Not a plottable path");
+    await expect.poll(async () => await page.getByTestId("refuse-over").textContent()).toBe("false");
+    await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("false");
 
     await hover(to.x + 50, to.y + 50, "drop-over");
     await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
