@@ -78,17 +78,22 @@ async function generateBag(): Promise<string> {
 async function measure(label: string, size: number, make: () => ISerializedIterableSource): Promise<void> {
   const t0 = performance.now();
   const source = make();
-  const init = await source.initialize();
-  const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
   let firstAt: number | undefined;
   let messages = 0;
   let bytes = 0;
-  for await (const result of source.messageIterator({ topics })) {
-    if (result.type === "message-event") {
-      firstAt ??= performance.now();
-      messages += 1;
-      bytes += result.msgEvent.sizeInBytes;
+  try {
+    const init = await source.initialize();
+    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
+    for await (const result of source.messageIterator({ topics })) {
+      if (result.type === "message-event") {
+        firstAt ??= performance.now();
+        messages += 1;
+        bytes += result.msgEvent.sizeInBytes;
+      }
     }
+  } finally {
+    // A remote source keeps reading ahead after the last message; end that before the server goes.
+    await source.terminate?.();
   }
   const seconds = (performance.now() - t0) / 1000;
   console.log(
