@@ -119,6 +119,8 @@ export class CachedFilelike {
   /** Failed connections since data last flowed well; the next retry waits `#retryDelaysMs[#failures - 1]`. */
   #failures = 0;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set when a run of failures was given up; cleared by the next read. */
+  #readAheadPaused = false;
 
   constructor(options: {
     fileReader: FileReader;
@@ -201,6 +203,7 @@ export class CachedFilelike {
     }
     return await new Promise<Uint8Array>((resolve, reject) => {
       this.#readRequests.push({ range: { start: offset, end: offset + length }, resolve, reject });
+      this.#readAheadPaused = false;
       this.#updateState();
     });
   }
@@ -215,6 +218,9 @@ export class CachedFilelike {
       return;
     }
     this.#resolveCached();
+    if (this.#readAheadPaused && this.#readRequests.length === 0) {
+      return;
+    }
 
     const range = getNewConnection({
       currentRemainingRange: this.#currentConnection?.remainingRange,
@@ -316,13 +322,23 @@ export class CachedFilelike {
       }
       const delay = this.#retryDelaysMs[this.#failures];
       if (delay == undefined) {
+        // Give up on this run: the waiting reads fail with the cause. The reader stays open (the
+        // server may recover) but reads ahead no more; only a new read tries the server again.
         const attempts = this.#failures + 1;
         this.#log.error(
-          `Connection @ ${rangeText(range)} failed ${attempts} times in a row; closing: ${error.message}`,
+          `Connection @ ${rangeText(range)} failed ${attempts} times in a row; giving up: ${error.message}`,
         );
-        this.#close(
-          new RemoteFileError(`${error.message} (gave up after ${attempts} attempts)`, { cause: error }),
-        );
+        const failure = new RemoteFileError(`${error.message} (gave up after ${attempts} attempts)`, {
+          cause: error,
+        });
+        stream.destroy();
+        this.#currentConnection = undefined;
+        this.#failures = 0;
+        this.#lastErrorTime = undefined;
+        this.#readAheadPaused = true;
+        for (const request of this.#readRequests.splice(0)) {
+          request.reject(failure);
+        }
         return;
       }
       this.#failures += 1;
