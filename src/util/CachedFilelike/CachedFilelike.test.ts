@@ -379,7 +379,7 @@ describe("CachedFilelike over HTTP", () => {
     mode = { rangedStatus: 503, rangedStatusCount: 3 };
     expect(await reader.read(5000, 100)).toEqual(file.subarray(5000, 5100));
     expect(rangedRequests).toBe(4);
-    const waits = messages.flatMap((m) => /trying to continue in ([\d.]+) s/.exec(m)?.[1] ?? []);
+    const waits = messages.flatMap((m) => /^Reconnecting @ .* in ([\d.]+) s/.exec(m)?.[1] ?? []);
     expect(waits).toEqual(["0.001", "0.002", "0.004"]);
   });
 

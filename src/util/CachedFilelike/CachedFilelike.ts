@@ -342,9 +342,8 @@ export class CachedFilelike {
         return;
       }
       this.#failures += 1;
-      this.#log.info(
-        `Connection @ ${rangeText(range)} threw error; trying to continue in ${seconds(delay)}: ${error.message}`,
-      );
+      this.#log.info(`Connection @ ${rangeText(range)} threw error; trying to continue: ${error.message}`);
+      this.#log.info(`Reconnecting @ ${rangeText(range)} in ${seconds(delay)} (retry ${this.#failures})`);
       this.#lastErrorTime = now;
       stream.destroy();
       this.#currentConnection = undefined;

@@ -234,6 +234,11 @@ export class RangeFetchStream {
         return `the server sent bytes ${start}-${last} instead of ${expected.start}-${expected.last}`;
       }
     }
+    // A compressed body has other lengths on the wire than in the file; only its range can be checked.
+    const encoding = response.headers.get("content-encoding");
+    if (encoding != undefined && encoding.trim().toLowerCase() !== "identity") {
+      return undefined;
+    }
     if (length != undefined && length !== wanted) {
       return `the server announced ${lengthHeader} bytes for bytes ${expected.start}-${expected.last} (${wanted} bytes)`;
     }
