@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/disposable";
 import { getLogger, type Logger } from "../../core/logger";
 import type { FileReader } from "./RangeRequestFileReader";
 import {
@@ -101,7 +102,7 @@ export function getNewConnection(options: {
  * Random access to a remote file through one streaming connection at a time,
  * a bounded block cache and read-ahead.
  */
-export class CachedFilelike {
+export class CachedFilelike implements Disposable {
   #fileReader: FileReader;
   #cacheSizeInBytes: number;
   #fileSize: number | undefined;
@@ -143,6 +144,11 @@ export class CachedFilelike {
       return;
     }
     this.#close(new RemoteFileError("The remote file was closed"));
+  }
+
+  /** The same as `close`. */
+  dispose(): void {
+    this.close();
   }
 
   async open(): Promise<void> {

@@ -6,6 +6,7 @@ import type { MessageDefinition } from "../../../formats/messageDefinition";
 import { Bag, BlobReader } from "../../../formats/rosbag";
 import type { Filelike } from "../../../formats/rosbag/Bag";
 import { parseMessageDefinition } from "../../../formats/rosmsg";
+import type { Disposable } from "../../../core/disposable";
 import { getLogger } from "../../../core/logger";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
@@ -27,7 +28,7 @@ const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 const REMOTE_CACHE_SIZE = 209715200;
 const encoder = new TextEncoder();
 
-export class Ros1BagWorkerSource implements ISerializedIterableSource {
+export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposable {
   public readonly sourceType = "serialized" as const;
   readonly #source: BagSource;
   #bag: Bag | undefined;
@@ -227,6 +228,11 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
   /** Ends the remote file's traffic (connection, retries, read-ahead). */
   public async terminate(): Promise<void> {
     this.#remoteFile?.close();
+  }
+
+  /** The same as `terminate`. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

@@ -1,5 +1,6 @@
 // Reads an MCAP file, local or remote, inside a worker: indexed when the file has
 // a usable summary, streamed otherwise.
+import type { Disposable } from "../../../core/disposable";
 import { getLogger } from "../../../core/logger";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { McapIndexedReader, type IReadable } from "../../../formats/mcap";
@@ -55,7 +56,7 @@ async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReade
   }
 }
 
-export class McapIterableSource implements ISerializedIterableSource {
+export class McapIterableSource implements ISerializedIterableSource, Disposable {
   public readonly sourceType = "serialized" as const;
   readonly #source: McapSource;
   #inner: ISerializedIterableSource | undefined;
@@ -97,6 +98,11 @@ export class McapIterableSource implements ISerializedIterableSource {
   public async terminate(): Promise<void> {
     this.#remote?.close();
     await this.#inner?.terminate?.();
+  }
+
+  /** The same as `terminate`. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public messageIterator(
