@@ -236,7 +236,7 @@ describe("CachedFilelike over HTTP", () => {
 
   // Short waits keep the tests quick; what they check is how many attempts are made, not when.
   const RETRY_DELAYS = [1, 2, 4];
-  const SHORT_STALL: StallLimits = { stallTimeoutMs: 200, minBytesPerStallWindow: 1024 };
+  const SHORT_STALL: StallLimits = { stallTimeoutMs: 1000, minBytesPerStallWindow: 1024 };
   const open = (
     cacheSizeInBytes?: number,
     keepReconnectingCallback?: (r: boolean) => void,
@@ -348,6 +348,11 @@ describe("CachedFilelike over HTTP", () => {
         mode = { ...m };
         drops = 100;
         rangedRequests = 0;
+        // Without a callback, errors close the reader when they come within 100 ms: keep the
+        // clock still so that rule does not depend on how busy the machine is.
+        if (!reconnecting) {
+          vi.spyOn(Date, "now").mockReturnValue(1000);
+        }
         const error = await reader.read(1_000_000, 100_000).then(
           () => undefined,
           (err: unknown) => err as Error,
@@ -367,6 +372,7 @@ describe("CachedFilelike over HTTP", () => {
           expect(rangedRequests).toBe(made);
         }
         reader.close();
+        vi.restoreAllMocks();
       }
     },
   );
@@ -396,9 +402,9 @@ describe("CachedFilelike over HTTP", () => {
   });
 
   it.each([
-    ["silent", "no answer within 0.2 s"],
-    ["headers-only", "the server sent only 0 bytes in 0.2 s"],
-    ["trickle", /the server sent only \d+ bytes in 0\.2 s \(\d+ of \d+ bytes received\)/],
+    ["silent", "no answer within 1 s"],
+    ["headers-only", "the server sent only 0 bytes in 1 s"],
+    ["trickle", /the server sent only \d+ bytes in 1 s \(\d+ of \d+ bytes received\)/],
   ] as const)("gives up on a server that stalls (%s) after a few attempts", async (stall, message) => {
     const reader = open(100_000, () => {}, { limits: SHORT_STALL });
     await reader.open();
@@ -416,7 +422,7 @@ describe("CachedFilelike over HTTP", () => {
     mode = { silentProbe: true };
     const reader = open(1000, undefined, { limits: SHORT_STALL });
     await expect(reader.open()).rejects.toThrow(
-      `Fetching remote file failed. <${url}> No answer within 0.2 s.`,
+      `Fetching remote file failed. <${url}> No answer within 1 s.`,
     );
   });
 
