@@ -78,12 +78,12 @@ async function generateBag(): Promise<string> {
 async function measure(label: string, size: number, make: () => ISerializedIterableSource): Promise<void> {
   const t0 = performance.now();
   const source = make();
-  const init = await source.initialize();
-  const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
   let firstAt: number | undefined;
   let messages = 0;
   let bytes = 0;
   try {
+    const init = await source.initialize();
+    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
     for await (const result of source.messageIterator({ topics })) {
       if (result.type === "message-event") {
         firstAt ??= performance.now();
@@ -92,7 +92,7 @@ async function measure(label: string, size: number, make: () => ISerializedItera
       }
     }
   } finally {
-    // Close what the source opened (its remote reader), so that the run can exit.
+    // A remote source keeps reading ahead after the last message; end that before the server goes.
     await source.terminate?.();
   }
   const seconds = (performance.now() - t0) / 1000;

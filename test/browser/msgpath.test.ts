@@ -138,20 +138,23 @@ describe("message-path input in a real browser", () => {
     await page.mouse.move(from.x + 30, from.y + 20, { steps: 5 });
     // The targets see the drag under way before the pointer reaches one.
     await page.getByTestId("drop-message").filter({ hasText: "Add" }).waitFor();
-    const hover = async (x: number, y: number, over: string) => {
-      // Keep moving over the target until it reports the pointer (drag-over events come with moves).
+    const text = async (id: string) => await page.getByTestId(id).textContent();
+    const hover = async (x: number, y: number, reached: () => Promise<boolean>) => {
+      // Keep moving over the target until the page shows the state (drag-over events come with moves).
       for (let i = 0; i < 20; i++) {
         await page.mouse.move(x + (i % 5), y, { steps: 3 });
-        if ((await page.getByTestId(over).textContent()) === "true") {
+        if (await reached()) {
           return;
         }
       }
     };
-    await hover(to.x + 50, to.y + 50, "drop-over");
+    const overDrop = async () => (await text("drop-over")) === "true";
+    await hover(to.x + 50, to.y + 50, overDrop);
     await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
     await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
     expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
-    expect(await page.getByTestId("drop-over").textContent()).toBe("true");
+    // The cursor and the targets' states follow separate drag events: wait for each state.
+    await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("true");
     expect(await source.getAttribute("data-cursor")).toBe("copy");
     expect(await page.getByTestId("refuse-valid").textContent()).toBe("false");
     // The drag preview saw the number of dragged items once, as the drag started.
@@ -162,13 +165,20 @@ describe("message-path input in a real browser", () => {
     // Over a target that refuses: its message and the no-drop cursor.
     const refuse = (await page.getByTestId("refuse-target").boundingBox())!;
     await page.mouse.move(refuse.x + 50, refuse.y + 50, { steps: 10 });
-    await page.mouse.move(refuse.x + 52, refuse.y + 50, { steps: 2 });
+    await hover(
+      refuse.x + 52,
+      refuse.y + 50,
+      async () =>
+        (await source.getAttribute("data-cursor")) === "no-drop" && (await text("drop-over")) === "false",
+    );
     await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor();
-    expect(await page.getByTestId("refuse-message").textContent()).toBe("Not a plottable path");
-    expect(await page.getByTestId("refuse-over").textContent()).toBe("false");
-    expect(await page.getByTestId("drop-over").textContent()).toBe("false");
+    await expect
+      .poll(async () => await page.getByTestId("refuse-message").textContent())
+      .toBe("Not a plottable path");
+    await expect.poll(async () => await page.getByTestId("refuse-over").textContent()).toBe("false");
+    await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("false");
 
-    await hover(to.x + 50, to.y + 50, "drop-over");
+    await hover(to.x + 50, to.y + 50, overDrop);
     await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
     await page.mouse.up();
     await page.getByTestId("drop-dropped").filter({ hasText: "/x" }).waitFor();

@@ -30,16 +30,23 @@ const call = <K extends keyof SourcesPage>(page: Page, name: K, ...args: Paramet
   ) as Promise<PlayedSource>;
 
 // A loopback file server that can misbehave, for remote files read by byte ranges.
-type Mode = "good" | "ignore-range" | "drop-once" | "change";
+type Mode = "good" | "ignore-range" | "drop-once" | "change" | "range-404" | "range-416" | "no-content-range";
 let mode: Mode = "good";
 let version = 0;
 let dropped = false;
+let rangedRequests = 0;
 let server: http.Server;
 let remoteBase = "";
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).replace(/^\//, "");
+    let name: string;
+    try {
+      name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).replace(/^\//, "");
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const headers: Record<string, string> = {
       "Access-Control-Allow-Origin": "*",
       "Access-Control-Expose-Headers": "Accept-Ranges, Content-Length, Content-Range, ETag",
@@ -57,6 +64,13 @@ beforeAll(async () => {
       version += 1;
     }
     const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+    if (range) {
+      rangedRequests += 1;
+    }
+    if (range && (mode === "range-404" || mode === "range-416")) {
+      res.writeHead(mode === "range-404" ? 404 : 416, headers).end();
+      return;
+    }
     if (!range || mode === "ignore-range") {
       res.writeHead(200, { ...headers, "Content-Length": String(body.length) }).end(body);
       return;
@@ -67,7 +81,7 @@ beforeAll(async () => {
     res.writeHead(206, {
       ...headers,
       "Content-Length": String(part.length),
-      "Content-Range": `bytes ${start}-${last}/${body.length}`,
+      ...(mode === "no-content-range" ? {} : { "Content-Range": `bytes ${start}-${last}/${body.length}` }),
     });
     if (mode === "drop-once" && !dropped && part.length > 1024) {
       dropped = true;
@@ -205,14 +219,27 @@ describe("opening recorded files in a real page", () => {
     },
   );
 
+  const mcapFile = "public/mcap/rosbag2/cdr_test/cdr_test_0.mcap";
   it.for<[Mode, string, string]>([
     ["change", "ros1/small-lz4.bag", "the remote file changed since it was opened"],
+    ["change", mcapFile, "the remote file changed since it was opened"],
     ["good", "ros1/missing.bag", "Status code: 404."],
-  ])("reports a %s server as a problem instead of playing corrupted data", async ([m, file, message]) => {
-    const page = await b.openPage("sources.html");
-    mode = m;
-    const result = await call(page, "openRemote", `${remoteBase}${file}`, false);
-    mode = "good";
-    expect([...result.problems, ...result.snackbars].join("\n")).toContain(message);
-  });
+    ["range-404", "ros1/small-lz4.bag", "failed with status 404 (Not Found)"],
+    ["range-416", "ros1/small-lz4.bag", "failed with status 416 (Range Not Satisfiable)"],
+    ["range-404", mcapFile, "failed with status 404 (Not Found)"],
+    ["no-content-range", "ros1/small-lz4.bag", "no Content-Range header"],
+    ["no-content-range", mcapFile, "no Content-Range header"],
+  ])(
+    "reports a %s server of %s as a problem instead of playing corrupted data",
+    async ([m, file, message]) => {
+      const page = await b.openPage("sources.html");
+      mode = m;
+      rangedRequests = 0;
+      const result = await call(page, "openRemote", `${remoteBase}${file}`, false);
+      mode = "good";
+      expect([...result.problems, ...result.snackbars].join("\n")).toContain(message);
+      // A refused or misstated range is not asked for again and again.
+      expect(rangedRequests).toBeLessThanOrEqual(1);
+    },
+  );
 });

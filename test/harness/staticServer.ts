@@ -40,62 +40,79 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   );
   const root = path.resolve(options.root);
 
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    // Any page, or a link to our own port, can send a malformed path: it is refused, never fatal.
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      res.writeHead(400, options.headers).end("Bad request");
+      return;
+    }
+    let base = root;
+    for (const [prefix, dir] of mounts) {
+      if (pathname.startsWith(prefix)) {
+        base = dir;
+        pathname = "/" + pathname.slice(prefix.length);
+        break;
+      }
+    }
+    if (pathname.endsWith("/")) {
+      pathname += "index.html";
+    }
+    const file = path.resolve(base, "." + pathname);
+    // Never serve outside the mounted folder.
+    if (file !== base && !file.startsWith(base + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) {
+      res.writeHead(404, options.headers).end("Not found");
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      ...options.headers,
+      "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-cache",
+    };
+    let part: { start: number; end: number } | undefined;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+    if (range) {
+      const start = range[1] ? Number(range[1]) : stat.size - Number(range[2]);
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
+      if (start > end || start >= stat.size) {
+        res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}` }).end();
+        return;
+      }
+      part = { start, end };
+      res.writeHead(206, {
+        ...headers,
+        "Content-Length": end - start + 1,
+        "Content-Range": `bytes ${start}-${end}/${stat.size}`,
+      });
+    } else {
+      res.writeHead(200, { ...headers, "Content-Length": stat.size });
+    }
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    // A file that vanishes or cannot be read ends this answer, not the server.
+    createReadStream(file, part)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  };
+
   const server = http.createServer((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      let pathname = decodeURIComponent(url.pathname);
-      let base = root;
-      for (const [prefix, dir] of mounts) {
-        if (pathname.startsWith(prefix)) {
-          base = dir;
-          pathname = "/" + pathname.slice(prefix.length);
-          break;
-        }
-      }
-      if (pathname.endsWith("/")) {
-        pathname += "index.html";
-      }
-      const file = path.resolve(base, "." + pathname);
-      // Never serve outside the mounted folder.
-      if (file !== base && !file.startsWith(base + path.sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      const stat = await fs.stat(file).catch(() => undefined);
-      if (!stat?.isFile()) {
-        res.writeHead(404, options.headers).end("Not found");
-        return;
-      }
-      const headers: Record<string, string | number> = {
-        ...options.headers,
-        "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
-        "Accept-Ranges": "bytes",
-        "Cache-Control": "no-cache",
-      };
-      let part: { start: number; end: number } | undefined;
-      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
-      if (range) {
-        const start = range[1] ? Number(range[1]) : stat.size - Number(range[2]);
-        const end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
-        if (start > end || start >= stat.size) {
-          res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}` }).end();
-          return;
-        }
-        part = { start, end };
-        res.writeHead(206, {
-          ...headers,
-          "Content-Length": end - start + 1,
-          "Content-Range": `bytes ${start}-${end}/${stat.size}`,
-        });
+    serve(req, res).catch(() => {
+      if (res.headersSent) {
+        res.destroy();
       } else {
-        res.writeHead(200, { ...headers, "Content-Length": stat.size });
+        res.writeHead(500, options.headers).end("Internal error");
       }
-      if (req.method === "HEAD") {
-        res.end();
-        return;
-      }
-      createReadStream(file, part).pipe(res);
-    })();
+    });
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;

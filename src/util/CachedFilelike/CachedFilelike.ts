@@ -1,6 +1,13 @@
+import type { Disposable } from "../../core/disposable";
 import { getLogger, type Logger } from "../../core/logger";
 import type { FileReader } from "./RangeRequestFileReader";
-import { FatalRangeError, type RangeFetchStream } from "./RangeFetchStream";
+import {
+  FatalRangeError,
+  RemoteFileError,
+  seconds,
+  type RangeFetchStream,
+  type StallLimits,
+} from "./RangeFetchStream";
 import { isRangeCoveredByRanges, missingRanges, rangesOverlap, type Range } from "./ranges";
 import { VirtualLRUBuffer } from "./VirtualLRUBuffer";
 import { toError } from "../../core/toError";
@@ -13,6 +20,20 @@ const CACHE_BLOCK_SIZE = 10485760;
 const CONTINUE_DOWNLOADING_THRESHOLD = 5242880;
 const LOG_SPEED_AFTER_BYTES = 104857600;
 const CLOSE_ON_ERRORS_WITHIN_MS = 100;
+
+/**
+ * Waits before each new attempt of a run of failed connections (1, 2, 4, 8 and
+ * 16 s); when the last has failed too, the pending reads fail with the cause.
+ */
+export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+/** How patient a remote file is with its server; tests shorten these. */
+export type RemoteFileOptions = {
+  limits?: StallLimits;
+  retryDelaysMs?: readonly number[];
+};
+
+/** A connection that brought this much (or all it was asked for) ends a run of failures. */
+const HEALTHY_CONNECTION_BYTES = 65536;
 
 type ReadRequest = { range: Range; resolve: (data: Uint8Array) => void; reject: (err: Error) => void };
 
@@ -81,7 +102,7 @@ export function getNewConnection(options: {
  * Random access to a remote file through one streaming connection at a time,
  * a bounded block cache and read-ahead.
  */
-export class CachedFilelike {
+export class CachedFilelike implements Disposable {
   #fileReader: FileReader;
   #cacheSizeInBytes: number;
   #fileSize: number | undefined;
@@ -95,17 +116,39 @@ export class CachedFilelike {
   #lastErrorTime: number | undefined;
   #openPromise: Promise<void> | undefined;
   #closeError: Error | undefined;
+  readonly #retryDelaysMs: readonly number[];
+  /** Failed connections since data last flowed well; the next retry waits `#retryDelaysMs[#failures - 1]`. */
+  #failures = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set when a run of failures was given up; cleared by the next read. */
+  #readAheadPaused = false;
 
   constructor(options: {
     fileReader: FileReader;
     cacheSizeInBytes?: number;
     keepReconnectingCallback?: (reconnecting: boolean) => void;
     log?: Log;
+    /** Delays before the retries of a run of failed connections; the run fails after the last. */
+    retryDelaysMs?: readonly number[];
   }) {
     this.#fileReader = options.fileReader;
     this.#cacheSizeInBytes = options.cacheSizeInBytes ?? Infinity;
     this.#keepReconnectingCallback = options.keepReconnectingCallback;
     this.#log = options.log ?? log;
+    this.#retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+  }
+
+  /** Stops all traffic: the connection, a waiting retry and the pending reads (which fail). */
+  close(): void {
+    if (this.#closed) {
+      return;
+    }
+    this.#close(new RemoteFileError("The remote file was closed"));
+  }
+
+  /** The same as `close`. */
+  dispose(): void {
+    this.close();
   }
 
   async open(): Promise<void> {
@@ -166,6 +209,7 @@ export class CachedFilelike {
     }
     return await new Promise<Uint8Array>((resolve, reject) => {
       this.#readRequests.push({ range: { start: offset, end: offset + length }, resolve, reject });
+      this.#readAheadPaused = false;
       this.#updateState();
     });
   }
@@ -174,14 +218,15 @@ export class CachedFilelike {
     if (this.#closed) {
       return;
     }
-    this.#readRequests = this.#readRequests.filter((request) => {
-      if (!this.#buffer.hasData(request.range.start, request.range.end)) {
-        return true;
-      }
-      request.resolve(this.#buffer.slice(request.range.start, request.range.end));
-      this.#lastResolvedCallbackEnd = request.range.end;
-      return false;
-    });
+    if (this.#retryTimer != undefined) {
+      // Waiting out a failure: what is cached can be handed out, nothing is fetched.
+      this.#resolveCached();
+      return;
+    }
+    this.#resolveCached();
+    if (this.#readAheadPaused && this.#readRequests.length === 0) {
+      return;
+    }
 
     const range = getNewConnection({
       currentRemainingRange: this.#currentConnection?.remainingRange,
@@ -195,6 +240,17 @@ export class CachedFilelike {
     if (range) {
       this.#setConnection(range);
     }
+  }
+
+  #resolveCached(): void {
+    this.#readRequests = this.#readRequests.filter((request) => {
+      if (!this.#buffer.hasData(request.range.start, request.range.end)) {
+        return true;
+      }
+      request.resolve(this.#buffer.slice(request.range.start, request.range.end));
+      this.#lastResolvedCallbackEnd = request.range.end;
+      return false;
+    });
   }
 
   #setConnection(range: Range): void {
@@ -225,11 +281,14 @@ export class CachedFilelike {
         this.#buffer.copyFrom(data, connection.remainingRange.start);
       }
       bytesReceived += data.byteLength;
+      if (bytesReceived >= Math.min(HEALTHY_CONNECTION_BYTES, range.end - range.start)) {
+        this.#failures = 0;
+      }
       if (bytesReceived - lastReported > LOG_SPEED_AFTER_BYTES) {
         lastReported = bytesReceived;
-        const seconds = (Date.now() - startedAt) / 1000;
+        const elapsed = (Date.now() - startedAt) / 1000;
         this.#log.debug(
-          `Connection @ ${rangeText(connection.remainingRange)} downloading at ${(bytesReceived / 1024 / 1024 / seconds).toFixed(2)} MiB/s`,
+          `Connection @ ${rangeText(connection.remainingRange)} downloading at ${(bytesReceived / 1024 / 1024 / elapsed).toFixed(2)} MiB/s`,
         );
       }
       if (this.#buffer.hasData(range.start, range.end)) {
@@ -253,8 +312,9 @@ export class CachedFilelike {
     const onError = (error: Error) => {
       const now = Date.now();
       if (error instanceof FatalRangeError) {
-        // Retrying cannot help when the file changed or the server ignores ranges.
-        this.#close(error, stream);
+        // Retrying cannot help when the file changed, the server misstates ranges or refuses.
+        this.#log.error(`Connection @ ${rangeText(range)} failed; closing: ${error.message}`);
+        this.#close(error);
         return;
       }
       if (this.#keepReconnectingCallback) {
@@ -263,13 +323,41 @@ export class CachedFilelike {
         }
       } else if (this.#lastErrorTime != undefined && now - this.#lastErrorTime < CLOSE_ON_ERRORS_WITHIN_MS) {
         this.#log.error(`Connection @ ${rangeText(range)} threw another error; closing: ${error.message}`);
-        this.#close(error, stream);
+        this.#close(error);
         return;
       }
+      const delay = this.#retryDelaysMs[this.#failures];
+      if (delay == undefined) {
+        // Give up on this run: the waiting reads fail with the cause. The reader stays open (the
+        // server may recover) but reads ahead no more; only a new read tries the server again.
+        const attempts = this.#failures + 1;
+        this.#log.error(
+          `Connection @ ${rangeText(range)} failed ${attempts} times in a row; giving up: ${error.message}`,
+        );
+        const failure = new RemoteFileError(`${error.message} (gave up after ${attempts} attempts)`, {
+          cause: error,
+        });
+        stream.destroy();
+        this.#currentConnection = undefined;
+        this.#failures = 0;
+        this.#lastErrorTime = undefined;
+        this.#readAheadPaused = true;
+        for (const request of this.#readRequests.splice(0)) {
+          request.reject(failure);
+        }
+        return;
+      }
+      this.#failures += 1;
       this.#log.info(`Connection @ ${rangeText(range)} threw error; trying to continue: ${error.message}`);
+      this.#log.info(`Reconnecting @ ${rangeText(range)} in ${seconds(delay)} (retry ${this.#failures})`);
       this.#lastErrorTime = now;
       stream.destroy();
       this.#currentConnection = undefined;
+      // Back off before asking again, so a failing server is not flooded with requests.
+      this.#retryTimer = setTimeout(() => {
+        this.#retryTimer = undefined;
+        this.#updateState();
+      }, delay);
       this.#updateState();
     };
     stream.on("error", (error) => {
@@ -279,10 +367,13 @@ export class CachedFilelike {
     });
   }
 
-  #close(error: Error, stream: RangeFetchStream): void {
+  #close(cause: Error): void {
+    const error = cause instanceof RemoteFileError ? cause : new RemoteFileError(cause.message, { cause });
     this.#closed = true;
     this.#closeError = error;
-    stream.destroy();
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#currentConnection?.stream.destroy();
     this.#currentConnection = undefined;
     for (const request of this.#readRequests) {
       request.reject(error);

@@ -1,5 +1,5 @@
 import { isDesktopApp } from "../../core/isDesktopApp";
-import { RangeFetchStream } from "./RangeFetchStream";
+import { DEFAULT_STALL_LIMITS, RangeFetchStream, seconds, type StallLimits } from "./RangeFetchStream";
 
 const CORS_HINT_FETCH =
   "\n\nSometimes this is due to a CORS configuration error on the server. Make sure CORS is enabled.";
@@ -16,23 +16,39 @@ export class RangeRequestFileReader implements FileReader {
   readonly #url: string;
   #size: number | undefined;
   #identifier: string | undefined;
+  readonly #limits: StallLimits;
 
-  constructor(url: string) {
+  constructor(url: string, options: { limits?: StallLimits } = {}) {
     this.#url = url;
+    this.#limits = options.limits ?? DEFAULT_STALL_LIMITS;
   }
 
   async open(): Promise<{ size: number; identifier?: string }> {
     const url = this.#url;
     const controller = new AbortController();
+    // A server that never answers must not hold the open forever.
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.#limits.stallTimeoutMs);
     let response: Response;
     try {
       response = await fetch(url, { cache: "no-store", signal: controller.signal });
     } catch (err) {
+      if (timedOut) {
+        throw new Error(
+          `Fetching remote file failed. <${url}> No answer within ${seconds(this.#limits.stallTimeoutMs)}.`,
+          { cause: err },
+        );
+      }
       const hint = isDesktopApp() ? "" : CORS_HINT_FETCH;
       throw new Error(
         `Fetching remote file failed. ${err instanceof Error ? err.message : String(err)}${hint}`,
         { cause: err },
       );
+    } finally {
+      clearTimeout(timer);
     }
     // Only the headers are wanted: stop the body download.
     controller.abort();
@@ -46,7 +62,7 @@ export class RangeRequestFileReader implements FileReader {
       );
     }
     const length = response.headers.get("content-length");
-    if (length == undefined) {
+    if (length == undefined || !/^\d+$/.test(length.trim())) {
       throw new Error(`Remote file is missing file size. <${url}>`);
     }
     this.#size = parseInt(length, 10);
@@ -62,8 +78,42 @@ export class RangeRequestFileReader implements FileReader {
       this.#size != undefined
         ? { start: offset, last, size: this.#size, identifier: this.#identifier }
         : undefined,
+      this.#limits,
     );
     stream.read();
     return stream;
+  }
+
+  /**
+   * The whole file by one plain GET, held to the size and identity seen by
+   * `open`: a body that breaks off, runs long or stalls is an error of the stream.
+   */
+  streamWholeFile(): ReadableStream<Uint8Array> {
+    if (this.#size == undefined) {
+      throw new Error("RangeRequestFileReader has not been opened");
+    }
+    const fetchStream = new RangeFetchStream(
+      this.#url,
+      {},
+      { start: 0, last: this.#size - 1, size: this.#size, identifier: this.#identifier },
+      this.#limits,
+    );
+    let cancelled = false;
+    return new ReadableStream<Uint8Array>({
+      start(controller) {
+        fetchStream.on("data", (chunk) => controller.enqueue(chunk));
+        fetchStream.on("end", () => {
+          if (!cancelled) {
+            controller.close();
+          }
+        });
+        fetchStream.on("error", (error) => controller.error(error));
+        fetchStream.read();
+      },
+      cancel() {
+        cancelled = true;
+        fetchStream.destroy();
+      },
+    });
   }
 }

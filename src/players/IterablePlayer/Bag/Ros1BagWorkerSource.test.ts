@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 import { parseChannel } from "../../../formats/channelParser";
@@ -159,4 +161,79 @@ describe("Ros1BagWorkerSource", () => {
       source.getBackfillMessages({ topics: topicsOf(["/a"]), time: { sec: 0, nsec: 0 } }),
     ).rejects.toThrow("Invariant: uninitialized");
   });
+});
+
+describe("Ros1BagWorkerSource over HTTP", () => {
+  // Serves a bag; `rangedStatus` answers every ranged request with that status instead.
+  const { bytes, expected } = fixture("small-lz4.bag");
+  let rangedStatus: number | undefined;
+  let rangedRequests = 0;
+  let server: http.Server;
+  let url = "";
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+      const headers = { "Accept-Ranges": "bytes" };
+      if (!range) {
+        res.writeHead(200, { ...headers, "Content-Length": String(bytes.length) }).end(bytes);
+        return;
+      }
+      rangedRequests += 1;
+      if (rangedStatus) {
+        res.writeHead(rangedStatus, headers).end();
+        return;
+      }
+      const start = Number(range[1]);
+      const last = Math.min(Number(range[2]), bytes.length - 1);
+      res
+        .writeHead(206, {
+          ...headers,
+          "Content-Length": String(last - start + 1),
+          "Content-Range": `bytes ${start}-${last}/${bytes.length}`,
+        })
+        .end(bytes.subarray(start, last + 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/small-lz4.bag`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const remote = () => new Ros1BagWorkerSource({ type: "remote", url, remote: { retryDelaysMs: [1, 2, 4] } });
+
+  it("reads a remote bag and stops its traffic when terminated", async () => {
+    rangedStatus = undefined;
+    const source = remote();
+    const init = await source.initialize();
+    expect(init.problems).toEqual([]);
+    let count = 0;
+    for await (const result of source.messageIterator({ topics: topicsOf(init.topics.map((t) => t.name)) })) {
+      count += result.type === "message-event" ? 1 : 0;
+    }
+    expect(count).toBe(expected.count);
+    await source.terminate();
+    await expect(
+      source.getBackfillMessages({ topics: topicsOf(["/chatter"]), time: init.end }),
+    ).rejects.toThrow("The remote file was closed");
+  });
+
+  // It reconnects after connection errors, but a refusal is final and a failing server is left after a few tries.
+  it.each([
+    [404, "failed with status 404 (Not Found)", 1],
+    [416, "failed with status 416 (Range Not Satisfiable)", 1],
+    [500, "failed with status 500 (Internal Server Error) (gave up after 4 attempts)", 4],
+  ])(
+    "fails to open a bag whose server answers ranges with %i, after a bounded number of requests",
+    async (status, message, requests) => {
+      rangedStatus = status;
+      rangedRequests = 0;
+      const source = remote();
+      await expect(source.initialize()).rejects.toThrow(message);
+      expect(rangedRequests).toBe(requests);
+      await source.terminate();
+    },
+  );
 });

@@ -6,7 +6,9 @@ import type { MessageDefinition } from "../../../formats/messageDefinition";
 import { Bag, BlobReader } from "../../../formats/rosbag";
 import type { Filelike } from "../../../formats/rosbag/Bag";
 import { parseMessageDefinition } from "../../../formats/rosmsg";
-import { CachedFilelike, RangeRequestFileReader } from "../../../util/CachedFilelike";
+import type { Disposable } from "../../../core/disposable";
+import { getLogger } from "../../../core/logger";
+import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type {
   GetBackfillMessagesArgs,
@@ -18,16 +20,20 @@ import type {
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
 
-export type BagSource = { type: "file"; file: Blob } | { type: "remote"; url: string };
+export type BagSource =
+  { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
+
+const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 
 const REMOTE_CACHE_SIZE = 209715200;
 const encoder = new TextEncoder();
 
-export class Ros1BagWorkerSource implements ISerializedIterableSource {
+export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposable {
   public readonly sourceType = "serialized" as const;
   readonly #source: BagSource;
   #bag: Bag | undefined;
   #datatypesByConnectionId = new Map<number, string>();
+  #remoteFile: CachedFilelike | undefined;
 
   public constructor(source: BagSource) {
     this.#source = source;
@@ -37,12 +43,22 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
     const decompress = await loadDecompressHandlers();
     let file: Filelike;
     if (this.#source.type === "remote") {
+      const { url, remote } = this.#source;
       const cached = new CachedFilelike({
-        fileReader: new RangeRequestFileReader(this.#source.url),
+        fileReader: new RangeRequestFileReader(url, { limits: remote?.limits }),
         cacheSizeInBytes: REMOTE_CACHE_SIZE,
-        // Connection errors never close the reader: it reconnects while reads wait.
-        keepReconnectingCallback: () => {},
+        // Connection errors do not close the reader at once: it retries, waiting longer each
+        // time, while reads wait; a refusal or the last failed retry fails them with the cause.
+        keepReconnectingCallback: (reconnecting) => {
+          if (reconnecting) {
+            log.warn(`Lost the connection to <${url}>; reconnecting`);
+          } else {
+            log.info(`Reading <${url}> again`);
+          }
+        },
+        retryDelaysMs: remote?.retryDelaysMs,
       });
+      this.#remoteFile = cached;
       await cached.open();
       file = {
         size: async () => cached.size(),
@@ -207,6 +223,16 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource {
     args: MessageIteratorArgs,
   ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
     yield* this.#walk({ topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end });
+  }
+
+  /** Ends the remote file's traffic (connection, retries, read-ahead). */
+  public async terminate(): Promise<void> {
+    this.#remoteFile?.close();
+  }
+
+  /** The same as `terminate`. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

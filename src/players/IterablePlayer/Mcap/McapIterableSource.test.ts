@@ -1,5 +1,8 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 
@@ -203,30 +206,30 @@ describe("McapStreamedSource", () => {
   });
 });
 
-describe("McapIterableSource", () => {
-  async function written(useSummary: boolean) {
-    const writable = new BufferWritable();
-    const writer = new McapWriter({ writable, compression: "zstd", useSummary });
-    await writer.start({ profile: "", library: "tests" });
-    const schemaId = await writer.registerSchema({
-      name: "test.A",
-      encoding: "jsonschema",
-      data: new TextEncoder().encode(OBJECT_SCHEMA),
-    });
-    const channelId = await writer.registerChannel({
-      schemaId,
-      topic: "/a",
-      messageEncoding: "json",
-      metadata: new Map(),
-    });
-    for (let i = 0; i < 10; i++) {
-      const data = new TextEncoder().encode(JSON.stringify({ n: i }));
-      await writer.addMessage({ channelId, sequence: i, logTime: sec(i + 1), publishTime: sec(i + 1), data });
-    }
-    await writer.end();
-    return new Blob([writable.get() as Uint8Array<ArrayBuffer>]);
+async function written(useSummary: boolean) {
+  const writable = new BufferWritable();
+  const writer = new McapWriter({ writable, compression: "zstd", useSummary });
+  await writer.start({ profile: "", library: "tests" });
+  const schemaId = await writer.registerSchema({
+    name: "test.A",
+    encoding: "jsonschema",
+    data: new TextEncoder().encode(OBJECT_SCHEMA),
+  });
+  const channelId = await writer.registerChannel({
+    schemaId,
+    topic: "/a",
+    messageEncoding: "json",
+    metadata: new Map(),
+  });
+  for (let i = 0; i < 10; i++) {
+    const data = new TextEncoder().encode(JSON.stringify({ n: i }));
+    await writer.addMessage({ channelId, sequence: i, logTime: sec(i + 1), publishTime: sec(i + 1), data });
   }
+  await writer.end();
+  return new Blob([writable.get() as Uint8Array<ArrayBuffer>]);
+}
 
+describe("McapIterableSource", () => {
   it.each([
     [true, []],
     [false, ["This file is unindexed. Unindexed files may have degraded performance."]],
@@ -331,4 +334,102 @@ describe("McapIterableSource", () => {
       { n: 2 },
     ]);
   });
+});
+
+describe("McapIterableSource over HTTP", () => {
+  // A loopback server of one file; `plain` picks how it answers the GET without a range
+  // after the probe (the streamed reading of an unindexed file), `next` swaps in another
+  // version of the file (new ETag, new bytes) once the probe has been answered.
+  type Plain = "good" | "broken-off" | "short-length";
+  let file: Uint8Array = new Uint8Array(0);
+  let next: Uint8Array | undefined;
+  let plain: Plain = "good";
+  let plainRequests = 0;
+  let version = 0;
+  let server: http.Server;
+  let url = "";
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const ranged = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+      const headers = { "Accept-Ranges": "bytes", ETag: `"v${version}"` };
+      const body = file;
+      if (!ranged) {
+        plainRequests += 1;
+        const probe = plainRequests === 1;
+        if (!probe && plain === "short-length") {
+          // Announces fewer bytes than the file has, and sends only those.
+          const cut = Math.floor(body.length / 3);
+          res.writeHead(200, { ...headers, "Content-Length": String(cut) }).end(body.subarray(0, cut));
+          return;
+        }
+        res.writeHead(200, { ...headers, "Content-Length": String(body.length) });
+        if (!probe && plain === "broken-off") {
+          res.write(body.subarray(0, Math.floor(body.length / 3)), () => res.destroy());
+          return;
+        }
+        res.end(body);
+        if (probe && next) {
+          file = next;
+          version += 1;
+        }
+        return;
+      }
+      const start = Number(ranged[1]);
+      const last = Math.min(Number(ranged[2]), body.length - 1);
+      res
+        .writeHead(206, {
+          ...headers,
+          "Content-Length": String(last - start + 1),
+          "Content-Range": `bytes ${start}-${last}/${body.length}`,
+        })
+        .end(body.subarray(start, last + 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.mcap`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const serve = async (useSummary: boolean, options: { plain?: Plain; next?: Uint8Array } = {}) => {
+    file = new Uint8Array(await (await written(useSummary)).arrayBuffer());
+    plain = options.plain ?? "good";
+    next = options.next;
+    plainRequests = 0;
+    return new McapIterableSource({ type: "url", url, remote: { retryDelaysMs: [1, 2, 4] } });
+  };
+
+  it.each([true, false])("reads a remote file (summary %s) to the end", async (useSummary) => {
+    const source = await serve(useSummary);
+    await source.initialize();
+    const events = await collect(source.messageIterator({ topics: allTopics("/a") }));
+    expect(events.map(decode).map((m) => m.n)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    await source.terminate();
+  });
+
+  it("says the file changed when it changes after opening, instead of reading the new bytes as the old", async () => {
+    const other = new Uint8Array(await (await written(false)).arrayBuffer());
+    const source = await serve(true, { next: other });
+    await expect(source.initialize()).rejects.toThrow("the remote file changed since it was opened");
+    // The changed file is not streamed in instead.
+    expect(plainRequests).toBe(1);
+    await source.terminate();
+  });
+
+  it.each([
+    [
+      "broken-off",
+      /^GET <http:\/\/127\.0\.0\.1:\d+\/file\.mcap> failed: the connection broke after \d+ of \d+ bytes/,
+    ],
+    ["short-length", /the server announced \d+ bytes for bytes 0-\d+ \(\d+ bytes\)/],
+  ] as const)(
+    "fails the streamed reading of a body that does not match the file (%s)",
+    async (kind, message) => {
+      const source = await serve(false, { plain: kind });
+      await expect(source.initialize()).rejects.toThrow(message);
+      await source.terminate();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // Reads an MCAP file, local or remote, inside a worker: indexed when the file has
 // a usable summary, streamed otherwise.
+import type { Disposable } from "../../../core/disposable";
 import { getLogger } from "../../../core/logger";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { McapIndexedReader, type IReadable } from "../../../formats/mcap";
@@ -14,30 +15,52 @@ import type {
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapStreamedSource } from "./McapStreamedSource";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
+import { RemoteFileError, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIterableSource");
 
-export type McapSource = { type: "file"; file: Blob } | { type: "url"; url: string };
+export type McapSource =
+  { type: "file"; file: Blob } | { type: "url"; url: string; remote?: RemoteFileOptions };
 
 /** An indexed reader when the file's summary lists chunks and channels; nothing otherwise. */
 async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReader | undefined> {
   const decompressHandlers = await loadDecompressHandlers();
+  // A remote file that could not be read says why; that cause must not turn
+  // into an unrelated decoding error of the streamed fallback.
+  let transportError: RemoteFileError | undefined;
+  const watched: IReadable = {
+    size: async () => await readable.size(),
+    read: async (offset, length) => {
+      try {
+        return await readable.read(offset, length);
+      } catch (err) {
+        if (err instanceof RemoteFileError) {
+          transportError ??= err;
+        }
+        throw err;
+      }
+    },
+  };
   try {
-    const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers });
+    const reader = await McapIndexedReader.Initialize({ readable: watched, decompressHandlers });
     if (reader.chunkIndexes.length === 0 || reader.channelsById.size === 0) {
       return undefined;
     }
     return reader;
   } catch (err) {
+    if (transportError) {
+      throw transportError;
+    }
     log.error(err);
     return undefined;
   }
 }
 
-export class McapIterableSource implements ISerializedIterableSource {
+export class McapIterableSource implements ISerializedIterableSource, Disposable {
   public readonly sourceType = "serialized" as const;
   readonly #source: McapSource;
   #inner: ISerializedIterableSource | undefined;
+  #remote: McapRemoteReadable | undefined;
 
   public constructor(source: McapSource) {
     this.#source = source;
@@ -53,24 +76,33 @@ export class McapIterableSource implements ISerializedIterableSource {
         ? new McapIndexedIterableSource(reader)
         : new McapStreamedSource({ size: source.file.size, stream: source.file.stream() });
     } else {
-      const readable = new McapRemoteReadable(source.url);
+      const readable = new McapRemoteReadable(source.url, source.remote);
+      this.#remote = readable;
       await readable.open();
       const reader = await tryOpenIndexedMcap(readable);
       if (reader) {
         this.#inner = new McapIndexedIterableSource(reader);
       } else {
-        const response = await fetch(source.url);
-        if (!response.body) {
-          throw new Error(`Unable to stream remote file. <${source.url}>`);
-        }
-        const length = response.headers.get("content-length");
-        if (length == undefined) {
-          throw new Error(`Remote file is missing Content-Length header. <${source.url}>`);
-        }
-        this.#inner = new McapStreamedSource({ size: parseInt(length, 10), stream: response.body });
+        // One plain GET of the whole file, held to the size and identity the probe saw, so a
+        // body that breaks off or runs long is an error rather than a silently shorter file.
+        this.#inner = new McapStreamedSource({
+          size: Number(await readable.size()),
+          stream: readable.stream(),
+        });
       }
     }
     return await this.#inner.initialize();
+  }
+
+  /** Ends the remote file's traffic (connection, retries, read-ahead). */
+  public async terminate(): Promise<void> {
+    this.#remote?.close();
+    await this.#inner?.terminate?.();
+  }
+
+  /** The same as `terminate`. */
+  public async dispose(): Promise<void> {
+    await this.terminate();
   }
 
   public messageIterator(

@@ -1,7 +1,7 @@
 // Random-access readables of an MCAP file: a local file object, or a remote
 // file read through the range-request cache.
 import type { IReadable } from "../../../formats/mcap";
-import { CachedFilelike, RangeRequestFileReader } from "../../../util/CachedFilelike";
+import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
@@ -24,11 +24,14 @@ export class McapBlobReadable implements IReadable {
 const REMOTE_CACHE_SIZE = 500 * 1024 * 1024;
 
 export class McapRemoteReadable implements IReadable {
+  readonly #fileReader: RangeRequestFileReader;
   readonly #file: CachedFilelike;
-  constructor(url: string) {
+  constructor(url: string, options: RemoteFileOptions = {}) {
+    this.#fileReader = new RangeRequestFileReader(url, { limits: options.limits });
     this.#file = new CachedFilelike({
-      fileReader: new RangeRequestFileReader(url),
+      fileReader: this.#fileReader,
       cacheSizeInBytes: REMOTE_CACHE_SIZE,
+      retryDelaysMs: options.retryDelaysMs,
     });
   }
   async open(): Promise<void> {
@@ -39,5 +42,12 @@ export class McapRemoteReadable implements IReadable {
   }
   async read(offset: bigint, length: bigint): Promise<Uint8Array> {
     return await this.#file.read(Number(offset), Number(length));
+  }
+  /** The whole file in one pass, checked against what `open` saw. */
+  stream(): ReadableStream<Uint8Array> {
+    return this.#fileReader.streamWholeFile();
+  }
+  close(): void {
+    this.#file.close();
   }
 }
