@@ -14,6 +14,7 @@ import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
 import { dataPanelModules } from "../../src/panels/shared/dataPanelModules";
 import { addDataPanelsTranslations } from "../../src/i18n/dataPanelsEnglish";
+import type { RosDatatypes } from "../../src/formats/messageDefinition";
 import type { MessageEvent, PlayerListener, Topic } from "../../src/players/types";
 import { memoryConfiguration } from "../../test/pages/appConfiguration";
 import { PanelWorkbench } from "../../test/pages/panelWorkbench";
@@ -22,7 +23,33 @@ const params = new URLSearchParams(location.search);
 const rate = Number(params.get("rate") ?? 10_000);
 
 const TOPICS: readonly Topic[] = [{ name: "/rosout", schemaName: "rosgraph_msgs/Log" }];
-const DATATYPES = new Map();
+const DATATYPES: RosDatatypes = new Map([
+  [
+    "rosgraph_msgs/Log",
+    {
+      definitions: [
+        { name: "header", type: "std_msgs/Header", isComplex: true },
+        { name: "level", type: "int8" },
+        { name: "name", type: "string" },
+        { name: "msg", type: "string" },
+        { name: "file", type: "string" },
+        { name: "function", type: "string" },
+        { name: "line", type: "uint32" },
+        { name: "topics", type: "string", isArray: true },
+      ],
+    },
+  ],
+  [
+    "std_msgs/Header",
+    {
+      definitions: [
+        { name: "seq", type: "uint32" },
+        { name: "stamp", type: "time" },
+        { name: "frame_id", type: "string" },
+      ],
+    },
+  ],
+]);
 const LEVELS = [1, 2, 4, 8, 16];
 
 /** A live source: every state carries the messages due since the previous one, paced by the pipeline. */
