@@ -1,200 +1,115 @@
-// Render time per tick of the Log and Raw Messages lists under a generated
-// source of 10 000 messages per second (60 ticks per second; one second of data,
-// DATAPANELS_BENCH_TICKS sets the number of ticks), in jsdom with a
-// 800×600 viewport. Only the visible rows are drawn: the rendered-row count
-// stays flat while the history grows. Baseline: the same tick's data work
-// (normalising and filtering, or flattening the tree) without any rendering.
-import { createRequire } from "node:module";
+// Frame time and long tasks of the Log, Raw Messages and Table panels in Debian
+// Chromium while a generated live source delivers 10 000 rosgraph_msgs/Log messages per
+// second through the real message pipeline (bench/pages/datapanels.html, built here
+// with Vite). Reference: an empty panel on the same page under the same source.
+// Frame time is one requestAnimationFrame to the next; long tasks come from a
+// PerformanceObserver. DATAPANELS_BENCH_SECONDS sets the measured span per panel.
+import react from "@vitejs/plugin-react";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
 
-type JsdomWindow = Window & typeof globalThis & { close(): void };
-// jsdom ships no type declarations; the little used here is typed by hand.
-const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
-  JSDOM: new (html: string, options: Record<string, unknown>) => { window: JsdomWindow };
-};
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
+import { startStaticServer } from "../test/harness/staticServer";
+import { buildTimePlugin } from "../vite.config";
 
-/** Every observed box is 800×600; rows measure 20 px. */
-class FixedResizeObserver {
-  constructor(private readonly callback: (entries: unknown[]) => void) {}
-  observe(target: unknown): void {
-    this.callback([
-      {
-        target,
-        contentRect: { width: 800, height: 600 },
-        borderBoxSize: [{ blockSize: 20, inlineSize: 800 }],
-      },
-    ]);
-  }
-  unobserve(): void {}
-  disconnect(): void {}
+const ROOT = path.resolve(import.meta.dirname, "..");
+const PAGES = path.join(ROOT, "bench/pages");
+const OUT = path.join(ROOT, ".cache/bench/pages");
+const RATE = 10_000;
+const WARM_UP_MS = 3000;
+const SECONDS = Number(process.env.DATAPANELS_BENCH_SECONDS ?? 10);
+
+type Measurement = { frameTimes: number[]; longTasks: number[]; messages: number; ticks: number };
+
+const CASES: { label: string; layout: { layout: string; configById: Record<string, unknown> } }[] = [
+  { label: "empty panel (reference)", layout: { layout: "Tab!empty", configById: {} } },
+  { label: "Log", layout: { layout: "RosOut!log", configById: { "RosOut!log": {} } } },
+  {
+    label: "Raw Messages",
+    layout: { layout: "RawMessages!raw", configById: { "RawMessages!raw": { topicPath: "/rosout" } } },
+  },
+  {
+    label: "Table",
+    layout: { layout: "Table!table", configById: { "Table!table": { topicPath: "/rosout" } } },
+  },
+];
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Makes a jsdom window the global scope; returns the undo (the benchmarks after this one run in plain Node). */
-function installDom(): () => void {
-  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', {
-    pretendToBeVisual: true,
-    url: "http://localhost/",
+async function buildPage(): Promise<void> {
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: "./",
+    publicDir: false,
+    cacheDir: path.join(ROOT, ".cache/vite-bench"),
+    plugins: [react(), buildTimePlugin()],
+    worker: { format: "es" },
+    logLevel: "warn",
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: { datapanels: path.join(PAGES, "datapanels.html") } },
+    },
   });
-  const w = dom.window as unknown as Record<string, unknown>;
-  const added: string[] = [];
-  const define = (key: string, get: () => unknown) => {
-    Object.defineProperty(globalThis, key, { configurable: true, get });
-    added.push(key);
-  };
-  for (const key of Object.getOwnPropertyNames(w)) {
-    if (!(key in globalThis)) {
-      define(key, () => w[key]);
-    }
-  }
-  define("IS_REACT_ACT_ENVIRONMENT", () => true);
-  define("ResizeObserver", () => FixedResizeObserver);
-  Object.defineProperty(dom.window.HTMLElement.prototype, "clientHeight", {
-    configurable: true,
-    get: () => 600,
-  });
-  Object.defineProperty(dom.window.HTMLElement.prototype, "clientWidth", {
-    configurable: true,
-    get: () => 800,
-  });
-  return () => {
-    for (const key of added) {
-      delete (globalThis as Record<string, unknown>)[key];
-    }
-    dom.window.close();
-  };
-}
-
-const MESSAGES_PER_SECOND = 10_000;
-const TICKS_PER_SECOND = 60;
-const PER_TICK = Math.round(MESSAGES_PER_SECOND / TICKS_PER_SECOND);
-const TICKS = Number(process.env.DATAPANELS_BENCH_TICKS ?? 60);
-
-function stats(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
-  return `mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms`;
 }
 
 export default async function (): Promise<void> {
-  const uninstallDom = installDom();
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`skipped: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  await buildPage();
+  const server = await startStaticServer({ root: OUT });
+  let browser: Browser | undefined;
   try {
-    await run();
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+    console.log(
+      `panels in Chromium (1280×800), ${RATE} msg/s on /rosout, ${SECONDS} s measured after ${WARM_UP_MS / 1000} s:`,
+    );
+    let reference: { p95: number; longPerSecond: number } | undefined;
+    for (const { label, layout } of CASES) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on("pageerror", (err) => errors.push(String(err)));
+        const data = { globalVariables: {}, userNodes: {}, ...layout };
+        await page.goto(
+          `${server.url}datapanels.html?rate=${RATE}&layout=${encodeURIComponent(JSON.stringify(data))}`,
+        );
+        await page.waitForFunction(() => document.title === "ready");
+        await page.waitForTimeout(WARM_UP_MS);
+        const m = await page.evaluate(
+          (ms) => (window as unknown as { measure: (ms: number) => Promise<Measurement> }).measure(ms),
+          SECONDS * 1000,
+        );
+        const p95 = percentile(m.frameTimes, 95);
+        const longPerSecond = m.longTasks.length / SECONDS;
+        const mean = m.frameTimes.reduce((a, b) => a + b, 0) / Math.max(1, m.frameTimes.length);
+        const vs = reference
+          ? `; ${(p95 / reference.p95).toFixed(2)}× the reference's p95, ${(longPerSecond - reference.longPerSecond).toFixed(1)} more long tasks/s`
+          : "";
+        console.log(
+          `  ${label.padEnd(24)} frame time mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...m.frameTimes).toFixed(1)} ms; ` +
+            `${longPerSecond.toFixed(1)} long tasks/s (longest ${Math.max(0, ...m.longTasks).toFixed(0)} ms); ` +
+            `${(m.messages / SECONDS).toFixed(0)} msg/s in ${(m.ticks / SECONDS).toFixed(0)} ticks/s${vs}` +
+            (errors.length > 0 ? `; page errors: ${errors.join(" | ")}` : ""),
+        );
+        reference ??= { p95, longPerSecond };
+      } finally {
+        await context.close();
+      }
+    }
   } finally {
-    uninstallDom();
-  }
-}
-
-async function run(): Promise<void> {
-  const { act, createElement } = await import("react");
-  const { createRoot } = await import("react-dom/client");
-  const { LogList } = await import("../src/panels/Log/LogList");
-  const { filterLogMessages, formatSecTime, normalizeLogMessage } =
-    await import("../src/panels/Log/logMessages");
-  const { RawMessagesTree } = await import("../src/panels/RawMessages/RawMessagesTree");
-  const { flattenTree } = await import("../src/panels/RawMessages/tree");
-  type MessageEvent = import("../src/players/types").MessageEvent;
-  type NormalizedLogMessage = import("../src/panels/Log/logMessages").NormalizedLogMessage;
-
-  let seq = 0;
-  const makeEvent = (): MessageEvent => {
-    const n = seq++;
-    return {
-      topic: "/rosout",
-      schemaName: "rosgraph_msgs/Log",
-      receiveTime: { sec: Math.floor(n / MESSAGES_PER_SECOND), nsec: (n % MESSAGES_PER_SECOND) * 100_000 },
-      message: {
-        header: { seq: n, stamp: { sec: Math.floor(n / MESSAGES_PER_SECOND), nsec: 0 }, frame_id: "" },
-        level: [1, 2, 4, 8, 16][n % 5],
-        name: `/node${n % 7}`,
-        msg: `message ${n} é ✓`,
-        file: "a.cpp",
-        function: "f",
-        line: n,
-        topics: ["/a", "/b"],
-      },
-      sizeInBytes: 100,
-    };
-  };
-
-  // Log list: the history grows to 100 000 messages (the panel's limit).
-  {
-    const container = document.getElementById("root")!;
-    const root = createRoot(container);
-    let items: NormalizedLogMessage[] = [];
-    const renderTimes: number[] = [];
-    const dataTimes: number[] = [];
-    let maxRows = 0;
-    for (let t = 0; t < TICKS; t++) {
-      const t0 = performance.now();
-      const events = Array.from({ length: PER_TICK }, makeEvent);
-      items = [...items, ...events.map(normalizeLogMessage)].slice(-100_000);
-      const shown = filterLogMessages(items, 3, ["node3"]);
-      const t1 = performance.now();
-      act(() =>
-        root.render(createElement(LogList, { items: shown, reverseOrder: false, formatTime: formatSecTime })),
-      );
-      const t2 = performance.now();
-      dataTimes.push(t1 - t0);
-      renderTimes.push(t2 - t1);
-      maxRows = Math.max(maxRows, container.querySelectorAll('[data-testid="log-row"]').length);
-    }
-    act(() => root.unmount());
-    console.log(
-      `Log list, ${PER_TICK} msgs/tick, ${items.length} held: render ${stats(renderTimes)}; ` +
-        `data only ${stats(dataTimes)}; rows in the document at most ${maxRows}`,
-    );
-  }
-
-  // Raw Messages tree: each tick shows the newest message, expanded.
-  {
-    const container = document.getElementById("root")!;
-    const root = createRoot(container);
-    const renderTimes: number[] = [];
-    const dataTimes: number[] = [];
-    let maxRows = 0;
-    let rowsInTree = 0;
-    const actions = {
-      onToggle: () => {},
-      onFilter: () => {},
-      onPlot: () => {},
-      onStateTransitions: () => {},
-    };
-    for (let t = 0; t < TICKS; t++) {
-      const t0 = performance.now();
-      const events = Array.from({ length: PER_TICK }, makeEvent);
-      const newest = events[events.length - 1]!;
-      // A wide message: many fields, so that most rows are out of view.
-      const value = {
-        ...(newest.message as object),
-        samples: Array.from({ length: 200 }, (_v, i) => ({ i, v: i * 0.5 })),
-      };
-      const rows = flattenTree(value, "all", false);
-      const t1 = performance.now();
-      act(() =>
-        root.render(
-          createElement(RawMessagesTree, {
-            rows,
-            diffMode: false,
-            queriedData: [{ value, path: "/rosout" }],
-            singleRecord: true,
-            structureItem: undefined,
-            enums: {},
-            fontSize: undefined,
-            timeZone: "UTC",
-            actions,
-          }),
-        ),
-      );
-      const t2 = performance.now();
-      dataTimes.push(t1 - t0);
-      renderTimes.push(t2 - t1);
-      rowsInTree = rows.length;
-      maxRows = Math.max(maxRows, container.querySelectorAll('[data-testid="tree-row"]').length);
-    }
-    act(() => root.unmount());
-    console.log(
-      `Raw Messages tree, ${rowsInTree} rows per message: render ${stats(renderTimes)}; ` +
-        `data only ${stats(dataTimes)}; rows in the document at most ${maxRows}`,
-    );
+    await browser?.close();
+    await server.close();
   }
 }

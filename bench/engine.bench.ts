@@ -5,7 +5,7 @@
 // 2. Seek latency (seek request to the first rendered state at the target) on a large
 //    generated MCAP read with the indexed reader. The file is written once into
 //    .cache/bench/ (ENGINE_BENCH_MCAP_MB sets its size, default 1024).
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import path from "node:path";
 
 import { createMessagePipelineStore, createPlayerListener } from "../src/components/MessagePipeline";
@@ -22,10 +22,24 @@ const MB = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const WARM_UP_MS = 2000;
+
+/**
+ * CPU time of the calling thread (Linux), in ms: the process figure also counts the
+ * collector's and compiler's threads.
+ */
+function mainThreadCpuMs(): number | undefined {
+  try {
+    return Number(readFileSync("/proc/thread-self/schedstat", "utf8").split(" ")[0]) / 1e6;
+  } catch {
+    return undefined;
+  }
+}
+
 async function tickRun(
   subscribers: number,
   seconds: number,
-): Promise<{ ticks: number; wallMs: number; cpuMs: number; messages: number }> {
+): Promise<{ ticks: number; wallMs: number; cpuMs: number; mainMs: number | undefined; messages: number }> {
   const source = new GeneratedSource({
     start: { sec: 1000, nsec: 0 },
     end: { sec: 1000 + seconds * 4, nsec: 0 },
@@ -69,16 +83,23 @@ async function tickRun(
     await sleep(10);
   }
   await sleep(200);
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
   player.startPlayback();
+  // Measure steady playback: the first seconds of a run also compile the message path
+  // (optimising compiler threads), which is start-up cost, not a cost of every tick.
+  await sleep(WARM_UP_MS);
+  ticks = 0;
+  messages = 0;
+  const cpu0 = process.cpuUsage();
+  const main0 = mainThreadCpuMs();
+  const t0 = performance.now();
   await sleep(seconds * 1000);
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
+  const mainMs = main0 == undefined ? undefined : mainThreadCpuMs()! - main0;
   unsubscribe();
   cleanUp();
   await player.close();
-  return { ticks, wallMs, cpuMs: (cpu.user + cpu.system) / 1000, messages };
+  return { ticks, wallMs, cpuMs: (cpu.user + cpu.system) / 1000, mainMs, messages };
 }
 
 export async function benchMcap(targetMb: number): Promise<string> {
@@ -175,19 +196,28 @@ export default async function main(): Promise<void> {
   const seconds = 5;
   const base = await tickRun(0, seconds);
   const loaded = await tickRun(20, seconds);
-  console.log(`player + pipeline, 1 kHz source (4 topics at 250 Hz), ${seconds} s of playback at speed 1:`);
+  console.log(
+    `player + pipeline, 1 kHz source (4 topics at 250 Hz), ${seconds} s of playback at speed 1 after ${WARM_UP_MS / 1000} s of warm-up:`,
+  );
+  const perTick = (ms: number | undefined, run: { ticks: number }) =>
+    ms == undefined ? undefined : ms / Math.max(1, run.ticks);
   for (const [label, run] of [
     ["no subscribers (baseline)", base],
     ["20 subscribers", loaded],
   ] as const) {
+    const main = perTick(run.mainMs, run);
     console.log(
       `  ${label.padEnd(26)} ${(run.ticks / (run.wallMs / 1000)).toFixed(1).padStart(7)} ticks/s  ` +
-        `${(run.cpuMs / Math.max(1, run.ticks)).toFixed(3).padStart(8)} CPU ms/tick  ` +
+        `${perTick(run.cpuMs, run)!.toFixed(3).padStart(8)} CPU ms/tick (process)  ` +
+        (main == undefined ? "" : `${main.toFixed(3).padStart(8)} CPU ms/tick (main thread)  `) +
         `${run.messages} events handed to subscribers`,
     );
   }
+  const ratio = (a: number | undefined, b: number | undefined) =>
+    a == undefined || b == undefined ? "n/a" : `${(a / Math.max(1e-6, b)).toFixed(2)}x`;
   console.log(
-    `  overhead of 20 subscribers: ${(loaded.cpuMs / Math.max(1, loaded.ticks) / Math.max(1e-6, base.cpuMs / Math.max(1, base.ticks))).toFixed(2)}x CPU per tick`,
+    `  overhead of 20 subscribers: ${ratio(perTick(loaded.cpuMs, loaded), perTick(base.cpuMs, base))} CPU per tick (process), ` +
+      `${ratio(perTick(loaded.mainMs, loaded), perTick(base.mainMs, base))} (main thread)`,
   );
 
   const targetMb = Number(process.env.ENGINE_BENCH_MCAP_MB ?? 1024);

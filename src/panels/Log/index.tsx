@@ -3,7 +3,7 @@
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
 import { Autocomplete, Chip, Divider, TextField } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
@@ -13,6 +13,7 @@ import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { Time } from "../../core/time";
+import type { MessageEvent } from "../../players/types";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
 import { LogList } from "./LogList";
 import {
@@ -20,7 +21,9 @@ import {
   formatSecTime,
   LOG_LEVEL_OPTIONS,
   LOG_SCHEMAS,
+  mapTail,
   normalizeLogMessage,
+  type MappedTail,
   type NameFilter,
   type NormalizedLogMessage,
 } from "./logMessages";
@@ -30,7 +33,8 @@ const HISTORY_SIZE = 100000;
 
 type Props = { config: LogPanelConfig; saveConfig: SaveConfig<LogPanelConfig> };
 
-function SearchTermsInput({
+// Memoised: the panel renders on every tick, the search field only when its terms change.
+const SearchTermsInput = memo(function SearchTermsInput({
   value,
   onChange,
 }: {
@@ -65,7 +69,7 @@ function SearchTermsInput({
       )}
     />
   );
-}
+});
 
 function setAtPath(
   config: Record<string, unknown>,
@@ -102,27 +106,31 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
   const subscribeTopics = useMemo(() => [topic], [topic]);
   const { [topic]: events = [] } = useMessagesByTopic({ topics: subscribeTopics, historySize: HISTORY_SIZE });
 
-  // Normalise each event once; the cache is keyed by the event object.
+  // Normalise each event once; the cache is keyed by the event object. The history
+  // mostly grows at its end (and loses its oldest events): the rows normalised
+  // before are taken over in one copy.
   const cache = useRef(new WeakMap<object, NormalizedLogMessage>());
-  const normalized = useMemo(
-    () =>
-      events.map((event) => {
-        let msg = cache.current.get(event);
-        if (!msg) {
-          msg = normalizeLogMessage(event);
-          cache.current.set(event, msg);
-        }
-        return msg;
-      }),
-    [events],
-  );
+  const lastNormalized = useRef<MappedTail<MessageEvent, NormalizedLogMessage> | undefined>(undefined);
+  const { result: normalized, added: newRows } = useMemo(() => {
+    const next = mapTail(lastNormalized.current, events, (event) => {
+      let msg = cache.current.get(event);
+      if (!msg) {
+        msg = normalizeLogMessage(event);
+        cache.current.set(event, msg);
+      }
+      return msg;
+    });
+    lastNormalized.current = next;
+    return next;
+  }, [events]);
 
   // Names seen since the panel opened; the set only grows.
   const [seenNames, setSeenNames] = useState<readonly string[]>([]);
   useEffect(() => {
     const known = new Set(seenNames);
     const added: string[] = [];
-    for (const msg of normalized) {
+    for (let i = normalized.length - newRows; i < normalized.length; i++) {
+      const msg = normalized[i]!;
       if (msg.name != undefined && !known.has(msg.name)) {
         known.add(msg.name);
         added.push(msg.name);
@@ -131,7 +139,7 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
     if (added.length > 0) {
       setSeenNames((prev) => [...prev, ...added]);
     }
-  }, [normalized, seenNames]);
+  }, [normalized, newRows, seenNames]);
 
   const filtered = useMemo(
     () => filterLogMessages(normalized, minLogLevel, searchTerms, nameFilter),
@@ -149,6 +157,11 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
   // Once the source has told its topics, a topic it does not have is said in the panel,
   // not only in its settings.
   const sourceKnown = startTime != undefined || topics.length > 0;
+
+  const onSearchTermsChange = useCallback(
+    (terms: string[]) => saveConfig({ searchTerms: terms }),
+    [saveConfig],
+  );
 
   const updateTree = usePanelSettingsTreeUpdate();
   useEffect(() => {
@@ -237,7 +250,7 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
         ) : (
           <KeyboardDoubleArrowDownIcon fontSize="small" />
         )}
-        <SearchTermsInput value={searchTerms} onChange={(terms) => saveConfig({ searchTerms: terms })} />
+        <SearchTermsInput value={searchTerms} onChange={onSearchTermsChange} />
       </PanelToolbarFrame>
       <Divider />
       {sourceKnown && !topicKnown && events.length === 0 ? (

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { MessageEvent } from "../../players/types";
 import { logRowLines } from "./LogList";
-import { filterLogMessages, formatSecTime, logLevelName, normalizeLogMessage } from "./logMessages";
+import { filterLogMessages, formatSecTime, logLevelName, mapTail, normalizeLogMessage } from "./logMessages";
 
 const ev = (schemaName: string, message: Record<string, unknown>): MessageEvent => ({
   topic: "/rosout",
@@ -83,5 +83,33 @@ describe("row text", () => {
       "\u00a0\u00a0\u00a0\u00a0three",
     ]);
     expect(formatSecTime({ sec: 12, nsec: 5 })).toBe("0000000012.000000005");
+  });
+});
+
+describe("mapTail", () => {
+  // Objects stand for history events: identity is what the reuse relies on.
+  const pool = Array.from({ length: 8 }, (_v, i) => ({ i }));
+  const list = (...indices: number[]) => indices.map((i) => pool[i]!);
+
+  it.each([
+    { name: "rows added at the end", before: [0, 1, 2], after: [0, 1, 2, 3, 4], added: 2 },
+    { name: "oldest rows dropped and rows added", before: [0, 1, 2, 3], after: [2, 3, 4], added: 1 },
+    { name: "the same rows", before: [0, 1, 2], after: [0, 1, 2], added: 0 },
+    { name: "a row gone from the middle (a filter)", before: [0, 1, 2, 3], after: [0, 2, 3], added: 3 },
+    { name: "a row put in the middle", before: [0, 2, 3], after: [0, 1, 2, 3], added: 4 },
+    { name: "nothing in common", before: [0, 1], after: [5, 6], added: 2 },
+    { name: "emptied", before: [0, 1], after: [], added: 0 },
+  ])("$name: maps what is new and gives source.map's result", ({ before, after, added }) => {
+    const mapped: number[] = [];
+    const fn = (x: { i: number }) => {
+      mapped.push(x.i);
+      return `row ${x.i}`;
+    };
+    const first = mapTail(undefined, list(...before), fn);
+    mapped.length = 0;
+    const next = mapTail(first, list(...after), fn);
+    expect(next.result).toEqual(after.map((i) => `row ${i}`));
+    expect(next.added).toBe(added);
+    expect(mapped).toHaveLength(added);
   });
 });

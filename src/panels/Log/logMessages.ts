@@ -172,3 +172,40 @@ export function filterLogMessages(
 export function formatSecTime(t: Time): string {
   return `${String(t.sec).padStart(10, "0")}.${String(t.nsec).padStart(9, "0")}`;
 }
+
+export type MappedTail<A, B> = { source: readonly A[]; result: readonly B[]; added: number };
+
+/**
+ * `source.map(fn)`, reusing `prev` when `source` is its source with elements dropped
+ * at the front and added at the end; `added` counts the elements mapped anew (all of
+ * them when `prev` could not be used).
+ */
+export function mapTail<A, B>(
+  prev: MappedTail<A, B> | undefined,
+  source: readonly A[],
+  fn: (a: A) => B,
+): MappedTail<A, B> {
+  if (prev && prev.source.length > 0 && source.length > 0) {
+    const old = prev.source;
+    const dropped = old.indexOf(source[0]!);
+    const kept = dropped >= 0 ? Math.min(old.length - dropped, source.length) : 0;
+    if (kept > 0 && source[kept - 1] === old[dropped + kept - 1]) {
+      let same = true;
+      // The kept part must be the very same elements; comparing is far cheaper than mapping.
+      for (let i = 0; i < kept; i++) {
+        if (source[i] !== old[dropped + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) {
+        const result = prev.result.slice(dropped, dropped + kept);
+        for (let i = kept; i < source.length; i++) {
+          result.push(fn(source[i]!));
+        }
+        return { source, result, added: source.length - kept };
+      }
+    }
+  }
+  return { source, result: source.map(fn), added: source.length };
+}
