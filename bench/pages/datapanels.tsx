@@ -12,7 +12,7 @@ import { AppConfigurationContext } from "../../src/config/AppConfigurationContex
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
-import { dataPanelModules } from "../../src/panels/shared/dataPanelModules";
+import { builtinPanels } from "../../src/panels/registry";
 import { addDataPanelsTranslations } from "../../src/i18n/dataPanelsEnglish";
 import type { RosDatatypes } from "../../src/formats/messageDefinition";
 import type { MessageEvent, PlayerListener, Topic } from "../../src/players/types";
@@ -65,9 +65,9 @@ class RatePlayer extends FakePlayer {
     void this.#run();
   }
 
-  override close(): void {
+  override close(): void | Promise<void> {
     this.#stopped = true;
-    super.close();
+    return super.close();
   }
 
   #message(n: number): MessageEvent {
@@ -181,7 +181,7 @@ createRoot(document.getElementById("root")!).render(
     <PanelWorkbench
       i18n={i18n}
       manager={manager}
-      builtinModules={dataPanelModules}
+      builtinPanels={builtinPanels}
       selectLayout={selectLayout}
       around={(panels) => <MessagePipelineProvider player={player}>{panels}</MessagePipelineProvider>}
     />
