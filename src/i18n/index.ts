@@ -8,10 +8,11 @@ import { initReactI18next } from "react-i18next";
 import { panelsEnglish } from "./panelsEnglish";
 import { getAppConfig } from "../config/appConfig";
 import { en } from "./en";
+import { zh } from "./zh";
 
 export type Language = "en" | "zh" | "ja";
 
-/** Namespaces of English and Chinese. */
+/** Namespaces of every language. */
 export const NAMESPACES = [
   "account",
   "addPanel",
@@ -55,44 +56,19 @@ export const NAMESPACES = [
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
-/** The namespaces Japanese carries; the others show in the fallback language. */
-export const JA_NAMESPACES: readonly Namespace[] = [
-  "addPanel",
-  "appBar",
-  "appSettings",
-  "dataSourceInfo",
-  "desktopWindow",
-  "extensions",
-  "general",
-  "incompatibleLayoutVersion",
-  "log",
-  "openDialog",
-  "panelConfigVersionGuard",
-  "panelSettings",
-  "panelToolbar",
-  "panels",
-  "plot",
-  "problemsList",
-  "settingsEditor",
-  "stateTransitions",
-  "threeDee",
-  "topicList",
-  "workspace",
-];
-
 export const NAMESPACE_INDEX: Record<Language, readonly Namespace[]> = {
   en: NAMESPACES,
   zh: NAMESPACES,
-  ja: JA_NAMESPACES,
+  ja: NAMESPACES,
 };
 
 export type TranslationTable = Record<string, string>;
 export type LanguageResources = Partial<Record<Namespace, TranslationTable>>;
 
-/** Per language, namespace to table. Chinese and Japanese tables are added as data later. */
+/** Per language, namespace to table. */
 const tables: Record<Language, LanguageResources> = {
   en: en as unknown as LanguageResources,
-  zh: {},
+  zh: zh as unknown as LanguageResources,
   ja: {},
 };
 
@@ -141,7 +117,13 @@ export const LANGUAGE_STORAGE_KEY = "i18nextLng";
 export async function initI18n({
   context = "browser",
   instance = i18next,
-}: { context?: "browser" | "electron-main"; instance?: I18n } = {}): Promise<I18n> {
+  resources = translationResources,
+}: {
+  context?: "browser" | "electron-main";
+  instance?: I18n;
+  /** The tables to serve; tests hand in partial ones to exercise the fallback. */
+  resources?: Record<string, Record<string, TranslationTable>>;
+} = {}): Promise<I18n> {
   const { LANGUAGE } = getAppConfig();
   const options = LANGUAGE.options ?? [];
   const detect = context === "browser" && options.length > 1;
@@ -152,7 +134,7 @@ export async function initI18n({
     }
   }
   await instance.init({
-    resources: translationResources,
+    resources,
     lng: options.length === 1 ? LANGUAGE.default : undefined,
     detection: detect
       ? { order: ["localStorage"], caches: ["localStorage"], lookupLocalStorage: LANGUAGE_STORAGE_KEY }

@@ -1,6 +1,7 @@
 // The one theme every screen is drawn with.
 import { alpha, createTheme, darken, lighten, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { enUS, jaJP, zhCN } from "@mui/material/locale";
+import { enUS as gridEnUS, jaJP as gridJaJP, zhCN as gridZhCN } from "@mui/x-data-grid/locales";
 
 import { MONOSPACE_STACK, SANS_SERIF_STACK, THEME_PALETTES, type ThemePaletteName } from "./palette";
 
@@ -33,7 +34,9 @@ const FEATURES = "'tnum','calt' 0";
 
 export function createAppTheme(paletteName: ThemePaletteName, languageKey?: string): Theme {
   const palette = THEME_PALETTES[paletteName];
+  // The component kit's and the data grid's own texts (pagination, sorting, filters…) follow the language.
   const locale = languageKey === "zh" ? zhCN : languageKey === "jp" ? jaJP : enUS;
+  const gridLocale = languageKey === "zh" ? gridZhCN : languageKey === "jp" ? gridJaJP : gridEnUS;
   const dark = palette.mode === "dark";
   const heading = (fontSize: string) => ({
     fontWeight: 800,
@@ -128,7 +131,7 @@ export function createAppTheme(paletteName: ThemePaletteName, languageKey?: stri
       },
     },
   };
-  const theme = createTheme(options, locale);
+  const theme = createTheme(options, locale, gridLocale);
   // Split lines of the tile layout brighten in dark mode and darken in light mode on hover.
   (theme as Theme & { splitHover: string }).splitHover = dark
     ? lighten(palette.divider, 0.3)

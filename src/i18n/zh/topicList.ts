@@ -1,0 +1,15 @@
+export const topicList = {
+  anErrorOccurred: "发生错误",
+  clearFilter: "清除筛选",
+  copyMessagePath: "复制消息路径",
+  copyMessagePaths: "复制所选消息路径",
+  copySchemaName: "复制 schema 名称",
+  copyTopicName: "复制话题名称",
+  copyTopicNames: "复制所选话题名称",
+  noDataSourceSelected: "未选择数据源",
+  noTopicsAvailable: "没有可用的话题。",
+  noTopicsOrDatatypesMatching: "没有匹配的话题或数据类型",
+  searchBarPlaceholder: "按话题或 schema 名称筛选…",
+  waitingForConnection: "等待连接",
+  waitingForData: "等待数据…",
+};
