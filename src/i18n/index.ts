@@ -8,6 +8,7 @@ import { initReactI18next } from "react-i18next";
 import { panelsEnglish } from "./panelsEnglish";
 import { getAppConfig } from "../config/appConfig";
 import { en } from "./en";
+import { ja } from "./ja";
 import { zh } from "./zh";
 
 export type Language = "en" | "zh" | "ja";
@@ -69,7 +70,7 @@ export type LanguageResources = Partial<Record<Namespace, TranslationTable>>;
 const tables: Record<Language, LanguageResources> = {
   en: en as unknown as LanguageResources,
   zh: zh as unknown as LanguageResources,
-  ja: {},
+  ja: ja as unknown as LanguageResources,
 };
 
 function assemble(language: Language): Record<string, TranslationTable> {

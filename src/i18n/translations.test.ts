@@ -75,7 +75,7 @@ function onlyNamesAndCode(text: string): boolean {
 
 type Row = { language: Translated; ns: string; key: string; english: string };
 
-const LANGUAGES = ["zh"] as const;
+const LANGUAGES = ["zh", "ja"] as const;
 
 const rows: Row[] = LANGUAGES.flatMap((language) =>
   NAMESPACES.flatMap((ns) =>

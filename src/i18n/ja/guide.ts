@@ -1,0 +1,26 @@
+export const guide = {
+  playbackRecord: "レコードを再生",
+  clickToStartPlaying: "クリックして再生を開始",
+  threeDeeView: "3D ビュー",
+  threeDeeViewDesc: "レーザー点群、運動状態、地図などの情報を表示します",
+  liveVideo: "ライブ映像",
+  liveVideoDesc: "カメラの情報を表示します",
+  log: "ログ",
+  logDesc: "リアルタイムでスクロール再生されるマシンのログ",
+  planningInformation: "計画情報",
+  planningInformationDesc: "地図と経路計画",
+  dispatchSpeed: "ディスパッチ速度",
+  dispatchSpeedDesc: "マシンの速度グラフ",
+  originalMessage: "元のメッセージ",
+  originalMessageDesc: "マシンの生データ",
+  createMoment: "モーメントを作成",
+  createMomentDesc: "「モーメントを作成」をクリックして、障害が発生したキーフレームに印を付けます",
+  createMomentFormDesc:
+    "ポップアップウインドウにモーメントの名前、長さ、説明を入力すると、モーメントの作成が完了します",
+  createTask: "タスクを作成",
+  createTaskDesc:
+    "ポップアップウインドウにタスクの名前、説明、担当者などの情報を入力すると、タスクの作成が完了します。「担当者」の既定値はあなた自身です",
+  previousStep: "前へ",
+  nextStep: "次へ",
+  skipAll: "すべてスキップ",
+};

@@ -1,0 +1,21 @@
+export const settings = {
+  high: "高",
+  mid: "中",
+  low: "低",
+  original: "オリジナル",
+  quality: "画質とフレームレートの最適化",
+  willTakeEffectOnTheNextStartup: "設定を更新しました。次回の起動時に反映されます <Link>今すぐ再起動</Link>",
+  relativeTime: "相対時間",
+  absoluteTime: "絶対時間",
+  off: "オフ",
+  on: "オン",
+  auto: "自動",
+  understandFrameRateOptimization: "フレームレートの最適化について",
+  selectProjectSources: "プロジェクトリソースを選択",
+  domain: "ドメイン",
+  domainDescription: "ドメインを設定または切り替えます",
+  restartNow: "今すぐ再起動",
+  example: "例",
+  invalidDomain:
+    "無効な URL です：「https://」で始まり、{{firstDomain}} または {{secondDomain}} で終わる必要があります",
+};

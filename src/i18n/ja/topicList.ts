@@ -1,0 +1,15 @@
+export const topicList = {
+  anErrorOccurred: "エラーが発生しました",
+  clearFilter: "絞り込みをクリア",
+  copyMessagePath: "メッセージパスをコピー",
+  copyMessagePaths: "選択したメッセージパスをコピー",
+  copySchemaName: "スキーマ名をコピー",
+  copyTopicName: "トピック名をコピー",
+  copyTopicNames: "選択したトピック名をコピー",
+  noDataSourceSelected: "データソースが選択されていません",
+  noTopicsAvailable: "利用できるトピックはありません。",
+  noTopicsOrDatatypesMatching: "一致するトピックやデータ型はありません",
+  searchBarPlaceholder: "トピック名またはスキーマ名で絞り込む…",
+  waitingForConnection: "接続を待っています",
+  waitingForData: "データを待っています…",
+};
