@@ -50,6 +50,11 @@ export function WorkspaceAppSettingsDialog(): ReactNode {
   const preferences = useWorkspaceStore((s: WorkspaceState) => s.dialogs.preferences);
   const actions = useWorkspaceActions();
   const releaseTag = useMemo(() => getAppConfig().RELEASE_TAG, []);
+  // Offered in the order English, Chinese, Japanese, whatever order the settings list them in.
+  const languages = useMemo(() => {
+    const offered = getAppConfig().LANGUAGE.options ?? [];
+    return ["en", "zh", "ja"].filter((language) => offered.includes(language));
+  }, []);
   if (!preferences.open) {
     return null;
   }
@@ -58,6 +63,7 @@ export function WorkspaceAppSettingsDialog(): ReactNode {
       open
       initialTab={preferences.initialTab}
       releaseTag={releaseTag}
+      languages={languages}
       onClose={() => actions.dialogActions.preferences.close()}
     />
   );
