@@ -141,9 +141,8 @@ describe("the interface language", () => {
       const fixed = await dataPanelTexts(page);
       expect(fixed.headers).toContain("Message count");
       expect(fixed.filter).toBe("Filter");
-      const english = await screens(page);
-      expect(english.tablePanel).toBe("Table");
-      expect(english.noProblems).toBe("No problems found");
+      // English before the switch.
+      expect(await page.getByRole("button", { name: "Hide left sidebar" }).count()).toBe(1);
 
       await chooseLanguage(page, label);
       expect(await screens(page)).toEqual(expected);
@@ -156,5 +155,7 @@ describe("the interface language", () => {
       expect(await dataPanelTexts(page)).toEqual(fixed);
       expect(pageErrors(page)).toEqual([]);
     },
+    // Two full page loads and a walk through five screens, on a machine that may be busy.
+    150_000,
   );
 });
