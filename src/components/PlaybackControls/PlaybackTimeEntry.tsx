@@ -184,6 +184,9 @@ export function PlaybackTimeEntry({
         value={editing ? draft : (displayed ?? "")}
         onFocus={(e) => {
           onPause();
+          // The clear armed by an earlier blur belongs to that edit; left
+          // running it would erase the error of this one.
+          clearTimeout(clearTimer.current);
           setHasError(false);
           setEditing(true);
           setDraft(displayed ?? "");
