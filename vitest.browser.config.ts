@@ -12,5 +12,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A poll waits for a state and returns as soon as it holds; on a loaded
+    // machine a page may need seconds to get there, so give up only late.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -74,6 +74,8 @@ describe("panel layout in a real browser", () => {
     const zone = page.locator(
       `.mosaic-window:has([data-testid="panel-${swapped}"]) > .drop-target-container .drop-target.bottom`,
     );
+    // The drop zones show only once the drag has begun; on a busy machine that takes a while.
+    await zone.waitFor({ state: "visible" });
     const z = (await zone.boundingBox())!;
     await page.mouse.move(z.x + z.width / 2, z.y + z.height / 2, { steps: 10 });
     await page.mouse.move(z.x + z.width / 2 + 2, z.y + z.height / 2, { steps: 2 });
@@ -84,7 +86,9 @@ describe("panel layout in a real browser", () => {
 
     // an edit, then a reload
     await page.getByTestId("panel-Counter!a").getByTestId("counter-increment").click();
-    expect((await currentData(page)).configById["Counter!a"]).toMatchObject({ count: 2 });
+    await expect
+      .poll(async () => (await currentData(page)).configById["Counter!a"])
+      .toMatchObject({ count: 2 });
     // the background save writes the edit as the layout's working copy
     await expect
       .poll(() =>

@@ -52,16 +52,13 @@ describe("playback bar on the sample recording", () => {
     // From a settled place a little into the recording.
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
+    const opened = await playback(page);
     await slider.click({ position: { x: box.width * 0.3, y: 10 } });
-    let start = await playback(page);
-    for (;;) {
-      await page.waitForTimeout(300);
-      const again = await playback(page);
-      if (ns(again.current) === ns(start.current)) {
-        break;
-      }
-      start = again;
-    }
+    const start = await until(
+      page,
+      (p) => p.lastSeekTime !== opened.lastSeekTime && !p.isPlaying,
+      "the seek to land",
+    );
     await focusPage(page);
     await page.keyboard.press("ArrowRight");
     // Forward steps play up to their target, so the time passes through it.
@@ -111,10 +108,12 @@ describe("playback bar on the sample recording", () => {
     await page.keyboard.press("Minus");
     await page.keyboard.press("Minus");
     await until(page, (p) => p.speed === 0.2, "speed 0.2");
-    // With Ctrl the keys belong to the timeline's zoom.
+    // With Ctrl the keys belong to the timeline's zoom: the plain key after it
+    // is the only step up, so the speed lands one step above 0.2.
     await page.keyboard.press("Control+Equal");
-    await page.waitForTimeout(100);
-    expect((await playback(page)).speed).toBe(0.2);
+    await page.keyboard.press("Equal");
+    const after = await until(page, (p) => p.speed !== 0.2, "a speed change");
+    expect(after.speed).toBe(0.5);
   });
 
   it("seeks where the progress strip is clicked", async () => {
@@ -158,16 +157,28 @@ describe("playback bar on the sample recording", () => {
       await until(page, (p) => ns(p.current) === ns(p0.end) && !p.isPlaying, what);
     };
     await stepToEnd("the end");
+    const atEnd = await playback(page);
     await page.keyboard.press("Space");
-    const playing = await until(page, (p) => p.isPlaying, "playing");
+    // Play at the end seeks to the start and plays; the player reports playing
+    // at once, while the seek is still on its way, so wait for the seek to land.
+    const playing = await until(
+      page,
+      (p) => p.isPlaying && p.lastSeekTime !== atEnd.lastSeekTime,
+      "playing after the seek",
+    );
     expect(fraction(playing)).toBeLessThan(0.5);
     // Seeking forward at the end does nothing.
     await page.keyboard.press("Space");
     await until(page, (p) => !p.isPlaying, "paused");
     await stepToEnd("the end again");
     await page.keyboard.press("ArrowRight");
-    await page.waitForTimeout(200);
-    expect(ns((await playback(page)).current)).toBe(ns(p0.end));
+    // A speed change after the step shows that the player has taken every
+    // request before it; the step forward must have left it at the end, paused.
+    await page.keyboard.press("Equal");
+    const stepped = await until(page, (p) => p.speed !== atEnd.speed, "a speed change");
+    expect(ns(stepped.current)).toBe(ns(p0.end));
+    expect(stepped.isPlaying).toBe(false);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("lists the keyboard shortcuts in the help dialog, without moment keys while there are no moments", async () => {

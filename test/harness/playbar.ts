@@ -10,6 +10,8 @@ export type Playback = {
   isPlaying: boolean;
   speed: number;
   repeat: boolean;
+  /** Changes whenever a seek has landed (its backfill shown). */
+  lastSeekTime: number;
 };
 
 type PlaybarWindow = { openSample: () => Promise<void>; playback: () => Playback | undefined };

@@ -112,6 +112,7 @@ Object.assign(window, {
           isPlaying: active.isPlaying,
           speed: active.speed,
           repeat: active.repeatEnabled === true,
+          lastSeekTime: active.lastSeekTime,
         }
       : undefined;
   },
