@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe("PlaybackTimeEntry", () => {
-  it("keeps the error of a new edit when the clear of an earlier blur comes due", () => {
+  it("keeps the error of a new edit when the clear of an earlier blur comes due", async () => {
     vi.useFakeTimers();
     const onSeek = vi.fn();
     render(<PlaybackTimeEntry onSeek={onSeek} onPause={() => {}} />);
@@ -37,11 +37,15 @@ describe("PlaybackTimeEntry", () => {
     fireEvent.change(field, { target: { value: "letters" } });
     fireEvent.submit(field.closest("form")!);
     expect(screen.queryByTestId("time-entry-error")).not.toBeNull();
-    act(() => vi.advanceTimersByTime(ERROR_CLEAR_DELAY_MS + 1));
+    await act(() => {
+      vi.advanceTimersByTime(ERROR_CLEAR_DELAY_MS + 1);
+    });
     expect(screen.queryByTestId("time-entry-error")).not.toBeNull();
     // Leaving the field clears it after the delay.
     fireEvent.blur(field);
-    act(() => vi.advanceTimersByTime(ERROR_CLEAR_DELAY_MS + 1));
+    await act(() => {
+      vi.advanceTimersByTime(ERROR_CLEAR_DELAY_MS + 1);
+    });
     expect(screen.queryByTestId("time-entry-error")).toBeNull();
     // Only the first blur seeks (to the time it showed); the letters never do.
     expect(onSeek.mock.calls).toEqual([[{ sec: 150, nsec: 0 }]]);
