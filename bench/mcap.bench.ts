@@ -28,6 +28,7 @@ import {
   type ChunkIndex,
   type IReadable,
 } from "../src/formats/mcap";
+import { seededRandom } from "../src/core/seededRandom";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const TARGET_BYTES = 1024 * 1024 * 1024;
@@ -37,16 +38,7 @@ const PAIRS = 6;
 const MB = 1024 * 1024;
 
 /** Deterministic pseudo-random numbers, so every run reads the same file. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 type Topic = { topic: string; schema: string; periodNs: bigint; make: (i: number) => Uint8Array };
 

@@ -38,6 +38,7 @@ import PanelCatalogProvider from "../components/PanelFramework/PanelCatalogProvi
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
 import { TimelineHoverProvider } from "../providers/TimelineHoverProvider";
+import { seededRandom as mulberry32 } from "../core/seededRandom";
 
 /** Nests providers so that the first of the list is the outermost. */
 export function ProviderStack({
@@ -173,14 +174,7 @@ function seededRandom(seed: string): () => number {
     h = Math.imul(h ^ seed.charCodeAt(i), 3432918353);
     h = (h << 13) | (h >>> 19);
   }
-  let a = h >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(h);
 }
 
 function groupsOfThree(digits: string): string[] {

@@ -2,17 +2,10 @@
 // 0x00 or 0xFF, length fields made huge or a little off, pieces repeated or dropped. Each mutant
 // is made from a seed, so a failing case can be made again from its number.
 
+import { seededRandom } from "../../src/core/seededRandom";
+
 /** A small deterministic generator (mulberry32). */
-export function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const random = seededRandom;
 
 /** The generator of case `index` of a run seeded with `seed`. */
 export function caseRandom(seed: number, index: number): () => number {

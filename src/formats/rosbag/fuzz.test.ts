@@ -10,6 +10,7 @@ import { parseMessageDefinition } from "../rosmsg";
 import { Bag } from "./index";
 import { fuzzTest } from "../../../test/fuzz/fuzzTest";
 import { BytesReader, fixturesDir } from "./testUtil";
+import { seededRandom as random } from "../../core/seededRandom";
 
 const FIXTURES = fixturesDir();
 const files = [
@@ -20,18 +21,6 @@ const files = [
   "public/ros1-bag/embag/array_test.bag",
   "public/ros1-bag/plotjuggler/out.bag",
 ];
-
-/** A small deterministic generator, so that a failing case can be found again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let handlers: DecompressHandlers;
 beforeAll(async () => {
