@@ -2,22 +2,15 @@
 // generated live source (`?rate=` messages per second of rosgraph_msgs/Log on /rosout,
 // 10 000 by default). `window.measure(ms)` records the frame times (one
 // requestAnimationFrame to the next) and the long tasks of that span.
-import { createRoot } from "react-dom/client";
 
-import { createPanelsI18n } from "../../src/i18n/panelsI18n";
-import { MessagePipelineProvider } from "../../src/components/MessagePipeline";
 import { FakePlayer } from "../../src/components/MessagePipeline/FakePlayer";
-import type { CurrentLayoutActions } from "../../src/context/CurrentLayoutContext/index";
-import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
-import { builtinPanels } from "../../src/panels/registry";
-import { addDataPanelsTranslations } from "../../src/i18n/dataPanelsEnglish";
 import type { RosDatatypes } from "../../src/formats/messageDefinition";
 import type { MessageEvent, PlayerListener, Topic } from "../../src/players/types";
 import { memoryConfiguration } from "../../test/pages/appConfiguration";
-import { PanelWorkbench } from "../../test/pages/panelWorkbench";
+import { renderDataPanelPage } from "../../test/pages/dataPanelPage";
 
 const params = new URLSearchParams(location.search);
 const rate = Number(params.get("rate") ?? 10_000);
@@ -164,26 +157,10 @@ Object.assign(window, { measure });
 
 const appConfig = await memoryConfiguration({ timezone: "UTC", "time.format": "TOD" });
 const manager = new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() });
-const layout = JSON.parse(params.get("layout") ?? "{}") as LayoutData;
-const selectLayout = async (actions: CurrentLayoutActions) => {
-  const record = await manager.saveNewLayout({
-    folder: "",
-    name: `Bench ${Date.now()}`,
-    data: layout,
-    permission: "PERSONAL_WRITE",
-  });
-  await actions.setSelectedLayoutId(record.id);
-};
-const i18n = await createPanelsI18n();
-addDataPanelsTranslations(i18n);
-createRoot(document.getElementById("root")!).render(
-  <AppConfigurationContext.Provider value={appConfig}>
-    <PanelWorkbench
-      i18n={i18n}
-      manager={manager}
-      builtinPanels={builtinPanels}
-      selectLayout={selectLayout}
-      around={(panels) => <MessagePipelineProvider player={player}>{panels}</MessagePipelineProvider>}
-    />
-  </AppConfigurationContext.Provider>,
-);
+await renderDataPanelPage({
+  appConfig,
+  manager,
+  layout: JSON.parse(params.get("layout") ?? "{}") as LayoutData,
+  layoutName: "Bench",
+  player,
+});

@@ -3,23 +3,17 @@
 // in its worker, delivered by the message pipeline (or, with ?graph=, a live
 // source whose process graph the test sets).
 import { useEffect, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
 
-import { createPanelsI18n } from "../../src/i18n/panelsI18n";
-import { MessagePipelineProvider, useMessagePipelineGetter } from "../../src/components/MessagePipeline";
-import type { CurrentLayoutActions } from "../../src/context/CurrentLayoutContext/index";
+import { useMessagePipelineGetter } from "../../src/components/MessagePipeline";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
-import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
-import { builtinPanels } from "../../src/panels/registry";
-import { addDataPanelsTranslations } from "../../src/i18n/dataPanelsEnglish";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import type { Player } from "../../src/players/types";
 import { memoryConfiguration } from "./appConfiguration";
 import { GraphPlayer, type GraphSnapshot } from "./graphPlayer";
-import { PanelWorkbench } from "./panelWorkbench";
+import { renderDataPanelPage } from "./dataPanelPage";
 
 const params = new URLSearchParams(location.search);
 if (params.has("desktop")) {
@@ -63,34 +57,14 @@ async function main() {
   } else {
     player = await openFixture();
   }
-  const layout = JSON.parse(params.get("layout") ?? "{}") as LayoutData;
-  const selectLayout = async (actions: CurrentLayoutActions) => {
-    const record = await manager.saveNewLayout({
-      folder: "",
-      name: `Test ${Date.now()}`,
-      data: layout,
-      permission: "PERSONAL_WRITE",
-    });
-    await actions.setSelectedLayoutId(record.id);
-  };
-  const i18n = await createPanelsI18n();
-  addDataPanelsTranslations(i18n);
-  createRoot(document.getElementById("root")!).render(
-    <AppConfigurationContext.Provider value={appConfig}>
-      <PanelWorkbench
-        i18n={i18n}
-        manager={manager}
-        builtinPanels={builtinPanels}
-        selectLayout={selectLayout}
-        around={(panels) => (
-          <MessagePipelineProvider player={player!}>
-            <Expose />
-            {panels}
-          </MessagePipelineProvider>
-        )}
-      />
-    </AppConfigurationContext.Provider>,
-  );
+  await renderDataPanelPage({
+    appConfig,
+    manager,
+    layout: JSON.parse(params.get("layout") ?? "{}") as LayoutData,
+    layoutName: "Test",
+    player: player!,
+    beside: <Expose />,
+  });
 }
 
 void main();
