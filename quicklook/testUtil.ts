@@ -45,7 +45,7 @@ export async function writeTestMcap(spec: TestMcap): Promise<Uint8Array> {
   }
   let seed = 1;
   const random = () => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     return seed >>> 24;
   };
   for (let i = 0; i < messagesPerChannel; i++) {
