@@ -109,8 +109,8 @@ async function getIndexedInfo(file: SummaryFile, decompressHandlers: DecompressH
   };
 }
 
-/** Reads every record of the file in order and counts what it finds. */
-async function scanMcap(
+/** Reads every record of the file in order and counts what it finds (the full scan behind `loadMoreInfo`). */
+export async function scanMcap(
   file: SummaryFile,
   decompressHandlers: DecompressHandlers,
   reportProgress: (fraction: number) => void,
