@@ -16,12 +16,16 @@ const webBootPages = new Map([
   [resolve(pagesDir, "approotTestSource.html"), "./approotTestSource.tsx"],
 ]);
 
+// The quick-look page with its own markup and entry, for tests that play its previewer host.
+const quickLookPages = new Map([[resolve(pagesDir, "quicklook.html"), "../../quicklook/main.tsx"]]);
+
 const input = Object.fromEntries(
   [
     ...readdirSync(pagesDir)
       .filter((f) => f.endsWith(".html"))
       .map((f) => resolve(pagesDir, f)),
     ...webBootPages.keys(),
+    ...quickLookPages.keys(),
   ].map((file) => [file.slice(pagesDir.length + 1).replace(/\.html$/, ""), file]),
 );
 
@@ -30,7 +34,12 @@ export default defineConfig({
   base: "./",
   publicDir: resolve(import.meta.dirname, "test/pages/public"),
   cacheDir: resolve(import.meta.dirname, ".cache/vite"),
-  plugins: [react(), buildTimePlugin(), webBootPagesPlugin(webBootPages)],
+  plugins: [
+    react(),
+    buildTimePlugin(),
+    webBootPagesPlugin(webBootPages),
+    webBootPagesPlugin(quickLookPages, resolve(import.meta.dirname, "quicklook/index.html")),
+  ],
   worker: { format: "es" },
   logLevel: "warn",
   build: {

@@ -13,6 +13,12 @@ const buildSteps: { name: string; cmd: string; args: string[] }[] = [
     cmd: process.execPath,
     args: ["node_modules/vite/bin/vite.js", "build", "--config", "vite.config.ts"],
   },
+  // After the web page, whose build empties dist/web.
+  {
+    name: "quick-look page",
+    cmd: process.execPath,
+    args: ["node_modules/vite/bin/vite.js", "build", "--config", "vite.quicklook.config.ts"],
+  },
 ];
 
 /** The file's modification time in ms, 0 when it does not exist. */

@@ -1,5 +1,5 @@
-// Builds the web page when its sources are newer than the build, then serves it
-// on 127.0.0.1 (port MARVOSET_PORT, default 8520).
+// Builds the web page (and the quick-look page at /quicklook/) when their sources
+// are newer than the build, then serves them on 127.0.0.1 (port MARVOSET_PORT, default 8520).
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
@@ -24,8 +24,16 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-const sources = Math.max(newestMtime(path.join(root, "src")), newestMtime(path.join(root, "web")));
-if (mtime(path.join(root, "dist/web/index.html")) < sources) {
+const sources = Math.max(
+  newestMtime(path.join(root, "src")),
+  newestMtime(path.join(root, "web")),
+  newestMtime(path.join(root, "quicklook")),
+);
+const built = Math.min(
+  mtime(path.join(root, "dist/web/index.html")),
+  mtime(path.join(root, "dist/web/quicklook/index.html")),
+);
+if (built < sources) {
   await build();
 }
 
