@@ -56,7 +56,8 @@ describe("playback bar on the sample recording", () => {
     await slider.click({ position: { x: box.width * 0.3, y: 10 } });
     const start = await until(
       page,
-      (p) => p.lastSeekTime !== opened.lastSeekTime && !p.isPlaying,
+      // The opening seek may land after `opened` was read: wait for the click's own target.
+      (p) => p.lastSeekTime !== opened.lastSeekTime && !p.isPlaying && fraction(p) > 0.15,
       "the seek to land",
     );
     await focusPage(page);
