@@ -6,7 +6,7 @@ import { fromNanoSec, type Time } from "../src/core/time";
 import { fixturePath } from "../test/fixturePath";
 import { getBagInfo } from "./getBagInfo";
 import { getMcapInfo, INDEXED, mcapReadable, SCAN_SLICE_BYTES, UNINDEXED } from "./getMcapInfo";
-import { memoryFile, writeTestBag, writeTestMcap, type TestMcap } from "./testUtil";
+import { memoryFile, writeMcapWithBadChunkCrc, writeTestBag, writeTestMcap, type TestMcap } from "./testUtil";
 import type { FileInfo, TopicInfo } from "./types";
 
 const CDR_TEST = "public/mcap/rosbag2/cdr_test/cdr_test_0.mcap";
@@ -215,19 +215,7 @@ describe("getMcapInfo without a usable summary", () => {
   });
 
   it("ends the scan with the reader's error on a wrong chunk CRC", async () => {
-    const bytes = await writeTestMcap({
-      channels: [{ topic: "/e", schema: "pkg/E" }],
-      compression: "",
-      useSummary: false,
-    });
-    // Walk the records after the magic to the chunk and flip its last byte of message data.
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let offset = 8;
-    while (view.getUint8(offset) !== 0x06) {
-      offset += 9 + Number(view.getBigUint64(offset + 1, true));
-    }
-    const chunkEnd = offset + 9 + Number(view.getBigUint64(offset + 1, true));
-    bytes[chunkEnd - 1] = bytes[chunkEnd - 1]! ^ 0xff;
+    const bytes = await writeMcapWithBadChunkCrc();
     const info = await getMcapInfo(memoryFile("e.mcap", bytes));
     await expect(info.loadMoreInfo!(() => undefined)).rejects.toThrow(/CRC/);
   });

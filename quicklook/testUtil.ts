@@ -101,3 +101,21 @@ export function memoryFile(name: string, bytes: Uint8Array): SummaryFile & { rea
     },
   };
 }
+
+/** An unindexed, uncompressed MCAP of one topic whose chunk fails its CRC: the chunk's last byte of message data is flipped. */
+export async function writeMcapWithBadChunkCrc(): Promise<Uint8Array> {
+  const bytes = await writeTestMcap({
+    channels: [{ topic: "/e", schema: "pkg/E" }],
+    compression: "",
+    useSummary: false,
+  });
+  // Walk the records after the magic to the chunk.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 8;
+  while (view.getUint8(offset) !== 0x06) {
+    offset += 9 + Number(view.getBigUint64(offset + 1, true));
+  }
+  const chunkEnd = offset + 9 + Number(view.getBigUint64(offset + 1, true));
+  bytes[chunkEnd - 1] = bytes[chunkEnd - 1]! ^ 0xff;
+  return bytes;
+}

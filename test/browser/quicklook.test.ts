@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { writeTestMcap } from "../../quicklook/testUtil";
+import { writeMcapWithBadChunkCrc, writeTestMcap } from "../../quicklook/testUtil";
 import { pageErrors, useBrowser } from "../harness/browser";
 
 const NBSP = "\u00a0";
@@ -161,18 +161,7 @@ describe("the quick-look page with a fake previewer host", () => {
   });
 
   it("keeps the first summary beside the scan's error on a wrong chunk CRC", async () => {
-    const bytes = await writeTestMcap({
-      channels: [{ topic: "/e", schema: "pkg/E" }],
-      compression: "",
-      useSummary: false,
-    });
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let offset = 8;
-    while (view.getUint8(offset) !== 0x06) {
-      offset += 9 + Number(view.getBigUint64(offset + 1, true));
-    }
-    const chunkEnd = offset + 9 + Number(view.getBigUint64(offset + 1, true));
-    bytes[chunkEnd - 1] = bytes[chunkEnd - 1]! ^ 0xff;
+    const bytes = await writeMcapWithBadChunkCrc();
     const page = await open({ name: "crc.mcap", base64: toBase64(bytes) });
     await page.getByText("Scan now").click();
     await page.getByTestId("scan-offer").waitFor({ state: "detached" });
