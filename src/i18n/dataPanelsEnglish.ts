@@ -2,6 +2,7 @@
 import type { i18n as I18n } from "i18next";
 
 import { log } from "./en/log";
+import { panelConfigVersionGuard } from "./en/panelConfigVersionGuard";
 import { rawMessages } from "./en/rawMessages";
 import { table } from "./en/table";
 
@@ -9,6 +10,8 @@ export const dataPanelsEnglish = {
   rawMessages,
   log,
   table,
+  // Built-in panels written against the extension panel API show its version notice.
+  panelConfigVersionGuard,
   // Texts of the shared namespace that the data panels need besides the framework's.
   general: { cancel: "Cancel", close: "Close" },
 };

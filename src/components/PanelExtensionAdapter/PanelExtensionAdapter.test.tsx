@@ -1,0 +1,365 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import "fake-indexeddb/auto";
+import type { i18n as I18n } from "i18next";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { createStore, type StoreApi } from "zustand";
+
+import { ExtensionCatalogContext, type ExtensionCatalog } from "../../context/ExtensionCatalogContext";
+import {
+  TimelineHoverContext,
+  createTimelineHoverStore,
+  type TimelineHoverStore,
+} from "../../providers/TimelineHoverProvider";
+import { MosaicPathContext } from "../../context/MosaicPathContext";
+import { addDataPanelsTranslations } from "../../i18n/dataPanelsEnglish";
+import { createPanelsI18n } from "../../i18n/panelsI18n";
+import type { LayoutData } from "../../layouts/types";
+import type { PlayerState, PlayerStateActiveData } from "../../players/types";
+import { FakePlayer } from "../MessagePipeline/FakePlayer";
+import { MessagePipelineProvider } from "../MessagePipeline";
+import Panel from "../PanelFramework/Panel";
+import type { SaveConfig } from "../PanelFramework/PanelContext";
+import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../PanelFramework/testing";
+import { PanelExtensionAdapter } from "./PanelExtensionAdapter";
+import type { ExtensionPanelInit, PanelExtensionContext, RenderState } from "./types";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let i18n: I18n;
+let handle: TestRootHandle;
+let player: FakePlayer;
+let catalog: StoreApi<ExtensionCatalog>;
+let hoverStore: StoreApi<TimelineHoverStore>;
+beforeAll(async () => {
+  i18n = await createPanelsI18n();
+  addDataPanelsTranslations(i18n);
+});
+beforeEach(() => {
+  handle = {};
+  player = new FakePlayer();
+  catalog = createStore<ExtensionCatalog>(() => ({}));
+  hoverStore = createTimelineHoverStore();
+  vi.spyOn(console, "info").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function activeData(extra: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData {
+  return {
+    messages: [],
+    totalBytesReceived: 0,
+    startTime: { sec: 100, nsec: 0 },
+    endTime: { sec: 200, nsec: 0 },
+    currentTime: { sec: 101, nsec: 0 },
+    isPlaying: false,
+    speed: 1,
+    lastSeekTime: 1,
+    topics: [{ name: "/a", schemaName: "A" }],
+    topicStats: new Map(),
+    datatypes: new Map(),
+    ...extra,
+  };
+}
+
+let initPanel: ExtensionPanelInit;
+const highestVersion = 1;
+
+function Host({ config, saveConfig }: { config: Record<string, unknown>; saveConfig: SaveConfig }) {
+  return (
+    <PanelExtensionAdapter
+      config={config}
+      saveConfig={saveConfig}
+      initPanel={initPanel}
+      highestSupportedConfigVersion={highestVersion}
+    />
+  );
+}
+const HostPanel = Panel({ type: "Host", defaultConfig: {} }, Host);
+
+function mount(stored: Record<string, unknown> = {}) {
+  const layout: LayoutData = {
+    configById: { "Host!h": stored },
+    globalVariables: {},
+    userNodes: {},
+    layout: "Host!h",
+  };
+  const manager = makeTestManager();
+  const tree = (withPanel: boolean) => (
+    <PanelTestRoot i18n={i18n} handle={handle} manager={manager}>
+      <ExtensionCatalogContext.Provider value={catalog}>
+        <TimelineHoverContext.Provider value={hoverStore}>
+          <MessagePipelineProvider player={player}>
+            <MosaicPathContext.Provider value={[]}>
+              {withPanel && <HostPanel childId="Host!h" />}
+            </MosaicPathContext.Provider>
+          </MessagePipelineProvider>
+        </TimelineHoverContext.Provider>
+      </ExtensionCatalogContext.Provider>
+    </PanelTestRoot>
+  );
+  // The layout is loaded before the panel mounts, as in the app.
+  const view = render(tree(false));
+  act(() => handle.ctx!.actions.setCurrentLayout({ data: layout, name: "t" }));
+  view.rerender(tree(true));
+  return view;
+}
+
+async function emit(state: Partial<PlayerState>): Promise<void> {
+  await act(async () => {
+    await player.emit(state);
+  });
+}
+
+describe("PanelExtensionAdapter", () => {
+  it("initialises a panel that never watches, and never renders it", async () => {
+    const onRender = vi.fn();
+    let element: HTMLElement | undefined;
+    initPanel = (ctx) => {
+      element = ctx.panelElement;
+      ctx.onRender = onRender;
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    expect(element?.isConnected).toBe(true);
+    expect(onRender).not.toHaveBeenCalled();
+  });
+
+  it("delivers every watched field that has a value; extensionData without a value stays unset", async () => {
+    const states: RenderState[] = [];
+    initPanel = (ctx) => {
+      ctx.onRender = (state, done) => {
+        states.push({ ...state });
+        done();
+      };
+      ctx.watch("currentTime");
+      ctx.watch("startTime");
+      ctx.watch("extensionData");
+      ctx.watch("colorScheme");
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    expect(states.at(-1)).toEqual({
+      currentTime: { sec: 101, nsec: 0 },
+      startTime: { sec: 100, nsec: 0 },
+      colorScheme: "light",
+    });
+  });
+
+  it("warns when done is called twice and releases the frame once", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let savedDone: (() => void) | undefined;
+    initPanel = (ctx) => {
+      ctx.onRender = (_state, done) => {
+        savedDone = done;
+        done();
+        done();
+      };
+      ctx.watch("currentTime");
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    expect(savedDone).toBeDefined();
+    expect(warn.mock.calls.some((args) => args.join(" ").includes("called render done function twice"))).toBe(
+      true,
+    );
+  });
+
+  it("does not deliver a state while a render is pending, shows the orange border, and delivers later", async () => {
+    const seen: unknown[] = [];
+    let pendingDone: (() => void) | undefined;
+    initPanel = (ctx) => {
+      ctx.onRender = (state, done) => {
+        const v = state.variables?.get("v");
+        if (v == undefined) {
+          done(); // the layout's own empty variables
+          return;
+        }
+        seen.push(v);
+        pendingDone = done;
+      };
+      ctx.watch("variables");
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    act(() => handle.ctx!.actions.setGlobalVariables({ v: 1 }));
+    expect(seen).toEqual([1]);
+    act(() => handle.ctx!.actions.setGlobalVariables({ v: 2 }));
+    expect(seen).toEqual([1]);
+    expect(screen.getByTestId("panel-extension-adapter").style.border).toBe("1px solid orange");
+    act(() => pendingDone!());
+    act(() => handle.ctx!.actions.setGlobalVariables({ v: 3 }));
+    expect(seen).toEqual([1, 3]);
+    expect(screen.getByTestId("panel-extension-adapter").style.border).toBe("");
+  });
+
+  it.each([
+    [2, true],
+    [1, false],
+    [undefined, false],
+  ])("a config of version %s is too new: %s", async (version, tooNew) => {
+    const init = vi.fn();
+    initPanel = init;
+    mount(version == undefined ? {} : { lumivaneConfigVersion: version });
+    await emit({ activeData: activeData() });
+    expect(screen.queryByText("This layout requires a more recent version of this panel.") != undefined).toBe(
+      tooNew,
+    );
+    expect(init).toHaveBeenCalledTimes(tooNew ? 0 : 1);
+  });
+
+  it("offers publishing only with the advertise capability and service calls only with callServices", async () => {
+    const contexts: PanelExtensionContext[] = [];
+    initPanel = (ctx) => {
+      contexts.push(ctx);
+    };
+    mount();
+    await emit({ activeData: activeData(), capabilities: [] });
+    const plain = contexts.at(-1)!;
+    expect([plain.advertise, plain.unadvertise, plain.publish, plain.callService]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await emit({ activeData: activeData(), capabilities: ["advertise", "callServices"] });
+    const rich = contexts.at(-1)!;
+    expect(rich).not.toBe(plain);
+    rich.advertise!("/out", "std_msgs/String");
+    rich.publish!("/out", { data: "x" });
+    expect(player.publishers.at(-1)).toEqual([
+      { topic: "/out", schemaName: "std_msgs/String", options: undefined },
+    ]);
+    expect(player.published).toEqual([{ topic: "/out", msg: { data: "x" } }]);
+  });
+
+  it("subscribes with full and partial preloads; convertTo never reaches the pipeline", async () => {
+    let ctx: PanelExtensionContext | undefined;
+    initPanel = (c) => {
+      ctx = c;
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    act(() => ctx!.subscribe(["/a", { topic: "/b", preload: false }, { topic: "/c", convertTo: "X" }]));
+    // The pipeline hands the merged list to the player once per turn.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(player.subscriptions.at(-1)).toEqual([
+      { topic: "/a", preloadType: "full" },
+      { topic: "/b", preloadType: "partial" },
+      { topic: "/c", preloadType: "partial" },
+    ]);
+  });
+
+  it("seeks to a Time given seconds and refuses addPanel positions other than sibling", async () => {
+    const seeks: unknown[] = [];
+    Object.assign(player, { seekPlayback: (t: unknown) => seeks.push(t) });
+    let ctx: PanelExtensionContext | undefined;
+    initPanel = (c) => {
+      ctx = c;
+    };
+    mount();
+    await emit({ activeData: activeData(), capabilities: ["playbackControl"] });
+    ctx!.seekPlayback!(5);
+    ctx!.seekPlayback!({ sec: 7, nsec: 3 });
+    expect(seeks).toEqual([
+      { sec: 5, nsec: 0 },
+      { sec: 7, nsec: 3 },
+    ]);
+    expect(() => ctx!.layout.addPanel({ position: "tab", type: "X", getState: () => ({}) })).toThrow(
+      "Unsupported position for addPanel: tab",
+    );
+  });
+
+  it("tears the panel down on unmount; later service calls and fetches reject", async () => {
+    const cleanupFn = vi.fn();
+    let ctx: PanelExtensionContext | undefined;
+    initPanel = (c) => {
+      ctx = c;
+      return cleanupFn;
+    };
+    const view = mount();
+    await emit({ activeData: activeData(), capabilities: ["callServices"] });
+    act(() => ctx!.subscribe(["/a"]));
+    view.unmount();
+    expect(cleanupFn).toHaveBeenCalled();
+    expect(ctx!.panelElement.isConnected).toBe(false);
+    await expect(ctx!.callService!("/s", {})).rejects.toThrow("Service call after panel was unmounted");
+    await expect(ctx!.unstable_fetchAsset("x")).rejects.toThrow("Asset fetch after panel was unmounted");
+  });
+
+  it("turns an exception of the render function into the panel's error display", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    initPanel = (ctx) => {
+      ctx.onRender = () => {
+        throw new Error("render exploded");
+      };
+      ctx.watch("currentTime");
+    };
+    mount();
+    await act(async () => {
+      void player.emit({ activeData: activeData() });
+      await Promise.resolve();
+    });
+    expect(screen.getAllByText(/render exploded/).length).toBeGreaterThan(0);
+  });
+
+  it("sets the hover value only once the data has a start time, and clears only its own", async () => {
+    let ctx: PanelExtensionContext | undefined;
+    initPanel = (c) => {
+      ctx = c;
+    };
+    mount();
+    await emit({});
+    act(() => ctx!.setPreviewTime(105));
+    expect(hoverStore.getState().hoverValue).toBeUndefined();
+    await emit({ activeData: activeData() });
+    act(() => ctx!.setPreviewTime(105));
+    expect(hoverStore.getState().hoverValue).toEqual({
+      type: "PLAYBACK_SECONDS",
+      componentId: "PanelExtensionAdatper",
+      value: 5,
+    });
+    act(() => ctx!.setPreviewTime(undefined));
+    expect(hoverStore.getState().hoverValue).toBeUndefined();
+  });
+
+  it("converts subscribed messages with the catalog's installed converters", async () => {
+    catalog.setState({
+      installedMessageConverters: [
+        {
+          fromSchemaName: "A",
+          toSchemaName: "B",
+          extensionNamespace: "local",
+          converter: (message) => ({ wrapped: message }),
+        },
+      ],
+    });
+    const frames: unknown[] = [];
+    initPanel = (ctx) => {
+      ctx.onRender = (state, done) => {
+        if (state.currentFrame) {
+          frames.push(state.currentFrame.map((e) => [e.schemaName, e.message]));
+        }
+        done();
+      };
+      ctx.watch("currentFrame");
+      ctx.subscribe([{ topic: "/a", convertTo: "B" }]);
+    };
+    mount();
+    const event = {
+      topic: "/a",
+      schemaName: "A",
+      receiveTime: { sec: 101, nsec: 0 },
+      message: { x: 1 },
+      sizeInBytes: 1,
+    };
+    await emit({ activeData: activeData() });
+    await emit({ activeData: activeData({ messages: [event] }) });
+    expect(frames.at(-1)).toEqual([["B", { wrapped: { x: 1 } }]]);
+  });
+});

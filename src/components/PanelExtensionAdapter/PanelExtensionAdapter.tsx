@@ -1,0 +1,552 @@
+// Hosts a panel written against the extension panel API: builds its context, connects it to
+// the pipeline, the layout and the settings editor, and hands it render states one frame at a
+// time (the pipeline waits for the panel's done callback before the next tick).
+import { Paper, Typography, useTheme } from "@mui/material";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+
+import { getLogger } from "../../core/logger";
+import type { SettingsTree, SettingsTreeAction } from "../../core/settingsTree";
+import { fromSec, type Time } from "../../core/time";
+import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import {
+  useCurrentLayoutActions,
+  useCurrentLayoutSelector,
+  type LayoutState,
+} from "../../context/CurrentLayoutContext/index";
+import {
+  getExtensionPanelSettings,
+  useOptionalExtensionCatalog,
+} from "../../context/ExtensionCatalogContext";
+import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
+import { getPanelTypeFromId } from "../../layouts/util/layout";
+import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../players/types";
+import { PlayerPresence } from "../../players/types";
+import { useKeyframeSearchLock } from "../../providers/KeyframeSearchLockProvider";
+import {
+  TimelineHoverContext,
+  createTimelineHoverStore,
+  type HoverValue,
+} from "../../providers/TimelineHoverProvider";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import { usePanelContext, type SaveConfig } from "../PanelFramework/PanelContext";
+import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
+import PanelToolbarFrame from "../PanelToolbar";
+import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
+import type { ExtensionPanelInit, PanelExtensionContext, RenderState, Subscription } from "./types";
+
+const log = getLogger("components/PanelExtensionAdapter/PanelExtensionAdapter");
+
+// The component id under which this panel's hover value is set and cleared.
+const PREVIEW_COMPONENT_ID = "PanelExtensionAdatper";
+const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
+const EMPTY_SHARED_STATE: Readonly<Record<string, unknown>> = Object.freeze({});
+const EMPTY_APP_SETTINGS: ReadonlyMap<string, unknown> = new Map();
+const noHoverStore = createTimelineHoverStore();
+
+export type PanelExtensionAdapterProps = {
+  initPanel: ExtensionPanelInit;
+  config: unknown;
+  saveConfig: SaveConfig;
+  highestSupportedConfigVersion?: number;
+  extensionData?: unknown;
+  children?: ReactNode;
+};
+
+function isConfigTooNew(config: unknown, highest: number | undefined): boolean {
+  if (highest == undefined || config == undefined || typeof config !== "object") {
+    return false;
+  }
+  const version = (config as { lumivaneConfigVersion?: unknown }).lumivaneConfigVersion;
+  return typeof version === "number" && version > highest;
+}
+
+function toPayload(subscription: Subscription): SubscribePayload {
+  return {
+    topic: subscription.topic,
+    preloadType: subscription.preload === false || subscription.preload == undefined ? "partial" : "full",
+  };
+}
+
+function ConfigVersionGuard(): ReactNode {
+  const { t } = useTranslation("panelConfigVersionGuard");
+  return (
+    <div style={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "center", padding: 16 }}>
+      <Paper style={{ padding: 16, textAlign: "center" }}>
+        <Typography variant="body1">{t("warning")}</Typography>
+        <Typography variant="body2">{t("instructions")}</Typography>
+      </Paper>
+    </div>
+  );
+}
+
+const selectPipeline = (ctx: MessagePipelineContext) => ctx;
+const selectGlobalVariables = (state: LayoutState) =>
+  state.selectedLayout?.data?.globalVariables ?? EMPTY_GLOBAL_VARIABLES;
+
+export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactNode {
+  const { initPanel, config, saveConfig, highestSupportedConfigVersion, extensionData, children } = props;
+  const panelContext = usePanelContext();
+  const { openSiblingPanel, setMessagePathDropConfig } = panelContext;
+  const panelType = getPanelTypeFromId(panelContext.id);
+
+  const [subscriberId] = useState(() => crypto.randomUUID());
+  // The version check is made once, on the config the adapter was mounted with.
+  const [tooNew] = useState(() => isConfigTooNew(config, highestSupportedConfigVersion));
+
+  const pipeline = useMessagePipeline(selectPipeline);
+  const {
+    playerState,
+    sortedTopics,
+    setSubscriptions,
+    setPublishers,
+    setParameter,
+    publish,
+    callService,
+    fetchAsset,
+    getMetadata,
+    pauseFrame,
+    seekPlayback,
+    startPlayback,
+    pausePlayback,
+    subscribeMessageRange,
+  } = pipeline;
+  const capabilities = playerState.capabilities;
+  const profile = playerState.profile;
+  const isInitializing = playerState.presence === PlayerPresence.INITIALIZING;
+  const canAdvertise = capabilities.includes("advertise");
+  const canCallServices = capabilities.includes("callServices");
+
+  const { updateSharedPanelState, setGlobalVariables } = useCurrentLayoutActions();
+  const globalVariables = useCurrentLayoutSelector(selectGlobalVariables);
+  const sharedPanelState = useCurrentLayoutSelector(
+    useCallback((state) => state.sharedPanelState?.[panelType] ?? EMPTY_SHARED_STATE, [panelType]),
+  );
+  const hoverStore = useContext(TimelineHoverContext) ?? noHoverStore;
+  const hoverValue = useStore(
+    hoverStore,
+    useCallback(
+      (s: { hoverValue: HoverValue | undefined }) =>
+        s.hoverValue != undefined &&
+        (s.hoverValue.type === "PLAYBACK_SECONDS" ||
+          s.hoverValue.componentId === `PanelExtensionAdapter:${subscriberId}`)
+          ? s.hoverValue
+          : undefined,
+      [subscriberId],
+    ),
+  );
+  const setHoverValue = useStore(hoverStore, (s) => s.setHoverValue);
+  const clearHoverValue = useStore(hoverStore, (s) => s.clearHoverValue);
+  const acquireKeyframeSearchLock = useKeyframeSearchLock((s) => s.acquireKeyframeSearchLock);
+  const messageConverters = useOptionalExtensionCatalog((s) => s.installedMessageConverters);
+  const extensionPanelSettings = useOptionalExtensionCatalog(getExtensionPanelSettings);
+  const updatePanelSettingsTree = usePanelSettingsTreeUpdate();
+  const [, setDefaultPanelTitle] = useDefaultPanelTitle();
+  const appConfiguration = useContext(AppConfigurationContext);
+  const theme = useTheme();
+  const colorScheme = theme.palette.mode;
+
+  // Values the context reads at call time: kept in refs so that the context changes only with
+  // what it is built from.
+  const mountedRef = useRef(true);
+  const latestRef = useRef({ playerState, saveConfig, extensionPanelSettings, panelType });
+  latestRef.current = { playerState, saveConfig, extensionPanelSettings, panelType };
+
+  const [watchedFields, setWatchedFields] = useState<ReadonlySet<string>>(() => new Set());
+  const [subscriptions, setLocalSubscriptions] = useState<readonly Subscription[]>([]);
+  const [appSettingKeys, setAppSettingKeys] = useState<readonly string[]>([]);
+  const [appSettings, setAppSettings] = useState<ReadonlyMap<string, unknown>>(EMPTY_APP_SETTINGS);
+  const [renderFn, setRenderFn] = useState<PanelExtensionContext["onRender"]>(undefined);
+  const [slowRender, setSlowRender] = useState(false);
+  const [renderError, setRenderError] = useState<Error | undefined>(undefined);
+  const initialisedRef = useRef(false);
+  const renderPendingRef = useRef(false);
+  const builderRef = useRef<RenderStateBuilder>(initRenderStateBuilder());
+  const advertisementsRef = useRef(new Map<string, AdvertiseOptions>());
+  const extensionSettingsHandlerRef = useRef<((action: SettingsTreeAction) => void) | undefined>(undefined);
+  const drawingAreaRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const settingsActionHandler = useCallback((action: SettingsTreeAction) => {
+    extensionSettingsHandlerRef.current?.(action);
+    const { saveConfig: save, extensionPanelSettings: settings, panelType: type } = latestRef.current;
+    save((old) => {
+      const copy: Record<string, unknown> = structuredClone(old);
+      const [first, second] = action.payload.path;
+      if (first === "topics" && second != undefined) {
+        const handler = settings[type]?.[second]?.handler;
+        if (handler != undefined) {
+          const topics = (copy.topics ?? {}) as Record<string, unknown>;
+          handler(action, topics[second]);
+          return copy;
+        }
+      }
+      return old;
+    });
+  }, []);
+
+  const context = useMemo((): Omit<PanelExtensionContext, "panelElement" | "onRender"> => {
+    const mounted = () => mountedRef.current;
+    const ctx: Omit<PanelExtensionContext, "panelElement" | "onRender"> = {
+      initialState: config,
+      saveState: (state) => {
+        if (mounted()) {
+          latestRef.current.saveConfig(state);
+        }
+      },
+      layout: {
+        addPanel: ({ position, type, updateIfExists, getState }) => {
+          if (!mounted()) {
+            return;
+          }
+          if (position !== "sibling") {
+            throw new Error(`Unsupported position for addPanel: ${position}`);
+          }
+          void openSiblingPanel({
+            panelType: type,
+            updateIfExists,
+            siblingConfigCreator: (existing) => getState(existing) as Record<string, unknown>,
+          });
+        },
+      },
+      metadata: getMetadata() ?? EMPTY_METADATA,
+      seekPlayback:
+        seekPlayback == undefined
+          ? undefined
+          : (time: number | Time) => {
+              if (mounted()) {
+                seekPlayback(typeof time === "number" ? fromSec(time) : time);
+              }
+            },
+      unstable_getPlaybackIsPlaying: () => latestRef.current.playerState.activeData?.isPlaying === true,
+      unstable_acquireKeyframeSearchLock: (options) => acquireKeyframeSearchLock(options),
+      unstable_pausePlayback: () => {
+        if (mounted()) {
+          pausePlayback?.();
+        }
+      },
+      unstable_startPlayback: () => {
+        if (mounted()) {
+          startPlayback?.();
+        }
+      },
+      dataSourceProfile: profile,
+      setParameter: (name, value) => {
+        if (mounted()) {
+          setParameter(name, value);
+        }
+      },
+      setVariable: (name, value) => {
+        if (mounted()) {
+          setGlobalVariables({ [name]: value });
+        }
+      },
+      setPreviewTime: (seconds) => {
+        if (!mounted()) {
+          return;
+        }
+        if (seconds == undefined) {
+          clearHoverValue(PREVIEW_COMPONENT_ID);
+          return;
+        }
+        const start = latestRef.current.playerState.activeData?.startTime;
+        if (start == undefined) {
+          return;
+        }
+        setHoverValue({
+          type: "PLAYBACK_SECONDS",
+          componentId: PREVIEW_COMPONENT_ID,
+          value: seconds - (start.sec + start.nsec / 1e9),
+        });
+      },
+      setSharedPanelState: (state) => updateSharedPanelState(latestRef.current.panelType, state),
+      watch: (field) => {
+        if (mounted()) {
+          setWatchedFields((old) => (old.has(field) ? old : new Set([...old, field])));
+        }
+      },
+      subscribe: (list) => {
+        if (!mounted()) {
+          return;
+        }
+        const records = list.map((item) =>
+          typeof item === "string" ? { topic: item, preload: true } : item,
+        );
+        setLocalSubscriptions(records);
+        setSubscriptions(subscriberId, records.map(toPayload));
+      },
+      unstable_fetchAsset: async (uri, options) => {
+        if (!mounted()) {
+          throw new Error("Asset fetch after panel was unmounted");
+        }
+        return await fetchAsset(uri, options);
+      },
+      unstable_subscribeMessageRange: (args) => {
+        if (!mounted()) {
+          return undefined;
+        }
+        return subscribeMessageRange(args as Parameters<typeof subscribeMessageRange>[0]);
+      },
+      unsubscribeAll: () => {
+        if (mounted()) {
+          setLocalSubscriptions([]);
+          setSubscriptions(subscriberId, []);
+        }
+      },
+      subscribeAppSettings: (keys) => {
+        if (mounted()) {
+          setAppSettingKeys([...keys]);
+        }
+      },
+      updatePanelSettingsEditor: (tree: SettingsTree) => {
+        if (!mounted()) {
+          return;
+        }
+        extensionSettingsHandlerRef.current = tree.actionHandler;
+        updatePanelSettingsTree({ ...tree, actionHandler: settingsActionHandler });
+      },
+      setDefaultPanelTitle: (title) => {
+        if (mounted()) {
+          setDefaultPanelTitle(title);
+        }
+      },
+      unstable_setMessagePathDropConfig: (dropConfig) => setMessagePathDropConfig(dropConfig),
+    };
+    if (canAdvertise) {
+      ctx.advertise = (topic, schemaName, options) => {
+        if (!mounted()) {
+          return;
+        }
+        advertisementsRef.current.set(topic, { topic, schemaName, options });
+        setPublishers(subscriberId, [...advertisementsRef.current.values()]);
+      };
+      ctx.unadvertise = (topic) => {
+        if (!mounted()) {
+          return;
+        }
+        advertisementsRef.current.delete(topic);
+        setPublishers(subscriberId, [...advertisementsRef.current.values()]);
+      };
+      ctx.publish = (topic, message) => {
+        if (mounted()) {
+          publish({ topic, msg: message as Record<string, unknown> });
+        }
+      };
+    }
+    if (canCallServices) {
+      ctx.callService = async (service, request) => {
+        if (!mounted()) {
+          throw new Error("Service call after panel was unmounted");
+        }
+        return await callService(service, request);
+      };
+    }
+    return ctx;
+    // The initial state is the config as it stood when the context was built; the context is
+    // not rebuilt for config changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [
+    acquireKeyframeSearchLock,
+    callService,
+    canAdvertise,
+    canCallServices,
+    clearHoverValue,
+    fetchAsset,
+    getMetadata,
+    openSiblingPanel,
+    pausePlayback,
+    profile,
+    publish,
+    seekPlayback,
+    setDefaultPanelTitle,
+    setGlobalVariables,
+    setHoverValue,
+    setMessagePathDropConfig,
+    setParameter,
+    setPublishers,
+    setSubscriptions,
+    settingsActionHandler,
+    startPlayback,
+    subscribeMessageRange,
+    subscriberId,
+    updatePanelSettingsTree,
+    updateSharedPanelState,
+  ]);
+
+  // Initialisation and tear-down.
+  useLayoutEffect(() => {
+    if (tooNew || isInitializing) {
+      return;
+    }
+    const area = drawingAreaRef.current;
+    if (!area) {
+      return;
+    }
+    setRenderFn(undefined);
+    renderPendingRef.current = false;
+    setSlowRender(false);
+    builderRef.current = initRenderStateBuilder();
+
+    const panelElement = document.createElement("div");
+    panelElement.style.width = "100%";
+    panelElement.style.height = "100%";
+    panelElement.style.overflow = "hidden";
+    area.appendChild(panelElement);
+    log.info(`Init panel ${subscriberId}`);
+
+    const full = Object.defineProperties(
+      { ...context },
+      {
+        panelElement: { value: panelElement, enumerable: true },
+        onRender: {
+          enumerable: true,
+          get: () => undefined,
+          set: (fn: PanelExtensionContext["onRender"]) => setRenderFn(() => fn),
+        },
+      },
+    ) as PanelExtensionContext;
+    const advertisements = advertisementsRef.current;
+    const cleanup = initPanel(full);
+    initialisedRef.current = true;
+    return () => {
+      cleanup?.();
+      initialisedRef.current = false;
+      panelElement.remove();
+      setSubscriptions(subscriberId, []);
+      advertisements.clear();
+      setPublishers(subscriberId, []);
+    };
+  }, [context, initPanel, isInitializing, setPublishers, setSubscriptions, subscriberId, tooNew]);
+
+  // App settings the panel follows.
+  useEffect(() => {
+    if (!appConfiguration || appSettingKeys.length === 0) {
+      setAppSettings(appSettingKeys.length === 0 ? EMPTY_APP_SETTINGS : new Map());
+      return;
+    }
+    let current = new Map<string, unknown>(appSettingKeys.map((key) => [key, appConfiguration.get(key)]));
+    setAppSettings(current);
+    const listeners = appSettingKeys.map((key) => {
+      const listener = (value: unknown) => {
+        current = new Map(current);
+        current.set(key, value);
+        setAppSettings(current);
+      };
+      appConfiguration.addChangeListener(key, listener);
+      return [key, listener] as const;
+    });
+    return () => {
+      for (const [key, listener] of listeners) {
+        appConfiguration.removeChangeListener(key, listener);
+      }
+    };
+  }, [appConfiguration, appSettingKeys]);
+
+  const currentFrame = pipeline.messageEventsBySubscriberId.get(subscriberId);
+
+  // Render pass: after every re-render in which an input changed.
+  useLayoutEffect(() => {
+    if (renderFn == undefined || !initialisedRef.current) {
+      return;
+    }
+    const state = builderRef.current({
+      appSettings,
+      colorScheme,
+      currentFrame,
+      globalVariables,
+      hoverValue,
+      messageConverters,
+      playerState,
+      sharedPanelState,
+      sortedTopics,
+      subscriptions,
+      watchedFields,
+      config: undefined,
+      extensionData,
+    });
+    if (state == undefined) {
+      return;
+    }
+    if (renderPendingRef.current) {
+      setSlowRender(true);
+      return;
+    }
+    setSlowRender(false);
+    const release = pauseFrame(subscriberId);
+    renderPendingRef.current = true;
+    setRenderError(undefined);
+    let doneCalled = false;
+    const done = () => {
+      if (doneCalled) {
+        log.warn(`${subscriberId} called render done function twice`);
+        return;
+      }
+      doneCalled = true;
+      renderPendingRef.current = false;
+      release();
+    };
+    try {
+      renderFn(state as Readonly<RenderState>, done);
+    } catch (error) {
+      setRenderError(error instanceof Error ? error : new Error(String(error)));
+    }
+  }, [
+    appSettings,
+    colorScheme,
+    currentFrame,
+    extensionData,
+    globalVariables,
+    hoverValue,
+    messageConverters,
+    pauseFrame,
+    playerState,
+    renderFn,
+    sharedPanelState,
+    sortedTopics,
+    subscriberId,
+    subscriptions,
+    watchedFields,
+  ]);
+
+  if (renderError) {
+    throw renderError;
+  }
+
+  return (
+    <div
+      data-testid="panel-extension-adapter"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        border: slowRender ? "1px solid orange" : undefined,
+        boxSizing: "border-box",
+      }}
+    >
+      <PanelToolbarFrame />
+      {tooNew && <ConfigVersionGuard />}
+      {children}
+      <div ref={drawingAreaRef} style={{ flex: 1, minHeight: 0, overflow: "hidden", position: "relative" }} />
+    </div>
+  );
+}
+
+export default PanelExtensionAdapter;
