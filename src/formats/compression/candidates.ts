@@ -4,7 +4,8 @@
 import type { Decompressor } from "./types";
 import { bzip2Decompress } from "./bzip2";
 import { lz4ContentBounds, zstdContentBounds } from "./frameBounds";
-import { decompressLz4Frames } from "./lz4";
+import { Lz4Error, decompressLz4Frames } from "./lz4";
+import { lz4CrcWasm } from "./lz4CrcWasm";
 import { loadZstdWasm } from "./zstdWasm";
 
 export type Candidate = {
@@ -170,6 +171,27 @@ export const candidates: Candidate[] = [
         checkFrames("zstd", data, decompressedSize);
         const out = new Uint8Array(decompressedSize);
         return checkResult("zstd", fzstd.decompress(data, out), decompressedSize);
+      };
+    },
+  },
+  {
+    name: "lz4 (ours, wasm SIMD)",
+    format: "lz4",
+    portable: true,
+    load: async () => {
+      const wasm = lz4CrcWasm();
+      if (!wasm) {
+        throw new Lz4Error("this runtime cannot run the WebAssembly decoder");
+      }
+      return (data, decompressedSize, output) => {
+        checkFrames("lz4", data, decompressedSize);
+        const out = outputFor(decompressedSize, output);
+        if (!wasm.decodeLz4Frames(data, out)) {
+          // The module only says "bad"; the JavaScript decoder names the fault
+          // (and throws) in the same terms as everywhere else.
+          decompressLz4Frames(data, out);
+        }
+        return out;
       };
     },
   },

@@ -17,12 +17,13 @@ export type CompressHandlers = Record<string, Compressor>; // keys "zstd", "lz4"
 
 const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
   zstd: "zstd 1.5.7 (our wasm build, SIMD)",
-  lz4: "lz4 (ours, js)",
+  lz4: "lz4 (ours, wasm SIMD)",
   bz2: "bzip2 (ours, js)",
 };
 
-/** Used where the chosen zstd decoder cannot be compiled. */
+/** Used where the chosen decoders cannot be compiled. */
 const ZSTD_FALLBACK = "zstddec (wasm)";
+const LZ4_FALLBACK = "lz4 (ours, js)";
 
 function candidate(name: string): Candidate {
   const found = candidates.find((c) => c.name === name);
@@ -42,7 +43,9 @@ export async function loadDecompressHandlers(): Promise<DecompressHandlers> {
       candidate(CHOSEN.zstd)
         .load()
         .catch(() => candidate(ZSTD_FALLBACK).load()),
-      candidate(CHOSEN.lz4).load(),
+      candidate(CHOSEN.lz4)
+        .load()
+        .catch(() => candidate(LZ4_FALLBACK).load()),
       candidate(CHOSEN.bz2).load(),
     ]);
     return { zstd, lz4, bz2 };

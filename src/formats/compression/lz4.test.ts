@@ -6,8 +6,10 @@ import { describe, expect, it } from "vitest";
 
 import { loadCompressHandlers } from "./index";
 import { compressLz4Frame, decompressLz4Frames } from "./lz4";
+import { lz4CrcWasm } from "./lz4CrcWasm";
 import { recordsEndingInMatch } from "./testData";
 import { xxh32 } from "./xxh32";
+import { seededRandom } from "../../core/seededRandom";
 import { loadRosLz4Compressor } from "../rosbag/roslz4";
 
 function noise(size: number, seed: number): Uint8Array {
@@ -38,6 +40,17 @@ function nativeDecompress(frame: Uint8Array): Buffer {
 function decode(frame: Uint8Array, size: number): Uint8Array {
   const out = new Uint8Array(size);
   decompressLz4Frames(frame, out);
+  return out;
+}
+
+const wasm = lz4CrcWasm()!;
+
+/** The WebAssembly decoder says only good or bad; bad is thrown here for the shared cases. */
+function decodeWasm(frame: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  if (!wasm.decodeLz4Frames(frame, out)) {
+    throw new Error("bad lz4 data");
+  }
   return out;
 }
 
@@ -125,7 +138,10 @@ describe("lz4 frames we write", () => {
   });
 });
 
-describe("lz4 frame decoder", () => {
+describe.each([
+  ["JavaScript", decode, true],
+  ["WebAssembly", decodeWasm, false],
+] as const)("lz4 frame decoder (%s)", (_decoder, decodeWith, namesFaults) => {
   const data = Buffer.concat([recordsEndingInMatch(600_000, 3), noise(100_000, 4), Buffer.alloc(300_000, 7)]);
   it.each([
     ["default (4 MiB blocks, content checksum)", []],
@@ -136,13 +152,17 @@ describe("lz4 frame decoder", () => {
     ["high compression", ["-9"]],
   ])("decodes what Debian's lz4 writes: %s", (_label, args) => {
     const frame = nativeCompress(args, data);
-    expect(Buffer.from(decode(frame, data.length)).equals(data)).toBe(true);
+    expect(Buffer.from(decodeWith(frame, data.length)).equals(data)).toBe(true);
   });
 
   it("decodes into the start of a larger reused buffer", () => {
     const frame = nativeCompress([], data);
     const reused = new Uint8Array(data.length + 100).fill(1);
-    decompressLz4Frames(frame, reused.subarray(0, data.length));
+    if (namesFaults) {
+      decompressLz4Frames(frame, reused.subarray(0, data.length));
+    } else {
+      expect(wasm.decodeLz4Frames(frame, reused.subarray(0, data.length))).toBe(true);
+    }
     expect(Buffer.from(reused.subarray(0, data.length)).equals(data)).toBe(true);
     expect(reused[data.length]).toBe(1);
   });
@@ -215,7 +235,44 @@ describe("lz4 frame decoder", () => {
   ];
   it.each(cases)("%s is a clear error", (_label, make, message) => {
     const [frame, size] = make();
-    expect(() => decode(frame, size)).toThrow(message);
+    expect(() => decodeWith(frame, size)).toThrow(namesFaults ? message : /bad lz4 data/);
+  });
+});
+
+// Mutants of good frames: the two decoders must agree on every one — the same
+// bytes where the data is good, an error from both where it is not.
+describe("lz4 decoders agree", () => {
+  it("on mutated frames of every layout Debian's lz4 writes", () => {
+    const random = seededRandom(17);
+    const source = Buffer.concat([recordsEndingInMatch(40_000, 5), noise(5_000, 6), Buffer.alloc(20_000, 3)]);
+    const frames = [[], ["-B4", "-BD"], ["-B4", "-BX"], ["--content-size"], ["-9"]].map((args) =>
+      nativeCompress(args, source),
+    );
+    let bad = 0;
+    for (let i = 0; i < 600; i++) {
+      const frame = new Uint8Array(frames[i % frames.length]!);
+      for (let flips = 1 + Math.floor(random() * 3); flips > 0; flips--) {
+        frame[Math.floor(random() * frame.length)] = Math.floor(random() * 256);
+      }
+      const cut = random() < 0.2 ? frame.subarray(0, Math.floor(random() * frame.length)) : frame;
+      const size = random() < 0.1 ? source.length + 7 : source.length;
+      let expected: Uint8Array | undefined;
+      try {
+        expected = decode(cut, size);
+      } catch {
+        expected = undefined;
+      }
+      const out = new Uint8Array(size);
+      const good = wasm.decodeLz4Frames(cut, out);
+      expect(good).toBe(expected != undefined);
+      if (expected) {
+        expect(Buffer.from(out).equals(Buffer.from(expected))).toBe(true);
+      } else {
+        bad++;
+      }
+    }
+    // Most mutants must be caught, or the table above tests nothing.
+    expect(bad).toBeGreaterThan(300);
   });
 });
 

@@ -1,4 +1,9 @@
-// CRC-32 (IEEE 802.3, the one zlib and MCAP use), slicing by 8 bytes per step.
+// CRC-32 (IEEE 802.3, the one zlib and MCAP use): our WebAssembly build for
+// long inputs where the runtime runs it, else slicing by 8 bytes per step.
+import { lz4CrcWasm } from "../compression/lz4CrcWasm";
+
+/** Below this many bytes copying into the module costs more than it saves. */
+const WASM_MIN_BYTES = 512;
 
 const TABLES = (() => {
   const tables = new Uint32Array(8 * 256);
@@ -24,6 +29,12 @@ export function crc32Init(): number {
 }
 
 export function crc32Update(crc: number, data: Uint8Array): number {
+  const wasm = data.length >= WASM_MIN_BYTES ? lz4CrcWasm() : undefined;
+  return wasm ? wasm.crc32Update(crc, data) : crc32UpdateJs(crc, data);
+}
+
+/** The JavaScript CRC, for short inputs and runtimes without the module. */
+export function crc32UpdateJs(crc: number, data: Uint8Array): number {
   const t = TABLES;
   let c = crc >>> 0;
   let i = 0;

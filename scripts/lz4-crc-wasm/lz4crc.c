@@ -1,0 +1,333 @@
+// Our lz4 frame decoder and CRC-32, compiled to WebAssembly (see build.sh). The
+// module has no libc and no allocator: the caller lays out its buffers in the
+// module's memory (after the tables at `lc_heap_base`) and grows the memory itself.
+//
+// The decoder checks every length and offset against the block and the output,
+// and the header, block and content checksums where the frame has them. It only
+// answers "good" or "bad": on bad data the caller decodes again with its
+// JavaScript decoder to name the fault, so both say the same thing.
+#include <stddef.h>
+#include <stdint.h>
+#include <wasm_simd128.h>
+
+typedef uint8_t u8;
+typedef uint32_t u32;
+
+#define FRAME_MAGIC 0x184D2204u
+#define MIN_MATCH 4
+
+typedef u32 __attribute__((aligned(1))) unaligned_u32;
+static inline u32 rd32(const u8* p) { return *(const unaligned_u32*)p; }
+
+// Explicit vector and word moves: a memcpy call would become the bulk-memory
+// instruction, far slower at these sizes.
+static inline void copy16(u8* d, const u8* s) { wasm_v128_store(d, wasm_v128_load(s)); }
+static inline void copy8(u8* d, const u8* s) { wasm_v128_store64_lane(d, wasm_v128_load64_zero(s), 0); }
+
+// ---- xxHash32 ----
+#define P1 0x9E3779B1u
+#define P2 0x85EBCA77u
+#define P3 0xC2B2AE3Du
+#define P4 0x27D4EB2Fu
+#define P5 0x165667B1u
+
+static inline u32 rotl(u32 x, int r) { return (x << r) | (x >> (32 - r)); }
+static u32 xxh32(const u8* p, size_t len) {
+  const u8* end = p + len;
+  u32 h;
+  if (len >= 16) {
+    // The four lanes of the hash are the four lanes of one vector.
+    const u8* limit = end - 16;
+    v128_t v = wasm_i32x4_make((int32_t)(P1 + P2), (int32_t)P2, 0, (int32_t)(0u - P1));
+    const v128_t p1 = wasm_i32x4_splat((int32_t)P1);
+    const v128_t p2 = wasm_i32x4_splat((int32_t)P2);
+    do {
+      v = wasm_i32x4_add(v, wasm_i32x4_mul(wasm_v128_load(p), p2));
+      v = wasm_v128_or(wasm_i32x4_shl(v, 13), wasm_u32x4_shr(v, 19));
+      v = wasm_i32x4_mul(v, p1);
+      p += 16;
+    } while (p <= limit);
+    h = rotl((u32)wasm_i32x4_extract_lane(v, 0), 1) + rotl((u32)wasm_i32x4_extract_lane(v, 1), 7) +
+        rotl((u32)wasm_i32x4_extract_lane(v, 2), 12) + rotl((u32)wasm_i32x4_extract_lane(v, 3), 18);
+  } else {
+    h = P5;
+  }
+  h += (u32)len;
+  while (p + 4 <= end) {
+    h = rotl(h + rd32(p) * P3, 17) * P4;
+    p += 4;
+  }
+  while (p < end) {
+    h = rotl(h + (*p++) * P5, 11) * P1;
+  }
+  h ^= h >> 15;
+  h *= P2;
+  h ^= h >> 13;
+  h *= P3;
+  h ^= h >> 16;
+  return h;
+}
+
+// ---- lz4 blocks ----
+
+// Decodes the block [ip, iend) to *opp, no further than oend; matches may reach back
+// to low. Bytes up to srcLimit / dstLimit may be read / written past a piece (they lie
+// in the caller's buffers and are written over by what follows). Returns 0 or -1.
+static int decode_block(const u8* ip, const u8* iend, const u8* srcLimit, u8** opp, u8* oend,
+                        u8* dstLimit, const u8* low) {
+  u8* op = *opp;
+  for (;;) {
+    if (ip >= iend) return -1;
+    unsigned token = *ip++;
+    size_t lit = token >> 4;
+    // The common case, short literals and a short match far from both ends: fixed-size
+    // copies, no length bytes, no end of block (at least 18 bytes follow the literals).
+    if (lit < 15 && (token & 15) < 15 && iend - ip >= 32 && oend - op >= 64) {
+      copy16(op, ip);
+      ip += lit;
+      op += lit;
+      size_t offset = (size_t)ip[0] | ((size_t)ip[1] << 8);
+      ip += 2;
+      size_t len = (token & 15) + MIN_MATCH;
+      if (offset == 0 || offset > (size_t)(op - low)) return -1;
+      const u8* m = op - offset;
+      if (offset >= 16) {
+        copy16(op, m);
+        copy16(op + 16, m + 16);
+      } else if (offset >= 8) {
+        copy8(op, m);
+        copy8(op + 8, m + 8);
+        copy8(op + 16, m + 16);
+      } else {
+        for (u8* e = op + len; op < e;) *op++ = *m++;
+        continue;
+      }
+      op += len;
+      continue;
+    }
+    if (lit == 15) {
+      unsigned b;
+      do {
+        if (ip >= iend) return -1;
+        b = *ip++;
+        lit += b;
+      } while (b == 255);
+    }
+    if (lit > (size_t)(iend - ip) || lit > (size_t)(oend - op)) return -1;
+    if (lit <= 16 && srcLimit - ip >= 16 && dstLimit - op >= 16) {
+      copy16(op, ip);
+    } else if (lit <= 32 && srcLimit - ip >= 32 && dstLimit - op >= 32) {
+      copy16(op, ip);
+      copy16(op + 16, ip + 16);
+    } else {
+      __builtin_memcpy(op, ip, lit);
+    }
+    ip += lit;
+    op += lit;
+    if (ip == iend) break;
+    if (iend - ip < 2) return -1;
+    size_t offset = (size_t)ip[0] | ((size_t)ip[1] << 8);
+    ip += 2;
+    size_t len = token & 15;
+    if (len == 15) {
+      unsigned b;
+      do {
+        if (ip >= iend) return -1;
+        b = *ip++;
+        len += b;
+      } while (b == 255);
+    }
+    len += MIN_MATCH;
+    if (offset == 0 || offset > (size_t)(op - low)) return -1;
+    if (len > (size_t)(oend - op)) return -1;
+    const u8* m = op - offset;
+    u8* e = op + len;
+    if (offset >= 16 && (size_t)(dstLimit - op) >= len + 16) {
+      // Each 16-byte read takes bytes already written (offset >= 16).
+      do {
+        copy16(op, m);
+        op += 16;
+        m += 16;
+      } while (op < e);
+    } else if (offset >= 8 && (size_t)(dstLimit - op) >= len + 8) {
+      do {
+        copy8(op, m);
+        op += 8;
+        m += 8;
+      } while (op < e);
+    } else if (offset == 1) {
+      __builtin_memset(op, *m, len);
+    } else {
+      // Byte by byte repeats a pattern shorter than the match correctly.
+      while (op < e) *op++ = *m++;
+    }
+    op = e;
+  }
+  *opp = op;
+  return 0;
+}
+
+static size_t block_max(unsigned code) {
+  switch (code) {
+    case 4: return 64 * 1024;
+    case 5: return 256 * 1024;
+    case 6: return 1024 * 1024;
+    case 7: return 4 * 1024 * 1024;
+    default: return 0;
+  }
+}
+
+// Decodes the frames (skippable ones passed over) in src[0, srcSize) into dst, which
+// must be exactly dstSize bytes of output. dst may be followed by 32 bytes of slack
+// the decoder may write over. Returns 0 when the data is good, -1 when it is not.
+__attribute__((export_name("lc_lz4_decode"))) int lc_lz4_decode(u8* dst, size_t dstSize, const u8* src,
+                                                                  size_t srcSize) {
+  const u8* ip = src;
+  const u8* iend = src + srcSize;
+  u8* op = dst;
+  u8* oend = dst + dstSize;
+  u8* dstLimit = oend + 32;
+  const u8* srcLimit = iend;
+  while (ip < iend) {
+    if (iend - ip < 4) return -1;
+    u32 magic = rd32(ip);
+    if ((magic & 0xFFFFFFF0u) == 0x184D2A50u) {
+      if (iend - ip < 8) return -1;
+      u32 size = rd32(ip + 4);
+      if (size > (size_t)(iend - ip - 8)) return -1;
+      ip += 8 + (size_t)size;
+      continue;
+    }
+    if (magic != FRAME_MAGIC) return -1;
+    ip += 4;
+    if (iend - ip < 3) return -1;
+    unsigned flags = ip[0], bd = ip[1];
+    if ((flags >> 6) != 1 || (flags & 0x02) || (bd & 0x8F) || (flags & 0x01)) return -1;
+    int independent = (flags & 0x20) != 0;
+    int blockChecksums = (flags & 0x10) != 0;
+    int hasContentSize = (flags & 0x08) != 0;
+    int contentChecksum = (flags & 0x04) != 0;
+    size_t blockMax = block_max((bd >> 4) & 7);
+    if (blockMax == 0) return -1;
+    size_t descriptor = 2 + (hasContentSize ? 8 : 0);
+    if ((size_t)(iend - ip) <= descriptor) return -1;
+    if (((xxh32(ip, descriptor) >> 8) & 0xFF) != ip[descriptor]) return -1;
+    uint64_t contentSize = 0;
+    if (hasContentSize) contentSize = (uint64_t)rd32(ip + 2) | ((uint64_t)rd32(ip + 6) << 32);
+    ip += descriptor + 1;
+    u8* frameOut = op;
+    for (;;) {
+      if (iend - ip < 4) return -1;
+      u32 word = rd32(ip);
+      ip += 4;
+      if (word == 0) break;
+      size_t size = word & 0x7FFFFFFFu;
+      if (size > blockMax) return -1;
+      if (size + (blockChecksums ? 4 : 0) > (size_t)(iend - ip)) return -1;
+      const u8* blockEnd = ip + size;
+      if (blockChecksums && xxh32(ip, size) != rd32(blockEnd)) return -1;
+      u8* bend = (size_t)(oend - op) < blockMax ? oend : op + blockMax;
+      if (word & 0x80000000u) {
+        if (size > (size_t)(bend - op)) return -1;
+        __builtin_memcpy(op, ip, size);
+        op += size;
+      } else if (decode_block(ip, blockEnd, srcLimit, &op, bend, dstLimit, independent ? op : frameOut) != 0) {
+        return -1;
+      }
+      ip = blockEnd + (blockChecksums ? 4 : 0);
+    }
+    if (hasContentSize && contentSize != (uint64_t)(op - frameOut)) return -1;
+    if (contentChecksum) {
+      if (iend - ip < 4) return -1;
+      if (xxh32(frameOut, (size_t)(op - frameOut)) != rd32(ip)) return -1;
+      ip += 4;
+    }
+  }
+  return op == oend ? 0 : -1;
+}
+
+// ---- CRC-32 (IEEE 802.3, as zlib and MCAP compute it) ----
+//
+// Long inputs run as five interleaved braids of 8-byte words: braid k takes words
+// k, k + 5, k + 10 ..., and each step moves a braid's CRC 40 bytes on with one table
+// lookup per byte of its word, so the five chains run side by side. The last five
+// words fold the braids together, and the rest goes byte by byte.
+
+#define BRAIDS 5
+#define WORD 8
+
+static u32 crcTable[256];
+static u32 braidTable[WORD][256];
+static int crcReady;
+
+static u32 crc_bytes(u32 crc, const u8* p, size_t n) {
+  while (n--) crc = crcTable[(crc ^ *p++) & 0xFF] ^ (crc >> 8);
+  return crc;
+}
+
+static void crc_init(void) {
+  for (u32 i = 0; i < 256; i++) {
+    u32 c = i;
+    for (int k = 0; k < 8; k++) c = (c & 1) ? 0xEDB88320u ^ (c >> 1) : c >> 1;
+    crcTable[i] = c;
+  }
+  // braidTable[k][n]: the CRC, from 0, of a word whose byte k is n (the others 0)
+  // followed by the other braids' four words of zeros.
+  static const u8 zeros[WORD * BRAIDS];
+  for (int k = 0; k < WORD; k++) {
+    for (u32 n = 0; n < 256; n++) {
+      u8 word[WORD] = {0};
+      word[k] = (u8)n;
+      braidTable[k][n] = crc_bytes(crc_bytes(0, word, WORD), zeros, WORD * (BRAIDS - 1));
+    }
+  }
+  crcReady = 1;
+}
+
+// Moves one braid on: `x` is the low half of its word with the braid's CRC in it; the
+// high half is read as bytes, which costs fewer instructions than shifting a word.
+static inline u32 crc_advance(u32 x, const u8* p) {
+  return braidTable[0][x & 0xFF] ^ braidTable[1][(x >> 8) & 0xFF] ^ braidTable[2][(x >> 16) & 0xFF] ^
+         braidTable[3][x >> 24] ^ braidTable[4][p[4]] ^ braidTable[5][p[5]] ^ braidTable[6][p[6]] ^
+         braidTable[7][p[7]];
+}
+
+// The CRC, from `crc`, of the word at p.
+static inline u32 crc_word(u32 crc, const u8* p) { return crc_bytes(crc, p, WORD); }
+
+// Continues a CRC (its inner, not yet inverted value) over data[0, size).
+__attribute__((export_name("lc_crc32_update"))) u32 lc_crc32_update(u32 crc, const u8* p, size_t size) {
+  if (!crcReady) crc_init();
+  size_t blocks = size / (WORD * BRAIDS);
+  if (blocks >= 2) {
+    u32 c0 = crc, c1 = 0, c2 = 0, c3 = 0, c4 = 0;
+    for (size_t b = 1; b < blocks; b++) {
+      u32 x0 = rd32(p) ^ c0, x1 = rd32(p + 8) ^ c1, x2 = rd32(p + 16) ^ c2, x3 = rd32(p + 24) ^ c3,
+          x4 = rd32(p + 32) ^ c4;
+      c0 = crc_advance(x0, p);
+      c1 = crc_advance(x1, p + 8);
+      c2 = crc_advance(x2, p + 16);
+      c3 = crc_advance(x3, p + 24);
+      c4 = crc_advance(x4, p + 32);
+      p += WORD * BRAIDS;
+    }
+    // The last block: each braid's CRC joins its word, and the words run in order.
+    u8 last[WORD * BRAIDS];
+    __builtin_memcpy(last, p, sizeof last);
+    u32 carry[BRAIDS] = {c0, c1, c2, c3, c4};
+    crc = 0;
+    for (int k = 0; k < BRAIDS; k++) {
+      u32 x = rd32(last + k * WORD) ^ carry[k] ^ crc;
+      __builtin_memcpy(last + k * WORD, &x, 4);
+      crc = crc_word(0, last + k * WORD);
+    }
+    p += WORD * BRAIDS;
+    size -= blocks * WORD * BRAIDS;
+  }
+  return crc_bytes(crc, p, size);
+}
+
+extern u8 __heap_base;
+
+// The first byte of memory free for the caller's buffers.
+__attribute__((export_name("lc_heap_base"))) size_t lc_heap_base(void) { return (size_t)&__heap_base; }

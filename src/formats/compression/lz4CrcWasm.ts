@@ -1,0 +1,90 @@
+// Our lz4 frame decoder and CRC-32 in WebAssembly (scripts/lz4-crc-wasm/). The
+// module is a few kilobytes with no imports, so it compiles synchronously on
+// first use in pages, workers and Node alike; where it cannot (no WebAssembly,
+// no SIMD) `lz4CrcWasm()` answers undefined and callers keep their JavaScript.
+//
+// Its memory holds one input and one output region after its own tables,
+// grown to the largest call seen; each result is copied out once.
+import { LZ4_CRC_WASM_BASE64 } from "./lz4CrcWasm.generated";
+
+type Exports = {
+  memory: WebAssembly.Memory;
+  lc_lz4_decode(dst: number, dstSize: number, src: number, srcSize: number): number;
+  lc_crc32_update(crc: number, pointer: number, size: number): number;
+  lc_heap_base(): number;
+};
+
+/** The decoder may write this many bytes past the end of its output. */
+const OUTPUT_SLACK = 32;
+const PAGE = 65536;
+/** CRC input is copied in pieces of at most this size. */
+const CRC_PIECE = 1 << 20;
+
+export type Lz4CrcWasm = {
+  /** Decodes lz4 frames into `output` (exactly their size); false when the data is bad. */
+  decodeLz4Frames(data: Uint8Array, output: Uint8Array): boolean;
+  /** Continues a CRC-32 (its inner, not yet inverted value) over `data`. */
+  crc32Update(crc: number, data: Uint8Array): number;
+};
+
+function wasmBytes(): Uint8Array<ArrayBuffer> {
+  const text = atob(LZ4_CRC_WASM_BASE64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    bytes[i] = text.charCodeAt(i);
+  }
+  return bytes;
+}
+
+function instantiate(): Lz4CrcWasm {
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(wasmBytes()), {});
+  const wasm = instance.exports as unknown as Exports;
+  const base = (wasm.lc_heap_base() + 15) & ~15;
+  let heap = new Uint8Array(wasm.memory.buffer);
+
+  /** Makes room for `size` bytes from `base`; returns the memory's current view. */
+  const reserve = (size: number): Uint8Array => {
+    const needed = base + size;
+    if (needed > heap.length) {
+      wasm.memory.grow(Math.ceil((needed - heap.length) / PAGE));
+      heap = new Uint8Array(wasm.memory.buffer);
+    }
+    return heap;
+  };
+
+  return {
+    decodeLz4Frames(data, output) {
+      const outAt = base + ((data.length + 15) & ~15);
+      const memory = reserve(outAt - base + output.length + OUTPUT_SLACK);
+      memory.set(data, base);
+      if (wasm.lc_lz4_decode(outAt, output.length, base, data.length) !== 0) {
+        return false;
+      }
+      output.set(memory.subarray(outAt, outAt + output.length));
+      return true;
+    },
+    crc32Update(crc, data) {
+      let c = crc;
+      for (let at = 0; at < data.length; at += CRC_PIECE) {
+        const piece = data.subarray(at, Math.min(data.length, at + CRC_PIECE));
+        reserve(piece.length).set(piece, base);
+        c = wasm.lc_crc32_update(c, base, piece.length);
+      }
+      return c >>> 0;
+    },
+  };
+}
+
+let loaded: Lz4CrcWasm | null | undefined;
+
+/** The module, compiled on first use; undefined where this runtime cannot run it. */
+export function lz4CrcWasm(): Lz4CrcWasm | undefined {
+  if (loaded === undefined) {
+    try {
+      loaded = instantiate();
+    } catch {
+      loaded = null;
+    }
+  }
+  return loaded ?? undefined;
+}
