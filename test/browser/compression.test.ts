@@ -25,9 +25,12 @@ describe("decompressors in a real browser", () => {
       expect(pageErrors(page)).toEqual([]);
     });
 
-    // The chosen decoders themselves, not a fallback: our zstd build needs WebAssembly SIMD.
+    // The chosen decoders themselves, not a fallback: our zstd and lz4 builds need
+    // WebAssembly SIMD (and the lz4 one compiles synchronously); the JavaScript lz4
+    // decoder is what runs without them.
     it.for([
       ["zstd", "zstd 1.5.7 (our wasm build, SIMD)"],
+      ["lz4", "lz4 (ours, wasm SIMD)"],
       ["lz4", "lz4 (ours, js)"],
     ])(`${where}: %s decodes with %s`, async ([format, decoder]) => {
       const packed = execFileSync(native[format!]!, ["-c", "-q"], { input: original });
