@@ -154,24 +154,37 @@ export default async function main(): Promise<void> {
         `difference ${indexedRead - expected} bytes (target: within ${MiB}), ratio ${(indexedRead / expected).toFixed(3)}`,
     );
 
-    // Full scan against decompressing the same chunks alone.
+    // Full scan against decompressing the same chunks alone. The machine is shared:
+    // the two run in turn, twice, and the best of each counts.
     const handlers = await loadDecompressHandlers();
-    const scanFile = countingFile(mcapPath);
-    const scan = await timed(async () => await scanMcap(scanFile, handlers, () => undefined));
-    scanFile.close();
-    const reference = await timed(async () => {
-      let bytes = 0;
-      for (const index of reader.chunkIndexes) {
-        const raw = await file.read(Number(index.chunkStartOffset), Number(index.chunkLength));
-        const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
-        const { record } = parseRecord({ view, startOffset: 0, validateCrcs: false });
-        if (record?.type !== "Chunk") {
-          throw new Error("chunk index does not point at a chunk");
-        }
-        bytes += handlers.zstd!(record.records, Number(record.uncompressedSize)).length;
+    const runScan = async () => {
+      const scanFile = countingFile(mcapPath);
+      try {
+        return await timed(async () => await scanMcap(scanFile, handlers, () => undefined));
+      } finally {
+        scanFile.close();
       }
-      return bytes;
-    });
+    };
+    const runReference = async () =>
+      await timed(async () => {
+        let bytes = 0;
+        for (const index of reader.chunkIndexes) {
+          const raw = await file.read(Number(index.chunkStartOffset), Number(index.chunkLength));
+          const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+          const { record } = parseRecord({ view, startOffset: 0, validateCrcs: false });
+          if (record?.type !== "Chunk") {
+            throw new Error("chunk index does not point at a chunk");
+          }
+          bytes += handlers.zstd!(record.records, Number(record.uncompressedSize)).length;
+        }
+        return bytes;
+      });
+    let scan = await runScan();
+    let reference = await runReference();
+    const scanAgain = await runScan();
+    const referenceAgain = await runReference();
+    scan = scanAgain.seconds < scan.seconds ? scanAgain : scan;
+    reference = referenceAgain.seconds < reference.seconds ? referenceAgain : reference;
     file.close();
     const mbs = (seconds: number) => (file.size / MiB / seconds).toFixed(0);
     console.log(

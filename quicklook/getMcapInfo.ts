@@ -115,7 +115,11 @@ export async function scanMcap(
   decompressHandlers: DecompressHandlers,
   reportProgress: (fraction: number) => void,
 ): Promise<FileInfo> {
-  const reader = new McapStreamReader({ includeChunks: true, decompressHandlers, validateCrcs: true });
+  const reader = new McapStreamReader({
+    includeChunks: "withoutRecords",
+    decompressHandlers,
+    validateCrcs: true,
+  });
   let totalMessages = 0n;
   let numChunks = 0;
   let numAttachments = 0;

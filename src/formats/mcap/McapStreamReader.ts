@@ -9,8 +9,12 @@ import { MCAP_MAGIC, type TypedMcapRecord } from "./types";
 export type McapStreamReaderOptions = {
   /** Decompressors by chunk compression ("zstd", "lz4"); uncompressed chunks need none. */
   decompressHandlers?: DecompressHandlers;
-  /** Also yield each Chunk record itself before its content (default false). */
-  includeChunks?: boolean;
+  /**
+   * Also yield each Chunk record itself before its content (default false);
+   * "withoutRecords" yields it with empty `records`, for readers that only count
+   * chunks and so need no copy of their compressed bytes.
+   */
+  includeChunks?: boolean | "withoutRecords";
   /** Check chunk, attachment and data-section CRCs where the file gives them (default true). */
   validateCrcs?: boolean;
   /** The stream starts after the leading magic (default false). */
@@ -156,10 +160,9 @@ export class McapStreamReader {
         case "Chunk": {
           // Uncompressed records are copied out of the (reused) stream buffer
           // before they are handed out; decompressed ones are fresh already.
+          const keepsRecords = this.#options.includeChunks === true;
           const chunk =
-            record.compression === "" || this.#options.includeChunks
-              ? { ...record, records: record.records.slice() }
-              : record;
+            record.compression === "" || keepsRecords ? { ...record, records: record.records.slice() } : record;
           const records = decompressChunk(
             chunk,
             this.#options.decompressHandlers,
@@ -168,8 +171,11 @@ export class McapStreamReader {
           );
           this.#pending = parseChunkRecords(records, this.#options.validateCrcs, position);
           this.#pendingIndex = 0;
-          if (this.#options.includeChunks) {
+          if (keepsRecords) {
             return chunk;
+          }
+          if (this.#options.includeChunks === "withoutRecords") {
+            return { ...chunk, records: new Uint8Array(0) };
           }
           if (this.#pending.length > 0) {
             return this.#pending[this.#pendingIndex++];

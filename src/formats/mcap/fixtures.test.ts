@@ -142,6 +142,21 @@ describe.each(CASES)("$file", (c) => {
       a.logTime < b.logTime ? -1 : a.logTime > b.logTime ? 1 : 0;
     expect([...streamedMessages].sort(byTime)).toEqual(forward);
     expect(streamed.records.filter((r) => r.type === "Footer")).toHaveLength(1);
+
+    // Chunk records yielded in their place: whole (their compressed bytes kept, though
+    // the stream's buffer moves on) or without their bytes; everything else the same.
+    const withChunks = streamRecords(bytes, handlers, 333, { includeChunks: true }).records;
+    const counted = streamRecords(bytes, handlers, 333, { includeChunks: "withoutRecords" }).records;
+    const chunks = withChunks.filter((r) => r.type === "Chunk");
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const chunk of chunks) {
+      expect(Buffer.from(bytes).includes(Buffer.from(chunk.records))).toBe(true);
+    }
+    expect(counted.map((r) => (r.type === "Chunk" ? { ...r, records: chunks[0]!.records } : r))).toEqual(
+      withChunks.map((r) => (r.type === "Chunk" ? { ...r, records: chunks[0]!.records } : r)),
+    );
+    expect(counted.filter((r) => r.type === "Chunk").every((r) => r.records.length === 0)).toBe(true);
+    expect(withChunks.filter((r) => r.type !== "Chunk")).toEqual(streamed.records);
   });
 
   it("topic and time filters select exactly the matching messages", async () => {

@@ -6,7 +6,7 @@ import { fixturePath } from "../../../test/fixturePath";
 import type { DecompressHandlers } from "../compression";
 import { BufferReadable } from "./buffers";
 import { McapIndexedReader } from "./McapIndexedReader";
-import { McapStreamReader } from "./McapStreamReader";
+import { McapStreamReader, type McapStreamReaderOptions } from "./McapStreamReader";
 import type { TypedMcapRecord } from "./types";
 
 export const FIXTURES = fixturePath("public/mcap/rosbag2");
@@ -20,8 +20,9 @@ export function streamRecords(
   bytes: Uint8Array,
   decompressHandlers: DecompressHandlers,
   pieceSize = 1000,
+  options: McapStreamReaderOptions = {},
 ): { records: TypedMcapRecord[]; done: boolean } {
-  const reader = new McapStreamReader({ decompressHandlers });
+  const reader = new McapStreamReader({ decompressHandlers, ...options });
   const records: TypedMcapRecord[] = [];
   for (let offset = 0; offset < bytes.length; offset += pieceSize) {
     reader.append(bytes.subarray(offset, offset + pieceSize));
