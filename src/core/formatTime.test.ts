@@ -15,6 +15,23 @@ describe("date and time formatting", () => {
     expect(formatTime({ sec: 1_700_000_000 - 22 * 3600, nsec: 0 }, "UTC")).toBe("12:13:20.000 AM UTC");
   });
 
+  // Times of a stream come many to a second; each second's parts are worked out once.
+  it("is exact from one time to the next, across seconds, zones and a change of summer time", () => {
+    const spring = 1_772_953_200; // 2026-03-08 07:00:00 UTC: New York moves from EST to EDT
+    const times: [number, number, string, string][] = [
+      [spring - 1, 999_000_000, "America/New_York", "1:59:59.999 AM EST"],
+      [spring - 1, 0, "America/New_York", "1:59:59.000 AM EST"],
+      [spring - 1, 500_000_000, "UTC", "6:59:59.500 AM UTC"],
+      [spring, 0, "America/New_York", "3:00:00.000 AM EDT"],
+      [spring - 1, 999_000_000, "America/New_York", "1:59:59.999 AM EST"],
+      [spring, 1_000_000, "America/New_York", "3:00:00.001 AM EDT"],
+      [spring, 2_000_000, "UTC", "7:00:00.002 AM UTC"],
+    ];
+    for (const [sec, nsec, zone, text] of times) {
+      expect(formatTime({ sec, nsec }, zone)).toBe(text);
+    }
+  });
+
   it("refuses negative times", () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(formatDate({ sec: -1, nsec: 0 })).toBe("(invalid negative time)");

@@ -83,7 +83,25 @@ function zoneAbbreviation(epochMs: number, timeZone: string, shortName: string):
   return initials === "" ? "UTC" : initials;
 }
 
+/**
+ * The last parts worked out per zone, by whole second: they change only from one
+ * second to the next (zone offsets change on whole seconds), while a stream of
+ * messages asks for the same second thousands of times, and asking Intl is slow.
+ */
+const lastParts = new Map<string, { second: number; parts: ZonedParts }>();
+
 function zonedParts(epochMs: number, timeZone: string): ZonedParts {
+  const second = Math.floor(epochMs / 1000);
+  const last = lastParts.get(timeZone);
+  if (last?.second === second) {
+    return last.parts;
+  }
+  const parts = intlZonedParts(second * 1000, timeZone);
+  lastParts.set(timeZone, { second, parts });
+  return parts;
+}
+
+function intlZonedParts(epochMs: number, timeZone: string): ZonedParts {
   const parts = formatterFor(timeZone).formatToParts(new Date(epochMs));
   const get = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
   return {

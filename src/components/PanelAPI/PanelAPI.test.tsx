@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageEvent, PlayerStateActiveData } from "../../players/types";
 import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../MessagePipeline";
-import { useMessageReducer, useMessagesByTopic } from "./index";
+import { appendHistory, useMessageReducer, useMessagesByTopic } from "./index";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -84,5 +84,19 @@ describe("useMessagesByTopic", () => {
     );
     expect(result.current["/a"]!.map((m) => m.receiveTime.sec)).toEqual([2, 3]);
     expect(Object.keys(result.current)).toEqual(["/a"]);
+  });
+});
+
+describe("appendHistory", () => {
+  it.each([
+    [[1, 2, 3], [4], 3, [2, 3, 4]],
+    [[1, 2], [3, 4, 5, 6], 3, [4, 5, 6]],
+    [[], [1, 2], 5, [1, 2]],
+    [[1, 2, 3], [], 2, [2, 3]],
+    [[1, 2], [3], Infinity, [1, 2, 3]],
+  ])("%j + %j, keeping %d → %j", (history, added, size, expected) => {
+    const result = appendHistory(history, added, size);
+    expect(result).toEqual(expected);
+    expect(result).not.toBe(history);
   });
 });

@@ -116,6 +116,20 @@ export function useMessageReducer<T>({
   return useMessagePipeline(selector);
 }
 
+/**
+ * `history` with `added` at its end, keeping the last `size` events, in one copy
+ * (a long history grows on every tick; spreading it and slicing again copies it twice).
+ */
+export function appendHistory<T>(history: readonly T[], added: readonly T[], size: number): T[] {
+  const keepFromHistory = Math.max(0, Math.min(history.length, size - added.length));
+  const next = history.slice(history.length - keepFromHistory);
+  const from = Math.max(0, added.length - size);
+  for (let i = from; i < added.length; i++) {
+    next.push(added[i]!);
+  }
+  return next;
+}
+
 export function useMessagesByTopic({
   topics,
   historySize,
@@ -157,7 +171,7 @@ export function useMessagesByTopic({
       }
       const next = { ...prev };
       for (const [topic, list] of byTopic) {
-        next[topic] = [...(prev[topic] ?? []), ...list].slice(-historySize);
+        next[topic] = appendHistory(prev[topic] ?? [], list, historySize);
       }
       return next;
     },

@@ -1,8 +1,7 @@
 // The virtualised list of log rows: rows measure their own height, the list
 // follows the end until the user scrolls away from it. The history holds up to
-// 100 000 rows and grows on every tick, so the row offsets are kept in typed arrays
-// that a tick extends (and shifts, when the oldest rows fall out) instead of
-// being laid out again from the first row.
+// 100 000 rows and grows on every tick, so a tick lays out only the rows it adds
+// (see rowLayout.ts), never the whole history.
 import KeyboardDoubleArrowDownIcon from "@mui/icons-material/KeyboardDoubleArrowDown";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
 import { Fab, Tooltip, useTheme, type Theme } from "@mui/material";
@@ -21,6 +20,7 @@ import {
 
 import type { Time } from "../../core/time";
 import { LogLevel, logLevelName, type NormalizedLogMessage } from "./logMessages";
+import { RowLayout, type StreamPosition } from "./rowLayout";
 
 const NBSP = "\u00a0";
 
@@ -54,6 +54,8 @@ const OVERSCAN = 3;
 type RowProps = {
   msg: NormalizedLogMessage;
   index: number;
+  /** The row's index counted in the stream (its index outside one). */
+  at: number;
   count: number;
   top: number;
   formatTime: (t: Time) => string;
@@ -61,12 +63,13 @@ type RowProps = {
   observer: ResizeObserver | undefined;
 };
 
-/** The message each row element shows, for its measurements. */
-const rowMessages = new WeakMap<Element, NormalizedLogMessage>();
+/** The message each row element shows and its index counted in the stream, for its measurements. */
+const rowMessages = new WeakMap<Element, { msg: NormalizedLogMessage; at: number }>();
 
 const LogRow = memo(function LogRow({
   msg,
   index,
+  at,
   count,
   top,
   formatTime,
@@ -80,10 +83,10 @@ const LogRow = memo(function LogRow({
     if (!el || !observer) {
       return;
     }
-    rowMessages.set(el, msg);
+    rowMessages.set(el, { msg, at });
     observer.observe(el);
     return () => observer.unobserve(el);
-  }, [observer, msg]);
+  }, [observer, msg, at]);
   const lines = logRowLines(msg, formatTime(msg.stamp));
   const style: CSSProperties = {
     position: "absolute",
@@ -117,78 +120,18 @@ const LogRow = memo(function LogRow({
   );
 });
 
-/** Row heights by message (measured, or absent), their sum, and the offsets of the rows shown last. */
-type Layout = {
-  items: readonly NormalizedLogMessage[];
-  /** Measured height of each row, NaN while unmeasured. */
-  heights: Float64Array;
-  /** offsets[i] is the top of row i; offsets[count] the total height. */
-  offsets: Float64Array;
-};
-
-/**
- * Where the rows of `items` lie. When `items` is the previous list with rows dropped
- * at the front and added at the end, the previous heights are moved over in one
- * copy; any other change looks each row's measurement up again.
- */
-function layOut(
-  prev: Layout | undefined,
-  items: readonly NormalizedLogMessage[],
-  measured: WeakMap<NormalizedLogMessage, number>,
-  estimate: number,
-): Layout {
-  const n = items.length;
-  const heights = new Float64Array(n);
-  let reused = 0;
-  if (prev && prev.items.length > 0 && n > 0) {
-    const old = prev.items;
-    // Rows dropped from the front: the new first row's place in the old list.
-    const dropped = old.indexOf(items[0]!);
-    const kept = dropped >= 0 ? Math.min(old.length - dropped, n) : 0;
-    let same = kept > 0;
-    for (let i = 0; same && i < kept; i++) {
-      same = items[i] === old[dropped + i];
-    }
-    if (same) {
-      heights.set(prev.heights.subarray(dropped, dropped + kept));
-      reused = kept;
-    }
-  }
-  for (let i = reused; i < n; i++) {
-    heights[i] = measured.get(items[i]!) ?? NaN;
-  }
-  const offsets = new Float64Array(n + 1);
-  let top = 0;
-  for (let i = 0; i < n; i++) {
-    offsets[i] = top;
-    const h = heights[i]!;
-    top += h === h ? h : estimate;
-  }
-  offsets[n] = top;
-  return { items, heights, offsets };
-}
-
-/** The first row whose bottom lies below `y`. */
-function rowAt(offsets: Float64Array, count: number, y: number): number {
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (offsets[mid + 1]! <= y) {
-      lo = mid + 1;
-    } else {
-      hi = mid;
-    }
-  }
-  return Math.max(0, lo);
-}
-
 export function LogList({
   items,
+  version,
+  position,
   reverseOrder,
   formatTime,
 }: {
+  /** The rows; with `position`, a stretch of a stream that changes in place. */
   items: readonly NormalizedLogMessage[];
+  /** Changes whenever `items` does, also in place. */
+  version: number;
+  position?: StreamPosition;
   reverseOrder: boolean;
   formatTime: (t: Time) => string;
 }): ReactNode {
@@ -207,7 +150,11 @@ export function LogList({
     [measureKey],
   );
   const [measureVersion, setMeasureVersion] = useState(0);
-  const layoutRef = useRef<{ key: string; layout: Layout } | undefined>(undefined);
+  // Kept across renders and changed in place; a new one for each set of measurements.
+  const rowLayout = useMemo(() => {
+    void measurements;
+    return new RowLayout<NormalizedLogMessage>();
+  }, [measurements]);
   const observer = useMemo(() => {
     if (typeof ResizeObserver === "undefined") {
       return undefined;
@@ -216,15 +163,18 @@ export function LogList({
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
-        const index = Number(el.dataset.index);
-        const msg = rowMessages.get(el);
+        const shown = rowMessages.get(el);
         const height = entry.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
-        if (msg == undefined || !(height > 0)) {
+        if (shown == undefined || !(height > 0)) {
           continue;
         }
-        const current = layoutRef.current?.key === measurements.key ? layoutRef.current.layout : undefined;
-        if (current?.items[index] === msg) {
-          current.heights[index] = height;
+        const { msg } = shown;
+        // The row's place in the layout now (a stream may have moved on since the
+        // render); only a row that moves others needs a render, and most rows are
+        // measured at the height they were estimated at.
+        const index = shown.at - rowLayout.first;
+        if ((rowLayout.streamed || rowLayout.items[index] === msg) && rowLayout.setHeight(index, height)) {
+          changed = true;
         }
         const old = measurements.heights.get(msg);
         if (old === height) {
@@ -233,26 +183,33 @@ export function LogList({
         measurements.sum += height - (old ?? 0);
         measurements.count += old == undefined ? 1 : 0;
         measurements.heights.set(msg, height);
-        changed = true;
       }
       if (changed) {
         setMeasureVersion((v) => v + 1);
       }
     });
-  }, [measurements]);
+  }, [measurements, rowLayout]);
   useEffect(() => () => observer?.disconnect(), [observer]);
 
-  const layout = useMemo(() => {
-    void measureVersion;
-    const estimate = measurements.count > 0 ? measurements.sum / measurements.count : DEFAULT_ROW_HEIGHT;
-    // The previous layout's heights hold only while its measurements do.
-    const prev = layoutRef.current?.key === measurements.key ? layoutRef.current.layout : undefined;
-    return layOut(prev, items, measurements.heights, estimate);
-  }, [items, measurements, measureVersion]);
-  layoutRef.current = { key: measurements.key, layout };
+  // The estimate is read when the items change, not on every measurement: a new
+  // estimate lays out every row again.
+  const estimate = measurements.count > 0 ? measurements.sum / measurements.count : DEFAULT_ROW_HEIGHT;
+  const laidOut = useRef<{ layout: RowLayout<NormalizedLogMessage>; items: unknown; version: number }>(
+    undefined,
+  );
+  if (
+    laidOut.current?.layout !== rowLayout ||
+    laidOut.current.items !== items ||
+    laidOut.current.version !== version
+  ) {
+    rowLayout.update(items, measurements.heights, estimate, position);
+    laidOut.current = { layout: rowLayout, items, version };
+  }
+  // A measurement changes the layout in place; its version only asks for this render.
+  void measureVersion;
 
-  const count = items.length;
-  const totalHeight = layout.offsets[count]!;
+  const count = rowLayout.count;
+  const totalHeight = rowLayout.totalHeight();
   // Read by the scroll handler: asking the element for its sizes would lay the page out again.
   const extent = useRef({ totalHeight, viewHeight: size.height });
   extent.current = { totalHeight, viewHeight: size.height };
@@ -275,8 +232,9 @@ export function LogList({
     }
     selfScroll.current = true;
     const top = reverseOrder ? 0 : Math.max(0, totalHeight - size.height);
+    // No state update: while following, the rows shown are worked out from the end,
+    // so scrolling there needs no second render.
     el.scrollTop = top;
-    setScrollTop(top);
     // The scroll event of a programmatic scroll arrives on the next frame.
     requestAnimationFrame(() => (selfScroll.current = false));
   }, [count, reverseOrder, totalHeight, size.height]);
@@ -313,9 +271,10 @@ export function LogList({
 
   const rows: ReactElement[] = [];
   if (count > 0) {
-    const viewTop = Math.min(scrollTop, Math.max(0, totalHeight - size.height));
-    const first = Math.max(0, rowAt(layout.offsets, count, viewTop) - OVERSCAN);
-    const lastVisible = rowAt(layout.offsets, count, viewTop + Math.max(size.height, DEFAULT_ROW_HEIGHT));
+    const endTop = Math.max(0, totalHeight - size.height);
+    const viewTop = following ? (reverseOrder ? 0 : endTop) : Math.min(scrollTop, endTop);
+    const first = Math.max(0, rowLayout.rowAt(viewTop) - OVERSCAN);
+    const lastVisible = rowLayout.rowAt(viewTop + Math.max(size.height, DEFAULT_ROW_HEIGHT));
     const last = Math.min(count - 1, lastVisible + OVERSCAN);
     for (let i = first; i <= last; i++) {
       rows.push(
@@ -323,8 +282,9 @@ export function LogList({
           key={i}
           msg={items[i]!}
           index={i}
+          at={rowLayout.first + i}
           count={count}
-          top={layout.offsets[i]!}
+          top={rowLayout.top(i)}
           formatTime={formatTime}
           theme={theme}
           observer={observer}

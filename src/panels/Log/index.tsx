@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
-import { useDataSourceInfo, useMessagesByTopic } from "../../components/PanelAPI";
+import { useDataSourceInfo, useMessageReducer } from "../../components/PanelAPI";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
@@ -21,17 +21,17 @@ import {
   formatSecTime,
   LOG_LEVEL_OPTIONS,
   LOG_SCHEMAS,
-  mapTail,
-  normalizeLogMessage,
-  type MappedTail,
+  LogHistory,
   type NameFilter,
-  type NormalizedLogMessage,
 } from "./logMessages";
 import type { LogPanelConfig } from "./panel";
 
 const HISTORY_SIZE = 100000;
 
 type Props = { config: LogPanelConfig; saveConfig: SaveConfig<LogPanelConfig> };
+
+/** The history of the shown topic; `version` changes whenever the history does (in place). */
+type HistoryState = { topic: string; history: LogHistory; version: number };
 
 // Memoised: the panel renders on every tick, the search field only when its terms change.
 const SearchTermsInput = memo(function SearchTermsInput({
@@ -104,33 +104,34 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
   );
   const topic = config.topicToRender ?? logTopics[0]?.name ?? "/rosout";
   const subscribeTopics = useMemo(() => [topic], [topic]);
-  const { [topic]: events = [] } = useMessagesByTopic({ topics: subscribeTopics, historySize: HISTORY_SIZE });
+  // Each event is normalised once, as it arrives; a seek or another topic starts a new history.
+  const restore = useCallback(
+    (prev: HistoryState | undefined): HistoryState =>
+      prev?.topic === topic ? prev : { topic, history: new LogHistory(HISTORY_SIZE), version: 0 },
+    [topic],
+  );
+  const addMessages = useCallback((prev: HistoryState, events: readonly MessageEvent[]): HistoryState => {
+    const mine = events.filter((event) => event.topic === prev.topic);
+    if (mine.length === 0) {
+      return prev;
+    }
+    prev.history.append(mine);
+    return { ...prev, version: prev.version + 1 };
+  }, []);
+  const { history, version } = useMessageReducer({ topics: subscribeTopics, restore, addMessages });
+  const rows = history.rows;
 
-  // Normalise each event once; the cache is keyed by the event object. The history
-  // mostly grows at its end (and loses its oldest events): the rows normalised
-  // before are taken over in one copy.
-  const cache = useRef(new WeakMap<object, NormalizedLogMessage>());
-  const lastNormalized = useRef<MappedTail<MessageEvent, NormalizedLogMessage> | undefined>(undefined);
-  const { result: normalized, added: newRows } = useMemo(() => {
-    const next = mapTail(lastNormalized.current, events, (event) => {
-      let msg = cache.current.get(event);
-      if (!msg) {
-        msg = normalizeLogMessage(event);
-        cache.current.set(event, msg);
-      }
-      return msg;
-    });
-    lastNormalized.current = next;
-    return next;
-  }, [events]);
-
-  // Names seen since the panel opened; the set only grows.
+  // Names seen since the panel opened; the set only grows. `seen` is how far into
+  // the history (counted from its beginning) the names were taken.
   const [seenNames, setSeenNames] = useState<readonly string[]>([]);
+  const seen = useRef<{ history: LogHistory; upTo: number } | undefined>(undefined);
   useEffect(() => {
+    const from = seen.current?.history === history ? Math.max(0, seen.current.upTo - history.first) : 0;
+    seen.current = { history, upTo: history.first + history.rows.length };
     const known = new Set(seenNames);
     const added: string[] = [];
-    for (let i = normalized.length - newRows; i < normalized.length; i++) {
-      const msg = normalized[i]!;
+    for (let i = from; i < history.rows.length; i++) {
+      const msg = history.rows[i]!;
       if (msg.name != undefined && !known.has(msg.name)) {
         known.add(msg.name);
         added.push(msg.name);
@@ -139,13 +140,18 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
     if (added.length > 0) {
       setSeenNames((prev) => [...prev, ...added]);
     }
-  }, [normalized, newRows, seenNames]);
+  }, [history, version, seenNames]);
 
-  const filtered = useMemo(
-    () => filterLogMessages(normalized, minLogLevel, searchTerms, nameFilter),
-    [normalized, minLogLevel, searchTerms, nameFilter],
-  );
-  const shown = useMemo(() => (reverseOrder ? [...filtered].reverse() : filtered), [filtered, reverseOrder]);
+  // Without a filter the rows are the history itself, which changes in place: `version` says when.
+  const filtered = useMemo(() => {
+    void version;
+    return filterLogMessages(rows, minLogLevel, searchTerms, nameFilter);
+  }, [rows, version, minLogLevel, searchTerms, nameFilter]);
+  const shown = useMemo(() => {
+    void version;
+    return reverseOrder ? [...filtered].reverse() : filtered;
+  }, [filtered, reverseOrder, version]);
+  const position = shown === rows ? { stream: history, first: history.first } : undefined;
 
   const { timeFormat, formatTime } = useAppTimeFormat();
   const formatRowTime = useCallback(
@@ -253,12 +259,18 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
         <SearchTermsInput value={searchTerms} onChange={onSearchTermsChange} />
       </PanelToolbarFrame>
       <Divider />
-      {sourceKnown && !topicKnown && events.length === 0 ? (
+      {sourceKnown && !topicKnown && rows.length === 0 ? (
         <EmptyState>
           <span data-testid="log-topic-missing">{t("topicError", { topic })}</span>
         </EmptyState>
       ) : (
-        <LogList items={shown} reverseOrder={reverseOrder} formatTime={formatRowTime} />
+        <LogList
+          items={shown}
+          version={version}
+          position={position}
+          reverseOrder={reverseOrder}
+          formatTime={formatRowTime}
+        />
       )}
     </div>
   );

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 
 import type { MessageEvent } from "../../players/types";
 import { logRowLines } from "./LogList";
-import { filterLogMessages, formatSecTime, logLevelName, mapTail, normalizeLogMessage } from "./logMessages";
+import {
+  filterLogMessages,
+  formatSecTime,
+  LogHistory,
+  logLevelName,
+  normalizeLogMessage,
+} from "./logMessages";
 
 const ev = (schemaName: string, message: Record<string, unknown>): MessageEvent => ({
   topic: "/rosout",
@@ -86,30 +92,30 @@ describe("row text", () => {
   });
 });
 
-describe("mapTail", () => {
-  // Objects stand for history events: identity is what the reuse relies on.
-  const pool = Array.from({ length: 8 }, (_v, i) => ({ i }));
-  const list = (...indices: number[]) => indices.map((i) => pool[i]!);
+describe("LogHistory", () => {
+  const event = (i: number) => ev("rosgraph_msgs/Log", { level: 2, msg: `m${i}`, name: "/n" });
+  const texts = (h: LogHistory) => h.rows.map((r) => r.message);
 
   it.each([
-    { name: "rows added at the end", before: [0, 1, 2], after: [0, 1, 2, 3, 4], added: 2 },
-    { name: "oldest rows dropped and rows added", before: [0, 1, 2, 3], after: [2, 3, 4], added: 1 },
-    { name: "the same rows", before: [0, 1, 2], after: [0, 1, 2], added: 0 },
-    { name: "a row gone from the middle (a filter)", before: [0, 1, 2, 3], after: [0, 2, 3], added: 3 },
-    { name: "a row put in the middle", before: [0, 2, 3], after: [0, 1, 2, 3], added: 4 },
-    { name: "nothing in common", before: [0, 1], after: [5, 6], added: 2 },
-    { name: "emptied", before: [0, 1], after: [], added: 0 },
-  ])("$name: maps what is new and gives source.map's result", ({ before, after, added }) => {
-    const mapped: number[] = [];
-    const fn = (x: { i: number }) => {
-      mapped.push(x.i);
-      return `row ${x.i}`;
-    };
-    const first = mapTail(undefined, list(...before), fn);
-    mapped.length = 0;
-    const next = mapTail(first, list(...after), fn);
-    expect(next.result).toEqual(after.map((i) => `row ${i}`));
-    expect(next.added).toBe(added);
-    expect(mapped).toHaveLength(added);
+    {
+      name: "rows added below the capacity",
+      appends: [3, 2],
+      rows: ["m0", "m1", "m2", "m3", "m4"],
+      first: 0,
+    },
+    { name: "the oldest rows dropped", appends: [4, 3], rows: ["m2", "m3", "m4", "m5", "m6"], first: 2 },
+    { name: "more at once than it holds", appends: [2, 8], rows: ["m5", "m6", "m7", "m8", "m9"], first: 5 },
+    { name: "nothing added", appends: [3, 0], rows: ["m0", "m1", "m2"], first: 0 },
+  ])("$name: keeps the newest, counts the dropped", ({ appends, rows, first }) => {
+    const history = new LogHistory(5);
+    let next = 0;
+    const array = history.rows;
+    for (const n of appends) {
+      history.append(Array.from({ length: n }, () => event(next++)));
+    }
+    expect(texts(history)).toEqual(rows);
+    expect(history.first).toBe(first);
+    // The history changes in place: readers keep the one array.
+    expect(history.rows).toBe(array);
   });
 });

@@ -173,39 +173,29 @@ export function formatSecTime(t: Time): string {
   return `${String(t.sec).padStart(10, "0")}.${String(t.nsec).padStart(9, "0")}`;
 }
 
-export type MappedTail<A, B> = { source: readonly A[]; result: readonly B[]; added: number };
-
 /**
- * `source.map(fn)`, reusing `prev` when `source` is its source with elements dropped
- * at the front and added at the end; `added` counts the elements mapped anew (all of
- * them when `prev` could not be used).
+ * The normalised messages of one topic, oldest first, at most `capacity` of them. It
+ * changes in place, because it is long and grows on every tick: `first` counts the
+ * rows dropped from its front so far, so a reader can tell how it moved since it
+ * last looked.
  */
-export function mapTail<A, B>(
-  prev: MappedTail<A, B> | undefined,
-  source: readonly A[],
-  fn: (a: A) => B,
-): MappedTail<A, B> {
-  if (prev && prev.source.length > 0 && source.length > 0) {
-    const old = prev.source;
-    const dropped = old.indexOf(source[0]!);
-    const kept = dropped >= 0 ? Math.min(old.length - dropped, source.length) : 0;
-    if (kept > 0 && source[kept - 1] === old[dropped + kept - 1]) {
-      let same = true;
-      // The kept part must be the very same elements; comparing is far cheaper than mapping.
-      for (let i = 0; i < kept; i++) {
-        if (source[i] !== old[dropped + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) {
-        const result = prev.result.slice(dropped, dropped + kept);
-        for (let i = kept; i < source.length; i++) {
-          result.push(fn(source[i]!));
-        }
-        return { source, result, added: source.length - kept };
-      }
+export class LogHistory {
+  readonly rows: NormalizedLogMessage[] = [];
+  first = 0;
+
+  constructor(readonly capacity: number) {}
+
+  append(events: readonly MessageEvent[]): void {
+    // Events that would fall out at once are not normalised, only counted.
+    const skipped = Math.max(0, events.length - this.capacity);
+    this.first += skipped;
+    for (let i = skipped; i < events.length; i++) {
+      this.rows.push(normalizeLogMessage(events[i]!));
+    }
+    const excess = this.rows.length - this.capacity;
+    if (excess > 0) {
+      this.rows.splice(0, excess);
+      this.first += excess;
     }
   }
-  return { source, result: source.map(fn), added: source.length };
 }
