@@ -69,6 +69,15 @@ describe("MessageTable", () => {
     ).toEqual(["", "x", "y"]);
   });
 
+  it("shows an element of a list of records that is not a record across its row, sorted or not", () => {
+    render(<MessageTable value={[{ a: 2 }, null, { a: 1 }, 7]} />);
+    const texts = () => screen.getAllByTestId("table-row").map((r) => r.textContent);
+    expect(texts()).toEqual(["2", "null", "1", "7"]);
+    fireEvent.click(screen.getByTestId("table-header"));
+    expect(texts()).toHaveLength(4);
+    expect(texts()).toContain("null");
+  });
+
   it("gives a float array one unnamed column and 10 elements per page", () => {
     render(<MessageTable value={{ data: new Float32Array(12) }} />);
     fireEvent.click(screen.getByRole("button", { name: "Expand row" }));

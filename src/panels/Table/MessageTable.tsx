@@ -140,7 +140,7 @@ export function MessageTable({ value }: { value: unknown }): ReactNode {
     const dir = sort.direction === "asc" ? 1 : -1;
     // The single column of a typed-array table shows the rows themselves.
     const cellOf = (row: unknown): unknown =>
-      typedModel ? row : (row as Record<string, unknown>)[sort.column];
+      typedModel || !isObject(row) ? row : (row as Record<string, unknown>)[sort.column];
     pageRows.sort((a, b) => dir * compareValues(cellOf(a.row), cellOf(b.row)));
   }
   const toggleSort = (column: string) =>
@@ -222,6 +222,12 @@ export function MessageTable({ value }: { value: unknown }): ReactNode {
                 )}
                 {typedModel ? (
                   <td style={cellStyle}>{cellText(row)}</td>
+                ) : !isObject(row) ? (
+                  // A list of records may hold an element that is none (null, a number):
+                  // it is shown across the row.
+                  <td style={cellStyle} colSpan={columns.length}>
+                    {cellText(row)}
+                  </td>
                 ) : (
                   columns.map((column) => (
                     <td key={column} style={cellStyle}>
