@@ -10,6 +10,8 @@
 #include <stdint.h>
 #include <wasm_simd128.h>
 
+#include "crc32.h"
+
 typedef uint8_t u8;
 typedef uint32_t u32;
 
@@ -246,85 +248,11 @@ __attribute__((export_name("lc_lz4_decode"))) int lc_lz4_decode(u8* dst, size_t 
   return op == oend ? 0 : -1;
 }
 
-// ---- CRC-32 (IEEE 802.3, as zlib and MCAP compute it) ----
-//
-// Long inputs run as five interleaved braids of 8-byte words: braid k takes words
-// k, k + 5, k + 10 ..., and each step moves a braid's CRC 40 bytes on with one table
-// lookup per byte of its word, so the five chains run side by side. The last five
-// words fold the braids together, and the rest goes byte by byte.
-
-#define BRAIDS 5
-#define WORD 8
-
-static u32 crcTable[256];
-static u32 braidTable[WORD][256];
-static int crcReady;
-
-static u32 crc_bytes(u32 crc, const u8* p, size_t n) {
-  while (n--) crc = crcTable[(crc ^ *p++) & 0xFF] ^ (crc >> 8);
-  return crc;
-}
-
-static void crc_init(void) {
-  for (u32 i = 0; i < 256; i++) {
-    u32 c = i;
-    for (int k = 0; k < 8; k++) c = (c & 1) ? 0xEDB88320u ^ (c >> 1) : c >> 1;
-    crcTable[i] = c;
-  }
-  // braidTable[k][n]: the CRC, from 0, of a word whose byte k is n (the others 0)
-  // followed by the other braids' four words of zeros.
-  static const u8 zeros[WORD * BRAIDS];
-  for (int k = 0; k < WORD; k++) {
-    for (u32 n = 0; n < 256; n++) {
-      u8 word[WORD] = {0};
-      word[k] = (u8)n;
-      braidTable[k][n] = crc_bytes(crc_bytes(0, word, WORD), zeros, WORD * (BRAIDS - 1));
-    }
-  }
-  crcReady = 1;
-}
-
-// Moves one braid on: `x` is the low half of its word with the braid's CRC in it; the
-// high half is read as bytes, which costs fewer instructions than shifting a word.
-static inline u32 crc_advance(u32 x, const u8* p) {
-  return braidTable[0][x & 0xFF] ^ braidTable[1][(x >> 8) & 0xFF] ^ braidTable[2][(x >> 16) & 0xFF] ^
-         braidTable[3][x >> 24] ^ braidTable[4][p[4]] ^ braidTable[5][p[5]] ^ braidTable[6][p[6]] ^
-         braidTable[7][p[7]];
-}
-
-// The CRC, from `crc`, of the word at p.
-static inline u32 crc_word(u32 crc, const u8* p) { return crc_bytes(crc, p, WORD); }
+// ---- CRC-32 ----
 
 // Continues a CRC (its inner, not yet inverted value) over data[0, size).
 __attribute__((export_name("lc_crc32_update"))) u32 lc_crc32_update(u32 crc, const u8* p, size_t size) {
-  if (!crcReady) crc_init();
-  size_t blocks = size / (WORD * BRAIDS);
-  if (blocks >= 2) {
-    u32 c0 = crc, c1 = 0, c2 = 0, c3 = 0, c4 = 0;
-    for (size_t b = 1; b < blocks; b++) {
-      u32 x0 = rd32(p) ^ c0, x1 = rd32(p + 8) ^ c1, x2 = rd32(p + 16) ^ c2, x3 = rd32(p + 24) ^ c3,
-          x4 = rd32(p + 32) ^ c4;
-      c0 = crc_advance(x0, p);
-      c1 = crc_advance(x1, p + 8);
-      c2 = crc_advance(x2, p + 16);
-      c3 = crc_advance(x3, p + 24);
-      c4 = crc_advance(x4, p + 32);
-      p += WORD * BRAIDS;
-    }
-    // The last block: each braid's CRC joins its word, and the words run in order.
-    u8 last[WORD * BRAIDS];
-    __builtin_memcpy(last, p, sizeof last);
-    u32 carry[BRAIDS] = {c0, c1, c2, c3, c4};
-    crc = 0;
-    for (int k = 0; k < BRAIDS; k++) {
-      u32 x = rd32(last + k * WORD) ^ carry[k] ^ crc;
-      __builtin_memcpy(last + k * WORD, &x, 4);
-      crc = crc_word(0, last + k * WORD);
-    }
-    p += WORD * BRAIDS;
-    size -= blocks * WORD * BRAIDS;
-  }
-  return crc_bytes(crc, p, size);
+  return crc32_update(crc, p, size);
 }
 
 extern u8 __heap_base;

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Builds the zstd decoder that the application uses (src/formats/compression/zstdWasm.generated.ts):
-# the reference zstd library's decompressor, compiled to WebAssembly with SIMD and bulk memory,
+# the reference zstd library's decompressor (with our CRC-32, scripts/lz4-crc-wasm/crc32.h, to check
+# decoded chunks in place), compiled to WebAssembly with SIMD and bulk memory,
 # embedded as base64 so that it loads the same way in pages, workers and Node.
 #
 # Needs Debian's clang, lld, wasi-libc and libclang-rt-14-dev-wasm32. The zstd sources (1.5.7,
@@ -28,6 +29,7 @@ lib="$work/package/deps/zstd/lib"
 clang --target=wasm32-wasi --sysroot=/usr -I/usr/include/wasm32-wasi -L/usr/lib/wasm32-wasi \
   -O3 -msimd128 -mbulk-memory -DNDEBUG -DZSTD_DISABLE_ASM -DZSTD_LEGACY_SUPPORT=0 \
   -DZSTD_MULTITHREAD=0 -DDEBUGLEVEL=0 -DHUF_FORCE_DECOMPRESS_X1 -I"$lib" -I"$lib/common" \
+  -I"$root/scripts/lz4-crc-wasm" \
   "$here/zstddec.c" "$lib"/common/{entropy_common,error_private,fse_decompress,xxhash,zstd_common}.c \
   "$lib"/decompress/{huf_decompress,zstd_ddict,zstd_decompress,zstd_decompress_block}.c \
   -nostartfiles -Wl,--no-entry -Wl,--strip-all -o "$work/zstd.wasm"

@@ -3,6 +3,7 @@
 #include <stdlib.h>
 
 #include "zstd.h"
+#include "crc32.h"
 
 static ZSTD_DCtx* dctx;
 
@@ -30,3 +31,10 @@ __attribute__((export_name("zd_error_name"))) const char* zd_error_name(size_t c
 __attribute__((export_name("zd_malloc"))) void* zd_malloc(size_t size) { return malloc(size); }
 
 __attribute__((export_name("zd_free"))) void zd_free(void* pointer) { free(pointer); }
+
+// Continues a CRC-32 (its inner, not yet inverted value) over size bytes at p: a
+// decoded chunk is checked here, in this module's memory, before it is copied out.
+__attribute__((export_name("zd_crc32_update"))) uint32_t zd_crc32_update(uint32_t crc, const void* p,
+                                                                          size_t size) {
+  return crc32_update(crc, (const uint8_t*)p, size);
+}

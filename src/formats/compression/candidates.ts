@@ -5,6 +5,7 @@ import type { Decompressor } from "./types";
 import { bzip2Decompress } from "./bzip2";
 import { lz4ContentBounds, zstdContentBounds } from "./frameBounds";
 import { Lz4Error, decompressLz4Frames } from "./lz4";
+import { crc32Final, crc32Init, crc32UpdateJs } from "./crc32";
 import { lz4CrcWasm } from "./lz4CrcWasm";
 import { loadZstdWasm } from "./zstdWasm";
 
@@ -119,10 +120,15 @@ export const candidates: Candidate[] = [
     portable: true,
     load: async () => {
       const decode = await loadZstdWasm();
-      return (data, decompressedSize, output) => {
+      const checked: Decompressor = (data, decompressedSize, output) => {
         checkFrames("zstd", data, decompressedSize);
         return decode(data, decompressedSize, output);
       };
+      checked.withCrc32 = (data, decompressedSize, output) => {
+        checkFrames("zstd", data, decompressedSize);
+        return decode.withCrc32(data, decompressedSize, output);
+      };
+      return checked;
     },
   },
   {
@@ -183,16 +189,22 @@ export const candidates: Candidate[] = [
       if (!wasm) {
         throw new Lz4Error("this runtime cannot run the WebAssembly decoder");
       }
-      return (data, decompressedSize, output) => {
+      const decode: Decompressor = (data, decompressedSize, output) => {
         checkFrames("lz4", data, decompressedSize);
         const out = outputFor(decompressedSize, output);
         if (!wasm.decodeLz4Frames(data, out)) {
           // The module only says "bad"; the JavaScript decoder names the fault
           // (and throws) in the same terms as everywhere else.
           decompressLz4Frames(data, out);
+          return out;
         }
         return out;
       };
+      decode.withCrc32 = (data, decompressedSize, output) => {
+        const bytes = decode(data, decompressedSize, output);
+        return { bytes, crc32: wasm.lastOutputCrc32() ?? crc32Final(crc32UpdateJs(crc32Init(), bytes)) };
+      };
+      return decode;
     },
   },
   {

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 
 import { candidates } from "./candidates";
+import { crc32 } from "./crc32";
 import { loadCompressHandlers, loadDecompressHandlers } from "./index";
 
 // Sample data with the texture of recorded messages: little-endian floats,
@@ -46,6 +47,18 @@ describe("decompressors", () => {
       const result = decompress(compressed[c.format]!, original.length);
       expect(result.length).toBe(original.length);
       expect(Buffer.from(result).equals(Buffer.from(original))).toBe(true);
+    },
+  );
+
+  // The CRC a decoder works out on its own copy must be that of what it hands out.
+  it.each(["zstd 1.5.7 (our wasm build, SIMD)", "lz4 (ours, wasm SIMD)"])(
+    "%s: its CRC-32 is the output's",
+    async (name) => {
+      const c = candidates.find((x) => x.name === name)!;
+      const decompress = await c.load();
+      const { bytes, crc32: crc } = decompress.withCrc32!(compressed[c.format]!, original.length);
+      expect(Buffer.from(bytes).equals(Buffer.from(original))).toBe(true);
+      expect(crc).toBe(crc32(original));
     },
   );
 

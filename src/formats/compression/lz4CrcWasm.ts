@@ -23,6 +23,8 @@ const CRC_PIECE = 1 << 20;
 export type Lz4CrcWasm = {
   /** Decodes lz4 frames into `output` (exactly their size); false when the data is bad. */
   decodeLz4Frames(data: Uint8Array, output: Uint8Array): boolean;
+  /** The CRC-32 of what the last good decode wrote, from the module's own copy (undefined after a bad one). */
+  lastOutputCrc32(): number | undefined;
   /** Continues a CRC-32 (its inner, not yet inverted value) over `data`. */
   crc32Update(crc: number, data: Uint8Array): number;
 };
@@ -52,18 +54,27 @@ function instantiate(): Lz4CrcWasm {
     return heap;
   };
 
+  let lastOutput: { at: number; size: number } | undefined;
+
   return {
     decodeLz4Frames(data, output) {
       const outAt = base + ((data.length + 15) & ~15);
       const memory = reserve(outAt - base + output.length + OUTPUT_SLACK);
       memory.set(data, base);
+      lastOutput = undefined;
       if (wasm.lc_lz4_decode(outAt, output.length, base, data.length) !== 0) {
         return false;
       }
       output.set(memory.subarray(outAt, outAt + output.length));
+      lastOutput = { at: outAt, size: output.length };
       return true;
     },
+    lastOutputCrc32() {
+      return lastOutput && (wasm.lc_crc32_update(0xffffffff, lastOutput.at, lastOutput.size) ^ 0xffffffff) >>> 0;
+    },
     crc32Update(crc, data) {
+      // Its pieces are copied where a decoded output lies.
+      lastOutput = undefined;
       let c = crc;
       for (let at = 0; at < data.length; at += CRC_PIECE) {
         const piece = data.subarray(at, Math.min(data.length, at + CRC_PIECE));

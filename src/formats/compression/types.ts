@@ -4,4 +4,13 @@
  * reuses, the decoders that can write into it return a view of its start
  * instead of a new buffer.
  */
-export type Decompressor = (data: Uint8Array, decompressedSize: number, output?: Uint8Array) => Uint8Array;
+export type Decompressor = {
+  (data: Uint8Array, decompressedSize: number, output?: Uint8Array): Uint8Array;
+  /**
+   * The same, with the CRC-32 of the output, worked out where the decoder holds it
+   * (no second pass over a copy): for checking chunks that carry one.
+   */
+  withCrc32?: (data: Uint8Array, decompressedSize: number, output?: Uint8Array) => DecodedWithCrc32;
+};
+
+export type DecodedWithCrc32 = { bytes: Uint8Array; crc32: number };

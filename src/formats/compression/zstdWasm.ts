@@ -3,6 +3,7 @@
 // one input and one output buffer in its memory, grown to the largest chunk
 // seen, and copies each result out once — into the caller's reused buffer
 // when one is given.
+import type { Decompressor } from "./types";
 import { ZSTD_WASM_BASE64 } from "./zstdWasm.generated";
 
 type ZstdExports = {
@@ -12,9 +13,10 @@ type ZstdExports = {
   zd_error_name(code: number): number;
   zd_malloc(size: number): number;
   zd_free(pointer: number): void;
+  zd_crc32_update(crc: number, pointer: number, size: number): number;
 };
 
-export type ZstdWasmDecoder = (data: Uint8Array, decompressedSize: number, output?: Uint8Array) => Uint8Array;
+export type ZstdWasmDecoder = Decompressor & { withCrc32: NonNullable<Decompressor["withCrc32"]> };
 
 function wasmBytes(): Uint8Array<ArrayBuffer> {
   const text = atob(ZSTD_WASM_BASE64);
@@ -57,7 +59,8 @@ export async function loadZstdWasm(): Promise<ZstdWasmDecoder> {
     return new TextDecoder().decode(memory.subarray(pointer, end));
   };
 
-  return (data, decompressedSize, reused) => {
+  /** Decodes into the module's output buffer; the result stays there until the next call. */
+  const decodeInPlace = (data: Uint8Array, decompressedSize: number): void => {
     input = reserve(input, Math.max(data.length, 1));
     output = reserve(output, Math.max(decompressedSize, 1));
     // (Views are made after allocating: growing the memory detaches older ones.)
@@ -69,6 +72,9 @@ export async function loadZstdWasm(): Promise<ZstdWasmDecoder> {
     if (result !== decompressedSize) {
       throw new Error(`zstd: decompressed to ${result} bytes, expected ${decompressedSize}`);
     }
+  };
+
+  const copyOut = (decompressedSize: number, reused: Uint8Array | undefined): Uint8Array => {
     const out =
       reused && reused.length >= decompressedSize
         ? reused.subarray(0, decompressedSize)
@@ -76,4 +82,15 @@ export async function loadZstdWasm(): Promise<ZstdWasmDecoder> {
     out.set(new Uint8Array(wasm.memory.buffer, output.pointer, decompressedSize));
     return out;
   };
+
+  const decode = (data: Uint8Array, decompressedSize: number, reused?: Uint8Array): Uint8Array => {
+    decodeInPlace(data, decompressedSize);
+    return copyOut(decompressedSize, reused);
+  };
+  decode.withCrc32 = (data: Uint8Array, decompressedSize: number, reused?: Uint8Array) => {
+    decodeInPlace(data, decompressedSize);
+    const crc32 = (wasm.zd_crc32_update(0xffffffff, output.pointer, decompressedSize) ^ 0xffffffff) >>> 0;
+    return { bytes: copyOut(decompressedSize, reused), crc32 };
+  };
+  return decode;
 }

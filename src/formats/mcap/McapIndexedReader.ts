@@ -3,7 +3,7 @@
 // are read once; messages are read chunk by chunk, only from the chunks that a
 // request needs, merged into log-time order (or its reverse).
 import type { DecompressHandlers } from "../compression";
-import { crc32Final, crc32Init, crc32Update } from "./crc32";
+import { crc32Final, crc32Init, crc32Update } from "../compression/crc32";
 import { McapError } from "./errors";
 import { Heap } from "../heap";
 import { checkMagic, decompressChunk, parseRecord } from "./parse";

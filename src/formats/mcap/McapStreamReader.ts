@@ -1,7 +1,7 @@
 // Reads an MCAP file from a stream of byte pieces and yields whole records in
 // file order. Chunks are decompressed and their records yielded in their place.
 import type { DecompressHandlers } from "../compression";
-import { crc32Final, crc32Init, crc32Update } from "./crc32";
+import { crc32Final, crc32Init, crc32Update } from "../compression/crc32";
 import { McapError } from "./errors";
 import { checkMagic, decompressChunk, parseRecord } from "./parse";
 import { MCAP_MAGIC, type TypedMcapRecord } from "./types";

@@ -3,7 +3,7 @@
 // metadata indexes), summary offsets and CRCs.
 import { loadCompressHandlers, type CompressHandlers } from "../compression";
 import { BufferBuilder } from "./BufferBuilder";
-import { crc32, crc32Final, crc32Init, crc32Update } from "./crc32";
+import { crc32, crc32Final, crc32Init, crc32Update } from "../compression/crc32";
 import { McapError } from "./errors";
 import {
   MCAP_MAGIC,

@@ -1,6 +1,6 @@
 export * from "./types";
 export { McapError } from "./errors";
-export { crc32 } from "./crc32";
+export { crc32 } from "../compression/crc32";
 export { parseRecord } from "./parse";
 export { McapStreamReader, type McapStreamReaderOptions } from "./McapStreamReader";
 export { McapIndexedReader, type McapMessage, type ReadMessagesArgs } from "./McapIndexedReader";

@@ -1,6 +1,7 @@
 // Parsing of single MCAP records from bytes. Every length read from the data is
 // checked against the bytes that hold it before anything is sliced or allocated.
-import { crc32 } from "./crc32";
+import type { Decompressor } from "../compression";
+import { crc32 } from "../compression/crc32";
 import { McapError } from "./errors";
 import { MCAP_MAGIC, Opcode, RECORD_PREFIX_LENGTH, type TypedMcapRecord } from "./types";
 
@@ -366,14 +367,14 @@ export function checkMagic(bytes: Uint8Array, where: string): void {
 /** Decompresses a chunk's records with the given handlers, checking size and (optionally) CRC. */
 export function decompressChunk(
   chunk: { compression: string; records: Uint8Array; uncompressedSize: bigint; uncompressedCrc: number },
-  decompressHandlers:
-    Record<string, (data: Uint8Array, size: number, output?: Uint8Array) => Uint8Array> | undefined,
+  decompressHandlers: Record<string, Decompressor> | undefined,
   validateCrcs: boolean,
   where: string,
   /** A buffer the caller reuses, for the decompressors that can write into it. */
   output?: Uint8Array,
 ): Uint8Array {
   let records: Uint8Array;
+  let knownCrc: number | undefined;
   if (chunk.compression === "") {
     records = chunk.records;
   } else {
@@ -385,7 +386,14 @@ export function decompressChunk(
       throw new McapError(`${where}: impossible uncompressed size ${chunk.uncompressedSize}`);
     }
     try {
-      records = decompress(chunk.records, Number(chunk.uncompressedSize), output);
+      // A decoder that can work the CRC out on its own copy of the output saves a pass.
+      if (validateCrcs && chunk.uncompressedCrc !== 0 && decompress.withCrc32) {
+        const decoded = decompress.withCrc32(chunk.records, Number(chunk.uncompressedSize), output);
+        records = decoded.bytes;
+        knownCrc = decoded.crc32;
+      } else {
+        records = decompress(chunk.records, Number(chunk.uncompressedSize), output);
+      }
     } catch (error) {
       throw new McapError(
         `${where}: ${chunk.compression} decompression failed: ${(error as Error).message}`,
@@ -401,7 +409,7 @@ export function decompressChunk(
     }
   }
   if (validateCrcs && chunk.uncompressedCrc !== 0) {
-    const actual = crc32(records);
+    const actual = knownCrc ?? crc32(records);
     if (actual !== chunk.uncompressedCrc) {
       throw new McapError(
         `${where}: chunk CRC 0x${actual.toString(16)} does not match 0x${chunk.uncompressedCrc.toString(16)}`,

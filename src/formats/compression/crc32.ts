@@ -1,6 +1,6 @@
 // CRC-32 (IEEE 802.3, the one zlib and MCAP use): our WebAssembly build for
 // long inputs where the runtime runs it, else slicing by 8 bytes per step.
-import { lz4CrcWasm } from "../compression/lz4CrcWasm";
+import { lz4CrcWasm } from "./lz4CrcWasm";
 
 /** Below this many bytes copying into the module costs more than it saves. */
 const WASM_MIN_BYTES = 512;
