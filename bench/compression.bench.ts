@@ -9,13 +9,13 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
+import { CHOSEN } from "../src/formats/compression";
 import { candidates } from "../src/formats/compression/candidates";
 import { McapIndexedReader } from "../src/formats/mcap";
 import { fileReadable, generateBenchMcap, readChunk } from "./mcap.bench";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
-const CHOSEN = { zstd: "zstd 1.5.7 (our wasm build, SIMD)", lz4: "lz4 (ours, js)", bz2: "bzip2 (ours, js)" };
 /** The figure the chosen zstd and lz4 decoders must reach, against the native tool. */
 const BAR = 0.6;
 

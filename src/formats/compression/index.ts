@@ -15,7 +15,8 @@ export type DecompressHandlers = Record<string, Decompressor>; // keys "zstd", "
 export type Compressor = (data: Uint8Array) => Uint8Array;
 export type CompressHandlers = Record<string, Compressor>; // keys "zstd", "lz4"
 
-const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
+/** The decoders the application uses, by name (the benchmark marks them). */
+export const CHOSEN: Record<"zstd" | "lz4" | "bz2", string> = {
   zstd: "zstd 1.5.7 (our wasm build, SIMD)",
   lz4: "lz4 (ours, wasm SIMD)",
   bz2: "bzip2 (ours, js)",

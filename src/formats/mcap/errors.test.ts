@@ -88,17 +88,20 @@ describe("malformed files end in clear errors", () => {
   });
 
   // Compressed chunks are checked by the decoder on its own copy of the output.
-  it.each(["zstd", "lz4"])("a %s chunk whose CRC does not match fails, and reads unchecked", async (compression) => {
-    const bytes = await small({ compression });
-    // The chunk record: opcode, length, start and end times, uncompressed size, then its CRC.
-    const chunkAt = bytes.indexOf(0x06, 8);
-    const bad = flipped(bytes, chunkAt + 1 + 8 + 8 + 8 + 8);
-    const reader = await openIndexed(bad, handlers);
-    await expect(collect(reader.readMessages())).rejects.toThrow(/chunk CRC 0x[0-9a-f]+ does not match/);
-    expect(await collect(reader.readMessages({ validateCrcs: false }))).toHaveLength(20);
-    expect(await collect((await openIndexed(bytes, handlers)).readMessages())).toHaveLength(20);
-    expect(String(streamError(bad, { validateCrcs: true }))).toMatch(/chunk CRC|data section CRC/);
-  });
+  it.each(["zstd", "lz4"] as const)(
+    "a %s chunk whose CRC does not match fails, and reads unchecked",
+    async (compression) => {
+      const bytes = await small({ compression });
+      // The chunk record: opcode, length, start and end times, uncompressed size, then its CRC.
+      const chunkAt = bytes.indexOf(0x06, 8);
+      const bad = flipped(bytes, chunkAt + 1 + 8 + 8 + 8 + 8);
+      const reader = await openIndexed(bad, handlers);
+      await expect(collect(reader.readMessages())).rejects.toThrow(/chunk CRC 0x[0-9a-f]+ does not match/);
+      expect(await collect(reader.readMessages({ validateCrcs: false }))).toHaveLength(20);
+      expect(await collect((await openIndexed(bytes, handlers)).readMessages())).toHaveLength(20);
+      expect(String(streamError(bad, { validateCrcs: true }))).toMatch(/chunk CRC|data section CRC/);
+    },
+  );
 
   it("a chunk CRC mismatch fails when CRCs are checked and passes when they are not", async () => {
     // (The rosbag2 fixtures leave their chunk CRCs at 0, "not available".)
