@@ -1,3 +1,4 @@
+import { base64ToBytes } from "../../core/base64";
 import { MAX_SCHEMA_DEPTH, SchemaDepthError } from "../schemaDepth";
 import type { MessageDefinitionField, RosDatatypes } from "../messageDefinition";
 
@@ -9,13 +10,6 @@ type JsonSchema = {
 };
 
 type Postprocess = (value: unknown) => unknown;
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 function mainType(schema: JsonSchema): string | undefined {
   const t = schema.type;

@@ -5,6 +5,7 @@
 //
 // Its memory holds one input and one output region after its own tables,
 // grown to the largest call seen; each result is copied out once.
+import { base64ToBytes } from "../../core/base64";
 import { LZ4_CRC_WASM_BASE64 } from "./lz4CrcWasm.generated";
 
 type Exports = {
@@ -29,17 +30,8 @@ export type Lz4CrcWasm = {
   crc32Update(crc: number, data: Uint8Array): number;
 };
 
-function wasmBytes(): Uint8Array<ArrayBuffer> {
-  const text = atob(LZ4_CRC_WASM_BASE64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    bytes[i] = text.charCodeAt(i);
-  }
-  return bytes;
-}
-
 function instantiate(): Lz4CrcWasm {
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(wasmBytes()), {});
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(base64ToBytes(LZ4_CRC_WASM_BASE64)), {});
   const wasm = instance.exports as unknown as Exports;
   const base = (wasm.lc_heap_base() + 15) & ~15;
   let heap = new Uint8Array(wasm.memory.buffer);
@@ -70,7 +62,9 @@ function instantiate(): Lz4CrcWasm {
       return true;
     },
     lastOutputCrc32() {
-      return lastOutput && (wasm.lc_crc32_update(0xffffffff, lastOutput.at, lastOutput.size) ^ 0xffffffff) >>> 0;
+      return (
+        lastOutput && (wasm.lc_crc32_update(0xffffffff, lastOutput.at, lastOutput.size) ^ 0xffffffff) >>> 0
+      );
     },
     crc32Update(crc, data) {
       // Its pieces are copied where a decoded output lies.

@@ -3,6 +3,7 @@
 // one input and one output buffer in its memory, grown to the largest chunk
 // seen, and copies each result out once — into the caller's reused buffer
 // when one is given.
+import { base64ToBytes } from "../../core/base64";
 import type { Decompressor } from "./types";
 import { ZSTD_WASM_BASE64 } from "./zstdWasm.generated";
 
@@ -18,18 +19,9 @@ type ZstdExports = {
 
 export type ZstdWasmDecoder = Decompressor & { withCrc32: NonNullable<Decompressor["withCrc32"]> };
 
-function wasmBytes(): Uint8Array<ArrayBuffer> {
-  const text = atob(ZSTD_WASM_BASE64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    bytes[i] = text.charCodeAt(i);
-  }
-  return bytes;
-}
-
 /** Compiles and instantiates the decoder (one instance per page or worker). */
 export async function loadZstdWasm(): Promise<ZstdWasmDecoder> {
-  const module = await WebAssembly.compile(wasmBytes());
+  const module = await WebAssembly.compile(base64ToBytes(ZSTD_WASM_BASE64));
   const instance = await WebAssembly.instantiate(module, {});
   const wasm = instance.exports as unknown as ZstdExports;
   let input = { pointer: 0, capacity: 0 };
