@@ -29,9 +29,11 @@ const BELOW = {
     "components/MessagePipeline",
   ],
   dataSources: ["core", "formats", "config", "i18n", "players", "layouts"],
+  tavel: ["core"],
+  api: ["core", "config", "i18n", "tavel"],
 };
 const DOMAIN = ["core", "formats", "config", "i18n", "theme", "players", "layouts", "hooks"];
-BELOW.context = [...DOMAIN, "components/MessagePipeline", "messagePath", "dataSources"];
+BELOW.context = [...DOMAIN, "components/MessagePipeline", "messagePath", "dataSources", "tavel", "api"];
 BELOW.providers = [...BELOW.context, "context"];
 BELOW.components = [...BELOW.providers, "providers"];
 BELOW.panels = [...BELOW.components, "components"];

@@ -153,3 +153,16 @@ export async function initI18n({
 export function translate(key: string, options?: Record<string, unknown>): string {
   return i18next.t(key, options ?? {});
 }
+
+/** The current interface language code ("en", "zh", "ja"), "en" before the set-up ran. */
+export function currentLanguageCode(): string {
+  return i18next.resolvedLanguage ?? i18next.language ?? "en";
+}
+
+/** The text of a key, or the fallback when the current language (and its fallback) has none. */
+export function translateOr(key: string, fallback: string, options?: Record<string, unknown>): string {
+  if (!i18next.isInitialized || !i18next.exists(key, options)) {
+    return fallback;
+  }
+  return i18next.t(key, options ?? {});
+}
