@@ -138,19 +138,21 @@ export class S3FileService {
     }
   }
 
+  /** The storage's head answer, with its modification time also as `lastModified`. */
   async headObject(
     projectName: string,
     key: string,
     options?: S3RequestOptions,
-  ): Promise<HeadObjectCommandOutput> {
+  ): Promise<HeadObjectCommandOutput & { lastModified?: Date }> {
     S3FileService.checkKeyOfProject(projectName, key);
-    return await this.#withClient(
+    const head = await this.#withClient(
       projectName,
       async (client) =>
         await client.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }), {
           abortSignal: options?.signal,
         }),
     );
+    return { ...head, lastModified: head.LastModified };
   }
 
   async getObject(
@@ -163,7 +165,8 @@ export class S3FileService {
       const answer = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }), {
         abortSignal: options?.signal,
       });
-      if (answer.Body == undefined) {
+      // A gateway may answer without any body at all (no content); that is no object data.
+      if (answer.Body == undefined || answer.$metadata.httpStatusCode === 204) {
         throw new Error(`No body in S3 response for key: ${key}`);
       }
       const data = await answer.Body.transformToByteArray();

@@ -79,7 +79,7 @@ export type MessagePipelineProviderProps = {
   urdfStorage?: UrdfStorage;
   /** Object-storage file service, used by the asset fetch for s3: URIs. */
   s3FileService?: AssetObjectStorage;
-  /** Resolves asset URIs; without one every asset request fails. */
+  /** Resolves asset URIs; the standard asset fetch when none is given. */
   fetchAsset?: AssetFetcher;
   /** The current-layout service whose global variables go to the player; may be absent. */
   currentLayout?: LayoutServiceForPipeline;

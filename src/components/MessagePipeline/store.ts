@@ -4,6 +4,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 
 import { getLogger } from "../../core/logger";
 import { shallowEqual } from "../../core/deepEqual";
+import { fetchAsset } from "./fetchAsset";
 import type {
   AdvertiseOptions,
   Metadata,
@@ -73,7 +74,7 @@ export type CreateMessagePipelineStoreOptions = {
   promisesToWaitForRef: { current: FramePromise[] };
   urdfStorage?: UrdfStorage;
   s3FileService?: AssetObjectStorage;
-  /** The asset resolver; without one every asset request fails. */
+  /** The asset resolver; the standard asset fetch when none is given. */
   fetchAsset?: AssetFetcher;
   lifecycleRef?: { current: PlayerLifecycleState };
 };
@@ -137,11 +138,7 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
   const lifecycleRef = options.lifecycleRef ?? {
     current: { closePromise: undefined, reopenRequested: false, activePlayer: player },
   };
-  const fetchAssetImpl: AssetFetcher =
-    options.fetchAsset ??
-    (async (uri) => {
-      throw new Error(`Failed to load asset ${uri}`);
-    });
+  const fetchAssetImpl: AssetFetcher = options.fetchAsset ?? fetchAsset;
 
   return createStore<MessagePipelineInternalState>((set, get) => {
     const close = (): void => {

@@ -7,7 +7,7 @@ import { create, toBinary, type MessageInitShape } from "@bufbuild/protobuf";
 import { timestampFromMs, timestampNow } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -772,6 +772,32 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     return stored;
   }
 
+  /** A plain web server over the public fixtures (robot packages), with entity tags. */
+  function servePublicFile(req: IncomingMessage, res: ServerResponse, relative: string): void {
+    const base = fixturePath("public");
+    const file = path.resolve(base, decodeURIComponent(relative));
+    if (!file.startsWith(base + path.sep)) {
+      res.writeHead(403, cors(req)).end();
+      return;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      res.writeHead(404, cors(req)).end("Not found");
+      return;
+    }
+    const etag = `"${createHash("md5").update(bytes).digest("hex")}"`;
+    res.writeHead(200, {
+      ...cors(req),
+      "Access-Control-Expose-Headers": "ETag, Content-Type",
+      ETag: etag,
+      "Content-Type": file.endsWith(".stl") ? "model/stl" : "application/octet-stream",
+      "Content-Length": bytes.length,
+    });
+    res.end(req.method === "HEAD" ? undefined : bytes);
+  }
+
   const grpcHandler = connectNodeAdapter({ routes, grpcWeb: true, connect: false, grpc: false });
 
   const allowedOrigin = (req: IncomingMessage): string | undefined => {
@@ -1167,6 +1193,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         parsed = body.length > 0 ? JSON.parse(body.toString("utf8")) : undefined;
       } catch {
         parsed = body.toString("utf8");
+      }
+      if (url.pathname.startsWith("/public/") && (req.method === "GET" || req.method === "HEAD")) {
+        requests.push({ kind: "page", method: req.method, path: pathWithQuery, headers });
+        servePublicFile(req, res, url.pathname.slice("/public/".length));
+        return;
       }
       if (url.pathname === "/login" && req.method === "GET") {
         requests.push({ kind: "page", method: "GET", path: pathWithQuery, headers });
