@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
+import { clearStoredToken, storeToken } from "../api/authToken";
 import { AppComponent } from "./AppComponent";
 import { useRootProviders } from "./RootProviders";
 import { SharedRoot, useDataSourceFactories } from "./SharedRoot";
@@ -14,7 +15,7 @@ import type { IDataSourceFactory } from "../dataSources/types";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
 
-export const ORG_JWT_STORAGE_KEY = "Tavrene_org_jwt";
+export { ORG_JWT_STORAGE_KEY } from "../api/authToken";
 
 type Unsubscribe = () => void;
 export type DesktopBridge = {
@@ -116,13 +117,13 @@ function AuthFollower({ onChange, children }: { onChange: () => void; children?:
       return;
     }
     const offToken = auth.onAuthToken((token) => {
-      localStorage.setItem(ORG_JWT_STORAGE_KEY, token);
+      storeToken(token);
       onChange();
       enqueueSnackbar(t("appBar:loginSuccess"), { variant: "success" });
     });
     const offLogout = auth.onLogout(() => {
       enqueueSnackbar(t("account:loginExpired"), { variant: "error" });
-      localStorage.removeItem(ORG_JWT_STORAGE_KEY);
+      clearStoredToken();
       onChange();
     });
     return () => {

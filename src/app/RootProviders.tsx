@@ -1,6 +1,11 @@
 // The first ring of providers that both roots build around the application component.
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
 
+import { followTokenChangesOfOtherTabs, readStoredToken } from "../api/authToken";
+import { ConsoleApi, followStoredToken } from "../api/ConsoleApi";
+import { S3FileService } from "../api/S3FileService";
+import { getAppConfig } from "../config/appConfig";
+import { ConsoleApiContext, S3FileServiceContext } from "../context/ConsoleApiContext";
 import { DialogsProvider } from "../providers/DialogsContext";
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import {
@@ -18,6 +23,23 @@ import { TavreneUserProvider } from "../providers/TavreneUserProvider";
 
 type ProviderElement = ReactElement<{ children?: ReactNode }>;
 
+/**
+ * The window's platform client, built from the configuration and the stored token, and
+ * kept on the page's token from then on (so sign-out leaves it no copy), with the
+ * object-storage service over it.
+ */
+function createPlatformClients(): { consoleApi: ConsoleApi; s3FileService: S3FileService } {
+  const config = getAppConfig();
+  const consoleApi = new ConsoleApi(
+    config.TV_DUNFROST_BASE_URL ?? "",
+    config.VITE_APP_BFF_URL ?? "",
+    readStoredToken() ?? "",
+  );
+  followStoredToken(consoleApi);
+  followTokenChangesOfOtherTabs();
+  return { consoleApi, s3FileService: new S3FileService(consoleApi) };
+}
+
 /** The root's provider list, outermost first. */
 export function useRootProviders({
   nativeAppMenu,
@@ -29,9 +51,12 @@ export function useRootProviders({
   extraProviders?: readonly ReactElement[];
 }): ProviderElement[] {
   const [layoutManager] = useState(() => new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() }));
+  const [{ consoleApi, s3FileService }] = useState(createPlatformClients);
   return useMemo(
     () => [
       <DialogsProvider key="DialogsProvider" />,
+      <ConsoleApiContext.Provider key="TavreneConsoleApiContext" value={consoleApi} />,
+      <S3FileServiceContext.Provider key="S3FileServiceContext" value={s3FileService} />,
       <CoreDataProvider key="CoreDataProvider" />,
       <TavreneUserProfileLocalStorageProvider key="TavreneUserProfileLocalStorageProvider" />,
       <TavreneUserProvider key="TavreneUserProvider" />,
@@ -41,6 +66,6 @@ export function useRootProviders({
       <NativeWindowContext.Provider key="NativeWindowContext" value={nativeWindow} />,
       ...((extraProviders ?? []) as ProviderElement[]),
     ],
-    [layoutManager, nativeAppMenu, nativeWindow, extraProviders],
+    [layoutManager, nativeAppMenu, nativeWindow, extraProviders, consoleApi, s3FileService],
   );
 }

@@ -34,6 +34,8 @@ import type { GlobalVariables, Player } from "../players/types";
 import { wrapPlayer, type WrappedPlayer } from "../players/wrapPlayer";
 import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
 import { MessagePipelineProvider } from "./MessagePipeline";
+import { useOptionalS3FileService } from "../context/ConsoleApiContext";
+import { IdbUrdfStorage } from "../layouts/IdbUrdfStorage";
 
 const log = getLogger("components/PlayerManager");
 
@@ -143,6 +145,9 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
   globalVariablesRef.current = globalVariables;
 
   const [players, setPlayers] = useState<Players>();
+  // The asset fetch of the pipeline: the robot-description cache and the project's object storage.
+  const [urdfStorage] = useState(() => (typeof indexedDB === "undefined" ? undefined : new IdbUrdfStorage()));
+  const s3FileService = useOptionalS3FileService();
   const playersRef = useRef<Players>(undefined);
   const [selectedSource, setSelectedSource] = useState<IDataSourceFactory | undefined>();
   const currentSourceParams = useRef<{ sourceId: string; args?: DataSourceArgs } | undefined>(undefined);
@@ -597,7 +602,13 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
 
   return (
     <PlayerSelectionContext.Provider value={value}>
-      <MessagePipelineProvider player={players?.player}>{props.children}</MessagePipelineProvider>
+      <MessagePipelineProvider
+        player={players?.player}
+        urdfStorage={urdfStorage}
+        s3FileService={s3FileService}
+      >
+        {props.children}
+      </MessagePipelineProvider>
     </PlayerSelectionContext.Provider>
   );
 }

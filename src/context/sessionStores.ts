@@ -3,7 +3,9 @@
 export const AuthStatus = { LOGGED_IN: "LOGGED_IN", SIGN_OUT: "SIGN_OUT" } as const;
 export type LoginStatus = "alreadyLogin" | "notLogin";
 
-export const ORG_JWT_STORAGE_KEY = "Tavrene_org_jwt";
+import { ORG_JWT_STORAGE_KEY } from "../api/authToken";
+
+export { ORG_JWT_STORAGE_KEY };
 
 export function normalizeCookieDomain(text: string): string {
   return text.trim().replace(/^\./, "").toLowerCase();

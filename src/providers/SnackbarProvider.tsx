@@ -1,5 +1,6 @@
 // The page's snackbar queue: at most five at a time, top centre below the app
 // bar, no duplicate messages; errors stay until dismissed.
+import { setToastHandler } from "../core/toast";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
 import ErrorIcon from "@mui/icons-material/Error";
@@ -163,6 +164,11 @@ export function SnackbarProvider({ children }: { children?: ReactNode }): ReactN
   );
 
   const queue = useMemo(() => ({ enqueueSnackbar, closeSnackbar }), [enqueueSnackbar, closeSnackbar]);
+  // Code outside React (the platform client) shows its notices here.
+  useEffect(
+    () => setToastHandler((message, variant) => enqueueSnackbar(message, { variant })),
+    [enqueueSnackbar],
+  );
   const simple = useMemo(
     () => ({
       enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => {

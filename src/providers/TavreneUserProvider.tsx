@@ -4,14 +4,16 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { createStore, useStore, type StoreApi } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 
+import { ORG_JWT_STORAGE_KEY, onStoredTokenChange } from "../api/authToken";
+import type { UserRole } from "./userRoles";
 import { CurrentUserContext, type CurrentUser, type LoginStatus } from "../context/CurrentUserContext";
 
 export const USER_STORAGE_KEY = "user-storage";
-export const TOKEN_STORAGE_KEY = "Tavrene_org_jwt";
+export const TOKEN_STORAGE_KEY = ORG_JWT_STORAGE_KEY;
 
 export type UserState = {
   user?: CurrentUser;
-  role?: { organizationRole?: number; projectRole?: number };
+  role?: UserRole;
   loginStatus: LoginStatus;
   setUser: (user: CurrentUser | undefined) => void;
   setRole: (role: UserState["role"]) => void;
@@ -93,6 +95,14 @@ export function TavreneUserProvider({
   useEffect(() => {
     store.getState().setLoginStatus(hasToken() ? "alreadyLogin" : "notLogin");
   }, [store, loginStatusKey]);
+  // A sign-in, sign-out or change of user anywhere on the page (or in another tab).
+  useEffect(
+    () =>
+      onStoredTokenChange((token) => {
+        store.getState().setLoginStatus(token != undefined ? "alreadyLogin" : "notLogin");
+      }),
+    [store],
+  );
   const loginStatus = useStore(store, (s) => s.loginStatus);
   const user = useStore(store, (s) => s.user);
   const current = useMemo(() => ({ loginStatus, user }), [loginStatus, user]);
