@@ -4,6 +4,7 @@ import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
+import { platformServerOptions } from "../test/harness/platformConfig";
 import { startStaticServer } from "../test/harness/staticServer";
 import { build, mtime } from "./build";
 
@@ -38,9 +39,12 @@ if (built < sources) {
 }
 
 const port = Number(process.env.MARVOSET_PORT ?? 8520);
+// MARVOSET_PLATFORM points the page at a Tavrene platform (such as `npm run platform`).
+const platform = process.env.MARVOSET_PLATFORM;
 const server = await startStaticServer({
   root: path.join(root, "dist/web"),
   port,
   headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+  ...(platform != undefined && platform !== "" ? platformServerOptions(platform) : {}),
 });
-console.log(`Marvoset is running at ${server.url}`);
+console.log(`Marvoset is running at ${server.url}${platform ? ` with the platform at ${platform}` : ""}`);

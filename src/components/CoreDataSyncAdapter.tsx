@@ -203,16 +203,14 @@ export function CoreDataSyncAdapter(): null {
     if (coordinatorConfig?.enabled !== true || !coordinatorConfig.target_server || token == undefined) {
       return;
     }
-    store
-      .getState()
-      .setOndrelApi(
-        createDevicesApi(
-          new DevicesApiConfiguration({
-            accessToken: () => token,
-            basePath: `${coordinatorConfig.target_server}/api`,
-          }),
-        ),
-      );
+    store.getState().setOndrelApi(
+      createDevicesApi(
+        new DevicesApiConfiguration({
+          accessToken: () => token,
+          basePath: `${coordinatorConfig.target_server}/api`,
+        }),
+      ),
+    );
   }, [store, coordinatorConfig]);
 
   return null;

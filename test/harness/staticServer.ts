@@ -26,6 +26,10 @@ export type StaticServerOptions = {
   headers?: Record<string, string>;
   /** Extra roots mounted under a URL prefix, e.g. { "/fixtures/": "test/fixtures" }. */
   mounts?: Record<string, string>;
+  /** Generated files by exact path, e.g. a `/tav-config.js` that points the page at a platform. */
+  generated?: Record<string, { contentType: string; body: string }>;
+  /** Paths forwarded to another server on loopback, by exact path: { "/login": "http://127.0.0.1:PORT" }. */
+  forward?: Record<string, string>;
 };
 
 export type StaticServer = { url: string; port: number; close: () => Promise<void> };
@@ -47,6 +51,27 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
     } catch {
       res.writeHead(400, options.headers).end("Bad request");
+      return;
+    }
+    const generated = options.generated?.[pathname];
+    if (generated) {
+      res.writeHead(200, {
+        ...options.headers,
+        "Content-Type": generated.contentType,
+        "Cache-Control": "no-store",
+      });
+      res.end(generated.body);
+      return;
+    }
+    const target = options.forward?.[pathname];
+    if (target != undefined) {
+      const upstream = await fetch(new URL(req.url ?? "/", target), { method: req.method });
+      res.writeHead(upstream.status, {
+        ...options.headers,
+        "Content-Type": upstream.headers.get("content-type") ?? "application/octet-stream",
+        "Cache-Control": "no-store",
+      });
+      res.end(Buffer.from(await upstream.arrayBuffer()));
       return;
     }
     let base = root;

@@ -35,7 +35,14 @@ import {
   useCurrentLayoutSelector,
   type LayoutState,
 } from "../../context/CurrentLayoutContext/index";
+import { clearStoredToken } from "../../api/authToken";
+import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useCurrentUser } from "../../context/CurrentUserContext";
+import { usePlayerSelection } from "../../context/PlayerSelectionContext";
+import { useSnackbar } from "../../hooks/SnackbarContext";
+import { useConfirm } from "../../providers/DialogsContext";
+import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { ProjectSwitcher } from "../ProjectSelector";
 import type { AppBarProps } from "../../context/SharedRootContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
@@ -178,6 +185,26 @@ function UserMenu({
     }
   }, [offerDownload]);
   const signedIn = loginStatus === "alreadyLogin";
+  const confirm = useConfirm();
+  const setLoginStatus = useCurrentUserStore((s) => s.setLoginStatus);
+  const setUser = useCurrentUserStore((s) => s.setUser);
+  const resetCoreDataStore = useCoreDataStore((s) => s.resetCoreDataStore);
+  const { selectSource } = usePlayerSelection();
+  const { enqueueSnackbar } = useSnackbar();
+  const signOut = () => {
+    // Every copy of the token goes with it: the console API's header and the storage credentials.
+    clearStoredToken();
+    setLoginStatus("notLogin");
+    setUser(undefined);
+    resetCoreDataStore();
+    if (isDesktopApp()) {
+      void selectSource(undefined);
+      actions.dialogActions.dataSource.open("start");
+      enqueueSnackbar(t("signoutSuccess"), { variant: "success" });
+    } else {
+      window.location.href = "/login";
+    }
+  };
   return (
     <Menu
       id="user-menu"
@@ -207,12 +234,21 @@ function UserMenu({
       <MenuItem onClick={openFeedbackForm}>{t("userFeedback")}</MenuItem>
       {(isDesktopApp() || signedIn) && (
         <MenuItem
+          data-testid="user-menu-sign-in-out"
           onClick={() => {
             if (!signedIn) {
               window.open(`https://${getDomainConfig().webDomain}/vantor/login`, "_blank");
-            } else if (!isDesktopApp()) {
-              window.location.href = "/login";
+              return;
             }
+            void confirm({
+              title: t("signOutConfirmTitle"),
+              ok: t("signOutConfirmOk"),
+              cancel: t("signOutConfirmCancel"),
+            }).then((answer) => {
+              if (answer === "ok") {
+                signOut();
+              }
+            });
           }}
         >
           {signedIn ? t("signOut") : t("login")}
@@ -232,7 +268,9 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
   const actions = useWorkspaceActions();
   const layoutSelected = useCurrentLayoutSelector(selectLayoutSelected);
   const layoutActions = useCurrentLayoutActions();
-  const currentUser = useCurrentUser().user;
+  const { user: currentUser, loginStatus } = useCurrentUser();
+  const signedIn = loginStatus === "alreadyLogin";
+  const hasPlatform = useOptionalConsoleApi() != undefined;
   const appContext = useContext(AppContext) as { appBarLayoutButton?: ReactNode };
   const [appMenu, setAppMenu] = useState<HTMLElement | undefined>();
   const [addMenu, setAddMenu] = useState<HTMLElement | undefined>();
@@ -340,11 +378,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
               {t("openLocalFile")}
             </MenuItem>
           </Menu>
-          <Divider
-            orientation="vertical"
-            flexItem
-            sx={{ my: "14px", borderColor: "divider" }}
-          />
+          <Divider orientation="vertical" flexItem sx={{ my: "14px", borderColor: "divider" }} />
           <DataSourceName
             webDomain={getDomainConfig().webDomain}
             onOpenProblems={() => actions.sidebarActions.left.selectItem("problems")}
@@ -354,6 +388,14 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
           sx={{ gridArea: "end", display: "flex", alignItems: "center", justifyContent: "flex-end" }}
           onDoubleClick={stopDouble}
         >
+          {signedIn && hasPlatform && !shareMode && (
+            <>
+              <Box data-testid="project-switcher" sx={{ mx: 1 }}>
+                <ProjectSwitcher />
+              </Box>
+              <Divider orientation="vertical" flexItem sx={{ my: "14px", borderColor: "divider" }} />
+            </>
+          )}
           {!shareMode && appContext.appBarLayoutButton}
           <VideoProfileSelector />
           <Box data-tourid="sidebar-button-group" sx={{ display: "flex", alignItems: "center" }}>

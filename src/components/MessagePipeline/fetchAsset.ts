@@ -124,7 +124,11 @@ export async function fetchS3AssetWithCache(
     : { uri, data: object.data };
 }
 
-async function transport(uri: string, context: AssetFetchContext, options?: FetchAssetOptions): Promise<Asset> {
+async function transport(
+  uri: string,
+  context: AssetFetchContext,
+  options?: FetchAssetOptions,
+): Promise<Asset> {
   return uri.startsWith("s3://")
     ? await fetchS3AssetWithCache(uri, context.s3FileService, context.urdfStorage, options)
     : await fetchAssetWithEtagCache(uri, context.urdfStorage, options);

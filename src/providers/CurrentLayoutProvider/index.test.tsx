@@ -7,10 +7,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { SnackbarContext } from "../../context/AppServices";
-import {
-  CurrentLayoutContext,
-  type CurrentLayoutContextValue,
-} from "../../context/CurrentLayoutContext/index";
+import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import { createPanelsI18n } from "../../i18n/panelsI18n";
 import { TavreneIdbLayoutStorage } from "../../layouts/TavreneIdbLayoutStorage";

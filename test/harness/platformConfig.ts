@@ -1,0 +1,26 @@
+// What a page needs to work with a platform at `platformUrl`: the settings script that
+// points every platform address at it, and the sign-in page of the same site.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+import type { StaticServerOptions } from "./staticServer";
+
+const localSettings = path.resolve(import.meta.dirname, "../../web/public/tav-config.js");
+
+/** Static-server options that serve `/tav-config.js` for the platform and forward `/login` to it. */
+export function platformServerOptions(
+  platformUrl: string,
+): Pick<StaticServerOptions, "generated" | "forward"> {
+  const origin = new URL(platformUrl).origin;
+  const overrides = {
+    VITE_APP_BASE_API_URL: origin,
+    TV_DUNFROST_BASE_URL: origin,
+    VITE_APP_BFF_URL: origin,
+    COORDINATOR_URL: origin,
+  };
+  const body = `${readFileSync(localSettings, "utf8")}\nObject.assign(globalThis.tavConfig, ${JSON.stringify(overrides)});\n`;
+  return {
+    generated: { "/tav-config.js": { contentType: "text/javascript; charset=utf-8", body } },
+    forward: { "/login": origin },
+  };
+}
