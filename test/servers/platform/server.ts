@@ -100,6 +100,9 @@ export type Fault =
   | { kind: "status"; status: number; body?: unknown; rawBody?: string }
   | { kind: "grpc"; code: Code; message?: string };
 
+/** A decoded service request as the platform received it. */
+export type ReceivedMessage = { method: string; message: unknown };
+
 export type TokenClaims = { sub: string; org?: string; iat: number; jti: string };
 
 export type PlatformServer = {
@@ -107,6 +110,10 @@ export type PlatformServer = {
   url: string;
   store: ObjectStore;
   requests: RecordedRequest[];
+  /** Decoded request messages of the services, in arrival order (field presence kept). */
+  received: ReceivedMessage[];
+  /** The decoded request messages of one method path. */
+  messagesOf<T = Record<string, unknown>>(methodPath: string): T[];
   /** Requests of the gRPC-web services by method path ("/pkg.Service/Method"). */
   serviceCalls(methodPath?: string): RecordedRequest[];
   /** Answers the next `times` requests whose path starts with `pathPrefix` with the fault. */
@@ -117,6 +124,8 @@ export type PlatformServer = {
   revokeAllTokens(): void;
   /** Approves a pending device code of the device sign-in flow for a user and organisation. */
   approveDeviceCode(userCode: string, username: string, organizationId: string): void;
+  /** While set, upload-URL requests are answered without any URL (a map that lacks the files). */
+  withholdUploadUrls: boolean;
   /** Maximum life of object-storage credentials, in seconds (the platform may grant less than asked). */
   maxCredentialSeconds: number;
   /** Layouts, events, tasks and records as the services hold them. */
@@ -170,6 +179,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   let revokedBefore = 0;
   const faults: { prefix: string; fault: Fault; times: number }[] = [];
   const requests: RecordedRequest[] = [];
+  const received: ReceivedMessage[] = [];
   const store = await startObjectStore({ region: "us-central1" });
   const deviceCodes = new Map<string, { deviceCode: string; userCode: string; approved?: string }>();
 
@@ -481,7 +491,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       generateFileUploadUrls: (req, ctx) => {
         const project = projectOfResource(ctx, req.parent);
         const preSignedUrls: Record<string, string> = {};
-        for (const file of req.files) {
+        for (const file of platform.withholdUploadUrls ? [] : req.files) {
           if (!file.name.startsWith(`${req.parent}/files/`)) {
             continue;
           }
@@ -798,7 +808,20 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
-  const grpcHandler = connectNodeAdapter({ routes, grpcWeb: true, connect: false, grpc: false });
+  const grpcHandler = connectNodeAdapter({
+    routes,
+    grpcWeb: true,
+    connect: false,
+    grpc: false,
+    interceptors: [
+      (next) => async (req) => {
+        if (!req.stream) {
+          received.push({ method: `/${req.service.typeName}/${req.method.name}`, message: req.message });
+        }
+        return await next(req);
+      },
+    ],
+  });
 
   const allowedOrigin = (req: IncomingMessage): string | undefined => {
     const origin = req.headers.origin;
@@ -1232,6 +1255,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     url: server.url,
     store,
     requests,
+    received,
+    messagesOf: <T>(methodPath: string) =>
+      received.filter((r) => r.method === methodPath).map((r) => r.message as T),
     serviceCalls: (methodPath) =>
       requests.filter((r) => r.kind === "service" && (methodPath == undefined || r.path === methodPath)),
     fail: (prefix, fault, times = 1) => {
@@ -1256,6 +1282,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       entry.approved = platform.issueToken(username, organizationId);
     },
     maxCredentialSeconds: 2_592_000,
+    withholdUploadUrls: false,
     data,
     close: async () => {
       server.closeAllConnections();
