@@ -91,7 +91,7 @@ describe("CoreDataSyncAdapter", () => {
   it.each([
     [
       "the organisation",
-      () =>
+      (): void =>
         platform.fail(methodPath(OrganizationService.method.getOrganization), {
           kind: "grpc",
           code: Code.Internal,
@@ -101,19 +101,19 @@ describe("CoreDataSyncAdapter", () => {
     ],
     [
       "a device",
-      () => undefined,
+      (): void => undefined,
       { warehouseId: "w-main", projectId: "p-arm", deviceId: "missing" },
       "device" as const,
     ],
     [
       "a job run",
-      () => undefined,
+      (): void => undefined,
       { warehouseId: "w-main", projectId: "p-arm", workflowRunsId: "w", jobRunsId: "j" },
       "jobRun" as const,
     ],
     [
       "a record",
-      () => undefined,
+      (): void => undefined,
       { warehouseId: "w-main", projectId: "p-arm", recordId: "r-none" },
       "record" as const,
     ],
