@@ -9,7 +9,14 @@ import { setToastHandler, type ToastVariant } from "../core/toast";
 import { initI18n } from "../i18n";
 import { ApiError } from "./ApiError";
 import { ORG_JWT_STORAGE_KEY, clearStoredToken, storeToken } from "./authToken";
-import { ConsoleApi, followStoredToken, loginRedirectUrl, setAuthless } from "./ConsoleApi";
+import {
+  ConsoleApi,
+  INTERNATIONAL_VIZ_API_URL,
+  MAINLAND_VIZ_API_URL,
+  followStoredToken,
+  loginRedirectUrl,
+  setAuthless,
+} from "./ConsoleApi";
 import { REQUEST_ERROR_PROBLEM_ID } from "./errorCodes";
 import { methodPath } from "./schema";
 import { EventService, UserService } from "./schema";
@@ -103,6 +110,70 @@ describe("REST headers", () => {
     await expect(newApi().get("")).rejects.toThrow("Invalid URL");
     await expect(newApi().get("/")).rejects.toThrow("Invalid URL");
     expect(platform.requests).toEqual([]);
+  });
+});
+
+describe("routing", () => {
+  it.each([
+    [
+      "/v1/data/getStreams",
+      MAINLAND_VIZ_API_URL,
+      "Europe/Berlin",
+      `${INTERNATIONAL_VIZ_API_URL}/v1/data/getStreams`,
+    ],
+    ["/v1/data/getStreams", MAINLAND_VIZ_API_URL, "PRC", `${MAINLAND_VIZ_API_URL}/v1/data/getStreams`],
+    [
+      "/v1/data/getStreams",
+      MAINLAND_VIZ_API_URL,
+      "Asia/Urumqi",
+      `${MAINLAND_VIZ_API_URL}/v1/data/getStreams`,
+    ],
+    ["/v1/data/getStreams", "https://other.test", "Europe/Berlin", "https://other.test/v1/data/getStreams"],
+    [
+      "/v1/data/getMetadata",
+      MAINLAND_VIZ_API_URL,
+      "Europe/Berlin",
+      `${MAINLAND_VIZ_API_URL}/v1/data/getMetadata`,
+    ],
+    ["/bffless", "https://api.test", "UTC", "https://bff.test/bffless"],
+    ["/bff/x", "https://api.test", "UTC", "https://bff.test/bff/x"],
+  ])("%s with base %s in %s goes to %s", (path, base, zone, expected) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(new ConsoleApi(base, "https://bff.test", "").getRequectConfig(path).fullUrl).toBe(expected);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  it("an absolute path is the whole URL", () => {
+    expect(
+      new ConsoleApi("https://api.test", "", "").getRequectConfig("https://c.test/x", {}, true).fullUrl,
+    ).toBe("https://c.test/x");
+  });
+});
+
+describe("the worker copy", () => {
+  it("fails a 401 like any other answer, never signs out, and calls services with its own token", async () => {
+    const token = platform.issueToken("ada");
+    const worker = new ConsoleApi(platform.url, platform.url, token, {
+      worker: true,
+      serviceBaseUrl: platform.url,
+      signOut: () => {
+        signOuts += 1;
+      },
+    });
+    setAuthless({ authless: false });
+    await expect(
+      new ConsoleApi(platform.url, platform.url, "bad", {
+        worker: true,
+        signOut: () => (signOuts += 1),
+      }).me(),
+    ).rejects.toMatchObject({ status: 401 });
+    expect(signOuts).toBe(0);
+    await expect(worker.getUser("users/current")).resolves.toMatchObject({ name: "users/u-ada" });
+    expect(platform.serviceCalls(getUserPath).at(-1)?.headers.authorization).toBe(token);
   });
 });
 
