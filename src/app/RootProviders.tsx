@@ -19,6 +19,7 @@ import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
 import { TavreneUserProfileLocalStorageProvider } from "../providers/TavreneUserProfileLocalStorageProvider";
+import { TavreneCookiesProvider } from "../providers/TavreneCookiesProvider";
 import { TavreneUserProvider } from "../providers/TavreneUserProvider";
 
 type ProviderElement = ReactElement<{ children?: ReactNode }>;
@@ -62,6 +63,7 @@ export function useRootProviders({
       <TavreneUserProvider key="TavreneUserProvider" />,
       <LayoutManagerContext.Provider key="TavreneLayoutManagerProvider" value={layoutManager} />,
       <CurrentLayoutProvider key="CurrentLayoutProvider" />,
+      <TavreneCookiesProvider key="TavreneCookiesProvider" />,
       <NativeAppMenuContext.Provider key="NativeAppMenuContext" value={nativeAppMenu} />,
       <NativeWindowContext.Provider key="NativeWindowContext" value={nativeWindow} />,
       ...((extraProviders ?? []) as ProviderElement[]),
