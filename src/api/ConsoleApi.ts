@@ -15,6 +15,7 @@ import {
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 
 import { getAppConfig } from "../config/appConfig";
+import { base64ToBytes } from "../core/base64";
 import { getLogger } from "../core/logger";
 import { ProblemManager } from "../core/ProblemManager";
 import { toast } from "../core/toast";
@@ -173,15 +174,6 @@ function messageOf(error: unknown): string {
 
 function durationOfSeconds(seconds: number): Duration {
   return create(DurationSchema, { seconds: BigInt(Math.max(0, Math.floor(seconds))), nanos: 0 });
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) {
-    out[i] = binary.charCodeAt(i);
-  }
-  return out;
 }
 
 function rfc3339OfMillis(ms: number): string {

@@ -113,6 +113,48 @@ describe("list requests", () => {
   });
 });
 
+describe("record data", () => {
+  it("reads a record's topics with their schemas as bytes and its times as RFC 3339", async () => {
+    const answer = await api.topics("bench-key");
+    expect(answer.start).toBe("2023-11-14T22:13:20.123000000Z");
+    expect(answer.end).toBe("2023-11-14T22:14:20Z");
+    expect(new TextDecoder().decode(answer.metaData[0]!.schema)).toBe("string data");
+    expect(answer.metaData[0]).toMatchObject({ name: "/chatter", schemaName: "std_msgs/msg/String" });
+    expect("schema" in answer.metaData[1]!).toBe(false);
+    const sent = platform.requests.find((r) => r.path === "/v1/data/getMetadata")!;
+    expect(sent.headers).toMatchObject({ "topic-prefix": "false", "relative-time": "false" });
+    expect(sent.body).toEqual({ id: "bench-key" });
+  });
+
+  it("sends getStreams with its headers and the incremental topic state by default", async () => {
+    await api.setApiBaseInfo(
+      { warehouseId: "w-main", projectId: "p-arm", recordId: "r-bench" },
+      { fetchPermissionList: false },
+    );
+    const response = await api.getStreams({
+      start: 1,
+      end: 2,
+      topics: ["/chatter"],
+      id: "bench-key",
+      projectName: ARM,
+    });
+    expect(response.status).toBe(404);
+    const sent = platform.requests.find((r) => r.path === "/v1/data/getStreams")!;
+    expect(sent.headers).toMatchObject({
+      "project-name": ARM,
+      "record-name": BENCH,
+      "topic-prefix": "false",
+    });
+    expect(sent.body).toEqual({
+      start: 1,
+      end: 2,
+      topics: ["/chatter"],
+      id: "bench-key",
+      fetchCompleteTopicState: "incremental",
+    });
+  });
+});
+
 describe("writes", () => {
   it("createTask makes a PENDING common task assigned by the current user, whatever it is given", async () => {
     const task = await api.createTask({

@@ -996,6 +996,22 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       }
       return;
     }
+    if (method === "POST" && route === "/v1/data/getMetadata") {
+      if (restCaller(req, res)) {
+        const key = String(json().id ?? "");
+        const record = fixture.projects.flatMap((p) => p.records).find((r) => r.key === key);
+        if (!record) {
+          sendJson(req, res, 404, { message: `No record ${key}`, errorCode: 1103 });
+        } else {
+          sendJson(req, res, 200, {
+            topics: record.topics ?? [],
+            startTime: record.startTime,
+            endTime: record.endTime,
+          });
+        }
+      }
+      return;
+    }
     if (method === "POST" && route === "/v1/data/getPlaylist") {
       if (restCaller(req, res)) {
         sendJson(req, res, 200, { playlist: [] });
