@@ -75,6 +75,11 @@ type Fixture = {
       description: string;
       labels: string[];
       files: { filename: string; fixture: string }[];
+      /** The record's key in the data routes, with its time range and topics. */
+      key?: string;
+      startTime?: number;
+      endTime?: number;
+      topics?: Record<string, unknown>[];
     }[];
   }[];
   extensions: unknown[];
