@@ -223,6 +223,19 @@ describe("writes", () => {
   });
 });
 
+describe("extensions of the organisation", () => {
+  it("lists them and reads one by id", async () => {
+    await expect(api.getExtensions()).resolves.toEqual([]);
+    platform.addExtension({ id: "acme.gauge", name: "gauge", version: "1.0.0" });
+    await expect(api.getExtensions()).resolves.toEqual([
+      { id: "acme.gauge", name: "gauge", version: "1.0.0" },
+    ]);
+    await expect(api.getExtension("acme.gauge")).resolves.toMatchObject({ version: "1.0.0" });
+    await expect(api.getExtension("acme/other")).rejects.toMatchObject({ status: 404 });
+    expect(platform.requests.at(-1)?.path).toBe("/v1/extensions/acme%2Fother");
+  });
+});
+
 describe("device-network client", () => {
   it("talks to the coordinator the core data sync configures, with the organisation token", async () => {
     const config = (await api.getCoordinatorConfig({

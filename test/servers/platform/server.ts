@@ -129,6 +129,8 @@ export type PlatformServer = {
   revokeAllTokens(): void;
   /** Approves a pending device code of the device sign-in flow for a user and organisation. */
   approveDeviceCode(userCode: string, username: string, organizationId: string): void;
+  /** Adds an extension record that `/v1/extensions` lists and `/v1/extensions/{id}` answers. */
+  addExtension(record: { id: string } & Record<string, unknown>): void;
   /** While set, upload-URL requests are answered without any URL (a map that lacks the files). */
   withholdUploadUrls: boolean;
   /** Maximum life of object-storage credentials, in seconds (the platform may grant less than asked). */
@@ -185,6 +187,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const faults: { prefix: string; fault: Fault; times: number }[] = [];
   const requests: RecordedRequest[] = [];
   const received: ReceivedMessage[] = [];
+  const extensions = [...(fixture.extensions as ({ id: string } & Record<string, unknown>)[])];
   const store = await startObjectStore({ region: "us-central1" });
   const deviceCodes = new Map<string, { deviceCode: string; userCode: string; approved?: string }>();
 
@@ -966,14 +969,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     if (method === "GET" && route === "/v1/extensions") {
       if (restCaller(req, res)) {
-        sendJson(req, res, 200, fixture.extensions);
+        sendJson(req, res, 200, extensions);
       }
       return;
     }
     if (method === "GET" && route.startsWith("/v1/extensions/")) {
       if (restCaller(req, res)) {
         const id = decodeURIComponent(route.slice("/v1/extensions/".length));
-        const found = (fixture.extensions as { id?: string }[]).find((e) => e.id === id);
+        const found = extensions.find((e) => e.id === id);
         if (found) {
           sendJson(req, res, 200, found);
         } else {
@@ -1304,6 +1307,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     maxCredentialSeconds: 2_592_000,
     withholdUploadUrls: false,
+    addExtension: (record) => {
+      extensions.push(record);
+    },
     data,
     close: async () => {
       server.closeAllConnections();
