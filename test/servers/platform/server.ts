@@ -129,6 +129,8 @@ export type PlatformServer = {
   revokeAllTokens(): void;
   /** Approves a pending device code of the device sign-in flow for a user and organisation. */
   approveDeviceCode(userCode: string, username: string, organizationId: string): void;
+  /** Serves a document (a shard manifest, say) at a path of the platform; returns its URL. */
+  publish(pathname: string, body: string, contentType?: string): string;
   /** Adds an extension record that `/v1/extensions` lists and `/v1/extensions/{id}` answers. */
   addExtension(record: { id: string } & Record<string, unknown>): void;
   /** While set, upload-URL requests are answered without any URL (a map that lacks the files). */
@@ -187,6 +189,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const faults: { prefix: string; fault: Fault; times: number }[] = [];
   const requests: RecordedRequest[] = [];
   const received: ReceivedMessage[] = [];
+  const documents = new Map<string, { contentType: string; body: string }>();
   const extensions = [...(fixture.extensions as ({ id: string } & Record<string, unknown>)[])];
   const store = await startObjectStore({ region: "us-central1" });
   const deviceCodes = new Map<string, { deviceCode: string; userCode: string; approved?: string }>();
@@ -1241,6 +1244,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       } catch {
         parsed = body.toString("utf8");
       }
+      const document = documents.get(url.pathname);
+      if (document && req.method === "GET") {
+        requests.push({ kind: "page", method: req.method, path: pathWithQuery, headers });
+        res.writeHead(200, { ...cors(req), "Content-Type": document.contentType });
+        res.end(document.body);
+        return;
+      }
       if (url.pathname.startsWith("/public/") && (req.method === "GET" || req.method === "HEAD")) {
         requests.push({ kind: "page", method: req.method, path: pathWithQuery, headers });
         servePublicFile(req, res, url.pathname.slice("/public/".length));
@@ -1307,6 +1317,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     maxCredentialSeconds: 2_592_000,
     withholdUploadUrls: false,
+    publish: (pathname, body, contentType = "application/json") => {
+      documents.set(pathname, { contentType, body });
+      return `${server.url}${pathname}`;
+    },
     addExtension: (record) => {
       extensions.push(record);
     },
