@@ -1,3 +1,5 @@
+import type { MessageDefinitionField } from "../../formats/messageDefinition";
+
 // The records the user-script player shares with its workers, the editor panel and the layout.
 
 // A user script as a layout stores it: its name and its TypeScript source.
@@ -58,18 +60,8 @@ export type UserScriptDiagnostic = {
 
 export type UserScriptLog = { source: "registerScript" | "processMessage"; value: unknown };
 
-/** A field of a datatype as the transform worker works it out (the shape of a message definition field). */
-export type ScriptDatatypeField = {
-  name: string;
-  type: string;
-  isArray?: boolean;
-  isComplex?: boolean;
-  arrayLength?: number;
-  isConstant?: boolean;
-  value?: unknown;
-  valueText?: string;
-  optional?: boolean;
-};
+/** A field of a datatype as the transform worker works it out: a message definition field. */
+export type ScriptDatatypeField = MessageDefinitionField & { optional?: boolean };
 export type ScriptDatatypes = Map<string, { name?: string; definitions: ScriptDatatypeField[] }>;
 
 export type ScriptTopic = { name: string; schemaName?: string };

@@ -110,11 +110,16 @@ export function generateTypesLib({
         lines.push(`    // ${field.name} = ${field.valueText ?? String(field.value)}`);
         continue;
       }
-      const type = field.isArray === true ? (TYPED_ARRAYS[field.type] ?? `${singleType(field.type)}[]`) : singleType(field.type);
+      const type =
+        field.isArray === true
+          ? (TYPED_ARRAYS[field.type] ?? `${singleType(field.type)}[]`)
+          : singleType(field.type);
       lines.push(`    ${JSON.stringify(field.name)}${field.optional === true ? "?" : ""}: ${type};`);
     }
     schemaMembers.push(
-      lines.length === 0 ? `  ${JSON.stringify(name)}: {};` : `  ${JSON.stringify(name)}: {\n${lines.join("\n")}\n  };`,
+      lines.length === 0
+        ? `  ${JSON.stringify(name)}: {};`
+        : `  ${JSON.stringify(name)}: {\n${lines.join("\n")}\n  };`,
     );
   }
   const topicMembers = topics.map(

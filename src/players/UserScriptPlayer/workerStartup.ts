@@ -31,7 +31,8 @@ export type StartupOptions = {
 };
 
 function isSharedWorkerScope(scope: unknown): boolean {
-  const ctor = (globalThis as { SharedWorkerGlobalScope?: abstract new () => unknown }).SharedWorkerGlobalScope;
+  const ctor = (globalThis as { SharedWorkerGlobalScope?: abstract new () => unknown })
+    .SharedWorkerGlobalScope;
   return ctor != undefined && scope instanceof ctor;
 }
 

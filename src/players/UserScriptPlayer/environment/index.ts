@@ -75,7 +75,9 @@ export function constEnums(text: string): string {
 }
 
 export function getUserScriptEnvironment(): UserScriptEnvironment {
-  const schemas = Object.entries(exportLumivaneSchemaTypings()).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const schemas = Object.entries(exportLumivaneSchemaTypings()).sort(([a], [b]) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
   return {
     defaultLibFileName: DEFAULT_LIB_FILE_NAME,
     rosLib: {

@@ -3,7 +3,11 @@ import type { Rpc } from "../../rpc/Rpc";
 import { guarded } from "../workerStartup";
 import { ScriptRuntime } from "./runtime";
 
-export function registerRuntimeHandlers(rpc: Rpc, probeSucceeded: Promise<boolean>, runtime: ScriptRuntime): void {
+export function registerRuntimeHandlers(
+  rpc: Rpc,
+  probeSucceeded: Promise<boolean>,
+  runtime: ScriptRuntime,
+): void {
   rpc.receive(
     "registerScript",
     guarded(probeSucceeded, (args: { scriptCode: string; projectCode: Map<string, string> | undefined }) =>

@@ -1,6 +1,11 @@
 // Evaluates a compiled user script and runs its default export on messages. The modules see
 // two bindings, `exports` and `require`; `log` is the one global the runtime adds.
-import { USER_SCRIPT_PATH_PREFIX, type ProcessMessageReply, type RegistrationReply, type UserScriptLog } from "../types";
+import {
+  USER_SCRIPT_PATH_PREFIX,
+  type ProcessMessageReply,
+  type RegistrationReply,
+  type UserScriptLog,
+} from "../types";
 
 type ScriptFunction = (message: unknown, globalVariables: unknown) => unknown;
 type LogScope = { log: (...args: unknown[]) => void };
@@ -49,7 +54,11 @@ function modulePath(name: string): string {
 export class ScriptRuntime {
   #scriptFunction: ScriptFunction | undefined;
   readonly #scope: LogScope;
-  readonly #evaluate: (code: string, exports: Record<string, unknown>, require: (name: string) => unknown) => void;
+  readonly #evaluate: (
+    code: string,
+    exports: Record<string, unknown>,
+    require: (name: string) => unknown,
+  ) => void;
 
   /**
    * `scope` receives the global `log`; `evaluate` runs a module body with its two bindings
@@ -63,7 +72,6 @@ export class ScriptRuntime {
     this.#evaluate =
       evaluate ??
       ((code, exports, require) => {
-        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- running the user's own script is the point
         const body = new Function("exports", "require", code) as (e: unknown, r: unknown) => void;
         body(exports, require);
       });
@@ -120,11 +128,6 @@ export class ScriptRuntime {
         userScriptDiagnostics: [],
       };
     }
-  }
-
-  /** Forgets the script function, so that a worker passed to another script cannot run the last one. */
-  public clear(): void {
-    this.#scriptFunction = undefined;
   }
 
   public processMessage({

@@ -6,7 +6,10 @@ import { generateRosLib } from "./generateRosLib";
 import { transform } from "./transform";
 
 export function registerTransformHandlers(rpc: Rpc, probeSucceeded: Promise<boolean>, end: () => void): void {
-  rpc.receive("transform", guarded(probeSucceeded, (args: TransformArgs) => transform(args)));
+  rpc.receive(
+    "transform",
+    guarded(probeSucceeded, (args: TransformArgs) => transform(args)),
+  );
   rpc.receive("generateRosLib", (args: { topics: ScriptTopic[]; datatypes: ScriptDatatypes }) =>
     generateRosLib(args),
   );

@@ -12,9 +12,10 @@ const topics: ScriptTopic[] = [
 ];
 // The data source's own datatypes type the script; the compile gets them over the built-in set.
 const sourceDatatypes = new Map(
-  ["std_msgs/String", "std_msgs/Header", "sensor_msgs/NavSatFix", "sensor_msgs/NavSatStatus"].map(
-    (name) => [name, builtinDatatypes.get(name)!],
-  ),
+  ["std_msgs/String", "std_msgs/Header", "sensor_msgs/NavSatFix", "sensor_msgs/NavSatStatus"].map((name) => [
+    name,
+    builtinDatatypes.get(name)!,
+  ]),
 ) as ScriptDatatypes;
 const datatypes = new Map([...builtinDatatypes, ...sourceDatatypes]) as ScriptDatatypes;
 const rosLib = generateRosLib({ topics, datatypes: sourceDatatypes });
@@ -163,7 +164,9 @@ export default function script(event: Input<"/topic">): Output {
   });
 
   it("compiles imported utilities into project code with the position of a compiler error", () => {
-    const result = run(`${head}import { norm } from "./pointClouds";\nconst x: number = "s";\nexport default (e: Input<"/topic">) => ({ n: norm({ x: 1, y: 0, z: 0 }) });`);
+    const result = run(
+      `${head}import { norm } from "./pointClouds";\nconst x: number = "s";\nexport default (e: Input<"/topic">) => ({ n: norm({ x: 1, y: 0, z: 0 }) });`,
+    );
     expect([...(result.projectCode?.keys() ?? [])]).toEqual(
       expect.arrayContaining(["/vantor_script/pointClouds.js", "/vantor_script/readers.js"]),
     );

@@ -49,7 +49,11 @@ class DatatypeError extends Error {
   }
 }
 
-const error = (source: UserScriptDiagnostic["source"], code: number, message: string): UserScriptDiagnostic => ({
+const error = (
+  source: UserScriptDiagnostic["source"],
+  code: number,
+  message: string,
+): UserScriptDiagnostic => ({
   severity: 8,
   message,
   source,
@@ -154,7 +158,11 @@ function compile(state: State): State {
       ...state,
       diagnostics: [
         ...state.diagnostics,
-        error("InputTopicsChecker", ErrorCodes.InputTopicsChecker.BAD_INPUTS_TYPE, "Program code was not emitted."),
+        error(
+          "InputTopicsChecker",
+          ErrorCodes.InputTopicsChecker.BAD_INPUTS_TYPE,
+          "Program code was not emitted.",
+        ),
       ],
     };
   }
@@ -316,7 +324,8 @@ function extractGlobalVariables(state: State): State {
 // ---- datatype extraction ----
 
 const D = ErrorCodes.DatatypeExtraction;
-const MUST_RETURN_OBJECT = "The 'default export' function must return an object type with at least one property.";
+const MUST_RETURN_OBJECT =
+  "The 'default export' function must return an object type with at least one property.";
 const NOT_A_FUNCTION = "The 'default export' must be assigned to a function.";
 const NO_DEFAULT_EXPORT = "No 'default export' function found.";
 
@@ -347,7 +356,10 @@ function extractDatatypes(state: State): State {
         .getChildren()
         .find(
           (c) =>
-            ts.isFunctionDeclaration(c) || ts.isFunctionExpression(c) || ts.isArrowFunction(c) || ts.isIdentifier(c),
+            ts.isFunctionDeclaration(c) ||
+            ts.isFunctionExpression(c) ||
+            ts.isArrowFunction(c) ||
+            ts.isIdentifier(c),
         );
       if (!fnNode) {
         throw new DatatypeError(D.NON_FUNC_DEFAULT_EXPORT, NOT_A_FUNCTION);
@@ -360,7 +372,10 @@ function extractDatatypes(state: State): State {
     }
     const returnType = typeChecker.getNonNullableType(signature.getReturnType());
     if (returnType.isIntersection()) {
-      throw new DatatypeError(D.NO_INTERSECTION_TYPES, "Type intersections are not allowed as or in the return type.");
+      throw new DatatypeError(
+        D.NO_INTERSECTION_TYPES,
+        "Type intersections are not allowed as or in the return type.",
+      );
     }
     if (returnType.isClass()) {
       throw new DatatypeError(D.NO_CLASSES, "Classes are not allowed as or in the return type.");
@@ -448,13 +463,25 @@ class DatatypeWalker {
         throw new DatatypeError(D.INVALID_PROPERTY, `Encountered type member with no name in ${where}`);
       }
       if (!ts.isPropertySignature(member)) {
-        throw new DatatypeError(D.INVALID_PROPERTY, `Unexpected type member (kind ${member.kind}) in ${where}`);
+        throw new DatatypeError(
+          D.INVALID_PROPERTY,
+          `Unexpected type member (kind ${member.kind}) in ${where}`,
+        );
       }
       const memberName = member.name.getText();
       if (!member.type) {
         throw new DatatypeError(D.INVALID_PROPERTY, `Member ${memberName} has no type in ${where}`);
       }
-      const field = this.field(memberName, member.type, datatypeName, false, false, bindings, depth + 1, nested);
+      const field = this.field(
+        memberName,
+        member.type,
+        datatypeName,
+        false,
+        false,
+        bindings,
+        depth + 1,
+        nested,
+      );
       fields.push(field);
     }
     const datatypes: ScriptDatatypes = new Map(nested);
@@ -523,13 +550,19 @@ class DatatypeWalker {
       case ts.SyntaxKind.TypeQuery:
         throw new DatatypeError(D.NO_TYPEOF, "'typeof' cannot be used as or in the return type");
       case ts.SyntaxKind.IntersectionType:
-        throw new DatatypeError(D.NO_INTERSECTION_TYPES, "Type intersections are not allowed as or in the return type.");
+        throw new DatatypeError(
+          D.NO_INTERSECTION_TYPES,
+          "Type intersections are not allowed as or in the return type.",
+        );
       case ts.SyntaxKind.TupleType:
         throw new DatatypeError(D.NO_TUPLES, "Tuples are not allowed as types.");
       case ts.SyntaxKind.StringLiteral:
       case ts.SyntaxKind.NumericLiteral:
       case ts.SyntaxKind.LiteralType:
-        throw new DatatypeError(D.NO_TYPE_LITERALS, "Type literals are not allowed as or in the return type.");
+        throw new DatatypeError(
+          D.NO_TYPE_LITERALS,
+          "Type literals are not allowed as or in the return type.",
+        );
       case ts.SyntaxKind.ClassDeclaration:
         throw new DatatypeError(D.NO_CLASSES, "Classes are not allowed as or in the return type.");
       case ts.SyntaxKind.UnionType:
@@ -574,7 +607,16 @@ class DatatypeWalker {
         if (!target) {
           throw new Error(`Could not find type ${parameter.getText()} in type map.`);
         }
-        return this.field(name, target.node, datatypeName, isArray, isComplex, target.bindings, depth + 1, out);
+        return this.field(
+          name,
+          target.node,
+          datatypeName,
+          isArray,
+          isComplex,
+          target.bindings,
+          depth + 1,
+          out,
+        );
       }
       const declaration = symbol.declarations?.find(
         (d) =>

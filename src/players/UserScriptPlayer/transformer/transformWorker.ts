@@ -2,7 +2,9 @@
 import { startUserScriptWorker } from "../workerStartup";
 import { registerTransformHandlers } from "./handlers";
 
-const scope = globalThis as unknown as Parameters<typeof startUserScriptWorker>[0]["scope"] & { close(): void };
+const scope = globalThis as unknown as Parameters<typeof startUserScriptWorker>[0]["scope"] & {
+  close(): void;
+};
 const ownFetch = typeof scope.fetch === "function" ? scope.fetch.bind(scope) : undefined;
 
 startUserScriptWorker({
@@ -10,5 +12,6 @@ startUserScriptWorker({
   fetch: ownFetch,
   name: "TransformWorker",
   requirePort: "TransformWorker connect requires at least 1 message port.",
-  onConnection: ({ rpc, probeSucceeded }) => registerTransformHandlers(rpc, probeSucceeded, () => scope.close()),
+  onConnection: ({ rpc, probeSucceeded }) =>
+    registerTransformHandlers(rpc, probeSucceeded, () => scope.close()),
 });
