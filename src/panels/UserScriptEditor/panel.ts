@@ -12,6 +12,7 @@ export const userScriptEditorPanel = definePanel({
   type: "NodePlayground",
   title: "panels:userScripts",
   description: "panels:userScriptsDescription",
+  hasCustomToolbar: true,
   defaultConfig: { autoFormatOnSave: true },
   module: () => import("./index"),
 });
