@@ -1,0 +1,248 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
+import { playThrough } from "../harness/datapanels";
+
+type Layout = { layout: unknown; configById: Record<string, Record<string, unknown>>; userNodes?: unknown };
+
+async function openScripts(page: Page, baseUrl: string, layout: Layout, extra = ""): Promise<void> {
+  await gotoReady(
+    page,
+    `${baseUrl}userscripts.html?layout=${encodeURIComponent(JSON.stringify(layout))}${extra}`,
+  );
+}
+
+const LAT_SCRIPT = `import { Input } from "./types";
+export const inputs = ["/gps/fix"];
+export const output = "/vantor_script/lat";
+type Output = { lat: number };
+export default function script(event: Input<"/gps/fix">): Output {
+  return { lat: event.message.latitude };
+}
+`;
+
+const SPLIT = {
+  direction: "row",
+  first: "NodePlayground!s",
+  second: "RawMessages!r",
+  splitPercentage: 60,
+};
+
+type StoreWindow = {
+  panelsCtx: {
+    actions: {
+      getCurrentLayoutState: () => {
+        selectedLayout?: {
+          data?: {
+            userNodes: Record<string, { name: string; sourceCode: string }>;
+            configById: Record<string, { selectedNodeId?: string }>;
+          };
+        };
+      };
+    };
+  };
+  userScriptStore: {
+    getState: () => {
+      state: {
+        scriptStates: Record<
+          string,
+          { diagnostics: { message: string; source: string; severity: number }[] }
+        >;
+      };
+    };
+  };
+  setThemeMode: (mode: "light" | "dark") => void;
+};
+
+const storedScripts = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as StoreWindow).panelsCtx.actions.getCurrentLayoutState().selectedLayout?.data
+        ?.userNodes ?? {},
+  );
+const selectedId = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as StoreWindow).panelsCtx.actions.getCurrentLayoutState().selectedLayout?.data
+        ?.configById["NodePlayground!s"]?.selectedNodeId,
+  );
+
+/** Replaces the editor's whole text as typed input. */
+async function replaceEditorText(page: Page, text: string): Promise<void> {
+  const editor = page.getByTestId("script-editor");
+  await editor.locator(".view-lines").click();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.press("Delete");
+  await page.keyboard.insertText(text);
+}
+
+async function waitForEditor(page: Page): Promise<void> {
+  await page.getByTestId("script-editor").locator(".view-lines").waitFor();
+}
+
+describe("User Scripts panel over a recorded bag", () => {
+  const b = useBrowser();
+
+  it("publishes a script written in the panel, shown by Raw Messages during playback", async () => {
+    const page = await b.newPage();
+    await openScripts(page, b.baseUrl, {
+      layout: SPLIT,
+      configById: { "RawMessages!r": { topicPath: "/vantor_script/lat.lat" } },
+    });
+    await page.getByTestId("welcome-state").getByRole("button", { name: "New script" }).click();
+    await waitForEditor(page);
+    await replaceEditorText(page, LAT_SCRIPT);
+    const save = page.getByTestId("save-button");
+    await expect.poll(() => save.textContent()).toBe("Save");
+    await page.keyboard.press("ControlOrMeta+S");
+    await expect.poll(() => save.textContent()).toBe("Saved");
+    // The output topic appears beside the source's topics once the script compiled.
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { dpPipeline: () => { sortedTopics: { name: string }[] } };
+        return w.dpPipeline().sortedTopics.some((t) => t.name === "/vantor_script/lat");
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await playThrough(page, "/vantor_script/lat");
+    await expect.poll(() => page.getByTestId("single-value").textContent()).toContain("37.00087");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("names new scripts by their id, stores formatted text with Ctrl+S and shows a compile error's place", async () => {
+    const page = await b.newPage();
+    await openScripts(page, b.baseUrl, { layout: "NodePlayground!s", configById: {} });
+    await page.getByRole("tab", { name: "Scripts (0)" }).click();
+    const newScript = page.getByTestId("explorer").getByRole("button", { name: "New script" });
+    await newScript.click();
+    await newScript.click();
+    await expect.poll(async () => Object.values(await storedScripts(page)).length).toBe(2);
+    const scripts = await storedScripts(page);
+    for (const [id, script] of Object.entries(scripts)) {
+      expect(script.name).toMatch(/^[0-9a-f]{8}$/);
+      expect(id.startsWith(`${script.name}-`)).toBe(true);
+    }
+    await expect.poll(() => page.getByTestId("script-row").count()).toBe(2);
+
+    await waitForEditor(page);
+    // Line 3, column 5 holds a type error.
+    const unformatted = `import { Input } from "./types";\nexport const inputs = ["/gps/fix"];\nlet x: number = "text"\nexport const output = "/vantor_script/a";\nexport default (e: Input<"/gps/fix">) => ({ v: x })`;
+    await replaceEditorText(page, unformatted);
+    await page.keyboard.press("ControlOrMeta+S");
+    const id = (await selectedId(page))!;
+    await expect
+      .poll(async () => (await storedScripts(page))[id]?.sourceCode)
+      .toContain('let x: number = "text";\n');
+    const stored = (await storedScripts(page))[id]!.sourceCode;
+    expect(stored).toContain('export default (e: Input<"/gps/fix">) => ({ v: x });\n');
+    // The stored text is trusted, compiled and its error shown with its one-based place.
+    await expect
+      .poll(() => page.getByTestId("diagnostics-list").textContent(), { timeout: 30_000 })
+      .toContain("Typescript [3,5]");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("selects the first script left after deleting the selected one", async () => {
+    const page = await b.newPage();
+    const source = (n: string) => LAT_SCRIPT.replace("/vantor_script/lat", `/vantor_script/${n}`);
+    await openScripts(page, b.baseUrl, {
+      layout: "NodePlayground!s",
+      configById: { "NodePlayground!s": { selectedNodeId: "b" } },
+      userNodes: {
+        a: { name: "a", sourceCode: source("a") },
+        b: { name: "b", sourceCode: source("b") },
+        c: { name: "c", sourceCode: source("c") },
+      },
+    });
+    await page.getByRole("tab", { name: "Scripts (3)" }).click();
+    const rowB = page.getByTestId("script-row").filter({ hasText: "b" });
+    await rowB.hover();
+    await rowB.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => selectedId(page)).toBe("a");
+    expect(Object.keys(await storedScripts(page))).toEqual(["a", "c"]);
+  });
+
+  it("switches the editor between dark and light with the app theme", async () => {
+    const page = await b.newPage();
+    await openScripts(page, b.baseUrl, {
+      layout: "NodePlayground!s",
+      configById: { "NodePlayground!s": { selectedNodeId: "a" } },
+      userNodes: { a: { name: "a", sourceCode: LAT_SCRIPT } },
+    });
+    await waitForEditor(page);
+    const background = () =>
+      page
+        .getByTestId("script-editor")
+        .locator(".monaco-editor-background")
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(background).toBe("rgb(255, 255, 255)");
+    await page.evaluate(() => (window as unknown as StoreWindow).setThemeMode("dark"));
+    await expect.poll(background).toBe("rgb(8, 8, 10)");
+  });
+
+  it("pushes a read-only view of the markers utility on go-to-definition", async () => {
+    const page = await b.newPage();
+    await openScripts(page, b.baseUrl, { layout: "NodePlayground!s", configById: {} });
+    await page.getByRole("tab", { name: "Templates" }).click();
+    await page.getByText("A script that publishes one or more markers").click();
+    await waitForEditor(page);
+    const call = page
+      .getByTestId("script-editor")
+      .locator(".view-line", { hasText: "return buildRosMarker" });
+    await call.getByText("buildRosMarker").click();
+    // The language service needs a moment to know the utility's declarations.
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press("F12");
+          return await page
+            .getByTestId("editor-title")
+            .textContent({ timeout: 500 })
+            .catch(() => "");
+        },
+        { timeout: 30_000 },
+      )
+      .toBe("/vantor_script/markers.ts (READONLY)");
+  });
+
+  it("runs a layout's scripts from elsewhere only once allowed, and keeps going past an endless loop", async () => {
+    const page = await b.newPage();
+    const looping = LAT_SCRIPT.replace("/vantor_script/lat", "/vantor_script/loop").replace(
+      "return {",
+      "while (Date.now() > 0) { /* never ends */ }\n  return {",
+    );
+    await openScripts(page, b.baseUrl, {
+      layout: {
+        direction: "row",
+        first: "NodePlayground!s",
+        second: { direction: "column", first: "RawMessages!r", second: "RawMessages!l" },
+      },
+      configById: {
+        "NodePlayground!s": { selectedNodeId: "loop" },
+        "RawMessages!r": { topicPath: "/vantor_script/lat.lat" },
+        "RawMessages!l": { topicPath: "/vantor_script/loop.lat" },
+      },
+      userNodes: {
+        lat: { name: "lat", sourceCode: LAT_SCRIPT },
+        loop: { name: "loop", sourceCode: looping },
+      },
+    });
+    const banner = page.getByTestId("untrusted-scripts");
+    await expect.poll(() => banner.textContent()).toContain("2 script(s)");
+    await expect
+      .poll(() => page.getByTestId("diagnostics-list").textContent(), { timeout: 30_000 })
+      .toContain("has not been allowed to run");
+    await banner.getByRole("button", { name: "Allow scripts of this layout" }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    await playThrough(page, "/vantor_script/lat");
+    await expect
+      .poll(() => page.getByTestId("panel-RawMessages!r").getByTestId("single-value").textContent())
+      .toContain("37.00087");
+    await expect
+      .poll(() => page.getByTestId("diagnostics-list").textContent(), { timeout: 30_000 })
+      .toContain("did not answer within 5 s");
+  });
+});
