@@ -337,6 +337,18 @@ describe("UserScriptPlayer", () => {
     expect(workers.runtimeStarts).toBeGreaterThan(0);
   });
 
+  it("gives a script added while paused its output from the last message of its input", async () => {
+    const h = harness();
+    await h.tick([]);
+    await h.tick([event("/in", 1, "old")]);
+    await h.tick([event("/in", 2, "last"), event("/other", 2, "o")]);
+    await h.setScripts({ a: { name: "a", sourceCode: script(`return { value: event.message.data };`) } });
+    const state = await h.tick([]);
+    expect(outputsOf(state)).toEqual([
+      expect.objectContaining({ message: { value: "last" }, receiveTime: { sec: 2, nsec: 0 } }),
+    ]);
+  });
+
   it("keeps module state from message to message and starts it afresh after a seek", async () => {
     const h = harness();
     await h.setScripts({

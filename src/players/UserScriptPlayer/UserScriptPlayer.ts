@@ -90,13 +90,25 @@ type CacheEntry = {
 /** A run that has not answered in this time is abandoned with its worker. */
 const RUN_TIMEOUT_MS = 5000;
 const CLOSE_WAIT_MS = 1000;
+/** Ticks without scripts whose messages are kept for a script added later. */
+const UNFOLDED_TICKS = 256;
 
 class Lock {
   #tail: Promise<unknown> = Promise.resolve();
+  #pending = 0;
+  /** Whether no work holds or waits for the lock. */
+  public get idle(): boolean {
+    return this.#pending === 0;
+  }
   public async run<T>(work: () => Promise<T>): Promise<T> {
+    this.#pending += 1;
     const result = this.#tail.then(work, work);
     this.#tail = result.catch(() => undefined);
-    return await result;
+    try {
+      return await result;
+    } finally {
+      this.#pending -= 1;
+    }
   }
 }
 
@@ -173,6 +185,7 @@ export class UserScriptPlayer implements Player {
   #lastDelivered: PlayerState | undefined;
   #problems = new Map<string, PlayerProblem>();
   #lastMessageByTopic = new Map<string, MessageEvent>();
+  #unfoldedMessages: (readonly MessageEvent[])[] = [];
   #catchUp = new Set<string>();
   #blockMemo:
     | {
@@ -425,6 +438,7 @@ export class UserScriptPlayer implements Player {
         this.#outputs = [];
         this.#outputDatatypes = [];
         this.#lastMessageByTopic.clear();
+        this.#unfoldedMessages = [];
         this.#catchUp.clear();
         this.#lastActiveData = undefined;
         this.#blockMemo = undefined;
@@ -1039,6 +1053,30 @@ export class UserScriptPlayer implements Player {
       await this.#deliver(generation);
       return;
     }
+    // Without scripts (the common case) a tick passes through as it is, at no cost beyond
+    // remembering what a script added later will need.
+    if (
+      this.#lastActiveData != undefined &&
+      this.#registrations.length === 0 &&
+      this.#outputs.length === 0 &&
+      this.#problems.size === 0 &&
+      this.#stateLock.idle &&
+      this.#deliveryLock.idle &&
+      Object.keys(this.#userScripts).length === 0 &&
+      state.activeData.lastSeekTime === this.#lastActiveData.lastSeekTime
+    ) {
+      this.#lastActiveData = state.activeData;
+      // Folded into the last message per topic only when a script needs them.
+      if (state.activeData.messages.length > 0) {
+        this.#unfoldedMessages.push(state.activeData.messages);
+        if (this.#unfoldedMessages.length > UNFOLDED_TICKS) {
+          this.#unfoldedMessages.shift();
+        }
+      }
+      this.#lastDelivered = state;
+      await this.#listener?.(state);
+      return;
+    }
     if (this.#metricId == undefined && this.#perf) {
       this.#metricId = this.#perf.registerMetric({ name: "User scripts (total)", unit: "ms per frame" });
     }
@@ -1071,6 +1109,11 @@ export class UserScriptPlayer implements Player {
         }
         if (!this.#isCurrent(generation)) {
           return undefined;
+        }
+        for (const messages of this.#unfoldedMessages.splice(0)) {
+          for (const message of messages) {
+            this.#lastMessageByTopic.set(message.topic, message);
+          }
         }
         const datatypes = this.#mergeDatatypes(activeData.datatypes);
         const tickTopics = new Set(activeData.messages.map((m) => m.topic));
