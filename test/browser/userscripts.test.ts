@@ -246,3 +246,129 @@ describe("User Scripts panel over a recorded bag", () => {
       .toContain("did not answer within 5 s");
   });
 });
+
+describe("a user script's outputs over a recorded bag", () => {
+  const b = useBrowser();
+
+  it("follow their inputs with the same receive time and size, fill preloaded blocks and restart after a seek", async () => {
+    const counter = `import { Input } from "./types";
+export const inputs = ["/gps/fix"];
+export const output = "/vantor_script/count";
+type Output = { n: number; lat: number };
+let n = 0;
+export default function script(event: Input<"/gps/fix">): Output {
+  n += 1;
+  return { n, lat: event.message.latitude };
+}
+`;
+    const page = await b.newPage();
+    await openScripts(
+      page,
+      b.baseUrl,
+      {
+        layout: "RawMessages!r",
+        configById: { "RawMessages!r": { topicPath: "/vantor_script/count.n" } },
+        userNodes: { c: { name: "c", sourceCode: counter } },
+      },
+      "&trusted=1",
+    );
+    type Collected = { topic: string; sec: number; nsec: number; size: number; n?: number };
+    await page.evaluate(() => {
+      type Ctx = {
+        messageEventsBySubscriberId: Map<
+          string,
+          readonly {
+            topic: string;
+            receiveTime: { sec: number; nsec: number };
+            sizeInBytes: number;
+            message: { n?: number };
+          }[]
+        >;
+        setSubscriptions: (id: string, payloads: { topic: string; preloadType?: string }[]) => void;
+      };
+      const w = window as unknown as {
+        pipelineSubscribe: (cb: (ctx: Ctx) => void) => void;
+        dpPipeline: () => Ctx;
+        collected: Collected[];
+      };
+      w.collected = [];
+      let last: unknown;
+      w.pipelineSubscribe((ctx) => {
+        const events = ctx.messageEventsBySubscriberId.get("test");
+        if (events && events !== last) {
+          last = events;
+          for (const e of events) {
+            w.collected.push({
+              topic: e.topic,
+              sec: e.receiveTime.sec,
+              nsec: e.receiveTime.nsec,
+              size: e.sizeInBytes,
+              n: e.message.n,
+            });
+          }
+        }
+      });
+      w.dpPipeline().setSubscriptions("test", [
+        { topic: "/vantor_script/count", preloadType: "full" },
+        { topic: "/gps/fix", preloadType: "partial" },
+      ]);
+    });
+    await playThrough(page, "/vantor_script/count");
+    const collected = await page.evaluate(() => (window as unknown as { collected: Collected[] }).collected);
+    const outputs = collected.filter((e) => e.topic === "/vantor_script/count");
+    expect(outputs.map((o) => o.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    for (const output of outputs) {
+      const index = collected.indexOf(output);
+      const input = collected
+        .slice(0, index)
+        .reverse()
+        .find((e) => e.topic === "/gps/fix");
+      expect(input).toMatchObject({ sec: output.sec, nsec: output.nsec, size: output.size });
+    }
+    // Full-preload subscribers get the outputs in the preloaded blocks.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const w = window as unknown as {
+            dpPipeline: () => {
+              playerState: {
+                progress: {
+                  messageCache?: { blocks: ({ messagesByTopic: Record<string, unknown[]> } | undefined)[] };
+                };
+              };
+            };
+          };
+          const blocks = w.dpPipeline().playerState.progress.messageCache?.blocks ?? [];
+          return blocks.reduce(
+            (sum, block) => sum + (block?.messagesByTopic["/vantor_script/count"]?.length ?? 0),
+            0,
+          );
+        }),
+      )
+      .toBe(10);
+    // A seek starts the script's module state afresh.
+    await page.evaluate(() => {
+      (window as unknown as { collected: Collected[] }).collected = [];
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        dpPipeline: () => {
+          playerState: { activeData?: { startTime: unknown } };
+          seekPlayback: (t: unknown) => void;
+          startPlayback: () => void;
+        };
+      };
+      const ctx = w.dpPipeline();
+      ctx.seekPlayback(ctx.playerState.activeData!.startTime);
+      ctx.startPlayback();
+    });
+    await page.waitForFunction(() =>
+      (window as unknown as { collected: Collected[] }).collected.some(
+        (e) => e.topic === "/vantor_script/count",
+      ),
+    );
+    const again = await page.evaluate(() => (window as unknown as { collected: Collected[] }).collected);
+    expect(again.filter((e) => e.topic === "/vantor_script/count")[0]?.n).toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});

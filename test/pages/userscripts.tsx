@@ -6,7 +6,11 @@ import { CssBaseline, ThemeProvider, createTheme } from "@mui/material";
 import { useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 
-import { MessagePipelineProvider, useMessagePipelineGetter } from "../../src/components/MessagePipeline";
+import {
+  MessagePipelineProvider,
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+} from "../../src/components/MessagePipeline";
 import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import {
   CurrentLayoutContext,
@@ -66,9 +70,15 @@ function ScriptsToPlayer(): null {
 
 function Expose(): ReactNode {
   const getPipeline = useMessagePipelineGetter();
+  const subscribe = useMessagePipelineSubscribe();
   useEffect(() => {
-    Object.assign(window, { dpPipeline: getPipeline, userScriptStore: store, userScriptTrust });
-  }, [getPipeline]);
+    Object.assign(window, {
+      dpPipeline: getPipeline,
+      pipelineSubscribe: subscribe,
+      userScriptStore: store,
+      userScriptTrust,
+    });
+  }, [getPipeline, subscribe]);
   return null;
 }
 
