@@ -164,6 +164,38 @@ describe("User Scripts panel over a recorded bag", () => {
     expect(Object.keys(await storedScripts(page))).toEqual(["a", "c"]);
   });
 
+  it("keeps each script's own text under a shared or a utility's name, and never stores an emptied one", async () => {
+    const page = await b.newPage();
+    const one = LAT_SCRIPT.replace("/vantor_script/lat", "/vantor_script/one");
+    const two = LAT_SCRIPT.replace("/vantor_script/lat", "/vantor_script/two");
+    await openScripts(page, b.baseUrl, {
+      layout: "NodePlayground!s",
+      configById: { "NodePlayground!s": { selectedNodeId: "x" } },
+      userNodes: { x: { name: "types.ts", sourceCode: one }, y: { name: "types.ts", sourceCode: two } },
+    });
+    await waitForEditor(page);
+    const shown = () => page.getByTestId("script-editor").locator(".view-lines").textContent();
+    await expect.poll(shown).toContain("/vantor_script/one");
+    await page.getByRole("tab", { name: "Scripts (2)" }).click();
+    await page.getByTestId("script-row").nth(1).click();
+    await expect.poll(shown).toContain("/vantor_script/two");
+    // The utility of that name still holds its own text.
+    await page.getByRole("tab", { name: "Utilities" }).click();
+    await page.getByTestId("explorer").getByText("types.ts", { exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("editor-title").textContent())
+      .toBe("/vantor_script/types.ts (READONLY)");
+    await expect.poll(shown).toContain("MessageTypeBySchemaName[T];");
+    await page.getByRole("button", { name: "Go back" }).click();
+    // Emptying a script and switching away keeps its stored text.
+    await replaceEditorText(page, "");
+    await page.getByRole("tab", { name: "Scripts (2)" }).click();
+    await page.getByTestId("script-row").nth(0).click();
+    await expect.poll(() => selectedId(page)).toBe("x");
+    expect((await storedScripts(page)).y?.sourceCode).toBe(two);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("switches the editor between dark and light with the app theme", async () => {
     const page = await b.newPage();
     await openScripts(page, b.baseUrl, {
