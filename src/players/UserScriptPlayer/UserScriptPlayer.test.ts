@@ -268,7 +268,11 @@ describe("UserScriptPlayer", () => {
           severity: 8,
           message: 'Input "/other" cannot equal another script\'s output',
         });
-        expect(state.problems ?? []).not.toContainEqual(expect.objectContaining({ severity: "error" }));
+        // The refusal is the two scripts' own problems, not a failed tick.
+        expect((state.problems ?? []).map((p) => p.message).sort()).toEqual([
+          "User Script b encountered an error.",
+          "User Script c encountered an error.",
+        ]);
       },
     },
     {
@@ -289,6 +293,22 @@ describe("UserScriptPlayer", () => {
         expect(state.problems).toContainEqual(
           expect.objectContaining({ severity: "error", message: "User Script bad encountered an error." }),
         );
+      },
+    },
+    {
+      name: "makes a syntax error that script's diagnostics and problem, and runs the others",
+      scripts: {
+        bad: { name: "bad", sourceCode: script(`return { value: "x" ;`, { output: "/vantor_script/bad" }) },
+        good: { name: "good", sourceCode: script(`return { value: "ok" };`) },
+      },
+      subscribe: ["/vantor_script/out", "/vantor_script/bad"],
+      check: (h, state) => {
+        expect(outputsOf(state).map((m) => m.message)).toEqual([{ value: "ok" }]);
+        expect(h.diagnostics.get("bad")?.[0]).toMatchObject({ source: "Typescript", severity: 8 });
+        expect(state.problems).toContainEqual(
+          expect.objectContaining({ severity: "error", message: "User Script bad encountered an error." }),
+        );
+        expect(state.activeData!.messages.filter((m) => m.topic === "/in")).toHaveLength(1);
       },
     },
     {

@@ -227,8 +227,7 @@ export class UserScriptPlayer implements Player {
     this.#actions = actions;
     this.#perf = perf;
     this.#trust = trust;
-    // Allowing a layout's scripts takes effect at once.
-    trust.subscribe(() => this.setUserScripts(this.#userScripts));
+    this.#listenToTrust();
     if (player.startPlayback) {
       this.startPlayback = () => player.startPlayback?.();
     }
@@ -270,6 +269,12 @@ export class UserScriptPlayer implements Player {
 
   public get userScripts(): UserScripts {
     return this.#userScripts;
+  }
+
+  #stopListeningToTrust: (() => void) | undefined;
+  /** Allowing a layout's scripts takes effect at once, while the player is open. */
+  #listenToTrust(): void {
+    this.#stopListeningToTrust ??= this.#trust.subscribe(() => this.setUserScripts(this.#userScripts));
   }
 
   #isCurrent(generation: number): boolean {
@@ -381,6 +386,7 @@ export class UserScriptPlayer implements Player {
           this.#actualOpen = false;
         } else {
           this.#newGeneration("open");
+          this.#listenToTrust();
           try {
             await this.#player.reOpen();
             this.#actualOpen = true;
@@ -464,6 +470,8 @@ export class UserScriptPlayer implements Player {
     if (this.#transformLink === link) {
       this.#transformLink = undefined;
     }
+    this.#stopListeningToTrust?.();
+    this.#stopListeningToTrust = undefined;
     if (this.#metricId != undefined) {
       this.#perf?.unregisterMetric(this.#metricId);
       this.#metricId = undefined;
@@ -828,11 +836,24 @@ export class UserScriptPlayer implements Player {
     const sourceTopics = new Set(active.topics.map((t) => t.name));
     const allOutputs = new Set(results.map((r) => r.scriptData.outputTopic));
     const valid: Registration[] = [];
+    // Every script is judged afresh: a problem of an earlier check goes unless it holds again.
+    for (const key of [...this.#problems.keys()]) {
+      if (key.startsWith("script-id-")) {
+        this.#problems.delete(key);
+      }
+    }
+    const refused = (r: Registration, diagnostics: UserScriptDiagnostic[]) => {
+      this.#actions.setUserScriptDiagnostics(r.scriptId, diagnostics);
+      if (diagnostics.some((d) => d.severity === 8)) {
+        this.#setProblem(this.#scriptProblemKey(r.scriptId), {
+          severity: "error",
+          message: `User Script ${r.scriptData.name} encountered an error.`,
+          tip: "Open the User Scripts panel and check the Alerts tab for errors.",
+        });
+      }
+    };
     const reject = (r: Registration, diagnostic: UserScriptDiagnostic, own = true) => {
-      this.#actions.setUserScriptDiagnostics(r.scriptId, [
-        ...(own ? r.scriptData.diagnostics : []),
-        diagnostic,
-      ]);
+      refused(r, [...(own ? r.scriptData.diagnostics : []), diagnostic]);
     };
     for (const r of results) {
       const { outputTopic, diagnostics, inputTopics } = r.scriptData;
@@ -856,7 +877,7 @@ export class UserScriptPlayer implements Player {
         continue;
       }
       if (diagnostics.some((d) => d.severity === 8)) {
-        this.#actions.setUserScriptDiagnostics(r.scriptId, diagnostics);
+        refused(r, diagnostics);
         continue;
       }
       const looped = inputTopics.find((topic) => allOutputs.has(topic));
