@@ -196,6 +196,23 @@ describe("User Scripts panel over a recorded bag", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("collapses the bottom pane to its tab row when dragged down and opens it from a tab", async () => {
+    const page = await b.newPage();
+    await openScripts(page, b.baseUrl, { layout: "NodePlayground!s", configById: {} });
+    const pane = page.getByTestId("bottom-bar");
+    const height = async () => (await pane.boundingBox())!.height;
+    expect(await height()).toBeGreaterThan(100);
+    const handle = (await page.getByTestId("bottom-bar-handle").boundingBox())!;
+    await page.mouse.move(handle.x + 20, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 20, handle.y + 2000, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(height).toBe(38);
+    await page.getByRole("tab", { name: "Logs" }).click();
+    await expect.poll(height).toBeGreaterThan(100);
+    await expect.poll(() => pane.textContent()).toContain("No logs to display.");
+  });
+
   it("switches the editor between dark and light with the app theme", async () => {
     const page = await b.newPage();
     await openScripts(page, b.baseUrl, {

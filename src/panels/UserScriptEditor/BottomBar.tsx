@@ -16,7 +16,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Trans, useTranslation } from "react-i18next";
 
 import type { UserScriptDiagnostic, UserScriptLog } from "../../players/UserScriptPlayer/types";
@@ -169,6 +169,8 @@ export function LogsList({ logs }: { logs: readonly UserScriptLog[] }): ReactNod
   );
 }
 
+const TAB_ROW_HEIGHT = 38;
+
 export function BottomBar({
   diagnostics,
   logs,
@@ -184,7 +186,31 @@ export function BottomBar({
 }): ReactNode {
   const { t } = useTranslation("userScriptEditor");
   const [tab, setTab] = useState<"alerts" | "logs">("alerts");
-  const [collapsed, setCollapsed] = useState(false);
+  // Its height in pixels once dragged; 30 % of the split at start. At the tab row's height it is
+  // collapsed, and a click on a tab opens it again.
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const collapsed = height != undefined && height <= TAB_ROW_HEIGHT;
+  const setCollapsed = (value: boolean) => {
+    if (!value && collapsed) {
+      setHeight(undefined);
+    }
+  };
+  const pane = useRef<HTMLDivElement>(null);
+  const onDragStart = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const bottom = pane.current?.getBoundingClientRect().bottom;
+    if (bottom == undefined) {
+      return;
+    }
+    event.currentTarget.setPointerCapture(event.pointerId);
+    const move = (e: PointerEvent) => setHeight(Math.max(TAB_ROW_HEIGHT, bottom - e.clientY));
+    const target = event.currentTarget;
+    const end = () => {
+      target.removeEventListener("pointermove", move);
+      target.removeEventListener("pointerup", end);
+    };
+    target.addEventListener("pointermove", move);
+    target.addEventListener("pointerup", end);
+  };
   const badge = (count: number, label: string) => (
     <Badge color="error" badgeContent={count} invisible={count === 0}>
       <span style={{ paddingRight: 8 }}>{label}</span>
@@ -192,9 +218,20 @@ export function BottomBar({
   );
   return (
     <div
-      style={{ display: "flex", flexDirection: "column", height: collapsed ? 38 : "30%", minHeight: 38 }}
+      ref={pane}
+      style={{ display: "flex", flexDirection: "column", height: height ?? "30%", minHeight: TAB_ROW_HEIGHT }}
       data-testid="bottom-bar"
     >
+      <div
+        onPointerDown={onDragStart}
+        style={{
+          height: 4,
+          cursor: "row-resize",
+          flexShrink: 0,
+          borderTop: "1px solid rgba(128,128,128,0.3)",
+        }}
+        data-testid="bottom-bar-handle"
+      />
       <div style={{ display: "flex", alignItems: "center", minHeight: 38 }}>
         <Tabs
           value={tab}

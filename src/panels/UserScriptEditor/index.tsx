@@ -302,12 +302,16 @@ function UserScriptEditorPanel({
                   <div
                     style={{
                       display: "flex",
+                      flexDirection: "column",
                       justifyContent: "center",
                       alignItems: "center",
                       height: "100%",
                     }}
                   >
                     <CircularProgress size={28} />
+                    <Typography variant="body2" color="text.secondary" component="p">
+                      {t("loadingEditor")}
+                    </Typography>
                   </div>
                 }
               >

@@ -27,7 +27,10 @@ function closure(names: string[]): ScriptDatatypes {
 }
 
 const sourceDatatypes = closure(["std_msgs/String", "visualization_msgs/Marker"]);
-const topics = ["/topic", "/input/topic", "/input/another"].map((name) => ({ name, schemaName: "std_msgs/String" }));
+const topics = ["/topic", "/input/topic", "/input/another"].map((name) => ({
+  name,
+  schemaName: "std_msgs/String",
+}));
 
 describe("the script templates", () => {
   it.each([
