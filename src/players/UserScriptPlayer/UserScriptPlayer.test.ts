@@ -410,6 +410,62 @@ describe("UserScriptPlayer", () => {
     expect(h.fake.subscriptions.at(-1)).toEqual([{ topic: "/in", preloadType: "full" }]);
   });
 
+  it("serves a range of an output topic from its input's range, in batches", async () => {
+    const h = harness();
+    const inputs = Array.from({ length: 150 }, (_, i) => event("/in", i, `m${i}`));
+    const requested: string[] = [];
+    Object.assign(h.fake, {
+      subscribeMessageRange: (args: SubscribeMessageRangeArgs) => {
+        requested.push(args.topic);
+        void args.onNewRangeIterator(
+          (async function* () {
+            yield inputs.slice(0, 70);
+            yield inputs.slice(70);
+          })(),
+        );
+        return () => {};
+      },
+    });
+    // The wrapper offers ranges when the player it wraps does.
+    const player = new UserScriptPlayer(
+      h.fake,
+      {
+        setUserScriptDiagnostics: () => {},
+        addUserScriptLogs: () => {},
+        setUserScriptRosLib: () => {},
+        setUserScriptTypesLib: () => {},
+      },
+      undefined,
+      h.trust,
+    );
+    player.setListener(async () => {});
+    player.setSubscriptions([{ topic: "/vantor_script/out" }]);
+    const sourceCode = script(`return { value: event.message.data };`);
+    h.trust.trust([sourceCode]);
+    player.setUserScripts({ a: { name: "a", sourceCode } });
+    await h.fake.emit({ activeData: activeData([]) });
+    await settle();
+    const batches: MessageEvent[][] = [];
+    await new Promise<void>((resolve) => {
+      player.subscribeMessageRange!({
+        topic: "/vantor_script/out",
+        timeRange: { start: { sec: 0, nsec: 0 }, end: { sec: 200, nsec: 0 } },
+        onNewRangeIterator: async (iterator) => {
+          for await (const batch of iterator) {
+            batches.push([...batch]);
+          }
+          resolve();
+        },
+      });
+    });
+    expect(requested).toEqual(["/in"]);
+    expect(batches.map((b) => b.length)).toEqual([100, 50]);
+    expect(batches.flat().map((m) => (m.message as { value: string }).value)).toEqual(
+      inputs.map((m) => (m.message as { data: string }).data),
+    );
+    await player.close();
+  });
+
   it("re-registers a pooled worker whose registration failed instead of running its last owner", async () => {
     const h = harness(["/vantor_script/out", "/vantor_script/b"]);
     await h.setScripts({ a: { name: "a", sourceCode: script(`return { value: "from a" };`) } });
