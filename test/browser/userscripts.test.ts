@@ -232,6 +232,35 @@ describe("User Scripts panel over a recorded bag", () => {
     await expect.poll(background).toBe("rgb(8, 8, 10)");
   });
 
+  it("type-checks a script against the source's topics and takes utilities imported with their extension", async () => {
+    const page = await b.newPage();
+    const source = LAT_SCRIPT.replace(
+      'import { Input } from "./types";',
+      'import { Input } from "./types.ts";\nimport { norm } from "./pointClouds.ts";\nconst wrong: string = norm({ x: 1, y: 0, z: 0 });',
+    );
+    await openScripts(page, b.baseUrl, {
+      layout: "NodePlayground!s",
+      configById: { "NodePlayground!s": { selectedNodeId: "a" } },
+      userNodes: { a: { name: "a", sourceCode: source } },
+    });
+    await waitForEditor(page);
+    // The one error the editor marks is the deliberate one, on the line of `wrong`.
+    const squiggles = page.getByTestId("script-editor").locator(".squiggly-error");
+    await expect.poll(() => squiggles.count(), { timeout: 30_000 }).toBe(1);
+    const line = async () => {
+      const box = (await squiggles.first().boundingBox())!;
+      const lines = page.getByTestId("script-editor").locator(".view-line");
+      for (let i = 0; i < (await lines.count()); i++) {
+        const lineBox = (await lines.nth(i).boundingBox())!;
+        if (Math.abs(lineBox.y - box.y) < lineBox.height / 2 + 1) {
+          return (await lines.nth(i).textContent())?.replace(/\u00a0/g, " ");
+        }
+      }
+      return undefined;
+    };
+    await expect.poll(line).toContain("const wrong: string");
+  });
+
   it("pushes a read-only view of the markers utility on go-to-definition", async () => {
     const page = await b.newPage();
     await openScripts(page, b.baseUrl, { layout: "NodePlayground!s", configById: {} });

@@ -8,6 +8,7 @@ import type {
   PlayerState,
   PlayerStateActiveData,
   RosDatatypes,
+  SubscribeMessageRangeArgs,
   Topic,
 } from "../types";
 import { useChannelWorkers, type ChannelWorkers } from "./testUtil";
