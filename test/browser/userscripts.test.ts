@@ -286,6 +286,38 @@ describe("User Scripts panel over a recorded bag", () => {
       .toBe("/vantor_script/markers.ts (READONLY)");
   });
 
+  it("lists a script's log entries, clears them, and saves as typed with auto-format off", async () => {
+    const page = await b.newPage();
+    const logging = LAT_SCRIPT.replace("return {", "log(event.message.latitude);\n  return {");
+    await openScripts(
+      page,
+      b.baseUrl,
+      {
+        layout: SPLIT,
+        configById: {
+          "NodePlayground!s": { selectedNodeId: "a", autoFormatOnSave: false },
+          "RawMessages!r": { topicPath: "/vantor_script/lat.lat" },
+        },
+        userNodes: { a: { name: "a", sourceCode: logging } },
+      },
+      "&trusted=1",
+    );
+    await playThrough(page, "/vantor_script/lat");
+    await page.getByRole("tab", { name: /Logs/ }).click();
+    const logs = page.getByTestId("logs-list");
+    await expect.poll(() => logs.textContent()).toContain("37.00087");
+    expect(await logs.textContent()).toContain("processMessage");
+    await page.getByRole("button", { name: "Clear logs" }).click();
+    await expect.poll(() => page.getByTestId("bottom-bar").textContent()).toContain("No logs to display.");
+
+    await waitForEditor(page);
+    // Typed without line breaks inside blocks, so that the editor's own indenting adds nothing.
+    const typed = `import { Input } from "./types";\nexport const inputs = ["/gps/fix"];\nexport const output = "/vantor_script/lat";\ntype  Output = { lat: number };\nexport default (event: Input<"/gps/fix">): Output => ({ lat: event.message.latitude });\n`;
+    await replaceEditorText(page, typed);
+    await page.keyboard.press("ControlOrMeta+S");
+    await expect.poll(async () => (await storedScripts(page)).a?.sourceCode).toBe(typed);
+  });
+
   it("runs a layout's scripts from elsewhere only once allowed, and keeps going past an endless loop", async () => {
     const page = await b.newPage();
     const looping = LAT_SCRIPT.replace("/vantor_script/lat", "/vantor_script/loop").replace(
