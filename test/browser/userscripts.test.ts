@@ -144,7 +144,7 @@ describe("User Scripts panel over a recorded bag", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("selects the first script left after deleting the selected one", async () => {
+  it("selects the first script left after deleting the selected one, and renames a script", async () => {
     const page = await b.newPage();
     const source = (n: string) => LAT_SCRIPT.replace("/vantor_script/lat", `/vantor_script/${n}`);
     await openScripts(page, b.baseUrl, {
@@ -162,6 +162,14 @@ describe("User Scripts panel over a recorded bag", () => {
     await rowB.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => selectedId(page)).toBe("a");
     expect(Object.keys(await storedScripts(page))).toEqual(["a", "c"]);
+    // Renaming keeps the stored source under the new name.
+    const rowC = page.getByTestId("script-row").filter({ hasText: "c" });
+    await rowC.hover();
+    await rowC.getByRole("button", { name: "Rename" }).click();
+    await page.keyboard.insertText("renamed");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await storedScripts(page)).c?.name).toBe("renamed");
+    expect((await storedScripts(page)).c?.sourceCode).toBe(source("c"));
   });
 
   it("keeps each script's own text under a shared or a utility's name, and never stores an emptied one", async () => {
