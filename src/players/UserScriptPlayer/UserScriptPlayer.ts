@@ -832,6 +832,8 @@ export class UserScriptPlayer implements Player {
       }
       return;
     }
+    // Only the current scripts' compiles stay cached; an edited or removed script's go.
+    this.#cache = this.#cache.filter((entry) => results.includes(entry.result));
     this.#inputsByOutputTopic.clear();
     const sourceTopics = new Set(active.topics.map((t) => t.name));
     const allOutputs = new Set(results.map((r) => r.scriptData.outputTopic));
