@@ -16,6 +16,7 @@ import { sourceInfoPanel } from "./SourceInfo/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
 import { topicGraphPanel } from "./TopicGraph/panel";
+import { userScriptEditorPanel } from "./UserScriptEditor/panel";
 
 export const builtinPanels: readonly PanelDefinition[] = [
   logPanel,
@@ -25,5 +26,6 @@ export const builtinPanels: readonly PanelDefinition[] = [
   diagnosticStatusPanel,
   diagnosticSummaryPanel,
   topicGraphPanel,
+  userScriptEditorPanel,
   tabPanel,
 ];
