@@ -16,6 +16,7 @@ describe("the build's panel registry", () => {
       p.hasCustomToolbar === true,
     ]);
     expect(entries).toEqual([
+      ["3D", "3D", "Display markers, camera images, meshes, URDFs, and more in a 3D scene.", 0, false],
       ["RosOut", "Log", "Display logs by node and severity level.", 2, true],
       ["RawMessages", "Raw Messages", "Inspect topic messages.", 3, true],
       [
@@ -25,6 +26,7 @@ describe("the build's panel registry", () => {
         4,
         false,
       ],
+      ["Image", "Image", "Display annotated images.", undefined, false],
       ["Table", "Table", "Display topic messages in a tabular format.", undefined, false],
       [
         "DiagnosticStatusPanel",

@@ -15,13 +15,17 @@ import { rawMessagesPanel } from "./RawMessages/panel";
 import { sourceInfoPanel } from "./SourceInfo/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
+import { imagePanel } from "./ThreeDeeRender/imagePanel";
+import { threeDeePanel } from "./ThreeDeeRender/threeDeePanel";
 import { topicGraphPanel } from "./TopicGraph/panel";
 import { userScriptEditorPanel } from "./UserScriptEditor/panel";
 
 export const builtinPanels: readonly PanelDefinition[] = [
+  threeDeePanel,
   logPanel,
   rawMessagesPanel,
   sourceInfoPanel,
+  imagePanel,
   tablePanel,
   diagnosticStatusPanel,
   diagnosticSummaryPanel,

@@ -14,4 +14,4 @@ export {
   TransformTree,
   type CoordinateFrameListItem,
 } from "./TransformTree";
-export { makePose, xyzrpyToPose, type Pose } from "./geometry";
+export { makePose, xyzrpyToPose, type Orientation, type Point, type Pose } from "./geometry";
