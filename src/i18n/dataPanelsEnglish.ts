@@ -5,6 +5,7 @@ import { log } from "./en/log";
 import { panelConfigVersionGuard } from "./en/panelConfigVersionGuard";
 import { rawMessages } from "./en/rawMessages";
 import { table } from "./en/table";
+import { threeDee } from "./en/threeDee";
 
 export const dataPanelsEnglish = {
   rawMessages,
@@ -12,6 +13,7 @@ export const dataPanelsEnglish = {
   table,
   // Built-in panels written against the extension panel API show its version notice.
   panelConfigVersionGuard,
+  threeDee,
   // Texts of the shared namespace that the data panels need besides the framework's.
   general: { cancel: "Cancel", close: "Close" },
 };
