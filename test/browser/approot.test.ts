@@ -166,12 +166,12 @@ describe("Marvoset starts", () => {
 
   it("titles the placeholders of panels not built yet from the catalog, and keeps their text inside the tile", async () => {
     const page = await b.newPage();
-    // Narrow enough that the three camera tiles are thinner than their text.
+    // Narrow enough that the tiles are thinner than their placeholder text.
     await page.setViewportSize({ width: 760, height: 700 });
     await page.goto(`${b.baseUrl}approot.html`);
-    const image = page.locator('[data-testid^="panel-Image!"]').first();
-    await image.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
-    expect(await image.getByTestId("panel-title").textContent()).toBe("Image");
+    const map = page.locator('[data-testid^="panel-map!"]').first();
+    await map.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
+    expect(await map.getByTestId("panel-title").textContent()).toBe("Map");
     expect(
       await page.locator('[data-testid^="panel-3D!"]').first().getByTestId("panel-title").textContent(),
     ).toBe("3D");

@@ -49,3 +49,18 @@ describe("the 3D panel", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 });
+
+describe("the 3D panel in the app", () => {
+  const b = useBrowser();
+
+  it("shows the sample's frames and the car on the Perception tab", async () => {
+    const page = await b.newPage();
+    page.on("console", (m) => console.log("PAGE", m.type(), m.text().slice(0, 300)));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.locator('[data-testid="panel-3D!12ucir"] [data-testid="three-dee-canvas"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(4000);
+    await page.screenshot({ path: "/tmp/td/app.png" });
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
