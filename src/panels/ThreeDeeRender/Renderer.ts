@@ -166,6 +166,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     lastReadMessage: undefined,
   };
   #headerFrameCount = 0;
+  #takingMessages = 0;
+  #treeDirty = false;
   #pixelRatioQuery: MediaQueryList | undefined;
   readonly #clearColor = new THREE.Color();
 
@@ -402,8 +404,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     const transform = this.#transformPool.acquire().setPositionRotation(t, r);
     const result = this.transformTree.addTransform(childFrameId, parentFrameId, stamp, transform);
     if (result === AddTransformResult.UPDATED) {
-      this.coordinateFrameList = this.transformTree.frameList();
-      this.emit("transformTreeUpdated");
+      this.#treeChanged();
     } else if (result === AddTransformResult.CYCLE_DETECTED) {
       this.#transformPool.release(transform);
       this.settings.errors.add(
@@ -431,8 +432,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
 
   removeTransform(childFrameId: string, parentFrameId: string, stamp: bigint): void {
     this.transformTree.removeTransform(childFrameId, parentFrameId, stamp);
-    this.coordinateFrameList = this.transformTree.frameList();
-    this.emit("transformTreeUpdated");
+    this.#treeChanged();
   }
 
   normalizeFrameId(id: string): string {
@@ -454,13 +454,51 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
     this.#headerFrameCount++;
     this.transformTree.getOrCreateFrame(frameId);
+    this.#treeChanged();
+  }
+
+  /**
+   * Refreshes the frame list and announces the change; while a tick's messages are taken in,
+   * once at its end, so that a message naming many new frames does not rebuild the list (and
+   * the frame display) once per frame.
+   */
+  #treeChanged(): void {
+    if (this.#takingMessages > 0) {
+      this.#treeDirty = true;
+      return;
+    }
     this.coordinateFrameList = this.transformTree.frameList();
     this.emit("transformTreeUpdated");
+  }
+
+  #flushTreeChanged(): void {
+    if (this.#treeDirty) {
+      this.#treeDirty = false;
+      this.coordinateFrameList = this.transformTree.frameList();
+      this.emit("transformTreeUpdated");
+    }
   }
 
   // ---- messages of a tick ----
 
   async processMessageEvents(input: {
+    currentTime?: Time;
+    didSeek: boolean;
+    allFrames?: readonly MessageEvent[];
+    currentFrame?: readonly MessageEvent[];
+  }): Promise<void> {
+    this.#takingMessages++;
+    try {
+      await this.#takeMessageEvents(input);
+    } finally {
+      this.#takingMessages--;
+      if (this.#takingMessages === 0) {
+        this.#flushTreeChanged();
+      }
+    }
+  }
+
+  async #takeMessageEvents(input: {
     currentTime?: Time;
     didSeek: boolean;
     allFrames?: readonly MessageEvent[];

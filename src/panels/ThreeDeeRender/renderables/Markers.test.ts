@@ -114,7 +114,7 @@ describe("Markers", () => {
     send(arrayEvent([marker(fields)]));
     expect(errorText()).toBe(message);
     // The namespace is listed even though the marker was refused.
-    if (fields.action !== 1) {
+    if (!("action" in fields)) {
       expect(ids()).toEqual([["", []]]);
     }
   });

@@ -214,10 +214,16 @@ abstract class RenderableLines extends RenderableMarker {
   #positions = new Float32Array(0);
   #colors = new Uint8Array(0);
 
-  constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
+  constructor(
+    topic: string,
+    marker: Marker,
+    receiveTime: bigint | undefined,
+    renderer: IRenderer,
+    options: { worldUnits?: boolean } = {},
+  ) {
     super(topic, marker, receiveTime, renderer);
     this.#material = new WideLineMaterial({
-      worldUnits: true,
+      worldUnits: options.worldUnits ?? true,
       vertexColors: true,
       linewidth: marker.scale.x,
       transparent: true,
