@@ -46,7 +46,6 @@ async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promi
   return await page.evaluate(
     async ([source, arg]) => {
       const td = (window as unknown as { td: Td }).td;
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       const f = new Function("td", "data", `return (${source})(td, data);`) as (
         td: Td,
         d: unknown,
@@ -201,5 +200,196 @@ describe("3D renderer routing", () => {
       "More than 10000 frames are named by message headers; no further frames are made from headers",
     );
     expect(seen.hasTf).toBe(true);
+  });
+});
+
+const TOP_DOWN = {
+  followTf: "map",
+  cameraState: { distance: 16, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
+  topics: { "/markers": { visible: true } },
+};
+
+type Rgb = [number, number, number];
+const COLORS: Rgb[] = [
+  [1, 0, 0],
+  [0, 1, 0],
+  [0, 0, 1],
+  [1, 1, 0],
+  [1, 0, 1],
+  [0, 1, 1],
+];
+
+/** Whether a sampled pixel shows the hue of a pure colour: its lit channels well above the others. */
+function showsHue(pixel: number[], color: Rgb): boolean {
+  const [, , r, g, b] = pixel as [number, number, number, number, number];
+  const channels = [r, g, b];
+  const on = channels.filter((_, i) => color[i] === 1);
+  const off = channels.filter((_, i) => color[i] === 0);
+  return Math.min(...on) > 60 && off.every((v) => v < Math.min(...on) - 40);
+}
+
+describe("3D renderer pixels", () => {
+  const b = useBrowser();
+
+  it("draws every marker type of a 4×3 grid in its colour at its projected centre", async () => {
+    const page = await b.openPage("threedee.html");
+    const types = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11];
+    const markers = types.map((type, i) => {
+      const x = -4.5 + 3 * (i % 4);
+      const y = 3 - 3 * Math.floor(i / 4);
+      const [r, g, bl] = COLORS[i % COLORS.length]!;
+      const line = [
+        { x: -1, y: 0, z: 0 },
+        { x: 1, y: 0, z: 0 },
+      ];
+      const points: Record<number, unknown[]> = {
+        0: line,
+        4: line,
+        5: line,
+        6: [{ x: 0, y: 0, z: 0 }],
+        7: [{ x: 0, y: 0, z: 0 }],
+        8: [{ x: 0, y: 0, z: 0 }],
+        11: [
+          { x: -1, y: -1, z: 0 },
+          { x: 1, y: -1, z: 0 },
+          { x: 0, y: 1, z: 0 },
+        ],
+      };
+      const scale: Record<number, unknown> = {
+        0: { x: 0.5, y: 0.8, z: 0 },
+        4: { x: 0.5, y: 0, z: 0 },
+        5: { x: 0.5, y: 0, z: 0 },
+        8: { x: 0.5, y: 0.5, z: 0 },
+        9: { x: 1, y: 1, z: 1.2 },
+      };
+      return {
+        header: { frame_id: "map", stamp: { sec: 1, nsec: 0 } },
+        ns: "grid",
+        id: i,
+        type,
+        action: 0,
+        pose: { position: { x, y, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+        scale: scale[type] ?? { x: 1.2, y: 1.2, z: 1.2 },
+        color: { r, g, b: bl, a: 1 },
+        points: points[type] ?? [],
+        text: "Mg",
+        frame_locked: true,
+      };
+    });
+    const samples = await run(page, { markers, config: TOP_DOWN }, async (td, data) => {
+      td.create(data.config);
+      td.setTopics([{ name: "/markers", schemaName: "visualization_msgs/MarkerArray" }]);
+      const currentFrame = [
+        {
+          topic: "/markers",
+          schemaName: "visualization_msgs/MarkerArray",
+          receiveTime: { sec: 1, nsec: 0 },
+          message: { markers: data.markers },
+          sizeInBytes: 0,
+        },
+      ];
+      await td.tick({ sec: 1, currentFrame });
+      await td.tick({ sec: 1 });
+      const m = data.markers as { pose: { position: { x: number; y: number } } }[];
+      const regions = m.map((marker) =>
+        td.sampleAround(marker.pose.position.x, marker.pose.position.y, 0.6, 2),
+      );
+      // An empty place between the markers, where no colour may show.
+      return [...regions, td.sampleAround(0, 1.5, 0, 2)];
+    });
+    types.forEach((type, i) => {
+      const color = COLORS[i % COLORS.length]!;
+      const region = samples[i]!;
+      if (type === 9) {
+        // The text: yellow glyph pixels on the black background a light text colour calls for.
+        expect(color).toEqual([1, 1, 0]);
+        expect(
+          region.some((p) => showsHue(p, color)),
+          `text glyphs of marker ${i}`,
+        ).toBe(true);
+        expect(
+          region.some((p) => p[2]! < 30 && p[3]! < 30 && p[4]! < 30),
+          `text background of ${i}`,
+        ).toBe(true);
+      } else {
+        expect(
+          region.some((p) => showsHue(p, color)),
+          `marker ${i} of type ${type}`,
+        ).toBe(true);
+      }
+    });
+    const empty = samples[types.length]!;
+    expect(COLORS.some((color) => empty.some((p) => showsHue(p, color)))).toBe(false);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each([5, 20])("draws a 4 px screen-unit line 4±1 px wide at distance %i", async (distance) => {
+    const page = await b.openPage("threedee.html");
+    const width = await run(page, { distance }, async (td, data) => {
+      td.create({ followTf: "map", cameraState: { distance: data.distance, phi: 0.0001, thetaOffset: 0 } });
+      await td.tick({
+        sec: 1,
+        currentFrame: [
+          {
+            topic: "/tf",
+            schemaName: "tf2_msgs/TFMessage",
+            receiveTime: { sec: 1, nsec: 0 },
+            message: {
+              transforms: [
+                {
+                  header: { frame_id: "map", stamp: { sec: 1, nsec: 0 } },
+                  child_frame_id: "x",
+                  transform: { translation: { x: 0, y: 0, z: 0 }, rotation: { w: 1 } },
+                },
+              ],
+            },
+            sizeInBytes: 0,
+          },
+        ],
+      });
+      td.addScreenLine(4, [
+        { x: -100, y: 1, z: 0 },
+        { x: 100, y: 1, z: 0 },
+      ]);
+      return td.coverage(0, 1, 0, "y");
+    });
+    expect(width).toBeGreaterThanOrEqual(3);
+    expect(width).toBeLessThanOrEqual(5);
+  });
+
+  it("fades a segment whose end colour has alpha 0", async () => {
+    const page = await b.openPage("threedee.html");
+    const seen = await run(page, undefined, async (td) => {
+      td.create({ followTf: "map", cameraState: { distance: 10, phi: 0.0001, thetaOffset: 0 } });
+      await td.tick({
+        sec: 1,
+        currentFrame: [
+          {
+            topic: "/p",
+            schemaName: "geometry_msgs/PoseStamped",
+            receiveTime: { sec: 1, nsec: 0 },
+            message: { header: { frame_id: "map" } },
+            sizeInBytes: 0,
+          },
+        ],
+      });
+      td.addScreenLine(
+        8,
+        [
+          { x: -3, y: 1, z: 0 },
+          { x: 3, y: 1, z: 0 },
+        ],
+        [1, 0],
+      );
+      const start = td.sampleAround(-2.8, 1, 0, 0)[0]!;
+      const middle = td.sampleAround(0, 1, 0, 0)[0]!;
+      const end = td.sampleAround(2.8, 1, 0, 0)[0]!;
+      return { start, middle, end };
+    });
+    // Red over the light background: green falls as the red shows; it rises back as the line fades.
+    const green = (p: number[]) => p[3]!;
+    expect(green(seen.start)).toBeLessThan(80);
+    expect(green(seen.middle)).toBeGreaterThan(green(seen.start) + 40);
+    expect(green(seen.end)).toBeGreaterThan(green(seen.middle) + 40);
   });
 });
