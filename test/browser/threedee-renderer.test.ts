@@ -351,7 +351,8 @@ describe("3D renderer pixels", () => {
         { x: -100, y: 1, z: 0 },
         { x: 100, y: 1, z: 0 },
       ]);
-      return td.coverage(0, 1, 0, "y");
+      // Away from the frame axes and their labels at the origin.
+      return td.coverage(0.2 * data.distance, 1, 0, "y");
     });
     expect(width).toBeGreaterThanOrEqual(3);
     expect(width).toBeLessThanOrEqual(5);
