@@ -25,6 +25,8 @@ if (params.has("desktop")) {
 const appConfig = await memoryConfiguration({
   timezone: "UTC",
   "time.format": params.get("timeFormat") ?? "TOD",
+  // ?tfCompat=true turns on the TF compatibility mode of the 3D panel.
+  ...(params.has("tfCompat") ? { tfCompatibilityMode: params.get("tfCompat") } : {}),
 });
 const manager = new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() });
 
