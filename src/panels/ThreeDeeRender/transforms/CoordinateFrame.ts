@@ -51,6 +51,11 @@ function poseToMatrix(out: mat4, pose: Pose): mat4 {
   return mat4Copy(out, tempTransform.matrix());
 }
 
+function setBoth(outLower: TimeAndTransform, outUpper: TimeAndTransform, entry: [Time, Transform]): void {
+  outLower[0] = outUpper[0] = entry[0];
+  outLower[1] = outUpper[1] = entry[1];
+}
+
 function copyPose(out: Pose, input: Pose): Pose {
   out.position.x = input.position.x;
   out.position.y = input.position.y;
@@ -202,34 +207,30 @@ export class CoordinateFrame {
     if (size === 0) {
       return false;
     }
-    const setBoth = (entry: [Time, Transform]) => {
-      outLower[0] = outUpper[0] = entry[0];
-      outLower[1] = outUpper[1] = entry[1];
-    };
     if (size === 1) {
       const only = transforms.at(0)!;
       if (time <= only[0] + maxDelta) {
-        setBoth(only);
+        setBoth(outLower, outUpper, only);
         return true;
       }
       return false;
     }
     const index = transforms.binarySearch(time);
     if (index >= 0) {
-      setBoth(transforms.at(index)!);
+      setBoth(outLower, outUpper, transforms.at(index)!);
       return true;
     }
     const newest = transforms.at(size - 1)!;
     if (time > newest[0]) {
       if (time <= newest[0] + maxDelta) {
-        setBoth(newest);
+        setBoth(outLower, outUpper, newest);
         return true;
       }
       return false;
     }
     const insert = ~index;
     if (insert === 0) {
-      setBoth(transforms.at(0)!);
+      setBoth(outLower, outUpper, transforms.at(0)!);
       return true;
     }
     const lower = transforms.at(insert - 1)!;
