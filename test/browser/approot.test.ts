@@ -96,8 +96,9 @@ describe("Marvoset starts", () => {
         .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
         .allInnerTexts();
       expect(tabTitles.length).toBeGreaterThan(1);
-      // Panels not built yet show the unknown-panel placeholder.
-      expect(await page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
+      // Panels not built yet show the unknown-panel placeholder (the map on the second tab).
+      await page.getByTestId("tab-1").click();
+      await expect.poll(() => page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
 
       await openTab(page, "topics-left");
       await page.locator('[data-testid="topic-row"]').first().waitFor({ timeout: 30_000 });
@@ -169,6 +170,7 @@ describe("Marvoset starts", () => {
     // Narrow enough that the tiles are thinner than their placeholder text.
     await page.setViewportSize({ width: 760, height: 700 });
     await page.goto(`${b.baseUrl}approot.html`);
+    await page.getByTestId("tab-1").click({ timeout: 30_000 });
     const map = page.locator('[data-testid^="panel-map!"]').first();
     await map.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
     expect(await map.getByTestId("panel-title").textContent()).toBe("Map");
