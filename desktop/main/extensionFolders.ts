@@ -174,6 +174,16 @@ export class ExtensionFolders implements DesktopExtensionBridge {
     return { id, packageJson, directory };
   }
 
+  /** The folder's `README.md` (any case), or nothing. */
+  public async readReadme(id: string): Promise<string | undefined> {
+    const entry = (await this.getExtensions()).find((e) => e.id === id);
+    if (!entry) {
+      return undefined;
+    }
+    const name = (await fs.readdir(entry.directory)).find((n) => n.toLowerCase() === "readme.md");
+    return name == undefined ? undefined : await fs.readFile(path.join(entry.directory, name), "utf8");
+  }
+
   public async uninstallExtension(id: string): Promise<boolean> {
     const all = await this.getExtensions();
     const entry = all.find((e) => e.id === id);

@@ -15,6 +15,7 @@ export interface DesktopExtensionBridge {
   loadExtension(id: string): Promise<string>;
   installExtension(bytes: Uint8Array): Promise<DesktopExtension>;
   uninstallExtension(id: string): Promise<boolean>;
+  readReadme?(id: string): Promise<string | undefined>;
 }
 
 function toInfo(entry: DesktopExtension): ExtensionInfo {
@@ -63,5 +64,9 @@ export class DesktopExtensionLoader implements ExtensionLoader {
 
   public async uninstallExtension(id: string): Promise<void> {
     await this.#bridge?.uninstallExtension(id);
+  }
+
+  public async loadReadme(id: string): Promise<string | undefined> {
+    return await this.#bridge?.readReadme?.(id);
   }
 }

@@ -41,6 +41,8 @@ export type ExtensionCatalogState = {
   installExtension(namespace: ExtensionNamespace, bytes: Uint8Array): Promise<ExtensionInfo>;
   uninstallExtension(namespace: ExtensionNamespace, id: string): Promise<void>;
   refreshExtensions(): Promise<void>;
+  /** The readme an installed package carries, or nothing. */
+  getExtensionReadme(namespace: string, id: string): Promise<string | undefined>;
 };
 
 export type ExtensionCatalogStore = StoreApi<ExtensionCatalogState>;
@@ -423,6 +425,7 @@ export function createExtensionCatalog(options: ExtensionCatalogOptions): Extens
       await refreshExtensions();
     },
     refreshExtensions,
+    getExtensionReadme: async (namespace, id) => await loaderFor(namespace).loadReadme?.(id),
   }));
   return store;
 }

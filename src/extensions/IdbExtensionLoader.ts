@@ -5,6 +5,7 @@ import {
   entryText,
   manifestFields,
   parseManifest,
+  readmeOf,
   readPackageEntries,
   splitScopedName,
 } from "./packageFile";
@@ -94,5 +95,10 @@ export class IdbExtensionLoader implements ExtensionLoader {
 
   public async uninstallExtension(id: string): Promise<void> {
     await this.#storage.delete(id);
+  }
+
+  public async loadReadme(id: string): Promise<string | undefined> {
+    const record = await this.#storage.get(id);
+    return record?.content ? readmeOf(readPackageEntries(record.content)) : undefined;
   }
 }

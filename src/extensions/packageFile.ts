@@ -102,3 +102,35 @@ export function manifestFields(manifest: PackageManifest): {
       : undefined,
   };
 }
+
+/** The package's readme: `README.md` at the archive's root, matched without regard to case. */
+export function readmeOf(entries: PackageEntries): string | undefined {
+  const name = Object.keys(entries).find((n) => n.toLowerCase() === "readme.md");
+  return name == undefined ? undefined : entryText(entries, name);
+}
+
+/** What the user is shown before a package is installed: its names and version as its manifest gives them. */
+export function describePackage(bytes: Uint8Array): {
+  name: string;
+  displayName?: string;
+  publisher?: string;
+  version?: string;
+} {
+  const entries = readPackageEntries(bytes);
+  const text = entryText(entries, "package.json");
+  if (text == undefined) {
+    throw new Error("Invalid extension: missing package.json");
+  }
+  const manifest = parseManifest(text, "Invalid extension: invalid package.json");
+  if (typeof manifest.name !== "string" || manifest.name === "") {
+    throw new Error("Invalid extension: missing name");
+  }
+  const { scope, name } = splitScopedName(manifest.name);
+  const fields = manifestFields(manifest);
+  return {
+    name,
+    displayName: fields.displayName,
+    publisher: fields.publisher ?? scope,
+    version: fields.version,
+  };
+}

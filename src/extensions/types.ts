@@ -1,4 +1,5 @@
 // The records the extension catalog, its loaders and the extension screens share.
+import type { SettingsTreeAction } from "../core/settingsTree";
 import type { TopicAliasFunction } from "../players/TopicAliasPlayer/types";
 import type { MessageEvent } from "../players/types";
 
@@ -30,6 +31,8 @@ export interface ExtensionLoader {
   /** Stores a package (the bytes of a `.tvx` / `.lumx` file). */
   installExtension(bytes: Uint8Array): Promise<ExtensionInfo>;
   uninstallExtension(id: string): Promise<void>;
+  /** The readme the package carries (`README.md` at its root), when the loader can read it. */
+  loadReadme?(id: string): Promise<string | undefined>;
 }
 
 export type ExtensionLoadStage = "list" | "load" | "activate" | "refresh";
@@ -50,12 +53,19 @@ export type PanelRegistration = {
   initPanel: (context: PanelExtensionContextLike) => void | (() => void);
 };
 
+/** How a panel's settings for messages of one source schema are edited. */
+export type ConverterPanelSettings = {
+  settings?: (config: unknown) => unknown;
+  handler?: (action: SettingsTreeAction, config?: unknown) => void;
+  defaultConfig?: unknown;
+};
+
 export type MessageConverterRegistration = {
   fromSchemaName: string;
   toSchemaName: string;
   converter: (message: unknown, event: MessageEvent) => unknown;
   /** Panel name to the settings description of messages of `fromSchemaName`. */
-  panelSettings?: Record<string, unknown>;
+  panelSettings?: Record<string, ConverterPanelSettings>;
 };
 
 export type InstalledMessageConverter = MessageConverterRegistration & { extensionNamespace?: string };
@@ -68,7 +78,7 @@ export type RegisteredPanel = {
 };
 
 /** Panel name, then source schema name, to a settings description. */
-export type PanelSettingsMap = Record<string, Record<string, unknown>>;
+export type PanelSettingsMap = Record<string, Record<string, ConverterPanelSettings>>;
 
 export type ContributionPoints = {
   panels: Record<string, RegisteredPanel>;
