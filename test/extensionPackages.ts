@@ -42,9 +42,9 @@ const manifest = (name: string, displayName: string, extra: Record<string, unkno
 });
 
 /**
- * A panel that shows the messages it receives. Its config chooses the topic
- * (`topic`, default "/chatter"); the first render calls `done` twice when the config
- * says `doubleDone`; `throwOnRender` makes its render throw.
+ * A panel that shows the messages it receives. Its config chooses the topic (`topic`,
+ * default "/imu", the sample's IMU) and counts its starts (`started`), saved at each start;
+ * its first render calls `done` twice.
  */
 export const PANEL_SCRIPT = String.raw`
 module.exports.activate = function (ctx) {
@@ -53,19 +53,19 @@ module.exports.activate = function (ctx) {
     initPanel: function (context) {
       var config = context.initialState || {};
       var el = context.panelElement;
+      var started = (config.started || 0) + 1;
+      context.saveState({ started: started });
       var box = document.createElement("div");
       box.setAttribute("data-testid", "echo-panel");
       box.textContent = "Echo panel";
+      box.setAttribute("data-started", String(started));
       el.appendChild(box);
       var renders = 0;
       var received = 0;
       context.watch("currentFrame");
       context.watch("topics");
-      context.subscribe([config.topic || "/chatter"]);
+      context.subscribe([config.topic || "/imu"]);
       context.onRender = function (state, done) {
-        if (config.throwOnRender) {
-          throw new Error("Echo panel render failed on purpose");
-        }
         renders++;
         received += (state.currentFrame || []).length;
         box.setAttribute("data-renders", String(renders));
@@ -79,13 +79,10 @@ module.exports.activate = function (ctx) {
           box.setAttribute("data-topic-count", String(state.topics.length));
         }
         done();
-        if (config.doubleDone && renders === 1) {
+        if (renders === 1) {
           done();
         }
       };
-      if (config.saveMarker) {
-        context.saveState({ marker: config.saveMarker });
-      }
       return function () {
         box.remove();
       };
@@ -101,14 +98,14 @@ export const panelPackage = (): Uint8Array =>
     readme: "# Echo Panels\n\nShows **received** messages.\n\n<b>raw html stays text</b>\n",
   });
 
-/** Converts std_msgs/String to a record with the text in capitals. */
+/** Converts the sample's IMU records to the forward acceleration alone. */
 export const CONVERTER_SCRIPT = String.raw`
 module.exports.activate = function (ctx) {
   ctx.registerMessageConverter({
-    fromSchemaName: "std_msgs/String",
-    toSchemaName: "acme.Shout",
+    fromSchemaName: "nuscenes.ImuData",
+    toSchemaName: "acme.ForwardAccel",
     converter: function (message) {
-      return { shout: String(message.data).toUpperCase() };
+      return { forward: message.linear_accel.x };
     },
   });
 };
@@ -116,9 +113,9 @@ module.exports.activate = function (ctx) {
 
 export const converterPackage = (): Uint8Array =>
   buildPackage({
-    manifest: manifest("shout-converter", "Shout Converter"),
+    manifest: manifest("forward-converter", "Forward Converter"),
     script: CONVERTER_SCRIPT,
-    readme: "# Shout Converter\n",
+    readme: "# Forward Converter\n",
   });
 
 /** A converter that always throws. */
@@ -128,7 +125,7 @@ export const throwingConverterPackage = (): Uint8Array =>
     script: String.raw`
 module.exports.activate = function (ctx) {
   ctx.registerMessageConverter({
-    fromSchemaName: "std_msgs/String",
+    fromSchemaName: "nuscenes.ImuData",
     toSchemaName: "acme.Broken",
     converter: function () { throw new Error("converter failed on purpose"); },
   });

@@ -38,6 +38,7 @@ import { ExtensionCatalogProvider } from "../providers/ExtensionCatalogProvider"
 import { ExtensionMarketplaceProvider } from "../providers/ExtensionMarketplaceProvider";
 import { useOptionalExtensionCatalogStore } from "../context/ExtensionCatalogContext";
 import PanelCatalogProvider from "../components/PanelFramework/PanelCatalogProvider";
+import { PanelExtensionAdapter } from "../components/PanelExtensionAdapter";
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
 import { TimelineHoverProvider } from "../providers/TimelineHoverProvider";
@@ -153,7 +154,7 @@ export function AppComponent(): ReactNode {
       <ErrorReporter />
       <DndProvider backend={HTML5Backend}>
         <Suspense fallback={<></>}>
-          <PanelCatalogProvider builtinPanels={builtinPanels}>
+          <PanelCatalogProvider builtinPanels={builtinPanels} ExtensionPanelAdapter={PanelExtensionAdapter}>
             <WorkspaceRoot
               deepLinks={deepLinks}
               appBarLeftInset={shared.appBarLeftInset}

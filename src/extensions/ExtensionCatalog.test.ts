@@ -213,7 +213,7 @@ describe("extension catalog", () => {
     const state = catalog.getState();
     expect(
       state.installedMessageConverters.map((c) => [c.fromSchemaName, c.toSchemaName, c.extensionNamespace]),
-    ).toEqual([["std_msgs/String", "acme.Shout", "local"]]);
+    ).toEqual([["nuscenes.ImuData", "acme.ForwardAccel", "local"]]);
     expect(state.installedMessageConverters[0]!.converter({ data: "hi" }, undefined as never)).toEqual({
       shout: "HI",
     });

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser, type BrowserFixture } from "../harness/browser";
-import { aliasPackage, badZipPackage, panelPackage } from "../extensionPackages";
+import { aliasPackage, badZipPackage, crashingPanelPackage, panelPackage } from "../extensionPackages";
 
 /** A loopback server that serves packages by path. */
 let server: http.Server;
@@ -71,6 +71,25 @@ async function openExtensionsSidebar(page: Page): Promise<void> {
   await page.getByTestId("installed-extensions").waitFor();
 }
 
+/** Every stored layout's data, as one text. */
+function storedLayoutsText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const req = indexedDB.open("tavrene-layouts");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction("layouts").objectStore("layouts").getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(JSON.stringify(all.result));
+          };
+        };
+      }),
+  );
+}
+
 const snackbars = (page: Page) => page.getByTestId("snackbar").allInnerTexts();
 
 const topicNames = (page: Page) =>
@@ -117,6 +136,60 @@ describe("extensions in the running app", () => {
     expect(await page.getByTestId("panel-list-item-Echo Panels.Echo").count()).toBe(0);
     await page.keyboard.press("Escape");
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("runs an installed panel through the extension panel API: it renders, gets topics and messages, is paced by done, and keeps its config across a reload", async () => {
+    const page = await openApp(b);
+    const warnings: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.type() === "warning") {
+        warnings.push(msg.text());
+      }
+    });
+    await dropPackage(page, "echo.tvx", panelPackage());
+    await confirmInstall(page);
+    await expect.poll(() => snackbars(page)).toContain("Extension installed successfully");
+    await page.locator("#add-panel-button").click();
+    await page.getByTestId("panel-list-item-Echo Panels.Echo").click();
+    const echo = page.getByTestId("echo-panel");
+    await echo.waitFor({ timeout: 30_000 });
+    expect(Number(await echo.getAttribute("data-topic-count"))).toBeGreaterThan(0);
+
+    await page.locator("#play-pause-button").click();
+    await expect
+      .poll(async () => Number(await echo.getAttribute("data-received")), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await page.locator("#play-pause-button").click();
+    expect(await echo.getAttribute("data-last-topic")).toBe("/imu");
+    expect(JSON.parse((await echo.getAttribute("data-last-message"))!)).toHaveProperty("linear_accel");
+    // Its first render called done twice: the second call only warns.
+    expect(warnings.some((w) => w.includes("called render done function twice"))).toBe(true);
+
+    const startedBefore = Number(await echo.getAttribute("data-started"));
+    // The saved config is written to the stored layout once the edits stop.
+    await expect.poll(() => storedLayoutsText(page)).toContain(`"started":${startedBefore}`);
+    await page.reload();
+    const again = page.getByTestId("echo-panel");
+    await again.waitFor({ timeout: 30_000 });
+    expect(Number(await again.getAttribute("data-started"))).toBeGreaterThan(startedBefore);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("shows a crashing extension panel's error in its tile and keeps the app working", async () => {
+    const page = await openApp(b);
+    await dropPackage(page, "crash.tvx", crashingPanelPackage());
+    await confirmInstall(page);
+    await expect.poll(() => snackbars(page)).toContain("Extension installed successfully");
+    await page.locator("#add-panel-button").click();
+    await page.getByTestId("panel-list-item-Crashing Panels.Crash").click();
+    const tile = page.locator('[data-testid^="panel-Crashing Panels.Crash!"]');
+    await tile.getByText("This panel encountered an unexpected error").waitFor({ timeout: 30_000 });
+    // The rest of the app still answers.
+    await page.locator("#add-panel-button").click();
+    await page.getByTestId("panel-list-item-Table").click();
+    await expect.poll(() => page.locator('[data-testid^="panel-Table!"]').count()).toBeGreaterThan(0);
+    await page.getByTestId("topics-left").click();
+    await page.locator('[data-testid="topic-row"]').first().waitFor();
   });
 
   it("installs nothing when the user declines, and names a damaged package", async () => {

@@ -4,9 +4,10 @@ import "fake-indexeddb/auto";
 import type { i18n as I18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createStore, type StoreApi } from "zustand";
+import type { StoreApi } from "zustand";
 
 import { ExtensionCatalogContext, type ExtensionCatalog } from "../../context/ExtensionCatalogContext";
+import { createExtensionCatalog } from "../../extensions/ExtensionCatalog";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,
@@ -39,7 +40,7 @@ beforeAll(async () => {
 beforeEach(() => {
   handle = {};
   player = new FakePlayer();
-  catalog = createStore<ExtensionCatalog>(() => ({}));
+  catalog = createExtensionCatalog({ loaders: [] });
   hoverStore = createTimelineHoverStore();
   vi.spyOn(console, "info").mockImplementation(() => undefined);
 });
