@@ -5,7 +5,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser, type BrowserFixture } from "../harness/browser";
-import { aliasPackage, badZipPackage, crashingPanelPackage, panelPackage } from "../extensionPackages";
+import {
+  aliasPackage,
+  badZipPackage,
+  converterPackage,
+  crashingPanelPackage,
+  panelPackage,
+  throwingConverterPackage,
+} from "../extensionPackages";
 
 /** A loopback server that serves packages by path. */
 let server: http.Server;
@@ -190,6 +197,58 @@ describe("extensions in the running app", () => {
     await expect.poll(() => page.locator('[data-testid^="panel-Table!"]').count()).toBeGreaterThan(0);
     await page.getByTestId("topics-left").click();
     await page.locator('[data-testid="topic-row"]').first().waitFor();
+  });
+
+  it("a converter package makes a converted topic available to Raw Messages; a throwing converter gives a problem on its topic only", async () => {
+    const page = await openApp(b);
+    for (const [name, bytes] of [
+      ["forward.tvx", converterPackage()],
+      ["broken.tvx", throwingConverterPackage()],
+    ] as const) {
+      await dropPackage(page, name, bytes);
+      await confirmInstall(page);
+      await expect
+        .poll(
+          async () => (await snackbars(page)).filter((t) => t === "Extension installed successfully").length,
+        )
+        .toBeGreaterThan(0);
+    }
+    await page.getByTestId("topics-left").click();
+    await expect
+      .poll(() => topicNames(page), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(["/imu@acme.ForwardAccel", "/imu@acme.Broken"]));
+
+    const rawIds = () =>
+      page
+        .locator('[data-testid^="panel-RawMessages!"]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")!));
+    const addRawMessages = async (path: string) => {
+      const before = await rawIds();
+      await page.locator("#add-panel-button").click();
+      await page.getByTestId("panel-list-item-RawMessages").click();
+      await expect.poll(async () => (await rawIds()).length).toBe(before.length + 1);
+      const id = (await rawIds()).find((i) => !before.includes(i))!;
+      const panel = page.getByTestId(id);
+      const input = panel.getByTestId("raw-messages-path").locator("input");
+      await input.focus();
+      await page.keyboard.type(path);
+      await input.blur();
+      return panel;
+    };
+    const forward = await addRawMessages('"/imu@acme.ForwardAccel"');
+    await addRawMessages('"/imu@acme.Broken"');
+    await page.locator("#play-pause-button").click();
+    const value = forward.locator('[data-key-path="forward"]');
+    await value.waitFor({ timeout: 30_000 });
+    const first = await value.textContent();
+    // The converted topic keeps playing beside the failing one.
+    await expect.poll(() => value.textContent(), { timeout: 30_000 }).not.toBe(first);
+    await page.locator("#play-pause-button").click();
+    await page.getByTestId("problems-left").click();
+    await expect
+      .poll(() => page.getByTestId("problem-entry").allInnerTexts())
+      .toEqual([expect.stringContaining("Message converter failed on topic /imu@acme.Broken")]);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("installs nothing when the user declines, and names a damaged package", async () => {
