@@ -130,6 +130,39 @@ describe("MessageConverterPlayer", () => {
     expect(received[2]!.activeData!.topics.map((t) => t.name)).not.toContain("/imu@Forward");
   });
 
+  it("a paused state delivered again never overtakes a newer state of the wrapped player", async () => {
+    const inner = new FakePlayer();
+    const player = new MessageConverterPlayer(inner);
+    const received: PlayerState[] = [];
+    let release!: () => void;
+    player.setListener(async (state) => {
+      received.push(state);
+      if (received.length === 1) {
+        await new Promise<void>((r) => (release = r));
+      }
+    });
+    const first = inner.listener!(makePlayerState({ activeData: active({ isPlaying: false }) }));
+    await Promise.resolve();
+    player.setMessageConverters([forward]);
+    const newer = inner.listener!(
+      makePlayerState({ activeData: active({ isPlaying: false, currentTime: { sec: 5, nsec: 0 } }) }),
+    );
+    release();
+    await Promise.all([first, newer]);
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    const last = received.at(-1)!.activeData!;
+    expect(last.currentTime).toEqual({ sec: 5, nsec: 0 });
+    expect(last.topics.map((t) => t.name)).toContain("/imu@Forward");
+  });
+
+  it("an unchanged list of converters delivers nothing again", async () => {
+    const { inner, player, received } = setup([forward]);
+    await inner.listener!(makePlayerState({ activeData: active({ isPlaying: false }) }));
+    player.setMessageConverters([forward]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(received).toHaveLength(1);
+  });
+
   it("passes states through unchanged without converters", async () => {
     const { inner, player, received } = setup([]);
     const subs = [{ topic: "/imu" }];

@@ -44,6 +44,11 @@ type Conversion = {
   convert: TopicMessageConverter["converter"];
 };
 
+/** Lists of the same entries in the same order: the catalog hands new lists for unchanged contents. */
+export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+}
+
 export const convertedTopicName = (source: string, schemaName: string): string => `${source}@${schemaName}`;
 
 /**
@@ -103,13 +108,30 @@ export class MessageConverterPlayer implements Player, Disposable {
     this.#listener = listener;
     this.#player.setListener(async (state) => {
       this.#lastState = state;
-      await listener(this.#process(state));
+      await this.#deliver(() => this.#process(state));
     });
   }
 
+  /**
+   * Deliveries go out one at a time in the order they were asked for, so that a paused
+   * state delivered again never overtakes a newer state from the wrapped player.
+   */
+  #deliver(make: () => PlayerState): Promise<void> {
+    const listener = this.#listener;
+    const run = this.#tail.then(async () => {
+      if (listener) {
+        await listener(make());
+      }
+    });
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+  #tail: Promise<void> = Promise.resolve();
+
   /** Takes the installed converters; a paused player's last state is delivered again with them. */
   public setMessageConverters(converters: readonly TopicMessageConverter[]): void {
-    if (converters === this.#converters) {
+    if (sameList(converters, this.#converters)) {
+      this.#converters = converters;
       return;
     }
     this.#converters = converters;
@@ -120,9 +142,9 @@ export class MessageConverterPlayer implements Player, Disposable {
       this.#updatePlan(last.activeData?.topics);
     }
     this.#pushSubscriptions();
-    if (last?.activeData?.isPlaying === false && this.#listener) {
-      const listener = this.#listener;
-      Promise.resolve(listener(this.#process(last))).catch((error: unknown) =>
+    if (last?.activeData?.isPlaying === false) {
+      // The newest state when its turn comes, which may be newer than `last`.
+      this.#deliver(() => this.#process(this.#lastState ?? last)).catch((error: unknown) =>
         log.error("Delivering the paused state with the new converters failed", error),
       );
     }

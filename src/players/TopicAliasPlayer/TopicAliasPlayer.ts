@@ -82,7 +82,13 @@ export class TopicAliasPlayer implements Player, Disposable {
    * removed ones go) without waiting for playback.
    */
   public setAliasFunctions(aliasFunctions: TopicAliasFunctions): void {
-    const changed = aliasFunctions !== this.#inputs.aliasFunctions;
+    // The catalog hands a new list on every refresh; only other entries change anything.
+    const before = this.#inputs.aliasFunctions;
+    const changed =
+      aliasFunctions.length !== before.length ||
+      aliasFunctions.some(
+        (f, i) => f.aliasFunction !== before[i]?.aliasFunction || f.extensionId !== before[i]?.extensionId,
+      );
     this.#inputs = { ...this.#inputs, aliasFunctions };
     this.#skipAliasing = aliasFunctions.length === 0;
     const last = this.#lastState;
