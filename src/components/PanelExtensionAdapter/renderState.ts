@@ -11,6 +11,7 @@ import {
   convertMessage,
   mergeByReceiveTime,
   newConverters,
+  type ConverterErrorHandler,
   type TopicSchemaConversions,
   type TopicSchemaKey,
 } from "./messageProcessing";
@@ -30,6 +31,8 @@ export type BuilderRenderStateInput = {
   watchedFields: ReadonlySet<string>;
   config?: unknown;
   extensionData?: unknown;
+  /** Given, a converter that throws skips its message and is reported here instead. */
+  onConverterError?: ConverterErrorHandler;
 };
 
 export type RenderStateBuilder = (input: BuilderRenderStateInput) => Readonly<RenderState> | undefined;
@@ -231,7 +234,7 @@ export function initRenderStateBuilder(): RenderStateBuilder {
             frame.push(event);
           }
           if (converting && schemaByTopic.has(event.topic)) {
-            convertMessage(event, topicSchemaConverters, frame);
+            convertMessage(event, topicSchemaConverters, frame, input.onConverterError);
           }
         }
         rememberLastEvents(currentFrame, subscriptionTopics(subscriptions), lastMessageByTopic, seenInFrame);
@@ -240,7 +243,7 @@ export function initRenderStateBuilder(): RenderStateBuilder {
       } else if (conversionsChanged) {
         const frame: RenderMessageEvent[] = [];
         for (const event of lastMessageByTopic.values()) {
-          convertMessage(event, added, frame);
+          convertMessage(event, added, frame, input.onConverterError);
         }
         renderState.currentFrame = frame;
         changed = true;
@@ -271,7 +274,7 @@ export function initRenderStateBuilder(): RenderStateBuilder {
               frames.push(event);
             }
             if (schemaByTopic.has(event.topic)) {
-              convertMessage(event, topicSchemaConverters, frames);
+              convertMessage(event, topicSchemaConverters, frames, input.onConverterError);
             }
           }
         }
