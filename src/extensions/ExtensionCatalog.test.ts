@@ -214,7 +214,9 @@ describe("extension catalog", () => {
     expect(
       state.installedMessageConverters.map((c) => [c.fromSchemaName, c.toSchemaName, c.extensionNamespace]),
     ).toEqual([["nuscenes.ImuData", "acme.ForwardAccel", "local"]]);
-    expect(state.installedMessageConverters[0]!.converter({ linear_accel: { x: 1.5 } }, undefined as never)).toEqual({
+    expect(
+      state.installedMessageConverters[0]!.converter({ linear_accel: { x: 1.5 } }, undefined as never),
+    ).toEqual({
       forward: 1.5,
     });
     const aliases = state.installedTopicAliasFunctions[0]!.aliasFunction({
