@@ -3,7 +3,7 @@
 // directly; browser tests serve them from a loopback server or drop them on the page.
 import { strToU8, zipSync, type Zippable } from "fflate";
 
-export type PackageSpec = {
+export type PackageContents = {
   manifest: Record<string, unknown> | string | undefined;
   /** The browser entry `dist/extension.js`; also written at the manifest's `main` unless `main` is given. */
   script?: string;
@@ -11,20 +11,20 @@ export type PackageSpec = {
   extra?: Record<string, string>;
 };
 
-export function buildPackage(spec: PackageSpec): Uint8Array {
+export function buildPackage(contents: PackageContents): Uint8Array {
   const files: Zippable = {};
-  if (spec.manifest != undefined) {
+  if (contents.manifest != undefined) {
     files["package.json"] = strToU8(
-      typeof spec.manifest === "string" ? spec.manifest : JSON.stringify(spec.manifest, undefined, 2),
+      typeof contents.manifest === "string" ? contents.manifest : JSON.stringify(contents.manifest, undefined, 2),
     );
   }
-  if (spec.script != undefined) {
-    files["dist/extension.js"] = strToU8(spec.script);
+  if (contents.script != undefined) {
+    files["dist/extension.js"] = strToU8(contents.script);
   }
-  if (spec.readme != undefined) {
-    files["README.md"] = strToU8(spec.readme);
+  if (contents.readme != undefined) {
+    files["README.md"] = strToU8(contents.readme);
   }
-  for (const [name, text] of Object.entries(spec.extra ?? {})) {
+  for (const [name, text] of Object.entries(contents.extra ?? {})) {
     files[name] = strToU8(text);
   }
   return zipSync(files);
