@@ -100,6 +100,35 @@ describe("extension catalog", () => {
     expect(state.installedExtensions?.map((e) => e.id)).toEqual(["acme.a"]);
   });
 
+  it.each([
+    {
+      label: "a listing that is not a list",
+      fail: (l: MemoryLoader) =>
+        vi.spyOn(l, "getExtensions").mockResolvedValue({ not: "a list" } as never as ExtensionInfo[]),
+      message: "Extension loader returned a non-array extension list",
+    },
+    {
+      label: "a loader that throws at once",
+      fail: (l: MemoryLoader) =>
+        vi.spyOn(l, "getExtensions").mockImplementation(() => {
+          throw "plain text";
+        }),
+      message: "plain text",
+    },
+  ])("$label gives a list error and keeps the loader's previous extensions", async ({ fail, message }) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const loader = new MemoryLoader("local");
+    loader.add("acme.a", panelScript("Foo"));
+    const catalog = createExtensionCatalog({ loaders: [loader] });
+    await catalog.getState().refreshExtensions();
+    fail(loader);
+    await catalog.getState().refreshExtensions();
+    expect(catalog.getState().loadErrors).toEqual([
+      { namespace: "local", stage: "list", message, timedOut: false },
+    ]);
+    expect(Object.keys(catalog.getState().installedPanels)).toEqual(["acme.a.Foo"]);
+  });
+
   it("a load that never answers fails after 10 s and keeps the extension's previous activation", async () => {
     vi.useFakeTimers();
     const loader = new MemoryLoader("local");
