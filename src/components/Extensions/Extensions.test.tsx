@@ -17,6 +17,8 @@ import { DialogsProvider, DialogsRoot } from "../../providers/DialogsContext";
 import { ProjectResourcesContext, type ResourcePickerProps } from "../PanelSettings/ProjectFileSelector";
 import { ExtensionDetails } from "./ExtensionDetails";
 import { ExtensionInstallMenu } from "./ExtensionInstallMenu";
+import { InstalledExtensionsList } from "./InstalledExtensionsList";
+import type { ExtensionInfo, ExtensionLoader, ExtensionNamespace } from "../../extensions/types";
 
 const instance = i18next.createInstance();
 beforeAll(async () => {
@@ -165,5 +167,82 @@ describe("extension details", () => {
     expect(screen.getByText("v2.0")).toBeTruthy();
     expect(screen.getByText("README")).toBeTruthy();
     expect(screen.getByText("CHANGELOG")).toBeTruthy();
+  });
+});
+
+/** A loader that lists fixed extensions, or fails to list when told. */
+function listingLoader(namespace: ExtensionNamespace, extensions: ExtensionInfo[]) {
+  const loader = {
+    namespace,
+    fail: false,
+    getExtensions: async () => {
+      if (loader.fail) {
+        throw new Error("listing failed");
+      }
+      return extensions;
+    },
+    loadExtension: async () => "module.exports.activate = () => {};",
+    installExtension: async () => extensions[0]!,
+    uninstallExtension: async () => {},
+  };
+  return loader satisfies ExtensionLoader & { fail: boolean };
+}
+
+describe("installed extensions list", () => {
+  it("groups by namespace, organisation first, and opens an extension's details", async () => {
+    const catalog = createExtensionCatalog({
+      loaders: [
+        listingLoader("local", [
+          {
+            id: "l.one",
+            name: "one",
+            displayName: "Local One",
+            qualifiedName: "Local One",
+            namespace: "local",
+            version: "1",
+          },
+        ]),
+        listingLoader("org", [
+          { id: "o.two", name: "two", qualifiedName: "org:o:two", namespace: "org", version: "2" },
+        ]),
+      ],
+    });
+    await catalog.getState().refreshExtensions();
+    setup({ catalog, children: <InstalledExtensionsList /> });
+    const headings = screen.getAllByRole("listitem").map((li) => li.textContent);
+    expect(screen.getByText("Organization").compareDocumentPosition(screen.getByText("Local"))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(headings.join("|")).toMatch(/two.*Local One/);
+    fireEvent.click(screen.getByText("Local One"));
+    expect(await screen.findByTestId("extension-details")).toBeTruthy();
+    expect(screen.getByTestId("extension-uninstall")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("extension-back"));
+    expect(await screen.findByTestId("installed-extensions")).toBeTruthy();
+  });
+
+  it("shows a degraded catalog with its error count and a retry, and names a failed retry", async () => {
+    const loader = listingLoader("local", []);
+    loader.fail = true;
+    const catalog = createExtensionCatalog({ loaders: [loader] });
+    await catalog.getState().refreshExtensions();
+    const { notices } = setup({ catalog, children: <InstalledExtensionsList /> });
+    expect(screen.getByTestId("extensions-degraded").textContent).toContain(
+      "Some extension sources or extensions could not be loaded (1 errors). Built-in panels remain available.",
+    );
+    expect(screen.getByTestId("no-installed-extensions")).toBeTruthy();
+    loader.fail = false;
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(screen.queryByTestId("extensions-degraded")).toBeNull());
+    act(() =>
+      catalog.setState({
+        loadState: "degraded",
+        refreshExtensions: async () => Promise.reject(new Error("x")),
+      }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await waitFor(() =>
+      expect(notices).toEqual([{ message: "Failed to retry loading extensions", variant: "error" }]),
+    );
   });
 });
