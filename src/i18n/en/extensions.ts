@@ -39,6 +39,4 @@ export const extensions = {
   installFromLocalOrigin: "the file {{fileName}}",
   insecureExtensionUrl: "Extensions can only be downloaded over https",
   extensionUninstallFailed: "Failed to uninstall extension {{id}}: {{message}}",
-  installationCancelled: "Installation cancelled",
-  extensionError: "Error",
 } as const;

@@ -37,6 +37,4 @@ export const extensions = {
   installFromLocalOrigin: "ファイル {{fileName}}",
   insecureExtensionUrl: "拡張機能は https でのみダウンロードできます",
   extensionUninstallFailed: "拡張機能 {{id}} のアンインストールに失敗しました：{{message}}",
-  installationCancelled: "インストールを取り消しました",
-  extensionError: "エラー",
 };

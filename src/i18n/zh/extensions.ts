@@ -35,6 +35,4 @@ export const extensions = {
   installFromLocalOrigin: "文件 {{fileName}}",
   insecureExtensionUrl: "扩展只能通过 https 下载",
   extensionUninstallFailed: "卸载扩展 {{id}} 失败：{{message}}",
-  installationCancelled: "已取消安装",
-  extensionError: "错误",
 };
