@@ -2,7 +2,7 @@
 // readme and changelog.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, Button, Stack, Tab, Tabs, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { MarkdownView } from "./MarkdownView";
@@ -14,7 +14,6 @@ import { ExtensionMarketplaceContext } from "../../context/ExtensionMarketplaceC
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { useContext } from "react";
 
 const log = getLogger("components/Extensions/ExtensionDetails");
 
