@@ -15,7 +15,9 @@ export function buildPackage(contents: PackageContents): Uint8Array {
   const files: Zippable = {};
   if (contents.manifest != undefined) {
     files["package.json"] = strToU8(
-      typeof contents.manifest === "string" ? contents.manifest : JSON.stringify(contents.manifest, undefined, 2),
+      typeof contents.manifest === "string"
+        ? contents.manifest
+        : JSON.stringify(contents.manifest, undefined, 2),
     );
   }
   if (contents.script != undefined) {
@@ -44,7 +46,8 @@ const manifest = (name: string, displayName: string, extra: Record<string, unkno
 /**
  * A panel that shows the messages it receives. Its config chooses the topic (`topic`,
  * default "/imu", the sample's IMU) and counts its starts (`started`), saved at each start;
- * its first render calls `done` twice.
+ * its first render calls `done` twice, and every fifth one calls it only after a while,
+ * counting renders that arrive before that (`data-overlapping`).
  */
 export const PANEL_SCRIPT = String.raw`
 module.exports.activate = function (ctx) {
@@ -65,11 +68,17 @@ module.exports.activate = function (ctx) {
       context.watch("currentFrame");
       context.watch("topics");
       context.subscribe([config.topic || "/imu"]);
+      var pending = false;
+      var overlapping = 0;
       context.onRender = function (state, done) {
+        if (pending) {
+          overlapping++;
+        }
         renders++;
         received += (state.currentFrame || []).length;
         box.setAttribute("data-renders", String(renders));
         box.setAttribute("data-received", String(received));
+        box.setAttribute("data-overlapping", String(overlapping));
         var last = state.currentFrame && state.currentFrame[state.currentFrame.length - 1];
         if (last) {
           box.setAttribute("data-last-topic", last.topic);
@@ -78,10 +87,21 @@ module.exports.activate = function (ctx) {
         if (state.topics) {
           box.setAttribute("data-topic-count", String(state.topics.length));
         }
-        done();
         if (renders === 1) {
           done();
+          done();
+          return;
         }
+        // Every fifth render takes its time: nothing more may arrive until it calls done.
+        if (renders % 5 === 0) {
+          pending = true;
+          setTimeout(function () {
+            pending = false;
+            done();
+          }, 200);
+          return;
+        }
+        done();
       };
       return function () {
         box.remove();

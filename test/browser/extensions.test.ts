@@ -166,7 +166,10 @@ describe("extensions in the running app", () => {
     await expect
       .poll(async () => Number(await echo.getAttribute("data-received")), { timeout: 30_000 })
       .toBeGreaterThan(0);
+    // Slow renders hold the next ones back until they call done.
+    await expect.poll(async () => Number(await echo.getAttribute("data-renders"))).toBeGreaterThan(10);
     await page.locator("#play-pause-button").click();
+    expect(await echo.getAttribute("data-overlapping")).toBe("0");
     expect(await echo.getAttribute("data-last-topic")).toBe("/imu");
     expect(JSON.parse((await echo.getAttribute("data-last-message"))!)).toHaveProperty("linear_accel");
     // Its first render called done twice: the second call only warns.
