@@ -4,11 +4,12 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
 
 import { InstalledPanelsContext } from "../context/AppServices";
-import { ExtensionCatalogContext } from "../context/ExtensionCatalogContext";
+import { useOptionalS3FileService } from "../context/ConsoleApiContext";
+import { ExtensionCatalogContext, ProjectFileReaderContext } from "../context/ExtensionCatalogContext";
 import { ORG_JWT_STORAGE_KEY } from "../context/sessionStores";
 import { getLogger } from "../core/logger";
 import { createExtensionCatalog, type ExtensionCatalogStore } from "../extensions/ExtensionCatalog";
-import { checkExtensionUrl } from "../extensions/installSources";
+import { checkExtensionUrl, type ProjectFileReader } from "../extensions/installSources";
 import { runExtensionScript } from "../extensions/runExtensionScript";
 import type { ExtensionLoader } from "../extensions/types";
 
@@ -52,6 +53,19 @@ function InstalledPanelsPublisher({
   return <InstalledPanelsContext.Provider value={panels}>{children}</InstalledPanelsContext.Provider>;
 }
 
+/** Project files for installs, read through the platform's object storage when the root has it. */
+function ProjectFileReaderProvider({ children }: { children?: ReactNode }) {
+  const s3 = useOptionalS3FileService();
+  const reader = useMemo<ProjectFileReader | undefined>(
+    () =>
+      s3 && {
+        readFile: async ({ project, key }) => (await s3.getObject(project, key)).data,
+      },
+    [s3],
+  );
+  return <ProjectFileReaderContext.Provider value={reader}>{children}</ProjectFileReaderContext.Provider>;
+}
+
 export function ExtensionCatalogProvider({
   loaders,
   children,
@@ -68,7 +82,9 @@ export function ExtensionCatalogProvider({
   }, [store]);
   return (
     <ExtensionCatalogContext.Provider value={store}>
-      <InstalledPanelsPublisher store={store}>{children}</InstalledPanelsPublisher>
+      <ProjectFileReaderProvider>
+        <InstalledPanelsPublisher store={store}>{children}</InstalledPanelsPublisher>
+      </ProjectFileReaderProvider>
     </ExtensionCatalogContext.Provider>
   );
 }
