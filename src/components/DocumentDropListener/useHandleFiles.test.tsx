@@ -17,13 +17,7 @@ beforeAll(async () => {
   await initI18n({ context: "electron-main", instance });
 });
 
-function setup(
-  installExtension?: Parameters<typeof useHandleFiles>[0] extends infer A
-    ? A extends { installExtension?: infer I }
-      ? I
-      : never
-    : never,
-) {
+function setup(installExtension?: ExtensionInstaller) {
   const opened: { id: string | undefined; names: string[] }[] = [];
   const notices: string[] = [];
   const wrapper = ({ children }: { children?: ReactNode }) => (
