@@ -63,7 +63,8 @@ async function dropPackage(page: Page, name: string, bytes: Uint8Array): Promise
 }
 
 async function confirmInstall(page: Page): Promise<string> {
-  const dialog = page.getByRole("dialog");
+  // The newest dialog: an install from an address opens it above the address dialog.
+  const dialog = page.getByRole("dialog").last();
   await dialog.waitFor();
   const text = await dialog.innerText();
   await dialog.getByRole("button", { name: "Install", exact: true }).click();
@@ -257,7 +258,7 @@ describe("extensions in the running app", () => {
   it("installs nothing when the user declines, and names a damaged package", async () => {
     const page = await openApp(b);
     await dropPackage(page, "echo.tvx", panelPackage());
-    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("dialog").last().getByRole("button", { name: "Cancel" }).click();
     await dropPackage(page, "bad.tvx", badZipPackage());
     await expect
       .poll(async () => (await snackbars(page)).join("\n"))
@@ -291,8 +292,16 @@ describe("extensions in the running app", () => {
       .locator('[data-testid="extension-list-item"][data-extension-id="Acme Robotics.alias-topics"]')
       .click();
     await page.getByTestId("extension-uninstall").click();
-    await expect.poll(async () => (await topicNames(page)).some((n) => n?.startsWith("/alias/"))).toBe(false);
-    expect(await topicNames(page)).toContain("/CAM_FRONT/image_rect_compressed");
+    // The source topics stay; the aliases go.
+    await expect
+      .poll(async () => {
+        const names = await topicNames(page);
+        return [
+          names.includes("/CAM_FRONT/image_rect_compressed"),
+          names.some((n) => n?.startsWith("/alias/")),
+        ];
+      })
+      .toEqual([true, false]);
     expect(pageErrors(page)).toEqual([]);
   });
 
