@@ -31,9 +31,18 @@ const BELOW = {
   dataSources: ["core", "formats", "config", "i18n", "players", "layouts"],
   tavel: ["core"],
   api: ["core", "config", "i18n", "tavel"],
+  extensions: ["core", "formats", "config", "players"],
 };
 const DOMAIN = ["core", "formats", "config", "i18n", "theme", "players", "layouts", "hooks"];
-BELOW.context = [...DOMAIN, "components/MessagePipeline", "messagePath", "dataSources", "tavel", "api"];
+BELOW.context = [
+  ...DOMAIN,
+  "components/MessagePipeline",
+  "messagePath",
+  "dataSources",
+  "tavel",
+  "api",
+  "extensions",
+];
 BELOW.providers = [...BELOW.context, "context"];
 BELOW.components = [...BELOW.providers, "providers"];
 BELOW.panels = [...BELOW.components, "components"];

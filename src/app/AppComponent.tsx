@@ -34,7 +34,11 @@ import { EventsProvider } from "../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
 import { builtinPanels } from "../panels/registry";
+import { ExtensionCatalogProvider } from "../providers/ExtensionCatalogProvider";
+import { ExtensionMarketplaceProvider } from "../providers/ExtensionMarketplaceProvider";
+import { useOptionalExtensionCatalogStore } from "../context/ExtensionCatalogContext";
 import PanelCatalogProvider from "../components/PanelFramework/PanelCatalogProvider";
+import { PanelExtensionAdapter } from "../components/PanelExtensionAdapter";
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
 import { TimelineHoverProvider } from "../providers/TimelineHoverProvider";
@@ -66,6 +70,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
   };
   const dialogs = useContext(DialogsContext);
   const uploadFiles = useContext(UploadFilesContext);
+  const extensionCatalog = useOptionalExtensionCatalogStore();
   // No telemetry client is created unless the user allows it.
   const [metricsCollector] = useState(() =>
     readTelemetrySettings(appConfiguration).telemetryEnabled
@@ -97,6 +102,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
       playerSources={dataSources}
       metricsCollector={metricsCollector}
       confirm={confirm as never}
+      extensionCatalog={extensionCatalog}
       setCurrentFile={(file) => uploadFiles?.getState().setCurrentFile(file)}
       onlineDataTitle={t("onlineData")}
     >
@@ -107,7 +113,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
 
 export function AppComponent(): ReactNode {
   const shared = useContext(SharedRootContext);
-  const { deepLinks, extraProviders = [], customWindowControlProps = {} } = shared;
+  const { deepLinks, extensionLoaders, extraProviders = [], customWindowControlProps = {} } = shared;
 
   useEffect(() => {
     const onContextMenu = (event: MouseEvent) => {
@@ -135,6 +141,8 @@ export function AppComponent(): ReactNode {
     <KeyframeSearchLockProvider key="keyframe-lock" />,
     <TimelineHoverProvider key="timeline" />,
     <UserScriptStateProvider key="user-scripts" />,
+    <ExtensionMarketplaceProvider key="extension-marketplace" />,
+    <ExtensionCatalogProvider key="extension-catalog" loaders={extensionLoaders} />,
     <UploadFilesProvider key="upload-files" />,
     <EventsProvider key="events" />,
     <ProjectTasksProvider key="tasks" />,
@@ -146,7 +154,7 @@ export function AppComponent(): ReactNode {
       <ErrorReporter />
       <DndProvider backend={HTML5Backend}>
         <Suspense fallback={<></>}>
-          <PanelCatalogProvider builtinPanels={builtinPanels}>
+          <PanelCatalogProvider builtinPanels={builtinPanels} ExtensionPanelAdapter={PanelExtensionAdapter}>
             <WorkspaceRoot
               deepLinks={deepLinks}
               appBarLeftInset={shared.appBarLeftInset}

@@ -32,6 +32,7 @@ import type { UserScript } from "../layouts/types";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import type { TopicAliasFunctions } from "../players/TopicAliasPlayer/types";
 import type { GlobalVariables, Player } from "../players/types";
+import type { TopicMessageConverter } from "../players/MessageConverterPlayer/MessageConverterPlayer";
 import { wrapPlayer, type WrappedPlayer } from "../players/wrapPlayer";
 import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
 import { MessagePipelineProvider } from "./MessagePipeline";
@@ -43,6 +44,7 @@ const log = getLogger("components/PlayerManager");
 const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 const EMPTY_USER_SCRIPTS: Readonly<Record<string, UserScript>> = Object.freeze({});
 const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
+const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
 export type PlayerManagerConsoleApi = {
@@ -51,9 +53,12 @@ export type PlayerManagerConsoleApi = {
   syncMedia(key: string): Promise<unknown>;
 };
 
-/** A store of installed topic-alias functions (the extension catalog). */
+/** A store of installed topic-alias functions and message converters (the extension catalog). */
 export type AliasFunctionStore = {
-  getState(): { installedTopicAliasFunctions?: TopicAliasFunctions };
+  getState(): {
+    installedTopicAliasFunctions?: TopicAliasFunctions;
+    installedMessageConverters?: readonly TopicMessageConverter[];
+  };
   subscribe(listener: () => void): () => void;
 };
 
@@ -198,6 +203,22 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       if (next !== last) {
         last = next;
         aliasPlayer.setAliasFunctions(next ?? []);
+      }
+    });
+  }, [players, extensionCatalog]);
+
+  useEffect(() => {
+    const converterPlayer = players?.messageConverterPlayer;
+    if (!converterPlayer) {
+      return;
+    }
+    let last = extensionCatalog?.getState().installedMessageConverters;
+    converterPlayer.setMessageConverters(last ?? NO_CONVERTERS);
+    return extensionCatalog?.subscribe(() => {
+      const next = extensionCatalog.getState().installedMessageConverters;
+      if (next !== last) {
+        last = next;
+        converterPlayer.setMessageConverters(next ?? NO_CONVERTERS);
       }
     });
   }, [players, extensionCatalog]);

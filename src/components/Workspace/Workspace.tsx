@@ -14,6 +14,7 @@ import { useTranslation } from "react-i18next";
 
 import { AppBar } from "../AppBar/AppBar";
 import { DocumentDropListener } from "../DocumentDropListener";
+import { ExtensionsSidebar } from "../Extensions/ExtensionsSidebar";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener/useHandleFiles";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import PanelLayout from "../PanelFramework/PanelLayout";
@@ -31,6 +32,7 @@ import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
 import { AppContext, WorkspacePanelSettingsContext } from "../../context/AppServices";
+import { useOptionalExtensionCatalogStore } from "../../context/ExtensionCatalogContext";
 import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { NativeAppMenuContext } from "../../context/NativeContexts";
 import { PanelStateContextProvider } from "../../context/PanelStateContext";
@@ -212,9 +214,13 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   }, [t, playerProblemCount]);
 
   const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
+  const extensionCatalog = useOptionalExtensionCatalogStore();
   const rightItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
     items.set("variables", { title: t("variables"), component: VariablesSidebar });
+    if (extensionCatalog) {
+      items.set("extensions", { title: t("extensions"), component: ExtensionsSidebar });
+    }
     if (showDebugPanels === true && PerformanceSidebarComponent) {
       items.set("performance", { title: t("performance"), component: PerformanceSidebarComponent });
     }
@@ -222,7 +228,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       items.set("vantor-logs-settings", { title: t("vantorLogs"), component: LogSettingsTree });
     }
     return items;
-  }, [t, showDebugPanels, PerformanceSidebarComponent]);
+  }, [t, showDebugPanels, PerformanceSidebarComponent, extensionCatalog]);
 
   // What the sidebar shows decides, not the stored key: a stored item that is
   // not offered here (the playlist) shows the panel settings in its place.
