@@ -1,0 +1,51 @@
+// Hosting a built-in panel that is written against the panel-extension context:
+// its view is rendered into the context's element, inside the error boundary
+// that hands a failure of the view to the panel wrapper's error display.
+import { useCallback, type ComponentType, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+
+import {
+  PanelExtensionAdapter,
+  type PanelExtensionContext,
+} from "../../components/PanelExtensionAdapter/PanelExtensionAdapter";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
+import { useCrash } from "../../hooks/useCrash";
+import { PanelErrorBoundary } from "./PanelErrorBoundary";
+
+export type ExtensionPanelViewProps = { context: PanelExtensionContext };
+
+/** The init function that renders `View` into the panel element; its teardown unmounts it. */
+export function useRenderIntoPanelElement(
+  View: ComponentType<ExtensionPanelViewProps>,
+): (context: PanelExtensionContext) => () => void {
+  const crash = useCrash();
+  return useCallback(
+    (context: PanelExtensionContext) => {
+      const root = createRoot(context.panelElement);
+      root.render(
+        <PanelErrorBoundary onError={crash}>
+          <View context={context} />
+        </PanelErrorBoundary>,
+      );
+      // The adapter tears down while React commits; unmount the inner root just after.
+      return () => setTimeout(() => root.unmount(), 0);
+    },
+    [View, crash],
+  );
+}
+
+export function ExtensionPanel({
+  config,
+  saveConfig,
+  view,
+}: PanelComponentProps & { view: ComponentType<ExtensionPanelViewProps> }): ReactNode {
+  const initPanel = useRenderIntoPanelElement(view);
+  return (
+    <PanelExtensionAdapter
+      config={config}
+      saveConfig={saveConfig}
+      initPanel={initPanel}
+      highestSupportedConfigVersion={1}
+    />
+  );
+}
