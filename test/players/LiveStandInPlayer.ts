@@ -95,7 +95,9 @@ export class LiveStandInPlayer implements Player {
         topics: this.topics,
         topicStats: new Map(),
         datatypes: this.datatypes,
-        parameters: this.capabilities.includes(PlayerCapabilities.getParameters) ? this.parameters : undefined,
+        parameters: this.capabilities.includes(PlayerCapabilities.getParameters)
+          ? this.parameters
+          : undefined,
       },
     };
   }

@@ -6,7 +6,13 @@ import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
 import { usePathQuery } from "../shared/usePathQuery";
 import type { PathQueryState } from "../shared/pathQuery";
-import { DEFAULT_GAUGE_CONFIG, GAUGE_PATH_TYPES, gaugeColorStops, gaugeNeedle, type GaugeConfig } from "./gauge";
+import {
+  DEFAULT_GAUGE_CONFIG,
+  GAUGE_PATH_TYPES,
+  gaugeColorStops,
+  gaugeNeedle,
+  type GaugeConfig,
+} from "./gauge";
 
 /** Height of the box in units of its width 1.2. */
 const BOX_HEIGHT = 0.6 + 0.5 * Math.sin((22.5 * Math.PI) / 180) + 0.1;

@@ -18,8 +18,27 @@ describe("gaugeColorStops", () => {
   });
 
   it.each([
-    ["red-yellow-green", false, [["#f00", 0], ["#ff0", 0.5], ["#0c0", 1]]],
-    ["rainbow", true, [["#f00", 0], ["#ff0", 0.2], ["#0f0", 0.4], ["#0ff", 0.6], ["#00f", 0.8], ["#f0f", 1]]],
+    [
+      "red-yellow-green",
+      false,
+      [
+        ["#f00", 0],
+        ["#ff0", 0.5],
+        ["#0c0", 1],
+      ],
+    ],
+    [
+      "rainbow",
+      true,
+      [
+        ["#f00", 0],
+        ["#ff0", 0.2],
+        ["#0f0", 0.4],
+        ["#0ff", 0.6],
+        ["#00f", 0.8],
+        ["#f0f", 1],
+      ],
+    ],
   ] as const)("%s reversed=%s", (colorMap, reverse, expected) => {
     const stops = gaugeColorStops({ ...DEFAULT_GAUGE_CONFIG, colorMap, reverse });
     expect(stops.map((s) => s.color)).toEqual(expected.map((e) => e[0]));
@@ -52,7 +71,10 @@ describe("gaugeNeedle", () => {
 
 describe("the gauge's settings", () => {
   it("shows the colour map only in colour-map mode and the query's errors", () => {
-    const query = { ...initialPathQueryState("/a.b"), error: new Error("Message path produced multiple results") };
+    const query = {
+      ...initialPathQueryState("/a.b"),
+      error: new Error("Message path produced multiple results"),
+    };
     const nodes = buildGaugeSettingsNodes(DEFAULT_GAUGE_CONFIG, query);
     expect(nodes.general!.error).toBe("Message path produced multiple results");
     expect(Object.keys(nodes.general!.fields!).filter((k) => nodes.general!.fields![k])).toEqual([
@@ -69,14 +91,23 @@ describe("the gauge's settings", () => {
   });
 
   it.each([
-    [{ action: "update", payload: { path: ["general", "maxValue"], input: "number", value: 5 } }, { maxValue: 5 }],
+    [
+      { action: "update", payload: { path: ["general", "maxValue"], input: "number", value: 5 } },
+      { maxValue: 5 },
+    ],
   ] as const)("applies %j", (action, change) => {
-    expect(applyGeneralSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toEqual({ ...DEFAULT_GAUGE_CONFIG, ...change });
+    expect(applyGeneralSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toEqual({
+      ...DEFAULT_GAUGE_CONFIG,
+      ...change,
+    });
   });
 
   it.each([
     [{ action: "perform-node-action", payload: { id: "x", path: ["general"] } }, "Unhandled node action: x"],
-    [{ action: "update", payload: { path: ["other", "a"], input: "string", value: 1 } }, "Unexpected payload.path[0]: other"],
+    [
+      { action: "update", payload: { path: ["other", "a"], input: "string", value: 1 } },
+      "Unexpected payload.path[0]: other",
+    ],
   ] as const)("refuses %j", (action, message) => {
     expect(() => applyGeneralSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toThrow(message);
   });

@@ -60,7 +60,10 @@ export function gaugeColorStops(
       { color: config.gradient[1], location: 1 },
     ];
   } else if (config.colorMap === "rainbow") {
-    stops = ["#f0f", "#00f", "#0ff", "#0f0", "#ff0", "#f00"].map((color, i) => ({ color, location: i * 0.2 }));
+    stops = ["#f0f", "#00f", "#0ff", "#0f0", "#ff0", "#f00"].map((color, i) => ({
+      color,
+      location: i * 0.2,
+    }));
   } else if (config.colorMap === "turbo") {
     stops = Array.from({ length: 20 }, (_, k) => ({ color: turboStop(k / 19), location: k / 19 }));
   } else {

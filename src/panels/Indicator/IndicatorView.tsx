@@ -15,7 +15,15 @@ import {
   type IndicatorConfig,
 } from "./rules";
 
-function Indicator({ config, color, label }: { config: IndicatorConfig; color: string; label: string }): ReactNode {
+function Indicator({
+  config,
+  color,
+  label,
+}: {
+  config: IndicatorConfig;
+  color: string;
+  label: string;
+}): ReactNode {
   const theme = useTheme();
   const background = config.style === "background";
   const textColor = background ? theme.palette.getContrastText(color) : color;
@@ -50,7 +58,11 @@ function Indicator({ config, color, label }: { config: IndicatorConfig; color: s
       <Typography
         variant="h1"
         data-testid="indicator-label"
-        style={{ color: textColor, fontFamily: theme.typography.fontMonospace as string | undefined, whiteSpace: "pre" }}
+        style={{
+          color: textColor,
+          fontFamily: theme.typography.fontMonospace as string | undefined,
+          whiteSpace: "pre",
+        }}
       >
         {label}
       </Typography>

@@ -28,7 +28,7 @@ describe("findMatchingRule", () => {
     ['"=" "1" against true fails', true, [rule("=", "1")], undefined],
     ['bigint 10 > "9" holds', 10n, [rule(">", "9")], "9"],
     ['bigint: "9.5" is skipped, the next rule is tried', 10n, [rule(">", "9.5"), rule(">", "0x9")], "0x9"],
-    ['bigint: the empty text reads as 0', 1n, [rule(">", " ")], " "],
+    ["bigint: the empty text reads as 0", 1n, [rule(">", " ")], " "],
     ['ok against "ok" fails', "ok", [rule("=", '"ok"')], undefined],
     ["ok against ok holds", "ok", [rule("=", "ok")], "ok"],
     ["texts compare by code units", "b", [rule("<", "a"), rule(">", "a")], "a"],
@@ -40,7 +40,12 @@ describe("findMatchingRule", () => {
   });
 
   it("an object, an array or nothing is no value", () => {
-    expect([{ a: 1 }, [1], undefined, null].map(indicatorValue)).toEqual([undefined, undefined, undefined, undefined]);
+    expect([{ a: 1 }, [1], undefined, null].map(indicatorValue)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -58,7 +63,11 @@ describe("the rule-list editor", () => {
 
   it.each([
     ["add appends", nodeAction("add-rule", "rules"), ["a", "b", "c", "Label"]],
-    ['add above "otherwise" appends', nodeAction("add-rule-above", "rules", "default"), ["a", "b", "c", "Label"]],
+    [
+      'add above "otherwise" appends',
+      nodeAction("add-rule-above", "rules", "default"),
+      ["a", "b", "c", "Label"],
+    ],
     ["add above a rule", nodeAction("add-rule-above", "rules", "1"), ["a", "Label", "b", "c"]],
     ["add below a rule", nodeAction("add-rule-below", "rules", "1"), ["a", "b", "Label", "c"]],
     ["delete", nodeAction("delete-rule", "rules", "0"), ["b", "c"]],
@@ -79,7 +88,9 @@ describe("the rule-list editor", () => {
     next = applyIndicatorSettingsAction(next, update(["rules", "default", "fallbackLabel"], "none"));
     next = applyIndicatorSettingsAction(next, update(["general", "style"], "background"));
     expect([next.fallbackLabel, next.style]).toEqual(["none", "background"]);
-    expect(() => applyIndicatorSettingsAction(config, update(["x", "y"], 1))).toThrow("Unexpected payload.path[0]: x");
+    expect(() => applyIndicatorSettingsAction(config, update(["x", "y"], 1))).toThrow(
+      "Unexpected payload.path[0]: x",
+    );
   });
 
   it("offers no Move up on the first rule and no Move down on the last", () => {
@@ -91,7 +102,10 @@ describe("the rule-list editor", () => {
     expect(ids("2")).toEqual(["delete-rule", "move-up", "add-rule-above", "add-rule-below"]);
     expect(Object.keys(nodes.rules!.children!)).toEqual(["0", "1", "2", "default"]);
     expect(nodes.rules!.children!["0"]!.label).toBe("data = a");
-    const ge = buildIndicatorSettingsNodes({ ...config, rules: [rule(">=", "4")] }, initialPathQueryState(""));
+    const ge = buildIndicatorSettingsNodes(
+      { ...config, rules: [rule(">=", "4")] },
+      initialPathQueryState(""),
+    );
     expect(ge.rules!.children!["0"]!.label).toBe("data ≥ 4");
   });
 

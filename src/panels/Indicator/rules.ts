@@ -136,14 +136,26 @@ export function newRule(random?: () => number): IndicatorRule {
   return { operator: "=", rawValue: "true", color: randomRuleColor(random), label: "Label" };
 }
 
-const OPERATOR_SYMBOLS: Record<IndicatorOperator, string> = { "=": "=", "<": "<", "<=": "≤", ">": ">", ">=": "≥" };
+const OPERATOR_SYMBOLS: Record<IndicatorOperator, string> = {
+  "=": "=",
+  "<": "<",
+  "<=": "≤",
+  ">": ">",
+  ">=": "≥",
+};
 
-export function ruleSettingsNode(rule: IndicatorRule, index: number, rules: readonly IndicatorRule[]): SettingsTreeNode {
+export function ruleSettingsNode(
+  rule: IndicatorRule,
+  index: number,
+  rules: readonly IndicatorRule[],
+): SettingsTreeNode {
   return {
     label: `data ${OPERATOR_SYMBOLS[rule.operator] ?? rule.operator} ${rule.rawValue}`,
     actions: [
       { type: "action", id: "delete-rule", label: "Delete rule", icon: "Delete" },
-      ...(index > 0 ? [{ type: "action" as const, id: "move-up", label: "Move up", icon: "MoveUp" as const }] : []),
+      ...(index > 0
+        ? [{ type: "action" as const, id: "move-up", label: "Move up", icon: "MoveUp" as const }]
+        : []),
       ...(index < rules.length - 1
         ? [{ type: "action" as const, id: "move-down", label: "Move down", icon: "MoveDown" as const }]
         : []),
@@ -171,8 +183,15 @@ export function ruleSettingsNode(rule: IndicatorRule, index: number, rules: read
 }
 
 // One node per rule object, index and list, so an unchanged rule keeps its node.
-const nodeCache = new WeakMap<IndicatorRule, { index: number; rules: readonly IndicatorRule[]; node: SettingsTreeNode }>();
-function cachedRuleNode(rule: IndicatorRule, index: number, rules: readonly IndicatorRule[]): SettingsTreeNode {
+const nodeCache = new WeakMap<
+  IndicatorRule,
+  { index: number; rules: readonly IndicatorRule[]; node: SettingsTreeNode }
+>();
+function cachedRuleNode(
+  rule: IndicatorRule,
+  index: number,
+  rules: readonly IndicatorRule[],
+): SettingsTreeNode {
   const hit = nodeCache.get(rule);
   if (hit && hit.index === index && hit.rules === rules) {
     return hit.node;
@@ -182,7 +201,10 @@ function cachedRuleNode(rule: IndicatorRule, index: number, rules: readonly Indi
   return node;
 }
 
-export function buildIndicatorSettingsNodes(config: IndicatorConfig, query: PathQueryState): SettingsTreeNodes {
+export function buildIndicatorSettingsNodes(
+  config: IndicatorConfig,
+  query: PathQueryState,
+): SettingsTreeNodes {
   const children: Record<string, SettingsTreeNode> = {};
   config.rules.forEach((rule, i) => {
     children[String(i)] = cachedRuleNode(rule, i, config.rules);
@@ -209,7 +231,12 @@ export function buildIndicatorSettingsNodes(config: IndicatorConfig, query: Path
     general: {
       error: query.error?.message,
       fields: {
-        path: { label: "Message path", input: "messagepath", value: config.path, error: query.pathParseError },
+        path: {
+          label: "Message path",
+          input: "messagepath",
+          value: config.path,
+          error: query.pathParseError,
+        },
         style: {
           label: "style",
           input: "select",

@@ -12,7 +12,14 @@ import type { PanelComponentProps } from "../../components/PanelFramework/Panel"
 import { useCrash } from "../../hooks/useCrash";
 import { PanelErrorBoundary } from "./PanelErrorBoundary";
 
-export type ExtensionPanelViewProps = { context: PanelExtensionContext };
+export type ExtensionPanelViewProps = {
+  context: PanelExtensionContext;
+  /**
+   * Registers work that must run while the panel can still act (say, a last
+   * message), before the adapter withdraws the panel; returns the unregister.
+   */
+  onTeardown?: (fn: () => void) => () => void;
+};
 
 /** The init function that renders `View` into the panel element; its teardown unmounts it. */
 export function useRenderIntoPanelElement(
@@ -22,13 +29,23 @@ export function useRenderIntoPanelElement(
   return useCallback(
     (context: PanelExtensionContext) => {
       const root = createRoot(context.panelElement);
+      const teardowns = new Set<() => void>();
+      const onTeardown = (fn: () => void) => {
+        teardowns.add(fn);
+        return () => teardowns.delete(fn);
+      };
       root.render(
         <PanelErrorBoundary onError={crash}>
-          <View context={context} />
+          <View context={context} onTeardown={onTeardown} />
         </PanelErrorBoundary>,
       );
-      // The adapter tears down while React commits; unmount the inner root just after.
-      return () => setTimeout(() => root.unmount(), 0);
+      return () => {
+        for (const fn of teardowns) {
+          fn();
+        }
+        // The adapter tears down while React commits; unmount the inner root just after.
+        setTimeout(() => root.unmount(), 0);
+      };
     },
     [View, crash],
   );

@@ -21,7 +21,17 @@ describe("evaluateSimpleMessagePath", () => {
     ["a name step on a number", "/t.a.b", { a: 5 }, []],
     ["a missing member at the end", "/t.missing", { a: 5 }, [undefined]],
     ["an absent value before a further step", "/t.a.b.c", { a: null }, []],
-    ["a filter that holds", "/t.items[:]{id==2}.v", { items: [{ id: 1, v: "x" }, { id: 2, v: "y" }] }, ["y"]],
+    [
+      "a filter that holds",
+      "/t.items[:]{id==2}.v",
+      {
+        items: [
+          { id: 1, v: "x" },
+          { id: 2, v: "y" },
+        ],
+      },
+      ["y"],
+    ],
     ["another topic", "/other.a", { a: 1 }, []],
   ])("%s", (_name, path, message, expected) => {
     expect(evaluateSimpleMessagePath(event(message), parseMessagePath(path)!)).toEqual(expected);
@@ -34,7 +44,11 @@ describe("evaluateSimpleMessagePath", () => {
   });
 
   it("tells typed arrays from data views", () => {
-    expect([new Uint8Array(1), new DataView(new ArrayBuffer(1)), [1]].map(isTypedArray)).toEqual([true, false, false]);
+    expect([new Uint8Array(1), new DataView(new ArrayBuffer(1)), [1]].map(isTypedArray)).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -54,7 +68,10 @@ describe("pathQueryReducer", () => {
     state = pathQueryReducer(state, { type: "frame", messages: [event({ v: 1 }), event({ v: 2 }, "/t", 2)] });
     expect(state.latestMatchingQueriedData).toBe(2);
     expect(state.latestMessage?.receiveTime.sec).toBe(2);
-    state = pathQueryReducer(state, { type: "frame", messages: [event({ other: 1 }, "/t", 3), event({ v: 9 }, "/u")] });
+    state = pathQueryReducer(state, {
+      type: "frame",
+      messages: [event({ other: 1 }, "/t", 3), event({ v: 9 }, "/u")],
+    });
     expect(state.latestMatchingQueriedData).toBe(2);
     expect(state.latestMessage?.receiveTime.sec).toBe(2);
   });
@@ -75,7 +92,10 @@ describe("pathQueryReducer", () => {
   });
 
   it("a frame with several results keeps the previous state with the value cleared and the error", () => {
-    let state = pathQueryReducer(initialPathQueryState("/t.a[:]"), { type: "frame", messages: [event({ a: [1] })] });
+    let state = pathQueryReducer(initialPathQueryState("/t.a[:]"), {
+      type: "frame",
+      messages: [event({ a: [1] })],
+    });
     expect(state.latestMatchingQueriedData).toBe(1);
     state = pathQueryReducer(state, { type: "frame", messages: [event({ a: [1, 2] }, "/t", 2)] });
     expect(state.latestMatchingQueriedData).toBeUndefined();
@@ -86,15 +106,25 @@ describe("pathQueryReducer", () => {
   it("refuses paths with variables and then only follows the last message", () => {
     let state = pathQueryReducer(initialPathQueryState(""), { type: "path", path: "/t.a[:]{id==$x}" });
     expect(state.pathParseError).toBe("Message paths using variables are not currently supported");
-    state = pathQueryReducer(state, { type: "frame", messages: [event({ a: [] }), event({ b: 1 }, "/u", 5)] });
+    state = pathQueryReducer(state, {
+      type: "frame",
+      messages: [event({ a: [] }), event({ b: 1 }, "/u", 5)],
+    });
     expect(state.latestMessage?.topic).toBe("/u");
     expect(state.latestMatchingQueriedData).toBeUndefined();
   });
 
   it("a seek clears the message, the value and the error", () => {
-    let state = pathQueryReducer(initialPathQueryState("/t.v"), { type: "frame", messages: [event({ v: 1 })] });
+    let state = pathQueryReducer(initialPathQueryState("/t.v"), {
+      type: "frame",
+      messages: [event({ v: 1 })],
+    });
     state = pathQueryReducer(state, { type: "seek" });
-    expect([state.latestMessage, state.latestMatchingQueriedData, state.error]).toEqual([undefined, undefined, undefined]);
+    expect([state.latestMessage, state.latestMatchingQueriedData, state.error]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(state.path).toBe("/t.v");
   });
 });

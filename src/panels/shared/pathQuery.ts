@@ -78,9 +78,7 @@ export type PathQueryState = {
 };
 
 export type PathQueryAction =
-  | { type: "frame"; messages: readonly MessageEvent[] }
-  | { type: "path"; path: string }
-  | { type: "seek" };
+  { type: "frame"; messages: readonly MessageEvent[] } | { type: "path"; path: string } | { type: "seek" };
 
 function usesVariables(path: MessagePath): boolean {
   return path.messagePath.some(
@@ -140,7 +138,14 @@ function applyAction(state: PathQueryState, action: PathQueryAction): PathQueryS
           value = undefined;
         }
       }
-      return { ...state, path: action.path, parsedPath, latestMatchingQueriedData: value, error, pathParseError };
+      return {
+        ...state,
+        path: action.path,
+        parsedPath,
+        latestMatchingQueriedData: value,
+        error,
+        pathParseError,
+      };
     }
     case "seek":
       return { ...state, latestMessage: undefined, latestMatchingQueriedData: undefined, error: undefined };

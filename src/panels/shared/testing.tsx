@@ -98,8 +98,8 @@ export async function mountPanel(
                     <MosaicPathContext.Provider value={[]}>
                       <div style={{ width: 400, height: 300 }}>
                         <WhileInLayout id={id}>
-                    <Wrapped childId={id} />
-                  </WhileInLayout>
+                          <Wrapped childId={id} />
+                        </WhileInLayout>
                       </div>
                     </MosaicPathContext.Provider>
                   </KeyframeSearchLockProvider>
