@@ -41,7 +41,9 @@ async function mountTeleop(config: Record<string, unknown>) {
 
 function advance(ms: number) {
   clock += ms;
-  act(() => vi.advanceTimersByTime(ms));
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 }
 
 describe("Teleop against a live source", () => {
@@ -101,7 +103,9 @@ describe("Teleop against a live source", () => {
   it("the window losing focus and the panel closing while held each send a zero", async () => {
     const { player, mounted } = await mountTeleop({ topic: "/cmd_vel" });
     fireEvent.mouseDown(await screen.findByTestId("teleop-up"), { button: 0 });
-    act(() => window.dispatchEvent(new Event("blur")));
+    act(() => {
+      window.dispatchEvent(new Event("blur"));
+    });
     expect(player.published.map((p) => p.msg)).toEqual([twist(1), ZERO]);
     advance(5000);
     expect(player.published).toHaveLength(2);
