@@ -8,13 +8,21 @@
 // Teleop, Publish, CallService, Parameters, TopicGraph, Gauge, Indicator,
 // GlobalVariableSliderPanel, NodePlayground, Tab, DataCollectionPanel.
 import type { PanelDefinition } from "../components/PanelFramework/definePanel";
+import { callServicePanel } from "./CallService/panel";
 import { diagnosticStatusPanel } from "./diagnostics/statusPanel";
 import { diagnosticSummaryPanel } from "./diagnostics/summaryPanel";
+import { gaugePanel } from "./Gauge/panel";
+import { globalVariableSliderPanel } from "./GlobalVariableSlider/panel";
+import { indicatorPanel } from "./Indicator/panel";
 import { logPanel } from "./Log/panel";
+import { momentsBarPanel } from "./MomentsBar/panel";
+import { parametersPanel } from "./Parameters/panel";
+import { publishPanel } from "./Publish/panel";
 import { rawMessagesPanel } from "./RawMessages/panel";
 import { sourceInfoPanel } from "./SourceInfo/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
+import { teleopPanel } from "./Teleop/panel";
 import { topicGraphPanel } from "./TopicGraph/panel";
 import { userScriptEditorPanel } from "./UserScriptEditor/panel";
 
@@ -22,10 +30,18 @@ export const builtinPanels: readonly PanelDefinition[] = [
   logPanel,
   rawMessagesPanel,
   sourceInfoPanel,
+  momentsBarPanel,
   tablePanel,
   diagnosticStatusPanel,
   diagnosticSummaryPanel,
+  teleopPanel,
+  publishPanel,
+  callServicePanel,
+  parametersPanel,
   topicGraphPanel,
+  gaugePanel,
+  indicatorPanel,
+  globalVariableSliderPanel,
   userScriptEditorPanel,
   tabPanel,
 ];
