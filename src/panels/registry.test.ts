@@ -27,6 +27,7 @@ describe("the build's panel registry", () => {
       ],
       ["MomentsBar", "Moments", "Displaying momentary information in card form", 5, false],
       ["Table", "Table", "Display topic messages in a tabular format.", undefined, false],
+      ["map", "Map", "Display points on a map.", undefined, false],
       [
         "DiagnosticStatusPanel",
         "Diagnostics – Detail (ROS)",

@@ -15,6 +15,7 @@ import { gaugePanel } from "./Gauge/panel";
 import { globalVariableSliderPanel } from "./GlobalVariableSlider/panel";
 import { indicatorPanel } from "./Indicator/panel";
 import { logPanel } from "./Log/panel";
+import { mapPanel } from "./Map/panel";
 import { momentsBarPanel } from "./MomentsBar/panel";
 import { parametersPanel } from "./Parameters/panel";
 import { publishPanel } from "./Publish/panel";
@@ -32,6 +33,7 @@ export const builtinPanels: readonly PanelDefinition[] = [
   sourceInfoPanel,
   momentsBarPanel,
   tablePanel,
+  mapPanel,
   diagnosticStatusPanel,
   diagnosticSummaryPanel,
   teleopPanel,
