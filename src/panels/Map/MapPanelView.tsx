@@ -273,8 +273,10 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     () => L.tileLayer(template, { maxZoom: MAX_ZOOM, maxNativeZoom }),
     [template, maxNativeZoom],
   );
+  // Tiles are asked for only once the map shows a place (not for the hidden start view).
+  const showsPlace = config.center != undefined;
   useEffect(() => {
-    if (!map) {
+    if (!map || !showsPlace) {
       return;
     }
     const shown =
@@ -283,7 +285,7 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     return () => {
       shown.remove();
     };
-  }, [map, layer, customLayer, baseLayers]);
+  }, [map, showsPlace, layer, customLayer, baseLayers]);
 
   // One set of layers per eligible topic.
   const { topicColors } = config;
