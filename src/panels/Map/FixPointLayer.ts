@@ -41,12 +41,17 @@ export function makeFixPointLayer(options: FixPointLayerOptions): L.FeatureGroup
     fillColor: color,
     interactive: onHover != undefined || onClick != undefined,
   };
+  const south = bounds.getSouth();
+  const north = bounds.getNorth();
+  const west = bounds.getWest();
+  const east = bounds.getEast();
   for (const event of events) {
     const msg = event.message as FixMessage;
-    const latLng = L.latLng(msg.latitude, msg.longitude);
-    if (!bounds.contains(latLng)) {
+    const { latitude, longitude } = msg;
+    if (latitude < south || latitude > north || longitude < west || longitude > east) {
       continue;
     }
+    const latLng = L.latLng(latitude, longitude);
     const point = map.latLngToContainerPoint(latLng);
     const key = (Math.trunc(point.x) + 32768) * 65536 + (Math.trunc(point.y) + 32768);
     if (placed.has(key)) {
@@ -55,30 +60,12 @@ export function makeFixPointLayer(options: FixPointLayerOptions): L.FeatureGroup
     placed.add(key);
     const marker: EventMarker = L.circleMarker(latLng, style);
     marker.messageEvent = event;
-    if (onHover) {
-      marker.on("mouseover", () => {
-        marker.setStyle({ fillColor: hoverColor });
-        marker.bringToFront();
-        onHover(event);
-      });
-      marker.on("mouseout", () => {
-        marker.setStyle({ fillColor: color });
-        onHover(undefined);
-      });
-    }
-    if (onClick) {
-      marker.on("click", () => {
-        if (marker.messageEvent) {
-          onClick(marker.messageEvent);
-        }
-      });
-    }
     group.addLayer(marker);
     if (showAccuracy) {
       const ellipse = fixAccuracyEllipse(msg.position_covariance, msg.position_covariance_type);
       if (ellipse) {
         group.addLayer(
-          L.polygon(ellipsePolygon(msg.latitude, msg.longitude, ellipse), {
+          L.polygon(ellipsePolygon(latitude, longitude, ellipse), {
             renderer,
             stroke: false,
             fillColor: color,
@@ -88,6 +75,27 @@ export function makeFixPointLayer(options: FixPointLayerOptions): L.FeatureGroup
         );
       }
     }
+  }
+  // One set of listeners on the group serves every point: events of a point bubble to it.
+  if (onHover) {
+    group.on("mouseover", (e: L.LeafletEvent) => {
+      const marker = e.propagatedFrom as EventMarker;
+      marker.setStyle({ fillColor: hoverColor });
+      marker.bringToFront();
+      onHover(marker.messageEvent);
+    });
+    group.on("mouseout", (e: L.LeafletEvent) => {
+      (e.propagatedFrom as EventMarker).setStyle({ fillColor: color });
+      onHover(undefined);
+    });
+  }
+  if (onClick) {
+    group.on("click", (e: L.LeafletEvent) => {
+      const event = (e.propagatedFrom as EventMarker).messageEvent;
+      if (event) {
+        onClick(event);
+      }
+    });
   }
   return group;
 }

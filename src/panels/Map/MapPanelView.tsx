@@ -234,6 +234,7 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     const resize = new ResizeObserver(() => created.invalidateSize());
     resize.observe(container);
     setMap(created);
+    setBounds(created.getBounds());
     return () => {
       clearTimeout(boundsTimer);
       resize.disconnect();
@@ -324,7 +325,7 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     };
   }, [map, layers, disabledTopics]);
 
-  const viewBounds = bounds ?? map?.getBounds();
+  const viewBounds = bounds;
 
   // The whole recording's track.
   useEffect(() => {
