@@ -89,7 +89,7 @@ function groupByTopic(events: readonly MessageEvent[]): Map<string, MessageEvent
   return out;
 }
 
-function addGeoJson(
+export function addGeoJson(
   group: L.FeatureGroup,
   event: MessageEvent,
   customColor: string | undefined,
