@@ -5,8 +5,8 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { createRoot } from "react-dom/client";
 
-import type { PanelExtensionContext } from "../../src/components/PanelExtensionAdapter/PanelExtensionAdapter";
-import type { RenderState } from "../../src/components/PanelExtensionAdapter/renderState";
+import type { PanelExtensionContext } from "../../src/components/PanelExtensionAdapter";
+import type { RenderState } from "../../src/components/PanelExtensionAdapter";
 import type { MessageEvent } from "../../src/players/types";
 import { makeFixPointLayer } from "../../src/panels/Map/FixPointLayer";
 import { MapPanelView } from "../../src/panels/Map/MapPanelView";

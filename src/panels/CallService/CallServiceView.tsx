@@ -91,7 +91,9 @@ export function CallServiceView({ context }: ExtensionPanelViewProps): ReactNode
 
   useEffect(() => {
     context.saveState(config);
-    context.setDefaultPanelTitle(serviceName === "" ? undefined : `Call service ${serviceName}`);
+    if (serviceName !== "") {
+      context.setDefaultPanelTitle(`Call service ${serviceName}`);
+    }
   }, [config, context, serviceName]);
 
   useEffect(() => {

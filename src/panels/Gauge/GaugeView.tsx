@@ -145,7 +145,9 @@ export function GaugeView({ context }: ExtensionPanelViewProps): ReactNode {
 
   useEffect(() => {
     context.saveState(config);
-    context.setDefaultPanelTitle(config.path === "" ? undefined : config.path);
+    if (config.path !== "") {
+      context.setDefaultPanelTitle(config.path);
+    }
   }, [config, context]);
 
   useEffect(() => {

@@ -79,7 +79,9 @@ export function IndicatorView({ context }: ExtensionPanelViewProps): ReactNode {
 
   useEffect(() => {
     context.saveState(config);
-    context.setDefaultPanelTitle(config.path === "" ? undefined : config.path);
+    if (config.path !== "") {
+      context.setDefaultPanelTitle(config.path);
+    }
   }, [config, context]);
 
   useEffect(() => {

@@ -10,8 +10,8 @@ import iconUrl from "leaflet/dist/images/marker-icon.png";
 import shadowUrl from "leaflet/dist/images/marker-shadow.png";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter/PanelExtensionAdapter";
-import type { RenderStateTopic } from "../../components/PanelExtensionAdapter/renderState";
+import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
+import type { RenderTopic } from "../../components/PanelExtensionAdapter";
 import { getLogger } from "../../core/logger";
 import { toSec } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
@@ -64,7 +64,7 @@ type TopicLayers = {
   baseColor: string;
 };
 
-function sameTopics(a: readonly RenderStateTopic[], b: readonly RenderStateTopic[]): boolean {
+function sameTopics(a: readonly RenderTopic[], b: readonly RenderTopic[]): boolean {
   return (
     a.length === b.length &&
     a.every(
@@ -135,7 +135,7 @@ export function addGeoJson(
 
 export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
   const [config, setConfig] = useState<MapPanelConfig>(() => readMapConfig(context.initialState));
-  const [topics, setTopics] = useState<readonly RenderStateTopic[]>([]);
+  const [topics, setTopics] = useState<readonly RenderTopic[]>([]);
   const [track, setTrack] = useState<readonly MessageEvent[]>([]);
   const [currentFrame, setCurrentFrame] = useState<readonly MessageEvent[]>([]);
   const [previewTime, setPreviewTime] = useState<number | undefined>();

@@ -2,7 +2,7 @@
 import L from "leaflet";
 import { describe, expect, it, vi } from "vitest";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter/PanelExtensionAdapter";
+import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
 import type { MessageEvent } from "../../players/types";
 import { addGeoJson } from "./MapPanelView";
 

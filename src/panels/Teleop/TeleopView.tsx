@@ -6,7 +6,7 @@
 import { Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter/PanelExtensionAdapter";
+import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
 import { DirectionalPad, type Direction } from "./DirectionalPad";

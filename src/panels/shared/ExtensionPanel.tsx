@@ -4,10 +4,7 @@
 import { useCallback, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 
-import {
-  PanelExtensionAdapter,
-  type PanelExtensionContext,
-} from "../../components/PanelExtensionAdapter/PanelExtensionAdapter";
+import { PanelExtensionAdapter, type PanelExtensionContext } from "../../components/PanelExtensionAdapter";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { useCrash } from "../../hooks/useCrash";
 import { PanelErrorBoundary } from "./PanelErrorBoundary";

@@ -3,7 +3,7 @@
 // calls the render's done callback once the panel has redrawn.
 import { useEffect, useLayoutEffect, useReducer, useState } from "react";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter/PanelExtensionAdapter";
+import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
 import { initialPathQueryState, pathQueryReducer, type PathQueryState } from "./pathQuery";
 
 export function usePathQuery(context: PanelExtensionContext, path: string): PathQueryState {
