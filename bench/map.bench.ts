@@ -22,6 +22,10 @@ type Result = {
   bareMs: number;
   panDrawMs: number;
   panBareMs: number;
+  buildMs: number;
+  addMs: number;
+  paintMs: number;
+  markers: number;
   renders: number;
   filterRuns: number;
   fixes: number;
@@ -61,6 +65,10 @@ export default async function (): Promise<void> {
       `map track of 100 000 fixes (1280×800, zoom 15): panel ${r.drawMs.toFixed(1)} ms vs bare loop ${r.bareMs.toFixed(1)} ms ` +
         `= ${(r.drawMs / r.bareMs).toFixed(2)}× (target ≤ 3); after a pan ${r.panDrawMs.toFixed(1)} ms vs ${r.panBareMs.toFixed(1)} ms ` +
         `= ${(r.panDrawMs / r.panBareMs).toFixed(2)}×`,
+    );
+    console.log(
+      `  one drawing: ${r.markers} points placed (one per pixel); making them ${r.buildMs.toFixed(0)} ms, ` +
+        `adding them to the map ${r.addMs.toFixed(0)} ms, painting ${r.paintMs.toFixed(0)} ms`,
     );
     console.log(
       `track filter over ${r.renders} renders with one unchanged all-frames list of ${r.fixes} fixes: ` +

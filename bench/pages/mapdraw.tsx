@@ -90,6 +90,27 @@ async function measureDrawing(): Promise<Record<string, number>> {
     }
     return min;
   };
+  // One drawing taken apart: making the markers, adding them to the map, painting.
+  const splitDrawing = async () => {
+    const t0 = performance.now();
+    const layer = makeFixPointLayer({
+      map,
+      renderer,
+      events: fixes,
+      bounds: map.getBounds(),
+      color: "#74beff",
+      hoverColor: "#1c5a98",
+      onHover: () => undefined,
+    });
+    const t1 = performance.now();
+    group.clearLayers();
+    group.addLayer(layer);
+    const t2 = performance.now();
+    await nextFrame();
+    const t3 = performance.now();
+    return { buildMs: t1 - t0, addMs: t2 - t1, paintMs: t3 - t2, markers: layer.getLayers().length };
+  };
+  const split = await splitDrawing();
   const drawMs = await best(draw);
   const bareMs = await best(bare);
   map.panBy([300, 200], { animate: false });
@@ -97,7 +118,7 @@ async function measureDrawing(): Promise<Record<string, number>> {
   const panDrawMs = await best(draw);
   const panBareMs = await best(bare);
   map.remove();
-  return { drawMs, bareMs, panDrawMs, panBareMs };
+  return { drawMs, bareMs, panDrawMs, panBareMs, ...split };
 }
 
 // An all-frames list that counts how often the panel filters it.
