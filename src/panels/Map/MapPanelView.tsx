@@ -299,12 +299,10 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
         topicGroup: L.layerGroup([allFrames, current]),
         allFrames,
         currentFrame: current,
-        baseColor: topicBaseColor({ ...config, topicColors }, eligible, topic.name),
+        baseColor: topicBaseColor(topicColors, eligible, topic.name),
       });
     }
     return out;
-    // The layers follow the topics and their custom colours only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [eligible, topicColors]);
 
   useEffect(() => {

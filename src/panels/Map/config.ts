@@ -33,11 +33,11 @@ export function readMapConfig(stored: unknown): MapPanelConfig {
 
 /** A topic's colour: its custom one, else the palette at its place among the eligible topics. */
 export function topicBaseColor(
-  config: MapPanelConfig,
+  topicColors: Readonly<Record<string, string>>,
   topics: readonly EligibleTopic[],
   name: string,
 ): string {
-  const custom = config.topicColors[name];
+  const custom = topicColors[name];
   if (custom != undefined) {
     return custom;
   }

@@ -139,14 +139,12 @@ describe("the map's colours and settings", () => {
   }));
 
   it("colours topics by position modulo 7, custom colours first", () => {
-    expect(topics.map((t) => topicBaseColor(DEFAULT_MAP_CONFIG, topics, t.name))).toEqual([
+    expect(topics.map((t) => topicBaseColor(DEFAULT_MAP_CONFIG.topicColors, topics, t.name))).toEqual([
       ...BASE_LINE_COLORS,
       BASE_LINE_COLORS[0],
       BASE_LINE_COLORS[1],
     ]);
-    expect(topicBaseColor({ ...DEFAULT_MAP_CONFIG, topicColors: { "/t3": "#123456" } }, topics, "/t3")).toBe(
-      "#123456",
-    );
+    expect(topicBaseColor({ "/t3": "#123456" }, topics, "/t3")).toBe("#123456");
     expect(brightenLineColor("#4e98e2")).toBe("#74beff");
     expect(brightenLineColor("#f5774d")).toBe("#ff9d73");
     expect(darkenLineColor("#ffffff")).toBe("#b3b3b3");
