@@ -8,6 +8,7 @@ import { getLogger } from "../../core/logger";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
 import { parseJsonObjectInput, stringifyWithBigInts } from "../shared/parseJsonObjectInput";
 
 const log = getLogger("panels/CallService/CallServiceView.tsx");
@@ -89,8 +90,8 @@ export function CallServiceView({ context }: ExtensionPanelViewProps): ReactNode
   }, [context]);
   useEffect(() => renderDone?.done(), [renderDone]);
 
+  useSaveState(context, config);
   useEffect(() => {
-    context.saveState(config);
     if (serviceName !== "") {
       context.setDefaultPanelTitle(`Call service ${serviceName}`);
     }

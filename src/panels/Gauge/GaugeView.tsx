@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
 import { usePathQuery } from "../shared/usePathQuery";
 import type { PathQueryState } from "../shared/pathQuery";
 import {
@@ -143,8 +144,8 @@ export function GaugeView({ context }: ExtensionPanelViewProps): ReactNode {
   }));
   const query = usePathQuery(context, config.path);
 
+  useSaveState(context, config);
   useEffect(() => {
-    context.saveState(config);
     if (config.path !== "") {
       context.setDefaultPanelTitle(config.path);
     }

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
 import { usePathQuery } from "../shared/usePathQuery";
 import {
   DEFAULT_INDICATOR_CONFIG,
@@ -77,8 +78,8 @@ export function IndicatorView({ context }: ExtensionPanelViewProps): ReactNode {
   }));
   const query = usePathQuery(context, config.path);
 
+  useSaveState(context, config);
   useEffect(() => {
-    context.saveState(config);
     if (config.path !== "") {
       context.setDefaultPanelTitle(config.path);
     }

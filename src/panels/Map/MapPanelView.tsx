@@ -17,6 +17,7 @@ import { toSec } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
 import { brightenLineColor, darkenLineColor } from "../shared/lineColors";
 import {
   DEFAULT_ZOOM,
@@ -179,9 +180,7 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     };
   }, [context]);
 
-  useEffect(() => {
-    context.saveState(config);
-  }, [config, context]);
+  useSaveState(context, config);
 
   const eligible = useMemo(() => eligibleTopics(topics), [topics]);
 
@@ -231,7 +230,12 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
       scheduleBounds();
     });
     created.on("zoomend", () => setConfig((old) => ({ ...old, zoomLevel: created.getZoom() })));
-    const resize = new ResizeObserver(() => created.invalidateSize());
+    // A hidden panel (another tab) has no size; keep the view as it was until it shows again.
+    const resize = new ResizeObserver(() => {
+      if (container.clientWidth > 0 && container.clientHeight > 0) {
+        created.invalidateSize();
+      }
+    });
     resize.observe(container);
     setMap(created);
     setBounds(created.getBounds());

@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "re
 import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
 import { DirectionalPad, type Direction } from "./DirectionalPad";
 import {
   DEFAULT_TELEOP_CONFIG,
@@ -104,9 +105,7 @@ export function TeleopView({ context, onTeardown }: ExtensionPanelViewProps): Re
   }, [context]);
   useEffect(() => renderDone?.done(), [renderDone]);
 
-  useEffect(() => {
-    context.saveState(config);
-  }, [config, context]);
+  useSaveState(context, config);
 
   useEffect(() => {
     context.updatePanelSettingsEditor({

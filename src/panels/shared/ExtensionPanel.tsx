@@ -25,6 +25,21 @@ export function useRenderIntoPanelElement(
   const crash = useCrash();
   return useCallback(
     (context: PanelExtensionContext) => {
+      // The view is unmounted a moment after the tear-down; until then, and after,
+      // what it asks of this initialisation's context does nothing (a newer one may run).
+      let live = true;
+      const viewContext = new Proxy(context, {
+        get(target, key) {
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === "function"
+            ? (...args: unknown[]) =>
+                live ? (value as (...a: unknown[]) => unknown).apply(target, args) : undefined
+            : value;
+        },
+        set(target, key, value) {
+          return live ? Reflect.set(target, key, value) : true;
+        },
+      });
       const root = createRoot(context.panelElement);
       const teardowns = new Set<() => void>();
       const onTeardown = (fn: () => void) => {
@@ -33,13 +48,14 @@ export function useRenderIntoPanelElement(
       };
       root.render(
         <PanelErrorBoundary onError={crash}>
-          <View context={context} onTeardown={onTeardown} />
+          <View context={viewContext} onTeardown={onTeardown} />
         </PanelErrorBoundary>,
       );
       return () => {
         for (const fn of teardowns) {
           fn();
         }
+        live = false;
         // The adapter tears down while React commits; unmount the inner root just after.
         setTimeout(() => root.unmount(), 0);
       };
