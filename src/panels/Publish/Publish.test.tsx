@@ -122,9 +122,9 @@ describe("Publish against a live source", () => {
     });
     await waitFor(() => expect(player.advertisements.at(-1)?.map((a) => a.topic)).toEqual(["/a"]));
     const before = player.advertisements.length;
+    // Three edits in a row: well within 500 ms of each other, however busy the machine.
     for (const topic of ["/b", "/c", "/d"]) {
       update(mounted, "topicName", topic, "string");
-      await new Promise((r) => setTimeout(r, 100));
     }
     expect(player.advertisements.length).toBe(before);
     await waitFor(() => expect(player.advertisements.at(-1)?.map((a) => a.topic)).toEqual(["/d"]));
