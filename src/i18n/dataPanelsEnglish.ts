@@ -1,6 +1,7 @@
 // Registers the English texts of the data panels' namespaces with an i18next instance.
 import type { i18n as I18n } from "i18next";
 
+import { event } from "./en/event";
 import { log } from "./en/log";
 import { panelConfigVersionGuard } from "./en/panelConfigVersionGuard";
 import { rawMessages } from "./en/rawMessages";
@@ -11,6 +12,8 @@ export const dataPanelsEnglish = {
   rawMessages,
   log,
   table,
+  // The Moments panel's texts.
+  event,
   // Built-in panels written against the extension panel API show its version notice.
   panelConfigVersionGuard,
   threeDee,

@@ -8,15 +8,24 @@
 // Teleop, Publish, CallService, Parameters, TopicGraph, Gauge, Indicator,
 // GlobalVariableSliderPanel, NodePlayground, Tab, DataCollectionPanel.
 import type { PanelDefinition } from "../components/PanelFramework/definePanel";
+import { callServicePanel } from "./CallService/panel";
 import { diagnosticStatusPanel } from "./diagnostics/statusPanel";
 import { diagnosticSummaryPanel } from "./diagnostics/summaryPanel";
+import { gaugePanel } from "./Gauge/panel";
+import { globalVariableSliderPanel } from "./GlobalVariableSlider/panel";
+import { indicatorPanel } from "./Indicator/panel";
 import { logPanel } from "./Log/panel";
+import { mapPanel } from "./Map/panel";
+import { momentsBarPanel } from "./MomentsBar/panel";
+import { parametersPanel } from "./Parameters/panel";
+import { publishPanel } from "./Publish/panel";
 import { rawMessagesPanel } from "./RawMessages/panel";
 import { sourceInfoPanel } from "./SourceInfo/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
 import { imagePanel } from "./ThreeDeeRender/imagePanel";
 import { threeDeePanel } from "./ThreeDeeRender/threeDeePanel";
+import { teleopPanel } from "./Teleop/panel";
 import { topicGraphPanel } from "./TopicGraph/panel";
 import { userScriptEditorPanel } from "./UserScriptEditor/panel";
 
@@ -25,11 +34,20 @@ export const builtinPanels: readonly PanelDefinition[] = [
   logPanel,
   rawMessagesPanel,
   sourceInfoPanel,
+  momentsBarPanel,
   imagePanel,
   tablePanel,
+  mapPanel,
   diagnosticStatusPanel,
   diagnosticSummaryPanel,
+  teleopPanel,
+  publishPanel,
+  callServicePanel,
+  parametersPanel,
   topicGraphPanel,
+  gaugePanel,
+  indicatorPanel,
+  globalVariableSliderPanel,
   userScriptEditorPanel,
   tabPanel,
 ];

@@ -2,7 +2,7 @@
 // fixture opened through the data-source factories, read by the IterablePlayer
 // in its worker, delivered by the message pipeline (or, with ?graph=, a live
 // source whose process graph the test sets).
-import { useEffect, type ReactNode } from "react";
+import { useContext, useEffect, type ReactNode } from "react";
 
 import { useMessagePipelineGetter } from "../../src/components/MessagePipeline";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
@@ -11,6 +11,7 @@ import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import type { Player } from "../../src/players/types";
+import { TimelineHoverContext } from "../../src/providers/TimelineHoverProvider";
 import { memoryConfiguration } from "./appConfiguration";
 import { GraphPlayer, type GraphSnapshot } from "./graphPlayer";
 import { renderDataPanelPage } from "./dataPanelPage";
@@ -32,9 +33,10 @@ const manager = new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() 
 
 function Expose(): ReactNode {
   const getPipeline = useMessagePipelineGetter();
+  const hover = useContext(TimelineHoverContext);
   useEffect(() => {
-    Object.assign(window, { dpPipeline: getPipeline });
-  }, [getPipeline]);
+    Object.assign(window, { dpPipeline: getPipeline, dpHover: hover });
+  }, [getPipeline, hover]);
   return null;
 }
 
