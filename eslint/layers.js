@@ -14,7 +14,8 @@ const BELOW = {
   config: ["core"],
   i18n: ["core", "config"],
   theme: ["core", "config", "i18n"],
-  players: ["core", "formats"],
+  persistence: ["core", "formats"],
+  players: ["core", "formats", "persistence"],
   layouts: ["core", "formats", "players"],
   hooks: ["core", "formats", "config", "i18n", "players", "layouts"],
   "components/MessagePipeline": ["core", "formats", "config", "i18n", "players", "layouts", "hooks"],
@@ -28,11 +29,11 @@ const BELOW = {
     "hooks",
     "components/MessagePipeline",
   ],
-  dataSources: ["core", "formats", "config", "i18n", "players", "layouts"],
+  dataSources: ["core", "formats", "config", "i18n", "persistence", "players", "layouts"],
   tavel: ["core"],
   api: ["core", "config", "i18n", "tavel"],
 };
-const DOMAIN = ["core", "formats", "config", "i18n", "theme", "players", "layouts", "hooks"];
+const DOMAIN = ["core", "formats", "config", "i18n", "theme", "persistence", "players", "layouts", "hooks"];
 BELOW.context = [...DOMAIN, "components/MessagePipeline", "messagePath", "dataSources", "tavel", "api"];
 BELOW.providers = [...BELOW.context, "context"];
 BELOW.components = [...BELOW.providers, "providers"];
