@@ -43,6 +43,10 @@ export class PersistentCacheIterableSource implements IDeserializedIterableSourc
   }
 
   public async initialize(): Promise<Initialization> {
+    // Opening again replaces the earlier store and its lease rather than leaking them.
+    if (this.#store) {
+      await this.terminate();
+    }
     const options: IndexedDbMessageStoreOptions = {
       sessionId: this.#args.sessionId,
       retentionWindowMs: this.#args.retentionWindowMs,
