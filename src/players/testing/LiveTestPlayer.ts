@@ -25,6 +25,8 @@ export type LiveTestPlayerOptions = {
   /** Wall-clock milliseconds between received messages. */
   intervalMs: number;
   topics?: readonly string[];
+  /** Stops receiving after this many ticks (the robot went quiet). */
+  count?: number;
   createCache?: (options: RealtimeVizHistoryCacheOptions) => RealtimeVizHistoryCache;
 };
 
@@ -109,6 +111,9 @@ export class LiveTestPlayer implements Player {
       this.#session.append(event);
     }
     this.#count++;
+    if (this.#options.count != undefined && this.#count >= this.#options.count) {
+      this.pause();
+    }
     this.#time = add(this.#time, fromMillis(this.#options.stepMs));
     void this.#listener?.({
       presence: PlayerPresence.PRESENT,

@@ -39,11 +39,10 @@ async function recordLiveSession(sessionId: string): Promise<LiveTestPlayer> {
     startTime: { sec: 10, nsec: 200_000_000 },
     stepMs: 100,
     intervalMs: 2,
+    count: 26,
   });
   player.start();
-  await vi.waitFor(() => expect(player.received.length).toBeGreaterThanOrEqual(26), { timeout: 5000 });
-  player.pause();
-  player.received.splice(26);
+  await vi.waitFor(() => expect(player.received.length).toBe(26), { timeout: 5000 });
   return player;
 }
 
