@@ -158,6 +158,7 @@ const DELETE_BATCH_RECORDS = 1000;
 const DELETE_BATCH_BYTES = 8 * 1024 ** 2;
 const PRUNE_BATCHES = 8;
 const PAGE_SCAN_LIMIT = 10_000;
+const READ_CHUNK = 2000;
 const FLUSH_DELAY_MS = 200;
 const IDLE_TIMEOUT_MS = 5000;
 const LOCK_RETRY_MS = 1000;
@@ -1312,26 +1313,38 @@ export class IndexedDbMessageStore {
       }
     }
     const topics = args.topics ? new Set(args.topics) : undefined;
-    const range = IDBKeyRange.bound(
-      [this.#sessionId, args.start.sec, args.start.nsec],
-      [this.#sessionId, args.end.sec, args.end.nsec],
-    );
-    const walker = cursorWalker(tx.objectStore("messages").index("bySessionTime").openCursor(range));
+    // The primary key orders a session's messages exactly as its time index does (receive time,
+    // then append order), and reading it in chunks is much faster than stepping a cursor.
+    const messages = tx.objectStore("messages");
+    const upper = [this.#sessionId, args.end.sec, args.end.nsec, MAX_KEY_NUMBER];
+    let range = IDBKeyRange.bound([this.#sessionId, args.start.sec, args.start.nsec, MIN_KEY_NUMBER], upper);
     const out: CachedMessageEvent[] = [];
     let total = 0;
-    for (let cursor = await walker.next(); cursor; cursor = await walker.next()) {
-      const record = cursor.value as MessageRecord;
-      if (topics && !topics.has(record.topic)) {
-        continue;
+    for (;;) {
+      const chunk = (await req(messages.getAll(range, READ_CHUNK))) as MessageRecord[];
+      for (const record of chunk) {
+        if (topics && !topics.has(record.topic)) {
+          continue;
+        }
+        total += eventEstimate(record);
+        if (maxBytes != undefined && total > maxBytes) {
+          return undefined;
+        }
+        out.push(toEvent(record));
+        if (args.limit != undefined && out.length >= args.limit) {
+          return out;
+        }
       }
-      total += eventEstimate(record);
-      if (maxBytes != undefined && total > maxBytes) {
-        return undefined;
-      }
-      out.push(toEvent(record));
-      if (args.limit != undefined && out.length >= args.limit) {
+      const last = chunk[chunk.length - 1];
+      if (!last || chunk.length < READ_CHUNK) {
         break;
       }
+      range = IDBKeyRange.bound(
+        [this.#sessionId, last.receiveTime.sec, last.receiveTime.nsec, last.seq],
+        upper,
+        true,
+        false,
+      );
     }
     return out;
   }
@@ -1367,26 +1380,41 @@ export class IndexedDbMessageStore {
         )
       : IDBKeyRange.bound([this.#sessionId, args.start.sec, args.start.nsec, MIN_KEY_NUMBER], upper);
     const topics = args.topics ? new Set(args.topics) : undefined;
-    const walker = cursorWalker(tx.objectStore("messages").openCursor(range));
+    const store = tx.objectStore("messages");
     const messages: CachedMessageEvent[] = [];
     let total = 0;
     let scanned = 0;
     let cursorPos: { receiveTime: Time; seq: number } | undefined;
-    for (let cursor = await walker.next(); cursor; cursor = await walker.next()) {
-      const value = cursor.value as MessageRecord;
-      scanned++;
-      if (!topics || topics.has(value.topic)) {
-        const size = eventEstimate(value);
-        if (messages.length > 0 && total + size > args.maxEstimatedBytes) {
+    let chunkRange = range;
+    for (;;) {
+      const chunk = (await req(
+        store.getAll(chunkRange, Math.min(READ_CHUNK, PAGE_SCAN_LIMIT - scanned)),
+      )) as MessageRecord[];
+      for (const value of chunk) {
+        scanned++;
+        if (!topics || topics.has(value.topic)) {
+          const size = eventEstimate(value);
+          if (messages.length > 0 && total + size > args.maxEstimatedBytes) {
+            return this.#incompletePage(messages, cursorPos);
+          }
+          messages.push(toEvent(value));
+          total += size;
+        }
+        cursorPos = { receiveTime: value.receiveTime, seq: value.seq };
+        if (scanned >= PAGE_SCAN_LIMIT) {
           return this.#incompletePage(messages, cursorPos);
         }
-        messages.push(toEvent(value));
-        total += size;
       }
-      cursorPos = { receiveTime: value.receiveTime, seq: value.seq };
-      if (scanned >= PAGE_SCAN_LIMIT) {
-        return this.#incompletePage(messages, cursorPos);
+      const last = chunk[chunk.length - 1];
+      if (!last || chunk.length < READ_CHUNK) {
+        break;
       }
+      chunkRange = IDBKeyRange.bound(
+        [this.#sessionId, last.receiveTime.sec, last.receiveTime.nsec, last.seq],
+        upper,
+        true,
+        false,
+      );
     }
     return { messages, complete: true };
   }
