@@ -51,11 +51,13 @@ async function sessionRecord(sessionId: string): Promise<SessionRecord | undefin
 }
 
 /** A range cache with room for a handful of messages, spilling to the device. */
-async function setup(options: { problemAt?: { topic: string; seq: number }; page?: EventTarget } = {}) {
+async function setup(
+  options: { problemAt?: { topic: string; seq: number }; page?: EventTarget; periodNs?: bigint } = {},
+) {
   const gen = new GeneratedSource({
     start: { sec: 0, nsec: 0 },
     end: { sec: 9, nsec: 999_999_999 },
-    topics: [{ name: "/a", periodNs: 100_000_000n }],
+    topics: [{ name: "/a", periodNs: options.periodNs ?? 100_000_000n }],
     problemAt: options.problemAt,
   });
   const spill = new IndexedDbPlaybackSpillCache({
@@ -85,6 +87,29 @@ describe("the playback spill cache under the range cache", () => {
     expect(gen.iteratorCalls.length).toBe(1);
     const firstEvents = first.filter((r) => r.type === "message-event").slice(10, 31);
     expect(again.filter((r) => r.type === "message-event")).toEqual(firstEvents);
+    await source.terminate();
+  });
+
+  it("stores nothing of a read stopped early, so reading the range again stores each message once", async () => {
+    // 2000 messages: the early read passes a whole append batch before it stops.
+    const { gen, spill, source } = await setup({ periodNs: 5_000_000n });
+    let taken = 0;
+    for await (const r of source.messageIterator({ topics })) {
+      if (r.type === "message-event") {
+        source.setCurrentReadHead(r.msgEvent.receiveTime);
+        if (++taken === 1500) {
+          break;
+        }
+      }
+    }
+    source.setCurrentReadHead({ sec: 0, nsec: 0 });
+    const first = await read(source);
+    expect(seqs(first)).toEqual([...Array(2000).keys()]);
+    await vi.waitFor(() => expect(covers(spill, 1_000_000_000n, 2_000_000_000n)).toBe(true));
+    const reads = gen.iteratorCalls.length;
+    const again = await read(source, { start: { sec: 1, nsec: 0 }, end: { sec: 2, nsec: 0 } });
+    expect(seqs(again)).toEqual(seqs(first).slice(200, 401));
+    expect(gen.iteratorCalls.length).toBe(reads);
     await source.terminate();
   });
 

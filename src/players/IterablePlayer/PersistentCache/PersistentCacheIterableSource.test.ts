@@ -199,6 +199,33 @@ describe("the realtime history cache under a live player", () => {
     expect(statuses).toEqual(["ready"]);
   });
 
+  it("flushes and clears again when a second reset arrives while the first runs", async () => {
+    const cache = new RealtimeVizHistoryCache({ sessionId: "double-reset", retentionWindowMs: 60_000 });
+    await cache.init();
+    const ev = (sec: number, count: number) => ({
+      topic: "/a",
+      schemaName: "x",
+      receiveTime: { sec, nsec: 0 },
+      message: { count },
+      sizeInBytes: 8,
+    });
+    cache.append([ev(50, 1)]);
+    const first = cache.reset();
+    cache.append([ev(1, 2)]);
+    // The clock jumps again before the first reset finished: what came in between is history of a discarded clock.
+    const second = cache.reset();
+    expect(second).toBe(first);
+    cache.append([ev(1, 3)]);
+    await second;
+    await cache.close();
+    const reader = new IndexedDbMessageStore({ sessionId: "double-reset", accessMode: "reader" });
+    await reader.init();
+    const stored = await reader.getMessages({ start: { sec: 0, nsec: 0 }, end: { sec: 100, nsec: 0 } });
+    // Nothing from before the first reset; the events held during the resets arrive in order.
+    expect(stored.map((m) => (m.message as { count: number }).count)).toEqual([2, 3]);
+    await reader.close();
+  });
+
   it("seals a session closed before it was ready as abandoned", async () => {
     const writer = new IndexedDbMessageStore({ sessionId: "early" });
     await writer.init();
