@@ -354,6 +354,26 @@ describe("IndexedDbMessageStore budgets", () => {
     });
   });
 
+  it("asks to run maintenance again when the protection of an active over-budget session ends", async () => {
+    const w = open({ sessionId: "busy" });
+    await w.init();
+    await w.append([event("/a", 1, 0, 0, 5000)]);
+    await w.flush();
+    const hour = 3_600_000;
+    await patchSession(REALTIME_HISTORY_DATABASE, "busy", { lastActiveAt: Date.now() - hour });
+    // A tiny quota: the realtime budget (5 %) is far below the session's size.
+    estimate(20_000);
+    const maintenance = open({ accessMode: "maintenance" });
+    await maintenance.init();
+    const before = Date.now();
+    const delay = await maintenance.runMaintenance();
+    const expected = 3 * 24 * hour - hour + 1000;
+    expect(delay).toBeGreaterThan(expected - (Date.now() - before) - 1000);
+    expect(delay).toBeLessThanOrEqual(expected);
+    // The active session is protected, not reclaimed.
+    expect((await rawSession(REALTIME_HISTORY_DATABASE, "busy"))?.status).toBe("active");
+  });
+
   it("runs the janitor once more when asked twice while it runs", async () => {
     vi.stubGlobal("requestIdleCallback", (cb: () => void) => setTimeout(cb, 0));
     const runs: boolean[] = [];

@@ -59,6 +59,20 @@ export type IndexedDbPlaybackSpillCacheOptions = {
 
 type Entry = { event: MessageEvent; size: number; time: bigint };
 
+/** A random UUID; pages outside a secure context have no `randomUUID`. */
+function randomUuid(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (typeof c?.randomUUID === "function") {
+    return c.randomUUID();
+  }
+  const bytes = new Uint8Array(16);
+  c?.getRandomValues(bytes);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function inRanges(ranges: readonly SpillRange[], time: bigint): boolean {
   return ranges.some((r) => r.start <= time && time <= r.end);
 }
@@ -422,7 +436,7 @@ export class IndexedDbPlaybackSpillCache implements PlaybackSpillCache {
     }
     let store: IndexedDbMessageStore;
     const options: IndexedDbMessageStoreOptions = {
-      sessionId: `playback-spill:${this.#options.sourceId}:${crypto.randomUUID()}`,
+      sessionId: `playback-spill:${this.#options.sourceId}:${randomUuid()}`,
       kind: "playback-spill",
       retentionWindowMs: Number.MAX_SAFE_INTEGER,
       sourceId: this.#options.sourceId,

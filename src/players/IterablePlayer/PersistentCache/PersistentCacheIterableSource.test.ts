@@ -114,6 +114,17 @@ describe("replaying a live session recorded by a live player", () => {
     expect((await sessionRecord("live-replay"))?.readers).toEqual([]);
   });
 
+  it("renews its reader lease while it replays", async () => {
+    await (await recordLiveSession("leased")).close();
+    const source = new PersistentCacheIterableSource({ sessionId: "leased", leaseRenewalMs: 50 });
+    await source.initialize();
+    const first = (await sessionRecord("leased"))!.lastActiveAt;
+    await vi.waitFor(async () =>
+      expect((await sessionRecord("leased"))!.lastActiveAt).toBeGreaterThan(first),
+    );
+    await source.terminate();
+  });
+
   it("yields only stamps, one per second, over a stretch without events", async () => {
     await (await recordLiveSession("quiet")).close();
     const source = new PersistentCacheIterableSource({ sessionId: "quiet" });

@@ -30,6 +30,8 @@ export type PersistentCacheSourceArgs = {
   maxCacheSize?: number;
   /** The database factory, for tests in Node; the platform's when absent. */
   indexedDB?: IDBFactory;
+  /** How often the reader lease is renewed; 30 s when absent. */
+  leaseRenewalMs?: number;
 };
 
 export class PersistentCacheIterableSource implements IDeserializedIterableSource {
@@ -66,7 +68,7 @@ export class PersistentCacheIterableSource implements IDeserializedIterableSourc
         store
           .touchSession()
           .catch((err: unknown) => log.debug("Failed to refresh persistent cache replay lease", err));
-      }, LEASE_RENEWAL_MS);
+      }, this.#args.leaseRenewalMs ?? LEASE_RENEWAL_MS);
       if (stats.count === 0 || !stats.earliest || !stats.latest) {
         throw new Error("No cached realtime data is available for this session.");
       }
