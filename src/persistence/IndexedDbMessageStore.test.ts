@@ -272,6 +272,18 @@ describe("IndexedDbMessageStore sessions", () => {
     expect(record?.owners).toEqual([]);
   });
 
+  it("keeps what a close flushes when a seal follows it, and ends the session abandoned", async () => {
+    const writer = open({ sessionId: "close-then-seal" });
+    await writer.init();
+    await writer.append([event("/a", 1), event("/a", 2)]);
+    const closing = writer.close();
+    const sealing = writer.discardAndSeal("abandoned");
+    await Promise.all([closing, sealing]);
+    const record = await rawSession(REALTIME_HISTORY_DATABASE, "close-then-seal");
+    expect(record?.status).toBe("abandoned");
+    expect(record?.messageCount).toBe(2);
+  });
+
   it("gives a reader of an unknown session no lease", async () => {
     const reader = open({ sessionId: "nobody", accessMode: "reader" });
     await reader.init();

@@ -910,11 +910,15 @@ export class IndexedDbMessageStore {
     }
     if (discard) {
       this.#discardQueued = true;
-      this.#cancelFlushTimer();
-      this.#clearQueue();
     }
     if (!this.#closingProcedure) {
-      const procedure = this.#closeProcedure();
+      // Whether queued messages are dropped is the first call's choice: a seal that arrives
+      // while a close flushes changes the final status, never what the flush writes.
+      if (discard) {
+        this.#cancelFlushTimer();
+        this.#clearQueue();
+      }
+      const procedure = this.#closeProcedure(discard);
       if (discard) {
         this.#closingProcedure = procedure.catch(() => undefined);
       } else {
@@ -925,7 +929,7 @@ export class IndexedDbMessageStore {
     return this.#closingProcedure;
   }
 
-  async #closeProcedure(): Promise<void> {
+  async #closeProcedure(discardAtStart: boolean): Promise<void> {
     // Let the constructor's opening start before deciding anything.
     await Promise.resolve();
     if (this.#closed) {
@@ -934,7 +938,7 @@ export class IndexedDbMessageStore {
     this.#startShutdownDeadline();
     this.#closing = true;
     const failures: unknown[] = [];
-    const discarding = () => this.#discardQueued;
+    const discarding = () => discardAtStart;
     if (discarding()) {
       this.#cancelFlushTimer();
       this.#clearQueue();
