@@ -148,6 +148,36 @@ describe("IndexedDbMessageStore writing and reading", () => {
     expect(seen).toEqual([1, 3, 4]);
   });
 
+  it("pages over a long stretch of another topic with empty incomplete pages that advance", async () => {
+    const store = open({ sessionId: "other-topic", maxQueuedMessages: 30_000 });
+    await store.init();
+    await store.append(Array.from({ length: 25_000 }, (_, i) => event("/noise", 1, i)));
+    await store.append([event("/wanted", 2)]);
+    await store.flush();
+    const pages: { count: number; complete: boolean }[] = [];
+    let after: { receiveTime: { sec: number; nsec: number }; seq: number } | undefined;
+    for (;;) {
+      const page = (await store.getMessagesPage({
+        start: { sec: 0, nsec: 0 },
+        end: { sec: 3, nsec: 0 },
+        topics: ["/wanted"],
+        maxEstimatedBytes: 1000,
+        after,
+      }))!;
+      pages.push({ count: page.messages.length, complete: page.complete });
+      if (page.complete) {
+        break;
+      }
+      expect(page.nextCursor).not.toEqual(after);
+      after = page.nextCursor;
+    }
+    expect(pages).toEqual([
+      { count: 0, complete: false },
+      { count: 0, complete: false },
+      { count: 1, complete: true },
+    ]);
+  });
+
   it("backfills the last event at or before a time per topic, in the order asked", async () => {
     const store = open({ sessionId: "backfill" });
     await store.init();
