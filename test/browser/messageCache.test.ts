@@ -91,6 +91,22 @@ describe("the message store in real Chromium", () => {
     expect(await call(a, "isWritable", "spill")).toBe(false);
   });
 
+  it("lets the page's janitor delete a closed session 4 days old and keep one 2 days old", async () => {
+    const page = await b.openPage("messageCache.html");
+    for (const id of ["four-days", "two-days"]) {
+      expect(await call(page, "open", id, { sessionId: id })).toBeUndefined();
+      await call(page, "append", id, 3);
+      await call(page, "close", id);
+    }
+    await call(page, "ageSession", REALTIME, "four-days", 4);
+    await call(page, "ageSession", REALTIME, "two-days", 2);
+    await call(page, "runJanitor");
+    await expect.poll(() => call(page, "session", REALTIME, "four-days")).toBeUndefined();
+    expect((await call(page, "session", REALTIME, "two-days"))?.status).toBe("closed");
+    const cleanup = (await call(page, "janitorMetrics")).find(([e]) => e === "cleanup");
+    expect(cleanup?.[1]).toMatchObject({ status: "succeeded", succeededCount: 1, kind: "realtime-viz" });
+  });
+
   it("keeps the committed batches of a page closed in the middle of an append", async () => {
     const [writer, reader] = await twoPages();
     expect(await call(writer, "open", "w", { sessionId: "crash" })).toBeUndefined();

@@ -15,6 +15,7 @@ import { loadCompressHandlers } from "../../src/formats/compression";
 import { BufferWritable } from "../../src/formats/mcap";
 import {
   IndexedDbMessageStore,
+  scheduleMessageCacheJanitor,
   type IndexedDbMessageStoreOptions,
   type SessionRecord,
 } from "../../src/persistence/IndexedDbMessageStore";
@@ -120,6 +121,32 @@ async function session(dbName: string, sessionId: string): Promise<SessionRecord
   } finally {
     db.close();
   }
+}
+
+/** Moves a session's last activity into the past, as days without use would. */
+async function ageSession(dbName: string, sessionId: string, daysAgo: number): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(dbName);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error("open failed"));
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("sessions", "readwrite");
+    const s = tx.objectStore("sessions");
+    const g = s.get(sessionId);
+    g.onsuccess = () =>
+      s.put({ ...(g.result as SessionRecord), lastActiveAt: Date.now() - daysAgo * 86_400_000 });
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("patch failed"));
+  });
+  db.close();
+}
+
+const janitorMetrics: [string, Record<string, unknown>][] = [];
+
+/** Asks this page's janitor to run for the realtime history (at the next idle moment). */
+function runJanitor(): void {
+  scheduleMessageCacheJanitor("realtime-viz", (e, f) => janitorMetrics.push([e, f]));
 }
 
 /** Another version of the database, as a newer build of the app in another tab would open. */
@@ -374,6 +401,9 @@ const api = {
   metrics,
   session,
   openNewerVersion,
+  ageSession,
+  runJanitor,
+  janitorMetrics: () => janitorMetrics,
   stubEstimate,
   pressureMarker,
   recordLive,
