@@ -1654,8 +1654,14 @@ export class IndexedDbMessageStore {
     const db = await this.#connection;
     const tx = this.#tx(db, ["datatypes"], "readonly");
     const record = (await req(tx.objectStore("datatypes").get(this.#sessionId))) as
-      { datatypes: Record<string, unknown> } | undefined;
-    return record ? new Map(Object.entries(record.datatypes)) : undefined;
+      { datatypes?: unknown } | undefined;
+    if (!record) {
+      return undefined;
+    }
+    if (typeof record.datatypes !== "object" || record.datatypes == undefined) {
+      throw new Error("IndexedDbMessageStore datatype metadata is damaged");
+    }
+    return new Map(Object.entries(record.datatypes as Record<string, unknown>));
   }
 
   // ---------- loaded ranges ----------

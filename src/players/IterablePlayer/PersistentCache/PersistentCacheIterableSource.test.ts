@@ -155,6 +155,38 @@ describe("replaying a live session recorded by a live player", () => {
     ).rejects.toThrow("PersistentCacheIterableSource not initialized");
   });
 
+  it("reports damaged metadata as problems and replays what is intact", async () => {
+    await (await recordLiveSession("damaged")).close();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(REALTIME_HISTORY_DATABASE, 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error("open failed"));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(["topics", "datatypes"], "readwrite");
+      tx.objectStore("topics").put({ sessionId: "damaged", name: "/torn" });
+      tx.objectStore("datatypes").put({ sessionId: "damaged", datatypes: 42, timestamp: 0 });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+    });
+    db.close();
+    const source = new PersistentCacheIterableSource({ sessionId: "damaged" });
+    const init = await source.initialize();
+    expect(init.topics.map((t) => t.name)).toEqual(["/counter"]);
+    expect(init.problems.map((p) => p.message)).toEqual([
+      "Persistent cache topic metadata is damaged; 1 topics cannot be replayed.",
+      "Persistent cache message definitions are damaged.",
+    ]);
+    const results: IteratorResult[] = [];
+    for await (const r of source.messageIterator({
+      topics: new Map([["/counter", { topic: "/counter" }]]),
+    })) {
+      results.push(r);
+    }
+    expect(results.filter((r) => r.type === "message-event").length).toBe(26);
+    await source.terminate();
+  });
+
   it("opens a session without topics with the incomplete-metadata warning", async () => {
     const writer = new IndexedDbMessageStore({ sessionId: "no-topics" });
     await writer.init();

@@ -8,7 +8,7 @@ import {
   type IndexedDbMessageStoreOptions,
 } from "../../../persistence/IndexedDbMessageStore";
 import type { MessageDefinition } from "../../../formats/messageDefinition";
-import type { MessageEvent, TopicStats } from "../../types";
+import type { MessageEvent, PlayerProblem, TopicStats } from "../../types";
 import type {
   GetBackfillMessagesArgs,
   IDeserializedIterableSource,
@@ -62,8 +62,32 @@ export class PersistentCacheIterableSource implements IDeserializedIterableSourc
     try {
       await store.init();
       const stats = await store.stats();
-      const stored = await store.getTopics();
-      const datatypes = (await store.getDatatypes()) ?? new Map<string, unknown>();
+      const problems: PlayerProblem[] = [];
+      // Damaged metadata (another build, a torn write) is reported and left out, never a crash.
+      const allTopics = await store.getTopics();
+      const stored = allTopics.filter(
+        (t) => typeof t.name === "string" && t.name !== "" && typeof t.schemaName === "string",
+      );
+      if (stored.length < allTopics.length) {
+        problems.push({
+          severity: "warn",
+          message: `Persistent cache topic metadata is damaged; ${allTopics.length - stored.length} topics cannot be replayed.`,
+        });
+      }
+      const datatypes = new Map<string, MessageDefinition>();
+      let storedDatatypes: Map<string, unknown> | undefined;
+      try {
+        storedDatatypes = await store.getDatatypes();
+      } catch (err) {
+        log.warn("Persistent cache datatypes are unreadable:", err);
+        storedDatatypes = undefined;
+        problems.push({ severity: "warn", message: "Persistent cache message definitions are damaged." });
+      }
+      for (const [name, definition] of storedDatatypes ?? []) {
+        if (Array.isArray((definition as { definitions?: unknown } | undefined)?.definitions)) {
+          datatypes.set(name, definition as MessageDefinition);
+        }
+      }
       this.#leaseTimer = setInterval(() => {
         store
           .touchSession()
@@ -80,7 +104,7 @@ export class PersistentCacheIterableSource implements IDeserializedIterableSourc
         start: stats.earliest,
         end: stats.latest,
         topicStats,
-        datatypes: datatypes as Map<string, MessageDefinition>,
+        datatypes,
         publishersByTopic: new Map<string, Set<string>>(),
       };
       if (topics.length === 0) {
@@ -92,10 +116,11 @@ export class PersistentCacheIterableSource implements IDeserializedIterableSourc
               severity: "warn",
               message: "Persistent cache metadata is incomplete; cached realtime data cannot be replayed.",
             },
+            ...problems,
           ],
         };
       }
-      return { ...base, topics, problems: [] };
+      return { ...base, topics, problems };
     } catch (err) {
       this.#stopLease();
       if (this.#store === store) {
