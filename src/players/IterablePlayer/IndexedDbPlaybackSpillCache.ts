@@ -33,6 +33,8 @@ const FLUSH_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Store calls that take longer than this switch the spill cache off (the source is read instead). */
 export const SPILL_OPERATION_TIMEOUT_MS = 5000;
+/** Bytes of closed ranges waiting for the device store at most. */
+const MAX_WAITING_BYTES = 128 * 1024 * 1024;
 /** A range still open after this many bytes is recorded in parts, so memory stays bounded. */
 const RANGE_SPLIT_BYTES = 16 * 1024 * 1024;
 
@@ -94,6 +96,7 @@ export class IndexedDbPlaybackSpillCache implements PlaybackSpillCache {
   #chain: Promise<unknown> = Promise.resolve();
   #listeners = new Set<() => void>();
   #removeHooks: (() => void) | undefined;
+  #waitingBytes = 0;
 
   public constructor(options: IndexedDbPlaybackSpillCacheOptions) {
     this.#options = options;
@@ -295,88 +298,109 @@ export class IndexedDbPlaybackSpillCache implements PlaybackSpillCache {
 
   /** Queues the append of a closed range and its record as loaded. */
   public commitRange(entries: readonly Entry[], start: bigint, end: bigint, generation: number): void {
+    const bytes = entries.reduce((sum, e) => sum + e.size, 0);
+    // Reading can outpace the device: ranges beyond what waits already are not spilled
+    // (they are simply read from the source again), so memory stays bounded.
+    if (this.#waitingBytes + bytes > MAX_WAITING_BYTES) {
+      log.debug("Skipping playback spill coverage while the device store catches up");
+      return;
+    }
+    this.#waitingBytes += bytes;
     void this.#enqueue(async () => {
-      const store = this.#store;
-      const fingerprint = this.#fingerprint;
-      if (!store || fingerprint == undefined || !this.#valid(generation) || start > end) {
-        return;
-      }
-      if (!(await this.#heartbeat(false))) {
-        return;
-      }
-      // Messages inside ranges already stored are there: appending them again would serve them twice.
-      const fresh = entries.filter((e) => !inRanges(this.#ranges, e.time));
-      if (fresh.some((e) => e.size > MAX_BATCH_BYTES)) {
-        log.debug("Skipping playback spill coverage for a range containing an oversized message");
-        return;
-      }
-      const revision = this.#revision ?? store.getContentRevision();
       try {
-        let index = 0;
-        while (index < fresh.length) {
-          const chunk: Entry[] = [];
-          let bytes = 0;
-          while (index < fresh.length && chunk.length < MAX_BATCH_MESSAGES) {
-            const entry = fresh[index]!;
-            if (chunk.length > 0 && bytes + entry.size > MAX_BATCH_BYTES) {
-              break;
-            }
-            chunk.push(entry);
-            bytes += entry.size;
-            index++;
-          }
-          await this.#bounded(
-            store.append(
-              chunk.map((c) => c.event),
-              { estimatedSizeBytes: chunk.map((c) => c.size) },
-            ),
-            "append",
-          );
-          this.#appendedCount += chunk.length;
-          this.#appendedBytes += bytes;
-          if (this.#appendedCount >= FLUSH_MESSAGES || this.#appendedBytes >= FLUSH_BYTES) {
-            await this.#bounded(store.flush(), "append flush");
-            this.#appendedCount = 0;
-            this.#appendedBytes = 0;
-          }
-        }
-      } catch (err) {
-        await this.#disable("Disabling playback spill cache after append failed:", err);
-        return;
-      }
-      try {
-        await this.#bounded(store.flush(), "loaded range flush");
-        this.#appendedCount = 0;
-        this.#appendedBytes = 0;
-        if (this.#store !== store || !this.#valid(generation)) {
-          return;
-        }
-        let stored = false;
-        if (store.isWritable() && store.getContentRevision() === revision) {
-          stored = await this.#bounded(
-            store.putLoadedRange(
-              {
-                sessionId: store.getSessionId(),
-                topicFingerprint: fingerprint,
-                start: fromNanoSec(start),
-                end: fromNanoSec(end),
-              },
-              revision,
-            ),
-            "loaded range update",
-          );
-        }
-        if (!stored) {
-          // The session's content changed under this range (pruning): its messages may now be
-          // partly stored without a range. Start a clean session rather than risk serving them twice.
-          await this.#replaceSession();
-          return;
-        }
-        await this.#refreshRanges(store, fingerprint);
-      } catch (err) {
-        await this.#disable("Disabling playback spill cache after loaded range update failed:", err);
+        await this.#commitRange(entries, start, end, generation);
+      } finally {
+        this.#waitingBytes -= bytes;
       }
     });
+  }
+
+  async #commitRange(
+    entries: readonly Entry[],
+    start: bigint,
+    end: bigint,
+    generation: number,
+  ): Promise<void> {
+    const store = this.#store;
+    const fingerprint = this.#fingerprint;
+    if (!store || fingerprint == undefined || !this.#valid(generation) || start > end) {
+      return;
+    }
+    if (!(await this.#heartbeat(false))) {
+      return;
+    }
+    // Messages inside ranges already stored are there: appending them again would serve them twice.
+    const fresh = entries.filter((e) => !inRanges(this.#ranges, e.time));
+    if (fresh.some((e) => e.size > MAX_BATCH_BYTES)) {
+      log.debug("Skipping playback spill coverage for a range containing an oversized message");
+      return;
+    }
+    const revision = this.#revision ?? store.getContentRevision();
+    try {
+      let index = 0;
+      while (index < fresh.length) {
+        const chunk: Entry[] = [];
+        let bytes = 0;
+        while (index < fresh.length && chunk.length < MAX_BATCH_MESSAGES) {
+          const entry = fresh[index]!;
+          if (chunk.length > 0 && bytes + entry.size > MAX_BATCH_BYTES) {
+            break;
+          }
+          chunk.push(entry);
+          bytes += entry.size;
+          index++;
+        }
+        await this.#bounded(
+          store.append(
+            chunk.map((c) => c.event),
+            { estimatedSizeBytes: chunk.map((c) => c.size) },
+          ),
+          "append",
+        );
+        this.#appendedCount += chunk.length;
+        this.#appendedBytes += bytes;
+        if (this.#appendedCount >= FLUSH_MESSAGES || this.#appendedBytes >= FLUSH_BYTES) {
+          await this.#bounded(store.flush(), "append flush");
+          this.#appendedCount = 0;
+          this.#appendedBytes = 0;
+        }
+      }
+    } catch (err) {
+      await this.#disable("Disabling playback spill cache after append failed:", err);
+      return;
+    }
+    try {
+      await this.#bounded(store.flush(), "loaded range flush");
+      this.#appendedCount = 0;
+      this.#appendedBytes = 0;
+      if (this.#store !== store || !this.#valid(generation)) {
+        return;
+      }
+      let stored = false;
+      if (store.isWritable() && store.getContentRevision() === revision) {
+        stored = await this.#bounded(
+          store.putLoadedRange(
+            {
+              sessionId: store.getSessionId(),
+              topicFingerprint: fingerprint,
+              start: fromNanoSec(start),
+              end: fromNanoSec(end),
+            },
+            revision,
+          ),
+          "loaded range update",
+        );
+      }
+      if (!stored) {
+        // The session's content changed under this range (pruning): its messages may now be
+        // partly stored without a range. Start a clean session rather than risk serving them twice.
+        await this.#replaceSession();
+        return;
+      }
+      await this.#refreshRanges(store, fingerprint);
+    } catch (err) {
+      await this.#disable("Disabling playback spill cache after loaded range update failed:", err);
+    }
   }
 
   // ---------- internals ----------
