@@ -121,6 +121,19 @@ describe("IndexedDbMessageStore writing and reading", () => {
     await expect(store.append([])).resolves.toBeUndefined();
   });
 
+  it("prunes everything at or before the retention window behind the newest message after a commit", async () => {
+    const store = open({ sessionId: "retention", retentionWindowMs: 30_000 });
+    await store.init();
+    await store.append([event("/a", 60), event("/a", 70), event("/a", 70, 1), event("/a", 100)]);
+    await store.flush();
+    const left = await store.getMessages({ start: { sec: 0, nsec: 0 }, end: { sec: 200, nsec: 0 } });
+    expect(left.map((m) => m.receiveTime)).toEqual([
+      { sec: 70, nsec: 1 },
+      { sec: 100, nsec: 0 },
+    ]);
+    expect((await store.stats()).count).toBe(2);
+  });
+
   it("pages with a zero byte budget hold one event each and return every event once", async () => {
     const store = open({ sessionId: "pages" });
     await store.init();
