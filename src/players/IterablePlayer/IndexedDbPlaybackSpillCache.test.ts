@@ -52,7 +52,12 @@ async function sessionRecord(sessionId: string): Promise<SessionRecord | undefin
 
 /** A range cache with room for a handful of messages, spilling to the device. */
 async function setup(
-  options: { problemAt?: { topic: string; seq: number }; page?: EventTarget; periodNs?: bigint } = {},
+  options: {
+    problemAt?: { topic: string; seq: number };
+    page?: EventTarget;
+    periodNs?: bigint;
+    storeMaxCacheSize?: number;
+  } = {},
 ) {
   const gen = new GeneratedSource({
     start: { sec: 0, nsec: 0 },
@@ -64,6 +69,10 @@ async function setup(
     sourceId: "test-source",
     pageBudgetBytes: 2000,
     page: options.page as never,
+    createStore:
+      options.storeMaxCacheSize != undefined
+        ? (o) => new IndexedDbMessageStore({ ...o, maxCacheSize: options.storeMaxCacheSize })
+        : undefined,
   });
   const source = new CachingIterableSource(gen, { maxTotalSize: 2000, maxBlockSize: 500, spillCache: spill });
   await source.initialize();
@@ -140,6 +149,21 @@ describe("the playback spill cache under the range cache", () => {
     );
     expect(gen.iteratorCalls.length).toBeGreaterThan(1);
     expect(spill.persistedRanges()).toEqual([]);
+    await source.terminate();
+  });
+
+  it("records nothing when the device store pruned under a range, and starts a clean session", async () => {
+    // The store keeps at most a few messages: the commit of the read prunes it.
+    const { gen, spill, source } = await setup({ storeMaxCacheSize: 3000 });
+    const first = await read(source);
+    const firstSession = spill.sessionIdForTests;
+    await vi.waitFor(async () => expect((await sessionRecord(firstSession!))?.status).toBe("abandoned"));
+    await vi.waitFor(() => expect(spill.sessionIdForTests).not.toBe(firstSession));
+    expect(spill.persistedRanges()).toEqual([]);
+    const reads = gen.iteratorCalls.length;
+    const again = await read(source, { start: { sec: 0, nsec: 0 }, end: { sec: 2, nsec: 0 } });
+    expect(seqs(again)).toEqual(seqs(first).slice(0, 21));
+    expect(gen.iteratorCalls.length).toBeGreaterThan(reads);
     await source.terminate();
   });
 

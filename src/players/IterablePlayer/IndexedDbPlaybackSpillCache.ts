@@ -329,13 +329,22 @@ export class IndexedDbPlaybackSpillCache implements PlaybackSpillCache {
     if (!(await this.#heartbeat(false))) {
       return;
     }
+    if (this.#store !== store) {
+      return;
+    }
+    if (this.#revision == undefined || store.getContentRevision() !== this.#revision) {
+      // Pruning removed messages and with them every recorded range, but not every message:
+      // writing on would store the rest twice. A clean session is the sound way on.
+      await this.#replaceSession();
+      return;
+    }
     // Messages inside ranges already stored are there: appending them again would serve them twice.
     const fresh = entries.filter((e) => !inRanges(this.#ranges, e.time));
     if (fresh.some((e) => e.size > MAX_BATCH_BYTES)) {
       log.debug("Skipping playback spill coverage for a range containing an oversized message");
       return;
     }
-    const revision = this.#revision ?? store.getContentRevision();
+    const revision = this.#revision;
     try {
       let index = 0;
       while (index < fresh.length) {
