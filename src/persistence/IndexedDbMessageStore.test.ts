@@ -429,6 +429,34 @@ describe("IndexedDbMessageStore budgets", () => {
     expect((await rawSession(REALTIME_HISTORY_DATABASE, "busy"))?.status).toBe("active");
   });
 
+  it("reclaims the oldest unprotected sessions over budget and spares one a reader renewed a minute ago", async () => {
+    const sessions = [
+      { id: "oldest", minutesAgo: 120 },
+      { id: "read-now", minutesAgo: 1, reader: true },
+      { id: "newer", minutesAgo: 60 },
+    ];
+    for (const { id } of sessions) {
+      const w = open({ sessionId: id });
+      await w.init();
+      await w.append([event("/a", 1, 0, 0, 4000)]);
+      await w.close();
+    }
+    for (const { id, minutesAgo, reader } of sessions) {
+      await patchSession(REALTIME_HISTORY_DATABASE, id, {
+        lastActiveAt: Date.now() - minutesAgo * 60_000,
+        readers: reader === true ? ["a-replaying-tab"] : [],
+      });
+    }
+    // Budget 5 % of 200 000 = 10 000 bytes; the three sessions hold 12 000.
+    estimate(200_000);
+    const maintenance = open({ accessMode: "maintenance" });
+    await maintenance.init();
+    await maintenance.runMaintenance();
+    expect(await rawSession(REALTIME_HISTORY_DATABASE, "oldest")).toBeUndefined();
+    expect((await rawSession(REALTIME_HISTORY_DATABASE, "read-now"))?.status).toBe("closed");
+    expect((await rawSession(REALTIME_HISTORY_DATABASE, "newer"))?.status).toBe("closed");
+  });
+
   it("runs the janitor once more when asked twice while it runs", async () => {
     vi.stubGlobal("requestIdleCallback", (cb: () => void) => setTimeout(cb, 0));
     const runs: boolean[] = [];
