@@ -92,6 +92,39 @@ describe("IndexedDbMessageStore options", () => {
   });
 });
 
+describe("IndexedDbMessageStore opening", () => {
+  it("gives up opening after its time-out and closes a connection that arrives late", async () => {
+    // Another context holds a long schema upgrade: every other open of the database waits for it.
+    let upgradeDone!: () => void;
+    const upgraded = new Promise<void>((resolve) => (upgradeDone = resolve));
+    const other = indexedDB.open(REALTIME_HISTORY_DATABASE, 1);
+    other.onupgradeneeded = () => {
+      const tx = other.transaction!;
+      const store = other.result.createObjectStore("busy");
+      const until = Date.now() + 1000;
+      const spin = () => {
+        if (Date.now() < until) {
+          store.get(0).onsuccess = spin;
+        }
+      };
+      spin();
+      tx.oncomplete = () => upgradeDone();
+    };
+    other.onsuccess = () => other.result.close();
+    const metrics: [string, Record<string, unknown>][] = [];
+    const store = open({
+      sessionId: "slow-open",
+      openTimeoutMs: 100,
+      metricSink: (e, f) => metrics.push([e, f]),
+    });
+    await expect(store.init()).rejects.toThrow("Timed out opening IndexedDbMessageStore");
+    expect(metrics.find(([e]) => e === "open")?.[1]).toMatchObject({ status: "timeout", stage: "opening" });
+    await upgraded;
+    await vi.waitFor(() => expect(metrics.map(([, f]) => f.status)).toContain("late-success"));
+    expect(store.isWritable()).toBe(false);
+  });
+});
+
 describe("IndexedDbMessageStore writing and reading", () => {
   it("commits 1001 queued events as a batch of 1000 at once and then the last one", async () => {
     const store = open({ sessionId: "batches" });
