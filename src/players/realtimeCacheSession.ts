@@ -79,10 +79,12 @@ export class RealtimeCacheSession {
         cache.storeDatatypes(options.currentDatatypes());
       },
       (err: unknown) => {
-        log.warn("Failed to initialize persistent cache:", err);
-        if (this.#initializing === cache) {
-          this.#initializing = undefined;
+        // A cache closed before it was ready is no failure of the history.
+        if (this.#initializing !== cache) {
+          return;
         }
+        log.warn("Failed to initialize persistent cache:", err);
+        this.#initializing = undefined;
         this.#setStatus("unavailable");
       },
     );
