@@ -1876,17 +1876,14 @@ export class IndexedDbMessageStore {
     try {
       if (typeof storageApi?.estimate === "function") {
         let timer: ReturnType<typeof setTimeout> | undefined;
-        let timedOut = false;
         const estimate = await Promise.race([
           storageApi.estimate(),
           new Promise<never>((_, reject) => {
             timer = setTimeout(() => {
-              timedOut = true;
               reject(new StorageEstimateTimeoutError());
             }, ESTIMATE_TIMEOUT_MS);
           }),
         ]).finally(() => clearTimeout(timer));
-        void timedOut;
         if (generation !== this.#estimateGeneration || this.#closed || this.#connectionLost) {
           log.debug("Ignoring a stale browser storage estimate", { dbName: this.#dbName, kind: this.#kind });
         } else {

@@ -50,12 +50,11 @@ export async function withMaintenanceLock<T>(
           }
         },
       );
-    } catch (err) {
+    } catch {
       if (jobError !== JOB_FAILED) {
         throw jobError;
       }
       // The lock service itself failed: maintenance must still be possible.
-      void err;
       return { acquired: true, value: await job() };
     }
     return result;
