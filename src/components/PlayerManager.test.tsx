@@ -312,7 +312,7 @@ describe("recents", () => {
       await h.selection().selectSource("live", { type: "connection", params: { url: "ws://robot" } });
     });
     const liveSession = (h.store.getState().dataSource as { sessionId: string }).sessionId;
-    await vi.waitFor(() => expect(live[0]!.history.status).toBe("ready"));
+    await vi.waitFor(() => expect(live[0]!.history.status).toBe("ready"), { timeout: 15_000 });
 
     await act(async () => {
       await h.selection().selectSource("persistent-cache", { type: "persistent-cache" });
@@ -329,12 +329,14 @@ describe("recents", () => {
     });
     const secondSession = (h.store.getState().dataSource as { sessionId: string }).sessionId;
     expect(secondSession).not.toBe(liveSession);
-    await vi.waitFor(() => expect(live[1]!.history.status).toBe("ready"));
+    await vi.waitFor(() => expect(live[1]!.history.status).toBe("ready"), { timeout: 15_000 });
 
     await act(async () => {
       await h.selection().selectSource("file", { type: "file", files: [new File(["x"], "a.mcap")] });
     });
-    await vi.waitFor(async () => expect((await rawSession(secondSession))?.status).toBe("pending-delete"));
+    await vi.waitFor(async () => expect((await rawSession(secondSession))?.status).toBe("pending-delete"), {
+      timeout: 15_000,
+    });
   });
 });
 

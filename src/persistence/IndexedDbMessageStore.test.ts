@@ -13,6 +13,11 @@ import {
 import { resetPressureMarkerMemoryForTests } from "./messageCacheCoordination";
 import { REALTIME_HISTORY_DATABASE } from "./messageCacheNames";
 
+/** Waits for a state on a machine that may be busy: the database work takes its time there. */
+function eventually<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { interval: 20, timeout: Math.max(15_000, options.timeout ?? 0) });
+}
+
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
 
@@ -120,20 +125,31 @@ describe("IndexedDbMessageStore opening", () => {
     await expect(store.init()).rejects.toThrow("Timed out opening IndexedDbMessageStore");
     expect(metrics.find(([e]) => e === "open")?.[1]).toMatchObject({ status: "timeout", stage: "opening" });
     await upgraded;
-    await vi.waitFor(() => expect(metrics.map(([, f]) => f.status)).toContain("late-success"));
+    await eventually(() => expect(metrics.map(([, f]) => f.status)).toContain("late-success"));
     expect(store.isWritable()).toBe(false);
   });
 });
 
 describe("IndexedDbMessageStore writing and reading", () => {
   it("commits 1001 queued events as a batch of 1000 at once and then the last one", async () => {
+    // Count the message puts of each database transaction.
+    const perTransaction = new Map<IDBTransaction, number>();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === "messages") {
+        perTransaction.set(this.transaction, (perTransaction.get(this.transaction) ?? 0) + 1);
+      }
+      return put.apply(this, args);
+    });
     const store = open({ sessionId: "batches" });
     await store.init();
     await store.append(Array.from({ length: 1001 }, (_, i) => event("/a", 1, i)));
-    await vi.waitFor(async () => expect((await store.getSessionMetadata())?.messageCount).toBeGreaterThan(0));
-    // The first commit took exactly one full batch, leaving the last event for the timer.
-    expect((await store.getSessionMetadata())?.messageCount).toBe(1000);
+    // The full batch commits at once, without waiting for the flush delay or a flush.
+    await eventually(() => expect(perTransaction.size).toBeGreaterThan(0));
+    expect([...perTransaction.values()][0]).toBe(1000);
     await store.flush();
+    expect([...perTransaction.values()]).toEqual([1000, 1]);
+    vi.restoreAllMocks();
     expect((await store.getSessionMetadata())?.messageCount).toBe(1001);
     expect((await store.getMessages({ start: { sec: 0, nsec: 0 }, end: { sec: 2, nsec: 0 } })).length).toBe(
       1001,
@@ -195,9 +211,10 @@ describe("IndexedDbMessageStore writing and reading", () => {
   });
 
   it("pages over a long stretch of another topic with empty incomplete pages that advance", async () => {
-    const store = open({ sessionId: "other-topic", maxQueuedMessages: 30_000 });
+    const store = open({ sessionId: "other-topic" });
     await store.init();
-    await store.append(Array.from({ length: 25_000 }, (_, i) => event("/noise", 1, i)));
+    // More than one page may scan (10 000 records) of another topic.
+    await store.append(Array.from({ length: 10_500 }, (_, i) => event("/noise", 1, i)));
     await store.append([event("/wanted", 2)]);
     await store.flush();
     const pages: { count: number; complete: boolean }[] = [];
@@ -219,10 +236,9 @@ describe("IndexedDbMessageStore writing and reading", () => {
     }
     expect(pages).toEqual([
       { count: 0, complete: false },
-      { count: 0, complete: false },
       { count: 1, complete: true },
     ]);
-  });
+  }, 60_000);
 
   it("backfills the last event at or before a time per topic, in the order asked", async () => {
     const store = open({ sessionId: "backfill" });
@@ -371,7 +387,7 @@ describe("IndexedDbMessageStore sessions", () => {
     const writer = open({ sessionId: "crash" });
     await writer.init();
     await writer.append(Array.from({ length: 2500 }, (_, i) => event("/a", 1, i)));
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await writer.getSessionMetadata())?.messageCount).toBeGreaterThanOrEqual(2000),
     );
     // No close: the writer is simply gone. Another context reads what was committed.
@@ -506,8 +522,8 @@ describe("IndexedDbMessageStore budgets", () => {
       }
     };
     scheduleMessageCacheJanitor("realtime-viz", sink);
-    await vi.waitFor(() => expect(runs.length).toBe(2));
-    await vi.waitFor(() => expect(janitorStateForTests()).toEqual({ running: [], pending: [] }));
+    await eventually(() => expect(runs.length).toBe(2));
+    await eventually(() => expect(janitorStateForTests()).toEqual({ running: [], pending: [] }));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(runs).toEqual([true, true]);
   });

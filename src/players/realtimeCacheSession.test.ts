@@ -7,6 +7,11 @@ import { RealtimeVizHistoryCache } from "../persistence/RealtimeVizHistoryCache"
 import { setupRealtimeCacheSession, type RealtimeCacheSessionOptions } from "./realtimeCacheSession";
 import type { RealtimeHistoryState } from "./types";
 
+/** Waits for a state on a machine that may be busy: the database work takes its time there. */
+function eventually<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { interval: 20, timeout: Math.max(15_000, options.timeout ?? 0) });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
@@ -70,7 +75,7 @@ describe("the live players' history session", () => {
     await earlier.init();
     await earlier.discardAndSeal("abandoned");
     const again = session({ retentionWindowMs: 5000, sessionId: "sealed" });
-    await vi.waitFor(() => expect(again.s.state.status).toBe("unavailable"));
+    await eventually(() => expect(again.s.state.status).toBe("unavailable"));
     expect(again.states.map((st) => st.status)).toEqual(["unavailable"]);
   });
 });

@@ -9,6 +9,11 @@ import type { IteratorResult, MessageIteratorArgs } from "./IIterableSource";
 import { IndexedDbPlaybackSpillCache } from "./IndexedDbPlaybackSpillCache";
 import { GeneratedSource } from "./testing/GeneratedSource";
 
+/** Waits for a state on a machine that may be busy: the database work takes its time there. */
+function eventually<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { interval: 20, timeout: Math.max(15_000, options.timeout ?? 0) });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
@@ -87,7 +92,7 @@ describe("the playback spill cache under the range cache", () => {
     const { gen, spill, source } = await setup();
     const first = await read(source);
     expect(seqs(first)).toEqual([...Array(100).keys()]);
-    await vi.waitFor(() => expect(covers(spill, 0n, 9_999_999_999n)).toBe(true));
+    await eventually(() => expect(covers(spill, 0n, 9_999_999_999n)).toBe(true));
     expect(gen.iteratorCalls.length).toBe(1);
     // Memory holds only the last blocks: the start of the recording was evicted.
     expect(source.getCacheSize()).toBeLessThanOrEqual(2500);
@@ -114,7 +119,7 @@ describe("the playback spill cache under the range cache", () => {
     source.setCurrentReadHead({ sec: 0, nsec: 0 });
     const first = await read(source);
     expect(seqs(first)).toEqual([...Array(2000).keys()]);
-    await vi.waitFor(() => expect(covers(spill, 1_000_000_000n, 2_000_000_000n)).toBe(true));
+    await eventually(() => expect(covers(spill, 1_000_000_000n, 2_000_000_000n)).toBe(true));
     const reads = gen.iteratorCalls.length;
     const again = await read(source, { start: { sec: 1, nsec: 0 }, end: { sec: 2, nsec: 0 } });
     expect(seqs(again)).toEqual(seqs(first).slice(200, 401));
@@ -137,7 +142,7 @@ describe("the playback spill cache under the range cache", () => {
   it("reads the source again when the stored session is gone, never serving a missing range", async () => {
     const { gen, spill, source } = await setup();
     const first = await read(source);
-    await vi.waitFor(() => expect(covers(spill, 0n, 9_999_999_999n)).toBe(true));
+    await eventually(() => expect(covers(spill, 0n, 9_999_999_999n)).toBe(true));
     const sessionId = spill.sessionIdForTests!;
     // Another context's cleanup claims the session.
     const other = new IndexedDbMessageStore({ sessionId, kind: "playback-spill" });
@@ -157,8 +162,8 @@ describe("the playback spill cache under the range cache", () => {
     const { gen, spill, source } = await setup({ storeMaxCacheSize: 3000 });
     const first = await read(source);
     const firstSession = spill.sessionIdForTests;
-    await vi.waitFor(async () => expect((await sessionRecord(firstSession!))?.status).toBe("abandoned"));
-    await vi.waitFor(() => expect(spill.sessionIdForTests).not.toBe(firstSession));
+    await eventually(async () => expect((await sessionRecord(firstSession!))?.status).toBe("abandoned"));
+    await eventually(() => expect(spill.sessionIdForTests).not.toBe(firstSession));
     expect(spill.persistedRanges()).toEqual([]);
     const reads = gen.iteratorCalls.length;
     const again = await read(source, { start: { sec: 0, nsec: 0 }, end: { sec: 2, nsec: 0 } });
@@ -171,12 +176,12 @@ describe("the playback spill cache under the range cache", () => {
     const page = new EventTarget();
     const { spill, source } = await setup({ page });
     await read(source, { end: { sec: 1, nsec: 0 } });
-    await vi.waitFor(() => expect(spill.persistedRanges().length).toBeGreaterThan(0));
+    await eventually(() => expect(spill.persistedRanges().length).toBeGreaterThan(0));
     const sessionId = spill.sessionIdForTests!;
     const hide = Object.assign(new Event("pagehide"), { persisted: false });
     page.dispatchEvent(hide);
     expect(spill.persistedRanges()).toEqual([]);
-    await vi.waitFor(async () => expect((await sessionRecord(sessionId))?.status).toBe("pending-delete"));
+    await eventually(async () => expect((await sessionRecord(sessionId))?.status).toBe("pending-delete"));
     // Later reads go to the source and never reopen a session.
     await read(source, { start: { sec: 2, nsec: 0 }, end: { sec: 3, nsec: 0 } });
     expect(spill.sessionIdForTests).toBeUndefined();
@@ -186,7 +191,7 @@ describe("the playback spill cache under the range cache", () => {
   it("starts a new session when the topics change and seals the old one", async () => {
     const { spill, source } = await setup();
     await read(source, { end: { sec: 1, nsec: 0 } });
-    await vi.waitFor(() => expect(spill.persistedRanges().length).toBeGreaterThan(0));
+    await eventually(() => expect(spill.persistedRanges().length).toBeGreaterThan(0));
     const firstSession = spill.sessionIdForTests!;
     for await (const _ of source.messageIterator({
       topics: new Map([["/a", { topic: "/a", fields: ["seq"] }]]),

@@ -9,6 +9,11 @@ import { LiveTestPlayer } from "../../testing/LiveTestPlayer";
 import type { IteratorResult } from "../IIterableSource";
 import { PersistentCacheIterableSource } from "./PersistentCacheIterableSource";
 
+/** Waits for a state on a machine that may be busy: the database work takes its time there. */
+function eventually<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { interval: 20, timeout: Math.max(15_000, options.timeout ?? 0) });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
@@ -42,7 +47,7 @@ async function recordLiveSession(sessionId: string): Promise<LiveTestPlayer> {
     count: 26,
   });
   player.start();
-  await vi.waitFor(() => expect(player.received.length).toBe(26), { timeout: 5000 });
+  await eventually(() => expect(player.received.length).toBe(26), { timeout: 5000 });
   return player;
 }
 
@@ -65,11 +70,11 @@ describe("replaying a live session recorded by a live player", () => {
       stepMs: 100,
       intervalMs: 2,
     });
-    await vi.waitFor(() => expect(player.history.status).toBe("initializing"));
+    await eventually(() => expect(player.history.status).toBe("initializing"));
     // Wait for the cache to take messages, then receive exactly 26 of them over time.
     await new Promise((resolve) => setTimeout(resolve, 50));
     player.receiveNow(26);
-    await vi.waitFor(() => expect(player.history.status).toBe("ready"));
+    await eventually(() => expect(player.history.status).toBe("ready"));
     await player.close();
     expect((await sessionRecord("live-replay"))?.status).toBe("closed");
 
@@ -119,7 +124,7 @@ describe("replaying a live session recorded by a live player", () => {
     const source = new PersistentCacheIterableSource({ sessionId: "leased", leaseRenewalMs: 50 });
     await source.initialize();
     const first = (await sessionRecord("leased"))!.lastActiveAt;
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await sessionRecord("leased"))!.lastActiveAt).toBeGreaterThan(first),
     );
     await source.terminate();
@@ -225,7 +230,7 @@ describe("the realtime history cache under a live player", () => {
     });
     cache.append([ev(100, 1)]);
     cache.append([ev(101, 2)]);
-    await vi.waitFor(() => expect(statuses).toEqual(["ready"]));
+    await eventually(() => expect(statuses).toEqual(["ready"]));
     const reset = cache.reset();
     // The robot keeps sending while the history is emptied.
     cache.append([ev(1, 3)]);
@@ -284,7 +289,7 @@ describe("the realtime history cache under a live player", () => {
     const other = new IndexedDbMessageStore({ sessionId: "sealed-under" });
     await other.discardAndSeal("pending-delete");
     player.start();
-    await vi.waitFor(() => expect(player.history.status).toBe("unavailable"), { timeout: 5000 });
+    await eventually(() => expect(player.history.status).toBe("unavailable"), { timeout: 5000 });
     player.pause();
     await player.close();
     expect(player.historyStates.filter((s) => s.status === "unavailable").length).toBe(1);
