@@ -38,6 +38,7 @@ import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProv
 import { MessagePipelineProvider } from "./MessagePipeline";
 import { useOptionalS3FileService } from "../context/ConsoleApiContext";
 import { IdbUrdfStorage } from "../layouts/IdbUrdfStorage";
+import { IndexedDbMessageStore } from "../persistence/IndexedDbMessageStore";
 
 const log = getLogger("components/PlayerManager");
 
@@ -104,6 +105,26 @@ async function closeCurrentPlayer(
     log.warn("Failed to close current player while switching sources:", err);
     if (options.propagateError === true) {
       throw err;
+    }
+  }
+}
+
+/** Marks the history of a live session that was left for deletion; reports nothing to the user. */
+export async function markRealtimeCacheForCleanup(sessionId: string | undefined): Promise<void> {
+  if (!sessionId) {
+    return;
+  }
+  let store: IndexedDbMessageStore | undefined;
+  try {
+    store = new IndexedDbMessageStore({ sessionId, kind: "realtime-viz" });
+    await store.discardAndSeal("pending-delete");
+  } catch (err) {
+    log.warn("Failed to mark realtime cache for cleanup:", err);
+  } finally {
+    try {
+      await store?.close();
+    } catch (err) {
+      log.debug("Failed to close idb cache after cleanup:", err);
     }
   }
 }
@@ -225,10 +246,11 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
 
   const markForCleanup = useCallback(
     (sessionId: string | undefined) => {
-      if (sessionId && props.markRealtimeCacheForCleanup) {
-        void props
-          .markRealtimeCacheForCleanup(sessionId)
-          .catch((err: unknown) => log.warn("Failed to mark realtime cache for cleanup:", err));
+      if (sessionId) {
+        const mark = props.markRealtimeCacheForCleanup ?? markRealtimeCacheForCleanup;
+        void mark(sessionId).catch((err: unknown) =>
+          log.warn("Failed to mark realtime cache for cleanup:", err),
+        );
       }
     },
     [props],

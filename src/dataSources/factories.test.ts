@@ -100,4 +100,23 @@ describe("data-source factories", () => {
       "only letters, numbers, hyphens and underscores are allowed",
     );
   });
+
+  it("opens no replay without a session id and reports a failing replay worker", async () => {
+    expect(await byId("persistent-cache").initialize({ metricsCollector, params: {} })).toBeUndefined();
+    // A worker that cannot start: the failure reaches the caller (the player manager shows it).
+    const failing = createDataSourceFactories({
+      workers: {
+        mcap: () => new Worker(""),
+        bag: () => new Worker(""),
+        rosbag2: () => new Worker(""),
+        ulog: () => new Worker(""),
+        persistentCache: () => {
+          throw new Error("no worker here");
+        },
+      },
+    }).find((s) => s.id === "persistent-cache")!;
+    await expect(failing.initialize({ metricsCollector, sessionId: "s-1" })).rejects.toThrow(
+      "no worker here",
+    );
+  });
 });

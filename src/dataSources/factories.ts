@@ -11,7 +11,10 @@ import type { Player } from "../players/types";
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
-import { defaultWorkerStarters, type WorkerStarters } from "./workers";
+import { defaultWorkerStarters, startPersistentCacheWorker, type WorkerStarters } from "./workers";
+import { getLogger } from "../core/logger";
+
+const log = getLogger("dataSources/factories");
 
 const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
 const REMOTE_READ_AHEAD = { sec: 10, nsec: 0 };
@@ -386,13 +389,38 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
           },
         ],
       },
-      initialize: (args) => {
-        const sessionId = args.params?.sessionId ?? args.sessionId;
+      initialize: async (args) => {
+        const sessionId = args.params?.sessionId || args.sessionId;
         if (!sessionId) {
-          console.error("sessionId is required for persistent cache source");
+          log.error("sessionId is required for persistent cache source");
           return undefined;
         }
-        return notAvailable("persistent cache");
+        try {
+          const source = new WorkerIterableSource({
+            initWorker: workers.persistentCache ?? startPersistentCacheWorker,
+            initArgs: { sessionId, retentionWindowMs: args.retentionWindowMs, maxCacheSize: undefined },
+          });
+          await source.preinitialize();
+          try {
+            return new IterablePlayer({
+              metricsCollector: args.metricsCollector,
+              source,
+              sourceId: "persistent-cache",
+              urlParams: { sessionId },
+              enablePlaybackSpillCache: false,
+            });
+          } catch (err) {
+            await source
+              .terminate()
+              .catch((termErr: unknown) =>
+                log.warn("Failed to terminate initialized persistent cache source:", termErr),
+              );
+            throw err;
+          }
+        } catch (err) {
+          log.error("Failed to initialize PersistentCacheDataSourceFactory:", err);
+          throw err;
+        }
       },
     },
   ];

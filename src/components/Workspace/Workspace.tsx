@@ -31,8 +31,9 @@ import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
-import { AppContext, WorkspacePanelSettingsContext } from "../../context/AppServices";
+import { AppContext, useAnalytics, WorkspacePanelSettingsContext } from "../../context/AppServices";
 import { useOptionalExtensionCatalogStore } from "../../context/ExtensionCatalogContext";
+import { scheduleMessageCacheJanitor } from "../../persistence/IndexedDbMessageStore";
 import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { NativeAppMenuContext } from "../../context/NativeContexts";
 import { PanelStateContextProvider } from "../../context/PanelStateContext";
@@ -102,6 +103,22 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const left = useWorkspaceStore((s: WorkspaceState) => s.sidebars.left);
   const right = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right);
   const dataSourceDialogOpen = useWorkspaceStore((s: WorkspaceState) => s.dialogs.dataSource.open);
+
+  // The message caches' maintenance (stale and abandoned sessions, budgets) at the page's first idle moment.
+  const analytics = useAnalytics();
+  useEffect(() => {
+    const sink = (metric: string, fields: Record<string, unknown>) => {
+      try {
+        void Promise.resolve(analytics.logEvent("message_cache", { ...fields, metric })).catch(
+          () => undefined,
+        );
+      } catch {
+        // analytics failures never reach the caches
+      }
+    };
+    scheduleMessageCacheJanitor("playback-spill", sink);
+    scheduleMessageCacheJanitor("realtime-viz", sink);
+  }, [analytics]);
 
   // Legacy cache clean-up, shared by every workspace of the page.
   useEffect(
