@@ -7,7 +7,15 @@ import {
   WorkerIterableSource,
   WorkerSerializedIterableSource,
 } from "../players/IterablePlayer/WorkerIterableSource";
+import type {
+  RealtimeHistoryCacheFactory,
+  TavreneWebSocketPlayerOptions,
+} from "../players/LumivaneWebSocketPlayer";
 import type { Player } from "../players/types";
+import {
+  createLumivaneWebSocketDataSourceFactory,
+  englishTranslate,
+} from "./LumivaneWebSocketDataSourceFactory";
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
@@ -35,6 +43,10 @@ export type DataSourceFactoryOptions = {
   rosMasterUri?: string;
   /** The ROS host name of this machine, when the desktop bridge can tell it. */
   rosHostname?: string;
+  /** Builds the live connection's history cache (absent: the live history stays disabled). */
+  createRealtimeCache?: RealtimeHistoryCacheFactory;
+  /** Test seam: the live WebSocket player's remaining options (socket, fetch, clock of prompts). */
+  webSocketPlayerOptions?: Partial<TavreneWebSocketPlayerOptions>;
 };
 
 function notAvailable(name: string): never {
@@ -64,6 +76,12 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
   const workers = options.workers ?? defaultWorkerStarters;
   const webDomain = options.webDomain ?? "";
   const baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? "http://127.0.0.1/");
+  // Texts of other namespaces ("websocket:note"): the given translator when it knows them, else English.
+  const namespacedT: Translate = (key, values) => {
+    const text = options.t?.(key, values);
+    const bare = key.slice(key.indexOf(":") + 1);
+    return text == undefined || text === key || text === bare ? englishTranslate(key, values) : text;
+  };
 
   const remoteFileTypes = [".bag", ".mcap"];
   const checkRemoteFileUrl = (value: string): Error | undefined => {
@@ -122,13 +140,12 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
   });
 
   return [
-    {
-      id: "tavrene-websocket",
-      type: "connection",
-      displayName: "Velkorn",
-      iconName: "Flow",
-      initialize: () => notAvailable("Velkorn"),
-    },
+    createLumivaneWebSocketDataSourceFactory({
+      t: namespacedT,
+      platformDomains: webDomain !== "" ? [webDomain] : [],
+      createRealtimeCache: options.createRealtimeCache,
+      playerOptions: options.webSocketPlayerOptions,
+    }),
     {
       id: "rosbridge-websocket",
       type: "connection",
