@@ -47,10 +47,24 @@ async function openFixture(): Promise<Player | undefined> {
   return await factory!.initialize({ file, metricsCollector: new NoopMetricsCollector() });
 }
 
+// ?ws= opens a live connection to a bridge through the real Velkorn source.
+async function openLive(url: string): Promise<Player | undefined> {
+  const factory = createDataSourceFactories().find((f) => f.id === "tavrene-websocket");
+  return await factory!.initialize({
+    params: { url },
+    confirm: async () => "ok",
+    metricsCollector: new NoopMetricsCollector(),
+  });
+}
+
 async function main() {
   const graph = params.get("graph");
+  const live = params.get("ws");
   let player: Player | undefined;
-  if (graph != undefined) {
+  if (live != undefined) {
+    player = await openLive(live);
+    Object.assign(window, { livePlayer: player });
+  } else if (graph != undefined) {
     const graphPlayer = new GraphPlayer(JSON.parse(graph) as GraphSnapshot);
     Object.assign(window, { graphPlayer });
     player = graphPlayer;

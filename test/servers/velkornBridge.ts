@@ -62,6 +62,8 @@ export type VelkornBridge = {
   parameters: Map<string, { value: unknown; type?: string }>;
   assets: Map<string, { data: Uint8Array; etag: bigint }>;
   connections(): number;
+  /** Connections accepted since the start (handshakes completed). */
+  accepted(): number;
   /** Subscriptions of the newest connection: subscription id to channel id. */
   subscriptions(): Map<number, number>;
   /** Client-advertised channels of the newest connection. */
@@ -298,6 +300,7 @@ export async function startVelkornBridge(options: BridgeOptions = {}): Promise<V
     ],
   ]);
   const connections: Connection[] = [];
+  let accepted = 0;
 
   if (options.stall) {
     const sockets = new Set<Socket>();
@@ -319,6 +322,7 @@ export async function startVelkornBridge(options: BridgeOptions = {}): Promise<V
       parameters,
       assets,
       connections: () => sockets.size,
+      accepted: () => 0,
       subscriptions: () => new Map(),
       clientChannels: () => new Map(),
       publish: none,
@@ -369,6 +373,7 @@ export async function startVelkornBridge(options: BridgeOptions = {}): Promise<V
   wss.on("connection", (ws) => {
     const conn: Connection = { ws, subscriptions: new Map(), clientChannels: new Map() };
     connections.push(conn);
+    accepted++;
     ws.on("close", () => {
       const i = connections.indexOf(conn);
       if (i >= 0) connections.splice(i, 1);
@@ -506,6 +511,7 @@ export async function startVelkornBridge(options: BridgeOptions = {}): Promise<V
     parameters,
     assets,
     connections: () => connections.length,
+    accepted: () => accepted,
     subscriptions: () => new Map(newest()?.subscriptions ?? []),
     clientChannels: () => new Map(newest()?.clientChannels ?? []),
     publish: (topic, n, timestampNs) => {

@@ -1,0 +1,218 @@
+// A live robot connection in Chromium: the real Velkorn source, its socket in a worker,
+// against our bridge on loopback.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+import { openLayout } from "../harness/datapanels";
+import { startVelkornBridge, type VelkornBridge } from "../servers/velkornBridge";
+
+type LiveWindow = {
+  dpPipeline?: () => {
+    playerState: {
+      presence: string;
+      problems?: { message: string }[];
+      activeData?: {
+        topics: { name: string; schemaName: string }[];
+        datatypes: Map<string, unknown>;
+        currentTime: { sec: number; nsec: number };
+      };
+    };
+    subscriptions: readonly { topic: string }[];
+    setSubscriptions: (id: string, subs: { topic: string }[]) => void;
+    messageEventsBySubscriberId: Map<string, readonly { topic: string; message: unknown }[]>;
+  };
+};
+
+const bridges: VelkornBridge[] = [];
+afterEach(async () => {
+  for (const b of bridges.splice(0)) await b.close();
+});
+
+async function bridge(options: Parameters<typeof startVelkornBridge>[0] = {}) {
+  const b = await startVelkornBridge(options);
+  bridges.push(b);
+  return b;
+}
+
+const presence = (page: Page) =>
+  page.evaluate(() => (window as unknown as LiveWindow).dpPipeline?.().playerState.presence);
+
+async function openLive(page: Page, baseUrl: string, url: string, topicPath = "/point") {
+  await openLayout(
+    page,
+    baseUrl,
+    { layout: "RawMessages!r", configById: { "RawMessages!r": { topicPath } } },
+    `&ws=${encodeURIComponent(url)}`,
+  );
+}
+
+/** Publishes every channel's message n every 100 ms until stopped. */
+function keepPublishing(b: VelkornBridge): () => void {
+  let n = 0;
+  const timer = setInterval(() => {
+    for (const c of b.channels) b.publish(c.topic, n, BigInt(Date.now()) * 1_000_000n);
+    n++;
+  }, 100);
+  return () => clearInterval(timer);
+}
+
+describe("a live Velkorn connection", () => {
+  const b = useBrowser();
+
+  it("lists every channel encoding with its datatypes and decodes each in the page", async () => {
+    const server = await bridge({ capabilities: ["clientPublish", "services"] });
+    const stop = keepPublishing(server);
+    try {
+      const page = await b.newPage();
+      await openLive(page, b.baseUrl, server.url);
+      await page.waitForFunction(
+        () => (window as unknown as LiveWindow).dpPipeline?.().playerState.activeData?.topics.length === 6,
+      );
+      const listed = await page.evaluate(() => {
+        const a = (window as unknown as LiveWindow).dpPipeline!().playerState.activeData!;
+        return a.topics.map((t) => [t.name, t.schemaName, a.datatypes.has(t.schemaName)]);
+      });
+      expect(listed).toEqual(
+        expect.arrayContaining([
+          ["/chat", "demo.Chat", true],
+          ["/point", "geometry_msgs/Point", true],
+          ["/status_text", "std_msgs/msg/String", true],
+          ["/reading", "demo::Reading", true],
+          ["/sample", "demo.Sample", true],
+          ["/robot", "marvoset.test.Robot", true],
+        ]),
+      );
+      // The Raw Messages panel shows the decoded ROS 1 point.
+      const panel = page.getByTestId("raw-messages");
+      await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toMatch(/x\D*\d/);
+      // Every other encoding decodes too, through a subscriber of the pipeline.
+      await page.evaluate(() => {
+        (window as unknown as LiveWindow).dpPipeline!().setSubscriptions(
+          "live-test",
+          ["/chat", "/status_text", "/reading", "/sample", "/robot"].map((topic) => ({ topic })),
+        );
+      });
+      const seen = new Map<string, unknown>();
+      await expect
+        .poll(
+          async () => {
+            const events = await page.evaluate(
+              () =>
+                JSON.parse(
+                  JSON.stringify(
+                    (window as unknown as LiveWindow).dpPipeline!().messageEventsBySubscriberId.get(
+                      "live-test",
+                    ) ?? [],
+                    (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v),
+                  ),
+                ) as { topic: string; message: unknown }[],
+            );
+            for (const e of events) seen.set(e.topic, e.message);
+            return seen.size;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(5);
+      expect(seen.get("/status_text")).toMatchObject({ data: expect.stringMatching(/^status \d+$/) });
+      expect(seen.get("/reading")).toMatchObject({ seq: expect.any(Number) });
+      expect(seen.get("/sample")).toMatchObject({ label: expect.stringMatching(/^sample \d+$/) });
+      expect(seen.get("/robot")).toMatchObject({ name: "r2" });
+      expect(seen.get("/chat")).toMatchObject({ text: expect.stringMatching(/^hello \d+$/) });
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      stop();
+    }
+  }, 60_000);
+
+  it("follows the server clock from TIME frames", async () => {
+    const server = await bridge();
+    const page = await b.newPage();
+    await openLive(page, b.baseUrl, server.url);
+    await page.waitForFunction(
+      () => (window as unknown as LiveWindow).dpPipeline?.().playerState.presence === "PRESENT",
+    );
+    server.sendTime(1_234_000_000_007n);
+    await page.waitForFunction(
+      () => (window as unknown as LiveWindow).dpPipeline!().playerState.activeData?.currentTime.sec === 1234,
+    );
+    const t = await page.evaluate(
+      () => (window as unknown as LiveWindow).dpPipeline!().playerState.activeData!.currentTime,
+    );
+    expect(t).toEqual({ sec: 1234, nsec: 7 });
+  }, 30_000);
+
+  it("a refused sub-protocol ends each attempt as RECONNECTING and is retried every 3 s", async () => {
+    const server = await bridge({ subprotocol: "" });
+    const page = await b.newPage();
+    await openLive(page, b.baseUrl, server.url);
+    await page.waitForFunction(
+      () => (window as unknown as LiveWindow).dpPipeline?.().playerState.presence === "RECONNECTING",
+      undefined,
+      { timeout: 15_000 },
+    );
+    const attempts: number[] = [];
+    let last = server.accepted();
+    await expect
+      .poll(
+        () => {
+          if (server.accepted() > last) {
+            last = server.accepted();
+            attempts.push(Date.now());
+          }
+          return attempts.length;
+        },
+        { timeout: 10_000, interval: 50 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    expect(attempts[1]! - attempts[0]!).toBeGreaterThan(2500);
+    expect(await presence(page)).toBe("RECONNECTING");
+  }, 40_000);
+
+  it("a stalled server stays INITIALIZING until the attempt times out after 10 s", async () => {
+    const server = await bridge({ stall: true });
+    const page = await b.newPage();
+    await openLive(page, b.baseUrl, server.url);
+    const started = Date.now();
+    await page.waitForFunction(() => (window as unknown as LiveWindow).dpPipeline?.() != undefined);
+    expect(await presence(page)).toBe("INITIALIZING");
+    await page.waitForFunction(
+      () => (window as unknown as LiveWindow).dpPipeline!().playerState.presence === "RECONNECTING",
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
+    expect(Date.now() - started).toBeGreaterThan(8_000);
+  }, 40_000);
+
+  it("reconnects after a dropped connection, keeps the messages shown, and subscribes again", async () => {
+    const server = await bridge();
+    const stop = keepPublishing(server);
+    try {
+      const page = await b.newPage();
+      await openLive(page, b.baseUrl, server.url);
+      const panel = page.getByTestId("raw-messages");
+      await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toMatch(/x\D*\d/);
+      stop();
+      const shown = await panel.textContent();
+      server.drop();
+      await page.waitForFunction(
+        () => (window as unknown as LiveWindow).dpPipeline!().playerState.presence === "RECONNECTING",
+      );
+      const problems = await page.evaluate(() =>
+        (window as unknown as LiveWindow).dpPipeline!().playerState.problems?.map((p) => p.message),
+      );
+      expect(problems).toContain("Connection failed");
+      // What the panel showed stays on screen while the robot is away.
+      expect(await panel.textContent()).toBe(shown);
+      await page.waitForFunction(
+        () => (window as unknown as LiveWindow).dpPipeline!().playerState.presence === "PRESENT",
+        undefined,
+        { timeout: 10_000 },
+      );
+      await expect.poll(() => [...server.subscriptions().values()], { timeout: 5_000 }).toContain(2);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      stop();
+    }
+  }, 60_000);
+});
