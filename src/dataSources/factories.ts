@@ -11,6 +11,7 @@ import type {
   RealtimeHistoryCacheFactory,
   TavreneWebSocketPlayerOptions,
 } from "../players/LumivaneWebSocketPlayer";
+import { RosbridgePlayer } from "../players/RosbridgePlayer";
 import type { Player } from "../players/types";
 import {
   createLumivaneWebSocketDataSourceFactory,
@@ -163,7 +164,14 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
           },
         ],
       },
-      initialize: (args) => (args.params?.url ? notAvailable("Rosbridge") : undefined),
+      initialize: (args) =>
+        args.params?.url
+          ? new RosbridgePlayer({
+              url: args.params.url,
+              metricsCollector: args.metricsCollector,
+              sourceId: "rosbridge-websocket",
+            })
+          : undefined,
     },
     {
       id: "ros1-socket",
