@@ -12,6 +12,7 @@ import type {
   TavreneWebSocketPlayerOptions,
 } from "../players/LumivaneWebSocketPlayer";
 import { RosbridgePlayer } from "../players/RosbridgePlayer";
+import { Ros1Player, type Ros1Environment, type Ros1SocketFacility } from "../players/Ros1Player";
 import type { Player } from "../players/types";
 import {
   createLumivaneWebSocketDataSourceFactory,
@@ -44,6 +45,10 @@ export type DataSourceFactoryOptions = {
   rosMasterUri?: string;
   /** The ROS host name of this machine, when the desktop bridge can tell it. */
   rosHostname?: string;
+  /** The desktop shell's TCP tunnel; without it the ROS 1 source is not offered. */
+  ros1Sockets?: Ros1SocketFacility;
+  /** Process id, environment and network interfaces from the desktop bridge. */
+  ros1Environment?: Ros1Environment;
   /** Builds the live connection's history cache (absent: the live history stays disabled). */
   createRealtimeCache?: RealtimeHistoryCacheFactory;
   /** Test seam: the live WebSocket player's remaining options (socket, fetch, clock of prompts). */
@@ -178,6 +183,8 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
       type: "connection",
       displayName: "ROS 1",
       iconName: "ROS",
+      // Only where sockets can be opened (the desktop shell); still selectable by id.
+      hidden: options.ros1Sockets == undefined,
       description: t("ros1SocketDataSourceDesc"),
       docsLinks: [{ url: "https://wiki.ros.org/ROS/Technical%20Overview" }],
       formConfig: {
@@ -204,7 +211,14 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
         if (hostname != undefined && typeof hostname !== "string") {
           throw new Error(`Unable to initialize Ros1. Invalid hostname ${String(hostname)}`);
         }
-        return notAvailable("ROS 1");
+        return new Ros1Player({
+          url: args.params.url,
+          hostname: hostname as string | undefined,
+          metricsCollector: args.metricsCollector,
+          sourceId: "ros1-socket",
+          sockets: options.ros1Sockets,
+          environment: options.ros1Environment,
+        });
       },
     },
     {
