@@ -1140,6 +1140,8 @@ export class TavreneWebSocketPlayer implements Player {
         this.#open(true);
         this.#closed = false;
         this.#setupRealtimeCacheSession();
+        // The window shows the address now being dialled (after a LAN switch, the direct one).
+        this.#emitState();
       } catch (err) {
         this.#reopenRequested = false;
         log.error("Failed to reopen WebSocket player:", err);
