@@ -675,10 +675,11 @@ export class TavreneWebSocketPlayer implements Player {
       clearTimeout(this.#connectTimer);
       this.#connectTimer = undefined;
     }
-    client.close();
+    // Forgotten before closing, so a socket that reports its close at once is not handled twice.
     if (this.#client === client) {
       this.#client = undefined;
     }
+    client.close();
     this.#failPendingCalls("the connection was closed");
     if (info.code !== 1000) {
       this.#addConnectionFailedProblem();
@@ -883,6 +884,12 @@ export class TavreneWebSocketPlayer implements Player {
   }
 
   #onServerInfo(client: TavreneWebSocketProtocolClient, generation: number, event: ServerInfo): void {
+    // A new session empties the problem store first, so the capability warning below survives it.
+    const sessionId = typeof event.sessionId === "string" ? event.sessionId : crypto.randomUUID();
+    if (sessionId !== this.#id) {
+      this.#resetSessionState();
+    }
+    this.#id = sessionId;
     let capabilities: string[];
     if (!Array.isArray(event.capabilities)) {
       this.#problems.addProblem("ws:invalid-capabilities", {
@@ -893,11 +900,6 @@ export class TavreneWebSocketPlayer implements Player {
     } else {
       capabilities = event.capabilities.filter((c): c is string => typeof c === "string");
     }
-    const sessionId = typeof event.sessionId === "string" ? event.sessionId : crypto.randomUUID();
-    if (sessionId !== this.#id) {
-      this.#resetSessionState();
-    }
-    this.#id = sessionId;
     this.#name = `${this.#url}\n${event.name}`;
     this.#serverCapabilities = capabilities;
     this.#hasTimeCapability = capabilities.includes(ServerCapability.time);
