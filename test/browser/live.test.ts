@@ -215,4 +215,101 @@ describe("a live Velkorn connection", () => {
       stop();
     }
   }, 60_000);
+
+  it("publishes, calls a service, polls and sets parameters and fetches assets from the page", async () => {
+    const server = await bridge({ supportedEncodings: ["ros1"] });
+    const page = await b.newPage();
+    await openLive(page, b.baseUrl, server.url);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as LiveWindow).dpPipeline?.().playerState.activeData?.topics.length === 6 &&
+        (
+          (window as unknown as LiveWindow).dpPipeline?.().playerState as { capabilities?: string[] }
+        ).capabilities?.includes("callServices"),
+    );
+    // Publishing: a ros1 point through the pipeline reaches the bridge as its 24 bytes.
+    await page.evaluate(() => {
+      const p = (
+        window as unknown as { dpPipeline: () => Record<string, (...a: unknown[]) => unknown> }
+      ).dpPipeline();
+      const datatypes = (p.playerState as unknown as { activeData: { datatypes: unknown } }).activeData
+        .datatypes;
+      p.setPublishers!("live-test", [
+        { topic: "/cmd", schemaName: "geometry_msgs/Point", options: { datatypes } },
+      ]);
+    });
+    await expect.poll(() => [...server.clientChannels().values()].map((c) => c.topic)).toContain("/cmd");
+    await page.evaluate(() => {
+      const p = (
+        window as unknown as { dpPipeline: () => Record<string, (...a: unknown[]) => unknown> }
+      ).dpPipeline();
+      p.publish!({ topic: "/cmd", msg: { x: 1.5, y: -2, z: 3 } });
+    });
+    await expect
+      .poll(() => server.received.some((r) => r.kind === "message" && r.topic === "/cmd"))
+      .toBe(true);
+    const published = server.received.find((r) => r.kind === "message" && r.topic === "/cmd") as {
+      data: Uint8Array;
+    };
+    const view = new DataView(published.data.buffer, published.data.byteOffset, published.data.byteLength);
+    expect([view.getFloat64(0, true), view.getFloat64(8, true), view.getFloat64(16, true)]).toEqual([
+      1.5, -2, 3,
+    ]);
+
+    // A service call: the request's bytes reach the bridge and its answer comes back decoded.
+    const sum = await page.evaluate(async () => {
+      const p = (
+        window as unknown as { dpPipeline: () => Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).dpPipeline();
+      const response = (await p.callService!("/add_two_ints", { a: 40n, b: 2n })) as { sum: bigint };
+      return String(response.sum);
+    });
+    expect(sum).toBe("42");
+    const call = server.received.find((r) => r.kind === "serviceCall") as { data: Uint8Array };
+    expect([...call.data]).toEqual([40, 0, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0]);
+
+    // Parameters: polled at once, set from the page and seen by the bridge.
+    await page.waitForFunction(
+      () =>
+        (
+          (window as unknown as LiveWindow).dpPipeline!().playerState.activeData as {
+            parameters?: Map<string, unknown>;
+          }
+        ).parameters?.get("/robot/speed") === 1.5,
+    );
+    await page.evaluate(() => {
+      const p = (
+        window as unknown as { dpPipeline: () => Record<string, (...a: unknown[]) => unknown> }
+      ).dpPipeline();
+      p.setParameter!("/robot/speed", 3.25);
+    });
+    await expect.poll(() => server.parameters.get("/robot/speed")).toEqual({ value: 3.25, type: "float64" });
+
+    // Assets: bytes with the server's entity tag; an old tag brings the new bytes; a missing one is a clear error.
+    const assets = await page.evaluate(async () => {
+      const player = (
+        window as unknown as {
+          livePlayer: { fetchAsset: (u: string, e?: string) => Promise<{ data: Uint8Array; etag?: string }> };
+        }
+      ).livePlayer;
+      const fresh = await player.fetchAsset("package://demo/meshes/base.stl", "17");
+      const missing = await player.fetchAsset("package://demo/missing.stl").then(
+        () => "no error",
+        (e: Error) => e.message,
+      );
+      return { text: new TextDecoder().decode(fresh.data), etag: fresh.etag, missing };
+    });
+    expect(assets).toEqual({
+      text: "solid base\nendsolid base\n",
+      etag: "18446744073709551615",
+      missing: "Failed to fetch asset: no asset at package://demo/missing.stl",
+    });
+
+    // After a dropped connection the publisher is advertised again without the panels asking.
+    server.drop();
+    await expect
+      .poll(() => [...server.clientChannels().values()].map((c) => c.topic), { timeout: 10_000 })
+      .toContain("/cmd");
+    expect(pageErrors(page)).toEqual([]);
+  }, 60_000);
 });
