@@ -57,11 +57,20 @@ async function openLive(url: string): Promise<Player | undefined> {
   });
 }
 
+// ?rosbridge= opens a rosbridge server through the real Rosbridge source.
+async function openRosbridge(url: string): Promise<Player | undefined> {
+  const factory = createDataSourceFactories().find((f) => f.id === "rosbridge-websocket");
+  return await factory!.initialize({ params: { url }, metricsCollector: new NoopMetricsCollector() });
+}
+
 async function main() {
   const graph = params.get("graph");
   const live = params.get("ws");
+  const rosbridge = params.get("rosbridge");
   let player: Player | undefined;
-  if (live != undefined) {
+  if (rosbridge != undefined) {
+    player = await openRosbridge(rosbridge);
+  } else if (live != undefined) {
     player = await openLive(live);
     Object.assign(window, { livePlayer: player });
   } else if (graph != undefined) {
