@@ -33,11 +33,12 @@ function iso8601(date: Date): string {
   return `${date.getUTCFullYear()}${p(date.getUTCMonth() + 1)}${p(date.getUTCDate())}T${p(date.getUTCHours())}:${p(date.getUTCMinutes())}:${p(date.getUTCSeconds())}`;
 }
 
-export function encodeValue(value: XmlRpcValue | undefined): string {
+export function encodeValue(value: XmlRpcValue | bigint | undefined): string {
   if (value == undefined) {
     // XML-RPC has no null; an empty string is what ROS peers accept in its place.
     return "<value><string></string></value>";
   }
+  if (typeof value === "bigint") return encodeValue(Number(value));
   if (typeof value === "string") return `<value><string>${escapeText(value)}</string></value>`;
   if (typeof value === "boolean") return `<value><boolean>${value ? 1 : 0}</boolean></value>`;
   if (typeof value === "number") {

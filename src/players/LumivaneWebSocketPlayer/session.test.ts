@@ -180,3 +180,69 @@ describe("session operations", () => {
     expect(last().problems).toEqual([]);
   });
 });
+
+describe("the live-history cache interface", () => {
+  it("is built with the session, fed every message and the metadata, reset on a clock jump back and closed", async () => {
+    const calls: string[] = [];
+    let report: ((s: "ready" | "unavailable") => void) | undefined;
+    const sockets: ScriptedSocket[] = [];
+    const player = new TavreneWebSocketPlayer({
+      url: "ws://127.0.0.1:1",
+      sourceId: "tavrene-websocket",
+      metricsCollector: new NoopMetricsCollector(),
+      confirm: async () => "cancel",
+      sessionId: "session-1",
+      retentionWindowMs: 60_000,
+      createSocket: () => {
+        const s = new ScriptedSocket();
+        sockets.push(s);
+        return s;
+      },
+      createRealtimeCache: (options) => {
+        calls.push(`create ${options.sessionId} ${options.retentionWindowMs}`);
+        report = options.onStatusChange;
+        return {
+          init: async () => void calls.push("init"),
+          append: (events) => void calls.push(`append ${events[0]!.topic}`),
+          storeTopics: (topics) => void calls.push(`topics ${topics.length}`),
+          storeDatatypes: () => void calls.push("datatypes"),
+          reset: async () => void calls.push("reset"),
+          close: async () => void calls.push("close"),
+        };
+      },
+    });
+    const states: PlayerState[] = [];
+    player.setListener(async (s) => {
+      states.push(s);
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(states.at(-1)!.realtimeHistory).toEqual({ status: "initializing", retentionWindowMs: 60_000 });
+    const socket = sockets[0]!;
+    socket.onopen!({});
+    socket.json({ op: "serverInfo", name: "s", capabilities: ["time"] });
+    socket.json({ op: "advertise", channels: [chatter] });
+    player.setSubscriptions([{ topic: "/a" }]);
+    const message = new Uint8Array(15);
+    const view = new DataView(message.buffer);
+    view.setUint8(0, 1);
+    view.setBigUint64(5, 5_000_000_000n, true);
+    message.set([123, 125], 13);
+    socket.onmessage!({ data: message.buffer });
+    // The first clock tick lies before the message: the history starts again.
+    const tick = new Uint8Array(9);
+    new DataView(tick.buffer).setUint8(0, 2);
+    new DataView(tick.buffer).setBigUint64(1, 1_000_000_000n, true);
+    socket.onmessage!({ data: tick.buffer });
+    report!("ready");
+    await settle();
+    expect(states.at(-1)!.realtimeHistory).toEqual({ status: "ready", retentionWindowMs: 60_000 });
+    await player.close();
+    expect(calls[0]).toBe("create session-1 60000");
+    expect(calls).toEqual(
+      expect.arrayContaining(["init", "topics 1", "datatypes", "append /a", "reset", "close"]),
+    );
+    expect(calls.indexOf("append /a")).toBeLessThan(calls.indexOf("reset"));
+    expect(calls.at(-1)).toBe("close");
+  });
+});

@@ -143,8 +143,9 @@ export class Ros1Player implements Player {
     }
     this.#presence = PlayerPresence.INITIALIZING;
     const env = this.#environment;
+    // An empty configured host name counts as none: the rule picks one.
     const hostname =
-      this.#hostname ?? (env ? rosHostname(env.env, env.hostname, env.interfaces ?? {}) : "127.0.0.1");
+      this.#hostname || (env ? rosHostname(env.env, env.hostname, env.interfaces ?? {}) : "127.0.0.1");
     try {
       if (!this.#node) {
         const node = new RosNode({
