@@ -125,6 +125,30 @@ describe("a live Velkorn connection", () => {
     }
   }, 60_000);
 
+  it("shows each channel encoding decoded in a Raw Messages panel", async () => {
+    const server = await bridge();
+    const stop = keepPublishing(server);
+    try {
+      for (const [topic, text] of [
+        ["/chat", /hello \d+/],
+        ["/point", /x\D*\d/],
+        ["/status_text", /status \d+/],
+        ["/reading", /seq\D*\d/],
+        ["/sample", /sample \d+/],
+        ["/robot", /r2/],
+      ] as const) {
+        const page = await b.newPage();
+        await openLive(page, b.baseUrl, server.url, topic);
+        const panel = page.getByTestId("raw-messages");
+        await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toMatch(text);
+        expect(pageErrors(page)).toEqual([]);
+        await page.close();
+      }
+    } finally {
+      stop();
+    }
+  }, 90_000);
+
   it("follows the server clock from TIME frames", async () => {
     const server = await bridge();
     const page = await b.newPage();
