@@ -246,3 +246,27 @@ describe("the live-history cache interface", () => {
     expect(calls.at(-1)).toBe("close");
   });
 });
+
+describe("operations without a connection", () => {
+  it.each<[string, (p: TavreneWebSocketPlayer) => Promise<unknown>, string]>([
+    [
+      "fetchAsset",
+      (p) => p.fetchAsset("package://a/b.stl"),
+      "Attempted to fetch asset package://a/b.stl without a valid Tavrene WebSocket connection.",
+    ],
+    [
+      "callService",
+      (p) => p.callService("/s", {}),
+      "Attempted to call service /s without a valid Tavrene WebSocket connection.",
+    ],
+    [
+      "setParameter",
+      async (p) => p.setParameter("/x", 1),
+      "Attempted to set parameters without a valid Tavrene WebSocket connection",
+    ],
+  ])("%s fails with a clear message", async (_name, act, message) => {
+    const { player } = await scripted();
+    await player.close();
+    await expect(act(player)).rejects.toThrow(message);
+  });
+});
