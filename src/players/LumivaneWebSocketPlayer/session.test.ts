@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { NoopMetricsCollector } from "../IterablePlayer/playerTypes";
 import type { PlayerState } from "../types";
-import { TavreneWebSocketPlayer } from "./index";
+import { TavreneWebSocketPlayer, ros2TypeName } from "./index";
 import type { ProtocolSocket } from "./protocol";
 
 class ScriptedSocket implements ProtocolSocket {
@@ -268,5 +268,15 @@ describe("operations without a connection", () => {
     const { player } = await scripted();
     await player.close();
     await expect(act(player)).rejects.toThrow(message);
+  });
+});
+
+describe("ROS 2 spelling of type names", () => {
+  it.each([
+    ["geometry_msgs/Pose", "geometry_msgs/msg/Pose"],
+    ["geometry_msgs/msg/Pose", "geometry_msgs/msg/Pose"],
+    ["Pose", "Pose"],
+  ])("%s → %s", (name, expected) => {
+    expect(ros2TypeName(name)).toBe(expected);
   });
 });
