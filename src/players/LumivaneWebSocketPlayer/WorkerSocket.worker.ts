@@ -63,7 +63,12 @@ scope.onmessage = ({ data: message }) => {
       socket?.close();
       break;
     case "data":
-      socket?.send(message.data as string | ArrayBuffer);
+      try {
+        socket?.send(message.data as string | ArrayBuffer);
+      } catch (err) {
+        // A socket still connecting refuses data: say so instead of failing the worker.
+        post({ type: "error", error: err instanceof Error ? { message: err.message } : err });
+      }
       break;
   }
 };
