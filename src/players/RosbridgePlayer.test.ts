@@ -77,6 +77,8 @@ describe("RosbridgePlayer against a rosbridge server", () => {
     const chatter = messages.find((m) => m.topic === "/chatter")!;
     expect(chatter.message).toEqual({ data: "hello 3" });
     expect(chatter.receiveTime).toEqual({ sec: 77, nsec: 5 });
+    expect(chatter.sizeInBytes).toBeGreaterThan(0);
+    await until((st) => (st.activeData?.totalBytesReceived ?? 0) >= chatter.sizeInBytes);
     const graph = await until((st) => (st.activeData?.publishedTopics?.size ?? 0) > 0);
     expect([...graph.activeData!.publishedTopics!.get("/rosout")!].sort()).toEqual(["/listener", "/talker"]);
   });

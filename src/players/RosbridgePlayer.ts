@@ -475,6 +475,7 @@ export class RosbridgePlayer implements Player {
       }
       const reader = this.#readers.get(schemaName);
       if (!reader) throw new Error(`No decoder for ${schemaName}`);
+      this.#bytesReceived += bytes.byteLength;
       const message = reader.readMessage(bytes);
       if (topic === "/clock") {
         const time = clockTime(message);
