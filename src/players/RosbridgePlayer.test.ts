@@ -15,8 +15,8 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function setUp(profile: RosbridgeProfile) {
-  const server = await startRosbridgeServer(profile);
+async function setUp(profile: RosbridgeProfile, options: { hangTopics?: boolean } = {}) {
+  const server = await startRosbridgeServer(profile, 0, options);
   cleanup.push(() => server.close());
   const states: PlayerState[] = [];
   const messages: MessageEvent[] = [];
@@ -82,6 +82,16 @@ describe("RosbridgePlayer against a rosbridge server", () => {
     const graph = await until((st) => (st.activeData?.publishedTopics?.size ?? 0) > 0);
     expect([...graph.activeData!.publishedTopics!.get("/rosout")!].sort()).toEqual(["/listener", "/talker"]);
   });
+
+  it("a server slow to list its topics raises the timeout warning after 5 s", async () => {
+    const { until } = await setUp("ros1", { hangTopics: true });
+    await until((s) => s.presence === "PRESENT");
+    const slow = await until(
+      (s) => s.problems?.some((p) => p.message === "Taking too long to get topics and raw types.") === true,
+      8000,
+    );
+    expect(slow.activeData).toBeUndefined();
+  }, 12_000);
 
   it("a stopped server gives RECONNECTING and a reconnect after 3 s", async () => {
     const { server, player, until } = await setUp("ros1");

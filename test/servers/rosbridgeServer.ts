@@ -129,7 +129,11 @@ function topicsOf(profile: RosbridgeProfile): TopicEntry[] {
   ];
 }
 
-export async function startRosbridgeServer(profile: RosbridgeProfile, port = 0): Promise<RosbridgeServer> {
+export async function startRosbridgeServer(
+  profile: RosbridgeProfile,
+  port = 0,
+  options: { hangTopics?: boolean } = {},
+): Promise<RosbridgeServer> {
   const received: Record<string, unknown>[] = [];
   const serviceTypeLookups = new Map<string, number>();
   const sockets = new Map<WebSocket, Set<string>>();
@@ -162,6 +166,7 @@ export async function startRosbridgeServer(profile: RosbridgeProfile, port = 0):
             const args = (msg.args ?? {}) as Record<string, unknown>;
             switch (msg.service) {
               case "/rosapi/topics_and_raw_types":
+                if (options.hangTopics) break;
                 reply(ws, msg.id, msg.service, {
                   topics: topics.map((t) => t.name),
                   types: topics.map((t) => t.type),
