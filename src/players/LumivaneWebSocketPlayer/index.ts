@@ -87,7 +87,9 @@ export type Translate = (key: string, values?: Record<string, unknown>) => strin
 
 export type TavreneWebSocketPlayerOptions = {
   url: string;
-  metricsCollector: PlayerMetricsCollector & { recordMessageCacheMetric?: (metric: unknown) => void };
+  metricsCollector: PlayerMetricsCollector & {
+    recordMessageCacheMetric?: (metric: string, fields?: Record<string, unknown>) => void;
+  };
   sourceId: string;
   params?: Record<string, string | undefined>;
   confirm: PlayerConfirm;
@@ -1185,8 +1187,8 @@ export class TavreneWebSocketPlayer implements Player {
       cache = this.#createRealtimeCache({
         retentionWindowMs: retention,
         sessionId: this.#sessionId ?? `websocket-${this.#id}`,
-        metricSink: (metric) => {
-          this.#metricsCollector.recordMessageCacheMetric?.(metric);
+        metricSink: (metric, fields) => {
+          this.#metricsCollector.recordMessageCacheMetric?.(metric, fields);
         },
         onStatusChange: (status) => {
           if (!this.#closed && (this.#cacheReady === cache || this.#cacheInitializing === cache)) {

@@ -17,7 +17,7 @@ export interface RealtimeHistoryCache {
 export type RealtimeHistoryCacheOptions = {
   retentionWindowMs: number;
   sessionId: string;
-  metricSink: (metric: unknown) => void;
+  metricSink: (metric: string, fields?: Record<string, unknown>) => void;
   onStatusChange: (status: "ready" | "unavailable") => void;
 };
 
