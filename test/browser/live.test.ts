@@ -166,7 +166,7 @@ describe("a live Velkorn connection", () => {
     expect(t).toEqual({ sec: 1234, nsec: 7 });
   }, 30_000);
 
-  it("a refused sub-protocol ends each attempt as RECONNECTING and is retried every 3 s", async () => {
+  it("a refused sub-protocol goes from INITIALIZING to RECONNECTING and is retried every 3 s", async () => {
     const server = await bridge({ subprotocol: "" });
     const page = await b.newPage();
     await openLive(page, b.baseUrl, server.url);
@@ -191,6 +191,9 @@ describe("a live Velkorn connection", () => {
       .toBeGreaterThanOrEqual(2);
     expect(attempts[1]! - attempts[0]!).toBeGreaterThan(2500);
     expect(await presence(page)).toBe("RECONNECTING");
+    // The page never saw the connection as present.
+    const log = await page.evaluate(() => (window as unknown as { presenceLog: string[] }).presenceLog);
+    expect(log.filter((p) => p !== "NOT_PRESENT")).toEqual(["INITIALIZING", "RECONNECTING"]);
   }, 40_000);
 
   it("a stalled server stays INITIALIZING until the attempt times out after 10 s", async () => {

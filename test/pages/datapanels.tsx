@@ -4,7 +4,7 @@
 // source whose process graph the test sets).
 import { useEffect, type ReactNode } from "react";
 
-import { useMessagePipelineGetter } from "../../src/components/MessagePipeline";
+import { useMessagePipeline, useMessagePipelineGetter } from "../../src/components/MessagePipeline";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
@@ -28,11 +28,19 @@ const appConfig = await memoryConfiguration({
 });
 const manager = new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() });
 
+// Every presence the pipeline showed, in order (live connections' tests read it).
+const presenceLog: string[] = [];
+Object.assign(window, { presenceLog });
+
 function Expose(): ReactNode {
   const getPipeline = useMessagePipelineGetter();
+  const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
   useEffect(() => {
     Object.assign(window, { dpPipeline: getPipeline });
   }, [getPipeline]);
+  useEffect(() => {
+    if (presenceLog.at(-1) !== presence) presenceLog.push(presence);
+  }, [presence]);
   return null;
 }
 
