@@ -109,6 +109,18 @@ describe("LAN fast path", () => {
     });
   });
 
+  it("asks before switching when not set to switch by itself, and Keep Current logs in where it is", async () => {
+    const port = await deviceInfo("aa:bb:cc:dd:ee:ff");
+    const { bridge, urls, prompts } = await live(
+      { linkType: "ondrel", lanCandidates: ["127.0.0.1"], infoPort: port, macAddr: "aa:bb:cc:dd:ee:ff" },
+      { autoConnectToLan: false, confirm: async (o) => (prompts.push(o), "cancel") },
+    );
+    for (let i = 0; i < 100 && logins(bridge).length === 0; i++) await sleep(30);
+    expect(prompts.map((p) => p.title)).toEqual(["websocket:lanAvailable"]);
+    expect(logins(bridge)).toHaveLength(1);
+    expect(urls).toHaveLength(1);
+  });
+
   it("logs in on the current connection when the hardware address differs", async () => {
     const port = await deviceInfo("00:00:00:00:00:01");
     const { bridge, urls } = await live({

@@ -215,6 +215,39 @@ describe("TavreneWebSocketPlayer over a real socket", () => {
     );
   });
 
+  it.each<[string, string, (data: Uint8Array) => unknown, unknown]>([
+    [
+      "cdr",
+      "geometry_msgs/Point",
+      (d) => {
+        const v = new DataView(d.buffer, d.byteOffset, d.byteLength);
+        return [[...d.subarray(0, 4)], v.getFloat64(4, true), v.getFloat64(12, true), v.getFloat64(20, true)];
+      },
+      [[0, 1, 0, 0], 1, 2, 3],
+    ],
+    [
+      "json",
+      "demo.Chat",
+      (d) => JSON.parse(new TextDecoder().decode(d)) as unknown,
+      { x: 1, y: 2, z: 3, raw: [7, 8] },
+    ],
+  ])("publishes %s with the right bytes", async (encoding, schemaName, decode, expected) => {
+    const bridge = await started({ supportedEncodings: [encoding], rosDistro: "humble" });
+    const h = connect(bridge.url);
+    const s = await h.until((st) => st.capabilities.includes("advertise") && st.activeData != undefined);
+    h.player.setPublishers([{ topic: "/out", schemaName, options: { datatypes: s.activeData!.datatypes } }]);
+    await waitFor(() => (bridge.clientChannels().size === 1 ? true : undefined));
+    expect([...bridge.clientChannels().values()][0]).toEqual({ topic: "/out", encoding, schemaName });
+    h.player.publish({
+      topic: "/out",
+      msg: { x: 1, y: 2, z: 3, ...(encoding === "json" ? { raw: new Uint8Array([7, 8]) } : {}) },
+    });
+    const frame = await waitFor(() =>
+      bridge.received.find((r) => r.kind === "message" && r.topic === "/out"),
+    );
+    expect(decode((frame as { data: Uint8Array }).data)).toEqual(expected);
+  });
+
   it("rejects a pending service call when the connection drops", async () => {
     const bridge = await started({ supportedEncodings: ["ros1"], holdServiceCalls: true });
     const h = connect(bridge.url);
