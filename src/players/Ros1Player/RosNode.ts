@@ -361,12 +361,20 @@ export class RosNode {
       for (const frame of list) {
         try {
           if (!reader) {
-            const header = decodeHeader(frame);
-            if (header.error) throw new Error(`Publisher refused ${sub.topic}: ${header.error}`);
-            const definitions = parseMessageDefinition(header.message_definition ?? "", {
-              topLevelTypeName: header.type ?? sub.dataType,
-            });
-            reader = new MessageReader(definitions);
+            let definitions;
+            let header;
+            try {
+              header = decodeHeader(frame);
+              if (header.error) throw new Error(`Publisher refused ${sub.topic}: ${header.error}`);
+              definitions = parseMessageDefinition(header.message_definition ?? "", {
+                topLevelTypeName: header.type ?? sub.dataType,
+              });
+              reader = new MessageReader(definitions);
+            } catch (err) {
+              // Without a header nothing after it can be read: end this connection (it is retried).
+              socket.close();
+              throw err;
+            }
             for (const h of sub.handlers.header) h(header, definitions);
             continue;
           }

@@ -71,3 +71,68 @@ describe("Ros1Player with a misbehaving master", () => {
     15_000,
   );
 });
+
+describe("Ros1Player with a publisher that lies", () => {
+  it("reports a garbled TCPROS stream as a subscription problem and keeps the player alive", async () => {
+    const { encodeMethodResponse, parseMethodCall } = await import("../../formats/xmlrpc");
+    // A TCPROS "publisher" that answers the connection header with bytes that are no header.
+    const tcpros = net.createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.once("data", () => socket.write(Buffer.from([8, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 1, 2, 3, 4])));
+    });
+    await new Promise<void>((r) => tcpros.listen(0, "127.0.0.1", r));
+    cleanup.push(() => new Promise<void>((r) => tcpros.close(() => r())));
+    const tcprosPort = (tcpros.address() as net.AddressInfo).port;
+    // One XML-RPC endpoint plays both the master and the publisher's node.
+    const rpc = net.createServer((socket) => {
+      socket.on("error", () => undefined);
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        const split = text.indexOf("\r\n\r\n");
+        const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? -1);
+        if (split < 0 || text.length < split + 4 + length) return;
+        const { method } = parseMethodCall(text.slice(split + 4));
+        const answers: Record<string, unknown> = {
+          getPublishedTopics: [1, "", [["/lies", "std_msgs/String"]]],
+          subscribeParam: [1, "", {}],
+          getSystemState: [1, "", [[], [], []]],
+          registerSubscriber: [1, "", [`http://127.0.0.1:${rpcPort}/`]],
+          requestTopic: [1, "", ["TCPROS", "127.0.0.1", tcprosPort]],
+          unregisterSubscriber: [1, "", 1],
+        };
+        const body = encodeMethodResponse((answers[method] ?? [1, "", 0]) as never);
+        socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      });
+    });
+    await new Promise<void>((r) => rpc.listen(0, "127.0.0.1", r));
+    cleanup.push(() => new Promise<void>((r) => rpc.close(() => r())));
+    const rpcPort = (rpc.address() as net.AddressInfo).port;
+
+    const player = new Ros1Player({
+      url: `http://127.0.0.1:${rpcPort}/`,
+      hostname: "127.0.0.1",
+      metricsCollector: new NoopMetricsCollector(),
+      sourceId: "ros1-socket",
+      sockets: nodeSocketFacility,
+      environment: { pid: 1, env: {} },
+    });
+    cleanup.push(() => player.close());
+    const states: PlayerState[] = [];
+    player.setListener(async (s) => {
+      states.push(s);
+    });
+    player.setSubscriptions([{ topic: "/lies" }]);
+    const end = Date.now() + 8000;
+    while (
+      !states.at(-1)?.problems?.some((p) => p.message === 'Topic subscription error for "/lies"') &&
+      Date.now() < end
+    ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const last = states.at(-1)!;
+    expect(last.problems?.map((p) => p.message)).toContain('Topic subscription error for "/lies"');
+    expect(last.presence).toBe("PRESENT");
+    expect(last.activeData?.topics).toEqual([{ name: "/lies", schemaName: "std_msgs/String" }]);
+  }, 15_000);
+});
