@@ -7,7 +7,7 @@ import { ros1CommonDefinitions } from "../../formats/definitions";
 import { NoopMetricsCollector } from "../IterablePlayer/playerTypes";
 import type { MessageEvent, PlayerState } from "../types";
 import { rosHostname } from "./hostname";
-import { Ros1Player } from "./index";
+import { Ros1Player, TOPIC_POLL_INTERVAL_MS } from "./index";
 import { nodeSocketFacility, startRosCore, type RosCore } from "./testUtil";
 
 const hasRos = (() => {
@@ -173,7 +173,8 @@ describe.skipIf(!hasRos)("Ros1Player against a real roscore", () => {
       15_000,
     );
     expect(up.presence).toBe("PRESENT");
-    expect(Date.now() - back).toBeLessThan(3000 + 2000);
+    // Back at the first poll after the master answers again (one interval, plus that poll's own work).
+    expect(Date.now() - back).toBeLessThan(2 * TOPIC_POLL_INTERVAL_MS);
   }, 60_000);
 });
 
