@@ -95,4 +95,30 @@ describe("the Velkorn source", () => {
     // The user's contact fields never reach the URL state.
     expect(last.urlState?.parameters).toEqual({ url: bridge.url, linkType: "other" });
   });
+
+  it.each([
+    ["wss://robot.dev.tavrene.com/live", "wss://robot.dev.tavrene.com/live?access_token=tok%3D1"],
+    ["ws://robot.dev.tavrene.com/live", "ws://robot.dev.tavrene.com/live"],
+    ["wss://elsewhere.example/live", "wss://elsewhere.example/live"],
+  ])("sends the console API's token to %s only where it may go", async (url, dialled) => {
+    const urls: string[] = [];
+    const withDomains = createLumivaneWebSocketDataSourceFactory({
+      storage: () => undefined,
+      platformDomains: ["dev.tavrene.com"],
+      playerOptions: {
+        createSocket: (u) => {
+          urls.push(u);
+          throw new Error("no network in this test");
+        },
+      },
+    });
+    const player = (await withDomains.initialize({
+      metricsCollector: new NoopMetricsCollector(),
+      params: { url },
+      confirm: async () => "ok",
+      consoleApi: { getAuthHeader: () => "tok=1" },
+    })) as Player;
+    await player.close();
+    expect(urls).toEqual([dialled]);
+  });
 });

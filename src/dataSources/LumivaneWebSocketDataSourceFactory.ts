@@ -106,8 +106,9 @@ export function createLumivaneWebSocketDataSourceFactory(
       // Read now, not at start-up: a user who signed in since is the one who logs in to the robot.
       const { userId, nickName } = readStoredIdentity(storage());
       const deviceName = new URLSearchParams(windowSearch()).get("ds.hostName") ?? "";
-      const consoleApi = args.consoleApi as { authHeader?: unknown } | undefined;
-      const authHeader = typeof consoleApi?.authHeader === "string" ? consoleApi.authHeader : "";
+      const consoleApi = args.consoleApi as { getAuthHeader?: () => unknown } | undefined;
+      const token = typeof consoleApi?.getAuthHeader === "function" ? consoleApi.getAuthHeader() : undefined;
+      const authHeader = typeof token === "string" ? token : "";
       return new TavreneWebSocketPlayer({
         url,
         metricsCollector: args.metricsCollector,
