@@ -220,7 +220,14 @@ describe("a live Velkorn connection", () => {
       const panel = page.getByTestId("raw-messages");
       await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toMatch(/x\D*\d/);
       stop();
-      const shown = await panel.textContent();
+      // Let the frames already on their way arrive, so what is shown no longer changes.
+      let shown = await panel.textContent();
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 500));
+        const now = await panel.textContent();
+        if (now === shown) break;
+        shown = now;
+      }
       server.drop();
       await page.waitForFunction(
         () => (window as unknown as LiveWindow).dpPipeline!().playerState.presence === "RECONNECTING",
