@@ -13,6 +13,7 @@ import {
 import { useTranslation } from "react-i18next";
 
 import { AppBar } from "../AppBar/AppBar";
+import { StatusArea } from "../AppBar/StatusArea";
 import { DocumentDropListener } from "../DocumentDropListener";
 import { ExtensionsSidebar } from "../Extensions/ExtensionsSidebar";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener/useHandleFiles";
@@ -292,6 +293,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               onUnmaximizeWindow={props.onUnmaximizeWindow}
               onCloseWindow={props.onCloseWindow}
             />
+            <StatusArea />
             <Sidebars
               leftItems={leftItems}
               rightItems={rightItems}
