@@ -88,7 +88,7 @@ export type Translate = (key: string, values?: Record<string, unknown>) => strin
 export type TavreneWebSocketPlayerOptions = {
   url: string;
   metricsCollector: PlayerMetricsCollector & {
-    recordMessageCacheMetric?: (metric: string, fields?: Record<string, unknown>) => void;
+    recordMessageCacheMetric?: (metric: string, fields: Record<string, unknown>) => void;
   };
   sourceId: string;
   params?: Record<string, string | undefined>;
@@ -1188,7 +1188,7 @@ export class TavreneWebSocketPlayer implements Player {
         retentionWindowMs: retention,
         sessionId: this.#sessionId ?? `websocket-${this.#id}`,
         metricSink: (metric, fields) => {
-          this.#metricsCollector.recordMessageCacheMetric?.(metric, fields);
+          this.#metricsCollector.recordMessageCacheMetric?.(metric, fields ?? {});
         },
         onStatusChange: (status) => {
           if (!this.#closed && (this.#cacheReady === cache || this.#cacheInitializing === cache)) {
