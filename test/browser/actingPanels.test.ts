@@ -146,9 +146,7 @@ describe("panels on a live Velkorn connection", () => {
 
     // Call Service: the robot's answer, int64 as a decimal string.
     await page.getByRole("button", { name: "Call service /add_two_ints" }).click();
-    await expect
-      .poll(() => page.getByTestId("call-service-response").inputValue())
-      .toMatch(/"sum": "42"/);
+    await expect.poll(() => page.getByTestId("call-service-response").inputValue()).toMatch(/"sum": "42"/);
 
     // Parameters: the robot's values listed; an edit reaches the bridge with its type kept.
     const speed = page.getByTestId("parameter-row").filter({ hasText: "/robot/speed" });
