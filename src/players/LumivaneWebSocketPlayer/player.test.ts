@@ -163,7 +163,11 @@ describe("TavreneWebSocketPlayer over a real socket", () => {
     const init = await source.initialize();
     expect(init.problems).toEqual([]);
     expect(init.topics.map((t) => t.name)).toEqual(expect.arrayContaining(["/point", "/chat", "/robot"]));
-    expect(init.datatypes.get("geometry_msgs/Point")?.definitions.map((f) => f.name)).toEqual(["x", "y", "z"]);
+    expect(init.datatypes.get("geometry_msgs/Point")?.definitions.map((f) => f.name)).toEqual([
+      "x",
+      "y",
+      "z",
+    ]);
     const replayed: { topic: string; message: unknown }[] = [];
     for await (const r of source.messageIterator({
       topics: new Map([
