@@ -40,6 +40,7 @@ import { PointClouds } from "./renderables/PointClouds";
 import { Polygons } from "./renderables/Polygons";
 import { PoseArrays } from "./renderables/PoseArrays";
 import { Poses } from "./renderables/Poses";
+import { SceneEntities } from "./renderables/SceneEntities";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
@@ -116,6 +117,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     },
     [Grids.extensionId]: { init: (renderer) => new Grids(renderer) },
     [Markers.extensionId]: { init: (renderer) => new Markers(renderer) },
+    [SceneEntities.extensionId]: { init: (renderer) => new SceneEntities(renderer) },
     [Grid.extensionId]: { init: (renderer) => new Grid(renderer) },
     [LaserScans.extensionId]: { init: (renderer) => new LaserScans(renderer) },
     [OccupancyGrids.extensionId]: { init: (renderer) => new OccupancyGrids(renderer) },
