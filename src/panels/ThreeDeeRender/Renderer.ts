@@ -41,6 +41,7 @@ import { Polygons } from "./renderables/Polygons";
 import { PoseArrays } from "./renderables/PoseArrays";
 import { Poses } from "./renderables/Poses";
 import { SceneEntities } from "./renderables/SceneEntities";
+import { VelodyneScans } from "./renderables/VelodyneScans";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
@@ -125,6 +126,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     [Polygons.extensionId]: { init: (renderer) => new Polygons(renderer) },
     [Poses.extensionId]: { init: (renderer) => new Poses(renderer) },
     [PoseArrays.extensionId]: { init: (renderer) => new PoseArrays(renderer) },
+    [VelodyneScans.extensionId]: { init: (renderer) => new VelodyneScans(renderer) },
   },
 };
 
