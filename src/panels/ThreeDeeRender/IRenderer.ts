@@ -1,6 +1,7 @@
 // What scene extensions and renderables see of the renderer; the renderer implements it.
 import type * as THREE from "three";
 
+import type { SettingsIcon } from "../../core/settingsTree";
 import type { Topic } from "../../players/types";
 import type { HUDItemManager } from "./HUDItemManager";
 import type { LabelPool } from "./labels/LabelPool";
@@ -40,6 +41,8 @@ export interface IRenderer {
   readonly outlineMaterial: THREE.LineBasicMaterial;
   readonly instancedOutlineMaterial: THREE.LineBasicMaterial;
   readonly maxLod: DetailLevel;
+  /** The largest width or height of a texture the GPU takes. */
+  readonly maxTextureSize: number;
   readonly input: { canvasSize: THREE.Vector2 };
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;
@@ -54,6 +57,15 @@ export interface IRenderer {
   updateConfig(mutator: (draft: RendererConfig) => void): void;
   normalizeFrameId(id: string): string;
   queueAnimationFrame(): void;
+  addCustomLayerAction(options: {
+    layerId: string;
+    label: string;
+    icon?: SettingsIcon;
+    handler: (instanceId: string) => void;
+  }): void;
+  updateCustomLayersCount(): void;
+  /** Device pixels per CSS pixel of the drawing buffer. */
+  getPixelRatio(): number;
   setColorScheme(colorScheme: "light" | "dark", backgroundColor: string | undefined): void;
   on<K extends keyof RendererEvents>(name: K, listener: RendererEvents[K]): unknown;
   off<K extends keyof RendererEvents>(name: K, listener: RendererEvents[K]): unknown;

@@ -4,7 +4,12 @@
 import { produce } from "immer";
 import * as THREE from "three";
 
-import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
+import type {
+  SettingsIcon,
+  SettingsTreeAction,
+  SettingsTreeNode,
+  SettingsTreeNodeAction,
+} from "../../core/settingsTree";
 import { getLogger } from "../../core/logger";
 import { ObjectPool } from "../../core/utilities/ObjectPool";
 import type { Time } from "../../core/time";
@@ -27,6 +32,16 @@ import {
   type RosTime,
 } from "./normalizeMessages";
 import { FrameAxes } from "./renderables/FrameAxes";
+import { Grid } from "./renderables/Grid";
+import { Grids } from "./renderables/Grids";
+import { LaserScans } from "./renderables/LaserScans";
+import { OccupancyGrids } from "./renderables/OccupancyGrids";
+import { PointClouds } from "./renderables/PointClouds";
+import { Polygons } from "./renderables/Polygons";
+import { PoseArrays } from "./renderables/PoseArrays";
+import { Poses } from "./renderables/Poses";
+import { SceneEntities } from "./renderables/SceneEntities";
+import { VelodyneScans } from "./renderables/VelodyneScans";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
@@ -103,7 +118,17 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     [FrameAxes.extensionId]: {
       init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
     },
+    [Grids.extensionId]: { init: (renderer) => new Grids(renderer) },
     [Markers.extensionId]: { init: (renderer) => new Markers(renderer) },
+    [SceneEntities.extensionId]: { init: (renderer) => new SceneEntities(renderer) },
+    [Grid.extensionId]: { init: (renderer) => new Grid(renderer) },
+    [LaserScans.extensionId]: { init: (renderer) => new LaserScans(renderer) },
+    [OccupancyGrids.extensionId]: { init: (renderer) => new OccupancyGrids(renderer) },
+    [PointClouds.extensionId]: { init: (renderer) => new PointClouds(renderer) },
+    [Polygons.extensionId]: { init: (renderer) => new Polygons(renderer) },
+    [Poses.extensionId]: { init: (renderer) => new Poses(renderer) },
+    [PoseArrays.extensionId]: { init: (renderer) => new PoseArrays(renderer) },
+    [VelodyneScans.extensionId]: { init: (renderer) => new VelodyneScans(renderer) },
   },
 };
 
@@ -174,6 +199,10 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   #treeDirty = false;
   #pixelRatioQuery: MediaQueryList | undefined;
   readonly #clearColor = new THREE.Color();
+  readonly #customLayerActions = new Map<
+    string,
+    { action: SettingsTreeNodeAction; handler: (instanceId: string) => void }
+  >();
 
   constructor(args: RendererArgs) {
     super();
@@ -774,12 +803,36 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     const layersNode: SettingsTreeNode = {
       label: layerCount > 0 ? `${t("threeDee:customLayers")} (${layerCount})` : t("threeDee:customLayers"),
       children: this.settings.tree.layers?.children,
+      actions: [...this.#customLayerActions.values()].map(({ action }) => action),
+      handler: this.#handleCustomLayersAction,
     };
     this.settings.setNodesForKey(RENDERER_ID, [
       { path: ["topics"], node: topicsNode },
       { path: ["layers"], node: layersNode },
     ]);
   }
+
+  /** Offers a kind of custom layer on the custom-layers node; the handler gets a fresh id. */
+  addCustomLayerAction(options: {
+    layerId: string;
+    label: string;
+    icon?: SettingsIcon;
+    handler: (instanceId: string) => void;
+  }): void {
+    this.#customLayerActions.set(options.layerId, {
+      action: { type: "action", id: options.layerId, label: options.label, icon: options.icon },
+      handler: options.handler,
+    });
+    this.#publishRendererNodes();
+  }
+
+  #handleCustomLayersAction = (action: SettingsTreeAction): void => {
+    if (action.action !== "perform-node-action" || action.payload.path.length !== 1) {
+      return;
+    }
+    this.#customLayerActions.get(action.payload.id)?.handler(crypto.randomUUID());
+    this.updateCustomLayersCount();
+  };
 
   updateCustomLayersCount(): void {
     const count = Object.keys(this.config.layers).length;
@@ -809,6 +862,14 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   };
 
   // ---- drawing ----
+
+  get maxTextureSize(): number {
+    return this.gl.capabilities.maxTextureSize;
+  }
+
+  getPixelRatio(): number {
+    return this.gl.getPixelRatio();
+  }
 
   queueAnimationFrame(): void {
     if (this.#disposed || this.#animationFrameRequest != undefined) {

@@ -87,3 +87,23 @@ export function rgbaToLinear(out: ColorRGBA, rgba: ColorRGBA): ColorRGBA {
 export function getLuminance(r: number, g: number, b: number): number {
   return Math.hypot(0.5468 * r, 0.7662 * g, 0.3376 * b);
 }
+
+/** The CSS text of a colour: whole 0..255 channels and the alpha as it is. */
+export function rgbaToCssString(color: ColorRGBA): string {
+  const r = Math.trunc(color.r * 255);
+  const g = Math.trunc(color.g * 255);
+  const b = Math.trunc(color.b * 255);
+  return `rgba(${r}, ${g}, ${b}, ${color.a})`;
+}
+
+/** Interpolates two colours at t with their channels premultiplied by their alpha. */
+export function rgbaGradient(out: ColorRGBA, a: ColorRGBA, b: ColorRGBA, t: number): ColorRGBA {
+  const ar = a.r * a.a;
+  const ag = a.g * a.a;
+  const ab = a.b * a.a;
+  out.r = ar + (b.r * b.a - ar) * t;
+  out.g = ag + (b.g * b.a - ag) * t;
+  out.b = ab + (b.b * b.a - ab) * t;
+  out.a = a.a + (b.a - a.a) * t;
+  return out;
+}

@@ -113,3 +113,41 @@ export function normalizeFrameTransform(message: unknown): FrameTransform {
 export function toNanoSec(time: RosTime): bigint {
   return BigInt(time.sec) * 1_000_000_000n + BigInt(time.nsec);
 }
+
+/** Bytes of a message field: a byte array as it is, a list of numbers copied, a buffer viewed. */
+export function normalizeByteArray(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) {
+    return value;
+  }
+  if (value instanceof Int8Array || value instanceof Uint8ClampedArray) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  if (Array.isArray(value)) {
+    return Uint8Array.from(value as number[]);
+  }
+  if (value instanceof ArrayBuffer) {
+    return new Uint8Array(value);
+  }
+  return new Uint8Array(0);
+}
+
+/** 32-bit floats of a message field; a byte buffer whose length is no multiple of 4 throws. */
+export function normalizeFloat32Array(value: unknown): Float32Array {
+  if (value instanceof Float32Array) {
+    return value;
+  }
+  if (Array.isArray(value) || value instanceof Float64Array) {
+    return Float32Array.from(value as ArrayLike<number>, (v) => Number(v));
+  }
+  if (value instanceof ArrayBuffer || value instanceof Uint8Array) {
+    const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : value;
+    if (bytes.byteLength % 4 !== 0) {
+      throw new Error(`Float32Array byte length ${bytes.byteLength} is not a multiple of 4`);
+    }
+    if (bytes.byteOffset % 4 === 0) {
+      return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    }
+    return new Float32Array(bytes.slice().buffer);
+  }
+  return new Float32Array(0);
+}

@@ -37,6 +37,7 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   readonly outlineMaterial = new THREE.LineBasicMaterial();
   readonly instancedOutlineMaterial = new THREE.LineBasicMaterial();
   readonly maxLod = DetailLevel.High;
+  readonly maxTextureSize = 4096;
   readonly input = { canvasSize: new THREE.Vector2(640, 480) };
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;
@@ -70,6 +71,22 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
 
   queueAnimationFrame(): void {
     this.framesQueued++;
+  }
+
+  getPixelRatio(): number {
+    return 1;
+  }
+
+  readonly customLayerActions = new Map<string, (instanceId: string) => void>();
+
+  addCustomLayerAction(options: { layerId: string; handler: (instanceId: string) => void }): void {
+    this.customLayerActions.set(options.layerId, options.handler);
+  }
+
+  customLayerCountUpdates = 0;
+
+  updateCustomLayersCount(): void {
+    this.customLayerCountUpdates++;
   }
 
   setColorScheme(colorScheme: "light" | "dark"): void {

@@ -1,0 +1,167 @@
+// The latest polygon of each topic as a closed outline.
+import type { SettingsTreeAction } from "../../../core/settingsTree";
+import type { MessageEvent } from "../../../players/types";
+import { stringToRgba } from "../color";
+import type { IRenderer } from "../IRenderer";
+import { normalizeHeader, normalizeTime, normalizeVector3s, type Header } from "../normalizeMessages";
+import { Renderable, type RenderableUserData } from "../Renderable";
+import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import type { SettingsTreeEntry } from "../SettingsManager";
+import { POLYGON_STAMPED_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
+import { makePose, type Point } from "../transforms";
+import { RenderableLineStrip } from "./markers/markerClasses";
+import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
+import { timeToNs } from "./points";
+
+export type LayerSettingsPolygon = { visible: boolean; lineWidth: number; color: string };
+
+export const DEFAULT_POLYGON_SETTINGS: LayerSettingsPolygon = {
+  visible: false,
+  lineWidth: 0.1,
+  color: "rgba(124, 107, 255, 1)",
+};
+
+export type NormalizedPolygonStamped = { header: Header; polygon: { points: Point[] } };
+
+export function normalizePolygonStamped(message: unknown): NormalizedPolygonStamped {
+  const m = (message ?? {}) as Record<string, unknown>;
+  const polygon = (m.polygon ?? {}) as Record<string, unknown>;
+  return { header: normalizeHeader(m.header), polygon: { points: normalizeVector3s(polygon.points) } };
+}
+
+export function createPolygonMarker(
+  polygon: NormalizedPolygonStamped,
+  settings: LayerSettingsPolygon,
+): Marker {
+  const points = polygon.polygon.points;
+  return normalizeMarker({
+    header: polygon.header,
+    type: MarkerType.LINE_STRIP,
+    scale: { x: settings.lineWidth, y: 1, z: 1 },
+    color: stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.color),
+    frame_locked: true,
+    points: points.length > 0 ? [...points, points[0]] : [],
+  });
+}
+
+type PolygonUserData = RenderableUserData & {
+  settings: LayerSettingsPolygon;
+  topic: string;
+  polygonStamped: NormalizedPolygonStamped;
+  lines?: RenderableLineStrip;
+};
+
+export class RenderablePolygon extends Renderable<PolygonUserData> {
+  override details(): Record<string, unknown> {
+    return this.userData.polygonStamped as unknown as Record<string, unknown>;
+  }
+
+  override dispose(): void {
+    this.userData.lines?.dispose();
+    super.dispose();
+  }
+}
+
+function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPolygon {
+  return { ...DEFAULT_POLYGON_SETTINGS, ...(renderer.config.topics[topic] as Partial<LayerSettingsPolygon>) };
+}
+
+export class Polygons extends SceneExtension<RenderablePolygon> {
+  static override extensionId = "lumivane.Polygons";
+
+  constructor(renderer: IRenderer, extensionId = Polygons.extensionId) {
+    super(extensionId, renderer);
+  }
+
+  override getSubscriptions(): readonly AnyRendererSubscription[] {
+    return [
+      {
+        type: "schema",
+        schemaNames: POLYGON_STAMPED_SCHEMAS,
+        subscription: { filterQueue: lastMessagePerTopic, handler: (event) => this.#handle(event) },
+      },
+    ];
+  }
+
+  override settingsNodes(): SettingsTreeEntry[] {
+    const entries: SettingsTreeEntry[] = [];
+    for (const topic of this.renderer.topics ?? []) {
+      if (!topicIsConvertibleToSchema(topic, POLYGON_STAMPED_SCHEMAS)) {
+        continue;
+      }
+      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPolygon>;
+      entries.push({
+        path: ["topics", topic.name],
+        node: {
+          label: topic.name,
+          icon: "Star",
+          visible: config.visible ?? false,
+          handler: this.handleSettingsAction,
+          fields: {
+            lineWidth: {
+              label: "Line Width",
+              input: "number",
+              min: 0,
+              step: 0.005,
+              precision: 3,
+              placeholder: "0.1",
+              value: config.lineWidth,
+            },
+            color: { label: "Color", input: "rgba", value: config.color ?? DEFAULT_POLYGON_SETTINGS.color },
+          },
+        },
+      });
+    }
+    return entries;
+  }
+
+  override handleSettingsAction = (action: SettingsTreeAction): void => {
+    const path = action.payload.path;
+    if (action.action !== "update" || path.length !== 3) {
+      return;
+    }
+    this.saveSetting(path, action.payload.value);
+    const renderable = this.renderables.get(path[1]!);
+    if (renderable) {
+      renderable.userData.settings = settingsOf(this.renderer, path[1]!);
+      this.#update(renderable, renderable.userData.polygonStamped, renderable.userData.receiveTime);
+    }
+  };
+
+  #handle(event: MessageEvent): void {
+    const topic = event.topic;
+    const polygon = normalizePolygonStamped(event.message);
+    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    let renderable = this.renderables.get(topic);
+    if (!renderable) {
+      renderable = new RenderablePolygon(topic, this.renderer, {
+        receiveTime,
+        messageTime: timeToNs(polygon.header.stamp),
+        frameId: this.renderer.normalizeFrameId(polygon.header.frame_id),
+        pose: makePose(),
+        settingsPath: ["topics", topic],
+        settings: settingsOf(this.renderer, topic),
+        topic,
+        polygonStamped: polygon,
+      });
+      this.add(renderable);
+      this.renderables.set(topic, renderable);
+    }
+    this.#update(renderable, polygon, receiveTime);
+  }
+
+  #update(renderable: RenderablePolygon, polygon: NormalizedPolygonStamped, receiveTime: bigint): void {
+    const u = renderable.userData;
+    u.receiveTime = receiveTime;
+    u.messageTime = timeToNs(polygon.header.stamp);
+    u.frameId = this.renderer.normalizeFrameId(polygon.header.frame_id);
+    u.polygonStamped = polygon;
+    const marker = createPolygonMarker(polygon, u.settings);
+    if (u.lines) {
+      u.lines.update(marker, receiveTime);
+    } else {
+      u.lines = new RenderableLineStrip(u.topic, marker, receiveTime, this.renderer);
+      renderable.add(u.lines);
+    }
+  }
+}

@@ -1,0 +1,395 @@
+// The latest pose array or path of each topic: one axis or arrow per pose, or one line
+// through the positions, coloured along a gradient from the first pose to the last.
+import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
+import type { MessageEvent } from "../../../players/types";
+import { rgbaGradient, stringToRgba } from "../color";
+import type { IRenderer } from "../IRenderer";
+import {
+  normalizeHeader,
+  normalizePose,
+  normalizeTime,
+  type ColorRGBA,
+  type Header,
+} from "../normalizeMessages";
+import { Renderable, type RenderableUserData } from "../Renderable";
+import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import type { SettingsTreeEntry } from "../SettingsManager";
+import {
+  NAV_PATH_SCHEMAS,
+  POSE_ARRAY_SCHEMAS,
+  POSES_IN_FRAME_SCHEMAS,
+  topicIsConvertibleToSchema,
+} from "../schemas";
+import { makePose, type Pose } from "../transforms";
+import { Axis } from "./Axis";
+import { RenderableArrow, RenderableLineStrip } from "./markers/markerClasses";
+import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
+import { timeToNs } from "./points";
+import { createArrowMarker, setObjectPose } from "./Poses";
+
+export type LayerSettingsPoseArray = {
+  visible: boolean;
+  type: "axis" | "arrow" | "line";
+  axisScale: number;
+  arrowScale: [number, number, number];
+  lineWidth: number;
+  gradient: [string, string];
+};
+
+export const DEFAULT_POSE_ARRAY_SETTINGS: LayerSettingsPoseArray = {
+  visible: false,
+  type: "axis",
+  axisScale: 0.2,
+  arrowScale: [1, 0.15, 0.15],
+  lineWidth: 0.2,
+  gradient: ["rgba(124, 107, 255, 1)", "rgba(124, 107, 255, 0.5)"],
+};
+
+export type NormalizedPoseArray = { header: Header; poses: Pose[] };
+
+export const MISMATCHED_FRAME_ID = "MISMATCHED_FRAME_ID";
+
+export function defaultPoseArrayType(renderer: IRenderer, topic: string): "line" | "axis" {
+  const info = renderer.topicsByName?.get(topic);
+  return info && NAV_PATH_SCHEMAS.has(info.schemaName) ? "line" : "axis";
+}
+
+/** The gradient fraction of pose i of n; a single pose takes the first colour. */
+const fraction = (i: number, n: number) => (n > 1 ? i / (n - 1) : 0);
+
+export function createPathLineStrip(
+  poseArray: NormalizedPoseArray,
+  lineWidth: number,
+  start: ColorRGBA,
+  end: ColorRGBA,
+): Marker {
+  const n = poseArray.poses.length;
+  return normalizeMarker({
+    header: poseArray.header,
+    type: MarkerType.LINE_STRIP,
+    scale: { x: lineWidth, y: 1, z: 1 },
+    color: { r: 1, g: 1, b: 1, a: 1 },
+    frame_locked: true,
+    points: poseArray.poses.map((p) => p.position),
+    colors: poseArray.poses.map((_, i) =>
+      rgbaGradient({ r: 0, g: 0, b: 0, a: 0 }, start, end, fraction(i, n)),
+    ),
+  });
+}
+
+type PoseArrayUserData = RenderableUserData & {
+  settings: LayerSettingsPoseArray;
+  topic: string;
+  poseArrayMessage: NormalizedPoseArray;
+  originalMessage: Record<string, unknown> | undefined;
+  axes: Axis[];
+  arrows: RenderableArrow[];
+  lineStrip?: RenderableLineStrip;
+};
+
+export class RenderablePoseArray extends Renderable<PoseArrayUserData> {
+  override details(): Record<string, unknown> {
+    return this.userData.originalMessage ?? {};
+  }
+
+  removeArrows(): void {
+    for (const arrow of this.userData.arrows) {
+      this.remove(arrow);
+      arrow.dispose();
+    }
+    this.userData.arrows = [];
+  }
+
+  removeAxes(): void {
+    for (const axis of this.userData.axes) {
+      this.remove(axis);
+      axis.dispose();
+    }
+    this.userData.axes = [];
+  }
+
+  removeLineStrip(): void {
+    if (this.userData.lineStrip) {
+      this.remove(this.userData.lineStrip);
+      this.userData.lineStrip.dispose();
+      this.userData.lineStrip = undefined;
+    }
+  }
+
+  override dispose(): void {
+    this.userData.axes.forEach((a) => a.dispose());
+    this.userData.arrows.forEach((a) => a.dispose());
+    this.userData.lineStrip?.dispose();
+    super.dispose();
+  }
+}
+
+const SCHEMA_SETS = [POSE_ARRAY_SCHEMAS, NAV_PATH_SCHEMAS, POSES_IN_FRAME_SCHEMAS];
+
+export class PoseArrays extends SceneExtension<RenderablePoseArray> {
+  static override extensionId = "lumivane.PoseArrays";
+
+  constructor(renderer: IRenderer, extensionId = PoseArrays.extensionId) {
+    super(extensionId, renderer);
+  }
+
+  #settings(topic: string): LayerSettingsPoseArray {
+    return {
+      ...DEFAULT_POSE_ARRAY_SETTINGS,
+      type: defaultPoseArrayType(this.renderer, topic),
+      ...(this.renderer.config.topics[topic] as Partial<LayerSettingsPoseArray>),
+    };
+  }
+
+  override getSubscriptions(): readonly AnyRendererSubscription[] {
+    return SCHEMA_SETS.map((schemaNames) => ({
+      type: "schema" as const,
+      schemaNames,
+      subscription: {
+        filterQueue: lastMessagePerTopic,
+        handler: (event: MessageEvent) => this.#handle(event),
+      },
+    }));
+  }
+
+  override settingsNodes(): SettingsTreeEntry[] {
+    const t = this.renderer.t;
+    const entries: SettingsTreeEntry[] = [];
+    for (const topic of this.renderer.topics ?? []) {
+      if (!SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set))) {
+        continue;
+      }
+      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPoseArray>;
+      const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
+      const fields: SettingsTreeFields = {
+        type: {
+          label: t("threeDee:type"),
+          input: "select",
+          options: [
+            { label: t("threeDee:poseDisplayTypeAxis"), value: "axis" },
+            { label: t("threeDee:poseDisplayTypeArrow"), value: "arrow" },
+            { label: t("threeDee:poseDisplayTypeLine"), value: "line" },
+          ],
+          value: type,
+        },
+      };
+      if (type === "axis") {
+        fields.axisScale = {
+          label: t("threeDee:scale"),
+          input: "number",
+          min: 0,
+          step: 0.5,
+          precision: 3,
+          value: config.axisScale,
+          placeholder: "0.2",
+        };
+      } else if (type === "arrow") {
+        fields.arrowScale = {
+          label: t("threeDee:scale"),
+          input: "vec3",
+          labels: ["X", "Y", "Z"],
+          step: 0.5,
+          precision: 3,
+          value: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
+        };
+      } else {
+        fields.lineWidth = {
+          label: t("threeDee:lineWidth"),
+          input: "number",
+          min: 0,
+          step: 0.005,
+          precision: 4,
+          value: config.lineWidth,
+          placeholder: "0.2",
+        };
+      }
+      if (type !== "axis") {
+        fields.gradient = {
+          label: t("threeDee:gradient"),
+          input: "gradient",
+          value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
+        };
+      }
+      entries.push({
+        path: ["topics", topic.name],
+        node: {
+          label: topic.name,
+          icon: topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag",
+          visible: config.visible ?? false,
+          handler: this.handleSettingsAction,
+          fields,
+        },
+      });
+    }
+    return entries;
+  }
+
+  override handleSettingsAction = (action: SettingsTreeAction): void => {
+    const path = action.payload.path;
+    if (action.action !== "update" || path.length !== 3) {
+      return;
+    }
+    this.saveSetting(path, action.payload.value);
+    const renderable = this.renderables.get(path[1]!);
+    if (renderable) {
+      const u = renderable.userData;
+      this.#update(
+        renderable,
+        u.poseArrayMessage,
+        u.originalMessage,
+        u.receiveTime,
+        this.#settings(path[1]!),
+      );
+    }
+  };
+
+  #handle(event: MessageEvent): void {
+    const m = (event.message ?? {}) as Record<string, unknown>;
+    const list = (value: unknown) => (Array.isArray(value) ? (value as unknown[]) : []);
+    let message: NormalizedPoseArray;
+    if (POSES_IN_FRAME_SCHEMAS.has(event.schemaName)) {
+      message = {
+        header: {
+          frame_id: typeof m.frame_id === "string" ? m.frame_id : "",
+          stamp: normalizeTime(m.timestamp),
+        },
+        poses: list(m.poses).map(normalizePose),
+      };
+    } else if (NAV_PATH_SCHEMAS.has(event.schemaName)) {
+      const poses = list(m.poses) as ({ header?: { frame_id?: unknown }; pose?: unknown } | undefined)[];
+      if (poses.length > 0) {
+        const frameOf = (h: { frame_id?: unknown } | undefined) =>
+          this.renderer.normalizeFrameId(typeof h?.frame_id === "string" ? h.frame_id : "");
+        const headerFrame = frameOf(m.header as { frame_id?: unknown } | undefined);
+        for (const pose of poses) {
+          const frame = frameOf(pose?.header);
+          if (frame !== headerFrame) {
+            this.renderer.settings.errors.addToTopic(
+              event.topic,
+              MISMATCHED_FRAME_ID,
+              `Path poses must all have the same frame_id. "${headerFrame}" != "${frame}"`,
+            );
+            return;
+          }
+        }
+      }
+      message = { header: normalizeHeader(m.header), poses: poses.map((p) => normalizePose(p?.pose)) };
+    } else {
+      message = { header: normalizeHeader(m.header), poses: list(m.poses).map(normalizePose) };
+    }
+    this.addPoseArray(
+      event.topic,
+      message,
+      event.message as Record<string, unknown>,
+      timeToNs(normalizeTime(event.receiveTime)),
+    );
+  }
+
+  addPoseArray(
+    topic: string,
+    message: NormalizedPoseArray,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+  ): void {
+    let renderable = this.renderables.get(topic);
+    if (!renderable) {
+      renderable = new RenderablePoseArray(topic, this.renderer, {
+        receiveTime,
+        messageTime: timeToNs(message.header.stamp),
+        frameId: this.renderer.normalizeFrameId(message.header.frame_id),
+        pose: makePose(),
+        settingsPath: ["topics", topic],
+        settings: this.#settings(topic),
+        topic,
+        poseArrayMessage: message,
+        originalMessage: original,
+        axes: [],
+        arrows: [],
+      });
+      this.add(renderable);
+      this.renderables.set(topic, renderable);
+    }
+    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+  }
+
+  #update(
+    renderable: RenderablePoseArray,
+    message: NormalizedPoseArray,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+    settings: LayerSettingsPoseArray,
+  ): void {
+    const u = renderable.userData;
+    const topic = u.topic;
+    u.receiveTime = receiveTime;
+    u.messageTime = timeToNs(message.header.stamp);
+    u.frameId = this.renderer.normalizeFrameId(message.header.frame_id);
+    u.poseArrayMessage = message;
+    u.originalMessage = original;
+    const previous = u.settings;
+    const changed =
+      settings.type !== previous.type ||
+      settings.axisScale !== previous.axisScale ||
+      settings.arrowScale.some((v, i) => v !== previous.arrowScale[i]) ||
+      settings.gradient.some((v, i) => v !== previous.gradient[i]) ||
+      (u.arrows.length === 0 && u.axes.length === 0);
+    u.settings = settings;
+    const start = stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.gradient[0]);
+    const end = stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.gradient[1]);
+    if (changed) {
+      if (settings.type === "axis") {
+        renderable.removeArrows();
+        renderable.removeLineStrip();
+      } else if (settings.type === "arrow") {
+        renderable.removeAxes();
+        renderable.removeLineStrip();
+      } else {
+        renderable.removeArrows();
+        renderable.removeAxes();
+        const marker = createPathLineStrip(message, settings.lineWidth, start, end);
+        if (!u.lineStrip) {
+          u.lineStrip = new RenderableLineStrip(topic, marker, undefined, this.renderer);
+          renderable.add(u.lineStrip);
+        }
+        u.lineStrip.update(marker, undefined);
+      }
+    }
+    const n = message.poses.length;
+    if (settings.type === "axis") {
+      const s = 5 * settings.axisScale;
+      for (let i = 0; i < n; i++) {
+        let axis = u.axes[i];
+        if (!axis) {
+          axis = new Axis(topic, this.renderer);
+          u.axes.push(axis);
+          renderable.add(axis);
+        }
+        axis.visible = true;
+        axis.scale.setScalar(s);
+        setObjectPose(axis, message.poses[i]!);
+      }
+      for (let i = n; i < u.axes.length; i++) {
+        u.axes[i]!.visible = false;
+      }
+    } else if (settings.type === "arrow") {
+      for (let i = 0; i < n; i++) {
+        const color = rgbaGradient({ r: 0, g: 0, b: 0, a: 0 }, start, end, fraction(i, n));
+        const marker = createArrowMarker(settings.arrowScale, color);
+        let arrow = u.arrows[i];
+        if (!arrow) {
+          arrow = new RenderableArrow(topic, marker, undefined, this.renderer);
+          u.arrows.push(arrow);
+          renderable.add(arrow);
+        }
+        arrow.visible = true;
+        arrow.update(marker, undefined);
+        setObjectPose(arrow, message.poses[i]!);
+      }
+      for (let i = n; i < u.arrows.length; i++) {
+        u.arrows[i]!.visible = false;
+      }
+    } else {
+      u.lineStrip?.update(createPathLineStrip(message, settings.lineWidth, start, end), undefined);
+    }
+  }
+}

@@ -1,0 +1,363 @@
+// The latest pose of each pose topic as an axis or an arrow, with the ellipsoid of the
+// position uncertainty for poses with covariance.
+import type * as THREE from "three";
+
+import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
+import type { MessageEvent } from "../../../players/types";
+import { stringToRgba } from "../color";
+import type { IRenderer } from "../IRenderer";
+import {
+  normalizeHeader,
+  normalizePose,
+  normalizeTime,
+  type ColorRGBA,
+  type Header,
+} from "../normalizeMessages";
+import { Renderable, type RenderableUserData } from "../Renderable";
+import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import type { SettingsTreeEntry } from "../SettingsManager";
+import {
+  POSE_IN_FRAME_SCHEMAS,
+  POSE_STAMPED_SCHEMAS,
+  POSE_WITH_COVARIANCE_STAMPED_SCHEMAS,
+  topicIsConvertibleToSchema,
+} from "../schemas";
+import { makePose, type Pose } from "../transforms";
+import { Axis } from "./Axis";
+import { RenderableArrow, RenderableSphere } from "./markers/markerClasses";
+import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
+import { timeToNs } from "./points";
+
+export type LayerSettingsPose = {
+  visible: boolean;
+  type: "axis" | "arrow";
+  axisScale: number;
+  arrowScale: [number, number, number];
+  color: string;
+  showCovariance: boolean;
+  covarianceColor: string;
+};
+
+export const DEFAULT_POSE_SETTINGS: LayerSettingsPose = {
+  visible: false,
+  type: "axis",
+  axisScale: 0.2,
+  arrowScale: [1, 0.15, 0.15],
+  color: "rgba(124, 107, 255, 1)",
+  showCovariance: true,
+  covarianceColor: "rgba(198, 107, 255, 0.25)",
+};
+
+type PoseWithCovariance = { pose: Pose; covariance: number[] };
+export type NormalizedPoseMessage = { header: Header; pose: Pose | PoseWithCovariance };
+
+const IDENTITY_COVARIANCE = Array.from({ length: 36 }, (_, i) => (i % 7 === 0 ? 1 : 0));
+
+export function normalizePoseMessage(schemaName: string, message: unknown): NormalizedPoseMessage {
+  const m = (message ?? {}) as Record<string, unknown>;
+  if (POSE_IN_FRAME_SCHEMAS.has(schemaName)) {
+    return {
+      header: {
+        frame_id: typeof m.frame_id === "string" ? m.frame_id : "",
+        stamp: normalizeTime(m.timestamp),
+      },
+      pose: normalizePose(m.pose),
+    };
+  }
+  if (POSE_WITH_COVARIANCE_STAMPED_SCHEMAS.has(schemaName)) {
+    const inner = (m.pose ?? {}) as Record<string, unknown>;
+    const covariance = inner.covariance as unknown;
+    const valid =
+      (Array.isArray(covariance) || covariance instanceof Float64Array) &&
+      (covariance as ArrayLike<unknown>).length === 36 &&
+      typeof (covariance as ArrayLike<unknown>)[0] === "number";
+    return {
+      header: normalizeHeader(m.header),
+      pose: {
+        pose: normalizePose(inner.pose),
+        covariance: valid ? Array.from(covariance as ArrayLike<number>) : IDENTITY_COVARIANCE.slice(),
+      },
+    };
+  }
+  return { header: normalizeHeader(m.header), pose: normalizePose(m.pose) };
+}
+
+export function createArrowMarker(arrowScale: readonly number[], color: ColorRGBA): Marker {
+  return normalizeMarker({
+    header: { frame_id: "", stamp: { sec: 0, nsec: 0 } },
+    type: MarkerType.ARROW,
+    scale: { x: arrowScale[0], y: arrowScale[1], z: arrowScale[2] },
+    color,
+    frame_locked: true,
+  });
+}
+
+/** The covariance ellipsoid is drawn in its own colour, whatever colour the topic sets for arrows. */
+class CovarianceSphere extends RenderableSphere {
+  override getSettings(): undefined {
+    return undefined;
+  }
+}
+
+export function setObjectPose(node: THREE.Object3D, pose: Pose): void {
+  const p = pose.position;
+  const o = pose.orientation;
+  node.position.set(p.x, p.y, p.z);
+  node.quaternion.set(o.x, o.y, o.z, o.w);
+  node.updateMatrix();
+}
+
+type PoseUserData = RenderableUserData & {
+  settings: LayerSettingsPose;
+  topic: string;
+  poseMessage: NormalizedPoseMessage;
+  originalMessage: Record<string, unknown> | undefined;
+  axis?: Axis;
+  arrow?: RenderableArrow;
+  sphere?: RenderableSphere;
+};
+
+export class RenderablePose extends Renderable<PoseUserData> {
+  override details(): Record<string, unknown> {
+    return this.userData.originalMessage ?? {};
+  }
+
+  override dispose(): void {
+    this.userData.axis?.dispose();
+    this.userData.arrow?.dispose();
+    this.userData.sphere?.dispose();
+    super.dispose();
+  }
+}
+
+function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
+  return { ...DEFAULT_POSE_SETTINGS, ...(renderer.config.topics[topic] as Partial<LayerSettingsPose>) };
+}
+
+const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
+
+export class Poses extends SceneExtension<RenderablePose> {
+  static override extensionId = "lumivane.Poses";
+
+  constructor(renderer: IRenderer, extensionId = Poses.extensionId) {
+    super(extensionId, renderer);
+  }
+
+  override getSubscriptions(): readonly AnyRendererSubscription[] {
+    return SCHEMA_SETS.map((schemaNames) => ({
+      type: "schema" as const,
+      schemaNames,
+      subscription: {
+        filterQueue: lastMessagePerTopic,
+        handler: (event: MessageEvent) => this.#handle(event),
+      },
+    }));
+  }
+
+  override settingsNodes(): SettingsTreeEntry[] {
+    const t = this.renderer.t;
+    const entries: SettingsTreeEntry[] = [];
+    for (const topic of this.renderer.topics ?? []) {
+      if (!SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set))) {
+        continue;
+      }
+      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPose>;
+      const type = config.type ?? "axis";
+      const fields: SettingsTreeFields = {
+        type: {
+          label: t("threeDee:type"),
+          input: "select",
+          options: [
+            { label: t("threeDee:poseDisplayTypeAxis"), value: "axis" },
+            { label: t("threeDee:poseDisplayTypeArrow"), value: "arrow" },
+          ],
+          value: type,
+        },
+      };
+      if (type === "axis") {
+        fields.axisScale = {
+          label: t("threeDee:scale"),
+          input: "number",
+          step: 0.5,
+          min: 0,
+          precision: 3,
+          value: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
+        };
+      } else {
+        fields.arrowScale = {
+          label: t("threeDee:scale"),
+          input: "vec3",
+          labels: ["X", "Y", "Z"],
+          step: 0.5,
+          precision: 3,
+          value: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
+        };
+        fields.color = {
+          label: t("threeDee:color"),
+          input: "rgba",
+          value: config.color ?? DEFAULT_POSE_SETTINGS.color,
+        };
+      }
+      if (
+        topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
+        !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
+      ) {
+        const show = config.showCovariance ?? true;
+        fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
+        if (show) {
+          fields.covarianceColor = {
+            label: t("threeDee:covarianceColor"),
+            input: "rgba",
+            value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
+          };
+        }
+      }
+      entries.push({
+        path: ["topics", topic.name],
+        node: {
+          label: topic.name,
+          icon: "Flag",
+          visible: config.visible ?? false,
+          handler: this.handleSettingsAction,
+          fields,
+        },
+      });
+    }
+    return entries;
+  }
+
+  override handleSettingsAction = (action: SettingsTreeAction): void => {
+    const path = action.payload.path;
+    if (action.action !== "update" || path.length !== 3) {
+      return;
+    }
+    this.saveSetting(path, action.payload.value);
+    const renderable = this.renderables.get(path[1]!);
+    if (renderable) {
+      const u = renderable.userData;
+      this.#update(
+        renderable,
+        u.poseMessage,
+        u.originalMessage,
+        u.receiveTime,
+        settingsOf(this.renderer, path[1]!),
+      );
+    }
+  };
+
+  #handle(event: MessageEvent): void {
+    const message = normalizePoseMessage(event.schemaName, event.message);
+    this.addPose(
+      event.topic,
+      message,
+      event.message as Record<string, unknown>,
+      timeToNs(normalizeTime(event.receiveTime)),
+    );
+  }
+
+  addPose(
+    topic: string,
+    message: NormalizedPoseMessage,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+  ): void {
+    let renderable = this.renderables.get(topic);
+    if (!renderable) {
+      renderable = new RenderablePose(topic, this.renderer, {
+        receiveTime,
+        messageTime: timeToNs(message.header.stamp),
+        frameId: this.renderer.normalizeFrameId(message.header.frame_id),
+        pose: makePose(),
+        settingsPath: ["topics", topic],
+        settings: settingsOf(this.renderer, topic),
+        topic,
+        poseMessage: message,
+        originalMessage: original,
+      });
+      this.add(renderable);
+      this.renderables.set(topic, renderable);
+    }
+    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+  }
+
+  #update(
+    renderable: RenderablePose,
+    message: NormalizedPoseMessage,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+    settings: LayerSettingsPose,
+  ): void {
+    const u = renderable.userData;
+    const topic = u.topic;
+    u.receiveTime = receiveTime;
+    u.messageTime = timeToNs(message.header.stamp);
+    u.frameId = this.renderer.normalizeFrameId(message.header.frame_id);
+    u.poseMessage = message;
+    u.originalMessage = original;
+    if (u.sphere) {
+      u.sphere.visible = false;
+    }
+    const previous = u.settings;
+    const changed =
+      settings.type !== previous.type ||
+      settings.axisScale !== previous.axisScale ||
+      settings.color !== previous.color ||
+      settings.arrowScale.some((v, i) => v !== previous.arrowScale[i]) ||
+      (!u.axis && !u.arrow);
+    u.settings = settings;
+    if (changed) {
+      if (settings.type === "axis") {
+        if (u.arrow) {
+          renderable.remove(u.arrow);
+          u.arrow.dispose();
+          u.arrow = undefined;
+        }
+        if (!u.axis) {
+          u.axis = new Axis(topic, this.renderer);
+          renderable.add(u.axis);
+        }
+        u.axis.scale.setScalar(5 * settings.axisScale);
+      } else {
+        if (u.axis) {
+          renderable.remove(u.axis);
+          u.axis.dispose();
+          u.axis = undefined;
+        }
+        const marker = createArrowMarker(
+          settings.arrowScale,
+          stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.color),
+        );
+        if (!u.arrow) {
+          u.arrow = new RenderableArrow(topic, marker, undefined, this.renderer);
+          renderable.add(u.arrow);
+        }
+        u.arrow.update(marker, undefined);
+      }
+    }
+    if ("covariance" in message.pose) {
+      const { pose, covariance } = message.pose;
+      u.pose = pose;
+      const marker = normalizeMarker({
+        header: message.header,
+        ns: "",
+        id: 1,
+        type: MarkerType.SPHERE,
+        scale: {
+          x: Math.sqrt(covariance[0]!),
+          y: Math.sqrt(covariance[7]!),
+          z: Math.sqrt(covariance[14]!),
+        },
+        color: stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.covarianceColor),
+        frame_locked: true,
+      });
+      if (!u.sphere) {
+        u.sphere = new CovarianceSphere(topic, marker, undefined, this.renderer);
+        renderable.add(u.sphere);
+      }
+      u.sphere.visible = settings.showCovariance;
+      u.sphere.update(marker, undefined);
+    } else {
+      u.pose = message.pose;
+    }
+  }
+}
