@@ -51,6 +51,14 @@ export const VIDEO_FORMATS = new Set(["h264", "h265"]);
 
 type Rec = Record<string, unknown> | null | undefined;
 
+/** An image larger than the GPU can hold as one texture; refused before its pixels are allocated. */
+export class ImageSizeError extends Error {
+  constructor(width: number, height: number, maxTextureSize: number) {
+    super(`Image size ${width}x${height} exceeds the maximum texture size ${maxTextureSize}`);
+    this.name = "ImageSizeError";
+  }
+}
+
 function num(value: unknown): number {
   return typeof value === "number" ? value : typeof value === "bigint" ? Number(value) : 0;
 }
@@ -407,7 +415,7 @@ export function decodeRawImage(
     bigEndian: "is_bigendian" in image ? image.is_bigendian : false,
   };
   if (maxTextureSize != undefined && (width > maxTextureSize || height > maxTextureSize)) {
-    throw new Error(`Image size ${width}x${height} exceeds the maximum texture size ${maxTextureSize}`);
+    throw new ImageSizeError(width, height, maxTextureSize);
   }
   const decode = pickDecoder(encoding, parts, settings);
   if (!(width > 0) || !(height > 0) || !Number.isInteger(width) || !Number.isInteger(height)) {
@@ -488,7 +496,7 @@ export async function decodeCompressedImage(
   if (maxTextureSize != undefined && (bitmap.width > maxTextureSize || bitmap.height > maxTextureSize)) {
     const { width, height } = bitmap;
     bitmap.close();
-    throw new Error(`Image size ${width}x${height} exceeds the maximum texture size ${maxTextureSize}`);
+    throw new ImageSizeError(width, height, maxTextureSize);
   }
   return bitmap;
 }
