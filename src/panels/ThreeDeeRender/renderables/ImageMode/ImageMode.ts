@@ -659,11 +659,13 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
   // ---- handler states and the image ----
 
   #onRenderState = (state: MessageRenderState, previous: MessageRenderState | undefined): void => {
-    if ((state.missingAnnotationTopics?.length ?? 0) > 0) {
+    const missing = (state.missingAnnotationTopics?.length ?? 0) > 0;
+    if (missing) {
       this.#removeImageRenderable();
     }
     const shownMessage = this.imageRenderable?.userData.image;
-    if (state.image && state.image.message === shownMessage) {
+    // A state that waits for annotations names the topics it waits for even with no image shown.
+    if ((state.image && state.image.message === shownMessage) || missing) {
       this.#annotations.updateFromMessageState(state);
     }
     if (
