@@ -182,4 +182,9 @@ export const threeDee = {
   reCenter: "Re-center",
   zoomIn: "Zoom-in",
   zoomOut: "Zoom-out",
+  general: "General",
+  none: "None",
+  brightness: "Brightness",
+  contrast: "Contrast",
+  downloadImage: "Download image",
 } as const;

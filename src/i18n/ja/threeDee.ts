@@ -179,4 +179,9 @@ export const threeDee = {
   reCenter: "中央に戻す",
   zoomIn: "拡大",
   zoomOut: "縮小",
+  general: "一般",
+  none: "なし",
+  brightness: "明るさ",
+  contrast: "コントラスト",
+  downloadImage: "画像をダウンロード",
 };

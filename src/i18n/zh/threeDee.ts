@@ -178,4 +178,9 @@ export const threeDee = {
   reCenter: "重新居中",
   zoomIn: "放大",
   zoomOut: "缩小",
+  general: "常规",
+  none: "无",
+  brightness: "亮度",
+  contrast: "对比度",
+  downloadImage: "下载图像",
 };

@@ -54,6 +54,15 @@ export interface IRenderer {
   cameraSyncError: string | undefined;
   /** Translates a key of the panel's texts ("threeDee:frame"). */
   t: (key: string, options?: Record<string, unknown>) => string;
+  /** The largest image side the GPU takes as a texture. */
+  readonly maxTextureSize?: number;
+  getPlaybackIsPlaying?: (() => boolean) | undefined;
+  isPlaybackStopped?(): boolean;
+  readonly displayTemporaryError?: ((message: string) => void) | undefined;
+  /** Only the image extension's topics are subscribed while no calibration places 3D topics. */
+  enableImageOnlySubscriptionMode?(): void;
+  disableImageOnlySubscriptionMode?(): void;
+  setFollowFrameId?(frameId: string | undefined): void;
   updateConfig(mutator: (draft: RendererConfig) => void): void;
   normalizeFrameId(id: string): string;
   queueAnimationFrame(): void;

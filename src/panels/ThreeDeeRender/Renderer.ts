@@ -727,6 +727,10 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
   }
 
+  get maxTextureSize(): number {
+    return this.gl.capabilities.maxTextureSize;
+  }
+
   isPlaybackStopped(): boolean {
     if (this.getPlaybackIsPlaying && !this.getPlaybackIsPlaying()) {
       return true;

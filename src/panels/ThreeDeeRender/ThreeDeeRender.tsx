@@ -1,6 +1,6 @@
 // The 3D and Image panels' component: owns one renderer on its canvas, feeds it every render
 // state, keeps the config in step with the layout and draws the controls over the view.
-import { useTheme } from "@mui/material";
+import { Button, useTheme } from "@mui/material";
 import { produce } from "immer";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
@@ -21,6 +21,7 @@ import {
   type CameraState,
   type RendererConfig,
 } from "./config";
+import { PanelContextMenu, type PanelContextMenuItem } from "./PanelContextMenu";
 import { ActiveRendererContext } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
 import {
@@ -429,8 +430,35 @@ export function ThreeDeeRender(props: {
     [onTogglePerspective],
   );
 
+  // The context menu shows every scene extension's items; the Image panel's "Reset view"
+  // button shows while the user has panned or zoomed.
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const getContextMenuItems = useCallback((): PanelContextMenuItem[] => {
+    const items: PanelContextMenuItem[] = [];
+    for (const extension of rendererRef.current?.sceneExtensions.values() ?? []) {
+      items.push(...(extension.getContextMenuItems() as PanelContextMenuItem[]));
+    }
+    return items;
+  }, []);
+  const [canResetView, setCanResetView] = useState(false);
+  useEffect(() => {
+    const handler = renderer?.cameraHandler as
+      | { onModifiedViewChanged?: (listener: () => void) => () => void; hasModifiedView?: () => boolean }
+      | undefined;
+    if (!handler?.onModifiedViewChanged) {
+      setCanResetView(false);
+      return;
+    }
+    return handler.onModifiedViewChanged(() => setCanResetView(handler.hasModifiedView?.() === true));
+  }, [renderer]);
+  const onResetView = useCallback(() => {
+    const handler = rendererRef.current?.cameraHandler as { resetViewModifications?: () => void } | undefined;
+    handler?.resetViewModifications?.();
+    rendererRef.current?.queueAnimationFrame();
+  }, []);
+
   return (
-    <div style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
+    <div ref={setRoot} style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
       <canvas
         ref={setCanvas}
         data-testid="three-dee-canvas"
@@ -446,6 +474,17 @@ export function ThreeDeeRender(props: {
           onZoomIn={() => zoom("in")}
           onZoomOut={() => zoom("out")}
         />
+        {canResetView && (
+          <Button
+            variant="contained"
+            size="small"
+            onClick={onResetView}
+            style={{ position: "absolute", bottom: 12, right: 12 }}
+          >
+            {t("threeDee:resetView")}
+          </Button>
+        )}
+        <PanelContextMenu getItems={getContextMenuItems} target={root} />
       </ActiveRendererContext.Provider>
     </div>
   );

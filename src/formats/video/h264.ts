@@ -1,0 +1,720 @@
+// H.264 (ITU-T H.264) Annex B streams: NAL unit scanning, keyframes, the sequence parameter
+// set with its VUI (read and written), the decoder configuration, and the rewrite that lets a
+// decoder output every picture right after decoding it.
+import { BitstreamReader, BitstreamWriter } from "./Bitstream";
+
+export const H264_PROFILES: Readonly<Record<number, string>> = {
+  66: "BASELINE",
+  77: "MAIN",
+  88: "EXTENDED",
+  100: "FREXT_HP",
+  110: "FREXT_Hi10P",
+  122: "FREXT_Hi422",
+  244: "FREXT_Hi444",
+  44: "FREXT_CAVLC444",
+};
+
+// Table E-1: sample aspect ratios by aspect_ratio_idc.
+const SAR_TABLE: readonly [number, number][] = [
+  [0, 0],
+  [1, 1],
+  [12, 11],
+  [10, 11],
+  [16, 11],
+  [40, 33],
+  [24, 11],
+  [20, 11],
+  [32, 11],
+  [80, 33],
+  [18, 11],
+  [15, 11],
+  [64, 33],
+  [160, 99],
+  [4, 3],
+  [3, 2],
+  [2, 1],
+];
+
+export type DecoderConfig = {
+  codec: string;
+  codedWidth: number;
+  codedHeight: number;
+  displayAspectWidth?: number;
+  displayAspectHeight?: number;
+};
+
+export type FrameInfo = { isKeyFrame: boolean; mayNeedRewrite: boolean };
+
+export type HrdParameters = {
+  cpb_cnt_minus1: number;
+  bit_rate_scale: number;
+  cpb_size_scale: number;
+  bit_rate_value_minus1: number[];
+  cpb_size_value_minus1: number[];
+  cbr_flag: number[];
+  initial_cpb_removal_delay_length_minus1: number;
+  cpb_removal_delay_length_minus1: number;
+  dpb_output_delay_length_minus1: number;
+  time_offset_length: number;
+};
+
+function readHrd(r: BitstreamReader): HrdParameters {
+  const cpb_cnt_minus1 = r.ue_v();
+  const hrd: HrdParameters = {
+    cpb_cnt_minus1,
+    bit_rate_scale: r.u(4),
+    cpb_size_scale: r.u(4),
+    bit_rate_value_minus1: [],
+    cpb_size_value_minus1: [],
+    cbr_flag: [],
+    initial_cpb_removal_delay_length_minus1: 0,
+    cpb_removal_delay_length_minus1: 0,
+    dpb_output_delay_length_minus1: 0,
+    time_offset_length: 0,
+  };
+  for (let i = 0; i <= cpb_cnt_minus1; i++) {
+    hrd.bit_rate_value_minus1.push(r.ue_v());
+    hrd.cpb_size_value_minus1.push(r.ue_v());
+    hrd.cbr_flag.push(r.u_1());
+  }
+  hrd.initial_cpb_removal_delay_length_minus1 = r.u(5);
+  hrd.cpb_removal_delay_length_minus1 = r.u(5);
+  hrd.dpb_output_delay_length_minus1 = r.u(5);
+  hrd.time_offset_length = r.u(5);
+  return hrd;
+}
+
+function writeHrd(w: BitstreamWriter, hrd: HrdParameters): void {
+  w.ue_v(hrd.cpb_cnt_minus1);
+  w.u(4, hrd.bit_rate_scale);
+  w.u(4, hrd.cpb_size_scale);
+  for (let i = 0; i <= hrd.cpb_cnt_minus1; i++) {
+    w.ue_v(hrd.bit_rate_value_minus1[i] ?? 0);
+    w.ue_v(hrd.cpb_size_value_minus1[i] ?? 0);
+    w.u_1(hrd.cbr_flag[i] ?? 0);
+  }
+  w.u(5, hrd.initial_cpb_removal_delay_length_minus1);
+  w.u(5, hrd.cpb_removal_delay_length_minus1);
+  w.u(5, hrd.dpb_output_delay_length_minus1);
+  w.u(5, hrd.time_offset_length);
+}
+
+const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, "0");
+
+export class H264SPS {
+  nal_ref_id = 0;
+  nal_unit_type = 0;
+  profile_idc = 0;
+  constraint_set0_flag = 0;
+  constraint_set1_flag = 0;
+  constraint_set2_flag = 0;
+  constraint_set3_flag = 0;
+  constraint_set4_flag = 0;
+  constraint_set5_flag = 0;
+  level_idc = 0;
+  seq_parameter_set_id = 0;
+  has_no_chroma_format_idc: boolean;
+  profileName: string;
+  chroma_format_idc?: number;
+  separate_colour_plane_flag?: number;
+  bit_depth_luma_minus8?: number;
+  bit_depth_chroma_minus8?: number;
+  lossless_qpprime_flag?: number;
+  seq_scaling_matrix_present_flag?: number;
+  seq_scaling_list_present_flag?: number[];
+  seq_scaling_list?: number[][];
+  log2_max_frame_num_minus4 = 0;
+  pic_order_cnt_type = 0;
+  log2_max_pic_order_cnt_lsb_minus4?: number;
+  delta_pic_order_always_zero_flag?: number;
+  offset_for_non_ref_pic?: number;
+  offset_for_top_to_bottom_field?: number;
+  num_ref_frames_in_pic_order_cnt_cycle?: number;
+  offset_for_ref_frame?: number[];
+  max_num_ref_frames = 0;
+  gaps_in_frame_num_value_allowed_flag = 0;
+  pic_width_in_mbs_minus_1 = 0;
+  pic_height_in_map_units_minus_1 = 0;
+  frame_mbs_only_flag = 0;
+  mb_adaptive_frame_field_flag?: number;
+  direct_8x8_inference_flag = 0;
+  frame_cropping_flag = 0;
+  frame_cropping_rect_left_offset?: number;
+  frame_cropping_rect_right_offset?: number;
+  frame_cropping_rect_top_offset?: number;
+  frame_cropping_rect_bottom_offset?: number;
+  vui_parameters_present_flag = 0;
+  aspect_ratio_info_present_flag?: number;
+  aspect_ratio_idc?: number;
+  sar_width?: number;
+  sar_height?: number;
+  overscan_info_present_flag?: number;
+  overscan_appropriate_flag?: number;
+  video_signal_type_present_flag?: number;
+  video_format?: number;
+  video_full_range_flag?: number;
+  color_description_present_flag?: number;
+  color_primaries?: number;
+  transfer_characteristics?: number;
+  matrix_coefficients?: number;
+  chroma_loc_info_present_flag?: number;
+  chroma_sample_loc_type_top_field?: number;
+  chroma_sample_loc_type_bottom_field?: number;
+  timing_info_present_flag?: number;
+  num_units_in_tick?: number;
+  time_scale?: number;
+  fixed_frame_rate_flag?: number;
+  nal_hrd_parameters_present_flag?: number;
+  nal_hrd_parameters?: HrdParameters;
+  vcl_hrd_parameters_present_flag?: number;
+  vcl_hrd_parameters?: HrdParameters;
+  low_delay_hrd_flag?: number;
+  pic_struct_present_flag?: number;
+  bitstream_restriction_flag?: number;
+  motion_vectors_over_pic_boundaries_flag?: number;
+  max_bytes_per_pic_denom?: number;
+  max_bits_per_mb_denom?: number;
+  log2_max_mv_length_horizontal?: number;
+  log2_max_mv_length_vertical?: number;
+  max_num_reorder_frames?: number;
+  max_dec_frame_buffering?: number;
+  picWidth: number;
+  picHeight: number;
+
+  constructor(nalu: Uint8Array) {
+    const r = new BitstreamReader(nalu);
+    if (r.u_1() !== 0) {
+      throw new Error("NALU error: invalid NALU header");
+    }
+    this.nal_ref_id = r.u_2();
+    this.nal_unit_type = r.u(5);
+    if (this.nal_unit_type !== 7) {
+      throw new Error("SPS error: not SPS");
+    }
+    this.profile_idc = r.u_8();
+    const profileName = H264_PROFILES[this.profile_idc];
+    if (profileName == undefined) {
+      throw new Error("SPS error: invalid profile_idc");
+    }
+    this.profileName = profileName;
+    this.constraint_set0_flag = r.u_1();
+    this.constraint_set1_flag = r.u_1();
+    this.constraint_set2_flag = r.u_1();
+    this.constraint_set3_flag = r.u_1();
+    this.constraint_set4_flag = r.u_1();
+    this.constraint_set5_flag = r.u_1();
+    if (r.u_2() !== 0) {
+      throw new Error("SPS error: reserved_zero_2bits must be zero");
+    }
+    this.level_idc = r.u_8();
+    this.seq_parameter_set_id = r.ue_v();
+    if (this.seq_parameter_set_id > 31) {
+      throw new Error("SPS error: seq_parameter_set_id must be 31 or less");
+    }
+    this.has_no_chroma_format_idc =
+      this.profile_idc === 66 || this.profile_idc === 77 || this.profile_idc === 88;
+    if (!this.has_no_chroma_format_idc) {
+      this.chroma_format_idc = r.ue_v();
+      if (this.chroma_format_idc > 3) {
+        throw new Error("SPS error: chroma_format_idc must be 3 or less");
+      }
+      if (this.chroma_format_idc === 3) {
+        this.separate_colour_plane_flag = r.u_1();
+      }
+      this.bit_depth_luma_minus8 = r.ue_v();
+      if (this.bit_depth_luma_minus8 > 6) {
+        throw new Error("SPS error: bit_depth_luma_minus8 must be 6 or less");
+      }
+      this.bit_depth_chroma_minus8 = r.ue_v();
+      if (this.bit_depth_chroma_minus8 > 6) {
+        throw new Error("SPS error: bit_depth_chroma_minus8 must be 6 or less");
+      }
+      this.lossless_qpprime_flag = r.u_1();
+      this.seq_scaling_matrix_present_flag = r.u_1();
+      if (this.seq_scaling_matrix_present_flag === 1) {
+        const lists = this.chroma_format_idc !== 3 ? 8 : 12;
+        this.seq_scaling_list_present_flag = [];
+        this.seq_scaling_list = [];
+        for (let i = 0; i < lists; i++) {
+          const present = r.u_1();
+          this.seq_scaling_list_present_flag.push(present);
+          if (present === 1) {
+            const size = i < 6 ? 16 : 64;
+            const deltas: number[] = [];
+            let last = 8;
+            let next = 8;
+            for (let j = 0; j < size && next !== 0; j++) {
+              const delta = r.se_v();
+              deltas.push(delta);
+              next = (last + delta + 256) % 256;
+              last = next === 0 ? last : next;
+            }
+            this.seq_scaling_list[i] = deltas;
+          }
+        }
+      }
+    }
+    this.log2_max_frame_num_minus4 = r.ue_v();
+    if (this.log2_max_frame_num_minus4 > 12) {
+      throw new Error("SPS error: log2_max_frame_num_minus4 must be 12 or less");
+    }
+    this.pic_order_cnt_type = r.ue_v();
+    if (this.pic_order_cnt_type > 2) {
+      throw new Error("SPS error: pic_order_cnt_type must be 2 or less");
+    }
+    if (this.pic_order_cnt_type === 0) {
+      this.log2_max_pic_order_cnt_lsb_minus4 = r.ue_v();
+      if (this.log2_max_pic_order_cnt_lsb_minus4 > 12) {
+        throw new Error("SPS error: log2_max_pic_order_cnt_lsb_minus4 must be 12 or less");
+      }
+    } else if (this.pic_order_cnt_type === 1) {
+      this.delta_pic_order_always_zero_flag = r.u_1();
+      this.offset_for_non_ref_pic = r.se_v();
+      this.offset_for_top_to_bottom_field = r.se_v();
+      this.num_ref_frames_in_pic_order_cnt_cycle = r.ue_v();
+      this.offset_for_ref_frame = [];
+      for (let i = 0; i < this.num_ref_frames_in_pic_order_cnt_cycle; i++) {
+        this.offset_for_ref_frame.push(r.se_v());
+      }
+    }
+    this.max_num_ref_frames = r.ue_v();
+    this.gaps_in_frame_num_value_allowed_flag = r.u_1();
+    this.pic_width_in_mbs_minus_1 = r.ue_v();
+    this.pic_height_in_map_units_minus_1 = r.ue_v();
+    this.frame_mbs_only_flag = r.u_1();
+    if (this.frame_mbs_only_flag === 0) {
+      this.mb_adaptive_frame_field_flag = r.u_1();
+    }
+    this.direct_8x8_inference_flag = r.u_1();
+    this.frame_cropping_flag = r.u_1();
+    if (this.frame_cropping_flag === 1) {
+      this.frame_cropping_rect_left_offset = r.ue_v();
+      this.frame_cropping_rect_right_offset = r.ue_v();
+      this.frame_cropping_rect_top_offset = r.ue_v();
+      this.frame_cropping_rect_bottom_offset = r.ue_v();
+    }
+    this.vui_parameters_present_flag = r.u_1();
+    if (this.vui_parameters_present_flag === 1) {
+      this.#readVui(r);
+    }
+    this.picWidth = (this.pic_width_in_mbs_minus_1 + 1) * 16;
+    this.picHeight = (2 - this.frame_mbs_only_flag) * (this.pic_height_in_map_units_minus_1 + 1) * 16;
+  }
+
+  #readVui(r: BitstreamReader): void {
+    this.aspect_ratio_info_present_flag = r.u_1();
+    if (this.aspect_ratio_info_present_flag === 1) {
+      this.aspect_ratio_idc = r.u_8();
+      if (this.aspect_ratio_idc === 255) {
+        this.sar_width = r.u(16);
+        this.sar_height = r.u(16);
+      } else if (this.aspect_ratio_idc >= 1 && this.aspect_ratio_idc <= 16) {
+        [this.sar_width, this.sar_height] = SAR_TABLE[this.aspect_ratio_idc]!;
+      }
+    }
+    this.overscan_info_present_flag = r.u_1();
+    if (this.overscan_info_present_flag === 1) {
+      this.overscan_appropriate_flag = r.u_1();
+    }
+    this.video_signal_type_present_flag = r.u_1();
+    if (this.video_signal_type_present_flag === 1) {
+      this.video_format = r.u_3();
+      this.video_full_range_flag = r.u_1();
+      this.color_description_present_flag = r.u_1();
+      if (this.color_description_present_flag === 1) {
+        this.color_primaries = r.u_8();
+        this.transfer_characteristics = r.u_8();
+        this.matrix_coefficients = r.u_8();
+      }
+    }
+    this.chroma_loc_info_present_flag = r.u_1();
+    if (this.chroma_loc_info_present_flag === 1) {
+      this.chroma_sample_loc_type_top_field = r.ue_v();
+      this.chroma_sample_loc_type_bottom_field = r.ue_v();
+    }
+    this.timing_info_present_flag = r.u_1();
+    if (this.timing_info_present_flag === 1) {
+      this.num_units_in_tick = r.u(32);
+      this.time_scale = r.u(32);
+      this.fixed_frame_rate_flag = r.u_1();
+    }
+    this.nal_hrd_parameters_present_flag = r.u_1();
+    if (this.nal_hrd_parameters_present_flag === 1) {
+      this.nal_hrd_parameters = readHrd(r);
+    }
+    this.vcl_hrd_parameters_present_flag = r.u_1();
+    if (this.vcl_hrd_parameters_present_flag === 1) {
+      this.vcl_hrd_parameters = readHrd(r);
+    }
+    if (this.nal_hrd_parameters_present_flag === 1 || this.vcl_hrd_parameters_present_flag === 1) {
+      this.low_delay_hrd_flag = r.u_1();
+    }
+    this.pic_struct_present_flag = r.u_1();
+    this.bitstream_restriction_flag = r.u_1();
+    if (this.bitstream_restriction_flag === 1) {
+      this.motion_vectors_over_pic_boundaries_flag = r.u_1();
+      this.max_bytes_per_pic_denom = r.ue_v();
+      this.max_bits_per_mb_denom = r.ue_v();
+      this.log2_max_mv_length_horizontal = r.ue_v();
+      this.log2_max_mv_length_vertical = r.ue_v();
+      this.max_num_reorder_frames = r.ue_v();
+      this.max_dec_frame_buffering = r.ue_v();
+    }
+  }
+
+  /** The constraint byte: constraint_set0..5 in bits 7 down to 2. */
+  get profileCompatibility(): number {
+    return (
+      (this.constraint_set0_flag << 7) |
+      (this.constraint_set1_flag << 6) |
+      (this.constraint_set2_flag << 5) |
+      (this.constraint_set3_flag << 4) |
+      (this.constraint_set4_flag << 3) |
+      (this.constraint_set5_flag << 2)
+    );
+  }
+
+  get MIME(): string {
+    return `avc1.${hex2(this.profile_idc)}${hex2(this.profileCompatibility)}${hex2(this.level_idc)}`;
+  }
+
+  writeToBitstream(w: BitstreamWriter): void {
+    w.u_1(0);
+    w.u_2(this.nal_ref_id);
+    w.u(5, this.nal_unit_type);
+    if (this.nal_unit_type !== 7) {
+      throw new Error(`Expected SPS NALU, got ${this.nal_unit_type}`);
+    }
+    w.u_8(this.profile_idc);
+    w.u_1(this.constraint_set0_flag);
+    w.u_1(this.constraint_set1_flag);
+    w.u_1(this.constraint_set2_flag);
+    w.u_1(this.constraint_set3_flag);
+    w.u_1(this.constraint_set4_flag);
+    w.u_1(this.constraint_set5_flag);
+    w.u_2(0);
+    w.u_8(this.level_idc);
+    w.ue_v(this.seq_parameter_set_id);
+    if (!this.has_no_chroma_format_idc) {
+      const chroma = this.chroma_format_idc ?? 1;
+      w.ue_v(chroma);
+      if (chroma === 3) {
+        w.u_1(this.separate_colour_plane_flag ?? 0);
+      }
+      w.ue_v(this.bit_depth_luma_minus8 ?? 0);
+      w.ue_v(this.bit_depth_chroma_minus8 ?? 0);
+      w.u_1(this.lossless_qpprime_flag ?? 0);
+      w.u_1(this.seq_scaling_matrix_present_flag ?? 0);
+      if (this.seq_scaling_matrix_present_flag === 1) {
+        const lists = chroma !== 3 ? 8 : 12;
+        for (let i = 0; i < lists; i++) {
+          const present = this.seq_scaling_list_present_flag?.[i] ?? 0;
+          w.u_1(present);
+          if (present === 1) {
+            const deltas = this.seq_scaling_list?.[i];
+            if (!deltas) {
+              throw new Error(`SPS error: missing scaling list ${i}`);
+            }
+            deltas.forEach((delta) => w.se_v(delta));
+          }
+        }
+      }
+    }
+    w.ue_v(this.log2_max_frame_num_minus4);
+    w.ue_v(this.pic_order_cnt_type);
+    if (this.pic_order_cnt_type === 0) {
+      w.ue_v(this.log2_max_pic_order_cnt_lsb_minus4 ?? 0);
+    } else if (this.pic_order_cnt_type === 1) {
+      w.u_1(this.delta_pic_order_always_zero_flag ?? 0);
+      w.se_v(this.offset_for_non_ref_pic ?? 0);
+      w.se_v(this.offset_for_top_to_bottom_field ?? 0);
+      const offsets = this.offset_for_ref_frame ?? [];
+      w.ue_v(this.num_ref_frames_in_pic_order_cnt_cycle ?? 0);
+      offsets.forEach((offset) => w.se_v(offset));
+    }
+    w.ue_v(this.max_num_ref_frames);
+    w.u_1(this.gaps_in_frame_num_value_allowed_flag);
+    w.ue_v(this.pic_width_in_mbs_minus_1);
+    w.ue_v(this.pic_height_in_map_units_minus_1);
+    w.u_1(this.frame_mbs_only_flag);
+    if (this.frame_mbs_only_flag === 0) {
+      w.u_1(this.mb_adaptive_frame_field_flag ?? 0);
+    }
+    w.u_1(this.direct_8x8_inference_flag);
+    w.u_1(this.frame_cropping_flag);
+    if (this.frame_cropping_flag === 1) {
+      w.ue_v(this.frame_cropping_rect_left_offset ?? 0);
+      w.ue_v(this.frame_cropping_rect_right_offset ?? 0);
+      w.ue_v(this.frame_cropping_rect_top_offset ?? 0);
+      w.ue_v(this.frame_cropping_rect_bottom_offset ?? 0);
+    }
+    w.u_1(this.vui_parameters_present_flag);
+    if (this.vui_parameters_present_flag === 1) {
+      this.#writeVui(w);
+    }
+    // The stop bit; the writer's finish() adds the alignment zeros.
+    w.u_1(1);
+  }
+
+  #writeVui(w: BitstreamWriter): void {
+    w.u_1(this.aspect_ratio_info_present_flag ?? 0);
+    if (this.aspect_ratio_info_present_flag === 1) {
+      w.u_8(this.aspect_ratio_idc ?? 0);
+      if (this.aspect_ratio_idc === 255) {
+        w.u(16, this.sar_width ?? 0);
+        w.u(16, this.sar_height ?? 0);
+      }
+    }
+    w.u_1(this.overscan_info_present_flag ?? 0);
+    if (this.overscan_info_present_flag === 1) {
+      w.u_1(this.overscan_appropriate_flag ?? 0);
+    }
+    w.u_1(this.video_signal_type_present_flag ?? 0);
+    if (this.video_signal_type_present_flag === 1) {
+      w.u_3(this.video_format ?? 0);
+      w.u_1(this.video_full_range_flag ?? 0);
+      w.u_1(this.color_description_present_flag ?? 0);
+      if (this.color_description_present_flag === 1) {
+        w.u_8(this.color_primaries ?? 0);
+        w.u_8(this.transfer_characteristics ?? 0);
+        w.u_8(this.matrix_coefficients ?? 0);
+      }
+    }
+    w.u_1(this.chroma_loc_info_present_flag ?? 0);
+    if (this.chroma_loc_info_present_flag === 1) {
+      w.ue_v(this.chroma_sample_loc_type_top_field ?? 0);
+      w.ue_v(this.chroma_sample_loc_type_bottom_field ?? 0);
+    }
+    w.u_1(this.timing_info_present_flag ?? 0);
+    if (this.timing_info_present_flag === 1) {
+      w.u(32, this.num_units_in_tick ?? 0);
+      w.u(32, this.time_scale ?? 0);
+      w.u_1(this.fixed_frame_rate_flag ?? 0);
+    }
+    w.u_1(this.nal_hrd_parameters_present_flag ?? 0);
+    if (this.nal_hrd_parameters_present_flag === 1 && this.nal_hrd_parameters) {
+      writeHrd(w, this.nal_hrd_parameters);
+    }
+    w.u_1(this.vcl_hrd_parameters_present_flag ?? 0);
+    if (this.vcl_hrd_parameters_present_flag === 1 && this.vcl_hrd_parameters) {
+      writeHrd(w, this.vcl_hrd_parameters);
+    }
+    if (this.nal_hrd_parameters_present_flag === 1 || this.vcl_hrd_parameters_present_flag === 1) {
+      w.u_1(this.low_delay_hrd_flag ?? 0);
+    }
+    w.u_1(this.pic_struct_present_flag ?? 0);
+    w.u_1(this.bitstream_restriction_flag ?? 0);
+    if (this.bitstream_restriction_flag === 1) {
+      w.u_1(this.motion_vectors_over_pic_boundaries_flag ?? 1);
+      w.ue_v(this.max_bytes_per_pic_denom ?? 2);
+      w.ue_v(this.max_bits_per_mb_denom ?? 1);
+      w.ue_v(this.log2_max_mv_length_horizontal ?? 16);
+      w.ue_v(this.log2_max_mv_length_vertical ?? 16);
+      w.ue_v(this.max_num_reorder_frames ?? 0);
+      w.ue_v(this.max_dec_frame_buffering ?? this.max_num_ref_frames);
+    }
+  }
+}
+
+// ---- Annex B scanning, shared by H.264 and H.265 ----
+
+/** Length of the start code at the very beginning of `data`, if it begins with one. */
+export function annexBBoxSize(data: Uint8Array): number | undefined {
+  if (data.length >= 4 && data[0] === 0 && data[1] === 0 && data[2] === 0 && data[3] === 1) {
+    return 4;
+  }
+  if (data.length >= 3 && data[0] === 0 && data[1] === 0 && data[2] === 1) {
+    return 3;
+  }
+  return undefined;
+}
+
+export function isAnnexB(data: Uint8Array): boolean {
+  return annexBBoxSize(data) != undefined;
+}
+
+/** Where the next start code at or after `position` begins; the data length when there is none. */
+export function findNextStartCode(data: Uint8Array, position: number): number {
+  for (let i = position; i + 2 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0) {
+      if (data[i + 2] === 1) {
+        return i;
+      }
+      if (data[i + 2] === 0 && i + 3 < data.length && data[i + 3] === 1) {
+        return i;
+      }
+    }
+  }
+  return data.length;
+}
+
+/** The index just after the next start code at or after `position`; the data length when there is none. */
+export function findNextStartCodeEnd(data: Uint8Array, position: number): number {
+  const start = findNextStartCode(data, position);
+  if (start >= data.length) {
+    return data.length;
+  }
+  return start + (data[start + 2] === 1 ? 3 : 4);
+}
+
+/** Header positions of every NAL unit of an Annex B access unit. */
+export function* nalHeaders(data: Uint8Array): Generator<number> {
+  const first = annexBBoxSize(data);
+  if (first == undefined) {
+    return;
+  }
+  let position = first;
+  while (position < data.length) {
+    yield position;
+    position = findNextStartCodeEnd(data, position + 1);
+  }
+}
+
+export function firstNaluOfType(
+  data: Uint8Array,
+  type: number,
+  typeOf: (header: number) => number,
+): Uint8Array | undefined {
+  for (const header of nalHeaders(data)) {
+    if (typeOf(data[header]!) === type) {
+      return data.subarray(header, findNextStartCode(data, header + 1));
+    }
+  }
+  return undefined;
+}
+
+const SPS = 7;
+const IDR = 5;
+
+export class H264 {
+  static IsAnnexB = isAnnexB;
+  static AnnexBBoxSize = annexBBoxSize;
+  static FindNextStartCode = findNextStartCode;
+  static FindNextStartCodeEnd = findNextStartCodeEnd;
+
+  static GetNaluTypeFromHeader(header: number): number {
+    return header & 0x1f;
+  }
+
+  static GetFirstNALUOfType(data: Uint8Array, type: number): Uint8Array | undefined {
+    return firstNaluOfType(data, type, H264.GetNaluTypeFromHeader);
+  }
+
+  static GetFrameInfo(data: Uint8Array): FrameInfo {
+    const info = { isKeyFrame: false, mayNeedRewrite: false };
+    for (const header of nalHeaders(data)) {
+      const type = H264.GetNaluTypeFromHeader(data[header]!);
+      if (type === IDR) {
+        return { isKeyFrame: true, mayNeedRewrite: true };
+      }
+      if (type === SPS) {
+        info.mayNeedRewrite = true;
+      }
+    }
+    return info;
+  }
+
+  static IsKeyframe(data: Uint8Array): boolean {
+    return H264.GetFrameInfo(data).isKeyFrame;
+  }
+
+  static ParseDecoderConfig(data: Uint8Array): DecoderConfig | undefined {
+    const nalu = H264.GetFirstNALUOfType(data, SPS);
+    if (!nalu) {
+      return undefined;
+    }
+    const sps = new H264SPS(nalu);
+    const config: DecoderConfig = { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight };
+    const sarWidth = sps.sar_width ?? 0;
+    const sarHeight = sps.sar_height ?? 0;
+    // A zero height gives no aspect of its own; a 1:1 sample aspect needs none.
+    if (sarHeight > 0 && sarWidth > 0 && (sarWidth > 1 || sarHeight > 1) && sarWidth !== sarHeight) {
+      config.displayAspectWidth = Math.floor((sps.picWidth * sarWidth) / sarHeight + 0.5);
+      config.displayAspectHeight = sps.picHeight;
+    }
+    return config;
+  }
+
+  static HasBFrames(data: Uint8Array): boolean | undefined {
+    const nalu = H264.GetFirstNALUOfType(data, SPS);
+    if (!nalu) {
+      return undefined;
+    }
+    const sps = new H264SPS(nalu);
+    if (sps.bitstream_restriction_flag !== 1 || sps.max_num_reorder_frames == undefined) {
+      return undefined;
+    }
+    return sps.max_num_reorder_frames > 0;
+  }
+
+  static RewriteForLowLatencyDecoding(data: Uint8Array): Uint8Array | undefined {
+    const nalu = H264.GetFirstNALUOfType(data, SPS);
+    if (!nalu) {
+      return undefined;
+    }
+    const sps = new H264SPS(nalu);
+    if (
+      sps.vui_parameters_present_flag === 1 &&
+      sps.bitstream_restriction_flag === 1 &&
+      sps.max_num_reorder_frames === 0 &&
+      sps.max_dec_frame_buffering === sps.max_num_ref_frames
+    ) {
+      return undefined;
+    }
+    sps.vui_parameters_present_flag = 1;
+    sps.bitstream_restriction_flag = 1;
+    sps.max_num_reorder_frames = 0;
+    sps.max_dec_frame_buffering = sps.max_num_ref_frames;
+    sps.aspect_ratio_info_present_flag ??= 0;
+    sps.overscan_info_present_flag ??= 0;
+    sps.video_signal_type_present_flag ??= 0;
+    sps.chroma_loc_info_present_flag ??= 0;
+    sps.timing_info_present_flag ??= 0;
+    sps.nal_hrd_parameters_present_flag ??= 0;
+    sps.vcl_hrd_parameters_present_flag ??= 0;
+    sps.pic_struct_present_flag ??= 0;
+    try {
+      const out = new Uint8Array(data.length + 64);
+      let written = 0;
+      let position = 0;
+      let spsWritten = false;
+      while (position < data.length) {
+        const box = annexBBoxSize(data.subarray(position));
+        if (box == undefined || position + box >= data.length) {
+          break;
+        }
+        const header = position + box;
+        const end = findNextStartCode(data, header + 1);
+        const type = H264.GetNaluTypeFromHeader(data[header]!);
+        if (type !== SPS) {
+          out.set(data.subarray(position, end), written);
+          written += end - position;
+        } else if (!spsWritten) {
+          out.set(data.subarray(position, header), written);
+          written += box;
+          const writer = new BitstreamWriter(out.subarray(written));
+          sps.writeToBitstream(writer);
+          writer.finish();
+          written += writer.bytesWritten();
+          spsWritten = true;
+        }
+        position = end;
+      }
+      return out.slice(0, written);
+    } catch {
+      return undefined;
+    }
+  }
+
+  IsAnnexB = H264.IsAnnexB;
+  AnnexBBoxSize = H264.AnnexBBoxSize;
+  FindNextStartCode = H264.FindNextStartCode;
+  FindNextStartCodeEnd = H264.FindNextStartCodeEnd;
+  GetNaluTypeFromHeader = H264.GetNaluTypeFromHeader;
+  GetFirstNALUOfType = H264.GetFirstNALUOfType;
+  GetFrameInfo = H264.GetFrameInfo;
+  IsKeyframe = H264.IsKeyframe;
+  ParseDecoderConfig = H264.ParseDecoderConfig;
+  HasBFrames = H264.HasBFrames;
+  RewriteForLowLatencyDecoding = H264.RewriteForLowLatencyDecoding;
+}

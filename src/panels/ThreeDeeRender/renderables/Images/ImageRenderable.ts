@@ -1,0 +1,677 @@
+// The images of one topic as a textured surface: decodes each new image (only the newest
+// waiting one), drops results that went stale, shows at most one new image per frame and keeps
+// geometry, texture and the brightness/contrast material up to date.
+import * as THREE from "three";
+
+import { getLogger } from "../../../../core/logger";
+import type { MessageEvent } from "../../../../players/types";
+import { stringToRgba } from "../../color";
+import type { BaseSettings } from "../../config";
+import type { IRenderer } from "../../IRenderer";
+import { toNanoSec } from "../../normalizeMessages";
+import { Renderable, type RenderableUserData } from "../../Renderable";
+import { projectPixelWithPlanarFactor, type CameraInfo, type PinholeCameraModel } from "../cameraInfo";
+import {
+  decodeCompressedImage,
+  ImageSizeError,
+  imageFrameId,
+  imageStamp,
+  ImageDecoder,
+  isCompressedImage,
+  isRemoteVideoFrameReference,
+  VIDEO_FORMATS,
+  type DecodedImage,
+  type ImageColorSettings,
+  type NormalizedImage,
+  type RgbaImage,
+} from "./decodeImage";
+
+const log = getLogger("panels/ThreeDeeRender/renderables/Images/ImageRenderable");
+
+export const CREATE_BITMAP_ERROR = "CreateBitmap";
+export const IMAGE_TOPIC_PATH = ["imageMode", "imageTopic"] as const;
+const GRID = 100;
+
+export type ImageRenderableSettings = BaseSettings &
+  Partial<ImageColorSettings> & {
+    cameraInfoTopic?: string;
+    distance: number;
+    planarProjectionFactor: number;
+    color: string;
+    brightness: number;
+    contrast: number;
+  };
+
+export const IMAGE_RENDERABLE_DEFAULT_SETTINGS: ImageRenderableSettings = {
+  visible: false,
+  frameLocked: true,
+  distance: 1,
+  planarProjectionFactor: 0,
+  color: "#ffffff",
+  brightness: 50,
+  contrast: 50,
+};
+
+export type ImageUserData = RenderableUserData & {
+  settings: ImageRenderableSettings;
+  cameraInfo: CameraInfo | undefined;
+  cameraModel: PinholeCameraModel | undefined;
+  image: NormalizedImage | undefined;
+  displayedFrameState?: { image: NormalizedImage; receiveTime: bigint };
+};
+
+export type DecodeResult =
+  | { ok: true; decodedFrame?: MessageEvent }
+  | { ok: false; reason: "failed" | "timeout" | "frame-out-of-order" | "stale"; decodedFrame?: MessageEvent };
+
+type PendingStill = {
+  image: NormalizedImage;
+  resizeWidth: number | undefined;
+  onDecoded: (() => void) | undefined;
+  event: { message: NormalizedImage; receiveTime: bigint };
+  resolve: (result: DecodeResult) => void;
+};
+
+type PendingDisplay = {
+  seq: number;
+  generation: number;
+  image: DecodedImage;
+  event: { message: NormalizedImage; receiveTime: bigint } | undefined;
+  isRequestCurrent: () => boolean;
+  onDecoded: (() => void) | undefined;
+};
+
+export function mapRange(v: number, a: number, b: number, c: number, d: number): number {
+  return ((Math.min(b, Math.max(a, v)) - a) / (b - a)) * (d - c) + c;
+}
+
+function isClosable(image: DecodedImage): image is ImageBitmap | VideoFrame {
+  return typeof (image as { close?: unknown }).close === "function";
+}
+
+function sizeOf(image: DecodedImage): { width: number; height: number } {
+  if (typeof VideoFrame !== "undefined" && image instanceof VideoFrame) {
+    return { width: image.displayWidth, height: image.displayHeight };
+  }
+  const { width, height } = image as ImageBitmap | RgbaImage;
+  return { width, height };
+}
+
+export function decodedImageSize(image: DecodedImage): { width: number; height: number } {
+  return sizeOf(image);
+}
+
+const VERTEX_SHADER = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+}`;
+
+const FRAGMENT_SHADER = /* glsl */ `
+uniform sampler2D map;
+uniform vec3 color;
+uniform float opacity;
+uniform float brightness;
+uniform float contrast;
+varying vec2 vUv;
+void main() {
+  vec4 texel = texture2D(map, vUv);
+  vec3 rgb = texel.rgb + brightness;
+  rgb = (rgb - 0.5) * contrast + 0.5;
+  gl_FragColor = vec4(rgb * color, texel.a * opacity);
+  #include <colorspace_fragment>
+}`;
+
+export class ImageRenderable extends Renderable<ImageUserData> {
+  #geometryNeedsUpdate = true;
+  #meshNeedsUpdate = true;
+  #textureNeedsUpdate = true;
+  #materialNeedsUpdate = true;
+  #renderBehindScene = false;
+  #updating = false;
+  #decodedImage: DecodedImage | undefined;
+  decoder: ImageDecoder | undefined;
+  #decodeSeq = 0;
+  #displayedSeq = 0;
+  #imageGeneration = 0;
+  #stillDecodeInFlight = false;
+  #pendingStill: PendingStill | undefined;
+  #decodeScheduled = false;
+  #allowPendingWhileStopped: boolean;
+  #latestRequestedEvent: PendingStill["event"] | undefined;
+  #pendingDisplay: PendingDisplay | undefined;
+  #disposed = false;
+  #texture: THREE.Texture | undefined;
+  #material: THREE.ShaderMaterial | undefined;
+  #geometry: THREE.BufferGeometry | undefined;
+  #mesh: THREE.Mesh | undefined;
+
+  constructor(topic: string, renderer: IRenderer, userData: ImageUserData) {
+    super(topic, renderer, userData);
+    this.#allowPendingWhileStopped = renderer.getPlaybackIsPlaying?.() === false;
+    renderer.on("startFrame", this.#onStartFrame);
+  }
+
+  override details(): Record<string, unknown> {
+    return { image: this.userData.image, camera_info: this.userData.cameraInfo };
+  }
+
+  getDecodedImage(): DecodedImage | undefined {
+    return this.#decodedImage;
+  }
+
+  isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  addError(id: string, message: string): void {
+    if (this.#disposed) {
+      return;
+    }
+    this.renderer.settings.errors.add(IMAGE_TOPIC_PATH, id, message);
+    if (this.userData.topic != undefined) {
+      this.renderer.settings.errors.add(["topics", this.userData.topic], id, message);
+    }
+  }
+
+  removeError(id: string): void {
+    this.renderer.settings.errors.remove(IMAGE_TOPIC_PATH, id);
+    if (this.userData.topic != undefined) {
+      this.renderer.settings.errors.remove(["topics", this.userData.topic], id);
+    }
+  }
+
+  /** Queues a still image; only the newest waiting one is decoded. */
+  setImage(
+    image: NormalizedImage,
+    resizeWidth?: number,
+    onDecoded?: () => void,
+    messageEvent?: MessageEvent,
+  ): Promise<DecodeResult> {
+    const event = {
+      message: image,
+      receiveTime: messageEvent ? toNanoSec(messageEvent.receiveTime) : this.userData.receiveTime,
+    };
+    this.#latestRequestedEvent = event;
+    this.#pendingStill?.resolve({ ok: false, reason: "stale" });
+    return new Promise((resolve) => {
+      this.#pendingStill = { image, resizeWidth, onDecoded, event, resolve };
+      this.#scheduleDecode();
+    });
+  }
+
+  async decodeImageWithResult(
+    image: NormalizedImage,
+    resizeWidth?: number,
+  ): Promise<{ ok: true; image: DecodedImage } | { ok: false; reason: "failed" }> {
+    const maxTextureSize = this.renderer.maxTextureSize;
+    if (isRemoteVideoFrameReference(image)) {
+      throw new Error("Remote video frames are not available here");
+    }
+    if (isCompressedImage(image)) {
+      if (VIDEO_FORMATS.has(image.format)) {
+        throw new Error(`${image.format} video is not supported in this view`);
+      }
+      return { ok: true, image: await decodeCompressedImage(image, resizeWidth, maxTextureSize) };
+    }
+    this.decoder ??= new ImageDecoder();
+    return { ok: true, image: await this.decoder.decode(image, this.userData.settings, maxTextureSize) };
+  }
+
+  #scheduleDecode(): void {
+    if (this.#decodeScheduled || this.#stillDecodeInFlight || this.#disposed) {
+      return;
+    }
+    this.#decodeScheduled = true;
+    queueMicrotask(() => {
+      this.#decodeScheduled = false;
+      const request = this.#pendingStill;
+      if (!request || this.#disposed) {
+        return;
+      }
+      this.#pendingStill = undefined;
+      this.#allowPendingWhileStopped = false;
+      this.#stillDecodeInFlight = true;
+      const generation = this.#imageGeneration;
+      const seq = ++this.#decodeSeq;
+      void this.decodeImageWithResult(request.image, request.resizeWidth)
+        .then(
+          (result) => {
+            if (!result.ok) {
+              request.resolve({ ok: false, reason: "failed" });
+              return;
+            }
+            const isRequestCurrent = () =>
+              this.#imageGeneration === generation &&
+              (!this.renderer.isPlaybackStopped?.() || this.#latestRequestedEvent === request.event);
+            this.#accept(
+              seq,
+              result.image,
+              request.onDecoded,
+              request.resolve,
+              isRequestCurrent,
+              request.event,
+            );
+          },
+          (error: unknown) => {
+            log.error(error);
+            if (!this.#disposed && this.#imageGeneration === generation) {
+              this.addError(CREATE_BITMAP_ERROR, `Error decoding image: ${errorText(error)}`);
+            }
+            request.resolve({ ok: false, reason: "failed" });
+          },
+        )
+        .finally(() => {
+          this.#stillDecodeInFlight = false;
+          this.#scheduleDecode();
+        });
+    });
+  }
+
+  #release(image: DecodedImage | undefined): void {
+    if (image && image !== this.#decodedImage && isClosable(image)) {
+      image.close();
+    }
+  }
+
+  #accept(
+    seq: number,
+    image: DecodedImage,
+    onDecoded: (() => void) | undefined,
+    resolve: (result: DecodeResult) => void,
+    isRequestCurrent: () => boolean,
+    event: PendingDisplay["event"],
+  ): void {
+    if (this.#disposed || !isRequestCurrent()) {
+      this.#release(image);
+      resolve({ ok: false, reason: "stale" });
+      return;
+    }
+    if (this.#pendingDisplay && this.#pendingDisplay.image !== image) {
+      this.#release(this.#pendingDisplay.image);
+    }
+    this.#pendingDisplay = {
+      seq,
+      generation: this.#imageGeneration,
+      image,
+      event,
+      isRequestCurrent,
+      onDecoded,
+    };
+    this.renderer.queueAnimationFrame();
+    resolve({ ok: true });
+  }
+
+  #onStartFrame = (): void => {
+    if (
+      this.renderer.isPlaybackStopped?.() === true &&
+      !this.#allowPendingWhileStopped &&
+      this.#pendingStill
+    ) {
+      this.#pendingStill.resolve({ ok: false, reason: "stale" });
+      this.#pendingStill = undefined;
+    }
+    const pending = this.#pendingDisplay;
+    if (!pending) {
+      return;
+    }
+    const r = pending.event?.receiveTime;
+    const shown = this.userData.displayedFrameState?.receiveTime;
+    if (
+      this.#disposed ||
+      !this.userData.settings.visible ||
+      pending.generation !== this.#imageGeneration ||
+      !pending.isRequestCurrent() ||
+      pending.seq < this.#displayedSeq ||
+      (r != undefined && (r > this.renderer.currentTime || (shown != undefined && r < shown)))
+    ) {
+      this.#pendingDisplay = undefined;
+      this.#release(pending.image);
+      return;
+    }
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") {
+      return;
+    }
+    this.#pendingDisplay = undefined;
+    this.#displayedSeq = pending.seq;
+    const previous = this.#decodedImage;
+    this.#decodedImage = pending.image;
+    this.#textureNeedsUpdate = true;
+    if (previous && previous !== pending.image && previous !== this.#texture?.image && isClosable(previous)) {
+      previous.close();
+    }
+    if (pending.event && r != undefined) {
+      this.userData.image = pending.event.message;
+      this.userData.receiveTime = r;
+      this.userData.displayedFrameState = { image: pending.event.message, receiveTime: r };
+    }
+    this.update();
+    pending.onDecoded?.();
+    this.removeError(CREATE_BITMAP_ERROR);
+  };
+
+  invalidateImage(): void {
+    this.#imageGeneration++;
+    this.userData.displayedFrameState = undefined;
+    if (this.#pendingDisplay) {
+      this.#release(this.#pendingDisplay.image);
+      this.#pendingDisplay = undefined;
+    }
+    this.#pendingStill?.resolve({ ok: false, reason: "stale" });
+    this.#pendingStill = undefined;
+    this.#allowPendingWhileStopped = true;
+  }
+
+  resetForSeek(): void {
+    this.invalidateImage();
+  }
+
+  setRenderBehindScene(): void {
+    this.#renderBehindScene = true;
+    this.#materialNeedsUpdate = true;
+    this.#meshNeedsUpdate = true;
+  }
+
+  setCameraModel(model: PinholeCameraModel | undefined): void {
+    if (model !== this.userData.cameraModel) {
+      this.#geometryNeedsUpdate = true;
+    }
+    this.userData.cameraModel = model;
+  }
+
+  setSettings(settings: ImageRenderableSettings): void {
+    const old = this.userData.settings;
+    if (settings.cameraInfoTopic !== old.cameraInfoTopic) {
+      if (this.#mesh) {
+        this.remove(this.#mesh);
+        this.#mesh = undefined;
+      }
+      this.#meshNeedsUpdate = true;
+      this.#geometryNeedsUpdate = true;
+    }
+    if (
+      settings.distance !== old.distance ||
+      settings.planarProjectionFactor !== old.planarProjectionFactor
+    ) {
+      this.#geometryNeedsUpdate = true;
+    }
+    if (
+      settings.color !== old.color ||
+      settings.brightness !== old.brightness ||
+      settings.contrast !== old.contrast
+    ) {
+      this.#materialNeedsUpdate = true;
+    }
+    const gradientChanged =
+      (settings.gradient?.[0] ?? undefined) !== (old.gradient?.[0] ?? undefined) ||
+      (settings.gradient?.[1] ?? undefined) !== (old.gradient?.[1] ?? undefined);
+    if (
+      settings.colorMode !== old.colorMode ||
+      settings.flatColor !== old.flatColor ||
+      gradientChanged ||
+      settings.colorMap !== old.colorMap ||
+      settings.minValue !== old.minValue ||
+      settings.maxValue !== old.maxValue
+    ) {
+      this.userData.settings = settings;
+      this.invalidateImage();
+      this.#materialNeedsUpdate = true;
+      const image = this.userData.image;
+      if (image && !(isCompressedImage(image) && VIDEO_FORMATS.has(image.format))) {
+        void this.setImage(image);
+      }
+      return;
+    }
+    this.userData.settings = settings;
+  }
+
+  update(): void {
+    if (this.#updating) {
+      return;
+    }
+    this.#updating = true;
+    try {
+      if (this.#textureNeedsUpdate && this.#decodedImage) {
+        this.#updateTexture();
+        this.#textureNeedsUpdate = false;
+      }
+      if (this.userData.image) {
+        this.updateHeaderInfo();
+      }
+      if (this.#geometryNeedsUpdate && this.userData.cameraModel) {
+        this.#updateGeometry();
+        this.#geometryNeedsUpdate = false;
+      }
+      if (this.#materialNeedsUpdate) {
+        this.#updateMaterial();
+        this.#materialNeedsUpdate = false;
+      }
+      if (this.#meshNeedsUpdate && this.#texture && this.#geometry && this.#material) {
+        this.#updateMesh();
+        this.#meshNeedsUpdate = false;
+      }
+    } finally {
+      this.#updating = false;
+    }
+  }
+
+  updateHeaderInfo(): void {
+    const image = this.userData.image;
+    if (!image) {
+      throw new Error("updateHeaderInfo called without image");
+    }
+    const frameId = this.userData.cameraInfo?.header.frame_id ?? imageFrameId(image);
+    this.userData.frameId = this.renderer.normalizeFrameId(frameId);
+    this.userData.messageTime = toNanoSec(imageStamp(image));
+  }
+
+  #updateGeometry(): void {
+    const model = this.userData.cameraModel;
+    if (!model) {
+      throw new Error("Camera model must be set before geometry can be updated");
+    }
+    this.#geometry?.dispose();
+    const positions = new Float32Array((GRID + 1) * (GRID + 1) * 3);
+    const uvs = new Float32Array((GRID + 1) * (GRID + 1) * 2);
+    const point = { x: 0, y: 0, z: 0 };
+    const pixel = { x: 0, y: 0 };
+    const settings = this.userData.settings;
+    for (let i = 0; i <= GRID; i++) {
+      for (let j = 0; j <= GRID; j++) {
+        const k = i * (GRID + 1) + j;
+        pixel.x = (j * model.width) / GRID;
+        pixel.y = (i * model.height) / GRID;
+        projectPixelWithPlanarFactor(point, pixel, model, settings);
+        positions[k * 3] = point.x;
+        positions[k * 3 + 1] = point.y;
+        positions[k * 3 + 2] = point.z - 0.001;
+        uvs[k * 2] = j / GRID;
+        uvs[k * 2 + 1] = i / GRID;
+      }
+    }
+    const indices: number[] = [];
+    for (let i = 0; i < GRID; i++) {
+      for (let j = 0; j < GRID; j++) {
+        const a = i * (GRID + 1) + j;
+        const b = a + 1;
+        const c = a + GRID + 1;
+        const d = c + 1;
+        indices.push(a, c, b, b, c, d);
+      }
+    }
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute("position", new THREE.BufferAttribute(positions, 3));
+    geometry.setAttribute("uv", new THREE.BufferAttribute(uvs, 2));
+    geometry.setIndex(indices);
+    geometry.computeBoundingSphere();
+    this.#geometry = geometry;
+    this.#meshNeedsUpdate = true;
+  }
+
+  #updateTexture(): void {
+    const image = this.#decodedImage;
+    if (!image) {
+      throw new Error("Decoded image must be set before texture can be updated or created");
+    }
+    const old = this.#texture;
+    if (isRgba(image)) {
+      if (
+        old instanceof THREE.DataTexture &&
+        old.image.width === image.width &&
+        old.image.height === image.height
+      ) {
+        old.image.data = image.data as unknown as Uint8Array;
+        old.needsUpdate = true;
+      } else {
+        old?.dispose();
+        const texture = new THREE.DataTexture(
+          image.data as unknown as Uint8Array,
+          image.width,
+          image.height,
+          THREE.RGBAFormat,
+          THREE.UnsignedByteType,
+        );
+        this.#texture = this.#configureTexture(texture);
+        texture.flipY = false;
+      }
+    } else {
+      const { width, height } = sizeOf(image);
+      const oldImage = old?.image as ImageBitmap | undefined;
+      if (
+        old &&
+        !(old instanceof THREE.DataTexture) &&
+        oldImage?.width === width &&
+        oldImage.height === height
+      ) {
+        if (oldImage === image) {
+          return;
+        }
+        if (isClosable(oldImage as DecodedImage)) {
+          (oldImage as ImageBitmap).close();
+        }
+        old.image = image;
+        old.needsUpdate = true;
+      } else {
+        if (old && !(old instanceof THREE.DataTexture) && oldImage && oldImage !== image) {
+          oldImage.close();
+        }
+        old?.dispose();
+        const texture = new THREE.Texture(image as ImageBitmap);
+        texture.flipY = false;
+        texture.needsUpdate = true;
+        this.#texture = this.#configureTexture(texture);
+      }
+    }
+    this.#materialNeedsUpdate = true;
+    this.#meshNeedsUpdate = true;
+  }
+
+  #configureTexture(texture: THREE.Texture): THREE.Texture {
+    texture.wrapS = THREE.ClampToEdgeWrapping;
+    texture.wrapT = THREE.ClampToEdgeWrapping;
+    texture.magFilter = THREE.NearestFilter;
+    texture.minFilter = THREE.LinearFilter;
+    texture.generateMipmaps = false;
+    texture.format = THREE.RGBAFormat;
+    texture.type = THREE.UnsignedByteType;
+    texture.colorSpace = THREE.SRGBColorSpace;
+    texture.needsUpdate = true;
+    return texture;
+  }
+
+  #updateMaterial(): void {
+    if (!this.#material) {
+      this.#material = new THREE.ShaderMaterial({
+        name: `${this.userData.topic ?? this.name}:Material`,
+        side: THREE.DoubleSide,
+        vertexShader: VERTEX_SHADER,
+        fragmentShader: FRAGMENT_SHADER,
+        uniforms: {
+          map: { value: null },
+          color: { value: new THREE.Color(1, 1, 1) },
+          opacity: { value: 1 },
+          brightness: { value: 0 },
+          contrast: { value: 1 },
+        },
+      });
+      this.#meshNeedsUpdate = true;
+    }
+    const material = this.#material;
+    const settings = this.userData.settings;
+    const rgba = stringToRgba({ r: 1, g: 1, b: 1, a: 1 }, settings.color);
+    material.uniforms.map!.value = this.#texture ?? null;
+    (material.uniforms.color!.value as THREE.Color).setRGB(rgba.r, rgba.g, rgba.b);
+    material.uniforms.opacity!.value = rgba.a;
+    material.uniforms.brightness!.value = mapRange(settings.brightness, 0, 100, -0.6, 0.6);
+    material.uniforms.contrast!.value = mapRange(settings.contrast, 0, 100, 0.1, 1.9);
+    material.transparent = rgba.a < 1;
+    material.depthWrite = rgba.a >= 1 && !this.#renderBehindScene;
+    material.depthTest = !this.#renderBehindScene;
+    material.uniformsNeedUpdate = true;
+    material.needsUpdate = true;
+  }
+
+  #updateMesh(): void {
+    if (!this.#geometry) {
+      throw new Error("Geometry must be set before mesh can be updated or created");
+    }
+    if (!this.#material) {
+      throw new Error("Material must be set before mesh can be updated or created");
+    }
+    if (!this.#mesh) {
+      this.#mesh = new THREE.Mesh(this.#geometry, this.#material);
+      this.#mesh.frustumCulled = false;
+      this.add(this.#mesh);
+    } else {
+      this.#mesh.geometry = this.#geometry;
+      this.#mesh.material = this.#material;
+    }
+    this.#mesh.renderOrder = this.#renderBehindScene ? -Number.MAX_SAFE_INTEGER : 0;
+  }
+
+  /** The shader's output for one texel (0..1 channels): what the image shows on screen. */
+  static shade(
+    texel: [number, number, number],
+    brightness: number,
+    contrast: number,
+  ): [number, number, number] {
+    const b = mapRange(brightness, 0, 100, -0.6, 0.6);
+    const c = mapRange(contrast, 0, 100, 0.1, 1.9);
+    return texel.map((v) => (v + b - 0.5) * c + 0.5) as [number, number, number];
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.renderer.off("startFrame", this.#onStartFrame);
+    this.#pendingStill?.resolve({ ok: false, reason: "stale" });
+    this.#pendingStill = undefined;
+    const textureImage = this.#texture?.image as DecodedImage | undefined;
+    if (textureImage && !isRgba(textureImage) && isClosable(textureImage)) {
+      textureImage.close();
+    }
+    if (this.#decodedImage && this.#decodedImage !== textureImage && isClosable(this.#decodedImage)) {
+      this.#decodedImage.close();
+    }
+    if (this.#pendingDisplay && isClosable(this.#pendingDisplay.image)) {
+      this.#pendingDisplay.image.close();
+    }
+    this.#pendingDisplay = undefined;
+    this.#texture?.dispose();
+    this.#material?.dispose();
+    this.#geometry?.dispose();
+    this.decoder?.terminate();
+    super.dispose();
+  }
+}
+
+function isRgba(image: DecodedImage): image is RgbaImage {
+  return (image as RgbaImage).data instanceof Uint8ClampedArray;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof ImageSizeError) {
+    return error.message;
+  }
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,163 @@
+// The Image panel's renderer on a 320×240 canvas, driven by the browser tests with real
+// messages; what the view shows is read back as pixels right after a frame is drawn.
+import "../../src/theme/fonts";
+import { rendererConfigFromSaved } from "../../src/panels/ThreeDeeRender/config";
+import { DEFAULT_SCENE_EXTENSION_CONFIG, Renderer } from "../../src/panels/ThreeDeeRender/Renderer";
+import {
+  decodeCompressedImage,
+  normalizeCompressedImage,
+} from "../../src/panels/ThreeDeeRender/renderables/Images/decodeImage";
+import type { ImageMode } from "../../src/panels/ThreeDeeRender/renderables/ImageMode/ImageMode";
+import type { MessageEvent } from "../../src/players/types";
+
+let renderer: Renderer | undefined;
+
+const EN: Record<string, string> = {
+  "threeDee:imageAndCalibrationDNE": "Image and calibration topics do not exist.",
+  "threeDee:imageTopicDNE": "Image topic does not exist.",
+  "threeDee:waitingForImages": "Waiting for image messages…",
+  "threeDee:waitingForSyncAnnotations": "Waiting for synchronized annotations…",
+  "threeDee:downloadImage": "Download image",
+};
+
+function imageMode(): ImageMode {
+  return renderer!.cameraHandler as unknown as ImageMode;
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/** Byte fields travel as base64 (`{ $bytes: "…" }`) and become byte arrays here. */
+function revive(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return value.map(revive);
+  }
+  if (value != undefined && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    if (typeof record.$bytes === "string") {
+      return fromBase64(record.$bytes);
+    }
+    return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, revive(v)]));
+  }
+  return value;
+}
+
+const td = {
+  create(saved: unknown = {}): void {
+    renderer?.dispose();
+    const canvas = document.getElementById("canvas") as HTMLCanvasElement;
+    renderer = new Renderer({
+      canvas,
+      config: rendererConfigFromSaved(saved),
+      interfaceMode: "image",
+      fetchAsset: () => Promise.reject(new Error("no assets here")),
+      sceneExtensionConfig: DEFAULT_SCENE_EXTENSION_CONFIG,
+      testOptions: {},
+      t: (key) => EN[key] ?? key,
+    });
+    renderer.getPlaybackIsPlaying = () => false;
+  },
+  setTopics(topics: { name: string; schemaName: string }[]): void {
+    renderer!.setTopics(topics);
+  },
+  /** Feeds one tick and draws until the image the tick brought is on screen (or a limit). */
+  async tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void> {
+    await renderer!.processMessageEvents({
+      currentTime: { sec: tick.sec, nsec: 0 },
+      didSeek: false,
+      currentFrame: revive(tick.currentFrame ?? []) as MessageEvent[],
+    });
+    renderer!.animationFrame();
+    renderer!.animationFrame();
+  },
+  update(path: string[], value: unknown, input = "select"): void {
+    renderer!.settings.handleAction({ action: "update", payload: { path, input, value } });
+    renderer!.animationFrame();
+  },
+  wheel(x: number, y: number, deltaY: number): number {
+    const canvas = document.getElementById("canvas")!;
+    const rect = canvas.getBoundingClientRect();
+    canvas.dispatchEvent(new WheelEvent("wheel", { deltaY, clientX: rect.left + x, clientY: rect.top + y }));
+    return imageMode().camera.userZoom;
+  },
+  resetView(): void {
+    imageMode().resetViewModifications();
+  },
+  /** The drawn frame's pixel at canvas (x, y), y down. */
+  pixel(x: number, y: number): number[] {
+    renderer!.animationFrame();
+    const gl = renderer!.gl.getContext();
+    const ratio = gl.drawingBufferWidth / renderer!.input.canvasSize.x;
+    const out = new Uint8Array(4);
+    gl.readPixels(
+      Math.round(x * ratio),
+      gl.drawingBufferHeight - 1 - Math.round(y * ratio),
+      1,
+      1,
+      gl.RGBA,
+      gl.UNSIGNED_BYTE,
+      out,
+    );
+    return [...out];
+  },
+  hud(): { id: string; displayType: string; message: string }[] {
+    return renderer!.hudItems.map((item) => ({
+      id: item.id,
+      displayType: item.displayType,
+      message: item.getMessage(),
+    }));
+  },
+  error(path: string[]): string | undefined {
+    return renderer!.settings.errors.errors.errorAtPath(path);
+  },
+  hasImage(): boolean {
+    return imageMode().imageRenderable?.getDecodedImage() != undefined;
+  },
+  contextMenu(): { label: string; disabled?: boolean }[] {
+    return imageMode()
+      .getContextMenuItems()
+      .map((item) =>
+        item.type === "item" ? { label: item.label, disabled: item.disabled } : { label: "-" },
+      );
+  },
+  async download(): Promise<{ fileName: string; width: number; height: number; corner: number[] }> {
+    const file = await imageMode().renderImageForDownload();
+    if (!file) {
+      throw new Error("nothing to download");
+    }
+    const bitmap = await createImageBitmap(file.blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(bitmap, 0, 0);
+    const corner = [...ctx.getImageData(2, 2, 1, 1).data];
+    return { fileName: file.fileName, width: bitmap.width, height: bitmap.height, corner };
+  },
+  /** Decodes a compressed still as the panel does; gives its size and RGBA bytes as base64. */
+  async decodeStill(
+    format: string,
+    base64: string,
+    resizeWidth?: number,
+  ): Promise<{ width: number; height: number; rgba: string }> {
+    const bitmap = await decodeCompressedImage(
+      normalizeCompressedImage({ format, data: fromBase64(base64) }),
+      resizeWidth,
+    );
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let text = "";
+    for (let i = 0; i < data.length; i += 8192) {
+      text += String.fromCharCode(...data.subarray(i, i + 8192));
+    }
+    return { width: bitmap.width, height: bitmap.height, rgba: btoa(text) };
+  },
+  dispose(): void {
+    renderer?.dispose();
+    renderer = undefined;
+  },
+};
+
+Object.assign(window, { td });
+document.title = "ready";
