@@ -151,6 +151,16 @@ export type PlatformData = {
   labels: Map<string, Label>;
   configMaps: Map<string, unknown>;
   shortUrls: Map<string, string>;
+  /** The file list `getPlaylist` answers for a data key. */
+  playlists: Map<string, unknown[]>;
+  /** How `getFilesStatus` answers for a data key: chunks sent in turn, then the stream ends or breaks. */
+  filesStatus: Map<string, FilesStatusScript>;
+};
+
+export type FilesStatusScript = {
+  chunks: string[];
+  /** "close" ends the stream cleanly, "reset" breaks the connection after the chunks. */
+  end: "close" | "reset";
 };
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString("base64url");
@@ -203,6 +213,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     labels: new Map(),
     configMaps: new Map(),
     shortUrls: new Map(),
+    playlists: new Map(),
+    filesStatus: new Map(),
   };
 
   // Records, their files and the project objects in the store.
@@ -855,6 +867,25 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         };
   }
 
+  /** The media-status stream: each chunk as written (a chunk may hold several lines or part of one). */
+  async function streamFilesStatus(
+    req: IncomingMessage,
+    res: ServerResponse,
+    script: FilesStatusScript,
+  ): Promise<void> {
+    res.writeHead(200, { ...cors(req), "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    res.flushHeaders();
+    for (const chunk of script.chunks) {
+      await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (script.end === "reset") {
+      res.socket?.destroy();
+    } else {
+      res.end();
+    }
+  }
+
   function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
     res.writeHead(status, { ...cors(req), "Content-Type": "application/json" });
     res.end(JSON.stringify(body));
@@ -1003,7 +1034,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     if (method === "GET" && route.startsWith("/v1/data/getFilesStatus/")) {
       if (restCaller(req, res)) {
-        sendJson(req, res, 200, { status: "READY" });
+        const script = data.filesStatus.get(
+          decodeURIComponent(route.slice("/v1/data/getFilesStatus/".length)),
+        );
+        if (!script) {
+          sendJson(req, res, 200, { status: "READY" });
+        } else {
+          void streamFilesStatus(req, res, script);
+        }
       }
       return;
     }
@@ -1025,7 +1063,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     if (method === "POST" && route === "/v1/data/getPlaylist") {
       if (restCaller(req, res)) {
-        sendJson(req, res, 200, { playlist: [] });
+        const fileList = data.playlists.get(String(json().id ?? ""));
+        sendJson(req, res, 200, fileList ? { fileList } : { playlist: [] });
       }
       return;
     }
