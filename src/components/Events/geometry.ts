@@ -3,25 +3,11 @@
 // a moment's record is recognised.
 import type { Event } from "../../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
 import { fromNanoSec, secondsToProtoTimestamp, toNanoSec, toSec, type Time } from "../../core/time";
+import type { EventMark, TimelineEvent } from "../../providers/EventsStore";
 
 export type EventSearchResult = { event: Event; projectDisplayName: string; recordDisplayName: string };
 
-/** One moment laid out on the player's range; positions are fractions of it, not clamped. */
-export type TimelineEvent = {
-  event: Event;
-  startTime: Time;
-  endTime: Time;
-  startPosition: number;
-  endPosition: number;
-  time: number;
-  secondsSinceStart: number;
-  color: string;
-  imgUrl?: string;
-  recordDisplayName: string;
-  projectDisplayName: string;
-};
-
-export type EventMark = { time: Time; position: number; key: string };
+export type { EventMark, TimelineEvent };
 
 export function mapRange(v: number, inMin: number, inMax: number, outMin: number, outMax: number): number {
   return outMin + ((v - inMin) / (inMax - inMin)) * (outMax - outMin);

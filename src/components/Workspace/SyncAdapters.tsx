@@ -9,10 +9,13 @@ import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdap
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
 import { TavrenePlaylistSyncAdapter } from "../Playlist/TavrenePlaylistSyncAdapter";
 import { PlaylistContext } from "../../providers/PlaylistStore";
+import { EventsContext } from "../../providers/EventsStore";
+import { EventsSyncAdapter } from "../Events/EventsSyncAdapter";
 
 export function SyncAdapters(): ReactNode {
   const consoleApi = useOptionalConsoleApi();
   const playlist = useContext(PlaylistContext);
+  const events = useContext(EventsContext);
   return (
     <>
       <AuthlessModeSyncAdapter />
@@ -20,6 +23,7 @@ export function SyncAdapters(): ReactNode {
       <TavreneCurrentLayoutSyncAdapter />
       {consoleApi && <CoreDataSyncAdapter />}
       {consoleApi && playlist && <TavrenePlaylistSyncAdapter />}
+      {consoleApi && playlist && events && <EventsSyncAdapter />}
     </>
   );
 }

@@ -41,6 +41,7 @@ import type { Layout } from "../../../src/api/schema/gen/tavrene/dataplatform/v1
 import type { Task } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha3/resources/task_pb";
 import type { Record as PlatformRecord } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/record_pb";
 import type { Label } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha1/resources/label_pb";
+import { BinaryOperator, TavQuery } from "../../../src/tavel";
 import { fixturePath } from "../../fixturePath";
 import { signInPage } from "./signInPage";
 import { startObjectStore, type ObjectStore } from "./s3";
@@ -1073,8 +1074,27 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       if (claims) {
         const input = json();
         const recordName = typeof input.record === "string" ? input.record : undefined;
+        // The playlist form: per file a project and a record filter (record id, job run).
+        const files = Array.isArray(input.fileList)
+          ? (input.fileList as { projectName?: string; filter?: string }[]).map((f) => {
+              const query = TavQuery.Companion.fromQueryString(f.filter ?? "");
+              return {
+                project: f.projectName ?? "",
+                recordId: query.getField("record.id", BinaryOperator.EQ),
+                jobRun: query.getField("record.job_run", BinaryOperator.EQ),
+              };
+            })
+          : undefined;
+        const inFiles = (e: Event) =>
+          files == undefined ||
+          files.some(
+            (f) =>
+              e.name.startsWith(`${f.project}/`) &&
+              (f.recordId == undefined || e.record.split("/").at(-1) === f.recordId) &&
+              (f.jobRun == undefined || f.jobRun === "null"),
+          );
         const eventList = [...data.events.values()]
-          .filter((e) => recordName == undefined || e.record === recordName)
+          .filter((e) => (recordName == undefined || e.record === recordName) && inFiles(e))
           .map((e) => {
             const project = projectByName(e.name.split("/").slice(0, 4).join("/"));
             return {
