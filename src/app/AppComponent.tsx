@@ -32,6 +32,7 @@ import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
 import { EventsProvider } from "../providers/EventsStore";
+import { PlaylistProvider } from "../providers/PlaylistStore";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
 import { builtinPanels } from "../panels/registry";
@@ -143,6 +144,7 @@ export function AppComponent(): ReactNode {
     <ExtensionCatalogProvider key="extension-catalog" loaders={extensionLoaders} />,
     <UploadFilesProvider key="upload-files" />,
     <EventsProvider key="events" />,
+    <PlaylistProvider key="playlist" />,
     <ProjectTasksProvider key="tasks" />,
     <PlayerManagerWithServices key="player-manager" />,
   ];

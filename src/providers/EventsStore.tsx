@@ -3,14 +3,47 @@
 import { createContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
+import type { Event } from "../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
 import type { Time } from "../core/time";
 import type { AsyncValue } from "./asyncValue";
 
-/** A moment as the events screens keep it; its fields beyond the id belong to them. */
-export type TimelineEvent = { id: string; name?: string; [key: string]: unknown };
-export type EventMark = { time: Time; [key: string]: unknown };
+/** One moment laid out on the player's range; positions are fractions of it, not clamped. */
+export type TimelineEvent = {
+  event: Event;
+  startTime: Time;
+  endTime: Time;
+  startPosition: number;
+  endPosition: number;
+  /** The start in seconds. */
+  time: number;
+  secondsSinceStart: number;
+  color: string;
+  imgUrl?: string;
+  recordDisplayName: string;
+  projectDisplayName: string;
+};
+
+/** A mark on the timeline: two of them give the range of a new moment. */
+export type EventMark = { time: Time; position: number; key: string };
 export type CustomFieldSchema = Record<string, unknown>;
+
+/** A moment opened in the editor: its values as the editor's form takes them. */
+export type ModifiedEvent = {
+  name: string;
+  eventName: string;
+  startTime: Time;
+  duration: number;
+  durationUnit: "sec";
+  description: string;
+  metadataEntries: { key: string; value: string }[];
+  enabledCreateNewTask: false;
+  fileName: string;
+  imgUrl?: string;
+  files: string[];
+  record: string;
+  customFieldValues: unknown[];
+};
 
 export type EventsStore = {
   eventFetchCount: number;
@@ -19,7 +52,7 @@ export type EventsStore = {
   selectedEventId: string | undefined;
   deviceId: string | undefined;
   eventMarks: EventMark[];
-  toModifyEvent: TimelineEvent | undefined;
+  toModifyEvent: ModifiedEvent | undefined;
   customFieldSchema: CustomFieldSchema | undefined;
 
   refreshEvents: () => void;
@@ -28,7 +61,7 @@ export type EventsStore = {
   setFilter: (filter: string) => void;
   setDeviceId: (deviceId: string | undefined) => void;
   setEventMarks: (marks: EventMark[]) => void;
-  setToModifyEvent: (event: TimelineEvent | undefined) => void;
+  setToModifyEvent: (event: ModifiedEvent | undefined) => void;
   setCustomFieldSchema: (schema: CustomFieldSchema | undefined) => void;
 };
 

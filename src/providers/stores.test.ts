@@ -30,7 +30,7 @@ describe("events store", () => {
     const store = createEventsStore();
     store.getState().selectEvent("e1");
     expect(store.getState().selectedEventId).toBe("e1");
-    store.getState().setEvents({ loading: false, value: [{ id: "e1" }] });
+    store.getState().setEvents({ loading: false, value: [{ id: "e1" }] as never });
     expect(store.getState().selectedEventId).toBeUndefined();
     expect(store.getState().events.value).toEqual([{ id: "e1" }]);
   });
@@ -40,8 +40,8 @@ describe("events store", () => {
     const s = store.getState();
     s.setFilter("abc");
     s.setDeviceId("d");
-    s.setEventMarks([{ time: { sec: 1, nsec: 0 } }]);
-    s.setToModifyEvent({ id: "x" });
+    s.setEventMarks([{ time: { sec: 1, nsec: 0 }, position: 0.1, key: "m" }]);
+    s.setToModifyEvent({ id: "x" } as never);
     s.setCustomFieldSchema({ fields: [] });
     expect(store.getState()).toMatchObject({
       filter: "abc",

@@ -1,21 +1,29 @@
 // The background sync components of the workspace: each renders nothing and keeps one
 // store in step with the platform. Those whose stores do not exist yet are not mounted.
-import type { ReactNode } from "react";
+import { useContext, type ReactNode } from "react";
 
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AuthlessModeSyncAdapter } from "../AuthlessModeSyncAdapter";
 import { CoreDataSyncAdapter } from "../CoreDataSyncAdapter";
 import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdapter";
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
+import { TavrenePlaylistSyncAdapter } from "../Playlist/TavrenePlaylistSyncAdapter";
+import { PlaylistContext } from "../../providers/PlaylistStore";
+import { EventsContext } from "../../providers/EventsStore";
+import { EventsSyncAdapter } from "../Events/EventsSyncAdapter";
 
 export function SyncAdapters(): ReactNode {
   const consoleApi = useOptionalConsoleApi();
+  const playlist = useContext(PlaylistContext);
+  const events = useContext(EventsContext);
   return (
     <>
       <AuthlessModeSyncAdapter />
       {consoleApi && <TavreneCurrentUserSyncAdapter />}
       <TavreneCurrentLayoutSyncAdapter />
       {consoleApi && <CoreDataSyncAdapter />}
+      {consoleApi && playlist && <TavrenePlaylistSyncAdapter />}
+      {consoleApi && playlist && events && <EventsSyncAdapter />}
     </>
   );
 }

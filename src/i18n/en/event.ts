@@ -40,6 +40,8 @@ export const event = {
   errorDeletingEvent: "Error deleting event",
   errorLoading: "Error loading events.",
   errorUpdatingEvent: "Error updating event",
+  failedToUpdateEvent: "Failed to update event",
+  failedToUpdateEvents: "Failed to update events",
   filterByRecord: "Filter by Record",
   filterMoments: "Filter Moments",
   key: "Key",

@@ -33,6 +33,8 @@ export const event = {
   errorDeletingEvent: "イベントの削除中にエラーが発生しました",
   errorLoading: "イベントの読み込み中にエラーが発生しました。",
   errorUpdatingEvent: "イベントの更新中にエラーが発生しました",
+  failedToUpdateEvent: "モーメントの更新に失敗しました",
+  failedToUpdateEvents: "モーメントの更新に失敗しました",
   filterByRecord: "レコードで絞り込む",
   filterMoments: "モーメントを絞り込む",
   key: "キー",

@@ -32,6 +32,8 @@ export const event = {
   errorDeletingEvent: "删除事件时出错",
   errorLoading: "加载事件时出错。",
   errorUpdatingEvent: "更新事件时出错",
+  failedToUpdateEvent: "更新时刻失败",
+  failedToUpdateEvents: "更新时刻失败",
   filterByRecord: "按记录筛选",
   filterMoments: "筛选时刻",
   key: "键",

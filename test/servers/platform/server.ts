@@ -41,6 +41,7 @@ import type { Layout } from "../../../src/api/schema/gen/tavrene/dataplatform/v1
 import type { Task } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha3/resources/task_pb";
 import type { Record as PlatformRecord } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/record_pb";
 import type { Label } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha1/resources/label_pb";
+import { BinaryOperator, TavQuery } from "../../../src/tavel";
 import { fixturePath } from "../../fixturePath";
 import { signInPage } from "./signInPage";
 import { startObjectStore, type ObjectStore } from "./s3";
@@ -151,6 +152,16 @@ export type PlatformData = {
   labels: Map<string, Label>;
   configMaps: Map<string, unknown>;
   shortUrls: Map<string, string>;
+  /** The file list `getPlaylist` answers for a data key. */
+  playlists: Map<string, unknown[]>;
+  /** How `getFilesStatus` answers for a data key: chunks sent in turn, then the stream ends or breaks. */
+  filesStatus: Map<string, FilesStatusScript>;
+};
+
+export type FilesStatusScript = {
+  chunks: string[];
+  /** "close" ends the stream cleanly, "reset" breaks the connection after the chunks. */
+  end: "close" | "reset";
 };
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString("base64url");
@@ -203,6 +214,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     labels: new Map(),
     configMaps: new Map(),
     shortUrls: new Map(),
+    playlists: new Map(),
+    filesStatus: new Map(),
   };
 
   // Records, their files and the project objects in the store.
@@ -855,6 +868,25 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         };
   }
 
+  /** The media-status stream: each chunk as written (a chunk may hold several lines or part of one). */
+  async function streamFilesStatus(
+    req: IncomingMessage,
+    res: ServerResponse,
+    script: FilesStatusScript,
+  ): Promise<void> {
+    res.writeHead(200, { ...cors(req), "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    res.flushHeaders();
+    for (const chunk of script.chunks) {
+      await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (script.end === "reset") {
+      res.socket?.destroy();
+    } else {
+      res.end();
+    }
+  }
+
   function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
     res.writeHead(status, { ...cors(req), "Content-Type": "application/json" });
     res.end(JSON.stringify(body));
@@ -1003,7 +1035,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     if (method === "GET" && route.startsWith("/v1/data/getFilesStatus/")) {
       if (restCaller(req, res)) {
-        sendJson(req, res, 200, { status: "READY" });
+        const script = data.filesStatus.get(
+          decodeURIComponent(route.slice("/v1/data/getFilesStatus/".length)),
+        );
+        if (!script) {
+          sendJson(req, res, 200, { status: "READY" });
+        } else {
+          void streamFilesStatus(req, res, script);
+        }
       }
       return;
     }
@@ -1025,7 +1064,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     if (method === "POST" && route === "/v1/data/getPlaylist") {
       if (restCaller(req, res)) {
-        sendJson(req, res, 200, { playlist: [] });
+        const fileList = data.playlists.get(String(json().id ?? ""));
+        sendJson(req, res, 200, fileList ? { fileList } : { playlist: [] });
       }
       return;
     }
@@ -1034,8 +1074,27 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       if (claims) {
         const input = json();
         const recordName = typeof input.record === "string" ? input.record : undefined;
+        // The playlist form: per file a project and a record filter (record id, job run).
+        const files = Array.isArray(input.fileList)
+          ? (input.fileList as { projectName?: string; filter?: string }[]).map((f) => {
+              const query = TavQuery.Companion.fromQueryString(f.filter ?? "");
+              return {
+                project: f.projectName ?? "",
+                recordId: query.getField("record.id", BinaryOperator.EQ),
+                jobRun: query.getField("record.job_run", BinaryOperator.EQ),
+              };
+            })
+          : undefined;
+        const inFiles = (e: Event) =>
+          files == undefined ||
+          files.some(
+            (f) =>
+              e.name.startsWith(`${f.project}/`) &&
+              (f.recordId == undefined || e.record.split("/").at(-1) === f.recordId) &&
+              (f.jobRun == undefined || f.jobRun === "null"),
+          );
         const eventList = [...data.events.values()]
-          .filter((e) => recordName == undefined || e.record === recordName)
+          .filter((e) => (recordName == undefined || e.record === recordName) && inFiles(e))
           .map((e) => {
             const project = projectByName(e.name.split("/").slice(0, 4).join("/"));
             return {

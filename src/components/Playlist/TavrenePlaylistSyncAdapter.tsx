@@ -1,0 +1,215 @@
+// Keeps the playlist store filled for platform data: loads the playlist, follows the media
+// generation of its files while some are generating, and keeps the files under the current
+// time and under the timeline's hover up to date; seeks once to a chosen target file.
+import { useEffect, useRef, useState } from "react";
+
+import type { ConsoleApi } from "../../api/ConsoleApi";
+import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
+import { getLogger } from "../../core/logger";
+import { toSec, type Time } from "../../core/time";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
+import { useTimelineHover } from "../../providers/TimelineHoverProvider";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import {
+  itemsAtHover,
+  itemsAtTime,
+  itemsWithStatuses,
+  sortItems,
+  StatusStreamParser,
+  toPlaylistItem,
+  type FileStatus,
+  type PlaylistEntry,
+} from "./playlist";
+
+const log = getLogger("components/Playlist/TavrenePlaylistSyncAdapter");
+
+export const STATUS_RETRY_MS = 3000;
+const NO_ITEMS: readonly PlaylistItem[] = [];
+
+const selectStart = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
+const selectEnd = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.endTime;
+const selectCurrent = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.currentTime;
+const selectKey = (ctx: MessagePipelineContext) => ctx.playerState.urlState?.parameters?.key;
+const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+
+/**
+ * Reads the status stream of `key` and hands each message on. Resolves when the stream ends;
+ * rejects on a failed read. `signal` cancels the read.
+ */
+export async function followFilesStatus(
+  consoleApi: Pick<ConsoleApi, "getFilesStatus">,
+  key: string,
+  onMessage: (statuses: FileStatus[]) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await consoleApi.getFilesStatus(key);
+  } catch (error) {
+    log.error("getFilesStatus", error);
+    return;
+  }
+  const reader = response.body?.getReader();
+  if (!reader) {
+    return;
+  }
+  const stop = () => void reader.cancel().catch(() => undefined);
+  signal.addEventListener("abort", stop);
+  const parser = new StatusStreamParser((line, error) => log.error("decode last chunk error", line, error));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || signal.aborted) {
+        return;
+      }
+      for (const message of parser.push(value)) {
+        if (!signal.aborted) {
+          onMessage(message);
+        }
+      }
+    }
+  } finally {
+    signal.removeEventListener("abort", stop);
+  }
+}
+
+export function TavrenePlaylistSyncAdapter(): null {
+  const consoleApi = useOptionalConsoleApi();
+  const sourceId = useCoreDataStore((s) => s.dataSource?.id);
+  const targetFileName = useCoreDataStore((s) => s.externalInitConfig?.targetFileName) as string | undefined;
+  const startTime = useMessagePipeline(selectStart);
+  const endTime = useMessagePipeline(selectEnd);
+  const currentTime = useMessagePipeline(selectCurrent);
+  const key = useMessagePipeline(selectKey);
+  const seekPlayback = useMessagePipeline(selectSeek);
+  const bagFiles = usePlaylist((s) => s.bagFiles);
+  const setBagFiles = usePlaylist((s) => s.setBagFiles);
+  const setCurrentBagFiles = usePlaylist((s) => s.setCurrentBagFiles);
+  const hoverValue = useTimelineHover((s) => s.hoverValue);
+  const hoveredBag = useTimelineHover((s) => s.hoveredBag);
+  const setBagsAtHoverValue = useTimelineHover((s) => s.setBagsAtHoverValue);
+  const [playlist, setPlaylist] = useState<PlaylistEntry[] | undefined>(undefined);
+
+  const isPlatform = sourceId === "tavrene-data-platform";
+  const startSec = startTime ? toSec(startTime) : undefined;
+  const endSec = endTime ? toSec(endTime) : undefined;
+  const times = useRef<{ start?: Time; end?: Time }>({});
+  times.current = { start: startTime, end: endTime };
+
+  // Loading the playlist.
+  useEffect(() => {
+    setPlaylist(undefined);
+    if (!isPlatform || !consoleApi || key == undefined || startSec == undefined || endSec == undefined) {
+      return;
+    }
+    let current = true;
+    setBagFiles({ loading: true });
+    consoleApi
+      .getPlaylist(key)
+      .then((answer) => {
+        if (current) {
+          setPlaylist(((answer as { fileList?: PlaylistEntry[] } | undefined)?.fileList ?? []).slice());
+        }
+      })
+      .catch((error: unknown) => {
+        log.error("getPlaylist", error);
+        if (current) {
+          setBagFiles({ loading: false, error: error instanceof Error ? error : new Error(String(error)) });
+        }
+      });
+    return () => {
+      current = false;
+    };
+  }, [isPlatform, consoleApi, key, startSec, endSec, setBagFiles]);
+
+  // Building the items and following the media generation while a file is generating. The
+  // stream and its retries end with the source, the playlist or the component.
+  useEffect(() => {
+    const { start, end } = times.current;
+    if (!playlist || !start || !end || !consoleApi || key == undefined) {
+      return;
+    }
+    const controller = new AbortController();
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const sync = () => {
+      try {
+        setBagFiles({
+          loading: false,
+          value: sortItems(playlist.map((e) => toPlaylistItem(e, start, end, e.mediaStatus))),
+        });
+      } catch (error) {
+        setBagFiles({ loading: false, error: error instanceof Error ? error : new Error(String(error)) });
+        return;
+      }
+      if (!playlist.some((e) => e.mediaStatus === "GENERATING")) {
+        return;
+      }
+      followFilesStatus(
+        consoleApi,
+        key,
+        (statuses) =>
+          setBagFiles({ loading: false, value: itemsWithStatuses(playlist, statuses, start, end) }),
+        controller.signal,
+      ).catch((error: unknown) => {
+        if (controller.signal.aborted) {
+          return;
+        }
+        log.error("read chunk error", error);
+        retry = setTimeout(() => {
+          if (!controller.signal.aborted) {
+            try {
+              sync();
+            } catch (retryError) {
+              log.error("retry syncRecords", retryError);
+            }
+          }
+        }, STATUS_RETRY_MS);
+      });
+    };
+    sync();
+    return () => {
+      controller.abort();
+      clearTimeout(retry);
+    };
+  }, [playlist, consoleApi, key, startSec, endSec, setBagFiles]);
+
+  const items: readonly PlaylistItem[] = bagFiles.value ?? NO_ITEMS;
+
+  // The target file: one seek per mounting.
+  const soughtTarget = useRef(false);
+  useEffect(() => {
+    if (soughtTarget.current || targetFileName == undefined || !seekPlayback) {
+      return;
+    }
+    const target = items.find((i) => i.name === targetFileName && i.startTime);
+    if (target?.startTime) {
+      soughtTarget.current = true;
+      seekPlayback(target.startTime);
+    }
+  }, [items, targetFileName, seekPlayback]);
+
+  // The files under the hover position, while no playlist row is hovered.
+  useEffect(() => {
+    if (hoveredBag) {
+      return;
+    }
+    const duration = startSec != undefined && endSec != undefined ? endSec - startSec : 0;
+    setBagsAtHoverValue(
+      hoverValue?.type === "PLAYBACK_SECONDS" ? itemsAtHover(items, hoverValue.value, duration) : [],
+    );
+  }, [hoverValue, hoveredBag, items, startSec, endSec, setBagsAtHoverValue]);
+
+  // The files under the current time, stored only when they change.
+  const currentNames = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const now = itemsAtTime(items, currentTime);
+    const names = now.map((i) => `${i.name} ${i.mediaStatues}`).join("\n");
+    if (names !== currentNames.current) {
+      currentNames.current = names;
+      setCurrentBagFiles(now);
+    }
+  }, [items, currentTime, setCurrentBagFiles]);
+
+  return null;
+}

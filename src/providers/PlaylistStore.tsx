@@ -1,0 +1,54 @@
+// The files of the open platform data (the playlist), with their spans and media state, and
+// the ones under the current time. The playlist sync fills it; the playlist sidebar, the
+// moments and the timeline read it.
+import { createContext, useState, type ReactNode } from "react";
+import { createStore, useStore, type StoreApi } from "zustand";
+
+import type { Time } from "../core/time";
+import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
+import type { AsyncValue } from "./asyncValue";
+
+export type MediaState = "OK" | "PROCESSING" | "GENERATED_SUCCESS" | "ERROR";
+
+export type PlaylistItem = {
+  name: string;
+  displayName: string;
+  startTime?: Time;
+  endTime?: Time;
+  secondsSinceStart?: number;
+  startPosition?: number;
+  endPosition?: number;
+  fileType?: string;
+  projectDisplayName: string;
+  recordDisplayName: string;
+  recordColor?: string;
+  mediaStatues: MediaState;
+};
+
+export type PlaylistStore = {
+  bagFiles: AsyncValue<PlaylistItem[]>;
+  currentBagFiles: PlaylistItem[] | undefined;
+  setBagFiles: (bagFiles: AsyncValue<PlaylistItem[]>) => void;
+  setCurrentBagFiles: (files: PlaylistItem[] | undefined) => void;
+};
+
+export function createPlaylistStore(): StoreApi<PlaylistStore> {
+  return createStore<PlaylistStore>((set) => ({
+    bagFiles: { loading: false, value: [] },
+    currentBagFiles: undefined,
+    setBagFiles: (bagFiles) => set({ bagFiles }),
+    setCurrentBagFiles: (currentBagFiles) => set({ currentBagFiles }),
+  }));
+}
+
+export const PlaylistContext = createContext<StoreApi<PlaylistStore> | undefined>(undefined);
+
+export function PlaylistProvider({ children }: { children?: ReactNode }): React.JSX.Element {
+  const [store] = useState(createPlaylistStore);
+  return <PlaylistContext.Provider value={store}>{children}</PlaylistContext.Provider>;
+}
+
+export function usePlaylist<T>(selector: (store: PlaylistStore) => T): T {
+  const store = useGuaranteedContext(PlaylistContext, "PlaylistContext");
+  return useStore(store, selector);
+}
