@@ -12,6 +12,7 @@ import { SharedRootContext, type SharedRootContextValue } from "../context/Share
 import { createDataSourceFactories } from "../dataSources/factories";
 import { defaultWorkerStarters } from "../dataSources/workers";
 import { startDataPlatformWorker } from "./workers/startDataPlatformWorker";
+import { defaultSignOut } from "../api/ConsoleApi";
 import type { IDataSourceFactory } from "../dataSources/types";
 import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
@@ -32,6 +33,7 @@ export function useDataSourceFactories(
         t: (key, options) => t(key, options ?? {}),
         webDomain: getDomainConfig().webDomain,
         workers: { ...defaultWorkerStarters, dataPlatform: startDataPlatformWorker },
+        onSignInExpired: defaultSignOut,
       }),
     // Rebuilt when the language changes so the sources' names follow it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -145,7 +145,9 @@ export function readShareLinkFromAddress(address: string, now: Date = new Date()
 /** The share link of the page's current address; `missing` outside a page. */
 export function readShareLinkFromPage(now: Date = new Date()): ShareManifestReadResult {
   try {
-    return globalThis.location ? readShareLinkFromAddress(globalThis.location.href, now) : { status: "missing" };
+    return globalThis.location
+      ? readShareLinkFromAddress(globalThis.location.href, now)
+      : { status: "missing" };
   } catch {
     return { status: "missing" };
   }

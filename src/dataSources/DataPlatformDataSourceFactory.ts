@@ -81,7 +81,56 @@ export function checkDataPlatformUrl(
 export type PlatformPlayerWorkers = {
   dataPlatform: () => Worker;
   shardManifest: () => Worker;
+  /** Sends the user to sign in once the platform refuses the record's requests as unauthorised. */
+  onSignInExpired?: () => void;
 };
+
+export const LOGIN_EXPIRED_MESSAGE = "Login expired, please login again";
+
+const isPromise = (value: unknown): value is Promise<unknown> =>
+  value != undefined && typeof (value as Promise<unknown>).then === "function";
+
+/**
+ * The source with every failure it reports (of its calls, iterators and cursors) watched:
+ * an expired sign-in also calls `onExpired`. The worker cannot send the user to sign in.
+ */
+export function watchSignInExpiry<T extends object>(target: T, onExpired: () => void): T {
+  const check = (error: unknown) => {
+    if (error instanceof Error && error.message === LOGIN_EXPIRED_MESSAGE) {
+      onExpired();
+    }
+    throw error;
+  };
+  const wrap = <V>(value: V): V => {
+    if (isPromise(value)) {
+      return value.then(wrap, check) as V;
+    }
+    if (
+      value != undefined &&
+      typeof value === "object" &&
+      typeof (value as { next?: unknown }).next === "function"
+    ) {
+      return watchSignInExpiry(value as object, onExpired) as V;
+    }
+    return value;
+  };
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const member = Reflect.get(object, property, receiver) as unknown;
+      if (typeof member !== "function") {
+        return member;
+      }
+      return function (this: unknown, ...args: unknown[]) {
+        const result = (member as (...a: unknown[]) => unknown).apply(object, args);
+        return property === Symbol.asyncIterator ? receiverOf(result, object, receiver) : wrap(result);
+      };
+    },
+  });
+}
+
+// An async iterator returns itself from Symbol.asyncIterator; hand out the watching proxy instead.
+const receiverOf = (result: unknown, object: object, receiver: unknown): unknown =>
+  result === object ? receiver : result;
 
 /** The stream-route player: the platform record worker inside an iterable player. */
 export function createDataPlatformPlayer(
@@ -124,7 +173,7 @@ export function createDataPlatformPlayer(
   }
   return new IterablePlayer({
     metricsCollector: args.metricsCollector,
-    source,
+    source: workers.onSignInExpired ? watchSignInExpiry(source, workers.onSignInExpired) : source,
     sourceId: DATA_PLATFORM_SOURCE_ID,
     urlParams,
     readAheadDuration,
@@ -173,6 +222,35 @@ async function manifestExists(url: string): Promise<boolean> {
   }
 }
 
+export type DataPlatformRoute =
+  | { route: "stream"; manifestUrl?: string; params?: Record<string, string | undefined> }
+  | { route: "shard"; manifestUrl: string; profile?: string };
+
+/** How a platform record is played: streamed, or from its shard manifest when it has one. */
+export async function chooseDataPlatformRoute(
+  args: Pick<DataSourceFactoryInitializeArgs, "params" | "manifestStorageSource">,
+  api: PlatformApiLike,
+): Promise<DataPlatformRoute> {
+  const base = manifestStorageBase(args.manifestStorageSource);
+  const { projectId, recordId } = api.getApiBaseInfo();
+  if (base == undefined || projectId == undefined || recordId == undefined) {
+    return { route: "stream" };
+  }
+  const manifestUrl = recordManifestUrl(base, projectId, recordId);
+  const requested = args.params?.profile;
+  if (requested === "raw") {
+    return { route: "stream", manifestUrl };
+  }
+  if (!(await manifestExists(manifestUrl))) {
+    return { route: "stream" };
+  }
+  const profile = await resolveShardProfile(manifestUrl, requested);
+  if (profile === "raw") {
+    return { route: "stream", manifestUrl, params: { ...args.params, profile: "raw" } };
+  }
+  return { route: "shard", manifestUrl, profile };
+}
+
 /** The factory's initialize: the route choice of a platform record. */
 export async function initializeDataPlatform(
   args: DataSourceFactoryInitializeArgs,
@@ -183,28 +261,16 @@ export async function initializeDataPlatform(
     console.log("tavrene-data-platform initialize: consoleApi is undefined");
     return undefined;
   }
-  const base = manifestStorageBase(args.manifestStorageSource);
-  const { projectId, recordId } = api.getApiBaseInfo();
-  if (base == undefined || projectId == undefined || recordId == undefined) {
-    return createDataPlatformPlayer(args, workers);
-  }
-  const manifestUrl = recordManifestUrl(base, projectId, recordId);
-  const requested = args.params?.profile;
-  if (requested === "raw") {
-    return createDataPlatformPlayer(args, workers, manifestUrl);
-  }
-  if (!(await manifestExists(manifestUrl))) {
-    return createDataPlatformPlayer(args, workers);
-  }
-  const profile = await resolveShardProfile(manifestUrl, requested);
-  if (profile === "raw") {
+  const choice = await chooseDataPlatformRoute(args, api);
+  if (choice.route === "stream") {
     return createDataPlatformPlayer(
-      { ...args, params: { ...args.params, profile: "raw" } },
+      choice.params ? { ...args, params: choice.params } : args,
       workers,
-      manifestUrl,
+      choice.manifestUrl,
     );
   }
-  log.info(`playing record ${recordId} from its shard manifest (profile ${profile ?? "<default>"})`);
+  const { manifestUrl, profile } = choice;
+  log.info(`playing the record from its shard manifest (profile ${profile ?? "<default>"})`);
   return createShardManifestPlayer(args, workers, {
     sourceId: DATA_PLATFORM_SOURCE_ID,
     manifestUrl,

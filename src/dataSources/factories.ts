@@ -58,6 +58,8 @@ export type DataSourceFactoryOptions = {
   baseUrl?: () => string;
   /** The web domain of the current domain configuration. */
   webDomain?: string;
+  /** Sends the user to sign in when the platform no longer accepts the sign-in of a record's requests. */
+  onSignInExpired?: () => void;
   /** The path of the visualisation page that platform links name (the page's public path). */
   vizPath?: string;
   /** The ROS_MASTER_URI of the desktop environment, when the desktop bridge gives one. */
@@ -108,6 +110,7 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
         throw new Error("Platform records cannot be streamed in this build");
       }),
     shardManifest: workers.shardManifest ?? startShardManifestWorker,
+    onSignInExpired: options.onSignInExpired,
   };
   const baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? "http://127.0.0.1/");
   // Texts of other namespaces ("websocket:note"): the given translator when it knows them, else English.

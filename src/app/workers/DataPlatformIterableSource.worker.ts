@@ -1,5 +1,8 @@
 // Worker entry of platform records played by streaming.
-import { exposeWorkerSource, WorkerIterableSourceWorker } from "../../players/IterablePlayer/WorkerIterableSourceWorker";
+import {
+  exposeWorkerSource,
+  WorkerIterableSourceWorker,
+} from "../../players/IterablePlayer/WorkerIterableSourceWorker";
 import { createDataPlatformWorkerSource, type DataPlatformWorkerArgs } from "./dataPlatformWorkerSource";
 
 exposeWorkerSource<DataPlatformWorkerArgs>(

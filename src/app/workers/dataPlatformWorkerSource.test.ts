@@ -47,9 +47,11 @@ describe("platform record streaming", () => {
     const expected = await openRecordData(fixturePath(FIXTURE));
     const s = source();
     const init = await s.initialize();
-    expect(init.topics.map((t) => t.name).sort()).toEqual(
-      ["/events/write_split", "/parameter_events", "/rosout"],
-    );
+    expect(init.topics.map((t) => t.name).sort()).toEqual([
+      "/events/write_split",
+      "/parameter_events",
+      "/rosout",
+    ]);
     expect(init.profile).toBe("ros2");
     expect(init.problems).toEqual([]);
 
@@ -61,17 +63,25 @@ describe("platform record streaming", () => {
         requestWindow: fromNanoSec(BigInt(nsec)),
       });
       const { start, end } = await windowed.initialize();
-      const items = await collect(windowed.messageIterator({ topics: topicsOf(["/rosout", "/parameter_events", "/events/write_split"]), start, end }));
+      const items = await collect(
+        windowed.messageIterator({
+          topics: topicsOf(["/rosout", "/parameter_events", "/events/write_split"]),
+          start,
+          end,
+        }),
+      );
       const messages = items.filter((i) => i.type === "message-event");
       expect(messages).toHaveLength(expected.messageCount);
       const times = messages.map((m) => toNanoSec(m.msgEvent.receiveTime));
       expect(times).toEqual([...times].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-      expect(new Set(messages.map((m) => `${m.msgEvent.topic}@${toNanoSec(m.msgEvent.receiveTime)}`)).size).toBe(
-        expected.messageCount,
-      );
+      expect(
+        new Set(messages.map((m) => `${m.msgEvent.topic}@${toNanoSec(m.msgEvent.receiveTime)}`)).size,
+      ).toBe(expected.messageCount);
     }
     const event = (await collect(s.messageIterator(all))).find((i) => i.type === "message-event");
-    expect(event?.type === "message-event" && event.msgEvent.schemaName).toBe("rcl_interfaces/msg/ParameterEvent");
+    expect(event?.type === "message-event" && event.msgEvent.schemaName).toBe(
+      "rcl_interfaces/msg/ParameterEvent",
+    );
     expect((event as { msgEvent: { message: { node?: unknown } } }).msgEvent.message.node).toEqual(
       expect.stringMatching(/^\//),
     );
@@ -117,8 +127,16 @@ describe("platform record streaming", () => {
 
   it.each([
     ["a cut stream", { kind: "cut" } as const, "Incomplete mcap file"],
-    ["an expired sign-in", { kind: "status", status: 401, body: { message: "Unauthorized" } } as const, "Login expired, please login again"],
-    ["another failure", { kind: "status", status: 500, body: { message: "disk on fire" } } as const, "disk on fire"],
+    [
+      "an expired sign-in",
+      { kind: "status", status: 401, body: { message: "Unauthorized" } } as const,
+      "Login expired, please login again",
+    ],
+    [
+      "another failure",
+      { kind: "status", status: 500, body: { message: "disk on fire" } } as const,
+      "disk on fire",
+    ],
   ])("%s fails with its message after what was delivered", async (_name, fault, message) => {
     const s = source();
     const { start, end } = await s.initialize();
@@ -139,7 +157,10 @@ describe("platform record streaming", () => {
   it("backfills the last message of each topic at a time", async () => {
     const s = source();
     const { end } = await s.initialize();
-    const events = await s.getBackfillMessages({ topics: topicsOf(["/rosout", "/parameter_events"]), time: end });
+    const events = await s.getBackfillMessages({
+      topics: topicsOf(["/rosout", "/parameter_events"]),
+      time: end,
+    });
     // Only the parameter events have messages in this recording; the newest one comes back.
     expect(events.map((e) => e.topic)).toEqual(["/parameter_events"]);
     expect(toNanoSec(events[0]!.receiveTime)).toBeLessThanOrEqual(toNanoSec(end));

@@ -23,7 +23,13 @@ export type RecordData = {
    * `complete` the last message before the window of each topic comes first; `cut` leaves
    * the file off after its last message (no DataEnd, no summary).
    */
-  stream(args: { startMs: number; endMs: number; topics: readonly string[]; complete: boolean; cut?: boolean }): Promise<Uint8Array>;
+  stream(args: {
+    startMs: number;
+    endMs: number;
+    topics: readonly string[];
+    complete: boolean;
+    cut?: boolean;
+  }): Promise<Uint8Array>;
   messageCount: number;
 };
 

@@ -237,6 +237,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     for (const record of project.records) {
       const name = `${projectName}/records/${record.id}`;
+      if (record.key != undefined) {
+        // A record's data key is also its visualisation link's short id: it names the record.
+        data.shortUrls.set(
+          record.key,
+          JSON.stringify({ warehouseId: project.warehouseId, projectId: project.id, recordId: record.id }),
+        );
+      }
       data.records.set(name, {
         $typeName: "tavrene.dataplatform.v1alpha2.resources.Record",
         name,

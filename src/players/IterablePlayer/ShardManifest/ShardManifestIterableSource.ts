@@ -81,9 +81,7 @@ export async function* mergeSourceIterators(
       if (signal?.aborted === true) {
         return;
       }
-      const withProblems = held
-        .map((r, i) => (r?.type === "problem" ? i : -1))
-        .filter((i) => i >= 0);
+      const withProblems = held.map((r, i) => (r?.type === "problem" ? i : -1)).filter((i) => i >= 0);
       if (withProblems.length > 0) {
         for (const i of withProblems) {
           yield held[i]!;
@@ -181,7 +179,10 @@ export class ShardManifestIterableSource implements ISerializedIterableSource {
       }
       for (const [name, stats] of init.topicStats) {
         const known = topicStats.get(name);
-        topicStats.set(name, known ? { ...known, numMessages: known.numMessages + stats.numMessages } : { ...stats });
+        topicStats.set(
+          name,
+          known ? { ...known, numMessages: known.numMessages + stats.numMessages } : { ...stats },
+        );
       }
       for (const [name, definition] of init.datatypes) {
         if (!datatypes.has(name)) {
@@ -252,7 +253,9 @@ export class ShardManifestIterableSource implements ISerializedIterableSource {
     }
     const url = new URL(shard.filename, this.#manifestUrl).href;
     const readAhead = shardReadAheadBytes(shard);
-    log.info(`opening shard ${shard.id} (${shard.filename}, read-ahead ${(readAhead / 1_048_576).toFixed(1)} MiB)`);
+    log.info(
+      `opening shard ${shard.id} (${shard.filename}, read-ahead ${(readAhead / 1_048_576).toFixed(1)} MiB)`,
+    );
     const readable = new ShardRangeReadable(url, readAhead, shard.sizeBytes, signal);
     await readable.open();
     const reader = await McapIndexedReader.Initialize({

@@ -150,7 +150,9 @@ export class ShardRangeReadable implements IReadable {
       if (!response.body) {
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (bytes.byteLength !== window.length) {
-          throw new Error(`Range ${first}-${last} returned ${bytes.byteLength} bytes, expected ${window.length}`);
+          throw new Error(
+            `Range ${first}-${last} returned ${bytes.byteLength} bytes, expected ${window.length}`,
+          );
         }
         window.buffer.set(bytes);
         window.received = bytes.byteLength;
@@ -176,7 +178,9 @@ export class ShardRangeReadable implements IReadable {
         reader.releaseLock();
       }
       if (window.received < window.length) {
-        throw new Error(`Range ${first}-${last} truncated: got ${window.received}, expected ${window.length}`);
+        throw new Error(
+          `Range ${first}-${last} truncated: got ${window.received}, expected ${window.length}`,
+        );
       }
     };
     run()

@@ -2,7 +2,12 @@
 // much of a shard to read ahead.
 export type TimeRangeNs = { startNs: string; endNs: string };
 
-export type ShardManifestSourceFile = { name: string; sha256: string; sizeBytes: number; timeRange: TimeRangeNs };
+export type ShardManifestSourceFile = {
+  name: string;
+  sha256: string;
+  sizeBytes: number;
+  timeRange: TimeRangeNs;
+};
 export type ShardManifestProfile = {
   id: string;
   modality: string;
@@ -50,7 +55,8 @@ function requireNumber(object: Record<string, unknown>, field: string, path: str
   }
   return value;
 }
-const optionalString = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const optionalString = (value: unknown): string | undefined =>
+  typeof value === "string" ? value : undefined;
 
 function timeRange(object: Record<string, unknown>, path: string): TimeRangeNs {
   const value = object.timeRange;
@@ -214,7 +220,9 @@ export function selectActiveShards(manifest: ShardManifest, preferredProfile?: s
     } else {
       const candidates = group
         .map((shard, index) => ({ shard, index }))
-        .filter(({ shard }) => shard.profile != undefined && shard.profile !== "full" && shard.profile !== "raw")
+        .filter(
+          ({ shard }) => shard.profile != undefined && shard.profile !== "full" && shard.profile !== "raw",
+        )
         .sort(
           (a, b) =>
             (heights.get(a.shard.profile!) ?? Number.MAX_SAFE_INTEGER) -

@@ -263,4 +263,3 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
     return events;
   }
 }
-
