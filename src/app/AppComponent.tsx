@@ -18,6 +18,7 @@ import { LaunchPreferenceGate } from "./LaunchPreference";
 import { PlayerManager } from "../components/PlayerManager";
 import { WorkspaceRoot } from "../components/Workspace/Workspace";
 import { AnalyticsContext } from "../context/AppServices";
+import { ConsoleApiContext } from "../context/ConsoleApiContext";
 import { DialogsContext, DialogsRoot } from "../providers/DialogsContext";
 import { ProblemsContextProvider } from "../context/ProblemsContext";
 import { SharedRootContext } from "../context/SharedRootContext";
@@ -67,6 +68,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
   const appConfiguration = useAppConfiguration();
   const analytics = useContext(AnalyticsContext);
   const dialogs = useContext(DialogsContext);
+  const consoleApi = useContext(ConsoleApiContext);
   const uploadFiles = useContext(UploadFilesContext);
   const extensionCatalog = useOptionalExtensionCatalogStore();
   // No telemetry client is created unless the user allows it.
@@ -99,6 +101,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
   return (
     <PlayerManager
       playerSources={dataSources}
+      consoleApi={consoleApi}
       metricsCollector={metricsCollector}
       confirm={confirm as never}
       extensionCatalog={extensionCatalog}

@@ -10,6 +10,9 @@ import { getDomainConfig } from "../config/appConfig";
 import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
 import { createDataSourceFactories } from "../dataSources/factories";
+import { defaultWorkerStarters } from "../dataSources/workers";
+import { startDataPlatformWorker } from "./workers/startDataPlatformWorker";
+import { defaultSignOut } from "../api/ConsoleApi";
 import type { IDataSourceFactory } from "../dataSources/types";
 import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
@@ -29,6 +32,8 @@ export function useDataSourceFactories(
       createDataSourceFactories({
         t: (key, options) => t(key, options ?? {}),
         webDomain: getDomainConfig().webDomain,
+        workers: { ...defaultWorkerStarters, dataPlatform: startDataPlatformWorker },
+        onSignInExpired: defaultSignOut,
       }),
     // Rebuilt when the language changes so the sources' names follow it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -50,8 +50,13 @@ const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
 export type PlayerManagerConsoleApi = {
   setType(type: "playback" | "realtime" | undefined): void;
-  getExternalInitConfig(key: string): Promise<Record<string, unknown>>;
-  syncMedia(key: string): Promise<unknown>;
+  getExternalInitConfig(key: string): Promise<unknown>;
+  syncMedia(args: { key: string }): Promise<unknown>;
+  /** Where the record's requests go: its warehouse, project and record. */
+  setApiBaseInfo?(
+    info: { warehouseId?: string; projectId?: string; recordId?: string },
+    options?: { isCurrent?: () => boolean },
+  ): Promise<void>;
 };
 
 /** A store of installed topic-alias functions and message converters (the extension catalog). */
@@ -264,7 +269,20 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       consoleApi.setType("playback");
       const token = coreData.getState().beginExternalInitConfigUpdate();
       const current = () => token.isCurrent() && isCurrent();
-      const config = await consoleApi.getExternalInitConfig(key);
+      const config = ((await consoleApi.getExternalInitConfig(key)) ?? {}) as Record<string, unknown>;
+      if (!current()) {
+        return;
+      }
+      const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
+      // The record's requests (and its worker) go to the warehouse, project and record of the key.
+      await consoleApi.setApiBaseInfo?.(
+        {
+          warehouseId: text(config.warehouseId),
+          projectId: text(config.projectId),
+          recordId: text(config.recordId),
+        },
+        { isCurrent: current },
+      );
       if (!current()) {
         return;
       }
@@ -292,7 +310,7 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
           if (!isCurrent()) {
             return false;
           }
-          await consoleApi?.syncMedia(key);
+          await consoleApi?.syncMedia({ key });
           break;
         }
         case "tavrene-websocket":

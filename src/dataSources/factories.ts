@@ -21,7 +21,21 @@ import {
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
-import { defaultWorkerStarters, startPersistentCacheWorker, type WorkerStarters } from "./workers";
+import {
+  defaultWorkerStarters,
+  startPersistentCacheWorker,
+  startShardManifestWorker,
+  type WorkerStarters,
+} from "./workers";
+import {
+  checkDataPlatformUrl,
+  createShardManifestPlayer,
+  initializeDataPlatform,
+  SHARE_MANIFEST_SOURCE_ID,
+  type PlatformPlayerWorkers,
+} from "./DataPlatformDataSourceFactory";
+import { parseShareManifestParams } from "../core/shareManifest";
+import { getPublicPath } from "../config/appConfig";
 import { getLogger } from "../core/logger";
 
 const log = getLogger("dataSources/factories");
@@ -44,6 +58,10 @@ export type DataSourceFactoryOptions = {
   baseUrl?: () => string;
   /** The web domain of the current domain configuration. */
   webDomain?: string;
+  /** Sends the user to sign in when the platform no longer accepts the sign-in of a record's requests. */
+  onSignInExpired?: () => void;
+  /** The path of the visualisation page that platform links name (the page's public path). */
+  vizPath?: string;
   /** The ROS_MASTER_URI of the desktop environment, when the desktop bridge gives one. */
   rosMasterUri?: string;
   /** The ROS host name of this machine, when the desktop bridge can tell it. */
@@ -84,6 +102,16 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
   const t = options.t ?? tableTranslate(openDialog);
   const workers = options.workers ?? defaultWorkerStarters;
   const webDomain = options.webDomain ?? "";
+  const vizPath = options.vizPath ?? getPublicPath();
+  const platformWorkers: PlatformPlayerWorkers = {
+    dataPlatform:
+      workers.dataPlatform ??
+      (() => {
+        throw new Error("Platform records cannot be streamed in this build");
+      }),
+    shardManifest: workers.shardManifest ?? startShardManifestWorker,
+    onSignInExpired: options.onSignInExpired,
+  };
   const baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? "http://127.0.0.1/");
   // Texts of other namespaces ("websocket:note"): the given translator when it knows them, else English.
   const namespacedT: Translate = (key, values) => {
@@ -237,19 +265,57 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
           {
             id: "url",
             label: t("dataPlatformUrl"),
-            placeholder: `https://${webDomain}/viz?ds=tavrene-data-platform&ds.key=example_key`,
+            placeholder: `https://${webDomain}${vizPath}?ds=tavrene-data-platform&ds.key=example_key`,
+            validate: checkDataPlatformUrl(t, webDomain, vizPath),
           },
         ],
       },
-      initialize: () => notAvailable("Tavrene Data Platform"),
+      initialize: async (args) => await initializeDataPlatform(args, platformWorkers),
     },
     {
-      id: "tavrene-share-manifest",
+      id: SHARE_MANIFEST_SOURCE_ID,
       type: "connection",
       displayName: "Shared manifest",
       iconName: "FileASPX",
       hidden: true,
-      initialize: () => notAvailable("shared manifest"),
+      initialize: (args) => {
+        const read = parseShareManifestParams({
+          manifest: args.params?.manifest,
+          manifestUrl: args.params?.manifestUrl,
+          layoutUrl: args.params?.layoutUrl,
+          profile: args.params?.profile,
+        });
+        switch (read.status) {
+          case "missing":
+            throw new Error("Missing share manifest argument");
+          case "expired":
+            throw new Error("Share manifest has expired");
+          case "invalid":
+            throw read.error;
+          case "valid":
+            break;
+        }
+        if (read.kind === "direct") {
+          return createShardManifestPlayer(args, platformWorkers, {
+            sourceId: SHARE_MANIFEST_SOURCE_ID,
+            manifestUrl: read.manifestUrl,
+            profile: read.profile,
+            name: read.profile != undefined ? `Shared shard manifest (${read.profile})` : "Shared shard manifest",
+            urlParams: { manifestUrl: read.manifestUrl, layoutUrl: read.layoutUrl, profile: read.profile },
+          });
+        }
+        return serializedPlayer(
+          args,
+          workers.mcap,
+          { url: read.manifest.links.mini_mcap },
+          {
+            name: "Shared MCAP",
+            sourceId: SHARE_MANIFEST_SOURCE_ID,
+            urlParams: { manifest: read.encodedManifest },
+            readAheadDuration: REMOTE_READ_AHEAD,
+          },
+        );
+      },
     },
     localSerializedFile("ros1-local-bagfile", "ROS 1 Bag", [".bag"], workers.bag),
     {

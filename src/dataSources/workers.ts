@@ -36,6 +36,13 @@ export function startPersistentCacheWorker(): Worker {
   );
 }
 
+export function startShardManifestWorker(): Worker {
+  return new Worker(
+    new URL("../players/IterablePlayer/ShardManifest/ShardManifestIterableSource.worker.ts", import.meta.url),
+    { type: "module" },
+  );
+}
+
 export type WorkerStarters = {
   mcap: () => Worker;
   bag: () => Worker;
@@ -43,6 +50,13 @@ export type WorkerStarters = {
   ulog: () => Worker;
   /** The replay of cached live history; the real worker when absent. */
   persistentCache?: () => Worker;
+  /**
+   * Platform records played by streaming. Its worker joins the console API client and the
+   * player, so the app shell hands it in; without it platform records cannot stream.
+   */
+  dataPlatform?: () => Worker;
+  /** Shard manifests; the real worker when absent. */
+  shardManifest?: () => Worker;
 };
 
 export const defaultWorkerStarters: WorkerStarters = {
@@ -51,4 +65,5 @@ export const defaultWorkerStarters: WorkerStarters = {
   rosbag2: startRosbag2Worker,
   ulog: startUlogWorker,
   persistentCache: startPersistentCacheWorker,
+  shardManifest: startShardManifestWorker,
 };

@@ -19,6 +19,8 @@ describe("idle disconnection of a live connection", () => {
     const page = await b.newPage();
     await page.clock.install();
     await page.goto(`${b.baseUrl}approot.html?ds=tavrene-websocket&ds.url=${encodeURIComponent(bridge.url)}`);
+    // A connection named by a link opens once the user agrees to its address.
+    await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 30_000 });
     await expect.poll(() => bridge.connections(), { timeout: 30_000 }).toBe(1);
     const warning = page.getByTestId("auto-disconnection-warning");
     expect(await warning.count()).toBe(0);

@@ -1,53 +1,18 @@
 // Opens data through the real source table and player manager: each source runs
 // in its own worker, and the page plays it to the end through the pipeline.
-import { useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 
-import { useMessagePipeline, useMessagePipelineGetter } from "../../src/components/MessagePipeline";
-import type { MessagePipelineContext } from "../../src/components/MessagePipeline";
 import { PlayerManager } from "../../src/components/PlayerManager";
-import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
-import type { MessageEvent } from "../../src/players/types";
 import { memoryConfiguration } from "./appConfiguration";
+import { Capture, play, selection, snackbars, Subscriber } from "./playThrough";
+
+export type { PlayedSource } from "./playThrough";
 
 const appConfig = await memoryConfiguration({});
-
-const snackbars: string[] = [];
-const received: MessageEvent[] = [];
-let selection: PlayerSelection | undefined;
-let getPipeline: (() => MessagePipelineContext) | undefined;
-
-const NONE: readonly MessageEvent[] = [];
-
-function Subscriber() {
-  const topics = useMessagePipeline((ctx) => ctx.sortedTopics);
-  const setSubscriptions = useMessagePipeline((ctx) => ctx.setSubscriptions);
-  const events = useMessagePipeline((ctx) => ctx.messageEventsBySubscriberId.get("sources") ?? NONE);
-  useEffect(() => {
-    setSubscriptions(
-      "sources",
-      topics.map((t) => ({ topic: t.name })),
-    );
-  }, [topics, setSubscriptions]);
-  const last = useRef<readonly MessageEvent[]>(NONE);
-  useEffect(() => {
-    if (events !== last.current) {
-      last.current = events;
-      received.push(...events);
-    }
-  }, [events]);
-  return null;
-}
-
-function Capture() {
-  selection = usePlayerSelection();
-  getPipeline = useMessagePipelineGetter();
-  return null;
-}
 
 const sources = createDataSourceFactories();
 createRoot(document.getElementById("root")!).render(
@@ -62,92 +27,6 @@ createRoot(document.getElementById("root")!).render(
     </AppConfigurationContext.Provider>
   </SnackbarContext.Provider>,
 );
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export type PlayedSource = {
-  name?: string;
-  presence: string;
-  start?: { sec: number; nsec: number };
-  end?: { sec: number; nsec: number };
-  topics: { name: string; schemaName: string }[];
-  counts: Record<string, number>;
-  received: Record<string, number>;
-  firstMessages: Record<string, unknown>;
-  problems: string[];
-  snackbars: string[];
-};
-
-function summary(): PlayedSource {
-  const state = getPipeline!().playerState;
-  const active = state.activeData;
-  const counts: Record<string, number> = {};
-  for (const [topic, stats] of active?.topicStats ?? []) {
-    counts[topic] = stats.numMessages;
-  }
-  const byTopic: Record<string, number> = {};
-  const firstMessages: Record<string, unknown> = {};
-  for (const e of received) {
-    byTopic[e.topic] = (byTopic[e.topic] ?? 0) + 1;
-    if (!(e.topic in firstMessages)) {
-      firstMessages[e.topic] = JSON.parse(
-        JSON.stringify(e.message, (_k, v: unknown) =>
-          typeof v === "bigint"
-            ? v.toString()
-            : ArrayBuffer.isView(v)
-              ? `bytes:${(v as Uint8Array).byteLength}`
-              : v,
-        ),
-      );
-    }
-  }
-  return {
-    name: state.name,
-    presence: state.presence,
-    start: active?.startTime,
-    end: active?.endTime,
-    topics: (active?.topics ?? []).map((t) => ({ name: t.name, schemaName: t.schemaName })),
-    counts,
-    received: byTopic,
-    firstMessages,
-    problems: (state.problems ?? []).map((p) => p.message),
-    snackbars: [...snackbars],
-  };
-}
-
-/** Opens a source and, unless it fails, plays it to the end at high speed. */
-async function play(open: () => Promise<void>, options: { play?: boolean } = {}): Promise<PlayedSource> {
-  received.length = 0;
-  snackbars.length = 0;
-  const before = getPipeline!().playerState.playerId;
-  await open();
-  for (let i = 0; i < 400; i++) {
-    const state = getPipeline!().playerState;
-    const fresh = state.playerId !== before && state.playerId !== "";
-    if ((fresh && (state.presence === "PRESENT" || state.presence === "ERROR")) || snackbars.length > 0) {
-      break;
-    }
-    await sleep(25);
-  }
-  const ctx = getPipeline!();
-  if (options.play !== false && ctx.playerState.presence === "PRESENT") {
-    ctx.setPlaybackSpeed?.(20);
-    ctx.startPlayback?.();
-    // Playing ends when the player stops at the end time.
-    for (let i = 0; i < 1200; i++) {
-      const active = getPipeline!().playerState.activeData;
-      const atEnd =
-        active != undefined &&
-        active.currentTime.sec === active.endTime.sec &&
-        active.currentTime.nsec === active.endTime.nsec;
-      if (active && atEnd && !active.isPlaying) {
-        break;
-      }
-      await sleep(25);
-    }
-  }
-  return summary();
-}
 
 async function fileFrom(url: string, name: string): Promise<File> {
   const res = await fetch(url);

@@ -1,59 +1,166 @@
 // What a window opens at start: the data source of its first deep link
-// (`?ds=…&ds.<name>=…`), or the built-in sample; and the layout of the link, the
-// last used one, or the source's sample layout.
-import { useContext, useEffect, useRef, type ReactNode } from "react";
+// (`?ds=…&ds.<name>=…`, or a share link's manifest in the fragment), or the built-in
+// sample; and the layout of the link, the last used one, or the source's sample layout.
+// A source that needs the platform waits for sign-in (and sends the user to sign in); a
+// connection named by a link opens only after the user agrees to its address.
+import { Dialog, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 
+import { isAuthless, loginRedirectUrl } from "../../api/ConsoleApi";
 import { getLogger } from "../../core/logger";
+import { readShareLinkFromAddress } from "../../core/shareManifest";
+import { toast } from "../../core/toast";
 import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { parseAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { sendNotification } from "../../core/notification";
+import type { IDataSourceFactory } from "../../dataSources/types";
+import { DialogsContext } from "../../providers/DialogsContext";
+import { showConfirmDialog } from "../../providers/ConfirmDialog";
+import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
 
 const log = getLogger("components/WorkspaceStartup");
 
 export const DEFAULT_SOURCE_ID = "sample-nuscenes";
+export const SHARE_MANIFEST_SOURCE = "tavrene-share-manifest";
+
+/** How long the login prompt waits after the last change, and then before it redirects. */
+export const LOGIN_PROMPT_DELAY_MS = 1000;
+export const LOGIN_REDIRECT_DELAY_MS = 500;
+
+export type StartupTarget = AppUrlState & { shareStatus?: "valid" | "expired" };
 
 /** The source and layout a list of deep links asks for; nothing when the first link names none. */
-export function startupTarget(deepLinks: readonly string[]): AppUrlState | undefined {
+export function startupTarget(
+  deepLinks: readonly string[],
+  now: Date = new Date(),
+): StartupTarget | undefined {
   const first = deepLinks[0];
   if (first == undefined) {
     return undefined;
   }
+  let url: URL;
   try {
-    return parseAppUrlState(new URL(first));
+    url = new URL(first);
   } catch {
     log.debug("Failed to parse deepLink URL", first);
     return undefined;
   }
+  const share = readShareLinkFromAddress(url.href, now);
+  if (share.status === "expired") {
+    return { shareStatus: "expired" };
+  }
+  if (share.status === "valid") {
+    const dsParams: Record<string, string> =
+      share.kind === "encoded"
+        ? { manifest: share.encodedManifest }
+        : {
+            manifestUrl: share.manifestUrl,
+            ...(share.layoutUrl != undefined ? { layoutUrl: share.layoutUrl } : {}),
+            ...(share.profile != undefined ? { profile: share.profile } : {}),
+          };
+    return { ds: SHARE_MANIFEST_SOURCE, dsParams, shareStatus: "valid" };
+  }
+  return parseAppUrlState(url);
+}
+
+/** The address a link asks a connection to reach, for the question shown before connecting. */
+function linkAddress(params: Record<string, string> | undefined): string | undefined {
+  return params?.url ?? params?.hostName ?? params?.host;
+}
+
+/** Sources a link opens without asking: ours (the platform's records, share links) and the sample. */
+const opensWithoutAsking = (source: IDataSourceFactory): boolean =>
+  source.type !== "connection" ||
+  source.id === SHARE_MANIFEST_SOURCE ||
+  source.id === "tavrene-data-platform";
+
+function goToSignIn(): void {
+  window.location.assign(loginRedirectUrl());
+}
+
+/** The blocking notice of a share link whose time has run out; it never closes. */
+export function ShareLinkExpiredDialog(): ReactNode {
+  return (
+    <Dialog
+      open
+      aria-labelledby="share-link-expired-title"
+      // Neither Escape nor a click beside it closes the notice.
+      onClose={() => undefined}
+    >
+      <DialogTitle id="share-link-expired-title">分享链接已过期</DialogTitle>
+      <DialogContent>
+        <Typography>该分享链接已过期，请联系分享者获取新的链接。</Typography>
+      </DialogContent>
+    </Dialog>
+  );
 }
 
 export function WorkspaceStartup({
   deepLinks,
   defaultSourceId = DEFAULT_SOURCE_ID,
+  signIn = goToSignIn,
 }: {
   deepLinks: readonly string[];
   defaultSourceId?: string;
+  /** Sends the user to the sign-in page (tests watch it). */
+  signIn?: () => void;
 }): ReactNode {
+  const { t } = useTranslation(["openDialog", "workspace"]);
   const { selectSource, availableSources } = usePlayerSelection();
   const layoutManager = useContext(LayoutManagerContext);
   const currentLayout = useContext(CurrentLayoutContext);
+  const dialogs = useContext(DialogsContext);
+  const loginStatus = useCurrentUserStore((s) => s.loginStatus);
+  const userId = useCurrentUserStore((s) => s.user?.userId);
   const handled = useRef(false);
+  const layoutChosen = useRef(false);
+  const target = useMemo(() => startupTarget(deepLinks), [deepLinks]);
+  const [expired] = useState(() => target?.shareStatus === "expired");
+
+  const sourceId = expired ? undefined : (target?.ds ?? (target == undefined ? defaultSourceId : undefined));
+  const source = availableSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId ?? ""));
+  const needsSignIn = source?.needLogin === true && target?.shareStatus !== "valid" && !isAuthless();
+  const waitingForSignIn = needsSignIn && loginStatus !== "alreadyLogin";
+
+  // The login prompt: a notice after a quiet second, then the sign-in page.
+  useEffect(() => {
+    if (handled.current || !waitingForSignIn) {
+      return;
+    }
+    let redirect: ReturnType<typeof setTimeout> | undefined;
+    const prompt = setTimeout(() => {
+      toast.error(t("openDialog:pleaseLoginFirst"));
+      redirect = setTimeout(signIn, LOGIN_REDIRECT_DELAY_MS);
+    }, LOGIN_PROMPT_DELAY_MS);
+    return () => {
+      clearTimeout(prompt);
+      clearTimeout(redirect);
+    };
+  }, [waitingForSignIn, signIn, t]);
 
   useEffect(() => {
     if (handled.current || availableSources.length === 0) {
       return;
     }
+    if (expired) {
+      handled.current = true;
+      return;
+    }
+    if (waitingForSignIn || (needsSignIn && userId == undefined)) {
+      return;
+    }
     handled.current = true;
-    const target = startupTarget(deepLinks);
-    const sourceId = target?.ds ?? (target == undefined ? defaultSourceId : undefined);
-    const source = availableSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId ?? ""));
     if (sourceId != undefined && !source) {
       sendNotification(`Unknown data source in the link: ${sourceId}`, "", "user", "error");
     }
     void (async () => {
-      // Choose the layout before the player starts so panels subscribe once.
-      if (layoutManager && currentLayout) {
+      // Choose the layout before the player starts so panels subscribe once. A share link's
+      // layout is loaded by the shared-layout loader once its source is open.
+      if (layoutManager && currentLayout && !layoutChosen.current && target?.shareStatus !== "valid") {
+        layoutChosen.current = true;
         try {
           const byId =
             target?.layoutId != undefined
@@ -75,11 +182,45 @@ export function WorkspaceStartup({
           log.error("Failed to choose the start-up layout", error);
         }
       }
-      if (source) {
-        log.debug("Initialising source from URL");
-        await selectSource(source.id, { type: "connection", params: target?.dsParams });
+      if (!source) {
+        return;
       }
+      if (target?.ds != undefined && !opensWithoutAsking(source) && dialogs) {
+        const address = linkAddress(target.dsParams) ?? source.displayName;
+        const answer = await showConfirmDialog(
+          {
+            addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),
+            removeDialog: (key) => dialogs.getState().removeDialog({ key }),
+          },
+          {
+            title: t("workspace:linkConnectionTitle"),
+            prompt: t("workspace:linkConnectionPrompt", { address }),
+            ok: t("workspace:linkConnectionOk"),
+          },
+        );
+        if (answer !== "ok") {
+          return;
+        }
+      }
+      log.debug("Initialising source from URL");
+      // Only the link's own parameters: no personal fields of the signed-in user.
+      await selectSource(source.id, { type: "connection", params: target?.dsParams });
     })();
-  }, [availableSources, deepLinks, defaultSourceId, layoutManager, currentLayout, selectSource]);
-  return null;
+  }, [
+    availableSources,
+    currentLayout,
+    dialogs,
+    expired,
+    layoutManager,
+    needsSignIn,
+    selectSource,
+    source,
+    sourceId,
+    t,
+    target,
+    userId,
+    waitingForSignIn,
+  ]);
+
+  return expired ? <ShareLinkExpiredDialog /> : null;
 }

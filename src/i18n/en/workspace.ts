@@ -20,4 +20,7 @@ export const workspace = {
   sourceFailedUnnamed: "The data source could not be read",
   showProblems: "Show problems",
   legacyMessageCacheDeleteBlocked: "Close other Dunfrost tabs to finish clearing the legacy message cache.",
+  linkConnectionTitle: "Open the connection of this link?",
+  linkConnectionPrompt: "The link asks Marvoset to connect to {{address}}. Connect only to addresses you trust.",
+  linkConnectionOk: "Connect",
 } as const;

@@ -16,4 +16,7 @@ export const workspace = {
   sourceFailedUnnamed: "无法读取该数据源",
   showProblems: "显示问题",
   legacyMessageCacheDeleteBlocked: "请关闭其他 Dunfrost 标签页，以完成旧版消息缓存的清理。",
+  linkConnectionTitle: "打开此链接中的连接？",
+  linkConnectionPrompt: "该链接请求 Marvoset 连接到 {{address}}。请只连接您信任的地址。",
+  linkConnectionOk: "连接",
 };

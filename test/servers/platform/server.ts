@@ -45,6 +45,7 @@ import { BinaryOperator, TavQuery } from "../../../src/tavel";
 import { fixturePath } from "../../fixturePath";
 import { signInPage } from "./signInPage";
 import { startObjectStore, type ObjectStore } from "./s3";
+import { openRecordData, type RecordData } from "./records";
 
 type FixtureStatement = { effect: "ALLOW" | "DENY"; actions: string[] };
 type Fixture = {
@@ -104,7 +105,9 @@ export type RecordedRequest = {
 export type Fault =
   | { kind: "reset" }
   | { kind: "status"; status: number; body?: unknown; rawBody?: string }
-  | { kind: "grpc"; code: Code; message?: string };
+  | { kind: "grpc"; code: Code; message?: string }
+  /** A record stream that breaks off after its last message (no DataEnd, no summary). */
+  | { kind: "cut" };
 
 /** A decoded service request as the platform received it. */
 export type ReceivedMessage = { method: string; message: unknown };
@@ -132,6 +135,8 @@ export type PlatformServer = {
   approveDeviceCode(userCode: string, username: string, organizationId: string): void;
   /** Serves a document (a shard manifest, say) at a path of the platform; returns its URL. */
   publish(pathname: string, body: string, contentType?: string): string;
+  /** Serves bytes at a path with HEAD, GET and byte ranges (shards, say); returns its URL. */
+  publishFile(pathname: string, body: Uint8Array, contentType?: string): string;
   /** Adds an extension record that `/v1/extensions` lists and `/v1/extensions/{id}` answers. */
   addExtension(record: { id: string } & Record<string, unknown>): void;
   /** While set, upload-URL requests are answered without any URL (a map that lacks the files). */
@@ -200,7 +205,21 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const faults: { prefix: string; fault: Fault; times: number }[] = [];
   const requests: RecordedRequest[] = [];
   const received: ReceivedMessage[] = [];
-  const documents = new Map<string, { contentType: string; body: string }>();
+  const documents = new Map<string, { contentType: string; body: string | Uint8Array }>();
+  const recordData = new Map<string, Promise<RecordData>>();
+  const recordDataOf = (key: string): Promise<RecordData> | undefined => {
+    const record = fixture.projects.flatMap((p) => p.records).find((r) => r.key === key);
+    const file = record?.files.find((f) => f.filename.endsWith(".mcap"));
+    if (!file) {
+      return undefined;
+    }
+    let data = recordData.get(key);
+    if (!data) {
+      data = openRecordData(fixturePath(file.fixture));
+      recordData.set(key, data);
+    }
+    return data;
+  };
   const extensions = [...(fixture.extensions as ({ id: string } & Record<string, unknown>)[])];
   const store = await startObjectStore({ region: "us-central1" });
   const deviceCodes = new Map<string, { deviceCode: string; userCode: string; approved?: string }>();
@@ -231,6 +250,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     for (const record of project.records) {
       const name = `${projectName}/records/${record.id}`;
+      if (record.key != undefined) {
+        // A record's data key is also its visualisation link's short id: it names the record.
+        data.shortUrls.set(
+          record.key,
+          JSON.stringify({ warehouseId: project.warehouseId, projectId: project.id, recordId: record.id }),
+        );
+      }
       data.records.set(name, {
         $typeName: "tavrene.dataplatform.v1alpha2.resources.Record",
         name,
@@ -887,6 +913,39 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
   }
 
+  /** A published document with HEAD, GET and single byte ranges. */
+  function serveDocument(
+    req: IncomingMessage,
+    res: ServerResponse,
+    document: { contentType: string; body: string | Uint8Array },
+  ): void {
+    const bytes = typeof document.body === "string" ? Buffer.from(document.body) : Buffer.from(document.body);
+    const base = {
+      ...cors(req),
+      "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges, Content-Type",
+      "Content-Type": document.contentType,
+      "Accept-Ranges": "bytes",
+    };
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+    if (range) {
+      const first = Number(range[1]);
+      const last = range[2] === "" ? bytes.length - 1 : Math.min(Number(range[2]), bytes.length - 1);
+      if (first >= bytes.length || first > last) {
+        res.writeHead(416, { ...base, "Content-Range": `bytes */${bytes.length}` }).end();
+        return;
+      }
+      res.writeHead(206, {
+        ...base,
+        "Content-Range": `bytes ${first}-${last}/${bytes.length}`,
+        "Content-Length": last - first + 1,
+      });
+      res.end(req.method === "HEAD" ? undefined : bytes.subarray(first, last + 1));
+      return;
+    }
+    res.writeHead(200, { ...base, "Content-Length": bytes.length });
+    res.end(req.method === "HEAD" ? undefined : bytes);
+  }
+
   function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
     res.writeHead(status, { ...cors(req), "Content-Type": "application/json" });
     res.end(JSON.stringify(body));
@@ -919,7 +978,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     return claims;
   }
 
-  async function rest(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): Promise<void> {
+  async function rest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    body: Buffer,
+    fault?: Fault,
+  ): Promise<void> {
     const method = req.method ?? "GET";
     const route = url.pathname;
     const json = (): Record<string, unknown> => {
@@ -1049,16 +1114,38 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     if (method === "POST" && route === "/v1/data/getMetadata") {
       if (restCaller(req, res)) {
         const key = String(json().id ?? "");
-        const record = fixture.projects.flatMap((p) => p.records).find((r) => r.key === key);
+        const record = recordDataOf(key);
         if (!record) {
           sendJson(req, res, 404, { message: `No record ${key}`, errorCode: 1103 });
         } else {
-          sendJson(req, res, 200, {
-            topics: record.topics ?? [],
-            startTime: record.startTime,
-            endTime: record.endTime,
-          });
+          sendJson(req, res, 200, (await record).metadata());
         }
+      }
+      return;
+    }
+    if (method === "POST" && route === "/v1/data/getStreams") {
+      if (restCaller(req, res)) {
+        const request = json();
+        const record = recordDataOf(String(request.id ?? ""));
+        if (!record) {
+          sendJson(req, res, 404, { message: `No record ${String(request.id)}` });
+          return;
+        }
+        const bytes = await (
+          await record
+        ).stream({
+          startMs: Number(request.start),
+          endMs: Number(request.end),
+          topics: Array.isArray(request.topics) ? request.topics.map(String) : [],
+          complete: request.fetchCompleteTopicState === "complete",
+          cut: fault?.kind === "cut",
+        });
+        res.writeHead(200, { ...cors(req), "Content-Type": "application/octet-stream" });
+        // In pieces, as a streaming service sends them.
+        for (let offset = 0; offset < bytes.length; offset += 4096) {
+          res.write(bytes.subarray(offset, offset + 4096));
+        }
+        res.end();
       }
       return;
     }
@@ -1304,10 +1391,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         parsed = body.toString("utf8");
       }
       const document = documents.get(url.pathname);
-      if (document && req.method === "GET") {
+      if (document && (req.method === "GET" || req.method === "HEAD")) {
         requests.push({ kind: "page", method: req.method, path: pathWithQuery, headers });
-        res.writeHead(200, { ...cors(req), "Content-Type": document.contentType });
-        res.end(document.body);
+        if (fault?.kind === "status") {
+          res.writeHead(fault.status, cors(req)).end(fault.rawBody ?? "");
+          return;
+        }
+        serveDocument(req, res, document);
         return;
       }
       if (url.pathname.startsWith("/public/") && (req.method === "GET" || req.method === "HEAD")) {
@@ -1331,7 +1421,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         res.end(fault.rawBody ?? JSON.stringify(fault.body ?? {}));
         return;
       }
-      await rest(req, res, url, body);
+      await rest(req, res, url, body, fault);
     })().catch((error: unknown) => {
       if (!res.headersSent) {
         res
@@ -1377,6 +1467,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     maxCredentialSeconds: 2_592_000,
     withholdUploadUrls: false,
     publish: (pathname, body, contentType = "application/json") => {
+      documents.set(pathname, { contentType, body });
+      return `${server.url}${pathname}`;
+    },
+    publishFile: (pathname, body, contentType = "application/octet-stream") => {
       documents.set(pathname, { contentType, body });
       return `${server.url}${pathname}`;
     },

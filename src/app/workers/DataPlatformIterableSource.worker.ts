@@ -1,0 +1,10 @@
+// Worker entry of platform records played by streaming.
+import {
+  exposeWorkerSource,
+  WorkerIterableSourceWorker,
+} from "../../players/IterablePlayer/WorkerIterableSourceWorker";
+import { createDataPlatformWorkerSource, type DataPlatformWorkerArgs } from "./dataPlatformWorkerSource";
+
+exposeWorkerSource<DataPlatformWorkerArgs>(
+  (args) => new WorkerIterableSourceWorker(createDataPlatformWorkerSource(args)),
+);

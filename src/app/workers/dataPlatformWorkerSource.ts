@@ -1,0 +1,49 @@
+// Builds the platform record source of a worker from its start arguments: the worker's own
+// console API client (with the caller's authorisation) and the record's identity.
+import { ConsoleApi, projectName } from "../../api/ConsoleApi";
+import type { Time } from "../../core/time";
+import {
+  DataPlatformIterableSource,
+  DEFAULT_REQUEST_WINDOW,
+} from "../../players/IterablePlayer/Tavrene-data-platform/DataPlatformIterableSource";
+
+export type DataPlatformWorkerArgs = {
+  api?: { baseUrl: string; bffUrl: string; auth?: string };
+  params?: Record<string, string | undefined>;
+  requestWindow?: Time;
+};
+
+export function createDataPlatformWorkerSource(
+  args: DataPlatformWorkerArgs,
+  options: { fetch?: typeof globalThis.fetch } = {},
+): DataPlatformIterableSource {
+  const { api, params, requestWindow } = args;
+  if (!params) {
+    throw new Error("params is required for data platform source");
+  }
+  if (!api) {
+    throw new Error("api is required for data platform");
+  }
+  if (!params.projectId) {
+    throw new Error("projectId is required for data platform source");
+  }
+  if (!params.warehouseId) {
+    throw new Error("warehouseId is required for data platform source");
+  }
+  if (!params.key) {
+    throw new Error("key is undefined");
+  }
+  const client = new ConsoleApi(api.baseUrl, api.bffUrl, api.auth ?? "", {
+    worker: true,
+    fetch: options.fetch,
+  });
+  void client.setApiBaseInfo(
+    { warehouseId: params.warehouseId, projectId: params.projectId, recordId: params.recordId },
+    { fetchPermissionList: false },
+  );
+  return new DataPlatformIterableSource({
+    api: client,
+    params: { key: params.key, projectName: projectName(params.warehouseId, params.projectId) },
+    requestWindow: requestWindow ?? DEFAULT_REQUEST_WINDOW,
+  });
+}

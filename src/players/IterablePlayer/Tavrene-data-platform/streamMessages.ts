@@ -1,0 +1,344 @@
+// One request to the platform's data service: the answer is an MCAP byte stream that
+// is decoded record by record into message events, handed out in batches.
+import { getLogger } from "../../../core/logger";
+import { reportError } from "../../../core/reportError";
+import { fromNanoSec, toNanoSec, type Time } from "../../../core/time";
+import { toError } from "../../../core/toError";
+import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
+import { loadDecompressHandlers, type DecompressHandlers } from "../../../formats/compression";
+import { McapStreamReader, type Schema } from "../../../formats/mcap";
+import type { ParsedChannel } from "../DeserializingIterableSource";
+import type { IteratorResult } from "../IIterableSource";
+
+const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+
+const log = getLogger("players/IterablePlayer/Tavrene-data-platform/streamMessages");
+
+/** What the source needs of the console API client: the record's metadata and its streams. */
+export type DataPlatformClient = {
+  topics(key: string): Promise<{ start: string; end: string; metaData: Record<string, unknown>[] }>;
+  getStreams(args: {
+    start: number;
+    end: number;
+    topics: readonly string[];
+    id: string;
+    signal?: AbortSignal;
+    projectName?: string;
+    fetchCompleteTopicState?: string;
+  }): Promise<Response>;
+};
+
+export type ParsedChannelEntry = {
+  messageEncoding: string;
+  schemaEncoding: string;
+  schema: Uint8Array;
+  parsedChannel: ParsedChannel;
+};
+
+/** Per topic, the decoders built so far; shared by every request of one record. */
+export type ParsedChannelsByTopic = Map<string, ParsedChannelEntry[]>;
+
+export type StreamParams = {
+  start: Time;
+  end: Time;
+  id: string;
+  projectName?: string;
+  topics: readonly string[];
+  fetchCompleteTopicState?: "complete" | "incremental";
+  /**
+   * Only messages after this time are handed out (consecutive windows share the boundary
+   * millisecond, so each window keeps only its own part of it).
+   */
+  after?: Time;
+  /** Keep messages before `start` too (the state a "complete" request sends ahead). */
+  keepEarlier?: boolean;
+};
+
+const BATCH_SIZE = 128;
+const BATCH_INTERVAL_MS = 16;
+const RECORDS_PER_TIME_CHECK = 32;
+
+let decompressHandlers: Promise<DecompressHandlers> | undefined;
+function sharedDecompressHandlers(): Promise<DecompressHandlers> {
+  decompressHandlers ??= loadDecompressHandlers().catch((err: unknown) => {
+    decompressHandlers = undefined;
+    throw err;
+  });
+  return decompressHandlers;
+}
+
+const NS_PER_MS = 1_000_000n;
+/** The whole millisecond at or before a time: the request then covers the time itself. */
+export const floorMillis = (t: Time): number => Number(toNanoSec(t) / NS_PER_MS);
+/** The whole millisecond at or after a time. */
+export const ceilMillis = (t: Time): number => Number((toNanoSec(t) + NS_PER_MS - 1n) / NS_PER_MS);
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
+
+export function findParsedChannel(
+  cache: ParsedChannelsByTopic,
+  topic: string,
+  messageEncoding: string,
+  schemaEncoding: string,
+  schema: Uint8Array,
+): ParsedChannelEntry | undefined {
+  return cache
+    .get(topic)
+    ?.find(
+      (e) =>
+        e.messageEncoding === messageEncoding &&
+        e.schemaEncoding === schemaEncoding &&
+        sameBytes(e.schema, schema),
+    );
+}
+
+const isAbort = (err: unknown): boolean =>
+  err instanceof Error && (err.name === "AbortError" || err.message === "The user aborted a request.");
+
+export async function* streamMessages({
+  api,
+  signal,
+  parsedChannelsByTopic,
+  params,
+  parseChannel = defaultParseChannel,
+}: {
+  api: DataPlatformClient;
+  signal?: AbortSignal;
+  parsedChannelsByTopic: ParsedChannelsByTopic;
+  params: StreamParams;
+  parseChannel?: (channel: {
+    messageEncoding: string;
+    schema: { name: string; encoding: string; data: Uint8Array } | undefined;
+  }) => ParsedChannel;
+}): AsyncGenerator<IteratorResult[], void, void> {
+  if (isAborted(signal)) {
+    return;
+  }
+  const controller = new AbortController();
+  const onAbort = () => {
+    log.debug("Manual abort of streamMessages", params);
+    controller.abort();
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+
+  const startedAt = performance.now();
+  let fetchedAt = startedAt;
+  let messageCount = 0;
+  let complete = false;
+  let batch: IteratorResult[] = [];
+  let lastHandOut = performance.now();
+  const afterNs = params.after ? toNanoSec(params.after) : undefined;
+  const fromNs = params.keepEarlier === true ? undefined : toNanoSec(params.start);
+  const toNs = toNanoSec(params.end);
+  const takeBatch = (): IteratorResult[] => {
+    const out = batch;
+    batch = [];
+    lastHandOut = performance.now();
+    return out;
+  };
+
+  try {
+    const handlers = await sharedDecompressHandlers();
+    const response = await api.getStreams({
+      start: floorMillis(params.start),
+      end: ceilMillis(params.end),
+      topics: params.topics,
+      id: params.id,
+      projectName: params.projectName,
+      fetchCompleteTopicState: params.fetchCompleteTopicState ?? "incremental",
+      signal: controller.signal,
+    });
+    fetchedAt = performance.now();
+    if (response.status === 401) {
+      throw new Error("Login expired, please login again");
+    }
+    if (response.status === 404) {
+      return;
+    }
+    if (response.status !== 200) {
+      let message: unknown;
+      try {
+        message = ((await response.json()) as { message?: unknown } | undefined)?.message;
+      } catch {
+        message = undefined;
+      }
+      throw new Error(
+        typeof message === "string" && message !== ""
+          ? message
+          : `Unexpected response status ${response.status}`,
+      );
+    }
+    if (!response.body) {
+      throw new Error("Unable to stream response body");
+    }
+
+    const reader = new McapStreamReader({ decompressHandlers: handlers });
+    const schemas = new Map<number, Schema>();
+    const channels = new Map<number, { topic: string; schemaName: string; parsed: ParsedChannel }>();
+    const failingTopics = new Map<string, number>();
+    const body = response.body.getReader();
+    let recordsSinceCheck = 0;
+
+    const timeToHandOut = () => performance.now() - lastHandOut >= BATCH_INTERVAL_MS;
+
+    try {
+      reading: for (;;) {
+        const { done, value } = await body.read();
+        if (done) {
+          break;
+        }
+        reader.append(value);
+        for (let record = reader.nextRecord(); record; record = reader.nextRecord()) {
+          switch (record.type) {
+            case "DataEnd":
+              complete = true;
+              break reading;
+            case "Schema":
+              schemas.set(record.id, record);
+              break;
+            case "Channel": {
+              if (channels.has(record.id)) {
+                break;
+              }
+              if (record.schemaId === 0) {
+                throw new Error(
+                  `Channel ${record.id} (topic ${record.topic}) has no schema; channels without schemas are not supported`,
+                );
+              }
+              const schema = schemas.get(record.schemaId);
+              if (!schema) {
+                throw new Error(
+                  `Missing schema info for schema id ${record.schemaId} (channel ${record.id}, topic ${record.topic})`,
+                );
+              }
+              let entry = findParsedChannel(
+                parsedChannelsByTopic,
+                record.topic,
+                record.messageEncoding,
+                schema.encoding,
+                schema.data,
+              );
+              if (!entry) {
+                entry = {
+                  messageEncoding: record.messageEncoding,
+                  schemaEncoding: schema.encoding,
+                  schema: schema.data,
+                  parsedChannel: parseChannel({
+                    messageEncoding: record.messageEncoding,
+                    schema: { name: schema.name, encoding: schema.encoding, data: schema.data },
+                  }),
+                };
+                const list = parsedChannelsByTopic.get(record.topic) ?? [];
+                list.push(entry);
+                parsedChannelsByTopic.set(record.topic, list);
+                reportError(
+                  new Error(
+                    `No pre-initialized reader for ${record.topic} (message encoding ${record.messageEncoding}, schema encoding ${schema.encoding}, schema name ${schema.name})`,
+                  ),
+                );
+              }
+              channels.set(record.id, {
+                topic: record.topic,
+                schemaName: schema.name,
+                parsed: entry.parsedChannel,
+              });
+              break;
+            }
+            case "Message": {
+              const channel = channels.get(record.channelId);
+              if (!channel) {
+                throw new Error(`message for channel ${record.channelId} with no prior channel/schema`);
+              }
+              const t = record.logTime;
+              if ((afterNs != undefined && t <= afterNs) || (fromNs != undefined && t < fromNs) || t > toNs) {
+                break;
+              }
+              try {
+                const message = channel.parsed.deserialize(record.data);
+                batch.push({
+                  type: "message-event",
+                  msgEvent: {
+                    topic: channel.topic,
+                    receiveTime: fromNanoSec(t),
+                    message,
+                    sizeInBytes: record.data.byteLength,
+                    schemaName: channel.schemaName,
+                  },
+                });
+                messageCount++;
+              } catch (err) {
+                const error = toError(err);
+                log.error(error);
+                reportError(
+                  new Error(
+                    `Failed to deserialize message on topic ${channel.topic} (channel ${record.channelId}, ${record.data.byteLength} bytes, schema ${channel.schemaName})`,
+                    { cause: error },
+                  ),
+                );
+                let connectionId = failingTopics.get(channel.topic);
+                if (connectionId == undefined) {
+                  connectionId = failingTopics.size;
+                  failingTopics.set(channel.topic, connectionId);
+                }
+                batch.push({
+                  type: "problem",
+                  connectionId,
+                  problem: {
+                    severity: "error",
+                    message: `Failed to deserialize message on topic ${channel.topic}. ${error.message}`,
+                    tip: "Check that your input file is not corrupted.",
+                  },
+                });
+              }
+              break;
+            }
+            default:
+              break;
+          }
+          if (batch.length >= BATCH_SIZE) {
+            yield takeBatch();
+          }
+          if (++recordsSinceCheck >= RECORDS_PER_TIME_CHECK) {
+            recordsSinceCheck = 0;
+            if (batch.length > 0 && timeToHandOut()) {
+              yield takeBatch();
+            }
+          }
+        }
+        if (batch.length > 0 && timeToHandOut()) {
+          yield takeBatch();
+        }
+      }
+    } finally {
+      body.releaseLock();
+    }
+    if (batch.length > 0) {
+      yield takeBatch();
+    }
+    if (!complete && !reader.done()) {
+      throw new Error("Incomplete mcap file");
+    }
+  } catch (err) {
+    // What was decoded before the failure still reaches the consumer.
+    if (batch.length > 0) {
+      const rest = batch;
+      batch = [];
+      yield rest;
+    }
+    if (isAbort(err) || (controller.signal.aborted && isAborted(signal))) {
+      return;
+    }
+    throw err;
+  } finally {
+    if (!complete) {
+      log.debug("Automatic abort of streamMessages", params);
+    }
+    signal?.removeEventListener("abort", onAbort);
+    controller.abort();
+    const end = performance.now();
+    log.debug(
+      `streamMessages: ${messageCount} messages; fetch ${((fetchedAt - startedAt) / 1000).toFixed(3)}s, decode ${((end - fetchedAt) / 1000).toFixed(3)}s, total ${((end - startedAt) / 1000).toFixed(3)}s`,
+    );
+  }
+}

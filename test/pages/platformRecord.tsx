@@ -1,0 +1,56 @@
+// Opens platform records and shard manifests through the real source table, player manager
+// and workers, with a console API client of the test platform named in the page's address
+// (`?platform=<origin>&token=<token>`).
+import { createRoot } from "react-dom/client";
+
+import { ConsoleApi } from "../../src/api/ConsoleApi";
+import { startDataPlatformWorker } from "../../src/app/workers/startDataPlatformWorker";
+import { PlayerManager } from "../../src/components/PlayerManager";
+import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
+import { createDataSourceFactories } from "../../src/dataSources/factories";
+import { defaultWorkerStarters } from "../../src/dataSources/workers";
+import { SnackbarContext } from "../../src/hooks/SnackbarContext";
+import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
+import { memoryConfiguration } from "./appConfiguration";
+import { Capture, play, selection, snackbars, Subscriber } from "./playThrough";
+
+const query = new URLSearchParams(location.search);
+const platform = query.get("platform") ?? "";
+const appConfig = await memoryConfiguration({});
+let signInRequests = 0;
+const consoleApi = new ConsoleApi(platform, platform, query.get("token") ?? "", {
+  serviceBaseUrl: platform,
+  signOut: () => {
+    signInRequests += 1;
+  },
+});
+
+const sources = createDataSourceFactories({
+  workers: { ...defaultWorkerStarters, dataPlatform: startDataPlatformWorker },
+  onSignInExpired: () => {
+    signInRequests += 1;
+  },
+});
+createRoot(document.getElementById("root")!).render(
+  <SnackbarContext.Provider value={{ enqueueSnackbar: (message) => snackbars.push(message) }}>
+    <AppConfigurationContext.Provider value={appConfig}>
+      <CoreDataProvider>
+        <PlayerManager playerSources={sources} consoleApi={consoleApi}>
+          <Capture />
+          <Subscriber />
+        </PlayerManager>
+      </CoreDataProvider>
+    </AppConfigurationContext.Provider>
+  </SnackbarContext.Provider>,
+);
+
+Object.assign(window, {
+  openRecord: async (key: string) =>
+    await play(() =>
+      selection!.selectSource("tavrene-data-platform", { type: "connection", params: { key } }),
+    ),
+  openShareLink: async (params: Record<string, string>) =>
+    await play(() => selection!.selectSource("tavrene-share-manifest", { type: "connection", params })),
+  signInRequests: () => signInRequests,
+});
+document.title = "ready";
