@@ -171,8 +171,41 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     await waitForPages(before + 1);
   });
 
+  it("the app menu holds the window's menu; New Window opens a window; a stored language relabels every window's menu", async () => {
+    const before = programPages(browser).length;
+    await first.locator("#app-menu-button").click();
+    await first.getByTestId("native-menu-windows").click();
+    await first.getByTestId("native-menu-newWindow").click();
+    const pages = await waitForPages(before + 1);
+    await pages.at(-1)!.waitForFunction(() => "menuBridge" in window);
+
+    type MenuBridge = { menuBridge: { getMenu(): Promise<{ items: { label: string }[] }> } };
+    type Bridges = MenuBridge & {
+      storageBridge: { put(d: string, k: string, v: string): Promise<void> };
+      desktopBridge: { updateLanguage(): Promise<void> };
+    };
+    await first.evaluate(async () => {
+      const w = window as unknown as Bridges;
+      await w.storageBridge.put("settings", "settings.json", JSON.stringify({ language: "zh" }));
+      await w.desktopBridge.updateLanguage();
+    });
+    for (const page of pages) {
+      const labels = await page.evaluate(async () =>
+        (await (window as unknown as MenuBridge).menuBridge.getMenu()).items.map((i) => i.label),
+      );
+      expect(labels).toEqual(["窗口", "编辑", "视图"]);
+    }
+    await first.evaluate(async () => {
+      const w = window as unknown as Bridges;
+      await w.storageBridge.put("settings", "settings.json", JSON.stringify({ language: "en" }));
+      await w.desktopBridge.updateLanguage();
+    });
+  });
+
   it("sends window.open and navigation to another host to the system browser", async () => {
     // A link the user clicks that opens a new window.
+    await first.bringToFront();
+    await first.keyboard.press("Escape");
     await first.evaluate(() => {
       const link = document.createElement("a");
       link.href = "https://example.org/docs";
@@ -191,4 +224,20 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     await run.waitForOutput("Opening in the system browser: https://example.com/elsewhere", 30_000);
     expect(first.url()).toBe(url);
   });
+});
+
+describe("the desktop program without Chromium", () => {
+  it("says what is missing and exits non-zero", async () => {
+    ensureDesktopBuild();
+    const alone = makeDesktopDirs();
+    try {
+      const attempt = runDesktop(alone, [], { CHROMIUM_PATH: path.join(alone.root, "no-chromium") });
+      expect(await attempt.exited).toBe(1);
+      expect(attempt.output()).toContain("Marvoset draws its windows with Chromium, which was not found.");
+      // The lock is given back: a later launch is not handed over to nobody.
+      expect(fs.existsSync(path.join(alone.userData, "SingletonSocket"))).toBe(false);
+    } finally {
+      fs.rmSync(alone.root, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
