@@ -1,13 +1,29 @@
 // Builds everything `npm start` serves. Steps run in order; each is a command.
 import { spawnSync } from "node:child_process";
-import { statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { SAMPLE_FILE, writeSampleRecording } from "./sample/generateSample";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-const buildSteps: { name: string; cmd: string; args: string[] }[] = [
+type BuildStep = { name: string; cmd: string; args: string[] };
+
+/** The desktop program's page and the page bridge its shell injects. */
+export const desktopBuildSteps: BuildStep[] = [
+  {
+    name: "desktop page",
+    cmd: process.execPath,
+    args: ["node_modules/vite/bin/vite.js", "build", "--config", "vite.desktop.config.ts"],
+  },
+  {
+    name: "desktop page bridge",
+    cmd: process.execPath,
+    args: ["node_modules/vite/bin/vite.js", "build", "--config", "vite.desktopBridge.config.ts"],
+  },
+];
+
+const buildSteps: BuildStep[] = [
   {
     name: "web page",
     cmd: process.execPath,
@@ -19,6 +35,7 @@ const buildSteps: { name: string; cmd: string; args: string[] }[] = [
     cmd: process.execPath,
     args: ["node_modules/vite/bin/vite.js", "build", "--config", "vite.quicklook.config.ts"],
   },
+  ...desktopBuildSteps,
 ];
 
 /** The file's modification time in ms, 0 when it does not exist. */
@@ -30,6 +47,22 @@ export const mtime = (file: string): number => {
   }
 };
 
+/** The newest modification time of any file below a folder, 0 when there is none. */
+export function newestMtime(dir: string): number {
+  let newest = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
 /** Writes the sample recording unless a copy newer than its generator exists. */
 export async function ensureSampleRecording(): Promise<void> {
   const generator = path.join(root, "scripts/sample/generateSample.ts");
@@ -40,15 +73,19 @@ export async function ensureSampleRecording(): Promise<void> {
   await writeSampleRecording(SAMPLE_FILE);
 }
 
-export async function build(): Promise<void> {
-  await ensureSampleRecording();
-  for (const step of buildSteps) {
+export function runBuildSteps(steps: readonly BuildStep[]): void {
+  for (const step of steps) {
     console.log(`building ${step.name}`);
     const result = spawnSync(step.cmd, step.args, { cwd: root, stdio: "inherit" });
     if (result.status !== 0) {
       throw new Error(`Build step "${step.name}" failed`);
     }
   }
+}
+
+export async function build(): Promise<void> {
+  await ensureSampleRecording();
+  runBuildSteps(buildSteps);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,29 +1,13 @@
 // Builds the web page (and the quick-look page at /quicklook/) when their sources
 // are newer than the build, then serves them on 127.0.0.1 (port MARVOSET_PORT, default 8520).
-import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { platformServerOptions } from "../test/harness/platformConfig";
 import { startStaticServer } from "../test/harness/staticServer";
-import { build, mtime } from "./build";
+import { build, mtime, newestMtime } from "./build";
 
 const root = path.resolve(import.meta.dirname, "..");
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
 
 const sources = Math.max(
   newestMtime(path.join(root, "src")),

@@ -62,10 +62,20 @@ describe("desktop extension folders", () => {
   });
 
   it.each([
+    [{ name: "@Acme/Viewer", version: "1.0.0" }, "acme.Viewer"],
+    [{ name: "viewer", version: "1.0.0", publisher: "My Company!" }, "mycompany.viewer"],
+    [{ name: "@scope/viewer", version: "1.0.0", publisher: "Own_Name" }, "own_name.viewer"],
+  ])("the manifest %j has the id %s", async (manifest, id) => {
+    expect((await new ExtensionFolders(root).installExtension(pkg(manifest))).id).toBe(id);
+  });
+
+  it.each([
     { label: "a name with a slash", manifest: { name: "@acme/../../escape", version: "1", publisher: "p" } },
     { label: "a name with ..", manifest: { name: "..", version: "1", publisher: "p" } },
     { label: "a version with a slash", manifest: { name: "n", version: "1/../../../x", publisher: "p" } },
     { label: "a version with ..", manifest: { name: "n", version: "..", publisher: "p" } },
+    { label: "a name with a backslash", manifest: { name: "a\\b", version: "1", publisher: "p" } },
+    { label: "a version with a blank", manifest: { name: "n", version: "1 0", publisher: "p" } },
   ])("refuses $label and writes nothing outside the folder", async ({ manifest }) => {
     const folders = new ExtensionFolders(root);
     await expect(folders.installExtension(pkg(manifest))).rejects.toThrow(/invalid "(name|version)" field/);

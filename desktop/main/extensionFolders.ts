@@ -27,16 +27,12 @@ export function defaultExtensionsFolder(home = os.homedir()): string {
   return path.join(home, ".Marvoset", "extensions");
 }
 
-/** A name or version that could change which folder a path names. */
+/**
+ * A name or version that may not become part of a folder name: only letters, digits
+ * and "._+-" are kept as they are, and "." or ".." would name another folder.
+ */
 function isUnsafePathPart(value: string): boolean {
-  return (
-    value === "" ||
-    value === "." ||
-    value.includes("/") ||
-    value.includes("\\") ||
-    value.includes("..") ||
-    value.includes("\0")
-  );
+  return value === "." || value === ".." || !/^[A-Za-z0-9._+-]+$/.test(value);
 }
 
 /** The id of a manifest, checked as the desktop installation requires. */

@@ -10,7 +10,7 @@ import { SharedRoot, useDataSourceFactories } from "./SharedRoot";
 import { AppSetting } from "../config/AppSetting";
 import type { StorageBridge } from "../config/BridgeAppConfiguration";
 import { parseAppUrlState } from "../context/appUrlState";
-import type { INativeAppMenu, INativeWindow } from "../context/NativeContexts";
+import type { INativeAppMenu, INativeWindow, NativeMenuItem } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
@@ -50,6 +50,8 @@ function extensionBridgeOf(bridge: DesktopBridge | undefined): DesktopExtensionB
 }
 export type MenuBridge = {
   addIpcEventListener(event: string, handler: (...args: unknown[]) => void): Unsubscribe;
+  getMenu?: () => Promise<{ items: NativeMenuItem[] } | undefined>;
+  chooseMenuItem?: (id: string) => Promise<NativeMenuItem[] | undefined>;
 };
 export type CtxBridge = { platform?: string; getAppVersion?: () => string };
 export type AuthBridge = {
@@ -73,6 +75,12 @@ export class NativeAppMenu implements INativeAppMenu {
   }
   public on(event: string, handler: (...args: unknown[]) => void): Unsubscribe | undefined {
     return this.#bridge?.addIpcEventListener(event, handler);
+  }
+  public async getMenu(): Promise<{ items: NativeMenuItem[] } | undefined> {
+    return await this.#bridge?.getMenu?.();
+  }
+  public async chooseMenuItem(id: string): Promise<NativeMenuItem[] | undefined> {
+    return await this.#bridge?.chooseMenuItem?.(id);
   }
 }
 

@@ -1,11 +1,7 @@
 // The app-settings store of the page: one JSON file ("settings.json" of the
 // datastore "settings") read and written through the storage bridge. Writes are
 // serialised so that two quick writes of different keys both land.
-import type {
-  AppConfigurationValue,
-  ChangeHandler,
-  IAppConfiguration,
-} from "./AppConfigurationContext";
+import type { AppConfigurationValue, ChangeHandler, IAppConfiguration } from "./AppConfigurationContext";
 
 export interface StorageBridge {
   get(
@@ -27,6 +23,18 @@ async function readSettings(bridge: StorageBridge): Promise<Record<string, unkno
   return parsed != undefined && typeof parsed === "object" && !Array.isArray(parsed)
     ? (parsed as Record<string, unknown>)
     : {};
+}
+
+/** The lock every window of the program takes around its read and write of the file. */
+export const SETTINGS_LOCK_NAME = "marvoset-settings-file";
+
+async function underSettingsLock(work: () => Promise<void>): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks == undefined) {
+    await work();
+    return;
+  }
+  await locks.request(SETTINGS_LOCK_NAME, work);
 }
 
 export class BridgeAppConfiguration implements IAppConfiguration {
@@ -60,14 +68,17 @@ export class BridgeAppConfiguration implements IAppConfiguration {
 
   public async set(key: string, value: AppConfigurationValue): Promise<void> {
     const run = this.#lock.then(async () => {
-      const file = await readSettings(this.#bridge);
-      const next = { ...file, [key]: value };
-      if (value === undefined) {
-        delete next[key];
-      }
-      await this.#bridge.put(DATASTORE, SETTINGS_KEY, JSON.stringify(next));
-      // The file is the truth; the start defaults stay under it.
-      this.#record = { ...this.#defaults, ...next };
+      await underSettingsLock(async () => {
+        // Read again under the lock: another window may have written since.
+        const file = await readSettings(this.#bridge);
+        const next = { ...file, [key]: value };
+        if (value === undefined) {
+          delete next[key];
+        }
+        await this.#bridge.put(DATASTORE, SETTINGS_KEY, JSON.stringify(next));
+        // The file is the truth; the start defaults stay under it.
+        this.#record = { ...this.#defaults, ...next };
+      });
     });
     this.#lock = run.catch(() => undefined);
     await run;

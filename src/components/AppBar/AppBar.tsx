@@ -60,6 +60,7 @@ import { DataSourceName, VideoProfileSelector } from "../ConnectionStatus";
 import { PanelCatalogView } from "../PanelFramework/PanelCatalogView";
 import { Tooltip } from "../Widgets/Tooltip";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
+import { NativeMenuItems, NativeMenuPopup, type NativeMenuPopupState } from "./NativeMenuItems";
 
 export const APP_BAR_HEIGHT = 44;
 export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
@@ -273,6 +274,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
   const hasPlatform = useOptionalConsoleApi() != undefined;
   const appContext = useContext(AppContext) as { appBarLayoutButton?: ReactNode };
   const [appMenu, setAppMenu] = useState<HTMLElement | undefined>();
+  const [nativePopup, setNativePopup] = useState<NativeMenuPopupState>();
   const [addMenu, setAddMenu] = useState<HTMLElement | undefined>();
   const [userMenu, setUserMenu] = useState<HTMLElement | undefined>();
   const desktop = isDesktopApp();
@@ -377,7 +379,15 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
             >
               {t("openLocalFile")}
             </MenuItem>
+            {desktop && (
+              <NativeMenuItems
+                onClose={() => setAppMenu(undefined)}
+                popupAnchor={appMenu}
+                onPopup={setNativePopup}
+              />
+            )}
           </Menu>
+          <NativeMenuPopup popup={nativePopup} onClose={() => setNativePopup(undefined)} />
           <Divider orientation="vertical" flexItem sx={{ my: "14px", borderColor: "divider" }} />
           <DataSourceName
             webDomain={getDomainConfig().webDomain}

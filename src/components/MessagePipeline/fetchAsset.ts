@@ -4,6 +4,7 @@
 // cache in the robot-description storage.
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
+import { desktopPackagePath } from "../../core/packageUrl";
 import type { Asset, AssetFetchContext, AssetObjectStorage, FetchAssetOptions, UrdfStorage } from "./types";
 
 // The asset fetch belongs to the pipeline store and logs on its channel.
@@ -171,9 +172,15 @@ export async function fetchAsset(
       // Try the next way.
     }
   }
-  if (isDesktopApp()) {
+  const desktopPath = isDesktopApp() ? desktopPackagePath(uri) : undefined;
+  if (desktopPath != undefined) {
     try {
-      return await fetchAssetWithEtagCache(uri, urdfStorage, options);
+      const served = await fetchAssetWithEtagCache(
+        new URL(desktopPath, window.location.href).href,
+        urdfStorage,
+        options,
+      );
+      return { ...served, uri };
     } catch {
       // Try the next way.
     }

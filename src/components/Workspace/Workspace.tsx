@@ -84,6 +84,10 @@ function useShellFilesToOpen(): File[] {
       return;
     }
     const onChange = () => setFiles(Array.from(input.files ?? []));
+    // The shell may have set the files before the workspace was there to hear it.
+    if ((input.files?.length ?? 0) > 0) {
+      onChange();
+    }
     input.addEventListener("change", onChange);
     return () => input.removeEventListener("change", onChange);
   }, [setFiles]);

@@ -1,0 +1,243 @@
+// The desktop program as a user starts it: one headless window driven by our shell,
+// its page bridges, one instance per user-data folder, links and files of later launches.
+import fs from "node:fs";
+import path from "node:path";
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { fixturePath } from "../fixturePath";
+import {
+  connectToWindows,
+  ensureDesktopBuild,
+  freePort,
+  makeDesktopDirs,
+  programPages,
+  runDesktop,
+  stopDesktop,
+  type DesktopDirs,
+  type DesktopRun,
+} from "../harness/desktopProgram";
+
+const hasChromium = inject("chromiumPath") !== "";
+let dirs: DesktopDirs;
+let run: DesktopRun;
+let browser: Browser;
+let first: Page;
+
+async function waitForPages(count: number): Promise<Page[]> {
+  const until = Date.now() + 60_000;
+  while (programPages(browser).length !== count) {
+    if (Date.now() > until) {
+      throw new Error(`Expected ${count} windows, found ${programPages(browser).length}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return programPages(browser);
+}
+
+/** A later launch with the same user-data folder: it hands over its arguments and quits. */
+async function secondLaunch(args: string[]): Promise<void> {
+  const second = runDesktop(dirs, args);
+  const started = Date.now();
+  expect(await second.exited).toBe(0);
+  expect(second.output()).toContain("Another instance of Marvoset is already running. Quitting.");
+  // No build, no browser: the hand-over takes a few seconds at most on a busy machine.
+  expect(Date.now() - started).toBeLessThan(30_000);
+}
+
+describe.skipIf(!hasChromium)("the desktop program", () => {
+  beforeAll(async () => {
+    ensureDesktopBuild();
+    dirs = makeDesktopDirs();
+    const port = await freePort();
+    run = runDesktop(dirs, [], { MARVOSET_TEST_CDP_PORT: String(port) });
+    await run.waitForOutput("window URL loaded");
+    browser = await connectToWindows(port);
+    first = (await waitForPages(1))[0]!;
+    await first.locator("#electron-open-file-input").waitFor({ state: "attached", timeout: 30_000 });
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (run) {
+      await stopDesktop(run);
+    }
+    fs.rmSync(dirs.root, { recursive: true, force: true });
+  });
+
+  it("starts with its name and version, the five bridges and one policy on every response", async () => {
+    expect(run.output()).toContain("Marvoset 0.4.0");
+    const globals = await first.evaluate(() =>
+      ["ctxbridge", "menuBridge", "storageBridge", "desktopBridge", "authBridge"].filter(
+        (name) => (window as unknown as Record<string, unknown>)[name] != undefined,
+      ),
+    );
+    expect(globals).toEqual(["ctxbridge", "menuBridge", "storageBridge", "desktopBridge", "authBridge"]);
+    expect(
+      await first.evaluate(() =>
+        (window as unknown as { ctxbridge: { getAppVersion(): string } }).ctxbridge.getAppVersion(),
+      ),
+    ).toBe("0.4.0");
+    // The user-data folder's value holds an "=" and is taken whole.
+    expect(fs.existsSync(path.join(dirs.userData, "SingletonSocket"))).toBe(true);
+
+    const origin = new URL(first.url()).origin;
+    const html = await (await fetch(`${origin}/index.html`)).text();
+    const script = /src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    for (const url of [
+      `${origin}/index.html`,
+      `${origin}/${script}`,
+      `${origin}/__package/none/x.dae`,
+      `${origin}/missing`,
+    ]) {
+      const response = await fetch(url);
+      expect(response.headers.get("content-security-policy"), url).toBe(CONTENT_SECURITY_POLICY);
+      expect(CONTENT_SECURITY_POLICY.split("; ")).toHaveLength(8);
+    }
+  });
+
+  it("keeps settings in settings.json through the storage bridge", async () => {
+    await first.evaluate(async () => {
+      const bridge = (
+        window as unknown as { storageBridge: { put(d: string, k: string, v: string): Promise<void> } }
+      ).storageBridge;
+      await bridge.put("scratch", "note.txt", "hello");
+    });
+    expect(
+      fs.readFileSync(path.join(dirs.userData, "vantor-datastores", "scratch", "note.txt"), "utf8"),
+    ).toBe("hello");
+  });
+
+  it("a second launch with a bag hands it to the first window, whose workspace opens it", async () => {
+    await secondLaunch([fixturePath("ros1/small-lz4.bag")]);
+    await first.getByText("small-lz4.bag").first().waitFor({ timeout: 60_000 });
+    expect(programPages(browser)).toHaveLength(1);
+  });
+
+  it("a second launch with a link opens one window with that deep link; with nothing, one more window", async () => {
+    const link = "tavrene://open?ds=sample";
+    await secondLaunch([link]);
+    const pages = await waitForPages(2);
+    const linked = pages[1]!;
+    await linked.waitForFunction(() => "desktopBridge" in window);
+    expect(
+      await linked.evaluate(() =>
+        (window as unknown as { desktopBridge: { getDeepLinks(): string[] } }).desktopBridge.getDeepLinks(),
+      ),
+    ).toEqual([link]);
+    await secondLaunch([]);
+    await waitForPages(3);
+    await pages[1]!.close();
+    await waitForPages(2);
+  });
+
+  it("window commands reach the page, and the menu opens windows and lists shared workers", async () => {
+    type Bridges = {
+      desktopBridge: { maximizeWindow(): void; unmaximizeWindow(): void; isMaximized(): boolean };
+      menuBridge: {
+        getMenu(): Promise<{ items: { label: string }[] }>;
+        chooseMenuItem(id: string): Promise<{ label: string; enabled?: boolean }[] | undefined>;
+      };
+    };
+    const before = programPages(browser).length;
+    await first.evaluate(() => (window as unknown as Bridges).desktopBridge.maximizeWindow());
+    await expect
+      .poll(() => first.evaluate(() => (window as unknown as Bridges).desktopBridge.isMaximized()))
+      .toBe(true);
+    await first.evaluate(() => (window as unknown as Bridges).desktopBridge.unmaximizeWindow());
+    await expect
+      .poll(() => first.evaluate(() => (window as unknown as Bridges).desktopBridge.isMaximized()))
+      .toBe(false);
+
+    const labels = await first.evaluate(async () =>
+      (await (window as unknown as Bridges).menuBridge.getMenu()).items.map((i) => i.label),
+    );
+    expect(labels).toEqual(["Windows", "Edit", "View"]);
+    const workers = await first.evaluate(() =>
+      (window as unknown as Bridges).menuBridge.chooseMenuItem("inspectSharedWorker"),
+    );
+    expect(workers?.length).toBeGreaterThan(0);
+    // The page's own shared workers, or the one disabled item.
+    for (const item of workers ?? []) {
+      if (item.label === "No Shared Workers") {
+        expect(item.enabled).toBe(false);
+      } else {
+        expect(item.label).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      }
+    }
+    await first.evaluate(() => (window as unknown as Bridges).menuBridge.chooseMenuItem("newWindow"));
+    await waitForPages(before + 1);
+  });
+
+  it("the app menu holds the window's menu; New Window opens a window; a stored language relabels every window's menu", async () => {
+    const before = programPages(browser).length;
+    await first.locator("#app-menu-button").click();
+    await first.getByTestId("native-menu-windows").click();
+    await first.getByTestId("native-menu-newWindow").click();
+    const pages = await waitForPages(before + 1);
+    await pages.at(-1)!.waitForFunction(() => "menuBridge" in window);
+
+    type MenuBridge = { menuBridge: { getMenu(): Promise<{ items: { label: string }[] }> } };
+    type Bridges = MenuBridge & {
+      storageBridge: { put(d: string, k: string, v: string): Promise<void> };
+      desktopBridge: { updateLanguage(): Promise<void> };
+    };
+    await first.evaluate(async () => {
+      const w = window as unknown as Bridges;
+      await w.storageBridge.put("settings", "settings.json", JSON.stringify({ language: "zh" }));
+      await w.desktopBridge.updateLanguage();
+    });
+    for (const page of pages) {
+      const labels = await page.evaluate(async () =>
+        (await (window as unknown as MenuBridge).menuBridge.getMenu()).items.map((i) => i.label),
+      );
+      expect(labels).toEqual(["窗口", "编辑", "视图"]);
+    }
+    await first.evaluate(async () => {
+      const w = window as unknown as Bridges;
+      await w.storageBridge.put("settings", "settings.json", JSON.stringify({ language: "en" }));
+      await w.desktopBridge.updateLanguage();
+    });
+  });
+
+  it("sends window.open and navigation to another host to the system browser", async () => {
+    // A link the user clicks that opens a new window.
+    await first.bringToFront();
+    await first.keyboard.press("Escape");
+    await first.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.org/docs";
+      link.target = "_blank";
+      link.id = "external-link";
+      link.textContent = "docs";
+      link.style.cssText = "position:fixed;top:0;left:0;z-index:99999";
+      document.body.appendChild(link);
+    });
+    await first.locator("#external-link").click();
+    await run.waitForOutput("Opening in the system browser: https://example.org/docs", 30_000);
+    const url = first.url();
+    await first.evaluate(() => {
+      window.location.href = "https://example.com/elsewhere";
+    });
+    await run.waitForOutput("Opening in the system browser: https://example.com/elsewhere", 30_000);
+    expect(first.url()).toBe(url);
+  });
+});
+
+describe("the desktop program without Chromium", () => {
+  it("says what is missing and exits non-zero", async () => {
+    ensureDesktopBuild();
+    const alone = makeDesktopDirs();
+    try {
+      const attempt = runDesktop(alone, [], { CHROMIUM_PATH: path.join(alone.root, "no-chromium") });
+      expect(await attempt.exited).toBe(1);
+      expect(attempt.output()).toContain("Marvoset draws its windows with Chromium, which was not found.");
+      // The lock is given back: a later launch is not handed over to nobody.
+      expect(fs.existsSync(path.join(alone.userData, "SingletonSocket"))).toBe(false);
+    } finally {
+      fs.rmSync(alone.root, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
