@@ -54,8 +54,6 @@ export interface IRenderer {
   cameraSyncError: string | undefined;
   /** Translates a key of the panel's texts ("threeDee:frame"). */
   t: (key: string, options?: Record<string, unknown>) => string;
-  /** The largest image side the GPU takes as a texture. */
-  readonly maxTextureSize?: number;
   getPlaybackIsPlaying?: (() => boolean) | undefined;
   isPlaybackStopped?(): boolean;
   readonly displayTemporaryError?: ((message: string) => void) | undefined;

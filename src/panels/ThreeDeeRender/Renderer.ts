@@ -867,10 +867,6 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
 
   // ---- drawing ----
 
-  get maxTextureSize(): number {
-    return this.gl.capabilities.maxTextureSize;
-  }
-
   getPixelRatio(): number {
     return this.gl.getPixelRatio();
   }
