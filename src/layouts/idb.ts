@@ -6,12 +6,15 @@ export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Settles with the transaction; a failure no caller awaits (its request failed first) is not reported twice. */
 export function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
+  const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
     tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
   });
+  done.catch(() => undefined);
+  return done;
 }
 
 export function openDatabase(

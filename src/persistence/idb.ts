@@ -9,13 +9,19 @@ export function req<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Settles when the transaction completes; fails when it aborts or errs. */
+/**
+ * Settles when the transaction completes; fails when it aborts or errs. A caller whose
+ * request failed first throws that and never awaits this promise: its failure is marked
+ * handled here so it is not reported a second time, as an unhandled rejection.
+ */
 export function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+  const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
     tx.onabort = () => reject(tx.error ?? new DOMException("IndexedDB transaction aborted", "AbortError"));
   });
+  done.catch(() => undefined);
+  return done;
 }
 
 /** Steps a cursor: each `next` moves it on (the first opens it) and gives the cursor or null at the end. */

@@ -62,9 +62,11 @@ async function dropPackage(page: Page, name: string, bytes: Uint8Array): Promise
   );
 }
 
-async function confirmInstall(page: Page): Promise<string> {
-  // The newest dialog: an install from an address opens it above the address dialog.
-  const dialog = page.getByRole("dialog").last();
+async function confirmInstall(page: Page, naming?: string): Promise<string> {
+  // The newest dialog: an install from an address opens it above the address dialog, once
+  // the package has downloaded (until then the address dialog is the newest).
+  const dialogs = page.getByRole("dialog");
+  const dialog = (naming === undefined ? dialogs : dialogs.filter({ hasText: naming })).last();
   await dialog.waitFor();
   const text = await dialog.innerText();
   await dialog.getByRole("button", { name: "Install", exact: true }).click();
@@ -280,7 +282,7 @@ describe("extensions in the running app", () => {
     await expect.poll(() => snackbars(page)).toContain("Extensions can only be downloaded over https");
     await input.fill(`${serverUrl}/alias.lumx`);
     await input.press("Enter");
-    expect(await confirmInstall(page)).toContain(`${serverUrl}/alias.lumx`);
+    expect(await confirmInstall(page, `${serverUrl}/alias.lumx`)).toContain(`${serverUrl}/alias.lumx`);
     await expect.poll(() => snackbars(page)).toContain("Extension installed successfully");
 
     await page.getByTestId("topics-left").click();

@@ -57,6 +57,8 @@ describe("the live history of the running app", () => {
     await page.goto(`${b.baseUrl}approot.html`);
     await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
     await page.goto(`${b.baseUrl}approot.html?ds=tavrene-websocket&ds.url=${encodeURIComponent(bridge.url)}`);
+    // A connection named by a link opens once the user agrees.
+    await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 30_000 });
     const switchButton = page.getByRole("button", { name: "Switch to playback mode" });
     await switchButton.waitFor({ timeout: 30_000 });
     // Nothing is subscribed yet: nothing is cached, so there is nothing to play back.
