@@ -149,7 +149,15 @@ export class TopicEntities extends Renderable {
       let primitive = record[type];
       if (list.length > 0) {
         if (!primitive) {
-          primitive = this.#pool.acquire(type);
+          try {
+            primitive = this.#pool.acquire(type);
+          } catch (error) {
+            this.renderer.settings.errors.addToTopic(
+              topic,
+              `${entity.id}:${type}-CREATE_ERROR`,
+              `Entity ${entity.id}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          }
           if (!primitive) {
             continue;
           }
