@@ -25,6 +25,7 @@ import {
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
+  startPointTopicsFrame,
   timeToNs,
   type LayerSettingsPointExtension,
 } from "./points";
@@ -561,15 +562,8 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
 
   override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
     const pixelRatio = this.renderer.getPixelRatio();
-    for (const [topic, renderable] of this.renderables) {
-      if (!renderable.userData.settings.visible) {
-        renderable.dispose();
-        this.remove(renderable);
-        this.renderables.delete(topic);
-        this.renderer.settings.errors.clearTopic(topic);
-        continue;
-      }
-      renderable.startFrame(currentTime, renderFrameId, fixedFrameId, pixelRatio);
-    }
+    startPointTopicsFrame(this, (renderable) =>
+      renderable.startFrame(currentTime, renderFrameId, fixedFrameId, pixelRatio),
+    );
   }
 }
