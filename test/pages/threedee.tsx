@@ -35,6 +35,10 @@ const td = {
       t: (key, options) => (options ? `${key} ${JSON.stringify(options)}` : key),
     });
   },
+  /** The renderer itself, for pages that build on this one. */
+  renderer(): Renderer | undefined {
+    return renderer;
+  },
   setCompatibilityMode(on: boolean): void {
     renderer!.compatibilityMode = on;
   },

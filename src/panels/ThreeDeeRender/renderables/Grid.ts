@@ -539,7 +539,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
       const texture = createGridTexture(grid, settings);
       const material = createGridMaterial(topic, texture, false);
       const pickingMaterial = createGridMaterial(topic, texture, true);
-      const mesh = new THREE.Mesh(unitPlane(this.renderer, Grid.name), material);
+      const mesh = new THREE.Mesh(unitPlane(this.renderer, "Grid"), material);
       mesh.castShadow = true;
       mesh.receiveShadow = true;
       mesh.userData.pickingMaterial = pickingMaterial;

@@ -25,6 +25,7 @@ import {
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
+  startPointTopicsFrame,
   timeToNs,
   type LayerSettingsPointExtension,
 } from "./points";
@@ -368,7 +369,8 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
       return;
     }
     const byRange = settings.colorField === "range";
-    const valueAt = (i: number) => (byRange ? scan.ranges[i]! : (scan.intensities[i] ?? 0));
+    // The values coloured: the ranges, the intensities, or zeros for a scan without intensities.
+    const values = byRange ? scan.ranges : scan.intensities.length > 0 ? scan.intensities : undefined;
     let min = settings.minValue ?? Number.POSITIVE_INFINITY;
     let max = settings.maxValue ?? Number.NEGATIVE_INFINITY;
     let maxRange = 0;
@@ -381,13 +383,16 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
         if (Number.isFinite(r) && r > maxRange) {
           maxRange = r;
         }
-        if (!byRange && scan.intensities.length === 0) {
+        if (!values) {
           continue;
         }
-        const v = valueAt(i);
-        if (Number.isFinite(v)) {
-          lo = Math.min(lo, v);
-          hi = Math.max(hi, v);
+        const v = values[i]!;
+        // Comparisons leave out NaN; the infinities are left out by name.
+        if (v < lo && v !== -Infinity) {
+          lo = v;
+        }
+        if (v > hi && v !== Infinity) {
+          hi = v;
         }
       }
       min = settings.minValue ?? lo;
@@ -428,7 +433,7 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
     const colors = (geometry.getAttribute("color") as THREE.BufferAttribute).array as Uint8Array;
     const c = tempColor;
     for (let i = 0; i < n; i++) {
-      convert(c, valueAt(i));
+      convert(c, values ? values[i]! : 0);
       colors[i * 4] = toByte(c.r);
       colors[i * 4 + 1] = toByte(c.g);
       colors[i * 4 + 2] = toByte(c.b);
@@ -561,15 +566,8 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
 
   override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
     const pixelRatio = this.renderer.getPixelRatio();
-    for (const [topic, renderable] of this.renderables) {
-      if (!renderable.userData.settings.visible) {
-        renderable.dispose();
-        this.remove(renderable);
-        this.renderables.delete(topic);
-        this.renderer.settings.errors.clearTopic(topic);
-        continue;
-      }
-      renderable.startFrame(currentTime, renderFrameId, fixedFrameId, pixelRatio);
-    }
+    startPointTopicsFrame(this, (renderable) =>
+      renderable.startFrame(currentTime, renderFrameId, fixedFrameId, pixelRatio),
+    );
   }
 }

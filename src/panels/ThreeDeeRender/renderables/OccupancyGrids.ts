@@ -450,7 +450,7 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
         depthWrite: !transparent,
       });
       const pickingMaterial = createTexturePickingMaterial(texture);
-      const mesh = new THREE.Mesh(unitPlane(this.renderer, OccupancyGrids.name), material);
+      const mesh = new THREE.Mesh(unitPlane(this.renderer, "OccupancyGrids"), material);
       mesh.castShadow = true;
       mesh.receiveShadow = true;
       mesh.userData.pickingMaterial = pickingMaterial;

@@ -15,10 +15,11 @@ import { keepMessagesForDecay } from "./points";
 
 const SEC = 1_000_000_000n;
 const BAGS = path.join(fixturesDir(), "public/ros1-bag");
+const OWN_BAGS = path.join(fixturesDir(), "ros1");
 
-async function readTopic(file: string, topic: string, limit = 3): Promise<MessageEvent[]> {
+async function readTopic(file: string, topic: string, limit = 3, dir = BAGS): Promise<MessageEvent[]> {
   const handlers = await loadDecompressHandlers();
-  const bag = new Bag(new FileReader(path.join(BAGS, file)), {
+  const bag = new Bag(new FileReader(path.join(dir, file)), {
     decompress: { bz2: handlers.bz2, lz4: handlers.lz4 },
     parse: true,
   });
@@ -281,5 +282,28 @@ describe("LaserScans", () => {
     const renderable = scans.renderables.get("/scan")!;
     expect(renderable.userData.frameId).toBe("/laser");
     expect(renderable.history.latest().renderable.geometry.drawRange.count).toBe(1078);
+  });
+});
+
+describe("a dropped bag without transforms for its sensors", () => {
+  it("reports the missing transform of small-lz4.bag's /points and /scan on their nodes", async () => {
+    const { send, renderer, clouds, scans, error } = setup({
+      "/points": { visible: true },
+      "/scan": { visible: true },
+    });
+    for (const tf of await readTopic("small-lz4.bag", "/tf", 2, OWN_BAGS)) {
+      for (const t of (
+        tf.message as { transforms: { header: { frame_id: string }; child_frame_id: string }[] }
+      ).transforms) {
+        renderer.addTransform(t.header.frame_id, t.child_frame_id, 0n);
+      }
+    }
+    send((await readTopic("small-lz4.bag", "/points", 1, OWN_BAGS))[0]!);
+    send((await readTopic("small-lz4.bag", "/scan", 1, OWN_BAGS))[0]!);
+    const root = renderer.transformTree.frame("base_link")!.root().id;
+    clouds.startFrame(1_700_000_001n * SEC, "base_link", root);
+    scans.startFrame(1_700_000_001n * SEC, "base_link", root);
+    expect(error("/points")).toBe("Missing transform from frame <lidar> to frame <base_link>");
+    expect(error("/scan")).toBe("Missing transform from frame <laser> to frame <base_link>");
   });
 });

@@ -41,6 +41,7 @@ import {
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
+  startPointTopicsFrame,
   timeToNs,
   type LayerSettingsPointExtension,
 } from "./points";
@@ -847,16 +848,9 @@ export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudR
   };
 
   override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
-    for (const [topic, renderable] of this.renderables) {
-      if (!renderable.userData.settings.visible) {
-        renderable.dispose();
-        this.remove(renderable);
-        this.renderables.delete(topic);
-        this.renderer.settings.errors.clearTopic(topic);
-        continue;
-      }
-      renderable.startFrame(currentTime, renderFrameId, fixedFrameId);
-    }
+    startPointTopicsFrame(this, (renderable) =>
+      renderable.startFrame(currentTime, renderFrameId, fixedFrameId),
+    );
   }
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type * as THREE from "three";
 import { describe, expect, it, vi } from "vitest";
 
 import { PACKET_SIZE, POINT_STEP, FIELDS } from "../../../formats/velodyne";
@@ -98,6 +99,18 @@ describe("SceneEntities", () => {
     ]);
     const cubes = record[PrimitiveType.CUBES] as RenderableCubes;
     expect((cubes as unknown as { material: { transparent: boolean } }).material.transparent).toBe(true);
+  });
+
+  it("tapers a cylinder with bottom scale 1 and top scale 0 into a cone, outline included", () => {
+    const { update, entities } = setup();
+    update({ entities: [entity("e", { cylinders: [{ ...cube, bottom_scale: 1, top_scale: 0 }] })] });
+    const cylinders = entities.renderables.get(TOPIC)!.entitiesById.get("e")![PrimitiveType.CYLINDERS]!;
+    const mesh = cylinders.children[0] as THREE.InstancedMesh;
+    const outline = mesh.children[0] as THREE.LineSegments;
+    for (const geometry of [mesh.geometry, outline.geometry]) {
+      expect(geometry.getAttribute("instanceBottomScale").array[0]).toBe(1);
+      expect(geometry.getAttribute("instanceTopScale").array[0]).toBe(0);
+    }
   });
 
   const line = (type: number, n: number, extra: Record<string, unknown> = {}) => ({

@@ -1,5 +1,7 @@
 // Scene entities of SceneUpdate messages, kept per topic by id: replaced when the id comes
 // again, removed by deletions and when their lifetime runs out, placed every frame.
+import type * as THREE from "three";
+
 import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
@@ -118,6 +120,8 @@ export class TopicEntities extends Renderable {
   override pickable = false;
   readonly entitiesById = new Map<string, EntityRecord>();
   readonly #pool: PrimitivePool;
+  /** Primitives whose last update failed, so that a success removes their error. */
+  readonly #failedUpdates = new Set<RenderablePrimitive>();
 
   constructor(topic: string, pool: PrimitivePool, renderer: IRenderer, settings: EntityTopicSettings) {
     super(topic, renderer, {
@@ -149,7 +153,15 @@ export class TopicEntities extends Renderable {
       let primitive = record[type];
       if (list.length > 0) {
         if (!primitive) {
-          primitive = this.#pool.acquire(type);
+          try {
+            primitive = this.#pool.acquire(type);
+          } catch (error) {
+            this.renderer.settings.errors.addToTopic(
+              topic,
+              `${entity.id}:${type}-CREATE_ERROR`,
+              `Entity ${entity.id}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          }
           if (!primitive) {
             continue;
           }
@@ -159,14 +171,16 @@ export class TopicEntities extends Renderable {
           record[type] = primitive;
           this.add(primitive);
         }
-        const errorId = `${primitive.name}-UPDATE_ERROR`;
         try {
           primitive.update(topic, entity, this.#settings, receiveTime);
-          this.renderer.settings.errors.removeFromTopic(topic, errorId);
+          if (this.#failedUpdates.delete(primitive)) {
+            this.renderer.settings.errors.removeFromTopic(topic, `${primitive.name}-UPDATE_ERROR`);
+          }
         } catch (error) {
+          this.#failedUpdates.add(primitive);
           this.renderer.settings.errors.addToTopic(
             topic,
-            errorId,
+            `${primitive.name}-UPDATE_ERROR`,
             `Entity ${entity.id}: ${error instanceof Error ? error.message : String(error)}`,
           );
         }
@@ -219,6 +233,10 @@ export class TopicEntities extends Renderable {
     }
     // The topic's one missing-transform entry stands while any primitive of the frame failed.
     let failed: string | undefined;
+    const placements = new Map<
+      string,
+      { ok: boolean; position: THREE.Vector3; quaternion: THREE.Quaternion }
+    >();
     for (const [id, record] of [...this.entitiesById]) {
       for (const primitive of Object.values(record)) {
         const entity = primitive.userData.entity;
@@ -232,15 +250,35 @@ export class TopicEntities extends Renderable {
         }
         const frameId = this.renderer.normalizeFrameId(entity.frame_id);
         const srcTime = entity.frame_locked ? currentTime : timeToNs(entity.timestamp);
-        const ok = updatePose(
-          primitive,
-          this.renderer.transformTree,
-          renderFrameId,
-          fixedFrameId,
-          frameId,
-          currentTime,
-          srcTime,
-        );
+        // Primitives sit at their entity frame's origin, so one lookup serves every primitive
+        // of the same frame and time in this frame.
+        const key = `${frameId}\n${srcTime}`;
+        const placed = placements.get(key);
+        let ok: boolean;
+        if (placed) {
+          ok = placed.ok;
+          primitive.visible = ok;
+          if (ok) {
+            primitive.position.copy(placed.position);
+            primitive.quaternion.copy(placed.quaternion);
+            primitive.updateMatrix();
+          }
+        } else {
+          ok = updatePose(
+            primitive,
+            this.renderer.transformTree,
+            renderFrameId,
+            fixedFrameId,
+            frameId,
+            currentTime,
+            srcTime,
+          );
+          placements.set(key, {
+            ok,
+            position: primitive.position.clone(),
+            quaternion: primitive.quaternion.clone(),
+          });
+        }
         if (!ok) {
           failed ??= missingTransformMessage(renderFrameId, fixedFrameId, frameId);
         }

@@ -376,3 +376,25 @@ export function keepMessagesForDecay(
     return out;
   };
 }
+
+/**
+ * Frame start of the point extensions: a topic hidden since the last frame loses its
+ * renderable (and its errors); the others trim and place their histories.
+ */
+export function startPointTopicsFrame<
+  T extends THREE.Object3D & { userData: { settings: { visible: boolean } } },
+>(
+  extension: THREE.Object3D & { renderables: Map<string, T>; renderer: IRenderer },
+  start: (renderable: T) => void,
+): void {
+  for (const [topic, renderable] of extension.renderables) {
+    if (!renderable.userData.settings.visible) {
+      (renderable as unknown as { dispose(): void }).dispose();
+      extension.remove(renderable);
+      extension.renderables.delete(topic);
+      extension.renderer.settings.errors.clearTopic(topic);
+      continue;
+    }
+    start(renderable);
+  }
+}

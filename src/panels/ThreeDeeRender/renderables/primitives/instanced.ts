@@ -110,6 +110,7 @@ abstract class RenderableInstancedShapes<TShape extends Shape> extends Renderabl
   protected readonly parts: PartMesh[] = [];
   protected instanceOpacity: THREE.InstancedBufferAttribute;
   protected readonly taper: boolean;
+  protected extras: Record<string, THREE.InstancedBufferAttribute> = {};
   protected readonly outlineMaterial: THREE.ShaderMaterial;
   protected readonly pickingMaterial: THREE.ShaderMaterial | undefined;
   #hadInstances = false;
@@ -135,12 +136,19 @@ abstract class RenderableInstancedShapes<TShape extends Shape> extends Renderabl
     return undefined;
   }
 
+  /** Per-instance opacities, and for tapered shapes the bottom and top scales (1 by default). */
   protected makeInstanceAttributes(capacity: number): THREE.InstancedBufferAttribute {
+    this.extras = this.taper
+      ? {
+          instanceBottomScale: new THREE.InstancedBufferAttribute(new Float32Array(capacity).fill(1), 1),
+          instanceTopScale: new THREE.InstancedBufferAttribute(new Float32Array(capacity).fill(1), 1),
+        }
+      : {};
     return new THREE.InstancedBufferAttribute(new Float32Array(capacity), 1);
   }
 
   protected extraAttributes(): Record<string, THREE.InstancedBufferAttribute> {
-    return {};
+    return this.extras;
   }
 
   #makePart(part: Part): PartMesh {
@@ -320,9 +328,7 @@ export class RenderableSpheres extends RenderableInstancedShapes<SceneEntity["sp
 }
 
 export class RenderableCylinders extends RenderableInstancedShapes<SceneEntity["cylinders"][number]> {
-  #bottom!: THREE.InstancedBufferAttribute;
-  #top!: THREE.InstancedBufferAttribute;
-  #outline = new THREE.Color(0, 0, 0);
+  readonly #outline = new THREE.Color(0, 0, 0);
 
   constructor(renderer: IRenderer) {
     super(
@@ -336,16 +342,6 @@ export class RenderableCylinders extends RenderableInstancedShapes<SceneEntity["
       ],
       true,
     );
-  }
-
-  protected override makeInstanceAttributes(capacity: number): THREE.InstancedBufferAttribute {
-    this.#bottom = new THREE.InstancedBufferAttribute(new Float32Array(capacity).fill(1), 1);
-    this.#top = new THREE.InstancedBufferAttribute(new Float32Array(capacity).fill(1), 1);
-    return super.makeInstanceAttributes(capacity);
-  }
-
-  protected override extraAttributes(): Record<string, THREE.InstancedBufferAttribute> {
-    return { instanceBottomScale: this.#bottom, instanceTopScale: this.#top };
   }
 
   protected override outlineColor(): THREE.Color {
@@ -364,8 +360,8 @@ export class RenderableCylinders extends RenderableInstancedShapes<SceneEntity["
     composeMatrix(out, shape.pose, shape.size.x, shape.size.y, shape.size.z);
   }
   protected override setExtra(shape: SceneEntity["cylinders"][number], i: number): void {
-    (this.#bottom.array as Float32Array)[i] = shape.bottom_scale;
-    (this.#top.array as Float32Array)[i] = shape.top_scale;
+    (this.extras.instanceBottomScale!.array as Float32Array)[i] = shape.bottom_scale;
+    (this.extras.instanceTopScale!.array as Float32Array)[i] = shape.top_scale;
   }
 }
 

@@ -1,0 +1,54 @@
+// The running app on its sample: the Perception tab's 3D panel draws the semantic map's lanes
+// (scene-entity lines) and the lidar, radars and map grid without errors on their topics.
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { pageErrors, useBrowser } from "../harness/browser";
+import { countColours } from "../harness/pixels";
+import { startStaticServer } from "../harness/staticServer";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+describe("the sample's Perception 3D panel", () => {
+  const b = useBrowser();
+
+  it("draws the yellow lanes of /semantic_map and takes the sensor topics without errors", async () => {
+    const server = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    });
+    try {
+      const page = await b.newPage();
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.goto(`${server.url}approot.html`);
+      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      const panel = page.getByTestId("panel-3D!12ucir");
+      const canvas = panel.getByTestId("three-dee-canvas");
+      await canvas.waitFor({ timeout: 30_000 });
+      await page.locator("#play-pause-button").click();
+      await expect
+        .poll(
+          async () => {
+            const [yellow] = await countColours(canvas, ["#FFE633"], 60);
+            return yellow!;
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(50);
+      await panel.getByRole("button", { name: "Settings" }).click();
+      await page.getByTestId("settings__nodeHeaderToggle__topics").waitFor({ timeout: 30_000 });
+      const topics = await page.getByTestId("settings__nodeHeaderToggle__topics").textContent();
+      expect(topics).toContain("Topics");
+      for (const topic of ["/LIDAR_TOP", "/RADAR_FRONT", "/map", "/semantic_map", "/markers/annotations"]) {
+        const header = page.getByTestId(`settings__nodeHeaderToggle__topics-${topic}`);
+        await expect.poll(() => header.count(), { timeout: 30_000 }).toBe(1);
+        await expect.poll(async () => await header.getByTestId("ErrorIcon").count()).toBe(0);
+      }
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
