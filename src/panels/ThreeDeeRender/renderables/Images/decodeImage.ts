@@ -1,5 +1,8 @@
 // Camera images into pixels: one record shape for every image message, the raw encodings
 // into RGBA bytes, and compressed stills into image bitmaps.
+import type { Remote } from "comlink";
+
+import { wrapWorker } from "../../../../core/worker";
 import { normalizeHeader, normalizeTime, type Header, type RosTime } from "../../normalizeMessages";
 import { getColorConverter, type ColorMapSettings } from "./imageColors";
 
@@ -581,12 +584,57 @@ export async function decodeCompressedImage(
   return bitmap;
 }
 
+type VideoWorkerApi = import("./WorkerImageDecoder.worker").WorkerImageDecoderApi;
+type VideoRequest = import("./WorkerImageDecoder").DecodeVideoFramesRequest;
+type VideoResult = import("./WorkerImageDecoder").VideoFrameResult;
+
 /**
  * The decode front of one image renderable. Raw images are converted here on the calling
- * thread; no worker is started for them.
+ * thread; the video decoder worker starts at the first video call, not for raw images.
  */
 export class ImageDecoder {
   #terminated = false;
+  #worker: { remote: Remote<VideoWorkerApi>; dispose: () => void } | undefined;
+  readonly #makeWorker: () => Worker;
+
+  constructor(
+    makeWorker: () => Worker = () =>
+      new Worker(new URL("./WorkerImageDecoder.worker.ts", import.meta.url), { type: "module" }),
+  ) {
+    this.#makeWorker = makeWorker;
+  }
+
+  #remote(): Remote<VideoWorkerApi> {
+    if (this.#terminated) {
+      throw new Error("The image decoder has been terminated");
+    }
+    this.#worker ??= wrapWorker<VideoWorkerApi>(this.#makeWorker());
+    return this.#worker.remote;
+  }
+
+  get hasWorker(): boolean {
+    return this.#worker != undefined;
+  }
+
+  async decodeVideoFrames(request: VideoRequest): Promise<VideoResult> {
+    return await this.#remote().decodeVideoFrames(request);
+  }
+
+  async awaitTargetFrame(requestId: number, timeoutMs: number): Promise<VideoResult> {
+    return await this.#remote().awaitTargetFrame(requestId, timeoutMs);
+  }
+
+  async resetVideoDecoder(): Promise<void> {
+    if (this.#worker) {
+      await this.#worker.remote.resetVideoDecoder();
+    }
+  }
+
+  async cancelTargetFrame(requestId: number): Promise<void> {
+    if (this.#worker) {
+      await this.#worker.remote.cancelTargetFrame(requestId);
+    }
+  }
 
   async decode(
     image: AnyRawImage,
@@ -601,5 +649,7 @@ export class ImageDecoder {
 
   terminate(): void {
     this.#terminated = true;
+    this.#worker?.dispose();
+    this.#worker = undefined;
   }
 }
