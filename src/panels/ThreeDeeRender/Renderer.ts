@@ -9,7 +9,7 @@ import { getLogger } from "../../core/logger";
 import { ObjectPool } from "../../core/utilities/ObjectPool";
 import type { Time } from "../../core/time";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
-import type { Asset, MessageEvent, Topic } from "../../players/types";
+import type { Asset, MessageEvent, SubscribeMessageRangeArgs, Topic } from "../../players/types";
 import { CameraStateSettings } from "./CameraStateSettings";
 import { stringToRgb } from "./color";
 import type { CameraState, RendererConfig } from "./config";
@@ -145,6 +145,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   startTime: bigint | undefined;
   endTime: bigint | undefined;
   getPlaybackIsPlaying: (() => boolean) | undefined;
+  /** Set by the panel: reads a time range of one topic from the player. */
+  subscribeMessageRange: ((args: SubscribeMessageRangeArgs) => (() => void) | undefined) | undefined;
   fixedFrameId: AnyFrameId | undefined;
   followFrameId: AnyFrameId | undefined;
   readonly labelPool = new LabelPool({ fontFamily: "'IBM Plex Mono'" });

@@ -84,8 +84,25 @@ type PendingDisplay = {
 };
 
 type VideoBatchResult =
-  | { ok: true; image: VideoFrame; decodedFrame: MessageEvent | undefined }
-  | { ok: false; reason: "failed" | "timeout" | "frame-out-of-order" | "stale"; image?: undefined };
+  | { ok: true; image: VideoFrame; decodedFrame: MessageEvent | undefined; late?: number }
+  | {
+      ok: false;
+      reason: "failed" | "timeout" | "frame-out-of-order" | "stale";
+      image?: undefined;
+      late?: number;
+    };
+
+type VideoOptions = {
+  onDecoded?: () => void;
+  updateImageState?: (event: MessageEvent) => void;
+  isVideoFrameRequestCurrent?: () => boolean;
+  canDisplayFrame?: (event: MessageEvent) => boolean;
+  retainLateTarget?: boolean;
+  targetFrameTimeoutMs?: number;
+  anyFrameTimeoutMs?: number;
+  resizeWidth?: number;
+  onError?: (message: string) => void;
+};
 
 const MAX_CACHED_FRAMES = 512;
 
@@ -156,6 +173,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   #disposed = false;
   #videoRequestId = 0;
   #videoInFlight = false;
+  #lateTargetRequestId: number | undefined;
   #decoderReset: Promise<unknown> | undefined;
   readonly #frameCache = new Map<bigint, MessageEvent>();
   #texture: THREE.Texture | undefined;
@@ -395,15 +413,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   /** Decodes frames of one video topic (oldest first) and shows the last one's picture. */
   async setCompressedVideoFrames(
     events: readonly MessageEvent[],
-    options: {
-      onDecoded?: () => void;
-      updateImageState?: (event: MessageEvent) => void;
-      isVideoFrameRequestCurrent?: () => boolean;
-      canDisplayFrame?: (event: MessageEvent) => boolean;
-      targetFrameTimeoutMs?: number;
-      anyFrameTimeoutMs?: number;
-      resizeWidth?: number;
-    } = {},
+    options: VideoOptions = {},
   ): Promise<DecodeResult> {
     const last = events[events.length - 1];
     if (!last) {
@@ -435,21 +445,32 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     } catch (error) {
       log.error(error);
       if (!this.#disposed) {
-        this.addError(
-          CREATE_BITMAP_ERROR,
-          `Error decoding image: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        const message = `Error decoding image: ${error instanceof Error ? error.message : String(error)}`;
+        this.addError(CREATE_BITMAP_ERROR, message);
+        options.onError?.(message);
       }
       return { ok: false, reason: "failed" };
+    }
+    if (result.late != undefined && options.retainLateTarget === true) {
+      void this.#awaitLateTarget(result.late, seq, events, options, isCurrent);
     }
     if (!result.ok || !result.image) {
       return result.ok ? { ok: false, reason: "failed" } : { ok: false, reason: result.reason };
     }
-    const decodedFrame = result.decodedFrame;
-    return await new Promise<DecodeResult>((resolve) => {
+    return await this.#acceptVideoFrame(seq, result.image, result.decodedFrame, options, isCurrent);
+  }
+
+  #acceptVideoFrame(
+    seq: number,
+    image: VideoFrame,
+    decodedFrame: MessageEvent | undefined,
+    options: VideoOptions,
+    isCurrent: () => boolean,
+  ): Promise<DecodeResult> {
+    return new Promise<DecodeResult>((resolve) => {
       this.#accept(
         seq,
-        result.image!,
+        image,
         () => {
           if (decodedFrame) {
             options.updateImageState?.(decodedFrame);
@@ -469,9 +490,74 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     });
   }
 
+  /** A target that missed its time-out is still shown when it arrives and nothing newer was asked for. */
+  async #awaitLateTarget(
+    requestId: number,
+    seq: number,
+    events: readonly MessageEvent[],
+    options: VideoOptions,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    this.#lateTargetRequestId = requestId;
+    let result: Awaited<ReturnType<ImageDecoder["awaitTargetFrame"]>>;
+    try {
+      result = await this.decoder!.awaitTargetFrame(
+        requestId,
+        options.anyFrameTimeoutMs ?? options.targetFrameTimeoutMs ?? 100,
+      );
+    } catch (error) {
+      log.warn(error);
+      return;
+    }
+    if (!("frame" in result) || result.type !== "TargetFrame") {
+      return;
+    }
+    if (
+      this.#disposed ||
+      this.#lateTargetRequestId !== requestId ||
+      requestId !== this.#videoRequestId ||
+      seq !== this.#decodeSeq ||
+      !isCurrent()
+    ) {
+      result.frame.close();
+      return;
+    }
+    this.#lateTargetRequestId = undefined;
+    const decodedFrame = this.#frameEventFor(events, result);
+    await this.#acceptVideoFrame(seq, result.frame, decodedFrame, options, isCurrent);
+  }
+
+  cancelLateTargetFrame(): void {
+    const requestId = this.#lateTargetRequestId;
+    this.#lateTargetRequestId = undefined;
+    if (requestId != undefined) {
+      this.decoder?.cancelTargetFrame(requestId).catch((error: unknown) => log.warn(error));
+    }
+  }
+
+  #frameEventFor(
+    events: readonly MessageEvent[],
+    result: { batchIndex: number; originalTimestamp: bigint; receiveTime: bigint },
+  ): MessageEvent | undefined {
+    const found =
+      events[result.batchIndex] ??
+      events.find(
+        (e) =>
+          toNanoSec((e.message as CompressedVideoFrame).timestamp) === result.originalTimestamp &&
+          toNanoSec(e.receiveTime) === result.receiveTime,
+      ) ??
+      this.#frameCache.get(result.receiveTime);
+    for (const key of [...this.#frameCache.keys()]) {
+      if (key <= result.receiveTime) {
+        this.#frameCache.delete(key);
+      }
+    }
+    return found;
+  }
+
   async #decodeVideoBatch(
     events: readonly MessageEvent[],
-    options: { targetFrameTimeoutMs?: number; anyFrameTimeoutMs?: number },
+    options: VideoOptions,
     isCurrent: () => boolean = () => true,
   ): Promise<VideoBatchResult> {
     while (this.#decoderReset) {
@@ -491,6 +577,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     const requestId = ++this.#videoRequestId;
     this.#videoInFlight = true;
     try {
+      const retainLateTarget = options.retainLateTarget === true;
       const result = await this.decoder.decodeVideoFrames({
         requestId,
         frames: events.map((event) => ({
@@ -499,8 +586,12 @@ export class ImageRenderable extends Renderable<ImageUserData> {
         })),
         targetFrameTimeoutMs: options.targetFrameTimeoutMs ?? 30,
         anyFrameTimeoutMs: options.anyFrameTimeoutMs,
-        retainLateTarget: false,
+        retainLateTarget,
       });
+      const late =
+        retainLateTarget && (result.type === "Timeout" || result.type === "IntermediateFrame")
+          ? requestId
+          : undefined;
       if (!("frame" in result)) {
         return {
           ok: false,
@@ -510,26 +601,14 @@ export class ImageRenderable extends Renderable<ImageUserData> {
               : result.type === "FrameOutOfOrder"
                 ? "frame-out-of-order"
                 : "failed",
+          late,
         };
       }
       if (this.#disposed || result.requestId !== this.#videoRequestId || !isCurrent()) {
         result.frame.close();
         return { ok: false, reason: "stale" };
       }
-      const decodedFrame =
-        events[result.batchIndex] ??
-        events.find(
-          (e) =>
-            toNanoSec((e.message as CompressedVideoFrame).timestamp) === result.originalTimestamp &&
-            toNanoSec(e.receiveTime) === result.receiveTime,
-        ) ??
-        this.#frameCache.get(result.receiveTime);
-      for (const key of [...this.#frameCache.keys()]) {
-        if (key <= result.receiveTime) {
-          this.#frameCache.delete(key);
-        }
-      }
-      return { ok: true, image: result.frame, decodedFrame };
+      return { ok: true, image: result.frame, decodedFrame: this.#frameEventFor(events, result), late };
     } finally {
       this.#videoInFlight = false;
     }
@@ -550,6 +629,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   /** Also drops everything the video decoder holds: after seeks, time running backwards and failures. */
   resetForSeek(): void {
     this.invalidateImage();
+    this.#lateTargetRequestId = undefined;
     this.#videoRequestId++;
     this.#frameCache.clear();
     if (this.decoder?.hasWorker === true) {
