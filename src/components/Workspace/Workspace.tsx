@@ -130,7 +130,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   useEffect(
     () =>
       subscribeLegacyCacheCleanup(() => {
-        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), { variant: "error" });
+        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), {
+          variant: "error",
+          key: "legacy-message-cache-delete-blocked",
+        });
       }),
     [enqueueSnackbar, t],
   );
