@@ -26,6 +26,7 @@ import {
   toNanoSec,
   type RosTime,
 } from "./normalizeMessages";
+import { Cameras } from "./renderables/Cameras";
 import { FrameAxes } from "./renderables/FrameAxes";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
@@ -104,6 +105,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
       init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
     },
     [Markers.extensionId]: { init: (renderer) => new Markers(renderer) },
+    [Cameras.extensionId]: { init: (renderer) => new Cameras(renderer), supportedInterfaceModes: ["3d"] },
   },
 };
 
