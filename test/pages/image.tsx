@@ -1,6 +1,9 @@
 // The Image panel's renderer on a 320×240 canvas, driven by the browser tests with real
 // messages; what the view shows is read back as pixels right after a frame is drawn.
+import * as THREE from "three";
+
 import "../../src/theme/fonts";
+import { projectPixelWithPlanarFactor } from "../../src/panels/ThreeDeeRender/renderables/cameraInfo";
 import { rendererConfigFromSaved } from "../../src/panels/ThreeDeeRender/config";
 import { DEFAULT_SCENE_EXTENSION_CONFIG, Renderer } from "../../src/panels/ThreeDeeRender/Renderer";
 import {
@@ -55,6 +58,47 @@ let playing = false;
 const reads: { from: number; to: number; searching: boolean }[] = [];
 
 const td = {
+  /** The same renderer as the 3D panel, to show image topics in the scene. */
+  create3d(saved: unknown = {}): void {
+    renderer?.dispose();
+    const canvas = document.getElementById("canvas") as HTMLCanvasElement;
+    renderer = new Renderer({
+      canvas,
+      config: rendererConfigFromSaved(saved),
+      interfaceMode: "3d",
+      fetchAsset: () => Promise.reject(new Error("no assets here")),
+      sceneExtensionConfig: DEFAULT_SCENE_EXTENSION_CONFIG,
+      testOptions: {},
+      t: translate,
+    });
+    renderer.getPlaybackIsPlaying = () => playing;
+  },
+  /** Where an image topic's pixel lies on the canvas, through its camera model and placement. */
+  imagePixelOnCanvas(topic: string, px: number, py: number): [number, number] | undefined {
+    const images = renderer!.sceneExtensions.get("lumivane.Images") as unknown as {
+      renderables: Map<
+        string,
+        { userData: { cameraModel?: never; settings: never }; matrixWorld: THREE.Matrix4 }
+      >;
+    };
+    const renderable = images.renderables.get(topic);
+    if (!renderable?.userData.cameraModel) {
+      return undefined;
+    }
+    const p = projectPixelWithPlanarFactor(
+      { x: 0, y: 0, z: 0 },
+      { x: px, y: py },
+      renderable.userData.cameraModel,
+      renderable.userData.settings,
+    );
+    renderer!.animationFrame();
+    const v = new THREE.Vector3(p.x, p.y, p.z).applyMatrix4(renderable.matrixWorld);
+    const camera = renderer!.cameraHandler.getActiveCamera();
+    camera.updateMatrixWorld(true);
+    v.project(camera);
+    const size = renderer!.input.canvasSize;
+    return [((v.x + 1) / 2) * size.x, ((1 - v.y) / 2) * size.y];
+  },
   /**
    * Splits an Annex B file into access units and makes one lumivane.CompressedVideo event per
    * frame on `topic`, frame k received and stamped at k / fps seconds; serves them as the

@@ -28,6 +28,7 @@ import {
 } from "./normalizeMessages";
 import { Cameras } from "./renderables/Cameras";
 import { FrameAxes } from "./renderables/FrameAxes";
+import { Images } from "./renderables/Images/Images";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
@@ -106,6 +107,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     },
     [Markers.extensionId]: { init: (renderer) => new Markers(renderer) },
     [Cameras.extensionId]: { init: (renderer) => new Cameras(renderer), supportedInterfaceModes: ["3d"] },
+    [Images.extensionId]: { init: (renderer) => new Images(renderer), supportedInterfaceModes: ["3d"] },
   },
 };
 
