@@ -13,6 +13,8 @@ import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 
 type Td = {
+  create3d(saved?: unknown): void;
+  imagePixelOnCanvas(topic: string, px: number, py: number): [number, number] | undefined;
   create(saved?: unknown): void;
   setTopics(topics: { name: string; schemaName: string }[]): void;
   tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void>;
@@ -377,4 +379,55 @@ describe("the Image panel", () => {
     expect(seen.after).toEqual(seen.before);
     expect(pageErrors(page)).toEqual([]);
   });
+});
+
+describe("camera images in the 3D panel", () => {
+  const b = useBrowser();
+
+  it.each([0, 1])(
+    "lie at distance 2 in front of their camera (planar factor %d): each quadrant's colour at its projected pixel",
+    async (factor) => {
+      const page = await b.openPage("image.html");
+      const calibration = {
+        topic: "/cam/camera_info",
+        schemaName: "sensor_msgs/CameraInfo",
+        receiveTime: { sec: 1, nsec: 0 },
+        sizeInBytes: 0,
+        message: {
+          header: { frame_id: "cam", stamp: { sec: 1, nsec: 0 } },
+          width: 640,
+          height: 480,
+          K: [500, 0, 320, 0, 500, 240, 0, 0, 1],
+          P: [500, 0, 320, 0, 0, 500, 240, 0, 0, 0, 1, 0],
+        },
+      };
+      const seen = await run(
+        page,
+        { calibration, event: rawEvent(IMAGE_TOPIC, 1, quadrantImage()), factor },
+        async (td, data) => {
+          td.create3d({
+            followTf: "cam",
+            topics: { "/cam/image": { visible: true, distance: 2, planarProjectionFactor: data.factor } },
+          });
+          td.setTopics([
+            { name: "/cam/image", schemaName: "sensor_msgs/Image" },
+            { name: "/cam/camera_info", schemaName: "sensor_msgs/CameraInfo" },
+          ]);
+          await td.tick({ sec: 1, currentFrame: [data.calibration, data.event] });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await td.tick({ sec: 1 });
+          return [
+            [160, 120],
+            [480, 120],
+            [160, 360],
+            [480, 360],
+          ].map(([x, y]) => {
+            const at = td.imagePixelOnCanvas("/cam/image", x!, y!);
+            return at ? td.pixel(at[0], at[1]) : [];
+          });
+        },
+      );
+      seen.forEach((pixel, q) => near(pixel, QUADRANTS[q]!, 3));
+    },
+  );
 });

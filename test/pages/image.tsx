@@ -1,6 +1,9 @@
 // The Image panel's renderer on a 320×240 canvas, driven by the browser tests with real
 // messages; what the view shows is read back as pixels right after a frame is drawn.
+import * as THREE from "three";
+
 import "../../src/theme/fonts";
+import { projectPixelWithPlanarFactor } from "../../src/panels/ThreeDeeRender/renderables/cameraInfo";
 import { rendererConfigFromSaved } from "../../src/panels/ThreeDeeRender/config";
 import { DEFAULT_SCENE_EXTENSION_CONFIG, Renderer } from "../../src/panels/ThreeDeeRender/Renderer";
 import {
@@ -18,7 +21,14 @@ const EN: Record<string, string> = {
   "threeDee:waitingForImages": "Waiting for image messages…",
   "threeDee:waitingForSyncAnnotations": "Waiting for synchronized annotations…",
   "threeDee:downloadImage": "Download image",
+  "threeDee:videoContainsBFrames": "{{topic}} contains B-frames, which may cause stuttering during playback.",
+  "threeDee:searchingForKeyframe": "Searching for keyframe......",
 };
+
+function translate(key: string, options?: Record<string, unknown>): string {
+  const text = EN[key] ?? key;
+  return text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(options?.[name] ?? ""));
+}
 
 function imageMode(): ImageMode {
   return renderer!.cameraHandler as unknown as ImageMode;
@@ -43,7 +53,132 @@ function revive(value: unknown): unknown {
   return value;
 }
 
+let videoEvents: MessageEvent[] = [];
+let playing = false;
+const reads: { from: number; to: number; searching: boolean }[] = [];
+
 const td = {
+  /** The same renderer as the 3D panel, to show image topics in the scene. */
+  create3d(saved: unknown = {}): void {
+    renderer?.dispose();
+    const canvas = document.getElementById("canvas") as HTMLCanvasElement;
+    renderer = new Renderer({
+      canvas,
+      config: rendererConfigFromSaved(saved),
+      interfaceMode: "3d",
+      fetchAsset: () => Promise.reject(new Error("no assets here")),
+      sceneExtensionConfig: DEFAULT_SCENE_EXTENSION_CONFIG,
+      testOptions: {},
+      t: translate,
+    });
+    renderer.getPlaybackIsPlaying = () => playing;
+  },
+  /** Where an image topic's pixel lies on the canvas, through its camera model and placement. */
+  imagePixelOnCanvas(topic: string, px: number, py: number): [number, number] | undefined {
+    const images = renderer!.sceneExtensions.get("lumivane.Images") as unknown as {
+      renderables: Map<
+        string,
+        { userData: { cameraModel?: never; settings: never }; matrixWorld: THREE.Matrix4 }
+      >;
+    };
+    const renderable = images.renderables.get(topic);
+    if (!renderable?.userData.cameraModel) {
+      return undefined;
+    }
+    const p = projectPixelWithPlanarFactor(
+      { x: 0, y: 0, z: 0 },
+      { x: px, y: py },
+      renderable.userData.cameraModel,
+      renderable.userData.settings,
+    );
+    renderer!.animationFrame();
+    const v = new THREE.Vector3(p.x, p.y, p.z).applyMatrix4(renderable.matrixWorld);
+    const camera = renderer!.cameraHandler.getActiveCamera();
+    camera.updateMatrixWorld(true);
+    v.project(camera);
+    const size = renderer!.input.canvasSize;
+    return [((v.x + 1) / 2) * size.x, ((1 - v.y) / 2) * size.y];
+  },
+  /**
+   * Splits an Annex B file into access units and makes one lumivane.CompressedVideo event per
+   * frame on `topic`, frame k received and stamped at k / fps seconds; serves them as the
+   * player's range reads, each answered after `delayMs`.
+   */
+  async loadVideo(url: string, topic: string, fps: number, delayMs = 20): Promise<number> {
+    const { splitAccessUnits } = await import("../../src/formats/video/accessUnits");
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    videoEvents = units.map((data, k) => {
+      const stamp = { sec: Math.floor(k / fps), nsec: Math.round(((k % fps) / fps) * 1e9) };
+      return {
+        topic,
+        schemaName: "lumivane.CompressedVideo",
+        receiveTime: stamp,
+        message: { timestamp: stamp, frame_id: "cam", format: "h264", data },
+        sizeInBytes: data.length,
+      };
+    });
+    const ns = (t: { sec: number; nsec: number }) => t.sec * 1e9 + t.nsec;
+    renderer!.startTime = 0n;
+    renderer!.subscribeMessageRange = (args) => {
+      const from = ns(args.timeRange.start);
+      const to = ns(args.timeRange.end);
+      reads.push({
+        from: from / 1e9,
+        to: to / 1e9,
+        searching: renderer!.hudItems.some((item) => item.id === "SEEK_KEYFRAME_SEARCH"),
+      });
+      const batch = videoEvents.filter((e) => ns(e.receiveTime) >= from && ns(e.receiveTime) <= to);
+      let cancelled = false;
+      setTimeout(() => {
+        if (!cancelled) {
+          void args.onNewRangeIterator(
+            (async function* () {
+              yield batch;
+            })(),
+          );
+        }
+      }, delayMs);
+      return () => {
+        cancelled = true;
+      };
+    };
+    return videoEvents.length;
+  },
+  setPlaying(on: boolean): void {
+    playing = on;
+  },
+  /** The frames received in (from, to] seconds, as one tick would bring them. */
+  async play(fromSec: number, toSec: number): Promise<void> {
+    const ns = (t: { sec: number; nsec: number }) => t.sec * 1e9 + t.nsec;
+    const from = Math.round(fromSec * 1e9);
+    const to = Math.round(toSec * 1e9);
+    const frames = videoEvents.filter((e) => ns(e.receiveTime) > from && ns(e.receiveTime) <= to);
+    const sec = Math.floor(toSec);
+    await renderer!.processMessageEvents({
+      currentTime: { sec, nsec: Math.round((toSec - sec) * 1e9) },
+      didSeek: false,
+      currentFrame: frames,
+    });
+    renderer!.animationFrame();
+  },
+  async seek(toSec: number): Promise<void> {
+    const sec = Math.floor(toSec);
+    await renderer!.processMessageEvents({
+      currentTime: { sec, nsec: Math.round((toSec - sec) * 1e9) },
+      didSeek: true,
+      currentFrame: [],
+    });
+    renderer!.animationFrame();
+  },
+  reads(): { from: number; to: number; searching: boolean }[] {
+    return reads;
+  },
+  /** The frame-index frame on screen: k from the grey of its left and right halves. */
+  shownFrameIndex(): number {
+    const left = td.pixel(100, 120)[0]!;
+    const right = td.pixel(220, 120)[0]!;
+    return Math.round((left - 8) / 16) + 16 * Math.round((right - 8) / 6);
+  },
   create(saved: unknown = {}): void {
     renderer?.dispose();
     const canvas = document.getElementById("canvas") as HTMLCanvasElement;
@@ -54,9 +189,11 @@ const td = {
       fetchAsset: () => Promise.reject(new Error("no assets here")),
       sceneExtensionConfig: DEFAULT_SCENE_EXTENSION_CONFIG,
       testOptions: {},
-      t: (key) => EN[key] ?? key,
+      t: translate,
     });
-    renderer.getPlaybackIsPlaying = () => false;
+    renderer.getPlaybackIsPlaying = () => playing;
+    playing = false;
+    reads.length = 0;
   },
   setTopics(topics: { name: string; schemaName: string }[]): void {
     renderer!.setTopics(topics);
@@ -101,6 +238,8 @@ const td = {
     );
     return [...out];
   },
+  /** The panel's scene extension, for tests that watch its inside. */
+  imageMode,
   hud(): { id: string; displayType: string; message: string }[] {
     return renderer!.hudItems.map((item) => ({
       id: item.id,

@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { FIXTURES_DIR } from "../../../test/fixturePath";
+import { splitAccessUnits } from "./accessUnits";
 import { BitstreamReader, BitstreamWriter } from "./Bitstream";
-import { H264, H264SPS, nalHeaders } from "./h264";
+import { H264, H264SPS } from "./h264";
 import { H265 } from "./h265";
 import { extractVideoFrame, isVideoKeyframe } from "./videoFrames";
 
@@ -22,27 +23,6 @@ function bits(text: string): Uint8Array {
     }
   });
   return out;
-}
-
-/** Splits an Annex B stream into access units: a new one starts at an AUD, an SPS after a slice, or a slice after a slice. */
-function accessUnits(stream: Uint8Array, typeOf: (h: number) => number, h265 = false): Uint8Array[] {
-  const starts: number[] = [];
-  let previousWasSlice = false;
-  for (const header of nalHeaders(stream)) {
-    const type = typeOf(stream[header]!);
-    const isSlice = h265 ? type <= 21 : type === 1 || type === 5;
-    const firstSlice =
-      isSlice && (h265 ? (stream[header + 2]! & 0x80) !== 0 : (stream[header + 1]! & 0x80) !== 0);
-    const opens = h265
-      ? type === 35 || type === 32 || type === 33 || type === 34
-      : type === 9 || type === 7 || type === 8;
-    const start = stream[header - 4] === 0 && stream[header - 3] === 0 ? header - 4 : header - 3;
-    if (starts.length === 0 || (opens && previousWasSlice) || (firstSlice && previousWasSlice)) {
-      starts.push(Math.max(0, start));
-    }
-    previousWasSlice = isSlice;
-  }
-  return starts.map((s, i) => stream.subarray(s, starts[i + 1] ?? stream.length));
 }
 
 const scratch = mkdtempSync(join(tmpdir(), "video-test-"));
@@ -120,7 +100,7 @@ describe("H.264 and H.265 streams", () => {
     ["testsrc-320x240-high-bframes.h264", "avc1.64000C", 320, 240, undefined, true],
   ])("%s: %s, %dx%d", (file, codec, width, height, keyframes, bframes) => {
     const stream = fixture("video", file);
-    const units = accessUnits(stream, H264.GetNaluTypeFromHeader);
+    const units = splitAccessUnits(stream, "h264");
     expect(H264.ParseDecoderConfig(stream)).toEqual({ codec, codedWidth: width, codedHeight: height });
     if (keyframes != undefined) {
       expect(units.filter((u) => H264.IsKeyframe(u))).toHaveLength(keyframes);
@@ -135,7 +115,7 @@ describe("H.264 and H.265 streams", () => {
       codedWidth: 320,
       codedHeight: 240,
     });
-    const units = accessUnits(stream, H265.GetNaluTypeFromHeader, true);
+    const units = splitAccessUnits(stream, "h265");
     expect(units.filter((u) => H265.IsKeyframe(u))).toHaveLength(3);
   });
 
@@ -186,7 +166,7 @@ describe("H.264 and H.265 streams", () => {
   it("rewrites every access unit for low latency without changing a decoded frame", () => {
     const file = join(FIXTURES_DIR, "video", "testsrc-320x240-baseline.h264");
     const stream = fixture("video", "testsrc-320x240-baseline.h264");
-    const units = accessUnits(stream, H264.GetNaluTypeFromHeader);
+    const units = splitAccessUnits(stream, "h264");
     const rewritten = units.map((unit) => H264.RewriteForLowLatencyDecoding(unit) ?? unit);
     const joined = Buffer.concat(rewritten);
     const sps = new H264SPS(H264.GetFirstNALUOfType(joined, 7)!);

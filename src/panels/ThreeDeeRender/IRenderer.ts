@@ -2,7 +2,7 @@
 import type * as THREE from "three";
 
 import type { SettingsIcon } from "../../core/settingsTree";
-import type { Topic } from "../../players/types";
+import type { SubscribeMessageRangeArgs, Topic } from "../../players/types";
 import type { HUDItemManager } from "./HUDItemManager";
 import type { LabelPool } from "./labels/LabelPool";
 import type { SettingsManager } from "./SettingsManager";
@@ -59,6 +59,10 @@ export interface IRenderer {
   readonly displayTemporaryError?: ((message: string) => void) | undefined;
   /** Only the image extension's topics are subscribed while no calibration places 3D topics. */
   enableImageOnlySubscriptionMode?(): void;
+  /** Reads a time range of one topic from the player, where it serves ranges. */
+  subscribeMessageRange?: (args: SubscribeMessageRangeArgs) => (() => void) | undefined;
+  startTime?: bigint | undefined;
+  endTime?: bigint | undefined;
   disableImageOnlySubscriptionMode?(): void;
   setFollowFrameId?(frameId: string | undefined): void;
   updateConfig(mutator: (draft: RendererConfig) => void): void;

@@ -14,7 +14,7 @@ import { getLogger } from "../../core/logger";
 import { ObjectPool } from "../../core/utilities/ObjectPool";
 import type { Time } from "../../core/time";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
-import type { Asset, MessageEvent, Topic } from "../../players/types";
+import type { Asset, MessageEvent, SubscribeMessageRangeArgs, Topic } from "../../players/types";
 import { CameraStateSettings } from "./CameraStateSettings";
 import { stringToRgb } from "./color";
 import type { CameraState, RendererConfig } from "./config";
@@ -31,6 +31,7 @@ import {
   toNanoSec,
   type RosTime,
 } from "./normalizeMessages";
+import { Cameras } from "./renderables/Cameras";
 import { FrameAxes } from "./renderables/FrameAxes";
 import { Grid } from "./renderables/Grid";
 import { Grids } from "./renderables/Grids";
@@ -42,6 +43,7 @@ import { PoseArrays } from "./renderables/PoseArrays";
 import { Poses } from "./renderables/Poses";
 import { SceneEntities } from "./renderables/SceneEntities";
 import { VelodyneScans } from "./renderables/VelodyneScans";
+import { Images } from "./renderables/Images/Images";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
@@ -129,6 +131,8 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     [Poses.extensionId]: { init: (renderer) => new Poses(renderer) },
     [PoseArrays.extensionId]: { init: (renderer) => new PoseArrays(renderer) },
     [VelodyneScans.extensionId]: { init: (renderer) => new VelodyneScans(renderer) },
+    [Cameras.extensionId]: { init: (renderer) => new Cameras(renderer), supportedInterfaceModes: ["3d"] },
+    [Images.extensionId]: { init: (renderer) => new Images(renderer), supportedInterfaceModes: ["3d"] },
   },
 };
 
@@ -170,6 +174,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   startTime: bigint | undefined;
   endTime: bigint | undefined;
   getPlaybackIsPlaying: (() => boolean) | undefined;
+  /** Set by the panel: reads a time range of one topic from the player. */
+  subscribeMessageRange: ((args: SubscribeMessageRangeArgs) => (() => void) | undefined) | undefined;
   fixedFrameId: AnyFrameId | undefined;
   followFrameId: AnyFrameId | undefined;
   readonly labelPool = new LabelPool({ fontFamily: "'IBM Plex Mono'" });

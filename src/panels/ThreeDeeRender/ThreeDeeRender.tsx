@@ -154,6 +154,8 @@ export function ThreeDeeRender(props: {
     });
     rendererRef.current = created;
     created.getPlaybackIsPlaying = () => context.unstable_getPlaybackIsPlaying();
+    created.subscribeMessageRange = (args) =>
+      context.unstable_subscribeMessageRange(args) as (() => void) | undefined;
     const onConfigChange = () => {
       if (rendererRef.current === created) {
         setConfig(created.config);

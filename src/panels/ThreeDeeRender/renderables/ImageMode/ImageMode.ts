@@ -31,6 +31,12 @@ import {
   type ImageRenderableSettings,
   type ImageUserData,
 } from "../Images/ImageRenderable";
+import {
+  CompressedVideoController,
+  videoDelayBucket,
+  type DisplayOptions,
+} from "../Images/CompressedVideoController";
+import type { DecodeResult } from "../Images/ImageRenderable";
 import { ANNOTATION_SCHEMAS } from "./annotations";
 import { calibrationTopicPrefix, ImageAnnotations, sortByTopicPrefix } from "./ImageAnnotations";
 import { ImageModeCamera } from "./ImageModeCamera";
@@ -97,6 +103,10 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
   readonly #dragStartCursor = new THREE.Vector2();
   #modifiedView = false;
   #listeners = new Set<() => void>();
+  #videoTopic: string | undefined;
+  #videoController: CompressedVideoController | undefined;
+  #lastDelayLabel: string | undefined;
+  readonly #framesUnderSeekReport = new WeakSet<object>();
 
   constructor(renderer: IRenderer, extensionId = ImageMode.extensionId) {
     super(extensionId, renderer);
@@ -208,12 +218,7 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
         subscription: {
           shouldSubscribe: shown,
           preload: false,
-          // Video frames are recorded so that a stream's stamps are known; decoding them is the
-          // video player's.
-          processQueue: async (queue) => {
-            handler.recordCompressedVideoFrames(queue);
-            await this.#pendingDisplay;
-          },
+          processQueue: async (queue) => await this.#processVideoQueue(queue),
         },
       },
       ...this.#annotations.getSubscriptions(),
@@ -449,6 +454,7 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
   setImageTopic(topic: { name: string }): void {
     const calibration = this.#calibrationTopicFor(topic.name);
     this.#removeImageRenderable();
+    this.#setVideoTopic(topic.name);
     const current = this.getImageModeSettings().calibrationTopic;
     this.renderer.updateConfig((draft) => {
       draft.imageMode.imageTopic = topic.name;
@@ -672,6 +678,8 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
       state.image &&
       state.image.message !== previous?.image?.message &&
       state.image.message !== shownMessage &&
+      !this.#framesUnderSeekReport.has(state.image.message as object) &&
+      state.image.topic !== this.#videoTopic &&
       !COMPRESSED_VIDEO_SCHEMAS.has(state.image.schemaName)
     ) {
       this.#pendingDisplay = this.#displayStill(state.image, state.image.message, state);
@@ -773,6 +781,9 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
   #onTopicsChanged = (): void => {
     this.#annotations.handleTopicsChanged(this.renderer.topics);
     const settings = this.getImageModeSettings();
+    if (settings.imageTopic != undefined) {
+      this.#setVideoTopic(settings.imageTopic);
+    }
     if (settings.imageTopic == undefined) {
       const first = (this.renderer.topics ?? []).find((topic) =>
         topicIsConvertibleToSchema(topic, IMAGE_SCHEMAS),
@@ -785,6 +796,8 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
       });
       if (first) {
         this.setImageTopic(first);
+      } else {
+        this.#setVideoTopic(undefined);
       }
     }
     this.messageHandler.setConfig(this.getImageModeSettings());
@@ -792,9 +805,14 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
 
   #onConfigApplied = (): void => {
     const settings = this.getImageModeSettings();
-    if (this.imageRenderable && this.imageRenderable.userData.topic !== settings.imageTopic) {
+    if (
+      this.imageRenderable &&
+      (this.imageRenderable.userData.topic !== settings.imageTopic ||
+        this.#videoTopicFor(settings.imageTopic) !== this.#videoTopic)
+    ) {
       this.#removeImageRenderable();
     }
+    this.#setVideoTopic(settings.imageTopic);
     this.#handleSynchronizeChange(settings);
     this.messageHandler.setConfig(settings);
   };
@@ -804,6 +822,8 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
       return;
     }
     this.#lastSynchronize = settings.synchronize;
+    this.#videoController?.resetPlaybackState();
+    this.#clearDelayNotice();
     this.hud.removeGroup(GROUP);
     if (settings.synchronize === true) {
       this.#annotations.removeAllRenderables();
@@ -820,6 +840,210 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     }
   };
   #rebuildQueued = false;
+
+  // ---- compressed video ----
+
+  #videoTopicFor(name: string | undefined): string | undefined {
+    if (name == undefined) {
+      return undefined;
+    }
+    const topic = this.renderer.topicsByName?.get(name) ?? this.renderer.topics?.find((t) => t.name === name);
+    return topic && topicIsConvertibleToSchema(topic, COMPRESSED_VIDEO_SCHEMAS) ? name : undefined;
+  }
+
+  #setVideoTopic(name: string | undefined): void {
+    const next = this.#videoTopicFor(name);
+    if (next === this.#videoTopic) {
+      return;
+    }
+    this.#removeVideoItems(this.#videoTopic);
+    this.#videoController?.dispose();
+    this.#videoController = undefined;
+    this.#videoTopic = next;
+    this.#lastDelayLabel = undefined;
+  }
+
+  #removeVideoItems(topic: string | undefined): void {
+    this.hud.removeHUDItem(`VIDEO_DELAY:${topic ?? "image-mode"}`);
+    this.hud.removeHUDItem(`VIDEO_B_FRAMES:${topic ?? "image-mode"}`);
+    this.hud.removeHUDItem(`VIDEO_DECODE_ERROR:${topic ?? "image-mode"}`);
+  }
+
+  get videoController(): CompressedVideoController | undefined {
+    return this.#videoController;
+  }
+
+  #controllerFor(topic: string): CompressedVideoController {
+    if (topic !== this.#videoTopic) {
+      this.#setVideoTopic(topic);
+    }
+    const callbacks = {
+      displayFrames: (frames: MessageEvent[], mode: "playback" | "seek", options: DisplayOptions) =>
+        this.#displayFrames(frames, mode, options),
+      cancelLateTarget: () => this.imageRenderable?.cancelLateTargetFrame(),
+      resetDecoder: () => this.imageRenderable?.resetForSeek(),
+      onSeekKeyframeSearchChange: ({ active }: { active: boolean }) => this.#onKeyframeSearch(active),
+      onBFramesDetected: () => this.#showBFrames(),
+    };
+    if (!this.#videoController) {
+      this.#videoController = new CompressedVideoController({ topic, renderer: this.renderer, ...callbacks });
+      if (this.renderer.getPlaybackIsPlaying?.() === false) {
+        this.#videoController.handleSeek();
+      }
+    } else {
+      this.#videoController.updateOptions(callbacks);
+    }
+    return this.#videoController;
+  }
+
+  async #processVideoQueue(queue: MessageEvent[]): Promise<void> {
+    const pending = this.#pendingDisplay;
+    this.#pendingDisplay = undefined;
+    const topic = this.#videoTopic;
+    if (topic == undefined) {
+      await pending;
+      return;
+    }
+    const controller = this.#controllerFor(topic);
+    controller.updatePlaybackState();
+    const frames = queue.filter((event) => event.topic === topic);
+    if (frames.length > 0) {
+      this.messageHandler.recordCompressedVideoFrames(frames);
+      if (this.messageHandler.consumeTimestampRegression()) {
+        this.#clearDelayNotice();
+      }
+    }
+    const end = this.renderer.endTime;
+    const mode = end != undefined && this.renderer.currentTime >= end ? "end" : "normal";
+    await Promise.all([pending, controller.enqueueVideoFrames(frames, {}, mode)]);
+  }
+
+  async #displayFrames(
+    frames: MessageEvent[],
+    mode: "playback" | "seek",
+    options: DisplayOptions,
+  ): Promise<DecodeResult> {
+    const newest = frames[frames.length - 1];
+    if (!newest) {
+      return { ok: false, reason: "failed" };
+    }
+    if (this.#delayedRemoval != undefined) {
+      clearTimeout(this.#delayedRemoval);
+      this.#delayedRemoval = undefined;
+    }
+    const renderable = this.#takeRenderable(newest, newest.message as NormalizedImage);
+    if (this.#cameraModel) {
+      renderable.userData.cameraInfo = this.#cameraModel.info;
+      renderable.setCameraModel(this.#cameraModel.model);
+    }
+    const topic = newest.topic;
+    const result = await renderable.setCompressedVideoFrames(frames, {
+      retainLateTarget: options.retainLateTarget,
+      isVideoFrameRequestCurrent: options.isVideoFrameRequestCurrent,
+      targetFrameTimeoutMs: options.targetFrameTimeoutMs,
+      anyFrameTimeoutMs: options.anyFrameTimeoutMs,
+      canDisplayFrame: (event) => this.messageHandler.canDisplayImage(event),
+      onDecoded: () => {
+        options.onDecoded?.();
+        this.hud.removeHUDItem(`VIDEO_DECODE_ERROR:${topic}`);
+        if (this.getImageModeSettings().calibrationTopic == undefined) {
+          this.#makeUpCameraModel();
+          this.#updateCamera();
+        }
+        renderable.update();
+      },
+      updateImageState: (event) => {
+        options.updateImageState?.(event);
+        if (mode === "seek") {
+          const message = event.message as object;
+          this.#framesUnderSeekReport.add(message);
+          try {
+            this.messageHandler.updateImageState(event, event.message as NormalizedImage);
+          } finally {
+            this.#framesUnderSeekReport.delete(message);
+          }
+        } else {
+          this.messageHandler.updateImageState(event, event.message as NormalizedImage);
+        }
+        this.#showDelay(toNanoSec(newest.receiveTime) - toNanoSec(event.receiveTime));
+      },
+      onError: (message) => {
+        // Until a frame shows, the view says why none can.
+        if (renderable.getDecodedImage() == undefined) {
+          this.hud.removeHUDItem(`VIDEO_DECODE_ERROR:${topic}`);
+          this.hud.addHUDItem({
+            id: `VIDEO_DECODE_ERROR:${topic}`,
+            group: GROUP,
+            displayType: "empty",
+            getMessage: () => message,
+          });
+        }
+      },
+    });
+    if (!result.ok && result.reason === "timeout") {
+      const shown = renderable.userData.displayedFrameState?.receiveTime;
+      if (shown != undefined) {
+        this.#showDelay(toNanoSec(newest.receiveTime) - shown);
+      }
+    }
+    return result;
+  }
+
+  #showDelay(delay: bigint): void {
+    const label = videoDelayBucket(delay);
+    if (label == undefined) {
+      this.#clearDelayNotice();
+      return;
+    }
+    if (label === this.#lastDelayLabel) {
+      return;
+    }
+    this.#lastDelayLabel = label;
+    const topic = this.#videoTopic ?? "";
+    const id = `VIDEO_DELAY:${this.#videoTopic ?? "image-mode"}`;
+    this.hud.removeHUDItem(id);
+    this.hud.addHUDItem({
+      id,
+      group: "VIDEO_DELAY_GROUP",
+      displayType: "notice",
+      getMessage: () => this.renderer.t("threeDee:videoFrameDelay", { topic, delay: label }),
+    });
+  }
+
+  #clearDelayNotice(): void {
+    this.#lastDelayLabel = undefined;
+    this.hud.removeHUDItem(`VIDEO_DELAY:${this.#videoTopic ?? "image-mode"}`);
+  }
+
+  #showBFrames(): void {
+    const topic = this.#videoTopic;
+    if (topic == undefined) {
+      return;
+    }
+    this.hud.addHUDItem({
+      id: `VIDEO_B_FRAMES:${topic}`,
+      group: "VIDEO_B_FRAMES_GROUP",
+      displayType: "notice",
+      getMessage: () => this.renderer.t("threeDee:videoContainsBFrames", { topic }),
+    });
+  }
+
+  #onKeyframeSearch(active: boolean): void {
+    this.hud.displayIfTrue(active, {
+      id: "SEEK_KEYFRAME_SEARCH",
+      group: GROUP,
+      displayType: "notice",
+      getMessage: () => this.renderer.t("threeDee:searchingForKeyframe"),
+    });
+    if (active) {
+      if (this.#delayedRemoval != undefined) {
+        clearTimeout(this.#delayedRemoval);
+        this.#delayedRemoval = undefined;
+      }
+      this.hud.removeHUDItem("WAITING_FOR_IMAGES_EMPTY");
+      this.hud.removeHUDItem("WAITING_FOR_IMAGES_NOTICE");
+    }
+  }
 
   // ---- context menu and download ----
 
@@ -890,6 +1114,7 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
         this.renderer.queueAnimationFrame();
       }, REMOVE_DELAY_MS);
     }
+    this.#videoController?.resetPlaybackState();
     if (this.getImageModeSettings().calibrationTopic != undefined) {
       this.#forgetCameraModel();
     }
@@ -900,6 +1125,16 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
 
   override handleSeek(): void {
     this.imageRenderable?.invalidateImage();
+    this.#clearDelayNotice();
+    if (this.#videoTopic != undefined) {
+      const controller = this.#controllerFor(this.#videoTopic);
+      // The scene clear before a seek empties the view's notices; a stream known to carry
+      // B-frames keeps saying so.
+      if (controller.hasBFrames) {
+        this.#showBFrames();
+      }
+      controller.handleSeek();
+    }
   }
 
   override dispose(): void {
@@ -915,6 +1150,10 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     if (this.#delayedRemoval != undefined) {
       clearTimeout(this.#delayedRemoval);
     }
+    this.#videoController?.dispose();
+    this.#videoController = undefined;
+    this.#removeVideoItems(this.#videoTopic);
+    this.hud.removeHUDItem("SEEK_KEYFRAME_SEARCH");
     this.#annotations.dispose();
     this.imageRenderable?.dispose();
     this.imageRenderable = undefined;

@@ -11,6 +11,7 @@ import type { IRenderer } from "../../IRenderer";
 import { toNanoSec } from "../../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../../Renderable";
 import { projectPixelWithPlanarFactor, type CameraInfo, type PinholeCameraModel } from "../cameraInfo";
+import { isVideoKeyframe, type CompressedVideoFrame } from "../../../../formats/video/videoFrames";
 import {
   decodeCompressedImage,
   ImageSizeError,
@@ -79,7 +80,35 @@ type PendingDisplay = {
   event: { message: NormalizedImage; receiveTime: bigint } | undefined;
   isRequestCurrent: () => boolean;
   onDecoded: (() => void) | undefined;
+  canDisplay?: () => boolean;
 };
+
+type VideoBatchResult =
+  | { ok: true; image: VideoFrame; decodedFrame: MessageEvent | undefined; late?: number }
+  | {
+      ok: false;
+      reason: "failed" | "timeout" | "frame-out-of-order" | "stale";
+      image?: undefined;
+      late?: number;
+    };
+
+type VideoOptions = {
+  onDecoded?: () => void;
+  updateImageState?: (event: MessageEvent) => void;
+  isVideoFrameRequestCurrent?: () => boolean;
+  canDisplayFrame?: (event: MessageEvent) => boolean;
+  retainLateTarget?: boolean;
+  targetFrameTimeoutMs?: number;
+  anyFrameTimeoutMs?: number;
+  resizeWidth?: number;
+  onError?: (message: string) => void;
+};
+
+const MAX_CACHED_FRAMES = 512;
+
+function nanosToTime(ns: bigint): { sec: number; nsec: number } {
+  return { sec: Number(ns / 1_000_000_000n), nsec: Number(ns % 1_000_000_000n) };
+}
 
 export function mapRange(v: number, a: number, b: number, c: number, d: number): number {
   return ((Math.min(b, Math.max(a, v)) - a) / (b - a)) * (d - c) + c;
@@ -142,6 +171,11 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   #latestRequestedEvent: PendingStill["event"] | undefined;
   #pendingDisplay: PendingDisplay | undefined;
   #disposed = false;
+  #videoRequestId = 0;
+  #videoInFlight = false;
+  #lateTargetRequestId: number | undefined;
+  #decoderReset: Promise<unknown> | undefined;
+  readonly #frameCache = new Map<bigint, MessageEvent>();
   #texture: THREE.Texture | undefined;
   #material: THREE.ShaderMaterial | undefined;
   #geometry: THREE.BufferGeometry | undefined;
@@ -211,7 +245,25 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     }
     if (isCompressedImage(image)) {
       if (VIDEO_FORMATS.has(image.format)) {
-        throw new Error(`${image.format} video is not supported in this view`);
+        if (image.data.length === 0) {
+          log.warn("Empty video frame");
+          return { ok: false, reason: "failed" };
+        }
+        const event: MessageEvent = {
+          topic: this.userData.topic ?? this.name,
+          schemaName: "lumivane.CompressedVideo",
+          receiveTime: nanosToTime(this.userData.receiveTime),
+          message: image,
+          sizeInBytes: image.data.byteLength,
+        };
+        const keyframe = isVideoKeyframe(image);
+        const result = await this.#decodeVideoBatch([event], {
+          targetFrameTimeoutMs: 30,
+          anyFrameTimeoutMs: keyframe ? 100 : undefined,
+        });
+        return result.ok && result.image
+          ? { ok: true, image: result.image }
+          : { ok: false, reason: "failed" };
       }
       return { ok: true, image: await decodeCompressedImage(image, resizeWidth, maxTextureSize) };
     }
@@ -282,6 +334,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     resolve: (result: DecodeResult) => void,
     isRequestCurrent: () => boolean,
     event: PendingDisplay["event"],
+    canDisplay?: () => boolean,
   ): void {
     if (this.#disposed || !isRequestCurrent()) {
       this.#release(image);
@@ -298,6 +351,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       event,
       isRequestCurrent,
       onDecoded,
+      canDisplay,
     };
     this.renderer.queueAnimationFrame();
     resolve({ ok: true });
@@ -330,7 +384,10 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       this.#release(pending.image);
       return;
     }
-    if (typeof document !== "undefined" && document.visibilityState === "hidden") {
+    if (
+      (typeof document !== "undefined" && document.visibilityState === "hidden") ||
+      pending.canDisplay?.() === false
+    ) {
       return;
     }
     this.#pendingDisplay = undefined;
@@ -351,6 +408,212 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.removeError(CREATE_BITMAP_ERROR);
   };
 
+  // ---- compressed video ----
+
+  /** Decodes frames of one video topic (oldest first) and shows the last one's picture. */
+  async setCompressedVideoFrames(
+    events: readonly MessageEvent[],
+    options: VideoOptions = {},
+  ): Promise<DecodeResult> {
+    const last = events[events.length - 1];
+    if (!last) {
+      return { ok: false, reason: "failed" };
+    }
+    for (const event of events) {
+      const message = event.message as { format?: string };
+      if (message.format != undefined && VIDEO_FORMATS.has(message.format)) {
+        this.#frameCache.set(toNanoSec(event.receiveTime), event);
+      }
+    }
+    while (this.#frameCache.size > MAX_CACHED_FRAMES) {
+      const oldest = [...this.#frameCache.keys()].reduce((a, b) => (b < a ? b : a));
+      this.#frameCache.delete(oldest);
+    }
+    const lastMessage = last.message as NormalizedImage;
+    if (!isCompressedImage(lastMessage) || !VIDEO_FORMATS.has(lastMessage.format)) {
+      const result = await this.setImage(lastMessage, options.resizeWidth, options.onDecoded);
+      if (result.ok) {
+        options.updateImageState?.(last);
+      }
+      return result;
+    }
+    const seq = ++this.#decodeSeq;
+    const isCurrent = options.isVideoFrameRequestCurrent ?? (() => true);
+    let result: VideoBatchResult;
+    try {
+      result = await this.#decodeVideoBatch(events, options, isCurrent);
+    } catch (error) {
+      log.error(error);
+      if (!this.#disposed) {
+        const message = `Error decoding image: ${error instanceof Error ? error.message : String(error)}`;
+        this.addError(CREATE_BITMAP_ERROR, message);
+        options.onError?.(message);
+      }
+      return { ok: false, reason: "failed" };
+    }
+    if (result.late != undefined && options.retainLateTarget === true) {
+      void this.#awaitLateTarget(result.late, seq, events, options, isCurrent);
+    }
+    if (!result.ok || !result.image) {
+      return result.ok ? { ok: false, reason: "failed" } : { ok: false, reason: result.reason };
+    }
+    return await this.#acceptVideoFrame(seq, result.image, result.decodedFrame, options, isCurrent);
+  }
+
+  #acceptVideoFrame(
+    seq: number,
+    image: VideoFrame,
+    decodedFrame: MessageEvent | undefined,
+    options: VideoOptions,
+    isCurrent: () => boolean,
+  ): Promise<DecodeResult> {
+    return new Promise<DecodeResult>((resolve) => {
+      this.#accept(
+        seq,
+        image,
+        () => {
+          if (decodedFrame) {
+            options.updateImageState?.(decodedFrame);
+          }
+          options.onDecoded?.();
+        },
+        (r) => resolve(r.ok ? { ok: true, decodedFrame } : r),
+        isCurrent,
+        decodedFrame
+          ? {
+              message: decodedFrame.message as NormalizedImage,
+              receiveTime: toNanoSec(decodedFrame.receiveTime),
+            }
+          : undefined,
+        decodedFrame && options.canDisplayFrame ? () => options.canDisplayFrame!(decodedFrame) : undefined,
+      );
+    });
+  }
+
+  /** A target that missed its time-out is still shown when it arrives and nothing newer was asked for. */
+  async #awaitLateTarget(
+    requestId: number,
+    seq: number,
+    events: readonly MessageEvent[],
+    options: VideoOptions,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    this.#lateTargetRequestId = requestId;
+    let result: Awaited<ReturnType<ImageDecoder["awaitTargetFrame"]>>;
+    try {
+      result = await this.decoder!.awaitTargetFrame(
+        requestId,
+        options.anyFrameTimeoutMs ?? options.targetFrameTimeoutMs ?? 100,
+      );
+    } catch (error) {
+      log.warn(error);
+      return;
+    }
+    if (!("frame" in result) || result.type !== "TargetFrame") {
+      return;
+    }
+    if (
+      this.#disposed ||
+      this.#lateTargetRequestId !== requestId ||
+      requestId !== this.#videoRequestId ||
+      seq !== this.#decodeSeq ||
+      !isCurrent()
+    ) {
+      result.frame.close();
+      return;
+    }
+    this.#lateTargetRequestId = undefined;
+    const decodedFrame = this.#frameEventFor(events, result);
+    await this.#acceptVideoFrame(seq, result.frame, decodedFrame, options, isCurrent);
+  }
+
+  cancelLateTargetFrame(): void {
+    const requestId = this.#lateTargetRequestId;
+    this.#lateTargetRequestId = undefined;
+    if (requestId != undefined) {
+      this.decoder?.cancelTargetFrame(requestId).catch((error: unknown) => log.warn(error));
+    }
+  }
+
+  #frameEventFor(
+    events: readonly MessageEvent[],
+    result: { batchIndex: number; originalTimestamp: bigint; receiveTime: bigint },
+  ): MessageEvent | undefined {
+    const found =
+      events[result.batchIndex] ??
+      events.find(
+        (e) =>
+          toNanoSec((e.message as CompressedVideoFrame).timestamp) === result.originalTimestamp &&
+          toNanoSec(e.receiveTime) === result.receiveTime,
+      ) ??
+      this.#frameCache.get(result.receiveTime);
+    for (const key of [...this.#frameCache.keys()]) {
+      if (key <= result.receiveTime) {
+        this.#frameCache.delete(key);
+      }
+    }
+    return found;
+  }
+
+  async #decodeVideoBatch(
+    events: readonly MessageEvent[],
+    options: VideoOptions,
+    isCurrent: () => boolean = () => true,
+  ): Promise<VideoBatchResult> {
+    while (this.#decoderReset) {
+      const reset = this.#decoderReset;
+      await reset;
+      if (this.#decoderReset === reset) {
+        this.#decoderReset = undefined;
+      }
+    }
+    if (this.#disposed) {
+      return { ok: false, reason: "failed" };
+    }
+    if (!isCurrent() || this.#videoInFlight) {
+      return { ok: false, reason: "stale" };
+    }
+    this.decoder ??= new ImageDecoder();
+    const requestId = ++this.#videoRequestId;
+    this.#videoInFlight = true;
+    try {
+      const retainLateTarget = options.retainLateTarget === true;
+      const result = await this.decoder.decodeVideoFrames({
+        requestId,
+        frames: events.map((event) => ({
+          frame: event.message as CompressedVideoFrame,
+          receiveTime: toNanoSec(event.receiveTime),
+        })),
+        targetFrameTimeoutMs: options.targetFrameTimeoutMs ?? 30,
+        anyFrameTimeoutMs: options.anyFrameTimeoutMs,
+        retainLateTarget,
+      });
+      const late =
+        retainLateTarget && (result.type === "Timeout" || result.type === "IntermediateFrame")
+          ? requestId
+          : undefined;
+      if (!("frame" in result)) {
+        return {
+          ok: false,
+          reason:
+            result.type === "Timeout"
+              ? "timeout"
+              : result.type === "FrameOutOfOrder"
+                ? "frame-out-of-order"
+                : "failed",
+          late,
+        };
+      }
+      if (this.#disposed || result.requestId !== this.#videoRequestId || !isCurrent()) {
+        result.frame.close();
+        return { ok: false, reason: "stale" };
+      }
+      return { ok: true, image: result.frame, decodedFrame: this.#frameEventFor(events, result), late };
+    } finally {
+      this.#videoInFlight = false;
+    }
+  }
+
   invalidateImage(): void {
     this.#imageGeneration++;
     this.userData.displayedFrameState = undefined;
@@ -363,8 +626,16 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.#allowPendingWhileStopped = true;
   }
 
+  /** Also drops everything the video decoder holds: after seeks, time running backwards and failures. */
   resetForSeek(): void {
     this.invalidateImage();
+    this.#lateTargetRequestId = undefined;
+    this.#videoRequestId++;
+    this.#frameCache.clear();
+    if (this.decoder?.hasWorker === true) {
+      const reset = this.decoder.resetVideoDecoder().catch((error: unknown) => log.warn(error));
+      this.#decoderReset = reset;
+    }
   }
 
   setRenderBehindScene(): void {

@@ -1,5 +1,8 @@
 // Camera images into pixels: one record shape for every image message, the raw encodings
 // into RGBA bytes, and compressed stills into image bitmaps.
+import type { Remote } from "comlink";
+
+import { wrapWorker } from "../../../../core/worker";
 import { normalizeHeader, normalizeTime, type Header, type RosTime } from "../../normalizeMessages";
 import { getColorConverter, type ColorMapSettings } from "./imageColors";
 
@@ -48,6 +51,9 @@ export const DEFAULT_IMAGE_COLOR_SETTINGS: Omit<ImageColorSettings, "minValue" |
 export const DEFAULT_UINT16_RANGE = { minValue: 0, maxValue: 65535 };
 
 export const VIDEO_FORMATS = new Set(["h264", "h265"]);
+
+// Whole pixels are written as one 32-bit word where the platform stores words little-endian.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 type Rec = Record<string, unknown> | null | undefined;
 
@@ -233,6 +239,11 @@ export function debayerKernelFactory(tl: Role, tr: Role, bl: Role, br: Role): Ba
   return (data, width, height, step, out) => {
     checkStep("Bayer", step, width, "width");
     const cell = [0, 0, 0, 0];
+    // Whole words only when every sample is present: a missing one must store 0, not 255.
+    const words =
+      LITTLE_ENDIAN && data.length >= (height - 1) * step + width
+        ? new Uint32Array(out.buffer, out.byteOffset, width * height)
+        : undefined;
     const rows = Math.ceil(height / 2);
     const cols = Math.ceil(width / 2);
     for (let i = 0; i < rows; i++) {
@@ -252,7 +263,23 @@ export function debayerKernelFactory(tl: Role, tr: Role, bl: Role, br: Role): Ba
         const b = cell[ib]!;
         const g0 = cell[ig0]!;
         const g1 = cell[ig1]!;
-        let o = (2 * i * width + left) * 4;
+        const p = 2 * i * width + left;
+        if (words) {
+          const top = (0xff000000 | (b << 16) | (g0 << 8) | r) >>> 0;
+          words[p] = top;
+          if (hasRight) {
+            words[p + 1] = top;
+          }
+          if (hasBottom) {
+            const low = (0xff000000 | (b << 16) | (g1 << 8) | r) >>> 0;
+            words[p + width] = low;
+            if (hasRight) {
+              words[p + width + 1] = low;
+            }
+          }
+          continue;
+        }
+        let o = p * 4;
         out[o] = r;
         out[o + 1] = g0;
         out[o + 2] = b;
@@ -316,7 +343,42 @@ function decodeChannels(
   }
 }
 
+/** RGBA bytes as they are, row by row; rows the data lacks stay transparent black. */
+function copyRgba(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  step: number,
+  out: Uint8ClampedArray,
+): void {
+  const row = width * 4;
+  if (step === row) {
+    out.set(data.subarray(0, Math.min(data.length, out.length)));
+    return;
+  }
+  for (let r = 0; r < height; r++) {
+    const start = r * step;
+    if (start >= data.length) {
+      break;
+    }
+    out.set(data.subarray(start, Math.min(start + row, data.length)), r * row);
+  }
+}
+
 function decodeMono8(data: Uint8Array, width: number, height: number, step: number, out: Uint8ClampedArray) {
+  const fast = LITTLE_ENDIAN && data.length >= (height - 1) * step + width;
+  if (fast) {
+    const words = new Uint32Array(out.buffer, out.byteOffset, width * height);
+    let o = 0;
+    for (let row = 0; row < height; row++) {
+      const s = row * step;
+      for (let col = 0; col < width; col++) {
+        const v = data[s + col]!;
+        words[o++] = 0xff000000 | (v << 16) | (v << 8) | v;
+      }
+    }
+    return;
+  }
   let o = 0;
   for (let row = 0; row < height; row++) {
     const s = row * step;
@@ -357,14 +419,35 @@ function decodeMono16(image: RawParts, out: Uint8ClampedArray, settings: Partial
   const { data, width, height, step, bigEndian } = image;
   checkStep("Uint16", step, 2 * width, "2*width");
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  // Every 16-bit value's colour once (the table is small beside a camera image), then lookups.
   const color = { r: 0, g: 0, b: 0, a: 0 };
+  const table = new Uint8ClampedArray(65536 * 4);
+  for (let v = 0; v < 65536; v++) {
+    convert(color, v);
+    table[v * 4] = color.r * 255;
+    table[v * 4 + 1] = color.g * 255;
+    table[v * 4 + 2] = color.b * 255;
+    table[v * 4 + 3] = 255;
+  }
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(table.buffer);
+    const outWords = new Uint32Array(out.buffer, out.byteOffset, width * height);
+    let o = 0;
+    for (let row = 0; row < height; row++) {
+      const base = row * step;
+      for (let col = 0; col < width; col++) {
+        outWords[o++] = words[view.getUint16(base + col * 2, !bigEndian)]!;
+      }
+    }
+    return;
+  }
   let o = 0;
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
-      convert(color, view.getUint16(row * step + col * 2, !bigEndian));
-      out[o] = color.r * 255;
-      out[o + 1] = color.g * 255;
-      out[o + 2] = color.b * 255;
+      const t = view.getUint16(row * step + col * 2, !bigEndian) * 4;
+      out[o] = table[t]!;
+      out[o + 1] = table[t + 1]!;
+      out[o + 2] = table[t + 2]!;
       out[o + 3] = 255;
       o += 4;
     }
@@ -445,7 +528,7 @@ function pickDecoder(
       return (out) => decodeChannels(bytes, width, height, step, out, 3, [0, 1, 2]);
     case "rgba8":
       checkStep("RGBA8", step, 4 * width, "4*width");
-      return (out) => decodeChannels(bytes, width, height, step, out, 4, [0, 1, 2]);
+      return (out) => copyRgba(bytes, width, height, step, out);
     case "bgra8":
       checkStep("BGRA8", step, 4 * width, "4*width");
       return (out) => decodeChannels(bytes, width, height, step, out, 4, [2, 1, 0]);
@@ -501,12 +584,57 @@ export async function decodeCompressedImage(
   return bitmap;
 }
 
+type VideoWorkerApi = import("./WorkerImageDecoder.worker").WorkerImageDecoderApi;
+type VideoRequest = import("./WorkerImageDecoder").DecodeVideoFramesRequest;
+type VideoResult = import("./WorkerImageDecoder").VideoFrameResult;
+
 /**
  * The decode front of one image renderable. Raw images are converted here on the calling
- * thread; no worker is started for them.
+ * thread; the video decoder worker starts at the first video call, not for raw images.
  */
 export class ImageDecoder {
   #terminated = false;
+  #worker: { remote: Remote<VideoWorkerApi>; dispose: () => void } | undefined;
+  readonly #makeWorker: () => Worker;
+
+  constructor(
+    makeWorker: () => Worker = () =>
+      new Worker(new URL("./WorkerImageDecoder.worker.ts", import.meta.url), { type: "module" }),
+  ) {
+    this.#makeWorker = makeWorker;
+  }
+
+  #remote(): Remote<VideoWorkerApi> {
+    if (this.#terminated) {
+      throw new Error("The image decoder has been terminated");
+    }
+    this.#worker ??= wrapWorker<VideoWorkerApi>(this.#makeWorker());
+    return this.#worker.remote;
+  }
+
+  get hasWorker(): boolean {
+    return this.#worker != undefined;
+  }
+
+  async decodeVideoFrames(request: VideoRequest): Promise<VideoResult> {
+    return await this.#remote().decodeVideoFrames(request);
+  }
+
+  async awaitTargetFrame(requestId: number, timeoutMs: number): Promise<VideoResult> {
+    return await this.#remote().awaitTargetFrame(requestId, timeoutMs);
+  }
+
+  async resetVideoDecoder(): Promise<void> {
+    if (this.#worker) {
+      await this.#worker.remote.resetVideoDecoder();
+    }
+  }
+
+  async cancelTargetFrame(requestId: number): Promise<void> {
+    if (this.#worker) {
+      await this.#worker.remote.cancelTargetFrame(requestId);
+    }
+  }
 
   async decode(
     image: AnyRawImage,
@@ -521,5 +649,7 @@ export class ImageDecoder {
 
   terminate(): void {
     this.#terminated = true;
+    this.#worker?.dispose();
+    this.#worker = undefined;
   }
 }

@@ -1,0 +1,97 @@
+// Compressed video in the Image panel, in real Chromium: a 20 s, 30 fps H.264 stream whose frame
+// k shows k in two grey levels (made by scripts/make-video-fixtures.ts), served by range reads
+// as a player would; what the panel shows after opening paused, after seeks and while playing.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Td = {
+  create(saved?: unknown): void;
+  setTopics(topics: { name: string; schemaName: string }[]): void;
+  loadVideo(url: string, topic: string, fps: number, delayMs?: number): Promise<number>;
+  setPlaying(on: boolean): void;
+  play(fromSec: number, toSec: number): Promise<void>;
+  seek(toSec: number): Promise<void>;
+  reads(): { from: number; to: number; searching: boolean }[];
+  shownFrameIndex(): number;
+  hud(): { id: string; displayType: string; message: string }[];
+  error(path: string[]): string | undefined;
+};
+
+async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
+  return await page.evaluate(
+    async ([source, arg]) => {
+      const td = (window as unknown as { td: Td }).td;
+      const f = new Function("td", "data", `return (${source})(td, data);`) as (
+        td: Td,
+        d: unknown,
+      ) => Promise<T>;
+      return await f(td, arg);
+    },
+    [fn.toString(), data] as const,
+  );
+}
+
+const TOPIC = "/cam/video";
+
+async function openVideo(page: Page, file: string, fps: number): Promise<void> {
+  await run(page, { topic: TOPIC, file, fps }, async (td, data) => {
+    td.create({ imageMode: { imageTopic: data.topic } });
+    td.setTopics([{ name: data.topic, schemaName: "lumivane.CompressedVideo" }]);
+    await td.loadVideo(`/fixtures/video/${data.file}`, data.topic, data.fps);
+  });
+}
+
+const shown = (page: Page) => run(page, null, (td) => td.shownFrameIndex());
+
+describe("compressed video in the Image panel", () => {
+  const b = useBrowser();
+
+  it("opens paused at 12.5 s on frame 375 and seeks to 5.0 s and 17.3 s frame-accurately", async () => {
+    const page = await b.openPage("image.html");
+    await openVideo(page, "frame-index-64x48.h264", 30);
+    await run(page, null, (td) => td.play(12.5, 12.5));
+    await expect.poll(() => shown(page)).toBe(375);
+    for (const [time, frame] of [
+      [5.0, 150],
+      [17.3, 519],
+    ] as const) {
+      await run(page, time, (td, t) => td.seek(t));
+      await expect.poll(() => shown(page)).toBe(frame);
+    }
+    const reads = await run(page, null, (td) => td.reads());
+    // Each seek looks back 1 s first; keyframes every 2 s are found within 2 s.
+    expect(reads[0]).toMatchObject({ from: 11.5, to: 12.5, searching: true });
+    expect(reads.every((read) => read.searching)).toBe(true);
+    const after = await run(page, null, (td) => td.hud().map((item) => item.id));
+    expect(after).not.toContain("SEEK_KEYFRAME_SEARCH");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("plays on from a seek, frame by frame, without reading the recording again", async () => {
+    const page = await b.openPage("image.html");
+    await openVideo(page, "frame-index-64x48.h264", 30);
+    await run(page, null, (td) => td.play(3, 3));
+    await expect.poll(() => shown(page)).toBe(90);
+    const readsBefore = (await run(page, null, (td) => td.reads())).length;
+    await run(page, null, (td) => td.setPlaying(true));
+    for (let k = 91; k <= 96; k++) {
+      await run(page, k, (td, frame) => td.play((frame - 1) / 30, frame / 30));
+      await expect.poll(() => shown(page)).toBe(k);
+    }
+    expect((await run(page, null, (td) => td.reads())).length).toBe(readsBefore);
+  });
+
+  it("says that a B-frame stream may stutter, also after a seek", async () => {
+    const page = await b.openPage("image.html");
+    await openVideo(page, "testsrc-320x240-high-bframes.h264", 10);
+    const notice = "/cam/video contains B-frames, which may cause stuttering during playback.";
+    const messages = () => run(page, null, (td) => td.hud().map((item) => item.message));
+    // The notice comes with the first keyframe played.
+    await run(page, null, (td) => (td.setPlaying(true), td.play(-1, 1)));
+    await expect.poll(messages).toContain(notice);
+    await run(page, null, (td) => td.seek(2));
+    await expect.poll(messages).toContain(notice);
+  });
+});
