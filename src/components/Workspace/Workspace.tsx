@@ -26,6 +26,7 @@ import { ProblemsList } from "../Sidebars/ProblemsList";
 import { TopicList } from "../Sidebars/TopicList";
 import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
 import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
+import { EventsList } from "../Events/EventsList";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
@@ -48,6 +49,7 @@ import type { AppBarProps, CustomWindowControlProps } from "../../context/Shared
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import {
   GlobalVariablesLayoutContext,
   type GlobalVariablesLayoutService,
@@ -227,17 +229,21 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [actions, availableSources]);
 
+  const momentsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const leftItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
     items.set("panel-settings", { title: t("panel"), component: PanelSettings });
     items.set("topics", { title: t("topics"), component: TopicList });
+    if (momentsEnabled) {
+      items.set("moment", { title: t("moment"), component: EventsList });
+    }
     items.set("problems", {
       title: t("problems"),
       component: ProblemsList,
       badge: playerProblemCount > 0 ? { count: playerProblemCount, color: "error" } : undefined,
     });
     return items;
-  }, [t, playerProblemCount]);
+  }, [t, playerProblemCount, momentsEnabled]);
 
   const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
   const extensionCatalog = useOptionalExtensionCatalogStore();
