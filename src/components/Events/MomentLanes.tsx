@@ -244,31 +244,42 @@ export function MomentLanes({
               : e,
         ),
       });
-      try {
-        await Promise.all([
-          consoleApi.updateEvent(
-            buildEventTimeUpdate({
-              sourceEvent: previous.event,
-              startTime: previous.startTime,
-              durationSec: Math.max(boundarySec - previous.secondsSinceStart, 0),
-            }) as never,
-          ),
-          consoleApi.updateEvent(
-            buildEventTimeUpdate({
-              sourceEvent: next.event,
-              startTime: next.startTime,
-              startTimeOffsetSec: boundarySec - next.secondsSinceStart,
-              durationSec: Math.max(nextEnd - boundarySec, 0),
-            }) as never,
-          ),
-        ]);
-      } catch (error) {
-        log.error("updateEvent", error);
+      const original = (e: TimelineEvent) =>
+        buildEventTimeUpdate({
+          sourceEvent: e.event,
+          startTime: e.startTime,
+          durationSec: toSec(e.endTime) - toSec(e.startTime),
+        });
+      const results = await Promise.allSettled([
+        consoleApi.updateEvent(
+          buildEventTimeUpdate({
+            sourceEvent: previous.event,
+            startTime: previous.startTime,
+            durationSec: Math.max(boundarySec - previous.secondsSinceStart, 0),
+          }) as never,
+        ),
+        consoleApi.updateEvent(
+          buildEventTimeUpdate({
+            sourceEvent: next.event,
+            startTime: next.startTime,
+            startTimeOffsetSec: boundarySec - next.secondsSinceStart,
+            durationSec: Math.max(nextEnd - boundarySec, 0),
+          }) as never,
+        ),
+      ]);
+      if (results.some((r) => r.status === "rejected")) {
+        log.error("updateEvent", ...results.filter((r) => r.status === "rejected").map((r) => r.reason));
+        // Half a linked change would leave the two moments overlapping or apart: the half that
+        // reached the platform is taken back.
+        await Promise.allSettled(
+          [previous, next]
+            .filter((_, i) => results[i]!.status === "fulfilled")
+            .map(async (e) => await consoleApi.updateEvent(original(e) as never)),
+        );
         setEvents(before);
         enqueueSnackbar(t("failedToUpdateEvents"), { variant: "error" });
-      } finally {
-        refreshEvents();
       }
+      refreshEvents();
     },
     [consoleApi, events, list, setEvents, startSec, totalSec, refreshEvents, enqueueSnackbar, t],
   );

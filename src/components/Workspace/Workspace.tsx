@@ -27,6 +27,7 @@ import { TopicList } from "../Sidebars/TopicList";
 import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
 import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
 import { EventsList } from "../Events/EventsList";
+import { MomentSubtitle } from "../Events/MomentSubtitle";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
@@ -329,6 +330,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
                 </div>
               </RemountOnValueChange>
             </Sidebars>
+            {momentsEnabled && <MomentSubtitle />}
             <WorkspacePlaybackBar />
             <WorkspaceAppSettingsDialog />
           </div>
