@@ -28,6 +28,7 @@ import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
 import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
 import { EventsList } from "../Events/EventsList";
 import { MomentSubtitle } from "../Events/MomentSubtitle";
+import { PlaylistSidebar } from "../Playlist/PlaylistSidebar";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
@@ -231,8 +232,12 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   }, [actions, availableSources]);
 
   const momentsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
+  const playlistEnabled = useCoreDataStore((s) => s.getEnableList().playlist === "ENABLE");
   const leftItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
+    if (playlistEnabled) {
+      items.set("playlist", { title: t("playlist"), component: PlaylistSidebar });
+    }
     items.set("panel-settings", { title: t("panel"), component: PanelSettings });
     items.set("topics", { title: t("topics"), component: TopicList });
     if (momentsEnabled) {
@@ -244,7 +249,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       badge: playerProblemCount > 0 ? { count: playerProblemCount, color: "error" } : undefined,
     });
     return items;
-  }, [t, playerProblemCount, momentsEnabled]);
+  }, [t, playerProblemCount, momentsEnabled, playlistEnabled]);
 
   const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
   const extensionCatalog = useOptionalExtensionCatalogStore();
