@@ -29,6 +29,7 @@ import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../S
 import { EventsList } from "../Events/EventsList";
 import { MomentSubtitle } from "../Events/MomentSubtitle";
 import { PlaylistSidebar } from "../Playlist/PlaylistSidebar";
+import { RecordInfo } from "../RecordInfo";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
@@ -233,6 +234,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
 
   const momentsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const playlistEnabled = useCoreDataStore((s) => s.getEnableList().playlist === "ENABLE");
+  const recordInfoShown = useCoreDataStore((s) => s.dataSource?.id === "tavrene-data-platform");
   const leftItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
     if (playlistEnabled) {
@@ -255,6 +257,9 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const extensionCatalog = useOptionalExtensionCatalogStore();
   const rightItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
+    if (recordInfoShown) {
+      items.set("record-info", { title: t("recordInfo"), component: RecordInfo });
+    }
     items.set("variables", { title: t("variables"), component: VariablesSidebar });
     if (extensionCatalog) {
       items.set("extensions", { title: t("extensions"), component: ExtensionsSidebar });
@@ -266,7 +271,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       items.set("vantor-logs-settings", { title: t("vantorLogs"), component: LogSettingsTree });
     }
     return items;
-  }, [t, showDebugPanels, PerformanceSidebarComponent, extensionCatalog]);
+  }, [t, showDebugPanels, PerformanceSidebarComponent, extensionCatalog, recordInfoShown]);
 
   // What the sidebar shows decides, not the stored key: a stored item that is
   // not offered here (the playlist) shows the panel settings in its place.
