@@ -24,7 +24,8 @@ export const RIGHT_SIDEBAR_ITEMS = [
 ] as const;
 export type RightSidebarItemKey = (typeof RIGHT_SIDEBAR_ITEMS)[number];
 
-export type MomentSubtitlePosition = { x: number; y: number };
+/** The caption box's centre as a fraction of the window width, and its distance from the bottom in px. */
+export type MomentSubtitlePosition = { anchorX: number; bottom: number };
 
 export type WorkspaceState = {
   dialogs: {

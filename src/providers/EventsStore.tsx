@@ -1,6 +1,6 @@
 // The moments (timeline events) of the open data and what the events screens
 // share about them: selection, filter, marks, the event being edited.
-import { createContext, useState, type ReactNode } from "react";
+import { createContext, useContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
 import type { Event } from "../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
@@ -92,6 +92,13 @@ export const EventsContext = createContext<StoreApi<EventsStore> | undefined>(un
 export function EventsProvider({ children }: { children?: ReactNode }): React.JSX.Element {
   const [store] = useState(createEventsStore);
   return <EventsContext.Provider value={store}>{children}</EventsContext.Provider>;
+}
+
+const NO_EVENTS_STORE = createEventsStore();
+
+/** The events store's value where a screen may be mounted without one (an empty store's then). */
+export function useOptionalEvents<T>(selector: (store: EventsStore) => T): T {
+  return useStore(useContext(EventsContext) ?? NO_EVENTS_STORE, selector);
 }
 
 export function useEvents<T>(selector: (store: EventsStore) => T): T {

@@ -356,16 +356,20 @@ function NumberSettingItem({
         onChange={(e) => {
           const t = e.target.value;
           setText(t);
+          // The notice says the change takes effect later: only a change that was stored has one.
+          let changed = false;
           if (t.trim() === "") {
+            changed = value != undefined;
             void setValue(undefined);
           } else {
             const n = Number(t);
             const stored = Number.isFinite(n) && n > 0 ? toStored(n) : undefined;
             if (stored != undefined) {
+              changed = stored !== value;
               void setValue(stored);
             }
           }
-          if (sourceId === noticeSource) {
+          if (changed && sourceId === noticeSource) {
             showNotice();
           }
         }}

@@ -5,6 +5,7 @@ import { useMemo, type ReactNode } from "react";
 import { getAppConfig } from "../../config/appConfig";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AppSettingsDialog } from "../AppSettingsDialog";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import { PipelinePlaybackControls } from "./PlaybackControls";
@@ -38,9 +39,17 @@ export function WorkspacePlaybackPreferencesProvider({ children }: { children?: 
 /** The bottom of the workspace: the live switch for live connections, else the playback bar. */
 export function WorkspacePlaybackBar(): ReactNode {
   const sourceId = useCoreDataStore((s) => s.dataSource?.id);
+  const consoleApi = useOptionalConsoleApi();
   return (
     <WorkspacePlaybackPreferencesProvider>
-      {sourceId === "tavrene-websocket" ? <RealtimePlaybackSwitch /> : <PipelinePlaybackControls />}
+      {sourceId === "tavrene-websocket" ? (
+        <RealtimePlaybackSwitch />
+      ) : (
+        <PipelinePlaybackControls
+          canCreateEvents={consoleApi?.createEvent.permission() === true}
+          canUpdateEvents={consoleApi?.updateEvent.permission() === true}
+        />
+      )}
     </WorkspacePlaybackPreferencesProvider>
   );
 }

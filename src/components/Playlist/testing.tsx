@@ -12,6 +12,8 @@ import { WorkspaceContext } from "../../context/WorkspaceContext";
 import { ConsoleApiContext } from "../../context/ConsoleApiContext";
 import type { Time } from "../../core/time";
 import { initI18n } from "../../i18n";
+import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import { memoryConfiguration } from "../../../test/pages/appConfiguration";
 import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { createWorkspaceStore } from "../Workspace/WorkspaceStore";
 import { MessagePipelineProvider } from "../MessagePipeline";
@@ -45,6 +47,7 @@ export type SyncHarness = {
 
 const i18n = i18next.createInstance();
 await initI18n({ context: "electron-main", instance: i18n });
+const appConfiguration = await memoryConfiguration({ timezone: "UTC" });
 
 export function activeDataOf(start: Time, end: Time, current: Time): PlayerStateActiveData {
   return {
@@ -82,23 +85,25 @@ export function mountSyncAdapters(api: ConsoleApi, children: ReactNode): SyncHar
   const confirm = async () => answers.harness?.confirmAnswer ?? "cancel";
   const view = render(
     <I18nextProvider i18n={i18n}>
-      <ConsoleApiContext.Provider value={api}>
-        <WorkspaceContext.Provider value={workspace}>
-          <SnackbarContext.Provider value={snackbar}>
-            <ConfirmContext.Provider value={confirm}>
-              <CoreDataProvider store={coreData}>
-                <PlaylistContext.Provider value={playlist}>
-                  <EventsContext.Provider value={events}>
-                    <TimelineHoverContext.Provider value={hover}>
-                      <MessagePipelineProvider player={player}>{children}</MessagePipelineProvider>
-                    </TimelineHoverContext.Provider>
-                  </EventsContext.Provider>
-                </PlaylistContext.Provider>
-              </CoreDataProvider>
-            </ConfirmContext.Provider>
-          </SnackbarContext.Provider>
-        </WorkspaceContext.Provider>
-      </ConsoleApiContext.Provider>
+      <AppConfigurationContext.Provider value={appConfiguration}>
+        <ConsoleApiContext.Provider value={api}>
+          <WorkspaceContext.Provider value={workspace}>
+            <SnackbarContext.Provider value={snackbar}>
+              <ConfirmContext.Provider value={confirm}>
+                <CoreDataProvider store={coreData}>
+                  <PlaylistContext.Provider value={playlist}>
+                    <EventsContext.Provider value={events}>
+                      <TimelineHoverContext.Provider value={hover}>
+                        <MessagePipelineProvider player={player}>{children}</MessagePipelineProvider>
+                      </TimelineHoverContext.Provider>
+                    </EventsContext.Provider>
+                  </PlaylistContext.Provider>
+                </CoreDataProvider>
+              </ConfirmContext.Provider>
+            </SnackbarContext.Provider>
+          </WorkspaceContext.Provider>
+        </ConsoleApiContext.Provider>
+      </AppConfigurationContext.Provider>
     </I18nextProvider>,
   );
   const h: SyncHarness = {

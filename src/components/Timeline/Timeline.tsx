@@ -25,6 +25,10 @@ import {
 import { MODIFIER_LABEL, PLAYBACK_SHORTCUTS, ShortcutHint } from "../PlaybackControls/shortcuts";
 import { HoverIndicator, ProgressPlot, TimelineScrollbar, TimelineSlider, type HoverReport } from "./layers";
 import { ShortcutHelp } from "./ShortcutHelp";
+import { layoutEventLanes } from "../Events/lanes";
+import { MomentLanes } from "../Events/MomentLanes";
+import { useOptionalEvents } from "../../providers/EventsStore";
+import { usePlaybackPreferences } from "../PlaybackControls/preferences";
 import {
   clampViewport,
   followCurrentTime,
@@ -69,6 +73,8 @@ export function Timeline({
     (s) => (s.record.value as { isArchived?: boolean } | undefined)?.isArchived,
   );
   const hoverValue = useTimelineHover((s) => s.hoverValue);
+  const events = useOptionalEvents((s) => s.events.value);
+  const { rollingEditEnabled } = usePlaybackPreferences();
   const setHoverValue = useTimelineHover((s) => s.setHoverValue);
   const clearHoverValue = useTimelineHover((s) => s.clearHoverValue);
   const { timeFormat, timeZone } = useAppTimeFormat();
@@ -273,7 +279,13 @@ export function Timeline({
       : undefined;
 
   const lanesShown = showEvents;
-  const contentHeight = lanesShown ? 34 + 28 : 30;
+  const laneCount = useMemo(
+    () => layoutEventLanes({ events: events ?? [], viewport }).laneCount,
+    [events, viewport],
+  );
+  const [previewLanes, setPreviewLanes] = useState<number | undefined>();
+  const contentHeight = lanesShown ? 34 + 28 * Math.max(previewLanes ?? laneCount, 1) : 30;
+  const seekSeconds = useCallback((seconds: number) => onScrub(seconds), [onScrub]);
 
   const tooltipRows = useMemo(() => {
     if (!tip || !startTime) {
@@ -389,7 +401,19 @@ export function Timeline({
         <Box
           data-testid="event-lane-layer"
           sx={{ position: "absolute", left: 0, right: 0, top: 34, bottom: 0, pointerEvents: "none" }}
-        />
+        >
+          {lanesShown && (
+            <MomentLanes
+              viewport={viewport}
+              width={width}
+              canWriteEvents={mayUpdate}
+              canCreateEvents={mayCreate}
+              rollingEditEnabled={rollingEditEnabled}
+              onSeek={seekSeconds}
+              onPreviewLaneCountChange={setPreviewLanes}
+            />
+          )}
+        </Box>
         <Box
           data-testid="playback-hover-tick-layer"
           sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}

@@ -26,6 +26,10 @@ import { ProblemsList } from "../Sidebars/ProblemsList";
 import { TopicList } from "../Sidebars/TopicList";
 import { VariablesSidebar } from "../Sidebars/VariablesSidebar";
 import { RemountOnValueChange, Sidebars, shownKey, type SidebarItem } from "../Sidebars";
+import { EventsList } from "../Events/EventsList";
+import { MomentSubtitle } from "../Events/MomentSubtitle";
+import { PlaylistSidebar } from "../Playlist/PlaylistSidebar";
+import { RecordInfo } from "../RecordInfo";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
@@ -48,6 +52,7 @@ import type { AppBarProps, CustomWindowControlProps } from "../../context/Shared
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import {
   GlobalVariablesLayoutContext,
   type GlobalVariablesLayoutService,
@@ -231,22 +236,34 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [actions, availableSources]);
 
+  const momentsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
+  const playlistEnabled = useCoreDataStore((s) => s.getEnableList().playlist === "ENABLE");
+  const recordInfoShown = useCoreDataStore((s) => s.dataSource?.id === "tavrene-data-platform");
   const leftItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
+    if (playlistEnabled) {
+      items.set("playlist", { title: t("playlist"), component: PlaylistSidebar });
+    }
     items.set("panel-settings", { title: t("panel"), component: PanelSettings });
     items.set("topics", { title: t("topics"), component: TopicList });
+    if (momentsEnabled) {
+      items.set("moment", { title: t("moment"), component: EventsList });
+    }
     items.set("problems", {
       title: t("problems"),
       component: ProblemsList,
       badge: playerProblemCount > 0 ? { count: playerProblemCount, color: "error" } : undefined,
     });
     return items;
-  }, [t, playerProblemCount]);
+  }, [t, playerProblemCount, momentsEnabled, playlistEnabled]);
 
   const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
   const extensionCatalog = useOptionalExtensionCatalogStore();
   const rightItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
+    if (recordInfoShown) {
+      items.set("record-info", { title: t("recordInfo"), component: RecordInfo });
+    }
     items.set("variables", { title: t("variables"), component: VariablesSidebar });
     if (extensionCatalog) {
       items.set("extensions", { title: t("extensions"), component: ExtensionsSidebar });
@@ -258,7 +275,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       items.set("vantor-logs-settings", { title: t("vantorLogs"), component: LogSettingsTree });
     }
     return items;
-  }, [t, showDebugPanels, PerformanceSidebarComponent, extensionCatalog]);
+  }, [t, showDebugPanels, PerformanceSidebarComponent, extensionCatalog, recordInfoShown]);
 
   // What the sidebar shows decides, not the stored key: a stored item that is
   // not offered here (the playlist) shows the panel settings in its place.
@@ -327,6 +344,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
                 </div>
               </RemountOnValueChange>
             </Sidebars>
+            {momentsEnabled && <MomentSubtitle />}
             <WorkspacePlaybackBar />
             <WorkspaceAppSettingsDialog />
           </div>

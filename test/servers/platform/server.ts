@@ -107,7 +107,9 @@ export type Fault =
   | { kind: "status"; status: number; body?: unknown; rawBody?: string }
   | { kind: "grpc"; code: Code; message?: string }
   /** A record stream that breaks off after its last message (no DataEnd, no summary). */
-  | { kind: "cut" };
+  | { kind: "cut" }
+  /** The request is answered normally once `until` settles (an answer that comes late). */
+  | { kind: "hold"; until: Promise<unknown> };
 
 /** A decoded service request as the platform received it. */
 export type ReceivedMessage = { method: string; message: unknown };
@@ -159,6 +161,8 @@ export type PlatformData = {
   shortUrls: Map<string, string>;
   /** The file list `getPlaylist` answers for a data key. */
   playlists: Map<string, unknown[]>;
+  /** Devices of the projects by resource name (`<project>/devices/<id>`). */
+  devices: Map<string, Record<string, unknown>>;
   /** How `getFilesStatus` answers for a data key: chunks sent in turn, then the stream ends or breaks. */
   filesStatus: Map<string, FilesStatusScript>;
 };
@@ -234,6 +238,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     configMaps: new Map(),
     shortUrls: new Map(),
     playlists: new Map(),
+    devices: new Map(),
     filesStatus: new Map(),
   };
 
@@ -702,11 +707,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     router.service(DeviceService, {
       getDevice: (req, ctx) => {
         caller(ctx);
-        return notFound(req.name);
+        return (data.devices.get(req.name) as never) ?? notFound(req.name);
       },
       listProjectDevices: (req, ctx) => {
         memberProject(ctx, req.parent);
-        return { projectDevices: [], totalSize: 0n };
+        const projectDevices = [...data.devices.values()].filter((d) =>
+          String(d.name).startsWith(`${req.parent}/`),
+        );
+        return { projectDevices: projectDevices as never, totalSize: BigInt(projectDevices.length) };
       },
     });
     router.service(LabelService, {
@@ -1356,9 +1364,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         return;
       }
       const headers = lowerHeaders(req);
-      const fault = takeFault(pathWithQuery);
+      const taken = takeFault(pathWithQuery);
+      const fault = taken?.kind === "hold" ? undefined : taken;
       if (isService) {
         requests.push({ kind: "service", method: req.method ?? "", path: pathWithQuery, headers });
+        if (taken?.kind === "hold") {
+          await taken.until.catch(() => undefined);
+        }
         if (fault?.kind === "reset") {
           req.socket.destroy();
           return;

@@ -1,0 +1,386 @@
+// The moments sidebar: the playlist's moments grouped by project and record, searchable,
+// each a card to select and seek, loop, edit, share or delete.
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import EditIcon from "@mui/icons-material/Edit";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import RepeatIcon from "@mui/icons-material/Repeat";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import ShareIcon from "@mui/icons-material/Share";
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  MenuItem,
+  Select,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { Fragment, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { useConfirm, useSnackbar } from "../../context/AppServices";
+import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
+import { clipboard } from "../../core/clipboard";
+import { formatTime } from "../../core/formatTime";
+import { getLogger } from "../../core/logger";
+import { add, fromSec, toSec } from "../../core/time";
+import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
+import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
+import { useMessagePipeline } from "../MessagePipeline";
+import { useMomentPermissions } from "./EventsSyncAdapter";
+import { markAtTime } from "./geometry";
+import { deleteMoment } from "./momentsRequests";
+import { durationText, groupMoments, highlightPieces, momentMatches, momentShareUrl } from "./momentsList";
+
+const log = getLogger("components/Events/EventsList");
+
+/** How long after the seek a looped moment starts looping, so the loop does not end before the seek lands. */
+export const LOOP_START_DELAY_MS = 1000;
+
+export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {
+  return (
+    <span style={{ wordBreak: "break-all" }}>
+      {highlightPieces(text, highlight).map((piece, i) =>
+        piece.marked ? (
+          <mark key={i} data-testid="highlighted">
+            {piece.text}
+          </mark>
+        ) : (
+          <Fragment key={i}>{piece.text}</Fragment>
+        ),
+      )}
+    </span>
+  );
+}
+
+function useLoopPlay(): {
+  looped: TimelineInteractionEvent | undefined;
+  toggleLoop: (event: TimelineEvent) => void;
+} {
+  const seekPlayback = useMessagePipeline((ctx) => ctx.seekPlayback);
+  const looped = useTimelineHover((s) => s.loopedEvent);
+  const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
+  return {
+    looped,
+    toggleLoop: (event) => {
+      if (looped?.event.name === event.event.name) {
+        setLoopedEvent(undefined);
+        return;
+      }
+      const asLooped = event as unknown as TimelineInteractionEvent;
+      if (seekPlayback) {
+        seekPlayback(event.startTime);
+        setTimeout(() => setLoopedEvent(asLooped), LOOP_START_DELAY_MS);
+      } else {
+        setLoopedEvent(asLooped);
+      }
+    },
+  };
+}
+
+export function EventsList(): ReactNode {
+  const { t } = useTranslation("event");
+  const { t: tg } = useTranslation("general");
+  const consoleApi = useOptionalConsoleApi();
+  const confirm = useConfirm();
+  const { enqueueSnackbar } = useSnackbar();
+  const events = useEvents((s) => s.events);
+  const filter = useEvents((s) => s.filter);
+  const setFilter = useEvents((s) => s.setFilter);
+  const selectedEventId = useEvents((s) => s.selectedEventId);
+  const selectEvent = useEvents((s) => s.selectEvent);
+  const refreshEvents = useEvents((s) => s.refreshEvents);
+  const setEventMarks = useEvents((s) => s.setEventMarks);
+  const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
+  const hoveredEvent = useTimelineHover((s) => s.hoveredEvent);
+  const setHoveredEvent = useTimelineHover((s) => s.setHoveredEvent);
+  const eventsAtHoverValue = useTimelineHover((s) => s.eventsAtHoverValue);
+  const setEventsAtHoverValue = useTimelineHover((s) => s.setEventsAtHoverValue);
+  const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
+  const seekPlayback = useMessagePipeline((ctx) => ctx.seekPlayback);
+  const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
+  const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
+  const { timeZone } = useAppTimeFormat();
+  const { mayEdit, mayDelete } = useMomentPermissions();
+  const { looped, toggleLoop } = useLoopPlay();
+  const [mode, setMode] = useState<"small" | "learge">("learge");
+  const [deleting, setDeleting] = useState(false);
+
+  const list = events.value ?? [];
+
+  const deleteAll = async () => {
+    if (!consoleApi) {
+      return;
+    }
+    const answer = await confirm({
+      title: t("deleteAllConfirmTitle"),
+      prompt: t("deleteAllConfirmPrompt"),
+      ok: t("delete"),
+      cancel: t("cancel"),
+      variant: "danger",
+    });
+    if (answer !== "ok") {
+      return;
+    }
+    setDeleting(true);
+    const results = await Promise.allSettled(list.map(async (e) => await deleteMoment(consoleApi, e)));
+    setDeleting(false);
+    selectEvent(undefined);
+    setHoveredEvent(undefined);
+    setEventsAtHoverValue([]);
+    setLoopedEvent(undefined);
+    refreshEvents();
+    const failureCount = results.filter((r) => r.status === "rejected").length;
+    const successCount = results.length - failureCount;
+    if (failureCount === 0) {
+      enqueueSnackbar(t("allMomentsDeleted", { count: successCount }), { variant: "success" });
+    } else {
+      enqueueSnackbar(t("deleteAllMomentsPartialFailed", { successCount, failureCount }), {
+        variant: "error",
+      });
+    }
+  };
+
+  const deleteOne = async (event: TimelineEvent) => {
+    if (!consoleApi) {
+      return;
+    }
+    const answer = await confirm({
+      title: t("deleteConfirmTitle"),
+      prompt: t("deleteConfirmPrompt"),
+      ok: t("delete"),
+      cancel: t("cancel"),
+      variant: "danger",
+    });
+    if (answer !== "ok") {
+      return;
+    }
+    try {
+      await deleteMoment(consoleApi, event);
+      enqueueSnackbar(t("momentDeleted"), { variant: "success" });
+    } catch (error) {
+      log.error("deleteEvent", error);
+      enqueueSnackbar(t("errorDeletingEvent"), { variant: "error" });
+    } finally {
+      refreshEvents();
+    }
+  };
+
+  const edit = (event: TimelineEvent) => {
+    if (!startTime || !endTime) {
+      return;
+    }
+    const duration = toSec(event.endTime) - toSec(event.startTime);
+    setEventMarks([
+      { ...markAtTime(event.startTime, startTime, endTime), key: `${event.event.name}:start` },
+      {
+        ...markAtTime(add(event.startTime, fromSec(duration)), startTime, endTime),
+        key: `${event.event.name}:end`,
+      },
+    ]);
+    setToModifyEvent({
+      name: event.event.name,
+      eventName: event.event.displayName,
+      startTime: event.startTime,
+      duration,
+      durationUnit: "sec",
+      description: event.event.description,
+      metadataEntries: Object.entries(event.event.customizedFields).map(([key, value]) => ({
+        key: key ?? "",
+        value: value ?? "",
+      })),
+      enabledCreateNewTask: false,
+      fileName: "",
+      imgUrl: event.imgUrl,
+      files: [...event.event.files],
+      record: event.event.record,
+      customFieldValues: [...event.event.customFieldValues],
+    });
+  };
+
+  const share = async (event: TimelineEvent) => {
+    await clipboard.copy(momentShareUrl(window.location.href, event));
+    enqueueSnackbar(t("copiedMomentToClipboard"), { variant: "success" });
+  };
+
+  const groups = groupMoments(list);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", overflow: "auto" }}>
+      <Box
+        sx={{
+          position: "sticky",
+          top: 0,
+          zIndex: 1,
+          display: "flex",
+          gap: 1,
+          p: 1,
+          bgcolor: "background.paper",
+        }}
+      >
+        <TextField
+          size="small"
+          placeholder={t("searchByKV")}
+          value={filter}
+          onChange={(e) => setFilter(e.target.value)}
+          slotProps={{ htmlInput: { "data-testid": "moments-search" } }}
+          sx={{ flex: 1 }}
+        />
+        <Select size="small" value={mode} onChange={(e) => setMode(e.target.value as "small" | "learge")}>
+          <MenuItem value="small">{t("nameOnly")}</MenuItem>
+          <MenuItem value="learge">{t("showDetail")}</MenuItem>
+        </Select>
+        {mayDelete && list.length > 0 && (
+          <Button
+            variant="outlined"
+            color="error"
+            size="small"
+            disabled={deleting || events.loading}
+            onClick={() => void deleteAll()}
+          >
+            {deleting ? <CircularProgress size={16} /> : t("deleteAll")}
+          </Button>
+        )}
+      </Box>
+      {events.loading ? (
+        <CircularProgress sx={{ m: 2 }} />
+      ) : events.error ? (
+        <Typography color="error" sx={{ p: 2 }}>
+          {t("errorLoading")}
+        </Typography>
+      ) : list.length === 0 ? (
+        <Typography color="text.secondary" sx={{ p: 2 }}>
+          {t("noMoment")}
+        </Typography>
+      ) : (
+        [...groups].map(([key, moments], index) => (
+          <Accordion key={key} defaultExpanded={index === 0} disableGutters>
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <Tooltip title={`${tg("from")} ${moments[0]!.projectDisplayName} ${tg("project")}`}>
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+                  <Box
+                    sx={{ width: 8, height: 8, borderRadius: 4, bgcolor: moments[0]!.color, flex: "none" }}
+                  />
+                  <Typography noWrap>{moments[0]!.recordDisplayName}</Typography>
+                </Box>
+              </Tooltip>
+            </AccordionSummary>
+            <AccordionDetails>
+              {moments.map((event) => {
+                const formattedTime = formatTime(event.startTime, timeZone);
+                if (!momentMatches(event, formattedTime, filter)) {
+                  return null;
+                }
+                const name = event.event.name;
+                const hovered =
+                  hoveredEvent != undefined
+                    ? hoveredEvent.event.name === name
+                    : eventsAtHoverValue[name] != undefined;
+                const isLooped = looped?.event.name === name;
+                const zeroLength = toSec(event.endTime) === toSec(event.startTime);
+                return (
+                  <Box key={name} sx={{ mb: 1 }} data-testid="moment-card" data-moment={name}>
+                    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+                      <Typography variant="caption" sx={{ flex: 1 }}>
+                        <HighlightedText text={formattedTime} highlight={filter} />
+                      </Typography>
+                      <Tooltip title={t("loopPlay")}>
+                        <span>
+                          <IconButton
+                            size="small"
+                            aria-label={t("loopPlay")}
+                            disabled={zeroLength}
+                            color={isLooped ? "warning" : "default"}
+                            onClick={() => toggleLoop(event)}
+                          >
+                            <RepeatIcon fontSize="small" />
+                          </IconButton>
+                        </span>
+                      </Tooltip>
+                      {mayEdit && (
+                        <IconButton size="small" aria-label={t("editMoment")} onClick={() => edit(event)}>
+                          <EditIcon fontSize="small" />
+                        </IconButton>
+                      )}
+                      <IconButton size="small" aria-label={t("share")} onClick={() => void share(event)}>
+                        <ShareIcon fontSize="small" />
+                      </IconButton>
+                      {mayDelete && (
+                        <IconButton
+                          size="small"
+                          aria-label={t("delete")}
+                          onClick={() => void deleteOne(event)}
+                        >
+                          <DeleteOutlineIcon fontSize="small" />
+                        </IconButton>
+                      )}
+                    </Box>
+                    <Box
+                      data-testid="sidebar-event"
+                      data-selected={selectedEventId === name ? "true" : "false"}
+                      data-hovered={hovered ? "true" : "false"}
+                      onClick={() => {
+                        selectEvent(selectedEventId === name ? undefined : name);
+                        seekPlayback?.(event.startTime);
+                      }}
+                      onMouseEnter={() => setHoveredEvent(event as unknown as TimelineInteractionEvent)}
+                      onMouseLeave={() => setHoveredEvent(undefined)}
+                      sx={{
+                        p: 1,
+                        borderRadius: 1,
+                        cursor: "pointer",
+                        border: 1,
+                        borderColor: selectedEventId === name ? "primary.main" : "divider",
+                        bgcolor:
+                          selectedEventId === name ? "action.selected" : hovered ? "action.hover" : undefined,
+                      }}
+                    >
+                      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+                        <Typography sx={{ flex: 1 }}>
+                          <HighlightedText text={event.event.displayName} highlight={filter} />
+                        </Typography>
+                        <ScheduleIcon fontSize="inherit" />
+                        <Typography variant="caption">
+                          <HighlightedText text={durationText(event)} highlight={filter} />
+                        </Typography>
+                      </Box>
+                      {mode === "learge" && (
+                        <>
+                          {event.event.description !== "" && (
+                            <Typography variant="body2" color="text.secondary">
+                              <HighlightedText text={event.event.description} highlight={filter} />
+                            </Typography>
+                          )}
+                          {event.imgUrl != undefined && (
+                            <img src={event.imgUrl} alt="" style={{ maxWidth: "100%" }} />
+                          )}
+                          {Object.entries(event.event.customizedFields).map(([k, v]) => (
+                            <Typography key={k} variant="body2" data-testid="moment-attribute">
+                              · <HighlightedText text={k} highlight={filter} />:{" "}
+                              <HighlightedText text={v} highlight={filter} />
+                            </Typography>
+                          ))}
+                          {event.event.rule?.displayName != undefined &&
+                            event.event.rule.displayName !== "" && (
+                              <Typography variant="body2">
+                                {t("rule")}: {event.event.rule.displayName}
+                              </Typography>
+                            )}
+                        </>
+                      )}
+                    </Box>
+                  </Box>
+                );
+              })}
+            </AccordionDetails>
+          </Accordion>
+        ))
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,186 @@
+// Moments of a platform record in Chromium: marking and creating a moment, moving bars on
+// the timeline, the linked boundary of two touching moments, and the subtitle, against the
+// test platform on loopback.
+import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { EventService, methodPath } from "../../src/api/schema";
+import { EventSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
+import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
+import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+
+const ARM = "warehouses/w-main/projects/p-arm";
+const BENCH = `${ARM}/records/r-bench`;
+const UPDATE = methodPath(EventService.method.updateEvent);
+
+type MomentsWindow = {
+  momentsPage: { seek: (sec: number) => void; player: { seeks: unknown[] } };
+};
+
+let platform: PlatformServer;
+beforeAll(async () => {
+  platform = await startPlatformServer();
+});
+afterAll(async () => await platform?.close());
+beforeEach(() => {
+  platform.data.events.clear();
+  platform.received.length = 0;
+});
+
+function addMoment(id: string, name: string, startSec: number, durationSec: number): void {
+  platform.data.events.set(
+    `${ARM}/events/${id}`,
+    create(EventSchema, {
+      name: `${ARM}/events/${id}`,
+      displayName: name,
+      record: BENCH,
+      triggerTime: { seconds: BigInt(startSec), nanos: 0 },
+      duration: { seconds: BigInt(durationSec), nanos: 0 },
+    }),
+  );
+}
+
+const updates = () =>
+  platform.messagesOf<{
+    event: {
+      name: string;
+      triggerTime: { seconds: bigint; nanos: number };
+      duration: { seconds: bigint; nanos: number };
+    };
+  }>(UPDATE);
+const seconds = (t: { seconds: bigint; nanos: number }) => Number(t.seconds) + t.nanos / 1e9;
+
+describe("moments on the timeline", () => {
+  const b = useBrowser();
+
+  async function open(): Promise<Page> {
+    const page = await b.newPage();
+    const token = platform.issueToken("ada");
+    await gotoReady(
+      page,
+      `${b.baseUrl}moments.html?platform=${encodeURIComponent(platform.url)}&token=${encodeURIComponent(token)}`,
+    );
+    await page.getByTestId("timeline").waitFor();
+    return page;
+  }
+  const seek = (page: Page, sec: number) =>
+    page.evaluate((s) => (window as unknown as MomentsWindow).momentsPage.seek(s), sec);
+  const seekCount = (page: Page) =>
+    page.evaluate(() => (window as unknown as MomentsWindow).momentsPage.player.seeks.length);
+
+  it("Alt+1 twice opens the form with the gap as duration; a name and Enter create the moment and the list shows it", async () => {
+    const page = await open();
+    await expect.poll(() => page.getByText("No Moments").count()).toBe(1);
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 115.5);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.waitFor();
+    expect(await form.getByTestId("moment-time").textContent()).toContain("5.500 seconds");
+    await form.getByTestId("moment-name").fill("Hard brake");
+    await form.getByTestId("moment-name").press("Enter");
+    await expect
+      .poll(() => [...platform.data.events.values()].map((e) => e.displayName))
+      .toEqual(["Hard brake"]);
+    const created = [...platform.data.events.values()][0]!;
+    expect(created.record).toBe(BENCH);
+    expect(seconds(created.triggerTime!)).toBe(110);
+    expect(seconds(created.duration!)).toBeCloseTo(5.5, 6);
+    await page.getByTestId("sidebar-event").getByText("Hard brake").waitFor();
+    await expect.poll(() => page.getByTestId("moment-editor").count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("dragging a bar 100 px sends one update with that offset; a press within 4 px only seeks", async () => {
+    addMoment("m1", "Lane change", 120, 10);
+    const page = await open();
+    const bar = page.getByTestId("moment-bar");
+    await bar.waitFor();
+    const lanes = (await page.getByTestId("moment-lanes").boundingBox())!;
+    const box = (await bar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+
+    // A click: pressed and released 3 px apart.
+    const before = await seekCount(page);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 3, y);
+    await page.mouse.up();
+    await expect.poll(() => seekCount(page)).toBeGreaterThan(before);
+    expect(updates()).toEqual([]);
+
+    // A drag of 100 px.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 100; dx += 10) {
+      await page.mouse.move(x + dx, y);
+    }
+    await page.mouse.up();
+    await expect.poll(() => updates().length).toBe(1);
+    const offset = (100 / lanes.width) * 100;
+    const sent = updates()[0]!.event;
+    expect(seconds(sent.triggerTime)).toBeCloseTo(120 + offset, 1);
+    expect(seconds(sent.duration)).toBeCloseTo(10, 6);
+    await expect
+      .poll(async () => (await page.getByTestId("moment-bar").boundingBox())!.x)
+      .toBeCloseTo(box.x + 100, -1);
+    expect(updates()).toHaveLength(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a failed linked adjustment restores both moments and says so", async () => {
+    addMoment("a", "First", 110, 5);
+    addMoment("b", "Second", 115, 5);
+    const page = await open();
+    await expect.poll(() => page.getByTestId("moment-bar").count()).toBe(2);
+    const bars = async () =>
+      await Promise.all(
+        (await page.getByTestId("moment-bar").all()).map(async (bar) => (await bar.boundingBox())!),
+      );
+    const before = await bars();
+    platform.fail(UPDATE, { kind: "grpc", code: Code.Internal }, 1);
+    const handle = (await page.getByTestId("moment-boundary").boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 60; dx += 10) {
+      await page.mouse.move(x + dx, y);
+    }
+    await page.mouse.up();
+    await page.getByText("Failed to update events").waitFor();
+    await expect
+      .poll(async () => (await bars()).map((r) => Math.round(r.x)))
+      .toEqual(before.map((r) => Math.round(r.x)));
+    expect((await bars()).map((r) => Math.round(r.width))).toEqual(before.map((r) => Math.round(r.width)));
+    // The half that reached the platform was taken back: the two still touch where they did.
+    const stored = (id: string) => {
+      const e = platform.data.events.get(`${ARM}/events/${id}`)!;
+      return [seconds(e.triggerTime!), seconds(e.duration!)];
+    };
+    await expect
+      .poll(() => [stored("a"), stored("b")])
+      .toEqual([
+        [110, 5],
+        [115, 5],
+      ]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("the subtitle shows the moment's name at its time", async () => {
+    addMoment("s", "Pedestrian", 130, 4);
+    const page = await open();
+    await page.getByTestId("moment-bar").waitFor();
+    expect(await page.getByTestId("moment-subtitle-line").count()).toBe(0);
+    await seek(page, 131);
+    await expect
+      .poll(() => page.getByTestId("moment-subtitle-line").allTextContents())
+      .toEqual(["Pedestrian"]);
+    await seek(page, 134);
+    await expect.poll(() => page.getByTestId("moment-subtitle-line").count()).toBe(0);
+  });
+});
