@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AuthlessModeSyncAdapter } from "../AuthlessModeSyncAdapter";
 import { CoreDataSyncAdapter } from "../CoreDataSyncAdapter";
+import { SharedLayoutLoader } from "../SharedLayoutLoader";
 import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdapter";
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
 
@@ -16,6 +17,7 @@ export function SyncAdapters(): ReactNode {
       {consoleApi && <TavreneCurrentUserSyncAdapter />}
       <TavreneCurrentLayoutSyncAdapter />
       {consoleApi && <CoreDataSyncAdapter />}
+      <SharedLayoutLoader />
     </>
   );
 }

@@ -126,6 +126,8 @@ export type PlatformServer = {
   serviceCalls(methodPath?: string): RecordedRequest[];
   /** Answers the next `times` requests whose path starts with `pathPrefix` with the fault. */
   fail(pathPrefix: string, fault: Fault, times?: number): void;
+  /** Forgets every fault still waiting. */
+  clearFaults(): void;
   /** An organisation token for a user, as the sign-in hands it out. */
   issueToken(username: string, organizationId?: string): string;
   /** Stops accepting every token handed out so far (a platform-side sign-out). */
@@ -1386,6 +1388,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       requests.filter((r) => r.kind === "service" && (methodPath == undefined || r.path === methodPath)),
     fail: (prefix, fault, times = 1) => {
       faults.push({ prefix, fault, times });
+    },
+    clearFaults: () => {
+      faults.length = 0;
     },
     issueToken: (username, organizationId) => {
       const user = fixture.users.find((u) => u.username === username);
