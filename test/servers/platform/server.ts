@@ -778,7 +778,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     layout: Layout | undefined,
     creator: string,
   ): Layout {
-    const name = `${parent}/layouts/${randomUUID()}`;
+    // The platform keeps a name the client chose under the parent (clients name layouts locally).
+    const given = layout?.name ?? "";
+    const name =
+      given.startsWith(`${parent}/layouts/`) && !table.has(given)
+        ? given
+        : `${parent}/layouts/${randomUUID()}`;
     const now = timestampNow();
     const stored = {
       ...(layout ?? {}),
