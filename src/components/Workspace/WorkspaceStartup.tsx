@@ -66,7 +66,7 @@ export function startupTarget(
   return parseAppUrlState(url);
 }
 
-/** The address a link asks a connection to reach, for the question shown before connecting. */
+/** The address a link asks a connection to reach; the user is asked before it is connected. */
 function linkAddress(params: Record<string, string> | undefined): string | undefined {
   return params?.url ?? params?.hostName ?? params?.host;
 }
@@ -185,8 +185,8 @@ export function WorkspaceStartup({
       if (!source) {
         return;
       }
-      if (target?.ds != undefined && !opensWithoutAsking(source) && dialogs) {
-        const address = linkAddress(target.dsParams) ?? source.displayName;
+      const address = linkAddress(target?.dsParams);
+      if (target?.ds != undefined && address != undefined && !opensWithoutAsking(source) && dialogs) {
         const answer = await showConfirmDialog(
           {
             addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),
