@@ -15,6 +15,7 @@ import {
 } from "../context/NativeContexts";
 import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManagerProvider } from "../providers/TavreneLayoutManagerProvider";
+import { AnalyticsProvider } from "../providers/analytics/AnalyticsProvider";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
 import { TavreneUserProfileLocalStorageProvider } from "../providers/TavreneUserProfileLocalStorageProvider";
@@ -60,6 +61,7 @@ export function useRootProviders({
       <CoreDataProvider key="CoreDataProvider" />,
       <TavreneUserProfileLocalStorageProvider key="TavreneUserProfileLocalStorageProvider" />,
       <TavreneUserProvider key="TavreneUserProvider" />,
+      <AnalyticsProvider key="AnalyticsProvider" />,
       <TavreneLayoutManagerProvider key="TavreneLayoutManagerProvider" local={layoutStorage} />,
       <CurrentLayoutProvider key="CurrentLayoutProvider" />,
       <TavreneCookiesProvider key="TavreneCookiesProvider" />,
