@@ -33,6 +33,7 @@ import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
 import { EventsProvider } from "../providers/EventsStore";
+import { RecommendedLayoutProvider } from "../providers/RecommendedLayoutProvider";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
 import { builtinPanels } from "../panels/registry";
@@ -146,6 +147,7 @@ export function AppComponent(): ReactNode {
     <ExtensionCatalogProvider key="extension-catalog" loaders={extensionLoaders} />,
     <UploadFilesProvider key="upload-files" />,
     <EventsProvider key="events" />,
+    <RecommendedLayoutProvider key="recommended-layouts" />,
     <ProjectTasksProvider key="tasks" />,
     <PlayerManagerWithServices key="player-manager" />,
   ];

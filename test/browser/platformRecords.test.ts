@@ -38,6 +38,30 @@ const signInRequests = (page: Page) =>
 
 const PLAYER_START_OFFSET_NS = 99_000_000n;
 
+/** The recommended-layout manifest beside the app: one viewer layout for the fixture's arm. */
+function withRecommendedLayouts(options: ReturnType<typeof platformServerOptions>) {
+  const json = (body: unknown) => ({ contentType: "application/json", body: JSON.stringify(body) });
+  return {
+    ...options,
+    generated: {
+      ...options.generated,
+      "/recommended-layouts/manifest.json": json({
+        robots: {
+          "arm-v1": { resolution: { _default: { default: { drive: { viewer: "./arm-viewer.json" } } } } },
+        },
+      }),
+      "/recommended-layouts/arm-viewer.json": json({
+        configById: {
+          "RawMessages!rec1": { topicPath: "/parameter_events", diffEnabled: false, expansion: "auto" },
+        },
+        globalVariables: {},
+        userNodes: {},
+        layout: "RawMessages!rec1",
+      }),
+    },
+  };
+}
+
 const encodeManifest = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
 describe("platform records and share links", () => {
@@ -51,7 +75,7 @@ describe("platform records and share links", () => {
       root: path.join(repoRoot, "dist/test"),
       mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
       headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
+      ...withRecommendedLayouts(platformServerOptions(platform.url)),
     });
   });
   afterAll(async () => {
@@ -149,7 +173,7 @@ describe("platform records and share links", () => {
     await page.getByRole("button", { name: "Analytical Engines" }).click();
   }
 
-  it("opens a record's link after sign-in, with no personal fields in the address", async () => {
+  it("opens a record's link after sign-in with its recommended layout, and no personal fields in the address", async () => {
     const page = await b.newPage();
     const link = "/approot.html?ds=tavrene-data-platform&ds.key=bench-key";
     const before = platform.requests.length;
@@ -166,6 +190,13 @@ describe("platform records and share links", () => {
     expect(metadata.body).toEqual({ id: "bench-key" });
     const url = decodeURIComponent(page.url());
     expect(url).not.toMatch(/ada@analytical|\+44|email|phone/i);
+    // Nothing chose a layout, so the one recommended for the recording device is shown and plays.
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => platform.requests.filter((r) => r.path === "/v1/data/getStreams").length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
   });
 
   it("asks a signed-out user to sign in, then sends them to the sign-in page", async () => {

@@ -18,6 +18,8 @@ import { parseAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
+import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
+import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
 
@@ -222,5 +224,59 @@ export function WorkspaceStartup({
     waitingForSignIn,
   ]);
 
-  return expired ? <ShareLinkExpiredDialog /> : null;
+  return expired ? (
+    <ShareLinkExpiredDialog />
+  ) : (
+    <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
+  );
+}
+
+/**
+ * A recommended layout at start: the one a link names ("recommended:…"), else, when nothing
+ * chose a layout, the one recommended for the record's device. Runs once.
+ */
+function RecommendedStartupLayout({ layoutId }: { layoutId?: string }): ReactNode {
+  const recommended = useContext(RecommendedLayoutContext);
+  const currentLayout = useContext(CurrentLayoutContext);
+  const { enqueueSnackbar } = useSnackbar();
+  const { t } = useTranslation("layout");
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !recommended || !currentLayout || recommended.status !== "ready") {
+      return;
+    }
+    const named =
+      layoutId?.startsWith("recommended:") === true
+        ? recommended.layouts.find((d) => d.id === layoutId)
+        : undefined;
+    if (!named && currentLayout.actions.getCurrentLayoutState().selectedLayout != undefined) {
+      // The link's, the last used or the sample layout is shown: nothing to recommend.
+      done.current = true;
+      return;
+    }
+    const choice = named ?? recommended.automaticLayout;
+    if (!choice) {
+      return;
+    }
+    done.current = true;
+    recommended.loadLayout(choice).then(
+      (data) => {
+        if (named || currentLayout.actions.getCurrentLayoutState().selectedLayout == undefined) {
+          currentLayout.actions.setCurrentLayout({
+            id: choice.id,
+            name: choice.name,
+            data,
+            source: "recommended",
+            recommendedLayout: choice,
+          });
+        }
+      },
+      (err: unknown) =>
+        enqueueSnackbar(
+          t("recommendedLayoutLoadFailed", { message: err instanceof Error ? err.message : String(err) }),
+          { variant: "error" },
+        ),
+    );
+  }, [recommended, currentLayout, layoutId, enqueueSnackbar, t]);
+  return null;
 }

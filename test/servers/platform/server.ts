@@ -78,6 +78,8 @@ type Fixture = {
       files: { filename: string; fixture: string }[];
       /** The record's key in the data routes, with its time range and topics. */
       key?: string;
+      /** The type of the device that recorded it (the record's metadata `deviceType`). */
+      deviceType?: string;
       startTime?: number;
       endTime?: number;
       topics?: Record<string, unknown>[];
@@ -265,6 +267,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         rules: [],
         diagnosisRules: [],
         creator: "users/u-ada",
+        ...(record.deviceType != undefined ? { metadata: { deviceType: record.deviceType } } : {}),
       } as unknown as PlatformRecord);
       for (const file of record.files) {
         store.put(
