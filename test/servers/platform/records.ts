@@ -29,7 +29,7 @@ export type RecordData = {
     topics: readonly string[];
     complete: boolean;
     cut?: boolean;
-  }): Promise<Uint8Array>;
+  }): Promise<Uint8Array | AsyncIterable<Uint8Array>>;
   messageCount: number;
   /** What a player that starts `offsetNs` after the record's start shows: the messages after
    * that point, and the newest one before it of each topic (its backfill). */

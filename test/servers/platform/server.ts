@@ -130,6 +130,8 @@ export type PlatformServer = {
   fail(pathPrefix: string, fault: Fault, times?: number): void;
   /** Forgets every fault still waiting. */
   clearFaults(): void;
+  /** Serves a record of the data routes under a key (a generated one, say, for benchmarks). */
+  addRecord(key: string, record: RecordData): void;
   /** An organisation token for a user, as the sign-in hands it out. */
   issueToken(username: string, organizationId?: string): string;
   /** Stops accepting every token handed out so far (a platform-side sign-out). */
@@ -200,7 +202,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const received: ReceivedMessage[] = [];
   const documents = new Map<string, { contentType: string; body: string | Uint8Array }>();
   const recordData = new Map<string, Promise<RecordData>>();
+  const addedRecords = new Map<string, RecordData>();
   const recordDataOf = (key: string): Promise<RecordData> | undefined => {
+    const added = addedRecords.get(key);
+    if (added) {
+      return Promise.resolve(added);
+    }
     const record = fixture.projects.flatMap((p) => p.records).find((r) => r.key === key);
     const file = record?.files.find((f) => f.filename.endsWith(".mcap"));
     if (!file) {
@@ -1112,9 +1119,28 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
           cut: fault?.kind === "cut",
         });
         res.writeHead(200, { ...cors(req), "Content-Type": "application/octet-stream" });
-        // In pieces, as a streaming service sends them.
-        for (let offset = 0; offset < bytes.length; offset += 4096) {
-          res.write(bytes.subarray(offset, offset + 4096));
+        // In pieces, as a streaming service sends them, at the pace the client reads.
+        const pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
+          bytes instanceof Uint8Array
+            ? Array.from({ length: Math.ceil(bytes.length / 4096) }, (_, i) =>
+                bytes.subarray(i * 4096, (i + 1) * 4096),
+              )
+            : bytes;
+        for await (const piece of pieces) {
+          if (res.destroyed) {
+            break;
+          }
+          if (!res.write(piece)) {
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                res.off("drain", done);
+                res.off("close", done);
+                resolve();
+              };
+              res.on("drain", done);
+              res.on("close", done);
+            });
+          }
         }
         res.end();
       }
@@ -1399,6 +1425,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     clearFaults: () => {
       faults.length = 0;
+    },
+    addRecord: (key, record) => {
+      addedRecords.set(key, record);
     },
     issueToken: (username, organizationId) => {
       const user = fixture.users.find((u) => u.username === username);
