@@ -4,6 +4,8 @@ import { Blob as NodeBlob } from "node:buffer";
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
+import { fixturePath } from "../../test/fixturePath";
+import { openRecordData } from "../../test/servers/platform/records";
 import { startPlatformServer, type PlatformServer } from "../../test/servers/platform/server";
 import { BinaryOperator, TavQuery } from "../tavel";
 import { ORG_JWT_STORAGE_KEY } from "./authToken";
@@ -28,6 +30,7 @@ const blob = (bytes: number[]): Blob => new NodeBlob([new Uint8Array(bytes)]) as
 let api: ConsoleApi;
 const ARM = "warehouses/w-main/projects/p-arm";
 const BENCH = `${ARM}/records/r-bench`;
+const BENCH_RECORDING = "public/mcap/rosbag2/single_files/only_topics.mcap";
 
 beforeAll(async () => {
   platform = await startPlatformServer();
@@ -116,11 +119,14 @@ describe("list requests", () => {
 describe("record data", () => {
   it("reads a record's topics with their schemas as bytes and its times as RFC 3339", async () => {
     const answer = await api.topics("bench-key");
-    // The record's file gives the times (nanoseconds kept).
-    expect(answer.start).toBe("2023-10-17T05:47:00.031000000Z");
-    expect(answer.end).toMatch(/^2023-10-17T\d\d:\d\d:\d\d(\.\d{9})?Z$/);
-    expect(new TextDecoder().decode(answer.metaData[0]!.schema)).toMatch(/^##\n## Severity level constants/);
-    expect(answer.metaData[0]).toMatchObject({ topic: "/rosout", schemaName: "rcl_interfaces/msg/Log" });
+    // The record is a real recording; the platform answers its metadata in milliseconds.
+    const recording = (await openRecordData(fixturePath(BENCH_RECORDING))).metadata();
+    expect(Date.parse(answer.start)).toBe(recording.startTime);
+    expect(Date.parse(answer.end)).toBe(recording.endTime);
+    expect(answer.start).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{9})?Z$/);
+    const events = answer.metaData.find((t) => t.topic === "/parameter_events")!;
+    expect(events).toMatchObject({ schemaName: "rcl_interfaces/msg/ParameterEvent", messageCount: 7 });
+    expect(new TextDecoder().decode(events.schema)).toContain("Parameter[] new_parameters");
     const sent = platform.requests.find((r) => r.path === "/v1/data/getMetadata")!;
     expect(sent.headers).toMatchObject({ "topic-prefix": "false", "relative-time": "false" });
     expect(sent.body).toEqual({ id: "bench-key" });
@@ -138,7 +144,11 @@ describe("record data", () => {
       id: "bench-key",
       projectName: ARM,
     });
+    // An MCAP stream of the window (here without messages), from its magic on.
     expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(new Uint8Array(await response.arrayBuffer()).subarray(1, 5))).toBe(
+      "MCAP",
+    );
     const sent = platform.requests.find((r) => r.path === "/v1/data/getStreams")!;
     expect(sent.headers).toMatchObject({
       "project-name": ARM,

@@ -34,6 +34,7 @@ import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
 import { EventsProvider } from "../providers/EventsStore";
 import { PlaylistProvider } from "../providers/PlaylistStore";
+import { RecommendedLayoutProvider } from "../providers/RecommendedLayoutProvider";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
 import { builtinPanels } from "../panels/registry";
@@ -148,6 +149,7 @@ export function AppComponent(): ReactNode {
     <UploadFilesProvider key="upload-files" />,
     <EventsProvider key="events" />,
     <PlaylistProvider key="playlist" />,
+    <RecommendedLayoutProvider key="recommended-layouts" />,
     <ProjectTasksProvider key="tasks" />,
     <PlayerManagerWithServices key="player-manager" />,
   ];

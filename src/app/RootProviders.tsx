@@ -7,7 +7,6 @@ import { S3FileService } from "../api/S3FileService";
 import { getAppConfig } from "../config/appConfig";
 import { ConsoleApiContext, S3FileServiceContext } from "../context/ConsoleApiContext";
 import { DialogsProvider } from "../providers/DialogsContext";
-import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import {
   NativeAppMenuContext,
   NativeWindowContext,
@@ -15,7 +14,7 @@ import {
   type INativeWindow,
 } from "../context/NativeContexts";
 import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
-import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
+import { TavreneLayoutManagerProvider } from "../providers/TavreneLayoutManagerProvider";
 import { AnalyticsProvider } from "../providers/analytics/AnalyticsProvider";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
@@ -52,7 +51,7 @@ export function useRootProviders({
   nativeWindow?: INativeWindow;
   extraProviders?: readonly ReactElement[];
 }): ProviderElement[] {
-  const [layoutManager] = useState(() => new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() }));
+  const [layoutStorage] = useState(() => new TavreneIdbLayoutStorage());
   const [{ consoleApi, s3FileService }] = useState(createPlatformClients);
   return useMemo(
     () => [
@@ -63,13 +62,13 @@ export function useRootProviders({
       <TavreneUserProfileLocalStorageProvider key="TavreneUserProfileLocalStorageProvider" />,
       <TavreneUserProvider key="TavreneUserProvider" />,
       <AnalyticsProvider key="AnalyticsProvider" />,
-      <LayoutManagerContext.Provider key="TavreneLayoutManagerProvider" value={layoutManager} />,
+      <TavreneLayoutManagerProvider key="TavreneLayoutManagerProvider" local={layoutStorage} />,
       <CurrentLayoutProvider key="CurrentLayoutProvider" />,
       <TavreneCookiesProvider key="TavreneCookiesProvider" />,
       <NativeAppMenuContext.Provider key="NativeAppMenuContext" value={nativeAppMenu} />,
       <NativeWindowContext.Provider key="NativeWindowContext" value={nativeWindow} />,
       ...((extraProviders ?? []) as ProviderElement[]),
     ],
-    [layoutManager, nativeAppMenu, nativeWindow, extraProviders, consoleApi, s3FileService],
+    [layoutStorage, nativeAppMenu, nativeWindow, extraProviders, consoleApi, s3FileService],
   );
 }

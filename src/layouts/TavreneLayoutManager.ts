@@ -36,6 +36,8 @@ export type SyncContext = {
   local: MutexLocked<TavreneNamespacedLayoutStorage>;
   backup?: MutexLocked<TavreneNamespacedLayoutStorage>;
   remote: IRemoteLayoutStorage;
+  /** Tells the manager's listeners what the pass changed (sent once the pass is over). */
+  notify?: (event: LayoutManagerChangeEvent) => void;
 };
 export type SyncPass = (context: SyncContext, signal: AbortSignal) => Promise<void>;
 
@@ -582,7 +584,10 @@ export class TavreneLayoutManager {
       const remote = this.#remote;
       const pass = (async () => {
         if (remote && this.#sync) {
-          await this.#sync({ local: this.#local, backup: this.#backup, remote }, signal);
+          await this.#sync(
+            { local: this.#local, backup: this.#backup, remote, notify: (e) => this.#notifyChange(e) },
+            signal,
+          );
         }
       })();
       this.#syncInProgress = pass;

@@ -17,6 +17,8 @@ import { Capture, play, selection, snackbars, Subscriber } from "./playThrough";
 const query = new URLSearchParams(location.search);
 const platform = query.get("platform") ?? "";
 const appConfig = await memoryConfiguration({});
+// The page's service calls read the signed-in token where the sign-in keeps it.
+localStorage.setItem("Tavrene_org_jwt", query.get("token") ?? "");
 let signInRequests = 0;
 const consoleApi = new ConsoleApi(platform, platform, query.get("token") ?? "", {
   serviceBaseUrl: platform,

@@ -110,6 +110,16 @@ export async function play(
     }
     await sleep(25);
   }
+  // Play only once every topic is subscribed: a recording of a few milliseconds is over
+  // before a late subscription would see a message.
+  for (let i = 0; i < 200 && getPipeline!().playerState.presence === "PRESENT"; i++) {
+    const { subscriptions, playerState } = getPipeline!();
+    const wanted = playerState.activeData?.topics ?? [];
+    if (wanted.every((t) => subscriptions.some((s) => s.topic === t.name))) {
+      break;
+    }
+    await sleep(25);
+  }
   const ctx = getPipeline!();
   if (options.play !== false && ctx.playerState.presence === "PRESENT") {
     ctx.setPlaybackSpeed?.(20);

@@ -7,6 +7,7 @@ import { openRecordData } from "../../../test/servers/platform/records";
 import { startPlatformServer, type PlatformServer } from "../../../test/servers/platform/server";
 import { fromNanoSec, toNanoSec, type Time } from "../../core/time";
 import type { IteratorResult } from "../../players/IterablePlayer/IIterableSource";
+import type { PlayerState } from "../../players/types";
 import type { DataPlatformIterableSource } from "../../players/IterablePlayer/Tavrene-data-platform/DataPlatformIterableSource";
 import { createDataPlatformWorkerSource } from "./dataPlatformWorkerSource";
 
@@ -180,5 +181,36 @@ describe("platform record streaming", () => {
         ...override,
       }),
     ).toThrow(message);
+  });
+});
+
+describe("a platform record in the iterable player", () => {
+  it("plays the subscribed topics from where the player starts", async () => {
+    const { IterablePlayer } = await import("../../players/IterablePlayer/IterablePlayer");
+    const expected = (await openRecordData(fixturePath(FIXTURE))).playedFrom(99_000_000n);
+    const player = new IterablePlayer({
+      source: source(),
+      sourceId: "tavrene-data-platform",
+      enablePreload: false,
+    });
+    const seen: Record<string, number> = {};
+    let lastState: PlayerState | undefined;
+    player.setListener(async (state) => {
+      lastState = state;
+      for (const m of state.activeData?.messages ?? []) {
+        seen[m.topic] = (seen[m.topic] ?? 0) + 1;
+      }
+    });
+    player.setSubscriptions([{ topic: "/parameter_events" }, { topic: "/rosout" }]);
+    await expect.poll(() => lastState?.presence).toBe("PRESENT");
+    player.startPlayback();
+    await expect
+      .poll(() => {
+        const a = lastState?.activeData;
+        return a != undefined && !a.isPlaying && toNanoSec(a.currentTime) === toNanoSec(a.endTime);
+      })
+      .toBe(true);
+    expect(seen).toEqual(expected);
+    await player.close();
   });
 });

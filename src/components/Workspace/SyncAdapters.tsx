@@ -5,6 +5,7 @@ import { useContext, type ReactNode } from "react";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AuthlessModeSyncAdapter } from "../AuthlessModeSyncAdapter";
 import { CoreDataSyncAdapter } from "../CoreDataSyncAdapter";
+import { SharedLayoutLoader } from "../SharedLayoutLoader";
 import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdapter";
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
 import { TavrenePlaylistSyncAdapter } from "../Playlist/TavrenePlaylistSyncAdapter";
@@ -24,6 +25,7 @@ export function SyncAdapters(): ReactNode {
       {consoleApi && <CoreDataSyncAdapter />}
       {consoleApi && playlist && <TavrenePlaylistSyncAdapter />}
       {consoleApi && playlist && events && <EventsSyncAdapter />}
+      <SharedLayoutLoader />
     </>
   );
 }

@@ -18,6 +18,8 @@ import { parseAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
+import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
+import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
 
@@ -66,7 +68,7 @@ export function startupTarget(
   return parseAppUrlState(url);
 }
 
-/** The address a link asks a connection to reach, for the question shown before connecting. */
+/** The address a link asks a connection to reach; the user is asked before it is connected. */
 function linkAddress(params: Record<string, string> | undefined): string | undefined {
   return params?.url ?? params?.hostName ?? params?.host;
 }
@@ -185,8 +187,8 @@ export function WorkspaceStartup({
       if (!source) {
         return;
       }
-      if (target?.ds != undefined && !opensWithoutAsking(source) && dialogs) {
-        const address = linkAddress(target.dsParams) ?? source.displayName;
+      const address = linkAddress(target?.dsParams);
+      if (target?.ds != undefined && address != undefined && !opensWithoutAsking(source) && dialogs) {
         const answer = await showConfirmDialog(
           {
             addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),
@@ -222,5 +224,59 @@ export function WorkspaceStartup({
     waitingForSignIn,
   ]);
 
-  return expired ? <ShareLinkExpiredDialog /> : null;
+  return expired ? (
+    <ShareLinkExpiredDialog />
+  ) : (
+    <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
+  );
+}
+
+/**
+ * A recommended layout at start: the one a link names ("recommended:…"), else, when nothing
+ * chose a layout, the one recommended for the record's device. Runs once.
+ */
+function RecommendedStartupLayout({ layoutId }: { layoutId?: string }): ReactNode {
+  const recommended = useContext(RecommendedLayoutContext);
+  const currentLayout = useContext(CurrentLayoutContext);
+  const { enqueueSnackbar } = useSnackbar();
+  const { t } = useTranslation("layout");
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !recommended || !currentLayout || recommended.status !== "ready") {
+      return;
+    }
+    const named =
+      layoutId?.startsWith("recommended:") === true
+        ? recommended.layouts.find((d) => d.id === layoutId)
+        : undefined;
+    if (!named && currentLayout.actions.getCurrentLayoutState().selectedLayout != undefined) {
+      // The link's, the last used or the sample layout is shown: nothing to recommend.
+      done.current = true;
+      return;
+    }
+    const choice = named ?? recommended.automaticLayout;
+    if (!choice) {
+      return;
+    }
+    done.current = true;
+    recommended.loadLayout(choice).then(
+      (data) => {
+        if (named || currentLayout.actions.getCurrentLayoutState().selectedLayout == undefined) {
+          currentLayout.actions.setCurrentLayout({
+            id: choice.id,
+            name: choice.name,
+            data,
+            source: "recommended",
+            recommendedLayout: choice,
+          });
+        }
+      },
+      (err: unknown) =>
+        enqueueSnackbar(
+          t("recommendedLayoutLoadFailed", { message: err instanceof Error ? err.message : String(err) }),
+          { variant: "error" },
+        ),
+    );
+  }, [recommended, currentLayout, layoutId, enqueueSnackbar, t]);
+  return null;
 }

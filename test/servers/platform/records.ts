@@ -29,8 +29,11 @@ export type RecordData = {
     topics: readonly string[];
     complete: boolean;
     cut?: boolean;
-  }): Promise<Uint8Array>;
+  }): Promise<Uint8Array | AsyncIterable<Uint8Array>>;
   messageCount: number;
+  /** What a player that starts `offsetNs` after the record's start shows: the messages after
+   * that point, and the newest one before it of each topic (its backfill). */
+  playedFrom(offsetNs: bigint): Record<string, number>;
 };
 
 export async function openRecordData(fixtureFile: string): Promise<RecordData> {
@@ -56,6 +59,21 @@ export async function openRecordData(fixtureFile: string): Promise<RecordData> {
 
   return {
     messageCount: messages.length,
+    playedFrom: (offsetNs) => {
+      const recordStart = (start / NS_PER_MS) * NS_PER_MS;
+      const recordEnd = ((end + NS_PER_MS - 1n) / NS_PER_MS) * NS_PER_MS;
+      const from = recordStart + offsetNs < recordEnd ? recordStart + offsetNs : recordEnd;
+      const out: Record<string, number> = {};
+      for (const channel of channels) {
+        const own = messages.filter((m) => m.channelId === channel.id);
+        const after = own.filter((m) => m.logTime > from).length;
+        const backfill = own.some((m) => m.logTime <= from) ? 1 : 0;
+        if (after + backfill > 0) {
+          out[channel.topic] = after + backfill;
+        }
+      }
+      return out;
+    },
     metadata: () => ({
       startTime: Number(start / NS_PER_MS),
       endTime: Number((end + NS_PER_MS - 1n) / NS_PER_MS),

@@ -79,6 +79,8 @@ type Fixture = {
       files: { filename: string; fixture: string }[];
       /** The record's key in the data routes, with its time range and topics. */
       key?: string;
+      /** The type of the device that recorded it (the record's metadata `deviceType`). */
+      deviceType?: string;
       startTime?: number;
       endTime?: number;
       topics?: Record<string, unknown>[];
@@ -129,6 +131,10 @@ export type PlatformServer = {
   serviceCalls(methodPath?: string): RecordedRequest[];
   /** Answers the next `times` requests whose path starts with `pathPrefix` with the fault. */
   fail(pathPrefix: string, fault: Fault, times?: number): void;
+  /** Forgets every fault still waiting. */
+  clearFaults(): void;
+  /** Serves a record of the data routes under a key (a generated one, say, for benchmarks). */
+  addRecord(key: string, record: RecordData): void;
   /** An organisation token for a user, as the sign-in hands it out. */
   issueToken(username: string, organizationId?: string): string;
   /** Stops accepting every token handed out so far (a platform-side sign-out). */
@@ -211,7 +217,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const received: ReceivedMessage[] = [];
   const documents = new Map<string, { contentType: string; body: string | Uint8Array }>();
   const recordData = new Map<string, Promise<RecordData>>();
+  const addedRecords = new Map<string, RecordData>();
   const recordDataOf = (key: string): Promise<RecordData> | undefined => {
+    const added = addedRecords.get(key);
+    if (added) {
+      return Promise.resolve(added);
+    }
     const record = fixture.projects.flatMap((p) => p.records).find((r) => r.key === key);
     const file = record?.files.find((f) => f.filename.endsWith(".mcap"));
     if (!file) {
@@ -281,6 +292,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         rules: [],
         diagnosisRules: [],
         creator: "users/u-ada",
+        ...(record.deviceType != undefined ? { metadata: { deviceType: record.deviceType } } : {}),
       } as unknown as PlatformRecord);
       for (const file of record.files) {
         store.put(
@@ -797,7 +809,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     layout: Layout | undefined,
     creator: string,
   ): Layout {
-    const name = `${parent}/layouts/${randomUUID()}`;
+    // The platform keeps a name the client chose under the parent (clients name layouts locally).
+    const given = layout?.name ?? "";
+    const name =
+      given.startsWith(`${parent}/layouts/`) && !table.has(given)
+        ? given
+        : `${parent}/layouts/${randomUUID()}`;
     const now = timestampNow();
     const stored = {
       ...(layout ?? {}),
@@ -1149,9 +1166,28 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
           cut: fault?.kind === "cut",
         });
         res.writeHead(200, { ...cors(req), "Content-Type": "application/octet-stream" });
-        // In pieces, as a streaming service sends them.
-        for (let offset = 0; offset < bytes.length; offset += 4096) {
-          res.write(bytes.subarray(offset, offset + 4096));
+        // In pieces, as a streaming service sends them, at the pace the client reads.
+        const pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
+          bytes instanceof Uint8Array
+            ? Array.from({ length: Math.ceil(bytes.length / 4096) }, (_, i) =>
+                bytes.subarray(i * 4096, (i + 1) * 4096),
+              )
+            : bytes;
+        for await (const piece of pieces) {
+          if (res.destroyed) {
+            break;
+          }
+          if (!res.write(piece)) {
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                res.off("drain", done);
+                res.off("close", done);
+                resolve();
+              };
+              res.on("drain", done);
+              res.on("close", done);
+            });
+          }
         }
         res.end();
       }
@@ -1457,6 +1493,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       requests.filter((r) => r.kind === "service" && (methodPath == undefined || r.path === methodPath)),
     fail: (prefix, fault, times = 1) => {
       faults.push({ prefix, fault, times });
+    },
+    clearFaults: () => {
+      faults.length = 0;
+    },
+    addRecord: (key, record) => {
+      addedRecords.set(key, record);
     },
     issueToken: (username, organizationId) => {
       const user = fixture.users.find((u) => u.username === username);

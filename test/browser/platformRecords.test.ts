@@ -1,0 +1,265 @@
+// Platform records and share links in a real browser with real workers: a record streams
+// from the test platform and plays, its faults reach the user, a shard manifest plays from
+// range requests, and in the app a link opens a record after sign-in, sends a signed-out
+// user to sign in, blocks an expired share link and shows a share link's layout.
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { fixturePath } from "../fixturePath";
+import { gotoReady, useBrowser } from "../harness/browser";
+import { platformServerOptions } from "../harness/platformConfig";
+import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import type { PlayedSource } from "../pages/playThrough";
+import { openRecordData } from "../servers/platform/records";
+import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+import { publishShardManifest } from "../servers/platform/shards";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const RECORD_FIXTURE = fixturePath("public/mcap/rosbag2/single_files/only_topics.mcap");
+const SHARD_FIXTURE = fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
+
+type RecordPage = {
+  openRecord: (key: string) => Promise<PlayedSource>;
+  openShareLink: (params: Record<string, string>) => Promise<PlayedSource>;
+};
+
+const call = <K extends keyof RecordPage>(page: Page, name: K, ...args: Parameters<RecordPage[K]>) =>
+  page.evaluate(
+    async ([n, a]) =>
+      await (window as unknown as Record<string, (...x: unknown[]) => Promise<PlayedSource>>)[n]!(...a),
+    [name, args] as const,
+  ) as Promise<PlayedSource>;
+
+const signInRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { signInRequests: () => number }).signInRequests());
+
+const PLAYER_START_OFFSET_NS = 99_000_000n;
+
+/** The recommended-layout manifest beside the app: one viewer layout for the fixture's arm. */
+function withRecommendedLayouts(options: ReturnType<typeof platformServerOptions>) {
+  const json = (body: unknown) => ({ contentType: "application/json", body: JSON.stringify(body) });
+  return {
+    ...options,
+    generated: {
+      ...options.generated,
+      "/recommended-layouts/manifest.json": json({
+        robots: {
+          "arm-v1": { resolution: { _default: { default: { drive: { viewer: "./arm-viewer.json" } } } } },
+        },
+      }),
+      "/recommended-layouts/arm-viewer.json": json({
+        configById: {
+          "RawMessages!rec1": { topicPath: "/parameter_events", diffEnabled: false, expansion: "auto" },
+        },
+        globalVariables: {},
+        userNodes: {},
+        layout: "RawMessages!rec1",
+      }),
+    },
+  };
+}
+
+const encodeManifest = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+
+describe("platform records and share links", () => {
+  const b = useBrowser();
+  let platform: PlatformServer;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    platform = await startPlatformServer();
+    app = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+      ...withRecommendedLayouts(platformServerOptions(platform.url)),
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await platform?.close();
+  });
+  afterEach(() => platform.clearFaults());
+
+  const recordPage = async () => {
+    const page = await b.newPage();
+    const token = platform.issueToken("ada");
+    await gotoReady(
+      page,
+      `${b.baseUrl}platformRecord.html?platform=${encodeURIComponent(platform.url)}&token=${encodeURIComponent(token)}`,
+    );
+    return page;
+  };
+
+  it("streams a record in its worker and plays the recording's topics, counts and values", async () => {
+    const data = await openRecordData(RECORD_FIXTURE);
+    const expected = data.metadata();
+    const page = await recordPage();
+    const played = await call(page, "openRecord", "bench-key");
+    expect(played.snackbars).toEqual([]);
+    expect(played.presence).toBe("PRESENT");
+    expect(played.topics.map((t) => t.name).sort()).toEqual(expected.topics.map((t) => t.topic).sort());
+    // The player starts 99 ms into a record and backfills the newest message before that.
+    expect(played.received).toEqual(data.playedFrom(PLAYER_START_OFFSET_NS));
+    expect(played.firstMessages["/parameter_events"]).toMatchObject({ node: expect.stringMatching(/^\//) });
+    const stream = platform.requests.filter((r) => r.path === "/v1/data/getStreams").at(-1)!;
+    expect(stream.headers["record-name"]).toBe("warehouses/w-main/projects/p-arm/records/r-bench");
+    expect(stream.body).toMatchObject({ id: "bench-key", fetchCompleteTopicState: expect.any(String) });
+  });
+
+  it("shows a cut stream's failure after the messages it delivered", async () => {
+    const page = await recordPage();
+    platform.fail("/v1/data/getStreams", { kind: "cut" }, 50);
+    const played = await call(page, "openRecord", "bench-key");
+    expect(played.problems).toEqual(
+      expect.arrayContaining([expect.stringContaining("Incomplete mcap file")]),
+    );
+    // The user sees why the record stopped; that the messages before the break are delivered
+    // is checked message by message against the platform in the unit tests.
+  });
+
+  it("sends the user to sign in when the platform refuses the record's stream", async () => {
+    const page = await recordPage();
+    platform.fail(
+      "/v1/data/getStreams",
+      { kind: "status", status: 401, body: { message: "Unauthorized" } },
+      50,
+    );
+    await call(page, "openRecord", "bench-key");
+    await expect.poll(() => signInRequests(page)).toBeGreaterThan(0);
+  });
+
+  it("plays a share link's shard manifest from range requests, one profile per topic", async () => {
+    const published = await publishShardManifest(
+      platform,
+      "/share/cdr",
+      SHARD_FIXTURE,
+      [
+        { id: "tail", kind: "tail", topics: ["/test_topic"] },
+        { id: "arrays-720", kind: "topic", topics: ["/array_topic"], profile: "720" },
+        { id: "arrays-480", kind: "topic", topics: ["/array_topic"], profile: "480" },
+      ],
+      [
+        { id: "720", h: 720 },
+        { id: "480", h: 480 },
+      ],
+    );
+    const page = await recordPage();
+    const played = await call(page, "openShareLink", { manifestUrl: published.manifestUrl });
+    expect(played.snackbars).toEqual([]);
+    expect(played.name).toBe("cdr_test_0.mcap");
+    const first = [...published.times.values()].flat().reduce((a, b) => (b < a ? b : a));
+    const from = first + PLAYER_START_OFFSET_NS;
+    const expected = Object.fromEntries(
+      [...published.times].map(([topic, times]) => [
+        topic,
+        times.filter((t) => t > from).length + (times.some((t) => t <= from) ? 1 : 0),
+      ]),
+    );
+    expect(played.received).toEqual(expected);
+    const reads = platform.requests.filter((r) => r.path.startsWith("/share/cdr/shards/"));
+    expect(reads.some((r) => r.path.endsWith("arrays-720.mcap"))).toBe(false);
+    expect(reads.every((r) => /^bytes=\d+-\d+$/.test(r.headers.range ?? ""))).toBe(true);
+  });
+
+  async function signIn(page: Page, to: string): Promise<void> {
+    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent(to)}`);
+    await page.getByLabel("User name").fill("ada");
+    await page.getByLabel("Password").fill("ada-password");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Analytical Engines" }).click();
+  }
+
+  it("opens a record's link after sign-in with its recommended layout, and no personal fields in the address", async () => {
+    const page = await b.newPage();
+    const link = "/approot.html?ds=tavrene-data-platform&ds.key=bench-key";
+    const before = platform.requests.length;
+    await signIn(page, link);
+    // The record's worker reads its metadata with the record's identity (the layout has no
+    // panels yet, so no messages are asked for).
+    await expect
+      .poll(() => platform.requests.slice(before).filter((r) => r.path === "/v1/data/getMetadata").length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    const metadata = platform.requests.slice(before).find((r) => r.path === "/v1/data/getMetadata")!;
+    expect(metadata.headers["record-name"]).toBe("warehouses/w-main/projects/p-arm/records/r-bench");
+    expect(metadata.body).toEqual({ id: "bench-key" });
+    const url = decodeURIComponent(page.url());
+    expect(url).not.toMatch(/ada@analytical|\+44|email|phone/i);
+    // Nothing chose a layout, so the one recommended for the recording device is shown and plays.
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => platform.requests.filter((r) => r.path === "/v1/data/getStreams").length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+  });
+
+  it("asks a signed-out user to sign in, then sends them to the sign-in page", async () => {
+    const page = await b.newPage();
+    await page.goto(`${app.url}approot.html?ds=tavrene-data-platform&ds.key=bench-key`);
+    const opened = Date.now();
+    await page.getByText("Please login first").waitFor({ timeout: 30_000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1000);
+    await page.waitForURL(/\/login\?redirectToPath=%2Fapproot\.html%3Fds%3Dtavrene-data-platform/, {
+      timeout: 30_000,
+    });
+  });
+
+  it("blocks an expired share link and opens nothing", async () => {
+    const page = await b.newPage();
+    const manifest = encodeManifest({
+      version: 1,
+      expireTime: "2001-01-01T00:00:00Z",
+      links: {
+        mini_mcap: `${platform.url}/share/expired.mcap`,
+        layout: `${platform.url}/share/expired.json`,
+      },
+    });
+    await page.goto(`${app.url}approot.html#manifest=${manifest}`);
+    const dialog = page.getByRole("dialog", { name: "分享链接已过期" });
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(platform.requests.some((r) => r.path.startsWith("/share/expired"))).toBe(false);
+  });
+
+  it("shows a share link's layout while its manifest plays, without signing in", async () => {
+    const published = await publishShardManifest(
+      platform,
+      "/share/layout",
+      SHARD_FIXTURE,
+      [{ id: "tail", kind: "tail", topics: ["/test_topic", "/array_topic"] }],
+      [],
+    );
+    const layoutUrl = platform.publish(
+      "/share/layout/layout.json",
+      JSON.stringify({
+        configById: {
+          "RawMessages!shared1": { topicPath: "/test_topic", diffEnabled: false, expansion: "auto" },
+        },
+        globalVariables: {},
+        userNodes: {},
+        layout: "RawMessages!shared1",
+      }),
+    );
+    const page = await b.newPage();
+    await page.goto(
+      `${app.url}approot.html#manifestUrl=${encodeURIComponent(published.manifestUrl)}&layoutUrl=${encodeURIComponent(layoutUrl)}`,
+    );
+    await expect
+      .poll(() => platform.requests.filter((r) => r.path === "/share/layout/layout.json").length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    // The shared layout's panel draws the manifest's messages.
+    const panel = page.getByTestId("panel-RawMessages!shared1");
+    await panel.waitFor({ timeout: 30_000 });
+    await expect.poll(() => panel.locator("[data-key-path]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(platform.requests.some((r) => r.path.startsWith("/share/layout/shards/tail.mcap"))).toBe(true);
+  });
+});
