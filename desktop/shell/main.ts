@@ -11,6 +11,7 @@ import { getDomainConfig } from "../../src/config/appConfig";
 import { MAKER_WEB_DOMAINS } from "../../src/config/contentSecurityPolicy";
 import { initI18n } from "../../src/i18n";
 import { BridgeHost } from "../bridge/bridgeHost";
+import { SocketHost } from "../bridge/socketHost";
 import { mainLogger } from "../main/log";
 import { MainProcess, userDataDirOf, isFileArgument } from "../main/mainProcess";
 import { RosPackageResolver } from "../main/rosPackages";
@@ -174,11 +175,34 @@ export async function runDesktop(
     webDomains: [...MAKER_WEB_DOMAINS, getDomainConfig().webDomain],
   });
   started.main = mainProcess;
+  // Each window's tunnelled sockets, ended with the window.
+  const socketHosts = new Map<string, SocketHost>();
+  const socketHostOf = (pageId: string): SocketHost => {
+    let host = socketHosts.get(pageId);
+    const window = mainProcess.windows.fromWebContentsId(pageId)?.getBrowserWindow();
+    if (!window) {
+      throw new Error("The window has closed");
+    }
+    if (!host) {
+      const created = new SocketHost((event) => window.send("socket-event", event));
+      socketHosts.set(pageId, created);
+      window.on("closed", () => {
+        created.dispose();
+        socketHosts.delete(pageId);
+      });
+      host = created;
+    }
+    return host;
+  };
   await shell.init({
-    request: async (pageId, channel, args) =>
-      BridgeHost.handles(channel)
+    request: async (pageId, channel, args) => {
+      if (channel.startsWith("socket.")) {
+        return await socketHostOf(pageId).handle(channel.slice("socket.".length), args);
+      }
+      return BridgeHost.handles(channel)
         ? await bridgeHost.handle(channel, args)
-        : await mainProcess.handleRequest(pageId, channel, args),
+        : await mainProcess.handleRequest(pageId, channel, args);
+    },
   });
   const { targetInfos } = await chromium.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
     "Target.getTargets",

@@ -12,6 +12,7 @@ import type { StorageBridge } from "../config/BridgeAppConfiguration";
 import { parseAppUrlState } from "../context/appUrlState";
 import type { INativeAppMenu, INativeWindow, NativeMenuItem } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
+import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
 import { DesktopExtensionLoader, type DesktopExtensionBridge } from "../extensions/DesktopExtensionLoader";
@@ -162,10 +163,13 @@ export function DesktopRoot({
   appConfiguration,
   extraProviders,
   dataSources,
+  ros1Sockets,
 }: {
   appConfiguration: IAppConfiguration;
   extraProviders?: readonly ReactElement[];
   dataSources?: readonly IDataSourceFactory[];
+  /** TCP sockets through the shell, for the ROS 1 connection. */
+  ros1Sockets?: Ros1SocketFacility;
 }): ReactNode {
   const { desktopBridge, storageBridge, menuBridge, ctxbridge } = bridges();
   if (!storageBridge) {
@@ -202,7 +206,7 @@ export function DesktopRoot({
     };
   }, [appConfiguration, desktopBridge]);
 
-  const sources = useDataSourceFactories(dataSources);
+  const sources = useDataSourceFactories(dataSources, ros1Sockets);
   const [extensionLoaders] = useState<ExtensionLoader[]>(() => [
     new IdbExtensionLoader("org"),
     new DesktopExtensionLoader(extensionBridgeOf(desktopBridge)),

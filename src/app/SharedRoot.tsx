@@ -11,6 +11,7 @@ import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
 import { createDataSourceFactories } from "../dataSources/factories";
 import type { IDataSourceFactory } from "../dataSources/types";
+import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
 import { themeLanguageKey } from "../i18n";
@@ -20,6 +21,7 @@ import { AppGlobalStyles, rootContainerStyles } from "../theme/GlobalStyles";
 /** The given data sources, or the standard ones named in the current language. */
 export function useDataSourceFactories(
   dataSources: readonly IDataSourceFactory[] | undefined,
+  ros1Sockets?: Ros1SocketFacility,
 ): readonly IDataSourceFactory[] {
   const { t, i18n } = useTranslation("openDialog");
   const language = i18n.language;
@@ -29,10 +31,11 @@ export function useDataSourceFactories(
       createDataSourceFactories({
         t: (key, options) => t(key, options ?? {}),
         webDomain: getDomainConfig().webDomain,
+        ros1Sockets,
       }),
     // Rebuilt when the language changes so the sources' names follow it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dataSources, t, language],
+    [dataSources, t, language, ros1Sockets],
   );
 }
 

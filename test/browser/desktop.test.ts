@@ -1,5 +1,6 @@
 // The desktop program as a user starts it: one headless window driven by our shell,
 // its page bridges, one instance per user-data folder, links and files of later launches.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -7,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startRosCore } from "../../src/players/Ros1Player/testUtil";
 import { fixturePath } from "../fixturePath";
 import {
   connectToWindows,
@@ -21,6 +23,14 @@ import {
 } from "../harness/desktopProgram";
 
 const hasChromium = inject("chromiumPath") !== "";
+const hasRos = (() => {
+  try {
+    execFileSync("/usr/bin/which", ["roscore"]);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 let dirs: DesktopDirs;
 let run: DesktopRun;
 let browser: Browser;
@@ -200,6 +210,29 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
       await w.storageBridge.put("settings", "settings.json", JSON.stringify({ language: "en" }));
       await w.desktopBridge.updateLanguage();
     });
+  });
+
+  it.skipIf(!hasRos)("a ROS 1 link connects to a real roscore through the shell's sockets", async () => {
+    const core = await startRosCore();
+    try {
+      core.spawnTool("rostopic", [
+        "pub",
+        "-r",
+        "10",
+        "/chatter",
+        "std_msgs/String",
+        "data: hello from rostopic",
+      ]);
+      const before = programPages(browser).length;
+      const link = `tavrene://open?ds=ros1-socket&ds.url=${encodeURIComponent(core.uri)}&ds.hostname=127.0.0.1`;
+      await secondLaunch([link]);
+      const page = (await waitForPages(before + 1)).at(-1)!;
+      await page.locator('[data-testid="topics-left"]').click({ timeout: 60_000 });
+      await page.locator('[data-topic-name="/chatter"]').waitFor({ timeout: 60_000 });
+      await page.close();
+    } finally {
+      await core.dispose();
+    }
   });
 
   it("sends window.open and navigation to another host to the system browser", async () => {
