@@ -149,6 +149,9 @@ export async function runDesktop(
           });
         });
       }
+      for (const stream of chromium.process.stdio) {
+        stream?.destroy();
+      }
       await server.close();
       await lock.close();
       resolveExit(0);

@@ -6,12 +6,13 @@ import { useTranslation } from "react-i18next";
 import { clearStoredToken, storeToken } from "../api/authToken";
 import { AppComponent } from "./AppComponent";
 import { useRootProviders } from "./RootProviders";
-import { SharedRoot, useDataSourceFactories } from "./SharedRoot";
+import { SharedRoot, useDataSourceFactories, type DesktopSourceOptions } from "./SharedRoot";
 import { AppSetting } from "../config/AppSetting";
 import type { StorageBridge } from "../config/BridgeAppConfiguration";
 import { parseAppUrlState } from "../context/appUrlState";
 import type { INativeAppMenu, INativeWindow, NativeMenuItem } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
+import type { NetworkInterface } from "../players/Ros1Player/hostname";
 import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
@@ -54,7 +55,37 @@ export type MenuBridge = {
   getMenu?: () => Promise<{ items: NativeMenuItem[] } | undefined>;
   chooseMenuItem?: (id: string) => Promise<NativeMenuItem[] | undefined>;
 };
-export type CtxBridge = { platform?: string; getAppVersion?: () => string };
+export type CtxBridge = {
+  platform?: string;
+  pid?: number;
+  getAppVersion?: () => string;
+  getEnvVar?: (name: string) => string | undefined;
+  getHostname?: () => string;
+  getNetworkInterfaces?: () => ({ name: string } & NetworkInterface)[];
+};
+
+/** The machine's ROS settings as the shell tells them, for the ROS 1 source. */
+export function desktopSourceOptions(
+  ctx: CtxBridge | undefined,
+  ros1Sockets: Ros1SocketFacility | undefined,
+): DesktopSourceOptions {
+  if (!ctx) {
+    return { ros1Sockets };
+  }
+  const env = Object.fromEntries(
+    ["ROS_MASTER_URI", "ROS_HOSTNAME", "ROS_IP"].map((name) => [name, ctx.getEnvVar?.(name)]),
+  );
+  const interfaces: Record<string, NetworkInterface[]> = {};
+  for (const { name, ...address } of ctx.getNetworkInterfaces?.() ?? []) {
+    (interfaces[name] ??= []).push(address);
+  }
+  return {
+    ros1Sockets,
+    rosMasterUri: env.ROS_MASTER_URI,
+    rosHostname: env.ROS_HOSTNAME ?? env.ROS_IP,
+    ros1Environment: { pid: ctx.pid ?? 0, env, hostname: ctx.getHostname?.(), interfaces },
+  };
+}
 export type AuthBridge = {
   onAuthToken(handler: (token: string) => void): Unsubscribe;
   onLogout(handler: () => void): Unsubscribe;
@@ -206,7 +237,8 @@ export function DesktopRoot({
     };
   }, [appConfiguration, desktopBridge]);
 
-  const sources = useDataSourceFactories(dataSources, ros1Sockets);
+  const [desktopSources] = useState(() => desktopSourceOptions(ctxbridge, ros1Sockets));
+  const sources = useDataSourceFactories(dataSources, desktopSources);
   const [extensionLoaders] = useState<ExtensionLoader[]>(() => [
     new IdbExtensionLoader("org"),
     new DesktopExtensionLoader(extensionBridgeOf(desktopBridge)),

@@ -9,9 +9,8 @@ import { AppSetting } from "../config/AppSetting";
 import { getDomainConfig } from "../config/appConfig";
 import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
-import { createDataSourceFactories } from "../dataSources/factories";
+import { createDataSourceFactories, type DataSourceFactoryOptions } from "../dataSources/factories";
 import type { IDataSourceFactory } from "../dataSources/types";
-import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import { AppConfigurationContext, type IAppConfiguration } from "../config/AppConfigurationContext";
 import { useAppConfigurationValue } from "../hooks/useAppConfigurationValue";
 import { themeLanguageKey } from "../i18n";
@@ -19,9 +18,15 @@ import { createAppTheme } from "../theme/createAppTheme";
 import { AppGlobalStyles, rootContainerStyles } from "../theme/GlobalStyles";
 
 /** The given data sources, or the standard ones named in the current language. */
+/** What the desktop program adds to the sources: its sockets and the machine's ROS environment. */
+export type DesktopSourceOptions = Pick<
+  DataSourceFactoryOptions,
+  "ros1Sockets" | "ros1Environment" | "rosMasterUri" | "rosHostname"
+>;
+
 export function useDataSourceFactories(
   dataSources: readonly IDataSourceFactory[] | undefined,
-  ros1Sockets?: Ros1SocketFacility,
+  desktop?: DesktopSourceOptions,
 ): readonly IDataSourceFactory[] {
   const { t, i18n } = useTranslation("openDialog");
   const language = i18n.language;
@@ -31,11 +36,11 @@ export function useDataSourceFactories(
       createDataSourceFactories({
         t: (key, options) => t(key, options ?? {}),
         webDomain: getDomainConfig().webDomain,
-        ros1Sockets,
+        ...desktop,
       }),
     // Rebuilt when the language changes so the sources' names follow it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dataSources, t, language, ros1Sockets],
+    [dataSources, t, language, desktop],
   );
 }
 
