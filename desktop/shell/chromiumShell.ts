@@ -63,39 +63,32 @@ export class ChromiumShell implements Shell {
     return this.#cdp;
   }
 
+  /** Pages opened by a window (window.open, links with a target) whose address is not known yet. */
+  readonly #popups = new Map<string, ChromiumWindow>();
+
   #onEvent(event: CdpEvent): void {
-    if (event.method === "Target.targetCreated") {
-      const info = event.params.targetInfo as {
-        targetId: string;
-        type: string;
-        openerId?: string;
-        url: string;
-      };
+    if (event.method === "Target.targetCreated" || event.method === "Target.targetInfoChanged") {
+      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
       const opener =
-        info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId);
-      if (info.type === "page" && opener) {
-        // window.open: the address goes to the system browser, no program window opens.
-        void this.#cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-        opener.openedWindow(info.url);
+        this.#popups.get(info.targetId) ??
+        (info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId));
+      if (info.type !== "page" || !opener || this.#windows.some((w) => w.targetId === info.targetId)) {
+        return;
       }
-      return;
-    }
-    if (event.method === "Target.targetInfoChanged") {
-      const info = event.params.targetInfo as {
-        targetId: string;
-        url: string;
-        type: string;
-        openerId?: string;
-      };
-      const opener =
-        info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId);
-      if (opener && info.type === "page" && info.url !== "" && info.url !== "about:blank") {
-        opener.openedWindow(info.url);
+      if (info.url === "" || info.url === "about:blank") {
+        // The address follows in a later change of the target.
+        this.#popups.set(info.targetId, opener);
+        return;
       }
+      // The address goes to the system browser; no program window opens.
+      this.#popups.delete(info.targetId);
+      void this.#cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      opener.openedWindow(info.url);
       return;
     }
     if (event.method === "Target.targetDestroyed") {
       const id = event.params.targetId as string;
+      this.#popups.delete(id);
       const window = this.#windows.find((w) => w.targetId === id);
       window?.destroyed();
       return;

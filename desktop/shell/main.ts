@@ -110,7 +110,9 @@ export async function runDesktop(
     );
   }
 
-  if (!registerScheme(`${process.execPath} ${process.argv[1] ?? ""}`.trim())) {
+  if (
+    !registerScheme([process.execPath, ...process.execArgv, process.argv[1] ?? ""].filter((a) => a !== ""))
+  ) {
     log.warn("Could not set app as handler for tavrene://");
   }
 

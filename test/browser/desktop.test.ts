@@ -137,6 +137,22 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
         (window as unknown as { desktopBridge: { getDeepLinks(): string[] } }).desktopBridge.getDeepLinks(),
       ),
     ).toEqual([link]);
+    // Reset once: the next load has no links, the one after has them again.
+    const reloaded = linked.waitForEvent("load");
+    await linked.evaluate(() =>
+      (window as unknown as { desktopBridge: { resetDeepLinks(): void } }).desktopBridge.resetDeepLinks(),
+    );
+    await reloaded;
+    await linked.waitForFunction(() => "desktopBridge" in window);
+    const linksNow = () =>
+      linked.evaluate(() =>
+        (window as unknown as { desktopBridge: { getDeepLinks(): string[] } }).desktopBridge.getDeepLinks(),
+      );
+    expect(await linksNow()).toEqual([]);
+    await linked.reload();
+    await linked.waitForFunction(() => "desktopBridge" in window);
+    expect(await linksNow()).toEqual([link]);
+
     await secondLaunch([]);
     await waitForPages(3);
     await pages[1]!.close();
@@ -257,6 +273,33 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     await run.waitForOutput("Opening in the system browser: https://example.com/elsewhere", 30_000);
     expect(first.url()).toBe(url);
   });
+});
+
+describe.skipIf(!hasChromium)("the desktop program started with a file", () => {
+  it("opens the file of its command line in the first window's workspace", async () => {
+    ensureDesktopBuild();
+    const own = makeDesktopDirs();
+    const port = await freePort();
+    const started = runDesktop(own, [fixturePath("ros1/small-lz4.bag")], {
+      MARVOSET_TEST_CDP_PORT: String(port),
+    });
+    let windows: Browser | undefined;
+    try {
+      await started.waitForOutput("window URL loaded");
+      windows = await connectToWindows(port);
+      const until = Date.now() + 60_000;
+      while (programPages(windows).length === 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // The shell sets the file before the workspace is there; the workspace still opens it.
+      await programPages(windows)[0]!.getByText("small-lz4.bag").first().waitFor({ timeout: 60_000 });
+      expect(started.output()).toContain("Set input files #electron-open-file-input:");
+    } finally {
+      await windows?.close().catch(() => undefined);
+      await stopDesktop(started);
+      fs.rmSync(own.root, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
 
 describe("the desktop program without Chromium", () => {
