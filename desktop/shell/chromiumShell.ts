@@ -511,6 +511,8 @@ export class ChromiumWindow implements ShellWindow {
     const workers = await this.sharedWorkers();
     const worker = workers.find((w) => w.id === id);
     if (worker) {
+      // This shell has no developer tools window: the worker is named for a DevTools client.
+      log.info(`Shared worker to inspect: ${worker.url} (target ${worker.id})`);
       this.#shell.record({ kind: "inspect", url: worker.url });
     }
   }
