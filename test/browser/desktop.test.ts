@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { startRosCore } from "../../src/players/Ros1Player/testUtil";
+import { panelPackage } from "../extensionPackages";
 import { fixturePath } from "../fixturePath";
 import {
   connectToWindows,
@@ -249,6 +250,32 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     } finally {
       await core.dispose();
     }
+  });
+
+  it("installs a dropped extension package into the extensions folder, after the user confirms", async () => {
+    await first.bringToFront();
+    await first.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 60_000 });
+    await first.evaluate(
+      ({ data }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(data)], "echo.tvx"));
+        for (const type of ["dragover", "drop"]) {
+          document.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }
+      },
+      { data: Array.from(panelPackage()) },
+    );
+    const dialog = first.getByRole("dialog").last();
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Echo Panels");
+    await dialog.getByRole("button", { name: "Install", exact: true }).click();
+    const folder = path.join(dirs.home, ".Marvoset", "extensions", "acmerobotics.echo-panel-1.0.0");
+    await expect.poll(() => fs.existsSync(path.join(folder, "package.json")), { timeout: 30_000 }).toBe(true);
+    await first.locator("#add-panel-button").click();
+    await first.getByTestId("panel-list-item-Echo Panels.Echo").waitFor({ timeout: 30_000 });
+    await first.keyboard.press("Escape");
   });
 
   it("sends window.open and navigation to another host to the system browser", async () => {
