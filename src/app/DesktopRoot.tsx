@@ -1,6 +1,6 @@
 // The root of a desktop window: the page bridges of the shell, the window's
 // menu and controls, and the data sources and links it opens with.
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import { useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { clearStoredToken, storeToken } from "../api/authToken";
@@ -16,11 +16,17 @@ import type { NetworkInterface } from "../players/Ros1Player/hostname";
 import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
+import { LayoutManagerContext } from "../context/LayoutManagerContext";
+import { getLogger } from "../core/logger";
+import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
+import type { LayoutData } from "../layouts/types";
 import { DesktopExtensionLoader, type DesktopExtensionBridge } from "../extensions/DesktopExtensionLoader";
 import { IdbExtensionLoader } from "../extensions/IdbExtensionLoader";
 import type { ExtensionLoader } from "../extensions/types";
 
 export { ORG_JWT_STORAGE_KEY } from "../api/authToken";
+
+const log = getLogger("app/DesktopRoot");
 
 type Unsubscribe = () => void;
 export type DesktopBridge = {
@@ -36,6 +42,7 @@ export type DesktopBridge = {
   unmaximizeWindow(): void;
   closeWindow(): void;
   reloadWindow(): void;
+  fetchLayouts?: () => Promise<DesktopLayoutFile[]>;
 } & Partial<DesktopExtensionBridge>;
 
 /** The bridge's extension-folder operations, when the shell offers them. */
@@ -163,6 +170,46 @@ export function chooseDeepLinks(href: string, shellLinks: () => string[]): strin
   return shellLinks();
 }
 
+/** A layout file of the user's desktop layout folder. */
+export type DesktopLayoutFile = { from: string; layoutJson: unknown };
+
+/**
+ * Offers the layout files of the desktop layout folder: each one whose name (the file
+ * name without ".json") no layout has yet is added to the local layouts, once.
+ */
+export async function importDesktopLayouts(
+  files: readonly DesktopLayoutFile[],
+  manager: Pick<TavreneLayoutManager, "getLayouts" | "saveNewLayout">,
+): Promise<string[]> {
+  const names = new Set((await manager.getLayouts()).map((layout) => layout.name));
+  const added: string[] = [];
+  for (const file of files) {
+    const name = file.from.replace(/\.json$/, "");
+    const data = file.layoutJson;
+    if (names.has(name) || data == undefined || typeof data !== "object" || Array.isArray(data)) {
+      continue;
+    }
+    await manager.saveNewLayout({ folder: "", name, data: data as LayoutData, permission: "PERSONAL_WRITE" });
+    names.add(name);
+    added.push(name);
+  }
+  return added;
+}
+
+function DesktopLayoutsLoader({ children }: { children?: ReactNode }): ReactNode {
+  const manager = useContext(LayoutManagerContext);
+  useEffect(() => {
+    const fetchLayouts = bridges().desktopBridge?.fetchLayouts;
+    if (!manager || !fetchLayouts) {
+      return;
+    }
+    void fetchLayouts()
+      .then(async (files) => await importDesktopLayouts(files, manager))
+      .catch((error: unknown) => log.error("Could not offer the desktop layout files", error));
+  }, [manager]);
+  return <>{children}</>;
+}
+
 /** Follows the shell's sign-in and sign-out signals; shows a notice for each. */
 function AuthFollower({ onChange, children }: { onChange: () => void; children?: ReactNode }): ReactNode {
   const { t } = useTranslation(["appBar", "account"]);
@@ -245,7 +292,11 @@ export function DesktopRoot({
   ]);
   const [bumpLoginStatus] = useState(() => () => setLoginStatusKey((k) => k + 1));
   const followers = useMemo(
-    () => [<AuthFollower key="AuthFollower" onChange={bumpLoginStatus} />, ...(extraProviders ?? [])],
+    () => [
+      <AuthFollower key="AuthFollower" onChange={bumpLoginStatus} />,
+      <DesktopLayoutsLoader key="DesktopLayoutsLoader" />,
+      ...(extraProviders ?? []),
+    ],
     [extraProviders, bumpLoginStatus],
   );
   const providers = useRootProviders({ nativeAppMenu, nativeWindow, extraProviders: followers });

@@ -62,6 +62,12 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
   beforeAll(async () => {
     ensureDesktopBuild();
     dirs = makeDesktopDirs();
+    const layouts = path.join(dirs.home, ".Marvoset", "layouts");
+    fs.mkdirSync(layouts, { recursive: true });
+    const layout = { configById: {}, globalVariables: {}, userNodes: {}, playbackConfig: { speed: 1 } };
+    fs.writeFileSync(path.join(layouts, "Field robot.json"), JSON.stringify(layout));
+    fs.writeFileSync(path.join(layouts, "notes.txt"), JSON.stringify(layout));
+    fs.writeFileSync(path.join(layouts, "broken.json"), "{ not json");
     const port = await freePort();
     run = runDesktop(dirs, [], { MARVOSET_TEST_CDP_PORT: String(port) });
     await run.waitForOutput("window URL loaded");
@@ -107,6 +113,37 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
       expect(response.headers.get("content-security-policy"), url).toBe(CONTENT_SECURITY_POLICY);
       expect(CONTENT_SECURITY_POLICY.split("; ")).toHaveLength(8);
     }
+  });
+
+  it("offers the layout files of ~/.Marvoset/layouts that can be read", async () => {
+    const names = () =>
+      first.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const req = indexedDB.open("tavrene-layouts");
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const db = req.result;
+              if (!db.objectStoreNames.contains("layouts")) {
+                db.close();
+                resolve([]);
+                return;
+              }
+              const all = db.transaction("layouts").objectStore("layouts").getAll();
+              all.onsuccess = () => {
+                db.close();
+                resolve(
+                  (all.result as { layout?: { name?: string }; name?: string }[]).map(
+                    (r) => r.layout?.name ?? r.name ?? "",
+                  ),
+                );
+              };
+            };
+          }),
+      );
+    await expect.poll(names, { timeout: 30_000 }).toContain("Field robot");
+    expect(await names()).not.toContain("notes");
+    expect(await names()).not.toContain("broken");
   });
 
   it("keeps settings in settings.json through the storage bridge", async () => {
