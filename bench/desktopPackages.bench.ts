@@ -28,15 +28,16 @@ async function startUpToFirstPage(): Promise<number | undefined> {
     return undefined;
   }
   const { runDesktop } = await import("../desktop/shell/main");
-  const root = path.resolve(import.meta.dirname, "..");
+  const { DESKTOP_BRIDGE_SCRIPT, DESKTOP_PAGE_ROOT, ensureDesktopBuild } = await import("../scripts/build");
+  ensureDesktopBuild();
   const userData = await fs.mkdtemp(path.join(os.tmpdir(), "marvoset-bench-desktop-"));
   const home = process.env.XDG_DATA_HOME;
   process.env.XDG_DATA_HOME = path.join(userData, "share");
   try {
     const start = performance.now();
     const running = await runDesktop(["marvoset", `--user-data-dir=${userData}`, "--headless"], {
-      pageRoot: path.join(root, "dist/desktop-page"),
-      bridgeScript: path.join(root, "dist/desktop-bridge/pageBridge.js"),
+      pageRoot: DESKTOP_PAGE_ROOT,
+      bridgeScript: DESKTOP_BRIDGE_SCRIPT,
     });
     const elapsed = performance.now() - start;
     await running?.quit();

@@ -68,7 +68,12 @@ export class ChromiumShell implements Shell {
 
   #onEvent(event: CdpEvent): void {
     if (event.method === "Target.targetCreated" || event.method === "Target.targetInfoChanged") {
-      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
+      const info = event.params.targetInfo as {
+        targetId: string;
+        type: string;
+        openerId?: string;
+        url: string;
+      };
       const opener =
         this.#popups.get(info.targetId) ??
         (info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId));

@@ -9,26 +9,10 @@ import path from "node:path";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 
-import { desktopBuildSteps, mtime, newestMtime, runBuildSteps } from "../../scripts/build";
+export { ensureDesktopBuild } from "../../scripts/build";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const tsx = path.join(repoRoot, "node_modules/tsx/dist/cli.mjs");
-
-/** Builds the desktop page and its bridge when their sources are newer. */
-export function ensureDesktopBuild(): void {
-  const sources = Math.max(
-    newestMtime(path.join(repoRoot, "src")),
-    newestMtime(path.join(repoRoot, "desktop/page")),
-    newestMtime(path.join(repoRoot, "desktop/bridge")),
-  );
-  const built = Math.min(
-    mtime(path.join(repoRoot, "dist/desktop-page/index.html")),
-    mtime(path.join(repoRoot, "dist/desktop-bridge/pageBridge.js")),
-  );
-  if (built < sources) {
-    runBuildSteps(desktopBuildSteps);
-  }
-}
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
