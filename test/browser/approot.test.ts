@@ -96,8 +96,8 @@ describe("Marvoset starts", () => {
         .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
         .allInnerTexts();
       expect(tabTitles.length).toBeGreaterThan(1);
-      // Panels not built yet show the unknown-panel placeholder (the map on the second tab).
-      await page.getByTestId("tab-1").click();
+      // Panels not built yet show the unknown-panel placeholder (the plots on the third tab).
+      await page.getByTestId("tab-2").click();
       await expect.poll(() => page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
 
       await openTab(page, "topics-left");
@@ -170,13 +170,10 @@ describe("Marvoset starts", () => {
     // Narrow enough that the tiles are thinner than their placeholder text.
     await page.setViewportSize({ width: 760, height: 700 });
     await page.goto(`${b.baseUrl}approot.html`);
-    await page.getByTestId("tab-1").click({ timeout: 30_000 });
-    const map = page.locator('[data-testid^="panel-map!"]').first();
-    await map.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
-    expect(await map.getByTestId("panel-title").textContent()).toBe("Map");
-    expect(
-      await page.locator('[data-testid^="panel-3D!"]').first().getByTestId("panel-title").textContent(),
-    ).toBe("3D");
+    await page.getByTestId("tab-2").click({ timeout: 30_000 });
+    const plot = page.locator('[data-testid^="panel-Plot!"]').first();
+    await plot.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
+    expect(await plot.getByTestId("panel-title").textContent()).toBe("Plot");
     // Each placeholder's text lies wholly inside its tile.
     const clipped = await page.getByTestId("unknown-panel").evaluateAll((els) =>
       els

@@ -6,6 +6,7 @@ import { describe, expect, inject, it } from "vitest";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { openLayout, playThrough } from "../harness/datapanels";
 import { CHROMIUM_FLAGS } from "../harness/chromium";
+import { countColours } from "../harness/pixels";
 import { sampleLayout } from "../../src/dataSources/sampleLayout";
 
 const EXAMPLE = "&fixture=public/ros1-bag/plotjuggler/example.bag";
@@ -32,10 +33,17 @@ describe("the 3D panel on recordings", () => {
     await openLayout(
       page,
       b.baseUrl,
-      { layout: "3D!a", configById: { "3D!a": { followTf: "world" } } },
+      { layout: "3D!a", configById: { "3D!a": { followTf: "world", cameraState: { distance: 4 } } } },
       EXAMPLE,
     );
     await playThrough(page, "/tf");
+    // Close up (the triads are small), the triads' three axis colours and the yellow lines to each parent are on screen.
+    const canvas = page.getByTestId("panel-3D!a").getByTestId("three-dee-canvas");
+    await expect
+      .poll(async () =>
+        (await countColours(canvas, ["#9C3948", "#88DD04", "#2B90FB", "#FFFF00"])).map((n) => n > 10),
+      )
+      .toEqual([true, true, true, true]);
     await openSettings(page, "3D!a");
     const transforms = page.getByTestId("settings__nodeHeaderToggle__transforms");
     await expect.poll(() => transforms.textContent()).toContain("Transforms (4)");

@@ -30,6 +30,7 @@ import { FrameAxes } from "./renderables/FrameAxes";
 import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
+import { SceneSettings, type MeshLoadingOptions } from "./renderables/SceneSettings";
 import type { AnyRendererSubscription, RendererSubscription, SceneExtension } from "./SceneExtension";
 import {
   COMPRESSED_VIDEO_SCHEMAS,
@@ -98,6 +99,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     imageMode: { init: (renderer) => new ImageMode(renderer) },
   },
   extensionsById: {
+    [SceneSettings.extensionId]: { init: (renderer) => new SceneSettings(renderer, renderer.meshOptions) },
     [FrameAxes.extensionId]: {
       init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
     },
@@ -152,6 +154,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly t: (key: string, options?: Record<string, unknown>) => string;
   cameraSyncError: string | undefined;
   readonly fetchAsset: RendererArgs["fetchAsset"];
+  /** How meshes are loaded, fixed for the renderer's lifetime (a change needs a new renderer). */
+  readonly meshOptions: MeshLoadingOptions;
 
   readonly #scene = new THREE.Scene();
   readonly #transformPool = new ObjectPool(Transform.Empty, {
@@ -178,6 +182,10 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.interfaceMode = args.interfaceMode;
     this.config = args.config;
     this.fetchAsset = args.fetchAsset;
+    this.meshOptions = {
+      ignoreColladaUpAxis: args.config.scene.ignoreColladaUpAxis ?? false,
+      meshUpAxis: args.config.scene.meshUpAxis ?? "z_up",
+    };
     this.t = args.t;
     this.debugPicking = args.testOptions.debugPicking ?? false;
 

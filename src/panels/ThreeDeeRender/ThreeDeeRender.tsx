@@ -367,7 +367,11 @@ export function ThreeDeeRender(props: {
     rendererRef.current?.settings.handleAction(action);
   }, []);
   useEffect(() => {
-    context.updatePanelSettingsEditor({ actionHandler, enableFilter: true, nodes: settingsTree ?? {} });
+    context.updatePanelSettingsEditor({
+      actionHandler,
+      enableFilter: true,
+      nodes: filledNodes(settingsTree),
+    });
   }, [actionHandler, context, settingsTree]);
 
   // Camera controls.
@@ -445,6 +449,17 @@ export function ThreeDeeRender(props: {
       </ActiveRendererContext.Provider>
     </div>
   );
+}
+
+/** The top-level nodes someone has filled: a reserved place nobody took is not shown. */
+export function filledNodes(tree: SettingsTreeNodes | undefined): SettingsTreeNodes {
+  const out: SettingsTreeNodes = {};
+  for (const [key, node] of Object.entries(tree ?? {})) {
+    if (node && (node.label != undefined || node.fields != undefined || node.children != undefined)) {
+      out[key] = node;
+    }
+  }
+  return out;
 }
 
 function toNs(time: { sec: number; nsec: number } | undefined): bigint | undefined {

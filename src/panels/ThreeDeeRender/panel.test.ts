@@ -4,12 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { CameraStateSettings } from "./CameraStateSettings";
 import { DEFAULT_CAMERA_STATE, rendererConfigFromSaved } from "./config";
 import { FrameAxes, formatFrameAge } from "./renderables/FrameAxes";
+import { SceneSettings } from "./renderables/SceneSettings";
 import { zoomPercentage } from "./RendererOverlay";
 import type { RendererSubscription } from "./SceneExtension";
 import { lastMessagePerTopic, missingTransformMessage } from "./SceneExtension";
 import { SettingsManager } from "./SettingsManager";
 import { TestRenderer } from "./testUtil";
-import { buildSubscriptions, zoomDistance } from "./ThreeDeeRender";
+import { buildSubscriptions, filledNodes, zoomDistance } from "./ThreeDeeRender";
 import { FALLBACK_FRAME_ID } from "./transforms";
 
 describe("the panel's config", () => {
@@ -148,6 +149,44 @@ describe("FrameAxes", () => {
     [90_000_000_000n, "1.5 min"],
   ])("formats an age of %s ns as %s", (ns, text) => {
     expect(formatFrameAge(ns)).toBe(text);
+  });
+});
+
+describe("SceneSettings", () => {
+  const meshOptions = { ignoreColladaUpAxis: false, meshUpAxis: "z_up" as const };
+
+  it("stores the background and label scale, flags mesh options until a restart, and resets", async () => {
+    const renderer = new TestRenderer({ scene: { labelScaleFactor: 2, transforms: { axisScale: 3 } } });
+    const colours = vi.spyOn(renderer, "setColorScheme");
+    const scene = new SceneSettings(renderer, meshOptions);
+    expect(renderer.labelPool.scaleFactor).toBe(2);
+    await Promise.resolve();
+    const update = (key: string, value: unknown) =>
+      renderer.settings.handleAction({
+        action: "update",
+        payload: { path: ["scene", key], input: "string", value } as never,
+      });
+    update("backgroundColor", "#102030");
+    expect(colours).toHaveBeenLastCalledWith("light", "#102030");
+    update("labelScaleFactor", undefined);
+    expect(renderer.labelPool.scaleFactor).toBe(1);
+    update("meshUpAxis", "y_up");
+    const fields = () => renderer.settings.tree.scene!.fields!;
+    expect(fields().meshUpAxis!.error).toBe("threeDee:takeEffectAfterReboot");
+    expect(fields().ignoreColladaUpAxis!.error).toBeUndefined();
+    renderer.settings.handleAction({
+      action: "perform-node-action",
+      payload: { path: ["scene"], id: "reset-scene" },
+    });
+    expect(renderer.config.scene).toEqual({});
+    expect(fields().meshUpAxis!.error).toBeUndefined();
+    scene.dispose();
+  });
+
+  it("leaves out the top-level places nobody filled", () => {
+    const settings = new SettingsManager(["general", "scene", "publish"]);
+    settings.setNodesForKey("a", [{ path: ["scene"], node: { label: "Scene" } }]);
+    expect(Object.keys(filledNodes(settings.tree))).toEqual(["scene"]);
   });
 });
 
