@@ -232,7 +232,11 @@ export async function runDesktop(
   });
   updater.on("error", (error) => log.error("Update check failed", error));
   const readyAt = mainProcess.ready();
-  updater.start();
+  if (/-(dev|nightly)/.test(APP_VERSION)) {
+    log.info("Automatic updates disabled (development version)");
+  } else {
+    updater.start();
+  }
   await readyAt;
   // The browser's own first tab is not one of the program's windows.
   for (const targetId of initialTargets) {
