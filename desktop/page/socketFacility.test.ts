@@ -34,7 +34,7 @@ function tunnel() {
 describe("the page's tunnelled sockets", () => {
   it("connect to a server, exchange bytes both ways and see it close", async () => {
     const server = net.createServer((socket) => {
-      socket.on("data", (chunk) => socket.end(Buffer.concat([Buffer.from("echo:"), chunk])));
+      socket.on("data", (chunk: Buffer) => socket.end(Buffer.concat([Buffer.from("echo:"), chunk])));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => server.close());
