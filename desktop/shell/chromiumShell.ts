@@ -40,6 +40,7 @@ export class ChromiumShell implements Shell {
   readonly #themeEvents = new EventEmitter<{ updated: [] }>();
   #handlers: PageHandlers | undefined;
   readonly #quit: () => void;
+  readonly #spareTargets: string[] = [];
 
   public constructor(options: {
     cdp: CdpConnection;
@@ -136,8 +137,21 @@ export class ChromiumShell implements Shell {
     return this.#handlers.request(pageId, channel, args);
   }
 
+  /**
+   * The browser's own first window (the app window under a display) becomes the
+   * program's first window rather than a stray blank one.
+   */
+  public adoptInitialTargets(targetIds: readonly string[]): void {
+    this.#spareTargets.push(...targetIds);
+  }
+
+  /** Initial targets no program window took. */
+  public takeSpareTargets(): string[] {
+    return this.#spareTargets.splice(0);
+  }
+
   public createWindow(options: CreateWindowOptions): ShellWindow {
-    const window = new ChromiumWindow(this, options);
+    const window = new ChromiumWindow(this, options, this.#spareTargets.shift());
     this.#windows.push(window);
     this.#focused = window;
     return window;
@@ -234,7 +248,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly #bridge: ReturnType<ChromiumShell["openBridge"]>;
   readonly #opened = new Set<string>();
 
-  public constructor(shell: ChromiumShell, options: CreateWindowOptions) {
+  public constructor(shell: ChromiumShell, options: CreateWindowOptions, existingTargetId?: string) {
     this.#shell = shell;
     this.#bridge = shell.openBridge({
       request: (channel, args) => shell.request(this.pageId, channel, args),
@@ -249,7 +263,7 @@ export class ChromiumWindow implements ShellWindow {
         }
       },
     });
-    this.#ready = this.#setUp(options);
+    this.#ready = this.#setUp(options, existingTargetId);
     this.#ready.catch((error: unknown) => log.error("Could not open a window", error));
   }
 
@@ -264,14 +278,17 @@ export class ChromiumWindow implements ShellWindow {
     return this.#shell.cdp.send<T>(method, params, this.#sessionId);
   }
 
-  async #setUp(options: CreateWindowOptions): Promise<void> {
+  async #setUp(options: CreateWindowOptions, existingTargetId: string | undefined): Promise<void> {
     const cdp = this.#shell.cdp;
-    const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      width: options.width,
-      height: options.height,
-    });
+    const { targetId } =
+      existingTargetId != undefined
+        ? { targetId: existingTargetId }
+        : await cdp.send<{ targetId: string }>("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            width: options.width,
+            height: options.height,
+          });
     this.#targetId = targetId;
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
       targetId,

@@ -212,9 +212,9 @@ export async function runDesktop(
   const { targetInfos } = await chromium.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
     "Target.getTargets",
   );
-  const initialTargets = targetInfos
-    .filter((target) => target.type === "page")
-    .map((target) => target.targetId);
+  shell.adoptInitialTargets(
+    targetInfos.filter((target) => target.type === "page").map((target) => target.targetId),
+  );
 
   log.debug(`Elapsed (ms) until new VantorWindow: ${Date.now() - startTime}`);
   const updater = VantorAppUpdater.Instance({
@@ -238,8 +238,8 @@ export async function runDesktop(
     updater.start();
   }
   await readyAt;
-  // The browser's own first tab is not one of the program's windows.
-  for (const targetId of initialTargets) {
+  // Any other blank window the browser opened by itself is not one of the program's.
+  for (const targetId of shell.takeSpareTargets()) {
     await chromium.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
   for (const other of earlySecondLaunches.splice(0)) {
