@@ -337,7 +337,8 @@ export class ChromiumWindow implements ShellWindow {
     const url = (params.request as { url: string }).url;
     const isTopFrame = params.frameId === this.#targetId;
     let allow = true;
-    if (isTopFrame && this.#url !== "about:blank") {
+    // Until the window shows a page of ours (a blank start page of any kind), loading goes ahead.
+    if (isTopFrame && /^https?:/.test(this.#url)) {
       for (const listener of this.#navigateListeners) {
         allow = listener(url) && allow;
       }

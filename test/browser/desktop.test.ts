@@ -18,6 +18,7 @@ import {
   makeDesktopDirs,
   programPages,
   runDesktop,
+  startVirtualDisplay,
   stopDesktop,
   type DesktopDirs,
   type DesktopRun,
@@ -361,6 +362,69 @@ describe.skipIf(!hasChromium)("the desktop program started with a file", () => {
     } finally {
       await windows?.close().catch(() => undefined);
       await stopDesktop(started);
+      fs.rmSync(own.root, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
+describe.skipIf(!hasChromium)("the desktop program in a window of a display", () => {
+  it("opens its page in an app window of 1200 by 800 whose state commands reach the page", async (ctx) => {
+    const screen = await startVirtualDisplay();
+    if (!screen) {
+      ctx.skip();
+      return;
+    }
+    ensureDesktopBuild();
+    const own = makeDesktopDirs();
+    const port = await freePort();
+    const started = runDesktop(
+      own,
+      [],
+      { MARVOSET_TEST_CDP_PORT: String(port), DISPLAY: screen.display },
+      { headless: false },
+    );
+    let windows: Browser | undefined;
+    try {
+      await started.waitForOutput("window URL loaded");
+      windows = await connectToWindows(port);
+      const until = Date.now() + 60_000;
+      while (programPages(windows).length === 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // One window: the browser's own app window became the program's.
+      expect(programPages(windows)).toHaveLength(1);
+      const page = programPages(windows)[0]!;
+      await page.locator("#electron-open-file-input").waitFor({ state: "attached", timeout: 30_000 });
+      const session = await windows.newBrowserCDPSession();
+      const { targetInfos } = (await session.send("Target.getTargets")) as {
+        targetInfos: { targetId: string; url: string; type: string }[];
+      };
+      const target = targetInfos.find((t) => t.url === page.url())!;
+      const { windowId } = (await session.send("Browser.getWindowForTarget", {
+        targetId: target.targetId,
+      })) as {
+        windowId: number;
+      };
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { width: number; height: number };
+      };
+      expect([bounds.width, bounds.height]).toEqual([1200, 800]);
+      type Bridge = {
+        desktopBridge: { maximizeWindow(): void; unmaximizeWindow(): void; isMaximized(): boolean };
+      };
+      // Without a window manager the display keeps the size; the page still hears the state.
+      await page.evaluate(() => (window as unknown as Bridge).desktopBridge.maximizeWindow());
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Bridge).desktopBridge.isMaximized()))
+        .toBe(true);
+      await page.evaluate(() => (window as unknown as Bridge).desktopBridge.unmaximizeWindow());
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Bridge).desktopBridge.isMaximized()))
+        .toBe(false);
+    } finally {
+      await windows?.close().catch(() => undefined);
+      await stopDesktop(started);
+      await screen.stop();
       fs.rmSync(own.root, { recursive: true, force: true });
     }
   }, 180_000);
