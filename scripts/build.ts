@@ -63,6 +63,28 @@ export function newestMtime(dir: string): number {
   return newest;
 }
 
+/** Whether any of the outputs is missing or older than a file below the source folders (paths from the root). */
+export function isBuildStale(outputs: readonly string[], sourceDirs: readonly string[]): boolean {
+  const sources = Math.max(...sourceDirs.map((dir) => newestMtime(path.join(root, dir))));
+  const built = Math.min(...outputs.map((file) => mtime(path.join(root, file))));
+  return built < sources;
+}
+
+export const DESKTOP_PAGE_ROOT = path.join(root, "dist/desktop-page");
+export const DESKTOP_BRIDGE_SCRIPT = path.join(root, "dist/desktop-bridge/pageBridge.js");
+
+/** Builds the desktop page and its page bridge when their sources are newer than the build. */
+export function ensureDesktopBuild(): void {
+  if (
+    isBuildStale(
+      ["dist/desktop-page/index.html", "dist/desktop-bridge/pageBridge.js"],
+      ["src", "desktop/page", "desktop/bridge"],
+    )
+  ) {
+    runBuildSteps(desktopBuildSteps);
+  }
+}
+
 /** Writes the sample recording unless a copy newer than its generator exists. */
 export async function ensureSampleRecording(): Promise<void> {
   const generator = path.join(root, "scripts/sample/generateSample.ts");

@@ -1,25 +1,15 @@
 // `npm run desktop`: builds the desktop page and its page bridge when their sources are
 // newer than the build, then starts the desktop program with the given arguments.
-import path from "node:path";
-
 import { runDesktop } from "../desktop/shell/main";
-import { desktopBuildSteps, mtime, newestMtime, runBuildSteps } from "./build";
+import { DESKTOP_BRIDGE_SCRIPT, DESKTOP_PAGE_ROOT, ensureDesktopBuild } from "./build";
 
-const root = path.resolve(import.meta.dirname, "..");
-const pageRoot = path.join(root, "dist/desktop-page");
-const bridgeScript = path.join(root, "dist/desktop-bridge/pageBridge.js");
-
-const sources = Math.max(
-  newestMtime(path.join(root, "src")),
-  newestMtime(path.join(root, "desktop/page")),
-  newestMtime(path.join(root, "desktop/bridge")),
-);
-if (Math.min(mtime(path.join(pageRoot, "index.html")), mtime(bridgeScript)) < sources) {
-  runBuildSteps(desktopBuildSteps);
-}
+ensureDesktopBuild();
 
 try {
-  const running = await runDesktop(process.argv.slice(1), { pageRoot, bridgeScript });
+  const running = await runDesktop(process.argv.slice(1), {
+    pageRoot: DESKTOP_PAGE_ROOT,
+    bridgeScript: DESKTOP_BRIDGE_SCRIPT,
+  });
   if (running) {
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.once(signal, () => void running.quit());

@@ -5,20 +5,11 @@ import path from "node:path";
 import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { platformServerOptions } from "../test/harness/platformConfig";
 import { startStaticServer } from "../test/harness/staticServer";
-import { build, mtime, newestMtime } from "./build";
+import { build, isBuildStale } from "./build";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-const sources = Math.max(
-  newestMtime(path.join(root, "src")),
-  newestMtime(path.join(root, "web")),
-  newestMtime(path.join(root, "quicklook")),
-);
-const built = Math.min(
-  mtime(path.join(root, "dist/web/index.html")),
-  mtime(path.join(root, "dist/web/quicklook/index.html")),
-);
-if (built < sources) {
+if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
   await build();
 }
 

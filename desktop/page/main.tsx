@@ -3,6 +3,7 @@
 import { DesktopRoot } from "../../src/app/DesktopRoot";
 import { startPage } from "../../src/app/pageStartup";
 import type { StorageBridge } from "../../src/config/BridgeAppConfiguration";
+import { socketFacilityOver } from "./socketFacility";
 import { waitForSocketBridge } from "./socketBridge";
 
 const { storageBridge } = globalThis as unknown as { storageBridge?: StorageBridge };
@@ -11,6 +12,7 @@ void startPage({
   storageBridge,
   Root: DesktopRoot,
   waitForBridge: async () => {
-    await waitForSocketBridge(window);
+    const port = await waitForSocketBridge(window);
+    return { ros1Sockets: port ? socketFacilityOver(port) : undefined };
   },
 });

@@ -40,6 +40,7 @@ export class ChromiumShell implements Shell {
   readonly #themeEvents = new EventEmitter<{ updated: [] }>();
   #handlers: PageHandlers | undefined;
   readonly #quit: () => void;
+  readonly #spareTargets: string[] = [];
 
   public constructor(options: {
     cdp: CdpConnection;
@@ -63,8 +64,11 @@ export class ChromiumShell implements Shell {
     return this.#cdp;
   }
 
+  /** Pages opened by a window (window.open, links with a target) whose address is not known yet. */
+  readonly #popups = new Map<string, ChromiumWindow>();
+
   #onEvent(event: CdpEvent): void {
-    if (event.method === "Target.targetCreated") {
+    if (event.method === "Target.targetCreated" || event.method === "Target.targetInfoChanged") {
       const info = event.params.targetInfo as {
         targetId: string;
         type: string;
@@ -72,30 +76,25 @@ export class ChromiumShell implements Shell {
         url: string;
       };
       const opener =
-        info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId);
-      if (info.type === "page" && opener) {
-        // window.open: the address goes to the system browser, no program window opens.
-        void this.#cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-        opener.openedWindow(info.url);
+        this.#popups.get(info.targetId) ??
+        (info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId));
+      if (info.type !== "page" || !opener || this.#windows.some((w) => w.targetId === info.targetId)) {
+        return;
       }
-      return;
-    }
-    if (event.method === "Target.targetInfoChanged") {
-      const info = event.params.targetInfo as {
-        targetId: string;
-        url: string;
-        type: string;
-        openerId?: string;
-      };
-      const opener =
-        info.openerId == undefined ? undefined : this.#windows.find((w) => w.targetId === info.openerId);
-      if (opener && info.type === "page" && info.url !== "" && info.url !== "about:blank") {
-        opener.openedWindow(info.url);
+      if (info.url === "" || info.url === "about:blank") {
+        // The address follows in a later change of the target.
+        this.#popups.set(info.targetId, opener);
+        return;
       }
+      // The address goes to the system browser; no program window opens.
+      this.#popups.delete(info.targetId);
+      void this.#cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      opener.openedWindow(info.url);
       return;
     }
     if (event.method === "Target.targetDestroyed") {
       const id = event.params.targetId as string;
+      this.#popups.delete(id);
       const window = this.#windows.find((w) => w.targetId === id);
       window?.destroyed();
       return;
@@ -138,8 +137,21 @@ export class ChromiumShell implements Shell {
     return this.#handlers.request(pageId, channel, args);
   }
 
+  /**
+   * The browser's own first window (the app window under a display) becomes the
+   * program's first window rather than a stray blank one.
+   */
+  public adoptInitialTargets(targetIds: readonly string[]): void {
+    this.#spareTargets.push(...targetIds);
+  }
+
+  /** Initial targets no program window took. */
+  public takeSpareTargets(): string[] {
+    return this.#spareTargets.splice(0);
+  }
+
   public createWindow(options: CreateWindowOptions): ShellWindow {
-    const window = new ChromiumWindow(this, options);
+    const window = new ChromiumWindow(this, options, this.#spareTargets.shift());
     this.#windows.push(window);
     this.#focused = window;
     return window;
@@ -236,7 +248,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly #bridge: ReturnType<ChromiumShell["openBridge"]>;
   readonly #opened = new Set<string>();
 
-  public constructor(shell: ChromiumShell, options: CreateWindowOptions) {
+  public constructor(shell: ChromiumShell, options: CreateWindowOptions, existingTargetId?: string) {
     this.#shell = shell;
     this.#bridge = shell.openBridge({
       request: (channel, args) => shell.request(this.pageId, channel, args),
@@ -251,7 +263,7 @@ export class ChromiumWindow implements ShellWindow {
         }
       },
     });
-    this.#ready = this.#setUp(options);
+    this.#ready = this.#setUp(options, existingTargetId);
     this.#ready.catch((error: unknown) => log.error("Could not open a window", error));
   }
 
@@ -266,14 +278,17 @@ export class ChromiumWindow implements ShellWindow {
     return this.#shell.cdp.send<T>(method, params, this.#sessionId);
   }
 
-  async #setUp(options: CreateWindowOptions): Promise<void> {
+  async #setUp(options: CreateWindowOptions, existingTargetId: string | undefined): Promise<void> {
     const cdp = this.#shell.cdp;
-    const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      width: options.width,
-      height: options.height,
-    });
+    const { targetId } =
+      existingTargetId != undefined
+        ? { targetId: existingTargetId }
+        : await cdp.send<{ targetId: string }>("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            width: options.width,
+            height: options.height,
+          });
     this.#targetId = targetId;
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
       targetId,
@@ -322,7 +337,8 @@ export class ChromiumWindow implements ShellWindow {
     const url = (params.request as { url: string }).url;
     const isTopFrame = params.frameId === this.#targetId;
     let allow = true;
-    if (isTopFrame && this.#url !== "about:blank") {
+    // Until the window shows a page of ours (a blank start page of any kind), loading goes ahead.
+    if (isTopFrame && /^https?:/.test(this.#url)) {
       for (const listener of this.#navigateListeners) {
         allow = listener(url) && allow;
       }
@@ -518,6 +534,8 @@ export class ChromiumWindow implements ShellWindow {
     const workers = await this.sharedWorkers();
     const worker = workers.find((w) => w.id === id);
     if (worker) {
+      // This shell has no developer tools window: the worker is named for a DevTools client.
+      log.info(`Shared worker to inspect: ${worker.url} (target ${worker.id})`);
       this.#shell.record({ kind: "inspect", url: worker.url });
     }
   }

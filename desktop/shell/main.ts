@@ -11,6 +11,7 @@ import { getDomainConfig } from "../../src/config/appConfig";
 import { MAKER_WEB_DOMAINS } from "../../src/config/contentSecurityPolicy";
 import { initI18n } from "../../src/i18n";
 import { BridgeHost } from "../bridge/bridgeHost";
+import { SocketHost } from "../bridge/socketHost";
 import { mainLogger } from "../main/log";
 import { MainProcess, userDataDirOf, isFileArgument } from "../main/mainProcess";
 import { RosPackageResolver } from "../main/rosPackages";
@@ -109,7 +110,9 @@ export async function runDesktop(
     );
   }
 
-  if (!registerScheme(`${process.execPath} ${process.argv[1] ?? ""}`.trim())) {
+  if (
+    !registerScheme([process.execPath, ...process.execArgv, process.argv[1] ?? ""].filter((a) => a !== ""))
+  ) {
     log.warn("Could not set app as handler for tavrene://");
   }
 
@@ -148,6 +151,9 @@ export async function runDesktop(
           });
         });
       }
+      for (const stream of chromium.process.stdio) {
+        stream?.destroy();
+      }
       await server.close();
       await lock.close();
       resolveExit(0);
@@ -174,18 +180,41 @@ export async function runDesktop(
     webDomains: [...MAKER_WEB_DOMAINS, getDomainConfig().webDomain],
   });
   started.main = mainProcess;
+  // Each window's tunnelled sockets, ended with the window.
+  const socketHosts = new Map<string, SocketHost>();
+  const socketHostOf = (pageId: string): SocketHost => {
+    let host = socketHosts.get(pageId);
+    const window = mainProcess.windows.fromWebContentsId(pageId)?.getBrowserWindow();
+    if (!window) {
+      throw new Error("The window has closed");
+    }
+    if (!host) {
+      const created = new SocketHost((event) => window.send("socket-event", event));
+      socketHosts.set(pageId, created);
+      window.on("closed", () => {
+        created.dispose();
+        socketHosts.delete(pageId);
+      });
+      host = created;
+    }
+    return host;
+  };
   await shell.init({
-    request: async (pageId, channel, args) =>
-      BridgeHost.handles(channel)
+    request: async (pageId, channel, args) => {
+      if (channel.startsWith("socket.")) {
+        return await socketHostOf(pageId).handle(channel.slice("socket.".length), args);
+      }
+      return BridgeHost.handles(channel)
         ? await bridgeHost.handle(channel, args)
-        : await mainProcess.handleRequest(pageId, channel, args),
+        : await mainProcess.handleRequest(pageId, channel, args);
+    },
   });
   const { targetInfos } = await chromium.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
     "Target.getTargets",
   );
-  const initialTargets = targetInfos
-    .filter((target) => target.type === "page")
-    .map((target) => target.targetId);
+  shell.adoptInitialTargets(
+    targetInfos.filter((target) => target.type === "page").map((target) => target.targetId),
+  );
 
   log.debug(`Elapsed (ms) until new VantorWindow: ${Date.now() - startTime}`);
   const updater = VantorAppUpdater.Instance({
@@ -203,10 +232,14 @@ export async function runDesktop(
   });
   updater.on("error", (error) => log.error("Update check failed", error));
   const readyAt = mainProcess.ready();
-  updater.start();
+  if (/-(dev|nightly)/.test(APP_VERSION)) {
+    log.info("Automatic updates disabled (development version)");
+  } else {
+    updater.start();
+  }
   await readyAt;
-  // The browser's own first tab is not one of the program's windows.
-  for (const targetId of initialTargets) {
+  // Any other blank window the browser opened by itself is not one of the program's.
+  for (const targetId of shell.takeSpareTargets()) {
     await chromium.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
   for (const other of earlySecondLaunches.splice(0)) {

@@ -8,8 +8,13 @@ import path from "node:path";
 
 export const DESKTOP_FILE_NAME = "marvoset.desktop";
 
-export function desktopEntry(command: string): string {
-  const quoted = command.includes(" ") ? `"${command}"` : command;
+/** One argument of an Exec line: quoted when it holds blanks or quotes. */
+function execArgument(arg: string): string {
+  return /[\s"'\\$`]/.test(arg) ? `"${arg.replace(/(["\\$`])/g, "\\$1")}"` : arg;
+}
+
+export function desktopEntry(command: readonly string[]): string {
+  const quoted = command.map(execArgument).join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -24,7 +29,7 @@ export function desktopEntry(command: string): string {
 
 /** Writes the `.desktop` file unless it already names this command; true when registered. */
 export function registerScheme(
-  command: string,
+  command: readonly string[],
   dataHome = process.env.XDG_DATA_HOME ?? path.join(os.homedir(), ".local", "share"),
 ): boolean {
   const folder = path.join(dataHome, "applications");

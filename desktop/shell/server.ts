@@ -13,28 +13,14 @@ import {
   isUserScriptWorkerPath,
   USER_SCRIPT_WORKER_POLICY,
 } from "../../src/config/contentSecurityPolicy";
+import { MIME_TYPES } from "../../src/core/mimeTypes";
 import { CONVERTED_TIFF_ROUTE, PACKAGE_ROUTE } from "../../src/core/packageUrl";
 import { mainLogger } from "../main/log";
 import type { SchemeResponse } from "../main/rosPackages";
 
 const log = mainLogger("desktop/shell/server");
 
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".mcap": "application/octet-stream",
-};
+const MIME = MIME_TYPES;
 
 export type BridgeMessage =
   { type: "request"; id: number; channel: string; args?: unknown[] } | { type: "command"; channel: string };

@@ -1,24 +1,32 @@
 // The root of a desktop window: the page bridges of the shell, the window's
 // menu and controls, and the data sources and links it opens with.
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import { useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { clearStoredToken, storeToken } from "../api/authToken";
 import { AppComponent } from "./AppComponent";
 import { useRootProviders } from "./RootProviders";
-import { SharedRoot, useDataSourceFactories } from "./SharedRoot";
+import { SharedRoot, useDataSourceFactories, type DesktopSourceOptions } from "./SharedRoot";
 import { AppSetting } from "../config/AppSetting";
 import type { StorageBridge } from "../config/BridgeAppConfiguration";
 import { parseAppUrlState } from "../context/appUrlState";
 import type { INativeAppMenu, INativeWindow, NativeMenuItem } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
+import type { NetworkInterface } from "../players/Ros1Player/hostname";
+import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
+import { LayoutManagerContext } from "../context/LayoutManagerContext";
+import { getLogger } from "../core/logger";
+import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
+import type { LayoutData } from "../layouts/types";
 import { DesktopExtensionLoader, type DesktopExtensionBridge } from "../extensions/DesktopExtensionLoader";
 import { IdbExtensionLoader } from "../extensions/IdbExtensionLoader";
 import type { ExtensionLoader } from "../extensions/types";
 
 export { ORG_JWT_STORAGE_KEY } from "../api/authToken";
+
+const log = getLogger("app/DesktopRoot");
 
 type Unsubscribe = () => void;
 export type DesktopBridge = {
@@ -34,6 +42,7 @@ export type DesktopBridge = {
   unmaximizeWindow(): void;
   closeWindow(): void;
   reloadWindow(): void;
+  fetchLayouts?: () => Promise<DesktopLayoutFile[]>;
 } & Partial<DesktopExtensionBridge>;
 
 /** The bridge's extension-folder operations, when the shell offers them. */
@@ -53,7 +62,37 @@ export type MenuBridge = {
   getMenu?: () => Promise<{ items: NativeMenuItem[] } | undefined>;
   chooseMenuItem?: (id: string) => Promise<NativeMenuItem[] | undefined>;
 };
-export type CtxBridge = { platform?: string; getAppVersion?: () => string };
+export type CtxBridge = {
+  platform?: string;
+  pid?: number;
+  getAppVersion?: () => string;
+  getEnvVar?: (name: string) => string | undefined;
+  getHostname?: () => string;
+  getNetworkInterfaces?: () => ({ name: string } & NetworkInterface)[];
+};
+
+/** The machine's ROS settings as the shell tells them, for the ROS 1 source. */
+export function desktopSourceOptions(
+  ctx: CtxBridge | undefined,
+  ros1Sockets: Ros1SocketFacility | undefined,
+): DesktopSourceOptions {
+  if (!ctx) {
+    return { ros1Sockets };
+  }
+  const env = Object.fromEntries(
+    ["ROS_MASTER_URI", "ROS_HOSTNAME", "ROS_IP"].map((name) => [name, ctx.getEnvVar?.(name)]),
+  );
+  const interfaces: Record<string, NetworkInterface[]> = {};
+  for (const { name, ...address } of ctx.getNetworkInterfaces?.() ?? []) {
+    (interfaces[name] ??= []).push(address);
+  }
+  return {
+    ros1Sockets,
+    rosMasterUri: env.ROS_MASTER_URI,
+    rosHostname: env.ROS_HOSTNAME ?? env.ROS_IP,
+    ros1Environment: { pid: ctx.pid ?? 0, env, hostname: ctx.getHostname?.(), interfaces },
+  };
+}
 export type AuthBridge = {
   onAuthToken(handler: (token: string) => void): Unsubscribe;
   onLogout(handler: () => void): Unsubscribe;
@@ -131,6 +170,46 @@ export function chooseDeepLinks(href: string, shellLinks: () => string[]): strin
   return shellLinks();
 }
 
+/** A layout file of the user's desktop layout folder. */
+export type DesktopLayoutFile = { from: string; layoutJson: unknown };
+
+/**
+ * Offers the layout files of the desktop layout folder: each one whose name (the file
+ * name without ".json") no layout has yet is added to the local layouts, once.
+ */
+export async function importDesktopLayouts(
+  files: readonly DesktopLayoutFile[],
+  manager: Pick<TavreneLayoutManager, "getLayouts" | "saveNewLayout">,
+): Promise<string[]> {
+  const names = new Set((await manager.getLayouts()).map((layout) => layout.name));
+  const added: string[] = [];
+  for (const file of files) {
+    const name = file.from.replace(/\.json$/, "");
+    const data = file.layoutJson;
+    if (names.has(name) || data == undefined || typeof data !== "object" || Array.isArray(data)) {
+      continue;
+    }
+    await manager.saveNewLayout({ folder: "", name, data: data as LayoutData, permission: "PERSONAL_WRITE" });
+    names.add(name);
+    added.push(name);
+  }
+  return added;
+}
+
+function DesktopLayoutsLoader({ children }: { children?: ReactNode }): ReactNode {
+  const manager = useContext(LayoutManagerContext);
+  useEffect(() => {
+    const fetchLayouts = bridges().desktopBridge?.fetchLayouts;
+    if (!manager || !fetchLayouts) {
+      return;
+    }
+    void fetchLayouts()
+      .then(async (files) => await importDesktopLayouts(files, manager))
+      .catch((error: unknown) => log.error("Could not offer the desktop layout files", error));
+  }, [manager]);
+  return <>{children}</>;
+}
+
 /** Follows the shell's sign-in and sign-out signals; shows a notice for each. */
 function AuthFollower({ onChange, children }: { onChange: () => void; children?: ReactNode }): ReactNode {
   const { t } = useTranslation(["appBar", "account"]);
@@ -162,10 +241,13 @@ export function DesktopRoot({
   appConfiguration,
   extraProviders,
   dataSources,
+  ros1Sockets,
 }: {
   appConfiguration: IAppConfiguration;
   extraProviders?: readonly ReactElement[];
   dataSources?: readonly IDataSourceFactory[];
+  /** TCP sockets through the shell, for the ROS 1 connection. */
+  ros1Sockets?: Ros1SocketFacility;
 }): ReactNode {
   const { desktopBridge, storageBridge, menuBridge, ctxbridge } = bridges();
   if (!storageBridge) {
@@ -202,14 +284,19 @@ export function DesktopRoot({
     };
   }, [appConfiguration, desktopBridge]);
 
-  const sources = useDataSourceFactories(dataSources);
+  const [desktopSources] = useState(() => desktopSourceOptions(ctxbridge, ros1Sockets));
+  const sources = useDataSourceFactories(dataSources, desktopSources);
   const [extensionLoaders] = useState<ExtensionLoader[]>(() => [
     new IdbExtensionLoader("org"),
     new DesktopExtensionLoader(extensionBridgeOf(desktopBridge)),
   ]);
   const [bumpLoginStatus] = useState(() => () => setLoginStatusKey((k) => k + 1));
   const followers = useMemo(
-    () => [<AuthFollower key="AuthFollower" onChange={bumpLoginStatus} />, ...(extraProviders ?? [])],
+    () => [
+      <AuthFollower key="AuthFollower" onChange={bumpLoginStatus} />,
+      <DesktopLayoutsLoader key="DesktopLayoutsLoader" />,
+      ...(extraProviders ?? []),
+    ],
     [extraProviders, bumpLoginStatus],
   );
   const providers = useRootProviders({ nativeAppMenu, nativeWindow, extraProviders: followers });

@@ -9,7 +9,7 @@ import { AppSetting } from "../config/AppSetting";
 import { getDomainConfig } from "../config/appConfig";
 import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
-import { createDataSourceFactories } from "../dataSources/factories";
+import { createDataSourceFactories, type DataSourceFactoryOptions } from "../dataSources/factories";
 import { defaultWorkerStarters } from "../dataSources/workers";
 import { startDataPlatformWorker } from "./workers/startDataPlatformWorker";
 import { defaultSignOut } from "../api/ConsoleApi";
@@ -21,8 +21,15 @@ import { createAppTheme } from "../theme/createAppTheme";
 import { AppGlobalStyles, rootContainerStyles } from "../theme/GlobalStyles";
 
 /** The given data sources, or the standard ones named in the current language. */
+/** What the desktop program adds to the sources: its sockets and the machine's ROS environment. */
+export type DesktopSourceOptions = Pick<
+  DataSourceFactoryOptions,
+  "ros1Sockets" | "ros1Environment" | "rosMasterUri" | "rosHostname"
+>;
+
 export function useDataSourceFactories(
   dataSources: readonly IDataSourceFactory[] | undefined,
+  desktop?: DesktopSourceOptions,
 ): readonly IDataSourceFactory[] {
   const { t, i18n } = useTranslation("openDialog");
   const language = i18n.language;
@@ -34,10 +41,11 @@ export function useDataSourceFactories(
         webDomain: getDomainConfig().webDomain,
         workers: { ...defaultWorkerStarters, dataPlatform: startDataPlatformWorker },
         onSignInExpired: defaultSignOut,
+        ...desktop,
       }),
     // Rebuilt when the language changes so the sources' names follow it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dataSources, t, language],
+    [dataSources, t, language, desktop],
   );
 }
 

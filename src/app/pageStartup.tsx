@@ -10,16 +10,21 @@ import { loadRuntimeConfig } from "../config/runtimeConfig";
 import { applyTelemetrySettings, readTelemetrySettings } from "../config/telemetry";
 import { getLogger } from "../core/logger";
 import type { IDataSourceFactory } from "../dataSources/types";
+import type { Ros1SocketFacility } from "../players/Ros1Player/sockets";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { initI18n } from "../i18n";
 import { loadAllFonts } from "../theme/fonts";
 
 const log = getLogger("renderer/index");
 
+/** What the desktop shell's page bridge gives the page once it has answered. */
+export type BridgeServices = { ros1Sockets?: Ros1SocketFacility };
+
 export type RootComponent = ComponentType<{
   appConfiguration: IAppConfiguration;
   extraProviders?: readonly ReactElement[];
   dataSources?: readonly IDataSourceFactory[];
+  ros1Sockets?: Ros1SocketFacility;
 }>;
 
 /** Replaces fetch so that a network failure names the address it failed on. */
@@ -58,7 +63,7 @@ export async function main({
   extraProviders?: readonly ReactElement[];
   dataSources?: readonly IDataSourceFactory[];
   /** The desktop page waits for its socket bridge; the web page has none. */
-  waitForBridge?: () => Promise<void>;
+  waitForBridge?: () => Promise<BridgeServices | void>;
 }): Promise<void> {
   log.debug("initializing renderer");
   const g = globalThis as { devtoolsFormatters?: unknown[] };
@@ -69,12 +74,17 @@ export async function main({
   if (!rootElement) {
     throw new Error("missing #root element");
   }
-  await waitForBridge?.();
+  const services = (await waitForBridge?.()) ?? {};
   await loadAllFonts();
   await initI18n();
   createRoot(rootElement).render(
     <LogAfterRender>
-      <Root appConfiguration={appConfiguration} extraProviders={extraProviders} dataSources={dataSources} />
+      <Root
+        appConfiguration={appConfiguration}
+        extraProviders={extraProviders}
+        dataSources={dataSources}
+        ros1Sockets={services.ros1Sockets}
+      />
     </LogAfterRender>,
   );
 }
@@ -87,7 +97,7 @@ export async function startPage({
 }: {
   storageBridge: StorageBridge | undefined;
   Root: RootComponent;
-  waitForBridge?: () => Promise<void>;
+  waitForBridge?: () => Promise<BridgeServices | void>;
 }): Promise<void> {
   if (!storageBridge) {
     throw new Error("storageBridge is missing");

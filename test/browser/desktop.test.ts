@@ -1,5 +1,6 @@
 // The desktop program as a user starts it: one headless window driven by our shell,
 // its page bridges, one instance per user-data folder, links and files of later launches.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -7,6 +8,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startRosCore } from "../../src/players/Ros1Player/testUtil";
+import { panelPackage } from "../extensionPackages";
 import { fixturePath } from "../fixturePath";
 import {
   connectToWindows,
@@ -15,12 +18,21 @@ import {
   makeDesktopDirs,
   programPages,
   runDesktop,
+  startVirtualDisplay,
   stopDesktop,
   type DesktopDirs,
   type DesktopRun,
 } from "../harness/desktopProgram";
 
 const hasChromium = inject("chromiumPath") !== "";
+const hasRos = (() => {
+  try {
+    execFileSync("/usr/bin/which", ["roscore"]);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 let dirs: DesktopDirs;
 let run: DesktopRun;
 let browser: Browser;
@@ -51,6 +63,12 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
   beforeAll(async () => {
     ensureDesktopBuild();
     dirs = makeDesktopDirs();
+    const layouts = path.join(dirs.home, ".Marvoset", "layouts");
+    fs.mkdirSync(layouts, { recursive: true });
+    const layout = { configById: {}, globalVariables: {}, userNodes: {}, playbackConfig: { speed: 1 } };
+    fs.writeFileSync(path.join(layouts, "Field robot.json"), JSON.stringify(layout));
+    fs.writeFileSync(path.join(layouts, "notes.txt"), JSON.stringify(layout));
+    fs.writeFileSync(path.join(layouts, "broken.json"), "{ not json");
     const port = await freePort();
     run = runDesktop(dirs, [], { MARVOSET_TEST_CDP_PORT: String(port) });
     await run.waitForOutput("window URL loaded");
@@ -98,6 +116,37 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     }
   });
 
+  it("offers the layout files of ~/.Marvoset/layouts that can be read", async () => {
+    const names = () =>
+      first.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const req = indexedDB.open("tavrene-layouts");
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const db = req.result;
+              if (!db.objectStoreNames.contains("layouts")) {
+                db.close();
+                resolve([]);
+                return;
+              }
+              const all = db.transaction("layouts").objectStore("layouts").getAll();
+              all.onsuccess = () => {
+                db.close();
+                resolve(
+                  (all.result as { layout?: { name?: string }; name?: string }[]).map(
+                    (r) => r.layout?.name ?? r.name ?? "",
+                  ),
+                );
+              };
+            };
+          }),
+      );
+    await expect.poll(names, { timeout: 30_000 }).toContain("Field robot");
+    expect(await names()).not.toContain("notes");
+    expect(await names()).not.toContain("broken");
+  });
+
   it("keeps settings in settings.json through the storage bridge", async () => {
     await first.evaluate(async () => {
       const bridge = (
@@ -127,6 +176,22 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
         (window as unknown as { desktopBridge: { getDeepLinks(): string[] } }).desktopBridge.getDeepLinks(),
       ),
     ).toEqual([link]);
+    // Reset once: the next load has no links, the one after has them again.
+    const reloaded = linked.waitForEvent("load");
+    await linked.evaluate(() =>
+      (window as unknown as { desktopBridge: { resetDeepLinks(): void } }).desktopBridge.resetDeepLinks(),
+    );
+    await reloaded;
+    await linked.waitForFunction(() => "desktopBridge" in window);
+    const linksNow = () =>
+      linked.evaluate(() =>
+        (window as unknown as { desktopBridge: { getDeepLinks(): string[] } }).desktopBridge.getDeepLinks(),
+      );
+    expect(await linksNow()).toEqual([]);
+    await linked.reload();
+    await linked.waitForFunction(() => "desktopBridge" in window);
+    expect(await linksNow()).toEqual([link]);
+
     await secondLaunch([]);
     await waitForPages(3);
     await pages[1]!.close();
@@ -202,6 +267,55 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     });
   });
 
+  it.skipIf(!hasRos)("a ROS 1 link connects to a real roscore through the shell's sockets", async () => {
+    const core = await startRosCore();
+    try {
+      core.spawnTool("rostopic", [
+        "pub",
+        "-r",
+        "10",
+        "/chatter",
+        "std_msgs/String",
+        "data: hello from rostopic",
+      ]);
+      const before = programPages(browser).length;
+      const link = `tavrene://open?ds=ros1-socket&ds.url=${encodeURIComponent(core.uri)}&ds.hostname=127.0.0.1`;
+      await secondLaunch([link]);
+      const page = (await waitForPages(before + 1)).at(-1)!;
+      await page.locator('[data-testid="topics-left"]').click({ timeout: 60_000 });
+      await page.locator('[data-topic-name="/chatter"]').waitFor({ timeout: 60_000 });
+      await page.close();
+    } finally {
+      await core.dispose();
+    }
+  });
+
+  it("installs a dropped extension package into the extensions folder, after the user confirms", async () => {
+    await first.bringToFront();
+    await first.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 60_000 });
+    await first.evaluate(
+      ({ data }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(data)], "echo.tvx"));
+        for (const type of ["dragover", "drop"]) {
+          document.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }
+      },
+      { data: Array.from(panelPackage()) },
+    );
+    const dialog = first.getByRole("dialog").last();
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Echo Panels");
+    await dialog.getByRole("button", { name: "Install", exact: true }).click();
+    const folder = path.join(dirs.home, ".Marvoset", "extensions", "acmerobotics.echo-panel-1.0.0");
+    await expect.poll(() => fs.existsSync(path.join(folder, "package.json")), { timeout: 30_000 }).toBe(true);
+    await first.locator("#add-panel-button").click();
+    await first.getByTestId("panel-list-item-Echo Panels.Echo").waitFor({ timeout: 30_000 });
+    await first.keyboard.press("Escape");
+  });
+
   it("sends window.open and navigation to another host to the system browser", async () => {
     // A link the user clicks that opens a new window.
     await first.bringToFront();
@@ -224,6 +338,96 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     await run.waitForOutput("Opening in the system browser: https://example.com/elsewhere", 30_000);
     expect(first.url()).toBe(url);
   });
+});
+
+describe.skipIf(!hasChromium)("the desktop program started with a file", () => {
+  it("opens the file of its command line in the first window's workspace", async () => {
+    ensureDesktopBuild();
+    const own = makeDesktopDirs();
+    const port = await freePort();
+    const started = runDesktop(own, [fixturePath("ros1/small-lz4.bag")], {
+      MARVOSET_TEST_CDP_PORT: String(port),
+    });
+    let windows: Browser | undefined;
+    try {
+      await started.waitForOutput("window URL loaded");
+      windows = await connectToWindows(port);
+      const until = Date.now() + 60_000;
+      while (programPages(windows).length === 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // The shell sets the file before the workspace is there; the workspace still opens it.
+      await programPages(windows)[0]!.getByText("small-lz4.bag").first().waitFor({ timeout: 60_000 });
+      expect(started.output()).toContain("Set input files #electron-open-file-input:");
+    } finally {
+      await windows?.close().catch(() => undefined);
+      await stopDesktop(started);
+      fs.rmSync(own.root, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
+describe.skipIf(!hasChromium)("the desktop program in a window of a display", () => {
+  it("opens its page in an app window of 1200 by 800 whose state commands reach the page", async (ctx) => {
+    const screen = await startVirtualDisplay();
+    if (!screen) {
+      ctx.skip();
+      return;
+    }
+    ensureDesktopBuild();
+    const own = makeDesktopDirs();
+    const port = await freePort();
+    const started = runDesktop(
+      own,
+      [],
+      { MARVOSET_TEST_CDP_PORT: String(port), DISPLAY: screen.display },
+      { headless: false },
+    );
+    let windows: Browser | undefined;
+    try {
+      await started.waitForOutput("window URL loaded");
+      windows = await connectToWindows(port);
+      const until = Date.now() + 60_000;
+      while (programPages(windows).length === 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // One window: the browser's own app window became the program's.
+      expect(programPages(windows)).toHaveLength(1);
+      const page = programPages(windows)[0]!;
+      await page.locator("#electron-open-file-input").waitFor({ state: "attached", timeout: 30_000 });
+      const session = await windows.newBrowserCDPSession();
+      const { targetInfos } = (await session.send("Target.getTargets")) as {
+        targetInfos: { targetId: string; url: string; type: string }[];
+      };
+      const target = targetInfos.find((t) => t.url === page.url())!;
+      const { windowId } = (await session.send("Browser.getWindowForTarget", {
+        targetId: target.targetId,
+      })) as {
+        windowId: number;
+      };
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { width: number; height: number };
+      };
+      expect([bounds.width, bounds.height]).toEqual([1200, 800]);
+      type Bridge = {
+        desktopBridge: { maximizeWindow(): void; unmaximizeWindow(): void; isMaximized(): boolean };
+      };
+      // Without a window manager the display keeps the size; the page still hears the state.
+      await page.evaluate(() => (window as unknown as Bridge).desktopBridge.maximizeWindow());
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Bridge).desktopBridge.isMaximized()))
+        .toBe(true);
+      await page.evaluate(() => (window as unknown as Bridge).desktopBridge.unmaximizeWindow());
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Bridge).desktopBridge.isMaximized()))
+        .toBe(false);
+    } finally {
+      await windows?.close().catch(() => undefined);
+      await stopDesktop(started);
+      await screen.stop();
+      fs.rmSync(own.root, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
 
 describe("the desktop program without Chromium", () => {

@@ -9,26 +9,10 @@ import path from "node:path";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 
-import { desktopBuildSteps, mtime, newestMtime, runBuildSteps } from "../../scripts/build";
+export { ensureDesktopBuild } from "../../scripts/build";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const tsx = path.join(repoRoot, "node_modules/tsx/dist/cli.mjs");
-
-/** Builds the desktop page and its bridge when their sources are newer. */
-export function ensureDesktopBuild(): void {
-  const sources = Math.max(
-    newestMtime(path.join(repoRoot, "src")),
-    newestMtime(path.join(repoRoot, "desktop/page")),
-    newestMtime(path.join(repoRoot, "desktop/bridge")),
-  );
-  const built = Math.min(
-    mtime(path.join(repoRoot, "dist/desktop-page/index.html")),
-    mtime(path.join(repoRoot, "dist/desktop-bridge/pageBridge.js")),
-  );
-  if (built < sources) {
-    runBuildSteps(desktopBuildSteps);
-  }
-}
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -60,6 +44,7 @@ export function runDesktop(
   dirs: DesktopDirs,
   args: readonly string[],
   env: Record<string, string> = {},
+  { headless = true }: { headless?: boolean } = {},
 ): DesktopRun {
   const child = spawn(
     process.execPath,
@@ -67,7 +52,7 @@ export function runDesktop(
       tsx,
       path.join(repoRoot, "scripts/desktop.ts"),
       `--user-data-dir=${dirs.userData}`,
-      "--headless",
+      ...(headless ? ["--headless"] : []),
       ...args,
     ],
     {
@@ -141,4 +126,40 @@ export function programPages(browser: Browser): Page[] {
     .contexts()
     .flatMap((c) => c.pages())
     .filter((p) => p.url().startsWith("http://127.0.0.1:"));
+}
+
+/** A virtual display (Debian's Xvfb) for a windowed run; nothing when Xvfb is not installed. */
+export async function startVirtualDisplay(): Promise<
+  { display: string; stop: () => Promise<void> } | undefined
+> {
+  const xvfb = ["/usr/bin/Xvfb"].find((file) => fs.existsSync(file));
+  if (!xvfb) {
+    return undefined;
+  }
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const number = 90 + Math.floor(Math.random() * 400);
+    if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) {
+      continue;
+    }
+    const child = spawn(xvfb, [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    const up = Date.now() + 15_000;
+    while (!fs.existsSync(`/tmp/.X11-unix/X${number}`) && child.exitCode == undefined && Date.now() < up) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (child.exitCode == undefined && fs.existsSync(`/tmp/.X11-unix/X${number}`)) {
+      return {
+        display: `:${number}`,
+        stop: async () => {
+          if (child.exitCode == undefined) {
+            child.kill("SIGTERM");
+            await new Promise((resolve) => child.once("exit", resolve));
+          }
+        },
+      };
+    }
+    child.kill("SIGKILL");
+  }
+  return undefined;
 }

@@ -4,22 +4,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import { isUserScriptWorkerPath, USER_SCRIPT_WORKER_POLICY } from "../../src/config/contentSecurityPolicy";
+import { MIME_TYPES } from "../../src/core/mimeTypes";
 
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-};
+const MIME = MIME_TYPES;
 
 export type StaticServerOptions = {
   root: string;
