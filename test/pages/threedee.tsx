@@ -132,6 +132,43 @@ const td = {
     const line = new RenderableLineList("/line", marker, 0n, renderer!, { worldUnits: false });
     renderer!.sceneExtensions.get("lumivane.Markers")!.add(line);
   },
+  /** Names of the renderables under a display-frame point (or a canvas pixel), nearest first. */
+  pickAt(x: number, y: number, z: number, pixel?: [number, number]): string[] {
+    const [sx, sy] = pixel ?? td.project(x, y, z);
+    renderer!.setPickingEnabled(true);
+    return renderer!.pickAll(new THREE.Vector2(sx, sy)).map((p) => p.renderable.name);
+  },
+  /** The raw object id the picker reads at a canvas pixel. */
+  pickId(px: number, py: number): number {
+    renderer!.animationFrame();
+    return renderer!.picker.pick(px, py, renderer!.cameraHandler.getActiveCamera());
+  },
+  /** A click the input reports at a display-frame ground point (no pixel rounding). */
+  clickWorld(x: number, y: number, z: number): void {
+    const [sx, sy] = td.project(x, y, z);
+    renderer!.input.emit(
+      "click",
+      new THREE.Vector2(sx, sy),
+      new THREE.Vector3(x, y, z),
+      new MouseEvent("click"),
+    );
+  },
+  tools(): { measure: string; label: string | undefined; publish: string } {
+    const placement = renderer!.measurementTool.labelPlacement;
+    return {
+      measure: renderer!.measurementTool.state,
+      label: placement
+        ? `${placement.text}@${placement.position
+            .toArray()
+            .map((v) => v.toFixed(2))
+            .join(",")}`
+        : undefined,
+      publish: renderer!.publishClickTool.state,
+    };
+  },
+  startMeasuring(): void {
+    renderer!.measurementTool.startMeasuring();
+  },
   dispose(): void {
     renderer?.dispose();
     renderer = undefined;

@@ -25,6 +25,8 @@ export type RendererEvents = {
   resetAllFramesCursor: () => void;
   topicSubscriptionsChanged: () => void;
   schemaSubscriptionsChanged: () => void;
+  selectedRenderable: (selection: unknown, renderer: unknown) => void;
+  renderablesClicked: (picks: unknown[], cursor: THREE.Vector2, renderer: unknown) => void;
 };
 
 export interface IRenderer {

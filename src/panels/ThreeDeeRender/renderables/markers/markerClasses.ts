@@ -6,7 +6,7 @@ import { DynamicBufferGeometry } from "../../DynamicBufferGeometry";
 import type { IRenderer } from "../../IRenderer";
 import type { Label } from "../../labels/LabelPool";
 import { arrowHeadSegments, arrowShaftSegments, cylinderSubdivisions, sphereSubdivisions } from "../../lod";
-import { LineSegments2, WideLineGeometry, WideLineMaterial } from "../../WideLine";
+import { LineSegments2, makeLinePickingMaterial, WideLineGeometry, WideLineMaterial } from "../../WideLine";
 import { DynamicInstancedMesh } from "./DynamicInstancedMesh";
 import { markerHasTransparency, MarkerType, type Marker } from "./markerTypes";
 import { applyTransparency, makeStandardMaterial, RenderableMarker } from "./RenderableMarker";
@@ -76,7 +76,7 @@ abstract class RenderableShape extends RenderableMarker {
 
 export class RenderableCube extends RenderableShape {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
-    const key = RenderableCube.name;
+    const key = "RenderableCube";
     const geometry = renderer.sharedGeometry.getGeometry(key, () => new THREE.BoxGeometry(1, 1, 1));
     super(
       topic,
@@ -98,14 +98,14 @@ export class RenderableSphere extends RenderableShape {
 function sphereGeometry(renderer: IRenderer): THREE.BufferGeometry {
   const segments = sphereSubdivisions(renderer.maxLod);
   return renderer.sharedGeometry.getGeometry(
-    `${RenderableSphere.name}-${renderer.maxLod}`,
+    `RenderableSphere-${renderer.maxLod}`,
     () => new THREE.SphereGeometry(0.5, segments, segments),
   );
 }
 
 export class RenderableCylinder extends RenderableShape {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
-    const key = `${RenderableCylinder.name}-${renderer.maxLod}`;
+    const key = `RenderableCylinder-${renderer.maxLod}`;
     const geometry = renderer.sharedGeometry.getGeometry(key, () =>
       new THREE.CylinderGeometry(0.5, 0.5, 1, cylinderSubdivisions(renderer.maxLod), 1).rotateX(Math.PI / 2),
     );
@@ -131,10 +131,10 @@ export class RenderableArrow extends RenderableMarker {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
     super(topic, marker, receiveTime, renderer);
     const lod = renderer.maxLod;
-    const shaftGeometry = renderer.sharedGeometry.getGeometry(`${RenderableArrow.name}-shaft-${lod}`, () =>
+    const shaftGeometry = renderer.sharedGeometry.getGeometry(`RenderableArrow-shaft-${lod}`, () =>
       new THREE.CylinderGeometry(0.5, 0.5, 1, arrowShaftSegments(lod), 1, false).rotateZ(-Math.PI / 2),
     );
-    const headGeometry = renderer.sharedGeometry.getGeometry(`${RenderableArrow.name}-head-${lod}`, () =>
+    const headGeometry = renderer.sharedGeometry.getGeometry(`RenderableArrow-head-${lod}`, () =>
       new THREE.ConeGeometry(0.5, 1, arrowHeadSegments(lod), 1, false).rotateZ(-Math.PI / 2),
     );
     this.shaft = new THREE.Mesh(shaftGeometry, makeStandardMaterial(marker.color));
@@ -144,7 +144,7 @@ export class RenderableArrow extends RenderableMarker {
       mesh.receiveShadow = true;
       this.add(mesh);
     }
-    this.head.add(outline(renderer, `${RenderableArrow.name}-head-edges-${lod}`, () => headGeometry));
+    this.head.add(outline(renderer, `RenderableArrow-head-edges-${lod}`, () => headGeometry));
     this.update(marker, receiveTime);
   }
 
@@ -210,6 +210,7 @@ export class RenderableArrow extends RenderableMarker {
 abstract class RenderableLines extends RenderableMarker {
   readonly #line: LineSegments2;
   readonly #material: WideLineMaterial;
+  readonly #pickingMaterial: WideLineMaterial;
   #geometry = new WideLineGeometry();
   #positions = new Float32Array(0);
   #colors = new Uint8Array(0);
@@ -229,8 +230,13 @@ abstract class RenderableLines extends RenderableMarker {
       transparent: true,
     });
     this.#material.resolution = renderer.input.canvasSize;
+    this.#pickingMaterial = makeLinePickingMaterial({
+      lineWidth: marker.scale.x,
+      worldUnits: options.worldUnits ?? true,
+    });
     this.#line = new LineSegments2(this.#geometry, this.#material);
     this.#line.frustumCulled = false;
+    this.#line.userData.pickingMaterial = this.#pickingMaterial;
     this.add(this.#line);
     this.update(marker, receiveTime);
   }
@@ -246,6 +252,7 @@ abstract class RenderableLines extends RenderableMarker {
     }
     const marker = this.userData.marker;
     this.#material.linewidth = marker.scale.x;
+    this.#pickingMaterial.linewidth = marker.scale.x;
     this.#material.transparent = markerHasTransparency(marker);
     const segments = this.segments(marker.points.length);
     this.#line.visible = segments > 0;
@@ -279,6 +286,7 @@ abstract class RenderableLines extends RenderableMarker {
 
   override dispose(): void {
     this.#material.dispose();
+    this.#pickingMaterial.dispose();
     this.#geometry.dispose();
     super.dispose();
   }
@@ -348,7 +356,7 @@ export class RenderableCubeList extends RenderableInstancedList {
       marker,
       receiveTime,
       renderer,
-      renderer.sharedGeometry.getGeometry(RenderableCube.name, () => new THREE.BoxGeometry(1, 1, 1)),
+      renderer.sharedGeometry.getGeometry("RenderableCube", () => new THREE.BoxGeometry(1, 1, 1)),
     );
   }
 }
