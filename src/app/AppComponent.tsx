@@ -27,6 +27,7 @@ import type { Time } from "../core/time";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { readTelemetrySettings } from "../config/telemetry";
 import { AnalyticsMetricsCollector } from "../players/AnalyticsMetricsCollector";
+import { playbackPerformanceMonitor } from "../core/analytics/playbackPerformanceMonitor";
 import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
@@ -63,11 +64,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
   const { dataSources } = useContext(SharedRootContext);
   const { t } = useTranslation("general");
   const appConfiguration = useAppConfiguration();
-  const analytics = useContext(AnalyticsContext) as {
-    logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
-    initPlayer?: (id: string, args?: unknown) => void;
-    setSpeed?: (speed: number) => void;
-  };
+  const analytics = useContext(AnalyticsContext);
   const dialogs = useContext(DialogsContext);
   const uploadFiles = useContext(UploadFilesContext);
   const extensionCatalog = useOptionalExtensionCatalogStore();
@@ -76,10 +73,11 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
     readTelemetrySettings(appConfiguration).telemetryEnabled
       ? new AnalyticsMetricsCollector({
           analytics: {
-            logEvent: analytics.logEvent,
-            initPlayer: analytics.initPlayer ?? (() => {}),
-            setSpeed: analytics.setSpeed ?? (() => {}),
+            logEvent: async (event, properties) => await analytics.logEvent(event, properties),
+            initPlayer: (id, args) => void analytics.initPlayer?.(id, args),
+            setSpeed: (speed) => analytics.setSpeed?.(speed),
           },
+          monitor: playbackPerformanceMonitor,
         })
       : new NoopMetricsCollector(),
   );

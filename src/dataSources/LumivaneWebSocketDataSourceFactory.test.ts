@@ -1,4 +1,5 @@
 // The WebSocket source: its URL check and the player it builds, against our bridge.
+import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
@@ -64,7 +65,7 @@ describe("the Velkorn source", () => {
     expect(readStoredIdentity({ getItem: () => text })).toEqual(identity);
   });
 
-  it("logs in with the identity of the user signed in when the player is built, keeping 30 s of history by default", async () => {
+  it("logs in with the identity of the user signed in when the player is built, recording 30 s of history by default", async () => {
     const bridge: VelkornBridge = await startVelkornBridge({ login: { linkType: "other" } });
     cleanup.push(() => bridge.close());
     const storage = memoryStorage();
@@ -91,7 +92,8 @@ describe("the Velkorn source", () => {
     const login = bridge.received.find((r) => r.kind === "json" && r.op === "login");
     expect(login).toMatchObject({ body: { userId: "user-42", username: "Grace" } });
     const last = states.at(-1)!;
-    expect(last.realtimeHistory).toEqual({ status: "disabled", retentionWindowMs: 30000 });
+    // The history is being prepared in the browser database; nothing was received yet.
+    expect(last.realtimeHistory).toEqual({ status: "initializing", retentionWindowMs: 30000 });
     // The user's contact fields never reach the URL state.
     expect(last.urlState?.parameters).toEqual({ url: bridge.url, linkType: "other" });
   });

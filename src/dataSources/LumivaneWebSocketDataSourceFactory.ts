@@ -49,7 +49,7 @@ export type WebSocketFactoryOptions = {
   t?: Translate;
   /** The platform's domains: the only ones a sign-in token is sent to, and only over wss:. */
   platformDomains?: readonly string[];
-  /** Builds the live-history cache once one exists. */
+  /** Builds the live-history cache; the browser database's realtime history when absent. */
   createRealtimeCache?: RealtimeHistoryCacheFactory;
   storage?: () => Pick<Storage, "getItem"> | undefined;
   windowSearch?: () => string;

@@ -52,7 +52,7 @@ export type DataSourceFactoryOptions = {
   ros1Sockets?: Ros1SocketFacility;
   /** Process id, environment and network interfaces from the desktop bridge. */
   ros1Environment?: Ros1Environment;
-  /** Builds the live connection's history cache (absent: the live history stays disabled). */
+  /** Builds the live connection's history cache (absent: the browser database's realtime history). */
   createRealtimeCache?: RealtimeHistoryCacheFactory;
   /** Test seam: the live WebSocket player's remaining options (socket, fetch, clock of prompts). */
   webSocketPlayerOptions?: Partial<TavreneWebSocketPlayerOptions>;

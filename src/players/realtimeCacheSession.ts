@@ -3,15 +3,38 @@
 // every received message and metadata change. A live player builds one of these with
 // `setupRealtimeCacheSession` and calls it from its message and channel handlers.
 import { getLogger } from "../core/logger";
-import {
-  RealtimeVizHistoryCache,
-  type RealtimeVizHistoryCacheOptions,
-} from "../persistence/RealtimeVizHistoryCache";
+import { RealtimeVizHistoryCache } from "../persistence/RealtimeVizHistoryCache";
 import type { MessageEvent, RealtimeHistoryState, RosDatatypes, Topic, TopicStats } from "./types";
 
 const log = getLogger("players/realtimeCacheSession");
 
 type RealtimeHistoryStatus = RealtimeHistoryState["status"];
+
+/** What a live player needs of its history cache (`RealtimeVizHistoryCache` is the real one). */
+export interface RealtimeHistoryCache {
+  /** Completes when the cache can take metadata and messages. */
+  init(): Promise<void>;
+  /** Every received message; never awaited. */
+  append(events: readonly MessageEvent[]): void;
+  storeTopics(topics: readonly Topic[], topicStats: ReadonlyMap<string, TopicStats>): void;
+  storeDatatypes(datatypes: RosDatatypes): void;
+  /** Empties the history after a discontinuity of the server clock. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type RealtimeHistoryCacheOptions = {
+  retentionWindowMs: number;
+  sessionId: string;
+  metricSink: (metric: string, fields?: Record<string, unknown>) => void;
+  onStatusChange: (status: "ready" | "unavailable") => void;
+};
+
+export type RealtimeHistoryCacheFactory = (options: RealtimeHistoryCacheOptions) => RealtimeHistoryCache;
+
+/** The real history cache: one realtime session of the browser's message store. */
+export const createRealtimeVizHistoryCache: RealtimeHistoryCacheFactory = (options) =>
+  new RealtimeVizHistoryCache(options);
 
 export type RealtimeCacheSessionOptions = {
   /** Whether the player keeps a persistent history at all; default true. */
@@ -30,13 +53,14 @@ export type RealtimeCacheSessionOptions = {
   currentTopics: () => { topics: readonly Topic[]; topicStats: ReadonlyMap<string, TopicStats> };
   currentDatatypes: () => RosDatatypes;
   /** Builds the cache; the real one when absent. */
-  createCache?: (options: RealtimeVizHistoryCacheOptions) => RealtimeVizHistoryCache;
+  createCache?: RealtimeHistoryCacheFactory;
 };
 
 export class RealtimeCacheSession {
-  #active: RealtimeVizHistoryCache | undefined;
-  #initializing: RealtimeVizHistoryCache | undefined;
+  #active: RealtimeHistoryCache | undefined;
+  #initializing: RealtimeHistoryCache | undefined;
   #state: RealtimeHistoryState;
+  #sessionId: string | undefined;
   readonly #options: RealtimeCacheSessionOptions;
 
   public constructor(options: RealtimeCacheSessionOptions) {
@@ -47,13 +71,16 @@ export class RealtimeCacheSession {
       return;
     }
     this.#state = { status: "initializing", retentionWindowMs };
-    let cache: RealtimeVizHistoryCache;
+    const sessionId = options.sessionId ?? `websocket-${options.playerId}`;
+    this.#sessionId = sessionId;
+    let cache: RealtimeHistoryCache;
     try {
-      const create = options.createCache ?? ((o) => new RealtimeVizHistoryCache(o));
+      const create = options.createCache ?? createRealtimeVizHistoryCache;
       cache = create({
         retentionWindowMs,
-        sessionId: options.sessionId ?? `websocket-${options.playerId}`,
-        metricSink: (metric, fields) => options.metricsCollector?.recordMessageCacheMetric?.(metric, fields),
+        sessionId,
+        metricSink: (metric, fields) =>
+          options.metricsCollector?.recordMessageCacheMetric?.(metric, fields ?? {}),
         onStatusChange: (status) => {
           if (options.isClosed() || (cache !== this.#active && cache !== this.#initializing)) {
             return;
@@ -96,7 +123,7 @@ export class RealtimeCacheSession {
 
   /** The session id the history is written under (what the replay opens), when there is one. */
   public get sessionId(): string | undefined {
-    return (this.#active ?? this.#initializing)?.getSessionId();
+    return this.#active || this.#initializing ? this.#sessionId : undefined;
   }
 
   #setStatus(status: RealtimeHistoryStatus): void {
@@ -140,7 +167,10 @@ export class RealtimeCacheSession {
     cache.storeTopics(topics, topicStats);
   }
 
-  /** The connection closes: the last topic list goes to the active cache, then both caches close. */
+  /**
+   * The connection closes: the last topic list goes to the active cache, then both caches
+   * close; fails with the first failure of either.
+   */
   public async close(finalTopics?: {
     topics: readonly Topic[];
     topicStats: ReadonlyMap<string, TopicStats>;
@@ -153,10 +183,10 @@ export class RealtimeCacheSession {
       active?.storeTopics(finalTopics.topics, finalTopics.topicStats);
     }
     const results = await Promise.allSettled([active?.close(), initializing?.close()]);
-    for (const r of results) {
-      if (r.status === "rejected") {
-        log.warn("Failed to close persistent cache:", r.reason);
-      }
+    // A history that did not close cleanly was sealed "abandoned": whoever replays it must know.
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) {
+      throw failed.reason;
     }
   }
 }

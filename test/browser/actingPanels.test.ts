@@ -1,10 +1,12 @@
-// The panels that act on a robot, opened on a recording, say why they cannot act;
-// the Gauge draws its ring and needle for a recorded value.
+// The panels that act on a robot, opened on a recording, say why they cannot act; over a
+// live connection to our Velkorn bridge they drive it. The Gauge draws its ring and needle
+// for a recorded value.
 import { decode } from "fast-png";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
 import { openLayout, playThrough, readFixtureMessages } from "../harness/datapanels";
+import { startVelkornBridge, type VelkornBridge } from "../servers/velkornBridge";
 
 const fixes = readFixtureMessages("ros1/small-lz4.bag").filter((m) => m.topic === "/gps/fix");
 
@@ -73,6 +75,86 @@ describe("panels on a recorded bag", () => {
     // The needle is white along its length (inside the 0..0.55 radius).
     const rad = (angle * Math.PI) / 180;
     expect(near(at(0.6 + 0.3 * Math.sin(rad), 0.6 - 0.3 * Math.cos(rad)), [255, 255, 255])).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+const bridges: VelkornBridge[] = [];
+afterEach(async () => {
+  for (const server of bridges.splice(0)) await server.close();
+});
+
+/** The six float64 of a ROS 1 Twist as the bridge received them. */
+function twistsOn(server: VelkornBridge, topic: string): number[][] {
+  return server.received.flatMap((r) => {
+    if (r.kind !== "message" || r.topic !== topic) return [];
+    const view = new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength);
+    return [Array.from({ length: 6 }, (_, k) => view.getFloat64(k * 8, true))];
+  });
+}
+
+describe("panels on a live Velkorn connection", () => {
+  const b = useBrowser();
+
+  it("Teleop, Publish, Call Service and Parameters act on the robot", async () => {
+    const server = await startVelkornBridge({ rosDistro: "noetic", supportedEncodings: ["ros1"] });
+    bridges.push(server);
+    const page = await b.newPage();
+    await openLayout(
+      page,
+      b.baseUrl,
+      {
+        layout: {
+          direction: "row",
+          first: { direction: "column", first: "Teleop!t", second: "Publish!p" },
+          second: { direction: "column", first: "CallService!c", second: "Parameters!r" },
+        },
+        configById: {
+          "Teleop!t": { topic: "/cmd_vel" },
+          "Publish!p": {
+            topicName: "/pub_twist",
+            datatype: "geometry_msgs/Twist",
+            value: JSON.stringify({ linear: { x: 0.5, y: 0, z: 0 }, angular: { x: 0, y: 0, z: -1 } }),
+          },
+          "CallService!c": { serviceName: "/add_two_ints", requestPayload: '{"a": 40, "b": 2}' },
+          "Parameters!r": {},
+        },
+      },
+      `&ws=${encodeURIComponent(server.url)}`,
+    );
+    const advertised = () => [...server.clientChannels().values()].map((c) => [c.topic, c.schemaName]);
+    await expect.poll(advertised).toEqual(
+      expect.arrayContaining([
+        ["/cmd_vel", "geometry_msgs/Twist"],
+        ["/pub_twist", "geometry_msgs/Twist"],
+      ]),
+    );
+
+    // Teleop: up held drives forward; the release stops the robot with one zero command.
+    const up = page.getByTestId("teleop-up");
+    await up.hover();
+    await page.mouse.down();
+    await expect.poll(() => twistsOn(server, "/cmd_vel")[0]).toEqual([1, 0, 0, 0, 0, 0]);
+    await page.mouse.up();
+    await expect.poll(() => twistsOn(server, "/cmd_vel").at(-1)).toEqual([0, 0, 0, 0, 0, 0]);
+
+    // Publish: the edited message reaches the bridge in ROS 1 bytes.
+    const publish = page.getByTestId("publish-button");
+    await expect.poll(() => publish.isEnabled()).toBe(true);
+    await publish.click();
+    await expect.poll(() => twistsOn(server, "/pub_twist")).toEqual([[0.5, 0, 0, 0, 0, -1]]);
+
+    // Call Service: the robot's answer, int64 as a decimal string.
+    await page.getByRole("button", { name: "Call service /add_two_ints" }).click();
+    await expect.poll(() => page.getByTestId("call-service-response").inputValue()).toMatch(/"sum": "42"/);
+
+    // Parameters: the robot's values listed; an edit reaches the bridge with its type kept.
+    const speed = page.getByTestId("parameter-row").filter({ hasText: "/robot/speed" });
+    const editor = speed.getByTestId("parameter-editor");
+    await expect.poll(() => editor.inputValue()).toBe("1.5");
+    await editor.fill("2.5");
+    await speed.getByRole("button", { name: "Submit change" }).click();
+    await expect.poll(() => server.parameters.get("/robot/speed")).toEqual({ value: 2.5, type: "float64" });
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -32,6 +32,11 @@ import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
+import { logMessageCacheMetric } from "../../core/analytics/appEvents";
+import {
+  logPlaybackPerformance,
+  playbackPerformanceMonitor,
+} from "../../core/analytics/playbackPerformanceMonitor";
 import { AppContext, useAnalytics, WorkspacePanelSettingsContext } from "../../context/AppServices";
 import { useOptionalExtensionCatalogStore } from "../../context/ExtensionCatalogContext";
 import { scheduleMessageCacheJanitor } from "../../persistence/IndexedDbMessageStore";
@@ -109,23 +114,26 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const analytics = useAnalytics();
   useEffect(() => {
     const sink = (metric: string, fields: Record<string, unknown>) => {
-      try {
-        void Promise.resolve(analytics.logEvent("message_cache", { ...fields, metric })).catch(
-          () => undefined,
-        );
-      } catch {
-        // analytics failures never reach the caches
-      }
+      void logMessageCacheMetric(analytics, metric, fields);
     };
     scheduleMessageCacheJanitor("playback-spill", sink);
     scheduleMessageCacheJanitor("realtime-viz", sink);
   }, [analytics]);
 
+  // Each measured seek becomes one playback-performance event.
+  useEffect(
+    () => playbackPerformanceMonitor.installSink((record) => void logPlaybackPerformance(analytics, record)),
+    [analytics],
+  );
+
   // Legacy cache clean-up, shared by every workspace of the page.
   useEffect(
     () =>
       subscribeLegacyCacheCleanup(() => {
-        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), { variant: "error" });
+        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), {
+          variant: "error",
+          key: "legacy-message-cache-delete-blocked",
+        });
       }),
     [enqueueSnackbar, t],
   );

@@ -53,7 +53,11 @@ import {
   type StatusMessage,
   type TimeFrame,
 } from "./protocol";
-import type { RealtimeHistoryCache, RealtimeHistoryCacheFactory } from "./realtimeHistory";
+import {
+  setupRealtimeCacheSession,
+  type RealtimeCacheSession,
+  type RealtimeHistoryCacheFactory,
+} from "../realtimeCacheSession";
 import { WorkerSocketAdapter } from "./WorkerSocketAdapter";
 
 const log = getLogger("players/LumivaneWebSocketPlayer");
@@ -107,7 +111,7 @@ export type TavreneWebSocketPlayerOptions = {
   t?: Translate;
   /** Builds the socket; by default the worker socket adapter where workers exist. */
   createSocket?: (url: string, protocols: string[]) => ProtocolSocket;
-  /** Builds the live-history cache; without one the history stays disabled. */
+  /** Builds the live-history cache; the browser database's realtime history when absent. */
   createRealtimeCache?: RealtimeHistoryCacheFactory;
   /** Whether this runs in the desktop application (the LAN fast path is desktop-only). */
   isDesktopApp?: () => boolean;
@@ -281,8 +285,7 @@ export class TavreneWebSocketPlayer implements Player {
   #problems = new ProblemManager();
   #urlState: { sourceId: string; parameters: Record<string, string> };
   #realtimeHistory: RealtimeHistoryState = { status: "disabled", retentionWindowMs: 0 };
-  #cacheInitializing: RealtimeHistoryCache | undefined;
-  #cacheReady: RealtimeHistoryCache | undefined;
+  #history: RealtimeCacheSession | undefined;
   #listener: PlayerListener | undefined;
   #emitting = false;
   #emitAgain = false;
@@ -363,11 +366,6 @@ export class TavreneWebSocketPlayer implements Player {
       parameters: { ...parameters, url: options.url, linkType: "unknown" },
     };
     this.#metricsCollector.playerConstructed?.();
-    const retention = options.retentionWindowMs ?? 0;
-    this.#realtimeHistory = {
-      status: this.#enablePersistentCache && retention > 0 ? "initializing" : "disabled",
-      retentionWindowMs: retention,
-    };
     this.#open();
     this.#setupRealtimeCacheSession();
   }
@@ -1041,7 +1039,7 @@ export class TavreneWebSocketPlayer implements Player {
     if (this.#teardown) {
       return this.#teardown;
     }
-    if (this.#closed && !this.#client && !this.#cacheReady && !this.#cacheInitializing) {
+    if (this.#closed && !this.#client && !this.#history) {
       return Promise.resolve();
     }
     this.#closed = true;
@@ -1055,9 +1053,8 @@ export class TavreneWebSocketPlayer implements Player {
   }
 
   async #runTeardown(closedClient?: TavreneWebSocketProtocolClient): Promise<void> {
-    const caches = [this.#cacheInitializing, this.#cacheReady];
-    this.#cacheInitializing = undefined;
-    this.#cacheReady = undefined;
+    const history = this.#history;
+    this.#history = undefined;
     const client = this.#client;
     let closeFailure: unknown;
     let removeHandler: (() => void) | undefined;
@@ -1098,13 +1095,9 @@ export class TavreneWebSocketPlayer implements Player {
     ]).finally(() => {
       clearTimeout(timer);
     });
-    const [ready, initializing] = [caches[1], caches[0]];
-    if (ready && this.#topics) {
-      ready.storeTopics(this.#topics, this.#topicStats);
-    }
     const results = await Promise.allSettled([
       waitClosed,
-      ...[initializing, ready].filter((c): c is RealtimeHistoryCache => c != undefined).map((c) => c.close()),
+      history?.close(this.#topics ? { topics: this.#topics, topicStats: this.#topicStats } : undefined),
     ]);
     removeHandler?.();
     if (this.#client === client) {
@@ -1162,66 +1155,31 @@ export class TavreneWebSocketPlayer implements Player {
 
   // ---------------------------------------------------------------- live-history cache
 
-  #setRealtimeStatus(status: RealtimeHistoryState["status"]): void {
-    if (this.#realtimeHistory.status === status) {
-      return;
-    }
-    this.#realtimeHistory = { status, retentionWindowMs: this.#retentionWindowMs ?? 0 };
-    this.#emitState();
-  }
-
   #setupRealtimeCacheSession(): void {
-    const retention = this.#retentionWindowMs;
-    if (
-      !this.#enablePersistentCache ||
-      retention == undefined ||
-      retention <= 0 ||
-      !this.#createRealtimeCache
-    ) {
-      this.#setRealtimeStatus("disabled");
-      return;
-    }
-    this.#setRealtimeStatus("initializing");
-    let cache: RealtimeHistoryCache;
-    try {
-      cache = this.#createRealtimeCache({
-        retentionWindowMs: retention,
-        sessionId: this.#sessionId ?? `websocket-${this.#id}`,
-        metricSink: (metric, fields) => {
-          this.#metricsCollector.recordMessageCacheMetric?.(metric, fields ?? {});
-        },
-        onStatusChange: (status) => {
-          if (!this.#closed && (this.#cacheReady === cache || this.#cacheInitializing === cache)) {
-            this.#setRealtimeStatus(status);
-          }
-        },
-      });
-    } catch (err) {
-      log.error("Failed to create persistent cache:", err);
-      this.#setRealtimeStatus("unavailable");
-      return;
-    }
-    this.#cacheInitializing = cache;
-    cache.init().then(
-      () => {
-        if (this.#cacheInitializing !== cache || this.#closed) {
-          return;
-        }
-        this.#cacheInitializing = undefined;
-        this.#cacheReady = cache;
-        if (this.#topics) {
-          cache.storeTopics(this.#topics, this.#topicStats);
-        }
-        cache.storeDatatypes(this.#datatypes);
-      },
-      (err: unknown) => {
-        log.error("Failed to initialize persistent cache:", err);
-        if (this.#cacheInitializing === cache) {
-          this.#cacheInitializing = undefined;
-          this.#setRealtimeStatus("unavailable");
+    // Reports of a session that a reopen replaced are not this player's history any more.
+    let history: RealtimeCacheSession | undefined = undefined;
+    history = setupRealtimeCacheSession({
+      enablePersistentCache: this.#enablePersistentCache,
+      retentionWindowMs: this.#retentionWindowMs,
+      sessionId: this.#sessionId,
+      playerId: this.#id,
+      metricsCollector: this.#metricsCollector,
+      createCache: this.#createRealtimeCache,
+      isClosed: () => this.#closed || (history != undefined && this.#history !== history),
+      onStateChange: (state) => {
+        if (history != undefined && this.#history === history) {
+          this.#realtimeHistory = state;
+          this.#emitState();
         }
       },
-    );
+      currentTopics: () => ({ topics: this.#topics ?? [], topicStats: this.#topicStats }),
+      currentDatatypes: () => this.#datatypes,
+    });
+    this.#history = history;
+    if (history.state !== this.#realtimeHistory) {
+      this.#realtimeHistory = history.state;
+      this.#emitState();
+    }
   }
 
   // ---------------------------------------------------------------- channels
@@ -1353,15 +1311,15 @@ export class TavreneWebSocketPlayer implements Player {
       }
     }
     this.#topicStats = stats;
-    this.#cacheReady?.storeTopics(topics, stats);
     for (const record of this.#channelsById.values()) {
-      this.#mergeDatatypes(record.parsedChannel.datatypes);
+      this.#mergeDatatypes(record.parsedChannel.datatypes, { quiet: true });
     }
-    this.#cacheReady?.storeDatatypes(this.#datatypes);
+    this.#history?.topicsChanged(topics, stats, this.#datatypes);
     this.#emitState();
   }
 
-  #mergeDatatypes(incoming: ReadonlyMap<string, MessageDefinition>): void {
+  /** `quiet`: the caller hands the datatypes to the history itself, with the topics. */
+  #mergeDatatypes(incoming: ReadonlyMap<string, MessageDefinition>, options: { quiet?: boolean } = {}): void {
     let next: RosDatatypes | undefined;
     const store = (name: string, definition: MessageDefinition) => {
       next ??= new Map(this.#datatypes);
@@ -1396,7 +1354,9 @@ export class TavreneWebSocketPlayer implements Player {
     }
     if (next) {
       this.#datatypes = next;
-      this.#cacheReady?.storeDatatypes(next);
+      if (options.quiet !== true) {
+        this.#history?.datatypesChanged(next);
+      }
     }
   }
 
@@ -1488,7 +1448,7 @@ export class TavreneWebSocketPlayer implements Player {
         schemaName: record.channel.schemaName,
       };
       this.#pending.push(messageEvent);
-      (this.#cacheReady ?? this.#cacheInitializing)?.append([messageEvent]);
+      this.#history?.append(messageEvent);
       if (this.#hasTimeCapability && this.#serverTime == undefined) {
         if (
           !this.#highestMessageTimeBeforeTick ||
@@ -1558,14 +1518,8 @@ export class TavreneWebSocketPlayer implements Player {
     }
     this.#serverTime = tick;
     this.#highestMessageTimeBeforeTick = undefined;
-    if (restarted && this.#cacheReady) {
-      const cache = this.#cacheReady;
-      cache.reset().catch((err: unknown) => {
-        log.error("Failed to reset persistent cache after server time discontinuity:", err);
-      });
-      if (this.#topics) {
-        cache.storeTopics(this.#topics, this.#topicStats);
-      }
+    if (restarted) {
+      this.#history?.timeDiscontinuity(this.#topics ?? [], this.#topicStats);
     }
     this.#emitState();
   }
@@ -2012,4 +1966,4 @@ export class TavreneWebSocketPlayer implements Player {
   }
 }
 
-export type { RealtimeHistoryCache, RealtimeHistoryCacheFactory } from "./realtimeHistory";
+export type { RealtimeHistoryCache, RealtimeHistoryCacheFactory } from "../realtimeCacheSession";

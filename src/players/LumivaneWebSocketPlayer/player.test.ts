@@ -1,8 +1,10 @@
 // The live WebSocket player against our bridge over real loopback sockets.
+import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
 import { startVelkornBridge, type VelkornBridge } from "../../../test/servers/velkornBridge";
+import { PersistentCacheIterableSource } from "../IterablePlayer/PersistentCache/PersistentCacheIterableSource";
 import { NoopMetricsCollector } from "../IterablePlayer/playerTypes";
 import type { MessageEvent, PlayerState } from "../types";
 import { TavreneWebSocketPlayer, mayCarryToken, type TavreneWebSocketPlayerOptions } from "./index";
@@ -140,6 +142,47 @@ describe("TavreneWebSocketPlayer over a real socket", () => {
     expect(byTopic.get("/robot")).toMatchObject({ name: "r2" });
     const last = h.states[h.states.length - 1]!;
     expect(last.activeData!.topicStats.get("/point")?.numMessages).toBe(1);
+  });
+
+  it("records what it receives into the browser database, and the replay source plays it back", async () => {
+    const bridge = await started();
+    const h = connect(bridge.url, { sessionId: "live-history", retentionWindowMs: 60_000 });
+    await h.until((s) => s.activeData?.topics.length === 6);
+    expect(h.states.at(-1)!.realtimeHistory).toEqual({ status: "initializing", retentionWindowMs: 60_000 });
+    h.player.setSubscriptions([{ topic: "/point" }, { topic: "/chat" }]);
+    await waitFor(() => bridge.subscriptions().size === 2 || undefined);
+    for (let n = 0; n < 5; n++) {
+      bridge.publish("/point", n, 10_000_000_000n + BigInt(n) * 100_000_000n);
+      bridge.publish("/chat", n, 10_000_000_000n + BigInt(n) * 100_000_000n);
+    }
+    await h.until((s) => s.realtimeHistory?.status === "ready");
+    await waitFor(() => h.messages.length >= 10 || undefined);
+    await h.player.close();
+
+    const source = new PersistentCacheIterableSource({ sessionId: "live-history" });
+    const init = await source.initialize();
+    expect(init.problems).toEqual([]);
+    expect(init.topics.map((t) => t.name)).toEqual(expect.arrayContaining(["/point", "/chat", "/robot"]));
+    expect(init.datatypes.get("geometry_msgs/Point")?.definitions.map((f) => f.name)).toEqual([
+      "x",
+      "y",
+      "z",
+    ]);
+    const replayed: { topic: string; message: unknown }[] = [];
+    for await (const r of source.messageIterator({
+      topics: new Map([
+        ["/point", { topic: "/point" }],
+        ["/chat", { topic: "/chat" }],
+      ]),
+    })) {
+      if (r.type === "message-event") replayed.push({ topic: r.msgEvent.topic, message: r.msgEvent.message });
+    }
+    await source.terminate();
+    // Every message shown live comes back, decoded, in the order it arrived.
+    expect(replayed).toEqual(h.messages.map((m) => ({ topic: m.topic, message: m.message })));
+    expect(replayed.filter((r) => r.topic === "/point").map((r) => r.message)).toEqual(
+      [0, 1, 2, 3, 4].map((n) => ({ x: n, y: 2 * n, z: -n })),
+    );
   });
 
   it("lets TIME frames drive the current time, and a backward tick counts as a seek", async () => {

@@ -291,7 +291,8 @@ describe("the realtime history cache under a live player", () => {
     player.start();
     await eventually(() => expect(player.history.status).toBe("unavailable"), { timeout: 5000 });
     player.pause();
-    await player.close();
+    // Closing reports the failure of the history, after sealing nothing over the other context's mark.
+    await expect(player.close()).rejects.toThrow("IndexedDbMessageStore session is no longer active");
     expect(player.historyStates.filter((s) => s.status === "unavailable").length).toBe(1);
     expect((await sessionRecord("sealed-under"))?.status).toBe("pending-delete");
   });
