@@ -10,6 +10,7 @@ import type { AnyFrameId, CoordinateFrameListItem, TransformTree } from "./trans
 import type { RendererConfig } from "./config";
 import type { MarkerPool } from "./renderables/markers/MarkerPool";
 import type { DetailLevel } from "./lod";
+import type { ModelCache } from "./ModelCache";
 
 export type RendererEvents = {
   configChange: () => void;
@@ -42,6 +43,7 @@ export interface IRenderer {
   readonly outlineMaterial: THREE.LineBasicMaterial;
   readonly instancedOutlineMaterial: THREE.LineBasicMaterial;
   readonly maxLod: DetailLevel;
+  readonly modelCache: ModelCache;
   readonly input: { canvasSize: THREE.Vector2 };
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;

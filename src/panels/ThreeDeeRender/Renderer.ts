@@ -35,6 +35,7 @@ import { MeasurementTool } from "./renderables/MeasurementTool";
 import { PublishClickTool } from "./renderables/PublishClickTool";
 import { PublishSettings } from "./renderables/PublishSettings";
 import { Picker } from "./Picker";
+import { ModelCache } from "./ModelCache";
 import type { Renderable } from "./Renderable";
 import { ScreenOverlay } from "./ScreenOverlay";
 import type { AnyRendererSubscription, RendererSubscription, SceneExtension } from "./SceneExtension";
@@ -182,6 +183,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly fetchAsset: RendererArgs["fetchAsset"];
   /** How meshes are loaded, fixed for the renderer's lifetime (a change needs a new renderer). */
   readonly meshOptions: MeshLoadingOptions;
+  readonly modelCache: ModelCache;
 
   readonly #scene = new THREE.Scene();
   readonly #transformPool = new ObjectPool(Transform.Empty, {
@@ -245,6 +247,11 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
 
     this.transformTree = new TransformTree(this.#transformPool);
+    this.modelCache = new ModelCache({
+      ...this.meshOptions,
+      edgeMaterial: this.outlineMaterial,
+      fetchAsset: (uri, options) => this.fetchAsset(uri, options as never),
+    });
     this.markerPool = new MarkerPool((type, topic, marker, receiveTime) =>
       createMarkerRenderable(type, topic, marker, receiveTime, this),
     );
@@ -1106,6 +1113,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.markerPool.dispose();
     this.#transformPool.clear();
     this.#selectionBackdrop.dispose();
+    this.modelCache.dispose();
     this.picker.dispose();
     this.input.dispose();
     this.gl.dispose();

@@ -561,6 +561,140 @@ export const MARKER_CLASSES: Partial<Record<MarkerType, MarkerClass>> = {
   [MarkerType.TRIANGLE_LIST]: RenderableTriangleList,
 };
 
+const MESH_FETCH_FAILED = "MESH_FETCH_FAILED";
+
+function releaseModel(model: THREE.Object3D): void {
+  model.traverse((node) => {
+    const mesh = node as THREE.Mesh;
+    if (!mesh.isMesh && !(node as THREE.LineSegments).isLineSegments) {
+      return;
+    }
+    mesh.geometry.dispose();
+    for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) {
+      (material as THREE.MeshStandardMaterial).map?.dispose();
+      material.dispose();
+    }
+  });
+}
+
+/** A marker drawing a model file named by its `mesh_resource`, loaded through the model cache. */
+export class RenderableMeshResource extends RenderableMarker {
+  #model: THREE.Object3D | undefined;
+  readonly #material: THREE.MeshStandardMaterial;
+  readonly #referenceUrl: string | undefined;
+  #loads = 0;
+
+  constructor(
+    topic: string,
+    marker: Marker,
+    receiveTime: bigint | undefined,
+    renderer: IRenderer,
+    options: { referenceUrl?: string } = {},
+  ) {
+    super(topic, marker, receiveTime, renderer);
+    this.#material = makeStandardMaterial(marker.color);
+    this.#referenceUrl = options.referenceUrl;
+    this.update(marker, receiveTime, true);
+  }
+
+  override update(newMarker: Marker, receiveTime?: bigint, forceLoad = false): void {
+    const previousUrl = this.userData.marker.mesh_resource;
+    super.update(newMarker, receiveTime);
+    if (this.#material == undefined) {
+      return;
+    }
+    const marker = this.userData.marker;
+    applyTransparency([this.#material], this.#material.transparent, marker.color.a < 1);
+    setMaterialColor(this.#material, marker);
+    if (forceLoad || marker.mesh_resource !== previousUrl) {
+      const token = ++this.#loads;
+      if (this.#model) {
+        this.remove(this.#model);
+        releaseModel(this.#model);
+        this.#model = undefined;
+      }
+      const url = marker.mesh_resource;
+      const path = this.userData.settingsPath;
+      const errors = this.renderer.settings.errors;
+      this.#loadMeshResource(url, marker.mesh_use_embedded_materials)
+        .then((model) => {
+          if (!model) {
+            return;
+          }
+          if (token !== this.#loads) {
+            releaseModel(model);
+            return;
+          }
+          this.#model = model;
+          this.add(model);
+          this.#applyOutlines();
+          errors.remove(path, MESH_FETCH_FAILED);
+          this.renderer.queueAnimationFrame();
+        })
+        .catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          errors.add(path, MESH_FETCH_FAILED, `Unhandled error loading mesh from "${url}": ${message}`);
+        });
+    }
+    this.#applyOutlines();
+    this.scale.set(marker.scale.x, marker.scale.y, marker.scale.z);
+  }
+
+  #applyOutlines(): void {
+    const show = this.showOutlines();
+    this.#model?.traverse((node) => {
+      if (node.name === "edges" && (node as THREE.LineSegments).isLineSegments) {
+        node.visible = show;
+      }
+    });
+  }
+
+  async #loadMeshResource(url: string, useEmbeddedMaterials: boolean): Promise<THREE.Object3D | undefined> {
+    const path = this.userData.settingsPath;
+    const errors = this.renderer.settings.errors;
+    const cached = await this.renderer.modelCache.load(
+      url,
+      this.#referenceUrl != undefined ? { referenceUrl: this.#referenceUrl } : {},
+      (error) => errors.add(path, MESH_FETCH_FAILED, `Error loading mesh from "${url}": ${error.message}`),
+    );
+    if (!cached) {
+      if (!errors.hasError(path, MESH_FETCH_FAILED)) {
+        errors.add(path, MESH_FETCH_FAILED, `Failed to load mesh from "${url}"`);
+      }
+      return undefined;
+    }
+    const model = cached.clone(true);
+    const lights: THREE.Object3D[] = [];
+    model.traverse((node) => {
+      if ((node as THREE.Light).isLight) {
+        lights.push(node);
+      }
+    });
+    lights.forEach((light) => light.removeFromParent());
+    if (!useEmbeddedMaterials) {
+      model.traverse((node) => {
+        const mesh = node as THREE.Mesh;
+        if (!mesh.isMesh) {
+          return;
+        }
+        mesh.material = this.#material;
+        if (!mesh.geometry.attributes.normal) {
+          mesh.geometry.computeVertexNormals();
+        }
+      });
+    }
+    return model;
+  }
+
+  override dispose(): void {
+    if (this.#model) {
+      releaseModel(this.#model);
+    }
+    this.#material.dispose();
+    super.dispose();
+  }
+}
+
 export function createMarkerRenderable(
   type: number,
   topic: string,
@@ -568,6 +702,9 @@ export function createMarkerRenderable(
   receiveTime: bigint | undefined,
   renderer: IRenderer,
 ): RenderableMarker {
+  if (type === MarkerType.MESH_RESOURCE) {
+    return new RenderableMeshResource(topic, marker, receiveTime, renderer);
+  }
   const Class = MARKER_CLASSES[type as MarkerType];
   if (!Class) {
     throw new Error(`No renderable for marker type ${type}`);
