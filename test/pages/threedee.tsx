@@ -10,6 +10,20 @@ import { RenderableLineList } from "../../src/panels/ThreeDeeRender/renderables/
 import type { MessageEvent } from "../../src/players/types";
 
 let renderer: Renderer | undefined;
+/** URLs asked for through the asset fetcher, in order. */
+const fetched: string[] = [];
+
+/** Assets from the test server; package URLs map to the fixtures' ROS packages. */
+async function fetchAsset(uri: string) {
+  fetched.push(uri);
+  const url = uri.replace(/^package:\/\/(urdf_tutorial|turtlebot3_meshes)\//, "/fixtures/public/urdf/$1/");
+  const response = await fetch(url);
+  if (!response.ok) {
+    throw new Error(`${response.status} ${response.statusText} for ${uri}`);
+  }
+  const mediaType = response.headers.get("content-type") ?? undefined;
+  return { uri, data: new Uint8Array(await response.arrayBuffer()), mediaType };
+}
 
 type Tick = {
   sec: number;
@@ -29,7 +43,7 @@ const td = {
       canvas,
       config: rendererConfigFromSaved(saved),
       interfaceMode: "3d",
-      fetchAsset: () => Promise.reject(new Error("no assets here")),
+      fetchAsset,
       sceneExtensionConfig: DEFAULT_SCENE_EXTENSION_CONFIG,
       testOptions: {},
       t: (key, options) => (options ? `${key} ${JSON.stringify(options)}` : key),
@@ -135,6 +149,83 @@ const td = {
     });
     const line = new RenderableLineList("/line", marker, 0n, renderer!, { worldUnits: false });
     renderer!.sceneExtensions.get("lumivane.Markers")!.add(line);
+  },
+  /** Names of the renderables under a display-frame point (or a canvas pixel), nearest first. */
+  pickAt(x: number, y: number, z: number, pixel?: [number, number]): string[] {
+    const [sx, sy] = pixel ?? td.project(x, y, z);
+    renderer!.setPickingEnabled(true);
+    return renderer!.pickAll(new THREE.Vector2(sx, sy)).map((p) => p.renderable.name);
+  },
+  /** The raw object id the picker reads at a canvas pixel. */
+  pickId(px: number, py: number): number {
+    renderer!.animationFrame();
+    return renderer!.picker.pick(px, py, renderer!.cameraHandler.getActiveCamera());
+  },
+  /** A click the input reports at a display-frame ground point (no pixel rounding). */
+  clickWorld(x: number, y: number, z: number): void {
+    const [sx, sy] = td.project(x, y, z);
+    renderer!.input.emit(
+      "click",
+      new THREE.Vector2(sx, sy),
+      new THREE.Vector3(x, y, z),
+      new MouseEvent("click"),
+    );
+  },
+  tools(): { measure: string; label: string | undefined; publish: string } {
+    const placement = renderer!.measurementTool.labelPlacement;
+    return {
+      measure: renderer!.measurementTool.state,
+      label: placement
+        ? `${placement.text}@${placement.position
+            .toArray()
+            .map((v) => v.toFixed(2))
+            .join(",")}`
+        : undefined,
+      publish: renderer!.publishClickTool.state,
+    };
+  },
+  startMeasuring(): void {
+    renderer!.measurementTool.startMeasuring();
+  },
+  /** What the model cache makes of a model file: its meshes, turn, first colour and errors. */
+  async loadModel(url: string, overrideMediaType?: string) {
+    const errors: string[] = [];
+    const before = fetched.length;
+    const model = await renderer!.modelCache.load(url, { overrideMediaType }, (e) => errors.push(e.message));
+    const meshes: THREE.Mesh[] = [];
+    model?.traverse((n) => {
+      if ((n as THREE.Mesh).isMesh) meshes.push(n as THREE.Mesh);
+    });
+    const material = meshes[0]?.material as THREE.MeshStandardMaterial | undefined;
+    return {
+      loaded: model != undefined,
+      meshes: meshes.length,
+      edges: meshes.filter((m) => m.children.some((c) => c.name === "edges")).length,
+      rotationX: model ? Math.round((model.rotation.x * 180) / Math.PI) : undefined,
+      color: material?.color.clone().convertLinearToSRGB().getHex(),
+      textured: meshes.some((m) => (m.material as THREE.MeshStandardMaterial).map != undefined),
+      standard: meshes.every(
+        (m) => (m.material as THREE.MeshStandardMaterial).isMeshStandardMaterial === true,
+      ),
+      fetched: fetched.slice(before),
+      errors,
+    };
+  },
+  /** Two loads of one URL at once: how many times the URL itself is fetched. */
+  async loadTwice(url: string): Promise<number> {
+    const before = fetched.length;
+    await Promise.all([0, 1].map(() => renderer!.modelCache.load(url, {}, () => {})));
+    return fetched.slice(before).filter((u) => u === url).length;
+  },
+  /** A binary glTF of one red box, made by the scene-graph library's exporter. */
+  async exportGlb(): Promise<string> {
+    const { GLTFExporter } = await import("three/examples/jsm/exporters/GLTFExporter.js");
+    const box = new THREE.Mesh(
+      new THREE.BoxGeometry(1, 1, 1),
+      new THREE.MeshStandardMaterial({ color: 0xff0000 }),
+    );
+    const glb = (await new GLTFExporter().parseAsync(box, { binary: true })) as ArrayBuffer;
+    return URL.createObjectURL(new Blob([glb], { type: "application/octet-stream" }));
   },
   dispose(): void {
     renderer?.dispose();

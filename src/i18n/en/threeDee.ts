@@ -126,7 +126,7 @@ export const threeDee = {
   publish: "Publish",
   publishTopicHelp: "The topic on which to publish",
   publishTypeHelp: "The type of message to publish when clicking in the scene",
-  publishTypePoint: "Point (geometry_msgs/Point)",
+  publishTypePoint: "Point (geometry_msgs/PointStamped)",
   publishTypePose: "Pose (geometry_msgs/PoseStamped)",
   publishTypePoseEstimate: "Pose estimate (geometry_msgs/PoseWithCovarianceStamped)",
   thetaDeviation: "Theta deviation",

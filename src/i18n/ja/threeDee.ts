@@ -123,7 +123,7 @@ export const threeDee = {
   publish: "パブリッシュ",
   publishTopicHelp: "パブリッシュ先のトピック",
   publishTypeHelp: "シーンをクリックしたときにパブリッシュするメッセージの型",
-  publishTypePoint: "点（geometry_msgs/Point）",
+  publishTypePoint: "点（geometry_msgs/PointStamped）",
   publishTypePose: "姿勢（geometry_msgs/PoseStamped）",
   publishTypePoseEstimate: "姿勢推定（geometry_msgs/PoseWithCovarianceStamped）",
   thetaDeviation: "θ の標準偏差",

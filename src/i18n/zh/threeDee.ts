@@ -122,7 +122,7 @@ export const threeDee = {
   publish: "发布",
   publishTopicHelp: "发布所用的话题",
   publishTypeHelp: "在场景中点击时发布的消息类型",
-  publishTypePoint: "点（geometry_msgs/Point）",
+  publishTypePoint: "点（geometry_msgs/PointStamped）",
   publishTypePose: "位姿（geometry_msgs/PoseStamped）",
   publishTypePoseEstimate: "位姿估计（geometry_msgs/PoseWithCovarianceStamped）",
   thetaDeviation: "θ 标准差",

@@ -11,6 +11,7 @@ import type { AnyFrameId, CoordinateFrameListItem, TransformTree } from "./trans
 import type { RendererConfig } from "./config";
 import type { MarkerPool } from "./renderables/markers/MarkerPool";
 import type { DetailLevel } from "./lod";
+import type { ModelCache } from "./ModelCache";
 
 export type RendererEvents = {
   configChange: () => void;
@@ -26,6 +27,8 @@ export type RendererEvents = {
   resetAllFramesCursor: () => void;
   topicSubscriptionsChanged: () => void;
   schemaSubscriptionsChanged: () => void;
+  selectedRenderable: (selection: unknown, renderer: unknown) => void;
+  renderablesClicked: (picks: unknown[], cursor: THREE.Vector2, renderer: unknown) => void;
 };
 
 export interface IRenderer {
@@ -43,6 +46,7 @@ export interface IRenderer {
   readonly maxLod: DetailLevel;
   /** The largest width or height of a texture the GPU takes. */
   readonly maxTextureSize: number;
+  readonly modelCache: ModelCache;
   readonly input: { canvasSize: THREE.Vector2 };
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;

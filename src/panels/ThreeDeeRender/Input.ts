@@ -40,9 +40,9 @@ export class Input extends EventEmitter<InputEvents> {
       this.#resizeObserver = new ResizeObserver(() => this.#onResize());
       this.#resizeObserver.observe(parent);
     }
-    canvas.addEventListener("mousedown", this.#onMouseDown);
-    canvas.addEventListener("mousemove", this.#onMouseMove);
-    canvas.addEventListener("mouseup", this.#onMouseUp);
+    canvas.addEventListener("pointerdown", this.#onMouseDown);
+    canvas.addEventListener("pointermove", this.#onMouseMove);
+    canvas.addEventListener("pointerup", this.#onMouseUp);
     canvas.addEventListener("wheel", this.#onWheel, { passive: true });
   }
 
@@ -68,9 +68,9 @@ export class Input extends EventEmitter<InputEvents> {
 
   dispose(): void {
     this.#resizeObserver?.disconnect();
-    this.#canvas.removeEventListener("mousedown", this.#onMouseDown);
-    this.#canvas.removeEventListener("mousemove", this.#onMouseMove);
-    this.#canvas.removeEventListener("mouseup", this.#onMouseUp);
+    this.#canvas.removeEventListener("pointerdown", this.#onMouseDown);
+    this.#canvas.removeEventListener("pointermove", this.#onMouseMove);
+    this.#canvas.removeEventListener("pointerup", this.#onMouseUp);
     this.#canvas.removeEventListener("wheel", this.#onWheel);
     this.removeAllListeners();
   }

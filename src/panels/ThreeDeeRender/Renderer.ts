@@ -48,6 +48,13 @@ import { Markers } from "./renderables/Markers";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
 import { SceneSettings, type MeshLoadingOptions } from "./renderables/SceneSettings";
+import { MeasurementTool } from "./renderables/MeasurementTool";
+import { PublishClickTool } from "./renderables/PublishClickTool";
+import { PublishSettings } from "./renderables/PublishSettings";
+import { Picker } from "./Picker";
+import { ModelCache } from "./ModelCache";
+import type { Renderable } from "./Renderable";
+import { ScreenOverlay } from "./ScreenOverlay";
 import type { AnyRendererSubscription, RendererSubscription, SceneExtension } from "./SceneExtension";
 import {
   COMPRESSED_VIDEO_SCHEMAS,
@@ -93,9 +100,16 @@ export const MAX_HEADER_FRAMES = 10000;
 
 export type InterfaceMode = "3d" | "image";
 
+export type PickedRenderable = { renderable: Renderable; instanceIndex?: number };
+
+/** At most this many objects are picked under one click, nearest first. */
+const MAX_PICKS = 10;
+
 export type SceneExtensionConfig = {
   reserved: {
     imageMode: { init: (renderer: Renderer) => SceneExtension & CameraHandler };
+    measurementTool: { init: (renderer: Renderer) => MeasurementTool };
+    publishClickTool: { init: (renderer: Renderer) => PublishClickTool };
   };
   extensionsById: Record<
     string,
@@ -114,8 +128,14 @@ export interface CameraHandler {
 export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
   reserved: {
     imageMode: { init: (renderer) => new ImageMode(renderer) },
+    measurementTool: { init: (renderer) => new MeasurementTool(renderer) },
+    publishClickTool: { init: (renderer) => new PublishClickTool(renderer) },
   },
   extensionsById: {
+    [PublishSettings.extensionId]: {
+      init: (renderer) => new PublishSettings(renderer),
+      supportedInterfaceModes: ["3d"],
+    },
     [SceneSettings.extensionId]: { init: (renderer) => new SceneSettings(renderer, renderer.meshOptions) },
     [FrameAxes.extensionId]: {
       init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
@@ -166,6 +186,13 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly outlineMaterial = new THREE.LineBasicMaterial({ dithering: true });
   readonly instancedOutlineMaterial = new THREE.LineBasicMaterial({ dithering: true });
   readonly cameraHandler: SceneExtension & CameraHandler;
+  readonly measurementTool: MeasurementTool;
+  readonly publishClickTool: PublishClickTool;
+  readonly picker: Picker;
+  selectedRenderable: PickedRenderable | undefined;
+  #pickingEnabled = false;
+  readonly #selectionBackdrop: ScreenOverlay;
+  readonly #backdropScene = new THREE.Scene();
   compatibilityMode = false;
   colorScheme: "light" | "dark" = "light";
   readonly transformTree: TransformTree;
@@ -187,6 +214,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly fetchAsset: RendererArgs["fetchAsset"];
   /** How meshes are loaded, fixed for the renderer's lifetime (a change needs a new renderer). */
   readonly meshOptions: MeshLoadingOptions;
+  readonly modelCache: ModelCache;
 
   readonly #scene = new THREE.Scene();
   readonly #transformPool = new ObjectPool(Transform.Empty, {
@@ -254,6 +282,11 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
 
     this.transformTree = new TransformTree(this.#transformPool);
+    this.modelCache = new ModelCache({
+      ...this.meshOptions,
+      edgeMaterial: this.outlineMaterial,
+      fetchAsset: (uri, options) => this.fetchAsset(uri, options as never),
+    });
     this.markerPool = new MarkerPool((type, topic, marker, receiveTime) =>
       createMarkerRenderable(type, topic, marker, receiveTime, this),
     );
@@ -265,8 +298,18 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     hemisphere.layers.enableAll();
     this.#scene.add(light, hemisphere);
 
+    this.picker = new Picker(this.gl, this.#scene);
+    this.#selectionBackdrop = new ScreenOverlay(this);
+    this.#backdropScene.add(this.#selectionBackdrop);
+
     this.input = new Input(args.canvas, () => this.cameraHandler.getActiveCamera());
     this.input.on("resize", (size) => this.#resizeHandler(size));
+    this.input.on("click", this.#clickHandler);
+
+    this.measurementTool = args.sceneExtensionConfig.reserved.measurementTool.init(this);
+    this.publishClickTool = args.sceneExtensionConfig.reserved.publishClickTool.init(this);
+    this.#addSceneExtension(this.measurementTool);
+    this.#addSceneExtension(this.publishClickTool);
 
     const buffer = this.gl.getDrawingBufferSize(new THREE.Vector2());
     log.debug(`Initialized ${buffer.x}x${buffer.y} renderer (${this.gl.capabilities.maxSamples}x MSAA)`);
@@ -775,6 +818,10 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       this.#clearColor.set(colorScheme === "dark" ? DARK_BACKDROP : LIGHT_BACKDROP);
     }
     this.gl.setClearColor(this.#clearColor, 1);
+    this.#selectionBackdrop.setColor(
+      new THREE.Color(colorScheme === "dark" ? DARK_BACKDROP : LIGHT_BACKDROP).convertSRGBToLinear(),
+      0.8,
+    );
     this.outlineMaterial.color.set(outline).convertSRGBToLinear();
     this.instancedOutlineMaterial.color.set(outline).convertSRGBToLinear();
     this.outlineMaterial.needsUpdate = true;
@@ -871,6 +918,113 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
   };
 
+  // ---- picking and selection ----
+
+  setPickingEnabled(enabled: boolean): void {
+    this.#pickingEnabled = enabled;
+    if (!enabled) {
+      this.setSelectedRenderable(undefined);
+    }
+  }
+
+  setSelectedRenderable(selection: PickedRenderable | undefined): void {
+    if (this.selectedRenderable === selection) {
+      return;
+    }
+    const previous = this.selectedRenderable;
+    if (previous) {
+      previous.renderable.traverse((node) => node.layers.set(0));
+      log.debug(`Deselected ${previous.renderable.id} (${previous.renderable.name})`);
+    }
+    this.selectedRenderable = selection;
+    if (selection) {
+      selection.renderable.traverse((node) => node.layers.set(1));
+      log.debug(
+        `Selected ${selection.renderable.id} (${selection.renderable.name}) (instance=${String(selection.instanceIndex)})`,
+      );
+    }
+    this.emit("selectedRenderable", selection, this);
+    if (!this.debugPicking) {
+      this.queueAnimationFrame();
+    }
+  }
+
+  getContextMenuItems(): unknown[] {
+    return [...this.sceneExtensions.values()].flatMap((extension) => extension.getContextMenuItems());
+  }
+
+  #clickHandler = (cursor: THREE.Vector2): void => {
+    if (!this.#pickingEnabled) {
+      this.setSelectedRenderable(undefined);
+      return;
+    }
+    if (this.measurementTool.state !== "idle" || this.publishClickTool.state !== "idle") {
+      return;
+    }
+    this.setSelectedRenderable(undefined);
+    const picks = this.pickAll(cursor);
+    log.debug(`Clicked ${picks.length} renderable(s)`);
+    this.emit("renderablesClicked", picks, cursor, this);
+  };
+
+  /** Every renderable under a canvas position, nearest first (at most ten). */
+  pickAll(cursor: THREE.Vector2): PickedRenderable[] {
+    const picks: PickedRenderable[] = [];
+    const hidden: Renderable[] = [];
+    try {
+      while (picks.length < MAX_PICKS) {
+        const pick = this.#pickObject(cursor);
+        if (!pick) {
+          break;
+        }
+        picks.push(pick);
+        if (this.debugPicking) {
+          break;
+        }
+        // Hidden, it drops out of the next picking pass, which then sees what lies behind it.
+        pick.renderable.visible = false;
+        hidden.push(pick.renderable);
+      }
+    } finally {
+      for (const renderable of hidden) {
+        renderable.visible = true;
+      }
+    }
+    if (!this.debugPicking) {
+      this.animationFrame();
+    }
+    return picks;
+  }
+
+  #pickObject(cursor: THREE.Vector2): PickedRenderable | undefined {
+    const camera = this.cameraHandler.getActiveCamera();
+    const options = { debug: this.debugPicking, disableSetViewOffset: this.interfaceMode === "image" };
+    const id = this.picker.pick(cursor.x, cursor.y, camera, options);
+    if (id === -1) {
+      log.debug("Picking did not return an object");
+      return undefined;
+    }
+    const found = this.#scene.getObjectById(id);
+    let renderable: Renderable | undefined;
+    for (let node: THREE.Object3D | null | undefined = found; node; node = node.parent) {
+      if ((node as Partial<Renderable>).pickable === true) {
+        renderable = node as Renderable;
+      }
+    }
+    if (!renderable) {
+      log.warn(
+        `No Renderable found for objectId ${id} (name="${found?.name ?? ""}" uuid=${found?.uuid ?? ""})`,
+      );
+      return undefined;
+    }
+    let instanceIndex: number | undefined;
+    if (renderable.pickableInstances) {
+      const index = this.picker.pickInstance(cursor.x, cursor.y, camera, renderable, options);
+      instanceIndex = index === -1 ? undefined : index;
+    }
+    return { renderable, instanceIndex };
+  }
+
   // ---- drawing ----
 
   getPixelRatio(): number {
@@ -962,6 +1116,13 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       extension.startFrame(currentTime, renderFrameId, fixedFrameId);
     }
     this.gl.render(this.#scene, camera);
+    if (this.selectedRenderable) {
+      this.gl.render(this.#backdropScene, camera);
+      this.gl.clearDepth();
+      camera.layers.set(1);
+      this.gl.render(this.#scene, camera);
+      camera.layers.set(0);
+    }
     this.emit("endFrame", currentTime);
     this.gl.info.reset();
   }
@@ -1018,6 +1179,9 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.labelPool.dispose();
     this.markerPool.dispose();
     this.#transformPool.clear();
+    this.#selectionBackdrop.dispose();
+    this.modelCache.dispose();
+    this.picker.dispose();
     this.input.dispose();
     this.gl.dispose();
   }

@@ -31,6 +31,10 @@ import {
   type SceneExtensionConfig,
 } from "./Renderer";
 import type { RendererSubscription } from "./SceneExtension";
+import { buildPublishMessage, PUBLISH_TOPICS, publishDatatypes, publishProblem } from "./publish";
+import type { PublishClickType, PublishSubmitEvent } from "./renderables/PublishClickTool";
+import type { PickedRenderable } from "./Renderer";
+import { SELECTED_ID_VARIABLE } from "./Renderable";
 
 const log = getLogger("panels/ThreeDeeRender/ThreeDeeRender");
 
@@ -97,8 +101,15 @@ export function ThreeDeeRender(props: {
   context: PanelExtensionContext;
   interfaceMode: InterfaceMode;
   customSceneExtensions?: Partial<SceneExtensionConfig>;
+  testOptions?: { debugPicking?: boolean };
 }): ReactNode {
   const { context, interfaceMode, customSceneExtensions } = props;
+  const debugPicking = props.testOptions?.debugPicking === true;
+  const [measureActive, setMeasureActive] = useState(false);
+  const [publishActive, setPublishActive] = useState(false);
+  const [publishClickType, setPublishClickType] = useState<PublishClickType>("point");
+  const [timezone, setTimezone] = useState<string | undefined>(undefined);
+  const [focusedPath, setFocusedPath] = useState<readonly string[] | undefined>(undefined);
   const { t } = useTranslation();
   const theme = useTheme();
   const { enqueueSnackbar } = useSnackbar();
@@ -149,7 +160,7 @@ export function ThreeDeeRender(props: {
       fetchAsset,
       sceneExtensionConfig,
       displayTemporaryError,
-      testOptions: {},
+      testOptions: { debugPicking },
       t: (key, options) => tRef.current(key, options) as string,
     });
     rendererRef.current = created;
@@ -214,7 +225,15 @@ export function ThreeDeeRender(props: {
     };
     // The renderer is rebuilt only for the inputs its construction depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [canvas, interfaceMode, sceneExtensionConfig, fetchAsset, displayTemporaryError, enablePreloading]);
+  }, [
+    canvas,
+    interfaceMode,
+    sceneExtensionConfig,
+    fetchAsset,
+    displayTemporaryError,
+    enablePreloading,
+    debugPicking,
+  ]);
 
   // Render states from the pipeline.
   useLayoutEffect(() => {
@@ -243,6 +262,8 @@ export function ThreeDeeRender(props: {
         if (renderState.colorScheme) {
           setColorScheme(renderState.colorScheme);
         }
+        const zone = renderState.appSettings?.get("timezone");
+        setTimezone(typeof zone === "string" ? zone : undefined);
         setTopics(renderState.topics as TopicWithConversions[] | undefined);
         if (!current) {
           wrappedDone();
@@ -373,9 +394,140 @@ export function ThreeDeeRender(props: {
     context.updatePanelSettingsEditor({
       actionHandler,
       enableFilter: true,
+      focusedPath,
       nodes: filledNodes(settingsTree),
     });
-  }, [actionHandler, context, settingsTree]);
+  }, [actionHandler, context, settingsTree, focusedPath]);
+  const onShowTopicSettings = useCallback((topic: string) => setFocusedPath(["topics", topic]), []);
+
+  // Selection: the selected object's id into the global variables.
+  useEffect(() => {
+    if (!renderer) {
+      return;
+    }
+    const onSelected = (selection: unknown) => {
+      const picked = selection as PickedRenderable | undefined;
+      const id = picked?.renderable.idFromMessage();
+      const variable = picked?.renderable.selectedIdVariable();
+      if (variable != undefined) {
+        context.setVariable(variable, id);
+      }
+      context.setVariable(SELECTED_ID_VARIABLE, id);
+    };
+    renderer.on("selectedRenderable", onSelected);
+    return () => {
+      renderer.off("selectedRenderable", onSelected);
+    };
+  }, [context, renderer]);
+
+  // The tools' states, and what a completed placement publishes.
+  const publishRef = useRef(config.publish);
+  publishRef.current = config.publish;
+  const profile = context.dataSourceProfile;
+  const canPublish = context.publish != undefined && (profile === "ros1" || profile === "ros2");
+  useEffect(() => {
+    if (!renderer) {
+      return;
+    }
+    const measure = renderer.measurementTool;
+    const tool = renderer.publishClickTool;
+    const on = (target: typeof measure | typeof tool, type: string, handler: (event: never) => void) => {
+      target.addEventListener(type as never, handler as never);
+      return () => target.removeEventListener(type as never, handler as never);
+    };
+    const onSubmit = (event: PublishSubmitEvent) => {
+      const problem = publishProblem(
+        renderer.followFrameId as string | undefined,
+        context.publish != undefined,
+        context.dataSourceProfile,
+      );
+      if (problem != undefined) {
+        log.warn(problem);
+        displayTemporaryError(problem);
+        return;
+      }
+      try {
+        const { topic, message } = buildPublishMessage(
+          event,
+          renderer.followFrameId as string,
+          publishRef.current,
+        );
+        context.publish!(topic, message);
+      } catch (error) {
+        log.info(error);
+        displayTemporaryError(error instanceof Error ? error.message : String(error));
+      }
+    };
+    const offs = [
+      on(measure, "lumivane.measure-start", () => setMeasureActive(true)),
+      on(measure, "lumivane.measure-end", () => setMeasureActive(false)),
+      on(tool, "lumivane.publish-start", () => setPublishActive(true)),
+      on(tool, "lumivane.publish-end", () => setPublishActive(false)),
+      on(tool, "lumivane.publish-type-change", () => setPublishClickType(tool.publishClickType)),
+      on(tool, "lumivane.publish-submit", onSubmit),
+    ];
+    setMeasureActive(measure.state !== "idle");
+    setPublishActive(tool.state !== "idle");
+    setPublishClickType(tool.publishClickType);
+    return () => offs.forEach((off) => off());
+  }, [context, displayTemporaryError, renderer]);
+
+  const publishType = config.publish.type as PublishClickType;
+  useEffect(() => {
+    const tool = renderer?.publishClickTool;
+    if (tool && tool.publishClickType !== publishType) {
+      tool.setPublishClickType(publishType);
+      tool.stop();
+    }
+  }, [publishType, renderer]);
+
+  const { poseTopic, pointTopic, poseEstimateTopic } = config.publish;
+  useEffect(() => {
+    if (!context.advertise) {
+      return;
+    }
+    const datatypes = publishDatatypes(profile);
+    const topics = { poseTopic, pointTopic, poseEstimateTopic } as Record<string, string>;
+    const advertised = PUBLISH_TOPICS.map(([field, schema]) => [topics[field]!, schema] as const);
+    for (const [topic, schema] of advertised) {
+      context.advertise(topic, schema, { datatypes });
+    }
+    return () => {
+      for (const [topic] of advertised) {
+        context.unadvertise?.(topic);
+      }
+    };
+  }, [context, profile, poseTopic, pointTopic, poseEstimateTopic]);
+
+  const onClickMeasure = useCallback(() => {
+    const current = rendererRef.current;
+    if (!current) {
+      return;
+    }
+    if (current.measurementTool.state !== "idle") {
+      current.measurementTool.stopMeasuring();
+    } else {
+      current.measurementTool.startMeasuring();
+      current.publishClickTool.stop();
+    }
+  }, []);
+  const onClickPublish = useCallback(() => {
+    const current = rendererRef.current;
+    if (!current) {
+      return;
+    }
+    if (current.publishClickTool.state !== "idle") {
+      current.publishClickTool.stop();
+    } else {
+      current.publishClickTool.start();
+      current.measurementTool.stopMeasuring();
+    }
+  }, []);
+  const onChangePublishClickType = useCallback((type: PublishClickType) => {
+    const current = rendererRef.current;
+    current?.publishClickTool.setPublishClickType(type);
+    current?.publishClickTool.start();
+  }, []);
 
   // Camera controls.
   const onTogglePerspective = useCallback(() => {
@@ -464,13 +616,31 @@ export function ThreeDeeRender(props: {
       <canvas
         ref={setCanvas}
         data-testid="three-dee-canvas"
-        style={{ position: "absolute", top: 0, left: 0, width: "100%", height: "100%", cursor: "default" }}
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "100%",
+          height: "100%",
+          cursor: measureActive || publishActive ? "crosshair" : "default",
+        }}
       />
       <ActiveRendererContext.Provider value={renderer}>
         <RendererOverlay
           interfaceMode={interfaceMode}
           perspective={config.cameraState.perspective}
           distance={cameraDistance}
+          enableStats={config.scene.enableStats === true}
+          addPanel={context.layout.addPanel}
+          measureActive={measureActive}
+          onClickMeasure={onClickMeasure}
+          canPublish={canPublish}
+          publishActive={publishActive}
+          onClickPublish={onClickPublish}
+          publishClickType={publishClickType}
+          onChangePublishClickType={onChangePublishClickType}
+          onShowTopicSettings={onShowTopicSettings}
+          timezone={timezone}
           onTogglePerspective={onTogglePerspective}
           onResetCamera={onResetCamera}
           onZoomIn={() => zoom("in")}

@@ -54,3 +54,24 @@ export class WideLineGeometry extends LineSegmentsGeometry {
 }
 
 export { LineSegments2 };
+
+/**
+ * A wide-line material for the picking pass: the same vertex stage (so the line is as wide
+ * there as on screen), a fragment stage that writes the object id.
+ */
+export function makeLinePickingMaterial(options: {
+  lineWidth: number;
+  worldUnits: boolean;
+}): WideLineMaterial {
+  const material = new WideLineMaterial({ worldUnits: options.worldUnits, linewidth: options.lineWidth });
+  material.uniforms.objectId = { value: new THREE.Vector4(NaN, NaN, NaN, NaN) };
+  material.transparent = false;
+  material.blending = THREE.NoBlending;
+  material.fragmentShader = /* glsl */ `
+    uniform vec4 objectId;
+    void main() {
+      gl_FragColor = objectId;
+    }
+  `;
+  return material;
+}

@@ -14,8 +14,9 @@ export function ThreeDeeRenderPanel(props: {
   interfaceMode: InterfaceMode;
   config: PanelConfig;
   saveConfig: SaveConfig;
+  debugPicking?: boolean;
 }): ReactNode {
-  const { interfaceMode, config, saveConfig } = props;
+  const { interfaceMode, config, saveConfig, debugPicking } = props;
   const [context, setContext] = useState<PanelExtensionContext | undefined>(undefined);
   const initPanel = useCallback((ctx: PanelExtensionContext) => {
     setContext(ctx);
@@ -30,14 +31,22 @@ export function ThreeDeeRenderPanel(props: {
     >
       {context &&
         createPortal(
-          <ThreeDeeRender context={context} interfaceMode={interfaceMode} />,
+          <ThreeDeeRender
+            context={context}
+            interfaceMode={interfaceMode}
+            testOptions={debugPicking === true ? { debugPicking } : undefined}
+          />,
           context.panelElement,
         )}
     </PanelExtensionAdapter>
   );
 }
 
-export default function ThreeDeePanel(props: { config: PanelConfig; saveConfig: SaveConfig }): ReactNode {
+export default function ThreeDeePanel(props: {
+  config: PanelConfig;
+  saveConfig: SaveConfig;
+  debugPicking?: boolean;
+}): ReactNode {
   return <ThreeDeeRenderPanel interfaceMode="3d" {...props} />;
 }
 

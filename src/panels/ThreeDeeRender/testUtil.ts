@@ -13,6 +13,7 @@ import { LabelPool } from "./labels/LabelPool";
 import { DetailLevel } from "./lod";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
+import { ModelCache } from "./ModelCache";
 import { SettingsManager } from "./SettingsManager";
 import { SharedGeometry } from "./SharedGeometry";
 import { Transform, TransformTree, type AnyFrameId, type CoordinateFrameListItem } from "./transforms";
@@ -38,6 +39,12 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   readonly instancedOutlineMaterial = new THREE.LineBasicMaterial();
   readonly maxLod = DetailLevel.High;
   readonly maxTextureSize = 4096;
+  readonly modelCache = new ModelCache({
+    ignoreColladaUpAxis: false,
+    meshUpAxis: "z_up",
+    edgeMaterial: this.outlineMaterial,
+    fetchAsset: (uri) => Promise.reject(new Error(`No assets in tests (${uri})`)),
+  });
   readonly input = { canvasSize: new THREE.Vector2(640, 480) };
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;

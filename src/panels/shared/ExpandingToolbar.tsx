@@ -64,6 +64,7 @@ export function ExpandingToolbar({
             size="small"
             color={checked ? "info" : "default"}
             aria-label={tooltip}
+            data-testid={`ExpandingToolbar-${tooltip}`}
             onClick={() => onSelectTab(tabs[0]?.props.name)}
           >
             {icon}

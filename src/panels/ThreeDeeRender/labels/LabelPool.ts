@@ -13,10 +13,19 @@ const PADDING_PX = 6;
 const vertexShader = /* glsl */ `
   uniform vec2 uSize;
   uniform float uBillboard;
+  uniform float uScreenSize;
+  uniform vec2 uResolution;
   varying vec2 vUv;
   #include <logdepthbuf_pars_vertex>
   void main() {
     vUv = uv;
+    if (uScreenSize > 0.5) {
+      // A constant size on screen: the size is in pixels of the canvas.
+      gl_Position = projectionMatrix * modelViewMatrix * vec4(0.0, 0.0, 0.0, 1.0);
+      gl_Position.xy += position.xy * uSize * 2.0 / uResolution * gl_Position.w;
+      #include <logdepthbuf_vertex>
+      return;
+    }
     vec4 mvPosition;
     if (uBillboard > 0.5) {
       mvPosition = modelViewMatrix * vec4(0.0, 0.0, 0.0, 1.0);
@@ -64,11 +73,15 @@ export class LabelMaterial extends THREE.ShaderMaterial {
         uMap: { value: null },
         uSize: { value: new THREE.Vector2(1, 1) },
         uBillboard: { value: 1 },
+        uScreenSize: { value: 0 },
+        uResolution: { value: new THREE.Vector2(1, 1) },
         uColor: { value: new THREE.Vector4(0, 0, 0, 1) },
         uBackground: { value: new THREE.Vector4(1, 1, 1, 1) },
         objectId: { value: new THREE.Vector4() },
       },
-      transparent: true,
+      // The picking pass writes ids, which blending would corrupt.
+      transparent: !picking,
+      blending: picking ? THREE.NoBlending : THREE.NormalBlending,
       depthWrite: false,
     });
     this.picking = picking;
@@ -97,7 +110,12 @@ export class Label extends THREE.Mesh<THREE.PlaneGeometry, LabelMaterial> {
       this.#texture.generateMipmaps = false;
       this.material.uniforms.uMap!.value = this.#texture;
     }
-    this.userData.pickingMaterial = new LabelMaterial(true);
+    // The picking pass draws the same quad: it shares every uniform but its object id.
+    const picking = new LabelMaterial(true);
+    for (const key of ["uSize", "uBillboard", "uScreenSize", "uResolution"]) {
+      picking.uniforms[key] = this.material.uniforms[key]!;
+    }
+    this.userData.pickingMaterial = picking;
     this.renderOrder = 10;
     this.frustumCulled = false;
   }
@@ -112,6 +130,17 @@ export class Label extends THREE.Mesh<THREE.PlaneGeometry, LabelMaterial> {
 
   setBillboard(billboard: boolean): void {
     this.material.uniforms.uBillboard!.value = billboard ? 1 : 0;
+  }
+
+  /**
+   * Without size attenuation the label keeps its size on screen: its line height is in pixels
+   * of a canvas of the given size.
+   */
+  setSizeAttenuation(sizeAttenuation: boolean, canvasSize?: THREE.Vector2): void {
+    this.material.uniforms.uScreenSize!.value = sizeAttenuation ? 0 : 1;
+    if (canvasSize) {
+      (this.material.uniforms.uResolution!.value as THREE.Vector2).copy(canvasSize);
+    }
   }
 
   setLineHeight(lineHeight: number): void {
@@ -198,6 +227,7 @@ export class LabelPool {
 
   release(label: Label): void {
     if (this.#inUse.delete(label)) {
+      label.setSizeAttenuation(true);
       label.removeFromParent();
       this.#available.push(label);
     }

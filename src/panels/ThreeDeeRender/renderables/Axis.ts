@@ -67,7 +67,7 @@ export class Axis extends THREE.Object3D {
     super();
     this.name = name;
     const lod = renderer.maxLod;
-    const shaftGeometry = renderer.sharedGeometry.getGeometry(`${Axis.name}-shaft-${lod}`, () => {
+    const shaftGeometry = renderer.sharedGeometry.getGeometry(`Axis-shaft-${lod}`, () => {
       const geometry = new THREE.CylinderGeometry(0.5, 0.5, 1, arrowShaftSegments(lod), 1, false);
       geometry
         .rotateZ(-Math.PI / 2)
@@ -75,7 +75,7 @@ export class Axis extends THREE.Object3D {
         .computeBoundingSphere();
       return geometry;
     });
-    const headGeometry = renderer.sharedGeometry.getGeometry(`${Axis.name}-head-${lod}`, () => {
+    const headGeometry = renderer.sharedGeometry.getGeometry(`Axis-head-${lod}`, () => {
       const geometry = new THREE.ConeGeometry(0.5, 1, arrowHeadSegments(lod), 1, false);
       geometry
         .rotateZ(-Math.PI / 2)

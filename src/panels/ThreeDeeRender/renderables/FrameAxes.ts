@@ -15,7 +15,7 @@ import { Renderable, type RenderableUserData } from "../Renderable";
 import { SceneExtension } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { CoordinateFrame, makePose, MAX_DURATION, Transform, type AnyFrameId } from "../transforms";
-import { LineSegments2, WideLineGeometry, WideLineMaterial } from "../WideLine";
+import { LineSegments2, makeLinePickingMaterial, WideLineGeometry, WideLineMaterial } from "../WideLine";
 import { Axis } from "./Axis";
 
 export type FrameSettings = BaseSettings & {
@@ -97,6 +97,7 @@ const UNIT_X = new THREE.Vector3(1, 0, 0);
 export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
   static override extensionId = "lumivane.FrameAxes";
   readonly #lineMaterial: WideLineMaterial;
+  readonly #linePickingMaterial = makeLinePickingMaterial({ lineWidth: 6, worldUnits: false });
   readonly #lineGeometry: WideLineGeometry;
   readonly #defaults: FrameSettings;
   #textGrey = 1;
@@ -118,7 +119,7 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
     });
     stringToRgb(this.#lineMaterial.color, transforms.lineColor ?? DEFAULT_LINE_COLOR).convertSRGBToLinear();
     this.#lineMaterial.resolution = renderer.input.canvasSize;
-    this.#lineGeometry = renderer.sharedGeometry.getGeometry(FrameAxes.name, () => {
+    this.#lineGeometry = renderer.sharedGeometry.getGeometry("FrameAxes", () => {
       const geometry = new WideLineGeometry();
       geometry.setPositions([0, 0, 0, 1, 0, 0]);
       return geometry;
@@ -131,6 +132,7 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
     this.renderer.off("transformTreeUpdated", this.#handleTransformTreeUpdated);
     clearTimeout(this.#refreshTimer);
     this.#lineMaterial.dispose();
+    this.#linePickingMaterial.dispose();
     super.dispose();
   }
 
@@ -178,6 +180,7 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
     parentLine.receiveShadow = false;
     parentLine.frustumCulled = false;
     parentLine.visible = false;
+    parentLine.userData.pickingMaterial = this.#linePickingMaterial;
 
     const axis = new Axis(frameId, this.renderer);
     axis.scale.setScalar(transforms.axisScale ?? DEFAULT_AXIS_SCALE);
@@ -467,6 +470,7 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
       }
       const { parentLine, label } = renderable.userData;
       parentLine.visible = false;
+      parentLine.userData.pickingMaterial = this.#linePickingMaterial;
       const frame = this.renderer.transformTree.frame(renderable.userData.frameId);
       const parentId = frame?.parent()?.id;
       const parentRenderable = typeof parentId === "string" ? this.renderables.get(parentId) : undefined;

@@ -163,9 +163,6 @@ export class TopicMarkers extends Renderable {
           return refuse("INVALID_POINTS_LIST", `POINTS marker ${markerId} has no points`);
         }
         break;
-      case MarkerType.MESH_RESOURCE:
-        // Meshes are fetched through the asset pipeline, which has no resolver yet.
-        return refuse("INVALID_MARKER_TYPE", `Marker ${markerId} has invalid type ${marker.type}`);
       default:
         if (!Number.isInteger(marker.type) || marker.type < 0 || marker.type > 11) {
           return refuse("INVALID_MARKER_TYPE", `Marker ${markerId} has invalid type ${marker.type}`);

@@ -6,7 +6,7 @@ import { DynamicBufferGeometry } from "../../DynamicBufferGeometry";
 import type { IRenderer } from "../../IRenderer";
 import type { Label } from "../../labels/LabelPool";
 import { arrowHeadSegments, arrowShaftSegments, cylinderSubdivisions, sphereSubdivisions } from "../../lod";
-import { LineSegments2, WideLineGeometry, WideLineMaterial } from "../../WideLine";
+import { LineSegments2, makeLinePickingMaterial, WideLineGeometry, WideLineMaterial } from "../../WideLine";
 import { DynamicInstancedMesh } from "./DynamicInstancedMesh";
 import { markerHasTransparency, MarkerType, type Marker } from "./markerTypes";
 import { applyTransparency, makeStandardMaterial, RenderableMarker } from "./RenderableMarker";
@@ -76,7 +76,7 @@ abstract class RenderableShape extends RenderableMarker {
 
 export class RenderableCube extends RenderableShape {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
-    const key = RenderableCube.name;
+    const key = "RenderableCube";
     const geometry = renderer.sharedGeometry.getGeometry(key, () => new THREE.BoxGeometry(1, 1, 1));
     super(
       topic,
@@ -98,14 +98,14 @@ export class RenderableSphere extends RenderableShape {
 function sphereGeometry(renderer: IRenderer): THREE.BufferGeometry {
   const segments = sphereSubdivisions(renderer.maxLod);
   return renderer.sharedGeometry.getGeometry(
-    `${RenderableSphere.name}-${renderer.maxLod}`,
+    `RenderableSphere-${renderer.maxLod}`,
     () => new THREE.SphereGeometry(0.5, segments, segments),
   );
 }
 
 export class RenderableCylinder extends RenderableShape {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
-    const key = `${RenderableCylinder.name}-${renderer.maxLod}`;
+    const key = `RenderableCylinder-${renderer.maxLod}`;
     const geometry = renderer.sharedGeometry.getGeometry(key, () =>
       new THREE.CylinderGeometry(0.5, 0.5, 1, cylinderSubdivisions(renderer.maxLod), 1).rotateX(Math.PI / 2),
     );
@@ -131,10 +131,10 @@ export class RenderableArrow extends RenderableMarker {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
     super(topic, marker, receiveTime, renderer);
     const lod = renderer.maxLod;
-    const shaftGeometry = renderer.sharedGeometry.getGeometry(`${RenderableArrow.name}-shaft-${lod}`, () =>
+    const shaftGeometry = renderer.sharedGeometry.getGeometry(`RenderableArrow-shaft-${lod}`, () =>
       new THREE.CylinderGeometry(0.5, 0.5, 1, arrowShaftSegments(lod), 1, false).rotateZ(-Math.PI / 2),
     );
-    const headGeometry = renderer.sharedGeometry.getGeometry(`${RenderableArrow.name}-head-${lod}`, () =>
+    const headGeometry = renderer.sharedGeometry.getGeometry(`RenderableArrow-head-${lod}`, () =>
       new THREE.ConeGeometry(0.5, 1, arrowHeadSegments(lod), 1, false).rotateZ(-Math.PI / 2),
     );
     this.shaft = new THREE.Mesh(shaftGeometry, makeStandardMaterial(marker.color));
@@ -144,7 +144,7 @@ export class RenderableArrow extends RenderableMarker {
       mesh.receiveShadow = true;
       this.add(mesh);
     }
-    this.head.add(outline(renderer, `${RenderableArrow.name}-head-edges-${lod}`, () => headGeometry));
+    this.head.add(outline(renderer, `RenderableArrow-head-edges-${lod}`, () => headGeometry));
     this.update(marker, receiveTime);
   }
 
@@ -210,6 +210,7 @@ export class RenderableArrow extends RenderableMarker {
 abstract class RenderableLines extends RenderableMarker {
   readonly #line: LineSegments2;
   readonly #material: WideLineMaterial;
+  readonly #pickingMaterial: WideLineMaterial;
   #geometry = new WideLineGeometry();
   #positions = new Float32Array(0);
   #colors = new Uint8Array(0);
@@ -229,8 +230,13 @@ abstract class RenderableLines extends RenderableMarker {
       transparent: true,
     });
     this.#material.resolution = renderer.input.canvasSize;
+    this.#pickingMaterial = makeLinePickingMaterial({
+      lineWidth: marker.scale.x,
+      worldUnits: options.worldUnits ?? true,
+    });
     this.#line = new LineSegments2(this.#geometry, this.#material);
     this.#line.frustumCulled = false;
+    this.#line.userData.pickingMaterial = this.#pickingMaterial;
     this.add(this.#line);
     this.update(marker, receiveTime);
   }
@@ -246,6 +252,7 @@ abstract class RenderableLines extends RenderableMarker {
     }
     const marker = this.userData.marker;
     this.#material.linewidth = marker.scale.x;
+    this.#pickingMaterial.linewidth = marker.scale.x;
     this.#material.transparent = markerHasTransparency(marker);
     const segments = this.segments(marker.points.length);
     this.#line.visible = segments > 0;
@@ -279,6 +286,7 @@ abstract class RenderableLines extends RenderableMarker {
 
   override dispose(): void {
     this.#material.dispose();
+    this.#pickingMaterial.dispose();
     this.#geometry.dispose();
     super.dispose();
   }
@@ -348,7 +356,7 @@ export class RenderableCubeList extends RenderableInstancedList {
       marker,
       receiveTime,
       renderer,
-      renderer.sharedGeometry.getGeometry(RenderableCube.name, () => new THREE.BoxGeometry(1, 1, 1)),
+      renderer.sharedGeometry.getGeometry("RenderableCube", () => new THREE.BoxGeometry(1, 1, 1)),
     );
   }
 }
@@ -553,6 +561,140 @@ export const MARKER_CLASSES: Partial<Record<MarkerType, MarkerClass>> = {
   [MarkerType.TRIANGLE_LIST]: RenderableTriangleList,
 };
 
+const MESH_FETCH_FAILED = "MESH_FETCH_FAILED";
+
+function releaseModel(model: THREE.Object3D): void {
+  model.traverse((node) => {
+    const mesh = node as THREE.Mesh;
+    if (!mesh.isMesh && !(node as THREE.LineSegments).isLineSegments) {
+      return;
+    }
+    mesh.geometry.dispose();
+    for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) {
+      (material as THREE.MeshStandardMaterial).map?.dispose();
+      material.dispose();
+    }
+  });
+}
+
+/** A marker drawing a model file named by its `mesh_resource`, loaded through the model cache. */
+export class RenderableMeshResource extends RenderableMarker {
+  #model: THREE.Object3D | undefined;
+  readonly #material: THREE.MeshStandardMaterial;
+  readonly #referenceUrl: string | undefined;
+  #loads = 0;
+
+  constructor(
+    topic: string,
+    marker: Marker,
+    receiveTime: bigint | undefined,
+    renderer: IRenderer,
+    options: { referenceUrl?: string } = {},
+  ) {
+    super(topic, marker, receiveTime, renderer);
+    this.#material = makeStandardMaterial(marker.color);
+    this.#referenceUrl = options.referenceUrl;
+    this.update(marker, receiveTime, true);
+  }
+
+  override update(newMarker: Marker, receiveTime?: bigint, forceLoad = false): void {
+    const previousUrl = this.userData.marker.mesh_resource;
+    super.update(newMarker, receiveTime);
+    if (this.#material == undefined) {
+      return;
+    }
+    const marker = this.userData.marker;
+    applyTransparency([this.#material], this.#material.transparent, marker.color.a < 1);
+    setMaterialColor(this.#material, marker);
+    if (forceLoad || marker.mesh_resource !== previousUrl) {
+      const token = ++this.#loads;
+      if (this.#model) {
+        this.remove(this.#model);
+        releaseModel(this.#model);
+        this.#model = undefined;
+      }
+      const url = marker.mesh_resource;
+      const path = this.userData.settingsPath;
+      const errors = this.renderer.settings.errors;
+      this.#loadMeshResource(url, marker.mesh_use_embedded_materials)
+        .then((model) => {
+          if (!model) {
+            return;
+          }
+          if (token !== this.#loads) {
+            releaseModel(model);
+            return;
+          }
+          this.#model = model;
+          this.add(model);
+          this.#applyOutlines();
+          errors.remove(path, MESH_FETCH_FAILED);
+          this.renderer.queueAnimationFrame();
+        })
+        .catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          errors.add(path, MESH_FETCH_FAILED, `Unhandled error loading mesh from "${url}": ${message}`);
+        });
+    }
+    this.#applyOutlines();
+    this.scale.set(marker.scale.x, marker.scale.y, marker.scale.z);
+  }
+
+  #applyOutlines(): void {
+    const show = this.showOutlines();
+    this.#model?.traverse((node) => {
+      if (node.name === "edges" && (node as THREE.LineSegments).isLineSegments) {
+        node.visible = show;
+      }
+    });
+  }
+
+  async #loadMeshResource(url: string, useEmbeddedMaterials: boolean): Promise<THREE.Object3D | undefined> {
+    const path = this.userData.settingsPath;
+    const errors = this.renderer.settings.errors;
+    const cached = await this.renderer.modelCache.load(
+      url,
+      this.#referenceUrl != undefined ? { referenceUrl: this.#referenceUrl } : {},
+      (error) => errors.add(path, MESH_FETCH_FAILED, `Error loading mesh from "${url}": ${error.message}`),
+    );
+    if (!cached) {
+      if (!errors.hasError(path, MESH_FETCH_FAILED)) {
+        errors.add(path, MESH_FETCH_FAILED, `Failed to load mesh from "${url}"`);
+      }
+      return undefined;
+    }
+    const model = cached.clone(true);
+    const lights: THREE.Object3D[] = [];
+    model.traverse((node) => {
+      if ((node as THREE.Light).isLight) {
+        lights.push(node);
+      }
+    });
+    lights.forEach((light) => light.removeFromParent());
+    if (!useEmbeddedMaterials) {
+      model.traverse((node) => {
+        const mesh = node as THREE.Mesh;
+        if (!mesh.isMesh) {
+          return;
+        }
+        mesh.material = this.#material;
+        if (!mesh.geometry.attributes.normal) {
+          mesh.geometry.computeVertexNormals();
+        }
+      });
+    }
+    return model;
+  }
+
+  override dispose(): void {
+    if (this.#model) {
+      releaseModel(this.#model);
+    }
+    this.#material.dispose();
+    super.dispose();
+  }
+}
+
 export function createMarkerRenderable(
   type: number,
   topic: string,
@@ -560,6 +702,9 @@ export function createMarkerRenderable(
   receiveTime: bigint | undefined,
   renderer: IRenderer,
 ): RenderableMarker {
+  if (type === MarkerType.MESH_RESOURCE) {
+    return new RenderableMeshResource(topic, marker, receiveTime, renderer);
+  }
   const Class = MARKER_CLASSES[type as MarkerType];
   if (!Class) {
     throw new Error(`No renderable for marker type ${type}`);

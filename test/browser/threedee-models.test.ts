@@ -1,0 +1,99 @@
+// The model cache in real Chromium: real model files (STL, COLLADA with textures, a GLB from
+// the scene-graph library's exporter, OBJ) through the asset fetcher, and what it refuses.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Loaded = {
+  loaded: boolean;
+  meshes: number;
+  edges: number;
+  rotationX: number | undefined;
+  color: number | undefined;
+  textured: boolean;
+  standard: boolean;
+  fetched: string[];
+  errors: string[];
+};
+
+type Td = {
+  create(saved?: unknown): void;
+  loadModel(url: string, overrideMediaType?: string): Promise<Loaded>;
+  loadTwice(url: string): Promise<number>;
+  exportGlb(): Promise<string>;
+};
+
+async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
+  return await page.evaluate(
+    async ([source, arg]) => {
+      const td = (window as unknown as { td: Td }).td;
+      const f = new Function("td", "data", `return (${source})(td, data);`) as (
+        td: Td,
+        d: unknown,
+      ) => Promise<T>;
+      return await f(td, arg);
+    },
+    [fn.toString(), data] as const,
+  );
+}
+
+describe("the model cache", () => {
+  const b = useBrowser();
+
+  it("loads STL in the default blue, COLLADA turned to Z-up with textures, and GLB by its magic", async () => {
+    const page = await b.openPage("threedee.html");
+    const result = await run(page, {}, async (td) => {
+      td.create();
+      const glbUrl = await td.exportGlb();
+      return {
+        stl: await td.loadModel("package://turtlebot3_meshes/lds.stl"),
+        finger: await td.loadModel("package://urdf_tutorial/meshes/l_finger.dae"),
+        r200: await td.loadModel("package://turtlebot3_meshes/r200.dae"),
+        glb: await td.loadModel(glbUrl),
+        twice: await td.loadTwice("package://urdf_tutorial/meshes/l_finger_tip.dae"),
+      };
+    });
+    expect(result.stl).toMatchObject({
+      loaded: true,
+      meshes: 1,
+      edges: 1,
+      color: 0x248eff,
+      rotationX: 0,
+      errors: [],
+    });
+    // Y-up COLLADA turned a quarter about X; its missing normal map is the only complaint (the
+    // surface's image id is not fetched as a file).
+    expect(result.finger).toMatchObject({ loaded: true, rotationX: 90, textured: true, standard: true });
+    expect(result.finger.errors).toEqual(['Failed to load COLLADA asset "l_finger_normals.png"']);
+    expect(result.finger.fetched.filter((u) => u.includes("file2"))).toEqual([]);
+    // Z-up already: unturned.
+    expect(result.r200).toMatchObject({ loaded: true, rotationX: 0, errors: [] });
+    expect(result.glb).toMatchObject({ loaded: true, meshes: 1, rotationX: 90, errors: [] });
+    expect(result.twice).toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each([
+    ["a three-byte file", "data:application/octet-stream;base64,AAAA", "3 bytes received"],
+    [
+      "an unknown mesh behind a query",
+      "package://turtlebot3_meshes/lds.stl?x=1",
+      /^Unknown \d+ byte mesh \(content-type: ".*"\)$/,
+    ],
+    ["a file URL", "file:///etc/passwd", 'Refused to load "file:///etc/passwd"'],
+    ["a missing file", "package://urdf_tutorial/meshes/none.stl", /404/],
+  ])("reports %s", async (_name, url, message) => {
+    const page = await b.openPage("threedee.html");
+    const result = await run(page, { url }, async (td, data) => {
+      td.create();
+      return await td.loadModel(data.url);
+    });
+    expect(result.loaded).toBe(false);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0]).toMatch(message);
+    if (url.startsWith("file:")) {
+      expect(result.fetched).toEqual([]);
+    }
+  });
+});

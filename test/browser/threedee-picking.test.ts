@@ -1,0 +1,128 @@
+// Picking in the 3D renderer, in real Chromium: what lies under a canvas position, read back
+// from the GPU picking pass, and the tools that take the clicks instead while they are active.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Td = {
+  create(saved?: unknown): void;
+  setTopics(topics: { name: string; schemaName: string }[]): void;
+  tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void>;
+  pickAt(x: number, y: number, z: number, pixel?: [number, number]): string[];
+  pickId(px: number, py: number): number;
+  clickWorld(x: number, y: number, z: number): void;
+  startMeasuring(): void;
+  tools(): { measure: string; label: string | undefined; publish: string };
+  project(x: number, y: number, z: number): [number, number];
+};
+
+async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
+  return await page.evaluate(
+    async ([source, arg]) => {
+      const td = (window as unknown as { td: Td }).td;
+      const f = new Function("td", "data", `return (${source})(td, data);`) as (
+        td: Td,
+        d: unknown,
+      ) => Promise<T>;
+      return await f(td, arg);
+    },
+    [fn.toString(), data] as const,
+  );
+}
+
+const TOP_DOWN = {
+  followTf: "map",
+  cameraState: { distance: 16, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
+  topics: { "/markers": { visible: true } },
+  scene: { backgroundColor: "#203040" },
+};
+
+function cube(id: number, x: number, y: number, z: number, size = 1) {
+  return {
+    header: { frame_id: "map", stamp: { sec: 1, nsec: 0 } },
+    ns: "",
+    id,
+    type: 1,
+    action: 0,
+    pose: { position: { x, y, z }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+    scale: { x: size, y: size, z: size },
+    color: { r: 1, g: 0, b: 0, a: 1 },
+    frame_locked: true,
+    points: [],
+    colors: [],
+  };
+}
+
+async function scene(page: Page, markers: unknown[], config: unknown = TOP_DOWN): Promise<void> {
+  await run(page, { markers, config }, async (td, data) => {
+    td.create(data.config);
+    td.setTopics([{ name: "/markers", schemaName: "visualization_msgs/MarkerArray" }]);
+    const message = { markers: data.markers };
+    const currentFrame = [
+      {
+        topic: "/markers",
+        schemaName: "visualization_msgs/MarkerArray",
+        receiveTime: { sec: 1, nsec: 0 },
+        message,
+        sizeInBytes: 0,
+      },
+    ];
+    await td.tick({ sec: 1, currentFrame });
+    await td.tick({ sec: 1 });
+  });
+}
+
+describe("3D picking", () => {
+  const b = useBrowser();
+
+  it("picks three stacked cubes nearest first, and nothing in empty space on a coloured background", async () => {
+    const page = await b.openPage("threedee.html");
+    // Away from the origin, where the map frame's own triad and label would be picked first.
+    // Straight down through an orthographic view, the three cubes lie one behind the other.
+    const ortho = { ...TOP_DOWN, cameraState: { ...TOP_DOWN.cameraState, perspective: false } };
+    await scene(page, [cube(0, 3, -3, 0), cube(1, 3, -3, 2), cube(2, 3, -3, 4), cube(3, -3, 3, 0)], ortho);
+    const picks = await run(page, {}, (td) => ({
+      stacked: td.pickAt(3, -3, 5),
+      single: td.pickAt(-3, 3, 0.5),
+      empty: td.pickAt(-4, -4, 0),
+      emptyId: td.pickId(...td.project(-4, -4, 0)),
+    }));
+    expect(picks.stacked).toEqual(["/markers:2", "/markers:1", "/markers:0"]);
+    expect(picks.single).toEqual(["/markers:3"]);
+    expect(picks.empty).toEqual([]);
+    expect(picks.emptyId).toBe(-1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("picks what lies under a click 5 px from the left edge, and through an edge outline", async () => {
+    const page = await b.openPage("threedee.html");
+    // A wide flat cube reaching past the left edge; a small one sitting on its outline.
+    await scene(page, [cube(0, -12, 0, 0, 10), cube(1, 4, 0, -1, 3)]);
+    const picks = await run(page, {}, (td) => {
+      const [, y] = td.project(-12, 0, 0);
+      const [ex] = td.project(2.5, 0, 0.5);
+      const [, ey] = td.project(2.5, 0, 0.5);
+      return { edge: td.pickAt(0, 0, 0, [5, y]), outline: td.pickAt(0, 0, 0, [ex, ey]) };
+    });
+    expect(picks.edge).toEqual(["/markers:0"]);
+    // The upper cube's outline at x = 2.5 takes no part in picking: the click lands on it, the
+    // cube itself (its faces reach the outline), not on anything the outline would hide.
+    expect(picks.outline[0]).toBe("/markers:1");
+  });
+
+  it("measures between two ground clicks and leaves picking alone while measuring", async () => {
+    const page = await b.openPage("threedee.html");
+    await scene(page, [cube(0, 5, 5, 0)]);
+    const result = await run(page, {}, (td) => {
+      td.startMeasuring();
+      td.clickWorld(0, 0, 0);
+      const between = td.tools().measure;
+      td.clickWorld(3, 4, 0);
+      return { between, after: td.tools() };
+    });
+    expect(result.between).toBe("place-second-point");
+    expect(result.after.measure).toBe("idle");
+    expect(result.after.label).toBe("5.00@1.50,2.00,0.00");
+  });
+});
