@@ -2,6 +2,7 @@
 // blocks or range history (`full`), the points seen during playback (`current`) and two
 // bounded stores for the legend; viewport requests get datasets thinned to a budget.
 import type { Time, TimestampMethod } from "../../../core/time";
+import type { MessagePath } from "../../../messagePath/types";
 import { allocatePointBudget, dedupeByPixel, readCsvChunk, POINT_BUDGET, type CsvCursor, type CsvChunk, type CsvDataset, type CsvRow, type CsvSeriesSource, type Range } from "./budget";
 import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
 import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
@@ -14,7 +15,7 @@ export type SeriesItem = {
   key: string;
   configIndex: number;
   messagePath: string;
-  parsed: { modifier?: string; topicName: string };
+  parsed: MessagePath;
   color: string;
   contrastColor: string;
   lineSize: number;

@@ -21,7 +21,7 @@ const series = (over: Partial<SeriesItem> = {}): SeriesItem => ({
   key: "receiveTime:/a.v",
   configIndex: 0,
   messagePath: "/a.v",
-  parsed: { topicName: "/a" },
+  parsed: { topicName: "/a", topicNameRepr: "/a", messagePath: [{ type: "name", name: "v", repr: "v" }] },
   color: "#4e98e2",
   contrastColor: "#2266aa",
   lineSize: 1,

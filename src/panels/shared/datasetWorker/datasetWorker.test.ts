@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { allocatePointBudget, clampCsvChunkSize, dedupeByPixel, readCsvChunk, type CsvSeriesSource } from "./budget";
 import { SeriesTimestampEncoder, SeriesValueEncoder, TimestampEncoder, ValueEncoder, EXCEPTION_BASE } from "./encoding";
 import { GrowableTypedArray } from "./GrowableTypedArray";
-import { PackedDatasetWriter, attachDatasetData, unpackPoints } from "./packed";
+import { PackedDatasetWriter, attachDatasetData, unpackPoints, type PlotDataset } from "./packed";
 
 describe("allocatePointBudget", () => {
   it.each([
@@ -96,7 +96,7 @@ describe("packed datasets", () => {
     values.forEach((v, i) => writer.set(i, i, i * 10, v));
     const packed = writer.finish();
     expect(Array.from(packed.valueKinds)).toEqual([0, 0, 1, 2, 6, 5, 7]);
-    const dataset = attachDatasetData({ packedData: packed });
+    const dataset: PlotDataset = attachDatasetData({ packedData: packed });
     expect(Object.keys(dataset)).toEqual(["packedData"]);
     expect(dataset.data).toEqual([
       { x: 0, y: 0 },
