@@ -16,6 +16,7 @@ describe("the build's panel registry", () => {
       p.hasCustomToolbar === true,
     ]);
     expect(entries).toEqual([
+      ["Plot", "Plot", "Plot numerical values over time or other values.", 1, false],
       ["RosOut", "Log", "Display logs by node and severity level.", 2, true],
       ["RawMessages", "Raw Messages", "Inspect topic messages.", 3, true],
       [

@@ -11,6 +11,7 @@ import type { PanelDefinition } from "../components/PanelFramework/definePanel";
 import { diagnosticStatusPanel } from "./diagnostics/statusPanel";
 import { diagnosticSummaryPanel } from "./diagnostics/summaryPanel";
 import { logPanel } from "./Log/panel";
+import { plotPanel } from "./Plot/panel";
 import { rawMessagesPanel } from "./RawMessages/panel";
 import { sourceInfoPanel } from "./SourceInfo/panel";
 import { tabPanel } from "./Tab/panel";
@@ -18,6 +19,7 @@ import { tablePanel } from "./Table/panel";
 import { topicGraphPanel } from "./TopicGraph/panel";
 
 export const builtinPanels: readonly PanelDefinition[] = [
+  plotPanel,
   logPanel,
   rawMessagesPanel,
   sourceInfoPanel,

@@ -38,7 +38,10 @@ export class OffscreenCanvasRenderer {
       options.handleWorkerError?.(event);
     });
     const wrapped = wrapWorker<InitApi>(worker);
-    this.#dispose = wrapped.dispose;
+    const dispose = () => {
+      void wrapped.dispose();
+    };
+    this.#dispose = dispose;
     this.#remote = wrapped.remote.init(
       Comlink.transfer(
         {
@@ -51,7 +54,7 @@ export class OffscreenCanvasRenderer {
       ),
     ) as unknown as Promise<Comlink.Remote<PlotChartRenderer>>;
     this.#remote.catch(() => undefined);
-    registry?.register(this, wrapped.dispose, this);
+    registry?.register(this, dispose, this);
   }
 
   isDestroyed(): boolean {

@@ -290,7 +290,6 @@ export class WorkerCustomDatasetsBuilder {
       if (inside || meets(i - 1, i) || meets(i, i + 1)) {
         if (pending != undefined && emitted && !lastGap) {
           out.push(pending);
-          lastGap = true;
         }
         pending = undefined;
         out.push(i);

@@ -445,15 +445,12 @@ export class WorkerTimestampDatasetsBuilder {
         const reduced = b === 0 ? [] : this.#lineReduction(s, w.start, w.end, b, w.viewport);
         positions = b < 4 ? pickEvenly(reduced, b) : reduced;
       } else {
-        const self = this;
-        positions = dedupeByPixel(
-          (function* () {
-            for (let i = w.start; i < w.end; i++) {
-              yield { index: i - w.start, x: self.#xAt(s, i), y: self.#yAt(s, i) };
-            }
-          })(),
-          w.viewport,
-        );
+        const points = Array.from({ length: w.end - w.start }, (_, k) => ({
+          index: k,
+          x: this.#xAt(s, w.start + k),
+          y: this.#yAt(s, w.start + k),
+        }));
+        positions = dedupeByPixel(points, w.viewport);
       }
       const fl = s.full.length;
       const breakAt =
