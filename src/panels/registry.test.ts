@@ -26,6 +26,7 @@ describe("the build's panel registry", () => {
         4,
         false,
       ],
+      ["StateTransitions", "State Transitions", "Track when values change over time.", undefined, false],
       ["Table", "Table", "Display topic messages in a tabular format.", undefined, false],
       [
         "DiagnosticStatusPanel",

@@ -14,6 +14,7 @@ import { logPanel } from "./Log/panel";
 import { plotPanel } from "./Plot/panel";
 import { rawMessagesPanel } from "./RawMessages/panel";
 import { sourceInfoPanel } from "./SourceInfo/panel";
+import { stateTransitionsPanel } from "./StateTransitions/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
 import { topicGraphPanel } from "./TopicGraph/panel";
@@ -23,6 +24,7 @@ export const builtinPanels: readonly PanelDefinition[] = [
   logPanel,
   rawMessagesPanel,
   sourceInfoPanel,
+  stateTransitionsPanel,
   tablePanel,
   diagnosticStatusPanel,
   diagnosticSummaryPanel,
