@@ -12,6 +12,7 @@ import type { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManage
 import type { LayoutData } from "../../src/layouts/types";
 import { builtinPanels } from "../../src/panels/registry";
 import type { Player } from "../../src/players/types";
+import { TimelineHoverProvider } from "../../src/providers/TimelineHoverProvider";
 import { PanelWorkbench } from "./panelWorkbench";
 
 export async function renderDataPanelPage(options: {
@@ -45,8 +46,10 @@ export async function renderDataPanelPage(options: {
         selectLayout={selectLayout}
         around={(panels) => (
           <MessagePipelineProvider player={player}>
-            {beside}
-            {panels}
+            <TimelineHoverProvider>
+              {beside}
+              {panels}
+            </TimelineHoverProvider>
           </MessagePipelineProvider>
         )}
       />

@@ -55,7 +55,15 @@ export function loadChartFont(): Promise<void> {
  */
 export function prepareCanvasForZoomPlugin(canvas: OffscreenCanvas): void {
   const target = new EventTarget();
-  Object.assign(canvas, { style: {}, ownerDocument: target });
+  const style: Record<string, unknown> = {
+    setProperty: (name: string, value: string) => {
+      style[name] = value;
+    },
+    removeProperty: (name: string) => {
+      delete style[name];
+    },
+  };
+  Object.assign(canvas, { style, ownerDocument: target });
 }
 
 type PanState = { last: { x: number; y: number } } | undefined;

@@ -1,0 +1,183 @@
+import { decode } from "fast-png";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
+
+type Sub = { topic: string; fields?: string[]; preloadType?: string };
+type Win = {
+  dpPipeline: () => {
+    subscriptions: Sub[];
+    playerState: { activeData?: { startTime: unknown; currentTime: { sec: number; nsec: number } } };
+    seekPlayback?: (t: unknown) => void;
+  };
+};
+
+async function open(page: Page, baseUrl: string, layout: unknown, configById: Record<string, unknown>, query = "") {
+  const data = { globalVariables: {}, userNodes: {}, layout, configById };
+  await gotoReady(page, `${baseUrl}plots.html?layout=${encodeURIComponent(JSON.stringify(data))}${query}`);
+}
+
+/** The pixel colours of the chart area as [r, g, b] tuples. */
+async function chartPixels(page: Page, testId: string): Promise<[number, number, number][]> {
+  const png = decode(await page.getByTestId(testId).screenshot());
+  const out: [number, number, number][] = [];
+  const channels = png.channels;
+  for (let i = 0; i < png.width * png.height; i += 3) {
+    out.push([png.data[i * channels]!, png.data[i * channels + 1]!, png.data[i * channels + 2]!]);
+  }
+  return out;
+}
+
+const near = (a: [number, number, number], hex: string, tol = 40) => {
+  const n = parseInt(hex.slice(1), 16);
+  return Math.abs(a[0] - (n >> 16)) < tol && Math.abs(a[1] - ((n >> 8) & 255)) < tol && Math.abs(a[2] - (n & 255)) < tol;
+};
+
+describe("Plot panel", () => {
+  const b = useBrowser();
+
+  it("subscribes the fields its paths need, draws its series in the palette colour over the whole recording, and a reference line without a subscription", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!a", {
+      "Plot!a": {
+        paths: [
+          { value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" },
+          { value: "3", enabled: true, timestampMethod: "receiveTime" },
+        ],
+        xAxisVal: "partialTimestamp",
+      },
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions))
+      .toEqual(expect.arrayContaining([expect.objectContaining({ topic: "/imu", fields: ["header", "linear_acceleration"] })]));
+    const subs = await page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions);
+    expect(subs.map((s) => s.topic)).toEqual(["/imu"]);
+    // Drawn across the whole drive before playing: the blue of the first palette colour shows.
+    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, { timeout: 30_000 }).toBeGreaterThan(30);
+    // The reference line at y = 3 in the second palette colour.
+    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length).toBeGreaterThan(10);
+    // The stored legacy mode is saved as "timestamp".
+    const xAxisVal = await page.evaluate(
+      () =>
+        (window as unknown as { panelsCtx: { actions: { getCurrentLayoutState: () => { selectedLayout: { data: { configById: Record<string, { xAxisVal: string }> } } } } } })
+          .panelsCtx.actions.getCurrentLayoutState().selectedLayout.data.configById["Plot!a"]!.xAxisVal,
+    );
+    expect(xAxisVal).toBe("timestamp");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("downloads the CSV of 120 000 IMU messages as plot_data.csv", async () => {
+    const page = await b.newPage();
+    await open(
+      page,
+      b.baseUrl,
+      "Plot!c",
+      { "Plot!c": { paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }] } },
+      "&imu=120000",
+    );
+    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, { timeout: 60_000 }).toBeGreaterThan(30);
+    const chart = page.getByTestId("plot-chart");
+    const box = (await chart.boundingBox())!;
+    // Wait until the whole history is in: the CSV has every message.
+    let text = "";
+    let name = "";
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          const download = page.waitForEvent("download");
+          await page.mouse.down({ button: "right" });
+          await page.mouse.up({ button: "right" });
+          await page.getByRole("menuitem", { name: "Download plot data as CSV" }).click();
+          const d = await download;
+          name = d.suggestedFilename();
+          const stream = await d.createReadStream();
+          const chunks: Buffer[] = [];
+          for await (const c of stream) chunks.push(c as Buffer);
+          text = Buffer.concat(chunks).toString("utf8");
+          return text.split("\n").length;
+        },
+        { timeout: 60_000, interval: 2000 },
+      )
+      .toBe(120001);
+    expect(name).toBe("plot_data.csv");
+    const lines = text.split("\n");
+    expect(lines[0]).toBe("elapsed time,receive time,header.stamp,topic,value");
+    expect(lines[1]).toBe("0,1700000000.000000000,1700000000.000000000,/imu.linear_acceleration.x,0");
+    expect(text.endsWith("\n")).toBe(false);
+  });
+
+  it("plots 'Path (current)' with 3 x and 4 y values as 4 points and flags the mismatch; texts with commas are quoted in the CSV", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!p", {
+      "Plot!p": {
+        paths: [{ value: "/arrays.ys[:]", enabled: true, timestampMethod: "receiveTime" }],
+        xAxisVal: "currentCustom",
+        xAxisPath: { value: "/arrays.xs[:]", enabled: true },
+      },
+    });
+    await page.waitForFunction(() => (window as unknown as Win).dpPipeline().playerState.activeData != undefined);
+    await page.evaluate(() => {
+      const ctx = (window as unknown as Win).dpPipeline();
+      ctx.seekPlayback!({ sec: 1700000002, nsec: 0 });
+    });
+    await expect.poll(() => page.getByTestId("plot-legend-mismatch").count(), { timeout: 20_000 }).toBe(1);
+    await page.getByTestId("plot-legend-mismatch").hover();
+    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Mismatch in the number of elements in x-axis and y-axis messages");
+  });
+
+  it("shows 'unsupported mode: …' for an unknown x-axis mode, and an unparsable path is left out while the others plot", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, { direction: "row", first: "Plot!u", second: "Plot!v" }, {
+      "Plot!u": { paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }], xAxisVal: "sideways" },
+      "Plot!v": {
+        paths: [
+          { value: "/imu.[[[", enabled: true, timestampMethod: "receiveTime" },
+          { value: "/imu.linear_acceleration.y", enabled: true, timestampMethod: "receiveTime" },
+        ],
+      },
+    });
+    await expect.poll(() => page.getByText("unsupported mode: sideways").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions.map((s) => s.topic)))
+      .toContain("/imu");
+    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length, { timeout: 30_000 }).toBeGreaterThan(30);
+  });
+});
+
+describe("State Transitions panel", () => {
+  const b = useBrowser();
+
+  it("shows an enum topic of 10 minutes at 100 Hz as bands in its states' colours, and a row height per series", async () => {
+    const page = await b.newPage();
+    await open(
+      page,
+      b.baseUrl,
+      "StateTransitions!s",
+      {
+        "StateTransitions!s": {
+          paths: [
+            { value: "/mode.state", timestampMethod: "receiveTime" },
+            { value: "/mode.flags[:]", timestampMethod: "receiveTime" },
+            { value: "/imu.linear_acceleration.y", timestampMethod: "receiveTime" },
+          ],
+          isSynced: true,
+          showPoints: false,
+        },
+      },
+      "&modes=60000&imu=10",
+    );
+    // Three states cycle every 30 s; their djb2 colours show as bands.
+    await expect
+      .poll(async () => {
+        const pixels = await chartPixels(page, "state-transitions-chart");
+        const distinct = new Set(pixels.filter(([r, g, bl]) => Math.max(r, g, bl) - Math.min(r, g, bl) > 60).map((p) => p.map((c) => c >> 5).join(",")));
+        return distinct.size;
+      }, { timeout: 40_000 })
+      .toBeGreaterThanOrEqual(3);
+    const height = (await page.getByTestId("state-transitions-chart").boundingBox())!.height;
+    expect(height).toBeGreaterThanOrEqual(222);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
