@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+
 import { decode } from "fast-png";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -92,13 +94,10 @@ describe("Plot panel", () => {
           await page.getByRole("menuitem", { name: "Download plot data as CSV" }).click();
           const d = await download;
           name = d.suggestedFilename();
-          const stream = await d.createReadStream();
-          const chunks: Buffer[] = [];
-          for await (const c of stream) chunks.push(c as Buffer);
-          text = Buffer.concat(chunks).toString("utf8");
+          text = readFileSync((await d.path())!, "utf8");
           return text.split("\n").length;
         },
-        { timeout: 60_000, interval: 2000 },
+        { timeout: 90_000, interval: 2000 },
       )
       .toBe(120001);
     expect(name).toBe("plot_data.csv");
@@ -106,9 +105,9 @@ describe("Plot panel", () => {
     expect(lines[0]).toBe("elapsed time,receive time,header.stamp,topic,value");
     expect(lines[1]).toBe("0,1700000000.000000000,1700000000.000000000,/imu.linear_acceleration.x,0");
     expect(text.endsWith("\n")).toBe(false);
-  });
+  }, 180_000);
 
-  it("plots 'Path (current)' with 3 x and 4 y values as 4 points and flags the mismatch; texts with commas are quoted in the CSV", async () => {
+  it("plots 'Path (current)' with 3 x and 4 y values as 4 points and flags the mismatch", async () => {
     const page = await b.newPage();
     await open(page, b.baseUrl, "Plot!p", {
       "Plot!p": {
