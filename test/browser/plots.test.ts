@@ -180,3 +180,62 @@ describe("State Transitions panel", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 });
+
+type PoolWin = {
+  poolTest: {
+    createdWorkers: Worker[];
+    makePool: (max: number) => {
+      workerCount: number;
+      acquireTimestampDatasetsBuilder: (o: { handleWorkerError?: (e: Event) => void }) => Promise<{
+        remote: { getXRange: () => Promise<{ min: number; max: number }> };
+        release: (o?: { broken?: boolean }) => Promise<void>;
+      }>;
+    };
+  };
+};
+
+describe("Dataset worker pool with real workers", () => {
+  const b = useBrowser();
+
+  it("spreads eight leases over seven workers, tells both sessions of a worker error once, and replaces the broken worker", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!none", {}, "&imu=1");
+    const result = await page.evaluate(async () => {
+      const { makePool, createdWorkers } = (window as unknown as PoolWin).poolTest;
+      const pool = makePool(7);
+      const calls: string[] = [];
+      const leases = [];
+      for (let i = 0; i < 8; i++) {
+        leases.push(await pool.acquireTimestampDatasetsBuilder({ handleWorkerError: (e) => calls.push(`${i}:${e.type}`) }));
+      }
+      const afterEight = pool.workerCount;
+      const range = await leases[7]!.remote.getXRange();
+      // Lease 7 shares the first worker with lease 0.
+      createdWorkers[createdWorkers.length - 7]!.dispatchEvent(new ErrorEvent("error", { message: "boom" }));
+      await new Promise((r) => setTimeout(r, 200));
+      const replacement = await pool.acquireTimestampDatasetsBuilder({});
+      const replacementRange = await replacement.remote.getXRange();
+      return { afterEight, range, calls, created: createdWorkers.length, replacementRange };
+    });
+    expect(result.afterEight).toBe(7);
+    expect(result.range).toEqual({ min: 0, max: 100 });
+    expect(result.calls.sort()).toEqual(["0:error", "7:error"]);
+    // The broken worker is ended; the next lease gets a new worker.
+    expect(result.created).toBe(8);
+    expect(result.replacementRange).toEqual({ min: 0, max: 100 });
+  });
+
+  it("tells the other sessions of a worker when a lease is released as broken", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!none", {}, "&imu=1");
+    const messages = await page.evaluate(async () => {
+      const pool = (window as unknown as PoolWin).poolTest.makePool(1);
+      const seen: string[] = [];
+      const a = await pool.acquireTimestampDatasetsBuilder({});
+      await pool.acquireTimestampDatasetsBuilder({ handleWorkerError: (e) => seen.push((e as ErrorEvent).message) });
+      await a.release({ broken: true });
+      return seen;
+    });
+    expect(messages).toEqual(["Dataset worker lease was released as broken"]);
+  });
+});

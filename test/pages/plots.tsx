@@ -12,6 +12,27 @@ import type { LayoutData } from "../../src/layouts/types";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import { memoryConfiguration } from "./appConfiguration";
 import { renderDataPanelPage } from "./dataPanelPage";
+import { DatasetWorkerPool } from "../../src/panels/shared/DatasetWorkerPool";
+
+// The dataset worker pool with real workers, for the pool tests: each created worker is kept
+// so a test can raise an "error" event on it.
+const createdWorkers: Worker[] = [];
+Object.assign(window, {
+  poolTest: {
+    createdWorkers,
+    makePool: (maxWorkers: number) =>
+      new DatasetWorkerPool({
+        maxWorkers,
+        createWorker: () => {
+          const worker = new Worker(new URL("../../src/panels/shared/datasetWorker/datasetWorker.worker.ts", import.meta.url), {
+            type: "module",
+          });
+          createdWorkers.push(worker);
+          return worker;
+        },
+      }),
+  },
+});
 
 const params = new URLSearchParams(location.search);
 const appConfig = await memoryConfiguration({ timezone: "UTC", "time.format": "SEC" });
