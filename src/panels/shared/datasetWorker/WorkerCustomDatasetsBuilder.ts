@@ -4,7 +4,7 @@
 import type { Time } from "../../../core/time";
 import { POINT_BUDGET, allocatePointBudget, dedupeByPixel, readCsvChunk, type CsvChunk, type CsvCursor, type CsvDataset, type CsvRow, type CsvSeriesSource, type Range } from "./budget";
 import { BLOCK_SIZE, CompactNumericStore, CompactValueStore, batchReceiveTime, type NumericBatch, type ValueBatch } from "./compactStores";
-import { compareTimes } from "./encoding";
+import { compareTimes, isExceptionalWords, words64 } from "./encoding";
 import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
 import type { OptionalRange, ViewportRequest } from "./WorkerTimestampDatasetsBuilder";
 
@@ -53,6 +53,31 @@ type Plan = { sources: Source[]; mark?: Time };
 
 function planLength(plan: Plan): number {
   return plan.sources.reduce((n, s) => n + s.length, 0);
+}
+
+/** The latest receive time of a non-empty batch, comparing codes without decoding where it can. */
+function latestReceiveTime(batch: NumericBatch): Time {
+  const words = words64(batch.receiveTimes);
+  let best = 0;
+  let exceptional = false;
+  for (let i = 0; i < batch.values.length; i++) {
+    const lo = words[2 * i]!;
+    const hi = words[2 * i + 1]!;
+    if (isExceptionalWords(lo, hi)) {
+      exceptional = true;
+      break;
+    }
+    const blo = words[2 * best]!;
+    const bhi = words[2 * best + 1]!;
+    if (hi > bhi || (hi === bhi && lo > blo)) best = i;
+  }
+  if (!exceptional) return batchReceiveTime(batch, best);
+  let latest = batchReceiveTime(batch, 0);
+  for (let i = 1; i < batch.values.length; i++) {
+    const t = batchReceiveTime(batch, i);
+    if (compareTimes(t, latest) > 0) latest = t;
+  }
+  return latest;
 }
 
 function checkNumeric(batch: NumericBatch): void {
@@ -226,12 +251,9 @@ export class WorkerCustomDatasetsBuilder {
             s.full.appendBatch(a.items);
             const n = a.items.values.length;
             if (n > 0) {
-              let latest = batchReceiveTime(a.items, 0);
-              for (let i = 1; i < n; i++) {
-                const t = batchReceiveTime(a.items, i);
-                if (compareTimes(t, latest) > 0) latest = t;
+              if (s.legendCurrent.length > 0) {
+                s.legendCurrent = s.legendCurrent.retainAfterReceiveTime(latestReceiveTime(a.items));
               }
-              s.legendCurrent = s.legendCurrent.retainAfterReceiveTime(latest);
             }
           }
         }

@@ -129,6 +129,24 @@ class CompactBase {
 
   /** Writes number and receive time of a new entry, with its block summary; the caller counts it. */
   protected writeEntry(number: number, receiveTime: Time): void {
+    this.writeNumber(number);
+    this.timeEncoder.encodeInto(receiveTime, this.recvWords, this.length);
+  }
+
+  /** Writes entry i of a batch; codes below the exception base are copied as they are. */
+  protected writeBatchEntry(batch: NumericBatch, words: Uint32Array, i: number): void {
+    this.writeNumber(batch.values[i]!);
+    const lo = words[2 * i]!;
+    const hi = words[2 * i + 1]!;
+    if (isExceptionalWords(lo, hi)) {
+      this.timeEncoder.encodeInto(batchReceiveTime(batch, i), this.recvWords, this.length);
+    } else {
+      this.recvWords[2 * this.length] = lo;
+      this.recvWords[2 * this.length + 1] = hi;
+    }
+  }
+
+  protected writeNumber(number: number): void {
     const i = this.length;
     this.numbers[i] = number;
     const b = Math.floor(i / BLOCK_SIZE);
@@ -147,7 +165,6 @@ class CompactBase {
     } else if (meta.firstNonFiniteIndex == undefined) {
       meta.firstNonFiniteIndex = i;
     }
-    this.timeEncoder.encodeInto(receiveTime, this.recvWords, i);
   }
 
   /** The batch entries that pass the minimum time, for both validation and appending. */
@@ -179,15 +196,15 @@ export class CompactNumericStore extends CompactBase {
     const eligible = this.countBatchAfterReceiveTime(batch, minimumTime);
     const skipN = Math.max(0, skip);
     this.ensure(this.length + Math.max(0, eligible - skipN), limit);
+    const words = words64(batch.receiveTimes);
     let skipped = 0;
     for (let i = 0; i < batch.values.length; i++) {
-      const t = batchReceiveTime(batch, i);
-      if (minimumTime && compareTimes(t, minimumTime) <= 0) continue;
+      if (minimumTime && compareTimes(batchReceiveTime(batch, i), minimumTime) <= 0) continue;
       if (skipped < skipN) {
         skipped++;
         continue;
       }
-      this.writeEntry(batch.values[i]!, t);
+      this.writeBatchEntry(batch, words, i);
       this.length++;
     }
   }
@@ -258,15 +275,27 @@ export class CompactValueStore extends CompactBase {
     this.length++;
   }
 
+  #compareTimes(a: number, b: number): number {
+    const w = this.recvWords;
+    const alo = w[2 * a]!;
+    const ahi = w[2 * a + 1]!;
+    const blo = w[2 * b]!;
+    const bhi = w[2 * b + 1]!;
+    if (!isExceptionalWords(alo, ahi) && !isExceptionalWords(blo, bhi)) {
+      return ahi !== bhi ? ahi - bhi : alo - blo;
+    }
+    return compareTimes(this.getReceiveTime(a), this.getReceiveTime(b));
+  }
+
   #cmp(a: number, b: number): number {
-    return compareTimes(this.getReceiveTime(a), this.getReceiveTime(b)) || a - b;
+    return this.#compareTimes(a, b) || a - b;
   }
 
   #updateOrder(from: number): void {
     if (from === this.length) return;
     let simple = from === 0 || this.#cmp(from, this.#order[from - 1]!) >= 0;
     for (let i = from + 1; simple && i < this.length; i++) {
-      if (compareTimes(this.getReceiveTime(i), this.getReceiveTime(i - 1)) < 0) simple = false;
+      if (this.#compareTimes(i, i - 1) < 0) simple = false;
     }
     if (simple) {
       for (let i = from; i < this.length; i++) this.#order[i] = i;
@@ -294,15 +323,26 @@ export class CompactValueStore extends CompactBase {
     const skipN = Math.max(0, skip);
     this.ensure(this.length + Math.max(0, eligible - skipN), limit);
     const from = this.length;
+    const words = words64(batch.receiveTimes);
     let skipped = 0;
     for (let i = 0; i < batch.values.length; i++) {
-      const t = batchReceiveTime(batch, i);
-      if (minimumTime && compareTimes(t, minimumTime) <= 0) continue;
+      if (minimumTime && compareTimes(batchReceiveTime(batch, i), minimumTime) <= 0) continue;
       if (skipped < skipN) {
         skipped++;
         continue;
       }
-      this.#appendOne(batch.values[i]!, batchOriginalValue(batch, i), t);
+      const k = this.length;
+      this.writeBatchEntry(batch, words, i);
+      const kind = batch.valueKinds[i]!;
+      if (kind <= 4) {
+        // Inline kinds need no table: copy kind and payload.
+        this.#kinds[k] = kind;
+        this.#payloads[k] = batch.valuePayloads[i]!;
+      } else {
+        this.#payloads[k] = 0n;
+        this.#kinds[k] = this.#valueEncoder.encodeInto(batchOriginalValue(batch, i), this.#payloads, k);
+      }
+      this.length++;
     }
     this.#updateOrder(from);
   }

@@ -86,14 +86,22 @@ export function isExceptionalWords(lo: number, hi: number): boolean {
 /** The time of a nanosecond count held in two words (the count is below the exception base). */
 export function timeOfWords(lo: number, hi: number): Time {
   // Long division by 1e9 over 16-bit digits keeps every step exact.
-  let rem = 0;
-  let quotient = 0;
-  for (const digit of [hi >>> 16, hi & 0xffff, lo >>> 16, lo & 0xffff]) {
-    const cur = rem * TWO_16 + digit;
-    const q = Math.floor(cur / NANOS);
-    rem = cur - q * NANOS;
-    quotient = quotient * TWO_16 + q;
-  }
+  let cur = hi >>> 16;
+  let q = Math.floor(cur / NANOS);
+  let rem = cur - q * NANOS;
+  let quotient = q;
+  cur = rem * TWO_16 + (hi & 0xffff);
+  q = Math.floor(cur / NANOS);
+  rem = cur - q * NANOS;
+  quotient = quotient * TWO_16 + q;
+  cur = rem * TWO_16 + (lo >>> 16);
+  q = Math.floor(cur / NANOS);
+  rem = cur - q * NANOS;
+  quotient = quotient * TWO_16 + q;
+  cur = rem * TWO_16 + (lo & 0xffff);
+  q = Math.floor(cur / NANOS);
+  rem = cur - q * NANOS;
+  quotient = quotient * TWO_16 + q;
   return { sec: quotient, nsec: rem };
 }
 
