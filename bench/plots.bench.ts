@@ -23,7 +23,11 @@ function dedupe(sameX: boolean): number {
   const s = new PlotSeriesStorage();
   const t = performance.now();
   for (let i = 0; i < 50_000; i++) {
-    s.appendItems([{ x: sameX ? 7 : i, y: i, receiveTime: { sec: i, nsec: 0 }, value: i }], "receiveTime", "deduplicate");
+    s.appendItems(
+      [{ x: sameX ? 7 : i, y: i, receiveTime: { sec: i, nsec: 0 }, value: i }],
+      "receiveTime",
+      "deduplicate",
+    );
   }
   return performance.now() - t;
 }
@@ -32,7 +36,9 @@ export default async function (): Promise<void> {
   dedupe(false);
   const distinct = dedupe(false);
   const same = dedupe(true);
-  console.log(`50 000 deduplicate appends: one x ${same.toFixed(0)} ms, distinct x ${distinct.toFixed(0)} ms, ratio ${(same / distinct).toFixed(2)} (want ≤ 3)`);
+  console.log(
+    `50 000 deduplicate appends: one x ${same.toFixed(0)} ms, distinct x ${distinct.toFixed(0)} ms, ratio ${(same / distinct).toFixed(2)} (want ≤ 3)`,
+  );
 
   const executablePath = findChromium();
   if (!executablePath) {
@@ -48,7 +54,13 @@ export default async function (): Promise<void> {
     plugins: [react(), buildTimePlugin()],
     worker: { format: "es" },
     logLevel: "warn",
-    build: { outDir: OUT, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8000, rollupOptions: { input: { plots: path.join(PAGES, "plots.html") } } },
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: { plots: path.join(PAGES, "plots.html") } },
+    },
   });
   const server = await startStaticServer({ root: OUT });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
@@ -57,13 +69,22 @@ export default async function (): Promise<void> {
     await page.goto(`${server.url}plots.html`);
     await page.waitForFunction(() => document.title === "ready");
     const ingest = await page.evaluate(
-      (n) => (window as unknown as { bench: { ingest: (t: number, s: number) => Promise<{ ours: number; reference: number }> } }).bench.ingest(n, 10_000),
+      (n) =>
+        (
+          window as unknown as {
+            bench: { ingest: (t: number, s: number) => Promise<{ ours: number; reference: number }> };
+          }
+        ).bench.ingest(n, 10_000),
       POINTS,
     );
     console.log(
       `ingest of ${POINTS} points in 10 000-point batches: ours ${ingest.ours.toFixed(0)} ms, bare copy ${ingest.reference.toFixed(0)} ms, throughput ratio ${(ingest.reference / ingest.ours).toFixed(2)} (want ≥ 0.5)`,
     );
-    const zoom = await page.evaluate(() => (window as unknown as { bench: { zoom: (r: number) => Promise<{ ours: number; reference: number }> } }).bench.zoom(40));
+    const zoom = await page.evaluate(() =>
+      (
+        window as unknown as { bench: { zoom: (r: number) => Promise<{ ours: number; reference: number }> } }
+      ).bench.zoom(40),
+    );
     console.log(
       `zoom re-render over 1 000 000 points: median ${zoom.ours.toFixed(1)} ms (want ≤ 16), bare chart.js draw ${zoom.reference.toFixed(1)} ms, ratio ${(zoom.ours / zoom.reference).toFixed(2)} (want ≤ 1.5)`,
     );

@@ -27,10 +27,21 @@ Comlink.expose({
     chart = new Chart(canvas as unknown as HTMLCanvasElement, {
       type: "scatter",
       data: { datasets: [] },
-      options: { animation: false, responsive: false, plugins: { legend: { display: false }, tooltip: { enabled: false } } },
+      options: {
+        animation: false,
+        responsive: false,
+        plugins: { legend: { display: false }, tooltip: { enabled: false } },
+      },
     });
   },
-  draw(datasets: { data: { x: number; y: number }[]; showLine: boolean; borderColor: string; pointRadius: number }[]) {
+  draw(
+    datasets: {
+      data: { x: number; y: number }[];
+      showLine: boolean;
+      borderColor: string;
+      pointRadius: number;
+    }[],
+  ) {
     chart!.data.datasets = datasets;
     chart!.update("none");
   },

@@ -1,9 +1,12 @@
 // Runs an async function one call at a time: calls made while a run is in progress are
 // folded into exactly one further run, with the arguments of the latest of them.
 
-export function coalesceAsync<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+export function coalesceAsync<A extends unknown[], R>(
+  fn: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
   let running: Promise<R> | undefined;
-  let next: { args: A; promise: Promise<R>; resolve: (r: R) => void; reject: (e: unknown) => void } | undefined;
+  let next:
+    { args: A; promise: Promise<R>; resolve: (r: R) => void; reject: (e: unknown) => void } | undefined;
 
   const start = (args: A): Promise<R> => {
     const run = (async () => await fn(...args))();

@@ -14,11 +14,18 @@ export function parseHexColor(color: string): Rgb | undefined {
       .map((c) => c + c)
       .join("");
   }
-  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16) };
+  return {
+    r: parseInt(hex.slice(0, 2), 16),
+    g: parseInt(hex.slice(2, 4), 16),
+    b: parseInt(hex.slice(4, 6), 16),
+  };
 }
 
 function toHex({ r, g, b }: Rgb): string {
-  const part = (v: number) => Math.min(255, Math.max(0, Math.round(v))).toString(16).padStart(2, "0");
+  const part = (v: number) =>
+    Math.min(255, Math.max(0, Math.round(v)))
+      .toString(16)
+      .padStart(2, "0");
   return `#${part(r)}${part(g)}${part(b)}`;
 }
 

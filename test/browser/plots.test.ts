@@ -15,7 +15,13 @@ type Win = {
   };
 };
 
-async function open(page: Page, baseUrl: string, layout: unknown, configById: Record<string, unknown>, query = "") {
+async function open(
+  page: Page,
+  baseUrl: string,
+  layout: unknown,
+  configById: Record<string, unknown>,
+  query = "",
+) {
   const data = { globalVariables: {}, userNodes: {}, layout, configById };
   await gotoReady(page, `${baseUrl}plots.html?layout=${encodeURIComponent(JSON.stringify(data))}${query}`);
 }
@@ -33,7 +39,11 @@ async function chartPixels(page: Page, testId: string): Promise<[number, number,
 
 const near = (a: [number, number, number], hex: string, tol = 40) => {
   const n = parseInt(hex.slice(1), 16);
-  return Math.abs(a[0] - (n >> 16)) < tol && Math.abs(a[1] - ((n >> 8) & 255)) < tol && Math.abs(a[2] - (n & 255)) < tol;
+  return (
+    Math.abs(a[0] - (n >> 16)) < tol &&
+    Math.abs(a[1] - ((n >> 8) & 255)) < tol &&
+    Math.abs(a[2] - (n & 255)) < tol
+  );
 };
 
 describe("Plot panel", () => {
@@ -52,18 +62,37 @@ describe("Plot panel", () => {
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions))
-      .toEqual(expect.arrayContaining([expect.objectContaining({ topic: "/imu", fields: ["header", "linear_acceleration"] })]));
+      .toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ topic: "/imu", fields: ["header", "linear_acceleration"] }),
+        ]),
+      );
     const subs = await page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions);
     expect(subs.map((s) => s.topic)).toEqual(["/imu"]);
     // Drawn across the whole drive before playing: the blue of the first palette colour shows.
-    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, { timeout: 30_000 }).toBeGreaterThan(30);
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(30);
     // The reference line at y = 3 in the second palette colour.
-    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length)
+      .toBeGreaterThan(10);
     // The stored legacy mode is saved as "timestamp".
     const xAxisVal = await page.evaluate(
       () =>
-        (window as unknown as { panelsCtx: { actions: { getCurrentLayoutState: () => { selectedLayout: { data: { configById: Record<string, { xAxisVal: string }> } } } } } })
-          .panelsCtx.actions.getCurrentLayoutState().selectedLayout.data.configById["Plot!a"]!.xAxisVal,
+        (
+          window as unknown as {
+            panelsCtx: {
+              actions: {
+                getCurrentLayoutState: () => {
+                  selectedLayout: { data: { configById: Record<string, { xAxisVal: string }> } };
+                };
+              };
+            };
+          }
+        ).panelsCtx.actions.getCurrentLayoutState().selectedLayout.data.configById["Plot!a"]!.xAxisVal,
     );
     expect(xAxisVal).toBe("timestamp");
     expect(pageErrors(page)).toEqual([]);
@@ -75,10 +104,18 @@ describe("Plot panel", () => {
       page,
       b.baseUrl,
       "Plot!c",
-      { "Plot!c": { paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }] } },
+      {
+        "Plot!c": {
+          paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }],
+        },
+      },
       "&imu=120000",
     );
-    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, { timeout: 60_000 }).toBeGreaterThan(30);
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(30);
     const chart = page.getByTestId("plot-chart");
     const box = (await chart.boundingBox())!;
     // Wait until the whole history is in: the CSV has every message.
@@ -116,32 +153,50 @@ describe("Plot panel", () => {
         xAxisPath: { value: "/arrays.xs[:]", enabled: true },
       },
     });
-    await page.waitForFunction(() => (window as unknown as Win).dpPipeline().playerState.activeData != undefined);
+    await page.waitForFunction(
+      () => (window as unknown as Win).dpPipeline().playerState.activeData != undefined,
+    );
     await page.evaluate(() => {
       const ctx = (window as unknown as Win).dpPipeline();
       ctx.seekPlayback!({ sec: 1700000002, nsec: 0 });
     });
     await expect.poll(() => page.getByTestId("plot-legend-mismatch").count(), { timeout: 20_000 }).toBe(1);
     await page.getByTestId("plot-legend-mismatch").hover();
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Mismatch in the number of elements in x-axis and y-axis messages");
+    await expect
+      .poll(() => page.getByRole("tooltip").textContent())
+      .toBe("Mismatch in the number of elements in x-axis and y-axis messages");
   });
 
   it("shows 'unsupported mode: …' for an unknown x-axis mode, and an unparsable path is left out while the others plot", async () => {
     const page = await b.newPage();
-    await open(page, b.baseUrl, { direction: "row", first: "Plot!u", second: "Plot!v" }, {
-      "Plot!u": { paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }], xAxisVal: "sideways" },
-      "Plot!v": {
-        paths: [
-          { value: "/imu.[[[", enabled: true, timestampMethod: "receiveTime" },
-          { value: "/imu.linear_acceleration.y", enabled: true, timestampMethod: "receiveTime" },
-        ],
+    await open(
+      page,
+      b.baseUrl,
+      { direction: "row", first: "Plot!u", second: "Plot!v" },
+      {
+        "Plot!u": {
+          paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }],
+          xAxisVal: "sideways",
+        },
+        "Plot!v": {
+          paths: [
+            { value: "/imu.[[[", enabled: true, timestampMethod: "receiveTime" },
+            { value: "/imu.linear_acceleration.y", enabled: true, timestampMethod: "receiveTime" },
+          ],
+        },
       },
-    });
+    );
     await expect.poll(() => page.getByText("unsupported mode: sideways").count()).toBeGreaterThan(0);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions.map((s) => s.topic)))
+      .poll(() =>
+        page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions.map((s) => s.topic)),
+      )
       .toContain("/imu");
-    await expect.poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length, { timeout: 30_000 }).toBeGreaterThan(30);
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(30);
   });
 });
 
@@ -169,11 +224,18 @@ describe("State Transitions panel", () => {
     );
     // Three states cycle every 30 s; their djb2 colours show as bands.
     await expect
-      .poll(async () => {
-        const pixels = await chartPixels(page, "state-transitions-chart");
-        const distinct = new Set(pixels.filter(([r, g, bl]) => Math.max(r, g, bl) - Math.min(r, g, bl) > 60).map((p) => p.map((c) => c >> 5).join(",")));
-        return distinct.size;
-      }, { timeout: 40_000 })
+      .poll(
+        async () => {
+          const pixels = await chartPixels(page, "state-transitions-chart");
+          const distinct = new Set(
+            pixels
+              .filter(([r, g, bl]) => Math.max(r, g, bl) - Math.min(r, g, bl) > 60)
+              .map((p) => p.map((c) => c >> 5).join(",")),
+          );
+          return distinct.size;
+        },
+        { timeout: 40_000 },
+      )
       .toBeGreaterThanOrEqual(3);
     const height = (await page.getByTestId("state-transitions-chart").boundingBox())!.height;
     expect(height).toBeGreaterThanOrEqual(222);
@@ -206,7 +268,11 @@ describe("Dataset worker pool with real workers", () => {
       const calls: string[] = [];
       const leases = [];
       for (let i = 0; i < 8; i++) {
-        leases.push(await pool.acquireTimestampDatasetsBuilder({ handleWorkerError: (e) => calls.push(`${i}:${e.type}`) }));
+        leases.push(
+          await pool.acquireTimestampDatasetsBuilder({
+            handleWorkerError: (e) => calls.push(`${i}:${e.type}`),
+          }),
+        );
       }
       const afterEight = pool.workerCount;
       const range = await leases[7]!.remote.getXRange();
@@ -232,7 +298,9 @@ describe("Dataset worker pool with real workers", () => {
       const pool = (window as unknown as PoolWin).poolTest.makePool(1);
       const seen: string[] = [];
       const a = await pool.acquireTimestampDatasetsBuilder({});
-      await pool.acquireTimestampDatasetsBuilder({ handleWorkerError: (e) => seen.push((e as ErrorEvent).message) });
+      await pool.acquireTimestampDatasetsBuilder({
+        handleWorkerError: (e) => seen.push((e as ErrorEvent).message),
+      });
       await a.release({ broken: true });
       return seen;
     });

@@ -24,9 +24,12 @@ Object.assign(window, {
       new DatasetWorkerPool({
         maxWorkers,
         createWorker: () => {
-          const worker = new Worker(new URL("../../src/panels/shared/datasetWorker/datasetWorker.worker.ts", import.meta.url), {
-            type: "module",
-          });
+          const worker = new Worker(
+            new URL("../../src/panels/shared/datasetWorker/datasetWorker.worker.ts", import.meta.url),
+            {
+              type: "module",
+            },
+          );
           createdWorkers.push(worker);
           return worker;
         },
@@ -64,11 +67,18 @@ export async function writeRecording(): Promise<Uint8Array<ArrayBuffer>> {
   await writer.start({ profile: "", library: "plots test page" });
   const enc = new TextEncoder();
   const channel = async (topic: string, name: string, schema: object) => {
-    const schemaId = await writer.registerSchema({ name, encoding: "jsonschema", data: enc.encode(JSON.stringify(schema)) });
+    const schemaId = await writer.registerSchema({
+      name,
+      encoding: "jsonschema",
+      data: enc.encode(JSON.stringify(schema)),
+    });
     return await writer.registerChannel({ topic, schemaId, messageEncoding: "json", metadata: new Map() });
   };
   const stamp = { type: "object", properties: { sec: { type: "integer" }, nsec: { type: "integer" } } };
-  const vec = { type: "object", properties: { x: { type: "number" }, y: { type: "number" }, z: { type: "number" } } };
+  const vec = {
+    type: "object",
+    properties: { x: { type: "number" }, y: { type: "number" }, z: { type: "number" } },
+  };
   const imu = await channel("/imu", "test.Imu", {
     type: "object",
     properties: { header: { type: "object", properties: { stamp } }, linear_acceleration: vec },
@@ -95,7 +105,10 @@ export async function writeRecording(): Promise<Uint8Array<ArrayBuffer>> {
     events.push({
       ns,
       channelId: imu,
-      data: { header: { stamp: { sec, nsec } }, linear_acceleration: { x: Math.sin(i / 50) * 2, y: 1, z: 9.81 } },
+      data: {
+        header: { stamp: { sec, nsec } },
+        linear_acceleration: { x: Math.sin(i / 50) * 2, y: 1, z: 9.81 },
+      },
     });
   }
   const modeCount = Number(params.get("modes") ?? "0");
@@ -117,7 +130,13 @@ export async function writeRecording(): Promise<Uint8Array<ArrayBuffer>> {
   events.sort((a, b) => (a.ns < b.ns ? -1 : a.ns > b.ns ? 1 : 0));
   let sequence = 0;
   for (const e of events) {
-    await writer.addMessage({ channelId: e.channelId, sequence: sequence++, logTime: e.ns, publishTime: e.ns, data: enc.encode(JSON.stringify(e.data)) });
+    await writer.addMessage({
+      channelId: e.channelId,
+      sequence: sequence++,
+      logTime: e.ns,
+      publishTime: e.ns,
+      data: enc.encode(JSON.stringify(e.data)),
+    });
   }
   await writer.end();
   const out = new Uint8Array(Number(size));

@@ -4,16 +4,21 @@ import { Divider, Menu, MenuItem } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 
 export type PanelContextMenuItem =
-  | { type: "divider" }
-  | { type: "item"; label: string; onclick: () => void; disabled?: boolean };
+  { type: "divider" } | { type: "item"; label: string; onclick: () => void; disabled?: boolean };
 
 type Gesture = "none" | "down" | "cancelled";
 
-export function PanelContextMenu({ getItems }: { getItems: () => readonly PanelContextMenuItem[] }): ReactNode {
+export function PanelContextMenu({
+  getItems,
+}: {
+  getItems: () => readonly PanelContextMenuItem[];
+}): ReactNode {
   const anchor = useRef<HTMLSpanElement>(null);
   const getItemsRef = useRef(getItems);
   getItemsRef.current = getItems;
-  const [menu, setMenu] = useState<{ x: number; y: number; items: readonly PanelContextMenuItem[] } | undefined>();
+  const [menu, setMenu] = useState<
+    { x: number; y: number; items: readonly PanelContextMenuItem[] } | undefined
+  >();
 
   useEffect(() => {
     const root = anchor.current?.closest(".LumivanePanelRoot-root") ?? anchor.current?.parentElement;

@@ -15,7 +15,9 @@ type InitApi = { init(args: unknown): Promise<PlotChartRenderer> };
 export type ChartTheme = { dividerColor: string; tickColor: string };
 
 const registry =
-  typeof FinalizationRegistry === "function" ? new FinalizationRegistry<() => void>((dispose) => dispose()) : undefined;
+  typeof FinalizationRegistry === "function"
+    ? new FinalizationRegistry<() => void>((dispose) => dispose())
+    : undefined;
 
 export class OffscreenCanvasRenderer {
   readonly #remote: Promise<Comlink.Remote<PlotChartRenderer>>;
@@ -28,7 +30,8 @@ export class OffscreenCanvasRenderer {
     options: { handleWorkerError?: (event: Event) => void; createWorker?: () => Worker } = {},
   ) {
     const worker =
-      options.createWorker?.() ?? new Worker(new URL("./plotChart.worker.ts", import.meta.url), { type: "module" });
+      options.createWorker?.() ??
+      new Worker(new URL("./plotChart.worker.ts", import.meta.url), { type: "module" });
     worker.addEventListener("error", (event) => {
       log.error("[OffscreenCanvasRenderer] Worker error:", event);
       options.handleWorkerError?.(event);

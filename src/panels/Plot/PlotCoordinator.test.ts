@@ -19,7 +19,9 @@ function fakeRenderer() {
     datasets,
     update: async (u: ChartUpdate) => {
       updates.push(u);
-      return u.interactionEvents ? { x: { min: 2, max: 4 }, y: { min: -1, max: 1 } } : { x: { min: 0, max: 10 }, y: { min: -1, max: 1 } };
+      return u.interactionEvents
+        ? { x: { min: 2, max: 4 }, y: { min: -1, max: 1 } }
+        : { x: { min: 0, max: 10 }, y: { min: -1, max: 1 } };
     },
     updateDatasets: async (d: PlotDataset[]) => {
       datasets.push(d);
@@ -114,7 +116,15 @@ describe("PlotCoordinator", () => {
     c.on("pathsWithMismatchedDataLengthsChanged", (p) => events.push(["mismatch", p]));
     c.handleConfig(config({ minYValue: "-2", maxYValue: 2 }), "light", {});
     await settle();
-    c.addInteractionEvent({ type: "wheel", cancelable: false, deltaX: 0, deltaY: -100, clientX: 5, clientY: 5, boundingClientRect: { x: 0, y: 0, width: 100, height: 100, top: 0, left: 0, right: 100, bottom: 100 } });
+    c.addInteractionEvent({
+      type: "wheel",
+      cancelable: false,
+      deltaX: 0,
+      deltaY: -100,
+      clientX: 5,
+      clientY: 5,
+      boundingClientRect: { x: 0, y: 0, width: 100, height: 100, top: 0, left: 0, right: 100, bottom: 100 },
+    });
     await settle();
     expect(events).toContainEqual(["bounds", { min: 2, max: 4 }]);
     expect(events).toContainEqual(["viewport", true]);
@@ -134,7 +144,11 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
     });
     return builder;
   };
-  const parsed = { topicName: "/a", topicNameRepr: "/a", messagePath: [{ type: "name" as const, name: "v", repr: "v" }] };
+  const parsed = {
+    topicName: "/a",
+    topicNameRepr: "/a",
+    messagePath: [{ type: "name" as const, name: "v", repr: "v" }],
+  };
   const item = {
     key: "receiveTime:/a.v",
     configIndex: 0,
@@ -155,7 +169,13 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
       const s = state(1, seek);
       s.activeData = {
         ...s.activeData!,
-        messages: [1, 2, 3].map((i) => ({ topic: "/a", receiveTime: { sec: i, nsec: 0 }, message: { v: i * 10 }, sizeInBytes: 1, schemaName: "a" })),
+        messages: [1, 2, 3].map((i) => ({
+          topic: "/a",
+          receiveTime: { sec: i, nsec: 0 },
+          message: { v: i * 10 },
+          sizeInBytes: 1,
+          schemaName: "a",
+        })),
       };
       return s;
     };
@@ -165,8 +185,14 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
     expect(await b.forEachCsvDataChunk((d) => (chunks.push(d[0]!.data.length), true), 2)).toBe(true);
     expect(chunks).toEqual([2, 1]);
     b.handlePlayerState(withMessages(7));
-    expect(b.peekPendingActions().map((a) => a.type)).toEqual(["reset-playback-head", "reset-current", "append-current"]);
-    await expect(b.forEachCsvDataChunk(() => true, 0)).rejects.toThrow("CSV chunk size must be a positive safe integer");
+    expect(b.peekPendingActions().map((a) => a.type)).toEqual([
+      "reset-playback-head",
+      "reset-current",
+      "append-current",
+    ]);
+    await expect(b.forEachCsvDataChunk(() => true, 0)).rejects.toThrow(
+      "CSV chunk size must be a positive safe integer",
+    );
     expect(b.peekPendingActions()).toHaveLength(3);
     expect(await b.releaseRangeTopic("/a", 0)).toBe(false);
     b.destroy();

@@ -221,7 +221,10 @@ export class PlotCoordinator extends EventEmitter<Events> {
 
   async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
     if (this.#destroyed) return false;
-    return await this.#builder.forEachCsvDataChunk(async (d) => !this.#destroyed && (await consumer(d)), chunkSize);
+    return await this.#builder.forEachCsvDataChunk(
+      async (d) => !this.#destroyed && (await consumer(d)),
+      chunkSize,
+    );
   }
 
   destroy(): void {
@@ -235,7 +238,10 @@ export class PlotCoordinator extends EventEmitter<Events> {
   #defaultRange(): OptRange {
     const width = this.#followingViewWidth;
     const following = this.#isTimeseries && width != undefined;
-    const max = following && this.#latestXTimestamp != undefined ? this.#latestXTimestamp : (this.#configBounds.x.max ?? this.#datasetsRange?.max);
+    const max =
+      following && this.#latestXTimestamp != undefined
+        ? this.#latestXTimestamp
+        : (this.#configBounds.x.max ?? this.#datasetsRange?.max);
     const min =
       following && max != undefined && this.#latestXTimestamp != undefined
         ? max - width
@@ -264,7 +270,9 @@ export class PlotCoordinator extends EventEmitter<Events> {
     if (this.#destroyed) return;
     this.#pending.xBounds = this.#shownX();
     if (this.#shouldResetY) {
-      this.#pending.yBounds = this.#interactionBounds ? { ...this.#interactionBounds.y } : { ...this.#configBounds.y };
+      this.#pending.yBounds = this.#interactionBounds
+        ? { ...this.#interactionBounds.y }
+        : { ...this.#configBounds.y };
       this.#shouldResetY = false;
     }
     const update = this.#pending;
@@ -294,7 +302,12 @@ export class PlotCoordinator extends EventEmitter<Events> {
     const generation = this.#generation;
     const time = this.#currentTime;
     const result = await this.#builder.getViewportDatasets(
-      { size: this.#size, bounds: { x, y }, following, interactive: this.#interactionBounds != undefined || this.#globalBounds != undefined },
+      {
+        size: this.#size,
+        bounds: { x, y },
+        following,
+        interactive: this.#interactionBounds != undefined || this.#globalBounds != undefined,
+      },
       time,
     );
     if (this.#destroyed) return;

@@ -37,7 +37,15 @@ export function PlotLegend(props: {
   showValues: boolean;
   hoveredValuesBySeriesIndex: readonly unknown[] | undefined;
 }): ReactNode {
-  const { coordinator, legendDisplay, paths, saveConfig, showLegend, showValues, hoveredValuesBySeriesIndex } = props;
+  const {
+    coordinator,
+    legendDisplay,
+    paths,
+    saveConfig,
+    showLegend,
+    showValues,
+    hoveredValuesBySeriesIndex,
+  } = props;
   const { t } = useTranslation("plot");
   const theme = useTheme();
   const { id } = usePanelContext();
@@ -87,7 +95,13 @@ export function PlotLegend(props: {
         pointerEvents: "auto",
         overflow: legendDisplay === "floating" ? "auto" : undefined,
         ...(legendDisplay === "floating"
-          ? { background: `${theme.palette.background.paper}cc`, backdropFilter: "blur(3px)", borderRadius: 4, width: "max-content", maxHeight: "100%" }
+          ? {
+              background: `${theme.palette.background.paper}cc`,
+              backdropFilter: "blur(3px)",
+              borderRadius: 4,
+              width: "max-content",
+              maxHeight: "100%",
+            }
           : {}),
       }}
     >
@@ -114,7 +128,9 @@ export function PlotLegend(props: {
               checked={path.enabled}
               style={{ color, padding: 4 }}
               onClick={(e) => e.stopPropagation()}
-              onChange={() => savePaths(paths.map((p, i) => (i === index ? { ...p, enabled: !p.enabled } : p)))}
+              onChange={() =>
+                savePaths(paths.map((p, i) => (i === index ? { ...p, enabled: !p.enabled } : p)))
+              }
             />
             <div
               style={{
@@ -129,21 +145,34 @@ export function PlotLegend(props: {
               {placeholder ? t("plot:clickToAddASeries") : plotSeriesLabel(path, index, t)}
               {isMismatched && (
                 <Tooltip title={t("plot:mismatchedDataLength")} placement="top">
-                  <WarningIcon data-testid="plot-legend-mismatch" color="error" style={{ fontSize: 14, marginLeft: 4, verticalAlign: "middle" }} />
+                  <WarningIcon
+                    data-testid="plot-legend-mismatch"
+                    color="error"
+                    style={{ fontSize: 14, marginLeft: 4, verticalAlign: "middle" }}
+                  />
                 </Tooltip>
               )}
             </div>
             {value != undefined && (
               <div
                 data-testid="plot-legend-value"
-                style={{ textAlign: "right", fontSize: "0.75rem", color: source === "hover" ? theme.palette.warning.main : theme.palette.text.secondary }}
+                style={{
+                  textAlign: "right",
+                  fontSize: "0.75rem",
+                  color: source === "hover" ? theme.palette.warning.main : theme.palette.text.secondary,
+                }}
               >
                 {value}
               </div>
             )}
             <div style={{ visibility: hoverRow === index ? "visible" : "hidden" }}>
               {placeholder ? (
-                <IconButton size="small" aria-label={t("plot:addSeries")} title={t("plot:addSeries")} onClick={() => props.onClickPath(index)}>
+                <IconButton
+                  size="small"
+                  aria-label={t("plot:addSeries")}
+                  title={t("plot:addSeries")}
+                  onClick={() => props.onClickPath(index)}
+                >
                   <AddIcon fontSize="inherit" />
                 </IconButton>
               ) : (
@@ -180,7 +209,19 @@ export function PlotLegend(props: {
 
   if (legendDisplay === "floating") {
     return (
-      <div style={{ position: "absolute", top: 0, left: 0, bottom: 0, display: "flex", alignItems: "flex-start", zIndex: 1, pointerEvents: "none", maxHeight: "100%" }}>
+      <div
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          bottom: 0,
+          display: "flex",
+          alignItems: "flex-start",
+          zIndex: 1,
+          pointerEvents: "none",
+          maxHeight: "100%",
+        }}
+      >
         {toggle}
         {showLegend && list}
       </div>
@@ -195,7 +236,11 @@ export function PlotLegend(props: {
         display: "flex",
         flexDirection: horizontal ? "row" : "column",
         flex: "none",
-        ...(showLegend ? (horizontal ? { width: size, maxWidth: "80%" } : { height: size, maxHeight: "80%" }) : {}),
+        ...(showLegend
+          ? horizontal
+            ? { width: size, maxWidth: "80%" }
+            : { height: size, maxHeight: "80%" }
+          : {}),
         overflow: "auto",
       }}
     >
@@ -205,7 +250,9 @@ export function PlotLegend(props: {
         <div
           style={{
             position: "absolute",
-            ...(horizontal ? { top: 0, bottom: 0, right: -6, width: 4, cursor: "col-resize" } : { left: 0, right: 0, bottom: -6, height: 4, cursor: "row-resize" }),
+            ...(horizontal
+              ? { top: 0, bottom: 0, right: -6, width: 4, cursor: "col-resize" }
+              : { left: 0, right: 0, bottom: -6, height: 4, cursor: "row-resize" }),
           }}
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture(e.pointerId);

@@ -2,7 +2,12 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-export type TooltipItem = { configIndex: number; value: unknown; constantName?: string; absoluteTime?: string };
+export type TooltipItem = {
+  configIndex: number;
+  value: unknown;
+  constantName?: string;
+  absoluteTime?: string;
+};
 
 export function formatTooltipValue(item: TooltipItem): string {
   const v = item.value;
@@ -46,20 +51,28 @@ export function TimeBasedChartTooltipContent(props: {
   const rows = [...groups.entries()].sort((a, b) => a[0] - b[0]);
   const last = rows[rows.length - 1]?.[1].item;
   return (
-    <div style={{ ...font, display: "grid", gridTemplateColumns: "auto auto auto", columnGap: 6 }} data-testid="plot-tooltip">
+    <div
+      style={{ ...font, display: "grid", gridTemplateColumns: "auto auto auto", columnGap: 6 }}
+      data-testid="plot-tooltip"
+    >
       {rows.map(([index, { item, several }]) => {
         const color = (props.colorsByConfigIndex as Record<number, string | undefined> | undefined)?.[index];
-        const label = (props.labelsByConfigIndex as Record<number, string | undefined> | undefined)?.[index] ?? "";
+        const label =
+          (props.labelsByConfigIndex as Record<number, string | undefined> | undefined)?.[index] ?? "";
         return (
           <div key={index} style={{ display: "contents" }}>
-            <div>{color != undefined && <div style={{ width: 8, height: 8, marginTop: 4, background: color }} />}</div>
+            <div>
+              {color != undefined && <div style={{ width: 8, height: 8, marginTop: 4, background: color }} />}
+            </div>
             <div>{label}</div>
             <div>{formatTooltipValue(item)}</div>
             {several && <div style={{ gridColumn: "1 / 4" }}>{multiple}</div>}
           </div>
         );
       })}
-      {last?.absoluteTime != undefined && <div style={{ gridColumn: "1 / 4", fontSize: "0.65rem" }}>{last.absoluteTime}</div>}
+      {last?.absoluteTime != undefined && (
+        <div style={{ gridColumn: "1 / 4", fontSize: "0.65rem" }}>{last.absoluteTime}</div>
+      )}
     </div>
   );
 }

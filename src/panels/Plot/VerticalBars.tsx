@@ -33,7 +33,13 @@ export function VerticalBars({
     const { scale } = state.current;
     const put = (el: HTMLDivElement | null, value: number | undefined) => {
       if (!el) return;
-      if (!scale || value == undefined || scale.max - scale.min <= 0 || value < scale.min || value > scale.max) {
+      if (
+        !scale ||
+        value == undefined ||
+        scale.max - scale.min <= 0 ||
+        value < scale.min ||
+        value > scale.max
+      ) {
         el.style.visibility = "hidden";
         return;
       }
@@ -73,14 +79,25 @@ export function VerticalBars({
   });
 
   if (!coordinator) return null;
-  const bar = { position: "absolute", top: 0, bottom: 0, left: 0, width: 1, pointerEvents: "none", visibility: "hidden" } as const;
+  const bar = {
+    position: "absolute",
+    top: 0,
+    bottom: 0,
+    left: 0,
+    width: 1,
+    pointerEvents: "none",
+    visibility: "hidden",
+  } as const;
   return (
     <>
       <div ref={playbackRef} data-testid="playback-bar" style={{ ...bar, background: "#aaa" }} />
       <div
         ref={hoverRef}
         data-testid="hover-bar"
-        style={{ ...bar, background: xAxisIsPlaybackTime ? theme.palette.warning.main : theme.palette.info.main }}
+        style={{
+          ...bar,
+          background: xAxisIsPlaybackTime ? theme.palette.warning.main : theme.palette.info.main,
+        }}
       />
     </>
   );

@@ -28,7 +28,8 @@ function quote(text: string): string {
 
 function cell(value: unknown): string {
   if (value == undefined) return "";
-  if (typeof value === "bigint" || typeof value === "number" || typeof value === "boolean") return String(value);
+  if (typeof value === "bigint" || typeof value === "number" || typeof value === "boolean")
+    return String(value);
   if (typeof value === "string") return quote(value);
   if (isTimeValue(value)) return formatTimeRaw(value);
   // Other records keep their fields.
@@ -80,7 +81,11 @@ export async function downloadPlotCsv(name: string, mode: string, iterate: CsvCh
 }
 
 /** Chunks of exactly `chunkSize` rows over datasets held on the page. */
-export async function iterateCsvChunks(datasets: readonly CsvDataset[], consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
+export async function iterateCsvChunks(
+  datasets: readonly CsvDataset[],
+  consumer: CsvConsumer,
+  chunkSize = 10000,
+): Promise<boolean> {
   const size = clampCsvChunkSize(chunkSize);
   let chunk: CsvDataset[] = [];
   let rows = 0;

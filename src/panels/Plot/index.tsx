@@ -23,8 +23,17 @@ import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
-import { useClearHoverValue, useSetHoverValue, useTimelineInteractionState } from "../../providers/TimelineHoverProvider";
-import { createChartCanvas, randomComponentId, recognizePan, wheelInteraction } from "../shared/chartPanelInput";
+import {
+  useClearHoverValue,
+  useSetHoverValue,
+  useTimelineInteractionState,
+} from "../../providers/TimelineHoverProvider";
+import {
+  createChartCanvas,
+  randomComponentId,
+  recognizePan,
+  wheelInteraction,
+} from "../shared/chartPanelInput";
 import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
@@ -75,7 +84,10 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   const [componentId] = useState(() => randomComponentId("plot"));
   const mode = normalizeXAxisVal(storedConfig.xAxisVal);
   const config = useMemo(
-    () => (mode === storedConfig.xAxisVal ? storedConfig : { ...storedConfig, xAxisVal: mode as PlotConfig["xAxisVal"] }),
+    () =>
+      mode === storedConfig.xAxisVal
+        ? storedConfig
+        : { ...storedConfig, xAxisVal: mode as PlotConfig["xAxisVal"] },
     [mode, storedConfig],
   );
 
@@ -115,7 +127,8 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
 
   const xAxisPathValue = config.xAxisPath?.value;
   useEffect(() => {
-    if (!(builder instanceof CustomDatasetsBuilder || builder instanceof CurrentCustomDatasetsBuilder)) return;
+    if (!(builder instanceof CustomDatasetsBuilder || builder instanceof CurrentCustomDatasetsBuilder))
+      return;
     const parsed = xAxisPathValue ? parseMessagePath(xAxisPathValue) : undefined;
     builder.setXPath(parsed ? fillInGlobalVariablesInPath(parsed, globalVariables) : undefined);
   }, [builder, globalVariables, xAxisPathValue]);
@@ -169,10 +182,16 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
 
   // Range history.
   const specInput = useDeepMemo({
-    paths: config.paths.map((p) => ({ enabled: p.enabled, timestampMethod: p.timestampMethod, value: p.value })),
+    paths: config.paths.map((p) => ({
+      enabled: p.enabled,
+      timestampMethod: p.timestampMethod,
+      value: p.value,
+    })),
     globalVariables,
     mode,
-    xAxisPath: config.xAxisPath ? { enabled: config.xAxisPath.enabled !== false, value: config.xAxisPath.value } : undefined,
+    xAxisPath: config.xAxisPath
+      ? { enabled: config.xAxisPath.enabled !== false, value: config.xAxisPath.value }
+      : undefined,
   });
   const specs = useMemo(() => buildPlotSubscriptionSpecs(specInput), [specInput]);
   const generationCounter = useRef(0);
@@ -184,15 +203,20 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   useEffect(() => {
     const generation = ++generationCounter.current;
     const historyBuilder: HistoryBuilder | undefined =
-      builder instanceof TimestampDatasetsBuilder || builder instanceof CustomDatasetsBuilder ? builder : undefined;
+      builder instanceof TimestampDatasetsBuilder || builder instanceof CustomDatasetsBuilder
+        ? builder
+        : undefined;
     const rangeMode = mode === "timestamp" || mode === "custom";
     const live = !canSeek;
-    const start: Time | undefined = startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+    const start: Time | undefined =
+      startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
     const stale = () => generation !== generationCounter.current;
     const active = getPipeline().playerState.activeData;
     const includesX = new Set<string>();
     const xRange = async (topic: string) =>
-      historyBuilder instanceof CustomDatasetsBuilder && includesX.has(topic) ? await historyBuilder.getXRange() : undefined;
+      historyBuilder instanceof CustomDatasetsBuilder && includesX.has(topic)
+        ? await historyBuilder.getXRange()
+        : undefined;
     const loader = new RangeHistoryLoader({
       attemptRanges: rangeMode && historyBuilder != undefined && !live,
       subscribeMessageRange: start ? subscribeMessageRange : undefined,
@@ -221,7 +245,9 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       },
       onError: (error) => {
         const message = `Failed to load plot range history: ${error.message}`;
-        handleWorkerError(typeof ErrorEvent === "function" ? new ErrorEvent("error", { error, message }) : new Event("error"));
+        handleWorkerError(
+          typeof ErrorEvent === "function" ? new ErrorEvent("error", { error, message }) : new Event("error"),
+        );
       },
     });
     let appliedSpecs: typeof specs | undefined;
@@ -234,9 +260,17 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       const generationPromise = new Promise<number>((resolve) => (resolveGeneration = resolve));
       const result = loader.update(next, generationPromise);
       if (historyBuilder) {
-        const liveTopics = rangeMode && live ? new Set(next.filter((s) => s.rangeRequest).map((s) => s.topic)) : new Set<string>();
+        const liveTopics =
+          rangeMode && live
+            ? new Set(next.filter((s) => s.rangeRequest).map((s) => s.topic))
+            : new Set<string>();
         const prev = lastApplied.current;
-        const resetAll = !(prev && prev.playerId === playerId && prev.sec === startSec && prev.nsec === startNsec);
+        const resetAll = !(
+          prev &&
+          prev.playerId === playerId &&
+          prev.sec === startSec &&
+          prev.nsec === startNsec
+        );
         lastApplied.current = { playerId, sec: startSec, nsec: startNsec };
         historyBuilder.setHistoryTopics(result.rangeTopics, liveTopics, generation, { resetAll });
         resolveGeneration(generation);
@@ -256,7 +290,18 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       loader.cancel();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [builder, handleWorkerError, canSeek, playerId, startSec, startNsec, setSubscriptions, subscribeMessageRange, componentId, mode]);
+  }, [
+    builder,
+    handleWorkerError,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    setSubscriptions,
+    subscribeMessageRange,
+    componentId,
+    mode,
+  ]);
   const specsRef = useRef(specs);
   specsRef.current = specs;
   useEffect(() => applyRef.current?.(specs), [specs]);
@@ -357,7 +402,8 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   useEffect(() => {
     if (!coordinator || !synced) return;
     if (!globalBounds) coordinator.setGlobalBounds(undefined);
-    else if (globalBounds.sourceId !== componentId) coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
+    else if (globalBounds.sourceId !== componentId)
+      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
   }, [coordinator, globalBounds, synced, componentId]);
   const [showReset, setShowReset] = useState(false);
   useEffect(() => {
@@ -381,11 +427,15 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   const { setMessagePathDropConfig, title } = usePanelContext();
   useEffect(() => {
     setMessagePathDropConfig({
-      getDropStatus: (items) => (items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false }),
+      getDropStatus: (items) =>
+        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
       handleDrop: (items) =>
         saveConfig((old) => ({
           ...old,
-          paths: [...old.paths, ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const }))],
+          paths: [
+            ...old.paths,
+            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const })),
+          ],
         })),
     });
   }, [setMessagePathDropConfig, saveConfig]);
@@ -400,15 +450,19 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         onclick: () => {
           const c = coordinatorRef.current;
           if (!c || !mounted.current) return;
-          void downloadPlotCsv(panelTitle != undefined && panelTitle !== "" ? panelTitle : "plot_data", mode, async (consumer, size) => {
-            if (!mounted.current) return false;
-            const complete = await c.forEachCsvDataChunk(async (datasets) => {
+          void downloadPlotCsv(
+            panelTitle != undefined && panelTitle !== "" ? panelTitle : "plot_data",
+            mode,
+            async (consumer, size) => {
               if (!mounted.current) return false;
-              const go = await consumer(datasets);
-              return go && mounted.current;
-            }, size);
-            return complete && mounted.current;
-          });
+              const complete = await c.forEachCsvDataChunk(async (datasets) => {
+                if (!mounted.current) return false;
+                const go = await consumer(datasets);
+                return go && mounted.current;
+              }, size);
+              return complete && mounted.current;
+            },
+          );
         },
       },
     ];
@@ -422,12 +476,15 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       return;
     }
     const values: unknown[] = [];
-    for (const item of tooltip.items) if (!(item.configIndex in values)) values[item.configIndex] = item.value;
+    for (const item of tooltip.items)
+      if (!(item.configIndex in values)) values[item.configIndex] = item.value;
     setHoveredValues(values);
   }, [tooltip, config.showPlotValuesInLegend]);
 
   const colorsByConfigIndex = config.paths.map((p, i) => getLineColor(p.color, i));
-  const labelsByConfigIndex = config.paths.map((p) => (p.label != undefined && p.label !== "" ? p.label : p.value));
+  const labelsByConfigIndex = config.paths.map((p) =>
+    p.label != undefined && p.label !== "" ? p.label : p.value,
+  );
   const legendDisplay = config.legendDisplay;
   const legend =
     legendDisplay === "none" ? undefined : (
@@ -454,7 +511,11 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         onClick={onClick}
         onDoubleClick={resetView}
       >
-        <VerticalBars coordinator={coordinator} hoverComponentId={componentId} xAxisIsPlaybackTime={mode === "timestamp"} />
+        <VerticalBars
+          coordinator={coordinator}
+          hoverComponentId={componentId}
+          xAxisIsPlaybackTime={mode === "timestamp"}
+        />
       </div>
       {legendDisplay === "floating" && legend}
       {showReset && (
@@ -472,9 +533,19 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
     </div>
   );
   return (
-    <div data-testid="plot-panel" style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+    <div
+      data-testid="plot-panel"
+      style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}
+    >
       <PanelToolbarFrame />
-      <div style={{ display: "flex", flexDirection: legendDisplay === "top" ? "column" : "row", height: "calc(100% - 30px)", position: "relative" }}>
+      <div
+        style={{
+          display: "flex",
+          flexDirection: legendDisplay === "top" ? "column" : "row",
+          height: "calc(100% - 30px)",
+          position: "relative",
+        }}
+      >
         {legendDisplay !== "floating" && legend}
         {chart}
       </div>

@@ -1,5 +1,14 @@
 // The Plot's chart worker: one scatter chart on the canvas the page handed over.
-import { Chart, LineController, LineElement, LinearScale, PointElement, ScatterController, Ticks, type ChartDataset } from "chart.js";
+import {
+  Chart,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  ScatterController,
+  Ticks,
+  type ChartDataset,
+} from "chart.js";
 import annotationPlugin from "chartjs-plugin-annotation";
 import zoomPlugin from "chartjs-plugin-zoom";
 import * as Comlink from "comlink";
@@ -19,11 +28,24 @@ import {
 } from "../shared/chartWorkerCommon";
 import { unpackPoints, type PlotDataset, type PlotPoint } from "../shared/datasetWorker/packed";
 
-Chart.register(ScatterController, LineController, LineElement, PointElement, LinearScale, zoomPlugin, annotationPlugin);
+Chart.register(
+  ScatterController,
+  LineController,
+  LineElement,
+  PointElement,
+  LinearScale,
+  zoomPlugin,
+  annotationPlugin,
+);
 
 export type ElementHit = { data: PlotPoint; configIndex: number };
 
-type ScaleOptions = { min?: number; max?: number; ticks: { display?: boolean; callback?: unknown }; grid: object };
+type ScaleOptions = {
+  min?: number;
+  max?: number;
+  ticks: { display?: boolean; callback?: unknown };
+  grid: object;
+};
 
 const twoDigits = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -89,7 +111,12 @@ export class PlotChartRenderer {
     if (update.xBounds) {
       setAxisLimits(scales.x, update.xBounds);
       if (scales.x) {
-        scales.x.ticks.callback = function (this: unknown, value: number | string, index: number, ticks: { value: number }[]) {
+        scales.x.ticks.callback = function (
+          this: unknown,
+          value: number | string,
+          index: number,
+          ticks: { value: number }[],
+        ) {
           if (index === 0 || index === ticks.length - 1) {
             return twoDigits.format(Number(value));
           }
@@ -159,7 +186,10 @@ export class PlotChartRenderer {
     const chart = this.#chart;
     chart.data.datasets = datasets.map((d) => {
       const { packedData, ...rest } = d;
-      return { ...rest, data: packedData ? unpackPoints(packedData) : (d.data ?? []) } as ChartDataset<"scatter", PlotPoint[]>;
+      return { ...rest, data: packedData ? unpackPoints(packedData) : (d.data ?? []) } as ChartDataset<
+        "scatter",
+        PlotPoint[]
+      >;
     });
     chart.update("none");
     return xScaleOf(chart);

@@ -28,7 +28,11 @@ export const PLOTTABLE_TYPES = [
   "string",
 ];
 
-export function plotSeriesLabel(series: Pick<PlotPath, "label" | "value">, index: number, t: TFunction): string {
+export function plotSeriesLabel(
+  series: Pick<PlotPath, "label" | "value">,
+  index: number,
+  t: TFunction,
+): string {
   if (typeof series.label === "string" && series.label !== "") {
     return series.label;
   }

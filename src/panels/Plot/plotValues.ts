@@ -71,7 +71,9 @@ const MODIFIERS: Record<string, (x: number) => number> = {
 };
 
 export function mathModifiers(name: string | undefined): ((x: number) => number) | undefined {
-  return name != undefined && Object.prototype.hasOwnProperty.call(MODIFIERS, name) ? MODIFIERS[name] : undefined;
+  return name != undefined && Object.prototype.hasOwnProperty.call(MODIFIERS, name)
+    ? MODIFIERS[name]
+    : undefined;
 }
 
 export { isTime };

@@ -24,14 +24,43 @@ function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: bo
     actions: placeholder
       ? []
       : [
-          { type: "action", id: "insert-series", label: t("plot:insertSeries"), icon: "Addchart", display: "hover" },
-          { type: "action", id: "delete-series", label: t("plot:deleteSeries"), icon: "Clear", display: "hover" },
+          {
+            type: "action",
+            id: "insert-series",
+            label: t("plot:insertSeries"),
+            icon: "Addchart",
+            display: "hover",
+          },
+          {
+            type: "action",
+            id: "delete-series",
+            label: t("plot:deleteSeries"),
+            icon: "Clear",
+            display: "hover",
+          },
         ],
     fields: {
-      value: { label: t("plot:messagePath"), input: "messagepath", value: path.value, validTypes: PLOTTABLE_TYPES, supportsMathModifiers: true },
+      value: {
+        label: t("plot:messagePath"),
+        input: "messagepath",
+        value: path.value,
+        validTypes: PLOTTABLE_TYPES,
+        supportsMathModifiers: true,
+      },
       label: { label: t("plot:label"), input: "string", value: path.label },
-      color: { label: t("plot:color"), input: "rgb", value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length] },
-      lineSize: { label: t("plot:lineSize"), input: "number", value: path.lineSize, step: 0.2, min: 0, placeholder: t("general:auto") },
+      color: {
+        label: t("plot:color"),
+        input: "rgb",
+        value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length],
+      },
+      lineSize: {
+        label: t("plot:lineSize"),
+        input: "number",
+        value: path.lineSize,
+        step: 0.2,
+        min: 0,
+        placeholder: t("general:auto"),
+      },
       showLine: { label: t("plot:showLine"), input: "boolean", value: path.showLine !== false },
       timestampMethod: {
         label: t("plot:timestamp"),
@@ -61,7 +90,10 @@ export function buildPlotSettingsNodes(config: PlotConfig, t: TFunction): Settin
     config.paths.forEach((p, i) => (children[String(i)] = seriesNode(p, i, t, false)));
   }
   return {
-    general: { label: t("plot:general"), fields: { isSynced: { label: t("plot:syncWithOtherPlots"), input: "boolean", value: config.isSynced } } },
+    general: {
+      label: t("plot:general"),
+      fields: { isSynced: { label: t("plot:syncWithOtherPlots"), input: "boolean", value: config.isSynced } },
+    },
     legend: {
       label: t("plot:legend"),
       fields: {
@@ -76,7 +108,11 @@ export function buildPlotSettingsNodes(config: PlotConfig, t: TFunction): Settin
             { label: t("plot:hidden"), value: "none" },
           ],
         },
-        showPlotValuesInLegend: { label: t("plot:showValues"), input: "boolean", value: config.showPlotValuesInLegend },
+        showPlotValuesInLegend: {
+          label: t("plot:showValues"),
+          input: "boolean",
+          value: config.showPlotValuesInLegend,
+        },
       },
     },
     yAxis: {
@@ -112,7 +148,12 @@ export function buildPlotSettingsNodes(config: PlotConfig, t: TFunction): Settin
         },
         xAxisPath:
           mode === "currentCustom" || mode === "custom"
-            ? { label: t("plot:messagePath"), input: "messagepath", value: config.xAxisPath?.value ?? "", validTypes: PLOTTABLE_TYPES }
+            ? {
+                label: t("plot:messagePath"),
+                input: "messagepath",
+                value: config.xAxisPath?.value ?? "",
+                validTypes: PLOTTABLE_TYPES,
+              }
             : undefined,
         showXAxisLabels: { label: t("plot:showLabels"), input: "boolean", value: config.showXAxisLabels },
         minXValue: { label: t("plot:min"), input: "number", value: minX, placeholder: t("general:auto") },
@@ -123,7 +164,12 @@ export function buildPlotSettingsNodes(config: PlotConfig, t: TFunction): Settin
           placeholder: t("general:auto"),
           error: minX != undefined && maxX != undefined && !(minX < maxX) ? t("plot:maxXError") : undefined,
         },
-        followingViewWidth: { label: t("plot:secondsRange"), input: "number", value: config.followingViewWidth, placeholder: t("general:auto") },
+        followingViewWidth: {
+          label: t("plot:secondsRange"),
+          input: "number",
+          value: config.followingViewWidth,
+          placeholder: t("general:auto"),
+        },
       },
     },
     paths: {
@@ -132,11 +178,35 @@ export function buildPlotSettingsNodes(config: PlotConfig, t: TFunction): Settin
       actions: [
         { type: "action", id: "add-series", label: t("plot:addSeries"), icon: "Addchart", display: "inline" },
         allEnabled
-          ? { type: "action", id: "toggle-all-series", label: t("plot:disableAllSeries"), icon: "VisibilityOff", display: "inline" }
-          : { type: "action", id: "toggle-all-series", label: t("plot:enableAllSeries"), icon: "Visibility", display: "inline" },
+          ? {
+              type: "action",
+              id: "toggle-all-series",
+              label: t("plot:disableAllSeries"),
+              icon: "VisibilityOff",
+              display: "inline",
+            }
+          : {
+              type: "action",
+              id: "toggle-all-series",
+              label: t("plot:enableAllSeries"),
+              icon: "Visibility",
+              display: "inline",
+            },
         someOpen
-          ? { type: "action", id: "collapse-all-series", label: t("plot:collapseAllSeries"), icon: "KeyboardDoubleArrowUpIcon", display: "inline" }
-          : { type: "action", id: "collapse-all-series", label: t("plot:expandAllSeries"), icon: "KeyboardDoubleArrowDownIcon", display: "inline" },
+          ? {
+              type: "action",
+              id: "collapse-all-series",
+              label: t("plot:collapseAllSeries"),
+              icon: "KeyboardDoubleArrowUpIcon",
+              display: "inline",
+            }
+          : {
+              type: "action",
+              id: "collapse-all-series",
+              label: t("plot:expandAllSeries"),
+              icon: "KeyboardDoubleArrowDownIcon",
+              display: "inline",
+            },
       ],
     },
   };
@@ -206,7 +276,11 @@ export function applyPlotSettingsAction(config: PlotConfig, action: SettingsTree
   }
 }
 
-export function usePlotPanelSettings(config: PlotConfig, saveConfig: SaveConfig<PlotConfig>, focusedPath: readonly string[] | undefined): void {
+export function usePlotPanelSettings(
+  config: PlotConfig,
+  saveConfig: SaveConfig<PlotConfig>,
+  focusedPath: readonly string[] | undefined,
+): void {
   const { t, i18n } = useTranslation(["plot", "general"]);
   const update = usePanelSettingsTreeUpdate();
   const nodes = useMemo(() => buildPlotSettingsNodes(config, t), [config, t, i18n.language]); // eslint-disable-line react-hooks/exhaustive-deps

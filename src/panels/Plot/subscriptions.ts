@@ -70,10 +70,19 @@ export function buildPlotSubscriptionSpecs(args: {
     const fields = [...g.fields];
     const signature = [[...fields].sort().join(","), [...g.keys].sort().join("|"), g.x ? "x" : ""].join(";");
     const subscription: SubscribePayload = { topic: g.topic, fields: [...fields], preloadType: "partial" };
-    const fallbackSubscription: SubscribePayload = { topic: g.topic, fields: [...fields], preloadType: ranged ? "full" : "partial" };
+    const fallbackSubscription: SubscribePayload = {
+      topic: g.topic,
+      fields: [...fields],
+      preloadType: ranged ? "full" : "partial",
+    };
     const spec: PlotSubscriptionSpec = { topic: g.topic, subscription, fallbackSubscription };
     if (ranged) {
-      spec.rangeRequest = { topic: g.topic, payload: { fields: [...fields] }, seriesIndices: g.indices, signature };
+      spec.rangeRequest = {
+        topic: g.topic,
+        payload: { fields: [...fields] },
+        seriesIndices: g.indices,
+        signature,
+      };
       if (g.x) spec.rangeRequest.includesXAxis = true;
       spec.range = { fields: [...fields], signature };
     }

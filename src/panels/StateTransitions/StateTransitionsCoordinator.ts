@@ -7,16 +7,27 @@ import { enumValuesByDatatypeAndField } from "../../formats/enumValues";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { getMessagePathDataItems, type EnumTables } from "../../messagePath/getMessagePathDataItems";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
-import { messagePathStructures, type MessagePathStructureItem } from "../../messagePath/messagePathStructures";
+import {
+  messagePathStructures,
+  type MessagePathStructureItem,
+} from "../../messagePath/messagePathStructures";
 import type { MessagePath } from "../../messagePath/types";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
 import type { GlobalVariables, MessageBlock, MessageEvent, PlayerState, Topic } from "../../players/types";
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../shared/chartWorkerCommon";
 import { getMessageTimestampBySource } from "../shared/messageTimestamps";
-import type { StateTransitionsAction, StateTransitionsDataset, StateValue } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import type {
+  StateTransitionsAction,
+  StateTransitionsDataset,
+  StateValue,
+} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { stringifyMessagePath } from "../Plot/plotPaths";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
-import { StateTransitionsDatasetBuilder, packStateTransitionBatch, type StatePointInput } from "./StateTransitionsDatasetBuilder";
+import {
+  StateTransitionsDatasetBuilder,
+  packStateTransitionBatch,
+  type StatePointInput,
+} from "./StateTransitionsDatasetBuilder";
 import type { StateElementHit, StatePoint } from "./stateTransitionsChart.worker";
 
 type Range = { min: number; max: number };
@@ -84,7 +95,11 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #push = coalesceAsync(async () => await this.#pushStep());
 
-  constructor(renderer: StateRenderer, builder?: StateTransitionsDatasetBuilder, options: { handleDatasetError?: (error: unknown) => void } = {}) {
+  constructor(
+    renderer: StateRenderer,
+    builder?: StateTransitionsDatasetBuilder,
+    options: { handleDatasetError?: (error: unknown) => void } = {},
+  ) {
     super();
     this.#renderer = renderer;
     this.#builder = builder ?? new StateTransitionsDatasetBuilder();
@@ -116,14 +131,17 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
       return;
     }
     this.#throttleQueued = true;
-    this.#throttleTimer ??= setTimeout(() => {
-      this.#throttleTimer = undefined;
-      if (this.#throttleQueued) {
-        this.#throttleQueued = false;
-        this.#throttleLast = Date.now();
-        this.#runRequest();
-      }
-    }, Math.max(0, wait));
+    this.#throttleTimer ??= setTimeout(
+      () => {
+        this.#throttleTimer = undefined;
+        if (this.#throttleQueued) {
+          this.#throttleQueued = false;
+          this.#throttleLast = Date.now();
+          this.#runRequest();
+        }
+      },
+      Math.max(0, wait),
+    );
   }
 
   #runRequest(): void {
@@ -137,7 +155,10 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     const showPoints = config.showPoints === true;
     const showPointsChanged = showPoints !== this.#showPoints;
     this.#showPoints = showPoints;
-    this.#xAxisRange = typeof config.xAxisRange === "number" && Number.isFinite(config.xAxisRange) && config.xAxisRange > 0 ? config.xAxisRange : undefined;
+    this.#xAxisRange =
+      typeof config.xAxisRange === "number" && Number.isFinite(config.xAxisRange) && config.xAxisRange > 0
+        ? config.xAxisRange
+        : undefined;
     const counts = new Map<string, number>();
     const series: SeriesEntry[] = [];
     config.paths.forEach((path, configIndex) => {
@@ -178,10 +199,14 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     this.#configBounds.x = { min: config.xAxisMinValue ?? 0, max: config.xAxisMaxValue };
     const boundsChanged =
       previous != undefined &&
-      (previous.xAxisMinValue !== config.xAxisMinValue || previous.xAxisMaxValue !== config.xAxisMaxValue || previous.xAxisRange !== config.xAxisRange);
+      (previous.xAxisMinValue !== config.xAxisMinValue ||
+        previous.xAxisMaxValue !== config.xAxisMaxValue ||
+        previous.xAxisRange !== config.xAxisRange);
     const labelsChanged =
       previous != undefined &&
-      config.paths.some((p, i) => p.label !== previous.paths[i]?.label || p.enabled !== previous.paths[i]?.enabled);
+      config.paths.some(
+        (p, i) => p.label !== previous.paths[i]?.label || p.enabled !== previous.paths[i]?.enabled,
+      );
     if (changed || (!changed && showPointsChanged) || boundsChanged || labelsChanged) this.#requestDatasets();
     this.emit("pathStateChanged", this.#pathStates());
     this.#schedule(this.#render);
@@ -254,7 +279,8 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     if (active.messages.length > 0) {
       for (const s of this.#series) {
         const points = this.#statePoints(active.messages, s, active.startTime);
-        if (points.length > 0) actions.push({ type: "append-current", key: s.key, batch: packStateTransitionBatch(points) });
+        if (points.length > 0)
+          actions.push({ type: "append-current", key: s.key, batch: packStateTransitionBatch(points) });
       }
     }
     if (actions.length > 0) this.#builder.applyActions(actions);
@@ -277,9 +303,14 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
         this.#lastBlock.delete(s.key);
         this.#firstBlock.set(s.key, first);
       }
-      for (let list = blocks[cursor]?.messagesByTopic[topic]; list; list = blocks[cursor]?.messagesByTopic[topic]) {
+      for (
+        let list = blocks[cursor]?.messagesByTopic[topic];
+        list;
+        list = blocks[cursor]?.messagesByTopic[topic]
+      ) {
         const points = this.#statePoints(list, s, start);
-        if (points.length > 0) actions.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
+        if (points.length > 0)
+          actions.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
         this.#lastBlock.set(s.key, list);
         cursor++;
       }
@@ -289,9 +320,19 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     if (actions.length > 0) this.#builder.applyActions(actions);
   }
 
-  configureHistorySources(args: { sourceId: string; rangeTopics: ReadonlySet<string>; isLive: boolean; rangeSessionId: number }): number {
-    const sourceChanged = args.sourceId !== this.#sourceId || args.isLive !== this.#isLive || args.rangeSessionId !== this.#rangeSessionId;
-    const same = args.rangeTopics.size === this.#rangeTopics.size && [...args.rangeTopics].every((t) => this.#rangeTopics.has(t));
+  configureHistorySources(args: {
+    sourceId: string;
+    rangeTopics: ReadonlySet<string>;
+    isLive: boolean;
+    rangeSessionId: number;
+  }): number {
+    const sourceChanged =
+      args.sourceId !== this.#sourceId ||
+      args.isLive !== this.#isLive ||
+      args.rangeSessionId !== this.#rangeSessionId;
+    const same =
+      args.rangeTopics.size === this.#rangeTopics.size &&
+      [...args.rangeTopics].every((t) => this.#rangeTopics.has(t));
     if (!sourceChanged && same) return this.#historyGeneration;
     const oldTopics = this.#rangeTopics;
     this.#sourceId = args.sourceId;
@@ -332,10 +373,13 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   async resetRangeTopic(args: { topic: string; generation: number }): Promise<void> {
-    if (this.#destroyed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic)) return;
+    if (this.#destroyed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
+      return;
     this.#invalidate();
     await this.#builder.applyActionsAndFlush(
-      this.#series.filter((s) => s.parsed.topicName === args.topic).map((s) => ({ type: "reset-full" as const, key: s.key })),
+      this.#series
+        .filter((s) => s.parsed.topicName === args.topic)
+        .map((s) => ({ type: "reset-full" as const, key: s.key })),
     );
     if (!this.#destroyed && args.generation === this.#historyGeneration) {
       this.#requestDatasets();
@@ -355,20 +399,29 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     }
     this.#lastBlocks = undefined;
     this.#invalidate();
-    await this.#builder.applyActionsAndFlush(series.map((s) => ({ type: "reset-full" as const, key: s.key })));
+    await this.#builder.applyActionsAndFlush(
+      series.map((s) => ({ type: "reset-full" as const, key: s.key })),
+    );
     if (this.#destroyed || args.generation !== this.#historyGeneration) return false;
     this.#requestDatasets();
     this.#schedule(this.#render);
     return true;
   }
 
-  async handleRangeBatch(args: { topic: string; messages: readonly MessageEvent[]; startTime: Time; generation: number }): Promise<void> {
-    if (this.#destroyed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic)) return;
+  async handleRangeBatch(args: {
+    topic: string;
+    messages: readonly MessageEvent[];
+    startTime: Time;
+    generation: number;
+  }): Promise<void> {
+    if (this.#destroyed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
+      return;
     const actions: StateTransitionsAction[] = [];
     for (const s of this.#series) {
       if (s.parsed.topicName !== args.topic) continue;
       const points = this.#statePoints(args.messages, s, args.startTime);
-      if (points.length > 0) actions.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
+      if (points.length > 0)
+        actions.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
     }
     if (actions.length > 0) await this.#builder.applyActionsAndFlush(actions);
     if (!this.#destroyed && args.generation === this.#historyGeneration) {
@@ -454,7 +507,10 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     if (this.#xAxisRange != undefined && this.#latestX != undefined) {
       return { min: this.#latestX - this.#xAxisRange, max: this.#latestX };
     }
-    return { min: this.#config?.xAxisMinValue ?? 0, max: this.#config?.xAxisMaxValue ?? this.#dataRange?.max };
+    return {
+      min: this.#config?.xAxisMinValue ?? 0,
+      max: this.#config?.xAxisMaxValue ?? this.#dataRange?.max,
+    };
   }
 
   #viewportChanged(): boolean {
@@ -474,7 +530,8 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     const max = this.#interactionBounds?.x.max ?? this.#globalBounds?.max ?? d.max ?? min + 1;
     let range: Range;
     if (Number.isFinite(min) && Number.isFinite(max) && max > min) range = { min, max };
-    else if (this.#dataRange && Number.isFinite(this.#dataRange.max) && this.#dataRange.max > 0) range = { min: 0, max: this.#dataRange.max };
+    else if (this.#dataRange && Number.isFinite(this.#dataRange.max) && this.#dataRange.max > 0)
+      range = { min: 0, max: this.#dataRange.max };
     else range = { min: 0, max: 1 };
     const rows = this.#rowRange();
     this.#configBounds.y = rows;
@@ -485,7 +542,11 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
         ? { width: this.#size.width, height: this.#size.height, bounds: { x: range, y: rows } }
         : undefined;
     const generation = ++this.#datasetGeneration;
-    const datasets = await this.#builder.getViewportDatasets({ xBounds: range, viewport, showPoints: this.#showPoints });
+    const datasets = await this.#builder.getViewportDatasets({
+      xBounds: range,
+      viewport,
+      showPoints: this.#showPoints,
+    });
     if (!this.#destroyed && generation === this.#datasetGeneration) this.updateDatasets(datasets);
   }
 

@@ -25,7 +25,13 @@ type Remote = {
 type Waiter = { resolve: (d: StateTransitionsDataset[]) => void; reject: (e: unknown) => void };
 type Entry =
   | { type: "flush"; actions: StateTransitionsAction[]; resolve: () => void; reject: (e: unknown) => void }
-  | { type: "viewport"; actions: StateTransitionsAction[]; request: StateViewportQuery; waiter: Waiter; staleWaiters: Waiter[] };
+  | {
+      type: "viewport";
+      actions: StateTransitionsAction[];
+      request: StateViewportQuery;
+      waiter: Waiter;
+      staleWaiters: Waiter[];
+    };
 
 const TEXTS = {
   sessionFailure: "[StateTransitionsDatasetBuilder] Dataset worker session failed",
@@ -54,7 +60,9 @@ export function packStateTransitionBatch(points: readonly StatePointInput[]): St
     let k = byName.get(p.constantName);
     if (k == undefined) {
       k = metadata.length;
-      metadata.push(p.constantName != undefined ? { value: p.value, constantName: p.constantName } : { value: p.value });
+      metadata.push(
+        p.constantName != undefined ? { value: p.value, constantName: p.constantName } : { value: p.value },
+      );
       byName.set(p.constantName, k);
     }
     metadataIndices[i] = k;
@@ -71,11 +79,15 @@ export class StateTransitionsDatasetBuilder {
   #inFlight = new Set<Promise<unknown>>();
   #destroyed = false;
 
-  constructor(options: { acquireWorker?: AcquireLease<Remote>; handleWorkerError?: (event: Event) => void } = {}) {
+  constructor(
+    options: { acquireWorker?: AcquireLease<Remote>; handleWorkerError?: (event: Event) => void } = {},
+  ) {
     const acquire: AcquireLease<Remote> =
       options.acquireWorker ??
       (async (o) =>
-        (await datasetWorkerPool().acquireStateTransitionsDatasetBuilder(o)) as unknown as Awaited<ReturnType<AcquireLease<Remote>>>);
+        (await datasetWorkerPool().acquireStateTransitionsDatasetBuilder(o)) as unknown as Awaited<
+          ReturnType<AcquireLease<Remote>>
+        >);
     this.#session = new TrackedWorkerSession(acquire, options.handleWorkerError, TEXTS);
     void this.#session.failurePromise.catch(() => this.#rejectAll());
   }
@@ -119,7 +131,13 @@ export class StateTransitionsDatasetBuilder {
         last.waiter = { resolve, reject };
         last.request = request;
       } else {
-        this.#queue.push({ type: "viewport", actions: taken, request, waiter: { resolve, reject }, staleWaiters: [] });
+        this.#queue.push({
+          type: "viewport",
+          actions: taken,
+          request,
+          waiter: { resolve, reject },
+          staleWaiters: [],
+        });
       }
       this.#pump();
     });
@@ -144,7 +162,8 @@ export class StateTransitionsDatasetBuilder {
       },
       (error: unknown) => {
         this.#pumping = false;
-        const err = error instanceof Error ? error : new Error("Dataset worker queue failed", { cause: error });
+        const err =
+          error instanceof Error ? error : new Error("Dataset worker queue failed", { cause: error });
         if (this.#session.fail(err)) this.#session.reportError(err);
       },
     );
@@ -173,7 +192,9 @@ export class StateTransitionsDatasetBuilder {
         const lease = await Promise.race([this.#session.leasePromise, this.#session.failurePromise]);
         if (entry.actions.length > 0) {
           const actions = entry.actions;
-          await this.#track(() => lease.remote.applyActions(Comlink.transfer(actions, findTransferables(actions))));
+          await this.#track(() =>
+            lease.remote.applyActions(Comlink.transfer(actions, findTransferables(actions))),
+          );
         }
         if (entry.type === "flush") {
           entry.resolve();
@@ -188,7 +209,12 @@ export class StateTransitionsDatasetBuilder {
           settleQuietly();
           continue;
         }
-        const err = error === this.#session.failure ? error : error instanceof Error ? error : new Error(TEXTS.operationFailure, { cause: error });
+        const err =
+          error === this.#session.failure
+            ? error
+            : error instanceof Error
+              ? error
+              : new Error(TEXTS.operationFailure, { cause: error });
         if (this.#session.fail(err as Error)) this.#session.reportError(err as Error);
         reject(this.#session.failure ?? err);
         this.#session.release().catch((e: unknown) => log.error(TEXTS.releaseFailure, e));
@@ -209,6 +235,8 @@ export class StateTransitionsDatasetBuilder {
       await this.#pumpPromise?.catch(() => undefined);
       if (!this.#session.failure) await Promise.allSettled([...this.#inFlight]);
       await this.#session.release();
-    })().catch((error: unknown) => log.error("[StateTransitionsDatasetBuilder] Failed to destroy worker session", error));
+    })().catch((error: unknown) =>
+      log.error("[StateTransitionsDatasetBuilder] Failed to destroy worker session", error),
+    );
   }
 }

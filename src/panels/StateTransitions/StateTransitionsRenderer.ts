@@ -6,14 +6,20 @@ import { getLogger } from "../../core/logger";
 import { collectTransferables, wrapWorker } from "../../core/worker";
 import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerCommon";
 import type { StateTransitionsDataset } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
-import type { StateElementHit, StatePoint, StateTransitionsChartRenderer } from "./stateTransitionsChart.worker";
+import type {
+  StateElementHit,
+  StatePoint,
+  StateTransitionsChartRenderer,
+} from "./stateTransitionsChart.worker";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsRenderer");
 
 type InitApi = { init(args: unknown): Promise<StateTransitionsChartRenderer> };
 
 const registry =
-  typeof FinalizationRegistry === "function" ? new FinalizationRegistry<() => void>((dispose) => dispose()) : undefined;
+  typeof FinalizationRegistry === "function"
+    ? new FinalizationRegistry<() => void>((dispose) => dispose())
+    : undefined;
 
 export class StateTransitionsRenderer {
   readonly #remote: Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
@@ -28,7 +34,9 @@ export class StateTransitionsRenderer {
     options: { handleWorkerError?: (event: Event) => void } = {},
   ) {
     this.#handleWorkerError = options.handleWorkerError;
-    const worker = new Worker(new URL("./stateTransitionsChart.worker.ts", import.meta.url), { type: "module" });
+    const worker = new Worker(new URL("./stateTransitionsChart.worker.ts", import.meta.url), {
+      type: "module",
+    });
     worker.addEventListener("error", (e) => this.#report(e));
     worker.addEventListener("messageerror", (e) => this.#report(e));
     const wrapped = wrapWorker<InitApi>(worker);
@@ -38,7 +46,12 @@ export class StateTransitionsRenderer {
     this.#dispose = dispose;
     this.#remote = wrapped.remote.init(
       Comlink.transfer(
-        { canvas, devicePixelRatio: globalThis.devicePixelRatio, gridColor: theme.dividerColor, tickColor: theme.tickColor },
+        {
+          canvas,
+          devicePixelRatio: globalThis.devicePixelRatio,
+          gridColor: theme.dividerColor,
+          tickColor: theme.tickColor,
+        },
         [canvas],
       ),
     ) as unknown as Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
@@ -54,7 +67,10 @@ export class StateTransitionsRenderer {
       error instanceof Event
         ? error
         : typeof ErrorEvent === "function"
-          ? new ErrorEvent("error", { error, message: error instanceof Error ? error.message : String(error) })
+          ? new ErrorEvent("error", {
+              error,
+              message: error instanceof Error ? error.message : String(error),
+            })
           : new Event("error");
     try {
       this.#handleWorkerError?.(event);
@@ -63,7 +79,10 @@ export class StateTransitionsRenderer {
     }
   }
 
-  async #guard<T>(empty: T, op: (r: Comlink.Remote<StateTransitionsChartRenderer>) => Promise<T>): Promise<T> {
+  async #guard<T>(
+    empty: T,
+    op: (r: Comlink.Remote<StateTransitionsChartRenderer>) => Promise<T>,
+  ): Promise<T> {
     if (this.#destroyed) return empty;
     try {
       return await op(await this.#remote);

@@ -24,14 +24,27 @@ import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { SubscribePayload } from "../../players/types";
-import { useClearHoverValue, useSetHoverValue, useTimelineInteractionState } from "../../providers/TimelineHoverProvider";
-import { createChartCanvas, randomComponentId, recognizePan, wheelInteraction } from "../shared/chartPanelInput";
+import {
+  useClearHoverValue,
+  useSetHoverValue,
+  useTimelineInteractionState,
+} from "../../providers/TimelineHoverProvider";
+import {
+  createChartCanvas,
+  randomComponentId,
+  recognizePan,
+  wheelInteraction,
+} from "../shared/chartPanelInput";
 import { RangeHistoryLoader, type RangeRequestSpec } from "../shared/RangeHistoryLoader";
 import { stringifyMessagePath } from "../Plot/plotPaths";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../Plot/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../Plot/VerticalBars";
 import type { StateTransitionsConfig } from "./panel";
-import { EMPTY_STATE_TRANSITION_PATH, stateTransitionsSeriesName, useStateTransitionsPanelSettings } from "./settings";
+import {
+  EMPTY_STATE_TRANSITION_PATH,
+  stateTransitionsSeriesName,
+  useStateTransitionsPanelSettings,
+} from "./settings";
 import { StateTransitionsCoordinator, type PathState } from "./StateTransitionsCoordinator";
 import { StateTransitionsDatasetBuilder } from "./StateTransitionsDatasetBuilder";
 import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
@@ -90,7 +103,9 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
 
   useEffect(() => {
     if (config.paths.length === 0) {
-      saveConfig((old) => (old.paths.length === 0 ? { ...old, paths: [{ ...EMPTY_STATE_TRANSITION_PATH }] } : old));
+      saveConfig((old) =>
+        old.paths.length === 0 ? { ...old, paths: [{ ...EMPTY_STATE_TRANSITION_PATH }] } : old,
+      );
     }
   }, [config.paths.length, saveConfig]);
 
@@ -132,7 +147,10 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   const [showReset, setShowReset] = useState(false);
   useLayoutEffect(() => {
     if (!renderer) return;
-    const c = new StateTransitionsCoordinator(renderer, new StateTransitionsDatasetBuilder({ handleWorkerError }));
+    const c = new StateTransitionsCoordinator(
+      renderer,
+      new StateTransitionsDatasetBuilder({ handleWorkerError }),
+    );
     const onViewport = (changed: boolean) => setShowReset(changed);
     const onPathState = (s: PathState[]) => setPathState(s);
     c.on("viewportChange", onViewport);
@@ -170,10 +188,17 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
 
   // Range history.
   const specInput = useDeepMemo({
-    paths: config.paths.map((p) => ({ value: p.value, enabled: p.enabled, timestampMethod: p.timestampMethod })),
+    paths: config.paths.map((p) => ({
+      value: p.value,
+      enabled: p.enabled,
+      timestampMethod: p.timestampMethod,
+    })),
     globalVariables,
   });
-  const specs = useMemo(() => buildStateTransitionsSubscriptionSpecs(specInput.paths, specInput.globalVariables), [specInput]);
+  const specs = useMemo(
+    () => buildStateTransitionsSubscriptionSpecs(specInput.paths, specInput.globalVariables),
+    [specInput],
+  );
   const specsRef = useRef(specs);
   specsRef.current = specs;
   const runCounter = useRef(0);
@@ -183,7 +208,8 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     const run = ++runCounter.current;
     const stale = () => run !== runCounter.current;
     const live = !canSeek;
-    const start: Time | undefined = startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+    const start: Time | undefined =
+      startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
     const sourceId = [playerId, startSec ?? "-", startNsec ?? "-"].join(":");
     const active = getPipeline().playerState.activeData;
     let lastGeneration: number | undefined;
@@ -204,7 +230,12 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
         coordinator.handlePlayerState(getPipeline().playerState);
         return true;
       },
-      onError: (error) => handleWorkerError(typeof ErrorEvent === "function" ? new ErrorEvent("error", { error, message: error.message }) : new Event("error")),
+      onError: (error) =>
+        handleWorkerError(
+          typeof ErrorEvent === "function"
+            ? new ErrorEvent("error", { error, message: error.message })
+            : new Event("error"),
+        ),
     });
     let applied: RangeRequestSpec[] | undefined;
     const apply = (next: RangeRequestSpec[]) => {
@@ -213,7 +244,12 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
       let resolve!: (g: number) => void;
       const generation = new Promise<number>((r) => (resolve = r));
       const result = loader.update(next, generation);
-      lastGeneration = coordinator.configureHistorySources({ sourceId, rangeTopics: result.rangeTopics, isLive: live, rangeSessionId: run });
+      lastGeneration = coordinator.configureHistorySources({
+        sourceId,
+        rangeTopics: result.rangeTopics,
+        isLive: live,
+        rangeSessionId: run,
+      });
       resolve(lastGeneration);
       setSubscriptions(componentId, result.subscriptions);
       coordinator.handlePlayerState(getPipeline().playerState);
@@ -227,7 +263,18 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
       if (lastGeneration != undefined) coordinator.invalidateRangeHistory(lastGeneration);
       loader.cancel();
     };
-  }, [coordinator, handleWorkerError, canSeek, playerId, startSec, startNsec, setSubscriptions, subscribeMessageRange, componentId, getPipeline]);
+  }, [
+    coordinator,
+    handleWorkerError,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    setSubscriptions,
+    subscribeMessageRange,
+    componentId,
+    getPipeline,
+  ]);
   useEffect(() => applyRef.current?.(specs), [specs]);
   useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
 
@@ -274,7 +321,12 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
     pointer.current = { x: e.clientX - rect.left, y: e.clientY - rect.top };
-    void lookup({ pageX: e.clientX, pageY: e.clientY, canvasX: pointer.current.x, canvasY: pointer.current.y });
+    void lookup({
+      pageX: e.clientX,
+      pageY: e.clientY,
+      canvasX: pointer.current.x,
+      canvasY: pointer.current.y,
+    });
   };
   const onPointerLeave = () => {
     clearHoverValue(componentId);
@@ -316,11 +368,13 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   useEffect(() => {
     if (!coordinator || !config.isSynced) return;
     if (!globalBounds) coordinator.setGlobalBounds(undefined);
-    else if (globalBounds.sourceId !== componentId) coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
+    else if (globalBounds.sourceId !== componentId)
+      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
   }, [coordinator, globalBounds, config.isSynced, componentId]);
   useEffect(() => {
     if (!coordinator || !config.isSynced) return;
-    const onBounds = (b: { min: number; max: number }) => setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
+    const onBounds = (b: { min: number; max: number }) =>
+      setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
     coordinator.on("timeseriesBounds", onBounds);
     return () => {
       coordinator.off("timeseriesBounds", onBounds);
@@ -335,11 +389,15 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   const { setMessagePathDropConfig, id: panelId } = usePanelContext();
   useEffect(() => {
     setMessagePathDropConfig({
-      getDropStatus: (items) => (items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false }),
+      getDropStatus: (items) =>
+        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
       handleDrop: (items) =>
         saveConfig((old) => ({
           ...old,
-          paths: [...old.paths, ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const }))],
+          paths: [
+            ...old.paths,
+            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const })),
+          ],
         })),
     });
   }, [setMessagePathDropConfig, saveConfig]);
@@ -351,7 +409,10 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   const labels = config.paths.map((p) => (p.label != undefined && p.label !== "" ? p.label : p.value));
 
   return (
-    <div data-testid="state-transitions-panel" style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+    <div
+      data-testid="state-transitions-panel"
+      style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}
+    >
       <PanelToolbarFrame />
       <div style={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
         <div
@@ -366,8 +427,14 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
           <VerticalBars coordinator={coordinator} hoverComponentId={componentId} xAxisIsPlaybackTime />
           <div style={{ position: "absolute", top: 0, left: 0, right: 0, pointerEvents: "none" }}>
             {rows.map((path, index) => (
-              <div key={index} style={{ height: 64, display: "flex", alignItems: "flex-start", paddingLeft: 4 }}>
-                <ButtonGroup size="small" style={{ pointerEvents: "auto", background: `${theme.palette.background.paper}aa` }}>
+              <div
+                key={index}
+                style={{ height: 64, display: "flex", alignItems: "flex-start", paddingLeft: 4 }}
+              >
+                <ButtonGroup
+                  size="small"
+                  style={{ pointerEvents: "auto", background: `${theme.palette.background.paper}aa` }}
+                >
                   <Button
                     data-testid="edit-topic-button"
                     onClick={(e) => {
@@ -377,7 +444,9 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
                       setFocusedPath(["paths", String(index)]);
                     }}
                   >
-                    {path ? stateTransitionsSeriesName(path, index, t) : t("stateTransitions:clickToAddSeries")}
+                    {path
+                      ? stateTransitionsSeriesName(path, index, t)
+                      : t("stateTransitions:clickToAddSeries")}
                     {!path && <AddIcon fontSize="inherit" />}
                   </Button>
                   {path && (
@@ -423,7 +492,11 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
             borderRadius: 3,
           }}
         >
-          <TimeBasedChartTooltipContent content={tooltip.items} multiDataset={config.paths.length > 1} labelsByConfigIndex={labels} />
+          <TimeBasedChartTooltipContent
+            content={tooltip.items}
+            multiDataset={config.paths.length > 1}
+            labelsByConfigIndex={labels}
+          />
         </div>
       )}
     </div>

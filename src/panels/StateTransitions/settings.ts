@@ -10,7 +10,10 @@ import { PLOTTABLE_TYPES } from "../Plot/plotPaths";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
 import type { PathState } from "./StateTransitionsCoordinator";
 
-export const EMPTY_STATE_TRANSITION_PATH: Readonly<StateTransitionPath> = Object.freeze({ value: "", timestampMethod: "receiveTime" });
+export const EMPTY_STATE_TRANSITION_PATH: Readonly<StateTransitionPath> = Object.freeze({
+  value: "",
+  timestampMethod: "receiveTime",
+});
 
 export function stateTransitionsSeriesName(path: StateTransitionPath, index: number, t: TFunction): string {
   if (path.label != undefined && path.label !== "") return path.label;
@@ -18,8 +21,13 @@ export function stateTransitionsSeriesName(path: StateTransitionPath, index: num
   return t("stateTransitions:seriesDefaultName", { index: index + 1 });
 }
 
-export function buildStateTransitionsNodes(config: StateTransitionsConfig, pathState: readonly PathState[], t: TFunction): SettingsTreeNodes {
-  const entries = pathState.length > 0 ? pathState : [{ path: { ...EMPTY_STATE_TRANSITION_PATH }, isArray: false }];
+export function buildStateTransitionsNodes(
+  config: StateTransitionsConfig,
+  pathState: readonly PathState[],
+  t: TFunction,
+): SettingsTreeNodes {
+  const entries =
+    pathState.length > 0 ? pathState : [{ path: { ...EMPTY_STATE_TRANSITION_PATH }, isArray: false }];
   const placeholder = pathState.length === 0;
   const children: Record<string, SettingsTreeNode> = {};
   entries.forEach(({ path, isArray }, i) => {
@@ -27,8 +35,24 @@ export function buildStateTransitionsNodes(config: StateTransitionsConfig, pathS
       label: stateTransitionsSeriesName(path, i, t),
       expansionState: path.expansionState ?? "expanded",
       actions: [
-        { type: "action", id: "insert-series", label: t("stateTransitions:insertSeries"), icon: "Addchart", display: "hover" },
-        ...(placeholder ? [] : [{ type: "action" as const, id: "delete-series", label: t("stateTransitions:deleteSeries"), icon: "Clear" as const, display: "hover" as const }]),
+        {
+          type: "action",
+          id: "insert-series",
+          label: t("stateTransitions:insertSeries"),
+          icon: "Addchart",
+          display: "hover",
+        },
+        ...(placeholder
+          ? []
+          : [
+              {
+                type: "action" as const,
+                id: "delete-series",
+                label: t("stateTransitions:deleteSeries"),
+                icon: "Clear" as const,
+                display: "hover" as const,
+              },
+            ]),
       ],
       fields: {
         value: {
@@ -58,42 +82,89 @@ export function buildStateTransitionsNodes(config: StateTransitionsConfig, pathS
     general: {
       label: t("stateTransitions:general"),
       fields: {
-        isSynced: { label: t("stateTransitions:syncWithOtherPlots"), input: "boolean", value: config.isSynced },
-        showPoints: { label: t("stateTransitions:showPoints"), input: "boolean", value: config.showPoints, help: t("stateTransitions:showPointsHelp") },
+        isSynced: {
+          label: t("stateTransitions:syncWithOtherPlots"),
+          input: "boolean",
+          value: config.isSynced,
+        },
+        showPoints: {
+          label: t("stateTransitions:showPoints"),
+          input: "boolean",
+          value: config.showPoints,
+          help: t("stateTransitions:showPointsHelp"),
+        },
       },
     },
     xAxis: {
       label: t("stateTransitions:xAxis"),
       fields: {
-        xAxisMinValue: { label: t("stateTransitions:min"), input: "number", value: min, placeholder: t("general:auto") },
+        xAxisMinValue: {
+          label: t("stateTransitions:min"),
+          input: "number",
+          value: min,
+          placeholder: t("general:auto"),
+        },
         xAxisMaxValue: {
           label: t("stateTransitions:max"),
           input: "number",
           value: max,
           placeholder: t("general:auto"),
-          error: typeof min === "number" && typeof max === "number" && !(min < max) ? t("stateTransitions:maxXError") : undefined,
+          error:
+            typeof min === "number" && typeof max === "number" && !(min < max)
+              ? t("stateTransitions:maxXError")
+              : undefined,
         },
-        xAxisRange: { label: t("stateTransitions:secondsRange"), input: "number", value: config.xAxisRange, placeholder: t("general:auto") },
+        xAxisRange: {
+          label: t("stateTransitions:secondsRange"),
+          input: "number",
+          value: config.xAxisRange,
+          placeholder: t("general:auto"),
+        },
       },
     },
     paths: {
       label: t("stateTransitions:series"),
       children,
       actions: [
-        { type: "action", id: "add-series", label: t("stateTransitions:addSeries"), icon: "Addchart", display: "inline" },
+        {
+          type: "action",
+          id: "add-series",
+          label: t("stateTransitions:addSeries"),
+          icon: "Addchart",
+          display: "inline",
+        },
         anyOpen
-          ? { type: "action", id: "collapse-all-series", label: t("stateTransitions:collapseAllSeries"), icon: "KeyboardDoubleArrowUpIcon", display: "inline" }
-          : { type: "action", id: "collapse-all-series", label: t("stateTransitions:expandAllSeries"), icon: "KeyboardDoubleArrowDownIcon", display: "inline" },
+          ? {
+              type: "action",
+              id: "collapse-all-series",
+              label: t("stateTransitions:collapseAllSeries"),
+              icon: "KeyboardDoubleArrowUpIcon",
+              display: "inline",
+            }
+          : {
+              type: "action",
+              id: "collapse-all-series",
+              label: t("stateTransitions:expandAllSeries"),
+              icon: "KeyboardDoubleArrowDownIcon",
+              display: "inline",
+            },
       ],
     },
   };
 }
 
-export function applyStateTransitionsAction(config: StateTransitionsConfig, action: SettingsTreeAction): Partial<StateTransitionsConfig> | StateTransitionsConfig {
+export function applyStateTransitionsAction(
+  config: StateTransitionsConfig,
+  action: SettingsTreeAction,
+): Partial<StateTransitionsConfig> | StateTransitionsConfig {
   const next: StateTransitionsConfig = { ...config, paths: config.paths.map((p) => ({ ...p })) };
   if (action.action === "update") {
     const { path, value, input } = action.payload;
-    if (input === "boolean" && path[0] === "general" && (path[1] === "isSynced" || path[1] === "showPoints")) {
+    if (
+      input === "boolean" &&
+      path[0] === "general" &&
+      (path[1] === "isSynced" || path[1] === "showPoints")
+    ) {
       return { [path[1]]: value === true };
     }
     if (path[0] === "xAxis") {
@@ -150,7 +221,8 @@ export function useStateTransitionsPanelSettings(
       focusedPath,
       actionHandler: (action) => {
         const result = applyStateTransitionsAction(config, action);
-        if ("paths" in result) saveConfig((old) => ({ ...(applyStateTransitionsAction(old, action) as StateTransitionsConfig) }));
+        if ("paths" in result)
+          saveConfig((old) => ({ ...(applyStateTransitionsAction(old, action) as StateTransitionsConfig) }));
         else saveConfig(result);
       },
     });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 
-import { WorkerStateTransitionsDatasetBuilder, type StateTransitionsAction } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import {
+  WorkerStateTransitionsDatasetBuilder,
+  type StateTransitionsAction,
+} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
 import { applyStateTransitionsAction } from "./settings";
 import { StateTransitionsDatasetBuilder, packStateTransitionBatch } from "./StateTransitionsDatasetBuilder";
@@ -30,7 +33,9 @@ describe("StateTransitionsDatasetBuilder", () => {
         seen.push(...actions.map((a) => a.type));
         worker.applyActions(actions);
       },
-      getViewportDatasets: async (q: Parameters<WorkerStateTransitionsDatasetBuilder["getViewportDatasets"]>[0]) => {
+      getViewportDatasets: async (
+        q: Parameters<WorkerStateTransitionsDatasetBuilder["getViewportDatasets"]>[0],
+      ) => {
         if (first) {
           first = false;
           await new Promise<void>((r) => (release = r));
@@ -39,13 +44,24 @@ describe("StateTransitionsDatasetBuilder", () => {
         return worker.getViewportDatasets(q);
       },
     };
-    const b = new StateTransitionsDatasetBuilder({ acquireWorker: async () => ({ remote, release: async () => undefined }) });
-    b.applyActions([{ type: "set-series", series: [{ key: "k", configIndex: 0, enabled: true, label: "s", timestampMethod: "receiveTime", y: -18 }] }]);
+    const b = new StateTransitionsDatasetBuilder({
+      acquireWorker: async () => ({ remote, release: async () => undefined }),
+    });
+    b.applyActions([
+      {
+        type: "set-series",
+        series: [
+          { key: "k", configIndex: 0, enabled: true, label: "s", timestampMethod: "receiveTime", y: -18 },
+        ],
+      },
+    ]);
     const busy = b.getViewportDatasets({ xBounds: { min: 0, max: 1 } });
     await new Promise((r) => setTimeout(r, 5));
     b.applyActions([{ type: "reset-current" }]);
     const a = b.getViewportDatasets({ xBounds: { min: 0, max: 2 } });
-    b.applyActions([{ type: "append-current", key: "k", batch: packStateTransitionBatch([{ x: 0.5, value: "on" }]) }]);
+    b.applyActions([
+      { type: "append-current", key: "k", batch: packStateTransitionBatch([{ x: 0.5, value: "on" }]) },
+    ]);
     const c = b.getViewportDatasets({ xBounds: { min: 0, max: 3 } });
     b.applyActions([{ type: "reset-current" }]);
     const d = b.getViewportDatasets({ xBounds: { min: 0, max: 4 } });
@@ -54,7 +70,14 @@ describe("StateTransitionsDatasetBuilder", () => {
     expect(await a).toEqual([]);
     expect(await c).toEqual([]);
     expect((await d).length).toBe(1);
-    expect(seen).toEqual(["set-series", "query 1", "reset-current", "append-current", "reset-current", "query 4"]);
+    expect(seen).toEqual([
+      "set-series",
+      "query 1",
+      "reset-current",
+      "append-current",
+      "reset-current",
+      "query 4",
+    ]);
     b.destroy();
   });
 });
@@ -62,18 +85,34 @@ describe("StateTransitionsDatasetBuilder", () => {
 describe("State Transitions settings and subscriptions", () => {
   it.each([
     [{ paths: [], isSynced: true, showPoints: false }, 2],
-    [{ paths: [{ value: "/a.b", timestampMethod: "receiveTime" as const }], isSynced: true, showPoints: false }, 2],
+    [
+      {
+        paths: [{ value: "/a.b", timestampMethod: "receiveTime" as const }],
+        isSynced: true,
+        showPoints: false,
+      },
+      2,
+    ],
   ])("add-series on %j leaves %d series, the new one first", (config, count) => {
-    const next = applyStateTransitionsAction(config, { action: "perform-node-action", payload: { id: "add-series", path: ["paths"] } });
+    const next = applyStateTransitionsAction(config, {
+      action: "perform-node-action",
+      payload: { id: "add-series", path: ["paths"] },
+    });
     expect((next as { paths: unknown[] }).paths).toHaveLength(count);
     expect((next as { paths: { value: string }[] }).paths[0]!.value).toBe("");
   });
 
   it("entering a range clears both bounds, a bound clears the range", () => {
     const base = { paths: [], isSynced: true, showPoints: false, xAxisMinValue: 1, xAxisMaxValue: 5 };
-    const withRange = applyStateTransitionsAction(base, { action: "update", payload: { path: ["xAxis", "xAxisRange"], input: "number", value: 30 } });
+    const withRange = applyStateTransitionsAction(base, {
+      action: "update",
+      payload: { path: ["xAxis", "xAxisRange"], input: "number", value: 30 },
+    });
     expect(withRange).toMatchObject({ xAxisRange: 30, xAxisMinValue: undefined, xAxisMaxValue: undefined });
-    const withMin = applyStateTransitionsAction(withRange as typeof base, { action: "update", payload: { path: ["xAxis", "xAxisMinValue"], input: "number", value: 2 } });
+    const withMin = applyStateTransitionsAction(withRange as typeof base, {
+      action: "update",
+      payload: { path: ["xAxis", "xAxisMinValue"], input: "number", value: 2 },
+    });
     expect(withMin).toMatchObject({ xAxisMinValue: 2, xAxisRange: undefined });
   });
 

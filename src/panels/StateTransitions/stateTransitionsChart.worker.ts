@@ -1,6 +1,16 @@
 // The State Transitions chart worker: one scatter chart whose rows are state bands,
 // coloured per state and labelled at each change.
-import { Chart, LineController, LineElement, LinearScale, PointElement, ScatterController, Interaction, type ChartDataset, type InteractionItem } from "chart.js";
+import {
+  Chart,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  ScatterController,
+  Interaction,
+  type ChartDataset,
+  type InteractionItem,
+} from "chart.js";
 import annotationPlugin from "chartjs-plugin-annotation";
 import datalabelsPlugin from "chartjs-plugin-datalabels";
 import zoomPlugin from "chartjs-plugin-zoom";
@@ -20,7 +30,10 @@ import {
   type InitArgs,
   type XScale,
 } from "../shared/chartWorkerCommon";
-import type { StateDatasetEntry, StateTransitionsDataset } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import type {
+  StateDatasetEntry,
+  StateTransitionsDataset,
+} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 
 export type StatePoint = { x: number; y: number } & StateDatasetEntry;
 export type StateElementHit = { data: StatePoint; configIndex: number };
@@ -39,7 +52,16 @@ export type StateElementHit = { data: StatePoint; configIndex: number };
   return items;
 };
 
-Chart.register(ScatterController, LineController, LineElement, PointElement, LinearScale, zoomPlugin, annotationPlugin, datalabelsPlugin);
+Chart.register(
+  ScatterController,
+  LineController,
+  LineElement,
+  PointElement,
+  LinearScale,
+  zoomPlugin,
+  annotationPlugin,
+  datalabelsPlugin,
+);
 
 type ScaleOptions = { min?: number; max?: number; ticks: { callback?: unknown } };
 
@@ -70,7 +92,12 @@ export class StateTransitionsChartRenderer {
             grid: { color: args.gridColor },
             ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
           },
-          y: { type: "linear", display: true, grid: { display: false }, ticks: { display: false, padding: 0 } },
+          y: {
+            type: "linear",
+            display: true,
+            grid: { display: false },
+            ticks: { display: false, padding: 0 },
+          },
         },
         plugins: {
           decimation: { enabled: false },
@@ -124,12 +151,18 @@ export class StateTransitionsChartRenderer {
 
   getElementsAtPixel(pixel: { x: number; y: number }): StateElementHit[] {
     const chart = this.#chart;
-    const elements = chart.getElementsAtEventForMode({ x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never, "lastX" as never, { intersect: false }, false);
+    const elements = chart.getElementsAtEventForMode(
+      { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
+      "lastX" as never,
+      { intersect: false },
+      false,
+    );
     return elements
       .map((e, order) => ({ e, order, d: (e.element.x - pixel.x) ** 2 + (e.element.y - pixel.y) ** 2 }))
       .sort((a, b) => a.d - b.d || a.order - b.order)
       .flatMap(({ e }) => {
-        const dataset = chart.data.datasets[e.datasetIndex] as unknown as { configIndex?: number; data: unknown[] } | undefined;
+        const dataset = chart.data.datasets[e.datasetIndex] as unknown as
+          { configIndex?: number; data: unknown[] } | undefined;
         const point = dataset?.data[e.index];
         if (point == undefined || typeof point === "number") return [];
         return [{ data: point as StatePoint, configIndex: dataset!.configIndex ?? e.datasetIndex }];
@@ -138,7 +171,12 @@ export class StateTransitionsChartRenderer {
 
   getDatalabelAtEvent(pixel: { x: number; y: number }): StatePoint | undefined {
     this.#clickedLabel = undefined;
-    (this.#chart as unknown as { _eventHandler: (e: unknown) => void })._eventHandler({ type: "click", x: pixel.x, y: pixel.y, native: null });
+    (this.#chart as unknown as { _eventHandler: (e: unknown) => void })._eventHandler({
+      type: "click",
+      x: pixel.x,
+      y: pixel.y,
+      native: null,
+    });
     const hit = this.#clickedLabel;
     this.#clickedLabel = undefined;
     return hit;

@@ -10,7 +10,8 @@ import type { DatasetWorkerApi } from "./datasetWorker/datasetWorker.worker";
 const log = getLogger("panels/shared/DatasetWorkerPool");
 
 type Remote = Comlink.Remote<DatasetWorkerApi>;
-type EntryPoint = "createTimestampDatasetsBuilder" | "createCustomDatasetsBuilder" | "createStateTransitionsDatasetBuilder";
+type EntryPoint =
+  "createTimestampDatasetsBuilder" | "createCustomDatasetsBuilder" | "createStateTransitionsDatasetBuilder";
 type BuilderOf<E extends EntryPoint> = Awaited<ReturnType<Remote[E]>>;
 
 type WorkerRecord = {
@@ -194,7 +195,10 @@ export class DatasetWorkerPool {
     }
   }
 
-  async #acquire<E extends EntryPoint>(entry: E, options: AcquireOptions): Promise<DatasetWorkerLease<BuilderOf<E>>> {
+  async #acquire<E extends EntryPoint>(
+    entry: E,
+    options: AcquireOptions,
+  ): Promise<DatasetWorkerLease<BuilderOf<E>>> {
     const { signal, handleWorkerError } = options;
     const handle: WorkerSessionHandle<SessionRecord> = await this.#pool.acquire(
       signal,
@@ -283,4 +287,6 @@ export function datasetWorkerPool(): DatasetWorkerPool {
 
 export type TimestampBuilderLease = Awaited<ReturnType<DatasetWorkerPool["acquireTimestampDatasetsBuilder"]>>;
 export type CustomBuilderLease = Awaited<ReturnType<DatasetWorkerPool["acquireCustomDatasetsBuilder"]>>;
-export type StateTransitionsBuilderLease = Awaited<ReturnType<DatasetWorkerPool["acquireStateTransitionsDatasetBuilder"]>>;
+export type StateTransitionsBuilderLease = Awaited<
+  ReturnType<DatasetWorkerPool["acquireStateTransitionsDatasetBuilder"]>
+>;

@@ -46,7 +46,10 @@ export class RangeHistoryLoader {
     this.#options = options;
   }
 
-  update(specs: readonly RangeRequestSpec[], generation: Promise<number>): { rangeTopics: Set<string>; subscriptions: SubscribePayload[] } {
+  update(
+    specs: readonly RangeRequestSpec[],
+    generation: Promise<number>,
+  ): { rangeTopics: Set<string>; subscriptions: SubscribePayload[] } {
     if (this.#cancelled) return { rangeTopics: new Set(), subscriptions: [] };
     this.#specs = specs;
     const subscribe = this.#options.subscribeMessageRange;
@@ -87,7 +90,9 @@ export class RangeHistoryLoader {
     if (this.#cancelled) return [];
     return this.#specs.map((spec) => {
       if (!this.#options.attemptRanges || !spec.range) return { ...spec.subscription };
-      return this.#sessions.get(spec.topic)?.mode === "range" ? { ...spec.subscription } : { ...spec.fallbackSubscription };
+      return this.#sessions.get(spec.topic)?.mode === "range"
+        ? { ...spec.subscription }
+        : { ...spec.fallbackSubscription };
     });
   }
 
@@ -108,7 +113,10 @@ export class RangeHistoryLoader {
     session: RangeSession,
   ): (() => void) | undefined {
     const topic = spec.topic;
-    const timeRange = this.#options.timeRange ?? { start: { sec: 0, nsec: 0 }, end: { sec: 4294967295, nsec: 999999999 } };
+    const timeRange = this.#options.timeRange ?? {
+      start: { sec: 0, nsec: 0 },
+      end: { sec: 4294967295, nsec: 999999999 },
+    };
     return subscribe({
       topic,
       fields: [...spec.range!.fields],
@@ -119,7 +127,8 @@ export class RangeHistoryLoader {
         let generation = -1;
         try {
           generation = await generationPromise;
-          if (this.#sessions.get(topic) !== session || this.#cancelled || session.iterator !== iterator) return;
+          if (this.#sessions.get(topic) !== session || this.#cancelled || session.iterator !== iterator)
+            return;
           this.#generations.set(topic, generation);
           await this.#options.onIteratorStart(topic, generation);
           for await (const batch of batches) {
@@ -128,7 +137,12 @@ export class RangeHistoryLoader {
           }
         } catch (error) {
           if (this.#sessions.get(topic) === session && !this.#cancelled && session.iterator === iterator) {
-            this.#fallBack(topic, session, error instanceof Error ? error : new Error(String(error)), generation);
+            this.#fallBack(
+              topic,
+              session,
+              error instanceof Error ? error : new Error(String(error)),
+              generation,
+            );
           }
         }
       },
@@ -150,7 +164,9 @@ export class RangeHistoryLoader {
           subscriptions: this.getSubscriptions(),
         });
       } catch (callbackError) {
-        this.#options.onError(callbackError instanceof Error ? callbackError : new Error(String(callbackError)));
+        this.#options.onError(
+          callbackError instanceof Error ? callbackError : new Error(String(callbackError)),
+        );
       }
       if (!handled) this.#options.onError(error);
     });

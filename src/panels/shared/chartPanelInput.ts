@@ -4,7 +4,16 @@ import type { InteractionEvent } from "./chartWorkerCommon";
 
 export function rectOf(element: Element): InteractionEvent["boundingClientRect"] {
   const r = element.getBoundingClientRect();
-  return { x: r.x, y: r.y, width: r.width, height: r.height, top: r.top, right: r.right, bottom: r.bottom, left: r.left };
+  return {
+    x: r.x,
+    y: r.y,
+    width: r.width,
+    height: r.height,
+    top: r.top,
+    right: r.right,
+    bottom: r.bottom,
+    left: r.left,
+  };
 }
 
 export function wheelInteraction(event: WheelEvent, container: Element): InteractionEvent {
@@ -29,7 +38,12 @@ export function recognizePan(
   let panning = false;
   const down = (e: PointerEvent) => {
     if (e.button !== 0) return;
-    start = { x: e.clientX, y: e.clientY, id: e.pointerId, target: e.target instanceof Element ? e.target : element };
+    start = {
+      x: e.clientX,
+      y: e.clientY,
+      id: e.pointerId,
+      target: e.target instanceof Element ? e.target : element,
+    };
   };
   const move = (e: PointerEvent) => {
     if (!start || e.pointerId !== start.id) return;
@@ -74,7 +88,10 @@ export function recognizePan(
 }
 
 /** A canvas filling the container, handed over to an offscreen canvas. */
-export function createChartCanvas(container: HTMLElement): { canvas: HTMLCanvasElement; offscreen: OffscreenCanvas } {
+export function createChartCanvas(container: HTMLElement): {
+  canvas: HTMLCanvasElement;
+  offscreen: OffscreenCanvas;
+} {
   const canvas = document.createElement("canvas");
   const rect = container.getBoundingClientRect();
   canvas.style.position = "absolute";

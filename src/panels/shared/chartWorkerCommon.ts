@@ -16,7 +16,16 @@ export type InteractionEvent = {
   clientX?: number;
   clientY?: number;
   center?: { x: number; y: number };
-  boundingClientRect: { x: number; y: number; width: number; height: number; top: number; right: number; bottom: number; left: number };
+  boundingClientRect: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    top: number;
+    right: number;
+    bottom: number;
+    left: number;
+  };
 };
 
 export type ChartUpdate = {
@@ -31,7 +40,12 @@ export type ChartUpdate = {
   showYAxisLabels?: boolean;
 };
 
-export type InitArgs = { canvas: OffscreenCanvas; devicePixelRatio: number; gridColor: string; tickColor: string };
+export type InitArgs = {
+  canvas: OffscreenCanvas;
+  devicePixelRatio: number;
+  gridColor: string;
+  tickColor: string;
+};
 
 export const FONT_FAMILY = "IBM Plex Mono";
 
@@ -82,7 +96,11 @@ export function forwardInteraction(chart: Chart, event: InteractionEvent, panMod
     const percentage = delta >= 0 ? 2 - 1 / (1 - speed) : 1 + speed;
     zoomChart(
       chart,
-      { x: percentage, y: percentage, focalPoint: { x: (event.clientX ?? 0) - rect.left, y: (event.clientY ?? 0) - rect.top } },
+      {
+        x: percentage,
+        y: percentage,
+        focalPoint: { x: (event.clientX ?? 0) - rect.left, y: (event.clientY ?? 0) - rect.top },
+      },
       "none",
       "wheel",
     );
@@ -107,7 +125,10 @@ function applyPan(chart: Chart, event: InteractionEvent, scales: Chart["scales"]
 }
 
 /** Sets an axis limit only where it differs from the current setting. */
-export function setAxisLimits(axis: { min?: unknown; max?: unknown } | undefined, bounds: Partial<Bounds>): void {
+export function setAxisLimits(
+  axis: { min?: unknown; max?: unknown } | undefined,
+  bounds: Partial<Bounds>,
+): void {
   if (!axis) return;
   if (axis.min !== bounds.min) axis.min = bounds.min;
   if (axis.max !== bounds.max) axis.max = bounds.max;
@@ -125,7 +146,11 @@ export function xScaleOf(chart: Chart): XScale | undefined {
 }
 
 /** First and last tick with two fraction digits, the others in the default format. */
-export function edgeTickFormatter(): (value: number | string, index: number, ticks: { value: number }[]) => string {
+export function edgeTickFormatter(): (
+  value: number | string,
+  index: number,
+  ticks: { value: number }[],
+) => string {
   const fmt = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const plain = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
   return (value, index, ticks) => {
@@ -138,5 +163,9 @@ export type ChartOptionsOf = ChartOptions<"scatter">;
 
 if (typeof (globalThis as { WheelEvent?: unknown }).WheelEvent === "undefined") {
   // The zoom plug-in names the wheel's delta modes; workers have no WheelEvent.
-  (globalThis as { WheelEvent?: unknown }).WheelEvent = { DOM_DELTA_PIXEL: 0, DOM_DELTA_LINE: 1, DOM_DELTA_PAGE: 2 };
+  (globalThis as { WheelEvent?: unknown }).WheelEvent = {
+    DOM_DELTA_PIXEL: 0,
+    DOM_DELTA_LINE: 1,
+    DOM_DELTA_PAGE: 2,
+  };
 }

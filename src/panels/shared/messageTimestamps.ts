@@ -5,7 +5,10 @@ import type { MessageEvent } from "../../players/types";
 function stampOf(value: unknown): Time | undefined {
   if (typeof value !== "object" || value == null) return undefined;
   const stamp = (value as { header?: { stamp?: unknown } }).header?.stamp as Partial<Time> | undefined;
-  return typeof stamp === "object" && stamp != null && typeof stamp.sec === "number" && typeof stamp.nsec === "number"
+  return typeof stamp === "object" &&
+    stamp != null &&
+    typeof stamp.sec === "number" &&
+    typeof stamp.nsec === "number"
     ? { sec: stamp.sec, nsec: stamp.nsec }
     : undefined;
 }

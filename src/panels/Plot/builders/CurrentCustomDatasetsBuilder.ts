@@ -8,7 +8,14 @@ import type { CsvDataset, Range } from "../../shared/datasetWorker/budget";
 import { iterateCsvChunks } from "../csv";
 import { isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 import { stringifyMessagePath } from "../plotPaths";
-import { csvRowsOf, drawingOptions, legendValueOf, newestOnTopic, plotValue, type PageDataset } from "./pageDatasets";
+import {
+  csvRowsOf,
+  drawingOptions,
+  legendValueOf,
+  newestOnTopic,
+  plotValue,
+  type PageDataset,
+} from "./pageDatasets";
 import type { CsvConsumer, PlotDatasetsBuilder, SeriesItem, ViewportRequest, ViewportResult } from "./types";
 
 type Entry = { item: SeriesItem; dataset: PageDataset; legendValue?: unknown };
@@ -37,7 +44,11 @@ export class CurrentCustomDatasetsBuilder implements PlotDatasetsBuilder {
       next.set(
         item.key,
         old
-          ? { ...old, item: { ...item, parsed: old.item.parsed }, dataset: { ...drawingOptions(item), data: old.dataset.data } }
+          ? {
+              ...old,
+              item: { ...item, parsed: old.item.parsed },
+              dataset: { ...drawingOptions(item), data: old.dataset.data },
+            }
           : { item, dataset: { ...drawingOptions(item), data: [] } },
       );
     }
@@ -88,7 +99,8 @@ export class CurrentCustomDatasetsBuilder implements PlotDatasetsBuilder {
       const values = evaluateSimpleMessagePath(event, e.item.parsed);
       for (let i = 0; i < values.length; i++) {
         const v = plotValue(values[i], e.item.parsed.modifier);
-        if (v) points.push({ x: this.#xValues[i] ?? NaN, y: v.y, receiveTime: event.receiveTime, value: v.value });
+        if (v)
+          points.push({ x: this.#xValues[i] ?? NaN, y: v.y, receiveTime: event.receiveTime, value: v.value });
       }
       if (points.length === this.#xValues.length) this.#mismatched.delete(e.item.messagePath);
       else this.#mismatched.add(e.item.messagePath);
@@ -97,7 +109,10 @@ export class CurrentCustomDatasetsBuilder implements PlotDatasetsBuilder {
     return undefined;
   }
 
-  async getViewportDatasets(_viewport: ViewportRequest, currentTime: Time | undefined): Promise<ViewportResult> {
+  async getViewportDatasets(
+    _viewport: ViewportRequest,
+    currentTime: Time | undefined,
+  ): Promise<ViewportResult> {
     const datasetsByConfigIndex: ViewportResult["datasetsByConfigIndex"] = [];
     const values: unknown[] = [];
     for (const e of this.#series.values()) {
@@ -105,7 +120,10 @@ export class CurrentCustomDatasetsBuilder implements PlotDatasetsBuilder {
       datasetsByConfigIndex[e.item.configIndex] = e.dataset;
       values[e.item.configIndex] = e.legendValue;
     }
-    const result: ViewportResult = { datasetsByConfigIndex, pathsWithMismatchedDataLengths: new Set(this.#mismatched) };
+    const result: ViewportResult = {
+      datasetsByConfigIndex,
+      pathsWithMismatchedDataLengths: new Set(this.#mismatched),
+    };
     if (currentTime != undefined) result.currentValuesByConfigIndex = values;
     return result;
   }

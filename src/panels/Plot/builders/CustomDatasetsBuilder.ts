@@ -7,13 +7,26 @@ import type { MessageBlock, MessageEvent, PlayerState } from "../../../players/t
 import { findTransferables } from "../../../core/worker/collectTransferables";
 import * as Comlink from "comlink";
 import { datasetWorkerPool } from "../../shared/DatasetWorkerPool";
-import { clampCsvChunkSize, type CsvChunk, type CsvDataset, type Range } from "../../shared/datasetWorker/budget";
+import {
+  clampCsvChunkSize,
+  type CsvChunk,
+  type CsvDataset,
+  type Range,
+} from "../../shared/datasetWorker/budget";
 import { attachDatasetData, type PlotDataset } from "../../shared/datasetWorker/packed";
 import type { CustomAction } from "../../shared/datasetWorker/WorkerCustomDatasetsBuilder";
 import { stringifyMessagePath } from "../plotPaths";
 import { BlockCursor } from "./BlockCursor";
 import { messagesToCustomItems, packCustomValueBatch, packCustomXBatch } from "./customBatches";
-import { EMPTY_PATHS, emptyViewportResult, type CsvConsumer, type PlotDatasetsBuilder, type SeriesItem, type ViewportRequest, type ViewportResult } from "./types";
+import {
+  EMPTY_PATHS,
+  emptyViewportResult,
+  type CsvConsumer,
+  type PlotDatasetsBuilder,
+  type SeriesItem,
+  type ViewportRequest,
+  type ViewportResult,
+} from "./types";
 import { TrackedWorkerSession, type AcquireLease } from "./workerSession";
 
 type Remote = {
@@ -21,13 +34,22 @@ type Remote = {
   getViewportDatasets(
     viewport: ViewportRequest,
     time?: Time,
-  ): Promise<{ datasetsByConfigIndex: (PlotDataset | undefined)[]; pathsWithMismatchedDataLengths: Set<string>; currentValuesByConfigIndex?: unknown[] }>;
+  ): Promise<{
+    datasetsByConfigIndex: (PlotDataset | undefined)[];
+    pathsWithMismatchedDataLengths: Set<string>;
+    currentValuesByConfigIndex?: unknown[];
+  }>;
   getCsvData(): Promise<CsvDataset[]>;
   getCsvDataChunk(cursor: CsvChunk["nextCursor"] | undefined, size: number): Promise<CsvChunk>;
   getXRange(): Promise<Range>;
 };
 
-type XRangeEvent = { revision: number; store: "full" | "current" | "both"; type: "append" | "reset"; bounds?: Range };
+type XRangeEvent = {
+  revision: number;
+  store: "full" | "current" | "both";
+  type: "append" | "reset";
+  bounds?: Range;
+};
 
 const TEXTS = {
   sessionFailure: "[CustomDatasetsBuilder] Dataset worker session failed",
@@ -59,10 +81,15 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   readonly #session: TrackedWorkerSession<Remote>;
   #destroyed = false;
 
-  constructor(options: { handleWorkerError?: (event: Event) => void; acquireWorker?: AcquireLease<Remote> } = {}) {
+  constructor(
+    options: { handleWorkerError?: (event: Event) => void; acquireWorker?: AcquireLease<Remote> } = {},
+  ) {
     const acquire: AcquireLease<Remote> =
       options.acquireWorker ??
-      (async (o) => (await datasetWorkerPool().acquireCustomDatasetsBuilder(o)) as unknown as Awaited<ReturnType<AcquireLease<Remote>>>);
+      (async (o) =>
+        (await datasetWorkerPool().acquireCustomDatasetsBuilder(o)) as unknown as Awaited<
+          ReturnType<AcquireLease<Remote>>
+        >);
     this.#session = new TrackedWorkerSession(acquire, options.handleWorkerError, TEXTS);
   }
 
@@ -135,7 +162,10 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
       const prev = old.get(config.key);
       return {
         config,
-        blockCursor: prev && prev.config.parsed.topicName === config.parsed.topicName ? prev.blockCursor : new BlockCursor(config.parsed.topicName),
+        blockCursor:
+          prev && prev.config.parsed.topicName === config.parsed.topicName
+            ? prev.blockCursor
+            : new BlockCursor(config.parsed.topicName),
       };
     });
     this.#pending.push({
@@ -231,23 +261,35 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     }
     for (const s of this.#series) {
       if (!s.config.enabled || !free(s.config.parsed.topicName)) continue;
-      if (s.blockCursor.nextWillReset(blocks)) this.#pending.push({ type: "reset-full", series: s.config.key });
+      if (s.blockCursor.nextWillReset(blocks))
+        this.#pending.push({ type: "reset-full", series: s.config.key });
       for (let list = s.blockCursor.next(blocks); list; list = s.blockCursor.next(blocks)) {
-        this.#pending.push({ type: "append-full", series: s.config.key, items: packCustomValueBatch(messagesToCustomItems(list, s.config.parsed)) });
+        this.#pending.push({
+          type: "append-full",
+          series: s.config.key,
+          items: packCustomValueBatch(messagesToCustomItems(list, s.config.parsed)),
+        });
       }
     }
   }
 
-  setHistoryTopics(rangeTopics: ReadonlySet<string>, currentTopics: ReadonlySet<string>, generation: number, options?: { resetAll?: boolean }): void {
+  setHistoryTopics(
+    rangeTopics: ReadonlySet<string>,
+    currentTopics: ReadonlySet<string>,
+    generation: number,
+    options?: { resetAll?: boolean },
+  ): void {
     if (this.#destroyed) return;
-    const mode = (r: Set<string>, c: Set<string>, t: string) => (r.has(t) ? "range" : c.has(t) ? "current" : "none");
+    const mode = (r: Set<string>, c: Set<string>, t: string) =>
+      r.has(t) ? "range" : c.has(t) ? "current" : "none";
     const oldR = this.#rangeTopics;
     const oldC = this.#currentTopics;
     this.#rangeTopics = new Set(rangeTopics);
     this.#currentTopics = new Set(currentTopics);
     this.#generation = generation;
     const all = options?.resetAll === true;
-    const changedTopic = (t: string) => all || mode(oldR, oldC, t) !== mode(this.#rangeTopics, this.#currentTopics, t);
+    const changedTopic = (t: string) =>
+      all || mode(oldR, oldC, t) !== mode(this.#rangeTopics, this.#currentTopics, t);
     if (this.#xPath && changedTopic(this.#xPath.topicName)) {
       this.#pending.push({ type: "reset-full-x" }, { type: "reset-current-x" });
       this.#xCursor = new BlockCursor(this.#xPath.topicName);
@@ -319,7 +361,8 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
           this.#record("both", "reset");
           rev = this.#revision;
         }
-        for (const s of this.#series) if (s.config.parsed.topicName === topic) s.blockCursor = new BlockCursor(topic);
+        for (const s of this.#series)
+          if (s.config.parsed.topicName === topic) s.blockCursor = new BlockCursor(topic);
         if (resets.length > 0) await this.#send(r, resets);
         if (rev != undefined) this.#reconcile(await r.getXRange(), rev);
       }),
@@ -328,7 +371,12 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     return generation === this.#generation && !this.#rangeTopics.has(topic);
   }
 
-  async appendRangeMessageBatch(topic: string, batch: readonly MessageEvent[], _startTime: Time, generation: number): Promise<boolean> {
+  async appendRangeMessageBatch(
+    topic: string,
+    batch: readonly MessageEvent[],
+    _startTime: Time,
+    generation: number,
+  ): Promise<boolean> {
     if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     const pending = this.#take();
     const events = batch.filter((e) => e.topic === topic);
@@ -344,12 +392,14 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     for (const s of this.#series) {
       if (!s.config.enabled || s.config.parsed.topicName !== topic) continue;
       const items = messagesToCustomItems(events, s.config.parsed, "singleTopic");
-      if (items.length > 0) prepared.push({ type: "append-full", series: s.config.key, items: packCustomValueBatch(items) });
+      if (items.length > 0)
+        prepared.push({ type: "append-full", series: s.config.key, items: packCustomValueBatch(items) });
     }
     const ok = await this.#quiet(
       this.#session.run(async (r) => {
         if (pending.length > 0) await this.#send(r, pending);
-        if (this.#session.aborted || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+        if (this.#session.aborted || generation !== this.#generation || !this.#rangeTopics.has(topic))
+          return false;
         if (prepared.length > 0) await this.#send(r, prepared);
         return true;
       }),
@@ -359,7 +409,10 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     return ok && prepared.length > 0 && generation === this.#generation;
   }
 
-  async getViewportDatasets(viewport: ViewportRequest, currentTime: Time | undefined): Promise<ViewportResult> {
+  async getViewportDatasets(
+    viewport: ViewportRequest,
+    currentTime: Time | undefined,
+  ): Promise<ViewportResult> {
     if (this.#destroyed) return emptyViewportResult();
     const pending = this.#take();
     const rev = this.#revision;
@@ -415,7 +468,8 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
           const chunk = await r.getCsvDataChunk(cursor, size);
           const rows = chunk.datasets.reduce((n, d) => n + d.data.length, 0);
           if (rows > size) throw new Error("Dataset worker returned an oversized CSV chunk");
-          if (rows === 0 && chunk.nextCursor) throw new Error("Dataset worker returned a CSV cursor without making progress");
+          if (rows === 0 && chunk.nextCursor)
+            throw new Error("Dataset worker returned a CSV cursor without making progress");
           if (rows > 0) {
             try {
               if (!(await consumer(chunk.datasets))) {

@@ -5,8 +5,22 @@ import type { PlayerState } from "../../../players/types";
 import { evaluateSimpleMessagePath } from "../../shared/evaluateSimpleMessagePath";
 import type { CsvDataset, Range } from "../../shared/datasetWorker/budget";
 import { iterateCsvChunks } from "../csv";
-import { csvRowsOf, drawingOptions, legendValueOf, newestOnTopic, plotValue, type PageDataset } from "./pageDatasets";
-import { EMPTY_PATHS, type CsvConsumer, type PlotDatasetsBuilder, type SeriesItem, type ViewportRequest, type ViewportResult } from "./types";
+import {
+  csvRowsOf,
+  drawingOptions,
+  legendValueOf,
+  newestOnTopic,
+  plotValue,
+  type PageDataset,
+} from "./pageDatasets";
+import {
+  EMPTY_PATHS,
+  type CsvConsumer,
+  type PlotDatasetsBuilder,
+  type SeriesItem,
+  type ViewportRequest,
+  type ViewportResult,
+} from "./types";
 
 type Entry = { item: SeriesItem; dataset: PageDataset; legendValue?: unknown };
 
@@ -21,7 +35,11 @@ export class IndexDatasetsBuilder implements PlotDatasetsBuilder {
     for (const item of series) {
       const old = this.#series.get(item.key);
       const entry: Entry = old
-        ? { ...old, item: { ...item, parsed: old.item.parsed }, dataset: { ...drawingOptions(item), data: old.dataset.data } }
+        ? {
+            ...old,
+            item: { ...item, parsed: old.item.parsed },
+            dataset: { ...drawingOptions(item), data: old.dataset.data },
+          }
         : { item, dataset: { ...drawingOptions(item), data: [] } };
       next.set(item.key, entry);
     }
@@ -67,7 +85,10 @@ export class IndexDatasetsBuilder implements PlotDatasetsBuilder {
     return range;
   }
 
-  async getViewportDatasets(_viewport: ViewportRequest, currentTime: Time | undefined): Promise<ViewportResult> {
+  async getViewportDatasets(
+    _viewport: ViewportRequest,
+    currentTime: Time | undefined,
+  ): Promise<ViewportResult> {
     const datasetsByConfigIndex: ViewportResult["datasetsByConfigIndex"] = [];
     const values: unknown[] = [];
     for (const e of this.#series.values()) {

@@ -4,12 +4,28 @@ import type { Time } from "../../../core/time";
 import { subtract, toSec } from "../../../core/time";
 import type { MessageBlock, MessageEvent, PlayerState } from "../../../players/types";
 import { datasetWorkerPool } from "../../shared/DatasetWorkerPool";
-import { clampCsvChunkSize, type CsvChunk, type CsvDataset, type Range } from "../../shared/datasetWorker/budget";
+import {
+  clampCsvChunkSize,
+  type CsvChunk,
+  type CsvDataset,
+  type Range,
+} from "../../shared/datasetWorker/budget";
 import { attachDatasetData, type PlotDataset } from "../../shared/datasetWorker/packed";
-import type { TimestampAction, ViewportRequest, WorkerTimestampDatasetsBuilder } from "../../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+import type {
+  TimestampAction,
+  ViewportRequest,
+  WorkerTimestampDatasetsBuilder,
+} from "../../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { BlockCursor } from "./BlockCursor";
 import { messagesToPlotItems } from "./plotItems";
-import { EMPTY_PATHS, emptyViewportResult, type CsvConsumer, type PlotDatasetsBuilder, type SeriesItem, type ViewportResult } from "./types";
+import {
+  EMPTY_PATHS,
+  emptyViewportResult,
+  type CsvConsumer,
+  type PlotDatasetsBuilder,
+  type SeriesItem,
+  type ViewportResult,
+} from "./types";
 import { PlainWorkerSession, type AcquireLease } from "./workerSession";
 
 type Remote = {
@@ -59,7 +75,12 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
         const lease = await datasetWorkerPool().acquireTimestampDatasetsBuilder(o);
         return lease as unknown as { remote: Remote; release: typeof lease.release };
       });
-    this.#session = new PlainWorkerSession("TimestampDatasetsBuilder", acquire, options.handleWorkerError, "Timestamp Dataset worker session was destroyed");
+    this.#session = new PlainWorkerSession(
+      "TimestampDatasetsBuilder",
+      acquire,
+      options.handleWorkerError,
+      "Timestamp Dataset worker session was destroyed",
+    );
     finalization?.register(this, this.#session, this);
   }
 
@@ -119,7 +140,12 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     }
     if (active.messages.length > 0) {
       for (const s of this.#series) {
-        const items = messagesToPlotItems(active.messages, s.config.parsed, s.config.timestampMethod, active.startTime);
+        const items = messagesToPlotItems(
+          active.messages,
+          s.config.parsed,
+          s.config.timestampMethod,
+          active.startTime,
+        );
         const type = !s.config.enabled
           ? "append-legend"
           : this.#rangeTopics.has(s.config.parsed.topicName)
@@ -131,8 +157,13 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return { min: 0, max: toSec(subtract(active.endTime, active.startTime)) };
   }
 
-  async handleBlocks(startTime: Time, blocks: readonly (MessageBlock | undefined)[], stop: () => Promise<boolean>): Promise<void> {
-    const qualifies = (s: SeriesRecord) => s.config.enabled && this.#historyMode(s.config.parsed.topicName) === "none";
+  async handleBlocks(
+    startTime: Time,
+    blocks: readonly (MessageBlock | undefined)[],
+    stop: () => Promise<boolean>,
+  ): Promise<void> {
+    const qualifies = (s: SeriesRecord) =>
+      s.config.enabled && this.#historyMode(s.config.parsed.topicName) === "none";
     for (const s of this.#series) {
       if (qualifies(s) && s.blockCursor.nextWillReset(blocks)) {
         this.#pending.push({ type: "reset-full", series: s.config.key });
@@ -156,17 +187,26 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     }
   }
 
-  setHistoryTopics(rangeTopics: ReadonlySet<string>, currentTopics: ReadonlySet<string>, generation: number, options?: { resetAll?: boolean }): void {
+  setHistoryTopics(
+    rangeTopics: ReadonlySet<string>,
+    currentTopics: ReadonlySet<string>,
+    generation: number,
+    options?: { resetAll?: boolean },
+  ): void {
     if (this.#mode !== "timestamp" || this.#destroyed) return;
     const oldRange = this.#rangeTopics;
     const oldCurrent = this.#currentTopics;
     this.#rangeTopics = new Set(rangeTopics);
     this.#currentTopics = new Set(currentTopics);
     this.#generation = generation;
-    const mode = (set: Set<string>, cur: Set<string>, t: string) => (set.has(t) ? "range" : cur.has(t) ? "current" : "none");
+    const mode = (set: Set<string>, cur: Set<string>, t: string) =>
+      set.has(t) ? "range" : cur.has(t) ? "current" : "none";
     for (const s of this.#series) {
       const t = s.config.parsed.topicName;
-      if (options?.resetAll === true || mode(oldRange, oldCurrent, t) !== mode(this.#rangeTopics, this.#currentTopics, t)) {
+      if (
+        options?.resetAll === true ||
+        mode(oldRange, oldCurrent, t) !== mode(this.#rangeTopics, this.#currentTopics, t)
+      ) {
         this.#pending.push(
           { type: "reset-full", series: s.config.key },
           { type: "reset-current", series: s.config.key },
@@ -177,10 +217,17 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     }
   }
 
-  async #resetSeriesOfTopic(topic: string, cause: "range" | "released", generation: number): Promise<boolean> {
+  async #resetSeriesOfTopic(
+    topic: string,
+    cause: "range" | "released",
+    generation: number,
+  ): Promise<boolean> {
     for (const s of this.#series) {
       if (s.config.parsed.topicName !== topic) continue;
-      this.#pending.push({ type: "reset-full", series: s.config.key }, { type: "reset-current", series: s.config.key });
+      this.#pending.push(
+        { type: "reset-full", series: s.config.key },
+        { type: "reset-current", series: s.config.key },
+      );
       if (cause === "released") this.#pending.push({ type: "reset-playback-head", series: s.config.key });
       s.blockCursor = new BlockCursor(topic);
     }
@@ -194,24 +241,41 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
       }
     }
     const isRange = this.#rangeTopics.has(topic);
-    return !this.#session.aborted && generation === this.#generation && (cause === "range" ? isRange : !isRange);
+    return (
+      !this.#session.aborted && generation === this.#generation && (cause === "range" ? isRange : !isRange)
+    );
   }
 
   async resetRangeTopic(topic: string, generation: number): Promise<boolean> {
-    if (this.#destroyed || this.#mode !== "timestamp" || generation !== this.#generation || !this.#rangeTopics.has(topic)) {
+    if (
+      this.#destroyed ||
+      this.#mode !== "timestamp" ||
+      generation !== this.#generation ||
+      !this.#rangeTopics.has(topic)
+    ) {
       return false;
     }
     return await this.#resetSeriesOfTopic(topic, "range", generation);
   }
 
   async releaseRangeTopic(topic: string, generation: number): Promise<boolean> {
-    if (this.#destroyed || this.#mode !== "timestamp" || generation !== this.#generation || !this.#rangeTopics.delete(topic)) {
+    if (
+      this.#destroyed ||
+      this.#mode !== "timestamp" ||
+      generation !== this.#generation ||
+      !this.#rangeTopics.delete(topic)
+    ) {
       return false;
     }
     return await this.#resetSeriesOfTopic(topic, "released", generation);
   }
 
-  async appendRangeMessageBatch(topic: string, batch: readonly MessageEvent[], startTime: Time, generation: number): Promise<boolean> {
+  async appendRangeMessageBatch(
+    topic: string,
+    batch: readonly MessageEvent[],
+    startTime: Time,
+    generation: number,
+  ): Promise<boolean> {
     if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     let appended = false;
     for (const s of this.#series) {
@@ -231,10 +295,15 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
         throw error;
       }
     }
-    return appended && !this.#session.aborted && generation === this.#generation && this.#rangeTopics.has(topic);
+    return (
+      appended && !this.#session.aborted && generation === this.#generation && this.#rangeTopics.has(topic)
+    );
   }
 
-  async getViewportDatasets(viewport: ViewportRequest, currentTime: Time | undefined): Promise<ViewportResult> {
+  async getViewportDatasets(
+    viewport: ViewportRequest,
+    currentTime: Time | undefined,
+  ): Promise<ViewportResult> {
     if (this.#destroyed) return emptyViewportResult();
     const actions = this.#take();
     try {
@@ -242,7 +311,10 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
         if (actions.length > 0) await r.applyActions(actions);
         if (currentTime == undefined) {
           const datasets = await r.getViewportDatasets(viewport);
-          return { datasetsByConfigIndex: datasets.map((d) => d && attachDatasetData(d)), pathsWithMismatchedDataLengths: EMPTY_PATHS };
+          return {
+            datasetsByConfigIndex: datasets.map((d) => d && attachDatasetData(d)),
+            pathsWithMismatchedDataLengths: EMPTY_PATHS,
+          };
         }
         const res = await r.getViewportDatasetsWithCurrentValues(viewport, currentTime);
         return {
@@ -291,7 +363,8 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
           if (this.#session.aborted) return false;
           const rows = chunk.datasets.reduce((n, d) => n + d.data.length, 0);
           if (rows > size) throw new Error("Dataset worker returned an oversized CSV chunk");
-          if (rows === 0 && chunk.nextCursor) throw new Error("Dataset worker returned a CSV cursor without making progress");
+          if (rows === 0 && chunk.nextCursor)
+            throw new Error("Dataset worker returned a CSV cursor without making progress");
           if (rows > 0) {
             const go = await consumer(chunk.datasets);
             if (this.#session.aborted || !go) return false;

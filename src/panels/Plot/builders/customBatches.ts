@@ -21,7 +21,9 @@ export function packCustomValueBatch(items: readonly CustomItem[]): ValueBatch {
   const batch = packCustomXBatch(items);
   const enc = new ValueEncoder();
   const valuePayloads = new BigUint64Array(items.length);
-  const valueKinds = Uint8Array.from(items, (item, i) => enc.encodeInto(item.originalValue, valuePayloads, i));
+  const valueKinds = Uint8Array.from(items, (item, i) =>
+    enc.encodeInto(item.originalValue, valuePayloads, i),
+  );
   return { ...batch, valueKinds, valuePayloads, strings: enc.strings, fallbackValues: enc.fallbackValues };
 }
 

@@ -34,7 +34,10 @@ export function drawingOptions(item: SeriesItem): Omit<PageDataset, "data"> {
 }
 
 /** The legend value: the last plottable value of the newest message of the topic that yields any. */
-export function legendValueOf(messages: readonly MessageEvent[], item: SeriesItem): { found: boolean; value?: unknown } {
+export function legendValueOf(
+  messages: readonly MessageEvent[],
+  item: SeriesItem,
+): { found: boolean; value?: unknown } {
   const modifier = mathModifiers(item.parsed.modifier);
   for (let m = messages.length - 1; m >= 0; m--) {
     const event = messages[m]!;
@@ -60,7 +63,10 @@ export function newestOnTopic(messages: readonly MessageEvent[], topic: string):
 }
 
 /** y, kept value and plotted number of one message value (undefined when it is not plottable). */
-export function plotValue(value: unknown, modifierName: string | undefined): { y: number; value: unknown } | undefined {
+export function plotValue(
+  value: unknown,
+  modifierName: string | undefined,
+): { y: number; value: unknown } | undefined {
   if (!isPlottableValue(value)) return undefined;
   const modifier = mathModifiers(modifierName);
   const n = toPlotNumber(value);

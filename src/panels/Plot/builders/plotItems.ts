@@ -28,7 +28,12 @@ export function messagesToPlotItems(
       const n = toPlotNumber(value);
       if (n == undefined) continue;
       const y = modifier ? modifier(n) : n;
-      const item: PlotItem = { x, y, receiveTime: event.receiveTime, value: modifier ? y : copyPlotValue(value) };
+      const item: PlotItem = {
+        x,
+        y,
+        receiveTime: event.receiveTime,
+        value: modifier ? y : copyPlotValue(value),
+      };
       if (headerStamp) item.headerStamp = headerStamp;
       out.push(item);
     }

@@ -18,7 +18,11 @@ export type CsvConsumer = (datasets: CsvDataset[]) => boolean | Promise<boolean>
 
 export interface PlotDatasetsBuilder {
   handlePlayerState(state: PlayerState): Range | undefined;
-  handleBlocks?(startTime: Time, blocks: readonly (MessageBlock | undefined)[], stop: () => Promise<boolean>): Promise<void>;
+  handleBlocks?(
+    startTime: Time,
+    blocks: readonly (MessageBlock | undefined)[],
+    stop: () => Promise<boolean>,
+  ): Promise<void>;
   setSeries(series: readonly SeriesItem[]): void;
   getViewportDatasets(viewport: ViewportRequest, currentTime: Time | undefined): Promise<ViewportResult>;
   getCsvData(): Promise<CsvDataset[]>;

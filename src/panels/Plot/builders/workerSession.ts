@@ -13,7 +13,10 @@ export function abortError(): Error {
 
 export type Lease<R> = { remote: R; release: (options?: { broken?: boolean }) => Promise<void> };
 
-export type AcquireLease<R> = (options: { signal: AbortSignal; handleWorkerError: (event: Event) => void }) => Promise<Lease<R>>;
+export type AcquireLease<R> = (options: {
+  signal: AbortSignal;
+  handleWorkerError: (event: Event) => void;
+}) => Promise<Lease<R>>;
 
 function errorEvent(error: unknown): Event {
   const message = error instanceof Error ? error.message : String(error);
@@ -130,7 +133,10 @@ export class TrackedWorkerSession<R> {
     });
     this.leasePromise.catch((error: unknown) => {
       if (this.aborted) return;
-      const err = error instanceof Error ? error : new Error("Failed to create Dataset worker session", { cause: error });
+      const err =
+        error instanceof Error
+          ? error
+          : new Error("Failed to create Dataset worker session", { cause: error });
       if (this.fail(err)) this.reportError(err);
     });
   }

@@ -2,12 +2,7 @@
 // columns, original values and both timestamps in 64-bit encodings, and a second
 // order of the points by time for "which value held at time t".
 import type { Time, TimestampMethod } from "../../../core/time";
-import {
-  SeriesTimestampEncoder,
-  SeriesValueEncoder,
-  compareTimes,
-  isExceptionalWords,
-} from "./encoding";
+import { SeriesTimestampEncoder, SeriesValueEncoder, compareTimes, isExceptionalWords } from "./encoding";
 
 export type PlotItem = {
   x: number;
@@ -354,7 +349,12 @@ export class PlotSeriesStorage {
     return this.#near.hasNear(x, y, this.#c.xy);
   }
 
-  #prepare(items: readonly PlotItem[], method: TimestampMethod, mode: AppendMode, xFloor?: number): PlotItem[] {
+  #prepare(
+    items: readonly PlotItem[],
+    method: TimestampMethod,
+    mode: AppendMode,
+    xFloor?: number,
+  ): PlotItem[] {
     let kept = xFloor == undefined ? items.slice() : items.filter((item) => item.x > xFloor);
     let sorted = method === "receiveTime";
     for (let i = 1; sorted && i < kept.length; i++) {
@@ -407,7 +407,12 @@ export class PlotSeriesStorage {
   }
 
   /** True when the points went to the end, false when they were merged in. */
-  appendItems(items: readonly PlotItem[], method: TimestampMethod, mode: AppendMode, xFloor?: number): boolean {
+  appendItems(
+    items: readonly PlotItem[],
+    method: TimestampMethod,
+    mode: AppendMode,
+    xFloor?: number,
+  ): boolean {
     const batch = this.#prepare(items, method, mode, xFloor);
     if (batch.length === 0) {
       return true;
@@ -450,7 +455,8 @@ export class PlotSeriesStorage {
     let b = 0;
     const c = this.#c;
     while (a < stored.length || b < batch.length) {
-      const item = b >= batch.length || (a < stored.length && stored[a]!.x <= batch[b]!.x) ? stored[a++]! : batch[b++]!;
+      const item =
+        b >= batch.length || (a < stored.length && stored[a]!.x <= batch[b]!.x) ? stored[a++]! : batch[b++]!;
       if (mode === "deduplicate" && this.length > 0) {
         const l = this.length - 1;
         if (near(item.x, item.y, c.xy[2 * l]!, c.xy[2 * l + 1]!)) {
@@ -466,7 +472,12 @@ export class PlotSeriesStorage {
   }
 
   /** This storage, or a new one holding only the latest `keep` points, when `max` would be exceeded. */
-  appendItemsBounded(items: readonly PlotItem[], method: TimestampMethod, max: number, keep: number): PlotSeriesStorage {
+  appendItemsBounded(
+    items: readonly PlotItem[],
+    method: TimestampMethod,
+    max: number,
+    keep: number,
+  ): PlotSeriesStorage {
     if (!Number.isSafeInteger(max) || !Number.isSafeInteger(keep) || keep < 0 || max < keep) {
       throw new RangeError("Invalid timestamp legend retention limits");
     }

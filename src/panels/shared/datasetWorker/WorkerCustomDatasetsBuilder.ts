@@ -2,8 +2,26 @@
 // x value pairs with the i-th value of each series, over a preloaded ("full") layer
 // and a bounded live ("current") layer.
 import type { Time } from "../../../core/time";
-import { POINT_BUDGET, allocatePointBudget, dedupeByPixel, readCsvChunk, type CsvChunk, type CsvCursor, type CsvDataset, type CsvRow, type CsvSeriesSource, type Range } from "./budget";
-import { BLOCK_SIZE, CompactNumericStore, CompactValueStore, batchReceiveTime, type NumericBatch, type ValueBatch } from "./compactStores";
+import {
+  POINT_BUDGET,
+  allocatePointBudget,
+  dedupeByPixel,
+  readCsvChunk,
+  type CsvChunk,
+  type CsvCursor,
+  type CsvDataset,
+  type CsvRow,
+  type CsvSeriesSource,
+  type Range,
+} from "./budget";
+import {
+  BLOCK_SIZE,
+  CompactNumericStore,
+  CompactValueStore,
+  batchReceiveTime,
+  type NumericBatch,
+  type ValueBatch,
+} from "./compactStores";
 import { compareTimes, isExceptionalWords, words64 } from "./encoding";
 import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
 import type { OptionalRange, ViewportRequest } from "./WorkerTimestampDatasetsBuilder";
@@ -26,7 +44,11 @@ export type CustomAction =
   | { type: "reset-current-x" | "reset-full-x" }
   | { type: "append-current-x" | "append-full-x"; items: NumericBatch }
   | { type: "reset-current" | "reset-playback-head" | "reset-full"; series: string }
-  | { type: "append-current" | "append-legend" | "append-playback-head" | "append-full"; series: string; items: ValueBatch }
+  | {
+      type: "append-current" | "append-legend" | "append-playback-head" | "append-full";
+      series: string;
+      items: ValueBatch;
+    }
   | { type: "update-series-config"; seriesItems: CustomSeriesConfig[] };
 
 type Series = {
@@ -48,7 +70,9 @@ type Pairing = {
   mismatched: boolean;
 };
 
-type Source = { kind: "store"; start: number; length: number } | { kind: "batch"; batch: NumericBatch; offset: number; length: number };
+type Source =
+  | { kind: "store"; start: number; length: number }
+  | { kind: "batch"; batch: NumericBatch; offset: number; length: number };
 type Plan = { sources: Source[]; mark?: Time };
 
 function planLength(plan: Plan): number {
@@ -91,7 +115,9 @@ function planEntryTime(store: CompactNumericStore | CompactValueStore, plan: Pla
   let pos = k;
   for (const s of plan.sources) {
     if (pos < s.length) {
-      return s.kind === "store" ? store.getReceiveTime(s.start + pos) : batchReceiveTime(s.batch, s.offset + pos);
+      return s.kind === "store"
+        ? store.getReceiveTime(s.start + pos)
+        : batchReceiveTime(s.batch, s.offset + pos);
     }
     pos -= s.length;
   }
@@ -140,9 +166,22 @@ function storePlan<S extends CompactNumericStore | CompactValueStore>(current: S
 }
 
 /** min/max from a requested range, else the data's, pushed apart when empty. */
-export function normalizeBounds(requested: OptionalRange | undefined, data: { min: number; max: number }): Range {
-  let min = requested?.min != undefined && Number.isFinite(requested.min) ? requested.min : Number.isFinite(data.min) ? data.min : 0;
-  let max = requested?.max != undefined && Number.isFinite(requested.max) ? requested.max : Number.isFinite(data.max) ? data.max : min + 1;
+export function normalizeBounds(
+  requested: OptionalRange | undefined,
+  data: { min: number; max: number },
+): Range {
+  let min =
+    requested?.min != undefined && Number.isFinite(requested.min)
+      ? requested.min
+      : Number.isFinite(data.min)
+        ? data.min
+        : 0;
+  let max =
+    requested?.max != undefined && Number.isFinite(requested.max)
+      ? requested.max
+      : Number.isFinite(data.max)
+        ? data.max
+        : min + 1;
   if (!(max > min)) {
     const pad = Math.max(1, 0.000000001 * Math.abs(min));
     min -= pad;
@@ -222,13 +261,14 @@ export class WorkerCustomDatasetsBuilder {
         case "update-series-config": {
           const next = new Map<string, Series>();
           for (const item of a.seriesItems) {
-            const s = next.get(item.key) ?? this.#series.get(item.key) ?? {
-              config: item,
-              current: new CompactValueStore(),
-              full: new CompactValueStore(),
-              legendCurrent: new CompactValueStore(),
-              playbackHead: new CompactValueStore(),
-            };
+            const s = next.get(item.key) ??
+              this.#series.get(item.key) ?? {
+                config: item,
+                current: new CompactValueStore(),
+                full: new CompactValueStore(),
+                legendCurrent: new CompactValueStore(),
+                playbackHead: new CompactValueStore(),
+              };
             s.config = item;
             next.set(item.key, s);
           }
@@ -245,7 +285,8 @@ export class WorkerCustomDatasetsBuilder {
           else if (a.type === "append-current" || a.type === "append-legend")
             s.legendCurrent = s.legendCurrent.appendBatchBoundedTail(a.items, MAX, KEEP);
           else if (a.type === "reset-playback-head") s.playbackHead = new CompactValueStore();
-          else if (a.type === "append-playback-head") s.playbackHead = s.playbackHead.appendBatchBoundedTail(a.items, MAX, KEEP);
+          else if (a.type === "append-playback-head")
+            s.playbackHead = s.playbackHead.appendBatchBoundedTail(a.items, MAX, KEEP);
           else if (a.type === "reset-full") s.full = new CompactValueStore();
           else if (a.type === "append-full") {
             s.full.appendBatch(a.items);
@@ -260,7 +301,11 @@ export class WorkerCustomDatasetsBuilder {
       }
     }
     // Pass 3: build the current stores from the plans.
-    const build = <S extends CompactNumericStore | CompactValueStore>(old: S, plan: Plan, make: () => S): S => {
+    const build = <S extends CompactNumericStore | CompactValueStore>(
+      old: S,
+      plan: Plan,
+      make: () => S,
+    ): S => {
       let store: S = make();
       const first = plan.sources[0];
       let rest = plan.sources;
@@ -277,7 +322,11 @@ export class WorkerCustomDatasetsBuilder {
     };
     this.#xCurrent = build(oldXCurrent, xPlan, () => new CompactNumericStore());
     for (const [key, s] of this.#series) {
-      s.current = build(oldCurrent.get(key) ?? new CompactValueStore(), plans.get(key) ?? { sources: [] }, () => new CompactValueStore());
+      s.current = build(
+        oldCurrent.get(key) ?? new CompactValueStore(),
+        plans.get(key) ?? { sources: [] },
+        () => new CompactValueStore(),
+      );
     }
   }
 
@@ -285,10 +334,13 @@ export class WorkerCustomDatasetsBuilder {
     const fullCount = Math.min(s.full.length, this.#xFull.length);
     const currentCount = Math.min(s.current.length, this.#xCurrent.length);
     const count = fullCount + currentCount;
-    const x = (i: number) => (i < fullCount ? this.#xFull.getValue(i) : this.#xCurrent.getValue(i - fullCount));
+    const x = (i: number) =>
+      i < fullCount ? this.#xFull.getValue(i) : this.#xCurrent.getValue(i - fullCount);
     const y = (i: number) => (i < fullCount ? s.full.getValue(i) : s.current.getValue(i - fullCount));
-    const value = (i: number) => (i < fullCount ? s.full.getOriginalValue(i) : s.current.getOriginalValue(i - fullCount));
-    const xTime = (i: number) => (i < fullCount ? this.#xFull.getReceiveTime(i) : this.#xCurrent.getReceiveTime(i - fullCount));
+    const value = (i: number) =>
+      i < fullCount ? s.full.getOriginalValue(i) : s.current.getOriginalValue(i - fullCount);
+    const xTime = (i: number) =>
+      i < fullCount ? this.#xFull.getReceiveTime(i) : this.#xCurrent.getReceiveTime(i - fullCount);
     const mismatched = s.full.length !== this.#xFull.length || s.current.length !== this.#xCurrent.length;
     return { fullCount, currentCount, count, x, y, value, xTime, mismatched };
   }
@@ -298,7 +350,12 @@ export class WorkerCustomDatasetsBuilder {
       if (a < 0 || b >= p.count) return false;
       const xa = p.x(a);
       const xb = p.x(b);
-      return Number.isFinite(xa) && Number.isFinite(xb) && Math.max(xa, xb) >= bounds.min && Math.min(xa, xb) <= bounds.max;
+      return (
+        Number.isFinite(xa) &&
+        Number.isFinite(xb) &&
+        Math.max(xa, xb) >= bounds.min &&
+        Math.min(xa, xb) <= bounds.max
+      );
     };
     const isGap = (i: number) => !Number.isFinite(p.x(i)) || !Number.isFinite(p.y(i));
     const out: number[] = [];
@@ -336,11 +393,25 @@ export class WorkerCustomDatasetsBuilder {
     });
     const prepared = enabled.map((s, k) => {
       const p = pairings[k]!;
-      const xData = this.#boundsOf(p.fullCount, p.currentCount, (n) => this.#xFull.getBounds(n), (n) => this.#xCurrent.getBounds(n));
-      const yData = this.#boundsOf(p.fullCount, p.currentCount, (n) => s.full.getBounds(n), (n) => s.current.getBounds(n));
+      const xData = this.#boundsOf(
+        p.fullCount,
+        p.currentCount,
+        (n) => this.#xFull.getBounds(n),
+        (n) => this.#xCurrent.getBounds(n),
+      );
+      const yData = this.#boundsOf(
+        p.fullCount,
+        p.currentCount,
+        (n) => s.full.getBounds(n),
+        (n) => s.current.getBounds(n),
+      );
       const xb = normalizeBounds(viewport.bounds.x, normalizeBounds(undefined, xData));
       const yb = normalizeBounds(viewport.bounds.y, normalizeBounds(undefined, yData));
-      const thin = { width: Math.max(1, viewport.size.width), height: Math.max(1, viewport.size.height), bounds: { x: xb, y: yb } };
+      const thin = {
+        width: Math.max(1, viewport.size.width),
+        height: Math.max(1, viewport.size.height),
+        bounds: { x: xb, y: yb },
+      };
       const walk = s.config.showLine ? this.#lineWalk(p, xb) : undefined;
       return { p, thin, walk, weight: walk ? walk.points.length : p.count };
     });
@@ -403,7 +474,12 @@ export class WorkerCustomDatasetsBuilder {
     return result;
   }
 
-  #boundsOf(fullCount: number, currentCount: number, full: (n: number) => Range, current: (n: number) => Range): Range {
+  #boundsOf(
+    fullCount: number,
+    currentCount: number,
+    full: (n: number) => Range,
+    current: (n: number) => Range,
+  ): Range {
     const a = full(fullCount);
     const b = current(currentCount);
     return { min: Math.min(a.min, b.min), max: Math.max(a.max, b.max) };
@@ -455,7 +531,14 @@ export class WorkerCustomDatasetsBuilder {
         if (b.maxY == undefined || y > p.y(b.maxY)) b.maxY = i;
       }
     });
-    const six = (b: B) => [b.first, b.last, b.minX ?? b.first, b.maxX ?? b.first, b.minY ?? b.first, b.maxY ?? b.first];
+    const six = (b: B) => [
+      b.first,
+      b.last,
+      b.minX ?? b.first,
+      b.maxX ?? b.first,
+      b.minY ?? b.first,
+      b.maxY ?? b.first,
+    ];
     if (H < 6) {
       const picked: number[] = [];
       for (const i of six(bs[0]!)) {
@@ -488,7 +571,10 @@ export class WorkerCustomDatasetsBuilder {
   }
 
   getCsvData(): CsvDataset[] {
-    return this.#csvSources().map((src) => ({ label: src.label, data: Array.from({ length: src.count }, (_, i) => src.row(i)) }));
+    return this.#csvSources().map((src) => ({
+      label: src.label,
+      data: Array.from({ length: src.count }, (_, i) => src.row(i)),
+    }));
   }
 
   getCsvDataChunk(cursor?: CsvCursor, chunkSize?: number): CsvChunk {

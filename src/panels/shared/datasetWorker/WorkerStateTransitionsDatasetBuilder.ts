@@ -133,13 +133,14 @@ export class WorkerStateTransitionsDatasetBuilder {
         const byKey = new Map<string, Series>();
         const list: Series[] = [];
         for (const config of action.series) {
-          const s = byKey.get(config.key) ?? this.#byKey.get(config.key) ?? {
-            config,
-            full: new StatePointRuns(),
-            current: new SortedStatePoints(),
-            metadata: [],
-            metadataByValue: new Map(),
-          };
+          const s = byKey.get(config.key) ??
+            this.#byKey.get(config.key) ?? {
+              config,
+              full: new StatePointRuns(),
+              current: new SortedStatePoints(),
+              metadata: [],
+              metadataByValue: new Map(),
+            };
           s.config = { ...config };
           if (!byKey.has(config.key)) list.push(s);
           byKey.set(config.key, s);
@@ -194,7 +195,12 @@ export class WorkerStateTransitionsDatasetBuilder {
     let index = byName.get(constantName);
     if (index == undefined) {
       index = s.metadata.length;
-      s.metadata.push({ value, constantName, label: stateLabel(value, constantName), labelColor: stateColor(value) });
+      s.metadata.push({
+        value,
+        constantName,
+        label: stateLabel(value, constantName),
+        labelColor: stateColor(value),
+      });
       byName.set(constantName, index);
     }
     return index;
@@ -389,11 +395,20 @@ export class WorkerStateTransitionsDatasetBuilder {
     }
     const wrap = (mid: OutEntry[]) => [...(before ? [before] : []), ...mid, ...(after ? [after] : [])];
     if (insideStart >= insideEnd || R === 0) return wrap([]);
-    const nb = limit == undefined ? Math.trunc(width / 3) : Math.min(Math.trunc(R / 2), 2 * Math.trunc(width / 3));
+    const nb =
+      limit == undefined ? Math.trunc(width / 3) : Math.min(Math.trunc(R / 2), 2 * Math.trunc(width / 3));
     if (nb === 0) return wrap([{ kind: "point", i: insideEnd - 1, x: p.x[insideEnd - 1]! }]);
     const scale = limit == undefined ? nb / w : nb / (2 * w);
     const out: OutEntry[] = [];
-    type Bucket = { bucket: number; firstX: number; first: number; last: number; runs: number; lastLabel: string; states: string[] };
+    type Bucket = {
+      bucket: number;
+      firstX: number;
+      first: number;
+      last: number;
+      runs: number;
+      lastLabel: string;
+      states: string[];
+    };
     let open: Bucket | undefined;
     const below = () => out.length < R;
     const close = (): number => {

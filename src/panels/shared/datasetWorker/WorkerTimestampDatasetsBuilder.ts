@@ -3,7 +3,18 @@
 // bounded stores for the legend; viewport requests get datasets thinned to a budget.
 import type { Time, TimestampMethod } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
-import { allocatePointBudget, dedupeByPixel, readCsvChunk, POINT_BUDGET, type CsvCursor, type CsvChunk, type CsvDataset, type CsvRow, type CsvSeriesSource, type Range } from "./budget";
+import {
+  allocatePointBudget,
+  dedupeByPixel,
+  readCsvChunk,
+  POINT_BUDGET,
+  type CsvCursor,
+  type CsvChunk,
+  type CsvDataset,
+  type CsvRow,
+  type CsvSeriesSource,
+  type Range,
+} from "./budget";
 import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
 import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
@@ -35,7 +46,11 @@ export type ViewportRequest = {
 export type TimestampAction =
   | { type: "update-series-config"; seriesItems: SeriesItem[] }
   | { type: "reset-current" | "reset-playback-head" | "reset-full"; series: string }
-  | { type: "append-current" | "append-legend" | "append-full" | "append-playback-head"; series: string; items: PlotItem[] };
+  | {
+      type: "append-current" | "append-legend" | "append-full" | "append-playback-head";
+      series: string;
+      items: PlotItem[];
+    };
 
 type DownsampleState = {
   open: boolean;
@@ -100,7 +115,13 @@ export function quantizeRange(range: OptionalRange | undefined): OptionalRange |
     return range;
   }
   const { min, max } = range;
-  if (min == undefined || max == undefined || !Number.isFinite(min) || !Number.isFinite(max) || !(max > min)) {
+  if (
+    min == undefined ||
+    max == undefined ||
+    !Number.isFinite(min) ||
+    !Number.isFinite(max) ||
+    !(max > min)
+  ) {
     return range;
   }
   const n = 2 ** Math.ceil(Math.log2(max - min));
@@ -138,7 +159,18 @@ export function resolveBounds(given: OptionalRange | undefined, dataMin: number,
 }
 
 function emptyState(): DownsampleState {
-  return { open: false, column: NaN, first: 0, firstRow: 0, last: 0, lastRow: 0, low: 0, lowRow: 0, high: 0, highRow: 0 };
+  return {
+    open: false,
+    column: NaN,
+    first: 0,
+    firstRow: 0,
+    last: 0,
+    lastRow: 0,
+    low: 0,
+    lowRow: 0,
+    high: 0,
+    highRow: 0,
+  };
 }
 
 /** What closing a bucket emits after its first point, in ascending position. */
@@ -285,7 +317,8 @@ export class WorkerTimestampDatasetsBuilder {
 
   #window(s: TimestampSeries, request: ViewportRequest) {
     const line = s.config.showLine;
-    const xRange = request.following || (request.interactive && line) ? quantizeRange(request.bounds.x) : request.bounds.x;
+    const xRange =
+      request.following || (request.interactive && line) ? quantizeRange(request.bounds.x) : request.bounds.x;
     const yRange = request.interactive && line ? quantizeRange(request.bounds.y) : request.bounds.y;
     const fl = s.full.length;
     const total = fl + s.current.length;
@@ -371,7 +404,9 @@ export class WorkerTimestampDatasetsBuilder {
     viewport: { width: number; height: number; bounds: { x: Range; y: Range } },
   ): number[] {
     const { width, height, bounds } = viewport;
-    const key = [start, budget, width, height, bounds.x.min, bounds.x.max, bounds.y.min, bounds.y.max].join(":");
+    const key = [start, budget, width, height, bounds.x.min, bounds.x.max, bounds.y.min, bounds.y.max].join(
+      ":",
+    );
     let cache = s.downsampleCache;
     if (!cache || cache.key !== key || cache.revision !== s.prefixRevision || cache.processedEnd > end) {
       const buckets = Math.trunc(Math.min(budget, 4 * Math.trunc(width / 3)) / 4);
@@ -453,8 +488,7 @@ export class WorkerTimestampDatasetsBuilder {
         positions = dedupeByPixel(points, w.viewport);
       }
       const fl = s.full.length;
-      const breakAt =
-        w.discontinuity && share > 1 ? positions.findIndex((p) => w.start + p >= fl) : -1;
+      const breakAt = w.discontinuity && share > 1 ? positions.findIndex((p) => w.start + p >= fl) : -1;
       const n = positions.length + (breakAt >= 0 ? 1 : 0);
       const writer = new PackedDatasetWriter(n);
       let j = 0;
@@ -558,7 +592,12 @@ export class WorkerTimestampDatasetsBuilder {
             const store = i < fl ? s.full : s.current;
             const k = i < fl ? i : i - fl;
             const headerStamp = store.getHeaderStamp(k);
-            const row: CsvRow = { x: store.getX(k), y: store.getY(k), receiveTime: store.getReceiveTime(k), value: store.getValue(k) };
+            const row: CsvRow = {
+              x: store.getX(k),
+              y: store.getY(k),
+              receiveTime: store.getReceiveTime(k),
+              value: store.getValue(k),
+            };
             if (headerStamp) {
               row.headerStamp = headerStamp;
             }

@@ -30,13 +30,25 @@ const series = (over: Partial<SeriesItem> = {}): SeriesItem => ({
   enabled: true,
   ...over,
 });
-const pt = (x: number, y = x): PlotItem => ({ x, y, receiveTime: { sec: Math.floor(x), nsec: Math.round((x % 1) * 1e9) }, value: y });
-const range = (from: number, n: number, step = 1) => Array.from({ length: n }, (_, i) => pt(from + i * step, Math.sin(i)));
+const pt = (x: number, y = x): PlotItem => ({
+  x,
+  y,
+  receiveTime: { sec: Math.floor(x), nsec: Math.round((x % 1) * 1e9) },
+  value: y,
+});
+const range = (from: number, n: number, step = 1) =>
+  Array.from({ length: n }, (_, i) => pt(from + i * step, Math.sin(i)));
 
 describe("timestamp builder helpers", () => {
   it.each([
-    [{ min: 3, max: 5 }, { min: 2, max: 6 }],
-    [{ min: 10, max: 13 }, { min: 8, max: 16 }],
+    [
+      { min: 3, max: 5 },
+      { min: 2, max: 6 },
+    ],
+    [
+      { min: 10, max: 13 },
+      { min: 8, max: 16 },
+    ],
     [{ min: 4 }, { min: 4 }],
   ])("quantises %j to %j", (input, expected) => {
     expect(quantizeRange(input)).toEqual(expected);
@@ -115,10 +127,15 @@ describe("WorkerTimestampDatasetsBuilder", () => {
       { type: "append-playback-head", series: "receiveTime:/a.v", items: [pt(10, 77)] },
     ]);
     expect(b.getCsvData()[0]!.data.map((r) => r.x)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
-    const { currentValuesByConfigIndex } = b.getViewportDatasetsWithCurrentValues(request(100), { sec: 10, nsec: 0 });
+    const { currentValuesByConfigIndex } = b.getViewportDatasetsWithCurrentValues(request(100), {
+      sec: 10,
+      nsec: 0,
+    });
     expect(currentValuesByConfigIndex[0]).toBe(77);
     expect(b.getCsvDataChunk({ seriesIndex: 1, datumIndex: 0 })).toEqual({ datasets: [] });
-    expect(() => b.getCsvDataChunk({ seriesIndex: 1, datumIndex: 3 })).toThrow(new RangeError("Invalid CSV cursor"));
+    expect(() => b.getCsvDataChunk({ seriesIndex: 1, datumIndex: 3 })).toThrow(
+      new RangeError("Invalid CSV cursor"),
+    );
   });
 
   it("answers 0..100 without enabled points", () => {
@@ -126,7 +143,11 @@ describe("WorkerTimestampDatasetsBuilder", () => {
   });
 });
 
-const stBatch = (xs: number[], values: (number | bigint | string | boolean)[], names: (string | undefined)[] = []): StateTransitionBatch => ({
+const stBatch = (
+  xs: number[],
+  values: (number | bigint | string | boolean)[],
+  names: (string | undefined)[] = [],
+): StateTransitionBatch => ({
   x: Float64Array.from(xs),
   metadataIndices: Uint32Array.from(values.map((_, i) => i)),
   metadata: values.map((value, i) => ({ value, constantName: names[i] })),
@@ -136,7 +157,12 @@ describe("WorkerStateTransitionsDatasetBuilder", () => {
   const make = () => {
     const b = new WorkerStateTransitionsDatasetBuilder();
     b.applyActions([
-      { type: "set-series", series: [{ key: "k", configIndex: 0, enabled: true, label: "/s.v", timestampMethod: "receiveTime", y: -18 }] },
+      {
+        type: "set-series",
+        series: [
+          { key: "k", configIndex: 0, enabled: true, label: "/s.v", timestampMethod: "receiveTime", y: -18 },
+        ],
+      },
     ]);
     return b;
   };
@@ -144,7 +170,9 @@ describe("WorkerStateTransitionsDatasetBuilder", () => {
 
   it("reduces a, a, a, b, b to three points", () => {
     const b = make();
-    b.applyActions([{ type: "append-full", key: "k", batch: stBatch([0, 1, 2, 3, 4], ["a", "a", "a", "b", "b"]) }]);
+    b.applyActions([
+      { type: "append-full", key: "k", batch: stBatch([0, 1, 2, 3, 4], ["a", "a", "a", "b", "b"]) },
+    ]);
     const [d] = b.getViewportDatasets(query);
     expect(Array.from(d!.x)).toEqual([0, 3, 4]);
     expect(Array.from(d!.metadataIndices, (i) => d!.metadata[i]!.label)).toEqual(["a", "b", undefined]);
@@ -153,7 +181,11 @@ describe("WorkerStateTransitionsDatasetBuilder", () => {
   it("labels and colours states", () => {
     const b = make();
     b.applyActions([
-      { type: "append-full", key: "k", batch: stBatch([0, 1, 2, 3], [2, 2, 1, 1n], ["RUNNING", undefined, undefined, undefined]) },
+      {
+        type: "append-full",
+        key: "k",
+        batch: stBatch([0, 1, 2, 3], [2, 2, 1, 1n], ["RUNNING", undefined, undefined, undefined]),
+      },
     ]);
     const [d] = b.getViewportDatasets(query);
     const labels = Array.from(d!.metadataIndices, (i) => d!.metadata[i]!.label);
@@ -173,19 +205,36 @@ describe("WorkerStateTransitionsDatasetBuilder", () => {
     const b = make();
     const n = 6000;
     b.applyActions([
-      { type: "append-full", key: "k", batch: stBatch(Array.from({ length: n }, (_, i) => i), Array.from({ length: n }, (_, i) => `s${i % 3}`)) },
+      {
+        type: "append-full",
+        key: "k",
+        batch: stBatch(
+          Array.from({ length: n }, (_, i) => i),
+          Array.from({ length: n }, (_, i) => `s${i % 3}`),
+        ),
+      },
     ]);
     const [d] = b.getViewportDatasets({
       xBounds: { min: 0, max: n },
       viewport: { width: 300, height: 10, bounds: { x: { min: 5, max: 5 }, y: { min: 0, max: 1 } } },
     });
-    expect(d!.metadata[d!.metadataIndices[0]!]).toEqual({ label: "[...]", labelColor: GREY, states: ["s0", "s1", "s2"] });
+    expect(d!.metadata[d!.metadataIndices[0]!]).toEqual({
+      label: "[...]",
+      labelColor: GREY,
+      states: ["s0", "s1", "s2"],
+    });
     expect(d!.x).toHaveLength(2);
   });
 
   it("ignores a batch of unequal columns and returns empty datasets for an inverted range", () => {
     const b = make();
-    b.applyActions([{ type: "append-full", key: "k", batch: { x: Float64Array.of(1, 2), metadataIndices: Uint32Array.of(0), metadata: [{ value: 1 }] } }]);
+    b.applyActions([
+      {
+        type: "append-full",
+        key: "k",
+        batch: { x: Float64Array.of(1, 2), metadataIndices: Uint32Array.of(0), metadata: [{ value: 1 }] },
+      },
+    ]);
     expect(b.getViewportDatasets(query)[0]!.x).toHaveLength(0);
     b.applyActions([{ type: "append-full", key: "k", batch: stBatch([1], [1]) }]);
     expect(b.getViewportDatasets({ xBounds: { min: 5, max: 1 } })[0]!.x).toHaveLength(0);
@@ -203,7 +252,13 @@ describe("WorkerCustomDatasetsBuilder", () => {
     const v = new ValueEncoder();
     const valuePayloads = new BigUint64Array(values.length);
     const valueKinds = Uint8Array.from(values, (x, i) => v.encodeInto(x, valuePayloads, i));
-    return { ...numeric(values), valueKinds, valuePayloads, strings: v.strings, fallbackValues: v.fallbackValues };
+    return {
+      ...numeric(values),
+      valueKinds,
+      valuePayloads,
+      strings: v.strings,
+      fallbackValues: v.fallbackValues,
+    };
   };
   const config: CustomSeriesConfig = {
     key: "s",
@@ -238,7 +293,10 @@ describe("WorkerCustomDatasetsBuilder", () => {
       { type: "append-full-x", items: numeric([0, 1, 2, 20]) },
       { type: "append-full", series: "s", items: valued([0, 1, 2, 3]) },
     ]);
-    const r = b.getViewportDatasets({ size: { width: 100, height: 100 }, bounds: { x: { min: 10, max: 15 } } });
+    const r = b.getViewportDatasets({
+      size: { width: 100, height: 100 },
+      bounds: { x: { min: 10, max: 15 } },
+    });
     expect(r.datasetsByConfigIndex[0]!.data!.map((p) => p.x)).toEqual([2, 20]);
     expect(new WorkerCustomDatasetsBuilder().getXRange()).toEqual({ min: 0, max: 1 });
   });

@@ -22,7 +22,13 @@ export type ValueBatch = NumericBatch & {
   fallbackValues: unknown[];
 };
 
-export type BlockMetadata = { start: number; end: number; finiteMin: number; finiteMax: number; firstNonFiniteIndex?: number };
+export type BlockMetadata = {
+  start: number;
+  end: number;
+  finiteMin: number;
+  finiteMax: number;
+  firstNonFiniteIndex?: number;
+};
 
 /** Receive time of batch entry i, read against the batch's own side table. */
 export function batchReceiveTime(batch: NumericBatch, i: number): Time {
@@ -38,7 +44,13 @@ export function batchReceiveTime(batch: NumericBatch, i: number): Time {
 }
 
 export function batchOriginalValue(batch: ValueBatch, i: number): unknown {
-  return decodeStoredValue(batch.valueKinds[i]!, batch.valuePayloads[i]!, batch.values[i]!, batch.strings, batch.fallbackValues);
+  return decodeStoredValue(
+    batch.valueKinds[i]!,
+    batch.valuePayloads[i]!,
+    batch.values[i]!,
+    batch.strings,
+    batch.fallbackValues,
+  );
 }
 
 class CompactBase {
@@ -301,14 +313,17 @@ export class CompactValueStore extends CompactBase {
       for (let i = from; i < this.length; i++) this.#order[i] = i;
       return;
     }
-    const added = Array.from({ length: this.length - from }, (_, k) => from + k).sort((a, b) => this.#cmp(a, b));
+    const added = Array.from({ length: this.length - from }, (_, k) => from + k).sort((a, b) =>
+      this.#cmp(a, b),
+    );
     const existing = Array.from(this.#order.subarray(0, from));
     const order = new Uint32Array(this.capacity);
     let a = 0;
     let b = 0;
     let k = 0;
     while (a < existing.length || b < added.length) {
-      if (b >= added.length || (a < existing.length && this.#cmp(existing[a]!, added[b]!) <= 0)) order[k++] = existing[a++]!;
+      if (b >= added.length || (a < existing.length && this.#cmp(existing[a]!, added[b]!) <= 0))
+        order[k++] = existing[a++]!;
       else order[k++] = added[b++]!;
     }
     this.#order = order;
@@ -355,7 +370,10 @@ export class CompactValueStore extends CompactBase {
     }));
   }
 
-  #fromEntries(entries: { number: number; original: unknown; time: Time }[], capacity: number): CompactValueStore {
+  #fromEntries(
+    entries: { number: number; original: unknown; time: Time }[],
+    capacity: number,
+  ): CompactValueStore {
     const next = new CompactValueStore(capacity);
     for (const e of entries) next.#appendOne(e.number, e.original, e.time);
     next.#updateOrder(0);
@@ -390,7 +408,9 @@ export class CompactValueStore extends CompactBase {
       kept = combined.slice(Math.max(0, combined.length - keep));
     } else {
       // The `keep` greatest under (receive time, arrival), back in arrival order.
-      const ranked = combined.map((e, i) => ({ e, i })).sort((a, b) => compareTimes(a.e.time, b.e.time) || a.i - b.i);
+      const ranked = combined
+        .map((e, i) => ({ e, i }))
+        .sort((a, b) => compareTimes(a.e.time, b.e.time) || a.i - b.i);
       kept = ranked
         .slice(Math.max(0, ranked.length - keep))
         .sort((a, b) => a.i - b.i)

@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
 
-import { allocatePointBudget, clampCsvChunkSize, dedupeByPixel, readCsvChunk, type CsvSeriesSource } from "./budget";
-import { SeriesTimestampEncoder, SeriesValueEncoder, TimestampEncoder, ValueEncoder, EXCEPTION_BASE } from "./encoding";
+import {
+  allocatePointBudget,
+  clampCsvChunkSize,
+  dedupeByPixel,
+  readCsvChunk,
+  type CsvSeriesSource,
+} from "./budget";
+import {
+  SeriesTimestampEncoder,
+  SeriesValueEncoder,
+  TimestampEncoder,
+  ValueEncoder,
+  EXCEPTION_BASE,
+} from "./encoding";
 import { GrowableTypedArray } from "./GrowableTypedArray";
 import { PackedDatasetWriter, attachDatasetData, unpackPoints, type PlotDataset } from "./packed";
 
@@ -45,7 +57,9 @@ describe("timestamp and value encodings", () => {
 
   it("writes a canonical time as its nanosecond count", () => {
     expect(new TimestampEncoder().encode({ sec: 1, nsec: 5 })).toBe(1_000_000_005n);
-    expect(new TimestampEncoder().encode({ sec: 1_700_000_123, nsec: 456_789_012 })).toBe(1_700_000_123_456_789_012n);
+    expect(new TimestampEncoder().encode({ sec: 1_700_000_123, nsec: 456_789_012 })).toBe(
+      1_700_000_123_456_789_012n,
+    );
   });
 
   it("marks absent series times and reads them back as absent", () => {
@@ -137,7 +151,9 @@ describe("GrowableTypedArray", () => {
     expect(a.at(17)).toBeUndefined();
     a.insert(a.length, 99);
     expect(a.at(-1)).toBe(99);
-    expect(() => a.insert(a.length + 1, 1)).toThrow(new RangeError("index is outside the logical array bounds"));
+    expect(() => a.insert(a.length + 1, 1)).toThrow(
+      new RangeError("index is outside the logical array bounds"),
+    );
     expect(() => new GrowableTypedArray(Float64Array, -1)).toThrow(
       new RangeError("initialCapacity must be a non-negative safe integer"),
     );
@@ -163,11 +179,15 @@ describe("CSV cursor", () => {
     expect(second.datasets.map((d) => [d.label, d.data.length])).toEqual([["/b", 4]]);
     expect(second.nextCursor).toBeUndefined();
     expect(readCsvChunk(series, { seriesIndex: 2, datumIndex: 0 })).toEqual({ datasets: [] });
-    expect(() => readCsvChunk(series, { seriesIndex: 2, datumIndex: 3 })).toThrow(new RangeError("Invalid CSV cursor"));
+    expect(() => readCsvChunk(series, { seriesIndex: 2, datumIndex: 3 })).toThrow(
+      new RangeError("Invalid CSV cursor"),
+    );
   });
 
   it.each([0, 1.5, -3])("refuses the chunk size %d", (size) => {
-    expect(() => clampCsvChunkSize(size)).toThrow(new RangeError("CSV chunk size must be a positive safe integer"));
+    expect(() => clampCsvChunkSize(size)).toThrow(
+      new RangeError("CSV chunk size must be a positive safe integer"),
+    );
   });
 
   it("reads at most 10000 rows however many are asked", () => {

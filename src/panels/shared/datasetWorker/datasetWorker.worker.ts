@@ -5,7 +5,11 @@ import * as Comlink from "comlink";
 import { collectTransferables } from "../../../core/worker/collectTransferables";
 import { packedTransferables, type PlotDataset } from "./packed";
 import { WorkerCustomDatasetsBuilder } from "./WorkerCustomDatasetsBuilder";
-import { WorkerStateTransitionsDatasetBuilder, type StateTransitionsAction, type StateViewportQuery } from "./WorkerStateTransitionsDatasetBuilder";
+import {
+  WorkerStateTransitionsDatasetBuilder,
+  type StateTransitionsAction,
+  type StateViewportQuery,
+} from "./WorkerStateTransitionsDatasetBuilder";
 import { WorkerTimestampDatasetsBuilder, type ViewportRequest } from "./WorkerTimestampDatasetsBuilder";
 import type { Time } from "../../../core/time";
 
@@ -45,7 +49,8 @@ export const datasetWorkerApi = {
       applyActions: (actions: StateTransitionsAction[]) => {
         builder.applyActions(actions);
       },
-      getViewportDatasets: (query: StateViewportQuery) => collectTransferables(builder.getViewportDatasets(query)),
+      getViewportDatasets: (query: StateViewportQuery) =>
+        collectTransferables(builder.getViewportDatasets(query)),
     });
   },
 };

@@ -5,7 +5,10 @@ import { GrowableTypedArray } from "./GrowableTypedArray";
 
 export const NO_STATE = 0xffffffff;
 
-export type StateBatch = { x: Float64Array | ArrayLike<number>; metadataIndices: Uint32Array | ArrayLike<number> };
+export type StateBatch = {
+  x: Float64Array | ArrayLike<number>;
+  metadataIndices: Uint32Array | ArrayLike<number>;
+};
 export type WindowSource = { x: Float64Array; metadataIndices: Uint32Array; appendOrdinal: number };
 
 /** The batch itself when its x values never decrease, else its points sorted by x (stable). */
@@ -23,7 +26,10 @@ export function sortBatch(batch: StateBatch): { x: Float64Array; metadataIndices
     return { x, metadataIndices: m };
   }
   const order = Array.from(x, (_, i) => i).sort((a, b) => x[a]! - x[b]! || a - b);
-  return { x: Float64Array.from(order, (i) => x[i]!), metadataIndices: Uint32Array.from(order, (i) => m[i]!) };
+  return {
+    x: Float64Array.from(order, (i) => x[i]!),
+    metadataIndices: Uint32Array.from(order, (i) => m[i]!),
+  };
 }
 
 function firstAtOrAfter(x: ArrayLike<number>, from: number, to: number, value: number): number {
@@ -148,7 +154,8 @@ export class SortedStatePoints {
         a++;
       } else {
         const bx = x[b]!;
-        const dropped = dedupe && ((ox.length > 0 && ox[ox.length - 1] === bx) || (a < sx.length && sx[a] === bx));
+        const dropped =
+          dedupe && ((ox.length > 0 && ox[ox.length - 1] === bx) || (a < sx.length && sx[a] === bx));
         if (!dropped) {
           ox.push(bx);
           om.push(m[b]!);
@@ -347,7 +354,11 @@ export class StatePointRuns {
     for (const run of this.runs) {
       if (run && run.x.length > 0) {
         const [s, e] = windowBounds(run.x, run.x.length, min, max);
-        out.push({ x: run.x.subarray(s, e), metadataIndices: run.metadataIndices.subarray(s, e), appendOrdinal: run.firstAppendOrdinal });
+        out.push({
+          x: run.x.subarray(s, e),
+          metadataIndices: run.metadataIndices.subarray(s, e),
+          appendOrdinal: run.firstAppendOrdinal,
+        });
       }
     }
     return out;

@@ -5,7 +5,12 @@ import { SortedStatePoints, StatePointRuns } from "./statePoints";
 import { CompactValueStore, type ValueBatch } from "./compactStores";
 import { TimestampEncoder, ValueEncoder, words64 } from "./encoding";
 
-const item = (x: number, y = x, sec = Math.floor(x), headerStamp?: { sec: number; nsec: number }): PlotItem => ({
+const item = (
+  x: number,
+  y = x,
+  sec = Math.floor(x),
+  headerStamp?: { sec: number; nsec: number },
+): PlotItem => ({
   x,
   y,
   receiveTime: { sec, nsec: 0 },
@@ -21,11 +26,7 @@ describe("PlotSeriesStorage", () => {
     [1000, undefined, 1024],
   ])("%d points (limit %s) take capacity %d", (n, limit, capacity) => {
     const s = new PlotSeriesStorage(limit);
-    s.appendItems(
-      items(Array.from({ length: n }, (_, i) => i)),
-      "receiveTime",
-      "preserve",
-    );
+    s.appendItems(items(Array.from({ length: n }, (_, i) => i)), "receiveTime", "preserve");
     expect(s.capacity).toBe(capacity);
   });
 
@@ -182,7 +183,9 @@ describe("CompactValueStore", () => {
       new RangeError("Invalid compact value-store retention limits"),
     );
     const inOrder = s.appendBatchBoundedTail(batch([5, 6, 7]), 6, 5);
-    expect(Array.from({ length: inOrder.length }, (_, i) => inOrder.getValue(i))).toEqual([30, 40, 50, 60, 70]);
+    expect(Array.from({ length: inOrder.length }, (_, i) => inOrder.getValue(i))).toEqual([
+      30, 40, 50, 60, 70,
+    ]);
     const older = new CompactValueStore();
     older.appendBatch(batch([10, 11, 12, 13]));
     const r = older.appendBatchBoundedTail(batch([1, 2, 14]), 6, 5);
