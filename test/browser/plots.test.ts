@@ -1,10 +1,16 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
 
 import { decode } from "fast-png";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { stateColor } from "../../src/panels/shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
+import { startStaticServer } from "../harness/staticServer";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 type Sub = { topic: string; fields?: string[]; preloadType?: string };
 type Win = {
@@ -305,5 +311,185 @@ describe("Dataset worker pool with real workers", () => {
       return seen;
     });
     expect(messages).toEqual(["Dataset worker lease was released as broken"]);
+  });
+});
+
+describe("the chart panels of the sample layout in the running app", () => {
+  const b = useBrowser();
+
+  it("draws the Controls tab's plots across the drive, saves the titled plot's CSV as Plot.csv, and bands the brake switch", async () => {
+    const server = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    });
+    try {
+      const page = await b.newPage();
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await page.goto(`${server.url}approot.html`);
+      await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page.getByText("Controls", { exact: true }).first().click();
+      const plots = page.getByTestId("plot-chart");
+      await expect.poll(() => plots.count()).toBe(2);
+      for (const [index, colors] of [
+        [0, ["#4e98e2", "#f5774d"]],
+        [1, ["#4e98e2", "#f5774d", "#f7df71", "#5cd6a9"]],
+      ] as const) {
+        for (const color of colors) {
+          await expect
+            .poll(
+              async () => {
+                const png = decode(await plots.nth(index).screenshot());
+                let n = 0;
+                for (let i = 0; i < png.width * png.height; i += 2) {
+                  const px: [number, number, number] = [
+                    png.data[i * png.channels]!,
+                    png.data[i * png.channels + 1]!,
+                    png.data[i * png.channels + 2]!,
+                  ];
+                  if (near(px, color, 30)) n++;
+                }
+                return n;
+              },
+              { timeout: 30_000 },
+            )
+            .toBeGreaterThan(20);
+        }
+      }
+      const box = (await plots.first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const download = page.waitForEvent("download");
+      await page.mouse.down({ button: "right" });
+      await page.mouse.up({ button: "right" });
+      await page.getByRole("menuitem", { name: "Download plot data as CSV" }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe("Plot.csv");
+      const text = readFileSync((await file.path())!, "utf8");
+      const topics = new Set(
+        text
+          .split("\n")
+          .slice(1)
+          .map((l) => l.split(",")[3]),
+      );
+      expect([...topics].sort()).toEqual(
+        ['"/diagnostics.status[:].values[:]{key==""throttle_sensor""}.value"', "/imu.linear_accel.x"].sort(),
+      );
+
+      await page.getByText("Diagnostics", { exact: true }).first().click();
+      const chart = page.getByTestId("state-transitions-chart");
+      await expect
+        .poll(
+          async () => {
+            const png = decode(await chart.screenshot());
+            const found = new Set<string>();
+            for (let i = 0; i < png.width * png.height; i++) {
+              const px: [number, number, number] = [
+                png.data[i * png.channels]!,
+                png.data[i * png.channels + 1]!,
+                png.data[i * png.channels + 2]!,
+              ];
+              for (const c of [stateColor("1"), stateColor("3")]) if (near(px, c, 20)) found.add(c);
+            }
+            return found.size;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(2);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+});
+
+describe("interaction with the chart panels", () => {
+  const b = useBrowser();
+
+  it("shares a wheel zoom between synced plots, resets both on a double-click, seeks on a click and shows the hovered value", async () => {
+    const page = await b.newPage();
+    const series = {
+      paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }],
+    };
+    await open(
+      page,
+      b.baseUrl,
+      { direction: "column", first: "Plot!one", second: "Plot!two" },
+      { "Plot!one": series, "Plot!two": series },
+    );
+    const charts = page.getByTestId("plot-chart");
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).length)
+      .toBeGreaterThan(0)
+      .catch(() => undefined);
+    await expect
+      .poll(
+        async () => {
+          const png = decode(await charts.first().screenshot());
+          let n = 0;
+          for (let i = 0; i < png.width * png.height; i += 3) {
+            if (
+              near(
+                [
+                  png.data[i * png.channels]!,
+                  png.data[i * png.channels + 1]!,
+                  png.data[i * png.channels + 2]!,
+                ],
+                "#4e98e2",
+              )
+            )
+              n++;
+          }
+          return n;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(30);
+    const box = (await charts.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    const resetButtons = page.getByRole("button", { name: "Reset view" });
+    await expect.poll(() => resetButtons.count()).toBe(2);
+    await charts.first().dblclick({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect.poll(() => resetButtons.count()).toBe(0);
+
+    // Hovering shows the tooltip with a value.
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 3 + 2, box.y + box.height / 2);
+    await expect.poll(() => page.getByTestId("plot-tooltip").count()).toBeGreaterThan(0);
+    expect(
+      Number.isFinite(Number((await page.getByTestId("plot-tooltip").first().innerText()).split("\n")[0])),
+    ).toBe(true);
+
+    // A click seeks to the time under the pointer.
+    const before = await page.evaluate(
+      () => (window as unknown as Win).dpPipeline().playerState.activeData!.currentTime,
+    );
+    await charts.first().click({ position: { x: box.width * 0.75, y: box.height / 2 } });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as Win).dpPipeline().playerState.activeData!.currentTime.sec),
+      )
+      .toBeGreaterThan(before.sec);
+  });
+
+  it("flags a State Transitions path with several values per message in its settings", async () => {
+    const page = await b.newPage();
+    await open(
+      page,
+      b.baseUrl,
+      "StateTransitions!f",
+      {
+        "StateTransitions!f": {
+          paths: [{ value: "/mode.flags[:]", timestampMethod: "receiveTime" }],
+          isSynced: true,
+          showPoints: false,
+        },
+      },
+      "&modes=300&imu=10",
+    );
+    await page.getByTestId("edit-topic-button").first().click();
+    await expect
+      .poll(() => page.getByText("This path resolves to more than one value").count(), { timeout: 30_000 })
+      .toBeGreaterThan(0);
   });
 });
