@@ -418,10 +418,6 @@ describe("interaction with the chart panels", () => {
     );
     const charts = page.getByTestId("plot-chart");
     await expect
-      .poll(async () => (await chartPixels(page, "plot-chart")).length)
-      .toBeGreaterThan(0)
-      .catch(() => undefined);
-    await expect
       .poll(
         async () => {
           const png = decode(await charts.first().screenshot());
@@ -489,7 +485,7 @@ describe("interaction with the chart panels", () => {
     );
     await page.getByTestId("edit-topic-button").first().click();
     await expect
-      .poll(() => page.getByText("This path resolves to more than one value").count(), { timeout: 30_000 })
-      .toBeGreaterThan(0);
+      .poll(() => page.getByLabel("This path resolves to more than one value").count(), { timeout: 30_000 })
+      .toBe(1);
   });
 });

@@ -418,7 +418,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
         <div
           ref={setContainer}
           data-testid="state-transitions-chart"
-          style={{ position: "relative", height: "100%", minHeight, cursor: "crosshair" }}
+          style={{ position: "relative", height: minHeight, cursor: "crosshair" }}
           onPointerMove={onPointerMove}
           onPointerLeave={onPointerLeave}
           onClick={onClick}

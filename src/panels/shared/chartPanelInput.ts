@@ -100,7 +100,8 @@ export function createChartCanvas(container: HTMLElement): {
   canvas.style.height = "100%";
   canvas.width = Math.max(1, Math.floor(rect.width));
   canvas.height = Math.max(1, Math.floor(rect.height));
-  container.appendChild(canvas);
+  // First child, so the overlays drawn over the chart (lines, buttons) stay above it.
+  container.insertBefore(canvas, container.firstChild);
   return { canvas, offscreen: canvas.transferControlToOffscreen() };
 }
 
