@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The background sync against the test platform: what the stores hold after each fetch,
 // failures included.
-import { render, waitFor } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
 import { Code } from "@connectrpc/connect";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,12 +9,13 @@ import type { StoreApi } from "zustand";
 
 import { startPlatformServer, type PlatformServer } from "../../test/servers/platform/server";
 import { ORG_JWT_STORAGE_KEY } from "../api/authToken";
-import { ConsoleApi } from "../api/ConsoleApi";
+import { ConsoleApi, isAuthless } from "../api/ConsoleApi";
 import { methodPath, OrganizationService } from "../api/schema";
 import { ConsoleApiContext } from "../context/ConsoleApiContext";
 import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../providers/CoreDataProvider";
 import { TavreneUserProvider, useCurrentUserStore, type UserState } from "../providers/TavreneUserProvider";
 import { projectRoleNameOf, userRoleOfCodes } from "../providers/userRoles";
+import { AuthlessModeSyncAdapter } from "./AuthlessModeSyncAdapter";
 import { CoreDataSyncAdapter } from "./CoreDataSyncAdapter";
 import { TavreneCurrentUserSyncAdapter } from "./TavreneCurrentUserSyncAdapter";
 
@@ -126,6 +127,24 @@ describe("CoreDataSyncAdapter", () => {
       expect(store.getState()[field]).toMatchObject({ loading: false, error: expect.any(Error) }),
     );
     view.unmount();
+  });
+});
+
+describe("AuthlessModeSyncAdapter", () => {
+  it("keeps the client authless while the share-link source is open, and not after", async () => {
+    const view = render(
+      <CoreDataProvider store={store}>
+        <AuthlessModeSyncAdapter />
+      </CoreDataProvider>,
+    );
+    expect(isAuthless()).toBe(false);
+    act(() => store.getState().setDataSource({ id: "tavrene-share-manifest", type: "sample" } as never));
+    expect(isAuthless()).toBe(true);
+    act(() => store.getState().setDataSource({ id: "sample", type: "sample" }));
+    expect(isAuthless()).toBe(false);
+    act(() => store.getState().setDataSource({ id: "tavrene-share-manifest", type: "sample" } as never));
+    view.unmount();
+    expect(isAuthless()).toBe(false);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 
 import { getLogger } from "../core/logger";
 import { CurrentLayoutContext, type LayoutState } from "../context/CurrentLayoutContext/index";
+import { UserScriptStateContext } from "../context/UserScriptStateContext";
 import {
   PlayerSelectionContext,
   type DataSourceArgs,
@@ -165,13 +166,19 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
   const addRecentRef = useRef(addRecent);
   addRecentRef.current = addRecent;
 
+  // The user-script player writes diagnostics, logs and typings into the editor's store.
+  const userScriptStore = useContext(UserScriptStateContext);
+  const userScriptStoreRef = useRef(userScriptStore);
+  userScriptStoreRef.current = userScriptStore;
+
   const installPlayer = useCallback((player: Player | undefined) => {
     if (!player) {
       playersRef.current = undefined;
       setPlayers(undefined);
       return;
     }
-    playersRef.current = wrapPlayer(player, globalVariablesRef.current);
+    const store = userScriptStoreRef.current?.getState();
+    playersRef.current = wrapPlayer(player, globalVariablesRef.current, store);
     setPlayers(playersRef.current);
   }, []);
 

@@ -11,3 +11,15 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: https: package: x-lumivane-converted-tiff: http:",
   "media-src 'self' data: https: http: blob: file:",
 ].join("; ");
+
+/**
+ * The policy of the two user-script worker scripts, sent in place of the page's: the workers
+ * that compile and run user code may load our own scripts and evaluate the compiled script,
+ * and may reach nothing else. A shared worker keeps the policy of its own response.
+ */
+export const USER_SCRIPT_WORKER_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval'";
+
+/** Whether a served path is one of the built user-script worker scripts. */
+export function isUserScriptWorkerPath(pathname: string): boolean {
+  return /(^|\/)(transformWorker|runtimeWorker)-[\w-]+\.js$/.test(pathname);
+}

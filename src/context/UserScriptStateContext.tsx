@@ -3,8 +3,10 @@ import { createContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
+import type { UserScriptDiagnostic, UserScriptLog } from "../players/UserScriptPlayer/types";
+import { DEFAULT_ROS_LIB, EMPTY_TYPES_LIB } from "../players/UserScriptPlayer/typings";
 
-export type ScriptState = { diagnostics: readonly unknown[]; logs: readonly unknown[] };
+export type ScriptState = { diagnostics: readonly UserScriptDiagnostic[]; logs: readonly UserScriptLog[] };
 
 export type UserScriptState = {
   state: {
@@ -12,8 +14,8 @@ export type UserScriptState = {
     typesLib: string;
     scriptStates: Record<string, ScriptState>;
   };
-  setUserScriptDiagnostics: (id: string, diagnostics: readonly unknown[]) => void;
-  addUserScriptLogs: (id: string, logs: readonly unknown[]) => void;
+  setUserScriptDiagnostics: (id: string, diagnostics: readonly UserScriptDiagnostic[]) => void;
+  addUserScriptLogs: (id: string, logs: readonly UserScriptLog[]) => void;
   clearUserScriptLogs: (id: string) => void;
   setUserScriptRosLib: (text: string) => void;
   setUserScriptTypesLib: (text: string) => void;
@@ -29,7 +31,11 @@ export function createUserScriptStateStore(
         return { state: { ...state, scriptStates: { ...state.scriptStates, [id]: update(old) } } };
       });
     return {
-      state: { rosLib: initial.rosLib ?? "", typesLib: initial.typesLib ?? "", scriptStates: {} },
+      state: {
+        rosLib: initial.rosLib ?? DEFAULT_ROS_LIB,
+        typesLib: initial.typesLib ?? EMPTY_TYPES_LIB,
+        scriptStates: {},
+      },
       setUserScriptDiagnostics: (id, diagnostics) => updateScript(id, (old) => ({ ...old, diagnostics })),
       addUserScriptLogs: (id, logs) => updateScript(id, (old) => ({ ...old, logs: [...old.logs, ...logs] })),
       clearUserScriptLogs: (id) => updateScript(id, (old) => ({ ...old, logs: [] })),

@@ -49,6 +49,13 @@ describe("the build's panel registry", () => {
         undefined,
         false,
       ],
+      [
+        "NodePlayground",
+        "User Scripts",
+        "Write custom data transformations in TypeScript. Previously known as Daro Zarivivode.",
+        undefined,
+        true,
+      ],
       ["Tab", "Tab", "Group panels together in a tabbed interface.", undefined, false],
     ]);
   });

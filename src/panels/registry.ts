@@ -18,6 +18,7 @@ import { stateTransitionsPanel } from "./StateTransitions/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
 import { topicGraphPanel } from "./TopicGraph/panel";
+import { userScriptEditorPanel } from "./UserScriptEditor/panel";
 
 export const builtinPanels: readonly PanelDefinition[] = [
   plotPanel,
@@ -29,5 +30,6 @@ export const builtinPanels: readonly PanelDefinition[] = [
   diagnosticStatusPanel,
   diagnosticSummaryPanel,
   topicGraphPanel,
+  userScriptEditorPanel,
   tabPanel,
 ];

@@ -3,7 +3,7 @@
 // the message pipeline drives; closing it closes the whole chain once.
 import { TopicAliasPlayer } from "./TopicAliasPlayer/TopicAliasPlayer";
 import type { GlobalVariables, Player } from "./types";
-import { UserScriptPlayer } from "./UserScriptPlayer/UserScriptPlayer";
+import { UserScriptPlayer, type UserScriptActions } from "./UserScriptPlayer/UserScriptPlayer";
 
 export type WrappedPlayer = {
   /** Receives the installed topic-alias functions. */
@@ -12,9 +12,20 @@ export type WrappedPlayer = {
   player: UserScriptPlayer;
 };
 
-export function wrapPlayer(source: Player, globalVariables: GlobalVariables): WrappedPlayer {
+const NO_SCRIPT_STATE: UserScriptActions = {
+  setUserScriptDiagnostics: () => {},
+  addUserScriptLogs: () => {},
+  setUserScriptRosLib: () => {},
+  setUserScriptTypesLib: () => {},
+};
+
+export function wrapPlayer(
+  source: Player,
+  globalVariables: GlobalVariables,
+  userScriptActions: UserScriptActions = NO_SCRIPT_STATE,
+): WrappedPlayer {
   const topicAliasPlayer = new TopicAliasPlayer(source);
-  const player = new UserScriptPlayer(topicAliasPlayer);
+  const player = new UserScriptPlayer(topicAliasPlayer, userScriptActions);
   player.setGlobalVariables(globalVariables);
   return { topicAliasPlayer, player };
 }

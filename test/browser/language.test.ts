@@ -73,6 +73,8 @@ async function chooseLanguage(page: Page, label: string): Promise<void> {
   await page.getByTestId("user-menu-settings").click();
   await page.getByTestId("setting-language").getByRole("combobox").click();
   await page.getByRole("option", { name: label, exact: true }).click();
+  // The language list must be gone first, or the Escape meant for the dialog only closes the list.
+  await page.getByRole("listbox").waitFor({ state: "detached" });
   await page.keyboard.press("Escape");
   await page.getByTestId("AppSettingsDialog--general").waitFor({ state: "detached" });
 }

@@ -3,6 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 
+import { isUserScriptWorkerPath, USER_SCRIPT_WORKER_POLICY } from "../../src/config/contentSecurityPolicy";
+
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -30,6 +32,11 @@ export type StaticServerOptions = {
   generated?: Record<string, { contentType: string; body: string }>;
   /** Paths forwarded to another server on loopback, by exact path: { "/login": "http://127.0.0.1:PORT" }. */
   forward?: Record<string, string>;
+  /**
+   * false serves the user-script workers without their own policy (only tests that show a
+   * worker refusing to run user code under a loose policy turn it off).
+   */
+  userScriptWorkerPolicy?: boolean;
 };
 
 export type StaticServer = { url: string; port: number; close: () => Promise<void> };
@@ -96,8 +103,13 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       res.writeHead(404, options.headers).end("Not found");
       return;
     }
+    const workerPolicy: Record<string, string> =
+      options.userScriptWorkerPolicy !== false && isUserScriptWorkerPath(pathname)
+        ? { "Content-Security-Policy": USER_SCRIPT_WORKER_POLICY }
+        : {};
     const headers: Record<string, string | number> = {
       ...options.headers,
+      ...workerPolicy,
       "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
       "Accept-Ranges": "bytes",
       "Cache-Control": "no-cache",

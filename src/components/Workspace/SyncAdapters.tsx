@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
+import { AuthlessModeSyncAdapter } from "../AuthlessModeSyncAdapter";
 import { CoreDataSyncAdapter } from "../CoreDataSyncAdapter";
 import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdapter";
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
@@ -11,6 +12,7 @@ export function SyncAdapters(): ReactNode {
   const consoleApi = useOptionalConsoleApi();
   return (
     <>
+      <AuthlessModeSyncAdapter />
       {consoleApi && <TavreneCurrentUserSyncAdapter />}
       <TavreneCurrentLayoutSyncAdapter />
       {consoleApi && <CoreDataSyncAdapter />}

@@ -1,6 +1,7 @@
 // English texts: the user-script editor panel and its code editor. `scriptsTabTooltip` takes the number of scripts
 // as `count`; in `welcomeDescription` the `link` tag wraps the documentation link and `<br/>`
-// breaks the line; `readonlySuffix` begins with a space and follows a script's name.
+// breaks the line; `readonlySuffix` begins with a space and follows a script's name; `untrustedScripts`
+// takes the number of scripts that have not been allowed to run as `count`.
 export const userScriptEditor = {
   autoFormatOnSave: "Auto-format on save",
   welcomeDescription:
@@ -33,4 +34,7 @@ export const userScriptEditor = {
   invokeLogHint: "Invoke <code>log(someValue)</code> in your node code to see data printed here.",
   saveCurrentNode: "Save current node",
   loadingEditor: "Loading user script editor",
+  untrustedScripts:
+    "This layout holds {{count}} script(s) that came from elsewhere. They are checked but do not run until you allow them.",
+  allowScripts: "Allow scripts of this layout",
 } as const;

@@ -32,4 +32,7 @@ export const userScriptEditor = {
     "ノードのコードで <code>log(someValue)</code> を呼び出すと、出力されたデータがここに表示されます。",
   saveCurrentNode: "現在のノードを保存",
   loadingEditor: "ユーザースクリプトエディターを読み込んでいます",
+  untrustedScripts:
+    "このレイアウトには、ほかの場所から来たスクリプトが {{count}} 個あります。チェックはされますが、許可するまで実行されません。",
+  allowScripts: "このレイアウトのスクリプトを許可",
 };

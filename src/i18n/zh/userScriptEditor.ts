@@ -29,4 +29,6 @@ export const userScriptEditor = {
   invokeLogHint: "在节点代码中调用 <code>log(someValue)</code>，即可在此处看到打印的数据。",
   saveCurrentNode: "保存当前节点",
   loadingEditor: "正在加载用户脚本编辑器",
+  untrustedScripts: "此布局包含 {{count}} 个来自别处的脚本。它们会被检查，但在您允许之前不会运行。",
+  allowScripts: "允许此布局的脚本",
 };

@@ -1,0 +1,107 @@
+// The editor's two colour themes, chosen by the application theme's mode.
+import type * as Monaco from "monaco-editor";
+
+export function defineEditorThemes(monaco: typeof Monaco): void {
+  monaco.editor.defineTheme("vs-vantor-dark", {
+    base: "vs-dark",
+    inherit: true,
+    rules: [
+      { token: "comment", foreground: "6c6783" },
+      { token: "string", foreground: "eba800" },
+      { token: "constant.numeric", foreground: "9987ff" },
+      { token: "constant.language", foreground: "9987ff" },
+      { token: "constant.character", foreground: "9987ff" },
+      { token: "constant.other", foreground: "9987ff" },
+      { token: "keyword", foreground: "e05ffa" },
+      { token: "storage", foreground: "e05ffa" },
+      { token: "storage.type", foreground: "45a5ff", fontStyle: "italic" },
+      { token: "entity.name.class", foreground: "6bd66f", fontStyle: "underline" },
+      { token: "entity.other.inherited-class", foreground: "6bd66f", fontStyle: "italic underline" },
+      { token: "entity.name.function", foreground: "6bd66f" },
+      { token: "entity.other.attribute-name", foreground: "6bd66f" },
+      { token: "variable.parameter", foreground: "fc8942", fontStyle: "italic" },
+      { token: "entity.name.tag", foreground: "db3553" },
+      { token: "support.function", foreground: "45a5ff" },
+      { token: "support.constant", foreground: "45a5ff" },
+      { token: "support.type", foreground: "45a5ff", fontStyle: "italic" },
+      { token: "support.class", foreground: "45a5ff", fontStyle: "italic" },
+      { token: "invalid", foreground: "f0f0f0", background: "ff6b82" },
+      { token: "invalid.deprecated", foreground: "f0f0f0", background: "6858f5" },
+    ],
+    colors: {
+      "editor.foreground": "#F7F7F3C4",
+      "editor.background": "#08080A",
+      "editor.selectionBackground": "#F7F7F326",
+      "editor.lineHighlightBackground": "#F7F7F31A",
+      "editorCursor.foreground": "#F7F7F3C4",
+      "editorWhitespace.foreground": "#3B3A32",
+    },
+  });
+  const blue = "0000ff";
+  const red = "a31515";
+  const black = "000000";
+  monaco.editor.defineTheme("vs-vantor-light", {
+    base: "vs",
+    inherit: true,
+    rules: [
+      { token: "comment", foreground: "008000" },
+      ...[
+        "keyword",
+        "constant.language.boolean",
+        "meta.preprocessor",
+        "keyword.control.import",
+        "storage.type",
+        "storage.modifier",
+        "meta.tag",
+        "declaration.tag",
+        "string.quoted.double.xml",
+        "string.quoted.double.html",
+      ].map((token) => ({ token, foreground: blue })),
+      ...["constant.numeric", "string", "meta.doctype", "declaration.doctype", "entity.name.tag"].map(
+        (token) => ({
+          token,
+          foreground: red,
+        }),
+      ),
+      ...[
+        "variable",
+        "constant",
+        "constant.language",
+        "entity.name.function",
+        "entity.name.type",
+        "keyword.other.parameter-name",
+        "support.function",
+        "support.class",
+        "support.type",
+        "support.constant",
+        "support.variable",
+        "markup.quote",
+      ].map((token) => ({ token, foreground: black })),
+      { token: "constant.character.escape", foreground: "26b31a" },
+      { token: "string source", foreground: "26b31a" },
+      { token: "storage.type.method", foreground: "70727e" },
+      { token: "keyword.operator.js", foreground: "687687" },
+      { token: "meta.xml-processing", foreground: "68685b" },
+      { token: "declaration.xml-processing", foreground: "68685b" },
+      { token: "entity.other.attribute-name", foreground: "ff0000" },
+      { token: "markup.heading", foreground: "0c07ff" },
+      { token: "markup.list", foreground: "b90690" },
+      { token: "markup.inserted.diff", foreground: "eefff8", background: "2f8963" },
+      { token: "meta.diff.header.to-file", foreground: "eefff8", background: "2f8963" },
+      { token: "markup.deleted.diff", foreground: "fff3ee", background: "c86a44" },
+      { token: "meta.diff.header.from-file", foreground: "fff3ee", background: "c86a44" },
+      { token: "invalid", background: "e1a09f" },
+      { token: "invalid.deprecated.trailing-whitespace", background: "ffd0d0" },
+      { token: "text source", background: "427ff530" },
+      { token: "string.unquoted", background: "427ff530" },
+    ],
+    colors: {
+      "editor.foreground": "#000000",
+      "editor.background": "#FFFFFF",
+      "editor.selectionBackground": "#9DA7C3",
+      "editor.lineHighlightBackground": "#00000012",
+      "editorCursor.foreground": "#000000",
+      "editorWhitespace.foreground": "#BFBFBF",
+    },
+  });
+}
