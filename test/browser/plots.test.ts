@@ -489,3 +489,121 @@ describe("interaction with the chart panels", () => {
       .toBe(1);
   });
 });
+
+type ChartWin = {
+  chartTest: {
+    manyPoints: () => Promise<
+      ({ count: number; minY: number; maxY: number; nanPoints: number } | undefined)[]
+    >;
+    chartOnCanvas: () => Promise<{
+      scale: { min: number; max: number; left: number; right: number };
+      pixelOfX: (x: number) => number;
+      wheelAt: (pixelX: number, deltaY: number) => Promise<{ x: { min: number; max: number } } | undefined>;
+      hitsAt: (p: { x: number; y: number }) => Promise<{ configIndex: number; x: number; y: number }[]>;
+      breakWorker: () => void;
+      workerErrors: string[];
+    }>;
+  };
+  chart: Awaited<ReturnType<ChartWin["chartTest"]["chartOnCanvas"]>>;
+};
+
+describe("dataset and chart workers", () => {
+  const b = useBrowser();
+
+  it("thins 1 000 000 line points and 200 000 scatter points in a pooled worker to the point budget, keeping the extremes and the gap before live data", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!none", {}, "&imu=1");
+    const [line, scatter] = await page.evaluate(() => (window as unknown as ChartWin).chartTest.manyPoints());
+    // Each group shares 5000 points; the buckets cut at the window's edges may add a few.
+    expect(line!.count).toBeLessThanOrEqual(5000 + 8);
+    expect(line!.count).toBeGreaterThan(300);
+    expect([line!.minY, line!.maxY]).toEqual([-9, 12]);
+    expect(line!.nanPoints).toBe(1);
+    expect(scatter!.count).toBeLessThanOrEqual(5000 + 8);
+    expect(scatter!.count).toBeGreaterThan(300);
+    expect(scatter!.minY).toBeCloseTo(-3, 2);
+    expect(scatter!.maxY).toBeCloseTo(3, 2);
+  }, 120_000);
+
+  it("draws packed datasets in their colours, zooms about the wheel's pointer, hit-tests nearest first and logs a worker error", async () => {
+    const page = await b.newPage();
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    await open(page, b.baseUrl, "Plot!none", {}, "&imu=1");
+    const scale = await page.evaluate(async () => {
+      const w = window as unknown as ChartWin;
+      w.chart = await w.chartTest.chartOnCanvas();
+      return w.chart.scale;
+    });
+    expect(scale).toMatchObject({ min: 0, max: 10 });
+    await expect
+      .poll(async () => {
+        const pixels = await chartPixels(page, "renderer-canvas");
+        return ["#e03030", "#3050e0"].map((c) => pixels.some((p) => near(p, c, 30)));
+      })
+      .toEqual([true, true]);
+
+    // Near the top the blue line at y = 2 is nearest, near the bottom the red one at y = 1.
+    const hits = await page.evaluate(async () => {
+      const chart = (window as unknown as ChartWin).chart;
+      const x = chart.pixelOfX(5);
+      return [await chart.hitsAt({ x, y: 5 }), await chart.hitsAt({ x, y: 195 })];
+    });
+    expect(hits[0]!.map((h) => [h.configIndex, h.y])).toEqual([
+      [1, 2],
+      [0, 1],
+    ]);
+    expect(hits[1]!.map((h) => h.configIndex)).toEqual([0, 1]);
+
+    // A wheel step at x = 2.5 zooms in about that point: x = 2.5 stays under the pointer.
+    const zoom = await page.evaluate(async () => {
+      const chart = (window as unknown as ChartWin).chart;
+      const pixel = chart.pixelOfX(2.5);
+      const bounds = await chart.wheelAt(pixel, -100);
+      return { bounds, pixel };
+    });
+    const { min, max } = zoom.bounds!.x;
+    expect(max - min).toBeLessThan(10);
+    const xUnderPointer = min + ((zoom.pixel - scale.left) / (scale.right - scale.left)) * (max - min);
+    expect(xUnderPointer).toBeCloseTo(2.5, 1);
+
+    const errors = await page.evaluate(() => {
+      const chart = (window as unknown as ChartWin).chart;
+      chart.breakWorker();
+      return chart.workerErrors;
+    });
+    expect(errors).toEqual(["error"]);
+    await expect
+      .poll(() => logs.some((l) => l.includes("[OffscreenCanvasRenderer] Worker error:")))
+      .toBe(true);
+  });
+
+  it("shows the error screen in a plot whose chart worker failed, while the plot beside it goes on", async () => {
+    const page = await b.newPage();
+    const series = {
+      paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }],
+    };
+    await open(
+      page,
+      b.baseUrl,
+      { direction: "row", first: "Plot!ok", second: "Plot!broken" },
+      { "Plot!ok": series, "Plot!broken": series },
+    );
+    const charts = page.getByTestId("plot-chart");
+    await expect.poll(() => charts.count()).toBe(2);
+    await page.evaluate(() => {
+      const started = (window as unknown as { startedWorkers: { url: string; worker: Worker }[] })
+        .startedWorkers;
+      started
+        .find((w) => w.url.includes("plotChart"))!
+        .worker.dispatchEvent(new ErrorEvent("error", { message: "chart worker failed" }));
+    });
+    await expect.poll(() => page.getByText("Error encountered in plot worker").count()).toBeGreaterThan(0);
+    await expect.poll(() => charts.count()).toBe(1);
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(30);
+  });
+});

@@ -13,6 +13,7 @@ import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTyp
 import { memoryConfiguration } from "./appConfiguration";
 import { renderDataPanelPage } from "./dataPanelPage";
 import { DatasetWorkerPool } from "../../src/panels/shared/DatasetWorkerPool";
+import { chartOnCanvas, manyPoints } from "./chartWorkers";
 
 // The dataset worker pool with real workers, for the pool tests: each created worker is kept
 // so a test can raise an "error" event on it.
@@ -34,6 +35,36 @@ Object.assign(window, {
           return worker;
         },
       }),
+  },
+});
+
+// Every worker the page starts is kept with its script's address, so a test can raise an "error"
+// event on a panel's chart worker; viewport-dataset calls sent to any worker or worker proxy are
+// counted with their time.
+const startedWorkers: { url: string; worker: Worker }[] = [];
+const viewportRequestTimes: number[] = [];
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    startedWorkers.push({ url: String(url), worker: this });
+  }
+};
+for (const proto of [PageWorker.prototype, MessagePort.prototype]) {
+  const post = proto.postMessage as (this: unknown, ...args: unknown[]) => void;
+  proto.postMessage = function (this: unknown, ...args: unknown[]) {
+    const path = (args[0] as { path?: unknown } | undefined)?.path;
+    if (Array.isArray(path) && path.at(-1) === "getViewportDatasets")
+      viewportRequestTimes.push(performance.now());
+    post.apply(this, args);
+  } as typeof proto.postMessage;
+}
+Object.assign(window, { startedWorkers, viewportRequestTimes });
+
+Object.assign(window, {
+  chartTest: {
+    manyPoints: () => manyPoints(new DatasetWorkerPool({ maxWorkers: 2 })),
+    chartOnCanvas,
   },
 });
 
