@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { decode } from "fast-png";
@@ -6,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { McapWriter } from "../../src/formats/mcap/McapWriter";
 import { stateColor } from "../../src/panels/shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
 import { startStaticServer } from "../harness/staticServer";
@@ -606,4 +608,296 @@ describe("dataset and chart workers", () => {
       })
       .toBeGreaterThan(30);
   });
+});
+
+/** Downloads the CSV of the first plot through its context menu. */
+async function downloadPlotCsv(page: Page): Promise<{ name: string; text: string }> {
+  const box = (await page.getByTestId("plot-chart").first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const download = page.waitForEvent("download");
+  await page.mouse.down({ button: "right" });
+  await page.mouse.up({ button: "right" });
+  await page.getByRole("menuitem", { name: "Download plot data as CSV" }).click();
+  const file = await download;
+  return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, "utf8") };
+}
+
+/**
+ * The runs of pixel columns of the chart, below the floating legend, that hold a
+ * pixel of the first palette colour or of its blend with the white background (blue well
+ * above red; the grid and the labels are grey).
+ */
+async function blueColumnRuns(page: Page, testId: string): Promise<number> {
+  const png = decode(await page.getByTestId(testId).screenshot());
+  const hit: boolean[] = [];
+  for (let x = 0; x < png.width; x++) {
+    let any = false;
+    for (let y = Math.floor(png.height * 0.1); y < png.height && !any; y++) {
+      const i = (y * png.width + x) * png.channels;
+      any = png.data[i + 2]! - png.data[i]! > 40;
+    }
+    hit.push(any);
+  }
+  // A run starts after more than a few empty columns: the playback line may cross the series.
+  return hit.filter((h, x) => h && !hit.slice(Math.max(0, x - 4), x).some(Boolean)).length;
+}
+
+describe("Plot panel x-axis modes and values", () => {
+  const b = useBrowser();
+
+  it("plots array elements against their index 0 … N−1 in index mode", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!i", {
+      "Plot!i": {
+        paths: [{ value: "/arrays.ys[:]", enabled: true, timestampMethod: "receiveTime" }],
+        xAxisVal: "index",
+      },
+    });
+    await page.waitForFunction(
+      () => (window as unknown as Win).dpPipeline().playerState.activeData != undefined,
+    );
+    await page.evaluate(() =>
+      (window as unknown as Win).dpPipeline().seekPlayback!({ sec: 1700000002, nsec: 0 }),
+    );
+    await expect
+      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#4e98e2")).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(30);
+    const { text } = await downloadPlotCsv(page);
+    const lines = text.split("\n");
+    expect(lines[0]).toBe("index,receive time,header.stamp,topic,value");
+    expect(lines.slice(1).map((l) => [l.split(",")[0], l.split(",").at(-1)])).toEqual([
+      ["0", "10"],
+      ["1", "20"],
+      ["2", "30"],
+      ["3", "40"],
+    ]);
+  });
+
+  it("flags x and y paths of unequal lengths in 'Path (accumulated)' over the whole recording", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!acc", {
+      "Plot!acc": {
+        paths: [{ value: "/arrays.ys[:]", enabled: true, timestampMethod: "receiveTime" }],
+        xAxisVal: "custom",
+        xAxisPath: { value: "/arrays.xs[:]", enabled: true },
+      },
+    });
+    await expect.poll(() => page.getByTestId("plot-legend-mismatch").count(), { timeout: 30_000 }).toBe(1);
+    // Five messages of three x values each pair with the first fifteen of twenty y values.
+    const { text } = await downloadPlotCsv(page);
+    expect(text.split("\n")).toHaveLength(16);
+    expect(text.split("\n")[0]).toBe("x value,receive time,header.stamp,topic,value");
+  });
+
+  it("leaves a gap where a text value is not a number, and writes the text in the CSV", async () => {
+    const page = await b.newPage();
+    await open(page, b.baseUrl, "Plot!t", {
+      "Plot!t": { paths: [{ value: "/status.level", enabled: true, timestampMethod: "receiveTime" }] },
+    });
+    await expect.poll(() => blueColumnRuns(page, "plot-chart"), { timeout: 30_000 }).toBe(2);
+    const { text } = await downloadPlotCsv(page);
+    const values = text
+      .split("\n")
+      .slice(1)
+      .map((l) => l.split(",").at(-1));
+    expect(values).toHaveLength(60);
+    expect(values.slice(19, 22)).toEqual(["1.95", "n/a", "n/a"]);
+  });
+});
+
+const STATES = ["IDLE", "RUNNING", "STOPPED"];
+
+describe("State Transitions panel while hovered and playing", () => {
+  const b = useBrowser();
+
+  it("names the state under the pointer, and asks for datasets at most 10 times a second while playing", async () => {
+    const page = await b.newPage();
+    await open(
+      page,
+      b.baseUrl,
+      "StateTransitions!p",
+      {
+        "StateTransitions!p": {
+          paths: [{ value: "/mode.state", timestampMethod: "receiveTime" }],
+          isSynced: true,
+          showPoints: false,
+        },
+      },
+      "&modes=60000&imu=10",
+    );
+    const chart = page.getByTestId("state-transitions-chart");
+    // The tooltip names the state whose colour the band has under the pointer, once the
+    // bands reach the end of the recording.
+    const box = (await chart.boundingBox())!;
+    const statesInColumn = async (column: number) => {
+      const png = decode(await chart.screenshot());
+      const found = new Set<string>();
+      for (let y = 0; y < png.height; y++) {
+        const i = (y * png.width + column) * png.channels;
+        for (const s of STATES) {
+          if (near([png.data[i]!, png.data[i + 1]!, png.data[i + 2]!], stateColor(s), 20)) found.add(s);
+        }
+      }
+      return [...found];
+    };
+    await expect
+      .poll(() => statesInColumn(Math.round(box.width * 0.97)), { timeout: 40_000 })
+      .toHaveLength(1);
+    const named = new Set<string>();
+    // Near the middles of four 30-second bands in a row, away from their edges.
+    for (const fraction of [0.328, 0.376, 0.425, 0.474]) {
+      const x = box.x + box.width * fraction;
+      await page.mouse.move(x, box.y + box.height / 2);
+      await page.mouse.move(x + 1, box.y + box.height / 2);
+      const tooltip = page.getByTestId("plot-tooltip").first();
+      await expect.poll(() => tooltip.innerText()).toMatch(/IDLE|RUNNING|STOPPED/);
+      const state = /IDLE|RUNNING|STOPPED/.exec(await tooltip.innerText())![0];
+      named.add(state);
+      // A few pixels left of the pointer, clear of the hover line.
+      expect(await statesInColumn(Math.round(box.width * fraction - 4))).toEqual([state]);
+    }
+    expect(named.size).toBe(3);
+    await page.mouse.move(0, 0);
+
+    const sample = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Win & { viewportRequestTimes: number[] };
+        return {
+          requests: w.viewportRequestTimes.length,
+          now: performance.now(),
+          sec: w.dpPipeline().playerState.activeData!.currentTime.sec,
+        };
+      });
+    await page.evaluate(() =>
+      (window as unknown as { dpPipeline: () => { startPlayback: () => void } }).dpPipeline().startPlayback(),
+    );
+    const start = await sample();
+    await expect
+      .poll(async () => (await sample()).sec - start.sec, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(3);
+    const end = await sample();
+    const perSecond = (end.requests - start.requests) / ((end.now - start.now) / 1000);
+    expect(perSecond, "dataset requests per second").toBeGreaterThan(0);
+    expect(perSecond, "dataset requests per second").toBeLessThanOrEqual(10);
+  }, 90_000);
+});
+
+/**
+ * An MCAP file of `count` /imu messages at 100 Hz, as the sample layout's plot reads them:
+ * linear_accel.x is 0 but for one message of +50 and one of −50.
+ */
+async function imuRecording(count: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0n;
+  const writer = new McapWriter({
+    writable: {
+      write: (bytes) => {
+        parts.push(bytes.slice());
+        size += BigInt(bytes.length);
+      },
+      position: () => size,
+    },
+    compression: "",
+    chunkSize: 256 * 1024,
+  });
+  await writer.start({ profile: "", library: "plots browser test" });
+  const enc = new TextEncoder();
+  const vector = { type: "object", properties: { x: { type: "number" }, y: { type: "number" } } };
+  const schemaId = await writer.registerSchema({
+    name: "test.Imu",
+    encoding: "jsonschema",
+    data: enc.encode(JSON.stringify({ type: "object", properties: { linear_accel: vector } })),
+  });
+  const channelId = await writer.registerChannel({
+    topic: "/imu",
+    schemaId,
+    messageEncoding: "json",
+    metadata: new Map(),
+  });
+  for (let i = 0; i < count; i++) {
+    const x = i === Math.floor(count / 3) ? 50 : i === Math.floor((2 * count) / 3) ? -50 : 0;
+    const ns = 1_700_000_000_000_000_000n + BigInt(i) * 10_000_000n;
+    await writer.addMessage({
+      channelId,
+      sequence: i,
+      logTime: ns,
+      publishTime: ns,
+      data: enc.encode(JSON.stringify({ linear_accel: { x, y: 0 } })),
+    });
+  }
+  await writer.end();
+  return Buffer.concat(parts);
+}
+
+describe("a recording dropped on the running app", () => {
+  const b = useBrowser();
+
+  it("plots tens of thousands of points with their extremes and exports every row", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "plots-drop-"));
+    writeFileSync(path.join(dir, "imu.mcap"), await imuRecording(40_000));
+    const server = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample"), "/dropped/": dir },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    });
+    try {
+      const page = await b.newPage();
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await page.goto(`${server.url}approot.html`);
+      await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page.evaluate(async (url) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([await (await fetch(url)).arrayBuffer()], "imu.mcap"));
+        for (const type of ["dragover", "drop"]) {
+          document.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }
+      }, `${server.url}dropped/imu.mcap`);
+      await page.getByText("Controls", { exact: true }).first().click();
+      // The flat line with its two spikes fills the chart from top to bottom: thinning kept both.
+      const plot = page.getByTestId("plot-chart").first();
+      await expect
+        .poll(
+          async () => {
+            const png = decode(await plot.screenshot());
+            const rows: number[] = [];
+            for (let y = Math.floor(png.height * 0.1); y < png.height; y++) {
+              for (let x = Math.floor(png.width * 0.1); x < png.width; x++) {
+                const i = (y * png.width + x) * png.channels;
+                if (png.data[i + 2]! - png.data[i]! > 40) {
+                  rows.push(y);
+                  break;
+                }
+              }
+            }
+            return rows.length > 0 ? (rows.at(-1)! - rows[0]!) / png.height : 0;
+          },
+          { timeout: 60_000 },
+        )
+        .toBeGreaterThan(0.6);
+      let csv = { name: "", text: "" };
+      await expect
+        .poll(
+          async () => {
+            csv = await downloadPlotCsv(page);
+            return csv.text.split("\n").length;
+          },
+          { timeout: 60_000, interval: 2000 },
+        )
+        .toBe(40_001);
+      expect(csv.name).toBe("Plot.csv");
+      const values = csv.text
+        .split("\n")
+        .slice(1)
+        .map((l) => Number(l.split(",").at(-1)));
+      expect([Math.min(...values), Math.max(...values)]).toEqual([-50, 50]);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

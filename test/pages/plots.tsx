@@ -126,6 +126,10 @@ export async function writeRecording(): Promise<Uint8Array<ArrayBuffer>> {
       text: { type: "string" },
     },
   });
+  const status = await channel("/status", "test.Status", {
+    type: "object",
+    properties: { level: { type: "string" } },
+  });
   type Event = { ns: bigint; channelId: number; data: unknown };
   const events: Event[] = [];
   const imuCount = Number(params.get("imu") ?? "2000");
@@ -143,7 +147,7 @@ export async function writeRecording(): Promise<Uint8Array<ArrayBuffer>> {
     });
   }
   const modeCount = Number(params.get("modes") ?? "0");
-  const names = ["IDLE", "RUNNING", "ERROR"];
+  const names = ["IDLE", "RUNNING", "STOPPED"];
   for (let i = 0; i < modeCount; i++) {
     events.push({
       ns: BigInt(START) * 1_000_000_000n + BigInt(i) * 10_000_000n,
@@ -156,6 +160,14 @@ export async function writeRecording(): Promise<Uint8Array<ArrayBuffer>> {
       ns: BigInt(START) * 1_000_000_000n + BigInt(i) * 1_000_000_000n,
       channelId: arrays,
       data: { xs: [1, 2, 3], ys: [10, 20, 30, 40], text: `a,"b"\nc${i}` },
+    });
+  }
+  // A level written as text at 10 Hz: numbers for 2 s, then 2 s of a word, then numbers again.
+  for (let i = 0; i < 60; i++) {
+    events.push({
+      ns: BigInt(START) * 1_000_000_000n + BigInt(i) * 100_000_000n,
+      channelId: status,
+      data: { level: i >= 20 && i < 40 ? "n/a" : String(1 + (i % 20) / 20) },
     });
   }
   events.sort((a, b) => (a.ns < b.ns ? -1 : a.ns > b.ns ? 1 : 0));
