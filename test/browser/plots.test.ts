@@ -72,7 +72,12 @@ describe("Plot panel", () => {
       .poll(() => page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions))
       .toEqual(
         expect.arrayContaining([
-          expect.objectContaining({ topic: "/imu", fields: ["header", "linear_acceleration"] }),
+          // Partial: the whole history comes by range requests, not by a full preload.
+          expect.objectContaining({
+            topic: "/imu",
+            fields: ["header", "linear_acceleration"],
+            preloadType: "partial",
+          }),
         ]),
       );
     const subs = await page.evaluate(() => (window as unknown as Win).dpPipeline().subscriptions);
@@ -133,6 +138,10 @@ describe("Plot panel", () => {
       .poll(
         async () => {
           await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.evaluate(() => {
+            delete (window as unknown as { remoteCalls: Record<string, number[]> }).remoteCalls
+              .getCsvDataChunk;
+          });
           const download = page.waitForEvent("download");
           await page.mouse.down({ button: "right" });
           await page.mouse.up({ button: "right" });
@@ -146,6 +155,14 @@ describe("Plot panel", () => {
       )
       .toBe(120001);
     expect(name).toBe("plot_data.csv");
+    // The rows came from the worker in chunks of 10 000.
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { remoteCalls: Record<string, number[]> }).remoteCalls.getCsvDataChunk
+            ?.length,
+      ),
+    ).toBe(12);
     const lines = text.split("\n");
     expect(lines[0]).toBe("elapsed time,receive time,header.stamp,topic,value");
     expect(lines[1]).toBe("0,1700000000.000000000,1700000000.000000000,/imu.linear_acceleration.x,0");
@@ -411,6 +428,7 @@ describe("interaction with the chart panels", () => {
     const page = await b.newPage();
     const series = {
       paths: [{ value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" }],
+      showPlotValuesInLegend: true,
     };
     await open(
       page,
@@ -457,6 +475,9 @@ describe("interaction with the chart panels", () => {
     expect(
       Number.isFinite(Number((await page.getByTestId("plot-tooltip").first().innerText()).split("\n")[0])),
     ).toBe(true);
+    // The legend of the hovered plot shows the hovered value too.
+    const hovered = (await page.getByTestId("plot-tooltip").first().innerText()).split("\n")[0]!;
+    await expect.poll(() => page.getByTestId("plot-legend-value").first().innerText()).toBe(hovered);
 
     // A click seeks to the time under the pointer.
     const before = await page.evaluate(
@@ -763,9 +784,9 @@ describe("State Transitions panel while hovered and playing", () => {
 
     const sample = () =>
       page.evaluate(() => {
-        const w = window as unknown as Win & { viewportRequestTimes: number[] };
+        const w = window as unknown as Win & { remoteCalls: Record<string, number[]> };
         return {
-          requests: w.viewportRequestTimes.length,
+          requests: w.remoteCalls.getViewportDatasets?.length ?? 0,
           now: performance.now(),
           sec: w.dpPipeline().playerState.activeData!.currentTime.sec,
         };

@@ -39,10 +39,10 @@ Object.assign(window, {
 });
 
 // Every worker the page starts is kept with its script's address, so a test can raise an "error"
-// event on a panel's chart worker; viewport-dataset calls sent to any worker or worker proxy are
-// counted with their time.
+// event on a panel's chart worker; the calls sent to any worker or worker proxy are noted by
+// operation name with their time.
 const startedWorkers: { url: string; worker: Worker }[] = [];
-const viewportRequestTimes: number[] = [];
+const remoteCalls: Record<string, number[]> = {};
 const PageWorker = window.Worker;
 window.Worker = class extends PageWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
@@ -54,12 +54,12 @@ for (const proto of [PageWorker.prototype, MessagePort.prototype]) {
   const post = proto.postMessage as (this: unknown, ...args: unknown[]) => void;
   proto.postMessage = function (this: unknown, ...args: unknown[]) {
     const path = (args[0] as { path?: unknown } | undefined)?.path;
-    if (Array.isArray(path) && path.at(-1) === "getViewportDatasets")
-      viewportRequestTimes.push(performance.now());
+    const name = Array.isArray(path) ? path.at(-1) : undefined;
+    if (typeof name === "string") (remoteCalls[name] ??= []).push(performance.now());
     post.apply(this, args);
   } as typeof proto.postMessage;
 }
-Object.assign(window, { startedWorkers, viewportRequestTimes });
+Object.assign(window, { startedWorkers, remoteCalls });
 
 Object.assign(window, {
   chartTest: {
