@@ -922,3 +922,78 @@ describe("a recording dropped on the running app", () => {
     }
   }, 180_000);
 });
+
+type LayoutWin = {
+  panelsCtx: {
+    actions: {
+      getCurrentLayoutState: () => {
+        selectedLayout: { data: { configById: Record<string, Record<string, unknown>> } };
+      };
+    };
+  };
+};
+
+const storedConfig = (page: Page, id: string) =>
+  page.evaluate(
+    (panelId) =>
+      (window as unknown as LayoutWin).panelsCtx.actions.getCurrentLayoutState().selectedLayout.data
+        .configById[panelId]!,
+    id,
+  );
+
+describe("Plot legend", () => {
+  const b = useBrowser();
+
+  it("hides a series, deletes series down to a new default one and resizes within 25 … 800 pixels", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1400, height: 700 });
+    await open(page, b.baseUrl, "Plot!leg", {
+      "Plot!leg": {
+        paths: [
+          { value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" },
+          {
+            value: "/imu.linear_acceleration.y",
+            enabled: true,
+            timestampMethod: "receiveTime",
+            label: "Lateral",
+          },
+        ],
+        legendDisplay: "left",
+        sidebarDimension: 240,
+      },
+    });
+    const rows = page.getByTestId("plot-legend-row");
+    await expect.poll(() => rows.allInnerTexts()).toEqual(["/imu.linear_acceleration.x", "Lateral"]);
+    await page.getByTitle("Toggle visibility").nth(1).click();
+    await expect
+      .poll(async () =>
+        ((await storedConfig(page, "Plot!leg")).paths as { enabled: boolean }[]).map((p) => p.enabled),
+      )
+      .toEqual([true, false]);
+
+    for (let left = 2; left > 0; left--) {
+      await page.getByText(left === 2 ? "Lateral" : "/imu.linear_acceleration.x").hover();
+      await page.getByRole("button", { name: "Delete series" }).first().click();
+      if (left === 2) await expect.poll(() => rows.count()).toBe(1);
+    }
+    // With no series left the panel stores one default series again.
+    await expect
+      .poll(async () => (await storedConfig(page, "Plot!leg")).paths)
+      .toEqual([{ value: "", enabled: true, timestampMethod: "receiveTime" }]);
+    await expect.poll(() => rows.allInnerTexts()).toEqual(["Series 1"]);
+    const handle = page.getByTestId("plot-legend-resize");
+    for (const [move, expected] of [
+      [1000, 800],
+      [-2000, 25],
+    ] as const) {
+      const box = (await handle.boundingBox())!;
+      const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x + move / 2, start.y, { steps: 4 });
+      await page.mouse.move(start.x + move, start.y, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(async () => (await storedConfig(page, "Plot!leg")).sidebarDimension).toBe(expected);
+    }
+  });
+});

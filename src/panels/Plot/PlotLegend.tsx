@@ -241,14 +241,27 @@ export function PlotLegend(props: {
             ? { width: size, maxWidth: "80%" }
             : { height: size, maxHeight: "80%" }
           : {}),
-        overflow: "auto",
       }}
     >
-      {toggle}
-      {showLegend && list}
+      {/* The rows scroll inside; the resize strip stands outside the scrolled box, over its edge. */}
+      <div
+        style={{
+          display: "flex",
+          flexDirection: horizontal ? "row" : "column",
+          flex: "auto",
+          minWidth: 0,
+          minHeight: 0,
+          overflow: "auto",
+        }}
+      >
+        {toggle}
+        {showLegend && list}
+      </div>
       {showLegend && (
         <div
+          data-testid="plot-legend-resize"
           style={{
+            zIndex: 2,
             position: "absolute",
             ...(horizontal
               ? { top: 0, bottom: 0, right: -6, width: 4, cursor: "col-resize" }
