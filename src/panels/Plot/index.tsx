@@ -10,7 +10,6 @@ import {
   useMessagePipeline,
   useMessagePipelineGetter,
   useMessagePipelineSubscribe,
-  type MessagePipelineContext,
 } from "../../components/MessagePipeline";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
@@ -34,6 +33,14 @@ import {
   recognizePan,
   wheelInteraction,
 } from "../shared/chartPanelInput";
+import {
+  selectCanSeek,
+  selectPlayerId,
+  selectSetSubscriptions,
+  selectStartNsec,
+  selectStartSec,
+  selectSubscribeRange,
+} from "../shared/chartPanelSubscriptions";
 import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
@@ -53,13 +60,6 @@ import { TimeBasedChartTooltipContent, type TooltipItem } from "./TimeBasedChart
 import { VerticalBars } from "./VerticalBars";
 
 type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
-
-const selectSetSubscriptions = (c: MessagePipelineContext) => c.setSubscriptions;
-const selectSubscribeRange = (c: MessagePipelineContext) => c.subscribeMessageRange;
-const selectCanSeek = (c: MessagePipelineContext) => c.seekPlayback != undefined;
-const selectPlayerId = (c: MessagePipelineContext) => c.playerState.playerId;
-const selectStartSec = (c: MessagePipelineContext) => c.playerState.activeData?.startTime.sec;
-const selectStartNsec = (c: MessagePipelineContext) => c.playerState.activeData?.startTime.nsec;
 
 type HistoryBuilder = TimestampDatasetsBuilder | CustomDatasetsBuilder;
 

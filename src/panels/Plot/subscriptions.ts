@@ -2,8 +2,8 @@
 // topic's full history is asked for by range.
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
-import type { MessagePath } from "../../messagePath/types";
 import type { GlobalVariables, SubscribePayload } from "../../players/types";
+import { fieldsOfPath } from "../shared/chartPanelSubscriptions";
 import type { RangeRequestSpec } from "../shared/RangeHistoryLoader";
 import { isReferenceLinePath, stringifyMessagePath } from "./plotPaths";
 
@@ -19,18 +19,6 @@ export type PlotSubscriptionSpec = RangeRequestSpec & {
 
 type SeriesInput = { enabled: boolean; timestampMethod?: string; value: string };
 
-/** "header", the path's first field, and the first field of each leading filter. */
-export function fieldsOfPath(path: MessagePath): string[] | undefined {
-  const firstName = path.messagePath.find((p) => p.type === "name");
-  if (!firstName || firstName.type !== "name" || firstName.name === "") return undefined;
-  const fields = ["header", firstName.name];
-  for (const part of path.messagePath) {
-    if (part.type !== "filter") break;
-    if (part.path[0] != undefined) fields.push(part.path[0]);
-  }
-  return fields;
-}
-
 export function buildPlotSubscriptionSpecs(args: {
   paths: readonly SeriesInput[];
   globalVariables: GlobalVariables;
@@ -43,7 +31,7 @@ export function buildPlotSubscriptionSpecs(args: {
     const parsed0 = parseMessagePath(text);
     if (!parsed0) return;
     const parsed = fillInGlobalVariablesInPath(parsed0, args.globalVariables);
-    const fields = fieldsOfPath(parsed);
+    const fields = fieldsOfPath(parsed, true);
     if (!fields) return;
     let g = groups.get(parsed.topicName);
     if (!g) {

@@ -10,7 +10,6 @@ import {
   useMessagePipeline,
   useMessagePipelineGetter,
   useMessagePipelineSubscribe,
-  type MessagePipelineContext,
 } from "../../components/MessagePipeline";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
@@ -35,6 +34,15 @@ import {
   recognizePan,
   wheelInteraction,
 } from "../shared/chartPanelInput";
+import {
+  fieldsOfPath,
+  selectCanSeek,
+  selectPlayerId,
+  selectSetSubscriptions,
+  selectStartNsec,
+  selectStartSec,
+  selectSubscribeRange,
+} from "../shared/chartPanelSubscriptions";
 import { RangeHistoryLoader, type RangeRequestSpec } from "../shared/RangeHistoryLoader";
 import { stringifyMessagePath } from "../Plot/plotPaths";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../Plot/TimeBasedChartTooltipContent";
@@ -51,13 +59,6 @@ import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
 
 type Props = { config: StateTransitionsConfig; saveConfig: SaveConfig<StateTransitionsConfig> };
 
-const selectSetSubscriptions = (c: MessagePipelineContext) => c.setSubscriptions;
-const selectSubscribeRange = (c: MessagePipelineContext) => c.subscribeMessageRange;
-const selectCanSeek = (c: MessagePipelineContext) => c.seekPlayback != undefined;
-const selectPlayerId = (c: MessagePipelineContext) => c.playerState.playerId;
-const selectStartSec = (c: MessagePipelineContext) => c.playerState.activeData?.startTime.sec;
-const selectStartNsec = (c: MessagePipelineContext) => c.playerState.activeData?.startTime.nsec;
-
 export function buildStateTransitionsSubscriptionSpecs(
   paths: readonly { value: string; enabled?: boolean; timestampMethod: string }[],
   globalVariables: Readonly<Record<string, unknown>>,
@@ -68,13 +69,8 @@ export function buildStateTransitionsSubscriptionSpecs(
     const parsed0 = parseMessagePath(p.value);
     if (!parsed0) continue;
     const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
-    const first = parsed.messagePath.find((x) => x.type === "name");
-    if (!first || first.type !== "name" || first.name === "") continue;
-    const fields = [...(p.timestampMethod === "headerStamp" ? ["header"] : []), first.name];
-    for (const part of parsed.messagePath) {
-      if (part.type !== "filter") break;
-      if (part.path[0] != undefined) fields.push(part.path[0]);
-    }
+    const fields = fieldsOfPath(parsed, p.timestampMethod === "headerStamp");
+    if (!fields) continue;
     let g = groups.get(parsed.topicName);
     if (!g) {
       g = { fields: new Set(), keys: [] };
