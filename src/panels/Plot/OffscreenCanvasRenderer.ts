@@ -3,21 +3,12 @@
 import * as Comlink from "comlink";
 
 import { getLogger } from "../../core/logger";
-import { wrapWorker } from "../../core/worker";
 import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerCommon";
+import { startChartWorker, type ChartTheme } from "../shared/chartWorkerHandle";
 import { packedTransferables, type PlotDataset } from "../shared/datasetWorker/packed";
 import type { ElementHit, PlotChartRenderer } from "./plotChart.worker";
 
 const log = getLogger("panels/Plot/OffscreenCanvasRenderer");
-
-type InitApi = { init(args: unknown): Promise<PlotChartRenderer> };
-
-export type ChartTheme = { dividerColor: string; tickColor: string };
-
-const registry =
-  typeof FinalizationRegistry === "function"
-    ? new FinalizationRegistry<() => void>((dispose) => dispose())
-    : undefined;
 
 export class OffscreenCanvasRenderer {
   readonly #remote: Promise<Comlink.Remote<PlotChartRenderer>>;
@@ -40,24 +31,9 @@ export class OffscreenCanvasRenderer {
       log.error("[OffscreenCanvasRenderer] Worker message error:", event);
       options.handleWorkerError?.(event);
     });
-    const wrapped = wrapWorker<InitApi>(worker);
-    const dispose = () => {
-      void wrapped.dispose();
-    };
-    this.#dispose = dispose;
-    this.#remote = wrapped.remote.init(
-      Comlink.transfer(
-        {
-          canvas,
-          devicePixelRatio: globalThis.devicePixelRatio,
-          gridColor: theme.dividerColor,
-          tickColor: theme.tickColor,
-        },
-        [canvas],
-      ),
-    ) as unknown as Promise<Comlink.Remote<PlotChartRenderer>>;
-    this.#remote.catch(() => undefined);
-    registry?.register(this, dispose, this);
+    const handle = startChartWorker<PlotChartRenderer>(this, worker, canvas, theme);
+    this.#remote = handle.remote;
+    this.#dispose = handle.dispose;
   }
 
   isDestroyed(): boolean {
@@ -86,7 +62,6 @@ export class OffscreenCanvasRenderer {
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    registry?.unregister(this);
     this.#dispose();
   }
 }

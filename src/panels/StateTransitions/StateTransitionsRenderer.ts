@@ -3,8 +3,9 @@
 import * as Comlink from "comlink";
 
 import { getLogger } from "../../core/logger";
-import { collectTransferables, wrapWorker } from "../../core/worker";
+import { collectTransferables } from "../../core/worker";
 import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerCommon";
+import { startChartWorker, type ChartTheme } from "../shared/chartWorkerHandle";
 import type { StateTransitionsDataset } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import type {
   StateElementHit,
@@ -13,13 +14,6 @@ import type {
 } from "./stateTransitionsChart.worker";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsRenderer");
-
-type InitApi = { init(args: unknown): Promise<StateTransitionsChartRenderer> };
-
-const registry =
-  typeof FinalizationRegistry === "function"
-    ? new FinalizationRegistry<() => void>((dispose) => dispose())
-    : undefined;
 
 export class StateTransitionsRenderer {
   readonly #remote: Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
@@ -30,7 +24,7 @@ export class StateTransitionsRenderer {
 
   constructor(
     canvas: OffscreenCanvas,
-    theme: { dividerColor: string; tickColor: string },
+    theme: ChartTheme,
     options: { handleWorkerError?: (event: Event) => void } = {},
   ) {
     this.#handleWorkerError = options.handleWorkerError;
@@ -39,24 +33,9 @@ export class StateTransitionsRenderer {
     });
     worker.addEventListener("error", (e) => this.#report(e));
     worker.addEventListener("messageerror", (e) => this.#report(e));
-    const wrapped = wrapWorker<InitApi>(worker);
-    const dispose = () => {
-      void wrapped.dispose();
-    };
-    this.#dispose = dispose;
-    this.#remote = wrapped.remote.init(
-      Comlink.transfer(
-        {
-          canvas,
-          devicePixelRatio: globalThis.devicePixelRatio,
-          gridColor: theme.dividerColor,
-          tickColor: theme.tickColor,
-        },
-        [canvas],
-      ),
-    ) as unknown as Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
-    this.#remote.catch(() => undefined);
-    registry?.register(this, dispose, this);
+    const handle = startChartWorker<StateTransitionsChartRenderer>(this, worker, canvas, theme);
+    this.#remote = handle.remote;
+    this.#dispose = handle.dispose;
   }
 
   #report(error: unknown): void {
@@ -115,7 +94,6 @@ export class StateTransitionsRenderer {
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    registry?.unregister(this);
     this.#dispose();
   }
 }
