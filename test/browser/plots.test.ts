@@ -601,6 +601,20 @@ describe("dataset and chart workers", () => {
       .toBe(true);
   });
 
+  it("reports a State Transitions chart worker's errors once", async () => {
+    const page = await b.newPage();
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    await open(page, b.baseUrl, "Plot!none", {}, "&imu=1");
+    const result = await page.evaluate(() =>
+      (
+        window as unknown as { chartTest: { brokenStateChart: () => Promise<{ handled: string[] }> } }
+      ).chartTest.brokenStateChart(),
+    );
+    expect(result.handled).toEqual(["first"]);
+    expect(logs.filter((l) => l.includes("[StateTransitionsRenderer] Worker error:"))).toHaveLength(1);
+  });
+
   it("shows the error screen in a plot whose chart worker failed, while the plot beside it goes on", async () => {
     const page = await b.newPage();
     const series = {

@@ -174,3 +174,23 @@ export async function chartOnCanvas() {
     workerErrors,
   };
 }
+
+/** A State Transitions chart worker whose worker reports two errors; answers what its handler saw. */
+export async function brokenStateChart(): Promise<{ handled: string[] }> {
+  const { StateTransitionsRenderer } =
+    await import("../../src/panels/StateTransitions/StateTransitionsRenderer");
+  const started = (window as unknown as { startedWorkers: { url: string; worker: Worker }[] }).startedWorkers;
+  const before = started.length;
+  const canvas = document.createElement("canvas");
+  const handled: string[] = [];
+  const renderer = new StateTransitionsRenderer(
+    canvas.transferControlToOffscreen(),
+    { dividerColor: "#eeeeee", tickColor: "#333333" },
+    { handleWorkerError: (event) => handled.push((event as ErrorEvent).message) },
+  );
+  const worker = started.slice(before).find((w) => w.url.includes("stateTransitionsChart"))!.worker;
+  worker.dispatchEvent(new ErrorEvent("error", { message: "first" }));
+  worker.dispatchEvent(new ErrorEvent("error", { message: "second" }));
+  renderer.destroy();
+  return { handled };
+}

@@ -13,7 +13,7 @@ import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTyp
 import { memoryConfiguration } from "./appConfiguration";
 import { renderDataPanelPage } from "./dataPanelPage";
 import { DatasetWorkerPool } from "../../src/panels/shared/DatasetWorkerPool";
-import { chartOnCanvas, manyPoints } from "./chartWorkers";
+import { brokenStateChart, chartOnCanvas, manyPoints } from "./chartWorkers";
 
 // The dataset worker pool with real workers, for the pool tests: each created worker is kept
 // so a test can raise an "error" event on it.
@@ -65,6 +65,7 @@ Object.assign(window, {
   chartTest: {
     manyPoints: () => manyPoints(new DatasetWorkerPool({ maxWorkers: 2 })),
     chartOnCanvas,
+    brokenStateChart,
   },
 });
 
