@@ -375,6 +375,13 @@ describe("the chart panels of the sample layout in the running app", () => {
             .toBeGreaterThan(20);
         }
       }
+      // The first series spans the drive from its start to its end.
+      await expect
+        .poll(async () => {
+          const hit = blueColumns(decode(await plots.first().screenshot()));
+          return (hit.lastIndexOf(true) - hit.indexOf(true)) / hit.length;
+        })
+        .toBeGreaterThan(0.8);
       const box = (await plots.first().boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       const download = page.waitForEvent("download");
@@ -658,12 +665,11 @@ async function downloadPlotCsv(page: Page): Promise<{ name: string; text: string
 }
 
 /**
- * The runs of pixel columns of the chart, below the floating legend, that hold a
- * pixel of the first palette colour or of its blend with the white background (blue well
- * above red; the grid and the labels are grey).
+ * Which pixel columns of a chart screenshot, below the floating legend, hold a pixel of the
+ * first palette colour or of its blend with the white background (blue well above red; the
+ * grid and the labels are grey).
  */
-async function blueColumnRuns(page: Page, testId: string): Promise<number> {
-  const png = decode(await page.getByTestId(testId).screenshot());
+function blueColumns(png: ReturnType<typeof decode>): boolean[] {
   const hit: boolean[] = [];
   for (let x = 0; x < png.width; x++) {
     let any = false;
@@ -673,6 +679,12 @@ async function blueColumnRuns(page: Page, testId: string): Promise<number> {
     }
     hit.push(any);
   }
+  return hit;
+}
+
+/** The runs of blue columns of the chart with `testId`. */
+async function blueColumnRuns(page: Page, testId: string): Promise<number> {
+  const hit = blueColumns(decode(await page.getByTestId(testId).screenshot()));
   // A run starts after more than a few empty columns: the playback line may cross the series.
   return hit.filter((h, x) => h && !hit.slice(Math.max(0, x - 4), x).some(Boolean)).length;
 }
