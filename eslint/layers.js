@@ -14,7 +14,8 @@ const BELOW = {
   config: ["core"],
   i18n: ["core", "config"],
   theme: ["core", "config", "i18n"],
-  players: ["core", "formats"],
+  persistence: ["core", "formats"],
+  players: ["core", "formats", "persistence"],
   layouts: ["core", "formats", "players"],
   hooks: ["core", "formats", "config", "i18n", "players", "layouts"],
   "components/MessagePipeline": ["core", "formats", "config", "i18n", "players", "layouts", "hooks"],
@@ -28,12 +29,21 @@ const BELOW = {
     "hooks",
     "components/MessagePipeline",
   ],
-  dataSources: ["core", "formats", "config", "i18n", "players", "layouts"],
+  dataSources: ["core", "formats", "config", "i18n", "persistence", "players", "layouts"],
   tavel: ["core"],
   api: ["core", "config", "i18n", "tavel"],
+  extensions: ["core", "formats", "config", "players"],
 };
-const DOMAIN = ["core", "formats", "config", "i18n", "theme", "players", "layouts", "hooks"];
-BELOW.context = [...DOMAIN, "components/MessagePipeline", "messagePath", "dataSources", "tavel", "api"];
+const DOMAIN = ["core", "formats", "config", "i18n", "theme", "persistence", "players", "layouts", "hooks"];
+BELOW.context = [
+  ...DOMAIN,
+  "components/MessagePipeline",
+  "messagePath",
+  "dataSources",
+  "tavel",
+  "api",
+  "extensions",
+];
 BELOW.providers = [...BELOW.context, "context"];
 BELOW.components = [...BELOW.providers, "providers"];
 BELOW.panels = [...BELOW.components, "components"];

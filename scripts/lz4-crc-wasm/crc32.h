@@ -5,6 +5,7 @@
 
 #include <stddef.h>
 #include <stdint.h>
+#include <wasm_simd128.h>
 
 typedef uint32_t __attribute__((aligned(1))) crc_unaligned_u32;
 static inline uint32_t crc_rd32(const uint8_t* p) { return *(const crc_unaligned_u32*)p; }
@@ -56,8 +57,8 @@ static inline uint32_t crc_advance(uint32_t x, const uint8_t* p) {
 // The CRC, from `crc`, of the word at p.
 static inline uint32_t crc_word(uint32_t crc, const uint8_t* p) { return crc_bytes(crc, p, CRC_WORD); }
 
-// Continues a CRC (its inner, not yet inverted value) over data[0, size).
-static uint32_t crc32_update(uint32_t crc, const uint8_t* p, size_t size) {
+// The braided table method: continues a CRC (its inner, not yet inverted value) over data[0, size).
+static uint32_t crc32_update_braided(uint32_t crc, const uint8_t* p, size_t size) {
   if (!crcReady) crc_init();
   size_t blocks = size / (CRC_WORD * CRC_BRAIDS);
   if (blocks >= 2) {
@@ -86,6 +87,51 @@ static uint32_t crc32_update(uint32_t crc, const uint8_t* p, size_t size) {
     size -= blocks * CRC_WORD * CRC_BRAIDS;
   }
   return crc_bytes(crc, p, size);
+}
+
+// Long inputs take no tables. The CRC is the remainder of the message polynomial (times
+// x^32) modulo the generator P, so adding any multiple of P changes nothing. With
+// y = x^128, y^3006 + y^2866 + y^2215 + 1 is such a multiple (found by a birthday search
+// over the remainders of y^i, scripts/lz4-crc-wasm/sparsemultiple.c): a 16-byte lane's
+// bits may be taken out and XORed into the lanes 140, 791 and 3006 further on. Folding
+// every lane forward that way leaves only the last 3006 lanes, which the tables finish.
+// The input is not written to: the pending XORs wait in a ring of lanes.
+#define SPARSE_REACH 3006
+#define SPARSE_NEAR 140
+#define SPARSE_MID 791
+#define SPARSE_RING 4096
+#define SPARSE_MIN_BYTES (16 * (SPARSE_REACH + 1024))
+
+static v128_t sparseRing[SPARSE_RING];
+static uint8_t sparseTail[16 * (SPARSE_REACH + 1)];
+
+static uint32_t crc32_update_sparse(uint32_t crc, const uint8_t* p, size_t size) {
+  const size_t mask = SPARSE_RING - 1;
+  size_t lanes = size / 16;
+  for (size_t k = 0; k < SPARSE_RING; k++) sparseRing[k] = wasm_i64x2_const(0, 0);
+  // A running CRC is the same as that value XORed into the message's first four bytes.
+  sparseRing[0] = wasm_u32x4_make(crc, 0, 0, 0);
+  size_t folded = lanes - SPARSE_REACH;
+  for (size_t i = 0; i < folded; i++) {
+    v128_t v = wasm_v128_xor(wasm_v128_load(p + 16 * i), sparseRing[i & mask]);
+    sparseRing[i & mask] = wasm_i64x2_const(0, 0);
+    sparseRing[(i + SPARSE_NEAR) & mask] = wasm_v128_xor(sparseRing[(i + SPARSE_NEAR) & mask], v);
+    sparseRing[(i + SPARSE_MID) & mask] = wasm_v128_xor(sparseRing[(i + SPARSE_MID) & mask], v);
+    sparseRing[(i + SPARSE_REACH) & mask] = wasm_v128_xor(sparseRing[(i + SPARSE_REACH) & mask], v);
+  }
+  // What is left: the last lanes with what was folded into them, then the bytes past the
+  // last whole lane. The zeros before them leave a CRC of 0 as it is.
+  for (size_t i = folded; i < lanes; i++) {
+    wasm_v128_store(sparseTail + 16 * (i - folded), wasm_v128_xor(wasm_v128_load(p + 16 * i), sparseRing[i & mask]));
+  }
+  size_t rest = size - 16 * lanes;
+  __builtin_memcpy(sparseTail + 16 * SPARSE_REACH, p + 16 * lanes, rest);
+  return crc32_update_braided(0, sparseTail, 16 * SPARSE_REACH + rest);
+}
+
+// Continues a CRC (its inner, not yet inverted value) over data[0, size).
+static uint32_t crc32_update(uint32_t crc, const uint8_t* p, size_t size) {
+  return size >= SPARSE_MIN_BYTES ? crc32_update_sparse(crc, p, size) : crc32_update_braided(crc, p, size);
 }
 
 #endif

@@ -27,6 +27,7 @@ import type { Time } from "../core/time";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { readTelemetrySettings } from "../config/telemetry";
 import { AnalyticsMetricsCollector } from "../players/AnalyticsMetricsCollector";
+import { playbackPerformanceMonitor } from "../core/analytics/playbackPerformanceMonitor";
 import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
@@ -34,7 +35,11 @@ import { EventsProvider } from "../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
 import { builtinPanels } from "../panels/registry";
+import { ExtensionCatalogProvider } from "../providers/ExtensionCatalogProvider";
+import { ExtensionMarketplaceProvider } from "../providers/ExtensionMarketplaceProvider";
+import { useOptionalExtensionCatalogStore } from "../context/ExtensionCatalogContext";
 import PanelCatalogProvider from "../components/PanelFramework/PanelCatalogProvider";
+import { PanelExtensionAdapter } from "../components/PanelExtensionAdapter";
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
 import { TimelineHoverProvider } from "../providers/TimelineHoverProvider";
@@ -59,22 +64,20 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
   const { dataSources } = useContext(SharedRootContext);
   const { t } = useTranslation("general");
   const appConfiguration = useAppConfiguration();
-  const analytics = useContext(AnalyticsContext) as {
-    logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
-    initPlayer?: (id: string, args?: unknown) => void;
-    setSpeed?: (speed: number) => void;
-  };
+  const analytics = useContext(AnalyticsContext);
   const dialogs = useContext(DialogsContext);
   const uploadFiles = useContext(UploadFilesContext);
+  const extensionCatalog = useOptionalExtensionCatalogStore();
   // No telemetry client is created unless the user allows it.
   const [metricsCollector] = useState(() =>
     readTelemetrySettings(appConfiguration).telemetryEnabled
       ? new AnalyticsMetricsCollector({
           analytics: {
-            logEvent: analytics.logEvent,
-            initPlayer: analytics.initPlayer ?? (() => {}),
-            setSpeed: analytics.setSpeed ?? (() => {}),
+            logEvent: async (event, properties) => await analytics.logEvent(event, properties),
+            initPlayer: (id, args) => void analytics.initPlayer?.(id, args),
+            setSpeed: (speed) => analytics.setSpeed?.(speed),
           },
+          monitor: playbackPerformanceMonitor,
         })
       : new NoopMetricsCollector(),
   );
@@ -97,6 +100,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
       playerSources={dataSources}
       metricsCollector={metricsCollector}
       confirm={confirm as never}
+      extensionCatalog={extensionCatalog}
       setCurrentFile={(file) => uploadFiles?.getState().setCurrentFile(file)}
       onlineDataTitle={t("onlineData")}
     >
@@ -107,7 +111,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
 
 export function AppComponent(): ReactNode {
   const shared = useContext(SharedRootContext);
-  const { deepLinks, extraProviders = [], customWindowControlProps = {} } = shared;
+  const { deepLinks, extensionLoaders, extraProviders = [], customWindowControlProps = {} } = shared;
 
   useEffect(() => {
     const onContextMenu = (event: MouseEvent) => {
@@ -135,6 +139,8 @@ export function AppComponent(): ReactNode {
     <KeyframeSearchLockProvider key="keyframe-lock" />,
     <TimelineHoverProvider key="timeline" />,
     <UserScriptStateProvider key="user-scripts" />,
+    <ExtensionMarketplaceProvider key="extension-marketplace" />,
+    <ExtensionCatalogProvider key="extension-catalog" loaders={extensionLoaders} />,
     <UploadFilesProvider key="upload-files" />,
     <EventsProvider key="events" />,
     <ProjectTasksProvider key="tasks" />,
@@ -146,7 +152,7 @@ export function AppComponent(): ReactNode {
       <ErrorReporter />
       <DndProvider backend={HTML5Backend}>
         <Suspense fallback={<></>}>
-          <PanelCatalogProvider builtinPanels={builtinPanels}>
+          <PanelCatalogProvider builtinPanels={builtinPanels} ExtensionPanelAdapter={PanelExtensionAdapter}>
             <WorkspaceRoot
               deepLinks={deepLinks}
               appBarLeftInset={shared.appBarLeftInset}

@@ -14,6 +14,9 @@ import type { INativeAppMenu, INativeWindow } from "../context/NativeContexts";
 import type { IDataSourceFactory } from "../dataSources/types";
 import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
+import { DesktopExtensionLoader, type DesktopExtensionBridge } from "../extensions/DesktopExtensionLoader";
+import { IdbExtensionLoader } from "../extensions/IdbExtensionLoader";
+import type { ExtensionLoader } from "../extensions/types";
 
 export { ORG_JWT_STORAGE_KEY } from "../api/authToken";
 
@@ -31,7 +34,20 @@ export type DesktopBridge = {
   unmaximizeWindow(): void;
   closeWindow(): void;
   reloadWindow(): void;
-};
+} & Partial<DesktopExtensionBridge>;
+
+/** The bridge's extension-folder operations, when the shell offers them. */
+function extensionBridgeOf(bridge: DesktopBridge | undefined): DesktopExtensionBridge | undefined {
+  if (
+    bridge?.getExtensions == undefined ||
+    bridge.loadExtension == undefined ||
+    bridge.installExtension == undefined ||
+    bridge.uninstallExtension == undefined
+  ) {
+    return undefined;
+  }
+  return bridge as DesktopExtensionBridge;
+}
 export type MenuBridge = {
   addIpcEventListener(event: string, handler: (...args: unknown[]) => void): Unsubscribe;
 };
@@ -179,6 +195,10 @@ export function DesktopRoot({
   }, [appConfiguration, desktopBridge]);
 
   const sources = useDataSourceFactories(dataSources);
+  const [extensionLoaders] = useState<ExtensionLoader[]>(() => [
+    new IdbExtensionLoader("org"),
+    new DesktopExtensionLoader(extensionBridgeOf(desktopBridge)),
+  ]);
   const [bumpLoginStatus] = useState(() => () => setLoginStatusKey((k) => k + 1));
   const followers = useMemo(
     () => [<AuthFollower key="AuthFollower" onChange={bumpLoginStatus} />, ...(extraProviders ?? [])],
@@ -193,6 +213,7 @@ export function DesktopRoot({
       onAppBarDoubleClick={() => nativeWindow.handleTitleBarDoubleClick()}
       dataSources={sources}
       deepLinks={deepLinks}
+      extensionLoaders={extensionLoaders}
       enableGlobalCss
       enableLaunchPreferenceScreen
       extraProviders={providers}

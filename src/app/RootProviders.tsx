@@ -16,6 +16,7 @@ import {
 } from "../context/NativeContexts";
 import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
+import { AnalyticsProvider } from "../providers/analytics/AnalyticsProvider";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
 import { TavreneUserProfileLocalStorageProvider } from "../providers/TavreneUserProfileLocalStorageProvider";
@@ -61,6 +62,7 @@ export function useRootProviders({
       <CoreDataProvider key="CoreDataProvider" />,
       <TavreneUserProfileLocalStorageProvider key="TavreneUserProfileLocalStorageProvider" />,
       <TavreneUserProvider key="TavreneUserProvider" />,
+      <AnalyticsProvider key="AnalyticsProvider" />,
       <LayoutManagerContext.Provider key="TavreneLayoutManagerProvider" value={layoutManager} />,
       <CurrentLayoutProvider key="CurrentLayoutProvider" />,
       <TavreneCookiesProvider key="TavreneCookiesProvider" />,

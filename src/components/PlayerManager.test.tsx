@@ -15,6 +15,11 @@ import { withRecent, type RecentRecord } from "../hooks/useIndexedDbRecents";
 import { createCoreDataStore, CoreDataProvider } from "../providers/CoreDataProvider";
 import { FakePlayer } from "./MessagePipeline/FakePlayer";
 import { PlayerManager } from "./PlayerManager";
+import { IterablePlayer } from "../players/IterablePlayer/IterablePlayer";
+import { PersistentCacheIterableSource } from "../players/IterablePlayer/PersistentCache/PersistentCacheIterableSource";
+import { LiveTestPlayer } from "../players/testing/LiveTestPlayer";
+import { REALTIME_HISTORY_DATABASE } from "../persistence/messageCacheNames";
+import type { SessionRecord } from "../persistence/IndexedDbMessageStore";
 
 const appConfig: IAppConfiguration = {
   get: (key) => ({ readAheadDuration: 5, requestWindow: 0 })[key],
@@ -263,4 +268,91 @@ describe("recents", () => {
     list = await withRecent(list, connection(4), "again");
     expect(list.map((r) => r.id)).toEqual(["again", "id6", "id5", "id3", "id2"]);
   });
+
+  it("replays a live session's history, goes back live, and marks the left session when a file opens", async () => {
+    const live: LiveTestPlayer[] = [];
+    const liveSource = source("live", {
+      initialize: (args) => {
+        const player = new LiveTestPlayer({
+          sessionId: args.sessionId!,
+          retentionWindowMs: 60_000,
+          startTime: { sec: 100, nsec: 0 },
+          stepMs: 100,
+          intervalMs: 2,
+        });
+        player.start();
+        live.push(player);
+        return player;
+      },
+    });
+    // The replay factory as the page builds it, without the worker hop (jsdom has no workers).
+    const replaySource = source("persistent-cache", {
+      type: "persistent-cache",
+      initialize: async (args) => {
+        // Opened before the player is built, as the worker source's preinitialize does.
+        const replay = new PersistentCacheIterableSource({ sessionId: args.sessionId! });
+        const init = await replay.initialize();
+        return new IterablePlayer({
+          source: {
+            sourceType: "deserialized",
+            initialize: async () => init,
+            messageIterator: (a) => replay.messageIterator(a),
+            getBackfillMessages: async (a) => await replay.getBackfillMessages(a),
+            terminate: async () => await replay.terminate(),
+          },
+          sourceId: "persistent-cache",
+          urlParams: { sessionId: args.sessionId! },
+          enablePlaybackSpillCache: false,
+        });
+      },
+    });
+    const fileSource = source("file", { type: "file", initialize: () => new FakePlayer() });
+    const h = mount([liveSource, replaySource, fileSource]);
+    await act(async () => {
+      await h.selection().selectSource("live", { type: "connection", params: { url: "ws://robot" } });
+    });
+    const liveSession = (h.store.getState().dataSource as { sessionId: string }).sessionId;
+    await vi.waitFor(() => expect(live[0]!.history.status).toBe("ready"), { timeout: 15_000 });
+
+    await act(async () => {
+      await h.selection().selectSource("persistent-cache", { type: "persistent-cache" });
+    });
+    expect(h.snackbars).toEqual([]);
+    expect(h.store.getState().dataSource).toMatchObject({ type: "persistent-cache", sessionId: liveSession });
+    // Closing the live player closed its history cleanly: the session can be replayed.
+    expect((await rawSession(liveSession))?.status).toBe("closed");
+
+    const recentId = (h.store.getState().dataSource as { previousRecentId?: string }).previousRecentId;
+    expect(recentId).toBeDefined();
+    await act(async () => {
+      await h.selection().selectSource("live", { type: "connection", params: { url: "ws://robot" } });
+    });
+    const secondSession = (h.store.getState().dataSource as { sessionId: string }).sessionId;
+    expect(secondSession).not.toBe(liveSession);
+    await vi.waitFor(() => expect(live[1]!.history.status).toBe("ready"), { timeout: 15_000 });
+
+    await act(async () => {
+      await h.selection().selectSource("file", { type: "file", files: [new File(["x"], "a.mcap")] });
+    });
+    await vi.waitFor(async () => expect((await rawSession(secondSession))?.status).toBe("pending-delete"), {
+      timeout: 15_000,
+    });
+  });
 });
+
+async function rawSession(sessionId: string): Promise<SessionRecord | undefined> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(REALTIME_HISTORY_DATABASE, 1);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error("open failed"));
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      const r = db.transaction("sessions").objectStore("sessions").get(sessionId);
+      r.onsuccess = () => resolve(r.result as SessionRecord | undefined);
+      r.onerror = () => reject(r.error ?? new Error("get failed"));
+    });
+  } finally {
+    db.close();
+  }
+}

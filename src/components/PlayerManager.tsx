@@ -32,17 +32,20 @@ import type { UserScript } from "../layouts/types";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import type { TopicAliasFunctions } from "../players/TopicAliasPlayer/types";
 import type { GlobalVariables, Player } from "../players/types";
+import type { TopicMessageConverter } from "../players/MessageConverterPlayer/MessageConverterPlayer";
 import { wrapPlayer, type WrappedPlayer } from "../players/wrapPlayer";
 import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
 import { MessagePipelineProvider } from "./MessagePipeline";
 import { useOptionalS3FileService } from "../context/ConsoleApiContext";
 import { IdbUrdfStorage } from "../layouts/IdbUrdfStorage";
+import { IndexedDbMessageStore } from "../persistence/IndexedDbMessageStore";
 
 const log = getLogger("components/PlayerManager");
 
 const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 const EMPTY_USER_SCRIPTS: Readonly<Record<string, UserScript>> = Object.freeze({});
 const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
+const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
 export type PlayerManagerConsoleApi = {
@@ -51,9 +54,12 @@ export type PlayerManagerConsoleApi = {
   syncMedia(key: string): Promise<unknown>;
 };
 
-/** A store of installed topic-alias functions (the extension catalog). */
+/** A store of installed topic-alias functions and message converters (the extension catalog). */
 export type AliasFunctionStore = {
-  getState(): { installedTopicAliasFunctions?: TopicAliasFunctions };
+  getState(): {
+    installedTopicAliasFunctions?: TopicAliasFunctions;
+    installedMessageConverters?: readonly TopicMessageConverter[];
+  };
   subscribe(listener: () => void): () => void;
 };
 
@@ -99,6 +105,26 @@ async function closeCurrentPlayer(
     log.warn("Failed to close current player while switching sources:", err);
     if (options.propagateError === true) {
       throw err;
+    }
+  }
+}
+
+/** Marks the history of a live session that was left for deletion; reports nothing to the user. */
+export async function markRealtimeCacheForCleanup(sessionId: string | undefined): Promise<void> {
+  if (!sessionId) {
+    return;
+  }
+  let store: IndexedDbMessageStore | undefined;
+  try {
+    store = new IndexedDbMessageStore({ sessionId, kind: "realtime-viz" });
+    await store.discardAndSeal("pending-delete");
+  } catch (err) {
+    log.warn("Failed to mark realtime cache for cleanup:", err);
+  } finally {
+    try {
+      await store?.close();
+    } catch (err) {
+      log.debug("Failed to close idb cache after cleanup:", err);
     }
   }
 }
@@ -202,12 +228,29 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
     });
   }, [players, extensionCatalog]);
 
+  useEffect(() => {
+    const converterPlayer = players?.messageConverterPlayer;
+    if (!converterPlayer) {
+      return;
+    }
+    let last = extensionCatalog?.getState().installedMessageConverters;
+    converterPlayer.setMessageConverters(last ?? NO_CONVERTERS);
+    return extensionCatalog?.subscribe(() => {
+      const next = extensionCatalog.getState().installedMessageConverters;
+      if (next !== last) {
+        last = next;
+        converterPlayer.setMessageConverters(next ?? NO_CONVERTERS);
+      }
+    });
+  }, [players, extensionCatalog]);
+
   const markForCleanup = useCallback(
     (sessionId: string | undefined) => {
-      if (sessionId && props.markRealtimeCacheForCleanup) {
-        void props
-          .markRealtimeCacheForCleanup(sessionId)
-          .catch((err: unknown) => log.warn("Failed to mark realtime cache for cleanup:", err));
+      if (sessionId) {
+        const mark = props.markRealtimeCacheForCleanup ?? markRealtimeCacheForCleanup;
+        void mark(sessionId).catch((err: unknown) =>
+          log.warn("Failed to mark realtime cache for cleanup:", err),
+        );
       }
     },
     [props],

@@ -8,6 +8,9 @@ import type { PanelInfo } from "./PanelCatalogContext";
 
 export type AnalyticsClient = {
   logEvent: (event: string, properties?: Record<string, unknown>) => void | Promise<void>;
+  /** Names the selected data source (the players' metrics collector calls it). */
+  initPlayer?: (sourceId: string, args?: unknown) => void | Promise<void>;
+  setSpeed?: (speed: number) => void;
 };
 export const AnalyticsContext = createContext<AnalyticsClient>({ logEvent: () => undefined });
 AnalyticsContext.displayName = "AnalyticsContext";

@@ -1,5 +1,6 @@
 // What the root hands to the application component: links, data sources,
 // extension loaders and the window's controls.
+import type { ExtensionLoader } from "../extensions/types";
 import { createContext, type ComponentType, type ReactElement } from "react";
 
 import type { IDataSourceFactory } from "../dataSources/types";
@@ -22,7 +23,7 @@ export type AppBarProps = CustomWindowControlProps & {
 export type SharedRootContextValue = {
   deepLinks: readonly string[];
   dataSources: readonly IDataSourceFactory[];
-  extensionLoaders: readonly unknown[];
+  extensionLoaders: readonly ExtensionLoader[];
   enableLaunchPreferenceScreen?: boolean;
   extraProviders?: readonly ReactElement[];
   appBarLeftInset?: number;

@@ -100,4 +100,49 @@ describe("data-source factories", () => {
       "only letters, numbers, hyphens and underscores are allowed",
     );
   });
+
+  it("opens no replay without a session id and reports a failing replay worker", async () => {
+    expect(await byId("persistent-cache").initialize({ metricsCollector, params: {} })).toBeUndefined();
+    // A worker that cannot start: the failure reaches the caller (the player manager shows it).
+    const failing = createDataSourceFactories({
+      workers: {
+        mcap: () => new Worker(""),
+        bag: () => new Worker(""),
+        rosbag2: () => new Worker(""),
+        ulog: () => new Worker(""),
+        persistentCache: () => {
+          throw new Error("no worker here");
+        },
+      },
+    }).find((s) => s.id === "persistent-cache")!;
+    await expect(failing.initialize({ metricsCollector, sessionId: "s-1" })).rejects.toThrow(
+      "no worker here",
+    );
+  });
+});
+
+describe("the live connection rows", () => {
+  const metricsCollector = new NoopMetricsCollector();
+  const sockets = {
+    connect: () => Promise.reject(new Error("no network in this test")),
+    listen: () => Promise.reject(new Error("no network in this test")),
+  };
+
+  it("offers ROS 1 only where sockets can be opened, and builds its player", async () => {
+    const web = createDataSourceFactories().find((f) => f.id === "ros1-socket")!;
+    expect(web.hidden).toBe(true);
+    const desktop = createDataSourceFactories({ ros1Sockets: sockets }).find((f) => f.id === "ros1-socket")!;
+    expect(desktop.hidden).toBe(false);
+    const player = await desktop.initialize({ metricsCollector, params: { url: "http://127.0.0.1:1/" } });
+    expect(player?.constructor.name).toBe("Ros1Player");
+    await player?.close();
+  });
+
+  it("builds a rosbridge player for a URL and nothing without one", async () => {
+    const rosbridge = createDataSourceFactories({}).find((f) => f.id === "rosbridge-websocket")!;
+    expect(await rosbridge.initialize({ metricsCollector, params: {} })).toBeUndefined();
+    const player = await rosbridge.initialize({ metricsCollector, params: { url: "ws://127.0.0.1:1" } });
+    expect(player?.constructor.name).toBe("RosbridgePlayer");
+    await player?.close();
+  });
 });

@@ -7,11 +7,24 @@ import {
   WorkerIterableSource,
   WorkerSerializedIterableSource,
 } from "../players/IterablePlayer/WorkerIterableSource";
+import type {
+  RealtimeHistoryCacheFactory,
+  TavreneWebSocketPlayerOptions,
+} from "../players/LumivaneWebSocketPlayer";
+import { RosbridgePlayer } from "../players/RosbridgePlayer";
+import { Ros1Player, type Ros1Environment, type Ros1SocketFacility } from "../players/Ros1Player";
 import type { Player } from "../players/types";
+import {
+  createLumivaneWebSocketDataSourceFactory,
+  englishTranslate,
+} from "./LumivaneWebSocketDataSourceFactory";
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
-import { defaultWorkerStarters, type WorkerStarters } from "./workers";
+import { defaultWorkerStarters, startPersistentCacheWorker, type WorkerStarters } from "./workers";
+import { getLogger } from "../core/logger";
+
+const log = getLogger("dataSources/factories");
 
 const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
 const REMOTE_READ_AHEAD = { sec: 10, nsec: 0 };
@@ -35,6 +48,14 @@ export type DataSourceFactoryOptions = {
   rosMasterUri?: string;
   /** The ROS host name of this machine, when the desktop bridge can tell it. */
   rosHostname?: string;
+  /** The desktop shell's TCP tunnel; without it the ROS 1 source is not offered. */
+  ros1Sockets?: Ros1SocketFacility;
+  /** Process id, environment and network interfaces from the desktop bridge. */
+  ros1Environment?: Ros1Environment;
+  /** Builds the live connection's history cache (absent: the browser database's realtime history). */
+  createRealtimeCache?: RealtimeHistoryCacheFactory;
+  /** Test seam: the live WebSocket player's remaining options (socket, fetch, clock of prompts). */
+  webSocketPlayerOptions?: Partial<TavreneWebSocketPlayerOptions>;
 };
 
 function notAvailable(name: string): never {
@@ -64,6 +85,12 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
   const workers = options.workers ?? defaultWorkerStarters;
   const webDomain = options.webDomain ?? "";
   const baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? "http://127.0.0.1/");
+  // Texts of other namespaces ("websocket:note"): the given translator when it knows them, else English.
+  const namespacedT: Translate = (key, values) => {
+    const text = options.t?.(key, values);
+    const bare = key.slice(key.indexOf(":") + 1);
+    return text == undefined || text === key || text === bare ? englishTranslate(key, values) : text;
+  };
 
   const remoteFileTypes = [".bag", ".mcap"];
   const checkRemoteFileUrl = (value: string): Error | undefined => {
@@ -122,13 +149,12 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
   });
 
   return [
-    {
-      id: "tavrene-websocket",
-      type: "connection",
-      displayName: "Velkorn",
-      iconName: "Flow",
-      initialize: () => notAvailable("Velkorn"),
-    },
+    createLumivaneWebSocketDataSourceFactory({
+      t: namespacedT,
+      platformDomains: webDomain !== "" ? [webDomain] : [],
+      createRealtimeCache: options.createRealtimeCache,
+      playerOptions: options.webSocketPlayerOptions,
+    }),
     {
       id: "rosbridge-websocket",
       type: "connection",
@@ -146,13 +172,22 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
           },
         ],
       },
-      initialize: (args) => (args.params?.url ? notAvailable("Rosbridge") : undefined),
+      initialize: (args) =>
+        args.params?.url
+          ? new RosbridgePlayer({
+              url: args.params.url,
+              metricsCollector: args.metricsCollector,
+              sourceId: "rosbridge-websocket",
+            })
+          : undefined,
     },
     {
       id: "ros1-socket",
       type: "connection",
       displayName: "ROS 1",
       iconName: "ROS",
+      // Only where sockets can be opened (the desktop shell); still selectable by id.
+      hidden: options.ros1Sockets == undefined,
       description: t("ros1SocketDataSourceDesc"),
       docsLinks: [{ url: "https://wiki.ros.org/ROS/Technical%20Overview" }],
       formConfig: {
@@ -179,7 +214,14 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
         if (hostname != undefined && typeof hostname !== "string") {
           throw new Error(`Unable to initialize Ros1. Invalid hostname ${String(hostname)}`);
         }
-        return notAvailable("ROS 1");
+        return new Ros1Player({
+          url: args.params.url,
+          hostname: hostname as string | undefined,
+          metricsCollector: args.metricsCollector,
+          sourceId: "ros1-socket",
+          sockets: options.ros1Sockets,
+          environment: options.ros1Environment,
+        });
       },
     },
     {
@@ -386,13 +428,38 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
           },
         ],
       },
-      initialize: (args) => {
-        const sessionId = args.params?.sessionId ?? args.sessionId;
+      initialize: async (args) => {
+        const sessionId = args.params?.sessionId || args.sessionId;
         if (!sessionId) {
-          console.error("sessionId is required for persistent cache source");
+          log.error("sessionId is required for persistent cache source");
           return undefined;
         }
-        return notAvailable("persistent cache");
+        try {
+          const source = new WorkerIterableSource({
+            initWorker: workers.persistentCache ?? startPersistentCacheWorker,
+            initArgs: { sessionId, retentionWindowMs: args.retentionWindowMs, maxCacheSize: undefined },
+          });
+          await source.preinitialize();
+          try {
+            return new IterablePlayer({
+              metricsCollector: args.metricsCollector,
+              source,
+              sourceId: "persistent-cache",
+              urlParams: { sessionId },
+              enablePlaybackSpillCache: false,
+            });
+          } catch (err) {
+            await source
+              .terminate()
+              .catch((termErr: unknown) =>
+                log.warn("Failed to terminate initialized persistent cache source:", termErr),
+              );
+            throw err;
+          }
+        } catch (err) {
+          log.error("Failed to initialize PersistentCacheDataSourceFactory:", err);
+          throw err;
+        }
       },
     },
   ];

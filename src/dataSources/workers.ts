@@ -26,11 +26,23 @@ export function startUlogWorker(): Worker {
   });
 }
 
+export function startPersistentCacheWorker(): Worker {
+  return new Worker(
+    new URL(
+      "../players/IterablePlayer/PersistentCache/PersistentCacheIterableSource.worker.ts",
+      import.meta.url,
+    ),
+    { type: "module" },
+  );
+}
+
 export type WorkerStarters = {
   mcap: () => Worker;
   bag: () => Worker;
   rosbag2: () => Worker;
   ulog: () => Worker;
+  /** The replay of cached live history; the real worker when absent. */
+  persistentCache?: () => Worker;
 };
 
 export const defaultWorkerStarters: WorkerStarters = {
@@ -38,4 +50,5 @@ export const defaultWorkerStarters: WorkerStarters = {
   bag: startBagWorker,
   rosbag2: startRosbag2Worker,
   ulog: startUlogWorker,
+  persistentCache: startPersistentCacheWorker,
 };

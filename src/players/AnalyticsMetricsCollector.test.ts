@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 describe("AnalyticsMetricsCollector", () => {
-  it("counts five-second events of playing time only, and none after close", async () => {
+  it("counts five-second events of playing time only: 12.05 s give two, a minute's pause none", async () => {
     const { collector, advance, fiveSecondEvents } = setup();
     collector.play(1);
     await advance(12_100);
@@ -53,10 +53,24 @@ describe("AnalyticsMetricsCollector", () => {
     collector.pause();
     await advance(60_000);
     expect(fiveSecondEvents()).toBe(2);
+    collector.dispose();
+  });
+
+  it("a closing player stops its own timing only; the next player's play time counts on", async () => {
+    const { collector, advance, fiveSecondEvents } = setup();
+    collector.play(1);
+    await advance(4_000);
     collector.close();
+    await advance(10_000);
+    expect(fiveSecondEvents()).toBe(0);
+    collector.setProperty("player", "remote-file", { type: "connection" });
+    collector.play(1);
+    await advance(1_300);
+    expect(fiveSecondEvents()).toBe(1);
+    collector.dispose();
     collector.play(1);
     await advance(10_000);
-    expect(fiveSecondEvents()).toBe(2);
+    expect(fiveSecondEvents()).toBe(1);
   });
 
   it("gives two seeks in the same millisecond ids one apart, and resets on a new source", async () => {
@@ -77,7 +91,7 @@ describe("AnalyticsMetricsCollector", () => {
       event: PlayerEvents.PLAYER_SEEK_LATENCY,
       properties: { seek_id: 0, latency_ms: 12, topic_count: 3, message_count: 40 },
     });
-    collector.close();
+    collector.dispose();
   });
 
   it("sends nothing for bytes received or playback time", async () => {
@@ -86,7 +100,7 @@ describe("AnalyticsMetricsCollector", () => {
     collector.recordPlaybackTime({ sec: 1, nsec: 0 }, { stillLoadingData: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([]);
-    collector.close();
+    collector.dispose();
   });
 
   it("treats only an explicit false as telemetry off", () => {

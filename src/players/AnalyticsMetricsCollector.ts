@@ -1,5 +1,6 @@
 // Turns what a player reports (play, seeks, stalls, cache metrics) into
 // analytics events, counts playing time and drives the playback monitor.
+import { AppEvent } from "../core/analytics/appEvents";
 import type { Time } from "../core/time";
 import { getLogger } from "../core/logger";
 import type { PlayerMetricsCollector } from "./IterablePlayer/playerTypes";
@@ -22,11 +23,11 @@ export type PlaybackMonitor = {
 };
 
 export const PlayerEvents = {
-  PLAYER_SEEK: "player_seek",
-  PLAYER_SEEK_LATENCY: "player_seek_latency",
-  PLAYER_STALL_DURATION: "player_stall_duration",
-  MESSAGE_CACHE: "message_cache",
-  PLAYER_RECORD_PLAYS_EVERY_FIVE_SECONDS_TOTAL: "player_record_plays_every_five_seconds_total",
+  PLAYER_SEEK: AppEvent.PLAYER_SEEK,
+  PLAYER_SEEK_LATENCY: AppEvent.PLAYER_SEEK_LATENCY,
+  PLAYER_STALL_DURATION: AppEvent.PLAYER_STALL_DURATION,
+  MESSAGE_CACHE: AppEvent.MESSAGE_CACHE,
+  PLAYER_RECORD_PLAYS_EVERY_FIVE_SECONDS_TOTAL: AppEvent.PLAYER_RECORD_PLAYS_EVERY_FIVE_SECONDS_TOTAL,
 } as const;
 
 const timeText = (time: Time) => `${time.sec}.${time.nsec}`;
@@ -135,9 +136,20 @@ export class AnalyticsMetricsCollector implements PlayerMetricsCollector {
     this.#analytics.setSpeed(speed);
   }
 
+  /**
+   * The closing player's timing ends; the collector serves the page's next player, so its
+   * play-time timer keeps running for that one.
+   */
   public close(): void {
     console.debug("Tavrene close");
     this.#monitor?.finishCurrent("closed");
+    this.#playing = false;
+    this.#lastTickTime = undefined;
+  }
+
+  /** Ends the collector itself: no play time is counted after this. */
+  public dispose(): void {
+    this.#playing = false;
     if (this.#playTimer != undefined) {
       clearInterval(this.#playTimer);
       this.#playTimer = undefined;

@@ -1,6 +1,8 @@
 // The one place where the player of a data source gets the wrappers every source
-// shares, innermost first: topic aliases, then user scripts. The outer player is what
+// shares, innermost first: topic aliases, then the extensions' message converters, then
+// user scripts. The outer player is what
 // the message pipeline drives; closing it closes the whole chain once.
+import { MessageConverterPlayer } from "./MessageConverterPlayer/MessageConverterPlayer";
 import { TopicAliasPlayer } from "./TopicAliasPlayer/TopicAliasPlayer";
 import type { GlobalVariables, Player } from "./types";
 import { UserScriptPlayer, type UserScriptActions } from "./UserScriptPlayer/UserScriptPlayer";
@@ -8,6 +10,8 @@ import { UserScriptPlayer, type UserScriptActions } from "./UserScriptPlayer/Use
 export type WrappedPlayer = {
   /** Receives the installed topic-alias functions. */
   topicAliasPlayer: TopicAliasPlayer;
+  /** Receives the installed message converters. */
+  messageConverterPlayer: MessageConverterPlayer;
   /** The outer player: receives the user scripts and goes to the pipeline. */
   player: UserScriptPlayer;
 };
@@ -25,7 +29,8 @@ export function wrapPlayer(
   userScriptActions: UserScriptActions = NO_SCRIPT_STATE,
 ): WrappedPlayer {
   const topicAliasPlayer = new TopicAliasPlayer(source);
-  const player = new UserScriptPlayer(topicAliasPlayer, userScriptActions);
+  const messageConverterPlayer = new MessageConverterPlayer(topicAliasPlayer);
+  const player = new UserScriptPlayer(messageConverterPlayer, userScriptActions);
   player.setGlobalVariables(globalVariables);
-  return { topicAliasPlayer, player };
+  return { topicAliasPlayer, messageConverterPlayer, player };
 }

@@ -96,8 +96,9 @@ describe("Marvoset starts", () => {
         .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
         .allInnerTexts();
       expect(tabTitles.length).toBeGreaterThan(1);
-      // Panels not built yet show the unknown-panel placeholder.
-      expect(await page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
+      // Panels not built yet show the unknown-panel placeholder (the plots on the third tab).
+      await page.getByTestId("tab-2").click();
+      await expect.poll(() => page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
 
       await openTab(page, "topics-left");
       await page.locator('[data-testid="topic-row"]').first().waitFor({ timeout: 30_000 });
@@ -166,15 +167,13 @@ describe("Marvoset starts", () => {
 
   it("titles the placeholders of panels not built yet from the catalog, and keeps their text inside the tile", async () => {
     const page = await b.newPage();
-    // Narrow enough that the three camera tiles are thinner than their text.
+    // Narrow enough that the tiles are thinner than their placeholder text.
     await page.setViewportSize({ width: 760, height: 700 });
     await page.goto(`${b.baseUrl}approot.html`);
-    const image = page.locator('[data-testid^="panel-Image!"]').first();
-    await image.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
-    expect(await image.getByTestId("panel-title").textContent()).toBe("Image");
-    expect(
-      await page.locator('[data-testid^="panel-3D!"]').first().getByTestId("panel-title").textContent(),
-    ).toBe("3D");
+    await page.getByTestId("tab-2").click({ timeout: 30_000 });
+    const plot = page.locator('[data-testid^="panel-Plot!"]').first();
+    await plot.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
+    expect(await plot.getByTestId("panel-title").textContent()).toBe("Plot");
     // Each placeholder's text lies wholly inside its tile.
     const clipped = await page.getByTestId("unknown-panel").evaluateAll((els) =>
       els

@@ -12,6 +12,8 @@ import type { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManage
 import type { LayoutData } from "../../src/layouts/types";
 import { builtinPanels } from "../../src/panels/registry";
 import type { Player } from "../../src/players/types";
+import { EventsProvider } from "../../src/providers/EventsStore";
+import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";
 import { TimelineHoverProvider } from "../../src/providers/TimelineHoverProvider";
 import { PanelWorkbench } from "./panelWorkbench";
 
@@ -46,10 +48,14 @@ export async function renderDataPanelPage(options: {
         selectLayout={selectLayout}
         around={(panels) => (
           <MessagePipelineProvider player={player}>
-            <TimelineHoverProvider>
-              {beside}
-              {panels}
-            </TimelineHoverProvider>
+            <KeyframeSearchLockProvider>
+              <TimelineHoverProvider>
+                <EventsProvider>
+                  {beside}
+                  {panels}
+                </EventsProvider>
+              </TimelineHoverProvider>
+            </KeyframeSearchLockProvider>
           </MessagePipelineProvider>
         )}
       />

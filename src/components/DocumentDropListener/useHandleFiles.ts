@@ -1,42 +1,45 @@
 // Opens dropped and chosen files: extension packages are installed, other files
 // go to the data source that reads their extension.
 import { useCallback, useMemo, useRef } from "react";
+import { useTranslation } from "react-i18next";
 
 import { getLogger } from "../../core/logger";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { sourceForFile } from "../../dataSources/factories";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import type { DropEventArgs } from "./index";
+import { EXTENSION_PACKAGE_SUFFIXES, isExtensionPackageName } from "../../extensions/packageFile";
+import { useExtensionInstaller, type ExtensionInstaller } from "../Extensions/useExtensionInstaller";
 
 const log = getLogger("hooks/useHandleFiles");
 
-export const EXTENSION_PACKAGE_TYPES = [".lumx", ".tvx"];
+export const EXTENSION_PACKAGE_TYPES: readonly string[] = EXTENSION_PACKAGE_SUFFIXES;
 
-/** Installs a package's bytes into the "local" namespace; returns the new extension's id. */
-export type InstallExtension = (namespace: "local", data: Uint8Array) => Promise<{ id: string }>;
+const isPackage = isExtensionPackageName;
 
-const isPackage = (name: string) => EXTENSION_PACKAGE_TYPES.some((suffix) => name.endsWith(suffix));
-
-export function useHandleFiles({ installExtension }: { installExtension?: InstallExtension } = {}) {
+/** `installExtension` replaces the installer that asks the user first (tests give their own). */
+export function useHandleFiles({ installExtension }: { installExtension?: ExtensionInstaller } = {}) {
   const { availableSources, selectSource } = usePlayerSelection();
   const { enqueueSnackbar } = useSnackbar();
+  const { t } = useTranslation("extensions");
+  const askAndInstall = useExtensionInstaller();
+  const installer = installExtension ?? askAndInstall;
 
   const install = useCallback(
     async (file: File) => {
       try {
-        if (!installExtension) {
-          throw new Error("installing extensions is not available in this build");
-        }
         const data = new Uint8Array(await file.arrayBuffer());
-        const { id } = await installExtension("local", data);
-        enqueueSnackbar(`Installed extension ${id}`, { variant: "success" });
+        const installed = await installer(data, t("installFromLocalOrigin", { fileName: file.name }));
+        if (installed) {
+          enqueueSnackbar(t("extensionInstallSuccess"), { variant: "success" });
+        }
       } catch (error) {
         log.error(error);
         const message = error instanceof Error ? error.message : String(error);
         enqueueSnackbar(`Failed to install extension ${file.name}: ${message}`, { variant: "error" });
       }
     },
-    [installExtension, enqueueSnackbar],
+    [installer, enqueueSnackbar, t],
   );
 
   const openHandle = useCallback(

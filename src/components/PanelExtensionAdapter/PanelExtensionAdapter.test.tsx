@@ -4,9 +4,11 @@ import "fake-indexeddb/auto";
 import type { i18n as I18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createStore, type StoreApi } from "zustand";
+import type { StoreApi } from "zustand";
 
 import { ExtensionCatalogContext, type ExtensionCatalog } from "../../context/ExtensionCatalogContext";
+import { createExtensionCatalog } from "../../extensions/ExtensionCatalog";
+import { createProblemsStore, ProblemsContext, type ProblemsStore } from "../../context/ProblemsContext";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,
@@ -32,6 +34,7 @@ let handle: TestRootHandle;
 let player: FakePlayer;
 let catalog: StoreApi<ExtensionCatalog>;
 let hoverStore: StoreApi<TimelineHoverStore>;
+let problems: StoreApi<ProblemsStore>;
 beforeAll(async () => {
   i18n = await createPanelsI18n();
   addDataPanelsTranslations(i18n);
@@ -39,8 +42,9 @@ beforeAll(async () => {
 beforeEach(() => {
   handle = {};
   player = new FakePlayer();
-  catalog = createStore<ExtensionCatalog>(() => ({}));
+  catalog = createExtensionCatalog({ loaders: [] });
   hoverStore = createTimelineHoverStore();
+  problems = createProblemsStore();
   vi.spyOn(console, "info").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -90,15 +94,17 @@ function mount(stored: Record<string, unknown> = {}) {
   const manager = makeTestManager();
   const tree = (withPanel: boolean) => (
     <PanelTestRoot i18n={i18n} handle={handle} manager={manager}>
-      <ExtensionCatalogContext.Provider value={catalog}>
-        <TimelineHoverContext.Provider value={hoverStore}>
-          <MessagePipelineProvider player={player}>
-            <MosaicPathContext.Provider value={[]}>
-              {withPanel && <HostPanel childId="Host!h" />}
-            </MosaicPathContext.Provider>
-          </MessagePipelineProvider>
-        </TimelineHoverContext.Provider>
-      </ExtensionCatalogContext.Provider>
+      <ProblemsContext.Provider value={problems}>
+        <ExtensionCatalogContext.Provider value={catalog}>
+          <TimelineHoverContext.Provider value={hoverStore}>
+            <MessagePipelineProvider player={player}>
+              <MosaicPathContext.Provider value={[]}>
+                {withPanel && <HostPanel childId="Host!h" />}
+              </MosaicPathContext.Provider>
+            </MessagePipelineProvider>
+          </TimelineHoverContext.Provider>
+        </ExtensionCatalogContext.Provider>
+      </ProblemsContext.Provider>
     </PanelTestRoot>
   );
   // The layout is loaded before the panel mounts, as in the app.
@@ -361,5 +367,55 @@ describe("PanelExtensionAdapter", () => {
     await emit({ activeData: activeData() });
     await emit({ activeData: activeData({ messages: [event] }) });
     expect(frames.at(-1)).toEqual([["B", { wrapped: { x: 1 } }]]);
+  });
+
+  it("a converter that throws skips its message with a problem on its topic; the panel keeps its other topics", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    catalog.setState({
+      installedMessageConverters: [
+        {
+          fromSchemaName: "A",
+          toSchemaName: "B",
+          extensionNamespace: "local",
+          converter: () => {
+            throw new Error("bad conversion");
+          },
+        },
+      ],
+    });
+    const frames: unknown[] = [];
+    initPanel = (ctx) => {
+      ctx.onRender = (state, done) => {
+        if (state.currentFrame) {
+          frames.push(state.currentFrame.map((e) => [e.topic, e.schemaName]));
+        }
+        done();
+      };
+      ctx.watch("currentFrame");
+      ctx.subscribe([{ topic: "/a", convertTo: "B" }, "/c"]);
+    };
+    mount();
+    const topics = [
+      { name: "/a", schemaName: "A" },
+      { name: "/c", schemaName: "C" },
+    ];
+    const at = (topic: string, schemaName: string) => ({
+      topic,
+      schemaName,
+      receiveTime: { sec: 101, nsec: 0 },
+      message: {},
+      sizeInBytes: 1,
+    });
+    await emit({ activeData: activeData({ topics }) });
+    await emit({ activeData: activeData({ topics, messages: [at("/a", "A"), at("/c", "C")] }) });
+    expect(frames.at(-1)).toEqual([["/c", "C"]]);
+    expect(problems.getState().problems).toEqual([
+      expect.objectContaining({
+        severity: "error",
+        message: "Message converter failed on topic /a",
+        tip: "Converting /a to B failed: bad conversion",
+      }),
+    ]);
+    expect(screen.queryByText(/unexpected error/)).toBeNull();
   });
 });

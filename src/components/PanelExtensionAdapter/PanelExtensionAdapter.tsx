@@ -28,6 +28,7 @@ import {
   getExtensionPanelSettings,
   useOptionalExtensionCatalog,
 } from "../../context/ExtensionCatalogContext";
+import { ProblemsContext } from "../../context/ProblemsContext";
 import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
 import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../players/types";
@@ -42,6 +43,7 @@ import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipel
 import { usePanelContext, type SaveConfig } from "../PanelFramework/PanelContext";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
 import PanelToolbarFrame from "../PanelToolbar";
+import type { ConverterErrorHandler } from "./messageProcessing";
 import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
 import type { ExtensionPanelInit, PanelExtensionContext, RenderState, Subscription } from "./types";
 
@@ -149,6 +151,25 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const clearHoverValue = useStore(hoverStore, (s) => s.clearHoverValue);
   const acquireKeyframeSearchLock = useKeyframeSearchLock((s) => s.acquireKeyframeSearchLock);
   const messageConverters = useOptionalExtensionCatalog((s) => s.installedMessageConverters);
+  // An extension's converter that throws costs that message only: the panel keeps its other
+  // topics, and the failure is listed among the problems under its topic.
+  const problems = useContext(ProblemsContext);
+  const onConverterError = useCallback<ConverterErrorHandler>(
+    (error, event, converter) => {
+      const tag = `message-converter:${event.topic}:${converter.toSchemaName}`;
+      const known = problems?.getState().problems.some((p) => p.tag === tag) ?? false;
+      if (!known) {
+        log.warn(`Message converter failed on topic ${event.topic}`, error);
+      }
+      problems?.getState().setProblem(tag, {
+        severity: "error",
+        message: `Message converter failed on topic ${event.topic}`,
+        error,
+        tip: `Converting ${event.topic} to ${converter.toSchemaName} failed: ${error.message}`,
+      });
+    },
+    [problems],
+  );
   const extensionPanelSettings = useOptionalExtensionCatalog(getExtensionPanelSettings);
   const updatePanelSettingsTree = usePanelSettingsTreeUpdate();
   const [, setDefaultPanelTitle] = useDefaultPanelTitle();
@@ -479,6 +500,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
       watchedFields,
       config: undefined,
       extensionData,
+      onConverterError,
     });
     if (state == undefined) {
       return;
@@ -514,6 +536,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     globalVariables,
     hoverValue,
     messageConverters,
+    onConverterError,
     pauseFrame,
     playerState,
     renderFn,

@@ -80,10 +80,14 @@ export function newConverters(
 }
 
 /** Appends the conversions of `event` by the converters listed under its topic and schema. */
+/** Told of a converter that threw; without one the exception leaves the build. */
+export type ConverterErrorHandler = (error: Error, event: MessageEvent, converter: MessageConverter) => void;
+
 export function convertMessage(
   event: MessageEvent,
   converters: ReadonlyMap<TopicSchemaKey, readonly MessageConverter[]>,
   out: RenderMessageEvent[],
+  onError?: ConverterErrorHandler,
 ): void {
   const list = converters.get(topicSchemaKey(event.topic, event.schemaName));
   if (list == undefined) {
@@ -91,7 +95,17 @@ export function convertMessage(
   }
   for (const converter of list) {
     // The per-panel topic config is not supplied by the adapter: the field stays absent.
-    const converted = converter.converter(event.message, { ...event });
+    let converted: unknown;
+    if (onError) {
+      try {
+        converted = converter.converter(event.message, { ...event });
+      } catch (error) {
+        onError(error instanceof Error ? error : new Error(String(error)), event, converter);
+        continue;
+      }
+    } else {
+      converted = converter.converter(event.message, { ...event });
+    }
     if (converted == undefined) {
       continue;
     }

@@ -11,6 +11,7 @@ import {
   convertMessage,
   mergeByReceiveTime,
   newConverters,
+  type ConverterErrorHandler,
   type TopicSchemaConversions,
   type TopicSchemaKey,
 } from "./messageProcessing";
@@ -30,6 +31,8 @@ export type BuilderRenderStateInput = {
   watchedFields: ReadonlySet<string>;
   config?: unknown;
   extensionData?: unknown;
+  /** Given, a converter that throws skips its message and is reported here instead. */
+  onConverterError?: ConverterErrorHandler;
 };
 
 export type RenderStateBuilder = (input: BuilderRenderStateInput) => Readonly<RenderState> | undefined;
@@ -61,6 +64,59 @@ function toRenderTopics(
   });
 }
 
+const schemasByTopicList = new WeakMap<readonly Topic[], ReadonlyMap<string, string>>();
+
+/** Topic name to schema name, made once per topic list (a tick usually keeps its list). */
+function schemasOfTopics(sortedTopics: readonly Topic[]): ReadonlyMap<string, string> {
+  let map = schemasByTopicList.get(sortedTopics);
+  if (!map) {
+    const made = new Map<string, string>();
+    for (const topic of sortedTopics) {
+      if (topic.schemaName !== "") {
+        made.set(topic.name, topic.schemaName);
+      }
+    }
+    schemasByTopicList.set(sortedTopics, made);
+    map = made;
+  }
+  return map;
+}
+
+const topicsOfSubscriptions = new WeakMap<readonly Subscription[], ReadonlySet<string>>();
+
+function subscriptionTopics(subscriptions: readonly Subscription[]): ReadonlySet<string> {
+  let topics = topicsOfSubscriptions.get(subscriptions);
+  if (!topics) {
+    topics = new Set(subscriptions.map((s) => s.topic));
+    topicsOfSubscriptions.set(subscriptions, topics);
+  }
+  return topics;
+}
+
+/**
+ * Remembers each topic's last event of a frame. Walking back from the end stops once
+ * every subscribed topic was found, so a long frame costs about one event per topic.
+ */
+function rememberLastEvents(
+  frame: readonly MessageEvent[],
+  subscribed: ReadonlySet<string>,
+  last: Map<string, MessageEvent>,
+  seen: Set<string>,
+): void {
+  seen.clear();
+  let found = 0;
+  for (let i = frame.length - 1; i >= 0 && found < subscribed.size; i--) {
+    const event = frame[i]!;
+    if (!seen.has(event.topic)) {
+      seen.add(event.topic);
+      last.set(event.topic, event);
+      if (subscribed.has(event.topic)) {
+        found++;
+      }
+    }
+  }
+}
+
 export function initRenderStateBuilder(): RenderStateBuilder {
   const renderState: RenderState = {};
   let lastBlocks: readonly (MessageBlock | undefined)[] | undefined;
@@ -72,6 +128,7 @@ export function initRenderStateBuilder(): RenderStateBuilder {
   let lastCollation: TopicSchemaConversions | undefined;
   let lastGlobalVariables: GlobalVariables = EMPTY_GLOBAL_VARIABLES;
   const lastMessageByTopic = new Map<string, MessageEvent>();
+  const seenInFrame = new Set<string>();
   let seekTimeOfLastMessages: number | undefined;
 
   // One-entry memories of the collation and of the converters it added.
@@ -97,12 +154,7 @@ export function initRenderStateBuilder(): RenderStateBuilder {
     } = input;
     const activeData = playerState?.activeData;
 
-    const schemaByTopic = new Map<string, string>();
-    for (const topic of sortedTopics) {
-      if (topic.schemaName !== "") {
-        schemaByTopic.set(topic.name, topic.schemaName);
-      }
-    }
+    const schemaByTopic = schemasOfTopics(sortedTopics);
 
     let conversionsChanged = false;
     if (
@@ -175,21 +227,23 @@ export function initRenderStateBuilder(): RenderStateBuilder {
     if (watchedFields.has("currentFrame")) {
       if (currentFrame != undefined && currentFrame !== lastCurrentFrame) {
         const frame: RenderMessageEvent[] = [];
+        // Most panels convert nothing: then each event costs one lookup, not a key built for it.
+        const converting = topicSchemaConverters.size > 0;
         for (const event of currentFrame) {
           if (unconvertedSubscriptionTopics.has(event.topic)) {
             frame.push(event);
           }
-          if (schemaByTopic.has(event.topic)) {
-            convertMessage(event, topicSchemaConverters, frame);
+          if (converting && schemaByTopic.has(event.topic)) {
+            convertMessage(event, topicSchemaConverters, frame, input.onConverterError);
           }
-          lastMessageByTopic.set(event.topic, event);
         }
+        rememberLastEvents(currentFrame, subscriptionTopics(subscriptions), lastMessageByTopic, seenInFrame);
         renderState.currentFrame = frame;
         changed = true;
       } else if (conversionsChanged) {
         const frame: RenderMessageEvent[] = [];
         for (const event of lastMessageByTopic.values()) {
-          convertMessage(event, added, frame);
+          convertMessage(event, added, frame, input.onConverterError);
         }
         renderState.currentFrame = frame;
         changed = true;
@@ -220,7 +274,7 @@ export function initRenderStateBuilder(): RenderStateBuilder {
               frames.push(event);
             }
             if (schemaByTopic.has(event.topic)) {
-              convertMessage(event, topicSchemaConverters, frames);
+              convertMessage(event, topicSchemaConverters, frames, input.onConverterError);
             }
           }
         }

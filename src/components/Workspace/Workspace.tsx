@@ -13,7 +13,9 @@ import {
 import { useTranslation } from "react-i18next";
 
 import { AppBar } from "../AppBar/AppBar";
+import { StatusArea } from "../AppBar/StatusArea";
 import { DocumentDropListener } from "../DocumentDropListener";
+import { ExtensionsSidebar } from "../Extensions/ExtensionsSidebar";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener/useHandleFiles";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import PanelLayout from "../PanelFramework/PanelLayout";
@@ -30,7 +32,14 @@ import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
-import { AppContext, WorkspacePanelSettingsContext } from "../../context/AppServices";
+import { logMessageCacheMetric } from "../../core/analytics/appEvents";
+import {
+  logPlaybackPerformance,
+  playbackPerformanceMonitor,
+} from "../../core/analytics/playbackPerformanceMonitor";
+import { AppContext, useAnalytics, WorkspacePanelSettingsContext } from "../../context/AppServices";
+import { useOptionalExtensionCatalogStore } from "../../context/ExtensionCatalogContext";
+import { scheduleMessageCacheJanitor } from "../../persistence/IndexedDbMessageStore";
 import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { NativeAppMenuContext } from "../../context/NativeContexts";
 import { PanelStateContextProvider } from "../../context/PanelStateContext";
@@ -101,11 +110,30 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const right = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right);
   const dataSourceDialogOpen = useWorkspaceStore((s: WorkspaceState) => s.dialogs.dataSource.open);
 
+  // The message caches' maintenance (stale and abandoned sessions, budgets) at the page's first idle moment.
+  const analytics = useAnalytics();
+  useEffect(() => {
+    const sink = (metric: string, fields: Record<string, unknown>) => {
+      void logMessageCacheMetric(analytics, metric, fields);
+    };
+    scheduleMessageCacheJanitor("playback-spill", sink);
+    scheduleMessageCacheJanitor("realtime-viz", sink);
+  }, [analytics]);
+
+  // Each measured seek becomes one playback-performance event.
+  useEffect(
+    () => playbackPerformanceMonitor.installSink((record) => void logPlaybackPerformance(analytics, record)),
+    [analytics],
+  );
+
   // Legacy cache clean-up, shared by every workspace of the page.
   useEffect(
     () =>
       subscribeLegacyCacheCleanup(() => {
-        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), { variant: "error" });
+        enqueueSnackbar(t("legacyMessageCacheDeleteBlocked"), {
+          variant: "error",
+          key: "legacy-message-cache-delete-blocked",
+        });
       }),
     [enqueueSnackbar, t],
   );
@@ -212,9 +240,13 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   }, [t, playerProblemCount]);
 
   const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
+  const extensionCatalog = useOptionalExtensionCatalogStore();
   const rightItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
     items.set("variables", { title: t("variables"), component: VariablesSidebar });
+    if (extensionCatalog) {
+      items.set("extensions", { title: t("extensions"), component: ExtensionsSidebar });
+    }
     if (showDebugPanels === true && PerformanceSidebarComponent) {
       items.set("performance", { title: t("performance"), component: PerformanceSidebarComponent });
     }
@@ -222,7 +254,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       items.set("vantor-logs-settings", { title: t("vantorLogs"), component: LogSettingsTree });
     }
     return items;
-  }, [t, showDebugPanels, PerformanceSidebarComponent]);
+  }, [t, showDebugPanels, PerformanceSidebarComponent, extensionCatalog]);
 
   // What the sidebar shows decides, not the stored key: a stored item that is
   // not offered here (the playlist) shows the panel settings in its place.
@@ -269,6 +301,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               onUnmaximizeWindow={props.onUnmaximizeWindow}
               onCloseWindow={props.onCloseWindow}
             />
+            <StatusArea />
             <Sidebars
               leftItems={leftItems}
               rightItems={rightItems}

@@ -25,23 +25,25 @@ function runCleanup(factory: IDBFactory | undefined): void {
   }
   const request = factory.deleteDatabase(LEGACY_MESSAGE_CACHE_DATABASE);
   request.onblocked = (event) => {
-    log.warn(
-      "Legacy message cache deletion is blocked by another tab",
-      LEGACY_MESSAGE_CACHE_DATABASE,
-      (event as IDBVersionChangeEvent).oldVersion,
-    );
+    log.warn("Legacy message cache deletion is blocked by another tab", {
+      dbName: LEGACY_MESSAGE_CACHE_DATABASE,
+      currentVersion: (event as IDBVersionChangeEvent).oldVersion,
+    });
     blocked = true;
     for (const subscriber of subscribers) {
       subscriber();
     }
   };
   request.onsuccess = () => {
-    log.info("Legacy message cache database deleted");
+    log.info("Legacy message cache database deleted", { dbName: LEGACY_MESSAGE_CACHE_DATABASE });
     settled = true;
     subscribers.clear();
   };
   request.onerror = () => {
-    log.warn("Legacy message cache database deletion failed", request.error);
+    log.warn("Legacy message cache database deletion failed", {
+      dbName: LEGACY_MESSAGE_CACHE_DATABASE,
+      error: request.error,
+    });
     settled = true;
     subscribers.clear();
   };

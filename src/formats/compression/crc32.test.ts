@@ -21,20 +21,33 @@ describe("crc32", () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
   });
 
-  // Both paths (the module above its threshold, JavaScript below) against zlib, at
-  // lengths around the module's 16-byte steps, its threshold and its 1 MiB pieces.
-  it.each([1, 15, 16, 17, 511, 512, 513, 4099, (1 << 20) - 1, (1 << 20) + 17, 3_000_001])(
-    "matches zlib over %i bytes, whole and in uneven pieces",
-    (size) => {
-      const data = bytes(size, size);
-      const expected = zlibCrc32(data);
-      expect(crc32(data)).toBe(expected);
-      expect(crc32Final(crc32UpdateJs(crc32Init(), data))).toBe(expected);
-      let c = crc32Init();
-      for (let at = 0, step = 1; at < size; at += step, step = step * 3 + 1) {
-        c = crc32Update(c, data.subarray(at, Math.min(size, at + step)));
-      }
-      expect(crc32Final(c)).toBe(expected);
-    },
-  );
+  // Every path (JavaScript below the module's threshold; the module's tables, and above
+  // 64 480 bytes its folding) against zlib, at lengths around the module's 16-byte steps,
+  // its thresholds and its 1 MiB pieces.
+  it.each([
+    1,
+    15,
+    16,
+    17,
+    511,
+    512,
+    513,
+    4099,
+    64_479,
+    64_480,
+    64_503,
+    (1 << 20) - 1,
+    (1 << 20) + 17,
+    3_000_001,
+  ])("matches zlib over %i bytes, whole and in uneven pieces", (size) => {
+    const data = bytes(size, size);
+    const expected = zlibCrc32(data);
+    expect(crc32(data)).toBe(expected);
+    expect(crc32Final(crc32UpdateJs(crc32Init(), data))).toBe(expected);
+    let c = crc32Init();
+    for (let at = 0, step = 1; at < size; at += step, step = step * 3 + 1) {
+      c = crc32Update(c, data.subarray(at, Math.min(size, at + step)));
+    }
+    expect(crc32Final(c)).toBe(expected);
+  });
 });

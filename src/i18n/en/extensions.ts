@@ -32,4 +32,11 @@ export const extensions = {
   changelog: "CHANGELOG",
   downloadDesktopApp: "Download the desktop app to use marketplace extensions.",
   failedToDownloadExtension: "Failed to download extension {{id}}. {{message}}",
+  confirmInstallTitle: "Install this extension?",
+  confirmInstallPrompt:
+    "{{name}} {{version}} from publisher {{publisher}}, taken from {{origin}}. Its code runs inside Marvoset with access to the data you open. Install it only if you trust where it came from.",
+  unknownVersion: "(no version)",
+  installFromLocalOrigin: "the file {{fileName}}",
+  insecureExtensionUrl: "Extensions can only be downloaded over https",
+  extensionUninstallFailed: "Failed to uninstall extension {{id}}: {{message}}",
 } as const;

@@ -30,4 +30,11 @@ export const extensions = {
   downloadDesktopApp:
     "マーケットプレイスの拡張機能を使用するには、デスクトップアプリをダウンロードしてください。",
   failedToDownloadExtension: "拡張機能 {{id}} をダウンロードできませんでした。{{message}}",
+  confirmInstallTitle: "この拡張機能をインストールしますか？",
+  confirmInstallPrompt:
+    "{{name}} {{version}}、発行者 {{publisher}}、入手元 {{origin}}。そのコードは Marvoset の中で実行され、開いたデータにアクセスできます。入手元を信頼できる場合にのみインストールしてください。",
+  unknownVersion: "（バージョンなし）",
+  installFromLocalOrigin: "ファイル {{fileName}}",
+  insecureExtensionUrl: "拡張機能は https でのみダウンロードできます",
+  extensionUninstallFailed: "拡張機能 {{id}} のアンインストールに失敗しました：{{message}}",
 };

@@ -28,4 +28,11 @@ export const extensions = {
   changelog: "更新日志",
   downloadDesktopApp: "下载桌面应用以使用扩展市场中的扩展。",
   failedToDownloadExtension: "下载扩展 {{id}} 失败。{{message}}",
+  confirmInstallTitle: "安装此扩展？",
+  confirmInstallPrompt:
+    "{{name}} {{version}}，发布者 {{publisher}}，来源 {{origin}}。它的代码在 Marvoset 中运行，可以访问您打开的数据。仅当您信任其来源时才安装。",
+  unknownVersion: "（无版本）",
+  installFromLocalOrigin: "文件 {{fileName}}",
+  insecureExtensionUrl: "扩展只能通过 https 下载",
+  extensionUninstallFailed: "卸载扩展 {{id}} 失败：{{message}}",
 };

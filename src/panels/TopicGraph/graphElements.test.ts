@@ -101,12 +101,7 @@ describe("nodeLabel", () => {
   });
 
   it("labels and sizes a recording's numbered publishers by their connection", () => {
-    const elements = buildGraphElements(
-      { publishedTopics: sets({ "/imu": ["3"] }) },
-      "all",
-      true,
-      charWidth,
-    );
+    const elements = buildGraphElements({ publishedTopics: sets({ "/imu": ["3"] }) }, "all", true, charWidth);
     expect(elements.find((e) => e.data.id === "n:3")?.data).toEqual({
       id: "n:3",
       label: "connection 3",

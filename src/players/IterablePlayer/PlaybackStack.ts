@@ -15,6 +15,8 @@ import {
 import { FieldSlicingIterableSource } from "./FieldSlicingIterableSource";
 import type { IIterableSource, Initialization, ISerializedIterableSource } from "./IIterableSource";
 import type { PlaybackSpillCache } from "./PlaybackSpillCache";
+import type { PlayerMetricsCollector } from "./playerTypes";
+import { createPlaybackSpillCache } from "./IndexedDbPlaybackSpillCache";
 
 export type PlaybackStackOptions = {
   /** The raw source; its `sourceType` decides whether decoding stages are added. */
@@ -22,11 +24,19 @@ export type PlaybackStackOptions = {
   sourceId: string;
   readAheadDuration?: Time;
   enablePlaybackSpillCache?: boolean;
+  /** Builds the device overflow of the range cache; the browser database's when absent. */
   createSpillCache?: (sourceId: string) => PlaybackSpillCache | undefined;
   maxCacheSize?: number;
+  /** Bytes per cache block of the range cache; its default when absent. */
+  maxBlockSize?: number;
+  /** Receives the message store's metrics of the spill cache. */
+  metricsCollector?: PlayerMetricsCollector;
   /** Decoder lookup for serialized sources; the platform channel parser when absent. */
   parseChannel?: ParseChannel;
 };
+
+const DEFAULT_MAX_TOTAL_SIZE = 600_000_000;
+const DEFAULT_MAX_BLOCK_SIZE = 50_000_000;
 
 type ChannelEntry = ParsedChannel | { failure: unknown };
 
@@ -76,9 +86,19 @@ export class PlaybackStack implements Disposable {
       options.source.sourceType === "deserialized"
         ? options.source
         : new DeserializingIterableSource(options.source as ISerializedIterableSource, this.#parseChannel);
-    const spillCache =
-      options.enablePlaybackSpillCache === true ? options.createSpillCache?.(options.sourceId) : undefined;
-    const caching = new CachingIterableSource(decoded, { spillCache, maxTotalSize: options.maxCacheSize });
+    const maxTotalSize = options.maxCacheSize ?? DEFAULT_MAX_TOTAL_SIZE;
+    const maxBlockSize = options.maxBlockSize ?? DEFAULT_MAX_BLOCK_SIZE;
+    const metrics = options.metricsCollector;
+    const createSpill =
+      options.createSpillCache ??
+      ((sourceId: string) =>
+        createPlaybackSpillCache({
+          sourceId,
+          pageBudgetBytes: Math.min(maxTotalSize, maxBlockSize),
+          metricSink: (metric, fields) => metrics?.recordMessageCacheMetric?.(metric, fields),
+        }));
+    const spillCache = options.enablePlaybackSpillCache === true ? createSpill(options.sourceId) : undefined;
+    const caching = new CachingIterableSource(decoded, { spillCache, maxTotalSize, maxBlockSize });
     this.playback = new BufferedIterableSource(caching, { readAheadDuration: options.readAheadDuration });
   }
 

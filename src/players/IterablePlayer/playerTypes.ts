@@ -15,6 +15,8 @@ export interface PlayerMetricsCollector {
   recordSeekLatency(ms: number, counts: { topicCount: number; messageCount: number }): void;
   recordStallDuration(ms: number): void;
   recordBytesReceived?(bytes: number): void;
+  /** A metric event of the message store (the playback spill cache, the live history). */
+  recordMessageCacheMetric?(metric: string, fields: Record<string, unknown>): void;
 }
 
 export class NoopMetricsCollector implements PlayerMetricsCollector {

@@ -189,6 +189,35 @@ describe("TopicAliasPlayer", () => {
     logged.mockRestore();
   });
 
+  it("aliases a paused player's topics again when alias functions are installed and removed", async () => {
+    const { inner, player, received } = setup([]);
+    player.setSubscriptions([{ topic: "/x" }]);
+    await inner.listener!(makePlayerState({ activeData: active({ isPlaying: false }) }));
+    expect(received.at(-1)!.activeData!.topics.map((t) => t.name)).toEqual(["/a", "/b"]);
+
+    player.setAliasFunctions([{ extensionId: "e", aliasFunction: aliasAtoX }]);
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    expect(received[1]!.activeData!.topics.map((t) => t.name)).toEqual(["/a", "/x", "/b"]);
+    // A subscription to the alias now reaches its source topic.
+    expect(inner.subscriptions.at(-1)).toEqual([{ topic: "/a" }]);
+
+    player.setAliasFunctions([]);
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    expect(received[2]!.activeData!.topics.map((t) => t.name)).toEqual(["/a", "/b"]);
+    expect(inner.subscriptions.at(-1)).toEqual([{ topic: "/x" }]);
+  });
+
+  it("re-aliases a playing player's topics with new functions but leaves delivery to its next state", async () => {
+    const { inner, player, received } = setup([{ extensionId: "e", aliasFunction: aliasAtoX }]);
+    await inner.listener!(makePlayerState({ activeData: active({ isPlaying: true }) }));
+    const aliasAtoY: TopicAliasFunction = () => [{ name: "/y", sourceTopicName: "/a" }];
+    player.setAliasFunctions([{ extensionId: "e", aliasFunction: aliasAtoY }]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(received).toHaveLength(1);
+    await inner.listener!(makePlayerState({ activeData: active({ isPlaying: true }) }));
+    expect(received[1]!.activeData!.topics.map((t) => t.name)).toEqual(["/a", "/y", "/b"]);
+  });
+
   it("queues a state that arrives while another is delivered instead of dropping it", async () => {
     const inner = new FakePlayer();
     const player = new TopicAliasPlayer(inner);

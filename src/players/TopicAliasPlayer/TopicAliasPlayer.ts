@@ -75,9 +75,37 @@ export class TopicAliasPlayer implements Player, Disposable {
     this.#player.setListener(async (state) => await this.#onState(state));
   }
 
+  /**
+   * Takes the installed alias functions. Extensions are installed and removed while a
+   * source is open, often paused: the current topics are aliased again at once, and a
+   * paused player's last state is delivered again, so that new aliases appear (and
+   * removed ones go) without waiting for playback.
+   */
   public setAliasFunctions(aliasFunctions: TopicAliasFunctions): void {
+    // The catalog hands a new list on every refresh; only other entries change anything.
+    const before = this.#inputs.aliasFunctions;
+    const changed =
+      aliasFunctions.length !== before.length ||
+      aliasFunctions.some(
+        (f, i) => f.aliasFunction !== before[i]?.aliasFunction || f.extensionId !== before[i]?.extensionId,
+      );
     this.#inputs = { ...this.#inputs, aliasFunctions };
     this.#skipAliasing = aliasFunctions.length === 0;
+    const last = this.#lastState;
+    if (!changed || !last) {
+      return;
+    }
+    const topics = last.activeData?.topics;
+    this.#inputs = { ...this.#inputs, topics };
+    this.#processor = this.#skipAliasing
+      ? new PassThroughProcessor()
+      : this.#factory.buildStateProcessor(this.#inputs);
+    this.#rederiveSubscriptions();
+    if (last.activeData?.isPlaying === false) {
+      this.#onState(last).catch((error: unknown) => {
+        log.error("Delivering the paused state with the new alias functions failed", error);
+      });
+    }
   }
 
   public setSubscriptions(subscriptions: SubscribePayload[]): void {
@@ -122,6 +150,7 @@ export class TopicAliasPlayer implements Player, Disposable {
     // A state that arrives while another is being delivered waits its turn rather than
     // being dropped with its messages.
     await guard.deliver(() => {
+      this.#lastState = state;
       if (this.#skipAliasing) {
         return state;
       }
@@ -134,7 +163,6 @@ export class TopicAliasPlayer implements Player, Disposable {
           this.#rederiveSubscriptions();
         }
       }
-      this.#lastState = state;
       return this.#processor.process(state, this.#subscriptions);
     });
   }

@@ -1,0 +1,178 @@
+// The Map panel's drawing of a long track on a real Leaflet map, against a bare
+// loop that projects the same fixes with the same map and fills circles on a 2D
+// canvas; and how often the panel filters an unchanged all-frames list.
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { createRoot } from "react-dom/client";
+
+import type { PanelExtensionContext } from "../../src/components/PanelExtensionAdapter";
+import type { RenderState } from "../../src/components/PanelExtensionAdapter";
+import type { MessageEvent } from "../../src/players/types";
+import { makeFixPointLayer } from "../../src/panels/Map/FixPointLayer";
+import { MapPanelView } from "../../src/panels/Map/MapPanelView";
+
+const COUNT = 100_000;
+const CENTER = { lat: 1.2988, lon: 103.7884 };
+
+function makeFixes(count: number): MessageEvent[] {
+  const out: MessageEvent[] = [];
+  for (let i = 0; i < count; i++) {
+    // A spiral drive of a few kilometres around the centre.
+    const a = i / 500;
+    const r = 0.0005 + i * 2e-7;
+    const lat = CENTER.lat + r * Math.sin(a);
+    const lon = CENTER.lon + r * Math.cos(a);
+    const message = { latitude: lat, longitude: lon };
+    out.push({
+      topic: "/gps",
+      schemaName: "lumivane.LocationFix",
+      receiveTime: { sec: 1000 + Math.floor(i / 10), nsec: (i % 10) * 1e8 },
+      message,
+      sizeInBytes: 100,
+    });
+  }
+  return out;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function timed(fn: () => void): Promise<number> {
+  const start = performance.now();
+  fn();
+  // The canvas renderer paints on the next animation frame.
+  await nextFrame();
+  return performance.now() - start;
+}
+
+async function measureDrawing(): Promise<Record<string, number>> {
+  const fixes = makeFixes(COUNT);
+  const map = L.map(document.getElementById("map")!, { center: [CENTER.lat, CENTER.lon], zoom: 15 });
+  const renderer = L.canvas({ padding: 0.1 });
+  const group = L.featureGroup().addTo(map);
+  const draw = () => {
+    group.clearLayers();
+    group.addLayer(
+      makeFixPointLayer({
+        map,
+        renderer,
+        events: fixes,
+        bounds: map.getBounds(),
+        color: "#74beff",
+        hoverColor: "#1c5a98",
+        onHover: () => undefined,
+        onClick: () => undefined,
+      }),
+    );
+  };
+  const size = map.getSize();
+  const canvas = document.createElement("canvas");
+  canvas.width = size.x;
+  canvas.height = size.y;
+  const ctx = canvas.getContext("2d")!;
+  const bare = () => {
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = "#74beff";
+    for (const event of fixes) {
+      const msg = event.message as { latitude: number; longitude: number };
+      const p = map.latLngToContainerPoint([msg.latitude, msg.longitude]);
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, 3, 0, 2 * Math.PI);
+      ctx.fill();
+    }
+  };
+  // Warm both up once, then take the best of five of each.
+  await timed(draw);
+  await timed(bare);
+  const best = async (fn: () => void) => {
+    let min = Infinity;
+    for (let i = 0; i < 5; i++) {
+      min = Math.min(min, await timed(fn));
+    }
+    return min;
+  };
+  // One drawing taken apart: making the markers, adding them to the map, painting.
+  const splitDrawing = async () => {
+    const t0 = performance.now();
+    const layer = makeFixPointLayer({
+      map,
+      renderer,
+      events: fixes,
+      bounds: map.getBounds(),
+      color: "#74beff",
+      hoverColor: "#1c5a98",
+      onHover: () => undefined,
+    });
+    const t1 = performance.now();
+    group.clearLayers();
+    group.addLayer(layer);
+    const t2 = performance.now();
+    await nextFrame();
+    const t3 = performance.now();
+    return { buildMs: t1 - t0, addMs: t2 - t1, paintMs: t3 - t2, markers: layer.getLayers().length };
+  };
+  const split = await splitDrawing();
+  const drawMs = await best(draw);
+  const bareMs = await best(bare);
+  map.panBy([300, 200], { animate: false });
+  await nextFrame();
+  const panDrawMs = await best(draw);
+  const panBareMs = await best(bare);
+  map.remove();
+  return { drawMs, bareMs, panDrawMs, panBareMs, ...split };
+}
+
+// An all-frames list that counts how often the panel filters it.
+class CountingList<T> extends Array<T> {
+  filterRuns = 0;
+  override filter<S extends T>(predicate: (value: T, index: number, array: T[]) => value is S): S[];
+  override filter(predicate: (value: T, index: number, array: T[]) => unknown): T[];
+  override filter(predicate: (value: T, index: number, array: T[]) => unknown): T[] {
+    this.filterRuns++;
+    return [...this].filter(predicate);
+  }
+}
+
+async function measureFiltering(): Promise<{ renders: number; filterRuns: number; fixes: number }> {
+  const fixes = CountingList.from(makeFixes(1000)) as CountingList<MessageEvent>;
+  const element = document.getElementById("root") as HTMLDivElement;
+  let onRender: PanelExtensionContext["onRender"];
+  const noop = () => undefined;
+  const context = {
+    panelElement: element,
+    initialState: { center: CENTER, zoomLevel: 15 },
+    saveState: noop,
+    watch: noop,
+    subscribe: noop,
+    unsubscribeAll: noop,
+    updatePanelSettingsEditor: noop,
+    setPreviewTime: noop,
+    set onRender(fn: PanelExtensionContext["onRender"]) {
+      onRender = fn;
+    },
+    get onRender() {
+      return undefined;
+    },
+  } as unknown as PanelExtensionContext;
+  createRoot(element).render(<MapPanelView context={context} />);
+  while (!onRender) {
+    await nextFrame();
+  }
+  const state: RenderState = {
+    topics: [{ name: "/gps", schemaName: "lumivane.LocationFix", messageCount: 0, messageFrequency: 0 }],
+    allFrames: fixes,
+  };
+  const renders = 100;
+  for (let i = 0; i < renders; i++) {
+    await new Promise<void>((resolve) => onRender!({ ...state, previewTime: 1000 + i }, resolve));
+  }
+  return { renders, filterRuns: fixes.filterRuns, fixes: fixes.length };
+}
+
+async function main() {
+  const drawing = await measureDrawing();
+  const filtering = await measureFiltering();
+  Object.assign(window, { result: { ...drawing, ...filtering } });
+  document.title = "done";
+}
+
+void main();

@@ -1,0 +1,153 @@
+// The 3D panel's hot paths against bare three.js doing the same work, measured in the same
+// run. In Node: transform lookups through a 10-frame chain with 10 000 transforms per frame
+// against bare chains of 10 Matrix4 products, and the heap after the lookups. In Debian
+// Chromium (bench/pages/threedee.html): 10 000 CUBE markers changed every tick against bare
+// meshes with edge lines moved alike, and a 100 000-point CUBE_LIST against a bare
+// InstancedMesh; medians of 60 ticks of message handling plus one drawn frame.
+import react from "@vitejs/plugin-react";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import * as THREE from "three";
+import { build } from "vite";
+
+import { ObjectPool } from "../src/core/utilities/ObjectPool";
+import { makePose, Transform, TransformTree } from "../src/panels/ThreeDeeRender/transforms";
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
+import { startStaticServer } from "../test/harness/staticServer";
+import { buildTimePlugin } from "../vite.config";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const PAGES = path.join(ROOT, "bench/pages");
+const OUT = path.join(ROOT, ".cache/bench/threedee");
+const FRAMES = 10;
+const PER_FRAME = 10_000;
+const LOOKUPS = 10_000;
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function lookups(): void {
+  const pool = new ObjectPool(Transform.Empty, { maxCapacity: 50_000 });
+  const tree = new TransformTree(pool, undefined, PER_FRAME + 1);
+  for (let f = 1; f < FRAMES; f++) {
+    for (let i = 0; i < PER_FRAME; i++) {
+      const t = new Transform([Math.sin(i), Math.cos(i), 0.01 * f], [0, 0, Math.sin(i * 0.001), 1]);
+      tree.addTransform(`f${f}`, `f${f - 1}`, BigInt(i) * 1_000_000n, t);
+    }
+  }
+  const times = Array.from(
+    { length: LOOKUPS },
+    (_, i) => BigInt((i * 7919) % PER_FRAME) * 1_000_000n + 500_000n,
+  );
+  const out = makePose();
+  const input = makePose();
+
+  // Bare chains: ten matrices per lookup, multiplied.
+  const matrices = Array.from({ length: FRAMES }, (_, f) =>
+    Array.from({ length: 64 }, (_, i) =>
+      new THREE.Matrix4().makeTranslation(Math.sin(i), Math.cos(i), 0.01 * f),
+    ),
+  );
+  const acc = new THREE.Matrix4();
+  const bare = () => {
+    for (let k = 0; k < LOOKUPS; k++) {
+      acc.identity();
+      for (let f = 0; f < FRAMES; f++) {
+        acc.premultiply(matrices[f]![k & 63]!);
+      }
+    }
+  };
+  const ours = () => {
+    for (const t of times) {
+      tree.apply(out, input, "f0", "f0", `f${FRAMES - 1}`, t, t);
+    }
+  };
+  const measure = (fn: () => void) => {
+    fn();
+    const samples: number[] = [];
+    for (let r = 0; r < 7; r++) {
+      const start = performance.now();
+      fn();
+      samples.push(performance.now() - start);
+    }
+    return samples.sort((a, b) => a - b)[3]!;
+  };
+  const bareMs = measure(bare);
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const oursMs = measure(ours);
+  gc();
+  const heapAfter = process.memoryUsage().heapUsed;
+  console.log(
+    `  ${LOOKUPS} lookups through ${FRAMES} frames × ${PER_FRAME} transforms: ${oursMs.toFixed(1)} ms; ` +
+      `bare chains of ${FRAMES} Matrix4 products ${bareMs.toFixed(1)} ms; ratio ${(oursMs / bareMs).toFixed(2)}× (target ≤ 3×); ` +
+      `heap after the lookups ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB more`,
+  );
+}
+
+async function buildPage(): Promise<void> {
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: "./",
+    publicDir: false,
+    cacheDir: path.join(ROOT, ".cache/vite-bench"),
+    plugins: [react(), buildTimePlugin()],
+    logLevel: "warn",
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: { threedee: path.join(PAGES, "threedee.html") } },
+    },
+  });
+}
+
+type BenchWindow = {
+  bench: Record<
+    "markerCubes" | "bareCubes" | "cubeList" | "bareInstanced",
+    (count: number) => Promise<number>
+  >;
+};
+
+async function inChromium(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`  skipped in Chromium: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  await buildPage();
+  const server = await startStaticServer({ root: OUT });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+    const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
+    await page.goto(`${server.url}threedee.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    const run = (name: keyof BenchWindow["bench"], count: number) =>
+      page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
+    const bareCubes = await run("bareCubes", 10_000);
+    const markerCubes = await run("markerCubes", 10_000);
+    console.log(
+      `  10 000 CUBE markers changed per tick: ${markerCubes.toFixed(1)} ms; bare meshes with edge lines ${bareCubes.toFixed(1)} ms; ` +
+        `ratio ${(markerCubes / bareCubes).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+    const bareInstanced = await run("bareInstanced", 100_000);
+    const cubeList = await run("cubeList", 100_000);
+    console.log(
+      `  100 000-point CUBE_LIST: ${cubeList.toFixed(1)} ms; bare InstancedMesh ${bareInstanced.toFixed(1)} ms; ` +
+        `ratio ${(cubeList / bareInstanced).toFixed(2)}× (target ≤ 1.3×)`,
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  console.log("3D panel:");
+  lookups();
+  await inChromium();
+}

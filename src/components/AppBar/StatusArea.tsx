@@ -1,0 +1,57 @@
+// The rows under the app bar: the warning before an idle live connection is closed.
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { Box, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { AppSetting } from "../../config/AppSetting";
+import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
+import { useConfirm } from "../../providers/DialogsContext";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useAutoDisconnection } from "./hooks/useAutoDisconnection";
+
+const WARNING_MS = 300_000;
+
+export function formatCountdown(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${p(Math.floor(seconds / 60))}:${p(seconds % 60)}`;
+}
+
+export function StatusArea(): ReactNode {
+  const { t } = useTranslation("appBar");
+  const confirm = useConfirm();
+  const [minutes] = useAppConfigurationValue<number>(AppSetting.TIMEOUT);
+  const sourceId = useCoreDataStore((s) => s.dataSource?.id);
+  const timeout = (typeof minutes === "number" && minutes > 0 ? minutes : 30) * 60_000;
+  const remaining = useAutoDisconnection({
+    confirm,
+    foregroundTimeout: timeout,
+    backgroundTimeout: timeout,
+    disableTimeout: sourceId != undefined && sourceId !== "tavrene-websocket",
+  });
+  if (remaining >= WARNING_MS) {
+    return null;
+  }
+  return (
+    <Box
+      data-testid="auto-disconnection-warning"
+      role="status"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        px: 3,
+        py: 0.5,
+        bgcolor: "warning.main",
+        color: "warning.contrastText",
+      }}
+    >
+      <WarningAmberIcon fontSize="small" />
+      <Typography variant="body2">
+        {t("autoDisconnectionTips", { time: formatCountdown(remaining) })}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,262 @@
+// The Call Service panel's view: a request written as JSON, the button that
+// calls the service with it, and the response.
+import { Button, TextField, Tooltip, Typography, useTheme } from "@mui/material";
+import { darken } from "@mui/material/styles";
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
+
+import { getLogger } from "../../core/logger";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
+import { AppThemeProvider } from "../../theme/AppThemeProvider";
+import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
+import { parseJsonObjectInput, stringifyWithBigInts } from "../shared/parseJsonObjectInput";
+
+const log = getLogger("panels/CallService/CallServiceView.tsx");
+
+export type CallServiceConfig = {
+  serviceName?: string;
+  requestPayload: string;
+  layout: "vertical" | "horizontal";
+  buttonText?: string;
+  buttonTooltip?: string;
+  buttonColor?: string;
+};
+
+type CallState = { status: "requesting" | "success" | "error"; value: string } | undefined;
+
+export function buildCallServiceSettingsNodes(config: CallServiceConfig): SettingsTreeNodes {
+  const serviceName = config.serviceName ?? "";
+  return {
+    general: {
+      fields: {
+        serviceName: {
+          label: "Service name",
+          input: "string",
+          value: serviceName,
+          error: serviceName === "" ? "Service cannot be empty" : undefined,
+        },
+        layout: {
+          label: "Layout",
+          input: "toggle",
+          value: config.layout,
+          options: [
+            { label: "Vertical", value: "vertical" },
+            { label: "Horizontal", value: "horizontal" },
+          ],
+        },
+      },
+    },
+    button: {
+      label: "Button",
+      fields: {
+        buttonText: {
+          label: "Title",
+          input: "string",
+          value: config.buttonText,
+          placeholder: `Call service ${serviceName}`,
+        },
+        buttonTooltip: { label: "Tooltip", input: "string", value: config.buttonTooltip },
+        buttonColor: { label: "Color", input: "rgb", value: config.buttonColor },
+      },
+    },
+  };
+}
+
+/** The config with the action's value at its path without the node name. */
+export function applyUpdateAction<C extends object>(config: C, action: SettingsTreeAction): C {
+  if (action.action !== "update") {
+    return config;
+  }
+  const field = action.payload.path.slice(1).join(".");
+  return field === "" ? config : { ...config, [field]: action.payload.value };
+}
+
+export function CallServiceView({ context }: ExtensionPanelViewProps): ReactNode {
+  const [config, setConfig] = useState<CallServiceConfig>(() => {
+    const stored = (context.initialState ?? {}) as Partial<CallServiceConfig>;
+    return { ...stored, requestPayload: stored.requestPayload ?? "{}", layout: stored.layout ?? "vertical" };
+  });
+  const [colorScheme, setColorScheme] = useState<"light" | "dark">("light");
+  const [renderDone, setRenderDone] = useState<{ done: () => void }>();
+  const [callState, setCallState] = useState<CallState>();
+  const serviceName = config.serviceName ?? "";
+
+  useLayoutEffect(() => {
+    context.onRender = (renderState, done) => {
+      setColorScheme(renderState.colorScheme ?? "light");
+      setRenderDone({ done });
+    };
+    context.watch("colorScheme");
+  }, [context]);
+  useEffect(() => renderDone?.done(), [renderDone]);
+
+  useSaveState(context, config);
+  useEffect(() => {
+    if (serviceName !== "") {
+      context.setDefaultPanelTitle(`Call service ${serviceName}`);
+    }
+  }, [config, context, serviceName]);
+
+  useEffect(() => {
+    context.updatePanelSettingsEditor({
+      nodes: buildCallServiceSettingsNodes(config),
+      actionHandler: (action) => setConfig((old) => applyUpdateAction(old, action)),
+    });
+  }, [config, context]);
+
+  const check = useMemo(
+    () => parseJsonObjectInput(config.requestPayload, "Request"),
+    [config.requestPayload],
+  );
+  const callService = context.callService;
+  const statusText =
+    callService == undefined
+      ? "Connect to a data source that supports calling services"
+      : serviceName === ""
+        ? "Configure a service in the panel settings"
+        : undefined;
+  const enabled =
+    callService != undefined &&
+    config.requestPayload !== "" &&
+    serviceName !== "" &&
+    check.value != undefined &&
+    callState?.status !== "requesting";
+
+  const call = async () => {
+    if (!context.callService) {
+      setCallState({ status: "error", value: "The data source does not allow calling services" });
+      return;
+    }
+    setCallState({ status: "requesting", value: `Calling ${serviceName}...` });
+    try {
+      const response = await context.callService(serviceName, check.value);
+      setCallState({ status: "success", value: stringifyWithBigInts(response) });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      setCallState({ status: "error", value: message });
+      log.error(message);
+    }
+  };
+
+  return (
+    <AppThemeProvider isDark={colorScheme === "dark"}>
+      <CallServiceLayout
+        config={config}
+        onRequestChange={(requestPayload) => setConfig((old) => ({ ...old, requestPayload }))}
+        requestError={check.error}
+        callState={callState}
+        statusText={statusText}
+        enabled={enabled}
+        onCall={() => void call()}
+      />
+    </AppThemeProvider>
+  );
+}
+
+function CallServiceLayout(props: {
+  config: CallServiceConfig;
+  onRequestChange: (text: string) => void;
+  requestError: string | undefined;
+  callState: CallState;
+  statusText: string | undefined;
+  enabled: boolean;
+  onCall: () => void;
+}): ReactNode {
+  const { config, callState, statusText, enabled } = props;
+  const theme = useTheme();
+  const color = config.buttonColor;
+  const buttonStyle =
+    color != undefined && color !== ""
+      ? {
+          backgroundColor: color,
+          color: theme.palette.getContrastText(color),
+          "&:hover": { backgroundColor: darken(color, 0.2) },
+        }
+      : undefined;
+  const box = {
+    flex: 1,
+    display: "flex",
+    flexDirection: "column" as const,
+    minHeight: 0,
+    minWidth: 0,
+    gap: 4,
+  };
+  const mono = { fontFamily: "monospace" };
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        padding: 8,
+        gap: 8,
+        boxSizing: "border-box",
+        background: theme.palette.background.default,
+        color: theme.palette.text.primary,
+      }}
+    >
+      <div
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: config.layout === "horizontal" ? "row" : "column",
+          gap: 8,
+          minHeight: 0,
+        }}
+      >
+        <div style={box}>
+          <Typography variant="caption">Request</Typography>
+          <TextField
+            multiline
+            fullWidth
+            minRows={3}
+            placeholder="Enter service request as JSON"
+            value={config.requestPayload}
+            error={props.requestError != undefined}
+            onChange={(e) => props.onRequestChange(e.target.value)}
+            slotProps={{ htmlInput: { style: mono, "data-testid": "call-service-request" } }}
+          />
+          {props.requestError != undefined && (
+            <Typography variant="caption" color="error" data-testid="call-service-request-error">
+              {props.requestError}
+            </Typography>
+          )}
+        </div>
+        <div style={box}>
+          <Typography variant="caption">Response</Typography>
+          <TextField
+            multiline
+            fullWidth
+            minRows={3}
+            placeholder="Response"
+            value={callState?.value ?? ""}
+            error={callState?.status === "error"}
+            slotProps={{ htmlInput: { readOnly: true, style: mono, "data-testid": "call-service-response" } }}
+          />
+        </div>
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8 }}>
+        {statusText != undefined && (
+          <Typography variant="body2" color="text.secondary" data-testid="call-service-status">
+            {statusText}
+          </Typography>
+        )}
+        <Tooltip title={config.buttonTooltip ?? ""} placement="left">
+          <span>
+            <Button
+              variant="contained"
+              data-testid="call-service-button"
+              disabled={!enabled}
+              onClick={props.onCall}
+              sx={buttonStyle}
+            >
+              {config.buttonText != undefined && config.buttonText !== ""
+                ? config.buttonText
+                : `Call service ${config.serviceName ?? ""}`}
+            </Button>
+          </span>
+        </Tooltip>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+// The gauge's view: a needle over a coloured ring between a minimum and a maximum.
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
+import { AppThemeProvider } from "../../theme/AppThemeProvider";
+import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
+import { usePathQuery } from "../shared/usePathQuery";
+import type { PathQueryState } from "../shared/pathQuery";
+import {
+  DEFAULT_GAUGE_CONFIG,
+  GAUGE_PATH_TYPES,
+  gaugeColorStops,
+  gaugeNeedle,
+  type GaugeConfig,
+} from "./gauge";
+
+/** Height of the box in units of its width 1.2. */
+const BOX_HEIGHT = 0.6 + 0.5 * Math.sin((22.5 * Math.PI) / 180) + 0.1;
+// The ring's outline in box units: outer arc over the top, across, inner arc back.
+const RING_PATH =
+  "M 0.13806 0.79134 A 0.5 0.5 0 1 1 1.06194 0.79134 L 0.96955 0.75307 A 0.4 0.4 0 1 0 0.23045 0.75307 Z";
+
+export function buildGaugeSettingsNodes(config: GaugeConfig, query: PathQueryState): SettingsTreeNodes {
+  return {
+    general: {
+      error: query.error?.message,
+      fields: {
+        path: {
+          label: "Message path",
+          input: "messagepath",
+          value: config.path,
+          error: query.pathParseError,
+          validTypes: GAUGE_PATH_TYPES,
+        },
+        minValue: { label: "Min", input: "number", value: config.minValue },
+        maxValue: { label: "Max", input: "number", value: config.maxValue },
+        colorMode: {
+          label: "colorMode",
+          input: "select",
+          value: config.colorMode,
+          options: [
+            { label: "Color map", value: "colormap" },
+            { label: "gradient", value: "gradient" },
+          ],
+        },
+        colorMap:
+          config.colorMode === "colormap"
+            ? {
+                label: "colorMap",
+                input: "select",
+                value: config.colorMap,
+                options: [
+                  { label: "Red to green", value: "red-yellow-green" },
+                  { label: "Rainbow", value: "rainbow" },
+                  { label: "Turbo", value: "turbo" },
+                ],
+              }
+            : undefined,
+        gradient:
+          config.colorMode === "gradient"
+            ? { label: "gradient", input: "gradient", value: config.gradient }
+            : undefined,
+        reverse: { label: "reverse", input: "boolean", value: config.reverse },
+      },
+    },
+  };
+}
+
+/** Applies a settings action of the gauge (or the indicator's `general` node). */
+export function applyGeneralSettingsAction<C extends object>(config: C, action: SettingsTreeAction): C {
+  if (action.action === "perform-node-action") {
+    throw new Error(`Unhandled node action: ${action.payload.id}`);
+  }
+  const [node, field] = action.payload.path;
+  if (node !== "general") {
+    throw new Error(`Unexpected payload.path[0]: ${node}`);
+  }
+  return { ...config, [field!]: action.payload.value };
+}
+
+function GaugeDial({ config, query }: { config: GaugeConfig; query: PathQueryState }): ReactNode {
+  const stops = gaugeColorStops(config);
+  const value = query.latestMatchingQueriedData;
+  const needle = gaugeNeedle(value, config.minValue, config.maxValue);
+  const gradient = [...stops.map((s) => `${s.color} ${s.location * 225}deg`), `${stops[0]!.color} 225deg`];
+  const clipId = useMemo(() => `gauge-clip-${Math.random().toString(36).slice(2)}`, []);
+  return (
+    <div
+      style={{ width: "100%", height: "100%", containerType: "size", display: "flex" }}
+      data-testid="gauge"
+    >
+      <div
+        style={{
+          position: "relative",
+          margin: "auto",
+          width: `min(100cqw, calc(100cqh * ${1.2 / BOX_HEIGHT}))`,
+          aspectRatio: `1.2 / ${BOX_HEIGHT}`,
+        }}
+      >
+        <svg width="0" height="0" style={{ position: "absolute" }}>
+          <clipPath id={clipId} clipPathUnits="objectBoundingBox">
+            <path d={RING_PATH} transform={`scale(${1 / 1.2} ${1 / BOX_HEIGHT})`} />
+          </clipPath>
+        </svg>
+        <div
+          data-testid="gauge-ring"
+          style={{
+            position: "absolute",
+            inset: 0,
+            clipPath: `url(#${clipId})`,
+            opacity: value == undefined ? 0.5 : 1,
+            background: `conic-gradient(from -112.5deg at 50% ${(0.6 / BOX_HEIGHT) * 100}%, ${gradient.join(", ")})`,
+          }}
+        />
+        {needle && (
+          <div
+            data-testid="gauge-needle"
+            style={{
+              position: "absolute",
+              left: "50%",
+              bottom: `${(1 - 0.6 / BOX_HEIGHT) * 100}%`,
+              width: 8,
+              marginLeft: -4,
+              height: `${(0.55 / BOX_HEIGHT) * 100}%`,
+              boxSizing: "border-box",
+              border: "2px solid black",
+              borderRadius: 4,
+              background: needle.outOfBounds ? "orange" : "white",
+              transformOrigin: "50% 100%",
+              transform: `rotate(${needle.angle}deg)`,
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function GaugeView({ context }: ExtensionPanelViewProps): ReactNode {
+  const [config, setConfig] = useState<GaugeConfig>(() => ({
+    ...DEFAULT_GAUGE_CONFIG,
+    ...(context.initialState as Partial<GaugeConfig> | undefined),
+  }));
+  const query = usePathQuery(context, config.path);
+
+  useSaveState(context, config);
+  useEffect(() => {
+    if (config.path !== "") {
+      context.setDefaultPanelTitle(config.path);
+    }
+  }, [config, context]);
+
+  useEffect(() => {
+    context.updatePanelSettingsEditor({
+      nodes: buildGaugeSettingsNodes(config, query),
+      actionHandler: (action) => setConfig((old) => applyGeneralSettingsAction(old, action)),
+    });
+  }, [config, context, query]);
+
+  return (
+    <AppThemeProvider isDark>
+      <GaugeDial config={config} query={query} />
+    </AppThemeProvider>
+  );
+}

@@ -1,0 +1,105 @@
+// The indicator's view: a lamp beside a label, or the whole panel coloured,
+// in the colour and with the label of the first rule the value meets.
+import { Typography, useTheme } from "@mui/material";
+import { useEffect, useState, type ReactNode } from "react";
+
+import { AppThemeProvider } from "../../theme/AppThemeProvider";
+import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { useSaveState } from "../shared/useSaveState";
+import { usePathQuery } from "../shared/usePathQuery";
+import {
+  DEFAULT_INDICATOR_CONFIG,
+  applyIndicatorSettingsAction,
+  buildIndicatorSettingsNodes,
+  findMatchingRule,
+  indicatorValue,
+  type IndicatorConfig,
+} from "./rules";
+
+function Indicator({
+  config,
+  color,
+  label,
+}: {
+  config: IndicatorConfig;
+  color: string;
+  label: string;
+}): ReactNode {
+  const theme = useTheme();
+  const background = config.style === "background";
+  const textColor = background ? theme.palette.getContrastText(color) : color;
+  return (
+    <div
+      data-testid="indicator"
+      style={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        background: background ? color : undefined,
+      }}
+    >
+      {!background && (
+        <div
+          data-testid="indicator-bulb"
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: "50%",
+            flexShrink: 0,
+            backgroundColor: color,
+            backgroundImage:
+              "radial-gradient(circle at 35% 30%, rgba(255,255,255,0.85) 0%, rgba(255,255,255,0) 35%), radial-gradient(circle, rgba(0,0,0,0) 60%, rgba(0,0,0,0.35) 100%)",
+            boxShadow: "0 0 0 1px rgba(255,255,255,0.25), 0 0 8px rgba(255,255,255,0.15)",
+          }}
+        />
+      )}
+      <Typography
+        variant="h1"
+        data-testid="indicator-label"
+        style={{
+          color: textColor,
+          fontFamily: theme.typography.fontMonospace as string | undefined,
+          whiteSpace: "pre",
+        }}
+      >
+        {label}
+      </Typography>
+    </div>
+  );
+}
+
+export function IndicatorView({ context }: ExtensionPanelViewProps): ReactNode {
+  const [config, setConfig] = useState<IndicatorConfig>(() => ({
+    ...DEFAULT_INDICATOR_CONFIG,
+    ...(context.initialState as Partial<IndicatorConfig> | undefined),
+  }));
+  const query = usePathQuery(context, config.path);
+
+  useSaveState(context, config);
+  useEffect(() => {
+    if (config.path !== "") {
+      context.setDefaultPanelTitle(config.path);
+    }
+  }, [config, context]);
+
+  useEffect(() => {
+    context.updatePanelSettingsEditor({
+      nodes: buildIndicatorSettingsNodes(config, query),
+      actionHandler: (action) => setConfig((old) => applyIndicatorSettingsAction(old, action)),
+    });
+  }, [config, context, query]);
+
+  const rule = findMatchingRule(indicatorValue(query.latestMatchingQueriedData), config.rules);
+  return (
+    <AppThemeProvider isDark>
+      <Indicator
+        config={config}
+        color={rule?.color ?? config.fallbackColor}
+        label={rule?.label ?? config.fallbackLabel}
+      />
+    </AppThemeProvider>
+  );
+}

@@ -1,0 +1,171 @@
+// The Moments Bar panel: the moments of the played records as a strip of cards;
+// hovering a card marks it on the timeline, clicking selects it and seeks there.
+import { useTheme } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { useEvents, type EventsStore } from "../../providers/EventsStore";
+import { useTimelineHover, type TimelineHoverStore } from "../../providers/TimelineHoverProvider";
+import { filterMoments, formatMomentTime, recordChoices, type Moment, type PlaylistFile } from "./moments";
+import type { MomentsBarConfig } from "./panel";
+
+const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+const selectEvents = (s: EventsStore) => s.events.value as unknown as readonly Moment[] | undefined;
+const selectSelectedId = (s: EventsStore) => s.selectedEventId;
+const selectSelectEvent = (s: EventsStore) => s.selectEvent;
+const selectHovered = (s: TimelineHoverStore) => s.hoveredEvent?.event.name;
+const selectAtHover = (s: TimelineHoverStore) => s.eventsAtHoverValue;
+const selectLooped = (s: TimelineHoverStore) => s.loopedEvent?.event.name;
+const selectSetHovered = (s: TimelineHoverStore) => s.setHoveredEvent;
+// The playlist's files come from the playlist store, which this build does not have yet.
+const NO_PLAYLIST_FILES: readonly PlaylistFile[] = [];
+
+function MomentCard(props: {
+  moment: Moment;
+  selected: boolean;
+  hovered: boolean;
+  onEnter: () => void;
+  onLeave: () => void;
+  onClick: () => void;
+}): ReactNode {
+  const { moment, selected, hovered } = props;
+  const theme = useTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (selected || hovered) {
+      ref.current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    }
+  }, [selected, hovered]);
+  const info = theme.palette.info.main;
+  return (
+    <div
+      ref={ref}
+      data-testid="moment-card"
+      data-selected={selected ? "true" : "false"}
+      data-hovered={hovered ? "true" : "false"}
+      onMouseEnter={props.onEnter}
+      onMouseLeave={props.onLeave}
+      onClick={props.onClick}
+      style={{
+        flex: "0 0 auto",
+        width: 160,
+        height: 46,
+        boxSizing: "border-box",
+        borderRadius: 4,
+        border: `1px solid ${hovered ? info : "transparent"}`,
+        background: hovered
+          ? alpha(info, theme.palette.action.hoverOpacity)
+          : selected
+            ? alpha(info, theme.palette.action.activatedOpacity)
+            : theme.palette.action.hover,
+        display: "flex",
+        cursor: "pointer",
+        overflow: "hidden",
+      }}
+    >
+      <div style={{ width: 2, flexShrink: 0, background: moment.color }} />
+      <div
+        style={{ flex: 1, minWidth: 0, padding: "4px 6px", display: "flex", flexDirection: "column", gap: 2 }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+          <span style={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {moment.event.displayName}
+          </span>
+          {moment.imgUrl != undefined && <img src={moment.imgUrl} width={28} height={18} alt="" />}
+        </div>
+        <span style={{ color: theme.palette.text.secondary, fontSize: 12 }}>
+          {formatMomentTime(moment.startTime)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function MomentsBarPanel({ config, saveConfig }: PanelComponentProps<MomentsBarConfig>): ReactNode {
+  const { t } = useTranslation("event");
+  const moments = useEvents(selectEvents);
+  const selectedId = useEvents(selectSelectedId);
+  const selectEvent = useEvents(selectSelectEvent);
+  const hoveredName = useTimelineHover(selectHovered);
+  const atHover = useTimelineHover(selectAtHover);
+  const loopedName = useTimelineHover(selectLooped);
+  const setHoveredEvent = useTimelineHover(selectSetHovered);
+  const seekPlayback = useMessagePipeline(selectSeek);
+  const updateSettingsTree = usePanelSettingsTreeUpdate();
+  const choices = useMemo(() => recordChoices(NO_PLAYLIST_FILES), []);
+
+  useEffect(() => {
+    updateSettingsTree({
+      nodes: {
+        moments: {
+          label: t("moments"),
+          fields: {
+            selectRecords: {
+              label: t("filterByRecord"),
+              input: "multipleSelect",
+              value: config.selectRecords,
+              options: choices,
+            },
+            momentsFilter: {
+              label: t("filterMoments"),
+              input: "string",
+              value: config.momentsFilter,
+              placeholder: t("searchByKV"),
+            },
+          },
+        },
+      },
+      actionHandler: (action) => {
+        if (action.action === "update") {
+          const field = action.payload.path.slice(1).join(".");
+          saveConfig({ [field]: action.payload.value } as Partial<MomentsBarConfig>);
+        }
+      },
+    });
+  }, [config, choices, saveConfig, t, updateSettingsTree]);
+
+  const shown = useMemo(
+    () => filterMoments(moments ?? [], config.selectRecords, config.momentsFilter),
+    [moments, config.selectRecords, config.momentsFilter],
+  );
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="moments-bar">
+      <PanelToolbarFrame />
+      <div
+        style={{
+          height: "calc(100% - 30px)",
+          display: "flex",
+          alignItems: "center",
+          overflowX: "auto",
+          gap: 8,
+          padding: "0 8px",
+        }}
+      >
+        {shown.map((moment) => {
+          const name = moment.event.name;
+          return (
+            <MomentCard
+              key={name}
+              moment={moment}
+              selected={name === selectedId}
+              hovered={name === hoveredName || atHover[name] != undefined || name === loopedName}
+              onEnter={() => setHoveredEvent(moment)}
+              onLeave={() => setHoveredEvent(undefined)}
+              onClick={() => {
+                selectEvent(name === selectedId ? undefined : name);
+                seekPlayback?.(moment.startTime);
+              }}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export default MomentsBarPanel;

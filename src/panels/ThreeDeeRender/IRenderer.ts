@@ -1,0 +1,61 @@
+// What scene extensions and renderables see of the renderer; the renderer implements it.
+import type * as THREE from "three";
+
+import type { Topic } from "../../players/types";
+import type { HUDItemManager } from "./HUDItemManager";
+import type { LabelPool } from "./labels/LabelPool";
+import type { SettingsManager } from "./SettingsManager";
+import type { SharedGeometry } from "./SharedGeometry";
+import type { AnyFrameId, CoordinateFrameListItem, TransformTree } from "./transforms";
+import type { RendererConfig } from "./config";
+import type { MarkerPool } from "./renderables/markers/MarkerPool";
+import type { DetailLevel } from "./lod";
+
+export type RendererEvents = {
+  configChange: () => void;
+  configApplied: () => void;
+  settingsTreeChange: () => void;
+  transformTreeUpdated: () => void;
+  topicsChanged: () => void;
+  parametersChange: () => void;
+  hudItemsChanged: () => void;
+  startFrame: (currentTime: bigint) => void;
+  endFrame: (currentTime: bigint) => void;
+  cameraMove: () => void;
+  resetAllFramesCursor: () => void;
+  topicSubscriptionsChanged: () => void;
+  schemaSubscriptionsChanged: () => void;
+};
+
+export interface IRenderer {
+  readonly interfaceMode: "3d" | "image";
+  readonly config: RendererConfig;
+  readonly settings: SettingsManager;
+  readonly hud: HUDItemManager;
+  readonly transformTree: TransformTree;
+  readonly coordinateFrameList: readonly CoordinateFrameListItem[];
+  readonly labelPool: LabelPool;
+  readonly markerPool: MarkerPool;
+  readonly sharedGeometry: SharedGeometry;
+  readonly outlineMaterial: THREE.LineBasicMaterial;
+  readonly instancedOutlineMaterial: THREE.LineBasicMaterial;
+  readonly maxLod: DetailLevel;
+  readonly input: { canvasSize: THREE.Vector2 };
+  topics: readonly Topic[] | undefined;
+  topicsByName: ReadonlyMap<string, Topic> | undefined;
+  currentTime: bigint;
+  followFrameId: AnyFrameId | undefined;
+  fixedFrameId: AnyFrameId | undefined;
+  colorScheme: "light" | "dark";
+  /** Why the camera cannot follow the panels it is synchronised with, if it cannot. */
+  cameraSyncError: string | undefined;
+  /** Translates a key of the panel's texts ("threeDee:frame"). */
+  t: (key: string, options?: Record<string, unknown>) => string;
+  updateConfig(mutator: (draft: RendererConfig) => void): void;
+  normalizeFrameId(id: string): string;
+  queueAnimationFrame(): void;
+  setColorScheme(colorScheme: "light" | "dark", backgroundColor: string | undefined): void;
+  on<K extends keyof RendererEvents>(name: K, listener: RendererEvents[K]): unknown;
+  off<K extends keyof RendererEvents>(name: K, listener: RendererEvents[K]): unknown;
+  emit<K extends keyof RendererEvents>(name: K, ...args: Parameters<RendererEvents[K]>): void;
+}

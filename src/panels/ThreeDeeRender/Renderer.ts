@@ -1,0 +1,962 @@
+// The engine behind the 3D and Image panels: owns the WebGL 2 context, the scene, the
+// transform tree, the settings tree with its errors and the scene extensions, routes each
+// tick's messages to them and draws frames on demand.
+import { produce } from "immer";
+import * as THREE from "three";
+
+import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
+import { getLogger } from "../../core/logger";
+import { ObjectPool } from "../../core/utilities/ObjectPool";
+import type { Time } from "../../core/time";
+import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
+import type { Asset, MessageEvent, Topic } from "../../players/types";
+import { CameraStateSettings } from "./CameraStateSettings";
+import { stringToRgb } from "./color";
+import type { CameraState, RendererConfig } from "./config";
+import { HUDItemManager, type HUDItem } from "./HUDItemManager";
+import { ImageMode } from "./ImageMode";
+import { Input } from "./Input";
+import type { IRenderer, RendererEvents } from "./IRenderer";
+import { LabelPool } from "./labels/LabelPool";
+import { DetailLevel } from "./lod";
+import {
+  normalizeFrameTransform,
+  normalizeTFMessage,
+  normalizeTransformStamped,
+  toNanoSec,
+  type RosTime,
+} from "./normalizeMessages";
+import { FrameAxes } from "./renderables/FrameAxes";
+import { Markers } from "./renderables/Markers";
+import { createMarkerRenderable } from "./renderables/markers/markerClasses";
+import { MarkerPool } from "./renderables/markers/MarkerPool";
+import { SceneSettings, type MeshLoadingOptions } from "./renderables/SceneSettings";
+import type { AnyRendererSubscription, RendererSubscription, SceneExtension } from "./SceneExtension";
+import {
+  COMPRESSED_VIDEO_SCHEMAS,
+  FRAME_TRANSFORM_SCHEMAS,
+  FRAME_TRANSFORMS_SCHEMAS,
+  TF2_MESSAGE_SCHEMAS,
+  TF_MESSAGE_SCHEMAS,
+  TRANSFORM_STAMPED_SCHEMAS,
+} from "./schemas";
+import { SettingsManager } from "./SettingsManager";
+import { SharedGeometry } from "./SharedGeometry";
+import {
+  AddTransformResult,
+  DEFAULT_MAX_CAPACITY_PER_FRAME,
+  FALLBACK_FRAME_ID,
+  Transform,
+  TransformTree,
+  type AnyFrameId,
+  type CoordinateFrameListItem,
+} from "./transforms";
+
+const log = getLogger("panels/ThreeDeeRender/Renderer");
+
+export const RENDERER_ID = "lumivane.Renderer";
+const FOLLOW_TF_PATH = ["general", "followTf"];
+const NO_FRAME_SELECTED = "NO_FRAME_SELECTED";
+const FOLLOW_FRAME_NOT_FOUND = "FOLLOW_FRAME_NOT_FOUND";
+const CYCLE_DETECTED = "CYCLE_DETECTED";
+const ADD_TRANSFORM_ERROR = "ADD_TRANSFORM_ERROR";
+const TF_OVERFLOW = "TF_OVERFLOW";
+const TF_NAME_ERROR = "TF_NAME_ERROR";
+const FRAME_LIMIT_ERROR = "TOO_MANY_FRAMES";
+
+const LIGHT_BACKDROP = "#f4f4f5";
+const DARK_BACKDROP = "#15151a";
+
+/**
+ * Frames named only by message headers are kept up to this many. Real robots have far fewer;
+ * beyond it a stream of made-up frame ids would otherwise grow the tree, its labels and the
+ * settings tree without end. Transforms still add their frames.
+ */
+export const MAX_HEADER_FRAMES = 10000;
+
+export type InterfaceMode = "3d" | "image";
+
+export type SceneExtensionConfig = {
+  reserved: {
+    imageMode: { init: (renderer: Renderer) => SceneExtension & CameraHandler };
+  };
+  extensionsById: Record<
+    string,
+    { init: (renderer: Renderer) => SceneExtension; supportedInterfaceModes?: InterfaceMode[] }
+  >;
+};
+
+export interface CameraHandler {
+  getActiveCamera(): THREE.PerspectiveCamera | THREE.OrthographicCamera;
+  handleResize(width: number, height: number, pixelRatio: number): void;
+  setCameraState(state: CameraState): void;
+  getCameraState(): CameraState | undefined;
+  updateSettingsTree(): void;
+}
+
+export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
+  reserved: {
+    imageMode: { init: (renderer) => new ImageMode(renderer) },
+  },
+  extensionsById: {
+    [SceneSettings.extensionId]: { init: (renderer) => new SceneSettings(renderer, renderer.meshOptions) },
+    [FrameAxes.extensionId]: {
+      init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
+    },
+    [Markers.extensionId]: { init: (renderer) => new Markers(renderer) },
+  },
+};
+
+export type RendererArgs = {
+  canvas: HTMLCanvasElement;
+  config: RendererConfig;
+  interfaceMode: InterfaceMode;
+  fetchAsset: (uri: string, options?: { signal?: AbortSignal }) => Promise<Asset>;
+  sceneExtensionConfig: SceneExtensionConfig;
+  displayTemporaryError?: (message: string) => void;
+  testOptions: { debugPicking?: boolean };
+  t: (key: string, options?: Record<string, unknown>) => string;
+};
+
+export class Renderer extends EventEmitter<RendererEvents> implements IRenderer {
+  readonly interfaceMode: InterfaceMode;
+  readonly gl: THREE.WebGLRenderer;
+  readonly maxLod = DetailLevel.High;
+  debugPicking: boolean;
+  config: RendererConfig;
+  readonly settings: SettingsManager;
+  topics: readonly Topic[] | undefined;
+  topicsByName: ReadonlyMap<string, Topic> | undefined;
+  parameters: ReadonlyMap<string, unknown> | undefined;
+  readonly sceneExtensions = new Map<string, SceneExtension>();
+  readonly schemaSubscriptions = new Map<string, RendererSubscription[]>();
+  readonly topicSubscriptions = new Map<string, RendererSubscription[]>();
+  readonly hud: HUDItemManager;
+  hudItems: HUDItem[] = [];
+  readonly input: Input;
+  readonly outlineMaterial = new THREE.LineBasicMaterial({ dithering: true });
+  readonly instancedOutlineMaterial = new THREE.LineBasicMaterial({ dithering: true });
+  readonly cameraHandler: SceneExtension & CameraHandler;
+  compatibilityMode = false;
+  colorScheme: "light" | "dark" = "light";
+  readonly transformTree: TransformTree;
+  coordinateFrameList: CoordinateFrameListItem[] = [];
+  currentTime = 0n;
+  startTime: bigint | undefined;
+  endTime: bigint | undefined;
+  getPlaybackIsPlaying: (() => boolean) | undefined;
+  fixedFrameId: AnyFrameId | undefined;
+  followFrameId: AnyFrameId | undefined;
+  readonly labelPool = new LabelPool({ fontFamily: "'IBM Plex Mono'" });
+  readonly markerPool: MarkerPool;
+  readonly sharedGeometry = new SharedGeometry();
+  readonly displayTemporaryError: ((message: string) => void) | undefined;
+  readonly t: (key: string, options?: Record<string, unknown>) => string;
+  cameraSyncError: string | undefined;
+  readonly fetchAsset: RendererArgs["fetchAsset"];
+  /** How meshes are loaded, fixed for the renderer's lifetime (a change needs a new renderer). */
+  readonly meshOptions: MeshLoadingOptions;
+
+  readonly #scene = new THREE.Scene();
+  readonly #transformPool = new ObjectPool(Transform.Empty, {
+    maxCapacity: 5 * DEFAULT_MAX_CAPACITY_PER_FRAME,
+  });
+  #lastCanvasSize = new THREE.Vector2(-1, -1);
+  #rendering = false;
+  #disposed = false;
+  #animationFrameRequest: number | undefined;
+  #allFramesCursor: { index: number; lastReadMessage: MessageEvent | undefined } = {
+    index: -1,
+    lastReadMessage: undefined,
+  };
+  #headerFrameCount = 0;
+  #takingMessages = 0;
+  #treeDirty = false;
+  #pixelRatioQuery: MediaQueryList | undefined;
+  readonly #clearColor = new THREE.Color();
+
+  constructor(args: RendererArgs) {
+    super();
+    THREE.Object3D.DEFAULT_UP.set(0, 0, 1);
+    this.displayTemporaryError = args.displayTemporaryError;
+    this.interfaceMode = args.interfaceMode;
+    this.config = args.config;
+    this.fetchAsset = args.fetchAsset;
+    this.meshOptions = {
+      ignoreColladaUpAxis: args.config.scene.ignoreColladaUpAxis ?? false,
+      meshUpAxis: args.config.scene.meshUpAxis ?? "z_up",
+    };
+    this.t = args.t;
+    this.debugPicking = args.testOptions.debugPicking ?? false;
+
+    this.hud = new HUDItemManager(() => {
+      this.hudItems = this.hud.getHUDItems();
+      this.emit("hudItemsChanged");
+    });
+    this.settings = new SettingsManager(
+      this.interfaceMode === "image"
+        ? ["imageMode", "scene", "imageAnnotations", "transforms", "topics", "layers"]
+        : ["general", "scene", "cameraState", "transforms", "topics", "layers", "publish"],
+    );
+    this.settings.on("update", () => this.emit("settingsTreeChange"));
+    this.settings.setNodesForKey(RENDERER_ID, []);
+    this.#publishRendererNodes();
+
+    const context = args.canvas.getContext("webgl2", { alpha: true, antialias: true });
+    if (!context) {
+      throw new Error("WebGL2 is not supported");
+    }
+    this.gl = new THREE.WebGLRenderer({ canvas: args.canvas, context, alpha: true, antialias: true });
+    this.gl.toneMapping = THREE.NoToneMapping;
+    this.gl.autoClear = false;
+    this.gl.info.autoReset = false;
+    this.gl.shadowMap.enabled = false;
+    this.gl.sortObjects = true;
+    this.gl.setPixelRatio(window.devicePixelRatio);
+    const parent = args.canvas.parentElement;
+    if (parent) {
+      this.gl.setSize(parent.clientWidth, parent.clientHeight);
+    }
+
+    this.transformTree = new TransformTree(this.#transformPool);
+    this.markerPool = new MarkerPool((type, topic, marker, receiveTime) =>
+      createMarkerRenderable(type, topic, marker, receiveTime, this),
+    );
+
+    const light = new THREE.DirectionalLight(0xffffff, Math.PI);
+    light.position.set(1, 1, 1);
+    light.layers.enableAll();
+    const hemisphere = new THREE.HemisphereLight(0xffffff, 0xffffff, 0.5 * Math.PI);
+    hemisphere.layers.enableAll();
+    this.#scene.add(light, hemisphere);
+
+    this.input = new Input(args.canvas, () => this.cameraHandler.getActiveCamera());
+    this.input.on("resize", (size) => this.#resizeHandler(size));
+
+    const buffer = this.gl.getDrawingBufferSize(new THREE.Vector2());
+    log.debug(`Initialized ${buffer.x}x${buffer.y} renderer (${this.gl.capabilities.maxSamples}x MSAA)`);
+
+    const aspect = buffer.y > 0 ? buffer.x / buffer.y : 1;
+    if (this.interfaceMode === "image") {
+      this.cameraHandler = args.sceneExtensionConfig.reserved.imageMode.init(this);
+    } else {
+      this.cameraHandler = new CameraStateSettings(this, args.canvas, aspect);
+    }
+    this.#addSceneExtension(this.cameraHandler);
+    for (const [id, entry] of Object.entries(args.sceneExtensionConfig.extensionsById)) {
+      if (
+        entry.supportedInterfaceModes == undefined ||
+        entry.supportedInterfaceModes.includes(this.interfaceMode)
+      ) {
+        const extension = entry.init(this);
+        if (extension.extensionId !== id) {
+          log.debug(`Scene extension ${id} registered as ${extension.extensionId}`);
+        }
+        this.#addSceneExtension(extension);
+      }
+    }
+    log.debug(`Renderer initialized with scene extensions ${[...this.sceneExtensions.keys()].join(", ")}`);
+
+    this.#addFrameTransformSubscriptions();
+    for (const extension of this.sceneExtensions.values()) {
+      this.#addSubscriptionsFromSceneExtension(extension);
+    }
+
+    this.#watchDevicePixelRatio();
+    document.addEventListener("visibilitychange", this.#onVisibilityChange);
+
+    this.setColorScheme(this.colorScheme, this.config.scene.backgroundColor);
+    this.cameraHandler.setCameraState(this.config.cameraState);
+    this.animationFrame();
+  }
+
+  #addSceneExtension(extension: SceneExtension): void {
+    if (this.sceneExtensions.has(extension.extensionId)) {
+      throw new Error(`Attempted to add duplicate extensionId "${extension.extensionId}"`);
+    }
+    this.sceneExtensions.set(extension.extensionId, extension);
+    this.#scene.add(extension);
+  }
+
+  #addSubscriptionsFromSceneExtension(extension: SceneExtension): void {
+    for (const entry of extension.getSubscriptions()) {
+      this.#addSubscription(entry);
+    }
+  }
+
+  #addSubscription(entry: AnyRendererSubscription): void {
+    if (entry.type === "schema") {
+      for (const name of entry.schemaNames) {
+        let list = this.schemaSubscriptions.get(name);
+        if (!list) {
+          list = [];
+          this.schemaSubscriptions.set(name, list);
+        }
+        list.push(entry.subscription);
+      }
+      this.emit("schemaSubscriptionsChanged");
+    } else {
+      let list = this.topicSubscriptions.get(entry.topicName);
+      if (!list) {
+        list = [];
+        this.topicSubscriptions.set(entry.topicName, list);
+      }
+      list.push(entry.subscription);
+      this.emit("topicSubscriptionsChanged");
+    }
+  }
+
+  #addFrameTransformSubscriptions(): void {
+    const preload = this.config.scene.transforms?.enablePreloading ?? true;
+    const add = (schemaNames: ReadonlySet<string>, handler: (event: MessageEvent) => void) =>
+      this.#addSubscription({
+        type: "schema",
+        schemaNames,
+        subscription: { handler, shouldSubscribe: () => true, preload },
+      });
+    add(FRAME_TRANSFORM_SCHEMAS, (event) => this.#addFrameTransform(normalizeFrameTransform(event.message)));
+    add(FRAME_TRANSFORMS_SCHEMAS, (event) => {
+      const list = (event.message as { transforms?: unknown } | undefined)?.transforms;
+      for (const entry of Array.isArray(list) ? list : []) {
+        this.#addFrameTransform(normalizeFrameTransform(entry));
+      }
+    });
+    add(TF_MESSAGE_SCHEMAS, (event) => {
+      for (const tf of normalizeTFMessage(event.message).transforms) {
+        this.#addRosTransform(tf);
+      }
+    });
+    add(TF2_MESSAGE_SCHEMAS, (event) => {
+      for (const tf of normalizeTFMessage(event.message).transforms) {
+        if (
+          !this.compatibilityMode &&
+          (tf.child_frame_id.startsWith("/") || tf.header.frame_id.startsWith("/"))
+        ) {
+          this.settings.errors.add(["transforms"], TF_NAME_ERROR, this.t("threeDee:tfNameError"));
+        }
+        this.#addRosTransform(tf);
+      }
+    });
+    add(TRANSFORM_STAMPED_SCHEMAS, (event) =>
+      this.#addRosTransform(normalizeTransformStamped(event.message as never)),
+    );
+    this.off("resetAllFramesCursor", this.#clearTransformsOnReset);
+    if (preload) {
+      this.on("resetAllFramesCursor", this.#clearTransformsOnReset);
+    }
+  }
+
+  #clearTransformsOnReset = (): void => {
+    this.transformTree.clear();
+  };
+
+  #addFrameTransform(tf: ReturnType<typeof normalizeFrameTransform>): void {
+    try {
+      this.addTransform(
+        tf.parent_frame_id,
+        tf.child_frame_id,
+        toNanoSec(tf.timestamp),
+        tf.translation,
+        tf.rotation,
+      );
+    } catch (error) {
+      this.#reportTransformError(tf.child_frame_id, error);
+    }
+  }
+
+  #addRosTransform(tf: ReturnType<typeof normalizeTransformStamped>): void {
+    try {
+      const parent = this.normalizeFrameId(tf.header.frame_id);
+      const child = this.normalizeFrameId(tf.child_frame_id);
+      this.addTransform(
+        parent,
+        child,
+        toNanoSec(tf.header.stamp),
+        tf.transform.translation,
+        tf.transform.rotation,
+      );
+    } catch (error) {
+      this.#reportTransformError(tf.child_frame_id, error);
+    }
+  }
+
+  #reportTransformError(child: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.settings.errors.add(
+      ["transforms"],
+      ADD_TRANSFORM_ERROR,
+      `Error adding transform for frame ${child}: ${message}`,
+    );
+  }
+
+  readonly #scratchTranslation = new Float64Array(3);
+  readonly #scratchRotation = new Float64Array(4);
+
+  addTransform(
+    parentFrameId: string,
+    childFrameId: string,
+    stamp: bigint,
+    translation: { x: number; y: number; z: number },
+    rotation: { x: number; y: number; z: number; w: number },
+    errorSettingsPath?: readonly string[],
+  ): void {
+    const t = this.#scratchTranslation;
+    const r = this.#scratchRotation;
+    t[0] = translation.x;
+    t[1] = translation.y;
+    t[2] = translation.z;
+    r[0] = rotation.x;
+    r[1] = rotation.y;
+    r[2] = rotation.z;
+    r[3] = rotation.w;
+    const transform = this.#transformPool.acquire().setPositionRotation(t, r);
+    const result = this.transformTree.addTransform(childFrameId, parentFrameId, stamp, transform);
+    if (result === AddTransformResult.UPDATED) {
+      this.#treeChanged();
+    } else if (result === AddTransformResult.CYCLE_DETECTED) {
+      this.#transformPool.release(transform);
+      this.settings.errors.add(
+        ["transforms", `frame:${childFrameId}`],
+        CYCLE_DETECTED,
+        `Transform tree cycle detected: Received transform with parent "${parentFrameId}" and child "${childFrameId}", but "${childFrameId}" is already an ancestor of "${parentFrameId}". Transform message dropped.`,
+      );
+      if (errorSettingsPath) {
+        this.settings.errors.add(
+          errorSettingsPath,
+          CYCLE_DETECTED,
+          `Attempted to add cyclical transform: Frame "${parentFrameId}" cannot be the parent of frame "${childFrameId}". Transform message dropped.`,
+        );
+      }
+    }
+    if (this.transformTree.lastAddReachedCapacity) {
+      const frame = this.transformTree.frame(childFrameId);
+      this.settings.errors.add(
+        ["transforms", `frame:${childFrameId}`],
+        TF_OVERFLOW,
+        `[Warning] Transform history is at capacity (${frame?.maxCapacity ?? DEFAULT_MAX_CAPACITY_PER_FRAME}), old TFs will be dropped`,
+      );
+    }
+  }
+
+  removeTransform(childFrameId: string, parentFrameId: string, stamp: bigint): void {
+    this.transformTree.removeTransform(childFrameId, parentFrameId, stamp);
+    this.#treeChanged();
+  }
+
+  normalizeFrameId(id: string): string {
+    return this.compatibilityMode && id.startsWith("/") ? id.slice(1) : id;
+  }
+
+  addCoordinateFrame(id: string): void {
+    const frameId = this.normalizeFrameId(id);
+    if (this.transformTree.hasFrame(frameId)) {
+      return;
+    }
+    if (this.#headerFrameCount >= MAX_HEADER_FRAMES) {
+      this.settings.errors.add(
+        ["transforms"],
+        FRAME_LIMIT_ERROR,
+        `More than ${MAX_HEADER_FRAMES} frames are named by message headers; no further frames are made from headers`,
+      );
+      return;
+    }
+    this.#headerFrameCount++;
+    this.transformTree.getOrCreateFrame(frameId);
+    this.#treeChanged();
+  }
+
+  /**
+   * Refreshes the frame list and announces the change; while a tick's messages are taken in,
+   * once at its end, so that a message naming many new frames does not rebuild the list (and
+   * the frame display) once per frame.
+   */
+  #treeChanged(): void {
+    if (this.#takingMessages > 0) {
+      this.#treeDirty = true;
+      return;
+    }
+    this.coordinateFrameList = this.transformTree.frameList();
+    this.emit("transformTreeUpdated");
+  }
+
+  #flushTreeChanged(): void {
+    if (this.#treeDirty) {
+      this.#treeDirty = false;
+      this.coordinateFrameList = this.transformTree.frameList();
+      this.emit("transformTreeUpdated");
+    }
+  }
+
+  // ---- messages of a tick ----
+
+  async processMessageEvents(input: {
+    currentTime?: Time;
+    didSeek: boolean;
+    allFrames?: readonly MessageEvent[];
+    currentFrame?: readonly MessageEvent[];
+  }): Promise<void> {
+    this.#takingMessages++;
+    try {
+      await this.#takeMessageEvents(input);
+    } finally {
+      this.#takingMessages--;
+      if (this.#takingMessages === 0) {
+        this.#flushTreeChanged();
+      }
+    }
+  }
+
+  async #takeMessageEvents(input: {
+    currentTime?: Time;
+    didSeek: boolean;
+    allFrames?: readonly MessageEvent[];
+    currentFrame?: readonly MessageEvent[];
+  }): Promise<void> {
+    if (input.currentTime) {
+      const previous = this.currentTime;
+      this.currentTime = toNanoSec(input.currentTime as RosTime);
+      if (input.didSeek) {
+        this.handleSeek(previous);
+      }
+      this.handleAllFramesMessages(input.allFrames);
+    }
+    for (const event of input.currentFrame ?? []) {
+      this.addMessageEvent(event);
+    }
+    await this.#processSubscriptionQueues({ didSeek: input.didSeek });
+  }
+
+  setCurrentTime(time: bigint): void {
+    this.currentTime = time;
+  }
+
+  handleSeek(previousTime: bigint): void {
+    const backward = this.currentTime < previousTime;
+    this.clear({ clearTransforms: backward, resetAllFramesCursor: backward, reason: "seek" });
+    for (const extension of this.sceneExtensions.values()) {
+      extension.handleSeek(previousTime);
+    }
+  }
+
+  handleAllFramesMessages(allFrames: readonly MessageEvent[] | undefined): boolean {
+    if (!allFrames || allFrames.length === 0) {
+      return false;
+    }
+    const cursor = this.#allFramesCursor;
+    if (cursor.lastReadMessage && allFrames[cursor.index] !== cursor.lastReadMessage) {
+      this.#resetAllFramesCursor();
+    }
+    let i = Math.min(this.#allFramesCursor.index, allFrames.length - 1);
+    let advanced = false;
+    let last: MessageEvent | undefined;
+    while (i < allFrames.length - 1) {
+      const event = allFrames[i + 1]!;
+      if (this.currentTime < toNanoSec(event.receiveTime as RosTime)) {
+        break;
+      }
+      i++;
+      advanced = true;
+      if (!COMPRESSED_VIDEO_SCHEMAS.has(event.schemaName)) {
+        this.addMessageEvent(event);
+      }
+      last = event;
+    }
+    if (advanced) {
+      this.#allFramesCursor = { index: i, lastReadMessage: last };
+    }
+    return advanced;
+  }
+
+  #resetAllFramesCursor(): void {
+    this.#allFramesCursor = { index: -1, lastReadMessage: undefined };
+    this.emit("resetAllFramesCursor");
+  }
+
+  addMessageEvent(event: MessageEvent): void {
+    const message = event.message as Record<string, unknown> | undefined;
+    if (message && typeof message === "object") {
+      if (message.header != undefined && typeof message.header === "object") {
+        this.addCoordinateFrame(frameIdOf(message.header));
+      } else if (Array.isArray(message.markers)) {
+        for (const marker of message.markers as unknown[]) {
+          if (marker != undefined && typeof marker === "object") {
+            this.addCoordinateFrame(frameIdOf((marker as { header?: unknown }).header));
+          }
+        }
+      } else if (Array.isArray(message.entities)) {
+        for (const entity of message.entities as unknown[]) {
+          if (entity != undefined && typeof entity === "object") {
+            this.addCoordinateFrame(frameIdOf(entity));
+          }
+        }
+      } else if (typeof message.frame_id === "string") {
+        this.addCoordinateFrame(message.frame_id);
+      }
+    }
+    for (const subscription of this.topicSubscriptions.get(event.topic) ?? []) {
+      (subscription.queue ??= []).push(event);
+    }
+    for (const subscription of this.schemaSubscriptions.get(event.schemaName) ?? []) {
+      (subscription.queue ??= []).push(event);
+    }
+  }
+
+  async #processSubscriptionQueues(options: { didSeek: boolean }): Promise<void> {
+    const all = new Set<RendererSubscription>();
+    for (const list of this.topicSubscriptions.values()) {
+      list.forEach((s) => all.add(s));
+    }
+    for (const list of this.schemaSubscriptions.values()) {
+      list.forEach((s) => all.add(s));
+    }
+    const taken = [...all].map((subscription) => {
+      const queue = subscription.queue;
+      subscription.queue = undefined;
+      return { subscription, queue };
+    });
+    const ordered = [
+      ...taken.filter(({ subscription }) => !subscription.processQueue),
+      ...taken.filter(({ subscription }) => subscription.processQueue),
+    ];
+    const promises: Promise<void>[] = [];
+    for (const { subscription, queue } of ordered) {
+      try {
+        const events = subscription.filterQueue ? subscription.filterQueue(queue ?? []) : (queue ?? []);
+        if (subscription.processQueue) {
+          const result = subscription.processQueue(events, options);
+          if (result) {
+            promises.push(result);
+          }
+        } else if (subscription.handler) {
+          for (const event of events) {
+            const result = subscription.handler(event);
+            if (result) {
+              promises.push(result);
+            }
+          }
+        }
+      } catch (error) {
+        log.error(error);
+      }
+    }
+    const results = await Promise.allSettled(promises);
+    for (const result of results) {
+      if (result.status === "rejected") {
+        log.error(result.reason);
+      }
+    }
+  }
+
+  clear(
+    options: {
+      clearTransforms?: boolean;
+      resetAllFramesCursor?: boolean;
+      clearImageModeExtension?: boolean;
+      reason?: string;
+    } = {},
+  ): void {
+    for (const list of [...this.topicSubscriptions.values(), ...this.schemaSubscriptions.values()]) {
+      for (const subscription of list) {
+        subscription.queue = undefined;
+      }
+    }
+    if (options.clearTransforms === true) {
+      this.transformTree.clear();
+    }
+    if (options.resetAllFramesCursor === true) {
+      this.#resetAllFramesCursor();
+    }
+    this.settings.errors.clear();
+    this.hud.clear();
+    for (const extension of this.sceneExtensions.values()) {
+      if (options.clearImageModeExtension === false && extension.extensionId === ImageMode.extensionId) {
+        continue;
+      }
+      extension.removeAllRenderables({ reason: options.reason });
+    }
+    this.queueAnimationFrame();
+  }
+
+  // ---- data source, config, colours ----
+
+  setTopics(topics: readonly Topic[] | undefined): void {
+    if (topics === this.topics) {
+      return;
+    }
+    this.topics = topics;
+    this.topicsByName = topics ? new Map(topics.map((topic) => [topic.name, topic])) : undefined;
+    this.emit("topicsChanged");
+    for (const extension of this.sceneExtensions.values()) {
+      this.settings.setNodesForKey(extension.extensionId, extension.settingsNodes());
+    }
+  }
+
+  setParameters(parameters: ReadonlyMap<string, unknown> | undefined): void {
+    if (parameters !== this.parameters) {
+      this.parameters = parameters;
+      this.emit("parametersChange");
+    }
+  }
+
+  isPlaybackStopped(): boolean {
+    if (this.getPlaybackIsPlaying && !this.getPlaybackIsPlaying()) {
+      return true;
+    }
+    return this.endTime != undefined && this.currentTime >= this.endTime;
+  }
+
+  updateConfig(mutator: (draft: RendererConfig) => void): void {
+    this.setConfig(produce(this.config, mutator));
+  }
+
+  setConfig(config: RendererConfig, options: { emitChange?: boolean } = {}): void {
+    if (config === this.config) {
+      return;
+    }
+    this.config = config;
+    this.emit("configApplied");
+    if (options.emitChange !== false) {
+      this.emit("configChange");
+    }
+  }
+
+  setColorScheme(colorScheme: "light" | "dark", backgroundColor: string | undefined): void {
+    this.colorScheme = colorScheme;
+    const background =
+      backgroundColor != undefined
+        ? stringToRgb(new THREE.Color(), backgroundColor).convertSRGBToLinear()
+        : undefined;
+    for (const extension of this.sceneExtensions.values()) {
+      extension.setColorScheme(colorScheme, background);
+    }
+    const outline = colorScheme === "dark" ? 0xffffff : 0x000000;
+    if (background) {
+      this.#clearColor.copy(background);
+    } else {
+      this.#clearColor.set(colorScheme === "dark" ? DARK_BACKDROP : LIGHT_BACKDROP);
+    }
+    this.gl.setClearColor(this.#clearColor, 1);
+    this.outlineMaterial.color.set(outline).convertSRGBToLinear();
+    this.instancedOutlineMaterial.color.set(outline).convertSRGBToLinear();
+    this.outlineMaterial.needsUpdate = true;
+    this.instancedOutlineMaterial.needsUpdate = true;
+  }
+
+  getCameraState(): CameraState | undefined {
+    return this.cameraHandler.getCameraState();
+  }
+
+  setCameraState(state: CameraState): void {
+    this.cameraHandler.setCameraState(state);
+  }
+
+  setCameraSyncError(error: string | undefined): void {
+    this.cameraSyncError = error;
+    this.cameraHandler.updateSettingsTree();
+  }
+
+  // ---- the renderer's own settings nodes ----
+
+  #publishRendererNodes(): void {
+    const t = this.t;
+    const layerCount = Object.keys(this.config.layers).length;
+    const topicsNode: SettingsTreeNode = {
+      label: t("threeDee:topics"),
+      enableVisibilityFilter: true,
+      defaultExpansionState: "expanded",
+      actions: [
+        { type: "action", id: "show-all", label: t("threeDee:showAll") },
+        { type: "action", id: "hide-all", label: t("threeDee:hideAll") },
+      ],
+      children: this.settings.tree.topics?.children,
+      handler: this.#handleTopicsAction,
+    };
+    const layersNode: SettingsTreeNode = {
+      label: layerCount > 0 ? `${t("threeDee:customLayers")} (${layerCount})` : t("threeDee:customLayers"),
+      children: this.settings.tree.layers?.children,
+    };
+    this.settings.setNodesForKey(RENDERER_ID, [
+      { path: ["topics"], node: topicsNode },
+      { path: ["layers"], node: layersNode },
+    ]);
+  }
+
+  updateCustomLayersCount(): void {
+    const count = Object.keys(this.config.layers).length;
+    const label = this.t("threeDee:customLayers");
+    this.settings.setLabel(["layers"], count > 0 ? `${label} (${count})` : label);
+  }
+
+  #handleTopicsAction = (action: SettingsTreeAction): void => {
+    if (action.action !== "perform-node-action" || action.payload.path.length !== 1) {
+      return;
+    }
+    const id = action.payload.id;
+    log.debug(`handleTopicsAction(${id})`);
+    if (id !== "show-all" && id !== "hide-all") {
+      return;
+    }
+    for (const extension of this.sceneExtensions.values()) {
+      for (const entry of extension.settingsNodes()) {
+        if (entry.path[0] === "topics") {
+          extension.handleSettingsAction({
+            action: "update",
+            payload: { path: [...entry.path, "visible"], input: "boolean", value: id === "show-all" },
+          });
+        }
+      }
+    }
+  };
+
+  // ---- drawing ----
+
+  queueAnimationFrame(): void {
+    if (this.#disposed || this.#animationFrameRequest != undefined) {
+      return;
+    }
+    this.#animationFrameRequest = requestAnimationFrame(() => {
+      this.#animationFrameRequest = undefined;
+      this.animationFrame();
+    });
+  }
+
+  animationFrame(): void {
+    if (this.#disposed) {
+      return;
+    }
+    if (this.#animationFrameRequest != undefined) {
+      cancelAnimationFrame(this.#animationFrameRequest);
+      this.#animationFrameRequest = undefined;
+    }
+    if (this.#rendering) {
+      this.queueAnimationFrame();
+      return;
+    }
+    this.#rendering = true;
+    try {
+      this.#frameHandler(this.currentTime);
+    } finally {
+      this.#rendering = false;
+    }
+  }
+
+  #frameHandler(currentTime: bigint): void {
+    const errors = this.settings.errors;
+    if (this.followFrameId == undefined) {
+      errors.add(FOLLOW_TF_PATH, NO_FRAME_SELECTED, this.t("threeDee:noCoordinateFramesFound"));
+    } else {
+      errors.remove(FOLLOW_TF_PATH, NO_FRAME_SELECTED);
+      if (this.transformTree.hasFrame(this.followFrameId)) {
+        errors.remove(FOLLOW_TF_PATH, FOLLOW_FRAME_NOT_FOUND);
+      } else {
+        errors.add(
+          FOLLOW_TF_PATH,
+          FOLLOW_FRAME_NOT_FOUND,
+          this.t("threeDee:frameNotFound", { frameId: String(this.followFrameId) }),
+        );
+      }
+    }
+    const followFrame =
+      this.followFrameId != undefined ? this.transformTree.frame(this.followFrameId) : undefined;
+    if (!followFrame) {
+      this.fixedFrameId = undefined;
+    } else {
+      const rootId = followFrame.root().id;
+      if (rootId !== this.fixedFrameId) {
+        log.debug(
+          this.fixedFrameId == undefined
+            ? `Setting fixed frame to ${String(rootId)}`
+            : `Changing fixed frame from "${String(this.fixedFrameId)}" to "${String(rootId)}"`,
+        );
+        this.fixedFrameId = rootId;
+      }
+    }
+
+    const size = this.input.canvasSize;
+    if (!size.equals(this.#lastCanvasSize)) {
+      this.#lastCanvasSize.copy(size);
+      this.#scene.traverse((node) => {
+        const material = (node as THREE.Mesh).material as THREE.ShaderMaterial | undefined;
+        const resolution = material?.uniforms?.resolution;
+        if (resolution) {
+          (resolution.value as THREE.Vector2).copy(size);
+          material.uniformsNeedUpdate = true;
+        }
+      });
+    }
+
+    this.gl.clear();
+    this.emit("startFrame", currentTime);
+    const camera = this.cameraHandler.getActiveCamera();
+    camera.layers.set(0);
+    const renderFrameId = followFrame ? this.followFrameId! : FALLBACK_FRAME_ID;
+    const fixedFrameId = this.fixedFrameId ?? FALLBACK_FRAME_ID;
+    for (const extension of this.sceneExtensions.values()) {
+      extension.startFrame(currentTime, renderFrameId, fixedFrameId);
+    }
+    this.gl.render(this.#scene, camera);
+    this.emit("endFrame", currentTime);
+    this.gl.info.reset();
+  }
+
+  #resizeHandler = (size: THREE.Vector2): void => {
+    this.gl.setPixelRatio(window.devicePixelRatio);
+    this.gl.setSize(size.x, size.y);
+    this.cameraHandler.handleResize(size.x, size.y, window.devicePixelRatio);
+    const buffer = this.gl.getDrawingBufferSize(new THREE.Vector2());
+    log.debug(`Resized renderer to ${buffer.x}x${buffer.y}`);
+    this.animationFrame();
+  };
+
+  #watchDevicePixelRatio(): void {
+    if (typeof window.matchMedia !== "function") {
+      return;
+    }
+    this.#pixelRatioQuery = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+    this.#pixelRatioQuery.addEventListener("change", this.#onDevicePixelRatioChange, { once: true });
+  }
+
+  #onDevicePixelRatioChange = (): void => {
+    log.debug(`devicePixelRatio changed to ${window.devicePixelRatio}`);
+    this.#resizeHandler(this.input.canvasSize);
+    this.#watchDevicePixelRatio();
+  };
+
+  #onVisibilityChange = (): void => {
+    if (document.visibilityState !== "hidden") {
+      this.queueAnimationFrame();
+    }
+  };
+
+  dispose(): void {
+    if (this.#disposed) {
+      return;
+    }
+    this.#disposed = true;
+    if (this.#animationFrameRequest != undefined) {
+      cancelAnimationFrame(this.#animationFrameRequest);
+      this.#animationFrameRequest = undefined;
+    }
+    document.removeEventListener("visibilitychange", this.#onVisibilityChange);
+    log.warn("Disposing renderer");
+    this.#pixelRatioQuery?.removeEventListener("change", this.#onDevicePixelRatioChange);
+    this.removeAllListeners();
+    this.settings.removeAllListeners();
+    this.input.removeAllListeners();
+    for (const extension of this.sceneExtensions.values()) {
+      extension.dispose();
+    }
+    this.sceneExtensions.clear();
+    this.sharedGeometry.dispose();
+    this.labelPool.dispose();
+    this.markerPool.dispose();
+    this.#transformPool.clear();
+    this.input.dispose();
+    this.gl.dispose();
+  }
+}
+
+function frameIdOf(record: unknown): string {
+  const id = (record as { frame_id?: unknown } | undefined)?.frame_id;
+  return typeof id === "string" ? id : "";
+}

@@ -1,0 +1,228 @@
+// The base of every kind of 3D content: owns its renderables, publishes its settings nodes
+// and places its renderables through the transform tree before each frame.
+import * as THREE from "three";
+
+import type { SettingsTreeAction } from "../../core/settingsTree";
+import type { MessageEvent } from "../../players/types";
+import type { RendererConfig } from "./config";
+import type { HUDItemManager } from "./HUDItemManager";
+import type { IRenderer } from "./IRenderer";
+import type { Renderable } from "./Renderable";
+import type { SettingsTreeEntry } from "./SettingsManager";
+import { CoordinateFrame, makePose, type AnyFrameId, type Pose, type TransformTree } from "./transforms";
+
+export const MISSING_TRANSFORM = "MISSING_TRANSFORM";
+
+export type RendererSubscription<T = unknown> = {
+  handler?: (event: MessageEvent<T>) => void | Promise<void>;
+  filterQueue?: (queue: MessageEvent<T>[]) => MessageEvent<T>[];
+  processQueue?: (queue: MessageEvent<T>[], options: { didSeek: boolean }) => void | Promise<void>;
+  shouldSubscribe?: (topic: string) => boolean | undefined;
+  preload?: boolean;
+  queue?: MessageEvent<T>[];
+};
+
+export type AnyRendererSubscription =
+  | { type: "schema"; schemaNames: ReadonlySet<string>; subscription: RendererSubscription }
+  | { type: "topic"; topicName: string; subscription: RendererSubscription };
+
+export type DropPath = { isTopic?: boolean; topicName?: string; rootSchemaName?: string };
+
+const tempPose = makePose();
+
+export function missingTransformMessage(
+  renderFrameId: AnyFrameId,
+  fixedFrameId: AnyFrameId,
+  srcFrameId: AnyFrameId,
+): string {
+  const target = renderFrameId === srcFrameId ? fixedFrameId : renderFrameId;
+  if (srcFrameId !== target) {
+    return `Missing transform from frame <${CoordinateFrame.DisplayName(srcFrameId)}> to frame <${CoordinateFrame.DisplayName(target)}>`;
+  }
+  return `Identity transform failed for frame <${CoordinateFrame.DisplayName(srcFrameId)}>`;
+}
+
+export function updatePose(
+  renderable: THREE.Object3D & { userData: { pose?: Pose } },
+  transformTree: TransformTree,
+  renderFrameId: AnyFrameId,
+  fixedFrameId: AnyFrameId,
+  srcFrameId: AnyFrameId,
+  dstTime: bigint,
+  srcTime: bigint,
+): boolean {
+  const pose = renderable.userData.pose;
+  if (!pose) {
+    throw new Error(`Missing userData.pose for ${renderable.name}`);
+  }
+  const poseApplied =
+    transformTree.apply(tempPose, pose, renderFrameId, fixedFrameId, srcFrameId, dstTime, srcTime) !=
+    undefined;
+  renderable.visible = poseApplied;
+  if (poseApplied) {
+    const p = tempPose.position;
+    const o = tempPose.orientation;
+    renderable.position.set(p.x, p.y, p.z);
+    renderable.quaternion.set(o.x, o.y, o.z, o.w);
+    renderable.updateMatrix();
+  }
+  return poseApplied;
+}
+
+export function lastMessagePerTopic<T>(events: MessageEvent<T>[]): MessageEvent<T>[] {
+  if (events.length === 0) {
+    return events;
+  }
+  const byTopic = new Map<string, MessageEvent<T>>();
+  for (const event of events) {
+    // The map keeps each topic at the place of its first event and holds its last one.
+    byTopic.set(event.topic, event);
+  }
+  return [...byTopic.values()];
+}
+
+/**
+ * Collects the placement results of one frame per settings path, so that one renderable that
+ * could not be placed keeps its path's missing-transform error even when others on the same
+ * path were placed after it.
+ */
+export class PlacementErrors {
+  #failed = new Map<string, { path: readonly string[]; message: string }>();
+  #placed = new Map<string, readonly string[]>();
+
+  placed(path: readonly string[]): void {
+    const key = path.join("\n");
+    if (!this.#failed.has(key)) {
+      this.#placed.set(key, path);
+    }
+  }
+
+  failed(path: readonly string[], message: string): void {
+    const key = path.join("\n");
+    this.#placed.delete(key);
+    if (!this.#failed.has(key)) {
+      this.#failed.set(key, { path, message });
+    }
+  }
+
+  /** Adds the error on every path where something failed, and removes it where all placed. */
+  flush(renderer: IRenderer): void {
+    for (const { path, message } of this.#failed.values()) {
+      renderer.settings.errors.add(path, MISSING_TRANSFORM, message);
+    }
+    for (const path of this.#placed.values()) {
+      renderer.settings.errors.remove(path, MISSING_TRANSFORM);
+    }
+    this.#failed.clear();
+    this.#placed.clear();
+  }
+}
+
+export class SceneExtension<TRenderable extends Renderable = Renderable> extends THREE.Object3D {
+  static extensionId = "lumivane.SceneExtension";
+  readonly extensionId: string;
+  readonly renderer: IRenderer;
+  readonly hud: HUDItemManager;
+  readonly renderables = new Map<string, TRenderable>();
+  protected readonly placementErrors = new PlacementErrors();
+
+  handleSettingsAction: (action: SettingsTreeAction) => void = () => {};
+  getDropEffectForPath: (path: DropPath) => "add" | "replace" | undefined = () => undefined;
+  updateConfigForDropPath: (draft: RendererConfig, path: DropPath) => void = () => {};
+
+  constructor(extensionId: string, renderer: IRenderer) {
+    super();
+    this.extensionId = extensionId;
+    this.name = extensionId;
+    this.renderer = renderer;
+    this.hud = renderer.hud;
+    queueMicrotask(() => this.updateSettingsTree());
+  }
+
+  override dispose(): void {
+    for (const renderable of this.renderables.values()) {
+      renderable.dispose();
+    }
+    this.children.length = 0;
+    this.renderables.clear();
+  }
+
+  getSubscriptions(): readonly AnyRendererSubscription[] {
+    return [];
+  }
+
+  removeAllRenderables(_options?: { reason?: string }): void {
+    for (const renderable of this.renderables.values()) {
+      renderable.dispose();
+      this.remove(renderable);
+    }
+    this.renderables.clear();
+    this.updateSettingsTree();
+  }
+
+  handleSeek(_previousTime: bigint): void {}
+
+  getContextMenuItems(): unknown[] {
+    return [];
+  }
+
+  settingsNodes(): SettingsTreeEntry[] {
+    return [];
+  }
+
+  updateSettingsTree(): void {
+    this.renderer.settings.setNodesForKey(this.extensionId, this.settingsNodes());
+  }
+
+  saveSetting(path: readonly string[], value: unknown): void {
+    this.renderer.updateConfig((draft) => {
+      let record = draft as unknown as Record<string, unknown>;
+      for (const key of path.slice(0, -1)) {
+        let next = record[key];
+        if (next == undefined || typeof next !== "object") {
+          next = {};
+          record[key] = next;
+        }
+        record = next as Record<string, unknown>;
+      }
+      const last = path[path.length - 1]!;
+      if (value === undefined) {
+        delete record[last];
+      } else {
+        record[last] = value;
+      }
+    });
+    this.updateSettingsTree();
+  }
+
+  setColorScheme(_colorScheme: "light" | "dark", _backgroundColor: THREE.Color | undefined): void {}
+
+  startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
+    for (const renderable of this.renderables.values()) {
+      const path = renderable.userData.settingsPath;
+      renderable.visible = renderable.userData.settings.visible;
+      if (!renderable.visible) {
+        this.renderer.settings.errors.clearPath(path);
+        continue;
+      }
+      const frameLocked = renderable.userData.settings.frameLocked ?? true;
+      const srcTime = frameLocked ? currentTime : renderable.userData.messageTime;
+      const frameId = renderable.userData.frameId;
+      const ok = updatePose(
+        renderable,
+        this.renderer.transformTree,
+        renderFrameId,
+        fixedFrameId,
+        frameId,
+        currentTime,
+        srcTime,
+      );
+      if (ok) {
+        this.placementErrors.placed(path);
+      } else {
+        this.placementErrors.failed(path, missingTransformMessage(renderFrameId, fixedFrameId, frameId));
+      }
+    }
+    this.placementErrors.flush(this.renderer);
+  }
+}

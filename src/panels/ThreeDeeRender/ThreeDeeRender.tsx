@@ -1,0 +1,484 @@
+// The 3D and Image panels' component: owns one renderer on its canvas, feeds it every render
+// state, keeps the config in step with the layout and draws the controls over the view.
+import { useTheme } from "@mui/material";
+import { produce } from "immer";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import type {
+  PanelExtensionContext,
+  RenderState,
+  Subscription,
+} from "../../components/PanelExtensionAdapter";
+import { getLogger } from "../../core/logger";
+import { deepEqual } from "../../core/deepEqual";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
+import { useSnackbar } from "../../hooks/SnackbarContext";
+import type { MessageEvent, Topic } from "../../players/types";
+import {
+  DEFAULT_CAMERA_STATE,
+  rendererConfigFromSaved,
+  type CameraState,
+  type RendererConfig,
+} from "./config";
+import { ActiveRendererContext } from "./RendererContext";
+import { RendererOverlay } from "./RendererOverlay";
+import {
+  DEFAULT_SCENE_EXTENSION_CONFIG,
+  Renderer,
+  type InterfaceMode,
+  type SceneExtensionConfig,
+} from "./Renderer";
+import type { RendererSubscription } from "./SceneExtension";
+
+const log = getLogger("panels/ThreeDeeRender/ThreeDeeRender");
+
+const SAVE_DELAY_MS = 1000;
+const MIN_DISTANCE = 1;
+const MAX_DISTANCE = 40;
+
+type TopicWithConversions = Topic & { convertibleTo?: readonly string[] };
+
+/** The subscription records for the topics, the renderer's subscriptions and the config. */
+export function buildSubscriptions(
+  topics: readonly TopicWithConversions[] | undefined,
+  topicSubscriptions: ReadonlyMap<string, readonly RendererSubscription[]>,
+  schemaSubscriptions: ReadonlyMap<string, readonly RendererSubscription[]>,
+  config: Pick<RendererConfig, "topics" | "imageMode">,
+): Subscription[] | undefined {
+  if (!topics) {
+    return undefined;
+  }
+  const records: Subscription[] = [];
+  for (const topic of topics) {
+    const candidates: [RendererSubscription, string | undefined][] = [
+      ...(topicSubscriptions.get(topic.name) ?? []).map(
+        (s) => [s, undefined] as [RendererSubscription, undefined],
+      ),
+      ...(schemaSubscriptions.get(topic.schemaName) ?? []).map(
+        (s) => [s, undefined] as [RendererSubscription, undefined],
+      ),
+    ];
+    for (const schema of topic.convertibleTo ?? []) {
+      for (const s of schemaSubscriptions.get(schema) ?? []) {
+        candidates.push([s, schema]);
+      }
+    }
+    for (const [subscription, convertTo] of candidates) {
+      const decided = subscription.shouldSubscribe?.(topic.name);
+      const taken =
+        decided ??
+        (config.topics[topic.name]?.visible === true ||
+          config.imageMode.annotations?.[topic.name]?.visible === true);
+      if (!taken) {
+        continue;
+      }
+      const record: Subscription = { topic: topic.name, preload: subscription.preload };
+      if (convertTo != undefined) {
+        record.convertTo = convertTo;
+      }
+      records.push(record);
+    }
+  }
+  return records.sort((a, b) => a.topic.localeCompare(b.topic));
+}
+
+export function zoomDistance(distance: number, direction: "in" | "out"): number {
+  if (direction === "in") {
+    return Math.max(MIN_DISTANCE, distance - 1);
+  }
+  return Math.min(MAX_DISTANCE, distance + 1);
+}
+
+const EMPTY_SUBSCRIPTIONS = new Map<string, RendererSubscription[]>();
+
+export function ThreeDeeRender(props: {
+  context: PanelExtensionContext;
+  interfaceMode: InterfaceMode;
+  customSceneExtensions?: Partial<SceneExtensionConfig>;
+}): ReactNode {
+  const { context, interfaceMode, customSceneExtensions } = props;
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const { enqueueSnackbar } = useSnackbar();
+  const [config, setConfig] = useState<RendererConfig>(() => rendererConfigFromSaved(context.initialState));
+  const configRef = useRef(config);
+  configRef.current = config;
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [renderer, setRenderer] = useState<Renderer | undefined>(undefined);
+  const rendererRef = useRef<Renderer | undefined>(undefined);
+  const [colorScheme, setColorScheme] = useState<"light" | "dark">(theme.palette.mode);
+  const [topics, setTopics] = useState<readonly TopicWithConversions[] | undefined>(undefined);
+  const [settingsTree, setSettingsTree] = useState<SettingsTreeNodes | undefined>(undefined);
+  const [subscriptionVersion, setSubscriptionVersion] = useState(0);
+  const chainRef = useRef<Promise<void>>(Promise.resolve());
+  const pendingDones = useRef(new Map<() => void, Renderer | undefined>());
+  const lastFrameRef = useRef<readonly MessageEvent[] | undefined>(undefined);
+  const lastRenderState = useRef<RenderState | undefined>(undefined);
+  const [cameraDistance, setCameraDistance] = useState<number | undefined>(config.cameraState.distance);
+
+  const enablePreloading = config.scene.transforms?.enablePreloading ?? true;
+  const fetchAsset = context.unstable_fetchAsset;
+  const displayTemporaryError = useCallback(
+    (message: string) => enqueueSnackbar(message, { variant: "error" }),
+    [enqueueSnackbar],
+  );
+  const sceneExtensionConfig = useMemo(
+    (): SceneExtensionConfig => ({
+      reserved: { ...DEFAULT_SCENE_EXTENSION_CONFIG.reserved, ...customSceneExtensions?.reserved },
+      extensionsById: {
+        ...DEFAULT_SCENE_EXTENSION_CONFIG.extensionsById,
+        ...customSceneExtensions?.extensionsById,
+      },
+    }),
+    [customSceneExtensions],
+  );
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  // The renderer lives with the canvas; some settings build it anew.
+  useLayoutEffect(() => {
+    if (!canvas) {
+      return;
+    }
+    const created = new Renderer({
+      canvas,
+      config: configRef.current,
+      interfaceMode,
+      fetchAsset,
+      sceneExtensionConfig,
+      displayTemporaryError,
+      testOptions: {},
+      t: (key, options) => tRef.current(key, options) as string,
+    });
+    rendererRef.current = created;
+    created.getPlaybackIsPlaying = () => context.unstable_getPlaybackIsPlaying();
+    const onConfigChange = () => {
+      if (rendererRef.current === created) {
+        setConfig(created.config);
+      }
+    };
+    const onCameraMove = () => {
+      const state = created.getCameraState();
+      if (!state) {
+        return;
+      }
+      created.setCameraState(state);
+      setCameraDistance(state.distance);
+      const next = produce(created.config, (draft) => {
+        draft.cameraState = state;
+      });
+      created.setConfig(next, { emitChange: false });
+      setConfig(next);
+      created.queueAnimationFrame();
+    };
+    const onSettingsTreeChange = () => setSettingsTree(created.settings.tree as SettingsTreeNodes);
+    const onSubscriptionsChanged = () => setSubscriptionVersion((v) => v + 1);
+    created.on("configChange", onConfigChange);
+    created.on("cameraMove", onCameraMove);
+    created.on("settingsTreeChange", onSettingsTreeChange);
+    created.on("topicSubscriptionsChanged", onSubscriptionsChanged);
+    created.on("schemaSubscriptionsChanged", onSubscriptionsChanged);
+    setSettingsTree(created.settings.tree as SettingsTreeNodes);
+
+    const kept = lastRenderState.current;
+    if (kept) {
+      const didSeek = kept.didSeek === true || !context.unstable_getPlaybackIsPlaying();
+      chainRef.current = applyRenderState(created, { ...kept, didSeek })
+        .then(() => {
+          if (rendererRef.current === created) {
+            created.animationFrame();
+          }
+        })
+        .catch((error: unknown) => log.error(error));
+    } else {
+      chainRef.current = Promise.resolve();
+    }
+    setRenderer(created);
+    const dones = pendingDones.current;
+    return () => {
+      for (const [done, owner] of [...dones]) {
+        if (owner === created) {
+          done();
+        }
+      }
+      created.off("configChange", onConfigChange);
+      created.dispose();
+      if (rendererRef.current === created) {
+        rendererRef.current = undefined;
+      }
+      setRenderer(undefined);
+    };
+    // The renderer is rebuilt only for the inputs its construction depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [canvas, interfaceMode, sceneExtensionConfig, fetchAsset, displayTemporaryError, enablePreloading]);
+
+  // Render states from the pipeline.
+  useLayoutEffect(() => {
+    const dones = pendingDones.current;
+    context.onRender = (renderState, done) => {
+      const current = rendererRef.current;
+      let called = false;
+      const wrappedDone = () => {
+        if (called) {
+          return;
+        }
+        called = true;
+        dones.delete(wrappedDone);
+        done();
+      };
+      dones.set(wrappedDone, current);
+      try {
+        const copy: RenderState = { ...renderState };
+        const isNewFrame =
+          renderState.currentFrame !== lastFrameRef.current || lastRenderState.current == undefined;
+        lastFrameRef.current = renderState.currentFrame;
+        lastRenderState.current = { ...renderState };
+        if (!isNewFrame) {
+          copy.currentFrame = undefined;
+        }
+        if (renderState.colorScheme) {
+          setColorScheme(renderState.colorScheme);
+        }
+        setTopics(renderState.topics as TopicWithConversions[] | undefined);
+        if (!current) {
+          wrappedDone();
+          return;
+        }
+        chainRef.current = chainRef.current
+          .then(async () => {
+            if (called || rendererRef.current !== current) {
+              return;
+            }
+            await applyRenderState(current, copy);
+            if (!called && rendererRef.current === current) {
+              current.animationFrame();
+            }
+          })
+          .catch((error: unknown) => log.error(error))
+          .finally(wrappedDone);
+      } catch (error) {
+        log.error(error);
+        wrappedDone();
+      }
+    };
+    for (const field of [
+      "allFrames",
+      "colorScheme",
+      "currentFrame",
+      "startTime",
+      "endTime",
+      "currentTime",
+      "didSeek",
+      "parameters",
+      "sharedPanelState",
+      "topics",
+      "extensionData",
+      "appSettings",
+    ]) {
+      context.watch(field);
+    }
+    context.subscribeAppSettings(["timezone", "tfCompatibilityMode"]);
+    return () => {
+      context.onRender = undefined;
+      for (const done of [...dones.keys()]) {
+        done();
+      }
+    };
+  }, [context]);
+
+  // Config into the renderer, and saved 1000 ms after the first unsaved change.
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const firstConfig = useRef(config);
+  useEffect(() => {
+    renderer?.setConfig(config, { emitChange: false });
+    renderer?.queueAnimationFrame();
+    if (config === firstConfig.current) {
+      return;
+    }
+    saveTimer.current ??= setTimeout(() => {
+      saveTimer.current = undefined;
+      context.saveState(configRef.current as unknown as Record<string, unknown>);
+    }, SAVE_DELAY_MS);
+  }, [config, context, renderer]);
+  useEffect(
+    () => () => {
+      if (saveTimer.current != undefined) {
+        clearTimeout(saveTimer.current);
+        context.saveState(configRef.current as unknown as Record<string, unknown>);
+      }
+    },
+    [context],
+  );
+
+  // Camera state from the config.
+  useEffect(() => {
+    if (!renderer) {
+      return;
+    }
+    const current = renderer.getCameraState();
+    if (!current || !deepEqual(current, config.cameraState)) {
+      renderer.setCameraState(config.cameraState);
+      renderer.queueAnimationFrame();
+    }
+    setCameraDistance(config.cameraState.distance);
+  }, [config.cameraState, renderer]);
+
+  useEffect(() => {
+    if (renderer && renderer.colorScheme !== colorScheme) {
+      renderer.setColorScheme(colorScheme, renderer.config.scene.backgroundColor);
+      renderer.queueAnimationFrame();
+    }
+  }, [colorScheme, renderer]);
+  const backgroundColor = config.scene.backgroundColor;
+  useEffect(() => {
+    if (renderer) {
+      renderer.setColorScheme(renderer.colorScheme, backgroundColor);
+      renderer.queueAnimationFrame();
+    }
+  }, [backgroundColor, renderer]);
+
+  useEffect(() => {
+    if (renderer && topics !== renderer.topics) {
+      renderer.setTopics(topics);
+      renderer.queueAnimationFrame();
+    }
+  }, [renderer, topics]);
+
+  // Subscriptions.
+  const lastSubscriptions = useRef<Subscription[] | undefined>(undefined);
+  useEffect(() => {
+    const list = buildSubscriptions(
+      topics,
+      renderer?.topicSubscriptions ?? EMPTY_SUBSCRIPTIONS,
+      renderer?.schemaSubscriptions ?? EMPTY_SUBSCRIPTIONS,
+      config,
+    );
+    if (!list || deepEqual(list, lastSubscriptions.current)) {
+      return;
+    }
+    lastSubscriptions.current = list;
+    log.debug(`Subscribing to [${list.map((s) => JSON.stringify(s)).join(", ")}]`);
+    context.subscribe(list);
+  }, [config, context, renderer, subscriptionVersion, topics]);
+
+  // Settings tree.
+  const actionHandler = useCallback((action: SettingsTreeAction) => {
+    rendererRef.current?.settings.handleAction(action);
+  }, []);
+  useEffect(() => {
+    context.updatePanelSettingsEditor({
+      actionHandler,
+      enableFilter: true,
+      nodes: filledNodes(settingsTree),
+    });
+  }, [actionHandler, context, settingsTree]);
+
+  // Camera controls.
+  const onTogglePerspective = useCallback(() => {
+    const perspective = rendererRef.current?.config.cameraState.perspective ?? true;
+    actionHandler({
+      action: "update",
+      payload: { input: "boolean", path: ["cameraState", "perspective"], value: !perspective },
+    });
+  }, [actionHandler]);
+  const onResetCamera = useCallback(() => {
+    const current = rendererRef.current;
+    if (!current) {
+      return;
+    }
+    const followTf = current.config.followTf;
+    actionHandler({
+      action: "update",
+      payload: { input: "select", path: ["general", "followTf"], value: "base_link" },
+    });
+    actionHandler({
+      action: "update",
+      payload: { input: "select", path: ["general", "followMode"], value: "follow-pose" },
+    });
+    current.updateConfig((draft) => {
+      draft.cameraState = {
+        ...(structuredClone(DEFAULT_CAMERA_STATE) as CameraState),
+        perspective: draft.cameraState.perspective,
+      };
+    });
+    setTimeout(() => {
+      actionHandler({
+        action: "update",
+        payload: { input: "select", path: ["general", "followTf"], value: followTf },
+      });
+      actionHandler({
+        action: "update",
+        payload: { input: "select", path: ["general", "followMode"], value: "follow-none" },
+      });
+    }, 100);
+  }, [actionHandler]);
+  const zoom = useCallback((direction: "in" | "out") => {
+    rendererRef.current?.updateConfig((draft) => {
+      draft.cameraState.distance = zoomDistance(draft.cameraState.distance, direction);
+    });
+  }, []);
+  const onKeyDown = useCallback(
+    (event: React.KeyboardEvent) => {
+      if (event.key === "3" && !event.ctrlKey && !event.metaKey) {
+        event.stopPropagation();
+        event.preventDefault();
+        onTogglePerspective();
+      }
+    },
+    [onTogglePerspective],
+  );
+
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
+      <canvas
+        ref={setCanvas}
+        data-testid="three-dee-canvas"
+        style={{ position: "absolute", top: 0, left: 0, width: "100%", height: "100%", cursor: "default" }}
+      />
+      <ActiveRendererContext.Provider value={renderer}>
+        <RendererOverlay
+          interfaceMode={interfaceMode}
+          perspective={config.cameraState.perspective}
+          distance={cameraDistance}
+          onTogglePerspective={onTogglePerspective}
+          onResetCamera={onResetCamera}
+          onZoomIn={() => zoom("in")}
+          onZoomOut={() => zoom("out")}
+        />
+      </ActiveRendererContext.Provider>
+    </div>
+  );
+}
+
+/** The top-level nodes someone has filled: a reserved place nobody took is not shown. */
+export function filledNodes(tree: SettingsTreeNodes | undefined): SettingsTreeNodes {
+  const out: SettingsTreeNodes = {};
+  for (const [key, node] of Object.entries(tree ?? {})) {
+    if (node && (node.label != undefined || node.fields != undefined || node.children != undefined)) {
+      out[key] = node;
+    }
+  }
+  return out;
+}
+
+function toNs(time: { sec: number; nsec: number } | undefined): bigint | undefined {
+  return time ? BigInt(time.sec) * 1_000_000_000n + BigInt(time.nsec) : undefined;
+}
+
+export async function applyRenderState(renderer: Renderer, state: RenderState): Promise<void> {
+  renderer.endTime = toNs(state.endTime);
+  renderer.startTime = toNs(state.startTime);
+  renderer.setTopics(state.topics as Topic[] | undefined);
+  renderer.setParameters(state.parameters);
+  renderer.compatibilityMode = state.appSettings?.get("tfCompatibilityMode") === "true";
+  if (state.colorScheme && state.colorScheme !== renderer.colorScheme) {
+    renderer.setColorScheme(state.colorScheme, renderer.config.scene.backgroundColor);
+  }
+  await renderer.processMessageEvents({
+    currentTime: state.currentTime,
+    didSeek: state.didSeek === true,
+    allFrames: state.allFrames as MessageEvent[] | undefined,
+    currentFrame: state.currentFrame as MessageEvent[] | undefined,
+  });
+}

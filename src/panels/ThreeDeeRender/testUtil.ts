@@ -1,0 +1,85 @@
+// A renderer for tests of extensions and renderables that need no drawing: the real stores,
+// transform tree, pools and caches, without a WebGL context.
+import { produce } from "immer";
+import * as THREE from "three";
+
+import { ObjectPool } from "../../core/utilities/ObjectPool";
+import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
+import type { Topic } from "../../players/types";
+import { rendererConfigFromSaved, type RendererConfig } from "./config";
+import { HUDItemManager } from "./HUDItemManager";
+import type { IRenderer, RendererEvents } from "./IRenderer";
+import { LabelPool } from "./labels/LabelPool";
+import { DetailLevel } from "./lod";
+import { createMarkerRenderable } from "./renderables/markers/markerClasses";
+import { MarkerPool } from "./renderables/markers/MarkerPool";
+import { SettingsManager } from "./SettingsManager";
+import { SharedGeometry } from "./SharedGeometry";
+import { Transform, TransformTree, type AnyFrameId, type CoordinateFrameListItem } from "./transforms";
+
+export class TestRenderer extends EventEmitter<RendererEvents> implements IRenderer {
+  readonly interfaceMode = "3d" as const;
+  config: RendererConfig;
+  readonly settings = new SettingsManager([
+    "general",
+    "scene",
+    "cameraState",
+    "transforms",
+    "topics",
+    "layers",
+  ]);
+  readonly hud = new HUDItemManager(() => undefined);
+  readonly transformTree = new TransformTree(new ObjectPool(Transform.Empty, { maxCapacity: 1000 }));
+  coordinateFrameList: CoordinateFrameListItem[] = [];
+  readonly labelPool = new LabelPool({ fontFamily: "monospace" });
+  readonly markerPool: MarkerPool;
+  readonly sharedGeometry = new SharedGeometry();
+  readonly outlineMaterial = new THREE.LineBasicMaterial();
+  readonly instancedOutlineMaterial = new THREE.LineBasicMaterial();
+  readonly maxLod = DetailLevel.High;
+  readonly input = { canvasSize: new THREE.Vector2(640, 480) };
+  topics: readonly Topic[] | undefined;
+  topicsByName: ReadonlyMap<string, Topic> | undefined;
+  currentTime = 0n;
+  followFrameId: AnyFrameId | undefined;
+  fixedFrameId: AnyFrameId | undefined;
+  colorScheme: "light" | "dark" = "light";
+  cameraSyncError: string | undefined;
+  compatibilityMode = false;
+  framesQueued = 0;
+
+  constructor(savedConfig: unknown = {}) {
+    super();
+    this.config = rendererConfigFromSaved(savedConfig);
+    this.markerPool = new MarkerPool((type, topic, marker, receiveTime) =>
+      createMarkerRenderable(type, topic, marker, receiveTime, this),
+    );
+  }
+
+  t = (key: string, options?: Record<string, unknown>): string =>
+    options ? `${key} ${JSON.stringify(options)}` : key;
+
+  updateConfig(mutator: (draft: RendererConfig) => void): void {
+    this.config = produce(this.config, mutator);
+    this.emit("configChange");
+  }
+
+  normalizeFrameId(id: string): string {
+    return this.compatibilityMode && id.startsWith("/") ? id.slice(1) : id;
+  }
+
+  queueAnimationFrame(): void {
+    this.framesQueued++;
+  }
+
+  setColorScheme(colorScheme: "light" | "dark"): void {
+    this.colorScheme = colorScheme;
+  }
+
+  addTransform(parent: string, child: string, stamp: bigint, x = 0, y = 0, z = 0): void {
+    const transform = new Transform([x, y, z], [0, 0, 0, 1]);
+    this.transformTree.addTransform(child, parent, stamp, transform);
+    this.coordinateFrameList = this.transformTree.frameList();
+    this.emit("transformTreeUpdated");
+  }
+}

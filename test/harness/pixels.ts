@@ -1,0 +1,38 @@
+// Colour counts in a screenshot: what a person sees of a canvas, sampled with a tolerance
+// rather than compared as a whole image.
+import { decode } from "fast-png";
+import type { Locator } from "playwright-core";
+
+type Clip = { x: number; y: number; width: number; height: number };
+
+/**
+ * How many pixels of each colour ("#rrggbb") lie within `tolerance` on every channel, in the
+ * element's screenshot or, given `clip` (page coordinates), in that part of the page.
+ */
+export async function countColours(
+  element: Locator,
+  colours: readonly string[],
+  tolerance = 40,
+  clip?: Clip,
+): Promise<number[]> {
+  const shot = clip ? await element.page().screenshot({ clip }) : await element.screenshot();
+  const png = decode(shot);
+  const targets = colours.map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+  const counts = colours.map(() => 0);
+  const channels = png.channels;
+  for (let i = 0; i < png.width * png.height; i++) {
+    const r = png.data[i * channels]!;
+    const g = png.data[i * channels + 1]!;
+    const b = png.data[i * channels + 2]!;
+    targets.forEach(([tr, tg, tb], k) => {
+      if (
+        Math.abs(r - tr!) <= tolerance &&
+        Math.abs(g - tg!) <= tolerance &&
+        Math.abs(b - tb!) <= tolerance
+      ) {
+        counts[k]!++;
+      }
+    });
+  }
+  return counts;
+}
