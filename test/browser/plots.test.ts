@@ -64,6 +64,8 @@ describe("Plot panel", () => {
         paths: [
           { value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" },
           { value: "3", enabled: true, timestampMethod: "receiveTime" },
+          // Constant at 9.81: the reference line lies inside the y range.
+          { value: "/imu.linear_acceleration.z", enabled: true, timestampMethod: "receiveTime" },
         ],
         xAxisVal: "partialTimestamp",
       },
@@ -88,10 +90,28 @@ describe("Plot panel", () => {
         timeout: 30_000,
       })
       .toBeGreaterThan(30);
-    // The reference line at y = 3 in the second palette colour.
+    // The reference line at y = 3, dashed, in the second palette colour: along its row the
+    // colour comes and goes.
     await expect
-      .poll(async () => (await chartPixels(page, "plot-chart")).filter((p) => near(p, "#f5774d")).length)
-      .toBeGreaterThan(10);
+      .poll(async () => {
+        const png = decode(await page.getByTestId("plot-chart").screenshot());
+        let dashes = 0;
+        for (let y = 0; y < png.height; y++) {
+          let runs = 0;
+          let inRun = false;
+          for (let x = 0; x < png.width; x++) {
+            const i = (y * png.width + x) * png.channels;
+            // Orange, or its blend with the white background: red well above green and blue.
+            const [r, g, bl] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+            const on = r - g > 45 && r - bl > 45;
+            if (on && !inRun) runs++;
+            inRun = on;
+          }
+          dashes = Math.max(dashes, runs);
+        }
+        return dashes;
+      })
+      .toBeGreaterThan(20);
     // The stored legacy mode is saved as "timestamp".
     const xAxisVal = await page.evaluate(
       () =>
