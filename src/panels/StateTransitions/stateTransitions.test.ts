@@ -1,11 +1,14 @@
+import i18next from "i18next";
 import { describe, expect, it } from "vitest";
+
+import { stateTransitions } from "../../i18n/en/stateTransitions";
 
 import {
   WorkerStateTransitionsDatasetBuilder,
   type StateTransitionsAction,
 } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
-import { applyStateTransitionsAction } from "./settings";
+import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
 import { StateTransitionsDatasetBuilder, packStateTransitionBatch } from "./StateTransitionsDatasetBuilder";
 import { rowY } from "./StateTransitionsCoordinator";
 
@@ -129,6 +132,19 @@ describe("State Transitions settings and subscriptions", () => {
       ["/s", ["state"], "full"],
       ["/t", ["header", "mode"], "full"],
     ]);
+  });
+
+  it.each([
+    [10, 5, "X max must be greater than X min."],
+    [5, 5, "X max must be greater than X min."],
+    [5, 10, undefined],
+    [undefined, 5, undefined],
+  ])("with x min %s and max %s shows the error %j", async (xAxisMinValue, xAxisMaxValue, error) => {
+    const i18n = i18next.createInstance();
+    await i18n.init({ lng: "en", resources: { en: { stateTransitions, general: { auto: "auto" } } } });
+    const config = { paths: [], isSynced: true, showPoints: false, xAxisMinValue, xAxisMaxValue };
+    const nodes = buildStateTransitionsNodes(config, [], i18n.t);
+    expect(nodes.xAxis!.fields!.xAxisMaxValue!.error).toBe(error);
   });
 
   it("places three rows at −18, −36 and −54", () => {
