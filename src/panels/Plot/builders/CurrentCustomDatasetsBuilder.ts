@@ -2,7 +2,7 @@
 // its topic against the x path's values in the latest message of the x topic, by position.
 import type { MessagePath } from "../../../messagePath/types";
 import type { MessageEvent } from "../../../players/types";
-import { evaluateSimpleMessagePath } from "../../shared/evaluateSimpleMessagePath";
+import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import { isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 import { stringifyMessagePath } from "../plotPaths";
 import { LatestMessageDatasetsBuilder } from "./LatestMessageDatasetsBuilder";

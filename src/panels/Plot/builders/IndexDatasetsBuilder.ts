@@ -1,7 +1,7 @@
 // The Plot's "index" mode: each series shows the values its path yields in the latest
 // message of its topic, at x = their position.
 import type { MessageEvent } from "../../../players/types";
-import { evaluateSimpleMessagePath } from "../../shared/evaluateSimpleMessagePath";
+import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import type { Range } from "../../shared/datasetWorker/budget";
 import { LatestMessageDatasetsBuilder } from "./LatestMessageDatasetsBuilder";
 import { newestOnTopic, plotValue } from "./pageDatasets";

@@ -4,7 +4,7 @@ import type { MessagePath } from "../../../messagePath/types";
 import type { MessageEvent } from "../../../players/types";
 import { TimestampEncoder, ValueEncoder, words64 } from "../../shared/datasetWorker/encoding";
 import type { NumericBatch, ValueBatch } from "../../shared/datasetWorker/compactStores";
-import { evaluateSimpleMessagePath } from "../../shared/evaluateSimpleMessagePath";
+import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 
 export type CustomItem = { value: number; originalValue: unknown; receiveTime: Time };

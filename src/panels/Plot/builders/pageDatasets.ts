@@ -1,7 +1,7 @@
 // Shared parts of the two builders that keep their datasets on the page (index and current path).
 import type { Time } from "../../../core/time";
 import type { MessageEvent } from "../../../players/types";
-import { evaluateSimpleMessagePath } from "../../shared/evaluateSimpleMessagePath";
+import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import type { CsvRow } from "../../shared/datasetWorker/budget";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 import type { SeriesItem } from "./types";

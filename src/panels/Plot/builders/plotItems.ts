@@ -2,7 +2,7 @@
 import type { Time, TimestampMethod } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
 import type { MessageEvent } from "../../../players/types";
-import { evaluateSimpleMessagePath } from "../../shared/evaluateSimpleMessagePath";
+import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import { getTimestampForMessage, secondsSince } from "../../shared/messageTimestamps";
 import type { PlotItem } from "../../shared/datasetWorker/PlotSeriesStorage";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
