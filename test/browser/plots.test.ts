@@ -642,6 +642,34 @@ describe("dataset and chart workers", () => {
     expect(logs.filter((l) => l.includes("[StateTransitionsRenderer] Worker error:"))).toHaveLength(1);
   });
 
+  it.each([
+    ["Plot!d", "datasetWorker", "Error encountered in plot worker"],
+    ["StateTransitions!d", "datasetWorker", "Error encountered in StateTransitions worker"],
+    ["StateTransitions!c", "stateTransitionsChart", "Error encountered in StateTransitions worker"],
+  ])("shows the error screen in %s when its %s fails", async (id, script, message) => {
+    const page = await b.newPage();
+    const path = { value: "/imu.linear_acceleration.x", enabled: true, timestampMethod: "receiveTime" };
+    await open(page, b.baseUrl, id, { [id]: { paths: [path] } });
+    await page.waitForFunction(
+      (name) =>
+        (window as unknown as { startedWorkers: { url: string }[] }).startedWorkers.some((w) =>
+          w.url.includes(name),
+        ),
+      script,
+    );
+    // The panel leases one dataset worker session, so one worker runs; it fails.
+    const datasetWorkers = await page.evaluate((name) => {
+      const started = (window as unknown as { startedWorkers: { url: string; worker: Worker }[] })
+        .startedWorkers;
+      started
+        .find((w) => w.url.includes(name))!
+        .worker.dispatchEvent(new ErrorEvent("error", { message: "worker failed" }));
+      return started.filter((w) => w.url.includes("datasetWorker")).length;
+    }, script);
+    expect(datasetWorkers).toBe(1);
+    await expect.poll(() => page.getByText(message).count()).toBeGreaterThan(0);
+  });
+
   it("shows the error screen in a plot whose chart worker failed, while the plot beside it goes on", async () => {
     const page = await b.newPage();
     const series = {

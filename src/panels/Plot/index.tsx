@@ -53,7 +53,7 @@ import type { PlotConfig } from "./panel";
 import { PlotCoordinator } from "./PlotCoordinator";
 import { PlotLegend } from "./PlotLegend";
 import { getLineColor } from "./plotLineColors";
-import { DEFAULT_PLOT_PATH, normalizeXAxisVal } from "./plotPaths";
+import { DEFAULT_PLOT_PATH, XAXIS_MODES, normalizeXAxisVal } from "./plotPaths";
 import { usePlotPanelSettings } from "./settings";
 import { buildPlotSubscriptionSpecs } from "./subscriptions";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "./TimeBasedChartTooltipContent";
@@ -121,9 +121,19 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   const subscribePipeline = useMessagePipelineSubscribe();
   const { formatTime } = useAppTimeFormat();
 
-  // Builder of the mode (fails the panel for a mode outside the table).
-  const builder = useMemo(() => createBuilder(mode, handleWorkerError), [mode, handleWorkerError]);
-  useEffect(() => () => builder.destroy?.(), [builder]);
+  // Builder of the mode. A mode outside the table fails the panel at once; the builder itself
+  // is made once the panel is committed, since it leases a worker session, and a render that
+  // React throws away (while the panel's texts load, say) must not leave a lease behind.
+  if (!(XAXIS_MODES as readonly string[]).includes(mode)) throw new Error(`unsupported mode: ${mode}`);
+  const [builder, setBuilder] = useState<PlotDatasetsBuilder | undefined>();
+  useLayoutEffect(() => {
+    const b = createBuilder(mode, handleWorkerError);
+    setBuilder(b);
+    return () => {
+      b.destroy?.();
+      setBuilder(undefined);
+    };
+  }, [mode, handleWorkerError]);
 
   const xAxisPathValue = config.xAxisPath?.value;
   useEffect(() => {
@@ -152,7 +162,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
 
   const [coordinator, setCoordinator] = useState<PlotCoordinator | undefined>();
   useLayoutEffect(() => {
-    if (!renderer || !container) return;
+    if (!renderer || !container || !builder) return;
     const c = new PlotCoordinator(renderer, builder);
     const rect = container.getBoundingClientRect();
     c.setSize({ width: rect.width, height: rect.height });
@@ -201,6 +211,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   coordinatorRef.current = coordinator;
 
   useEffect(() => {
+    if (!builder) return;
     const generation = ++generationCounter.current;
     const historyBuilder: HistoryBuilder | undefined =
       builder instanceof TimestampDatasetsBuilder || builder instanceof CustomDatasetsBuilder
