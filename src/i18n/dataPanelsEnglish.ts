@@ -4,7 +4,9 @@ import type { i18n as I18n } from "i18next";
 import { event } from "./en/event";
 import { log } from "./en/log";
 import { panelConfigVersionGuard } from "./en/panelConfigVersionGuard";
+import { plot } from "./en/plot";
 import { rawMessages } from "./en/rawMessages";
+import { stateTransitions } from "./en/stateTransitions";
 import { table } from "./en/table";
 import { threeDee } from "./en/threeDee";
 
@@ -16,9 +18,11 @@ export const dataPanelsEnglish = {
   event,
   // Built-in panels written against the extension panel API show its version notice.
   panelConfigVersionGuard,
+  plot,
+  stateTransitions,
   threeDee,
   // Texts of the shared namespace that the data panels need besides the framework's.
-  general: { cancel: "Cancel", close: "Close" },
+  general: { cancel: "Cancel", close: "Close", auto: "auto" },
 };
 
 /** Adds the data panels' texts (deep, keeping keys already there). */

@@ -17,6 +17,7 @@ describe("the build's panel registry", () => {
     ]);
     expect(entries).toEqual([
       ["3D", "3D", "Display markers, camera images, meshes, URDFs, and more in a 3D scene.", 0, false],
+      ["Plot", "Plot", "Plot numerical values over time or other values.", 1, false],
       ["RosOut", "Log", "Display logs by node and severity level.", 2, true],
       ["RawMessages", "Raw Messages", "Inspect topic messages.", 3, true],
       [
@@ -28,6 +29,7 @@ describe("the build's panel registry", () => {
       ],
       ["MomentsBar", "Moments", "Displaying momentary information in card form", 5, false],
       ["Image", "Image", "Display annotated images.", undefined, false],
+      ["StateTransitions", "State Transitions", "Track when values change over time.", undefined, false],
       ["Table", "Table", "Display topic messages in a tabular format.", undefined, false],
       ["map", "Map", "Display points on a map.", undefined, false],
       [

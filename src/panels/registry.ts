@@ -18,9 +18,11 @@ import { logPanel } from "./Log/panel";
 import { mapPanel } from "./Map/panel";
 import { momentsBarPanel } from "./MomentsBar/panel";
 import { parametersPanel } from "./Parameters/panel";
+import { plotPanel } from "./Plot/panel";
 import { publishPanel } from "./Publish/panel";
 import { rawMessagesPanel } from "./RawMessages/panel";
 import { sourceInfoPanel } from "./SourceInfo/panel";
+import { stateTransitionsPanel } from "./StateTransitions/panel";
 import { tabPanel } from "./Tab/panel";
 import { tablePanel } from "./Table/panel";
 import { imagePanel } from "./ThreeDeeRender/imagePanel";
@@ -31,11 +33,13 @@ import { userScriptEditorPanel } from "./UserScriptEditor/panel";
 
 export const builtinPanels: readonly PanelDefinition[] = [
   threeDeePanel,
+  plotPanel,
   logPanel,
   rawMessagesPanel,
   sourceInfoPanel,
   momentsBarPanel,
   imagePanel,
+  stateTransitionsPanel,
   tablePanel,
   mapPanel,
   diagnosticStatusPanel,

@@ -7,8 +7,9 @@ import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
 
 export type HoverValue = {
   componentId: string;
-  type: "PLAYBACK_SECONDS";
-  /** Seconds since the start of the data. */
+  /** "PLAYBACK_SECONDS" on time axes (every time-based view shows it), else "OTHER" (only its own chart does). */
+  type: "PLAYBACK_SECONDS" | "OTHER";
+  /** Seconds since the start of the data, or the x value of a chart that is not time-based. */
   value: number;
 };
 
@@ -22,7 +23,8 @@ export type TimelineInteractionEvent = {
 /** A playlist item placed on the timeline. */
 export type TimelineBagItem = { name: string; secondsSinceStart?: number; [key: string]: unknown };
 
-export type TimelineGlobalBounds = { start: number; end: number; [key: string]: unknown };
+/** The x range that synced charts share, and which chart published it. */
+export type TimelineGlobalBounds = { min: number; max: number; sourceId: string; userInteraction: boolean };
 
 export type TimelineHoverStore = {
   eventsAtHoverValue: Record<string, TimelineInteractionEvent>;
@@ -113,3 +115,37 @@ export function useTimelineHover<T>(selector: (store: TimelineHoverStore) => T):
   const store = useGuaranteedContext(TimelineHoverContext, "TimelineHoverContext");
   return useStore(store, selector);
 }
+
+/**
+ * The store's hover value when it belongs to `componentId`, or when it is a playback time and
+ * `isPlaybackSeconds` is set (any hover value without a component id); nothing while `disableUpdates`.
+ */
+export function useHoverValue(args?: {
+  componentId?: string;
+  isPlaybackSeconds?: boolean;
+  disableUpdates?: boolean;
+}): HoverValue | undefined {
+  const { componentId, isPlaybackSeconds = false, disableUpdates = false } = args ?? {};
+  return useTimelineHover((s) => {
+    const hover = s.hoverValue;
+    if (disableUpdates || !hover) {
+      return undefined;
+    }
+    if (componentId == undefined) {
+      return hover;
+    }
+    return hover.componentId === componentId || (isPlaybackSeconds && hover.type === "PLAYBACK_SECONDS")
+      ? hover
+      : undefined;
+  });
+}
+
+export function useSetHoverValue(): TimelineHoverStore["setHoverValue"] {
+  return useTimelineHover((s) => s.setHoverValue);
+}
+
+export function useClearHoverValue(): TimelineHoverStore["clearHoverValue"] {
+  return useTimelineHover((s) => s.clearHoverValue);
+}
+
+export const useTimelineInteractionState = useTimelineHover;

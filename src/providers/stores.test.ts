@@ -144,9 +144,11 @@ describe("timeline hover store", () => {
       { name: "x", n: 2 },
     ]);
     expect(store.getState().bagsAtHoverValue.x?.n).toBe(2);
-    store.getState().setGlobalBounds({ start: 0, end: 10 });
-    store.getState().setGlobalBounds((old) => ({ start: old!.start + 1, end: old!.end }));
-    expect(store.getState().globalBounds).toEqual({ start: 1, end: 10 });
+    store.getState().setGlobalBounds({ min: 0, max: 10, sourceId: "p", userInteraction: true });
+    store.getState().setGlobalBounds((old) => ({ ...old!, min: old!.min + 1 }));
+    expect(store.getState().globalBounds).toEqual({ min: 1, max: 10, sourceId: "p", userInteraction: true });
+    store.getState().setGlobalBounds(undefined);
+    expect(store.getState().globalBounds).toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { openLayout } from "../harness/datapanels";
 import { startStaticServer } from "../harness/staticServer";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -96,9 +97,10 @@ describe("Marvoset starts", () => {
         .locator('[data-testid^="tab-"]:not([data-testid="tab-cover"])')
         .allInnerTexts();
       expect(tabTitles.length).toBeGreaterThan(1);
-      // Panels not built yet show the unknown-panel placeholder (the plots on the third tab).
+      // Every panel of the sample is built: the plots on the third tab draw charts.
       await page.getByTestId("tab-2").click();
-      await expect.poll(() => page.getByText(/Unknown panel type/).count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId("plot-chart").count()).toBeGreaterThan(0);
+      expect(await page.getByText(/Unknown panel type/).count()).toBe(0);
 
       await openTab(page, "topics-left");
       await page.locator('[data-testid="topic-row"]').first().waitFor({ timeout: 30_000 });
@@ -167,13 +169,20 @@ describe("Marvoset starts", () => {
 
   it("titles the placeholders of panels not built yet from the catalog, and keeps their text inside the tile", async () => {
     const page = await b.newPage();
-    // Narrow enough that the tiles are thinner than their placeholder text.
+    // Narrow enough that the tiles are thinner than their placeholder text. The sample's panels
+    // are all built, so the placeholders stand in a layout of its own.
     await page.setViewportSize({ width: 760, height: 700 });
-    await page.goto(`${b.baseUrl}approot.html`);
-    await page.getByTestId("tab-2").click({ timeout: 30_000 });
-    const plot = page.locator('[data-testid^="panel-Plot!"]').first();
-    await plot.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
-    expect(await plot.getByTestId("panel-title").textContent()).toBe("Plot");
+    await openLayout(page, b.baseUrl, {
+      layout: {
+        direction: "row",
+        first: "DataCollectionPanel!a",
+        second: { direction: "row", first: "DataCollectionPanel!b", second: "DataCollectionPanel!c" },
+      },
+      configById: {},
+    });
+    const placeholder = page.locator('[data-testid^="panel-DataCollectionPanel!"]').first();
+    await placeholder.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
+    expect(await placeholder.getByTestId("panel-title").textContent()).toBe("Data Collection");
     // Each placeholder's text lies wholly inside its tile.
     const clipped = await page.getByTestId("unknown-panel").evaluateAll((els) =>
       els
@@ -186,6 +195,7 @@ describe("Marvoset starts", () => {
         })
         .map((el) => el.textContent),
     );
+    expect(await page.getByTestId("unknown-panel").count()).toBe(3);
     expect(clipped).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   });

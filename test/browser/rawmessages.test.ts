@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 
+import { DEFAULT_PLOT_CONFIG } from "../../src/panels/Plot/panel";
+import { stateTransitionsPanel } from "../../src/panels/StateTransitions/panel";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { layoutState, openLayout, playThrough } from "../harness/datapanels";
 
@@ -275,7 +277,10 @@ describe("Raw Messages body and sibling panels", () => {
     const plotId = (state.layout as { second: string }).second;
     expect(plotId).toMatch(/^Plot!/);
     expect((state.layout as { first: string }).first).toBe("RawMessages!s");
-    expect(state.configById[plotId]).toEqual({ paths: [entry] });
+    // The Plot panel lays its defaults under the config it was opened with.
+    await expect
+      .poll(async () => (await layoutState(page)).configById[plotId])
+      .toEqual({ ...DEFAULT_PLOT_CONFIG, paths: [entry] });
 
     // The Plot panel is now the sibling: the same path is appended, no tile is added.
     await level.hover();
@@ -295,9 +300,12 @@ describe("Raw Messages body and sibling panels", () => {
     state = await layoutState(page);
     const inner = (state.layout as { first: { first: string; second: string } }).first;
     expect(inner.first).toBe("RawMessages!s");
-    expect(state.configById[inner.second]).toEqual({
-      paths: [{ value: "/diagnostics.status[0].level", timestampMethod: "receiveTime" }],
-    });
+    await expect
+      .poll(async () => (await layoutState(page)).configById[inner.second])
+      .toEqual({
+        ...stateTransitionsPanel.defaultConfig,
+        paths: [{ value: "/diagnostics.status[0].level", timestampMethod: "receiveTime" }],
+      });
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -269,7 +269,9 @@ export function Timeline({
   const zoomed = isZoomed(viewport);
 
   const foreignHover: HoverValue | undefined =
-    hoverValue?.componentId !== componentId ? hoverValue : undefined;
+    hoverValue?.componentId !== componentId && hoverValue?.type === "PLAYBACK_SECONDS"
+      ? hoverValue
+      : undefined;
   const hoverLabel =
     foreignHover && foreignHover.value >= 0 && startTime
       ? (() => {

@@ -42,4 +42,9 @@ export const plot = {
   toggleAllSeries: "Toggle all",
   collapseAllSeries: "Collapse all",
   expandAllSeries: "Expand all",
+  downloadPlotDataAsCsv: "Download plot data as CSV",
+  mismatchedDataLength: "Mismatch in the number of elements in x-axis and y-axis messages",
+  toggleVisibility: "Toggle visibility",
+  resetViewShortcut: "(shortcut: double-click)",
+  multipleValuesUnderCursor: "<multiple values under cursor>",
 } as const;

@@ -23,4 +23,7 @@ export const stateTransitions = {
   timestampHeaderStamp: "Header Stamp",
   timestampReceiveTime: "Receive Time",
   xAxis: "X Axis",
+  resetView: "Reset view",
+  resetViewShortcut: "(shortcut: double-click)",
+  deleteSeriesButton: "Remove series",
 } as const;

@@ -41,4 +41,9 @@ export const plot = {
   toggleAllSeries: "すべて切り替え",
   collapseAllSeries: "すべて折りたたむ",
   expandAllSeries: "すべて展開",
+  downloadPlotDataAsCsv: "プロットデータを CSV でダウンロード",
+  mismatchedDataLength: "x 軸と y 軸のメッセージの要素数が一致しません",
+  toggleVisibility: "表示を切り替え",
+  resetViewShortcut: "（ショートカット：ダブルクリック）",
+  multipleValuesUnderCursor: "<カーソル下に複数の値>",
 };

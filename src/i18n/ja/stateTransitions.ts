@@ -22,4 +22,7 @@ export const stateTransitions = {
   timestampHeaderStamp: "ヘッダーのタイムスタンプ",
   timestampReceiveTime: "受信時刻",
   xAxis: "X 軸",
+  resetView: "ビューをリセット",
+  resetViewShortcut: "（ショートカット：ダブルクリック）",
+  deleteSeriesButton: "系列を削除",
 };

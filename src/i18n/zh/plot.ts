@@ -40,4 +40,9 @@ export const plot = {
   toggleAllSeries: "全部切换",
   collapseAllSeries: "全部折叠",
   expandAllSeries: "全部展开",
+  downloadPlotDataAsCsv: "下载绘图数据为 CSV",
+  mismatchedDataLength: "x 轴与 y 轴消息中的元素数量不一致",
+  toggleVisibility: "切换可见性",
+  resetViewShortcut: "（快捷方式：双击）",
+  multipleValuesUnderCursor: "<光标下有多个值>",
 };

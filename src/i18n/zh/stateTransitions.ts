@@ -22,4 +22,7 @@ export const stateTransitions = {
   timestampHeaderStamp: "Header 时间戳",
   timestampReceiveTime: "接收时间",
   xAxis: "X 轴",
+  resetView: "重置视图",
+  resetViewShortcut: "（快捷方式：双击）",
+  deleteSeriesButton: "移除序列",
 };

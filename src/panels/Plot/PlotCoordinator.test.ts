@@ -1,0 +1,200 @@
+import { describe, expect, it } from "vitest";
+
+import type { PlayerState } from "../../players/types";
+import type { ChartUpdate } from "../shared/chartWorkerCommon";
+import type { PlotDataset } from "../shared/datasetWorker/packed";
+import { WorkerTimestampDatasetsBuilder } from "../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
+import type { PlotDatasetsBuilder, ViewportRequest } from "./builders/types";
+import { DEFAULT_PLOT_CONFIG, type PlotConfig } from "./panel";
+import { PlotCoordinator } from "./PlotCoordinator";
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+function fakeRenderer() {
+  const updates: ChartUpdate[] = [];
+  const datasets: PlotDataset[][] = [];
+  return {
+    updates,
+    datasets,
+    update: async (u: ChartUpdate) => {
+      updates.push(u);
+      return u.interactionEvents
+        ? { x: { min: 2, max: 4 }, y: { min: -1, max: 1 } }
+        : { x: { min: 0, max: 10 }, y: { min: -1, max: 1 } };
+    },
+    updateDatasets: async (d: PlotDataset[]) => {
+      datasets.push(d);
+      return { min: 0, max: 10, left: 0, right: 100 };
+    },
+  };
+}
+
+function fakeBuilder(): PlotDatasetsBuilder & { viewports: ViewportRequest[] } {
+  const viewports: ViewportRequest[] = [];
+  return {
+    viewports,
+    handlePlayerState: () => ({ min: 0, max: 10 }),
+    setSeries: () => undefined,
+    getViewportDatasets: async (v) => {
+      viewports.push(v);
+      return { datasetsByConfigIndex: [], pathsWithMismatchedDataLengths: new Set(["/m.x"]) };
+    },
+    getCsvData: async () => [],
+    forEachCsvDataChunk: async () => true,
+  };
+}
+
+const state = (sec: number, lastSeekTime = 0): PlayerState =>
+  ({
+    presence: "PRESENT",
+    progress: {},
+    capabilities: [],
+    profile: undefined,
+    playerId: "p",
+    activeData: {
+      messages: [],
+      totalBytesReceived: 0,
+      startTime: { sec: 0, nsec: 0 },
+      endTime: { sec: 100, nsec: 0 },
+      currentTime: { sec, nsec: 0 },
+      isPlaying: false,
+      speed: 1,
+      lastSeekTime,
+      topics: [],
+      topicStats: new Map(),
+      datatypes: new Map(),
+    },
+  }) as PlayerState;
+
+const config = (over: Partial<PlotConfig>): PlotConfig => ({ ...DEFAULT_PLOT_CONFIG, ...over });
+
+describe("PlotCoordinator", () => {
+  it.each([
+    [10, { min: 40, max: 50 }, true],
+    [0, { min: 0, max: 10 }, false],
+    [-5, { min: 0, max: 10 }, false],
+  ])("with following view width %d shows %j (following: %s)", async (width, xBounds, following) => {
+    const renderer = fakeRenderer();
+    const builder = fakeBuilder();
+    const c = new PlotCoordinator(renderer, builder);
+    expect(c.getXValueAtPixel(50)).toBe(-1);
+    c.handleConfig(config({ followingViewWidth: width }), "light", {});
+    c.handlePlayerState(state(50));
+    await settle();
+    expect(renderer.updates.at(-1)!.xBounds).toEqual(xBounds);
+    expect(builder.viewports.at(-1)!.following).toBe(following);
+    expect(c.getXValueAtPixel(50)).toBe(5);
+  });
+
+  it("draws a path that is a number as a dashed reference line, not a series", async () => {
+    const renderer = fakeRenderer();
+    const series: unknown[] = [];
+    const c = new PlotCoordinator(renderer, { ...fakeBuilder(), setSeries: (s) => series.push(s) });
+    c.handleConfig(
+      config({
+        paths: [
+          { value: "3", enabled: true, timestampMethod: "receiveTime" },
+          { value: "4", enabled: false, timestampMethod: "receiveTime" },
+          { value: "/a.b", enabled: true, timestampMethod: "receiveTime" },
+        ],
+      }),
+      "dark",
+      {},
+    );
+    await settle();
+    expect(renderer.updates[0]!.referenceLines).toEqual([{ color: "#4e98e2", value: 3 }]);
+    expect((series[0] as { messagePath: string }[]).map((s) => s.messagePath)).toEqual(["/a.b"]);
+  });
+
+  it("answers a zoom with the chart's new bounds and a changed viewport; reset sends the config's y bounds again", async () => {
+    const renderer = fakeRenderer();
+    const c = new PlotCoordinator(renderer, fakeBuilder());
+    const events: unknown[] = [];
+    c.on("timeseriesBounds", (b) => events.push(["bounds", b]));
+    c.on("viewportChange", (v) => events.push(["viewport", v]));
+    c.on("pathsWithMismatchedDataLengthsChanged", (p) => events.push(["mismatch", p]));
+    c.handleConfig(config({ minYValue: "-2", maxYValue: 2 }), "light", {});
+    await settle();
+    c.addInteractionEvent({
+      type: "wheel",
+      cancelable: false,
+      deltaX: 0,
+      deltaY: -100,
+      clientX: 5,
+      clientY: 5,
+      boundingClientRect: { x: 0, y: 0, width: 100, height: 100, top: 0, left: 0, right: 100, bottom: 100 },
+    });
+    await settle();
+    expect(events).toContainEqual(["bounds", { min: 2, max: 4 }]);
+    expect(events).toContainEqual(["viewport", true]);
+    expect(events).toContainEqual(["mismatch", ["/m.x"]]);
+    c.resetBounds();
+    await settle();
+    expect(events.at(-2)).toEqual(["viewport", false]);
+    expect(renderer.updates.at(-1)!.yBounds).toEqual({ min: -2, max: 2 });
+  });
+});
+
+describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
+  const make = () => {
+    const worker = new WorkerTimestampDatasetsBuilder();
+    const builder = new TimestampDatasetsBuilder({
+      acquireWorker: async () => ({ remote: worker as never, release: async () => undefined }),
+    });
+    return builder;
+  };
+  const parsed = {
+    topicName: "/a",
+    topicNameRepr: "/a",
+    messagePath: [{ type: "name" as const, name: "v", repr: "v" }],
+  };
+  const item = {
+    key: "receiveTime:/a.v",
+    configIndex: 0,
+    messagePath: "/a.v",
+    parsed,
+    color: "#4e98e2",
+    contrastColor: "#000",
+    lineSize: 1,
+    timestampMethod: "receiveTime" as const,
+    showLine: true,
+    enabled: true,
+  };
+
+  it("queues appends for a first state, resets and appends after a seek, and reads CSV in chunks", async () => {
+    const b = make();
+    b.setSeries([item]);
+    const withMessages = (seek: number) => {
+      const s = state(1, seek);
+      s.activeData = {
+        ...s.activeData!,
+        messages: [1, 2, 3].map((i) => ({
+          topic: "/a",
+          receiveTime: { sec: i, nsec: 0 },
+          message: { v: i * 10 },
+          sizeInBytes: 1,
+          schemaName: "a",
+        })),
+      };
+      return s;
+    };
+    b.handlePlayerState(withMessages(0));
+    expect(b.peekPendingActions().map((a) => a.type)).toEqual(["update-series-config", "append-current"]);
+    const chunks: number[] = [];
+    expect(await b.forEachCsvDataChunk((d) => (chunks.push(d[0]!.data.length), true), 2)).toBe(true);
+    expect(chunks).toEqual([2, 1]);
+    b.handlePlayerState(withMessages(7));
+    expect(b.peekPendingActions().map((a) => a.type)).toEqual([
+      "reset-playback-head",
+      "reset-current",
+      "append-current",
+    ]);
+    await expect(b.forEachCsvDataChunk(() => true, 0)).rejects.toThrow(
+      "CSV chunk size must be a positive safe integer",
+    );
+    expect(b.peekPendingActions()).toHaveLength(3);
+    expect(await b.releaseRangeTopic("/a", 0)).toBe(false);
+    b.destroy();
+  });
+});

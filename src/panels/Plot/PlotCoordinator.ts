@@ -1,0 +1,348 @@
+// Between the Plot panel, its datasets builder and its chart renderer: turns config,
+// player states, size, shared bounds and gestures into chart updates and viewport
+// requests, and keeps track of which x range is shown.
+import { coalesceAsync } from "../../core/coalesceAsync";
+import { subtract, toSec, type Time } from "../../core/time";
+import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
+import { parseMessagePath } from "../../messagePath/messagePathParser";
+import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
+import type { GlobalVariables, MessageBlock, PlayerState } from "../../players/types";
+import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../shared/chartWorkerCommon";
+import type { PlotDataset } from "../shared/datasetWorker/packed";
+import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./builders/types";
+import type { PlotConfig } from "./panel";
+import { getContrastLineColor, getLineColor } from "./plotLineColors";
+import { isReferenceLinePath, stringifyMessagePath } from "./plotPaths";
+
+export type PlotRenderer = {
+  update(update: ChartUpdate): Promise<ChartBounds | undefined>;
+  updateDatasets(datasets: PlotDataset[]): Promise<XScale | undefined>;
+};
+
+type OptRange = { min?: number; max?: number };
+
+type Events = {
+  currentValuesChanged: (values: readonly unknown[]) => void;
+  timeseriesBounds: (bounds: Range) => void;
+  viewportChange: (changed: boolean) => void;
+  xScaleChanged: (scale: XScale | undefined) => void;
+  pathsWithMismatchedDataLengthsChanged: (paths: string[]) => void;
+};
+
+function readY(value: number | string | undefined): number | undefined {
+  if (value == undefined || value === "") return undefined;
+  return Number(value);
+}
+
+/** A following view width of 0 or less (or not a number) would give an empty or inverted range: it counts as unset. */
+function followingWidthOf(config: PlotConfig): number | undefined {
+  const w = config.followingViewWidth;
+  return typeof w === "number" && Number.isFinite(w) && w > 0 ? w : undefined;
+}
+
+export class PlotCoordinator extends EventEmitter<Events> {
+  readonly #renderer: PlotRenderer;
+  readonly #builder: PlotDatasetsBuilder;
+  #configBounds: { x: OptRange; y: OptRange } = { x: {}, y: {} };
+  #globalBounds: Range | undefined;
+  #interactionBounds: ChartBounds | undefined;
+  #datasetsRange: Range | undefined;
+  #followingViewWidth: number | undefined;
+  #isTimeseries = false;
+  #latestXTimestamp: number | undefined;
+  #playerId: string | undefined;
+  #currentTime: Time | undefined;
+  #lastSeekTime = NaN;
+  #lastBlocks: readonly (MessageBlock | undefined)[] | undefined;
+  #generation = 0;
+  #series: SeriesItem[] = [];
+  #currentValues: unknown[] = [];
+  #shouldResetY = false;
+  #pending: ChartUpdate = { type: "update" };
+  #size = { width: 0, height: 0 };
+  #latestXScale: XScale | undefined;
+  #destroyed = false;
+
+  readonly #render = coalesceAsync(async () => await this.#renderStep());
+  readonly #datasets = coalesceAsync(async () => await this.#datasetStep());
+  readonly #blocks = coalesceAsync(async (start: Time, blocks: readonly (MessageBlock | undefined)[]) => {
+    await this.#blockStep(start, blocks);
+  });
+
+  constructor(renderer: PlotRenderer, builder: PlotDatasetsBuilder) {
+    super();
+    this.#renderer = renderer;
+    this.#builder = builder;
+  }
+
+  #schedule(step: () => Promise<void>): void {
+    step().catch(() => undefined);
+  }
+
+  handleConfig(config: PlotConfig, colorScheme: "light" | "dark", globalVariables: GlobalVariables): void {
+    if (this.#destroyed) return;
+    this.#generation++;
+    this.#isTimeseries = config.xAxisVal === "timestamp";
+    if (!this.#isTimeseries) this.#latestXTimestamp = undefined;
+    this.#followingViewWidth = followingWidthOf(config);
+    const y = { min: readY(config.minYValue), max: readY(config.maxYValue) };
+    const yChanged = y.min !== this.#configBounds.y.min || y.max !== this.#configBounds.y.max;
+    this.#configBounds = { x: { min: config.minXValue, max: config.maxXValue }, y };
+    const referenceLines: { color: string; value: number }[] = [];
+    config.paths.forEach((path, index) => {
+      if (path.enabled && isReferenceLinePath(path)) {
+        const value = Number(path.value);
+        if (!Number.isNaN(value)) referenceLines.push({ color: getLineColor(path.color, index), value });
+      }
+    });
+    this.#pending.showXAxisLabels = config.showXAxisLabels;
+    this.#pending.showYAxisLabels = config.showYAxisLabels;
+    this.#pending.referenceLines = referenceLines;
+    if (yChanged) this.#pending.yBounds = y;
+    const previous = new Map(this.#series.map((s) => [s.key, s.configIndex]));
+    const oldValues = this.#currentValues;
+    const values: unknown[] = [];
+    const series: SeriesItem[] = [];
+    config.paths.forEach((path, index) => {
+      if (isReferenceLinePath(path)) return;
+      const parsed0 = parseMessagePath(path.value);
+      if (!parsed0) return;
+      const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
+      const color = getLineColor(path.color, index);
+      const key = `${String(path.timestampMethod)}:${stringifyMessagePath(parsed)}`;
+      series.push({
+        key,
+        configIndex: index,
+        messagePath: path.value,
+        parsed,
+        color,
+        contrastColor: getContrastLineColor(colorScheme, color),
+        lineSize: path.lineSize ?? 1,
+        timestampMethod: path.timestampMethod,
+        showLine: path.showLine !== false,
+        enabled: path.enabled,
+      });
+      const old = previous.get(key);
+      if (old != undefined) values[index] = oldValues[old];
+    });
+    this.#series = series;
+    this.#currentValues = values;
+    this.#builder.setSeries(series);
+    this.emit("currentValuesChanged", values);
+    this.#schedule(this.#render);
+  }
+
+  handlePlayerState(state: PlayerState): void {
+    if (this.#destroyed) return;
+    const active = state.activeData;
+    if (!active) {
+      this.#datasetsRange = this.#builder.handlePlayerState(state);
+      const changed = this.#playerId != undefined && this.#playerId !== state.playerId;
+      if (this.#currentTime != undefined || changed) {
+        if (changed) this.#lastBlocks = undefined;
+        this.#currentTime = undefined;
+        this.#playerId = state.playerId;
+        this.#generation++;
+        this.#currentValues = [];
+        this.emit("currentValuesChanged", []);
+      }
+      this.#schedule(this.#render);
+      return;
+    }
+    const changed = this.#playerId != undefined && this.#playerId !== state.playerId;
+    this.#playerId = state.playerId;
+    this.#currentTime = active.currentTime;
+    if (this.#isTimeseries) this.#latestXTimestamp = toSec(subtract(active.currentTime, active.startTime));
+    const range = this.#builder.handlePlayerState(state);
+    if (changed) this.#lastBlocks = undefined;
+    const blocks = state.progress.messageCache?.blocks;
+    if (blocks && this.#builder.handleBlocks) {
+      this.#lastBlocks = blocks;
+      this.#blocks(active.startTime, blocks).catch(() => undefined);
+    }
+    if (changed || active.lastSeekTime !== this.#lastSeekTime) {
+      this.#generation++;
+      this.#currentValues = [];
+      this.#lastSeekTime = active.lastSeekTime;
+      this.emit("currentValuesChanged", []);
+    }
+    this.#datasetsRange = range;
+    this.#schedule(this.#render);
+  }
+
+  setGlobalBounds(bounds: Range | undefined): void {
+    this.#globalBounds = bounds;
+    this.#interactionBounds = undefined;
+    if (!bounds) this.#shouldResetY = true;
+    this.#schedule(this.#render);
+  }
+
+  setZoomMode(mode: "x" | "y" | "xy"): void {
+    this.#pending.zoomMode = mode;
+    this.#schedule(this.#render);
+  }
+
+  resetBounds(): void {
+    this.#interactionBounds = undefined;
+    this.#globalBounds = undefined;
+    this.#shouldResetY = true;
+    this.#schedule(this.#render);
+  }
+
+  setSize(size: { width: number; height: number }): void {
+    this.#size = size;
+    this.#pending.size = size;
+    this.#schedule(this.#render);
+  }
+
+  addInteractionEvent(event: InteractionEvent): void {
+    (this.#pending.interactionEvents ??= []).push(event);
+    this.#schedule(this.#render);
+  }
+
+  handleRangeDataUpdated(range: Range | undefined): void {
+    if (this.#destroyed) return;
+    if (range) {
+      this.#datasetsRange = range;
+      this.#schedule(this.#render);
+    }
+    this.#schedule(this.#datasets);
+  }
+
+  getXValueAtPixel(pixel: number): number {
+    const s = this.#latestXScale;
+    if (!s || s.right - s.left <= 0) return -1;
+    return s.min + ((pixel - s.left) / (s.right - s.left)) * (s.max - s.min);
+  }
+
+  async getCsvData() {
+    return this.#destroyed ? [] : await this.#builder.getCsvData();
+  }
+
+  async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
+    if (this.#destroyed) return false;
+    return await this.#builder.forEachCsvDataChunk(
+      async (d) => !this.#destroyed && (await consumer(d)),
+      chunkSize,
+    );
+  }
+
+  destroy(): void {
+    this.#destroyed = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  #defaultRange(): OptRange {
+    const width = this.#followingViewWidth;
+    const following = this.#isTimeseries && width != undefined;
+    const max =
+      following && this.#latestXTimestamp != undefined
+        ? this.#latestXTimestamp
+        : (this.#configBounds.x.max ?? this.#datasetsRange?.max);
+    const min =
+      following && max != undefined && this.#latestXTimestamp != undefined
+        ? max - width
+        : (this.#configBounds.x.min ?? this.#datasetsRange?.min);
+    return { min, max };
+  }
+
+  #shownX(): OptRange {
+    const d = this.#defaultRange();
+    return {
+      min: this.#interactionBounds?.x.min ?? this.#globalBounds?.min ?? d.min,
+      max: this.#interactionBounds?.x.max ?? this.#globalBounds?.max ?? d.max,
+    };
+  }
+
+  #viewportChanged(): boolean {
+    if (this.#interactionBounds) return true;
+    if (this.#globalBounds) {
+      const d = this.#defaultRange();
+      return this.#globalBounds.min !== d.min || this.#globalBounds.max !== d.max;
+    }
+    return false;
+  }
+
+  async #renderStep(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#pending.xBounds = this.#shownX();
+    if (this.#shouldResetY) {
+      this.#pending.yBounds = this.#interactionBounds
+        ? { ...this.#interactionBounds.y }
+        : { ...this.#configBounds.y };
+      this.#shouldResetY = false;
+    }
+    const update = this.#pending;
+    this.#pending = { type: "update" };
+    const interacted = (update.interactionEvents?.length ?? 0) > 0;
+    const bounds = await this.#renderer.update(update);
+    if (this.#destroyed) return;
+    if (interacted) {
+      this.#interactionBounds = bounds;
+      if (bounds) this.emit("timeseriesBounds", { ...bounds.x });
+    }
+    this.emit("viewportChange", this.#viewportChanged());
+    this.#schedule(this.#datasets);
+  }
+
+  async #datasetStep(): Promise<void> {
+    if (this.#destroyed) return;
+    const x = this.#shownX();
+    const y = this.#interactionBounds?.y ?? this.#configBounds.y;
+    const following =
+      this.#isTimeseries &&
+      this.#followingViewWidth != undefined &&
+      this.#latestXTimestamp != undefined &&
+      Number.isFinite(this.#latestXTimestamp) &&
+      !this.#interactionBounds &&
+      !this.#globalBounds;
+    const generation = this.#generation;
+    const time = this.#currentTime;
+    const result = await this.#builder.getViewportDatasets(
+      {
+        size: this.#size,
+        bounds: { x, y },
+        following,
+        interactive: this.#interactionBounds != undefined || this.#globalBounds != undefined,
+      },
+      time,
+    );
+    if (this.#destroyed) return;
+    if (result.currentValuesByConfigIndex && time != undefined && generation === this.#generation) {
+      this.#currentValues = [...result.currentValuesByConfigIndex];
+      this.emit("currentValuesChanged", this.#currentValues);
+    }
+    const r = result.datasetRange;
+    if (r && (r.min !== this.#datasetsRange?.min || r.max !== this.#datasetsRange.max)) {
+      this.#datasetsRange = r;
+      this.#schedule(this.#render);
+    }
+    const dense: PlotDataset[] = [];
+    for (let i = 0; i < result.datasetsByConfigIndex.length; i++) {
+      dense.push(result.datasetsByConfigIndex[i] ?? { data: [] });
+    }
+    const scale = await this.#renderer.updateDatasets(dense);
+    this.#latestXScale = scale;
+    if (!this.#destroyed) {
+      this.emit("xScaleChanged", scale);
+      this.emit("pathsWithMismatchedDataLengthsChanged", [...result.pathsWithMismatchedDataLengths]);
+    }
+  }
+
+  async #blockStep(start: Time, blocks: readonly (MessageBlock | undefined)[]): Promise<void> {
+    if (!this.#builder.handleBlocks) return;
+    await this.#builder.handleBlocks(start, blocks, async () => {
+      this.#schedule(this.#datasets);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return this.#destroyed || this.#lastBlocks !== blocks;
+    });
+  }
+
+  /** The series as handed to the builder (for tests and the legend). */
+  get series(): readonly SeriesItem[] {
+    return this.#series;
+  }
+}

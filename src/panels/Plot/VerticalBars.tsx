@@ -1,0 +1,104 @@
+// The playback-position line and the hover line over a chart, moved directly from the
+// coordinator's x scale without re-rendering.
+import { useTheme } from "@mui/material";
+import { useEffect, useRef, type ReactNode } from "react";
+
+import { useMessagePipelineSubscribe } from "../../components/MessagePipeline";
+import { subtract, toSec } from "../../core/time";
+import { useHoverValue } from "../../providers/TimelineHoverProvider";
+import type { XScale } from "../shared/chartWorkerCommon";
+
+type ScaleSource = {
+  on(name: "xScaleChanged", fn: (scale: XScale | undefined) => void): unknown;
+  off(name: "xScaleChanged", fn: (scale: XScale | undefined) => void): unknown;
+};
+
+export function VerticalBars({
+  coordinator,
+  hoverComponentId,
+  xAxisIsPlaybackTime,
+}: {
+  coordinator: ScaleSource | undefined;
+  hoverComponentId: string;
+  xAxisIsPlaybackTime: boolean;
+}): ReactNode {
+  const theme = useTheme();
+  const playbackRef = useRef<HTMLDivElement>(null);
+  const hoverRef = useRef<HTMLDivElement>(null);
+  const state = useRef<{ scale?: XScale; playback?: number; hover?: number }>({});
+  const subscribe = useMessagePipelineSubscribe();
+  const hover = useHoverValue({ componentId: hoverComponentId, isPlaybackSeconds: xAxisIsPlaybackTime });
+
+  const place = () => {
+    const { scale } = state.current;
+    const put = (el: HTMLDivElement | null, value: number | undefined) => {
+      if (!el) return;
+      if (
+        !scale ||
+        value == undefined ||
+        scale.max - scale.min <= 0 ||
+        value < scale.min ||
+        value > scale.max
+      ) {
+        el.style.visibility = "hidden";
+        return;
+      }
+      const x = scale.left + ((value - scale.min) / (scale.max - scale.min)) * (scale.right - scale.left);
+      el.style.visibility = "visible";
+      el.style.transform = `translateX(${x - 1}px)`;
+    };
+    put(playbackRef.current, xAxisIsPlaybackTime ? state.current.playback : undefined);
+    put(hoverRef.current, state.current.hover);
+  };
+
+  useEffect(() => {
+    state.current.scale = undefined;
+    if (!coordinator) return;
+    const onScale = (scale: XScale | undefined) => {
+      state.current.scale = scale;
+      place();
+    };
+    coordinator.on("xScaleChanged", onScale);
+    return () => {
+      coordinator.off("xScaleChanged", onScale);
+    };
+  });
+
+  useEffect(() => {
+    if (!xAxisIsPlaybackTime) return;
+    return subscribe((ctx) => {
+      const active = ctx.playerState.activeData;
+      state.current.playback = active ? toSec(subtract(active.currentTime, active.startTime)) : undefined;
+      place();
+    });
+  });
+
+  useEffect(() => {
+    state.current.hover = hover?.value;
+    place();
+  });
+
+  if (!coordinator) return null;
+  const bar = {
+    position: "absolute",
+    top: 0,
+    bottom: 0,
+    left: 0,
+    width: 1,
+    pointerEvents: "none",
+    visibility: "hidden",
+  } as const;
+  return (
+    <>
+      <div ref={playbackRef} data-testid="playback-bar" style={{ ...bar, background: "#aaa" }} />
+      <div
+        ref={hoverRef}
+        data-testid="hover-bar"
+        style={{
+          ...bar,
+          background: xAxisIsPlaybackTime ? theme.palette.warning.main : theme.palette.info.main,
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,396 @@
+// The page-side half of the time-based Plot: tick messages, preloaded blocks and range
+// batches become actions that travel to the dataset worker with the next request.
+import type { Time } from "../../../core/time";
+import { subtract, toSec } from "../../../core/time";
+import type { MessageBlock, MessageEvent, PlayerState } from "../../../players/types";
+import { datasetWorkerPool } from "../../shared/DatasetWorkerPool";
+import {
+  clampCsvChunkSize,
+  type CsvChunk,
+  type CsvDataset,
+  type Range,
+} from "../../shared/datasetWorker/budget";
+import { attachDatasetData, type PlotDataset } from "../../shared/datasetWorker/packed";
+import type {
+  TimestampAction,
+  ViewportRequest,
+  WorkerTimestampDatasetsBuilder,
+} from "../../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+import { BlockCursor } from "./BlockCursor";
+import { messagesToPlotItems } from "./plotItems";
+import {
+  EMPTY_PATHS,
+  emptyViewportResult,
+  type CsvConsumer,
+  type PlotDatasetsBuilder,
+  type SeriesItem,
+  type ViewportResult,
+} from "./types";
+import { PlainWorkerSession, type AcquireLease } from "./workerSession";
+
+type Remote = {
+  applyActions(actions: TimestampAction[]): Promise<void>;
+  getViewportDatasets(viewport: ViewportRequest): Promise<(PlotDataset | undefined)[]>;
+  getViewportDatasetsWithCurrentValues(
+    viewport: ViewportRequest,
+    time: Time,
+  ): Promise<{ datasets: (PlotDataset | undefined)[]; currentValuesByConfigIndex: unknown[] }>;
+  getCsvData(): Promise<CsvDataset[]>;
+  getCsvDataChunk(cursor: CsvChunk["nextCursor"] | undefined, size: number): Promise<CsvChunk>;
+  getXRange(): Promise<Range>;
+};
+
+type SeriesRecord = { config: SeriesItem; blockCursor: BlockCursor };
+
+const finalization =
+  typeof FinalizationRegistry === "function"
+    ? new FinalizationRegistry<PlainWorkerSession<Remote>>((session) => {
+        void session.destroy();
+      })
+    : undefined;
+
+export type TimestampBuilderOptions = {
+  handleWorkerError?: (event: Event) => void;
+  xAxisMode?: "timestamp" | "custom";
+  acquireWorker?: AcquireLease<Remote>;
+};
+
+export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
+  #series: SeriesRecord[] = [];
+  #pending: TimestampAction[] = [];
+  #lastPlayerId: string | undefined;
+  #lastSeekTime = 0;
+  #rangeTopics = new Set<string>();
+  #currentTopics = new Set<string>();
+  #generation = 0;
+  readonly #mode: "timestamp" | "custom";
+  readonly #session: PlainWorkerSession<Remote>;
+  #destroyed = false;
+
+  constructor(options: TimestampBuilderOptions = {}) {
+    this.#mode = options.xAxisMode ?? "timestamp";
+    const acquire: AcquireLease<Remote> =
+      options.acquireWorker ??
+      (async (o) => {
+        const lease = await datasetWorkerPool().acquireTimestampDatasetsBuilder(o);
+        return lease as unknown as { remote: Remote; release: typeof lease.release };
+      });
+    this.#session = new PlainWorkerSession(
+      "TimestampDatasetsBuilder",
+      acquire,
+      options.handleWorkerError,
+      "Timestamp Dataset worker session was destroyed",
+    );
+    finalization?.register(this, this.#session, this);
+  }
+
+  #take(): TimestampAction[] {
+    const actions = this.#pending;
+    this.#pending = [];
+    return actions;
+  }
+
+  #historyMode(topic: string): "range" | "current" | "none" {
+    return this.#rangeTopics.has(topic) ? "range" : this.#currentTopics.has(topic) ? "current" : "none";
+  }
+
+  setSeries(series: readonly SeriesItem[]): void {
+    if (this.#destroyed) return;
+    const old = new Map(this.#series.map((s) => [s.config.key, s]));
+    this.#series = series.map((config) => ({
+      config,
+      blockCursor: old.get(config.key)?.blockCursor ?? new BlockCursor(config.parsed.topicName),
+    }));
+    this.#pending.push({ type: "update-series-config", seriesItems: [...series] });
+  }
+
+  #resetAll(): void {
+    for (const s of this.#series) {
+      this.#pending.push(
+        { type: "reset-playback-head", series: s.config.key },
+        { type: "reset-full", series: s.config.key },
+        { type: "reset-current", series: s.config.key },
+      );
+      s.blockCursor = new BlockCursor(s.config.parsed.topicName);
+    }
+  }
+
+  handlePlayerState(state: PlayerState): Range | undefined {
+    if (this.#destroyed) return undefined;
+    const changed = this.#lastPlayerId != undefined && this.#lastPlayerId !== state.playerId;
+    this.#lastPlayerId = state.playerId;
+    const active = state.activeData;
+    if (!active) {
+      if (changed) this.#resetAll();
+      return undefined;
+    }
+    const seek = changed || active.lastSeekTime !== this.#lastSeekTime;
+    this.#lastSeekTime = active.lastSeekTime;
+    if (seek) {
+      if (changed) {
+        this.#resetAll();
+      } else {
+        for (const s of this.#series) {
+          this.#pending.push({ type: "reset-playback-head", series: s.config.key });
+          if (!(s.config.enabled && this.#rangeTopics.has(s.config.parsed.topicName))) {
+            this.#pending.push({ type: "reset-current", series: s.config.key });
+          }
+        }
+      }
+    }
+    if (active.messages.length > 0) {
+      for (const s of this.#series) {
+        const items = messagesToPlotItems(
+          active.messages,
+          s.config.parsed,
+          s.config.timestampMethod,
+          active.startTime,
+        );
+        const type = !s.config.enabled
+          ? "append-legend"
+          : this.#rangeTopics.has(s.config.parsed.topicName)
+            ? "append-playback-head"
+            : "append-current";
+        this.#pending.push({ type, series: s.config.key, items });
+      }
+    }
+    return { min: 0, max: toSec(subtract(active.endTime, active.startTime)) };
+  }
+
+  async handleBlocks(
+    startTime: Time,
+    blocks: readonly (MessageBlock | undefined)[],
+    stop: () => Promise<boolean>,
+  ): Promise<void> {
+    const qualifies = (s: SeriesRecord) =>
+      s.config.enabled && this.#historyMode(s.config.parsed.topicName) === "none";
+    for (const s of this.#series) {
+      if (qualifies(s) && s.blockCursor.nextWillReset(blocks)) {
+        this.#pending.push({ type: "reset-full", series: s.config.key });
+      }
+    }
+    for (;;) {
+      let progressed = false;
+      for (const s of [...this.#series]) {
+        if (this.#destroyed || this.#session.aborted) return;
+        if (!qualifies(s)) continue;
+        const list = s.blockCursor.next(blocks);
+        if (!list) continue;
+        progressed = true;
+        const items = messagesToPlotItems(list, s.config.parsed, s.config.timestampMethod, startTime);
+        if (items.length > 0) {
+          this.#pending.push({ type: "append-full", series: s.config.key, items });
+          if ((await stop()) || this.#session.aborted) return;
+        }
+      }
+      if (!progressed) return;
+    }
+  }
+
+  setHistoryTopics(
+    rangeTopics: ReadonlySet<string>,
+    currentTopics: ReadonlySet<string>,
+    generation: number,
+    options?: { resetAll?: boolean },
+  ): void {
+    if (this.#mode !== "timestamp" || this.#destroyed) return;
+    const oldRange = this.#rangeTopics;
+    const oldCurrent = this.#currentTopics;
+    this.#rangeTopics = new Set(rangeTopics);
+    this.#currentTopics = new Set(currentTopics);
+    this.#generation = generation;
+    const mode = (set: Set<string>, cur: Set<string>, t: string) =>
+      set.has(t) ? "range" : cur.has(t) ? "current" : "none";
+    for (const s of this.#series) {
+      const t = s.config.parsed.topicName;
+      if (
+        options?.resetAll === true ||
+        mode(oldRange, oldCurrent, t) !== mode(this.#rangeTopics, this.#currentTopics, t)
+      ) {
+        this.#pending.push(
+          { type: "reset-full", series: s.config.key },
+          { type: "reset-current", series: s.config.key },
+          { type: "reset-playback-head", series: s.config.key },
+        );
+        s.blockCursor = new BlockCursor(t);
+      }
+    }
+  }
+
+  async #resetSeriesOfTopic(
+    topic: string,
+    cause: "range" | "released",
+    generation: number,
+  ): Promise<boolean> {
+    for (const s of this.#series) {
+      if (s.config.parsed.topicName !== topic) continue;
+      this.#pending.push(
+        { type: "reset-full", series: s.config.key },
+        { type: "reset-current", series: s.config.key },
+      );
+      if (cause === "released") this.#pending.push({ type: "reset-playback-head", series: s.config.key });
+      s.blockCursor = new BlockCursor(topic);
+    }
+    const actions = this.#take();
+    if (actions.length > 0) {
+      try {
+        await this.#session.run((r) => r.applyActions(actions));
+      } catch (error) {
+        if (this.#session.aborted) return false;
+        throw error;
+      }
+    }
+    const isRange = this.#rangeTopics.has(topic);
+    return (
+      !this.#session.aborted && generation === this.#generation && (cause === "range" ? isRange : !isRange)
+    );
+  }
+
+  async resetRangeTopic(topic: string, generation: number): Promise<boolean> {
+    if (
+      this.#destroyed ||
+      this.#mode !== "timestamp" ||
+      generation !== this.#generation ||
+      !this.#rangeTopics.has(topic)
+    ) {
+      return false;
+    }
+    return await this.#resetSeriesOfTopic(topic, "range", generation);
+  }
+
+  async releaseRangeTopic(topic: string, generation: number): Promise<boolean> {
+    if (
+      this.#destroyed ||
+      this.#mode !== "timestamp" ||
+      generation !== this.#generation ||
+      !this.#rangeTopics.delete(topic)
+    ) {
+      return false;
+    }
+    return await this.#resetSeriesOfTopic(topic, "released", generation);
+  }
+
+  async appendRangeMessageBatch(
+    topic: string,
+    batch: readonly MessageEvent[],
+    startTime: Time,
+    generation: number,
+  ): Promise<boolean> {
+    if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+    let appended = false;
+    for (const s of this.#series) {
+      if (!s.config.enabled || s.config.parsed.topicName !== topic) continue;
+      const items = messagesToPlotItems(batch, s.config.parsed, s.config.timestampMethod, startTime);
+      if (items.length > 0) {
+        this.#pending.push({ type: "append-full", series: s.config.key, items });
+        appended = true;
+      }
+    }
+    const actions = this.#take();
+    if (actions.length > 0) {
+      try {
+        await this.#session.run((r) => r.applyActions(actions));
+      } catch (error) {
+        if (this.#session.aborted) return false;
+        throw error;
+      }
+    }
+    return (
+      appended && !this.#session.aborted && generation === this.#generation && this.#rangeTopics.has(topic)
+    );
+  }
+
+  async getViewportDatasets(
+    viewport: ViewportRequest,
+    currentTime: Time | undefined,
+  ): Promise<ViewportResult> {
+    if (this.#destroyed) return emptyViewportResult();
+    const actions = this.#take();
+    try {
+      return await this.#session.run(async (r) => {
+        if (actions.length > 0) await r.applyActions(actions);
+        if (currentTime == undefined) {
+          const datasets = await r.getViewportDatasets(viewport);
+          return {
+            datasetsByConfigIndex: datasets.map((d) => d && attachDatasetData(d)),
+            pathsWithMismatchedDataLengths: EMPTY_PATHS,
+          };
+        }
+        const res = await r.getViewportDatasetsWithCurrentValues(viewport, currentTime);
+        return {
+          datasetsByConfigIndex: res.datasets.map((d) => d && attachDatasetData(d)),
+          pathsWithMismatchedDataLengths: EMPTY_PATHS,
+          currentValuesByConfigIndex: res.currentValuesByConfigIndex,
+        };
+      });
+    } catch (error) {
+      if (this.#session.aborted) return emptyViewportResult();
+      throw error;
+    }
+  }
+
+  async getCsvData(): Promise<CsvDataset[]> {
+    if (this.#destroyed) return [];
+    try {
+      return await this.#session.run((r) => r.getCsvData());
+    } catch (error) {
+      if (this.#session.aborted) return [];
+      throw error;
+    }
+  }
+
+  async getXRange(): Promise<Range | undefined> {
+    if (this.#destroyed) return undefined;
+    try {
+      return await this.#session.run((r) => r.getXRange());
+    } catch (error) {
+      if (this.#session.aborted) return undefined;
+      throw error;
+    }
+  }
+
+  async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const size = clampCsvChunkSize(chunkSize);
+    const actions = this.#take();
+    try {
+      return await this.#session.run(async (r) => {
+        if (actions.length > 0) await r.applyActions(actions);
+        let cursor: CsvChunk["nextCursor"];
+        do {
+          if (this.#session.aborted) return false;
+          const chunk = await r.getCsvDataChunk(cursor, size);
+          if (this.#session.aborted) return false;
+          const rows = chunk.datasets.reduce((n, d) => n + d.data.length, 0);
+          if (rows > size) throw new Error("Dataset worker returned an oversized CSV chunk");
+          if (rows === 0 && chunk.nextCursor)
+            throw new Error("Dataset worker returned a CSV cursor without making progress");
+          if (rows > 0) {
+            const go = await consumer(chunk.datasets);
+            if (this.#session.aborted || !go) return false;
+          }
+          cursor = chunk.nextCursor;
+        } while (cursor);
+        return true;
+      });
+    } catch (error) {
+      if (this.#session.aborted) return false;
+      throw error;
+    }
+  }
+
+  /** Pending actions, for tests of what a call queued. */
+  peekPendingActions(): readonly TimestampAction[] {
+    return this.#pending;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#pending = [];
+    finalization?.unregister(this);
+    void this.#session.destroy();
+  }
+}
+
+export type { WorkerTimestampDatasetsBuilder };

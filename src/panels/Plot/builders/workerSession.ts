@@ -1,0 +1,206 @@
+// The queue by which a page-side builder talks to its leased dataset-worker session:
+// operations run one at a time in call order, a failed one never blocks the next,
+// and destruction aborts everything waiting.
+import { getLogger } from "../../../core/logger";
+
+const log = getLogger("panels/Plot/builders/workerSession");
+
+export function abortError(): Error {
+  const error = new Error("The operation was aborted");
+  error.name = "AbortError";
+  return error;
+}
+
+export type Lease<R> = { remote: R; release: (options?: { broken?: boolean }) => Promise<void> };
+
+export type AcquireLease<R> = (options: {
+  signal: AbortSignal;
+  handleWorkerError: (event: Event) => void;
+}) => Promise<Lease<R>>;
+
+function errorEvent(error: unknown): Event {
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof ErrorEvent === "function") {
+    return new ErrorEvent("error", { error, message });
+  }
+  return new Event("error");
+}
+
+/** Plain variant: failures go to the caller, the session stays usable. */
+export class PlainWorkerSession<R> {
+  readonly abortController = new AbortController();
+  readonly abortPromise: Promise<never>;
+  readonly leasePromise: Promise<Lease<R>>;
+  #tail: Promise<unknown> = Promise.resolve();
+  #destroyPromise: Promise<void> | undefined;
+
+  constructor(
+    name: string,
+    acquire: AcquireLease<R>,
+    handleWorkerError: ((event: Event) => void) | undefined,
+    private readonly destroyedMessage: string,
+  ) {
+    this.abortPromise = new Promise<never>((_, reject) => {
+      this.abortController.signal.addEventListener("abort", () => reject(abortError()));
+    });
+    this.abortPromise.catch(() => undefined);
+    this.leasePromise = acquire({
+      signal: this.abortController.signal,
+      handleWorkerError: (event) => {
+        log.error(`[${name}] Worker error:`, event);
+        handleWorkerError?.(event);
+      },
+    });
+    this.leasePromise.catch((error: unknown) => {
+      if (!this.aborted) {
+        log.error(`[${name}] Failed to create Dataset worker session`, error);
+      }
+    });
+  }
+
+  get aborted(): boolean {
+    return this.abortController.signal.aborted;
+  }
+
+  run<T>(op: (remote: R) => Promise<T>): Promise<T> {
+    const result = this.#tail.then(async () => {
+      if (this.aborted) {
+        throw new Error(this.destroyedMessage);
+      }
+      const lease = await this.leasePromise;
+      return await op(lease.remote);
+    });
+    this.#tail = result.catch(() => undefined);
+    return Promise.race([result, this.abortPromise]);
+  }
+
+  destroy(): Promise<void> {
+    this.#destroyPromise ??= (async () => {
+      this.abortController.abort();
+      const lease = await this.leasePromise.catch(() => undefined);
+      await lease?.release();
+    })();
+    return this.#destroyPromise;
+  }
+}
+
+export type FailureTexts = {
+  sessionFailure: string;
+  handlerFailure: string;
+  workerError: string;
+  workerFailure: string;
+  operationFailure: string;
+  releaseFailure: string;
+};
+
+/** Failure-tracking variant: the first failure is recorded, reported once, and fails every later operation. */
+export class TrackedWorkerSession<R> {
+  readonly abortController = new AbortController();
+  readonly abortPromise: Promise<never>;
+  readonly leasePromise: Promise<Lease<R>>;
+  failure: Error | undefined;
+  readonly failurePromise: Promise<never>;
+  physicalFailure = false;
+  #rejectFailure!: (error: Error) => void;
+  #releasePromise: Promise<void> | undefined;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    acquire: AcquireLease<R>,
+    private readonly handleWorkerError: ((event: Event) => void) | undefined,
+    private readonly texts: FailureTexts,
+  ) {
+    this.abortPromise = new Promise<never>((_, reject) => {
+      this.abortController.signal.addEventListener("abort", () => reject(abortError()));
+    });
+    this.abortPromise.catch(() => undefined);
+    this.failurePromise = new Promise<never>((_, reject) => (this.#rejectFailure = reject));
+    this.failurePromise.catch(() => undefined);
+    this.leasePromise = acquire({
+      signal: this.abortController.signal,
+      handleWorkerError: (event) => {
+        this.physicalFailure = true;
+        const first = this.fail(new Error(texts.workerFailure, { cause: event }));
+        log.error(texts.workerError, event);
+        if (first) {
+          try {
+            this.handleWorkerError?.(event);
+          } catch (error) {
+            log.error(texts.handlerFailure, error);
+          }
+        }
+      },
+    });
+    this.leasePromise.catch((error: unknown) => {
+      if (this.aborted) return;
+      const err =
+        error instanceof Error
+          ? error
+          : new Error("Failed to create Dataset worker session", { cause: error });
+      if (this.fail(err)) this.reportError(err);
+    });
+  }
+
+  get aborted(): boolean {
+    return this.abortController.signal.aborted;
+  }
+
+  fail(error: Error): boolean {
+    if (this.failure) return false;
+    this.failure = error;
+    this.#rejectFailure(error);
+    return true;
+  }
+
+  reportError(error: Error): void {
+    log.error(this.texts.sessionFailure, error);
+    try {
+      this.handleWorkerError?.(errorEvent(error));
+    } catch (handlerError) {
+      log.error(this.texts.handlerFailure, handlerError);
+    }
+  }
+
+  release(): Promise<void> {
+    this.#releasePromise ??= (async () => {
+      const lease = await this.leasePromise.catch(() => undefined);
+      await lease?.release({ broken: this.physicalFailure });
+    })();
+    return this.#releasePromise;
+  }
+
+  /** Handles a failed operation: records, reports once, releases; returns the error to throw. */
+  failed(error: unknown): Error {
+    if (this.aborted) return abortError();
+    if (this.failure && error === this.failure) return this.failure;
+    const err = error instanceof Error ? error : new Error(this.texts.operationFailure, { cause: error });
+    if (this.fail(err)) this.reportError(err);
+    this.release().catch((releaseError: unknown) => log.error(this.texts.releaseFailure, releaseError));
+    return this.failure ?? err;
+  }
+
+  run<T>(op: (remote: R) => Promise<T>): Promise<T> {
+    if (this.aborted) return Promise.reject(abortError());
+    if (this.failure) return Promise.reject(this.failure);
+    const result = this.#tail.then(async () => {
+      if (this.aborted) throw abortError();
+      if (this.failure) throw this.failure;
+      try {
+        return await Promise.race([
+          (async () => op((await Promise.race([this.leasePromise, this.failurePromise])).remote))(),
+          this.failurePromise,
+          this.abortPromise,
+        ]);
+      } catch (error) {
+        throw this.failed(error);
+      }
+    });
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  destroy(): Promise<void> {
+    this.abortController.abort();
+    return this.release();
+  }
+}

@@ -1,0 +1,595 @@
+// The Plot panel: message paths drawn against time, their index or another path. The
+// panel holds no plot data; it wires its builder, chart renderer, coordinator and range
+// history together and forwards input to them.
+import { Button, useTheme } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+} from "../../components/MessagePipeline";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { KeyListener } from "../../components/Widgets/KeyListener";
+import { coalesceAsync } from "../../core/coalesceAsync";
+import { add, fromSec, type Time } from "../../core/time";
+import { useCrashOnCall } from "../../hooks/useCrashOnCall";
+import useDeepMemo from "../../hooks/useDeepMemo";
+import { useGlobalVariables } from "../../hooks/useGlobalVariables";
+import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
+import { parseMessagePath } from "../../messagePath/messagePathParser";
+import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import {
+  useClearHoverValue,
+  useSetHoverValue,
+  useTimelineInteractionState,
+} from "../../providers/TimelineHoverProvider";
+import {
+  createChartCanvas,
+  randomComponentId,
+  recognizePan,
+  wheelInteraction,
+} from "../shared/chartPanelInput";
+import {
+  selectCanSeek,
+  selectPlayerId,
+  selectSetSubscriptions,
+  selectStartNsec,
+  selectStartSec,
+  selectSubscribeRange,
+} from "../shared/chartPanelSubscriptions";
+import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
+import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
+import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
+import { IndexDatasetsBuilder } from "./builders/IndexDatasetsBuilder";
+import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
+import type { PlotDatasetsBuilder } from "./builders/types";
+import { downloadPlotCsv } from "./csv";
+import { OffscreenCanvasRenderer } from "./OffscreenCanvasRenderer";
+import type { PlotConfig } from "./panel";
+import { PlotCoordinator } from "./PlotCoordinator";
+import { PlotLegend } from "./PlotLegend";
+import { getLineColor } from "./plotLineColors";
+import { DEFAULT_PLOT_PATH, XAXIS_MODES, normalizeXAxisVal } from "./plotPaths";
+import { usePlotPanelSettings } from "./settings";
+import { buildPlotSubscriptionSpecs } from "./subscriptions";
+import { TimeBasedChartTooltipContent, type TooltipItem } from "./TimeBasedChartTooltipContent";
+import { VerticalBars } from "./VerticalBars";
+
+type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
+
+type HistoryBuilder = TimestampDatasetsBuilder | CustomDatasetsBuilder;
+
+function createBuilder(mode: string, handleWorkerError: (event: Event) => void): PlotDatasetsBuilder {
+  switch (mode) {
+    case "timestamp":
+      return new TimestampDatasetsBuilder({ handleWorkerError, xAxisMode: "timestamp" });
+    case "index":
+      return new IndexDatasetsBuilder();
+    case "currentCustom":
+      return new CurrentCustomDatasetsBuilder();
+    case "custom":
+      return new CustomDatasetsBuilder({ handleWorkerError });
+    default:
+      throw new Error(`unsupported mode: ${mode}`);
+  }
+}
+
+function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
+  const { t } = useTranslation("plot");
+  const theme = useTheme();
+  const [componentId] = useState(() => randomComponentId("plot"));
+  const mode = normalizeXAxisVal(storedConfig.xAxisVal);
+  const config = useMemo(
+    () =>
+      mode === storedConfig.xAxisVal
+        ? storedConfig
+        : { ...storedConfig, xAxisVal: mode as PlotConfig["xAxisVal"] },
+    [mode, storedConfig],
+  );
+
+  // Configuration repairs, each an updater that checks its condition again.
+  useEffect(() => {
+    if (storedConfig.xAxisVal === "partialTimestamp") {
+      saveConfig((old) => (old.xAxisVal === "partialTimestamp" ? { ...old, xAxisVal: "timestamp" } : old));
+    }
+  }, [storedConfig.xAxisVal, saveConfig]);
+  useEffect(() => {
+    if (storedConfig.paths.length === 0) {
+      saveConfig((old) => (old.paths.length === 0 ? { ...old, paths: [{ ...DEFAULT_PLOT_PATH }] } : old));
+    }
+  }, [storedConfig.paths.length, saveConfig]);
+
+  const [focusedPath, setFocusedPath] = useState<readonly string[] | undefined>();
+  usePlotPanelSettings(config, saveConfig, focusedPath);
+
+  const handleWorkerError = useCrashOnCall((_event: Event): never => {
+    throw new Error("Error encountered in plot worker");
+  });
+
+  const { globalVariables } = useGlobalVariables();
+  const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
+  const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
+  const canSeek = useMessagePipeline(selectCanSeek);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const startSec = useMessagePipeline(selectStartSec);
+  const startNsec = useMessagePipeline(selectStartNsec);
+  const getPipeline = useMessagePipelineGetter();
+  const subscribePipeline = useMessagePipelineSubscribe();
+  const { formatTime } = useAppTimeFormat();
+
+  // Builder of the mode. A mode outside the table fails the panel at once; the builder itself
+  // is made once the panel is committed, since it leases a worker session, and a render that
+  // React throws away (while the panel's texts load, say) must not leave a lease behind.
+  if (!(XAXIS_MODES as readonly string[]).includes(mode)) throw new Error(`unsupported mode: ${mode}`);
+  const [builder, setBuilder] = useState<PlotDatasetsBuilder | undefined>();
+  useLayoutEffect(() => {
+    const b = createBuilder(mode, handleWorkerError);
+    setBuilder(b);
+    return () => {
+      b.destroy?.();
+      setBuilder(undefined);
+    };
+  }, [mode, handleWorkerError]);
+
+  const xAxisPathValue = config.xAxisPath?.value;
+  useEffect(() => {
+    if (!(builder instanceof CustomDatasetsBuilder || builder instanceof CurrentCustomDatasetsBuilder))
+      return;
+    const parsed = xAxisPathValue ? parseMessagePath(xAxisPathValue) : undefined;
+    builder.setXPath(parsed ? fillInGlobalVariablesInPath(parsed, globalVariables) : undefined);
+  }, [builder, globalVariables, xAxisPathValue]);
+
+  // Renderer on a canvas over the chart area.
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [renderer, setRenderer] = useState<OffscreenCanvasRenderer | undefined>();
+  const dividerColor = theme.palette.divider;
+  const tickColor = theme.palette.text.secondary;
+  useLayoutEffect(() => {
+    if (!container) return;
+    const { canvas, offscreen } = createChartCanvas(container);
+    const r = new OffscreenCanvasRenderer(offscreen, { dividerColor, tickColor }, { handleWorkerError });
+    setRenderer(r);
+    return () => {
+      r.destroy();
+      canvas.remove();
+      setRenderer(undefined);
+    };
+  }, [container, dividerColor, tickColor, handleWorkerError]);
+
+  const [coordinator, setCoordinator] = useState<PlotCoordinator | undefined>();
+  useLayoutEffect(() => {
+    if (!renderer || !container || !builder) return;
+    const c = new PlotCoordinator(renderer, builder);
+    const rect = container.getBoundingClientRect();
+    c.setSize({ width: rect.width, height: rect.height });
+    const observer = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) c.setSize({ width: last.contentRect.width, height: last.contentRect.height });
+    });
+    observer.observe(container);
+    setCoordinator(c);
+    return () => {
+      observer.disconnect();
+      c.destroy();
+      setCoordinator(undefined);
+    };
+  }, [renderer, builder, container]);
+
+  const colorScheme = theme.palette.mode;
+  useEffect(() => {
+    coordinator?.handleConfig(config, colorScheme, globalVariables);
+  }, [coordinator, config, colorScheme, globalVariables]);
+
+  useEffect(() => {
+    if (!coordinator) return;
+    coordinator.handlePlayerState(getPipeline().playerState);
+    return subscribePipeline((ctx) => coordinator.handlePlayerState(ctx.playerState));
+  }, [coordinator, getPipeline, subscribePipeline]);
+
+  // Range history.
+  const specInput = useDeepMemo({
+    paths: config.paths.map((p) => ({
+      enabled: p.enabled,
+      timestampMethod: p.timestampMethod,
+      value: p.value,
+    })),
+    globalVariables,
+    mode,
+    xAxisPath: config.xAxisPath
+      ? { enabled: config.xAxisPath.enabled !== false, value: config.xAxisPath.value }
+      : undefined,
+  });
+  const specs = useMemo(() => buildPlotSubscriptionSpecs(specInput), [specInput]);
+  const generationCounter = useRef(0);
+  const applyRef = useRef<((s: typeof specs) => void) | undefined>(undefined);
+  const lastApplied = useRef<{ playerId?: string; sec?: number; nsec?: number } | undefined>(undefined);
+  const coordinatorRef = useRef(coordinator);
+  coordinatorRef.current = coordinator;
+
+  useEffect(() => {
+    if (!builder) return;
+    const generation = ++generationCounter.current;
+    const historyBuilder: HistoryBuilder | undefined =
+      builder instanceof TimestampDatasetsBuilder || builder instanceof CustomDatasetsBuilder
+        ? builder
+        : undefined;
+    const rangeMode = mode === "timestamp" || mode === "custom";
+    const live = !canSeek;
+    const start: Time | undefined =
+      startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+    const stale = () => generation !== generationCounter.current;
+    const active = getPipeline().playerState.activeData;
+    const includesX = new Set<string>();
+    const xRange = async (topic: string) =>
+      historyBuilder instanceof CustomDatasetsBuilder && includesX.has(topic)
+        ? await historyBuilder.getXRange()
+        : undefined;
+    const loader = new RangeHistoryLoader({
+      attemptRanges: rangeMode && historyBuilder != undefined && !live,
+      subscribeMessageRange: start ? subscribeMessageRange : undefined,
+      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
+      onIteratorStart: async (topic, gen) => {
+        if (!historyBuilder || !(await historyBuilder.resetRangeTopic(topic, gen)) || stale()) return;
+        const range = await xRange(topic);
+        if (stale()) return;
+        coordinatorRef.current?.handleRangeDataUpdated(range);
+      },
+      onRangeBatch: async (topic, batch, gen) => {
+        if (!historyBuilder || !start || stale()) return;
+        if (!(await historyBuilder.appendRangeMessageBatch(topic, batch, start, gen)) || stale()) return;
+        const range = await xRange(topic);
+        if (!stale()) coordinatorRef.current?.handleRangeDataUpdated(range);
+      },
+      onTopicFallback: async ({ generation: gen, subscriptions, topic }) => {
+        if (!historyBuilder || stale()) return true;
+        const released = await historyBuilder.releaseRangeTopic(topic, gen);
+        if (stale()) return true;
+        if (!released) return false;
+        setSubscriptions(componentId, subscriptions);
+        coordinatorRef.current?.handlePlayerState(getPipeline().playerState);
+        coordinatorRef.current?.handleRangeDataUpdated(undefined);
+        return true;
+      },
+      onError: (error) => {
+        const message = `Failed to load plot range history: ${error.message}`;
+        handleWorkerError(
+          typeof ErrorEvent === "function" ? new ErrorEvent("error", { error, message }) : new Event("error"),
+        );
+      },
+    });
+    let appliedSpecs: typeof specs | undefined;
+    const apply = (next: typeof specs) => {
+      if (stale() || next === appliedSpecs) return;
+      appliedSpecs = next;
+      includesX.clear();
+      for (const s of next) if (s.rangeRequest?.includesXAxis) includesX.add(s.topic);
+      let resolveGeneration!: (g: number) => void;
+      const generationPromise = new Promise<number>((resolve) => (resolveGeneration = resolve));
+      const result = loader.update(next, generationPromise);
+      if (historyBuilder) {
+        const liveTopics =
+          rangeMode && live
+            ? new Set(next.filter((s) => s.rangeRequest).map((s) => s.topic))
+            : new Set<string>();
+        const prev = lastApplied.current;
+        const resetAll = !(
+          prev &&
+          prev.playerId === playerId &&
+          prev.sec === startSec &&
+          prev.nsec === startNsec
+        );
+        lastApplied.current = { playerId, sec: startSec, nsec: startNsec };
+        historyBuilder.setHistoryTopics(result.rangeTopics, liveTopics, generation, { resetAll });
+        resolveGeneration(generation);
+        coordinatorRef.current?.handlePlayerState(getPipeline().playerState);
+        coordinatorRef.current?.handleRangeDataUpdated(undefined);
+      } else {
+        resolveGeneration(generation);
+      }
+      setSubscriptions(componentId, result.subscriptions);
+    };
+    applyRef.current = apply;
+    apply(specsRef.current);
+    const counter = generationCounter;
+    return () => {
+      applyRef.current = undefined;
+      if (generation === counter.current) counter.current++;
+      loader.cancel();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [
+    builder,
+    handleWorkerError,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    setSubscriptions,
+    subscribeMessageRange,
+    componentId,
+    mode,
+  ]);
+  const specsRef = useRef(specs);
+  specsRef.current = specs;
+  useEffect(() => applyRef.current?.(specs), [specs]);
+  useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
+
+  // Hover and tooltip.
+  const setHoverValue = useSetHoverValue();
+  const clearHoverValue = useClearHoverValue();
+  const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
+  const pointerInside = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const lookup = useMemo(
+    () =>
+      coalesceAsync(async (args: { pageX: number; pageY: number; canvasX: number; canvasY: number }) => {
+        if (!renderer) return;
+        const hits = await renderer.getElementsAtPixel({ x: args.canvasX, y: args.canvasY });
+        if (!mounted.current) return;
+        if (hits.length === 0 || !pointerInside.current) {
+          setTooltip(undefined);
+          return;
+        }
+        let absoluteTime: string | undefined;
+        const c = coordinatorRef.current;
+        const x = c?.getXValueAtPixel(args.canvasX) ?? -1;
+        const active = getPipeline().playerState.activeData;
+        if (mode === "timestamp" && active && x >= 0) {
+          absoluteTime = formatTime(add(active.startTime, fromSec(x)));
+        }
+        const items: TooltipItem[] = hits.map((hit) => {
+          const v = hit.data.value ?? hit.data.y;
+          const value =
+            typeof v === "object" && v != null && typeof (v as { sec?: unknown }).sec === "number"
+              ? (v as Time).sec + (v as Time).nsec / 1e9
+              : v;
+          return { configIndex: hit.configIndex, value, absoluteTime };
+        });
+        setTooltip(items.length > 0 ? { x: args.pageX, y: args.pageY, items } : undefined);
+      }),
+    [renderer, getPipeline, mode, formatTime],
+  );
+
+  const hoverType = mode === "timestamp" ? "PLAYBACK_SECONDS" : "OTHER";
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    const canvasX = e.clientX - rect.left;
+    const canvasY = e.clientY - rect.top;
+    pointerInside.current = true;
+    void lookup({ pageX: e.clientX, pageY: e.clientY, canvasX, canvasY });
+    if (coordinator) {
+      setHoverValue({ componentId, type: hoverType, value: coordinator.getXValueAtPixel(canvasX) });
+    }
+  };
+  const onPointerLeave = () => {
+    pointerInside.current = false;
+    setTooltip(undefined);
+    clearHoverValue(componentId);
+  };
+
+  // Wheel, pan and click to seek.
+  const panning = useRef(false);
+  useEffect(() => {
+    if (!container || !coordinator) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      coordinator.addInteractionEvent(wheelInteraction(e, container));
+    };
+    container.addEventListener("wheel", onWheel, { passive: false });
+    const stopPan = recognizePan(container, {
+      onPan: (event) => coordinator.addInteractionEvent(event),
+      onPanningChange: (p) => (panning.current = p),
+    });
+    return () => {
+      container.removeEventListener("wheel", onWheel);
+      stopPan();
+    };
+  }, [container, coordinator]);
+
+  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
+    if (panning.current || mode !== "timestamp" || !coordinator) return;
+    const { seekPlayback, playerState } = getPipeline();
+    const startTime = playerState.activeData?.startTime;
+    if (!seekPlayback || !startTime) return;
+    const rect = e.currentTarget.getBoundingClientRect();
+    const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
+    if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+  };
+
+  // Synced bounds and reset.
+  const synced = mode === "timestamp" && config.isSynced;
+  const globalBounds = useTimelineInteractionState((s) => s.globalBounds);
+  const setGlobalBounds = useTimelineInteractionState((s) => s.setGlobalBounds);
+  useEffect(() => {
+    if (!coordinator || !synced) return;
+    if (!globalBounds) coordinator.setGlobalBounds(undefined);
+    else if (globalBounds.sourceId !== componentId)
+      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
+  }, [coordinator, globalBounds, synced, componentId]);
+  const [showReset, setShowReset] = useState(false);
+  useEffect(() => {
+    if (!coordinator || !synced) return;
+    const onBounds = (b: { min: number; max: number }) =>
+      setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
+    const onViewport = (changed: boolean) => setShowReset(changed);
+    coordinator.on("timeseriesBounds", onBounds);
+    coordinator.on("viewportChange", onViewport);
+    return () => {
+      coordinator.off("timeseriesBounds", onBounds);
+      coordinator.off("viewportChange", onViewport);
+    };
+  }, [coordinator, synced, componentId, setGlobalBounds]);
+  const resetView = useCallback(() => {
+    coordinator?.resetBounds();
+    if (synced) setGlobalBounds(undefined);
+  }, [coordinator, synced, setGlobalBounds]);
+
+  // Dropping message paths.
+  const { setMessagePathDropConfig, title } = usePanelContext();
+  useEffect(() => {
+    setMessagePathDropConfig({
+      getDropStatus: (items) =>
+        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
+      handleDrop: (items) =>
+        saveConfig((old) => ({
+          ...old,
+          paths: [
+            ...old.paths,
+            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const })),
+          ],
+        })),
+    });
+  }, [setMessagePathDropConfig, saveConfig]);
+
+  // Context menu and CSV.
+  const panelTitle = storedConfig.lumivanePanelTitle;
+  const getItems = useCallback((): PanelContextMenuItem[] => {
+    return [
+      {
+        type: "item",
+        label: t("plot:downloadPlotDataAsCsv"),
+        onclick: () => {
+          const c = coordinatorRef.current;
+          if (!c || !mounted.current) return;
+          void downloadPlotCsv(
+            panelTitle != undefined && panelTitle !== "" ? panelTitle : "plot_data",
+            mode,
+            async (consumer, size) => {
+              if (!mounted.current) return false;
+              const complete = await c.forEachCsvDataChunk(async (datasets) => {
+                if (!mounted.current) return false;
+                const go = await consumer(datasets);
+                return go && mounted.current;
+              }, size);
+              return complete && mounted.current;
+            },
+          );
+        },
+      },
+    ];
+  }, [t, panelTitle, mode]);
+  void title;
+
+  const [hoveredValues, setHoveredValues] = useState<unknown[] | undefined>();
+  useEffect(() => {
+    if (!config.showPlotValuesInLegend || !tooltip) {
+      setHoveredValues(undefined);
+      return;
+    }
+    const values: unknown[] = [];
+    for (const item of tooltip.items)
+      if (!(item.configIndex in values)) values[item.configIndex] = item.value;
+    setHoveredValues(values);
+  }, [tooltip, config.showPlotValuesInLegend]);
+
+  const colorsByConfigIndex = config.paths.map((p, i) => getLineColor(p.color, i));
+  const labelsByConfigIndex = config.paths.map((p) =>
+    p.label != undefined && p.label !== "" ? p.label : p.value,
+  );
+  const legendDisplay = config.legendDisplay;
+  const legend =
+    legendDisplay === "none" ? undefined : (
+      <PlotLegend
+        coordinator={coordinator}
+        legendDisplay={legendDisplay}
+        onClickPath={(index) => setFocusedPath(["paths", String(index)])}
+        paths={config.paths}
+        saveConfig={saveConfig}
+        showLegend={config.showLegend}
+        sidebarDimension={config.sidebarDimension}
+        showValues={config.showPlotValuesInLegend}
+        hoveredValuesBySeriesIndex={hoveredValues}
+      />
+    );
+  const chart = (
+    <div style={{ position: "relative", flex: 1, minWidth: 0, minHeight: 0, display: "flex" }}>
+      <div
+        ref={setContainer}
+        data-testid="plot-chart"
+        style={{ position: "relative", flex: 1, cursor: "crosshair", overflow: "hidden" }}
+        onPointerMove={onPointerMove}
+        onPointerLeave={onPointerLeave}
+        onClick={onClick}
+        onDoubleClick={resetView}
+      >
+        <VerticalBars
+          coordinator={coordinator}
+          hoverComponentId={componentId}
+          xAxisIsPlaybackTime={mode === "timestamp"}
+        />
+      </div>
+      {legendDisplay === "floating" && legend}
+      {showReset && (
+        <Button
+          size="small"
+          variant="contained"
+          color="inherit"
+          title={t("plot:resetViewShortcut")}
+          style={{ position: "absolute", right: 8, bottom: 8 }}
+          onClick={resetView}
+        >
+          {t("plot:resetView")}
+        </Button>
+      )}
+    </div>
+  );
+  return (
+    <div
+      data-testid="plot-panel"
+      style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}
+    >
+      <PanelToolbarFrame />
+      <div
+        style={{
+          display: "flex",
+          flexDirection: legendDisplay === "top" ? "column" : "row",
+          height: "calc(100% - 30px)",
+          position: "relative",
+        }}
+      >
+        {legendDisplay !== "floating" && legend}
+        {chart}
+      </div>
+      {tooltip && (
+        <div
+          style={{
+            position: "fixed",
+            left: tooltip.x + 12,
+            top: tooltip.y,
+            pointerEvents: "none",
+            zIndex: 2000,
+            background: theme.palette.background.paper,
+            border: `1px solid ${theme.palette.divider}`,
+            padding: "2px 6px",
+            borderRadius: 3,
+          }}
+        >
+          <TimeBasedChartTooltipContent
+            content={tooltip.items}
+            multiDataset={config.paths.length > 1}
+            colorsByConfigIndex={colorsByConfigIndex}
+            labelsByConfigIndex={labelsByConfigIndex}
+          />
+        </div>
+      )}
+      <KeyListener
+        global
+        keyDownHandlers={{ v: () => coordinator?.setZoomMode("y"), b: () => coordinator?.setZoomMode("xy") }}
+        keyUpHandlers={{ v: () => coordinator?.setZoomMode("x"), b: () => coordinator?.setZoomMode("x") }}
+      />
+      <PanelContextMenu getItems={getItems} />
+    </div>
+  );
+}
+
+export default PlotPanel;

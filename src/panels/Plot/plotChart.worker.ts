@@ -1,0 +1,204 @@
+// The Plot's chart worker: one scatter chart on the canvas the page handed over.
+import {
+  Chart,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  ScatterController,
+  Ticks,
+  type ChartDataset,
+} from "chart.js";
+import annotationPlugin from "chartjs-plugin-annotation";
+import zoomPlugin from "chartjs-plugin-zoom";
+import * as Comlink from "comlink";
+
+import {
+  FONT_FAMILY,
+  currentBounds,
+  forwardInteraction,
+  loadChartFont,
+  prepareCanvasForZoomPlugin,
+  setAxisLimits,
+  xScaleOf,
+  type ChartBounds,
+  type ChartUpdate,
+  type InitArgs,
+  type XScale,
+} from "../shared/chartWorkerCommon";
+import { unpackPoints, type PlotDataset, type PlotPoint } from "../shared/datasetWorker/packed";
+
+Chart.register(
+  ScatterController,
+  LineController,
+  LineElement,
+  PointElement,
+  LinearScale,
+  zoomPlugin,
+  annotationPlugin,
+);
+
+export type ElementHit = { data: PlotPoint; configIndex: number };
+
+type ScaleOptions = {
+  min?: number;
+  max?: number;
+  ticks: { display?: boolean; callback?: unknown };
+  grid: object;
+};
+
+const twoDigits = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export class PlotChartRenderer {
+  readonly #chart: Chart<"scatter", PlotPoint[]>;
+  readonly #canvas: OffscreenCanvas;
+
+  constructor(args: InitArgs) {
+    this.#canvas = args.canvas;
+    prepareCanvasForZoomPlugin(args.canvas);
+    const font = { family: FONT_FAMILY, size: 10 };
+    this.#chart = new Chart(args.canvas as unknown as HTMLCanvasElement, {
+      type: "scatter",
+      data: { datasets: [] },
+      options: {
+        animation: false,
+        maintainAspectRatio: false,
+        responsive: false,
+        devicePixelRatio: args.devicePixelRatio,
+        font,
+        elements: { line: { tension: 0 } },
+        interaction: { mode: "x", intersect: false },
+        hover: { mode: "x", intersect: false },
+        scales: {
+          x: {
+            type: "linear",
+            display: true,
+            grid: { color: args.gridColor },
+            ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
+          },
+          y: {
+            type: "linear",
+            display: true,
+            grid: { color: args.gridColor },
+            ticks: { color: args.tickColor, font, padding: 0, precision: 3 },
+          },
+        },
+        plugins: {
+          decimation: { enabled: false },
+          tooltip: { enabled: false },
+          legend: { display: false },
+          annotation: { annotations: {} },
+          zoom: {
+            zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
+            pan: { enabled: true, mode: "xy", threshold: 10 },
+          },
+        },
+      },
+    });
+  }
+
+  update(update: ChartUpdate): ChartBounds | undefined {
+    const chart = this.#chart;
+    const scales = chart.options.scales as { x?: ScaleOptions; y?: ScaleOptions };
+    if (update.size) {
+      this.#canvas.width = update.size.width * (chart.options.devicePixelRatio ?? 1);
+      this.#canvas.height = update.size.height * (chart.options.devicePixelRatio ?? 1);
+      chart.resize(update.size.width, update.size.height);
+    }
+    if (update.yBounds) {
+      setAxisLimits(scales.y, update.yBounds);
+    }
+    if (update.xBounds) {
+      setAxisLimits(scales.x, update.xBounds);
+      if (scales.x) {
+        scales.x.ticks.callback = function (
+          this: unknown,
+          value: number | string,
+          index: number,
+          ticks: { value: number }[],
+        ) {
+          if (index === 0 || index === ticks.length - 1) {
+            return twoDigits.format(Number(value));
+          }
+          return Ticks.formatters.numeric.call(this as never, Number(value), index, ticks as never);
+        };
+      }
+    }
+    if (update.showYAxisLabels != undefined && scales.y) {
+      scales.y.ticks.display = update.showYAxisLabels;
+    }
+    if (update.showXAxisLabels != undefined && scales.x) {
+      scales.x.ticks.display = update.showXAxisLabels;
+    }
+    for (const event of update.interactionEvents ?? []) {
+      forwardInteraction(chart, event, "xy");
+    }
+    if (update.zoomMode) {
+      const zoom = chart.options.plugins?.zoom?.zoom;
+      if (!zoom) {
+        throw new Error("Invariant: unexpected undefined value");
+      }
+      zoom.mode = update.zoomMode;
+    }
+    if (update.referenceLines) {
+      const annotations: Record<string, object> = {};
+      update.referenceLines.forEach((line, i) => {
+        annotations[`ref${i}`] = {
+          type: "line",
+          scaleID: "y",
+          value: line.value,
+          borderColor: line.color,
+          borderDash: [5, 5],
+          borderWidth: 1,
+          drawTime: "beforeDatasetsDraw",
+        };
+      });
+      (chart.options.plugins!.annotation as { annotations: object }).annotations = annotations;
+    }
+    chart.update("none");
+    return currentBounds(chart);
+  }
+
+  getElementsAtPixel(pixel: { x: number; y: number }): ElementHit[] {
+    const chart = this.#chart;
+    const elements = chart.getElementsAtEventForMode(
+      { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
+      "x",
+      { intersect: false },
+      false,
+    );
+    const withDistance = elements.map((e, order) => {
+      const dx = e.element.x - pixel.x;
+      const dy = e.element.y - pixel.y;
+      return { e, order, d: dx * dx + dy * dy };
+    });
+    withDistance.sort((a, b) => a.d - b.d || a.order - b.order);
+    const out: ElementHit[] = [];
+    for (const { e } of withDistance) {
+      const point = chart.data.datasets[e.datasetIndex]?.data[e.index] as unknown;
+      if (point == undefined || typeof point === "number") continue;
+      out.push({ data: point as PlotPoint, configIndex: e.datasetIndex });
+    }
+    return out;
+  }
+
+  updateDatasets(datasets: PlotDataset[]): XScale | undefined {
+    const chart = this.#chart;
+    chart.data.datasets = datasets.map((d) => {
+      const { packedData, ...rest } = d;
+      return { ...rest, data: packedData ? unpackPoints(packedData) : (d.data ?? []) } as ChartDataset<
+        "scatter",
+        PlotPoint[]
+      >;
+    });
+    chart.update("none");
+    return xScaleOf(chart);
+  }
+}
+
+Comlink.expose({
+  async init(args: InitArgs) {
+    await loadChartFont();
+    return Comlink.proxy(new PlotChartRenderer(args));
+  },
+});

@@ -1,0 +1,294 @@
+// The Plot panel's settings tree and the handling of its actions.
+import type { TFunction } from "i18next";
+import { useEffect, useMemo } from "react";
+import { useTranslation } from "react-i18next";
+
+import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
+import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { PlotConfig, PlotPath } from "./panel";
+import { PLOT_LINE_COLORS } from "./plotLineColors";
+import { DEFAULT_PLOT_PATH, PLOTTABLE_TYPES, plotSeriesLabel } from "./plotPaths";
+
+const num = (v: unknown): number | undefined => {
+  if (v == undefined || v === "") return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: boolean): SettingsTreeNode {
+  return {
+    label: plotSeriesLabel(path, index, t),
+    visible: path.enabled,
+    expansionState: path.expansionState ?? "expanded",
+    actions: placeholder
+      ? []
+      : [
+          {
+            type: "action",
+            id: "insert-series",
+            label: t("plot:insertSeries"),
+            icon: "Addchart",
+            display: "hover",
+          },
+          {
+            type: "action",
+            id: "delete-series",
+            label: t("plot:deleteSeries"),
+            icon: "Clear",
+            display: "hover",
+          },
+        ],
+    fields: {
+      value: {
+        label: t("plot:messagePath"),
+        input: "messagepath",
+        value: path.value,
+        validTypes: PLOTTABLE_TYPES,
+        supportsMathModifiers: true,
+      },
+      label: { label: t("plot:label"), input: "string", value: path.label },
+      color: {
+        label: t("plot:color"),
+        input: "rgb",
+        value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length],
+      },
+      lineSize: {
+        label: t("plot:lineSize"),
+        input: "number",
+        value: path.lineSize,
+        step: 0.2,
+        min: 0,
+        placeholder: t("general:auto"),
+      },
+      showLine: { label: t("plot:showLine"), input: "boolean", value: path.showLine !== false },
+      timestampMethod: {
+        label: t("plot:timestamp"),
+        input: "select",
+        value: path.timestampMethod,
+        options: [
+          { label: t("plot:receiveTime"), value: "receiveTime" },
+          { label: t("plot:headerStamp"), value: "headerStamp" },
+        ],
+      },
+    },
+  };
+}
+
+export function buildPlotSettingsNodes(config: PlotConfig, t: TFunction): SettingsTreeNodes {
+  const minY = num(config.minYValue);
+  const maxY = num(config.maxYValue);
+  const minX = num(config.minXValue);
+  const maxX = num(config.maxXValue);
+  const mode = config.xAxisVal;
+  const allEnabled = config.paths.every((p) => p.enabled);
+  const someOpen = config.paths.some((p) => p.expansionState !== "collapsed");
+  const children: Record<string, SettingsTreeNode> = {};
+  if (config.paths.length === 0) {
+    children["0"] = seriesNode({ ...DEFAULT_PLOT_PATH }, 0, t, true);
+  } else {
+    config.paths.forEach((p, i) => (children[String(i)] = seriesNode(p, i, t, false)));
+  }
+  return {
+    general: {
+      label: t("plot:general"),
+      fields: { isSynced: { label: t("plot:syncWithOtherPlots"), input: "boolean", value: config.isSynced } },
+    },
+    legend: {
+      label: t("plot:legend"),
+      fields: {
+        legendDisplay: {
+          label: t("plot:position"),
+          input: "select",
+          value: config.legendDisplay,
+          options: [
+            { label: t("plot:floating"), value: "floating" },
+            { label: t("plot:left"), value: "left" },
+            { label: t("plot:top"), value: "top" },
+            { label: t("plot:hidden"), value: "none" },
+          ],
+        },
+        showPlotValuesInLegend: {
+          label: t("plot:showValues"),
+          input: "boolean",
+          value: config.showPlotValuesInLegend,
+        },
+      },
+    },
+    yAxis: {
+      label: t("plot:yAxis"),
+      defaultExpansionState: "collapsed",
+      fields: {
+        showYAxisLabels: { label: t("plot:showLabels"), input: "boolean", value: config.showYAxisLabels },
+        minYValue: { label: t("plot:min"), input: "number", value: minY, placeholder: t("general:auto") },
+        maxYValue: {
+          label: t("plot:max"),
+          input: "number",
+          value: maxY,
+          placeholder: t("general:auto"),
+          error: minY != undefined && maxY != undefined && !(minY < maxY) ? t("plot:maxYError") : undefined,
+        },
+      },
+    },
+    xAxis: {
+      label: t("plot:xAxis"),
+      defaultExpansionState: "collapsed",
+      fields: {
+        xAxisVal: {
+          label: t("plot:value"),
+          input: "select",
+          value: mode,
+          help: mode === "timestamp" || mode === "custom" ? t("plot:fullHistoryXAxisHelp") : undefined,
+          options: [
+            { label: t("plot:timestamp"), value: "timestamp" },
+            { label: t("plot:index"), value: "index" },
+            { label: t("plot:currentPath"), value: "currentCustom" },
+            { label: t("plot:accumulatedPath"), value: "custom" },
+          ],
+        },
+        xAxisPath:
+          mode === "currentCustom" || mode === "custom"
+            ? {
+                label: t("plot:messagePath"),
+                input: "messagepath",
+                value: config.xAxisPath?.value ?? "",
+                validTypes: PLOTTABLE_TYPES,
+              }
+            : undefined,
+        showXAxisLabels: { label: t("plot:showLabels"), input: "boolean", value: config.showXAxisLabels },
+        minXValue: { label: t("plot:min"), input: "number", value: minX, placeholder: t("general:auto") },
+        maxXValue: {
+          label: t("plot:max"),
+          input: "number",
+          value: maxX,
+          placeholder: t("general:auto"),
+          error: minX != undefined && maxX != undefined && !(minX < maxX) ? t("plot:maxXError") : undefined,
+        },
+        followingViewWidth: {
+          label: t("plot:secondsRange"),
+          input: "number",
+          value: config.followingViewWidth,
+          placeholder: t("general:auto"),
+        },
+      },
+    },
+    paths: {
+      label: t("plot:series"),
+      children,
+      actions: [
+        { type: "action", id: "add-series", label: t("plot:addSeries"), icon: "Addchart", display: "inline" },
+        allEnabled
+          ? {
+              type: "action",
+              id: "toggle-all-series",
+              label: t("plot:disableAllSeries"),
+              icon: "VisibilityOff",
+              display: "inline",
+            }
+          : {
+              type: "action",
+              id: "toggle-all-series",
+              label: t("plot:enableAllSeries"),
+              icon: "Visibility",
+              display: "inline",
+            },
+        someOpen
+          ? {
+              type: "action",
+              id: "collapse-all-series",
+              label: t("plot:collapseAllSeries"),
+              icon: "KeyboardDoubleArrowUpIcon",
+              display: "inline",
+            }
+          : {
+              type: "action",
+              id: "collapse-all-series",
+              label: t("plot:expandAllSeries"),
+              icon: "KeyboardDoubleArrowDownIcon",
+              display: "inline",
+            },
+      ],
+    },
+  };
+}
+
+/** The new config for one settings action (the old one is left untouched). */
+export function applyPlotSettingsAction(config: PlotConfig, action: SettingsTreeAction): PlotConfig {
+  const next: PlotConfig = { ...config, paths: config.paths.map((p) => ({ ...p })) };
+  const withDefault = () => {
+    if (next.paths.length === 0) next.paths.push({ ...DEFAULT_PLOT_PATH });
+  };
+  if (action.action === "update") {
+    const { path, value } = action.payload;
+    if (path[0] === "paths") {
+      withDefault();
+      const index = Number(path[1]);
+      const field = path[2];
+      const series = next.paths[index];
+      if (!series || field == undefined) return config;
+      if (field === "visible") series.enabled = value === true;
+      else (series as Record<string, unknown>)[field] = value;
+      return next;
+    }
+    const key = path[path.length - 1];
+    if (key === "legendDisplay") {
+      return { ...next, legendDisplay: value as PlotConfig["legendDisplay"], showLegend: true };
+    }
+    if (key === "xAxisPath") {
+      return { ...next, xAxisPath: { ...(next.xAxisPath ?? {}), value: String(value ?? "") } };
+    }
+    if (key == undefined) return config;
+    (next as Record<string, unknown>)[key] = value;
+    if (key === "followingViewWidth") {
+      next.minXValue = undefined;
+      next.maxXValue = undefined;
+    } else if (key === "minXValue" || key === "maxXValue") {
+      next.followingViewWidth = undefined;
+    }
+    return next;
+  }
+  const { id, path } = action.payload;
+  const index = Number(path[1]);
+  switch (id) {
+    case "add-series":
+      withDefault();
+      next.paths.unshift({ ...DEFAULT_PLOT_PATH });
+      return next;
+    case "insert-series":
+      next.paths.splice(index + 1, 0, { ...DEFAULT_PLOT_PATH });
+      return next;
+    case "delete-series":
+      next.paths.splice(index, 1);
+      return next;
+    case "toggle-all-series": {
+      withDefault();
+      const all = next.paths.every((p) => p.enabled);
+      next.paths.forEach((p) => (p.enabled = !all));
+      return next;
+    }
+    case "collapse-all-series": {
+      const some = next.paths.some((p) => p.expansionState !== "collapsed");
+      next.paths.forEach((p) => (p.expansionState = some ? "collapsed" : "expanded"));
+      return next;
+    }
+    default:
+      return config;
+  }
+}
+
+export function usePlotPanelSettings(
+  config: PlotConfig,
+  saveConfig: SaveConfig<PlotConfig>,
+  focusedPath: readonly string[] | undefined,
+): void {
+  const { t, i18n } = useTranslation(["plot", "general"]);
+  const update = usePanelSettingsTreeUpdate();
+  const nodes = useMemo(() => buildPlotSettingsNodes(config, t), [config, t, i18n.language]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    update({
+      nodes,
+      focusedPath,
+      actionHandler: (action) => saveConfig((old) => applyPlotSettingsAction(old, action)),
+    });
+  }, [nodes, focusedPath, saveConfig, update]);
+}

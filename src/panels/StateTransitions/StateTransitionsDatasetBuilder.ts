@@ -1,0 +1,242 @@
+// The page-side proxy of the State Transitions datasets: actions wait here and travel to
+// the dataset worker with an explicit flush or the next viewport request; viewport
+// requests that pile up while the worker is busy merge into one.
+import * as Comlink from "comlink";
+
+import { getLogger } from "../../core/logger";
+import { findTransferables } from "../../core/worker/collectTransferables";
+import { datasetWorkerPool } from "../shared/DatasetWorkerPool";
+import type {
+  StateTransitionBatch,
+  StateTransitionsAction,
+  StateTransitionsDataset,
+  StateValue,
+  StateViewportQuery,
+} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { TrackedWorkerSession, type AcquireLease } from "../Plot/builders/workerSession";
+
+const log = getLogger("panels/StateTransitions/StateTransitionsDatasetBuilder");
+
+type Remote = {
+  applyActions(actions: StateTransitionsAction[]): Promise<void>;
+  getViewportDatasets(query: StateViewportQuery): Promise<StateTransitionsDataset[]>;
+};
+
+type Waiter = { resolve: (d: StateTransitionsDataset[]) => void; reject: (e: unknown) => void };
+type Entry =
+  | { type: "flush"; actions: StateTransitionsAction[]; resolve: () => void; reject: (e: unknown) => void }
+  | {
+      type: "viewport";
+      actions: StateTransitionsAction[];
+      request: StateViewportQuery;
+      waiter: Waiter;
+      staleWaiters: Waiter[];
+    };
+
+const TEXTS = {
+  sessionFailure: "[StateTransitionsDatasetBuilder] Dataset worker session failed",
+  handlerFailure: "[StateTransitionsDatasetBuilder] Worker error handler failed",
+  workerError: "[StateTransitionsDatasetBuilder] Worker error:",
+  workerFailure: "State transitions Dataset worker failed",
+  operationFailure: "Dataset worker operation failed",
+  releaseFailure: "[StateTransitionsDatasetBuilder] Failed to release failed session",
+};
+
+export type StatePointInput = { x: number; value: StateValue; constantName?: string };
+
+/** Points to typed columns; repeated (value, constant name) pairs share one metadata entry. */
+export function packStateTransitionBatch(points: readonly StatePointInput[]): StateTransitionBatch {
+  const x = new Float64Array(points.length);
+  const metadataIndices = new Uint32Array(points.length);
+  const metadata: StateTransitionBatch["metadata"] = [];
+  const index = new Map<unknown, Map<string | undefined, number>>();
+  points.forEach((p, i) => {
+    x[i] = p.x;
+    let byName = index.get(p.value);
+    if (!byName) {
+      byName = new Map();
+      index.set(p.value, byName);
+    }
+    let k = byName.get(p.constantName);
+    if (k == undefined) {
+      k = metadata.length;
+      metadata.push(
+        p.constantName != undefined ? { value: p.value, constantName: p.constantName } : { value: p.value },
+      );
+      byName.set(p.constantName, k);
+    }
+    metadataIndices[i] = k;
+  });
+  return { x, metadataIndices, metadata };
+}
+
+export class StateTransitionsDatasetBuilder {
+  #pending: StateTransitionsAction[] = [];
+  readonly #session: TrackedWorkerSession<Remote>;
+  #queue: Entry[] = [];
+  #pumping = false;
+  #pumpPromise: Promise<void> | undefined;
+  #inFlight = new Set<Promise<unknown>>();
+  #destroyed = false;
+
+  constructor(
+    options: { acquireWorker?: AcquireLease<Remote>; handleWorkerError?: (event: Event) => void } = {},
+  ) {
+    const acquire: AcquireLease<Remote> =
+      options.acquireWorker ??
+      (async (o) =>
+        (await datasetWorkerPool().acquireStateTransitionsDatasetBuilder(o)) as unknown as Awaited<
+          ReturnType<AcquireLease<Remote>>
+        >);
+    this.#session = new TrackedWorkerSession(acquire, options.handleWorkerError, TEXTS);
+    void this.#session.failurePromise.catch(() => this.#rejectAll());
+  }
+
+  #rejectAll(): void {
+    const failure = this.#session.failure;
+    for (const e of this.#queue.splice(0)) {
+      if (e.type === "flush") e.reject(failure);
+      else [e.waiter, ...e.staleWaiters].forEach((w) => w.reject(failure));
+    }
+  }
+
+  applyActions(actions: readonly StateTransitionsAction[]): void {
+    if (this.#destroyed) return;
+    this.#pending.push(...actions);
+  }
+
+  async applyActionsAndFlush(actions: readonly StateTransitionsAction[]): Promise<void> {
+    if (this.#destroyed) return;
+    this.#pending.push(...actions);
+    const taken = this.#pending;
+    this.#pending = [];
+    if (this.#session.aborted) return;
+    if (this.#session.failure) throw this.#session.failure;
+    await new Promise<void>((resolve, reject) => {
+      this.#queue.push({ type: "flush", actions: taken, resolve, reject });
+      this.#pump();
+    });
+  }
+
+  async getViewportDatasets(request: StateViewportQuery): Promise<StateTransitionsDataset[]> {
+    if (this.#destroyed || this.#session.aborted) return [];
+    if (this.#session.failure) throw this.#session.failure;
+    const taken = this.#pending;
+    this.#pending = [];
+    return await new Promise<StateTransitionsDataset[]>((resolve, reject) => {
+      const last = this.#queue[this.#queue.length - 1];
+      if (last?.type === "viewport") {
+        last.actions.push(...taken);
+        last.staleWaiters.push(last.waiter);
+        last.waiter = { resolve, reject };
+        last.request = request;
+      } else {
+        this.#queue.push({
+          type: "viewport",
+          actions: taken,
+          request,
+          waiter: { resolve, reject },
+          staleWaiters: [],
+        });
+      }
+      this.#pump();
+    });
+  }
+
+  #track<T>(call: () => Promise<T>): Promise<T> {
+    const p = Promise.resolve().then(call);
+    this.#inFlight.add(p);
+    const done = () => this.#inFlight.delete(p);
+    p.then(done, done);
+    return Promise.race([p, this.#session.failurePromise]);
+  }
+
+  #pump(): void {
+    if (this.#pumping) return;
+    this.#pumping = true;
+    const run = this.#drain().then(
+      () => {
+        if (this.#pumpPromise === run) this.#pumpPromise = undefined;
+        this.#pumping = false;
+        if (this.#queue.length > 0) this.#pump();
+      },
+      (error: unknown) => {
+        this.#pumping = false;
+        const err =
+          error instanceof Error ? error : new Error("Dataset worker queue failed", { cause: error });
+        if (this.#session.fail(err)) this.#session.reportError(err);
+      },
+    );
+    this.#pumpPromise = run;
+  }
+
+  async #drain(): Promise<void> {
+    for (let entry = this.#queue.shift(); entry; entry = this.#queue.shift()) {
+      const settleQuietly = () => {
+        if (entry!.type === "flush") entry!.resolve();
+        else [entry!.waiter, ...entry!.staleWaiters].forEach((w) => w.resolve([]));
+      };
+      const reject = (e: unknown) => {
+        if (entry!.type === "flush") entry!.reject(e);
+        else [entry!.waiter, ...entry!.staleWaiters].forEach((w) => w.reject(e));
+      };
+      if (this.#session.aborted) {
+        settleQuietly();
+        continue;
+      }
+      if (this.#session.failure) {
+        reject(this.#session.failure);
+        continue;
+      }
+      try {
+        const lease = await Promise.race([this.#session.leasePromise, this.#session.failurePromise]);
+        if (entry.actions.length > 0) {
+          const actions = entry.actions;
+          await this.#track(() =>
+            lease.remote.applyActions(Comlink.transfer(actions, findTransferables(actions))),
+          );
+        }
+        if (entry.type === "flush") {
+          entry.resolve();
+        } else {
+          entry.staleWaiters.forEach((w) => w.resolve([]));
+          const request = entry.request;
+          const result = await this.#track(() => lease.remote.getViewportDatasets(request));
+          entry.waiter.resolve(this.#session.aborted ? [] : result);
+        }
+      } catch (error) {
+        if (this.#session.aborted) {
+          settleQuietly();
+          continue;
+        }
+        const err =
+          error === this.#session.failure
+            ? error
+            : error instanceof Error
+              ? error
+              : new Error(TEXTS.operationFailure, { cause: error });
+        if (this.#session.fail(err as Error)) this.#session.reportError(err as Error);
+        reject(this.#session.failure ?? err);
+        this.#session.release().catch((e: unknown) => log.error(TEXTS.releaseFailure, e));
+      }
+    }
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#pending = [];
+    this.#session.abortController.abort();
+    for (const e of this.#queue.splice(0)) {
+      if (e.type === "flush") e.resolve();
+      else [e.waiter, ...e.staleWaiters].forEach((w) => w.resolve([]));
+    }
+    void (async () => {
+      await this.#pumpPromise?.catch(() => undefined);
+      if (!this.#session.failure) await Promise.allSettled([...this.#inFlight]);
+      await this.#session.release();
+    })().catch((error: unknown) =>
+      log.error("[StateTransitionsDatasetBuilder] Failed to destroy worker session", error),
+    );
+  }
+}

@@ -1,0 +1,99 @@
+// The page-side handle of the State Transitions chart worker. Every call is guarded: a
+// failure is reported once and the call answers its empty result.
+import * as Comlink from "comlink";
+
+import { getLogger } from "../../core/logger";
+import { collectTransferables } from "../../core/worker";
+import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerCommon";
+import { startChartWorker, type ChartTheme } from "../shared/chartWorkerHandle";
+import type { StateTransitionsDataset } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import type {
+  StateElementHit,
+  StatePoint,
+  StateTransitionsChartRenderer,
+} from "./stateTransitionsChart.worker";
+
+const log = getLogger("panels/StateTransitions/StateTransitionsRenderer");
+
+export class StateTransitionsRenderer {
+  readonly #remote: Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
+  readonly #dispose: () => void;
+  readonly #handleWorkerError: ((event: Event) => void) | undefined;
+  #destroyed = false;
+  #reported = false;
+
+  constructor(
+    canvas: OffscreenCanvas,
+    theme: ChartTheme,
+    options: { handleWorkerError?: (event: Event) => void } = {},
+  ) {
+    this.#handleWorkerError = options.handleWorkerError;
+    const worker = new Worker(new URL("./stateTransitionsChart.worker.ts", import.meta.url), {
+      type: "module",
+    });
+    worker.addEventListener("error", (e) => this.#report(e));
+    worker.addEventListener("messageerror", (e) => this.#report(e));
+    const handle = startChartWorker<StateTransitionsChartRenderer>(this, worker, canvas, theme);
+    this.#remote = handle.remote;
+    this.#dispose = handle.dispose;
+  }
+
+  #report(error: unknown): void {
+    if (this.#reported || this.#destroyed) return;
+    this.#reported = true;
+    log.error("[StateTransitionsRenderer] Worker error:", error);
+    const event =
+      error instanceof Event
+        ? error
+        : typeof ErrorEvent === "function"
+          ? new ErrorEvent("error", {
+              error,
+              message: error instanceof Error ? error.message : String(error),
+            })
+          : new Event("error");
+    try {
+      this.#handleWorkerError?.(event);
+    } catch (handlerError) {
+      log.error("[StateTransitionsRenderer] Worker error handler failed", handlerError);
+    }
+  }
+
+  async #guard<T>(
+    empty: T,
+    op: (r: Comlink.Remote<StateTransitionsChartRenderer>) => Promise<T>,
+  ): Promise<T> {
+    if (this.#destroyed) return empty;
+    try {
+      return await op(await this.#remote);
+    } catch (error) {
+      this.#report(error);
+      return empty;
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  update(update: ChartUpdate): Promise<ChartBounds | undefined> {
+    return this.#guard(undefined, (r) => r.update(update));
+  }
+
+  getElementsAtPixel(pixel: { x: number; y: number }): Promise<StateElementHit[]> {
+    return this.#guard([] as StateElementHit[], (r) => r.getElementsAtPixel(pixel));
+  }
+
+  getDatalabelAtEvent(pixel: { x: number; y: number }): Promise<StatePoint | undefined> {
+    return this.#guard(undefined, (r) => r.getDatalabelAtEvent(pixel));
+  }
+
+  updateDatasets(datasets: StateTransitionsDataset[]): Promise<XScale | undefined> {
+    return this.#guard(undefined, (r) => r.updateDatasets(collectTransferables(datasets)));
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#dispose();
+  }
+}

@@ -1,0 +1,502 @@
+// The State Transitions panel: one coloured band per message path that changes colour
+// and label whenever the path's value changes.
+import CloseIcon from "@mui/icons-material/Close";
+import AddIcon from "@mui/icons-material/Add";
+import { Button, ButtonGroup, useTheme } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+} from "../../components/MessagePipeline";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { useWorkspacePanelSettings } from "../../context/AppServices";
+import { useSelectedPanels } from "../../context/CurrentLayoutContext";
+import { coalesceAsync } from "../../core/coalesceAsync";
+import { add, fromSec, type Time } from "../../core/time";
+import { useCrashOnCall } from "../../hooks/useCrashOnCall";
+import useDeepMemo from "../../hooks/useDeepMemo";
+import { useGlobalVariables } from "../../hooks/useGlobalVariables";
+import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
+import { parseMessagePath } from "../../messagePath/messagePathParser";
+import type { SubscribePayload } from "../../players/types";
+import {
+  useClearHoverValue,
+  useSetHoverValue,
+  useTimelineInteractionState,
+} from "../../providers/TimelineHoverProvider";
+import {
+  createChartCanvas,
+  randomComponentId,
+  recognizePan,
+  wheelInteraction,
+} from "../shared/chartPanelInput";
+import {
+  fieldsOfPath,
+  selectCanSeek,
+  selectPlayerId,
+  selectSetSubscriptions,
+  selectStartNsec,
+  selectStartSec,
+  selectSubscribeRange,
+} from "../shared/chartPanelSubscriptions";
+import { RangeHistoryLoader, type RangeRequestSpec } from "../shared/RangeHistoryLoader";
+import { stringifyMessagePath } from "../Plot/plotPaths";
+import { TimeBasedChartTooltipContent, type TooltipItem } from "../Plot/TimeBasedChartTooltipContent";
+import { VerticalBars } from "../Plot/VerticalBars";
+import type { StateTransitionsConfig } from "./panel";
+import {
+  EMPTY_STATE_TRANSITION_PATH,
+  stateTransitionsSeriesName,
+  useStateTransitionsPanelSettings,
+} from "./settings";
+import { StateTransitionsCoordinator, type PathState } from "./StateTransitionsCoordinator";
+import { StateTransitionsDatasetBuilder } from "./StateTransitionsDatasetBuilder";
+import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
+
+type Props = { config: StateTransitionsConfig; saveConfig: SaveConfig<StateTransitionsConfig> };
+
+export function buildStateTransitionsSubscriptionSpecs(
+  paths: readonly { value: string; enabled?: boolean; timestampMethod: string }[],
+  globalVariables: Readonly<Record<string, unknown>>,
+): RangeRequestSpec[] {
+  const groups = new Map<string, { fields: Set<string>; keys: string[] }>();
+  for (const p of paths) {
+    if (p.enabled === false) continue;
+    const parsed0 = parseMessagePath(p.value);
+    if (!parsed0) continue;
+    const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
+    const fields = fieldsOfPath(parsed, p.timestampMethod === "headerStamp");
+    if (!fields) continue;
+    let g = groups.get(parsed.topicName);
+    if (!g) {
+      g = { fields: new Set(), keys: [] };
+      groups.set(parsed.topicName, g);
+    }
+    fields.forEach((f) => g.fields.add(f));
+    g.keys.push(`${p.timestampMethod}:${stringifyMessagePath(parsed)}`);
+  }
+  return [...groups.entries()].map(([topic, g]) => {
+    const fields = [...g.fields];
+    const signature = `${[...fields].sort().join(",")};${[...g.keys].sort().join("|")}`;
+    const currentSubscription: SubscribePayload = { topic, fields: [...fields], preloadType: "partial" };
+    return {
+      topic,
+      subscription: currentSubscription,
+      fallbackSubscription: { topic, fields: [...fields], preloadType: "full" },
+      range: { fields: [...fields], signature },
+    };
+  });
+}
+
+function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
+  const { t } = useTranslation("stateTransitions");
+  const theme = useTheme();
+  const [componentId] = useState(() => randomComponentId("state-transitions"));
+
+  useEffect(() => {
+    if (config.paths.length === 0) {
+      saveConfig((old) =>
+        old.paths.length === 0 ? { ...old, paths: [{ ...EMPTY_STATE_TRANSITION_PATH }] } : old,
+      );
+    }
+  }, [config.paths.length, saveConfig]);
+
+  const [focusedPath, setFocusedPath] = useState<readonly string[] | undefined>();
+  const [pathState, setPathState] = useState<PathState[]>([]);
+  useStateTransitionsPanelSettings(config, saveConfig, pathState, focusedPath);
+
+  const handleWorkerError = useCrashOnCall((event: Event): never => {
+    throw new Error("Error encountered in StateTransitions worker", { cause: event });
+  });
+
+  const { globalVariables } = useGlobalVariables();
+  const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
+  const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
+  const canSeek = useMessagePipeline(selectCanSeek);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const startSec = useMessagePipeline(selectStartSec);
+  const startNsec = useMessagePipeline(selectStartNsec);
+  const getPipeline = useMessagePipelineGetter();
+  const subscribePipeline = useMessagePipelineSubscribe();
+
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [renderer, setRenderer] = useState<StateTransitionsRenderer | undefined>();
+  const dividerColor = theme.palette.divider;
+  const tickColor = theme.palette.text.secondary;
+  useLayoutEffect(() => {
+    if (!container) return;
+    const { canvas, offscreen } = createChartCanvas(container);
+    const r = new StateTransitionsRenderer(offscreen, { dividerColor, tickColor }, { handleWorkerError });
+    setRenderer(r);
+    return () => {
+      r.destroy();
+      canvas.remove();
+      setRenderer(undefined);
+    };
+  }, [container, dividerColor, tickColor, handleWorkerError]);
+
+  const [coordinator, setCoordinator] = useState<StateTransitionsCoordinator | undefined>();
+  const [showReset, setShowReset] = useState(false);
+  useLayoutEffect(() => {
+    if (!renderer) return;
+    const c = new StateTransitionsCoordinator(
+      renderer,
+      new StateTransitionsDatasetBuilder({ handleWorkerError }),
+    );
+    const onViewport = (changed: boolean) => setShowReset(changed);
+    const onPathState = (s: PathState[]) => setPathState(s);
+    c.on("viewportChange", onViewport);
+    c.on("pathStateChanged", onPathState);
+    setCoordinator(c);
+    return () => {
+      c.off("viewportChange", onViewport);
+      c.off("pathStateChanged", onPathState);
+      c.destroy();
+      setCoordinator(undefined);
+    };
+  }, [renderer, handleWorkerError]);
+
+  useLayoutEffect(() => {
+    if (!container || !coordinator) return;
+    const rect = container.getBoundingClientRect();
+    coordinator.setSize({ width: rect.width, height: rect.height });
+    const observer = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) coordinator.setSize({ width: last.contentRect.width, height: last.contentRect.height });
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [container, coordinator]);
+
+  useEffect(() => {
+    coordinator?.handleConfig(config, globalVariables);
+  }, [coordinator, config, globalVariables]);
+
+  useEffect(() => {
+    if (!coordinator) return;
+    coordinator.handlePlayerState(getPipeline().playerState);
+    return subscribePipeline((ctx) => coordinator.handlePlayerState(ctx.playerState));
+  }, [coordinator, getPipeline, subscribePipeline]);
+
+  // Range history.
+  const specInput = useDeepMemo({
+    paths: config.paths.map((p) => ({
+      value: p.value,
+      enabled: p.enabled,
+      timestampMethod: p.timestampMethod,
+    })),
+    globalVariables,
+  });
+  const specs = useMemo(
+    () => buildStateTransitionsSubscriptionSpecs(specInput.paths, specInput.globalVariables),
+    [specInput],
+  );
+  const specsRef = useRef(specs);
+  specsRef.current = specs;
+  const runCounter = useRef(0);
+  const applyRef = useRef<((s: RangeRequestSpec[]) => void) | undefined>(undefined);
+  useEffect(() => {
+    if (!coordinator) return;
+    const run = ++runCounter.current;
+    const stale = () => run !== runCounter.current;
+    const live = !canSeek;
+    const start: Time | undefined =
+      startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+    const sourceId = [playerId, startSec ?? "-", startNsec ?? "-"].join(":");
+    const active = getPipeline().playerState.activeData;
+    let lastGeneration: number | undefined;
+    const loader = new RangeHistoryLoader({
+      attemptRanges: !live,
+      subscribeMessageRange: start ? subscribeMessageRange : undefined,
+      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
+      onIteratorStart: async (topic, generation) => await coordinator.resetRangeTopic({ topic, generation }),
+      onRangeBatch: async (topic, messages, generation) => {
+        if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
+      },
+      onTopicFallback: async ({ topic, generation }) => {
+        if (stale()) return true;
+        const released = await coordinator.releaseRangeTopic({ topic, generation });
+        if (stale()) return true;
+        if (!released) return false;
+        setSubscriptions(componentId, loader.getSubscriptions());
+        coordinator.handlePlayerState(getPipeline().playerState);
+        return true;
+      },
+      onError: (error) =>
+        handleWorkerError(
+          typeof ErrorEvent === "function"
+            ? new ErrorEvent("error", { error, message: error.message })
+            : new Event("error"),
+        ),
+    });
+    let applied: RangeRequestSpec[] | undefined;
+    const apply = (next: RangeRequestSpec[]) => {
+      if (stale() || next === applied) return;
+      applied = next;
+      let resolve!: (g: number) => void;
+      const generation = new Promise<number>((r) => (resolve = r));
+      const result = loader.update(next, generation);
+      lastGeneration = coordinator.configureHistorySources({
+        sourceId,
+        rangeTopics: result.rangeTopics,
+        isLive: live,
+        rangeSessionId: run,
+      });
+      resolve(lastGeneration);
+      setSubscriptions(componentId, result.subscriptions);
+      coordinator.handlePlayerState(getPipeline().playerState);
+    };
+    applyRef.current = apply;
+    apply(specsRef.current);
+    const counter = runCounter;
+    return () => {
+      applyRef.current = undefined;
+      if (run === counter.current) counter.current++;
+      if (lastGeneration != undefined) coordinator.invalidateRangeHistory(lastGeneration);
+      loader.cancel();
+    };
+  }, [
+    coordinator,
+    handleWorkerError,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    setSubscriptions,
+    subscribeMessageRange,
+    componentId,
+    getPipeline,
+  ]);
+  useEffect(() => applyRef.current?.(specs), [specs]);
+  useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
+
+  // Hover and tooltip.
+  const setHoverValue = useSetHoverValue();
+  const clearHoverValue = useClearHoverValue();
+  const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
+  const pointer = useRef<{ x: number; y: number } | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const coordinatorRef = useRef(coordinator);
+  coordinatorRef.current = coordinator;
+  const lookup = useMemo(
+    () =>
+      coalesceAsync(async (args: { pageX: number; pageY: number; canvasX: number; canvasY: number }) => {
+        const c = coordinatorRef.current;
+        if (!c || !mounted.current) {
+          setTooltip(undefined);
+          return;
+        }
+        const x = c.getXValueAtPixel(args.canvasX);
+        if (x >= 0) setHoverValue({ componentId, type: "PLAYBACK_SECONDS", value: x });
+        const hits = await c.getElementsAtPixel({ x: args.canvasX, y: args.canvasY });
+        if (!mounted.current || hits.length === 0 || !pointer.current) {
+          setTooltip(undefined);
+          return;
+        }
+        const items: TooltipItem[] = hits
+          .filter((h) => h.data.value != undefined || h.data.states != undefined)
+          .map((h) => ({
+            configIndex: h.configIndex,
+            value: h.data.states ? h.data.states.join(", ") : h.data.value,
+            constantName: h.data.constantName,
+          }));
+        setTooltip(items.length > 0 ? { x: args.pageX, y: args.pageY, items } : undefined);
+      }),
+    [componentId, setHoverValue],
+  );
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    pointer.current = { x: e.clientX - rect.left, y: e.clientY - rect.top };
+    void lookup({
+      pageX: e.clientX,
+      pageY: e.clientY,
+      canvasX: pointer.current.x,
+      canvasY: pointer.current.y,
+    });
+  };
+  const onPointerLeave = () => {
+    clearHoverValue(componentId);
+    setTooltip(undefined);
+    pointer.current = undefined;
+  };
+
+  // Click, wheel and pan.
+  const panning = useRef(false);
+  useEffect(() => {
+    if (!container || !coordinator) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      coordinator.addInteractionEvent(wheelInteraction(e, container));
+    };
+    container.addEventListener("wheel", onWheel, { passive: false });
+    const stop = recognizePan(container, {
+      onPan: (event) => coordinator.addInteractionEvent(event),
+      onPanningChange: (p) => (panning.current = p),
+    });
+    return () => {
+      container.removeEventListener("wheel", onWheel);
+      stop();
+    };
+  }, [container, coordinator]);
+  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
+    if (panning.current || !coordinator) return;
+    const { seekPlayback, playerState } = getPipeline();
+    const startTime = playerState.activeData?.startTime;
+    if (!seekPlayback || !startTime) return;
+    const rect = e.currentTarget.getBoundingClientRect();
+    const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
+    if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+  };
+
+  // Synced bounds and reset.
+  const globalBounds = useTimelineInteractionState((s) => s.globalBounds);
+  const setGlobalBounds = useTimelineInteractionState((s) => s.setGlobalBounds);
+  useEffect(() => {
+    if (!coordinator || !config.isSynced) return;
+    if (!globalBounds) coordinator.setGlobalBounds(undefined);
+    else if (globalBounds.sourceId !== componentId)
+      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
+  }, [coordinator, globalBounds, config.isSynced, componentId]);
+  useEffect(() => {
+    if (!coordinator || !config.isSynced) return;
+    const onBounds = (b: { min: number; max: number }) =>
+      setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
+    coordinator.on("timeseriesBounds", onBounds);
+    return () => {
+      coordinator.off("timeseriesBounds", onBounds);
+    };
+  }, [coordinator, config.isSynced, componentId, setGlobalBounds]);
+  const resetView = useCallback(() => {
+    coordinator?.resetBounds();
+    if (config.isSynced) setGlobalBounds(undefined);
+  }, [coordinator, config.isSynced, setGlobalBounds]);
+
+  // Dropping message paths.
+  const { setMessagePathDropConfig, id: panelId } = usePanelContext();
+  useEffect(() => {
+    setMessagePathDropConfig({
+      getDropStatus: (items) =>
+        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
+      handleDrop: (items) =>
+        saveConfig((old) => ({
+          ...old,
+          paths: [
+            ...old.paths,
+            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const })),
+          ],
+        })),
+    });
+  }, [setMessagePathDropConfig, saveConfig]);
+
+  const { setSelectedPanelIds } = useSelectedPanels();
+  const { openPanelSettings } = useWorkspacePanelSettings();
+  const rows = config.paths.length === 0 ? [undefined] : config.paths;
+  const minHeight = Math.max(80, 64 * config.paths.length + 30);
+  const labels = config.paths.map((p) => (p.label != undefined && p.label !== "" ? p.label : p.value));
+
+  return (
+    <div
+      data-testid="state-transitions-panel"
+      style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}
+    >
+      <PanelToolbarFrame />
+      <div style={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
+        <div
+          ref={setContainer}
+          data-testid="state-transitions-chart"
+          style={{ position: "relative", height: minHeight, cursor: "crosshair" }}
+          onPointerMove={onPointerMove}
+          onPointerLeave={onPointerLeave}
+          onClick={onClick}
+          onDoubleClick={resetView}
+        >
+          <VerticalBars coordinator={coordinator} hoverComponentId={componentId} xAxisIsPlaybackTime />
+          <div style={{ position: "absolute", top: 0, left: 0, right: 0, pointerEvents: "none" }}>
+            {rows.map((path, index) => (
+              <div
+                key={index}
+                style={{ height: 64, display: "flex", alignItems: "flex-start", paddingLeft: 4 }}
+              >
+                <ButtonGroup
+                  size="small"
+                  style={{ pointerEvents: "auto", background: `${theme.palette.background.paper}aa` }}
+                >
+                  <Button
+                    data-testid="edit-topic-button"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      setSelectedPanelIds([panelId]);
+                      openPanelSettings();
+                      setFocusedPath(["paths", String(index)]);
+                    }}
+                  >
+                    {path
+                      ? stateTransitionsSeriesName(path, index, t)
+                      : t("stateTransitions:clickToAddSeries")}
+                    {!path && <AddIcon fontSize="inherit" />}
+                  </Button>
+                  {path && (
+                    <Button
+                      aria-label={t("stateTransitions:deleteSeriesButton")}
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        saveConfig({ paths: config.paths.filter((_, i) => i !== index) });
+                      }}
+                    >
+                      <CloseIcon fontSize="inherit" />
+                    </Button>
+                  )}
+                </ButtonGroup>
+              </div>
+            ))}
+          </div>
+          {showReset && (
+            <Button
+              size="small"
+              variant="contained"
+              color="inherit"
+              title={t("stateTransitions:resetViewShortcut")}
+              style={{ position: "absolute", right: 8, bottom: 8 }}
+              onClick={resetView}
+            >
+              {t("stateTransitions:resetView")}
+            </Button>
+          )}
+        </div>
+      </div>
+      {tooltip && (
+        <div
+          style={{
+            position: "fixed",
+            left: tooltip.x + 12,
+            top: tooltip.y,
+            pointerEvents: "none",
+            zIndex: 2000,
+            background: theme.palette.background.paper,
+            border: `1px solid ${theme.palette.divider}`,
+            padding: "2px 6px",
+            borderRadius: 3,
+          }}
+        >
+          <TimeBasedChartTooltipContent
+            content={tooltip.items}
+            multiDataset={config.paths.length > 1}
+            labelsByConfigIndex={labels}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default StateTransitionsPanel;

@@ -1,0 +1,153 @@
+import i18next from "i18next";
+import { describe, expect, it } from "vitest";
+
+import { stateTransitions } from "../../i18n/en/stateTransitions";
+
+import {
+  WorkerStateTransitionsDatasetBuilder,
+  type StateTransitionsAction,
+} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { buildStateTransitionsSubscriptionSpecs } from "./index";
+import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
+import { StateTransitionsDatasetBuilder, packStateTransitionBatch } from "./StateTransitionsDatasetBuilder";
+import { rowY } from "./StateTransitionsCoordinator";
+
+describe("packStateTransitionBatch", () => {
+  it("stores repeated states once", () => {
+    const b = packStateTransitionBatch([
+      { x: 0, value: 1 },
+      { x: 1, value: 1 },
+      { x: 2, value: 2 },
+      { x: 3, value: 2, constantName: "RUNNING" },
+    ]);
+    expect(Array.from(b.metadataIndices)).toEqual([0, 0, 1, 2]);
+    expect(b.metadata).toEqual([{ value: 1 }, { value: 2 }, { value: 2, constantName: "RUNNING" }]);
+  });
+});
+
+describe("StateTransitionsDatasetBuilder", () => {
+  it("merges viewport requests made while the worker is busy; the worker sees every action in order", async () => {
+    const worker = new WorkerStateTransitionsDatasetBuilder();
+    const seen: string[] = [];
+    let release: (() => void) | undefined;
+    let first = true;
+    const remote = {
+      applyActions: async (actions: StateTransitionsAction[]) => {
+        seen.push(...actions.map((a) => a.type));
+        worker.applyActions(actions);
+      },
+      getViewportDatasets: async (
+        q: Parameters<WorkerStateTransitionsDatasetBuilder["getViewportDatasets"]>[0],
+      ) => {
+        if (first) {
+          first = false;
+          await new Promise<void>((r) => (release = r));
+        }
+        seen.push(`query ${q.xBounds.max}`);
+        return worker.getViewportDatasets(q);
+      },
+    };
+    const b = new StateTransitionsDatasetBuilder({
+      acquireWorker: async () => ({ remote, release: async () => undefined }),
+    });
+    b.applyActions([
+      {
+        type: "set-series",
+        series: [
+          { key: "k", configIndex: 0, enabled: true, label: "s", timestampMethod: "receiveTime", y: -18 },
+        ],
+      },
+    ]);
+    const busy = b.getViewportDatasets({ xBounds: { min: 0, max: 1 } });
+    await new Promise((r) => setTimeout(r, 5));
+    b.applyActions([{ type: "reset-current" }]);
+    const a = b.getViewportDatasets({ xBounds: { min: 0, max: 2 } });
+    b.applyActions([
+      { type: "append-current", key: "k", batch: packStateTransitionBatch([{ x: 0.5, value: "on" }]) },
+    ]);
+    const c = b.getViewportDatasets({ xBounds: { min: 0, max: 3 } });
+    b.applyActions([{ type: "reset-current" }]);
+    const d = b.getViewportDatasets({ xBounds: { min: 0, max: 4 } });
+    release!();
+    expect((await busy).length).toBe(1);
+    expect(await a).toEqual([]);
+    expect(await c).toEqual([]);
+    expect((await d).length).toBe(1);
+    expect(seen).toEqual([
+      "set-series",
+      "query 1",
+      "reset-current",
+      "append-current",
+      "reset-current",
+      "query 4",
+    ]);
+    b.destroy();
+  });
+});
+
+describe("State Transitions settings and subscriptions", () => {
+  it.each([
+    [{ paths: [], isSynced: true, showPoints: false }, 2],
+    [
+      {
+        paths: [{ value: "/a.b", timestampMethod: "receiveTime" as const }],
+        isSynced: true,
+        showPoints: false,
+      },
+      2,
+    ],
+  ])("add-series on %j leaves %d series, the new one first", (config, count) => {
+    const next = applyStateTransitionsAction(config, {
+      action: "perform-node-action",
+      payload: { id: "add-series", path: ["paths"] },
+    });
+    expect((next as { paths: unknown[] }).paths).toHaveLength(count);
+    expect((next as { paths: { value: string }[] }).paths[0]!.value).toBe("");
+  });
+
+  it("entering a range clears both bounds, a bound clears the range", () => {
+    const base = { paths: [], isSynced: true, showPoints: false, xAxisMinValue: 1, xAxisMaxValue: 5 };
+    const withRange = applyStateTransitionsAction(base, {
+      action: "update",
+      payload: { path: ["xAxis", "xAxisRange"], input: "number", value: 30 },
+    });
+    expect(withRange).toMatchObject({ xAxisRange: 30, xAxisMinValue: undefined, xAxisMaxValue: undefined });
+    const withMin = applyStateTransitionsAction(withRange as typeof base, {
+      action: "update",
+      payload: { path: ["xAxis", "xAxisMinValue"], input: "number", value: 2 },
+    });
+    expect(withMin).toMatchObject({ xAxisMinValue: 2, xAxisRange: undefined });
+  });
+
+  it("subscribes the first field, and header only for header stamps", () => {
+    const specs = buildStateTransitionsSubscriptionSpecs(
+      [
+        { value: "/s.state", timestampMethod: "receiveTime" },
+        { value: "/t.mode", timestampMethod: "headerStamp" },
+        { value: "/u.x", enabled: false, timestampMethod: "receiveTime" },
+      ],
+      {},
+    );
+    expect(specs.map((s) => [s.topic, s.subscription.fields, s.fallbackSubscription.preloadType])).toEqual([
+      ["/s", ["state"], "full"],
+      ["/t", ["header", "mode"], "full"],
+    ]);
+  });
+
+  it.each([
+    [10, 5, "X max must be greater than X min."],
+    [5, 5, "X max must be greater than X min."],
+    [5, 10, undefined],
+    [undefined, 5, undefined],
+  ])("with x min %s and max %s shows the error %j", async (xAxisMinValue, xAxisMaxValue, error) => {
+    const i18n = i18next.createInstance();
+    await i18n.init({ lng: "en", resources: { en: { stateTransitions, general: { auto: "auto" } } } });
+    const config = { paths: [], isSynced: true, showPoints: false, xAxisMinValue, xAxisMaxValue };
+    const nodes = buildStateTransitionsNodes(config, [], i18n.t);
+    expect(nodes.xAxis!.fields!.xAxisMaxValue!.error).toBe(error);
+  });
+
+  it("places three rows at −18, −36 and −54", () => {
+    expect([0, 1, 2].map(rowY)).toEqual([-18, -36, -54]);
+  });
+});

@@ -1,0 +1,218 @@
+// The State Transitions chart worker: one scatter chart whose rows are state bands,
+// coloured per state and labelled at each change.
+import {
+  Chart,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  ScatterController,
+  Interaction,
+  type ChartDataset,
+  type InteractionItem,
+} from "chart.js";
+import annotationPlugin from "chartjs-plugin-annotation";
+import datalabelsPlugin from "chartjs-plugin-datalabels";
+import zoomPlugin from "chartjs-plugin-zoom";
+import * as Comlink from "comlink";
+
+import {
+  FONT_FAMILY,
+  currentBounds,
+  edgeTickFormatter,
+  forwardInteraction,
+  loadChartFont,
+  prepareCanvasForZoomPlugin,
+  setAxisLimits,
+  xScaleOf,
+  type ChartBounds,
+  type ChartUpdate,
+  type InitArgs,
+  type XScale,
+} from "../shared/chartWorkerCommon";
+import type {
+  StateDatasetEntry,
+  StateTransitionsDataset,
+} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+
+export type StatePoint = { x: number; y: number } & StateDatasetEntry;
+export type StateElementHit = { data: StatePoint; configIndex: number };
+
+// The state in force at the pointer: per row, the last point at or left of the pointer's x.
+(Interaction.modes as unknown as Record<string, unknown>).lastX = (chart: Chart, e: { x: number }) => {
+  const items: InteractionItem[] = [];
+  chart.data.datasets.forEach((_d, datasetIndex) => {
+    const meta = chart.getDatasetMeta(datasetIndex);
+    let found: InteractionItem | undefined;
+    meta.data.forEach((element, index) => {
+      if (element.x <= e.x) found = { element, datasetIndex, index };
+    });
+    if (found) items.push(found);
+  });
+  return items;
+};
+
+Chart.register(
+  ScatterController,
+  LineController,
+  LineElement,
+  PointElement,
+  LinearScale,
+  zoomPlugin,
+  annotationPlugin,
+  datalabelsPlugin,
+);
+
+type ScaleOptions = { min?: number; max?: number; ticks: { callback?: unknown } };
+
+export class StateTransitionsChartRenderer {
+  readonly #chart: Chart<"scatter", StatePoint[]>;
+  #clickedLabel: StatePoint | undefined;
+
+  constructor(args: InitArgs) {
+    prepareCanvasForZoomPlugin(args.canvas);
+    const font = { family: FONT_FAMILY, size: 10 };
+    this.#chart = new Chart(args.canvas as unknown as HTMLCanvasElement, {
+      type: "scatter",
+      data: { datasets: [] },
+      options: {
+        animation: false,
+        maintainAspectRatio: false,
+        responsive: false,
+        devicePixelRatio: args.devicePixelRatio,
+        font,
+        elements: { line: { tension: 0 } },
+        interaction: { mode: "lastX" as never, intersect: false },
+        layout: { autoPadding: false, padding: { top: 0, bottom: 5, left: 5, right: 5 } },
+        scales: {
+          x: {
+            type: "linear",
+            display: true,
+            border: { display: false },
+            grid: { color: args.gridColor },
+            ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
+          },
+          y: {
+            type: "linear",
+            display: true,
+            grid: { display: false },
+            ticks: { display: false, padding: 0 },
+          },
+        },
+        plugins: {
+          decimation: { enabled: false },
+          tooltip: { enabled: false },
+          legend: { display: false },
+          zoom: {
+            zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
+            pan: { enabled: true, mode: "x", threshold: 10 },
+          },
+          datalabels: {
+            display: "auto",
+            anchor: "center",
+            align: -45,
+            offset: 0,
+            clip: true,
+            font: { family: FONT_FAMILY, size: 10, weight: "bold" },
+            formatter: (_v: unknown, ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
+              (ctx.dataset.data[ctx.dataIndex] as StatePoint | undefined)?.label ?? null,
+            color: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
+              (ctx.dataset.data[ctx.dataIndex] as StatePoint | undefined)?.labelColor ?? "white",
+            listeners: {
+              click: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) => {
+                this.#clickedLabel = ctx.dataset.data[ctx.dataIndex] as StatePoint;
+                return false;
+              },
+            },
+          } as never,
+        },
+      },
+    });
+  }
+
+  update(update: ChartUpdate): ChartBounds | undefined {
+    const chart = this.#chart;
+    const scales = chart.options.scales as { x?: ScaleOptions; y?: ScaleOptions };
+    if (update.size) chart.resize(update.size.width, update.size.height);
+    if (update.yBounds) setAxisLimits(scales.y, update.yBounds);
+    if (update.xBounds) {
+      setAxisLimits(scales.x, update.xBounds);
+      if (scales.x) scales.x.ticks.callback = edgeTickFormatter();
+    }
+    for (const event of update.interactionEvents ?? []) forwardInteraction(chart, event, "x");
+    if (update.zoomMode) {
+      const zoom = chart.options.plugins?.zoom?.zoom;
+      if (!zoom) throw new Error("Invariant: unexpected undefined value");
+      zoom.mode = update.zoomMode;
+    }
+    chart.update("none");
+    return currentBounds(chart);
+  }
+
+  getElementsAtPixel(pixel: { x: number; y: number }): StateElementHit[] {
+    const chart = this.#chart;
+    const elements = chart.getElementsAtEventForMode(
+      { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
+      "lastX" as never,
+      { intersect: false },
+      false,
+    );
+    return elements
+      .map((e, order) => ({ e, order, d: (e.element.x - pixel.x) ** 2 + (e.element.y - pixel.y) ** 2 }))
+      .sort((a, b) => a.d - b.d || a.order - b.order)
+      .flatMap(({ e }) => {
+        const dataset = chart.data.datasets[e.datasetIndex] as unknown as
+          { configIndex?: number; data: unknown[] } | undefined;
+        const point = dataset?.data[e.index];
+        if (point == undefined || typeof point === "number") return [];
+        return [{ data: point as StatePoint, configIndex: dataset!.configIndex ?? e.datasetIndex }];
+      });
+  }
+
+  getDatalabelAtEvent(pixel: { x: number; y: number }): StatePoint | undefined {
+    this.#clickedLabel = undefined;
+    (this.#chart as unknown as { _eventHandler: (e: unknown) => void })._eventHandler({
+      type: "click",
+      x: pixel.x,
+      y: pixel.y,
+      native: null,
+    });
+    const hit = this.#clickedLabel;
+    this.#clickedLabel = undefined;
+    return hit;
+  }
+
+  updateDatasets(datasets: StateTransitionsDataset[]): XScale | undefined {
+    const chart = this.#chart;
+    chart.data.datasets = datasets.map((d) => {
+      const data: StatePoint[] = Array.from(d.x, (x, i) => {
+        const index = d.metadataIndices[i]!;
+        return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) } as StatePoint;
+      });
+      return {
+        configIndex: d.configIndex,
+        label: d.label,
+        borderWidth: d.borderWidth,
+        pointBackgroundColor: d.pointBackgroundColor,
+        pointBorderColor: d.pointBorderColor,
+        pointHoverRadius: d.pointHoverRadius,
+        pointRadius: d.pointRadius,
+        pointStyle: d.pointStyle,
+        showLine: d.showLine,
+        data,
+        segment: {
+          borderColor: (ctx: { p0DataIndex: number }) => data[ctx.p0DataIndex]?.labelColor,
+        },
+      } as unknown as ChartDataset<"scatter", StatePoint[]>;
+    });
+    chart.update("none");
+    return xScaleOf(chart);
+  }
+}
+
+Comlink.expose({
+  async init(args: InitArgs) {
+    await loadChartFont();
+    return Comlink.proxy(new StateTransitionsChartRenderer(args));
+  },
+});

@@ -1,0 +1,189 @@
+// Decides per topic whether a chart panel gets its full history by range requests or
+// by the player's preloaded blocks, runs one range session per topic, and computes the
+// subscriptions the panel sends to the pipeline.
+import type { MessageEvent, SubscribePayload, SubscribeMessageRangeArgs } from "../../players/types";
+import type { Time } from "../../core/time";
+
+export type RangeRequestSpec = {
+  topic: string;
+  subscription: SubscribePayload;
+  fallbackSubscription: SubscribePayload;
+  /** Present when the topic may be loaded by range. */
+  range?: { fields: string[]; signature: string };
+};
+
+export type SubscribeRange = (args: SubscribeMessageRangeArgs) => (() => void) | undefined;
+
+export type RangeHistoryLoaderOptions = {
+  attemptRanges: boolean;
+  subscribeMessageRange?: SubscribeRange;
+  /** The whole recording, asked for by each range session. */
+  timeRange?: { start: Time; end: Time };
+  onIteratorStart: (topic: string, generation: number) => Promise<void> | void;
+  onRangeBatch: (topic: string, batch: readonly MessageEvent[], generation: number) => Promise<void> | void;
+  onTopicFallback: (args: {
+    topic: string;
+    generation: number;
+    rangeTopics: ReadonlySet<string>;
+    subscriptions: SubscribePayload[];
+  }) => Promise<boolean>;
+  onError: (error: Error) => void;
+};
+
+type RangeSession = { signature: string; mode: "range" | "fallback"; stop?: () => void; iterator: number };
+
+export class RangeHistoryLoader {
+  readonly #options: RangeHistoryLoaderOptions;
+  #specs: readonly RangeRequestSpec[] = [];
+  #sessions = new Map<string, RangeSession>();
+  #rangeTopics = new Set<string>();
+  #generations = new Map<string, number>();
+  #cancelled = false;
+  #fallbacks: Promise<void> = Promise.resolve();
+  #counter = 1;
+
+  constructor(options: RangeHistoryLoaderOptions) {
+    this.#options = options;
+  }
+
+  update(
+    specs: readonly RangeRequestSpec[],
+    generation: Promise<number>,
+  ): { rangeTopics: Set<string>; subscriptions: SubscribePayload[] } {
+    if (this.#cancelled) return { rangeTopics: new Set(), subscriptions: [] };
+    this.#specs = specs;
+    const subscribe = this.#options.subscribeMessageRange;
+    const wanted = new Map<string, RangeRequestSpec>();
+    if (this.#options.attemptRanges && subscribe) {
+      for (const spec of specs) if (spec.range) wanted.set(spec.topic, spec);
+    }
+    for (const [topic, session] of [...this.#sessions]) {
+      const want = wanted.get(topic);
+      if (!want || want.range!.signature !== session.signature) {
+        this.#sessions.delete(topic);
+        this.#rangeTopics.delete(topic);
+        this.#generations.delete(topic);
+        try {
+          session.stop?.();
+        } catch {
+          // a failing stop is of no consequence
+        }
+      }
+    }
+    if (subscribe) {
+      for (const [topic, spec] of wanted) {
+        if (this.#sessions.has(topic)) continue;
+        const session: RangeSession = { signature: spec.range!.signature, mode: "fallback", iterator: 0 };
+        this.#sessions.set(topic, session);
+        const stop = this.#startRangeSession(subscribe, spec, generation, session);
+        if (stop) {
+          session.mode = "range";
+          session.stop = stop;
+          this.#rangeTopics.add(topic);
+        }
+      }
+    }
+    return { rangeTopics: new Set(this.#rangeTopics), subscriptions: this.getSubscriptions() };
+  }
+
+  getSubscriptions(): SubscribePayload[] {
+    if (this.#cancelled) return [];
+    return this.#specs.map((spec) => {
+      if (!this.#options.attemptRanges || !spec.range) return { ...spec.subscription };
+      return this.#sessions.get(spec.topic)?.mode === "range"
+        ? { ...spec.subscription }
+        : { ...spec.fallbackSubscription };
+    });
+  }
+
+  #current(topic: string, session: RangeSession, generation: number, iterator: number): boolean {
+    return (
+      !this.#cancelled &&
+      this.#sessions.get(topic) === session &&
+      this.#rangeTopics.has(topic) &&
+      this.#generations.get(topic) === generation &&
+      session.iterator === iterator
+    );
+  }
+
+  #startRangeSession(
+    subscribe: SubscribeRange,
+    spec: RangeRequestSpec,
+    generationPromise: Promise<number>,
+    session: RangeSession,
+  ): (() => void) | undefined {
+    const topic = spec.topic;
+    const timeRange = this.#options.timeRange ?? {
+      start: { sec: 0, nsec: 0 },
+      end: { sec: 4294967295, nsec: 999999999 },
+    };
+    return subscribe({
+      topic,
+      fields: [...spec.range!.fields],
+      timeRange,
+      onNewRangeIterator: async (batches) => {
+        // A later iterator of the same topic supersedes this one at once.
+        const iterator = (session.iterator = this.#counter++);
+        let generation = -1;
+        try {
+          generation = await generationPromise;
+          if (this.#sessions.get(topic) !== session || this.#cancelled || session.iterator !== iterator)
+            return;
+          this.#generations.set(topic, generation);
+          await this.#options.onIteratorStart(topic, generation);
+          for await (const batch of batches) {
+            if (!this.#current(topic, session, generation, iterator)) return;
+            await this.#options.onRangeBatch(topic, batch, generation);
+          }
+        } catch (error) {
+          if (this.#sessions.get(topic) === session && !this.#cancelled && session.iterator === iterator) {
+            this.#fallBack(
+              topic,
+              session,
+              error instanceof Error ? error : new Error(String(error)),
+              generation,
+            );
+          }
+        }
+      },
+    });
+  }
+
+  #fallBack(topic: string, session: RangeSession, error: Error, generation: number): void {
+    session.mode = "fallback";
+    this.#rangeTopics.delete(topic);
+    this.#generations.delete(topic);
+    this.#fallbacks = this.#fallbacks.then(async () => {
+      if (this.#cancelled || this.#sessions.get(topic) !== session) return;
+      let handled = false;
+      try {
+        handled = await this.#options.onTopicFallback({
+          topic,
+          generation,
+          rangeTopics: new Set(this.#rangeTopics),
+          subscriptions: this.getSubscriptions(),
+        });
+      } catch (callbackError) {
+        this.#options.onError(
+          callbackError instanceof Error ? callbackError : new Error(String(callbackError)),
+        );
+      }
+      if (!handled) this.#options.onError(error);
+    });
+  }
+
+  cancel(): void {
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    this.#generations.clear();
+    this.#rangeTopics.clear();
+    for (const session of this.#sessions.values()) {
+      try {
+        session.stop?.();
+      } catch {
+        // ignored
+      }
+    }
+    this.#sessions.clear();
+  }
+}

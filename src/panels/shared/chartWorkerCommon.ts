@@ -1,0 +1,171 @@
+// What both chart workers share: the label font, the chart's zoom and pan driven by
+// forwarded gestures, and the answers every update gives back.
+import type { Chart, ChartOptions } from "chart.js";
+import { pan as panChart, zoom as zoomChart } from "chartjs-plugin-zoom";
+import fontUrl from "@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-400-normal.woff2?inline";
+
+export type Bounds = { min: number; max: number };
+export type ChartBounds = { x: Bounds; y: Bounds };
+export type XScale = { min: number; max: number; left: number; right: number };
+
+export type InteractionEvent = {
+  type: "wheel" | "panstart" | "panmove" | "panend";
+  cancelable: false;
+  deltaX: number;
+  deltaY: number;
+  clientX?: number;
+  clientY?: number;
+  center?: { x: number; y: number };
+  boundingClientRect: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    top: number;
+    right: number;
+    bottom: number;
+    left: number;
+  };
+};
+
+export type ChartUpdate = {
+  type: "update";
+  size?: { width: number; height: number };
+  xBounds?: Partial<Bounds>;
+  yBounds?: Partial<Bounds>;
+  zoomMode?: "x" | "y" | "xy";
+  interactionEvents?: InteractionEvent[];
+  referenceLines?: { color: string; value: number }[];
+  showXAxisLabels?: boolean;
+  showYAxisLabels?: boolean;
+};
+
+export type InitArgs = {
+  canvas: OffscreenCanvas;
+  devicePixelRatio: number;
+  gridColor: string;
+  tickColor: string;
+};
+
+export const FONT_FAMILY = "IBM Plex Mono";
+
+let fontPromise: Promise<void> | undefined;
+
+/** Loads the embedded label font into the worker's font set once. */
+export function loadChartFont(): Promise<void> {
+  fontPromise ??= (async () => {
+    const bytes = await (await fetch(fontUrl)).arrayBuffer();
+    const face = new FontFace(FONT_FAMILY, bytes);
+    (self as unknown as { fonts: FontFaceSet }).fonts.add(face);
+    await face.load();
+  })();
+  return fontPromise;
+}
+
+/**
+ * The zoom plug-in expects a document canvas: give the offscreen canvas a style record and a
+ * stand-in owner document, so the plug-in sets up its gesture handling without a DOM. Gestures
+ * never arrive through them: the page forwards them and `forwardInteraction` applies them.
+ */
+export function prepareCanvasForZoomPlugin(canvas: OffscreenCanvas): void {
+  const target = new EventTarget();
+  const style: Record<string, unknown> = {
+    setProperty: (name: string, value: string) => {
+      style[name] = value;
+    },
+    removeProperty: (name: string) => {
+      delete style[name];
+    },
+  };
+  Object.assign(canvas, { style, ownerDocument: target });
+}
+
+type PanState = { last: { x: number; y: number } } | undefined;
+const panStates = new WeakMap<Chart, PanState>();
+
+const MAX_DELTA = 24;
+
+/** Applies one forwarded wheel or pan gesture as the zoom plug-in would. */
+export function forwardInteraction(chart: Chart, event: InteractionEvent, panMode: "x" | "xy"): void {
+  const rect = event.boundingClientRect;
+  if (event.type === "wheel") {
+    const zoomOptions = chart.options.plugins?.zoom?.zoom;
+    const speed0 = zoomOptions?.wheel?.speed ?? 0.1;
+    const delta = Math.sign(event.deltaY) * Math.min(MAX_DELTA, Math.abs(event.deltaY));
+    const speed = speed0 * (Math.abs(delta) / MAX_DELTA);
+    const percentage = delta >= 0 ? 2 - 1 / (1 - speed) : 1 + speed;
+    zoomChart(
+      chart,
+      {
+        x: percentage,
+        y: percentage,
+        focalPoint: { x: (event.clientX ?? 0) - rect.left, y: (event.clientY ?? 0) - rect.top },
+      },
+      "none",
+      "wheel",
+    );
+    return;
+  }
+  const scales = Object.values(chart.scales).filter((s) => (s.isHorizontal() ? true : panMode === "xy"));
+  if (event.type === "panstart") {
+    panStates.set(chart, { last: { x: 0, y: 0 } });
+    applyPan(chart, event, scales);
+  } else if (event.type === "panmove") {
+    applyPan(chart, event, scales);
+  } else {
+    panStates.set(chart, undefined);
+  }
+}
+
+function applyPan(chart: Chart, event: InteractionEvent, scales: Chart["scales"][string][]): void {
+  const state = panStates.get(chart);
+  if (!state) return;
+  panChart(chart, { x: event.deltaX - state.last.x, y: event.deltaY - state.last.y }, scales, "none");
+  state.last = { x: event.deltaX, y: event.deltaY };
+}
+
+/** Sets an axis limit only where it differs from the current setting. */
+export function setAxisLimits(
+  axis: { min?: unknown; max?: unknown } | undefined,
+  bounds: Partial<Bounds>,
+): void {
+  if (!axis) return;
+  if (axis.min !== bounds.min) axis.min = bounds.min;
+  if (axis.max !== bounds.max) axis.max = bounds.max;
+}
+
+export function currentBounds(chart: Chart): ChartBounds | undefined {
+  const x = chart.scales.x;
+  const y = chart.scales.y;
+  return x && y ? { x: { min: x.min, max: x.max }, y: { min: y.min, max: y.max } } : undefined;
+}
+
+export function xScaleOf(chart: Chart): XScale | undefined {
+  const x = chart.scales.x;
+  return x ? { min: x.min, max: x.max, left: x.left, right: x.right } : undefined;
+}
+
+/** First and last tick with two fraction digits, the others in the default format. */
+export function edgeTickFormatter(): (
+  value: number | string,
+  index: number,
+  ticks: { value: number }[],
+) => string {
+  const fmt = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const plain = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+  return (value, index, ticks) => {
+    const n = Number(value);
+    return index === 0 || index === ticks.length - 1 ? fmt.format(n) : plain.format(n);
+  };
+}
+
+export type ChartOptionsOf = ChartOptions<"scatter">;
+
+if (typeof (globalThis as { WheelEvent?: unknown }).WheelEvent === "undefined") {
+  // The zoom plug-in names the wheel's delta modes; workers have no WheelEvent.
+  (globalThis as { WheelEvent?: unknown }).WheelEvent = {
+    DOM_DELTA_PIXEL: 0,
+    DOM_DELTA_LINE: 1,
+    DOM_DELTA_PAGE: 2,
+  };
+}

@@ -1,0 +1,545 @@
+// The points of one plotted series in the dataset worker: ascending x in flat
+// columns, original values and both timestamps in 64-bit encodings, and a second
+// order of the points by time for "which value held at time t".
+import type { Time, TimestampMethod } from "../../../core/time";
+import { SeriesTimestampEncoder, SeriesValueEncoder, compareTimes, isExceptionalWords } from "./encoding";
+
+export type PlotItem = {
+  x: number;
+  y: number;
+  receiveTime: Time;
+  headerStamp?: Time;
+  value: unknown;
+};
+
+export type AppendMode = "deduplicate" | "preserve";
+
+export const DEDUPE_EPSILON = 0.00001;
+
+function capacityFor(n: number, limit: number | undefined): number {
+  if (limit != undefined && n > limit) {
+    throw new RangeError("Timestamp legend storage exceeded its physical capacity limit");
+  }
+  let capacity = 16;
+  while (capacity < n) {
+    capacity *= 2;
+  }
+  return limit != undefined ? Math.min(capacity, limit) : capacity;
+}
+
+function near(ax: number, ay: number, bx: number, by: number): boolean {
+  return Math.abs(ax - bx) < DEDUPE_EPSILON && Math.abs(ay - by) < DEDUPE_EPSILON;
+}
+
+type Columns = {
+  xy: Float64Array;
+  recv: BigUint64Array;
+  recvWords: Uint32Array;
+  hdr: BigUint64Array;
+  hdrWords: Uint32Array;
+  kinds: Uint8Array;
+  payloads: BigUint64Array;
+  order: Uint32Array;
+};
+
+function makeColumns(capacity: number): Columns {
+  const recv = new BigUint64Array(capacity);
+  const hdr = new BigUint64Array(capacity);
+  return {
+    xy: new Float64Array(2 * capacity),
+    recv,
+    recvWords: new Uint32Array(recv.buffer),
+    hdr,
+    hdrWords: new Uint32Array(hdr.buffer),
+    kinds: new Uint8Array(capacity),
+    payloads: new BigUint64Array(capacity),
+    order: new Uint32Array(capacity),
+  };
+}
+
+/**
+ * Cells of side DEDUPE_EPSILON holding the stored points, so that "is any stored point
+ * within epsilon in x and y" looks at nine cells instead of every point of equal x.
+ */
+class NearIndex {
+  readonly #cells = new Map<number, Map<number, number[]>>();
+
+  add(x: number, y: number, index: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      return; // never within epsilon of anything
+    }
+    const cx = Math.floor(x / DEDUPE_EPSILON);
+    const cy = Math.floor(y / DEDUPE_EPSILON);
+    let column = this.#cells.get(cx);
+    if (!column) {
+      column = new Map();
+      this.#cells.set(cx, column);
+    }
+    const cell = column.get(cy);
+    if (cell) {
+      cell.push(index);
+    } else {
+      column.set(cy, [index]);
+    }
+  }
+
+  hasNear(x: number, y: number, xy: Float64Array): boolean {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      return false;
+    }
+    const cx = Math.floor(x / DEDUPE_EPSILON);
+    const cy = Math.floor(y / DEDUPE_EPSILON);
+    for (let dx = -1; dx <= 1; dx++) {
+      const column = this.#cells.get(cx + dx);
+      if (!column) {
+        continue;
+      }
+      for (let dy = -1; dy <= 1; dy++) {
+        const cell = column.get(cy + dy);
+        if (!cell) {
+          continue;
+        }
+        for (const i of cell) {
+          if (near(x, y, xy[2 * i]!, xy[2 * i + 1]!)) {
+            return true;
+          }
+        }
+      }
+    }
+    return false;
+  }
+}
+
+export class PlotSeriesStorage {
+  length = 0;
+  peakCapacity = 0;
+  readonly #limit: number | undefined;
+  #c: Columns = makeColumns(0);
+  #valueEncoder = new SeriesValueEncoder();
+  #recvEncoder = new SeriesTimestampEncoder();
+  #hdrEncoder = new SeriesTimestampEncoder();
+  #orderMethod: TimestampMethod | undefined;
+  #near: NearIndex | undefined;
+  xMin = Number.POSITIVE_INFINITY;
+  xMax = Number.NEGATIVE_INFINITY;
+  yMin = Number.POSITIVE_INFINITY;
+  yMax = Number.NEGATIVE_INFINITY;
+
+  constructor(physicalCapacityLimit?: number) {
+    this.#limit = physicalCapacityLimit;
+  }
+
+  get capacity(): number {
+    return this.#c.kinds.length;
+  }
+
+  get limit(): number | undefined {
+    return this.#limit;
+  }
+
+  getX(i: number): number {
+    return this.#c.xy[2 * i]!;
+  }
+
+  getY(i: number): number {
+    return this.#c.xy[2 * i + 1]!;
+  }
+
+  getValue(i: number): unknown {
+    const c = this.#c;
+    return this.#valueEncoder.decode(c.kinds[i]!, c.payloads[i]!, c.xy[2 * i + 1]!);
+  }
+
+  getReceiveTime(i: number): Time {
+    const t = this.#recvEncoder.decodeWords(this.#c.recvWords[2 * i]!, this.#c.recvWords[2 * i + 1]!);
+    if (!t) {
+      throw new Error("A plot datum is missing its receive timestamp");
+    }
+    return t;
+  }
+
+  getHeaderStamp(i: number): Time | undefined {
+    return this.#hdrEncoder.decodeWords(this.#c.hdrWords[2 * i]!, this.#c.hdrWords[2 * i + 1]!);
+  }
+
+  getItem(i: number): PlotItem {
+    const headerStamp = this.getHeaderStamp(i);
+    const item: PlotItem = {
+      x: this.getX(i),
+      y: this.getY(i),
+      receiveTime: this.getReceiveTime(i),
+      value: this.getValue(i),
+    };
+    if (headerStamp) {
+      item.headerStamp = headerStamp;
+    }
+    return item;
+  }
+
+  getBounds(): { xMin: number; xMax: number; yMin: number; yMax: number } {
+    return { xMin: this.xMin, xMax: this.xMax, yMin: this.yMin, yMax: this.yMax };
+  }
+
+  lowerBound(x: number): number {
+    let lo = 0;
+    let hi = this.length;
+    const xy = this.#c.xy;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (xy[2 * mid]! < x) {
+        lo = mid + 1;
+      } else {
+        hi = mid;
+      }
+    }
+    return lo;
+  }
+
+  upperBound(x: number): number {
+    let lo = 0;
+    let hi = this.length;
+    const xy = this.#c.xy;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (xy[2 * mid]! <= x) {
+        lo = mid + 1;
+      } else {
+        hi = mid;
+      }
+    }
+    return lo;
+  }
+
+  // ---- time order ----
+
+  /** Time of point i under a method, or undefined when it has none. */
+  #timeOf(i: number, method: TimestampMethod): Time | undefined {
+    const words = method === "receiveTime" ? this.#c.recvWords : this.#c.hdrWords;
+    const encoder = method === "receiveTime" ? this.#recvEncoder : this.#hdrEncoder;
+    return encoder.decodeWords(words[2 * i]!, words[2 * i + 1]!);
+  }
+
+  /** (time under the method, storage index) order; points without a time first. */
+  #compare(i: number, j: number, method: TimestampMethod): number {
+    const words = method === "receiveTime" ? this.#c.recvWords : this.#c.hdrWords;
+    const ilo = words[2 * i]!;
+    const ihi = words[2 * i + 1]!;
+    const jlo = words[2 * j]!;
+    const jhi = words[2 * j + 1]!;
+    let c: number;
+    if (!isExceptionalWords(ilo, ihi) && !isExceptionalWords(jlo, jhi)) {
+      c = ihi !== jhi ? ihi - jhi : ilo - jlo;
+    } else {
+      // Missing times and times of the side table need decoding.
+      const ti = this.#timeOf(i, method);
+      const tj = this.#timeOf(j, method);
+      c = ti == undefined ? (tj == undefined ? 0 : -1) : tj == undefined ? 1 : compareTimes(ti, tj);
+    }
+    return c !== 0 ? c : i - j;
+  }
+
+  #buildOrder(method: TimestampMethod): void {
+    const order = this.#c.order;
+    let monotonic = true;
+    for (let i = 0; i < this.length; i++) {
+      order[i] = i;
+      if (i > 0 && monotonic && this.#compare(i - 1, i, method) > 0) {
+        monotonic = false;
+      }
+    }
+    if (!monotonic) {
+      const sorted = Array.from(order.subarray(0, this.length)).sort((a, b) => this.#compare(a, b, method));
+      order.set(sorted);
+    }
+    this.#orderMethod = method;
+  }
+
+  #ensureOrder(method: TimestampMethod): void {
+    if (this.#orderMethod !== method) {
+      this.#buildOrder(method);
+    }
+  }
+
+  #extendOrder(from: number, method: TimestampMethod): void {
+    if (this.#orderMethod !== method) {
+      this.#buildOrder(method);
+      return;
+    }
+    if (from === this.length) {
+      return;
+    }
+    const order = this.#c.order;
+    let simple = from === 0 || this.#compare(from, order[from - 1]!, method) >= 0;
+    for (let i = from + 1; simple && i < this.length; i++) {
+      if (this.#compare(i, i - 1, method) < 0) {
+        simple = false;
+      }
+    }
+    if (simple) {
+      for (let i = from; i < this.length; i++) {
+        order[i] = i;
+      }
+      return;
+    }
+    const added: number[] = [];
+    for (let i = from; i < this.length; i++) {
+      added.push(i);
+    }
+    added.sort((a, b) => this.#compare(a, b, method));
+    const existing = order.slice(0, from);
+    let a = 0;
+    let b = 0;
+    let k = 0;
+    while (a < existing.length || b < added.length) {
+      if (b >= added.length || (a < existing.length && this.#compare(existing[a]!, added[b]!, method) <= 0)) {
+        order[k++] = existing[a++]!;
+      } else {
+        order[k++] = added[b++]!;
+      }
+    }
+  }
+
+  findLatestIndexAtOrBefore(time: Time, method: TimestampMethod): number | undefined {
+    this.#ensureOrder(method);
+    const order = this.#c.order;
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const t = this.#timeOf(order[mid]!, method);
+      if (t == undefined || compareTimes(t, time) <= 0) {
+        lo = mid + 1;
+      } else {
+        hi = mid;
+      }
+    }
+    return lo === 0 ? undefined : order[lo - 1];
+  }
+
+  // ---- appends ----
+
+  #grow(n: number): void {
+    if (n <= this.capacity) {
+      return;
+    }
+    const capacity = capacityFor(n, this.#limit);
+    const next = makeColumns(capacity);
+    const old = this.#c;
+    const len = this.length;
+    next.xy.set(old.xy.subarray(0, 2 * len));
+    next.recv.set(old.recv.subarray(0, len));
+    next.hdr.set(old.hdr.subarray(0, len));
+    next.kinds.set(old.kinds.subarray(0, len));
+    next.payloads.set(old.payloads.subarray(0, len));
+    next.order.set(old.order.subarray(0, len));
+    this.#c = next;
+    this.peakCapacity = Math.max(this.peakCapacity, capacity);
+  }
+
+  #nearStored(x: number, y: number): boolean {
+    if (this.length === 0) {
+      return false;
+    }
+    if (!this.#near) {
+      this.#near = new NearIndex();
+      for (let i = 0; i < this.length; i++) {
+        this.#near.add(this.getX(i), this.getY(i), i);
+      }
+    }
+    return this.#near.hasNear(x, y, this.#c.xy);
+  }
+
+  #prepare(
+    items: readonly PlotItem[],
+    method: TimestampMethod,
+    mode: AppendMode,
+    xFloor?: number,
+  ): PlotItem[] {
+    let kept = xFloor == undefined ? items.slice() : items.filter((item) => item.x > xFloor);
+    let sorted = method === "receiveTime";
+    for (let i = 1; sorted && i < kept.length; i++) {
+      if (kept[i]!.x < kept[i - 1]!.x) {
+        sorted = false;
+      }
+    }
+    if (!sorted) {
+      kept = kept
+        .map((item, i) => ({ item, i }))
+        .sort((a, b) => a.item.x - b.item.x || a.i - b.i)
+        .map((e) => e.item);
+    }
+    if (mode === "deduplicate") {
+      const out: PlotItem[] = [];
+      let last: PlotItem | undefined;
+      for (const item of kept) {
+        if (last && near(item.x, item.y, last.x, last.y)) {
+          continue;
+        }
+        if (this.#nearStored(item.x, item.y)) {
+          continue;
+        }
+        out.push(item);
+        last = item;
+      }
+      kept = out;
+    }
+    return kept;
+  }
+
+  #write(c: Columns, i: number, item: PlotItem): void {
+    c.xy[2 * i] = item.x;
+    c.xy[2 * i + 1] = item.y;
+    this.#recvEncoder.encodeInto(item.receiveTime, c.recvWords, i);
+    this.#hdrEncoder.encodeInto(item.headerStamp, c.hdrWords, i);
+    c.payloads[i] = 0n;
+    c.kinds[i] = this.#valueEncoder.encodeInto(item.value, c.payloads, i);
+  }
+
+  #widen(x: number, y: number): void {
+    if (Number.isFinite(x)) {
+      if (x < this.xMin) this.xMin = x;
+      if (x > this.xMax) this.xMax = x;
+    }
+    if (Number.isFinite(y)) {
+      if (y < this.yMin) this.yMin = y;
+      if (y > this.yMax) this.yMax = y;
+    }
+  }
+
+  /** True when the points went to the end, false when they were merged in. */
+  appendItems(
+    items: readonly PlotItem[],
+    method: TimestampMethod,
+    mode: AppendMode,
+    xFloor?: number,
+  ): boolean {
+    const batch = this.#prepare(items, method, mode, xFloor);
+    if (batch.length === 0) {
+      return true;
+    }
+    const oldLength = this.length;
+    if (oldLength === 0 || this.getX(oldLength - 1) <= batch[0]!.x) {
+      this.#grow(oldLength + batch.length);
+      const c = this.#c;
+      for (const item of batch) {
+        if (mode === "deduplicate" && this.length > 0) {
+          const l = this.length - 1;
+          if (near(item.x, item.y, c.xy[2 * l]!, c.xy[2 * l + 1]!)) {
+            continue;
+          }
+        }
+        this.#write(c, this.length, item);
+        this.#near?.add(item.x, item.y, this.length);
+        this.length++;
+        this.#widen(item.x, item.y);
+      }
+      this.#extendOrder(oldLength, method);
+      return true;
+    }
+    // Merge by x into new columns, stored points first on equal x.
+    const stored: PlotItem[] = [];
+    for (let i = 0; i < oldLength; i++) {
+      stored.push(this.getItem(i));
+    }
+    const capacity = capacityFor(oldLength + batch.length, this.#limit);
+    this.#c = makeColumns(capacity);
+    this.peakCapacity = Math.max(this.peakCapacity, capacity);
+    this.#valueEncoder = new SeriesValueEncoder();
+    this.#recvEncoder = new SeriesTimestampEncoder();
+    this.#hdrEncoder = new SeriesTimestampEncoder();
+    this.#near = undefined;
+    this.length = 0;
+    this.xMin = this.yMin = Number.POSITIVE_INFINITY;
+    this.xMax = this.yMax = Number.NEGATIVE_INFINITY;
+    let a = 0;
+    let b = 0;
+    const c = this.#c;
+    while (a < stored.length || b < batch.length) {
+      const item =
+        b >= batch.length || (a < stored.length && stored[a]!.x <= batch[b]!.x) ? stored[a++]! : batch[b++]!;
+      if (mode === "deduplicate" && this.length > 0) {
+        const l = this.length - 1;
+        if (near(item.x, item.y, c.xy[2 * l]!, c.xy[2 * l + 1]!)) {
+          continue;
+        }
+      }
+      this.#write(c, this.length, item);
+      this.length++;
+      this.#widen(item.x, item.y);
+    }
+    this.#buildOrder(method);
+    return false;
+  }
+
+  /** This storage, or a new one holding only the latest `keep` points, when `max` would be exceeded. */
+  appendItemsBounded(
+    items: readonly PlotItem[],
+    method: TimestampMethod,
+    max: number,
+    keep: number,
+  ): PlotSeriesStorage {
+    if (!Number.isSafeInteger(max) || !Number.isSafeInteger(keep) || keep < 0 || max < keep) {
+      throw new RangeError("Invalid timestamp legend retention limits");
+    }
+    if (this.length + items.length <= max) {
+      this.appendItems(items, method, "preserve");
+      return this;
+    }
+    type Candidate = { time: Time; order: number; item: () => PlotItem };
+    const candidates: Candidate[] = [];
+    this.#ensureOrder(method);
+    const order = this.#c.order;
+    for (let k = Math.max(0, this.length - keep); k < this.length; k++) {
+      const i = order[k]!;
+      const time = this.#timeOf(i, method);
+      if (time) {
+        candidates.push({ time, order: i, item: () => this.getItem(i) });
+      }
+    }
+    const timed = items
+      .map((item, i) => ({ item, i, time: method === "receiveTime" ? item.receiveTime : item.headerStamp }))
+      .filter((e): e is { item: PlotItem; i: number; time: Time } => e.time != undefined)
+      .sort((a, b) => compareTimes(a.time, b.time) || a.i - b.i);
+    for (const e of timed.slice(Math.max(0, timed.length - keep))) {
+      candidates.push({ time: e.time, order: this.length + e.i, item: () => e.item });
+    }
+    candidates.sort((a, b) => compareTimes(a.time, b.time) || a.order - b.order);
+    const chosen = candidates.slice(Math.max(0, candidates.length - keep)).map((c) => c.item());
+    const next = new PlotSeriesStorage(max);
+    next.appendItems(chosen, method, "preserve");
+    next.peakCapacity = Math.max(next.peakCapacity, this.peakCapacity);
+    return next;
+  }
+
+  retainAfterTime(time: Time, testMethod: TimestampMethod, storeMethod: TimestampMethod): PlotSeriesStorage {
+    const kept: PlotItem[] = [];
+    for (let i = 0; i < this.length; i++) {
+      const t = this.#timeOf(i, testMethod);
+      if (t && compareTimes(t, time) > 0) {
+        kept.push(this.getItem(i));
+      }
+    }
+    if (kept.length === this.length) {
+      return this;
+    }
+    const next = new PlotSeriesStorage(this.#limit);
+    next.appendItems(kept, storeMethod, "preserve");
+    next.peakCapacity = Math.max(next.peakCapacity, this.peakCapacity);
+    return next;
+  }
+
+  sliceFrom(start: number): PlotSeriesStorage {
+    const s = Math.min(Math.max(0, start), this.length);
+    if (s === 0) {
+      return this;
+    }
+    const items: PlotItem[] = [];
+    for (let i = s; i < this.length; i++) {
+      items.push(this.getItem(i));
+    }
+    const next = new PlotSeriesStorage(this.#limit);
+    next.appendItems(items, this.#orderMethod ?? "receiveTime", "preserve");
+    next.peakCapacity = Math.max(next.peakCapacity, this.peakCapacity);
+    return next;
+  }
+}

@@ -1,0 +1,658 @@
+// The dataset worker's half of a time-based Plot: per series the points loaded from
+// blocks or range history (`full`), the points seen during playback (`current`) and two
+// bounded stores for the legend; viewport requests get datasets thinned to a budget.
+import type { Time, TimestampMethod } from "../../../core/time";
+import type { MessagePath } from "../../../messagePath/types";
+import {
+  allocatePointBudget,
+  dedupeByPixel,
+  readCsvChunk,
+  POINT_BUDGET,
+  type CsvCursor,
+  type CsvChunk,
+  type CsvDataset,
+  type CsvRow,
+  type CsvSeriesSource,
+  type Range,
+} from "./budget";
+import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
+import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
+import { compareTimes } from "./encoding";
+
+export const LIVE_MAX = 50000;
+export const LIVE_KEEP = 37500;
+
+export type SeriesItem = {
+  key: string;
+  configIndex: number;
+  messagePath: string;
+  parsed: MessagePath;
+  color: string;
+  contrastColor: string;
+  lineSize: number;
+  timestampMethod: TimestampMethod;
+  showLine: boolean;
+  enabled: boolean;
+};
+
+export type OptionalRange = { min?: number; max?: number };
+export type ViewportRequest = {
+  size: { width: number; height: number };
+  bounds: { x?: OptionalRange; y?: OptionalRange };
+  following?: boolean;
+  interactive?: boolean;
+};
+
+export type TimestampAction =
+  | { type: "update-series-config"; seriesItems: SeriesItem[] }
+  | { type: "reset-current" | "reset-playback-head" | "reset-full"; series: string }
+  | {
+      type: "append-current" | "append-legend" | "append-full" | "append-playback-head";
+      series: string;
+      items: PlotItem[];
+    };
+
+type DownsampleState = {
+  open: boolean;
+  column: number;
+  first: number;
+  firstRow: number;
+  last: number;
+  lastRow: number;
+  low: number;
+  lowRow: number;
+  high: number;
+  highRow: number;
+};
+
+type DownsampleCache = {
+  key: string;
+  revision: number;
+  processedEnd: number;
+  positions: number[];
+  state: DownsampleState;
+  xScale: number;
+  yScale: number;
+};
+
+type ExtremaCache = {
+  revision: number;
+  start: number;
+  processedEnd: number;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+};
+
+type TimestampSeries = {
+  config: SeriesItem;
+  full: PlotSeriesStorage;
+  current: PlotSeriesStorage;
+  legendCurrent: PlotSeriesStorage;
+  playbackHead: PlotSeriesStorage;
+  prefixRevision: number;
+  downsampleCache?: DownsampleCache;
+  windowExtremaCache?: ExtremaCache;
+};
+
+function newSeries(config: SeriesItem): TimestampSeries {
+  return {
+    config,
+    full: new PlotSeriesStorage(),
+    current: new PlotSeriesStorage(),
+    legendCurrent: new PlotSeriesStorage(LIVE_MAX),
+    playbackHead: new PlotSeriesStorage(LIVE_MAX),
+    prefixRevision: 0,
+  };
+}
+
+const isDerivative = (s: SeriesItem) => s.parsed.modifier === "derivative";
+
+/** A range two to four times as wide, on a power-of-two grid, so a slowly moving view keeps its cache key. */
+export function quantizeRange(range: OptionalRange | undefined): OptionalRange | undefined {
+  if (!range) {
+    return range;
+  }
+  const { min, max } = range;
+  if (
+    min == undefined ||
+    max == undefined ||
+    !Number.isFinite(min) ||
+    !Number.isFinite(max) ||
+    !(max > min)
+  ) {
+    return range;
+  }
+  const n = 2 ** Math.ceil(Math.log2(max - min));
+  const top = Math.ceil(max / n) * n;
+  const out = { min: top - 2 * n, max: top };
+  return Number.isFinite(out.min) && Number.isFinite(out.max) ? out : range;
+}
+
+/** Axis bounds from a requested range, filled in from the data's finite extremes. */
+export function resolveBounds(given: OptionalRange | undefined, dataMin: number, dataMax: number): Range {
+  const givenMin = given?.min != undefined && Number.isFinite(given.min) ? given.min : undefined;
+  const givenMax = given?.max != undefined && Number.isFinite(given.max) ? given.max : undefined;
+  let lo = givenMin ?? (Number.isFinite(dataMin) ? dataMin : 0);
+  let hi = givenMax ?? (Number.isFinite(dataMax) ? dataMax : lo + 1);
+  if (lo > hi) {
+    [lo, hi] = [hi, lo];
+  }
+  if (lo === hi) {
+    const pad = Math.max(Math.abs(lo) * Number.EPSILON, 0.5);
+    lo -= pad;
+    hi += pad;
+  }
+  if (givenMin == undefined || givenMax == undefined) {
+    const span = Math.max(hi - lo, Number.EPSILON);
+    const p = 2 ** Math.ceil(Math.log2(span));
+    const rlo = givenMin ?? Math.floor(lo / p) * p;
+    let rhi = givenMax ?? Math.ceil(hi / p) * p;
+    if (rhi === rlo) {
+      rhi = rlo + p;
+    }
+    lo = rlo;
+    hi = rhi;
+  }
+  return { min: lo, max: hi };
+}
+
+function emptyState(): DownsampleState {
+  return {
+    open: false,
+    column: NaN,
+    first: 0,
+    firstRow: 0,
+    last: 0,
+    lastRow: 0,
+    low: 0,
+    lowRow: 0,
+    high: 0,
+    highRow: 0,
+  };
+}
+
+/** What closing a bucket emits after its first point, in ascending position. */
+function closingPositions(b: DownsampleState): number[] {
+  const out: number[] = [];
+  if (!b.open) {
+    return out;
+  }
+  if (b.lowRow !== b.firstRow && b.lowRow !== b.lastRow) {
+    out.push(b.low);
+  }
+  if (b.highRow !== b.firstRow && b.highRow !== b.lastRow) {
+    out.push(b.high);
+  }
+  if (b.lastRow !== b.firstRow) {
+    out.push(b.last);
+  }
+  return out.sort((a, c) => a - c);
+}
+
+export class WorkerTimestampDatasetsBuilder {
+  #series: TimestampSeries[] = [];
+  #byKey = new Map<string, TimestampSeries>();
+
+  applyActions(actions: readonly TimestampAction[]): void {
+    for (const action of actions) {
+      this.applyAction(action);
+    }
+  }
+
+  applyAction(action: TimestampAction): void {
+    if (action.type === "update-series-config") {
+      const next: TimestampSeries[] = [];
+      const byKey = new Map<string, TimestampSeries>();
+      for (const item of action.seriesItems) {
+        const existing = byKey.get(item.key) ?? this.#byKey.get(item.key);
+        const series = existing ?? newSeries(item);
+        series.config = item;
+        if (!byKey.has(item.key)) {
+          next.push(series);
+        }
+        byKey.set(item.key, series);
+      }
+      this.#series = next;
+      this.#byKey = byKey;
+      return;
+    }
+    const s = this.#byKey.get(action.series);
+    if (!s) {
+      return;
+    }
+    const method = s.config.timestampMethod;
+    switch (action.type) {
+      case "reset-current":
+        s.current = new PlotSeriesStorage();
+        s.legendCurrent = new PlotSeriesStorage(LIVE_MAX);
+        s.prefixRevision++;
+        break;
+      case "reset-playback-head":
+        s.playbackHead = new PlotSeriesStorage(LIVE_MAX);
+        break;
+      case "reset-full":
+        s.full = new PlotSeriesStorage();
+        s.prefixRevision++;
+        break;
+      case "append-current": {
+        s.legendCurrent = s.legendCurrent.appendItemsBounded(action.items, method, LIVE_MAX, LIVE_KEEP);
+        const floor = s.full.length > 0 ? s.full.getX(s.full.length - 1) : undefined;
+        if (!s.current.appendItems(action.items, method, "deduplicate", floor)) {
+          s.prefixRevision++;
+        }
+        if (s.current.length > LIVE_MAX) {
+          s.current = s.current.sliceFrom(s.current.length - LIVE_KEEP);
+          s.prefixRevision++;
+        }
+        break;
+      }
+      case "append-legend":
+        s.legendCurrent = s.legendCurrent.appendItemsBounded(action.items, method, LIVE_MAX, LIVE_KEEP);
+        break;
+      case "append-playback-head":
+        s.playbackHead = s.playbackHead.appendItemsBounded(action.items, method, LIVE_MAX, LIVE_KEEP);
+        break;
+      case "append-full": {
+        const currentWasEmpty = s.current.length === 0;
+        const atEnd = s.full.appendItems(action.items, method, "preserve");
+        if (!(currentWasEmpty && atEnd)) {
+          s.prefixRevision++;
+        }
+        if (s.full.length > 0) {
+          const lastX = s.full.getX(s.full.length - 1);
+          const sliced = s.current.sliceFrom(s.current.upperBound(lastX));
+          if (sliced !== s.current) {
+            s.current = sliced;
+            s.prefixRevision++;
+          }
+        }
+        let latest: Time | undefined;
+        for (const item of action.items) {
+          if (!latest || compareTimes(item.receiveTime, latest) > 0) {
+            latest = item.receiveTime;
+          }
+        }
+        if (latest) {
+          s.legendCurrent = s.legendCurrent.retainAfterTime(latest, "receiveTime", method);
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  // ---- reading a series' plotted sequence (full, then current) ----
+
+  #xAt(s: TimestampSeries, i: number): number {
+    const fl = s.full.length;
+    return i < fl ? s.full.getX(i) : s.current.getX(i - fl);
+  }
+
+  #rawYAt(s: TimestampSeries, i: number): number {
+    const fl = s.full.length;
+    return i < fl ? s.full.getY(i) : s.current.getY(i - fl);
+  }
+
+  #yAt(s: TimestampSeries, i: number): number {
+    if (!isDerivative(s.config)) {
+      return this.#rawYAt(s, i);
+    }
+    if (i === 0) {
+      return NaN;
+    }
+    const dx = this.#xAt(s, i) - this.#xAt(s, i - 1);
+    return dx === 0 ? NaN : (this.#rawYAt(s, i) - this.#rawYAt(s, i - 1)) / dx;
+  }
+
+  #valueAt(s: TimestampSeries, i: number): unknown {
+    if (isDerivative(s.config)) {
+      return this.#yAt(s, i);
+    }
+    const fl = s.full.length;
+    return i < fl ? s.full.getValue(i) : s.current.getValue(i - fl);
+  }
+
+  #window(s: TimestampSeries, request: ViewportRequest) {
+    const line = s.config.showLine;
+    const xRange =
+      request.following || (request.interactive && line) ? quantizeRange(request.bounds.x) : request.bounds.x;
+    const yRange = request.interactive && line ? quantizeRange(request.bounds.y) : request.bounds.y;
+    const fl = s.full.length;
+    const total = fl + s.current.length;
+    const lastFullX = fl > 0 ? s.full.getX(fl - 1) : NaN;
+    let start = 0;
+    const min = xRange?.min;
+    if (min != undefined && Number.isFinite(min)) {
+      const first = fl > 0 && min <= lastFullX ? s.full.lowerBound(min) : fl + s.current.lowerBound(min);
+      start = Math.max(0, first - 1);
+    }
+    let end = total;
+    const max = xRange?.max;
+    if (max != undefined && Number.isFinite(max)) {
+      const after = fl > 0 && max < lastFullX ? s.full.upperBound(max) : fl + s.current.upperBound(max);
+      end = Math.min(total, after + 1);
+    }
+    if (isDerivative(s.config)) {
+      start = Math.max(start, 1);
+    }
+    if (end < start) {
+      end = start;
+    }
+    let ext: { xMin: number; xMax: number; yMin: number; yMax: number };
+    if (start === 0 && end === total && !isDerivative(s.config)) {
+      const a = s.full.getBounds();
+      const b = s.current.getBounds();
+      ext = {
+        xMin: Math.min(a.xMin, b.xMin),
+        xMax: Math.max(a.xMax, b.xMax),
+        yMin: Math.min(a.yMin, b.yMin),
+        yMax: Math.max(a.yMax, b.yMax),
+      };
+    } else {
+      ext = this.#windowExtrema(s, start, end);
+    }
+    const width = Math.max(1, request.size.width);
+    const height = Math.max(1, request.size.height);
+    const viewport = {
+      width,
+      height,
+      bounds: { x: resolveBounds(xRange, ext.xMin, ext.xMax), y: resolveBounds(yRange, ext.yMin, ext.yMax) },
+    };
+    const count = Math.max(0, end - start);
+    const discontinuity = line && fl > 0 && end > fl;
+    return { start, end, count, viewport, discontinuity };
+  }
+
+  #windowExtrema(s: TimestampSeries, start: number, end: number): ExtremaCache {
+    let cache = s.windowExtremaCache;
+    if (!cache || cache.revision !== s.prefixRevision || cache.start !== start || cache.processedEnd > end) {
+      cache = {
+        revision: s.prefixRevision,
+        start,
+        processedEnd: start,
+        xMin: Infinity,
+        xMax: -Infinity,
+        yMin: Infinity,
+        yMax: -Infinity,
+      };
+      s.windowExtremaCache = cache;
+    }
+    for (let i = cache.processedEnd; i < end; i++) {
+      const x = this.#xAt(s, i);
+      const y = this.#yAt(s, i);
+      if (Number.isFinite(x)) {
+        if (x < cache.xMin) cache.xMin = x;
+        if (x > cache.xMax) cache.xMax = x;
+      }
+      if (Number.isFinite(y)) {
+        if (y < cache.yMin) cache.yMin = y;
+        if (y > cache.yMax) cache.yMax = y;
+      }
+    }
+    cache.processedEnd = end;
+    return cache;
+  }
+
+  #lineReduction(
+    s: TimestampSeries,
+    start: number,
+    end: number,
+    budget: number,
+    viewport: { width: number; height: number; bounds: { x: Range; y: Range } },
+  ): number[] {
+    const { width, height, bounds } = viewport;
+    const key = [start, budget, width, height, bounds.x.min, bounds.x.max, bounds.y.min, bounds.y.max].join(
+      ":",
+    );
+    let cache = s.downsampleCache;
+    if (!cache || cache.key !== key || cache.revision !== s.prefixRevision || cache.processedEnd > end) {
+      const buckets = Math.trunc(Math.min(budget, 4 * Math.trunc(width / 3)) / 4);
+      cache = {
+        key,
+        revision: s.prefixRevision,
+        processedEnd: start,
+        positions: [],
+        state: emptyState(),
+        xScale: buckets / (bounds.x.max - bounds.x.min),
+        yScale: height / (bounds.y.max - bounds.y.min),
+      };
+      s.downsampleCache = cache;
+    }
+    const b = cache.state;
+    for (let i = cache.processedEnd; i < end; i++) {
+      const pos = i - start;
+      const column = Math.trunc(this.#xAt(s, i) * cache.xScale);
+      const row = Math.trunc(this.#yAt(s, i) * cache.yScale);
+      if (b.open && column === b.column) {
+        b.last = pos;
+        b.lastRow = row;
+        if (row < b.lowRow) {
+          b.low = pos;
+          b.lowRow = row;
+        }
+        if (row > b.highRow) {
+          b.high = pos;
+          b.highRow = row;
+        }
+        continue;
+      }
+      for (const p of closingPositions(b)) {
+        cache.positions.push(p);
+      }
+      b.open = true;
+      b.column = column;
+      b.first = b.last = b.low = b.high = pos;
+      b.firstRow = b.lastRow = b.lowRow = b.highRow = row;
+      cache.positions.push(pos);
+    }
+    cache.processedEnd = end;
+    return cache.positions.concat(closingPositions(b));
+  }
+
+  getViewportDatasets(request: ViewportRequest): (PlotDataset | undefined)[] {
+    const enabled = this.#series.filter((s) => s.config.enabled);
+    const windows = enabled.map((s) => this.#window(s, request));
+    const asks = windows.map((w) => w.count + (w.discontinuity ? 1 : 0));
+    const lineIdx = enabled.map((s, i) => (s.config.showLine ? i : -1)).filter((i) => i >= 0);
+    const scatterIdx = enabled.map((s, i) => (s.config.showLine ? -1 : i)).filter((i) => i >= 0);
+    const budgets = new Array<number>(enabled.length).fill(0);
+    for (const group of [lineIdx, scatterIdx]) {
+      const alloc = allocatePointBudget(
+        group.map((i) => asks[i]!),
+        POINT_BUDGET,
+      );
+      group.forEach((i, k) => (budgets[i] = alloc[k]!));
+    }
+    const out: (PlotDataset | undefined)[] = [];
+    enabled.forEach((s, k) => {
+      const w = windows[k]!;
+      const share = budgets[k]!;
+      const b = w.discontinuity && share > 1 ? share - 1 : share;
+      let positions: number[];
+      if (w.count === 0) {
+        positions = [];
+      } else if (b > 0 && w.count <= b && w.count < w.viewport.width) {
+        positions = Array.from({ length: w.count }, (_, i) => i);
+      } else if (s.config.showLine) {
+        const reduced = b === 0 ? [] : this.#lineReduction(s, w.start, w.end, b, w.viewport);
+        positions = b < 4 ? pickEvenly(reduced, b) : reduced;
+      } else {
+        const points = Array.from({ length: w.end - w.start }, (_, k) => ({
+          index: k,
+          x: this.#xAt(s, w.start + k),
+          y: this.#yAt(s, w.start + k),
+        }));
+        positions = dedupeByPixel(points, w.viewport);
+      }
+      const fl = s.full.length;
+      const breakAt = w.discontinuity && share > 1 ? positions.findIndex((p) => w.start + p >= fl) : -1;
+      const n = positions.length + (breakAt >= 0 ? 1 : 0);
+      const writer = new PackedDatasetWriter(n);
+      let j = 0;
+      positions.forEach((p, idx) => {
+        if (idx === breakAt) {
+          writer.set(j++, NaN, NaN, NaN);
+        }
+        const i = w.start + p;
+        writer.set(j++, this.#xAt(s, i), this.#yAt(s, i), this.#valueAt(s, i));
+      });
+      const reduced = positions.length < w.count && positions.length > 1;
+      const c = s.config;
+      out[c.configIndex] = attachDatasetData({
+        borderColor: c.color,
+        showLine: c.showLine,
+        fill: false,
+        borderWidth: c.lineSize,
+        pointRadius: c.showLine && reduced ? 0 : 1.2 * c.lineSize,
+        pointHoverRadius: 3,
+        pointBackgroundColor: c.showLine ? c.contrastColor : c.color,
+        pointBorderColor: "transparent",
+        packedData: writer.finish(),
+      });
+    });
+    return out;
+  }
+
+  getViewportDatasetsWithCurrentValues(
+    request: ViewportRequest,
+    time: Time,
+  ): { datasets: (PlotDataset | undefined)[]; currentValuesByConfigIndex: unknown[] } {
+    const datasets = this.getViewportDatasets(request);
+    const currentValuesByConfigIndex: unknown[] = [];
+    for (const s of this.#series) {
+      if (!s.config.enabled) {
+        continue;
+      }
+      const value = this.#currentValue(s, time);
+      if (value.found) {
+        currentValuesByConfigIndex[s.config.configIndex] = value.value;
+      }
+    }
+    return { datasets, currentValuesByConfigIndex };
+  }
+
+  #currentValue(s: TimestampSeries, t: Time): { found: boolean; value?: unknown } {
+    const method = s.config.timestampMethod;
+    const stores = [s.full, s.legendCurrent, s.playbackHead];
+    let best: { store: PlotSeriesStorage; index: number; time: Time } | undefined;
+    for (const store of stores) {
+      const index = store.findLatestIndexAtOrBefore(t, method);
+      if (index == undefined) {
+        continue;
+      }
+      const time = method === "receiveTime" ? store.getReceiveTime(index) : store.getHeaderStamp(index);
+      if (!time) {
+        continue;
+      }
+      // Later stores have the higher priority on equal times.
+      if (!best || compareTimes(time, best.time) >= 0) {
+        best = { store, index, time };
+      }
+    }
+    if (!best) {
+      return { found: false };
+    }
+    if (!isDerivative(s.config)) {
+      return { found: true, value: best.store.getValue(best.index) };
+    }
+    const x = best.store.getX(best.index);
+    const y = best.store.getY(best.index);
+    let left: { x: number; y: number } | undefined =
+      best.index > 0 ? { x: best.store.getX(best.index - 1), y: best.store.getY(best.index - 1) } : undefined;
+    for (const store of [s.full, s.current, s.legendCurrent, s.playbackHead]) {
+      if (store === best.store) {
+        continue;
+      }
+      const k = store.lowerBound(x) - 1;
+      if (k >= 0) {
+        const px = store.getX(k);
+        if (!left || px > left.x) {
+          left = { x: px, y: store.getY(k) };
+        }
+      }
+    }
+    if (!left || x - left.x === 0) {
+      return { found: true, value: NaN };
+    }
+    return { found: true, value: (y - left.y) / (x - left.x) };
+  }
+
+  #csvSources(): CsvSeriesSource[] {
+    return this.#series
+      .filter((s) => s.config.enabled)
+      .map((s) => {
+        const fl = s.full.length;
+        return {
+          label: s.config.messagePath,
+          count: fl + s.current.length,
+          row: (i: number): CsvRow => {
+            const store = i < fl ? s.full : s.current;
+            const k = i < fl ? i : i - fl;
+            const headerStamp = store.getHeaderStamp(k);
+            const row: CsvRow = {
+              x: store.getX(k),
+              y: store.getY(k),
+              receiveTime: store.getReceiveTime(k),
+              value: store.getValue(k),
+            };
+            if (headerStamp) {
+              row.headerStamp = headerStamp;
+            }
+            return row;
+          },
+        };
+      });
+  }
+
+  getCsvData(): CsvDataset[] {
+    return this.#csvSources().map((src) => ({
+      label: src.label,
+      data: Array.from({ length: src.count }, (_, i) => src.row(i)),
+    }));
+  }
+
+  getCsvDataChunk(cursor?: CsvCursor, chunkSize?: number): CsvChunk {
+    return readCsvChunk(this.#csvSources(), cursor, chunkSize);
+  }
+
+  getXRange(): Range {
+    let min = Infinity;
+    let max = -Infinity;
+    for (const s of this.#series) {
+      if (!s.config.enabled) {
+        continue;
+      }
+      for (const store of [s.full, s.current]) {
+        if (store.length > 0) {
+          min = Math.min(min, store.getX(0));
+          max = Math.max(max, store.getX(store.length - 1));
+        }
+      }
+    }
+    return Number.isFinite(min) && Number.isFinite(max) ? { min, max } : { min: 0, max: 100 };
+  }
+}
+
+/** b of n positions picked evenly; the last one when b is 1. */
+function pickEvenly(list: number[], b: number): number[] {
+  const n = list.length;
+  if (n <= b) {
+    return list;
+  }
+  if (b <= 0) {
+    return [];
+  }
+  if (b === 1) {
+    return [list[n - 1]!];
+  }
+  const out: number[] = [];
+  for (let k = 0; k < b; k++) {
+    out.push(list[Math.round((k * (n - 1)) / (b - 1))]!);
+  }
+  return out;
+}
+
+export type { PlotItem };

@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+
+import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
+import { SortedStatePoints, StatePointRuns } from "./statePoints";
+import { CompactValueStore, type ValueBatch } from "./compactStores";
+import { TimestampEncoder, ValueEncoder, words64 } from "./encoding";
+
+const item = (
+  x: number,
+  y = x,
+  sec = Math.floor(x),
+  headerStamp?: { sec: number; nsec: number },
+): PlotItem => ({
+  x,
+  y,
+  receiveTime: { sec, nsec: 0 },
+  headerStamp,
+  value: y,
+});
+const items = (xs: number[]) => xs.map((x) => item(x));
+
+describe("PlotSeriesStorage", () => {
+  it.each([
+    [17, undefined, 32],
+    [40000, 50000, 50000],
+    [1000, undefined, 1024],
+  ])("%d points (limit %s) take capacity %d", (n, limit, capacity) => {
+    const s = new PlotSeriesStorage(limit);
+    s.appendItems(items(Array.from({ length: n }, (_, i) => i)), "receiveTime", "preserve");
+    expect(s.capacity).toBe(capacity);
+  });
+
+  it("refuses to grow past its physical limit and keeps its points", () => {
+    const s = new PlotSeriesStorage(50000);
+    s.appendItems(items(Array.from({ length: 50000 }, (_, i) => i)), "receiveTime", "preserve");
+    expect(() => s.appendItems([item(50001)], "receiveTime", "preserve")).toThrow(
+      new RangeError("Timestamp legend storage exceeded its physical capacity limit"),
+    );
+    expect(s.length).toBe(50000);
+  });
+
+  it("appends at equal x, merges smaller x behind stored points of equal x", () => {
+    const s = new PlotSeriesStorage();
+    s.appendItems(items(Array.from({ length: 17 }, (_, i) => i)), "receiveTime", "preserve");
+    expect(s.appendItems([item(16, 100)], "receiveTime", "preserve")).toBe(true);
+    const merged = Array.from({ length: 20 }, (_, i) => item(i - 0.5, -i));
+    merged.push(item(5, 555));
+    expect(s.appendItems(merged, "receiveTime", "preserve")).toBe(false);
+    expect(s.capacity).toBe(64);
+    const at5 = [s.lowerBound(5), s.upperBound(5)];
+    expect([s.getY(at5[0]!), s.getY(at5[0]! + 1)]).toEqual([5, 555]);
+  });
+
+  it("deduplicates within 0.00001 in x and y, against stored points too", () => {
+    const s = new PlotSeriesStorage();
+    s.appendItems([item(1, 1)], "receiveTime", "deduplicate");
+    s.appendItems([item(1.000004, 1.000004)], "receiveTime", "deduplicate");
+    expect(s.length).toBe(1);
+    s.appendItems([item(1.00001, 1)], "receiveTime", "deduplicate");
+    expect(s.length).toBe(2);
+    // Stamps that never change: equal x, and a y seen earlier (not last) is still found.
+    s.appendItems([item(5, 1), item(5, 2), item(5, 3)], "receiveTime", "deduplicate");
+    s.appendItems([item(5, 2), item(5, 1.000001), item(5, 4)], "receiveTime", "deduplicate");
+    expect(Array.from({ length: s.length }, (_, i) => s.getY(i))).toEqual([1, 1, 1, 2, 3, 4]);
+  });
+
+  it("keeps the rule for 50 000 appends at one x", () => {
+    const s = new PlotSeriesStorage();
+    for (let i = 0; i < 50000; i++) {
+      s.appendItems([item(7, i % 25000)], "receiveTime", "deduplicate");
+    }
+    expect(s.length).toBe(25000);
+  });
+
+  it("keeps the latest points in time when bounded", () => {
+    const s = new PlotSeriesStorage(10);
+    expect(() => s.appendItemsBounded([], "receiveTime", 10, 20)).toThrow(
+      new RangeError("Invalid timestamp legend retention limits"),
+    );
+    expect(s.appendItemsBounded(items([1, 2, 3]), "receiveTime", 10, 5)).toBe(s);
+    const next = s.appendItemsBounded(items([9, 8, 7, 6, 5, 4, 3, 2]), "receiveTime", 10, 5);
+    expect(next).not.toBe(s);
+    expect(Array.from({ length: next.length }, (_, i) => next.getX(i))).toEqual([5, 6, 7, 8, 9]);
+  });
+
+  it("slices, retains and finds the latest point at or before a time", () => {
+    const s = new PlotSeriesStorage();
+    s.appendItems([item(1, 1, 1), item(2, 2, 2), item(3, 3, 2)], "receiveTime", "preserve");
+    expect(s.sliceFrom(0)).toBe(s);
+    const empty = s.sliceFrom(s.length);
+    expect([empty.length, empty.peakCapacity]).toEqual([0, s.peakCapacity]);
+    expect(s.findLatestIndexAtOrBefore({ sec: 0, nsec: 0 }, "receiveTime")).toBeUndefined();
+    expect(s.findLatestIndexAtOrBefore({ sec: 2, nsec: 0 }, "receiveTime")).toBe(2);
+    const kept = s.retainAfterTime({ sec: 1, nsec: 0 }, "receiveTime", "receiveTime");
+    expect(kept.length).toBe(2);
+    expect(s.getHeaderStamp(0)).toBeUndefined();
+    const str = new PlotSeriesStorage();
+    str.appendItems([{ ...item(1), value: "on" }], "receiveTime", "preserve");
+    expect(str.getValue(0)).toBe("on");
+  });
+});
+
+describe("state point stores", () => {
+  const xs = (s: SortedStatePoints) => Array.from({ length: s.length }, (_, i) => s.xAt(i));
+
+  it("sorts, deduplicates and merges", () => {
+    const a = new SortedStatePoints();
+    a.appendSorted({ x: [3, 1, 2], metadataIndices: [30, 10, 20] }, "preserve");
+    expect([xs(a), [0, 1, 2].map((i) => a.metadataIndexAt(i))]).toEqual([
+      [1, 2, 3],
+      [10, 20, 30],
+    ]);
+    const b = new SortedStatePoints();
+    b.appendSorted({ x: [1, 2], metadataIndices: [0, 0] }, "preserve");
+    b.appendSorted({ x: [2, 2, 3], metadataIndices: [1, 1, 1] }, "deduplicate");
+    expect(xs(b)).toEqual([1, 2, 3]);
+    const c = new SortedStatePoints();
+    c.appendSorted({ x: [1, 3], metadataIndices: [7, 7] }, "preserve");
+    c.appendSorted({ x: [0, 1, 1], metadataIndices: [8, 8, 8] }, "deduplicate");
+    expect([xs(c), c.metadataIndexAt(1)]).toEqual([[0, 1, 3], 7]);
+  });
+
+  it.each([
+    [2.5, 3.5, [2, 3, 4]],
+    [0, 0.5, [1]],
+    [6, 7, [5]],
+  ])("windowSource(%d, %d) gives %j", (min, max, expected) => {
+    const s = new SortedStatePoints();
+    s.appendSorted({ x: [1, 2, 3, 4, 5], metadataIndices: [0, 0, 0, 0, 0] }, "preserve");
+    expect(Array.from(s.windowSource(min, max, 0)!.x)).toEqual(expected);
+  });
+
+  it("keeps out-of-order batches as runs that merge like a binary counter", () => {
+    const r = new StatePointRuns();
+    const batch = (from: number, n: number) => ({
+      x: Array.from({ length: n }, (_, i) => from + i),
+      metadataIndices: Array.from({ length: n }, () => 0),
+    });
+    r.appendSorted(batch(0, 10));
+    r.appendSorted(batch(10, 10));
+    expect(r.head.length).toBe(20);
+    r.appendSorted(batch(5, 1));
+    expect(r.runs[0]?.firstAppendOrdinal).toBe(1);
+    r.appendSorted(batch(30, 1));
+    expect(r.runs[0]).toBeUndefined();
+    expect([Array.from(r.runs[1]!.x), r.runs[1]!.firstAppendOrdinal]).toEqual([[5, 30], 1]);
+    expect([r.length, r.maxX()]).toEqual([22, 30]);
+  });
+});
+
+describe("CompactValueStore", () => {
+  const batch = (secs: number[]): ValueBatch => {
+    const t = new TimestampEncoder();
+    const v = new ValueEncoder();
+    const receiveTimes = new BigUint64Array(secs.length);
+    const valuePayloads = new BigUint64Array(secs.length);
+    const valueKinds = new Uint8Array(secs.length);
+    secs.forEach((s, i) => {
+      t.encodeInto({ sec: s, nsec: 0 }, words64(receiveTimes), i);
+      valueKinds[i] = v.encodeInto(s * 10, valuePayloads, i);
+    });
+    return {
+      values: Float64Array.from(secs, (s) => s * 10),
+      receiveTimes,
+      valueKinds,
+      valuePayloads,
+      strings: v.strings,
+      fallbackValues: v.fallbackValues,
+      fallbackTimes: t.fallbackTimes,
+    };
+  };
+
+  it("appends the eligible tail after a minimum time and skip", () => {
+    const s = new CompactValueStore();
+    s.appendBatchTail(batch([1, 5, 2, 7, 9]), { sec: 3, nsec: 0 }, 2);
+    expect([s.length, s.getValue(0)]).toEqual([1, 90]);
+  });
+
+  it("keeps the latest entries in time when bounded", () => {
+    const s = new CompactValueStore();
+    s.appendBatch(batch([1, 2, 3, 4]));
+    expect(() => s.appendBatchBoundedTail(batch([5]), 10, 20)).toThrow(
+      new RangeError("Invalid compact value-store retention limits"),
+    );
+    const inOrder = s.appendBatchBoundedTail(batch([5, 6, 7]), 6, 5);
+    expect(Array.from({ length: inOrder.length }, (_, i) => inOrder.getValue(i))).toEqual([
+      30, 40, 50, 60, 70,
+    ]);
+    const older = new CompactValueStore();
+    older.appendBatch(batch([10, 11, 12, 13]));
+    const r = older.appendBatchBoundedTail(batch([1, 2, 14]), 6, 5);
+    expect(Array.from({ length: r.length }, (_, i) => r.getValue(i))).toEqual([100, 110, 120, 130, 140]);
+    const o = new CompactValueStore();
+    o.appendBatch(batch([3, 1, 2]));
+    expect(o.findLatestIndexAtOrBefore({ sec: 1, nsec: 0 })).toBe(1);
+    expect(o.findLatestIndexAtOrBefore({ sec: 0, nsec: 0 })).toBeUndefined();
+  });
+});
