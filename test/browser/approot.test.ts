@@ -203,8 +203,6 @@ describe("Marvoset starts", () => {
   it("shows a problem raised by the open source in the problems list", async () => {
     const page = await b.newPage();
     await page.goto(`${b.baseUrl}approotTestSource.html?ds=test-problem-source`);
-    // A connection named by a link opens once the user agrees.
-    await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 30_000 });
     await page.locator('[data-testid="problems-left-badge"]').waitFor({ timeout: 30_000 });
     await openTab(page, "problems-left");
     const entry = page.locator('[data-testid="problem-entry"]');
