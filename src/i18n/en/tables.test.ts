@@ -47,6 +47,7 @@ const T_CALL = new RegExp(
   String.raw`(?<![\w.$])(?:(?:i18n|i18next)\.)?t\(\s*` + STRING + String.raw`(\s*,\s*\{[^}]*\})?`,
   "g",
 );
+const RENAMED_T = /\{[^{}=]*\bt\s*:\s*\w+[^{}=]*\}\s*=\s*$/;
 const I18N_KEY = new RegExp(String.raw`\bi18nKey=` + STRING, "g");
 const TABLE_TRANSLATE = /\btableTranslate\(\s*(\w+)\s*\)/g;
 
@@ -77,6 +78,10 @@ function collectKeyUses(): KeyUse[] {
       const file = relative(ROOT, path);
       const bindings: { index: number; ns: string[] }[] = [];
       for (const m of text.matchAll(NS_BINDING)) {
+        // `const { t: tg } = useTranslation("general")` binds another name: the scan reads `t(` calls only.
+        if (RENAMED_T.test(text.slice(Math.max(0, m.index - 80), m.index))) {
+          continue;
+        }
         bindings.push({ index: m.index, ns: stringList(m[1] ?? m[2] ?? "") });
       }
       for (const m of text.matchAll(TABLE_TRANSLATE)) {
