@@ -282,6 +282,8 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
       const link = `tavrene://open?ds=ros1-socket&ds.url=${encodeURIComponent(core.uri)}&ds.hostname=127.0.0.1`;
       await secondLaunch([link]);
       const page = (await waitForPages(before + 1)).at(-1)!;
+      // A connection named by a link opens once the user agrees to its address.
+      await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 60_000 });
       await page.locator('[data-testid="topics-left"]').click({ timeout: 60_000 });
       await page.locator('[data-topic-name="/chatter"]').waitFor({ timeout: 60_000 });
       await page.close();
