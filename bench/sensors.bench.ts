@@ -3,7 +3,8 @@
 // against bare Points filled by a plain loop with the same Turbo lookup; a 100 000-range
 // LaserScan against bare Points positioned on the CPU; a 2048 × 2048 costmap against a bare
 // DataTexture filled through the same palette; a SceneUpdate of 1 000 entities × 10 cubes per
-// tick against bare InstancedMeshes. Medians of 20 ticks of message handling plus one frame.
+// tick against bare InstancedMeshes (outlines off), and with outlines against bare InstancedMeshes
+// whose edges are drawn per instance too. Medians of 20 ticks of message handling plus one frame.
 // Points are drawn square on both sides (the bare Points' shape), so the same pixels are drawn.
 import react from "@vitejs/plugin-react";
 import path from "node:path";
@@ -19,7 +20,16 @@ const PAGES = path.join(ROOT, "bench/pages");
 const OUT = path.join(ROOT, ".cache/bench/sensors");
 
 type Case =
-  "cloud" | "bareCloud" | "scan" | "bareScan" | "costmap" | "bareCostmap" | "entities" | "bareEntities";
+  | "cloud"
+  | "bareCloud"
+  | "scan"
+  | "bareScan"
+  | "costmap"
+  | "bareCostmap"
+  | "entities"
+  | "bareEntities"
+  | "entitiesPlain"
+  | "bareEntitiesOutlined";
 type BenchWindow = { bench: Record<Case, (count: number) => Promise<number>> };
 
 const CASES: { label: string; ours: Case; bare: Case; count: number; bareLabel: string; target: number }[] = [
@@ -48,11 +58,19 @@ const CASES: { label: string; ours: Case; bare: Case; count: number; bareLabel: 
     target: 1.2,
   },
   {
-    label: "SceneUpdate of 1 000 entities × 10 cubes",
-    ours: "entities",
+    label: "SceneUpdate of 1 000 entities × 10 cubes, outlines off",
+    ours: "entitiesPlain",
     bare: "bareEntities",
     count: 1000,
     bareLabel: "bare InstancedMeshes",
+    target: 1.5,
+  },
+  {
+    label: "the same with outlines",
+    ours: "entities",
+    bare: "bareEntitiesOutlined",
+    count: 1000,
+    bareLabel: "bare InstancedMeshes with instanced edge lines",
     target: 1.5,
   },
 ];

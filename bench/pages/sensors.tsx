@@ -305,60 +305,92 @@ const bench = {
     return ms;
   },
   async entities(count: number): Promise<number> {
-    const updates = [0, 1].map((k) => ({
-      deletions: [],
-      entities: Array.from({ length: count }, (_, e) => ({
-        id: `e${e}`,
-        frame_id: "map",
-        frame_locked: true,
-        cubes: Array.from({ length: 10 }, (_, c) => ({
-          pose: {
-            position: { x: (e % 40) - 20, y: Math.floor(e / 40) - 12, z: c * 0.3 + k * 0.1 },
-            orientation: { x: 0, y: 0, z: 0, w: 1 },
-          },
-          size: { x: 0.2, y: 0.2, z: 0.2 },
-          color: { r: 1, g: 0.5, b: 0, a: 1 },
-        })),
-      })),
-    }));
-    return await rendererCase("/scene", "lumivane.SceneUpdate", (tick) => updates[tick % 2]);
+    return await entityCase(count, true);
+  },
+  async entitiesPlain(count: number): Promise<number> {
+    return await entityCase(count, false);
   },
   async bareEntities(count: number): Promise<number> {
-    const { gl, scene, camera } = bareScene();
-    const box = new THREE.BoxGeometry(1, 1, 1);
-    const edges = new THREE.EdgesGeometry(box, 40);
-    const meshes = Array.from({ length: count }, () => {
-      const mesh = new THREE.InstancedMesh(
-        box,
-        new THREE.MeshStandardMaterial({ roughness: 1, metalness: 0 }),
-        10,
-      );
-      mesh.frustumCulled = false;
-      mesh.add(new THREE.LineSegments(edges, new THREE.LineBasicMaterial({ color: 0 })));
-      scene.add(mesh);
-      return mesh;
-    });
-    const matrix = new THREE.Matrix4();
-    const color = new THREE.Color(1, 0.5, 0);
-    const ms = await timed((tick) => {
-      meshes.forEach((mesh, e) => {
-        for (let c = 0; c < 10; c++) {
-          matrix
-            .makeScale(0.2, 0.2, 0.2)
-            .setPosition((e % 40) - 20, Math.floor(e / 40) - 12, c * 0.3 + (tick % 2) * 0.1);
-          mesh.setMatrixAt(c, matrix);
-          mesh.setColorAt(c, color);
-        }
-        mesh.instanceMatrix.needsUpdate = true;
-        mesh.instanceColor!.needsUpdate = true;
-      });
-      gl.render(scene, camera);
-      flush(gl.getContext());
-    });
-    gl.dispose();
-    return ms;
+    return await bareEntityCase(count, false);
+  },
+  async bareEntitiesOutlined(count: number): Promise<number> {
+    return await bareEntityCase(count, true);
   },
 };
+
+function entityUpdates(count: number) {
+  return [0, 1].map((k) => ({
+    deletions: [],
+    entities: Array.from({ length: count }, (_, e) => ({
+      id: `e${e}`,
+      frame_id: "map",
+      frame_locked: true,
+      cubes: Array.from({ length: 10 }, (_, c) => ({
+        pose: {
+          position: { x: (e % 40) - 20, y: Math.floor(e / 40) - 12, z: c * 0.3 + k * 0.1 },
+          orientation: { x: 0, y: 0, z: 0, w: 1 },
+        },
+        size: { x: 0.2, y: 0.2, z: 0.2 },
+        color: { r: 1, g: 0.5, b: 0, a: 1 },
+      })),
+    })),
+  }));
+}
+
+async function entityCase(count: number, showOutlines: boolean): Promise<number> {
+  const updates = entityUpdates(count);
+  return await rendererCase("/scene", "lumivane.SceneUpdate", (tick) => updates[tick % 2], { showOutlines });
+}
+
+/** Bare InstancedMeshes of 10 cubes each; outlined, each with its edges drawn per instance. */
+async function bareEntityCase(count: number, outlined: boolean): Promise<number> {
+  const { gl, scene, camera } = bareScene();
+  const box = new THREE.BoxGeometry(1, 1, 1);
+  const edges = new THREE.EdgesGeometry(box, 40);
+  const edgeMaterial = new THREE.ShaderMaterial({
+    vertexShader: `attribute mat4 edgeMatrix;
+      void main() { gl_Position = projectionMatrix * modelViewMatrix * edgeMatrix * vec4(position, 1.0); }`,
+    fragmentShader: "void main() { gl_FragColor = vec4(0.0, 0.0, 0.0, 1.0); }",
+  });
+  const meshes = Array.from({ length: count }, () => {
+    const mesh = new THREE.InstancedMesh(
+      box,
+      new THREE.MeshStandardMaterial({ roughness: 1, metalness: 0 }),
+      10,
+    );
+    mesh.frustumCulled = false;
+    if (outlined) {
+      const geometry = new THREE.InstancedBufferGeometry();
+      geometry.setAttribute("position", edges.getAttribute("position"));
+      geometry.setAttribute("edgeMatrix", mesh.instanceMatrix);
+      geometry.instanceCount = 10;
+      const lines = new THREE.LineSegments(geometry, edgeMaterial);
+      lines.frustumCulled = false;
+      mesh.add(lines);
+    }
+    scene.add(mesh);
+    return mesh;
+  });
+  const matrix = new THREE.Matrix4();
+  const color = new THREE.Color(1, 0.5, 0);
+  const ms = await timed((tick) => {
+    meshes.forEach((mesh, e) => {
+      for (let c = 0; c < 10; c++) {
+        matrix
+          .makeScale(0.2, 0.2, 0.2)
+          .setPosition((e % 40) - 20, Math.floor(e / 40) - 12, c * 0.3 + (tick % 2) * 0.1);
+        mesh.setMatrixAt(c, matrix);
+        mesh.setColorAt(c, color);
+      }
+      mesh.instanceMatrix.needsUpdate = true;
+      mesh.instanceColor!.needsUpdate = true;
+    });
+    gl.render(scene, camera);
+    flush(gl.getContext());
+  });
+  gl.dispose();
+  return ms;
+}
 
 Object.assign(window, { bench });
 document.title = "ready";

@@ -12,6 +12,7 @@ import { TestRenderer } from "../testUtil";
 import { LaserScans } from "./LaserScans";
 import { PointClouds } from "./PointClouds";
 import { keepMessagesForDecay } from "./points";
+import { srgbToLinear as srgb } from "../color";
 
 const SEC = 1_000_000_000n;
 const BAGS = path.join(fixturesDir(), "public/ros1-bag");
@@ -264,6 +265,17 @@ describe("LaserScans", () => {
     expect([uniforms.angleMin!.value, uniforms.angleIncrement!.value]).toEqual([-1, 1]);
     expect([uniforms.rangeMin!.value, uniforms.rangeMax!.value]).toEqual([0.5, 10]);
     expect(entry.instanceDetails(1)).toEqual({ range: 2 });
+  });
+
+  it("colours a scan without intensities as the value 0, all in the bottom colour", () => {
+    const { send, scans } = setup({
+      "/scan": { visible: true, colorMode: "gradient", colorField: "intensity" },
+    });
+    send(event("/scan", scan([1, 2, 3]), 1, "sensor_msgs/LaserScan"));
+    const colors = scans.renderables.get("/scan")!.history.latest().renderable.geometry.getAttribute("color")
+      .array as Uint8Array;
+    expect([...colors.subarray(0, 4)]).toEqual([...colors.subarray(8, 12)]);
+    expect(colors[0]).toBe(Math.trunc(255 * srgb(100 / 255)));
   });
 
   it("offers scans only range and intensity to colour by", () => {

@@ -45,9 +45,9 @@ export class InstanceOpacityStandardMaterial extends THREE.MeshStandardMaterial 
   }
 }
 
-function outlineMaterial(taper: boolean): THREE.ShaderMaterial {
-  return new THREE.ShaderMaterial({
-    uniforms: { color: { value: new THREE.Color(0, 0, 0) } },
+function makeOutlineMaterial(taper: boolean, color: THREE.Color): THREE.ShaderMaterial {
+  const material = new THREE.ShaderMaterial({
+    uniforms: { color: { value: color } },
     vertexShader: /* glsl */ `
       attribute mat4 outlineMatrix;
       ${taper ? "attribute float instanceBottomScale;\nattribute float instanceTopScale;" : ""}
@@ -63,6 +63,26 @@ function outlineMaterial(taper: boolean): THREE.ShaderMaterial {
         #include <colorspace_fragment>
       }`,
   });
+  return material;
+}
+
+/**
+ * One outline material per renderer and kind, shared by every primitive (as the renderer's own
+ * outline material is): its colour is the renderer's outline colour, which follows the scheme.
+ */
+const outlineMaterials = new WeakMap<
+  IRenderer,
+  { plain: THREE.ShaderMaterial; taper: THREE.ShaderMaterial }
+>();
+
+function sharedOutlineMaterial(renderer: IRenderer, taper: boolean): THREE.ShaderMaterial {
+  let materials = outlineMaterials.get(renderer);
+  if (!materials) {
+    const color = renderer.instancedOutlineMaterial.color;
+    materials = { plain: makeOutlineMaterial(false, color), taper: makeOutlineMaterial(true, color) };
+    outlineMaterials.set(renderer, materials);
+  }
+  return taper ? materials.taper : materials.plain;
 }
 
 function taperPickingMaterial(): THREE.ShaderMaterial {
@@ -119,21 +139,12 @@ abstract class RenderableInstancedShapes<TShape extends Shape> extends Renderabl
     super("", renderer);
     this.taper = taper;
     this.material = new InstanceOpacityStandardMaterial(taper);
-    this.outlineMaterial = outlineMaterial(taper);
+    this.outlineMaterial = sharedOutlineMaterial(renderer, taper);
     this.pickingMaterial = taper ? taperPickingMaterial() : undefined;
     this.instanceOpacity = this.makeInstanceAttributes(this.capacity);
     for (const part of parts) {
       this.parts.push(this.#makePart(part));
     }
-    const shared = renderer.instancedOutlineMaterial;
-    this.outlineMaterial.onBeforeRender = () => {
-      (this.outlineMaterial.uniforms.color!.value as THREE.Color).copy(this.outlineColor() ?? shared.color);
-    };
-  }
-
-  /** The outline colour of this kind; the renderer's shared outline colour when undefined. */
-  protected outlineColor(): THREE.Color | undefined {
-    return undefined;
   }
 
   /** Per-instance opacities, and for tapered shapes the bottom and top scales (1 by default). */
@@ -286,7 +297,6 @@ abstract class RenderableInstancedShapes<TShape extends Shape> extends Renderabl
       mesh.dispose();
     }
     this.material.dispose();
-    this.outlineMaterial.dispose();
     this.pickingMaterial?.dispose();
     super.dispose();
   }
@@ -328,8 +338,6 @@ export class RenderableSpheres extends RenderableInstancedShapes<SceneEntity["sp
 }
 
 export class RenderableCylinders extends RenderableInstancedShapes<SceneEntity["cylinders"][number]> {
-  readonly #outline = new THREE.Color(0, 0, 0);
-
   constructor(renderer: IRenderer) {
     super(
       renderer,
@@ -344,12 +352,8 @@ export class RenderableCylinders extends RenderableInstancedShapes<SceneEntity["
     );
   }
 
-  protected override outlineColor(): THREE.Color {
-    return this.#outline;
-  }
-
-  override setColorScheme(scheme: "light" | "dark"): void {
-    this.#outline.set(scheme === "dark" ? 0xffffff : 0x000000);
+  /** The outline follows the renderer's outline colour: white on dark, black otherwise. */
+  override setColorScheme(_scheme: "light" | "dark"): void {
     this.material.needsUpdate = true;
   }
 
