@@ -18,7 +18,90 @@ async function planes(frame: VideoFrame): Promise<Uint8Array> {
   return out;
 }
 
+/** A file reader over bytes in memory, for files the test server does not hold. */
+function memoryReader(bytes: Uint8Array) {
+  return {
+    open: async () => ({ size: bytes.length }),
+    fetch(offset: number, length: number) {
+      const listeners = new Map<string, (value: never) => void>();
+      queueMicrotask(() => {
+        listeners.get("data")?.(bytes.slice(offset, offset + length) as never);
+      });
+      return {
+        on(event: string, listener: (value: never) => void) {
+          listeners.set(event, listener);
+        },
+        destroy() {},
+      };
+    },
+  };
+}
+
 const td = {
+  /**
+   * A remote MP4 through the decoder: its frame table, each frame's planes hashed, and the
+   * edge cases of the timeline.
+   */
+  async remoteMp4(
+    url: string,
+    options: { base64?: string; hashFrames?: boolean } = {},
+  ): Promise<{
+    error?: string;
+    frames?: number;
+    width?: number;
+    height?: number;
+    rotation?: number;
+    hashes?: string[];
+    atEnd?: string;
+    pastEnd?: string;
+    decodesForThree?: number;
+  }> {
+    const { RemoteMp4Decoder } = await import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4Decoder");
+    const fileReader = options.base64
+      ? memoryReader(Uint8Array.from(atob(options.base64), (c) => c.charCodeAt(0)))
+      : undefined;
+    const decoder = new RemoteMp4Decoder(new URL(url, location.href).href, {
+      fileReader: fileReader as never,
+    });
+    try {
+      const info = await decoder.initialize();
+      const out: Awaited<ReturnType<typeof td.remoteMp4>> = {
+        frames: info.frames.length,
+        width: info.width,
+        height: info.height,
+        rotation: info.rotation,
+      };
+      const time = (ns: bigint) => ({ sec: Number(ns / 1_000_000_000n), nsec: Number(ns % 1_000_000_000n) });
+      if (options.hashFrames === true) {
+        out.hashes = [];
+        for (const frame of info.frames) {
+          const decoded = await decoder.getFrame(time(frame.timestampNs));
+          out.hashes.push(await sha1(await planes(decoded)));
+          decoded.close();
+        }
+      }
+      const settle = async (ns: bigint) => {
+        try {
+          (await decoder.getFrame(time(ns))).close();
+          return "ok";
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      };
+      out.atEnd = await settle(info.endTimeNs);
+      out.pastEnd = await settle(info.endTimeNs + 1n);
+      const before = decoder.decodes;
+      const middle = info.frames[Math.floor(info.frames.length / 2)]!.timestampNs;
+      const three = await Promise.all([0, 1, 2].map(() => decoder.getFrame(time(middle + 1n))));
+      three.forEach((frame) => frame.close());
+      out.decodesForThree = decoder.decodes - before;
+      return out;
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      await decoder.dispose();
+    }
+  },
   /**
    * Decodes every frame of an Annex B file as the target of its own request (from the keyframe
    * before it), resetting between requests; gives each frame's I420 planes' SHA-1.
