@@ -164,8 +164,17 @@ export class RemoteMp4RangeReader {
 
 /** The demuxer's byte source: small reads rounded to aligned windows so neighbours share them. */
 export function createMp4ByteSource(reader: RemoteMp4RangeReader): CustomSource {
+  return new CustomSource(mp4ByteSourceOptions(reader));
+}
+
+export function mp4ByteSourceOptions(reader: RemoteMp4RangeReader): {
+  getSize: () => Promise<number>;
+  read: (start: number, end: number) => Promise<Uint8Array>;
+  maxCacheSize: number;
+  prefetchProfile: "none";
+} {
   let size: number | undefined;
-  return new CustomSource({
+  return {
     getSize: async () => {
       await reader.open();
       const s = reader.size();
@@ -208,7 +217,7 @@ export function createMp4ByteSource(reader: RemoteMp4RangeReader): CustomSource 
     },
     maxCacheSize: 8 * 1024 * 1024,
     prefetchProfile: "none",
-  });
+  };
 }
 
 function toNs(seconds: number): bigint {
