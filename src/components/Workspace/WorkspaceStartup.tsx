@@ -9,6 +9,11 @@ import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { parseAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { sendNotification } from "../../core/notification";
+import {
+  remoteMp4DefaultLayout,
+  REMOTE_MP4_LAYOUT_ID,
+  REMOTE_MP4_LAYOUT_NAME,
+} from "../../dataSources/remoteMp4Layout";
 
 const log = getLogger("components/WorkspaceStartup");
 
@@ -59,6 +64,19 @@ export function WorkspaceStartup({
             target?.layoutId != undefined
               ? await layoutManager.getLayout({ id: target.layoutId })
               : undefined;
+          if (!byId && source?.id === "remote-mp4") {
+            // A video opened by link shows itself in one Image panel, unless the link names a layout.
+            currentLayout.actions.setCurrentLayout({
+              id: REMOTE_MP4_LAYOUT_ID,
+              name: REMOTE_MP4_LAYOUT_NAME,
+              data: remoteMp4DefaultLayout(target?.dsParams?.topic),
+              transient: true,
+            });
+            if (source) {
+              await selectSource(source.id, { type: "connection", params: target?.dsParams });
+            }
+            return;
+          }
           const history = byId ?? (await layoutManager.getHistory());
           if (history) {
             await currentLayout.actions.setSelectedLayoutId(history.id);
