@@ -14,6 +14,7 @@ import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 
 type Td = {
+  requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]>;
   remoteMp4(
     url: string,
     options?: { base64?: string; hashFrames?: boolean },
@@ -83,6 +84,46 @@ describe("the video decoder worker", () => {
     expect(seen).toHaveLength(30);
     expect(seen).toEqual(expected);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each<[string, { frames: [number, number][]; reset?: boolean }[], string[]]>([
+    [
+      "3 s then 2 s is out of order; 2 s is then accepted",
+      [
+        {
+          frames: [
+            [0, 3],
+            [1, 2],
+          ],
+        },
+        { frames: [[0, 2]] },
+      ],
+      ["FrameOutOfOrder", "TargetFrame"],
+    ],
+    [
+      "delta frames after a reset are not decoded",
+      [{ frames: [[0, 1]] }, { frames: [[1, 2]], reset: true }],
+      ["TargetFrame", "Aborted"],
+    ],
+    [
+      "equal message times still decode, in order",
+      [
+        {
+          frames: [
+            [0, 1],
+            [1, 1],
+          ],
+        },
+        { frames: [[2, 1]] },
+      ],
+      ["TargetFrame", "TargetFrame"],
+    ],
+  ])("%s", async (_name, list, expected) => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, list, (td, requests) =>
+      td.requests("/fixtures/video/testsrc-320x240-baseline.h264", requests),
+    );
+    expect(seen).toEqual(expected);
   });
 
   it("refuses H.265, which this browser cannot decode, with the configuration it tried", async () => {

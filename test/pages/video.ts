@@ -39,6 +39,38 @@ function memoryReader(bytes: Uint8Array) {
 
 const td = {
   /**
+   * Requests to one decoder worker, each a list of [access unit index, message time in seconds];
+   * `reset` before a request resets the decoder. Gives each request's result type.
+   */
+  async requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]> {
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const decoder = new ImageDecoder();
+    const out: string[] = [];
+    try {
+      for (const [i, request] of list.entries()) {
+        if (request.reset === true) {
+          await decoder.resetVideoDecoder();
+        }
+        const result = await decoder.decodeVideoFrames({
+          requestId: i + 1,
+          frames: request.frames.map(([k, sec]) => ({
+            frame: { timestamp: { sec, nsec: 0 }, frame_id: "cam", format: "h264", data: units[k]! },
+            receiveTime: BigInt(sec) * 1_000_000_000n,
+          })),
+          targetFrameTimeoutMs: 1000,
+          retainLateTarget: false,
+        });
+        if ("frame" in result) {
+          result.frame.close();
+        }
+        out.push(result.type);
+      }
+    } finally {
+      decoder.terminate();
+    }
+    return out;
+  },
+  /**
    * A remote MP4 through the decoder: its frame table, each frame's planes hashed, and the
    * edge cases of the timeline.
    */
