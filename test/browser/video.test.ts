@@ -14,6 +14,7 @@ import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 
 type Td = {
+  keyframesOf(urls: string[]): Promise<string[]>;
   requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]>;
   remoteMp4(
     url: string,
@@ -124,6 +125,17 @@ describe("the video decoder worker", () => {
       td.requests("/fixtures/video/testsrc-320x240-baseline.h264", requests),
     );
     expect(seen).toEqual(expected);
+  });
+
+  it("shows a stream that changes its size at a keyframe", async () => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, null, (td) =>
+      td.keyframesOf([
+        "/fixtures/video/testsrc-320x240-baseline.h264",
+        "/fixtures/video/frame-index-64x48.h264",
+      ]),
+    );
+    expect(seen).toEqual(["TargetFrame 320x240", "TargetFrame 64x48"]);
   });
 
   it("refuses H.265, which this browser cannot decode, with the configuration it tried", async () => {

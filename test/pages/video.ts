@@ -38,6 +38,36 @@ function memoryReader(bytes: Uint8Array) {
 }
 
 const td = {
+  /** The first keyframe of each file in turn through one worker; gives each result's type and size. */
+  async keyframesOf(urls: string[]): Promise<string[]> {
+    const decoder = new ImageDecoder();
+    const out: string[] = [];
+    try {
+      for (const [i, url] of urls.entries()) {
+        const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+        const result = await decoder.decodeVideoFrames({
+          requestId: i + 1,
+          frames: [
+            {
+              frame: { timestamp: { sec: i + 1, nsec: 0 }, frame_id: "cam", format: "h264", data: units[0]! },
+              receiveTime: BigInt(i + 1) * 1_000_000_000n,
+            },
+          ],
+          targetFrameTimeoutMs: 1000,
+          retainLateTarget: false,
+        });
+        if ("frame" in result) {
+          out.push(`${result.type} ${result.frame.displayWidth}x${result.frame.displayHeight}`);
+          result.frame.close();
+        } else {
+          out.push(result.type);
+        }
+      }
+    } finally {
+      decoder.terminate();
+    }
+    return out;
+  },
   /**
    * Requests to one decoder worker, each a list of [access unit index, message time in seconds];
    * `reset` before a request resets the decoder. Gives each request's result type.
