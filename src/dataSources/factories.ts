@@ -20,6 +20,7 @@ import {
 } from "./LumivaneWebSocketDataSourceFactory";
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
+import { RemoteMp4IterableSource } from "../players/IterablePlayer/RemoteMp4/RemoteMp4IterableSource";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
 import {
   defaultWorkerStarters,
@@ -471,7 +472,14 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
         if (!topic.startsWith("/")) {
           throw new Error("Topic must start with /");
         }
-        return notAvailable("remote MP4");
+        return new IterablePlayer({
+          metricsCollector: args.metricsCollector,
+          source: new RemoteMp4IterableSource({ url, topic }),
+          name: url,
+          sourceId: "remote-mp4",
+          urlParams: { url, topic },
+          readAheadDuration: REMOTE_READ_AHEAD,
+        });
       },
     },
     {

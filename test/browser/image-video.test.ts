@@ -9,7 +9,13 @@ import { pageErrors, useBrowser } from "../harness/browser";
 type Td = {
   create(saved?: unknown): void;
   setTopics(topics: { name: string; schemaName: string }[]): void;
-  loadVideo(url: string, topic: string, fps: number, delayMs?: number): Promise<number>;
+  loadVideo(
+    url: string,
+    topic: string,
+    fps: number,
+    delayMs?: number,
+    format?: "h264" | "h265",
+  ): Promise<number>;
   setPlaying(on: boolean): void;
   play(fromSec: number, toSec: number): Promise<void>;
   seek(toSec: number): Promise<void>;
@@ -93,5 +99,23 @@ describe("compressed video in the Image panel", () => {
     await expect.poll(messages).toContain(notice);
     await run(page, null, (td) => td.seek(2));
     await expect.poll(messages).toContain(notice);
+  });
+
+  it("says in the view and on the Topic field that this browser cannot decode H.265", async () => {
+    const page = await b.openPage("image.html");
+    await run(page, { topic: TOPIC }, async (td, data) => {
+      td.create({ imageMode: { imageTopic: data.topic } });
+      td.setTopics([{ name: data.topic, schemaName: "lumivane.CompressedVideo" }]);
+      await td.loadVideo("/fixtures/video/testsrc-320x240.h265", data.topic, 10, 20, "h265");
+      await td.play(1, 1);
+    });
+    const prefix = /^Error decoding image: VideoDecoder does not support configuration \{"codec":"hvc1/;
+    await expect
+      .poll(() =>
+        run(page, null, (td) => td.hud().find((item) => item.displayType === "empty")?.message ?? ""),
+      )
+      .toMatch(prefix);
+    expect(await run(page, null, (td) => td.error(["imageMode", "imageTopic"]))).toMatch(prefix);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -3,15 +3,33 @@
 // Chromium cannot decode, refused with a clear message.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 
 import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 
 type Td = {
+  keyframesOf(urls: string[]): Promise<string[]>;
+  requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]>;
+  remoteMp4(
+    url: string,
+    options?: { base64?: string; hashFrames?: boolean },
+  ): Promise<{
+    error?: string;
+    frames?: number;
+    width?: number;
+    height?: number;
+    rotation?: number;
+    hashes?: string[];
+    atEnd?: string;
+    pastEnd?: string;
+    decodesForThree?: number;
+  }>;
   eachFrameAsTarget(url: string, format: "h264" | "h265", fps: number): Promise<string[]>;
   decodeAll(url: string, format: "h264" | "h265"): Promise<string>;
 };
@@ -69,11 +87,142 @@ describe("the video decoder worker", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it.each<[string, { frames: [number, number][]; reset?: boolean }[], string[]]>([
+    [
+      "3 s then 2 s is out of order; 2 s is then accepted",
+      [
+        {
+          frames: [
+            [0, 3],
+            [1, 2],
+          ],
+        },
+        { frames: [[0, 2]] },
+      ],
+      ["FrameOutOfOrder", "TargetFrame"],
+    ],
+    [
+      "delta frames after a reset are not decoded",
+      [{ frames: [[0, 1]] }, { frames: [[1, 2]], reset: true }],
+      ["TargetFrame", "Aborted"],
+    ],
+    [
+      "equal message times still decode, in order",
+      [
+        {
+          frames: [
+            [0, 1],
+            [1, 1],
+          ],
+        },
+        { frames: [[2, 1]] },
+      ],
+      ["TargetFrame", "TargetFrame"],
+    ],
+  ])("%s", async (_name, list, expected) => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, list, (td, requests) =>
+      td.requests("/fixtures/video/testsrc-320x240-baseline.h264", requests),
+    );
+    expect(seen).toEqual(expected);
+  });
+
+  it("shows a stream that changes its size at a keyframe", async () => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, null, (td) =>
+      td.keyframesOf([
+        "/fixtures/video/testsrc-320x240-baseline.h264",
+        "/fixtures/video/frame-index-64x48.h264",
+      ]),
+    );
+    expect(seen).toEqual(["TargetFrame 320x240", "TargetFrame 64x48"]);
+  });
+
   it("refuses H.265, which this browser cannot decode, with the configuration it tried", async () => {
     const page = await b.openPage("video.html");
     const message = await run(page, null, (td) =>
       td.decodeAll("/fixtures/video/testsrc-320x240.h265", "h265"),
     );
     expect(message).toMatch(/^VideoDecoder does not support configuration \{"codec":"hvc1\.1\.6\.L60\.90"/);
+  });
+});
+
+function ffprobeFrames(file: string): number {
+  const out = execFileSync("ffprobe", [
+    "-v",
+    "error",
+    "-count_frames",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "stream=nb_read_frames",
+    "-of",
+    "csv=p=0",
+    file,
+  ]);
+  // Side data (a rotation) may follow the count on later lines.
+  return Number(out.toString().trim().split(/[\n,]/)[0]);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "remote-mp4-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("remote MP4 decoding", () => {
+  const b = useBrowser();
+
+  it.each(["testsrc-320x240-faststart.mp4", "testsrc-320x240-moov-at-end.mp4"])(
+    "%s over ranged reads: ffprobe's frame count and ffmpeg's frames",
+    async (name) => {
+      const page = await b.openPage("video.html");
+      const file = join(FIXTURES_DIR, "video", name);
+      const seen = await run(page, `/fixtures/video/${name}`, (td, url) =>
+        td.remoteMp4(url, { hashFrames: true }),
+      );
+      expect(seen.error).toBeUndefined();
+      expect(seen.frames).toBe(ffprobeFrames(file));
+      expect(seen.hashes).toEqual(ffmpegFrameHashes(file, 320, 240));
+      expect(seen.atEnd).toBe("ok");
+      expect(seen.pastEnd).toMatch(/^MP4 frame time \d+ns is outside the video timeline$/);
+      expect(seen.decodesForThree).toBe(1);
+    },
+  );
+
+  it.each([
+    ["white.mp4", 0],
+    ["video_rotation_90.mp4", 90],
+  ])("mp4parse %s reads its frames and rotation %d", async (name, rotation) => {
+    const page = await b.openPage("video.html");
+    const file = join(FIXTURES_DIR, "public", "mp4", "mp4parse", name);
+    const seen = await run(page, `/fixtures/public/mp4/mp4parse/${name}`, (td, url) => td.remoteMp4(url));
+    expect(seen.error).toBeUndefined();
+    expect(seen.frames).toBe(ffprobeFrames(file));
+    expect(seen.rotation).toBe(rotation);
+  });
+
+  it("refuses H.265 here, and an audio-only MP4, with clear messages", async () => {
+    const page = await b.openPage("video.html");
+    const hevc = await run(page, "/fixtures/public/mp4/mp4parse/hevc_white_frame.mp4", (td, url) =>
+      td.remoteMp4(url),
+    );
+    expect(hevc.error).toMatch(
+      /^This browser's WebCodecs implementation cannot decode hev1|^This browser's WebCodecs implementation cannot decode hvc1/,
+    );
+    const audio = join(scratch, "audio.mp4");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=duration=1",
+      "-c:a",
+      "aac",
+      audio,
+    ]);
+    const seen = await run(page, readFileSync(audio).toString("base64"), (td, base64) =>
+      td.remoteMp4("memory.mp4", { base64 }),
+    );
+    expect(seen.error).toBe("The MP4 does not contain a video track");
   });
 });

@@ -104,16 +104,22 @@ const td = {
    * frame on `topic`, frame k received and stamped at k / fps seconds; serves them as the
    * player's range reads, each answered after `delayMs`.
    */
-  async loadVideo(url: string, topic: string, fps: number, delayMs = 20): Promise<number> {
+  async loadVideo(
+    url: string,
+    topic: string,
+    fps: number,
+    delayMs = 20,
+    format: "h264" | "h265" = "h264",
+  ): Promise<number> {
     const { splitAccessUnits } = await import("../../src/formats/video/accessUnits");
-    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), format);
     videoEvents = units.map((data, k) => {
       const stamp = { sec: Math.floor(k / fps), nsec: Math.round(((k % fps) / fps) * 1e9) };
       return {
         topic,
         schemaName: "lumivane.CompressedVideo",
         receiveTime: stamp,
-        message: { timestamp: stamp, frame_id: "cam", format: "h264", data },
+        message: { timestamp: stamp, frame_id: "cam", format, data },
         sizeInBytes: data.length,
       };
     });

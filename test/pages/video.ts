@@ -18,7 +18,152 @@ async function planes(frame: VideoFrame): Promise<Uint8Array> {
   return out;
 }
 
+/** A file reader over bytes in memory, for files the test server does not hold. */
+function memoryReader(bytes: Uint8Array) {
+  return {
+    open: async () => ({ size: bytes.length }),
+    fetch(offset: number, length: number) {
+      const listeners = new Map<string, (value: never) => void>();
+      queueMicrotask(() => {
+        listeners.get("data")?.(bytes.slice(offset, offset + length) as never);
+      });
+      return {
+        on(event: string, listener: (value: never) => void) {
+          listeners.set(event, listener);
+        },
+        destroy() {},
+      };
+    },
+  };
+}
+
 const td = {
+  /** The first keyframe of each file in turn through one worker; gives each result's type and size. */
+  async keyframesOf(urls: string[]): Promise<string[]> {
+    const decoder = new ImageDecoder();
+    const out: string[] = [];
+    try {
+      for (const [i, url] of urls.entries()) {
+        const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+        const result = await decoder.decodeVideoFrames({
+          requestId: i + 1,
+          frames: [
+            {
+              frame: { timestamp: { sec: i + 1, nsec: 0 }, frame_id: "cam", format: "h264", data: units[0]! },
+              receiveTime: BigInt(i + 1) * 1_000_000_000n,
+            },
+          ],
+          targetFrameTimeoutMs: 1000,
+          retainLateTarget: false,
+        });
+        if ("frame" in result) {
+          out.push(`${result.type} ${result.frame.displayWidth}x${result.frame.displayHeight}`);
+          result.frame.close();
+        } else {
+          out.push(result.type);
+        }
+      }
+    } finally {
+      decoder.terminate();
+    }
+    return out;
+  },
+  /**
+   * Requests to one decoder worker, each a list of [access unit index, message time in seconds];
+   * `reset` before a request resets the decoder. Gives each request's result type.
+   */
+  async requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]> {
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const decoder = new ImageDecoder();
+    const out: string[] = [];
+    try {
+      for (const [i, request] of list.entries()) {
+        if (request.reset === true) {
+          await decoder.resetVideoDecoder();
+        }
+        const result = await decoder.decodeVideoFrames({
+          requestId: i + 1,
+          frames: request.frames.map(([k, sec]) => ({
+            frame: { timestamp: { sec, nsec: 0 }, frame_id: "cam", format: "h264", data: units[k]! },
+            receiveTime: BigInt(sec) * 1_000_000_000n,
+          })),
+          targetFrameTimeoutMs: 1000,
+          retainLateTarget: false,
+        });
+        if ("frame" in result) {
+          result.frame.close();
+        }
+        out.push(result.type);
+      }
+    } finally {
+      decoder.terminate();
+    }
+    return out;
+  },
+  /**
+   * A remote MP4 through the decoder: its frame table, each frame's planes hashed, and the
+   * edge cases of the timeline.
+   */
+  async remoteMp4(
+    url: string,
+    options: { base64?: string; hashFrames?: boolean } = {},
+  ): Promise<{
+    error?: string;
+    frames?: number;
+    width?: number;
+    height?: number;
+    rotation?: number;
+    hashes?: string[];
+    atEnd?: string;
+    pastEnd?: string;
+    decodesForThree?: number;
+  }> {
+    const { RemoteMp4Decoder } = await import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4Decoder");
+    const fileReader = options.base64
+      ? memoryReader(Uint8Array.from(atob(options.base64), (c) => c.charCodeAt(0)))
+      : undefined;
+    const decoder = new RemoteMp4Decoder(new URL(url, location.href).href, {
+      fileReader: fileReader as never,
+    });
+    try {
+      const info = await decoder.initialize();
+      const out: Awaited<ReturnType<typeof td.remoteMp4>> = {
+        frames: info.frames.length,
+        width: info.width,
+        height: info.height,
+        rotation: info.rotation,
+      };
+      const time = (ns: bigint) => ({ sec: Number(ns / 1_000_000_000n), nsec: Number(ns % 1_000_000_000n) });
+      if (options.hashFrames === true) {
+        out.hashes = [];
+        for (const frame of info.frames) {
+          const decoded = await decoder.getFrame(time(frame.timestampNs));
+          out.hashes.push(await sha1(await planes(decoded)));
+          decoded.close();
+        }
+      }
+      const settle = async (ns: bigint) => {
+        try {
+          (await decoder.getFrame(time(ns))).close();
+          return "ok";
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      };
+      out.atEnd = await settle(info.endTimeNs);
+      out.pastEnd = await settle(info.endTimeNs + 1n);
+      const before = decoder.decodes;
+      const middle = info.frames[Math.floor(info.frames.length / 2)]!.timestampNs;
+      const three = await Promise.all([0, 1, 2].map(() => decoder.getFrame(time(middle + 1n))));
+      three.forEach((frame) => frame.close());
+      out.decodesForThree = decoder.decodes - before;
+      return out;
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      await decoder.dispose();
+    }
+  },
   /**
    * Decodes every frame of an Annex B file as the target of its own request (from the keyframe
    * before it), resetting between requests; gives each frame's I420 planes' SHA-1.

@@ -22,6 +22,11 @@ import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import {
+  remoteMp4DefaultLayout,
+  REMOTE_MP4_LAYOUT_ID,
+  REMOTE_MP4_LAYOUT_NAME,
+} from "../../dataSources/remoteMp4Layout";
 
 const log = getLogger("components/WorkspaceStartup");
 
@@ -168,6 +173,19 @@ export function WorkspaceStartup({
             target?.layoutId != undefined
               ? await layoutManager.getLayout({ id: target.layoutId })
               : undefined;
+          if (!byId && source?.id === "remote-mp4") {
+            // A video opened by link shows itself in one Image panel, unless the link names a layout.
+            currentLayout.actions.setCurrentLayout({
+              id: REMOTE_MP4_LAYOUT_ID,
+              name: REMOTE_MP4_LAYOUT_NAME,
+              data: remoteMp4DefaultLayout(target?.dsParams?.topic),
+              transient: true,
+            });
+            if (source) {
+              await selectSource(source.id, { type: "connection", params: target?.dsParams });
+            }
+            return;
+          }
           const history = byId ?? (await layoutManager.getHistory());
           if (history) {
             await currentLayout.actions.setSelectedLayoutId(history.id);

@@ -163,6 +163,27 @@ describe("H.264 and H.265 streams", () => {
     });
   });
 
+  it.each([
+    [255, 4, 0, undefined],
+    [255, 4, 3, 427],
+    [1, undefined, undefined, undefined],
+  ])("aspect_ratio_idc %d with SAR %s:%s gives display width %s", (idc, sarWidth, sarHeight, display) => {
+    const stream = fixture("video", "testsrc-320x240-baseline.h264");
+    const sps = new H264SPS(H264.GetFirstNALUOfType(stream, 7)!);
+    sps.vui_parameters_present_flag = 1;
+    sps.aspect_ratio_info_present_flag = 1;
+    sps.aspect_ratio_idc = idc;
+    sps.sar_width = sarWidth;
+    sps.sar_height = sarHeight;
+    const out = new Uint8Array(256);
+    out.set([0, 0, 0, 1]);
+    const writer = new BitstreamWriter(out.subarray(4));
+    sps.writeToBitstream(writer);
+    writer.finish();
+    const config = H264.ParseDecoderConfig(out.subarray(0, 4 + writer.bytesWritten()));
+    expect(config?.displayAspectWidth).toBe(display);
+  });
+
   it("rewrites every access unit for low latency without changing a decoded frame", () => {
     const file = join(FIXTURES_DIR, "video", "testsrc-320x240-baseline.h264");
     const stream = fixture("video", "testsrc-320x240-baseline.h264");

@@ -1,6 +1,6 @@
 // The 3D panel's camera frustums: for every visible calibration topic, lines from the camera
 // centre to the image corners and the image outline bent by the lens, in front of the camera.
-import type { SettingsTreeAction } from "../../../core/settingsTree";
+import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { BaseSettings } from "../config";
@@ -117,6 +117,33 @@ export function buildFrustumMarker(
   });
 }
 
+/** The "Distance" and "Planar projection factor" fields of a topic placed in front of its camera. */
+export function projectionFields(
+  t: (key: string) => string,
+  config: { distance?: number; planarProjectionFactor?: number },
+): SettingsTreeFields {
+  return {
+    distance: {
+      label: t("threeDee:distance"),
+      input: "number",
+      placeholder: "1",
+      step: 0.1,
+      precision: 3,
+      value: config.distance,
+    },
+    planarProjectionFactor: {
+      label: t("threeDee:planarProjectionFactor"),
+      input: "number",
+      placeholder: "0",
+      min: 0,
+      max: 1,
+      step: 0.1,
+      precision: 2,
+      value: config.planarProjectionFactor,
+    },
+  };
+}
+
 export class Cameras extends SceneExtension<CameraInfoRenderable> {
   static override extensionId = "lumivane.Cameras";
 
@@ -149,24 +176,7 @@ export class Cameras extends SceneExtension<CameraInfoRenderable> {
           visible: config.visible ?? false,
           handler: this.handleSettingsAction,
           fields: {
-            distance: {
-              label: t("threeDee:distance"),
-              input: "number",
-              placeholder: "1",
-              step: 0.1,
-              precision: 3,
-              value: config.distance,
-            },
-            planarProjectionFactor: {
-              label: t("threeDee:planarProjectionFactor"),
-              input: "number",
-              placeholder: "0",
-              min: 0,
-              max: 1,
-              step: 0.1,
-              precision: 2,
-              value: config.planarProjectionFactor,
-            },
+            ...projectionFields(t, config),
             width: {
               label: t("threeDee:lineWidth"),
               input: "number",

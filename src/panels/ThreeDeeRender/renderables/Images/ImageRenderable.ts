@@ -11,6 +11,7 @@ import type { IRenderer } from "../../IRenderer";
 import { toNanoSec } from "../../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../../Renderable";
 import { projectPixelWithPlanarFactor, type CameraInfo, type PinholeCameraModel } from "../cameraInfo";
+import { fetchRemoteVideoFrame } from "../../../../players/IterablePlayer/RemoteMp4/remoteVideoFrames";
 import { isVideoKeyframe, type CompressedVideoFrame } from "../../../../formats/video/videoFrames";
 import {
   decodeCompressedImage,
@@ -241,7 +242,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   ): Promise<{ ok: true; image: DecodedImage } | { ok: false; reason: "failed" }> {
     const maxTextureSize = this.renderer.maxTextureSize;
     if (isRemoteVideoFrameReference(image)) {
-      throw new Error("Remote video frames are not available here");
+      return { ok: true, image: await fetchRemoteVideoFrame(image) };
     }
     if (isCompressedImage(image)) {
       if (VIDEO_FORMATS.has(image.format)) {

@@ -10,6 +10,7 @@ import type { SettingsTreeEntry } from "../../SettingsManager";
 import { COMPRESSED_VIDEO_SCHEMAS, topicIsConvertibleToSchema } from "../../schemas";
 import { makePose } from "../../transforms";
 import { cameraInfosEqual, normalizeCameraInfo, PinholeCameraModel, type CameraInfo } from "../cameraInfo";
+import { projectionFields } from "../Cameras";
 import { calibrationTopicPrefix, sortByTopicPrefix } from "../ImageMode/ImageAnnotations";
 import {
   CALIBRATION_SCHEMAS,
@@ -223,24 +224,7 @@ export class Images extends SceneExtension<ImageRenderable> {
               value: config.cameraInfoTopic,
               options: options.map((name) => ({ label: name, value: name })),
             },
-            distance: {
-              label: t("threeDee:distance"),
-              input: "number",
-              placeholder: "1",
-              step: 0.1,
-              precision: 3,
-              value: config.distance,
-            },
-            planarProjectionFactor: {
-              label: t("threeDee:planarProjectionFactor"),
-              input: "number",
-              placeholder: "0",
-              min: 0,
-              max: 1,
-              step: 0.1,
-              precision: 2,
-              value: config.planarProjectionFactor,
-            },
+            ...projectionFields(t, config),
             color: { label: t("threeDee:color"), input: "rgba", value: config.color },
           },
         },

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   decodeBayerGRBG8,
   decodeRawImage,
+  ImageDecoder,
   normalizeRawImage,
   normalizeRosImage,
   type AnyRawImage,
@@ -272,6 +273,26 @@ describe("raw image decoding", () => {
     ],
   ])("%s fails", (_name, image, message, settings) => {
     expect(() => decodeRawImage(image, settings)).toThrow(message);
+  });
+
+  it("decodes raw images without starting the video worker", async () => {
+    let started = 0;
+    const decoder = new ImageDecoder(() => {
+      started++;
+      throw new Error("no workers here");
+    });
+    await decoder.decode(ros("mono8", 1, 1, [5]), {});
+    expect(decoder.hasWorker).toBe(false);
+    expect(started).toBe(0);
+    await expect(
+      decoder.decodeVideoFrames({
+        requestId: 1,
+        frames: [],
+        targetFrameTimeoutMs: 30,
+        retainLateTarget: false,
+      }),
+    ).rejects.toThrow("no workers here");
+    expect(started).toBe(1);
   });
 
   it("a mono16 image shorter than its rows fails with a range error", () => {

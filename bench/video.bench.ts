@@ -1,0 +1,94 @@
+// Video decoding in Debian Chromium (bench/pages/video.html): a 1080p H.264 stream of 300 frames
+// made by ffmpeg, through the image decoder's worker in playback batches, in frames per second,
+// against a bare WebCodecs loop in a worker of the same page.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
+import { startStaticServer } from "../test/harness/staticServer";
+import { buildTimePlugin } from "../vite.config";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const PAGES = path.join(ROOT, "bench/pages");
+const OUT = path.join(ROOT, ".cache/bench/video");
+
+type BenchWindow = {
+  bench: { run(base64: string): Promise<{ ours: number; bare: number; frames: number }> };
+};
+
+export default async function (): Promise<void> {
+  console.log("Compressed video:");
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`  skipped in Chromium: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  const scratch = mkdtempSync(path.join(tmpdir(), "video-bench-"));
+  const file = path.join(scratch, "1080p.h264");
+  // Baseline, a keyframe every 60 frames, no B-frames: what a robot's camera usually sends.
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=1920x1080:rate=30",
+    "-frames:v",
+    "300",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:v",
+    "libx264",
+    "-profile:v",
+    "baseline",
+    "-g",
+    "60",
+    "-bf",
+    "0",
+    "-f",
+    "h264",
+    file,
+  ]);
+  const base64 = readFileSync(file).toString("base64");
+  rmSync(scratch, { recursive: true, force: true });
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: "./",
+    publicDir: false,
+    cacheDir: path.join(ROOT, ".cache/vite-bench"),
+    plugins: [buildTimePlugin()],
+    logLevel: "warn",
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: { video: path.join(PAGES, "video.html") } },
+    },
+    worker: { format: "es" },
+  });
+  const server = await startStaticServer({ root: OUT });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+    const page = await browser.newPage();
+    await page.goto(`${server.url}video.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    const r = await page.evaluate((b64) => (window as unknown as BenchWindow).bench.run(b64), base64);
+    const fps = (ms: number) => (r.frames / (ms / 1000)).toFixed(0);
+    console.log(
+      `  ${r.frames} frames of 1080p H.264: decoder worker in playback batches ${fps(r.ours)} frames/s; ` +
+        `bare VideoDecoder loop in a worker ${fps(r.bare)} frames/s; ratio ${(r.bare / r.ours).toFixed(2)}× (target ≥ 0.8×)`,
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,41 @@
+// The running app opening an MP4 by link: `?ds=remote-mp4&ds.url=…` on a server of ours shows
+// the "MP4" layout (its one Image panel, "Image!remoteMp4"), and the video's picture in it.
+import path from "node:path";
+
+import { describe, expect, it } from "vitest";
+
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { pageErrors, useBrowser } from "../harness/browser";
+import { countColours } from "../harness/pixels";
+import { startStaticServer } from "../harness/staticServer";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+describe("a remote MP4 opened by link", () => {
+  const b = useBrowser();
+
+  it("shows the MP4 layout with the video in its Image panel", async () => {
+    const server = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/media/": path.join(repoRoot, "test/fixtures/video") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    });
+    try {
+      const page = await b.newPage();
+      await page.setViewportSize({ width: 1280, height: 900 });
+      const url = encodeURIComponent(`${server.url}media/testsrc-320x240-faststart.mp4`);
+      await page.goto(`${server.url}approot.html?ds=remote-mp4&ds.url=${url}`);
+      const canvas = page.getByTestId("panel-Image!remoteMp4").getByTestId("three-dee-canvas");
+      await canvas.waitFor({ timeout: 30_000 });
+      // The test pattern's yellow and cyan bars.
+      await expect
+        .poll(async () => (await countColours(canvas, ["#C0C000", "#00C0C0"], 50)).every((n) => n > 100), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
