@@ -200,17 +200,7 @@ export async function applyLocalSyncOperations(
           }
           log.debug(`Updating baseline for ${remote.id}`);
           await local.put({
-            id: remote.id,
-            parent: remote.parent,
-            folder: remote.folder,
-            name: remote.name,
-            permission: remote.permission,
-            baseline: {
-              data: remote.data,
-              savedAt: remote.savedAt,
-              modifier: remote.modifier,
-              modifierNickname: remote.modifierNickname,
-            },
+            ...recordFromRemote(remote),
             working: current.working,
             syncInfo: {
               status: operation.type === "restore-from-remote" ? "tracked" : current.syncInfo.status,

@@ -226,6 +226,10 @@ describe("platform records and share links", () => {
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
     expect(platform.requests.some((r) => r.path.startsWith("/share/expired"))).toBe(false);
+    // Its Close button drops the link, so that a reload opens the app without it.
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(new URL(page.url()).hash).toBe("");
   });
 
   it("shows a share link's layout while its manifest plays, without signing in", async () => {

@@ -43,6 +43,7 @@ import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useConfirm } from "../../providers/DialogsContext";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
 import { ProjectSwitcher } from "../ProjectSelector";
+import { TavreneLayoutButton } from "../LayoutBrowser/LayoutBrowser";
 import type { AppBarProps } from "../../context/SharedRootContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
@@ -406,7 +407,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
               <Divider orientation="vertical" flexItem sx={{ my: "14px", borderColor: "divider" }} />
             </>
           )}
-          {!shareMode && appContext.appBarLayoutButton}
+          {!shareMode && (appContext.appBarLayoutButton ?? <TavreneLayoutButton />)}
           <VideoProfileSelector />
           <Box data-tourid="sidebar-button-group" sx={{ display: "flex", alignItems: "center" }}>
             <AppBarIconButton

@@ -3,7 +3,7 @@
 // sample; and the layout of the link, the last used one, or the source's sample layout.
 // A source that needs the platform waits for sign-in (and sends the user to sign in); a
 // connection named by a link opens only after the user agrees to its address.
-import { Dialog, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -88,19 +88,28 @@ function goToSignIn(): void {
   window.location.assign(loginRedirectUrl());
 }
 
-/** The blocking notice of a share link whose time has run out; it never closes. */
+/**
+ * The notice of a share link whose time has run out. Escape and clicks beside it do not close
+ * it; its Close button drops the link from the address, so a reload does not bring it back.
+ */
 export function ShareLinkExpiredDialog(): ReactNode {
+  const { t } = useTranslation("general");
+  const [open, setOpen] = useState(true);
+  const close = () => {
+    const url = new URL(window.location.href);
+    url.hash = "";
+    window.history.replaceState(window.history.state, "", url.href);
+    setOpen(false);
+  };
   return (
-    <Dialog
-      open
-      aria-labelledby="share-link-expired-title"
-      // Neither Escape nor a click beside it closes the notice.
-      onClose={() => undefined}
-    >
+    <Dialog open={open} aria-labelledby="share-link-expired-title" onClose={() => undefined}>
       <DialogTitle id="share-link-expired-title">分享链接已过期</DialogTitle>
       <DialogContent>
         <Typography>该分享链接已过期，请联系分享者获取新的链接。</Typography>
       </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{t("close")}</Button>
+      </DialogActions>
     </Dialog>
   );
 }

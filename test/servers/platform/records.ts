@@ -36,16 +36,23 @@ export type RecordData = {
   playedFrom(offsetNs: bigint): Record<string, number>;
 };
 
-export async function openRecordData(fixtureFile: string): Promise<RecordData> {
-  const bytes = readFileSync(fixtureFile);
+/** A recording's reader and all its messages (payloads copied), in log-time order. */
+export async function readRecording(
+  fixtureFile: string,
+): Promise<{ reader: McapIndexedReader; messages: McapMessage[] }> {
   const reader = await McapIndexedReader.Initialize({
-    readable: new BufferReadable(bytes),
+    readable: new BufferReadable(readFileSync(fixtureFile)),
     decompressHandlers: await loadDecompressHandlers(),
   });
   const messages: McapMessage[] = [];
   for await (const message of reader.readMessages()) {
     messages.push({ ...message, data: message.data.slice() });
   }
+  return { reader, messages };
+}
+
+export async function openRecordData(fixtureFile: string): Promise<RecordData> {
+  const { reader, messages } = await readRecording(fixtureFile);
   const channels = [...reader.channelsById.values()];
   const schemaOf = (channel: Channel): Schema | undefined => reader.schemasById.get(channel.schemaId);
   const start = messages.reduce((min, m) => (m.logTime < min ? m.logTime : min), messages[0]?.logTime ?? 0n);

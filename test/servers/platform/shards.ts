@@ -1,16 +1,9 @@
 // Shard manifests cut from a real recording by our MCAP writer: a "tail" shard with some
 // topics and "topic" shards of one topic in several profiles, published on the platform
 // with range requests.
-import { readFileSync } from "node:fs";
-
-import { loadCompressHandlers, loadDecompressHandlers } from "../../../src/formats/compression";
-import {
-  BufferReadable,
-  BufferWritable,
-  McapIndexedReader,
-  McapWriter,
-  type McapMessage,
-} from "../../../src/formats/mcap";
+import { loadCompressHandlers } from "../../../src/formats/compression";
+import { BufferWritable, McapWriter } from "../../../src/formats/mcap";
+import { readRecording } from "./records";
 import type { PlatformServer } from "./server";
 
 export type CutShard = { id: string; kind: "tail" | "topic"; topics: string[]; profile?: string };
@@ -31,14 +24,7 @@ export async function publishShardManifest(
   shards: readonly CutShard[],
   profiles: readonly { id: string; h?: number; label?: string }[],
 ): Promise<PublishedManifest> {
-  const reader = await McapIndexedReader.Initialize({
-    readable: new BufferReadable(readFileSync(fixtureFile)),
-    decompressHandlers: await loadDecompressHandlers(),
-  });
-  const messages: McapMessage[] = [];
-  for await (const m of reader.readMessages()) {
-    messages.push({ ...m, data: m.data.slice() });
-  }
+  const { reader, messages } = await readRecording(fixtureFile);
   const channels = [...reader.channelsById.values()];
   const counts = new Map<string, number>();
   const times = new Map<string, bigint[]>();

@@ -7,6 +7,7 @@ const platform = await startPlatformServer({ port });
 console.log(`Test platform at ${platform.url} (object store ${platform.store.url})`);
 console.log(`Users: ${PLATFORM_FIXTURE.users.map((u) => `${u.username} / ${u.password}`).join(", ")}`);
 console.log(`Run: MARVOSET_PLATFORM=${platform.url} npm start`);
+console.log("Then open a platform record with ?ds=tavrene-data-platform&ds.key=bench-key after signing in.");
 const stop = () => {
   void platform.close().then(() => process.exit(0));
 };
