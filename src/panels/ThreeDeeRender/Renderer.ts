@@ -38,6 +38,7 @@ import { Picker } from "./Picker";
 import { ModelCache } from "./ModelCache";
 import type { Renderable } from "./Renderable";
 import { ScreenOverlay } from "./ScreenOverlay";
+import { Urdfs } from "./renderables/Urdfs";
 import type { AnyRendererSubscription, RendererSubscription, SceneExtension } from "./SceneExtension";
 import {
   COMPRESSED_VIDEO_SCHEMAS,
@@ -124,6 +125,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
       init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
     },
     [Markers.extensionId]: { init: (renderer) => new Markers(renderer) },
+    [Urdfs.extensionId]: { init: (renderer) => new Urdfs(renderer) },
   },
 };
 
@@ -391,6 +393,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
 
   #clearTransformsOnReset = (): void => {
     this.transformTree.clear();
+    this.emit("transformTreeCleared");
   };
 
   #addFrameTransform(tf: ReturnType<typeof normalizeFrameTransform>): void {
@@ -705,6 +708,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
     if (options.clearTransforms === true) {
       this.transformTree.clear();
+      this.emit("transformTreeCleared");
     }
     if (options.resetAllFramesCursor === true) {
       this.#resetAllFramesCursor();
