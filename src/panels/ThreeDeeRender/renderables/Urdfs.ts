@@ -448,7 +448,10 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
     renderable.fetching = { url, controller };
     log.debug(`Fetching URDF from ${url}`);
     try {
-      const asset = await this.#fetchAsset(url, { signal: controller.signal });
+      // A description written into the URL itself needs no fetcher.
+      const asset = url.startsWith("data:")
+        ? { data: new Uint8Array(await (await fetch(url, { signal: controller.signal })).arrayBuffer()) }
+        : await this.#fetchAsset(url, { signal: controller.signal });
       log.debug(`Fetched ${asset.data.length} byte URDF from ${url}`);
       errors.remove(["layers", id], FETCH_URDF);
       if (renderable.fetching?.controller === controller) {
