@@ -77,10 +77,6 @@ export type DataSourceFactoryOptions = {
   webSocketPlayerOptions?: Partial<TavreneWebSocketPlayerOptions>;
 };
 
-function notAvailable(name: string): never {
-  throw new Error(`Opening a ${name} connection is not supported by this build of Marvoset yet.`);
-}
-
 function validUrl(t: Translate, protocols?: string[]) {
   return (value: string): Error | undefined => {
     let url: URL;

@@ -227,6 +227,42 @@ const td = {
     const glb = (await new GLTFExporter().parseAsync(box, { binary: true })) as ArrayBuffer;
     return URL.createObjectURL(new Blob([glb], { type: "application/octet-stream" }));
   },
+  /** Adds a URDF layer reading the given URL (as typing it into a new layer would). */
+  addUrdfLayer(id: string, url: string, extra: Record<string, unknown> = {}): void {
+    const urdfs = renderer!.sceneExtensions.get("lumivane.Urdfs") as unknown as {
+      addLayer(id: string): void;
+    };
+    urdfs.addLayer(id);
+    renderer!.updateConfig((draft) => {
+      Object.assign(draft.layers[id]!, { url, ...extra });
+    });
+    void (
+      renderer!.sceneExtensions.get("lumivane.Urdfs") as unknown as {
+        loadUrdf(id: string, t: undefined): Promise<void>;
+      }
+    ).loadUrdf(id, undefined);
+  },
+  /** The URLs the asset fetcher was asked for so far. */
+  fetchedUrls(): string[] {
+    return [...fetched];
+  },
+  /** A settings action, as the settings editor would send it. */
+  act(path: string[], value: unknown): void {
+    renderer!.settings.handleAction({ action: "update", payload: { path, input: "string", value } as never });
+  },
+  config(): unknown {
+    return renderer!.config;
+  },
+  fieldValue(path: string[]): unknown {
+    let node:
+      { fields?: Record<string, { value?: unknown }>; children?: Record<string, unknown> } | undefined = {
+      children: renderer!.settings.tree,
+    };
+    for (const key of path.slice(0, -1)) {
+      node = node?.children?.[key] as typeof node;
+    }
+    return node?.fields?.[path[path.length - 1]!]?.value;
+  },
   dispose(): void {
     renderer?.dispose();
     renderer = undefined;

@@ -18,6 +18,8 @@ export type RendererEvents = {
   configApplied: () => void;
   settingsTreeChange: () => void;
   transformTreeUpdated: () => void;
+  /** The transform tree lost every transform (a backward seek, a replaced preload). */
+  transformTreeCleared: () => void;
   topicsChanged: () => void;
   parametersChange: () => void;
   hudItemsChanged: () => void;

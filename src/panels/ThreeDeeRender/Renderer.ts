@@ -55,6 +55,7 @@ import { Picker } from "./Picker";
 import { ModelCache } from "./ModelCache";
 import type { Renderable } from "./Renderable";
 import { ScreenOverlay } from "./ScreenOverlay";
+import { Urdfs } from "./renderables/Urdfs";
 import type { AnyRendererSubscription, RendererSubscription, SceneExtension } from "./SceneExtension";
 import {
   COMPRESSED_VIDEO_SCHEMAS,
@@ -153,6 +154,7 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     [VelodyneScans.extensionId]: { init: (renderer) => new VelodyneScans(renderer) },
     [Cameras.extensionId]: { init: (renderer) => new Cameras(renderer), supportedInterfaceModes: ["3d"] },
     [Images.extensionId]: { init: (renderer) => new Images(renderer), supportedInterfaceModes: ["3d"] },
+    [Urdfs.extensionId]: { init: (renderer) => new Urdfs(renderer) },
   },
 };
 
@@ -426,6 +428,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
 
   #clearTransformsOnReset = (): void => {
     this.transformTree.clear();
+    this.emit("transformTreeCleared");
   };
 
   #addFrameTransform(tf: ReturnType<typeof normalizeFrameTransform>): void {
@@ -740,6 +743,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
     if (options.clearTransforms === true) {
       this.transformTree.clear();
+      this.emit("transformTreeCleared");
     }
     if (options.resetAllFramesCursor === true) {
       this.#resetAllFramesCursor();

@@ -1,0 +1,911 @@
+// Robot models from URDF: the robot's links become coordinate frames, its joints transforms
+// (moved by joint states or by hand), and every link's visual or collision geometry a marker
+// renderable placed in its link's frame.
+import * as THREE from "three";
+
+import type {
+  SettingsTreeAction,
+  SettingsTreeChildren,
+  SettingsTreeFields,
+} from "../../../core/settingsTree";
+import { getLogger } from "../../../core/logger";
+import {
+  parseUrdf,
+  rpyToQuaternion,
+  type UrdfGeometry,
+  type UrdfJoint,
+  type UrdfRobot,
+} from "../../../formats/urdf";
+import type { MessageEvent } from "../../../players/types";
+import type { RendererConfig } from "../config";
+import type { IRenderer } from "../IRenderer";
+import { toNanoSec, type RosTime } from "../normalizeMessages";
+import { Renderable } from "../Renderable";
+import {
+  MISSING_TRANSFORM,
+  SceneExtension,
+  lastMessagePerTopic,
+  missingTransformMessage,
+  updatePose,
+  type AnyRendererSubscription,
+} from "../SceneExtension";
+import type { SettingsTreeEntry } from "../SettingsManager";
+import type { AnyFrameId } from "../transforms";
+import {
+  RenderableCube,
+  RenderableCylinder,
+  RenderableMeshResource,
+  RenderableSphere,
+} from "./markers/markerClasses";
+import { MarkerAction, MarkerType, type Marker } from "./markers/markerTypes";
+import type { RenderableMarker } from "./markers/RenderableMarker";
+
+const log = getLogger("panels/ThreeDeeRender/renderables/Urdfs");
+
+export const URDF_LAYER_ID = "lumivane.Urdf";
+const DESCRIPTION = "/robot_description";
+const PARAM_INSTANCE = `param:${DESCRIPTION}`;
+const TEXT_SCHEMAS = new Set(["std_msgs/String", "std_msgs/msg/String"]);
+const JOINT_STATE_SCHEMAS = new Set([
+  "sensor_msgs/JointState",
+  "sensor_msgs/msg/JointState",
+  "ros.sensor_msgs.JointState",
+]);
+const VALID_SRC = "ValidSrc";
+const FETCH_URDF = "FetchUrdf";
+const PARSE_URDF = "ParseUrdf";
+const DEFAULT_COLOR = "#ffffff";
+/** Typing a URL reloads the model once the typing pauses this long. */
+export const URL_DEBOUNCE_MS = 500;
+
+export type UrdfSettings = {
+  visible: boolean;
+  frameLocked?: boolean;
+  label: string;
+  instanceId?: string;
+  layerId?: string;
+  order?: number;
+  sourceType: "url" | "filePath" | "param" | "topic" | "commonResource";
+  url?: string;
+  filePath?: string;
+  parameter?: string;
+  topic?: string;
+  commonResource?: string;
+  framePrefix?: string;
+  displayMode: "auto" | "visual" | "collision";
+  fallbackColor: string;
+};
+
+const LAYER_DEFAULTS: UrdfSettings = {
+  visible: true,
+  frameLocked: true,
+  label: "URDF",
+  layerId: URDF_LAYER_ID,
+  sourceType: "url",
+  url: "",
+  framePrefix: "",
+  displayMode: "auto",
+  fallbackColor: DEFAULT_COLOR,
+};
+
+const TOPIC_DEFAULTS: UrdfSettings = {
+  visible: false,
+  frameLocked: true,
+  label: "URDF",
+  sourceType: "topic",
+  displayMode: "auto",
+  fallbackColor: DEFAULT_COLOR,
+};
+
+type JointTransform = {
+  parent: string;
+  child: string;
+  translation: THREE.Vector3;
+  rotation: THREE.Quaternion;
+  joint: UrdfJoint;
+};
+
+/**
+ * Which URLs a robot description may be read from: the web and package URLs always, local
+ * files and object storage only for the sources the user chose for them.
+ */
+export function urdfUrlProblem(url: string, sourceType: UrdfSettings["sourceType"]): string | undefined {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return `Invalid URDF URL: "${url}"`;
+  }
+  const open = ["http:", "https:", "package:", "data:"];
+  if (
+    open.includes(scheme) ||
+    (scheme === "file:" && sourceType === "filePath") ||
+    (scheme === "s3:" && sourceType === "commonResource")
+  ) {
+    return undefined;
+  }
+  return `Invalid URDF URL: "${url}"`;
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const c = new THREE.Color(hex);
+  return { r: c.r, g: c.g, b: c.b, a: 1 };
+}
+
+export class RenderableUrdf extends Renderable {
+  urdf: string | undefined;
+  fetching: { url: string; controller: AbortController } | undefined;
+  readonly parts = new Map<string, RenderableMarker>();
+  robot: UrdfRobot | undefined;
+
+  removeChildren(): void {
+    for (const part of this.parts.values()) {
+      part.dispose();
+      this.remove(part);
+    }
+    this.parts.clear();
+  }
+
+  override dispose(): void {
+    this.removeChildren();
+    this.fetching?.controller.abort();
+    this.urdf = undefined;
+    super.dispose();
+  }
+}
+
+export class Urdfs extends SceneExtension<RenderableUrdf> {
+  static override extensionId = "lumivane.Urdfs";
+  readonly #transforms = new Map<string, JointTransform[]>();
+  readonly #jointStates = new Map<string, { timestamp: bigint; position: number }>();
+  readonly #textByTopic = new Map<string, string>();
+  readonly #decoder = new TextDecoder();
+  readonly #urlTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #fetchAsset: (
+    url: string,
+    options?: { referenceUrl?: string; signal?: AbortSignal },
+  ) => Promise<{ data: Uint8Array }>;
+
+  constructor(
+    renderer: IRenderer & {
+      fetchAsset: (
+        url: string,
+        options?: { referenceUrl?: string; signal?: AbortSignal },
+      ) => Promise<{ data: Uint8Array }>;
+      parameters?: ReadonlyMap<string, unknown>;
+      addCoordinateFrame?: (id: string) => void;
+      addTransform(
+        parent: string,
+        child: string,
+        stamp: bigint,
+        t: THREE.Vector3Like,
+        r: THREE.QuaternionLike,
+        path?: readonly string[],
+      ): void;
+    },
+    extensionId = Urdfs.extensionId,
+  ) {
+    super(extensionId, renderer);
+    this.#fetchAsset = renderer.fetchAsset;
+    renderer.on("parametersChange", this.#onParameters);
+    renderer.on("transformTreeCleared", this.#readdTransforms);
+    renderer.addCustomLayerAction({
+      layerId: URDF_LAYER_ID,
+      label: renderer.t("threeDee:addURDF"),
+      icon: "PrecisionManufacturing",
+      handler: (id) => this.addLayer(id),
+    });
+    for (const [id, layer] of Object.entries(renderer.config.layers)) {
+      if (layer?.layerId === URDF_LAYER_ID) {
+        void this.loadUrdf(id, undefined);
+      }
+    }
+  }
+
+  get #r(): ConstructorParameters<typeof Urdfs>[0] {
+    return this.renderer as ConstructorParameters<typeof Urdfs>[0];
+  }
+
+  override dispose(): void {
+    this.renderer.off("parametersChange", this.#onParameters);
+    this.renderer.off("transformTreeCleared", this.#readdTransforms);
+    for (const timer of this.#urlTimers.values()) {
+      clearTimeout(timer);
+    }
+    super.dispose();
+  }
+
+  override removeAllRenderables(): void {
+    // Robot models outlive the renderer's clearings (they hold no time-bound data).
+  }
+
+  override getSubscriptions(): readonly AnyRendererSubscription[] {
+    return [
+      {
+        type: "topic",
+        topicName: DESCRIPTION,
+        subscription: { filterQueue: lastMessagePerTopic, handler: this.#onDescription },
+      },
+      {
+        type: "schema",
+        schemaNames: JOINT_STATE_SCHEMAS,
+        subscription: { filterQueue: lastMessagePerTopic, handler: this.#onJointState },
+      },
+      {
+        type: "schema",
+        schemaNames: TEXT_SCHEMAS,
+        subscription: {
+          filterQueue: lastMessagePerTopic,
+          handler: this.#onDescription,
+          shouldSubscribe: (topic) =>
+            [...this.renderables.values()].some(
+              (r) =>
+                (r.userData.settings as UrdfSettings).sourceType === "topic" &&
+                (r.userData.settings as UrdfSettings).topic === topic,
+            ),
+        },
+      },
+    ];
+  }
+
+  /** A new URDF layer with the layer defaults, after every other layer. */
+  addLayer(id: string): void {
+    log.info(`Creating ${URDF_LAYER_ID} layer ${id}`);
+    this.renderer.updateConfig((draft) => {
+      const orders = Object.values(draft.layers)
+        .map((l) => l?.order)
+        .filter((o): o is number => typeof o === "number");
+      const order = orders.length > 0 ? Math.max(...orders) + 1 : 1;
+      draft.layers[id] = {
+        ...LAYER_DEFAULTS,
+        layerId: URDF_LAYER_ID,
+        instanceId: id,
+        order,
+      } as RendererConfig["layers"][string];
+    });
+    void this.loadUrdf(id, undefined);
+    this.updateSettingsTree();
+  }
+
+  #settingsPath(id: string): string[] {
+    return id === DESCRIPTION || id === PARAM_INSTANCE ? ["topics", id] : ["layers", id];
+  }
+
+  #effectiveSettings(id: string): UrdfSettings {
+    const stored = (
+      id === DESCRIPTION || id === PARAM_INSTANCE
+        ? this.renderer.config.topics[id]
+        : this.renderer.config.layers[id]
+    ) as Partial<UrdfSettings> | undefined;
+    const defaults =
+      id === DESCRIPTION
+        ? TOPIC_DEFAULTS
+        : id === PARAM_INSTANCE
+          ? { ...TOPIC_DEFAULTS, sourceType: "param" as const }
+          : LAYER_DEFAULTS;
+    return { ...defaults, ...stored, instanceId: id };
+  }
+
+  readonly #onParameters = (): void => {
+    const value = this.#r.parameters?.get(DESCRIPTION);
+    if (typeof value === "string") {
+      void this.loadUrdf(PARAM_INSTANCE, value);
+    }
+    for (const [id, renderable] of this.renderables) {
+      const settings = renderable.userData.settings as UrdfSettings;
+      if (settings.sourceType === "param" && settings.parameter) {
+        const text = this.#r.parameters?.get(settings.parameter);
+        if (typeof text === "string") {
+          void this.loadUrdf(id, text);
+        }
+      }
+    }
+  };
+
+  readonly #onDescription = (event: MessageEvent): void => {
+    const data = (event.message as { data?: unknown }).data;
+    if (typeof data !== "string") {
+      return;
+    }
+    this.#textByTopic.set(event.topic, data);
+    if (event.topic === DESCRIPTION) {
+      void this.loadUrdf(DESCRIPTION, data);
+    }
+    for (const [id, renderable] of this.renderables) {
+      const settings = renderable.userData.settings as UrdfSettings;
+      if (id !== DESCRIPTION && settings.sourceType === "topic" && settings.topic === event.topic) {
+        void this.loadUrdf(id, data);
+      }
+    }
+  };
+
+  readonly #onJointState = (event: MessageEvent): void => {
+    const message = event.message as { name?: unknown; position?: ArrayLike<number> };
+    const names = Array.isArray(message.name) ? (message.name as string[]) : [];
+    const timestamp = toNanoSec(event.receiveTime as RosTime);
+    names.forEach((name, i) => {
+      const position = message.position?.[i];
+      if (typeof position === "number") {
+        this.#jointStates.set(name, { timestamp, position });
+      }
+    });
+    this.#readdTransforms();
+    this.updateSettingsTree();
+  };
+
+  /** Loads (or reloads) one robot model; without text its source is fetched first. */
+  async loadUrdf(id: string, text: string | undefined, force = false): Promise<void> {
+    const settings = this.#effectiveSettings(id);
+    const path = this.#settingsPath(id);
+    const errors = this.renderer.settings.errors;
+    let renderable = this.renderables.get(id);
+    if (renderable && text != undefined && !force && text === renderable.urdf) {
+      renderable.userData.settings = settings;
+      return;
+    }
+    this.#transforms.delete(id);
+    if (!renderable) {
+      renderable = new RenderableUrdf(id, this.renderer, {
+        receiveTime: 0n,
+        messageTime: 0n,
+        frameId: String(this.renderer.fixedFrameId ?? ""),
+        pose: { position: { x: 0, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+        settingsPath: path,
+        settings,
+      });
+      this.renderables.set(id, renderable);
+      this.add(renderable);
+    }
+    renderable.userData.settings = settings;
+    renderable.urdf = text;
+    if (text == undefined || force) {
+      renderable.removeChildren();
+    }
+    if (text == undefined) {
+      errors.remove(path, PARSE_URDF);
+      errors.remove(path, MISSING_TRANSFORM);
+      switch (settings.sourceType) {
+        case "url":
+          return await this.#fetchUrdf(id, settings.url ?? "", settings);
+        case "filePath":
+          if (!settings.filePath) {
+            errors.add(path, VALID_SRC, `Invalid File Path: "${settings.filePath ?? ""}"`);
+            return;
+          }
+          return await this.#fetchUrdf(id, `file://${settings.filePath}`, settings);
+        case "commonResource":
+          if (!settings.commonResource) {
+            errors.add(path, VALID_SRC, `Invalid Common Resource: "${settings.commonResource ?? ""}"`);
+            return;
+          }
+          return await this.#fetchUrdf(id, `s3://${settings.commonResource}`, settings);
+        case "param": {
+          const value = settings.parameter ? this.#r.parameters?.get(settings.parameter) : undefined;
+          if (typeof value === "string") {
+            return await this.loadUrdf(id, value);
+          }
+          errors.add(path, VALID_SRC, `Invalid Parameter: "${settings.parameter ?? ""}"`);
+          return;
+        }
+        case "topic": {
+          const value = settings.topic ? this.#textByTopic.get(settings.topic) : undefined;
+          if (value != undefined) {
+            return await this.loadUrdf(id, value);
+          }
+          errors.add(path, VALID_SRC, `Invalid Topic: "${settings.topic ?? ""}"`);
+          return;
+        }
+      }
+    }
+    errors.remove(path, VALID_SRC);
+    const baseUrl =
+      settings.sourceType === "url"
+        ? settings.url
+        : settings.sourceType === "filePath"
+          ? `file://${settings.filePath ?? ""}`
+          : settings.sourceType === "commonResource"
+            ? `s3://${settings.commonResource ?? ""}`
+            : undefined;
+    try {
+      const robot = await this.#parse(text, baseUrl, settings);
+      if (this.renderables.get(id) !== renderable || renderable.urdf !== text) {
+        return;
+      }
+      this.#build(id, renderable, robot, baseUrl, settings);
+      errors.remove(path, PARSE_URDF);
+      this.renderer.queueAnimationFrame();
+    } catch (error) {
+      const message = `Failed to parse URDF: ${error instanceof Error ? error.message : String(error)}`;
+      log.error(message);
+      errors.add(path, PARSE_URDF, message);
+    }
+    this.updateSettingsTree();
+  }
+
+  async #fetchUrdf(id: string, url: string, settings: UrdfSettings): Promise<void> {
+    const renderable = this.renderables.get(id)!;
+    const path = this.#settingsPath(id);
+    const errors = this.renderer.settings.errors;
+    const problem = urdfUrlProblem(url, settings.sourceType);
+    if (problem != undefined) {
+      errors.add(path, VALID_SRC, problem);
+      return;
+    }
+    errors.remove(path, VALID_SRC);
+    if (renderable.fetching?.url === url) {
+      return;
+    }
+    renderable.fetching?.controller.abort();
+    const controller = new AbortController();
+    renderable.fetching = { url, controller };
+    log.debug(`Fetching URDF from ${url}`);
+    try {
+      // A description written into the URL itself needs no fetcher.
+      const asset = url.startsWith("data:")
+        ? { data: new Uint8Array(await (await fetch(url, { signal: controller.signal })).arrayBuffer()) }
+        : await this.#fetchAsset(url, { signal: controller.signal });
+      log.debug(`Fetched ${asset.data.length} byte URDF from ${url}`);
+      errors.remove(["layers", id], FETCH_URDF);
+      if (renderable.fetching?.controller === controller) {
+        renderable.fetching = undefined;
+      }
+      await this.loadUrdf(id, this.#decoder.decode(asset.data));
+    } catch (error) {
+      if (renderable.fetching?.controller === controller) {
+        renderable.fetching = undefined;
+      }
+      if (controller.signal.aborted) {
+        return;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      errors.add(
+        ["layers", id],
+        FETCH_URDF,
+        `Failed to load URDF from "${url}"${message.startsWith("Failed to fetch") ? "" : `: ${message}`}`,
+      );
+    }
+  }
+
+  async #parse(text: string, baseUrl: string | undefined, settings: UrdfSettings): Promise<UrdfRobot> {
+    log.debug(`Parsing ${text.length} byte URDF`);
+    const readFile = async (url: string): Promise<string> => {
+      log.debug(`fetch(${url}) requested`);
+      const resolved = baseUrl != undefined ? resolveAgainst(url, baseUrl) : url;
+      const problem = urdfUrlProblem(resolved, settings.sourceType);
+      if (problem != undefined) {
+        throw new Error(problem);
+      }
+      try {
+        const asset = await this.#fetchAsset(
+          resolved,
+          baseUrl != undefined ? { referenceUrl: baseUrl } : undefined,
+        );
+        return this.#decoder.decode(asset.data);
+      } catch (error) {
+        throw new Error(`Failed to fetch "${resolved}": ${String(error)}`, { cause: error });
+      }
+    };
+    const robot = await parseUrdf(text, readFile, {
+      parseXml: (xml) => new DOMParser().parseFromString(xml, "application/xml"),
+      baseUrl,
+    });
+    const prefix = settings.framePrefix ?? "";
+    if (prefix !== "") {
+      const links = new Map();
+      for (const [name, link] of robot.links) {
+        links.set(prefix + name, { ...link, name: prefix + name });
+      }
+      robot.links = links;
+      for (const joint of robot.joints.values()) {
+        joint.parent = prefix + joint.parent;
+        joint.child = prefix + joint.child;
+      }
+    }
+    return robot;
+  }
+
+  #build(
+    id: string,
+    renderable: RenderableUrdf,
+    robot: UrdfRobot,
+    baseUrl: string | undefined,
+    settings: UrdfSettings,
+  ): void {
+    renderable.robot = robot;
+    const transforms: JointTransform[] = [];
+    for (const joint of robot.joints.values()) {
+      const q = rpyToQuaternion(joint.origin.rpy);
+      transforms.push({
+        parent: joint.parent,
+        child: joint.child,
+        translation: new THREE.Vector3(joint.origin.xyz.x, joint.origin.xyz.y, joint.origin.xyz.z),
+        rotation: new THREE.Quaternion(q.x, q.y, q.z, q.w),
+        joint,
+      });
+    }
+    this.#transforms.set(id, transforms);
+    for (const name of robot.links.keys()) {
+      this.#r.addCoordinateFrame?.(name);
+    }
+    this.#addTransforms(id);
+    renderable.removeChildren();
+    const path = this.#settingsPath(id);
+    for (const link of robot.links.values()) {
+      const shown =
+        settings.displayMode === "collision" || (settings.displayMode === "auto" && link.visuals.length === 0)
+          ? link.colliders.map((c) => ({ ...c, material: undefined }))
+          : link.visuals;
+      shown.forEach((part, i) => {
+        const color =
+          part.material?.color ??
+          (part.material?.name != undefined ? robot.materials.get(part.material.name)?.color : undefined) ??
+          hexToRgba(settings.fallbackColor || DEFAULT_COLOR);
+        const child = this.#partRenderable(
+          `${link.name}-${i}-${part.geometry.geometryType}`,
+          link.name,
+          part.geometry,
+          part.origin,
+          color,
+          baseUrl,
+        );
+        child.userData.settingsPath = path;
+        renderable.parts.set(child.name, child);
+        renderable.add(child);
+      });
+    }
+  }
+
+  #partRenderable(
+    name: string,
+    frameId: string,
+    geometry: UrdfGeometry,
+    origin: { xyz: { x: number; y: number; z: number }; rpy: { x: number; y: number; z: number } },
+    color: { r: number; g: number; b: number; a: number },
+    baseUrl: string | undefined,
+  ): RenderableMarker {
+    const marker: Marker = {
+      header: { frame_id: frameId, stamp: { sec: 0, nsec: 0 } },
+      ns: "",
+      id: 0,
+      type: MarkerType.CUBE,
+      action: MarkerAction.ADD,
+      pose: { position: { ...origin.xyz }, orientation: rpyToQuaternion(origin.rpy) },
+      scale: { x: 1, y: 1, z: 1 },
+      color,
+      lifetime: { sec: 0, nsec: 0 },
+      frame_locked: true,
+      points: [],
+      colors: [],
+      text: "",
+      mesh_resource: "",
+      mesh_use_embedded_materials: false,
+    };
+    switch (geometry.geometryType) {
+      case "box":
+        return new RenderableCube(name, { ...marker, scale: { ...geometry.size } }, undefined, this.renderer);
+      case "cylinder": {
+        const d = 2 * geometry.radius;
+        return new RenderableCylinder(
+          name,
+          { ...marker, scale: { x: d, y: d, z: geometry.length } },
+          undefined,
+          this.renderer,
+        );
+      }
+      case "sphere": {
+        const d = 2 * geometry.radius;
+        return new RenderableSphere(
+          name,
+          { ...marker, scale: { x: d, y: d, z: d } },
+          undefined,
+          this.renderer,
+        );
+      }
+      case "mesh": {
+        const absolute = /^[a-z][a-z0-9+.-]*:/i.test(geometry.filename);
+        if (!absolute && baseUrl == undefined) {
+          throw new Error(`Cannot resolve the relative mesh "${geometry.filename}" without a URDF URL`);
+        }
+        const url = absolute ? geometry.filename : resolveAgainst(geometry.filename, baseUrl!);
+        return new RenderableMeshResource(
+          name,
+          {
+            ...marker,
+            type: MarkerType.MESH_RESOURCE,
+            scale: geometry.scale ? { ...geometry.scale } : { x: 1, y: 1, z: 1 },
+            mesh_resource: url,
+            mesh_use_embedded_materials: url.toLowerCase().endsWith(".dae"),
+          },
+          undefined,
+          this.renderer,
+          baseUrl != undefined ? { referenceUrl: baseUrl } : {},
+        );
+      }
+    }
+  }
+
+  /** The manual value of a joint, stored as its child frame's offset (degrees or metres). */
+  #manualValue(joint: UrdfJoint): number | undefined {
+    const stored = this.renderer.config.transforms[`frame:${joint.child}`] as
+      { rpyCoefficient?: number[]; xyzOffset?: number[] } | undefined;
+    const axis = [joint.axis.x, joint.axis.y, joint.axis.z];
+    const k = axis.findIndex((v) => Math.abs(v) > 0.5);
+    if (k < 0) {
+      return undefined;
+    }
+    const triple = joint.jointType === "prismatic" ? stored?.xyzOffset : stored?.rpyCoefficient;
+    const value = triple?.[k];
+    return typeof value === "number" ? value * Math.sign(axis[k]!) : undefined;
+  }
+
+  /** The joint's transform at its current value: manual, else the last joint state, else zero. */
+  #jointTransform(t: JointTransform): { translation: THREE.Vector3; rotation: THREE.Quaternion } {
+    const joint = t.joint;
+    const translation = t.translation.clone();
+    const rotation = t.rotation.clone();
+    if (joint.jointType === "fixed" || joint.jointType === "floating" || joint.jointType === "planar") {
+      return { translation, rotation };
+    }
+    const axis = new THREE.Vector3(joint.axis.x, joint.axis.y, joint.axis.z).normalize();
+    const manual = this.#manualValue(joint);
+    const state = this.#jointStates.get(joint.name)?.position;
+    if (joint.jointType === "prismatic") {
+      const position = manual ?? state ?? 0;
+      translation.add(axis.clone().applyQuaternion(rotation).multiplyScalar(position));
+      return { translation, rotation };
+    }
+    const angle = manual != undefined ? THREE.MathUtils.degToRad(manual) : (state ?? 0);
+    rotation.multiply(new THREE.Quaternion().setFromAxisAngle(axis, angle));
+    return { translation, rotation };
+  }
+
+  #addTransforms(id: string): void {
+    const path = this.#settingsPath(id);
+    for (const t of this.#transforms.get(id) ?? []) {
+      const { translation, rotation } = this.#jointTransform(t);
+      this.#r.addTransform(t.parent, t.child, 0n, translation, rotation, path);
+    }
+  }
+
+  /** Every robot's joints back into the tree (after it was cleared, or joint values changed). */
+  readonly #readdTransforms = (): void => {
+    for (const id of this.#transforms.keys()) {
+      this.#addTransforms(id);
+    }
+    this.renderer.queueAnimationFrame();
+  };
+
+  override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
+    const errors = this.renderer.settings.errors;
+    for (const renderable of this.renderables.values()) {
+      const path = renderable.userData.settingsPath;
+      const settings = renderable.userData.settings as UrdfSettings;
+      renderable.visible = settings.visible;
+      if (!renderable.visible) {
+        errors.clearPath(path);
+        continue;
+      }
+      let failed: string | undefined;
+      for (const part of renderable.parts.values()) {
+        const frameId = part.userData.frameId;
+        const ok = updatePose(
+          part,
+          this.renderer.transformTree,
+          renderFrameId,
+          fixedFrameId,
+          frameId,
+          currentTime,
+          currentTime,
+        );
+        if (!ok) {
+          failed = missingTransformMessage(renderFrameId, fixedFrameId, frameId);
+        }
+      }
+      if (failed != undefined) {
+        errors.add(path, MISSING_TRANSFORM, failed);
+      } else {
+        errors.remove(path, MISSING_TRANSFORM);
+      }
+    }
+  }
+
+  override settingsNodes(): SettingsTreeEntry[] {
+    const t = this.renderer.t;
+    const entries: SettingsTreeEntry[] = [];
+    for (const [id, renderable] of this.renderables) {
+      const settings = renderable.userData.settings as UrdfSettings;
+      const path = this.#settingsPath(id);
+      const fields: SettingsTreeFields = {};
+      if (path[0] === "layers") {
+        fields.url = {
+          label: t("threeDee:url"),
+          help: t("threeDee:urlHelp"),
+          input: "string",
+          value: settings.url,
+        };
+      }
+      fields.framePrefix = {
+        label: t("threeDee:framePrefix"),
+        help: t("threeDee:framePrefixHelp"),
+        input: "string",
+        value: settings.framePrefix,
+      };
+      fields.displayMode = {
+        label: t("threeDee:displayMode"),
+        input: "select",
+        value: settings.displayMode,
+        options: [
+          { label: t("threeDee:auto"), value: "auto" },
+          { label: t("threeDee:visual"), value: "visual" },
+          { label: t("threeDee:collision"), value: "collision" },
+        ],
+      };
+      fields.fallbackColor = {
+        label: t("threeDee:color"),
+        help: t("threeDee:fallbackColorHelp"),
+        input: "rgb",
+        value: settings.fallbackColor,
+      };
+      const joints: SettingsTreeChildren = {};
+      for (const joint of renderable.robot?.joints.values() ?? []) {
+        const jointFields: SettingsTreeFields = {};
+        if (joint.jointType === "revolute" || joint.jointType === "continuous") {
+          jointFields.manualAngle = {
+            label: t("threeDee:manualAngle"),
+            input: "number",
+            step: 1,
+            precision: 2,
+            value: this.#manualValue(joint),
+          };
+          const state = this.#jointStates.get(joint.name);
+          jointFields.jointStateAngle = {
+            label: t("threeDee:jointStateAngle"),
+            input: "number",
+            readonly: true,
+            value: state ? Number(THREE.MathUtils.radToDeg(state.position).toFixed(2)) : undefined,
+          };
+        } else if (joint.jointType === "prismatic") {
+          jointFields.manualPosition = {
+            label: t("threeDee:manualPosition"),
+            input: "number",
+            step: 0.01,
+            precision: 3,
+            value: this.#manualValue(joint),
+          };
+          const state = this.#jointStates.get(joint.name);
+          jointFields.jointStatePosition = {
+            label: t("threeDee:jointStatePosition"),
+            input: "number",
+            readonly: true,
+            value: state?.position,
+          };
+        }
+        jointFields.parent = {
+          label: t("threeDee:parent"),
+          input: "string",
+          readonly: true,
+          value: joint.parent,
+        };
+        jointFields.child = {
+          label: t("threeDee:child"),
+          input: "string",
+          readonly: true,
+          value: joint.child,
+        };
+        joints[joint.name] = { label: joint.name, fields: jointFields, defaultExpansionState: "collapsed" };
+      }
+      entries.push({
+        path,
+        node: {
+          label: settings.label,
+          icon: "PrecisionManufacturing",
+          visible: settings.visible,
+          fields,
+          children: {
+            joints: { label: t("threeDee:joints"), children: joints, defaultExpansionState: "collapsed" },
+          },
+          actions:
+            path[0] === "layers" ? [{ type: "action", id: "delete", label: t("threeDee:delete") }] : [],
+          handler: this.handleSettingsAction,
+        },
+      });
+    }
+    return entries;
+  }
+
+  override handleSettingsAction = (action: SettingsTreeAction): void => {
+    const path = action.payload.path;
+    const id = path[1];
+    if (id == undefined || !this.renderables.has(id)) {
+      return;
+    }
+    if (action.action === "perform-node-action") {
+      if (action.payload.id === "delete" && path[0] === "layers") {
+        this.#deleteLayer(id);
+      }
+      return;
+    }
+    const value = action.payload.value;
+    if (path.length === 5 && path[2] === "joints") {
+      const joint = this.renderables.get(id)!.robot?.joints.get(path[3]!);
+      if (joint) {
+        this.#setManualValue(joint, typeof value === "number" ? value : undefined);
+      }
+      return;
+    }
+    if (path.length !== 3) {
+      return;
+    }
+    const key = path[2]!;
+    if (key === "visible") {
+      this.saveSetting(path, value);
+      this.renderables.get(id)!.userData.settings = this.#effectiveSettings(id);
+      this.renderer.queueAnimationFrame();
+      return;
+    }
+    this.saveSetting(path, value);
+    if (key === "url") {
+      // One pause per layer: typing in one layer never drops another's reload.
+      clearTimeout(this.#urlTimers.get(id));
+      this.#urlTimers.set(
+        id,
+        setTimeout(() => {
+          this.#urlTimers.delete(id);
+          void this.loadUrdf(id, undefined);
+        }, URL_DEBOUNCE_MS),
+      );
+      return;
+    }
+    const renderable = this.renderables.get(id)!;
+    void this.loadUrdf(id, renderable.urdf, true);
+  };
+
+  #setManualValue(joint: UrdfJoint, value: number | undefined): void {
+    const axis = [joint.axis.x, joint.axis.y, joint.axis.z];
+    const k = axis.findIndex((v) => Math.abs(v) > 0.5);
+    if (k < 0) {
+      return;
+    }
+    const key = joint.jointType === "prismatic" ? "xyzOffset" : "rpyCoefficient";
+    this.renderer.updateConfig((draft) => {
+      const record = { ...(draft.transforms[`frame:${joint.child}`] ?? {}) } as Record<string, unknown>;
+      if (value == undefined) {
+        delete record[key];
+      } else {
+        const triple = [0, 0, 0];
+        triple[k] = value * Math.sign(axis[k]!);
+        record[key] = triple;
+      }
+      draft.transforms[`frame:${joint.child}`] = record;
+    });
+    this.#readdTransforms();
+    this.updateSettingsTree();
+  }
+
+  #deleteLayer(id: string): void {
+    const renderable = this.renderables.get(id)!;
+    clearTimeout(this.#urlTimers.get(id));
+    this.#urlTimers.delete(id);
+    renderable.dispose();
+    this.remove(renderable);
+    this.renderables.delete(id);
+    this.#transforms.delete(id);
+    this.renderer.settings.errors.clearPath(["layers", id]);
+    this.renderer.updateConfig((draft) => {
+      delete draft.layers[id];
+    });
+    (this.renderer as unknown as { updateCustomLayersCount?: () => void }).updateCustomLayersCount?.();
+    this.updateSettingsTree();
+  }
+}
+
+function resolveAgainst(ref: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(ref)) {
+    return ref;
+  }
+  try {
+    return new URL(ref, base).href;
+  } catch {
+    return base.slice(0, base.lastIndexOf("/") + 1) + ref;
+  }
+}

@@ -1,0 +1,152 @@
+// Robot models in the 3D renderer, in real Chromium: URDF files from the test server (their
+// meshes through the package route), frame prefixes, refused sources, broken descriptions
+// and joints moved by hand.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Td = {
+  create(saved?: unknown): void;
+  tick(tick: { sec: number }): Promise<void>;
+  frames(): string[];
+  error(path: string[]): string | undefined;
+  addUrdfLayer(id: string, url: string, extra?: Record<string, unknown>): void;
+  fetchedUrls(): string[];
+  act(path: string[], value: unknown): void;
+  config(): { transforms: Record<string, { rpyCoefficient?: number[] }> };
+  fieldValue(path: string[]): unknown;
+  sampleAround(x: number, y: number, z: number, radius?: number): number[][];
+};
+
+async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
+  return await page.evaluate(
+    async ([source, arg]) => {
+      const td = (window as unknown as { td: Td }).td;
+      const f = new Function("td", "data", `return (${source})(td, data);`) as (
+        td: Td,
+        d: unknown,
+      ) => Promise<T>;
+      return await f(td, arg);
+    },
+    [fn.toString(), data] as const,
+  );
+}
+
+const TUTORIAL = "/fixtures/public/urdf/urdf_tutorial/urdf/";
+
+async function untilFrames(page: Page, frame: string): Promise<void> {
+  await expect
+    .poll(() =>
+      run(page, { frame }, async (td, data) => {
+        await td.tick({ sec: 1 });
+        return td.frames().includes(data.frame);
+      }),
+    )
+    .toBe(true);
+}
+
+describe("robot models", () => {
+  const b = useBrowser();
+
+  it("draws 05-visual.urdf's blue body and loads its finger meshes through the package route", async () => {
+    const page = await b.openPage("threedee.html");
+    const url = `${b.baseUrl.replace(/\/$/, "")}${TUTORIAL}05-visual.urdf`;
+    await run(page, { url }, (td, data) => {
+      td.create({ followTf: "base_link", cameraState: { distance: 3, phi: 90, thetaOffset: 0 } });
+      td.addUrdfLayer("robot", data.url);
+    });
+    await untilFrames(page, "left_gripper");
+    await expect
+      .poll(() => run(page, {}, (td) => td.fetchedUrls().filter((u) => u.endsWith(".dae"))))
+      .toEqual(
+        expect.arrayContaining([
+          "package://urdf_tutorial/meshes/l_finger.dae",
+          "package://urdf_tutorial/meshes/l_finger_tip.dae",
+        ]),
+      );
+    // From the side, the body (a blue cylinder about base_link) fills the middle of the view.
+    await expect
+      .poll(() =>
+        run(page, {}, async (td) => {
+          await td.tick({ sec: 1 });
+          return td.sampleAround(0, 0, -0.1, 12).some((p) => p[4]! > 120 && p[2]! < 60 && p[3]! < 60);
+        }),
+      )
+      .toBe(true);
+    expect(await run(page, {}, (td) => td.error(["layers", "robot"]))).toBeUndefined();
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("puts a frame prefix before every link, and turns a joint by hand, stored as its frame's rotation", async () => {
+    const page = await b.openPage("threedee.html");
+    const url = `${b.baseUrl.replace(/\/$/, "")}${TUTORIAL}06-flexible.urdf`;
+    await run(page, { url }, (td, data) => {
+      td.create({ followTf: "left/base_link" });
+      td.addUrdfLayer("robot", data.url, { framePrefix: "left/" });
+    });
+    await untilFrames(page, "left/base_link");
+    const result = await run(page, {}, (td) => {
+      td.act(["layers", "robot", "joints", "left_gripper_joint", "manualAngle"], 90);
+      return {
+        stored: td.config().transforms["frame:left/left_gripper"]?.rpyCoefficient,
+        shown: td.fieldValue(["layers", "robot", "joints", "left_gripper_joint", "manualAngle"]),
+        frames: td.frames().filter((f) => !f.startsWith("left/")),
+      };
+    });
+    expect(result.stored).toEqual([0, 0, 90]);
+    expect(result.shown).toBe(90);
+    expect(result.frames).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an ftp URL",
+      "ftp://example.com/robot.urdf",
+      ["layers", "robot"],
+      'Invalid URDF URL: "ftp://example.com/robot.urdf"',
+    ],
+    [
+      "a file URL in a URL layer",
+      "file:///etc/robot.urdf",
+      ["layers", "robot"],
+      'Invalid URDF URL: "file:///etc/robot.urdf"',
+    ],
+    [
+      "a description without a name",
+      "data:text/xml,%3Crobot%2F%3E",
+      ["layers", "robot"],
+      "Failed to parse URDF: <robot> name is missing",
+    ],
+  ])("reports %s", async (_name, url, path, message) => {
+    const page = await b.openPage("threedee.html");
+    await run(page, { url }, (td, data) => {
+      td.create();
+      td.addUrdfLayer("robot", data.url);
+    });
+    await expect.poll(() => run(page, { path }, (td, data) => td.error(data.path))).toMatch(message);
+  });
+
+  it("reports a relative mesh in a description from the topic, which has no URL to resolve it by", async () => {
+    const page = await b.openPage("threedee.html");
+    const data =
+      '<robot name="r"><link name="a"><visual><geometry><mesh filename="meshes/m.stl"/></geometry></visual></link></robot>';
+    const error = await run(page, { data }, async (td, d) => {
+      td.create({ topics: { "/robot_description": { visible: true } } });
+      const message = { data: d.data };
+      const event = {
+        topic: "/robot_description",
+        schemaName: "std_msgs/String",
+        receiveTime: { sec: 1, nsec: 0 },
+        message,
+        sizeInBytes: 0,
+      };
+      await td.tick({ sec: 1, currentFrame: [event] } as never);
+      for (let i = 0; i < 50 && td.error(["topics", "/robot_description"]) == undefined; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return td.error(["topics", "/robot_description"]);
+    });
+    expect(error).toMatch(/^Failed to parse URDF: .*meshes\/m\.stl/);
+  });
+});
