@@ -39,7 +39,7 @@ type Row = { key: string; value: string };
 const NO_FILES: readonly PlaylistItem[] = [];
 
 /** Picture file name: a fresh id and the picture's extension (the whole name when it has no point). */
-export function pictureFileName(file: { name: string }, id = crypto.randomUUID()): string {
+export function pictureFileName(file: { name: string }, id: string = crypto.randomUUID()): string {
   const dot = file.name.lastIndexOf(".");
   return `${id}.${dot >= 0 ? file.name.slice(dot + 1) : file.name}`;
 }
