@@ -171,6 +171,20 @@ describe("moments on the timeline", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("a right click on a bar offers Edit Moment, which opens the form on that moment", async () => {
+    addMoment("e", "Overtake", 140, 6);
+    const page = await open();
+    const bar = page.getByTestId("moment-bar");
+    await bar.waitFor();
+    await bar.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Edit Moment" }).click();
+    const form = page.getByTestId("moment-editor");
+    await form.getByText("Edit Moment").waitFor();
+    expect(await form.getByTestId("moment-name").inputValue()).toBe("Overtake");
+    expect(await form.getByTestId("moment-time").textContent()).toContain("6.000 seconds");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("the subtitle shows the moment's name at its time", async () => {
     addMoment("s", "Pedestrian", 130, 4);
     const page = await open();

@@ -28,20 +28,18 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
-import { add, fromSec, toSec } from "../../core/time";
+import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
 import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
 import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";
-import { markAtTime } from "./geometry";
+import { modifyMoment } from "./momentsList";
+import { useLoopPlay } from "./useLoopPlay";
 import { deleteMoment } from "./momentsRequests";
 import { durationText, groupMoments, highlightPieces, momentMatches, momentShareUrl } from "./momentsList";
 
 const log = getLogger("components/Events/EventsList");
-
-/** How long after the seek a looped moment starts looping, so the loop does not end before the seek lands. */
-export const LOOP_START_DELAY_MS = 1000;
 
 export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {
   return (
@@ -57,31 +55,6 @@ export function HighlightedText({ text, highlight }: { text: string; highlight: 
       )}
     </span>
   );
-}
-
-function useLoopPlay(): {
-  looped: TimelineInteractionEvent | undefined;
-  toggleLoop: (event: TimelineEvent) => void;
-} {
-  const seekPlayback = useMessagePipeline((ctx) => ctx.seekPlayback);
-  const looped = useTimelineHover((s) => s.loopedEvent);
-  const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
-  return {
-    looped,
-    toggleLoop: (event) => {
-      if (looped?.event.name === event.event.name) {
-        setLoopedEvent(undefined);
-        return;
-      }
-      const asLooped = event as unknown as TimelineInteractionEvent;
-      if (seekPlayback) {
-        seekPlayback(event.startTime);
-        setTimeout(() => setLoopedEvent(asLooped), LOOP_START_DELAY_MS);
-      } else {
-        setLoopedEvent(asLooped);
-      }
-    },
-  };
 }
 
 export function EventsList(): ReactNode {
@@ -176,32 +149,9 @@ export function EventsList(): ReactNode {
     if (!startTime || !endTime) {
       return;
     }
-    const duration = toSec(event.endTime) - toSec(event.startTime);
-    setEventMarks([
-      { ...markAtTime(event.startTime, startTime, endTime), key: `${event.event.name}:start` },
-      {
-        ...markAtTime(add(event.startTime, fromSec(duration)), startTime, endTime),
-        key: `${event.event.name}:end`,
-      },
-    ]);
-    setToModifyEvent({
-      name: event.event.name,
-      eventName: event.event.displayName,
-      startTime: event.startTime,
-      duration,
-      durationUnit: "sec",
-      description: event.event.description,
-      metadataEntries: Object.entries(event.event.customizedFields).map(([key, value]) => ({
-        key: key ?? "",
-        value: value ?? "",
-      })),
-      enabledCreateNewTask: false,
-      fileName: "",
-      imgUrl: event.imgUrl,
-      files: [...event.event.files],
-      record: event.event.record,
-      customFieldValues: [...event.event.customFieldValues],
-    });
+    const { marks, toModify } = modifyMoment(event, startTime, endTime);
+    setEventMarks(marks);
+    setToModifyEvent(toModify);
   };
 
   const share = async (event: TimelineEvent) => {

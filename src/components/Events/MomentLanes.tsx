@@ -1,7 +1,7 @@
 // The moments on the timeline: bars in lanes that a user with write rights moves and
 // resizes, the shared boundary of two touching moments (linked adjustment), and the marks of
 // a moment being created or edited with the moment form above them.
-import { Box, Paper, Popper, Tooltip, Typography } from "@mui/material";
+import { Box, Menu, MenuItem, Paper, Popper, Tooltip, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -22,6 +22,8 @@ import {
 } from "./geometry";
 import { layoutEventLanes, type LaneItem } from "./lanes";
 import { MomentEditor } from "./MomentEditor";
+import { modifyMoment } from "./momentsList";
+import { useLoopPlay } from "./useLoopPlay";
 
 const log = getLogger("components/Events/MomentLanes");
 
@@ -61,7 +63,22 @@ export type MomentLanesProps = {
   onSeek: (seconds: number) => void;
   /** The lane count while a drag changes it; nothing when no drag runs. */
   onPreviewLaneCountChange?: (count: number | undefined) => void;
+  /** A right click on the timeline to answer with the moment menu. */
+  contextMenuRequest?: { playbackSeconds: number; clientX: number; clientY: number };
+  onContextMenuHandled?: () => void;
 };
+
+/** The moments under a time: start ≤ s < end; a zero-length one at its start; the very end counts. */
+export function momentsAt(list: readonly TimelineEvent[], s: number, totalSec: number): TimelineEvent[] {
+  return list.filter((e) => {
+    const start = e.secondsSinceStart;
+    const end = start + (toSec(e.endTime) - toSec(e.startTime));
+    if (start === end) {
+      return s === start;
+    }
+    return start <= s && (s < end || (s === totalSec && end === totalSec));
+  });
+}
 
 /** A moment moved to another range of seconds since the player's start. */
 function withRange(event: TimelineEvent, range: Range, startSec: number, totalSec: number): TimelineEvent {
@@ -98,6 +115,8 @@ export function MomentLanes({
   rollingEditEnabled,
   onSeek,
   onPreviewLaneCountChange,
+  contextMenuRequest,
+  onContextMenuHandled,
 }: MomentLanesProps): ReactNode {
   const { t } = useTranslation("event");
   const consoleApi = useOptionalConsoleApi();
@@ -115,6 +134,13 @@ export function MomentLanes({
   const looped = useTimelineHover((s) => s.loopedEvent);
   const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
   const [drag, setDrag] = useState<Drag | undefined>();
+  const { looped: loopedNow, toggleLoop } = useLoopPlay();
+  const [menu, setMenu] = useState<{
+    x: number;
+    y: number;
+    moments: TimelineEvent[];
+    chosen?: TimelineEvent;
+  }>();
   const [rolling, setRolling] = useState<(RollingPair & { x0: number; moved: boolean }) | undefined>();
   const layerRef = useRef<HTMLDivElement>(null);
 
@@ -408,6 +434,9 @@ export function MomentLanes({
     kind: "body" | "edge",
     edge?: "start" | "end",
   ) => {
+    if (e.button !== 0) {
+      return;
+    }
     e.preventDefault();
     e.stopPropagation();
     if (!canWriteEvents) {
@@ -428,6 +457,29 @@ export function MomentLanes({
       offset: pointer(e.clientX).fraction - middle,
     });
   };
+
+  // A right click: the moment under it gets its menu; several are offered to choose from first.
+  const openMenu = (request: { playbackSeconds: number; clientX: number; clientY: number }) => {
+    const under = momentsAt(list, request.playbackSeconds, totalSec);
+    setMenu(
+      under.length === 0
+        ? undefined
+        : {
+            x: request.clientX,
+            y: request.clientY,
+            moments: under,
+            chosen: under.length === 1 ? under[0] : undefined,
+          },
+    );
+  };
+  useEffect(() => {
+    if (!contextMenuRequest) {
+      return;
+    }
+    onContextMenuHandled?.();
+    openMenu(contextMenuRequest);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [contextMenuRequest]);
 
   const lanes = Math.max(layout.laneCount, 1);
   const marksShown = canCreateEvents || canWriteEvents ? eventMarks : NO_MARKS;
@@ -486,6 +538,14 @@ export function MomentLanes({
               data-moment={name}
               data-lane={item.lane}
               onPointerDown={(e) => startDrag(e, item, "body")}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                openMenu({
+                  playbackSeconds: fromFraction(viewport, pointer(e.clientX).fraction),
+                  clientX: e.clientX,
+                  clientY: e.clientY,
+                });
+              }}
               sx={{
                 position: "absolute",
                 pointerEvents: "auto",
@@ -602,6 +662,53 @@ export function MomentLanes({
           />
         </>
       )}
+      <Menu
+        open={menu != undefined && menu.chosen == undefined}
+        onClose={() => setMenu(undefined)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+      >
+        {menu?.moments.map((m) => (
+          <MenuItem key={m.event.name} onClick={() => setMenu({ ...menu, chosen: m })}>
+            {m.event.displayName !== "" ? m.event.displayName : m.event.name}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Menu
+        open={menu?.chosen != undefined}
+        onClose={() => setMenu(undefined)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+        data-testid="moment-menu"
+      >
+        {canWriteEvents && (
+          <MenuItem
+            onClick={() => {
+              const chosen = menu!.chosen!;
+              setMenu(undefined);
+              if (startTime && viewport) {
+                const end = fromSec(startSec + totalSec);
+                const { marks, toModify } = modifyMoment(chosen, startTime, end);
+                setEventMarks(marks);
+                setToModifyEvent(toModify);
+              }
+            }}
+          >
+            {t("editMoment")}
+          </MenuItem>
+        )}
+        <MenuItem
+          disabled={menu?.chosen != undefined && toSec(menu.chosen.endTime) === toSec(menu.chosen.startTime)}
+          selected={menu?.chosen != undefined && loopedNow?.event.name === menu.chosen.event.name}
+          onClick={() => {
+            const chosen = menu!.chosen!;
+            setMenu(undefined);
+            toggleLoop(chosen);
+          }}
+        >
+          {t("loopPlay")}
+        </MenuItem>
+      </Menu>
       <Popper
         open={editorOpen && startMarkRef.current != undefined}
         anchorEl={startMarkRef.current}
