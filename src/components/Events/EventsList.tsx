@@ -27,7 +27,6 @@ import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
-import { getLogger } from "../../core/logger";
 import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
 import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
@@ -35,11 +34,10 @@ import { useTimelineHover, type TimelineInteractionEvent } from "../../providers
 import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";
 import { modifyMoment } from "./momentsList";
+import { useDeleteMoment } from "./useDeleteMoment";
 import { useLoopPlay } from "./useLoopPlay";
 import { deleteMoment } from "./momentsRequests";
 import { durationText, groupMoments, highlightPieces, momentMatches, momentShareUrl } from "./momentsList";
-
-const log = getLogger("components/Events/EventsList");
 
 export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {
   return (
@@ -120,30 +118,7 @@ export function EventsList(): ReactNode {
     }
   };
 
-  const deleteOne = async (event: TimelineEvent) => {
-    if (!consoleApi) {
-      return;
-    }
-    const answer = await confirm({
-      title: t("deleteConfirmTitle"),
-      prompt: t("deleteConfirmPrompt"),
-      ok: t("delete"),
-      cancel: t("cancel"),
-      variant: "danger",
-    });
-    if (answer !== "ok") {
-      return;
-    }
-    try {
-      await deleteMoment(consoleApi, event);
-      enqueueSnackbar(t("momentDeleted"), { variant: "success" });
-    } catch (error) {
-      log.error("deleteEvent", error);
-      enqueueSnackbar(t("errorDeletingEvent"), { variant: "error" });
-    } finally {
-      refreshEvents();
-    }
-  };
+  const deleteOne = useDeleteMoment();
 
   const edit = (event: TimelineEvent) => {
     if (!startTime || !endTime) {
