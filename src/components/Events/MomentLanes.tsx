@@ -2,14 +2,14 @@
 // resizes, the shared boundary of two touching moments (linked adjustment), and the marks of
 // a moment being created or edited with the moment form above them.
 import { Box, Menu, MenuItem, Paper, Popper, Tooltip, Typography } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { fromNanoSec, fromSec, toNanoSec, toSec } from "../../core/time";
-import { useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
+import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
@@ -19,6 +19,7 @@ import {
   clampLinkedBoundary,
   compareByStartTime,
   durationFromSeconds,
+  snapMarkToEventEdges,
 } from "./geometry";
 import { layoutEventLanes, type LaneItem } from "./lanes";
 import { MomentEditor } from "./MomentEditor";
@@ -128,6 +129,8 @@ export function MomentLanes({
   const selectEvent = useEvents((s) => s.selectEvent);
   const refreshEvents = useEvents((s) => s.refreshEvents);
   const eventMarks = useEvents((s) => s.eventMarks);
+  const eventsApi = useContext(EventsContext);
+  const currentMarks = () => eventsApi?.getState().eventMarks ?? [];
   const setEventMarks = useEvents((s) => s.setEventMarks);
   const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
   const hoveredEvent = useTimelineHover((s) => s.hoveredEvent);
@@ -491,6 +494,63 @@ export function MomentLanes({
     }, 400);
   }, [setEventMarks, setToModifyEvent]);
   const [editorOpen, setEditorOpen] = useState(false);
+  const [markDragging, setMarkDragging] = useState(false);
+  // A mark follows the pointer; with linked adjustment on it lands on a near edge of another moment.
+  const startMarkDrag = (e: React.PointerEvent, index: 0 | 1) => {
+    if (e.button !== 0 || !startTime) {
+      return;
+    }
+    e.preventDefault();
+    e.stopPropagation();
+    setMarkDragging(true);
+    const editedName = eventMarks[index]?.key.split(":").slice(0, -1).join(":");
+    const editedLane = layout.items.find((i) => i.event.event.name === editedName)?.lane;
+    const eligible =
+      editedLane != undefined
+        ? new Set(layout.items.filter((i) => i.lane === editedLane).map((i) => i.event.event.name))
+        : undefined;
+    const onMove = (m: PointerEvent) => {
+      const sec = fromFraction(viewport, pointer(m.clientX).fraction);
+      const marks = currentMarks();
+      const old = marks[index];
+      if (!old) {
+        return;
+      }
+      let moved: EventMark = {
+        ...old,
+        time: fromSec(startSec + sec),
+        position: totalSec > 0 ? sec / totalSec : 0,
+      };
+      if (rollingEditEnabled) {
+        moved = snapMarkToEventEdges({
+          mark: moved,
+          events: list,
+          excludedEventName: editedName,
+          eligibleEventNames: eligible,
+          threshold:
+            SNAP *
+            (Math.max(viewport.visibleEndSec - viewport.visibleStartSec, 0.1) / Math.max(totalSec, 1e-9)),
+        });
+      }
+      const next = marks.map((x, i) => (i === index ? moved : x));
+      const sorted = [...next].sort((a, b) => a.position - b.position);
+      const same = sorted.every(
+        (x, i) =>
+          x.key === marks[i]!.key &&
+          Math.abs(x.position - marks[i]!.position) < CHANGE_SEC &&
+          toSec(x.time) === toSec(marks[i]!.time),
+      );
+      if (!same) {
+        setEventMarks(sorted);
+      }
+    };
+    const onUp = () => {
+      window.removeEventListener("pointermove", onMove);
+      setMarkDragging(false);
+    };
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onUp, { once: true });
+  };
   useEffect(() => setEditorOpen(marksShown.length === 2), [marksShown.length]);
   const startMarkRef = useRef<HTMLDivElement>(null);
 
@@ -625,6 +685,7 @@ export function MomentLanes({
           <Box
             ref={startMarkRef}
             data-testid="moment-mark-start"
+            onPointerDown={(e) => startMarkDrag(e, 0)}
             sx={{
               position: "absolute",
               top: 0,
@@ -632,6 +693,9 @@ export function MomentLanes({
               width: 2,
               bgcolor: "warning.main",
               left: percent(markSec(startMark)),
+              pointerEvents: "auto",
+              cursor: "ew-resize",
+              boxShadow: "0 0 0 3px transparent",
             }}
           />
         </Tooltip>
@@ -640,6 +704,7 @@ export function MomentLanes({
         <>
           <Box
             data-testid="moment-mark-end"
+            onPointerDown={(e) => startMarkDrag(e, 1)}
             sx={{
               position: "absolute",
               top: 0,
@@ -647,6 +712,9 @@ export function MomentLanes({
               width: 2,
               bgcolor: "warning.main",
               left: percent(markSec(endMark)),
+              pointerEvents: "auto",
+              cursor: "ew-resize",
+              boxShadow: "0 0 0 3px transparent",
             }}
           />
           <Box
@@ -710,7 +778,7 @@ export function MomentLanes({
         </MenuItem>
       </Menu>
       <Popper
-        open={editorOpen && startMarkRef.current != undefined}
+        open={editorOpen && !markDragging && startMarkRef.current != undefined}
         anchorEl={startMarkRef.current}
         placement="top-start"
         modifiers={[{ name: "preventOverflow", options: { padding: 20 } }]}
