@@ -100,8 +100,7 @@ function Row({
 }
 
 export function MediaStatus(): ReactNode {
-  const { t } = useTranslation("appBar");
-  const { t: tg } = useTranslation("general");
+  const { t } = useTranslation(["appBar", "general"]);
   const analytics = useAnalytics();
   const { selectSource } = usePlayerSelection();
   const playlistStore = useContext(PlaylistContext) ?? NO_PLAYLIST;
@@ -170,7 +169,7 @@ export function MediaStatus(): ReactNode {
               void selectSource("tavrene-data-platform", { type: "connection", params: { key } });
             }}
           >
-            {tg("refresh")}
+            {t("general:refresh")}
           </Button>
         </Row>
       )}

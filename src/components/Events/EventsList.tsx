@@ -56,8 +56,7 @@ export function HighlightedText({ text, highlight }: { text: string; highlight: 
 }
 
 export function EventsList(): ReactNode {
-  const { t } = useTranslation("event");
-  const { t: tg } = useTranslation("general");
+  const { t } = useTranslation(["event", "general"]);
   const consoleApi = useOptionalConsoleApi();
   const confirm = useConfirm();
   const { enqueueSnackbar } = useSnackbar();
@@ -186,7 +185,9 @@ export function EventsList(): ReactNode {
         [...groups].map(([key, moments], index) => (
           <Accordion key={key} defaultExpanded={index === 0} disableGutters>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Tooltip title={`${tg("from")} ${moments[0]!.projectDisplayName} ${tg("project")}`}>
+              <Tooltip
+                title={`${t("general:from")} ${moments[0]!.projectDisplayName} ${t("general:project")}`}
+              >
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
                   <Box
                     sx={{ width: 8, height: 8, borderRadius: 4, bgcolor: moments[0]!.color, flex: "none" }}

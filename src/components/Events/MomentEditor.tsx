@@ -84,8 +84,7 @@ const recordOfFile = (fileName: string): string | undefined => {
 };
 
 export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
-  const { t } = useTranslation("event");
-  const { t: tg } = useTranslation("general");
+  const { t } = useTranslation(["event", "general"]);
   const consoleApi = useOptionalConsoleApi();
   const { enqueueSnackbar } = useSnackbar();
   const { timeZone } = useAppTimeFormat();
@@ -378,7 +377,7 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
               setPreview(undefined);
             }}
           >
-            {tg("delete")}
+            {t("general:delete")}
           </Button>
         ) : (
           <Button size="small" onClick={() => chooser.current?.click()}>
