@@ -94,6 +94,34 @@ describe("moments on the timeline", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("a mark of the moment being made can be dragged; the form follows its range", async () => {
+    const page = await open();
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 115);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.waitFor();
+    expect(await form.getByTestId("moment-time").textContent()).toContain("5.000 seconds");
+    const lanes = (await page.getByTestId("moment-lanes").boundingBox())!;
+    const mark = (await page.getByTestId("moment-mark-end").boundingBox())!;
+    const x = mark.x + mark.width / 2;
+    const y = mark.y + mark.height - 4;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const dx = lanes.width / 20; // 5 s of the 100 s window
+    for (let i = 1; i <= 5; i++) {
+      await page.mouse.move(x + (dx * i) / 5, y);
+    }
+    await page.mouse.up();
+    await expect
+      .poll(async () =>
+        Number(/([\d.]+) seconds/.exec((await form.getByTestId("moment-time").textContent()) ?? "")?.[1]),
+      )
+      .toBeCloseTo(10, 0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("dragging a bar 100 px sends one update with that offset; a press within 4 px only seeks", async () => {
     addMoment("m1", "Lane change", 120, 10);
     const page = await open();
@@ -168,6 +196,20 @@ describe("moments on the timeline", () => {
         [110, 5],
         [115, 5],
       ]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a right click on a bar offers Edit Moment, which opens the form on that moment", async () => {
+    addMoment("e", "Overtake", 140, 6);
+    const page = await open();
+    const bar = page.getByTestId("moment-bar");
+    await bar.waitFor();
+    await bar.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Edit Moment" }).click();
+    const form = page.getByTestId("moment-editor");
+    await form.getByText("Edit Moment").waitFor();
+    expect(await form.getByTestId("moment-name").inputValue()).toBe("Overtake");
+    expect(await form.getByTestId("moment-time").textContent()).toContain("6.000 seconds");
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -52,7 +52,13 @@ class ScriptedPlayer implements Player {
     this.#listener = listener;
     void this.emit();
   }
+  #chain: Promise<void> = Promise.resolve();
+  /** States go out one after another: each once the pipeline has rendered the one before. */
   async emit(): Promise<void> {
+    this.#chain = this.#chain.then(async () => await this.#emitNow());
+    await this.#chain;
+  }
+  async #emitNow(): Promise<void> {
     const state: PlayerState = {
       presence: "PRESENT" as PlayerState["presence"],
       progress: { fullyLoadedFractionRanges: [{ start: 0, end: 1 }] },

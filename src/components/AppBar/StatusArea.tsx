@@ -1,4 +1,5 @@
-// The rows under the app bar: the warning before an idle live connection is closed.
+// The rows under the app bar: the warning before an idle live connection is closed, and the
+// media and loading rows.
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
@@ -9,6 +10,7 @@ import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useConfirm } from "../../providers/DialogsContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useAutoDisconnection } from "./hooks/useAutoDisconnection";
+import { MediaStatus } from "./MediaStatus";
 
 const WARNING_MS = 300_000;
 
@@ -19,7 +21,6 @@ export function formatCountdown(ms: number): string {
 }
 
 export function StatusArea(): ReactNode {
-  const { t } = useTranslation("appBar");
   const confirm = useConfirm();
   const [minutes] = useAppConfigurationValue<number>(AppSetting.TIMEOUT);
   const sourceId = useCoreDataStore((s) => s.dataSource?.id);
@@ -30,9 +31,16 @@ export function StatusArea(): ReactNode {
     backgroundTimeout: timeout,
     disableTimeout: sourceId != undefined && sourceId !== "tavrene-websocket",
   });
-  if (remaining >= WARNING_MS) {
-    return null;
-  }
+  return (
+    <>
+      {remaining < WARNING_MS && <CountdownWarning remaining={remaining} />}
+      <MediaStatus />
+    </>
+  );
+}
+
+function CountdownWarning({ remaining }: { remaining: number }): ReactNode {
+  const { t } = useTranslation("appBar");
   return (
     <Box
       data-testid="auto-disconnection-warning"

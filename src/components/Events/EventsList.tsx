@@ -27,21 +27,17 @@ import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
-import { getLogger } from "../../core/logger";
-import { add, fromSec, toSec } from "../../core/time";
+import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
 import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
 import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";
-import { markAtTime } from "./geometry";
+import { modifyMoment } from "./momentsList";
+import { useDeleteMoment } from "./useDeleteMoment";
+import { useLoopPlay } from "./useLoopPlay";
 import { deleteMoment } from "./momentsRequests";
 import { durationText, groupMoments, highlightPieces, momentMatches, momentShareUrl } from "./momentsList";
-
-const log = getLogger("components/Events/EventsList");
-
-/** How long after the seek a looped moment starts looping, so the loop does not end before the seek lands. */
-export const LOOP_START_DELAY_MS = 1000;
 
 export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {
   return (
@@ -59,34 +55,8 @@ export function HighlightedText({ text, highlight }: { text: string; highlight: 
   );
 }
 
-function useLoopPlay(): {
-  looped: TimelineInteractionEvent | undefined;
-  toggleLoop: (event: TimelineEvent) => void;
-} {
-  const seekPlayback = useMessagePipeline((ctx) => ctx.seekPlayback);
-  const looped = useTimelineHover((s) => s.loopedEvent);
-  const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
-  return {
-    looped,
-    toggleLoop: (event) => {
-      if (looped?.event.name === event.event.name) {
-        setLoopedEvent(undefined);
-        return;
-      }
-      const asLooped = event as unknown as TimelineInteractionEvent;
-      if (seekPlayback) {
-        seekPlayback(event.startTime);
-        setTimeout(() => setLoopedEvent(asLooped), LOOP_START_DELAY_MS);
-      } else {
-        setLoopedEvent(asLooped);
-      }
-    },
-  };
-}
-
 export function EventsList(): ReactNode {
-  const { t } = useTranslation("event");
-  const { t: tg } = useTranslation("general");
+  const { t } = useTranslation(["event", "general"]);
   const consoleApi = useOptionalConsoleApi();
   const confirm = useConfirm();
   const { enqueueSnackbar } = useSnackbar();
@@ -147,61 +117,15 @@ export function EventsList(): ReactNode {
     }
   };
 
-  const deleteOne = async (event: TimelineEvent) => {
-    if (!consoleApi) {
-      return;
-    }
-    const answer = await confirm({
-      title: t("deleteConfirmTitle"),
-      prompt: t("deleteConfirmPrompt"),
-      ok: t("delete"),
-      cancel: t("cancel"),
-      variant: "danger",
-    });
-    if (answer !== "ok") {
-      return;
-    }
-    try {
-      await deleteMoment(consoleApi, event);
-      enqueueSnackbar(t("momentDeleted"), { variant: "success" });
-    } catch (error) {
-      log.error("deleteEvent", error);
-      enqueueSnackbar(t("errorDeletingEvent"), { variant: "error" });
-    } finally {
-      refreshEvents();
-    }
-  };
+  const deleteOne = useDeleteMoment();
 
   const edit = (event: TimelineEvent) => {
     if (!startTime || !endTime) {
       return;
     }
-    const duration = toSec(event.endTime) - toSec(event.startTime);
-    setEventMarks([
-      { ...markAtTime(event.startTime, startTime, endTime), key: `${event.event.name}:start` },
-      {
-        ...markAtTime(add(event.startTime, fromSec(duration)), startTime, endTime),
-        key: `${event.event.name}:end`,
-      },
-    ]);
-    setToModifyEvent({
-      name: event.event.name,
-      eventName: event.event.displayName,
-      startTime: event.startTime,
-      duration,
-      durationUnit: "sec",
-      description: event.event.description,
-      metadataEntries: Object.entries(event.event.customizedFields).map(([key, value]) => ({
-        key: key ?? "",
-        value: value ?? "",
-      })),
-      enabledCreateNewTask: false,
-      fileName: "",
-      imgUrl: event.imgUrl,
-      files: [...event.event.files],
-      record: event.event.record,
-      customFieldValues: [...event.event.customFieldValues],
-    });
+    const { marks, toModify } = modifyMoment(event, startTime, endTime);
+    setEventMarks(marks);
+    setToModifyEvent(toModify);
   };
 
   const share = async (event: TimelineEvent) => {
@@ -261,7 +185,9 @@ export function EventsList(): ReactNode {
         [...groups].map(([key, moments], index) => (
           <Accordion key={key} defaultExpanded={index === 0} disableGutters>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Tooltip title={`${tg("from")} ${moments[0]!.projectDisplayName} ${tg("project")}`}>
+              <Tooltip
+                title={`${t("general:from")} ${moments[0]!.projectDisplayName} ${t("general:project")}`}
+              >
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
                   <Box
                     sx={{ width: 8, height: 8, borderRadius: 4, bgcolor: moments[0]!.color, flex: "none" }}

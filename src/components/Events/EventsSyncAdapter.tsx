@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useConfirm, useSnackbar } from "../../context/AppServices";
+import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { getLogger } from "../../core/logger";
@@ -20,7 +20,8 @@ import {
 } from "../MessagePipeline";
 import { EventLoopAdapter } from "../PlaybackControls/EventLoopAdapter";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
-import { deleteMoment, eventsFileList } from "./momentsRequests";
+import { eventsFileList } from "./momentsRequests";
+import { useDeleteMoment } from "./useDeleteMoment";
 
 const log = getLogger("components/Events/EventsSyncAdapter");
 
@@ -67,7 +68,6 @@ export function useMomentPermissions(): { mayEdit: boolean; mayDelete: boolean; 
 export function EventsSyncAdapter(): React.JSX.Element {
   const { t } = useTranslation("event");
   const consoleApi = useOptionalConsoleApi();
-  const confirm = useConfirm();
   const { enqueueSnackbar } = useSnackbar();
   const warehouseId = useCoreDataStore((s) => s.externalInitConfig?.warehouseId);
   const projectId = useCoreDataStore((s) => s.externalInitConfig?.projectId);
@@ -229,32 +229,13 @@ export function EventsSyncAdapter(): React.JSX.Element {
     [consoleApi, getPipeline, selected, refreshEvents, enqueueSnackbar, t],
   );
 
+  const deleteOne = useDeleteMoment();
   const deleteSelected = useCallback(async () => {
     const moment = selected();
-    if (!latest.current.mayDelete || !moment || !consoleApi) {
-      return;
-    }
-    const answer = await confirm({
-      title: t("deleteConfirmTitle"),
-      prompt: t("deleteConfirmPrompt"),
-      ok: t("delete"),
-      cancel: t("cancel"),
-      variant: "danger",
-    });
-    if (answer !== "ok") {
-      return;
-    }
-    try {
-      await deleteMoment(consoleApi, moment);
+    if (latest.current.mayDelete && moment && (await deleteOne(moment))) {
       selectEvent(undefined);
-      enqueueSnackbar(t("momentDeleted"), { variant: "success" });
-    } catch (error) {
-      log.error("deleteEvent", error);
-      enqueueSnackbar(t("errorDeletingEvent"), { variant: "error" });
-    } finally {
-      refreshEvents();
     }
-  }, [consoleApi, confirm, selected, selectEvent, refreshEvents, enqueueSnackbar, t]);
+  }, [selected, selectEvent, deleteOne]);
 
   const mark = useCallback(() => {
     const {

@@ -13,6 +13,7 @@ import {
   Select,
   Switch,
   TextField,
+  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -34,12 +35,13 @@ import { GHOST_RESULT_FILE } from "../Playlist/playlist";
 import { durationFromSeconds } from "./geometry";
 
 const log = getLogger("components/Events/MomentEditor");
+const taskLog = getLogger("components/Events/CreateEventContainer/component/TaskForm");
 
 type Row = { key: string; value: string };
 const NO_FILES: readonly PlaylistItem[] = [];
 
 /** Picture file name: a fresh id and the picture's extension (the whole name when it has no point). */
-export function pictureFileName(file: { name: string }, id = crypto.randomUUID()): string {
+export function pictureFileName(file: { name: string }, id: string = crypto.randomUUID()): string {
   const dot = file.name.lastIndexOf(".");
   return `${id}.${dot >= 0 ? file.name.slice(dot + 1) : file.name}`;
 }
@@ -82,8 +84,7 @@ const recordOfFile = (fileName: string): string | undefined => {
 };
 
 export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
-  const { t } = useTranslation("event");
-  const { t: tg } = useTranslation("general");
+  const { t } = useTranslation(["event", "general"]);
   const consoleApi = useOptionalConsoleApi();
   const { enqueueSnackbar } = useSnackbar();
   const { timeZone } = useAppTimeFormat();
@@ -123,6 +124,33 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
   const [taskTitleError, setTaskTitleError] = useState(false);
   const [taskDescription, setTaskDescription] = useState("");
   const [assignee, setAssignee] = useState("");
+  const [needSyncTask, setNeedSyncTask] = useState(false);
+  const [syncPossible, setSyncPossible] = useState(false);
+  const knownProject = init?.warehouseId != undefined && init.projectId != undefined;
+  useEffect(() => {
+    if (!consoleApi || !knownProject) {
+      setSyncPossible(false);
+      return;
+    }
+    let current = true;
+    consoleApi
+      .getTicketSystemMetadata({ parent: `${projectName}/ticketSystem` })
+      .then((meta) => {
+        const m = meta as { jiraEnabled?: boolean; onesEnabled?: boolean; teambitionEnabled?: boolean };
+        if (current) {
+          setSyncPossible(m.jiraEnabled === true || m.onesEnabled === true || m.teambitionEnabled === true);
+        }
+      })
+      .catch((error: unknown) => {
+        taskLog.error("getTicketSystemMetadata", error);
+        if (current) {
+          setSyncPossible(false);
+        }
+      });
+    return () => {
+      current = false;
+    };
+  }, [consoleApi, knownProject, projectName]);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const composing = useRef(false);
@@ -250,12 +278,15 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
         enqueueSnackbar(t("createMomentSuccess"), { variant: "success" });
         if (createTask) {
           try {
-            await consoleApi.createTask({
+            const task = await consoleApi.createTask({
               parent: projectName,
               task: { title: taskTitle, description: taskDescription, assignee },
               event: { name: created.name },
             });
             enqueueSnackbar(t("createTaskSuccess"), { variant: "success" });
+            if (needSyncTask && syncPossible) {
+              await consoleApi.syncTask({ name: task.name });
+            }
           } catch (error) {
             log.error("createTask", error);
             enqueueSnackbar(t("createTaskFailed"), { variant: "error" });
@@ -346,7 +377,7 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
               setPreview(undefined);
             }}
           >
-            {tg("delete")}
+            {t("general:delete")}
           </Button>
         ) : (
           <Button size="small" onClick={() => chooser.current?.click()}>
@@ -455,6 +486,18 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
                 value={assignee}
                 onChange={(u) => setAssignee(u && !Array.isArray(u) ? u.name : "")}
               />
+              <Tooltip title={syncPossible ? "" : t("syncTaskTooltip")}>
+                <FormControlLabel
+                  control={
+                    <Switch
+                      checked={needSyncTask && syncPossible}
+                      disabled={!syncPossible}
+                      onChange={(e) => setNeedSyncTask(e.target.checked)}
+                    />
+                  }
+                  label={t("syncTask")}
+                />
+              </Tooltip>
             </>
           )}
         </>

@@ -1,15 +1,15 @@
 // The moments on the timeline: bars in lanes that a user with write rights moves and
 // resizes, the shared boundary of two touching moments (linked adjustment), and the marks of
 // a moment being created or edited with the moment form above them.
-import { Box, Paper, Popper, Tooltip, Typography } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Box, Menu, MenuItem, Paper, Popper, Tooltip, Typography } from "@mui/material";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { fromNanoSec, fromSec, toNanoSec, toSec } from "../../core/time";
-import { useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
+import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
@@ -19,9 +19,12 @@ import {
   clampLinkedBoundary,
   compareByStartTime,
   durationFromSeconds,
+  snapMarkToEventEdges,
 } from "./geometry";
 import { layoutEventLanes, type LaneItem } from "./lanes";
 import { MomentEditor } from "./MomentEditor";
+import { modifyMoment } from "./momentsList";
+import { useLoopPlay } from "./useLoopPlay";
 
 const log = getLogger("components/Events/MomentLanes");
 
@@ -61,7 +64,22 @@ export type MomentLanesProps = {
   onSeek: (seconds: number) => void;
   /** The lane count while a drag changes it; nothing when no drag runs. */
   onPreviewLaneCountChange?: (count: number | undefined) => void;
+  /** A right click on the timeline to answer with the moment menu. */
+  contextMenuRequest?: { playbackSeconds: number; clientX: number; clientY: number };
+  onContextMenuHandled?: () => void;
 };
+
+/** The moments under a time: start ≤ s < end; a zero-length one at its start; the very end counts. */
+export function momentsAt(list: readonly TimelineEvent[], s: number, totalSec: number): TimelineEvent[] {
+  return list.filter((e) => {
+    const start = e.secondsSinceStart;
+    const end = start + (toSec(e.endTime) - toSec(e.startTime));
+    if (start === end) {
+      return s === start;
+    }
+    return start <= s && (s < end || (s === totalSec && end === totalSec));
+  });
+}
 
 /** A moment moved to another range of seconds since the player's start. */
 function withRange(event: TimelineEvent, range: Range, startSec: number, totalSec: number): TimelineEvent {
@@ -98,6 +116,8 @@ export function MomentLanes({
   rollingEditEnabled,
   onSeek,
   onPreviewLaneCountChange,
+  contextMenuRequest,
+  onContextMenuHandled,
 }: MomentLanesProps): ReactNode {
   const { t } = useTranslation("event");
   const consoleApi = useOptionalConsoleApi();
@@ -109,12 +129,21 @@ export function MomentLanes({
   const selectEvent = useEvents((s) => s.selectEvent);
   const refreshEvents = useEvents((s) => s.refreshEvents);
   const eventMarks = useEvents((s) => s.eventMarks);
+  const eventsApi = useContext(EventsContext);
+  const currentMarks = () => eventsApi?.getState().eventMarks ?? [];
   const setEventMarks = useEvents((s) => s.setEventMarks);
   const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
   const hoveredEvent = useTimelineHover((s) => s.hoveredEvent);
   const looped = useTimelineHover((s) => s.loopedEvent);
   const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
   const [drag, setDrag] = useState<Drag | undefined>();
+  const { looped: loopedNow, toggleLoop } = useLoopPlay();
+  const [menu, setMenu] = useState<{
+    x: number;
+    y: number;
+    moments: TimelineEvent[];
+    chosen?: TimelineEvent;
+  }>();
   const [rolling, setRolling] = useState<(RollingPair & { x0: number; moved: boolean }) | undefined>();
   const layerRef = useRef<HTMLDivElement>(null);
 
@@ -408,6 +437,9 @@ export function MomentLanes({
     kind: "body" | "edge",
     edge?: "start" | "end",
   ) => {
+    if (e.button !== 0) {
+      return;
+    }
     e.preventDefault();
     e.stopPropagation();
     if (!canWriteEvents) {
@@ -429,6 +461,29 @@ export function MomentLanes({
     });
   };
 
+  // A right click: the moment under it gets its menu; several are offered to choose from first.
+  const openMenu = (request: { playbackSeconds: number; clientX: number; clientY: number }) => {
+    const under = momentsAt(list, request.playbackSeconds, totalSec);
+    setMenu(
+      under.length === 0
+        ? undefined
+        : {
+            x: request.clientX,
+            y: request.clientY,
+            moments: under,
+            chosen: under.length === 1 ? under[0] : undefined,
+          },
+    );
+  };
+  useEffect(() => {
+    if (!contextMenuRequest) {
+      return;
+    }
+    onContextMenuHandled?.();
+    openMenu(contextMenuRequest);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [contextMenuRequest]);
+
   const lanes = Math.max(layout.laneCount, 1);
   const marksShown = canCreateEvents || canWriteEvents ? eventMarks : NO_MARKS;
   const [startMark, endMark] = marksShown;
@@ -439,6 +494,63 @@ export function MomentLanes({
     }, 400);
   }, [setEventMarks, setToModifyEvent]);
   const [editorOpen, setEditorOpen] = useState(false);
+  const [markDragging, setMarkDragging] = useState(false);
+  // A mark follows the pointer; with linked adjustment on it lands on a near edge of another moment.
+  const startMarkDrag = (e: React.PointerEvent, index: 0 | 1) => {
+    if (e.button !== 0 || !startTime) {
+      return;
+    }
+    e.preventDefault();
+    e.stopPropagation();
+    setMarkDragging(true);
+    const editedName = eventMarks[index]?.key.split(":").slice(0, -1).join(":");
+    const editedLane = layout.items.find((i) => i.event.event.name === editedName)?.lane;
+    const eligible =
+      editedLane != undefined
+        ? new Set(layout.items.filter((i) => i.lane === editedLane).map((i) => i.event.event.name))
+        : undefined;
+    const onMove = (m: PointerEvent) => {
+      const sec = fromFraction(viewport, pointer(m.clientX).fraction);
+      const marks = currentMarks();
+      const old = marks[index];
+      if (!old) {
+        return;
+      }
+      let moved: EventMark = {
+        ...old,
+        time: fromSec(startSec + sec),
+        position: totalSec > 0 ? sec / totalSec : 0,
+      };
+      if (rollingEditEnabled) {
+        moved = snapMarkToEventEdges({
+          mark: moved,
+          events: list,
+          excludedEventName: editedName,
+          eligibleEventNames: eligible,
+          threshold:
+            SNAP *
+            (Math.max(viewport.visibleEndSec - viewport.visibleStartSec, 0.1) / Math.max(totalSec, 1e-9)),
+        });
+      }
+      const next = marks.map((x, i) => (i === index ? moved : x));
+      const sorted = [...next].sort((a, b) => a.position - b.position);
+      const same = sorted.every(
+        (x, i) =>
+          x.key === marks[i]!.key &&
+          Math.abs(x.position - marks[i]!.position) < CHANGE_SEC &&
+          toSec(x.time) === toSec(marks[i]!.time),
+      );
+      if (!same) {
+        setEventMarks(sorted);
+      }
+    };
+    const onUp = () => {
+      window.removeEventListener("pointermove", onMove);
+      setMarkDragging(false);
+    };
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onUp, { once: true });
+  };
   useEffect(() => setEditorOpen(marksShown.length === 2), [marksShown.length]);
   const startMarkRef = useRef<HTMLDivElement>(null);
 
@@ -486,6 +598,14 @@ export function MomentLanes({
               data-moment={name}
               data-lane={item.lane}
               onPointerDown={(e) => startDrag(e, item, "body")}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                openMenu({
+                  playbackSeconds: fromFraction(viewport, pointer(e.clientX).fraction),
+                  clientX: e.clientX,
+                  clientY: e.clientY,
+                });
+              }}
               sx={{
                 position: "absolute",
                 pointerEvents: "auto",
@@ -565,6 +685,7 @@ export function MomentLanes({
           <Box
             ref={startMarkRef}
             data-testid="moment-mark-start"
+            onPointerDown={(e) => startMarkDrag(e, 0)}
             sx={{
               position: "absolute",
               top: 0,
@@ -572,6 +693,9 @@ export function MomentLanes({
               width: 2,
               bgcolor: "warning.main",
               left: percent(markSec(startMark)),
+              pointerEvents: "auto",
+              cursor: "ew-resize",
+              boxShadow: "0 0 0 3px transparent",
             }}
           />
         </Tooltip>
@@ -580,6 +704,7 @@ export function MomentLanes({
         <>
           <Box
             data-testid="moment-mark-end"
+            onPointerDown={(e) => startMarkDrag(e, 1)}
             sx={{
               position: "absolute",
               top: 0,
@@ -587,6 +712,9 @@ export function MomentLanes({
               width: 2,
               bgcolor: "warning.main",
               left: percent(markSec(endMark)),
+              pointerEvents: "auto",
+              cursor: "ew-resize",
+              boxShadow: "0 0 0 3px transparent",
             }}
           />
           <Box
@@ -602,8 +730,55 @@ export function MomentLanes({
           />
         </>
       )}
+      <Menu
+        open={menu != undefined && menu.chosen == undefined}
+        onClose={() => setMenu(undefined)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+      >
+        {menu?.moments.map((m) => (
+          <MenuItem key={m.event.name} onClick={() => setMenu({ ...menu, chosen: m })}>
+            {m.event.displayName !== "" ? m.event.displayName : m.event.name}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Menu
+        open={menu?.chosen != undefined}
+        onClose={() => setMenu(undefined)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+        data-testid="moment-menu"
+      >
+        {canWriteEvents && (
+          <MenuItem
+            onClick={() => {
+              const chosen = menu!.chosen!;
+              setMenu(undefined);
+              if (startTime && viewport) {
+                const end = fromSec(startSec + totalSec);
+                const { marks, toModify } = modifyMoment(chosen, startTime, end);
+                setEventMarks(marks);
+                setToModifyEvent(toModify);
+              }
+            }}
+          >
+            {t("editMoment")}
+          </MenuItem>
+        )}
+        <MenuItem
+          disabled={menu?.chosen != undefined && toSec(menu.chosen.endTime) === toSec(menu.chosen.startTime)}
+          selected={menu?.chosen != undefined && loopedNow?.event.name === menu.chosen.event.name}
+          onClick={() => {
+            const chosen = menu!.chosen!;
+            setMenu(undefined);
+            toggleLoop(chosen);
+          }}
+        >
+          {t("loopPlay")}
+        </MenuItem>
+      </Menu>
       <Popper
-        open={editorOpen && startMarkRef.current != undefined}
+        open={editorOpen && !markDragging && startMarkRef.current != undefined}
         anchorEl={startMarkRef.current}
         placement="top-start"
         modifiers={[{ name: "preventOverflow", options: { padding: 20 } }]}

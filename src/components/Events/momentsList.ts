@@ -1,8 +1,43 @@
 // What the moments list decides without drawing: which cards a search keeps, how a text is
 // cut for marking, how the list is grouped, and the address a moment is shared with.
 import { toRFC3339String } from "../../core/toRFC3339String";
-import { toSec } from "../../core/time";
-import type { TimelineEvent } from "../../providers/EventsStore";
+import { add, fromSec, toSec, type Time } from "../../core/time";
+import type { EventMark, ModifiedEvent, TimelineEvent } from "../../providers/EventsStore";
+import { markAtTime } from "./geometry";
+
+/** The two marks and the form values with which a moment is opened for editing. */
+export function modifyMoment(
+  event: TimelineEvent,
+  playerStart: Time,
+  playerEnd: Time,
+): { marks: EventMark[]; toModify: ModifiedEvent } {
+  const duration = toSec(event.endTime) - toSec(event.startTime);
+  const name = event.event.name;
+  return {
+    marks: [
+      { ...markAtTime(event.startTime, playerStart, playerEnd), key: `${name}:start` },
+      { ...markAtTime(add(event.startTime, fromSec(duration)), playerStart, playerEnd), key: `${name}:end` },
+    ],
+    toModify: {
+      name,
+      eventName: event.event.displayName,
+      startTime: event.startTime,
+      duration,
+      durationUnit: "sec",
+      description: event.event.description,
+      metadataEntries: Object.entries(event.event.customizedFields).map(([key, value]) => ({
+        key: key ?? "",
+        value: value ?? "",
+      })),
+      enabledCreateNewTask: false,
+      fileName: "",
+      imgUrl: event.imgUrl,
+      files: [...event.event.files],
+      record: event.event.record,
+      customFieldValues: [...event.event.customFieldValues],
+    },
+  };
+}
 
 export function durationText(event: TimelineEvent): string {
   return `${(toSec(event.endTime) - toSec(event.startTime)).toFixed(3)} s`;

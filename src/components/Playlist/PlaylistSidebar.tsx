@@ -191,8 +191,7 @@ const PlaylistRow = memo(function PlaylistRow({
 });
 
 export function PlaylistSidebar(): ReactNode {
-  const { t } = useTranslation("playList");
-  const { t: tg } = useTranslation("general");
+  const { t } = useTranslation(["playList", "general"]);
   const consoleApi = useOptionalConsoleApi();
   const confirm = useConfirm();
   const { enqueueSnackbar } = useSnackbar();
@@ -230,7 +229,7 @@ export function PlaylistSidebar(): ReactNode {
       title: t("deleteConfirmTitle"),
       prompt: t("deleteConfirmPrompt", { filename: item.displayName }),
       ok: t("remove"),
-      cancel: tg("cancel"),
+      cancel: t("general:cancel"),
       variant: "danger",
     });
     if (answer === "ok") {
@@ -243,7 +242,7 @@ export function PlaylistSidebar(): ReactNode {
       title: t("playOnlyConfirmTitle"),
       prompt: t("playOnlyConfirmPrompt", { filename: item.displayName }),
       ok: t("playOnlyThisFile"),
-      cancel: tg("cancel"),
+      cancel: t("general:cancel"),
       variant: "danger",
     });
     if (answer === "ok") {

@@ -286,6 +286,7 @@ export function Timeline({
     [events, viewport],
   );
   const [previewLanes, setPreviewLanes] = useState<number | undefined>();
+  const [contextMenuRequest, setContextMenuRequest] = useState<HoverReport | undefined>();
   const contentHeight = lanesShown ? 34 + 28 * Math.max(previewLanes ?? laneCount, 1) : 30;
   const seekSeconds = useCallback((seconds: number) => onScrub(seconds), [onScrub]);
 
@@ -399,6 +400,7 @@ export function Timeline({
           onChange={onScrub}
           onHoverOver={deliverHover}
           onHoverOut={endHover}
+          onContextMenu={lanesShown ? setContextMenuRequest : undefined}
         />
         <Box
           data-testid="event-lane-layer"
@@ -413,6 +415,8 @@ export function Timeline({
               rollingEditEnabled={rollingEditEnabled}
               onSeek={seekSeconds}
               onPreviewLaneCountChange={setPreviewLanes}
+              contextMenuRequest={contextMenuRequest}
+              onContextMenuHandled={() => setContextMenuRequest(undefined)}
             />
           )}
         </Box>

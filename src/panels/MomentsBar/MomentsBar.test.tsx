@@ -50,8 +50,13 @@ describe("the moment filters", () => {
         { name: "records/b/files/y.bag", fileType: "GHOST_RESULT_FILE", recordDisplayName: "B" },
         { name: "records/a/files/z.bag", fileType: "GHOST_SOURCE_FILE", recordDisplayName: "A2" },
         { name: "records/c/files/w.bag", fileType: "NORMAL_FILE" },
+        // The playlist gives a record's plain files no type.
+        { name: "records/d/files/v.bag", recordDisplayName: "D" },
       ]),
-    ).toEqual([{ label: "A2", value: "records/a" }]);
+    ).toEqual([
+      { label: "A2", value: "records/a" },
+      { label: "D", value: "records/d" },
+    ]);
   });
 });
 

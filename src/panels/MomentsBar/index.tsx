@@ -10,6 +10,7 @@ import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Pane
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { useEvents, type EventsStore } from "../../providers/EventsStore";
+import { useOptionalPlaylist } from "../../providers/PlaylistStore";
 import { useTimelineHover, type TimelineHoverStore } from "../../providers/TimelineHoverProvider";
 import { filterMoments, formatMomentTime, recordChoices, type Moment, type PlaylistFile } from "./moments";
 import type { MomentsBarConfig } from "./panel";
@@ -22,7 +23,6 @@ const selectHovered = (s: TimelineHoverStore) => s.hoveredEvent?.event.name;
 const selectAtHover = (s: TimelineHoverStore) => s.eventsAtHoverValue;
 const selectLooped = (s: TimelineHoverStore) => s.loopedEvent?.event.name;
 const selectSetHovered = (s: TimelineHoverStore) => s.setHoveredEvent;
-// The playlist's files come from the playlist store, which this build does not have yet.
 const NO_PLAYLIST_FILES: readonly PlaylistFile[] = [];
 
 function MomentCard(props: {
@@ -97,7 +97,8 @@ function MomentsBarPanel({ config, saveConfig }: PanelComponentProps<MomentsBarC
   const setHoveredEvent = useTimelineHover(selectSetHovered);
   const seekPlayback = useMessagePipeline(selectSeek);
   const updateSettingsTree = usePanelSettingsTreeUpdate();
-  const choices = useMemo(() => recordChoices(NO_PLAYLIST_FILES), []);
+  const playlistFiles = useOptionalPlaylist((s) => s.bagFiles.value) ?? NO_PLAYLIST_FILES;
+  const choices = useMemo(() => recordChoices(playlistFiles), [playlistFiles]);
 
   useEffect(() => {
     updateSettingsTree({

@@ -59,7 +59,10 @@ export function recordChoices(files: readonly PlaylistFile[]): { label: string; 
   const labels = new Map<string, string>();
   for (const file of files) {
     if (
-      (file.fileType !== "GHOST_SOURCE_FILE" && file.fileType !== "NORMAL_FILE") ||
+      // A plain file of a record may come without a type; a job run's outputs are not records.
+      (file.fileType != undefined &&
+        file.fileType !== "GHOST_SOURCE_FILE" &&
+        file.fileType !== "NORMAL_FILE") ||
       !file.recordDisplayName
     ) {
       continue;
