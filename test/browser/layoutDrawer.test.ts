@@ -45,8 +45,13 @@ describe("the layout drawer", () => {
       buffer: Buffer.from(JSON.stringify({ configById: {}, globalVariables: {}, userNodes: {} })),
     });
     await expect.poll(() => button.textContent()).toBe("robot");
+    // (The sample's 3D panels fill in their defaults as data arrives, which marks it edited: " *".)
     await expect
-      .poll(() => drawer.getByTestId("layout-category-personal").locator(ROW_NAMES).allInnerTexts())
+      .poll(async () =>
+        (await drawer.getByTestId("layout-category-personal").locator(ROW_NAMES).allInnerTexts()).map((n) =>
+          n.replace(/ \*$/, ""),
+        ),
+      )
       .toEqual(["Arm overview", "robot", "Sample layout"]);
     expect(pageErrors(page)).toEqual([]);
   });

@@ -176,7 +176,14 @@ describe("message-path input in a real browser", () => {
       .poll(async () => await page.getByTestId("refuse-message").textContent())
       .toBe("Not a plottable path");
     await expect.poll(async () => await page.getByTestId("refuse-over").textContent()).toBe("false");
-    await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("false");
+    // The first target hears that the drag left it with a later move over the other one.
+    let nudge = 0;
+    await expect
+      .poll(async () => {
+        await page.mouse.move(refuse.x + 50 + (nudge++ % 3), refuse.y + 50, { steps: 2 });
+        return await page.getByTestId("drop-over").textContent();
+      })
+      .toBe("false");
 
     await hover(to.x + 50, to.y + 50, overDrop);
     await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();

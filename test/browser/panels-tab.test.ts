@@ -109,10 +109,13 @@ describe("Tab panel in a real browser", () => {
     // The wheel over the row scrolls it back to the first tab.
     const strip = (await row.boundingBox())!;
     await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
-    for (let i = 0; i < 20; i++) {
-      await page.mouse.wheel(0, -200);
-    }
-    await expect.poll(() => visible(0)).toBe(true);
+    // Each turn of the wheel scrolls once its event is handled; keep turning until the first tab shows.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -200);
+        return await visible(0);
+      })
+      .toBe(true);
 
     // The empty tab's panel grid: every card shows its name and description, no blank picture.
     const cards = page.locator('[data-testid^="panel-grid-card-"]');
