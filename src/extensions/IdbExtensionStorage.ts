@@ -2,6 +2,7 @@
 // namespace: "metadata" holds each extension's record, "extensions" the record with
 // the package's bytes. Both stores are written in one transaction so they never
 // disagree about an id.
+import { requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "../core/logger";
 import type { ExtensionInfo } from "./types";
 
@@ -16,19 +17,6 @@ export const DATABASE_AVAILABILITY_MS = 5000;
 
 export type ExtensionRecord = { info: ExtensionInfo; content: Uint8Array };
 
-const requestResult = <T>(request: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-
-const transactionDone = (tx: IDBTransaction): Promise<void> =>
-  new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-
 export class IdbExtensionStorage {
   readonly namespace: string;
   readonly databaseName: string;
@@ -42,7 +30,7 @@ export class IdbExtensionStorage {
 
   public async list(): Promise<ExtensionInfo[]> {
     const db = await this.#database();
-    const all = await requestResult(
+    const all = await requestToPromise(
       db.transaction(METADATA_STORE, "readonly").objectStore(METADATA_STORE).getAll(),
     );
     log.debug(`Found ${all.length} extensions`);
@@ -51,7 +39,7 @@ export class IdbExtensionStorage {
 
   public async get(id: string): Promise<ExtensionRecord | undefined> {
     const db = await this.#database();
-    const value = await requestResult(
+    const value = await requestToPromise(
       db.transaction(EXTENSION_STORE, "readonly").objectStore(EXTENSION_STORE).get(id),
     );
     return value as ExtensionRecord | undefined;
@@ -62,8 +50,8 @@ export class IdbExtensionStorage {
     const tx = db.transaction([METADATA_STORE, EXTENSION_STORE], "readwrite");
     const done = transactionDone(tx);
     await Promise.all([
-      requestResult(tx.objectStore(METADATA_STORE).put(record.info)),
-      requestResult(tx.objectStore(EXTENSION_STORE).put(record)),
+      requestToPromise(tx.objectStore(METADATA_STORE).put(record.info)),
+      requestToPromise(tx.objectStore(EXTENSION_STORE).put(record)),
       done,
     ]);
     return record;
@@ -74,8 +62,8 @@ export class IdbExtensionStorage {
     const tx = db.transaction([METADATA_STORE, EXTENSION_STORE], "readwrite");
     const done = transactionDone(tx);
     await Promise.all([
-      requestResult(tx.objectStore(METADATA_STORE).delete(id)),
-      requestResult(tx.objectStore(EXTENSION_STORE).delete(id)),
+      requestToPromise(tx.objectStore(METADATA_STORE).delete(id)),
+      requestToPromise(tx.objectStore(EXTENSION_STORE).delete(id)),
       done,
     ]);
   }

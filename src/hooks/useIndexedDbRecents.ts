@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { getLogger } from "../core/logger";
-import { openDatabase, requestToPromise, transactionDone } from "../layouts/idb";
+import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { deepEqual } from "../core/deepEqual";
 
 const log = getLogger("hooks/useIndexedDbRecents");

@@ -1,6 +1,6 @@
 // Robot-description and mesh files cached by URI with the version tag they
 // were fetched under. A miss and a failure look alike to callers.
-import { openDatabase, requestToPromise, transactionDone } from "./idb";
+import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "./logger";
 
 const log = getLogger("layouts/IdbUrdfStorage");

@@ -1,7 +1,7 @@
 // Layout records in the browser database, by namespace, with the last
 // selected layout per namespace and parent.
 import type { ILayoutStorage, LayoutHistoryEntry } from "./ILayoutStorage";
-import { openDatabase, requestToPromise, transactionDone } from "./idb";
+import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "./logger";
 import { normalizeLayoutItem } from "./migrateLayout";
 import type { LayoutRecord } from "./types";

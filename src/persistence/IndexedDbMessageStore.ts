@@ -4,7 +4,7 @@
 // agree only through its records, the maintenance lock and the pressure marker.
 import { getLogger } from "../core/logger";
 import type { Time } from "../core/time";
-import { cursorWalker, MAX_KEY_NUMBER, MIN_KEY_NUMBER, req, txDone } from "./idb";
+import { cursorWalker, MAX_KEY_NUMBER, MIN_KEY_NUMBER, requestToPromise, transactionDone } from "../core/idb";
 import {
   clearPressureMarker,
   raisePressureMarker,
@@ -385,7 +385,8 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["sessions"], "readonly");
-    return (await req(tx.objectStore("sessions").get(this.#sessionId))) as SessionRecord | undefined;
+    return (await requestToPromise(tx.objectStore("sessions").get(this.#sessionId))) as
+      SessionRecord | undefined;
   }
 
   public async touchSession(): Promise<boolean> {
@@ -397,9 +398,9 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["sessions"], "readwrite", { readerBookkeeping: true });
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const store = tx.objectStore("sessions");
-    const record = (await req(store.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(store.get(this.#sessionId))) as SessionRecord | undefined;
     let touched = false;
     if (record) {
       const allowed =
@@ -666,9 +667,9 @@ export class IndexedDbMessageStore {
 
   async #createSession(db: IDBDatabase): Promise<void> {
     const tx = this.#tx(db, ["sessions"], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const store = tx.objectStore("sessions");
-    const stored = (await req(store.get(this.#sessionId))) as SessionRecord | undefined;
+    const stored = (await requestToPromise(store.get(this.#sessionId))) as SessionRecord | undefined;
     if (stored && (stored.status === "pending-delete" || stored.status === "abandoned")) {
       tx.abort();
       await done.catch(() => undefined);
@@ -706,12 +707,12 @@ export class IndexedDbMessageStore {
     }
     try {
       const tx = this.#tx(db, ["messages", "sessions"], "readonly");
-      const record = (await req(tx.objectStore("sessions").get(this.#sessionId))) as
+      const record = (await requestToPromise(tx.objectStore("sessions").get(this.#sessionId))) as
         SessionRecord | undefined;
       let count = record?.messageCount;
       const counted = count == undefined;
       if (count == undefined) {
-        count = await req(
+        count = await requestToPromise(
           tx.objectStore("messages").index("bySession").count(IDBKeyRange.only(this.#sessionId)),
         );
       }
@@ -730,9 +731,9 @@ export class IndexedDbMessageStore {
 
   async #takeReaderLease(db: IDBDatabase): Promise<void> {
     const tx = this.#tx(db, ["sessions"], "readwrite", { readerBookkeeping: true });
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const store = tx.objectStore("sessions");
-    const record = (await req(store.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(store.get(this.#sessionId))) as SessionRecord | undefined;
     if (!record) {
       await done;
       return;
@@ -752,9 +753,9 @@ export class IndexedDbMessageStore {
 
   async #releaseLease(db: IDBDatabase): Promise<void> {
     const tx = this.#tx(db, ["sessions"], "readwrite", { readerBookkeeping: true, whileClosing: true });
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const store = tx.objectStore("sessions");
-    const record = (await req(store.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(store.get(this.#sessionId))) as SessionRecord | undefined;
     if (record) {
       store.put({
         ...record,
@@ -772,9 +773,9 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["sessions"], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const store = tx.objectStore("sessions");
-    const record = (await req(store.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(store.get(this.#sessionId))) as SessionRecord | undefined;
     if (record) {
       store.put({ ...record, ...fields, lastActiveAt: lastActiveAt ?? Date.now() });
     }
@@ -1036,9 +1037,9 @@ export class IndexedDbMessageStore {
 
   async #markSession(db: IDBDatabase, status: SessionStatus, sealing: boolean): Promise<void> {
     const tx = this.#tx(db, ["sessions"], "readwrite", { whileClosing: true });
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const store = tx.objectStore("sessions");
-    const record = (await req(store.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(store.get(this.#sessionId))) as SessionRecord | undefined;
     if (record) {
       const owners = record.owners.filter((o) => o !== this.#ownerId);
       let next: SessionStatus;
@@ -1238,9 +1239,9 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["messages", "sessions"], "readwrite", { whileClosing: true });
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const sessions = tx.objectStore("sessions");
-    const record = (await req(sessions.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(sessions.get(this.#sessionId))) as SessionRecord | undefined;
     if (record?.status !== "active") {
       await done.catch(() => undefined);
       throw new Error("IndexedDbMessageStore session is no longer active");
@@ -1310,7 +1311,7 @@ export class IndexedDbMessageStore {
     const db = await this.#connection;
     const tx = this.#tx(db, ["messages", "sessions"], "readonly");
     if (requireActive) {
-      const record = (await req(tx.objectStore("sessions").get(this.#sessionId))) as
+      const record = (await requestToPromise(tx.objectStore("sessions").get(this.#sessionId))) as
         SessionRecord | undefined;
       if (record?.status !== "active") {
         return undefined;
@@ -1325,7 +1326,7 @@ export class IndexedDbMessageStore {
     const out: CachedMessageEvent[] = [];
     let total = 0;
     for (;;) {
-      const chunk = (await req(messages.getAll(range, READ_CHUNK))) as MessageRecord[];
+      const chunk = (await requestToPromise(messages.getAll(range, READ_CHUNK))) as MessageRecord[];
       for (const record of chunk) {
         if (topics && !topics.has(record.topic)) {
           continue;
@@ -1370,7 +1371,8 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["messages", "sessions"], "readonly");
-    const record = (await req(tx.objectStore("sessions").get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(tx.objectStore("sessions").get(this.#sessionId))) as
+      SessionRecord | undefined;
     if (record?.status !== "active") {
       return undefined;
     }
@@ -1391,7 +1393,7 @@ export class IndexedDbMessageStore {
     let cursorPos: { receiveTime: Time; seq: number } | undefined;
     let chunkRange = range;
     for (;;) {
-      const chunk = (await req(
+      const chunk = (await requestToPromise(
         store.getAll(chunkRange, Math.min(READ_CHUNK, PAGE_SCAN_LIMIT - scanned)),
       )) as MessageRecord[];
       for (const value of chunk) {
@@ -1450,7 +1452,7 @@ export class IndexedDbMessageStore {
         [this.#sessionId, topic, args.time.sec, args.time.nsec],
       );
       // Among equal receive times the primary key (seq) orders the index entries: "prev" gives the last appended.
-      const cursor = await req(index.openCursor(range, "prev"));
+      const cursor = await requestToPromise(index.openCursor(range, "prev"));
       if (cursor) {
         const record = cursor.value as MessageRecord;
         if (startNs == undefined || ns(record.receiveTime) >= startNs) {
@@ -1468,7 +1470,7 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["messages", "sessions"], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const topics = args.topics ? new Set(args.topics) : undefined;
     const messages = tx.objectStore("messages");
     const range = IDBKeyRange.bound(
@@ -1488,7 +1490,7 @@ export class IndexedDbMessageStore {
       bytes += eventEstimate(record);
     }
     const sessions = tx.objectStore("sessions");
-    const record = (await req(sessions.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(sessions.get(this.#sessionId))) as SessionRecord | undefined;
     let next: SessionRecord | undefined;
     if (record && count > 0) {
       next = {
@@ -1528,9 +1530,9 @@ export class IndexedDbMessageStore {
       [this.#sessionId, MIN_KEY_NUMBER, MIN_KEY_NUMBER],
       [this.#sessionId, MAX_KEY_NUMBER, MAX_KEY_NUMBER],
     );
-    const first = await req(index.openCursor(range, "next"));
+    const first = await requestToPromise(index.openCursor(range, "next"));
     const earliest = first ? (first.value as MessageRecord).receiveTime : undefined;
-    const last = await req(index.openCursor(range, "prev"));
+    const last = await requestToPromise(index.openCursor(range, "prev"));
     const latest = last ? (last.value as MessageRecord).receiveTime : undefined;
     return { count: this.#messageCount, earliest, latest, approximateSizeBytes: this.#approximateSize };
   }
@@ -1577,16 +1579,18 @@ export class IndexedDbMessageStore {
     this.#requireWritable("store topic metadata");
     const db = await this.#connection;
     const tx = this.#tx(db, ["topics", "sessions"], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const sessions = tx.objectStore("sessions");
-    const record = (await req(sessions.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(sessions.get(this.#sessionId))) as SessionRecord | undefined;
     if (record?.status !== "active") {
       await done.catch(() => undefined);
       throw new Error("IndexedDbMessageStore session is no longer active");
     }
     const store = tx.objectStore("topics");
     const names = new Set(topics.map((t) => t.name));
-    const existing = await req(store.index("bySession").getAllKeys(IDBKeyRange.only(this.#sessionId)));
+    const existing = await requestToPromise(
+      store.index("bySession").getAllKeys(IDBKeyRange.only(this.#sessionId)),
+    );
     for (const key of existing) {
       const name = (key as [string, string])[1];
       if (!names.has(name)) {
@@ -1616,7 +1620,7 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["topics"], "readonly");
-    const records = (await req(
+    const records = (await requestToPromise(
       tx.objectStore("topics").index("bySession").getAll(IDBKeyRange.only(this.#sessionId)),
     )) as (CachedTopic & { topicStats?: CachedTopicStats; sessionId: string; updatedAt: number })[];
     return records
@@ -1629,9 +1633,9 @@ export class IndexedDbMessageStore {
     this.#requireWritable("store datatype metadata");
     const db = await this.#connection;
     const tx = this.#tx(db, ["datatypes", "sessions"], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const sessions = tx.objectStore("sessions");
-    const record = (await req(sessions.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(sessions.get(this.#sessionId))) as SessionRecord | undefined;
     if (record?.status !== "active") {
       await done.catch(() => undefined);
       throw new Error("IndexedDbMessageStore session is no longer active");
@@ -1653,7 +1657,7 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["datatypes"], "readonly");
-    const record = (await req(tx.objectStore("datatypes").get(this.#sessionId))) as
+    const record = (await requestToPromise(tx.objectStore("datatypes").get(this.#sessionId))) as
       { datatypes?: unknown } | undefined;
     if (!record) {
       return undefined;
@@ -1681,9 +1685,9 @@ export class IndexedDbMessageStore {
       return false;
     }
     const tx = this.#tx(db, ["messages", "loadedRanges", "sessions"], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     const sessions = tx.objectStore("sessions");
-    const record = (await req(sessions.get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(sessions.get(this.#sessionId))) as SessionRecord | undefined;
     if (record?.status !== "active") {
       await done.catch(() => undefined);
       return false;
@@ -1700,7 +1704,7 @@ export class IndexedDbMessageStore {
     const store = tx.objectStore("loadedRanges");
     const index = store.index("bySessionFingerprintStart");
     const dropped = new Set<string>();
-    const before = await req(
+    const before = await requestToPromise(
       index.openCursor(
         IDBKeyRange.upperBound([this.#sessionId, fp, range.start.sec, range.start.nsec]),
         "prev",
@@ -1773,13 +1777,14 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, ["loadedRanges", "sessions"], "readonly");
-    const record = (await req(tx.objectStore("sessions").get(this.#sessionId))) as SessionRecord | undefined;
+    const record = (await requestToPromise(tx.objectStore("sessions").get(this.#sessionId))) as
+      SessionRecord | undefined;
     if (record?.status !== "active") {
       return [];
     }
     const revision = readNumber(record.contentRevision);
     this.#contentRevision = Math.max(this.#contentRevision, revision);
-    const ranges = (await req(
+    const ranges = (await requestToPromise(
       tx
         .objectStore("loadedRanges")
         .index("bySessionFingerprintStart")
@@ -1822,7 +1827,7 @@ export class IndexedDbMessageStore {
     const db = await this.#connection;
     for (;;) {
       const tx = this.#tx(db, ["loadedRanges"], "readwrite", { whileClosing: true });
-      const done = txDone(tx);
+      const done = transactionDone(tx);
       const store = tx.objectStore("loadedRanges");
       const walker = cursorWalker(store.index("bySession").openCursor(IDBKeyRange.only(this.#sessionId)));
       const keys: IDBValidKey[] = [];
@@ -1931,7 +1936,7 @@ export class IndexedDbMessageStore {
 
   async #readKindSessions(db: IDBDatabase): Promise<SessionRecord[]> {
     const tx = this.#tx(db, ["sessions"], "readonly", { whileClosing: true });
-    return (await req(
+    return (await requestToPromise(
       tx.objectStore("sessions").index("byKind").getAll(IDBKeyRange.only(this.#kind)),
     )) as SessionRecord[];
   }
@@ -2032,9 +2037,9 @@ export class IndexedDbMessageStore {
     while (!this.#closing && (batchLimit == undefined || batches < batchLimit)) {
       batches++;
       const tx = this.#tx(db, ["messages", "sessions"], "readwrite");
-      const done = txDone(tx);
+      const done = transactionDone(tx);
       const sessions = tx.objectStore("sessions");
-      const record = (await req(sessions.get(sessionId))) as SessionRecord | undefined;
+      const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
       if (!record) {
         await done;
         return { count: total, more: false };
@@ -2095,9 +2100,9 @@ export class IndexedDbMessageStore {
     while (!this.#closing && (batchLimit == undefined || batches < batchLimit)) {
       batches++;
       const tx = this.#tx(db, ["messages", "sessions"], "readwrite");
-      const done = txDone(tx);
+      const done = transactionDone(tx);
       const sessions = tx.objectStore("sessions");
-      const record = (await req(sessions.get(sessionId))) as SessionRecord | undefined;
+      const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
       if (!record) {
         await done;
         break;
@@ -2385,9 +2390,9 @@ export class IndexedDbMessageStore {
       const token = `cleanup-${Date.now()}-${Math.random().toString(36).slice(2)}`;
       {
         const tx = this.#tx(db, ["sessions"], "readwrite", { whileClosing: !stopOnClosing });
-        const done = txDone(tx);
+        const done = transactionDone(tx);
         const store = tx.objectStore("sessions");
-        const record = (await req(store.get(sessionId))) as SessionRecord | undefined;
+        const record = (await requestToPromise(store.get(sessionId))) as SessionRecord | undefined;
         if (!record) {
           await done;
           return false;
@@ -2429,9 +2434,9 @@ export class IndexedDbMessageStore {
             return false;
           }
           const tx = this.#tx(db, [phase.store, "sessions"], "readwrite", { whileClosing: !stopOnClosing });
-          const done = txDone(tx);
+          const done = transactionDone(tx);
           const sessions = tx.objectStore("sessions");
-          const record = (await req(sessions.get(sessionId))) as SessionRecord | undefined;
+          const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
           if (record?.status !== "pending-delete" || record.cleanupToken !== token) {
             await done;
             return false;
@@ -2469,9 +2474,9 @@ export class IndexedDbMessageStore {
         }
       }
       const tx = this.#tx(db, ["datatypes", "sessions"], "readwrite", { whileClosing: !stopOnClosing });
-      const done = txDone(tx);
+      const done = transactionDone(tx);
       const sessions = tx.objectStore("sessions");
-      const record = (await req(sessions.get(sessionId))) as SessionRecord | undefined;
+      const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
       if (record?.status !== "pending-delete" || record.cleanupToken !== token) {
         await done;
         return false;
@@ -2500,7 +2505,7 @@ export class IndexedDbMessageStore {
     try {
       const db = await this.#connection;
       const tx = this.#tx(db, ["sessions"], "readonly");
-      const sessions = (await req(
+      const sessions = (await requestToPromise(
         tx.objectStore("sessions").index("byKind").getAll(IDBKeyRange.only(kind)),
       )) as SessionRecord[];
       const rank = (s: SessionRecord) =>
@@ -2683,7 +2688,7 @@ export class IndexedDbMessageStore {
     }
     const db = await this.#connection;
     const tx = this.#tx(db, [...STORE_NAMES], "readwrite");
-    const done = txDone(tx);
+    const done = transactionDone(tx);
     for (const name of STORE_NAMES) {
       tx.objectStore(name).clear();
     }
@@ -2697,7 +2702,7 @@ export class IndexedDbMessageStore {
   public async clearSessionsByKind(kind: MessageCacheKind): Promise<void> {
     const db = await this.#connection;
     const tx = this.#tx(db, ["sessions"], "readonly");
-    const ids = (await req(
+    const ids = (await requestToPromise(
       tx.objectStore("sessions").index("byKind").getAllKeys(IDBKeyRange.only(kind)),
     )) as string[];
     for (const id of ids) {

@@ -24,6 +24,7 @@ import {
   type Topic,
   type TopicStats,
 } from "./types";
+import { coalescedEmitter } from "./coalescedEmitter";
 
 const log = getLogger("players");
 
@@ -121,8 +122,6 @@ export class RosbridgePlayer implements Player {
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
   #emitTimer: ReturnType<typeof setTimeout> | undefined;
   #reopenTimer: ReturnType<typeof setTimeout> | undefined;
-  #emitting = false;
-  #emitAgain = false;
 
   constructor({ url, metricsCollector, sourceId, createSocket }: RosbridgePlayerOptions) {
     this.#url = url;
@@ -365,29 +364,10 @@ export class RosbridgePlayer implements Player {
     this.#emit();
   }
 
-  #emit(): void {
-    if (!this.#listener || this.#closed) {
-      return;
-    }
-    if (this.#emitting) {
-      this.#emitAgain = true;
-      return;
-    }
-    this.#emitting = true;
-    void (async () => {
-      try {
-        do {
-          this.#emitAgain = false;
-          if (!this.#listener || this.#closed) break;
-          await this.#listener(this.#state());
-        } while (this.#emitAgain);
-      } catch (err) {
-        log.error("Player listener failed:", err);
-      } finally {
-        this.#emitting = false;
-      }
-    })();
-  }
+  readonly #emit = coalescedEmitter(
+    () => (this.#listener && !this.#closed ? this.#listener(this.#state()) : undefined),
+    (err) => log.error("Player listener failed:", err),
+  );
 
   #state(): PlayerState {
     const base = {

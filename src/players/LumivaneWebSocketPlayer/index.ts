@@ -59,6 +59,7 @@ import {
   type RealtimeHistoryCacheFactory,
 } from "../realtimeCacheSession";
 import { WorkerSocketAdapter } from "./WorkerSocketAdapter";
+import { coalescedEmitter } from "../coalescedEmitter";
 
 const log = getLogger("players/LumivaneWebSocketPlayer");
 
@@ -287,8 +288,6 @@ export class TavreneWebSocketPlayer implements Player {
   #realtimeHistory: RealtimeHistoryState = { status: "disabled", retentionWindowMs: 0 };
   #history: RealtimeCacheSession | undefined;
   #listener: PlayerListener | undefined;
-  #emitting = false;
-  #emitAgain = false;
 
   // Channels and messages
   #channelsById = new Map<number, ChannelRecord>();
@@ -377,32 +376,10 @@ export class TavreneWebSocketPlayer implements Player {
     this.#emitState();
   }
 
-  #emitState(): void {
-    if (!this.#listener || this.#closed) {
-      return;
-    }
-    if (this.#emitting) {
-      this.#emitAgain = true;
-      return;
-    }
-    this.#emitting = true;
-    void (async () => {
-      try {
-        do {
-          this.#emitAgain = false;
-          const listener = this.#listener;
-          if (!listener || this.#closed) {
-            break;
-          }
-          await listener(this.#buildState());
-        } while (this.#emitAgain);
-      } catch (err) {
-        log.error("Player listener failed:", err);
-      } finally {
-        this.#emitting = false;
-      }
-    })();
-  }
+  readonly #emitState = coalescedEmitter(
+    () => (this.#listener && !this.#closed ? this.#listener(this.#buildState()) : undefined),
+    (err) => log.error("Player listener failed:", err),
+  );
 
   #buildState(): PlayerState {
     const base: PlayerState = {

@@ -27,6 +27,7 @@ import {
 import { rosHostname, type NetworkInterface } from "./hostname";
 import { RosNode } from "./RosNode";
 import type { Ros1SocketFacility } from "./sockets";
+import { coalescedEmitter } from "../coalescedEmitter";
 
 export { rosHostname } from "./hostname";
 export type { Ros1SocketFacility, TcpServer, TcpSocket } from "./sockets";
@@ -107,8 +108,6 @@ export class Ros1Player implements Player {
   #hasReceivedMessage = false;
   #presence: PlayerPresence = PlayerPresence.INITIALIZING;
   #problems = new ProblemManager();
-  #emitting = false;
-  #emitAgain = false;
 
   constructor(options: Ros1PlayerOptions) {
     this.#url = options.url;
@@ -277,27 +276,10 @@ export class Ros1Player implements Player {
     this.#emit();
   }
 
-  #emit(): void {
-    if (!this.#listener || this.#closed) return;
-    if (this.#emitting) {
-      this.#emitAgain = true;
-      return;
-    }
-    this.#emitting = true;
-    void (async () => {
-      try {
-        do {
-          this.#emitAgain = false;
-          if (!this.#listener || this.#closed) break;
-          await this.#listener(this.#state());
-        } while (this.#emitAgain);
-      } catch (err) {
-        log.error("Player listener failed:", err);
-      } finally {
-        this.#emitting = false;
-      }
-    })();
-  }
+  readonly #emit = coalescedEmitter(
+    () => (this.#listener && !this.#closed ? this.#listener(this.#state()) : undefined),
+    (err) => log.error("Player listener failed:", err),
+  );
 
   #state(): PlayerState {
     const base = {

@@ -1,27 +1,39 @@
-// Small promise wrappers over IndexedDB requests. Continuations of a resolved request
+// Promise helpers over the raw IndexedDB interfaces. Continuations of a resolved request
 // run in the same microtask checkpoint as its success event, so a transaction stays
-// active across `await req(...)` as long as nothing else is awaited in between.
-
-export function req<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+// active across `await requestToPromise(...)` as long as nothing else is awaited in between.
+export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
   });
 }
 
-/**
- * Settles when the transaction completes; fails when it aborts or errs. A caller whose
- * request failed first throws that and never awaits this promise: its failure is marked
- * handled here so it is not reported a second time, as an unhandled rejection.
- */
-export function txDone(tx: IDBTransaction): Promise<void> {
+/** Settles with the transaction; a failure no caller awaits (its request failed first) is not reported twice. */
+export function transactionDone(tx: IDBTransaction): Promise<void> {
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
     tx.onabort = () => reject(tx.error ?? new DOMException("IndexedDB transaction aborted", "AbortError"));
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
   });
   done.catch(() => undefined);
   return done;
+}
+
+export function openDatabase(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, oldVersion: number, tx: IDBTransaction) => void,
+  factory: IDBFactory = globalThis.indexedDB,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, version);
+    request.onupgradeneeded = (event) => {
+      upgrade(request.result, event.oldVersion, request.transaction!);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`Could not open database ${name}`));
+    request.onblocked = () => reject(new Error(`Opening database ${name} is blocked by another window`));
+  });
 }
 
 /** Steps a cursor: each `next` moves it on (the first opens it) and gives the cursor or null at the end. */

@@ -1,15 +1,15 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 
-import { req, txDone } from "./idb";
+import { requestToPromise, transactionDone } from "./idb";
 
 async function openStore(): Promise<IDBDatabase> {
   const open = new IDBFactory().open("idb-test", 1);
   open.onupgradeneeded = () => open.result.createObjectStore("items", { keyPath: "id" });
-  return await req(open as IDBRequest<IDBDatabase>);
+  return await requestToPromise(open as IDBRequest<IDBDatabase>);
 }
 
-describe("txDone", () => {
+describe("transactionDone", () => {
   it("leaves a failed write's error to its caller alone, with no unhandled rejection beside it", async () => {
     const db = await openStore();
     const unhandled: unknown[] = [];
@@ -18,8 +18,8 @@ describe("txDone", () => {
     try {
       const write = async () => {
         const tx = db.transaction("items", "readwrite");
-        const done = txDone(tx);
-        await req(tx.objectStore("items").add({ id: 1 }));
+        const done = transactionDone(tx);
+        await requestToPromise(tx.objectStore("items").add({ id: 1 }));
         await done;
       };
       await write();
@@ -29,7 +29,7 @@ describe("txDone", () => {
       expect(unhandled).toEqual([]);
       // Awaited, the transaction's failure still reaches the caller.
       const tx = db.transaction("items", "readwrite");
-      const done = txDone(tx);
+      const done = transactionDone(tx);
       tx.objectStore("items").add({ id: 1 });
       await expect(done).rejects.toBeDefined();
     } finally {
