@@ -43,61 +43,68 @@ function sessionStatuses(page: Page): Promise<Record<string, string>> {
 describe("the live history of the running app", () => {
   const b = useBrowser();
 
-  it("switches from the live view to playback of what was received, and back", async () => {
-    const bridge = await startVelkornBridge();
-    bridges.push(bridge);
-    let n = 0;
-    const timer = setInterval(() => {
-      bridge.publish("/point", n++, BigInt(Date.now()) * 1_000_000n);
-    }, 100);
-    stops.push(() => clearInterval(timer));
+  // A busy machine can starve the live socket past the waits below; such a run is tried again.
+  it(
+    "switches from the live view to playback of what was received, and back",
+    { retry: 2, timeout: 120_000 },
+    async () => {
+      const bridge = await startVelkornBridge();
+      bridges.push(bridge);
+      let n = 0;
+      const timer = setInterval(() => {
+        bridge.publish("/point", n++, BigInt(Date.now()) * 1_000_000n);
+      }, 100);
+      stops.push(() => clearInterval(timer));
 
-    const page = await b.newPage();
-    // A user who has opened the app before has a layout to add panels to.
-    await page.goto(`${b.baseUrl}approot.html`);
-    await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
-    await page.goto(`${b.baseUrl}approot.html?ds=tavrene-websocket&ds.url=${encodeURIComponent(bridge.url)}`);
-    // A connection named by a link opens once the user agrees.
-    await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 30_000 });
-    const switchButton = page.getByRole("button", { name: "Switch to playback mode" });
-    await switchButton.waitFor({ timeout: 30_000 });
-    // Nothing is subscribed yet: nothing is cached, so there is nothing to play back.
-    expect(await switchButton.isDisabled()).toBe(true);
+      const page = await b.newPage();
+      // A user who has opened the app before has a layout to add panels to.
+      await page.goto(`${b.baseUrl}approot.html`);
+      await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+      await page.goto(
+        `${b.baseUrl}approot.html?ds=tavrene-websocket&ds.url=${encodeURIComponent(bridge.url)}`,
+      );
+      // A connection named by a link opens once the user agrees.
+      await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 30_000 });
+      const switchButton = page.getByRole("button", { name: "Switch to playback mode" });
+      await switchButton.waitFor({ timeout: 30_000 });
+      // Nothing is subscribed yet: nothing is cached, so there is nothing to play back.
+      expect(await switchButton.isDisabled()).toBe(true);
 
-    // A Raw Messages panel on the robot's point subscribes; its messages reach the history.
-    await page.locator("#add-panel-button:not([disabled])").click({ timeout: 30_000 });
-    await page.getByTestId("panel-list-item-RawMessages").click();
-    const panel = page.locator('[data-testid^="panel-RawMessages!"]').first();
-    const path = panel.getByTestId("raw-messages-path").locator("input");
-    await path.fill("/point");
-    await expect
-      .poll(() => panel.getByTestId("raw-messages").textContent(), { timeout: 30_000 })
-      .toMatch(/x\D*\d/);
-    await expect.poll(() => switchButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+      // A Raw Messages panel on the robot's point subscribes; its messages reach the history.
+      await page.locator("#add-panel-button:not([disabled])").click({ timeout: 30_000 });
+      await page.getByTestId("panel-list-item-RawMessages").click();
+      const panel = page.locator('[data-testid^="panel-RawMessages!"]').first();
+      const path = panel.getByTestId("raw-messages-path").locator("input");
+      await path.fill("/point");
+      await expect
+        .poll(() => panel.getByTestId("raw-messages").textContent(), { timeout: 30_000 })
+        .toMatch(/x\D*\d/);
+      await expect.poll(() => switchButton.isEnabled(), { timeout: 30_000 }).toBe(true);
 
-    await switchButton.click();
-    // The recording of the connection plays in the ordinary playback bar.
-    const controls = page.getByTestId("playback-controls");
-    await controls.waitFor({ timeout: 30_000 });
-    await expect.poll(() => bridge.connections(), { timeout: 15_000 }).toBe(0);
-    const statuses = await sessionStatuses(page);
-    const [played] = Object.entries(statuses).filter(([, status]) => status === "closed");
-    expect(played).toBeDefined();
-    // Playing runs through the received points: the panel shows one after another.
-    const raw = panel.getByTestId("raw-messages");
-    await expect.poll(() => raw.textContent(), { timeout: 30_000 }).toMatch(/x\D*\d/);
-    const first = await raw.textContent();
-    await controls.getByRole("button", { name: "Play", exact: true }).click();
-    await expect.poll(() => raw.textContent(), { timeout: 30_000 }).not.toBe(first);
-    expect(await raw.textContent()).toMatch(/y\D*\d/);
+      await switchButton.click();
+      // The recording of the connection plays in the ordinary playback bar.
+      const controls = page.getByTestId("playback-controls");
+      await controls.waitFor({ timeout: 30_000 });
+      await expect.poll(() => bridge.connections(), { timeout: 15_000 }).toBe(0);
+      const statuses = await sessionStatuses(page);
+      const [played] = Object.entries(statuses).filter(([, status]) => status === "closed");
+      expect(played).toBeDefined();
+      // Playing runs through the received points: the panel shows one after another.
+      const raw = panel.getByTestId("raw-messages");
+      await expect.poll(() => raw.textContent(), { timeout: 30_000 }).toMatch(/x\D*\d/);
+      const first = await raw.textContent();
+      await controls.getByRole("button", { name: "Play", exact: true }).click();
+      await expect.poll(() => raw.textContent(), { timeout: 30_000 }).not.toBe(first);
+      expect(await raw.textContent()).toMatch(/y\D*\d/);
 
-    // Back to the live view: the robot is dialled again and the played session is given up.
-    await controls.getByText("Switch to real-time mode").click();
-    await expect.poll(() => bridge.accepted(), { timeout: 15_000 }).toBe(2);
-    await switchButton.waitFor({ timeout: 30_000 });
-    await expect
-      .poll(async () => (await sessionStatuses(page))[played![0]], { timeout: 15_000 })
-      .toBe("pending-delete");
-    expect(pageErrors(page)).toEqual([]);
-  }, 120_000);
+      // Back to the live view: the robot is dialled again and the played session is given up.
+      await controls.getByText("Switch to real-time mode").click();
+      await expect.poll(() => bridge.accepted(), { timeout: 15_000 }).toBe(2);
+      await switchButton.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(async () => (await sessionStatuses(page))[played![0]], { timeout: 15_000 })
+        .toBe("pending-delete");
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
 });

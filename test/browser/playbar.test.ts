@@ -119,12 +119,11 @@ describe("playback bar on the sample recording", () => {
 
   it("seeks where the progress strip is clicked", async () => {
     const page = await openPage(b);
-    const p0 = await playback(page);
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
     await slider.click({ position: { x: box.width * 0.5, y: 10 } });
-    const p1 = await until(page, (p) => ns(p.current) !== ns(p0.current), "a seek");
-    expect(fraction(p1)).toBeGreaterThan(0.45);
+    // (The player may still report its first position from start-up before the seek lands.)
+    const p1 = await until(page, (p) => fraction(p) > 0.45, "a seek to the middle");
     expect(fraction(p1)).toBeLessThan(0.55);
     await expect.poll(async () => await page.getByTestId("current-time-indicator").count()).toBe(1);
   });
