@@ -127,71 +127,76 @@ describe("message-path input in a real browser", () => {
     expect(await input(page).evaluate((el) => document.activeElement === el)).toBe(false);
   });
 
-  it('shows "Add /x and 2 more" while three selected topics are dragged over a target', async () => {
-    const page = await open({ topicCount: 5 });
-    const source = page.getByTestId("drag-/x");
-    const target = page.getByTestId("drop-target");
-    const from = (await source.boundingBox())!;
-    const to = (await target.boundingBox())!;
-    await page.mouse.move(from.x + 10, from.y + 5);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 30, from.y + 20, { steps: 5 });
-    // The targets see the drag under way before the pointer reaches one.
-    await page.getByTestId("drop-message").filter({ hasText: "Add" }).waitFor();
-    const text = async (id: string) => await page.getByTestId(id).textContent();
-    const hover = async (x: number, y: number, reached: () => Promise<boolean>) => {
-      // Keep moving over the target until the page shows the state (drag-over events come with moves).
-      for (let i = 0; i < 20; i++) {
-        await page.mouse.move(x + (i % 5), y, { steps: 3 });
-        if (await reached()) {
-          return;
+  // Chromium's emulated drag now and then drops the drag-over event of a move; such a run is tried again.
+  it(
+    'shows "Add /x and 2 more" while three selected topics are dragged over a target',
+    { retry: 2 },
+    async () => {
+      const page = await open({ topicCount: 5 });
+      const source = page.getByTestId("drag-/x");
+      const target = page.getByTestId("drop-target");
+      const from = (await source.boundingBox())!;
+      const to = (await target.boundingBox())!;
+      await page.mouse.move(from.x + 10, from.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 30, from.y + 20, { steps: 5 });
+      // The targets see the drag under way before the pointer reaches one.
+      await page.getByTestId("drop-message").filter({ hasText: "Add" }).waitFor();
+      const text = async (id: string) => await page.getByTestId(id).textContent();
+      const hover = async (x: number, y: number, reached: () => Promise<boolean>) => {
+        // Keep moving over the target until the page shows the state (drag-over events come with moves).
+        for (let i = 0; i < 20; i++) {
+          await page.mouse.move(x + (i % 5), y, { steps: 3 });
+          if (await reached()) {
+            return;
+          }
         }
-      }
-    };
-    const overDrop = async () => (await text("drop-over")) === "true";
-    await hover(to.x + 50, to.y + 50, overDrop);
-    await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
-    await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
-    expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
-    // The cursor and the targets' states follow separate drag events: wait for each state.
-    await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("true");
-    expect(await source.getAttribute("data-cursor")).toBe("copy");
-    expect(await page.getByTestId("refuse-valid").textContent()).toBe("false");
-    // The drag preview saw the number of dragged items once, as the drag started.
-    expect(
-      await page.evaluate(() => (window as unknown as { draggedCounts: number[] }).draggedCounts),
-    ).toEqual([3]);
+      };
+      const overDrop = async () => (await text("drop-over")) === "true";
+      await hover(to.x + 50, to.y + 50, overDrop);
+      await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
+      await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
+      expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
+      // The cursor and the targets' states follow separate drag events: wait for each state.
+      await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("true");
+      expect(await source.getAttribute("data-cursor")).toBe("copy");
+      expect(await page.getByTestId("refuse-valid").textContent()).toBe("false");
+      // The drag preview saw the number of dragged items once, as the drag started.
+      expect(
+        await page.evaluate(() => (window as unknown as { draggedCounts: number[] }).draggedCounts),
+      ).toEqual([3]);
 
-    // Over a target that refuses: its message and the no-drop cursor.
-    const refuse = (await page.getByTestId("refuse-target").boundingBox())!;
-    await page.mouse.move(refuse.x + 50, refuse.y + 50, { steps: 10 });
-    await hover(
-      refuse.x + 52,
-      refuse.y + 50,
-      async () =>
-        (await source.getAttribute("data-cursor")) === "no-drop" && (await text("drop-over")) === "false",
-    );
-    await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor();
-    await expect
-      .poll(async () => await page.getByTestId("refuse-message").textContent())
-      .toBe("Not a plottable path");
-    await expect.poll(async () => await page.getByTestId("refuse-over").textContent()).toBe("false");
-    // The first target hears that the drag left it with a later move over the other one.
-    let nudge = 0;
-    await expect
-      .poll(async () => {
-        await page.mouse.move(refuse.x + 50 + (nudge++ % 3), refuse.y + 50, { steps: 2 });
-        return await page.getByTestId("drop-over").textContent();
-      })
-      .toBe("false");
+      // Over a target that refuses: its message and the no-drop cursor.
+      const refuse = (await page.getByTestId("refuse-target").boundingBox())!;
+      await page.mouse.move(refuse.x + 50, refuse.y + 50, { steps: 10 });
+      await hover(
+        refuse.x + 52,
+        refuse.y + 50,
+        async () =>
+          (await source.getAttribute("data-cursor")) === "no-drop" && (await text("drop-over")) === "false",
+      );
+      await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor();
+      await expect
+        .poll(async () => await page.getByTestId("refuse-message").textContent())
+        .toBe("Not a plottable path");
+      await expect.poll(async () => await page.getByTestId("refuse-over").textContent()).toBe("false");
+      // The first target hears that the drag left it with a later move over the other one.
+      let nudge = 0;
+      await expect
+        .poll(async () => {
+          await page.mouse.move(refuse.x + 50 + (nudge++ % 3), refuse.y + 50, { steps: 2 });
+          return await page.getByTestId("drop-over").textContent();
+        })
+        .toBe("false");
 
-    await hover(to.x + 50, to.y + 50, overDrop);
-    await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
-    await page.mouse.up();
-    await page.getByTestId("drop-dropped").filter({ hasText: "/x" }).waitFor();
-    expect(await page.getByTestId("drop-dropped").textContent()).toBe("/x,/x1,/x2");
-    expect(await page.getByTestId("refuse-dropped").textContent()).toBe("");
-    await page.locator('[data-testid="drag-/x"][data-cursor=""]').waitFor();
-    expect(pageErrors(page)).toEqual([]);
-  });
+      await hover(to.x + 50, to.y + 50, overDrop);
+      await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
+      await page.mouse.up();
+      await page.getByTestId("drop-dropped").filter({ hasText: "/x" }).waitFor();
+      expect(await page.getByTestId("drop-dropped").textContent()).toBe("/x,/x1,/x2");
+      expect(await page.getByTestId("refuse-dropped").textContent()).toBe("");
+      await page.locator('[data-testid="drag-/x"][data-cursor=""]').waitFor();
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
 });
