@@ -12,11 +12,14 @@ import { TavrenePlaylistSyncAdapter } from "../Playlist/TavrenePlaylistSyncAdapt
 import { PlaylistContext } from "../../providers/PlaylistStore";
 import { EventsContext } from "../../providers/EventsStore";
 import { EventsSyncAdapter } from "../Events/EventsSyncAdapter";
+import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
+import { TasksSyncAdapter } from "../Tasks/TasksSyncAdapter";
 
 export function SyncAdapters(): ReactNode {
   const consoleApi = useOptionalConsoleApi();
   const playlist = useContext(PlaylistContext);
   const events = useContext(EventsContext);
+  const tasks = useContext(ProjectTasksContext);
   return (
     <>
       <AuthlessModeSyncAdapter />
@@ -25,6 +28,7 @@ export function SyncAdapters(): ReactNode {
       {consoleApi && <CoreDataSyncAdapter />}
       {consoleApi && playlist && <TavrenePlaylistSyncAdapter />}
       {consoleApi && playlist && events && <EventsSyncAdapter />}
+      {consoleApi && tasks && <TasksSyncAdapter />}
       <SharedLayoutLoader />
     </>
   );

@@ -46,6 +46,15 @@ import { fixturePath } from "../../fixturePath";
 import { signInPage } from "./signInPage";
 import { startObjectStore, type ObjectStore } from "./s3";
 import { openRecordData, type RecordData } from "./records";
+import {
+  applyLinks,
+  deviceFields,
+  matchesQuery,
+  recordFields,
+  seedTasks,
+  taskFields,
+  type TaskLinks,
+} from "./tasks";
 
 type FixtureStatement = { effect: "ALLOW" | "DENY"; actions: string[] };
 type Fixture = {
@@ -151,6 +160,8 @@ export type PlatformServer = {
   withholdUploadUrls: boolean;
   /** Maximum life of object-storage credentials, in seconds (the platform may grant less than asked). */
   maxCredentialSeconds: number;
+  /** The remote-connection proxy that the coordinator's configuration names ("" for none). */
+  proxyServer: string;
   /** Layouts, events, tasks and records as the services hold them. */
   data: PlatformData;
   close(): Promise<void>;
@@ -171,6 +182,8 @@ export type PlatformData = {
   devices: Map<string, Record<string, unknown>>;
   /** How `getFilesStatus` answers for a data key: chunks sent in turn, then the stream ends or breaks. */
   filesStatus: Map<string, FilesStatusScript>;
+  /** Records and devices linked to each task. */
+  taskLinks: TaskLinks;
 };
 
 export type FilesStatusScript = {
@@ -251,6 +264,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     playlists: new Map(),
     devices: new Map(),
     filesStatus: new Map(),
+    taskLinks: new Map(),
   };
 
   // Records, their files and the project objects in the store.
@@ -303,6 +317,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       }
     }
   }
+
+  seedTasks(data, "warehouses/w-main/projects/p-field");
 
   function sign(claims: TokenClaims): string {
     const head = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
@@ -493,7 +509,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     router.service(RecordService, {
       listRecords: (req, ctx) => {
         memberProject(ctx, req.parent);
-        const all = [...data.records.values()].filter((r) => r.name.startsWith(`${req.parent}/records/`));
+        const all = [...data.records.values()].filter(
+          (r) =>
+            r.name.startsWith(`${req.parent}/records/`) &&
+            matchesQuery(req.filter, recordFields(r, data.taskLinks)),
+        );
         const page = req.pageSize > 0 ? all.slice(req.skip, req.skip + req.pageSize) : all.slice(req.skip);
         return { records: page, totalSize: BigInt(all.length) };
       },
@@ -689,8 +709,16 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       },
       listTasks: (req, ctx) => {
         memberProject(ctx, req.parent);
-        const tasks = [...data.tasks.values()].filter((t) => t.name.startsWith(`${req.parent}/`));
-        return { tasks, totalSize: BigInt(tasks.length) };
+        const all = [...data.tasks.values()].filter(
+          (t) => t.name.startsWith(`${req.parent}/`) && matchesQuery(req.filter, taskFields(t)),
+        );
+        if (/^create_time desc$/i.test(req.orderBy)) {
+          const ms = (t: Task) =>
+            Number(t.createTime?.seconds ?? 0n) * 1000 + (t.createTime?.nanos ?? 0) / 1e6;
+          all.sort((a, b) => ms(b) - ms(a));
+        }
+        const tasks = req.pageSize > 0 ? all.slice(0, req.pageSize) : all;
+        return { tasks, totalSize: BigInt(all.length) };
       },
       updateTask: (req, ctx) => {
         const name = req.task?.name ?? "";
@@ -709,10 +737,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       },
       linkTask: (req, ctx) => {
         memberProject(ctx, req.project);
+        applyLinks(data.taskLinks, req.linkTasks as never, true);
         return {};
       },
       unlinkTask: (req, ctx) => {
         memberProject(ctx, req.project);
+        applyLinks(data.taskLinks, req.unlinkTasks as never, false);
         return {};
       },
     });
@@ -723,10 +753,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       },
       listProjectDevices: (req, ctx) => {
         memberProject(ctx, req.parent);
-        const projectDevices = [...data.devices.values()].filter((d) =>
-          String(d.name).startsWith(`${req.parent}/`),
+        const all = [...data.devices.values()].filter(
+          (d) =>
+            String(d.name).startsWith(`${req.parent}/`) &&
+            matchesQuery(req.filter, deviceFields(d, data.taskLinks)),
         );
-        return { projectDevices: projectDevices as never, totalSize: BigInt(projectDevices.length) };
+        const projectDevices =
+          req.pageSize > 0 ? all.slice(req.skip, req.skip + req.pageSize) : all.slice(req.skip);
+        return { projectDevices: projectDevices as never, totalSize: BigInt(all.length) };
       },
     });
     router.service(LabelService, {
@@ -1281,6 +1315,18 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
           name: "robot-1",
           status: "ACCEPTED",
         },
+        // The rover of the arm project's devices, behind the remote-connection proxy.
+        ...(o.id === "org-analytical"
+          ? [
+              {
+                public_key: "pk-rover-7",
+                network_id: "net7",
+                private_ip: "10.0.0.5",
+                name: "rover-7",
+                status: "ACCEPTED",
+              },
+            ]
+          : []),
       ],
     ]),
   );
@@ -1298,7 +1344,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     const [networkId = "", ...tail] = rest.split("/").map(decodeURIComponent);
     if (tail[0] === "config" && method === "GET") {
       // The coordinator's configuration of an organisation's device network.
-      sendJson(req, res, 200, { enabled: true, target_server: server.url, proxy_server: "" });
+      sendJson(req, res, 200, {
+        enabled: true,
+        target_server: server.url,
+        proxy_server: platform.proxyServer,
+      });
       return;
     }
     if (!claims || claims.org !== networkId) {
@@ -1519,6 +1569,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       entry.approved = platform.issueToken(username, organizationId);
     },
     maxCredentialSeconds: 2_592_000,
+    proxyServer: "",
     withholdUploadUrls: false,
     publish: (pathname, body, contentType = "application/json") => {
       documents.set(pathname, { contentType, body });
