@@ -30,6 +30,8 @@ import { EventsList } from "../Events/EventsList";
 import { MomentSubtitle } from "../Events/MomentSubtitle";
 import { PlaylistSidebar } from "../Playlist/PlaylistSidebar";
 import { RecordInfo } from "../RecordInfo";
+import { TaskDetailView } from "../Tasks/TaskDetailView";
+import { TasksList } from "../Tasks/TasksList";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
@@ -53,6 +55,8 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
+import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import {
   GlobalVariablesLayoutContext,
   type GlobalVariablesLayoutService,
@@ -238,6 +242,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
 
   const momentsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const playlistEnabled = useCoreDataStore((s) => s.getEnableList().playlist === "ENABLE");
+  const tasksEnabled = useCoreDataStore((s) => s.getEnableList().task === "ENABLE");
+  const tasksStore = useContext(ProjectTasksContext);
+  const consoleApi = useOptionalConsoleApi();
+  const [playbackBar, setPlaybackBar] = useState<HTMLDivElement | null>(null);
   const recordInfoShown = useCoreDataStore((s) => s.dataSource?.id === "tavrene-data-platform");
   const leftItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
@@ -249,13 +257,16 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     if (momentsEnabled) {
       items.set("moment", { title: t("moment"), component: EventsList });
     }
+    if (tasksEnabled && tasksStore && consoleApi) {
+      items.set("tasks", { title: t("tasks"), component: TasksList });
+    }
     items.set("problems", {
       title: t("problems"),
       component: ProblemsList,
       badge: playerProblemCount > 0 ? { count: playerProblemCount, color: "error" } : undefined,
     });
     return items;
-  }, [t, playerProblemCount, momentsEnabled, playlistEnabled]);
+  }, [t, playerProblemCount, momentsEnabled, playlistEnabled, tasksEnabled, tasksStore, consoleApi]);
 
   const PerformanceSidebarComponent = appContext.PerformanceSidebarComponent;
   const extensionCatalog = useOptionalExtensionCatalogStore();
@@ -345,7 +356,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               </RemountOnValueChange>
             </Sidebars>
             {momentsEnabled && <MomentSubtitle />}
-            <WorkspacePlaybackBar />
+            <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
+              <WorkspacePlaybackBar />
+            </div>
+            {tasksStore && consoleApi && <TaskDetailView playbackBarElement={playbackBar} />}
             <WorkspaceAppSettingsDialog />
           </div>
         </WorkspacePanelSettingsContext.Provider>

@@ -56,4 +56,5 @@ export const task = {
   searchRecordName: "Search record name",
   searchRecordLabel: "Search record label",
   searchDeviceName: "Search device name",
+  deviceAddressUnknown: "The device's network address is unknown, so it cannot be reached.",
 } as const;

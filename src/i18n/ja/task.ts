@@ -50,4 +50,5 @@ export const task = {
   searchRecordName: "レコード名を検索",
   searchRecordLabel: "レコードのラベルを検索",
   searchDeviceName: "デバイス名を検索",
+  deviceAddressUnknown: "デバイスのネットワークアドレスが不明なため、接続できません。",
 };

@@ -49,4 +49,5 @@ export const task = {
   searchRecordName: "搜索记录名称",
   searchRecordLabel: "搜索记录标签",
   searchDeviceName: "搜索设备名称",
+  deviceAddressUnknown: "设备的网络地址未知，无法连接。",
 };

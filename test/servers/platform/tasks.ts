@@ -1,10 +1,12 @@
 // The task side of the test platform: list filters read as the platform reads them (a query
 // text that does not parse is refused), the links between tasks and records or devices, and
 // a seed of tasks, devices and labels for the arm project.
+import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 
 import { BinaryExpr, BinaryOperator, ListExpr, TavQuery, WordLiteral } from "../../../src/tavel";
+import { DeviceSchema } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/device_pb";
 import type { Label } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha1/resources/label_pb";
 import type { Record as PlatformRecord } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/record_pb";
 import type { Task } from "../../../src/api/schema/gen/tavrene/dataplatform/v1alpha3/resources/task_pb";
@@ -187,7 +189,11 @@ export function seedTasks(data: SeedData, project: string): void {
       creator: "users/u-ada",
       createTime: time(1_700_000_000_000),
       updateTime: time(1_700_000_200_000),
-      ...(deviceId != undefined ? { device: data.devices.get(`${project}/devices/${deviceId}`) } : {}),
+      ...(deviceId != undefined
+        ? {
+            device: create(DeviceSchema, data.devices.get(`${project}/devices/${deviceId}`) as never),
+          }
+        : {}),
     }) as unknown as PlatformRecord;
   for (const r of [
     record("r-lidar", "Lidar sweep", [label("l1", "lidar-ok")], "d1"),
