@@ -6,7 +6,7 @@ import { ConsoleApi, followStoredToken } from "../api/ConsoleApi";
 import { S3FileService } from "../api/S3FileService";
 import { getAppConfig } from "../config/appConfig";
 import { ConsoleApiContext, S3FileServiceContext } from "../context/ConsoleApiContext";
-import { DialogsProvider } from "../providers/DialogsContext";
+import { DialogsConfirmProvider, DialogsProvider } from "../providers/DialogsContext";
 import {
   NativeAppMenuContext,
   NativeWindowContext,
@@ -56,6 +56,7 @@ export function useRootProviders({
   return useMemo(
     () => [
       <DialogsProvider key="DialogsProvider" />,
+      <DialogsConfirmProvider key="DialogsConfirmProvider" />,
       <ConsoleApiContext.Provider key="TavreneConsoleApiContext" value={consoleApi} />,
       <S3FileServiceContext.Provider key="S3FileServiceContext" value={s3FileService} />,
       <CoreDataProvider key="CoreDataProvider" />,

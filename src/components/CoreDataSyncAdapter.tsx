@@ -76,23 +76,32 @@ export function CoreDataSyncAdapter(): null {
     (value) => store.getState().setOrganization(value),
   );
 
+  // The project of the context: on a reload request, and whenever the context names another
+  // project than the one loaded (a record opened from a link names its project only in its
+  // context); a project already loaded with its base URL is not fetched again.
   useEffect(() => {
     const current = store.getState().externalInitConfig;
     if (!current?.warehouseId || !current.projectId) {
       return;
     }
+    let live = true;
     loadProjectAndBaseUrl(
       consoleApi,
       store.getState().project,
       current,
-      (value) => store.getState().setProject(value),
-      (url) => store.getState().setBaseUrl(url),
+      (value) => live && store.getState().setProject(value),
+      (url) => live && store.getState().setBaseUrl(url),
+      () => live,
     ).catch((error: unknown) => {
       log.error(error);
-      store.getState().setProject({ loading: false, error: toError(error) });
+      if (live) {
+        store.getState().setProject({ loading: false, error: toError(error) });
+      }
     });
-    // Only the trigger (and mount) fetch the project; a new context is applied by its own operation.
-  }, [triggers.project, consoleApi, store]);
+    return () => {
+      live = false;
+    };
+  }, [triggers.project, consoleApi, store, project]);
 
   // The record stays shown while it reloads; a failure for the record shown keeps it.
   const recordRun = useRef(0);

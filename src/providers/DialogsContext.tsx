@@ -3,6 +3,7 @@
 import { createContext, Fragment, useCallback, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
+import { ConfirmContext } from "../context/AppServices";
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
 import { showConfirmDialog, type ConfirmAction, type ConfirmOptions } from "./ConfirmDialog";
 
@@ -65,4 +66,13 @@ export function useConfirm(): (props: ConfirmOptions, key?: string) => Promise<C
       ),
     [store],
   );
+}
+
+/**
+ * Serves the screens' confirmation prompt (the app services' `useConfirm`) with the dialogs
+ * of this store; without it every prompt would answer "cancel" unseen.
+ */
+export function DialogsConfirmProvider({ children }: { children?: ReactNode }): ReactNode {
+  const confirm = useConfirm();
+  return <ConfirmContext.Provider value={confirm}>{children}</ConfirmContext.Provider>;
 }

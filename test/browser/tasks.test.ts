@@ -1,0 +1,169 @@
+// The tasks of a platform project in the running app: the sidebar's filters and a state
+// change, the task drawer beside the playback bar with its linked records and devices, an
+// unlink that asks first, and leaving for a record or a live device after a danger prompt.
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { useBrowser } from "../harness/browser";
+import { platformServerOptions } from "../harness/platformConfig";
+import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const FIELD = "warehouses/w-main/projects/p-field";
+const LIST_TASKS = methodPath(TaskService.method.listTasks);
+const UPDATE_TASK = methodPath(TaskService.method.updateTask);
+const UNLINK = methodPath(TaskService.method.unlinkTask);
+const LIST_RECORDS = methodPath(RecordService.method.listRecords);
+const LIST_DEVICES = methodPath(DeviceService.method.listProjectDevices);
+
+describe("tasks in the app", () => {
+  const b = useBrowser();
+  let platform: PlatformServer;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    platform = await startPlatformServer();
+    platform.proxyServer = "proxy.test";
+    app = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+      ...platformServerOptions(platform.url),
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await platform?.close();
+  });
+
+  /** Signed in on the field project's record, with the tasks sidebar open. */
+  async function openTasks(): Promise<Page> {
+    const page = await b.newPage();
+    const link = "/approot.html?ds=tavrene-data-platform&ds.key=field-key";
+    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent(link)}`);
+    await page.getByLabel("User name").fill("ada");
+    await page.getByLabel("Password").fill("ada-password");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Analytical Engines" }).click();
+    await page.getByTestId("tasks-left").click({ timeout: 30_000 });
+    await page.getByTestId("sidebar-event").first().waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  const lastFilter = (methodPathOf: string) =>
+    platform.messagesOf<{ filter: string }>(methodPathOf).at(-1)?.filter;
+
+  it("the role select rewrites the filter, and a state change reloads with its toast", async () => {
+    const page = await openTasks();
+    expect(lastFilter(LIST_TASKS)).toBe(
+      '(category="COMMON" AND state=["PROCESSING","PENDING"] AND assignee="u-ada")',
+    );
+    await page.getByTestId("task-role-select").click();
+    await page.getByRole("option", { name: "To be reviewed by me" }).click();
+    await expect
+      .poll(() => lastFilter(LIST_TASKS))
+      .toBe('(category="COMMON" AND state=["PROCESSING","PENDING"] AND assigner="u-ada")');
+    await expect
+      .poll(() => page.getByTestId("sidebar-event").allInnerTexts())
+      .toEqual([expect.stringContaining("Review the night loop")]);
+    const listings = platform.messagesOf(LIST_TASKS).length;
+    await page.getByTestId("task-state-select").click();
+    await page.getByRole("option", { name: "Processing" }).click();
+    await page.getByText("Update task state successfully").waitFor();
+    expect(platform.messagesOf<{ task: { state: number } }>(UPDATE_TASK).at(-1)!.task.state).toBe(2);
+    await expect.poll(() => platform.messagesOf(LIST_TASKS).length).toBeGreaterThan(listings);
+  });
+
+  it("the drawer asks both lists of task 7, shows both counts and stays above the playback bar", async () => {
+    const page = await openTasks();
+    await page.getByRole("button", { name: "View detail" }).first().click();
+    const drawer = page.getByTestId("task-detail");
+    await drawer.getByText("Linked Records(2)").waitFor();
+    await drawer.getByText("Linked Devices(2)").waitFor();
+    expect(await drawer.getByText("#7").count()).toBe(1);
+    expect(
+      platform.messagesOf(LIST_RECORDS).some((m) => (m as { filter: string }).filter === 'task.id="t9"'),
+    ).toBe(true);
+    const devices = platform.messagesOf<{ filter: string; pageSize: number; skip: number }>(LIST_DEVICES);
+    expect(devices.filter((m) => m.filter === 'task.id="t9"')).toContainEqual(
+      expect.objectContaining({ parent: FIELD, pageSize: 10, skip: 0 }),
+    );
+    // The drawer ends where the playback bar (taller than 80 px) begins.
+    const bar = (await page.getByTestId("playback-controls").boundingBox())!;
+    const box = (await drawer.boundingBox())!;
+    expect(bar.height).toBeGreaterThan(80);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
+  });
+
+  it("unlinking two devices asks with their count; Cancel sends nothing", async () => {
+    const page = await openTasks();
+    await page.getByRole("button", { name: "View detail" }).first().click();
+    const drawer = page.getByTestId("task-detail");
+    await drawer.getByText("Linked Devices(2)").click();
+    const table = drawer.getByTestId("linked-devices-table");
+    for (const serial of ["SN-001", "SN-002"]) {
+      await table
+        .getByRole("row", { name: new RegExp(serial) })
+        .getByRole("checkbox")
+        .check();
+    }
+    await table.getByText("Selected 2 rows").waitFor();
+    await table.getByRole("button", { name: "Unlink" }).click();
+    const prompt = page.getByRole("dialog").filter({ hasText: "Unlink Device" });
+    await prompt
+      .getByText("Are you sure you want to unlink 2 device(s)? This action cannot be undone.")
+      .waitFor();
+    await prompt.getByRole("button", { name: "Cancel" }).click();
+    await prompt.waitFor({ state: "hidden" });
+    expect(platform.messagesOf(UNLINK)).toEqual([]);
+  });
+
+  it("Visualize device asks in danger style and opens the device through the proxy", async () => {
+    const page = await openTasks();
+    await page.getByRole("button", { name: "View detail" }).first().click();
+    const drawer = page.getByTestId("task-detail");
+    await drawer.getByText("Linked Devices(2)").click();
+    const row = drawer.getByTestId("linked-devices-table").getByRole("row", { name: /SN-001/ });
+    await row.hover();
+    await row.getByRole("button", { name: "Visualize device" }).click();
+    const prompt = page.getByRole("dialog").filter({ hasText: "Enter device real-time visualization" });
+    await prompt.getByRole("button", { name: "Switch immediately" }).click();
+    await expect
+      .poll(() => new URL(page.url()).searchParams.get("ds.url"))
+      .toBe("wss://net7-0a000005531a.proxy.test");
+    const address = new URL(page.url()).searchParams;
+    expect(address.get("ds")).toBe("tavrene-websocket");
+    expect(address.get("ds.hostName")).toBe("Rover one");
+    expect(platform.data.shortUrls.has(address.get("ds.key") ?? "")).toBe(true);
+    await drawer.waitFor({ state: "hidden" });
+  });
+
+  it("Play record asks in danger style and opens the record with its stored config", async () => {
+    const page = await openTasks();
+    await page.getByRole("button", { name: "View detail" }).first().click();
+    const drawer = page.getByTestId("task-detail");
+    const row = drawer.getByTestId("linked-records-table").getByRole("row", { name: /Lidar sweep/ });
+    await row.hover();
+    await row.getByRole("button", { name: "Play record" }).click();
+    const prompt = page.getByRole("dialog").filter({ hasText: "Enter record playback" });
+    await prompt
+      .getByText(
+        "After switching, the current operation will be interrupted, and the data playback of Lidar sweep will be entered. Confirm to enter?",
+      )
+      .waitFor();
+    await prompt.getByRole("button", { name: "Enter immediately" }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("ds.key")).not.toBe("field-key");
+    const key = new URL(page.url()).searchParams.get("ds.key")!;
+    expect(JSON.parse(platform.data.shortUrls.get(key)!)).toMatchObject({
+      projectId: "p-field",
+      recordId: "r-lidar",
+      files: [{ recordName: `${FIELD}/records/r-lidar` }],
+    });
+    await drawer.waitFor({ state: "hidden" });
+  });
+});
