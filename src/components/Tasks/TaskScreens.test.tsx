@@ -16,7 +16,7 @@ import { RecordFilterBar } from "./LinkedTables";
 import { TaskDetailView } from "./TaskDetailView";
 import { TasksList } from "./TasksList";
 import { TasksSyncAdapter } from "./TasksSyncAdapter";
-import { FIELD, mountTasks, signedInApi, type TasksHarness } from "./testing";
+import { FIELD, i18n, mountTasks, signedInApi, type TasksHarness } from "./testing";
 
 const LIST_TASKS = methodPath(TaskService.method.listTasks);
 const UPDATE_TASK = methodPath(TaskService.method.updateTask);
@@ -168,12 +168,10 @@ async function openDrawer(): Promise<TasksHarness> {
   h = mountTasks(await signedInApi(platform), <TaskDetailView />, { userId: "u-ada" });
   act(() => {
     h!.coreData.getState().setProject({ loading: false, value: { name: FIELD, slug: "field" } });
-    h!.coreData
-      .getState()
-      .setOrganization({
-        loading: false,
-        value: { name: "organizations/org-analytical", slug: "analytical" },
-      });
+    h!.coreData.getState().setOrganization({
+      loading: false,
+      value: { name: "organizations/org-analytical", slug: "analytical" },
+    });
     h!.tasks.getState().setViewingTask(platform.data.tasks.get(`${FIELD}/tasks/t9`) as never);
   });
   await screen.findByText("Linked Records(2)");
@@ -341,16 +339,14 @@ describe("the task detail", () => {
     platform.proxyServer = "proxy.test";
     act(() => {
       harness.coreData.getState().setCoordinatorConfig({ enabled: true, proxy_server: "proxy.test" });
-      harness.coreData
-        .getState()
-        .setOndrelApi(
-          createDevicesApi(
-            new DevicesApiConfiguration({
-              accessToken: () => readStoredToken() ?? "",
-              basePath: `${platform.url}/api`,
-            }),
-          ),
-        );
+      harness.coreData.getState().setOndrelApi(
+        createDevicesApi(
+          new DevicesApiConfiguration({
+            accessToken: () => readStoredToken() ?? "",
+            basePath: `${platform.url}/api`,
+          }),
+        ),
+      );
     });
     fireEvent.click(screen.getByTestId("linked-devices-tab"));
     await screen.findByTestId("linked-devices-table");
@@ -412,6 +408,60 @@ describe("the task detail", () => {
       }),
     );
     expect(harness.selected).toEqual([]);
+  });
+});
+
+describe("the task detail when lists fail or the task changes", () => {
+  it("a failed listing shows no table and a count of 0", async () => {
+    platform.fail(LIST_RECORDS, { kind: "grpc", code: Code.Unavailable, message: "gone" }, 2);
+    h = mountTasks(await signedInApi(platform), <TaskDetailView />, { userId: "u-ada" });
+    act(() => h!.tasks.getState().setViewingTask(platform.data.tasks.get(`${FIELD}/tasks/t9`) as never));
+    await screen.findByText("Linked Devices(2)");
+    await waitFor(() => expect(platform.serviceCalls(LIST_RECORDS).length).toBeGreaterThan(0));
+    expect(screen.getByText("Linked Records(0)")).toBeTruthy();
+    expect(screen.queryByTestId("linked-records-table")).toBeNull();
+  });
+
+  it("another task keeps the page and the page size", async () => {
+    // Twelve records linked to t3, so that it has a second page.
+    const t3 = `${FIELD}/tasks/t3`;
+    platform.data.taskLinks.set(t3, new Set());
+    for (let i = 0; i < 12; i++) {
+      const name = `${FIELD}/records/extra-${i}`;
+      platform.data.records.set(name, {
+        ...platform.data.records.get(`${FIELD}/records/r-dock`)!,
+        name,
+        title: `Extra ${i}`,
+      });
+      platform.data.taskLinks.get(t3)!.add(`record:${name}`);
+      platform.data.taskLinks.get(`${FIELD}/tasks/t9`)!.add(`record:${name}`);
+    }
+    const harness = mountTasks(await signedInApi(platform), <TaskDetailView />, { userId: "u-ada" });
+    h = harness;
+    act(() => harness.tasks.getState().setViewingTask(platform.data.tasks.get(`${FIELD}/tasks/t9`) as never));
+    await screen.findByText("Linked Records(14)");
+    fireEvent.click(screen.getByRole("button", { name: /next page/i }));
+    await waitFor(() => expect(platform.messagesOf<{ skip: number }>(LIST_RECORDS).at(-1)!.skip).toBe(10));
+    act(() => harness.tasks.getState().setViewingTask(platform.data.tasks.get(t3) as never));
+    await screen.findByText("Linked Records(12)");
+    expect(platform.messagesOf(LIST_RECORDS).at(-1)).toMatchObject({
+      filter: 'task.id="t3"',
+      skip: 10,
+      pageSize: 10,
+    });
+    for (let i = 0; i < 12; i++) {
+      platform.data.records.delete(`${FIELD}/records/extra-${i}`);
+    }
+  });
+
+  it("the grids speak Chinese and Japanese with the interface", async () => {
+    await openDrawer();
+    expect(screen.getAllByText("Rows per page:").length).toBeGreaterThan(0);
+    await act(async () => await i18n.changeLanguage("zh"));
+    expect(screen.getAllByText("每页行数:").length).toBeGreaterThan(0);
+    await act(async () => await i18n.changeLanguage("ja"));
+    expect(screen.getAllByText("ページあたりの行数:").length).toBeGreaterThan(0);
+    await act(async () => await i18n.changeLanguage("en"));
   });
 });
 

@@ -41,7 +41,8 @@ import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import { createWorkspaceStore } from "../Workspace/WorkspaceStore";
 
-const i18n = i18next.createInstance();
+/** The harness's translations; tests may switch its language. */
+export const i18n = i18next.createInstance();
 await initI18n({ context: "electron-main", instance: i18n });
 const appConfiguration = await memoryConfiguration({ timezone: "UTC" });
 
