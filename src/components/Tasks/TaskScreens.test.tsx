@@ -9,6 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startPlatformServer, type PlatformServer } from "../../../test/servers/platform/server";
 import { readStoredToken } from "../../api/authToken";
 import { createDevicesApi, DevicesApiConfiguration } from "../../api/devicesApi";
+import { setToastHandler } from "../../core/toast";
+import { initI18n } from "../../i18n";
 import { DeviceService, methodPath, RecordService, TaskService } from "../../api/schema";
 import { listFilterText, readStoredFilter } from "../../api/listFilter";
 import { BinaryOperator, TavQuery } from "../../tavel";
@@ -30,6 +32,8 @@ let h: TasksHarness | undefined;
 let links: Map<string, Set<string>>;
 
 beforeAll(async () => {
+  // The console API words its toasts with the page's own translations.
+  await initI18n({ context: "electron-main" });
   platform = await startPlatformServer();
   links = new Map([...platform.data.taskLinks].map(([k, v]) => [k, new Set(v)]));
 });
@@ -379,9 +383,11 @@ describe("the task detail", () => {
   it("a failed switch says why and leaves the address, the drawer and the source as they were", async () => {
     const harness = await openDrawer();
     window.history.replaceState(null, "", "/?layoutId=l1");
+    const toasts: string[] = [];
+    const removeToasts = setToastHandler((message) => void toasts.push(message));
     platform.fail(
       "/bff/shortenUrl",
-      { kind: "status", status: 500, body: { message: "shortener is down" } },
+      { kind: "status", status: 500, body: { errorCode: 1500, message: "shortener is down" } },
       2,
     );
     fireEvent.click(rowButton("linked-records-table", "Lidar sweep", "Play record"));
@@ -391,6 +397,9 @@ describe("the task detail", () => {
         variant: "error",
       }),
     );
+    // The platform's error code gets its own text as well.
+    expect(toasts).toContain("Failed to get information from bff");
+    removeToasts();
     expect(harness.selected).toEqual([]);
     expect(window.location.search).toBe("?layoutId=l1");
     expect(harness.tasks.getState().viewingTask).toBeDefined();
