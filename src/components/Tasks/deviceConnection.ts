@@ -24,8 +24,9 @@ export function deviceConnectionUrl(
   proxyServer: string,
 ): string | undefined {
   const parts = privateIp.split(".");
+  // The network id becomes part of a host name: one label of letters, digits and dashes.
   if (
-    networkId === "" ||
+    !/^[A-Za-z0-9-]+$/.test(networkId) ||
     parts.length !== 4 ||
     !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
   ) {
