@@ -2,6 +2,10 @@
 // tick's frames from the last keyframe on; after a seek the frames from the keyframe at or
 // before the new time, from the GOP cache or read back from the recording. Every step is
 // guarded by a generation, so work begun before a seek or reset never shows afterwards.
+import {
+  playbackPerformanceMonitor,
+  type PlaybackPerformanceMonitor,
+} from "../../../../core/analytics/playbackPerformanceMonitor";
 import { getLogger } from "../../../../core/logger";
 import { H264 } from "../../../../formats/video/h264";
 import { H265 } from "../../../../formats/video/h265";
@@ -39,6 +43,19 @@ export type ControllerRenderer = {
   isPlaybackStopped?(): boolean;
   subscribeMessageRange?: (args: SubscribeMessageRangeArgs) => (() => void) | undefined;
 };
+
+/** What the controller and its cache report of a seek to the page's performance monitor. */
+export type VideoSeekMonitor = Pick<
+  PlaybackPerformanceMonitor,
+  | "captureActiveSeek"
+  | "beginVisualTask"
+  | "recordVideoLookback"
+  | "recordVideoRangeRead"
+  | "recordVideoRangeReadRetry"
+  | "recordGopCacheLookup"
+>;
+
+type ReadResult = { outcome: "success"; events: MessageEvent[] } | { outcome: "failure" | "cancelled" };
 
 export type ControllerCallbacks = {
   displayFrames: (
@@ -154,6 +171,7 @@ export class CompressedVideoController {
   readonly #renderer: ControllerRenderer;
   #callbacks: ControllerCallbacks;
   readonly cache: GopCache;
+  readonly #monitor: VideoSeekMonitor;
   #generation = 0;
   #chain: Promise<void> = Promise.resolve();
   #disposed = false;
@@ -169,12 +187,18 @@ export class CompressedVideoController {
   readonly reads: [bigint, bigint][] = [];
 
   constructor(
-    options: { topic: string; renderer: ControllerRenderer; cache?: GopCache } & ControllerCallbacks,
+    options: {
+      topic: string;
+      renderer: ControllerRenderer;
+      cache?: GopCache;
+      monitor?: VideoSeekMonitor;
+    } & ControllerCallbacks,
   ) {
     this.topic = options.topic;
     this.#renderer = options.renderer;
     this.#callbacks = options;
-    this.cache = options.cache ?? new GopCache();
+    this.#monitor = options.monitor ?? playbackPerformanceMonitor;
+    this.cache = options.cache ?? new GopCache({ monitor: this.#monitor });
   }
 
   get hasBFrames(): boolean {
@@ -383,7 +407,25 @@ export class CompressedVideoController {
   async #lookback(t: bigint): Promise<MessageEvent[] | undefined> {
     const generation = this.#generation;
     this.#lookbackGeneration = generation;
+    const seekId = this.#monitor.captureActiveSeek();
+    const endTask = this.#monitor.beginVisualTask();
     this.#callbacks.onSeekKeyframeSearchChange({ active: true });
+    let frames: MessageEvent[] | undefined;
+    try {
+      frames = await this.#searchKeyframe(t, generation, seekId);
+    } finally {
+      const outcome = !this.#lookbackCurrent(generation) ? "cancelled" : frames ? "success" : "failure";
+      this.#monitor.recordVideoLookback(seekId, outcome);
+      endTask?.();
+    }
+    return frames;
+  }
+
+  async #searchKeyframe(
+    t: bigint,
+    generation: number,
+    seekId: number | undefined,
+  ): Promise<MessageEvent[] | undefined> {
     const known = this.cache.nearestKeyframeReceiveTimeAtOrBefore(this.topic, fromNs(t));
     const candidates: { time: bigint; known: boolean }[] = [];
     if (known) {
@@ -403,7 +445,7 @@ export class CompressedVideoController {
       if (readFrom != undefined && from >= readFrom) {
         continue;
       }
-      const read = await this.#readWithRetries(from, readFrom ?? t, generation);
+      const read = await this.#readWithRetries(from, readFrom ?? t, generation, seekId);
       if (!read) {
         if (candidate.known) {
           continue;
@@ -447,32 +489,47 @@ export class CompressedVideoController {
     return undefined;
   }
 
-  async #readWithRetries(from: bigint, to: bigint, generation: number): Promise<MessageEvent[] | undefined> {
-    let result = await this.#read(from, to, generation);
+  async #readWithRetries(
+    from: bigint,
+    to: bigint,
+    generation: number,
+    seekId: number | undefined,
+  ): Promise<MessageEvent[] | undefined> {
+    const readOnce = async () => {
+      const result = await this.#read(from, to, generation);
+      if (seekId != undefined) {
+        this.#monitor.recordVideoRangeRead(seekId, result.outcome);
+      }
+      return result.outcome === "success" ? result.events : undefined;
+    };
+    let events = await readOnce();
     for (const delay of RANGE_READ_RETRY_DELAYS_MS) {
-      if (result || !this.#lookbackCurrent(generation)) {
+      if (events || !this.#lookbackCurrent(generation)) {
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (!this.#lookbackCurrent(generation)) {
         return undefined;
       }
-      result = await this.#read(from, to, generation);
+      if (seekId != undefined) {
+        this.#monitor.recordVideoRangeReadRetry(seekId);
+      }
+      events = await readOnce();
     }
-    return result;
+    return events;
   }
 
-  async #read(from: bigint, to: bigint, generation: number): Promise<MessageEvent[] | undefined> {
+  async #read(from: bigint, to: bigint, generation: number): Promise<ReadResult> {
     const subscribe = this.#renderer.subscribeMessageRange;
     this.reads.push([from, to]);
     if (!subscribe) {
-      return undefined;
+      return { outcome: "failure" };
     }
-    return await new Promise<MessageEvent[] | undefined>((resolve) => {
+    return await new Promise<ReadResult>((resolve) => {
       let done = false;
       // Both are known only after the subscription starts, which may end the read at once.
       const handles: { unsubscribe?: () => void; timer?: ReturnType<typeof setTimeout> } = {};
-      const end = (value: MessageEvent[] | undefined) => {
+      const end = (value: ReadResult) => {
         if (done) {
           return;
         }
@@ -484,7 +541,7 @@ export class CompressedVideoController {
         }
         resolve(value);
       };
-      const cancel = () => end(undefined);
+      const cancel = () => end({ outcome: "cancelled" });
       this.#cancelRead = cancel;
       handles.unsubscribe = subscribe({
         topic: this.topic,
@@ -508,25 +565,25 @@ export class CompressedVideoController {
               }
             }
             if (this.#lookbackCurrent(generation)) {
-              end(out);
+              end({ outcome: "success", events: out });
             }
           } catch (error) {
             log.warn(error);
             if (this.#lookbackCurrent(generation)) {
-              end(undefined);
+              end({ outcome: "failure" });
             }
           }
         },
       });
       if (!handles.unsubscribe) {
-        end(undefined);
+        end({ outcome: "failure" });
         return;
       }
       if (done) {
         handles.unsubscribe();
         return;
       }
-      handles.timer = setTimeout(() => end(undefined), RANGE_READ_TIMEOUT_MS);
+      handles.timer = setTimeout(() => end({ outcome: "failure" }), RANGE_READ_TIMEOUT_MS);
     });
   }
 }
