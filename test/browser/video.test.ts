@@ -12,8 +12,11 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { startRangeFileServer, type RangeFault } from "../servers/rangeFileServer";
 
 type Td = {
+  mp4Open(url: string): Promise<string>;
+  mp4Frame(ns: string): Promise<string>;
   keyframesOf(urls: string[]): Promise<string[]>;
   requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]>;
   remoteMp4(
@@ -225,4 +228,51 @@ describe("remote MP4 decoding", () => {
     );
     expect(seen.error).toBe("The MP4 does not contain a video track");
   });
+});
+
+describe("a remote MP4 server that misbehaves", () => {
+  const b = useBrowser();
+  // 10 s at 30 fps, a keyframe each second, the index at the end: a frame late in the video
+  // needs bytes that opening the file did not read.
+  const file = join(scratch, "ten-seconds.mp4");
+  execFileSync("ffmpeg", [
+    ..."-v error -y -f lavfi -i testsrc=size=320x240:rate=30:duration=10".split(" "),
+    ..."-c:v libx264 -profile:v baseline -g 30 -b:v 16M -pix_fmt yuv420p".split(" "),
+    file,
+  ]);
+  const reference = ffmpegFrameHashes(file, 320, 240);
+  // The middle of a frame, clear of rounding at its edges.
+  const at = (frame: number) => String((BigInt(2 * frame + 1) * 1_000_000_000n) / 60n);
+
+  it.each<[RangeFault, RegExp]>([
+    ["ignore-range", /failed: the server ignored the byte range and sent the whole file/],
+    ["cut", /failed: the (connection broke after|body ended after) \d+ of \d+ bytes/],
+  ])(
+    "%s: opening fails with the reason, a later frame fails and comes once the server mends",
+    async (fault, reason) => {
+      const server = await startRangeFileServer(scratch);
+      try {
+        const page = await b.openPage("video.html");
+        const url = `${server.url}ten-seconds.mp4`;
+        server.setFault(fault);
+        expect(await run(page, url, (td, u) => td.mp4Open(u))).toMatch(reason);
+
+        server.setFault("none");
+        expect(await run(page, url, (td, u) => td.mp4Open(u))).toBe("ok 300");
+        expect(await run(page, at(10), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[10]}`);
+        server.setFault(fault);
+        expect(await run(page, at(280), (td, t) => td.mp4Frame(t))).toMatch(reason);
+
+        server.setFault("none");
+        expect(await run(page, at(280), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[280]}`);
+        // What was read before the fault is still held: going back reads nothing again.
+        const reads = server.ranges.length;
+        expect(await run(page, at(10), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[10]}`);
+        expect(server.ranges).toHaveLength(reads);
+        expect(pageErrors(page)).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -37,7 +37,44 @@ function memoryReader(bytes: Uint8Array) {
   };
 }
 
+type OpenMp4 = import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4Decoder").RemoteMp4Decoder;
+let openMp4: OpenMp4 | undefined;
+
+/** The promise's text, its error's message, or "hang" when it settles in neither within the time. */
+async function settleWithin<T>(promise: Promise<T>, ms: number, text: (value: T) => Promise<string>) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<string>((resolve) => (timer = setTimeout(() => resolve("hang"), ms)));
+  try {
+    return await Promise.race([
+      promise.then(text, (error: unknown) => (error instanceof Error ? error.message : String(error))),
+      hang,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const td = {
+  /** Opens a remote MP4 that later calls read frames of: "ok <frames>" or the error. */
+  async mp4Open(url: string): Promise<string> {
+    await openMp4?.dispose();
+    const { RemoteMp4Decoder } = await import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4Decoder");
+    openMp4 = new RemoteMp4Decoder(url);
+    return await settleWithin(openMp4.initialize(), 20_000, async (info) => `ok ${info.frames.length}`);
+  },
+  /** The open MP4's frame at a time: "ok <SHA-1 of its planes>", the error, or "hang". */
+  async mp4Frame(ns: string): Promise<string> {
+    const t = BigInt(ns);
+    const time = { sec: Number(t / 1_000_000_000n), nsec: Number(t % 1_000_000_000n) };
+    return await settleWithin(openMp4!.getFrame(time), 20_000, async (frame) => {
+      try {
+        return `ok ${await sha1(await planes(frame))}`;
+      } finally {
+        frame.close();
+      }
+    });
+  },
+
   /** The first keyframe of each file in turn through one worker; gives each result's type and size. */
   async keyframesOf(urls: string[]): Promise<string[]> {
     const decoder = new ImageDecoder();
