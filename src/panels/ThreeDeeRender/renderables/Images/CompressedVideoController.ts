@@ -7,9 +7,7 @@ import {
   type PlaybackPerformanceMonitor,
 } from "../../../../core/analytics/playbackPerformanceMonitor";
 import { getLogger } from "../../../../core/logger";
-import { H264 } from "../../../../formats/video/h264";
-import { H265 } from "../../../../formats/video/h265";
-import { extractVideoFrame, isVideoKeyframe } from "../../../../formats/video/videoFrames";
+import { extractVideoFrame, isVideoKeyframe, videoCodec } from "../../../../formats/video/videoFrames";
 import type { MessageEvent, SubscribeMessageRangeArgs } from "../../../../players/types";
 import { normalizeCompressedImage } from "./decodeImage";
 import { GopCache } from "./GopCache";
@@ -296,7 +294,7 @@ export class CompressedVideoController {
         }
         try {
           const data = extracted.frame.data;
-          const has = extracted.frame.format === "h264" ? H264.HasBFrames(data) : H265.HasBFrames(data);
+          const has = videoCodec(extracted.frame.format)?.HasBFrames(data);
           if (has === true) {
             this.#bFrames = true;
             this.#callbacks.onBFramesDetected();
