@@ -1,0 +1,121 @@
+// Camera images in the 3D scene, in real Chromium: an image lies `distance` in front of its
+// camera, shaped by the calibration, so that each of its pixels shows where its ray meets that
+// plane.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, useBrowser } from "../harness/browser";
+
+type Td = {
+  create(saved?: unknown): void;
+  setTopics(topics: { name: string; schemaName: string }[]): void;
+  tick(tick: { sec: number; currentFrame?: unknown[]; allFrames?: unknown[] }): Promise<void>;
+  sampleAround(x: number, y: number, z: number, radius?: number): number[][];
+};
+
+async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
+  return await page.evaluate(
+    async ([source, arg]) => {
+      const td = (window as unknown as { td: Td }).td;
+      const f = new Function("td", "data", `return (${source})(td, data);`) as (
+        td: Td,
+        d: unknown,
+      ) => Promise<T>;
+      return await f(td, arg);
+    },
+    [fn.toString(), data] as const,
+  );
+}
+
+const W = 64;
+const H = 48;
+const F = 64;
+// Quadrants of the image: top left red, top right green, bottom left blue, bottom right white.
+const QUADRANTS: { u: number; v: number; rgb: [number, number, number] }[] = [
+  { u: 16, v: 12, rgb: [255, 0, 0] },
+  { u: 48, v: 12, rgb: [0, 255, 0] },
+  { u: 16, v: 36, rgb: [0, 0, 255] },
+  { u: 48, v: 36, rgb: [255, 255, 255] },
+];
+
+describe("camera images in the 3D scene", () => {
+  const b = useBrowser();
+
+  it.each([2, 4])(
+    "lies %d m in front of its camera, each pixel where its ray meets that plane",
+    async (distance) => {
+      const page = await b.openPage("threedee.html");
+      const data = new Array<number>(W * H * 3);
+      for (let v = 0; v < H; v++) {
+        for (let u = 0; u < W; u++) {
+          const q = QUADRANTS[(v < H / 2 ? 0 : 2) + (u < W / 2 ? 0 : 1)]!;
+          data.splice((v * W + u) * 3, 3, ...q.rgb);
+        }
+      }
+      const points = QUADRANTS.map(({ u, v }) => ({
+        x: ((u - W / 2) / F) * distance,
+        y: ((v - H / 2) / F) * distance,
+        z: distance,
+      }));
+      const seen = await run(page, { data, distance, points, W, H, F }, async (td, d) => {
+        td.create({
+          followTf: "cam",
+          cameraState: { distance: 12, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
+          topics: {
+            "/cam/image": { visible: true, cameraInfoTopic: "/cam/camera_info", distance: d.distance },
+          },
+        });
+        td.setTopics([
+          { name: "/cam/image", schemaName: "lumivane.RawImage" },
+          { name: "/cam/camera_info", schemaName: "lumivane.CameraCalibration" },
+        ]);
+        const stamp = { sec: 1, nsec: 0 };
+        const event = (topic: string, schemaName: string, message: unknown) => ({
+          topic,
+          schemaName,
+          receiveTime: stamp,
+          message,
+          sizeInBytes: 0,
+        });
+        const frames = [
+          event("/cam/camera_info", "lumivane.CameraCalibration", {
+            timestamp: stamp,
+            frame_id: "cam",
+            width: d.W,
+            height: d.H,
+            distortion_model: "plumb_bob",
+            D: [0, 0, 0, 0, 0],
+            K: [d.F, 0, d.W / 2, 0, d.F, d.H / 2, 0, 0, 1],
+            R: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+            P: [d.F, 0, d.W / 2, 0, 0, d.F, d.H / 2, 0, 0, 0, 1, 0],
+          }),
+          event("/cam/image", "lumivane.RawImage", {
+            timestamp: stamp,
+            frame_id: "cam",
+            width: d.W,
+            height: d.H,
+            encoding: "rgb8",
+            step: d.W * 3,
+            data: Uint8Array.from(d.data),
+          }),
+        ];
+        await td.tick({ sec: 1, currentFrame: frames, allFrames: frames });
+        // The image is decoded off the page's thread: draw until every quadrant shows.
+        let samples: number[][][] = [];
+        for (let i = 0; i < 100; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await td.tick({ sec: 1 });
+          samples = d.points.map((p) => td.sampleAround(p.x, p.y, p.z, 0));
+          if (samples.every((s) => s[0]![2]! + s[0]![3]! + s[0]![4]! > 200)) {
+            break;
+          }
+        }
+        return samples.map((s) => s[0]!.slice(2, 5));
+      });
+      seen.forEach((rgb, i) => {
+        QUADRANTS[i]!.rgb.forEach((channel, c) => expect(Math.abs(rgb[c]! - channel)).toBeLessThan(40));
+      });
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
+});
