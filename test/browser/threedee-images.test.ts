@@ -1,6 +1,6 @@
 // Camera images in the 3D scene, in real Chromium: an image lies `distance` in front of its
-// camera, shaped by the calibration, so that each of its pixels shows where its ray meets that
-// plane.
+// camera, shaped by the calibration, so that each of its pixels shows where its ray meets the
+// plane at that distance (planar projection 1) or the sphere of that radius (0).
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
@@ -30,20 +30,30 @@ async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promi
 const W = 64;
 const H = 48;
 const F = 64;
-// Quadrants of the image: top left red, top right green, bottom left blue, bottom right white.
+// Quadrants of the image: top left red, top right green, bottom left blue, bottom right yellow.
+// Each is sampled at its middle, just inside its outer corner and just outside it.
 const QUADRANTS: { u: number; v: number; rgb: [number, number, number] }[] = [
-  { u: 16, v: 12, rgb: [255, 0, 0] },
-  { u: 48, v: 12, rgb: [0, 255, 0] },
-  { u: 16, v: 36, rgb: [0, 0, 255] },
-  { u: 48, v: 36, rgb: [255, 255, 255] },
+  { u: 0, v: 0, rgb: [255, 0, 0] },
+  { u: W, v: 0, rgb: [0, 255, 0] },
+  { u: 0, v: H, rgb: [0, 0, 255] },
+  { u: W, v: H, rgb: [255, 255, 0] },
 ];
+const towardsCorner = (u: number, v: number, share: number) => ({
+  u: W / 2 + share * (u - W / 2),
+  v: H / 2 + share * (v - H / 2),
+});
+const near = (rgb: number[], target: number[]) => target.every((c, i) => Math.abs(rgb[i]! - c) < 40);
 
 describe("camera images in the 3D scene", () => {
   const b = useBrowser();
 
-  it.each([2, 4])(
-    "lies %d m in front of its camera, each pixel where its ray meets that plane",
-    async (distance) => {
+  it.each([
+    [2, 1],
+    [4, 1],
+    [3, 0],
+  ])(
+    "lies %d m in front of its camera (planar projection %d), each pixel where its ray meets that surface",
+    async (distance, factor) => {
       const page = await b.openPage("threedee.html");
       const data = new Array<number>(W * H * 3);
       for (let v = 0; v < H; v++) {
@@ -52,17 +62,26 @@ describe("camera images in the 3D scene", () => {
           data.splice((v * W + u) * 3, 3, ...q.rgb);
         }
       }
-      const points = QUADRANTS.map(({ u, v }) => ({
-        x: ((u - W / 2) / F) * distance,
-        y: ((v - H / 2) / F) * distance,
-        z: distance,
-      }));
-      const seen = await run(page, { data, distance, points, W, H, F }, async (td, d) => {
+      const points = QUADRANTS.flatMap(({ u, v }) =>
+        [0.5, 0.9, 1.1].map((share) => {
+          const p = towardsCorner(u, v, share);
+          const ray = { x: (p.u - W / 2) / F, y: (p.v - H / 2) / F, z: 1 };
+          // On the plane z = distance, or on the sphere of that radius.
+          const scale = factor === 1 ? distance : distance / Math.hypot(ray.x, ray.y, ray.z);
+          return { x: ray.x * scale, y: ray.y * scale, z: ray.z * scale };
+        }),
+      );
+      const seen = await run(page, { data, distance, factor, points, W, H, F }, async (td, d) => {
         td.create({
           followTf: "cam",
           cameraState: { distance: 12, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
           topics: {
-            "/cam/image": { visible: true, cameraInfoTopic: "/cam/camera_info", distance: d.distance },
+            "/cam/image": {
+              visible: true,
+              cameraInfoTopic: "/cam/camera_info",
+              distance: d.distance,
+              planarProjectionFactor: d.factor,
+            },
           },
         });
         td.setTopics([
@@ -106,15 +125,18 @@ describe("camera images in the 3D scene", () => {
           await new Promise((resolve) => setTimeout(resolve, 50));
           await td.tick({ sec: 1 });
           samples = d.points.map((p) => td.sampleAround(p.x, p.y, p.z, 0));
-          if (samples.every((s) => s[0]![2]! + s[0]![3]! + s[0]![4]! > 200)) {
+          if (samples.filter((_, k) => k % 3 === 0).every((s) => s[0]![2]! + s[0]![3]! + s[0]![4]! > 200)) {
             break;
           }
         }
         return samples.map((s) => s[0]!.slice(2, 5));
       });
-      seen.forEach((rgb, i) => {
-        QUADRANTS[i]!.rgb.forEach((channel, c) => expect(Math.abs(rgb[c]! - channel)).toBeLessThan(40));
-      });
+      const shown = QUADRANTS.map((q, i) => [
+        near(seen[3 * i]!, q.rgb),
+        near(seen[3 * i + 1]!, q.rgb),
+        near(seen[3 * i + 2]!, q.rgb),
+      ]);
+      expect(shown).toEqual(QUADRANTS.map(() => [true, true, false]));
       expect(pageErrors(page)).toEqual([]);
     },
   );
