@@ -49,7 +49,7 @@ type Call = { frames: MessageEvent[]; mode: string; options: DisplayOptions };
 
 function setup(
   recording: MessageEvent[],
-  opts: { failReads?: number; start?: bigint; monitor?: PlaybackPerformanceMonitor } = {},
+  opts: { failReads?: number; start?: bigint; monitor?: PlaybackPerformanceMonitor; cache?: GopCache } = {},
 ) {
   const calls: Call[] = [];
   const reads: [number, number][] = [];
@@ -86,6 +86,7 @@ function setup(
     topic: TOPIC,
     renderer,
     monitor: opts.monitor ?? new PlaybackPerformanceMonitor({ sampleRate: 0 }),
+    cache: opts.cache,
     displayFrames: async (frames, mode, options): Promise<DecodeResult> => {
       calls.push({ frames, mode, options });
       return { ok: true };
@@ -312,5 +313,23 @@ describe("the GOP cache", () => {
     controller.handleSeek();
     await controller.enqueueVideoFrames([]);
     expect(lookback).toHaveBeenCalledWith(id, "cancelled");
+  });
+
+  it("gives up a search that would hold more frames than the cache keeps", async () => {
+    const t = 100n * S;
+    const recording = [
+      keyAt(t - 30n * S),
+      ...Array.from({ length: 30 }, (_, i) => deltaAt(t - 29n * S + BigInt(i) * S)),
+    ];
+    // Room for five delta frames: the third read brings the sixth.
+    const cache = new GopCache({ maxBytes: 5 * UNITS[1]!.length });
+    const { reads, seek, calls } = setup(recording, { cache });
+    await seek(t);
+    expect(reads).toEqual([
+      [99, 100],
+      [98, 99],
+      [95, 98],
+    ]);
+    expect(calls).toHaveLength(0);
   });
 });

@@ -452,6 +452,15 @@ export class CompressedVideoController {
       }
       joined = joinReads(read, joined);
       readFrom = from;
+      // Every frame read so far may still be needed after a keyframe further back; a search
+      // that would hold more than the cache keeps gives up instead.
+      const held = joined.reduce((sum, e) => sum + (extractVideoFrame(e)?.byteLength ?? 0), 0);
+      if (held > this.cache.maxBytes) {
+        log.warn(
+          `The frames before the seek hold ${held} bytes before a keyframe, more than the cache keeps`,
+        );
+        return undefined;
+      }
       // Only the frames from the newest keyframe at or before the target are kept and decoded.
       let collected: MessageEvent[] = [];
       let started = false;
@@ -472,11 +481,6 @@ export class CompressedVideoController {
         }
       }
       if (collected.length > 0) {
-        const bytes = collected.reduce((sum, e) => sum + (extractVideoFrame(e)?.byteLength ?? 0), 0);
-        if (bytes > this.cache.maxBytes) {
-          log.warn(`The group of pictures before the seek holds ${bytes} bytes, more than the cache keeps`);
-          return undefined;
-        }
         this.cache.addFrameRange(collected);
         return collected;
       }
