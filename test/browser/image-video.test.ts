@@ -20,6 +20,7 @@ type Td = {
   play(fromSec: number, toSec: number): Promise<void>;
   seek(toSec: number): Promise<void>;
   reads(): { from: number; to: number; searching: boolean }[];
+  takeSearchShown(): boolean;
   shownFrameIndex(): number;
   hud(): { id: string; displayType: string; message: string }[];
   error(path: string[]): string | undefined;
@@ -87,6 +88,23 @@ describe("compressed video in the Image panel", () => {
       await expect.poll(() => shown(page)).toBe(k);
     }
     expect((await run(page, null, (td) => td.reads())).length).toBe(readsBefore);
+  });
+
+  it("shows the keyframe search only while it reads back, not for a seek its cache answers", async () => {
+    const page = await b.openPage("image.html");
+    await openVideo(page, "frame-index-64x48.h264", 30);
+    await run(page, null, (td) => td.play(3, 3));
+    await expect.poll(() => shown(page)).toBe(90);
+    expect(await run(page, null, (td) => td.takeSearchShown())).toBe(true);
+    const readsBefore = (await run(page, null, (td) => td.reads())).length;
+    // 2.5 s lies in the group of pictures read back for 3 s.
+    await run(page, null, (td) => td.seek(2.5));
+    await expect.poll(() => shown(page)).toBe(75);
+    expect((await run(page, null, (td) => td.reads())).length).toBe(readsBefore);
+    expect(await run(page, null, (td) => td.takeSearchShown())).toBe(false);
+    expect(await run(page, null, (td) => td.hud().map((item) => item.id))).not.toContain(
+      "SEEK_KEYFRAME_SEARCH",
+    );
   });
 
   it("says that a B-frame stream may stutter, also after a seek", async () => {
