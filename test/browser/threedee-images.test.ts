@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { pageErrors, useBrowser } from "../harness/browser";
 
 type Td = {
+  renderer(): unknown;
   create(saved?: unknown): void;
   setTopics(topics: { name: string; schemaName: string }[]): void;
   tick(tick: { sec: number; currentFrame?: unknown[]; allFrames?: unknown[] }): Promise<void>;
@@ -140,4 +141,65 @@ describe("camera images in the 3D scene", () => {
       expect(pageErrors(page)).toEqual([]);
     },
   );
+
+  it("draws a still camera image 512 pixels wide, whatever its own width", async () => {
+    const page = await b.openPage("threedee.html");
+    const width = await run(page, null, async (td) => {
+      td.create({
+        followTf: "cam",
+        topics: { "/cam/image": { visible: true, cameraInfoTopic: "/cam/camera_info" } },
+      });
+      td.setTopics([
+        { name: "/cam/image", schemaName: "lumivane.CompressedImage" },
+        { name: "/cam/camera_info", schemaName: "lumivane.CameraCalibration" },
+      ]);
+      const canvas = new OffscreenCanvas(1024, 768);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#ff0000";
+      context.fillRect(0, 0, 1024, 768);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      const stamp = { sec: 1, nsec: 0 };
+      const frames = [
+        {
+          topic: "/cam/camera_info",
+          schemaName: "lumivane.CameraCalibration",
+          receiveTime: stamp,
+          sizeInBytes: 0,
+          message: {
+            timestamp: stamp,
+            frame_id: "cam",
+            width: 1024,
+            height: 768,
+            distortion_model: "plumb_bob",
+            D: [0, 0, 0, 0, 0],
+            K: [800, 0, 512, 0, 800, 384, 0, 0, 1],
+            R: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+            P: [800, 0, 512, 0, 0, 800, 384, 0, 0, 0, 1, 0],
+          },
+        },
+        {
+          topic: "/cam/image",
+          schemaName: "lumivane.CompressedImage",
+          receiveTime: stamp,
+          sizeInBytes: png.length,
+          message: { timestamp: stamp, frame_id: "cam", format: "png", data: png },
+        },
+      ];
+      await td.tick({ sec: 1, currentFrame: frames, allFrames: frames });
+      type Images = { renderables: Map<string, { getDecodedImage(): { width: number } | undefined }> };
+      const images = (td.renderer() as { sceneExtensions: Map<string, Images> }).sceneExtensions.get(
+        "lumivane.Images",
+      )!;
+      for (let i = 0; i < 100; i++) {
+        const decoded = images.renderables.get("/cam/image")?.getDecodedImage();
+        if (decoded) {
+          return decoded.width;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return undefined;
+    });
+    expect(width).toBe(512);
+    expect(pageErrors(page)).toEqual([]);
+  });
 });
