@@ -596,6 +596,7 @@ export function readFirstNaluOfType<T>(
 
 const SPS = 7;
 const IDR = 5;
+const NON_IDR_SLICE = 1;
 const readSps = (data: Uint8Array) =>
   readFirstNaluOfType(data, SPS, H264.GetNaluTypeFromHeader, (nalu) => new H264SPS(nalu));
 
@@ -622,6 +623,11 @@ export class H264 {
       }
       if (type === SPS) {
         info.mayNeedRewrite = true;
+      }
+      // Parameter sets precede an access unit's first slice, and its slices are all of one kind:
+      // the first other slice settles it without scanning the slice data.
+      if (type === NON_IDR_SLICE) {
+        return info;
       }
     }
     return info;
