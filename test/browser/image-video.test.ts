@@ -21,6 +21,8 @@ type Td = {
   seek(toSec: number): Promise<void>;
   reads(): { from: number; to: number; searching: boolean }[];
   takeSearchShown(): boolean;
+  tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void>;
+  hasImage(): boolean;
   shownFrameIndex(): number;
   hud(): { id: string; displayType: string; message: string }[];
   error(path: string[]): string | undefined;
@@ -135,5 +137,71 @@ describe("compressed video in the Image panel", () => {
       .toMatch(prefix);
     expect(await run(page, null, (td) => td.error(["imageMode", "imageTopic"]))).toMatch(prefix);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each([
+    ["at the frame's stamp, given first, shows the frame", 2, true],
+    ["at another stamp, given after the frames, shows none and says why", 3, false],
+  ])("with Sync by timestamp, an annotation %s", async (_name, sec, matches) => {
+    const page = await b.openPage("image.html");
+    const annotation = {
+      topic: "/cam/annotations",
+      schemaName: "lumivane.ImageAnnotations",
+      receiveTime: { sec: 2, nsec: 0 },
+      sizeInBytes: 0,
+      message: {
+        circles: [
+          {
+            timestamp: { sec, nsec: 0 },
+            position: { x: 32, y: 24 },
+            diameter: 20,
+            thickness: 2,
+            outline_color: { r: 1, g: 0, b: 1, a: 1 },
+          },
+        ],
+        points: [],
+        texts: [],
+      },
+    };
+    const seen = await run(page, { topic: TOPIC, annotation, first: matches }, async (td, data) => {
+      td.create({
+        imageMode: {
+          imageTopic: data.topic,
+          synchronize: true,
+          annotations: { "/cam/annotations": { visible: true } },
+        },
+      });
+      td.setTopics([
+        { name: data.topic, schemaName: "lumivane.CompressedVideo" },
+        { name: "/cam/annotations", schemaName: "lumivane.ImageAnnotations" },
+      ]);
+      await td.loadVideo("/fixtures/video/frame-index-64x48.h264", data.topic, 30);
+      td.setPlaying(true);
+      if (data.first) {
+        await td.tick({ sec: 2, currentFrame: [data.annotation] });
+      }
+      // Frames up to 2 s, the last of them (frame 60) a keyframe.
+      await td.play(-1, 2);
+      if (!data.first) {
+        await td.tick({ sec: 2, currentFrame: [data.annotation] });
+      }
+      for (let i = 0; i < 100 && !td.hasImage(); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await td.play(2, 2);
+      }
+      return {
+        hasImage: td.hasImage(),
+        error: td.error(["imageAnnotations", "/cam/annotations"]),
+      };
+    });
+    expect(seen.hasImage).toBe(matches);
+    if (matches) {
+      await expect.poll(() => shown(page)).toBe(60);
+      expect(seen.error).toBeUndefined();
+    } else {
+      expect(seen.error).toBe(
+        "Waiting for annotation message with timestamp matching image. Turn off \u201cSync by timestamp\u201d to display annotations regardless of timestamp.",
+      );
+    }
   });
 });
