@@ -8,15 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { buildBenchPage } from "./buildPage";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/remoteMp4");
 
 type BenchWindow = {
   bench: { run(url: string, rounds: number): Promise<{ ours: number; bare: number; frames: number }> };
@@ -35,24 +31,8 @@ export default async function (): Promise<void> {
     ..."-pix_fmt yuv420p -c:v libx264 -profile:v high -g 60 -movflags +faststart".split(" "),
     path.join(media, "720p.mp4"),
   ]);
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { remoteMp4: path.join(PAGES, "remoteMp4.html") } },
-    },
-    worker: { format: "es" },
-  });
-  const server = await startStaticServer({ root: OUT, mounts: { "/media/": media } });
+  const out = await buildBenchPage("remoteMp4");
+  const server = await startStaticServer({ root: out, mounts: { "/media/": media } });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });

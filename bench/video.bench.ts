@@ -8,15 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { buildBenchPage } from "./buildPage";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/video");
 
 type BenchWindow = {
   bench: {
@@ -64,24 +60,8 @@ export default async function (): Promise<void> {
   ]);
   const base64 = readFileSync(file).toString("base64");
   rmSync(scratch, { recursive: true, force: true });
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { video: path.join(PAGES, "video.html") } },
-    },
-    worker: { format: "es" },
-  });
-  const server = await startStaticServer({ root: OUT });
+  const out = await buildBenchPage("video");
+  const server = await startStaticServer({ root: out });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { FIXTURES_DIR } from "../fixturePath";
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 import { startRangeFileServer, type RangeFault } from "../servers/rangeFileServer";
 
 type Td = {
@@ -49,19 +49,8 @@ type Td = {
   decodeAll(url: string, format: "h264" | "h265"): Promise<string>;
 };
 
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>) =>
+  runWithTd<Td, D, T>(page, data, fn);
 
 /** ffmpeg's decode of every frame as I420 planes, hashed per frame. */
 function ffmpegFrameHashes(file: string, width: number, height: number): string[] {
