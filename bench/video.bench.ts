@@ -1,24 +1,27 @@
 // Video decoding in Debian Chromium (bench/pages/video.html): a 1080p H.264 stream of 300 frames
-// made by ffmpeg, through the image decoder's worker in playback batches, in frames per second,
-// against a bare WebCodecs loop in a worker of the same page.
+// made by ffmpeg, through the image decoder's worker in playback batches (one request per player
+// tick, paced as the player paces them), in frames per second, against a bare WebCodecs loop in a
+// worker of the same page.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { buildBenchPage } from "./buildPage";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/video");
 
 type BenchWindow = {
-  bench: { run(base64: string): Promise<{ ours: number; bare: number; frames: number }> };
+  bench: {
+    run(
+      base64: string,
+      speed: number,
+      rounds: number,
+    ): Promise<{ ours: number; bare: number; frames: number; requests: number }>;
+  };
 };
 
 export default async function (): Promise<void> {
@@ -57,35 +60,24 @@ export default async function (): Promise<void> {
   ]);
   const base64 = readFileSync(file).toString("base64");
   rmSync(scratch, { recursive: true, force: true });
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { video: path.join(PAGES, "video.html") } },
-    },
-    worker: { format: "es" },
-  });
-  const server = await startStaticServer({ root: OUT });
+  const out = await buildBenchPage("video");
+  const server = await startStaticServer({ root: out });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
     const page = await browser.newPage();
     await page.goto(`${server.url}video.html`);
     await page.waitForFunction(() => document.title === "ready");
-    const r = await page.evaluate((b64) => (window as unknown as BenchWindow).bench.run(b64), base64);
-    const fps = (ms: number) => (r.frames / (ms / 1000)).toFixed(0);
+    // Playing as fast as the player goes (every tick its longest, 300 ms): only the decoder limits it.
+    const speed = Infinity;
+    const r = await page.evaluate(
+      ([b64, s]) => (window as unknown as BenchWindow).bench.run(b64 as string, s as number, 5),
+      [base64, speed] as const,
+    );
     console.log(
-      `  ${r.frames} frames of 1080p H.264: decoder worker in playback batches ${fps(r.ours)} frames/s; ` +
-        `bare VideoDecoder loop in a worker ${fps(r.bare)} frames/s; ratio ${(r.bare / r.ours).toFixed(2)}× (target ≥ 0.8×)`,
+      `  ${r.frames} frames of 1080p H.264 played at full speed (${r.requests} ticks, one request each): ` +
+        `decoder worker ${r.ours.toFixed(0)} frames/s; bare VideoDecoder loop in a worker ` +
+        `${r.bare.toFixed(0)} frames/s; ratio ${(r.ours / r.bare).toFixed(2)}× (target ≥ 0.8×; median of 5 rounds)`,
     );
   } finally {
     await browser?.close();

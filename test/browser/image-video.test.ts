@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 
 type Td = {
   create(saved?: unknown): void;
@@ -20,24 +20,16 @@ type Td = {
   play(fromSec: number, toSec: number): Promise<void>;
   seek(toSec: number): Promise<void>;
   reads(): { from: number; to: number; searching: boolean }[];
+  takeSearchShown(): boolean;
+  tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void>;
+  hasImage(): boolean;
   shownFrameIndex(): number;
   hud(): { id: string; displayType: string; message: string }[];
   error(path: string[]): string | undefined;
 };
 
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>) =>
+  runWithTd<Td, D, T>(page, data, fn);
 
 const TOPIC = "/cam/video";
 
@@ -89,6 +81,23 @@ describe("compressed video in the Image panel", () => {
     expect((await run(page, null, (td) => td.reads())).length).toBe(readsBefore);
   });
 
+  it("shows the keyframe search only while it reads back, not for a seek its cache answers", async () => {
+    const page = await b.openPage("image.html");
+    await openVideo(page, "frame-index-64x48.h264", 30);
+    await run(page, null, (td) => td.play(3, 3));
+    await expect.poll(() => shown(page)).toBe(90);
+    expect(await run(page, null, (td) => td.takeSearchShown())).toBe(true);
+    const readsBefore = (await run(page, null, (td) => td.reads())).length;
+    // 2.5 s lies in the group of pictures read back for 3 s.
+    await run(page, null, (td) => td.seek(2.5));
+    await expect.poll(() => shown(page)).toBe(75);
+    expect((await run(page, null, (td) => td.reads())).length).toBe(readsBefore);
+    expect(await run(page, null, (td) => td.takeSearchShown())).toBe(false);
+    expect(await run(page, null, (td) => td.hud().map((item) => item.id))).not.toContain(
+      "SEEK_KEYFRAME_SEARCH",
+    );
+  });
+
   it("says that a B-frame stream may stutter, also after a seek", async () => {
     const page = await b.openPage("image.html");
     await openVideo(page, "testsrc-320x240-high-bframes.h264", 10);
@@ -117,5 +126,71 @@ describe("compressed video in the Image panel", () => {
       .toMatch(prefix);
     expect(await run(page, null, (td) => td.error(["imageMode", "imageTopic"]))).toMatch(prefix);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each([
+    ["at the frame's stamp, given first, shows the frame", 2, true],
+    ["at another stamp, given after the frames, shows none and says why", 3, false],
+  ])("with Sync by timestamp, an annotation %s", async (_name, sec, matches) => {
+    const page = await b.openPage("image.html");
+    const annotation = {
+      topic: "/cam/annotations",
+      schemaName: "lumivane.ImageAnnotations",
+      receiveTime: { sec: 2, nsec: 0 },
+      sizeInBytes: 0,
+      message: {
+        circles: [
+          {
+            timestamp: { sec, nsec: 0 },
+            position: { x: 32, y: 24 },
+            diameter: 20,
+            thickness: 2,
+            outline_color: { r: 1, g: 0, b: 1, a: 1 },
+          },
+        ],
+        points: [],
+        texts: [],
+      },
+    };
+    const seen = await run(page, { topic: TOPIC, annotation, first: matches }, async (td, data) => {
+      td.create({
+        imageMode: {
+          imageTopic: data.topic,
+          synchronize: true,
+          annotations: { "/cam/annotations": { visible: true } },
+        },
+      });
+      td.setTopics([
+        { name: data.topic, schemaName: "lumivane.CompressedVideo" },
+        { name: "/cam/annotations", schemaName: "lumivane.ImageAnnotations" },
+      ]);
+      await td.loadVideo("/fixtures/video/frame-index-64x48.h264", data.topic, 30);
+      td.setPlaying(true);
+      if (data.first) {
+        await td.tick({ sec: 2, currentFrame: [data.annotation] });
+      }
+      // Frames up to 2 s, the last of them (frame 60) a keyframe.
+      await td.play(-1, 2);
+      if (!data.first) {
+        await td.tick({ sec: 2, currentFrame: [data.annotation] });
+      }
+      for (let i = 0; i < 100 && !td.hasImage(); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await td.play(2, 2);
+      }
+      return {
+        hasImage: td.hasImage(),
+        error: td.error(["imageAnnotations", "/cam/annotations"]),
+      };
+    });
+    expect(seen.hasImage).toBe(matches);
+    if (matches) {
+      await expect.poll(() => shown(page)).toBe(60);
+      expect(seen.error).toBeUndefined();
+    } else {
+      expect(seen.error).toBe(
+        "Waiting for annotation message with timestamp matching image. Turn off \u201cSync by timestamp\u201d to display annotations regardless of timestamp.",
+      );
+    }
   });
 });

@@ -3,7 +3,7 @@
 // Chromium cannot decode, refused with a clear message.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -11,11 +11,26 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { FIXTURES_DIR } from "../fixturePath";
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
+import { startRangeFileServer, type RangeFault } from "../servers/rangeFileServer";
 
 type Td = {
+  playerHash(url: string): Promise<{ frames: number; sha1: string }>;
+  randomSeeks(url: string, seeks: number): Promise<{ open: number; shown: number }>;
+  lateTarget(
+    url: string,
+    count: number,
+    timeouts: { target: number; any?: number; lateMs?: number },
+  ): Promise<string[]>;
+  deltaAfterReset(url: string): Promise<string>;
+  mp4Open(url: string): Promise<string>;
+  mp4Source(url: string): Promise<{ error?: string; problems?: string[]; frames?: number }>;
+  mp4Frame(ns: string): Promise<string>;
   keyframesOf(urls: string[]): Promise<string[]>;
-  requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]>;
+  requests(
+    url: string,
+    list: { frames: ([number, number] | [number, number, "corrupt"])[]; reset?: boolean }[],
+  ): Promise<string[]>;
   remoteMp4(
     url: string,
     options?: { base64?: string; hashFrames?: boolean },
@@ -34,19 +49,8 @@ type Td = {
   decodeAll(url: string, format: "h264" | "h265"): Promise<string>;
 };
 
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>) =>
+  runWithTd<Td, D, T>(page, data, fn);
 
 /** ffmpeg's decode of every frame as I420 planes, hashed per frame. */
 function ffmpegFrameHashes(file: string, width: number, height: number): string[] {
@@ -87,7 +91,15 @@ describe("the video decoder worker", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it.each<[string, { frames: [number, number][]; reset?: boolean }[], string[]]>([
+  it("plays openh264's BA_MW_D through the video player: 100 frames, their planes as the reference decoder's", async () => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, null, (td) => td.playerHash("/fixtures/public/h264/openh264/BA_MW_D.264"));
+    expect(seen).toEqual({ frames: 100, sha1: "afd7a9765961ca241bb4bdf344b31397bec7465a" });
+  });
+
+  it.each<
+    [string, { frames: ([number, number] | [number, number, "corrupt"])[]; reset?: boolean }[], string[]]
+  >([
     [
       "3 s then 2 s is out of order; 2 s is then accepted",
       [
@@ -119,12 +131,63 @@ describe("the video decoder worker", () => {
       ],
       ["TargetFrame", "TargetFrame"],
     ],
+    [
+      "a corrupted access unit fails its request; the next keyframe shows",
+      [
+        {
+          frames: [
+            [0, 1],
+            [1, 2, "corrupt"],
+            [2, 3],
+          ],
+        },
+        { frames: [[0, 4]] },
+      ],
+      ["Aborted", "TargetFrame"],
+    ],
   ])("%s", async (_name, list, expected) => {
     const page = await b.openPage("video.html");
     const seen = await run(page, list, (td, requests) =>
       td.requests("/fixtures/video/testsrc-320x240-baseline.h264", requests),
     );
     expect(seen).toEqual(expected);
+  });
+
+  it("refuses a delta frame straight after a reset: nothing reaches the decoder", async () => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, null, (td) =>
+      td.deltaAfterReset("/fixtures/video/testsrc-320x240-baseline.h264"),
+    );
+    expect(seen).toBe("No video frames were submitted to the decoder");
+  });
+
+  it.each<[string, { target: number; any?: number; lateMs?: number }, RegExp[]]>([
+    [
+      "a wait for any frame shorter than for the target is refused",
+      { target: 100, any: 50 },
+      [/^anyFrameTimeoutMs must be greater than or equal to targetFrameTimeoutMs$/],
+    ],
+    [
+      "a target later than its time-out is handed over by awaitTargetFrame",
+      { target: 0, lateMs: 5000 },
+      [/^(IntermediateFrame \d+|Timeout)$/, /^late TargetFrame true$/],
+    ],
+  ])("%s", async (_name, timeouts, expected) => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, timeouts, (td, t) =>
+      td.lateTarget("/fixtures/video/testsrc-320x240-baseline.h264", 30, t),
+    );
+    expect(seen).toHaveLength(expected.length);
+    seen.forEach((text, i) => expect(text).toMatch(expected[i]!));
+  });
+
+  it("leaves at most 2 decoded frames open after 1000 random seeks", async () => {
+    const page = await b.openPage("video.html");
+    const seen = await run(page, null, (td) =>
+      td.randomSeeks("/fixtures/video/testsrc-320x240-baseline.h264", 1000),
+    );
+    expect(seen.shown).toBeGreaterThan(500);
+    expect(seen.open).toBeLessThanOrEqual(2);
   });
 
   it("shows a stream that changes its size at a keyframe", async () => {
@@ -225,4 +288,90 @@ describe("remote MP4 decoding", () => {
     );
     expect(seen.error).toBe("The MP4 does not contain a video track");
   });
+});
+
+describe("a truncated remote MP4", () => {
+  const b = useBrowser();
+
+  it.each<[string, number, object]>([
+    ["video/testsrc-320x240-faststart.mp4", 1, { problems: [], frames: 30 }],
+    ["public/mp4/mp4parse/white.mp4", 1, { problems: [] }],
+    ["public/mp4/mp4parse/video_rotation_90.mp4", 1, { problems: [] }],
+    [
+      "video/testsrc-320x240-faststart.mp4",
+      0.5,
+      {
+        problems: [
+          expect.stringMatching(
+            /^The MP4 ends before its video does: frames up to \d+\.\d{3} s of 3\.000 s can be read$/,
+          ),
+        ],
+      },
+    ],
+    [
+      "video/testsrc-320x240-moov-at-end.mp4",
+      0.5,
+      { error: 'No "moov" box found; the file is invalid or incomplete.' },
+    ],
+  ])("%s, its first %f of it, as a source", async (name, share, expected) => {
+    const bytes = readFileSync(join(FIXTURES_DIR, name));
+    const served = `part-${share}-${name.split("/").pop()}`;
+    writeFileSync(join(scratch, served), bytes.subarray(0, Math.floor(bytes.length * share)));
+    const server = await startRangeFileServer(scratch);
+    try {
+      const page = await b.openPage("video.html");
+      const seen = await run(page, `${server.url}${served}`, (td, url) => td.mp4Source(url));
+      expect(seen).toMatchObject(expected);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a remote MP4 server that misbehaves", () => {
+  const b = useBrowser();
+  // 10 s at 30 fps, a keyframe each second, the index at the end: a frame late in the video
+  // needs bytes that opening the file did not read.
+  const file = join(scratch, "ten-seconds.mp4");
+  execFileSync("ffmpeg", [
+    ..."-v error -y -f lavfi -i testsrc=size=320x240:rate=30:duration=10".split(" "),
+    ..."-c:v libx264 -profile:v baseline -g 30 -b:v 16M -pix_fmt yuv420p".split(" "),
+    file,
+  ]);
+  const reference = ffmpegFrameHashes(file, 320, 240);
+  // The middle of a frame, clear of rounding at its edges.
+  const at = (frame: number) => String((BigInt(2 * frame + 1) * 1_000_000_000n) / 60n);
+
+  it.each<[RangeFault, RegExp]>([
+    ["ignore-range", /failed: the server ignored the byte range and sent the whole file/],
+    ["cut", /failed: the (connection broke after|body ended after) \d+ of \d+ bytes/],
+  ])(
+    "%s: opening fails with the reason, a later frame fails and comes once the server mends",
+    async (fault, reason) => {
+      const server = await startRangeFileServer(scratch);
+      try {
+        const page = await b.openPage("video.html");
+        const url = `${server.url}ten-seconds.mp4`;
+        server.setFault(fault);
+        expect(await run(page, url, (td, u) => td.mp4Open(u))).toMatch(reason);
+
+        server.setFault("none");
+        expect(await run(page, url, (td, u) => td.mp4Open(u))).toBe("ok 300");
+        expect(await run(page, at(10), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[10]}`);
+        server.setFault(fault);
+        expect(await run(page, at(280), (td, t) => td.mp4Frame(t))).toMatch(reason);
+
+        server.setFault("none");
+        expect(await run(page, at(280), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[280]}`);
+        // What was read before the fault is still held: going back reads nothing again.
+        const reads = server.ranges.length;
+        expect(await run(page, at(10), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[10]}`);
+        expect(server.ranges).toHaveLength(reads);
+        expect(pageErrors(page)).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -79,3 +79,25 @@ export function useBrowser(): BrowserFixture {
 export function pageErrors(page: Page): string[] {
   return (page as Page & { errors?: string[] }).errors ?? [];
 }
+
+/**
+ * Runs `fn` in the page with the page's `td` object (the test hooks a test page puts on its
+ * window) and `data`; `fn` travels as source text, so it may use only its two arguments.
+ */
+export async function runWithTd<Td, D, T>(
+  page: Page,
+  data: D,
+  fn: (td: Td, data: D) => T | Promise<T>,
+): Promise<T> {
+  return await page.evaluate(
+    async ([source, arg]) => {
+      const td = (window as unknown as { td: Td }).td;
+      const f = new Function("td", "data", `return (${source})(td, data);`) as (
+        td: Td,
+        d: unknown,
+      ) => Promise<T>;
+      return await f(td, arg);
+    },
+    [fn.toString(), data] as const,
+  );
+}

@@ -56,6 +56,8 @@ function revive(value: unknown): unknown {
 let videoEvents: MessageEvent[] = [];
 let playing = false;
 const reads: { from: number; to: number; searching: boolean }[] = [];
+/** How often the HUD changed while it showed the keyframe search, since `create` or the last look. */
+let searchShown = 0;
 
 const td = {
   /** The same renderer as the 3D panel, to show image topics in the scene. */
@@ -179,6 +181,12 @@ const td = {
   reads(): { from: number; to: number; searching: boolean }[] {
     return reads;
   },
+  /** Whether the keyframe search showed since the last call (or `create`). */
+  takeSearchShown(): boolean {
+    const shown = searchShown > 0;
+    searchShown = 0;
+    return shown;
+  },
   /** The frame-index frame on screen: k from the grey of its left and right halves. */
   shownFrameIndex(): number {
     const left = td.pixel(100, 120)[0]!;
@@ -200,6 +208,13 @@ const td = {
     renderer.getPlaybackIsPlaying = () => playing;
     playing = false;
     reads.length = 0;
+    searchShown = 0;
+    const watched = renderer;
+    watched.on("hudItemsChanged", () => {
+      if (watched.hudItems.some((item) => item.id === "SEEK_KEYFRAME_SEARCH")) {
+        searchShown++;
+      }
+    });
   },
   setTopics(topics: { name: string; schemaName: string }[]): void {
     renderer!.setTopics(topics);

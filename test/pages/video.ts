@@ -37,7 +37,264 @@ function memoryReader(bytes: Uint8Array) {
   };
 }
 
+type OpenMp4 = import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4Decoder").RemoteMp4Decoder;
+let openMp4: OpenMp4 | undefined;
+
+/** The promise's text, its error's message, or "hang" when it settles in neither within the time. */
+async function settleWithin<T>(promise: Promise<T>, ms: number, text: (value: T) => Promise<string>) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<string>((resolve) => (timer = setTimeout(() => resolve("hang"), ms)));
+  try {
+    return await Promise.race([
+      promise.then(text, (error: unknown) => (error instanceof Error ? error.message : String(error))),
+      hang,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The access unit with every byte after its first NAL unit's header turned to noise. */
+function corrupted(unit: Uint8Array): Uint8Array {
+  const out = unit.slice();
+  let seed = 1;
+  for (let i = 6; i < out.length; i++) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    out[i] = seed >>> 23;
+  }
+  return out;
+}
+
+/** Counts the video frames the decoder puts out and those closed since, to see that none leak. */
+function countOpenFrames(): () => number {
+  let opened = 0;
+  let closed = 0;
+  const Native = globalThis.VideoDecoder;
+  globalThis.VideoDecoder = class extends Native {
+    constructor(init: VideoDecoderInit) {
+      super({
+        ...init,
+        output: (frame) => {
+          opened++;
+          const close = frame.close.bind(frame);
+          let once = false;
+          frame.close = () => {
+            if (!once) {
+              once = true;
+              closed++;
+            }
+            close();
+          };
+          init.output(frame);
+        },
+      });
+    }
+  };
+  return () => opened - closed;
+}
+
 const td = {
+  /** A remote MP4 opened as a source: its problems' messages and frame count, or the error. */
+  async mp4Source(url: string): Promise<{ error?: string; problems?: string[]; frames?: number }> {
+    const { RemoteMp4IterableSource } =
+      await import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4IterableSource");
+    const source = new RemoteMp4IterableSource({ url });
+    try {
+      const init = await source.initialize();
+      return {
+        problems: init.problems.map((p) => p.message),
+        frames: init.topicStats.get(source.topic)?.numMessages,
+      };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      await source.terminate();
+    }
+  },
+  /** An Annex B H.264 file through the video player: the SHA-1 over every frame's planes in output order. */
+  async playerHash(url: string): Promise<{ frames: number; sha1: string }> {
+    const { VideoPlayer } = await import("../../src/panels/ThreeDeeRender/renderables/Images/VideoPlayer");
+    const { H264 } = await import("../../src/formats/video/h264");
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const player = new VideoPlayer<number>();
+    const planesOut: Uint8Array[] = [];
+    const pending: Promise<void>[] = [];
+    try {
+      await player.init(H264.ParseDecoderConfig(units[0]!)!);
+      await player.queueFrames(
+        units.map((data, k) => ({
+          data,
+          timestampMicros: k * 33333,
+          type: H264.IsKeyframe(data) ? ("key" as const) : ("delta" as const),
+          metadata: k,
+        })),
+        (frame, k) =>
+          pending.push(
+            planes(frame).then((bytes) => {
+              planesOut[k] = bytes;
+              frame.close();
+            }),
+          ),
+      );
+      for (let i = 0; i < 500 && pending.length < units.length; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await Promise.all(pending);
+    } finally {
+      player.close();
+    }
+    const all = new Uint8Array(planesOut.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const p of planesOut) {
+      all.set(p, offset);
+      offset += p.length;
+    }
+    return { frames: pending.length, sha1: await sha1(all) };
+  },
+  /** A delta frame straight after a reset, given to the video player alone: its error. */
+  async deltaAfterReset(url: string): Promise<string> {
+    const { VideoPlayer } = await import("../../src/panels/ThreeDeeRender/renderables/Images/VideoPlayer");
+    const { H264 } = await import("../../src/formats/video/h264");
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const player = new VideoPlayer<number>();
+    try {
+      await player.init(H264.ParseDecoderConfig(units[0]!)!);
+      player.resetForSeek();
+      await player.queueFrames(
+        [{ data: units[1]!, timestampMicros: 1, type: "delta", metadata: 1 }],
+        () => {},
+      );
+      return "decoded";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    } finally {
+      player.close();
+    }
+  },
+  /**
+   * Seeks at random through the baseline stream with the decoder in this page (each from the
+   * keyframe before its target, some resetting first, some abandoned for the next); gives how
+   * many decoded frames are still open at the end.
+   */
+  async randomSeeks(url: string, seeks: number): Promise<{ open: number; shown: number }> {
+    const openFrames = countOpenFrames();
+    const { WorkerImageDecoder } =
+      await import("../../src/panels/ThreeDeeRender/renderables/Images/WorkerImageDecoder");
+    const { H264 } = await import("../../src/formats/video/h264");
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const decoder = new WorkerImageDecoder();
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let shown = 0;
+    for (let i = 0; i < seeks; i++) {
+      const target = Math.floor(random() * units.length);
+      let key = target;
+      while (!H264.IsKeyframe(units[key]!)) {
+        key--;
+      }
+      decoder.resetVideoDecoder();
+      const frames = [];
+      for (let k = key; k <= target; k++) {
+        frames.push({
+          frame: { timestamp: { sec: k, nsec: 0 }, frame_id: "cam", format: "h264", data: units[k]! },
+          receiveTime: BigInt(k) * 1_000_000_000n,
+        });
+      }
+      const request = decoder.decodeVideoFrames({
+        requestId: i + 1,
+        frames,
+        targetFrameTimeoutMs: random() < 0.2 ? 0 : 500,
+        retainLateTarget: random() < 0.5,
+      });
+      // Now and then the next seek comes before this one is done.
+      if (random() < 0.1) {
+        decoder.resetVideoDecoder();
+      }
+      const result = await request;
+      if ("frame" in result) {
+        shown++;
+        result.frame.close();
+      }
+    }
+    decoder.resetVideoDecoder();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { open: openFrames(), shown };
+  },
+  /**
+   * One request of the first `count` access units with the given time-outs; with `lateMs`, then
+   * waits that long for a late target. Gives the result types or the error.
+   */
+  async lateTarget(
+    url: string,
+    count: number,
+    timeouts: { target: number; any?: number; lateMs?: number },
+  ): Promise<string[]> {
+    // The decoder is often quick enough for the target to be in time; ask again until it is late.
+    for (let attempt = 0; ; attempt++) {
+      const out = await td.oneLateTarget(url, count, timeouts);
+      if (timeouts.lateMs == undefined || out.length > 1 || attempt === 50) {
+        return out;
+      }
+    }
+  },
+  async oneLateTarget(
+    url: string,
+    count: number,
+    timeouts: { target: number; any?: number; lateMs?: number },
+  ): Promise<string[]> {
+    const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
+    const decoder = new ImageDecoder();
+    const out: string[] = [];
+    try {
+      const result = await decoder.decodeVideoFrames({
+        requestId: 1,
+        frames: units.slice(0, count).map((data, k) => ({
+          frame: { timestamp: { sec: k, nsec: 0 }, frame_id: "cam", format: "h264", data },
+          receiveTime: BigInt(k) * 1_000_000_000n,
+        })),
+        targetFrameTimeoutMs: timeouts.target,
+        anyFrameTimeoutMs: timeouts.any,
+        retainLateTarget: timeouts.lateMs != undefined,
+      });
+      out.push("frame" in result ? `${result.type} ${result.batchIndex}` : result.type);
+      if ("frame" in result) {
+        result.frame.close();
+      }
+      if (timeouts.lateMs != undefined && result.type !== "TargetFrame") {
+        const late = await decoder.awaitTargetFrame(1, timeouts.lateMs);
+        out.push("frame" in late ? `late ${late.type} ${late.isTarget}` : `late ${late.type}`);
+        if ("frame" in late) {
+          late.frame.close();
+        }
+      }
+    } catch (error) {
+      out.push(error instanceof Error ? error.message : String(error));
+    } finally {
+      decoder.terminate();
+    }
+    return out;
+  },
+
+  /** Opens a remote MP4 that later calls read frames of: "ok <frames>" or the error. */
+  async mp4Open(url: string): Promise<string> {
+    await openMp4?.dispose();
+    const { RemoteMp4Decoder } = await import("../../src/players/IterablePlayer/RemoteMp4/RemoteMp4Decoder");
+    openMp4 = new RemoteMp4Decoder(url);
+    return await settleWithin(openMp4.initialize(), 20_000, async (info) => `ok ${info.frames.length}`);
+  },
+  /** The open MP4's frame at a time: "ok <SHA-1 of its planes>", the error, or "hang". */
+  async mp4Frame(ns: string): Promise<string> {
+    const t = BigInt(ns);
+    const time = { sec: Number(t / 1_000_000_000n), nsec: Number(t % 1_000_000_000n) };
+    return await settleWithin(openMp4!.getFrame(time), 20_000, async (frame) => {
+      try {
+        return `ok ${await sha1(await planes(frame))}`;
+      } finally {
+        frame.close();
+      }
+    });
+  },
+
   /** The first keyframe of each file in turn through one worker; gives each result's type and size. */
   async keyframesOf(urls: string[]): Promise<string[]> {
     const decoder = new ImageDecoder();
@@ -72,7 +329,10 @@ const td = {
    * Requests to one decoder worker, each a list of [access unit index, message time in seconds];
    * `reset` before a request resets the decoder. Gives each request's result type.
    */
-  async requests(url: string, list: { frames: [number, number][]; reset?: boolean }[]): Promise<string[]> {
+  async requests(
+    url: string,
+    list: { frames: ([number, number] | [number, number, "corrupt"])[]; reset?: boolean }[],
+  ): Promise<string[]> {
     const units = splitAccessUnits(new Uint8Array(await (await fetch(url)).arrayBuffer()), "h264");
     const decoder = new ImageDecoder();
     const out: string[] = [];
@@ -83,8 +343,13 @@ const td = {
         }
         const result = await decoder.decodeVideoFrames({
           requestId: i + 1,
-          frames: request.frames.map(([k, sec]) => ({
-            frame: { timestamp: { sec, nsec: 0 }, frame_id: "cam", format: "h264", data: units[k]! },
+          frames: request.frames.map(([k, sec, corrupt]) => ({
+            frame: {
+              timestamp: { sec, nsec: 0 },
+              frame_id: "cam",
+              format: "h264",
+              data: corrupt ? corrupted(units[k]!) : units[k]!,
+            },
             receiveTime: BigInt(sec) * 1_000_000_000n,
           })),
           targetFrameTimeoutMs: 1000,

@@ -99,7 +99,7 @@ function writeHrd(w: BitstreamWriter, hrd: HrdParameters): void {
   w.u(5, hrd.time_offset_length);
 }
 
-const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, "0");
+export const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, "0");
 
 export class H264SPS {
   nal_ref_id = 0;
@@ -583,8 +583,22 @@ export function firstNaluOfType(
   return undefined;
 }
 
+/** The first NAL unit of a type in an access unit, read by `read`; nothing when there is none. */
+export function readFirstNaluOfType<T>(
+  data: Uint8Array,
+  type: number,
+  typeOf: (header: number) => number,
+  read: (nalu: Uint8Array) => T,
+): T | undefined {
+  const nalu = firstNaluOfType(data, type, typeOf);
+  return nalu ? read(nalu) : undefined;
+}
+
 const SPS = 7;
 const IDR = 5;
+const NON_IDR_SLICE = 1;
+const readSps = (data: Uint8Array) =>
+  readFirstNaluOfType(data, SPS, H264.GetNaluTypeFromHeader, (nalu) => new H264SPS(nalu));
 
 export class H264 {
   static IsAnnexB = isAnnexB;
@@ -610,6 +624,11 @@ export class H264 {
       if (type === SPS) {
         info.mayNeedRewrite = true;
       }
+      // Parameter sets precede an access unit's first slice, and its slices are all of one kind:
+      // the first other slice settles it without scanning the slice data.
+      if (type === NON_IDR_SLICE) {
+        return info;
+      }
     }
     return info;
   }
@@ -619,11 +638,10 @@ export class H264 {
   }
 
   static ParseDecoderConfig(data: Uint8Array): DecoderConfig | undefined {
-    const nalu = H264.GetFirstNALUOfType(data, SPS);
-    if (!nalu) {
+    const sps = readSps(data);
+    if (!sps) {
       return undefined;
     }
-    const sps = new H264SPS(nalu);
     const config: DecoderConfig = { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight };
     const sarWidth = sps.sar_width ?? 0;
     const sarHeight = sps.sar_height ?? 0;
@@ -636,23 +654,18 @@ export class H264 {
   }
 
   static HasBFrames(data: Uint8Array): boolean | undefined {
-    const nalu = H264.GetFirstNALUOfType(data, SPS);
-    if (!nalu) {
-      return undefined;
-    }
-    const sps = new H264SPS(nalu);
-    if (sps.bitstream_restriction_flag !== 1 || sps.max_num_reorder_frames == undefined) {
+    const sps = readSps(data);
+    if (!sps || sps.bitstream_restriction_flag !== 1 || sps.max_num_reorder_frames == undefined) {
       return undefined;
     }
     return sps.max_num_reorder_frames > 0;
   }
 
   static RewriteForLowLatencyDecoding(data: Uint8Array): Uint8Array | undefined {
-    const nalu = H264.GetFirstNALUOfType(data, SPS);
-    if (!nalu) {
+    const sps = readSps(data);
+    if (!sps) {
       return undefined;
     }
-    const sps = new H264SPS(nalu);
     if (
       sps.vui_parameters_present_flag === 1 &&
       sps.bitstream_restriction_flag === 1 &&

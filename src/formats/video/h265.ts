@@ -7,11 +7,11 @@ import {
   findNextStartCodeEnd,
   firstNaluOfType,
   isAnnexB,
+  hex2,
   nalHeaders,
+  readFirstNaluOfType,
   type DecoderConfig,
 } from "./h264";
-
-const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, "0");
 
 export class H265SPS {
   nal_unit_type: number;
@@ -150,6 +150,8 @@ export class H265SPS {
 }
 
 const SPS = 33;
+const readSps = (data: Uint8Array) =>
+  readFirstNaluOfType(data, SPS, H265.GetNaluTypeFromHeader, (nalu) => new H265SPS(nalu));
 
 export class H265 {
   static IsAnnexB = isAnnexB;
@@ -177,17 +179,16 @@ export class H265 {
   }
 
   static ParseDecoderConfig(data: Uint8Array): DecoderConfig | undefined {
-    const nalu = H265.GetFirstNALUOfType(data, SPS);
-    if (!nalu) {
+    const sps = readSps(data);
+    if (!sps) {
       return undefined;
     }
-    const sps = new H265SPS(nalu);
     return { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight };
   }
 
   static HasBFrames(data: Uint8Array): boolean | undefined {
-    const nalu = H265.GetFirstNALUOfType(data, SPS);
-    return nalu ? new H265SPS(nalu).max_num_reorder_pics > 0 : undefined;
+    const sps = readSps(data);
+    return sps ? sps.max_num_reorder_pics > 0 : undefined;
   }
 
   IsAnnexB = H265.IsAnnexB;

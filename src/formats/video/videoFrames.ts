@@ -61,16 +61,15 @@ export function extractVideoFrame(event: { message: unknown }): ExtractedVideoFr
   }
 }
 
+/** The reader of a compressed video format's access units: "h264" or "h265", else none. */
+export function videoCodec(format: string | undefined): typeof H264 | typeof H265 | undefined {
+  return format === "h264" ? H264 : format === "h265" ? H265 : undefined;
+}
+
 export function isVideoKeyframe(message: { format?: string; data?: Uint8Array }): boolean {
   const data = message.data;
   if (!data || data.length === 0) {
     return false;
   }
-  if (message.format === "h264") {
-    return H264.IsKeyframe(data);
-  }
-  if (message.format === "h265") {
-    return H265.IsKeyframe(data);
-  }
-  return false;
+  return videoCodec(message.format)?.IsKeyframe(data) ?? false;
 }

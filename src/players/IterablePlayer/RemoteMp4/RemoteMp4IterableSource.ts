@@ -3,7 +3,7 @@
 import { releaseProxy, type Remote } from "comlink";
 
 import { wrapWorker } from "../../../core/worker";
-import type { MessageEvent } from "../../types";
+import type { MessageEvent, PlayerProblem } from "../../types";
 import type {
   GetBackfillMessagesArgs,
   IDeserializedIterableSource,
@@ -25,6 +25,29 @@ const fromNs = (ns: bigint): Time => ({
   nsec: Number(ns % 1_000_000_000n),
 });
 const toNs = (t: Time) => BigInt(t.sec) * 1_000_000_000n + BigInt(t.nsec);
+
+/**
+ * A file cut short (an unfinished upload or download) still has the index of the whole video, but
+ * the frames whose data lies past its end are gone: say so rather than show a silent gap.
+ */
+function truncationProblems(info: RemoteMp4VideoInfo): PlayerProblem[] {
+  const last = info.frames[info.frames.length - 1];
+  if (!last) {
+    return [];
+  }
+  const framesEnd = last.timestampNs + last.durationNs;
+  if (info.endTimeNs - framesEnd <= last.durationNs) {
+    return [];
+  }
+  const s = (ns: bigint) => (Number(ns) / 1e9).toFixed(3);
+  return [
+    {
+      severity: "warn",
+      message: `The MP4 ends before its video does: frames up to ${s(framesEnd)} s of ${s(info.endTimeNs)} s can be read`,
+      tip: "The file may be incomplete, for example an upload or download that did not finish.",
+    },
+  ];
+}
 
 /** Owns the remote MP4 worker of one source and answers frame requests through it. */
 export class RemoteMp4FrameController {
@@ -112,7 +135,7 @@ export class RemoteMp4IterableSource implements IDeserializedIterableSource {
       datatypes: new Map(),
       publishersByTopic: new Map(),
       profile: "mp4",
-      problems: [],
+      problems: truncationProblems(info),
       metadata: [
         {
           name: "MP4 video",

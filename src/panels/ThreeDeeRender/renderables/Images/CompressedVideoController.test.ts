@@ -1,8 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
+import {
+  PlaybackPerformanceMonitor,
+  type PlaybackPerformanceRecord,
+} from "../../../../core/analytics/playbackPerformanceMonitor";
 import { FIXTURES_DIR } from "../../../../../test/fixturePath";
 import { splitAccessUnits } from "../../../../formats/video/accessUnits";
 import type { MessageEvent, SubscribeMessageRangeArgs } from "../../../../players/types";
@@ -43,7 +47,10 @@ const deltaAt = (ns: bigint) => frame(1, ns);
 
 type Call = { frames: MessageEvent[]; mode: string; options: DisplayOptions };
 
-function setup(recording: MessageEvent[], opts: { failReads?: number; start?: bigint } = {}) {
+function setup(
+  recording: MessageEvent[],
+  opts: { failReads?: number; start?: bigint; monitor?: PlaybackPerformanceMonitor; cache?: GopCache } = {},
+) {
   const calls: Call[] = [];
   const reads: [number, number][] = [];
   let failures = opts.failReads ?? 0;
@@ -78,6 +85,8 @@ function setup(recording: MessageEvent[], opts: { failReads?: number; start?: bi
   const controller = new CompressedVideoController({
     topic: TOPIC,
     renderer,
+    monitor: opts.monitor ?? new PlaybackPerformanceMonitor({ sampleRate: 0 }),
+    cache: opts.cache,
     displayFrames: async (frames, mode, options): Promise<DecodeResult> => {
       calls.push({ frames, mode, options });
       return { ok: true };
@@ -253,5 +262,74 @@ describe("the GOP cache", () => {
     }
     expect(cache.nearestKeyframeReceiveTimeAtOrBefore(TOPIC, time(1n * S))).toBeUndefined();
     expect(cache.nearestKeyframeReceiveTimeAtOrBefore(TOPIC, time(3n * S + 5n))).toEqual(time(3n * S));
+  });
+
+  it("reports a measured seek's lookback, reads, retries and cache lookups to the performance monitor", async () => {
+    const monitor = new PlaybackPerformanceMonitor({ sampleRate: 1, settleDelayMs: 0, random: () => 0 });
+    const records: PlaybackPerformanceRecord[] = [];
+    monitor.installSink((record) => records.push(record));
+    const { seek, calls } = setup([keyAt(9n * S + S / 2n), deltaAt(10n * S)], { failReads: 2, monitor });
+
+    monitor.beginSeek();
+    monitor.markPlayerReady(5);
+    await seek(10n * S);
+    expect(calls).toHaveLength(1);
+    // The keyframe search was a visual task: the measurement settles only after it.
+    await vi.waitFor(() => expect(records).toHaveLength(1));
+    expect(records[0]).toMatchObject({
+      status: "settled",
+      lookback_count: 1,
+      lookback_failure_count: 0,
+      lookback_cancel_count: 0,
+      range_read_count: 3,
+      range_read_failure_count: 2,
+      range_read_retry_count: 2,
+      gop_cache_miss_count: 1,
+      gop_cache_hit_count: 0,
+    });
+
+    // Seeking there again is a cache hit with no lookback.
+    monitor.beginSeek();
+    monitor.markPlayerReady(5);
+    await seek(10n * S);
+    await vi.waitFor(() => expect(records).toHaveLength(2));
+    expect(records[1]).toMatchObject({ lookback_count: 0, range_read_count: 0, gop_cache_hit_count: 1 });
+  });
+
+  it("counts a lookback that a newer seek overtakes as cancelled", async () => {
+    const monitor = new PlaybackPerformanceMonitor({ sampleRate: 1, settleDelayMs: 0, random: () => 0 });
+    const records: PlaybackPerformanceRecord[] = [];
+    monitor.installSink((record) => records.push(record));
+    const { controller, renderer } = setup([keyAt(9n * S)], { failReads: 1, monitor });
+    const lookback = vi.spyOn(monitor, "recordVideoLookback");
+    const read = vi.spyOn(monitor, "recordVideoRangeRead");
+    monitor.beginSeek();
+    const id = monitor.captureActiveSeek();
+    renderer.currentTime = 10n * S;
+    controller.handleSeek();
+    // The first read fails; during the retry delay the user seeks elsewhere.
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith(id, "failure"));
+    renderer.currentTime = 20n * S;
+    controller.handleSeek();
+    await controller.enqueueVideoFrames([]);
+    expect(lookback).toHaveBeenCalledWith(id, "cancelled");
+  });
+
+  it("gives up a search that would hold more frames than the cache keeps", async () => {
+    const t = 100n * S;
+    const recording = [
+      keyAt(t - 30n * S),
+      ...Array.from({ length: 30 }, (_, i) => deltaAt(t - 29n * S + BigInt(i) * S)),
+    ];
+    // Room for five delta frames: the third read brings the sixth.
+    const cache = new GopCache({ maxBytes: 5 * UNITS[1]!.length });
+    const { reads, seek, calls } = setup(recording, { cache });
+    await seek(t);
+    expect(reads).toEqual([
+      [99, 100],
+      [98, 99],
+      [95, 98],
+    ]);
+    expect(calls).toHaveLength(0);
   });
 });

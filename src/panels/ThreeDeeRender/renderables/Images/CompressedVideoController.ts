@@ -2,10 +2,12 @@
 // tick's frames from the last keyframe on; after a seek the frames from the keyframe at or
 // before the new time, from the GOP cache or read back from the recording. Every step is
 // guarded by a generation, so work begun before a seek or reset never shows afterwards.
+import {
+  playbackPerformanceMonitor,
+  type PlaybackPerformanceMonitor,
+} from "../../../../core/analytics/playbackPerformanceMonitor";
 import { getLogger } from "../../../../core/logger";
-import { H264 } from "../../../../formats/video/h264";
-import { H265 } from "../../../../formats/video/h265";
-import { extractVideoFrame, isVideoKeyframe } from "../../../../formats/video/videoFrames";
+import { extractVideoFrame, isVideoKeyframe, videoCodec } from "../../../../formats/video/videoFrames";
 import type { MessageEvent, SubscribeMessageRangeArgs } from "../../../../players/types";
 import { normalizeCompressedImage } from "./decodeImage";
 import { GopCache } from "./GopCache";
@@ -39,6 +41,19 @@ export type ControllerRenderer = {
   isPlaybackStopped?(): boolean;
   subscribeMessageRange?: (args: SubscribeMessageRangeArgs) => (() => void) | undefined;
 };
+
+/** What the controller and its cache report of a seek to the page's performance monitor. */
+export type VideoSeekMonitor = Pick<
+  PlaybackPerformanceMonitor,
+  | "captureActiveSeek"
+  | "beginVisualTask"
+  | "recordVideoLookback"
+  | "recordVideoRangeRead"
+  | "recordVideoRangeReadRetry"
+  | "recordGopCacheLookup"
+>;
+
+type ReadResult = { outcome: "success"; events: MessageEvent[] } | { outcome: "failure" | "cancelled" };
 
 export type ControllerCallbacks = {
   displayFrames: (
@@ -154,6 +169,7 @@ export class CompressedVideoController {
   readonly #renderer: ControllerRenderer;
   #callbacks: ControllerCallbacks;
   readonly cache: GopCache;
+  readonly #monitor: VideoSeekMonitor;
   #generation = 0;
   #chain: Promise<void> = Promise.resolve();
   #disposed = false;
@@ -169,12 +185,18 @@ export class CompressedVideoController {
   readonly reads: [bigint, bigint][] = [];
 
   constructor(
-    options: { topic: string; renderer: ControllerRenderer; cache?: GopCache } & ControllerCallbacks,
+    options: {
+      topic: string;
+      renderer: ControllerRenderer;
+      cache?: GopCache;
+      monitor?: VideoSeekMonitor;
+    } & ControllerCallbacks,
   ) {
     this.topic = options.topic;
     this.#renderer = options.renderer;
     this.#callbacks = options;
-    this.cache = options.cache ?? new GopCache();
+    this.#monitor = options.monitor ?? playbackPerformanceMonitor;
+    this.cache = options.cache ?? new GopCache({ monitor: this.#monitor });
   }
 
   get hasBFrames(): boolean {
@@ -272,7 +294,7 @@ export class CompressedVideoController {
         }
         try {
           const data = extracted.frame.data;
-          const has = extracted.frame.format === "h264" ? H264.HasBFrames(data) : H265.HasBFrames(data);
+          const has = videoCodec(extracted.frame.format)?.HasBFrames(data);
           if (has === true) {
             this.#bFrames = true;
             this.#callbacks.onBFramesDetected();
@@ -383,7 +405,25 @@ export class CompressedVideoController {
   async #lookback(t: bigint): Promise<MessageEvent[] | undefined> {
     const generation = this.#generation;
     this.#lookbackGeneration = generation;
+    const seekId = this.#monitor.captureActiveSeek();
+    const endTask = this.#monitor.beginVisualTask();
     this.#callbacks.onSeekKeyframeSearchChange({ active: true });
+    let frames: MessageEvent[] | undefined;
+    try {
+      frames = await this.#searchKeyframe(t, generation, seekId);
+    } finally {
+      const outcome = !this.#lookbackCurrent(generation) ? "cancelled" : frames ? "success" : "failure";
+      this.#monitor.recordVideoLookback(seekId, outcome);
+      endTask?.();
+    }
+    return frames;
+  }
+
+  async #searchKeyframe(
+    t: bigint,
+    generation: number,
+    seekId: number | undefined,
+  ): Promise<MessageEvent[] | undefined> {
     const known = this.cache.nearestKeyframeReceiveTimeAtOrBefore(this.topic, fromNs(t));
     const candidates: { time: bigint; known: boolean }[] = [];
     if (known) {
@@ -403,7 +443,7 @@ export class CompressedVideoController {
       if (readFrom != undefined && from >= readFrom) {
         continue;
       }
-      const read = await this.#readWithRetries(from, readFrom ?? t, generation);
+      const read = await this.#readWithRetries(from, readFrom ?? t, generation, seekId);
       if (!read) {
         if (candidate.known) {
           continue;
@@ -412,6 +452,15 @@ export class CompressedVideoController {
       }
       joined = joinReads(read, joined);
       readFrom = from;
+      // Every frame read so far may still be needed after a keyframe further back; a search
+      // that would hold more than the cache keeps gives up instead.
+      const held = joined.reduce((sum, e) => sum + (extractVideoFrame(e)?.byteLength ?? 0), 0);
+      if (held > this.cache.maxBytes) {
+        log.warn(
+          `The frames before the seek hold ${held} bytes before a keyframe, more than the cache keeps`,
+        );
+        return undefined;
+      }
       // Only the frames from the newest keyframe at or before the target are kept and decoded.
       let collected: MessageEvent[] = [];
       let started = false;
@@ -432,11 +481,6 @@ export class CompressedVideoController {
         }
       }
       if (collected.length > 0) {
-        const bytes = collected.reduce((sum, e) => sum + (extractVideoFrame(e)?.byteLength ?? 0), 0);
-        if (bytes > this.cache.maxBytes) {
-          log.warn(`The group of pictures before the seek holds ${bytes} bytes, more than the cache keeps`);
-          return undefined;
-        }
         this.cache.addFrameRange(collected);
         return collected;
       }
@@ -447,32 +491,47 @@ export class CompressedVideoController {
     return undefined;
   }
 
-  async #readWithRetries(from: bigint, to: bigint, generation: number): Promise<MessageEvent[] | undefined> {
-    let result = await this.#read(from, to, generation);
+  async #readWithRetries(
+    from: bigint,
+    to: bigint,
+    generation: number,
+    seekId: number | undefined,
+  ): Promise<MessageEvent[] | undefined> {
+    const readOnce = async () => {
+      const result = await this.#read(from, to, generation);
+      if (seekId != undefined) {
+        this.#monitor.recordVideoRangeRead(seekId, result.outcome);
+      }
+      return result.outcome === "success" ? result.events : undefined;
+    };
+    let events = await readOnce();
     for (const delay of RANGE_READ_RETRY_DELAYS_MS) {
-      if (result || !this.#lookbackCurrent(generation)) {
+      if (events || !this.#lookbackCurrent(generation)) {
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (!this.#lookbackCurrent(generation)) {
         return undefined;
       }
-      result = await this.#read(from, to, generation);
+      if (seekId != undefined) {
+        this.#monitor.recordVideoRangeReadRetry(seekId);
+      }
+      events = await readOnce();
     }
-    return result;
+    return events;
   }
 
-  async #read(from: bigint, to: bigint, generation: number): Promise<MessageEvent[] | undefined> {
+  async #read(from: bigint, to: bigint, generation: number): Promise<ReadResult> {
     const subscribe = this.#renderer.subscribeMessageRange;
     this.reads.push([from, to]);
     if (!subscribe) {
-      return undefined;
+      return { outcome: "failure" };
     }
-    return await new Promise<MessageEvent[] | undefined>((resolve) => {
+    return await new Promise<ReadResult>((resolve) => {
       let done = false;
       // Both are known only after the subscription starts, which may end the read at once.
       const handles: { unsubscribe?: () => void; timer?: ReturnType<typeof setTimeout> } = {};
-      const end = (value: MessageEvent[] | undefined) => {
+      const end = (value: ReadResult) => {
         if (done) {
           return;
         }
@@ -484,7 +543,7 @@ export class CompressedVideoController {
         }
         resolve(value);
       };
-      const cancel = () => end(undefined);
+      const cancel = () => end({ outcome: "cancelled" });
       this.#cancelRead = cancel;
       handles.unsubscribe = subscribe({
         topic: this.topic,
@@ -508,25 +567,25 @@ export class CompressedVideoController {
               }
             }
             if (this.#lookbackCurrent(generation)) {
-              end(out);
+              end({ outcome: "success", events: out });
             }
           } catch (error) {
             log.warn(error);
             if (this.#lookbackCurrent(generation)) {
-              end(undefined);
+              end({ outcome: "failure" });
             }
           }
         },
       });
       if (!handles.unsubscribe) {
-        end(undefined);
+        end({ outcome: "failure" });
         return;
       }
       if (done) {
         handles.unsubscribe();
         return;
       }
-      handles.timer = setTimeout(() => end(undefined), RANGE_READ_TIMEOUT_MS);
+      handles.timer = setTimeout(() => end({ outcome: "failure" }), RANGE_READ_TIMEOUT_MS);
     });
   }
 }

@@ -1,6 +1,10 @@
 // Recently seen compressed video frames per topic, in runs that start at keyframes, so that a
 // seek can decode from the nearest keyframe without reading the recording again; and the
 // receive times of every keyframe seen, so that a read of older data can start at one.
+import {
+  playbackPerformanceMonitor,
+  type PlaybackPerformanceMonitor,
+} from "../../../../core/analytics/playbackPerformanceMonitor";
 import { extractVideoFrame } from "../../../../formats/video/videoFrames";
 import type { MessageEvent } from "../../../../players/types";
 
@@ -225,7 +229,12 @@ export class GopRange {
   }
 }
 
-export type GopCacheOptions = { maxBytes?: number; maxKeyframeIndexEntriesPerTopic?: number };
+export type GopCacheOptions = {
+  maxBytes?: number;
+  maxKeyframeIndexEntriesPerTopic?: number;
+  /** Where seeks' cache hits and misses are counted; the page's monitor by default. */
+  monitor?: Pick<PlaybackPerformanceMonitor, "recordGopCacheLookup">;
+};
 
 export class GopCache {
   readonly maxBytes: number;
@@ -240,7 +249,10 @@ export class GopCache {
   /** Lookups that found frames, and those that found none. */
   readonly lookups = { hit: 0, miss: 0 };
 
+  readonly #monitor: Pick<PlaybackPerformanceMonitor, "recordGopCacheLookup">;
+
   constructor(options: GopCacheOptions = {}) {
+    this.#monitor = options.monitor ?? playbackPerformanceMonitor;
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
     this.#maxKeyframes = options.maxKeyframeIndexEntriesPerTopic ?? 20000;
   }
@@ -369,9 +381,11 @@ export class GopCache {
     if (frames && frames.length > 0) {
       this.#active.set(topic, range!);
       this.lookups.hit++;
+      this.#monitor.recordGopCacheLookup("hit");
       return frames;
     }
     this.lookups.miss++;
+    this.#monitor.recordGopCacheLookup("miss");
     return undefined;
   }
 

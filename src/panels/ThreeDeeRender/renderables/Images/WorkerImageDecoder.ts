@@ -4,7 +4,7 @@
 import { getLogger } from "../../../../core/logger";
 import { H264, type DecoderConfig } from "../../../../formats/video/h264";
 import { H265 } from "../../../../formats/video/h265";
-import type { CompressedVideoFrame } from "../../../../formats/video/videoFrames";
+import { videoCodec, type CompressedVideoFrame } from "../../../../formats/video/videoFrames";
 import { VideoPlayer, type VideoPlayerEntry } from "./VideoPlayer";
 
 const log = getLogger("panels/ThreeDeeRender/renderables/Images/WorkerImageDecoder.worker");
@@ -165,8 +165,7 @@ export class WorkerImageDecoder {
         await this.#configuring;
       }
       if (type === "key") {
-        const config =
-          frame.format === "h264" ? H264.ParseDecoderConfig(frame.data) : H265.ParseDecoderConfig(frame.data);
+        const config = videoCodec(frame.format)!.ParseDecoderConfig(frame.data);
         // A keyframe of another codec or size configures the decoder anew.
         if (config && (!player.isInitialized() || !sameConfig(player.decoderConfig, config))) {
           const errors: Error[] = [];

@@ -1,0 +1,33 @@
+// Builds one page of bench/pages (and its workers) with Vite into .cache/bench/<name>, where a
+// bench serves it to Chromium.
+import path from "node:path";
+
+import { build } from "vite";
+
+import { buildTimePlugin } from "../vite.config";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const PAGES = path.join(ROOT, "bench/pages");
+
+/** Builds bench/pages/<name>.html; gives the folder it was built into. */
+export async function buildBenchPage(name: string): Promise<string> {
+  const outDir = path.join(ROOT, ".cache/bench", name);
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: "./",
+    publicDir: false,
+    cacheDir: path.join(ROOT, ".cache/vite-bench"),
+    plugins: [buildTimePlugin()],
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: { [name]: path.join(PAGES, `${name}.html`) } },
+    },
+    worker: { format: "es" },
+  });
+  return outDir;
+}
