@@ -85,14 +85,8 @@ function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
   }
 }
 
-/**
- * The CRC of A followed by B from the CRCs of A and of B and the length of B (zlib's
- * `crc32_combine`): lets one pass over B serve two checks that both cover it.
- */
-export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  if (lengthB <= 0) {
-    return crcA >>> 0;
-  }
+/** The operator that appends `length` zero bytes to a CRC register, by repeated squaring. */
+function zerosOperator(length: number): Uint32Array {
   const even = new Uint32Array(32);
   const odd = new Uint32Array(32);
   // The operator for one zero bit, then for two and four (squared).
@@ -102,25 +96,46 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
   }
   gf2Square(even, odd);
   gf2Square(odd, even);
-  let crc = crcA >>> 0;
-  let length = lengthB;
+  // Start from the identity and multiply in the operators of the length's set bits.
+  let result = new Uint32Array(32).map((_, n) => (1 << n) >>> 0);
+  const times = (matrix: Uint32Array) => {
+    result = result.map((column) => gf2Times(matrix, column));
+  };
+  let rest = length;
   for (;;) {
     gf2Square(even, odd);
-    if (length % 2 === 1) {
-      crc = gf2Times(even, crc);
+    if (rest % 2 === 1) {
+      times(even);
     }
-    length = Math.floor(length / 2);
-    if (length === 0) {
+    rest = Math.floor(rest / 2);
+    if (rest === 0) {
       break;
     }
     gf2Square(odd, even);
-    if (length % 2 === 1) {
-      crc = gf2Times(odd, crc);
+    if (rest % 2 === 1) {
+      times(odd);
     }
-    length = Math.floor(length / 2);
-    if (length === 0) {
+    rest = Math.floor(rest / 2);
+    if (rest === 0) {
       break;
     }
   }
-  return (crc ^ crcB) >>> 0;
+  return result;
+}
+
+/** The operator of the last length asked for: a stream's chunks mostly share one length. */
+let lastZeros: { length: number; operator: Uint32Array } | undefined;
+
+/**
+ * The CRC of A followed by B from the CRCs of A and of B and the length of B (zlib's
+ * `crc32_combine`): lets one pass over B serve two checks that both cover it.
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB <= 0) {
+    return crcA >>> 0;
+  }
+  if (lastZeros?.length !== lengthB) {
+    lastZeros = { length: lengthB, operator: zerosOperator(lengthB) };
+  }
+  return (gf2Times(lastZeros.operator, crcA) ^ crcB) >>> 0;
 }
