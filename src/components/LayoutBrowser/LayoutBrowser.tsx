@@ -27,6 +27,7 @@ import { useSnackbar } from "../../hooks/SnackbarContext";
 import { deepEqual } from "../../layouts/LayoutRecord";
 import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
 import type { LayoutData, LayoutRecord } from "../../layouts/types";
+import { recommendedLayoutReadOnlyPrompt } from "../../providers/CurrentLayoutProvider/index";
 import { useConfirm } from "../../providers/DialogsContext";
 import { downloadTextFile } from "../AppBar/links";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
@@ -296,12 +297,7 @@ export function TavreneLayoutButton(): ReactNode {
         if (!wasOnScreen && (!(await mayLeaveRecommended()) || mine !== operation.current)) {
           return;
         }
-        const answer = await confirm({
-          title: t("layout:recommendedLayoutReadOnlyTitle"),
-          prompt: t("layout:recommendedLayoutReadOnlyPrompt"),
-          ok: t("layout:saveAPersonalCopy"),
-          cancel: t("general:cancel"),
-        });
+        const answer = await confirm(recommendedLayoutReadOnlyPrompt(t));
         if (answer !== "ok" || mine !== operation.current || onScreen() !== wasOnScreen) {
           return;
         }

@@ -414,24 +414,18 @@ export function NewLayoutMenu(props: Omit<CreationProps, "onClose">): ReactNode 
   return (
     <>
       <List dense data-testid="new-layout-menu">
-        <ListItemButton onClick={() => setOpen("blank")}>
-          <ListItemIcon>
-            <AddIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary={t("createBlankLayout")} />
-        </ListItemButton>
-        <ListItemButton onClick={() => setOpen("project")}>
-          <ListItemIcon>
-            <ContentCopyIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary={t("copyFromProject")} />
-        </ListItemButton>
-        <ListItemButton onClick={() => setOpen("import")}>
-          <ListItemIcon>
-            <FileUploadIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary={t("importFromFile")} />
-        </ListItemButton>
+        {(
+          [
+            ["blank", <AddIcon key="icon" fontSize="small" />, t("createBlankLayout")],
+            ["project", <ContentCopyIcon key="icon" fontSize="small" />, t("copyFromProject")],
+            ["import", <FileUploadIcon key="icon" fontSize="small" />, t("importFromFile")],
+          ] as const
+        ).map(([kind, icon, label]) => (
+          <ListItemButton key={kind} onClick={() => setOpen(kind)}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText primary={label} />
+          </ListItemButton>
+        ))}
       </List>
       {open === "blank" && <CreateBlankLayoutDialog {...props} onClose={close} />}
       {open === "import" && <ImportLayoutDialog {...props} onClose={close} />}
