@@ -2,6 +2,7 @@
 // import a file), the actions menu of one layout and its copy, move and rename dialogs. They
 // only collect and check input; the container performs every operation.
 import AddIcon from "@mui/icons-material/Add";
+import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import FileUploadIcon from "@mui/icons-material/FileUpload";
 import FolderSharedIcon from "@mui/icons-material/FolderShared";
@@ -374,15 +375,15 @@ export function CopyFromProjectDialog({
   onCreateLayout: (args: CreateLayoutArgs) => Promise<void> | void;
   onClose: () => void;
 }): ReactNode {
-  const { t } = useTranslation("layout");
+  const { t } = useTranslation(["layout", "general"]);
   const [project, setProject] = useState("");
   const { enqueueSnackbar } = useSnackbar();
   return (
     <Dialog open fullWidth maxWidth="sm" onClose={onClose}>
       <DialogTitle sx={{ display: "flex", alignItems: "center" }}>
         <Box sx={{ flex: 1 }}>{t("copyFromProject")}</Box>
-        <IconButton size="small" aria-label="close" onClick={onClose}>
-          ×
+        <IconButton size="small" aria-label={t("general:close")} onClick={onClose}>
+          <CloseIcon fontSize="small" />
         </IconButton>
       </DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
