@@ -487,6 +487,32 @@ export class ConsoleApi {
     return guarded;
   }
 
+  /** An operation that hands its request unchanged to one method of a service. */
+  #call<S extends DescService, M extends keyof Client<S> & string>(
+    service: S,
+    method: M,
+    { logFailure = false }: { logFailure?: boolean } = {},
+  ): (request: Parameters<Client<S>[M]>[0]) => ReturnType<Client<S>[M]> {
+    return (request) => {
+      const client = this.client(service);
+      const call = client[method] as (request: unknown) => ReturnType<Client<S>[M]>;
+      const answer = call.call(client, request);
+      if (logFailure) {
+        (answer as Promise<unknown>).catch((error: unknown) => log.error(method, error));
+      }
+      return answer;
+    };
+  }
+
+  /** The same, guarded by a permission. */
+  #guardedCall<S extends DescService, M extends keyof Client<S> & string>(
+    action: string,
+    service: S,
+    method: M,
+  ): Guarded<(request: Parameters<Client<S>[M]>[0]) => ReturnType<Client<S>[M]>> {
+    return this.#guard(action, this.#call(service, method));
+  }
+
   // Base info and permissions -----------------------------------------------------------
 
   async loadPermissionLists(baseInfo: ApiBaseInfo): Promise<PermissionLists> {
@@ -738,30 +764,8 @@ export class ConsoleApi {
     filter: string;
     currentPage: number;
   }) => await this.client(FileService).listFiles({ parent, filter, pageSize, skip: pageSize * currentPage });
-  generateFileUploadUrls = async (
-    request: MessageInitShape<
-      typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/file_pb").GenerateFileUploadUrlsRequestSchema
-    >,
-  ) => {
-    try {
-      return await this.client(FileService).generateFileUploadUrls(request);
-    } catch (error) {
-      log.error("generateFileUploadUrls", error);
-      throw error;
-    }
-  };
-  generateFileDownloadUrl = async (
-    request: MessageInitShape<
-      typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/file_pb").GenerateFileDownloadUrlRequestSchema
-    >,
-  ) => {
-    try {
-      return await this.client(FileService).generateFileDownloadUrl(request);
-    } catch (error) {
-      log.error("error", error);
-      throw error;
-    }
-  };
+  generateFileUploadUrls = this.#call(FileService, "generateFileUploadUrls", { logFailure: true });
+  generateFileDownloadUrl = this.#call(FileService, "generateFileDownloadUrl", { logFailure: true });
   deleteFile = async (request: { name: string }): Promise<void> => {
     await this.client(FileService).deleteFile(request);
   };
@@ -890,66 +894,17 @@ export class ConsoleApi {
       });
     },
   );
-  createTask_v2 = this.#guard(
-    V1Alpha3PermissionActions.CreateTask,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/task_pb").CreateTaskRequestSchema
-      >,
-    ) => await this.client(TaskService).createTask(request),
-  );
+  createTask_v2 = this.#guardedCall(V1Alpha3PermissionActions.CreateTask, TaskService, "createTask");
   getTask = this.#guard(
     V1Alpha3PermissionActions.GetTask,
     async ({ taskName }: { taskName: string }) => await this.client(TaskService).getTask({ name: taskName }),
   );
-  listTasks = this.#guard(
-    V1Alpha3PermissionActions.ListTasks,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/task_pb").ListTasksRequestSchema
-      >,
-    ) => await this.client(TaskService).listTasks(request),
-  );
-  updateTask = this.#guard(
-    V1Alpha3PermissionActions.UpdateTask,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/task_pb").UpdateTaskRequestSchema
-      >,
-    ) => await this.client(TaskService).updateTask(request),
-  );
-  linkTasks = this.#guard(
-    V1Alpha3PermissionActions.LinkTask,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/task_pb").LinkTaskRequestSchema
-      >,
-    ) => await this.client(TaskService).linkTask(request),
-  );
-  unlinkTasks = this.#guard(
-    V1Alpha3PermissionActions.UnlinkTask,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha3/services/task_pb").UnlinkTaskRequestSchema
-      >,
-    ) => await this.client(TaskService).unlinkTask(request),
-  );
-  createRecord = this.#guard(
-    V1Alpha2PermissionActions.CreateRecord,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/services/record_pb").CreateRecordRequestSchema
-      >,
-    ) => await this.client(RecordService).createRecord(request),
-  );
-  updateRecord = this.#guard(
-    V1Alpha2PermissionActions.UpdateRecord,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/services/record_pb").UpdateRecordRequestSchema
-      >,
-    ) => await this.client(RecordService).updateRecord(request),
-  );
+  listTasks = this.#guardedCall(V1Alpha3PermissionActions.ListTasks, TaskService, "listTasks");
+  updateTask = this.#guardedCall(V1Alpha3PermissionActions.UpdateTask, TaskService, "updateTask");
+  linkTasks = this.#guardedCall(V1Alpha3PermissionActions.LinkTask, TaskService, "linkTask");
+  unlinkTasks = this.#guardedCall(V1Alpha3PermissionActions.UnlinkTask, TaskService, "unlinkTask");
+  createRecord = this.#guardedCall(V1Alpha2PermissionActions.CreateRecord, RecordService, "createRecord");
+  updateRecord = this.#guardedCall(V1Alpha2PermissionActions.UpdateRecord, RecordService, "updateRecord");
   listProjectDevices = this.#guard(
     V1Alpha2PermissionActions.ListProjectDevices,
     async ({
@@ -994,28 +949,14 @@ export class ConsoleApi {
     }) =>
       await this.client(LabelService).listLabels({ parent: projectName(warehouseId, projectId), pageSize }),
   );
-  createLabel = this.#guard(
-    V1Alpha1PermissionActions.CreateLabel,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha1/services/label_pb").CreateLabelRequestSchema
-      >,
-    ) => await this.client(LabelService).createLabel(request),
-  );
+  createLabel = this.#guardedCall(V1Alpha1PermissionActions.CreateLabel, LabelService, "createLabel");
   deleteLabel = this.#guard(
     V1Alpha1PermissionActions.DeleteLabel,
     async (request: { name: string }): Promise<void> => {
       await this.client(LabelService).deleteLabel(request);
     },
   );
-  updateLabel = this.#guard(
-    V1Alpha1PermissionActions.UpdateLabel,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha1/services/label_pb").UpdateLabelRequestSchema
-      >,
-    ) => await this.client(LabelService).updateLabel(request),
-  );
+  updateLabel = this.#guardedCall(V1Alpha1PermissionActions.UpdateLabel, LabelService, "updateLabel");
   getRecordCustomFieldSchema = this.#guard(
     V1Alpha3PermissionActions.GetRecordCustomFieldSchema,
     async (project: string) => await this.client(CustomFieldService).getRecordCustomFieldSchema({ project }),

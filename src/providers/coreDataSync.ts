@@ -110,3 +110,53 @@ export function useSetExternalInitConfig(): ApplyExternalInitConfig {
     [consoleApi, store, appConfiguration, tasks],
   );
 }
+
+/**
+ * Reopens the platform context of the last session (kept by every applied configuration):
+ * applied only while its project still exists; otherwise, or on any failure, the setting is
+ * forgotten. Layouts may sync once it is decided either way.
+ */
+export function useRestoreLastExternalInitConfig(): () => Promise<void> {
+  const consoleApi = useConsoleApi();
+  const store = useCoreDataStoreApi();
+  const appConfiguration = useAppConfiguration();
+  const apply = useSetExternalInitConfig();
+  return useCallback(async () => {
+    const ready = () => store.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
+    const stored = appConfiguration.get(AppSetting.LAST_EXTERNAL_INIT_CONFIG);
+    if (stored == undefined || stored === "") {
+      ready();
+      return;
+    }
+    const update = store.getState().beginExternalInitConfigUpdate();
+    const forget = async () => {
+      await appConfiguration.set(AppSetting.LAST_EXTERNAL_INIT_CONFIG, undefined);
+      if (update.isCurrent()) {
+        ready();
+      }
+    };
+    try {
+      const config = (typeof stored === "string" ? JSON.parse(stored) : stored) as ExternalInitConfig | null;
+      if (typeof config?.warehouseId !== "string" || typeof config.projectId !== "string") {
+        ready();
+        return;
+      }
+      const project = await consoleApi.getProject({
+        projectName: projectName(config.warehouseId, config.projectId),
+      });
+      if (!update.isCurrent()) {
+        return;
+      }
+      if (project.name === "") {
+        await forget();
+        return;
+      }
+      await apply(config, { update });
+    } catch (error) {
+      log.debug("Failed to restore from lastExternalInitConfig", error);
+      if (update.isCurrent()) {
+        await forget().catch(() => undefined);
+      }
+    }
+  }, [consoleApi, store, appConfiguration, apply]);
+}

@@ -115,6 +115,37 @@ describe("the Tavrene platform in the app", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
+  it("reopens the last project after a reload, and forgets it on sign-out", async () => {
+    const page = await b.newPage();
+    await signIn(page);
+    const switcher = page.getByTestId("project-switcher").locator("input");
+    await switcher.click();
+    await page.getByRole("option", { name: /Arm calibration/ }).click();
+    await expect.poll(() => switcher.inputValue()).toBe("Arm calibration");
+
+    // A start without a link asks the platform for the kept project and shows it again.
+    const kept = () =>
+      page.evaluate(() => localStorage.getItem("marvoset.datastore.settings.settings.json") ?? "");
+    await expect.poll(kept).toContain("p-arm");
+    const mark = platform.serviceCalls(GET_PROJECT).length;
+    await page.reload();
+    await expect.poll(() => switcher.inputValue(), { timeout: 30_000 }).toBe("Arm calibration");
+    const asked = platform.serviceCalls(GET_PROJECT).slice(mark);
+    expect(asked.length).toBeGreaterThan(0);
+
+    // After signing out and in again the start picks no project.
+    await page.getByTestId("user-button").click();
+    await page.getByTestId("user-menu-sign-in-out").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    await page.waitForURL(/\/login/);
+    await page.getByLabel("User name").waitFor();
+    await signIn(page);
+    await page.getByTestId("user-button").waitFor({ timeout: 30_000 });
+    await untilQuiet(platform);
+    expect(await switcher.inputValue()).toBe("");
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+
   it("a page whose token the platform no longer accepts goes to the sign-in page and back", async () => {
     const page = await b.newPage();
     await signIn(page);

@@ -36,6 +36,8 @@ import {
   type LayoutState,
 } from "../../context/CurrentLayoutContext/index";
 import { clearStoredToken } from "../../api/authToken";
+import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import { AppSetting } from "../../config/AppSetting";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useCurrentUser } from "../../context/CurrentUserContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
@@ -193,6 +195,7 @@ function UserMenu({
   const resetCoreDataStore = useCoreDataStore((s) => s.resetCoreDataStore);
   const { selectSource } = usePlayerSelection();
   const { enqueueSnackbar } = useSnackbar();
+  const appConfiguration = useContext(AppConfigurationContext);
   const signOut = () => {
     // Every copy of the token goes with it: the console API's header and the storage credentials.
     clearStoredToken();
@@ -204,7 +207,12 @@ function UserMenu({
       actions.dialogActions.dataSource.open("start");
       enqueueSnackbar(t("signoutSuccess"), { variant: "success" });
     } else {
-      window.location.href = "/login";
+      // The last project goes with the user: the page leaves once the setting is written.
+      void Promise.resolve(appConfiguration?.set(AppSetting.LAST_EXTERNAL_INIT_CONFIG, undefined))
+        .catch(() => undefined)
+        .finally(() => {
+          window.location.href = "/login";
+        });
     }
   };
   return (

@@ -1,48 +1,43 @@
-// The layout control of the app bar and its drawer: the current layout with Save and Revert
-// while it has unsaved edits, and the layouts by category and folder with search, creation,
-// import, renaming and deleting. A failed load of the list is shown, not an empty browser.
-import {
-  Alert,
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Drawer,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemText,
-  ListSubheader,
-  Menu,
-  MenuItem,
-  TextField,
-  Typography,
-} from "@mui/material";
+// The layout control of the app bar: the button naming the current layout (with Save,
+// Revert and "Save a personal copy") and, while the workspace's flag is set, the layout
+// drawer. Every layout operation of these views runs here; the views only render and call
+// back. A failed load of the list is shown, not an empty browser.
+import FolderSharedIcon from "@mui/icons-material/FolderShared";
+import PersonIcon from "@mui/icons-material/Person";
+import RecommendIcon from "@mui/icons-material/Recommend";
+import ViewQuiltIcon from "@mui/icons-material/ViewQuilt";
+import { Alert, Box, Button, Tooltip } from "@mui/material";
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { toError } from "../../core/toError";
+import { useAnalytics } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
   type LayoutState,
+  type SelectedLayout,
 } from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
-import { useSnackbar } from "../../hooks/SnackbarContext";
-import { migrateLegacyLayoutData, validateLayoutData } from "../../layouts/migrateLayout";
-import type { LayoutData, LayoutRecord } from "../../layouts/types";
-import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import { useWorkspaceStore } from "../../context/WorkspaceContext";
-import { DialogsContext } from "../../providers/DialogsContext";
-import { showConfirmDialog } from "../../providers/ConfirmDialog";
+import { toError } from "../../core/toError";
+import useCallbackWithToast from "../../hooks/useCallbackWithToast";
+import { useSnackbar } from "../../hooks/SnackbarContext";
+import { deepEqual } from "../../layouts/LayoutRecord";
+import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
+import type { LayoutData, LayoutRecord } from "../../layouts/types";
+import { recommendedLayoutReadOnlyPrompt } from "../../providers/CurrentLayoutProvider/index";
+import { useConfirm } from "../../providers/DialogsContext";
+import { downloadTextFile } from "../AppBar/links";
+import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
+import type { CreateLayoutArgs } from "./LayoutDialogs";
+import { LayoutDrawer } from "./LayoutTable";
+import { compareNames, foldersOf, isPersonal } from "./layoutRows";
 
-export const LAYOUT_NAME_MAX_LENGTH = 60;
+export { LAYOUT_NAME_MAX_LENGTH } from "./LayoutDialogs";
+
 const EMPTY_LAYOUT = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
-const byName = (a: LayoutRecord, b: LayoutRecord) => a.name.localeCompare(b.name);
 
 /** The manager's layouts, reloaded on its changes; a failure is kept and shown. */
 export function useLayoutList(): {
@@ -63,7 +58,9 @@ export function useLayoutList(): {
     }
     const mine = ++run.current;
     manager.getLayouts().then(
-      (layouts) => mine === run.current && setState({ layouts: [...layouts].sort(byName), loading: false }),
+      (layouts) =>
+        mine === run.current &&
+        setState({ layouts: [...layouts].sort((a, b) => compareNames(a.name, b.name)), loading: false }),
       (err: unknown) =>
         mine === run.current && setState((s) => ({ ...s, loading: false, error: toError(err) })),
     );
@@ -76,354 +73,101 @@ export function useLayoutList(): {
   return { ...state, reload };
 }
 
-function NameDialog({
-  title,
-  initial,
-  onSubmit,
-  onClose,
-}: {
-  title: string;
-  initial: string;
-  onSubmit: (name: string) => void;
-  onClose: () => void;
-}): ReactNode {
-  const { t } = useTranslation(["layout", "general"]);
-  const [name, setName] = useState(initial);
-  return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (name.trim() !== "") {
-            onSubmit(name);
-            onClose();
-          }
-        }}
-      >
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            required
-            label={t("layout:layoutName")}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            slotProps={{
-              htmlInput: { maxLength: LAYOUT_NAME_MAX_LENGTH, "data-testid": "layout-name-input" },
-            }}
-            sx={{ mt: 1 }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>{t("general:cancel", "Cancel")}</Button>
-          <Button type="submit" variant="contained" disabled={name.trim() === ""}>
-            OK
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
-}
-
 const selectSelected = (s: LayoutState) => s.selectedLayout;
 
-export function LayoutDrawer({ onClose }: { onClose: () => void }): ReactNode {
-  const { t } = useTranslation("layout");
-  const manager = useContext(LayoutManagerContext);
-  const recommended = useContext(RecommendedLayoutContext);
-  const consoleApi = useOptionalConsoleApi();
-  const actions = useCurrentLayoutActions();
-  const selected = useCurrentLayoutSelector(selectSelected);
-  const { enqueueSnackbar } = useSnackbar();
-  const { layouts, loading, error } = useLayoutList();
-  const [syncError, setSyncError] = useState<unknown>(manager?.error);
-  const [search, setSearch] = useState("");
-  const [dialog, setDialog] = useState<
-    | { kind: "create"; permission: "PERSONAL_WRITE" | "PROJECT_WRITE" }
-    | { kind: "rename"; layout: LayoutRecord }
-  >();
-  const [menu, setMenu] = useState<{ anchor: HTMLElement; layout: LayoutRecord }>();
-  const fileInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    const update = () => setSyncError(manager?.error);
-    manager?.on("errorchange", update);
-    return () => manager?.off("errorchange", update);
-  }, [manager]);
-
-  const supportsProjectWrite =
-    manager?.supportsSharing === true && consoleApi?.createProjectLayout.permission() === true;
-  const report = (err: unknown) => enqueueSnackbar(toError(err).message, { variant: "error" });
-
-  const choose = (layout: LayoutRecord) => {
-    void actions.setSelectedLayoutId(layout.id).catch(report);
-  };
-  const create = async (
-    name: string,
-    permission: "PERSONAL_WRITE" | "PROJECT_WRITE",
-    data = EMPTY_LAYOUT,
-  ) => {
-    if (!manager) {
-      return;
-    }
-    try {
-      const record = await manager.saveNewLayout({ folder: "", name, data, permission });
-      await actions.setSelectedLayoutId(record.id);
-    } catch (err) {
-      report(err);
-    }
-  };
-  const importFile = async (file: File) => {
-    try {
-      const parsed = JSON.parse(await file.text()) as unknown;
-      if (typeof parsed !== "object" || parsed == undefined || Array.isArray(parsed)) {
-        throw new Error("not an object");
-      }
-      const data = migrateLegacyLayoutData(validateLayoutData(parsed));
-      await create(file.name.replace(/\.json$/i, ""), "PERSONAL_WRITE", data);
-    } catch {
-      enqueueSnackbar(`${file.name} is not a valid layout`, { variant: "error" });
-    }
-  };
-
-  const query = search.trim().toLowerCase();
-  const personal = layouts.filter((l) => !manager?.supportsSharing || l.permission === "PERSONAL_WRITE");
-  const project =
-    manager?.supportsSharing === true ? layouts.filter((l) => l.permission !== "PERSONAL_WRITE") : [];
-
-  const row = (layout: LayoutRecord) => (
-    <ListItemButton
-      key={layout.id}
-      selected={selected?.id === layout.id}
-      onClick={() => choose(layout)}
-      data-testid="layout-row"
-      sx={{ pl: query === "" && layout.folder !== "" ? 4 : 2 }}
-    >
-      <ListItemText
-        primary={`${layout.name}${layout.working ? " *" : ""}`}
-        secondary={
-          layout.syncInfo?.status === "remotely-deleted" ? t("someoneElseHasDeletedThisLayout") : undefined
-        }
-      />
-      <IconButton
-        size="small"
-        aria-label={t("rename")}
-        data-testid="layout-row-menu"
-        onClick={(e) => {
-          e.stopPropagation();
-          setMenu({ anchor: e.currentTarget, layout });
-        }}
-      >
-        ⋯
-      </IconButton>
-    </ListItemButton>
-  );
-  const category = (title: string, items: LayoutRecord[], testId: string) => {
-    const folders = [...new Set(items.map((l) => l.folder).filter((f) => f !== ""))].sort((a, b) =>
-      a.localeCompare(b),
-    );
-    return (
-      <List dense subheader={<ListSubheader>{title}</ListSubheader>} data-testid={testId}>
-        {folders.map((folder) => (
-          <Box key={folder} data-testid="layout-folder">
-            <ListItemText primary={folder} sx={{ pl: 2 }} />
-            {items.filter((l) => l.folder === folder).map(row)}
-          </Box>
-        ))}
-        {items.filter((l) => l.folder === "").map(row)}
-      </List>
-    );
-  };
-
-  return (
-    <Drawer open anchor="left" onClose={onClose} slotProps={{ paper: { sx: { width: 360 } } }}>
-      <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }} data-testid="layout-drawer">
-        <Typography variant="h6">{t("layouts")}</Typography>
-        <TextField
-          size="small"
-          placeholder={t("searchLayoutName")}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{ htmlInput: { "data-testid": "layout-search" } }}
-        />
-        <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-          <Button
-            size="small"
-            variant="contained"
-            onClick={() => setDialog({ kind: "create", permission: "PERSONAL_WRITE" })}
-          >
-            {t("createLayout")}
-          </Button>
-          {supportsProjectWrite && (
-            <Button size="small" onClick={() => setDialog({ kind: "create", permission: "PROJECT_WRITE" })}>
-              {t("projectLayout")}
-            </Button>
-          )}
-          <Button size="small" onClick={() => fileInput.current?.click()}>
-            {t("importFromFile")}
-          </Button>
-          <input
-            ref={fileInput}
-            type="file"
-            accept=".json"
-            hidden
-            data-testid="layout-import-input"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = "";
-              if (file) {
-                void importFile(file);
-              }
-            }}
-          />
-        </Box>
-        {error && (
-          <Alert severity="error" data-testid="layout-list-error">
-            {error.message}
-          </Alert>
-        )}
-        {syncError != undefined && (
-          <Alert severity="warning" data-testid="layout-sync-error">
-            {toError(syncError).message}
-          </Alert>
-        )}
-        {loading ? null : query !== "" ? (
-          <List dense data-testid="layout-search-results">
-            {layouts.filter((l) => l.name.toLowerCase().includes(query)).map(row)}
-          </List>
-        ) : (
-          <>
-            {category(t("personalLayout"), personal, "layout-category-personal")}
-            {project.length > 0 && category(t("projectLayout"), project, "layout-category-project")}
-            {recommended && recommended.layouts.length > 0 && (
-              <List dense subheader={<ListSubheader>{t("recommendedLayout")}</ListSubheader>}>
-                {recommended.layouts.map((d) => (
-                  <ListItemButton
-                    key={d.id}
-                    onClick={() =>
-                      void recommended.loadLayout(d).then(
-                        (data) =>
-                          actions.setCurrentLayout({
-                            id: d.id,
-                            name: d.name,
-                            data,
-                            source: "recommended",
-                            recommendedLayout: d,
-                          }),
-                        report,
-                      )
-                    }
-                  >
-                    <ListItemText primary={d.name} />
-                  </ListItemButton>
-                ))}
-              </List>
-            )}
-          </>
-        )}
-      </Box>
-      <Menu open={menu != undefined} anchorEl={menu?.anchor} onClose={() => setMenu(undefined)}>
-        <MenuItem
-          onClick={() => {
-            setDialog(menu ? { kind: "rename", layout: menu.layout } : undefined);
-            setMenu(undefined);
-          }}
-        >
-          {t("rename")}
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            const layout = menu?.layout;
-            setMenu(undefined);
-            if (layout) {
-              void manager?.deleteLayout({ id: layout.id }).catch(report);
-            }
-          }}
-        >
-          {t("delete")}
-        </MenuItem>
-      </Menu>
-      {dialog?.kind === "create" && (
-        <NameDialog
-          title={t("createLayout")}
-          initial=""
-          onClose={() => setDialog(undefined)}
-          onSubmit={(name) => void create(name, dialog.permission)}
-        />
-      )}
-      {dialog?.kind === "rename" && (
-        <NameDialog
-          title={t("rename")}
-          initial={dialog.layout.name}
-          onClose={() => setDialog(undefined)}
-          onSubmit={(name) => void manager?.updateLayout({ id: dialog.layout.id, name }).catch(report)}
-        />
-      )}
-    </Drawer>
-  );
+/** The data that stands for a layout: the edits on screen when it is the selected, edited one. */
+export function currentDataOf(layout: LayoutRecord, selected: SelectedLayout | undefined): LayoutData {
+  if (selected?.id === layout.id && selected.edited === true && selected.data != undefined) {
+    return selected.data;
+  }
+  return layout.working?.data ?? layout.baseline.data;
 }
 
-/** The app bar's layout button: the current layout, Save and Revert while it has unsaved edits. */
-export function TavreneLayoutButton(): ReactNode {
+/** The app bar's button: the current layout's name and icon, and its inline actions. */
+export function LayoutButtonView({
+  currentLayoutId,
+  layouts,
+  loading,
+  selected,
+  supportsProjectUpdate,
+  onSaveRecommendedLayout,
+  onOverwriteLayout,
+  onRevertLayout,
+  onClick,
+}: {
+  currentLayoutId?: string;
+  layouts: readonly LayoutRecord[];
+  loading: boolean;
+  selected?: SelectedLayout;
+  supportsProjectUpdate: boolean;
+  onSaveRecommendedLayout: () => void;
+  onOverwriteLayout: (layout: LayoutRecord) => void;
+  onRevertLayout: (layout: LayoutRecord) => void;
+  onClick: () => void;
+}): ReactNode {
   const { t } = useTranslation("layout");
-  const selected = useCurrentLayoutSelector(selectSelected);
-  const manager = useContext(LayoutManagerContext);
-  const actions = useCurrentLayoutActions();
-  const workspace = useWorkspaceActions();
-  const drawerOpen = useWorkspaceStore((s) => s.layoutDrawer.open);
-  const { enqueueSnackbar } = useSnackbar();
-  const dialogs = useContext(DialogsContext);
-  const [stored, setStored] = useState<LayoutRecord | undefined>();
-  useEffect(() => {
-    let current = true;
-    const load = () => {
-      if (!manager || !selected || selected.source !== "stored" || selected.transient === true) {
-        setStored(undefined);
-        return;
-      }
-      void manager.getLayout({ id: selected.id }).then((l) => current && setStored(l));
-    };
-    load();
-    manager?.on("change", load);
-    return () => {
-      current = false;
-      manager?.off("change", load);
-    };
-  }, [manager, selected]);
-  const hasWorkingCopy = stored?.working != undefined;
-  const report = (err: unknown) => enqueueSnackbar(toError(err).message, { variant: "error" });
-  const name = useMemo(() => selected?.name ?? stored?.name ?? t("layout"), [selected, stored, t]);
-
+  const record = layouts.find((l) => l.id === currentLayoutId);
+  const remotelyDeleted = record?.syncInfo?.status === "remotely-deleted";
+  const readOnly = record?.permission === "PROJECT_READ";
+  const project = record != undefined && record.permission !== "PERSONAL_WRITE";
+  const recommended = selected?.source === "recommended";
+  const label = loading
+    ? t("loading")
+    : recommended
+      ? (selected.name ?? t("recommendedLayout"))
+      : selected?.transient === true && selected.name != undefined
+        ? selected.name
+        : (record?.name ?? t("noLayouts"));
+  const icon = recommended ? (
+    <RecommendIcon fontSize="small" />
+  ) : !record ? (
+    <ViewQuiltIcon fontSize="small" />
+  ) : project ? (
+    <FolderSharedIcon fontSize="small" />
+  ) : (
+    <PersonIcon fontSize="small" />
+  );
+  const showWorking = !recommended && record?.working != undefined;
+  const stop = (action: () => void) => (e: React.MouseEvent) => {
+    e.stopPropagation();
+    action();
+  };
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, WebkitAppRegion: "no-drag" }}>
-      <Button size="small" color="inherit" data-testid="layout-button" onClick={workspace.layoutDrawer.open}>
-        {name}
-      </Button>
-      {hasWorkingCopy && stored && (
+      <Tooltip title={label}>
+        <span>
+          <Button
+            size="small"
+            color="inherit"
+            startIcon={icon}
+            data-testid="layout-button"
+            disabled={loading || selected?.loading === true}
+            onClick={onClick}
+            sx={{ textTransform: "none" }}
+          >
+            <span data-testid="layout-button-label">{label}</span>
+          </Button>
+        </span>
+      </Tooltip>
+      {recommended && (
+        <Button
+          size="small"
+          color="inherit"
+          data-testid="layout-save-copy"
+          disabled={selected.data == undefined}
+          onClick={stop(onSaveRecommendedLayout)}
+        >
+          {t("saveAPersonalCopy")}
+        </Button>
+      )}
+      {showWorking && record && (
         <>
           <Button
             size="small"
             color="inherit"
             data-testid="layout-save"
-            onClick={() =>
-              void (async () => {
-                // A project layout changes for every member: ask first.
-                if (stored.permission !== "PERSONAL_WRITE" && dialogs) {
-                  const answer = await showConfirmDialog(
-                    {
-                      addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),
-                      removeDialog: (key) => dialogs.getState().removeDialog({ key }),
-                    },
-                    { title: t("updateSharedLayout", { layoutName: stored.name }), ok: t("save") },
-                  );
-                  if (answer !== "ok") {
-                    return;
-                  }
-                }
-                await manager?.overwriteLayout({ id: stored.id });
-              })().catch(report)
-            }
+            disabled={readOnly || (project && remotelyDeleted) || (project && !supportsProjectUpdate)}
+            onClick={stop(() => onOverwriteLayout(record))}
           >
             {t("save")}
           </Button>
@@ -431,18 +175,338 @@ export function TavreneLayoutButton(): ReactNode {
             size="small"
             color="inherit"
             data-testid="layout-revert"
-            onClick={() =>
-              void manager
-                ?.revertLayout({ id: stored.id })
-                .then(() => actions.setSelectedLayoutId(stored.id))
-                .catch(report)
-            }
+            disabled={remotelyDeleted}
+            onClick={stop(() => onRevertLayout(record))}
           >
             {t("revert")}
           </Button>
         </>
       )}
-      {drawerOpen && <LayoutDrawer onClose={workspace.layoutDrawer.close} />}
     </Box>
+  );
+}
+
+/** The layout control: the button, the drawer, and every layout operation they offer. */
+export function TavreneLayoutButton(): ReactNode {
+  const { t } = useTranslation(["layout", "general"]);
+  const manager = useContext(LayoutManagerContext);
+  const recommended = useContext(RecommendedLayoutContext);
+  const consoleApi = useOptionalConsoleApi();
+  const actions = useCurrentLayoutActions();
+  const selected = useCurrentLayoutSelector(selectSelected);
+  const workspace = useWorkspaceActions();
+  const drawerOpen = useWorkspaceStore((s) => s.layoutDrawer.open);
+  const analytics = useAnalytics();
+  const confirm = useConfirm();
+  const { enqueueSnackbar } = useSnackbar();
+  const { layouts, loading, error } = useLayoutList();
+  const [syncError, setSyncError] = useState<unknown>(manager?.error);
+  const operation = useRef(0);
+
+  useEffect(() => {
+    const update = () => setSyncError(manager?.error);
+    manager?.on("errorchange", update);
+    return () => manager?.off("errorchange", update);
+  }, [manager]);
+
+  const supportsSharing = manager?.supportsSharing === true;
+  const supportsProjectWrite = supportsSharing && consoleApi?.createProjectLayout.permission() === true;
+  const permissions = {
+    mayUpdateProject: consoleApi?.updateProjectLayout.permission() === true,
+    mayDeleteProject: consoleApi?.deleteProjectLayout.permission() === true,
+  };
+  const personalFolders = useMemo(
+    () => foldersOf(layouts.filter((l) => isPersonal(l, supportsSharing))),
+    [layouts, supportsSharing],
+  );
+  const projectFolders = useMemo(
+    () => foldersOf(layouts.filter((l) => !isPersonal(l, supportsSharing))),
+    [layouts, supportsSharing],
+  );
+  const selectedNow = () => actions.getCurrentLayoutState().selectedLayout;
+  const requireManager = () => {
+    if (!manager) {
+      throw new Error("No layout manager");
+    }
+    return manager;
+  };
+
+  /** Before leaving a changed recommended layout, the user agrees to lose the changes. */
+  const mayLeaveRecommended = async (): Promise<boolean> => {
+    const now = selectedNow();
+    if (now?.source !== "recommended" || now.edited !== true) {
+      return true;
+    }
+    const answer = await confirm({
+      title: t("layout:discardRecommendedChangesTitle"),
+      prompt: t("layout:discardRecommendedChangesPrompt"),
+      ok: t("layout:discardChanges"),
+      cancel: t("general:cancel"),
+      variant: "danger",
+    });
+    return answer === "ok";
+  };
+
+  const onSelectLayout = useCallbackWithToast(
+    async (layout: LayoutRecord) => {
+      const mine = ++operation.current;
+      if (!(await mayLeaveRecommended()) || mine !== operation.current) {
+        return;
+      }
+      void analytics.logEvent("layout_selected", { permission: layout.permission });
+      await actions.setSelectedLayoutId(layout.id);
+      workspace.layoutDrawer.close();
+    },
+    [actions, analytics, workspace],
+  );
+
+  const onSelectRecommendedLayout = useCallbackWithToast(
+    async (descriptor: RecommendedLayoutDescriptor) => {
+      const mine = ++operation.current;
+      if (!recommended || !(await mayLeaveRecommended()) || mine !== operation.current) {
+        return;
+      }
+      const before = selectedNow();
+      const data = await recommended.loadLayout(descriptor);
+      const stillListed = recommended.layouts.some((d) => d.id === descriptor.id && d.url === descriptor.url);
+      if (mine !== operation.current || !stillListed || selectedNow() !== before) {
+        return;
+      }
+      actions.setCurrentLayout({
+        id: descriptor.id,
+        name: descriptor.name,
+        data,
+        source: "recommended",
+        recommendedLayout: descriptor,
+      });
+      void analytics.logEvent("layout_selected", { permission: "RECOMMENDED" });
+      workspace.layoutDrawer.close();
+    },
+    [recommended, actions, analytics, workspace],
+  );
+
+  const onCopyRecommendedLayout = (descriptor: RecommendedLayoutDescriptor) =>
+    void actions
+      .withRecommendedLayoutCopyLock(async () => {
+        const mine = ++operation.current;
+        const onScreen = () => {
+          const now = selectedNow();
+          return now?.source === "recommended" && now.id === descriptor.id;
+        };
+        const wasOnScreen = onScreen();
+        if (!wasOnScreen && (!(await mayLeaveRecommended()) || mine !== operation.current)) {
+          return;
+        }
+        const answer = await confirm(recommendedLayoutReadOnlyPrompt(t));
+        if (answer !== "ok" || mine !== operation.current || onScreen() !== wasOnScreen) {
+          return;
+        }
+        try {
+          const before = selectedNow();
+          const data = wasOnScreen ? before?.data : await recommended?.loadLayout(descriptor);
+          if (data == undefined || mine !== operation.current) {
+            return;
+          }
+          if (
+            !wasOnScreen &&
+            (selectedNow() !== before ||
+              recommended?.layouts.some((d) => d.id === descriptor.id && d.url === descriptor.url) !== true)
+          ) {
+            return;
+          }
+          const record = await requireManager().saveNewLayout({
+            folder: "",
+            name: `${descriptor.name} copy`,
+            data,
+            permission: "PERSONAL_WRITE",
+          });
+          void analytics.logEvent("layout_created");
+          if (mine !== operation.current) {
+            return;
+          }
+          if (wasOnScreen) {
+            const now = selectedNow();
+            if (!onScreen() || now?.data == undefined) {
+              return;
+            }
+            const edited = !deepEqual(now.data, record.baseline.data);
+            actions.setCurrentLayout({
+              id: record.id,
+              name: record.name,
+              data: now.data,
+              source: "stored",
+              ...(edited ? { edited: true, editRevision: now.editRevision } : {}),
+            });
+            await manager?.putHistory({ id: record.id });
+          } else {
+            if (selectedNow() !== before) {
+              return;
+            }
+            await actions.setSelectedLayoutId(record.id);
+          }
+          enqueueSnackbar(t("layout:copyLayoutSuccess"), { variant: "success" });
+          workspace.layoutDrawer.close();
+        } catch (err) {
+          enqueueSnackbar(t("layout:recommendedLayoutCopyFailed", { message: toError(err).message }), {
+            variant: "error",
+          });
+        }
+      })
+      .catch((err: unknown) => enqueueSnackbar(toError(err).message, { variant: "error" }));
+
+  const onCreateLayout = useCallbackWithToast(
+    async ({ folder, name, permission, data }: CreateLayoutArgs) => {
+      const mine = ++operation.current;
+      if (!(await mayLeaveRecommended()) || mine !== operation.current) {
+        return;
+      }
+      const before = selectedNow();
+      const record = await requireManager().saveNewLayout({
+        folder,
+        name,
+        permission,
+        data: data ?? EMPTY_LAYOUT,
+      });
+      void analytics.logEvent("layout_created");
+      if (mine === operation.current && selectedNow() === before) {
+        await actions.setSelectedLayoutId(record.id);
+        workspace.layoutDrawer.close();
+      }
+    },
+    [manager, actions, analytics, workspace],
+  );
+
+  const onRenameLayout = useCallbackWithToast(
+    async (layout: LayoutRecord, name: string) => {
+      await requireManager().updateLayout({ id: layout.id, name });
+      void analytics.logEvent("layout_renamed", { permission: layout.permission });
+    },
+    [manager, analytics],
+  );
+
+  const onMoveLayout = useCallbackWithToast(
+    async (layout: LayoutRecord, folder: string) => {
+      await requireManager().updateLayout({ id: layout.id, folder });
+      void analytics.logEvent("layout_moved", { permission: layout.permission });
+    },
+    [manager, analytics],
+  );
+
+  const onExportLayout = useCallbackWithToast(
+    async (layout: LayoutRecord) => {
+      const data = currentDataOf(layout, selectedNow());
+      downloadTextFile(JSON.stringify(data, undefined, 2), `${layout.name}.json`);
+      void analytics.logEvent("layout_exported", { permission: layout.permission });
+    },
+    [analytics, actions],
+  );
+
+  const onDeleteLayout = useCallbackWithToast(
+    async (layout: LayoutRecord) => {
+      const layoutManager = requireManager();
+      void analytics.logEvent("layout_deleted", { permission: layout.permission });
+      if (selectedNow()?.id === layout.id) {
+        const next = (await layoutManager.getLayouts()).find((l) => l.id !== layout.id);
+        await actions.setSelectedLayoutId(next?.id);
+      }
+      await layoutManager.deleteLayout({ id: layout.id });
+    },
+    [manager, actions, analytics],
+  );
+
+  const onOverwriteLayout = useCallbackWithToast(
+    async (layout: LayoutRecord) => {
+      if (layout.permission !== "PERSONAL_WRITE") {
+        const answer = await confirm({
+          title: `${t("layout:update")} "${layout.name}"?`,
+          prompt: t("layout:updateRemoteLayoutConfirm"),
+          ok: t("general:save"),
+          cancel: t("general:cancel"),
+        });
+        if (answer !== "ok") {
+          return;
+        }
+      }
+      const now = selectedNow();
+      const mine = now?.id === layout.id && now.edited === true;
+      await requireManager().overwriteLayout({
+        id: layout.id,
+        ...(mine ? { data: now.data, editRevision: now.editRevision } : {}),
+      });
+      void analytics.logEvent("layout_overwritten", { permission: layout.permission });
+    },
+    [manager, confirm, analytics, t],
+  );
+
+  const onRevertLayout = useCallbackWithToast(
+    async (layout: LayoutRecord) => {
+      const answer = await confirm({
+        title: `${t("layout:revert")} "${layout.name}"?`,
+        prompt: t("layout:revertLayoutConfirm"),
+        ok: t("layout:discardChanges"),
+        cancel: t("general:cancel"),
+        variant: "danger",
+      });
+      if (answer !== "ok") {
+        return;
+      }
+      const now = selectedNow();
+      const mine = now?.id === layout.id && now.edited === true;
+      await requireManager().revertLayout({
+        id: layout.id,
+        ...(mine ? { editRevision: now.editRevision } : {}),
+      });
+      void analytics.logEvent("layout_reverted", { permission: layout.permission });
+    },
+    [manager, confirm, analytics, t],
+  );
+
+  return (
+    <>
+      <LayoutButtonView
+        currentLayoutId={selected?.id}
+        layouts={layouts}
+        loading={loading}
+        selected={selected}
+        supportsProjectUpdate={permissions.mayUpdateProject}
+        onSaveRecommendedLayout={() => void actions.saveRecommendedLayout()}
+        onOverwriteLayout={(l) => void onOverwriteLayout(l)}
+        onRevertLayout={(l) => void onRevertLayout(l)}
+        onClick={workspace.layoutDrawer.open}
+      />
+      {drawerOpen && (
+        <LayoutDrawer
+          currentLayoutId={selected?.id}
+          layouts={layouts}
+          loading={loading}
+          error={error}
+          supportsSharing={supportsSharing}
+          supportsProjectWrite={supportsProjectWrite}
+          permissions={permissions}
+          personalFolders={personalFolders}
+          projectFolders={projectFolders}
+          recommended={recommended?.layouts ?? []}
+          copyData={(layout) => currentDataOf(layout, selectedNow())}
+          onClose={workspace.layoutDrawer.close}
+          onSelectLayout={(l) => void onSelectLayout(l)}
+          onSelectRecommendedLayout={(d) => void onSelectRecommendedLayout(d)}
+          onCopyRecommendedLayout={onCopyRecommendedLayout}
+          onCreateLayout={(args) => void onCreateLayout(args)}
+          onRenameLayout={(l, name) => void onRenameLayout(l, name)}
+          onMoveLayout={(l, folder) => void onMoveLayout(l, folder)}
+          onExportLayout={(l) => void onExportLayout(l)}
+          onDeleteLayout={(l) => void onDeleteLayout(l)}
+          onOverwriteLayout={(l) => void onOverwriteLayout(l)}
+          onRevertLayout={(l) => void onRevertLayout(l)}
+          notice={
+            syncError != undefined ? (
+              <Alert severity="warning" data-testid="layout-sync-error">
+                {toError(syncError).message}
+              </Alert>
+            ) : undefined
+          }
+        />
+      )}
+    </>
   );
 }

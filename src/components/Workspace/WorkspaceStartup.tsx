@@ -8,6 +8,10 @@ import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from
 import { useTranslation } from "react-i18next";
 
 import { isAuthless, loginRedirectUrl } from "../../api/ConsoleApi";
+import { onStoredTokenChange, readStoredToken } from "../../api/authToken";
+import { AppSetting } from "../../config/AppSetting";
+import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { readShareLinkFromAddress } from "../../core/shareManifest";
 import { toast } from "../../core/toast";
@@ -22,6 +26,8 @@ import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
+import { useRestoreLastExternalInitConfig } from "../../providers/coreDataSync";
 import {
   remoteMp4DefaultLayout,
   REMOTE_MP4_LAYOUT_ID,
@@ -135,6 +141,9 @@ export function WorkspaceStartup({
   const layoutChosen = useRef(false);
   const target = useMemo(() => startupTarget(deepLinks), [deepLinks]);
   const [expired] = useState(() => target?.shareStatus === "expired");
+  const consoleApi = useOptionalConsoleApi();
+  // A start whose link names no source reopens the last platform project.
+  const [restoreProject, setRestoreProject] = useState(false);
 
   const sourceId = expired ? undefined : (target?.ds ?? (target == undefined ? defaultSourceId : undefined));
   const source = availableSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId ?? ""));
@@ -169,6 +178,9 @@ export function WorkspaceStartup({
       return;
     }
     handled.current = true;
+    if (target?.ds == undefined) {
+      setRestoreProject(true);
+    }
     if (sourceId != undefined && !source) {
       sendNotification(`Unknown data source in the link: ${sourceId}`, "", "user", "error");
     }
@@ -254,8 +266,49 @@ export function WorkspaceStartup({
   return expired ? (
     <ShareLinkExpiredDialog />
   ) : (
-    <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
+    <>
+      <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
+      {consoleApi && <LastProject restore={restoreProject} />}
+    </>
   );
+}
+
+/**
+ * The last platform project: reopened once when asked (a signed-out start only releases the
+ * layouts for sync), and forgotten when the user signs out.
+ */
+function LastProject({ restore }: { restore: boolean }): ReactNode {
+  const restoreLast = useRestoreLastExternalInitConfig();
+  const coreData = useCoreDataStoreApi();
+  const appConfiguration = useContext(AppConfigurationContext);
+  const done = useRef(false);
+
+  useEffect(() => {
+    if (!restore || done.current) {
+      return;
+    }
+    done.current = true;
+    // The user store learns of the stored token only after the first render; the token is the truth.
+    if (readStoredToken() == undefined) {
+      coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
+      return;
+    }
+    void restoreLast();
+  }, [restore, restoreLast, coreData]);
+
+  // Forgotten at the moment of sign-out, before the page may leave for the sign-in page.
+  useEffect(
+    () =>
+      onStoredTokenChange((token) => {
+        if (token == undefined) {
+          appConfiguration?.set(AppSetting.LAST_EXTERNAL_INIT_CONFIG, undefined).catch((error: unknown) => {
+            log.warn("Could not forget the last platform project", error);
+          });
+        }
+      }),
+    [appConfiguration],
+  );
+  return null;
 }
 
 /**

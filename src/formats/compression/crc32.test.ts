@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 
 import { seededRandom } from "../../core/seededRandom";
-import { crc32, crc32Final, crc32Init, crc32Update, crc32UpdateJs } from "./crc32";
+import { crc32, crc32Combine, crc32Final, crc32Init, crc32Update, crc32UpdateJs } from "./crc32";
 
 /** zlib's CRC-32, through Debian's python3. */
 function zlibCrc32(data: Uint8Array): number {
@@ -49,5 +49,18 @@ describe("crc32", () => {
       c = crc32Update(c, data.subarray(at, Math.min(size, at + step)));
     }
     expect(crc32Final(c)).toBe(expected);
+  });
+
+  it.each([
+    [0, 5],
+    [9, 0],
+    [1, 1],
+    [100, 4099],
+    [33, (1 << 20) + 17],
+  ])("combines the CRCs of %i and %i bytes into that of both", (first, second) => {
+    const data = bytes(first + second, first * 7 + second);
+    expect(crc32Combine(crc32(data.subarray(0, first)), crc32(data.subarray(first)), second)).toBe(
+      zlibCrc32(data),
+    );
   });
 });

@@ -67,3 +67,75 @@ export function crc32Final(crc: number): number {
 export function crc32(data: Uint8Array): number {
   return crc32Final(crc32Update(crc32Init(), data));
 }
+
+function gf2Times(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  let v = vector >>> 0;
+  for (let i = 0; v !== 0; i++, v >>>= 1) {
+    if (v & 1) {
+      sum ^= matrix[i]!;
+    }
+  }
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
+  for (let n = 0; n < 32; n++) {
+    square[n] = gf2Times(matrix, matrix[n]!);
+  }
+}
+
+/** The operator that appends `length` zero bytes to a CRC register, by repeated squaring. */
+function zerosOperator(length: number): Uint32Array {
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  // The operator for one zero bit, then for two and four (squared).
+  odd[0] = 0xedb88320;
+  for (let n = 1, row = 1; n < 32; n++, row <<= 1) {
+    odd[n] = row;
+  }
+  gf2Square(even, odd);
+  gf2Square(odd, even);
+  // Start from the identity and multiply in the operators of the length's set bits.
+  let result = new Uint32Array(32).map((_, n) => (1 << n) >>> 0);
+  const times = (matrix: Uint32Array) => {
+    result = result.map((column) => gf2Times(matrix, column));
+  };
+  let rest = length;
+  for (;;) {
+    gf2Square(even, odd);
+    if (rest % 2 === 1) {
+      times(even);
+    }
+    rest = Math.floor(rest / 2);
+    if (rest === 0) {
+      break;
+    }
+    gf2Square(odd, even);
+    if (rest % 2 === 1) {
+      times(odd);
+    }
+    rest = Math.floor(rest / 2);
+    if (rest === 0) {
+      break;
+    }
+  }
+  return result;
+}
+
+/** The operator of the last length asked for: a stream's chunks mostly share one length. */
+let lastZeros: { length: number; operator: Uint32Array } | undefined;
+
+/**
+ * The CRC of A followed by B from the CRCs of A and of B and the length of B (zlib's
+ * `crc32_combine`): lets one pass over B serve two checks that both cover it.
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB <= 0) {
+    return crcA >>> 0;
+  }
+  if (lastZeros?.length !== lengthB) {
+    lastZeros = { length: lengthB, operator: zerosOperator(lengthB) };
+  }
+  return (gf2Times(lastZeros.operator, crcA) ^ crcB) >>> 0;
+}

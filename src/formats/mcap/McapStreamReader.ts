@@ -1,7 +1,7 @@
 // Reads an MCAP file from a stream of byte pieces and yields whole records in
 // file order. Chunks are decompressed and their records yielded in their place.
 import type { DecompressHandlers } from "../compression";
-import { crc32Final, crc32Init, crc32Update } from "../compression/crc32";
+import { crc32, crc32Combine, crc32Final, crc32Init, crc32Update } from "../compression/crc32";
 import { McapError } from "./errors";
 import { checkMagic, decompressChunk, parseRecord } from "./parse";
 import { MCAP_MAGIC, type TypedMcapRecord } from "./types";
@@ -139,6 +139,7 @@ export class McapStreamReader {
       const { record, usedBytes } = result;
       const recordBytes = this.#buffer.subarray(this.#offset, this.#offset + usedBytes);
       const position = this.#consumedBefore + this.#offset;
+      let recordsCrc: number | undefined;
       if (record.type === "DataEnd") {
         if (this.#inDataSection && this.#options.validateCrcs && record.dataSectionCrc !== 0) {
           const actual = crc32Final(this.#dataCrc);
@@ -149,6 +150,19 @@ export class McapStreamReader {
           }
         }
         this.#inDataSection = false;
+      } else if (
+        this.#inDataSection &&
+        this.#options.validateCrcs &&
+        record.type === "Chunk" &&
+        record.compression === ""
+      ) {
+        // One pass over an uncompressed chunk's records serves both its own CRC and the
+        // data section's.
+        recordsCrc = crc32(record.records);
+        const head = recordBytes.subarray(0, recordBytes.length - record.records.length);
+        const before = crc32Final(crc32Update(this.#dataCrc, head));
+        // (The final xor turns a finished CRC back into the running register.)
+        this.#dataCrc = crc32Final(crc32Combine(before, recordsCrc, record.records.length));
       } else if (this.#inDataSection && this.#options.validateCrcs) {
         this.#dataCrc = crc32Update(this.#dataCrc, recordBytes);
       }
@@ -162,12 +176,24 @@ export class McapStreamReader {
           // before they are handed out; decompressed ones are fresh already.
           const keepsRecords = this.#options.includeChunks === true;
           const chunk =
-            record.compression === "" || keepsRecords ? { ...record, records: record.records.slice() } : record;
+            record.compression === "" || keepsRecords
+              ? { ...record, records: record.records.slice() }
+              : record;
+          const where = `Chunk record at byte ${position}`;
+          if (
+            recordsCrc != undefined &&
+            chunk.uncompressedCrc !== 0 &&
+            recordsCrc !== chunk.uncompressedCrc
+          ) {
+            throw new McapError(
+              `${where}: chunk CRC 0x${recordsCrc.toString(16)} does not match 0x${chunk.uncompressedCrc.toString(16)}`,
+            );
+          }
           const records = decompressChunk(
             chunk,
             this.#options.decompressHandlers,
-            this.#options.validateCrcs,
-            `Chunk record at byte ${position}`,
+            this.#options.validateCrcs && recordsCrc == undefined,
+            where,
           );
           this.#pending = parseChunkRecords(records, this.#options.validateCrcs, position);
           this.#pendingIndex = 0;

@@ -87,6 +87,25 @@ describe("malformed files end in clear errors", () => {
     );
   });
 
+  // An uncompressed chunk's records are read once for its own CRC and the data section's.
+  it("an uncompressed chunk's bytes are checked by its CRC and by the data section's", () => {
+    return small().then((bytes) => {
+      expect(streamError(bytes)).toBeUndefined();
+      const chunkAt = bytes.indexOf(0x06, 8);
+      const crcAt = chunkAt + 1 + 8 + 8 + 8 + 8;
+      const message = find(bytes, '{"i":7}');
+      // A changed message byte: the chunk's CRC says so first.
+      expect(String(streamError(flipped(bytes, message + 5)))).toMatch(/Chunk record at byte \d+: chunk CRC/);
+      // Without a chunk CRC (0) the data section's CRC still covers the records.
+      const noChunkCrc = bytes.slice();
+      noChunkCrc.fill(0, crcAt, crcAt + 4);
+      expect(String(streamError(noChunkCrc))).toMatch(/data section CRC/);
+      const unchecked = flipped(noChunkCrc, message + 5);
+      expect(String(streamError(unchecked))).toMatch(/data section CRC/);
+      expect(streamError(unchecked, { validateCrcs: false })).toBeUndefined();
+    });
+  });
+
   // Compressed chunks are checked by the decoder on its own copy of the output.
   it.each(["zstd", "lz4"] as const)(
     "a %s chunk whose CRC does not match fails, and reads unchecked",

@@ -28,13 +28,23 @@ const OPCODE_NAMES: Record<number, string> = {
 /** Sequential reads inside one record's content, bounded by its end. */
 class FieldReader {
   offset: number;
+  #what: string | (() => string);
   constructor(
     readonly view: DataView,
     offset: number,
     readonly end: number,
-    readonly what: string,
+    what: string | (() => string),
   ) {
     this.offset = offset;
+    this.#what = what;
+  }
+
+  /** What is read, for error messages; worked out only when one is made. */
+  get what(): string {
+    if (typeof this.#what === "function") {
+      this.#what = this.#what();
+    }
+    return this.#what;
   }
 
   private need(bytes: number, field: string): void {
@@ -149,19 +159,27 @@ export function parseRecord({
     return { usedBytes: 0 };
   }
   const opcode = view.getUint8(startOffset);
-  const length = view.getBigUint64(startOffset + 1, true);
+  // The 64-bit length in two halves: a number while it is below 2^53, which every record
+  // that fits in memory is.
+  const low = view.getUint32(startOffset + 1, true);
+  const high = view.getUint32(startOffset + 5, true);
   const available = view.byteLength - startOffset - RECORD_PREFIX_LENGTH;
-  if (length > BigInt(available)) {
-    if (length > BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new McapError(`record of opcode 0x${opcode.toString(16)} has an impossible length ${length}`);
-    }
+  if (high >= 0x200000) {
+    const length = view.getBigUint64(startOffset + 1, true);
+    throw new McapError(`record of opcode 0x${opcode.toString(16)} has an impossible length ${length}`);
+  }
+  const length = high * 0x1_0000_0000 + low;
+  if (length > available) {
     return { usedBytes: 0 };
   }
   const contentStart = startOffset + RECORD_PREFIX_LENGTH;
-  const contentEnd = contentStart + Number(length);
+  const contentEnd = contentStart + length;
   const record = parseContent(opcode, view, contentStart, contentEnd, validateCrcs);
   return { record, usedBytes: contentEnd - startOffset };
 }
+
+/** The fixed fields of a Message record before its data. */
+const MESSAGE_FIXED_BYTES = 2 + 4 + 8 + 8;
 
 function parseContent(
   opcode: number,
@@ -170,12 +188,27 @@ function parseContent(
   end: number,
   validateCrcs: boolean,
 ): TypedMcapRecord {
+  if (opcode === Opcode.MESSAGE && end - start >= MESSAGE_FIXED_BYTES) {
+    // The most frequent record, read without the field reader (whose checks cannot fail here).
+    return {
+      type: "Message",
+      channelId: view.getUint16(start, true),
+      sequence: view.getUint32(start + 2, true),
+      logTime: view.getBigUint64(start + 6, true),
+      publishTime: view.getBigUint64(start + 14, true),
+      data: new Uint8Array(
+        view.buffer,
+        view.byteOffset + start + MESSAGE_FIXED_BYTES,
+        end - start - MESSAGE_FIXED_BYTES,
+      ),
+    };
+  }
   const name = OPCODE_NAMES[opcode];
   const r = new FieldReader(
     view,
     start,
     end,
-    `${name ?? "record"} record at byte ${start - RECORD_PREFIX_LENGTH}`,
+    () => `${name ?? "record"} record at byte ${start - RECORD_PREFIX_LENGTH}`,
   );
   switch (opcode) {
     case Opcode.HEADER:

@@ -26,6 +26,21 @@ const log = getLogger("providers/CurrentLayoutProvider/index");
 
 let editRevisionCounter = 0;
 /** The next edit revision of the page (the first is 1). */
+/** The question before a recommended layout, which cannot change, is saved as a personal copy. */
+export function recommendedLayoutReadOnlyPrompt(t: (key: string) => string): {
+  title: string;
+  prompt: string;
+  ok: string;
+  cancel: string;
+} {
+  return {
+    title: t("layout:recommendedLayoutReadOnlyTitle"),
+    prompt: t("layout:recommendedLayoutReadOnlyPrompt"),
+    ok: t("layout:saveAPersonalCopy"),
+    cancel: t("general:cancel"),
+  };
+}
+
 export function nextEditRevision(): number {
   return ++editRevisionCounter;
 }
@@ -236,12 +251,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
     if (selected?.source !== "recommended" || selected.loading || !selected.data) {
       return;
     }
-    const answer = await confirm({
-      title: t("layout:recommendedLayoutReadOnlyTitle"),
-      prompt: t("layout:recommendedLayoutReadOnlyPrompt"),
-      ok: t("layout:saveAPersonalCopy"),
-      cancel: t("general:cancel"),
-    });
+    const answer = await confirm(recommendedLayoutReadOnlyPrompt(t));
     if (answer !== "ok") {
       return;
     }

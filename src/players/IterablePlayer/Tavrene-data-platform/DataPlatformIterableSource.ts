@@ -27,6 +27,68 @@ const log = getLogger("players/IterablePlayer/Tavrene-data-platform/DataPlatform
 
 export const DEFAULT_REQUEST_WINDOW: Time = { sec: 10, nsec: 0 };
 
+/**
+ * The items of a stream of batches, one at a time. Items of a batch already received are
+ * handed out at once (an async generator would take its own round trip for each); after
+ * an abort no further item is handed out, and ending early ends the batches too.
+ */
+export function itemsOfBatches<T>(
+  batches: AsyncGenerator<readonly T[], void, void>,
+  signal: AbortSignal | undefined,
+): AsyncIterableIterator<T> {
+  let batch: readonly T[] = [];
+  let index = 0;
+  let finished = false;
+  const finish = async (): Promise<IteratorReturnResult<undefined>> => {
+    if (!finished) {
+      finished = true;
+      batch = [];
+      await batches.return(undefined);
+    }
+    return { done: true, value: undefined };
+  };
+  const nextBatch = async (): Promise<IteratorYieldResult<T> | IteratorReturnResult<undefined>> => {
+    for (;;) {
+      const next = await batches.next();
+      if (next.done === true) {
+        finished = true;
+        return { done: true, value: undefined };
+      }
+      if (isAborted(signal)) {
+        return await finish();
+      }
+      batch = next.value;
+      index = 0;
+      if (batch.length > 0) {
+        return { done: false, value: batch[index++]! };
+      }
+    }
+  };
+  return {
+    [Symbol.asyncIterator]() {
+      return this;
+    },
+    next: async () => {
+      if (finished) {
+        return { done: true, value: undefined };
+      }
+      // The previous item was handed out: stop there once aborted.
+      if (index > 0 && isAborted(signal)) {
+        return await finish();
+      }
+      if (index < batch.length) {
+        return { done: false, value: batch[index++]! };
+      }
+      return await nextBatch();
+    },
+    return: finish,
+    throw: async (error: unknown) => {
+      await finish();
+      throw error;
+    },
+  };
+}
+
 type ParseChannel = (channel: {
   messageEncoding: string;
   schema: { name: string; encoding: string; data: Uint8Array } | undefined;
@@ -144,7 +206,12 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
     };
   }
 
-  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+  public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    return itemsOfBatches(this.#batches(args), args.abortSignal);
+  }
+
+  /** The answers in the batches they arrive in; a window's end stamp is a batch of its own. */
+  async *#batches(args: MessageIteratorArgs): AsyncGenerator<readonly IteratorResult[], void, void> {
     const { abortSignal } = args;
     if (isAborted(abortSignal)) {
       return;
@@ -183,14 +250,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
       });
 
     if (args.consumptionType === "full") {
-      for await (const batch of request(from, to, args.fetchCompleteTopicState, undefined)) {
-        for (const item of batch) {
-          yield item;
-          if (isAborted(abortSignal)) {
-            return;
-          }
-        }
-      }
+      yield* request(from, to, args.fetchCompleteTopicState, undefined);
       return;
     }
 
@@ -203,21 +263,14 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
         return;
       }
       const windowEnd = clampTime(add(windowStart, this.#requestWindow), from, to);
-      for await (const batch of request(windowStart, windowEnd, state, after)) {
-        for (const item of batch) {
-          yield item;
-          if (isAborted(abortSignal)) {
-            return;
-          }
-        }
-      }
+      yield* request(windowStart, windowEnd, state, after);
       if (compare(windowEnd, to) >= 0) {
         return;
       }
       if (state === "complete") {
         state = "incremental";
       }
-      yield { type: "stamp", stamp: windowEnd };
+      yield [{ type: "stamp", stamp: windowEnd }];
       after = windowEnd;
       windowStart = windowEnd;
     }
