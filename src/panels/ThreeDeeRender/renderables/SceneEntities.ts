@@ -26,6 +26,7 @@ import {
   RenderableTexts,
 } from "./primitives/instanced";
 import { RenderableLines, RenderableTriangles } from "./primitives/lines";
+import { RenderableModels } from "./primitives/models";
 import {
   DEFAULT_ENTITY_SETTINGS,
   type EntityTopicSettings,
@@ -42,11 +43,9 @@ import {
   type SceneEntityDeletion,
 } from "./primitives/types";
 
-/** Models are drawn through the model cache, which this build does not have yet. */
-export const PRIMITIVE_CLASSES: Partial<
-  Record<PrimitiveType, new (renderer: IRenderer) => RenderablePrimitive>
-> = {
+export const PRIMITIVE_CLASSES: Record<PrimitiveType, new (renderer: IRenderer) => RenderablePrimitive> = {
   [PrimitiveType.CUBES]: RenderableCubes,
+  [PrimitiveType.MODELS]: RenderableModels,
   [PrimitiveType.LINES]: RenderableLines,
   [PrimitiveType.CYLINDERS]: RenderableCylinders,
   [PrimitiveType.ARROWS]: RenderableArrows,

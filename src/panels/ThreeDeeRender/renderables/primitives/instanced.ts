@@ -440,6 +440,8 @@ export class RenderableTexts extends RenderablePrimitive {
       }
       label.setLineHeight(text.font_size);
       label.setBillboard(text.billboard);
+      // A scale-invariant text is font_size pixels high on screen, the others font_size metres.
+      label.setSizeAttenuation(!text.scale_invariant, this.renderer.input.canvasSize);
       const p = text.pose.position;
       const o = text.pose.orientation;
       label.position.set(p.x, p.y, p.z);
