@@ -8,7 +8,7 @@ import { crc32 } from "../../../../formats/compression/crc32";
 import { srgbToLinear, stringToRgba } from "../../color";
 import type { IRenderer } from "../../IRenderer";
 import type { ColorRGBA } from "../../normalizeMessages";
-import { RenderablePrimitive, type EntityTopicSettings } from "./RenderablePrimitive";
+import { RenderablePrimitive } from "./RenderablePrimitive";
 import type { ModelPrimitive, SceneEntity } from "./types";
 
 export const MODEL_FETCH_FAILED = "MODEL_FETCH_FAILED";
@@ -109,16 +109,7 @@ export class RenderableModels extends RenderablePrimitive {
     return [...this.#byUrl.values(), ...this.#byData.values()].flat();
   }
 
-  override update(
-    topic: string | undefined,
-    entity: SceneEntity | undefined,
-    settings: EntityTopicSettings,
-    receiveTime: bigint,
-  ): void {
-    super.update(topic, entity, settings, receiveTime);
-    if (!entity) {
-      return;
-    }
+  protected override drawEntity(entity: SceneEntity): void {
     const update = ++this.#updateNumber;
     const previousByData = this.#byData;
     const previousByUrl = this.#byUrl;
