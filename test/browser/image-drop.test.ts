@@ -2,7 +2,6 @@
 // but other image schemas: a lumivane RawImage, a ROS sensor_msgs/Image and a lumivane
 // CompressedImage (PNG). Each Perception Image panel shows its own camera.
 import { encode } from "fast-png";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { lumivaneMessageSchemas } from "../../src/formats/definitions";
@@ -12,6 +11,7 @@ import { Ros2MessageWriter } from "../../src/formats/ros2";
 import { ros2Closure, ros2SchemaText } from "../../scripts/sample/generateSample";
 import { jsonSchemaOf } from "../../scripts/sample/jsonSchema";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { dropBytes } from "../harness/drop";
 import { countColours } from "../harness/pixels";
 
 const WIDTH = 160;
@@ -134,28 +134,6 @@ async function recording(): Promise<Uint8Array> {
   return out.get();
 }
 
-/** Drops one file made in the test onto the document, as a user's drag would. */
-async function dropFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    ({ name, base64 }) => {
-      const binary = atob(base64);
-      const data = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) {
-        data[i] = binary.charCodeAt(i);
-      }
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([data], name));
-      document.dispatchEvent(
-        new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-      );
-      document.dispatchEvent(
-        new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-      );
-    },
-    { name, base64: Buffer.from(bytes).toString("base64") },
-  );
-}
-
 describe("a dropped MCAP with other image schemas", () => {
   const b = useBrowser();
 
@@ -165,7 +143,7 @@ describe("a dropped MCAP with other image schemas", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.goto(`${b.baseUrl}approot.html`);
     await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
-    await dropFile(page, "cameras.mcap", file);
+    await dropBytes(page, "cameras.mcap", file);
     await page.locator("#play-pause-button").click({ timeout: 30_000 });
     for (const { panel, rgb } of CAMERAS) {
       const canvas = page.getByTestId(`panel-${panel}`).getByTestId("three-dee-canvas");
