@@ -269,6 +269,36 @@ describe("the Image panel", () => {
     expect(seen.calibrationError?.split("\n")).toContain("/gone/camera_info is not available");
   });
 
+  it("names a calibration with a bad P on the calibration field, and takes a good one after", async () => {
+    const page = await b.openPage("image.html");
+    const seen = await run(page, TOPICS, async (td, topics) => {
+      td.create({ imageMode: { imageTopic: "/cam/image", calibrationTopic: "/cam/camera_info" } });
+      td.setTopics([...topics, { name: "/cam/camera_info", schemaName: "sensor_msgs/CameraInfo" }]);
+      const info = (P: number[], sec: number) => ({
+        topic: "/cam/camera_info",
+        schemaName: "sensor_msgs/CameraInfo",
+        receiveTime: { sec, nsec: 0 },
+        sizeInBytes: 0,
+        message: {
+          header: { frame_id: "cam", stamp: { sec, nsec: 0 } },
+          width: 640,
+          height: 480,
+          distortion_model: "plumb_bob",
+          D: [0, 0, 0, 0, 0],
+          K: [500, 0, 320, 0, 500, 240, 0, 0, 1],
+          R: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+          P,
+        },
+      });
+      await td.tick({ sec: 1, currentFrame: [info([], 1)] });
+      const bad = td.error(["imageMode", "calibrationTopic"]);
+      await td.tick({ sec: 2, currentFrame: [info([500, 0, 320, 0, 0, 500, 240, 0, 0, 0, 1, 0], 2)] });
+      return { bad, good: td.error(["imageMode", "calibrationTopic"]) };
+    });
+    expect(seen.bad?.split("\n")).toContain("P.length=0, expected 12");
+    expect(seen.good ?? "").not.toContain("P.length");
+  });
+
   it("subscribes only the image's topics while no calibration is chosen, and marks visible 3D topics", async () => {
     const page = await b.openPage("image.html");
     const seen = await run(page, TOPICS, async (td, topics) => {
