@@ -38,4 +38,42 @@ describe("a dropped bag in the sample's 3D panel", () => {
     }
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it("sweeps tilt_laser.bag's /scan once it is made visible, though the layout's display frame base_link is missing", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+    await dropFiles(page, [
+      { url: `${b.baseUrl}fixtures/public/ros1-bag/plotjuggler/tilt_laser.bag`, name: "tilt_laser.bag" },
+    ]);
+    const panel = page.getByTestId("panel-3D!12ucir");
+    const canvas = panel.getByTestId("three-dee-canvas");
+    await canvas.waitFor({ timeout: 30_000 });
+    await panel.getByRole("button", { name: "Settings" }).click();
+    const header = page.getByTestId("settings__nodeHeaderToggle__topics-/scan");
+    await header.waitFor({ timeout: 30_000 });
+    await header.hover();
+    await header.getByRole("checkbox", { name: "Toggle visibility" }).click();
+    await page.locator("#play-pause-button").click();
+    // The layout's base_link is not in this recording: the view follows the tree's root, and
+    // the display frame's field says why.
+    const frameError = page
+      .getByTestId("field-general-followTf")
+      .locator("xpath=preceding-sibling::div[1]")
+      .getByTestId("ErrorIcon");
+    await frameError.waitFor({ timeout: 30_000 });
+    await frameError.hover();
+    await page
+      .getByRole("tooltip")
+      .filter({ hasText: "Frame base_link not found" })
+      .waitFor({ timeout: 10_000 });
+    // As the laser tilts, the drawn scan moves.
+    const first = await canvas.screenshot();
+    await expect
+      .poll(async () => Buffer.compare(await canvas.screenshot(), first) !== 0, { timeout: 30_000 })
+      .toBe(true);
+    expect(await header.getByTestId("ErrorIcon").count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
 });
