@@ -1,5 +1,5 @@
 // The running app on its sample: the Perception tab's 3D panel draws the semantic map's lanes
-// (scene-entity lines) and the lidar, radars and map grid without errors on their topics; the
+// (scene-entity lines), the orange annotation cubes and the lidar, radars and map grid without errors on their topics; the
 // Planning tab's top-down panel draws the map and the drivable area.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -38,6 +38,16 @@ describe("the sample's Perception 3D panel", () => {
           { timeout: 30_000 },
         )
         .toBeGreaterThan(50);
+      // The annotated cars: half-transparent orange cubes over the map, lit from above.
+      await expect
+        .poll(
+          async () => {
+            const [orange] = await countColours(canvas, ["#A67C45"], 30);
+            return orange!;
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(40);
       await panel.getByRole("button", { name: "Settings" }).click();
       await page.getByTestId("settings__nodeHeaderToggle__topics").waitFor({ timeout: 30_000 });
       const topics = await page.getByTestId("settings__nodeHeaderToggle__topics").textContent();
