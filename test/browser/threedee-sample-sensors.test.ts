@@ -1,6 +1,7 @@
 // The running app on its sample: the Perception tab's 3D panel draws the semantic map's lanes
-// (scene-entity lines), the orange annotation cubes and the lidar, radars and map grid without errors on their topics; the
-// Planning tab's top-down panel draws the map and the drivable area.
+// (scene-entity lines) and the orange annotation cubes, and takes the lidar, radars and map grid
+// without errors on their topics; the Planning tab's top-down panel draws the map and the
+// drivable area.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
