@@ -51,7 +51,7 @@ class FileWritable implements IWritable {
 }
 
 /** The definition closure of a ROS 2 type, root first, as the channel schema carries it. */
-function ros2Closure(root: string): MessageDefinition[] {
+export function ros2Closure(root: string): MessageDefinition[] {
   const defs = ros2CommonDefinitions as Record<string, MessageDefinition>;
   const out: MessageDefinition[] = [];
   const seen = new Set<string>();
@@ -80,7 +80,7 @@ function ros2Closure(root: string): MessageDefinition[] {
  * ROS 2 message text of a closure: ROS 2 files name their stamps with
  * builtin_interfaces types rather than the ROS 1 primitives.
  */
-function ros2SchemaText(defs: MessageDefinition[]): string {
+export function ros2SchemaText(defs: MessageDefinition[]): string {
   const builtin = { time: "builtin_interfaces/Time", duration: "builtin_interfaces/Duration" } as const;
   const used = new Set<keyof typeof builtin>();
   const converted = defs.map((def) => ({

@@ -5,29 +5,13 @@ import { describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { openLayout } from "../harness/datapanels";
+import { dropFiles } from "../harness/drop";
 import { startStaticServer } from "../harness/staticServer";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 async function openTab(page: Page, testId: string): Promise<void> {
   await page.locator(`[data-testid="${testId}"]`).click();
-}
-
-/** Drops files fetched from the page's server onto the document, as a user's drag would. */
-async function dropFiles(page: Page, urls: { url: string; name: string }[]): Promise<void> {
-  await page.evaluate(async (files) => {
-    const transfer = new DataTransfer();
-    for (const { url, name } of files) {
-      const bytes = await (await fetch(url)).arrayBuffer();
-      transfer.items.add(new File([bytes], name));
-    }
-    document.dispatchEvent(
-      new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-    );
-    document.dispatchEvent(
-      new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-    );
-  }, urls);
 }
 
 /** The stored layouts of the page as the layout store holds them: name and working data. */

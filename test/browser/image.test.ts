@@ -24,6 +24,7 @@ type Td = {
   pixel(x: number, y: number): number[];
   hud(): { id: string; displayType: string; message: string }[];
   error(path: string[]): string | undefined;
+  subscribedSchemas(): string[];
   hasImage(): boolean;
   contextMenu(): { label: string; disabled?: boolean }[];
   download(): Promise<{ fileName: string; width: number; height: number; corner: number[] }>;
@@ -266,6 +267,69 @@ describe("the Image panel", () => {
     expect(seen.message).toBe("Image and calibration topics do not exist.");
     expect(seen.topicError).toBe("/gone/image is not available");
     expect(seen.calibrationError?.split("\n")).toContain("/gone/camera_info is not available");
+  });
+
+  it("names a calibration with a bad P on the calibration field, and takes a good one after", async () => {
+    const page = await b.openPage("image.html");
+    const seen = await run(page, TOPICS, async (td, topics) => {
+      td.create({ imageMode: { imageTopic: "/cam/image", calibrationTopic: "/cam/camera_info" } });
+      td.setTopics([...topics, { name: "/cam/camera_info", schemaName: "sensor_msgs/CameraInfo" }]);
+      const info = (P: number[], sec: number) => ({
+        topic: "/cam/camera_info",
+        schemaName: "sensor_msgs/CameraInfo",
+        receiveTime: { sec, nsec: 0 },
+        sizeInBytes: 0,
+        message: {
+          header: { frame_id: "cam", stamp: { sec, nsec: 0 } },
+          width: 640,
+          height: 480,
+          distortion_model: "plumb_bob",
+          D: [0, 0, 0, 0, 0],
+          K: [500, 0, 320, 0, 500, 240, 0, 0, 1],
+          R: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+          P,
+        },
+      });
+      await td.tick({ sec: 1, currentFrame: [info([], 1)] });
+      const bad = td.error(["imageMode", "calibrationTopic"]);
+      await td.tick({ sec: 2, currentFrame: [info([500, 0, 320, 0, 0, 500, 240, 0, 0, 0, 1, 0], 2)] });
+      return { bad, good: td.error(["imageMode", "calibrationTopic"]) };
+    });
+    expect(seen.bad?.split("\n")).toContain("P.length=0, expected 12");
+    expect(seen.good ?? "").not.toContain("P.length");
+  });
+
+  it("subscribes only the image's topics while no calibration is chosen, and marks visible 3D topics", async () => {
+    const page = await b.openPage("image.html");
+    const seen = await run(page, TOPICS, async (td, topics) => {
+      td.create({ imageMode: { imageTopic: "/cam/image" }, topics: { "/points": { visible: true } } });
+      td.setTopics([
+        ...topics,
+        { name: "/points", schemaName: "sensor_msgs/PointCloud2" },
+        { name: "/cam/camera_info", schemaName: "sensor_msgs/CameraInfo" },
+      ]);
+      const snapshot = () => ({
+        schemas: td.subscribedSchemas(),
+        pointsError: td.error(["topics", "/points"]),
+      });
+      const imageOnly = snapshot();
+      td.update(["imageMode", "calibrationTopic"], "/cam/camera_info");
+      const calibrated = snapshot();
+      td.update(["imageMode", "calibrationTopic"], undefined);
+      return { imageOnly, calibrated, again: snapshot() };
+    });
+    const calibrationText = "Camera calibration information is required to display 3D topics";
+    for (const state of [seen.imageOnly, seen.again]) {
+      expect(state.schemas).toContain("sensor_msgs/Image");
+      expect(state.schemas).toContain("sensor_msgs/CameraInfo");
+      expect(state.schemas).not.toContain("sensor_msgs/PointCloud2");
+      expect(state.schemas).not.toContain("tf2_msgs/TFMessage");
+      expect(state.pointsError).toBe(calibrationText);
+    }
+    expect(seen.calibrated.schemas).toEqual(
+      expect.arrayContaining(["sensor_msgs/Image", "sensor_msgs/PointCloud2", "tf2_msgs/TFMessage"]),
+    );
+    expect(seen.calibrated.pointsError).toBeUndefined();
   });
 
   function circles(sec: number, nsec: number) {

@@ -18,6 +18,7 @@ type Td = {
   tick(tick: { sec: number; nsec?: number; currentFrame?: unknown[]; draw?: boolean }): Promise<void>;
   error(path: string[]): string | undefined;
   project(x: number, y: number, z: number): [number, number];
+  coverage(x: number, y: number, z: number, axis: "x" | "y", span?: number): number;
 };
 type Tds = {
   loadBag(fixture: string, topics: string[]): Promise<Record<string, number>>;
@@ -471,5 +472,83 @@ describe("3D sensor data in Chromium", () => {
     expect(r!).toBeGreaterThan(60);
     expect(r!).toBeLessThan(230);
     expect(g!).toBeGreaterThan(60);
+  });
+
+  it("keeps a scale-invariant text's pixel size as the camera moves away, and draws a model loaded by URL", async () => {
+    const page = await b.openPage("threedeeSensors.html");
+    const seen = await run(
+      page,
+      { camera: CAMERA, frame: tf("map", "base") },
+      async (td, tds, { camera, frame }) => {
+        const white = { r: 1, g: 1, b: 1, a: 1 };
+        const at = (x: number, y: number) => ({
+          position: { x, y, z: 0 },
+          orientation: { x: 0, y: 0, z: 0, w: 1 },
+        });
+        const update = {
+          topic: "/scene",
+          schemaName: "lumivane.SceneUpdate",
+          receiveTime: { sec: 1, nsec: 0 },
+          message: {
+            entities: [
+              {
+                id: "texts",
+                frame_id: "map",
+                frame_locked: true,
+                texts: [
+                  { pose: at(0, 3), text: "MMMM", font_size: 20, scale_invariant: true, color: white },
+                  { pose: at(0, -3), text: "MMMM", font_size: 0.6, color: white },
+                ],
+              },
+              {
+                id: "lidar",
+                frame_id: "map",
+                frame_locked: true,
+                models: [
+                  {
+                    url: "package://turtlebot3_meshes/lds.stl",
+                    pose: at(0, 0),
+                    scale: { x: 0.03, y: 0.03, z: 0.03 },
+                  },
+                ],
+              },
+            ],
+          },
+          sizeInBytes: 0,
+        };
+        const widths = async (distance: number) => {
+          td.create({
+            ...{ followTf: "map", cameraState: { ...camera, distance } },
+            topics: { "/scene": { visible: true } },
+          });
+          await tds.sized();
+          await td.tick({ sec: 1, currentFrame: [frame, update] });
+          // The model arrives some frames later, once its file is read; until then only the
+          // frame's axes cover a few pixels there.
+          const deadline = performance.now() + 20_000;
+          let model = 0;
+          while (model < 12 && performance.now() < deadline) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            model = td.coverage(0, 0, 0, "x", 40);
+          }
+          return {
+            invariant: td.coverage(0, 3, 0, "x", 150),
+            sized: td.coverage(0, -3, 0, "x", 150),
+            model,
+          };
+        };
+        const near = await widths(14);
+        const far = await widths(28);
+        return { near, far, error: td.error(["topics", "/scene"]) };
+      },
+    );
+    expect(seen.error).toBeUndefined();
+    expect(seen.near.invariant).toBeGreaterThan(30);
+    expect(Math.abs(seen.far.invariant - seen.near.invariant)).toBeLessThanOrEqual(3);
+    // A text sized in metres halves at twice the distance.
+    expect(seen.far.sized).toBeLessThan(seen.near.sized * 0.65);
+    expect(seen.near.model).toBeGreaterThan(seen.far.model);
+    expect(seen.far.model).toBeGreaterThan(0);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

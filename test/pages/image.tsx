@@ -271,6 +271,10 @@ const td = {
   error(path: string[]): string | undefined {
     return renderer!.settings.errors.errors.errorAtPath(path);
   },
+  /** The schema names the renderer's subscriptions are registered under. */
+  subscribedSchemas(): string[] {
+    return [...renderer!.schemaSubscriptions.keys()].sort();
+  },
   hasImage(): boolean {
     return imageMode().imageRenderable?.getDecodedImage() != undefined;
   },

@@ -65,7 +65,7 @@ import {
   TF_MESSAGE_SCHEMAS,
   TRANSFORM_STAMPED_SCHEMAS,
 } from "./schemas";
-import { SettingsManager } from "./SettingsManager";
+import { SettingsManager, type NodeValidator } from "./SettingsManager";
 import { SharedGeometry } from "./SharedGeometry";
 import {
   AddTransformResult,
@@ -87,6 +87,7 @@ const CYCLE_DETECTED = "CYCLE_DETECTED";
 const ADD_TRANSFORM_ERROR = "ADD_TRANSFORM_ERROR";
 const TF_OVERFLOW = "TF_OVERFLOW";
 const TF_NAME_ERROR = "TF_NAME_ERROR";
+export const IMAGE_ONLY_TOPIC = "IMAGE_ONLY_TOPIC";
 const FRAME_LIMIT_ERROR = "TOO_MANY_FRAMES";
 
 const LIGHT_BACKDROP = "#f4f4f5";
@@ -234,6 +235,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   #takingMessages = 0;
   #treeDirty = false;
   #pixelRatioQuery: MediaQueryList | undefined;
+  #imageOnly = false;
   readonly #clearColor = new THREE.Color();
   readonly #customLayerActions = new Map<
     string,
@@ -337,9 +339,14 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
     log.debug(`Renderer initialized with scene extensions ${[...this.sceneExtensions.keys()].join(", ")}`);
 
-    this.#addFrameTransformSubscriptions();
-    for (const extension of this.sceneExtensions.values()) {
-      this.#addSubscriptionsFromSceneExtension(extension);
+    // Without a calibration an image has no place in the scene: only the image mode subscribes.
+    if (this.interfaceMode === "image" && this.config.imageMode.calibrationTopic == undefined) {
+      this.enableImageOnlySubscriptionMode();
+    } else {
+      this.#addFrameTransformSubscriptions();
+      for (const extension of this.sceneExtensions.values()) {
+        this.#addSubscriptionsFromSceneExtension(extension);
+      }
     }
 
     this.#watchDevicePixelRatio();
@@ -348,6 +355,69 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.setColorScheme(this.colorScheme, this.config.scene.backgroundColor);
     this.cameraHandler.setCameraState(this.config.cameraState);
     this.animationFrame();
+  }
+
+  /** Whether only the image mode's subscriptions are registered. */
+  get imageOnlySubscriptionMode(): boolean {
+    return this.#imageOnly;
+  }
+
+  enableImageOnlySubscriptionMode = (): void => {
+    const imageMode = this.interfaceMode === "image" ? this.cameraHandler : undefined;
+    if (!imageMode) {
+      throw new Error("Image mode extension should be defined when calling enable Image only mode");
+    }
+    this.clear({ clearTransforms: true, resetAllFramesCursor: true, clearImageModeExtension: false });
+    this.#clearSubscriptions();
+    this.#addSubscriptionsFromSceneExtension(imageMode);
+    if (!this.#imageOnly) {
+      this.#imageOnly = true;
+      this.settings.addNodeValidator(this.#imageOnlyTopicValidator);
+    }
+    this.#republishSettingsNodes();
+  };
+
+  disableImageOnlySubscriptionMode = (): void => {
+    this.settings.removeNodeValidator(this.#imageOnlyTopicValidator);
+    this.#imageOnly = false;
+    this.clear({ clearTransforms: true, resetAllFramesCursor: true, clearImageModeExtension: false });
+    this.#clearSubscriptions();
+    for (const extension of this.sceneExtensions.values()) {
+      this.#addSubscriptionsFromSceneExtension(extension);
+    }
+    this.#addFrameTransformSubscriptions();
+    this.#republishSettingsNodes();
+  };
+
+  /** A visible 3D topic of an image panel without calibration is marked as not shown. */
+  readonly #imageOnlyTopicValidator: NodeValidator = (entry, errors) => {
+    if (entry.path[0] !== "topics" || entry.path[1] == undefined) {
+      return;
+    }
+    const topic = entry.path[1];
+    if (entry.node.visible === true) {
+      errors.addToTopic(
+        topic,
+        IMAGE_ONLY_TOPIC,
+        "Camera calibration information is required to display 3D topics",
+      );
+    } else {
+      errors.removeFromTopic(topic, IMAGE_ONLY_TOPIC);
+    }
+  };
+
+  #clearSubscriptions(): void {
+    this.topicSubscriptions.clear();
+    this.schemaSubscriptions.clear();
+    this.emit("topicSubscriptionsChanged");
+    this.emit("schemaSubscriptionsChanged");
+  }
+
+  /** Publishes every extension's nodes again, so the validators see them. */
+  #republishSettingsNodes(): void {
+    for (const extension of this.sceneExtensions.values()) {
+      this.settings.setNodesForKey(extension.extensionId, extension.settingsNodes());
+    }
   }
 
   #addSceneExtension(extension: SceneExtension): void {

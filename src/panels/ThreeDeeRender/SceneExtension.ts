@@ -86,6 +86,23 @@ export function lastMessagePerTopic<T>(events: MessageEvent<T>[]): MessageEvent<
  * could not be placed keeps its path's missing-transform error even when others on the same
  * path were placed after it.
  */
+/** One subscription per schema set, each handed only the newest message of every topic. */
+export function latestMessageSubscriptions(
+  schemaSets: readonly ReadonlySet<string>[],
+  handler: (event: MessageEvent) => void,
+): AnyRendererSubscription[] {
+  return schemaSets.map((schemaNames) => ({
+    type: "schema" as const,
+    schemaNames,
+    subscription: { filterQueue: lastMessagePerTopic, handler },
+  }));
+}
+
+/** A topic's effective settings: the extension's defaults overlaid with the layout's entry. */
+export function topicSettings<T extends object>(renderer: IRenderer, topic: string, defaults: T): T {
+  return { ...defaults, ...(renderer.config.topics[topic] as Partial<T> | undefined) };
+}
+
 export class PlacementErrors {
   #failed = new Map<string, { path: readonly string[]; message: string }>();
   #placed = new Map<string, readonly string[]>();
@@ -172,6 +189,26 @@ export class SceneExtension<TRenderable extends Renderable = Renderable> extends
 
   updateSettingsTree(): void {
     this.renderer.settings.setNodesForKey(this.extensionId, this.settingsNodes());
+  }
+
+  /**
+   * The handler of a topic node (["topics", topic]): a changed field is saved, then the topic's
+   * renderable, once there is one, is redrawn from what it keeps.
+   */
+  protected topicSettingsHandler(
+    redraw: (renderable: TRenderable, topic: string, field: string) => void,
+  ): (action: SettingsTreeAction) => void {
+    return (action) => {
+      const path = action.payload.path;
+      if (action.action !== "update" || path.length !== 3) {
+        return;
+      }
+      this.saveSetting(path, action.payload.value);
+      const renderable = this.renderables.get(path[1]!);
+      if (renderable) {
+        redraw(renderable, path[1]!, path[2]!);
+      }
+    };
   }
 
   saveSetting(path: readonly string[], value: unknown): void {

@@ -13,7 +13,7 @@ import { LabelPool } from "./labels/LabelPool";
 import { DetailLevel } from "./lod";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
 import { MarkerPool } from "./renderables/markers/MarkerPool";
-import { ModelCache } from "./ModelCache";
+import { ModelCache, type FetchAsset } from "./ModelCache";
 import { SettingsManager } from "./SettingsManager";
 import { SharedGeometry } from "./SharedGeometry";
 import { Transform, TransformTree, type AnyFrameId, type CoordinateFrameListItem } from "./transforms";
@@ -39,12 +39,7 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   readonly instancedOutlineMaterial = new THREE.LineBasicMaterial();
   readonly maxLod = DetailLevel.High;
   readonly maxTextureSize = 4096;
-  readonly modelCache = new ModelCache({
-    ignoreColladaUpAxis: false,
-    meshUpAxis: "z_up",
-    edgeMaterial: this.outlineMaterial,
-    fetchAsset: (uri) => Promise.reject(new Error(`No assets in tests (${uri})`)),
-  });
+  readonly modelCache: ModelCache;
   readonly input = { canvasSize: new THREE.Vector2(640, 480) };
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;
@@ -56,9 +51,16 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   compatibilityMode = false;
   framesQueued = 0;
 
-  constructor(savedConfig: unknown = {}) {
+  /** Without a `fetchAsset`, every asset fails to load. */
+  constructor(savedConfig: unknown = {}, options: { fetchAsset?: FetchAsset } = {}) {
     super();
     this.config = rendererConfigFromSaved(savedConfig);
+    this.modelCache = new ModelCache({
+      ignoreColladaUpAxis: false,
+      meshUpAxis: "z_up",
+      edgeMaterial: this.outlineMaterial,
+      fetchAsset: options.fetchAsset ?? ((uri) => Promise.reject(new Error(`No assets in tests (${uri})`))),
+    });
     this.markerPool = new MarkerPool((type, topic, marker, receiveTime) =>
       createMarkerRenderable(type, topic, marker, receiveTime, this),
     );

@@ -99,10 +99,12 @@ export class Label extends THREE.Mesh<THREE.PlaneGeometry, LabelMaterial> {
   readonly #canvas: HTMLCanvasElement | OffscreenCanvas | undefined;
   readonly #texture: THREE.Texture | undefined;
   #aspect = 1;
+  readonly #ownResolution = new THREE.Vector2(1, 1);
 
   constructor(pool: LabelPool, geometry: THREE.PlaneGeometry) {
     super(geometry, new LabelMaterial());
     this.#pool = pool;
+    this.material.uniforms.uResolution!.value = this.#ownResolution;
     this.#canvas = makeCanvas();
     if (this.#canvas) {
       this.#texture = new THREE.CanvasTexture(this.#canvas as HTMLCanvasElement);
@@ -138,9 +140,11 @@ export class Label extends THREE.Mesh<THREE.PlaneGeometry, LabelMaterial> {
    */
   setSizeAttenuation(sizeAttenuation: boolean, canvasSize?: THREE.Vector2): void {
     this.material.uniforms.uScreenSize!.value = sizeAttenuation ? 0 : 1;
-    if (canvasSize) {
-      (this.material.uniforms.uResolution!.value as THREE.Vector2).copy(canvasSize);
-    }
+    // The label reads the given size itself, so it stays right when the canvas is resized.
+    // The picking material shares the uniform record and follows along.
+    this.material.uniforms.uResolution!.value = sizeAttenuation
+      ? this.#ownResolution
+      : (canvasSize ?? this.#ownResolution);
   }
 
   setLineHeight(lineHeight: number): void {

@@ -1,13 +1,18 @@
 // The 3D panel's camera frustums: for every visible calibration topic, lines from the camera
 // centre to the image corners and the image outline bent by the lens, in front of the camera.
-import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
+import type { SettingsTreeFields } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { BaseSettings } from "../config";
 import type { IRenderer } from "../IRenderer";
 import { toNanoSec } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import {
+  lastMessagePerTopic,
+  SceneExtension,
+  topicSettings,
+  type AnyRendererSubscription,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { topicIsConvertibleToSchema } from "../schemas";
 import { makePose } from "../transforms";
@@ -197,15 +202,9 @@ export class Cameras extends SceneExtension<CameraInfoRenderable> {
     });
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    const info = renderable?.userData.cameraInfo;
-    if (renderable && info) {
+  override handleSettingsAction = this.topicSettingsHandler((renderable) => {
+    const info = renderable.userData.cameraInfo;
+    if (info) {
       this.#update(
         renderable,
         info,
@@ -214,7 +213,7 @@ export class Cameras extends SceneExtension<CameraInfoRenderable> {
         true,
       );
     }
-  };
+  });
 
   #handleCameraInfo = (event: MessageEvent): void => {
     const info = normalizeCameraInfo(event.message);
@@ -241,10 +240,7 @@ export class Cameras extends SceneExtension<CameraInfoRenderable> {
   };
 
   #settingsOf(topic: string): CameraInfoSettings {
-    return {
-      ...CAMERA_INFO_DEFAULT_SETTINGS,
-      ...(this.renderer.config.topics[topic] as Partial<CameraInfoSettings>),
-    };
+    return topicSettings(this.renderer, topic, CAMERA_INFO_DEFAULT_SETTINGS);
   }
 
   #update(

@@ -3,13 +3,17 @@
 // the GPU, so a change of range, gradient or map changes uniforms only.
 import * as THREE from "three";
 
-import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { rgbaToLinear, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizePose, normalizeTime, type RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import {
+  latestMessageSubscriptions,
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import type { Pose } from "../transforms";
@@ -414,7 +418,7 @@ export class RenderableGrid extends Renderable<GridUserData> {
 }
 
 function settingsOf(renderer: IRenderer, topic: string): LayerSettingsGrid {
-  return { ...DEFAULT_GRID_SETTINGS, ...(renderer.config.topics[topic] as Partial<LayerSettingsGrid>) };
+  return topicSettings(renderer, topic, DEFAULT_GRID_SETTINGS);
 }
 
 export class Grid extends SceneExtension<RenderableGrid> {
@@ -426,13 +430,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return [
-      {
-        type: "schema",
-        schemaNames: GRID_SCHEMAS,
-        subscription: { filterQueue: lastMessagePerTopic, handler: (event) => this.#handle(event) },
-      },
-    ];
+    return latestMessageSubscriptions([GRID_SCHEMAS], (event) => this.#handle(event));
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
@@ -477,27 +475,18 @@ export class Grid extends SceneExtension<RenderableGrid> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (!renderable) {
-      return;
-    }
-    const settings = settingsOf(this.renderer, path[1]!);
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic, field) => {
+    const settings = settingsOf(this.renderer, topic);
     const u = renderable.userData;
     u.settings = settings;
     u.pose = { position: { ...u.pose.position, z: settings.modifyHeight }, orientation: u.pose.orientation };
     renderable.updateMaterial(settings);
     renderable.updateUniforms(u.lumivaneGrid, settings);
-    if (["colorMode", "colorField", "flatColor", "modifyHeight"].includes(path[2]!)) {
+    if (["colorMode", "colorField", "flatColor", "modifyHeight"].includes(field)) {
       renderable.updateTexture(u.lumivaneGrid, settings);
     }
     renderable.syncPickingMaterial();
-  };
+  });
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;

@@ -2,7 +2,6 @@
 // ranges are uploaded; the vertex program turns each into a point from the scan's angles.
 import * as THREE from "three";
 
-import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
@@ -14,7 +13,7 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import { SceneExtension, type AnyRendererSubscription, topicSettings } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
@@ -462,10 +461,7 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
 }
 
 function laserScanSettings(renderer: IRenderer, topic: string): LayerSettingsPointExtension {
-  return {
-    ...DEFAULT_POINT_SETTINGS,
-    ...(renderer.config.topics[topic] as Partial<LayerSettingsPointExtension>),
-  };
+  return topicSettings(renderer, topic, DEFAULT_POINT_SETTINGS);
 }
 
 export class LaserScans extends SceneExtension<LaserScanRenderable> {
@@ -508,23 +504,15 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (renderable) {
-      const u = renderable.userData;
-      renderable.updateLaserScan(
-        u.latestLaserScan,
-        u.latestOriginalMessage,
-        laserScanSettings(this.renderer, path[1]!),
-        u.receiveTime,
-      );
-    }
-  };
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    const u = renderable.userData;
+    renderable.updateLaserScan(
+      u.latestLaserScan,
+      u.latestOriginalMessage,
+      laserScanSettings(this.renderer, topic),
+      u.receiveTime,
+    );
+  });
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;

@@ -11,6 +11,7 @@ import {
   SceneExtension,
   updatePose,
   type AnyRendererSubscription,
+  topicSettings as withTopicDefaults,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { MARKER_ARRAY_SCHEMAS, MARKER_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
@@ -43,7 +44,7 @@ type MarkerNamespace = {
 };
 
 function topicSettings(renderer: IRenderer, topic: string): LayerSettingsMarker {
-  return { ...DEFAULT_MARKER_SETTINGS, ...(renderer.config.topics[topic] as Partial<LayerSettingsMarker>) };
+  return withTopicDefaults(renderer, topic, DEFAULT_MARKER_SETTINGS);
 }
 
 export class TopicMarkers extends Renderable {
@@ -380,15 +381,7 @@ export class Markers extends SceneExtension<TopicMarkers> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const topicMarkers = this.renderables.get(path[1]!);
-    topicMarkers?.update();
-  };
+  override handleSettingsAction = this.topicSettingsHandler((topicMarkers) => topicMarkers.update());
 
   #handleNamespaceAction = (action: SettingsTreeAction): void => {
     const path = action.payload.path;

@@ -2,7 +2,6 @@
 // custom four-colour scheme or by one of three fixed palettes.
 import * as THREE from "three";
 
-import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { srgbToLinear, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
@@ -14,7 +13,12 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import {
+  latestMessageSubscriptions,
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { OCCUPANCY_GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import type { Pose } from "../transforms";
@@ -327,10 +331,7 @@ export class RenderableOccupancyGrid extends Renderable<OccupancyUserData> {
 const INVALID_OCCUPANCY_GRID = "INVALID_OCCUPANCY_GRID";
 
 function settingsOf(renderer: IRenderer, topic: string): LayerSettingsOccupancyGrid {
-  return {
-    ...DEFAULT_OCCUPANCY_GRID_SETTINGS,
-    ...(renderer.config.topics[topic] as Partial<LayerSettingsOccupancyGrid>),
-  };
+  return topicSettings(renderer, topic, DEFAULT_OCCUPANCY_GRID_SETTINGS);
 }
 
 export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
@@ -341,13 +342,7 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return [
-      {
-        type: "schema",
-        schemaNames: OCCUPANCY_GRID_SCHEMAS,
-        subscription: { filterQueue: lastMessagePerTopic, handler: (event) => this.#handle(event) },
-      },
-    ];
+    return latestMessageSubscriptions([OCCUPANCY_GRID_SCHEMAS], (event) => this.#handle(event));
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
@@ -412,25 +407,17 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    const before = occupancyGridIsTransparent(renderable.userData.settings);
+    renderable.userData.settings = settingsOf(this.renderer, topic);
+    const now = occupancyGridIsTransparent(renderable.userData.settings);
+    if (before !== now) {
+      renderable.userData.material.transparent = now;
+      renderable.userData.material.depthWrite = !now;
+      renderable.userData.material.needsUpdate = true;
     }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (renderable) {
-      const before = occupancyGridIsTransparent(renderable.userData.settings);
-      renderable.userData.settings = settingsOf(this.renderer, path[1]!);
-      const now = occupancyGridIsTransparent(renderable.userData.settings);
-      if (before !== now) {
-        renderable.userData.material.transparent = now;
-        renderable.userData.material.depthWrite = !now;
-        renderable.userData.material.needsUpdate = true;
-      }
-      this.#update(renderable, renderable.userData.occupancyGrid, renderable.userData.receiveTime);
-    }
-  };
+    this.#update(renderable, renderable.userData.occupancyGrid, renderable.userData.receiveTime);
+  });
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;

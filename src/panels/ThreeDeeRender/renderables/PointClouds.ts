@@ -3,14 +3,13 @@
 // the clouds of the decay window kept on screen.
 import * as THREE from "three";
 
-import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizeHeader, normalizePose, normalizeTime } from "../normalizeMessages";
 import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import { SceneExtension, type AnyRendererSubscription, topicSettings } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { POINT_CLOUD_SCHEMAS, POINTCLOUD2_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
@@ -724,10 +723,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
 }
 
 export function pointCloudSettings(renderer: IRenderer, topic: string): LayerSettingsPointClouds {
-  return {
-    ...DEFAULT_POINT_CLOUD_SETTINGS,
-    ...(renderer.config.topics[topic] as Partial<LayerSettingsPointClouds>),
-  };
+  return topicSettings(renderer, topic, DEFAULT_POINT_CLOUD_SETTINGS);
 }
 
 /** Makes the topic's renderable, or reuses it, and draws a cloud into it. */
@@ -829,23 +825,15 @@ export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudR
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (renderable) {
-      const u = renderable.userData;
-      renderable.updatePointCloud(
-        u.latestPointCloud,
-        u.latestOriginalMessage,
-        pointCloudSettings(this.renderer, path[1]!),
-        u.receiveTime,
-      );
-    }
-  };
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    const u = renderable.userData;
+    renderable.updatePointCloud(
+      u.latestPointCloud,
+      u.latestOriginalMessage,
+      pointCloudSettings(this.renderer, topic),
+      u.receiveTime,
+    );
+  });
 
   override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
     startPointTopicsFrame(this, (renderable) =>

@@ -1,11 +1,15 @@
 // The latest polygon of each topic as a closed outline.
-import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import { normalizeHeader, normalizeTime, normalizeVector3s, type Header } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import {
+  latestMessageSubscriptions,
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { POLYGON_STAMPED_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type Point } from "../transforms";
@@ -63,7 +67,7 @@ export class RenderablePolygon extends Renderable<PolygonUserData> {
 }
 
 function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPolygon {
-  return { ...DEFAULT_POLYGON_SETTINGS, ...(renderer.config.topics[topic] as Partial<LayerSettingsPolygon>) };
+  return topicSettings(renderer, topic, DEFAULT_POLYGON_SETTINGS);
 }
 
 export class Polygons extends SceneExtension<RenderablePolygon> {
@@ -74,13 +78,7 @@ export class Polygons extends SceneExtension<RenderablePolygon> {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return [
-      {
-        type: "schema",
-        schemaNames: POLYGON_STAMPED_SCHEMAS,
-        subscription: { filterQueue: lastMessagePerTopic, handler: (event) => this.#handle(event) },
-      },
-    ];
+    return latestMessageSubscriptions([POLYGON_STAMPED_SCHEMAS], (event) => this.#handle(event));
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
@@ -115,18 +113,10 @@ export class Polygons extends SceneExtension<RenderablePolygon> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (renderable) {
-      renderable.userData.settings = settingsOf(this.renderer, path[1]!);
-      this.#update(renderable, renderable.userData.polygonStamped, renderable.userData.receiveTime);
-    }
-  };
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    renderable.userData.settings = settingsOf(this.renderer, topic);
+    this.#update(renderable, renderable.userData.polygonStamped, renderable.userData.receiveTime);
+  });
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;

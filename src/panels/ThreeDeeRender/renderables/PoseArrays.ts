@@ -1,6 +1,5 @@
 // The latest pose array or path of each topic: one axis or arrow per pose, or one line
 // through the positions, coloured along a gradient from the first pose to the last.
-import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { rgbaGradient, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
@@ -12,7 +11,12 @@ import {
   type Header,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import {
+  latestMessageSubscriptions,
+  SceneExtension,
+  topicSettings,
+  type AnyRendererSubscription,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import {
   NAV_PATH_SCHEMAS,
@@ -25,7 +29,7 @@ import { Axis } from "./Axis";
 import { RenderableArrow, RenderableLineStrip } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
 import { timeToNs } from "./points";
-import { createArrowMarker, setObjectPose } from "./Poses";
+import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
 
 export type LayerSettingsPoseArray = {
   visible: boolean;
@@ -134,22 +138,14 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
   }
 
   #settings(topic: string): LayerSettingsPoseArray {
-    return {
+    return topicSettings(this.renderer, topic, {
       ...DEFAULT_POSE_ARRAY_SETTINGS,
       type: defaultPoseArrayType(this.renderer, topic),
-      ...(this.renderer.config.topics[topic] as Partial<LayerSettingsPoseArray>),
-    };
+    });
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return SCHEMA_SETS.map((schemaNames) => ({
-      type: "schema" as const,
-      schemaNames,
-      subscription: {
-        filterQueue: lastMessagePerTopic,
-        handler: (event: MessageEvent) => this.#handle(event),
-      },
-    }));
+    return latestMessageSubscriptions(SCHEMA_SETS, (event) => this.#handle(event));
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
@@ -161,38 +157,12 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
       }
       const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPoseArray>;
       const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
-      const fields: SettingsTreeFields = {
-        type: {
-          label: t("threeDee:type"),
-          input: "select",
-          options: [
-            { label: t("threeDee:poseDisplayTypeAxis"), value: "axis" },
-            { label: t("threeDee:poseDisplayTypeArrow"), value: "arrow" },
-            { label: t("threeDee:poseDisplayTypeLine"), value: "line" },
-          ],
-          value: type,
-        },
-      };
-      if (type === "axis") {
-        fields.axisScale = {
-          label: t("threeDee:scale"),
-          input: "number",
-          min: 0,
-          step: 0.5,
-          precision: 3,
-          value: config.axisScale,
-          placeholder: "0.2",
-        };
-      } else if (type === "arrow") {
-        fields.arrowScale = {
-          label: t("threeDee:scale"),
-          input: "vec3",
-          labels: ["X", "Y", "Z"],
-          step: 0.5,
-          precision: 3,
-          value: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
-        };
-      } else {
+      const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
+        axisScale: config.axisScale,
+        axisScalePlaceholder: "0.2",
+        arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
+      });
+      if (type === "line") {
         fields.lineWidth = {
           label: t("threeDee:lineWidth"),
           input: "number",
@@ -224,24 +194,10 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (renderable) {
-      const u = renderable.userData;
-      this.#update(
-        renderable,
-        u.poseArrayMessage,
-        u.originalMessage,
-        u.receiveTime,
-        this.#settings(path[1]!),
-      );
-    }
-  };
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    const u = renderable.userData;
+    this.#update(renderable, u.poseArrayMessage, u.originalMessage, u.receiveTime, this.#settings(topic));
+  });
 
   #handle(event: MessageEvent): void {
     const m = (event.message ?? {}) as Record<string, unknown>;

@@ -2,7 +2,7 @@
 // position uncertainty for poses with covariance.
 import type * as THREE from "three";
 
-import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
+import type { SettingsTreeFields } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
@@ -14,7 +14,12 @@ import {
   type Header,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../SceneExtension";
+import {
+  latestMessageSubscriptions,
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import {
   POSE_IN_FRAME_SCHEMAS,
@@ -99,6 +104,54 @@ class CovarianceSphere extends RenderableSphere {
   }
 }
 
+const POSE_DISPLAY_TYPE_LABELS = {
+  axis: "threeDee:poseDisplayTypeAxis",
+  arrow: "threeDee:poseDisplayTypeArrow",
+  line: "threeDee:poseDisplayTypeLine",
+} as const;
+
+/** The display-type choice of a pose topic and the scale field of the chosen type. */
+export function poseDisplayFields(
+  t: (key: string) => string,
+  types: readonly (keyof typeof POSE_DISPLAY_TYPE_LABELS)[],
+  type: keyof typeof POSE_DISPLAY_TYPE_LABELS,
+  scales: {
+    axisScale: number | undefined;
+    axisScalePlaceholder?: string;
+    arrowScale: [number, number, number];
+  },
+): SettingsTreeFields {
+  const fields: SettingsTreeFields = {
+    type: {
+      label: t("threeDee:type"),
+      input: "select",
+      options: types.map((value) => ({ label: t(POSE_DISPLAY_TYPE_LABELS[value]), value })),
+      value: type,
+    },
+  };
+  if (type === "axis") {
+    fields.axisScale = {
+      label: t("threeDee:scale"),
+      input: "number",
+      step: 0.5,
+      min: 0,
+      precision: 3,
+      value: scales.axisScale,
+      ...(scales.axisScalePlaceholder != undefined ? { placeholder: scales.axisScalePlaceholder } : {}),
+    };
+  } else if (type === "arrow") {
+    fields.arrowScale = {
+      label: t("threeDee:scale"),
+      input: "vec3",
+      labels: ["X", "Y", "Z"],
+      step: 0.5,
+      precision: 3,
+      value: scales.arrowScale,
+    };
+  }
+  return fields;
+}
+
 export function setObjectPose(node: THREE.Object3D, pose: Pose): void {
   const p = pose.position;
   const o = pose.orientation;
@@ -131,7 +184,7 @@ export class RenderablePose extends Renderable<PoseUserData> {
 }
 
 function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
-  return { ...DEFAULT_POSE_SETTINGS, ...(renderer.config.topics[topic] as Partial<LayerSettingsPose>) };
+  return topicSettings(renderer, topic, DEFAULT_POSE_SETTINGS);
 }
 
 const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
@@ -144,14 +197,7 @@ export class Poses extends SceneExtension<RenderablePose> {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return SCHEMA_SETS.map((schemaNames) => ({
-      type: "schema" as const,
-      schemaNames,
-      subscription: {
-        filterQueue: lastMessagePerTopic,
-        handler: (event: MessageEvent) => this.#handle(event),
-      },
-    }));
+    return latestMessageSubscriptions(SCHEMA_SETS, (event) => this.#handle(event));
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
@@ -163,35 +209,11 @@ export class Poses extends SceneExtension<RenderablePose> {
       }
       const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPose>;
       const type = config.type ?? "axis";
-      const fields: SettingsTreeFields = {
-        type: {
-          label: t("threeDee:type"),
-          input: "select",
-          options: [
-            { label: t("threeDee:poseDisplayTypeAxis"), value: "axis" },
-            { label: t("threeDee:poseDisplayTypeArrow"), value: "arrow" },
-          ],
-          value: type,
-        },
-      };
-      if (type === "axis") {
-        fields.axisScale = {
-          label: t("threeDee:scale"),
-          input: "number",
-          step: 0.5,
-          min: 0,
-          precision: 3,
-          value: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
-        };
-      } else {
-        fields.arrowScale = {
-          label: t("threeDee:scale"),
-          input: "vec3",
-          labels: ["X", "Y", "Z"],
-          step: 0.5,
-          precision: 3,
-          value: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
-        };
+      const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
+        axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
+        arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
+      });
+      if (type === "arrow") {
         fields.color = {
           label: t("threeDee:color"),
           input: "rgba",
@@ -226,24 +248,16 @@ export class Poses extends SceneExtension<RenderablePose> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const renderable = this.renderables.get(path[1]!);
-    if (renderable) {
-      const u = renderable.userData;
-      this.#update(
-        renderable,
-        u.poseMessage,
-        u.originalMessage,
-        u.receiveTime,
-        settingsOf(this.renderer, path[1]!),
-      );
-    }
-  };
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    const u = renderable.userData;
+    this.#update(
+      renderable,
+      u.poseMessage,
+      u.originalMessage,
+      u.receiveTime,
+      settingsOf(this.renderer, topic),
+    );
+  });
 
   #handle(event: MessageEvent): void {
     const message = normalizePoseMessage(event.schemaName, event.message);

@@ -2,7 +2,6 @@
 // again, removed by deletions and when their lifetime runs out, placed every frame.
 import type * as THREE from "three";
 
-import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
 import { normalizeTime } from "../normalizeMessages";
@@ -13,6 +12,7 @@ import {
   SceneExtension,
   updatePose,
   type AnyRendererSubscription,
+  topicSettings,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { SCENE_UPDATE_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
@@ -26,6 +26,7 @@ import {
   RenderableTexts,
 } from "./primitives/instanced";
 import { RenderableLines, RenderableTriangles } from "./primitives/lines";
+import { RenderableModels } from "./primitives/models";
 import {
   DEFAULT_ENTITY_SETTINGS,
   type EntityTopicSettings,
@@ -42,11 +43,9 @@ import {
   type SceneEntityDeletion,
 } from "./primitives/types";
 
-/** Models are drawn through the model cache, which this build does not have yet. */
-export const PRIMITIVE_CLASSES: Partial<
-  Record<PrimitiveType, new (renderer: IRenderer) => RenderablePrimitive>
-> = {
+export const PRIMITIVE_CLASSES: Record<PrimitiveType, new (renderer: IRenderer) => RenderablePrimitive> = {
   [PrimitiveType.CUBES]: RenderableCubes,
+  [PrimitiveType.MODELS]: RenderableModels,
   [PrimitiveType.LINES]: RenderableLines,
   [PrimitiveType.CYLINDERS]: RenderableCylinders,
   [PrimitiveType.ARROWS]: RenderableArrows,
@@ -324,7 +323,7 @@ export class TopicEntities extends Renderable {
 }
 
 function settingsOf(renderer: IRenderer, topic: string): EntityTopicSettings {
-  return { ...DEFAULT_ENTITY_SETTINGS, ...(renderer.config.topics[topic] as Partial<EntityTopicSettings>) };
+  return topicSettings(renderer, topic, DEFAULT_ENTITY_SETTINGS);
 }
 
 export class SceneEntities extends SceneExtension<TopicEntities> {
@@ -377,18 +376,10 @@ export class SceneEntities extends SceneExtension<TopicEntities> {
     return entries;
   }
 
-  override handleSettingsAction = (action: SettingsTreeAction): void => {
-    const path = action.payload.path;
-    if (action.action !== "update" || path.length !== 3) {
-      return;
-    }
-    this.saveSetting(path, action.payload.value);
-    const entities = this.renderables.get(path[1]!);
-    if (entities) {
-      entities.userData.settings = settingsOf(this.renderer, path[1]!);
-      entities.updateSettings();
-    }
-  };
+  override handleSettingsAction = this.topicSettingsHandler((entities, topic) => {
+    entities.userData.settings = settingsOf(this.renderer, topic);
+    entities.updateSettings();
+  });
 
   #topicEntities(topic: string): TopicEntities {
     let entities = this.renderables.get(topic);

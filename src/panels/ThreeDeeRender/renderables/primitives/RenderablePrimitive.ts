@@ -47,8 +47,12 @@ export class RenderablePrimitive extends Renderable<PrimitiveUserData> {
       const { sec, nsec } = entity.lifetime;
       const lifetime = BigInt(Math.trunc(sec || 0)) * 1_000_000_000n + BigInt(Math.trunc(nsec || 0));
       this.userData.expiresAt = lifetime === 0n ? undefined : receiveTime + lifetime;
+      this.drawEntity(entity);
     }
   }
+
+  /** Draws the entity's shapes of this renderable's kind with the stored settings. */
+  protected drawEntity(_entity: SceneEntity): void {}
 
   updateSettings(settings: EntityTopicSettings): void {
     this.update(this.userData.topic, this.userData.entity, settings, this.userData.receiveTime);

@@ -8,7 +8,7 @@ import type { IRenderer } from "../../IRenderer";
 import type { Label } from "../../labels/LabelPool";
 import type { ColorRGBA } from "../../normalizeMessages";
 import type { Pose } from "../../transforms";
-import { RenderablePrimitive, type EntityTopicSettings } from "./RenderablePrimitive";
+import { RenderablePrimitive } from "./RenderablePrimitive";
 import type { SceneEntity } from "./types";
 
 const INITIAL_CAPACITY = 16;
@@ -229,16 +229,7 @@ abstract class RenderableInstancedShapes<TShape extends Shape> extends Renderabl
   protected abstract shapeMatrix(shape: TShape, partIndex: number, out: THREE.Matrix4): void;
   protected setExtra(_shape: TShape, _i: number): void {}
 
-  override update(
-    topic: string | undefined,
-    entity: SceneEntity | undefined,
-    settings: EntityTopicSettings,
-    receiveTime: bigint,
-  ): void {
-    super.update(topic, entity, settings, receiveTime);
-    if (!entity) {
-      return;
-    }
+  protected override drawEntity(entity: SceneEntity): void {
     const shapes = this.shapes(entity);
     const n = shapes.length;
     if (n > this.capacity) {
@@ -408,16 +399,7 @@ export class RenderableTexts extends RenderablePrimitive {
     super("", renderer);
   }
 
-  override update(
-    topic: string | undefined,
-    entity: SceneEntity | undefined,
-    settings: EntityTopicSettings,
-    receiveTime: bigint,
-  ): void {
-    super.update(topic, entity, settings, receiveTime);
-    if (!entity) {
-      return;
-    }
+  protected override drawEntity(entity: SceneEntity): void {
     const texts = entity.texts;
     const pool = this.renderer.labelPool;
     while (this.labels.length < texts.length) {
@@ -440,6 +422,8 @@ export class RenderableTexts extends RenderablePrimitive {
       }
       label.setLineHeight(text.font_size);
       label.setBillboard(text.billboard);
+      // A scale-invariant text is font_size pixels high on screen, the others font_size metres.
+      label.setSizeAttenuation(!text.scale_invariant, this.renderer.input.canvasSize);
       const p = text.pose.position;
       const o = text.pose.orientation;
       label.position.set(p.x, p.y, p.z);

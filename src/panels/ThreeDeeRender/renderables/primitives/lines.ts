@@ -204,16 +204,7 @@ export class RenderableLines extends RenderablePrimitive {
     super("", renderer);
   }
 
-  override update(
-    topic: string | undefined,
-    entity: SceneEntity | undefined,
-    settings: EntityTopicSettings,
-    receiveTime: bigint,
-  ): void {
-    super.update(topic, entity, settings, receiveTime);
-    if (!entity) {
-      return;
-    }
+  protected override drawEntity(entity: SceneEntity): void {
     this.clear();
     entity.lines.forEach((line, i) => {
       if (line.points.length === 0) {
@@ -225,7 +216,7 @@ export class RenderableLines extends RenderablePrimitive {
         this.groups[i] = group;
       }
       group.setPrimitive(line);
-      group.setSettings(settings);
+      group.setSettings(this.userData.settings);
       group.update();
       const p = line.pose.position;
       const o = line.pose.orientation;
@@ -254,16 +245,7 @@ export class RenderableTriangles extends RenderablePrimitive {
     super("", renderer);
   }
 
-  override update(
-    topic: string | undefined,
-    entity: SceneEntity | undefined,
-    settings: EntityTopicSettings,
-    receiveTime: bigint,
-  ): void {
-    super.update(topic, entity, settings, receiveTime);
-    if (!entity) {
-      return;
-    }
+  protected override drawEntity(entity: SceneEntity): void {
     const lists = entity.triangles;
     while (this.meshes.length < lists.length) {
       const geometry = new DynamicBufferGeometry();
@@ -276,7 +258,7 @@ export class RenderableTriangles extends RenderablePrimitive {
       this.meshes.push(new THREE.Mesh(geometry, material));
     }
     this.clear();
-    const override = settings.color;
+    const override = this.userData.settings.color;
     const useOverride = typeof override === "string" && override !== "";
     lists.forEach((primitive, t) => {
       const mesh = this.meshes[t]!;
