@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setNotificationHandler, unsetNotificationHandler } from "../../core/notification";
 import type { MessageEvent, PlayerStateActiveData, Topic } from "../../players/types";
 import { PlayerCapabilities, PlayerPresence } from "../../players/types";
+import { useMessagesByTopic } from "../PanelAPI";
 import { FakePlayer, makePlayerState } from "./FakePlayer";
 import {
   MessagePipelineProvider,
@@ -331,6 +332,34 @@ describe("MessagePipelineProvider", () => {
     expect(get().messageEventsBySubscriberId.get("s")).toBeUndefined();
     act(() => get().setPublishers("q", []));
     expect(player.publishers.at(-1)).toEqual([]);
+  });
+
+  it("has mounted panels declare their subscriptions again after the player id changes", async () => {
+    const player = new FakePlayer();
+    function Panel(): ReactNode {
+      useMessagesByTopic({ topics: ["/a"], historySize: 1 });
+      return null;
+    }
+    let get!: () => MessagePipelineContext;
+    function Getter(): ReactNode {
+      get = useMessagePipelineGetter();
+      return null;
+    }
+    render(
+      <MessagePipelineProvider player={player}>
+        <Panel />
+        <Getter />
+      </MessagePipelineProvider>,
+    );
+    await flush();
+    emitTracked(player, { playerId: "one", activeData: activeData() });
+    await flush(17);
+    // The reconnected robot is a new session: a new player id, the panel still on screen.
+    emitTracked(player, { playerId: "two", activeData: activeData() });
+    await flush(17);
+    await flush();
+    expect(player.subscriptions.at(-1)).toEqual([{ topic: "/a", preloadType: "partial" }]);
+    expect(get().playerState.playerId).toBe("two");
   });
 
   it("passes publishers, parameters, publications, service calls and metadata to the player", async () => {

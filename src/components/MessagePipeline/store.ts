@@ -187,9 +187,9 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
       return player.reOpen();
     };
 
-    const empty = emptyPlayerData(player);
-    const publicState: MessagePipelineContext = {
-      ...empty.public,
+    // Panels declare their subscriptions and publishers in effects that follow these two
+    // functions: a reset hands out new ones, so every mounted panel declares them again.
+    const declarationFunctions = (): Pick<MessagePipelineContext, "setSubscriptions" | "setPublishers"> => ({
       setSubscriptions(id, payloads) {
         get().dispatch({ type: "update-subscriber", id, payloads });
       },
@@ -197,6 +197,12 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
         get().dispatch({ type: "set-publishers", id, payloads });
         player?.setPublishers(get().allPublishers);
       },
+    });
+
+    const empty = emptyPlayerData(player);
+    const publicState: MessagePipelineContext = {
+      ...empty.public,
+      ...declarationFunctions(),
       setParameter(key, value) {
         player?.setParameter(key, value);
       },
@@ -242,7 +248,7 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
     const reset = (): void => {
       set((prev) => {
         const fresh = emptyPlayerData(undefined);
-        return { ...fresh.internal, public: { ...prev.public, ...fresh.public } };
+        return { ...fresh.internal, public: { ...prev.public, ...fresh.public, ...declarationFunctions() } };
       });
     };
 

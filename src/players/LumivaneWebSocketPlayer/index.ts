@@ -1343,6 +1343,14 @@ export class TavreneWebSocketPlayer implements Player {
     const wanted = new Set(subscriptions.map((s) => s.topic));
     if (!this.#client || this.#closed) {
       this.#unresolvedSubscriptions = wanted;
+      // Subscriptions of a lost connection are made again when the next one opens: only those
+      // still wanted.
+      for (const [topic, subscriptionId] of [...this.#subscriptionsByTopic]) {
+        if (!wanted.has(topic)) {
+          this.#subscriptionsByTopic.delete(topic);
+          this.#subscriptionChannels.delete(subscriptionId);
+        }
+      }
       return;
     }
     for (const topic of wanted) {

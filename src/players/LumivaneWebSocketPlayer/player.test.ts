@@ -240,6 +240,23 @@ describe("TavreneWebSocketPlayer over a real socket", () => {
     expect(h.messages.slice(0, shown.length)).toEqual(shown);
   }, 15_000);
 
+  it("after a dropped connection subscribes again only to what is still wanted", async () => {
+    const bridge = await started();
+    const h = connect(bridge.url);
+    await h.until((s) => s.activeData?.topics.length === 6);
+    h.player.setSubscriptions([{ topic: "/point" }, { topic: "/chat" }]);
+    await waitFor(() => bridge.subscriptions().size === 2 || undefined);
+    bridge.drop();
+    await h.until((s) => s.presence === "RECONNECTING");
+    h.player.setSubscriptions([{ topic: "/chat" }]);
+    await h.until((s) => s.presence === "PRESENT", 8000);
+    const chat = bridge.channels.find((c) => c.topic === "/chat")!.id;
+    await waitFor(() => bridge.subscriptions().size > 0 || undefined);
+    // Anything wrongly made again would arrive in the same burst as the wanted one.
+    await new Promise((r) => setTimeout(r, 200));
+    expect([...bridge.subscriptions().values()]).toEqual([chat]);
+  }, 15_000);
+
   it("publishes with the right bytes, calls services, and rejects a failed call", async () => {
     const bridge = await started({ supportedEncodings: ["ros1"] });
     const h = connect(bridge.url);
