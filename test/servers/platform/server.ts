@@ -898,7 +898,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   function storeTask(ctx: HandlerContext, parent: string, task: Task | undefined): Task {
     memberProject(ctx, parent);
     const name = task?.name && task.name !== "" ? task.name : `${parent}/tasks/${randomUUID()}`;
-    const stored = { ...(task ?? {}), name, createTime: timestampNow() } as Task;
+    // A task the client sends without a state starts as pending (1), as the platform's do.
+    const state = task?.state ? task.state : 1;
+    const stored = { ...(task ?? {}), name, state, createTime: timestampNow() } as Task;
     data.tasks.set(name, stored);
     return stored;
   }
