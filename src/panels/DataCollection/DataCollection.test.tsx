@@ -10,6 +10,7 @@ import type { StoreApi } from "zustand";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { LiveStandInPlayer } from "../../../test/players/LiveStandInPlayer";
+import type { Player } from "../../players/types";
 import { startPlatformServer, type PlatformServer } from "../../../test/servers/platform/server";
 import { ORG_JWT_STORAGE_KEY } from "../../api/authToken";
 import { ConsoleApi, followStoredToken } from "../../api/ConsoleApi";
@@ -75,6 +76,7 @@ async function mount(
     sourceId?: string;
     signedIn?: boolean;
     user?: string;
+    player?: Player;
   } = {},
 ): Promise<Mounted> {
   const user = options.user ?? "ada";
@@ -115,7 +117,11 @@ async function mount(
       </SnackbarContext.Provider>
     </I18nextProvider>
   );
-  await mountPanel(dataCollectionPanel, { player, config: options.config ?? SERVICES, wrap });
+  await mountPanel(dataCollectionPanel, {
+    player: options.player ?? player,
+    config: options.config ?? SERVICES,
+    wrap,
+  });
   return { coreData, tasks, player };
 }
 
