@@ -1,24 +1,19 @@
 // Walks the platform: projects, then a project's records, then the file tree of a record or of
 // the project itself; reports the chosen record and project, or collects chosen files.
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import ClearIcon from "@mui/icons-material/Clear";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
   Breadcrumbs,
   Button,
   Checkbox,
-  IconButton,
-  InputAdornment,
   Link,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TablePagination,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
@@ -29,6 +24,7 @@ import { useCurrentUser } from "../../context/CurrentUserContext";
 import { getLogger } from "../../core/logger";
 import { usePagedFilterState, type PagedFilterState } from "../../hooks/usePagedFilterState";
 import type { SelectedFile } from "../Playlist/FilesList";
+import { SearchField } from "../Widgets/SearchField";
 import { CreateRecordForm } from "./CreateRecordForm";
 import { filesFilter, isSupportedRecordFile, projectsFilter, recordsFilter } from "./queries";
 import type { PickerFile, PickerMode, PickerProject, PickerRecord, TargetInfo } from "./types";
@@ -349,29 +345,14 @@ export function ResourceChooser(props: ResourceChooserProps): ReactNode {
         {action}
       </Box>
       {!creating && (
-        <TextField
+        <SearchField
           size="small"
           placeholder={t("general:search")}
           value={state.filter}
           onChange={(event) => state.setFilter(event.target.value)}
-          slotProps={{
-            htmlInput: { "data-testid": "picker-search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon fontSize="small" />
-                </InputAdornment>
-              ),
-              endAdornment:
-                state.filter !== "" ? (
-                  <InputAdornment position="end">
-                    <IconButton size="small" aria-label="clear" onClick={() => state.setFilter("")}>
-                      <ClearIcon fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
+          onClear={() => state.setFilter("")}
+          clearButtonProps={{ "aria-label": "clear" }}
+          inputTestId="picker-search"
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>

@@ -176,11 +176,9 @@ export function DataCollectionView({
       return;
     }
     const timer = setTimeout(() => {
-      services
-        .getState()
-        .snackbar.enqueueSnackbar(t("task:taskFocused", { number: focusedTask.number }), {
-          variant: "success",
-        });
+      services.getState().snackbar.enqueueSnackbar(t("task:taskFocused", { number: focusedTask.number }), {
+        variant: "success",
+      });
     }, TOAST_SETTLE_MS);
     return () => clearTimeout(timer);
   }, [focusedTask, services, t]);

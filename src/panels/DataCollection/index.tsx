@@ -3,9 +3,8 @@
 // the app (the console API, the user, the device, toasts) is handed in through a small store.
 import { useContext, useEffect, useState, type ReactNode } from "react";
 import { I18nextProvider, useTranslation } from "react-i18next";
-import { createStore } from "zustand";
+import { createStore, useStore } from "zustand";
 
-import { PanelExtensionAdapter } from "../../components/PanelExtensionAdapter";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { getDomainConfig } from "../../config/appConfig";
@@ -14,8 +13,7 @@ import { useCurrentUser } from "../../context/CurrentUserContext";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
-import { useStore } from "zustand";
-import { useRenderIntoPanelElement, type ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { ExtensionPanel, type ExtensionPanelViewProps } from "../shared/ExtensionPanel";
 import { DataCollectionView, type DataCollectionServices } from "./DataCollectionView";
 
 export const LIVE_SOURCE_ID = "tavrene-websocket";
@@ -73,14 +71,5 @@ function DataCollectionHost({
         );
       },
   );
-  const initPanel = useRenderIntoPanelElement(View);
-  return (
-    <PanelExtensionAdapter
-      config={config}
-      saveConfig={saveConfig}
-      initPanel={initPanel}
-      highestSupportedConfigVersion={1}
-      extensionData={focusedTask}
-    />
-  );
+  return <ExtensionPanel config={config} saveConfig={saveConfig} view={View} extensionData={focusedTask} />;
 }
