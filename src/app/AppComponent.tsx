@@ -16,6 +16,7 @@ import { useTranslation } from "react-i18next";
 
 import { LaunchPreferenceGate } from "./LaunchPreference";
 import { PlayerManager } from "../components/PlayerManager";
+import { ProjectResourcesProvider } from "../components/ResourcePicker/ProjectResourcesProvider";
 import { WorkspaceRoot } from "../components/Workspace/Workspace";
 import { AnalyticsContext } from "../context/AppServices";
 import { ConsoleApiContext } from "../context/ConsoleApiContext";
@@ -151,6 +152,7 @@ export function AppComponent(): ReactNode {
     <PlaylistProvider key="playlist" />,
     <RecommendedLayoutProvider key="recommended-layouts" />,
     <ProjectTasksProvider key="tasks" />,
+    <ProjectResourcesProvider key="project-resources" />,
     <PlayerManagerWithServices key="player-manager" />,
   ];
 

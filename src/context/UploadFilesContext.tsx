@@ -4,11 +4,26 @@ import { createStore, useStore, type StoreApi } from "zustand";
 
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
 
+/** One local file's upload into a platform record. */
+export type UploadEntry = {
+  fileBlob: File;
+  status: "uploading" | "succeeded" | "failed";
+  target: {
+    record: { name: string; title: string };
+    project: { name: string; displayName: string; slug: string };
+  };
+  url: string;
+  /** Percent sent: 100 on success, 0 on failure. */
+  progress: number;
+  abortController?: AbortController;
+};
+
 export type UploadFilesStore = {
   currentFile: File | undefined;
-  uploadingFiles: Record<string, unknown>;
+  /** Entries by bare local file name: a later upload of a same-named file replaces the entry. */
+  uploadingFiles: Record<string, UploadEntry>;
   setCurrentFile: (file: File | undefined) => void;
-  setUpdateUploadingFiles: (key: string, state: unknown) => void;
+  setUpdateUploadingFiles: (key: string, state: UploadEntry) => void;
 };
 
 export function createUploadFilesStore(): StoreApi<UploadFilesStore> {

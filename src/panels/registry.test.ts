@@ -86,6 +86,13 @@ describe("the build's panel registry", () => {
         true,
       ],
       ["Tab", "Tab", "Group panels together in a tabbed interface.", undefined, false],
+      [
+        "DataCollectionPanel",
+        "Data Collection",
+        "Send instructions to the device service through a live connection to collect data",
+        undefined,
+        false,
+      ],
     ]);
   });
 

@@ -9,6 +9,7 @@
 // GlobalVariableSliderPanel, NodePlayground, Tab, DataCollectionPanel.
 import type { PanelDefinition } from "../components/PanelFramework/definePanel";
 import { callServicePanel } from "./CallService/panel";
+import { dataCollectionPanel } from "./DataCollection/panel";
 import { diagnosticStatusPanel } from "./diagnostics/statusPanel";
 import { diagnosticSummaryPanel } from "./diagnostics/summaryPanel";
 import { gaugePanel } from "./Gauge/panel";
@@ -54,4 +55,5 @@ export const builtinPanels: readonly PanelDefinition[] = [
   globalVariableSliderPanel,
   userScriptEditorPanel,
   tabPanel,
+  dataCollectionPanel,
 ];

@@ -151,22 +151,24 @@ describe("Marvoset starts", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("titles the placeholders of panels not built yet from the catalog, and keeps their text inside the tile", async () => {
+  it("keeps the placeholder text of panel types this build does not know inside the tile", async () => {
     const page = await b.newPage();
-    // Narrow enough that the tiles are thinner than their placeholder text. The sample's panels
-    // are all built, so the placeholders stand in a layout of its own.
+    // Narrow enough that the tiles are thinner than their placeholder text. Every built-in type
+    // is built, so the placeholders are of types from elsewhere (an extension not installed).
     await page.setViewportSize({ width: 760, height: 700 });
     await openLayout(page, b.baseUrl, {
       layout: {
         direction: "row",
-        first: "DataCollectionPanel!a",
-        second: { direction: "row", first: "DataCollectionPanel!b", second: "DataCollectionPanel!c" },
+        first: "AcmeRadarSweepPanel!a",
+        second: { direction: "row", first: "AcmeRadarSweepPanel!b", second: "AcmeRadarSweepPanel!c" },
       },
       configById: {},
     });
-    const placeholder = page.locator('[data-testid^="panel-DataCollectionPanel!"]').first();
+    const placeholder = page.locator('[data-testid^="panel-AcmeRadarSweepPanel!"]').first();
     await placeholder.getByTestId("unknown-panel").waitFor({ timeout: 30_000 });
-    expect(await placeholder.getByTestId("panel-title").textContent()).toBe("Data Collection");
+    expect(await placeholder.getByTestId("unknown-panel").textContent()).toBe(
+      "Unknown panel type: AcmeRadarSweepPanel.",
+    );
     // Each placeholder's text lies wholly inside its tile.
     const clipped = await page.getByTestId("unknown-panel").evaluateAll((els) =>
       els
@@ -181,6 +183,17 @@ describe("Marvoset starts", () => {
     );
     expect(await page.getByTestId("unknown-panel").count()).toBe(3);
     expect(clipped).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a Data Collection panel on the sample says it needs a live connection", async () => {
+    const page = await b.newPage();
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+    await page.locator("#add-panel-button").click();
+    await page.getByTestId("panel-list-item-DataCollectionPanel").click();
+    const panel = page.locator('[data-testid^="panel-DataCollectionPanel!"]');
+    await panel.getByText("This panel only supports real-time visualization").waitFor({ timeout: 30_000 });
     expect(pageErrors(page)).toEqual([]);
   });
 

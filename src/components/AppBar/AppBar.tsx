@@ -61,12 +61,14 @@ import {
 } from "./links";
 import { DataSourceName, VideoProfileSelector } from "../ConnectionStatus";
 import { PanelCatalogView } from "../PanelFramework/PanelCatalogView";
+import { AppBarUploadButton } from "../Upload/AppBarUploadButton";
 import { Tooltip } from "../Widgets/Tooltip";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import { NativeMenuItems, NativeMenuPopup, type NativeMenuPopupState } from "./NativeMenuItems";
 
 export const APP_BAR_HEIGHT = 44;
 export const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
+const NO_UPLOAD_SOURCES = ["tavrene-websocket", "persistent-cache", "tavrene-data-platform"];
 
 const selectLayoutSelected = (state: LayoutState) => state.selectedLayout != undefined;
 
@@ -273,6 +275,10 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
   const theme = useTheme();
   const sourceId = useCoreDataStore((s) => s.dataSource?.id);
   const shareMode = sourceId === SHARE_MANIFEST_SOURCE_ID;
+  const sourceType = useCoreDataStore((s) => s.dataSource?.type);
+  // A live connection, a replay of its cache and a platform record have no local file to upload.
+  const showUpload =
+    sourceId != undefined && sourceType !== "persistent-cache" && !NO_UPLOAD_SOURCES.includes(sourceId);
   const leftOpen = useWorkspaceStore((s: WorkspaceState) => s.sidebars.left.open);
   const rightOpen = useWorkspaceStore((s: WorkspaceState) => s.sidebars.right.open);
   const actions = useWorkspaceActions();
@@ -402,6 +408,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
             webDomain={getDomainConfig().webDomain}
             onOpenProblems={() => actions.sidebarActions.left.selectItem("problems")}
           />
+          {showUpload && <AppBarUploadButton />}
         </Box>
         <Box
           sx={{ gridArea: "end", display: "flex", alignItems: "center", justifyContent: "flex-end" }}

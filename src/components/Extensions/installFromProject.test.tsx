@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Installing an extension from a project's files, read from the test platform's object store.
 import "fake-indexeddb/auto";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import i18next from "i18next";
 import { I18nextProvider } from "react-i18next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +18,9 @@ import { initI18n } from "../../i18n";
 import { DialogsProvider, DialogsRoot } from "../../providers/DialogsContext";
 import { ExtensionCatalogProvider } from "../../providers/ExtensionCatalogProvider";
 import { ProjectResourcesContext, type ResourcePickerProps } from "../PanelSettings/ProjectFileSelector";
+import { ConsoleApiContext } from "../../context/ConsoleApiContext";
+import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataProvider";
+import { ProjectResourcesProvider } from "../ResourcePicker/ProjectResourcesProvider";
 import { ExtensionInstallMenu } from "./ExtensionInstallMenu";
 
 const PROJECT = "warehouses/w-main/projects/p-arm";
@@ -82,5 +85,64 @@ describe("install from project files", () => {
       true,
     );
     expect((await loader.getExtensions()).map((e) => e.id)).toEqual(["Acme Robotics.echo-panel"]);
+  });
+
+  it("offers the project's package files in the project resource picker and installs the chosen one", async () => {
+    const api = new ConsoleApi(platform.url, platform.url, localStorage.getItem(ORG_JWT_STORAGE_KEY) ?? "", {
+      serviceBaseUrl: platform.url,
+      signOut: () => undefined,
+    });
+    followStoredToken(api);
+    platform.store.put(
+      "default",
+      "projects/p-arm/files/packages/echo.tvx",
+      panelPackage(),
+      "application/zip",
+    );
+    platform.store.put("default", "projects/p-arm/files/packages/notes.txt", new Uint8Array([1]));
+    const coreData = createCoreDataStore();
+    coreData.getState().setProject({
+      loading: false,
+      value: { name: PROJECT, displayName: "Arm calibration", slug: "arm" },
+    });
+    const notices: string[] = [];
+    const loader = new IdbExtensionLoader("local");
+    render(
+      <I18nextProvider i18n={instance}>
+        <SnackbarContext.Provider value={{ enqueueSnackbar: (message) => notices.push(message) }}>
+          <DialogsProvider>
+            <ConsoleApiContext.Provider value={api}>
+              <S3FileServiceContext.Provider value={new S3FileService(api)}>
+                <CoreDataProvider store={coreData}>
+                  <ProjectResourcesProvider>
+                    <ExtensionCatalogProvider loaders={[loader]}>
+                      <ExtensionInstallMenu />
+                      <DialogsRoot />
+                    </ExtensionCatalogProvider>
+                  </ProjectResourcesProvider>
+                </CoreDataProvider>
+              </S3FileServiceContext.Provider>
+            </ConsoleApiContext.Provider>
+          </DialogsProvider>
+        </SnackbarContext.Provider>
+      </I18nextProvider>,
+    );
+    fireEvent.click(screen.getByTestId("extension-install-menu"));
+    fireEvent.click(screen.getByTestId("install-from-project"));
+    const picker = await screen.findByTestId("DataSourceDialog");
+    expect(picker.textContent).toContain("Select project resources");
+    fireEvent.click(await within(picker).findByText("packages", {}, { timeout: 10_000 }));
+    const rows = await within(picker).findAllByTestId("picker-file", {}, { timeout: 10_000 });
+    const notes = rows.find((r) => r.textContent?.startsWith("notes.txt"))!;
+    expect(notes.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(rows.find((r) => r.textContent?.startsWith("echo.tvx"))!);
+    fireEvent.click(within(picker).getByTestId("picker-ok"));
+    fireEvent.click(await screen.findByRole("button", { name: "Install" }, { timeout: 10_000 }));
+    await waitFor(() => expect(notices).toEqual(["Extension installed successfully"]), { timeout: 10_000 });
+    expect(
+      platform.store.requests.some(
+        (r) => r.method === "GET" && r.path === "/default/projects/p-arm/files/packages/echo.tvx",
+      ),
+    ).toBe(true);
   });
 });

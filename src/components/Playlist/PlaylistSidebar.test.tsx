@@ -8,7 +8,7 @@ import { ORG_JWT_STORAGE_KEY } from "../../api/authToken";
 import { ConsoleApi } from "../../api/ConsoleApi";
 import { PlayerSelectionContext, type DataSourceArgs } from "../../context/PlayerSelectionContext";
 import type { PlaylistItem } from "../../providers/PlaylistStore";
-import { durationLabel, filesWithout, PlaylistSidebar } from "./PlaylistSidebar";
+import { durationLabel, filesWithAdded, filesWithout, PlaylistSidebar } from "./PlaylistSidebar";
 import { mountSyncAdapters, type SyncHarness } from "./testing";
 
 let platform: PlatformServer;
@@ -108,7 +108,94 @@ describe("the playlist sidebar", () => {
   });
 });
 
+describe("adding files to the playlist", () => {
+  it("picks files of the current project's records and reopens with them beside the listed ones", async () => {
+    const selected: [string | undefined, DataSourceArgs | undefined][] = [];
+    const selection = {
+      selectSource: async (id: string | undefined, args?: DataSourceArgs) => void selected.push([id, args]),
+      selectRecent: () => undefined,
+      availableSources: [],
+      recentSources: [],
+      reloadCurrentSource: async () => undefined,
+    };
+    window.history.replaceState(null, "", "/?ds=tavrene-data-platform&ds.key=old-key");
+    harness = mountSyncAdapters(
+      api,
+      <PlayerSelectionContext.Provider value={selection}>
+        <PlaylistSidebar />
+      </PlayerSelectionContext.Provider>,
+    );
+    const h = harness;
+    act(() => {
+      h.coreData.getState().setExternalInitConfig({
+        warehouseId: "w-main",
+        projectId: "p-arm",
+        files: [{ filename: `${FILES}/a.bag` }, { recordName: "r" }],
+      });
+      h.coreData.getState().setProject({
+        loading: false,
+        value: { name: "warehouses/w-main/projects/p-arm", displayName: "Arm calibration", slug: "arm" },
+      });
+    });
+    await h.emit({ start: { sec: 100, nsec: 0 }, end: { sec: 300, nsec: 0 }, key: "old-key" });
+    fireEvent.click(await screen.findByTestId("playlist-add-files"));
+    const dialog = await screen.findByTestId("DataSourceDialog");
+    expect(within(dialog).getByText("Select files from record")).toBeTruthy();
+    fireEvent.click(await within(dialog).findByText("Bench run", {}, { timeout: 10_000 }));
+    fireEvent.click(await within(dialog).findByText("only_topics.mcap", {}, { timeout: 10_000 }));
+    // The project is fixed and no record can be created here.
+    expect(within(dialog).queryByTestId("crumb-project")).toBeNull();
+    expect(within(dialog).queryByText("Create record")).toBeNull();
+    fireEvent.click(within(dialog).getByTestId("picker-ok"));
+    await waitFor(() => expect(selected).toHaveLength(1));
+    const key = new URL(window.location.href).searchParams.get("ds.key")!;
+    expect(key).not.toBe("old-key");
+    expect(selected[0]).toEqual(["tavrene-data-platform", { type: "connection", params: { key } }]);
+    expect(JSON.parse(platform.data.shortUrls.get(key)!)).toMatchObject({
+      files: [{ filename: `${FILES}/only_topics.mcap` }, { filename: `${FILES}/a.bag` }, { recordName: "r" }],
+    });
+  });
+
+  it("a refused playlist shows the failure", async () => {
+    window.history.replaceState(null, "", "/?ds=tavrene-data-platform&ds.key=old-key");
+    harness = mountSyncAdapters(api, <PlaylistSidebar />);
+    const h = harness;
+    act(() => {
+      h.coreData.getState().setExternalInitConfig({ warehouseId: "w-main", projectId: "p-arm", files: [] });
+      h.coreData.getState().setProject({
+        loading: false,
+        value: { name: "warehouses/w-main/projects/p-arm", displayName: "Arm calibration", slug: "arm" },
+      });
+    });
+    await h.emit({ start: { sec: 100, nsec: 0 }, end: { sec: 300, nsec: 0 }, key: "old-key" });
+    fireEvent.click(await screen.findByTestId("playlist-add-files"));
+    const dialog = await screen.findByTestId("DataSourceDialog");
+    fireEvent.click(await within(dialog).findByText("Bench run", {}, { timeout: 10_000 }));
+    fireEvent.click(await within(dialog).findByText("only_topics.mcap", {}, { timeout: 10_000 }));
+    platform.fail("/bff/", { kind: "status", status: 500 });
+    fireEvent.click(within(dialog).getByTestId("picker-ok"));
+    await waitFor(() =>
+      expect(h.notices).toContainEqual({ message: "Failed to add file", variant: "error" }),
+    );
+  });
+});
+
 describe("playlist helpers", () => {
+  it("adding a listed file does not list it twice; job runs and records stay", () => {
+    const config = [
+      { filename: "f/a.bag" },
+      { jobRunsName: "runs/1", recordName: "records/r" },
+      { recordName: "records/s" },
+    ];
+    expect(filesWithAdded(config, ["f/b.bag", "f/a.bag"])).toEqual([
+      { filename: "f/b.bag" },
+      { filename: "f/a.bag" },
+      { jobRunsName: "runs/1", recordName: "records/r" },
+      { recordName: "records/r" },
+      { recordName: "records/s" },
+    ]);
+  });
+
   it.each([
     [3725, "1h:2m:5s"],
     [65, "1m:5s"],

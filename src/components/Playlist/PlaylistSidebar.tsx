@@ -1,6 +1,7 @@
 // The playlist sidebar: the files of the open platform data grouped by record, with their
 // start, duration and media state; a click seeks to a file, and a file can be removed from
 // the window's playlist or played alone.
+import AddIcon from "@mui/icons-material/Add";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
@@ -16,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import dayjs from "dayjs";
-import { memo, useState, type ReactNode } from "react";
+import { memo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useConfirm, useSnackbar } from "../../context/AppServices";
@@ -32,6 +33,9 @@ import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
 import { useTimelineHover, type TimelineBagItem } from "../../providers/TimelineHoverProvider";
 import { HighlightedText } from "../Events/EventsList";
 import { useMessagePipeline } from "../MessagePipeline";
+import { asPickerProject } from "../ResourcePicker/ProjectResourcesProvider";
+import { ResourcePickerDialog } from "../ResourcePicker/ResourcePickerDialog";
+import type { SelectedFile } from "./FilesList";
 import { GHOST_RESULT_FILE } from "./playlist";
 
 const log = getLogger("components/Playlist/PlaylistSidebar");
@@ -58,6 +62,21 @@ export function filesWithout(
       .filter((f) => f.jobRunsName != undefined)
       .map((f) => ({ jobRunsName: f.jobRunsName, recordName: f.recordName })),
     ...items.filter((i) => i.name !== removed && i.fileType == undefined).map((i) => ({ filename: i.name })),
+  ];
+}
+
+/**
+ * The list after adding chosen files: every chosen and already listed file once, then the
+ * config's job runs and its whole records as they were.
+ */
+export function filesWithAdded(config: readonly FileEntry[], chosen: readonly string[]): FileEntry[] {
+  const names = [...chosen, ...config.flatMap((f) => (f.filename != undefined ? [f.filename] : []))];
+  return [
+    ...[...new Set(names)].map((filename) => ({ filename })),
+    ...config
+      .filter((f) => f.jobRunsName != undefined)
+      .map((f) => ({ jobRunsName: f.jobRunsName, recordName: f.recordName })),
+    ...config.filter((f) => f.recordName != undefined).map((f) => ({ recordName: f.recordName })),
   ];
 }
 
@@ -201,8 +220,12 @@ export function PlaylistSidebar(): ReactNode {
   const hoveredBag = useTimelineHover((s) => s.hoveredBag);
   const bagsAtHoverValue = useTimelineHover((s) => s.bagsAtHoverValue);
   const urlState = useMessagePipeline((ctx) => ctx.playerState.urlState);
+  const urlStateRef = useRef(urlState);
+  urlStateRef.current = urlState;
   const externalInitConfig = useCoreDataStore((s) => s.externalInitConfig);
   const [search, setSearch] = useState("");
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const project = useCoreDataStore((s) => s.project.value);
 
   const reopenPlaylist = async (files: FileEntry[], targetFileName?: string) => {
     if (!urlState || !consoleApi) {
@@ -220,6 +243,30 @@ export function PlaylistSidebar(): ReactNode {
     } catch (error) {
       log.error("Failed to update playlist", error);
       enqueueSnackbar(t("updatePlaylistFailed"), { variant: "error" });
+    }
+  };
+
+  const addFiles = async (chosen: readonly SelectedFile[]) => {
+    const config = (externalInitConfig?.files as FileEntry[] | undefined) ?? [];
+    const files = filesWithAdded(
+      config,
+      chosen.map((entry) => entry.file.name),
+    );
+    try {
+      if (!consoleApi) {
+        throw new Error("No platform connection");
+      }
+      const key = await consoleApi.setExternalInitConfig({ ...externalInitConfig, files });
+      // The source may have changed while the platform answered.
+      if (!urlStateRef.current) {
+        throw new Error("The platform data is no longer open");
+      }
+      const next = updateAppUrlState(new URL(window.location.href), { dsParams: { key } });
+      window.history.replaceState(window.history.state, "", next.href);
+      await selectSource("tavrene-data-platform", { type: "connection", params: { key } });
+    } catch (error) {
+      log.error("Failed to set base info", error);
+      enqueueSnackbar(t("addFilesFailed"), { variant: "error" });
     }
   };
 
@@ -260,12 +307,34 @@ export function PlaylistSidebar(): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", overflow: "auto" }}>
       <Box sx={{ position: "sticky", top: 0, zIndex: 1, p: 1, bgcolor: "background.paper" }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder={t("searchByNameTime")}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
+        <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+          <TextField
+            size="small"
+            fullWidth
+            placeholder={t("searchByNameTime")}
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+          {urlState != undefined && (
+            <Button
+              size="small"
+              startIcon={<AddIcon />}
+              sx={{ flex: "none" }}
+              data-testid="playlist-add-files"
+              onClick={() => setPickerOpen(true)}
+            >
+              {t("addFiles")}
+            </Button>
+          )}
+        </Box>
+        <ResourcePickerDialog
+          open={pickerOpen}
+          closeDialog={() => setPickerOpen(false)}
+          mode="select-files-from-record"
+          defaultProject={asPickerProject(project)}
+          disableProjectSelect
+          disableCreateRecord
+          onConfirm={(chosen: SelectedFile[]) => void addFiles(chosen)}
         />
       </Box>
       {bagFiles.loading ? (

@@ -68,7 +68,12 @@ export function ExtensionPanel({
   config,
   saveConfig,
   view,
-}: PanelComponentProps & { view: ComponentType<ExtensionPanelViewProps> }): ReactNode {
+  extensionData,
+}: PanelComponentProps & {
+  view: ComponentType<ExtensionPanelViewProps>;
+  /** What the app hands the view as its render state's `extensionData`. */
+  extensionData?: unknown;
+}): ReactNode {
   const initPanel = useRenderIntoPanelElement(view);
   return (
     <PanelExtensionAdapter
@@ -76,6 +81,7 @@ export function ExtensionPanel({
       saveConfig={saveConfig}
       initPanel={initPanel}
       highestSupportedConfigVersion={1}
+      extensionData={extensionData}
     />
   );
 }

@@ -73,6 +73,8 @@ export async function mountPanel(
     player?: Player;
     config?: Record<string, unknown>;
     globalVariables?: Record<string, unknown>;
+    /** App providers around the panel (the platform's, say) for panels that read them. */
+    wrap?: (panel: ReactNode) => ReactNode;
   } = {},
 ): Promise<MountedPanel> {
   i18n ??= await createPanelsI18n();
@@ -98,7 +100,7 @@ export async function mountPanel(
                     <MosaicPathContext.Provider value={[]}>
                       <div style={{ width: 400, height: 300 }}>
                         <WhileInLayout id={id}>
-                          <Wrapped childId={id} />
+                          {(options.wrap ?? ((panel: ReactNode) => panel))(<Wrapped childId={id} />)}
                         </WhileInLayout>
                       </div>
                     </MosaicPathContext.Provider>

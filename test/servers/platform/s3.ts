@@ -35,6 +35,8 @@ export type ObjectStore = {
   clockOffsetMs: number;
   /** Answers GET of these keys with a bodiless 204, the way a broken gateway does. */
   bodilessKeys: Set<string>;
+  /** Answers PUT of these keys with another status (a 2xx still keeps the bytes; others refuse them). */
+  putStatus: Map<string, number>;
   put(bucket: string, key: string, data: Uint8Array, contentType?: string): void;
   issueCredential(keyPrefix: string, lifeSeconds: number): TemporaryCredential;
   presign(method: "GET" | "PUT", bucket: string, key: string, expiresSeconds?: number): string;
@@ -86,6 +88,7 @@ export async function startObjectStore({
     requests: [],
     clockOffsetMs: 0,
     bodilessKeys: new Set(),
+    putStatus: new Map(),
     put(bucket, key, data, contentType) {
       const buffer = Buffer.from(data);
       store.objects.set(`${bucket}/${key}`, {
@@ -257,8 +260,13 @@ export async function startObjectStore({
       const id = `${bucket}/${key}`;
       if (req.method === "PUT") {
         const body = await readBody(req);
+        const status = store.putStatus.get(key) ?? 200;
+        if (status >= 300) {
+          xmlError(res, status, "AccessDenied", "The upload was refused", cors);
+          return;
+        }
         store.put(bucket, key, body, req.headers["content-type"]);
-        res.writeHead(200, { ...cors, ETag: store.objects.get(id)!.etag });
+        res.writeHead(status, { ...cors, ETag: store.objects.get(id)!.etag });
         res.end();
         return;
       }

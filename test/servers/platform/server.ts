@@ -192,6 +192,18 @@ export type FilesStatusScript = {
   end: "close" | "reset";
 };
 
+/** The value of one condition of a list filter's query text, when the text holds it. */
+function queryField(filter: string, field: string, op: BinaryOperator): string | undefined {
+  if (filter === "") {
+    return undefined;
+  }
+  try {
+    return TavQuery.Companion.fromQueryString(filter).getField(field, op);
+  } catch {
+    return undefined;
+  }
+}
+
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString("base64url");
 
 const projectNameOf = (p: { warehouseId: string; id: string }): string =>
@@ -456,8 +468,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         if (req.parent !== `users/${claims.sub}`) {
           throw new ConnectError("projects of another user", Code.PermissionDenied);
         }
+        const nameHas = queryField(req.filter ?? "", "displayName", BinaryOperator.HAS)?.toLowerCase() ?? "";
         const all = fixture.projects.filter(
-          (p) => p.organization === claims.org && p.members[claims.sub] != undefined,
+          (p) =>
+            p.organization === claims.org &&
+            p.members[claims.sub] != undefined &&
+            p.displayName.toLowerCase().includes(nameHas),
         );
         const page = req.pageSize > 0 ? all.slice(req.skip, req.skip + req.pageSize) : all.slice(req.skip);
         return { userProjects: page.map(projectMessage), totalSize: BigInt(all.length) };
@@ -543,19 +559,49 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     });
     router.service(FileService, {
       listFiles: (req, ctx) => {
+        // One folder of a record's (or the project's own) file tree, read from the object store:
+        // files directly in the folder, and one "<folder>/<sub>/" entry per sub-folder.
         const project = projectOfResource(ctx, req.parent);
-        const files = project.records
-          .filter((r) => `${projectNameOf(project)}/records/${r.id}`.startsWith(req.parent))
-          .flatMap((r) =>
-            r.files.map((f) => {
-              const object = store.objects.get(`default/projects/${project.id}/files/${r.id}/${f.filename}`);
-              return {
-                name: `${projectNameOf(project)}/records/${r.id}/files/${f.filename}`,
-                filename: f.filename,
-                size: BigInt(object?.data.length ?? 0),
-              };
-            }),
-          );
+        const projectName = projectNameOf(project);
+        const recordId = /\/records\/([^/]+)$/.exec(req.parent)?.[1];
+        const base = `default/projects/${project.id}/files/${recordId != undefined ? `${recordId}/` : ""}`;
+        const recordIds = new Set(
+          [...data.records.keys()]
+            .filter((n) => n.startsWith(`${projectName}/records/`))
+            .map((n) => n.split("/")[5]),
+        );
+        const dir = queryField(req.filter ?? "", "dir", BinaryOperator.EQ) ?? "";
+        const search = queryField(req.filter ?? "", "path", BinaryOperator.EQ) ?? "";
+        const folderPrefix = dir === "" ? "" : `${dir.replace(/\/+$/, "")}/`;
+        const entries = new Map<string, { name: string; filename: string; size: bigint }>();
+        for (const [key, object] of store.objects) {
+          if (!key.startsWith(base)) {
+            continue;
+          }
+          const relative = key.slice(base.length);
+          if (recordId == undefined && recordIds.has(relative.split("/")[0])) {
+            continue; // a record's files are not the project's own
+          }
+          if (!relative.startsWith(folderPrefix)) {
+            continue;
+          }
+          const rest = relative.slice(folderPrefix.length);
+          const slash = rest.indexOf("/");
+          const filename = slash < 0 ? relative : `${folderPrefix}${rest.slice(0, slash)}/`;
+          if (search !== "" && !filename.split("/").filter(Boolean).pop()!.includes(search)) {
+            continue;
+          }
+          entries.set(filename, {
+            name: `${req.parent}/files/${filename}`,
+            filename,
+            size: slash < 0 ? BigInt(object.data.length) : 0n,
+          });
+        }
+        const files = [...entries.values()].sort(
+          (a, b) =>
+            Number(b.filename.endsWith("/")) - Number(a.filename.endsWith("/")) ||
+            a.filename.localeCompare(b.filename),
+        );
         const page =
           req.pageSize > 0 ? files.slice(req.skip, req.skip + req.pageSize) : files.slice(req.skip);
         return { files: page, totalSize: BigInt(files.length) };
@@ -886,7 +932,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   function storeTask(ctx: HandlerContext, parent: string, task: Task | undefined): Task {
     memberProject(ctx, parent);
     const name = task?.name && task.name !== "" ? task.name : `${parent}/tasks/${randomUUID()}`;
-    const stored = { ...(task ?? {}), name, createTime: timestampNow() } as Task;
+    // A task the client sends without a state starts as pending (1), as the platform's do.
+    const state = task?.state ? task.state : 1;
+    const stored = { ...(task ?? {}), name, state, createTime: timestampNow() } as Task;
     data.tasks.set(name, stored);
     return stored;
   }
