@@ -34,6 +34,7 @@ import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
+import { AppUrlSync } from "./AppUrlSync";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
 import { logMessageCacheMetric } from "../../core/analytics/appEvents";
@@ -295,6 +296,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       <DocumentDropListener onDrop={onDrop} allowedExtensions={allowedExtensions} />
       <SyncAdapters />
       <WorkspaceStartup deepLinks={deepLinks} />
+      <AppUrlSync />
       <GlobalVariablesLayoutContext.Provider
         value={currentLayout as GlobalVariablesLayoutService | undefined}
       >

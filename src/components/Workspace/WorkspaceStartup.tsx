@@ -22,6 +22,9 @@ import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
 import { useWorkspaceActions } from "./WorkspaceStore";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import type { Time } from "../../core/time";
+import { PlayerPresence } from "../../players/types";
 import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
@@ -346,11 +349,31 @@ export function WorkspaceStartup({
     webDomain,
   ]);
 
+  useSyncTimeFromUrl(expired ? undefined : target?.time);
+
   return expired ? (
     <ShareLinkExpiredDialog />
   ) : (
     <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
   );
+}
+
+const selectPresence = (ctx: MessagePipelineContext) => ctx.playerState.presence;
+const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+
+/** Seeks once to the link's time, when the player is first there and can seek. */
+function useSyncTimeFromUrl(time: Time | undefined): void {
+  const presence = useMessagePipeline(selectPresence);
+  const seek = useMessagePipeline(selectSeek);
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || time == undefined || presence !== PlayerPresence.PRESENT || !seek) {
+      return;
+    }
+    done.current = true;
+    log.debug("Seeking to url time:", time);
+    seek(time);
+  }, [presence, seek, time]);
 }
 
 /**
