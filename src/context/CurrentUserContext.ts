@@ -38,4 +38,3 @@ export function userConnectionParams(user: CurrentUser | undefined): Record<stri
   }
   return params;
 }
-

@@ -35,6 +35,7 @@ import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { AppUrlSync } from "./AppUrlSync";
+import { DataSourceDialog } from "../DataSourceDialog/DataSourceDialog";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
 import { logMessageCacheMetric } from "../../core/analytics/appEvents";
@@ -349,6 +350,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
             {momentsEnabled && <MomentSubtitle />}
             <WorkspacePlaybackBar />
             <WorkspaceAppSettingsDialog />
+            {dataSourceDialogOpen && <DataSourceDialog />}
           </div>
         </WorkspacePanelSettingsContext.Provider>
       </GlobalVariablesLayoutContext.Provider>

@@ -120,7 +120,11 @@ export function opensWithoutAsking(
 }
 
 /** The host of a desktop deep link that names a platform record; none for other links. */
-function foreignPlatformHost(first: string | undefined, target: StartupTarget | undefined, webDomain: string) {
+function foreignPlatformHost(
+  first: string | undefined,
+  target: StartupTarget | undefined,
+  webDomain: string,
+) {
   if (first == undefined || target?.ds !== "tavrene-data-platform") {
     return undefined;
   }
