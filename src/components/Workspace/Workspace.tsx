@@ -160,8 +160,14 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     }
   }, [urlState]);
 
+  // The open-data dialog gives way once a source starts opening (not when it is opened
+  // over a source that is already there).
+  const lastPresence = useRef(presence);
   useLayoutEffect(() => {
+    const changed = lastPresence.current !== presence;
+    lastPresence.current = presence;
     if (
+      changed &&
       dataSourceDialogOpen &&
       (presence === PlayerPresence.PRESENT || presence === PlayerPresence.INITIALIZING)
     ) {
