@@ -64,6 +64,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (generated) {
       res.writeHead(200, {
         ...options.headers,
+        ...cors,
         "Content-Type": generated.contentType,
         "Cache-Control": "no-store",
       });

@@ -219,6 +219,13 @@ export function DataSourceDialog({ backdropAnimation = true }: { backdropAnimati
       });
   }, [item, openFile, openView]);
 
+  // A change of view removes the focused button: keep the focus in the dialog, so that
+  // Escape still closes it.
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    content.current?.focus();
+  }, [item]);
+
   const close = () => {
     void analytics.logEvent("dialog_closed", { activeDataSource: activeDataSource?.id });
     actions.dialogActions.dataSource.close();
@@ -249,20 +256,26 @@ export function DataSourceDialog({ backdropAnimation = true }: { backdropAnimati
       >
         <CloseIcon />
       </IconButton>
-      {item === "connection" ? (
-        <OpenConnectionView
-          activeDataSource={activeDataSource}
-          onBack={() => openView("start")}
-          onClose={(opened) => (opened ? actions.dialogActions.dataSource.close() : close())}
-        />
-      ) : (
-        <OpenDialogStartView
-          onOpenTask={() => {
-            actions.sidebarActions.left.selectItem("tasks");
-            actions.dialogActions.dataSource.close();
-          }}
-        />
-      )}
+      <Box
+        ref={content}
+        tabIndex={-1}
+        sx={{ outline: "none", minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {item === "connection" ? (
+          <OpenConnectionView
+            activeDataSource={activeDataSource}
+            onBack={() => openView("start")}
+            onClose={(opened) => (opened ? actions.dialogActions.dataSource.close() : close())}
+          />
+        ) : (
+          <OpenDialogStartView
+            onOpenTask={() => {
+              actions.sidebarActions.left.selectItem("tasks");
+              actions.dialogActions.dataSource.close();
+            }}
+          />
+        )}
+      </Box>
     </Dialog>
   );
 }

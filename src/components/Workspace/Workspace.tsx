@@ -160,20 +160,30 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     }
   }, [urlState]);
 
-  // The open-data dialog gives way once a source starts opening (not when it is opened
-  // over a source that is already there).
-  const lastPresence = useRef(presence);
+  // The open-data dialog gives way once a source starts opening: a new player, or the first
+  // one. Opened over a player that is already there (buffering or playing), it stays.
+  const openedOver = useRef<{ playerId?: string; running: boolean } | undefined>(undefined);
   useLayoutEffect(() => {
-    const changed = lastPresence.current !== presence;
-    lastPresence.current = presence;
-    if (
-      changed &&
-      dataSourceDialogOpen &&
-      (presence === PlayerPresence.PRESENT || presence === PlayerPresence.INITIALIZING)
-    ) {
+    const running = presence === PlayerPresence.PRESENT || presence === PlayerPresence.INITIALIZING;
+    if (!dataSourceDialogOpen) {
+      openedOver.current = undefined;
+      return;
+    }
+    if (!openedOver.current) {
+      openedOver.current = {
+        playerId,
+        running: running || presence === PlayerPresence.BUFFERING || presence === PlayerPresence.RECONNECTING,
+      };
+      // Opened at start, before any player: the first one to start closes it.
+      if (!running) {
+        return;
+      }
+    }
+    const before = openedOver.current;
+    if (running && (!before.running || before.playerId !== playerId)) {
       actions.dialogActions.dataSource.close();
     }
-  }, [presence, dataSourceDialogOpen, actions]);
+  }, [presence, playerId, dataSourceDialogOpen, actions]);
 
   useEffect(() => {
     containerRef.current?.focus();

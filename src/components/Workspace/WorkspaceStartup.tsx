@@ -120,7 +120,7 @@ export function opensWithoutAsking(
 }
 
 /** The host of a desktop deep link that names a platform record; none for other links. */
-function foreignPlatformHost(
+export function foreignPlatformHost(
   first: string | undefined,
   target: StartupTarget | undefined,
   webDomain: string,
@@ -219,7 +219,9 @@ export function WorkspaceStartup({
   const sourceId =
     expired || foreignHost != undefined
       ? undefined
-      : (target?.ds ?? (target == undefined ? defaultSourceId : undefined));
+      : // An address that names only a layout or a time (as the address synchroniser leaves
+        // it) opens the default source under them.
+        (target?.ds ?? defaultSourceId);
   const source = availableSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId ?? ""));
   const needsSignIn = source?.needLogin === true && target?.shareStatus !== "valid" && !isAuthless();
   const waitingForSignIn = needsSignIn && loginStatus !== "alreadyLogin";
