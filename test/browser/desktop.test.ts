@@ -215,6 +215,15 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     expect(await linked.getByText(/elsewhere/).count()).toBe(0);
     await linked.close();
     await waitForPages(before);
+
+    // A record of the platform's own host, signed out: the notice, then the platform's sign-in
+    // page in the system browser.
+    await secondLaunch(["tavrene://dev.tavrene.com/viz?ds=tavrene-data-platform&ds.key=k"]);
+    const own = (await waitForPages(before + 1)).at(-1)!;
+    await own.getByText("Please login first").waitFor({ timeout: 30_000 });
+    await run.waitForOutput("Opening in the system browser: https://dev.tavrene.com/vantor/login", 30_000);
+    await own.close();
+    await waitForPages(before);
   });
 
   it("window commands reach the page, and the menu opens windows and lists shared workers", async () => {

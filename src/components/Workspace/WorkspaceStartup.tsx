@@ -137,7 +137,12 @@ export function foreignPlatformHost(
   }
 }
 
+/** The sign-in page: the platform's own, in the system browser, for the desktop program. */
 function goToSignIn(): void {
+  if (isDesktopApp()) {
+    window.open(`https://${getDomainConfig().webDomain}/vantor/login`, "_blank");
+    return;
+  }
   window.location.assign(loginRedirectUrl());
 }
 
