@@ -18,6 +18,7 @@ import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import { getLogger } from "../core/logger";
+import { readShareLinkFromAddress } from "../core/shareManifest";
 import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import type { LayoutData } from "../layouts/types";
 import { DesktopExtensionLoader, type DesktopExtensionBridge } from "../extensions/DesktopExtensionLoader";
@@ -157,11 +158,18 @@ export class NativeWindow implements INativeWindow {
   }
 }
 
-/** The links a window opens with: its own address when that names a source or layout, else the shell's. */
+/**
+ * The links a window opens with: its own address when that names a source or layout or
+ * carries a valid or expired share link, else the shell's.
+ */
 export function chooseDeepLinks(href: string, shellLinks: () => string[]): string[] {
   try {
     const state = parseAppUrlState(new URL(href));
     if (state?.ds != undefined || state?.layoutId != undefined) {
+      return [href];
+    }
+    const share = readShareLinkFromAddress(href).status;
+    if (share === "valid" || share === "expired") {
       return [href];
     }
   } catch {

@@ -148,6 +148,34 @@ describe("AuthlessModeSyncAdapter", () => {
   });
 });
 
+describe("AuthlessModeSyncAdapter in the desktop program", () => {
+  it("is authless with no source open while the window's deep link carries an expired share link", () => {
+    const manifest = Buffer.from(
+      JSON.stringify({
+        version: 1,
+        expireTime: "2001-01-01T00:00:00Z",
+        links: { mini_mcap: "https://a/m.mcap", layout: "https://a/l.json" },
+      }),
+    ).toString("base64url");
+    const global = window as unknown as { desktopBridge?: unknown };
+    global.desktopBridge = { getDeepLinks: () => [`tavrene://open#manifest=${manifest}`] };
+    try {
+      act(() => store.getState().setDataSource(undefined));
+      const view = render(
+        <CoreDataProvider store={store}>
+          <AuthlessModeSyncAdapter />
+        </CoreDataProvider>,
+      );
+      expect(isAuthless()).toBe(true);
+      act(() => store.getState().setDataSource({ id: "sample", type: "sample" }));
+      expect(isAuthless()).toBe(false);
+      view.unmount();
+    } finally {
+      delete global.desktopBridge;
+    }
+  });
+});
+
 describe("role numbers", () => {
   it.each([
     ["ORGANIZATION_ADMIN", "PROJECT_DEVICE", 3, 0, "PROJECT_DEVICE"],

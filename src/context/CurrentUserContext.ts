@@ -24,3 +24,17 @@ CurrentUserContext.displayName = "CurrentUserContext";
 export function useCurrentUser(): CurrentUserValue {
   return useContext(CurrentUserContext);
 }
+
+/**
+ * The signed-in user's record as the parameters of a connection (each present text field);
+ * what a link or a form asks for is laid over it.
+ */
+export function userConnectionParams(user: CurrentUser | undefined): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(user ?? {})) {
+    if (typeof value === "string" && value !== "") {
+      params[name] = value;
+    }
+  }
+  return params;
+}

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 
-import { parseShareManifestParams, readShareLinkFromAddress } from "./shareManifest";
+import { parseShareManifestParams, readShareLinkFromAddress, readShareLinkFromPage } from "./shareManifest";
 
 const NOW = new Date("2026-06-01T12:00:00Z");
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -25,6 +25,11 @@ describe("reading share links", () => {
     ],
     ["a length leaving remainder 1", "abcde", { status: "invalid" }],
     ["expiry equal to now", encode(manifest({ expireTime: NOW.toISOString() })), { status: "expired" }],
+    [
+      "expiry a second after now",
+      encode(manifest({ expireTime: new Date(NOW.getTime() + 1000).toISOString() })),
+      { status: "valid" },
+    ],
     [
       "version 2 but expired",
       encode(manifest({ version: 2, expireTime: "2020-01-01T00:00:00Z" })),
@@ -69,6 +74,7 @@ describe("reading share links", () => {
       { status: "valid", kind: "direct", manifestUrl: "https://a/m.json" },
     ],
     [{ manifestUrl: "file:///m.json" }, { status: "invalid" }],
+    [{ manifest: "", manifestUrl: "" }, { status: "invalid" }],
     [
       { manifestUrl: "https://a/m.json", layoutUrl: "", profile: "raw" },
       { status: "valid", kind: "direct", manifestUrl: "https://a/m.json" },
@@ -103,5 +109,31 @@ describe("reading share links", () => {
       profile: "720",
     });
     expect(readShareLinkFromAddress("not a url", NOW)).toEqual({ status: "missing" });
+  });
+
+  describe("in the desktop program", () => {
+    const global = globalThis as { desktopBridge?: unknown };
+    afterEach(() => {
+      delete global.desktopBridge;
+    });
+
+    it("reads the window's first deep link, whose share link the page address never carries", () => {
+      const link = `tavrene://open?ds.profile=480#manifestUrl=${encodeURIComponent("https://a/m.json")}`;
+      global.desktopBridge = { getDeepLinks: () => [link, "tavrene://open#manifestUrl=https%3A%2F%2Fb"] };
+      expect(readShareLinkFromPage(NOW)).toEqual({
+        status: "valid",
+        kind: "direct",
+        manifestUrl: "https://a/m.json",
+        profile: "480",
+      });
+      global.desktopBridge = { getDeepLinks: () => [] };
+      expect(readShareLinkFromPage(NOW)).toEqual({ status: "missing" });
+      global.desktopBridge = {
+        getDeepLinks: () => {
+          throw new Error("bridge gone");
+        },
+      };
+      expect(readShareLinkFromPage(NOW)).toEqual({ status: "missing" });
+    });
   });
 });

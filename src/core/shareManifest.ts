@@ -142,12 +142,31 @@ export function readShareLinkFromAddress(address: string, now: Date = new Date()
   );
 }
 
-/** The share link of the page's current address; `missing` outside a page. */
+/** The desktop shell's links of this window (its page address never carries them). */
+function windowDeepLinks(): readonly string[] {
+  try {
+    const bridge = (globalThis as { desktopBridge?: { getDeepLinks?: () => unknown } }).desktopBridge;
+    const links = bridge?.getDeepLinks?.();
+    return Array.isArray(links) ? links.filter((l): l is string => typeof l === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The share link of the page's current address; in the desktop program, whose page address
+ * never carries one, the share link of the window's first deep link. `missing` outside a page.
+ */
 export function readShareLinkFromPage(now: Date = new Date()): ShareManifestReadResult {
   try {
-    return globalThis.location
+    const own = globalThis.location
       ? readShareLinkFromAddress(globalThis.location.href, now)
-      : { status: "missing" };
+      : ({ status: "missing" } as const);
+    if (own.status !== "missing") {
+      return own;
+    }
+    const first = windowDeepLinks()[0];
+    return first != undefined ? readShareLinkFromAddress(first, now) : own;
   } catch {
     return { status: "missing" };
   }

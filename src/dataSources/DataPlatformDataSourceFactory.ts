@@ -4,6 +4,7 @@
 import { getAppConfig } from "../config/appConfig";
 import { getLogger } from "../core/logger";
 import type { Time } from "../core/time";
+import { USER_RECORD_FIELDS, withoutUserRecordFields } from "../core/userRecordFields";
 import type { Translate } from "../i18n/translate";
 import { IterablePlayer } from "../players/IterablePlayer/IterablePlayer";
 import {
@@ -153,7 +154,7 @@ export function createDataPlatformPlayer(
       api: { baseUrl: api.getBaseUrl(), bffUrl: api.getBffUrl(), auth: api.getAuthHeader() },
       // Only the record's identity joins the parameters: no personal fields of the user.
       params: {
-        ...params,
+        ...withoutUserRecordFields(params),
         warehouseId: baseInfo.warehouseId,
         projectId: baseInfo.projectId,
         recordId: baseInfo.recordId,
@@ -161,9 +162,10 @@ export function createDataPlatformPlayer(
       requestWindow,
     },
   });
+  // The record's own parameters describe it in the address; the user's record fields stay out.
   const urlParams: Record<string, string> = {};
   for (const [name, value] of Object.entries(params)) {
-    if (value != undefined && value !== "") {
+    if (value != undefined && value !== "" && !USER_RECORD_FIELDS.includes(name)) {
       urlParams[name] = value;
     }
   }
@@ -276,6 +278,6 @@ export async function initializeDataPlatform(
     manifestUrl,
     profile,
     name: profile != undefined ? `Shard manifest (${profile})` : "Shard manifest",
-    urlParams: profile != undefined ? { ...args.params, profile } : args.params,
+    urlParams: withoutUserRecordFields({ ...args.params, ...(profile != undefined ? { profile } : {}) }),
   });
 }

@@ -198,6 +198,34 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     await waitForPages(2);
   });
 
+  it("offers its six connection sources in the open dialog; a platform link of another host is refused", async () => {
+    await first.getByTestId("workspace").focus();
+    await first.keyboard.press("Control+Shift+O");
+    const view = first.getByTestId("OpenConnection");
+    await expect
+      .poll(() => view.getByRole("tab").allTextContents(), { timeout: 30_000 })
+      .toEqual(["Velkorn", "Rosbridge", "ROS 1", "Tavrene Data Platform", "Remote File", "Remote MP4"]);
+    await first.getByRole("button", { name: "Cancel" }).click();
+    await first.getByTestId("DataSourceDialog").waitFor({ state: "hidden" });
+
+    const before = programPages(browser).length;
+    await secondLaunch(["tavrene://records.elsewhere.example/viz?ds=tavrene-data-platform&ds.key=k"]);
+    const linked = (await waitForPages(before + 1)).at(-1)!;
+    await linked.getByText(/^Only support playback of .+ data$/).waitFor({ timeout: 30_000 });
+    expect(await linked.getByText(/elsewhere/).count()).toBe(0);
+    await linked.close();
+    await waitForPages(before);
+
+    // A record of the platform's own host, signed out: the notice, then the platform's sign-in
+    // page in the system browser.
+    await secondLaunch(["tavrene://dev.tavrene.com/viz?ds=tavrene-data-platform&ds.key=k"]);
+    const own = (await waitForPages(before + 1)).at(-1)!;
+    await own.getByText("Please login first").waitFor({ timeout: 30_000 });
+    await run.waitForOutput("Opening in the system browser: https://dev.tavrene.com/vantor/login", 30_000);
+    await own.close();
+    await waitForPages(before);
+  });
+
   it("window commands reach the page, and the menu opens windows and lists shared workers", async () => {
     type Bridges = {
       desktopBridge: { maximizeWindow(): void; unmaximizeWindow(): void; isMaximized(): boolean };

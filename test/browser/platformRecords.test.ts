@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
 import { gotoReady, useBrowser } from "../harness/browser";
-import { platformServerOptions } from "../harness/platformConfig";
+import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { startStaticServer, type StaticServer } from "../harness/staticServer";
 import type { PlayedSource } from "../pages/playThrough";
 import { openRecordData } from "../servers/platform/records";
@@ -165,13 +165,7 @@ describe("platform records and share links", () => {
     expect(reads.every((r) => /^bytes=\d+-\d+$/.test(r.headers.range ?? ""))).toBe(true);
   });
 
-  async function signIn(page: Page, to: string): Promise<void> {
-    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent(to)}`);
-    await page.getByLabel("User name").fill("ada");
-    await page.getByLabel("Password").fill("ada-password");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Analytical Engines" }).click();
-  }
+  const signIn = (page: Page, to: string) => signInThroughPage(page, app.url, to);
 
   it("opens a record's link after sign-in with its recommended layout, and no personal fields in the address", async () => {
     const page = await b.newPage();

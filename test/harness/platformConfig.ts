@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
+import type { Page } from "playwright-core";
+
 import type { StaticServerOptions } from "./staticServer";
 
 const localSettings = path.resolve(import.meta.dirname, "../../web/public/tav-config.js");
@@ -23,4 +25,18 @@ export function platformServerOptions(
     generated: { "/tav-config.js": { contentType: "text/javascript; charset=utf-8", body } },
     forward: { "/login": origin },
   };
+}
+
+/** Signs a user in through the platform's sign-in page of the app at `appUrl`, which then opens `to`. */
+export async function signInThroughPage(
+  page: Page,
+  appUrl: string,
+  to: string,
+  user = { name: "ada", password: "ada-password", organization: "Analytical Engines" },
+): Promise<void> {
+  await page.goto(`${appUrl}login?redirectToPath=${encodeURIComponent(to)}`);
+  await page.getByLabel("User name").fill(user.name);
+  await page.getByLabel("Password").fill(user.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("button", { name: user.organization }).click();
 }

@@ -24,6 +24,8 @@ export type StaticServerOptions = {
    * worker refusing to run user code under a loose policy turn it off).
    */
   userScriptWorkerPolicy?: boolean;
+  /** Lets pages of any origin read the files (and their byte ranges), as a file host does. */
+  cors?: boolean;
 };
 
 export type StaticServer = { url: string; port: number; close: () => Promise<void> };
@@ -38,7 +40,18 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   );
   const root = path.resolve(options.root);
 
+  const cors: Record<string, string> = options.cors
+    ? {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Headers": "*",
+        "Access-Control-Expose-Headers": "Accept-Ranges, Content-Range, Content-Length, ETag",
+      }
+    : {};
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (options.cors && req.method === "OPTIONS") {
+      res.writeHead(204, { ...cors, "Access-Control-Allow-Methods": "GET, HEAD" }).end();
+      return;
+    }
     // Any page, or a link to our own port, can send a malformed path: it is refused, never fatal.
     let pathname: string;
     try {
@@ -51,6 +64,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (generated) {
       res.writeHead(200, {
         ...options.headers,
+        ...cors,
         "Content-Type": generated.contentType,
         "Cache-Control": "no-store",
       });
@@ -96,6 +110,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         : {};
     const headers: Record<string, string | number> = {
       ...options.headers,
+      ...cors,
       ...workerPolicy,
       "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
       "Accept-Ranges": "bytes",

@@ -36,6 +36,8 @@ import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
 import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
+import { AppUrlSync } from "./AppUrlSync";
+import { DataSourceDialog } from "../DataSourceDialog/DataSourceDialog";
 import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
 import { logMessageCacheMetric } from "../../core/analytics/appEvents";
@@ -162,14 +164,30 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     }
   }, [urlState]);
 
+  // The open-data dialog gives way once a source starts opening: a new player, or the first
+  // one. Opened over a player that is already there (buffering or playing), it stays.
+  const openedOver = useRef<{ playerId?: string; running: boolean } | undefined>(undefined);
   useLayoutEffect(() => {
-    if (
-      dataSourceDialogOpen &&
-      (presence === PlayerPresence.PRESENT || presence === PlayerPresence.INITIALIZING)
-    ) {
+    const running = presence === PlayerPresence.PRESENT || presence === PlayerPresence.INITIALIZING;
+    if (!dataSourceDialogOpen) {
+      openedOver.current = undefined;
+      return;
+    }
+    if (!openedOver.current) {
+      openedOver.current = {
+        playerId,
+        running: running || presence === PlayerPresence.BUFFERING || presence === PlayerPresence.RECONNECTING,
+      };
+      // Opened at start, before any player: the first one to start closes it.
+      if (!running) {
+        return;
+      }
+    }
+    const before = openedOver.current;
+    if (running && (!before.running || before.playerId !== playerId)) {
       actions.dialogActions.dataSource.close();
     }
-  }, [presence, dataSourceDialogOpen, actions]);
+  }, [presence, playerId, dataSourceDialogOpen, actions]);
 
   useEffect(() => {
     containerRef.current?.focus();
@@ -306,6 +324,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       <DocumentDropListener onDrop={onDrop} allowedExtensions={allowedExtensions} />
       <SyncAdapters />
       <WorkspaceStartup deepLinks={deepLinks} />
+      <AppUrlSync />
       <GlobalVariablesLayoutContext.Provider
         value={currentLayout as GlobalVariablesLayoutService | undefined}
       >
@@ -361,6 +380,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
             </div>
             {tasksStore && consoleApi && <TaskDetailView playbackBarElement={playbackBar} />}
             <WorkspaceAppSettingsDialog />
+            {dataSourceDialogOpen && <DataSourceDialog />}
           </div>
         </WorkspacePanelSettingsContext.Provider>
       </GlobalVariablesLayoutContext.Provider>

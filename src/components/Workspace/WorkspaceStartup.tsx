@@ -12,6 +12,7 @@ import { onStoredTokenChange, readStoredToken } from "../../api/authToken";
 import { AppSetting } from "../../config/AppSetting";
 import { AppConfigurationContext } from "../../config/AppConfigurationContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
+import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
 import { readShareLinkFromAddress } from "../../core/shareManifest";
 import { toast } from "../../core/toast";
@@ -19,9 +20,15 @@ import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { parseAppUrlState, type AppUrlState } from "../../context/appUrlState";
+import { userConnectionParams } from "../../context/CurrentUserContext";
+import { getDomainConfig } from "../../config/appConfig";
 import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
+import { useWorkspaceActions } from "./WorkspaceStore";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import type { Time } from "../../core/time";
+import { PlayerPresence } from "../../players/types";
 import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
@@ -84,27 +91,85 @@ function linkAddress(params: Record<string, string> | undefined): string | undef
   return params?.url ?? params?.hostName ?? params?.host;
 }
 
-/** Sources a link opens without asking: ours (the platform's records, share links) and the sample. */
-const opensWithoutAsking = (source: IDataSourceFactory): boolean =>
-  source.type !== "connection" ||
-  source.id === SHARE_MANIFEST_SOURCE ||
-  source.id === "tavrene-data-platform";
+/** The host an address names (the text itself when it is no URL). */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
 
+/** Whether a host is the platform's own web domain or one of its sub-domains. */
+function isPlatformHost(host: string, webDomain: string): boolean {
+  const name = host.replace(/:\d+$/, "").toLowerCase();
+  const domain = webDomain.toLowerCase();
+  return domain !== "" && (name === domain || name.endsWith(`.${domain}`));
+}
+
+/**
+ * Whether a link may open a source without asking: anything but a connection, ours (the
+ * platform's records, share links), and a connection to the platform's own host.
+ */
+export function opensWithoutAsking(
+  source: Pick<IDataSourceFactory, "id" | "type">,
+  address: string | undefined,
+  webDomain: string,
+): boolean {
+  if (source.type !== "connection" || source.id === SHARE_MANIFEST_SOURCE) {
+    return true;
+  }
+  if (source.id === "tavrene-data-platform") {
+    return true;
+  }
+  return address == undefined || isPlatformHost(hostOf(address), webDomain);
+}
+
+/** The host of a desktop deep link that names a platform record; none for other links. */
+export function foreignPlatformHost(
+  first: string | undefined,
+  target: StartupTarget | undefined,
+  webDomain: string,
+) {
+  if (first == undefined || target?.ds !== "tavrene-data-platform") {
+    return undefined;
+  }
+  try {
+    const host = new URL(first).hostname;
+    return host !== webDomain ? host : undefined;
+  } catch {
+    log.debug("Failed to parse deepLink URL", first);
+    return undefined;
+  }
+}
+
+/** The sign-in page: the platform's own, in the system browser, for the desktop program. */
 function goToSignIn(): void {
+  if (isDesktopApp()) {
+    window.open(`https://${getDomainConfig().webDomain}/vantor/login`, "_blank");
+    return;
+  }
   window.location.assign(loginRedirectUrl());
 }
 
 /**
  * The notice of a share link whose time has run out. Escape and clicks beside it do not close
- * it; its Close button drops the link from the address, so a reload does not bring it back.
+ * it; its Close button drops the link (from the address, or the desktop window's links), so a
+ * reload does not bring it back.
  */
 export function ShareLinkExpiredDialog(): ReactNode {
   const { t } = useTranslation("general");
   const [open, setOpen] = useState(true);
   const close = () => {
-    const url = new URL(window.location.href);
-    url.hash = "";
-    window.history.replaceState(window.history.state, "", url.href);
+    const bridge = (window as { desktopBridge?: { resetDeepLinks?: () => void } }).desktopBridge;
+    if (isDesktopApp() && bridge?.resetDeepLinks) {
+      // The window's link comes back with every reload; the shell drops it (and reloads).
+      bridge.resetDeepLinks();
+    } else {
+      const url = new URL(window.location.href);
+      url.hash = "";
+      window.history.replaceState(window.history.state, "", url.href);
+    }
     setOpen(false);
   };
   return (
@@ -132,20 +197,45 @@ export function WorkspaceStartup({
 }): ReactNode {
   const { t } = useTranslation(["openDialog", "workspace"]);
   const { selectSource, availableSources } = usePlayerSelection();
+  const workspaceActions = useWorkspaceActions();
+  const closeDataSourceDialog = workspaceActions.dialogActions.dataSource.close;
   const layoutManager = useContext(LayoutManagerContext);
   const currentLayout = useContext(CurrentLayoutContext);
   const dialogs = useContext(DialogsContext);
   const loginStatus = useCurrentUserStore((s) => s.loginStatus);
-  const userId = useCurrentUserStore((s) => s.user?.userId);
+  const user = useCurrentUserStore((s) => s.user);
+  const userId = user?.userId;
   const handled = useRef(false);
   const layoutChosen = useRef(false);
-  const target = useMemo(() => startupTarget(deepLinks), [deepLinks]);
+  const [webDomain] = useState(() => getDomainConfig().webDomain);
+  // In the desktop program a platform link of another host is not opened (checked once).
+  const [foreignHost] = useState(() =>
+    isDesktopApp() ? foreignPlatformHost(deepLinks[0], startupTarget(deepLinks), webDomain) : undefined,
+  );
+  const target = useMemo(
+    () => (foreignHost != undefined ? undefined : startupTarget(deepLinks)),
+    [deepLinks, foreignHost],
+  );
   const [expired] = useState(() => target?.shareStatus === "expired");
   const consoleApi = useOptionalConsoleApi();
   // A start whose link names no source reopens the last platform project.
   const [restoreProject, setRestoreProject] = useState(false);
 
-  const sourceId = expired ? undefined : (target?.ds ?? (target == undefined ? defaultSourceId : undefined));
+  useEffect(() => {
+    if (foreignHost == undefined) {
+      return;
+    }
+    closeDataSourceDialog();
+    const timer = setTimeout(() => toast.error(t("workspace:invalidDomain", { domain: webDomain })), 500);
+    return () => clearTimeout(timer);
+  }, [foreignHost, closeDataSourceDialog, t, webDomain]);
+
+  const sourceId =
+    expired || foreignHost != undefined
+      ? undefined
+      : // An address that names only a layout or a time (as the address synchroniser leaves
+        // it) opens the default source under them.
+        (target?.ds ?? defaultSourceId);
   const source = availableSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId ?? ""));
   const needsSignIn = source?.needLogin === true && target?.shareStatus !== "valid" && !isAuthless();
   const waitingForSignIn = needsSignIn && loginStatus !== "alreadyLogin";
@@ -172,6 +262,7 @@ export function WorkspaceStartup({
     }
     if (expired) {
       handled.current = true;
+      closeDataSourceDialog();
       return;
     }
     if (waitingForSignIn || (needsSignIn && userId == undefined)) {
@@ -180,6 +271,8 @@ export function WorkspaceStartup({
     handled.current = true;
     if (target?.ds == undefined) {
       setRestoreProject(true);
+    } else {
+      closeDataSourceDialog();
     }
     if (sourceId != undefined && !source) {
       sendNotification(`Unknown data source in the link: ${sourceId}`, "", "user", "error");
@@ -227,7 +320,9 @@ export function WorkspaceStartup({
         return;
       }
       const address = linkAddress(target?.dsParams);
-      if (target?.ds != undefined && address != undefined && !opensWithoutAsking(source) && dialogs) {
+      if (target?.ds != undefined && !opensWithoutAsking(source, address, webDomain) && dialogs) {
+        // A link from outside (a desktop deep link, a pasted address) must not reach a host
+        // of its choosing with the user's fields unasked.
         const answer = await showConfirmDialog(
           {
             addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),
@@ -235,8 +330,12 @@ export function WorkspaceStartup({
           },
           {
             title: t("workspace:linkConnectionTitle"),
-            prompt: t("workspace:linkConnectionPrompt", { address }),
+            prompt: t("workspace:linkConnectionPrompt", {
+              source: source.displayName,
+              host: hostOf(address ?? ""),
+            }),
             ok: t("workspace:linkConnectionOk"),
+            variant: "danger",
           },
         );
         if (answer !== "ok") {
@@ -244,11 +343,18 @@ export function WorkspaceStartup({
         }
       }
       log.debug("Initialising source from URL");
-      // Only the link's own parameters: no personal fields of the signed-in user.
-      await selectSource(source.id, { type: "connection", params: target?.dsParams });
+      // The user's record under the link's parameters; a share link (or the sign-in-free
+      // mode) passes the link's parameters alone.
+      const shareOrAuthless = target?.shareStatus === "valid" || isAuthless();
+      const params =
+        target?.ds == undefined
+          ? target?.dsParams
+          : { ...(shareOrAuthless ? {} : userConnectionParams(user)), ...target.dsParams };
+      await selectSource(source.id, { type: "connection", params });
     })();
   }, [
     availableSources,
+    closeDataSourceDialog,
     currentLayout,
     dialogs,
     expired,
@@ -259,9 +365,13 @@ export function WorkspaceStartup({
     sourceId,
     t,
     target,
+    user,
     userId,
     waitingForSignIn,
+    webDomain,
   ]);
+
+  useSyncTimeFromUrl(expired ? undefined : target?.time);
 
   return expired ? (
     <ShareLinkExpiredDialog />
@@ -271,6 +381,24 @@ export function WorkspaceStartup({
       {consoleApi && <LastProject restore={restoreProject} />}
     </>
   );
+}
+
+const selectPresence = (ctx: MessagePipelineContext) => ctx.playerState.presence;
+const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+
+/** Seeks once to the link's time, when the player is first there and can seek. */
+function useSyncTimeFromUrl(time: Time | undefined): void {
+  const presence = useMessagePipeline(selectPresence);
+  const seek = useMessagePipeline(selectSeek);
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || time == undefined || presence !== PlayerPresence.PRESENT || !seek) {
+      return;
+    }
+    done.current = true;
+    log.debug("Seeking to url time:", time);
+    seek(time);
+  }, [presence, seek, time]);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type WorkspaceStore,
 } from "../../context/WorkspaceContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
+import { readShareLinkFromPage } from "../../core/shareManifest";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 
@@ -157,24 +158,8 @@ export function createWorkspaceStore(
   return store;
 }
 
-/** Whether the page address carries a share manifest (fragment fields). */
-function addressHasValidShareManifest(): boolean {
-  try {
-    if (typeof window === "undefined") {
-      return false;
-    }
-    const url = new URL(window.location.href);
-    const fragment = new URLSearchParams(url.hash.replace(/^#/, ""));
-    const manifest = fragment.get("manifest");
-    if (manifest != undefined && manifest !== "") {
-      return /^[A-Za-z0-9_-]+$/.test(manifest);
-    }
-    const manifestUrl = fragment.get("manifestUrl");
-    return manifestUrl != undefined && /^https?:\/\//i.test(manifestUrl);
-  } catch {
-    return false;
-  }
-}
+/** Whether the window's share link (its address, or its desktop deep link) is usable. */
+const addressHasValidShareManifest = (): boolean => readShareLinkFromPage().status === "valid";
 
 export type WorkspaceStoreProviderProps = {
   children?: ReactNode;

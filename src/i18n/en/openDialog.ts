@@ -83,6 +83,7 @@ export const openDialog = {
   webSocketUrl: "WebSocket URL",
   welcomeToMarvoset: "Welcome to Marvoset,",
   login: "Login",
+  viewDocs: "View docs",
 } as const;
 
 export type OpenDialogKey = keyof typeof openDialog;

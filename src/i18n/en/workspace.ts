@@ -21,6 +21,7 @@ export const workspace = {
   showProblems: "Show problems",
   legacyMessageCacheDeleteBlocked: "Close other Dunfrost tabs to finish clearing the legacy message cache.",
   linkConnectionTitle: "Open the connection of this link?",
-  linkConnectionPrompt: "The link asks Marvoset to connect to {{address}}. Connect only to addresses you trust.",
+  linkConnectionPrompt:
+    "The link asks Marvoset to open {{source}} at {{host}}. Connect only to addresses you trust.",
   linkConnectionOk: "Connect",
 } as const;

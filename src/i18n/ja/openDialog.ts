@@ -77,4 +77,5 @@ export const openDialog = {
   webSocketUrl: "WebSocket の URL",
   welcomeToMarvoset: "Marvoset へようこそ、",
   login: "ログイン",
+  viewDocs: "ドキュメントを見る",
 };

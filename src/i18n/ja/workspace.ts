@@ -18,6 +18,7 @@ export const workspace = {
   legacyMessageCacheDeleteBlocked:
     "旧形式のメッセージキャッシュの削除を完了するには、ほかの Dunfrost タブを閉じてください。",
   linkConnectionTitle: "このリンクの接続を開きますか？",
-  linkConnectionPrompt: "このリンクは Marvoset に {{address}} への接続を求めています。信頼できるアドレスにのみ接続してください。",
+  linkConnectionPrompt:
+    "このリンクは Marvoset に {{host}} の {{source}} を開くよう求めています。信頼できるアドレスにのみ接続してください。",
   linkConnectionOk: "接続",
 };

@@ -69,4 +69,5 @@ export const openDialog = {
   webSocketUrl: "WebSocket 地址",
   welcomeToMarvoset: "欢迎使用 Marvoset，",
   login: "登录",
+  viewDocs: "查看文档",
 };

@@ -17,6 +17,6 @@ export const workspace = {
   showProblems: "显示问题",
   legacyMessageCacheDeleteBlocked: "请关闭其他 Dunfrost 标签页，以完成旧版消息缓存的清理。",
   linkConnectionTitle: "打开此链接中的连接？",
-  linkConnectionPrompt: "该链接请求 Marvoset 连接到 {{address}}。请只连接您信任的地址。",
+  linkConnectionPrompt: "该链接请求 Marvoset 打开 {{host}} 上的 {{source}}。请只连接您信任的地址。",
   linkConnectionOk: "连接",
 };

@@ -426,6 +426,35 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const projectOfResource = (ctx: HandlerContext, name: string) =>
     memberProject(ctx, name.split("/").slice(0, 4).join("/"));
 
+  /** Whether a task meets the category, state, assignee and assigner conditions of a query text. */
+  function taskMatches(task: Task, filter: string): boolean {
+    if (filter === "") {
+      return true;
+    }
+    const query = TavQuery.Companion.fromQueryString(filter);
+    const states: Record<string, number> = {
+      PENDING: 1,
+      PROCESSING: 2,
+      SUCCEEDED: 3,
+      FAILED: 4,
+      CANCELLING: 5,
+      CANCELLED: 6,
+    };
+    const categories: Record<string, number> = { COMMON: 1, UPLOAD: 2, ANNOTATION: 3, DIAGNOSIS: 4 };
+    const category = query.getField("category", BinaryOperator.EQ);
+    const stateList =
+      query.getListField("state", BinaryOperator.EQ) ??
+      query.getField("state", BinaryOperator.EQ)?.split(",");
+    const person = (value: string | undefined, field: string) =>
+      value == undefined || field === value || field === `users/${value}`;
+    return (
+      (category == undefined || categories[category] === task.category) &&
+      (stateList == undefined || stateList.some((st) => states[st] === task.state)) &&
+      person(query.getField("assignee", BinaryOperator.EQ), task.assignee) &&
+      person(query.getField("assigner", BinaryOperator.EQ), task.assigner)
+    );
+  }
+
   const notFound = (what: string): never => {
     throw new ConnectError(`${what} not found`, Code.NotFound);
   };
@@ -465,15 +494,19 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       getProject: (req, ctx) => projectMessage(memberProject(ctx, req.name)),
       listUserProjects: (req, ctx) => {
         const claims = caller(ctx);
-        if (req.parent !== `users/${claims.sub}`) {
+        if (req.parent !== `users/${claims.sub}` && req.parent !== "users/current") {
           throw new ConnectError("projects of another user", Code.PermissionDenied);
         }
         const nameHas = queryField(req.filter ?? "", "displayName", BinaryOperator.HAS)?.toLowerCase() ?? "";
+        const ids = req.filter
+          ? TavQuery.Companion.fromQueryString(req.filter).getListField("id", BinaryOperator.EQ)
+          : undefined;
         const all = fixture.projects.filter(
           (p) =>
             p.organization === claims.org &&
             p.members[claims.sub] != undefined &&
-            p.displayName.toLowerCase().includes(nameHas),
+            p.displayName.toLowerCase().includes(nameHas) &&
+            (ids == undefined || ids.includes(p.id)),
         );
         const page = req.pageSize > 0 ? all.slice(req.skip, req.skip + req.pageSize) : all.slice(req.skip);
         return { userProjects: page.map(projectMessage), totalSize: BigInt(all.length) };
@@ -754,6 +787,18 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         return data.tasks.get(req.name) ?? notFound(req.name);
       },
       listTasks: (req, ctx) => {
+        if (req.parent === "") {
+          // Without a parent: the caller's tasks of every project they belong to, filtered.
+          const tasks = [...data.tasks.values()].filter((t) => {
+            try {
+              projectOfResource(ctx, t.name);
+            } catch {
+              return false;
+            }
+            return taskMatches(t, req.filter);
+          });
+          return { tasks, totalSize: BigInt(tasks.length) };
+        }
         memberProject(ctx, req.parent);
         const all = [...data.tasks.values()].filter(
           (t) => t.name.startsWith(`${req.parent}/`) && matchesQuery(req.filter, taskFields(t)),
