@@ -347,14 +347,14 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   const [freshSeconds, freshGrowth] = await peakGrowth(indexed({ validateCrcs: false }));
   row("indexed, forward, no CRC", freshSeconds, lastCount);
   row(
-    "indexed, forward, read ahead (as playback)",
+    "indexed, forward, read ahead (playback)",
     await best(indexed({ validateCrcs: false, readAhead: true })),
     lastCount,
   );
   const [reusedSeconds, reusedGrowth] = await peakGrowth(
     indexed({ validateCrcs: false, reuseChunkBuffers: true, readAhead: true }),
   );
-  row("indexed, forward, reused buffers, read ahead", reusedSeconds, lastCount);
+  row("indexed, reused buffers, read ahead", reusedSeconds, lastCount);
   row("indexed, forward, CRC checked", await best(indexed({ validateCrcs: true })), lastCount);
   row("indexed, reverse, no CRC", await best(indexed({ reverse: true, validateCrcs: false })), lastCount);
   const imuSeconds = await best(indexed({ topics: ["/imu"], validateCrcs: false }));
