@@ -4,18 +4,8 @@
 // with Vite). Reference: an empty panel on the same page under the same source.
 // Frame time is one requestAnimationFrame to the next; long tasks come from a
 // PerformanceObserver. DATAPANELS_BENCH_SECONDS sets the measured span per panel.
-import react from "@vitejs/plugin-react";
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import { withBenchPage } from "./benchPage";
 
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
-
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/pages");
 const RATE = 10_000;
 const WARM_UP_MS = 3000;
 const SECONDS = Number(process.env.DATAPANELS_BENCH_SECONDS ?? 10);
@@ -40,76 +30,46 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function buildPage(): Promise<void> {
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [react(), buildTimePlugin()],
-    worker: { format: "es" },
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { datapanels: path.join(PAGES, "datapanels.html") } },
-    },
-  });
-}
-
 export default async function (): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await buildPage();
-  const server = await startStaticServer({ root: OUT });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-    console.log(
-      `panels in Chromium (1280×800), ${RATE} msg/s on /rosout, ${SECONDS} s measured after ${WARM_UP_MS / 1000} s:`,
-    );
-    let reference: { p95: number; longPerSecond: number } | undefined;
-    for (const { label, layout } of CASES) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      try {
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on("pageerror", (err) => errors.push(String(err)));
-        const data = { globalVariables: {}, userNodes: {}, ...layout };
-        await page.goto(
-          `${server.url}datapanels.html?rate=${RATE}&layout=${encodeURIComponent(JSON.stringify(data))}`,
-        );
-        await page.waitForFunction(() => document.title === "ready");
-        await page.waitForTimeout(WARM_UP_MS);
-        const m = await page.evaluate(
-          (ms) => (window as unknown as { measure: (ms: number) => Promise<Measurement> }).measure(ms),
-          SECONDS * 1000,
-        );
-        const p95 = percentile(m.frameTimes, 95);
-        const longPerSecond = m.longTasks.length / SECONDS;
-        const mean = m.frameTimes.reduce((a, b) => a + b, 0) / Math.max(1, m.frameTimes.length);
-        const vs = reference
-          ? `; ${(p95 / reference.p95).toFixed(2)}× the reference's p95, ${(longPerSecond - reference.longPerSecond).toFixed(1)} more long tasks/s`
-          : "";
-        console.log(
-          `  ${label.padEnd(24)} frame time mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...m.frameTimes).toFixed(1)} ms; ` +
-            `${longPerSecond.toFixed(1)} long tasks/s (longest ${Math.max(0, ...m.longTasks).toFixed(0)} ms); ` +
-            `${(m.messages / SECONDS).toFixed(0)} msg/s in ${(m.ticks / SECONDS).toFixed(0)} ticks/s${vs}` +
-            (errors.length > 0 ? `; page errors: ${errors.join(" | ")}` : ""),
-        );
-        reference ??= { p95, longPerSecond };
-      } finally {
-        await context.close();
+  await withBenchPage(
+    "datapanels",
+    async (browser, url) => {
+      console.log(
+        `panels in Chromium (1280×800), ${RATE} msg/s on /rosout, ${SECONDS} s measured after ${WARM_UP_MS / 1000} s:`,
+      );
+      let reference: { p95: number; longPerSecond: number } | undefined;
+      for (const { label, layout } of CASES) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        try {
+          const page = await context.newPage();
+          const errors: string[] = [];
+          page.on("pageerror", (err) => errors.push(String(err)));
+          const data = { globalVariables: {}, userNodes: {}, ...layout };
+          await page.goto(`${url}?rate=${RATE}&layout=${encodeURIComponent(JSON.stringify(data))}`);
+          await page.waitForFunction(() => document.title === "ready");
+          await page.waitForTimeout(WARM_UP_MS);
+          const m = await page.evaluate(
+            (ms) => (window as unknown as { measure: (ms: number) => Promise<Measurement> }).measure(ms),
+            SECONDS * 1000,
+          );
+          const p95 = percentile(m.frameTimes, 95);
+          const longPerSecond = m.longTasks.length / SECONDS;
+          const mean = m.frameTimes.reduce((a, b) => a + b, 0) / Math.max(1, m.frameTimes.length);
+          const vs = reference
+            ? `; ${(p95 / reference.p95).toFixed(2)}× the reference's p95, ${(longPerSecond - reference.longPerSecond).toFixed(1)} more long tasks/s`
+            : "";
+          console.log(
+            `  ${label.padEnd(24)} frame time mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...m.frameTimes).toFixed(1)} ms; ` +
+              `${longPerSecond.toFixed(1)} long tasks/s (longest ${Math.max(0, ...m.longTasks).toFixed(0)} ms); ` +
+              `${(m.messages / SECONDS).toFixed(0)} msg/s in ${(m.ticks / SECONDS).toFixed(0)} ticks/s${vs}` +
+              (errors.length > 0 ? `; page errors: ${errors.join(" | ")}` : ""),
+          );
+          reference ??= { p95, longPerSecond };
+        } finally {
+          await context.close();
+        }
       }
-    }
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+    },
+    { react: true, moduleWorkers: true },
+  );
 }

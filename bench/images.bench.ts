@@ -3,17 +3,8 @@
 // the same number of RGBA bytes into an ImageData and a bare loop doing the same conversion, and
 // compressed-still decoding of a 1920×1080 JPEG against a bare createImageBitmap, all measured in
 // the same page.
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import { withBenchPage } from "./benchPage";
 
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
-
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/images");
 const MEGAPIXELS = (1920 * 1080) / 1e6;
 
 type BenchWindow = {
@@ -26,52 +17,29 @@ type BenchWindow = {
 
 export default async function (): Promise<void> {
   console.log("Camera images:");
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`  skipped in Chromium: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { images: path.join(PAGES, "images.html") } },
-    },
-  });
-  const server = await startStaticServer({ root: OUT });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-    const page = await browser.newPage();
-    await page.goto(`${server.url}images.html`);
-    await page.waitForFunction(() => document.title === "ready");
-    const encodings = await page.evaluate(() => (window as unknown as BenchWindow).bench.encodings);
-    for (const encoding of encodings) {
-      const r = await page.evaluate((e) => (window as unknown as BenchWindow).bench.raw(e), encoding);
-      const mps = (ms: number) => (MEGAPIXELS / (ms / 1000)).toFixed(0);
-      const copyTarget = encoding === "rgba8" ? " (target ≥ 0.5×)" : "";
+  await withBenchPage(
+    "images",
+    async (browser, url) => {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "ready");
+      const encodings = await page.evaluate(() => (window as unknown as BenchWindow).bench.encodings);
+      for (const encoding of encodings) {
+        const r = await page.evaluate((e) => (window as unknown as BenchWindow).bench.raw(e), encoding);
+        const mps = (ms: number) => (MEGAPIXELS / (ms / 1000)).toFixed(0);
+        const copyTarget = encoding === "rgba8" ? " (target ≥ 0.5×)" : "";
+        console.log(
+          `  ${encoding.padEnd(12)} decoder ${mps(r.decoder)} MP/s; bare RGBA copy into ImageData ${mps(r.copy)} MP/s, ` +
+            `ratio ${(r.copy / r.decoder).toFixed(2)}×${copyTarget}; bare loop ${mps(r.loop)} MP/s, ` +
+            `ratio ${(r.loop / r.decoder).toFixed(2)}× (target ≥ 0.8×)`,
+        );
+      }
+      const j = await page.evaluate(() => (window as unknown as BenchWindow).bench.jpeg());
       console.log(
-        `  ${encoding.padEnd(12)} decoder ${mps(r.decoder)} MP/s; bare RGBA copy into ImageData ${mps(r.copy)} MP/s, ` +
-          `ratio ${(r.copy / r.decoder).toFixed(2)}×${copyTarget}; bare loop ${mps(r.loop)} MP/s, ` +
-          `ratio ${(r.loop / r.decoder).toFixed(2)}× (target ≥ 0.8×)`,
+        `  1920×1080 JPEG: decodeCompressedImage ${j.decoder.toFixed(1)} ms; bare createImageBitmap ${j.bare.toFixed(1)} ms; ` +
+          `ratio ${(j.bare / j.decoder).toFixed(2)}× (target ≥ 0.9×)`,
       );
-    }
-    const j = await page.evaluate(() => (window as unknown as BenchWindow).bench.jpeg());
-    console.log(
-      `  1920×1080 JPEG: decodeCompressedImage ${j.decoder.toFixed(1)} ms; bare createImageBitmap ${j.bare.toFixed(1)} ms; ` +
-        `ratio ${(j.bare / j.decoder).toFixed(2)}× (target ≥ 0.9×)`,
-    );
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+    },
+    { skipped: "  skipped in Chromium" },
+  );
 }

@@ -4,18 +4,7 @@
 // projects the same fixes with the map's projection and fills circles on a 2D canvas
 // (target: at most 3× the bare loop). Also: the panel filters an unchanged all-frames
 // list once over 100 renders.
-import react from "@vitejs/plugin-react";
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
-
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/mapdraw");
+import { withBenchPage } from "./benchPage";
 
 type Result = {
   drawMs: number;
@@ -32,50 +21,27 @@ type Result = {
 };
 
 export default async function (): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [react(), buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { mapdraw: path.join(PAGES, "mapdraw.html") } },
+  await withBenchPage(
+    "mapdraw",
+    async (browser, url) => {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 1300 } });
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "done", undefined, { timeout: 300_000 });
+      const r = await page.evaluate(() => (window as unknown as { result: Result }).result);
+      console.log(
+        `map track of 100 000 fixes (1280×800, zoom 15): panel ${r.drawMs.toFixed(1)} ms vs bare loop ${r.bareMs.toFixed(1)} ms ` +
+          `= ${(r.drawMs / r.bareMs).toFixed(2)}× (target ≤ 3); after a pan ${r.panDrawMs.toFixed(1)} ms vs ${r.panBareMs.toFixed(1)} ms ` +
+          `= ${(r.panDrawMs / r.panBareMs).toFixed(2)}×`,
+      );
+      console.log(
+        `  one drawing: ${r.markers} points placed (one per pixel); making them ${r.buildMs.toFixed(0)} ms, ` +
+          `adding them to the map ${r.addMs.toFixed(0)} ms, painting ${r.paintMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `track filter over ${r.renders} renders with one unchanged all-frames list of ${r.fixes} fixes: ` +
+          `the filter ran ${r.filterRuns} time(s)`,
+      );
     },
-  });
-  const server = await startStaticServer({ root: OUT });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1300 } });
-    await page.goto(`${server.url}mapdraw.html`);
-    await page.waitForFunction(() => document.title === "done", undefined, { timeout: 300_000 });
-    const r = await page.evaluate(() => (window as unknown as { result: Result }).result);
-    console.log(
-      `map track of 100 000 fixes (1280×800, zoom 15): panel ${r.drawMs.toFixed(1)} ms vs bare loop ${r.bareMs.toFixed(1)} ms ` +
-        `= ${(r.drawMs / r.bareMs).toFixed(2)}× (target ≤ 3); after a pan ${r.panDrawMs.toFixed(1)} ms vs ${r.panBareMs.toFixed(1)} ms ` +
-        `= ${(r.panDrawMs / r.panBareMs).toFixed(2)}×`,
-    );
-    console.log(
-      `  one drawing: ${r.markers} points placed (one per pixel); making them ${r.buildMs.toFixed(0)} ms, ` +
-        `adding them to the map ${r.addMs.toFixed(0)} ms, painting ${r.paintMs.toFixed(0)} ms`,
-    );
-    console.log(
-      `track filter over ${r.renders} renders with one unchanged all-frames list of ${r.fixes} fixes: ` +
-        `the filter ran ${r.filterRuns} time(s)`,
-    );
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+    { react: true },
+  );
 }

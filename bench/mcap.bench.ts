@@ -346,10 +346,15 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   };
   const [freshSeconds, freshGrowth] = await peakGrowth(indexed({ validateCrcs: false }));
   row("indexed, forward, no CRC", freshSeconds, lastCount);
-  const [reusedSeconds, reusedGrowth] = await peakGrowth(
-    indexed({ validateCrcs: false, reuseChunkBuffers: true }),
+  row(
+    "indexed, forward, read ahead (playback)",
+    await best(indexed({ validateCrcs: false, readAhead: true })),
+    lastCount,
   );
-  row("indexed, forward, reused chunk buffers", reusedSeconds, lastCount);
+  const [reusedSeconds, reusedGrowth] = await peakGrowth(
+    indexed({ validateCrcs: false, reuseChunkBuffers: true, readAhead: true }),
+  );
+  row("indexed, reused buffers, read ahead", reusedSeconds, lastCount);
   row("indexed, forward, CRC checked", await best(indexed({ validateCrcs: true })), lastCount);
   row("indexed, reverse, no CRC", await best(indexed({ reverse: true, validateCrcs: false })), lastCount);
   const imuSeconds = await best(indexed({ topics: ["/imu"], validateCrcs: false }));
@@ -358,7 +363,7 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
   // The bar's comparison, on a shared machine: the two runs alternate, and the best of each counts.
   let baseSeconds = rawSeconds;
   let readSeconds = reusedSeconds;
-  const reusingRead = indexed({ validateCrcs: false, reuseChunkBuffers: true });
+  const reusingRead = indexed({ validateCrcs: false, reuseChunkBuffers: true, readAhead: true });
   for (let i = 0; i < PAIRS; i++) {
     baseSeconds = Math.min(baseSeconds, await best(raw, 1));
     readSeconds = Math.min(readSeconds, await best(reusingRead, 1));
@@ -370,7 +375,7 @@ async function benchFile(compression: "zstd" | "lz4"): Promise<void> {
     `message payloads ${(lastBytes / MB).toFixed(1)} MB; chunks are ${(chunkBytes / MB).toFixed(1)} MB each\n` +
       `peak memory growth of a full read, a buffer per chunk: ${inChunks(freshGrowth)}\n` +
       `peak memory growth of a full read, reused chunk buffers: ${inChunks(reusedGrowth)}\n` +
-      `full indexed read with reused chunk buffers: ${(readSeconds / baseSeconds).toFixed(2)}× the time of the raw decompression ` +
+      `full indexed read with reused chunk buffers, reading ahead: ${(readSeconds / baseSeconds).toFixed(2)}× the time of the raw decompression ` +
       `(${readSeconds / baseSeconds <= READ_BAR ? "within" : "OVER"} the ${READ_BAR}× bar; best of ${PAIRS} alternating runs of each)`,
   );
   await readable.close();

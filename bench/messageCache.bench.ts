@@ -3,17 +3,8 @@
 // IndexedDB put/getAll loop over the same records in the same page (target ≥ 0.7×), and
 // the seek latency into a range spilled to the device against one in a memory block.
 // MESSAGE_CACHE_BENCH_COUNT sets the number of messages (default 50 000, 1 KiB each).
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import { withBenchPage } from "./benchPage";
 
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
-
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/pages-messageCache");
 const COUNT = Number(process.env.MESSAGE_CACHE_BENCH_COUNT ?? 50_000);
 const PAYLOAD = 1024;
 const RUNS = 3;
@@ -23,32 +14,9 @@ type Figures = { appendMs: number; readMs: number; read: number };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function (): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      rollupOptions: { input: { messageCache: path.join(PAGES, "messageCache.html") } },
-    },
-  });
-  const server = await startStaticServer({ root: OUT });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+  await withBenchPage("messageCache", async (browser, url) => {
     const page = await browser.newPage();
-    await page.goto(`${server.url}messageCache.html`);
+    await page.goto(url);
     await page.waitForFunction(() => document.title === "ready");
     type Api = {
       storeRun: (n: number, b: number, run: number) => Promise<Figures>;
@@ -89,8 +57,5 @@ export default async function (): Promise<void> {
       `  seek back into a spilled 2 s range: ${seek.spilledMs.toFixed(1)} ms; into an in-memory block: ` +
         `${seek.memoryMs.toFixed(1)} ms (${(seek.spilledMs / seek.memoryMs).toFixed(1)}×); source reads during both: ${seek.sourceReads}`,
     );
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+  });
 }

@@ -4,19 +4,9 @@
 // (viewport query, transfer, draw) against a bare chart.js draw of the same downsampled
 // datasets in a worker of the same page. In Node: 50 000 "deduplicate" appends at one x
 // against 50 000 at distinct x. PLOTS_BENCH_POINTS scales the ingest.
-import react from "@vitejs/plugin-react";
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-
 import { PlotSeriesStorage } from "../src/panels/shared/datasetWorker/PlotSeriesStorage";
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { withBenchPage } from "./benchPage";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/plots");
 const POINTS = Number(process.env.PLOTS_BENCH_POINTS ?? 10_000_000);
 
 function dedupe(sameX: boolean): number {
@@ -40,56 +30,35 @@ export default async function (): Promise<void> {
     `50 000 deduplicate appends: one x ${same.toFixed(0)} ms, distinct x ${distinct.toFixed(0)} ms, ratio ${(same / distinct).toFixed(2)} (want ≤ 3)`,
   );
 
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`skipped the Chromium part: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench-plots"),
-    plugins: [react(), buildTimePlugin()],
-    worker: { format: "es" },
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { plots: path.join(PAGES, "plots.html") } },
-    },
-  });
-  const server = await startStaticServer({ root: OUT });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}plots.html`);
-    await page.waitForFunction(() => document.title === "ready");
-    const ingest = await page.evaluate(
-      (n) =>
+  await withBenchPage(
+    "plots",
+    async (browser, url) => {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "ready");
+      const ingest = await page.evaluate(
+        (n) =>
+          (
+            window as unknown as {
+              bench: { ingest: (t: number, s: number) => Promise<{ ours: number; reference: number }> };
+            }
+          ).bench.ingest(n, 10_000),
+        POINTS,
+      );
+      console.log(
+        `ingest of ${POINTS} points in 10 000-point batches: ours ${ingest.ours.toFixed(0)} ms, bare copy ${ingest.reference.toFixed(0)} ms, throughput ratio ${(ingest.reference / ingest.ours).toFixed(2)} (want ≥ 0.5)`,
+      );
+      const zoom = await page.evaluate(() =>
         (
           window as unknown as {
-            bench: { ingest: (t: number, s: number) => Promise<{ ours: number; reference: number }> };
+            bench: { zoom: (r: number) => Promise<{ ours: number; reference: number }> };
           }
-        ).bench.ingest(n, 10_000),
-      POINTS,
-    );
-    console.log(
-      `ingest of ${POINTS} points in 10 000-point batches: ours ${ingest.ours.toFixed(0)} ms, bare copy ${ingest.reference.toFixed(0)} ms, throughput ratio ${(ingest.reference / ingest.ours).toFixed(2)} (want ≥ 0.5)`,
-    );
-    const zoom = await page.evaluate(() =>
-      (
-        window as unknown as { bench: { zoom: (r: number) => Promise<{ ours: number; reference: number }> } }
-      ).bench.zoom(40),
-    );
-    console.log(
-      `zoom re-render over 1 000 000 points: median ${zoom.ours.toFixed(1)} ms (want ≤ 16), bare chart.js draw ${zoom.reference.toFixed(1)} ms, ratio ${(zoom.ours / zoom.reference).toFixed(2)} (want ≤ 1.5)`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+        ).bench.zoom(40),
+      );
+      console.log(
+        `zoom re-render over 1 000 000 points: median ${zoom.ours.toFixed(1)} ms (want ≤ 16), bare chart.js draw ${zoom.reference.toFixed(1)} ms, ratio ${(zoom.ours / zoom.reference).toFixed(2)} (want ≤ 1.5)`,
+      );
+    },
+    { react: true, moduleWorkers: true, skipped: "skipped the Chromium part" },
+  );
 }

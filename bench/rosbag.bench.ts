@@ -55,6 +55,10 @@ const CLOUD_BYTES = 106 * 1024 * 1024;
 const CLOUD_POINTS = 65_536;
 const VERSION = 3;
 
+/**
+ * Reads into fresh buffers that are not zeroed first, as a page's file reads (and Python's)
+ * fill theirs: zeroing a megabyte before reading over it would be counted against us alone.
+ */
 class DiskFile implements Filelike {
   readonly #fd: number;
   constructor(file: string) {
@@ -64,9 +68,11 @@ class DiskFile implements Filelike {
     return fstatSync(this.#fd).size;
   }
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
-    readSync(this.#fd, out, 0, length, offset);
-    return out;
+    const buffer = Buffer.allocUnsafeSlow(length);
+    if (readSync(this.#fd, buffer, 0, length, offset) !== length) {
+      throw new Error(`short read of ${length} bytes at ${offset}`);
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
   }
   close(): void {
     closeSync(this.#fd);
@@ -191,6 +197,8 @@ const mbps = (bytes: number, ms: number) => (bytes / 1e6 / ms) * 1000;
 
 type Run = { ms: number; count: number; bytes: number };
 
+type PythonRun = { seconds: number; count: number };
+
 async function measure(file: string): Promise<{
   fileSize: number;
   chunks: number;
@@ -199,6 +207,7 @@ async function measure(file: string): Promise<{
   raw: Run;
   parsed: Run;
   stepped: Run;
+  python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
   const decompress = { lz4: handlers.lz4!, bz2: handlers.bz2! };
@@ -243,12 +252,15 @@ async function measure(file: string): Promise<{
     }
     return { ms: performance.now() - start, count, bytes };
   };
-  // Best of five runs each, interleaved, so that warm-up and collection pauses fall evenly.
+  // Best of five runs of each side, interleaved (python3-rosbag too), so that warm-up,
+  // collection pauses and the load of a shared machine fall on both alike.
   let decompressMs = Infinity;
   const none: Run = { ms: Infinity, count: 0, bytes: 0 };
   let raw = none;
   let parsed = none;
   let stepped = none;
+  let py: PythonRun | undefined;
+  let pythonFailed = false;
   for (let run = 0; run < 5; run++) {
     decompressMs = Math.min(decompressMs, await decompressAll());
     const r = await walk(false, true);
@@ -257,39 +269,48 @@ async function measure(file: string): Promise<{
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
     stepped = s.ms < stepped.ms ? s : stepped;
+    if (!pythonFailed) {
+      const q = python(file);
+      pythonFailed = q == undefined;
+      py = q && (py == undefined || q.seconds < py.seconds) ? q : py;
+    }
   }
   disk.close();
-  return { fileSize, chunks: probe.chunkInfos.length, uncompressed, decompressMs, raw, parsed, stepped };
+  return {
+    fileSize,
+    chunks: probe.chunkInfos.length,
+    uncompressed,
+    decompressMs,
+    raw,
+    parsed,
+    stepped,
+    python: py,
+  };
 }
 
-/** python3-rosbag, best of two runs like ours (timed inside python, without its start-up). */
-function python(file: string): { seconds: number; count: number } | undefined {
-  let best: { seconds: number; count: number } | undefined;
+/** One run of python3-rosbag (timed inside python, without its start-up). */
+function python(file: string): PythonRun | undefined {
   try {
-    for (let run = 0; run < 2; run++) {
-      const out = execFileSync(
-        "/usr/bin/python3",
-        [
-          "-c",
-          "import sys, time, rosbag\nt = time.perf_counter()\nn = 0\nfor _ in rosbag.Bag(sys.argv[1]).read_messages(raw=False):\n    n += 1\nprint(n, time.perf_counter() - t)",
-          file,
-        ],
-        { encoding: "utf8", maxBuffer: 1 << 20 },
-      );
-      const [count, seconds] = out.trim().split(" ").map(Number);
-      if (best == undefined || seconds! < best.seconds) {
-        best = { count: count!, seconds: seconds! };
-      }
-    }
+    const out = execFileSync(
+      "/usr/bin/python3",
+      [
+        "-c",
+        "import sys, time, rosbag\nt = time.perf_counter()\nn = 0\nfor _ in rosbag.Bag(sys.argv[1]).read_messages(raw=False):\n    n += 1\nprint(n, time.perf_counter() - t)",
+        file,
+      ],
+      { encoding: "utf8", maxBuffer: 1 << 20 },
+    );
+    const [count, seconds] = out.trim().split(" ").map(Number);
+    return { count: count!, seconds: seconds! };
   } catch (err) {
     console.log(`python3-rosbag not measured: ${(err as Error).message.split("\n")[0]}`);
+    return undefined;
   }
-  return best;
 }
 
 async function bench(name: string, file: string, unit: "messages" | "MB"): Promise<void> {
   const m = await measure(file);
-  const py = python(file);
+  const py = m.python;
   console.log(
     `${name}: ${(m.fileSize / 1e6).toFixed(1)} MB on disk, ${(m.uncompressed / 1e6).toFixed(1)} MB in ${m.chunks} lz4 chunks, ${m.parsed.count} messages`,
   );

@@ -4,6 +4,12 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
+// The standard streams are opened here, before the benchmarks, so that what is open
+// now (they, whether terminals or pipes) is told apart from what a benchmark leaves open.
+void process.stdout;
+void process.stderr;
+const openBefore = process.getActiveResourcesInfo();
+
 const dir = import.meta.dirname;
 const filters = process.argv.slice(2);
 
@@ -22,7 +28,16 @@ for (const file of files.sort()) {
 
 // Each benchmark closes what it opened; whatever is still open here (a source
 // that keeps retrying its closed server, say) is named, and the run ends anyway.
-const open = process.getActiveResourcesInfo().filter((r) => r !== "TTYWrap");
+// A server's "close" comes before the loop has let go of its socket: one turn of the
+// loop first, so that what was closed last is not named as open.
+await new Promise((resolve) => setTimeout(resolve, 0));
+const open = process.getActiveResourcesInfo();
+for (const resource of openBefore) {
+  const at = open.indexOf(resource);
+  if (at >= 0) {
+    open.splice(at, 1);
+  }
+}
 if (open.length > 0) {
   console.log(`\nstill open after the benchmarks: ${open.join(", ")}`);
 }

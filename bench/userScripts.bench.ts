@@ -4,74 +4,36 @@
 // 0.5 of it) and against the script's function called on the page (printed). Then, in Node, a
 // tick with no scripts through the user-script player against the wrapped player alone
 // (target: at most 1.05 of its time).
-import react from "@vitejs/plugin-react";
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-
 import { FakePlayer, makePlayerState } from "../src/components/MessagePipeline/FakePlayer";
 import type { MessageEvent, PlayerState } from "../src/players/types";
 import { UserScriptPlayer } from "../src/players/UserScriptPlayer/UserScriptPlayer";
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { withBenchPage } from "./benchPage";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/userscripts");
 const MESSAGES = 100_000;
 
-async function buildPage(): Promise<void> {
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [react(), buildTimePlugin()],
-    worker: { format: "es" },
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { userscripts: path.join(PAGES, "userscripts.html") } },
-    },
-  });
-}
-
 async function preloaded(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await buildPage();
-  const server = await startStaticServer({ root: OUT });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-    const page = await browser.newPage();
-    await page.goto(`${server.url}userscripts.html`);
-    await page.waitForFunction(() => document.title === "ready");
-    const t = await page.evaluate(
-      async (n) =>
-        await (window as unknown as { measure: (n: number) => Promise<Record<string, number>> }).measure(n),
-      MESSAGES,
-    );
-    const rate = (ms: number) => Math.round(MESSAGES / (ms / 1000));
-    console.log(`${MESSAGES} preloaded messages through a small script:`);
-    console.log(`  user-script player        ${rate(t.player!)} msg/s`);
-    console.log(`  bare shared-worker trip   ${rate(t.bare!)} msg/s`);
-    console.log(`  function on the page      ${rate(t.page!)} msg/s`);
-    console.log(
-      `  player / bare round trip  ${(t.bare! / t.player!).toFixed(2)} (target ≥ 0.5); player / on the page ${(t.page! / t.player!).toFixed(4)}`,
-    );
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+  await withBenchPage(
+    "userscripts",
+    async (browser, url) => {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "ready");
+      const t = await page.evaluate(
+        async (n) =>
+          await (window as unknown as { measure: (n: number) => Promise<Record<string, number>> }).measure(n),
+        MESSAGES,
+      );
+      const rate = (ms: number) => Math.round(MESSAGES / (ms / 1000));
+      console.log(`${MESSAGES} preloaded messages through a small script:`);
+      console.log(`  user-script player        ${rate(t.player!)} msg/s`);
+      console.log(`  bare shared-worker trip   ${rate(t.bare!)} msg/s`);
+      console.log(`  function on the page      ${rate(t.page!)} msg/s`);
+      console.log(
+        `  player / bare round trip  ${(t.bare! / t.player!).toFixed(2)} (target ≥ 0.5); player / on the page ${(t.page! / t.player!).toFixed(4)}`,
+      );
+    },
+    { react: true, moduleWorkers: true },
+  );
 }
 
 async function emptyTicks(): Promise<void> {

@@ -1,4 +1,4 @@
-// Our lz4 frame decoder and CRC-32, compiled to WebAssembly (see build.sh). The
+// Our lz4 frame decoder, compiled to WebAssembly with the CRC-32 of crc32.c (see build.sh). The
 // module has no libc and no allocator: the caller lays out its buffers in the
 // module's memory (after the tables at `lc_heap_base`) and grows the memory itself.
 //
@@ -9,8 +9,6 @@
 #include <stddef.h>
 #include <stdint.h>
 #include <wasm_simd128.h>
-
-#include "crc32.h"
 
 typedef uint8_t u8;
 typedef uint32_t u32;
@@ -34,26 +32,37 @@ static inline void copy8(u8* d, const u8* s) { wasm_v128_store64_lane(d, wasm_v1
 #define P5 0x165667B1u
 
 static inline u32 rotl(u32 x, int r) { return (x << r) | (x >> (32 - r)); }
-static u32 xxh32(const u8* p, size_t len) {
-  const u8* end = p + len;
-  u32 h;
-  if (len >= 16) {
-    // The four lanes of the hash are the four lanes of one vector.
-    const u8* limit = end - 16;
-    v128_t v = wasm_i32x4_make((int32_t)(P1 + P2), (int32_t)P2, 0, (int32_t)(0u - P1));
-    const v128_t p1 = wasm_i32x4_splat((int32_t)P1);
-    const v128_t p2 = wasm_i32x4_splat((int32_t)P2);
-    do {
-      v = wasm_i32x4_add(v, wasm_i32x4_mul(wasm_v128_load(p), p2));
-      v = wasm_v128_or(wasm_i32x4_shl(v, 13), wasm_u32x4_shr(v, 19));
-      v = wasm_i32x4_mul(v, p1);
-      p += 16;
-    } while (p <= limit);
-    h = rotl((u32)wasm_i32x4_extract_lane(v, 0), 1) + rotl((u32)wasm_i32x4_extract_lane(v, 1), 7) +
-        rotl((u32)wasm_i32x4_extract_lane(v, 2), 12) + rotl((u32)wasm_i32x4_extract_lane(v, 3), 18);
-  } else {
-    h = P5;
+// The hash runs in pieces, so that the decoder can hash its output while it writes it.
+// The four lanes of the hash are the four lanes of one vector, moved on 16 bytes (a
+// stripe) at a time; the tail and the final mix come last.
+typedef struct {
+  v128_t v;
+  const u8* p;  // the first byte not hashed yet
+} Xxh;
+
+static inline Xxh xxh_start(const u8* p) {
+  Xxh s = {wasm_i32x4_make((int32_t)(P1 + P2), (int32_t)P2, 0, (int32_t)(0u - P1)), p};
+  return s;
+}
+
+static inline v128_t xxh_stripe(v128_t v, const u8* p) {
+  v = wasm_i32x4_add(v, wasm_i32x4_mul(wasm_v128_load(p), wasm_i32x4_splat((int32_t)P2)));
+  v = wasm_v128_or(wasm_i32x4_shl(v, 13), wasm_u32x4_shr(v, 19));
+  return wasm_i32x4_mul(v, wasm_i32x4_splat((int32_t)P1));
+}
+
+// The hash of [start, end), of which s has hashed the stripes up to s->p.
+static u32 xxh_finish(Xxh* s, const u8* start, const u8* end) {
+  v128_t v = s->v;
+  const u8* p = s->p;
+  while (end - p >= 16) {
+    v = xxh_stripe(v, p);
+    p += 16;
   }
+  size_t len = (size_t)(end - start);
+  u32 h = len >= 16 ? rotl((u32)wasm_i32x4_extract_lane(v, 0), 1) + rotl((u32)wasm_i32x4_extract_lane(v, 1), 7) +
+                          rotl((u32)wasm_i32x4_extract_lane(v, 2), 12) + rotl((u32)wasm_i32x4_extract_lane(v, 3), 18)
+                    : P5;
   h += (u32)len;
   while (p + 4 <= end) {
     h = rotl(h + rd32(p) * P3, 17) * P4;
@@ -70,14 +79,30 @@ static u32 xxh32(const u8* p, size_t len) {
   return h;
 }
 
+static u32 xxh32(const u8* p, size_t len) {
+  Xxh s = xxh_start(p);
+  return xxh_finish(&s, p, p + len);
+}
+
 // ---- lz4 blocks ----
+
+// How far behind the output the hash of a frame's content runs: far enough that the
+// bytes it reads were written long before (reading bytes just stored stalls the load).
+#define HASH_LAG 256
 
 // Decodes the block [ip, iend) to *opp, no further than oend; matches may reach back
 // to low. Bytes up to srcLimit / dstLimit may be read / written past a piece (they lie
 // in the caller's buffers and are written over by what follows). Returns 0 or -1.
-static int decode_block(const u8* ip, const u8* iend, const u8* srcLimit, u8** opp, u8* oend,
-                        u8* dstLimit, const u8* low) {
+//
+// With hash (the frame's content checksum), the common case also hashes one stripe of
+// the output HASH_LAG bytes back: the hash's multiplies then run beside the copies, not
+// in a pass of their own afterwards. Inlined twice, with and without a hash.
+static inline __attribute__((always_inline)) int decode_block(const u8* ip, const u8* iend,
+                                                              const u8* srcLimit, u8** opp, u8* oend,
+                                                              u8* dstLimit, const u8* low, Xxh* hash) {
   u8* op = *opp;
+  v128_t hv = hash ? hash->v : wasm_i64x2_splat(0);
+  const u8* hp = hash ? hash->p : 0;
   for (;;) {
     if (ip >= iend) return -1;
     unsigned token = *ip++;
@@ -105,6 +130,10 @@ static int decode_block(const u8* ip, const u8* iend, const u8* srcLimit, u8** o
         continue;
       }
       op += len;
+      if (hash && op - hp >= HASH_LAG) {
+        hv = xxh_stripe(hv, hp);
+        hp += 16;
+      }
       continue;
     }
     if (lit == 15) {
@@ -166,6 +195,10 @@ static int decode_block(const u8* ip, const u8* iend, const u8* srcLimit, u8** o
     op = e;
   }
   *opp = op;
+  if (hash) {
+    hash->v = hv;
+    hash->p = hp;
+  }
   return 0;
 }
 
@@ -218,6 +251,7 @@ __attribute__((export_name("lc_lz4_decode"))) int lc_lz4_decode(u8* dst, size_t 
     if (hasContentSize) contentSize = (uint64_t)rd32(ip + 2) | ((uint64_t)rd32(ip + 6) << 32);
     ip += descriptor + 1;
     u8* frameOut = op;
+    Xxh hash = xxh_start(op);
     for (;;) {
       if (iend - ip < 4) return -1;
       u32 word = rd32(ip);
@@ -233,7 +267,9 @@ __attribute__((export_name("lc_lz4_decode"))) int lc_lz4_decode(u8* dst, size_t 
         if (size > (size_t)(bend - op)) return -1;
         __builtin_memcpy(op, ip, size);
         op += size;
-      } else if (decode_block(ip, blockEnd, srcLimit, &op, bend, dstLimit, independent ? op : frameOut) != 0) {
+      } else if (contentChecksum
+                     ? decode_block(ip, blockEnd, srcLimit, &op, bend, dstLimit, independent ? op : frameOut, &hash)
+                     : decode_block(ip, blockEnd, srcLimit, &op, bend, dstLimit, independent ? op : frameOut, 0)) {
         return -1;
       }
       ip = blockEnd + (blockChecksums ? 4 : 0);
@@ -241,18 +277,11 @@ __attribute__((export_name("lc_lz4_decode"))) int lc_lz4_decode(u8* dst, size_t 
     if (hasContentSize && contentSize != (uint64_t)(op - frameOut)) return -1;
     if (contentChecksum) {
       if (iend - ip < 4) return -1;
-      if (xxh32(frameOut, (size_t)(op - frameOut)) != rd32(ip)) return -1;
+      if (xxh_finish(&hash, frameOut, op) != rd32(ip)) return -1;
       ip += 4;
     }
   }
   return op == oend ? 0 : -1;
-}
-
-// ---- CRC-32 ----
-
-// Continues a CRC (its inner, not yet inverted value) over data[0, size).
-__attribute__((export_name("lc_crc32_update"))) u32 lc_crc32_update(u32 crc, const u8* p, size_t size) {
-  return crc32_update(crc, p, size);
 }
 
 extern u8 __heap_base;

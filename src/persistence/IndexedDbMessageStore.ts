@@ -1473,11 +1473,12 @@ export class IndexedDbMessageStore {
     const done = transactionDone(tx);
     const topics = args.topics ? new Set(args.topics) : undefined;
     const messages = tx.objectStore("messages");
-    const range = IDBKeyRange.bound(
-      [this.#sessionId, args.start.sec, args.start.nsec],
-      [this.#sessionId, args.end.sec, args.end.nsec],
+    const walker = sessionMessages(
+      messages,
+      this.#sessionId,
+      [args.start.sec, args.start.nsec],
+      [args.end.sec, args.end.nsec],
     );
-    const walker = cursorWalker(messages.index("bySessionTime").openCursor(range));
     let count = 0;
     let bytes = 0;
     for (let cursor = await walker.next(); cursor; cursor = await walker.next()) {
@@ -1493,20 +1494,12 @@ export class IndexedDbMessageStore {
     const record = (await requestToPromise(sessions.get(this.#sessionId))) as SessionRecord | undefined;
     let next: SessionRecord | undefined;
     if (record && count > 0) {
-      next = {
-        ...record,
-        lastActiveAt: Date.now(),
-        messageCount: Math.max(0, readNumber(record.messageCount) - count),
-        approximateSizeBytes: Math.max(0, readNumber(record.approximateSizeBytes) - bytes),
-        contentRevision: readNumber(record.contentRevision) + 1,
-      };
+      next = { ...withoutDeleted(record, count, bytes), lastActiveAt: Date.now() };
       sessions.put(next);
     }
     await done;
     if (next) {
-      this.#messageCount = next.messageCount!;
-      this.#approximateSize = next.approximateSizeBytes;
-      this.#contentRevision = Math.max(this.#contentRevision, next.contentRevision);
+      this.#adoptCounts(this.#sessionId, next);
     }
     if (count > 0) {
       await this.#invalidateLoadedRanges();
@@ -2025,6 +2018,16 @@ export class IndexedDbMessageStore {
     }
   }
 
+  /** Takes the counts of this store's own session from its record just committed. */
+  #adoptCounts(sessionId: string, record: SessionRecord): void {
+    if (sessionId !== this.#sessionId) {
+      return;
+    }
+    this.#messageCount = readNumber(record.messageCount);
+    this.#approximateSize = record.approximateSizeBytes;
+    this.#contentRevision = Math.max(this.#contentRevision, readNumber(record.contentRevision));
+  }
+
   /** Deletes the messages at or before `cutoff`, in batches. */
   async #timePrune(
     sessionId: string,
@@ -2045,35 +2048,19 @@ export class IndexedDbMessageStore {
         return { count: total, more: false };
       }
       const messages = tx.objectStore("messages");
-      const walker = cursorWalker(
-        messages
-          .index("bySessionTime")
-          .openCursor(
-            IDBKeyRange.bound(
-              [sessionId, MIN_KEY_NUMBER, MIN_KEY_NUMBER],
-              [sessionId, cutoff.sec, cutoff.nsec],
-            ),
-          ),
-      );
+      const walker = sessionMessages(messages, sessionId, FIRST_TIME_KEY, [cutoff.sec, cutoff.nsec]);
       const { keys, bytes, cut } = await collectBatch(walker);
       for (const key of keys) {
         messages.delete(key);
       }
       let next: SessionRecord | undefined;
       if (keys.length > 0) {
-        next = {
-          ...record,
-          messageCount: Math.max(0, readNumber(record.messageCount) - keys.length),
-          approximateSizeBytes: Math.max(0, readNumber(record.approximateSizeBytes) - bytes),
-          contentRevision: readNumber(record.contentRevision) + 1,
-        };
+        next = withoutDeleted(record, keys.length, bytes);
         sessions.put(next);
       }
       await done;
-      if (next && sessionId === this.#sessionId) {
-        this.#messageCount = next.messageCount!;
-        this.#approximateSize = next.approximateSizeBytes;
-        this.#contentRevision = Math.max(this.#contentRevision, next.contentRevision);
+      if (next) {
+        this.#adoptCounts(sessionId, next);
       }
       total += keys.length;
       if (keys.length === 0) {
@@ -2117,40 +2104,14 @@ export class IndexedDbMessageStore {
         break;
       }
       const messages = tx.objectStore("messages");
-      const walker = cursorWalker(
-        messages
-          .index("bySessionTime")
-          .openCursor(
-            IDBKeyRange.bound(
-              [sessionId, MIN_KEY_NUMBER, MIN_KEY_NUMBER],
-              [sessionId, MAX_KEY_NUMBER, MAX_KEY_NUMBER],
-            ),
-          ),
-      );
-      const keys: IDBValidKey[] = [];
-      let bytes = 0;
-      for (let cursor = await walker.next(); cursor; cursor = await walker.next()) {
-        const b = eventEstimate(cursor.value as MessageRecord);
-        if (keys.length > 0 && bytes + b > DELETE_BATCH_BYTES) {
-          break;
-        }
-        keys.push(cursor.primaryKey);
-        bytes += b;
-        if (keys.length >= DELETE_BATCH_RECORDS || bytes >= size - target) {
-          break;
-        }
-      }
+      const walker = sessionMessages(messages, sessionId, FIRST_TIME_KEY, LAST_TIME_KEY);
+      const { keys, bytes } = await collectBatch(walker, size - target);
       for (const key of keys) {
         messages.delete(key);
       }
       let next: SessionRecord | undefined;
       if (keys.length > 0) {
-        next = {
-          ...record,
-          messageCount: Math.max(0, readNumber(record.messageCount) - keys.length),
-          approximateSizeBytes: Math.max(0, size - bytes),
-          contentRevision: readNumber(record.contentRevision) + 1,
-        };
+        next = withoutDeleted(record, keys.length, bytes);
       } else if (size > 0 || readNumber(record.messageCount) > 0) {
         next = { ...record, approximateSizeBytes: 0 };
       }
@@ -2158,10 +2119,8 @@ export class IndexedDbMessageStore {
         sessions.put(next);
       }
       await done;
-      if (next && sessionId === this.#sessionId) {
-        this.#messageCount = readNumber(next.messageCount);
-        this.#approximateSize = next.approximateSizeBytes;
-        this.#contentRevision = Math.max(this.#contentRevision, next.contentRevision);
+      if (next) {
+        this.#adoptCounts(sessionId, next);
       }
       count += keys.length;
       bytesTotal += bytes;
@@ -2738,9 +2697,14 @@ function createMissingStores(db: IDBDatabase): void {
 }
 
 /** Walks a deletion batch: at most 1000 records and 8 MiB, the first always taken. */
-async function collectBatch(walker: {
-  next(): Promise<IDBCursorWithValue | null>;
-}): Promise<{ keys: IDBValidKey[]; bytes: number; cut: boolean }> {
+/**
+ * The keys of the next batch of messages to delete from the walk: at most a batch's worth
+ * of records and bytes, and no more once `wanted` bytes are in. `cut` when the walk goes on.
+ */
+async function collectBatch(
+  walker: { next(): Promise<IDBCursorWithValue | null> },
+  wanted = Infinity,
+): Promise<{ keys: IDBValidKey[]; bytes: number; cut: boolean }> {
   const keys: IDBValidKey[] = [];
   let bytes = 0;
   for (let cursor = await walker.next(); cursor; cursor = await walker.next()) {
@@ -2750,11 +2714,37 @@ async function collectBatch(walker: {
     }
     keys.push(cursor.primaryKey);
     bytes += b;
-    if (keys.length >= DELETE_BATCH_RECORDS || bytes >= DELETE_BATCH_BYTES) {
+    if (keys.length >= DELETE_BATCH_RECORDS || bytes >= DELETE_BATCH_BYTES || bytes >= wanted) {
       return { keys, bytes, cut: true };
     }
   }
   return { keys, bytes, cut: false };
+}
+
+/** Time keys of the "bySessionTime" index before and after every message's. */
+const FIRST_TIME_KEY: [number, number] = [MIN_KEY_NUMBER, MIN_KEY_NUMBER];
+const LAST_TIME_KEY: [number, number] = [MAX_KEY_NUMBER, MAX_KEY_NUMBER];
+
+/** A walk over a session's messages in time order, from `start` to `end` ([sec, nsec], inclusive). */
+function sessionMessages(
+  messages: IDBObjectStore,
+  sessionId: string,
+  start: [number, number],
+  end: [number, number],
+): { next(): Promise<IDBCursorWithValue | null> } {
+  return cursorWalker(
+    messages.index("bySessionTime").openCursor(IDBKeyRange.bound([sessionId, ...start], [sessionId, ...end])),
+  );
+}
+
+/** The session record once `count` messages of about `bytes` are deleted from it. */
+function withoutDeleted(record: SessionRecord, count: number, bytes: number): SessionRecord {
+  return {
+    ...record,
+    messageCount: Math.max(0, readNumber(record.messageCount) - count),
+    approximateSizeBytes: Math.max(0, readNumber(record.approximateSizeBytes) - bytes),
+    contentRevision: readNumber(record.contentRevision) + 1,
+  };
 }
 
 type IdleHost = {

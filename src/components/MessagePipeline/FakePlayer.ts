@@ -8,6 +8,7 @@ import type {
   Player,
   PlayerListener,
   PlayerState,
+  PlayerStateActiveData,
   PublishPayload,
   SubscribePayload,
 } from "../../players/types";
@@ -82,5 +83,23 @@ export function makePlayerState(state: Partial<PlayerState> = {}): PlayerState {
     profile: undefined,
     playerId: "fake",
     ...state,
+  };
+}
+
+/** The active data of a player ten seconds long, one second in and playing, with `data` over it. */
+export function makeActiveData(data: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData {
+  return {
+    messages: [],
+    totalBytesReceived: 0,
+    startTime: { sec: 0, nsec: 0 },
+    endTime: { sec: 10, nsec: 0 },
+    currentTime: { sec: 1, nsec: 0 },
+    isPlaying: true,
+    speed: 1,
+    lastSeekTime: 1,
+    topics: [],
+    topicStats: new Map(),
+    datatypes: new Map(),
+    ...data,
   };
 }

@@ -48,6 +48,12 @@ export type ReadMessagesArgs = {
    * (a full read then holds only the chunks it is merging).
    */
   reuseChunkBuffers?: boolean;
+  /**
+   * Read the chunk expected next from the file while a chunk's messages are read, so that
+   * the reads wait less on the file. For reads that go on through their range, as
+   * playback does: one that stops early may have read a chunk for nothing.
+   */
+  readAhead?: boolean;
 };
 
 export type McapMessage = TypedMcapRecords["Message"];
@@ -73,6 +79,8 @@ type ChunkBuffers = {
   free: Uint8Array[];
   /** Where compressed chunks are read, when the readable can read into a buffer. */
   read?: Uint8Array;
+  /** Where the chunk after it is read meanwhile (with `readAhead`). */
+  spare?: Uint8Array;
 };
 
 type Cursor = {
@@ -291,6 +299,7 @@ export class McapIndexedReader {
     reverse = false,
     validateCrcs = true,
     reuseChunkBuffers = false,
+    readAhead = false,
   }: ReadMessagesArgs = {}): AsyncGenerator<McapMessage, void, void> {
     let channels: Set<number> | undefined;
     if (topics) {
@@ -366,6 +375,50 @@ export class McapIndexedReader {
     relevant.forEach(({ index }, order) => heap.push({ index, order }));
     const pool: ChunkBuffers | undefined = reuseChunkBuffers ? { free: [] } : undefined;
 
+    // With `readAhead`, while a chunk is decompressed and its messages read, the chunk
+    // expected next is read from the file: in the order in which the heap opens them, by
+    // their first (in reverse, last) message. A chunk opened out of that order is read
+    // when it is opened.
+    const upcoming = relevant.map(({ index }, order) => ({ index, order }));
+    upcoming.sort((a, b) => {
+      const ka = reverse ? a.index.messageEndTime : a.index.messageStartTime;
+      const kb = reverse ? b.index.messageEndTime : b.index.messageStartTime;
+      if (ka !== kb) {
+        return (reverse ? ka > kb : ka < kb) ? -1 : 1;
+      }
+      return reverse ? b.order - a.order : a.order - b.order;
+    });
+    const place = new Map(upcoming.map(({ index }, at) => [index, at]));
+    const opened = new Set<ChunkIndex>();
+    let ahead: { index: ChunkIndex; bytes: Promise<Uint8Array> } | undefined;
+    const bytesOf = (index: ChunkIndex): Promise<Uint8Array> => {
+      let bytes: Promise<Uint8Array>;
+      if (ahead?.index === index) {
+        bytes = ahead.bytes;
+        ahead = undefined;
+        if (pool) {
+          // The chunk was read into the spare buffer; the one before it is decompressed.
+          [pool.read, pool.spare] = [pool.spare, pool.read];
+        }
+      } else {
+        bytes = this.#readChunkBytes(index, pool, "read");
+      }
+      opened.add(index);
+      if (readAhead && !ahead) {
+        let at = place.get(index)! + 1;
+        while (at < upcoming.length && opened.has(upcoming[at]!.index)) {
+          at++;
+        }
+        const following = upcoming[at]?.index;
+        if (following) {
+          ahead = { index: following, bytes: this.#readChunkBytes(following, pool, "spare") };
+          // Its failure is told when that chunk is opened, or never if the read stops first.
+          ahead.bytes.catch(() => undefined);
+        }
+      }
+      return bytes;
+    };
+
     for (;;) {
       const cursor = heap.pop();
       if (!cursor) {
@@ -374,6 +427,7 @@ export class McapIndexedReader {
       if (!cursor.loaded) {
         const loaded = await this.#loadChunk(
           cursor.index,
+          await bytesOf(cursor.index),
           channels,
           startTime,
           endTime,
@@ -409,8 +463,28 @@ export class McapIndexedReader {
     }
   }
 
+  /** The bytes of a chunk record, read into the pool's `slot` buffer where there is a pool. */
+  async #readChunkBytes(
+    index: ChunkIndex,
+    pool: ChunkBuffers | undefined,
+    slot: "read" | "spare",
+  ): Promise<Uint8Array> {
+    if (pool && this.#readable.readInto && index.chunkLength <= BigInt(Number.MAX_SAFE_INTEGER)) {
+      // The compressed bytes are not needed once decompressed: every chunk is read into one
+      // buffer (two in turn with `readAhead`: the chunk opened and the one after it).
+      let buffer = pool[slot];
+      if (!buffer || buffer.length < index.chunkLength) {
+        const length = Number(index.chunkLength);
+        buffer = pool[slot] = new Uint8Array(length <= SPARE_ROOM_LIMIT ? length + (length >> 3) : length);
+      }
+      return await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength, buffer);
+    }
+    return await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
+  }
+
   async #loadChunk(
     index: ChunkIndex,
+    bytes: Uint8Array,
     channels: Set<number> | undefined,
     startTime: bigint,
     endTime: bigint,
@@ -419,23 +493,6 @@ export class McapIndexedReader {
     pool: ChunkBuffers | undefined,
   ): Promise<LoadedChunk | undefined> {
     const where = `Chunk record at byte ${index.chunkStartOffset}`;
-    let bytes: Uint8Array;
-    if (pool && this.#readable.readInto && index.chunkLength <= BigInt(Number.MAX_SAFE_INTEGER)) {
-      // The compressed bytes are not needed once decompressed: read every chunk into one buffer.
-      if (!pool.read || pool.read.length < index.chunkLength) {
-        const length = Number(index.chunkLength);
-        pool.read = new Uint8Array(length <= SPARE_ROOM_LIMIT ? length + (length >> 3) : length);
-      }
-      bytes = await readExactly(
-        this.#readable,
-        this.#size,
-        index.chunkStartOffset,
-        index.chunkLength,
-        pool.read,
-      );
-    } else {
-      bytes = await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
-    }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (view.getUint8(0) !== Opcode.CHUNK) {
       throw new McapError(

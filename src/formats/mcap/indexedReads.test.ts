@@ -216,3 +216,84 @@ describe("reading with reused chunk buffers", () => {
     },
   );
 });
+
+describe("reading ahead", () => {
+  /** Reads into the caller's buffer where asked to, and fails every read at or past `failFrom`. */
+  class SlowReadable extends BufferReadable {
+    readonly #bytes: Uint8Array;
+    failFrom = Infinity;
+    constructor(bytes: Uint8Array) {
+      super(bytes);
+      this.#bytes = bytes;
+    }
+    async #part(offset: bigint, length: bigint): Promise<Uint8Array> {
+      // A read that finishes later than the caller asks for the next one.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (Number(offset) >= this.failFrom) {
+        throw new Error(`cannot read at ${offset}`);
+      }
+      return this.#bytes.subarray(Number(offset), Number(offset + length));
+    }
+    override async read(offset: bigint, length: bigint): Promise<Uint8Array> {
+      return (await this.#part(offset, length)).slice();
+    }
+    async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+      const part = await this.#part(offset, length);
+      into.set(part);
+      return into.subarray(0, part.length);
+    }
+  }
+
+  it.each([
+    ["zstd", false],
+    ["lz4", false],
+    ["", false],
+    ["lz4", true],
+  ] as const)("%j chunks (shuffled: %s): every message as read without it", async (compression, shuffled) => {
+    const bytes = await timeline(compression, shuffled);
+    const reader = await McapIndexedReader.Initialize({
+      readable: new SlowReadable(bytes),
+      decompressHandlers: handlers,
+    });
+    for (const args of [{}, { reverse: true }, { topics: ["/a"], startTime: 300_000_000n }]) {
+      const plain: [bigint, number[]][] = [];
+      for await (const m of reader.readMessages(args)) {
+        plain.push([m.logTime, [...m.data]]);
+      }
+      for (const reuseChunkBuffers of [false, true]) {
+        const ahead: [bigint, number[]][] = [];
+        for await (const m of reader.readMessages({ ...args, reuseChunkBuffers, readAhead: true })) {
+          ahead.push([m.logTime, [...m.data]]);
+        }
+        expect(ahead).toEqual(plain);
+      }
+    }
+  });
+
+  it("a chunk that cannot be read fails the read after the messages before it, read ahead or not", async () => {
+    const bytes = await timeline("lz4");
+    const readable = new SlowReadable(bytes);
+    const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+    readable.failFrom = Number(reader.chunkIndexes[10]!.chunkStartOffset);
+    for (const readAhead of [false, true]) {
+      let count = 0;
+      const read = async () => {
+        for await (const m of reader.readMessages({ readAhead, reuseChunkBuffers: readAhead })) {
+          expect(m.logTime).toBeLessThan(reader.chunkIndexes[10]!.messageStartTime);
+          count++;
+        }
+      };
+      await expect(read()).rejects.toThrow(/cannot read at/);
+      const expected = reader.chunkIndexes
+        .slice(0, 10)
+        .reduce((n, ci) => n + Number(ci.messageEndTime - ci.messageStartTime) / 1_000_000 + 1, 0);
+      expect(count).toBe(expected);
+    }
+    // A read that stops before the chunk it failed to read ahead leaves no failure behind.
+    readable.failFrom = Number(reader.chunkIndexes[1]!.chunkStartOffset);
+    for await (const m of reader.readMessages({ readAhead: true })) {
+      void m;
+      break;
+    }
+  });
+});

@@ -1,11 +1,10 @@
 // The gauge's view: a needle over a coloured ring between a minimum and a maximum.
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
-import { useSaveState } from "../shared/useSaveState";
-import { usePathQuery } from "../shared/usePathQuery";
+import { usePathPanel, type PathPanelSettings } from "../shared/usePathPanel";
 import type { PathQueryState } from "../shared/pathQuery";
 import {
   DEFAULT_GAUGE_CONFIG,
@@ -137,27 +136,13 @@ function GaugeDial({ config, query }: { config: GaugeConfig; query: PathQuerySta
   );
 }
 
+const GAUGE_SETTINGS: PathPanelSettings<GaugeConfig> = {
+  nodes: buildGaugeSettingsNodes,
+  apply: applyGeneralSettingsAction,
+};
+
 export function GaugeView({ context }: ExtensionPanelViewProps): ReactNode {
-  const [config, setConfig] = useState<GaugeConfig>(() => ({
-    ...DEFAULT_GAUGE_CONFIG,
-    ...(context.initialState as Partial<GaugeConfig> | undefined),
-  }));
-  const query = usePathQuery(context, config.path);
-
-  useSaveState(context, config);
-  useEffect(() => {
-    if (config.path !== "") {
-      context.setDefaultPanelTitle(config.path);
-    }
-  }, [config, context]);
-
-  useEffect(() => {
-    context.updatePanelSettingsEditor({
-      nodes: buildGaugeSettingsNodes(config, query),
-      actionHandler: (action) => setConfig((old) => applyGeneralSettingsAction(old, action)),
-    });
-  }, [config, context, query]);
-
+  const { config, query } = usePathPanel(context, DEFAULT_GAUGE_CONFIG, GAUGE_SETTINGS);
   return (
     <AppThemeProvider isDark>
       <GaugeDial config={config} query={query} />

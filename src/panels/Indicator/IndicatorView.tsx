@@ -1,12 +1,11 @@
 // The indicator's view: a lamp beside a label, or the whole panel coloured,
 // in the colour and with the label of the first rule the value meets.
 import { Typography, useTheme } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
-import { useSaveState } from "../shared/useSaveState";
-import { usePathQuery } from "../shared/usePathQuery";
+import { usePathPanel, type PathPanelSettings } from "../shared/usePathPanel";
 import {
   DEFAULT_INDICATOR_CONFIG,
   applyIndicatorSettingsAction,
@@ -71,27 +70,13 @@ function Indicator({
   );
 }
 
+const INDICATOR_SETTINGS: PathPanelSettings<IndicatorConfig> = {
+  nodes: buildIndicatorSettingsNodes,
+  apply: (config, action) => applyIndicatorSettingsAction(config, action),
+};
+
 export function IndicatorView({ context }: ExtensionPanelViewProps): ReactNode {
-  const [config, setConfig] = useState<IndicatorConfig>(() => ({
-    ...DEFAULT_INDICATOR_CONFIG,
-    ...(context.initialState as Partial<IndicatorConfig> | undefined),
-  }));
-  const query = usePathQuery(context, config.path);
-
-  useSaveState(context, config);
-  useEffect(() => {
-    if (config.path !== "") {
-      context.setDefaultPanelTitle(config.path);
-    }
-  }, [config, context]);
-
-  useEffect(() => {
-    context.updatePanelSettingsEditor({
-      nodes: buildIndicatorSettingsNodes(config, query),
-      actionHandler: (action) => setConfig((old) => applyIndicatorSettingsAction(old, action)),
-    });
-  }, [config, context, query]);
-
+  const { config, query } = usePathPanel(context, DEFAULT_INDICATOR_CONFIG, INDICATOR_SETTINGS);
   const rule = findMatchingRule(indicatorValue(query.latestMatchingQueriedData), config.rules);
   return (
     <AppThemeProvider isDark>

@@ -18,6 +18,7 @@ import {
   currentBounds,
   forwardInteraction,
   loadChartFont,
+  pointsNearPixel,
   prepareCanvasForZoomPlugin,
   setAxisLimits,
   xScaleOf,
@@ -160,26 +161,10 @@ export class PlotChartRenderer {
   }
 
   getElementsAtPixel(pixel: { x: number; y: number }): ElementHit[] {
-    const chart = this.#chart;
-    const elements = chart.getElementsAtEventForMode(
-      { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
-      "x",
-      { intersect: false },
-      false,
-    );
-    const withDistance = elements.map((e, order) => {
-      const dx = e.element.x - pixel.x;
-      const dy = e.element.y - pixel.y;
-      return { e, order, d: dx * dx + dy * dy };
-    });
-    withDistance.sort((a, b) => a.d - b.d || a.order - b.order);
-    const out: ElementHit[] = [];
-    for (const { e } of withDistance) {
-      const point = chart.data.datasets[e.datasetIndex]?.data[e.index] as unknown;
-      if (point == undefined || typeof point === "number") continue;
-      out.push({ data: point as PlotPoint, configIndex: e.datasetIndex });
-    }
-    return out;
+    return pointsNearPixel(this.#chart as unknown as Chart, pixel, "x").map(({ point, datasetIndex }) => ({
+      data: point as PlotPoint,
+      configIndex: datasetIndex,
+    }));
   }
 
   updateDatasets(datasets: PlotDataset[]): XScale | undefined {

@@ -22,6 +22,7 @@ import {
   edgeTickFormatter,
   forwardInteraction,
   loadChartFont,
+  pointsNearPixel,
   prepareCanvasForZoomPlugin,
   setAxisLimits,
   xScaleOf,
@@ -150,23 +151,13 @@ export class StateTransitionsChartRenderer {
   }
 
   getElementsAtPixel(pixel: { x: number; y: number }): StateElementHit[] {
-    const chart = this.#chart;
-    const elements = chart.getElementsAtEventForMode(
-      { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
-      "lastX" as never,
-      { intersect: false },
-      false,
-    );
-    return elements
-      .map((e, order) => ({ e, order, d: (e.element.x - pixel.x) ** 2 + (e.element.y - pixel.y) ** 2 }))
-      .sort((a, b) => a.d - b.d || a.order - b.order)
-      .flatMap(({ e }) => {
-        const dataset = chart.data.datasets[e.datasetIndex] as unknown as
-          { configIndex?: number; data: unknown[] } | undefined;
-        const point = dataset?.data[e.index];
-        if (point == undefined || typeof point === "number") return [];
-        return [{ data: point as StatePoint, configIndex: dataset!.configIndex ?? e.datasetIndex }];
-      });
+    const chart = this.#chart as unknown as Chart;
+    return pointsNearPixel(chart, pixel, "lastX").map(({ point, datasetIndex }) => ({
+      data: point as StatePoint,
+      configIndex:
+        (chart.data.datasets[datasetIndex] as { configIndex?: number } | undefined)?.configIndex ??
+        datasetIndex,
+    }));
   }
 
   getDatalabelAtEvent(pixel: { x: number; y: number }): StatePoint | undefined {

@@ -146,6 +146,30 @@ export function xScaleOf(chart: Chart): XScale | undefined {
 }
 
 /** First and last tick with two fraction digits, the others in the default format. */
+/**
+ * The points the interaction `mode` finds under the pointer, nearest first (ties in the
+ * chart's order), each with the index of its dataset.
+ */
+export function pointsNearPixel(
+  chart: Chart,
+  pixel: { x: number; y: number },
+  mode: string,
+): { point: object; datasetIndex: number }[] {
+  const elements = chart.getElementsAtEventForMode(
+    { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
+    mode as never,
+    { intersect: false },
+    false,
+  );
+  return elements
+    .map((e, order) => ({ e, order, d: (e.element.x - pixel.x) ** 2 + (e.element.y - pixel.y) ** 2 }))
+    .sort((a, b) => a.d - b.d || a.order - b.order)
+    .flatMap(({ e }) => {
+      const point = chart.data.datasets[e.datasetIndex]?.data[e.index] as unknown;
+      return point == undefined || typeof point !== "object" ? [] : [{ point, datasetIndex: e.datasetIndex }];
+    });
+}
+
 export function edgeTickFormatter(): (
   value: number | string,
   index: number,

@@ -138,6 +138,23 @@ describe("payload hand-over across the worker boundary", () => {
     await page.terminate();
   });
 
+  it("a read up to a time moves its payloads in one buffer, never the chunk with each", async () => {
+    const raw = new ChunkSource(40);
+    const page = await open(raw);
+    const cursor = page.getMessageCursor({ topics: new Map([["/small", { topic: "/small" }]]) });
+    const batch = (await cursor.readUntil({ sec: 0, nsec: 9_000_000 }))!;
+    await cursor.end();
+    const payloads = batch.flatMap((r) =>
+      r.type === "message-event" ? [r.msgEvent.message as Uint8Array] : [],
+    );
+    expect(payloads.map((p) => [...p])).toEqual(raw.expected(["/small"]).slice(0, 10));
+    const buffers = new Set(payloads.map((p) => p.buffer));
+    expect(buffers.size).toBe(1);
+    expect([...buffers][0]!.byteLength).toBeLessThan(37 * 10 + 8 * 10);
+    expect(raw.chunk.buffer.byteLength).toBe(raw.chunk.byteLength);
+    await page.terminate();
+  });
+
   it("a backfill moves its payloads in one buffer and keeps the chunk readable", async () => {
     const raw = new ChunkSource(10);
     const page = await open(raw);

@@ -133,6 +133,28 @@ function handOverResults(
   );
 }
 
+function handOverBatch(
+  batch: IteratorResult<Uint8Array>[] | undefined,
+): IteratorResult<Uint8Array>[] | undefined {
+  if (!batch) {
+    return batch;
+  }
+  const { items, transfer } = handOverResults(batch);
+  return Comlink.transfer(items, transfer);
+}
+
+/**
+ * The results of an iterator one at a time, each payload in a buffer of its own: a payload
+ * that views a decompressed chunk would otherwise take the whole chunk across with it.
+ */
+async function* handingOver(
+  results: AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>>,
+): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
+  for await (const result of results) {
+    yield handOverResults([result]).items[0]!;
+  }
+}
+
 class TransferringCursor implements IMessageCursor<Uint8Array> {
   #cursor: IMessageCursor<Uint8Array>;
   public constructor(cursor: IMessageCursor<Uint8Array>) {
@@ -147,15 +169,10 @@ class TransferringCursor implements IMessageCursor<Uint8Array> {
     return Comlink.transfer(items[0]!, transfer);
   }
   public async nextBatch(durationMs: number): Promise<IteratorResult<Uint8Array>[] | undefined> {
-    const batch = await this.#cursor.nextBatch(durationMs);
-    if (!batch) {
-      return batch;
-    }
-    const { items, transfer } = handOverResults(batch);
-    return Comlink.transfer(items, transfer);
+    return handOverBatch(await this.#cursor.nextBatch(durationMs));
   }
   public async readUntil(time: Time): Promise<IteratorResult<Uint8Array>[] | undefined> {
-    return await this.#cursor.readUntil(time);
+    return handOverBatch(await this.#cursor.readUntil(time));
   }
   public async end(): Promise<void> {
     await this.#cursor.end();
@@ -178,7 +195,7 @@ export class WorkerSerializedSourceWorker {
   public messageIterator(
     args: MessageIteratorArgs,
   ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
-    return Comlink.proxy(this.#source.messageIterator(args));
+    return Comlink.proxy(handingOver(this.#source.messageIterator(args)));
   }
 
   public async getBackfillMessages(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { FakePlayer, makePlayerState } from "../../components/MessagePipeline/FakePlayer";
+import { FakePlayer, makeActiveData, makePlayerState } from "../../components/MessagePipeline/FakePlayer";
 import type { MessageEvent, PlayerState, PlayerStateActiveData, Topic } from "../types";
 import {
   MessageConverterPlayer,
@@ -21,20 +21,8 @@ const event = (topic: string, sec: number, message: unknown): MessageEvent => ({
   sizeInBytes: 10,
 });
 
-const active = (overrides: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData => ({
-  messages: [],
-  totalBytesReceived: 0,
-  startTime: { sec: 0, nsec: 0 },
-  endTime: { sec: 10, nsec: 0 },
-  currentTime: { sec: 1, nsec: 0 },
-  isPlaying: true,
-  speed: 1,
-  lastSeekTime: 1,
-  topics,
-  topicStats: new Map(),
-  datatypes: new Map(),
-  ...overrides,
-});
+const active = (overrides: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData =>
+  makeActiveData({ topics, ...overrides });
 
 const forward: TopicMessageConverter = {
   fromSchemaName: "Imu",

@@ -4,30 +4,20 @@
 // topic goes down as one to its source; the source's messages come up converted. A
 // converter that throws skips that message and raises a problem on its topic; every other
 // topic keeps playing.
-import type { Disposable } from "../../core/disposable";
 import type { PlayerProblem } from "../../core/PlayerProblem";
-import type { Time } from "../../core/time";
 import { getLogger } from "../../core/logger";
+import { ForwardingPlayer, OrderedDelivery } from "../ForwardingPlayer";
 import type {
-  AdvertiseOptions,
-  Asset,
-  GlobalVariables,
   MessageEvent,
-  Metadata,
-  ParameterValue,
   Player,
   PlayerListener,
   PlayerState,
-  PublishPayload,
   RosDatatypes,
-  SubscribeMessageRangeArgs,
   SubscribePayload,
   Topic,
 } from "../types";
 
 const log = getLogger("players/MessageConverterPlayer/MessageConverterPlayer");
-
-const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 
 /** A converter as installed extensions register it. */
 export type TopicMessageConverter = {
@@ -89,9 +79,8 @@ export function planConversions(
   return plan;
 }
 
-export class MessageConverterPlayer implements Player, Disposable {
-  readonly #player: Player;
-  #listener?: PlayerListener;
+export class MessageConverterPlayer extends ForwardingPlayer {
+  #delivery?: OrderedDelivery;
   #converters: readonly TopicMessageConverter[] = [];
   #subscriptions: SubscribePayload[] = [];
   #plan = new Map<string, Conversion[]>();
@@ -101,32 +90,20 @@ export class MessageConverterPlayer implements Player, Disposable {
   #lastState?: PlayerState;
 
   public constructor(player: Player) {
-    this.#player = player;
+    super(player);
   }
 
   public setListener(listener: PlayerListener): void {
-    this.#listener = listener;
-    this.#player.setListener(async (state) => {
+    this.#delivery = new OrderedDelivery(listener);
+    this.inner.setListener(async (state) => {
       this.#lastState = state;
       await this.#deliver(() => this.#process(state));
     });
   }
 
-  /**
-   * Deliveries go out one at a time in the order they were asked for, so that a paused
-   * state delivered again never overtakes a newer state from the wrapped player.
-   */
   #deliver(make: () => PlayerState): Promise<void> {
-    const listener = this.#listener;
-    const run = this.#tail.then(async () => {
-      if (listener) {
-        await listener(make());
-      }
-    });
-    this.#tail = run.catch(() => undefined);
-    return run;
+    return this.#delivery?.deliver(make) ?? Promise.resolve();
   }
-  #tail: Promise<void> = Promise.resolve();
 
   /** Takes the installed converters; a paused player's last state is delivered again with them. */
   public setMessageConverters(converters: readonly TopicMessageConverter[]): void {
@@ -166,7 +143,7 @@ export class MessageConverterPlayer implements Player, Disposable {
 
   #pushSubscriptions(): void {
     if (this.#bySourceName.size === 0) {
-      this.#player.setSubscriptions(this.#subscriptions);
+      this.inner.setSubscriptions(this.#subscriptions);
       return;
     }
     const out: SubscribePayload[] = [];
@@ -175,7 +152,7 @@ export class MessageConverterPlayer implements Player, Disposable {
       // Field slicing names fields of the converted message, not of its source: take the whole source.
       out.push(conversion ? { topic: conversion.source, preloadType: sub.preloadType } : sub);
     }
-    this.#player.setSubscriptions(out);
+    this.inner.setSubscriptions(out);
   }
 
   #process(state: PlayerState): PlayerState {
@@ -267,68 +244,5 @@ export class MessageConverterPlayer implements Player, Disposable {
 
   #withProblems(state: PlayerState): PlayerState {
     return { ...state, problems: [...(state.problems ?? []), ...this.#problems.values()] };
-  }
-
-  public subscribeMessageRange(args: SubscribeMessageRangeArgs): () => void {
-    const subscribe = this.#player.subscribeMessageRange?.bind(this.#player);
-    if (!subscribe) {
-      return () => undefined;
-    }
-    return subscribe(args);
-  }
-  public async fetchAsset(uri: string, etag?: string): Promise<Asset> {
-    if (!this.#player.fetchAsset) {
-      throw new Error("Player does not support fetching assets");
-    }
-    return await this.#player.fetchAsset(uri, etag);
-  }
-  public playUntil(time: Time): void {
-    if (this.#player.playUntil) {
-      this.#player.playUntil(time);
-    } else {
-      this.#player.seekPlayback?.(time);
-    }
-  }
-  public getMetadata(): readonly Metadata[] {
-    return this.#player.getMetadata?.() ?? EMPTY_METADATA;
-  }
-  public async close(): Promise<void> {
-    await this.#player.close();
-  }
-  public async dispose(): Promise<void> {
-    await this.close();
-  }
-  public reOpen(): void | Promise<void> {
-    return this.#player.reOpen();
-  }
-  public setGlobalVariables(globalVariables: GlobalVariables): void {
-    this.#player.setGlobalVariables(globalVariables);
-  }
-  public setPublishers(publishers: AdvertiseOptions[]): void {
-    this.#player.setPublishers(publishers);
-  }
-  public setParameter(key: string, value: ParameterValue): void {
-    this.#player.setParameter(key, value);
-  }
-  public publish(payload: PublishPayload): void {
-    this.#player.publish(payload);
-  }
-  public async callService(service: string, request: unknown): Promise<unknown> {
-    return await this.#player.callService(service, request);
-  }
-  public startPlayback(): void {
-    this.#player.startPlayback?.();
-  }
-  public pausePlayback(): void {
-    this.#player.pausePlayback?.();
-  }
-  public seekPlayback(time: Time): void {
-    this.#player.seekPlayback?.(time);
-  }
-  public enableRepeatPlayback(enable: boolean): void {
-    this.#player.enableRepeatPlayback?.(enable);
-  }
-  public setPlaybackSpeed(speed: number): void {
-    this.#player.setPlaybackSpeed?.(speed);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { FakePlayer, makePlayerState } from "../../components/MessagePipeline/FakePlayer";
+import { FakePlayer, makeActiveData, makePlayerState } from "../../components/MessagePipeline/FakePlayer";
 import type { MessageEvent, Player, PlayerState, PlayerStateActiveData, Topic } from "../types";
 import { TopicAliasPlayer } from "./TopicAliasPlayer";
 import type { TopicAliasFunction } from "./types";
@@ -15,20 +15,12 @@ function event(topic: string, sec: number): MessageEvent {
 }
 
 function active(overrides: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData {
-  return {
-    messages: [],
-    totalBytesReceived: 0,
-    startTime: { sec: 0, nsec: 0 },
-    endTime: { sec: 10, nsec: 0 },
-    currentTime: { sec: 1, nsec: 0 },
+  return makeActiveData({
     isPlaying: false,
-    speed: 1,
-    lastSeekTime: 1,
     topics,
     topicStats: new Map([["/a", { numMessages: 3 }]]),
-    datatypes: new Map(),
     ...overrides,
-  };
+  });
 }
 
 function setup(fns: { extensionId: string; aliasFunction: TopicAliasFunction }[]) {

@@ -1,18 +1,12 @@
 // Wraps the player of every opened data source and applies the topic aliases of
 // installed extensions in both directions: alias topics and their messages go up to the
 // pipeline, subscriptions to aliases go down as subscriptions to their source topics.
-import type { Disposable } from "../../core/disposable";
-import type { Time } from "../../core/time";
+import { ForwardingPlayer, OrderedDelivery } from "../ForwardingPlayer";
 import type {
-  AdvertiseOptions,
-  Asset,
   GlobalVariables,
-  Metadata,
-  ParameterValue,
   Player,
   PlayerListener,
   PlayerState,
-  PublishPayload,
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "../types";
@@ -24,39 +18,7 @@ import type { AliasingInputs, StateProcessor, TopicAliasFunctions } from "./type
 
 const log = getLogger("players/TopicAliasPlayer/TopicAliasPlayer");
 
-const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
-
-/** Holds the pipeline's listener and delivers one state at a time, in arrival order. */
-class ListenerGuard {
-  #listener: PlayerListener;
-  #tail: Promise<void> = Promise.resolve();
-  #depth = 0;
-
-  public constructor(listener: PlayerListener) {
-    this.#listener = listener;
-  }
-
-  public get delivering(): boolean {
-    return this.#depth > 0;
-  }
-
-  /** Queues a delivery behind any in progress; `make` builds the state when its turn comes. */
-  public deliver(make: () => PlayerState): Promise<void> {
-    this.#depth++;
-    const run = this.#tail.then(async () => {
-      try {
-        await this.#listener(make());
-      } finally {
-        this.#depth--;
-      }
-    });
-    this.#tail = run.catch(() => undefined);
-    return run;
-  }
-}
-
-export class TopicAliasPlayer implements Player, Disposable {
-  #player: Player;
+export class TopicAliasPlayer extends ForwardingPlayer {
   #inputs: AliasingInputs = { aliasFunctions: [], topics: undefined, variables: {} };
   #skipAliasing = true;
   #subscriptions: SubscribePayload[] = [];
@@ -64,15 +26,15 @@ export class TopicAliasPlayer implements Player, Disposable {
   #factory = new StateProcessorFactory();
   #processor: StateProcessor = new PassThroughProcessor();
   #lastState?: PlayerState;
-  #guard?: ListenerGuard;
+  #delivery?: OrderedDelivery;
 
   public constructor(player: Player) {
-    this.#player = player;
+    super(player);
   }
 
   public setListener(listener: PlayerListener): void {
-    this.#guard = new ListenerGuard(listener);
-    this.#player.setListener(async (state) => await this.#onState(state));
+    this.#delivery = new OrderedDelivery(listener);
+    this.inner.setListener(async (state) => await this.#onState(state));
   }
 
   /**
@@ -111,7 +73,7 @@ export class TopicAliasPlayer implements Player, Disposable {
   public setSubscriptions(subscriptions: SubscribePayload[]): void {
     this.#subscriptions = subscriptions;
     this.#aliasedSubscriptions = this.#processor.aliasSubscriptions(subscriptions);
-    this.#player.setSubscriptions(this.#aliasedSubscriptions);
+    this.inner.setSubscriptions(this.#aliasedSubscriptions);
   }
 
   /**
@@ -120,8 +82,8 @@ export class TopicAliasPlayer implements Player, Disposable {
    * delivery is logged here instead.
    */
   // eslint-disable-next-line @typescript-eslint/no-misused-promises -- never rejects, see above
-  public async setGlobalVariables(globalVariables: GlobalVariables): Promise<void> {
-    this.#player.setGlobalVariables(globalVariables);
+  public override async setGlobalVariables(globalVariables: GlobalVariables): Promise<void> {
+    this.inner.setGlobalVariables(globalVariables);
     this.#inputs = { ...this.#inputs, variables: globalVariables };
     if (this.#skipAliasing || !this.#lastState || !this.#inputs.topics) {
       return;
@@ -143,13 +105,11 @@ export class TopicAliasPlayer implements Player, Disposable {
   }
 
   async #onState(state: PlayerState): Promise<void> {
-    const guard = this.#guard;
-    if (!guard) {
+    const delivery = this.#delivery;
+    if (!delivery) {
       return;
     }
-    // A state that arrives while another is being delivered waits its turn rather than
-    // being dropped with its messages.
-    await guard.deliver(() => {
+    await delivery.deliver(() => {
       this.#lastState = state;
       if (this.#skipAliasing) {
         return state;
@@ -171,18 +131,13 @@ export class TopicAliasPlayer implements Player, Disposable {
     const aliased = this.#processor.aliasSubscriptions(this.#subscriptions);
     if (!deepEqual(aliased, this.#aliasedSubscriptions)) {
       this.#aliasedSubscriptions = aliased;
-      this.#player.setSubscriptions(aliased);
+      this.inner.setSubscriptions(aliased);
     }
   }
 
-  public subscribeMessageRange(args: SubscribeMessageRangeArgs): () => void {
-    const subscribe = this.#player.subscribeMessageRange?.bind(this.#player);
-    if (!subscribe) {
-      // Nothing to end: the wrapped player offers no ranges.
-      return () => undefined;
-    }
+  public override subscribeMessageRange(args: SubscribeMessageRangeArgs): () => void {
     const sourceTopic = this.#processor.aliasSubscriptions([{ topic: args.topic }])[0]?.topic ?? args.topic;
-    return subscribe({
+    return super.subscribeMessageRange({
       ...args,
       topic: sourceTopic,
       onNewRangeIterator: async (batches) => {
@@ -196,61 +151,5 @@ export class TopicAliasPlayer implements Player, Disposable {
         await args.onNewRangeIterator(renamed());
       },
     });
-  }
-
-  public async fetchAsset(uri: string, etag?: string): Promise<Asset> {
-    if (!this.#player.fetchAsset) {
-      throw new Error("Player does not support fetching assets");
-    }
-    return await this.#player.fetchAsset(uri, etag);
-  }
-
-  public playUntil(time: Time): void {
-    if (this.#player.playUntil) {
-      this.#player.playUntil(time);
-    } else {
-      this.#player.seekPlayback?.(time);
-    }
-  }
-
-  public getMetadata(): readonly Metadata[] {
-    return this.#player.getMetadata?.() ?? EMPTY_METADATA;
-  }
-
-  public async close(): Promise<void> {
-    await this.#player.close();
-  }
-  public async dispose(): Promise<void> {
-    await this.close();
-  }
-  public reOpen(): void | Promise<void> {
-    return this.#player.reOpen();
-  }
-  public setPublishers(publishers: AdvertiseOptions[]): void {
-    this.#player.setPublishers(publishers);
-  }
-  public setParameter(key: string, value: ParameterValue): void {
-    this.#player.setParameter(key, value);
-  }
-  public publish(payload: PublishPayload): void {
-    this.#player.publish(payload);
-  }
-  public async callService(service: string, request: unknown): Promise<unknown> {
-    return await this.#player.callService(service, request);
-  }
-  public startPlayback(): void {
-    this.#player.startPlayback?.();
-  }
-  public pausePlayback(): void {
-    this.#player.pausePlayback?.();
-  }
-  public seekPlayback(time: Time): void {
-    this.#player.seekPlayback?.(time);
-  }
-  public enableRepeatPlayback(enable: boolean): void {
-    this.#player.enableRepeatPlayback?.(enable);
-  }
-  public setPlaybackSpeed(speed: number): void {
-    this.#player.setPlaybackSpeed?.(speed);
   }
 }

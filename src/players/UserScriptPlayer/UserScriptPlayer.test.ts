@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { FakePlayer } from "../../components/MessagePipeline/FakePlayer";
+import { FakePlayer, makeActiveData } from "../../components/MessagePipeline/FakePlayer";
 import { builtinDatatypes } from "../../formats/definitions";
 import type {
   MessageBlock,
@@ -36,20 +36,7 @@ function activeData(
   messages: MessageEvent[],
   extra: Partial<PlayerStateActiveData> = {},
 ): PlayerStateActiveData {
-  return {
-    messages,
-    totalBytesReceived: 0,
-    startTime: { sec: 0, nsec: 0 },
-    endTime: { sec: 10, nsec: 0 },
-    currentTime: { sec: 0, nsec: 0 },
-    isPlaying: true,
-    speed: 1,
-    lastSeekTime: 1,
-    topics,
-    topicStats: new Map(),
-    datatypes,
-    ...extra,
-  };
+  return makeActiveData({ messages, currentTime: { sec: 0, nsec: 0 }, topics, datatypes, ...extra });
 }
 
 /** A script on `inputs` publishing `output`, with `body` as its function's body. */

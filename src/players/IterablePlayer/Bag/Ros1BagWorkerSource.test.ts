@@ -8,6 +8,8 @@ import { fixturePath } from "../../../../test/fixturePath";
 import { parseChannel } from "../../../formats/channelParser";
 import { renumberConnection, twoTopicBag } from "../../../formats/rosbag/testUtil";
 import type { MessageEvent } from "../../types";
+import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
+import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 const fixtures = fixturePath("ros1");
@@ -153,6 +155,49 @@ describe("Ros1BagWorkerSource", () => {
     const stated = Number(problem.exec(init.problems[0]!.message)![1]);
     // The truncated bag plays all it says it read; the other one all but the lost three.
     expect(events.length).toBe(stated === 3 ? 2 : stated);
+  });
+
+  it("hands a chunk's messages to the page in one buffer per answer, the bytes intact", async () => {
+    const { blob } = fixture("small-lz4.bag");
+    const direct = new Ros1BagWorkerSource({ type: "file", file: blob });
+    const init = await direct.initialize();
+    const topics = topicsOf(init.topics.map((t) => t.name));
+    const expectedBytes: number[][] = [];
+    for await (const r of direct.messageIterator({ topics })) {
+      if (r.type === "message-event") {
+        expectedBytes.push([...r.msgEvent.message]);
+      }
+    }
+
+    const { port1, port2 } = new MessageChannel();
+    exposeWorkerSource(
+      () => new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: blob })),
+      port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+    );
+    const worker = Object.assign(port1, {
+      terminate: () => {
+        port1.close();
+        port2.close();
+      },
+    }) as unknown as Worker;
+    const page = new WorkerSerializedIterableSource({ initWorker: () => worker, initArgs: {} });
+    await page.initialize();
+    const cursor = page.getMessageCursor({ topics });
+    const received: Uint8Array[] = [];
+    const buffersPerAnswer: number[] = [];
+    for (let batch; (batch = await cursor.nextBatch(10_000));) {
+      const payloads = batch.flatMap((r) =>
+        r.type === "message-event" ? [r.msgEvent.message as Uint8Array] : [],
+      );
+      received.push(...payloads);
+      buffersPerAnswer.push(new Set(payloads.map((p) => p.buffer)).size);
+    }
+    await cursor.end();
+    expect(received.map((p) => [...p])).toEqual(expectedBytes);
+    // The bag's messages lie in a few chunks: an answer carries a buffer per chunk, not per message.
+    expect(received.length).toBeGreaterThan(50);
+    expect(buffersPerAnswer.reduce((a, b) => a + b, 0)).toBeLessThan(received.length / 4);
+    await page.terminate();
   });
 
   it("fails iteration before initialize", async () => {

@@ -204,7 +204,9 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           }
           continue;
         }
-        const message = result.data.slice();
+        // A view into the decompressed chunk: the worker's side of the boundary hands the
+        // payloads of one answer over together, not a copy per message.
+        const message = result.data;
         yield {
           type: "message-event",
           msgEvent: {

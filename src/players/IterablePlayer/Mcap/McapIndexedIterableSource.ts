@@ -154,6 +154,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       endTime: toNanoSec(end),
       topics,
       validateCrcs: false,
+      // Playback goes on through the range: the next chunk is read while this one plays.
+      readAhead: true,
     })) {
       if (args.abortSignal?.aborted === true) {
         return;
