@@ -225,6 +225,25 @@ describe("resource picker", () => {
   });
 });
 
+describe("the picker's backdrop", () => {
+  it.each([
+    ["2026-12-25T12:00:00", true, "snow"],
+    ["2027-01-01T12:00:00", true, "confetti"],
+    ["2027-01-02T12:00:00", true, undefined],
+    ["2026-12-25T12:00:00", false, undefined],
+  ])("on %s with the animation %s shows %s", (date, animation, effect) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(date));
+    try {
+      openPicker({ mode: "select-record", backdropAnimation: animation });
+      const backdrop = screen.queryByTestId("seasonal-backdrop");
+      expect(backdrop?.getAttribute("data-effect") ?? undefined).toBe(effect);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("upload target", () => {
   it("creating a record hands it on at once; a refused creation shows the platform's message", async () => {
     const onConfirm = vi.fn();

@@ -6,6 +6,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useSnackbar } from "../../hooks/SnackbarContext";
+import { seasonalEffect } from "../DataSourceDialog/model";
+import { SeasonalBackdrop } from "../DataSourceDialog/SeasonalBackdrop";
 import { FilesList, type SelectedFile } from "../Playlist/FilesList";
 import {
   ResourceChooser,
@@ -47,6 +49,10 @@ export function ResourcePickerDialog(props: ResourcePickerDialogProps): ReactNod
   const [files, setFiles] = useState<SelectedFile[]>([]);
   const [target, setTarget] = useState<TargetInfo>({ isCreating: false });
   const fileMode = isFileMode(mode);
+  // Chosen once, from the local date, when the picker mounts.
+  const [effect] = useState(() =>
+    props.backdropAnimation === false ? undefined : seasonalEffect(new Date()),
+  );
 
   // A selection that grows past the limit keeps its first entries.
   useEffect(() => {
@@ -82,7 +88,10 @@ export function ResourcePickerDialog(props: ResourcePickerDialogProps): ReactNod
       fullWidth
       maxWidth="lg"
       data-testid="DataSourceDialog"
-      slotProps={{ paper: { sx: { height: "80vh" } } }}
+      slotProps={{
+        paper: { sx: { height: "80vh" } },
+        backdrop: effect ? { children: <SeasonalBackdrop effect={effect} /> } : undefined,
+      }}
     >
       <DialogTitle>{t(`playList:${TITLE_KEYS[mode]}`)}</DialogTitle>
       <IconButton
