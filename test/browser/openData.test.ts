@@ -419,6 +419,8 @@ describe("opening data", () => {
           number: BigInt(id.replace(/\D/g, "")),
           createTime: timestampFromMs(Date.UTC(2026, 10, 3, 12)),
         });
+      // Only this test's tasks: the server's seed has tasks of its own.
+      platform.data.tasks.clear();
       for (const t of [
         task("t1", "Check the gripper", 2, "users/u-ada"),
         task("t2", "Label the bench run", 1, "users/u-ada"),
