@@ -359,15 +359,17 @@ describe("a remote MP4 server that misbehaves", () => {
         server.setFault("none");
         expect(await run(page, url, (td, u) => td.mp4Open(u))).toBe("ok 300");
         expect(await run(page, at(10), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[10]}`);
+        const readForFrame10 = new Set(server.ranges);
         server.setFault(fault);
         expect(await run(page, at(280), (td, t) => td.mp4Frame(t))).toMatch(reason);
 
         server.setFault("none");
         expect(await run(page, at(280), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[280]}`);
-        // What was read before the fault is still held: going back reads nothing again.
+        // What was read before the fault is still held: going back reads none of it again (a
+        // read ahead of the mended frame may still be landing).
         const reads = server.ranges.length;
         expect(await run(page, at(10), (td, t) => td.mp4Frame(t))).toBe(`ok ${reference[10]}`);
-        expect(server.ranges).toHaveLength(reads);
+        expect(server.ranges.slice(reads).filter((r) => readForFrame10.has(r))).toEqual([]);
         expect(pageErrors(page)).toEqual([]);
       } finally {
         await server.close();
