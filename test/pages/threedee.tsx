@@ -201,6 +201,7 @@ const td = {
       loaded: model != undefined,
       meshes: meshes.length,
       edges: meshes.filter((m) => m.children.some((c) => c.name === "edges")).length,
+      vertices: meshes.reduce((n, m) => n + (m.geometry.getAttribute("position")?.count ?? 0), 0),
       rotationX: model ? Math.round((model.rotation.x * 180) / Math.PI) : undefined,
       color: material?.color.clone().convertLinearToSRGB().getHex(),
       textured: meshes.some((m) => (m.material as THREE.MeshStandardMaterial).map != undefined),

@@ -4,10 +4,15 @@
 // buffers, images and sub-files are handed to the loaders as data URLs.
 import * as THREE from "three";
 import { ColladaLoader } from "three/examples/jsm/loaders/ColladaLoader.js";
+import { DRACOLoader } from "three/examples/jsm/loaders/DRACOLoader.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { OBJLoader } from "three/examples/jsm/loaders/OBJLoader.js";
 import { STLLoader } from "three/examples/jsm/loaders/STLLoader.js";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
+// The Draco decoder ships with the scene-graph library and is served as one of our own assets:
+// compressed meshes decode without reaching any other host.
+import dracoWasmUrl from "three/examples/jsm/libs/draco/gltf/draco_decoder.wasm?url";
+import dracoWrapperUrl from "three/examples/jsm/libs/draco/gltf/draco_wasm_wrapper.js?url";
 
 import { getLogger } from "../../core/logger";
 import type { Asset } from "../../players/types";
@@ -180,6 +185,7 @@ export class ModelCache {
   readonly options: ModelCacheOptions;
   readonly #models = new Map<string, Promise<THREE.Object3D | undefined>>();
   readonly #decoder = new TextDecoder();
+  #draco: DRACOLoader | undefined;
 
   constructor(options: ModelCacheOptions) {
     this.options = options;
@@ -219,6 +225,16 @@ export class ModelCache {
 
   dispose(): void {
     this.#models.clear();
+    this.#draco?.dispose();
+    this.#draco = undefined;
+  }
+
+  /** One Draco decoder (its workers and WASM) for every compressed model of this cache. */
+  #dracoLoader(): DRACOLoader {
+    this.#draco ??= new DRACOLoader()
+      .setDecoderPath({ js: dracoWrapperUrl, wasm: dracoWasmUrl })
+      .setDecoderConfig({ type: "wasm" });
+    return this.#draco;
   }
 
   async #fetch(url: string, options: LoadOptions & { referenceUrl?: string }): Promise<Asset> {
@@ -284,6 +300,7 @@ export class ModelCache {
   ): Promise<THREE.Object3D> {
     const loader = new GLTFLoader();
     loader.setMeshoptDecoder(MeshoptDecoder);
+    loader.setDRACOLoader(this.#dracoLoader());
     let input: ArrayBuffer | string;
     const magic = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, false);
     if (magic === GLTF_MAGIC) {
