@@ -98,8 +98,29 @@ describe("robot models", () => {
         stored: td.config().transforms["frame:left/left_gripper"]?.rpyCoefficient,
         shown: td.fieldValue(["layers", "robot", "joints", "left_gripper_joint", "manual"]),
         frames: td.frames().filter((f) => !f.startsWith("left/")),
+        joints: Object.values(
+          (
+            (td.renderer().settings.tree.layers as { children: Record<string, unknown> }).children.robot as {
+              children: {
+                joints: {
+                  label: string;
+                  children: Record<string, { fields: { jointType: { value: string } } }>;
+                };
+              };
+            }
+          ).children.joints.children,
+        ).map((joint) => joint.fields.jointType.value),
       };
     });
+    // "Joints" lists every joint of the tutorial's robot, with its type.
+    const count = (type: string) => result.joints.filter((t) => t === type).length;
+    expect([
+      result.joints.length,
+      count("fixed"),
+      count("continuous"),
+      count("revolute"),
+      count("prismatic"),
+    ]).toEqual([15, 7, 5, 2, 1]);
     expect(result.stored).toEqual([0, 0, 90]);
     expect(result.shown).toBe(90);
     expect(result.frames).toEqual([]);
@@ -124,13 +145,38 @@ describe("robot models", () => {
       ["layers", "robot"],
       "Failed to parse URDF: <robot> name is missing",
     ],
+    [
+      "a xacro file that includes itself",
+      "/fixtures/urdf/self-including.urdf.xacro",
+      ["layers", "robot"],
+      /^Failed to parse URDF: .*include cycle/,
+    ],
+    [
+      "an unreachable mesh",
+      `data:text/xml,${encodeURIComponent(
+        '<robot name="r"><link name="a"><visual><geometry><mesh filename="http://127.0.0.1:9/none.stl"/></geometry></visual></link></robot>',
+      )}`,
+      ["layers", "robot"],
+      /^Error loading mesh from "http:\/\/127\.0\.0\.1:9\/none\.stl": /,
+    ],
   ])("reports %s", async (_name, url, path, message) => {
     const page = await b.openPage("threedee.html");
-    await run(page, { url }, (td, data) => {
+    const absolute = url.startsWith("/") ? `${b.baseUrl.replace(/\/$/, "")}${url}` : url;
+    await run(page, { url: absolute }, (td, data) => {
       td.create();
       td.addUrdfLayer("robot", data.url);
     });
-    await expect.poll(() => run(page, { path }, (td, data) => td.error(data.path))).toMatch(message);
+    await expect
+      .poll(() =>
+        run(page, { path }, async (td, data) => {
+          await td.tick({ sec: 1 });
+          return td.error(data.path);
+        }),
+      )
+      .toMatch(message);
+    // The page stays live: it still draws frames.
+    expect(await run(page, {}, async (td) => (await td.tick({ sec: 2 }), true))).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("reports a relative mesh in a description from the topic, which has no URL to resolve it by", async () => {
