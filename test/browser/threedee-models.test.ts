@@ -10,6 +10,7 @@ type Loaded = {
   meshes: number;
   edges: number;
   vertices: number;
+  roughness: number | undefined;
   rotationX: number | undefined;
   color: number | undefined;
   textured: boolean;
@@ -92,6 +93,22 @@ describe("the model cache", () => {
       requests.filter((u) => !u.startsWith(origin) && !u.startsWith("blob:") && !u.startsWith("data:")),
     ).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("asks for a TIFF texture as a converted image and turns Phong shininess 30 into roughness 0.7", async () => {
+    const page = await b.openPage("threedee.html");
+    const result = await run(page, {}, async (td) => {
+      td.create();
+      return await td.loadModel("package://marvoset_test/phong-tiff.dae");
+    });
+    expect(result.fetched).toEqual([
+      "package://marvoset_test/phong-tiff.dae",
+      "x-lumivane-converted-tiff://marvoset_test/tex.tiff",
+    ]);
+    // The texture is missing beside the file: reported under its own name.
+    expect(result.errors).toEqual(['Failed to load COLLADA asset "tex.tiff"']);
+    expect(result).toMatchObject({ loaded: true, meshes: 1, standard: true });
+    expect(result.roughness).toBeCloseTo(0.7, 6);
   });
 
   it.each([
