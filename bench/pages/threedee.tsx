@@ -285,7 +285,15 @@ async function pickCloud(count: number): Promise<{ frame: number; pick: number; 
     config: rendererConfigFromSaved({
       followTf: "map",
       cameraState: { distance: 40 },
-      topics: { "/points": { visible: true, pointSize: 2 } },
+      topics: {
+        "/points": {
+          visible: true,
+          colorField: "intensity",
+          colorMode: "colormap",
+          colorMap: "turbo",
+          pointShape: "square",
+        },
+      },
     }),
     interfaceMode: "3d",
     fetchAsset: () => Promise.reject(new Error("no assets")),
