@@ -243,7 +243,7 @@ describe("a live Velkorn connection", () => {
         undefined,
         { timeout: 10_000 },
       );
-      await expect.poll(() => [...server.subscriptions().values()], { timeout: 5_000 }).toContain(2);
+      await expect.poll(() => [...server.subscriptions().values()]).toContain(2);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       stop();

@@ -43,9 +43,7 @@ function sessionStatuses(page: Page): Promise<Record<string, string>> {
 describe("the live history of the running app", () => {
   const b = useBrowser();
 
-  // Passes on its own, but within the whole browser tier its Raw Messages panel waits for the
-  // live points past every wait: left out of the runs until that is found.
-  it.skip(
+  it(
     "switches from the live view to playback of what was received, and back",
     { timeout: 120_000 },
     async () => {

@@ -241,8 +241,14 @@ export default function Panel<C extends PanelConfig>(
       }, theme.transitions.duration.short);
     }, [parentPanel, theme.transitions.duration.short]);
 
+    // Panels hold on to this function (the extension context is built from it), and the mosaic
+    // contexts change with every layout change: read them at call time so that a panel saving
+    // its config does not rebuild its own context, which would make it save again.
+    const siblingInputs = useRef({ getRoot, mosaicPath, mosaicWindowContext });
+    siblingInputs.current = { getRoot, mosaicPath, mosaicWindowContext };
     const openSiblingPanel = useCallback<PanelContextValue["openSiblingPanel"]>(
       async ({ panelType: siblingType, siblingConfigCreator, updateIfExists }) => {
+        const { getRoot, mosaicPath, mosaicWindowContext } = siblingInputs.current;
         if (actions.getCurrentLayoutState().selectedLayout?.data == undefined) {
           return;
         }
@@ -283,7 +289,7 @@ export default function Panel<C extends PanelConfig>(
           });
         }
       },
-      [actions, catalog, getRoot, mosaicPath, mosaicWindowContext],
+      [actions, catalog],
     );
 
     // Dragging the tile: one source on the overlay, one handed to the toolbar.
