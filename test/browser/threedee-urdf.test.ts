@@ -216,11 +216,13 @@ describe("robot models", () => {
         td.act(["layers", "a", "url"], data.urls[0]!.slice(0, i));
         td.act(["layers", "b", "url"], data.urls[1]!.slice(0, i));
       }
+      // The field shows the typed text at once.
+      const shown = td.fieldValue(["layers", "a", "url"]);
       // Timers never fire early: within 300 ms of the last key nothing has been fetched.
       await new Promise((r) => setTimeout(r, 300));
-      return td.fetchedUrls().filter((u) => u.includes(".urdf") || u.startsWith("http"));
+      return { shown, fetched: td.fetchedUrls().filter((u) => u.includes(".urdf") || u.startsWith("http")) };
     });
-    expect(early).toEqual([]);
+    expect(early).toEqual({ shown: urls[0], fetched: [] });
     await expect
       .poll(() =>
         run(page, {}, (td) =>

@@ -1087,6 +1087,8 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
     this.saveSetting(path, value);
     const renderable = this.renderables.get(id)!;
     const settings = this.#effectiveSettings(id);
+    // The field shows what was typed at once, also while its reload waits for the typing to pause.
+    renderable.userData.settings = settings;
     switch (key) {
       case "url":
       case "filePath":
