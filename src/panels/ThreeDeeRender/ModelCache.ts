@@ -352,36 +352,40 @@ export class ModelCache {
     options: LoadOptions,
     reportError: (error: Error) => void,
   ): Promise<THREE.Object3D> {
-    const doc = new DOMParser().parseFromString(text, "application/xml");
-    const upAxisElement = doc.getElementsByTagName("up_axis")[0];
+    // The text is edited in place rather than through a document, which the reader parses anyway.
     const upAxis = this.options.ignoreColladaUpAxis
       ? "Z_UP"
-      : (upAxisElement?.textContent?.trim().toUpperCase() ?? "Y_UP");
-    for (const el of Array.from(doc.getElementsByTagName("up_axis"))) {
-      el.parentNode?.removeChild(el);
-    }
+      : (/<up_axis>\s*([^<]*?)\s*<\/up_axis>/i.exec(text)?.[1]?.toUpperCase() ?? "Y_UP");
+    let edited = text.replace(/<up_axis>[^<]*<\/up_axis>/gi, "");
     // Only images name files; other init_from elements (a surface's) name an image by its id.
-    for (const image of Array.from(doc.getElementsByTagName("image"))) {
-      for (const init of Array.from(image.getElementsByTagName("init_from"))) {
-        const ref = init.textContent?.trim() ?? "";
-        if (ref === "") {
-          continue;
+    const images = [...edited.matchAll(/<image\b[^>]*>([\s\S]*?)<\/image>/g)];
+    const replacements = await Promise.all(
+      images.map(async (match) => {
+        const init = /(<init_from>\s*(?:<ref>)?)([^<]*?)(\s*(?:<\/ref>)?\s*<\/init_from>)/.exec(match[1]!);
+        const ref = init?.[2]?.trim() ?? "";
+        if (!init || ref === "") {
+          return match[0];
         }
         try {
-          init.textContent = dataUrl(
-            await this.#fetch(resolve(ref, url), { ...options, referenceUrl: undefined }),
-          );
+          const asset = await this.#fetch(resolve(ref, url), { ...options, referenceUrl: undefined });
+          return match[0].replace(init[0], `${init[1]}${dataUrl(asset)}${init[3]}`);
         } catch (error) {
           log.error(error);
           const shown = fromConvertedTiffUrl(ref);
           log.error(`Failed to load COLLADA asset "${shown}" for "${url}"`);
           reportError(new Error(`Failed to load COLLADA asset "${shown}"`));
           // Without its file the image goes, so the reader asks for nothing on its own.
-          image.parentNode?.removeChild(image);
+          return "";
         }
-      }
-    }
-    const serialized = new XMLSerializer().serializeToString(doc);
+      }),
+    );
+    let offset = 0;
+    images.forEach((match, i) => {
+      const at = match.index + offset;
+      edited = edited.slice(0, at) + replacements[i]! + edited.slice(at + match[0].length);
+      offset += replacements[i]!.length - match[0].length;
+    });
+    const serialized = edited;
     const collada = new ColladaLoader().parse(serialized, urlDirectory(url));
     if (!collada) {
       throw new Error(`Failed to parse COLLADA "${url}"`);
