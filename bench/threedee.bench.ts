@@ -3,7 +3,10 @@
 // against bare chains of 10 Matrix4 products, and the heap after the lookups. In Debian
 // Chromium (bench/pages/threedee.html): 10 000 CUBE markers changed every tick against bare
 // meshes with edge lines moved alike, and a 100 000-point CUBE_LIST against a bare
-// InstancedMesh; medians of 60 ticks of message handling plus one drawn frame.
+// InstancedMesh; medians of 60 ticks of message handling plus one drawn frame. Then picking: one
+// pick among 10 000 cube markers and one instance pick on a 1 000 000-point cloud, each against
+// one drawn frame of the same scene; and lds.stl and l_finger.dae through the model cache against
+// bare three.js parsing plus 40° edge lines.
 import react from "@vitejs/plugin-react";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -105,11 +108,15 @@ async function buildPage(): Promise<void> {
   });
 }
 
+type Picked = { frame: number; pick: number; hit: number };
 type BenchWindow = {
   bench: Record<
     "markerCubes" | "bareCubes" | "cubeList" | "bareInstanced",
     (count: number) => Promise<number>
-  >;
+  > &
+    Record<"pickCubes" | "pickCloud", (count: number) => Promise<Picked>> & {
+      modelLoads: () => Promise<{ name: string; ours: number; bare: number }[]>;
+    };
 };
 
 async function inChromium(): Promise<void> {
@@ -119,14 +126,18 @@ async function inChromium(): Promise<void> {
     return;
   }
   await buildPage();
-  const server = await startStaticServer({ root: OUT });
+  const server = await startStaticServer({
+    root: OUT,
+    mounts: { "/fixtures/": path.join(ROOT, "test/fixtures") },
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
     const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
     await page.goto(`${server.url}threedee.html`);
     await page.waitForFunction(() => document.title === "ready");
-    const run = (name: keyof BenchWindow["bench"], count: number) =>
+    type Timed = "markerCubes" | "bareCubes" | "cubeList" | "bareInstanced";
+    const run = (name: Timed, count: number) =>
       page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
     const bareCubes = await run("bareCubes", 10_000);
     const markerCubes = await run("markerCubes", 10_000);
@@ -139,6 +150,30 @@ async function inChromium(): Promise<void> {
     console.log(
       `  100 000-point CUBE_LIST: ${cubeList.toFixed(1)} ms; bare InstancedMesh ${bareInstanced.toFixed(1)} ms; ` +
         `ratio ${(cubeList / bareInstanced).toFixed(2)}× (target ≤ 1.3×)`,
+    );
+    const pick = (name: "pickCubes" | "pickCloud", count: number) =>
+      page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
+    const cubes = await pick("pickCubes", 10_000);
+    console.log(
+      `  a pick among 10 000 CUBE markers: ${cubes.pick.toFixed(1)} ms; one frame of them ${cubes.frame.toFixed(1)} ms; ` +
+        `ratio ${(cubes.pick / cubes.frame).toFixed(2)}× (target ≤ 1.0×)${cubes.hit === -1 ? " (nothing hit!)" : ""}`,
+    );
+    const cloud = await pick("pickCloud", 1_000_000);
+    console.log(
+      `  an instance pick on a 1 000 000-point cloud: ${cloud.pick.toFixed(1)} ms; one frame of it ${cloud.frame.toFixed(1)} ms; ` +
+        `ratio ${(cloud.pick / cloud.frame).toFixed(2)}× (target ≤ 1.0×)${cloud.hit === -1 ? " (nothing hit!)" : ""}`,
+    );
+    const models = await page.evaluate(() => (window as unknown as BenchWindow).bench.modelLoads());
+    for (const m of models) {
+      console.log(
+        `  ${m.name} through the model cache: ${m.ours.toFixed(1)} ms; bare three.js parsing plus 40° edges ${m.bare.toFixed(1)} ms; ` +
+          `ratio ${(m.ours / m.bare).toFixed(2)}× (target ≤ 1.2×)`,
+      );
+    }
+    const ours = models.reduce((n, m) => n + m.ours, 0);
+    const bare = models.reduce((n, m) => n + m.bare, 0);
+    console.log(
+      `  both models through the cache: ${ours.toFixed(1)} ms; bare ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}× (target ≤ 1.2×)`,
     );
   } finally {
     await browser?.close();

@@ -2,8 +2,11 @@
 // each case returns the median milliseconds of 60 ticks (messages handled, one frame drawn,
 // read back so the GPU work is counted).
 import * as THREE from "three";
+import { ColladaLoader } from "three/examples/jsm/loaders/ColladaLoader.js";
+import { STLLoader } from "three/examples/jsm/loaders/STLLoader.js";
 
 import { rendererConfigFromSaved } from "../../src/panels/ThreeDeeRender/config";
+import { ModelCache } from "../../src/panels/ThreeDeeRender/ModelCache";
 import { DEFAULT_SCENE_EXTENSION_CONFIG, Renderer } from "../../src/panels/ThreeDeeRender/Renderer";
 
 const TICKS = 60;
@@ -198,8 +201,223 @@ async function cubeList(count: number): Promise<number> {
   ]);
 }
 
+// ---- picking: one picking pass against one drawn frame of the same scene ----
+
+const PICK_SAMPLES = 30;
+
+/** Median milliseconds of one drawn frame and of one pick at the canvas centre, interleaved. */
+async function pickCase(
+  renderer: Renderer,
+  pick: (camera: THREE.Camera) => number,
+): Promise<{ frame: number; pick: number; hit: number }> {
+  const gl = renderer.gl.getContext();
+  const camera = renderer.cameraHandler.getActiveCamera();
+  renderer.animationFrame();
+  flush(gl);
+  const frames: number[] = [];
+  const picks: number[] = [];
+  let hit = -1;
+  for (let i = 0; i < PICK_SAMPLES + 3; i++) {
+    let start = performance.now();
+    renderer.animationFrame();
+    flush(gl);
+    const frame = performance.now() - start;
+    start = performance.now();
+    hit = pick(camera);
+    const picked = performance.now() - start;
+    if (i >= 3) {
+      frames.push(frame);
+      picks.push(picked);
+    }
+    // Let the browser breathe between samples, as it does between clicks.
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return { frame: median(frames), pick: median(picks), hit };
+}
+
+async function pickCubes(count: number): Promise<{ frame: number; pick: number; hit: number }> {
+  const renderer = makeRenderer();
+  renderer.setTopics([{ name: "/markers", schemaName: "visualization_msgs/MarkerArray" }]);
+  await renderer.processMessageEvents({
+    currentTime: { sec: 1, nsec: 0 },
+    didSeek: false,
+    currentFrame: [
+      {
+        topic: "/markers",
+        schemaName: "visualization_msgs/MarkerArray",
+        receiveTime: { sec: 1, nsec: 0 },
+        message: { markers: cubeMarkers(count, 0) },
+        sizeInBytes: 0,
+      },
+    ],
+  });
+  renderer.setPickingEnabled(true);
+  const result = await pickCase(renderer, (camera) => renderer.picker.pick(320, 240, camera));
+  renderer.dispose();
+  return result;
+}
+
+function cloudMessage(count: number) {
+  const floats = new Float32Array(count * 4);
+  const side = Math.ceil(Math.sqrt(count));
+  for (let i = 0; i < count; i++) {
+    floats[i * 4] = ((i % side) - side / 2) * 0.05;
+    floats[i * 4 + 1] = (Math.floor(i / side) - side / 2) * 0.05;
+    floats[i * 4 + 2] = Math.sin(i) * 0.2;
+    floats[i * 4 + 3] = i % 100;
+  }
+  return {
+    header: { frame_id: "map", stamp: { sec: 1, nsec: 0 } },
+    height: 1,
+    width: count,
+    fields: ["x", "y", "z", "intensity"].map((name, i) => ({ name, offset: i * 4, datatype: 7, count: 1 })),
+    is_bigendian: false,
+    point_step: 16,
+    row_step: count * 16,
+    data: new Uint8Array(floats.buffer),
+    is_dense: true,
+  };
+}
+
+async function pickCloud(count: number): Promise<{ frame: number; pick: number; hit: number }> {
+  const renderer = new Renderer({
+    canvas,
+    config: rendererConfigFromSaved({
+      followTf: "map",
+      cameraState: { distance: 40 },
+      topics: {
+        "/points": {
+          visible: true,
+          colorField: "intensity",
+          colorMode: "colormap",
+          colorMap: "turbo",
+          pointShape: "square",
+        },
+      },
+    }),
+    interfaceMode: "3d",
+    fetchAsset: () => Promise.reject(new Error("no assets")),
+    sceneExtensionConfig: DEFAULT_SCENE_EXTENSION_CONFIG,
+    testOptions: {},
+    t: (key) => key,
+  });
+  renderer.setTopics([{ name: "/points", schemaName: "sensor_msgs/PointCloud2" }]);
+  await renderer.processMessageEvents({
+    currentTime: { sec: 1, nsec: 0 },
+    didSeek: false,
+    currentFrame: [
+      {
+        topic: "/points",
+        schemaName: "sensor_msgs/PointCloud2",
+        receiveTime: { sec: 1, nsec: 0 },
+        message: cloudMessage(count),
+        sizeInBytes: count * 16,
+      },
+    ],
+  });
+  renderer.setPickingEnabled(true);
+  renderer.animationFrame();
+  // The cloud under the centre, found once by an object pick, then picked for its instance.
+  const picked = renderer.pickAll(new THREE.Vector2(320, 240)).find((p) => p.instanceIndex != undefined);
+  if (!picked) {
+    renderer.dispose();
+    throw new Error("the cloud is not under the canvas centre");
+  }
+  const result = await pickCase(renderer, (camera) =>
+    renderer.picker.pickInstance(320, 240, camera, picked.renderable),
+  );
+  renderer.dispose();
+  return result;
+}
+
+// ---- the model cache against bare loader parsing plus edge lines ----
+
+const MODELS = [
+  { url: "/fixtures/public/urdf/turtlebot3_meshes/lds.stl", kind: "stl" },
+  { url: "/fixtures/public/urdf/urdf_tutorial/meshes/l_finger.dae", kind: "dae" },
+] as const;
+
+async function modelLoads(): Promise<{ name: string; ours: number; bare: number }[]> {
+  const files = new Map<string, Uint8Array>();
+  const absolute = (url: string) => new URL(url, location.href).href;
+  const fetchBytes = async (url: string) => {
+    const key = absolute(url);
+    let bytes = files.get(key);
+    if (!bytes) {
+      const response = await fetch(key);
+      if (!response.ok) {
+        throw new Error(`${response.status} for ${key}`);
+      }
+      bytes = new Uint8Array(await response.arrayBuffer());
+      files.set(key, bytes);
+    }
+    return bytes;
+  };
+  // Everything the models name is read once up front, so both sides parse from memory.
+  await fetchBytes("/fixtures/public/urdf/urdf_tutorial/meshes/l_finger_color.png");
+  for (const model of MODELS) {
+    await fetchBytes(model.url);
+  }
+  const edgeMaterial = new THREE.LineBasicMaterial({ color: 0 });
+  const fetchAsset = async (uri: string) => ({ uri, data: await fetchBytes(uri) });
+  const decoder = new TextDecoder();
+  const results: { name: string; ours: number; bare: number }[] = [];
+  for (const model of MODELS) {
+    const url = absolute(model.url);
+    const bytes = files.get(url)!;
+    const ours = async () => {
+      const cache = new ModelCache({
+        ignoreColladaUpAxis: false,
+        meshUpAxis: "y_up",
+        edgeMaterial,
+        fetchAsset,
+      });
+      const loaded = await cache.load(url, {}, (error) => {
+        // The finger names a normal map that its package never had.
+        if (!error.message.includes("normals")) {
+          throw error;
+        }
+      });
+      if (!loaded) {
+        throw new Error(`${url} did not load`);
+      }
+      cache.dispose();
+    };
+    const bare = async () => {
+      const root =
+        model.kind === "stl"
+          ? new THREE.Mesh(new STLLoader().parse(bytes.slice().buffer), new THREE.MeshStandardMaterial())
+          : new ColladaLoader().parse(decoder.decode(bytes), url.slice(0, url.lastIndexOf("/") + 1))!.scene;
+      root.traverse((node) => {
+        const mesh = node as THREE.Mesh;
+        if (mesh.isMesh) {
+          mesh.add(new THREE.LineSegments(new THREE.EdgesGeometry(mesh.geometry, 40), edgeMaterial));
+        }
+      });
+    };
+    const times = { ours: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < 23; i++) {
+      for (const [name, fn] of [
+        ["bare", bare],
+        ["ours", ours],
+      ] as const) {
+        const start = performance.now();
+        await fn();
+        if (i >= 3) {
+          times[name].push(performance.now() - start);
+        }
+      }
+    }
+    results.push({ name: model.url.split("/").pop()!, ours: median(times.ours), bare: median(times.bare) });
+  }
+  return results;
+}
+
 Object.assign(window, {
   bench: {
+    pickCubes,
+    pickCloud,
+    modelLoads,
     markerCubes: (count: number) => rendererCase((tick) => cubeMarkers(count, tick)),
     bareCubes,
     cubeList,

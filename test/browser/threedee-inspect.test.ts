@@ -99,4 +99,32 @@ describe("inspecting objects in the 3D panel", () => {
 
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it("draws the render statistics as frames are drawn; a click shows the next graph", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 640, height: 480 });
+    await openLayout(page, b.baseUrl, {
+      layout: "3D!a",
+      configById: {
+        "3D!a": { followTf: "map", scene: { enableStats: true }, topics: { "/markers": { visible: true } } },
+      },
+    });
+    const stats = page.getByTestId("panel-3D!a").getByTestId("renderer-stats");
+    const graphs = stats.locator("canvas");
+    await expect.poll(() => graphs.count()).toBe(6);
+    const shown = () =>
+      graphs.evaluateAll((canvases) =>
+        canvases.findIndex((c) => (c as HTMLElement).style.display === "block"),
+      );
+    expect(await shown()).toBe(0);
+    // MS, MB, then the draw calls.
+    await stats.click();
+    await stats.click();
+    expect(await shown()).toBe(2);
+    const draws = () => graphs.nth(2).evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+    const before = await draws();
+    await playThrough(page, "/markers");
+    await expect.poll(draws).not.toBe(before);
+    expect(pageErrors(page)).toEqual([]);
+  });
 });

@@ -9,6 +9,8 @@ type Loaded = {
   loaded: boolean;
   meshes: number;
   edges: number;
+  vertices: number;
+  roughness: number | undefined;
   rotationX: number | undefined;
   color: number | undefined;
   textured: boolean;
@@ -72,6 +74,41 @@ describe("the model cache", () => {
     expect(result.glb).toMatchObject({ loaded: true, meshes: 1, rotationX: 90, errors: [] });
     expect(result.twice).toBe(1);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("decodes a Draco-compressed GLB with the decoder served among the app's own files", async () => {
+    const page = await b.openPage("threedee.html");
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    const url = `${b.baseUrl.replace(/\/$/, "")}/fixtures/draco/cube-draco.glb`;
+    const result = await run(page, { url }, async (td, data) => {
+      td.create();
+      return await td.loadModel(data.url);
+    });
+    expect(result).toMatchObject({ loaded: true, meshes: 1, vertices: 24, color: 0xff0000, errors: [] });
+    // The decoder came from this page's own server, not from any other host.
+    const origin = new URL(b.baseUrl).origin;
+    expect(requests.some((u) => /draco_decoder.*\.wasm/.test(u))).toBe(true);
+    expect(
+      requests.filter((u) => !u.startsWith(origin) && !u.startsWith("blob:") && !u.startsWith("data:")),
+    ).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("asks for a TIFF texture as a converted image and turns Phong shininess 30 into roughness 0.7", async () => {
+    const page = await b.openPage("threedee.html");
+    const result = await run(page, {}, async (td) => {
+      td.create();
+      return await td.loadModel("package://marvoset_test/phong-tiff.dae");
+    });
+    expect(result.fetched).toEqual([
+      "package://marvoset_test/phong-tiff.dae",
+      "x-lumivane-converted-tiff://marvoset_test/tex.tiff",
+    ]);
+    // The texture is missing beside the file: reported under its own name.
+    expect(result.errors).toEqual(['Failed to load COLLADA asset "tex.tiff"']);
+    expect(result).toMatchObject({ loaded: true, meshes: 1, standard: true });
+    expect(result.roughness).toBeCloseTo(0.7, 6);
   });
 
   it.each([

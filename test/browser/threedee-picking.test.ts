@@ -15,6 +15,10 @@ type Td = {
   startMeasuring(): void;
   tools(): { measure: string; label: string | undefined; publish: string };
   project(x: number, y: number, z: number): [number, number];
+  renderer(): {
+    setPickingEnabled(on: boolean): void;
+    pickAll(cursor: { x: number; y: number }): { renderable: { name: string }; instanceIndex?: number }[];
+  };
 };
 
 async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
@@ -124,5 +128,59 @@ describe("3D picking", () => {
     expect(result.between).toBe("place-second-point");
     expect(result.after.measure).toBe("idle");
     expect(result.after.label).toBe("5.00@1.50,2.00,0.00");
+  });
+
+  it("picks a point cloud and the point under the click", async () => {
+    const page = await b.openPage("threedee.html");
+    const picks = await run(page, {}, async (td) => {
+      td.create({
+        followTf: "map",
+        cameraState: { distance: 20, phi: 0.0001, thetaOffset: 0 },
+        topics: { "/points": { visible: true, pointSize: 8 } },
+      });
+      td.setTopics([{ name: "/points", schemaName: "sensor_msgs/PointCloud2" }]);
+      // A 21 × 21 grid of points 0.5 m apart about the origin, each point's intensity its index.
+      const side = 21;
+      const floats = new Float32Array(side * side * 4);
+      for (let i = 0; i < side * side; i++) {
+        floats.set([((i % side) - 10) * 0.5, (Math.floor(i / side) - 10) * 0.5, 0, i], i * 4);
+      }
+      await td.tick({
+        sec: 1,
+        currentFrame: [
+          {
+            topic: "/points",
+            schemaName: "sensor_msgs/PointCloud2",
+            receiveTime: { sec: 1, nsec: 0 },
+            sizeInBytes: 0,
+            message: {
+              header: { frame_id: "map", stamp: { sec: 1, nsec: 0 } },
+              height: 1,
+              width: side * side,
+              fields: ["x", "y", "z", "intensity"].map((name, i) => ({
+                name,
+                offset: i * 4,
+                datatype: 7,
+                count: 1,
+              })),
+              is_bigendian: false,
+              point_step: 16,
+              row_step: side * side * 16,
+              data: new Uint8Array(floats.buffer),
+              is_dense: true,
+            },
+          },
+        ],
+      });
+      const [x, y] = td.project(0, 0, 0);
+      td.renderer().setPickingEnabled(true);
+      return td
+        .renderer()
+        .pickAll({ x, y })
+        .map((p) => [p.renderable.name, p.instanceIndex]);
+    });
+    // Under the map frame's axes at the origin lies the grid's middle point, number 220.
+    expect(picks.find(([name]) => name === "/points")).toEqual(["/points", 220]);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -17,6 +17,12 @@ type Td = {
   config(): { transforms: Record<string, { rpyCoefficient?: number[] }> };
   fieldValue(path: string[]): unknown;
   sampleAround(x: number, y: number, z: number, radius?: number): number[][];
+  renderer(): {
+    transformTree: { frame(id: string): { parent(): { id: string } | undefined } | undefined };
+    settings: { handleAction(action: unknown): void; tree: Record<string, unknown> };
+    setParameters(p: ReadonlyMap<string, unknown>): void;
+    setTopics(topics: { name: string; schemaName: string }[]): void;
+  };
 };
 
 async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
@@ -87,13 +93,34 @@ describe("robot models", () => {
     });
     await untilFrames(page, "left/base_link");
     const result = await run(page, {}, (td) => {
-      td.act(["layers", "robot", "joints", "left_gripper_joint", "manualAngle"], 90);
+      td.act(["layers", "robot", "joints", "left_gripper_joint", "manual"], 90);
       return {
         stored: td.config().transforms["frame:left/left_gripper"]?.rpyCoefficient,
-        shown: td.fieldValue(["layers", "robot", "joints", "left_gripper_joint", "manualAngle"]),
+        shown: td.fieldValue(["layers", "robot", "joints", "left_gripper_joint", "manual"]),
         frames: td.frames().filter((f) => !f.startsWith("left/")),
+        joints: Object.values(
+          (
+            (td.renderer().settings.tree.layers as { children: Record<string, unknown> }).children.robot as {
+              children: {
+                joints: {
+                  label: string;
+                  children: Record<string, { fields: { jointType: { value: string } } }>;
+                };
+              };
+            }
+          ).children.joints.children,
+        ).map((joint) => joint.fields.jointType.value),
       };
     });
+    // "Joints" lists every joint of the tutorial's robot, with its type.
+    const count = (type: string) => result.joints.filter((t) => t === type).length;
+    expect([
+      result.joints.length,
+      count("fixed"),
+      count("continuous"),
+      count("revolute"),
+      count("prismatic"),
+    ]).toEqual([15, 7, 5, 2, 1]);
     expect(result.stored).toEqual([0, 0, 90]);
     expect(result.shown).toBe(90);
     expect(result.frames).toEqual([]);
@@ -118,13 +145,38 @@ describe("robot models", () => {
       ["layers", "robot"],
       "Failed to parse URDF: <robot> name is missing",
     ],
+    [
+      "a xacro file that includes itself",
+      "/fixtures/urdf/self-including.urdf.xacro",
+      ["layers", "robot"],
+      /^Failed to parse URDF: .*include cycle/,
+    ],
+    [
+      "an unreachable mesh",
+      `data:text/xml,${encodeURIComponent(
+        '<robot name="r"><link name="a"><visual><geometry><mesh filename="http://127.0.0.1:9/none.stl"/></geometry></visual></link></robot>',
+      )}`,
+      ["layers", "robot"],
+      /^Error loading mesh from "http:\/\/127\.0\.0\.1:9\/none\.stl": /,
+    ],
   ])("reports %s", async (_name, url, path, message) => {
     const page = await b.openPage("threedee.html");
-    await run(page, { url }, (td, data) => {
+    const absolute = url.startsWith("/") ? `${b.baseUrl.replace(/\/$/, "")}${url}` : url;
+    await run(page, { url: absolute }, (td, data) => {
       td.create();
       td.addUrdfLayer("robot", data.url);
     });
-    await expect.poll(() => run(page, { path }, (td, data) => td.error(data.path))).toMatch(message);
+    await expect
+      .poll(() =>
+        run(page, { path }, async (td, data) => {
+          await td.tick({ sec: 1 });
+          return td.error(data.path);
+        }),
+      )
+      .toMatch(message);
+    // The page stays live: it still draws frames.
+    expect(await run(page, {}, async (td) => (await td.tick({ sec: 2 }), true))).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("reports a relative mesh in a description from the topic, which has no URL to resolve it by", async () => {
@@ -148,5 +200,124 @@ describe("robot models", () => {
       return td.error(["topics", "/robot_description"]);
     });
     expect(error).toMatch(/^Failed to parse URDF: .*meshes\/m\.stl/);
+  });
+
+  it("fetches a URL typed key by key once, 500 ms after the last key, in each of two layers", async () => {
+    const page = await b.openPage("threedee.html");
+    const base = `${b.baseUrl.replace(/\/$/, "")}${TUTORIAL}`;
+    const urls = [`${base}01-myfirst.urdf`, `${base}02-multipleshapes.urdf`];
+    const early = await run(page, { urls }, async (td, data) => {
+      td.create();
+      td.addUrdfLayer("a", "");
+      td.addUrdfLayer("b", "");
+      // The two layers' keys interleave; neither layer's pause drops the other's fetch.
+      const longest = Math.max(...data.urls.map((u) => u.length));
+      for (let i = 1; i <= longest; i++) {
+        td.act(["layers", "a", "url"], data.urls[0]!.slice(0, i));
+        td.act(["layers", "b", "url"], data.urls[1]!.slice(0, i));
+      }
+      // The field shows the typed text at once.
+      const shown = td.fieldValue(["layers", "a", "url"]);
+      // Timers never fire early: within 300 ms of the last key nothing has been fetched.
+      await new Promise((r) => setTimeout(r, 300));
+      return { shown, fetched: td.fetchedUrls().filter((u) => u.includes(".urdf") || u.startsWith("http")) };
+    });
+    expect(early).toEqual({ shown: urls[0], fetched: [] });
+    await expect
+      .poll(() =>
+        run(page, {}, (td) =>
+          td
+            .fetchedUrls()
+            .filter((u) => u.startsWith("http"))
+            .sort(),
+        ),
+      )
+      .toEqual(urls);
+    await untilFrames(page, "right_leg");
+    // Still one fetch each once everything has settled.
+    expect(await run(page, {}, (td) => td.fetchedUrls().filter((u) => u.startsWith("http")).length)).toBe(2);
+  });
+
+  it("keeps the other robot's joints when one of two layers showing the same robot is deleted", async () => {
+    const page = await b.openPage("threedee.html");
+    const url = `${b.baseUrl.replace(/\/$/, "")}${TUTORIAL}02-multipleshapes.urdf`;
+    await run(page, { url }, (td, data) => {
+      td.create({ followTf: "base_link" });
+      td.addUrdfLayer("a", data.url);
+      td.addUrdfLayer("b", data.url);
+    });
+    await untilFrames(page, "right_leg");
+    const parent = await run(page, {}, async (td) => {
+      td.renderer().settings.handleAction({
+        action: "perform-node-action",
+        payload: { path: ["layers", "a"], id: "delete" },
+      });
+      await td.tick({ sec: 1 });
+      return {
+        parent: td.renderer().transformTree.frame("right_leg")?.parent()?.id,
+        layers: Object.keys((td.config() as unknown as { layers: object }).layers),
+      };
+    });
+    expect(parent).toEqual({ parent: "base_link", layers: ["b"] });
+  });
+
+  it.each([
+    ["topic", { sourceType: "topic", topic: "/my_robot" }, ["sourceType", "topic", "label"]],
+    ["parameter", { sourceType: "param", parameter: "/my_robot" }, ["sourceType", "parameter", "label"]],
+  ])("reads a layer's robot from a %s chosen in its settings", async (_name, extra, shown) => {
+    const page = await b.openPage("threedee.html");
+    const urdf =
+      '<robot name="r"><link name="a"/><link name="b"/><joint name="j" type="fixed"><parent link="a"/><child link="b"/></joint></robot>';
+    const result = await run(page, { urdf, extra }, async (td, data) => {
+      td.create({ followTf: "a" });
+      td.renderer().setTopics([{ name: "/my_robot", schemaName: "std_msgs/String" }]);
+      td.addUrdfLayer("robot", "");
+      const layer = (td.renderer().settings.tree.layers as { children: Record<string, unknown> }).children
+        .robot as { fields: Record<string, unknown> };
+      const offered = (layer.fields.sourceType as { options: { value: string }[] }).options.map(
+        (o) => o.value,
+      );
+      for (const [key, value] of Object.entries(data.extra)) {
+        td.act(["layers", "robot", key], value);
+      }
+      await new Promise((r) => setTimeout(r, 600));
+      const waiting = td.error(["layers", "robot"]);
+      if (data.extra.sourceType === "topic") {
+        await td.tick({
+          sec: 1,
+          currentFrame: [
+            {
+              topic: "/my_robot",
+              schemaName: "std_msgs/String",
+              receiveTime: { sec: 1, nsec: 0 },
+              message: { data: data.urdf },
+              sizeInBytes: 0,
+            },
+          ],
+        } as never);
+      } else {
+        td.renderer().setParameters(new Map([["/my_robot", data.urdf]]));
+      }
+      for (let i = 0; i < 100 && !td.frames().includes("b"); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const fields = (
+        (td.renderer().settings.tree.layers as { children: Record<string, unknown> }).children.robot as {
+          fields: Record<string, unknown>;
+        }
+      ).fields;
+      return {
+        offered,
+        waiting,
+        frames: td.frames(),
+        fields: Object.keys(fields),
+        error: td.error(["layers", "robot"]),
+      };
+    });
+    expect(result.offered).toEqual(["url", "filePath", "param", "topic", "commonResource"]);
+    expect(result.waiting).toMatch(/^Invalid (Topic|Parameter): "\/my_robot"$/);
+    expect(result.frames).toEqual(expect.arrayContaining(["a", "b"]));
+    expect(result.fields.slice(0, 3)).toEqual(shown);
+    expect(result.error).toBeUndefined();
   });
 });

@@ -16,7 +16,9 @@ const fetched: string[] = [];
 /** Assets from the test server; package URLs map to the fixtures' ROS packages. */
 async function fetchAsset(uri: string) {
   fetched.push(uri);
-  const url = uri.replace(/^package:\/\/(urdf_tutorial|turtlebot3_meshes)\//, "/fixtures/public/urdf/$1/");
+  const url = uri
+    .replace(/^package:\/\/(urdf_tutorial|turtlebot3_meshes)\//, "/fixtures/public/urdf/$1/")
+    .replace(/^package:\/\/marvoset_test\//, "/fixtures/urdf/");
   const response = await fetch(url);
   if (!response.ok) {
     throw new Error(`${response.status} ${response.statusText} for ${uri}`);
@@ -201,6 +203,8 @@ const td = {
       loaded: model != undefined,
       meshes: meshes.length,
       edges: meshes.filter((m) => m.children.some((c) => c.name === "edges")).length,
+      roughness: material?.roughness,
+      vertices: meshes.reduce((n, m) => n + (m.geometry.getAttribute("position")?.count ?? 0), 0),
       rotationX: model ? Math.round((model.rotation.x * 180) / Math.PI) : undefined,
       color: material?.color.clone().convertLinearToSRGB().getHex(),
       textured: meshes.some((m) => (m.material as THREE.MeshStandardMaterial).map != undefined),

@@ -4,10 +4,15 @@
 // buffers, images and sub-files are handed to the loaders as data URLs.
 import * as THREE from "three";
 import { ColladaLoader } from "three/examples/jsm/loaders/ColladaLoader.js";
+import { DRACOLoader } from "three/examples/jsm/loaders/DRACOLoader.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { OBJLoader } from "three/examples/jsm/loaders/OBJLoader.js";
 import { STLLoader } from "three/examples/jsm/loaders/STLLoader.js";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
+// The Draco decoder ships with the scene-graph library and is served as one of our own assets:
+// compressed meshes decode without reaching any other host.
+import dracoWasmUrl from "three/examples/jsm/libs/draco/gltf/draco_decoder.wasm?url";
+import dracoWrapperUrl from "three/examples/jsm/libs/draco/gltf/draco_wasm_wrapper.js?url";
 
 import { getLogger } from "../../core/logger";
 import type { Asset } from "../../players/types";
@@ -180,6 +185,7 @@ export class ModelCache {
   readonly options: ModelCacheOptions;
   readonly #models = new Map<string, Promise<THREE.Object3D | undefined>>();
   readonly #decoder = new TextDecoder();
+  #draco: DRACOLoader | undefined;
 
   constructor(options: ModelCacheOptions) {
     this.options = options;
@@ -219,6 +225,16 @@ export class ModelCache {
 
   dispose(): void {
     this.#models.clear();
+    this.#draco?.dispose();
+    this.#draco = undefined;
+  }
+
+  /** One Draco decoder (its workers and WASM) for every compressed model of this cache. */
+  #dracoLoader(): DRACOLoader {
+    this.#draco ??= new DRACOLoader()
+      .setDecoderPath({ js: dracoWrapperUrl, wasm: dracoWasmUrl })
+      .setDecoderConfig({ type: "wasm" });
+    return this.#draco;
   }
 
   async #fetch(url: string, options: LoadOptions & { referenceUrl?: string }): Promise<Asset> {
@@ -284,6 +300,7 @@ export class ModelCache {
   ): Promise<THREE.Object3D> {
     const loader = new GLTFLoader();
     loader.setMeshoptDecoder(MeshoptDecoder);
+    loader.setDRACOLoader(this.#dracoLoader());
     let input: ArrayBuffer | string;
     const magic = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, false);
     if (magic === GLTF_MAGIC) {
@@ -335,36 +352,40 @@ export class ModelCache {
     options: LoadOptions,
     reportError: (error: Error) => void,
   ): Promise<THREE.Object3D> {
-    const doc = new DOMParser().parseFromString(text, "application/xml");
-    const upAxisElement = doc.getElementsByTagName("up_axis")[0];
+    // The text is edited in place rather than through a document, which the reader parses anyway.
     const upAxis = this.options.ignoreColladaUpAxis
       ? "Z_UP"
-      : (upAxisElement?.textContent?.trim().toUpperCase() ?? "Y_UP");
-    for (const el of Array.from(doc.getElementsByTagName("up_axis"))) {
-      el.parentNode?.removeChild(el);
-    }
+      : (/<up_axis>\s*([^<]*?)\s*<\/up_axis>/i.exec(text)?.[1]?.toUpperCase() ?? "Y_UP");
+    let edited = text.replace(/<up_axis>[^<]*<\/up_axis>/gi, "");
     // Only images name files; other init_from elements (a surface's) name an image by its id.
-    for (const image of Array.from(doc.getElementsByTagName("image"))) {
-      for (const init of Array.from(image.getElementsByTagName("init_from"))) {
-        const ref = init.textContent?.trim() ?? "";
-        if (ref === "") {
-          continue;
+    const images = [...edited.matchAll(/<image\b[^>]*>([\s\S]*?)<\/image>/g)];
+    const replacements = await Promise.all(
+      images.map(async (match) => {
+        const init = /(<init_from>\s*(?:<ref>)?)([^<]*?)(\s*(?:<\/ref>)?\s*<\/init_from>)/.exec(match[1]!);
+        const ref = init?.[2]?.trim() ?? "";
+        if (!init || ref === "") {
+          return match[0];
         }
         try {
-          init.textContent = dataUrl(
-            await this.#fetch(resolve(ref, url), { ...options, referenceUrl: undefined }),
-          );
+          const asset = await this.#fetch(resolve(ref, url), { ...options, referenceUrl: undefined });
+          return match[0].replace(init[0], `${init[1]}${dataUrl(asset)}${init[3]}`);
         } catch (error) {
           log.error(error);
           const shown = fromConvertedTiffUrl(ref);
           log.error(`Failed to load COLLADA asset "${shown}" for "${url}"`);
           reportError(new Error(`Failed to load COLLADA asset "${shown}"`));
           // Without its file the image goes, so the reader asks for nothing on its own.
-          image.parentNode?.removeChild(image);
+          return "";
         }
-      }
-    }
-    const serialized = new XMLSerializer().serializeToString(doc);
+      }),
+    );
+    let offset = 0;
+    images.forEach((match, i) => {
+      const at = match.index + offset;
+      edited = edited.slice(0, at) + replacements[i]! + edited.slice(at + match[0].length);
+      offset += replacements[i]!.length - match[0].length;
+    });
+    const serialized = edited;
     const collada = new ColladaLoader().parse(serialized, urlDirectory(url));
     if (!collada) {
       throw new Error(`Failed to parse COLLADA "${url}"`);

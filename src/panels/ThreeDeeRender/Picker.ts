@@ -254,6 +254,10 @@ export class Picker {
     if (!uniform) {
       throw new Error("objectId uniform not found in picking material");
     }
+    // Materials may declare the id as a plain four-number array; the id is written into a vector.
+    if (!(uniform.value instanceof THREE.Vector4)) {
+      uniform.value = new THREE.Vector4();
+    }
     encodeId(id, uniform.value as THREE.Vector4);
     material.uniformsNeedUpdate = true;
     object.modelViewMatrix.multiplyMatrices(camera.matrixWorldInverse, object.matrixWorld);

@@ -14,6 +14,7 @@ import { getLogger } from "../../core/logger";
 import { deepEqual } from "../../core/deepEqual";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { useSnackbar } from "../../hooks/SnackbarContext";
+import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { MessageEvent, Topic } from "../../players/types";
 import {
   DEFAULT_CAMERA_STATE,
@@ -21,7 +22,6 @@ import {
   type CameraState,
   type RendererConfig,
 } from "./config";
-import { PanelContextMenu, type PanelContextMenuItem } from "./PanelContextMenu";
 import { ActiveRendererContext } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
 import {
@@ -584,16 +584,13 @@ export function ThreeDeeRender(props: {
     [onTogglePerspective],
   );
 
-  // The context menu shows every scene extension's items; the Image panel's "Reset view"
-  // button shows while the user has panned or zoomed.
-  const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  const getContextMenuItems = useCallback((): PanelContextMenuItem[] => {
-    const items: PanelContextMenuItem[] = [];
-    for (const extension of rendererRef.current?.sceneExtensions.values() ?? []) {
-      items.push(...(extension.getContextMenuItems() as PanelContextMenuItem[]));
-    }
-    return items;
-  }, []);
+  // In image mode a right click offers every scene extension's items; the Image panel's
+  // "Reset view" button shows while the user has panned or zoomed.
+  const getContextMenuItems = useCallback(
+    (): PanelContextMenuItem[] =>
+      (rendererRef.current?.getContextMenuItems() as PanelContextMenuItem[] | undefined) ?? [],
+    [],
+  );
   const [canResetView, setCanResetView] = useState(false);
   useEffect(() => {
     const handler = renderer?.cameraHandler as
@@ -612,7 +609,7 @@ export function ThreeDeeRender(props: {
   }, []);
 
   return (
-    <div ref={setRoot} style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
+    <div style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
       <canvas
         ref={setCanvas}
         data-testid="three-dee-canvas"
@@ -656,7 +653,7 @@ export function ThreeDeeRender(props: {
             {t("threeDee:resetView")}
           </Button>
         )}
-        <PanelContextMenu getItems={getContextMenuItems} target={root} />
+        {interfaceMode === "image" && <PanelContextMenu getItems={getContextMenuItems} />}
       </ActiveRendererContext.Provider>
     </div>
   );

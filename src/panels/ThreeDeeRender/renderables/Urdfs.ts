@@ -8,6 +8,7 @@ import type {
   SettingsTreeChildren,
   SettingsTreeFields,
 } from "../../../core/settingsTree";
+import { isDesktopApp } from "../../../core/isDesktopApp";
 import { getLogger } from "../../../core/logger";
 import {
   parseUrdf,
@@ -229,7 +230,13 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       {
         type: "schema",
         schemaNames: JOINT_STATE_SCHEMAS,
-        subscription: { filterQueue: lastMessagePerTopic, handler: this.#onJointState },
+        subscription: {
+          filterQueue: lastMessagePerTopic,
+          handler: this.#onJointState,
+          // Joint-state topics have no settings node of their own that a user could switch
+          // visible, so they are read whenever a robot model is there to show them.
+          shouldSubscribe: () => (this.renderables.size > 0 ? true : undefined),
+        },
       },
       {
         type: "schema",
@@ -343,7 +350,7 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       renderable.userData.settings = settings;
       return;
     }
-    this.#transforms.delete(id);
+    this.#removeTransforms(id);
     if (!renderable) {
       renderable = new RenderableUrdf(id, this.renderer, {
         receiveTime: 0n,
@@ -355,6 +362,9 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       });
       this.renderables.set(id, renderable);
       this.add(renderable);
+      if (this.renderables.size === 1) {
+        this.renderer.emit("schemaSubscriptionsChanged");
+      }
     }
     renderable.userData.settings = settings;
     renderable.urdf = text;
@@ -667,6 +677,15 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
     }
   }
 
+  #removeTransforms(id: string): void {
+    const remove = (this.renderer as { removeTransform?: (c: string, p: string, s: bigint) => void })
+      .removeTransform;
+    for (const t of this.#transforms.get(id) ?? []) {
+      remove?.call(this.renderer, t.child, t.parent, 0n);
+    }
+    this.#transforms.delete(id);
+  }
+
   /** Every robot's joints back into the tree (after it was cleared, or joint values changed). */
   readonly #readdTransforms = (): void => {
     for (const id of this.#transforms.keys()) {
@@ -712,24 +731,27 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
     const entries: SettingsTreeEntry[] = [];
+    const topics = this.renderer.topics ?? [];
     for (const [id, renderable] of this.renderables) {
       const settings = renderable.userData.settings as UrdfSettings;
       const path = this.#settingsPath(id);
-      const fields: SettingsTreeFields = {};
+      if (id === DESCRIPTION && !topics.some((topic) => topic.name === DESCRIPTION)) {
+        continue;
+      }
+      if (id === PARAM_INSTANCE && !this.#r.parameters?.has(DESCRIPTION)) {
+        continue;
+      }
+      const fields: SettingsTreeFields = path[0] === "layers" ? this.#sourceFields(settings) : {};
       if (path[0] === "layers") {
-        fields.url = {
-          label: t("threeDee:url"),
-          help: t("threeDee:urlHelp"),
+        fields.label = { label: t("threeDee:label"), input: "string", value: settings.label };
+        fields.framePrefix = {
+          label: t("threeDee:framePrefix"),
+          help: t("threeDee:framePrefixHelp"),
           input: "string",
-          value: settings.url,
+          placeholder: "Frame prefix",
+          value: settings.framePrefix,
         };
       }
-      fields.framePrefix = {
-        label: t("threeDee:framePrefix"),
-        help: t("threeDee:framePrefixHelp"),
-        input: "string",
-        value: settings.framePrefix,
-      };
       fields.displayMode = {
         label: t("threeDee:displayMode"),
         input: "select",
@@ -746,71 +768,294 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
         input: "rgb",
         value: settings.fallbackColor,
       };
-      const joints: SettingsTreeChildren = {};
-      for (const joint of renderable.robot?.joints.values() ?? []) {
-        const jointFields: SettingsTreeFields = {};
-        if (joint.jointType === "revolute" || joint.jointType === "continuous") {
-          jointFields.manualAngle = {
-            label: t("threeDee:manualAngle"),
-            input: "number",
-            step: 1,
-            precision: 2,
-            value: this.#manualValue(joint),
-          };
-          const state = this.#jointStates.get(joint.name);
-          jointFields.jointStateAngle = {
-            label: t("threeDee:jointStateAngle"),
-            input: "number",
-            readonly: true,
-            value: state ? Number(THREE.MathUtils.radToDeg(state.position).toFixed(2)) : undefined,
-          };
-        } else if (joint.jointType === "prismatic") {
-          jointFields.manualPosition = {
-            label: t("threeDee:manualPosition"),
-            input: "number",
-            step: 0.01,
-            precision: 3,
-            value: this.#manualValue(joint),
-          };
-          const state = this.#jointStates.get(joint.name);
-          jointFields.jointStatePosition = {
-            label: t("threeDee:jointStatePosition"),
-            input: "number",
-            readonly: true,
-            value: state?.position,
-          };
-        }
-        jointFields.parent = {
-          label: t("threeDee:parent"),
-          input: "string",
-          readonly: true,
-          value: joint.parent,
-        };
-        jointFields.child = {
-          label: t("threeDee:child"),
-          input: "string",
-          readonly: true,
-          value: joint.child,
-        };
-        joints[joint.name] = { label: joint.name, fields: jointFields, defaultExpansionState: "collapsed" };
-      }
+      const joints = this.#jointNodes(renderable);
       entries.push({
         path,
         node: {
-          label: settings.label,
+          label:
+            id === PARAM_INSTANCE ? `${DESCRIPTION} (parameter)` : path[0] === "layers" ? settings.label : id,
           icon: "PrecisionManufacturing",
           visible: settings.visible,
+          order: path[0] === "layers" ? settings.order : undefined,
           fields,
-          children: {
-            joints: { label: t("threeDee:joints"), children: joints, defaultExpansionState: "collapsed" },
-          },
+          children: joints
+            ? {
+                joints: { label: t("threeDee:joints"), children: joints, defaultExpansionState: "collapsed" },
+              }
+            : undefined,
           actions:
-            path[0] === "layers" ? [{ type: "action", id: "delete", label: t("threeDee:delete") }] : [],
+            path[0] === "layers"
+              ? [
+                  { type: "action", id: "duplicate", label: t("threeDee:duplicate") },
+                  { type: "action", id: "delete", label: t("threeDee:delete") },
+                ]
+              : [],
           handler: this.handleSettingsAction,
         },
       });
     }
     return entries;
+  }
+
+  /** The source choice of a URDF layer and the one field that names its source. */
+  #sourceFields(settings: UrdfSettings): SettingsTreeFields {
+    const t = this.renderer.t;
+    const desktop = isDesktopApp();
+    const fields: SettingsTreeFields = {
+      sourceType: {
+        label: t("threeDee:source"),
+        input: "select",
+        value: settings.sourceType,
+        options: [
+          { label: t("threeDee:url"), value: "url" },
+          { label: t("threeDee:filePathDesktopOnly"), value: "filePath", disabled: !desktop },
+          { label: t("threeDee:parameter"), value: "param" },
+          { label: t("threeDee:topic"), value: "topic" },
+          { label: t("threeDee:projectGeneralResource"), value: "commonResource" },
+        ],
+      },
+    };
+    switch (settings.sourceType) {
+      case "filePath":
+        fields.filePath = {
+          label: t("threeDee:filePath"),
+          help: t("threeDee:filePathHelp"),
+          input: "string",
+          disabled: !desktop,
+          value: settings.filePath,
+        };
+        break;
+      case "topic":
+        fields.topic = {
+          label: t("threeDee:topic"),
+          input: "autocomplete",
+          items: (this.renderer.topics ?? [])
+            .filter((topic) => TEXT_SCHEMAS.has(topic.schemaName))
+            .map((topic) => topic.name),
+          value: settings.topic,
+        };
+        break;
+      case "param":
+        fields.parameter = {
+          label: t("threeDee:parameter"),
+          input: "autocomplete",
+          items: [...(this.#r.parameters ?? new Map<string, unknown>())]
+            .filter(([, value]) => typeof value === "string")
+            .map(([name]) => name),
+          value: settings.parameter,
+        };
+        break;
+      case "commonResource":
+        fields.commonResource = {
+          label: t("threeDee:projectGeneralResource"),
+          input: "commonResourceSelector",
+          value: settings.commonResource,
+        };
+        break;
+      default:
+        fields.url = {
+          label: t("threeDee:url"),
+          help: t("threeDee:urlHelp"),
+          input: "string",
+          placeholder: "package://",
+          value: settings.url,
+        };
+    }
+    return fields;
+  }
+
+  /** One read-only node per joint, with its manual value and the angle last received. */
+  #jointNodes(renderable: RenderableUrdf): SettingsTreeChildren | undefined {
+    const t = this.renderer.t;
+    const robot = renderable.robot;
+    if (!robot || robot.joints.size === 0) {
+      return undefined;
+    }
+    const deg = THREE.MathUtils.radToDeg;
+    const joints: SettingsTreeChildren = {};
+    for (const joint of robot.joints.values()) {
+      const type = joint.jointType;
+      const state = this.#jointStates.get(joint.name);
+      const fields: SettingsTreeFields = {
+        jointType: { label: t("threeDee:type"), input: "string", readonly: true, value: type },
+      };
+      if (type === "revolute" || type === "continuous") {
+        const [min, max] =
+          type === "revolute" && joint.limit ? [deg(joint.limit.lower), deg(joint.limit.upper)] : [-180, 180];
+        fields.manual = {
+          label: t("threeDee:manualAngle"),
+          input: "number",
+          precision: 1,
+          step: 1,
+          min,
+          max,
+          value: this.#manualValue(joint),
+        };
+        if (state) {
+          fields.jointState = {
+            label: t("threeDee:jointStateAngle"),
+            input: "number",
+            readonly: true,
+            precision: 1,
+            min,
+            max,
+            value: deg(state.position),
+          };
+        }
+      } else if (type === "prismatic") {
+        const range = joint.limit ? { min: joint.limit.lower, max: joint.limit.upper } : {};
+        fields.manual = {
+          label: t("threeDee:manualPosition"),
+          input: "number",
+          precision: 3,
+          step: 0.01,
+          ...range,
+          value: this.#manualValue(joint),
+        };
+        if (state) {
+          fields.jointState = {
+            label: t("threeDee:jointStatePosition"),
+            input: "number",
+            readonly: true,
+            precision: 3,
+            ...range,
+            value: state.position,
+          };
+        }
+      }
+      const { xyz, rpy } = joint.origin;
+      fields.position = {
+        label: t("threeDee:position"),
+        input: "vec3",
+        labels: ["X", "Y", "Z"],
+        precision: 3,
+        readonly: true,
+        value: [xyz.x, xyz.y, xyz.z],
+      };
+      fields.rotation = {
+        label: t("threeDee:rotation"),
+        input: "vec3",
+        labels: ["R", "P", "Y"],
+        precision: 1,
+        readonly: true,
+        value: [deg(rpy.x), deg(rpy.y), deg(rpy.z)],
+      };
+      fields.parent = { label: t("threeDee:parent"), input: "string", readonly: true, value: joint.parent };
+      fields.child = { label: t("threeDee:child"), input: "string", readonly: true, value: joint.child };
+      if (type !== "fixed") {
+        fields.axis = {
+          label: t("threeDee:axis"),
+          input: "vec3",
+          labels: ["X", "Y", "Z"],
+          precision: 3,
+          readonly: true,
+          value: [joint.axis.x, joint.axis.y, joint.axis.z],
+        };
+      }
+      if (joint.calibration) {
+        fields.calibration = {
+          label: t("threeDee:calibration"),
+          input: "vec2",
+          labels: ["↑", "↓"],
+          readonly: true,
+          value: [joint.calibration.rising, joint.calibration.falling],
+        };
+      }
+      if (joint.dynamics.damping !== 0 || joint.dynamics.friction !== 0) {
+        fields.damping = {
+          label: t("threeDee:damping"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: joint.dynamics.damping,
+        };
+        fields.friction = {
+          label: t("threeDee:friction"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: joint.dynamics.friction,
+        };
+      }
+      if (joint.limit) {
+        if (type !== "continuous" && type !== "fixed") {
+          const revolute = type === "revolute";
+          fields.limit = {
+            label: t("threeDee:limit"),
+            input: "vec2",
+            labels: ["↑", "↓"],
+            precision: revolute ? 1 : 3,
+            readonly: true,
+            value: revolute
+              ? [deg(joint.limit.upper), deg(joint.limit.lower)]
+              : [joint.limit.upper, joint.limit.lower],
+          };
+        }
+        fields.effort = {
+          label: t("threeDee:limitEffort"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: joint.limit.effort,
+        };
+        fields.velocity = {
+          label: t("threeDee:limitVelocity"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: joint.limit.velocity,
+        };
+      }
+      if (joint.mimic) {
+        fields.mimicJoint = {
+          label: t("threeDee:mimicJoint"),
+          input: "string",
+          readonly: true,
+          value: joint.mimic.joint,
+        };
+        fields.mimicMultiplier = {
+          label: t("threeDee:mimicMultiplier"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: joint.mimic.multiplier,
+        };
+        fields.mimicOffset = {
+          label: t("threeDee:mimicOffset"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: joint.mimic.offset,
+        };
+      }
+      const safety = joint.safetyController;
+      if (safety) {
+        fields.softLimit = {
+          label: t("threeDee:softLimit"),
+          input: "vec2",
+          labels: ["↑", "↓"],
+          precision: 3,
+          readonly: true,
+          value: [safety.softUpperLimit, safety.softLowerLimit],
+        };
+        fields.kPosition = {
+          label: t("threeDee:kPosition"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: safety.kPosition,
+        };
+        fields.kVelocity = {
+          label: t("threeDee:kVelocity"),
+          input: "number",
+          precision: 3,
+          readonly: true,
+          value: safety.kVelocity,
+        };
+      }
+      joints[joint.name] = { label: joint.name, fields, defaultExpansionState: "collapsed" };
+    }
+    return joints;
   }
 
   override handleSettingsAction = (action: SettingsTreeAction): void => {
@@ -820,15 +1065,17 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       return;
     }
     if (action.action === "perform-node-action") {
-      if (action.payload.id === "delete" && path[0] === "layers") {
+      if (path[0] === "layers" && action.payload.id === "delete") {
         this.#deleteLayer(id);
+      } else if (path[0] === "layers" && action.payload.id === "duplicate") {
+        this.#duplicateLayer(id);
       }
       return;
     }
     const value = action.payload.value;
     if (path.length === 5 && path[2] === "joints") {
       const joint = this.renderables.get(id)!.robot?.joints.get(path[3]!);
-      if (joint) {
+      if (joint && path[4] === "manual") {
         this.#setManualValue(joint, typeof value === "number" ? value : undefined);
       }
       return;
@@ -837,28 +1084,80 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       return;
     }
     const key = path[2]!;
-    if (key === "visible") {
-      this.saveSetting(path, value);
-      this.renderables.get(id)!.userData.settings = this.#effectiveSettings(id);
-      this.renderer.queueAnimationFrame();
-      return;
-    }
     this.saveSetting(path, value);
-    if (key === "url") {
-      // One pause per layer: typing in one layer never drops another's reload.
-      clearTimeout(this.#urlTimers.get(id));
-      this.#urlTimers.set(
-        id,
-        setTimeout(() => {
-          this.#urlTimers.delete(id);
-          void this.loadUrdf(id, undefined);
-        }, URL_DEBOUNCE_MS),
-      );
-      return;
-    }
     const renderable = this.renderables.get(id)!;
-    void this.loadUrdf(id, renderable.urdf, true);
+    const settings = this.#effectiveSettings(id);
+    // The field shows what was typed at once, also while its reload waits for the typing to pause.
+    renderable.userData.settings = settings;
+    switch (key) {
+      case "url":
+      case "filePath":
+      case "commonResource":
+        this.#delayedLoad(id, () => void this.loadUrdf(id, undefined));
+        break;
+      case "parameter":
+        this.#delayedLoad(id, () => {
+          const text = this.#r.parameters?.get(this.#effectiveSettings(id).parameter ?? "");
+          void this.loadUrdf(id, typeof text === "string" ? text : undefined, true);
+        });
+        break;
+      case "framePrefix":
+        this.#delayedLoad(id, () => void this.loadUrdf(id, renderable.urdf, true));
+        break;
+      case "sourceType": {
+        let text: string | undefined;
+        if (settings.sourceType === "topic") {
+          text = settings.topic != undefined ? this.#textByTopic.get(settings.topic) : undefined;
+        } else if (settings.sourceType === "param") {
+          const stored =
+            settings.parameter != undefined ? this.#r.parameters?.get(settings.parameter) : undefined;
+          text = typeof stored === "string" ? stored : undefined;
+        }
+        renderable.fetching?.controller.abort();
+        renderable.fetching = undefined;
+        void this.loadUrdf(id, text, true);
+        break;
+      }
+      case "topic":
+        void this.loadUrdf(
+          id,
+          settings.topic != undefined ? this.#textByTopic.get(settings.topic) : undefined,
+        );
+        break;
+      case "displayMode":
+      case "visible":
+      case "fallbackColor":
+        void this.loadUrdf(id, renderable.urdf, true);
+        break;
+      default:
+        void this.loadUrdf(id, renderable.urdf);
+    }
+    this.updateSettingsTree();
   };
+
+  /** One pause per layer: typing in one layer never drops another's reload. */
+  #delayedLoad(id: string, load: () => void): void {
+    clearTimeout(this.#urlTimers.get(id));
+    this.#urlTimers.set(
+      id,
+      setTimeout(() => {
+        this.#urlTimers.delete(id);
+        load();
+      }, URL_DEBOUNCE_MS),
+    );
+  }
+
+  #duplicateLayer(id: string): void {
+    const source = this.renderables.get(id)!;
+    const copy = crypto.randomUUID();
+    const layer = structuredClone(this.renderer.config.layers[id]);
+    this.renderer.updateConfig((draft) => {
+      draft.layers[copy] = { ...layer, instanceId: copy } as RendererConfig["layers"][string];
+    });
+    void this.loadUrdf(copy, source.urdf);
+    (this.renderer as unknown as { updateCustomLayersCount?: () => void }).updateCustomLayersCount?.();
+    this.updateSettingsTree();
+  }
 
   #setManualValue(joint: UrdfJoint, value: number | undefined): void {
     const axis = [joint.axis.x, joint.axis.y, joint.axis.z];
@@ -889,7 +1188,12 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
     renderable.dispose();
     this.remove(renderable);
     this.renderables.delete(id);
-    this.#transforms.delete(id);
+    this.#removeTransforms(id);
+    // Robots may share frame names: the remaining ones put back what the removal took.
+    this.#readdTransforms();
+    if (this.renderables.size === 0) {
+      this.renderer.emit("schemaSubscriptionsChanged");
+    }
     this.renderer.settings.errors.clearPath(["layers", id]);
     this.renderer.updateConfig((draft) => {
       delete draft.layers[id];

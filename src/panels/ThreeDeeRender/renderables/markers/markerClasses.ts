@@ -614,8 +614,9 @@ export class RenderableMeshResource extends RenderableMarker {
         this.#model = undefined;
       }
       const url = marker.mesh_resource;
-      const path = this.userData.settingsPath;
       const errors = this.renderer.settings.errors;
+      // The path is read when the load settles: an owner (a robot model) may set it after
+      // construction so that the errors show on its own node.
       this.#loadMeshResource(url, marker.mesh_use_embedded_materials)
         .then((model) => {
           if (!model) {
@@ -628,12 +629,16 @@ export class RenderableMeshResource extends RenderableMarker {
           this.#model = model;
           this.add(model);
           this.#applyOutlines();
-          errors.remove(path, MESH_FETCH_FAILED);
+          errors.remove(this.userData.settingsPath, MESH_FETCH_FAILED);
           this.renderer.queueAnimationFrame();
         })
         .catch((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          errors.add(path, MESH_FETCH_FAILED, `Unhandled error loading mesh from "${url}": ${message}`);
+          errors.add(
+            this.userData.settingsPath,
+            MESH_FETCH_FAILED,
+            `Unhandled error loading mesh from "${url}": ${message}`,
+          );
         });
     }
     this.#applyOutlines();
@@ -650,13 +655,18 @@ export class RenderableMeshResource extends RenderableMarker {
   }
 
   async #loadMeshResource(url: string, useEmbeddedMaterials: boolean): Promise<THREE.Object3D | undefined> {
-    const path = this.userData.settingsPath;
     const errors = this.renderer.settings.errors;
     const cached = await this.renderer.modelCache.load(
       url,
       this.#referenceUrl != undefined ? { referenceUrl: this.#referenceUrl } : {},
-      (error) => errors.add(path, MESH_FETCH_FAILED, `Error loading mesh from "${url}": ${error.message}`),
+      (error) =>
+        errors.add(
+          this.userData.settingsPath,
+          MESH_FETCH_FAILED,
+          `Error loading mesh from "${url}": ${error.message}`,
+        ),
     );
+    const path = this.userData.settingsPath;
     if (!cached) {
       if (!errors.hasError(path, MESH_FETCH_FAILED)) {
         errors.add(path, MESH_FETCH_FAILED, `Failed to load mesh from "${url}"`);
