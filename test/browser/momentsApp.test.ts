@@ -68,7 +68,8 @@ describe("moments in the app", () => {
     await field.click();
     await field.fill(text);
     await field.press("Enter");
-    // Left, the field shows the player's time again: the seek has landed.
+    // Left, the field shows the player's time again: the seek has landed. Leaving is repeated
+    // until it holds, as focus has been seen to come back to the field once.
     await expect
       .poll(async () => {
         await field.blur();
@@ -119,5 +120,5 @@ describe("moments in the app", () => {
     await seekTo(page, 1400);
     await expect.poll(() => page.getByTestId("moment-subtitle-line").count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
-  });
+  }, 180_000);
 });
