@@ -68,13 +68,10 @@ describe("moments in the app", () => {
     await field.click();
     await field.fill(text);
     await field.press("Enter");
-    // Left, the field shows the player's time again: the seek has landed. Leaving is repeated
-    // until it holds, as focus has been seen to come back to the field once.
+    await field.blur();
+    // Left, the field shows the player's time again: the seek has landed.
     await expect
-      .poll(async () => {
-        await field.blur();
-        return await field.evaluate((el) => el !== document.activeElement && (el as HTMLInputElement).value);
-      })
+      .poll(() => field.evaluate((el) => el !== document.activeElement && (el as HTMLInputElement).value))
       .toBe(text);
   }
 
@@ -87,6 +84,18 @@ describe("moments in the app", () => {
       .toBe(true);
     await page.getByTestId("moment-left").click({ timeout: LOAD_TIMEOUT });
     await page.getByText("No Moments").waitFor({ timeout: LOAD_TIMEOUT });
+
+    // The time field left within the frame it was entered in stays left (else Alt+1 would
+    // reach the field instead of the app).
+    const field = page.getByTestId("PlaybackTime-text");
+    await field.evaluate((el) => {
+      (el as HTMLInputElement).focus();
+      (el as HTMLInputElement).blur();
+    });
+    await page.evaluate(
+      async () => await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
 
     await seekTo(page, 300);
     await page.keyboard.press("Alt+1");
