@@ -191,7 +191,13 @@ export function PlaybackTimeEntry({
           setEditing(true);
           setDraft(displayed ?? "");
           const input = e.target;
-          requestAnimationFrame(() => input.select());
+          // Selecting also focuses: a field left before this frame must stay left, or it
+          // takes the focus back and swallows the keys meant for the app.
+          requestAnimationFrame(() => {
+            if (document.activeElement === input) {
+              input.select();
+            }
+          });
         }}
         onBlur={() => {
           submit();
