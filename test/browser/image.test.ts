@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { FIXTURES_DIR } from "../fixturePath";
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 
 type Td = {
   create3d(saved?: unknown): void;
@@ -35,19 +35,8 @@ type Td = {
   ): Promise<{ width: number; height: number; rgba: string }>;
 };
 
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
+  runWithTd(page, data, fn);
 
 const scratch = mkdtempSync(join(tmpdir(), "image-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

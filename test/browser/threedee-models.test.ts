@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 
 type Loaded = {
   loaded: boolean;
@@ -26,19 +26,8 @@ type Td = {
   exportGlb(): Promise<string>;
 };
 
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
+  runWithTd(page, data, fn);
 
 describe("the model cache", () => {
   const b = useBrowser();

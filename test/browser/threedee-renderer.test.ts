@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 
 type Td = {
   create(saved?: unknown): void;
@@ -41,20 +41,8 @@ function event(topic: string, schemaName: string, sec: number, message: unknown,
 const tf2 = (sec: number, nsec: number, ...transforms: unknown[]) =>
   event("/tf", "tf2_msgs/TFMessage", sec, { transforms }, nsec);
 
-/** Runs `fn` in the page with its `td` API and `data` (functions cannot close over test values). */
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
+  runWithTd(page, data, fn);
 
 describe("3D renderer routing", () => {
   const b = useBrowser();

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 
 type Td = {
   create(saved?: unknown): void;
@@ -25,19 +25,8 @@ type Td = {
   };
 };
 
-async function run<D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> {
-  return await page.evaluate(
-    async ([source, arg]) => {
-      const td = (window as unknown as { td: Td }).td;
-      const f = new Function("td", "data", `return (${source})(td, data);`) as (
-        td: Td,
-        d: unknown,
-      ) => Promise<T>;
-      return await f(td, arg);
-    },
-    [fn.toString(), data] as const,
-  );
-}
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
+  runWithTd(page, data, fn);
 
 const TUTORIAL = "/fixtures/public/urdf/urdf_tutorial/urdf/";
 
