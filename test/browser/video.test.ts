@@ -174,11 +174,28 @@ describe("the video decoder worker", () => {
     ],
   ])("%s", async (_name, timeouts, expected) => {
     const page = await b.openPage("video.html");
-    const seen = await run(page, timeouts, (td, t) =>
-      td.lateTarget("/fixtures/video/testsrc-320x240-baseline.h264", 30, t),
-    );
-    expect(seen).toHaveLength(expected.length);
-    seen.forEach((text, i) => expect(text).toMatch(expected[i]!));
+    let url = "/fixtures/video/testsrc-320x240-baseline.h264";
+    let server: Awaited<ReturnType<typeof startRangeFileServer>> | undefined;
+    if (timeouts.lateMs != undefined) {
+      // Full-HD noise takes the decoder long enough per frame for the target to come after a
+      // 0 ms time-out, however fast this machine is.
+      const file = join(scratch, "late-target.h264");
+      execFileSync("ffmpeg", [
+        ..."-v error -y -f lavfi -i testsrc2=size=1920x1080:rate=30:duration=1".split(" "),
+        ..."-vf noise=alls=60:allf=t -c:v libx264 -profile:v baseline -g 30".split(" "),
+        ..."-b:v 30M -maxrate 30M -bufsize 10M -pix_fmt yuv420p -f h264".split(" "),
+        file,
+      ]);
+      server = await startRangeFileServer(scratch);
+      url = `${server.url}late-target.h264`;
+    }
+    try {
+      const seen = await run(page, { url, timeouts }, (td, d) => td.lateTarget(d.url, 30, d.timeouts));
+      expect(seen).toHaveLength(expected.length);
+      seen.forEach((text, i) => expect(text).toMatch(expected[i]!));
+    } finally {
+      await server?.close();
+    }
   });
 
   it("leaves at most 2 decoded frames open after 1000 random seeks", async () => {
