@@ -1,6 +1,8 @@
 // The running app on its sample: the Perception tab's 3D panel draws the drive's frames and
-// the car, and follows the car as the sample plays.
+// the car, follows the car as the sample plays, and selects it on a click while inspecting.
 import path from "node:path";
+import { decode } from "fast-png";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
@@ -9,6 +11,30 @@ import { countColours } from "../harness/pixels";
 import { startStaticServer } from "../harness/staticServer";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+/**
+ * The canvas position of the middle of the car's blue pixels near the middle of the view (where
+ * the followed car is drawn), or nothing when none show.
+ */
+async function blueCentre(canvas: Locator): Promise<{ x: number; y: number } | undefined> {
+  const png = decode(await canvas.screenshot());
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  const [cx, cy] = [Math.round(png.width / 2), Math.round(png.height / 2)];
+  for (let y = cy - 60; y < cy + 60; y++) {
+    for (let x = cx - 60; x < cx + 60; x++) {
+      const i = (y * png.width + x) * png.channels;
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      if (Math.abs(r - 0x33) <= 70 && Math.abs(g - 0x80) <= 70 && Math.abs(b - 0xff) <= 70) {
+        sx += x;
+        sy += y;
+        n++;
+      }
+    }
+  }
+  return n > 20 ? { x: sx / n, y: sy / n } : undefined;
+}
 
 describe("the sample's Perception tab", () => {
   const b = useBrowser();
@@ -102,6 +128,67 @@ describe("the sample's Perception tab", () => {
       await expect.poll(async () => (await red()) - before).toBeGreaterThan(15);
       await panel.getByTestId("measure-button").click();
 
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("selects the car marker when Inspect objects is on and the car is clicked", async () => {
+    const server = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    });
+    try {
+      const page = await b.newPage();
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.goto(`${server.url}approot.html`);
+      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      const panel = page.getByTestId("panel-3D!12ucir");
+      const canvas = panel.getByTestId("three-dee-canvas");
+      await canvas.waitFor({ timeout: 30_000 });
+      await panel.getByTestId("ExpandingToolbar-Inspect objects").click();
+      await expect
+        .poll(() => panel.getByText("Click an object in the 3D view to select it.").count(), {
+          timeout: 30_000,
+        })
+        .toBe(1);
+      // The view keeps its size once the overlay has opened.
+      let box = (await canvas.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const previous = box;
+          await new Promise((r) => setTimeout(r, 250));
+          box = (await canvas.boundingBox())!;
+          return box.width === previous.width && box.x === previous.x;
+        })
+        .toBe(true);
+      // A moment of the drive brings the car; the view then stands still on it.
+      const clip = { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 - 60, width: 120, height: 120 };
+      await page.locator("#play-pause-button").click();
+      await expect
+        .poll(async () => ((await countColours(canvas, ["#3380FF"], 70, clip))[0] ?? 0) > 20, {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await page.locator("#play-pause-button").click();
+      const car = await blueCentre(canvas);
+      expect(car).toBeDefined();
+      await canvas.click({ position: car! });
+      // Other objects (the lidar's points) may lie in front of the car: then the click menu
+      // lists them all and the car is chosen from it.
+      const details = panel.getByTestId("object-details");
+      const carItem = page
+        .getByTestId("interaction-context-menu")
+        .getByRole("menuitem")
+        .filter({ hasText: "/markers/car" });
+      await expect.poll(async () => (await carItem.count()) > 0 || (await details.count()) > 0).toBe(true);
+      if ((await carItem.count()) > 0) {
+        await carItem.first().click();
+      }
+      await expect.poll(() => panel.getByText("/markers/car", { exact: true }).count()).toBe(1);
+      await expect.poll(() => details.textContent()).toContain("pose");
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await server.close();

@@ -6,7 +6,7 @@ import { srgbToLinear, stringToRgba } from "../../color";
 import { DynamicBufferGeometry } from "../../DynamicBufferGeometry";
 import type { IRenderer } from "../../IRenderer";
 import type { ColorRGBA } from "../../normalizeMessages";
-import { LineSegments2, WideLineGeometry, WideLineMaterial } from "../../WideLine";
+import { LineSegments2, makeLinePickingMaterial, WideLineGeometry, WideLineMaterial } from "../../WideLine";
 import { RenderablePrimitive, type EntityTopicSettings } from "./RenderablePrimitive";
 import { LineType, type LinePrimitive, type SceneEntity } from "./types";
 
@@ -54,7 +54,8 @@ export class LineGroup extends THREE.Object3D {
       vertexColors: true,
     });
     this.material.resolution = canvasSize.clone();
-    this.pickingMaterial = new WideLineMaterial({ worldUnits: false, linewidth: 0, transparent: false });
+    // The picking pass writes the object id, which a plain line material has no place for.
+    this.pickingMaterial = makeLinePickingMaterial({ lineWidth: 0, worldUnits: false });
     this.pickingMaterial.resolution = canvasSize.clone();
     this.#mesh = new LineSegments2(this.#geometry, this.material);
     this.#mesh.frustumCulled = false;
