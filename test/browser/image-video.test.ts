@@ -17,7 +17,7 @@ type Td = {
     format?: "h264" | "h265",
   ): Promise<number>;
   setPlaying(on: boolean): void;
-  play(fromSec: number, toSec: number): Promise<void>;
+  play(fromSec: number, toSec: number, also?: unknown[]): Promise<void>;
   seek(toSec: number): Promise<void>;
   reads(): { from: number; to: number; searching: boolean }[];
   takeSearchShown(): boolean;
@@ -42,6 +42,50 @@ async function openVideo(page: Page, file: string, fps: number): Promise<void> {
 }
 
 const shown = (page: Page) => run(page, null, (td) => td.shownFrameIndex());
+
+const ANNOTATIONS = "/cam/annotations";
+
+/** A circle annotation for the frame stamped `stamp`, received at `receiveTime`. */
+function circleAt(stamp: { sec: number; nsec: number }, receiveTime = { sec: 2, nsec: 0 }) {
+  return {
+    topic: ANNOTATIONS,
+    schemaName: "lumivane.ImageAnnotations",
+    receiveTime,
+    sizeInBytes: 0,
+    message: {
+      circles: [
+        {
+          timestamp: stamp,
+          position: { x: 32, y: 24 },
+          diameter: 20,
+          thickness: 2,
+          outline_color: { r: 1, g: 0, b: 1, a: 1 },
+        },
+      ],
+      points: [],
+      texts: [],
+    },
+  };
+}
+
+/** Opens the video with "Sync by timestamp" on and one visible annotation topic. */
+async function openSynchronized(page: Page): Promise<void> {
+  await run(page, { topic: TOPIC, annotations: ANNOTATIONS }, async (td, data) => {
+    td.create({
+      imageMode: {
+        imageTopic: data.topic,
+        synchronize: true,
+        annotations: { [data.annotations]: { visible: true } },
+      },
+    });
+    td.setTopics([
+      { name: data.topic, schemaName: "lumivane.CompressedVideo" },
+      { name: data.annotations, schemaName: "lumivane.ImageAnnotations" },
+    ]);
+    await td.loadVideo("/fixtures/video/frame-index-64x48.h264", data.topic, 30);
+    td.setPlaying(true);
+  });
+}
 
 describe("compressed video in the Image panel", () => {
   const b = useBrowser();
@@ -129,43 +173,14 @@ describe("compressed video in the Image panel", () => {
   });
 
   it.each([
-    ["at the frame's stamp, given first, shows the frame", 2, true],
-    ["at another stamp, given after the frames, shows none and says why", 3, false],
-  ])("with Sync by timestamp, an annotation %s", async (_name, sec, matches) => {
+    ["at the frame's stamp, given first, shows the frame", 2, true, true],
+    ["at the frame's stamp, given a tick after the frames, shows the frame", 2, false, true],
+    ["at another stamp, given after the frames, shows none and says why", 3, false, false],
+  ])("with Sync by timestamp, an annotation %s", async (_name, sec, first, matches) => {
     const page = await b.openPage("image.html");
-    const annotation = {
-      topic: "/cam/annotations",
-      schemaName: "lumivane.ImageAnnotations",
-      receiveTime: { sec: 2, nsec: 0 },
-      sizeInBytes: 0,
-      message: {
-        circles: [
-          {
-            timestamp: { sec, nsec: 0 },
-            position: { x: 32, y: 24 },
-            diameter: 20,
-            thickness: 2,
-            outline_color: { r: 1, g: 0, b: 1, a: 1 },
-          },
-        ],
-        points: [],
-        texts: [],
-      },
-    };
-    const seen = await run(page, { topic: TOPIC, annotation, first: matches }, async (td, data) => {
-      td.create({
-        imageMode: {
-          imageTopic: data.topic,
-          synchronize: true,
-          annotations: { "/cam/annotations": { visible: true } },
-        },
-      });
-      td.setTopics([
-        { name: data.topic, schemaName: "lumivane.CompressedVideo" },
-        { name: "/cam/annotations", schemaName: "lumivane.ImageAnnotations" },
-      ]);
-      await td.loadVideo("/fixtures/video/frame-index-64x48.h264", data.topic, 30);
-      td.setPlaying(true);
+    await openSynchronized(page);
+    const annotation = circleAt({ sec, nsec: 0 });
+    const seen = await run(page, { annotation, first }, async (td, data) => {
       if (data.first) {
         await td.tick({ sec: 2, currentFrame: [data.annotation] });
       }
@@ -180,7 +195,7 @@ describe("compressed video in the Image panel", () => {
       }
       return {
         hasImage: td.hasImage(),
-        error: td.error(["imageAnnotations", "/cam/annotations"]),
+        error: td.error(["imageAnnotations", data.annotation.topic]),
       };
     });
     expect(seen.hasImage).toBe(matches);
@@ -192,5 +207,17 @@ describe("compressed video in the Image panel", () => {
         "Waiting for annotation message with timestamp matching image. Turn off \u201cSync by timestamp\u201d to display annotations regardless of timestamp.",
       );
     }
+  });
+
+  it("with Sync by timestamp, plays frames whose annotations come with the next frame", async () => {
+    const page = await b.openPage("image.html");
+    await openSynchronized(page);
+    // Frame 59's annotation arrives in the tick that brings frame 60, whose own never comes.
+    const annotation = circleAt({ sec: 1, nsec: 966_666_667 });
+    await run(page, { annotation }, async (td, data) => {
+      await td.play(-1, 59 / 30);
+      await td.play(59 / 30, 2, [data.annotation]);
+    });
+    await expect.poll(() => shown(page)).toBe(59);
   });
 });

@@ -155,8 +155,8 @@ const td = {
   setPlaying(on: boolean): void {
     playing = on;
   },
-  /** The frames received in (from, to] seconds, as one tick would bring them. */
-  async play(fromSec: number, toSec: number): Promise<void> {
+  /** The frames received in (from, to] seconds, as one tick would bring them, with `also` in the same tick. */
+  async play(fromSec: number, toSec: number, also: unknown[] = []): Promise<void> {
     const ns = (t: { sec: number; nsec: number }) => t.sec * 1e9 + t.nsec;
     const from = Math.round(fromSec * 1e9);
     const to = Math.round(toSec * 1e9);
@@ -165,7 +165,7 @@ const td = {
     await renderer!.processMessageEvents({
       currentTime: { sec, nsec: Math.round((toSec - sec) * 1e9) },
       didSeek: false,
-      currentFrame: frames,
+      currentFrame: [...(revive(also) as MessageEvent[]), ...frames],
     });
     renderer!.animationFrame();
   },

@@ -107,6 +107,8 @@ export class MessageHandler {
   readonly #buffer = new SyncBuffer();
   readonly #arrivals = new Map<bigint, Set<string>>();
   #pendingVideo: { stamp: bigint; image: ImageEvent } | undefined;
+  // A decoded video frame held back for its annotations; it shows once they arrive.
+  #waitingVideo: { stamp: bigint; image: ImageEvent } | undefined;
   #lastMatched: bigint | undefined;
   #lastVideoStamp: bigint | undefined;
   #regression = false;
@@ -204,6 +206,9 @@ export class MessageHandler {
       this.#prune(stamp);
       const state = this.#stateAt(stamp, image);
       this.#pendingVideo = { stamp, image };
+      if (this.#waitingVideo != undefined && this.#waitingVideo.stamp <= stamp) {
+        this.#waitingVideo = undefined;
+      }
       this.#emit(state);
       return;
     }
@@ -211,13 +216,22 @@ export class MessageHandler {
     this.#emit();
   };
 
+  /** Whether a decoded frame may show now; a video frame that may not is kept to pair with later annotations. */
   canDisplayImage = (event: MessageEvent): boolean => {
     if (this.#config.synchronize !== true) {
       return true;
     }
     const stamp = nanos(imageStamp(event.message as NormalizedImage));
     const state = this.#stateAt(stamp, event as ImageEvent);
-    return (state.missingAnnotationTopics ?? []).length === 0;
+    const ok = (state.missingAnnotationTopics ?? []).length === 0;
+    if (
+      !ok &&
+      COMPRESSED_VIDEO_SCHEMAS.has(event.schemaName) &&
+      (this.#pendingVideo == undefined || stamp > this.#pendingVideo.stamp)
+    ) {
+      this.#waitingVideo = { stamp, image: event as ImageEvent };
+    }
+    return ok;
   };
 
   handleCameraInfo = (event: MessageEvent): void => {
@@ -339,6 +353,7 @@ export class MessageHandler {
   #forgetSyncState(): void {
     this.#lastEmitted = undefined;
     this.#pendingVideo = undefined;
+    this.#waitingVideo = undefined;
     this.#lastMatched = undefined;
     this.#lastVideoStamp = undefined;
     this.#regression = false;
@@ -394,6 +409,7 @@ export class MessageHandler {
       this.#buffer.set(stamp, entry);
     }
     this.#pendingVideo = undefined;
+    this.#waitingVideo = undefined;
     this.#lastMatched = undefined;
     this.#lastEmitted = undefined;
     this.#regression = true;
@@ -403,7 +419,7 @@ export class MessageHandler {
     if (this.#buffer.size <= MAX_SYNC_ENTRIES) {
       return;
     }
-    const key = protect ?? this.#pendingVideo?.stamp ?? this.#lastMatched;
+    const key = protect ?? this.#waitingVideo?.stamp ?? this.#pendingVideo?.stamp ?? this.#lastMatched;
     const protectedEntry = key != undefined ? this.#buffer.get(key) : undefined;
     if (protectedEntry) {
       this.#buffer.delete(key!);
@@ -453,6 +469,13 @@ export class MessageHandler {
       latestImage != undefined &&
       COMPRESSED_VIDEO_SCHEMAS.has(latestImage.schemaName)
     ) {
+      const waiting = this.#waitingVideo;
+      if (waiting) {
+        const state = this.#stateAt(waiting.stamp, waiting.image);
+        if ((state.missingAnnotationTopics ?? []).length === 0) {
+          return state;
+        }
+      }
       if (this.#pendingVideo) {
         return this.#stateAt(this.#pendingVideo.stamp, this.#pendingVideo.image);
       }

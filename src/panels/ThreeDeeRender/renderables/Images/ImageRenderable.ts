@@ -342,8 +342,15 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       resolve({ ok: false, reason: "stale" });
       return;
     }
-    if (this.#pendingDisplay && this.#pendingDisplay.image !== image) {
-      this.#release(this.#pendingDisplay.image);
+    const previous = this.#pendingDisplay;
+    if (previous && previous.image !== image) {
+      // A newer frame that still waits for its annotations must not push out one that now has them.
+      if (canDisplay?.() === false && previous.canDisplay?.() === true) {
+        this.#showPendingDisplay();
+      }
+      if (this.#pendingDisplay === previous) {
+        this.#release(previous.image);
+      }
     }
     this.#pendingDisplay = {
       seq,
@@ -367,6 +374,10 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       this.#pendingStill.resolve({ ok: false, reason: "stale" });
       this.#pendingStill = undefined;
     }
+    this.#showPendingDisplay();
+  };
+
+  #showPendingDisplay(): void {
     const pending = this.#pendingDisplay;
     if (!pending) {
       return;
@@ -407,7 +418,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.update();
     pending.onDecoded?.();
     this.removeError(CREATE_BITMAP_ERROR);
-  };
+  }
 
   // ---- compressed video ----
 
