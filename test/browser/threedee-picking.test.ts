@@ -88,6 +88,48 @@ describe("3D picking", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("leaves out an object whose picking material is broken and still picks the others", async () => {
+    const page = await b.openPage("threedee.html");
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning" && message.text().includes("Cannot pick object")) {
+        warnings.push(message.text());
+      }
+    });
+    const ortho = { ...TOP_DOWN, cameraState: { ...TOP_DOWN.cameraState, perspective: false } };
+    await scene(page, [cube(0, 3, -3, 0), cube(1, 3, -3, 2), cube(2, 3, -3, 4), cube(3, -3, 3, 0)], ortho);
+    const picks = await run(page, {}, (td) => {
+      const markers = (
+        td.renderer() as unknown as { sceneExtensions: Map<string, { getObjectByName(n: string): unknown }> }
+      ).sceneExtensions.get("lumivane.Markers")!;
+      type Node = { userData: Record<string, unknown>; geometry?: unknown; traverse(f: (n: Node) => void): void };
+      // The middle cube of the stack gets a picking material that has no object id to write.
+      let broken = 0;
+      (markers.getObjectByName("/markers:1") as Node).traverse((node) => {
+        if (node.geometry != undefined && node.userData.picking !== false) {
+          node.userData.pickingMaterial = { uniforms: {} };
+          broken++;
+        }
+      });
+      return {
+        broken,
+        stacked: td.pickAt(3, -3, 5),
+        again: td.pickAt(3, -3, 5),
+        single: td.pickAt(-3, 3, 0.5),
+      };
+    });
+    expect(picks).toEqual({
+      broken: expect.any(Number),
+      stacked: ["/markers:2", "/markers:0"],
+      again: ["/markers:2", "/markers:0"],
+      single: ["/markers:3"],
+    });
+    expect(picks.broken).toBeGreaterThan(0);
+    // Each broken object is reported once, however often it is skipped.
+    await expect.poll(() => warnings.length).toBe(picks.broken);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("picks what lies under a click 5 px from the left edge, and through an edge outline", async () => {
     const page = await b.openPage("threedee.html");
     // A wide flat cube reaching past the left edge; a small one sitting on its outline.

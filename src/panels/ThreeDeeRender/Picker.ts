@@ -4,6 +4,10 @@
 // drawn can be picked in the same depth order and whatever was hidden or culled cannot.
 import * as THREE from "three";
 
+import { getLogger } from "../../core/logger";
+
+const log = getLogger("panels/ThreeDeeRender/Picker");
+
 const WINDOW = 31;
 const HALF = (WINDOW - 1) / 2;
 
@@ -105,6 +109,8 @@ export class Picker {
   readonly #size = new THREE.Vector2();
   #readX = 0;
   #readY = 0;
+  /** Objects that could not be drawn for picking, reported once each. */
+  readonly #reported = new WeakSet<THREE.Object3D>();
 
   constructor(gl: THREE.WebGLRenderer, scene: THREE.Scene) {
     this.#gl = gl;
@@ -149,15 +155,19 @@ export class Picker {
     const previousTarget = this.#gl.getRenderTarget();
     this.#gl.getClearColor(this.#clearColor);
     this.#clearAlpha = this.#gl.getClearAlpha();
-    this.#gl.setRenderTarget(this.#target);
-    this.#gl.setClearColor(0xffffff, 1);
-    this.#gl.clear(true, true, true);
-    this.#gl.render(this.#hookScene, camera);
-    this.#gl.readRenderTargetPixels(this.#target, this.#readX, this.#readY, 1, 1, this.#buffer);
-    this.#gl.setRenderTarget(previousTarget);
-    this.#gl.setClearColor(this.#clearColor, this.#clearAlpha);
-    if (options.disableSetViewOffset !== true) {
-      this.#resetViewOffset();
+    try {
+      this.#gl.setRenderTarget(this.#target);
+      this.#gl.setClearColor(0xffffff, 1);
+      this.#gl.clear(true, true, true);
+      this.#gl.render(this.#hookScene, camera);
+      this.#gl.readRenderTargetPixels(this.#target, this.#readX, this.#readY, 1, 1, this.#buffer);
+    } finally {
+      // The view is drawn to the screen again, whatever the picking pass ran into.
+      this.#gl.setRenderTarget(previousTarget);
+      this.#gl.setClearColor(this.#clearColor, this.#clearAlpha);
+      if (options.disableSetViewOffset !== true) {
+        this.#resetViewOffset();
+      }
     }
     const id = decodeId(this.#buffer);
     if (options.debug === true) {
@@ -216,7 +226,12 @@ export class Picker {
     const list = this.#gl.renderLists.get(this.#scene, 0);
     for (const items of [list.opaque, list.transmissive, list.transparent]) {
       for (const item of items) {
-        this.#renderItem(item.object, item.geometry, item.material as THREE.Material, camera);
+        // One object that cannot be drawn for picking is left out; the others stay pickable.
+        try {
+          this.#renderItem(item.object, item.geometry, item.material as THREE.Material, camera);
+        } catch (error) {
+          this.#reportUnpickable(item.object, error);
+        }
       }
     }
   };
@@ -252,7 +267,8 @@ export class Picker {
     }
     const uniform = material.uniforms?.objectId;
     if (!uniform) {
-      throw new Error("objectId uniform not found in picking material");
+      this.#reportUnpickable(object, new Error("objectId uniform not found in picking material"));
+      return;
     }
     // Materials may declare the id as a plain four-number array; the id is written into a vector.
     if (!(uniform.value instanceof THREE.Vector4)) {
@@ -272,6 +288,14 @@ export class Picker {
     );
   }
 
+  #reportUnpickable(object: THREE.Object3D, error: unknown): void {
+    if (this.#reported.has(object)) {
+      return;
+    }
+    this.#reported.add(object);
+    log.warn(`Cannot pick object ${object.id} ("${object.name}"), skipped:`, error);
+  }
+
   readonly #renderRenderable = (): void => {
     const camera = this.#camera;
     const root = this.#renderable;
@@ -288,14 +312,18 @@ export class Picker {
         const material = userData.instancePickingMaterial ?? this.#instanceMaterial();
         node.modelViewMatrix.multiplyMatrices(camera.matrixWorldInverse, node.matrixWorld);
         node.normalMatrix.getNormalMatrix(node.modelViewMatrix);
-        this.#gl.renderBufferDirect(
-          camera,
-          this.#hookScene,
-          mesh.geometry,
-          material,
-          node,
-          null as unknown as THREE.GeometryGroup,
-        );
+        try {
+          this.#gl.renderBufferDirect(
+            camera,
+            this.#hookScene,
+            mesh.geometry,
+            material,
+            node,
+            null as unknown as THREE.GeometryGroup,
+          );
+        } catch (error) {
+          this.#reportUnpickable(node, error);
+        }
       }
       for (const child of node.children) {
         visit(child);
