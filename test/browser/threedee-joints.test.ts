@@ -3,7 +3,7 @@
 // too, over a recording whose joint-state topic has no settings of its own.
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 import { openLayout, playThrough } from "../harness/datapanels";
 
 const JOINTS = [0, 1, 2, 3, 4, 5];
@@ -19,42 +19,38 @@ describe("joint states on a robot model", () => {
 
   it("shows the received angles of joint_0 … joint_5 in their nodes", async () => {
     const page = await b.openPage("threedee.html");
-    const shown = await page.evaluate(
-      async ({ urdf, joints }) => {
-        type Td = {
-          create(saved: unknown): void;
-          setTopics(topics: unknown[]): void;
-          addUrdfLayer(id: string, url: string): void;
-          tick(tick: unknown): Promise<void>;
-          fieldValue(path: string[]): unknown;
-          frames(): string[];
-        };
-        const td = (window as unknown as { td: Td }).td;
-        td.create({ followTf: "base", topics: { "/fake_joints_state": { visible: true } } });
-        td.setTopics([{ name: "/fake_joints_state", schemaName: "sensor_msgs/JointState" }]);
-        td.addUrdfLayer("robot", `data:text/xml,${encodeURIComponent(urdf)}`);
-        for (let i = 0; i < 100 && !td.frames().includes("l5"); i++) {
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        const message = {
-          header: { frame_id: "", stamp: { sec: 1, nsec: 0 } },
-          name: joints.map((i) => `joint_${i}`),
-          position: new Float64Array(joints.map((i) => i / 10)),
-          velocity: new Float64Array(),
-          effort: new Float64Array(),
-        };
-        const event = {
-          topic: "/fake_joints_state",
-          schemaName: "sensor_msgs/JointState",
-          receiveTime: { sec: 1, nsec: 0 },
-          message,
-          sizeInBytes: 0,
-        };
-        await td.tick({ sec: 1, currentFrame: [event] });
-        return joints.map((i) => td.fieldValue(["layers", "robot", "joints", `joint_${i}`, "jointState"]));
-      },
-      { urdf: URDF, joints: JOINTS },
-    );
+    type Td = {
+      create(saved: unknown): void;
+      setTopics(topics: unknown[]): void;
+      addUrdfLayer(id: string, url: string): void;
+      tick(tick: unknown): Promise<void>;
+      fieldValue(path: string[]): unknown;
+      frames(): string[];
+    };
+    await runWithTd(page, { urdf: URDF }, (td: Td, data) => {
+      td.create({ followTf: "base", topics: { "/fake_joints_state": { visible: true } } });
+      td.setTopics([{ name: "/fake_joints_state", schemaName: "sensor_msgs/JointState" }]);
+      td.addUrdfLayer("robot", `data:text/xml,${encodeURIComponent(data.urdf)}`);
+    });
+    await expect.poll(() => runWithTd(page, {}, (td: Td) => td.frames().includes("l5"))).toBe(true);
+    const shown = await runWithTd(page, { joints: JOINTS }, async (td: Td, data) => {
+      const message = {
+        header: { frame_id: "", stamp: { sec: 1, nsec: 0 } },
+        name: data.joints.map((i) => `joint_${i}`),
+        position: new Float64Array(data.joints.map((i) => i / 10)),
+        velocity: new Float64Array(),
+        effort: new Float64Array(),
+      };
+      const event = {
+        topic: "/fake_joints_state",
+        schemaName: "sensor_msgs/JointState",
+        receiveTime: { sec: 1, nsec: 0 },
+        message,
+        sizeInBytes: 0,
+      };
+      await td.tick({ sec: 1, currentFrame: [event] });
+      return data.joints.map((i) => td.fieldValue(["layers", "robot", "joints", `joint_${i}`, "jointState"]));
+    });
     expect(shown).toEqual(JOINTS.map((i) => expect.closeTo((i / 10) * (180 / Math.PI), 9)));
     expect(pageErrors(page)).toEqual([]);
   });

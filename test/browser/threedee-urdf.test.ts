@@ -30,6 +30,37 @@ const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>)
 
 const TUTORIAL = "/fixtures/public/urdf/urdf_tutorial/urdf/";
 
+/** Waits until every listed robot layer has its robot built and all its meshes loaded. */
+async function untilBuilt(page: Page, layers: string[]): Promise<void> {
+  await expect
+    .poll(() =>
+      run(page, { layers }, (td, data) => {
+        const urdfs = (td.renderer() as unknown as {
+          sceneExtensions: Map<string, unknown>;
+        }).sceneExtensions.get("lumivane.Urdfs") as {
+          renderables: Map<
+            string,
+            {
+              robot?: unknown;
+              parts: Map<string, { children: unknown[]; userData: { marker: { mesh_resource: string } } }>;
+            }
+          >;
+        };
+        return data.layers.every((id) => {
+          const robot = urdfs.renderables.get(id);
+          // A mesh part holds its model as its one child once the model has loaded.
+          return (
+            robot?.robot != undefined &&
+            [...robot.parts.values()].every(
+              (part) => part.userData.marker.mesh_resource === "" || part.children.length > 0,
+            )
+          );
+        });
+      }),
+    )
+    .toBe(true);
+}
+
 async function untilFrames(page: Page, frame: string): Promise<void> {
   await expect
     .poll(() =>
@@ -69,6 +100,8 @@ describe("robot models", () => {
         }),
       )
       .toBe(true);
+    // A missing normal map is reported while its mesh loads; once every mesh is in, none is left.
+    await untilBuilt(page, ["robot"]);
     expect(await run(page, {}, (td) => td.error(["layers", "robot"]))).toBeUndefined();
     expect(pageErrors(page)).toEqual([]);
   });
@@ -172,7 +205,7 @@ describe("robot models", () => {
     const page = await b.openPage("threedee.html");
     const data =
       '<robot name="r"><link name="a"><visual><geometry><mesh filename="meshes/m.stl"/></geometry></visual></link></robot>';
-    const error = await run(page, { data }, async (td, d) => {
+    await run(page, { data }, async (td, d) => {
       td.create({ topics: { "/robot_description": { visible: true } } });
       const message = { data: d.data };
       const event = {
@@ -183,12 +216,10 @@ describe("robot models", () => {
         sizeInBytes: 0,
       };
       await td.tick({ sec: 1, currentFrame: [event] } as never);
-      for (let i = 0; i < 50 && td.error(["topics", "/robot_description"]) == undefined; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      return td.error(["topics", "/robot_description"]);
     });
-    expect(error).toMatch(/^Failed to parse URDF: .*meshes\/m\.stl/);
+    await expect
+      .poll(() => run(page, {}, (td) => td.error(["topics", "/robot_description"])))
+      .toMatch(/^Failed to parse URDF: .*meshes\/m\.stl/);
   });
 
   it("fetches a URL typed key by key once, 500 ms after the last key, in each of two layers", async () => {
@@ -235,7 +266,8 @@ describe("robot models", () => {
       td.addUrdfLayer("a", data.url);
       td.addUrdfLayer("b", data.url);
     });
-    await untilFrames(page, "right_leg");
+    // Both robots are in the tree before one goes (the first one built brings the frames alone).
+    await untilBuilt(page, ["a", "b"]);
     const parent = await run(page, {}, async (td) => {
       td.renderer().settings.handleAction({
         action: "perform-node-action",
@@ -287,26 +319,20 @@ describe("robot models", () => {
       } else {
         td.renderer().setParameters(new Map([["/my_robot", data.urdf]]));
       }
-      for (let i = 0; i < 100 && !td.frames().includes("b"); i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      return { offered, waiting };
+    });
+    expect(result.offered).toEqual(["url", "filePath", "param", "topic", "commonResource"]);
+    expect(result.waiting).toMatch(/^Invalid (Topic|Parameter): "\/my_robot"$/);
+    await expect.poll(() => run(page, {}, (td) => td.frames())).toEqual(expect.arrayContaining(["a", "b"]));
+    const after = await run(page, {}, (td) => {
       const fields = (
         (td.renderer().settings.tree.layers as { children: Record<string, unknown> }).children.robot as {
           fields: Record<string, unknown>;
         }
       ).fields;
-      return {
-        offered,
-        waiting,
-        frames: td.frames(),
-        fields: Object.keys(fields),
-        error: td.error(["layers", "robot"]),
-      };
+      return { fields: Object.keys(fields), error: td.error(["layers", "robot"]) };
     });
-    expect(result.offered).toEqual(["url", "filePath", "param", "topic", "commonResource"]);
-    expect(result.waiting).toMatch(/^Invalid (Topic|Parameter): "\/my_robot"$/);
-    expect(result.frames).toEqual(expect.arrayContaining(["a", "b"]));
-    expect(result.fields.slice(0, 3)).toEqual(shown);
-    expect(result.error).toBeUndefined();
+    expect(after.fields.slice(0, 3)).toEqual(shown);
+    expect(after.error).toBeUndefined();
   });
 });
