@@ -1,18 +1,20 @@
 // One coordinate frame: its parent and a time-sorted history of transforms to that parent.
-import { ArrayMap } from "../../../core/utilities/ArrayMap";
 import type { ObjectPool } from "../../../core/utilities/ObjectPool";
 import type { Pose } from "./geometry";
 import {
-  mat4Copy,
+  mat4FromRotationTranslation,
+  mat4GetRotation,
   mat4Identity,
   mat4Invert,
   mat4Multiply,
+  mat4MultiplyAffine,
   quatFromEulerDegrees,
   quatMultiply,
   quatNormalize,
   type mat4,
 } from "./math";
 import { Transform } from "./Transform";
+import { POSE_STRIDE, TransformHistory, timeDifference, splitTime, withinDelta } from "./TransformHistory";
 
 /** Nanoseconds, signed 64-bit. */
 export type Time = bigint;
@@ -28,8 +30,6 @@ export type AnyFrameId = string | typeof FALLBACK_FRAME_ID;
 export type TimeAndTransform = [time: Time, transform: Transform];
 
 // Lookup scratch records, shared: lookups are not re-entrant.
-const tempLower: TimeAndTransform = [0n, Transform.Empty()];
-const tempUpper: TimeAndTransform = [0n, Transform.Empty()];
 const tempTransform = Transform.Empty();
 const tempMatrix: mat4 = new Float64Array(16);
 const tempMatrix2: mat4 = new Float64Array(16);
@@ -38,6 +38,8 @@ const tempRotation = new Float64Array(4);
 const tempPosition = new Float64Array(3);
 const tempPose: Pose = { position: { x: 0, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } };
 const inputMatrix: mat4 = new Float64Array(16);
+const halves = new Float64Array(2);
+const MAX_DURATION_NUMBER = Number(MAX_DURATION);
 
 function poseToMatrix(out: mat4, pose: Pose): mat4 {
   tempRotation[0] = pose.orientation.x;
@@ -47,13 +49,31 @@ function poseToMatrix(out: mat4, pose: Pose): mat4 {
   tempPosition[0] = pose.position.x;
   tempPosition[1] = pose.position.y;
   tempPosition[2] = pose.position.z;
-  tempTransform.setPositionRotation(tempPosition, tempRotation);
-  return mat4Copy(out, tempTransform.matrix());
+  quatNormalize(tempRotation, tempRotation);
+  return mat4FromRotationTranslation(out, tempRotation, tempPosition);
 }
 
-function setBoth(outLower: TimeAndTransform, outUpper: TimeAndTransform, entry: [Time, Transform]): void {
-  outLower[0] = outUpper[0] = entry[0];
-  outLower[1] = outUpper[1] = entry[1];
+/** The pose of a rigid matrix: its translation, and the rotation of its upper-left 3×3. */
+function matrixToPose(out: Pose, m: mat4): Pose {
+  mat4GetRotation(tempRotation, m);
+  out.position.x = m[12]!;
+  out.position.y = m[13]!;
+  out.position.z = m[14]!;
+  out.orientation.x = tempRotation[0]!;
+  out.orientation.y = tempRotation[1]!;
+  out.orientation.z = tempRotation[2]!;
+  out.orientation.w = tempRotation[3]!;
+  return out;
+}
+
+function setBoth(
+  outLower: TimeAndTransform,
+  outUpper: TimeAndTransform,
+  history: TransformHistory,
+  index: number,
+): void {
+  outLower[0] = outUpper[0] = history.timeAt(index);
+  outLower[1] = outUpper[1] = history.transformAt(index);
 }
 
 function copyPose(out: Pose, input: Pose): Pose {
@@ -77,7 +97,7 @@ export class CoordinateFrame {
   offsetEulerDegrees: [number, number, number] | undefined;
 
   #parent: CoordinateFrame | undefined;
-  #transforms = new ArrayMap<Time, Transform>();
+  #transforms = new TransformHistory();
   #pool: ObjectPool<Transform>;
   /** Frames whose parent this is (kept by the tree for pruning). */
   readonly children = new Set<CoordinateFrame>();
@@ -165,11 +185,11 @@ export class CoordinateFrame {
     }
     if (this.#transforms.size >= this.maxCapacity) {
       const countIndex = Math.floor(0.25 * this.maxCapacity);
-      const k = this.#transforms.at(countIndex)?.[0];
-      const newest = this.#transforms.maxKey()!;
+      const k = countIndex < this.#transforms.size ? this.#transforms.timeAt(countIndex) : undefined;
+      const newest = this.#transforms.newestTime()!;
       const byAge = newest - this.maxStorageTime;
       const cut = k != undefined && k > byAge ? k : byAge;
-      for (const [, removed] of this.#transforms.removeBefore(cut)) {
+      for (const removed of this.#transforms.removeBefore(cut)) {
         this.#pool.release(removed);
       }
       return true;
@@ -178,7 +198,7 @@ export class CoordinateFrame {
   }
 
   removeTransformsAfter(time: Time): void {
-    for (const [, removed] of this.#transforms.removeAfter(time)) {
+    for (const removed of this.#transforms.removeAfter(time)) {
       this.#pool.release(removed);
     }
   }
@@ -186,12 +206,12 @@ export class CoordinateFrame {
   removeTransformAt(time: Time): void {
     const removed = this.#transforms.remove(time);
     if (removed) {
-      this.#pool.release(removed[1]);
+      this.#pool.release(removed);
     }
   }
 
   clearTransforms(): void {
-    for (const [, removed] of this.#transforms.clear()) {
+    for (const removed of this.#transforms.clear()) {
       this.#pool.release(removed);
     }
   }
@@ -202,43 +222,74 @@ export class CoordinateFrame {
     time: Time,
     maxDelta: Duration,
   ): boolean {
-    const transforms = this.#transforms;
-    const size = transforms.size;
+    const history = this.#transforms;
+    const size = history.size;
     if (size === 0) {
       return false;
     }
-    if (size === 1) {
-      const only = transforms.at(0)!;
-      if (time <= only[0] + maxDelta) {
-        setBoth(outLower, outUpper, only);
-        return true;
+    splitTime(time, halves);
+    const high = halves[0]!;
+    const low = halves[1]!;
+    const index = history.lowerBound(high, low);
+    if (index === size) {
+      const newest = size - 1;
+      const distance = timeDifference(high, low, history.highAt(newest), history.lowAt(newest));
+      const maxDeltaNumber = maxDelta === MAX_DURATION ? MAX_DURATION_NUMBER : Number(maxDelta);
+      if (!withinDelta(distance, time, history.timeAt(newest), maxDelta, maxDeltaNumber)) {
+        return false;
       }
-      return false;
-    }
-    const index = transforms.binarySearch(time);
-    if (index >= 0) {
-      setBoth(outLower, outUpper, transforms.at(index)!);
+      setBoth(outLower, outUpper, history, newest);
       return true;
     }
-    const newest = transforms.at(size - 1)!;
-    if (time > newest[0]) {
-      if (time <= newest[0] + maxDelta) {
-        setBoth(outLower, outUpper, newest);
-        return true;
-      }
-      return false;
-    }
-    const insert = ~index;
-    if (insert === 0) {
-      setBoth(outLower, outUpper, transforms.at(0)!);
+    if (index === 0 || history.isAt(index, high, low)) {
+      setBoth(outLower, outUpper, history, index);
       return true;
     }
-    const lower = transforms.at(insert - 1)!;
-    const upper = transforms.at(insert)!;
-    outLower[0] = lower[0];
-    outLower[1] = lower[1];
-    outUpper[0] = upper[0];
-    outUpper[1] = upper[1];
+    outLower[0] = history.timeAt(index - 1);
+    outLower[1] = history.transformAt(index - 1);
+    outUpper[0] = history.timeAt(index);
+    outUpper[1] = history.transformAt(index);
+    return true;
+  }
+
+  /**
+   * The transform to the parent at a time given also as its halves, interpolated into out, as
+   * findClosestTransforms and InterpolateTransform give it, without their BigInt arithmetic.
+   */
+  #transformAt(
+    out: Transform,
+    time: Time,
+    high: number,
+    low: number,
+    maxDelta: Duration,
+    maxDeltaNumber: number,
+  ): boolean {
+    const history = this.#transforms;
+    const size = history.size;
+    if (size === 0) {
+      return false;
+    }
+    const index = history.lowerBound(high, low);
+    if (index === size) {
+      const newest = size - 1;
+      const distance = timeDifference(high, low, history.highAt(newest), history.lowAt(newest));
+      if (!withinDelta(distance, time, history.timeAt(newest), maxDelta, maxDeltaNumber)) {
+        return false;
+      }
+      out.copy(history.transformAt(newest));
+      return true;
+    }
+    if (index === 0 || history.isAt(index, high, low)) {
+      out.copy(history.transformAt(index));
+      return true;
+    }
+    const lowerHigh = history.highAt(index - 1);
+    const lowerLow = history.lowAt(index - 1);
+    let fraction =
+      timeDifference(high, low, lowerHigh, lowerLow) /
+      timeDifference(history.highAt(index), history.lowAt(index), lowerHigh, lowerLow);
+    fraction = Math.min(1, Math.max(0, fraction));
+    out.setInterpolated(history.poses, POSE_STRIDE * (index - 1), POSE_STRIDE * index, fraction);
     return true;
   }
 
@@ -326,12 +377,15 @@ export class CoordinateFrame {
     maxDelta: Duration,
   ): boolean {
     mat4Identity(outMatrix);
+    splitTime(time, halves);
+    const high = halves[0]!;
+    const low = halves[1]!;
+    const maxDeltaNumber = maxDelta === MAX_DURATION ? MAX_DURATION_NUMBER : Number(maxDelta);
     let current = srcFrame;
     while (current !== ancestor) {
-      if (!current.findClosestTransforms(tempLower, tempUpper, time, maxDelta)) {
+      if (!current.#transformAt(tempTransform, time, high, low, maxDelta, maxDeltaNumber)) {
         return false;
       }
-      CoordinateFrame.InterpolateTransform(tempTransform, tempLower, tempUpper, time);
       if (current.offsetEulerDegrees) {
         const [r, p, y] = current.offsetEulerDegrees;
         quatFromEulerDegrees(tempOffsetQuat, r, p, y);
@@ -346,7 +400,8 @@ export class CoordinateFrame {
         tempPosition[2] = pos[2]! + current.offsetPosition[2];
         tempTransform.setPosition(tempPosition);
       }
-      mat4Multiply(outMatrix, tempTransform.matrix(), outMatrix);
+      // Rigid transforms only: their products stay affine.
+      mat4MultiplyAffine(outMatrix, tempTransform.matrix(), outMatrix);
       const parent = current.#parent;
       if (!parent) {
         throw new Error(`Frame "${ancestor.displayName()}" is not a parent of "${srcFrame.displayName()}"`);
@@ -373,8 +428,7 @@ export class CoordinateFrame {
     }
     poseToMatrix(inputMatrix, input);
     mat4Multiply(tempMatrix2, tempMatrix, inputMatrix);
-    tempTransform.setMatrixUnscaled(tempMatrix2);
-    tempTransform.toPose(out);
+    matrixToPose(out, tempMatrix2);
     return true;
   }
 }

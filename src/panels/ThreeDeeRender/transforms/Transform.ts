@@ -122,6 +122,20 @@ export class Transform {
     return new Transform();
   }
 
+  /**
+   * Interpolate between two poses packed as x, y, z, qx, qy, qz, qw at offsets a and b of one
+   * array, with the same arithmetic as Interpolate.
+   */
+  setInterpolated(packed: Float64Array, a: number, b: number, t: number): this {
+    this.#position[0] = packed[a]! + t * (packed[b]! - packed[a]!);
+    this.#position[1] = packed[a + 1]! + t * (packed[b + 1]! - packed[a + 1]!);
+    this.#position[2] = packed[a + 2]! + t * (packed[b + 2]! - packed[a + 2]!);
+    quatSlerp(this.#rotation, packed, packed, t, a + 3, b + 3);
+    quatNormalize(this.#rotation, this.#rotation);
+    mat4FromRotationTranslation(this.#matrix, this.#rotation, this.#position);
+    return this;
+  }
+
   static Interpolate(out: Transform, a: Transform, b: Transform, t: number): Transform {
     const pa = a.#position;
     const pb = b.#position;

@@ -154,7 +154,10 @@ export class TransformTree {
     if (!frame || !srcFrame) {
       return undefined;
     }
-    const rootFrame = (rootFrameId != undefined ? this.frame(rootFrameId) : undefined) ?? frame.root();
+    // The fixed frame is most often the display frame itself.
+    const rootFrame =
+      (rootFrameId === frameId ? frame : rootFrameId != undefined ? this.frame(rootFrameId) : undefined) ??
+      frame.root();
     return frame.apply(out, input, rootFrame, srcFrame, dstTime, srcTime, maxDelta);
   }
 

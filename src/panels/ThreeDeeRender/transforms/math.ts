@@ -5,8 +5,22 @@ export type quat = [number, number, number, number] | Float64Array;
 export type mat4 = Float64Array | number[];
 
 export function mat4Identity(out: mat4): mat4 {
-  out.fill(0);
-  out[0] = out[5] = out[10] = out[15] = 1;
+  out[0] = 1;
+  out[1] = 0;
+  out[2] = 0;
+  out[3] = 0;
+  out[4] = 0;
+  out[5] = 1;
+  out[6] = 0;
+  out[7] = 0;
+  out[8] = 0;
+  out[9] = 0;
+  out[10] = 1;
+  out[11] = 0;
+  out[12] = 0;
+  out[13] = 0;
+  out[14] = 0;
+  out[15] = 1;
   return out;
 }
 
@@ -45,6 +59,42 @@ export function mat4Multiply(out: mat4, a: ArrayLike<number>, b: ArrayLike<numbe
     out[col * 4 + 2] = b0 * a02 + b1 * a12 + b2 * a22 + b3 * a32;
     out[col * 4 + 3] = b0 * a03 + b1 * a13 + b2 * a23 + b3 * a33;
   }
+  return out;
+}
+
+/**
+ * out = a × b for affine matrices (bottom row 0, 0, 0, 1), as mat4Multiply gives it for them
+ * but without the products of that row's zeros. out may alias a or b.
+ */
+export function mat4MultiplyAffine(out: mat4, a: ArrayLike<number>, b: ArrayLike<number>): mat4 {
+  const a00 = a[0]!,
+    a01 = a[1]!,
+    a02 = a[2]!;
+  const a10 = a[4]!,
+    a11 = a[5]!,
+    a12 = a[6]!;
+  const a20 = a[8]!,
+    a21 = a[9]!,
+    a22 = a[10]!;
+  const a30 = a[12]!,
+    a31 = a[13]!,
+    a32 = a[14]!;
+  for (let col = 0; col < 3; col++) {
+    const b0 = b[col * 4]!,
+      b1 = b[col * 4 + 1]!,
+      b2 = b[col * 4 + 2]!;
+    out[col * 4] = b0 * a00 + b1 * a10 + b2 * a20;
+    out[col * 4 + 1] = b0 * a01 + b1 * a11 + b2 * a21;
+    out[col * 4 + 2] = b0 * a02 + b1 * a12 + b2 * a22;
+    out[col * 4 + 3] = 0;
+  }
+  const b0 = b[12]!,
+    b1 = b[13]!,
+    b2 = b[14]!;
+  out[12] = b0 * a00 + b1 * a10 + b2 * a20 + a30;
+  out[13] = b0 * a01 + b1 * a11 + b2 * a21 + a31;
+  out[14] = b0 * a02 + b1 * a12 + b2 * a22 + a32;
+  out[15] = 1;
   return out;
 }
 
@@ -212,15 +262,23 @@ export function quatMultiply(out: quat, a: ArrayLike<number>, b: ArrayLike<numbe
   return out;
 }
 
-export function quatSlerp(out: quat, a: ArrayLike<number>, b: ArrayLike<number>, t: number): quat {
-  const ax = a[0]!,
-    ay = a[1]!,
-    az = a[2]!,
-    aw = a[3]!;
-  let bx = b[0]!,
-    by = b[1]!,
-    bz = b[2]!,
-    bw = b[3]!;
+/** Spherical interpolation of the quaternions at a[aOffset…] and b[bOffset…]. */
+export function quatSlerp(
+  out: quat,
+  a: ArrayLike<number>,
+  b: ArrayLike<number>,
+  t: number,
+  aOffset = 0,
+  bOffset = 0,
+): quat {
+  const ax = a[aOffset]!,
+    ay = a[aOffset + 1]!,
+    az = a[aOffset + 2]!,
+    aw = a[aOffset + 3]!;
+  let bx = b[bOffset]!,
+    by = b[bOffset + 1]!,
+    bz = b[bOffset + 2]!,
+    bw = b[bOffset + 3]!;
   let cosom = ax * bx + ay * by + az * bz + aw * bw;
   if (cosom < 0) {
     cosom = -cosom;

@@ -5,6 +5,7 @@ import {
   AddTransformResult,
   CoordinateFrame,
   FALLBACK_FRAME_ID,
+  MAX_DURATION,
   Transform,
   TransformTree,
   makePose,
@@ -133,6 +134,60 @@ describe("TransformTree", () => {
     tree.addTransform("c", "p", 20n * SEC, tf(2));
     const pose = lookup(tree, "p", "c", time);
     expect(pose?.position.x).toBeCloseTo(x);
+  });
+
+  // Real stamps (about 1.7 × 10^18 ns) lie beyond what a double holds to the nanosecond:
+  // neighbouring stamps must still be told apart, and distances taken exactly.
+  const NOW = 1_700_000_000_123_456_789n;
+  it.each([
+    ["a stamp one nanosecond after another", NOW, [NOW, NOW + 1n, NOW + 2n], NOW + 1n, 1],
+    ["a quarter between stamps 4 ns apart", NOW, [NOW, NOW + 4n], NOW + 1n, 1],
+    ["across the 2^32 ns boundary", 0n, [2n ** 32n - 2n, 2n ** 32n + 2n], 2n ** 32n, 2n ** 32n],
+    ["between negative stamps", 0n, [-30n * SEC, -10n * SEC], -15n * SEC, -15 * 1e9],
+    ["before the first of far stamps", NOW, [NOW + 5n, NOW + 9n], NOW - 3n * SEC, 5],
+  ])("interpolates %s", (_name, origin, stamps, time, x) => {
+    const { tree } = makeTree();
+    // Each transform sits at its stamp's distance from the origin, so a lookup gives its own.
+    for (const stamp of [...stamps].reverse()) {
+      tree.addTransform("c", "p", stamp, tf(Number(stamp - origin)));
+    }
+    expect(lookup(tree, "p", "c", time)?.position.x).toBe(Number(x));
+  });
+
+  it("finds the bracketing stamps of steady, uneven and bunched histories", () => {
+    const { tree } = makeTree();
+    const stamps: bigint[] = [];
+    let stamp = NOW;
+    for (let i = 0; i < 3000; i++) {
+      // steady 10 ms, then uneven gaps, then bunches a few ns apart with long pauses
+      stamp +=
+        i < 1000 ? 10_000_000n : i < 2000 ? BigInt(1 + ((i * 7919) % 5000)) : i % 100 === 0 ? 60n * SEC : 3n;
+      stamps.push(stamp);
+    }
+    for (const s of stamps) {
+      tree.addTransform("c", "p", s, tf(Number(s - NOW)));
+    }
+    for (let k = 0; k < 3000; k += 7) {
+      const lower = stamps[k]!;
+      const upper = stamps[k + 1]!;
+      const exact = lookup(tree, "p", "c", lower)?.position.x;
+      expect(exact).toBe(Number(lower - NOW));
+      const between = lookup(tree, "p", "c", lower + (upper - lower) / 2n)?.position.x;
+      expect(between).toBeCloseTo(Number(lower - NOW) + Number((upper - lower) / 2n), 3);
+    }
+  });
+
+  it.each([
+    ["at the tolerance", NOW + 5n, 5n, true],
+    ["1 ns past it", NOW + 6n, 5n, false],
+    ["with the default tolerance", NOW + MAX_DURATION, undefined, true],
+    ["1 ns past the default tolerance", NOW + MAX_DURATION + 1n, undefined, false],
+  ])("extrapolates past the newest stamp %s", (_name, time, maxDelta, found) => {
+    const { tree } = makeTree();
+    tree.addTransform("c", "p", NOW - 1n, tf(7));
+    tree.addTransform("c", "p", NOW, tf(8));
+    const pose = tree.apply(makePose(), makePose(), "p", undefined, "c", time, time, maxDelta);
+    expect(pose?.position.x).toBe(found ? 8 : undefined);
   });
 
   it("fails beyond the tolerance after the last stamp", () => {
