@@ -24,6 +24,7 @@ export async function buildBenchPage(name: string): Promise<string> {
       outDir,
       emptyOutDir: true,
       target: "es2022",
+      minify: process.env.BENCH_MINIFY !== "0",
       chunkSizeWarningLimit: 8000,
       rollupOptions: { input: { [name]: path.join(PAGES, `${name}.html`) } },
     },

@@ -1,11 +1,10 @@
-// The generated record and the two measurements of the platform record benchmark.
-import { createDataPlatformWorkerSource } from "../src/app/workers/dataPlatformWorkerSource";
+// The generated record of the platform record benchmark.
+import { crc32 } from "../src/formats/compression/crc32";
 import { BufferWritable, McapWriter } from "../src/formats/mcap";
 import type { RecordData } from "../test/servers/platform/records";
-import { startPlatformServer } from "../test/servers/platform/server";
 
 const MIB = 1024 * 1024;
-const START_NS = 1_700_000_000_000_000_000n;
+export const START_NS = 1_700_000_000_000_000_000n;
 
 /** One CDR-encoded std_msgs/msg/String payload of about `size` bytes. */
 function stringPayload(size: number): Uint8Array {
@@ -67,20 +66,63 @@ async function chunkParts(): Promise<{ prefix: Uint8Array; chunk: Uint8Array; me
   }
 }
 
-async function syntheticRecord(
+/** Log times of the generated record: 2000 messages a second, as a busy sensor topic sends them. */
+export const MESSAGE_INTERVAL_NS = 500_000n;
+
+/** The offsets of the messages' log times in a chunk record (uncompressed, as written above). */
+function messageTimeOffsets(chunk: Uint8Array): number[] {
+  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  const compressionLength = view.getUint32(9 + 8 + 8 + 8 + 4, true);
+  let offset = 9 + 8 + 8 + 8 + 4 + 4 + compressionLength + 8;
+  const offsets: number[] = [];
+  while (offset < chunk.length) {
+    const length = Number(view.getBigUint64(offset + 1, true));
+    if (view.getUint8(offset) === 0x05) {
+      offsets.push(offset + 9 + 2 + 4);
+    }
+    offset += 9 + length;
+  }
+  return offsets;
+}
+
+/**
+ * About `totalMiB` mebibytes of MCAP: one chunk of string messages written again and again
+ * with later times (and its own CRC), ending in DataEnd. The chunks are made before the
+ * record is served, so that the server only sends bytes.
+ */
+export async function syntheticRecord(
   totalMiB: number,
 ): Promise<{ record: RecordData; bytes: number; messages: number }> {
   const { prefix, chunk, messages } = await chunkParts();
   const copies = Math.max(1, Math.round((totalMiB * MIB) / chunk.length));
+  const offsets = messageTimeOffsets(chunk);
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < copies; i++) {
+    const copy = chunk.slice();
+    const view = new DataView(copy.buffer);
+    const first = START_NS + BigInt(i * messages) * MESSAGE_INTERVAL_NS;
+    offsets.forEach((at, n) => {
+      const time = first + BigInt(n) * MESSAGE_INTERVAL_NS;
+      view.setBigUint64(at, time, true);
+      view.setBigUint64(at + 8, time, true);
+    });
+    view.setBigUint64(9, first, true);
+    view.setBigUint64(17, first + BigInt(messages - 1) * MESSAGE_INTERVAL_NS, true);
+    const compressionLength = view.getUint32(9 + 8 + 8 + 8 + 4, true);
+    const recordsAt = 9 + 8 + 8 + 8 + 4 + 4 + compressionLength + 8;
+    view.setUint32(9 + 8 + 8 + 8, crc32(copy.subarray(recordsAt)), true);
+    chunks.push(copy);
+  }
   // DataEnd without a data-section checksum (0: not computed).
   const dataEnd = new Uint8Array(9 + 4);
   dataEnd[0] = 0x0f;
   new DataView(dataEnd.buffer).setBigUint64(1, 4n, true);
+  const lastNs = START_NS + BigInt(copies * messages - 1) * MESSAGE_INTERVAL_NS;
   const record: RecordData = {
     messageCount: copies * messages,
     metadata: () => ({
       startTime: Number(START_NS / 1_000_000n),
-      endTime: Number(START_NS / 1_000_000n) + 1,
+      endTime: Number(lastNs / 1_000_000n) + 1,
       topics: [
         {
           topic: "/bench",
@@ -96,9 +138,7 @@ async function syntheticRecord(
     stream: async () =>
       (async function* () {
         yield prefix;
-        for (let i = 0; i < copies; i++) {
-          yield chunk;
-        }
+        yield* chunks;
         yield dataEnd;
       })(),
   };
@@ -107,75 +147,4 @@ async function syntheticRecord(
     bytes: prefix.length + copies * chunk.length + dataEnd.length,
     messages: copies * messages,
   };
-}
-
-export async function startDataPlatformWorkerSourceForBench(): Promise<void> {
-  const totalMiB = Number(process.env.BENCH_RECORD_MB ?? 1024);
-  const platform = await startPlatformServer();
-  try {
-    const { record, bytes, messages } = await syntheticRecord(totalMiB);
-    platform.addRecord("bench-generated", record);
-    const token = platform.issueToken("ada");
-    const meta = record.metadata();
-
-    // Reference: the same request with a bare fetch, reading every byte.
-    const bareStart = performance.now();
-    const response = await fetch(`${platform.url}/v1/data/getStreams`, {
-      method: "POST",
-      headers: { Authorization: token, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        start: meta.startTime,
-        end: meta.endTime,
-        topics: ["/bench"],
-        id: "bench-generated",
-      }),
-    });
-    const reader = response.body!.getReader();
-    let received = 0;
-    let firstByte = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        break;
-      }
-      if (received === 0) {
-        firstByte = performance.now() - bareStart;
-      }
-      received += value.byteLength;
-    }
-    const bareMs = performance.now() - bareStart;
-
-    // The record source: metadata, then the whole range as block loading asks for it.
-    const sourceStart = performance.now();
-    const source = createDataPlatformWorkerSource({
-      api: { baseUrl: platform.url, bffUrl: platform.url, auth: token },
-      params: { key: "bench-generated", warehouseId: "w-main", projectId: "p-arm", recordId: "r-bench" },
-    });
-    const init = await source.initialize();
-    let firstMessage = 0;
-    let count = 0;
-    for await (const item of source.messageIterator({
-      topics: new Map([["/bench", { topic: "/bench" }]]),
-      start: init.start,
-      end: init.end,
-      consumptionType: "full",
-    })) {
-      if (item.type === "message-event") {
-        if (count === 0) {
-          firstMessage = performance.now() - sourceStart;
-        }
-        count++;
-      }
-    }
-    const sourceMs = performance.now() - sourceStart;
-    const mb = bytes / MIB;
-    const bareRate = received / MIB / (bareMs / 1000);
-    const sourceRate = mb / (sourceMs / 1000);
-    console.log(`record: ${mb.toFixed(0)} MiB, ${messages} messages (${count} decoded)`);
-    console.log(`bare fetch: first byte ${firstByte.toFixed(0)} ms, ${bareRate.toFixed(1)} MB/s`);
-    console.log(`record source: first message ${firstMessage.toFixed(0)} ms, ${sourceRate.toFixed(1)} MB/s`);
-    console.log(`ratio (source / bare fetch): ${(sourceRate / bareRate).toFixed(2)}x (target ≥ 0.7x)`);
-  } finally {
-    await platform.close();
-  }
 }

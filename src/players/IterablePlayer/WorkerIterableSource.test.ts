@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { MessageEvent } from "../types";
 import type {
   GetBackfillMessagesArgs,
+  IIterableSource,
   IMessageCursor,
   Initialization,
   IteratorResult,
@@ -233,6 +234,83 @@ describe("worker boundary", () => {
       seq: 5,
     });
     await source.terminate();
+  });
+});
+
+/** A decoded source that yields a fixed list of results, whatever is asked. */
+class Listed implements IIterableSource {
+  public readonly sourceType = "deserialized" as const;
+  public constructor(public results: IteratorResult[]) {}
+  public async initialize(): Promise<Initialization> {
+    return await generated().initialize();
+  }
+  public async *messageIterator(): AsyncIterableIterator<IteratorResult> {
+    yield* this.results;
+  }
+  public async getBackfillMessages(): Promise<MessageEvent[]> {
+    return [];
+  }
+}
+
+describe("decoded batches across the boundary", () => {
+  const at = (ms: number) => ({ sec: 1_700_000_000 + Math.floor(ms / 1000), nsec: (ms % 1000) * 1e6 + 7 });
+  const event = (ms: number, extra: Partial<MessageEvent> = {}): IteratorResult => ({
+    type: "message-event",
+    msgEvent: {
+      topic: ms % 2 === 0 ? "/even" : "/odd",
+      receiveTime: at(ms),
+      message: { ms, nested: { list: [ms, "x"], bytes: new Uint8Array([ms]) } },
+      sizeInBytes: 10 + ms,
+      schemaName: ms % 2 === 0 ? "pkg/Even" : "pkg/Odd",
+      ...extra,
+    },
+  });
+  // Plain events among events with further fields, problems and stamps.
+  const results: IteratorResult[] = [
+    event(0),
+    event(1),
+    { type: "problem", connectionId: 3, problem: { severity: "error", message: "bad", tip: "tip" } },
+    event(2, { publishTime: at(1) }),
+    event(3, { originalTopic: "/alias" }),
+    event(4, { message: undefined }),
+    { type: "stamp", stamp: at(5) },
+    event(6),
+    event(2000),
+  ];
+
+  it("arrive as they left, in order, by batch, by time and one at a time", async () => {
+    const open = async () => {
+      const { initWorker } = fakeWorkers(() => new WorkerIterableSourceWorker(new Listed(results)));
+      const source = new WorkerIterableSource({ initWorker, initArgs: {} });
+      await source.initialize();
+      return source;
+    };
+    const topics = new Map([["/even", { topic: "/even" }]]);
+
+    const iterated = await open();
+    expect(await collect(iterated.messageIterator({ topics }))).toEqual(results);
+    await iterated.terminate();
+
+    const batched = await open();
+    const cursor = batched.getMessageCursor({ topics });
+    const byBatch: IteratorResult[] = [];
+    for (let batch = await cursor.nextBatch(10); batch; batch = await cursor.nextBatch(10)) {
+      byBatch.push(...batch);
+    }
+    expect(byBatch).toEqual(results);
+    // No field is lost or added, not even one that holds undefined.
+    const fields = (r: IteratorResult) => (r.type === "message-event" ? Object.keys(r.msgEvent).sort() : r.type);
+    expect(byBatch.map(fields)).toEqual(results.map(fields));
+    await cursor.end();
+    await batched.terminate();
+
+    const timed = await open();
+    const timedCursor = timed.getMessageCursor({ topics });
+    expect(await timedCursor.next()).toEqual(results[0]);
+    expect(await timedCursor.readUntil(at(5))).toEqual(results.slice(1, 6));
+    expect(await timedCursor.readUntil(at(3000))).toEqual(results.slice(6));
+    await timedCursor.end();
+    await timed.terminate();
   });
 });
 

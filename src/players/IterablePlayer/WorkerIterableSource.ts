@@ -17,6 +17,7 @@ import type {
   MessageIteratorArgs,
   SourceType,
 } from "./IIterableSource";
+import { isPackedResults, unpackResults } from "./packedResults";
 import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
 import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
@@ -49,6 +50,11 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
 }
 
 const BATCH_MS = 100;
+
+/** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
+function unpacked(batch: unknown): IteratorResult[] | undefined {
+  return isPackedResults(batch) ? unpackResults(batch) : (batch as IteratorResult[] | undefined);
+}
 
 abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   public abstract readonly sourceType: SourceType;
@@ -108,10 +114,8 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
     remoteCursor.catch(() => undefined);
     return {
       next: async () => (await (await remoteCursor).next()) as IteratorResult | undefined,
-      nextBatch: async (durationMs: number) =>
-        (await (await remoteCursor).nextBatch(durationMs)) as IteratorResult[] | undefined,
-      readUntil: async (time: Time) =>
-        (await (await remoteCursor).readUntil(time)) as IteratorResult[] | undefined,
+      nextBatch: async (durationMs: number) => unpacked(await (await remoteCursor).nextBatch(durationMs)),
+      readUntil: async (time: Time) => unpacked(await (await remoteCursor).readUntil(time)),
       end: async () => {
         const cursor = await remoteCursor;
         try {

@@ -15,6 +15,7 @@ import type {
   MessageIteratorArgs,
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
+import { packResults, type PackedResults } from "./packedResults";
 
 registerAbortSignalTransferHandler();
 
@@ -218,7 +219,38 @@ export class WorkerSerializedSourceWorker {
   }
 }
 
-/** Exposes a source of decoded messages; values are copied by structured cloning. */
+/** Hands out the batches of a cursor of decoded results packed for the crossing. */
+class PackingCursor {
+  #cursor: IMessageCursor;
+  public constructor(cursor: IMessageCursor) {
+    this.#cursor = cursor;
+  }
+  public async next(): Promise<IteratorResult | undefined> {
+    return await this.#cursor.next();
+  }
+  public async nextBatch(durationMs: number): Promise<PackedResults | undefined> {
+    return pack(await this.#cursor.nextBatch(durationMs));
+  }
+  public async readUntil(time: Time): Promise<PackedResults | undefined> {
+    return pack(await this.#cursor.readUntil(time));
+  }
+  public async end(): Promise<void> {
+    await this.#cursor.end();
+  }
+}
+
+function pack(results: IteratorResult[] | undefined): PackedResults | undefined {
+  if (!results) {
+    return undefined;
+  }
+  const { packed, transfer } = packResults(results);
+  return Comlink.transfer(packed, transfer);
+}
+
+/**
+ * Exposes a source of decoded messages; values are copied by structured cloning, the
+ * batches of a cursor packed (the page side unpacks them).
+ */
 export class WorkerIterableSourceWorker {
   public readonly sourceType = "deserialized";
   #source: IIterableSource;
@@ -242,9 +274,9 @@ export class WorkerIterableSourceWorker {
     return await this.#source.getBackfillMessages({ ...args, abortSignal });
   }
 
-  public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): IMessageCursor {
+  public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): PackingCursor {
     const iterator = this.#source.messageIterator({ ...args, abortSignal: abort });
-    return Comlink.proxy(new IteratorCursor(iterator, abort));
+    return Comlink.proxy(new PackingCursor(new IteratorCursor(iterator, abort)));
   }
 
   public async terminate(): Promise<void> {

@@ -96,13 +96,7 @@ export function findParsedChannel(
 const isAbort = (err: unknown): boolean =>
   err instanceof Error && (err.name === "AbortError" || err.message === "The user aborted a request.");
 
-export async function* streamMessages({
-  api,
-  signal,
-  parsedChannelsByTopic,
-  params,
-  parseChannel = defaultParseChannel,
-}: {
+type StreamArgs = {
   api: DataPlatformClient;
   signal?: AbortSignal;
   parsedChannelsByTopic: ParsedChannelsByTopic;
@@ -111,11 +105,111 @@ export async function* streamMessages({
     messageEncoding: string;
     schema: { name: string; encoding: string; data: Uint8Array } | undefined;
   }) => ParsedChannel;
-}): AsyncGenerator<IteratorResult[], void, void> {
-  if (isAborted(signal)) {
+};
+
+/** Batches decoded ahead of the consumer: the request keeps streaming while the last ones travel. */
+const MAX_QUEUED_BATCHES = 16;
+
+/**
+ * Batches handed from the decoding loop to the consumer. The loop runs ahead by up to
+ * `limit` batches and then waits; once the consumer has gone, it is told to stop.
+ */
+class BatchQueue {
+  #batches: IteratorResult[][] = [];
+  #closed = false;
+  #error: { error: unknown } | undefined;
+  #stopped = false;
+  #wakeConsumer: (() => void) | undefined;
+  #wakeProducer: (() => void) | undefined;
+  readonly #limit: number;
+
+  public constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  public get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** Adds a batch; resolves once there is room again (or the consumer has gone). */
+  public async put(batch: IteratorResult[]): Promise<void> {
+    if (this.#stopped) {
+      return;
+    }
+    this.#batches.push(batch);
+    this.#wake();
+    while (this.#batches.length >= this.#limit && !this.#stopped) {
+      await new Promise<void>((resolve) => (this.#wakeProducer = resolve));
+    }
+  }
+
+  public close(error?: { error: unknown }): void {
+    this.#closed = true;
+    this.#error = error;
+    this.#wake();
+  }
+
+  /** The consumer has gone: the producer stops at its next hand-out. */
+  public stop(): void {
+    this.#stopped = true;
+    this.#batches = [];
+    this.#wakeProducer?.();
+    this.#wakeProducer = undefined;
+  }
+
+  /** The next batch; undefined at the end; the producer's failure after its batches. */
+  public async take(): Promise<IteratorResult[] | undefined> {
+    for (;;) {
+      const batch = this.#batches.shift();
+      if (batch) {
+        this.#wakeProducer?.();
+        this.#wakeProducer = undefined;
+        return batch;
+      }
+      if (this.#closed) {
+        if (this.#error) {
+          throw this.#error.error;
+        }
+        return undefined;
+      }
+      await new Promise<void>((resolve) => (this.#wakeConsumer = resolve));
+    }
+  }
+
+  #wake(): void {
+    this.#wakeConsumer?.();
+    this.#wakeConsumer = undefined;
+  }
+}
+
+export async function* streamMessages(args: StreamArgs): AsyncGenerator<IteratorResult[], void, void> {
+  if (isAborted(args.signal)) {
     return;
   }
+  const queue = new BatchQueue(MAX_QUEUED_BATCHES);
   const controller = new AbortController();
+  const decoding = decodeStream(args, controller, queue).then(
+    () => queue.close(),
+    (error: unknown) => queue.close({ error }),
+  );
+  try {
+    for (let batch = await queue.take(); batch; batch = await queue.take()) {
+      yield batch;
+    }
+  } finally {
+    // Ending early (or failing) cancels the request and lets the decoding loop go.
+    queue.stop();
+    controller.abort();
+    await decoding;
+  }
+}
+
+/** The request and its decoding loop: every batch goes to `queue`, in order. */
+async function decodeStream(
+  { api, signal, parsedChannelsByTopic, params, parseChannel = defaultParseChannel }: StreamArgs,
+  controller: AbortController,
+  queue: BatchQueue,
+): Promise<void> {
   const onAbort = () => {
     log.debug("Manual abort of streamMessages", params);
     controller.abort();
@@ -297,24 +391,29 @@ export async function* streamMessages({
               break;
           }
           if (batch.length >= BATCH_SIZE) {
-            yield takeBatch();
+            await queue.put(takeBatch());
           }
           if (++recordsSinceCheck >= RECORDS_PER_TIME_CHECK) {
             recordsSinceCheck = 0;
             if (batch.length > 0 && timeToHandOut()) {
-              yield takeBatch();
+              await queue.put(takeBatch());
             }
+          }
+          if (queue.stopped) {
+            // The consumer has gone: let go of the answer (the abort does so for a fetch).
+            await body.cancel().catch(() => undefined);
+            return;
           }
         }
         if (batch.length > 0 && timeToHandOut()) {
-          yield takeBatch();
+          await queue.put(takeBatch());
         }
       }
     } finally {
       body.releaseLock();
     }
     if (batch.length > 0) {
-      yield takeBatch();
+      await queue.put(takeBatch());
     }
     if (!complete && !reader.done()) {
       throw new Error("Incomplete mcap file");
@@ -324,7 +423,7 @@ export async function* streamMessages({
     if (batch.length > 0) {
       const rest = batch;
       batch = [];
-      yield rest;
+      await queue.put(rest);
     }
     if (isAbort(err) || (controller.signal.aborted && isAborted(signal))) {
       return;

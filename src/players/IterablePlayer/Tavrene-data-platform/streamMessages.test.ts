@@ -1,0 +1,131 @@
+// One stream request decoded ahead of a slow consumer: the request keeps being read while
+// the consumer holds its batches, but only so far; a consumer that leaves cancels it.
+import { describe, expect, it, vi } from "vitest";
+
+import { BufferWritable, McapWriter } from "../../../formats/mcap";
+import type { IteratorResult } from "../IIterableSource";
+import { streamMessages, type DataPlatformClient, type ParsedChannelsByTopic } from "./streamMessages";
+
+const MESSAGES = 8000;
+
+/** An MCAP file of `MESSAGES` std_msgs/msg/String messages on "/chatter", 1 ms apart. */
+async function recording(): Promise<Uint8Array> {
+  const writable = new BufferWritable();
+  const writer = new McapWriter({ writable, chunkSize: 16 * 1024 });
+  await writer.start({ profile: "ros2", library: "test" });
+  const schemaId = await writer.registerSchema({
+    name: "std_msgs/msg/String",
+    encoding: "ros2msg",
+    data: new TextEncoder().encode("string data"),
+  });
+  const channelId = await writer.registerChannel({
+    topic: "/chatter",
+    messageEncoding: "cdr",
+    schemaId,
+    metadata: new Map(),
+  });
+  for (let i = 0; i < MESSAGES; i++) {
+    const text = `message ${i}`;
+    const data = new Uint8Array(8 + text.length + 1);
+    data.set([0, 1, 0, 0]);
+    new DataView(data.buffer).setUint32(4, text.length + 1, true);
+    data.set(new TextEncoder().encode(text), 8);
+    const time = 1_000_000_000n + BigInt(i) * 1_000_000n;
+    await writer.addMessage({ channelId, sequence: i, logTime: time, publishTime: time, data });
+  }
+  await writer.end();
+  return writable.get();
+}
+
+/** A platform client whose stream answer is `bytes` in 4 KiB pieces, read only as asked for. */
+function client(bytes: Uint8Array) {
+  const seen = { piecesRead: 0, cancelled: false, signal: undefined as AbortSignal | undefined };
+  const PIECE = 4096;
+  const api: DataPlatformClient = {
+    topics: async () => await Promise.reject(new Error("not used")),
+    getStreams: async ({ signal }) => {
+      seen.signal = signal;
+      let offset = 0;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (offset >= bytes.length) {
+              controller.close();
+              return;
+            }
+            seen.piecesRead++;
+            controller.enqueue(bytes.slice(offset, offset + PIECE));
+            offset += PIECE;
+          },
+          cancel() {
+            seen.cancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: 200 });
+    },
+  };
+  return { api, seen, pieces: Math.ceil(bytes.length / PIECE) };
+}
+
+const params = {
+  start: { sec: 0, nsec: 0 },
+  end: { sec: 100, nsec: 0 },
+  id: "record",
+  topics: ["/chatter"],
+};
+
+const texts = (batch: IteratorResult[]) =>
+  batch.map((item) => (item.type === "message-event" ? (item.msgEvent.message as { data: string }).data : ""));
+
+describe("streamMessages ahead of its consumer", () => {
+  it("reads on while the consumer holds a batch, up to a bound, and hands out every message in order", async () => {
+    const { api, seen, pieces } = client(await recording());
+    const parsedChannelsByTopic: ParsedChannelsByTopic = new Map();
+    const batches = streamMessages({ api, parsedChannelsByTopic, params });
+    const first = await batches.next();
+    expect(first.done).toBe(false);
+    // While the first batch is held, the answer is read further…
+    await vi.waitFor(() => expect(seen.piecesRead).toBeGreaterThan(pieces / 8));
+    const readAhead = seen.piecesRead;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // …but not to its end: the decoding waits for the consumer.
+    expect(seen.piecesRead).toBeLessThan(pieces / 2);
+    expect(seen.piecesRead).toBe(readAhead);
+
+    const all = texts(first.value as IteratorResult[]);
+    for await (const batch of { [Symbol.asyncIterator]: () => batches }) {
+      expect(batch.length).toBeLessThanOrEqual(128);
+      all.push(...texts(batch));
+    }
+    expect(all).toEqual(Array.from({ length: MESSAGES }, (_, i) => `message ${i}`));
+  });
+
+  it("cancels the request when the consumer leaves while batches wait", async () => {
+    const { api, seen } = client(await recording());
+    const batches = streamMessages({ api, parsedChannelsByTopic: new Map(), params });
+    await batches.next();
+    await vi.waitFor(() => expect(seen.piecesRead).toBeGreaterThan(10));
+    await batches.return(undefined);
+    expect(seen.signal?.aborted).toBe(true);
+    expect(seen.cancelled).toBe(true);
+    expect(await batches.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it("hands out what was decoded before a cut, then fails", async () => {
+    const bytes = await recording();
+    // Cut in the middle of the data: no DataEnd, no footer.
+    const { api } = client(bytes.slice(0, Math.floor(bytes.length / 2)));
+    const received: string[] = [];
+    await expect(
+      (async () => {
+        for await (const batch of streamMessages({ api, parsedChannelsByTopic: new Map(), params })) {
+          received.push(...texts(batch));
+        }
+      })(),
+    ).rejects.toThrow("Incomplete mcap file");
+    expect(received.length).toBeGreaterThan(MESSAGES / 4);
+    expect(received).toEqual(Array.from({ length: received.length }, (_, i) => `message ${i}`));
+  });
+});
