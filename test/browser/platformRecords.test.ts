@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
-import { gotoReady, useBrowser } from "../harness/browser";
+import { gotoReady, recordTextShown, useBrowser } from "../harness/browser";
 import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { startStaticServer, type StaticServer } from "../harness/staticServer";
 import type { PlayedSource } from "../pages/playThrough";
@@ -195,13 +195,18 @@ describe("platform records and share links", () => {
 
   it("asks a signed-out user to sign in, then sends them to the sign-in page", async () => {
     const page = await b.newPage();
-    await page.goto(`${app.url}approot.html?ds=tavrene-data-platform&ds.key=bench-key`);
+    // The notice lives half a second before the page leaves; it is recorded as it comes.
+    const notices = await recordTextShown(page, "Please login first");
     const opened = Date.now();
-    await page.getByText("Please login first").waitFor({ timeout: 30_000 });
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(1000);
+    await page.goto(`${app.url}approot.html?ds=tavrene-data-platform&ds.key=bench-key`);
     await page.waitForURL(/\/login\?redirectToPath=%2Fapproot\.html%3Fds%3Dtavrene-data-platform/, {
       timeout: 30_000,
     });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+    await expect.poll(() => notices().length).toBeGreaterThan(0);
+    const [notice] = notices();
+    expect(notice?.url).toMatch(/\/approot\.html\?ds=tavrene-data-platform/);
+    expect(notice!.at - opened).toBeGreaterThanOrEqual(1000);
   });
 
   it("blocks an expired share link and opens nothing", async () => {
