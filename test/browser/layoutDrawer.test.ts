@@ -6,6 +6,7 @@
 import path from "node:path";
 
 import { create, type JsonObject } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { timestampNow } from "@bufbuild/protobuf/wkt";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -171,6 +172,7 @@ describe("the layout drawer", () => {
   });
 });
 
+const CREATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/CreateProjectLayout";
 const UPDATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/UpdateProjectLayout";
 
 /** A layout of one Raw Messages panel on `topic`. */
@@ -325,6 +327,18 @@ describe("the layout drawer with the platform's layouts", () => {
     await expect.poll(() => listed.count()).toBe(0);
     await search.fill("");
     await expect.poll(() => listed.count()).toBe(1);
+
+    // A copy the platform refuses is no success: its failure shows and the dialog stays.
+    platform.fail(
+      CREATE_PROJECT_LAYOUT,
+      { kind: "grpc", code: Code.Unavailable, message: "layouts resting" },
+      1,
+    );
+    await listed.getByRole("button", { name: "Copy to project" }).click();
+    await page.getByText(/layouts resting/).waitFor();
+    expect(await page.getByText("Copy success, layout has been switched").count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await label.textContent()).toBe("Sample layout");
 
     // Copied to the open project: the platform holds the copy there at once.
     await listed.getByRole("button", { name: "Copy to project" }).click();
