@@ -298,6 +298,20 @@ describe("the layout drawer with the platform's layouts", () => {
     await save.waitFor({ state: "hidden" });
     expect(await page.getByRole("dialog").filter({ hasText: "Update" }).count()).toBe(0);
     expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+
+    // Reverting asks in any case, and takes the saved layout back.
+    const tables = page.locator('[data-testid^="panel-Table!"]');
+    await expect.poll(() => tables.count()).toBe(1);
+    await addTablePanel(page);
+    await expect.poll(() => tables.count()).toBe(2);
+    const revert = page.getByTestId("layout-revert");
+    await expect.poll(() => revert.isVisible()).toBe(true);
+    await revert.click();
+    const revertAsk = page.getByRole("dialog").filter({ hasText: 'Revert "Sample layout"?' });
+    await revertAsk.getByText("Your changes will be permanently discarded. This cannot be undone.").waitFor();
+    await revertAsk.getByRole("button", { name: "Discard changes" }).click();
+    await expect.poll(() => tables.count()).toBe(1);
+    await revert.waitFor({ state: "hidden" });
     expect(pageErrors(page)).toEqual([]);
   });
 
