@@ -1,10 +1,25 @@
-// The layout drawer in the running app (layouts kept in the browser): the current layout in
+// The layout drawer in the running app. Layouts kept in the browser: the current layout in
 // the app bar, the table by category and folder, creating with the name limit, searching,
 // importing layout files, and the actions of one layout (move, copy, export, rename, delete).
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+// Layouts of the test platform: saving a project's layout asks first, and a project's layouts
+// are copied to the user's own or to the open project.
+import path from "node:path";
 
+import { create, type JsonObject } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
+import { timestampNow } from "@bufbuild/protobuf/wkt";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { LayoutScopeEnum_LayoutScope as LayoutScope } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_scope_pb";
+import { LayoutSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
+import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
+import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 const ROW_NAMES = '[data-testid="layout-row"] .layout-row-name';
 const FOLDER_ROWS = '[data-testid="layout-folder-row"] .layout-row-name';
@@ -153,6 +168,221 @@ describe("the layout drawer", () => {
     await expect.poll(() => rowNames(page)).toEqual(["Sample layout"]);
     // The deleted layout was the current one: the next one is shown.
     await expect.poll(() => label.textContent()).toBe("Sample layout");
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+const CREATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/CreateProjectLayout";
+const UPDATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/UpdateProjectLayout";
+
+/** A layout of one Raw Messages panel on `topic`. */
+const rawMessagesLayout = (id: string, topic: string): JsonObject => ({
+  configById: { [`RawMessages!${id}`]: { topicPath: topic, diffEnabled: false, expansion: "auto" } },
+  globalVariables: {},
+  userNodes: {},
+  layout: `RawMessages!${id}`,
+});
+
+/** Adds a Table panel to the layout on screen: an edit that makes a working copy. */
+async function addTablePanel(page: Page): Promise<void> {
+  await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+  await page.locator("#add-panel-button").click();
+  await page.getByTestId("panel-list-item-Table").click();
+}
+
+describe("the layout drawer with the platform's layouts", () => {
+  const b = useBrowser();
+  let platform: PlatformServer;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    platform = await startPlatformServer();
+    app = await startStaticServer({
+      root: path.join(repoRoot, "dist/test"),
+      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+      ...platformServerOptions(platform.url),
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await platform?.close();
+  });
+  beforeEach(() => {
+    platform.data.userLayouts.clear();
+    platform.data.projectLayouts.clear();
+  });
+
+  /** A layout of a project as the platform holds it, last changed by Ada. */
+  function projectLayout(project: string, id: string, displayName: string, data: JsonObject): string {
+    const name = `warehouses/w-main/projects/${project}/layouts/${id}`;
+    platform.data.projectLayouts.set(
+      name,
+      create(LayoutSchema, {
+        name,
+        displayName,
+        folder: "",
+        scope: LayoutScope.PROJECT,
+        data,
+        creator: "users/u-ada",
+        modifier: "users/u-ada",
+        createTime: timestampNow(),
+        updateTime: timestampNow(),
+        modifyTime: timestampNow(),
+      }),
+    );
+    return name;
+  }
+
+  /** Ada signed in, working in the project "Arm calibration". */
+  async function adaInArmProject(): Promise<Page> {
+    const page = await b.newPage();
+    await signInThroughPage(page, app.url, "/approot.html");
+    const switcher = page.getByTestId("project-switcher").locator("input");
+    await switcher.click({ timeout: 30_000 });
+    await page.getByRole("option", { name: /Arm calibration/ }).click();
+    await expect.poll(() => switcher.inputValue()).toBe("Arm calibration");
+    return page;
+  }
+
+  it("asks before saving changes to a project layout for everyone, and not for a personal one", async () => {
+    const stored = projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
+    const page = await adaInArmProject();
+    const label = page.getByTestId("layout-button-label");
+    await page.getByTestId("layout-button").click();
+    const drawer = page.getByTestId("layout-drawer");
+    await drawer.getByTestId("layout-category-project").click();
+    await expect.poll(() => rowNames(page), { timeout: 30_000 }).toEqual(["Team view"]);
+    await drawer.locator(ROW_NAMES, { hasText: "Team view" }).click();
+    await expect.poll(() => label.textContent()).toBe("Team view");
+    await page.getByTestId("panel-RawMessages!team").waitFor({ timeout: 30_000 });
+
+    await addTablePanel(page);
+    const save = page.getByTestId("layout-save");
+    await expect.poll(async () => (await save.isVisible()) && (await save.isEnabled())).toBe(true);
+    await save.click();
+    const ask = page.getByRole("dialog").filter({ hasText: 'Update "Team view"?' });
+    await ask
+      .getByText(
+        "Your changes will overwrite this remote layout for all project members. This cannot be undone.",
+      )
+      .waitFor();
+    expect(await ask.getByRole("button").allInnerTexts()).toEqual(expect.arrayContaining(["Save", "Cancel"]));
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "hidden" });
+    // Declined: the platform is not asked and the changes stay unsaved.
+    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toEqual([]);
+    expect(await save.isVisible()).toBe(true);
+
+    // From the layout's menu in the drawer the same question; confirmed, the project's copy changes.
+    await page.getByTestId("layout-button").click();
+    await drawer.getByTestId("layout-category-project").click();
+    await openMenu(page, "Team view");
+    await page.getByTestId("save-changes").click();
+    await ask.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => Object.keys((platform.data.projectLayouts.get(stored)?.data ?? {}).configById ?? {}))
+      .toEqual(expect.arrayContaining(["RawMessages!team", expect.stringMatching(/^Table!/)]));
+    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+    await save.waitFor({ state: "hidden" });
+    await page.keyboard.press("Escape");
+
+    // A personal layout's changes are saved without a question.
+    await page.getByTestId("layout-button").click();
+    await drawer.getByTestId("layout-category-personal").click();
+    await drawer.locator(ROW_NAMES, { hasText: "Sample layout" }).click();
+    await expect.poll(() => label.textContent()).toBe("Sample layout");
+    await addTablePanel(page);
+    await expect.poll(async () => (await save.isVisible()) && (await save.isEnabled())).toBe(true);
+    await save.click();
+    await save.waitFor({ state: "hidden" });
+    expect(await page.getByRole("dialog").filter({ hasText: "Update" }).count()).toBe(0);
+    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+
+    // Reverting asks in any case, and takes the saved layout back.
+    const tables = page.locator('[data-testid^="panel-Table!"]');
+    await expect.poll(() => tables.count()).toBe(1);
+    await addTablePanel(page);
+    await expect.poll(() => tables.count()).toBe(2);
+    const revert = page.getByTestId("layout-revert");
+    await expect.poll(() => revert.isVisible()).toBe(true);
+    await revert.click();
+    const revertAsk = page.getByRole("dialog").filter({ hasText: 'Revert "Sample layout"?' });
+    await revertAsk.getByText("Your changes will be permanently discarded. This cannot be undone.").waitFor();
+    await revertAsk.getByRole("button", { name: "Discard changes" }).click();
+    await expect.poll(() => tables.count()).toBe(1);
+    await revert.waitFor({ state: "hidden" });
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("copies another project's layout to the open project and to the user's own layouts", async () => {
+    const data = rawMessagesLayout("bench", "/raw");
+    projectLayout("p-lab", "bench", "Lab bench view", data);
+    const page = await adaInArmProject();
+    const label = page.getByTestId("layout-button-label");
+    const openCopyDialog = async () => {
+      await page.getByTestId("layout-button").click();
+      await page.getByTestId("layout-drawer").getByRole("button", { name: "Copy from project" }).click();
+      const dialog = page.getByRole("dialog").filter({ hasText: "Copy from project" });
+      await dialog.getByTestId("project-selector").locator("input").click();
+      await page.getByRole("option", { name: /Lab archive/ }).click();
+      return dialog;
+    };
+
+    // The project's layouts come from the platform, filtered by a loose match of the search.
+    let dialog = await openCopyDialog();
+    const listed = dialog.getByTestId("project-layout");
+    await expect.poll(() => listed.allInnerTexts(), { timeout: 30_000 }).toHaveLength(1);
+    expect(await listed.innerText()).toContain("Lab bench view");
+    const search = dialog.getByLabel("Layout to copy");
+    await search.fill("lbv");
+    await expect.poll(() => listed.count()).toBe(1);
+    await search.fill("bench lab");
+    await expect.poll(() => listed.count()).toBe(0);
+    await search.fill("");
+    await expect.poll(() => listed.count()).toBe(1);
+
+    // A copy the platform refuses is no success: its failure shows and the dialog stays.
+    platform.fail(
+      CREATE_PROJECT_LAYOUT,
+      { kind: "grpc", code: Code.Unavailable, message: "layouts resting" },
+      1,
+    );
+    await listed.getByRole("button", { name: "Copy to project" }).click();
+    await page.getByText(/layouts resting/).waitFor();
+    expect(await page.getByText("Copy success, layout has been switched").count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await label.textContent()).toBe("Sample layout");
+
+    // Copied to the open project: the platform holds the copy there at once.
+    await listed.getByRole("button", { name: "Copy to project" }).click();
+    await page.getByText("Copy success, layout has been switched").first().waitFor();
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => label.textContent()).toBe("Lab bench view");
+    const inArm = () =>
+      [...platform.data.projectLayouts.values()].filter((l) =>
+        l.name.startsWith("warehouses/w-main/projects/p-arm/layouts/"),
+      );
+    await expect.poll(() => inArm().map((l) => l.displayName)).toEqual(["Lab bench view"]);
+    expect(inArm()[0]!.data).toEqual(data);
+
+    // Copied to the user's own layouts: listed as personal, and on the platform after a sync.
+    dialog = await openCopyDialog();
+    await expect.poll(() => listed.count(), { timeout: 30_000 }).toBe(1);
+    await listed.getByRole("button", { name: "Copy to personal" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await page.getByTestId("layout-button").click();
+    const drawer = page.getByTestId("layout-drawer");
+    await drawer.getByTestId("layout-category-personal").click();
+    await expect.poll(() => rowNames(page)).toEqual(["Lab bench view", "Sample layout"]);
+    await drawer.getByTestId("layout-category-project").click();
+    await expect.poll(() => rowNames(page)).toEqual(["Lab bench view"]);
+    // A new page of the same user synchronises at once and uploads the new personal layout.
+    await page.reload();
+    const mine = () =>
+      [...platform.data.userLayouts.values()].filter((l) => l.displayName === "Lab bench view");
+    await expect.poll(() => mine().length, { timeout: 30_000 }).toBe(1);
+    expect(mine()[0]!.data).toEqual(data);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TaskSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha3/resources/task_pb";
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
-import { useBrowser } from "../harness/browser";
+import { recordTextShown, useBrowser } from "../harness/browser";
 import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { startStaticServer, type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
@@ -309,13 +309,17 @@ describe("opening data", () => {
     it("asks a signed-out user to sign in after a second, then opens the record with the user's fields and key", async () => {
       const page = await b.newPage();
       const link = "/approot.html?ds=tavrene-data-platform&ds.key=bench-key";
-      await page.goto(`${app.url}${link.slice(1)}`);
+      // The notice lives half a second before the page leaves; it is recorded as it comes.
+      const notices = await recordTextShown(page, "Please login first");
       const opened = Date.now();
-      await page.getByText("Please login first").waitFor({ timeout: 30_000 });
-      expect(Date.now() - opened).toBeGreaterThanOrEqual(1000);
+      await page.goto(`${app.url}${link.slice(1)}`);
       // The sign-in page follows the notice half a second later.
       await page.waitForURL(/\/login\?redirectToPath=/, { timeout: 30_000 });
       expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+      await expect.poll(() => notices().length).toBeGreaterThan(0);
+      const [notice] = notices();
+      expect(notice?.url).toMatch(/\/approot\.html\?ds=tavrene-data-platform/);
+      expect(notice!.at - opened).toBeGreaterThanOrEqual(1000);
       // After sign-in the page comes back to the link and opens its record.
       const before = platform.requests.length;
       await page.getByLabel("User name").fill("ada");

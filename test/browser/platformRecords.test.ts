@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
-import { gotoReady, useBrowser } from "../harness/browser";
+import { gotoReady, recordTextShown, useBrowser } from "../harness/browser";
 import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { startStaticServer, type StaticServer } from "../harness/staticServer";
 import type { PlayedSource } from "../pages/playThrough";
@@ -193,15 +193,88 @@ describe("platform records and share links", () => {
       .toBeGreaterThan(0);
   });
 
+  it("asks before leaving a changed recommended layout, and keeps the changes in a personal copy", async () => {
+    const page = await b.newPage();
+    await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
+    const label = page.getByTestId("layout-button-label");
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    await expect.poll(() => label.textContent()).toBe("drive / viewer");
+    const tables = page.locator('[data-testid^="panel-Table!"]');
+    const addTable = async () => {
+      await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+      await page.locator("#add-panel-button").click();
+      await page.getByTestId("panel-list-item-Table").click();
+    };
+    await addTable();
+    await expect.poll(() => tables.count()).toBe(1);
+    const drawer = page.getByTestId("layout-drawer");
+    const nameIs = (name: string) =>
+      page.locator('[data-testid="layout-row"] .layout-row-name', { hasText: new RegExp(`^${name}$`) });
+    const rowNamed = (name: string) => drawer.locator(nameIs(name));
+
+    // Making another layout asks first; declined, nothing is made and the changes stay.
+    await page.getByTestId("layout-button").click();
+    await drawer.getByRole("button", { name: "Create blank layout" }).click();
+    const create = page.getByTestId("layout-creation-dialog");
+    await create.getByTestId("layout-name-input").fill("Blank");
+    await create.getByRole("button", { name: "OK" }).click();
+    const discard = page
+      .getByRole("dialog")
+      .filter({ hasText: "Discard changes to the recommended layout?" });
+    await discard
+      .getByText("Your temporary changes will be lost when you switch layouts. This cannot be undone.")
+      .waitFor();
+    await discard.getByRole("button", { name: "Cancel" }).click();
+    await discard.waitFor({ state: "hidden" });
+    expect(await label.textContent()).toBe("drive / viewer");
+    expect(await tables.count()).toBe(1);
+    expect(await rowNamed("Blank").count()).toBe(0);
+
+    // Its personal copy keeps what is on screen and takes its place.
+    const row = drawer.locator(".MuiDataGrid-row", { has: nameIs("drive / viewer") });
+    await row.getByRole("button", { name: "Save a personal copy" }).click();
+    const readOnly = page.getByRole("dialog").filter({ hasText: "Save a personal copy?" });
+    await readOnly.getByRole("button", { name: "Save a personal copy" }).click();
+    await page.getByText("Copy success, layout has been switched").first().waitFor();
+    await expect.poll(() => label.textContent()).toBe("drive / viewer copy");
+    expect(await tables.count()).toBe(1);
+    await page.getByTestId("layout-button").click();
+    await drawer.getByTestId("layout-category-personal").click();
+    await expect
+      .poll(() => drawer.locator('[data-testid="layout-row"] .layout-row-name').allInnerTexts())
+      .toEqual(["drive / viewer copy"]);
+
+    // Back on the recommended layout, changed again: confirmed, the switch drops the changes.
+    await drawer.getByTestId("layout-category-recommended").click();
+    await drawer.locator('[data-testid="layout-folder-row"]', { hasText: "Default" }).click();
+    await rowNamed("drive / viewer").click();
+    await expect.poll(() => label.textContent()).toBe("drive / viewer");
+    await expect.poll(() => tables.count()).toBe(0);
+    await addTable();
+    await addTable();
+    await expect.poll(() => tables.count()).toBe(2);
+    await page.getByTestId("layout-button").click();
+    await drawer.getByTestId("layout-category-personal").click();
+    await rowNamed("drive / viewer copy").click();
+    await discard.getByRole("button", { name: "Discard changes" }).click();
+    await expect.poll(() => label.textContent()).toBe("drive / viewer copy");
+    await expect.poll(() => tables.count()).toBe(1);
+  });
+
   it("asks a signed-out user to sign in, then sends them to the sign-in page", async () => {
     const page = await b.newPage();
-    await page.goto(`${app.url}approot.html?ds=tavrene-data-platform&ds.key=bench-key`);
+    // The notice lives half a second before the page leaves; it is recorded as it comes.
+    const notices = await recordTextShown(page, "Please login first");
     const opened = Date.now();
-    await page.getByText("Please login first").waitFor({ timeout: 30_000 });
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(1000);
+    await page.goto(`${app.url}approot.html?ds=tavrene-data-platform&ds.key=bench-key`);
     await page.waitForURL(/\/login\?redirectToPath=%2Fapproot\.html%3Fds%3Dtavrene-data-platform/, {
       timeout: 30_000,
     });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+    await expect.poll(() => notices().length).toBeGreaterThan(0);
+    const [notice] = notices();
+    expect(notice?.url).toMatch(/\/approot\.html\?ds=tavrene-data-platform/);
+    expect(notice!.at - opened).toBeGreaterThanOrEqual(1000);
   });
 
   it("blocks an expired share link and opens nothing", async () => {

@@ -101,3 +101,46 @@ export async function runWithTd<Td, D, T>(
     [fn.toString(), data] as const,
   );
 }
+
+export type TextSighting = { url: string; at: number };
+
+/**
+ * Records, from now on, each document of `page` in which `text` comes into the DOM: its
+ * address and when the test heard of it (`Date.now()` here). A notice that lives only until
+ * the page navigates away is caught this way where polling for it may look too late: a
+ * locator's wait backs off to one look every 500 ms. The observer watches `document`
+ * itself, the one node that exists when a new document's first script runs (its `body` and
+ * root element do not yet).
+ */
+export async function recordTextShown(page: Page, text: string): Promise<() => TextSighting[]> {
+  const sightings: TextSighting[] = [];
+  const binding = `__textShown_${Math.random().toString(36).slice(2)}`;
+  await page.exposeBinding(binding, (_source, url: string) => {
+    sightings.push({ url, at: Date.now() });
+  });
+  await page.addInitScript(
+    ([name, wanted]) => {
+      let seen = false;
+      const report = (value: string | null | undefined) => {
+        if (!seen && value?.includes(wanted) === true) {
+          seen = true;
+          observer.disconnect();
+          void (window as unknown as Record<string, (url: string) => Promise<void>>)[name]!(location.href);
+        }
+      };
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === "characterData") {
+            report(record.target.textContent);
+          }
+          for (const node of record.addedNodes) {
+            report(node.textContent);
+          }
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    [binding, text] as const,
+  );
+  return () => [...sightings];
+}

@@ -60,7 +60,7 @@ const tableProps = (extra: Partial<LayoutTableProps>): LayoutTableProps => ({
   onSelectLayout: noop,
   onSelectRecommendedLayout: noop,
   onCopyRecommendedLayout: noop,
-  onCreateLayout: noop,
+  onCreateLayout: async () => await Promise.resolve(true),
   onRenameLayout: noop,
   onMoveLayout: noop,
   onExportLayout: noop,

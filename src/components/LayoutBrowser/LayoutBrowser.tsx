@@ -354,8 +354,8 @@ export function TavreneLayoutButton(): ReactNode {
       })
       .catch((err: unknown) => enqueueSnackbar(toError(err).message, { variant: "error" }));
 
-  const onCreateLayout = useCallbackWithToast(
-    async ({ folder, name, permission, data }: CreateLayoutArgs) => {
+  const createLayout = useCallbackWithToast(
+    async ({ folder, name, permission, data }: CreateLayoutArgs, outcome: { created: boolean }) => {
       const mine = ++operation.current;
       if (!(await mayLeaveRecommended()) || mine !== operation.current) {
         return;
@@ -367,6 +367,7 @@ export function TavreneLayoutButton(): ReactNode {
         permission,
         data: data ?? EMPTY_LAYOUT,
       });
+      outcome.created = true;
       void analytics.logEvent("layout_created");
       if (mine === operation.current && selectedNow() === before) {
         await actions.setSelectedLayoutId(record.id);
@@ -375,6 +376,12 @@ export function TavreneLayoutButton(): ReactNode {
     },
     [manager, actions, analytics, workspace],
   );
+  /** Whether the layout was made: a dialog that reports success must not do so for a failure. */
+  const onCreateLayout = async (args: CreateLayoutArgs): Promise<boolean> => {
+    const outcome = { created: false };
+    await createLayout(args, outcome);
+    return outcome.created;
+  };
 
   const onRenameLayout = useCallbackWithToast(
     async (layout: LayoutRecord, name: string) => {
@@ -491,7 +498,7 @@ export function TavreneLayoutButton(): ReactNode {
           onSelectLayout={(l) => void onSelectLayout(l)}
           onSelectRecommendedLayout={(d) => void onSelectRecommendedLayout(d)}
           onCopyRecommendedLayout={onCopyRecommendedLayout}
-          onCreateLayout={(args) => void onCreateLayout(args)}
+          onCreateLayout={onCreateLayout}
           onRenameLayout={(l, name) => void onRenameLayout(l, name)}
           onMoveLayout={(l, folder) => void onMoveLayout(l, folder)}
           onExportLayout={(l) => void onExportLayout(l)}

@@ -128,7 +128,7 @@ function CreationDialog({
   personalFolders: readonly string[];
   projectFolders: readonly string[];
   supportsProjectWrite: boolean;
-  onCreate: (args: Omit<CreateLayoutArgs, "data">) => void;
+  onCreate: (args: Omit<CreateLayoutArgs, "data">) => Promise<boolean> | undefined;
   onClose: () => void;
   before?: ReactNode;
   /** False while something else the form needs (a chosen file) is missing. */
@@ -156,7 +156,7 @@ function CreationDialog({
           if (name.trim() === "" || !ready) {
             return;
           }
-          onCreate({ folder: folder.value, name, permission });
+          void onCreate({ folder: folder.value, name, permission });
           onClose();
         }}
       >
@@ -213,7 +213,8 @@ type CreationProps = {
   personalFolders: readonly string[];
   projectFolders: readonly string[];
   supportsProjectWrite: boolean;
-  onCreateLayout: (args: CreateLayoutArgs) => void;
+  /** Resolves to whether the layout was made. */
+  onCreateLayout: (args: CreateLayoutArgs) => Promise<boolean>;
   onClose: () => void;
 };
 
@@ -247,7 +248,7 @@ export function ImportLayoutDialog(props: CreationProps): ReactNode {
       title={t("importFromFile")}
       initialName={chosen?.name ?? ""}
       ready={chosen != undefined}
-      onCreate={(args) => chosen && props.onCreateLayout({ ...args, data: chosen.data })}
+      onCreate={(args) => (chosen ? props.onCreateLayout({ ...args, data: chosen.data }) : undefined)}
       before={
         <>
           <Button variant="outlined" startIcon={<FileUploadIcon />} onClick={() => input.current?.click()}>
@@ -372,7 +373,7 @@ export function CopyFromProjectDialog({
   onClose,
 }: {
   supportsProjectWrite: boolean;
-  onCreateLayout: (args: CreateLayoutArgs) => Promise<void> | void;
+  onCreateLayout: (args: CreateLayoutArgs) => Promise<boolean>;
   onClose: () => void;
 }): ReactNode {
   const { t } = useTranslation(["layout", "general"]);
@@ -395,9 +396,11 @@ export function CopyFromProjectDialog({
             onCopy={(layout, permission) =>
               void (async () => {
                 const { data } = remoteLayoutFromServer(layout);
-                await onCreateLayout({ folder: "", name: layout.displayName, permission, data });
-                enqueueSnackbar(t("copyLayoutSuccess"), { variant: "success" });
-                onClose();
+                // A failure is shown by the container; the dialog stays for another try.
+                if (await onCreateLayout({ folder: "", name: layout.displayName, permission, data })) {
+                  enqueueSnackbar(t("copyLayoutSuccess"), { variant: "success" });
+                  onClose();
+                }
               })().catch((err: unknown) => enqueueSnackbar(toError(err).message, { variant: "error" }))
             }
           />

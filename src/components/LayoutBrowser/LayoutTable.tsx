@@ -51,7 +51,8 @@ export type LayoutTableHandlers = {
   onSelectLayout: (layout: LayoutRecord) => void;
   onSelectRecommendedLayout: (layout: RecommendedLayoutDescriptor) => void;
   onCopyRecommendedLayout: (layout: RecommendedLayoutDescriptor) => void;
-  onCreateLayout: (args: CreateLayoutArgs) => void;
+  /** Resolves to whether the layout was made. */
+  onCreateLayout: (args: CreateLayoutArgs) => Promise<boolean>;
   onRenameLayout: (layout: LayoutRecord, name: string) => void;
   onMoveLayout: (layout: LayoutRecord, folder: string) => void;
   onExportLayout: (layout: LayoutRecord) => void;
