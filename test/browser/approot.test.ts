@@ -1,14 +1,10 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { openLayout } from "../harness/datapanels";
 import { dropFiles } from "../harness/drop";
-import { startStaticServer } from "../harness/staticServer";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 async function openTab(page: Page, testId: string): Promise<void> {
   await page.locator(`[data-testid="${testId}"]`).click();
@@ -58,11 +54,7 @@ describe("Marvoset starts", () => {
 
   it("opens the sample with its layout and lists its topics, under the page's security policy", async () => {
     // The same built page, served with the policy that `npm start` sends.
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       const violations: string[] = [];

@@ -1,18 +1,15 @@
 // The Data Collection panel in the running app over a live connection to our Velkorn bridge,
 // signed in to the test platform: the start button calls the robot's service over the wire.
-import path from "node:path";
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
 import { platformServerOptions } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 import { startVelkornBridge, type VelkornBridge } from "../servers/velkornBridge";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 describe("Data Collection on a live Velkorn connection", () => {
   const b = useBrowser();
@@ -23,12 +20,7 @@ describe("Data Collection on a live Velkorn connection", () => {
   beforeAll(async () => {
     platform = await startPlatformServer();
     bridge = await startVelkornBridge();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppServer(platformServerOptions(platform.url));
   });
   afterAll(async () => {
     await app?.close();

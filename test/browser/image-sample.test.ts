@@ -1,17 +1,14 @@
 // The running app on its sample: the Perception tab's three Image panels show the car
 // cameras (sky, road, the red car in its yellow box), move while playing, and save the
 // shown image as a PNG named after topic and stamp.
-import path from "node:path";
 
 import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
-import { startStaticServer } from "../harness/staticServer";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const PANELS = ["Image!s2ii8x", "Image!qd8g5l", "Image!37zuv25"];
 // Sky, road stripes, the red car and the yellow annotation box as the sample draws them.
 const COLOURS = ["#8CAADC", "#3C3C41", "#C82828", "#FFCC00"];
@@ -20,11 +17,7 @@ describe("the sample's Image panels", () => {
   const b = useBrowser();
 
   it("show the cameras with their annotations, move while playing, and download a 320x180 PNG", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1280, height: 900 });

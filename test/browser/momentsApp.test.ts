@@ -2,20 +2,18 @@
 // record, marks a moment with Alt+1 at two times, names it and presses Enter; the platform
 // holds the moment, the moments list shows it, and its subtitle shows while playback is
 // inside it.
-import path from "node:path";
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
+import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { type StaticServer } from "../harness/staticServer";
 import { openRecordData } from "../servers/platform/records";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 // A recording of 1.5 s, long enough to hold a moment with playback before and after it.
 const RECORDING = fixturePath("public/mcap/rosbag2/single_files/topics_and_services.mcap");
 const BENCH = "warehouses/w-main/projects/p-arm/records/r-bench";
@@ -48,12 +46,7 @@ describe("moments in the app", () => {
         mediaStatus: "NORMAL",
       },
     ]);
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppServer(platformServerOptions(platform.url));
   });
   afterAll(async () => {
     await app?.close();

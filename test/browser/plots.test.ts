@@ -6,13 +6,11 @@ import { decode } from "fast-png";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { BufferWritable } from "../../src/formats/mcap/buffers";
 import { McapWriter } from "../../src/formats/mcap/McapWriter";
 import { stateColor } from "../../src/panels/shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { startAppServer } from "../harness/appServer";
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
-import { startStaticServer } from "../harness/staticServer";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 type Sub = { topic: string; fields?: string[]; preloadType?: string };
 type Win = {
@@ -357,11 +355,7 @@ describe("the chart panels of the sample layout in the running app", () => {
   const b = useBrowser();
 
   it("draws the Controls tab's plots across the drive, saves the titled plot's CSV as Plot.csv, and bands the brake switch", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1400, height: 900 });
@@ -884,16 +878,9 @@ describe("State Transitions panel while hovered and playing", () => {
  * linear_accel.x is 0 but for one message of +50 and one of −50.
  */
 async function imuRecording(count: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0n;
+  const out = new BufferWritable();
   const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        parts.push(bytes.slice());
-        size += BigInt(bytes.length);
-      },
-      position: () => size,
-    },
+    writable: out,
     compression: "",
     chunkSize: 256 * 1024,
   });
@@ -923,7 +910,7 @@ async function imuRecording(count: number): Promise<Uint8Array> {
     });
   }
   await writer.end();
-  return Buffer.concat(parts);
+  return out.get();
 }
 
 describe("a recording dropped on the running app", () => {
@@ -932,11 +919,7 @@ describe("a recording dropped on the running app", () => {
   it("plots tens of thousands of points with their extremes and exports every row", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "plots-drop-"));
     writeFileSync(path.join(dir, "imu.mcap"), await imuRecording(40_000));
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample"), "/dropped/": dir },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer({ mounts: { "/dropped/": dir } });
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1400, height: 900 });

@@ -1,23 +1,15 @@
 // The running app on its sample: the Planning tab's Map draws the drive's GPS
 // track (the public tile services are unreachable here, so on an empty background).
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { startStaticServer } from "../harness/staticServer";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 describe("the sample's Planning tab", () => {
   const b = useBrowser();
 
   it("shows the sample's GPS track on the Map", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       await page.goto(`${server.url}approot.html`);

@@ -1,19 +1,17 @@
 // The tasks of a platform project in the running app: the sidebar's filters and a state
 // change, the task drawer beside the playback bar with its linked records and devices, an
 // unlink that asks first, and leaving for a record or a live device after a danger prompt.
-import path from "node:path";
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
 import { platformServerOptions } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const FIELD = "warehouses/w-main/projects/p-field";
 const LIST_TASKS = methodPath(TaskService.method.listTasks);
 const UPDATE_TASK = methodPath(TaskService.method.updateTask);
@@ -29,12 +27,7 @@ describe("tasks in the app", () => {
   beforeAll(async () => {
     platform = await startPlatformServer();
     platform.proxyServer = "proxy.test";
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppServer(platformServerOptions(platform.url));
   });
   afterAll(async () => {
     await app?.close();

@@ -1,16 +1,12 @@
 // The running app on its sample: the Perception tab's 3D panel draws the drive's frames and
 // the car, follows the car as the sample plays, and selects it on a click while inspecting.
-import path from "node:path";
 import { decode } from "fast-png";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
+import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
-import { startStaticServer } from "../harness/staticServer";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 /**
  * The canvas position of the middle of the car's blue pixels near the middle of the view (where
@@ -40,11 +36,7 @@ describe("the sample's Perception tab", () => {
   const b = useBrowser();
 
   it("shows eleven frames and the blue car at 25% zoom in the 3D panel", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1280, height: 900 });
@@ -77,11 +69,7 @@ describe("the sample's Perception tab", () => {
   });
 
   it("measures on the ground and offers no publishing", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1280, height: 900 });
@@ -135,11 +123,7 @@ describe("the sample's Perception tab", () => {
   });
 
   it("selects the car marker when Inspect objects is on and the car is clicked", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer();
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1280, height: 900 });

@@ -2,20 +2,18 @@
 // and, in the running app, a local recording uploaded into a new platform record from the app
 // bar — and a refused upload.
 import { readFileSync } from "node:fs";
-import path from "node:path";
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { FIXTURES_DIR, fixturePath } from "../fixturePath";
+import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
 import { platformServerOptions } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { type StaticServer } from "../harness/staticServer";
 import type { UploadWindow } from "../pages/upload";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const ARM = "warehouses/w-main/projects/p-arm";
 
 describe("uploadWithProgress in Chromium", () => {
@@ -67,11 +65,9 @@ describe("uploading the open file from the app bar", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample"), "/fixtures/": FIXTURES_DIR },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    app = await startAppServer({
       ...platformServerOptions(platform.url),
+      mounts: { "/fixtures/": FIXTURES_DIR },
     });
   });
   afterAll(async () => {

@@ -8,15 +8,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
-import { McapWriter } from "../../src/formats/mcap";
+import { BufferWritable, McapWriter } from "../../src/formats/mcap";
 import { splitAccessUnits } from "../../src/formats/video/accessUnits";
 import { FIXTURES_DIR } from "../fixturePath";
+import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
-import { startStaticServer } from "../harness/staticServer";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const TOPIC = "/CAM_FRONT/image_rect_compressed";
 const FRONT_CAMERA_PANEL = "panel-Image!qd8g5l";
 
@@ -26,16 +24,9 @@ async function videoRecording(file: string, format: "h264" | "h265"): Promise<Ui
     new Uint8Array(readFileSync(path.join(FIXTURES_DIR, "video", file))),
     format,
   );
-  const parts: Uint8Array[] = [];
-  let size = 0n;
+  const out = new BufferWritable();
   const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        parts.push(bytes.slice());
-        size += BigInt(bytes.length);
-      },
-      position: () => size,
-    },
+    writable: out,
     compression: "",
     chunkSize: 256 * 1024,
   });
@@ -130,7 +121,7 @@ async function videoRecording(file: string, format: "h264" | "h265"): Promise<Ui
     });
   }
   await writer.end();
-  return Buffer.concat(parts);
+  return out.get();
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), "video-app-"));
@@ -157,11 +148,7 @@ describe("compressed video dropped on the running app", () => {
   it("plays H.264 in the sample layout's camera panel, seeks there, and says it cannot decode H.265", async () => {
     writeFileSync(path.join(dir, "h264.mcap"), await videoRecording("testsrc-320x240-baseline.h264", "h264"));
     writeFileSync(path.join(dir, "h265.mcap"), await videoRecording("testsrc-320x240.h265", "h265"));
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample"), "/dropped/": dir },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const server = await startAppServer({ mounts: { "/dropped/": dir } });
     try {
       const page = await b.newPage();
       await page.setViewportSize({ width: 1400, height: 900 });

@@ -6,12 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useTranslation } from "react-i18next";
 
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
-import {
-  useMessagePipeline,
-  useMessagePipelineGetter,
-  useMessagePipelineSubscribe,
-} from "../../components/MessagePipeline";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { KeyListener } from "../../components/Widgets/KeyListener";
 import { coalesceAsync } from "../../core/coalesceAsync";
@@ -22,25 +17,18 @@ import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
 import {
-  useClearHoverValue,
-  useSetHoverValue,
-  useTimelineInteractionState,
-} from "../../providers/TimelineHoverProvider";
-import {
-  createChartCanvas,
-  randomComponentId,
-  recognizePan,
-  wheelInteraction,
-} from "../shared/chartPanelInput";
-import {
-  selectCanSeek,
-  selectPlayerId,
-  selectSetSubscriptions,
-  selectStartNsec,
-  selectStartSec,
-  selectSubscribeRange,
-} from "../shared/chartPanelSubscriptions";
+  ChartTooltipFrame,
+  seekToClickedTime,
+  useChartPipeline,
+  useChartRenderer,
+  useChartWheelAndPan,
+  useMessagePathDrop,
+  usePlayerStateFeed,
+  useSyncedChartBounds,
+} from "../shared/chartPanelHooks";
+import { randomComponentId } from "../shared/chartPanelInput";
 import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
@@ -111,14 +99,16 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   });
 
   const { globalVariables } = useGlobalVariables();
-  const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
-  const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
-  const canSeek = useMessagePipeline(selectCanSeek);
-  const playerId = useMessagePipeline(selectPlayerId);
-  const startSec = useMessagePipeline(selectStartSec);
-  const startNsec = useMessagePipeline(selectStartNsec);
-  const getPipeline = useMessagePipelineGetter();
-  const subscribePipeline = useMessagePipelineSubscribe();
+  const {
+    setSubscriptions,
+    subscribeMessageRange,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    getPipeline,
+    subscribePipeline,
+  } = useChartPipeline();
   const { formatTime } = useAppTimeFormat();
 
   // Builder of the mode. A mode outside the table fails the panel at once; the builder itself
@@ -145,20 +135,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
 
   // Renderer on a canvas over the chart area.
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const [renderer, setRenderer] = useState<OffscreenCanvasRenderer | undefined>();
-  const dividerColor = theme.palette.divider;
-  const tickColor = theme.palette.text.secondary;
-  useLayoutEffect(() => {
-    if (!container) return;
-    const { canvas, offscreen } = createChartCanvas(container);
-    const r = new OffscreenCanvasRenderer(offscreen, { dividerColor, tickColor }, { handleWorkerError });
-    setRenderer(r);
-    return () => {
-      r.destroy();
-      canvas.remove();
-      setRenderer(undefined);
-    };
-  }, [container, dividerColor, tickColor, handleWorkerError]);
+  const renderer = useChartRenderer(container, OffscreenCanvasRenderer, handleWorkerError);
 
   const [coordinator, setCoordinator] = useState<PlotCoordinator | undefined>();
   useLayoutEffect(() => {
@@ -184,11 +161,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
     coordinator?.handleConfig(config, colorScheme, globalVariables);
   }, [coordinator, config, colorScheme, globalVariables]);
 
-  useEffect(() => {
-    if (!coordinator) return;
-    coordinator.handlePlayerState(getPipeline().playerState);
-    return subscribePipeline((ctx) => coordinator.handlePlayerState(ctx.playerState));
-  }, [coordinator, getPipeline, subscribePipeline]);
+  usePlayerStateFeed(coordinator, getPipeline, subscribePipeline);
 
   // Range history.
   const specInput = useDeepMemo({
@@ -378,78 +351,28 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   };
 
   // Wheel, pan and click to seek.
-  const panning = useRef(false);
-  useEffect(() => {
-    if (!container || !coordinator) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      coordinator.addInteractionEvent(wheelInteraction(e, container));
-    };
-    container.addEventListener("wheel", onWheel, { passive: false });
-    const stopPan = recognizePan(container, {
-      onPan: (event) => coordinator.addInteractionEvent(event),
-      onPanningChange: (p) => (panning.current = p),
-    });
-    return () => {
-      container.removeEventListener("wheel", onWheel);
-      stopPan();
-    };
-  }, [container, coordinator]);
-
+  const panning = useChartWheelAndPan(container, coordinator);
   const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
     if (panning.current || mode !== "timestamp" || !coordinator) return;
-    const { seekPlayback, playerState } = getPipeline();
-    const startTime = playerState.activeData?.startTime;
-    if (!seekPlayback || !startTime) return;
-    const rect = e.currentTarget.getBoundingClientRect();
-    const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
-    if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+    seekToClickedTime(e, coordinator, getPipeline);
   };
 
   // Synced bounds and reset.
   const synced = mode === "timestamp" && config.isSynced;
-  const globalBounds = useTimelineInteractionState((s) => s.globalBounds);
-  const setGlobalBounds = useTimelineInteractionState((s) => s.setGlobalBounds);
-  useEffect(() => {
-    if (!coordinator || !synced) return;
-    if (!globalBounds) coordinator.setGlobalBounds(undefined);
-    else if (globalBounds.sourceId !== componentId)
-      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
-  }, [coordinator, globalBounds, synced, componentId]);
+  const resetView = useSyncedChartBounds(coordinator, synced, componentId);
+  // The reset button shows only while the chart is synced.
   const [showReset, setShowReset] = useState(false);
   useEffect(() => {
     if (!coordinator || !synced) return;
-    const onBounds = (b: { min: number; max: number }) =>
-      setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
     const onViewport = (changed: boolean) => setShowReset(changed);
-    coordinator.on("timeseriesBounds", onBounds);
     coordinator.on("viewportChange", onViewport);
     return () => {
-      coordinator.off("timeseriesBounds", onBounds);
       coordinator.off("viewportChange", onViewport);
     };
-  }, [coordinator, synced, componentId, setGlobalBounds]);
-  const resetView = useCallback(() => {
-    coordinator?.resetBounds();
-    if (synced) setGlobalBounds(undefined);
-  }, [coordinator, synced, setGlobalBounds]);
+  }, [coordinator, synced]);
 
   // Dropping message paths.
-  const { setMessagePathDropConfig, title } = usePanelContext();
-  useEffect(() => {
-    setMessagePathDropConfig({
-      getDropStatus: (items) =>
-        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
-      handleDrop: (items) =>
-        saveConfig((old) => ({
-          ...old,
-          paths: [
-            ...old.paths,
-            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const })),
-          ],
-        })),
-    });
-  }, [setMessagePathDropConfig, saveConfig]);
+  useMessagePathDrop(saveConfig);
 
   // Context menu and CSV.
   const panelTitle = storedConfig.lumivanePanelTitle;
@@ -478,7 +401,6 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       },
     ];
   }, [t, panelTitle, mode]);
-  void title;
 
   const [hoveredValues, setHoveredValues] = useState<unknown[] | undefined>();
   useEffect(() => {
@@ -561,26 +483,14 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         {chart}
       </div>
       {tooltip && (
-        <div
-          style={{
-            position: "fixed",
-            left: tooltip.x + 12,
-            top: tooltip.y,
-            pointerEvents: "none",
-            zIndex: 2000,
-            background: theme.palette.background.paper,
-            border: `1px solid ${theme.palette.divider}`,
-            padding: "2px 6px",
-            borderRadius: 3,
-          }}
-        >
+        <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
           <TimeBasedChartTooltipContent
             content={tooltip.items}
             multiDataset={config.paths.length > 1}
             colorsByConfigIndex={colorsByConfigIndex}
             labelsByConfigIndex={labelsByConfigIndex}
           />
-        </div>
+        </ChartTooltipFrame>
       )}
       <KeyListener
         global

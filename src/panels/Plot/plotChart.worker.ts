@@ -1,26 +1,18 @@
 // The Plot's chart worker: one scatter chart on the canvas the page handed over.
-import {
-  Chart,
-  LineController,
-  LineElement,
-  LinearScale,
-  PointElement,
-  ScatterController,
-  Ticks,
-  type ChartDataset,
-} from "chart.js";
-import annotationPlugin from "chartjs-plugin-annotation";
-import zoomPlugin from "chartjs-plugin-zoom";
-import * as Comlink from "comlink";
+import { Chart, Ticks, type ChartDataset } from "chart.js";
 
 import {
   FONT_FAMILY,
+  baseChartOptions,
+  basePluginOptions,
   currentBounds,
+  exposeChartRenderer,
   forwardInteraction,
-  loadChartFont,
   pointsNearPixel,
   prepareCanvasForZoomPlugin,
+  registerChartParts,
   setAxisLimits,
+  setZoomMode,
   xScaleOf,
   type ChartBounds,
   type ChartUpdate,
@@ -29,15 +21,7 @@ import {
 } from "../shared/chartWorkerCommon";
 import { unpackPoints, type PlotDataset, type PlotPoint } from "../shared/datasetWorker/packed";
 
-Chart.register(
-  ScatterController,
-  LineController,
-  LineElement,
-  PointElement,
-  LinearScale,
-  zoomPlugin,
-  annotationPlugin,
-);
+registerChartParts();
 
 export type ElementHit = { data: PlotPoint; configIndex: number };
 
@@ -62,12 +46,7 @@ export class PlotChartRenderer {
       type: "scatter",
       data: { datasets: [] },
       options: {
-        animation: false,
-        maintainAspectRatio: false,
-        responsive: false,
-        devicePixelRatio: args.devicePixelRatio,
-        font,
-        elements: { line: { tension: 0 } },
+        ...baseChartOptions(args, font),
         interaction: { mode: "x", intersect: false },
         hover: { mode: "x", intersect: false },
         scales: {
@@ -85,9 +64,7 @@ export class PlotChartRenderer {
           },
         },
         plugins: {
-          decimation: { enabled: false },
-          tooltip: { enabled: false },
-          legend: { display: false },
+          ...basePluginOptions(),
           annotation: { annotations: {} },
           zoom: {
             zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
@@ -135,11 +112,7 @@ export class PlotChartRenderer {
       forwardInteraction(chart, event, "xy");
     }
     if (update.zoomMode) {
-      const zoom = chart.options.plugins?.zoom?.zoom;
-      if (!zoom) {
-        throw new Error("Invariant: unexpected undefined value");
-      }
-      zoom.mode = update.zoomMode;
+      setZoomMode(chart as unknown as Chart, update.zoomMode);
     }
     if (update.referenceLines) {
       const annotations: Record<string, object> = {};
@@ -181,9 +154,4 @@ export class PlotChartRenderer {
   }
 }
 
-Comlink.expose({
-  async init(args: InitArgs) {
-    await loadChartFont();
-    return Comlink.proxy(new PlotChartRenderer(args));
-  },
-});
+exposeChartRenderer((args) => new PlotChartRenderer(args));

@@ -3,46 +3,34 @@
 import CloseIcon from "@mui/icons-material/Close";
 import AddIcon from "@mui/icons-material/Add";
 import { Button, ButtonGroup, useTheme } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import {
-  useMessagePipeline,
-  useMessagePipelineGetter,
-  useMessagePipelineSubscribe,
-} from "../../components/MessagePipeline";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { useWorkspacePanelSettings } from "../../context/AppServices";
 import { useSelectedPanels } from "../../context/CurrentLayoutContext";
 import { coalesceAsync } from "../../core/coalesceAsync";
-import { add, fromSec, type Time } from "../../core/time";
+import type { Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { SubscribePayload } from "../../players/types";
+import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
 import {
-  useClearHoverValue,
-  useSetHoverValue,
-  useTimelineInteractionState,
-} from "../../providers/TimelineHoverProvider";
-import {
-  createChartCanvas,
-  randomComponentId,
-  recognizePan,
-  wheelInteraction,
-} from "../shared/chartPanelInput";
-import {
-  fieldsOfPath,
-  selectCanSeek,
-  selectPlayerId,
-  selectSetSubscriptions,
-  selectStartNsec,
-  selectStartSec,
-  selectSubscribeRange,
-} from "../shared/chartPanelSubscriptions";
+  ChartTooltipFrame,
+  seekToClickedTime,
+  useChartPipeline,
+  useChartRenderer,
+  useChartWheelAndPan,
+  useMessagePathDrop,
+  usePlayerStateFeed,
+  useSyncedChartBounds,
+} from "../shared/chartPanelHooks";
+import { randomComponentId } from "../shared/chartPanelInput";
+import { fieldsOfPath } from "../shared/chartPanelSubscriptions";
 import { RangeHistoryLoader, type RangeRequestSpec } from "../shared/RangeHistoryLoader";
 import { stringifyMessagePath } from "../Plot/plotPaths";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../Plot/TimeBasedChartTooltipContent";
@@ -114,30 +102,19 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   });
 
   const { globalVariables } = useGlobalVariables();
-  const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
-  const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
-  const canSeek = useMessagePipeline(selectCanSeek);
-  const playerId = useMessagePipeline(selectPlayerId);
-  const startSec = useMessagePipeline(selectStartSec);
-  const startNsec = useMessagePipeline(selectStartNsec);
-  const getPipeline = useMessagePipelineGetter();
-  const subscribePipeline = useMessagePipelineSubscribe();
+  const {
+    setSubscriptions,
+    subscribeMessageRange,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    getPipeline,
+    subscribePipeline,
+  } = useChartPipeline();
 
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const [renderer, setRenderer] = useState<StateTransitionsRenderer | undefined>();
-  const dividerColor = theme.palette.divider;
-  const tickColor = theme.palette.text.secondary;
-  useLayoutEffect(() => {
-    if (!container) return;
-    const { canvas, offscreen } = createChartCanvas(container);
-    const r = new StateTransitionsRenderer(offscreen, { dividerColor, tickColor }, { handleWorkerError });
-    setRenderer(r);
-    return () => {
-      r.destroy();
-      canvas.remove();
-      setRenderer(undefined);
-    };
-  }, [container, dividerColor, tickColor, handleWorkerError]);
+  const renderer = useChartRenderer(container, StateTransitionsRenderer, handleWorkerError);
 
   const [coordinator, setCoordinator] = useState<StateTransitionsCoordinator | undefined>();
   const [showReset, setShowReset] = useState(false);
@@ -176,11 +153,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     coordinator?.handleConfig(config, globalVariables);
   }, [coordinator, config, globalVariables]);
 
-  useEffect(() => {
-    if (!coordinator) return;
-    coordinator.handlePlayerState(getPipeline().playerState);
-    return subscribePipeline((ctx) => coordinator.handlePlayerState(ctx.playerState));
-  }, [coordinator, getPipeline, subscribePipeline]);
+  usePlayerStateFeed(coordinator, getPipeline, subscribePipeline);
 
   // Range history.
   const specInput = useDeepMemo({
@@ -331,72 +304,18 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   };
 
   // Click, wheel and pan.
-  const panning = useRef(false);
-  useEffect(() => {
-    if (!container || !coordinator) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      coordinator.addInteractionEvent(wheelInteraction(e, container));
-    };
-    container.addEventListener("wheel", onWheel, { passive: false });
-    const stop = recognizePan(container, {
-      onPan: (event) => coordinator.addInteractionEvent(event),
-      onPanningChange: (p) => (panning.current = p),
-    });
-    return () => {
-      container.removeEventListener("wheel", onWheel);
-      stop();
-    };
-  }, [container, coordinator]);
+  const panning = useChartWheelAndPan(container, coordinator);
   const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
     if (panning.current || !coordinator) return;
-    const { seekPlayback, playerState } = getPipeline();
-    const startTime = playerState.activeData?.startTime;
-    if (!seekPlayback || !startTime) return;
-    const rect = e.currentTarget.getBoundingClientRect();
-    const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
-    if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+    seekToClickedTime(e, coordinator, getPipeline);
   };
 
   // Synced bounds and reset.
-  const globalBounds = useTimelineInteractionState((s) => s.globalBounds);
-  const setGlobalBounds = useTimelineInteractionState((s) => s.setGlobalBounds);
-  useEffect(() => {
-    if (!coordinator || !config.isSynced) return;
-    if (!globalBounds) coordinator.setGlobalBounds(undefined);
-    else if (globalBounds.sourceId !== componentId)
-      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
-  }, [coordinator, globalBounds, config.isSynced, componentId]);
-  useEffect(() => {
-    if (!coordinator || !config.isSynced) return;
-    const onBounds = (b: { min: number; max: number }) =>
-      setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
-    coordinator.on("timeseriesBounds", onBounds);
-    return () => {
-      coordinator.off("timeseriesBounds", onBounds);
-    };
-  }, [coordinator, config.isSynced, componentId, setGlobalBounds]);
-  const resetView = useCallback(() => {
-    coordinator?.resetBounds();
-    if (config.isSynced) setGlobalBounds(undefined);
-  }, [coordinator, config.isSynced, setGlobalBounds]);
+  const resetView = useSyncedChartBounds(coordinator, config.isSynced, componentId);
 
   // Dropping message paths.
-  const { setMessagePathDropConfig, id: panelId } = usePanelContext();
-  useEffect(() => {
-    setMessagePathDropConfig({
-      getDropStatus: (items) =>
-        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
-      handleDrop: (items) =>
-        saveConfig((old) => ({
-          ...old,
-          paths: [
-            ...old.paths,
-            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" as const })),
-          ],
-        })),
-    });
-  }, [setMessagePathDropConfig, saveConfig]);
+  const { id: panelId } = usePanelContext();
+  useMessagePathDrop(saveConfig);
 
   const { setSelectedPanelIds } = useSelectedPanels();
   const { openPanelSettings } = useWorkspacePanelSettings();
@@ -475,25 +394,13 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
         </div>
       </div>
       {tooltip && (
-        <div
-          style={{
-            position: "fixed",
-            left: tooltip.x + 12,
-            top: tooltip.y,
-            pointerEvents: "none",
-            zIndex: 2000,
-            background: theme.palette.background.paper,
-            border: `1px solid ${theme.palette.divider}`,
-            padding: "2px 6px",
-            borderRadius: 3,
-          }}
-        >
+        <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
           <TimeBasedChartTooltipContent
             content={tooltip.items}
             multiDataset={config.paths.length > 1}
             labelsByConfigIndex={labels}
           />
-        </div>
+        </ChartTooltipFrame>
       )}
     </div>
   );

@@ -1,30 +1,21 @@
 // The State Transitions chart worker: one scatter chart whose rows are state bands,
 // coloured per state and labelled at each change.
-import {
-  Chart,
-  LineController,
-  LineElement,
-  LinearScale,
-  PointElement,
-  ScatterController,
-  Interaction,
-  type ChartDataset,
-  type InteractionItem,
-} from "chart.js";
-import annotationPlugin from "chartjs-plugin-annotation";
+import { Chart, Interaction, type ChartDataset, type InteractionItem } from "chart.js";
 import datalabelsPlugin from "chartjs-plugin-datalabels";
-import zoomPlugin from "chartjs-plugin-zoom";
-import * as Comlink from "comlink";
 
 import {
   FONT_FAMILY,
+  baseChartOptions,
+  basePluginOptions,
   currentBounds,
   edgeTickFormatter,
+  exposeChartRenderer,
   forwardInteraction,
-  loadChartFont,
   pointsNearPixel,
   prepareCanvasForZoomPlugin,
+  registerChartParts,
   setAxisLimits,
+  setZoomMode,
   xScaleOf,
   type ChartBounds,
   type ChartUpdate,
@@ -53,16 +44,7 @@ export type StateElementHit = { data: StatePoint; configIndex: number };
   return items;
 };
 
-Chart.register(
-  ScatterController,
-  LineController,
-  LineElement,
-  PointElement,
-  LinearScale,
-  zoomPlugin,
-  annotationPlugin,
-  datalabelsPlugin,
-);
+registerChartParts(datalabelsPlugin);
 
 type ScaleOptions = { min?: number; max?: number; ticks: { callback?: unknown } };
 
@@ -77,12 +59,7 @@ export class StateTransitionsChartRenderer {
       type: "scatter",
       data: { datasets: [] },
       options: {
-        animation: false,
-        maintainAspectRatio: false,
-        responsive: false,
-        devicePixelRatio: args.devicePixelRatio,
-        font,
-        elements: { line: { tension: 0 } },
+        ...baseChartOptions(args, font),
         interaction: { mode: "lastX" as never, intersect: false },
         layout: { autoPadding: false, padding: { top: 0, bottom: 5, left: 5, right: 5 } },
         scales: {
@@ -101,9 +78,7 @@ export class StateTransitionsChartRenderer {
           },
         },
         plugins: {
-          decimation: { enabled: false },
-          tooltip: { enabled: false },
-          legend: { display: false },
+          ...basePluginOptions(),
           zoom: {
             zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
             pan: { enabled: true, mode: "x", threshold: 10 },
@@ -141,11 +116,7 @@ export class StateTransitionsChartRenderer {
       if (scales.x) scales.x.ticks.callback = edgeTickFormatter();
     }
     for (const event of update.interactionEvents ?? []) forwardInteraction(chart, event, "x");
-    if (update.zoomMode) {
-      const zoom = chart.options.plugins?.zoom?.zoom;
-      if (!zoom) throw new Error("Invariant: unexpected undefined value");
-      zoom.mode = update.zoomMode;
-    }
+    if (update.zoomMode) setZoomMode(chart as unknown as Chart, update.zoomMode);
     chart.update("none");
     return currentBounds(chart);
   }
@@ -201,9 +172,4 @@ export class StateTransitionsChartRenderer {
   }
 }
 
-Comlink.expose({
-  async init(args: InitArgs) {
-    await loadChartFont();
-    return Comlink.proxy(new StateTransitionsChartRenderer(args));
-  },
-});
+exposeChartRenderer((args) => new StateTransitionsChartRenderer(args));

@@ -1,7 +1,19 @@
-// What both chart workers share: the label font, the chart's zoom and pan driven by
-// forwarded gestures, and the answers every update gives back.
-import type { Chart, ChartOptions } from "chart.js";
-import { pan as panChart, zoom as zoomChart } from "chartjs-plugin-zoom";
+// What both chart workers share: the chart parts they register, the options their charts
+// start from, the label font, the chart's zoom and pan driven by forwarded gestures, the
+// answers every update gives back, and how a worker hands its renderer to the page.
+import {
+  Chart,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  ScatterController,
+  type ChartComponentLike,
+  type ChartOptions,
+} from "chart.js";
+import annotationPlugin from "chartjs-plugin-annotation";
+import zoomPlugin, { pan as panChart, zoom as zoomChart } from "chartjs-plugin-zoom";
+import * as Comlink from "comlink";
 import fontUrl from "@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-400-normal.woff2?inline";
 
 export type Bounds = { min: number; max: number };
@@ -48,6 +60,66 @@ export type InitArgs = {
 };
 
 export const FONT_FAMILY = "IBM Plex Mono";
+
+/** Registers the scatter chart's parts, zoom and annotations, and a worker's `extra` plug-ins. */
+export function registerChartParts(...extra: ChartComponentLike[]): void {
+  Chart.register(
+    ScatterController,
+    LineController,
+    LineElement,
+    PointElement,
+    LinearScale,
+    zoomPlugin,
+    annotationPlugin,
+    ...extra,
+  );
+}
+
+/**
+ * What both charts' options begin with: drawn at once and only when asked (the page sizes the
+ * canvas), at the page's pixel ratio, straight lines, and no chart.js tooltip or legend.
+ */
+export function baseChartOptions(
+  args: InitArgs,
+  font: { family: string; size: number },
+): Pick<
+  ChartOptions<"scatter">,
+  "animation" | "maintainAspectRatio" | "responsive" | "devicePixelRatio" | "font" | "elements"
+> {
+  return {
+    animation: false,
+    maintainAspectRatio: false,
+    responsive: false,
+    devicePixelRatio: args.devicePixelRatio,
+    font,
+    elements: { line: { tension: 0 } },
+  };
+}
+
+/** The plug-in options both charts share: no decimation, tooltip or legend of chart.js's own. */
+export function basePluginOptions(): Pick<
+  NonNullable<ChartOptions<"scatter">["plugins"]>,
+  "decimation" | "tooltip" | "legend"
+> {
+  return { decimation: { enabled: false }, tooltip: { enabled: false }, legend: { display: false } };
+}
+
+/** Sets the axes the wheel zooms. */
+export function setZoomMode(chart: Chart, mode: NonNullable<ChartUpdate["zoomMode"]>): void {
+  const zoom = chart.options.plugins?.zoom?.zoom;
+  if (!zoom) throw new Error("Invariant: unexpected undefined value");
+  zoom.mode = mode;
+}
+
+/** The worker's one call: `init` loads the font, then makes the renderer on the handed canvas. */
+export function exposeChartRenderer(create: (args: InitArgs) => object): void {
+  Comlink.expose({
+    async init(args: InitArgs) {
+      await loadChartFont();
+      return Comlink.proxy(create(args));
+    },
+  });
+}
 
 let fontPromise: Promise<void> | undefined;
 

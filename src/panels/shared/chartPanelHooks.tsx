@@ -1,0 +1,230 @@
+// The wiring both chart panels (Plot, State Transitions) share around their coordinator: the
+// pipeline values their history reads, the chart canvas and its renderer, the player ticks,
+// wheel and pan, click to seek, bounds synced with other panels, dropped message paths and
+// the frame of the tooltip.
+import { useTheme } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+  type MessagePipelineContext,
+} from "../../components/MessagePipeline";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { add, fromSec } from "../../core/time";
+import type { PlayerState } from "../../players/types";
+import { useTimelineInteractionState } from "../../providers/TimelineHoverProvider";
+import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
+import {
+  selectCanSeek,
+  selectPlayerId,
+  selectSetSubscriptions,
+  selectStartNsec,
+  selectStartSec,
+  selectSubscribeRange,
+} from "./chartPanelSubscriptions";
+import type { ChartTheme } from "./chartWorkerHandle";
+import type { InteractionEvent } from "./chartWorkerCommon";
+
+/** What a chart panel reads of the message pipeline for its subscriptions and range history. */
+export function useChartPipeline() {
+  const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
+  const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
+  const canSeek = useMessagePipeline(selectCanSeek);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const startSec = useMessagePipeline(selectStartSec);
+  const startNsec = useMessagePipeline(selectStartNsec);
+  const getPipeline = useMessagePipelineGetter();
+  const subscribePipeline = useMessagePipelineSubscribe();
+  return {
+    setSubscriptions,
+    subscribeMessageRange,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    getPipeline,
+    subscribePipeline,
+  };
+}
+
+type ChartRendererClass<R> = new (
+  canvas: OffscreenCanvas,
+  theme: ChartTheme,
+  options: { handleWorkerError: (event: Event) => void },
+) => R;
+
+/**
+ * The chart's renderer on a canvas laid first into `container`; made anew (with a new canvas)
+ * when the theme's colours change, ended with its canvas.
+ */
+export function useChartRenderer<R extends { destroy(): void }>(
+  container: HTMLDivElement | null,
+  Renderer: ChartRendererClass<R>,
+  handleWorkerError: (event: Event) => void,
+): R | undefined {
+  const theme = useTheme();
+  const [renderer, setRenderer] = useState<R | undefined>();
+  const dividerColor = theme.palette.divider;
+  const tickColor = theme.palette.text.secondary;
+  useLayoutEffect(() => {
+    if (!container) return;
+    const { canvas, offscreen } = createChartCanvas(container);
+    const r = new Renderer(offscreen, { dividerColor, tickColor }, { handleWorkerError });
+    setRenderer(r);
+    return () => {
+      r.destroy();
+      canvas.remove();
+      setRenderer(undefined);
+    };
+  }, [container, Renderer, dividerColor, tickColor, handleWorkerError]);
+  return renderer;
+}
+
+/** Hands the coordinator the player's state now and on every tick. */
+export function usePlayerStateFeed(
+  coordinator: { handlePlayerState(state: PlayerState): void } | undefined,
+  getPipeline: () => MessagePipelineContext,
+  subscribePipeline: (listener: (ctx: MessagePipelineContext) => void) => () => void,
+): void {
+  useEffect(() => {
+    if (!coordinator) return;
+    coordinator.handlePlayerState(getPipeline().playerState);
+    return subscribePipeline((ctx) => coordinator.handlePlayerState(ctx.playerState));
+  }, [coordinator, getPipeline, subscribePipeline]);
+}
+
+/**
+ * Forwards the wheel and pan gestures on `container` to the chart; the ref answers whether a
+ * pan is under way (the click that ends one must not seek).
+ */
+export function useChartWheelAndPan(
+  container: HTMLDivElement | null,
+  coordinator: { addInteractionEvent(event: InteractionEvent): void } | undefined,
+): React.RefObject<boolean> {
+  const panning = useRef(false);
+  useEffect(() => {
+    if (!container || !coordinator) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      coordinator.addInteractionEvent(wheelInteraction(e, container));
+    };
+    container.addEventListener("wheel", onWheel, { passive: false });
+    const stopPan = recognizePan(container, {
+      onPan: (event) => coordinator.addInteractionEvent(event),
+      onPanningChange: (p) => (panning.current = p),
+    });
+    return () => {
+      container.removeEventListener("wheel", onWheel);
+      stopPan();
+    };
+  }, [container, coordinator]);
+  return panning;
+}
+
+/** Seeks playback to the time (seconds from the start) under a click on the chart. */
+export function seekToClickedTime(
+  e: React.MouseEvent<HTMLElement>,
+  coordinator: { getXValueAtPixel(pixel: number): number },
+  getPipeline: () => MessagePipelineContext,
+): void {
+  const { seekPlayback, playerState } = getPipeline();
+  const startTime = playerState.activeData?.startTime;
+  if (!seekPlayback || !startTime) return;
+  const rect = e.currentTarget.getBoundingClientRect();
+  const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
+  if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+}
+
+type SyncedChart = {
+  setGlobalBounds(bounds: { min: number; max: number } | undefined): void;
+  resetBounds(): void;
+  on(name: "timeseriesBounds", listener: (bounds: { min: number; max: number }) => void): unknown;
+  off(name: "timeseriesBounds", listener: (bounds: { min: number; max: number }) => void): unknown;
+};
+
+/**
+ * While `synced`, the chart shows the bounds other panels set and hands on those its user
+ * sets; answers the reset of the view (which also clears the shared bounds while synced).
+ */
+export function useSyncedChartBounds(
+  coordinator: SyncedChart | undefined,
+  synced: boolean,
+  componentId: string,
+): () => void {
+  const globalBounds = useTimelineInteractionState((s) => s.globalBounds);
+  const setGlobalBounds = useTimelineInteractionState((s) => s.setGlobalBounds);
+  useEffect(() => {
+    if (!coordinator || !synced) return;
+    if (!globalBounds) coordinator.setGlobalBounds(undefined);
+    else if (globalBounds.sourceId !== componentId)
+      coordinator.setGlobalBounds({ min: globalBounds.min, max: globalBounds.max });
+  }, [coordinator, globalBounds, synced, componentId]);
+  useEffect(() => {
+    if (!coordinator || !synced) return;
+    const onBounds = (b: { min: number; max: number }) =>
+      setGlobalBounds({ min: b.min, max: b.max, sourceId: componentId, userInteraction: true });
+    coordinator.on("timeseriesBounds", onBounds);
+    return () => {
+      coordinator.off("timeseriesBounds", onBounds);
+    };
+  }, [coordinator, synced, componentId, setGlobalBounds]);
+  return useCallback(() => {
+    coordinator?.resetBounds();
+    if (synced) setGlobalBounds(undefined);
+  }, [coordinator, synced, setGlobalBounds]);
+}
+
+type ChartPath = { value: string; enabled?: boolean; timestampMethod: "receiveTime" | "headerStamp" };
+
+/** Message paths dropped on the panel are added as series (leaf paths only). */
+export function useMessagePathDrop<P extends ChartPath, C extends { paths: P[] }>(
+  saveConfig: SaveConfig<C>,
+): void {
+  const { setMessagePathDropConfig } = usePanelContext();
+  useEffect(() => {
+    setMessagePathDropConfig({
+      getDropStatus: (items) =>
+        items.every((i) => i.isLeaf) ? { canDrop: true, effect: "add" } : { canDrop: false },
+      handleDrop: (items) =>
+        saveConfig((old) => ({
+          ...old,
+          paths: [
+            ...old.paths,
+            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" }) as P),
+          ],
+        })),
+    });
+  }, [setMessagePathDropConfig, saveConfig]);
+}
+
+/** The box the chart's tooltip shows in, beside the pointer. */
+export function ChartTooltipFrame({
+  x,
+  y,
+  children,
+}: {
+  x: number;
+  y: number;
+  children: ReactNode;
+}): ReactNode {
+  const theme = useTheme();
+  return (
+    <div
+      style={{
+        position: "fixed",
+        left: x + 12,
+        top: y,
+        pointerEvents: "none",
+        zIndex: 2000,
+        background: theme.palette.background.paper,
+        border: `1px solid ${theme.palette.divider}`,
+        padding: "2px 6px",
+        borderRadius: 3,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
