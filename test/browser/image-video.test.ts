@@ -241,7 +241,7 @@ describe("compressed video in the Image panel", () => {
       if (seekSec == undefined) {
         await run(page, null, (td) => td.play(-1, 59 / 30));
       } else {
-        // Frame 59 shows with its annotation, then stays on screen until a frame after the seek may show.
+        // Frame 59 shows with its annotation before the seek.
         const annotation = circleAt(stamp(59), stamp(59));
         await run(page, { annotation }, (td, data) => td.play(-1, 59 / 30, [data.annotation]));
         await expect.poll(() => shown(page)).toBe(59);
@@ -252,6 +252,14 @@ describe("compressed video in the Image panel", () => {
         await run(page, { k, annotation }, (td, data) =>
           td.play((data.k - 1) / 30, data.k / 30, [data.annotation]),
         );
+        if (k === start + 2) {
+          // Annotations of a frame never held: the view shows no picture and says what it waits for.
+          const seen = await run(page, null, (td) => ({
+            hasImage: td.hasImage(),
+            hud: td.hud().map((item) => item.id),
+          }));
+          expect(seen).toEqual({ hasImage: false, hud: expect.arrayContaining(["WAITING_FOR_SYNC_EMPTY"]) });
+        }
         // A seek's frame is let go once playback moves on before its annotations come.
         if (k - 3 > start || (k - 3 === start && seekSec == undefined)) {
           await expect.poll(() => shown(page)).toBe(k - 3);

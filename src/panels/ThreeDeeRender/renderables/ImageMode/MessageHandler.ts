@@ -550,10 +550,11 @@ export class MessageHandler {
     const next = state ?? this.#computeState();
     this.#updateNotices(next);
     const previous = this.#lastEmitted;
+    // Set first: a listener that refreshes the notices does so for this state.
+    this.#lastEmitted = next;
     for (const listener of [...this.#listeners]) {
       listener(next, previous);
     }
-    this.#lastEmitted = next;
   }
 
   #updateNotices(state: MessageRenderState): void {

@@ -83,6 +83,8 @@ type PendingDisplay = {
   isRequestCurrent: () => boolean;
   onDecoded: (() => void) | undefined;
   canDisplay?: () => boolean;
+  /** Found not to be allowed on screen yet: it waits for its annotations. */
+  waiting?: boolean;
 };
 
 type VideoBatchResult =
@@ -374,6 +376,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       isRequestCurrent,
       onDecoded,
       canDisplay,
+      waiting: waits,
     });
     this.#pendingDisplays = kept;
     this.#trimHeldFrames();
@@ -405,7 +408,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
 
   /** Whether decoded video frames wait here for their annotations to show. */
   holdsWaitingFrames(): boolean {
-    return this.#pendingDisplays.some((p) => p.canDisplay != undefined);
+    return this.#pendingDisplays.some((p) => p.waiting === true);
   }
 
   /** Nothing is on screen, but decoded video frames wait for their annotations to show. */
@@ -479,6 +482,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     }
     let index = valid.length - 1;
     while (index >= 0 && valid[index]!.canDisplay?.() === false) {
+      valid[index]!.waiting = true;
       index--;
     }
     if (index < 0) {
