@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
+import { MAX_HELD_VIDEO_FRAMES } from "../../src/panels/ThreeDeeRender/renderables/Images/heldVideoFrames";
 import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
 
 type Td = {
@@ -24,6 +25,7 @@ type Td = {
   tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void>;
   hasImage(): boolean;
   shownFrameIndex(): number;
+  openVideoFrames(): number;
   hud(): { id: string; displayType: string; message: string }[];
   error(path: string[]): string | undefined;
 };
@@ -44,6 +46,9 @@ async function openVideo(page: Page, file: string, fps: number): Promise<void> {
 const shown = (page: Page) => run(page, null, (td) => td.shownFrameIndex());
 
 const ANNOTATIONS = "/cam/annotations";
+
+/** The stamp (and receive time) of frame k at 30 fps. */
+const frameStamp = (k: number) => ({ sec: Math.floor(k / 30), nsec: Math.round(((k % 30) / 30) * 1e9) });
 
 /** A circle annotation for the frame stamped `stamp`, received at `receiveTime`. */
 function circleAt(stamp: { sec: number; nsec: number }, receiveTime = { sec: 2, nsec: 0 }) {
@@ -219,5 +224,71 @@ describe("compressed video in the Image panel", () => {
       await td.play(59 / 30, 2, [data.annotation]);
     });
     await expect.poll(() => shown(page)).toBe(59);
+  });
+
+  it.each([
+    ["from the stream's start", undefined],
+    ["after a seek", 5],
+  ])(
+    "with Sync by timestamp, plays frames whose annotations come three frames later, %s",
+    async (_name, seekSec) => {
+      const page = await b.openPage("image.html");
+      await openSynchronized(page);
+      // Frame k's annotation comes in the tick of frame k + 3, as a detector's output logged 100 ms
+      // after its image would; the first annotations are of frames never decoded as targets.
+      const stamp = frameStamp;
+      const start = seekSec == undefined ? 59 : seekSec * 30;
+      if (seekSec == undefined) {
+        await run(page, null, (td) => td.play(-1, 59 / 30));
+      } else {
+        // Frame 59 shows with its annotation before the seek.
+        const annotation = circleAt(stamp(59), stamp(59));
+        await run(page, { annotation }, (td, data) => td.play(-1, 59 / 30, [data.annotation]));
+        await expect.poll(() => shown(page)).toBe(59);
+        await run(page, seekSec, (td, t) => td.seek(t));
+      }
+      for (let k = start + 1; k <= start + 8; k++) {
+        const annotation = circleAt(stamp(k - 3), stamp(k));
+        await run(page, { k, annotation }, (td, data) =>
+          td.play((data.k - 1) / 30, data.k / 30, [data.annotation]),
+        );
+        if (k === start + 2) {
+          // Annotations of a frame never held: the view shows no picture and says what it waits for.
+          const seen = await run(page, null, (td) => ({
+            hasImage: td.hasImage(),
+            hud: td.hud().map((item) => item.id),
+          }));
+          expect(seen).toEqual({ hasImage: false, hud: expect.arrayContaining(["WAITING_FOR_SYNC_EMPTY"]) });
+        }
+        // A seek's frame is let go once playback moves on before its annotations come.
+        if (k - 3 > start || (k - 3 === start && seekSec == undefined)) {
+          await expect.poll(() => shown(page)).toBe(k - 3);
+        }
+      }
+      // The frame on screen and the three after it that wait for their annotations.
+      expect(await run(page, null, (td) => td.openVideoFrames())).toBeLessThanOrEqual(4);
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
+
+  it("with Sync by timestamp, lets frames go whose annotations come too late, and all held ones at a seek", async () => {
+    const page = await b.openPage("image.html");
+    await openSynchronized(page);
+    await run(page, null, (td) => td.play(-1, 59 / 30));
+    // Annotations twelve frames behind: more frames than are held wait before they come.
+    for (let k = 60; k < 80; k++) {
+      const annotation = circleAt(frameStamp(k - 12), frameStamp(k));
+      await run(page, { k, annotation }, (td, data) =>
+        td.play((data.k - 1) / 30, data.k / 30, [data.annotation]),
+      );
+    }
+    expect(await run(page, null, (td) => td.hasImage())).toBe(false);
+    const open = await run(page, null, (td) => td.openVideoFrames());
+    expect(open).toBeGreaterThan(1);
+    expect(open).toBeLessThanOrEqual(MAX_HELD_VIDEO_FRAMES);
+    await run(page, null, (td) => td.seek(5));
+    // At most the seek's own frame, waiting for its annotation.
+    await expect.poll(() => run(page, null, (td) => td.openVideoFrames())).toBeLessThanOrEqual(1);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

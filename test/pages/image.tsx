@@ -8,6 +8,7 @@ import { rendererConfigFromSaved } from "../../src/panels/ThreeDeeRender/config"
 import { DEFAULT_SCENE_EXTENSION_CONFIG, Renderer } from "../../src/panels/ThreeDeeRender/Renderer";
 import {
   decodeCompressedImage,
+  ImageDecoder,
   normalizeCompressedImage,
 } from "../../src/panels/ThreeDeeRender/renderables/Images/decodeImage";
 import type { ImageMode } from "../../src/panels/ThreeDeeRender/renderables/ImageMode/ImageMode";
@@ -51,6 +52,33 @@ function revive(value: unknown): unknown {
     return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, revive(v)]));
   }
   return value;
+}
+
+// Every decoded video frame the panel gets from its decoder worker is counted until it is closed.
+let framesReceived = 0;
+let framesClosed = 0;
+for (const name of ["decodeVideoFrames", "awaitTargetFrame"] as const) {
+  const original = ImageDecoder.prototype[name] as (...args: unknown[]) => Promise<object>;
+  (ImageDecoder.prototype as unknown as Record<string, unknown>)[name] = async function (
+    this: ImageDecoder,
+    ...args: unknown[]
+  ) {
+    const result = await original.apply(this, args);
+    if ("frame" in result) {
+      const frame = result.frame as VideoFrame;
+      framesReceived++;
+      const close = frame.close.bind(frame);
+      let closed = false;
+      frame.close = () => {
+        if (!closed) {
+          closed = true;
+          framesClosed++;
+        }
+        close();
+      };
+    }
+    return result;
+  };
 }
 
 let videoEvents: MessageEvent[] = [];
@@ -188,6 +216,10 @@ const td = {
     return shown;
   },
   /** The frame-index frame on screen: k from the grey of its left and right halves. */
+  /** Decoded video frames the panel holds: received from its decoder and not closed yet. */
+  openVideoFrames(): number {
+    return framesReceived - framesClosed;
+  },
   shownFrameIndex(): number {
     const left = td.pixel(100, 120)[0]!;
     const right = td.pixel(220, 120)[0]!;

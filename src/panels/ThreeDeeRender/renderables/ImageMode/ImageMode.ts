@@ -183,7 +183,7 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     this.messageHandler = new MessageHandler(
       settings,
       this.renderer.hud,
-      () => this.imageRenderable != undefined,
+      () => this.imageRenderable != undefined && !this.imageRenderable.isHoldingFramesOnly(),
       (key) => this.renderer.t(key),
     );
   }
@@ -667,7 +667,14 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
   #onRenderState = (state: MessageRenderState, previous: MessageRenderState | undefined): void => {
     const missing = (state.missingAnnotationTopics?.length ?? 0) > 0;
     if (missing) {
-      this.#removeImageRenderable();
+      // Video frames waiting for their annotations stay with their decoder; only the picture goes.
+      const renderable = this.imageRenderable;
+      if (renderable?.holdsWaitingFrames() === true) {
+        renderable.clearPicture();
+        this.messageHandler.refreshHUD();
+      } else {
+        this.#removeImageRenderable();
+      }
     }
     const shownMessage = this.imageRenderable?.userData.image;
     // A state that waits for annotations names the topics it waits for even with no image shown.

@@ -25,26 +25,33 @@ function rawImage(sec: number, nsec = 0): MessageEvent {
   };
 }
 
-function video(sec: number): MessageEvent {
+function video(sec: number, nsec = 0): MessageEvent {
   return {
     topic: "/cam/video",
     schemaName: "lumivane.CompressedVideo",
-    receiveTime: { sec, nsec: 0 },
-    message: { timestamp: { sec, nsec: 0 }, frame_id: "cam", format: "h264", data: new Uint8Array(1) },
+    receiveTime: { sec, nsec },
+    message: { timestamp: { sec, nsec }, frame_id: "cam", format: "h264", data: new Uint8Array(1) },
+    sizeInBytes: 1,
+  };
+}
+
+function annotationsAt(topic: string, stamps: { sec: number; nsec: number }[]): MessageEvent {
+  return {
+    topic,
+    schemaName: "lumivane.ImageAnnotations",
+    receiveTime: stamps[0] ?? { sec: 0, nsec: 0 },
+    message: {
+      circles: stamps.map((timestamp) => ({ timestamp, diameter: 2, position: { x: 0, y: 0 } })),
+    },
     sizeInBytes: 1,
   };
 }
 
 function annotations(topic: string, ...secs: number[]): MessageEvent {
-  return {
+  return annotationsAt(
     topic,
-    schemaName: "lumivane.ImageAnnotations",
-    receiveTime: { sec: secs[0] ?? 0, nsec: 0 },
-    message: {
-      circles: secs.map((sec) => ({ timestamp: { sec, nsec: 0 }, diameter: 2, position: { x: 0, y: 0 } })),
-    },
-    sizeInBytes: 1,
-  };
+    secs.map((sec) => ({ sec, nsec: 0 })),
+  );
 }
 
 function setup(config: ImageModeConfig, available = [ANN]) {
@@ -122,13 +129,68 @@ describe("the image message handler", () => {
     const { handler } = setup({ synchronize: true, annotations: { [ANN]: { visible: true } } });
     handler.handleAnnotations(annotations(ANN, 3));
     handler.handleAnnotations(annotations(ANN, 5));
-    const frames = [5, 6, 3, 4].map(video);
+    const frames = [5, 6, 3, 4].map((sec) => video(sec));
     handler.recordCompressedVideoFrames(frames);
     expect(handler.consumeTimestampRegression()).toBe(true);
     expect(handler.consumeTimestampRegression()).toBe(false);
     // Annotations of 3 arrived for the new frames and stay; those of 5 are gone.
     expect(handler.canDisplayImage(video(3))).toBe(true);
     expect(handler.canDisplayImage(video(5))).toBe(false);
+  });
+
+  it.each([
+    [2, true],
+    [5, true],
+    // Past the frames held for their annotations, a frame is let go.
+    [9, false],
+  ])("with annotations %i frames behind their video frames, shows each frame: %s", (lag, shows) => {
+    const { handler, last } = setup(synced);
+    // Frame k is stamped and received at k × 50 ms.
+    const stamp = (k: number) => ({ sec: 0, nsec: k * 50_000_000 });
+    const frame = (k: number) => video(0, stamp(k).nsec);
+    const frameOf = (state: MessageRenderState) =>
+      (state.image?.message as { timestamp: { nsec: number } } | undefined)?.timestamp.nsec;
+    const shown: number[] = [];
+    for (let k = 1; k <= 20; k++) {
+      // A tick brings frame k and the annotations of frame k - lag; the frame decodes after them.
+      if (k > lag) {
+        handler.handleAnnotations(annotationsAt(ANN, [stamp(k - lag)]));
+        const state = last();
+        if (shows) {
+          expect(frameOf(state)).toBe(stamp(k - lag).nsec);
+          expect(state.annotationsByTopic?.get(ANN)?.annotations).toHaveLength(1);
+        } else {
+          expect(state.image).toBeUndefined();
+        }
+        // The view draws the held frame now offered with its annotations, and says so.
+        const offered = state.image;
+        if (offered && state.annotationsByTopic) {
+          expect(handler.canDisplayImage(offered)).toBe(true);
+          handler.updateImageState(offered, offered.message);
+          shown.push(k - lag);
+          expect(frameOf(last())).toBe(stamp(k - lag).nsec);
+          expect(last().missingAnnotationTopics).toBeUndefined();
+        }
+      }
+      handler.recordCompressedVideoFrames([frame(k)]);
+      expect(handler.canDisplayImage(frame(k))).toBe(false);
+    }
+    const expected = [...Array(20 - lag).keys()].map((i) => i + 1);
+    expect(shown).toEqual(shows ? expected : []);
+  });
+
+  it.each([
+    ["a seek", (handler: MessageHandler) => handler.clear()],
+    ["time running backwards", (handler: MessageHandler) => handler.recordCompressedVideoFrames([video(1)])],
+  ])("after %s, frames held for annotations are forgotten", (_name, reset) => {
+    const { handler, last } = setup(synced);
+    for (const sec of [3, 4, 5]) {
+      handler.recordCompressedVideoFrames([video(sec)]);
+      expect(handler.canDisplayImage(video(sec))).toBe(false);
+    }
+    reset(handler);
+    handler.handleAnnotations(annotations(ANN, 3));
+    expect(last().image).toBeUndefined();
   });
 
   it("does not write a stamp into a stamp-less frame's shared message", () => {

@@ -14,6 +14,7 @@ import {
   normalizeRosImage,
   type NormalizedImage,
 } from "../Images/decodeImage";
+import { exceedsHeldVideoBounds } from "../Images/heldVideoFrames";
 import { normalizeAnnotations, type Annotation } from "./annotations";
 
 export type ImageModeConfig = {
@@ -107,8 +108,9 @@ export class MessageHandler {
   readonly #buffer = new SyncBuffer();
   readonly #arrivals = new Map<bigint, Set<string>>();
   #pendingVideo: { stamp: bigint; image: ImageEvent } | undefined;
-  // A decoded video frame held back for its annotations; it shows once they arrive.
-  #waitingVideo: { stamp: bigint; image: ImageEvent } | undefined;
+  // Decoded video frames held back for their annotations, by stamp; the newest of them whose
+  // annotations are all in shows, and the older ones go.
+  readonly #waitingVideos = new Map<bigint, ImageEvent>();
   #lastMatched: bigint | undefined;
   #lastVideoStamp: bigint | undefined;
   #regression = false;
@@ -206,8 +208,10 @@ export class MessageHandler {
       this.#prune(stamp);
       const state = this.#stateAt(stamp, image);
       this.#pendingVideo = { stamp, image };
-      if (this.#waitingVideo != undefined && this.#waitingVideo.stamp <= stamp) {
-        this.#waitingVideo = undefined;
+      for (const waiting of [...this.#waitingVideos.keys()]) {
+        if (waiting <= stamp) {
+          this.#waitingVideos.delete(waiting);
+        }
       }
       this.#emit(state);
       return;
@@ -229,10 +233,24 @@ export class MessageHandler {
       COMPRESSED_VIDEO_SCHEMAS.has(event.schemaName) &&
       (this.#pendingVideo == undefined || stamp > this.#pendingVideo.stamp)
     ) {
-      this.#waitingVideo = { stamp, image: event as ImageEvent };
+      this.#holdVideo(stamp, event as ImageEvent);
     }
     return ok;
   };
+
+  #holdVideo(stamp: bigint, image: ImageEvent): void {
+    this.#waitingVideos.set(stamp, image);
+    let stamps = this.#waitingStamps();
+    while (exceedsHeldVideoBounds(stamps)) {
+      this.#waitingVideos.delete(stamps[0]!);
+      stamps = stamps.slice(1);
+    }
+  }
+
+  /** The stamps of the frames waiting for their annotations, oldest first. */
+  #waitingStamps(): bigint[] {
+    return [...this.#waitingVideos.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
 
   handleCameraInfo = (event: MessageEvent): void => {
     this.#latest.cameraInfo = normalizeCameraInfo(event.message);
@@ -353,7 +371,7 @@ export class MessageHandler {
   #forgetSyncState(): void {
     this.#lastEmitted = undefined;
     this.#pendingVideo = undefined;
-    this.#waitingVideo = undefined;
+    this.#waitingVideos.clear();
     this.#lastMatched = undefined;
     this.#lastVideoStamp = undefined;
     this.#regression = false;
@@ -409,7 +427,7 @@ export class MessageHandler {
       this.#buffer.set(stamp, entry);
     }
     this.#pendingVideo = undefined;
-    this.#waitingVideo = undefined;
+    this.#waitingVideos.clear();
     this.#lastMatched = undefined;
     this.#lastEmitted = undefined;
     this.#regression = true;
@@ -419,21 +437,31 @@ export class MessageHandler {
     if (this.#buffer.size <= MAX_SYNC_ENTRIES) {
       return;
     }
-    const key = protect ?? this.#waitingVideo?.stamp ?? this.#pendingVideo?.stamp ?? this.#lastMatched;
-    const protectedEntry = key != undefined ? this.#buffer.get(key) : undefined;
-    if (protectedEntry) {
-      this.#buffer.delete(key!);
+    // The frame being shown, the frames waiting for their annotations and the pair on screen stay.
+    const keys = new Set([
+      protect,
+      ...this.#waitingVideos.keys(),
+      this.#pendingVideo?.stamp,
+      this.#lastMatched,
+    ]);
+    const protectedEntries = new Map<bigint, SynchronizedMessages>();
+    for (const key of keys) {
+      const entry = key != undefined ? this.#buffer.get(key) : undefined;
+      if (entry) {
+        protectedEntries.set(key!, entry);
+        this.#buffer.delete(key!);
+      }
     }
-    const target = protectedEntry ? MAX_SYNC_ENTRIES - 1 : MAX_SYNC_ENTRIES;
-    const keys = [...this.#buffer.keys()];
+    const target = MAX_SYNC_ENTRIES - protectedEntries.size;
+    const oldestFirst = [...this.#buffer.keys()];
     let i = 0;
     while (this.#buffer.size > target) {
-      const oldest = keys[i++]!;
+      const oldest = oldestFirst[i++]!;
       this.#buffer.delete(oldest);
       this.#arrivals.delete(oldest);
     }
-    if (protectedEntry) {
-      this.#buffer.set(key!, protectedEntry);
+    for (const [key, entry] of protectedEntries) {
+      this.#buffer.set(key, entry);
     }
   }
 
@@ -469,9 +497,8 @@ export class MessageHandler {
       latestImage != undefined &&
       COMPRESSED_VIDEO_SCHEMAS.has(latestImage.schemaName)
     ) {
-      const waiting = this.#waitingVideo;
-      if (waiting) {
-        const state = this.#stateAt(waiting.stamp, waiting.image);
+      for (const stamp of this.#waitingStamps().reverse()) {
+        const state = this.#stateAt(stamp, this.#waitingVideos.get(stamp));
         if ((state.missingAnnotationTopics ?? []).length === 0) {
           return state;
         }
@@ -523,10 +550,11 @@ export class MessageHandler {
     const next = state ?? this.#computeState();
     this.#updateNotices(next);
     const previous = this.#lastEmitted;
+    // Set first: a listener that refreshes the notices does so for this state.
+    this.#lastEmitted = next;
     for (const listener of [...this.#listeners]) {
       listener(next, previous);
     }
-    this.#lastEmitted = next;
   }
 
   #updateNotices(state: MessageRenderState): void {

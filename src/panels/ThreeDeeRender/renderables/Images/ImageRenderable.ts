@@ -27,6 +27,7 @@ import {
   type NormalizedImage,
   type RgbaImage,
 } from "./decodeImage";
+import { exceedsHeldVideoBounds } from "./heldVideoFrames";
 
 const log = getLogger("panels/ThreeDeeRender/renderables/Images/ImageRenderable");
 
@@ -82,6 +83,8 @@ type PendingDisplay = {
   isRequestCurrent: () => boolean;
   onDecoded: (() => void) | undefined;
   canDisplay?: () => boolean;
+  /** Found not to be allowed on screen yet: it waits for its annotations. */
+  waiting?: boolean;
 };
 
 type VideoBatchResult =
@@ -131,6 +134,13 @@ export function decodedImageSize(image: DecodedImage): { width: number; height: 
   return sizeOf(image);
 }
 
+/** About what a picture takes in memory: decoded video comes as 12-bit-a-pixel YUV, the rest as RGBA. */
+function pictureBytes(image: DecodedImage): number {
+  const { width, height } = sizeOf(image);
+  const video = typeof VideoFrame !== "undefined" && image instanceof VideoFrame;
+  return video ? (width * height * 3) / 2 : width * height * 4;
+}
+
 const VERTEX_SHADER = /* glsl */ `
 varying vec2 vUv;
 void main() {
@@ -170,7 +180,9 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   #decodeScheduled = false;
   #allowPendingWhileStopped: boolean;
   #latestRequestedEvent: PendingStill["event"] | undefined;
-  #pendingDisplay: PendingDisplay | undefined;
+  // Decoded pictures not on screen yet, oldest first. All but the newest are video frames held back
+  // for their annotations: the newest one that may show goes on screen and lets the older ones go.
+  #pendingDisplays: PendingDisplay[] = [];
   #disposed = false;
   #videoRequestId = 0;
   #videoInFlight = false;
@@ -342,17 +354,21 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       resolve({ ok: false, reason: "stale" });
       return;
     }
-    const previous = this.#pendingDisplay;
-    if (previous && previous.image !== image) {
-      // A newer frame that still waits for its annotations must not push out one that now has them.
-      if (canDisplay?.() === false && previous.canDisplay?.() === true) {
-        this.#showPendingDisplay();
+    // A frame that waits for its annotations keeps the older waiting ones: one of them may get its
+    // annotations first. A frame that may show now supersedes them all.
+    const waits = canDisplay?.() === false;
+    const kept: PendingDisplay[] = [];
+    for (const previous of this.#pendingDisplays) {
+      if (previous.image === image) {
+        continue;
       }
-      if (this.#pendingDisplay === previous) {
+      if (waits && previous.canDisplay != undefined) {
+        kept.push(previous);
+      } else {
         this.#release(previous.image);
       }
     }
-    this.#pendingDisplay = {
+    kept.push({
       seq,
       generation: this.#imageGeneration,
       image,
@@ -360,7 +376,10 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       isRequestCurrent,
       onDecoded,
       canDisplay,
-    };
+      waiting: waits,
+    });
+    this.#pendingDisplays = kept;
+    this.#trimHeldFrames();
     this.renderer.queueAnimationFrame();
     resolve({ ok: true });
   }
@@ -377,32 +396,103 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.#showPendingDisplay();
   };
 
-  #showPendingDisplay(): void {
-    const pending = this.#pendingDisplay;
-    if (!pending) {
-      return;
+  /** Lets the oldest held frames go while there are too many, over too long a span or too large. */
+  #trimHeldFrames(): void {
+    const held = this.#pendingDisplays;
+    const times = () => held.map((p) => p.event?.receiveTime ?? 0n);
+    const bytes = () => held.reduce((sum, p) => sum + pictureBytes(p.image), 0);
+    while (exceedsHeldVideoBounds(times(), bytes())) {
+      this.#release(held.shift()!.image);
     }
+  }
+
+  /** Whether decoded video frames wait here for their annotations to show. */
+  holdsWaitingFrames(): boolean {
+    return this.#pendingDisplays.some((p) => p.waiting === true);
+  }
+
+  /** Nothing is on screen, but decoded video frames wait for their annotations to show. */
+  isHoldingFramesOnly(): boolean {
+    return this.#decodedImage == undefined && this.holdsWaitingFrames();
+  }
+
+  /** Closes the picture on screen and its texture's. */
+  #closePicture(): void {
+    const textureImage = this.#texture?.image as DecodedImage | undefined;
+    if (textureImage && !isRgba(textureImage) && isClosable(textureImage)) {
+      textureImage.close();
+    }
+    if (this.#decodedImage && this.#decodedImage !== textureImage && isClosable(this.#decodedImage)) {
+      this.#decodedImage.close();
+    }
+    this.#decodedImage = undefined;
+    this.#texture?.dispose();
+    this.#texture = undefined;
+  }
+
+  /** Takes the picture off screen; the decoder and the frames waiting to show stay. */
+  clearPicture(): void {
+    this.#closePicture();
+    if (this.#mesh) {
+      this.remove(this.#mesh);
+      this.#mesh = undefined;
+    }
+    this.#textureNeedsUpdate = true;
+    this.#materialNeedsUpdate = true;
+    this.#meshNeedsUpdate = true;
+    this.userData.image = undefined;
+    this.userData.displayedFrameState = undefined;
+  }
+
+  #isStale(pending: PendingDisplay): boolean {
     const r = pending.event?.receiveTime;
     const shown = this.userData.displayedFrameState?.receiveTime;
-    if (
+    return (
       this.#disposed ||
       !this.userData.settings.visible ||
       pending.generation !== this.#imageGeneration ||
       !pending.isRequestCurrent() ||
       pending.seq < this.#displayedSeq ||
       (r != undefined && (r > this.renderer.currentTime || (shown != undefined && r < shown)))
-    ) {
-      this.#pendingDisplay = undefined;
+    );
+  }
+
+  #releasePending(): void {
+    for (const pending of this.#pendingDisplays) {
       this.#release(pending.image);
+    }
+    this.#pendingDisplays = [];
+  }
+
+  #showPendingDisplay(): void {
+    if (this.#pendingDisplays.length === 0) {
       return;
     }
-    if (
-      (typeof document !== "undefined" && document.visibilityState === "hidden") ||
-      pending.canDisplay?.() === false
-    ) {
+    const valid: PendingDisplay[] = [];
+    for (const pending of this.#pendingDisplays) {
+      if (this.#isStale(pending)) {
+        this.#release(pending.image);
+      } else {
+        valid.push(pending);
+      }
+    }
+    this.#pendingDisplays = valid;
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") {
       return;
     }
-    this.#pendingDisplay = undefined;
+    let index = valid.length - 1;
+    while (index >= 0 && valid[index]!.canDisplay?.() === false) {
+      valid[index]!.waiting = true;
+      index--;
+    }
+    if (index < 0) {
+      return;
+    }
+    const pending = valid[index]!;
+    for (const older of valid.slice(0, index)) {
+      this.#release(older.image);
+    }
+    this.#pendingDisplays = valid.slice(index + 1);
     this.#displayedSeq = pending.seq;
     const previous = this.#decodedImage;
     this.#decodedImage = pending.image;
@@ -410,6 +500,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     if (previous && previous !== pending.image && previous !== this.#texture?.image && isClosable(previous)) {
       previous.close();
     }
+    const r = pending.event?.receiveTime;
     if (pending.event && r != undefined) {
       this.userData.image = pending.event.message;
       this.userData.receiveTime = r;
@@ -629,10 +720,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   invalidateImage(): void {
     this.#imageGeneration++;
     this.userData.displayedFrameState = undefined;
-    if (this.#pendingDisplay) {
-      this.#release(this.#pendingDisplay.image);
-      this.#pendingDisplay = undefined;
-    }
+    this.#releasePending();
     this.#pendingStill?.resolve({ ok: false, reason: "stale" });
     this.#pendingStill = undefined;
     this.#allowPendingWhileStopped = true;
@@ -929,18 +1017,8 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.renderer.off("startFrame", this.#onStartFrame);
     this.#pendingStill?.resolve({ ok: false, reason: "stale" });
     this.#pendingStill = undefined;
-    const textureImage = this.#texture?.image as DecodedImage | undefined;
-    if (textureImage && !isRgba(textureImage) && isClosable(textureImage)) {
-      textureImage.close();
-    }
-    if (this.#decodedImage && this.#decodedImage !== textureImage && isClosable(this.#decodedImage)) {
-      this.#decodedImage.close();
-    }
-    if (this.#pendingDisplay && isClosable(this.#pendingDisplay.image)) {
-      this.#pendingDisplay.image.close();
-    }
-    this.#pendingDisplay = undefined;
-    this.#texture?.dispose();
+    this.#closePicture();
+    this.#releasePending();
     this.#material?.dispose();
     this.#geometry?.dispose();
     this.decoder?.terminate();
