@@ -260,8 +260,7 @@ describe("compressed video in the Image panel", () => {
           }));
           expect(seen).toEqual({ hasImage: false, hud: expect.arrayContaining(["WAITING_FOR_SYNC_EMPTY"]) });
         }
-        // A seek's frame is let go once playback moves on before its annotations come.
-        if (k - 3 > start || (k - 3 === start && seekSec == undefined)) {
+        if (k - 3 >= start) {
           await expect.poll(() => shown(page)).toBe(k - 3);
         }
       }

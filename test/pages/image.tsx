@@ -14,6 +14,8 @@ import {
 import type { ImageMode } from "../../src/panels/ThreeDeeRender/renderables/ImageMode/ImageMode";
 import type { MessageEvent } from "../../src/players/types";
 
+import { frameCounter } from "./openFrames";
+
 let renderer: Renderer | undefined;
 
 const EN: Record<string, string> = {
@@ -55,8 +57,7 @@ function revive(value: unknown): unknown {
 }
 
 // Every decoded video frame the panel gets from its decoder worker is counted until it is closed.
-let framesReceived = 0;
-let framesClosed = 0;
+const frames = frameCounter();
 for (const name of ["decodeVideoFrames", "awaitTargetFrame"] as const) {
   const original = ImageDecoder.prototype[name] as (...args: unknown[]) => Promise<object>;
   (ImageDecoder.prototype as unknown as Record<string, unknown>)[name] = async function (
@@ -65,17 +66,7 @@ for (const name of ["decodeVideoFrames", "awaitTargetFrame"] as const) {
   ) {
     const result = await original.apply(this, args);
     if ("frame" in result) {
-      const frame = result.frame as VideoFrame;
-      framesReceived++;
-      const close = frame.close.bind(frame);
-      let closed = false;
-      frame.close = () => {
-        if (!closed) {
-          closed = true;
-          framesClosed++;
-        }
-        close();
-      };
+      frames.track(result.frame as VideoFrame);
     }
     return result;
   };
@@ -218,7 +209,7 @@ const td = {
   /** The frame-index frame on screen: k from the grey of its left and right halves. */
   /** Decoded video frames the panel holds: received from its decoder and not closed yet. */
   openVideoFrames(): number {
-    return framesReceived - framesClosed;
+    return frames.open();
   },
   shownFrameIndex(): number {
     const left = td.pixel(100, 120)[0]!;

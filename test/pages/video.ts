@@ -3,6 +3,8 @@
 import { splitAccessUnits } from "../../src/formats/video/accessUnits";
 import { ImageDecoder } from "../../src/panels/ThreeDeeRender/renderables/Images/decodeImage";
 
+import { frameCounter } from "./openFrames";
+
 async function sha1(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
@@ -67,30 +69,20 @@ function corrupted(unit: Uint8Array): Uint8Array {
 
 /** Counts the video frames the decoder puts out and those closed since, to see that none leak. */
 function countOpenFrames(): () => number {
-  let opened = 0;
-  let closed = 0;
+  const counter = frameCounter();
   const Native = globalThis.VideoDecoder;
   globalThis.VideoDecoder = class extends Native {
     constructor(init: VideoDecoderInit) {
       super({
         ...init,
         output: (frame) => {
-          opened++;
-          const close = frame.close.bind(frame);
-          let once = false;
-          frame.close = () => {
-            if (!once) {
-              once = true;
-              closed++;
-            }
-            close();
-          };
+          counter.track(frame);
           init.output(frame);
         },
       });
     }
   };
-  return () => opened - closed;
+  return counter.open;
 }
 
 const td = {

@@ -451,7 +451,9 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       this.#disposed ||
       !this.userData.settings.visible ||
       pending.generation !== this.#imageGeneration ||
-      !pending.isRequestCurrent() ||
+      // A frame held for its annotations stays current while playback moves on (a seek's frame
+      // too); a seek or reset lets it go through the generation.
+      (pending.waiting !== true && !pending.isRequestCurrent()) ||
       pending.seq < this.#displayedSeq ||
       (r != undefined && (r > this.renderer.currentTime || (shown != undefined && r < shown)))
     );
