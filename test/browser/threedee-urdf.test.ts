@@ -69,7 +69,13 @@ describe("robot models", () => {
         }),
       )
       .toBe(true);
-    expect(await run(page, {}, (td) => td.error(["layers", "robot"]))).toBeUndefined();
+    // The fingers show before their textures arrive; the normal maps their package never had
+    // are then reported on the robot's own node (and stay although the meshes loaded).
+    await expect
+      .poll(() => run(page, {}, (td) => td.error(["layers", "robot"])))
+      .toMatch(
+        /^Error loading mesh from "package:\/\/urdf_tutorial\/meshes\/l_finger(_tip)?\.dae": Failed to load COLLADA asset "l_finger(_tip)?_normals\.png"$/,
+      );
     expect(pageErrors(page)).toEqual([]);
   });
 
