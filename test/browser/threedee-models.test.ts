@@ -100,6 +100,20 @@ describe("the model cache", () => {
     expect(result.roughness).toBeCloseTo(0.7, 6);
   });
 
+  it("reads a TGA texture through the fetcher as well", async () => {
+    const page = await b.openPage("threedee.html");
+    const result = await run(page, {}, async (td) => {
+      td.create();
+      return await td.loadModel("package://marvoset_test/phong-tga.dae");
+    });
+    expect(result.fetched).toEqual([
+      "package://marvoset_test/phong-tga.dae",
+      "package://marvoset_test/tex.tga",
+    ]);
+    expect(result).toMatchObject({ loaded: true, meshes: 1, textured: true, errors: [] });
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it.each([
     ["a three-byte file", "data:application/octet-stream;base64,AAAA", "3 bytes received"],
     [

@@ -209,7 +209,10 @@ const td = {
         }
       }
     }
-    const waiting = () => [...textures].filter((t) => t.image == undefined).length;
+    // (A data texture starts with an image record that has no data yet.)
+    const hasImage = (t: THREE.Texture | null | undefined) =>
+      t?.image != undefined && (t.image as { data?: unknown }).data !== null;
+    const waiting = () => [...textures].filter((t) => !hasImage(t)).length;
     for (const start = performance.now(); waiting() > errors.length && performance.now() - start < 10_000;) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -222,7 +225,7 @@ const td = {
       vertices: meshes.reduce((n, m) => n + (m.geometry.getAttribute("position")?.count ?? 0), 0),
       rotationX: model ? Math.round((model.rotation.x * 180) / Math.PI) : undefined,
       color: material?.color.clone().convertLinearToSRGB().getHex(),
-      textured: meshes.some((m) => (m.material as THREE.MeshStandardMaterial).map?.image != undefined),
+      textured: meshes.some((m) => hasImage((m.material as THREE.MeshStandardMaterial).map)),
       standard: meshes.every(
         (m) => (m.material as THREE.MeshStandardMaterial).isMeshStandardMaterial === true,
       ),
