@@ -181,7 +181,7 @@ export class CoordinateFrame {
 
   /** Stores a transform; returns true when the history reached its capacity and was trimmed. */
   addTransform(time: Time, transform: Transform): boolean {
-    const replaced = this.#transforms.set(time, transform);
+    const replaced = this.#transforms.set(time, transform, this.maxCapacity);
     if (replaced != undefined && replaced !== transform) {
       this.#pool.release(replaced);
     }

@@ -141,8 +141,11 @@ export class TransformHistory {
     return index < this.#times.length && this.#keys[2 * index] === high && this.#keys[2 * index + 1] === low;
   }
 
-  /** Stores a transform at a time; returns the one it replaced there, if any. */
-  set(time: bigint, transform: Transform): Transform | undefined {
+  /**
+   * Stores a transform at a time; returns the one it replaced there, if any. The history grows
+   * by doubling, but not beyond maxSize entries while it holds fewer (the frame trims it there).
+   */
+  set(time: bigint, transform: Transform, maxSize = Infinity): Transform | undefined {
     splitTime(time, halves);
     const high = halves[0]!;
     const low = halves[1]!;
@@ -155,7 +158,7 @@ export class TransformHistory {
     }
     const size = this.#times.length;
     if (size * POSE_STRIDE >= this.#poses.length) {
-      this.#grow(2 * size);
+      this.#grow(size < maxSize ? Math.min(2 * size, maxSize) : 2 * size);
     }
     if (index === size) {
       this.#times.push(time);
