@@ -42,7 +42,10 @@ export function timeDifference(aHigh: number, aLow: number, bHigh: number, bLow:
   return (aHigh - bHigh) * TWO_32 + (aLow - bLow);
 }
 
-/** Doubles per entry of the packed poses: x, y, z, qx, qy, qz, qw and one unused, so that an entry fills one cache line. */
+/**
+ * Doubles per entry of the packed poses: x, y, z, qx, qy, qz, qw and one unused, so that an
+ * entry fills one cache line.
+ */
 export const POSE_STRIDE = 8;
 const MIN_CAPACITY = 8;
 
@@ -51,7 +54,10 @@ export class TransformHistory {
   #transforms: Transform[] = [];
   /** Per entry: the time's high and low halves. */
   #keys = new Float64Array(2 * MIN_CAPACITY);
-  /** Per entry: position and rotation of its transform, copied when stored (the history owns its transforms, nobody changes them afterwards). */
+  /**
+   * Per entry: position and rotation of its transform, copied when stored (the history owns
+   * its transforms: nobody changes them afterwards), so that lookups read one compact array.
+   */
   #poses = new Float64Array(POSE_STRIDE * MIN_CAPACITY);
 
   get size(): number {
