@@ -61,6 +61,24 @@ function lookups(): void {
       }
     }
   };
+  // The products again, over each frame's matrix at the looked-up stamp among 10 000 stored
+  // ones: the 64 above stay in the fastest cache, while the lookups read (and a bare chain over
+  // the same stamps would read) from 10 000 transforms per frame.
+  const stored = Array.from({ length: FRAMES }, (_, f) =>
+    Array.from({ length: PER_FRAME }, (_, i) =>
+      new THREE.Matrix4().makeTranslation(Math.sin(i), Math.cos(i), 0.01 * f),
+    ),
+  );
+  const stamps = times.map((t) => Number(t / 1_000_000n));
+  const bareStored = () => {
+    for (let k = 0; k < LOOKUPS; k++) {
+      acc.identity();
+      const stamp = stamps[k]!;
+      for (let f = 0; f < FRAMES; f++) {
+        acc.premultiply(stored[f]![stamp]!);
+      }
+    }
+  };
   const ours = () => {
     for (const t of times) {
       tree.apply(out, input, "f0", "f0", `f${FRAMES - 1}`, t, t);
@@ -77,6 +95,7 @@ function lookups(): void {
     return samples.sort((a, b) => a - b)[3]!;
   };
   const bareMs = measure(bare);
+  const bareStoredMs = measure(bareStored);
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
   const oursMs = measure(ours);
@@ -86,6 +105,10 @@ function lookups(): void {
     `  ${LOOKUPS} lookups through ${FRAMES} frames × ${PER_FRAME} transforms: ${oursMs.toFixed(1)} ms; ` +
       `bare chains of ${FRAMES} Matrix4 products ${bareMs.toFixed(1)} ms; ratio ${(oursMs / bareMs).toFixed(2)}× (target ≤ 3×); ` +
       `heap after the lookups ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB more`,
+  );
+  console.log(
+    `  the same lookups against bare chains over each frame's ${PER_FRAME} stored matrices: ${bareStoredMs.toFixed(1)} ms; ` +
+      `ratio ${(oursMs / bareStoredMs).toFixed(2)}×`,
   );
 }
 

@@ -21,8 +21,11 @@ type Loaded = {
 
 type Td = {
   create(saved?: unknown): void;
+  tick(tick: { sec: number; currentFrame?: unknown[] }): Promise<void>;
+  error(path: string[]): string | undefined;
   loadModel(url: string, overrideMediaType?: string): Promise<Loaded>;
   loadTwice(url: string): Promise<number>;
+  fetchedUrls(): string[];
   exportGlb(): Promise<string>;
 };
 
@@ -99,6 +102,57 @@ describe("the model cache", () => {
     expect(result).toMatchObject({ loaded: true, meshes: 1, standard: true });
     expect(result.roughness).toBeCloseTo(0.7, 6);
   });
+
+  it("reads a TGA texture through the fetcher as well", async () => {
+    const page = await b.openPage("threedee.html");
+    const result = await run(page, {}, async (td) => {
+      td.create();
+      return await td.loadModel("package://marvoset_test/phong-tga.dae");
+    });
+    expect(result.fetched).toEqual([
+      "package://marvoset_test/phong-tga.dae",
+      "package://marvoset_test/tex.tga",
+    ]);
+    expect(result).toMatchObject({ loaded: true, meshes: 1, textured: true, errors: [] });
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  // A file the fetcher refuses fails before the model is ready; a missing one after.
+  it.each([
+    ["package://marvoset_test/phong-file.dae", "file:///tmp/tex.png"],
+    ["package://urdf_tutorial/meshes/l_finger.dae", "l_finger_normals.png"],
+  ])(
+    "keeps on a scene entity's topic that %s could not read %s, though the model shows",
+    async (url, asset) => {
+      const page = await b.openPage("threedee.html");
+      const seen = await run(page, { url }, async (td, { url }) => {
+        td.create({ followTf: "map", topics: { "/scene": { visible: true } } });
+        const pose = { position: { x: 0, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } };
+        const update = {
+          topic: "/scene",
+          schemaName: "lumivane.SceneUpdate",
+          receiveTime: { sec: 1, nsec: 0 },
+          message: {
+            entities: [
+              { id: "finger", frame_id: "map", models: [{ url, pose, scale: { x: 1, y: 1, z: 1 } }] },
+            ],
+          },
+          sizeInBytes: 0,
+        };
+        await td.tick({ sec: 1, currentFrame: [update] });
+        const error = () => td.error(["topics", "/scene"]);
+        for (let i = 0; i < 500 && error() == undefined; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        // A little longer: the model's own success must not take the message back.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { error: error(), fetched: td.fetchedUrls() };
+      });
+      expect(seen.error).toBe(`Error loading model from "${url}": Failed to load COLLADA asset "${asset}"`);
+      expect(seen.fetched.filter((u) => u.startsWith("file:"))).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
 
   it.each([
     ["a three-byte file", "data:application/octet-stream;base64,AAAA", "3 bytes received"],

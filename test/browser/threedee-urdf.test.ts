@@ -100,9 +100,14 @@ describe("robot models", () => {
         }),
       )
       .toBe(true);
-    // A missing normal map is reported while its mesh loads; once every mesh is in, none is left.
     await untilBuilt(page, ["robot"]);
-    expect(await run(page, {}, (td) => td.error(["layers", "robot"]))).toBeUndefined();
+    // The fingers show before their textures arrive; the normal maps their package never had
+    // are then reported on the robot's own node (and stay although the meshes loaded).
+    await expect
+      .poll(() => run(page, {}, (td) => td.error(["layers", "robot"])))
+      .toMatch(
+        /^Error loading mesh from "package:\/\/urdf_tutorial\/meshes\/l_finger(_tip)?\.dae": Failed to load COLLADA asset "l_finger(_tip)?_normals\.png"$/,
+      );
     expect(pageErrors(page)).toEqual([]);
   });
 

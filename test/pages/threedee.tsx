@@ -198,6 +198,24 @@ const td = {
     model?.traverse((n) => {
       if ((n as THREE.Mesh).isMesh) meshes.push(n as THREE.Mesh);
     });
+    // Textures come after the model: wait until each has its image or was reported unreadable.
+    const textures = new Set<THREE.Texture>();
+    for (const mesh of meshes) {
+      for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) {
+        for (const value of Object.values(m)) {
+          if ((value as THREE.Texture | null)?.isTexture === true) {
+            textures.add(value as THREE.Texture);
+          }
+        }
+      }
+    }
+    // (A data texture starts with an image record that has no data yet.)
+    const hasImage = (t: THREE.Texture | null | undefined) =>
+      t?.image != undefined && (t.image as { data?: unknown }).data !== null;
+    const waiting = () => [...textures].filter((t) => !hasImage(t)).length;
+    for (const start = performance.now(); waiting() > errors.length && performance.now() - start < 10_000;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const material = meshes[0]?.material as THREE.MeshStandardMaterial | undefined;
     return {
       loaded: model != undefined,
@@ -207,7 +225,7 @@ const td = {
       vertices: meshes.reduce((n, m) => n + (m.geometry.getAttribute("position")?.count ?? 0), 0),
       rotationX: model ? Math.round((model.rotation.x * 180) / Math.PI) : undefined,
       color: material?.color.clone().convertLinearToSRGB().getHex(),
-      textured: meshes.some((m) => (m.material as THREE.MeshStandardMaterial).map != undefined),
+      textured: meshes.some((m) => hasImage((m.material as THREE.MeshStandardMaterial).map)),
       standard: meshes.every(
         (m) => (m.material as THREE.MeshStandardMaterial).isMeshStandardMaterial === true,
       ),

@@ -1,13 +1,19 @@
 // Model files (glTF/GLB, STL, COLLADA, OBJ) turned into scene-graph subtrees, loaded once per
 // URL. Every byte comes through the asset fetcher, never through the loaders' own URL loading,
-// so package and object-storage URLs work and the page's content policy holds: external
-// buffers, images and sub-files are handed to the loaders as data URLs.
+// so package and object-storage URLs work and the page's content policy holds: a glTF's
+// external buffers and images are handed to its loader as data URLs, and COLLADA images are
+// decoded from the fetched bytes.
 import * as THREE from "three";
-import { ColladaLoader } from "three/examples/jsm/loaders/ColladaLoader.js";
+import {
+  ColladaComposer,
+  type ColladaTextureLoader,
+} from "three/examples/jsm/loaders/collada/ColladaComposer.js";
+import { ColladaParser } from "three/examples/jsm/loaders/collada/ColladaParser.js";
 import { DRACOLoader } from "three/examples/jsm/loaders/DRACOLoader.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { OBJLoader } from "three/examples/jsm/loaders/OBJLoader.js";
 import { STLLoader } from "three/examples/jsm/loaders/STLLoader.js";
+import { TGALoader } from "three/examples/jsm/loaders/TGALoader.js";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 // The Draco decoder ships with the scene-graph library and is served as one of our own assets:
 // compressed meshes decode without reaching any other host.
@@ -43,6 +49,8 @@ export type ModelCacheOptions = {
   fetchAsset: FetchAsset;
   /** Whether `file:` and `s3:` URLs may be read (only for sources the user chose so). */
   allowFileUrls?: boolean;
+  /** Called when a texture of an already delivered model has its image (to draw again). */
+  onTextureLoaded?: () => void;
 };
 
 export type LoadOptions = { referenceUrl?: string; overrideMediaType?: string; allowFileUrls?: boolean };
@@ -273,7 +281,7 @@ export class ModelCache {
       return this.#loadStl(url, data);
     }
     if (COLLADA_MEDIA_TYPES.has(mediaType) || lower.endsWith(".dae")) {
-      return await this.#loadCollada(url, this.#decoder.decode(data), options, reportError);
+      return this.#loadCollada(url, this.#decoder.decode(data), options, reportError);
     }
     if (OBJ_MEDIA_TYPES.has(mediaType) || lower.endsWith(".obj")) {
       return this.#loadObj(this.#decoder.decode(data));
@@ -346,57 +354,93 @@ export class ModelCache {
     return group;
   }
 
-  async #loadCollada(
+  #loadCollada(
     url: string,
     text: string,
     options: LoadOptions,
     reportError: (error: Error) => void,
-  ): Promise<THREE.Object3D> {
-    // The text is edited in place rather than through a document, which the reader parses anyway.
+  ): THREE.Object3D {
     const upAxis = this.options.ignoreColladaUpAxis
       ? "Z_UP"
       : (/<up_axis>\s*([^<]*?)\s*<\/up_axis>/i.exec(text)?.[1]?.toUpperCase() ?? "Y_UP");
-    let edited = text.replace(/<up_axis>[^<]*<\/up_axis>/gi, "");
-    // Only images name files; other init_from elements (a surface's) name an image by its id.
-    const images = [...edited.matchAll(/<image\b[^>]*>([\s\S]*?)<\/image>/g)];
-    const replacements = await Promise.all(
-      images.map(async (match) => {
-        const init = /(<init_from>\s*(?:<ref>)?)([^<]*?)(\s*(?:<\/ref>)?\s*<\/init_from>)/.exec(match[1]!);
-        const ref = init?.[2]?.trim() ?? "";
-        if (!init || ref === "") {
-          return match[0];
-        }
-        try {
-          const asset = await this.#fetch(resolve(ref, url), { ...options, referenceUrl: undefined });
-          return match[0].replace(init[0], `${init[1]}${dataUrl(asset)}${init[3]}`);
-        } catch (error) {
-          log.error(error);
-          const shown = fromConvertedTiffUrl(ref);
-          log.error(`Failed to load COLLADA asset "${shown}" for "${url}"`);
-          reportError(new Error(`Failed to load COLLADA asset "${shown}"`));
-          // Without its file the image goes, so the reader asks for nothing on its own.
-          return "";
-        }
-      }),
-    );
-    let offset = 0;
-    images.forEach((match, i) => {
-      const at = match.index + offset;
-      edited = edited.slice(0, at) + replacements[i]! + edited.slice(at + match[0].length);
-      offset += replacements[i]!.length - match[0].length;
-    });
-    const serialized = edited;
-    const collada = new ColladaLoader().parse(serialized, urlDirectory(url));
-    if (!collada) {
+    // The reader's two halves run here rather than through its loader: so it applies no
+    // orientation of its own (the up axis is ours to apply), and its images come through the
+    // fetcher. Only images name files (a surface's init_from names an image by its id), and
+    // only those that a material uses are asked for. The model is ready without them: each
+    // texture fills in when its file arrives, as the reader's own loading would do.
+    const parsed = new ColladaParser().parse(text);
+    if (!parsed) {
       throw new Error(`Failed to parse COLLADA "${url}"`);
     }
-    const root = collada.scene as THREE.Object3D;
+    const textures = this.#colladaTextureLoaders(url, options, reportError);
+    const { scene, animations } = new ColladaComposer(
+      parsed.library,
+      parsed.collada,
+      textures.image,
+      textures.tga,
+    ).compose();
+    scene.animations = animations;
+    scene.scale.multiplyScalar(parsed.asset.unit);
+    const root = scene as THREE.Object3D;
     if (upAxis === "Y_UP") {
       root.rotateX(Math.PI / 2);
       root.updateMatrix();
     }
     fixMaterials(root, false);
     return root;
+  }
+
+  /**
+   * Texture loaders for the COLLADA composer: each hands out a texture at once and gives it its
+   * image when the fetcher has brought the file; a file that cannot be read is reported.
+   */
+  #colladaTextureLoaders(
+    modelUrl: string,
+    options: LoadOptions,
+    reportError: (error: Error) => void,
+  ): { image: ColladaTextureLoader; tga: ColladaTextureLoader } {
+    const fill = <T extends THREE.Texture>(
+      texture: T,
+      ref: string,
+      decode: (texture: T, asset: Asset) => Promise<void> | void,
+    ): T => {
+      const resolved = resolve(ref, modelUrl);
+      this.#fetch(resolved, { ...options, referenceUrl: undefined })
+        .then(async (asset) => {
+          await decode(texture, asset);
+          texture.needsUpdate = true;
+          this.options.onTextureLoaded?.();
+        })
+        .catch((error: unknown) => {
+          log.error(error);
+          this.#subAssetError("COLLADA", ref, modelUrl, reportError);
+        });
+      return texture;
+    };
+    return {
+      image: {
+        load: (ref) =>
+          fill(new THREE.Texture(), ref, async (texture, asset) => {
+            // Decoded here rather than by an image element, so the page's policy for images
+            // stays as it is; turned as the element's upload would turn it.
+            texture.image = await createImageBitmap(
+              new Blob([asset.data as BlobPart], asset.mediaType ? { type: asset.mediaType } : {}),
+              { imageOrientation: "flipY", premultiplyAlpha: "none", colorSpaceConversion: "none" },
+            );
+            texture.flipY = false;
+          }),
+      },
+      tga: {
+        load: (ref) =>
+          fill(new THREE.DataTexture(), ref, (texture, asset) => {
+            const parsed = new TGALoader().parse(asset.data.slice().buffer);
+            texture.image = { data: parsed.data!, width: parsed.width!, height: parsed.height! };
+            texture.flipY = parsed.flipY ?? texture.flipY;
+            texture.generateMipmaps = parsed.generateMipmaps ?? texture.generateMipmaps;
+            texture.minFilter = parsed.minFilter ?? texture.minFilter;
+          }),
+      },
+    };
   }
 
   #loadObj(text: string): THREE.Object3D {

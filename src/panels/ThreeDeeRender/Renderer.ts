@@ -290,6 +290,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       ...this.meshOptions,
       edgeMaterial: this.outlineMaterial,
       fetchAsset: (uri, options) => this.fetchAsset(uri, options as never),
+      // A model is drawn before its textures arrive; each one that comes is drawn at once.
+      onTextureLoaded: () => this.queueAnimationFrame(),
     });
     this.markerPool = new MarkerPool((type, topic, marker, receiveTime) =>
       createMarkerRenderable(type, topic, marker, receiveTime, this),

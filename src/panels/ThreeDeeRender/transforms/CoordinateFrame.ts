@@ -40,6 +40,8 @@ const tempPose: Pose = { position: { x: 0, y: 0, z: 0 }, orientation: { x: 0, y:
 const inputMatrix: mat4 = new Float64Array(16);
 const halves = new Float64Array(2);
 const MAX_DURATION_NUMBER = Number(MAX_DURATION);
+/** Set by #locate beside the index it returns. */
+let locatedBetween = false;
 
 function poseToMatrix(out: mat4, pose: Pose): mat4 {
   tempRotation[0] = pose.orientation.x;
@@ -179,7 +181,7 @@ export class CoordinateFrame {
 
   /** Stores a transform; returns true when the history reached its capacity and was trimmed. */
   addTransform(time: Time, transform: Transform): boolean {
-    const replaced = this.#transforms.set(time, transform);
+    const replaced = this.#transforms.set(time, transform, this.maxCapacity);
     if (replaced != undefined && replaced !== transform) {
       this.#pool.release(replaced);
     }
@@ -222,26 +224,14 @@ export class CoordinateFrame {
     time: Time,
     maxDelta: Duration,
   ): boolean {
-    const history = this.#transforms;
-    const size = history.size;
-    if (size === 0) {
+    splitTime(time, halves);
+    const maxDeltaNumber = maxDelta === MAX_DURATION ? MAX_DURATION_NUMBER : Number(maxDelta);
+    const index = this.#locate(time, halves[0]!, halves[1]!, maxDelta, maxDeltaNumber);
+    if (index < 0) {
       return false;
     }
-    splitTime(time, halves);
-    const high = halves[0]!;
-    const low = halves[1]!;
-    const index = history.lowerBound(high, low);
-    if (index === size) {
-      const newest = size - 1;
-      const distance = timeDifference(high, low, history.highAt(newest), history.lowAt(newest));
-      const maxDeltaNumber = maxDelta === MAX_DURATION ? MAX_DURATION_NUMBER : Number(maxDelta);
-      if (!withinDelta(distance, time, history.timeAt(newest), maxDelta, maxDeltaNumber)) {
-        return false;
-      }
-      setBoth(outLower, outUpper, history, newest);
-      return true;
-    }
-    if (index === 0 || history.isAt(index, high, low)) {
+    const history = this.#transforms;
+    if (!locatedBetween) {
       setBoth(outLower, outUpper, history, index);
       return true;
     }
@@ -253,8 +243,33 @@ export class CoordinateFrame {
   }
 
   /**
-   * The transform to the parent at a time given also as its halves, interpolated into out, as
-   * findClosestTransforms and InterpolateTransform give it, without their BigInt arithmetic.
+   * Where the history answers a time (given also as its halves), without BigInt arithmetic:
+   * −1 when it does not; else the index of the one stored transform to use as it is, or, when
+   * locatedBetween, of the upper of the two to interpolate.
+   */
+  #locate(time: Time, high: number, low: number, maxDelta: Duration, maxDeltaNumber: number): number {
+    const history = this.#transforms;
+    const size = history.size;
+    if (size === 0) {
+      return -1;
+    }
+    locatedBetween = false;
+    const index = history.lowerBound(high, low);
+    if (index === size) {
+      const newest = size - 1;
+      const distance = timeDifference(high, low, history.highAt(newest), history.lowAt(newest));
+      return withinDelta(distance, time, history.timeAt(newest), maxDelta, maxDeltaNumber) ? newest : -1;
+    }
+    if (index === 0 || history.isAt(index, high, low)) {
+      return index;
+    }
+    locatedBetween = true;
+    return index;
+  }
+
+  /**
+   * The transform to the parent at a time given also as its halves, into out, as
+   * findClosestTransforms and InterpolateTransform give it.
    */
   #transformAt(
     out: Transform,
@@ -264,22 +279,12 @@ export class CoordinateFrame {
     maxDelta: Duration,
     maxDeltaNumber: number,
   ): boolean {
-    const history = this.#transforms;
-    const size = history.size;
-    if (size === 0) {
+    const index = this.#locate(time, high, low, maxDelta, maxDeltaNumber);
+    if (index < 0) {
       return false;
     }
-    const index = history.lowerBound(high, low);
-    if (index === size) {
-      const newest = size - 1;
-      const distance = timeDifference(high, low, history.highAt(newest), history.lowAt(newest));
-      if (!withinDelta(distance, time, history.timeAt(newest), maxDelta, maxDeltaNumber)) {
-        return false;
-      }
-      out.copy(history.transformAt(newest));
-      return true;
-    }
-    if (index === 0 || history.isAt(index, high, low)) {
+    const history = this.#transforms;
+    if (!locatedBetween) {
       out.copy(history.transformAt(index));
       return true;
     }

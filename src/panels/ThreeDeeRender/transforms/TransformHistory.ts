@@ -42,7 +42,10 @@ export function timeDifference(aHigh: number, aLow: number, bHigh: number, bLow:
   return (aHigh - bHigh) * TWO_32 + (aLow - bLow);
 }
 
-/** Doubles per entry of the packed poses: x, y, z, qx, qy, qz, qw and one unused, so that an entry fills one cache line. */
+/**
+ * Doubles per entry of the packed poses: x, y, z, qx, qy, qz, qw and one unused, so that an
+ * entry fills one cache line.
+ */
 export const POSE_STRIDE = 8;
 const MIN_CAPACITY = 8;
 
@@ -51,7 +54,10 @@ export class TransformHistory {
   #transforms: Transform[] = [];
   /** Per entry: the time's high and low halves. */
   #keys = new Float64Array(2 * MIN_CAPACITY);
-  /** Per entry: position and rotation of its transform, copied when stored (the history owns its transforms, nobody changes them afterwards). */
+  /**
+   * Per entry: position and rotation of its transform, copied when stored (the history owns
+   * its transforms: nobody changes them afterwards), so that lookups read one compact array.
+   */
   #poses = new Float64Array(POSE_STRIDE * MIN_CAPACITY);
 
   get size(): number {
@@ -141,8 +147,11 @@ export class TransformHistory {
     return index < this.#times.length && this.#keys[2 * index] === high && this.#keys[2 * index + 1] === low;
   }
 
-  /** Stores a transform at a time; returns the one it replaced there, if any. */
-  set(time: bigint, transform: Transform): Transform | undefined {
+  /**
+   * Stores a transform at a time; returns the one it replaced there, if any. The history grows
+   * by doubling, but not beyond maxSize entries while it holds fewer (the frame trims it there).
+   */
+  set(time: bigint, transform: Transform, maxSize = Infinity): Transform | undefined {
     splitTime(time, halves);
     const high = halves[0]!;
     const low = halves[1]!;
@@ -155,7 +164,7 @@ export class TransformHistory {
     }
     const size = this.#times.length;
     if (size * POSE_STRIDE >= this.#poses.length) {
-      this.#grow(2 * size);
+      this.#grow(size < maxSize ? Math.min(2 * size, maxSize) : 2 * size);
     }
     if (index === size) {
       this.#times.push(time);

@@ -583,6 +583,7 @@ export class RenderableMeshResource extends RenderableMarker {
   readonly #material: THREE.MeshStandardMaterial;
   readonly #referenceUrl: string | undefined;
   #loads = 0;
+  #disposed = false;
 
   constructor(
     topic: string,
@@ -617,7 +618,8 @@ export class RenderableMeshResource extends RenderableMarker {
       const errors = this.renderer.settings.errors;
       // The path is read when the load settles: an owner (a robot model) may set it after
       // construction so that the errors show on its own node.
-      this.#loadMeshResource(url, marker.mesh_use_embedded_materials)
+      const load = { token, reported: false };
+      this.#loadMeshResource(url, marker.mesh_use_embedded_materials, load)
         .then((model) => {
           if (!model) {
             return;
@@ -629,7 +631,10 @@ export class RenderableMeshResource extends RenderableMarker {
           this.#model = model;
           this.add(model);
           this.#applyOutlines();
-          errors.remove(this.userData.settingsPath, MESH_FETCH_FAILED);
+          // What this load reported (a texture it could not read) stays; only older errors go.
+          if (!load.reported) {
+            errors.remove(this.userData.settingsPath, MESH_FETCH_FAILED);
+          }
           this.renderer.queueAnimationFrame();
         })
         .catch((error: unknown) => {
@@ -654,17 +659,28 @@ export class RenderableMeshResource extends RenderableMarker {
     });
   }
 
-  async #loadMeshResource(url: string, useEmbeddedMaterials: boolean): Promise<THREE.Object3D | undefined> {
+  async #loadMeshResource(
+    url: string,
+    useEmbeddedMaterials: boolean,
+    load: { token: number; reported: boolean },
+  ): Promise<THREE.Object3D | undefined> {
     const errors = this.renderer.settings.errors;
     const cached = await this.renderer.modelCache.load(
       url,
       this.#referenceUrl != undefined ? { referenceUrl: this.#referenceUrl } : {},
-      (error) =>
+      (error) => {
+        // Textures may fail after the model is shown: reported while this load is the
+        // marker's own and the marker is still drawn.
+        if (load.token !== this.#loads || this.#disposed) {
+          return;
+        }
+        load.reported = true;
         errors.add(
           this.userData.settingsPath,
           MESH_FETCH_FAILED,
           `Error loading mesh from "${url}": ${error.message}`,
-        ),
+        );
+      },
     );
     const path = this.userData.settingsPath;
     if (!cached) {
@@ -697,6 +713,7 @@ export class RenderableMeshResource extends RenderableMarker {
   }
 
   override dispose(): void {
+    this.#disposed = true;
     if (this.#model) {
       releaseModel(this.#model);
     }

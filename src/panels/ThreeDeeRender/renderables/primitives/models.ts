@@ -167,6 +167,7 @@ export class RenderableModels extends RenderablePrimitive {
       errors.remove(path, MODEL_FETCH_FAILED);
       return;
     }
+    let reported = false;
     const loads = queued.map(async ({ primitive, key, embedded }): Promise<boolean> => {
       const url = embedded
         ? URL.createObjectURL(new Blob([primitive.data as BlobPart], { type: primitive.media_type }))
@@ -175,7 +176,14 @@ export class RenderableModels extends RenderablePrimitive {
         const cached = await this.renderer.modelCache.load(
           url,
           primitive.media_type !== "" ? { overrideMediaType: primitive.media_type } : {},
-          (error) => this.addError(MODEL_FETCH_FAILED, `Error loading model from "${url}": ${error.message}`),
+          (error) => {
+            // Textures may fail after the model is shown: reported while this update is current.
+            if (update !== this.#updateNumber) {
+              return;
+            }
+            reported = true;
+            this.addError(MODEL_FETCH_FAILED, `Error loading model from "${url}": ${error.message}`);
+          },
         );
         if (!cached) {
           if (!errors.hasError(path, MODEL_FETCH_FAILED)) {
@@ -210,7 +218,8 @@ export class RenderableModels extends RenderablePrimitive {
         if (update !== this.#updateNumber) {
           return;
         }
-        if (results.every(Boolean)) {
+        // What these loads reported (a texture they could not read) stays.
+        if (results.every(Boolean) && !reported) {
           errors.remove(path, MODEL_FETCH_FAILED);
         }
         this.#applyOutlines();
