@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions } from "../harness/platformConfig";
+import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 import { startVelkornBridge, type VelkornBridge } from "../servers/velkornBridge";
@@ -29,11 +29,7 @@ describe("Data Collection on a live Velkorn connection", () => {
   });
 
   async function signIn(page: Page): Promise<void> {
-    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent("/approot.html")}`);
-    await page.getByLabel("User name").fill("ada");
-    await page.getByLabel("Password").fill("ada-password");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Analytical Engines" }).click();
+    await signInThroughPage(page, app.url, "/approot.html");
     await page.waitForURL(/\/approot\.html$/);
     await page.getByTestId("user-button").waitFor({ timeout: 30_000 });
   }

@@ -5,7 +5,7 @@
 import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 
-import { startAppServer } from "../harness/appServer";
+import { openSampleTab, startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
 
@@ -20,9 +20,7 @@ describe("the sample's Image panels", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      await openSampleTab(page, server.url, "Perception");
       await page.locator("#play-pause-button").click();
       for (const id of PANELS) {
         const canvas = page.getByTestId(`panel-${id}`).getByTestId("three-dee-canvas");

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions } from "../harness/platformConfig";
+import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
@@ -46,11 +46,7 @@ describe("the Tavrene platform in the app", () => {
   });
 
   async function signIn(page: Page): Promise<string> {
-    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent("/approot.html")}`);
-    await page.getByLabel("User name").fill("ada");
-    await page.getByLabel("Password").fill("ada-password");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Analytical Engines" }).click();
+    await signInThroughPage(page, app.url, "/approot.html");
     await page.waitForURL(/\/approot\.html$/);
     const token = await page.evaluate(() => localStorage.getItem("Tavrene_org_jwt"));
     expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
 import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions } from "../harness/platformConfig";
+import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
@@ -38,11 +38,7 @@ describe("tasks in the app", () => {
   async function openTasks(): Promise<Page> {
     const page = await b.newPage();
     const link = "/approot.html?ds=tavrene-data-platform&ds.key=field-key";
-    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent(link)}`);
-    await page.getByLabel("User name").fill("ada");
-    await page.getByLabel("Password").fill("ada-password");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Analytical Engines" }).click();
+    await signInThroughPage(page, app.url, link);
     await page.getByTestId("tasks-left").click({ timeout: 30_000 });
     await page.getByTestId("sidebar-event").first().waitFor({ timeout: 30_000 });
     return page;

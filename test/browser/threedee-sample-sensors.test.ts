@@ -4,7 +4,7 @@
 // drivable area.
 import { describe, expect, it } from "vitest";
 
-import { startAppServer } from "../harness/appServer";
+import { openSampleTab, startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
 
@@ -15,9 +15,7 @@ describe("the sample's Perception 3D panel", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      await openSampleTab(page, server.url, "Perception");
       const panel = page.getByTestId("panel-3D!12ucir");
       const canvas = panel.getByTestId("three-dee-canvas");
       await canvas.waitFor({ timeout: 30_000 });

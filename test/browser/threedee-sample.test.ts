@@ -4,7 +4,7 @@ import { decode } from "fast-png";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { startAppServer } from "../harness/appServer";
+import { openSampleTab, startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
 
@@ -32,6 +32,20 @@ async function blueCentre(canvas: Locator): Promise<{ x: number; y: number } | u
   return n > 20 ? { x: sx / n, y: sy / n } : undefined;
 }
 
+/** The canvas's box once it keeps its place and width (an opening sidebar or overlay moves it). */
+async function settledBox(canvas: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = (await canvas.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const previous = box;
+      await new Promise((r) => setTimeout(r, 250));
+      box = (await canvas.boundingBox())!;
+      return box.width === previous.width && box.x === previous.x;
+    })
+    .toBe(true);
+  return box;
+}
+
 describe("the sample's Perception tab", () => {
   const b = useBrowser();
 
@@ -39,9 +53,7 @@ describe("the sample's Perception tab", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      await openSampleTab(page, server.url, "Perception");
       const panel = page.getByTestId("panel-3D!12ucir");
       await panel.getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
       await expect.poll(() => panel.getByTestId("zoom-percentage").textContent()).toBe("25%");
@@ -72,9 +84,7 @@ describe("the sample's Perception tab", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      await openSampleTab(page, server.url, "Perception");
       const panel = page.getByTestId("panel-3D!12ucir");
       const canvas = panel.getByTestId("three-dee-canvas");
       await canvas.waitFor({ timeout: 30_000 });
@@ -82,15 +92,7 @@ describe("the sample's Perception tab", () => {
       await panel.getByRole("button", { name: "Settings" }).click();
       await page.getByTestId("settings__nodeHeaderToggle__layers").waitFor();
       // The panel takes its new width once the sidebar has opened.
-      let box = (await canvas.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const previous = box;
-          await new Promise((r) => setTimeout(r, 250));
-          box = (await canvas.boundingBox())!;
-          return box.width === previous.width && box.x === previous.x;
-        })
-        .toBe(true);
+      const box = await settledBox(canvas);
       const centre = { x: box.width / 2, y: box.height / 2 };
       const clip = { x: box.x + centre.x - 40, y: box.y + centre.y - 40, width: 80, height: 80 };
       // A moment of the drive brings the car (followed, so in the middle of the view).
@@ -126,9 +128,7 @@ describe("the sample's Perception tab", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
+      await openSampleTab(page, server.url, "Perception");
       const panel = page.getByTestId("panel-3D!12ucir");
       const canvas = panel.getByTestId("three-dee-canvas");
       await canvas.waitFor({ timeout: 30_000 });
@@ -139,15 +139,7 @@ describe("the sample's Perception tab", () => {
         })
         .toBe(1);
       // The view keeps its size once the overlay has opened.
-      let box = (await canvas.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const previous = box;
-          await new Promise((r) => setTimeout(r, 250));
-          box = (await canvas.boundingBox())!;
-          return box.width === previous.width && box.x === previous.x;
-        })
-        .toBe(true);
+      const box = await settledBox(canvas);
       // A moment of the drive brings the car; the view then stands still on it.
       const clip = { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 - 60, width: 120, height: 120 };
       await page.locator("#play-pause-button").click();

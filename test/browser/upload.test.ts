@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES_DIR, fixturePath } from "../fixturePath";
 import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions } from "../harness/platformConfig";
+import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import type { UploadWindow } from "../pages/upload";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
@@ -77,11 +77,7 @@ describe("uploading the open file from the app bar", () => {
 
   async function signInAndOpenBag(page: Page): Promise<void> {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-    await page.goto(`${app.url}login?redirectToPath=${encodeURIComponent("/approot.html")}`);
-    await page.getByLabel("User name").fill("ada");
-    await page.getByLabel("Password").fill("ada-password");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Analytical Engines" }).click();
+    await signInThroughPage(page, app.url, "/approot.html");
     await page.waitForURL(/\/approot\.html$/);
     await page.getByTestId("user-button").waitFor({ timeout: 30_000 });
     await page.evaluate(async (url) => {

@@ -119,6 +119,77 @@ export function CustomFieldValueCell({
   return value ? <CustomFieldValueView customFieldValue={value} noWrap /> : <>-</>;
 }
 
+type RowAction = { label: string; icon: ReactNode; run: () => void };
+
+/**
+ * A row's name as a link that opens its page in a new tab, with the row's actions beside it
+ * (shown while the pointer is over the row).
+ */
+function NameCell({
+  text,
+  pageUrl,
+  actions,
+}: {
+  text: string;
+  pageUrl: () => string;
+  actions: readonly RowAction[] | undefined;
+}): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", height: "100%", gap: 0.5, minWidth: 0 }}>
+      <Link
+        component="button"
+        underline="hover"
+        noWrap
+        onClick={(e: React.MouseEvent) => {
+          e.stopPropagation();
+          window.open(pageUrl(), "_blank");
+        }}
+        sx={{ flex: 1, minWidth: 0, textAlign: "left" }}
+      >
+        {text}
+      </Link>
+      {actions && (
+        <Box className="row-actions" sx={{ display: "flex" }}>
+          {actions.map((action) => (
+            <Tooltip key={action.label} title={action.label}>
+              <IconButton
+                size="small"
+                aria-label={action.label}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  action.run();
+                }}
+              >
+                {action.icon}
+              </IconButton>
+            </Tooltip>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The creation and last-change time columns. */
+function timeColumns<R extends { createTime?: Timestamp; updateTime?: Timestamp }>(
+  t: (key: string) => string,
+): GridColDef<R & { id: string }>[] {
+  return [
+    {
+      field: "createTime",
+      headerName: t("createTime"),
+      width: 180,
+      renderCell: ({ row }) => <TimeCell value={row.createTime} />,
+    },
+    {
+      field: "updateTime",
+      headerName: t("updateTime"),
+      width: 180,
+      renderCell: ({ row }) => <TimeCell value={row.updateTime} />,
+    },
+  ];
+}
+
 function customFieldColumns<R extends { customFieldValues?: CustomFieldValue[] }>(
   schema: unknown,
 ): GridColDef<R & { id: string }>[] {
@@ -335,48 +406,26 @@ export function LinkedRecordsTable({
         headerName: t("recordName"),
         width: 200,
         renderCell: ({ row }) => (
-          <Box sx={{ display: "flex", alignItems: "center", height: "100%", gap: 0.5, minWidth: 0 }}>
-            <Link
-              component="button"
-              underline="hover"
-              noWrap
-              onClick={(e: React.MouseEvent) => {
-                e.stopPropagation();
-                window.open(recordPageUrl(latest.current.slugs, row.name), "_blank");
-              }}
-              sx={{ flex: 1, minWidth: 0, textAlign: "left" }}
-            >
-              {dash(row.title)}
-            </Link>
-            {!disableSwitchSource && (
-              <Box className="row-actions" sx={{ display: "flex" }}>
-                <Tooltip title={t("playRecord")}>
-                  <IconButton
-                    size="small"
-                    aria-label={t("playRecord")}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void play(row);
-                    }}
-                  >
-                    <PlayArrowIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title={t("copyRecordId")}>
-                  <IconButton
-                    size="small"
-                    aria-label={t("copyRecordId")}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void copyId(row);
-                    }}
-                  >
-                    <ContentCopyIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-            )}
-          </Box>
+          <NameCell
+            text={dash(row.title)}
+            pageUrl={() => recordPageUrl(latest.current.slugs, row.name)}
+            actions={
+              disableSwitchSource
+                ? undefined
+                : [
+                    {
+                      label: t("playRecord"),
+                      icon: <PlayArrowIcon fontSize="small" />,
+                      run: () => void play(row),
+                    },
+                    {
+                      label: t("copyRecordId"),
+                      icon: <ContentCopyIcon fontSize="small" />,
+                      run: () => void copyId(row),
+                    },
+                  ]
+            }
+          />
         ),
       },
       {
@@ -404,18 +453,7 @@ export function LinkedRecordsTable({
         width: 150,
         renderCell: ({ row }) => <UserAvatarCell userName={row.creator} />,
       },
-      {
-        field: "createTime",
-        headerName: t("createTime"),
-        width: 180,
-        renderCell: ({ row }) => <TimeCell value={row.createTime} />,
-      },
-      {
-        field: "updateTime",
-        headerName: t("updateTime"),
-        width: 180,
-        renderCell: ({ row }) => <TimeCell value={row.updateTime} />,
-      },
+      ...timeColumns<RecordRow>(t),
       ...customFieldColumns<RecordRow>(schema),
     ];
   }, [t, schema, disableSwitchSource]);
@@ -467,36 +505,21 @@ export function LinkedDevicesTable({
         headerName: t("deviceId"),
         width: 200,
         renderCell: ({ row }) => (
-          <Box sx={{ display: "flex", alignItems: "center", height: "100%", gap: 0.5, minWidth: 0 }}>
-            <Link
-              component="button"
-              underline="hover"
-              noWrap
-              onClick={(e: React.MouseEvent) => {
-                e.stopPropagation();
-                window.open(devicePageUrl(latest.current.slugs, row.name), "_blank");
-              }}
-              sx={{ flex: 1, minWidth: 0, textAlign: "left" }}
-            >
-              {dash(row.serialNumber)}
-            </Link>
-            {!disableSwitchSource && (
-              <Box className="row-actions" sx={{ display: "flex" }}>
-                <Tooltip title={t("visualizeDevice")}>
-                  <IconButton
-                    size="small"
-                    aria-label={t("visualizeDevice")}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void visualize(row);
-                    }}
-                  >
-                    <VisibilityIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-            )}
-          </Box>
+          <NameCell
+            text={dash(row.serialNumber)}
+            pageUrl={() => devicePageUrl(latest.current.slugs, row.name)}
+            actions={
+              disableSwitchSource
+                ? undefined
+                : [
+                    {
+                      label: t("visualizeDevice"),
+                      icon: <VisibilityIcon fontSize="small" />,
+                      run: () => void visualize(row),
+                    },
+                  ]
+            }
+          />
         ),
       },
       {
@@ -505,18 +528,7 @@ export function LinkedDevicesTable({
         width: 250,
         valueGetter: (_v, row) => dash(row.displayName),
       },
-      {
-        field: "createTime",
-        headerName: t("createTime"),
-        width: 180,
-        renderCell: ({ row }) => <TimeCell value={row.createTime} />,
-      },
-      {
-        field: "updateTime",
-        headerName: t("updateTime"),
-        width: 180,
-        renderCell: ({ row }) => <TimeCell value={row.updateTime} />,
-      },
+      ...timeColumns<DeviceRow>(t),
       ...customFieldColumns<DeviceRow>(schema),
     ];
   }, [t, schema, disableSwitchSource]);

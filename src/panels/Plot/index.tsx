@@ -1,7 +1,7 @@
 // The Plot panel: message paths drawn against time, their index or another path. The
 // panel holds no plot data; it wires its builder, chart renderer, coordinator and range
 // history together and forwards input to them.
-import { Button, useTheme } from "@mui/material";
+import { useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -13,6 +13,7 @@ import { coalesceAsync } from "../../core/coalesceAsync";
 import { add, fromSec, type Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
+import { useIsMounted } from "../../hooks/useIsMounted";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
@@ -20,6 +21,7 @@ import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeForm
 import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
 import {
   ChartTooltipFrame,
+  ResetViewButton,
   seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
@@ -296,19 +298,13 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   const clearHoverValue = useClearHoverValue();
   const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
   const pointerInside = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
   const lookup = useMemo(
     () =>
       coalesceAsync(async (args: { pageX: number; pageY: number; canvasX: number; canvasY: number }) => {
         if (!renderer) return;
         const hits = await renderer.getElementsAtPixel({ x: args.canvasX, y: args.canvasY });
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         if (hits.length === 0 || !pointerInside.current) {
           setTooltip(undefined);
           return;
@@ -330,7 +326,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         });
         setTooltip(items.length > 0 ? { x: args.pageX, y: args.pageY, items } : undefined);
       }),
-    [renderer, getPipeline, mode, formatTime],
+    [renderer, getPipeline, mode, formatTime, isMounted],
   );
 
   const hoverType = mode === "timestamp" ? "PLAYBACK_SECONDS" : "OTHER";
@@ -383,24 +379,24 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         label: t("plot:downloadPlotDataAsCsv"),
         onclick: () => {
           const c = coordinatorRef.current;
-          if (!c || !mounted.current) return;
+          if (!c || !isMounted()) return;
           void downloadPlotCsv(
             panelTitle != undefined && panelTitle !== "" ? panelTitle : "plot_data",
             mode,
             async (consumer, size) => {
-              if (!mounted.current) return false;
+              if (!isMounted()) return false;
               const complete = await c.forEachCsvDataChunk(async (datasets) => {
-                if (!mounted.current) return false;
+                if (!isMounted()) return false;
                 const go = await consumer(datasets);
-                return go && mounted.current;
+                return go && isMounted();
               }, size);
-              return complete && mounted.current;
+              return complete && isMounted();
             },
           );
         },
       },
     ];
-  }, [t, panelTitle, mode]);
+  }, [t, panelTitle, mode, isMounted]);
 
   const [hoveredValues, setHoveredValues] = useState<unknown[] | undefined>();
   useEffect(() => {
@@ -452,16 +448,11 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       </div>
       {legendDisplay === "floating" && legend}
       {showReset && (
-        <Button
-          size="small"
-          variant="contained"
-          color="inherit"
+        <ResetViewButton
+          label={t("plot:resetView")}
           title={t("plot:resetViewShortcut")}
-          style={{ position: "absolute", right: 8, bottom: 8 }}
           onClick={resetView}
-        >
-          {t("plot:resetView")}
-        </Button>
+        />
       )}
     </div>
   );

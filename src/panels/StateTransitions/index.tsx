@@ -14,6 +14,7 @@ import { coalesceAsync } from "../../core/coalesceAsync";
 import type { Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
+import { useIsMounted } from "../../hooks/useIsMounted";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
@@ -21,6 +22,7 @@ import type { SubscribePayload } from "../../players/types";
 import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
 import {
   ChartTooltipFrame,
+  ResetViewButton,
   seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
@@ -252,27 +254,21 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   const clearHoverValue = useClearHoverValue();
   const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
   const pointer = useRef<{ x: number; y: number } | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
   const coordinatorRef = useRef(coordinator);
   coordinatorRef.current = coordinator;
   const lookup = useMemo(
     () =>
       coalesceAsync(async (args: { pageX: number; pageY: number; canvasX: number; canvasY: number }) => {
         const c = coordinatorRef.current;
-        if (!c || !mounted.current) {
+        if (!c || !isMounted()) {
           setTooltip(undefined);
           return;
         }
         const x = c.getXValueAtPixel(args.canvasX);
         if (x >= 0) setHoverValue({ componentId, type: "PLAYBACK_SECONDS", value: x });
         const hits = await c.getElementsAtPixel({ x: args.canvasX, y: args.canvasY });
-        if (!mounted.current || hits.length === 0 || !pointer.current) {
+        if (!isMounted() || hits.length === 0 || !pointer.current) {
           setTooltip(undefined);
           return;
         }
@@ -285,7 +281,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
           }));
         setTooltip(items.length > 0 ? { x: args.pageX, y: args.pageY, items } : undefined);
       }),
-    [componentId, setHoverValue],
+    [componentId, setHoverValue, isMounted],
   );
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
@@ -380,16 +376,11 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
             ))}
           </div>
           {showReset && (
-            <Button
-              size="small"
-              variant="contained"
-              color="inherit"
+            <ResetViewButton
+              label={t("stateTransitions:resetView")}
               title={t("stateTransitions:resetViewShortcut")}
-              style={{ position: "absolute", right: 8, bottom: 8 }}
               onClick={resetView}
-            >
-              {t("stateTransitions:resetView")}
-            </Button>
+            />
           )}
         </div>
       </div>

@@ -191,6 +191,17 @@ export class SceneExtension<TRenderable extends Renderable = Renderable> extends
     this.renderer.settings.setNodesForKey(this.extensionId, this.settingsNodes());
   }
 
+  /** The renderable of `key`; the first time, `create` makes it and it joins the scene. */
+  protected renderableFor(key: string, create: () => TRenderable): TRenderable {
+    let renderable = this.renderables.get(key);
+    if (!renderable) {
+      renderable = create();
+      this.add(renderable);
+      this.renderables.set(key, renderable);
+    }
+    return renderable;
+  }
+
   /**
    * The handler of a topic node (["topics", topic]): a changed field is saved, then the topic's
    * renderable, once there is one, is redrawn from what it keeps.

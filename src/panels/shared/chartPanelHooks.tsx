@@ -1,8 +1,8 @@
 // The wiring both chart panels (Plot, State Transitions) share around their coordinator: the
 // pipeline values their history reads, the chart canvas and its renderer, the player ticks,
-// wheel and pan, click to seek, bounds synced with other panels, dropped message paths and
-// the frame of the tooltip.
-import { useTheme } from "@mui/material";
+// wheel and pan, click to seek, bounds synced with other panels, dropped message paths, the
+// reset-view button and the frame of the tooltip.
+import { Button, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
 import {
@@ -226,5 +226,29 @@ export function ChartTooltipFrame({
     >
       {children}
     </div>
+  );
+}
+
+/** The button in the chart's corner that brings back the default view. */
+export function ResetViewButton({
+  label,
+  title,
+  onClick,
+}: {
+  label: string;
+  title: string;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <Button
+      size="small"
+      variant="contained"
+      color="inherit"
+      title={title}
+      style={{ position: "absolute", right: 8, bottom: 8 }}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
   );
 }

@@ -27,7 +27,7 @@ import {
   type ViewportRequest,
   type ViewportResult,
 } from "./types";
-import { TrackedWorkerSession, type AcquireLease } from "./workerSession";
+import { TrackedWorkerSession, unlessAborted, type AcquireLease } from "./workerSession";
 
 type Remote = {
   updateData(actions: CustomAction[]): Promise<void>;
@@ -318,12 +318,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async #quiet<T>(op: Promise<T>, empty: T): Promise<T> {
-    try {
-      return await op;
-    } catch (error) {
-      if (this.#session.aborted) return empty;
-      throw error;
-    }
+    return await unlessAborted(this.#session, op, empty);
   }
 
   async resetRangeTopic(topic: string, generation: number): Promise<boolean> {

@@ -26,7 +26,7 @@ import {
   type SeriesItem,
   type ViewportResult,
 } from "./types";
-import { PlainWorkerSession, type AcquireLease } from "./workerSession";
+import { PlainWorkerSession, unlessAborted, type AcquireLease } from "./workerSession";
 
 type Remote = {
   applyActions(actions: TimestampAction[]): Promise<void>;
@@ -88,6 +88,20 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     const actions = this.#pending;
     this.#pending = [];
     return actions;
+  }
+
+  /** Sends the queued actions now; false where the session ended meanwhile. */
+  async #sendPending(): Promise<boolean> {
+    const actions = this.#take();
+    if (actions.length === 0) return true;
+    return await unlessAborted(
+      this.#session,
+      this.#session.run(async (r) => {
+        await r.applyActions(actions);
+        return true;
+      }),
+      false,
+    );
   }
 
   #historyMode(topic: string): "range" | "current" | "none" {
@@ -231,15 +245,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
       if (cause === "released") this.#pending.push({ type: "reset-playback-head", series: s.config.key });
       s.blockCursor = new BlockCursor(topic);
     }
-    const actions = this.#take();
-    if (actions.length > 0) {
-      try {
-        await this.#session.run((r) => r.applyActions(actions));
-      } catch (error) {
-        if (this.#session.aborted) return false;
-        throw error;
-      }
-    }
+    if (!(await this.#sendPending())) return false;
     const isRange = this.#rangeTopics.has(topic);
     return (
       !this.#session.aborted && generation === this.#generation && (cause === "range" ? isRange : !isRange)
@@ -286,15 +292,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
         appended = true;
       }
     }
-    const actions = this.#take();
-    if (actions.length > 0) {
-      try {
-        await this.#session.run((r) => r.applyActions(actions));
-      } catch (error) {
-        if (this.#session.aborted) return false;
-        throw error;
-      }
-    }
+    if (!(await this.#sendPending())) return false;
     return (
       appended && !this.#session.aborted && generation === this.#generation && this.#rangeTopics.has(topic)
     );
@@ -306,8 +304,9 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   ): Promise<ViewportResult> {
     if (this.#destroyed) return emptyViewportResult();
     const actions = this.#take();
-    try {
-      return await this.#session.run(async (r) => {
+    return await unlessAborted(
+      this.#session,
+      this.#session.run(async (r) => {
         if (actions.length > 0) await r.applyActions(actions);
         if (currentTime == undefined) {
           const datasets = await r.getViewportDatasets(viewport);
@@ -322,39 +321,36 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
           pathsWithMismatchedDataLengths: EMPTY_PATHS,
           currentValuesByConfigIndex: res.currentValuesByConfigIndex,
         };
-      });
-    } catch (error) {
-      if (this.#session.aborted) return emptyViewportResult();
-      throw error;
-    }
+      }),
+      emptyViewportResult(),
+    );
   }
 
   async getCsvData(): Promise<CsvDataset[]> {
     if (this.#destroyed) return [];
-    try {
-      return await this.#session.run((r) => r.getCsvData());
-    } catch (error) {
-      if (this.#session.aborted) return [];
-      throw error;
-    }
+    return await unlessAborted(
+      this.#session,
+      this.#session.run((r) => r.getCsvData()),
+      [],
+    );
   }
 
   async getXRange(): Promise<Range | undefined> {
     if (this.#destroyed) return undefined;
-    try {
-      return await this.#session.run((r) => r.getXRange());
-    } catch (error) {
-      if (this.#session.aborted) return undefined;
-      throw error;
-    }
+    return await unlessAborted<Range | undefined>(
+      this.#session,
+      this.#session.run((r) => r.getXRange()),
+      undefined,
+    );
   }
 
   async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
     if (this.#destroyed) return false;
     const size = clampCsvChunkSize(chunkSize);
     const actions = this.#take();
-    try {
-      return await this.#session.run(async (r) => {
+    return await unlessAborted(
+      this.#session,
+      this.#session.run(async (r) => {
         if (actions.length > 0) await r.applyActions(actions);
         let cursor: CsvChunk["nextCursor"];
         do {
@@ -372,11 +368,9 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
           cursor = chunk.nextCursor;
         } while (cursor);
         return true;
-      });
-    } catch (error) {
-      if (this.#session.aborted) return false;
-      throw error;
-    }
+      }),
+      false,
+    );
   }
 
   /** Pending actions, for tests of what a call queued. */

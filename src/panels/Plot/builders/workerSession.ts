@@ -26,6 +26,23 @@ function errorEvent(error: unknown): Event {
   return new Event("error");
 }
 
+/**
+ * What `op` answers, or `empty` where it failed because the session was ended meanwhile (a
+ * destroyed builder asks nothing more of its worker); any other failure is thrown.
+ */
+export async function unlessAborted<T>(
+  session: { readonly aborted: boolean },
+  op: Promise<T>,
+  empty: T,
+): Promise<T> {
+  try {
+    return await op;
+  } catch (error) {
+    if (session.aborted) return empty;
+    throw error;
+  }
+}
+
 /** Plain variant: failures go to the caller, the session stays usable. */
 export class PlainWorkerSession<R> {
   readonly abortController = new AbortController();

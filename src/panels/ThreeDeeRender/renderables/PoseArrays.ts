@@ -24,12 +24,18 @@ import {
   POSES_IN_FRAME_SCHEMAS,
   topicIsConvertibleToSchema,
 } from "../schemas";
-import { makePose, type Pose } from "../transforms";
+import type { Pose } from "../transforms";
 import { Axis } from "./Axis";
 import { RenderableArrow, RenderableLineStrip } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
 import { timeToNs } from "./points";
-import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
+import {
+  createArrowMarker,
+  latestTopicUserData,
+  poseDisplayFields,
+  setObjectPose,
+  stampLatest,
+} from "./Poses";
 
 export type LayerSettingsPoseArray = {
   visible: boolean;
@@ -247,24 +253,18 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     original: Record<string, unknown> | undefined,
     receiveTime: bigint,
   ): void {
-    let renderable = this.renderables.get(topic);
-    if (!renderable) {
-      renderable = new RenderablePoseArray(topic, this.renderer, {
-        receiveTime,
-        messageTime: timeToNs(message.header.stamp),
-        frameId: this.renderer.normalizeFrameId(message.header.frame_id),
-        pose: makePose(),
-        settingsPath: ["topics", topic],
-        settings: this.#settings(topic),
-        topic,
-        poseArrayMessage: message,
-        originalMessage: original,
-        axes: [],
-        arrows: [],
-      });
-      this.add(renderable);
-      this.renderables.set(topic, renderable);
-    }
+    const renderable = this.renderableFor(
+      topic,
+      () =>
+        new RenderablePoseArray(topic, this.renderer, {
+          ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
+          settings: this.#settings(topic),
+          poseArrayMessage: message,
+          originalMessage: original,
+          axes: [],
+          arrows: [],
+        }),
+    );
     this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
   }
 
@@ -277,9 +277,7 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
   ): void {
     const u = renderable.userData;
     const topic = u.topic;
-    u.receiveTime = receiveTime;
-    u.messageTime = timeToNs(message.header.stamp);
-    u.frameId = this.renderer.normalizeFrameId(message.header.frame_id);
+    stampLatest(this.renderer, u, message.header, receiveTime);
     u.poseArrayMessage = message;
     u.originalMessage = original;
     const previous = u.settings;

@@ -152,6 +152,37 @@ export function poseDisplayFields(
   return fields;
 }
 
+/** Stamps a topic's renderable with its latest message: receive and message time, and frame. */
+export function stampLatest(
+  renderer: IRenderer,
+  userData: Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId">,
+  header: Header,
+  receiveTime: bigint,
+): void {
+  userData.receiveTime = receiveTime;
+  userData.messageTime = timeToNs(header.stamp);
+  userData.frameId = renderer.normalizeFrameId(header.frame_id);
+}
+
+/** What a topic's renderable begins with, for its first message: stamped by it, at the frame's origin. */
+export function latestTopicUserData(
+  renderer: IRenderer,
+  topic: string,
+  header: Header,
+  receiveTime: bigint,
+): Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId" | "pose" | "settingsPath"> & {
+  topic: string;
+} {
+  return {
+    receiveTime,
+    messageTime: timeToNs(header.stamp),
+    frameId: renderer.normalizeFrameId(header.frame_id),
+    pose: makePose(),
+    settingsPath: ["topics", topic],
+    topic,
+  };
+}
+
 export function setObjectPose(node: THREE.Object3D, pose: Pose): void {
   const p = pose.position;
   const o = pose.orientation;
@@ -275,22 +306,16 @@ export class Poses extends SceneExtension<RenderablePose> {
     original: Record<string, unknown> | undefined,
     receiveTime: bigint,
   ): void {
-    let renderable = this.renderables.get(topic);
-    if (!renderable) {
-      renderable = new RenderablePose(topic, this.renderer, {
-        receiveTime,
-        messageTime: timeToNs(message.header.stamp),
-        frameId: this.renderer.normalizeFrameId(message.header.frame_id),
-        pose: makePose(),
-        settingsPath: ["topics", topic],
-        settings: settingsOf(this.renderer, topic),
-        topic,
-        poseMessage: message,
-        originalMessage: original,
-      });
-      this.add(renderable);
-      this.renderables.set(topic, renderable);
-    }
+    const renderable = this.renderableFor(
+      topic,
+      () =>
+        new RenderablePose(topic, this.renderer, {
+          ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
+          settings: settingsOf(this.renderer, topic),
+          poseMessage: message,
+          originalMessage: original,
+        }),
+    );
     this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
   }
 
@@ -303,9 +328,7 @@ export class Poses extends SceneExtension<RenderablePose> {
   ): void {
     const u = renderable.userData;
     const topic = u.topic;
-    u.receiveTime = receiveTime;
-    u.messageTime = timeToNs(message.header.stamp);
-    u.frameId = this.renderer.normalizeFrameId(message.header.frame_id);
+    stampLatest(this.renderer, u, message.header, receiveTime);
     u.poseMessage = message;
     u.originalMessage = original;
     if (u.sphere) {
