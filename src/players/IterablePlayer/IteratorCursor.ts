@@ -69,7 +69,24 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
     }
   }
 
+  /** The end of the operation asked for last: each waits for the one before it. */
+  #turn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs the operations in the order they were asked for: a caller may ask for the next
+   * batch before the last one has arrived, and the two must not share the iterator.
+   */
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#turn.then(operation);
+    this.#turn = result.catch(() => undefined);
+    return result;
+  }
+
   public async next(): Promise<Readonly<IteratorResult<MessageType>> | undefined> {
+    return await this.#inTurn(async () => await this.#next());
+  }
+
+  async #next(): Promise<Readonly<IteratorResult<MessageType>> | undefined> {
     if (isAborted(this.#abort)) {
       await this.end();
       return undefined;
@@ -79,11 +96,17 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
   }
 
   public async nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined> {
-    const { batch } = await readBatch(async () => await this.next(), durationMs);
-    return batch.length > 0 ? batch : undefined;
+    return await this.#inTurn(async () => {
+      const { batch } = await readBatch(async () => await this.#next(), durationMs);
+      return batch.length > 0 ? batch : undefined;
+    });
   }
 
   public async readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined> {
+    return await this.#inTurn(async () => await this.#readUntil(time));
+  }
+
+  async #readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined> {
     if (isAborted(this.#abort)) {
       await this.end();
       return undefined;

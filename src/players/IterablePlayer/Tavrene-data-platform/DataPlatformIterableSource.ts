@@ -16,6 +16,7 @@ import type {
 } from "../IIterableSource";
 import {
   findParsedChannel,
+  preloadDecompressHandlers,
   streamMessages,
   type DataPlatformClient,
   type ParsedChannelsByTopic,
@@ -138,6 +139,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
   }
 
   public async initialize(): Promise<Initialization> {
+    preloadDecompressHandlers();
     const metadata = await this.#api.topics(this.#key);
     this.#start = timeOfText(metadata.start);
     this.#end = timeOfText(metadata.end);

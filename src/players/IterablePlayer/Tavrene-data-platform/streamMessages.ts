@@ -67,6 +67,11 @@ function sharedDecompressHandlers(): Promise<DecompressHandlers> {
   return decompressHandlers;
 }
 
+/** Starts loading the chunk decompressors, so that the first request need not wait for them. */
+export function preloadDecompressHandlers(): void {
+  sharedDecompressHandlers().catch(() => undefined);
+}
+
 const NS_PER_MS = 1_000_000n;
 /** The whole millisecond at or before a time: the request then covers the time itself. */
 export const floorMillis = (t: Time): number => Number(toNanoSec(t) / NS_PER_MS);
@@ -233,7 +238,9 @@ async function decodeStream(
   };
 
   try {
-    const handlers = await sharedDecompressHandlers();
+    // The decompressors load while the request is under way.
+    const loading = sharedDecompressHandlers();
+    loading.catch(() => undefined);
     const response = await api.getStreams({
       start: floorMillis(params.start),
       end: ceilMillis(params.end),
@@ -266,6 +273,7 @@ async function decodeStream(
     if (!response.body) {
       throw new Error("Unable to stream response body");
     }
+    const handlers = await loading;
 
     const reader = new McapStreamReader({ decompressHandlers: handlers });
     const schemas = new Map<number, Schema>();
