@@ -13,6 +13,7 @@ import { add, compare } from "../../core/time";
 export async function readBatch<MessageType>(
   pull: () => Promise<Readonly<IteratorResult<MessageType>> | undefined>,
   durationMs: number,
+  pullAtHand?: () => Readonly<IteratorResult<MessageType>> | undefined,
 ): Promise<{ batch: IteratorResult<MessageType>[]; ended: boolean }> {
   const first = await pull();
   if (!first) {
@@ -25,7 +26,7 @@ export async function readBatch<MessageType>(
   const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
   const batch: IteratorResult<MessageType>[] = [first];
   for (;;) {
-    const item = await pull();
+    const item = pullAtHand?.() ?? (await pull());
     if (!item) {
       return { batch, ended: true };
     }
@@ -35,6 +36,18 @@ export async function readBatch<MessageType>(
       return { batch, ended: false };
     }
   }
+}
+
+/**
+ * An iterator that can hand out a result it already holds at once, without the round trip
+ * of `next` (undefined when it holds none).
+ */
+export type AtHandIterator<T> = AsyncIterator<T> & { nextAtHand(): T | undefined };
+
+function atHand<T>(iter: AsyncIterator<T>): AtHandIterator<T> | undefined {
+  return typeof (iter as Partial<AtHandIterator<T>>).nextAtHand === "function"
+    ? (iter as AtHandIterator<T>)
+    : undefined;
 }
 
 /**
@@ -97,7 +110,13 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
 
   public async nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined> {
     return await this.#inTurn(async () => {
-      const { batch } = await readBatch(async () => await this.#next(), durationMs);
+      const iter = atHand(this.#iter);
+      const { batch } = await readBatch(
+        async () => await this.#next(),
+        durationMs,
+        // Once aborted, `next` ends the cursor.
+        iter && (() => (isAborted(this.#abort) ? undefined : iter.nextAtHand())),
+      );
       return batch.length > 0 ? batch : undefined;
     });
   }
