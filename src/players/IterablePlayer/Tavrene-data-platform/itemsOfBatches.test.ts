@@ -4,10 +4,10 @@ import type { IteratorResult } from "../IIterableSource";
 import { IteratorCursor } from "../IteratorCursor";
 import { itemsOfBatches } from "./DataPlatformIterableSource";
 
-/** Batches of numbers; records which batches were asked for and whether it was ended. */
-function source(batches: number[][]) {
+/** Batches of items; records which batches were asked for and whether it was ended. */
+function source<T = number>(batches: T[][]) {
   const seen = { asked: 0, ended: false };
-  async function* gen(): AsyncGenerator<readonly number[], void, void> {
+  async function* gen(): AsyncGenerator<readonly T[], void, void> {
     try {
       for (const batch of batches) {
         seen.asked++;
