@@ -11,10 +11,14 @@ import { startStaticServer } from "../test/harness/staticServer";
 import { startPlatformServer } from "../test/servers/platform/server";
 import { buildBenchPage } from "./buildPage";
 import type { RecordRun, RecordTarget } from "./pages/platformRecord";
-import { syntheticRecord } from "./platformRecordSource";
+import { MESSAGE_INTERVAL_NS, syntheticRecord } from "./platformRecordSource";
 
 type BenchWindow = {
-  bench: { bare(target: RecordTarget): Promise<RecordRun>; ours(target: RecordTarget): Promise<RecordRun> };
+  bench: {
+    bare(target: RecordTarget): Promise<RecordRun>;
+    ours(target: RecordTarget): Promise<RecordRun>;
+    crossing(total: number, perBatch: number, length: number): Promise<RecordRun>;
+  };
 };
 
 const MIB = 1024 * 1024;
@@ -59,9 +63,18 @@ export default async function (): Promise<void> {
     await page.waitForFunction(() => document.title === "ready");
     const bare: RecordRun[] = [];
     const ours: RecordRun[] = [];
+    const crossing: RecordRun[] = [];
+    // Batches as the source's cursor gathers them: 100 ms of the record's time.
+    const perBatch = Number(100_000_000n / MESSAGE_INTERVAL_NS);
     for (let round = 0; round < rounds; round++) {
       bare.push(await page.evaluate((t) => (window as unknown as BenchWindow).bench.bare(t), target));
       ours.push(await page.evaluate((t) => (window as unknown as BenchWindow).bench.ours(t), target));
+      crossing.push(
+        await page.evaluate(
+          ([n, b]) => (window as unknown as BenchWindow).bench.crossing(n, b, 1000),
+          [messages, perBatch] as const,
+        ),
+      );
     }
     for (const run of ours) {
       if (run.messages !== messages) {
@@ -86,6 +99,12 @@ export default async function (): Promise<void> {
         `${oursRate.toFixed(1)} MB/s (rounds: ${ours.map((r) => rate(r).toFixed(0)).join(", ")})`,
     );
     console.log(`  ratio (source / bare fetch): ${(oursRate / bareRate).toFixed(2)}× (target ≥ 0.7×)`);
+    // The same number of decoded messages only crossing from a worker, as a share of the fetch.
+    const crossingRate = median(crossing.map(rate));
+    console.log(
+      `  for comparison, the decoded messages alone crossing from a bare worker (no request, ` +
+        `no parsing): ${crossingRate.toFixed(1)} MB/s, ${(crossingRate / bareRate).toFixed(2)}× the bare fetch`,
+    );
   } finally {
     await browser?.close();
     await server.close();

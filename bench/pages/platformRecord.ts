@@ -104,5 +104,49 @@ async function ours(target: RecordTarget): Promise<RecordRun> {
   }
 }
 
-Object.assign(window, { bench: { bare, ours } });
+/**
+ * The crossing alone: `total` decoded 1 KB string messages from a bare worker to the page in
+ * batches of `perBatch`, three batches asked for ahead, each message read on arrival. Nothing
+ * is requested, parsed or decoded: the most any source that hands decoded messages across
+ * can reach.
+ */
+async function crossing(total: number, perBatch: number, length: number): Promise<RecordRun> {
+  const worker = new Worker(new URL("./decodedCloneWorker.ts", import.meta.url), { type: "module" });
+  try {
+    const start = performance.now();
+    let asked = 0;
+    let messages = 0;
+    let firstMs = 0;
+    let chars = 0;
+    await new Promise<void>((resolve) => {
+      const ask = () => {
+        if (asked * perBatch < total) {
+          worker.postMessage({ id: asked++, count: perBatch, length });
+        }
+      };
+      worker.onmessage = (event: MessageEvent<{ messages: { data: string }[] }>) => {
+        for (const message of event.data.messages) {
+          chars += message.data.length;
+        }
+        if (messages === 0) {
+          firstMs = performance.now() - start;
+        }
+        messages += event.data.messages.length;
+        if (messages >= total) {
+          resolve();
+        } else {
+          ask();
+        }
+      };
+      ask();
+      ask();
+      ask();
+    });
+    return { firstMs, totalMs: performance.now() - start, bytes: chars, messages };
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(window, { bench: { bare, ours, crossing } });
 document.title = "ready";

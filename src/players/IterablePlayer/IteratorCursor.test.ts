@@ -82,6 +82,34 @@ describe("IteratorCursor", () => {
     expect(state.returned).toBe(1);
   });
 
+  it("answers operations asked for at once in turn, as if each waited for the one before", async () => {
+    // An iterator that takes a task per item, as a stream does: operations that ran at the
+    // same time would take items from each other.
+    async function* slow() {
+      for (let i = 0; i < 12; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        yield msg(0, i * 1_000_000);
+      }
+    }
+    const cursor = new IteratorCursor(slow());
+    const ms = (results: IteratorResult[] | IteratorResult | undefined) =>
+      [results ?? []].flat().map((r) => (r.type === "message-event" ? r.msgEvent.receiveTime.nsec / 1e6 : -1));
+    const [first, second, one, until, rest] = await Promise.all([
+      cursor.nextBatch(2),
+      cursor.nextBatch(2),
+      cursor.next(),
+      cursor.readUntil({ sec: 0, nsec: 9_000_000 }),
+      cursor.readUntil({ sec: 1, nsec: 0 }),
+    ]);
+    expect([ms(first), ms(second), ms(one), ms(until), ms(rest)]).toEqual([
+      [0, 1, 2, 3],
+      [4, 5, 6, 7],
+      [8],
+      [9],
+      [10, 11],
+    ]);
+  });
+
   it("end twice closes the iterator once", async () => {
     let returns = 0;
     const iter: AsyncIterator<IteratorResult> = {

@@ -13,6 +13,7 @@ import { add, compare } from "../../core/time";
 export async function readBatch<MessageType>(
   pull: () => Promise<Readonly<IteratorResult<MessageType>> | undefined>,
   durationMs: number,
+  pullAtHand?: () => Readonly<IteratorResult<MessageType>> | undefined,
 ): Promise<{ batch: IteratorResult<MessageType>[]; ended: boolean }> {
   const first = await pull();
   if (!first) {
@@ -25,7 +26,7 @@ export async function readBatch<MessageType>(
   const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
   const batch: IteratorResult<MessageType>[] = [first];
   for (;;) {
-    const item = await pull();
+    const item = pullAtHand?.() ?? (await pull());
     if (!item) {
       return { batch, ended: true };
     }
@@ -35,6 +36,18 @@ export async function readBatch<MessageType>(
       return { batch, ended: false };
     }
   }
+}
+
+/**
+ * An iterator that can hand out a result it already holds at once, without the round trip
+ * of `next` (undefined when it holds none).
+ */
+export type AtHandIterator<T> = AsyncIterator<T> & { nextAtHand(): T | undefined };
+
+function atHand<T>(iter: AsyncIterator<T>): AtHandIterator<T> | undefined {
+  return typeof (iter as Partial<AtHandIterator<T>>).nextAtHand === "function"
+    ? (iter as AtHandIterator<T>)
+    : undefined;
 }
 
 /**
@@ -69,7 +82,24 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
     }
   }
 
+  /** The end of the operation asked for last: each waits for the one before it. */
+  #turn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs the operations in the order they were asked for: a caller may ask for the next
+   * batch before the last one has arrived, and the two must not share the iterator.
+   */
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#turn.then(operation);
+    this.#turn = result.catch(() => undefined);
+    return result;
+  }
+
   public async next(): Promise<Readonly<IteratorResult<MessageType>> | undefined> {
+    return await this.#inTurn(async () => await this.#next());
+  }
+
+  async #next(): Promise<Readonly<IteratorResult<MessageType>> | undefined> {
     if (isAborted(this.#abort)) {
       await this.end();
       return undefined;
@@ -79,11 +109,23 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
   }
 
   public async nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined> {
-    const { batch } = await readBatch(async () => await this.next(), durationMs);
-    return batch.length > 0 ? batch : undefined;
+    return await this.#inTurn(async () => {
+      const iter = atHand(this.#iter);
+      const { batch } = await readBatch(
+        async () => await this.#next(),
+        durationMs,
+        // Once aborted, `next` ends the cursor.
+        iter && (() => (isAborted(this.#abort) ? undefined : iter.nextAtHand())),
+      );
+      return batch.length > 0 ? batch : undefined;
+    });
   }
 
   public async readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined> {
+    return await this.#inTurn(async () => await this.#readUntil(time));
+  }
+
+  async #readUntil(time: Time): Promise<IteratorResult<MessageType>[] | undefined> {
     if (isAborted(this.#abort)) {
       await this.end();
       return undefined;

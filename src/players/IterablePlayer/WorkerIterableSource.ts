@@ -18,7 +18,6 @@ import type {
   SourceType,
 } from "./IIterableSource";
 import { isPackedResults, unpackResults } from "./packedResults";
-import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
 import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
 registerAbortSignalTransferHandler();
@@ -50,6 +49,7 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
 }
 
 const BATCH_MS = 100;
+const BATCHES_IN_FLIGHT = 3;
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
@@ -82,15 +82,29 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
     return this.remote;
   }
 
+  /**
+   * Batches asked for ahead: while one crosses (the worker writes it, the page reads it), the
+   * worker already gathers the next; the worker's cursor answers them in order.
+   */
   public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     this.requireRemote();
-    const cursor = new PrefetchingMessageCursor(this.getMessageCursor({ ...args, abort: args.abortSignal }));
+    const cursor = this.getMessageCursor({ ...args, abort: args.abortSignal });
+    const asked: Promise<IteratorResult[] | undefined>[] = [];
+    const ask = () => {
+      const batch = cursor.nextBatch(BATCH_MS);
+      batch.catch(() => undefined);
+      asked.push(batch);
+    };
     try {
+      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
+        ask();
+      }
       for (;;) {
-        const batch = await cursor.nextBatch(BATCH_MS);
+        const batch = await asked.shift()!;
         if (!batch || batch.length === 0) {
           return;
         }
+        ask();
         yield* batch;
       }
     } finally {

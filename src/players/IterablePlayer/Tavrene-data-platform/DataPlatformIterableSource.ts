@@ -7,6 +7,7 @@ import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import type { MessageEvent, PlayerProblem, RosDatatypes, Topic } from "../../types";
 import type { ParsedChannel } from "../DeserializingIterableSource";
+import type { AtHandIterator } from "../IteratorCursor";
 import type {
   GetBackfillMessagesArgs,
   IDeserializedIterableSource,
@@ -16,6 +17,7 @@ import type {
 } from "../IIterableSource";
 import {
   findParsedChannel,
+  preloadDecompressHandlers,
   streamMessages,
   type DataPlatformClient,
   type ParsedChannelsByTopic,
@@ -29,13 +31,14 @@ export const DEFAULT_REQUEST_WINDOW: Time = { sec: 10, nsec: 0 };
 
 /**
  * The items of a stream of batches, one at a time. Items of a batch already received are
- * handed out at once (an async generator would take its own round trip for each); after
- * an abort no further item is handed out, and ending early ends the batches too.
+ * handed out at once (an async generator would take its own round trip for each), and
+ * `nextAtHand` gives them without a round trip at all; after an abort no further item is
+ * handed out, and ending early ends the batches too.
  */
 export function itemsOfBatches<T>(
   batches: AsyncGenerator<readonly T[], void, void>,
   signal: AbortSignal | undefined,
-): AsyncIterableIterator<T> {
+): AsyncIterableIterator<T> & AtHandIterator<T> {
   let batch: readonly T[] = [];
   let index = 0;
   let finished = false;
@@ -80,6 +83,12 @@ export function itemsOfBatches<T>(
         return { done: false, value: batch[index++]! };
       }
       return await nextBatch();
+    },
+    nextAtHand: () => {
+      if (finished || index >= batch.length || (index > 0 && isAborted(signal))) {
+        return undefined;
+      }
+      return batch[index++];
     },
     return: finish,
     throw: async (error: unknown) => {
@@ -138,6 +147,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
   }
 
   public async initialize(): Promise<Initialization> {
+    preloadDecompressHandlers();
     const metadata = await this.#api.topics(this.#key);
     this.#start = timeOfText(metadata.start);
     this.#end = timeOfText(metadata.end);

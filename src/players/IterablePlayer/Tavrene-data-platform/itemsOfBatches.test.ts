@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 
+import type { IteratorResult } from "../IIterableSource";
+import { IteratorCursor } from "../IteratorCursor";
 import { itemsOfBatches } from "./DataPlatformIterableSource";
 
-/** Batches of numbers; records which batches were asked for and whether it was ended. */
-function source(batches: number[][]) {
+/** Batches of items; records which batches were asked for and whether it was ended. */
+function source<T = number>(batches: T[][]) {
   const seen = { asked: 0, ended: false };
-  async function* gen(): AsyncGenerator<readonly number[], void, void> {
+  async function* gen(): AsyncGenerator<readonly T[], void, void> {
     try {
       for (const batch of batches) {
         seen.asked++;
@@ -65,5 +67,47 @@ describe("itemsOfBatches", () => {
       })(),
     ).rejects.toThrow("Incomplete mcap file");
     expect(out).toEqual([1]);
+  });
+
+  it("gives the items of a received batch at hand, none before a batch arrived or after an abort", async () => {
+    const controller = new AbortController();
+    const { gen } = source([[1, 2, 3], [4, 5]]);
+    const items = itemsOfBatches(gen, controller.signal);
+    expect(items.nextAtHand()).toBeUndefined();
+    expect(await items.next()).toEqual({ done: false, value: 1 });
+    expect([items.nextAtHand(), items.nextAtHand(), items.nextAtHand()]).toEqual([2, 3, undefined]);
+    expect(await items.next()).toEqual({ done: false, value: 4 });
+    controller.abort();
+    expect(items.nextAtHand()).toBeUndefined();
+    expect(await items.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it("batches of a cursor over it are those of items one at a time", async () => {
+    const times = [0, 1, 2, 5, 6, 7, 8, 20, 21, 40];
+    const results: IteratorResult[] = times.map((ms) => ({
+      type: "message-event",
+      msgEvent: {
+        topic: "/a",
+        schemaName: "s",
+        receiveTime: { sec: 0, nsec: ms * 1e6 },
+        message: ms,
+        sizeInBytes: 1,
+      },
+    }));
+    const batchesOf = async (iterator: AsyncIterator<IteratorResult>) => {
+      const cursor = new IteratorCursor(iterator);
+      const out: unknown[][] = [];
+      for (let batch = await cursor.nextBatch(3); batch; batch = await cursor.nextBatch(3)) {
+        out.push(batch.map((r) => (r.type === "message-event" ? r.msgEvent.message : r.type)));
+      }
+      return out;
+    };
+    async function* oneByOne() {
+      yield* results;
+    }
+    const split = source([results.slice(0, 4), results.slice(4, 9), results.slice(9)]).gen;
+    const expected = [[0, 1, 2, 5], [6, 7, 8, 20], [21, 40]];
+    expect(await batchesOf(oneByOne())).toEqual(expected);
+    expect(await batchesOf(itemsOfBatches(split, undefined))).toEqual(expected);
   });
 });

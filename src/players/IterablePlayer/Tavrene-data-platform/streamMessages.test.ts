@@ -4,7 +4,12 @@ import { describe, expect, it, vi } from "vitest";
 
 import { BufferWritable, McapWriter } from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
-import { streamMessages, type DataPlatformClient, type ParsedChannelsByTopic } from "./streamMessages";
+import {
+  BatchQueue,
+  streamMessages,
+  type DataPlatformClient,
+  type ParsedChannelsByTopic,
+} from "./streamMessages";
 
 const MESSAGES = 8000;
 
@@ -129,3 +134,50 @@ describe("streamMessages ahead of its consumer", () => {
     expect(received).toEqual(Array.from({ length: received.length }, (_, i) => `message ${i}`));
   });
 });
+
+describe("the queue between decoding and consumer", () => {
+  const event = (sizeInBytes: number): IteratorResult => ({
+    type: "message-event",
+    msgEvent: { topic: "/t", schemaName: "s", receiveTime: { sec: 0, nsec: 0 }, message: {}, sizeInBytes },
+  });
+  /** Whether `promise` has settled once pending callbacks and tasks have run. */
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return done;
+  };
+
+  it("lets the decoding run ahead by a number of batches or of payload bytes, always by one batch", async () => {
+    const byCount = new BatchQueue(2, 1000);
+    expect(await settled(byCount.put([event(1)]))).toBe(true);
+    const second = byCount.put([event(1)]);
+    expect(await settled(second)).toBe(false);
+    await byCount.take();
+    expect(await settled(second)).toBe(true);
+
+    const byBytes = new BatchQueue(16, 1000);
+    expect(await settled(byBytes.put([event(400), { type: "stamp", stamp: { sec: 0, nsec: 0 } }]))).toBe(true);
+    const over = byBytes.put([event(700)]);
+    expect(await settled(over)).toBe(false);
+    await byBytes.take();
+    expect(await settled(over)).toBe(true);
+    // A batch above the bound still goes to the consumer; the decoding waits until it is taken.
+    const huge = new BatchQueue(16, 1000);
+    const alone = huge.put([event(5000)]);
+    expect(await settled(alone)).toBe(false);
+    expect((await huge.take())?.length).toBe(1);
+    expect(await settled(alone)).toBe(true);
+  });
+
+  it("releases a waiting producer when the consumer goes, and takes nothing more", async () => {
+    const queue = new BatchQueue(1, 1000);
+    const waiting = queue.put([event(1)]);
+    queue.stop();
+    expect(await settled(waiting)).toBe(true);
+    await queue.put([event(1)]);
+    queue.close();
+    expect(await queue.take()).toBeUndefined();
+  });
+});
+

@@ -67,6 +67,11 @@ function sharedDecompressHandlers(): Promise<DecompressHandlers> {
   return decompressHandlers;
 }
 
+/** Starts loading the chunk decompressors, so that the first request need not wait for them. */
+export function preloadDecompressHandlers(): void {
+  sharedDecompressHandlers().catch(() => undefined);
+}
+
 const NS_PER_MS = 1_000_000n;
 /** The whole millisecond at or before a time: the request then covers the time itself. */
 export const floorMillis = (t: Time): number => Number(toNanoSec(t) / NS_PER_MS);
@@ -107,24 +112,42 @@ type StreamArgs = {
   }) => ParsedChannel;
 };
 
-/** Batches decoded ahead of the consumer: the request keeps streaming while the last ones travel. */
+/**
+ * Decoded ahead of the consumer, so that the request keeps streaming while the last batches
+ * travel: up to this many batches, and up to this many payload bytes (large messages).
+ */
 const MAX_QUEUED_BATCHES = 16;
+const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+
+const payloadBytes = (batch: readonly IteratorResult[]): number => {
+  let bytes = 0;
+  for (const item of batch) {
+    if (item.type === "message-event") {
+      bytes += item.msgEvent.sizeInBytes;
+    }
+  }
+  return bytes;
+};
 
 /**
  * Batches handed from the decoding loop to the consumer. The loop runs ahead by up to
- * `limit` batches and then waits; once the consumer has gone, it is told to stop.
+ * `maxBatches` batches or `maxBytes` payload bytes (always by one batch) and then waits;
+ * once the consumer has gone, it is told to stop.
  */
-class BatchQueue {
-  #batches: IteratorResult[][] = [];
+export class BatchQueue {
+  #batches: { items: IteratorResult[]; bytes: number }[] = [];
+  #bytes = 0;
   #closed = false;
   #error: { error: unknown } | undefined;
   #stopped = false;
   #wakeConsumer: (() => void) | undefined;
   #wakeProducer: (() => void) | undefined;
-  readonly #limit: number;
+  readonly #maxBatches: number;
+  readonly #maxBytes: number;
 
-  public constructor(limit: number) {
-    this.#limit = limit;
+  public constructor(maxBatches: number, maxBytes: number) {
+    this.#maxBatches = maxBatches;
+    this.#maxBytes = maxBytes;
   }
 
   public get stopped(): boolean {
@@ -132,13 +155,19 @@ class BatchQueue {
   }
 
   /** Adds a batch; resolves once there is room again (or the consumer has gone). */
-  public async put(batch: IteratorResult[]): Promise<void> {
+  public async put(items: IteratorResult[]): Promise<void> {
     if (this.#stopped) {
       return;
     }
-    this.#batches.push(batch);
+    const bytes = payloadBytes(items);
+    this.#batches.push({ items, bytes });
+    this.#bytes += bytes;
     this.#wake();
-    while (this.#batches.length >= this.#limit && !this.#stopped) {
+    while (
+      !this.#stopped &&
+      (this.#batches.length >= this.#maxBatches ||
+        (this.#batches.length > 0 && this.#bytes >= this.#maxBytes))
+    ) {
       await new Promise<void>((resolve) => (this.#wakeProducer = resolve));
     }
   }
@@ -153,6 +182,7 @@ class BatchQueue {
   public stop(): void {
     this.#stopped = true;
     this.#batches = [];
+    this.#bytes = 0;
     this.#wakeProducer?.();
     this.#wakeProducer = undefined;
   }
@@ -162,9 +192,10 @@ class BatchQueue {
     for (;;) {
       const batch = this.#batches.shift();
       if (batch) {
+        this.#bytes -= batch.bytes;
         this.#wakeProducer?.();
         this.#wakeProducer = undefined;
-        return batch;
+        return batch.items;
       }
       if (this.#closed) {
         if (this.#error) {
@@ -186,7 +217,7 @@ export async function* streamMessages(args: StreamArgs): AsyncGenerator<Iterator
   if (isAborted(args.signal)) {
     return;
   }
-  const queue = new BatchQueue(MAX_QUEUED_BATCHES);
+  const queue = new BatchQueue(MAX_QUEUED_BATCHES, MAX_QUEUED_BYTES);
   const controller = new AbortController();
   const decoding = decodeStream(args, controller, queue).then(
     () => queue.close(),
@@ -233,7 +264,9 @@ async function decodeStream(
   };
 
   try {
-    const handlers = await sharedDecompressHandlers();
+    // The decompressors load while the request is under way.
+    const loading = sharedDecompressHandlers();
+    loading.catch(() => undefined);
     const response = await api.getStreams({
       start: floorMillis(params.start),
       end: ceilMillis(params.end),
@@ -266,6 +299,7 @@ async function decodeStream(
     if (!response.body) {
       throw new Error("Unable to stream response body");
     }
+    const handlers = await loading;
 
     const reader = new McapStreamReader({ decompressHandlers: handlers });
     const schemas = new Map<number, Schema>();
