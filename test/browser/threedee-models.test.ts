@@ -24,6 +24,16 @@ type Td = {
   loadModel(url: string, overrideMediaType?: string): Promise<Loaded>;
   loadTwice(url: string): Promise<number>;
   exportGlb(): Promise<string>;
+  renderer(): {
+    modelCache: {
+      load(url: string, options: object, reportError: () => void): Promise<ModelNode | undefined>;
+    };
+  };
+};
+
+type ModelNode = {
+  material?: { map?: { image?: { width: number; height: number } } | null };
+  traverse(visit: (node: ModelNode) => void): void;
 };
 
 const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
@@ -58,6 +68,24 @@ describe("the model cache", () => {
     expect(result.finger).toMatchObject({ loaded: true, rotationX: 90, textured: true, standard: true });
     expect(result.finger.errors).toEqual(['Failed to load COLLADA asset "l_finger_normals.png"']);
     expect(result.finger.fetched.filter((u) => u.includes("file2"))).toEqual([]);
+    // The colour texture decodes: its 1024 × 1024 image reaches the material.
+    await expect
+      .poll(() =>
+        run(page, {}, async (td) => {
+          const model = await td
+            .renderer()
+            .modelCache.load("package://urdf_tutorial/meshes/l_finger.dae", {}, () => {});
+          const sizes: string[] = [];
+          model?.traverse((node) => {
+            const image = node.material?.map?.image;
+            if (image) {
+              sizes.push(`${image.width}x${image.height}`);
+            }
+          });
+          return sizes;
+        }),
+      )
+      .toEqual(["1024x1024"]);
     // Z-up already: unturned.
     expect(result.r200).toMatchObject({ loaded: true, rotationX: 0, errors: [] });
     expect(result.glb).toMatchObject({ loaded: true, meshes: 1, rotationX: 90, errors: [] });

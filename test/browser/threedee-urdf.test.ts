@@ -35,9 +35,11 @@ async function untilBuilt(page: Page, layers: string[]): Promise<void> {
   await expect
     .poll(() =>
       run(page, { layers }, (td, data) => {
-        const urdfs = (td.renderer() as unknown as {
-          sceneExtensions: Map<string, unknown>;
-        }).sceneExtensions.get("lumivane.Urdfs") as {
+        const urdfs = (
+          td.renderer() as unknown as {
+            sceneExtensions: Map<string, unknown>;
+          }
+        ).sceneExtensions.get("lumivane.Urdfs") as {
           renderables: Map<
             string,
             {

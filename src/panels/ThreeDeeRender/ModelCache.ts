@@ -317,7 +317,9 @@ export class ModelCache {
         }
         const resolved = resolve(entry.uri, url);
         try {
-          entry.uri = dataUrl(await this.#fetch(resolved, { ...options, referenceUrl: url }));
+          entry.uri = dataUrl(
+            await this.#fetch(resolved, { ...options, referenceUrl: options.referenceUrl ?? url }),
+          );
         } catch (error) {
           log.error(error);
           this.#subAssetError("GLTF", resolved, url, reportError);
@@ -367,7 +369,9 @@ export class ModelCache {
           return match[0];
         }
         try {
-          const asset = await this.#fetch(resolve(ref, url), { ...options, referenceUrl: undefined });
+          // A texture beside a package model is found the way the model was: by the document
+          // that named the model.
+          const asset = await this.#fetch(resolve(ref, url), options);
           return match[0].replace(init[0], `${init[1]}${dataUrl(asset)}${init[3]}`);
         } catch (error) {
           log.error(error);
@@ -385,8 +389,9 @@ export class ModelCache {
       edited = edited.slice(0, at) + replacements[i]! + edited.slice(at + match[0].length);
       offset += replacements[i]!.length - match[0].length;
     });
-    const serialized = edited;
-    const collada = new ColladaLoader().parse(serialized, urlDirectory(url));
+    // No base path: the reader puts it before every image name, which would spoil the data URLs
+    // the images now carry (and every other image is gone).
+    const collada = new ColladaLoader().parse(edited, "");
     if (!collada) {
       throw new Error(`Failed to parse COLLADA "${url}"`);
     }
