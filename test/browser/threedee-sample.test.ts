@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 
 import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { countColours } from "../harness/pixels";
+import { colourSpread, countColours } from "../harness/pixels";
 import { startStaticServer } from "../harness/staticServer";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -36,6 +36,7 @@ async function blueCentre(canvas: Locator): Promise<{ x: number; y: number } | u
   return n > 20 ? { x: sx / n, y: sy / n } : undefined;
 }
 
+// Each test plays the whole app; on a machine shared with other test runs that takes a while.
 describe("the sample's Perception tab", () => {
   const b = useBrowser();
 
@@ -74,7 +75,7 @@ describe("the sample's Perception tab", () => {
     } finally {
       await server.close();
     }
-  });
+  }, 120_000);
 
   it("measures on the ground and offers no publishing", async () => {
     const server = await startStaticServer({
@@ -118,21 +119,42 @@ describe("the sample's Perception tab", () => {
 
       await page.mouse.move(box.x + 10, box.y + 10);
 
-      // Measuring: two ground clicks draw the red line between them.
-      const lineClip = { x: box.x + centre.x - 100, y: box.y + centre.y + 110, width: 200, height: 20 };
+      // Measuring: two ground clicks draw the red line between them, and its length in red text
+      // over its middle: there the line's neighbourhood turns redder than along the rest of it.
+      const lineY = box.y + centre.y + 120;
+      const lineClip = { x: box.x + centre.x - 100, y: lineY - 10, width: 200, height: 20 };
       const red = async () => (await countColours(canvas, ["#FF0000"], 60, lineClip))[0] ?? 0;
-      const before = await red();
+      const reddish = async (x: number) =>
+        (
+          await countColours(canvas, ["#FF3030"], 100, {
+            x: box.x + x - 30,
+            y: lineY - 8,
+            width: 60,
+            height: 16,
+          })
+        )[0] ?? 0;
+      const [before, middleBefore, sideBefore] = [
+        await red(),
+        await reddish(centre.x),
+        await reddish(centre.x - 100),
+      ];
       await panel.getByTestId("measure-button").click();
       await canvas.click({ position: { x: centre.x - 150, y: centre.y + 120 } });
       await canvas.click({ position: { x: centre.x + 150, y: centre.y + 120 } });
       await expect.poll(async () => (await red()) - before).toBeGreaterThan(15);
+      await expect
+        .poll(
+          async () =>
+            (await reddish(centre.x)) - middleBefore - ((await reddish(centre.x - 100)) - sideBefore),
+        )
+        .toBeGreaterThan(20);
       await panel.getByTestId("measure-button").click();
 
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await server.close();
     }
-  });
+  }, 120_000);
 
   it("selects the car marker when Inspect objects is on and the car is clicked", async () => {
     const server = await startStaticServer({
@@ -175,6 +197,10 @@ describe("the sample's Perception tab", () => {
       await page.locator("#play-pause-button").click();
       const car = await blueCentre(canvas);
       expect(car).toBeDefined();
+      // A corner of the view far from the car, to see the rest of the scene dimmed.
+      const corner = { x: box.x + 20, y: box.y + box.height - 140, width: 200, height: 120 };
+      const spreadBefore = await colourSpread(page, corner);
+      expect(spreadBefore).toBeGreaterThan(10);
       await canvas.click({ position: car! });
       // Other objects (the lidar's points) may lie in front of the car: then the click menu
       // lists them all and the car is chosen from it.
@@ -189,9 +215,14 @@ describe("the sample's Perception tab", () => {
       }
       await expect.poll(() => panel.getByText("/markers/car", { exact: true }).count()).toBe(1);
       await expect.poll(() => details.textContent()).toContain("pose");
+      // The selection stands out: the rest of the scene is dimmed behind a veil of the
+      // background's colour, so its colours lie much closer together.
+      await expect.poll(() => colourSpread(page, corner)).toBeLessThan(spreadBefore * 0.5);
+      // The car itself is drawn over the veil, in its own colour.
+      expect(await blueCentre(canvas)).toBeDefined();
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await server.close();
     }
-  });
+  }, 120_000);
 });
