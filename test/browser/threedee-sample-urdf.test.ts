@@ -5,17 +5,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
+import { openSamplePerception, playUntilCar, settledBox } from "../harness/samplePerception";
 import { startStaticServer } from "../harness/staticServer";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
-
 /** Collects what the page's policy refused, in the page and (through the console) in its workers. */
-async function watchPolicy(page: Page): Promise<string[]> {
-  const refused: string[] = [];
+async function watchPolicy(page: Page, refused: string[]): Promise<void> {
   page.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) {
       refused.push(message.text());
@@ -29,58 +26,36 @@ async function watchPolicy(page: Page): Promise<string[]> {
       );
     });
   });
-  return refused;
 }
 
 describe("a robot model in the sample's 3D panel", () => {
   const b = useBrowser();
 
   it("shows 05-visual.urdf from a URL typed into a new URDF layer", async () => {
-    const app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    let closeApp: (() => Promise<void>) | undefined;
     // The robot's host: another origin, as a file host or a robot's own web server would be.
     const host = await startStaticServer({ root: path.join(FIXTURES_DIR, "public/urdf"), cors: true });
+    const refused: string[] = [];
+    const hostAnswers: string[] = [];
     try {
-      const page = await b.newPage();
-      const refused = await watchPolicy(page);
-      const hostAnswers: string[] = [];
-      page.on("response", (response) => {
-        if (response.url().startsWith(host.url) && response.request().method() === "GET") {
-          hostAnswers.push(`${response.status()} ${response.url().slice(host.url.length)}`);
-        }
+      const { page, panel, canvas, close } = await openSamplePerception(b, async (p) => {
+        await watchPolicy(p, refused);
+        p.on("response", (response) => {
+          if (response.url().startsWith(host.url) && response.request().method() === "GET") {
+            hostAnswers.push(`${response.status()} ${response.url().slice(host.url.length)}`);
+          }
+        });
       });
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${app.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
+      closeApp = close;
       await panel.getByRole("button", { name: "Settings" }).click();
       await page.getByTestId("settings__nodeHeaderToggle__layers").waitFor();
       // The view keeps its place once the sidebar has opened.
-      let box = (await canvas.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const previous = box;
-          await new Promise((r) => setTimeout(r, 250));
-          box = (await canvas.boundingBox())!;
-          return box.width === previous.width && box.x === previous.x;
-        })
-        .toBe(true);
+      const box = await settledBox(canvas);
       const clip = { x: box.x + box.width / 2 - 50, y: box.y + box.height / 2 - 50, width: 100, height: 100 };
       const robotBlue = async () => (await countColours(canvas, ["#0000CC"], 60, clip))[0] ?? 0;
 
       // A moment of the drive, then the car (drawn about the robot's base_link too) is hidden.
-      await page.locator("#play-pause-button").click();
-      await expect
-        .poll(async () => ((await countColours(canvas, ["#3380FF"], 70, clip))[0] ?? 0) > 20, {
-          timeout: 30_000,
-        })
-        .toBe(true);
-      await page.locator("#play-pause-button").click();
+      await playUntilCar(page, canvas, clip);
       const car = page.getByTestId("settings__nodeHeaderToggle__topics-/markers/car");
       if ((await car.count()) === 0) {
         await page.getByTestId("settings__nodeHeaderToggle__topics").click();
@@ -157,7 +132,7 @@ describe("a robot model in the sample's 3D panel", () => {
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await host.close();
-      await app.close();
+      await closeApp?.();
     }
   }, 120_000);
 });

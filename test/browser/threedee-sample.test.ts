@@ -1,16 +1,12 @@
 // The running app on its sample: the Perception tab's 3D panel draws the drive's frames and
 // the car, follows the car as the sample plays, and selects it on a click while inspecting.
-import path from "node:path";
 import { decode } from "fast-png";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { colourSpread, countColours } from "../harness/pixels";
-import { startStaticServer } from "../harness/staticServer";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
+import { openSamplePerception, playUntilCar, settledBox } from "../harness/samplePerception";
 
 /**
  * The canvas position of the middle of the car's blue pixels near the middle of the view (where
@@ -41,18 +37,8 @@ describe("the sample's Perception tab", () => {
   const b = useBrowser();
 
   it("shows eleven frames and the blue car at 25% zoom in the 3D panel", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
-      const panel = page.getByTestId("panel-3D!12ucir");
-      await panel.getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
       await expect.poll(() => panel.getByTestId("zoom-percentage").textContent()).toBe("25%");
       await panel.getByRole("button", { name: "Settings" }).click();
       await expect
@@ -61,7 +47,6 @@ describe("the sample's Perception tab", () => {
         })
         .toContain("Transforms (11)");
       // The car sits at the followed frame, in the middle of the view.
-      const canvas = panel.getByTestId("three-dee-canvas");
       const box = (await canvas.boundingBox())!;
       await page.locator("#play-pause-button").click();
       const clip = { x: box.x + box.width / 2 - 40, y: box.y + box.height / 2 - 40, width: 80, height: 80 };
@@ -73,47 +58,22 @@ describe("the sample's Perception tab", () => {
         .toBe(true);
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
   }, 120_000);
 
   it("measures on the ground and offers no publishing", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
       // The settings sidebar is opened first, so that the view keeps its place from here on.
       await panel.getByRole("button", { name: "Settings" }).click();
       await page.getByTestId("settings__nodeHeaderToggle__layers").waitFor();
       // The panel takes its new width once the sidebar has opened.
-      let box = (await canvas.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const previous = box;
-          await new Promise((r) => setTimeout(r, 250));
-          box = (await canvas.boundingBox())!;
-          return box.width === previous.width && box.x === previous.x;
-        })
-        .toBe(true);
+      const box = await settledBox(canvas);
       const centre = { x: box.width / 2, y: box.height / 2 };
       const clip = { x: box.x + centre.x - 40, y: box.y + centre.y - 40, width: 80, height: 80 };
       // A moment of the drive brings the car (followed, so in the middle of the view).
-      await page.locator("#play-pause-button").click();
-      await expect
-        .poll(async () => ((await countColours(canvas, ["#3380FF"], 70, clip))[0] ?? 0) > 20, {
-          timeout: 30_000,
-        })
-        .toBe(true);
-      await page.locator("#play-pause-button").click();
+      await playUntilCar(page, canvas, clip);
       // The sample cannot publish: no publish button.
       expect(await panel.getByTestId("publish-button").count()).toBe(0);
 
@@ -152,24 +112,13 @@ describe("the sample's Perception tab", () => {
 
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
   }, 120_000);
 
   it("selects the car marker when Inspect objects is on and the car is clicked", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
       await panel.getByTestId("ExpandingToolbar-Inspect objects").click();
       await expect
         .poll(() => panel.getByText("Click an object in the 3D view to select it.").count(), {
@@ -177,24 +126,10 @@ describe("the sample's Perception tab", () => {
         })
         .toBe(1);
       // The view keeps its size once the overlay has opened.
-      let box = (await canvas.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const previous = box;
-          await new Promise((r) => setTimeout(r, 250));
-          box = (await canvas.boundingBox())!;
-          return box.width === previous.width && box.x === previous.x;
-        })
-        .toBe(true);
+      const box = await settledBox(canvas);
       // A moment of the drive brings the car; the view then stands still on it.
       const clip = { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 - 60, width: 120, height: 120 };
-      await page.locator("#play-pause-button").click();
-      await expect
-        .poll(async () => ((await countColours(canvas, ["#3380FF"], 70, clip))[0] ?? 0) > 20, {
-          timeout: 30_000,
-        })
-        .toBe(true);
-      await page.locator("#play-pause-button").click();
+      await playUntilCar(page, canvas, clip);
       const car = await blueCentre(canvas);
       expect(car).toBeDefined();
       // A corner of the view far from the car, to see the rest of the scene dimmed.
@@ -222,7 +157,7 @@ describe("the sample's Perception tab", () => {
       expect(await blueCentre(canvas)).toBeDefined();
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
   }, 120_000);
 });
