@@ -2,33 +2,18 @@
 // (scene-entity lines) and the orange annotation cubes, and takes the lidar, radars and map grid
 // without errors on their topics; the Planning tab's top-down panel draws the map and the
 // drivable area.
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
-import { startStaticServer } from "../harness/staticServer";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
+import { openSamplePerception } from "../harness/samplePerception";
 
 describe("the sample's Perception 3D panel", () => {
   const b = useBrowser();
 
   it("draws the yellow lanes of /semantic_map, takes the sensor topics without errors, and shows /map and /drivable_area top-down in Planning", async () => {
-    const server = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-    });
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Perception", { exact: true }).first().click({ timeout: 30_000 });
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
       await page.locator("#play-pause-button").click();
       await expect
         .poll(
@@ -83,7 +68,7 @@ describe("the sample's Perception 3D panel", () => {
         .toBeGreaterThan(200);
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
   });
 });
