@@ -27,6 +27,18 @@ type Td = {
   loadTwice(url: string): Promise<number>;
   fetchedUrls(): string[];
   exportGlb(): Promise<string>;
+  fetchedWithReferences(): [string, string | undefined][];
+  renderer(): {
+    modelCache: {
+      load(url: string, options: object, reportError: () => void): Promise<ModelNode | undefined>;
+    };
+  };
+};
+
+type ModelNode = {
+  geometry?: unknown;
+  material?: { map?: { image?: { width: number; height: number } } | null };
+  traverse(visit: (node: ModelNode) => void): void;
 };
 
 const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
@@ -61,11 +73,67 @@ describe("the model cache", () => {
     expect(result.finger).toMatchObject({ loaded: true, rotationX: 90, textured: true, standard: true });
     expect(result.finger.errors).toEqual(['Failed to load COLLADA asset "l_finger_normals.png"']);
     expect(result.finger.fetched.filter((u) => u.includes("file2"))).toEqual([]);
+    // The colour texture decodes: its 1024 × 1024 image reaches the material.
+    await expect
+      .poll(() =>
+        run(page, {}, async (td) => {
+          const model = await td
+            .renderer()
+            .modelCache.load("package://urdf_tutorial/meshes/l_finger.dae", {}, () => {});
+          const sizes: string[] = [];
+          model?.traverse((node) => {
+            const image = node.material?.map?.image;
+            if (image) {
+              sizes.push(`${image.width}x${image.height}`);
+            }
+          });
+          return sizes;
+        }),
+      )
+      .toEqual(["1024x1024"]);
     // Z-up already: unturned.
     expect(result.r200).toMatchObject({ loaded: true, rotationX: 0, errors: [] });
     expect(result.glb).toMatchObject({ loaded: true, meshes: 1, rotationX: 90, errors: [] });
     expect(result.twice).toBe(1);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("asks for the files a package model names with the reference of the document that named the model", async () => {
+    const page = await b.openPage("threedee.html");
+    const referenceUrl = "http://robots.example/share/urdf_tutorial/urdf/robot.urdf";
+    const result = await run(page, { referenceUrl }, async (td, data) => {
+      td.create();
+      const load = async (url: string) => {
+        let vertices = 0;
+        const model = await td.renderer().modelCache.load(url, { referenceUrl: data.referenceUrl }, () => {});
+        model?.traverse((node) => {
+          const mesh = node as {
+            isMesh?: boolean;
+            geometry?: { attributes: { position?: { count: number } } };
+          };
+          if (mesh.isMesh === true) {
+            vertices += mesh.geometry?.attributes.position?.count ?? 0;
+          }
+        });
+        return vertices;
+      };
+      return {
+        dae: await load("package://urdf_tutorial/meshes/l_finger.dae"),
+        gltf: await load("package://marvoset_test/tri.gltf"),
+        asked: td.fetchedWithReferences(),
+      };
+    });
+    expect(result.gltf).toBe(3);
+    expect(result.dae).toBeGreaterThan(0);
+    // A package URL is resolved by the document that named the model (the robot's description),
+    // for the model's own textures and buffers too.
+    expect(result.asked).toEqual([
+      ["package://urdf_tutorial/meshes/l_finger.dae", referenceUrl],
+      ["package://urdf_tutorial/meshes/l_finger_color.png", referenceUrl],
+      ["package://urdf_tutorial/meshes/l_finger_normals.png", referenceUrl],
+      ["package://marvoset_test/tri.gltf", referenceUrl],
+      ["package://marvoset_test/tri.bin", referenceUrl],
+    ]);
   });
 
   it("decodes a Draco-compressed GLB with the decoder served among the app's own files", async () => {

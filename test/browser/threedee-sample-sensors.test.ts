@@ -4,21 +4,16 @@
 // drivable area.
 import { describe, expect, it } from "vitest";
 
-import { openSampleTab, startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
+import { openSamplePerception } from "../harness/samplePerception";
 
 describe("the sample's Perception 3D panel", () => {
   const b = useBrowser();
 
   it("draws the yellow lanes of /semantic_map, takes the sensor topics without errors, and shows /map and /drivable_area top-down in Planning", async () => {
-    const server = await startAppServer();
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await openSampleTab(page, server.url, "Perception");
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
       await page.locator("#play-pause-button").click();
       await expect
         .poll(
@@ -73,7 +68,7 @@ describe("the sample's Perception 3D panel", () => {
         .toBeGreaterThan(200);
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
   });
 });

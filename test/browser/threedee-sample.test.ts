@@ -4,9 +4,9 @@ import { decode } from "fast-png";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { openSampleTab, startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { countColours } from "../harness/pixels";
+import { colourSpread, countColours } from "../harness/pixels";
+import { openSamplePerception, playUntilCar, settledBox } from "../harness/samplePerception";
 
 /**
  * The canvas position of the middle of the car's blue pixels near the middle of the view (where
@@ -32,30 +32,13 @@ async function blueCentre(canvas: Locator): Promise<{ x: number; y: number } | u
   return n > 20 ? { x: sx / n, y: sy / n } : undefined;
 }
 
-/** The canvas's box once it keeps its place and width (an opening sidebar or overlay moves it). */
-async function settledBox(canvas: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let box = (await canvas.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const previous = box;
-      await new Promise((r) => setTimeout(r, 250));
-      box = (await canvas.boundingBox())!;
-      return box.width === previous.width && box.x === previous.x;
-    })
-    .toBe(true);
-  return box;
-}
-
+// Each test plays the whole app; on a machine shared with other test runs that takes a while.
 describe("the sample's Perception tab", () => {
   const b = useBrowser();
 
   it("shows eleven frames and the blue car at 25% zoom in the 3D panel", async () => {
-    const server = await startAppServer();
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await openSampleTab(page, server.url, "Perception");
-      const panel = page.getByTestId("panel-3D!12ucir");
-      await panel.getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
       await expect.poll(() => panel.getByTestId("zoom-percentage").textContent()).toBe("25%");
       await panel.getByRole("button", { name: "Settings" }).click();
       await expect
@@ -64,7 +47,6 @@ describe("the sample's Perception tab", () => {
         })
         .toContain("Transforms (11)");
       // The car sits at the followed frame, in the middle of the view.
-      const canvas = panel.getByTestId("three-dee-canvas");
       const box = (await canvas.boundingBox())!;
       await page.locator("#play-pause-button").click();
       const clip = { x: box.x + box.width / 2 - 40, y: box.y + box.height / 2 - 40, width: 80, height: 80 };
@@ -76,18 +58,13 @@ describe("the sample's Perception tab", () => {
         .toBe(true);
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
-  });
+  }, 120_000);
 
   it("measures on the ground and offers no publishing", async () => {
-    const server = await startAppServer();
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await openSampleTab(page, server.url, "Perception");
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
       // The settings sidebar is opened first, so that the view keeps its place from here on.
       await panel.getByRole("button", { name: "Settings" }).click();
       await page.getByTestId("settings__nodeHeaderToggle__layers").waitFor();
@@ -96,42 +73,52 @@ describe("the sample's Perception tab", () => {
       const centre = { x: box.width / 2, y: box.height / 2 };
       const clip = { x: box.x + centre.x - 40, y: box.y + centre.y - 40, width: 80, height: 80 };
       // A moment of the drive brings the car (followed, so in the middle of the view).
-      await page.locator("#play-pause-button").click();
-      await expect
-        .poll(async () => ((await countColours(canvas, ["#3380FF"], 70, clip))[0] ?? 0) > 20, {
-          timeout: 30_000,
-        })
-        .toBe(true);
-      await page.locator("#play-pause-button").click();
+      await playUntilCar(page, canvas, clip);
       // The sample cannot publish: no publish button.
       expect(await panel.getByTestId("publish-button").count()).toBe(0);
 
       await page.mouse.move(box.x + 10, box.y + 10);
 
-      // Measuring: two ground clicks draw the red line between them.
-      const lineClip = { x: box.x + centre.x - 100, y: box.y + centre.y + 110, width: 200, height: 20 };
+      // Measuring: two ground clicks draw the red line between them, and its length in red text
+      // over its middle: there the line's neighbourhood turns redder than along the rest of it.
+      const lineY = box.y + centre.y + 120;
+      const lineClip = { x: box.x + centre.x - 100, y: lineY - 10, width: 200, height: 20 };
       const red = async () => (await countColours(canvas, ["#FF0000"], 60, lineClip))[0] ?? 0;
-      const before = await red();
+      const reddish = async (x: number) =>
+        (
+          await countColours(canvas, ["#FF3030"], 100, {
+            x: box.x + x - 30,
+            y: lineY - 8,
+            width: 60,
+            height: 16,
+          })
+        )[0] ?? 0;
+      const [before, middleBefore, sideBefore] = [
+        await red(),
+        await reddish(centre.x),
+        await reddish(centre.x - 100),
+      ];
       await panel.getByTestId("measure-button").click();
       await canvas.click({ position: { x: centre.x - 150, y: centre.y + 120 } });
       await canvas.click({ position: { x: centre.x + 150, y: centre.y + 120 } });
       await expect.poll(async () => (await red()) - before).toBeGreaterThan(15);
+      await expect
+        .poll(
+          async () =>
+            (await reddish(centre.x)) - middleBefore - ((await reddish(centre.x - 100)) - sideBefore),
+        )
+        .toBeGreaterThan(20);
       await panel.getByTestId("measure-button").click();
 
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
-  });
+  }, 120_000);
 
   it("selects the car marker when Inspect objects is on and the car is clicked", async () => {
-    const server = await startAppServer();
+    const { page, panel, canvas, close } = await openSamplePerception(b);
     try {
-      const page = await b.newPage();
-      await openSampleTab(page, server.url, "Perception");
-      const panel = page.getByTestId("panel-3D!12ucir");
-      const canvas = panel.getByTestId("three-dee-canvas");
-      await canvas.waitFor({ timeout: 30_000 });
       await panel.getByTestId("ExpandingToolbar-Inspect objects").click();
       await expect
         .poll(() => panel.getByText("Click an object in the 3D view to select it.").count(), {
@@ -142,15 +129,13 @@ describe("the sample's Perception tab", () => {
       const box = await settledBox(canvas);
       // A moment of the drive brings the car; the view then stands still on it.
       const clip = { x: box.x + box.width / 2 - 60, y: box.y + box.height / 2 - 60, width: 120, height: 120 };
-      await page.locator("#play-pause-button").click();
-      await expect
-        .poll(async () => ((await countColours(canvas, ["#3380FF"], 70, clip))[0] ?? 0) > 20, {
-          timeout: 30_000,
-        })
-        .toBe(true);
-      await page.locator("#play-pause-button").click();
+      await playUntilCar(page, canvas, clip);
       const car = await blueCentre(canvas);
       expect(car).toBeDefined();
+      // A corner of the view far from the car, to see the rest of the scene dimmed.
+      const corner = { x: box.x + 20, y: box.y + box.height - 140, width: 200, height: 120 };
+      const spreadBefore = await colourSpread(page, corner);
+      expect(spreadBefore).toBeGreaterThan(10);
       await canvas.click({ position: car! });
       // Other objects (the lidar's points) may lie in front of the car: then the click menu
       // lists them all and the car is chosen from it.
@@ -165,9 +150,14 @@ describe("the sample's Perception tab", () => {
       }
       await expect.poll(() => panel.getByText("/markers/car", { exact: true }).count()).toBe(1);
       await expect.poll(() => details.textContent()).toContain("pose");
+      // The selection stands out: the rest of the scene is dimmed behind a veil of the
+      // background's colour, so its colours lie much closer together.
+      await expect.poll(() => colourSpread(page, corner)).toBeLessThan(spreadBefore * 0.5);
+      // The car itself is drawn over the veil, in its own colour.
+      expect(await blueCentre(canvas)).toBeDefined();
       expect(pageErrors(page)).toEqual([]);
     } finally {
-      await server.close();
+      await close();
     }
-  });
+  }, 120_000);
 });

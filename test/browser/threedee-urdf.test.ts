@@ -35,9 +35,11 @@ async function untilBuilt(page: Page, layers: string[]): Promise<void> {
   await expect
     .poll(() =>
       run(page, { layers }, (td, data) => {
-        const urdfs = (td.renderer() as unknown as {
-          sceneExtensions: Map<string, unknown>;
-        }).sceneExtensions.get("lumivane.Urdfs") as {
+        const urdfs = (
+          td.renderer() as unknown as {
+            sceneExtensions: Map<string, unknown>;
+          }
+        ).sceneExtensions.get("lumivane.Urdfs") as {
           renderables: Map<
             string,
             {
@@ -204,6 +206,45 @@ describe("robot models", () => {
     // The page stays live: it still draws frames.
     expect(await run(page, {}, async (td) => (await td.tick({ sec: 2 }), true))).toBe(true);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("keeps one mesh's failure on the robot's node when another of its meshes loads", async () => {
+    const page = await b.openPage("threedee.html");
+    const urdf =
+      '<robot name="r"><link name="a"><visual><geometry><mesh filename="http://127.0.0.1:9/none.stl"/></geometry></visual></link>' +
+      '<link name="b"><visual><geometry><mesh filename="package://turtlebot3_meshes/lds.stl"/></geometry></visual></link>' +
+      '<joint name="j" type="fixed"><parent link="a"/><child link="b"/></joint></robot>';
+    await run(page, { url: `data:text/xml,${encodeURIComponent(urdf)}` }, (td, data) => {
+      td.create({ followTf: "a" });
+      td.addUrdfLayer("robot", data.url);
+    });
+    // The second mesh is in (the first never will be) …
+    await expect
+      .poll(() =>
+        run(page, {}, (td) => {
+          const urdfs = (
+            td.renderer() as unknown as { sceneExtensions: Map<string, unknown> }
+          ).sceneExtensions.get("lumivane.Urdfs") as {
+            renderables: Map<string, { parts: Map<string, { name: string; children: unknown[] }> }>;
+          };
+          const parts = [...(urdfs.renderables.get("robot")?.parts.values() ?? [])];
+          return parts.filter((p) => p.children.length > 0).map((p) => p.name);
+        }),
+      )
+      .toEqual(["b-0-mesh:0"]);
+    // … and the first one's failure is still shown, alone.
+    await expect
+      .poll(() => run(page, {}, (td) => td.error(["layers", "robot"])))
+      .toMatch(/^Error loading mesh from "http:\/\/127\.0\.0\.1:9\/none\.stl": [^\n]*$/);
+    // Deleting the robot takes its errors along.
+    const after = await run(page, {}, (td) => {
+      td.renderer().settings.handleAction({
+        action: "perform-node-action",
+        payload: { path: ["layers", "robot"], id: "delete" },
+      });
+      return td.error(["layers", "robot"]);
+    });
+    expect(after).toBeUndefined();
   });
 
   it("reports a relative mesh in a description from the topic, which has no URL to resolve it by", async () => {

@@ -1,7 +1,7 @@
 // Colour counts in a screenshot: what a person sees of a canvas, sampled with a tolerance
 // rather than compared as a whole image.
 import { decode } from "fast-png";
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 type Clip = { x: number; y: number; width: number; height: number };
 
@@ -35,4 +35,28 @@ export async function countColours(
     });
   }
   return counts;
+}
+
+/**
+ * How far the pixels of a part of the page lie from their mean colour, on average (the sum of
+ * the three channels' mean absolute deviations, 0…765): a flat area is 0, a busy one large.
+ */
+export async function colourSpread(page: Page, clip: Clip): Promise<number> {
+  const png = decode(await page.screenshot({ clip }));
+  const channels = png.channels;
+  const n = png.width * png.height;
+  let spread = 0;
+  for (let c = 0; c < 3; c++) {
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      sum += png.data[i * channels + c]!;
+    }
+    const mean = sum / n;
+    let deviation = 0;
+    for (let i = 0; i < n; i++) {
+      deviation += Math.abs(png.data[i * channels + c]! - mean);
+    }
+    spread += deviation / n;
+  }
+  return spread;
 }

@@ -101,7 +101,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     }
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile()) {
-      res.writeHead(404, options.headers).end("Not found");
+      // A file host that lets any page read its files lets it read that one is missing, too.
+      res.writeHead(404, { ...options.headers, ...cors }).end("Not found");
       return;
     }
     const workerPolicy: Record<string, string> =

@@ -13,9 +13,13 @@ let renderer: Renderer | undefined;
 /** URLs asked for through the asset fetcher, in order. */
 const fetched: string[] = [];
 
+/** Every asset request with the reference URL it came with. */
+const references: [string, string | undefined][] = [];
+
 /** Assets from the test server; package URLs map to the fixtures' ROS packages. */
-async function fetchAsset(uri: string) {
+async function fetchAsset(uri: string, options?: { referenceUrl?: string; signal?: AbortSignal }) {
   fetched.push(uri);
+  references.push([uri, options?.referenceUrl]);
   const url = uri
     .replace(/^package:\/\/(urdf_tutorial|turtlebot3_meshes)\//, "/fixtures/public/urdf/$1/")
     .replace(/^package:\/\/marvoset_test\//, "/fixtures/urdf/");
@@ -267,6 +271,10 @@ const td = {
   /** The URLs the asset fetcher was asked for so far. */
   fetchedUrls(): string[] {
     return [...fetched];
+  },
+  /** The asset requests so far, each with its reference URL. */
+  fetchedWithReferences(): [string, string | undefined][] {
+    return references.map((r) => [...r]);
   },
   /** A settings action, as the settings editor would send it. */
   act(path: string[], value: unknown): void {

@@ -9,6 +9,7 @@ import { sendNotification } from "../../core/notification";
 import { useGuaranteedContext } from "../../hooks/useGuaranteedContext";
 import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
 import type { GlobalVariables, Player, PlayerState } from "../../players/types";
+import { fetchAsset as standardFetchAsset } from "./fetchAsset";
 import { MessageOrderTracker } from "./MessageOrderTracker";
 import { FramePauseTimeoutError, pauseFrameForPromises } from "./pauseFrameForPromises";
 import {
@@ -111,13 +112,8 @@ export function MessagePipelineProvider({
         promisesToWaitForRef,
         urdfStorage,
         s3FileService,
-        fetchAsset: async (uri, options, context) => {
-          const impl = fetchAssetRef.current;
-          if (!impl) {
-            throw new Error(`Failed to load asset ${uri}`);
-          }
-          return await impl(uri, options, context);
-        },
+        fetchAsset: async (uri, options, context) =>
+          await (fetchAssetRef.current ?? standardFetchAsset)(uri, options, context),
         lifecycleRef,
       }),
     [player, urdfStorage, s3FileService],

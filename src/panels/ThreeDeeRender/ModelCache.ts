@@ -325,7 +325,9 @@ export class ModelCache {
         }
         const resolved = resolve(entry.uri, url);
         try {
-          entry.uri = dataUrl(await this.#fetch(resolved, { ...options, referenceUrl: url }));
+          entry.uri = dataUrl(
+            await this.#fetch(resolved, { ...options, referenceUrl: options.referenceUrl ?? url }),
+          );
         } catch (error) {
           log.error(error);
           this.#subAssetError("GLTF", resolved, url, reportError);
@@ -405,7 +407,9 @@ export class ModelCache {
       decode: (texture: T, asset: Asset) => Promise<void> | void,
     ): T => {
       const resolved = resolve(ref, modelUrl);
-      this.#fetch(resolved, { ...options, referenceUrl: undefined })
+      // A texture beside a package model is found the way the model was: by the document
+      // that named the model.
+      this.#fetch(resolved, options)
         .then(async (asset) => {
           await decode(texture, asset);
           texture.needsUpdate = true;

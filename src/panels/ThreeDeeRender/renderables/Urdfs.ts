@@ -33,6 +33,7 @@ import {
 import type { SettingsTreeEntry } from "../SettingsManager";
 import type { AnyFrameId } from "../transforms";
 import {
+  MESH_FETCH_FAILED,
   RenderableCube,
   RenderableCylinder,
   RenderableMeshResource,
@@ -628,7 +629,11 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
           },
           undefined,
           this.renderer,
-          baseUrl != undefined ? { referenceUrl: baseUrl } : {},
+          {
+            ...(baseUrl != undefined ? { referenceUrl: baseUrl } : {}),
+            // All parts show their errors on the robot's node, each under its own id.
+            errorId: `${MESH_FETCH_FAILED}:${name}`,
+          },
         );
       }
     }

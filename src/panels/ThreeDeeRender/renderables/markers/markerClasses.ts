@@ -561,7 +561,7 @@ export const MARKER_CLASSES: Partial<Record<MarkerType, MarkerClass>> = {
   [MarkerType.TRIANGLE_LIST]: RenderableTriangleList,
 };
 
-const MESH_FETCH_FAILED = "MESH_FETCH_FAILED";
+export const MESH_FETCH_FAILED = "MESH_FETCH_FAILED";
 
 function releaseModel(model: THREE.Object3D): void {
   model.traverse((node) => {
@@ -582,19 +582,28 @@ export class RenderableMeshResource extends RenderableMarker {
   #model: THREE.Object3D | undefined;
   readonly #material: THREE.MeshStandardMaterial;
   readonly #referenceUrl: string | undefined;
-  #loads = 0;
+  readonly #errorId: string;
+  readonly #ownError: boolean;
   #disposed = false;
+  #loads = 0;
 
   constructor(
     topic: string,
     marker: Marker,
     receiveTime: bigint | undefined,
     renderer: IRenderer,
-    options: { referenceUrl?: string } = {},
+    /**
+     * `errorId`: the id its load errors go under at its settings path. Markers of one topic share
+     * the plain id; a part of a larger model (a robot's link) passes its own, so that another
+     * part's successful load does not hide its failure, and its error goes with it.
+     */
+    options: { referenceUrl?: string; errorId?: string } = {},
   ) {
     super(topic, marker, receiveTime, renderer);
     this.#material = makeStandardMaterial(marker.color);
     this.#referenceUrl = options.referenceUrl;
+    this.#errorId = options.errorId ?? MESH_FETCH_FAILED;
+    this.#ownError = options.errorId != undefined;
     this.update(marker, receiveTime, true);
   }
 
@@ -633,17 +642,19 @@ export class RenderableMeshResource extends RenderableMarker {
           this.#applyOutlines();
           // What this load reported (a texture it could not read) stays; only older errors go.
           if (!load.reported) {
-            errors.remove(this.userData.settingsPath, MESH_FETCH_FAILED);
+            errors.remove(this.userData.settingsPath, this.#errorId);
           }
           this.renderer.queueAnimationFrame();
         })
         .catch((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          errors.add(
-            this.userData.settingsPath,
-            MESH_FETCH_FAILED,
-            `Unhandled error loading mesh from "${url}": ${message}`,
-          );
+          if (!this.#disposed) {
+            errors.add(
+              this.userData.settingsPath,
+              this.#errorId,
+              `Unhandled error loading mesh from "${url}": ${message}`,
+            );
+          }
         });
     }
     this.#applyOutlines();
@@ -677,15 +688,15 @@ export class RenderableMeshResource extends RenderableMarker {
         load.reported = true;
         errors.add(
           this.userData.settingsPath,
-          MESH_FETCH_FAILED,
+          this.#errorId,
           `Error loading mesh from "${url}": ${error.message}`,
         );
       },
     );
     const path = this.userData.settingsPath;
     if (!cached) {
-      if (!errors.hasError(path, MESH_FETCH_FAILED)) {
-        errors.add(path, MESH_FETCH_FAILED, `Failed to load mesh from "${url}"`);
+      if (!this.#disposed && !errors.hasError(path, this.#errorId)) {
+        errors.add(path, this.#errorId, `Failed to load mesh from "${url}"`);
       }
       return undefined;
     }
@@ -714,6 +725,11 @@ export class RenderableMeshResource extends RenderableMarker {
 
   override dispose(): void {
     this.#disposed = true;
+    // A load still under way drops its model when it settles.
+    this.#loads++;
+    if (this.#ownError) {
+      this.renderer.settings.errors.remove(this.userData.settingsPath, this.#errorId);
+    }
     if (this.#model) {
       releaseModel(this.#model);
     }
