@@ -122,12 +122,17 @@ describe("a robot model in the sample's 3D panel", () => {
       expect(hostAnswers.filter((a) => a.endsWith(".urdf"))).toEqual([
         "200 urdf_tutorial/urdf/05-visual.urdf",
       ]);
-      // Once every mesh is in, the layer shows no error.
+      // Once every mesh is in, the layer tells only of the normal maps its package never had.
+      const errorIcon = page.getByTestId(`settings__nodeHeaderToggle__layers-${id}`).getByTestId("ErrorIcon");
+      await expect.poll(() => errorIcon.count()).toBe(1);
+      await errorIcon.hover();
+      const tooltip = page.getByRole("tooltip");
       await expect
-        .poll(() =>
-          page.getByTestId(`settings__nodeHeaderToggle__layers-${id}`).getByTestId("ErrorIcon").count(),
-        )
-        .toBe(0);
+        .poll(() => tooltip.textContent())
+        .toBe(
+          'Error loading mesh from "package://urdf_tutorial/meshes/l_finger.dae": Failed to load COLLADA asset "l_finger_normals.png"\n' +
+            'Error loading mesh from "package://urdf_tutorial/meshes/l_finger_tip.dae": Failed to load COLLADA asset "l_finger_tip_normals.png"',
+        );
       expect(refused).toEqual([]);
       expect(pageErrors(page)).toEqual([]);
     } finally {

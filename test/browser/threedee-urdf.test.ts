@@ -104,11 +104,15 @@ describe("robot models", () => {
       .toBe(true);
     await untilBuilt(page, ["robot"]);
     // The fingers show before their textures arrive; the normal maps their package never had
-    // are then reported on the robot's own node (and stay although the meshes loaded).
+    // are then reported on the robot's own node, one line per mesh (and stay although the
+    // meshes loaded).
     await expect
       .poll(() => run(page, {}, (td) => td.error(["layers", "robot"])))
-      .toMatch(
-        /^Error loading mesh from "package:\/\/urdf_tutorial\/meshes\/l_finger(_tip)?\.dae": Failed to load COLLADA asset "l_finger(_tip)?_normals\.png"$/,
+      .toBe(
+        [
+          'Error loading mesh from "package://urdf_tutorial/meshes/l_finger.dae": Failed to load COLLADA asset "l_finger_normals.png"',
+          'Error loading mesh from "package://urdf_tutorial/meshes/l_finger_tip.dae": Failed to load COLLADA asset "l_finger_tip_normals.png"',
+        ].join("\n"),
       );
     expect(pageErrors(page)).toEqual([]);
   });
