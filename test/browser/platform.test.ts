@@ -80,8 +80,9 @@ describe("the Tavrene platform in the app", () => {
         ]),
       );
     expect((await options.allInnerTexts()).some((text) => text.includes("Mill survey"))).toBe(false);
+    const projectCallsBefore = platform.serviceCalls(GET_PROJECT).length;
     await page.getByRole("option", { name: /Arm calibration/ }).click();
-    await expect.poll(() => platform.serviceCalls(GET_PROJECT).length).toBeGreaterThan(0);
+    await expect.poll(() => platform.serviceCalls(GET_PROJECT).length).toBeGreaterThan(projectCallsBefore);
     const getProject = platform.serviceCalls(GET_PROJECT).at(-1)!;
     expect(getProject.headers.authorization).toBe(token);
     expect(getProject.headers["x-tav-request-id"]).toMatch(/^[0-9a-f-]{36}$/);
@@ -92,10 +93,14 @@ describe("the Tavrene platform in the app", () => {
 
     // Sign out through the user menu and its confirmation, once the page's earlier calls have arrived.
     await untilQuiet(platform);
-    const mark = platform.requests.length;
     await page.getByTestId("user-button").click();
     await page.getByTestId("user-menu-sign-in-out").click();
-    await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    // The layouts' background sync (every 0 to 30 s) may still ask with the token until the
+    // user confirms; from the confirmation on, nothing may.
+    const confirm = page.getByRole("dialog").getByRole("button", { name: "Sign out" });
+    await confirm.waitFor();
+    const mark = platform.requests.length;
+    await confirm.click();
     await page.waitForURL(/\/login/);
     await page.getByLabel("User name").waitFor();
     expect(await page.evaluate(() => localStorage.getItem("Tavrene_org_jwt"))).toBeNull();

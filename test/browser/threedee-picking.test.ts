@@ -102,7 +102,11 @@ describe("3D picking", () => {
       const markers = (
         td.renderer() as unknown as { sceneExtensions: Map<string, { getObjectByName(n: string): unknown }> }
       ).sceneExtensions.get("lumivane.Markers")!;
-      type Node = { userData: Record<string, unknown>; geometry?: unknown; traverse(f: (n: Node) => void): void };
+      type Node = {
+        userData: Record<string, unknown>;
+        geometry?: unknown;
+        traverse(f: (n: Node) => void): void;
+      };
       // The middle cube of the stack gets a picking material that has no object id to write.
       let broken = 0;
       (markers.getObjectByName("/markers:1") as Node).traverse((node) => {
