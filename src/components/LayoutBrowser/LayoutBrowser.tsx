@@ -33,6 +33,7 @@ import { downloadTextFile } from "../AppBar/links";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import type { CreateLayoutArgs } from "./LayoutDialogs";
 import { LayoutDrawer } from "./LayoutTable";
+import { editRevisionForRevert, layoutForOverwrite } from "./layoutEdits";
 import { compareNames, foldersOf, isPersonal } from "./layoutRows";
 
 export { LAYOUT_NAME_MAX_LENGTH } from "./LayoutDialogs";
@@ -143,9 +144,15 @@ export function LayoutButtonView({
             data-testid="layout-button"
             disabled={loading || selected?.loading === true}
             onClick={onClick}
-            sx={{ textTransform: "none" }}
+            sx={{ textTransform: "none", height: 42, maxWidth: 240 }}
           >
-            <span data-testid="layout-button-label">{label}</span>
+            <Box
+              component="span"
+              data-testid="layout-button-label"
+              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            >
+              {label}
+            </Box>
           </Button>
         </span>
       </Tooltip>
@@ -434,15 +441,10 @@ export function TavreneLayoutButton(): ReactNode {
           return;
         }
       }
-      const now = selectedNow();
-      const mine = now?.id === layout.id && now.edited === true;
-      await requireManager().overwriteLayout({
-        id: layout.id,
-        ...(mine ? { data: now.data, editRevision: now.editRevision } : {}),
-      });
+      await requireManager().overwriteLayout(layoutForOverwrite(actions.getCurrentLayoutState(), layout.id));
       void analytics.logEvent("layout_overwritten", { permission: layout.permission });
     },
-    [manager, confirm, analytics, t],
+    [manager, actions, confirm, analytics, t],
   );
 
   const onRevertLayout = useCallbackWithToast(
@@ -457,15 +459,11 @@ export function TavreneLayoutButton(): ReactNode {
       if (answer !== "ok") {
         return;
       }
-      const now = selectedNow();
-      const mine = now?.id === layout.id && now.edited === true;
-      await requireManager().revertLayout({
-        id: layout.id,
-        ...(mine ? { editRevision: now.editRevision } : {}),
-      });
+      const editRevision = editRevisionForRevert(actions.getCurrentLayoutState(), layout.id);
+      await requireManager().revertLayout({ id: layout.id, editRevision });
       void analytics.logEvent("layout_reverted", { permission: layout.permission });
     },
-    [manager, confirm, analytics, t],
+    [manager, actions, confirm, analytics, t],
   );
 
   return (
