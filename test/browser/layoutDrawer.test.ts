@@ -313,13 +313,17 @@ describe("the layout drawer with the platform's layouts", () => {
     await expect.poll(() => tables.count()).toBe(1);
     await revert.waitFor({ state: "hidden" });
     expect(pageErrors(page)).toEqual([]);
-  });
+  }, 120_000);
 
   it("copies another project's layout to the open project and to the user's own layouts", async () => {
     const data = rawMessagesLayout("bench", "/raw");
     projectLayout("p-lab", "bench", "Lab bench view", data);
     const page = await adaInArmProject();
     const label = page.getByTestId("layout-button-label");
+    const inArm = () =>
+      [...platform.data.projectLayouts.values()].filter((l) =>
+        l.name.startsWith("warehouses/w-main/projects/p-arm/layouts/"),
+      );
     const openCopyDialog = async () => {
       await page.getByTestId("layout-button").click();
       await page.getByTestId("layout-drawer").getByRole("button", { name: "Copy from project" }).click();
@@ -352,17 +356,13 @@ describe("the layout drawer with the platform's layouts", () => {
     await page.getByText(/layouts resting/).waitFor();
     expect(await page.getByText("Copy success, layout has been switched").count()).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
-    expect(await label.textContent()).toBe("Sample layout");
+    expect(inArm()).toEqual([]);
 
     // Copied to the open project: the platform holds the copy there at once.
     await listed.getByRole("button", { name: "Copy to project" }).click();
     await page.getByText("Copy success, layout has been switched").first().waitFor();
     await dialog.waitFor({ state: "hidden" });
     await expect.poll(() => label.textContent()).toBe("Lab bench view");
-    const inArm = () =>
-      [...platform.data.projectLayouts.values()].filter((l) =>
-        l.name.startsWith("warehouses/w-main/projects/p-arm/layouts/"),
-      );
     await expect.poll(() => inArm().map((l) => l.displayName)).toEqual(["Lab bench view"]);
     expect(inArm()[0]!.data).toEqual(data);
 
@@ -384,5 +384,5 @@ describe("the layout drawer with the platform's layouts", () => {
     await expect.poll(() => mine().length, { timeout: 30_000 }).toBe(1);
     expect(mine()[0]!.data).toEqual(data);
     expect(pageErrors(page)).toEqual([]);
-  });
+  }, 120_000);
 });

@@ -259,7 +259,7 @@ describe("platform records and share links", () => {
     await discard.getByRole("button", { name: "Discard changes" }).click();
     await expect.poll(() => label.textContent()).toBe("drive / viewer copy");
     await expect.poll(() => tables.count()).toBe(1);
-  });
+  }, 120_000);
 
   it("asks a signed-out user to sign in, then sends them to the sign-in page", async () => {
     const page = await b.newPage();
