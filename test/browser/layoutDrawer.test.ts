@@ -173,6 +173,7 @@ describe("the layout drawer", () => {
 });
 
 const CREATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/CreateProjectLayout";
+const LIST_ROLES = "/tavrene.dataplatform.v1alpha1.services.RoleService/ListUserRoles";
 const UPDATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/UpdateProjectLayout";
 
 /** A layout of one Raw Messages panel on `topic`. */
@@ -234,20 +235,23 @@ describe("the layout drawer with the platform's layouts", () => {
     return name;
   }
 
-  /** Ada signed in, working in the project "Arm calibration". */
-  async function adaInArmProject(): Promise<Page> {
+  /** A user (Ada unless another is given) signed in, working in the project "Arm calibration". */
+  async function inArmProject(user?: Parameters<typeof signInThroughPage>[3]): Promise<Page> {
     const page = await b.newPage();
-    await signInThroughPage(page, app.url, "/approot.html");
+    await signInThroughPage(page, app.url, "/approot.html", user);
     const switcher = page.getByTestId("project-switcher").locator("input");
     await switcher.click({ timeout: 30_000 });
+    const roles = platform.serviceCalls(LIST_ROLES).length;
     await page.getByRole("option", { name: /Arm calibration/ }).click();
     await expect.poll(() => switcher.inputValue()).toBe("Arm calibration");
+    // The user's roles in the project, which decide what the drawer offers, have been asked for.
+    await expect.poll(() => platform.serviceCalls(LIST_ROLES).length).toBeGreaterThanOrEqual(roles + 2);
     return page;
   }
 
   it("asks before saving changes to a project layout for everyone, and not for a personal one", async () => {
     const stored = projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
-    const page = await adaInArmProject();
+    const page = await inArmProject();
     const label = page.getByTestId("layout-button-label");
     await page.getByTestId("layout-button").click();
     const drawer = page.getByTestId("layout-drawer");
@@ -318,7 +322,7 @@ describe("the layout drawer with the platform's layouts", () => {
   it("copies another project's layout to the open project and to the user's own layouts", async () => {
     const data = rawMessagesLayout("bench", "/raw");
     projectLayout("p-lab", "bench", "Lab bench view", data);
-    const page = await adaInArmProject();
+    const page = await inArmProject();
     const label = page.getByTestId("layout-button-label");
     const inArm = () =>
       [...platform.data.projectLayouts.values()].filter((l) =>
@@ -383,6 +387,55 @@ describe("the layout drawer with the platform's layouts", () => {
       [...platform.data.userLayouts.values()].filter((l) => l.displayName === "Lab bench view");
     await expect.poll(() => mine().length, { timeout: 30_000 }).toBe(1);
     expect(mine()[0]!.data).toEqual(data);
+    expect(pageErrors(page)).toEqual([]);
+  }, 120_000);
+
+  it("offers a reader of the project no change to its layouts", async () => {
+    projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
+    const page = await inArmProject({
+      name: "bob",
+      password: "bob-password",
+      organization: "Analytical Engines",
+    });
+    await page.getByTestId("layout-button").click();
+    const drawer = page.getByTestId("layout-drawer");
+    await drawer.getByTestId("layout-category-project").click();
+    await expect.poll(() => rowNames(page), { timeout: 30_000 }).toEqual(["Team view"]);
+
+    // The layout may be copied and exported, not renamed, moved or deleted.
+    await openMenu(page, "Team view");
+    const menu = page.getByTestId("layout-actions-menu");
+    const disabled = async (id: string) =>
+      (await menu.getByTestId(id).getAttribute("aria-disabled")) === "true";
+    const items = ["rename-layout", "copy-layout", "move-layout", "export-layout", "delete-layout"];
+    expect(await Promise.all(items.map(async (id) => [id, await disabled(id)]))).toEqual([
+      ["rename-layout", true],
+      ["copy-layout", false],
+      ["move-layout", true],
+      ["export-layout", false],
+      ["delete-layout", true],
+    ]);
+    await page.keyboard.press("Escape");
+
+    // New layouts are personal only.
+    await drawer.getByRole("button", { name: "Create blank layout" }).click();
+    const create = page.getByTestId("layout-creation-dialog");
+    await create.getByRole("combobox", { name: "Type" }).click();
+    expect(await page.getByRole("option", { name: "Project layout" }).getAttribute("aria-disabled")).toBe(
+      "true",
+    );
+    await page.keyboard.press("Escape");
+    await create.getByRole("button", { name: "Cancel" }).click();
+    await create.waitFor({ state: "hidden" });
+
+    // A project's layout is copied to the user's own only.
+    await drawer.getByRole("button", { name: "Copy from project" }).click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "Copy from project" });
+    await dialog.getByTestId("project-selector").locator("input").click();
+    await page.getByRole("option", { name: /Arm calibration/ }).click();
+    const listed = dialog.getByTestId("project-layout");
+    await expect.poll(() => listed.count(), { timeout: 30_000 }).toBe(1);
+    expect(await listed.getByRole("button").allInnerTexts()).toEqual(["Copy to personal"]);
     expect(pageErrors(page)).toEqual([]);
   }, 120_000);
 });
