@@ -4,7 +4,7 @@
 import { useContext, useEffect } from "react";
 
 import { getLogger } from "../core/logger";
-import { readShareLinkFromPage } from "../core/shareManifest";
+import { readShareLinkFromWindow } from "../core/shareManifest";
 import { toError } from "../core/toError";
 import { CurrentLayoutContext } from "../context/CurrentLayoutContext/index";
 import { useSnackbar } from "../hooks/SnackbarContext";
@@ -40,7 +40,7 @@ async function fetchJson(url: string, signal: AbortSignal): Promise<unknown> {
 
 /** The layout address of a share link: its own, or the `links.layout` of the manifest it names. */
 async function sharedLayoutUrl(signal: AbortSignal): Promise<string | undefined> {
-  const share = readShareLinkFromPage();
+  const share = readShareLinkFromWindow();
   if (share.status !== "valid") {
     return undefined;
   }
@@ -66,7 +66,7 @@ export function SharedLayoutLoader(): null {
     if (sourceId !== "tavrene-share-manifest" || !currentLayout) {
       return;
     }
-    if (readShareLinkFromPage().status !== "valid") {
+    if (readShareLinkFromWindow().status !== "valid") {
       return;
     }
     const controller = new AbortController();

@@ -14,7 +14,7 @@ import { AppConfigurationContext } from "../../config/AppConfigurationContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
-import { readShareLinkFromAddress } from "../../core/shareManifest";
+import { readShareLinkFromUrl } from "../../core/shareManifest";
 import { toast } from "../../core/toast";
 import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
@@ -68,7 +68,7 @@ export function startupTarget(
     log.debug("Failed to parse deepLink URL", first);
     return undefined;
   }
-  const share = readShareLinkFromAddress(url.href, now);
+  const share = readShareLinkFromUrl(url.href, now);
   if (share.status === "expired") {
     return { shareStatus: "expired" };
   }
