@@ -4,7 +4,7 @@
 import { useContext, useEffect } from "react";
 
 import { getLogger } from "../core/logger";
-import { readShareLinkFromWindow } from "../core/shareManifest";
+import { isHttpUrl, readShareLinkFromWindow } from "../core/shareManifest";
 import { toError } from "../core/toError";
 import { CurrentLayoutContext } from "../context/CurrentLayoutContext/index";
 import { useSnackbar } from "../hooks/SnackbarContext";
@@ -17,18 +17,6 @@ const log = getLogger("components/SharedLayoutLoader");
 export const SHARED_LAYOUT_ID = "share-manifest-layout";
 export const SHARED_LAYOUT_NAME = "Shared layout";
 const EMPTY_LAYOUT: LayoutData = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
-
-const isHttpUrl = (value: unknown): value is string => {
-  if (typeof value !== "string") {
-    return false;
-  }
-  try {
-    const { protocol } = new URL(value);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-};
 
 async function fetchJson(url: string, signal: AbortSignal): Promise<unknown> {
   const response = await fetch(url, { signal });

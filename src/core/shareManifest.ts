@@ -22,7 +22,8 @@ export type ShareManifestParams = {
 
 export const SHARE_MANIFEST_PARAM_KEYS = ["manifest", "manifestUrl", "layoutUrl", "profile"] as const;
 
-function isHttpUrl(value: unknown): value is string {
+/** Whether a value is text that parses as an absolute http: or https: address. */
+export function isHttpUrl(value: unknown): value is string {
   if (typeof value !== "string") {
     return false;
   }
