@@ -9,7 +9,7 @@ import { create, type JsonObject } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { timestampNow } from "@bufbuild/protobuf/wkt";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { LayoutScopeEnum_LayoutScope as LayoutScope } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_scope_pb";
 import { LayoutSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
@@ -184,11 +184,11 @@ const rawMessagesLayout = (id: string, topic: string): JsonObject => ({
   layout: `RawMessages!${id}`,
 });
 
-/** Adds a Table panel to the layout on screen: an edit that makes a working copy. */
-async function addTablePanel(page: Page): Promise<void> {
-  await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
-  await page.locator("#add-panel-button").click();
-  await page.getByTestId("panel-list-item-Table").click();
+/** Removes a panel of the layout on screen through its menu: one edit of the layout. */
+async function removePanel(page: Page, panelId: string): Promise<void> {
+  await page.getByTestId(`panel-${panelId}`).getByTestId("panel-menu").click({ timeout: 30_000 });
+  await page.getByRole("menuitem", { name: "Remove panel" }).click();
+  await page.getByTestId(`panel-${panelId}`).waitFor({ state: "detached" });
 }
 
 describe("the layout drawer with the platform's layouts", () => {
@@ -213,6 +213,7 @@ describe("the layout drawer with the platform's layouts", () => {
     platform.data.userLayouts.clear();
     platform.data.projectLayouts.clear();
   });
+  afterEach(() => platform.clearFaults());
 
   /** A layout of a project as the platform holds it, last changed by Ada. */
   function projectLayout(project: string, id: string, displayName: string, data: JsonObject): string {
@@ -250,7 +251,24 @@ describe("the layout drawer with the platform's layouts", () => {
   }
 
   it("asks before saving changes to a project layout for everyone, and not for a personal one", async () => {
-    const stored = projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
+    const stored = projectLayout("p-arm", "team-view", "Team view", {
+      configById: Object.fromEntries(
+        ["team1", "team2", "team3"].map((id) => [
+          `RawMessages!${id}`,
+          { topicPath: `/${id}`, diffEnabled: false, expansion: "auto" },
+        ]),
+      ),
+      globalVariables: {},
+      userNodes: {},
+      layout: {
+        direction: "row",
+        first: "RawMessages!team1",
+        second: { direction: "column", first: "RawMessages!team2", second: "RawMessages!team3" },
+      },
+    });
+    // Calls of an earlier try of this test are not this one's.
+    const updatesBefore = platform.serviceCalls(UPDATE_PROJECT_LAYOUT).length;
+    const updates = () => platform.serviceCalls(UPDATE_PROJECT_LAYOUT).length - updatesBefore;
     const page = await inArmProject();
     const label = page.getByTestId("layout-button-label");
     await page.getByTestId("layout-button").click();
@@ -259,9 +277,9 @@ describe("the layout drawer with the platform's layouts", () => {
     await expect.poll(() => rowNames(page), { timeout: 30_000 }).toEqual(["Team view"]);
     await drawer.locator(ROW_NAMES, { hasText: "Team view" }).click();
     await expect.poll(() => label.textContent()).toBe("Team view");
-    await page.getByTestId("panel-RawMessages!team").waitFor({ timeout: 30_000 });
 
-    await addTablePanel(page);
+    // Removing a panel is one edit, which leaves unsaved changes.
+    await removePanel(page, "RawMessages!team3");
     const save = page.getByTestId("layout-save");
     await expect.poll(async () => (await save.isVisible()) && (await save.isEnabled())).toBe(true);
     await save.click();
@@ -275,7 +293,7 @@ describe("the layout drawer with the platform's layouts", () => {
     await ask.getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
     // Declined: the platform is not asked and the changes stay unsaved.
-    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toEqual([]);
+    expect(updates()).toBe(0);
     expect(await save.isVisible()).toBe(true);
 
     // From the layout's menu in the drawer the same question; confirmed, the project's copy changes.
@@ -285,37 +303,41 @@ describe("the layout drawer with the platform's layouts", () => {
     await page.getByTestId("save-changes").click();
     await ask.getByRole("button", { name: "Save" }).click();
     await expect
-      .poll(() => Object.keys((platform.data.projectLayouts.get(stored)?.data ?? {}).configById ?? {}))
-      .toEqual(expect.arrayContaining(["RawMessages!team", expect.stringMatching(/^Table!/)]));
-    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+      .poll(() => JSON.stringify(platform.data.projectLayouts.get(stored)?.data?.layout ?? null))
+      .not.toContain("RawMessages!team3");
+    expect(updates()).toBe(1);
     await save.waitFor({ state: "hidden" });
+    // Saving leaves the drawer open.
     await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "hidden" });
 
-    // A personal layout's changes are saved without a question.
+    // A personal copy's changes are saved without a question.
     await page.getByTestId("layout-button").click();
-    await drawer.getByTestId("layout-category-personal").click();
-    await drawer.locator(ROW_NAMES, { hasText: "Sample layout" }).click();
-    await expect.poll(() => label.textContent()).toBe("Sample layout");
-    await addTablePanel(page);
+    await drawer.getByTestId("layout-category-project").click();
+    await openMenu(page, "Team view");
+    await page.getByTestId("copy-layout").click();
+    const copy = page.getByTestId("layout-creation-dialog");
+    await copy.getByTestId("layout-name-input").fill("My team view");
+    await copy.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => label.textContent()).toBe("My team view");
+    await removePanel(page, "RawMessages!team2");
     await expect.poll(async () => (await save.isVisible()) && (await save.isEnabled())).toBe(true);
     await save.click();
     await save.waitFor({ state: "hidden" });
     expect(await page.getByRole("dialog").filter({ hasText: "Update" }).count()).toBe(0);
-    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+    expect(updates()).toBe(1);
 
     // Reverting asks in any case, and takes the saved layout back.
-    const tables = page.locator('[data-testid^="panel-Table!"]');
-    await expect.poll(() => tables.count()).toBe(1);
-    await addTablePanel(page);
-    await expect.poll(() => tables.count()).toBe(2);
+    await removePanel(page, "RawMessages!team1");
     const revert = page.getByTestId("layout-revert");
     await expect.poll(() => revert.isVisible()).toBe(true);
     await revert.click();
-    const revertAsk = page.getByRole("dialog").filter({ hasText: 'Revert "Sample layout"?' });
+    const revertAsk = page.getByRole("dialog").filter({ hasText: 'Revert "My team view"?' });
     await revertAsk.getByText("Your changes will be permanently discarded. This cannot be undone.").waitFor();
     await revertAsk.getByRole("button", { name: "Discard changes" }).click();
-    await expect.poll(() => tables.count()).toBe(1);
+    await page.getByTestId("panel-RawMessages!team1").waitFor();
     await revert.waitFor({ state: "hidden" });
+    expect(await page.getByTestId("panel-RawMessages!team2").count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
   }, 120_000);
 
