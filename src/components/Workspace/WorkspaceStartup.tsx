@@ -157,7 +157,7 @@ function goToSignIn(): void {
  * it; its Close button drops the link (from the address, or the desktop window's links), so a
  * reload does not bring it back.
  */
-export function ShareLinkExpiredDialog(): ReactNode {
+export function ExpiredShareLinkDialog(): ReactNode {
   const { t } = useTranslation("general");
   const [open, setOpen] = useState(true);
   const close = () => {
@@ -374,7 +374,7 @@ export function WorkspaceStartup({
   useSyncTimeFromUrl(expired ? undefined : target?.time);
 
   return expired ? (
-    <ShareLinkExpiredDialog />
+    <ExpiredShareLinkDialog />
   ) : (
     <>
       <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
