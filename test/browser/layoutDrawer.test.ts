@@ -168,6 +168,14 @@ describe("the layout drawer", () => {
     await expect.poll(() => rowNames(page)).toEqual(["Sample layout"]);
     // The deleted layout was the current one: the next one is shown.
     await expect.poll(() => label.textContent()).toBe("Sample layout");
+
+    // Deleting the only layout leaves none selected.
+    await openMenu(page, "Sample layout");
+    await page.getByTestId("delete-layout").click();
+    const last = page.getByRole("dialog").filter({ hasText: "Delete personal layout" });
+    await last.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => rowNames(page)).toEqual([]);
+    await expect.poll(() => label.textContent()).toBe("No layout");
     expect(pageErrors(page)).toEqual([]);
   });
 });
