@@ -1,10 +1,8 @@
 // The layout drawer in the running app. Layouts kept in the browser: the current layout in
 // the app bar, the table by category and folder, creating with the name limit, searching,
 // importing layout files, and the actions of one layout (move, copy, export, rename, delete).
-// Layouts of the test platform: saving a project's layout asks first, and a project's layouts
-// are copied to the user's own or to the open project.
-import path from "node:path";
-
+// Layouts of the test platform: saving a project's layout asks first, a project's layouts are
+// copied to the user's own or to the open project, and a project's reader may only copy them.
 import { create, type JsonObject } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { timestampNow } from "@bufbuild/protobuf/wkt";
@@ -13,13 +11,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { LayoutScopeEnum_LayoutScope as LayoutScope } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_scope_pb";
 import { LayoutSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import type { StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 const ROW_NAMES = '[data-testid="layout-row"] .layout-row-name';
 const FOLDER_ROWS = '[data-testid="layout-folder-row"] .layout-row-name';
@@ -206,12 +201,7 @@ describe("the layout drawer with the platform's layouts", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();

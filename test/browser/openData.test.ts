@@ -9,14 +9,12 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { TaskSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha3/resources/task_pb";
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
 import { recordTextShown, useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import { startStaticServer, type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const SHARED_MCAP = fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
 
 const SHARED_LAYOUT = {
@@ -94,12 +92,7 @@ describe("opening data", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppForPlatform(platform.url);
     // Another origin, as a file host serves a share link's recording and layout.
     files = await startStaticServer({
       root: path.dirname(SHARED_MCAP),

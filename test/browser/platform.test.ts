@@ -1,18 +1,14 @@
 // Marvoset with the test platform, as a person uses it: sign in on the platform's sign-in
 // page, see who is signed in, pick an organisation and a project, sign out — and after
 // sign-out no request carries the old token.
-import path from "node:path";
-
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { startAppForPlatform } from "../harness/platformConfig";
+import type { StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const GET_PROJECT = "/tavrene.dataplatform.v1alpha1.services.ProjectService/GetProject";
 const LIST_ROLES = "/tavrene.dataplatform.v1alpha1.services.RoleService/ListUserRoles";
 
@@ -40,12 +36,7 @@ describe("the Tavrene platform in the app", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();
