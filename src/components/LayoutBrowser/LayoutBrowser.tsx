@@ -231,6 +231,14 @@ export function TavreneLayoutButton(): ReactNode {
     [layouts, supportsSharing],
   );
   const selectedNow = () => actions.getCurrentLayoutState().selectedLayout;
+  /**
+   * Whether the layout on screen is still the one chosen before an operation waited: the same
+   * layout, however much it was edited meanwhile (its panels write their settings as they come).
+   */
+  const stillSelected = (before: SelectedLayout | undefined) => {
+    const now = selectedNow();
+    return now?.id === before?.id && now?.source === before?.source;
+  };
   const requireManager = () => {
     if (!manager) {
       throw new Error("No layout manager");
@@ -276,7 +284,7 @@ export function TavreneLayoutButton(): ReactNode {
       const before = selectedNow();
       const data = await recommended.loadLayout(descriptor);
       const stillListed = recommended.layouts.some((d) => d.id === descriptor.id && d.url === descriptor.url);
-      if (mine !== operation.current || !stillListed || selectedNow() !== before) {
+      if (mine !== operation.current || !stillListed || !stillSelected(before)) {
         return;
       }
       actions.setCurrentLayout({
@@ -316,7 +324,7 @@ export function TavreneLayoutButton(): ReactNode {
           }
           if (
             !wasOnScreen &&
-            (selectedNow() !== before ||
+            (!stillSelected(before) ||
               recommended?.layouts.some((d) => d.id === descriptor.id && d.url === descriptor.url) !== true)
           ) {
             return;
@@ -346,7 +354,7 @@ export function TavreneLayoutButton(): ReactNode {
             });
             await manager?.putHistory({ id: record.id });
           } else {
-            if (selectedNow() !== before) {
+            if (!stillSelected(before)) {
               return;
             }
             await actions.setSelectedLayoutId(record.id);
@@ -376,7 +384,7 @@ export function TavreneLayoutButton(): ReactNode {
       });
       outcome.created = true;
       void analytics.logEvent("layout_created");
-      if (mine === operation.current && selectedNow() === before) {
+      if (mine === operation.current && stillSelected(before)) {
         await actions.setSelectedLayoutId(record.id);
         workspace.layoutDrawer.close();
       }
