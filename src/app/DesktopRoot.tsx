@@ -18,7 +18,7 @@ import type { IAppConfiguration } from "../config/AppConfigurationContext";
 import { useSnackbar } from "../hooks/SnackbarContext";
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import { getLogger } from "../core/logger";
-import { readShareLinkFromAddress } from "../core/shareManifest";
+import { readShareLinkFromUrl } from "../core/shareManifest";
 import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import type { LayoutData } from "../layouts/types";
 import { DesktopExtensionLoader, type DesktopExtensionBridge } from "../extensions/DesktopExtensionLoader";
@@ -168,7 +168,7 @@ export function chooseDeepLinks(href: string, shellLinks: () => string[]): strin
     if (state?.ds != undefined || state?.layoutId != undefined) {
       return [href];
     }
-    const share = readShareLinkFromAddress(href).status;
+    const share = readShareLinkFromUrl(href).status;
     if (share === "valid" || share === "expired") {
       return [href];
     }

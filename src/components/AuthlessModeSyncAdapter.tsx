@@ -4,7 +4,7 @@
 import { useEffect } from "react";
 
 import { setAuthless } from "../api/ConsoleApi";
-import { readShareLinkFromPage } from "../core/shareManifest";
+import { readShareLinkFromWindow } from "../core/shareManifest";
 import { useCoreDataStore } from "../providers/CoreDataProvider";
 
 const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
@@ -14,7 +14,7 @@ export function AuthlessModeSyncAdapter(): null {
   const shared =
     sourceId != undefined
       ? sourceId === SHARE_MANIFEST_SOURCE_ID
-      : ["valid", "expired"].includes(readShareLinkFromPage().status);
+      : ["valid", "expired"].includes(readShareLinkFromWindow().status);
   useEffect(() => {
     setAuthless({ authless: shared });
     return () => setAuthless({ authless: false });

@@ -4,7 +4,7 @@
 import { useContext, useEffect } from "react";
 
 import { getLogger } from "../core/logger";
-import { readShareLinkFromPage } from "../core/shareManifest";
+import { isHttpUrl, readShareLinkFromWindow } from "../core/shareManifest";
 import { toError } from "../core/toError";
 import { CurrentLayoutContext } from "../context/CurrentLayoutContext/index";
 import { useSnackbar } from "../hooks/SnackbarContext";
@@ -18,18 +18,6 @@ export const SHARED_LAYOUT_ID = "share-manifest-layout";
 export const SHARED_LAYOUT_NAME = "Shared layout";
 const EMPTY_LAYOUT: LayoutData = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
 
-const isHttpUrl = (value: unknown): value is string => {
-  if (typeof value !== "string") {
-    return false;
-  }
-  try {
-    const { protocol } = new URL(value);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-};
-
 async function fetchJson(url: string, signal: AbortSignal): Promise<unknown> {
   const response = await fetch(url, { signal });
   if (!response.ok) {
@@ -40,7 +28,7 @@ async function fetchJson(url: string, signal: AbortSignal): Promise<unknown> {
 
 /** The layout address of a share link: its own, or the `links.layout` of the manifest it names. */
 async function sharedLayoutUrl(signal: AbortSignal): Promise<string | undefined> {
-  const share = readShareLinkFromPage();
+  const share = readShareLinkFromWindow();
   if (share.status !== "valid") {
     return undefined;
   }
@@ -66,7 +54,7 @@ export function SharedLayoutLoader(): null {
     if (sourceId !== "tavrene-share-manifest" || !currentLayout) {
       return;
     }
-    if (readShareLinkFromPage().status !== "valid") {
+    if (readShareLinkFromWindow().status !== "valid") {
       return;
     }
     const controller = new AbortController();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import { formatRfc3339, parseAppUrlState, parseRfc3339, updateAppUrlState } from "./appUrlState";
+import {
+  formatRfc3339,
+  parseAppUrlState,
+  parseRfc3339,
+  readAppUrlStateFromWindow,
+  updateAppUrlState,
+} from "./appUrlState";
 
 describe("app URL state", () => {
   it("reads ds, its parameters, the layout and the time", () => {
@@ -34,5 +40,19 @@ describe("app URL state", () => {
     });
     expect(url.search).toBe("?ds=a&ds.url=u+v&time=2024-03-05T07%3A08%3A09.000000123Z&z=1");
     expect(formatRfc3339({ sec: 0, nsec: 5 })).toBe("1970-01-01T00:00:00.000000005Z");
+  });
+
+  it("reads the page's own address, and nothing where there is no page", () => {
+    // This tier runs without a page window; one with only an address stands in for it.
+    expect(readAppUrlStateFromWindow()).toBeUndefined();
+    const page = globalThis as { window?: unknown };
+    page.window = { location: { href: "http://x/?ds=tavrene-data-platform&ds.key=k" } };
+    try {
+      expect(readAppUrlStateFromWindow()?.dsParams).toEqual({ key: "k" });
+      page.window = { location: { href: "not an address" } };
+      expect(readAppUrlStateFromWindow()).toBeUndefined();
+    } finally {
+      delete page.window;
+    }
   });
 });

@@ -75,6 +75,15 @@ export function parseAppUrlState(url: URL): AppUrlState | undefined {
   return Object.keys(state).length > 0 ? state : undefined;
 }
 
+/** The app URL state of the page's own address; nothing outside a page or for an address that does not parse. */
+export function readAppUrlStateFromWindow(): AppUrlState | undefined {
+  try {
+    return typeof window === "undefined" ? undefined : parseAppUrlState(new URL(window.location.href));
+  } catch {
+    return undefined;
+  }
+}
+
 export function updateAppUrlState(
   url: URL,
   state: Partial<Record<keyof AppUrlState, unknown>> & AppUrlState,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 
-import { parseShareManifestParams, readShareLinkFromAddress, readShareLinkFromPage } from "./shareManifest";
+import { parseShareManifestParams, readShareLinkFromUrl, readShareLinkFromWindow } from "./shareManifest";
 
 const NOW = new Date("2026-06-01T12:00:00Z");
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -97,7 +97,7 @@ describe("reading share links", () => {
 
   it("takes the manifest fields from the fragment and the profile from the query", () => {
     expect(
-      readShareLinkFromAddress(
+      readShareLinkFromUrl(
         "https://viz.example/viz?ds.profile=720#manifestUrl=https%3A%2F%2Fa%2Fm.json&layoutUrl=https%3A%2F%2Fa%2Fl.json",
         NOW,
       ),
@@ -108,7 +108,7 @@ describe("reading share links", () => {
       layoutUrl: "https://a/l.json",
       profile: "720",
     });
-    expect(readShareLinkFromAddress("not a url", NOW)).toEqual({ status: "missing" });
+    expect(readShareLinkFromUrl("not a url", NOW)).toEqual({ status: "missing" });
   });
 
   describe("in the desktop program", () => {
@@ -120,20 +120,20 @@ describe("reading share links", () => {
     it("reads the window's first deep link, whose share link the page address never carries", () => {
       const link = `tavrene://open?ds.profile=480#manifestUrl=${encodeURIComponent("https://a/m.json")}`;
       global.desktopBridge = { getDeepLinks: () => [link, "tavrene://open#manifestUrl=https%3A%2F%2Fb"] };
-      expect(readShareLinkFromPage(NOW)).toEqual({
+      expect(readShareLinkFromWindow(NOW)).toEqual({
         status: "valid",
         kind: "direct",
         manifestUrl: "https://a/m.json",
         profile: "480",
       });
       global.desktopBridge = { getDeepLinks: () => [] };
-      expect(readShareLinkFromPage(NOW)).toEqual({ status: "missing" });
+      expect(readShareLinkFromWindow(NOW)).toEqual({ status: "missing" });
       global.desktopBridge = {
         getDeepLinks: () => {
           throw new Error("bridge gone");
         },
       };
-      expect(readShareLinkFromPage(NOW)).toEqual({ status: "missing" });
+      expect(readShareLinkFromWindow(NOW)).toEqual({ status: "missing" });
     });
   });
 });

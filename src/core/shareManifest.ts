@@ -22,7 +22,8 @@ export type ShareManifestParams = {
 
 export const SHARE_MANIFEST_PARAM_KEYS = ["manifest", "manifestUrl", "layoutUrl", "profile"] as const;
 
-function isHttpUrl(value: unknown): value is string {
+/** Whether a value is text that parses as an absolute http: or https: address. */
+export function isHttpUrl(value: unknown): value is string {
   if (typeof value !== "string") {
     return false;
   }
@@ -123,7 +124,7 @@ export function parseShareManifestParams(
 }
 
 /** The share link of a page address: the fragment's manifest fields and the query's `ds.profile`. */
-export function readShareLinkFromAddress(address: string, now: Date = new Date()): ShareManifestReadResult {
+export function readShareLinkFromUrl(address: string, now: Date = new Date()): ShareManifestReadResult {
   let url: URL;
   try {
     url = new URL(address);
@@ -157,16 +158,16 @@ function windowDeepLinks(): readonly string[] {
  * The share link of the page's current address; in the desktop program, whose page address
  * never carries one, the share link of the window's first deep link. `missing` outside a page.
  */
-export function readShareLinkFromPage(now: Date = new Date()): ShareManifestReadResult {
+export function readShareLinkFromWindow(now: Date = new Date()): ShareManifestReadResult {
   try {
     const own = globalThis.location
-      ? readShareLinkFromAddress(globalThis.location.href, now)
+      ? readShareLinkFromUrl(globalThis.location.href, now)
       : ({ status: "missing" } as const);
     if (own.status !== "missing") {
       return own;
     }
     const first = windowDeepLinks()[0];
-    return first != undefined ? readShareLinkFromAddress(first, now) : own;
+    return first != undefined ? readShareLinkFromUrl(first, now) : own;
   } catch {
     return { status: "missing" };
   }

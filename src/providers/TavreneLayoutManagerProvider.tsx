@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState, type ReactNode } from "react";
 
 import { getLogger } from "../core/logger";
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
+import { readAppUrlStateFromWindow } from "../context/appUrlState";
 import { useOptionalConsoleApi } from "../context/ConsoleApiContext";
 import type { ILayoutStorage } from "../layouts/ILayoutStorage";
 import type { IRemoteLayoutStorage } from "../layouts/IRemoteLayoutStorage";
@@ -56,10 +57,7 @@ function useRemoteLayoutStorage(): IRemoteLayoutStorage | undefined {
   });
   // A link that opens a platform record waits for its project, so that the first pass lists
   // the project's layouts too.
-  const waitsForProject =
-    typeof location !== "undefined" &&
-    new URLSearchParams(location.search).has("ds.key") &&
-    projectName == undefined;
+  const waitsForProject = readAppUrlStateFromWindow()?.dsParams?.key != undefined && projectName == undefined;
   const ready =
     consoleApi != undefined && userId != undefined && loginStatus === "alreadyLogin" && !waitsForProject;
   return useMemo(

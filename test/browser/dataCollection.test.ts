@@ -4,9 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 import { startVelkornBridge, type VelkornBridge } from "../servers/velkornBridge";
@@ -20,7 +19,7 @@ describe("Data Collection on a live Velkorn connection", () => {
   beforeAll(async () => {
     platform = await startPlatformServer();
     bridge = await startVelkornBridge();
-    app = await startAppServer(platformServerOptions(platform.url));
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();

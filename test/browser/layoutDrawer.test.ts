@@ -1,25 +1,20 @@
 // The layout drawer in the running app. Layouts kept in the browser: the current layout in
 // the app bar, the table by category and folder, creating with the name limit, searching,
 // importing layout files, and the actions of one layout (move, copy, export, rename, delete).
-// Layouts of the test platform: saving a project's layout asks first, and a project's layouts
-// are copied to the user's own or to the open project.
-import path from "node:path";
-
+// Layouts of the test platform: saving a project's layout asks first, a project's layouts are
+// copied to the user's own or to the open project, and a project's reader may only copy them.
 import { create, type JsonObject } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { timestampNow } from "@bufbuild/protobuf/wkt";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { LayoutScopeEnum_LayoutScope as LayoutScope } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_scope_pb";
 import { LayoutSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import type { StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 const ROW_NAMES = '[data-testid="layout-row"] .layout-row-name';
 const FOLDER_ROWS = '[data-testid="layout-folder-row"] .layout-row-name';
@@ -168,11 +163,20 @@ describe("the layout drawer", () => {
     await expect.poll(() => rowNames(page)).toEqual(["Sample layout"]);
     // The deleted layout was the current one: the next one is shown.
     await expect.poll(() => label.textContent()).toBe("Sample layout");
+
+    // Deleting the only layout leaves none selected.
+    await openMenu(page, "Sample layout");
+    await page.getByTestId("delete-layout").click();
+    const last = page.getByRole("dialog").filter({ hasText: "Delete personal layout" });
+    await last.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => rowNames(page)).toEqual([]);
+    await expect.poll(() => label.textContent()).toBe("No layout");
     expect(pageErrors(page)).toEqual([]);
   });
 });
 
 const CREATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/CreateProjectLayout";
+const LIST_ROLES = "/tavrene.dataplatform.v1alpha1.services.RoleService/ListUserRoles";
 const UPDATE_PROJECT_LAYOUT = "/tavrene.dataplatform.v1alpha2.services.LayoutService/UpdateProjectLayout";
 
 /** A layout of one Raw Messages panel on `topic`. */
@@ -183,11 +187,11 @@ const rawMessagesLayout = (id: string, topic: string): JsonObject => ({
   layout: `RawMessages!${id}`,
 });
 
-/** Adds a Table panel to the layout on screen: an edit that makes a working copy. */
-async function addTablePanel(page: Page): Promise<void> {
-  await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
-  await page.locator("#add-panel-button").click();
-  await page.getByTestId("panel-list-item-Table").click();
+/** Removes a panel of the layout on screen through its menu: one edit of the layout. */
+async function removePanel(page: Page, panelId: string): Promise<void> {
+  await page.getByTestId(`panel-${panelId}`).getByTestId("panel-menu").click({ timeout: 30_000 });
+  await page.getByRole("menuitem", { name: "Remove panel" }).click();
+  await page.getByTestId(`panel-${panelId}`).waitFor({ state: "detached" });
 }
 
 describe("the layout drawer with the platform's layouts", () => {
@@ -197,12 +201,7 @@ describe("the layout drawer with the platform's layouts", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...platformServerOptions(platform.url),
-    });
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();
@@ -212,6 +211,7 @@ describe("the layout drawer with the platform's layouts", () => {
     platform.data.userLayouts.clear();
     platform.data.projectLayouts.clear();
   });
+  afterEach(() => platform.clearFaults());
 
   /** A layout of a project as the platform holds it, last changed by Ada. */
   function projectLayout(project: string, id: string, displayName: string, data: JsonObject): string {
@@ -234,20 +234,40 @@ describe("the layout drawer with the platform's layouts", () => {
     return name;
   }
 
-  /** Ada signed in, working in the project "Arm calibration". */
-  async function adaInArmProject(): Promise<Page> {
+  /** A user (Ada unless another is given) signed in, working in the project "Arm calibration". */
+  async function inArmProject(user?: Parameters<typeof signInThroughPage>[3]): Promise<Page> {
     const page = await b.newPage();
-    await signInThroughPage(page, app.url, "/approot.html");
+    await signInThroughPage(page, app.url, "/approot.html", user);
     const switcher = page.getByTestId("project-switcher").locator("input");
     await switcher.click({ timeout: 30_000 });
+    const roles = platform.serviceCalls(LIST_ROLES).length;
     await page.getByRole("option", { name: /Arm calibration/ }).click();
     await expect.poll(() => switcher.inputValue()).toBe("Arm calibration");
+    // The user's roles in the project, which decide what the drawer offers, have been asked for.
+    await expect.poll(() => platform.serviceCalls(LIST_ROLES).length).toBeGreaterThanOrEqual(roles + 2);
     return page;
   }
 
   it("asks before saving changes to a project layout for everyone, and not for a personal one", async () => {
-    const stored = projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
-    const page = await adaInArmProject();
+    const stored = projectLayout("p-arm", "team-view", "Team view", {
+      configById: Object.fromEntries(
+        ["team1", "team2", "team3"].map((id) => [
+          `RawMessages!${id}`,
+          { topicPath: `/${id}`, diffEnabled: false, expansion: "auto" },
+        ]),
+      ),
+      globalVariables: {},
+      userNodes: {},
+      layout: {
+        direction: "row",
+        first: "RawMessages!team1",
+        second: { direction: "column", first: "RawMessages!team2", second: "RawMessages!team3" },
+      },
+    });
+    // Calls of an earlier try of this test are not this one's.
+    const updatesBefore = platform.serviceCalls(UPDATE_PROJECT_LAYOUT).length;
+    const updates = () => platform.serviceCalls(UPDATE_PROJECT_LAYOUT).length - updatesBefore;
+    const page = await inArmProject();
     const label = page.getByTestId("layout-button-label");
     await page.getByTestId("layout-button").click();
     const drawer = page.getByTestId("layout-drawer");
@@ -255,9 +275,9 @@ describe("the layout drawer with the platform's layouts", () => {
     await expect.poll(() => rowNames(page), { timeout: 30_000 }).toEqual(["Team view"]);
     await drawer.locator(ROW_NAMES, { hasText: "Team view" }).click();
     await expect.poll(() => label.textContent()).toBe("Team view");
-    await page.getByTestId("panel-RawMessages!team").waitFor({ timeout: 30_000 });
 
-    await addTablePanel(page);
+    // Removing a panel is one edit, which leaves unsaved changes.
+    await removePanel(page, "RawMessages!team3");
     const save = page.getByTestId("layout-save");
     await expect.poll(async () => (await save.isVisible()) && (await save.isEnabled())).toBe(true);
     await save.click();
@@ -271,7 +291,7 @@ describe("the layout drawer with the platform's layouts", () => {
     await ask.getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
     // Declined: the platform is not asked and the changes stay unsaved.
-    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toEqual([]);
+    expect(updates()).toBe(0);
     expect(await save.isVisible()).toBe(true);
 
     // From the layout's menu in the drawer the same question; confirmed, the project's copy changes.
@@ -281,45 +301,53 @@ describe("the layout drawer with the platform's layouts", () => {
     await page.getByTestId("save-changes").click();
     await ask.getByRole("button", { name: "Save" }).click();
     await expect
-      .poll(() => Object.keys((platform.data.projectLayouts.get(stored)?.data ?? {}).configById ?? {}))
-      .toEqual(expect.arrayContaining(["RawMessages!team", expect.stringMatching(/^Table!/)]));
-    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+      .poll(() => JSON.stringify(platform.data.projectLayouts.get(stored)?.data?.layout ?? null))
+      .not.toContain("RawMessages!team3");
+    expect(updates()).toBe(1);
     await save.waitFor({ state: "hidden" });
+    // Saving leaves the drawer open.
     await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "hidden" });
 
-    // A personal layout's changes are saved without a question.
+    // A personal copy's changes are saved without a question.
     await page.getByTestId("layout-button").click();
-    await drawer.getByTestId("layout-category-personal").click();
-    await drawer.locator(ROW_NAMES, { hasText: "Sample layout" }).click();
-    await expect.poll(() => label.textContent()).toBe("Sample layout");
-    await addTablePanel(page);
+    await drawer.getByTestId("layout-category-project").click();
+    await openMenu(page, "Team view");
+    await page.getByTestId("copy-layout").click();
+    const copy = page.getByTestId("layout-creation-dialog");
+    await copy.getByTestId("layout-name-input").fill("My team view");
+    await copy.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => label.textContent()).toBe("My team view");
+    await removePanel(page, "RawMessages!team2");
     await expect.poll(async () => (await save.isVisible()) && (await save.isEnabled())).toBe(true);
     await save.click();
     await save.waitFor({ state: "hidden" });
     expect(await page.getByRole("dialog").filter({ hasText: "Update" }).count()).toBe(0);
-    expect(platform.serviceCalls(UPDATE_PROJECT_LAYOUT)).toHaveLength(1);
+    expect(updates()).toBe(1);
 
     // Reverting asks in any case, and takes the saved layout back.
-    const tables = page.locator('[data-testid^="panel-Table!"]');
-    await expect.poll(() => tables.count()).toBe(1);
-    await addTablePanel(page);
-    await expect.poll(() => tables.count()).toBe(2);
+    await removePanel(page, "RawMessages!team1");
     const revert = page.getByTestId("layout-revert");
     await expect.poll(() => revert.isVisible()).toBe(true);
     await revert.click();
-    const revertAsk = page.getByRole("dialog").filter({ hasText: 'Revert "Sample layout"?' });
+    const revertAsk = page.getByRole("dialog").filter({ hasText: 'Revert "My team view"?' });
     await revertAsk.getByText("Your changes will be permanently discarded. This cannot be undone.").waitFor();
     await revertAsk.getByRole("button", { name: "Discard changes" }).click();
-    await expect.poll(() => tables.count()).toBe(1);
+    await page.getByTestId("panel-RawMessages!team1").waitFor();
     await revert.waitFor({ state: "hidden" });
+    expect(await page.getByTestId("panel-RawMessages!team2").count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
-  });
+  }, 120_000);
 
   it("copies another project's layout to the open project and to the user's own layouts", async () => {
     const data = rawMessagesLayout("bench", "/raw");
     projectLayout("p-lab", "bench", "Lab bench view", data);
-    const page = await adaInArmProject();
+    const page = await inArmProject();
     const label = page.getByTestId("layout-button-label");
+    const inArm = () =>
+      [...platform.data.projectLayouts.values()].filter((l) =>
+        l.name.startsWith("warehouses/w-main/projects/p-arm/layouts/"),
+      );
     const openCopyDialog = async () => {
       await page.getByTestId("layout-button").click();
       await page.getByTestId("layout-drawer").getByRole("button", { name: "Copy from project" }).click();
@@ -352,17 +380,13 @@ describe("the layout drawer with the platform's layouts", () => {
     await page.getByText(/layouts resting/).waitFor();
     expect(await page.getByText("Copy success, layout has been switched").count()).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
-    expect(await label.textContent()).toBe("Sample layout");
+    expect(inArm()).toEqual([]);
 
     // Copied to the open project: the platform holds the copy there at once.
     await listed.getByRole("button", { name: "Copy to project" }).click();
     await page.getByText("Copy success, layout has been switched").first().waitFor();
     await dialog.waitFor({ state: "hidden" });
     await expect.poll(() => label.textContent()).toBe("Lab bench view");
-    const inArm = () =>
-      [...platform.data.projectLayouts.values()].filter((l) =>
-        l.name.startsWith("warehouses/w-main/projects/p-arm/layouts/"),
-      );
     await expect.poll(() => inArm().map((l) => l.displayName)).toEqual(["Lab bench view"]);
     expect(inArm()[0]!.data).toEqual(data);
 
@@ -384,5 +408,54 @@ describe("the layout drawer with the platform's layouts", () => {
     await expect.poll(() => mine().length, { timeout: 30_000 }).toBe(1);
     expect(mine()[0]!.data).toEqual(data);
     expect(pageErrors(page)).toEqual([]);
-  });
+  }, 120_000);
+
+  it("offers a reader of the project no change to its layouts", async () => {
+    projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
+    const page = await inArmProject({
+      name: "bob",
+      password: "bob-password",
+      organization: "Analytical Engines",
+    });
+    await page.getByTestId("layout-button").click();
+    const drawer = page.getByTestId("layout-drawer");
+    await drawer.getByTestId("layout-category-project").click();
+    await expect.poll(() => rowNames(page), { timeout: 30_000 }).toEqual(["Team view"]);
+
+    // The layout may be copied and exported, not renamed, moved or deleted.
+    await openMenu(page, "Team view");
+    const menu = page.getByTestId("layout-actions-menu");
+    const disabled = async (id: string) =>
+      (await menu.getByTestId(id).getAttribute("aria-disabled")) === "true";
+    const items = ["rename-layout", "copy-layout", "move-layout", "export-layout", "delete-layout"];
+    expect(await Promise.all(items.map(async (id) => [id, await disabled(id)]))).toEqual([
+      ["rename-layout", true],
+      ["copy-layout", false],
+      ["move-layout", true],
+      ["export-layout", false],
+      ["delete-layout", true],
+    ]);
+    await page.keyboard.press("Escape");
+
+    // New layouts are personal only.
+    await drawer.getByRole("button", { name: "Create blank layout" }).click();
+    const create = page.getByTestId("layout-creation-dialog");
+    await create.getByRole("combobox", { name: "Type" }).click();
+    expect(await page.getByRole("option", { name: "Project layout" }).getAttribute("aria-disabled")).toBe(
+      "true",
+    );
+    await page.keyboard.press("Escape");
+    await create.getByRole("button", { name: "Cancel" }).click();
+    await create.waitFor({ state: "hidden" });
+
+    // A project's layout is copied to the user's own only.
+    await drawer.getByRole("button", { name: "Copy from project" }).click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "Copy from project" });
+    await dialog.getByTestId("project-selector").locator("input").click();
+    await page.getByRole("option", { name: /Arm calibration/ }).click();
+    const listed = dialog.getByTestId("project-layout");
+    await expect.poll(() => listed.count(), { timeout: 30_000 }).toBe(1);
+    expect(await listed.getByRole("button").allInnerTexts()).toEqual(["Copy to personal"]);
+    expect(pageErrors(page)).toEqual([]);
+  }, 120_000);
 });

@@ -7,9 +7,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../fixturePath";
-import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { openRecordData } from "../servers/platform/records";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
@@ -46,7 +45,7 @@ describe("moments in the app", () => {
         mediaStatus: "NORMAL",
       },
     ]);
-    app = await startAppServer(platformServerOptions(platform.url));
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();

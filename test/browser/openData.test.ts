@@ -10,9 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { TaskSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha3/resources/task_pb";
 import { fixturePath } from "../fixturePath";
-import { startAppServer } from "../harness/appServer";
 import { recordTextShown, useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import { startStaticServer, type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
@@ -93,7 +92,7 @@ describe("opening data", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startAppServer(platformServerOptions(platform.url));
+    app = await startAppForPlatform(platform.url);
     // Another origin, as a file host serves a share link's recording and layout.
     files = await startStaticServer({
       root: path.dirname(SHARED_MCAP),

@@ -1,14 +1,12 @@
 // Marvoset with the test platform, as a person uses it: sign in on the platform's sign-in
 // page, see who is signed in, pick an organisation and a project, sign out — and after
 // sign-out no request carries the old token.
-
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
-import { type StaticServer } from "../harness/staticServer";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import type { StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
 const GET_PROJECT = "/tavrene.dataplatform.v1alpha1.services.ProjectService/GetProject";
@@ -38,7 +36,7 @@ describe("the Tavrene platform in the app", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startAppServer(platformServerOptions(platform.url));
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();

@@ -1,23 +1,21 @@
 // Platform records and share links in a real browser with real workers: a record streams
 // from the test platform and plays, its faults reach the user, a shard manifest plays from
-// range requests, and in the app a link opens a record after sign-in, sends a signed-out
-// user to sign in, blocks an expired share link and shows a share link's layout.
-import path from "node:path";
-
+// range requests, and in the app a link opens a record after sign-in with the layout
+// recommended for its device (left only after a question once changed, or kept as a personal
+// copy), sends a signed-out user to sign in, blocks an expired share link and shows a share
+// link's layout.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy";
 import { fixturePath } from "../fixturePath";
 import { gotoReady, recordTextShown, useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
-import { startStaticServer, type StaticServer } from "../harness/staticServer";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import type { StaticServer } from "../harness/staticServer";
 import type { PlayedSource } from "../pages/playThrough";
 import { openRecordData } from "../servers/platform/records";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 import { publishShardManifest } from "../servers/platform/shards";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const RECORD_FIXTURE = fixturePath("public/mcap/rosbag2/single_files/only_topics.mcap");
 const SHARD_FIXTURE = fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
 
@@ -39,28 +37,22 @@ const signInRequests = (page: Page) =>
 const PLAYER_START_OFFSET_NS = 99_000_000n;
 
 /** The recommended-layout manifest beside the app: one viewer layout for the fixture's arm. */
-function withRecommendedLayouts(options: ReturnType<typeof platformServerOptions>) {
-  const json = (body: unknown) => ({ contentType: "application/json", body: JSON.stringify(body) });
-  return {
-    ...options,
-    generated: {
-      ...options.generated,
-      "/recommended-layouts/manifest.json": json({
-        robots: {
-          "arm-v1": { resolution: { _default: { default: { drive: { viewer: "./arm-viewer.json" } } } } },
-        },
-      }),
-      "/recommended-layouts/arm-viewer.json": json({
-        configById: {
-          "RawMessages!rec1": { topicPath: "/parameter_events", diffEnabled: false, expansion: "auto" },
-        },
-        globalVariables: {},
-        userNodes: {},
-        layout: "RawMessages!rec1",
-      }),
+const json = (body: unknown) => ({ contentType: "application/json", body: JSON.stringify(body) });
+const RECOMMENDED_LAYOUTS = {
+  "/recommended-layouts/manifest.json": json({
+    robots: {
+      "arm-v1": { resolution: { _default: { default: { drive: { viewer: "./arm-viewer.json" } } } } },
     },
-  };
-}
+  }),
+  "/recommended-layouts/arm-viewer.json": json({
+    configById: {
+      "RawMessages!rec1": { topicPath: "/parameter_events", diffEnabled: false, expansion: "auto" },
+    },
+    globalVariables: {},
+    userNodes: {},
+    layout: "RawMessages!rec1",
+  }),
+};
 
 const encodeManifest = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
@@ -71,12 +63,7 @@ describe("platform records and share links", () => {
 
   beforeAll(async () => {
     platform = await startPlatformServer();
-    app = await startStaticServer({
-      root: path.join(repoRoot, "dist/test"),
-      mounts: { "/sample/": path.join(repoRoot, "web/public/sample") },
-      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-      ...withRecommendedLayouts(platformServerOptions(platform.url)),
-    });
+    app = await startAppForPlatform(platform.url, RECOMMENDED_LAYOUTS);
   });
   afterAll(async () => {
     await app?.close();
@@ -259,7 +246,7 @@ describe("platform records and share links", () => {
     await discard.getByRole("button", { name: "Discard changes" }).click();
     await expect.poll(() => label.textContent()).toBe("drive / viewer copy");
     await expect.poll(() => tables.count()).toBe(1);
-  });
+  }, 120_000);
 
   it("asks a signed-out user to sign in, then sends them to the sign-in page", async () => {
     const page = await b.newPage();

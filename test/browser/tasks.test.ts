@@ -6,9 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
-import { startAppServer } from "../harness/appServer";
 import { useBrowser } from "../harness/browser";
-import { platformServerOptions, signInThroughPage } from "../harness/platformConfig";
+import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
@@ -27,7 +26,7 @@ describe("tasks in the app", () => {
   beforeAll(async () => {
     platform = await startPlatformServer();
     platform.proxyServer = "proxy.test";
-    app = await startAppServer(platformServerOptions(platform.url));
+    app = await startAppForPlatform(platform.url);
   });
   afterAll(async () => {
     await app?.close();

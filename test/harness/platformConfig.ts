@@ -5,9 +5,11 @@ import path from "node:path";
 
 import type { Page } from "playwright-core";
 
-import type { StaticServerOptions } from "./staticServer";
+import { startAppServer } from "./appServer";
+import type { StaticServer, StaticServerOptions } from "./staticServer";
 
-const localSettings = path.resolve(import.meta.dirname, "../../web/public/tav-config.js");
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const localSettings = path.join(repoRoot, "web/public/tav-config.js");
 
 /** Static-server options that serve `/tav-config.js` for the platform and forward `/login` to it. */
 export function platformServerOptions(
@@ -39,4 +41,17 @@ export async function signInThroughPage(
   await page.getByLabel("Password").fill(user.password);
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.getByRole("button", { name: user.organization }).click();
+}
+
+/**
+ * The built app on a site of its own, pointed at the platform at `platformUrl`: the test pages
+ * with the sample recording, under the app's content security policy, with the platform's
+ * sign-in page; `generated` adds files of the app's origin.
+ */
+export async function startAppForPlatform(
+  platformUrl: string,
+  generated: StaticServerOptions["generated"] = {},
+): Promise<StaticServer> {
+  const options = platformServerOptions(platformUrl);
+  return await startAppServer({ ...options, generated: { ...options.generated, ...generated } });
 }

@@ -11,6 +11,7 @@ import { useTranslation } from "react-i18next";
 
 import { AppEvent } from "../../core/analytics/appEvents";
 import { useAnalytics } from "../../context/AppServices";
+import { readAppUrlStateFromWindow } from "../../context/appUrlState";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { PlaylistContext, type MediaState } from "../../providers/PlaylistStore";
 import {
@@ -164,7 +165,7 @@ export function MediaStatus(): ReactNode {
             size="small"
             color="inherit"
             onClick={() => {
-              const key = new URL(window.location.href).searchParams.get("ds.key") ?? undefined;
+              const key = readAppUrlStateFromWindow()?.dsParams?.key;
               dismiss("generated");
               void selectSource("tavrene-data-platform", { type: "connection", params: { key } });
             }}

@@ -12,7 +12,7 @@ const log = getLogger("components/DocumentDropListener");
 
 export type DropEventArgs = { files: File[]; handles?: FileSystemFileHandle[] };
 
-export function DropOverlay({ open, children }: { open: boolean; children?: ReactNode }): ReactNode {
+export function FileDropOverlay({ open, children }: { open: boolean; children?: ReactNode }): ReactNode {
   if (!open) {
     return null;
   }
@@ -197,7 +197,7 @@ export function DocumentDropListener({
           }
         }}
       />
-      <DropOverlay open={hovering}>Drop a file here</DropOverlay>
+      <FileDropOverlay open={hovering}>Drop a file here</FileDropOverlay>
     </>
   );
 }

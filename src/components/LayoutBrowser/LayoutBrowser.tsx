@@ -33,6 +33,7 @@ import { downloadTextFile } from "../AppBar/links";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import type { CreateLayoutArgs } from "./LayoutDialogs";
 import { LayoutDrawer } from "./LayoutTable";
+import { editRevisionForRevert, layoutForOverwrite } from "./layoutEdits";
 import { compareNames, foldersOf, isPersonal } from "./layoutRows";
 
 export { LAYOUT_NAME_MAX_LENGTH } from "./LayoutDialogs";
@@ -143,9 +144,15 @@ export function LayoutButtonView({
             data-testid="layout-button"
             disabled={loading || selected?.loading === true}
             onClick={onClick}
-            sx={{ textTransform: "none" }}
+            sx={{ textTransform: "none", height: 42, maxWidth: 240 }}
           >
-            <span data-testid="layout-button-label">{label}</span>
+            <Box
+              component="span"
+              data-testid="layout-button-label"
+              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            >
+              {label}
+            </Box>
           </Button>
         </span>
       </Tooltip>
@@ -224,6 +231,14 @@ export function TavreneLayoutButton(): ReactNode {
     [layouts, supportsSharing],
   );
   const selectedNow = () => actions.getCurrentLayoutState().selectedLayout;
+  /**
+   * Whether the layout on screen is still the one chosen before an operation waited: the same
+   * layout, however much it was edited meanwhile (its panels write their settings as they come).
+   */
+  const stillSelected = (before: SelectedLayout | undefined) => {
+    const now = selectedNow();
+    return now?.id === before?.id && now?.source === before?.source;
+  };
   const requireManager = () => {
     if (!manager) {
       throw new Error("No layout manager");
@@ -269,7 +284,7 @@ export function TavreneLayoutButton(): ReactNode {
       const before = selectedNow();
       const data = await recommended.loadLayout(descriptor);
       const stillListed = recommended.layouts.some((d) => d.id === descriptor.id && d.url === descriptor.url);
-      if (mine !== operation.current || !stillListed || selectedNow() !== before) {
+      if (mine !== operation.current || !stillListed || !stillSelected(before)) {
         return;
       }
       actions.setCurrentLayout({
@@ -309,7 +324,7 @@ export function TavreneLayoutButton(): ReactNode {
           }
           if (
             !wasOnScreen &&
-            (selectedNow() !== before ||
+            (!stillSelected(before) ||
               recommended?.layouts.some((d) => d.id === descriptor.id && d.url === descriptor.url) !== true)
           ) {
             return;
@@ -339,7 +354,7 @@ export function TavreneLayoutButton(): ReactNode {
             });
             await manager?.putHistory({ id: record.id });
           } else {
-            if (selectedNow() !== before) {
+            if (!stillSelected(before)) {
               return;
             }
             await actions.setSelectedLayoutId(record.id);
@@ -369,7 +384,7 @@ export function TavreneLayoutButton(): ReactNode {
       });
       outcome.created = true;
       void analytics.logEvent("layout_created");
-      if (mine === operation.current && selectedNow() === before) {
+      if (mine === operation.current && stillSelected(before)) {
         await actions.setSelectedLayoutId(record.id);
         workspace.layoutDrawer.close();
       }
@@ -434,15 +449,10 @@ export function TavreneLayoutButton(): ReactNode {
           return;
         }
       }
-      const now = selectedNow();
-      const mine = now?.id === layout.id && now.edited === true;
-      await requireManager().overwriteLayout({
-        id: layout.id,
-        ...(mine ? { data: now.data, editRevision: now.editRevision } : {}),
-      });
+      await requireManager().overwriteLayout(layoutForOverwrite(actions.getCurrentLayoutState(), layout.id));
       void analytics.logEvent("layout_overwritten", { permission: layout.permission });
     },
-    [manager, confirm, analytics, t],
+    [manager, actions, confirm, analytics, t],
   );
 
   const onRevertLayout = useCallbackWithToast(
@@ -457,15 +467,11 @@ export function TavreneLayoutButton(): ReactNode {
       if (answer !== "ok") {
         return;
       }
-      const now = selectedNow();
-      const mine = now?.id === layout.id && now.edited === true;
-      await requireManager().revertLayout({
-        id: layout.id,
-        ...(mine ? { editRevision: now.editRevision } : {}),
-      });
+      const editRevision = editRevisionForRevert(actions.getCurrentLayoutState(), layout.id);
+      await requireManager().revertLayout({ id: layout.id, editRevision });
       void analytics.logEvent("layout_reverted", { permission: layout.permission });
     },
-    [manager, confirm, analytics, t],
+    [manager, actions, confirm, analytics, t],
   );
 
   return (

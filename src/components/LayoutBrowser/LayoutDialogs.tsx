@@ -121,6 +121,7 @@ function CreationDialog({
   onClose,
   before,
   ready = true,
+  contentMinWidth,
 }: {
   title: string;
   initialName?: string;
@@ -133,6 +134,7 @@ function CreationDialog({
   before?: ReactNode;
   /** False while something else the form needs (a chosen file) is missing. */
   ready?: boolean;
+  contentMinWidth?: number;
 }): ReactNode {
   const { t } = useTranslation(["layout", "general"]);
   const [name, setName] = useState(initialName);
@@ -144,7 +146,7 @@ function CreationDialog({
     <Dialog
       open
       fullWidth
-      maxWidth="xs"
+      maxWidth={contentMinWidth == undefined ? "xs" : "sm"}
       onClose={(_e, reason) => reason !== "backdropClick" && onClose()}
       data-testid="layout-creation-dialog"
     >
@@ -161,7 +163,15 @@ function CreationDialog({
         }}
       >
         <DialogTitle>{title}</DialogTitle>
-        <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
+        <DialogContent
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+            pt: "8px !important",
+            minWidth: contentMinWidth,
+          }}
+        >
           {before}
           <TextField
             size="small"
@@ -246,6 +256,7 @@ export function ImportLayoutDialog(props: CreationProps): ReactNode {
     <CreationDialog
       {...props}
       title={t("importFromFile")}
+      contentMinWidth={400}
       initialName={chosen?.name ?? ""}
       ready={chosen != undefined}
       onCreate={(args) => (chosen ? props.onCreateLayout({ ...args, data: chosen.data }) : undefined)}

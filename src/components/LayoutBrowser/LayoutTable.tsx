@@ -246,10 +246,12 @@ export function LayoutTable(props: LayoutTableProps): ReactNode {
       sortable: false,
       renderCell: ({ row }) =>
         row.layout?.working != undefined ? (
-          <Box
-            data-testid="layout-unsaved-mark"
-            sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "warning.main" }}
-          />
+          <Box sx={{ display: "flex", alignItems: "center", height: "100%" }}>
+            <Box
+              data-testid="layout-unsaved-mark"
+              sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "primary.main" }}
+            />
+          </Box>
         ) : null,
     },
     {
@@ -315,7 +317,16 @@ export function LayoutTable(props: LayoutTableProps): ReactNode {
 
   return (
     <Box sx={{ display: "flex", height: "100%", minHeight: 0 }} data-testid="layout-table">
-      <Box sx={{ width: 240, flexShrink: 0, borderRight: 1, borderColor: "divider", overflow: "auto" }}>
+      <Box
+        sx={{
+          width: "20%",
+          minWidth: 200,
+          flexShrink: 0,
+          borderRight: 1,
+          borderColor: "divider",
+          overflow: "auto",
+        }}
+      >
         <NewLayoutMenu
           personalFolders={personalFolders}
           projectFolders={projectFolders}
@@ -382,8 +393,9 @@ export function LayoutTable(props: LayoutTableProps): ReactNode {
               value={search}
               onChange={(e) => setSearch(e.target.value)}
               slotProps={{ htmlInput: { "data-testid": "layout-search" } }}
+              sx={{ maxWidth: 300 }}
             />
-            <Box sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={{ height: "calc(100vh - 150px)", minHeight: 0 }}>
               <DataGrid<LayoutRow>
                 rows={rows}
                 columns={columns}
@@ -451,6 +463,9 @@ export function LayoutTable(props: LayoutTableProps): ReactNode {
   );
 }
 
+/** As high as the app bar: the drawer starts below it. */
+const APP_BAR_HEIGHT = 44;
+
 /** The drawer from the right edge, below the app bar, three quarters of the window wide. */
 export function LayoutDrawer(props: LayoutTableProps): ReactNode {
   return (
@@ -462,7 +477,7 @@ export function LayoutDrawer(props: LayoutTableProps): ReactNode {
       slotProps={{
         backdrop: { invisible: true },
         paper: {
-          sx: { width: "75vw", top: 48, height: "calc(100% - 48px)" },
+          sx: { width: "75vw", top: APP_BAR_HEIGHT, height: `calc(100% - ${APP_BAR_HEIGHT}px)` },
           "data-testid": "layout-drawer",
         } as object,
       }}

@@ -26,7 +26,7 @@ import { usePagedFilterState, type PagedFilterState } from "../../hooks/usePaged
 import type { SelectedFile } from "../Playlist/FilesList";
 import { SearchField } from "../Widgets/SearchField";
 import { CreateRecordForm } from "./CreateRecordForm";
-import { filesFilter, isSupportedRecordFile, projectsFilter, recordsFilter } from "./queries";
+import { filesFilter, isFileTypeSupported, projectsFilter, recordsFilter } from "./queries";
 import type { PickerFile, PickerMode, PickerProject, PickerRecord, TargetInfo } from "./types";
 
 const log = getLogger("components/ResourcePicker/ResourceChooser.tsx");
@@ -76,7 +76,7 @@ export function ResourceChooser(props: ResourceChooserProps): ReactNode {
     setTargetInfo,
     files = [],
     setFiles,
-    checkFileSupportedFunc = isSupportedRecordFile,
+    checkFileSupportedFunc = isFileTypeSupported,
     disableProjectSelect = false,
     disableCreateRecord = false,
   } = props;

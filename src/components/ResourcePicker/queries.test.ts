@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { filesFilter, isSupportedRecordFile, projectsFilter, recordsFilter } from "./queries";
+import { filesFilter, isFileTypeSupported, projectsFilter, recordsFilter } from "./queries";
 
 describe("picker filters", () => {
   it.each([
@@ -19,7 +19,7 @@ describe("picker filters", () => {
   });
 });
 
-describe("isSupportedRecordFile", () => {
+describe("isFileTypeSupported", () => {
   it.each([
     ["a/b/readme", true],
     ["x.mcap", true],
@@ -30,6 +30,6 @@ describe("isSupportedRecordFile", () => {
     ["X.MCAP", false],
     ["archive.tar.gz", false],
   ])("%s → %s", (filename, supported) => {
-    expect(isSupportedRecordFile({ filename })).toBe(supported);
+    expect(isFileTypeSupported({ filename })).toBe(supported);
   });
 });

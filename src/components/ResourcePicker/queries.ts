@@ -47,7 +47,7 @@ const SUPPORTED_EXTENSIONS = new Set([
 ]);
 
 /** A file the player can take: no point in its path at all, or one of the known extensions. */
-export function isSupportedRecordFile(file: { filename?: string }): boolean {
+export function isFileTypeSupported(file: { filename?: string }): boolean {
   const filename = file.filename ?? "";
   const point = filename.lastIndexOf(".");
   if (point < 0) {

@@ -105,9 +105,12 @@ function useShellFilesToOpen(): File[] {
   return files;
 }
 
+/** The links of a start without any: one frozen list, so that its identity never changes. */
+export const EMPTY_DEEP_LINKS: readonly string[] = Object.freeze([]);
+
 export function Workspace(props: WorkspaceProps): ReactNode {
   const { t } = useTranslation("workspace");
-  const { deepLinks = [], AppBarComponent = AppBar } = props;
+  const { deepLinks = EMPTY_DEEP_LINKS, AppBarComponent = AppBar } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const { availableSources } = usePlayerSelection();
   const actions = useWorkspaceActions();

@@ -14,7 +14,7 @@ import { AppConfigurationContext } from "../../config/AppConfigurationContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
-import { readShareLinkFromAddress } from "../../core/shareManifest";
+import { readShareLinkFromUrl } from "../../core/shareManifest";
 import { toast } from "../../core/toast";
 import { CurrentLayoutContext } from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
@@ -68,7 +68,7 @@ export function startupTarget(
     log.debug("Failed to parse deepLink URL", first);
     return undefined;
   }
-  const share = readShareLinkFromAddress(url.href, now);
+  const share = readShareLinkFromUrl(url.href, now);
   if (share.status === "expired") {
     return { shareStatus: "expired" };
   }
@@ -157,7 +157,7 @@ function goToSignIn(): void {
  * it; its Close button drops the link (from the address, or the desktop window's links), so a
  * reload does not bring it back.
  */
-export function ShareLinkExpiredDialog(): ReactNode {
+export function ExpiredShareLinkDialog(): ReactNode {
   const { t } = useTranslation("general");
   const [open, setOpen] = useState(true);
   const close = () => {
@@ -374,7 +374,7 @@ export function WorkspaceStartup({
   useSyncTimeFromUrl(expired ? undefined : target?.time);
 
   return expired ? (
-    <ShareLinkExpiredDialog />
+    <ExpiredShareLinkDialog />
   ) : (
     <>
       <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />

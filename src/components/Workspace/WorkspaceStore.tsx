@@ -13,7 +13,7 @@ import {
   type WorkspaceStore,
 } from "../../context/WorkspaceContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
-import { readShareLinkFromPage } from "../../core/shareManifest";
+import { readShareLinkFromWindow } from "../../core/shareManifest";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 
@@ -159,7 +159,7 @@ export function createWorkspaceStore(
 }
 
 /** Whether the window's share link (its address, or its desktop deep link) is usable. */
-const addressHasValidShareManifest = (): boolean => readShareLinkFromPage().status === "valid";
+const addressHasValidShareManifest = (): boolean => readShareLinkFromWindow().status === "valid";
 
 export type WorkspaceStoreProviderProps = {
   children?: ReactNode;

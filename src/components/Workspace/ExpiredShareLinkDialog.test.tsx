@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { ShareLinkExpiredDialog } from "./WorkspaceStartup";
+import { ExpiredShareLinkDialog } from "./WorkspaceStartup";
 
 describe("the expired share link's notice", () => {
   const global = window as unknown as { desktopBridge?: unknown };
@@ -13,7 +13,7 @@ describe("the expired share link's notice", () => {
 
   it("stays on Escape; its close button drops the link from the address", () => {
     window.history.replaceState(null, "", "/viz?layoutId=a#manifest=abc");
-    render(<ShareLinkExpiredDialog />);
+    render(<ExpiredShareLinkDialog />);
     const dialog = screen.getByRole("dialog", { name: "分享链接已过期" });
     fireEvent.keyDown(dialog, { key: "Escape" });
     expect(screen.queryByRole("dialog")).not.toBeNull();
@@ -25,7 +25,7 @@ describe("the expired share link's notice", () => {
   it("in the desktop program drops the window's deep links, which come back with every reload", () => {
     const resetDeepLinks = vi.fn();
     global.desktopBridge = { getDeepLinks: () => ["tavrene://open#manifest=abc"], resetDeepLinks };
-    render(<ShareLinkExpiredDialog />);
+    render(<ExpiredShareLinkDialog />);
     fireEvent.click(screen.getByRole("button", { name: "close" }));
     expect(resetDeepLinks).toHaveBeenCalledTimes(1);
   });
