@@ -13,8 +13,18 @@ import type { MarkerPool } from "./renderables/markers/MarkerPool";
 import type { DetailLevel } from "./lod";
 import type { ModelCache } from "./ModelCache";
 
+/**
+ * What a "configChange" carries: the config it replaced, and whether the change only filled in
+ * a default the renderer derives again from the data on every load (a point cloud's colour
+ * field, the first image topic) rather than anything the user asked for.
+ */
+export type ConfigChange = { previous: RendererConfig; fillIn: boolean };
+
+/** Options of `updateConfig`: `fillIn` marks a default filled in by the renderer itself. */
+export type UpdateConfigOptions = { fillIn?: boolean };
+
 export type RendererEvents = {
-  configChange: () => void;
+  configChange: (change: ConfigChange) => void;
   configApplied: () => void;
   settingsTreeChange: () => void;
   transformTreeUpdated: () => void;
@@ -71,7 +81,7 @@ export interface IRenderer {
   endTime?: bigint | undefined;
   disableImageOnlySubscriptionMode?(): void;
   setFollowFrameId?(frameId: string | undefined): void;
-  updateConfig(mutator: (draft: RendererConfig) => void): void;
+  updateConfig(mutator: (draft: RendererConfig) => void, options?: UpdateConfigOptions): void;
   normalizeFrameId(id: string): string;
   queueAnimationFrame(): void;
   addCustomLayerAction(options: {

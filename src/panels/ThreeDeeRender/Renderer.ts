@@ -21,7 +21,7 @@ import type { CameraState, RendererConfig } from "./config";
 import { HUDItemManager, type HUDItem } from "./HUDItemManager";
 import { ImageMode } from "./ImageMode";
 import { Input } from "./Input";
-import type { IRenderer, RendererEvents } from "./IRenderer";
+import type { IRenderer, RendererEvents, UpdateConfigOptions } from "./IRenderer";
 import { LabelPool } from "./labels/LabelPool";
 import { DetailLevel } from "./lod";
 import {
@@ -863,18 +863,19 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     return this.endTime != undefined && this.currentTime >= this.endTime;
   }
 
-  updateConfig(mutator: (draft: RendererConfig) => void): void {
-    this.setConfig(produce(this.config, mutator));
+  updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
+    this.setConfig(produce(this.config, mutator), { fillIn: options.fillIn });
   }
 
-  setConfig(config: RendererConfig, options: { emitChange?: boolean } = {}): void {
+  setConfig(config: RendererConfig, options: { emitChange?: boolean; fillIn?: boolean } = {}): void {
     if (config === this.config) {
       return;
     }
+    const previous = this.config;
     this.config = config;
     this.emit("configApplied");
     if (options.emitChange !== false) {
-      this.emit("configChange");
+      this.emit("configChange", { previous, fillIn: options.fillIn === true });
     }
   }
 

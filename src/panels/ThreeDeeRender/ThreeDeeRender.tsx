@@ -22,6 +22,8 @@ import {
   type CameraState,
   type RendererConfig,
 } from "./config";
+import { ConfigSaves } from "./configSaves";
+import type { ConfigChange } from "./IRenderer";
 import { ActiveRendererContext } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
 import {
@@ -116,6 +118,14 @@ export function ThreeDeeRender(props: {
   const [config, setConfig] = useState<RendererConfig>(() => rendererConfigFromSaved(context.initialState));
   const configRef = useRef(config);
   configRef.current = config;
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const saves = useRef<ConfigSaves | undefined>(undefined);
+  saves.current ??= new ConfigSaves(
+    config,
+    (saved) => contextRef.current.saveState(saved as unknown as Record<string, unknown>),
+    SAVE_DELAY_MS,
+  );
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const [renderer, setRenderer] = useState<Renderer | undefined>(undefined);
   const rendererRef = useRef<Renderer | undefined>(undefined);
@@ -167,8 +177,9 @@ export function ThreeDeeRender(props: {
     created.getPlaybackIsPlaying = () => context.unstable_getPlaybackIsPlaying();
     created.subscribeMessageRange = (args) =>
       context.unstable_subscribeMessageRange(args) as (() => void) | undefined;
-    const onConfigChange = () => {
+    const onConfigChange = (change: ConfigChange) => {
       if (rendererRef.current === created) {
+        saves.current?.rendererChanged(change, created.config);
         setConfig(created.config);
       }
     };
@@ -312,28 +323,12 @@ export function ThreeDeeRender(props: {
   }, [context]);
 
   // Config into the renderer, and saved 1000 ms after the first unsaved change.
-  const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const firstConfig = useRef(config);
   useEffect(() => {
     renderer?.setConfig(config, { emitChange: false });
     renderer?.queueAnimationFrame();
-    if (config === firstConfig.current) {
-      return;
-    }
-    saveTimer.current ??= setTimeout(() => {
-      saveTimer.current = undefined;
-      context.saveState(configRef.current as unknown as Record<string, unknown>);
-    }, SAVE_DELAY_MS);
-  }, [config, context, renderer]);
-  useEffect(
-    () => () => {
-      if (saveTimer.current != undefined) {
-        clearTimeout(saveTimer.current);
-        context.saveState(configRef.current as unknown as Record<string, unknown>);
-      }
-    },
-    [context],
-  );
+    saves.current?.update(config);
+  }, [config, renderer]);
+  useEffect(() => () => saves.current?.flush(), []);
 
   // Camera state from the config.
   useEffect(() => {

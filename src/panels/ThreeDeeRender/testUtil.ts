@@ -8,7 +8,7 @@ import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
 import type { Topic } from "../../players/types";
 import { rendererConfigFromSaved, type RendererConfig } from "./config";
 import { HUDItemManager } from "./HUDItemManager";
-import type { IRenderer, RendererEvents } from "./IRenderer";
+import type { IRenderer, RendererEvents, UpdateConfigOptions } from "./IRenderer";
 import { LabelPool } from "./labels/LabelPool";
 import { DetailLevel } from "./lod";
 import { createMarkerRenderable } from "./renderables/markers/markerClasses";
@@ -69,9 +69,10 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   t = (key: string, options?: Record<string, unknown>): string =>
     options ? `${key} ${JSON.stringify(options)}` : key;
 
-  updateConfig(mutator: (draft: RendererConfig) => void): void {
+  updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
+    const previous = this.config;
     this.config = produce(this.config, mutator);
-    this.emit("configChange");
+    this.emit("configChange", { previous, fillIn: options.fillIn === true });
   }
 
   normalizeFrameId(id: string): string {

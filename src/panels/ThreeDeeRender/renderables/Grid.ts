@@ -515,14 +515,17 @@ export class Grid extends SceneExtension<RenderableGrid> {
     } else {
       if (settings.colorField == undefined && namesChanged) {
         autoSelectColorSettings(settings, names, false, true);
-        this.renderer.updateConfig((draft) => {
-          draft.topics[topic] = {
-            ...draft.topics[topic],
-            colorField: settings.colorField,
-            colorMode: settings.colorMode,
-            colorMap: settings.colorMap,
-          } as never;
-        });
+        this.renderer.updateConfig(
+          (draft) => {
+            draft.topics[topic] = {
+              ...draft.topics[topic],
+              colorField: settings.colorField,
+              colorMode: settings.colorMode,
+              colorMap: settings.colorMap,
+            } as never;
+          },
+          { fillIn: true },
+        );
         this.updateSettingsTree();
       }
       const texture = createGridTexture(grid, settings);

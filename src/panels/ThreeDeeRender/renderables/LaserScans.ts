@@ -526,14 +526,17 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
         settings.colorField = "intensity";
         settings.colorMode = "colormap";
         settings.colorMap = "turbo";
-        this.renderer.updateConfig((draft) => {
-          draft.topics[topic] = {
-            ...draft.topics[topic],
-            colorField: "intensity",
-            colorMode: "colormap",
-            colorMap: "turbo",
-          } as never;
-        });
+        this.renderer.updateConfig(
+          (draft) => {
+            draft.topics[topic] = {
+              ...draft.topics[topic],
+              colorField: "intensity",
+              colorMode: "colormap",
+              colorMap: "turbo",
+            } as never;
+          },
+          { fillIn: true },
+        );
       }
       renderable = new LaserScanRenderable(topic, this.renderer, {
         receiveTime,

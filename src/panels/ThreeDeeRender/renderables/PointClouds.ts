@@ -754,14 +754,17 @@ export function handlePointCloudMessage(
         options.supportsPackedRgbModes,
         options.supportsRgbaFieldsMode,
       );
-      renderer.updateConfig((draft) => {
-        draft.topics[topic] = {
-          ...draft.topics[topic],
-          colorField: settings.colorField,
-          colorMode: settings.colorMode,
-          colorMap: settings.colorMap,
-        } as never;
-      });
+      renderer.updateConfig(
+        (draft) => {
+          draft.topics[topic] = {
+            ...draft.topics[topic],
+            colorField: settings.colorField,
+            colorMode: settings.colorMode,
+            colorMap: settings.colorMap,
+          } as never;
+        },
+        { fillIn: true },
+      );
       extension.updateSettingsTree();
     }
     renderable = new PointCloudRenderable(topic, renderer, {

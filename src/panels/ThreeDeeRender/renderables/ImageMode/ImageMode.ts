@@ -451,7 +451,8 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     }
   };
 
-  setImageTopic(topic: { name: string }): void {
+  /** Shows `topic`; `fillIn` when the panel picked it itself for a config that names none. */
+  setImageTopic(topic: { name: string }, options: { fillIn?: boolean } = {}): void {
     const calibration = this.#calibrationTopicFor(topic.name);
     this.#removeImageRenderable();
     this.#setVideoTopic(topic.name);
@@ -464,7 +465,7 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
         }
         draft.imageMode.calibrationTopic = calibration;
       }
-    });
+    }, options);
     if (calibration != undefined) {
       this.renderer.disableImageOnlySubscriptionMode?.();
     }
@@ -802,7 +803,7 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
         getMessage: () => this.renderer.t("threeDee:noImageTopicsAvailable"),
       });
       if (first) {
-        this.setImageTopic(first);
+        this.setImageTopic(first, { fillIn: true });
       } else {
         this.#setVideoTopic(undefined);
       }
