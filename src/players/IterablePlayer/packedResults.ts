@@ -21,6 +21,20 @@ export type PackedResults = {
   others: IteratorResult[];
 };
 
+/**
+ * Decoded messages that are the only holders of a byte buffer (a large payload decoded from
+ * bytes of its own), which the crossing may then move instead of copying.
+ */
+const movableBuffers = new WeakMap<object, ArrayBuffer>();
+
+/**
+ * Marks `buffer` as held by `message` alone (nothing else reads or keeps it): the crossing
+ * moves it with the message, and the sender's copy of the message is then unusable.
+ */
+export function markMovable(message: object, buffer: ArrayBuffer): void {
+  movableBuffers.set(message, buffer);
+}
+
 /** Whether an event has exactly the fields the columns hold (nothing would be lost). */
 function isPlainEvent(result: IteratorResult): boolean {
   if (result.type !== "message-event") {
@@ -81,6 +95,7 @@ export function packResults(results: readonly IteratorResult[]): {
   const sizes = new Float64Array(n);
   const messages: unknown[] = [];
   const others: IteratorResult[] = [];
+  const moved = new Set<ArrayBuffer>();
   for (let i = 0; i < n; i++) {
     const result = results[i]!;
     if (result.type === "message-event" && isPlainEvent(result)) {
@@ -91,6 +106,15 @@ export function packResults(results: readonly IteratorResult[]): {
       nsec[i] = event.receiveTime.nsec;
       sizes[i] = event.sizeInBytes;
       messages.push(event.message);
+      const message = event.message;
+      if (typeof message === "object" && message !== null) {
+        const buffer = movableBuffers.get(message);
+        if (buffer) {
+          // Once moved it is gone here: a second crossing of the message copies.
+          movableBuffers.delete(message);
+          moved.add(buffer);
+        }
+      }
     } else {
       topics[i] = -1;
       others.push(result);
@@ -98,7 +122,7 @@ export function packResults(results: readonly IteratorResult[]): {
   }
   return {
     packed: { packedResults: true, names, topics, schemaNames, sec, nsec, sizes, messages, others },
-    transfer: [topics.buffer, schemaNames.buffer, sec.buffer, nsec.buffer, sizes.buffer],
+    transfer: [topics.buffer, schemaNames.buffer, sec.buffer, nsec.buffer, sizes.buffer, ...moved],
   };
 }
 

@@ -6,9 +6,10 @@ import { fromNanoSec, toNanoSec, type Time } from "../../../core/time";
 import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers, type DecompressHandlers } from "../../../formats/compression";
-import { McapStreamReader, type Schema } from "../../../formats/mcap";
+import { McapStreamReader, OWN_BUFFER_MESSAGE_BYTES, type Schema } from "../../../formats/mcap";
 import type { ParsedChannel } from "../DeserializingIterableSource";
 import type { IteratorResult } from "../IIterableSource";
+import { markMovable } from "../packedResults";
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -57,6 +58,16 @@ export type StreamParams = {
 const BATCH_SIZE = 128;
 const BATCH_INTERVAL_MS = 16;
 const RECORDS_PER_TIME_CHECK = 32;
+/**
+ * A message this large is decoded from bytes in a buffer of their own (the stream reader
+ * gives an uncompressed chunk's large messages one; others are copied), which then crosses to
+ * the page by moving (its byte arrays view those bytes) instead of by structured cloning, which
+ * would copy it twice and take the rest of its chunk along.
+ */
+const OWN_BUFFER_BYTES = OWN_BUFFER_MESSAGE_BYTES;
+
+const ownsBuffer = (data: Uint8Array): data is Uint8Array<ArrayBuffer> =>
+  data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
 
 let decompressHandlers: Promise<DecompressHandlers> | undefined;
 function sharedDecompressHandlers(): Promise<DecompressHandlers> {
@@ -383,7 +394,16 @@ async function decodeStream(
                 break;
               }
               try {
-                const message = channel.parsed.deserialize(record.data);
+                const own =
+                  record.data.byteLength < OWN_BUFFER_BYTES
+                    ? undefined
+                    : ownsBuffer(record.data)
+                      ? record.data
+                      : record.data.slice();
+                const message = channel.parsed.deserialize(own ?? record.data);
+                if (own && typeof message === "object" && message !== null) {
+                  markMovable(message, own.buffer);
+                }
                 batch.push({
                   type: "message-event",
                   msgEvent: {
