@@ -224,6 +224,39 @@ export class BatchQueue {
   }
 }
 
+/** Bytes asked of the answer per read when the body can fill a buffer of ours. */
+const READ_BYTES = 1024 * 1024;
+
+/**
+ * Reads an answer's body in pieces of up to `READ_BYTES`: into one reused buffer where the body
+ * is a byte stream (the MCAP reader copies what it is given), else as the body hands them out.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>): {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+  releaseLock(): void;
+} {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    return body.getReader();
+  }
+  let buffer: ArrayBuffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const result = await byob.read(new Uint8Array(buffer));
+      if (result.value) {
+        // The read moved the buffer into the view it answers with; the next read reuses it.
+        buffer = result.value.buffer as ArrayBuffer;
+      }
+      return result.done ? { done: true, value: undefined } : { done: false, value: result.value! };
+    },
+    cancel: async () => await byob.cancel(),
+    releaseLock: () => byob.releaseLock(),
+  };
+}
+
 export async function* streamMessages(args: StreamArgs): AsyncGenerator<IteratorResult[], void, void> {
   if (isAborted(args.signal)) {
     return;
@@ -316,7 +349,7 @@ async function decodeStream(
     const schemas = new Map<number, Schema>();
     const channels = new Map<number, { topic: string; schemaName: string; parsed: ParsedChannel }>();
     const failingTopics = new Map<string, number>();
-    const body = response.body.getReader();
+    const body = bodyReader(response.body);
     let recordsSinceCheck = 0;
 
     const timeToHandOut = () => performance.now() - lastHandOut >= BATCH_INTERVAL_MS;
