@@ -21,6 +21,13 @@ export type PackedResults = {
   others: IteratorResult[];
 };
 
+/** Whether bytes span the whole of an ordinary (movable) buffer. */
+export function ownsWholeBuffer(data: Uint8Array): data is Uint8Array<ArrayBuffer> {
+  return (
+    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
+  );
+}
+
 /**
  * Decoded messages that are the only holders of a byte buffer (a large payload decoded from
  * bytes of its own), which the crossing may then move instead of copying.

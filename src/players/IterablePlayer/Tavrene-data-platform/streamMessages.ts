@@ -9,7 +9,7 @@ import { loadDecompressHandlers, type DecompressHandlers } from "../../../format
 import { McapStreamReader, OWN_BUFFER_MESSAGE_BYTES, type Schema } from "../../../formats/mcap";
 import type { ParsedChannel } from "../DeserializingIterableSource";
 import type { IteratorResult } from "../IIterableSource";
-import { markMovable } from "../packedResults";
+import { markMovable, ownsWholeBuffer } from "../packedResults";
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -65,9 +65,6 @@ const RECORDS_PER_TIME_CHECK = 32;
  * would copy it twice and take the rest of its chunk along.
  */
 const OWN_BUFFER_BYTES = OWN_BUFFER_MESSAGE_BYTES;
-
-const ownsBuffer = (data: Uint8Array): data is Uint8Array<ArrayBuffer> =>
-  data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
 
 let decompressHandlers: Promise<DecompressHandlers> | undefined;
 function sharedDecompressHandlers(): Promise<DecompressHandlers> {
@@ -430,7 +427,7 @@ async function decodeStream(
                 const own =
                   record.data.byteLength < OWN_BUFFER_BYTES
                     ? undefined
-                    : ownsBuffer(record.data)
+                    : ownsWholeBuffer(record.data)
                       ? record.data
                       : record.data.slice();
                 const message = channel.parsed.deserialize(own ?? record.data);
