@@ -4,7 +4,14 @@ import type { DecompressHandlers } from "../compression";
 import { crc32, crc32Combine, crc32Final, crc32Init, crc32Update } from "../compression/crc32";
 import { McapError } from "./errors";
 import { checkMagic, decompressChunk, parseRecord } from "./parse";
-import { MCAP_MAGIC, type TypedMcapRecord } from "./types";
+import { MCAP_MAGIC, Opcode, type TypedMcapRecord } from "./types";
+
+/**
+ * A message of an uncompressed chunk at least this large is copied out into a buffer of its
+ * own, and the chunk is not copied whole: the message's bytes are then copied once, and a
+ * consumer may hand that buffer on (move it to another thread) as nothing else views it.
+ */
+export const OWN_BUFFER_MESSAGE_BYTES = 64 * 1024;
 
 export type McapStreamReaderOptions = {
   /** Decompressors by chunk compression ("zstd", "lz4"); uncompressed chunks need none. */
@@ -175,8 +182,10 @@ export class McapStreamReader {
           // Uncompressed records are copied out of the (reused) stream buffer
           // before they are handed out; decompressed ones are fresh already.
           const keepsRecords = this.#options.includeChunks === true;
+          const lends =
+            record.compression === "" && !keepsRecords && hasLargeMessage(record.records);
           const chunk =
-            record.compression === "" || keepsRecords
+            (record.compression === "" && !lends) || keepsRecords
               ? { ...record, records: record.records.slice() }
               : record;
           const where = `Chunk record at byte ${position}`;
@@ -195,7 +204,9 @@ export class McapStreamReader {
             this.#options.validateCrcs && recordsCrc == undefined,
             where,
           );
-          this.#pending = parseChunkRecords(records, this.#options.validateCrcs, position);
+          const parsed = parseChunkRecords(records, this.#options.validateCrcs, position);
+          // Parsed from the stream's reused buffer: copy out what they hold before handing out.
+          this.#pending = lends ? copyOutChunkRecords(parsed) : parsed;
           this.#pendingIndex = 0;
           if (keepsRecords) {
             return chunk;
@@ -229,6 +240,49 @@ function copyOut(record: TypedMcapRecord): TypedMcapRecord {
     default:
       return record;
   }
+}
+
+/** Whether a chunk's records hold a message of at least `OWN_BUFFER_MESSAGE_BYTES` (lengths only). */
+function hasLargeMessage(records: Uint8Array): boolean {
+  const view = new DataView(records.buffer, records.byteOffset, records.byteLength);
+  let offset = 0;
+  while (offset + 9 <= records.length) {
+    const length = view.getUint32(offset + 5, true) * 0x1_0000_0000 + view.getUint32(offset + 1, true);
+    if (view.getUint8(offset) === Opcode.MESSAGE && length >= OWN_BUFFER_MESSAGE_BYTES) {
+      return true;
+    }
+    offset += 9 + length;
+  }
+  return false;
+}
+
+/**
+ * Detaches the byte fields of a chunk's records from the stream's buffer: each large message
+ * into a buffer of its own, the other fields together into one buffer.
+ */
+function copyOutChunkRecords(records: TypedMcapRecord[]): TypedMcapRecord[] {
+  const isLarge = (record: TypedMcapRecord) =>
+    record.type === "Message" && record.data.byteLength >= OWN_BUFFER_MESSAGE_BYTES;
+  let shared = 0;
+  for (const record of records) {
+    if ("data" in record && !isLarge(record)) {
+      shared += record.data.byteLength;
+    }
+  }
+  const rest = new Uint8Array(shared);
+  let offset = 0;
+  return records.map((record) => {
+    if (!("data" in record)) {
+      return record;
+    }
+    if (isLarge(record)) {
+      return { ...record, data: record.data.slice() };
+    }
+    rest.set(record.data, offset);
+    const data = rest.subarray(offset, offset + record.data.byteLength);
+    offset += record.data.byteLength;
+    return { ...record, data } as TypedMcapRecord;
+  });
 }
 
 const ALLOWED_IN_CHUNK = new Set(["Schema", "Channel", "Message", "Unknown"]);

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { loadDecompressHandlers, type DecompressHandlers } from "../compression";
 import { BufferWritable } from "./buffers";
 import { McapWriter, type McapWriterOptions } from "./McapWriter";
+import { OWN_BUFFER_MESSAGE_BYTES } from "./McapStreamReader";
 import { collect, openIndexed, streamRecords } from "./testUtil";
 
 let handlers: DecompressHandlers;
@@ -262,5 +263,45 @@ describe("writer options", () => {
     await expect(
       writer.addMessage({ channelId: 3, sequence: 0, logTime: 0n, publishTime: 0n, data: new Uint8Array() }),
     ).rejects.toThrow(/unknown channel 3/);
+  });
+});
+
+describe("streamed reader and large messages", () => {
+  it("an uncompressed chunk's large messages get buffers of their own; every byte stays as written while the stream's buffer is reused", async () => {
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, chunkSize: 400_000, compression: "" });
+    await writer.start({ profile: "test", library: "marvoset tests" });
+    const schemaId = await writer.registerSchema({
+      name: "pkg/Frame",
+      encoding: "ros2msg",
+      data: new TextEncoder().encode("uint8[] data\n"),
+    });
+    const channelId = await writer.registerChannel({
+      schemaId,
+      topic: "/f",
+      messageEncoding: "cdr",
+      metadata: new Map(),
+    });
+    const written: Written[] = [];
+    for (let i = 0; i < 40; i++) {
+      // Large frames (at and above the own-buffer size) between small messages.
+      const size = i % 3 === 0 ? 20 + i : OWN_BUFFER_MESSAGE_BYTES + (i % 2) * 5000;
+      const data = new Uint8Array(size).map((_, k) => (k * 7 + i) & 0xff);
+      const message = { channelId, sequence: i, logTime: BigInt(i), publishTime: BigInt(i), data };
+      written.push(message);
+      await writer.addMessage(message);
+    }
+    await writer.end();
+    const { records, done } = streamRecords(writable.get(), handlers, 4096);
+    expect(done).toBe(true);
+    const messages = records.filter((r) => r.type === "Message");
+    expect(messages.map((m) => strip(m as Written))).toEqual(written.map(strip));
+    for (const m of messages) {
+      const large = m.data.byteLength >= OWN_BUFFER_MESSAGE_BYTES;
+      expect(m.data.byteOffset === 0 && m.data.buffer.byteLength === m.data.byteLength).toBe(large);
+    }
+    expect(records.find((r) => r.type === "Schema")?.data).toEqual(
+      new TextEncoder().encode("uint8[] data\n"),
+    );
   });
 });

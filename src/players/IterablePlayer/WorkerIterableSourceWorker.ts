@@ -15,7 +15,7 @@ import type {
   MessageIteratorArgs,
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { packResults, type PackedResults } from "./packedResults";
+import { ownsWholeBuffer, packResults, type PackedResults } from "./packedResults";
 
 registerAbortSignalTransferHandler();
 
@@ -26,12 +26,6 @@ export type WorkerBackfillArgs = Omit<GetBackfillMessagesArgs, "abortSignal">;
 const ALIGN = 8;
 /** A group is copied as one span when the span holds at most this much more than the payloads. */
 const MAX_SPAN_OVERHEAD = 0.5;
-
-function ownsWholeBuffer(data: Uint8Array): boolean {
-  return (
-    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
-  );
-}
 
 type Handover<T> = { items: T[]; transfer: ArrayBuffer[] };
 

@@ -21,6 +21,27 @@ export type PackedResults = {
   others: IteratorResult[];
 };
 
+/** Whether bytes span the whole of an ordinary (movable) buffer. */
+export function ownsWholeBuffer(data: Uint8Array): data is Uint8Array<ArrayBuffer> {
+  return (
+    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
+  );
+}
+
+/**
+ * Decoded messages that are the only holders of a byte buffer (a large payload decoded from
+ * bytes of its own), which the crossing may then move instead of copying.
+ */
+const movableBuffers = new WeakMap<object, ArrayBuffer>();
+
+/**
+ * Marks `buffer` as held by `message` alone (nothing else reads or keeps it): the crossing
+ * moves it with the message, and the sender's copy of the message is then unusable.
+ */
+export function markMovable(message: object, buffer: ArrayBuffer): void {
+  movableBuffers.set(message, buffer);
+}
+
 /** Whether an event has exactly the fields the columns hold (nothing would be lost). */
 function isPlainEvent(result: IteratorResult): boolean {
   if (result.type !== "message-event") {
@@ -81,6 +102,7 @@ export function packResults(results: readonly IteratorResult[]): {
   const sizes = new Float64Array(n);
   const messages: unknown[] = [];
   const others: IteratorResult[] = [];
+  const moved = new Set<ArrayBuffer>();
   for (let i = 0; i < n; i++) {
     const result = results[i]!;
     if (result.type === "message-event" && isPlainEvent(result)) {
@@ -91,6 +113,15 @@ export function packResults(results: readonly IteratorResult[]): {
       nsec[i] = event.receiveTime.nsec;
       sizes[i] = event.sizeInBytes;
       messages.push(event.message);
+      const message = event.message;
+      if (typeof message === "object" && message !== null) {
+        const buffer = movableBuffers.get(message);
+        if (buffer) {
+          // Once moved it is gone here: a second crossing of the message copies.
+          movableBuffers.delete(message);
+          moved.add(buffer);
+        }
+      }
     } else {
       topics[i] = -1;
       others.push(result);
@@ -98,7 +129,7 @@ export function packResults(results: readonly IteratorResult[]): {
   }
   return {
     packed: { packedResults: true, names, topics, schemaNames, sec, nsec, sizes, messages, others },
-    transfer: [topics.buffer, schemaNames.buffer, sec.buffer, nsec.buffer, sizes.buffer],
+    transfer: [topics.buffer, schemaNames.buffer, sec.buffer, nsec.buffer, sizes.buffer, ...moved],
   };
 }
 

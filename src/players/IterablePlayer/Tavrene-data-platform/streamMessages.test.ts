@@ -42,8 +42,11 @@ async function recording(): Promise<Uint8Array> {
   return writable.get();
 }
 
-/** A platform client whose stream answer is `bytes` in 4 KiB pieces, read only as asked for. */
-function client(bytes: Uint8Array) {
+/**
+ * A platform client whose stream answer is `bytes` in 4 KiB pieces, read only as asked for;
+ * a byte stream (as a browser's fetch gives) or a stream of pieces.
+ */
+function client(bytes: Uint8Array, type: "bytes" | undefined) {
   const seen = { piecesRead: 0, cancelled: false, signal: undefined as AbortSignal | undefined };
   const PIECE = 4096;
   const api: DataPlatformClient = {
@@ -53,9 +56,14 @@ function client(bytes: Uint8Array) {
       let offset = 0;
       const body = new ReadableStream<Uint8Array>(
         {
-          pull(controller) {
+          type,
+          pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
             if (offset >= bytes.length) {
               controller.close();
+              // A byte stream answers a waiting read of the reader's own buffer at its end.
+              if ("byobRequest" in controller) {
+                controller.byobRequest?.respond(0);
+              }
               return;
             }
             seen.piecesRead++;
@@ -82,11 +90,16 @@ const params = {
 };
 
 const texts = (batch: IteratorResult[]) =>
-  batch.map((item) => (item.type === "message-event" ? (item.msgEvent.message as { data: string }).data : ""));
+  batch.map((item) =>
+    item.type === "message-event" ? (item.msgEvent.message as { data: string }).data : "",
+  );
 
-describe("streamMessages ahead of its consumer", () => {
+describe.each([
+  ["a stream of pieces", undefined],
+  ["a byte stream", "bytes"],
+] as const)("streamMessages ahead of its consumer, the answer %s", (_, type) => {
   it("reads on while the consumer holds a batch, up to a bound, and hands out every message in order", async () => {
-    const { api, seen, pieces } = client(await recording());
+    const { api, seen, pieces } = client(await recording(), type);
     const parsedChannelsByTopic: ParsedChannelsByTopic = new Map();
     const batches = streamMessages({ api, parsedChannelsByTopic, params });
     const first = await batches.next();
@@ -108,7 +121,7 @@ describe("streamMessages ahead of its consumer", () => {
   });
 
   it("cancels the request when the consumer leaves while batches wait", async () => {
-    const { api, seen } = client(await recording());
+    const { api, seen } = client(await recording(), type);
     const batches = streamMessages({ api, parsedChannelsByTopic: new Map(), params });
     await batches.next();
     await vi.waitFor(() => expect(seen.piecesRead).toBeGreaterThan(10));
@@ -121,7 +134,7 @@ describe("streamMessages ahead of its consumer", () => {
   it("hands out what was decoded before a cut, then fails", async () => {
     const bytes = await recording();
     // Cut in the middle of the data: no DataEnd, no footer.
-    const { api } = client(bytes.slice(0, Math.floor(bytes.length / 2)));
+    const { api } = client(bytes.slice(0, Math.floor(bytes.length / 2)), type);
     const received: string[] = [];
     await expect(
       (async () => {
@@ -157,7 +170,9 @@ describe("the queue between decoding and consumer", () => {
     expect(await settled(second)).toBe(true);
 
     const byBytes = new BatchQueue(16, 1000);
-    expect(await settled(byBytes.put([event(400), { type: "stamp", stamp: { sec: 0, nsec: 0 } }]))).toBe(true);
+    expect(await settled(byBytes.put([event(400), { type: "stamp", stamp: { sec: 0, nsec: 0 } }]))).toBe(
+      true,
+    );
     const over = byBytes.put([event(700)]);
     expect(await settled(over)).toBe(false);
     await byBytes.take();
@@ -180,4 +195,3 @@ describe("the queue between decoding and consumer", () => {
     expect(await queue.take()).toBeUndefined();
   });
 });
-

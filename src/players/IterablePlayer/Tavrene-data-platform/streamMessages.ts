@@ -6,9 +6,10 @@ import { fromNanoSec, toNanoSec, type Time } from "../../../core/time";
 import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers, type DecompressHandlers } from "../../../formats/compression";
-import { McapStreamReader, type Schema } from "../../../formats/mcap";
+import { McapStreamReader, OWN_BUFFER_MESSAGE_BYTES, type Schema } from "../../../formats/mcap";
 import type { ParsedChannel } from "../DeserializingIterableSource";
 import type { IteratorResult } from "../IIterableSource";
+import { markMovable, ownsWholeBuffer } from "../packedResults";
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -57,6 +58,13 @@ export type StreamParams = {
 const BATCH_SIZE = 128;
 const BATCH_INTERVAL_MS = 16;
 const RECORDS_PER_TIME_CHECK = 32;
+/**
+ * A message this large is decoded from bytes in a buffer of their own (the stream reader
+ * gives an uncompressed chunk's large messages one; others are copied), which then crosses to
+ * the page by moving (its byte arrays view those bytes) instead of by structured cloning, which
+ * would copy it twice and take the rest of its chunk along.
+ */
+const OWN_BUFFER_BYTES = OWN_BUFFER_MESSAGE_BYTES;
 
 let decompressHandlers: Promise<DecompressHandlers> | undefined;
 function sharedDecompressHandlers(): Promise<DecompressHandlers> {
@@ -213,6 +221,39 @@ export class BatchQueue {
   }
 }
 
+/** Bytes asked of the answer per read when the body can fill a buffer of ours. */
+const READ_BYTES = 1024 * 1024;
+
+/**
+ * Reads an answer's body in pieces of up to `READ_BYTES`: into one reused buffer where the body
+ * is a byte stream (the MCAP reader copies what it is given), else as the body hands them out.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>): {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+  releaseLock(): void;
+} {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    return body.getReader();
+  }
+  let buffer: ArrayBuffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const result = await byob.read(new Uint8Array(buffer));
+      if (result.value) {
+        // The read moved the buffer into the view it answers with; the next read reuses it.
+        buffer = result.value.buffer as ArrayBuffer;
+      }
+      return result.done ? { done: true, value: undefined } : { done: false, value: result.value! };
+    },
+    cancel: async () => await byob.cancel(),
+    releaseLock: () => byob.releaseLock(),
+  };
+}
+
 export async function* streamMessages(args: StreamArgs): AsyncGenerator<IteratorResult[], void, void> {
   if (isAborted(args.signal)) {
     return;
@@ -305,7 +346,7 @@ async function decodeStream(
     const schemas = new Map<number, Schema>();
     const channels = new Map<number, { topic: string; schemaName: string; parsed: ParsedChannel }>();
     const failingTopics = new Map<string, number>();
-    const body = response.body.getReader();
+    const body = bodyReader(response.body);
     let recordsSinceCheck = 0;
 
     const timeToHandOut = () => performance.now() - lastHandOut >= BATCH_INTERVAL_MS;
@@ -383,7 +424,16 @@ async function decodeStream(
                 break;
               }
               try {
-                const message = channel.parsed.deserialize(record.data);
+                const own =
+                  record.data.byteLength < OWN_BUFFER_BYTES
+                    ? undefined
+                    : ownsWholeBuffer(record.data)
+                      ? record.data
+                      : record.data.slice();
+                const message = channel.parsed.deserialize(own ?? record.data);
+                if (own && typeof message === "object" && message !== null) {
+                  markMovable(message, own.buffer);
+                }
                 batch.push({
                   type: "message-event",
                   msgEvent: {
