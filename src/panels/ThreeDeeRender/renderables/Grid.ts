@@ -19,6 +19,7 @@ import { GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import type { Pose } from "../transforms";
 import {
   autoSelectColorSettings,
+  fillInColorSettings,
   colorModeSettingsFields,
   getColorConverter,
   getFieldReader,
@@ -515,17 +516,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
     } else {
       if (settings.colorField == undefined && namesChanged) {
         autoSelectColorSettings(settings, names, false, true);
-        this.renderer.updateConfig(
-          (draft) => {
-            draft.topics[topic] = {
-              ...draft.topics[topic],
-              colorField: settings.colorField,
-              colorMode: settings.colorMode,
-              colorMap: settings.colorMap,
-            } as never;
-          },
-          { fillIn: true },
-        );
+        fillInColorSettings(this.renderer, topic, settings);
         this.updateSettingsTree();
       }
       const texture = createGridTexture(grid, settings);

@@ -16,6 +16,7 @@ import { makePose, type AnyFrameId, type Pose } from "../transforms";
 import {
   AUTO_DISTANCE_FIELD,
   autoSelectColorSettings,
+  fillInColorSettings,
   colorHasTransparency,
   getColorConverter,
   getFieldReader,
@@ -754,17 +755,7 @@ export function handlePointCloudMessage(
         options.supportsPackedRgbModes,
         options.supportsRgbaFieldsMode,
       );
-      renderer.updateConfig(
-        (draft) => {
-          draft.topics[topic] = {
-            ...draft.topics[topic],
-            colorField: settings.colorField,
-            colorMode: settings.colorMode,
-            colorMap: settings.colorMap,
-          } as never;
-        },
-        { fillIn: true },
-      );
+      fillInColorSettings(renderer, topic, settings);
       extension.updateSettingsTree();
     }
     renderable = new PointCloudRenderable(topic, renderer, {

@@ -3,6 +3,7 @@
 // plus the readers that pull one numeric field out of packed element bytes.
 import type { SettingsTreeFields, SelectOption } from "../../../core/settingsTree";
 import { rgbaGradient, rgbaToLinear, srgbToLinear, stringToRgba } from "../color";
+import type { IRenderer } from "../IRenderer";
 import type { ColorRGBA } from "../normalizeMessages";
 
 export type ColorMode = "flat" | "gradient" | "colormap" | "rgb" | "rgba" | "rgba-fields";
@@ -323,6 +324,28 @@ export function autoSelectColorSettings(
   if (supportsRgbaFieldsMode && hasRgbaFields(names)) {
     settings.colorMode = "rgba-fields";
   }
+}
+
+/**
+ * Writes the colour settings chosen for a topic's fields into the panel's config, as a default
+ * filled in from the data (which alone leaves the layout unedited).
+ */
+export function fillInColorSettings(
+  renderer: Pick<IRenderer, "updateConfig">,
+  topic: string,
+  settings: Partial<ColorModeSettings>,
+): void {
+  renderer.updateConfig(
+    (draft) => {
+      draft.topics[topic] = {
+        ...draft.topics[topic],
+        colorField: settings.colorField,
+        colorMode: settings.colorMode,
+        colorMap: settings.colorMap,
+      } as never;
+    },
+    { fillIn: true },
+  );
 }
 
 export function colorHasTransparency(
