@@ -2,23 +2,13 @@
 // bench/pages with Vite, serves it on loopback, launches Chromium and hands both to the
 // benchmark, then closes the browser and the server whatever happened. Without Chromium
 // it says the measurement was skipped.
-import react from "@vitejs/plugin-react";
-import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { buildBenchPage, type BuildPageOptions } from "./buildPage";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-
-export type BenchPageOptions = {
-  /** The page renders React components. */
-  react?: boolean;
-  /** The page starts module workers. */
-  moduleWorkers?: boolean;
+export type BenchPageOptions = BuildPageOptions & {
   /** Printed before the reason when there is no Chromium (default "skipped"). */
   skipped?: string;
 };
@@ -34,23 +24,9 @@ export async function withBenchPage(
     console.log(`${options.skipped ?? "skipped"}: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  const out = path.join(ROOT, `.cache/bench/page-${name}`);
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: options.react === true ? [react(), buildTimePlugin()] : [buildTimePlugin()],
-    ...(options.moduleWorkers === true ? { worker: { format: "es" as const } } : {}),
-    logLevel: "warn",
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { [name]: path.join(PAGES, `${name}.html`) } },
-    },
+  const out = await buildBenchPage(name, {
+    react: options.react,
+    moduleWorkers: options.moduleWorkers === true,
   });
   const server = await startStaticServer({ root: out });
   let browser: Browser | undefined;

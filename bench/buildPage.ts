@@ -1,5 +1,6 @@
 // Builds one page of bench/pages (and its workers) with Vite into .cache/bench/<name>, where a
 // bench serves it to Chromium.
+import react from "@vitejs/plugin-react";
 import path from "node:path";
 
 import { build } from "vite";
@@ -9,8 +10,15 @@ import { buildTimePlugin } from "../vite.config";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const PAGES = path.join(ROOT, "bench/pages");
 
+export type BuildPageOptions = {
+  /** The page renders React components. */
+  react?: boolean;
+  /** The page starts module workers (default true). */
+  moduleWorkers?: boolean;
+};
+
 /** Builds bench/pages/<name>.html; gives the folder it was built into. */
-export async function buildBenchPage(name: string): Promise<string> {
+export async function buildBenchPage(name: string, options: BuildPageOptions = {}): Promise<string> {
   const outDir = path.join(ROOT, ".cache/bench", name);
   await build({
     configFile: false,
@@ -18,7 +26,7 @@ export async function buildBenchPage(name: string): Promise<string> {
     base: "./",
     publicDir: false,
     cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [buildTimePlugin()],
+    plugins: options.react === true ? [react(), buildTimePlugin()] : [buildTimePlugin()],
     logLevel: "warn",
     build: {
       outDir,
@@ -28,7 +36,7 @@ export async function buildBenchPage(name: string): Promise<string> {
       chunkSizeWarningLimit: 8000,
       rollupOptions: { input: { [name]: path.join(PAGES, `${name}.html`) } },
     },
-    worker: { format: "es" },
+    ...(options.moduleWorkers !== false ? { worker: { format: "es" as const } } : {}),
   });
   return outDir;
 }

@@ -6,18 +6,11 @@
 // tick against bare InstancedMeshes (outlines off), and with outlines against bare InstancedMeshes
 // whose edges are drawn per instance too. Medians of 20 ticks of message handling plus one frame.
 // Points are drawn square on both sides (the bare Points' shape), so the same pixels are drawn.
-import react from "@vitejs/plugin-react";
-import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
-
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/sensors");
+import { buildBenchPage } from "./buildPage";
 
 type Case =
   | "cloud"
@@ -82,23 +75,8 @@ export default async function (): Promise<void> {
     console.log(`  skipped: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [react(), buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { sensors: path.join(PAGES, "sensors.html") } },
-    },
-  });
-  const server = await startStaticServer({ root: OUT });
+  const out = await buildBenchPage("sensors", { react: true, moduleWorkers: false });
+  const server = await startStaticServer({ root: out });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });

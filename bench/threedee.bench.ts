@@ -7,21 +7,17 @@
 // pick among 10 000 cube markers and one instance pick on a 1 000 000-point cloud, each against
 // one drawn frame of the same scene; and lds.stl and l_finger.dae through the model cache against
 // bare three.js parsing plus 40° edge lines.
-import react from "@vitejs/plugin-react";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import * as THREE from "three";
-import { build } from "vite";
 
 import { ObjectPool } from "../src/core/utilities/ObjectPool";
 import { makePose, Transform, TransformTree } from "../src/panels/ThreeDeeRender/transforms";
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
-import { buildTimePlugin } from "../vite.config";
+import { buildBenchPage } from "./buildPage";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/threedee");
 const FRAMES = 10;
 const PER_FRAME = 10_000;
 const LOOKUPS = 10_000;
@@ -112,25 +108,6 @@ function lookups(): void {
   );
 }
 
-async function buildPage(): Promise<void> {
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [react(), buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: { threedee: path.join(PAGES, "threedee.html") } },
-    },
-  });
-}
-
 type Picked = { frame: number; pick: number; hit: number };
 type BenchWindow = {
   bench: Record<
@@ -148,9 +125,9 @@ async function inChromium(): Promise<void> {
     console.log(`  skipped in Chromium: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  await buildPage();
+  const out = await buildBenchPage("threedee", { react: true, moduleWorkers: false });
   const server = await startStaticServer({
-    root: OUT,
+    root: out,
     mounts: { "/fixtures/": path.join(ROOT, "test/fixtures") },
   });
   let browser: Browser | undefined;

@@ -2,19 +2,13 @@
 // 256 MB body PUT to a pre-signed URL of the test platform's object store with progress
 // reports, against a plain fetch PUT of the same body to the same store in the same page
 // (target: the routine's throughput at least 0.8 of fetch's).
-import react from "@vitejs/plugin-react";
-import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
+import { buildBenchPage } from "./buildPage";
 import { startPlatformServer } from "../test/servers/platform/server";
-import { buildTimePlugin } from "../vite.config";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const PAGES = path.join(ROOT, "bench/pages");
-const OUT = path.join(ROOT, ".cache/bench/upload");
 const SIZE = Number(process.env.UPLOAD_BENCH_MB ?? 256) * 1024 * 1024;
 const ROUNDS = 3;
 
@@ -31,23 +25,9 @@ export default async function (): Promise<void> {
     console.log(`skipped: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: "./",
-    publicDir: false,
-    cacheDir: path.join(ROOT, ".cache/vite-bench"),
-    plugins: [react(), buildTimePlugin()],
-    logLevel: "warn",
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: "es2022",
-      rollupOptions: { input: { upload: path.join(PAGES, "upload.html") } },
-    },
-  });
+  const out = await buildBenchPage("upload", { react: true, moduleWorkers: false });
   const platform = await startPlatformServer();
-  const server = await startStaticServer({ root: OUT });
+  const server = await startStaticServer({ root: out });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });

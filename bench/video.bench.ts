@@ -13,7 +13,6 @@ import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harne
 import { startStaticServer } from "../test/harness/staticServer";
 import { buildBenchPage } from "./buildPage";
 
-
 type BenchWindow = {
   bench: {
     run(
