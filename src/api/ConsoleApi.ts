@@ -587,28 +587,36 @@ export class ConsoleApi {
     };
   };
 
-  getStreams = async ({
+  /** The stream request as plain data (headers as pairs), for a fetch made on another thread. */
+  streamRequest = ({
     start,
     end,
     topics,
     id,
-    signal,
     projectName: project,
     fetchCompleteTopicState = "incremental",
-  }: GetStreamsArgs): Promise<Response> => {
+  }: Omit<GetStreamsArgs, "signal">): {
+    url: string;
+    method: string;
+    headers: [string, string][];
+    body: string;
+    cache: RequestCache;
+  } => {
+    const body = JSON.stringify({ start, end, topics, id, fetchCompleteTopicState });
     const { fullUrl, fullConfig } = this.getRequectConfig("/v1/data/getStreams", {
-      method: "POST",
-      signal,
-      cache: "no-cache",
       headers: {
         "Content-Type": "application/json",
         "Project-Name": project ?? "",
         "Topic-Prefix": "false",
         "Relative-Time": "false",
       },
-      body: JSON.stringify({ start, end, topics, id, fetchCompleteTopicState }),
     });
-    return await this.#fetch(fullUrl, fullConfig);
+    return { url: fullUrl, method: "POST", headers: headerEntries(fullConfig.headers), body, cache: "no-cache" };
+  };
+
+  getStreams = async ({ signal, ...args }: GetStreamsArgs): Promise<Response> => {
+    const { url, method, headers, body, cache } = this.streamRequest(args);
+    return await this.#fetch(url, { method, headers, body, cache, signal });
   };
 
   getPlaylist = async (key: string): Promise<unknown> => await this.post("/v1/data/getPlaylist", { id: key });

@@ -6,6 +6,37 @@ import {
   DataPlatformIterableSource,
   DEFAULT_REQUEST_WINDOW,
 } from "../../players/IterablePlayer/Tavrene-data-platform/DataPlatformIterableSource";
+import { RecordFraming } from "../../players/IterablePlayer/Tavrene-data-platform/RecordFraming";
+
+/**
+ * The worker that reads and frames the stream answers beside this one's decoding: started on
+ * the first request, and not again once it has failed.
+ */
+function framingWorker(): () => RecordFraming | undefined {
+  let framing: RecordFraming | undefined;
+  let failed = typeof Worker === "undefined";
+  return () => {
+    if (failed) {
+      return undefined;
+    }
+    try {
+      framing ??= new RecordFraming(
+        new Worker(
+          new URL("../../players/IterablePlayer/Tavrene-data-platform/RecordFraming.worker.ts", import.meta.url),
+          { type: "module" },
+        ),
+      );
+    } catch {
+      failed = true;
+      return undefined;
+    }
+    if (!framing.available) {
+      failed = true;
+      return undefined;
+    }
+    return framing;
+  };
+}
 
 export type DataPlatformWorkerArgs = {
   api?: { baseUrl: string; bffUrl: string; auth?: string };
@@ -45,5 +76,7 @@ export function createDataPlatformWorkerSource(
     api: client,
     params: { key: params.key, projectName: projectName(params.warehouseId, params.projectId) },
     requestWindow: requestWindow ?? DEFAULT_REQUEST_WINDOW,
+    // With a fetch of the caller's own, the requests stay on this thread.
+    framing: options.fetch ? undefined : framingWorker(),
   });
 }

@@ -7,6 +7,7 @@ import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import type { MessageEvent, PlayerProblem, RosDatatypes, Topic } from "../../types";
 import type { ParsedChannel } from "../DeserializingIterableSource";
+import type { RecordFraming } from "./RecordFraming";
 import type { AtHandIterator } from "../IteratorCursor";
 import type {
   GetBackfillMessagesArgs,
@@ -123,6 +124,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
   readonly #projectName: string;
   readonly #requestWindow: Time;
   readonly #parseChannel: ParseChannel;
+  readonly #framing: (() => RecordFraming | undefined) | undefined;
   readonly #parsedChannelsByTopic: ParsedChannelsByTopic = new Map();
   #start: Time | undefined;
   #end: Time | undefined;
@@ -133,12 +135,16 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
     params,
     requestWindow,
     parseChannel,
+    framing,
   }: {
     api: DataPlatformClient;
     params: { key: string; projectName: string };
     requestWindow?: Time;
     parseChannel?: ParseChannel;
+    /** Where answers are framed beside the decoding (a worker of the worker), if anywhere. */
+    framing?: () => RecordFraming | undefined;
   }) {
+    this.#framing = framing;
     this.#api = api;
     this.#key = params.key;
     this.#projectName = params.projectName;
@@ -247,6 +253,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
         signal: abortSignal,
         parsedChannelsByTopic: this.#parsedChannelsByTopic,
         parseChannel: this.#parseChannel,
+        framing: this.#framing,
         params: {
           start,
           end,
@@ -300,6 +307,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
       signal: abortSignal,
       parsedChannelsByTopic: this.#parsedChannelsByTopic,
       parseChannel: this.#parseChannel,
+      framing: this.#framing,
       params: {
         start: time,
         end: time,

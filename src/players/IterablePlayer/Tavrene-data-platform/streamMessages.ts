@@ -2,14 +2,17 @@
 // is decoded record by record into message events, handed out in batches.
 import { getLogger } from "../../../core/logger";
 import { reportError } from "../../../core/reportError";
-import { fromNanoSec, toNanoSec, type Time } from "../../../core/time";
+import { toNanoSec, type Time } from "../../../core/time";
 import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers, type DecompressHandlers } from "../../../formats/compression";
-import { McapStreamReader, OWN_BUFFER_MESSAGE_BYTES, type Schema } from "../../../formats/mcap";
+import type { Schema } from "../../../formats/mcap";
 import type { ParsedChannel } from "../DeserializingIterableSource";
 import type { IteratorResult } from "../IIterableSource";
-import { markMovable, ownsWholeBuffer } from "../packedResults";
+import { markMovable } from "../packedResults";
+import type { StreamRequest } from "./framingProtocol";
+import { FramingUnavailableError, type RecordFraming } from "./RecordFraming";
+import { recordGroups, type GroupRecord, type RecordGroup, type TimeBounds } from "./recordGroups";
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -27,6 +30,15 @@ export type DataPlatformClient = {
     projectName?: string;
     fetchCompleteTopicState?: string;
   }): Promise<Response>;
+  /** The stream request as plain data, for a framing worker to send. */
+  streamRequest?(args: {
+    start: number;
+    end: number;
+    topics: readonly string[];
+    id: string;
+    projectName?: string;
+    fetchCompleteTopicState?: string;
+  }): StreamRequest;
 };
 
 export type ParsedChannelEntry = {
@@ -57,14 +69,6 @@ export type StreamParams = {
 
 const BATCH_SIZE = 128;
 const BATCH_INTERVAL_MS = 16;
-const RECORDS_PER_TIME_CHECK = 32;
-/**
- * A message this large is decoded from bytes in a buffer of their own (the stream reader
- * gives an uncompressed chunk's large messages one; others are copied), which then crosses to
- * the page by moving (its byte arrays view those bytes) instead of by structured cloning, which
- * would copy it twice and take the rest of its chunk along.
- */
-const OWN_BUFFER_BYTES = OWN_BUFFER_MESSAGE_BYTES;
 
 let decompressHandlers: Promise<DecompressHandlers> | undefined;
 function sharedDecompressHandlers(): Promise<DecompressHandlers> {
@@ -118,6 +122,8 @@ type StreamArgs = {
     messageEncoding: string;
     schema: { name: string; encoding: string; data: Uint8Array } | undefined;
   }) => ParsedChannel;
+  /** The framing worker to read the answer beside the decoding, if there is one. */
+  framing?: () => RecordFraming | undefined;
 };
 
 /**
@@ -221,39 +227,6 @@ export class BatchQueue {
   }
 }
 
-/** Bytes asked of the answer per read when the body can fill a buffer of ours. */
-const READ_BYTES = 1024 * 1024;
-
-/**
- * Reads an answer's body in pieces of up to `READ_BYTES`: into one reused buffer where the body
- * is a byte stream (the MCAP reader copies what it is given), else as the body hands them out.
- */
-function bodyReader(body: ReadableStream<Uint8Array>): {
-  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
-  cancel(): Promise<void>;
-  releaseLock(): void;
-} {
-  let byob: ReadableStreamBYOBReader;
-  try {
-    byob = body.getReader({ mode: "byob" });
-  } catch {
-    return body.getReader();
-  }
-  let buffer: ArrayBuffer = new ArrayBuffer(READ_BYTES);
-  return {
-    async read() {
-      const result = await byob.read(new Uint8Array(buffer));
-      if (result.value) {
-        // The read moved the buffer into the view it answers with; the next read reuses it.
-        buffer = result.value.buffer as ArrayBuffer;
-      }
-      return result.done ? { done: true, value: undefined } : { done: false, value: result.value! };
-    },
-    cancel: async () => await byob.cancel(),
-    releaseLock: () => byob.releaseLock(),
-  };
-}
-
 export async function* streamMessages(args: StreamArgs): AsyncGenerator<IteratorResult[], void, void> {
   if (isAborted(args.signal)) {
     return;
@@ -276,12 +249,73 @@ export async function* streamMessages(args: StreamArgs): AsyncGenerator<Iterator
   }
 }
 
+/** The request's answer: its status, why it failed, and for status 200 its record groups. */
+type StreamAnswer = {
+  status: number;
+  message: () => Promise<unknown>;
+  groups: () => AsyncGenerator<RecordGroup, void, void>;
+};
+
+/**
+ * Sends the request: from the framing worker where there is one (its answer is framed there,
+ * beside the decoding), else from here. A framing worker that cannot start is not asked again.
+ */
+async function requestStream(
+  { api, framing, params }: StreamArgs,
+  bounds: TimeBounds,
+  signal: AbortSignal,
+): Promise<StreamAnswer> {
+  const args = {
+    start: floorMillis(params.start),
+    end: ceilMillis(params.end),
+    topics: params.topics,
+    id: params.id,
+    projectName: params.projectName,
+    fetchCompleteTopicState: params.fetchCompleteTopicState ?? "incremental",
+  };
+  const worker = framing?.();
+  if (worker && api.streamRequest) {
+    try {
+      const answer = await worker.open(api.streamRequest(args), bounds, signal);
+      return { status: answer.status, message: async () => answer.message, groups: () => answer.groups };
+    } catch (error) {
+      if (!(error instanceof FramingUnavailableError)) {
+        throw error;
+      }
+      log.warn("reading the stream without its framing worker", error);
+    }
+  }
+  // The decompressors load while the request is under way.
+  const loading = sharedDecompressHandlers();
+  loading.catch(() => undefined);
+  const response = await api.getStreams({ ...args, signal });
+  return {
+    status: response.status,
+    message: async () => {
+      try {
+        return ((await response.json()) as { message?: unknown } | undefined)?.message;
+      } catch {
+        return undefined;
+      }
+    },
+    groups: async function* () {
+      if (!response.body) {
+        throw new Error("Unable to stream response body");
+      }
+      yield* recordGroups(response.body, await loading, bounds);
+    },
+  };
+}
+
+type ChannelInfo = { topic: string; schemaName: string; parsed: ParsedChannel };
+
 /** The request and its decoding loop: every batch goes to `queue`, in order. */
 async function decodeStream(
-  { api, signal, parsedChannelsByTopic, params, parseChannel = defaultParseChannel }: StreamArgs,
+  args: StreamArgs,
   controller: AbortController,
   queue: BatchQueue,
 ): Promise<void> {
+  const { signal, parsedChannelsByTopic, params, parseChannel = defaultParseChannel } = args;
   const onAbort = () => {
     log.debug("Manual abort of streamMessages", params);
     controller.abort();
@@ -294,213 +328,183 @@ async function decodeStream(
   let complete = false;
   let batch: IteratorResult[] = [];
   let lastHandOut = performance.now();
-  const afterNs = params.after ? toNanoSec(params.after) : undefined;
-  const fromNs = params.keepEarlier === true ? undefined : toNanoSec(params.start);
-  const toNs = toNanoSec(params.end);
+  const bounds: TimeBounds = {
+    after: params.after ? toNanoSec(params.after) : undefined,
+    from: params.keepEarlier === true ? undefined : toNanoSec(params.start),
+    to: toNanoSec(params.end),
+  };
   const takeBatch = (): IteratorResult[] => {
     const out = batch;
     batch = [];
     lastHandOut = performance.now();
     return out;
   };
+  const timeToHandOut = () => performance.now() - lastHandOut >= BATCH_INTERVAL_MS;
 
   try {
-    // The decompressors load while the request is under way.
-    const loading = sharedDecompressHandlers();
-    loading.catch(() => undefined);
-    const response = await api.getStreams({
-      start: floorMillis(params.start),
-      end: ceilMillis(params.end),
-      topics: params.topics,
-      id: params.id,
-      projectName: params.projectName,
-      fetchCompleteTopicState: params.fetchCompleteTopicState ?? "incremental",
-      signal: controller.signal,
-    });
+    const answer = await requestStream(args, bounds, controller.signal);
     fetchedAt = performance.now();
-    if (response.status === 401) {
+    if (answer.status === 401) {
       throw new Error("Login expired, please login again");
     }
-    if (response.status === 404) {
+    if (answer.status === 404) {
       return;
     }
-    if (response.status !== 200) {
-      let message: unknown;
-      try {
-        message = ((await response.json()) as { message?: unknown } | undefined)?.message;
-      } catch {
-        message = undefined;
-      }
+    if (answer.status !== 200) {
+      const message = await answer.message();
       throw new Error(
         typeof message === "string" && message !== ""
           ? message
-          : `Unexpected response status ${response.status}`,
+          : `Unexpected response status ${answer.status}`,
       );
     }
-    if (!response.body) {
-      throw new Error("Unable to stream response body");
-    }
-    const handlers = await loading;
 
-    const reader = new McapStreamReader({ decompressHandlers: handlers });
     const schemas = new Map<number, Schema>();
-    const channels = new Map<number, { topic: string; schemaName: string; parsed: ParsedChannel }>();
+    // By channel id (MCAP channel ids are 16-bit).
+    const channels: (ChannelInfo | undefined)[] = [];
     const failingTopics = new Map<string, number>();
-    const body = bodyReader(response.body);
-    let recordsSinceCheck = 0;
 
-    const timeToHandOut = () => performance.now() - lastHandOut >= BATCH_INTERVAL_MS;
+    const place = (record: GroupRecord) => {
+      switch (record.type) {
+        case "DataEnd":
+          complete = true;
+          return;
+        case "Schema":
+          schemas.set(record.id, record);
+          return;
+        case "Channel": {
+          if (channels[record.id]) {
+            return;
+          }
+          if (record.schemaId === 0) {
+            throw new Error(
+              `Channel ${record.id} (topic ${record.topic}) has no schema; channels without schemas are not supported`,
+            );
+          }
+          const schema = schemas.get(record.schemaId);
+          if (!schema) {
+            throw new Error(
+              `Missing schema info for schema id ${record.schemaId} (channel ${record.id}, topic ${record.topic})`,
+            );
+          }
+          let entry = findParsedChannel(
+            parsedChannelsByTopic,
+            record.topic,
+            record.messageEncoding,
+            schema.encoding,
+            schema.data,
+          );
+          if (!entry) {
+            entry = {
+              messageEncoding: record.messageEncoding,
+              schemaEncoding: schema.encoding,
+              schema: schema.data,
+              parsedChannel: parseChannel({
+                messageEncoding: record.messageEncoding,
+                schema: { name: schema.name, encoding: schema.encoding, data: schema.data },
+              }),
+            };
+            const list = parsedChannelsByTopic.get(record.topic) ?? [];
+            list.push(entry);
+            parsedChannelsByTopic.set(record.topic, list);
+            reportError(
+              new Error(
+                `No pre-initialized reader for ${record.topic} (message encoding ${record.messageEncoding}, schema encoding ${schema.encoding}, schema name ${schema.name})`,
+              ),
+            );
+          }
+          channels[record.id] = { topic: record.topic, schemaName: schema.name, parsed: entry.parsedChannel };
+          return;
+        }
+      }
+    };
 
-    try {
-      reading: for (;;) {
-        const { done, value } = await body.read();
-        if (done) {
+    const failed = (channel: ChannelInfo, channelId: number, byteLength: number, err: unknown) => {
+      const error = toError(err);
+      log.error(error);
+      reportError(
+        new Error(
+          `Failed to deserialize message on topic ${channel.topic} (channel ${channelId}, ${byteLength} bytes, schema ${channel.schemaName})`,
+          { cause: error },
+        ),
+      );
+      let connectionId = failingTopics.get(channel.topic);
+      if (connectionId == undefined) {
+        connectionId = failingTopics.size;
+        failingTopics.set(channel.topic, connectionId);
+      }
+      batch.push({
+        type: "problem",
+        connectionId,
+        problem: {
+          severity: "error",
+          message: `Failed to deserialize message on topic ${channel.topic}. ${error.message}`,
+          tip: "Check that your input file is not corrupted.",
+        },
+      });
+    };
+
+    for await (const group of answer.groups()) {
+      const { count, others, channelIds, sec, nsec, offsets, lengths, bytes, large } = group;
+      let other = 0;
+      let nextLarge = 0;
+      for (let i = 0; i < count || other < others.length; i++) {
+        while (other < others.length && others[other]!.at === i) {
+          place(others[other++]!.record);
+        }
+        if (i >= count) {
           break;
         }
-        reader.append(value);
-        for (let record = reader.nextRecord(); record; record = reader.nextRecord()) {
-          switch (record.type) {
-            case "DataEnd":
-              complete = true;
-              break reading;
-            case "Schema":
-              schemas.set(record.id, record);
-              break;
-            case "Channel": {
-              if (channels.has(record.id)) {
-                break;
-              }
-              if (record.schemaId === 0) {
-                throw new Error(
-                  `Channel ${record.id} (topic ${record.topic}) has no schema; channels without schemas are not supported`,
-                );
-              }
-              const schema = schemas.get(record.schemaId);
-              if (!schema) {
-                throw new Error(
-                  `Missing schema info for schema id ${record.schemaId} (channel ${record.id}, topic ${record.topic})`,
-                );
-              }
-              let entry = findParsedChannel(
-                parsedChannelsByTopic,
-                record.topic,
-                record.messageEncoding,
-                schema.encoding,
-                schema.data,
-              );
-              if (!entry) {
-                entry = {
-                  messageEncoding: record.messageEncoding,
-                  schemaEncoding: schema.encoding,
-                  schema: schema.data,
-                  parsedChannel: parseChannel({
-                    messageEncoding: record.messageEncoding,
-                    schema: { name: schema.name, encoding: schema.encoding, data: schema.data },
-                  }),
-                };
-                const list = parsedChannelsByTopic.get(record.topic) ?? [];
-                list.push(entry);
-                parsedChannelsByTopic.set(record.topic, list);
-                reportError(
-                  new Error(
-                    `No pre-initialized reader for ${record.topic} (message encoding ${record.messageEncoding}, schema encoding ${schema.encoding}, schema name ${schema.name})`,
-                  ),
-                );
-              }
-              channels.set(record.id, {
-                topic: record.topic,
-                schemaName: schema.name,
-                parsed: entry.parsedChannel,
-              });
-              break;
-            }
-            case "Message": {
-              const channel = channels.get(record.channelId);
-              if (!channel) {
-                throw new Error(`message for channel ${record.channelId} with no prior channel/schema`);
-              }
-              const t = record.logTime;
-              if ((afterNs != undefined && t <= afterNs) || (fromNs != undefined && t < fromNs) || t > toNs) {
-                break;
-              }
-              try {
-                const own =
-                  record.data.byteLength < OWN_BUFFER_BYTES
-                    ? undefined
-                    : ownsWholeBuffer(record.data)
-                      ? record.data
-                      : record.data.slice();
-                const message = channel.parsed.deserialize(own ?? record.data);
-                if (own && typeof message === "object" && message !== null) {
-                  markMovable(message, own.buffer);
-                }
-                batch.push({
-                  type: "message-event",
-                  msgEvent: {
-                    topic: channel.topic,
-                    receiveTime: fromNanoSec(t),
-                    message,
-                    sizeInBytes: record.data.byteLength,
-                    schemaName: channel.schemaName,
-                  },
-                });
-                messageCount++;
-              } catch (err) {
-                const error = toError(err);
-                log.error(error);
-                reportError(
-                  new Error(
-                    `Failed to deserialize message on topic ${channel.topic} (channel ${record.channelId}, ${record.data.byteLength} bytes, schema ${channel.schemaName})`,
-                    { cause: error },
-                  ),
-                );
-                let connectionId = failingTopics.get(channel.topic);
-                if (connectionId == undefined) {
-                  connectionId = failingTopics.size;
-                  failingTopics.set(channel.topic, connectionId);
-                }
-                batch.push({
-                  type: "problem",
-                  connectionId,
-                  problem: {
-                    severity: "error",
-                    message: `Failed to deserialize message on topic ${channel.topic}. ${error.message}`,
-                    tip: "Check that your input file is not corrupted.",
-                  },
-                });
-              }
-              break;
-            }
-            default:
-              break;
+        const channelId = channelIds[i]!;
+        const channel = channels[channelId];
+        if (!channel) {
+          throw new Error(`message for channel ${channelId} with no prior channel/schema`);
+        }
+        const offset = offsets[i]!;
+        const length = lengths[i]!;
+        // A large message has a buffer of its own, which then crosses to the page by moving
+        // (its byte arrays view those bytes) instead of by structured cloning, which would
+        // copy it twice.
+        const data =
+          offset < 0
+            ? new Uint8Array(large[nextLarge++]!)
+            : new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length);
+        try {
+          const message = channel.parsed.deserialize(data);
+          if (offset < 0 && typeof message === "object" && message !== null) {
+            markMovable(message, data.buffer);
           }
-          if (batch.length >= BATCH_SIZE) {
-            await queue.put(takeBatch());
-          }
-          if (++recordsSinceCheck >= RECORDS_PER_TIME_CHECK) {
-            recordsSinceCheck = 0;
-            if (batch.length > 0 && timeToHandOut()) {
-              await queue.put(takeBatch());
-            }
-          }
+          batch.push({
+            type: "message-event",
+            msgEvent: {
+              topic: channel.topic,
+              receiveTime: { sec: sec[i]!, nsec: nsec[i]! },
+              message,
+              sizeInBytes: length,
+              schemaName: channel.schemaName,
+            },
+          });
+          messageCount++;
+        } catch (err) {
+          failed(channel, channelId, length, err);
+        }
+        if (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut())) {
+          await queue.put(takeBatch());
           if (queue.stopped) {
-            // The consumer has gone: let go of the answer (the abort does so for a fetch).
-            await body.cancel().catch(() => undefined);
+            // The consumer has gone: leaving the loop lets go of the answer.
             return;
           }
         }
-        if (batch.length > 0 && timeToHandOut()) {
-          await queue.put(takeBatch());
-        }
       }
-    } finally {
-      body.releaseLock();
+      if (batch.length > 0 && timeToHandOut()) {
+        await queue.put(takeBatch());
+      }
+      if (queue.stopped) {
+        return;
+      }
     }
     if (batch.length > 0) {
       await queue.put(takeBatch());
-    }
-    if (!complete && !reader.done()) {
-      throw new Error("Incomplete mcap file");
     }
   } catch (err) {
     // What was decoded before the failure still reaches the consumer.

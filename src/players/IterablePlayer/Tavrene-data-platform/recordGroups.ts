@@ -1,0 +1,278 @@
+// The byte-level half of reading a stream answer: the MCAP stream framed into records, its
+// chunks checked and opened, and the messages of the requested time range gathered into
+// groups laid out in columns over buffers of their own. A group can be moved to another thread
+// whole (see `groupTransfer`), so that the framing can run beside the decoding.
+import type { DecompressHandlers } from "../../../formats/compression";
+import { McapStreamReader, OWN_BUFFER_MESSAGE_BYTES, type TypedMcapRecords } from "../../../formats/mcap";
+import { ownsWholeBuffer } from "../packedResults";
+
+/** Which messages a request keeps, by log time in nanoseconds. */
+export type TimeBounds = {
+  /** Only messages after this time. */
+  after?: bigint;
+  /** Only messages at or after this time. */
+  from?: bigint;
+  /** Only messages at or before this time. */
+  to: bigint;
+};
+
+/** The records other than messages that reach the decoding. */
+export type GroupRecord = TypedMcapRecords["Schema" | "Channel" | "DataEnd"];
+
+/** A record other than a message, in its place among the group's messages. */
+export type PlacedRecord = { at: number; record: GroupRecord };
+
+/**
+ * Messages in file order, each `i < count` with its channel id, log time split into seconds
+ * and nanoseconds, and its bytes: `lengths[i]` bytes at `offsets[i]` in `bytes`, or, where
+ * `offsets[i]` is -1, the whole of the next buffer of `large`. `others[k]` comes before the
+ * message `others[k].at`.
+ */
+export type RecordGroup = {
+  count: number;
+  channelIds: Uint16Array;
+  sec: Float64Array;
+  nsec: Float64Array;
+  offsets: Int32Array;
+  lengths: Int32Array;
+  bytes: Uint8Array<ArrayBuffer>;
+  large: ArrayBuffer[];
+  others: PlacedRecord[];
+};
+
+/** The buffers a group holds alone: moving them moves the group. */
+export function groupTransfer(group: RecordGroup): ArrayBuffer[] {
+  return [
+    group.channelIds.buffer as ArrayBuffer,
+    group.sec.buffer as ArrayBuffer,
+    group.nsec.buffer as ArrayBuffer,
+    group.offsets.buffer as ArrayBuffer,
+    group.lengths.buffer as ArrayBuffer,
+    group.bytes.buffer,
+    ...group.large,
+  ];
+}
+
+/** Message bytes per group, and how long a group may wait for more before it is handed out. */
+const GROUP_BYTES = 1024 * 1024;
+const GROUP_MS = 8;
+const NS_PER_SEC = 1_000_000_000n;
+
+/** Gathers one group; `take` hands it out and starts the next. */
+class GroupBuilder {
+  #count = 0;
+  #channelIds = new Uint16Array(1024);
+  #sec = new Float64Array(1024);
+  #nsec = new Float64Array(1024);
+  #offsets = new Int32Array(1024);
+  #lengths = new Int32Array(1024);
+  #bytes = new Uint8Array(64 * 1024);
+  #used = 0;
+  #large: ArrayBuffer[] = [];
+  #largeBytes = 0;
+  #others: PlacedRecord[] = [];
+  startedAt = 0;
+
+  get empty(): boolean {
+    return this.#count === 0 && this.#others.length === 0;
+  }
+  get bytes(): number {
+    return this.#used + this.#largeBytes;
+  }
+
+  place(record: GroupRecord): void {
+    this.#touch();
+    // A schema's bytes view the chunk they came in: alone, they do not take it along.
+    const own = record.type === "Schema" ? { ...record, data: record.data.slice() } : record;
+    this.#others.push({ at: this.#count, record: own });
+  }
+
+  add(channelId: number, logTime: bigint, data: Uint8Array): void {
+    this.#touch();
+    const i = this.#count;
+    if (i === this.#channelIds.length) {
+      this.#grow();
+    }
+    this.#channelIds[i] = channelId;
+    this.#sec[i] = Number(logTime / NS_PER_SEC);
+    this.#nsec[i] = Number(logTime % NS_PER_SEC);
+    this.#lengths[i] = data.byteLength;
+    if (data.byteLength >= OWN_BUFFER_MESSAGE_BYTES) {
+      // Large messages keep (or get) a buffer of their own, which the page may take over.
+      this.#offsets[i] = -1;
+      this.#large.push(ownsWholeBuffer(data) ? data.buffer : data.slice().buffer);
+      this.#largeBytes += data.byteLength;
+    } else {
+      if (this.#used + data.byteLength > this.#bytes.length) {
+        const next = new Uint8Array(Math.max(this.#bytes.length * 2, this.#used + data.byteLength));
+        next.set(this.#bytes.subarray(0, this.#used));
+        this.#bytes = next;
+      }
+      this.#bytes.set(data, this.#used);
+      this.#offsets[i] = this.#used;
+      this.#used += data.byteLength;
+    }
+    this.#count = i + 1;
+  }
+
+  take(): RecordGroup {
+    const n = this.#count;
+    const group: RecordGroup = {
+      count: n,
+      channelIds: this.#channelIds.slice(0, n),
+      sec: this.#sec.slice(0, n),
+      nsec: this.#nsec.slice(0, n),
+      offsets: this.#offsets.slice(0, n),
+      lengths: this.#lengths.slice(0, n),
+      bytes: this.#bytes.slice(0, this.#used),
+      large: this.#large,
+      others: this.#others,
+    };
+    this.#count = 0;
+    this.#used = 0;
+    this.#large = [];
+    this.#largeBytes = 0;
+    this.#others = [];
+    return group;
+  }
+
+  #touch(): void {
+    if (this.empty) {
+      this.startedAt = performance.now();
+    }
+  }
+
+  #grow(): void {
+    const size = this.#channelIds.length * 2;
+    const grow = <T extends Uint16Array | Float64Array | Int32Array>(a: T, make: (n: number) => T): T => {
+      const next = make(size);
+      next.set(a);
+      return next;
+    };
+    this.#channelIds = grow(this.#channelIds, (n) => new Uint16Array(n));
+    this.#sec = grow(this.#sec, (n) => new Float64Array(n));
+    this.#nsec = grow(this.#nsec, (n) => new Float64Array(n));
+    this.#offsets = grow(this.#offsets, (n) => new Int32Array(n));
+    this.#lengths = grow(this.#lengths, (n) => new Int32Array(n));
+  }
+}
+
+/** Bytes asked of the answer per read when the body can fill a buffer of ours. */
+const READ_BYTES = 1024 * 1024;
+
+type BodyReader = {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+  releaseLock(): void;
+};
+
+/**
+ * Reads an answer's body in pieces of up to `READ_BYTES`: into one reused buffer where the body
+ * is a byte stream (the MCAP reader copies what it is given), else as the body hands them out.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    return body.getReader();
+  }
+  let buffer: ArrayBuffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const result = await byob.read(new Uint8Array(buffer));
+      if (result.value) {
+        // The read moved the buffer into the view it answers with; the next read reuses it.
+        buffer = result.value.buffer as ArrayBuffer;
+      }
+      return result.done ? { done: true, value: undefined } : { done: false, value: result.value! };
+    },
+    cancel: async () => await byob.cancel(),
+    releaseLock: () => byob.releaseLock(),
+  };
+}
+
+/**
+ * The records of an MCAP stream answer in groups: schemas, channels and the messages within
+ * `bounds`, up to and with DataEnd (what follows it is not read). A group holds what one read
+ * of the body gave, or, with `gather` (for groups that cross to another thread, where each
+ * crossing costs), the first read's records and then about a mebibyte or 8 ms of reading each.
+ * A stream that ends before DataEnd or the closing magic fails with "Incomplete mcap file"
+ * after its groups; malformed data fails with the reader's error. Ending the iteration early
+ * cancels the body.
+ */
+export async function* recordGroups(
+  body: ReadableStream<Uint8Array>,
+  decompressHandlers: DecompressHandlers,
+  bounds: TimeBounds,
+  { gather = false }: { gather?: boolean } = {},
+): AsyncGenerator<RecordGroup, void, void> {
+  const reader = new McapStreamReader({ decompressHandlers });
+  const builder = new GroupBuilder();
+  const { after, from, to } = bounds;
+  const source = bodyReader(body);
+  let complete = false;
+  let first = true;
+  let finished = false;
+  try {
+    reading: for (;;) {
+      const { done, value } = await source.read();
+      if (done) {
+        finished = true;
+        break;
+      }
+      reader.append(value);
+      for (let record = reader.nextRecord(); record; record = reader.nextRecord()) {
+        switch (record.type) {
+          case "Message": {
+            const t = record.logTime;
+            if ((after != undefined && t <= after) || (from != undefined && t < from) || t > to) {
+              break;
+            }
+            builder.add(record.channelId, t, record.data);
+            break;
+          }
+          case "Schema":
+          case "Channel":
+            builder.place(record);
+            break;
+          case "DataEnd":
+            builder.place(record);
+            complete = true;
+            break reading;
+          default:
+            break;
+        }
+      }
+      // The first messages go out at once; later ones gather into larger groups.
+      if (
+        !builder.empty &&
+        (!gather ||
+          first ||
+          builder.bytes >= GROUP_BYTES ||
+          performance.now() - builder.startedAt >= GROUP_MS)
+      ) {
+        first = false;
+        yield builder.take();
+      }
+    }
+    if (!builder.empty) {
+      yield builder.take();
+    }
+    if (!complete && !reader.done()) {
+      throw new Error("Incomplete mcap file");
+    }
+  } catch (error) {
+    // What was read before the failure still goes out.
+    if (!builder.empty) {
+      yield builder.take();
+    }
+    throw error;
+  } finally {
+    if (!finished) {
+      // Left early (DataEnd, the consumer, a failure): let go of the rest of the answer.
+      await source.cancel().catch(() => undefined);
+    }
+    source.releaseLock();
+  }
+}
