@@ -45,6 +45,12 @@ export class McapStreamReader {
     decompressHandlers?: DecompressHandlers;
   };
   #failed: Error | undefined;
+  /**
+   * #buffer is a record handed in whole (`appendRecord`): what is parsed from it keeps viewing
+   * it, and the reused buffer waits in #spare until the next append.
+   */
+  #lent = false;
+  #spare: Uint8Array<ArrayBuffer> | undefined;
 
   constructor(options: McapStreamReaderOptions = {}) {
     this.#options = {
@@ -70,12 +76,68 @@ export class McapStreamReader {
     return this.#length - this.#offset;
   }
 
+  /**
+   * The length of the record the unread bytes begin, where they begin one (and hold its opcode
+   * and length) but not all of it.
+   */
+  incompleteRecordLength(): number | undefined {
+    const unread = this.#length - this.#offset;
+    if (this.#state !== "records" || this.#pendingIndex < this.#pending.length || unread < 9) {
+      return undefined;
+    }
+    const view = new DataView(this.#buffer.buffer, this.#buffer.byteOffset + this.#offset, 9);
+    const length = view.getUint32(5, true) * 0x1_0000_0000 + view.getUint32(1, true) + 9;
+    return length > unread ? length : undefined;
+  }
+
+  /** The opcode of the record the unread bytes begin. */
+  incompleteRecordOpcode(): number | undefined {
+    return this.#length > this.#offset ? this.#buffer[this.#offset] : undefined;
+  }
+
+  /**
+   * Hands over the whole record whose start is unread (see `incompleteRecordLength`) in a
+   * buffer of the caller's that nothing else writes or keeps: the unread start is copied into
+   * `record`, whose remaining bytes the caller has filled. The records read from it view it
+   * instead of copies (a chunk's messages all share it).
+   */
+  appendRecord(record: Uint8Array<ArrayBuffer>): void {
+    if (this.incompleteRecordLength() !== record.length) {
+      throw new Error("appendRecord needs the whole record whose start is unread");
+    }
+    record.set(this.#buffer.subarray(this.#offset, this.#length), 0);
+    if (!this.#lent) {
+      this.#spare = this.#buffer;
+    }
+    this.#consumedBefore += this.#offset;
+    this.#buffer = record;
+    this.#offset = 0;
+    this.#length = record.length;
+    this.#lent = true;
+  }
+
   append(data: Uint8Array): void {
     if (this.#state === "done") {
       if (data.length > 0) {
         throw new McapError("bytes after the closing MCAP magic");
       }
       return;
+    }
+    if (this.#lent) {
+      // The handed-in record stays with what was read from it (which may have moved it to
+      // another thread already); go back to our own buffer.
+      const left = this.#length - this.#offset;
+      const spare = this.#spare ?? new Uint8Array(0);
+      const own = left <= spare.length ? spare : new Uint8Array(left * 2);
+      if (left > 0) {
+        own.set(this.#buffer.subarray(this.#offset, this.#length), 0);
+      }
+      this.#consumedBefore += this.#offset;
+      this.#buffer = own;
+      this.#offset = 0;
+      this.#length = left;
+      this.#lent = false;
+      this.#spare = undefined;
     }
     const unread = this.#length - this.#offset;
     if (this.#length + data.length > this.#buffer.length) {
@@ -182,10 +244,12 @@ export class McapStreamReader {
           // Uncompressed records are copied out of the (reused) stream buffer
           // before they are handed out; decompressed ones are fresh already.
           const keepsRecords = this.#options.includeChunks === true;
+          // Records of a handed-in buffer need no copy: nothing else writes it.
+          const inPlace = this.#lent && !keepsRecords;
           const lends =
-            record.compression === "" && !keepsRecords && hasLargeMessage(record.records);
+            record.compression === "" && !keepsRecords && !inPlace && hasLargeMessage(record.records);
           const chunk =
-            (record.compression === "" && !lends) || keepsRecords
+            ((record.compression === "" && !lends) || keepsRecords) && !inPlace
               ? { ...record, records: record.records.slice() }
               : record;
           const where = `Chunk record at byte ${position}`;
@@ -222,7 +286,7 @@ export class McapStreamReader {
         case "Header":
           return record;
         default:
-          return copyOut(record);
+          return this.#lent ? record : copyOut(record);
       }
     }
   }

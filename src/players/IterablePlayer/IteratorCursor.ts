@@ -4,11 +4,16 @@ import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import { resultTime, type IMessageCursor, type IteratorResult } from "./IIterableSource";
 import { add, compare } from "../../core/time";
+import { sharesBufferBeyond } from "./packedResults";
+
+/** Results pulled beyond a batch's end, at most, to keep messages that share a buffer together. */
+const MAX_PULLED_FOR_BUFFER = 64;
 
 /**
  * Pulls one batch: the first result and those up to `durationMs` of data time after it,
- * plus the first result past that (or a problem, which ends a batch). `ended` tells that
- * `pull` ran dry.
+ * plus the first result past that (or a problem, which ends a batch), and then any messages
+ * that share a movable buffer with the last (so that it can move with them). `ended` tells
+ * that `pull` ran dry.
  */
 export async function readBatch<MessageType>(
   pull: () => Promise<Readonly<IteratorResult<MessageType>> | undefined>,
@@ -25,6 +30,7 @@ export async function readBatch<MessageType>(
   }
   const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
   const batch: IteratorResult<MessageType>[] = [first];
+  let beyond = 0;
   for (;;) {
     const item = pullAtHand?.() ?? (await pull());
     if (!item) {
@@ -32,7 +38,10 @@ export async function readBatch<MessageType>(
     }
     batch.push(item);
     const time = resultTime(item);
-    if (!time || compare(time, limit) > 0) {
+    if (
+      (beyond > 0 || !time || compare(time, limit) > 0) &&
+      (!sharesBufferBeyond(batch) || ++beyond > MAX_PULLED_FOR_BUFFER)
+    ) {
       return { batch, ended: false };
     }
   }

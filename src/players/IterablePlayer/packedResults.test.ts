@@ -3,6 +3,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 
 import type { IteratorResult } from "./IIterableSource";
+import { IteratorCursor } from "./IteratorCursor";
 import { markMovable, packResults, unpackResults, type PackedResults } from "./packedResults";
 
 const event = (message: unknown): IteratorResult => ({
@@ -57,5 +58,74 @@ describe("packResults and messages that hold their buffer alone", () => {
       port1.close();
       port2.close();
     }
+  });
+});
+
+describe("messages that share one movable buffer", () => {
+  /** Three frames viewing one chunk's buffer, 40 ms apart. */
+  const frames = () => {
+    const chunk = new Uint8Array(300).map((_, i) => i % 251);
+    const messages = [0, 1, 2].map((k) => ({ data: new Uint8Array(chunk.buffer, k * 100, 100) }));
+    for (const message of messages) {
+      markMovable(message, chunk.buffer);
+    }
+    const events = messages.map((message, k): IteratorResult => ({
+      type: "message-event",
+      msgEvent: {
+        topic: "/f",
+        receiveTime: { sec: 1, nsec: k * 40e6 },
+        message,
+        sizeInBytes: 100,
+        schemaName: "s",
+      },
+    }));
+    return { chunk, events };
+  };
+  const bytesOf = (results: IteratorResult[]) =>
+    results.map((r) =>
+      r.type === "message-event" ? [...(r.msgEvent.message as { data: Uint8Array }).data] : [],
+    );
+
+  it("move it only with all of them; a crossing with some copies it and the last one moves it", async () => {
+    const { port1, port2 } = new MessageChannel();
+    try {
+      const { chunk, events } = frames();
+      const expected = bytesOf(events);
+      const first = await cross(port1, port2, events.slice(0, 2));
+      expect(chunk.byteLength).toBe(300);
+      const rest = await cross(port1, port2, events.slice(2));
+      expect(chunk.byteLength).toBe(0);
+      expect([...bytesOf(first), ...bytesOf(rest)]).toEqual(expected);
+
+      const together = frames();
+      const all = await cross(port1, port2, together.events);
+      expect(together.chunk.byteLength).toBe(0);
+      expect(bytesOf(all)).toEqual(expected);
+    } finally {
+      port1.close();
+      port2.close();
+    }
+  });
+
+  it("stay in one cursor batch past its time limit", async () => {
+    const { events } = frames();
+    const later: IteratorResult = {
+      type: "message-event",
+      msgEvent: {
+        topic: "/g",
+        receiveTime: { sec: 2, nsec: 0 },
+        message: {},
+        sizeInBytes: 1,
+        schemaName: "s",
+      },
+    };
+    async function* items() {
+      yield* [...events, later];
+    }
+    const cursor = new IteratorCursor(items());
+    // 10 ms of data time would end the batch after the second frame.
+    const batch = await cursor.nextBatch(10);
+    expect(batch?.length).toBe(3);
+    expect(packResults(batch!).transfer).toHaveLength(6);
   });
 });

@@ -29,17 +29,45 @@ export function ownsWholeBuffer(data: Uint8Array): data is Uint8Array<ArrayBuffe
 }
 
 /**
- * Decoded messages that are the only holders of a byte buffer (a large payload decoded from
- * bytes of its own), which the crossing may then move instead of copying.
+ * Decoded messages that are the only holders of a byte buffer (large payloads decoded from
+ * bytes of their own), which the crossing may then move instead of copying; per buffer, how
+ * many messages that have not crossed yet hold it.
  */
 const movableBuffers = new WeakMap<object, ArrayBuffer>();
+const holders = new WeakMap<ArrayBuffer, number>();
 
 /**
- * Marks `buffer` as held by `message` alone (nothing else reads or keeps it): the crossing
- * moves it with the message, and the sender's copy of the message is then unusable.
+ * Marks `buffer` as held by `message` and the other messages so marked alone (nothing else
+ * reads or keeps it): a crossing that takes all of them moves it with them, and the sender's
+ * copies of those messages are then unusable. One that takes only some copies it.
  */
 export function markMovable(message: object, buffer: ArrayBuffer): void {
   movableBuffers.set(message, buffer);
+  holders.set(buffer, (holders.get(buffer) ?? 0) + 1);
+}
+
+/**
+ * Whether the last result's message shares a movable buffer with messages that come after
+ * it: a batch that ends there would copy the buffer instead of moving it.
+ */
+export function sharesBufferBeyond(results: readonly Readonly<IteratorResult<unknown>>[]): boolean {
+  const bufferOf = (result: Readonly<IteratorResult<unknown>> | undefined): ArrayBuffer | undefined => {
+    if (result?.type !== "message-event") {
+      return undefined;
+    }
+    const message = result.msgEvent.message;
+    return typeof message === "object" && message !== null ? movableBuffers.get(message) : undefined;
+  };
+  const buffer = bufferOf(results.at(-1));
+  if (!buffer) {
+    return false;
+  }
+  // The messages of one buffer come one after another.
+  let count = 0;
+  for (let i = results.length - 1; i >= 0 && bufferOf(results[i]) === buffer; i--) {
+    count++;
+  }
+  return (holders.get(buffer) ?? 0) > count;
 }
 
 /** Whether an event has exactly the fields the columns hold (nothing would be lost). */
@@ -102,7 +130,8 @@ export function packResults(results: readonly IteratorResult[]): {
   const sizes = new Float64Array(n);
   const messages: unknown[] = [];
   const others: IteratorResult[] = [];
-  const moved = new Set<ArrayBuffer>();
+  // Per buffer, how many of this batch's messages hold it.
+  const held = new Map<ArrayBuffer, number>();
   for (let i = 0; i < n; i++) {
     const result = results[i]!;
     if (result.type === "message-event" && isPlainEvent(result)) {
@@ -117,14 +146,25 @@ export function packResults(results: readonly IteratorResult[]): {
       if (typeof message === "object" && message !== null) {
         const buffer = movableBuffers.get(message);
         if (buffer) {
-          // Once moved it is gone here: a second crossing of the message copies.
+          // Once it has crossed, a second crossing of the message copies.
           movableBuffers.delete(message);
-          moved.add(buffer);
+          held.set(buffer, (held.get(buffer) ?? 0) + 1);
         }
       }
     } else {
       topics[i] = -1;
       others.push(result);
+    }
+  }
+  const moved: ArrayBuffer[] = [];
+  for (const [buffer, count] of held) {
+    const left = (holders.get(buffer) ?? 0) - count;
+    if (left <= 0) {
+      holders.delete(buffer);
+      moved.push(buffer);
+    } else {
+      // Some holders cross later: these copy it, and the last crossing moves it.
+      holders.set(buffer, left);
     }
   }
   return {

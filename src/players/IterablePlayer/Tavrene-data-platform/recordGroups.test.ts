@@ -1,7 +1,7 @@
 // Stream answers framed into record groups: every message of the requested range in order with
 // its channel, time and bytes, schemas and channels in their places, large messages in buffers
 // of their own, and the stream's end or cut as the decoding needs to see it.
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { BufferWritable, McapWriter, OWN_BUFFER_MESSAGE_BYTES } from "../../../formats/mcap";
@@ -24,29 +24,52 @@ async function recording(compression: "" | "lz4" | "zstd"): Promise<Uint8Array> 
     encoding: "raw",
     data: new TextEncoder().encode("bytes"),
   });
-  const a = await writer.registerChannel({ schemaId, topic: "/a", messageEncoding: "raw", metadata: new Map() });
-  const b = await writer.registerChannel({ schemaId, topic: "/b", messageEncoding: "raw", metadata: new Map() });
+  const a = await writer.registerChannel({
+    schemaId,
+    topic: "/a",
+    messageEncoding: "raw",
+    metadata: new Map(),
+  });
+  const b = await writer.registerChannel({
+    schemaId,
+    topic: "/b",
+    messageEncoding: "raw",
+    metadata: new Map(),
+  });
   let large_ = 0;
   for (let i = 0; i < SMALL; i++) {
     const t = BigInt(i + 1) * 1_000_000_000n;
     await writer.addMessage({ channelId: a, sequence: i, logTime: t, publishTime: t, data: small(i) });
     if (i % 7 === 6 && large_ < LARGE) {
-      await writer.addMessage({ channelId: b, sequence: i, logTime: t + 1n, publishTime: t, data: large(large_++) });
+      await writer.addMessage({
+        channelId: b,
+        sequence: i,
+        logTime: t + 1n,
+        publishTime: t,
+        data: large(large_++),
+      });
     }
   }
   await writer.end();
   return writable.get();
 }
 
-/** The bytes as a body of `piece`-byte pieces; records whether it was read to its end or cancelled. */
-function body(bytes: Uint8Array, piece = 4096) {
+/**
+ * The bytes as a body of `piece`-byte pieces, a byte stream (as a browser's fetch gives, which
+ * can fill a buffer of the reader's) or a stream of pieces; records whether it was cancelled.
+ */
+function body(bytes: Uint8Array, type: "bytes" | undefined, piece = 4096) {
   const seen = { cancelled: false, piecesRead: 0 };
   let offset = 0;
   const stream = new ReadableStream<Uint8Array>(
     {
-      pull(controller) {
+      type,
+      pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
         if (offset >= bytes.length) {
           controller.close();
+          if ("byobRequest" in controller) {
+            controller.byobRequest?.respond(0);
+          }
           return;
         }
         seen.piecesRead++;
@@ -70,7 +93,6 @@ function unpack(groups: RecordGroup[]) {
   const placed: string[] = [];
   for (const g of groups) {
     let other = 0;
-    let nextLarge = 0;
     for (let i = 0; i <= g.count; i++) {
       while (other < g.others.length && g.others[other]!.at === i) {
         const { record } = g.others[other++]!;
@@ -83,9 +105,11 @@ function unpack(groups: RecordGroup[]) {
       if (i === g.count) {
         break;
       }
-      const offset = g.offsets[i]!;
-      const own = offset < 0;
-      const bytes = own ? new Uint8Array(g.large[nextLarge++]!) : g.bytes.subarray(offset, offset + g.lengths[i]!);
+      const k = g.buffers[i]!;
+      const own = k >= 0;
+      const bytes = own
+        ? new Uint8Array(g.large[k]!, g.offsets[i], g.lengths[i])
+        : g.bytes.subarray(g.offsets[i], g.offsets[i]! + g.lengths[i]!);
       expect(bytes.byteLength).toBe(g.lengths[i]);
       messages.push({ topic: g.channelIds[i]!, sec: g.sec[i]!, nsec: g.nsec[i]!, bytes, own });
       placed.push(`message ${messages.length - 1}`);
@@ -94,9 +118,11 @@ function unpack(groups: RecordGroup[]) {
   return { messages, placed };
 }
 
+let streamType: "bytes" | undefined;
+
 async function collect(bytes: Uint8Array, bounds: TimeBounds, gather = false) {
   const handlers = await loadDecompressHandlers();
-  const { stream, seen } = body(bytes);
+  const { stream, seen } = body(bytes, streamType);
   const groups: RecordGroup[] = [];
   let error: unknown;
   try {
@@ -111,71 +137,114 @@ async function collect(bytes: Uint8Array, bounds: TimeBounds, gather = false) {
 
 const ALL: TimeBounds = { to: 1_000_000_000_000n };
 
-describe.each(["", "lz4", "zstd"] as const)("record groups of a stream with chunks compressed %j", (compression) => {
-  it("hold every message in order with its channel, time and bytes, large ones in buffers of their own", async () => {
-    const { messages, placed, error, seen } = await collect(await recording(compression), ALL);
+describe.each([
+  ["a stream of pieces", undefined],
+  ["a byte stream", "bytes"],
+] as const)("record groups of %s", (_, type) => {
+  beforeAll(() => {
+    streamType = type;
+  });
+
+  describe.each(["", "lz4", "zstd"] as const)("with chunks compressed %j", (compression) => {
+    it("hold every message in order with its channel, time and bytes, large ones in buffers of their own", async () => {
+      const { messages, placed, error, seen } = await collect(await recording(compression), ALL);
+      expect(error).toBeUndefined();
+      // The file's schema and channels first, again in each chunk, and DataEnd last.
+      expect(placed.slice(0, 3)).toEqual(["Schema", "Channel /a", "Channel /b"]);
+      expect(placed.filter((p) => p === "Channel /a").length).toBeGreaterThan(2);
+      expect(placed.at(-1)).toBe("DataEnd");
+      const smalls = messages.filter((m) => !m.own);
+      const larges = messages.filter((m) => m.own);
+      expect(smalls.map((m) => new TextDecoder().decode(m.bytes))).toEqual(
+        Array.from({ length: SMALL }, (_, i) => `small ${i}`),
+      );
+      expect(smalls.map((m) => [m.sec, m.nsec])).toEqual(Array.from({ length: SMALL }, (_, i) => [i + 1, 0]));
+      expect(larges.map((m) => [m.sec, m.nsec, m.bytes[0], m.bytes.at(-1), m.bytes.byteLength])).toEqual(
+        [7, 14].map((s, k) => [s, 1, k, k, OWN_BUFFER_MESSAGE_BYTES + 10]),
+      );
+      // The summary after DataEnd is not read.
+      expect(seen.cancelled).toBe(true);
+    });
+
+    it("keep only the messages within the bounds", async () => {
+      const bytes = await recording(compression);
+      const { messages } = await collect(bytes, { after: 3_000_000_000n, to: 7_000_000_001n });
+      expect(messages.map((m) => [m.sec, m.nsec])).toEqual([
+        [4, 0],
+        [5, 0],
+        [6, 0],
+        [7, 0],
+        [7, 1],
+      ]);
+      const from = await collect(bytes, { from: 19_000_000_000n, to: 20_000_000_000n });
+      expect(from.messages.map((m) => m.sec)).toEqual([19, 20]);
+    });
+  });
+
+  describe("damaged", () => {
+    it('hand out what was read before a cut, then fail with "Incomplete mcap file"', async () => {
+      const bytes = await recording("");
+      const { messages, error } = await collect(bytes.slice(0, Math.floor(bytes.length * 0.6)), ALL);
+      expect((error as Error).message).toBe("Incomplete mcap file");
+      expect(messages.length).toBeGreaterThan(5);
+      const smalls = messages.filter((m) => !m.own).map((m) => new TextDecoder().decode(m.bytes));
+      expect(smalls).toEqual(Array.from({ length: smalls.length }, (_, i) => `small ${i}`));
+    });
+
+    it("hand out the messages before a damaged chunk, then fail with the reader's error", async () => {
+      const bytes = await recording("");
+      // Flip a byte in the last message of the file: its chunk's CRC no longer matches.
+      const damaged = bytes.slice();
+      const at = damaged.lastIndexOf("small 19".charCodeAt(6)) - 1;
+      damaged[at] = damaged[at]! ^ 0xff;
+      const { messages, error } = await collect(damaged, ALL);
+      expect((error as Error).message).toMatch(/CRC/);
+      expect(messages.length).toBeGreaterThan(0);
+      expect(messages.length).toBeLessThan(SMALL + LARGE);
+    });
+  });
+
+  it("read large chunks whole: their large messages share the chunk's buffer, and only they hold it", async () => {
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, compression: "", chunkSize: 512 * 1024 });
+    await writer.start({ profile: "", library: "tests" });
+    const schemaId = await writer.registerSchema({ name: "raw", encoding: "raw", data: new Uint8Array(4) });
+    const channelId = await writer.registerChannel({
+      schemaId,
+      topic: "/c",
+      messageEncoding: "raw",
+      metadata: new Map(),
+    });
+    const N = 40;
+    for (let i = 0; i < N; i++) {
+      const t = BigInt(i + 1) * 1_000_000n;
+      const data = i % 5 === 4 ? small(i) : large(i);
+      await writer.addMessage({ channelId, sequence: i, logTime: t, publishTime: t, data });
+    }
+    await writer.end();
+    const { messages, groups, error } = await collect(writable.get(), ALL);
     expect(error).toBeUndefined();
-    // The file's schema and channels first, again in each chunk, and DataEnd last.
-    expect(placed.slice(0, 3)).toEqual(["Schema", "Channel /a", "Channel /b"]);
-    expect(placed.filter((p) => p === "Channel /a").length).toBeGreaterThan(2);
-    expect(placed.at(-1)).toBe("DataEnd");
-    const smalls = messages.filter((m) => !m.own);
-    const larges = messages.filter((m) => m.own);
-    expect(smalls.map((m) => new TextDecoder().decode(m.bytes))).toEqual(
-      Array.from({ length: SMALL }, (_, i) => `small ${i}`),
+    expect(messages.map((m) => (m.own ? m.bytes[0] : new TextDecoder().decode(m.bytes)))).toEqual(
+      Array.from({ length: N }, (_, i) => (i % 5 === 4 ? `small ${i}` : i)),
     );
-    expect(smalls.map((m) => [m.sec, m.nsec])).toEqual(Array.from({ length: SMALL }, (_, i) => [i + 1, 0]));
-    expect(larges.map((m) => [m.sec, m.nsec, m.bytes[0], m.bytes.at(-1), m.bytes.byteLength])).toEqual(
-      [7, 14].map((s, k) => [s, 1, k, k, OWN_BUFFER_MESSAGE_BYTES + 10]),
-    );
-    // The summary after DataEnd is not read.
-    expect(seen.cancelled).toBe(true);
+    expect(messages.every((m) => (m.own ? m.bytes.every((v) => v === m.bytes[0]) : true))).toBe(true);
+    // In a byte stream each chunk's large messages share one buffer; else each has its own.
+    const buffers = new Set(groups.flatMap((g) => g.large));
+    const larges = messages.filter((m) => m.own).length;
+    if (type === "bytes") {
+      expect(buffers.size).toBeLessThan(larges / 3);
+    } else {
+      expect(buffers.size).toBe(larges);
+    }
   });
 
-  it("keep only the messages within the bounds", async () => {
-    const bytes = await recording(compression);
-    const { messages } = await collect(bytes, { after: 3_000_000_000n, to: 7_000_000_001n });
-    expect(messages.map((m) => [m.sec, m.nsec])).toEqual([
-      [4, 0],
-      [5, 0],
-      [6, 0],
-      [7, 0],
-      [7, 1],
-    ]);
-    const from = await collect(bytes, { from: 19_000_000_000n, to: 20_000_000_000n });
-    expect(from.messages.map((m) => m.sec)).toEqual([19, 20]);
-  });
-});
-
-describe("record groups of a damaged stream", () => {
-  it("hand out what was read before a cut, then fail with \"Incomplete mcap file\"", async () => {
+  it("gathers a group's messages across reads when asked to, the first read's at once", async () => {
     const bytes = await recording("");
-    const { messages, error } = await collect(bytes.slice(0, Math.floor(bytes.length * 0.6)), ALL);
-    expect((error as Error).message).toBe("Incomplete mcap file");
-    expect(messages.length).toBeGreaterThan(5);
-    const smalls = messages.filter((m) => !m.own).map((m) => new TextDecoder().decode(m.bytes));
-    expect(smalls).toEqual(Array.from({ length: smalls.length }, (_, i) => `small ${i}`));
+    const each = await collect(bytes, ALL);
+    const gathered = await collect(bytes, ALL, true);
+    expect(gathered.messages.length).toBe(each.messages.length);
+    expect(gathered.groups.length).toBeLessThan(each.groups.length);
+    expect(gathered.groups.length).toBeGreaterThanOrEqual(2);
+    expect(gathered.groups[0]!.count).toBe(each.groups[0]!.count);
   });
-
-  it("hand out the messages before a damaged chunk, then fail with the reader's error", async () => {
-    const bytes = await recording("");
-    // Flip a byte in the last message of the file: its chunk's CRC no longer matches.
-    const damaged = bytes.slice();
-    const at = damaged.lastIndexOf("small 19".charCodeAt(6)) - 1;
-    damaged[at] = damaged[at]! ^ 0xff;
-    const { messages, error } = await collect(damaged, ALL);
-    expect((error as Error).message).toMatch(/CRC/);
-    expect(messages.length).toBeGreaterThan(0);
-    expect(messages.length).toBeLessThan(SMALL + LARGE);
-  });
-});
-
-it("gathers a group's messages across reads when asked to, the first read's at once", async () => {
-  const bytes = await recording("");
-  const each = await collect(bytes, ALL);
-  const gathered = await collect(bytes, ALL, true);
-  expect(gathered.messages.length).toBe(each.messages.length);
-  expect(gathered.groups.length).toBeLessThan(each.groups.length);
-  expect(gathered.groups.length).toBeGreaterThanOrEqual(2);
-  expect(gathered.groups[0]!.count).toBe(each.groups[0]!.count);
 });

@@ -25,7 +25,8 @@ export type PlacedRecord = { at: number; record: GroupRecord };
 /**
  * Messages in file order, each `i < count` with its channel id, log time split into seconds
  * and nanoseconds, and its bytes: `lengths[i]` bytes at `offsets[i]` in `bytes`, or, where
- * `offsets[i]` is -1, the whole of the next buffer of `large`. `others[k]` comes before the
+ * `buffers[i]` is k ≥ 0, in `large[k]`: a large message's buffer, its own or one that the other
+ * large messages of its chunk share (and nothing else holds). `others[k]` comes before the
  * message `others[k].at`.
  */
 export type RecordGroup = {
@@ -35,6 +36,7 @@ export type RecordGroup = {
   nsec: Float64Array;
   offsets: Int32Array;
   lengths: Int32Array;
+  buffers: Int32Array;
   bytes: Uint8Array<ArrayBuffer>;
   large: ArrayBuffer[];
   others: PlacedRecord[];
@@ -48,10 +50,15 @@ export function groupTransfer(group: RecordGroup): ArrayBuffer[] {
     group.nsec.buffer as ArrayBuffer,
     group.offsets.buffer as ArrayBuffer,
     group.lengths.buffer as ArrayBuffer,
+    group.buffers.buffer as ArrayBuffer,
     group.bytes.buffer,
     ...group.large,
   ];
 }
+
+/** A chunk at least this large is read straight into a buffer of its own (no copies of it). */
+const WHOLE_RECORD_BYTES = 256 * 1024;
+const CHUNK_OPCODE = 0x06;
 
 /** Message bytes per group, and how long a group may wait for more before it is handed out. */
 const GROUP_BYTES = 1024 * 1024;
@@ -66,9 +73,11 @@ class GroupBuilder {
   #nsec = new Float64Array(1024);
   #offsets = new Int32Array(1024);
   #lengths = new Int32Array(1024);
+  #buffers = new Int32Array(1024);
   #bytes = new Uint8Array(64 * 1024);
   #used = 0;
   #large: ArrayBuffer[] = [];
+  #largeIndex = new Map<ArrayBuffer, number>();
   #largeBytes = 0;
   #others: PlacedRecord[] = [];
   startedAt = 0;
@@ -87,7 +96,8 @@ class GroupBuilder {
     this.#others.push({ at: this.#count, record: own });
   }
 
-  add(channelId: number, logTime: bigint, data: Uint8Array): void {
+  /** `lent` is a buffer that only the records read from it hold (a chunk's, handed in whole). */
+  add(channelId: number, logTime: bigint, data: Uint8Array, lent: ArrayBufferLike | undefined): void {
     this.#touch();
     const i = this.#count;
     if (i === this.#channelIds.length) {
@@ -99,8 +109,16 @@ class GroupBuilder {
     this.#lengths[i] = data.byteLength;
     if (data.byteLength >= OWN_BUFFER_MESSAGE_BYTES) {
       // Large messages keep (or get) a buffer of their own, which the page may take over.
-      this.#offsets[i] = -1;
-      this.#large.push(ownsWholeBuffer(data) ? data.buffer : data.slice().buffer);
+      const shared = data.buffer === lent && lent instanceof ArrayBuffer ? lent : undefined;
+      const buffer = shared ?? (ownsWholeBuffer(data) ? data.buffer : data.slice().buffer);
+      let k = this.#largeIndex.get(buffer);
+      if (k == undefined) {
+        k = this.#large.length;
+        this.#large.push(buffer);
+        this.#largeIndex.set(buffer, k);
+      }
+      this.#buffers[i] = k;
+      this.#offsets[i] = shared ? data.byteOffset : 0;
       this.#largeBytes += data.byteLength;
     } else {
       if (this.#used + data.byteLength > this.#bytes.length) {
@@ -109,6 +127,7 @@ class GroupBuilder {
         this.#bytes = next;
       }
       this.#bytes.set(data, this.#used);
+      this.#buffers[i] = -1;
       this.#offsets[i] = this.#used;
       this.#used += data.byteLength;
     }
@@ -124,6 +143,7 @@ class GroupBuilder {
       nsec: this.#nsec.slice(0, n),
       offsets: this.#offsets.slice(0, n),
       lengths: this.#lengths.slice(0, n),
+      buffers: this.#buffers.slice(0, n),
       bytes: this.#bytes.slice(0, this.#used),
       large: this.#large,
       others: this.#others,
@@ -131,6 +151,7 @@ class GroupBuilder {
     this.#count = 0;
     this.#used = 0;
     this.#large = [];
+    this.#largeIndex = new Map();
     this.#largeBytes = 0;
     this.#others = [];
     return group;
@@ -154,14 +175,23 @@ class GroupBuilder {
     this.#nsec = grow(this.#nsec, (n) => new Float64Array(n));
     this.#offsets = grow(this.#offsets, (n) => new Int32Array(n));
     this.#lengths = grow(this.#lengths, (n) => new Int32Array(n));
+    this.#buffers = grow(this.#buffers, (n) => new Int32Array(n));
   }
 }
 
-/** Bytes asked of the answer per read when the body can fill a buffer of ours. */
-const READ_BYTES = 1024 * 1024;
+/**
+ * Bytes asked of the answer per read when the body can fill a buffer of ours: fewer than a
+ * large chunk, so that such chunks start in one read and are then read whole (`fill`).
+ */
+const READ_BYTES = 64 * 1024;
 
 type BodyReader = {
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /**
+   * Fills `target` from `from` on, where the body is a byte stream; the filled buffer (the
+   * reads move it), or undefined when the body ended first.
+   */
+  fill?(target: Uint8Array<ArrayBuffer>, from: number): Promise<Uint8Array<ArrayBuffer> | undefined>;
   cancel(): Promise<void>;
   releaseLock(): void;
 };
@@ -186,6 +216,21 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
         buffer = result.value.buffer as ArrayBuffer;
       }
       return result.done ? { done: true, value: undefined } : { done: false, value: result.value! };
+    },
+    async fill(target, from) {
+      // (Each read moves the buffer, so `target` is detached after the first.)
+      const length = target.length;
+      let buffer = target.buffer;
+      let filled = from;
+      while (filled < length) {
+        const result = await byob.read(new Uint8Array(buffer, filled, length - filled));
+        if (result.done || !result.value) {
+          return undefined;
+        }
+        buffer = result.value.buffer as ArrayBuffer;
+        filled += result.value.byteLength;
+      }
+      return new Uint8Array(buffer);
     },
     cancel: async () => await byob.cancel(),
     releaseLock: () => byob.releaseLock(),
@@ -214,14 +259,33 @@ export async function* recordGroups(
   let complete = false;
   let first = true;
   let finished = false;
+  /** The chunk buffer handed to the reader last, which its large messages may share. */
+  let lent: ArrayBufferLike | undefined;
   try {
     reading: for (;;) {
-      const { done, value } = await source.read();
-      if (done) {
-        finished = true;
-        break;
+      const whole = reader.incompleteRecordLength();
+      if (
+        source.fill &&
+        whole != undefined &&
+        whole >= WHOLE_RECORD_BYTES &&
+        reader.incompleteRecordOpcode() === CHUNK_OPCODE
+      ) {
+        const record = await source.fill(new Uint8Array(whole), reader.bytesRemaining());
+        if (!record) {
+          finished = true;
+          break;
+        }
+        reader.appendRecord(record);
+        lent = record.buffer;
+      } else {
+        const { done, value } = await source.read();
+        if (done) {
+          finished = true;
+          break;
+        }
+        reader.append(value);
+        lent = undefined;
       }
-      reader.append(value);
       for (let record = reader.nextRecord(); record; record = reader.nextRecord()) {
         switch (record.type) {
           case "Message": {
@@ -229,7 +293,7 @@ export async function* recordGroups(
             if ((after != undefined && t <= after) || (from != undefined && t < from) || t > to) {
               break;
             }
-            builder.add(record.channelId, t, record.data);
+            builder.add(record.channelId, t, record.data, lent);
             break;
           }
           case "Schema":

@@ -445,9 +445,8 @@ async function decodeStream(
     };
 
     for await (const group of answer.groups()) {
-      const { count, others, channelIds, sec, nsec, offsets, lengths, bytes, large } = group;
+      const { count, others, channelIds, sec, nsec, offsets, lengths, buffers, bytes, large } = group;
       let other = 0;
-      let nextLarge = 0;
       for (let i = 0; i < count || other < others.length; i++) {
         while (other < others.length && others[other]!.at === i) {
           place(others[other++]!.record);
@@ -460,19 +459,19 @@ async function decodeStream(
         if (!channel) {
           throw new Error(`message for channel ${channelId} with no prior channel/schema`);
         }
-        const offset = offsets[i]!;
         const length = lengths[i]!;
-        // A large message has a buffer of its own, which then crosses to the page by moving
-        // (its byte arrays view those bytes) instead of by structured cloning, which would
-        // copy it twice.
+        const k = buffers[i]!;
+        // A large message's buffer (its own, or its chunk's shared with the chunk's other large
+        // messages) then crosses to the page by moving (its byte arrays view those bytes)
+        // instead of by structured cloning, which would copy it twice.
         const data =
-          offset < 0
-            ? new Uint8Array(large[nextLarge++]!)
-            : new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length);
+          k < 0
+            ? new Uint8Array(bytes.buffer, bytes.byteOffset + offsets[i]!, length)
+            : new Uint8Array(large[k]!, offsets[i]!, length);
         try {
           const message = channel.parsed.deserialize(data);
-          if (offset < 0 && typeof message === "object" && message !== null) {
-            markMovable(message, data.buffer);
+          if (k >= 0 && typeof message === "object" && message !== null) {
+            markMovable(message, large[k]!);
           }
           batch.push({
             type: "message-event",
@@ -488,7 +487,12 @@ async function decodeStream(
         } catch (err) {
           failed(channel, channelId, length, err);
         }
-        if (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut())) {
+        // Messages sharing a buffer cross together, so that it can move.
+        const sharesNext = k >= 0 && i + 1 < count && buffers[i + 1] === k;
+        if (
+          !sharesNext &&
+          (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut()))
+        ) {
           await queue.put(takeBatch());
           if (queue.stopped) {
             // The consumer has gone: leaving the loop lets go of the answer.
