@@ -25,9 +25,9 @@ export type PlacedRecord = { at: number; record: GroupRecord };
 /**
  * Messages in file order, each `i < count` with its channel id, log time split into seconds
  * and nanoseconds, and its bytes: `lengths[i]` bytes at `offsets[i]` in `bytes`, or, where
- * `buffers[i]` is k ≥ 0, in `large[k]`: a large message's buffer, its own or one that the other
- * large messages of its chunk share (and nothing else holds). `others[k]` comes before the
- * message `others[k].at`.
+ * `buffers[i]` is k ≥ 0, in `large[k]`: a large message's buffer of its own, or the buffer of a
+ * chunk read whole, which that chunk's large messages view (and nothing else holds).
+ * `others[k]` comes before the message `others[k].at`.
  */
 export type RecordGroup = {
   count: number;
@@ -108,7 +108,9 @@ class GroupBuilder {
     this.#nsec[i] = Number(logTime % NS_PER_SEC);
     this.#lengths[i] = data.byteLength;
     if (data.byteLength >= OWN_BUFFER_MESSAGE_BYTES) {
-      // Large messages keep (or get) a buffer of their own, which the page may take over.
+      // The large messages of a chunk read whole view its buffer; other large messages keep
+      // (or get) a buffer of their own. The page may take over such buffers. (Small messages
+      // are copied: a buffer that moved would take their bytes along.)
       const shared = data.buffer === lent && lent instanceof ArrayBuffer ? lent : undefined;
       const buffer = shared ?? (ownsWholeBuffer(data) ? data.buffer : data.slice().buffer);
       let k = this.#largeIndex.get(buffer);
@@ -117,9 +119,9 @@ class GroupBuilder {
         this.#large.push(buffer);
         this.#largeIndex.set(buffer, k);
       }
+      this.#largeBytes += data.byteLength;
       this.#buffers[i] = k;
       this.#offsets[i] = shared ? data.byteOffset : 0;
-      this.#largeBytes += data.byteLength;
     } else {
       if (this.#used + data.byteLength > this.#bytes.length) {
         const next = new Uint8Array(Math.max(this.#bytes.length * 2, this.#used + data.byteLength));
@@ -144,11 +146,13 @@ class GroupBuilder {
       offsets: this.#offsets.slice(0, n),
       lengths: this.#lengths.slice(0, n),
       buffers: this.#buffers.slice(0, n),
-      bytes: this.#bytes.slice(0, this.#used),
+      // The group takes the buffer along (it crosses whole); the next group starts a new one.
+      bytes: this.#bytes.subarray(0, this.#used),
       large: this.#large,
       others: this.#others,
     };
     this.#count = 0;
+    this.#bytes = new Uint8Array(Math.max(64 * 1024, this.#used));
     this.#used = 0;
     this.#large = [];
     this.#largeIndex = new Map();

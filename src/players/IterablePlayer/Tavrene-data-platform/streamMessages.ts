@@ -468,9 +468,10 @@ async function decodeStream(
           k < 0
             ? new Uint8Array(bytes.buffer, bytes.byteOffset + offsets[i]!, length)
             : new Uint8Array(large[k]!, offsets[i]!, length);
+        const movable = k >= 0;
         try {
           const message = channel.parsed.deserialize(data);
-          if (k >= 0 && typeof message === "object" && message !== null) {
+          if (movable && typeof message === "object" && message !== null) {
             markMovable(message, large[k]!);
           }
           batch.push({
@@ -488,7 +489,7 @@ async function decodeStream(
           failed(channel, channelId, length, err);
         }
         // Messages sharing a buffer cross together, so that it can move.
-        const sharesNext = k >= 0 && i + 1 < count && buffers[i + 1] === k;
+        const sharesNext = movable && i + 1 < count && buffers[i + 1] === k;
         if (
           !sharesNext &&
           (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut()))
