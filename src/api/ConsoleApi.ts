@@ -48,7 +48,7 @@ async function fullLayoutView(): Promise<LayoutViewEnum_LayoutView> {
   return (await loadServices()).LayoutViewEnum_LayoutView.FULL;
 }
 async function translateOr(key: string, fallback: string): Promise<string> {
-  return (await import("../i18n")).translateOr(key, fallback);
+  return (await import("./requestNotices")).translateOr(key, fallback);
 }
 
 const log = getLogger("api/ConsoleApi");
