@@ -218,6 +218,10 @@ export class ConsoleApi {
     this.#bffUrl = bffUrl;
     this.#authHeader = authHeader;
     this.#options = options;
+    // The page's client calls services soon; the worker's copy does only REST calls.
+    if (options.worker !== true) {
+      loadServices().catch(() => undefined);
+    }
   }
 
   getBaseUrl(): string {
