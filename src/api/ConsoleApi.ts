@@ -47,8 +47,13 @@ async function loadServices(): Promise<ServicesModule> {
 async function fullLayoutView(): Promise<LayoutViewEnum_LayoutView> {
   return (await loadServices()).LayoutViewEnum_LayoutView.FULL;
 }
+/** A failure notice's text; the failure itself is reported even where the tables cannot load. */
 async function translateOr(key: string, fallback: string): Promise<string> {
-  return (await import("./requestNotices")).translateOr(key, fallback);
+  try {
+    return (await import("./requestNotices")).translateOr(key, fallback);
+  } catch {
+    return fallback;
+  }
 }
 
 const log = getLogger("api/ConsoleApi");
