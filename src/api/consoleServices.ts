@@ -3,26 +3,9 @@
 // and enums those calls build, the request's language and the record query writer. The
 // client loads this on the first such call, so that a copy doing only REST calls (the worker
 // streaming a record) never loads, compiles or evaluates the protobuf descriptors.
-import {
-  ConfigMapService,
-  CustomFieldService,
-  DeviceService,
-  DiagnosisRuleService,
-  EventService,
-  FileService,
-  JobRunService,
-  LabelService,
-  LayoutService,
-  OrganizationService,
-  ProjectService,
-  RecordService,
-  RoleService,
-  SecurityTokenService,
-  StorageClusterService,
-  TaskService,
-  TicketSystemService,
-  UserService,
-} from "./schema";
+import type { DescService } from "@bufbuild/protobuf";
+
+import * as schema from "./schema";
 
 export { create, fromBinary } from "@bufbuild/protobuf";
 export { DurationSchema } from "@bufbuild/protobuf/wkt";
@@ -36,26 +19,12 @@ export { TaskCategoryEnum_TaskCategory } from "./schema/gen/tavrene/dataplatform
 export { TaskStateEnum_TaskState } from "./schema/gen/tavrene/dataplatform/v1alpha3/enums/task_state_pb";
 export { FileSchema } from "./schema/gen/tavrene/dataplatform/v1alpha3/resources/file_pb";
 
-/** The services the console API's operations call, by name. */
-export const services = {
-  ConfigMapService,
-  CustomFieldService,
-  DeviceService,
-  DiagnosisRuleService,
-  EventService,
-  FileService,
-  JobRunService,
-  LabelService,
-  LayoutService,
-  OrganizationService,
-  ProjectService,
-  RecordService,
-  RoleService,
-  SecurityTokenService,
-  StorageClusterService,
-  TaskService,
-  TicketSystemService,
-  UserService,
-};
+/** The schema module: the services the console API's operations call, by name. */
+export const services = schema;
 
-export type ConsoleServices = typeof services;
+/** The names of the services in the schema module. */
+export type ServiceName = {
+  [K in keyof typeof schema]: (typeof schema)[K] extends DescService ? K : never;
+}[keyof typeof schema];
+
+export type ConsoleServices = Pick<typeof schema, ServiceName>;
