@@ -47,6 +47,33 @@ export default tseslint.config(
     rules: { "marvoset/layers": "error", "marvoset/no-cycle": "error" },
   },
   {
+    // The record streaming worker builds its console API from this module: what only service
+    // calls need is reached through ./consoleServices, which the client loads on first use.
+    files: ["src/api/ConsoleApi.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "@bufbuild/*",
+                "@connectrpc/*",
+                "./schema",
+                "./schema/**",
+                "./consoleServices",
+                "../i18n",
+                "../tavel",
+              ],
+              allowTypeImports: true,
+              message: "Only as a type: load it through ./consoleServices on first use.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.{js,mjs,cjs}"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },

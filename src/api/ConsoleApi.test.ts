@@ -2,7 +2,7 @@
 // The console API against the test platform over real HTTP on loopback: the headers the
 // platform sees, the reactions to failed answers, and which calls are sent again.
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { startPlatformServer, type PlatformServer } from "../../test/servers/platform/server";
 import { setToastHandler, type ToastVariant } from "../core/toast";
@@ -174,6 +174,31 @@ describe("the worker copy", () => {
     expect(signOuts).toBe(0);
     await expect(worker.getUser("users/current")).resolves.toMatchObject({ name: "users/u-ada" });
     expect(platform.serviceCalls(getUserPath).at(-1)?.headers.authorization).toBe(token);
+  });
+});
+
+describe("service clients", () => {
+  it("a client made before any service call has loaded the transport answers like one made after", async () => {
+    // A fresh copy of the module, whose transport nothing has loaded yet.
+    vi.resetModules();
+    const fresh = await import("./ConsoleApi");
+    const token = platform.issueToken("ada");
+    const api = new fresh.ConsoleApi(platform.url, platform.url, token, {
+      worker: true,
+      serviceBaseUrl: platform.url,
+    });
+    const early = api.client(UserService);
+    const [first, again] = await Promise.all([
+      early.getUser({ name: "users/current" }),
+      early.getUser({ name: "users/current" }),
+    ]);
+    expect(first).toMatchObject({ name: "users/u-ada", nickname: "Ada Lovelace" });
+    expect(again).toEqual(first);
+    await expect(api.client(UserService).getUser({ name: "users/current" })).resolves.toEqual(first);
+    await expect(early.getUser({ name: "users/nobody" })).rejects.toBeInstanceOf(Error);
+    const calls = platform.serviceCalls(getUserPath);
+    expect(calls).toHaveLength(4);
+    expect(calls.every((call) => call.headers.authorization === token)).toBe(true);
   });
 });
 

@@ -2,27 +2,19 @@
 // API server (`/v1/...`) and the BFF (`/bff/...`), and the platform's protobuf services over
 // gRPC-web. It holds the sign-in token of REST calls, the platform context the user works in
 // and the permission lists of that context.
-import { fromBinary, type DescMethod, type DescService, type MessageInitShape } from "@bufbuild/protobuf";
-import { DurationSchema, type Duration } from "@bufbuild/protobuf/wkt";
-import {
-  Code,
-  ConnectError,
-  createClient,
-  type Client,
-  type Interceptor,
-  type Transport,
-} from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import type { DescMethod, DescService, MessageInitShape } from "@bufbuild/protobuf";
+import type { Duration, FieldMask } from "@bufbuild/protobuf/wkt";
+import type { Client, Interceptor, Transport } from "@connectrpc/connect";
 
 import { getAppConfig } from "../config/appConfig";
 import { base64ToBytes } from "../core/base64";
 import { getLogger } from "../core/logger";
 import { ProblemManager } from "../core/ProblemManager";
 import { toast } from "../core/toast";
-import { currentLanguageCode, translateOr } from "../i18n";
-import { TavQuery, SerializeOptionJs } from "../tavel";
+import type { TavQuery } from "../tavel";
 import { ApiError } from "./ApiError";
 import { onStoredTokenChange, readStoredToken } from "./authToken";
+import type { ConsoleServices } from "./consoleServices";
 import { DATA_PLATFORM_ERROR_CODES, REQUEST_ERROR_PROBLEM_ID } from "./errorCodes";
 import {
   GeneralPermissionActions,
@@ -35,35 +27,34 @@ import {
   permissionListsOf,
   type PermissionLists,
 } from "./permissions";
-import {
-  ConfigMapService,
-  CustomFieldService,
-  DeviceService,
-  DiagnosisRuleService,
-  EventService,
-  FileService,
-  JobRunService,
-  LabelService,
-  LayoutService,
-  OrganizationService,
-  ProjectService,
-  RecordService,
-  RoleService,
-  SecurityTokenService,
-  StorageClusterService,
-  TaskService,
-  TicketSystemService,
-  UserService,
-} from "./schema";
-import { EventSchema, type Event } from "./schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
-import { LayoutViewEnum_LayoutView } from "./schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_view_pb";
-import type { Layout } from "./schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
-import type { FieldMask } from "@bufbuild/protobuf/wkt";
-import { TaskCategoryEnum_TaskCategory } from "./schema/gen/tavrene/dataplatform/v1alpha3/enums/task_category_pb";
-import { TaskStateEnum_TaskState } from "./schema/gen/tavrene/dataplatform/v1alpha3/enums/task_state_pb";
+import type { LayoutViewEnum_LayoutView } from "./schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_view_pb";
+import type { Event, EventSchema } from "./schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
+import type { Layout, LayoutSchema } from "./schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
+import type { UpsertConfigMapRequestSchema } from "./schema/gen/tavrene/dataplatform/v1alpha2/services/config_map_pb";
 import type { CustomFieldValue } from "./schema/gen/tavrene/dataplatform/v1alpha3/common/custom_field_pb";
-import { FileSchema } from "./schema/gen/tavrene/dataplatform/v1alpha3/resources/file_pb";
-import { create } from "@bufbuild/protobuf";
+
+type ServicesModule = typeof import("./consoleServices");
+
+// The transport, the descriptors and the messages of service calls, and the translations of
+// failure notices, are loaded on first use: a client doing only REST calls (the worker that
+// streams a record) then starts without them.
+let servicesModule: ServicesModule | undefined;
+async function loadServices(): Promise<ServicesModule> {
+  servicesModule ??= await import("./consoleServices");
+  return servicesModule;
+}
+/** The default view of layout listings: the whole layout. */
+async function fullLayoutView(): Promise<LayoutViewEnum_LayoutView> {
+  return (await loadServices()).LayoutViewEnum_LayoutView.FULL;
+}
+/** A failure notice's text; the failure itself is reported even where the tables cannot load. */
+async function translateOr(key: string, fallback: string): Promise<string> {
+  try {
+    return (await import("./requestNotices")).translateOr(key, fallback);
+  } catch {
+    return fallback;
+  }
+}
 
 const log = getLogger("api/ConsoleApi");
 
@@ -147,7 +138,7 @@ export function isIdempotentRead(method: Pick<DescMethod, "name">): boolean {
 }
 
 /** A failure of the connection itself, not an answer of the server. */
-function isTransportFailure(error: unknown): boolean {
+function isTransportFailure({ Code, ConnectError }: ServicesModule, error: unknown): boolean {
   if (error instanceof ConnectError) {
     return error.code === Code.Unavailable;
   }
@@ -172,7 +163,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function durationOfSeconds(seconds: number): Duration {
+function durationOfSeconds({ create, DurationSchema }: ServicesModule, seconds: number): Duration {
   return create(DurationSchema, { seconds: BigInt(Math.max(0, Math.floor(seconds))), nanos: 0 });
 }
 
@@ -232,6 +223,10 @@ export class ConsoleApi {
     this.#bffUrl = bffUrl;
     this.#authHeader = authHeader;
     this.#options = options;
+    // The page's client calls services soon; the worker's copy does only REST calls.
+    if (options.worker !== true) {
+      loadServices().catch(() => undefined);
+    }
   }
 
   getBaseUrl(): string {
@@ -354,7 +349,7 @@ export class ConsoleApi {
     if (response.status === 401) {
       this.#signOutAfterUnauthorised();
     } else if (response.status === 403) {
-      toast.error(translateOr("error:unauthorized", "Unauthorized"));
+      toast.error(await translateOr("error:unauthorized", "Unauthorized"));
       throw new ApiError(
         "Unauthorized. Please check if you are logged in and have permission to access.",
         403,
@@ -371,7 +366,7 @@ export class ConsoleApi {
       const code = Number(body.errorCode);
       const key = DATA_PLATFORM_ERROR_CODES[code];
       if (key != undefined) {
-        toast.error(translateOr(`error:${key}`, "error"));
+        toast.error(await translateOr(`error:${key}`, "error"));
       }
       this.#problemManager.addProblem(REQUEST_ERROR_PROBLEM_ID, {
         severity: "error",
@@ -433,52 +428,84 @@ export class ConsoleApi {
 
   // Service transport -------------------------------------------------------------------
 
-  #authInterceptor: Interceptor = (next) => async (req) => {
-    const token = this.#options.worker === true ? this.#authHeader : readStoredToken();
-    if (token != undefined && token !== "") {
-      req.header.set("Authorization", token);
-      req.header.set("x-tav-request-id", crypto.randomUUID());
-    } else {
-      log.error("no jwt");
-    }
-    try {
-      return await next(req);
-    } catch (error) {
-      const code = error instanceof ConnectError ? error.code : undefined;
-      const onLoginPage = typeof window !== "undefined" && window.location.pathname === "/login";
-      if (code === Code.Unauthenticated && !onLoginPage) {
-        this.#signOutAfterUnauthorised();
+  #authInterceptor(grpc: ServicesModule): Interceptor {
+    const { Code, ConnectError } = grpc;
+    return (next) => async (req) => {
+      const token = this.#options.worker === true ? this.#authHeader : readStoredToken();
+      if (token != undefined && token !== "") {
+        req.header.set("Authorization", token);
+        req.header.set("x-tav-request-id", crypto.randomUUID());
+      } else {
+        log.error("no jwt");
       }
-      log.error(error);
-      log.error(
-        `Error Calling GRPC Service ${req.service.typeName} Code: ${code ?? Code.Unknown} Message: ${messageOf(error)}`,
-      );
-      // Only a read whose attempt never reached the server is sent again: a write may have
-      // been applied already, and an unauthenticated answer will not change by itself.
-      if (isIdempotentRead(req.method) && isTransportFailure(error) && !req.signal.aborted) {
+      try {
         return await next(req);
+      } catch (error) {
+        const code = error instanceof ConnectError ? error.code : undefined;
+        const onLoginPage = typeof window !== "undefined" && window.location.pathname === "/login";
+        if (code === Code.Unauthenticated && !onLoginPage) {
+          this.#signOutAfterUnauthorised();
+        }
+        log.error(error);
+        log.error(
+          `Error Calling GRPC Service ${req.service.typeName} Code: ${code ?? Code.Unknown} Message: ${messageOf(error)}`,
+        );
+        // Only a read whose attempt never reached the server is sent again: a write may have
+        // been applied already, and an unauthenticated answer will not change by itself.
+        if (isIdempotentRead(req.method) && isTransportFailure(grpc, error) && !req.signal.aborted) {
+          return await next(req);
+        }
+        throw error;
       }
-      throw error;
-    }
-  };
+    };
+  }
 
-  #localeInterceptor: Interceptor = (next) => async (req) => {
-    req.header.set("x-tav-utc-offset", String(new Date().getTimezoneOffset()));
-    req.header.set("x-tav-language-code", currentLanguageCode());
-    return await next(req);
-  };
+  #localeInterceptor({ currentLanguageCode }: ServicesModule): Interceptor {
+    return (next) => async (req) => {
+      req.header.set("x-tav-utc-offset", String(new Date().getTimezoneOffset()));
+      req.header.set("x-tav-language-code", currentLanguageCode());
+      return await next(req);
+    };
+  }
 
-  #transport(): Transport {
-    return createGrpcWebTransport({
+  #transport(grpc: ServicesModule): Transport {
+    return grpc.createGrpcWebTransport({
       baseUrl: this.#options.serviceBaseUrl ?? getAppConfig().VITE_APP_BASE_API_URL,
-      interceptors: [this.#authInterceptor, this.#localeInterceptor],
+      interceptors: [this.#authInterceptor(grpc), this.#localeInterceptor(grpc)],
       fetch: this.#options.fetch,
     });
   }
 
-  /** A client of the service over a fresh transport; operations build one per call. */
+  /**
+   * A client of the service over a fresh transport; operations build one per call. Before
+   * the first service call has loaded the transport, its methods load it when called.
+   */
   client<S extends DescService>(service: S): Client<S> {
-    return createClient(service, this.#transport());
+    if (servicesModule) {
+      return servicesModule.createClient(service, this.#transport(servicesModule));
+    }
+    let connected: Promise<Client<S>> | undefined;
+    const connect = async (): Promise<Record<string, (...args: unknown[]) => unknown>> => {
+      connected ??= loadServices().then((grpc) => grpc.createClient(service, this.#transport(grpc)));
+      return (await connected) as unknown as Record<string, (...args: unknown[]) => unknown>;
+    };
+    const client: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const method of service.methods) {
+      const name = method.localName;
+      client[name] =
+        method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming"
+          ? async function* (...args: unknown[]) {
+              yield* (await connect())[name]!(...args) as AsyncIterable<unknown>;
+            }
+          : async (...args: unknown[]) => await (await connect())[name]!(...args);
+    }
+    return client as Client<S>;
+  }
+
+  /** A client of one of the platform's services (loading the transport on first use). */
+  async #service<K extends keyof ConsoleServices>(name: K): Promise<Client<ConsoleServices[K]>> {
+    const grpc = await loadServices();
+    return this.client(grpc.services[name]);
   }
 
   #guard<F extends (...args: never[]) => unknown>(action: string, fn: F): Guarded<F> {
@@ -488,35 +515,40 @@ export class ConsoleApi {
   }
 
   /** An operation that hands its request unchanged to one method of a service. */
-  #call<S extends DescService, M extends keyof Client<S> & string>(
-    service: S,
+  #call<K extends keyof ConsoleServices, M extends keyof Client<ConsoleServices[K]> & string>(
+    service: K,
     method: M,
     { logFailure = false }: { logFailure?: boolean } = {},
-  ): (request: Parameters<Client<S>[M]>[0]) => ReturnType<Client<S>[M]> {
+  ): (request: Parameters<Client<ConsoleServices[K]>[M]>[0]) => ReturnType<Client<ConsoleServices[K]>[M]> {
+    type Answer = ReturnType<Client<ConsoleServices[K]>[M]>;
     return (request) => {
-      const client = this.client(service);
-      const call = client[method] as (request: unknown) => ReturnType<Client<S>[M]>;
-      const answer = call.call(client, request);
+      const answer = (async () => {
+        const client = await this.#service(service);
+        const call = client[method] as (request: unknown) => Answer;
+        return await call.call(client, request);
+      })();
       if (logFailure) {
-        (answer as Promise<unknown>).catch((error: unknown) => log.error(method, error));
+        answer.catch((error: unknown) => log.error(method, error));
       }
-      return answer;
+      return answer as Answer;
     };
   }
 
   /** The same, guarded by a permission. */
-  #guardedCall<S extends DescService, M extends keyof Client<S> & string>(
+  #guardedCall<K extends keyof ConsoleServices, M extends keyof Client<ConsoleServices[K]> & string>(
     action: string,
-    service: S,
+    service: K,
     method: M,
-  ): Guarded<(request: Parameters<Client<S>[M]>[0]) => ReturnType<Client<S>[M]>> {
+  ): Guarded<
+    (request: Parameters<Client<ConsoleServices[K]>[M]>[0]) => ReturnType<Client<ConsoleServices[K]>[M]>
+  > {
     return this.#guard(action, this.#call(service, method));
   }
 
   // Base info and permissions -----------------------------------------------------------
 
   async loadPermissionLists(baseInfo: ApiBaseInfo): Promise<PermissionLists> {
-    const roles = this.client(RoleService);
+    const roles = await this.#service("RoleService");
     const org = await roles.listUserRoles({});
     const project = await roles.listUserRoles({
       parent: projectName(baseInfo.warehouseId ?? "", baseInfo.projectId ?? ""),
@@ -627,6 +659,7 @@ export class ConsoleApi {
     const answer = await this.post<{
       eventList?: { event: string; projectDisplayName: string; recordDisplayName: string }[];
     }>("/bff/dunfrost/event/v1/listEvents", body);
+    const { fromBinary, EventSchema } = await loadServices();
     return (answer.eventList ?? []).map((entry) => ({
       event: fromBinary(EventSchema, base64ToBytes(entry.event)),
       projectDisplayName: entry.projectDisplayName,
@@ -682,44 +715,49 @@ export class ConsoleApi {
     layout,
   }: {
     parent: string;
-    layout: MessageInitShape<
-      typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb").LayoutSchema
-    >;
-  }): Promise<Layout> => await this.client(LayoutService).createUserLayout({ parent, layout });
+    layout: MessageInitShape<typeof LayoutSchema>;
+  }): Promise<Layout> => await (await this.#service("LayoutService")).createUserLayout({ parent, layout });
   getUserLayout = async ({ name }: { name: string }): Promise<Layout> =>
-    await this.client(LayoutService).getUserLayout({ name });
+    await (await this.#service("LayoutService")).getUserLayout({ name });
   listUserLayouts = async ({
     parent,
     filter = "",
-    view = LayoutViewEnum_LayoutView.FULL,
+    view,
   }: {
     parent: string;
     filter?: string;
     view?: LayoutViewEnum_LayoutView;
-  }) => await this.client(LayoutService).listUserLayouts({ parent, filter, view });
+  }) =>
+    await (
+      await this.#service("LayoutService")
+    ).listUserLayouts({
+      parent,
+      filter,
+      view: view === undefined ? await fullLayoutView() : view,
+    });
   updateUserLayout = async ({
     layout,
     updateMask,
   }: {
-    layout:
-      | Layout
-      | MessageInitShape<
-          typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb").LayoutSchema
-        >;
+    layout: Layout | MessageInitShape<typeof LayoutSchema>;
     updateMask: FieldMask | { paths: string[] };
-  }) => await this.client(LayoutService).updateUserLayout({ userLayout: layout, updateMask });
+  }) => await (await this.#service("LayoutService")).updateUserLayout({ userLayout: layout, updateMask });
   deleteUserLayout = async ({ name }: { name: string }) =>
-    await this.client(LayoutService).deleteUserLayout({ name });
+    await (await this.#service("LayoutService")).deleteUserLayout({ name });
 
-  getUser = async (name: string) => await this.client(UserService).getUser({ name });
+  getUser = async (name: string) => await (await this.#service("UserService")).getUser({ name });
   batchGetUsers = async (names: readonly string[]) =>
-    await this.client(UserService).batchGetUsers({ names: [...names] });
+    await (await this.#service("UserService")).batchGetUsers({ names: [...names] });
   listOrganizationUsers = async () =>
-    (await this.client(UserService).listOrganizationUsers({ parent: "organizations/current", pageSize: 100 }))
-      .organizationUsers;
-  getOrg = async (name: string) => await this.client(OrganizationService).getOrganization({ name });
+    (
+      await (
+        await this.#service("UserService")
+      ).listOrganizationUsers({ parent: "organizations/current", pageSize: 100 })
+    ).organizationUsers;
+  getOrg = async (name: string) =>
+    await (await this.#service("OrganizationService")).getOrganization({ name });
   getProject = async ({ projectName: name }: { projectName: string }) =>
-    await this.client(ProjectService).getProject({ name });
+    await (await this.#service("ProjectService")).getProject({ name });
   listUserProjects = async ({
     userId,
     pageSize,
@@ -731,7 +769,9 @@ export class ConsoleApi {
     filter?: string;
     currentPage: number;
   }) =>
-    await this.client(ProjectService).listUserProjects({
+    await (
+      await this.#service("ProjectService")
+    ).listUserProjects({
       parent: `users/${userId}`,
       pageSize,
       skip: pageSize * currentPage,
@@ -744,11 +784,13 @@ export class ConsoleApi {
     isProjectRole: boolean;
     baseInfo?: ApiBaseInfo;
   }) =>
-    await this.client(RoleService).listUserRoles(
+    await (
+      await this.#service("RoleService")
+    ).listUserRoles(
       isProjectRole ? { parent: projectName(baseInfo.warehouseId ?? "", baseInfo.projectId ?? "") } : {},
     );
   getRecord = async ({ recordName }: { recordName: string }) =>
-    await this.client(RecordService).getRecord({ name: recordName });
+    await (await this.#service("RecordService")).getRecord({ name: recordName });
   listRecord = async ({
     projectName: parent,
     pageSize,
@@ -760,7 +802,9 @@ export class ConsoleApi {
     filter: string;
     currentPage: number;
   }) =>
-    await this.client(RecordService).listRecords({ parent, filter, pageSize, skip: pageSize * currentPage });
+    await (
+      await this.#service("RecordService")
+    ).listRecords({ parent, filter, pageSize, skip: pageSize * currentPage });
   listFiles = async ({
     parent,
     pageSize,
@@ -771,56 +815,62 @@ export class ConsoleApi {
     pageSize: number;
     filter: string;
     currentPage: number;
-  }) => await this.client(FileService).listFiles({ parent, filter, pageSize, skip: pageSize * currentPage });
-  generateFileUploadUrls = this.#call(FileService, "generateFileUploadUrls", { logFailure: true });
-  generateFileDownloadUrl = this.#call(FileService, "generateFileDownloadUrl", { logFailure: true });
+  }) =>
+    await (
+      await this.#service("FileService")
+    ).listFiles({ parent, filter, pageSize, skip: pageSize * currentPage });
+  generateFileUploadUrls = this.#call("FileService", "generateFileUploadUrls", { logFailure: true });
+  generateFileDownloadUrl = this.#call("FileService", "generateFileDownloadUrl", { logFailure: true });
   deleteFile = async (request: { name: string }): Promise<void> => {
-    await this.client(FileService).deleteFile(request);
+    await (await this.#service("FileService")).deleteFile(request);
   };
   syncTask = async ({ name }: { name: string }): Promise<void> => {
-    await this.client(TaskService).syncTask({ name });
+    await (await this.#service("TaskService")).syncTask({ name });
   };
   getTicketSystemMetadata = async ({ parent }: { parent: string }) =>
-    await this.client(TicketSystemService).getTicketSystemMetadata({ name: parent });
+    await (await this.#service("TicketSystemService")).getTicketSystemMetadata({ name: parent });
   getDiagnosisRule = async () => {
     const { warehouseId = "", projectId = "" } = this.#baseInfo;
-    return await this.client(DiagnosisRuleService).getDiagnosisRule({
+    return await (
+      await this.#service("DiagnosisRuleService")
+    ).getDiagnosisRule({
       name: `${projectName(warehouseId, projectId)}/diagnosisRule`,
     });
   };
-  getJobRun = async (name: string) => await this.client(JobRunService).getJobRun({ name });
+  getJobRun = async (name: string) => await (await this.#service("JobRunService")).getJobRun({ name });
   getStorageCluster = async (request: { name: string }) =>
-    await this.client(StorageClusterService).getStorageCluster(request);
+    await (await this.#service("StorageClusterService")).getStorageCluster(request);
 
   // Service operations with a guard ------------------------------------------------------
 
   createProjectLayout = this.#guard(
     V1Alpha2PermissionActions.CreateProjectLayout,
-    async ({
-      parent,
-      layout,
-    }: {
-      parent: string;
-      layout: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb").LayoutSchema
-      >;
-    }) => await this.client(LayoutService).createProjectLayout({ parent, layout }),
+    async ({ parent, layout }: { parent: string; layout: MessageInitShape<typeof LayoutSchema> }) =>
+      await (await this.#service("LayoutService")).createProjectLayout({ parent, layout }),
   );
   getProjectLayout = this.#guard(
     V1Alpha2PermissionActions.GetProjectLayout,
-    async ({ name }: { name: string }) => await this.client(LayoutService).getProjectLayout({ name }),
+    async ({ name }: { name: string }) =>
+      await (await this.#service("LayoutService")).getProjectLayout({ name }),
   );
   listProjectLayouts = this.#guard(
     V1Alpha2PermissionActions.ListProjectLayouts,
     async ({
       parent,
       filter = "",
-      view = LayoutViewEnum_LayoutView.FULL,
+      view,
     }: {
       parent: string;
       filter?: string;
       view?: LayoutViewEnum_LayoutView;
-    }) => await this.client(LayoutService).listProjectLayouts({ parent, filter, view }),
+    }) =>
+      await (
+        await this.#service("LayoutService")
+      ).listProjectLayouts({
+        parent,
+        filter,
+        view: view === undefined ? await fullLayoutView() : view,
+      }),
   );
   updateProjectLayout = this.#guard(
     V1Alpha2PermissionActions.UpdateProjectLayout,
@@ -828,17 +878,15 @@ export class ConsoleApi {
       layout,
       updateMask,
     }: {
-      layout:
-        | Layout
-        | MessageInitShape<
-            typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb").LayoutSchema
-          >;
+      layout: Layout | MessageInitShape<typeof LayoutSchema>;
       updateMask: FieldMask | { paths: string[] };
-    }) => await this.client(LayoutService).updateProjectLayout({ projectLayout: layout, updateMask }),
+    }) =>
+      await (await this.#service("LayoutService")).updateProjectLayout({ projectLayout: layout, updateMask }),
   );
   deleteProjectLayout = this.#guard(
     V1Alpha2PermissionActions.DeleteProjectLayout,
-    async ({ name }: { name: string }) => await this.client(LayoutService).deleteProjectLayout({ name }),
+    async ({ name }: { name: string }) =>
+      await (await this.#service("LayoutService")).deleteProjectLayout({ name }),
   );
   createEvent = this.#guard(
     GeneralPermissionActions.CreateEvent,
@@ -850,12 +898,12 @@ export class ConsoleApi {
       event: MessageInitShape<typeof EventSchema>;
       parent: string;
       recordName: string;
-    }) => await this.client(EventService).createEvent({ parent, event, record: recordName }),
+    }) => await (await this.#service("EventService")).createEvent({ parent, event, record: recordName }),
   );
   deleteEvent = this.#guard(
     GeneralPermissionActions.DeleteEvent,
     async ({ eventName }: { eventName: string }) =>
-      await this.client(EventService).deleteEvent({ name: eventName }),
+      await (await this.#service("EventService")).deleteEvent({ name: eventName }),
   );
   updateEvent = this.#guard(
     GeneralPermissionActions.UpdateEvent,
@@ -866,7 +914,7 @@ export class ConsoleApi {
       event: MessageInitShape<typeof EventSchema>;
       updateMask: { paths: string[] };
     }): Promise<void> => {
-      await this.client(EventService).updateEvent({ event, updateMask });
+      await (await this.#service("EventService")).updateEvent({ event, updateMask });
     },
   );
   /** A common task pointing at a moment, assigned by the current user; always PENDING and COMMON. */
@@ -887,7 +935,10 @@ export class ConsoleApi {
       event: { name: string };
     }) => {
       const user = await this.getUser("users/current");
-      return await this.client(TaskService).upsertTask({
+      const { TaskCategoryEnum_TaskCategory, TaskStateEnum_TaskState } = await loadServices();
+      return await (
+        await this.#service("TaskService")
+      ).upsertTask({
         parent,
         task: {
           category: TaskCategoryEnum_TaskCategory.COMMON,
@@ -902,17 +953,18 @@ export class ConsoleApi {
       });
     },
   );
-  createTask_v2 = this.#guardedCall(V1Alpha3PermissionActions.CreateTask, TaskService, "createTask");
+  createTask_v2 = this.#guardedCall(V1Alpha3PermissionActions.CreateTask, "TaskService", "createTask");
   getTask = this.#guard(
     V1Alpha3PermissionActions.GetTask,
-    async ({ taskName }: { taskName: string }) => await this.client(TaskService).getTask({ name: taskName }),
+    async ({ taskName }: { taskName: string }) =>
+      await (await this.#service("TaskService")).getTask({ name: taskName }),
   );
-  listTasks = this.#guardedCall(V1Alpha3PermissionActions.ListTasks, TaskService, "listTasks");
-  updateTask = this.#guardedCall(V1Alpha3PermissionActions.UpdateTask, TaskService, "updateTask");
-  linkTasks = this.#guardedCall(V1Alpha3PermissionActions.LinkTask, TaskService, "linkTask");
-  unlinkTasks = this.#guardedCall(V1Alpha3PermissionActions.UnlinkTask, TaskService, "unlinkTask");
-  createRecord = this.#guardedCall(V1Alpha2PermissionActions.CreateRecord, RecordService, "createRecord");
-  updateRecord = this.#guardedCall(V1Alpha2PermissionActions.UpdateRecord, RecordService, "updateRecord");
+  listTasks = this.#guardedCall(V1Alpha3PermissionActions.ListTasks, "TaskService", "listTasks");
+  updateTask = this.#guardedCall(V1Alpha3PermissionActions.UpdateTask, "TaskService", "updateTask");
+  linkTasks = this.#guardedCall(V1Alpha3PermissionActions.LinkTask, "TaskService", "linkTask");
+  unlinkTasks = this.#guardedCall(V1Alpha3PermissionActions.UnlinkTask, "TaskService", "unlinkTask");
+  createRecord = this.#guardedCall(V1Alpha2PermissionActions.CreateRecord, "RecordService", "createRecord");
+  updateRecord = this.#guardedCall(V1Alpha2PermissionActions.UpdateRecord, "RecordService", "updateRecord");
   listProjectDevices = this.#guard(
     V1Alpha2PermissionActions.ListProjectDevices,
     async ({
@@ -928,9 +980,12 @@ export class ConsoleApi {
       warehouseId: string;
       projectId: string;
     }) => {
+      const { SerializeOptionJs, TavQuery } = await loadServices();
       const query = TavQuery.Companion.empty();
       query.mergeFrom(filter);
-      return await this.client(DeviceService).listProjectDevices({
+      return await (
+        await this.#service("DeviceService")
+      ).listProjectDevices({
         orderBy: "create_time desc",
         parent: projectName(warehouseId, projectId),
         filter: query.toQueryString(new SerializeOptionJs(false)),
@@ -942,7 +997,7 @@ export class ConsoleApi {
   getDevice = this.#guard(
     V1Alpha2PermissionActions.GetDevice,
     async ({ deviceName }: { deviceName: string }) =>
-      await this.client(DeviceService).getDevice({ name: deviceName }),
+      await (await this.#service("DeviceService")).getDevice({ name: deviceName }),
   );
   listLabels = this.#guard(
     V1Alpha1PermissionActions.ListLabels,
@@ -955,57 +1010,61 @@ export class ConsoleApi {
       warehouseId: string;
       projectId: string;
     }) =>
-      await this.client(LabelService).listLabels({ parent: projectName(warehouseId, projectId), pageSize }),
+      await (
+        await this.#service("LabelService")
+      ).listLabels({ parent: projectName(warehouseId, projectId), pageSize }),
   );
-  createLabel = this.#guardedCall(V1Alpha1PermissionActions.CreateLabel, LabelService, "createLabel");
+  createLabel = this.#guardedCall(V1Alpha1PermissionActions.CreateLabel, "LabelService", "createLabel");
   deleteLabel = this.#guard(
     V1Alpha1PermissionActions.DeleteLabel,
     async (request: { name: string }): Promise<void> => {
-      await this.client(LabelService).deleteLabel(request);
+      await (await this.#service("LabelService")).deleteLabel(request);
     },
   );
-  updateLabel = this.#guardedCall(V1Alpha1PermissionActions.UpdateLabel, LabelService, "updateLabel");
+  updateLabel = this.#guardedCall(V1Alpha1PermissionActions.UpdateLabel, "LabelService", "updateLabel");
   getRecordCustomFieldSchema = this.#guard(
     V1Alpha3PermissionActions.GetRecordCustomFieldSchema,
-    async (project: string) => await this.client(CustomFieldService).getRecordCustomFieldSchema({ project }),
+    async (project: string) =>
+      await (await this.#service("CustomFieldService")).getRecordCustomFieldSchema({ project }),
   );
   getMomentCustomFieldSchema = this.#guard(
     V1Alpha3PermissionActions.GetMomentCustomFieldSchema,
-    async (project: string) => await this.client(CustomFieldService).getMomentCustomFieldSchema({ project }),
+    async (project: string) =>
+      await (await this.#service("CustomFieldService")).getMomentCustomFieldSchema({ project }),
   );
   getDeviceCustomFieldSchema = this.#guard(
     V1Alpha3PermissionActions.GetDeviceCustomFieldSchema,
-    async () => await this.client(CustomFieldService).getDeviceCustomFieldSchema({}),
+    async () => await (await this.#service("CustomFieldService")).getDeviceCustomFieldSchema({}),
   );
   getTaskCustomFieldSchema = this.#guard(
     V1Alpha3PermissionActions.GetTaskCustomFieldSchema,
-    async (project: string) => await this.client(CustomFieldService).getTaskCustomFieldSchema({ project }),
+    async (project: string) =>
+      await (await this.#service("CustomFieldService")).getTaskCustomFieldSchema({ project }),
   );
   getFile = this.#guard(
     V1Alpha2PermissionActions.GetFile,
-    async (request: { name: string }) => await this.client(FileService).getFile(request),
+    async (request: { name: string }) => await (await this.#service("FileService")).getFile(request),
   );
   generateSecurityToken = this.#guard(
     SecurityTokenPermissionActions.GenerateSecurityToken,
     async ({ project, expireDuration }: { project: string; expireDuration: number }) =>
-      await this.client(SecurityTokenService).generateSecurityToken({
+      await (
+        await this.#service("SecurityTokenService")
+      ).generateSecurityToken({
         project,
-        expireDuration: durationOfSeconds(expireDuration),
+        expireDuration: durationOfSeconds(await loadServices(), expireDuration),
       }),
   );
   upsertOrgConfigMap = this.#guard(
     GeneralPermissionActions.UpsertOrgConfigMap,
-    async (
-      request: MessageInitShape<
-        typeof import("./schema/gen/tavrene/dataplatform/v1alpha2/services/config_map_pb").UpsertConfigMapRequestSchema
-      >,
-    ): Promise<void> => {
-      await this.client(ConfigMapService).upsertConfigMap(request);
+    async (request: MessageInitShape<typeof UpsertConfigMapRequestSchema>): Promise<void> => {
+      await (await this.#service("ConfigMapService")).upsertConfigMap(request);
     },
   );
   getOrgConfigMap = this.#guard(
     GeneralPermissionActions.GetOrgConfigMap,
-    async ({ name }: { name: string }) => await this.client(ConfigMapService).getConfigMap({ name }),
+    async ({ name }: { name: string }) =>
+      await (await this.#service("ConfigMapService")).getConfigMap({ name }),
   );
 
   /** Stores a moment's picture in the record's `.tav/moments` folder through a pre-signed upload URL. */
@@ -1019,6 +1078,7 @@ export class ConsoleApi {
     filename: string;
   }): Promise<void> => {
     const path = recordFilePath(recordName, filename, ".tav/moments");
+    const { create, FileSchema } = await loadServices();
     const answer = await this.generateFileUploadUrls({
       parent: recordName,
       files: [create(FileSchema, { filename, name: path, size: BigInt(file.size) })],

@@ -153,8 +153,10 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
   }
 
   public async initialize(): Promise<Initialization> {
+    const metadataRequest = this.#api.topics(this.#key);
+    // The decompressors are made ready while the metadata is on its way, not before it is asked for.
     preloadDecompressHandlers();
-    const metadata = await this.#api.topics(this.#key);
+    const metadata = await metadataRequest;
     this.#start = timeOfText(metadata.start);
     this.#end = timeOfText(metadata.end);
     const topics: Topic[] = [];
