@@ -12,7 +12,7 @@ import { startStaticServer } from "../test/harness/staticServer";
 import { startPlatformServer, type PlatformServer } from "../test/servers/platform/server";
 import { buildBenchPage } from "./buildPage";
 import type { RecordRun, RecordTarget } from "./pages/platformRecord";
-import { CAMERA_FRAMES, STRING_MESSAGES, syntheticRecord, type RecordKind } from "./platformRecordSource";
+import { CAMERA_FRAMES, STRING_MESSAGES, syntheticRecord, type RecordKind } from "../test/servers/platform/syntheticRecords";
 
 type BenchWindow = {
   bench: {

@@ -15,6 +15,7 @@ import type { PlayedSource } from "../pages/playThrough";
 import { openRecordData } from "../servers/platform/records";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 import { publishShardManifest } from "../servers/platform/shards";
+import { CAMERA_FRAMES, syntheticRecord } from "../servers/platform/syntheticRecords";
 
 const RECORD_FIXTURE = fixturePath("public/mcap/rosbag2/single_files/only_topics.mcap");
 const SHARD_FIXTURE = fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
@@ -106,6 +107,43 @@ describe("platform records and share links", () => {
     );
     // The user sees why the record stopped; that the messages before the break are delivered
     // is checked message by message against the platform in the unit tests.
+  });
+
+  it("lets go of a record's stream when its reader leaves early", async () => {
+    // Larger than all the reading ahead there is between the platform and the reader.
+    const { record, bytes } = await syntheticRecord(192, CAMERA_FRAMES);
+    const sent = { bytes: 0, ended: false };
+    platform.addRecord("early-leave", {
+      ...record,
+      stream: async (args) => {
+        const pieces = (await record.stream(args)) as AsyncIterable<Uint8Array>;
+        return (async function* () {
+          try {
+            for await (const piece of pieces) {
+              sent.bytes += piece.length;
+              yield piece;
+            }
+          } finally {
+            sent.ended = true;
+          }
+        })();
+      },
+    });
+    const page = await recordPage();
+    const read = await page.evaluate(
+      async () =>
+        await (window as unknown as { readSome: (k: string, n: number) => Promise<number> }).readSome(
+          "early-leave",
+          10,
+        ),
+    );
+    expect(read).toBe(10);
+    // The worker that reads the answer cancels it (the source itself stays open).
+    await expect.poll(() => sent.ended, { timeout: 10_000 }).toBe(true);
+    expect(sent.bytes).toBeLessThan(bytes / 2);
+    await page.evaluate(
+      async () => await (window as unknown as { closeSource: () => Promise<void> }).closeSource(),
+    );
   });
 
   it("sends the user to sign in when the platform refuses the record's stream", async () => {

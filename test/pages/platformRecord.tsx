@@ -10,6 +10,7 @@ import { AppConfigurationContext } from "../../src/config/AppConfigurationContex
 import { createDataSourceFactories } from "../../src/dataSources/factories";
 import { defaultWorkerStarters } from "../../src/dataSources/workers";
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
+import { WorkerIterableSource } from "../../src/players/IterablePlayer/WorkerIterableSource";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import { memoryConfiguration } from "./appConfiguration";
 import { Capture, play, selection, snackbars, Subscriber } from "./playThrough";
@@ -46,7 +47,32 @@ createRoot(document.getElementById("root")!).render(
   </SnackbarContext.Provider>,
 );
 
+/** A record's source in its worker, read by `readSome` and kept until `closeSource`. */
+let source: WorkerIterableSource | undefined;
+
 Object.assign(window, {
+  /** Reads the first `count` messages of a record through its worker, then stops reading. */
+  readSome: async (key: string, count: number) => {
+    source = new WorkerIterableSource({
+      initWorker: startDataPlatformWorker,
+      initArgs: {
+        api: { baseUrl: platform, bffUrl: platform, auth: query.get("token") ?? "" },
+        params: { key, warehouseId: "w-main", projectId: "p-arm", recordId: "r-bench" },
+      },
+    });
+    const init = await source.initialize();
+    let read = 0;
+    for await (const item of source.messageIterator({
+      topics: new Map(init.topics.map((t) => [t.name, { topic: t.name }])),
+      consumptionType: "full",
+    })) {
+      if (item.type === "message-event" && ++read >= count) {
+        break;
+      }
+    }
+    return read;
+  },
+  closeSource: async () => await source?.terminate(),
   openRecord: async (key: string) =>
     await play(() =>
       selection!.selectSource("tavrene-data-platform", { type: "connection", params: { key } }),

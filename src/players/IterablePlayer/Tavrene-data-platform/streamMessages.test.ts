@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { BufferWritable, McapWriter } from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
+import { RecordFraming } from "./RecordFraming";
 import {
   BatchQueue,
   streamMessages,
@@ -146,6 +147,38 @@ describe.each([
     expect(received.length).toBeGreaterThan(MESSAGES / 4);
     expect(received).toEqual(Array.from({ length: received.length }, (_, i) => `message ${i}`));
   });
+});
+
+it("reads the answer itself when its framing worker cannot start", async () => {
+  const { api } = client(await recording(), "bytes");
+  api.streamRequest = () => ({
+    url: "http://127.0.0.1:9/",
+    method: "POST",
+    headers: [],
+    body: "",
+    cache: "no-cache",
+  });
+  // A worker whose script fails to load: an error event and never a message.
+  const worker = {
+    onmessage: null,
+    onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
+    postMessage() {
+      setTimeout(() => this.onerror?.({ message: "failed to load", preventDefault: () => undefined }), 0);
+    },
+    terminate: () => undefined,
+  };
+  const framing = new RecordFraming(worker as unknown as Worker);
+  const all: string[] = [];
+  for await (const batch of streamMessages({
+    api,
+    parsedChannelsByTopic: new Map(),
+    params,
+    framing: () => framing,
+  })) {
+    all.push(...texts(batch));
+  }
+  expect(all).toEqual(Array.from({ length: MESSAGES }, (_, i) => `message ${i}`));
+  expect(framing.available).toBe(false);
 });
 
 describe("the queue between decoding and consumer", () => {

@@ -1,7 +1,8 @@
-// The generated record of the platform record benchmark.
-import { crc32 } from "../src/formats/compression/crc32";
-import { BufferWritable, McapWriter } from "../src/formats/mcap";
-import type { RecordData } from "../test/servers/platform/records";
+// Generated platform records: one MCAP chunk of a kind of message written again and again, for
+// the streaming benchmark and the tests that need a record larger than any fixture.
+import { crc32 } from "../../../src/formats/compression/crc32";
+import { BufferWritable, McapWriter } from "../../../src/formats/mcap";
+import type { RecordData } from "./records";
 
 const MIB = 1024 * 1024;
 export const START_NS = 1_700_000_000_000_000_000n;
