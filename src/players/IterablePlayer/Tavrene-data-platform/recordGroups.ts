@@ -152,7 +152,8 @@ class GroupBuilder {
       others: this.#others,
     };
     this.#count = 0;
-    this.#bytes = new Uint8Array(Math.max(64 * 1024, this.#used));
+    // Room for as much as the last group held, and some: growing copies.
+    this.#bytes = new Uint8Array(Math.max(64 * 1024, Math.ceil(this.#used * 1.25)));
     this.#used = 0;
     this.#large = [];
     this.#largeIndex = new Map();
