@@ -28,7 +28,9 @@ loadHandlers().catch(() => undefined);
 const post = (event: FramingEvent, transfer: Transferable[] = []) => scope.postMessage(event, transfer);
 
 const errorText = (error: unknown): { name: string; message: string } =>
-  error instanceof Error ? { name: error.name, message: error.message } : { name: "Error", message: String(error) };
+  error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: "Error", message: String(error) };
 
 async function serve(id: number, command: Extract<FramingCommand, { type: "open" }>, state: Running) {
   const { request, bounds } = command;
@@ -75,18 +77,20 @@ scope.onmessage = ({ data: command }) => {
     case "open": {
       const state: Running = { controller: new AbortController(), credit: GROUPS_AHEAD, wake: undefined };
       running.set(command.id, state);
-      serve(command.id, command, state).then(
-        () => {
-          if (!state.controller.signal.aborted) {
-            post({ type: "end", id: command.id });
-          }
-        },
-        (error: unknown) => {
-          if (!state.controller.signal.aborted) {
-            post({ type: "error", id: command.id, ...errorText(error) });
-          }
-        },
-      ).finally(() => running.delete(command.id));
+      serve(command.id, command, state)
+        .then(
+          () => {
+            if (!state.controller.signal.aborted) {
+              post({ type: "end", id: command.id });
+            }
+          },
+          (error: unknown) => {
+            if (!state.controller.signal.aborted) {
+              post({ type: "error", id: command.id, ...errorText(error) });
+            }
+          },
+        )
+        .finally(() => running.delete(command.id));
       break;
     }
     case "ack": {

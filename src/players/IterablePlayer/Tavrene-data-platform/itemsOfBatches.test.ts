@@ -71,7 +71,10 @@ describe("itemsOfBatches", () => {
 
   it("gives the items of a received batch at hand, none before a batch arrived or after an abort", async () => {
     const controller = new AbortController();
-    const { gen } = source([[1, 2, 3], [4, 5]]);
+    const { gen } = source([
+      [1, 2, 3],
+      [4, 5],
+    ]);
     const items = itemsOfBatches(gen, controller.signal);
     expect(items.nextAtHand()).toBeUndefined();
     expect(await items.next()).toEqual({ done: false, value: 1 });
@@ -106,7 +109,11 @@ describe("itemsOfBatches", () => {
       yield* results;
     }
     const split = source([results.slice(0, 4), results.slice(4, 9), results.slice(9)]).gen;
-    const expected = [[0, 1, 2, 5], [6, 7, 8, 20], [21, 40]];
+    const expected = [
+      [0, 1, 2, 5],
+      [6, 7, 8, 20],
+      [21, 40],
+    ];
     expect(await batchesOf(oneByOne())).toEqual(expected);
     expect(await batchesOf(itemsOfBatches(split, undefined))).toEqual(expected);
   });

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { BufferWritable, McapWriter, OWN_BUFFER_MESSAGE_BYTES } from "../../../formats/mcap";
 import { recordGroups, type RecordGroup, type TimeBounds } from "./recordGroups";
+import { pieceBody } from "./testUtil";
 
 const SMALL = 20;
 const LARGE = 2;
@@ -54,35 +55,9 @@ async function recording(compression: "" | "lz4" | "zstd"): Promise<Uint8Array> 
   return writable.get();
 }
 
-/**
- * The bytes as a body of `piece`-byte pieces, a byte stream (as a browser's fetch gives, which
- * can fill a buffer of the reader's) or a stream of pieces; records whether it was cancelled.
- */
-function body(bytes: Uint8Array, type: "bytes" | undefined, piece = 4096) {
+function body(bytes: Uint8Array, type: "bytes" | undefined) {
   const seen = { cancelled: false, piecesRead: 0 };
-  let offset = 0;
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      type,
-      pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
-        if (offset >= bytes.length) {
-          controller.close();
-          if ("byobRequest" in controller) {
-            controller.byobRequest?.respond(0);
-          }
-          return;
-        }
-        seen.piecesRead++;
-        controller.enqueue(bytes.slice(offset, offset + piece));
-        offset += piece;
-      },
-      cancel() {
-        seen.cancelled = true;
-      },
-    },
-    { highWaterMark: 0 },
-  );
-  return { stream, seen };
+  return { stream: pieceBody(bytes, type, seen), seen };
 }
 
 type Read = { topic: number; sec: number; nsec: number; bytes: Uint8Array; own: boolean };

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { BufferWritable, McapWriter } from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
 import { RecordFraming } from "./RecordFraming";
+import { pieceBody } from "./testUtil";
 import {
   BatchQueue,
   streamMessages,
@@ -54,29 +55,7 @@ function client(bytes: Uint8Array, type: "bytes" | undefined) {
     topics: async () => await Promise.reject(new Error("not used")),
     getStreams: async ({ signal }) => {
       seen.signal = signal;
-      let offset = 0;
-      const body = new ReadableStream<Uint8Array>(
-        {
-          type,
-          pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
-            if (offset >= bytes.length) {
-              controller.close();
-              // A byte stream answers a waiting read of the reader's own buffer at its end.
-              if ("byobRequest" in controller) {
-                controller.byobRequest?.respond(0);
-              }
-              return;
-            }
-            seen.piecesRead++;
-            controller.enqueue(bytes.slice(offset, offset + PIECE));
-            offset += PIECE;
-          },
-          cancel() {
-            seen.cancelled = true;
-          },
-        },
-        { highWaterMark: 0 },
-      );
+      const body = pieceBody(bytes, type, seen, PIECE);
       return new Response(body, { status: 200 });
     },
   };

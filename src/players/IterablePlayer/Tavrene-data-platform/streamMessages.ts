@@ -310,11 +310,7 @@ async function requestStream(
 type ChannelInfo = { topic: string; schemaName: string; parsed: ParsedChannel };
 
 /** The request and its decoding loop: every batch goes to `queue`, in order. */
-async function decodeStream(
-  args: StreamArgs,
-  controller: AbortController,
-  queue: BatchQueue,
-): Promise<void> {
+async function decodeStream(args: StreamArgs, controller: AbortController, queue: BatchQueue): Promise<void> {
   const { signal, parsedChannelsByTopic, params, parseChannel = defaultParseChannel } = args;
   const onAbort = () => {
     log.debug("Manual abort of streamMessages", params);
