@@ -21,7 +21,7 @@ const RECORD_FIXTURE = fixturePath("public/mcap/rosbag2/single_files/only_topics
 const SHARD_FIXTURE = fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
 
 type RecordPage = {
-  openRecord: (key: string) => Promise<PlayedSource>;
+  openRecord: (key: string, options?: { untilProblem?: boolean }) => Promise<PlayedSource>;
   openShareLink: (params: Record<string, string>) => Promise<PlayedSource>;
 };
 
@@ -101,7 +101,7 @@ describe("platform records and share links", () => {
   it("shows a cut stream's failure after the messages it delivered", async () => {
     const page = await recordPage();
     platform.fail("/v1/data/getStreams", { kind: "cut" }, 50);
-    const played = await call(page, "openRecord", "bench-key");
+    const played = await call(page, "openRecord", "bench-key", { untilProblem: true });
     expect(played.problems).toEqual(
       expect.arrayContaining([expect.stringContaining("Incomplete mcap file")]),
     );
@@ -153,7 +153,7 @@ describe("platform records and share links", () => {
       { kind: "status", status: 401, body: { message: "Unauthorized" } },
       50,
     );
-    await call(page, "openRecord", "bench-key");
+    await call(page, "openRecord", "bench-key", { untilProblem: true });
     await expect.poll(() => signInRequests(page)).toBeGreaterThan(0);
   });
 

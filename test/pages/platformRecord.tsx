@@ -73,9 +73,10 @@ Object.assign(window, {
     return read;
   },
   closeSource: async () => await source?.terminate(),
-  openRecord: async (key: string) =>
-    await play(() =>
-      selection!.selectSource("tavrene-data-platform", { type: "connection", params: { key } }),
+  openRecord: async (key: string, options?: { untilProblem?: boolean }) =>
+    await play(
+      () => selection!.selectSource("tavrene-data-platform", { type: "connection", params: { key } }),
+      options,
     ),
   openShareLink: async (params: Record<string, string>) =>
     await play(() => selection!.selectSource("tavrene-share-manifest", { type: "connection", params })),

@@ -96,7 +96,7 @@ export function summary(): PlayedSource {
 /** Opens a source and, unless it fails, plays it to the end at high speed. */
 export async function play(
   open: () => Promise<void>,
-  options: { play?: boolean } = {},
+  options: { play?: boolean; untilProblem?: boolean } = {},
 ): Promise<PlayedSource> {
   received.length = 0;
   snackbars.length = 0;
@@ -132,6 +132,10 @@ export async function play(
         active.currentTime.sec === active.endTime.sec &&
         active.currentTime.nsec === active.endTime.nsec;
       if (active && atEnd && !active.isPlaying) {
+        break;
+      }
+      // A source that fails while playing may never reach its end.
+      if (options.untilProblem === true && (getPipeline!().playerState.problems ?? []).length > 0) {
         break;
       }
       await sleep(25);
