@@ -28,6 +28,9 @@ export type McapStreamReaderOptions = {
   noMagicPrefix?: boolean;
 };
 
+/** An uncompressed chunk's records, the CRC its header gives them, and where it is (for errors). */
+export type UncheckedChunk = { records: Uint8Array; crc: number; where: string };
+
 export class McapStreamReader {
   #buffer = new Uint8Array(0);
   /** Bytes of #buffer holding data; [#offset, #length) is not yet consumed. */
@@ -51,6 +54,9 @@ export class McapStreamReader {
    */
   #lent = false;
   #spare: Uint8Array<ArrayBuffer> | undefined;
+  /** The handed-in record's chunk, if it holds large messages, is checked by the caller. */
+  #checkLater = false;
+  #unchecked: UncheckedChunk | undefined;
 
   constructor(options: McapStreamReaderOptions = {}) {
     this.#options = {
@@ -101,7 +107,7 @@ export class McapStreamReader {
    * `record`, whose remaining bytes the caller has filled. The records read from it view it
    * instead of copies (a chunk's messages all share it).
    */
-  appendRecord(record: Uint8Array<ArrayBuffer>): void {
+  appendRecord(record: Uint8Array<ArrayBuffer>, { checkLargeChunkLater = false } = {}): void {
     if (this.incompleteRecordLength() !== record.length) {
       throw new Error("appendRecord needs the whole record whose start is unread");
     }
@@ -114,6 +120,17 @@ export class McapStreamReader {
     this.#offset = 0;
     this.#length = record.length;
     this.#lent = true;
+    this.#checkLater = checkLargeChunkLater;
+  }
+
+  /**
+   * The uncompressed chunk whose records were just handed out unchecked (see `appendRecord`):
+   * its records' CRC is the caller's to check before it uses them. Asked once.
+   */
+  takeUncheckedChunk(): UncheckedChunk | undefined {
+    const unchecked = this.#unchecked;
+    this.#unchecked = undefined;
+    return unchecked;
   }
 
   append(data: Uint8Array): void {
@@ -209,6 +226,16 @@ export class McapStreamReader {
       const recordBytes = this.#buffer.subarray(this.#offset, this.#offset + usedBytes);
       const position = this.#consumedBefore + this.#offset;
       let recordsCrc: number | undefined;
+      // A large chunk handed in whole may leave its check to the caller, which then checks its
+      // records against the CRC the chunk gives (the data section's CRC counts that one).
+      const checkedLater =
+        this.#options.validateCrcs &&
+        this.#lent &&
+        this.#checkLater &&
+        record.type === "Chunk" &&
+        record.compression === "" &&
+        record.uncompressedCrc !== 0 &&
+        hasLargeMessage(record.records);
       if (record.type === "DataEnd") {
         if (this.#inDataSection && this.#options.validateCrcs && record.dataSectionCrc !== 0) {
           const actual = crc32Final(this.#dataCrc);
@@ -227,7 +254,7 @@ export class McapStreamReader {
       ) {
         // One pass over an uncompressed chunk's records serves both its own CRC and the
         // data section's.
-        recordsCrc = crc32(record.records);
+        recordsCrc = checkedLater ? record.uncompressedCrc : crc32(record.records);
         const head = recordBytes.subarray(0, recordBytes.length - record.records.length);
         const before = crc32Final(crc32Update(this.#dataCrc, head));
         // (The final xor turns a finished CRC back into the running register.)
@@ -254,6 +281,7 @@ export class McapStreamReader {
               : record;
           const where = `Chunk record at byte ${position}`;
           if (
+            !checkedLater &&
             recordsCrc != undefined &&
             chunk.uncompressedCrc !== 0 &&
             recordsCrc !== chunk.uncompressedCrc
@@ -265,9 +293,12 @@ export class McapStreamReader {
           const records = decompressChunk(
             chunk,
             this.#options.decompressHandlers,
-            this.#options.validateCrcs && recordsCrc == undefined,
+            this.#options.validateCrcs && recordsCrc == undefined && !checkedLater,
             where,
           );
+          if (checkedLater) {
+            this.#unchecked = { records: chunk.records, crc: chunk.uncompressedCrc, where };
+          }
           const parsed = parseChunkRecords(records, this.#options.validateCrcs, position);
           // Parsed from the stream's reused buffer: copy out what they hold before handing out.
           this.#pending = lends ? copyOutChunkRecords(parsed) : parsed;

@@ -206,10 +206,15 @@ describe.each([
     // In a byte stream each chunk's large messages share one buffer; else each has its own.
     const buffers = new Set(groups.flatMap((g) => g.large));
     const larges = messages.filter((m) => m.own).length;
+    // Such chunks are checked where they are decoded: each check names its chunk's buffer.
+    const checks = groups.flatMap((g) => g.checks.map((c) => g.large[c.buffer]));
     if (type === "bytes") {
       expect(buffers.size).toBeLessThan(larges / 3);
+      expect(checks.length).toBeGreaterThan(0);
+      expect(checks.every((b) => buffers.has(b!))).toBe(true);
     } else {
       expect(buffers.size).toBe(larges);
+      expect(checks).toEqual([]);
     }
   });
 

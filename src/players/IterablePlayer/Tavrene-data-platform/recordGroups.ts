@@ -3,7 +3,14 @@
 // groups laid out in columns over buffers of their own. A group can be moved to another thread
 // whole (see `groupTransfer`), so that the framing can run beside the decoding.
 import type { DecompressHandlers } from "../../../formats/compression";
-import { McapStreamReader, OWN_BUFFER_MESSAGE_BYTES, type TypedMcapRecords } from "../../../formats/mcap";
+import {
+  crc32,
+  McapError,
+  McapStreamReader,
+  OWN_BUFFER_MESSAGE_BYTES,
+  type TypedMcapRecords,
+  type UncheckedChunk,
+} from "../../../formats/mcap";
 import { ownsWholeBuffer } from "../packedResults";
 
 /** Which messages a request keeps, by log time in nanoseconds. */
@@ -23,6 +30,19 @@ export type GroupRecord = TypedMcapRecords["Schema" | "Channel" | "DataEnd"];
 export type PlacedRecord = { at: number; record: GroupRecord };
 
 /**
+ * A chunk read whole whose records the decoding checks before the message `at`: `length`
+ * bytes at `offset` in `large[buffer]` must have the CRC `crc`.
+ */
+export type ChunkCheck = {
+  at: number;
+  buffer: number;
+  offset: number;
+  length: number;
+  crc: number;
+  where: string;
+};
+
+/**
  * Messages in file order, each `i < count` with its channel id, log time split into seconds
  * and nanoseconds, and its bytes: `lengths[i]` bytes at `offsets[i]` in `bytes`, or, where
  * `buffers[i]` is k ≥ 0, in `large[k]`: a large message's buffer of its own, or the buffer of a
@@ -40,7 +60,16 @@ export type RecordGroup = {
   bytes: Uint8Array<ArrayBuffer>;
   large: ArrayBuffer[];
   others: PlacedRecord[];
+  checks: ChunkCheck[];
 };
+
+/** Throws the reader's error where a chunk's records do not have the CRC its header gives. */
+export function checkChunk(records: Uint8Array, crc: number, where: string): void {
+  const actual = crc32(records);
+  if (actual !== crc) {
+    throw new McapError(`${where}: chunk CRC 0x${actual.toString(16)} does not match 0x${crc.toString(16)}`);
+  }
+}
 
 /** The buffers a group holds alone: moving them moves the group. */
 export function groupTransfer(group: RecordGroup): ArrayBuffer[] {
@@ -80,10 +109,11 @@ class GroupBuilder {
   #largeIndex = new Map<ArrayBuffer, number>();
   #largeBytes = 0;
   #others: PlacedRecord[] = [];
+  #checks: ChunkCheck[] = [];
   startedAt = 0;
 
   get empty(): boolean {
-    return this.#count === 0 && this.#others.length === 0;
+    return this.#count === 0 && this.#others.length === 0 && this.#checks.length === 0;
   }
   get bytes(): number {
     return this.#used + this.#largeBytes;
@@ -94,6 +124,29 @@ class GroupBuilder {
     // A schema's bytes view the chunk they came in: alone, they do not take it along.
     const own = record.type === "Schema" ? { ...record, data: record.data.slice() } : record;
     this.#others.push({ at: this.#count, record: own });
+  }
+
+  /** The chunk in `lent` is checked where the group is decoded, before its messages. */
+  check({ records, crc, where }: UncheckedChunk, lent: ArrayBuffer): void {
+    this.#touch();
+    this.#checks.push({
+      at: this.#count,
+      buffer: this.#indexOf(lent),
+      offset: records.byteOffset,
+      length: records.byteLength,
+      crc,
+      where,
+    });
+  }
+
+  #indexOf(buffer: ArrayBuffer): number {
+    let k = this.#largeIndex.get(buffer);
+    if (k == undefined) {
+      k = this.#large.length;
+      this.#large.push(buffer);
+      this.#largeIndex.set(buffer, k);
+    }
+    return k;
   }
 
   /** `lent` is a buffer that only the records read from it hold (a chunk's, handed in whole). */
@@ -150,6 +203,7 @@ class GroupBuilder {
       bytes: this.#bytes.subarray(0, this.#used),
       large: this.#large,
       others: this.#others,
+      checks: this.#checks,
     };
     this.#count = 0;
     // Room for as much as the last group held, and some: growing copies.
@@ -159,6 +213,7 @@ class GroupBuilder {
     this.#largeIndex = new Map();
     this.#largeBytes = 0;
     this.#others = [];
+    this.#checks = [];
     return group;
   }
 
@@ -280,7 +335,9 @@ export async function* recordGroups(
           finished = true;
           break;
         }
-        reader.appendRecord(record);
+        // The chunk's check is left to the decoding where it holds large messages: the decoding
+        // has time to spare for them, the reading has not.
+        reader.appendRecord(record, { checkLargeChunkLater: true });
         lent = record.buffer;
       } else {
         const { done, value } = await source.read();
@@ -292,6 +349,14 @@ export async function* recordGroups(
         lent = undefined;
       }
       for (let record = reader.nextRecord(); record; record = reader.nextRecord()) {
+        const unchecked = reader.takeUncheckedChunk();
+        if (unchecked) {
+          if (lent instanceof ArrayBuffer) {
+            builder.check(unchecked, lent);
+          } else {
+            checkChunk(unchecked.records, unchecked.crc, unchecked.where);
+          }
+        }
         switch (record.type) {
           case "Message": {
             const t = record.logTime;

@@ -128,6 +128,64 @@ describe.each([
   });
 });
 
+describe.each([
+  ["a stream of pieces", undefined],
+  ["a byte stream", "bytes"],
+] as const)("a damaged chunk of large messages, the answer %s", (_, type) => {
+  it("hands out the chunks before it, then the chunk's CRC error", async () => {
+    // 100 KB byte arrays in chunks of about half a mebibyte (those of a byte stream are
+    // read whole and checked where they are decoded).
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, compression: "", chunkSize: 512 * 1024 });
+    await writer.start({ profile: "ros2", library: "test" });
+    const schemaId = await writer.registerSchema({
+      name: "pkg/msg/Blob",
+      encoding: "ros2msg",
+      data: new TextEncoder().encode("uint8[] data"),
+    });
+    const channelId = await writer.registerChannel({
+      topic: "/chatter",
+      messageEncoding: "cdr",
+      schemaId,
+      metadata: new Map(),
+    });
+    const SIZE = 100_000;
+    for (let i = 0; i < 20; i++) {
+      const data = new Uint8Array(8 + SIZE).fill(i);
+      data.set([0, 1, 0, 0]);
+      new DataView(data.buffer).setUint32(4, SIZE, true);
+      const time = 1_000_000_000n + BigInt(i) * 1_000_000n;
+      await writer.addMessage({ channelId, sequence: i, logTime: time, publishTime: time, data });
+    }
+    await writer.end();
+    const bytes = writable.get().slice();
+    // A byte of message 12's payload (the third chunk's first) flipped.
+    let at = bytes.indexOf(12);
+    while (!bytes.subarray(at, at + 100).every((v) => v === 12)) {
+      at = bytes.indexOf(12, at + 1);
+    }
+    at += 50;
+    bytes[at] = bytes[at]! ^ 0xff;
+    const { api } = client(bytes, type);
+    const received: number[] = [];
+    await expect(
+      (async () => {
+        for await (const batch of streamMessages({ api, parsedChannelsByTopic: new Map(), params })) {
+          for (const item of batch) {
+            if (item.type === "message-event") {
+              const data = (item.msgEvent.message as { data: Uint8Array }).data;
+              expect(data.every((v) => v === data[0])).toBe(true);
+              received.push(data[0]!);
+            }
+          }
+        }
+      })(),
+    ).rejects.toThrow(/^Chunk record at byte \d+: chunk CRC 0x[0-9a-f]+ does not match 0x[0-9a-f]+$/);
+    // Six messages to a chunk: the first two chunks whole, nothing of the third.
+    expect(received).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
+});
+
 it("reads the answer itself when its framing worker cannot start", async () => {
   const { api } = client(await recording(), "bytes");
   api.streamRequest = () => ({

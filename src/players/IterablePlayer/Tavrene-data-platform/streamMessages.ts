@@ -12,7 +12,13 @@ import type { IteratorResult } from "../IIterableSource";
 import { markMovable } from "../packedResults";
 import type { StreamRequest } from "./framingProtocol";
 import { FramingUnavailableError, type RecordFraming } from "./RecordFraming";
-import { recordGroups, type GroupRecord, type RecordGroup, type TimeBounds } from "./recordGroups";
+import {
+  checkChunk,
+  recordGroups,
+  type GroupRecord,
+  type RecordGroup,
+  type TimeBounds,
+} from "./recordGroups";
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -441,11 +447,16 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
     };
 
     for await (const group of answer.groups()) {
-      const { count, others, channelIds, sec, nsec, offsets, lengths, buffers, bytes, large } = group;
+      const { count, others, checks, channelIds, sec, nsec, offsets, lengths, buffers, bytes, large } = group;
       let other = 0;
-      for (let i = 0; i < count || other < others.length; i++) {
+      let check = 0;
+      for (let i = 0; i < count || other < others.length || check < checks.length; i++) {
         while (other < others.length && others[other]!.at === i) {
           place(others[other++]!.record);
+        }
+        while (check < checks.length && checks[check]!.at === i) {
+          const { buffer, offset, length, crc, where } = checks[check++]!;
+          checkChunk(new Uint8Array(large[buffer]!, offset, length), crc, where);
         }
         if (i >= count) {
           break;
