@@ -7,14 +7,14 @@ import { create, type JsonObject } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { timestampNow } from "@bufbuild/protobuf/wkt";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { LayoutScopeEnum_LayoutScope as LayoutScope } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/enums/layout_scope_pb";
 import { LayoutSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/layout_pb";
 import { pageErrors, useBrowser } from "../harness/browser";
-import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import type { StaticServer } from "../harness/staticServer";
-import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+import type { PlatformServer } from "../servers/platform/server";
 
 const ROW_NAMES = '[data-testid="layout-row"] .layout-row-name';
 const FOLDER_ROWS = '[data-testid="layout-folder-row"] .layout-row-name';
@@ -199,13 +199,9 @@ describe("the layout drawer with the platform's layouts", () => {
   let platform: PlatformServer;
   let app: StaticServer;
 
-  beforeAll(async () => {
-    platform = await startPlatformServer();
-    app = await startAppForPlatform(platform.url);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await platform?.close();
+  usePlatformApp((p, a) => {
+    platform = p;
+    app = a;
   });
   beforeEach(() => {
     platform.data.userLayouts.clear();

@@ -2,12 +2,12 @@
 // page, see who is signed in, pick an organisation and a project, sign out — and after
 // sign-out no request carries the old token.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
-import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import type { StaticServer } from "../harness/staticServer";
-import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+import type { PlatformServer } from "../servers/platform/server";
 
 const GET_PROJECT = "/tavrene.dataplatform.v1alpha1.services.ProjectService/GetProject";
 const LIST_ROLES = "/tavrene.dataplatform.v1alpha1.services.RoleService/ListUserRoles";
@@ -34,13 +34,9 @@ describe("the Tavrene platform in the app", () => {
   let platform: PlatformServer;
   let app: StaticServer;
 
-  beforeAll(async () => {
-    platform = await startPlatformServer();
-    app = await startAppForPlatform(platform.url);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await platform?.close();
+  usePlatformApp((p, a) => {
+    platform = p;
+    app = a;
   });
 
   async function signIn(page: Page): Promise<string> {

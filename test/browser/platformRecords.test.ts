@@ -5,15 +5,15 @@
 // copy), sends a signed-out user to sign in, blocks an expired share link and shows a share
 // link's layout.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../fixturePath";
 import { gotoReady, recordTextShown, useBrowser } from "../harness/browser";
-import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import type { StaticServer } from "../harness/staticServer";
 import type { PlayedSource } from "../pages/playThrough";
 import { openRecordData } from "../servers/platform/records";
-import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+import type { PlatformServer } from "../servers/platform/server";
 import { publishShardManifest } from "../servers/platform/shards";
 import { CAMERA_FRAMES, syntheticRecord } from "../servers/platform/syntheticRecords";
 
@@ -62,14 +62,13 @@ describe("platform records and share links", () => {
   let platform: PlatformServer;
   let app: StaticServer;
 
-  beforeAll(async () => {
-    platform = await startPlatformServer();
-    app = await startAppForPlatform(platform.url, RECOMMENDED_LAYOUTS);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await platform?.close();
-  });
+  usePlatformApp(
+    (p, a) => {
+      platform = p;
+      app = a;
+    },
+    { generated: RECOMMENDED_LAYOUTS },
+  );
   afterEach(() => platform.clearFaults());
 
   const recordPage = async () => {

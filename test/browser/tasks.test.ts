@@ -3,13 +3,13 @@
 // unlink that asks first, and leaving for a record or a live device after a danger prompt.
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
 import { useBrowser } from "../harness/browser";
-import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
+import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
-import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
+import type { PlatformServer } from "../servers/platform/server";
 
 const FIELD = "warehouses/w-main/projects/p-field";
 const LIST_TASKS = methodPath(TaskService.method.listTasks);
@@ -23,15 +23,13 @@ describe("tasks in the app", () => {
   let platform: PlatformServer;
   let app: StaticServer;
 
-  beforeAll(async () => {
-    platform = await startPlatformServer();
-    platform.proxyServer = "proxy.test";
-    app = await startAppForPlatform(platform.url);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await platform?.close();
-  });
+  usePlatformApp(
+    (p, a) => {
+      platform = p;
+      app = a;
+    },
+    { prepare: (p) => (p.proxyServer = "proxy.test") },
+  );
 
   /** Signed in on the field project's record, with the tasks sidebar open. */
   async function openTasks(): Promise<Page> {

@@ -4,7 +4,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
+import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 import { startAppServer } from "./appServer";
 import type { StaticServer, StaticServerOptions } from "./staticServer";
 
@@ -54,4 +56,29 @@ export async function startAppForPlatform(
 ): Promise<StaticServer> {
   const options = platformServerOptions(platformUrl);
   return await startAppServer({ ...options, generated: { ...options.generated, ...generated } });
+}
+
+/**
+ * Starts the test platform and the app beside it before a suite's tests and closes both after
+ * them; `started` receives them, `prepare` sets the platform up before the app starts.
+ */
+export function usePlatformApp(
+  started: (platform: PlatformServer, app: StaticServer) => void,
+  {
+    generated,
+    prepare,
+  }: { generated?: StaticServerOptions["generated"]; prepare?: (platform: PlatformServer) => void } = {},
+): void {
+  let platform: PlatformServer | undefined;
+  let app: StaticServer | undefined;
+  beforeAll(async () => {
+    platform = await startPlatformServer();
+    prepare?.(platform);
+    app = await startAppForPlatform(platform.url, generated);
+    started(platform, app);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await platform?.close();
+  });
 }
