@@ -166,14 +166,8 @@ class GroupBuilder {
       // are copied: a buffer that moved would take their bytes along.)
       const shared = data.buffer === lent && lent instanceof ArrayBuffer ? lent : undefined;
       const buffer = shared ?? (ownsWholeBuffer(data) ? data.buffer : data.slice().buffer);
-      let k = this.#largeIndex.get(buffer);
-      if (k == undefined) {
-        k = this.#large.length;
-        this.#large.push(buffer);
-        this.#largeIndex.set(buffer, k);
-      }
       this.#largeBytes += data.byteLength;
-      this.#buffers[i] = k;
+      this.#buffers[i] = this.#indexOf(buffer);
       this.#offsets[i] = shared ? data.byteOffset : 0;
     } else {
       if (this.#used + data.byteLength > this.#bytes.length) {
