@@ -3,8 +3,13 @@ import {
   exposeWorkerSource,
   WorkerIterableSourceWorker,
 } from "../../players/IterablePlayer/WorkerIterableSourceWorker";
-import { createDataPlatformWorkerSource, type DataPlatformWorkerArgs } from "./dataPlatformWorkerSource";
+import {
+  createDataPlatformWorkerSource,
+  startRecordDecoders,
+  type DataPlatformWorkerArgs,
+} from "./dataPlatformWorkerSource";
 
 exposeWorkerSource<DataPlatformWorkerArgs>(
-  (args) => new WorkerIterableSourceWorker(createDataPlatformWorkerSource(args)),
+  (args) =>
+    new WorkerIterableSourceWorker(createDataPlatformWorkerSource(args), { relay: startRecordDecoders() }),
 );

@@ -6,6 +6,7 @@ import {
   DataPlatformIterableSource,
   DEFAULT_REQUEST_WINDOW,
 } from "../../players/IterablePlayer/Tavrene-data-platform/DataPlatformIterableSource";
+import { RecordDecoders } from "../../players/IterablePlayer/Tavrene-data-platform/RecordDecoders";
 import { RecordFraming } from "../../players/IterablePlayer/Tavrene-data-platform/RecordFraming";
 
 /**
@@ -22,7 +23,10 @@ function framingWorker(): () => RecordFraming | undefined {
     try {
       framing ??= new RecordFraming(
         new Worker(
-          new URL("../../players/IterablePlayer/Tavrene-data-platform/RecordFraming.worker.ts", import.meta.url),
+          new URL(
+            "../../players/IterablePlayer/Tavrene-data-platform/RecordFraming.worker.ts",
+            import.meta.url,
+          ),
           { type: "module" },
         ),
       );
@@ -36,6 +40,32 @@ function framingWorker(): () => RecordFraming | undefined {
     }
     return framing;
   };
+}
+
+/**
+ * The workers that decode beside this one and post the messages to the page: two where the
+ * machine has cores to spare, else one; none where workers cannot start here.
+ */
+export function startRecordDecoders(): RecordDecoders | undefined {
+  if (typeof Worker === "undefined") {
+    return undefined;
+  }
+  const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
+  try {
+    return new RecordDecoders(
+      cores >= 6 ? 2 : 1,
+      () =>
+        new Worker(
+          new URL(
+            "../../players/IterablePlayer/Tavrene-data-platform/RecordDecoding.worker.ts",
+            import.meta.url,
+          ),
+          { type: "module" },
+        ),
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 export type DataPlatformWorkerArgs = {

@@ -37,7 +37,20 @@ export type MessageIteratorArgs = {
   consumptionType?: "full" | "partial";
   fetchCompleteTopicState?: "complete" | "incremental";
   abortSignal?: AbortSignal;
+  /**
+   * Set by a worker's adapter whose batches go to the page packed: the source may leave its
+   * messages to helper threads that post them to the page (see relayedResults).
+   */
+  relaySession?: RelaySession;
 };
+
+/**
+ * One consumer's use of a worker's helper threads that post decoded messages to the page (see
+ * relayedResults): what it left with them is let go when it closes (it packs no more).
+ */
+export interface RelaySession {
+  close(): void;
+}
 
 export type IteratorResult<MessageType = unknown> =
   | { type: "message-event"; msgEvent: MessageEvent<MessageType> }

@@ -34,6 +34,21 @@ function tracked(items: IteratorResult[]) {
 }
 
 describe("IteratorCursor", () => {
+  it.each([
+    ["nextBatch", (cursor: IteratorCursor) => cursor.nextBatch(10_000)],
+    ["readUntil", (cursor: IteratorCursor) => cursor.readUntil({ sec: 10, nsec: 0 })],
+  ])("%s hands out what was read before the iterator failed, then the failure", async (_, read) => {
+    async function* failing() {
+      yield msg(1);
+      yield msg(2);
+      throw new Error("Incomplete mcap file");
+    }
+    const cursor = new IteratorCursor(failing());
+    expect(await read(cursor)).toEqual([msg(1), msg(2)]);
+    await expect(read(cursor)).rejects.toThrow("Incomplete mcap file");
+    expect((await read(cursor)) ?? []).toEqual([]);
+  });
+
   it("readUntil returns a message at the time and holds back a stamp at it", async () => {
     const { iter } = tracked([msg(1), stamp(1), msg(2)]);
     const cursor = new IteratorCursor(iter);
@@ -93,7 +108,9 @@ describe("IteratorCursor", () => {
     }
     const cursor = new IteratorCursor(slow());
     const ms = (results: IteratorResult[] | IteratorResult | undefined) =>
-      [results ?? []].flat().map((r) => (r.type === "message-event" ? r.msgEvent.receiveTime.nsec / 1e6 : -1));
+      [results ?? []]
+        .flat()
+        .map((r) => (r.type === "message-event" ? r.msgEvent.receiveTime.nsec / 1e6 : -1));
     const [first, second, one, until, rest] = await Promise.all([
       cursor.nextBatch(2),
       cursor.nextBatch(2),

@@ -5,6 +5,7 @@ import type { Time } from "../../core/time";
 import { resultTime, type IMessageCursor, type IteratorResult } from "./IIterableSource";
 import { add, compare } from "../../core/time";
 import { sharesBufferBeyond } from "./packedResults";
+import { RelayedMessage } from "./relayedResults";
 
 /** Results pulled beyond a batch's end, at most, to keep messages that share a buffer together. */
 const MAX_PULLED_FOR_BUFFER = 64;
@@ -40,11 +41,18 @@ export async function readBatch<MessageType>(
     const time = resultTime(item);
     if (
       (beyond > 0 || !time || compare(time, limit) > 0) &&
-      (!sharesBufferBeyond(batch) || ++beyond > MAX_PULLED_FOR_BUFFER)
+      (!sharesBuffer(batch) || ++beyond > MAX_PULLED_FOR_BUFFER)
     ) {
       return { batch, ended: false };
     }
   }
+}
+
+/** Whether a batch that ends here would part its last message from others sharing its buffer. */
+function sharesBuffer(batch: readonly Readonly<IteratorResult<unknown>>[]): boolean {
+  const last = batch.at(-1);
+  const message = last?.type === "message-event" ? last.msgEvent.message : undefined;
+  return message instanceof RelayedMessage ? message.sharesNext : sharesBufferBeyond(batch);
 }
 
 /**
@@ -79,6 +87,8 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
   #held?: Readonly<IteratorResult<MessageType>>;
   #onAbort?: () => void;
   #endPromise?: Promise<void>;
+  /** The iterator failed after results it had given were read: the next read throws it. */
+  #failure?: { error: unknown };
 
   public constructor(iter: AsyncIterator<Readonly<IteratorResult<MessageType>>>, abort?: AbortSignal) {
     this.#iter = iter;
@@ -99,7 +109,14 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
    * batch before the last one has arrived, and the two must not share the iterator.
    */
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#turn.then(operation);
+    const result = this.#turn.then(async () => {
+      const failure = this.#failure;
+      if (failure) {
+        this.#failure = undefined;
+        throw failure.error;
+      }
+      return await operation();
+    });
     this.#turn = result.catch(() => undefined);
     return result;
   }
@@ -120,12 +137,28 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
   public async nextBatch(durationMs: number): Promise<IteratorResult<MessageType>[] | undefined> {
     return await this.#inTurn(async () => {
       const iter = atHand(this.#iter);
+      // What was read before a failure goes out first; the failure comes with the next read.
+      let failure: { error: unknown } | undefined;
+      const pull = async () => {
+        try {
+          return await this.#next();
+        } catch (error) {
+          failure = { error };
+          return undefined;
+        }
+      };
       const { batch } = await readBatch(
-        async () => await this.#next(),
+        pull,
         durationMs,
         // Once aborted, `next` ends the cursor.
         iter && (() => (isAborted(this.#abort) ? undefined : iter.nextAtHand())),
       );
+      if (failure) {
+        if (batch.length === 0) {
+          throw failure.error;
+        }
+        this.#failure = failure;
+      }
       return batch.length > 0 ? batch : undefined;
     });
   }
@@ -149,7 +182,17 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
       this.#held = undefined;
     }
     for (;;) {
-      const step = await this.#iter.next();
+      let step: globalThis.IteratorResult<Readonly<IteratorResult<MessageType>>>;
+      try {
+        step = await this.#iter.next();
+      } catch (error) {
+        if (results.length === 0) {
+          throw error;
+        }
+        // What was read goes out first; the failure comes with the next read.
+        this.#failure = { error };
+        break;
+      }
       if (isAborted(this.#abort)) {
         await this.end();
         return undefined;

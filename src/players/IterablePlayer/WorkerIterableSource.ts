@@ -18,6 +18,8 @@ import type {
   SourceType,
 } from "./IIterableSource";
 import { isPackedResults, unpackResults } from "./packedResults";
+import { isRelayedBatch, RelayReceiver } from "./relayedResults";
+import { itemsOfBatches } from "./itemsOfBatches";
 import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
 registerAbortSignalTransferHandler();
@@ -30,6 +32,8 @@ export type WorkerIterableSourceOptions<Args> = {
 };
 
 type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
+/** (An adapter without helpers may not answer `relayPorts` at all.) */
+type RelayingAdapter = { relayPorts: () => MessagePort[] };
 type RemoteSource = Comlink.Remote<WorkerSourceAdapter>;
 type RemoteCursor = Comlink.Remote<IMessageCursor>;
 
@@ -49,7 +53,7 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
 }
 
 const BATCH_MS = 100;
-const BATCHES_IN_FLIGHT = 3;
+const BATCHES_IN_FLIGHT = 8;
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
@@ -60,6 +64,8 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   public abstract readonly sourceType: SourceType;
   protected options: WorkerIterableSourceOptions<Args>;
   protected remote?: RemoteSource;
+  /** Where the worker's helper threads post decoded messages to, if it has helpers. */
+  protected relay?: RelayReceiver;
   /** Releases the proxy and terminates the current worker. */
   protected disposeWorker?: () => void;
 
@@ -84,10 +90,15 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
 
   /**
    * Batches asked for ahead: while one crosses (the worker writes it, the page reads it), the
-   * worker already gathers the next; the worker's cursor answers them in order.
+   * worker already gathers the next; the worker's cursor answers them in order. Their items
+   * are handed out without a round trip each.
    */
-  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+  public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     this.requireRemote();
+    return itemsOfBatches(this.#batchesAhead(args), args.abortSignal);
+  }
+
+  async *#batchesAhead(args: MessageIteratorArgs): AsyncGenerator<readonly IteratorResult[], void, void> {
     const cursor = this.getMessageCursor({ ...args, abort: args.abortSignal });
     const asked: Promise<IteratorResult[] | undefined>[] = [];
     const ask = () => {
@@ -105,7 +116,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
           return;
         }
         ask();
-        yield* batch;
+        yield batch;
       }
     } finally {
       await cursor.end();
@@ -126,10 +137,25 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
       abort ?? abortSignal,
     ) as unknown as Promise<RemoteCursor>;
     remoteCursor.catch(() => undefined);
+    const relay = this.relay;
+    const unpack = async (batch: unknown): Promise<IteratorResult[] | undefined> => {
+      if (!isRelayedBatch(batch)) {
+        return unpacked(batch);
+      }
+      if (!relay) {
+        throw new Error("The worker sent messages of helper threads without their ports");
+      }
+      return await relay.unpack(batch);
+    };
     return {
-      next: async () => (await (await remoteCursor).next()) as IteratorResult | undefined,
-      nextBatch: async (durationMs: number) => unpacked(await (await remoteCursor).nextBatch(durationMs)),
-      readUntil: async (time: Time) => unpacked(await (await remoteCursor).readUntil(time)),
+      next: async () => {
+        const result: unknown = await (await remoteCursor).next();
+        return isRelayedBatch(result) || isPackedResults(result)
+          ? (await unpack(result))?.[0]
+          : (result as IteratorResult | undefined);
+      },
+      nextBatch: async (durationMs: number) => await unpack(await (await remoteCursor).nextBatch(durationMs)),
+      readUntil: async (time: Time) => await unpack(await (await remoteCursor).readUntil(time)),
       end: async () => {
         const cursor = await remoteCursor;
         try {
@@ -185,6 +211,14 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
         throw new Error("WorkerIterableSource initialization was cancelled");
       }
       this.remote = remote;
+      const ports = await Promise.race([
+        (remote as unknown as Comlink.Remote<RelayingAdapter>).relayPorts().catch((): MessagePort[] => []),
+        cancelled,
+      ]);
+      if (ports.length > 0 && current()) {
+        this.relay?.close();
+        this.relay = new RelayReceiver(ports);
+      }
       const init = await Promise.race([remote.initialize(), cancelled]);
       if (generation !== this.#generation) {
         throw new Error("WorkerIterableSource initialization was cancelled");
@@ -211,6 +245,8 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
     const dispose = this.disposeWorker;
     this.remote = undefined;
     this.disposeWorker = undefined;
+    this.relay?.close();
+    this.relay = undefined;
     try {
       await remote?.terminate();
     } finally {

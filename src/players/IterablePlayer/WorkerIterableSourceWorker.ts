@@ -13,9 +13,11 @@ import type {
   IteratorResult,
   ISerializedIterableSource,
   MessageIteratorArgs,
+  RelaySession,
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { ownsWholeBuffer, packResults, type PackedResults } from "./packedResults";
+import { ownsWholeBuffer, type PackedResults } from "./packedResults";
+import { packForPage, type RelayedBatch, type ResultRelay } from "./relayedResults";
 
 registerAbortSignalTransferHandler();
 
@@ -213,48 +215,72 @@ export class WorkerSerializedSourceWorker {
   }
 }
 
-/** Hands out the batches of a cursor of decoded results packed for the crossing. */
+type PageBatch = PackedResults | RelayedBatch;
+
+/**
+ * Hands out the batches of a cursor of decoded results packed for the crossing; messages that
+ * helper threads hold are posted by them (see relayedResults).
+ */
 class PackingCursor {
   #cursor: IMessageCursor;
-  public constructor(cursor: IMessageCursor) {
+  #relay: ResultRelay | undefined;
+  #session: RelaySession | undefined;
+  public constructor(cursor: IMessageCursor, relay?: ResultRelay, session?: RelaySession) {
     this.#cursor = cursor;
+    this.#relay = relay;
+    this.#session = session;
   }
-  public async next(): Promise<IteratorResult | undefined> {
-    return await this.#cursor.next();
+  public async next(): Promise<IteratorResult | PageBatch | undefined> {
+    const result = await this.#cursor.next();
+    // A relayed message crosses as a batch of one.
+    return result && this.#relay ? this.#pack([result]) : result;
   }
-  public async nextBatch(durationMs: number): Promise<PackedResults | undefined> {
-    return pack(await this.#cursor.nextBatch(durationMs));
+  public async nextBatch(durationMs: number): Promise<PageBatch | undefined> {
+    return this.#pack(await this.#cursor.nextBatch(durationMs));
   }
-  public async readUntil(time: Time): Promise<PackedResults | undefined> {
-    return pack(await this.#cursor.readUntil(time));
+  public async readUntil(time: Time): Promise<PageBatch | undefined> {
+    return this.#pack(await this.#cursor.readUntil(time));
   }
   public async end(): Promise<void> {
-    await this.#cursor.end();
+    try {
+      await this.#cursor.end();
+    } finally {
+      this.#session?.close();
+    }
   }
-}
 
-function pack(results: IteratorResult[] | undefined): PackedResults | undefined {
-  if (!results) {
-    return undefined;
+  #pack(results: IteratorResult[] | undefined): PageBatch | undefined {
+    if (!results) {
+      return undefined;
+    }
+    const { batch, transfer } = packForPage(results, this.#relay);
+    return Comlink.transfer(batch, transfer);
   }
-  const { packed, transfer } = packResults(results);
-  return Comlink.transfer(packed, transfer);
 }
 
 /**
  * Exposes a source of decoded messages; values are copied by structured cloning, the
- * batches of a cursor packed (the page side unpacks them).
+ * batches of a cursor packed (the page side unpacks them). With a relay, the source may leave
+ * a cursor's messages to helper threads, which post them to the page themselves.
  */
 export class WorkerIterableSourceWorker {
   public readonly sourceType = "deserialized";
   #source: IIterableSource;
+  #relay: ResultRelay | undefined;
 
-  public constructor(source: IIterableSource) {
+  public constructor(source: IIterableSource, { relay }: { relay?: ResultRelay } = {}) {
     this.#source = source;
+    this.#relay = relay;
   }
 
   public async initialize(): Promise<Initialization> {
     return await this.#source.initialize();
+  }
+
+  /** The ports the page receives the helpers' posts on (none without helpers); asked once. */
+  public relayPorts(): MessagePort[] {
+    const ports = this.#relay?.takePorts() ?? [];
+    return Comlink.transfer(ports, ports);
   }
 
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
@@ -269,8 +295,9 @@ export class WorkerIterableSourceWorker {
   }
 
   public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): PackingCursor {
-    const iterator = this.#source.messageIterator({ ...args, abortSignal: abort });
-    return Comlink.proxy(new PackingCursor(new IteratorCursor(iterator, abort)));
+    const session = this.#relay?.session();
+    const iterator = this.#source.messageIterator({ ...args, abortSignal: abort, relaySession: session });
+    return Comlink.proxy(new PackingCursor(new IteratorCursor(iterator, abort), this.#relay, session));
   }
 
   public async terminate(): Promise<void> {

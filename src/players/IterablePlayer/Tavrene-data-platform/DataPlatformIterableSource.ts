@@ -6,9 +6,8 @@ import { add, clampTime, compare, fromNanoSec, type Time } from "../../../core/t
 import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import type { MessageEvent, PlayerProblem, RosDatatypes, Topic } from "../../types";
-import type { ParsedChannel } from "../DeserializingIterableSource";
 import type { RecordFraming } from "./RecordFraming";
-import type { AtHandIterator } from "../IteratorCursor";
+import { itemsOfBatches } from "../itemsOfBatches";
 import type {
   GetBackfillMessagesArgs,
   IDeserializedIterableSource,
@@ -16,93 +15,15 @@ import type {
   IteratorResult,
   MessageIteratorArgs,
 } from "../IIterableSource";
-import {
-  findParsedChannel,
-  preloadDecompressHandlers,
-  streamMessages,
-  type DataPlatformClient,
-  type ParsedChannelsByTopic,
-} from "./streamMessages";
+import { findParsedChannel, type ParseChannel, type ParsedChannelsByTopic } from "./groupDecoding";
+import { DecodingSession } from "./RecordDecoders";
+import { preloadDecompressHandlers, streamMessages, type DataPlatformClient } from "./streamMessages";
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
 const log = getLogger("players/IterablePlayer/Tavrene-data-platform/DataPlatformIterableSource");
 
 export const DEFAULT_REQUEST_WINDOW: Time = { sec: 10, nsec: 0 };
-
-/**
- * The items of a stream of batches, one at a time. Items of a batch already received are
- * handed out at once (an async generator would take its own round trip for each), and
- * `nextAtHand` gives them without a round trip at all; after an abort no further item is
- * handed out, and ending early ends the batches too.
- */
-export function itemsOfBatches<T>(
-  batches: AsyncGenerator<readonly T[], void, void>,
-  signal: AbortSignal | undefined,
-): AsyncIterableIterator<T> & AtHandIterator<T> {
-  let batch: readonly T[] = [];
-  let index = 0;
-  let finished = false;
-  const finish = async (): Promise<IteratorReturnResult<undefined>> => {
-    if (!finished) {
-      finished = true;
-      batch = [];
-      await batches.return(undefined);
-    }
-    return { done: true, value: undefined };
-  };
-  const nextBatch = async (): Promise<IteratorYieldResult<T> | IteratorReturnResult<undefined>> => {
-    for (;;) {
-      const next = await batches.next();
-      if (next.done === true) {
-        finished = true;
-        return { done: true, value: undefined };
-      }
-      if (isAborted(signal)) {
-        return await finish();
-      }
-      batch = next.value;
-      index = 0;
-      if (batch.length > 0) {
-        return { done: false, value: batch[index++]! };
-      }
-    }
-  };
-  return {
-    [Symbol.asyncIterator]() {
-      return this;
-    },
-    next: async () => {
-      if (finished) {
-        return { done: true, value: undefined };
-      }
-      // The previous item was handed out: stop there once aborted.
-      if (index > 0 && isAborted(signal)) {
-        return await finish();
-      }
-      if (index < batch.length) {
-        return { done: false, value: batch[index++]! };
-      }
-      return await nextBatch();
-    },
-    nextAtHand: () => {
-      if (finished || index >= batch.length || (index > 0 && isAborted(signal))) {
-        return undefined;
-      }
-      return batch[index++];
-    },
-    return: finish,
-    throw: async (error: unknown) => {
-      await finish();
-      throw error;
-    },
-  };
-}
-
-type ParseChannel = (channel: {
-  messageEncoding: string;
-  schema: { name: string; encoding: string; data: Uint8Array } | undefined;
-}) => ParsedChannel;
 
 function timeOfText(text: string): Time {
   const ms = Date.parse(text);
@@ -234,6 +155,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
     if (isAborted(abortSignal)) {
       return;
     }
+    const relay = args.relaySession instanceof DecodingSession ? args.relaySession : undefined;
     if (!this.#start || !this.#end) {
       throw new Error("DataPlatformIterableSource not initialized");
     }
@@ -256,6 +178,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
         parsedChannelsByTopic: this.#parsedChannelsByTopic,
         parseChannel: this.#parseChannel,
         framing: this.#framing,
+        relay,
         params: {
           start,
           end,

@@ -90,7 +90,7 @@ const WHOLE_RECORD_BYTES = 256 * 1024;
 const CHUNK_OPCODE = 0x06;
 
 /** Message bytes per group, and how long a group may wait for more before it is handed out. */
-const GROUP_BYTES = 1024 * 1024;
+const GROUP_BYTES = 512 * 1024;
 const GROUP_MS = 8;
 const NS_PER_SEC = 1_000_000_000n;
 
@@ -110,6 +110,10 @@ class GroupBuilder {
   #largeBytes = 0;
   #others: PlacedRecord[] = [];
   #checks: ChunkCheck[] = [];
+  /** The second the last message fell in, as nanoseconds and as seconds: most next ones do too. */
+  #secondStart = -1n;
+  #secondEnd = -1n;
+  #second = 0;
   startedAt = 0;
 
   get empty(): boolean {
@@ -139,6 +143,11 @@ class GroupBuilder {
     });
   }
 
+  /** Whether a message or check of this group holds `buffer`. */
+  holds(buffer: ArrayBufferLike): boolean {
+    return this.#largeIndex.has(buffer as ArrayBuffer);
+  }
+
   #indexOf(buffer: ArrayBuffer): number {
     let k = this.#largeIndex.get(buffer);
     if (k == undefined) {
@@ -157,8 +166,14 @@ class GroupBuilder {
       this.#grow();
     }
     this.#channelIds[i] = channelId;
-    this.#sec[i] = Number(logTime / NS_PER_SEC);
-    this.#nsec[i] = Number(logTime % NS_PER_SEC);
+    // Dividing a bigint costs more than the rest of this together; a comparison does not.
+    if (logTime < this.#secondStart || logTime >= this.#secondEnd) {
+      this.#second = Number(logTime / NS_PER_SEC);
+      this.#secondStart = BigInt(this.#second) * NS_PER_SEC;
+      this.#secondEnd = this.#secondStart + NS_PER_SEC;
+    }
+    this.#sec[i] = this.#second;
+    this.#nsec[i] = Number(logTime - this.#secondStart);
     this.#lengths[i] = data.byteLength;
     if (data.byteLength >= OWN_BUFFER_MESSAGE_BYTES) {
       // The large messages of a chunk read whole view its buffer; other large messages keep
@@ -284,7 +299,7 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
         buffer = result.value.buffer as ArrayBuffer;
         filled += result.value.byteLength;
       }
-      return new Uint8Array(buffer);
+      return new Uint8Array(buffer, 0, length);
     },
     cancel: async () => await byob.cancel(),
     releaseLock: () => byob.releaseLock(),
@@ -315,6 +330,12 @@ export async function* recordGroups(
   let finished = false;
   /** The chunk buffer handed to the reader last, which its large messages may share. */
   let lent: ArrayBufferLike | undefined;
+  /**
+   * A chunk buffer read whole that nothing holds any more (its messages were small, so copied):
+   * the next such chunk is read into it. A fresh buffer of a mebibyte costs more to fill the
+   * first time than the copy itself, as its pages are mapped on first write.
+   */
+  let spare: ArrayBuffer | undefined;
   try {
     reading: for (;;) {
       const whole = reader.incompleteRecordLength();
@@ -324,7 +345,10 @@ export async function* recordGroups(
         whole >= WHOLE_RECORD_BYTES &&
         reader.incompleteRecordOpcode() === CHUNK_OPCODE
       ) {
-        const record = await source.fill(new Uint8Array(whole), reader.bytesRemaining());
+        const target =
+          spare && spare.byteLength >= whole ? new Uint8Array(spare, 0, whole) : new Uint8Array(whole);
+        spare = undefined;
+        const record = await source.fill(target, reader.bytesRemaining());
         if (!record) {
           finished = true;
           break;
@@ -371,6 +395,9 @@ export async function* recordGroups(
           default:
             break;
         }
+      }
+      if (lent instanceof ArrayBuffer && !builder.holds(lent) && reader.bytesRemaining() === 0) {
+        spare = lent;
       }
       // The first messages go out at once; later ones gather into larger groups.
       if (

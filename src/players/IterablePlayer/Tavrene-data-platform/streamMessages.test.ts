@@ -6,12 +6,8 @@ import { BufferWritable, McapWriter } from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
 import { RecordFraming } from "./RecordFraming";
 import { pieceBody } from "./testUtil";
-import {
-  BatchQueue,
-  streamMessages,
-  type DataPlatformClient,
-  type ParsedChannelsByTopic,
-} from "./streamMessages";
+import { BatchQueue, streamMessages, type DataPlatformClient } from "./streamMessages";
+import type { ParsedChannelsByTopic } from "./groupDecoding";
 
 const MESSAGES = 8000;
 

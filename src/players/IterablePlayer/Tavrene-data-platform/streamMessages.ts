@@ -3,14 +3,19 @@
 import { getLogger } from "../../../core/logger";
 import { reportError } from "../../../core/reportError";
 import { toNanoSec, type Time } from "../../../core/time";
-import { toError } from "../../../core/toError";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers, type DecompressHandlers } from "../../../formats/compression";
 import type { Schema } from "../../../formats/mcap";
-import type { ParsedChannel } from "../DeserializingIterableSource";
 import type { IteratorResult } from "../IIterableSource";
-import { markMovable } from "../packedResults";
+import { RelayedMessage } from "../relayedResults";
 import type { StreamRequest } from "./framingProtocol";
+import {
+  GroupDecoder,
+  type ChannelDefinition,
+  type ParseChannel,
+  type ParsedChannelsByTopic,
+} from "./groupDecoding";
+import type { DecodingSession } from "./RecordDecoders";
 import { FramingUnavailableError, type RecordFraming } from "./RecordFraming";
 import {
   checkChunk,
@@ -46,16 +51,6 @@ export type DataPlatformClient = {
     fetchCompleteTopicState?: string;
   }): StreamRequest;
 };
-
-export type ParsedChannelEntry = {
-  messageEncoding: string;
-  schemaEncoding: string;
-  schema: Uint8Array;
-  parsedChannel: ParsedChannel;
-};
-
-/** Per topic, the decoders built so far; shared by every request of one record. */
-export type ParsedChannelsByTopic = Map<string, ParsedChannelEntry[]>;
 
 export type StreamParams = {
   start: Time;
@@ -96,26 +91,6 @@ export const floorMillis = (t: Time): number => Number(toNanoSec(t) / NS_PER_MS)
 /** The whole millisecond at or after a time. */
 export const ceilMillis = (t: Time): number => Number((toNanoSec(t) + NS_PER_MS - 1n) / NS_PER_MS);
 
-const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
-  a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
-
-export function findParsedChannel(
-  cache: ParsedChannelsByTopic,
-  topic: string,
-  messageEncoding: string,
-  schemaEncoding: string,
-  schema: Uint8Array,
-): ParsedChannelEntry | undefined {
-  return cache
-    .get(topic)
-    ?.find(
-      (e) =>
-        e.messageEncoding === messageEncoding &&
-        e.schemaEncoding === schemaEncoding &&
-        sameBytes(e.schema, schema),
-    );
-}
-
 const isAbort = (err: unknown): boolean =>
   err instanceof Error && (err.name === "AbortError" || err.message === "The user aborted a request.");
 
@@ -124,12 +99,15 @@ type StreamArgs = {
   signal?: AbortSignal;
   parsedChannelsByTopic: ParsedChannelsByTopic;
   params: StreamParams;
-  parseChannel?: (channel: {
-    messageEncoding: string;
-    schema: { name: string; encoding: string; data: Uint8Array } | undefined;
-  }) => ParsedChannel;
+  parseChannel?: ParseChannel;
   /** The framing worker to read the answer beside the decoding, if there is one. */
   framing?: () => RecordFraming | undefined;
+  /**
+   * The decoding workers, where the batches go to the page packed (the workers then hold the
+   * decoded messages, which they post to the page themselves); once they are ready, groups go
+   * there.
+   */
+  relay?: DecodingSession;
 };
 
 /**
@@ -313,11 +291,9 @@ async function requestStream(
   };
 }
 
-type ChannelInfo = { topic: string; schemaName: string; parsed: ParsedChannel };
-
 /** The request and its decoding loop: every batch goes to `queue`, in order. */
 async function decodeStream(args: StreamArgs, controller: AbortController, queue: BatchQueue): Promise<void> {
-  const { signal, parsedChannelsByTopic, params, parseChannel = defaultParseChannel } = args;
+  const { signal, parsedChannelsByTopic, params, parseChannel = defaultParseChannel, relay } = args;
   const onAbort = () => {
     log.debug("Manual abort of streamMessages", params);
     controller.abort();
@@ -330,6 +306,8 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
   let complete = false;
   let batch: IteratorResult[] = [];
   let lastHandOut = performance.now();
+  /** Set once groups go to the decoding workers: the stream's number there. */
+  let stream: number | undefined;
   const bounds: TimeBounds = {
     after: params.after ? toNanoSec(params.after) : undefined,
     from: params.keepEarlier === true ? undefined : toNanoSec(params.start),
@@ -362,9 +340,10 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
     }
 
     const schemas = new Map<number, Schema>();
-    // By channel id (MCAP channel ids are 16-bit).
-    const channels: (ChannelInfo | undefined)[] = [];
-    const failingTopics = new Map<string, number>();
+    const decoder = new GroupDecoder(parsedChannelsByTopic, parseChannel);
+    /** The channels in the order they came, for the decoding workers. */
+    const definitions: ChannelDefinition[] = [];
+    const names: ({ topic: string; schemaName: string } | undefined)[] = [];
 
     const place = (record: GroupRecord) => {
       switch (record.type) {
@@ -375,7 +354,7 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
           schemas.set(record.id, record);
           return;
         case "Channel": {
-          if (channels[record.id]) {
+          if (decoder.has(record.id)) {
             return;
           }
           if (record.schemaId === 0) {
@@ -389,114 +368,97 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
               `Missing schema info for schema id ${record.schemaId} (channel ${record.id}, topic ${record.topic})`,
             );
           }
-          let entry = findParsedChannel(
-            parsedChannelsByTopic,
-            record.topic,
-            record.messageEncoding,
-            schema.encoding,
-            schema.data,
-          );
-          if (!entry) {
-            entry = {
-              messageEncoding: record.messageEncoding,
-              schemaEncoding: schema.encoding,
-              schema: schema.data,
-              parsedChannel: parseChannel({
-                messageEncoding: record.messageEncoding,
-                schema: { name: schema.name, encoding: schema.encoding, data: schema.data },
-              }),
-            };
-            const list = parsedChannelsByTopic.get(record.topic) ?? [];
-            list.push(entry);
-            parsedChannelsByTopic.set(record.topic, list);
+          const definition = {
+            id: record.id,
+            topic: record.topic,
+            messageEncoding: record.messageEncoding,
+            schema,
+          };
+          decoder.define(definition, () =>
             reportError(
               new Error(
                 `No pre-initialized reader for ${record.topic} (message encoding ${record.messageEncoding}, schema encoding ${schema.encoding}, schema name ${schema.name})`,
               ),
-            );
-          }
-          channels[record.id] = { topic: record.topic, schemaName: schema.name, parsed: entry.parsedChannel };
+            ),
+          );
+          definitions.push(definition);
+          names[record.id] = { topic: record.topic, schemaName: schema.name };
           return;
         }
       }
     };
 
-    const failed = (channel: ChannelInfo, channelId: number, byteLength: number, err: unknown) => {
-      const error = toError(err);
-      log.error(error);
-      reportError(
-        new Error(
-          `Failed to deserialize message on topic ${channel.topic} (channel ${channelId}, ${byteLength} bytes, schema ${channel.schemaName})`,
-          { cause: error },
-        ),
-      );
-      let connectionId = failingTopics.get(channel.topic);
-      if (connectionId == undefined) {
-        connectionId = failingTopics.size;
-        failingTopics.set(channel.topic, connectionId);
-      }
-      batch.push({
-        type: "problem",
-        connectionId,
-        problem: {
-          severity: "error",
-          message: `Failed to deserialize message on topic ${channel.topic}. ${error.message}`,
-          tip: "Check that your input file is not corrupted.",
-        },
-      });
-    };
-
+    let seq = 0;
     for await (const group of answer.groups()) {
-      const { count, others, checks, channelIds, sec, nsec, offsets, lengths, buffers, bytes, large } = group;
+      const { count, others, checks, channelIds } = group;
+      // The group's records placed, its chunks checked and its messages' channels known, in
+      // file order; where that fails, the messages before go out, then the failure.
+      let stop = 0;
+      let failure: { error: unknown } | undefined;
       let other = 0;
       let check = 0;
-      for (let i = 0; i < count || other < others.length || check < checks.length; i++) {
-        while (other < others.length && others[other]!.at === i) {
-          place(others[other++]!.record);
-        }
-        while (check < checks.length && checks[check]!.at === i) {
-          const { buffer, offset, length, crc, where } = checks[check++]!;
-          checkChunk(new Uint8Array(large[buffer]!, offset, length), crc, where);
-        }
-        if (i >= count) {
-          break;
-        }
-        const channelId = channelIds[i]!;
-        const channel = channels[channelId];
-        if (!channel) {
-          throw new Error(`message for channel ${channelId} with no prior channel/schema`);
-        }
-        const length = lengths[i]!;
-        const k = buffers[i]!;
-        // A large message's buffer (its own, or its chunk's shared with the chunk's other large
-        // messages) then crosses to the page by moving (its byte arrays view those bytes)
-        // instead of by structured cloning, which would copy it twice.
-        const data =
-          k < 0
-            ? new Uint8Array(bytes.buffer, bytes.byteOffset + offsets[i]!, length)
-            : new Uint8Array(large[k]!, offsets[i]!, length);
-        const movable = k >= 0;
-        try {
-          const message = channel.parsed.deserialize(data);
-          if (movable && typeof message === "object" && message !== null) {
-            markMovable(message, large[k]!);
+      try {
+        for (; stop <= count; stop++) {
+          while (other < others.length && others[other]!.at === stop) {
+            place(others[other++]!.record);
           }
-          batch.push({
+          while (check < checks.length && checks[check]!.at === stop) {
+            const { buffer, offset, length, crc, where } = checks[check++]!;
+            checkChunk(new Uint8Array(group.large[buffer]!, offset, length), crc, where);
+          }
+          if (stop < count && !decoder.has(channelIds[stop]!)) {
+            throw new Error(`message for channel ${channelIds[stop]!} with no prior channel/schema`);
+          }
+        }
+        stop = count;
+      } catch (error) {
+        failure = { error };
+      }
+      const results = new Array<IteratorResult>(stop);
+      const relayed = relay?.ready === true && stop > 0;
+      // (Read before the group's buffers move.)
+      const buffers = relayed ? group.buffers.slice() : group.buffers;
+      if (relay && relayed) {
+        stream ??= relay.openStream();
+        const helper = relay.decoders.nextHelper();
+        const { sec, nsec, lengths } = group;
+        for (let i = 0; i < stop; i++) {
+          const { topic, schemaName } = names[channelIds[i]!]!;
+          const k = buffers[i]!;
+          results[i] = {
             type: "message-event",
             msgEvent: {
-              topic: channel.topic,
+              topic,
               receiveTime: { sec: sec[i]!, nsec: nsec[i]! },
-              message,
-              sizeInBytes: length,
-              schemaName: channel.schemaName,
+              message: new RelayedMessage(
+                helper,
+                stream,
+                seq,
+                i,
+                k >= 0 && i + 1 < count && buffers[i + 1] === k,
+              ),
+              sizeInBytes: lengths[i]!,
+              schemaName,
             },
-          });
+          };
+        }
+        // The group's buffers move to the worker that decodes it.
+        relay.decoders.dispatch(helper, stream, seq, group, definitions);
+      } else {
+        for (let i = 0; i < stop; i++) {
+          results[i] = decoder.decode(group, i);
+        }
+      }
+      seq++;
+      for (let i = 0; i < stop; i++) {
+        const result = results[i]!;
+        batch.push(result);
+        if (result.type === "message-event") {
           messageCount++;
-        } catch (err) {
-          failed(channel, channelId, length, err);
         }
         // Messages sharing a buffer cross together, so that it can move.
-        const sharesNext = movable && i + 1 < count && buffers[i + 1] === k;
+        const k = buffers[i]!;
+        const sharesNext = k >= 0 && i + 1 < count && buffers[i + 1] === k;
         if (
           !sharesNext &&
           (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut()))
@@ -507,6 +469,9 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
             return;
           }
         }
+      }
+      if (failure) {
+        throw failure.error;
       }
       if (batch.length > 0 && timeToHandOut()) {
         await queue.put(takeBatch());

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
-import type { IteratorResult } from "../IIterableSource";
-import { IteratorCursor } from "../IteratorCursor";
-import { itemsOfBatches } from "./DataPlatformIterableSource";
+import type { IteratorResult } from "./IIterableSource";
+import { IteratorCursor } from "./IteratorCursor";
+import { itemsOfBatches } from "./itemsOfBatches";
 
 /** Batches of items; records which batches were asked for and whether it was ended. */
 function source<T = number>(batches: T[][]) {
