@@ -15,7 +15,7 @@ import type { PlayedSource } from "../pages/playThrough";
 import { openRecordData } from "../servers/platform/records";
 import type { PlatformServer } from "../servers/platform/server";
 import { publishShardManifest } from "../servers/platform/shards";
-import { CAMERA_FRAMES, syntheticRecord } from "../servers/platform/syntheticRecords";
+import { CAMERA_FRAMES, STRING_MESSAGES, syntheticRecord } from "../servers/platform/syntheticRecords";
 
 const RECORD_FIXTURE = fixturePath("public/mcap/rosbag2/single_files/only_topics.mcap");
 const SHARD_FIXTURE = fixturePath("public/mcap/rosbag2/cdr_test/cdr_test_0.mcap");
@@ -143,6 +143,24 @@ describe("platform records and share links", () => {
     await page.evaluate(
       async () => await (window as unknown as { closeSource: () => Promise<void> }).closeSource(),
     );
+  });
+
+  it("decodes a record on workers of its own, which post every message to the page in order", async () => {
+    const { record, messages } = await syntheticRecord(8, STRING_MESSAGES);
+    platform.addRecord("strings", record);
+    const page = await recordPage();
+    const read = await page.evaluate(
+      async () =>
+        await (
+          window as unknown as {
+            readAll: (
+              k: string,
+            ) => Promise<{ messages: number; rising: boolean; sizes: number[]; posted: number }>;
+          }
+        ).readAll("strings"),
+    );
+    expect(read).toMatchObject({ messages, rising: true, sizes: [1000] });
+    expect(read.posted).toBeGreaterThan(10);
   });
 
   it("sends the user to sign in when the platform refuses the record's stream", async () => {

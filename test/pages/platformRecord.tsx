@@ -72,6 +72,43 @@ Object.assign(window, {
     }
     return read;
   },
+  /**
+   * Reads every message of a record through its worker: how many, whether their times rise,
+   * their payload sizes, and how many parts the decoding workers posted to the page.
+   */
+  readAll: async (key: string) => {
+    const whole = new WorkerIterableSource({
+      initWorker: startDataPlatformWorker,
+      initArgs: {
+        api: { baseUrl: platform, bffUrl: platform, auth: query.get("token") ?? "" },
+        params: { key, warehouseId: "w-main", projectId: "p-arm", recordId: "r-bench" },
+      },
+    });
+    try {
+      const init = await whole.initialize();
+      let messages = 0;
+      let rising = true;
+      let last = -1;
+      const sizes = new Set<number>();
+      for await (const item of whole.messageIterator({
+        topics: new Map(init.topics.map((t) => [t.name, { topic: t.name }])),
+        consumptionType: "full",
+      })) {
+        if (item.type === "message-event") {
+          const { sec, nsec } = item.msgEvent.receiveTime;
+          const time = sec * 1e9 + nsec;
+          rising &&= time > last;
+          last = time;
+          sizes.add((item.msgEvent.message as { data: string }).data.length);
+          messages++;
+        }
+      }
+      const relay = (whole as unknown as { relay?: { received: number } }).relay;
+      return { messages, rising, sizes: [...sizes], posted: relay?.received ?? 0 };
+    } finally {
+      await whole.terminate();
+    }
+  },
   closeSource: async () => await source?.terminate(),
   openRecord: async (key: string, options?: { untilProblem?: boolean }) =>
     await play(

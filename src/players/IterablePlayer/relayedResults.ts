@@ -122,6 +122,7 @@ export class RelayReceiver {
   readonly #ports: MessagePort[];
   readonly #arrived: Map<number, RelayedPost>[];
   readonly #waiting: Map<number, (post: RelayedPost) => void>[];
+  #received = 0;
 
   public constructor(ports: MessagePort[]) {
     this.#ports = ports;
@@ -130,6 +131,7 @@ export class RelayReceiver {
     ports.forEach((port, k) => {
       port.onmessage = (event: MessageEvent<RelayedPost>) => {
         const post = event.data;
+        this.#received++;
         const waiting = this.#waiting[k]!.get(post.id);
         if (waiting) {
           this.#waiting[k]!.delete(post.id);
@@ -157,6 +159,11 @@ export class RelayReceiver {
     return unpackResults(post.packed);
   }
 
+  /** How many parts the helpers have posted so far. */
+  public get received(): number {
+    return this.#received;
+  }
+
   /** The batch put together from its parts, in order. */
   public async unpack(batch: RelayedBatch): Promise<IteratorResult[]> {
     const parts = await Promise.all(
@@ -164,7 +171,7 @@ export class RelayReceiver {
         isPackedResults(part) ? unpackResults(part) : await this.#take(part),
       ),
     );
-    return parts.flat();
+    return parts.length === 1 ? parts[0]! : parts.flat();
   }
 
   public close(): void {
