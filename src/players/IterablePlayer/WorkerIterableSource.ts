@@ -53,7 +53,24 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
 }
 
 const BATCH_MS = 100;
+/**
+ * Batches asked for ahead: more while they are small (many small messages, where keeping
+ * every thread on the way busy matters most), fewer once they are large, which would hold
+ * much memory.
+ */
 const BATCHES_IN_FLIGHT = 8;
+const LARGE_BATCHES_IN_FLIGHT = 3;
+const LARGE_BATCH_BYTES = 1024 * 1024;
+
+const batchBytes = (batch: readonly IteratorResult[]): number => {
+  let bytes = 0;
+  for (const item of batch) {
+    if (item.type === "message-event") {
+      bytes += item.msgEvent.sizeInBytes;
+    }
+  }
+  return bytes;
+};
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
@@ -107,7 +124,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
       asked.push(batch);
     };
     try {
-      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
+      for (let i = 0; i < LARGE_BATCHES_IN_FLIGHT; i++) {
         ask();
       }
       for (;;) {
@@ -115,7 +132,10 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
         if (!batch || batch.length === 0) {
           return;
         }
-        ask();
+        const ahead = batchBytes(batch) < LARGE_BATCH_BYTES ? BATCHES_IN_FLIGHT : LARGE_BATCHES_IN_FLIGHT;
+        while (asked.length < ahead) {
+          ask();
+        }
         yield batch;
       }
     } finally {
