@@ -50,7 +50,7 @@ afterEach(async () => {
 /** A decoding worker on the far end of a message channel; counts the commands it was sent. */
 function decodingWorker(commands: Map<string, number>): Worker {
   const { port1, port2 } = new MessageChannel();
-  const handle = serveDecoding();
+  const handle = serveDecoding(port2);
   port2.onmessage = (event: MessageEvent<DecodingCommand>) => {
     commands.set(event.data.type, (commands.get(event.data.type) ?? 0) + 1);
     handle(event.data);

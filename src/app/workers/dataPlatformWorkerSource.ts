@@ -10,13 +10,14 @@ import { RecordDecoders } from "../../players/IterablePlayer/Tavrene-data-platfo
 import { RecordFraming } from "../../players/IterablePlayer/Tavrene-data-platform/RecordFraming";
 
 /**
- * The worker that reads and frames the stream answers beside this one's decoding: started on
- * the first request, and not again once it has failed.
+ * The worker that reads and frames the stream answers beside this one's decoding (one per
+ * worker, as is the record it streams): started on the first request, and not again once it
+ * has failed.
  */
-function framingWorker(): () => RecordFraming | undefined {
+const framingWorker = (() => {
   let framing: RecordFraming | undefined;
   let failed = typeof Worker === "undefined";
-  return () => {
+  return (): RecordFraming | undefined => {
     if (failed) {
       return undefined;
     }
@@ -40,7 +41,7 @@ function framingWorker(): () => RecordFraming | undefined {
     }
     return framing;
   };
-}
+})();
 
 /**
  * The workers that decode beside this one and post the messages to the page: two where the
@@ -62,6 +63,7 @@ export function startRecordDecoders(): RecordDecoders | undefined {
           ),
           { type: "module" },
         ),
+      (buffer) => framingWorker()?.giveBack(buffer),
     );
   } catch {
     return undefined;
@@ -107,6 +109,6 @@ export function createDataPlatformWorkerSource(
     params: { key: params.key, projectName: projectName(params.warehouseId, params.projectId) },
     requestWindow: requestWindow ?? DEFAULT_REQUEST_WINDOW,
     // With a fetch of the caller's own, the requests stay on this thread.
-    framing: options.fetch ? undefined : framingWorker(),
+    framing: options.fetch ? undefined : framingWorker,
   });
 }

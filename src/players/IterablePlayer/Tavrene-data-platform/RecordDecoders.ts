@@ -21,13 +21,19 @@ export class RecordDecoders implements ResultRelay {
   #nextStream = 1;
   #turn = 0;
 
-  public constructor(count: number, start: () => Worker) {
+  /**
+   * `count` workers, each started by `start`; `recycle` takes the message buffers of decoded
+   * groups (for the framing to fill again).
+   */
+  public constructor(count: number, start: () => Worker, recycle?: (buffer: ArrayBuffer) => void) {
     for (let k = 0; k < count; k++) {
       const worker = start();
       const helper: Helper = { worker, ready: false, sent: new Map() };
       worker.onmessage = (event: MessageEvent<DecodingEvent>) => {
         if (event.data.type === "ready") {
           helper.ready = true;
+        } else {
+          recycle?.(event.data.buffer);
         }
       };
       worker.onerror = (event) => {

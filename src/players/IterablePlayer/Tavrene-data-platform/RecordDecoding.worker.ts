@@ -4,11 +4,11 @@ import type { DecodingCommand, DecodingEvent } from "./decodingProtocol";
 import { serveDecoding } from "./recordDecoding";
 
 type Scope = {
-  postMessage(message: DecodingEvent): void;
+  postMessage(message: DecodingEvent, transfer?: Transferable[]): void;
   onmessage: ((event: { data: DecodingCommand }) => void) | null;
 };
 
 const scope = globalThis as unknown as Scope;
-const handle = serveDecoding();
+const handle = serveDecoding(scope as { postMessage(message: DecodingEvent, transfer: Transferable[]): void });
 scope.onmessage = ({ data }) => handle(data);
 scope.postMessage({ type: "ready" });

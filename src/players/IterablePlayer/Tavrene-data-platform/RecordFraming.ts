@@ -121,6 +121,17 @@ export class RecordFraming {
     return { ...answer, groups };
   }
 
+  /**
+   * Hands back a group's message buffer once its messages are decoded and nothing holds it: a
+   * buffer written before costs less to fill than a new one, whose pages are mapped on first
+   * write.
+   */
+  public giveBack(buffer: ArrayBuffer): void {
+    if (!this.#broken && buffer.byteLength > 0) {
+      this.#worker.postMessage({ type: "spare", buffer } satisfies FramingCommand, [buffer]);
+    }
+  }
+
   /** False once the worker has failed or was stopped: requests are then read without it. */
   public get available(): boolean {
     return this.#broken == undefined;

@@ -15,6 +15,9 @@ const scope = globalThis as unknown as Scope;
 type Running = { controller: AbortController; credit: number; wake: (() => void) | undefined };
 
 const running = new Map<number, Running>();
+/** Message buffers handed back, which the next groups of any request fill. */
+const spares: ArrayBuffer[] = [];
+const MAX_SPARES = 8;
 let handlers: Promise<DecompressHandlers> | undefined;
 const loadHandlers = (): Promise<DecompressHandlers> => {
   handlers ??= loadDecompressHandlers().catch((error: unknown) => {
@@ -60,7 +63,13 @@ async function serve(id: number, command: Extract<FramingCommand, { type: "open"
   }
   const body = response.body;
   post({ type: "status", id, status: 200 });
-  for await (const group of recordGroups(body, await loading, bounds, { gather: true })) {
+  for await (const group of recordGroups(body, await loading, bounds, {
+    gather: true,
+    spare: (bytes) => {
+      const k = spares.findIndex((buffer) => buffer.byteLength >= bytes);
+      return k < 0 ? undefined : spares.splice(k, 1)[0];
+    },
+  })) {
     while (state.credit <= 0 && !state.controller.signal.aborted) {
       await new Promise<void>((resolve) => (state.wake = resolve));
     }
@@ -102,6 +111,11 @@ scope.onmessage = ({ data: command }) => {
       }
       break;
     }
+    case "spare":
+      if (spares.length < MAX_SPARES) {
+        spares.push(command.buffer);
+      }
+      break;
     case "cancel": {
       const state = running.get(command.id);
       if (state) {

@@ -14,5 +14,8 @@ export type DecodingCommand =
   /** The stream has ended: let go of what is left of it. */
   | { type: "drop"; stream: number };
 
-/** From a decoding worker: loaded and listening. */
-export type DecodingEvent = { type: "ready" };
+/**
+ * From a decoding worker: loaded and listening; a decoded group's message buffer, which no
+ * decoded message views, for the framing to fill again.
+ */
+export type DecodingEvent = { type: "ready" } | { type: "spent"; buffer: ArrayBuffer };

@@ -14,7 +14,9 @@ export type StreamRequest = {
 export type FramingCommand =
   | { type: "open"; id: number; request: StreamRequest; bounds: TimeBounds }
   | { type: "ack"; id: number }
-  | { type: "cancel"; id: number };
+  | { type: "cancel"; id: number }
+  /** A group's message buffer that was decoded and that nothing holds: the next groups reuse it. */
+  | { type: "spare"; buffer: ArrayBuffer };
 
 /** From the framing worker, per request: its status, then its groups, then its end or failure. */
 export type FramingEvent =

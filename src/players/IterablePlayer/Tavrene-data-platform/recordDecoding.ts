@@ -4,7 +4,7 @@ import { parseChannel as defaultParseChannel } from "../../../formats/channelPar
 import type { IteratorResult } from "../IIterableSource";
 import { packResults } from "../packedResults";
 import type { RelayedPost } from "../relayedResults";
-import type { DecodingCommand } from "./decodingProtocol";
+import type { DecodingCommand, DecodingEvent } from "./decodingProtocol";
 import { GroupDecoder, type ParseChannel, type ParsedChannelsByTopic } from "./groupDecoding";
 
 type Endpoint = {
@@ -14,8 +14,12 @@ type Endpoint = {
 type Held = { results: (IteratorResult | undefined)[]; left: number };
 type Stream = { decoder: GroupDecoder; groups: Map<number, Held>; failure?: string };
 
-/** Serves the commands of the record source's worker; returns the handler of one command. */
+/**
+ * Serves the commands of the record source's worker, which `source` reaches; returns the
+ * handler of one command.
+ */
 export function serveDecoding(
+  source: { postMessage(message: DecodingEvent, transfer: Transferable[]): void },
   parseChannel: ParseChannel = defaultParseChannel,
 ): (command: DecodingCommand) => void {
   const cache: ParsedChannelsByTopic = new Map();
@@ -58,6 +62,10 @@ export function serveDecoding(
           }
         }
         groups.set(command.seq, { results, left: group.count });
+        // Small messages were decoded from copies where the decoded form may view its input,
+        // so nothing holds their buffer any more.
+        const spent = group.bytes.buffer;
+        source.postMessage({ type: "spent", buffer: spent }, [spent]);
         return;
       }
       case "post": {

@@ -96,6 +96,7 @@ const NS_PER_SEC = 1_000_000_000n;
 
 /** Gathers one group; `take` hands it out and starts the next. */
 class GroupBuilder {
+  readonly #spare: (bytes: number) => ArrayBuffer | undefined;
   #count = 0;
   #channelIds = new Uint16Array(1024);
   #sec = new Float64Array(1024);
@@ -115,6 +116,10 @@ class GroupBuilder {
   #secondEnd = -1n;
   #second = 0;
   startedAt = 0;
+
+  constructor(spare: (bytes: number) => ArrayBuffer | undefined = () => undefined) {
+    this.#spare = spare;
+  }
 
   get empty(): boolean {
     return this.#count === 0 && this.#others.length === 0 && this.#checks.length === 0;
@@ -216,7 +221,9 @@ class GroupBuilder {
     };
     this.#count = 0;
     // Room for as much as the last group held, and some: growing copies.
-    this.#bytes = new Uint8Array(Math.max(64 * 1024, Math.ceil(this.#used * 1.25)));
+    const size = Math.max(64 * 1024, Math.ceil(this.#used * 1.25));
+    const spare = this.#spare(size);
+    this.#bytes = spare ? new Uint8Array(spare) : new Uint8Array(size);
     this.#used = 0;
     this.#large = [];
     this.#largeIndex = new Map();
@@ -319,10 +326,17 @@ export async function* recordGroups(
   body: ReadableStream<Uint8Array>,
   decompressHandlers: DecompressHandlers,
   bounds: TimeBounds,
-  { gather = false }: { gather?: boolean } = {},
+  {
+    gather = false,
+    spare: spareBytes,
+  }: {
+    gather?: boolean;
+    /** A buffer of at least `bytes` that nothing holds, for a group's messages, if there is one. */
+    spare?: (bytes: number) => ArrayBuffer | undefined;
+  } = {},
 ): AsyncGenerator<RecordGroup, void, void> {
   const reader = new McapStreamReader({ decompressHandlers });
-  const builder = new GroupBuilder();
+  const builder = new GroupBuilder(spareBytes);
   const { after, from, to } = bounds;
   const source = bodyReader(body);
   let complete = false;

@@ -238,6 +238,8 @@ type StreamAnswer = {
   status: number;
   message: () => Promise<unknown>;
   groups: () => AsyncGenerator<RecordGroup, void, void>;
+  /** Takes a decoded group's message buffer back, where the groups are framed elsewhere. */
+  recycle?: (buffer: ArrayBuffer) => void;
 };
 
 /**
@@ -261,7 +263,12 @@ async function requestStream(
   if (worker && api.streamRequest) {
     try {
       const answer = await worker.open(api.streamRequest(args), bounds, signal);
-      return { status: answer.status, message: async () => answer.message, groups: () => answer.groups };
+      return {
+        status: answer.status,
+        message: async () => answer.message,
+        groups: () => answer.groups,
+        recycle: (buffer) => worker.giveBack(buffer),
+      };
     } catch (error) {
       if (!(error instanceof FramingUnavailableError)) {
         throw error;
@@ -448,6 +455,8 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
         for (let i = 0; i < stop; i++) {
           results[i] = decoder.decode(group, i);
         }
+        // No decoded message views the group's buffer of small messages (see GroupDecoder).
+        answer.recycle?.(group.bytes.buffer);
       }
       seq++;
       for (let i = 0; i < stop; i++) {
