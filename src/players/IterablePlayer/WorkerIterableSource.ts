@@ -52,15 +52,19 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
   };
 }
 
-const BATCH_MS = 100;
 /**
- * Batches asked for ahead: more while they are small (many small messages, where keeping
- * every thread on the way busy matters most), fewer once they are large, which would hold
- * much memory.
+ * The data time a batch asked for ahead covers: at first short (the first messages come at
+ * once), then longer while batches stay small and shorter once they are large, so that each
+ * holds about a mebibyte: every crossing costs the threads on the way, and many small
+ * messages would otherwise cross in many small batches.
  */
-const BATCHES_IN_FLIGHT = 8;
-const LARGE_BATCHES_IN_FLIGHT = 3;
-const LARGE_BATCH_BYTES = 1024 * 1024;
+const FIRST_BATCH_MS = 100;
+const MIN_BATCH_MS = 10;
+const MAX_BATCH_MS = 1000;
+const SMALL_BATCH_BYTES = 512 * 1024;
+const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
+/** Batches asked for ahead: while one crosses, the worker already gathers the next. */
+const BATCHES_IN_FLIGHT = 4;
 
 const batchBytes = (batch: readonly IteratorResult[]): number => {
   let bytes = 0;
@@ -106,9 +110,8 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   }
 
   /**
-   * Batches asked for ahead: while one crosses (the worker writes it, the page reads it), the
-   * worker already gathers the next; the worker's cursor answers them in order. Their items
-   * are handed out without a round trip each.
+   * Batches asked for ahead (see `BATCHES_IN_FLIGHT`), which the worker's cursor answers in
+   * order; their items are handed out without a round trip each.
    */
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     this.requireRemote();
@@ -118,13 +121,14 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   async *#batchesAhead(args: MessageIteratorArgs): AsyncGenerator<readonly IteratorResult[], void, void> {
     const cursor = this.getMessageCursor({ ...args, abort: args.abortSignal });
     const asked: Promise<IteratorResult[] | undefined>[] = [];
+    let durationMs = FIRST_BATCH_MS;
     const ask = () => {
-      const batch = cursor.nextBatch(BATCH_MS);
+      const batch = cursor.nextBatch(durationMs);
       batch.catch(() => undefined);
       asked.push(batch);
     };
     try {
-      for (let i = 0; i < LARGE_BATCHES_IN_FLIGHT; i++) {
+      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
         ask();
       }
       for (;;) {
@@ -132,10 +136,13 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
         if (!batch || batch.length === 0) {
           return;
         }
-        const ahead = batchBytes(batch) < LARGE_BATCH_BYTES ? BATCHES_IN_FLIGHT : LARGE_BATCHES_IN_FLIGHT;
-        while (asked.length < ahead) {
-          ask();
+        const bytes = batchBytes(batch);
+        if (bytes < SMALL_BATCH_BYTES) {
+          durationMs = Math.min(durationMs * 2, MAX_BATCH_MS);
+        } else if (bytes > LARGE_BATCH_BYTES) {
+          durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
         }
+        ask();
         yield batch;
       }
     } finally {
