@@ -11,8 +11,8 @@ import { RecordFraming } from "../../players/IterablePlayer/Tavrene-data-platfor
 
 /**
  * The worker that reads and frames the stream answers beside this one's decoding (one per
- * worker, as is the record it streams): started on the first request, and not again once it
- * has failed.
+ * worker, as is the record it streams): started with the source, so that it has loaded by the
+ * first request, and not again once it has failed.
  */
 const framingWorker = (() => {
   let framing: RecordFraming | undefined;
@@ -104,6 +104,9 @@ export function createDataPlatformWorkerSource(
     { warehouseId: params.warehouseId, projectId: params.projectId, recordId: params.recordId },
     { fetchPermissionList: false },
   );
+  if (!options.fetch) {
+    framingWorker();
+  }
   return new DataPlatformIterableSource({
     api: client,
     params: { key: params.key, projectName: projectName(params.warehouseId, params.projectId) },
