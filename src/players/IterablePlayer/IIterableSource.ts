@@ -100,6 +100,17 @@ export function resultTime(result: IteratorResult): Time | undefined {
   return undefined;
 }
 
+/** The payload bytes of a batch's messages. */
+export function payloadBytes(batch: readonly IteratorResult[]): number {
+  let bytes = 0;
+  for (const item of batch) {
+    if (item.type === "message-event") {
+      bytes += item.msgEvent.sizeInBytes;
+    }
+  }
+  return bytes;
+}
+
 /** Whether two subscriptions ask for the same preload and the same fields. */
 export function samePayload(a: SubscribePayload, b: SubscribePayload): boolean {
   return (

@@ -7,15 +7,16 @@ import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
 import { wrapWorker } from "../../core/worker";
 import { registerAbortSignalTransferHandler } from "./abortSignalTransferHandler";
-import type {
-  GetBackfillMessagesArgs,
-  IIterableSource,
-  IMessageCursor,
-  Initialization,
-  IteratorResult,
-  MessageCursorArgs,
-  MessageIteratorArgs,
-  SourceType,
+import {
+  payloadBytes,
+  type GetBackfillMessagesArgs,
+  type IIterableSource,
+  type IMessageCursor,
+  type Initialization,
+  type IteratorResult,
+  type MessageCursorArgs,
+  type MessageIteratorArgs,
+  type SourceType,
 } from "./IIterableSource";
 import { isPackedResults, unpackResults } from "./packedResults";
 import { isRelayedBatch, RelayReceiver } from "./relayedResults";
@@ -65,16 +66,6 @@ const SMALL_BATCH_BYTES = 512 * 1024;
 const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
 /** Batches asked for ahead: while one crosses, the worker already gathers the next. */
 const BATCHES_IN_FLIGHT = 4;
-
-const batchBytes = (batch: readonly IteratorResult[]): number => {
-  let bytes = 0;
-  for (const item of batch) {
-    if (item.type === "message-event") {
-      bytes += item.msgEvent.sizeInBytes;
-    }
-  }
-  return bytes;
-};
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
@@ -136,7 +127,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
         if (!batch || batch.length === 0) {
           return;
         }
-        const bytes = batchBytes(batch);
+        const bytes = payloadBytes(batch);
         if (bytes < SMALL_BATCH_BYTES) {
           durationMs = Math.min(durationMs * 2, MAX_BATCH_MS);
         } else if (bytes > LARGE_BATCH_BYTES) {

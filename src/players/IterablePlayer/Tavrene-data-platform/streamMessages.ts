@@ -6,7 +6,7 @@ import { toNanoSec, type Time } from "../../../core/time";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
 import { loadDecompressHandlers, type DecompressHandlers } from "../../../formats/compression";
 import type { Schema } from "../../../formats/mcap";
-import type { IteratorResult } from "../IIterableSource";
+import { payloadBytes, type IteratorResult } from "../IIterableSource";
 import { RelayedMessage } from "../relayedResults";
 import type { StreamRequest } from "./framingProtocol";
 import {
@@ -116,16 +116,6 @@ type StreamArgs = {
  */
 const MAX_QUEUED_BATCHES = 16;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
-
-const payloadBytes = (batch: readonly IteratorResult[]): number => {
-  let bytes = 0;
-  for (const item of batch) {
-    if (item.type === "message-event") {
-      bytes += item.msgEvent.sizeInBytes;
-    }
-  }
-  return bytes;
-};
 
 /**
  * Batches handed from the decoding loop to the consumer. The loop runs ahead by up to
