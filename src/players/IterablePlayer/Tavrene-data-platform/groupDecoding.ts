@@ -54,8 +54,8 @@ export type ChannelDefinition = { id: number; topic: string; messageEncoding: st
 const NOT_VIEWS = new Set(["string", "wstring", "bool"]);
 
 /**
- * Whether messages of a datatype may hold typed arrays that view the bytes they were decoded
- * from (the CDR and ROS 1 readers hand numeric arrays so). Unknown datatypes may.
+ * Whether messages of a datatype, as the CDR and ROS 1 readers decode them, may hold typed
+ * arrays that view the bytes they were decoded from (numeric arrays). Unknown datatypes may.
  */
 function mayViewInput(datatypes: RosDatatypes, name: string, seen = new Set<string>()): boolean {
   if (seen.has(name)) {
@@ -126,8 +126,14 @@ export class GroupDecoder {
       this.#cache.set(topic, list);
       unexpected?.();
     }
+    // Of the readers here, JSON's keeps no view of its input, and the CDR and ROS 1 readers
+    // view it only for numeric arrays; any other may.
     const copyInput =
-      messageEncoding === "json" ? false : mayViewInput(entry.parsedChannel.datatypes, schema.name);
+      messageEncoding === "json"
+        ? false
+        : messageEncoding === "cdr" || messageEncoding === "ros1"
+          ? mayViewInput(entry.parsedChannel.datatypes, schema.name)
+          : true;
     this.#channels[id] = { topic, schemaName: schema.name, parsed: entry.parsedChannel, copyInput };
   }
 

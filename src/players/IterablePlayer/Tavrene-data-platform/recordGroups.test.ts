@@ -95,13 +95,18 @@ function unpack(groups: RecordGroup[]) {
 
 let streamType: "bytes" | undefined;
 
-async function collect(bytes: Uint8Array, bounds: TimeBounds, gather = false) {
+async function collect(
+  bytes: Uint8Array,
+  bounds: TimeBounds,
+  gather = false,
+  spare?: (bytes: number) => ArrayBuffer | undefined,
+) {
   const handlers = await loadDecompressHandlers();
   const { stream, seen } = body(bytes, streamType);
   const groups: RecordGroup[] = [];
   let error: unknown;
   try {
-    for await (const group of recordGroups(stream, handlers, bounds, { gather })) {
+    for await (const group of recordGroups(stream, handlers, bounds, { gather, spare })) {
       groups.push(group);
     }
   } catch (err) {
@@ -216,6 +221,51 @@ describe.each([
       expect(buffers.size).toBe(larges);
       expect(checks).toEqual([]);
     }
+  });
+
+  it("reads large chunks of small messages one after another, and fills the buffers handed back", async () => {
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, compression: "", chunkSize: 300 * 1024 });
+    await writer.start({ profile: "", library: "tests" });
+    const schemaId = await writer.registerSchema({ name: "raw", encoding: "raw", data: new Uint8Array(4) });
+    const channelId = await writer.registerChannel({
+      schemaId,
+      topic: "/c",
+      messageEncoding: "raw",
+      metadata: new Map(),
+    });
+    const N = 3000;
+    const text = (i: number) => `small ${i} `.padEnd(300, String(i % 10));
+    for (let i = 0; i < N; i++) {
+      const t = BigInt(i + 1) * 1_000_000n;
+      await writer.addMessage({
+        channelId,
+        sequence: i,
+        logTime: t,
+        publishTime: t,
+        data: new TextEncoder().encode(text(i)),
+      });
+    }
+    await writer.end();
+    const spares = [new ArrayBuffer(2 << 20), new ArrayBuffer(2 << 20)];
+    const handedOut: ArrayBuffer[] = [];
+    const { messages, groups, error } = await collect(writable.get(), ALL, true, (size) => {
+      const k = spares.findIndex((b) => b.byteLength >= size);
+      const buffer = k < 0 ? undefined : spares.splice(k, 1)[0];
+      if (buffer) {
+        handedOut.push(buffer);
+      }
+      return buffer;
+    });
+    expect(error).toBeUndefined();
+    expect(messages.map((m) => new TextDecoder().decode(m.bytes))).toEqual(
+      Array.from({ length: N }, (_, i) => text(i)),
+    );
+    expect(messages.map((m) => m.sec * 1e9 + m.nsec)).toEqual(
+      Array.from({ length: N }, (_, i) => (i + 1) * 1e6),
+    );
+    expect(handedOut).toHaveLength(2);
+    expect(handedOut.every((buffer) => groups.some((g) => g.bytes.buffer === buffer))).toBe(true);
   });
 
   it("gathers a group's messages across reads when asked to, the first read's at once", async () => {
