@@ -47,12 +47,20 @@ afterEach(async () => {
   }
 });
 
-/** A decoding worker on the far end of a message channel; counts the commands it was sent. */
-function decodingWorker(commands: Map<string, number>): Worker {
+/**
+ * A decoding worker on the far end of a message channel; counts the commands it was sent. One
+ * that `fails` stops at the first run it is asked to post, as a worker out of memory would.
+ */
+function decodingWorker(commands: Map<string, number>, fails = false): Worker {
   const { port1, port2 } = new MessageChannel();
   const handle = serveDecoding(port2);
+  const worker = Object.assign(port1, { terminate: () => port1.close() }) as unknown as Worker;
   port2.onmessage = (event: MessageEvent<DecodingCommand>) => {
     commands.set(event.data.type, (commands.get(event.data.type) ?? 0) + 1);
+    if (fails && event.data.type === "post") {
+      worker.onerror?.(Object.assign(new Event("error"), { message: "out of memory" }) as ErrorEvent);
+      return;
+    }
     handle(event.data);
   };
   port2.postMessage({ type: "ready" });
@@ -60,13 +68,13 @@ function decodingWorker(commands: Map<string, number>): Worker {
     port1.close();
     port2.close();
   });
-  return Object.assign(port1, { terminate: () => port1.close() }) as unknown as Worker;
+  return worker;
 }
 
 /** The record source behind the worker boundary, its decoding done by two decoding workers. */
-async function relayedSource() {
+async function relayedSource({ fails = false } = {}) {
   const commands = new Map<string, number>();
-  const decoders = new RecordDecoders(2, () => decodingWorker(commands));
+  const decoders = new RecordDecoders(2, () => decodingWorker(commands, fails));
   const source = new WorkerIterableSource<DataPlatformWorkerArgs>({
     initWorker: () => {
       const { port1, port2 } = new MessageChannel();
@@ -147,5 +155,12 @@ describe("decoding beside the platform record source's worker", () => {
     ).rejects.toThrow("Incomplete mcap file");
     expect(messagesOf(seen)).toHaveLength(7);
     expect(commands.get("post")).toBeGreaterThan(0);
+  });
+
+  it("fails what the page waits for from a decoding worker that stopped, instead of waiting for good", async () => {
+    const { source, init } = await relayedSource({ fails: true });
+    await expect(
+      collect(source.messageIterator({ topics, start: init.start, end: init.end, consumptionType: "full" })),
+    ).rejects.toThrow("A decoding worker stopped: out of memory");
   });
 });

@@ -19,7 +19,7 @@ import {
   type SourceType,
 } from "./IIterableSource";
 import { isPackedResults, unpackResults } from "./packedResults";
-import { isRelayedBatch, RelayReceiver } from "./relayedResults";
+import { isRelayedBatch, RelayReceiver, type RelayPorts } from "./relayedResults";
 import { itemsOfBatches } from "./itemsOfBatches";
 import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
@@ -34,7 +34,7 @@ export type WorkerIterableSourceOptions<Args> = {
 
 type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
 /** (An adapter without helpers may not answer `relayPorts` at all.) */
-type RelayingAdapter = { relayPorts: () => MessagePort[] };
+type RelayingAdapter = { relayPorts: () => RelayPorts | undefined };
 type RemoteSource = Comlink.Remote<WorkerSourceAdapter>;
 type RemoteCursor = Comlink.Remote<IMessageCursor>;
 
@@ -230,10 +230,12 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
       }
       this.remote = remote;
       const ports = await Promise.race([
-        (remote as unknown as Comlink.Remote<RelayingAdapter>).relayPorts().catch((): MessagePort[] => []),
+        (remote as unknown as Comlink.Remote<RelayingAdapter>)
+          .relayPorts()
+          .catch((): RelayPorts | undefined => undefined),
         cancelled,
       ]);
-      if (ports.length > 0 && current()) {
+      if (ports && ports.helpers.length > 0 && current()) {
         this.relay?.close();
         this.relay = new RelayReceiver(ports);
       }

@@ -17,7 +17,7 @@ import type {
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
 import { ownsWholeBuffer, type PackedResults } from "./packedResults";
-import { packForPage, type RelayedBatch, type ResultRelay } from "./relayedResults";
+import { packForPage, type RelayedBatch, type RelayPorts, type ResultRelay } from "./relayedResults";
 
 registerAbortSignalTransferHandler();
 
@@ -278,9 +278,9 @@ export class WorkerIterableSourceWorker {
   }
 
   /** The ports the page receives the helpers' posts on (none without helpers); asked once. */
-  public relayPorts(): MessagePort[] {
-    const ports = this.#relay?.takePorts() ?? [];
-    return Comlink.transfer(ports, ports);
+  public relayPorts(): RelayPorts | undefined {
+    const ports = this.#relay?.takePorts();
+    return ports && Comlink.transfer(ports, [...ports.helpers, ports.notices]);
   }
 
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {

@@ -23,10 +23,19 @@ export class RelayedMessage {
 /** Messages `from` to `to` (excluded) of one group, held by one helper. */
 export type RelayedRun = { helper: number; stream: number; group: number; from: number; to: number };
 
+/**
+ * The ports the page receives the helpers' posts on, by helper, and the port on which it hears
+ * that a helper stopped (what it still waits for from that one then fails instead).
+ */
+export type RelayPorts = { helpers: MessagePort[]; notices: MessagePort };
+
+/** On the notices port: helper `stopped` will post nothing more. */
+export type RelayNotice = { stopped: number; reason: string };
+
 /** The helpers as the thread that sends batches to the page sees them. */
 export interface ResultRelay {
-  /** The ports the page receives the helpers' posts on, by helper; handed out once. */
-  takePorts(): MessagePort[];
+  /** The page's ports; handed out once. */
+  takePorts(): RelayPorts | undefined;
   /** Has a helper post a run to the page as `id`. */
   send(run: RelayedRun, id: number): void;
   /** One consumer's use of the helpers. */
@@ -120,14 +129,31 @@ export function packForPage(
 /** The page's side: the helpers' ports, and the parts posted on them until they are asked for. */
 export class RelayReceiver {
   readonly #ports: MessagePort[];
+  readonly #notices: MessagePort;
   readonly #arrived: Map<number, RelayedPost>[];
   readonly #waiting: Map<number, (post: RelayedPost) => void>[];
+  /** Per helper, why it stopped, once it has. */
+  readonly #stopped: (string | undefined)[];
   #received = 0;
 
-  public constructor(ports: MessagePort[]) {
+  public constructor({ helpers: ports, notices }: RelayPorts) {
     this.#ports = ports;
+    this.#notices = notices;
     this.#arrived = ports.map(() => new Map());
     this.#waiting = ports.map(() => new Map());
+    this.#stopped = ports.map(() => undefined);
+    notices.onmessage = (event: MessageEvent<RelayNotice>) => {
+      const { stopped, reason } = event.data;
+      const waiting = this.#waiting[stopped];
+      if (!waiting || this.#stopped[stopped] != undefined) {
+        return;
+      }
+      this.#stopped[stopped] = reason;
+      for (const [id, resolve] of waiting) {
+        resolve({ id, error: reason });
+      }
+      waiting.clear();
+    };
     ports.forEach((port, k) => {
       port.onmessage = (event: MessageEvent<RelayedPost>) => {
         const post = event.data;
@@ -150,6 +176,8 @@ export class RelayReceiver {
     let post = this.#arrived[port]!.get(id);
     if (post) {
       this.#arrived[port]!.delete(id);
+    } else if (this.#stopped[port] != undefined) {
+      post = { id, error: this.#stopped[port] };
     } else {
       post = await new Promise<RelayedPost>((resolve) => this.#waiting[port]!.set(id, resolve));
     }
@@ -175,6 +203,8 @@ export class RelayReceiver {
   }
 
   public close(): void {
+    this.#notices.onmessage = null;
+    this.#notices.close();
     for (const port of this.#ports) {
       port.onmessage = null;
       port.close();

@@ -2,7 +2,7 @@
 // holding what it decoded until the page's batches ask for it, which it then posts to the
 // page on its own port.
 import type { RelaySession } from "../IIterableSource";
-import type { RelayedRun, ResultRelay } from "../relayedResults";
+import type { RelayedRun, RelayNotice, RelayPorts, ResultRelay } from "../relayedResults";
 import type { DecodingCommand, DecodingEvent } from "./decodingProtocol";
 import type { ChannelDefinition } from "./groupDecoding";
 import { groupTransfer, type RecordGroup } from "./recordGroups";
@@ -17,6 +17,7 @@ type Helper = {
 export class RecordDecoders implements ResultRelay {
   readonly #helpers: Helper[] = [];
   #pagePorts: MessagePort[] | undefined = [];
+  readonly #notices = new MessageChannel();
   #broken = false;
   #nextStream = 1;
   #turn = 0;
@@ -38,8 +39,12 @@ export class RecordDecoders implements ResultRelay {
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        // Streams that started without the helpers go on decoding in place.
+        // What the page still waits for from this worker fails; later groups decode in place.
         this.#broken = true;
+        this.#notices.port1.postMessage({
+          stopped: k,
+          reason: `A decoding worker stopped: ${event.message || "it failed"}`,
+        } satisfies RelayNotice);
       };
       const channel = new MessageChannel();
       this.#command(helper, { type: "start", page: channel.port1 }, [channel.port1]);
@@ -54,13 +59,13 @@ export class RecordDecoders implements ResultRelay {
   }
 
   /**
-   * The ports the page receives decoded messages on, by worker; handed out once (they move to
-   * the page). Until then no group is handed out.
+   * The ports the page receives decoded messages on, by worker, and its notices; handed out once
+   * (they move to the page). Until then no group is handed out.
    */
-  public takePorts(): MessagePort[] {
-    const ports = this.#pagePorts ?? [];
+  public takePorts(): RelayPorts | undefined {
+    const helpers = this.#pagePorts;
     this.#pagePorts = undefined;
-    return ports;
+    return helpers && { helpers, notices: this.#notices.port2 };
   }
 
   public openStream(): number {
@@ -123,6 +128,7 @@ export class RecordDecoders implements ResultRelay {
 
   public terminate(): void {
     this.#broken = true;
+    this.#notices.port1.close();
     for (const helper of this.#helpers) {
       helper.worker.terminate();
     }
