@@ -207,7 +207,17 @@ describe("the layout drawer with the platform's layouts", () => {
     platform.data.userLayouts.clear();
     platform.data.projectLayouts.clear();
   });
-  afterEach(() => platform.clearFaults());
+  /**
+   * Each test's pages close with it: a page left open goes on synchronising its user's
+   * layouts, and what it uploads late would show up in the next test.
+   */
+  const opened: Page[] = [];
+  afterEach(async () => {
+    platform.clearFaults();
+    for (const page of opened.splice(0)) {
+      await page.context().close();
+    }
+  });
 
   /** A layout of a project as the platform holds it, last changed by Ada. */
   function projectLayout(project: string, id: string, displayName: string, data: JsonObject): string {
@@ -233,6 +243,7 @@ describe("the layout drawer with the platform's layouts", () => {
   /** A user (Ada unless another is given) signed in, working in the project "Arm calibration". */
   async function inArmProject(user?: Parameters<typeof signInThroughPage>[3]): Promise<Page> {
     const page = await b.newPage();
+    opened.push(page);
     await signInThroughPage(page, app.url, "/approot.html", user);
     const switcher = page.getByTestId("project-switcher").locator("input");
     await switcher.click({ timeout: 30_000 });
