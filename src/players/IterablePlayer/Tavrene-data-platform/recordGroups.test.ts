@@ -93,6 +93,21 @@ function unpack(groups: RecordGroup[]) {
   return { messages, placed };
 }
 
+/** An MCAP writer of uncompressed chunks of `chunkSize` with one raw channel, "/c". */
+async function uncompressed(chunkSize: number) {
+  const writable = new BufferWritable();
+  const writer = new McapWriter({ writable, compression: "", chunkSize });
+  await writer.start({ profile: "", library: "tests" });
+  const schemaId = await writer.registerSchema({ name: "raw", encoding: "raw", data: new Uint8Array(4) });
+  const channelId = await writer.registerChannel({
+    schemaId,
+    topic: "/c",
+    messageEncoding: "raw",
+    metadata: new Map(),
+  });
+  return { writable, writer, channelId };
+}
+
 let streamType: "bytes" | undefined;
 
 async function collect(
@@ -185,16 +200,7 @@ describe.each([
   });
 
   it("read large chunks whole: their large messages share the chunk's buffer, and only they hold it", async () => {
-    const writable = new BufferWritable();
-    const writer = new McapWriter({ writable, compression: "", chunkSize: 512 * 1024 });
-    await writer.start({ profile: "", library: "tests" });
-    const schemaId = await writer.registerSchema({ name: "raw", encoding: "raw", data: new Uint8Array(4) });
-    const channelId = await writer.registerChannel({
-      schemaId,
-      topic: "/c",
-      messageEncoding: "raw",
-      metadata: new Map(),
-    });
+    const { writable, writer, channelId } = await uncompressed(512 * 1024);
     const N = 40;
     for (let i = 0; i < N; i++) {
       const t = BigInt(i + 1) * 1_000_000n;
@@ -224,16 +230,7 @@ describe.each([
   });
 
   it("reads large chunks of small messages one after another, and fills the buffers handed back", async () => {
-    const writable = new BufferWritable();
-    const writer = new McapWriter({ writable, compression: "", chunkSize: 300 * 1024 });
-    await writer.start({ profile: "", library: "tests" });
-    const schemaId = await writer.registerSchema({ name: "raw", encoding: "raw", data: new Uint8Array(4) });
-    const channelId = await writer.registerChannel({
-      schemaId,
-      topic: "/c",
-      messageEncoding: "raw",
-      metadata: new Map(),
-    });
+    const { writable, writer, channelId } = await uncompressed(300 * 1024);
     const N = 3000;
     const text = (i: number) => `small ${i} `.padEnd(300, String(i % 10));
     for (let i = 0; i < N; i++) {
