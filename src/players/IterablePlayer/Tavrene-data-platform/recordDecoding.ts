@@ -83,7 +83,7 @@ export function serveDecoding(
         held.results.fill(undefined, from, to);
         held.left -= to - from;
         if (held.left <= 0) {
-          streams.get(command.stream)?.groups.delete(command.seq);
+          stream!.groups.delete(command.seq);
         }
         try {
           const { packed, transfer } = packResults(taken as IteratorResult[]);

@@ -11,15 +11,22 @@ import type { ParsedChannelsByTopic } from "./groupDecoding";
 
 const MESSAGES = 8000;
 
-/** An MCAP file of `MESSAGES` std_msgs/msg/String messages on "/chatter", 1 ms apart. */
-async function recording(): Promise<Uint8Array> {
+/**
+ * An MCAP file of one ROS 2 message definition on "/chatter": the CDR payloads given, 1 ms
+ * apart, in chunks of about `chunkSize` (zstd unless said otherwise).
+ */
+async function chatter(
+  schema: { name: string; text: string },
+  { chunkSize, compression }: { chunkSize: number; compression?: "" },
+  payloads: Iterable<Uint8Array>,
+): Promise<Uint8Array> {
   const writable = new BufferWritable();
-  const writer = new McapWriter({ writable, chunkSize: 16 * 1024 });
+  const writer = new McapWriter({ writable, compression, chunkSize });
   await writer.start({ profile: "ros2", library: "test" });
   const schemaId = await writer.registerSchema({
-    name: "std_msgs/msg/String",
+    name: schema.name,
     encoding: "ros2msg",
-    data: new TextEncoder().encode("string data"),
+    data: new TextEncoder().encode(schema.text),
   });
   const channelId = await writer.registerChannel({
     topic: "/chatter",
@@ -27,17 +34,29 @@ async function recording(): Promise<Uint8Array> {
     schemaId,
     metadata: new Map(),
   });
-  for (let i = 0; i < MESSAGES; i++) {
-    const text = `message ${i}`;
-    const data = new Uint8Array(8 + text.length + 1);
-    data.set([0, 1, 0, 0]);
-    new DataView(data.buffer).setUint32(4, text.length + 1, true);
-    data.set(new TextEncoder().encode(text), 8);
+  let i = 0;
+  for (const data of payloads) {
     const time = 1_000_000_000n + BigInt(i) * 1_000_000n;
-    await writer.addMessage({ channelId, sequence: i, logTime: time, publishTime: time, data });
+    await writer.addMessage({ channelId, sequence: i++, logTime: time, publishTime: time, data });
   }
   await writer.end();
   return writable.get();
+}
+
+/** `MESSAGES` std_msgs/msg/String messages "message <i>". */
+async function recording(): Promise<Uint8Array> {
+  return await chatter(
+    { name: "std_msgs/msg/String", text: "string data" },
+    { chunkSize: 16 * 1024 },
+    Array.from({ length: MESSAGES }, (_, i) => {
+      const text = `message ${i}`;
+      const data = new Uint8Array(8 + text.length + 1);
+      data.set([0, 1, 0, 0]);
+      new DataView(data.buffer).setUint32(4, text.length + 1, true);
+      data.set(new TextEncoder().encode(text), 8);
+      return data;
+    }),
+  );
 }
 
 /**
@@ -131,30 +150,18 @@ describe.each([
   it("hands out the chunks before it, then the chunk's CRC error", async () => {
     // 100 KB byte arrays in chunks of about half a mebibyte (those of a byte stream are
     // read whole and checked where they are decoded).
-    const writable = new BufferWritable();
-    const writer = new McapWriter({ writable, compression: "", chunkSize: 512 * 1024 });
-    await writer.start({ profile: "ros2", library: "test" });
-    const schemaId = await writer.registerSchema({
-      name: "pkg/msg/Blob",
-      encoding: "ros2msg",
-      data: new TextEncoder().encode("uint8[] data"),
-    });
-    const channelId = await writer.registerChannel({
-      topic: "/chatter",
-      messageEncoding: "cdr",
-      schemaId,
-      metadata: new Map(),
-    });
     const SIZE = 100_000;
-    for (let i = 0; i < 20; i++) {
-      const data = new Uint8Array(8 + SIZE).fill(i);
-      data.set([0, 1, 0, 0]);
-      new DataView(data.buffer).setUint32(4, SIZE, true);
-      const time = 1_000_000_000n + BigInt(i) * 1_000_000n;
-      await writer.addMessage({ channelId, sequence: i, logTime: time, publishTime: time, data });
-    }
-    await writer.end();
-    const bytes = writable.get().slice();
+    const written = await chatter(
+      { name: "pkg/msg/Blob", text: "uint8[] data" },
+      { chunkSize: 512 * 1024, compression: "" },
+      Array.from({ length: 20 }, (_, i) => {
+        const data = new Uint8Array(8 + SIZE).fill(i);
+        data.set([0, 1, 0, 0]);
+        new DataView(data.buffer).setUint32(4, SIZE, true);
+        return data;
+      }),
+    );
+    const bytes = written.slice();
     // A byte of message 12's payload (the third chunk's first) flipped.
     let at = bytes.indexOf(12);
     while (!bytes.subarray(at, at + 100).every((v) => v === 12)) {

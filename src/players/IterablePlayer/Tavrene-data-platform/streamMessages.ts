@@ -415,25 +415,20 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
       const relayed = relay?.ready === true && stop > 0;
       // (Read before the group's buffers move.)
       const buffers = relayed ? group.buffers.slice() : group.buffers;
+      /** Message `i` shares its movable buffer with the next: they cross together, so it moves. */
+      const sharesNext = (i: number) => buffers[i]! >= 0 && i + 1 < count && buffers[i + 1] === buffers[i];
       if (relay && relayed) {
         stream ??= relay.openStream();
         const helper = relay.decoders.nextHelper();
         const { sec, nsec, lengths } = group;
         for (let i = 0; i < stop; i++) {
           const { topic, schemaName } = names[channelIds[i]!]!;
-          const k = buffers[i]!;
           results[i] = {
             type: "message-event",
             msgEvent: {
               topic,
               receiveTime: { sec: sec[i]!, nsec: nsec[i]! },
-              message: new RelayedMessage(
-                helper,
-                stream,
-                seq,
-                i,
-                k >= 0 && i + 1 < count && buffers[i + 1] === k,
-              ),
+              message: new RelayedMessage(helper, stream, seq, i, sharesNext(i)),
               sizeInBytes: lengths[i]!,
               schemaName,
             },
@@ -455,11 +450,8 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
         if (result.type === "message-event") {
           messageCount++;
         }
-        // Messages sharing a buffer cross together, so that it can move.
-        const k = buffers[i]!;
-        const sharesNext = k >= 0 && i + 1 < count && buffers[i + 1] === k;
         if (
-          !sharesNext &&
+          !sharesNext(i) &&
           (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut()))
         ) {
           await queue.put(takeBatch());
