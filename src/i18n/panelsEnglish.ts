@@ -1,109 +1,27 @@
-// English texts of the panel framework and layouts, by namespace.
+// English texts of the panel framework and layouts, by namespace: the tables of `en/`
+// themselves, so that each text is written once.
+import { addPanel } from "./en/addPanel";
+import { appSettings } from "./en/appSettings";
+import { event } from "./en/event";
+import { general } from "./en/general";
+import { incompatibleLayoutVersion } from "./en/incompatibleLayoutVersion";
+import { layout } from "./en/layout";
+import { panels } from "./en/panels";
+import { panelSettings } from "./en/panelSettings";
+import { panelToolbar } from "./en/panelToolbar";
+import { settings } from "./en/settings";
+import { settingsEditor } from "./en/settingsEditor";
+
 export const panelsEnglish = {
-  layout: {
-    notLayoutDesc: "You don't currently have a layout selected.",
-    createNewLayout: "Create a new layout",
-    recommendedLayoutReadOnlyTitle: "Save a personal copy?",
-    recommendedLayoutReadOnlyPrompt:
-      "Recommended layouts cannot be modified. Your current layout, including temporary changes, will be saved as a new personal copy.",
-    saveAPersonalCopy: "Save a personal copy",
-    recommendedLayout: "Recommended layouts",
-    recommendedLayoutCopyFailed: "Could not create a personal layout copy: {{message}}",
-    projectName: "Project",
-    pleaseSelectProject: "Please select project",
-  },
-  general: { cancel: "Cancel", userGuide: "User Guide", apply: "Apply", search: "Search" },
-  incompatibleLayoutVersion: {
-    title: "Incompatible layout version",
-    desktopText:
-      "This layout was created with a newer version of Tavrene Vantor. Please update to the latest version at ",
-    webText: "This layout was created with a newer version of Tavrene Vantor. Please refresh your browser.",
-  },
-  panelToolbar: {
-    more: "More",
-    changePanel: "Change panel",
-    splitRight: "Split right",
-    splitDown: "Split down",
-    fullscreen: "Fullscreen",
-    removePanel: "Remove panel",
-  },
-  panelSettings: {
-    selectAPanelToEditItsSettings: "Select a panel to edit its settings.",
-    loadingPanelSettings: "Loading panel settings…",
-    panelName: "{{title}} panel",
-    unknown: "Unknown",
-    panelDoesNotHaveSettings: "This panel does not have any settings",
-    importOrExportSettingsWithEllipsis: "Import/export settings…",
-    importOrExportSettings: "Import/export settings",
-    resetToDefaults: "Reset to defaults",
-  },
-  settingsEditor: {
-    general: "General",
-    searchPanelSettings: "Search panel settings…",
-    clearSearch: "Clear search",
-    title: "Title",
-    filterList: "Filter list",
-    filterListHelp: "Filter list by visibility",
-    listAll: "List all",
-    listVisible: "List visible",
-    listInvisible: "List invisible",
-  },
-  settings: { off: "Off", on: "On", selectProjectSources: "Select Project Resources" },
-  appSettings: { isRenderAllTabs: "Render all tabs" },
-  addPanel: {
-    searchPanels: "Search panels",
-    noPanelsMatchSearchCriteria: "No panels match search criteria.",
-    selectPanelToAddToLayout: "Select a panel below to add it to your layout.",
-  },
-  event: { moments: "Moments" },
-  panels: {
-    settings: "Settings",
-    "3D": "3D",
-    "3DPanelDescription": "Display markers, camera images, meshes, URDFs, and more in a 3D scene.",
-    plot: "Plot",
-    plotDescription: "Plot numerical values over time or other values.",
-    log: "Log",
-    logDescription: "Display logs by node and severity level.",
-    rawMessages: "Raw Messages",
-    rawMessagesDescription: "Inspect topic messages.",
-    dataSourceInfo: "Data Source Info",
-    dataSourceInfoDescription: "View details like topics and timestamps for the current data source.",
-    momentsBarDesc: "Displaying momentary information in card form",
-    image: "Image",
-    imageDescription: "Display annotated images.",
-    stateTransitions: "State Transitions",
-    stateTransitionsDescription: "Track when values change over time.",
-    table: "Table",
-    tableDescription: "Display topic messages in a tabular format.",
-    map: "Map",
-    mapDescription: "Display points on a map.",
-    ROSDiagnosticsDetail: "Diagnostics – Detail (ROS)",
-    ROSDiagnosticsDetailDescription: "Display ROS DiagnosticArray messages for a specific hardware_id.",
-    ROSDiagnosticSummary: "Diagnostics – Summary (ROS)",
-    ROSDiagnosticSummaryDescription: "Display a summary of all ROS DiagnosticArray messages.",
-    teleop: "Teleop",
-    teleopDescription: "Teleoperate a robot over a live connection.",
-    publish: "Publish",
-    publishDescription: "Publish messages to the data source (live connections only).",
-    callService: "Service Call",
-    callServiceDescription: "Call a service and view the service call result",
-    parameters: "Parameters",
-    parametersDescription: "Read and set parameters for a data source.",
-    topicGraph: "Topic Graph",
-    topicGraphDescription: "Display a graph of active nodes, topics, and services.",
-    gauge: "Gauge",
-    gaugeDescription: "Display a colored gauge based on a continuous value.",
-    indicator: "Indicator",
-    indicatorDescription: "Display a colored and/or textual indicator based on a threshold value.",
-    variableSlider: "Variable Slider",
-    variableSliderDescription: "Update numerical variable values for a layout.",
-    userScripts: "User Scripts",
-    userScriptsDescription:
-      "Write custom data transformations in TypeScript. Previously known as Daro Zarivivode.",
-    tab: "Tab",
-    tabDescription: "Group panels together in a tabbed interface.",
-    dataCollection: "Data Collection",
-    dataCollectionDescription:
-      "Send instructions to the device service through a live connection to collect data",
-  },
+  layout,
+  general,
+  incompatibleLayoutVersion,
+  panelToolbar,
+  panelSettings,
+  settingsEditor,
+  settings,
+  appSettings,
+  addPanel,
+  event,
+  panels,
 } as const;

@@ -5,7 +5,7 @@ import { createElement, useContext, useMemo, type ComponentType, type ReactNode 
 import { useTranslation } from "react-i18next";
 import type { TFunction } from "i18next";
 
-import type { PanelDefinition, PanelTextKey } from "./definePanel";
+import type { PanelDefinition } from "./definePanel";
 import Panel from "./Panel";
 import type { SaveConfig } from "./PanelContext";
 import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../../context/AppServices";
@@ -16,46 +16,6 @@ type Loader = PanelInfo["module"];
 
 // One empty list, so that a catalog given no panels does not rebuild its list on every render.
 const NO_PANELS: readonly PanelDefinition[] = [];
-
-/**
- * The title keys of every built-in panel type, also of those whose code this build does not
- * have yet: a layout that holds one shows its placeholder under that title. A type that is
- * built is defined, title included, by its `panel.ts`, and is then never a placeholder.
- */
-const BUILTIN_PANEL_TITLES = new Map<string, PanelTextKey>([
-  ["3D", "panels:3D"],
-  ["Plot", "panels:plot"],
-  ["RosOut", "panels:log"],
-  ["RawMessages", "panels:rawMessages"],
-  ["SourceInfo", "panels:dataSourceInfo"],
-  ["MomentsBar", "event:moments"],
-  ["Image", "panels:image"],
-  ["StateTransitions", "panels:stateTransitions"],
-  ["Table", "panels:table"],
-  ["map", "panels:map"],
-  ["DiagnosticStatusPanel", "panels:ROSDiagnosticsDetail"],
-  ["DiagnosticSummary", "panels:ROSDiagnosticSummary"],
-  ["Teleop", "panels:teleop"],
-  ["Publish", "panels:publish"],
-  ["CallService", "panels:callService"],
-  ["Parameters", "panels:parameters"],
-  ["TopicGraph", "panels:topicGraph"],
-  ["Gauge", "panels:gauge"],
-  ["Indicator", "panels:indicator"],
-  ["GlobalVariableSliderPanel", "panels:variableSlider"],
-  ["NodePlayground", "panels:userScripts"],
-  ["Tab", "panels:tab"],
-  ["DataCollectionPanel", "panels:dataCollection"],
-]);
-
-/**
- * The catalog title of a built-in panel type, also of one whose code this build
- * does not have yet (its placeholder shows it); nothing for other types.
- */
-export function builtinPanelTitle(t: TFunction, type: string | undefined): string | undefined {
-  const key = type == undefined ? undefined : BUILTIN_PANEL_TITLES.get(type);
-  return key == undefined ? undefined : t(key);
-}
 
 /** The catalog entries of the build's panels, in the order given, with their texts in the current language. */
 export function getBuiltinPanels(t: TFunction, definitions: readonly PanelDefinition[]): PanelInfo[] {

@@ -30,7 +30,6 @@ import { usePanelStateStore } from "../../context/PanelStateContext";
 import { fromNary, pathFromNary, toNary, type MosaicNode } from "../../layouts/mosaicTree";
 import { createPanelId, getPanelTypeFromId } from "../../layouts/util/layout";
 import EmptyPanelLayout from "./EmptyPanelLayout";
-import { builtinPanelTitle } from "./PanelCatalogProvider";
 import EmptyState from "../Widgets/EmptyState";
 import ErrorBoundary from "../Widgets/ErrorBoundary";
 import Panel from "./Panel";
@@ -74,12 +73,9 @@ function lazyComponent(loader: LoaderFn): ComponentType<any> {
 }
 
 function UnknownPanelImpl({ config }: { config: { type?: string } }): ReactNode {
-  const { t } = useTranslation();
-  // A built-in panel this build does not have yet still has its catalog title.
-  const title = builtinPanelTitle(t, config.type);
   return (
     <Stack fullHeight fullWidth alignItems="center">
-      <PanelToolbarFrame isUnknownPanel fallbackTitle={title} />
+      <PanelToolbarFrame isUnknownPanel />
       <Stack flex="auto" justifyContent="center" alignItems="center" style={{ maxWidth: "100%" }}>
         {/* Wraps inside a narrow tile instead of being cut at both ends. */}
         <Typography
