@@ -11,7 +11,7 @@ import {
   type SelectedLayout,
 } from "../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../context/LayoutManagerContext";
-import { deepEqual } from "../layouts/LayoutRecord";
+import { layoutDataEqual } from "../layouts/LayoutRecord";
 
 const log = getLogger("components/TavreneCurrentLayoutSyncAdapter");
 
@@ -78,7 +78,7 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
         const sameData =
           entry.data != undefined &&
           selectedLayout.data != undefined &&
-          deepEqual(entry.data, selectedLayout.data);
+          layoutDataEqual(entry.data, selectedLayout.data);
         const newer =
           selectedLayout.editRevision != undefined &&
           (entry.editRevision == undefined || entry.editRevision < selectedLayout.editRevision);

@@ -1,6 +1,14 @@
+export type DeepEqualOptions = {
+  /**
+   * Compare as the data would be stored as JSON: a key whose value is `undefined` counts as
+   * missing, and 0 equals -0. Layouts are compared so, as their stored text is what counts.
+   */
+  asJson?: boolean;
+};
+
 /** Structural equality of plain data: records, lists, maps, sets, dates and typed arrays. */
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) {
+export function deepEqual(a: unknown, b: unknown, options?: DeepEqualOptions): boolean {
+  if (Object.is(a, b) || (options?.asJson === true && a === b)) {
     return true;
   }
   if (typeof a !== "object" || typeof b !== "object" || a == null || b == null) {
@@ -11,7 +19,7 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   }
   if (Array.isArray(a)) {
     const bb = b as unknown[];
-    return a.length === bb.length && a.every((v, i) => deepEqual(v, bb[i]));
+    return a.length === bb.length && a.every((v, i) => deepEqual(v, bb[i], options));
   }
   if (a instanceof Date) {
     return a.getTime() === (b as Date).getTime();
@@ -22,7 +30,7 @@ export function deepEqual(a: unknown, b: unknown): boolean {
       return false;
     }
     for (const [k, v] of a) {
-      if (!bm.has(k) || !deepEqual(v, bm.get(k))) {
+      if (!bm.has(k) || !deepEqual(v, bm.get(k), options)) {
         return false;
       }
     }
@@ -38,14 +46,19 @@ export function deepEqual(a: unknown, b: unknown): boolean {
     const bu = new Uint8Array(bv.buffer, bv.byteOffset, bv.byteLength);
     return av.length === bu.length && av.every((x, i) => x === bu[i]);
   }
-  const ak = Object.keys(a);
-  const bk = Object.keys(b);
+  const av = a as Record<string, unknown>;
+  const bv = b as Record<string, unknown>;
+  const ak = ownKeys(av, options);
+  const bk = ownKeys(bv, options);
   if (ak.length !== bk.length) {
     return false;
   }
-  return ak.every(
-    (k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual((a as never)[k], (b as never)[k]),
-  );
+  return ak.every((k) => Object.prototype.hasOwnProperty.call(bv, k) && deepEqual(av[k], bv[k], options));
+}
+
+function ownKeys(value: Record<string, unknown>, options: DeepEqualOptions | undefined): string[] {
+  const keys = Object.keys(value);
+  return options?.asJson === true ? keys.filter((k) => value[k] !== undefined) : keys;
 }
 
 /** The same own keys (or elements) with identical values. */

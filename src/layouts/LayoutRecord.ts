@@ -1,31 +1,11 @@
 // Predicates over layout records shared by the storages, the manager and sync.
+import { deepEqual } from "../core/deepEqual";
 import type { ExpectedTimes } from "./IRemoteLayoutStorage";
 import type { LayoutData, LayoutRecord, LayoutWorking, RemoteLayoutRecord } from "./types";
 
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) {
-    return true;
-  }
-  if (typeof a !== "object" || typeof b !== "object" || a == undefined || b == undefined) {
-    return Number.isNaN(a) && Number.isNaN(b);
-  }
-  if (Array.isArray(a) !== Array.isArray(b)) {
-    return false;
-  }
-  if (Array.isArray(a)) {
-    const bArr = b as unknown[];
-    return a.length === bArr.length && a.every((v, i) => deepEqual(v, bArr[i]));
-  }
-  const aKeys = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
-  const bKeys = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
-  if (aKeys.length !== bKeys.length) {
-    return false;
-  }
-  return aKeys.every(
-    (k) =>
-      Object.prototype.hasOwnProperty.call(b, k) &&
-      deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
-  );
+/** Layout data compared as it is stored: keys holding `undefined` count as missing. */
+export function layoutDataEqual(a: unknown, b: unknown): boolean {
+  return deepEqual(a, b, { asJson: true });
 }
 
 export function layoutIsShared(layout: Pick<LayoutRecord, "permission">): boolean {
@@ -44,7 +24,7 @@ export function layoutsSameSyncState(a: LayoutRecord, b: LayoutRecord): boolean 
     a.syncInfo?.lastRemoteUpdatedAt === b.syncInfo?.lastRemoteUpdatedAt &&
     a.name === b.name &&
     a.folder === b.folder &&
-    deepEqual(a.baseline.data, b.baseline.data)
+    layoutDataEqual(a.baseline.data, b.baseline.data)
   );
 }
 
@@ -52,7 +32,7 @@ export function workingEqual(a: LayoutWorking | undefined, b: LayoutWorking | un
   if (a == undefined || b == undefined) {
     return a == undefined && b == undefined;
   }
-  return deepEqual(a.data, b.data);
+  return layoutDataEqual(a.data, b.data);
 }
 
 export function recordFromRemote(remote: RemoteLayoutRecord): LayoutRecord {

@@ -3,7 +3,7 @@
 import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
 import type { ILayoutStorage } from "./ILayoutStorage";
 import {
-  deepEqual,
+  layoutDataEqual,
   expectedTimesOf,
   layoutIsDeleted,
   layoutDataOf,
@@ -330,7 +330,7 @@ export class TavreneLayoutManager {
         const working: LayoutWorking | undefined =
           data == undefined
             ? stored.working
-            : deepEqual(data, stored.baseline.data)
+            : layoutDataEqual(data, stored.baseline.data)
               ? undefined
               : { data, savedAt: now };
         const metadataChange =
@@ -419,7 +419,9 @@ export class TavreneLayoutManager {
           this.#requireRemote("Cannot save a shared layout while offline");
           const written = await local.put({
             ...stored,
-            working: deepEqual(toSave, stored.baseline.data) ? undefined : { data: toSave, savedAt: now },
+            working: layoutDataEqual(toSave, stored.baseline.data)
+              ? undefined
+              : { data: toSave, savedAt: now },
           });
           this.#raiseSuperseded(id, editRevision);
           return { kind: "shared", written, toSave };
@@ -467,7 +469,8 @@ export class TavreneLayoutManager {
         const record = await local.put({
           ...current,
           baseline,
-          working: current.working && !deepEqual(current.working.data, toSave) ? current.working : undefined,
+          working:
+            current.working && !layoutDataEqual(current.working.data, toSave) ? current.working : undefined,
           syncInfo,
         });
         this.#notifyChange({ type: "change", updatedLayout: record, source: "overwrite" });

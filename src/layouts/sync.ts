@@ -4,7 +4,7 @@
 // answers written back, never over a record that changed meanwhile.
 import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
 import {
-  deepEqual,
+  layoutDataEqual,
   expectedTimesOf,
   layoutIsShared,
   layoutsSameSyncState,
@@ -220,7 +220,7 @@ type FollowUp = (local: TavreneNamespacedLayoutStorage) => Promise<boolean>;
 const changedSince = (current: LayoutRecord, snapshot: LayoutRecord): boolean =>
   current.name !== snapshot.name ||
   current.folder !== snapshot.folder ||
-  !deepEqual(current.baseline.data, snapshot.baseline.data);
+  !layoutDataEqual(current.baseline.data, snapshot.baseline.data);
 
 /** After an upload: the answer's times, unless the record was deleted or changed meanwhile. */
 function afterUpload(
@@ -329,7 +329,7 @@ export async function performRemoteSyncOperations(
             if (!current || !layoutsSameSyncState(current, layout)) {
               return false;
             }
-            const dataDiffers = !deepEqual(platformCopy.data, current.baseline.data);
+            const dataDiffers = !layoutDataEqual(platformCopy.data, current.baseline.data);
             const metadataOnly =
               !dataDiffers && (platformCopy.name !== current.name || platformCopy.folder !== current.folder);
             // The local version survives as unsaved edits over the platform's version.

@@ -24,7 +24,7 @@ import { useWorkspaceStore } from "../../context/WorkspaceContext";
 import { toError } from "../../core/toError";
 import useCallbackWithToast from "../../hooks/useCallbackWithToast";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { deepEqual } from "../../layouts/LayoutRecord";
+import { layoutDataEqual } from "../../layouts/LayoutRecord";
 import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
 import type { LayoutData, LayoutRecord } from "../../layouts/types";
 import { recommendedLayoutReadOnlyPrompt } from "../../providers/CurrentLayoutProvider/index";
@@ -344,7 +344,7 @@ export function TavreneLayoutButton(): ReactNode {
             if (!onScreen() || now?.data == undefined) {
               return;
             }
-            const edited = !deepEqual(now.data, record.baseline.data);
+            const edited = !layoutDataEqual(now.data, record.baseline.data);
             actions.setCurrentLayout({
               id: record.id,
               name: record.name,

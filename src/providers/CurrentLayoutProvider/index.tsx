@@ -15,7 +15,7 @@ import {
   type SelectedLayout,
 } from "../../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../../context/LayoutManagerContext";
-import { deepEqual, layoutDataOf } from "../../layouts/LayoutRecord";
+import { layoutDataEqual, layoutDataOf } from "../../layouts/LayoutRecord";
 import { getNodeAtPath } from "../../layouts/mosaicTree";
 import type { LayoutManagerChangeEvent } from "../../layouts/TavreneLayoutManager";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
@@ -209,7 +209,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
         return;
       }
       const next = panelsReducer(selected.data, action);
-      if (deepEqual(next, selected.data)) {
+      if (layoutDataEqual(next, selected.data)) {
         log.warn("Panel action resulted in identical config:", action);
         return;
       }
@@ -275,7 +275,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
       if (now?.source !== "recommended" || now.id !== selected.id || !now.data) {
         return;
       }
-      const changed = !deepEqual(now.data, savedData);
+      const changed = !layoutDataEqual(now.data, savedData);
       publish({
         selectedLayout: {
           id: record.id,
@@ -328,7 +328,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
         const recordData = layoutDataOf(record);
         if (
           selected.data != undefined &&
-          !deepEqual(selected.data, recordData) &&
+          !layoutDataEqual(selected.data, recordData) &&
           selected.edited === true &&
           (event.source === "update" || event.source === "overwrite")
         ) {

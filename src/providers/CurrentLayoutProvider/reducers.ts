@@ -1,6 +1,6 @@
 // The panels reducer: the one pure function through which every structural
 // edit and every panel-config save of a layout goes.
-import { deepEqual } from "../../layouts/LayoutRecord";
+import { layoutDataEqual } from "../../layouts/LayoutRecord";
 import {
   createDragToUpdates,
   createHideUpdate,
@@ -84,7 +84,7 @@ function savePanelConfigs(state: LayoutData, { configs }: SaveConfigsPayload): L
       continue;
     }
     const merged = { ...defaultConfig, ...stored, ...config };
-    if (stored != undefined && deepEqual(merged, stored)) {
+    if (stored != undefined && layoutDataEqual(merged, stored)) {
       continue;
     }
     changed = true;
