@@ -37,6 +37,7 @@ import {
 } from "./DataPlatformDataSourceFactory";
 import { parseShareManifestParams } from "../core/shareManifest";
 import { getPublicPath } from "../config/appConfig";
+import { fileExtension } from "../core/fileName";
 import { getLogger } from "../core/logger";
 
 const log = getLogger("dataSources/factories");
@@ -297,7 +298,8 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
             sourceId: SHARE_MANIFEST_SOURCE_ID,
             manifestUrl: read.manifestUrl,
             profile: read.profile,
-            name: read.profile != undefined ? `Shared shard manifest (${read.profile})` : "Shared shard manifest",
+            name:
+              read.profile != undefined ? `Shared shard manifest (${read.profile})` : "Shared shard manifest",
             urlParams: { manifestUrl: read.manifestUrl, layoutUrl: read.layoutUrl, profile: read.profile },
           });
         }
@@ -535,12 +537,19 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
   ];
 }
 
+/** The file sources that list the file's extension. */
+export function sourcesForFile(
+  sources: readonly IDataSourceFactory[],
+  fileName: string,
+): IDataSourceFactory[] {
+  const extension = fileExtension(fileName);
+  return sources.filter((s) => s.type === "file" && s.supportedFileTypes?.includes(extension));
+}
+
 /** The first source that lists the file's extension: the one that opens a dropped file. */
 export function sourceForFile(
   sources: readonly IDataSourceFactory[],
   fileName: string,
 ): IDataSourceFactory | undefined {
-  const dot = fileName.lastIndexOf(".");
-  const extension = dot >= 0 ? fileName.slice(dot) : "";
-  return sources.find((s) => s.type === "file" && s.supportedFileTypes?.includes(extension));
+  return sourcesForFile(sources, fileName)[0];
 }

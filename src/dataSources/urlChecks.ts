@@ -1,10 +1,9 @@
 // URL checks of the remote sources, used by their form fields and when they open.
+import { fileExtension } from "../core/fileName";
 
 /** The extension of a URL's path as written: from the last "." of its last segment. */
 export function pathExtension(url: URL): string {
-  const segment = url.pathname.split("/").pop() ?? "";
-  const dot = segment.lastIndexOf(".");
-  return dot > 0 ? segment.slice(dot) : "";
+  return fileExtension(url.pathname);
 }
 
 /** The error of a remote-MP4 URL, or nothing when it is usable. */

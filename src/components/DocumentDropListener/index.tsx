@@ -5,6 +5,7 @@ import { useLayoutEffect, useState, type ReactNode } from "react";
 import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
 
+import { fileExtension } from "../../core/fileName";
 import { getLogger } from "../../core/logger";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 
@@ -38,11 +39,6 @@ export function FileDropOverlay({ open, children }: { open: boolean; children?: 
     </div>
   );
 }
-
-const extensionOf = (name: string): string => {
-  const dot = name.lastIndexOf(".");
-  return dot >= 0 ? name.slice(dot) : "";
-};
 
 type HandleItem = DataTransferItem & { getAsFileSystemHandle?: () => Promise<FileSystemHandle | null> };
 
@@ -103,8 +99,8 @@ export async function collectDrop(
   if (directories.length > 0 || handles?.length === 0) {
     handles = undefined;
   }
-  const keptFiles = files.filter((f) => allowedExtensions.includes(extensionOf(f.name)));
-  const keptHandles = handles?.filter((h) => allowedExtensions.includes(extensionOf(h.name)));
+  const keptFiles = files.filter((f) => allowedExtensions.includes(fileExtension(f.name)));
+  const keptHandles = handles?.filter((h) => allowedExtensions.includes(fileExtension(h.name)));
   // Nothing left to open: say so, also when the browser gave no handles (a
   // silent drop would look like a hang).
   if (keptFiles.length === 0 && (keptHandles?.length ?? 0) === 0) {

@@ -14,6 +14,7 @@ import {
 } from "../../context/WorkspaceContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { readShareLinkFromWindow } from "../../core/shareManifest";
+import { sourcesForFile } from "../../dataSources/factories";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 
@@ -206,9 +207,7 @@ export function chooseFileSource(
   sources: readonly IDataSourceFactory[],
   fileName: string,
 ): IDataSourceFactory {
-  const dot = fileName.lastIndexOf(".");
-  const extension = dot >= 0 ? fileName.slice(dot) : "";
-  const matches = sources.filter((s) => s.type === "file" && s.supportedFileTypes?.includes(extension));
+  const matches = sourcesForFile(sources, fileName);
   if (matches.length > 1) {
     throw new Error(`Multiple source matched ${fileName}. This is not supported.`);
   }
