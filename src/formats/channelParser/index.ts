@@ -1,3 +1,5 @@
 export { parseChannel, datatypesOf, ros2MsgDefinitions } from "./parseChannel";
 export type { Channel, ChannelSchema, ParsedChannel } from "./parseChannel";
 export { parseJsonSchema } from "./jsonSchema";
+export { BINARY_SCHEMA_ENCODINGS, SCHEMA_ENCODINGS, schemaEncodingsOf } from "./encodings";
+export type { MessageEncoding } from "./encodings";

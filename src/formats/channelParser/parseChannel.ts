@@ -8,6 +8,7 @@ import { MessageReader as Ros1MessageReader } from "../ros1";
 import { ROS2_TIME_TYPES } from "../ros2/definitions";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
 import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
+import { SCHEMA_ENCODINGS } from "./encodings";
 import { parseJsonSchema } from "./jsonSchema";
 
 export type ChannelSchema = { name: string; encoding: string; data: Uint8Array };
@@ -137,7 +138,7 @@ function parseJsonChannel(schema: ChannelSchema | undefined): ParsedChannel {
   return { deserialize: (data) => postprocessValue(decodeJson(data)), datatypes };
 }
 
-function requireSchema(channel: Channel, encodings: string[]): ChannelSchema {
+function requireSchema(channel: Channel, encodings: readonly string[]): ChannelSchema {
   const schema = channel.schema;
   if (schema == undefined) {
     throw new Error(`Message encoding ${channel.messageEncoding} requires a schema`);
@@ -158,21 +159,21 @@ function build(channel: Channel): ParsedChannel {
     case "json":
       return parseJsonChannel(schema);
     case "protobuf": {
-      const s = requireSchema(channel, ["protobuf"]);
+      const s = requireSchema(channel, SCHEMA_ENCODINGS.protobuf);
       return parseProtobufSchema(s.name, s.data);
     }
     case "flatbuffer": {
-      const s = requireSchema(channel, ["flatbuffer"]);
+      const s = requireSchema(channel, SCHEMA_ENCODINGS.flatbuffer);
       return parseFlatbufferSchema(s.name, s.data);
     }
     case "ros1": {
-      const s = requireSchema(channel, ["ros1msg"]);
+      const s = requireSchema(channel, SCHEMA_ENCODINGS.ros1);
       const defs = parseMessageDefinition(textDecoder.decode(s.data), { topLevelTypeName: s.name });
       const reader = new Ros1MessageReader(defs);
       return { deserialize: (data) => reader.readMessage(data), datatypes: datatypesOf(s.name, defs) };
     }
     case "cdr": {
-      const s = requireSchema(channel, ["ros2msg", "ros2idl", "omgidl"]);
+      const s = requireSchema(channel, SCHEMA_ENCODINGS.cdr);
       const text = textDecoder.decode(s.data);
       if (s.encoding === "ros2msg") {
         const defs = ros2MsgDefinitions(s.name, text);

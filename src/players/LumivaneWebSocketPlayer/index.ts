@@ -5,7 +5,12 @@ import { deepEqual } from "../../core/deepEqual";
 import { getLogger } from "../../core/logger";
 import { ProblemManager } from "../../core/ProblemManager";
 import { compare, isLessThan, fromMillis, ZERO_TIME, type Time } from "../../core/time";
-import { parseChannel, type ParsedChannel } from "../../formats/channelParser";
+import {
+  BINARY_SCHEMA_ENCODINGS,
+  parseChannel,
+  schemaEncodingsOf,
+  type ParsedChannel,
+} from "../../formats/channelParser";
 import { ros1CommonDefinitions, ros2CommonDefinitions } from "../../formats/definitions";
 import type { MessageDefinition, RosDatatypes } from "../../formats/messageDefinition";
 import { MessageWriter as Ros1MessageWriter } from "../../formats/ros1";
@@ -1201,40 +1206,19 @@ export class TavreneWebSocketPlayer implements Player {
   #chooseSchema(channel: ServerChannel): { schemaEncoding: string; schemaData: Uint8Array } {
     const { encoding, schemaEncoding } = channel;
     const schema = typeof channel.schema === "string" ? channel.schema : "";
-    const accept = (allowed: string[], used: string, data: () => Uint8Array) => {
-      if (schemaEncoding == undefined || allowed.includes(schemaEncoding)) {
-        return { schemaEncoding: used, schemaData: data() };
-      }
-      return undefined;
-    };
-    let chosen: { schemaEncoding: string; schemaData: Uint8Array } | undefined;
-    switch (encoding) {
-      case "json":
-        chosen = accept(["jsonschema"], "jsonschema", () => textEncoder.encode(schema));
-        break;
-      case "protobuf":
-        chosen = accept(["protobuf"], "protobuf", () => decodeSchemaBase64(schema, channel.id));
-        break;
-      case "flatbuffer":
-        chosen = accept(["flatbuffer"], "flatbuffer", () => decodeSchemaBase64(schema, channel.id));
-        break;
-      case "ros1":
-        chosen = accept(["ros1msg"], "ros1msg", () => textEncoder.encode(schema));
-        break;
-      case "cdr":
-        chosen = accept(["ros2idl", "ros2msg", "omgidl"], schemaEncoding ?? "ros2msg", () =>
-          textEncoder.encode(schema),
-        );
-        break;
+    const allowed = schemaEncodingsOf(encoding);
+    const used = schemaEncoding ?? allowed?.[0];
+    if (allowed != undefined && used != undefined && allowed.includes(used)) {
+      const schemaData = BINARY_SCHEMA_ENCODINGS.has(encoding)
+        ? decodeSchemaBase64(schema, channel.id)
+        : textEncoder.encode(schema);
+      return { schemaEncoding: used, schemaData };
     }
-    if (!chosen) {
-      throw new Error(
-        schemaEncoding != undefined
-          ? `Unsupported combination of message / schema encoding: (${encoding} / ${schemaEncoding})`
-          : `Unsupported message encoding ${encoding}`,
-      );
-    }
-    return chosen;
+    throw new Error(
+      schemaEncoding != undefined
+        ? `Unsupported combination of message / schema encoding: (${encoding} / ${schemaEncoding})`
+        : `Unsupported message encoding ${encoding}`,
+    );
   }
 
   #onUnadvertise(ids: number[]): void {
