@@ -42,6 +42,8 @@ export default tseslint.config(
       "web/**/*.{ts,tsx}",
       "desktop/**/*.{ts,tsx}",
       "bench/**/*.{ts,tsx}",
+      "quicklook/**/*.{ts,tsx}",
+      "scripts/**/*.{ts,tsx}",
     ],
     plugins: { marvoset },
     rules: { "marvoset/layers": "error", "marvoset/no-cycle": "error" },

@@ -11,6 +11,7 @@ export default defineConfig({
       "quicklook/**/*.test.{ts,tsx}",
       "web/**/*.test.{ts,tsx}",
       "scripts/**/*.test.ts",
+      "eslint/**/*.test.ts",
     ],
     environment: "node",
     setupFiles: ["test/setup/unmountAfterEach.ts"],

@@ -50,6 +50,21 @@ BELOW.panels = [...BELOW.components, "components"];
 BELOW.app = [...BELOW.panels, "panels"];
 export const LAYERS = BELOW;
 
+/**
+ * Folders outside src/ whose files may reach into src/ only so far: the quick-look page is a
+ * small entry of its own that the system's previewer loads, so it takes the formats and nothing
+ * of the app. Folders not listed here (page entries, tests, benchmarks, scripts) may import any layer.
+ */
+const OUTSIDE = { quicklook: ["core", "formats"] };
+
+/** The outside folder of a file that has layer limits, if any. */
+function outsideFolderOf(file) {
+  const rel = path.relative(ROOT, file);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) return undefined;
+  const top = rel.split(path.sep)[0];
+  return Object.hasOwn(OUTSIDE, top) ? top : undefined;
+}
+
 /** The layer of a file under src/, or undefined outside src/. */
 export function layerOf(file) {
   const rel = path.relative(SRC, file);
@@ -216,8 +231,22 @@ const layers = {
   },
   create(context) {
     const file = context.filename;
+    if (TEST_FILE.test(file)) return {};
     const from = layerOf(file);
-    if (from === undefined || TEST_FILE.test(file)) return {};
+    if (from === undefined) {
+      const folder = outsideFolderOf(file);
+      if (folder === undefined) return {};
+      return importSources(null, (source) => {
+        if (typeof source.value !== "string") return;
+        const target = resolveSpecifier(file, source.value);
+        const to = target && layerOf(target);
+        if (!to || OUTSIDE[folder].includes(to)) return;
+        context.report({
+          node: source,
+          message: `${folder}/ may import only ${OUTSIDE[folder].join(", ")} of src/, not layer "${to}" ("${source.value}"); see ARCHITECTURE.md.`,
+        });
+      });
+    }
     return importSources(null, (source) => {
       if (typeof source.value !== "string") return;
       const target = resolveSpecifier(file, source.value);

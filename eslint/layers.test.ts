@@ -1,0 +1,74 @@
+// The layer rules run on made-up files placed in real folders: they resolve imports against the
+// files on disk, so each case imports a module that exists.
+import path from "node:path";
+
+import { Linter } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+
+import marvoset from "./layers.js";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+function lint(file: string, code: string): string[] {
+  const linter = new Linter({ configType: "flat", cwd: root });
+  const messages = linter.verify(
+    code,
+    [
+      {
+        files: ["**/*.ts", "**/*.tsx"],
+        languageOptions: { parser: tseslint.parser as Linter.Parser },
+        plugins: { marvoset },
+        rules: { "marvoset/layers": "error" },
+      },
+    ],
+    path.join(root, file),
+  );
+  return messages.map((m) => m.message);
+}
+
+describe("the layer rule", () => {
+  it.each([
+    ["src/core/x.ts", 'import { toError } from "./toError";', []],
+    ["src/players/x.ts", 'import { parseChannel } from "../formats/channelParser";', []],
+    [
+      "src/core/x.ts",
+      'import { builtinPanels } from "../panels/registry";',
+      ['Layer "core" may not import layer "panels" ("../panels/registry"); see ARCHITECTURE.md.'],
+    ],
+    [
+      "src/formats/x.ts",
+      'export { x } from "../players/types";',
+      ['Layer "formats" may not import layer "players" ("../players/types"); see ARCHITECTURE.md.'],
+    ],
+    [
+      "src/layouts/x.ts",
+      'const m = () => import("../components/PlayerManager");',
+      [
+        'Layer "layouts" may not import layer "components" ("../components/PlayerManager"); see ARCHITECTURE.md.',
+      ],
+    ],
+    [
+      "src/core/x.ts",
+      'import { x } from "../../test/fixturePath";',
+      ['src/ may not import from outside src/ ("../../test/fixturePath").'],
+    ],
+    [
+      "src/nowhere/x.ts",
+      'import { toError } from "../core/toError";',
+      ['Folder "nowhere" is not in the layer table (eslint/layers.js).'],
+    ],
+    ["src/core/x.test.ts", 'import { builtinPanels } from "../panels/registry";', []],
+    ["quicklook/x.ts", 'import { getLogger } from "../src/core/logger";', []],
+    [
+      "quicklook/x.ts",
+      'import { builtinPanels } from "../src/panels/registry";',
+      [
+        'quicklook/ may import only core, formats of src/, not layer "panels" ("../src/panels/registry"); see ARCHITECTURE.md.',
+      ],
+    ],
+    ["web/x.tsx", 'import { builtinPanels } from "../src/panels/registry";', []],
+  ])("%s: %s", (file, code, expected) => {
+    expect(lint(file, code)).toEqual(expected);
+  });
+});
