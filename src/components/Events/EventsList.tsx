@@ -70,6 +70,25 @@ export function HighlightedText({ text, highlight }: { text: string; highlight: 
 
 const log = getLogger("components/Events/EventsList");
 
+// Many moments share a creator: one request per creator and client.
+const creatorNames = new WeakMap<object, Map<string, Promise<string>>>();
+
+function creatorNameOf(consoleApi: NonNullable<ReturnType<typeof useOptionalConsoleApi>>, creator: string) {
+  let names = creatorNames.get(consoleApi);
+  if (!names) {
+    names = new Map();
+    creatorNames.set(consoleApi, names);
+  }
+  let name = names.get(creator);
+  if (!name) {
+    name = consoleApi.batchGetUsers([creator]).then((answer) => answer.users[0]?.nickname ?? "");
+    // A failure is asked again by the next card that needs it.
+    name.catch(() => names.delete(creator));
+    names.set(creator, name);
+  }
+  return name;
+}
+
 /** The first user's nickname of the moment's creator, or empty text. */
 function useCreatorName(creator: string): string {
   const consoleApi = useOptionalConsoleApi();
@@ -79,9 +98,8 @@ function useCreatorName(creator: string): string {
       return;
     }
     let current = true;
-    consoleApi
-      .batchGetUsers([creator])
-      .then((answer) => current && setName(answer.users[0]?.nickname ?? ""))
+    creatorNameOf(consoleApi, creator)
+      .then((nickname) => current && setName(nickname))
       .catch((error: unknown) => log.error("getHumanCreator", error));
     return () => {
       current = false;
