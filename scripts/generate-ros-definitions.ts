@@ -102,6 +102,41 @@ const ROS2_ADDITIONS: Record<string, string> = {
   "rosbag2_interfaces/WriteSplitEvent": "string closed_file\nstring opened_file\n",
 };
 
+/** Interfaces of the common set that came after Humble (Iron's service introspection). */
+const AFTER_HUMBLE = new Set(["service_msgs/ServiceEventInfo"]);
+/** Interfaces that came with Humble: foxy and galactic lack them. */
+const SINCE_HUMBLE = new Set(["rosbag2_interfaces/WriteSplitEvent"]);
+
+/** Interfaces Humble's common_interfaces added. */
+const HUMBLE_ADDITIONS: Record<string, string> = {
+  "visualization_msgs/MeshFile": "string filename\nuint8[] data\n",
+  "visualization_msgs/UVCoordinate": "float32 u\nfloat32 v\n",
+};
+
+/** The edits Humble made to a common interface (texture and embedded meshes for markers, prisms). */
+function humbleText(name: string, text: string): string {
+  if (name === "visualization_msgs/Marker") {
+    return text
+      .replace(
+        /^string text\b.*$/m,
+        [
+          "string texture_resource",
+          "sensor_msgs/CompressedImage texture",
+          "UVCoordinate[] uv_coordinates",
+          "string text",
+        ].join("\n"),
+      )
+      .replace(/^string mesh_resource\b.*$/m, "string mesh_resource\nMeshFile mesh_file");
+  }
+  if (name === "shape_msgs/SolidPrimitive") {
+    return text
+      .replace(/^uint8 CONE=4.*$/m, "uint8 CONE=4\nuint8 PRISM=5")
+      .replace(/^float64\[\] dimensions.*$/m, "float64[<=3] dimensions")
+      .replace(/^uint8 CONE_RADIUS=1.*$/m, "uint8 CONE_RADIUS=1\nuint8 PRISM_HEIGHT=0\ngeometry_msgs/Polygon polygon");
+  }
+  return text;
+}
+
 /** ROS 1 messages that ROS 2 dropped or moved elsewhere. */
 function droppedInRos2(name: string): boolean {
   if (
@@ -178,7 +213,12 @@ async function renderTable(
   return await prettier.format(text, { ...config, parser: "typescript" });
 }
 
-export async function generateTables(): Promise<{ ros1: string; ros2: string }> {
+export async function generateTables(): Promise<{
+  ros1: string;
+  ros2: string;
+  ros2Galactic: string;
+  ros2Humble: string;
+}> {
   const msgs = debianMsgFiles();
   if (msgs.size === 0) {
     throw new Error(`No .msg files found; install ${DEBIAN_PACKAGES.join(" ")}`);
@@ -200,13 +240,32 @@ export async function generateTables(): Promise<{ ros1: string; ros2: string }> 
   for (const [name, text] of Object.entries(ROS2_ADDITIONS)) {
     ros2Sources.set(name, text);
   }
-  for (const [name, text] of ros2Sources) {
-    const [pkg, type] = name.split("/") as [string, string];
-    const full = `${pkg}/msg/${type}`;
-    ros2.set(full, {
-      name: full,
-      definitions: parseMessageDefinition(text, { ros2: true, topLevelTypeName: name })[0]!.definitions,
-    });
+  const ros2Table = (sources: Map<string, string>) => {
+    const table = new Map<string, MessageDefinition>();
+    for (const [name, text] of sources) {
+      const [pkg, type] = name.split("/") as [string, string];
+      const full = `${pkg}/msg/${type}`;
+      table.set(full, {
+        name: full,
+        definitions: parseMessageDefinition(text, { ros2: true, topLevelTypeName: name })[0]!.definitions,
+      });
+    }
+    return table;
+  };
+  for (const [name, def] of ros2Table(ros2Sources)) {
+    ros2.set(name, def);
+  }
+  // The sets a ROS 2 bridge's distribution names: foxy and galactic, and humble (and later).
+  const galacticSources = new Map(
+    [...ros2Sources].filter(([name]) => !AFTER_HUMBLE.has(name) && !SINCE_HUMBLE.has(name)),
+  );
+  const humbleSources = new Map(
+    [...ros2Sources]
+      .filter(([name]) => !AFTER_HUMBLE.has(name))
+      .map(([name, text]) => [name, humbleText(name, text)] as const),
+  );
+  for (const [name, text] of Object.entries(HUMBLE_ADDITIONS)) {
+    humbleSources.set(name, text);
   }
   return {
     ros1: await renderTable(
@@ -219,19 +278,31 @@ export async function generateTables(): Promise<{ ros1: string; ros2: string }> 
       "ROS 2 common messages: the ROS 1 set with the ROS 2 changes, plus builtin_interfaces, rcl_interfaces, service_msgs.",
       sortedRecord(ros2),
     ),
+    ros2Galactic: await renderTable(
+      "ros2GalacticDefinitions",
+      "ROS 2 common messages as foxy and galactic define them.",
+      sortedRecord(ros2Table(galacticSources)),
+    ),
+    ros2Humble: await renderTable(
+      "ros2HumbleDefinitions",
+      "ROS 2 common messages as humble defines them: markers with textures and embedded meshes, prism primitives.",
+      sortedRecord(ros2Table(humbleSources)),
+    ),
   };
 }
 
 export const OUTPUT_FILES = {
   ros1: path.join(OUT_DIR, "ros1Definitions.generated.ts"),
   ros2: path.join(OUT_DIR, "ros2Definitions.generated.ts"),
+  ros2Galactic: path.join(OUT_DIR, "ros2GalacticDefinitions.generated.ts"),
+  ros2Humble: path.join(OUT_DIR, "ros2HumbleDefinitions.generated.ts"),
 };
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const tables = await generateTables();
   const check = process.argv.includes("--check");
   let stale = false;
-  for (const key of ["ros1", "ros2"] as const) {
+  for (const key of ["ros1", "ros2", "ros2Galactic", "ros2Humble"] as const) {
     const file = OUTPUT_FILES[key];
     if (check) {
       if (!existsSync(file) || readFileSync(file, "utf8") !== tables[key]) {

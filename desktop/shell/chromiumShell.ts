@@ -11,6 +11,7 @@ import type { MenuRole } from "../main/menus";
 import type { CreateWindowOptions, Shell, ShellWindow, WindowEvent } from "../main/shellApi";
 import { APP_VERSION } from "../main/vantorWindow";
 import type { CdpConnection, CdpEvent } from "./cdp";
+import { startInspectorRelay, type InspectorRelay } from "./inspectorRelay";
 import type { BridgeConnectionHandler, ShellServer } from "./server";
 
 const log = mainLogger("desktop/shell/chromiumShell");
@@ -237,6 +238,8 @@ export class ChromiumWindow implements ShellWindow {
   readonly #events = new EventEmitter();
   readonly #ready: Promise<void>;
   #targetId: string | undefined;
+  /** The developer tools window opened from this window's menu, and what it inspects. */
+  #inspector: { targetId: string; of: "page" | "worker"; relay?: InspectorRelay } | undefined;
   #sessionId: string | undefined;
   #windowId: number | undefined;
   #state: WindowState = "normal";
@@ -533,10 +536,74 @@ export class ChromiumWindow implements ShellWindow {
   public async inspectSharedWorker(id: string): Promise<void> {
     const workers = await this.sharedWorkers();
     const worker = workers.find((w) => w.id === id);
-    if (worker) {
-      // This shell has no developer tools window: the worker is named for a DevTools client.
-      log.info(`Shared worker to inspect: ${worker.url} (target ${worker.id})`);
-      this.#shell.record({ kind: "inspect", url: worker.url });
+    if (!worker) {
+      return;
+    }
+    log.info(`Shared worker to inspect: ${worker.url} (target ${worker.id})`);
+    this.#shell.record({ kind: "inspect", url: worker.url });
+    // The page's own inspector gives way to the worker's.
+    await this.#closeDevTools();
+    // The browser's own command fails the browser for a worker: its DevTools page is
+    // opened over a relay of ours instead.
+    let relay: InspectorRelay | undefined;
+    try {
+      relay = await startInspectorRelay(this.#shell.cdp, worker.id);
+      const opened = await this.#shell.cdp.send<{ targetId: string }>("Target.createTarget", {
+        url: `devtools://devtools/bundled/worker_app.html?ws=${relay.address}`,
+        newWindow: true,
+      });
+      this.#inspector = { targetId: opened.targetId, of: "worker", relay };
+    } catch (error) {
+      relay?.close();
+      log.info(`Developer tools cannot be opened for the worker: ${String(error)}`);
+    }
+  }
+
+  /** The inspector window this window opened for its page or one of its workers, while it is open. */
+  async #openInspector(): Promise<string | undefined> {
+    if (this.#inspector == undefined) {
+      return undefined;
+    }
+    const { targetInfos } = await this.#shell.cdp.send<{ targetInfos: { targetId: string }[] }>(
+      "Target.getTargets",
+    );
+    if (!targetInfos.some((t) => t.targetId === this.#inspector?.targetId)) {
+      // Closed by the user.
+      this.#inspector.relay?.close();
+      this.#inspector = undefined;
+    }
+    return this.#inspector?.targetId;
+  }
+
+  async #closeDevTools(): Promise<boolean> {
+    const open = await this.#openInspector();
+    if (open == undefined) {
+      return false;
+    }
+    const relay = this.#inspector?.relay;
+    this.#inspector = undefined;
+    await this.#shell.cdp.send("Target.closeTarget", { targetId: open }).catch(() => undefined);
+    relay?.close();
+    return true;
+  }
+
+  async #openDevTools(targetId: string, of: "page"): Promise<void> {
+    try {
+      const opened = await this.#shell.cdp.send<{ targetId: string }>("Target.openDevTools", { targetId });
+      this.#inspector = { targetId: opened.targetId, of };
+    } catch (error) {
+      // A browser without the command: the log names what was asked for.
+      log.info(`Developer tools cannot be opened by this browser: ${String(error)}`);
+    }
+  }
+
+  /** Opens the developer tools of this window's page, or closes the inspector this window has open. */
+  async #toggleDevTools(): Promise<void> {
+    const open = await this.#openInspector();
+    const ofPage = this.#inspector?.of === "page";
+    await this.#closeDevTools();
+    if (open == undefined || !ofPage) {
+      await this.#openDevTools(this.#targetId ?? "", "page");
     }
   }
   public async runRole(role: MenuRole): Promise<void> {
@@ -584,6 +651,8 @@ export class ChromiumWindow implements ShellWindow {
         await this.#shell.showMessageBox({ message: `Marvoset ${APP_VERSION}` });
         break;
       case "toggleDevTools":
+        await this.#toggleDevTools();
+        break;
       case "services":
       case "hide":
       case "hideOthers":

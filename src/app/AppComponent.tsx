@@ -35,7 +35,10 @@ import { showConfirmDialog } from "../providers/ConfirmDialog";
 import { ErrorReporter } from "../providers/ErrorReporter";
 import { EventsProvider } from "../providers/EventsStore";
 import { PlaylistProvider } from "../providers/PlaylistStore";
-import { RecommendedLayoutProvider } from "../providers/RecommendedLayoutProvider";
+import { FlaggedRecommendedLayoutProvider } from "../providers/RecommendedLayoutProvider";
+import { PerformanceProvider } from "../providers/PerformanceProvider";
+import { AppContext } from "../context/AppServices";
+import { PerformanceSidebar } from "../components/Sidebars/PerformanceSidebar";
 import { KeyframeSearchLockProvider } from "../providers/KeyframeSearchLockProvider";
 import { LogSettingsProvider } from "../providers/LogSettingsProvider";
 import { builtinPanels } from "../panels/registry";
@@ -137,6 +140,13 @@ export function AppComponent(): ReactNode {
     return () => document.removeEventListener("contextmenu", onContextMenu);
   }, []);
 
+  // What the workspace takes from the app: the performance registry's sidebar among it.
+  const outerAppContext = useContext(AppContext);
+  const appContext = useMemo(
+    () => ({ ...outerAppContext, PerformanceSidebarComponent: PerformanceSidebar }),
+    [outerAppContext],
+  );
+
   const providers: ReactElement<{ children?: ReactNode }>[] = [
     <ProblemsContextProvider key="problems" />,
     <LogSettingsProvider key="log-settings" />,
@@ -145,12 +155,14 @@ export function AppComponent(): ReactNode {
     <KeyframeSearchLockProvider key="keyframe-lock" />,
     <TimelineHoverProvider key="timeline" />,
     <UserScriptStateProvider key="user-scripts" />,
+    <PerformanceProvider key="performance" />,
+    <AppContext.Provider key="app-context" value={appContext} />,
     <ExtensionMarketplaceProvider key="extension-marketplace" />,
     <ExtensionCatalogProvider key="extension-catalog" loaders={extensionLoaders} />,
     <UploadFilesProvider key="upload-files" />,
     <EventsProvider key="events" />,
     <PlaylistProvider key="playlist" />,
-    <RecommendedLayoutProvider key="recommended-layouts" />,
+    <FlaggedRecommendedLayoutProvider key="recommended-layouts" />,
     <ProjectTasksProvider key="tasks" />,
     <ProjectResourcesProvider key="project-resources" />,
     <PlayerManagerWithServices key="player-manager" />,

@@ -17,6 +17,7 @@ import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManagerProvider } from "../providers/TavreneLayoutManagerProvider";
 import { AnalyticsProvider } from "../providers/analytics/AnalyticsProvider";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
+import { GrowthBookProvider, GrowthBookUserProvider } from "../providers/GrowthBookProvider";
 import CurrentLayoutProvider from "../providers/CurrentLayoutProvider";
 import { TavreneUserProfileLocalStorageProvider } from "../providers/TavreneUserProfileLocalStorageProvider";
 import { TavreneCookiesProvider } from "../providers/TavreneCookiesProvider";
@@ -62,6 +63,8 @@ export function useRootProviders({
       <CoreDataProvider key="CoreDataProvider" />,
       <TavreneUserProfileLocalStorageProvider key="TavreneUserProfileLocalStorageProvider" />,
       <TavreneUserProvider key="TavreneUserProvider" />,
+      <GrowthBookProvider key="GrowthBookProvider" />,
+      <GrowthBookUserProvider key="GrowthBookUserProvider" />,
       <AnalyticsProvider key="AnalyticsProvider" />,
       <TavreneLayoutManagerProvider key="TavreneLayoutManagerProvider" local={layoutStorage} />,
       <CurrentLayoutProvider key="CurrentLayoutProvider" />,

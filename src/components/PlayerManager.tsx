@@ -34,6 +34,7 @@ import type { TopicAliasFunctions } from "../players/TopicAliasPlayer/types";
 import type { GlobalVariables, Player } from "../players/types";
 import type { TopicMessageConverter } from "../players/MessageConverterPlayer/MessageConverterPlayer";
 import { wrapPlayer, type WrappedPlayer } from "../players/wrapPlayer";
+import { PerformanceContext } from "../context/PerformanceContext";
 import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
 import { MessagePipelineProvider } from "./MessagePipeline";
 import { useOptionalS3FileService } from "../context/ConsoleApiContext";
@@ -202,6 +203,11 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
   const userScriptStoreRef = useRef(userScriptStore);
   userScriptStoreRef.current = userScriptStore;
 
+  // The user scripts' time per frame goes to the page's performance registry.
+  const performanceRegistry = useContext(PerformanceContext);
+  const performanceRegistryRef = useRef(performanceRegistry);
+  performanceRegistryRef.current = performanceRegistry;
+
   const installPlayer = useCallback((player: Player | undefined) => {
     if (!player) {
       playersRef.current = undefined;
@@ -209,7 +215,7 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       return;
     }
     const store = userScriptStoreRef.current?.getState();
-    playersRef.current = wrapPlayer(player, globalVariablesRef.current, store);
+    playersRef.current = wrapPlayer(player, globalVariablesRef.current, store, performanceRegistryRef.current);
     setPlayers(playersRef.current);
   }, []);
 

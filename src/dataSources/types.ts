@@ -45,12 +45,40 @@ export type DataSourceFactoryInitializeArgs = {
   autoConnectToLan?: boolean;
 };
 
+/** The icons a data source may name; `BuiltinIcon` draws each. */
+export const BUILTIN_ICON_NAMES = [
+  "Add",
+  "AddIn",
+  "BacklogList",
+  "Blockhead",
+  "BlockheadFilled",
+  "BookStar",
+  "Cancel",
+  "DatabaseSettings",
+  "Delete",
+  "Edit",
+  "ErrorBadge",
+  "FileASPX",
+  "FiveTileGrid",
+  "Flow",
+  "GenericScan",
+  "OpenFile",
+  "PanelSettings",
+  "RectangularClipping",
+  "Settings",
+  "Sparkle",
+  "Variable2",
+  "ROS",
+] as const;
+
+export type BuiltinIconName = (typeof BUILTIN_ICON_NAMES)[number];
+
 export interface IDataSourceFactory {
   id: string;
   legacyIds?: string[];
   type: DataSourceType;
   displayName: string;
-  iconName?: "OpenFile" | "ROS" | "Flow" | "FileASPX";
+  iconName?: BuiltinIconName;
   description?: string;
   docsLinks?: DocsLink[];
   showDocs?: boolean;

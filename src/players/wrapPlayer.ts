@@ -5,7 +5,11 @@
 import { MessageConverterPlayer } from "./MessageConverterPlayer/MessageConverterPlayer";
 import { TopicAliasPlayer } from "./TopicAliasPlayer/TopicAliasPlayer";
 import type { GlobalVariables, Player } from "./types";
-import { UserScriptPlayer, type UserScriptActions } from "./UserScriptPlayer/UserScriptPlayer";
+import {
+  UserScriptPlayer,
+  type PerformanceRegistry,
+  type UserScriptActions,
+} from "./UserScriptPlayer/UserScriptPlayer";
 
 export type WrappedPlayer = {
   /** Receives the installed topic-alias functions. */
@@ -27,10 +31,11 @@ export function wrapPlayer(
   source: Player,
   globalVariables: GlobalVariables,
   userScriptActions: UserScriptActions = NO_SCRIPT_STATE,
+  performance?: PerformanceRegistry,
 ): WrappedPlayer {
   const topicAliasPlayer = new TopicAliasPlayer(source);
   const messageConverterPlayer = new MessageConverterPlayer(topicAliasPlayer);
-  const player = new UserScriptPlayer(messageConverterPlayer, userScriptActions);
+  const player = new UserScriptPlayer(messageConverterPlayer, userScriptActions, performance);
   player.setGlobalVariables(globalVariables);
   return { topicAliasPlayer, messageConverterPlayer, player };
 }

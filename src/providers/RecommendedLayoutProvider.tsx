@@ -11,6 +11,10 @@ import {
   type RecommendedLayoutsState,
 } from "../layouts/recommendedLayouts";
 import { useCoreDataStore } from "./CoreDataProvider";
+import { useFeatureFlag } from "./GrowthBookProvider";
+
+/** The flag that switches recommended layouts on; off unless the service or the configuration says true. */
+export const RECOMMENDED_LAYOUTS_FLAG = "dunfrost_recommended_layouts";
 
 /** The maker's manifest of recommended layouts, beside the app unless configured elsewhere. */
 export function recommendedLayoutManifestUrl(): string {
@@ -90,4 +94,16 @@ export function RecommendedLayoutProvider({
     [state, loader],
   );
   return <RecommendedLayoutContext.Provider value={value}>{children}</RecommendedLayoutContext.Provider>;
+}
+
+/** Recommended layouts as the feature flag decides, unless `enabled` is given. */
+export function FlaggedRecommendedLayoutProvider({
+  enabled,
+  children,
+}: {
+  enabled?: boolean;
+  children?: ReactNode;
+}): ReactNode {
+  const flagged = useFeatureFlag(RECOMMENDED_LAYOUTS_FLAG);
+  return <RecommendedLayoutProvider enabled={enabled ?? flagged}>{children}</RecommendedLayoutProvider>;
 }

@@ -24,6 +24,8 @@ import {
   type DesktopRun,
 } from "../harness/desktopProgram";
 
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
 const hasChromium = inject("chromiumPath") !== "";
 const hasRos = (() => {
   try {
@@ -262,6 +264,59 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     }
     await first.evaluate(() => (window as unknown as Bridges).menuBridge.chooseMenuItem("newWindow"));
     await waitForPages(before + 1);
+  });
+
+  it("Toggle DevTools opens the page's inspector and closes it; a chosen shared worker gets its own", async () => {
+    type MenuBridge = {
+      menuBridge: { chooseMenuItem(id: string): Promise<{ id: string; label: string }[] | undefined> };
+    };
+    const choose = (id: string) =>
+      first.evaluate((item) => (window as unknown as MenuBridge).menuBridge.chooseMenuItem(item), id);
+    const session = await browser.newBrowserCDPSession();
+    const inspectors = async () => {
+      const { targetInfos } = (await session.send("Target.getTargets")) as {
+        targetInfos: { targetId: string; url: string }[];
+      };
+      return targetInfos.filter((t) => t.url.startsWith("devtools://")).map((t) => t.targetId);
+    };
+    expect(await inspectors()).toEqual([]);
+    await choose("toggleDevTools");
+    await expect.poll(async () => (await inspectors()).length).toBe(1);
+    const pageInspector = (await inspectors())[0];
+    await choose("toggleDevTools");
+    await expect.poll(async () => (await inspectors()).length).toBe(0);
+
+    // A shared worker of the page's own (the user scripts' runtime worker script of the build).
+    const assets = path.join(repoRoot, "dist/desktop-page/assets");
+    const script = fs.readdirSync(assets).find((f) => /^runtimeWorker-.*\.js$/.test(f));
+    expect(script).toBeDefined();
+    await first.evaluate((url) => {
+      (window as unknown as { inspected?: SharedWorker }).inspected = new SharedWorker(url, {
+        name: "inspected",
+      });
+    }, `/assets/${script}`);
+    await choose("toggleDevTools");
+    await expect.poll(async () => (await inspectors()).length).toBe(1);
+    let items: { id: string; label: string }[] = [];
+    await expect
+      .poll(async () => {
+        items = (await choose("inspectSharedWorker")) ?? [];
+        return items.some((i) => i.label.endsWith(`/assets/${script}`));
+      })
+      .toBe(true);
+    await choose(items.find((i) => i.label.endsWith(`/assets/${script}`))!.id);
+    // The page's inspector gave way to one of the worker.
+    await expect
+      .poll(async () => {
+        const open = await inspectors();
+        return open.length === 1 && open[0] !== pageInspector;
+      })
+      .toBe(true);
+    await choose("toggleDevTools");
+    await expect.poll(async () => (await inspectors()).length).toBe(1);
+    await choose("toggleDevTools");
+    await expect.poll(async () => (await inspectors()).length).toBe(0);
+    await session.detach();
   });
 
   it("the app menu holds the window's menu; New Window opens a window; a stored language relabels every window's menu", async () => {

@@ -245,6 +245,59 @@ describe("the desktop program from the web page", () => {
     }
   });
 
+  it('asks before handing the page over to the desktop program, until "Do not show again"', async () => {
+    const site = await downloadSite("2.3.4");
+    try {
+      const { page } = await openWith(site.url);
+      // The page's own navigations as the browser is asked for them (a tavrene:// address
+      // goes to the system's handler and leaves the page where it is).
+      const cdp = await page.context().newCDPSession(page);
+      const handedOver: string[] = [];
+      cdp.on("Page.frameRequestedNavigation", (event: { url: string }) => handedOver.push(event.url));
+      await cdp.send("Page.enable");
+      // The page's own address (with what it names: layout, time) in the desktop scheme.
+      const pageAddress = new URL(page.url());
+      const expected = expect.stringMatching(
+        new RegExp(`^tavrene://${pageAddress.host}${pageAddress.pathname}(\\?|$)`),
+      );
+
+      await openInDesktop(page).click();
+      const dialog = page.getByRole("dialog").filter({ hasText: "Open in Marvoset" });
+      await dialog
+        .getByText(/This page will be opened in Marvoset, please confirm that Marvoset has been installed/)
+        .waitFor();
+      // "Marvoset" in the question starts the installer's download.
+      await dialog.getByRole("button", { name: "Marvoset", exact: true }).waitFor();
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(handedOver).toEqual([]);
+
+      await openInDesktop(page).click();
+      await dialog.getByLabel("Do not show again").check();
+      await dialog.getByRole("button", { name: "Open by Marvoset" }).click();
+      await expect.poll(() => handedOver).toEqual([expected]);
+      expect(await page.evaluate(() => localStorage.getItem("openInMarvosetDoNotShowAgain"))).toBe("true");
+
+      // Not asked again: another tab of the same browser profile hands over at once.
+      const second = await page.context().newPage();
+      const secondCdp = await second.context().newCDPSession(second);
+      const secondHandedOver: string[] = [];
+      secondCdp.on("Page.frameRequestedNavigation", (event: { url: string }) =>
+        secondHandedOver.push(event.url),
+      );
+      await secondCdp.send("Page.enable");
+      await second.addInitScript((url) => {
+        (window as unknown as { tavConfig: object }).tavConfig = { MARVOSET_DOWNLOAD_URL: url };
+      }, site.url);
+      await second.goto(`${b.baseUrl}approot.html`);
+      await openInDesktop(second).click({ timeout: 30_000 });
+      await expect.poll(() => secondHandedOver).toEqual([expected]);
+      expect(await second.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await site.close();
+    }
+  });
+
   it.each([
     ["has no release feed", async () => downloadSite(undefined)],
     [

@@ -3,9 +3,11 @@
 // holds the moment, the moments list shows it, and its subtitle shows while playback is
 // inside it.
 
+import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { EventSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
 import { fixturePath } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
@@ -120,6 +122,45 @@ describe("moments in the app", () => {
       .toEqual(["Hard brake"]);
     await seekTo(page, 1400);
     await expect.poll(() => page.getByTestId("moment-subtitle-line").count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  }, 180_000);
+
+  it("a link's eventId selects its moment, whose card links its rule and names its creator", async () => {
+    const name = "warehouses/w-main/projects/p-arm/events/e-linked";
+    platform.data.diagnosisRules.set("warehouses/w-main/projects/p-arm/diagnosisRule", [
+      { id: "r-brake", displayName: "Hard braking" },
+    ]);
+    const triggerMs = startMs + 200;
+    platform.data.events.set(
+      name,
+      create(EventSchema, {
+        name,
+        displayName: "Linked moment",
+        record: BENCH,
+        creator: "users/u-ada",
+        triggerTime: { seconds: BigInt(Math.floor(triggerMs / 1000)), nanos: (triggerMs % 1000) * 1e6 },
+        duration: { seconds: 0n, nanos: 500_000_000 },
+        rule: { id: "r-brake", displayName: "Hard braking" },
+      }),
+    );
+    const page = await b.newPage();
+    await signInThroughPage(
+      page,
+      app.url,
+      "/approot.html?ds=tavrene-data-platform&ds.key=bench-key&ds.eventId=e-linked",
+    );
+    await page.getByTestId("moment-left").click({ timeout: LOAD_TIMEOUT });
+    const card = page.locator(`[data-testid="moment-card"][data-moment="${name}"]`);
+    await card.waitFor({ timeout: LOAD_TIMEOUT });
+    await expect
+      .poll(() => card.getByTestId("sidebar-event").getAttribute("data-selected"))
+      .toBe("true");
+    // Only the linked moment is selected.
+    expect(await page.locator('[data-testid="sidebar-event"][data-selected="true"]').count()).toBe(1);
+    await expect.poll(() => card.getByTestId("moment-creator").innerText()).toBe("Creator: Ada Lovelace");
+    expect(await card.getByRole("link", { name: "Hard braking" }).getAttribute("href")).toMatch(
+      /\/data-collection-diagnosis\/0\/r-brake$/,
+    );
     expect(pageErrors(page)).toEqual([]);
   }, 180_000);
 });

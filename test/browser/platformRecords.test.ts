@@ -55,6 +55,9 @@ const RECOMMENDED_LAYOUTS = {
   }),
 };
 
+/** Recommended layouts are behind a feature flag; these tests have it on by the configuration's fallback. */
+const RECOMMENDED_LAYOUTS_ON = { FEATURE_FLAG_GROWTHBOOK: { dunfrost_recommended_layouts: true } };
+
 const encodeManifest = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
 describe("platform records and share links", () => {
@@ -67,7 +70,7 @@ describe("platform records and share links", () => {
       platform = p;
       app = a;
     },
-    { generated: RECOMMENDED_LAYOUTS },
+    { generated: RECOMMENDED_LAYOUTS, config: RECOMMENDED_LAYOUTS_ON },
   );
   afterEach(() => platform.clearFaults());
 

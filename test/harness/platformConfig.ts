@@ -16,6 +16,7 @@ const localSettings = path.join(repoRoot, "web/public/tav-config.js");
 /** Static-server options that serve `/tav-config.js` for the platform and forward `/login` to it. */
 export function platformServerOptions(
   platformUrl: string,
+  config: Record<string, unknown> = {},
 ): Pick<StaticServerOptions, "generated" | "forward"> {
   const origin = new URL(platformUrl).origin;
   const overrides = {
@@ -23,6 +24,7 @@ export function platformServerOptions(
     TV_DUNFROST_BASE_URL: origin,
     VITE_APP_BFF_URL: origin,
     COORDINATOR_URL: origin,
+    ...config,
   };
   const body = `${readFileSync(localSettings, "utf8")}\nObject.assign(globalThis.tavConfig, ${JSON.stringify(overrides)});\n`;
   return {
@@ -53,8 +55,9 @@ export async function signInThroughPage(
 export async function startAppForPlatform(
   platformUrl: string,
   generated: StaticServerOptions["generated"] = {},
+  config: Record<string, unknown> = {},
 ): Promise<StaticServer> {
-  const options = platformServerOptions(platformUrl);
+  const options = platformServerOptions(platformUrl, config);
   return await startAppServer({ ...options, generated: { ...options.generated, ...generated } });
 }
 
@@ -67,14 +70,20 @@ export function usePlatformApp(
   {
     generated,
     prepare,
-  }: { generated?: StaticServerOptions["generated"]; prepare?: (platform: PlatformServer) => void } = {},
+    config,
+  }: {
+    generated?: StaticServerOptions["generated"];
+    prepare?: (platform: PlatformServer) => void;
+    /** Settings laid over the page's settings script (`tavConfig`). */
+    config?: Record<string, unknown>;
+  } = {},
 ): void {
   let platform: PlatformServer | undefined;
   let app: StaticServer | undefined;
   beforeAll(async () => {
     platform = await startPlatformServer();
     prepare?.(platform);
-    app = await startAppForPlatform(platform.url, generated);
+    app = await startAppForPlatform(platform.url, generated, config);
     started(platform, app);
   });
   afterAll(async () => {

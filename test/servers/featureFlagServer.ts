@@ -72,6 +72,14 @@ export async function startFeatureFlagServer(clientKey: string): Promise<Feature
         body = text;
       }
       const path = req.url ?? "";
+      // Pages call the service from their own origin, with the key in a header.
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      if (req.method === "OPTIONS") {
+        res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type, Accept");
+        res.setHeader("Access-Control-Allow-Methods", "GET, POST");
+        res.writeHead(204).end();
+        return;
+      }
       state.requests.push({ method: req.method ?? "", path, authorization: req.headers.authorization, body });
       if (req.headers.authorization !== `Bearer ${clientKey}`) {
         res.writeHead(401).end("unknown client key");

@@ -16,9 +16,12 @@ import ViewSidebarOutlinedIcon from "@mui/icons-material/ViewSidebarOutlined";
 import {
   Avatar,
   Box,
+  Checkbox,
   Chip,
   Divider,
+  FormControlLabel,
   IconButton,
+  Link,
   Menu,
   MenuItem,
   Typography,
@@ -26,7 +29,7 @@ import {
   type IconButtonProps,
 } from "@mui/material";
 import { forwardRef, useContext, useEffect, useState, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
+import { Trans, useTranslation } from "react-i18next";
 
 import { getAppConfig, getDomainConfig } from "../../config/appConfig";
 import { AppContext } from "../../context/AppServices";
@@ -168,6 +171,48 @@ function useDesktopRelease(): string | undefined {
   return offer ? release : undefined;
 }
 
+/** Set to "true" once the user asked not to be asked again before the page goes to the desktop app. */
+export const OPEN_IN_DESKTOP_DO_NOT_SHOW_AGAIN_KEY = "openInMarvosetDoNotShowAgain";
+
+/** The question before the hand-over: install first (with the download), and "Do not show again". */
+function OpenInDesktopPrompt({ choice }: { choice: { doNotShowAgain: boolean } }): ReactNode {
+  const { t } = useTranslation("appBar");
+  const [checked, setChecked] = useState(false);
+  return (
+    <>
+      <Typography component="div">
+        <Trans
+          t={t}
+          i18nKey="openInMarvosetPrompt"
+          components={{
+            download: (
+              <Link
+                component="button"
+                type="button"
+                sx={{ verticalAlign: "baseline" }}
+                onClick={() => void openDesktopInstallerDownload()}
+              />
+            ),
+          }}
+        />
+      </Typography>
+      <FormControlLabel
+        control={
+          <Checkbox
+            size="small"
+            checked={checked}
+            onChange={(e) => {
+              setChecked(e.target.checked);
+              choice.doNotShowAgain = e.target.checked;
+            }}
+          />
+        }
+        label={t("doNotShowAgain")}
+      />
+    </>
+  );
+}
+
 /** The page's address in the desktop app's scheme. */
 export function desktopAddress(href: string): string {
   return href.replace(/^https?:\/\//i, "tavrene://");
@@ -271,7 +316,7 @@ function UserMenu({
 }
 
 export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): ReactNode {
-  const { t } = useTranslation("appBar");
+  const { t } = useTranslation(["appBar", "general"]);
   const theme = useTheme();
   const sourceId = useCoreDataStore((s) => s.dataSource?.id);
   const shareMode = sourceId === SHARE_MANIFEST_SOURCE_ID;
@@ -314,8 +359,25 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
       {key}
     </Box>
   );
-  const openInDesktop = () => {
-    window.location.href = desktopAddress(window.location.href);
+  const confirm = useConfirm();
+  const openInDesktop = async () => {
+    const address = desktopAddress(window.location.href);
+    if (localStorage.getItem(OPEN_IN_DESKTOP_DO_NOT_SHOW_AGAIN_KEY) !== "true") {
+      const choice = { doNotShowAgain: false };
+      const answer = await confirm({
+        title: t("openInMarvoset"),
+        prompt: <OpenInDesktopPrompt choice={choice} />,
+        ok: t("openByMarvoset"),
+        cancel: t("general:cancel"),
+      });
+      if (answer !== "ok") {
+        return;
+      }
+      if (choice.doNotShowAgain) {
+        localStorage.setItem(OPEN_IN_DESKTOP_DO_NOT_SHOW_AGAIN_KEY, "true");
+      }
+    }
+    window.location.href = address;
   };
 
   return (
@@ -441,7 +503,7 @@ export function AppBar(props: AppBarProps & { debugDragRegion?: boolean }): Reac
                 data-tourid="open-in-Marvoset"
                 title={t("openInMarvoset")}
                 aria-label={t("openInMarvoset")}
-                onClick={openInDesktop}
+                onClick={() => void openInDesktop()}
               >
                 <OpenInNewIcon />
               </AppBarIconButton>

@@ -15,7 +15,7 @@ import {
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { DataSourceIcon } from "./DataSourceIcon";
+import { BuiltinIcon } from "./BuiltinIcon";
 import { OpenDialogView } from "./OpenDialogView";
 import { useAnalytics } from "../../context/AppServices";
 import { userConnectionParams } from "../../context/CurrentUserContext";
@@ -238,7 +238,7 @@ export function OpenConnectionView({
               <Tab
                 key={s.id}
                 label={s.displayName}
-                icon={wide ? <DataSourceIcon name={s.iconName ?? "Flow"} /> : undefined}
+                icon={wide ? <BuiltinIcon name={s.iconName ?? "Flow"} /> : undefined}
                 iconPosition="start"
                 sx={{ justifyContent: "flex-start", minHeight: 48 }}
               />

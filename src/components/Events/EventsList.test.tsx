@@ -153,6 +153,65 @@ describe("the moments list", () => {
   });
 });
 
+describe("a moment card's details", () => {
+  it("links the rule and the device on the platform, names the creator and shows the custom-field values", async () => {
+    platform.data.diagnosisRules.set(`${ARM}/diagnosisRule`, [
+      { id: "r-other", displayName: "Other" },
+      { id: "r-brake", displayName: "Hard braking" },
+    ]);
+    await api.createEvent({
+      parent: ARM,
+      recordName: BENCH,
+      event: {
+        displayName: "Braking",
+        triggerTime: { seconds: 110n, nanos: 0 },
+        duration: { seconds: 2n, nanos: 0 },
+        rule: { id: "r-brake", displayName: "Hard braking" },
+        device: { name: `${ARM}/devices/d-7`, displayName: "Arm seven" },
+      },
+    });
+    await createMoment("Turn", 120);
+    await api.createEvent({
+      parent: ARM,
+      recordName: BENCH,
+      event: {
+        displayName: "Stop",
+        triggerTime: { seconds: 130n, nanos: 0 },
+        duration: { seconds: 1n, nanos: 0 },
+        rule: { id: "r-gone", displayName: "Removed rule" },
+        customFieldValues: [
+          { property: { id: "weather", name: "Weather" }, value: { case: "text", value: { value: "rain" } } },
+        ],
+      },
+    });
+    const h = await open(3);
+    act(() => {
+      h.coreData.getState().setOrganization({ loading: false, value: { slug: "analytical" } });
+      h.coreData.getState().setProject({ loading: false, value: { isArchived: false, slug: "arm" } });
+    });
+    const [braking, turn, stop] = screen.getAllByTestId("moment-card");
+    const rule = await within(braking!).findByRole("link", { name: "Hard braking" });
+    expect(rule.getAttribute("href")).toBe("/analytical/arm/data-collection-diagnosis/1/r-brake");
+    expect(rule.getAttribute("target")).toBe("_blank");
+    const device = within(braking!).getByRole("link", { name: "Arm seven" });
+    expect(device.getAttribute("href")).toBe("/analytical/arm/devices/project-devices/d-7");
+    expect(within(braking!).getByTestId("moment-creator").textContent).toBe("Creator: Arm seven");
+    // Without a device the creator is the user who made the moment.
+    await waitFor(() =>
+      expect(within(turn!).getByTestId("moment-creator").textContent).toBe("Creator: Ada Lovelace"),
+    );
+    expect(within(turn!).queryByTestId("moment-rule")).toBeNull();
+    // A rule no rule set holds still links, to the index −1.
+    expect(within(stop!).getByRole("link", { name: "Removed rule" }).getAttribute("href")).toBe(
+      "/analytical/arm/data-collection-diagnosis/-1/r-gone",
+    );
+    expect(within(stop!).getByTestId("moment-custom-fields").textContent).toContain("rain");
+    // Following a link does not select the moment.
+    fireEvent.click(device);
+    expect(h.events.getState().selectedEventId).toBeUndefined();
+  });
+});
+
 describe("list helpers", () => {
   it.each([
     [

@@ -14,13 +14,14 @@ import {
   Button,
   CircularProgress,
   IconButton,
+  Link,
   MenuItem,
   Select,
   TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { Fragment, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useConfirm, useSnackbar } from "../../context/AppServices";
@@ -37,7 +38,19 @@ import { modifyMoment } from "./momentsList";
 import { useDeleteMoment } from "./useDeleteMoment";
 import { useLoopPlay } from "./useLoopPlay";
 import { deleteMoment } from "./momentsRequests";
-import { durationText, groupMoments, highlightPieces, momentMatches, momentShareUrl } from "./momentsList";
+import {
+  durationText,
+  groupMoments,
+  highlightPieces,
+  momentDeviceHref,
+  momentMatches,
+  momentRuleHref,
+  momentShareUrl,
+  type DiagnosisRuleSet,
+} from "./momentsList";
+import { getLogger } from "../../core/logger";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { CustomFieldValuesList } from "../CustomFields/CustomFields";
 
 export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {
   return (
@@ -52,6 +65,110 @@ export function HighlightedText({ text, highlight }: { text: string; highlight: 
         ),
       )}
     </span>
+  );
+}
+
+const log = getLogger("components/Events/EventsList");
+
+// Many moments share a creator: one request per creator and client.
+const creatorNames = new WeakMap<object, Map<string, Promise<string>>>();
+
+function creatorNameOf(consoleApi: NonNullable<ReturnType<typeof useOptionalConsoleApi>>, creator: string) {
+  let names = creatorNames.get(consoleApi);
+  if (!names) {
+    names = new Map();
+    creatorNames.set(consoleApi, names);
+  }
+  let name = names.get(creator);
+  if (!name) {
+    name = consoleApi.batchGetUsers([creator]).then((answer) => answer.users[0]?.nickname ?? "");
+    // A failure is asked again by the next card that needs it.
+    name.catch(() => names.delete(creator));
+    names.set(creator, name);
+  }
+  return name;
+}
+
+/** The first user's nickname of the moment's creator, or empty text. */
+function useCreatorName(creator: string): string {
+  const consoleApi = useOptionalConsoleApi();
+  const [name, setName] = useState("");
+  useEffect(() => {
+    if (!consoleApi || creator === "") {
+      return;
+    }
+    let current = true;
+    creatorNameOf(consoleApi, creator)
+      .then((nickname) => current && setName(nickname))
+      .catch((error: unknown) => log.error("getHumanCreator", error));
+    return () => {
+      current = false;
+    };
+  }, [consoleApi, creator]);
+  return name;
+}
+
+/** The detail rows of a card: the rule (linked once the project's rules are known), the creator or device, custom fields. */
+function MomentDetails({
+  event,
+  ruleSets,
+  slugs,
+}: {
+  event: TimelineEvent;
+  ruleSets: readonly DiagnosisRuleSet[] | undefined;
+  slugs: { organization?: string; project?: string };
+}): ReactNode {
+  const { t } = useTranslation("event");
+  const creatorName = useCreatorName(event.event.creator);
+  const rule = event.event.rule;
+  const ruleName = rule?.displayName ?? "";
+  const device = event.event.device;
+  return (
+    <>
+      {ruleName !== "" && (
+        <Typography variant="body2" data-testid="moment-rule">
+          {t("rule")}:{" "}
+          {ruleSets && rule?.id ? (
+            <Link
+              href={momentRuleHref(slugs, ruleSets, rule.id)}
+              target="_blank"
+              rel="noopener"
+              onClick={(e) => e.stopPropagation()}
+            >
+              {ruleName}
+            </Link>
+          ) : (
+            ruleName
+          )}
+        </Typography>
+      )}
+      <Typography variant="body2" data-testid="moment-creator">
+        {t("creator")}:{" "}
+        {device?.name ? (
+          <Link
+            href={momentDeviceHref(slugs, device.name)}
+            target="_blank"
+            rel="noopener"
+            onClick={(e) => e.stopPropagation()}
+          >
+            {device.displayName}
+          </Link>
+        ) : (
+          creatorName
+        )}
+      </Typography>
+      {event.event.customFieldValues.length > 0 && (
+        <Box data-testid="moment-custom-fields" onClick={(e) => e.stopPropagation()}>
+          <CustomFieldValuesList
+            properties={[]}
+            customFieldValues={event.event.customFieldValues}
+            readonly
+            ignoreProperties
+            variant="secondary"
+          />
+        </Box>
+      )}
+    </>
   );
 }
 
@@ -83,6 +200,27 @@ export function EventsList(): ReactNode {
   const [deleting, setDeleting] = useState(false);
 
   const list = events.value ?? [];
+  const slugs = {
+    organization: useCoreDataStore((st) => (st.organization.value as { slug?: string } | undefined)?.slug),
+    project: useCoreDataStore((st) => (st.project.value as { slug?: string } | undefined)?.slug),
+  };
+  // The project's diagnosis rules, asked once: the moments' rules link to them.
+  const [ruleSets, setRuleSets] = useState<readonly DiagnosisRuleSet[]>();
+  useEffect(() => {
+    if (!consoleApi) {
+      return;
+    }
+    let current = true;
+    consoleApi
+      .getDiagnosisRule()
+      .then((answer) => current && setRuleSets(answer.rules as readonly DiagnosisRuleSet[]))
+      .catch((error: unknown) => log.error("getDiagnosisRule", error));
+    return () => {
+      current = false;
+    };
+    // Asked once per mounted list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const deleteAll = async () => {
     if (!consoleApi) {
@@ -291,12 +429,7 @@ export function EventsList(): ReactNode {
                               <HighlightedText text={v} highlight={filter} />
                             </Typography>
                           ))}
-                          {event.event.rule?.displayName != undefined &&
-                            event.event.rule.displayName !== "" && (
-                              <Typography variant="body2">
-                                {t("rule")}: {event.event.rule.displayName}
-                              </Typography>
-                            )}
+                          <MomentDetails event={event} ruleSets={ruleSets} slugs={slugs} />
                         </>
                       )}
                     </Box>

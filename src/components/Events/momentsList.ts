@@ -110,3 +110,26 @@ export function momentShareUrl(address: string, event: TimelineEvent): string {
   url.searchParams.set("time", toRFC3339String(event.startTime));
   return url.toString();
 }
+
+/** A diagnosis rule set as the platform's rules read: its own id, or a list of rules with ids. */
+export type DiagnosisRuleSet = { id?: string; rules?: readonly { id?: string }[] };
+
+/** The index of the first rule set that holds the rule, or −1. */
+export function ruleSetIndex(ruleSets: readonly DiagnosisRuleSet[], ruleId: string): number {
+  return ruleSets.findIndex((set) => (set.rules ?? [set]).some((rule) => rule.id === ruleId));
+}
+
+/** The platform page of a moment's diagnosis rule. */
+export function momentRuleHref(
+  slugs: { organization?: string; project?: string },
+  ruleSets: readonly DiagnosisRuleSet[],
+  ruleId: string,
+): string {
+  const index = ruleSetIndex(ruleSets, ruleId);
+  return `/${slugs.organization ?? ""}/${slugs.project ?? ""}/data-collection-diagnosis/${index}/${ruleId}`;
+}
+
+/** The platform page of a moment's device. */
+export function momentDeviceHref(slugs: { organization?: string; project?: string }, deviceName: string): string {
+  return `/${slugs.organization ?? ""}/${slugs.project ?? ""}/devices/project-devices/${deviceName.split("/").at(-1) ?? ""}`;
+}

@@ -7,6 +7,7 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AppSettingsDialog } from "../AppSettingsDialog";
+import { usePersonalLanguageWriter } from "../Workspace/personalLanguage";
 import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
 import { PipelinePlaybackControls } from "./PlaybackControls";
 import { PlaybackPreferencesContext, type PlaybackPreferences } from "./preferences";
@@ -59,6 +60,7 @@ export function WorkspaceAppSettingsDialog(): ReactNode {
   const preferences = useWorkspaceStore((s: WorkspaceState) => s.dialogs.preferences);
   const actions = useWorkspaceActions();
   const releaseTag = useMemo(() => getAppConfig().RELEASE_TAG, []);
+  const storePersonalLanguage = usePersonalLanguageWriter();
   // Offered in the order English, Chinese, Japanese, whatever order the settings list them in.
   const languages = useMemo(() => {
     const offered = getAppConfig().LANGUAGE.options ?? [];
@@ -73,6 +75,7 @@ export function WorkspaceAppSettingsDialog(): ReactNode {
       initialTab={preferences.initialTab}
       releaseTag={releaseTag}
       languages={languages}
+      onLanguageChanged={storePersonalLanguage}
       onClose={() => actions.dialogActions.preferences.close()}
     />
   );

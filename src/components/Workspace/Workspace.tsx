@@ -59,6 +59,7 @@ import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
+import { usePersonalLanguageSync } from "./personalLanguage";
 import {
   GlobalVariablesLayoutContext,
   type GlobalVariablesLayoutService,
@@ -392,6 +393,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
 }
 
 export function WorkspaceRoot(props: WorkspaceProps): ReactNode {
+  usePersonalLanguageSync();
   const [showOpenDialogOnStartup = true] = useAppConfigurationValue<boolean>(
     AppSetting.SHOW_OPEN_DIALOG_ON_STARTUP,
   );

@@ -26,6 +26,7 @@ import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
 import { useWorkspaceActions } from "./WorkspaceStore";
+import { useLinkMomentSelection } from "./linkMoment";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import type { Time } from "../../core/time";
 import { PlayerPresence } from "../../players/types";
@@ -372,6 +373,7 @@ export function WorkspaceStartup({
   ]);
 
   useSyncTimeFromUrl(expired ? undefined : target?.time);
+  useLinkMomentSelection(expired || target?.ds == undefined ? undefined : target.dsParams?.eventId);
 
   return expired ? (
     <ExpiredShareLinkDialog />

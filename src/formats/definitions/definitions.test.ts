@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { generateTables, OUTPUT_FILES } from "../../../scripts/generate-ros-definitions";
 import {
   builtinDatatypes,
+  commonDefinitionsOfDistro,
   generateRosMsg,
   generateRosMsgDefinition,
   lumivaneMessageSchemas,
@@ -30,6 +31,8 @@ describe("common ROS definition tables", () => {
       const tables = await generateTables();
       expect(readFileSync(OUTPUT_FILES.ros1, "utf8")).toBe(tables.ros1);
       expect(readFileSync(OUTPUT_FILES.ros2, "utf8")).toBe(tables.ros2);
+      expect(readFileSync(OUTPUT_FILES.ros2Galactic, "utf8")).toBe(tables.ros2Galactic);
+      expect(readFileSync(OUTPUT_FILES.ros2Humble, "utf8")).toBe(tables.ros2Humble);
     },
   );
 
@@ -61,6 +64,56 @@ describe("common ROS definition tables", () => {
     ],
   ])("ROS 1 %s has its published fields", (name, fields) => {
     expect(ros1CommonDefinitions[name]?.definitions.map((f) => f.name)).toEqual(fields);
+  });
+
+  const fieldsOf = (
+    definitions: Record<string, { definitions: { name: string; isConstant?: boolean }[] }>,
+    name: string,
+  ) => definitions[name]?.definitions.filter((f) => f.isConstant !== true).map((f) => f.name);
+
+  it.each([
+    ["melodic", "ros1", "visualization_msgs/Marker", undefined],
+    ["noetic", "ros1", "visualization_msgs/Marker", undefined],
+    ["foxy", "ros2", "visualization_msgs/msg/Marker", false],
+    ["galactic", "ros2", "visualization_msgs/msg/Marker", false],
+    ["humble", "ros2", "visualization_msgs/msg/Marker", true],
+    ["jazzy", "ros2", "visualization_msgs/msg/Marker", true],
+  ])("a %s bridge gets the %s set", (distro, profile, marker, textured) => {
+    const set = commonDefinitionsOfDistro(distro);
+    expect(set.profile).toBe(profile);
+    expect(set.definitions[marker]).toBeDefined();
+    if (textured != undefined) {
+      expect(set.definitions["visualization_msgs/msg/MeshFile"] != undefined).toBe(textured);
+      expect(set.definitions["rosbag2_interfaces/msg/WriteSplitEvent"] != undefined).toBe(textured);
+      // Service introspection came after humble.
+      expect(set.definitions["service_msgs/msg/ServiceEventInfo"]).toBeUndefined();
+    }
+  });
+
+  it("humble's markers carry textures and embedded meshes in their published order; foxy's do not", () => {
+    const humble = commonDefinitionsOfDistro("humble").definitions;
+    const foxy = commonDefinitionsOfDistro("foxy").definitions;
+    const tail = ["frame_locked", "points", "colors"];
+    expect(fieldsOf(humble, "visualization_msgs/msg/Marker")?.slice(9)).toEqual([
+      ...tail,
+      "texture_resource",
+      "texture",
+      "uv_coordinates",
+      "text",
+      "mesh_resource",
+      "mesh_file",
+      "mesh_use_embedded_materials",
+    ]);
+    expect(fieldsOf(foxy, "visualization_msgs/msg/Marker")?.slice(9)).toEqual([
+      ...tail,
+      "text",
+      "mesh_resource",
+      "mesh_use_embedded_materials",
+    ]);
+    expect(fieldsOf(humble, "visualization_msgs/msg/MeshFile")).toEqual(["filename", "data"]);
+    expect(fieldsOf(humble, "visualization_msgs/msg/UVCoordinate")).toEqual(["u", "v"]);
+    expect(fieldsOf(humble, "shape_msgs/msg/SolidPrimitive")).toEqual(["type", "dimensions", "polygon"]);
+    expect(fieldsOf(foxy, "shape_msgs/msg/SolidPrimitive")).toEqual(["type", "dimensions"]);
   });
 
   it("resolves relative and Header types and reads arrays and constants", () => {

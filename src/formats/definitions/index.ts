@@ -6,8 +6,27 @@ import { generateRosMsgDefinition } from "./generateRosMsg";
 import { lumivaneMessageSchemas } from "./lumivaneSchemas";
 import { ros1CommonDefinitions } from "./ros1Definitions.generated";
 import { ros2CommonDefinitions } from "./ros2Definitions.generated";
+import { ros2GalacticDefinitions } from "./ros2GalacticDefinitions.generated";
+import { ros2HumbleDefinitions } from "./ros2HumbleDefinitions.generated";
 
-export { ros1CommonDefinitions, ros2CommonDefinitions };
+export { ros1CommonDefinitions, ros2CommonDefinitions, ros2GalacticDefinitions, ros2HumbleDefinitions };
+
+/**
+ * The common message set of a ROS distribution as a bridge names it (`ROS_DISTRO`): ROS 1 for
+ * melodic and noetic, foxy's and galactic's ROS 2 set for those two, else humble's.
+ */
+export function commonDefinitionsOfDistro(distro: string): {
+  profile: "ros1" | "ros2";
+  definitions: Record<string, MessageDefinition>;
+} {
+  if (distro === "melodic" || distro === "noetic") {
+    return { profile: "ros1", definitions: ros1CommonDefinitions };
+  }
+  if (distro === "foxy" || distro === "galactic") {
+    return { profile: "ros2", definitions: ros2GalacticDefinitions };
+  }
+  return { profile: "ros2", definitions: ros2HumbleDefinitions };
+}
 export * from "./generateRosMsg";
 export * from "./lumivaneSchemas";
 

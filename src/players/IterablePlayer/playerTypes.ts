@@ -17,6 +17,12 @@ export interface PlayerMetricsCollector {
   recordBytesReceived?(bytes: number): void;
   /** A metric event of the message store (the playback spill cache, the live history). */
   recordMessageCacheMetric?(metric: string, fields: Record<string, unknown>): void;
+  /** How a data provider performed over a stretch of playback. */
+  recordDataProviderPerformance?(metadata?: unknown): void;
+  /** How long a data provider took to initialise. */
+  recordDataProviderInitializePerformance?(metadata?: unknown): void;
+  /** A data provider kept playback waiting. */
+  recordDataProviderStall?(metadata?: unknown): void;
 }
 
 export class NoopMetricsCollector implements PlayerMetricsCollector {
@@ -28,4 +34,7 @@ export class NoopMetricsCollector implements PlayerMetricsCollector {
   public setSubscriptions(): void {}
   public recordSeekLatency(): void {}
   public recordStallDuration(): void {}
+  public recordDataProviderPerformance(): void {}
+  public recordDataProviderInitializePerformance(): void {}
+  public recordDataProviderStall(): void {}
 }

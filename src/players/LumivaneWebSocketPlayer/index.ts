@@ -11,7 +11,7 @@ import {
   schemaEncodingsOf,
   type ParsedChannel,
 } from "../../formats/channelParser";
-import { ros1CommonDefinitions, ros2CommonDefinitions } from "../../formats/definitions";
+import { commonDefinitionsOfDistro } from "../../formats/definitions";
 import type { MessageDefinition, RosDatatypes } from "../../formats/messageDefinition";
 import { MessageWriter as Ros1MessageWriter } from "../../formats/ros1";
 import { Ros2MessageWriter } from "../../formats/ros2";
@@ -892,10 +892,9 @@ export class TavreneWebSocketPlayer implements Player {
     }
     const distro = event.metadata?.ROS_DISTRO;
     if (typeof distro === "string") {
-      const ros1 = distro === "melodic" || distro === "noetic";
-      this.#profile = ros1 ? "ros1" : "ros2";
-      const common = ros1 ? ros1CommonDefinitions : ros2CommonDefinitions;
-      this.#mergeDatatypes(new Map(Object.entries(common)));
+      const { profile, definitions } = commonDefinitionsOfDistro(distro);
+      this.#profile = profile;
+      this.#mergeDatatypes(new Map(Object.entries(definitions)));
     }
     if (capabilities.includes(ServerCapability.clientPublish)) {
       this.#addCapability(PlayerCapabilities.advertise);

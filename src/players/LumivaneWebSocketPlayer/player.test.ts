@@ -103,6 +103,20 @@ async function waitFor<T>(fn: () => T | undefined, timeoutMs = 5000): Promise<T>
 }
 
 describe("TavreneWebSocketPlayer over a real socket", () => {
+  it.each([
+    ["foxy", false],
+    ["galactic", false],
+    ["humble", true],
+  ])("a %s bridge gives the common ROS 2 set of that distribution", async (rosDistro, textured) => {
+    const bridge = await started({ rosDistro });
+    const h = connect(bridge.url);
+    const state = await h.until((s) => s.profile != undefined && s.activeData != undefined);
+    expect(state.profile).toBe("ros2");
+    const marker = state.activeData!.datatypes.get("visualization_msgs/msg/Marker");
+    expect(marker?.definitions.some((f) => f.name === "texture_resource")).toBe(textured);
+    expect(state.activeData!.datatypes.has("visualization_msgs/msg/MeshFile")).toBe(textured);
+  });
+
   it("lists topics of every encoding with their datatypes and decodes their messages", async () => {
     const bridge = await started({ rosDistro: "noetic" });
     const h = connect(bridge.url);

@@ -11,6 +11,7 @@ import type {
   SubscribeMessageRangeArgs,
   Topic,
 } from "../types";
+import { MetricsRegistry } from "../../providers/PerformanceProvider";
 import { useChannelWorkers, type ChannelWorkers } from "./testUtil";
 import { createScriptTrust, type ScriptTrust } from "./trust";
 import type { UserScriptDiagnostic, UserScriptLog } from "./types";
@@ -87,6 +88,7 @@ const settle = async () => {
 function harness(
   subscribe: string[] = ["/vantor_script/out"],
   preload: "full" | "partial" = "partial",
+  performance?: MetricsRegistry,
 ): Harness {
   const fake = new FakePlayer();
   const diagnostics = new Map<string, readonly UserScriptDiagnostic[]>();
@@ -100,7 +102,7 @@ function harness(
       setUserScriptRosLib: () => {},
       setUserScriptTypesLib: () => {},
     },
-    undefined,
+    performance,
     trust,
   );
   const states: PlayerState[] = [];
@@ -325,6 +327,23 @@ describe("UserScriptPlayer", () => {
     await settle();
     const state = await h.tick([event("/in", 1, "x")]);
     check(h, state);
+  });
+
+  it('reports the scripts\' time of every frame as "User scripts (total)" in ms per frame', async () => {
+    // A clock that moves 3 ms at every reading: each timed frame lasts 3 ms.
+    let clock = 0;
+    const registry = new MetricsRegistry(() => (clock += 3));
+    const h = harness(["/vantor_script/out"], "partial", registry);
+    await h.setScripts({ a: { name: "a", sourceCode: script(`return { value: event.message.data };`) } });
+    // A frame without data is not the scripts' work.
+    await h.fake.emit({ activeData: undefined });
+    expect(registry.store.getState().metrics.size).toBe(0);
+    await h.tick([event("/in", 1, "x")]);
+    await h.tick([event("/in", 2, "y")]);
+    const metrics = [...registry.store.getState().metrics.values()];
+    expect(metrics.map((m) => [m.name, m.unit, m.recent])).toEqual([
+      ["User scripts (total)", "ms per frame", [3, 3]],
+    ]);
   });
 
   it("compiles but does not run a script this browser does not trust, and runs it once allowed", async () => {

@@ -175,6 +175,8 @@ export type PlatformData = {
   records: Map<string, PlatformRecord>;
   labels: Map<string, Label>;
   configMaps: Map<string, unknown>;
+  /** The rules of each project's diagnosis settings, by the settings' name (`<project>/diagnosisRule`). */
+  diagnosisRules: Map<string, unknown[]>;
   shortUrls: Map<string, string>;
   /** The file list `getPlaylist` answers for a data key. */
   playlists: Map<string, unknown[]>;
@@ -272,6 +274,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     records: new Map(),
     labels: new Map(),
     configMaps: new Map(),
+    diagnosisRules: new Map(),
     shortUrls: new Map(),
     playlists: new Map(),
     devices: new Map(),
@@ -910,7 +913,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     router.service(DiagnosisRuleService, {
       getDiagnosisRule: (req, ctx) => {
         projectOfResource(ctx, req.name);
-        return { name: req.name, rules: [] };
+        return { name: req.name, rules: (data.diagnosisRules.get(req.name) ?? []) as never[] };
       },
     });
     router.service(JobRunService, {
