@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   badZipPackage,
   buildPackage,
+  hostilePackages,
   missingMainPackage,
   panelPackage,
   PANEL_SCRIPT,
@@ -86,6 +87,12 @@ describe("IdbExtensionLoader", () => {
     },
   ])("refuses $label with a clear message and stores nothing", async ({ bytes, message }) => {
     const { loader } = freshLoader("org");
+    await expect(loader.installExtension(bytes)).rejects.toThrow(message);
+    expect(await loader.getExtensions()).toEqual([]);
+  });
+
+  it.each(hostilePackages())("refuses $label from its zip headers and stores nothing", async ({ bytes, message }) => {
+    const { loader } = freshLoader("local");
     await expect(loader.installExtension(bytes)).rejects.toThrow(message);
     expect(await loader.getExtensions()).toEqual([]);
   });
