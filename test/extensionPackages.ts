@@ -223,11 +223,13 @@ export const hostilePackages = (): { label: string; bytes: Uint8Array; message: 
       bytes: zipSync(files(many)),
       message: /^Invalid extension package: it holds 10003 entries, more than the 10000 allowed$/,
     },
-    ...["../evil.js", "dist/../../evil.js", "/tmp/evil.js", "C:/evil.js", "dist\\..\\..\\evil.js"].map((name) => ({
-      label: `an entry ${name}`,
-      bytes: zipSync(files({ [name]: strToU8("evil") })),
-      message: new RegExp(`^Invalid extension package: entry ".+" would be unpacked outside its folder$`),
-    })),
+    ...["../evil.js", "dist/../../evil.js", "/tmp/evil.js", "C:/evil.js", "dist\\..\\..\\evil.js"].map(
+      (name) => ({
+        label: `an entry ${name}`,
+        bytes: zipSync(files({ [name]: strToU8("evil") })),
+        message: new RegExp(`^Invalid extension package: entry ".+" would be unpacked outside its folder$`),
+      }),
+    ),
     {
       label: "a symbolic link",
       bytes: zipSync(

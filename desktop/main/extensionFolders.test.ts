@@ -126,10 +126,13 @@ describe("desktop extension folders", () => {
     await expect(fs.stat(path.join(home, "evil.js"))).rejects.toThrow();
   });
 
-  it.each(hostilePackages())("refuses $label from its zip headers and writes nothing", async ({ bytes, message }) => {
-    await expect(new ExtensionFolders(root).installExtension(bytes)).rejects.toThrow(message);
-    expect(await fs.readdir(home)).toEqual([]);
-  });
+  it.each(hostilePackages())(
+    "refuses $label from its zip headers and writes nothing",
+    async ({ bytes, message }) => {
+      await expect(new ExtensionFolders(root).installExtension(bytes)).rejects.toThrow(message);
+      expect(await fs.readdir(home)).toEqual([]);
+    },
+  );
 
   it("reads main only inside the extension's folder", async () => {
     await fs.writeFile(path.join(home, "secret.txt"), "secret");

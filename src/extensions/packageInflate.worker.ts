@@ -6,10 +6,9 @@ import { unzipPackage, type PackageEntries } from "./packageFile";
 
 function unzip(bytes: Uint8Array, only?: readonly string[]): PackageEntries {
   const entries = unzipPackage(bytes, only);
-  return Comlink.transfer(
-    entries,
-    [...new Set(Object.values(entries).map((data) => data.buffer as ArrayBuffer))],
-  );
+  return Comlink.transfer(entries, [
+    ...new Set(Object.values(entries).map((data) => data.buffer as ArrayBuffer)),
+  ]);
 }
 
 const api = { unzip };
