@@ -89,6 +89,39 @@ describe("TavreneCurrentLayoutSyncAdapter", () => {
     expect(events).toEqual(["layout_updated"]);
   });
 
+  it("edits that keep coming are written within a second of the first unwritten one", async () => {
+    mount();
+    for (let i = 1; i <= 25; i++) {
+      edit("A", i);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+    }
+    // Edits 1 to 25 came over 2.5 s: the ones of each second went together.
+    expect(updateLayout.mock.calls.map(([arg]) => (arg as { editRevision: number }).editRevision)).toEqual([
+      10, 20,
+    ]);
+  });
+
+  it.each([
+    ["the page is left", () => window.dispatchEvent(new Event("pagehide"))],
+    [
+      "the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+  ])("an edit is written at once when %s", async (_label, leave) => {
+    mount();
+    edit("A", 1);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    leave();
+    expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(1), editRevision: 1 });
+    // No second write of the same edit when the timer would have run.
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(updateLayout).toHaveBeenCalledTimes(1);
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+
   it("switching layouts writes the previous one at once", async () => {
     mount();
     edit("A", 1);

@@ -1,6 +1,7 @@
 // Writes the user's edits of the current layout into the layout manager as
-// its working copy: one write per layout a second after the edits stop, with
-// retries on a doubling delay and a notice when a write failed.
+// its working copy: one write per layout within a second of an edit (a second after
+// the edits stop, or after the first of a run that keeps going), at once when the page
+// is hidden or left, with retries on a doubling delay and a notice when a write failed.
 import { useEffect, useRef, useState } from "react";
 
 import { getLogger } from "../core/logger";
@@ -40,14 +41,21 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
   const previousId = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
 
+  /** When the oldest edit not yet handed to the write came; edits that keep coming still go within a second. */
+  const firstUnflushedAt = useRef<number | undefined>(undefined);
+
   const flush = () => {
     clearTimeout(debounceTimer.current);
     debounceTimer.current = undefined;
+    firstUnflushedAt.current = undefined;
     setDebounced(new Map(pending.current));
   };
   const pendingChanged = () => {
     clearTimeout(debounceTimer.current);
-    debounceTimer.current = setTimeout(flush, DEBOUNCE_MS);
+    const now = Date.now();
+    firstUnflushedAt.current ??= now;
+    const wait = Math.max(0, Math.min(DEBOUNCE_MS, firstUnflushedAt.current + DEBOUNCE_MS - now));
+    debounceTimer.current = setTimeout(flush, wait);
     if (pending.current.size === 0) {
       clearTimeout(retryTimer.current);
       retryTimer.current = undefined;
@@ -99,6 +107,45 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
       flushRef.current();
     }
   }, [selectedLayout?.id]);
+
+  // A page that is hidden or left may never run another timer: write what is pending at once.
+  useEffect(() => {
+    const writeNow = () => {
+      if (pending.current.size === 0) {
+        return;
+      }
+      clearTimeout(debounceTimer.current);
+      debounceTimer.current = undefined;
+      firstUnflushedAt.current = undefined;
+      for (const entry of pending.current.values()) {
+        void layoutManager
+          .updateLayout({ id: entry.id, data: entry.data, editRevision: entry.editRevision })
+          .then(() => {
+            if (pending.current.get(entry.id) === entry) {
+              pending.current.delete(entry.id);
+            }
+          })
+          .catch((err: unknown) => {
+            log.error("changes could not be saved", err);
+            // Left pending: the next write tries again.
+            if (mounted.current) {
+              pendingChangedRef.current();
+            }
+          });
+      }
+    };
+    const onVisibilityChange = () => {
+      if (document.visibilityState === "hidden") {
+        writeNow();
+      }
+    };
+    window.addEventListener("pagehide", writeNow);
+    document.addEventListener("visibilitychange", onVisibilityChange);
+    return () => {
+      window.removeEventListener("pagehide", writeNow);
+      document.removeEventListener("visibilitychange", onVisibilityChange);
+    };
+  }, [layoutManager]);
 
   useEffect(() => {
     mounted.current = true;

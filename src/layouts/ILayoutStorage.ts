@@ -1,5 +1,19 @@
 import type { LayoutRecord } from "./types";
 
+/** A write that asked to replace only what this tab last saw found a newer record, written elsewhere. */
+export class LayoutChangedElsewhereError extends Error {
+  override name = "LayoutChangedElsewhereError";
+  /** The newer record as it is stored now. */
+  readonly stored: LayoutRecord;
+  constructor(stored: LayoutRecord) {
+    super(`Layout ${stored.id} was changed in another tab or window`);
+    this.stored = stored;
+  }
+}
+
+/** `ifUnchanged`: write only when the stored record is still the one this storage last read or wrote. */
+export type LayoutPutOptions = { ifUnchanged?: boolean };
+
 export type LayoutHistoryEntry = { id: string; parent: string; savedAt: string };
 
 /** The browser-side store of layout records, by namespace. */
@@ -7,7 +21,7 @@ export interface ILayoutStorage {
   list(namespace: string): Promise<LayoutRecord[]>;
   listByParent(namespace: string, parent: string): Promise<LayoutRecord[]>;
   get(namespace: string, id: string): Promise<LayoutRecord | undefined>;
-  put(namespace: string, layout: LayoutRecord): Promise<LayoutRecord>;
+  put(namespace: string, layout: LayoutRecord, options?: LayoutPutOptions): Promise<LayoutRecord>;
   delete(namespace: string, id: string): Promise<void>;
   importLayouts(params: {
     fromNamespace: string;

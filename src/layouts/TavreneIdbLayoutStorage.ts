@@ -1,6 +1,11 @@
 // Layout records in the browser database, by namespace, with the last
 // selected layout per namespace and parent.
-import type { ILayoutStorage, LayoutHistoryEntry } from "./ILayoutStorage";
+import {
+  LayoutChangedElsewhereError,
+  type ILayoutStorage,
+  type LayoutHistoryEntry,
+  type LayoutPutOptions,
+} from "./ILayoutStorage";
 import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "./logger";
 import { normalizeLayoutItem } from "./migrateLayout";
@@ -14,7 +19,11 @@ export const LAYOUTS_STORE = "layouts";
 export const HISTORY_STORE = "history";
 export const LEGACY_LOCAL_STORAGE_PREFIX = "vantor.layouts.";
 
-type StoredLayout = { namespace: string; layout: LayoutRecord };
+/**
+ * `revision` counts the writes of the record, so that a tab can tell that another one wrote it
+ * since it last read it.
+ */
+type StoredLayout = { namespace: string; layout: LayoutRecord; revision?: number };
 type StoredHistory = { namespace: string; history: LayoutHistoryEntry };
 
 function createLayoutsStore(db: IDBDatabase): IDBObjectStore {
@@ -59,6 +68,8 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
 export class TavreneIdbLayoutStorage implements ILayoutStorage {
   #db: Promise<IDBDatabase>;
   #localStorage: Storage | undefined;
+  /** The revision of each record as this storage last read or wrote it, by namespace and id. */
+  #seen = new Map<string, number>();
 
   constructor(options: { indexedDB?: IDBFactory; localStorage?: Storage } = {}) {
     this.#db = openDatabase(LAYOUT_DATABASE_NAME, LAYOUT_DATABASE_VERSION, upgrade, options.indexedDB);
@@ -70,9 +81,14 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     (await this.#db).close();
   }
 
+  #see(record: StoredLayout): void {
+    this.#seen.set(JSON.stringify([record.namespace, record.layout.id]), record.revision ?? 0);
+  }
+
   #normalizeAll(records: StoredLayout[]): LayoutRecord[] {
     const out: LayoutRecord[] = [];
     for (const record of records) {
+      this.#see(record);
       try {
         out.push(normalizeLayoutItem(record.layout));
       } catch (err) {
@@ -115,14 +131,33 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
         .index("namespace_id")
         .get([namespace, id]),
     )) as StoredLayout | undefined;
-    return record == undefined ? undefined : normalizeLayoutItem(record.layout);
+    if (record == undefined) {
+      return undefined;
+    }
+    this.#see(record);
+    return normalizeLayoutItem(record.layout);
   }
 
-  async put(namespace: string, layout: LayoutRecord): Promise<LayoutRecord> {
+  async put(namespace: string, layout: LayoutRecord, options: LayoutPutOptions = {}): Promise<LayoutRecord> {
     const db = await this.#db;
     const tx = db.transaction(LAYOUTS_STORE, "readwrite");
-    tx.objectStore(LAYOUTS_STORE).put({ namespace, layout } satisfies StoredLayout);
-    await transactionDone(tx);
+    const store = tx.objectStore(LAYOUTS_STORE);
+    const done = transactionDone(tx);
+    // Read and write in one transaction, so no other tab's write comes between them.
+    const current = (await requestToPromise(store.get([namespace, layout.id]))) as StoredLayout | undefined;
+    const key = JSON.stringify([namespace, layout.id]);
+    const seen = this.#seen.get(key);
+    if (options.ifUnchanged === true && current && seen != undefined && (current.revision ?? 0) > seen) {
+      tx.abort();
+      await done.catch(() => undefined);
+      // The newer record counts as seen: the caller merges into it and writes again.
+      this.#see(current);
+      throw new LayoutChangedElsewhereError(normalizeLayoutItem(current.layout));
+    }
+    const written: StoredLayout = { namespace, layout, revision: (current?.revision ?? 0) + 1 };
+    store.put(written);
+    await done;
+    this.#see(written);
     return layout;
   }
 

@@ -1,7 +1,7 @@
 // The one object through which layouts are created, edited, saved, reverted,
 // copied and deleted, keeping the local copies consistent with the platform.
 import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
-import type { ILayoutStorage } from "./ILayoutStorage";
+import { LayoutChangedElsewhereError, type ILayoutStorage } from "./ILayoutStorage";
 import {
   deepEqual,
   expectedTimesOf,
@@ -13,6 +13,7 @@ import {
   workingEqual,
 } from "./LayoutRecord";
 import { getLogger } from "./logger";
+import { mergeThreeWay } from "./mergeLayoutData";
 import { MemoryCachedLayoutStorage } from "./MemoryCachedLayoutStorage";
 import { migrateLegacyLayoutData, validateLayoutData } from "./migrateLayout";
 import { MutexLocked } from "./mutex";
@@ -22,7 +23,16 @@ import type { LayoutData, LayoutPermission, LayoutRecord, LayoutWorking } from "
 const log = getLogger("layouts/TavreneLayoutManager");
 
 export type LayoutManagerChangeEvent =
-  | { type: "change"; updatedLayout?: LayoutRecord; source?: "update" | "overwrite" | "revert" }
+  | {
+      type: "change";
+      updatedLayout?: LayoutRecord;
+      source?: "update" | "overwrite" | "revert" | "merge";
+      /**
+       * With source "merge": the data this tab wrote, merged into a newer record another tab
+       * stored, and the places where both changed the same value (this tab's was kept).
+       */
+      merge?: { written: LayoutData; conflicts: string[] };
+    }
   | { type: "delete"; layoutId: string };
 
 type EventMap = {
@@ -343,16 +353,26 @@ export class TavreneLayoutManager {
           metadataChange &&
           stored.syncInfo != undefined &&
           stored.syncInfo.status !== "new";
-        const record = await local.put({
+        const ours: LayoutRecord = {
           ...stored,
           name: name ?? stored.name,
           folder: folder ?? stored.folder,
           working,
           baseline: markUpdated ? { ...stored.baseline, savedAt: now } : stored.baseline,
           syncInfo: markUpdated ? { ...stored.syncInfo!, status: "updated" } : stored.syncInfo,
-        });
-        this.#notifyChange({ type: "change", updatedLayout: record, source: "update" });
-        return { kind: "done", result: record };
+        };
+        try {
+          const record = await local.put(ours, { ifUnchanged: true });
+          this.#notifyChange({ type: "change", updatedLayout: record, source: "update" });
+          return { kind: "done", result: record };
+        } catch (err) {
+          if (!(err instanceof LayoutChangedElsewhereError)) {
+            throw err;
+          }
+          // Another tab wrote this layout since this one read it: keep both tabs' changes.
+          const record = await this.#mergeWithNewer(local, stored, ours, err.stored, now);
+          return { kind: "done", result: record };
+        }
       });
       if (step.kind === "done") {
         return step.result;
@@ -392,6 +412,57 @@ export class TavreneLayoutManager {
         return record;
       });
     });
+  }
+
+  /**
+   * Writes what this tab changed from `base` into the newer record another tab stored (and
+   * again, should yet another write come between); where both changed the same value, this
+   * tab's is kept and the event names the place.
+   */
+  async #mergeWithNewer(
+    local: TavreneNamespacedLayoutStorage,
+    base: LayoutRecord,
+    ours: LayoutRecord,
+    newer: LayoutRecord,
+    now: string,
+  ): Promise<LayoutRecord> {
+    const written = layoutDataOf(ours);
+    for (let attempt = 1; ; attempt++) {
+      const data = mergeThreeWay(layoutDataOf(base), written, layoutDataOf(newer));
+      const name = mergeThreeWay(base.name, ours.name, newer.name);
+      const folder = mergeThreeWay(base.folder, ours.folder, newer.folder);
+      const merged: LayoutRecord = {
+        ...newer,
+        name: name.merged,
+        folder: folder.merged,
+        working: deepEqual(data.merged, newer.baseline.data)
+          ? undefined
+          : { data: data.merged, savedAt: now },
+      };
+      try {
+        const record = await local.put(merged, { ifUnchanged: true });
+        log.info(`Layout ${base.id} was changed elsewhere; merged this tab's changes into it`);
+        this.#notifyChange({
+          type: "change",
+          updatedLayout: record,
+          source: "merge",
+          merge: {
+            written,
+            conflicts: [
+              ...(name.conflicts.length > 0 ? ["name"] : []),
+              ...(folder.conflicts.length > 0 ? ["folder"] : []),
+              ...data.conflicts,
+            ],
+          },
+        });
+        return record;
+      } catch (err) {
+        if (!(err instanceof LayoutChangedElsewhereError) || attempt >= 3) {
+          throw err;
+        }
+        newer = err.stored;
+      }
+    }
   }
 
   async overwriteLayout({

@@ -1,5 +1,6 @@
 // One namespace and one list of parents bound over the cached storage; runs
 // the one-time migration and import before any operation.
+import type { LayoutPutOptions } from "./ILayoutStorage";
 import { getLogger } from "./logger";
 import type { MemoryCachedLayoutStorage } from "./MemoryCachedLayoutStorage";
 import type { LayoutRecord } from "./types";
@@ -63,9 +64,9 @@ export class TavreneNamespacedLayoutStorage {
     await this.#ready;
     return await this.#storage.get(this.#namespace, this.#parents, id);
   }
-  async put(layout: LayoutRecord): Promise<LayoutRecord> {
+  async put(layout: LayoutRecord, options?: LayoutPutOptions): Promise<LayoutRecord> {
     await this.#ready;
-    return await this.#storage.put(this.#namespace, this.#parents, layout);
+    return await this.#storage.put(this.#namespace, this.#parents, layout, options);
   }
   async delete(id: string): Promise<void> {
     await this.#ready;
