@@ -11,6 +11,7 @@ import {
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import type { LayoutData } from "../layouts/types";
+import { UNSAVED_LAYOUT_EDITS_KEY } from "../layouts/unsavedEdits";
 import TavreneCurrentLayoutSyncAdapter from "./TavreneCurrentLayoutSyncAdapter";
 
 const data = (n: number): LayoutData => ({ configById: {}, globalVariables: { n }, userNodes: {} });
@@ -63,6 +64,7 @@ const edit = (id: string, n: number, extra: object = {}) =>
   });
 
 beforeEach(() => {
+  localStorage.clear();
   vi.useFakeTimers();
   state = {};
   snacks = [];
@@ -116,6 +118,9 @@ describe("TavreneCurrentLayoutSyncAdapter", () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     leave();
     expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(1), editRevision: 1 });
+    // Once written, nothing is left for the next page to write.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(localStorage.getItem(UNSAVED_LAYOUT_EDITS_KEY)).toBeNull();
     // No second write of the same edit when the timer would have run.
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(updateLayout).toHaveBeenCalledTimes(1);

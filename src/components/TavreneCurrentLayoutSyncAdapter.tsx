@@ -13,6 +13,13 @@ import {
 } from "../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../context/LayoutManagerContext";
 import { deepEqual } from "../layouts/LayoutRecord";
+import type { LayoutData } from "../layouts/types";
+import {
+  applyUnsavedEdits,
+  forgetUnsavedEdit,
+  keepUnsavedEdits,
+  type UnsavedEdit,
+} from "../layouts/unsavedEdits";
 
 const log = getLogger("components/TavreneCurrentLayoutSyncAdapter");
 
@@ -21,6 +28,9 @@ const INITIAL_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
 
 const selectSelectedLayout = (state: LayoutState) => state.selectedLayout;
+
+const pageStorage = (): Storage | undefined =>
+  typeof localStorage !== "undefined" ? localStorage : undefined;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
@@ -41,6 +51,8 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
   const previousId = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
 
+  /** The data of each layout as this page last knew it stored: the base of an edit kept when the page goes. */
+  const known = useRef(new Map<string, LayoutData>());
   /** When the oldest edit not yet handed to the write came; edits that keep coming still go within a second. */
   const firstUnflushedAt = useRef<number | undefined>(undefined);
 
@@ -73,6 +85,9 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
       return;
     }
     const map = pending.current;
+    if (selectedLayout.edited !== true && selectedLayout.data != undefined) {
+      known.current.set(selectedLayout.id, selectedLayout.data);
+    }
     if (
       selectedLayout.edited === true &&
       selectedLayout.transient !== true &&
@@ -121,8 +136,15 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
         void layoutManager
           .updateLayout({ id: entry.id, data: entry.data, editRevision: entry.editRevision })
           .then(() => {
+            if (entry.data != undefined) {
+              known.current.set(entry.id, entry.data);
+            }
             if (pending.current.get(entry.id) === entry) {
               pending.current.delete(entry.id);
+              const storage = pageStorage();
+              if (storage) {
+                forgetUnsavedEdit(storage, entry.id);
+              }
             }
           })
           .catch((err: unknown) => {
@@ -139,12 +161,34 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
         writeNow();
       }
     };
-    window.addEventListener("pagehide", writeNow);
+    const onPageHide = () => {
+      // The database write begun now may never end: keep the edits where the next page finds them.
+      const storage = pageStorage();
+      if (storage && pending.current.size > 0) {
+        const edits = new Map<string, UnsavedEdit>();
+        for (const entry of pending.current.values()) {
+          if (entry.data != undefined) {
+            edits.set(entry.id, { data: entry.data, base: known.current.get(entry.id) });
+          }
+        }
+        keepUnsavedEdits(storage, edits);
+      }
+      writeNow();
+    };
+    window.addEventListener("pagehide", onPageHide);
     document.addEventListener("visibilitychange", onVisibilityChange);
     return () => {
-      window.removeEventListener("pagehide", writeNow);
+      window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onVisibilityChange);
     };
+  }, [layoutManager]);
+
+  // Edits a page left before it could write them.
+  useEffect(() => {
+    const storage = pageStorage();
+    if (storage) {
+      void applyUnsavedEdits(layoutManager, storage);
+    }
   }, [layoutManager]);
 
   useEffect(() => {
@@ -177,6 +221,9 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
             editRevision: entry.editRevision,
           });
           written.push(entry);
+          if (entry.data != undefined) {
+            known.current.set(entry.id, entry.data);
+          }
         } catch (err) {
           if (pending.current.get(entry.id) !== entry) {
             continue;
@@ -196,6 +243,10 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
         if (pending.current.get(entry.id) === entry) {
           pending.current.delete(entry.id);
           removed = true;
+          const storage = pageStorage();
+          if (storage) {
+            forgetUnsavedEdit(storage, entry.id);
+          }
         }
       }
       if (removed && pending.current.size === 0) {
