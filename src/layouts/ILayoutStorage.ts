@@ -14,6 +14,9 @@ export class LayoutChangedElsewhereError extends Error {
 /** `ifUnchanged`: write only when the stored record is still the one this storage last read or wrote. */
 export type LayoutPutOptions = { ifUnchanged?: boolean };
 
+/** A stored record that cannot be opened as a layout, kept as it is stored so that it can be exported. */
+export type DamagedLayoutRecord = { id: string; name?: string; reason: string; stored: unknown };
+
 export type LayoutHistoryEntry = { id: string; parent: string; savedAt: string };
 
 /** The browser-side store of layout records, by namespace. */
@@ -29,6 +32,8 @@ export interface ILayoutStorage {
     parentForUnowned?: string;
   }): Promise<void>;
   migrateUnnamespacedLayouts?(namespace: string): Promise<void>;
+  /** The records of a namespace that cannot be opened (unreadable, or with data that is no layout). */
+  listDamaged?(namespace: string): Promise<DamagedLayoutRecord[]>;
   getHistory(namespace: string, parent: string): Promise<LayoutRecord | undefined>;
   putHistory(namespace: string, history: LayoutHistoryEntry): Promise<LayoutHistoryEntry>;
 }

@@ -1,6 +1,11 @@
 // Per-namespace in-memory copy of the stored records, so that the manager's
 // frequent reads touch no database.
-import type { ILayoutStorage, LayoutHistoryEntry, LayoutPutOptions } from "./ILayoutStorage";
+import type {
+  DamagedLayoutRecord,
+  ILayoutStorage,
+  LayoutHistoryEntry,
+  LayoutPutOptions,
+} from "./ILayoutStorage";
 import type { LayoutRecord } from "./types";
 
 export class MemoryCachedLayoutStorage {
@@ -55,6 +60,9 @@ export class MemoryCachedLayoutStorage {
     const map = await this.#load(namespace, parents);
     await this.#storage.delete(namespace, id);
     map.delete(id);
+  }
+  async listDamaged(namespace: string): Promise<DamagedLayoutRecord[]> {
+    return (await this.#storage.listDamaged?.(namespace)) ?? [];
   }
   importLayouts(params: Parameters<ILayoutStorage["importLayouts"]>[0]): Promise<void> {
     return this.#storage.importLayouts(params);

@@ -2,13 +2,15 @@
 // selected layout per namespace and parent.
 import {
   LayoutChangedElsewhereError,
+  type DamagedLayoutRecord,
   type ILayoutStorage,
   type LayoutHistoryEntry,
   type LayoutPutOptions,
 } from "./ILayoutStorage";
 import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "./logger";
-import { normalizeLayoutItem } from "./migrateLayout";
+import { normalizeLayoutItem, validateLayoutData } from "./migrateLayout";
+import { toError } from "../core/toError";
 import type { LayoutRecord } from "./types";
 
 const log = getLogger("layouts/TavreneIdbLayoutStorage");
@@ -65,6 +67,21 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
   void oldVersion;
 }
 
+/**
+ * A stored record as a layout record; data that is no layout fails here, before the
+ * normalisation of older shapes could turn it into something else.
+ */
+function readable(stored: unknown): LayoutRecord {
+  const raw = stored as { baseline?: { data?: unknown }; working?: { data?: unknown } } | undefined;
+  if (raw?.baseline != undefined) {
+    validateLayoutData(raw.baseline.data);
+  }
+  if (raw?.working != undefined) {
+    validateLayoutData(raw.working.data);
+  }
+  return normalizeLayoutItem(stored);
+}
+
 export class TavreneIdbLayoutStorage implements ILayoutStorage {
   #db: Promise<IDBDatabase>;
   #localStorage: Storage | undefined;
@@ -90,7 +107,7 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     for (const record of records) {
       this.#see(record);
       try {
-        out.push(normalizeLayoutItem(record.layout));
+        out.push(readable(record.layout));
       } catch (err) {
         log.error(err);
       }
@@ -108,6 +125,36 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
         .getAll(namespace),
     );
     return this.#normalizeAll(records as StoredLayout[]);
+  }
+
+  async listDamaged(namespace: string): Promise<DamagedLayoutRecord[]> {
+    const db = await this.#db;
+    const records = (await requestToPromise(
+      db
+        .transaction(LAYOUTS_STORE, "readonly")
+        .objectStore(LAYOUTS_STORE)
+        .index("namespace")
+        .getAll(namespace),
+    )) as StoredLayout[];
+    const damaged: DamagedLayoutRecord[] = [];
+    for (const record of records) {
+      try {
+        const layout = readable(record.layout);
+        validateLayoutData(layout.baseline.data);
+        if (layout.working != undefined) {
+          validateLayoutData(layout.working.data);
+        }
+      } catch (err) {
+        const raw = record.layout as unknown as { id?: unknown; name?: unknown } | undefined;
+        damaged.push({
+          id: typeof raw?.id === "string" ? raw.id : "",
+          name: typeof raw?.name === "string" ? raw.name : undefined,
+          reason: toError(err).message,
+          stored: record.layout,
+        });
+      }
+    }
+    return damaged;
   }
 
   async listByParent(namespace: string, parent: string): Promise<LayoutRecord[]> {
@@ -135,7 +182,7 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
       return undefined;
     }
     this.#see(record);
-    return normalizeLayoutItem(record.layout);
+    return readable(record.layout);
   }
 
   async put(namespace: string, layout: LayoutRecord, options: LayoutPutOptions = {}): Promise<LayoutRecord> {
@@ -253,7 +300,13 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     if (!entry) {
       return undefined;
     }
-    return await this.get(namespace, entry.history.id);
+    try {
+      return await this.get(namespace, entry.history.id);
+    } catch (err) {
+      // A damaged record is listed as such; the caller opens another layout.
+      log.error(err);
+      return undefined;
+    }
   }
 
   async putHistory(namespace: string, history: LayoutHistoryEntry): Promise<LayoutHistoryEntry> {

@@ -315,3 +315,45 @@ describe("two tabs on one layout", () => {
     );
   });
 });
+
+describe("damaged stored layouts", () => {
+  it("are left out of the layouts, listed as damaged with their stored data, and the last one gives way to another", async () => {
+    const factory = new IDBFactory();
+    const storage = new TavreneIdbLayoutStorage({ indexedDB: factory, localStorage: undefined });
+    const manager = new TavreneLayoutManager({ local: storage });
+    const good = await manager.saveNewLayout({
+      folder: "",
+      name: "Good",
+      data: data(1),
+      permission: "PERSONAL_WRITE",
+    });
+    const bad = await manager.saveNewLayout({
+      folder: "",
+      name: "Bad",
+      data: data(2),
+      permission: "PERSONAL_WRITE",
+    });
+    await manager.putHistory({ id: bad.id });
+    // Damaged behind the manager's back: data that is no layout, and a record without any data.
+    await storage.put("local", {
+      ...bad,
+      baseline: { data: "garbage" as unknown as LayoutData, savedAt: "x" },
+    });
+    const unreadable = { id: "unreadable", name: "Unreadable" };
+    await storage.put("local", unreadable as never);
+
+    const next = new TavreneLayoutManager({
+      local: new TavreneIdbLayoutStorage({ indexedDB: factory, localStorage: undefined }),
+    });
+    expect((await next.getLayouts()).map((l) => l.name)).toEqual(["Good"]);
+    expect((await next.getHistory())?.id).toBe(good.id);
+    const damaged = await next.getDamagedLayouts();
+    expect(damaged.map(({ id, name, reason }) => ({ id, name, reason }))).toEqual(
+      expect.arrayContaining([
+        { id: bad.id, name: "Bad", reason: "Layout data must be a JSON object" },
+        { id: "unreadable", name: "Unreadable", reason: "Invariant violation - layout item is missing data" },
+      ]),
+    );
+    expect(damaged.find((d) => d.id === bad.id)?.stored).toMatchObject({ baseline: { data: "garbage" } });
+  });
+});

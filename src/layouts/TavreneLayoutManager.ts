@@ -1,7 +1,7 @@
 // The one object through which layouts are created, edited, saved, reverted,
 // copied and deleted, keeping the local copies consistent with the platform.
 import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
-import { LayoutChangedElsewhereError, type ILayoutStorage } from "./ILayoutStorage";
+import { LayoutChangedElsewhereError, type DamagedLayoutRecord, type ILayoutStorage } from "./ILayoutStorage";
 import {
   deepEqual,
   expectedTimesOf,
@@ -57,6 +57,19 @@ export class RemoteLayoutConflictError extends Error {
     super(`Layout ${layoutId} has changed on the server; local changes were not saved.`);
     this.name = "RemoteLayoutConflictError";
     this.layoutId = layoutId;
+  }
+}
+
+/** Whether a record's data cannot be opened as a layout. */
+function layoutIsDamaged(record: LayoutRecord): boolean {
+  try {
+    validateLayoutData(record.baseline.data);
+    if (record.working != undefined) {
+      validateLayoutData(record.working.data);
+    }
+    return false;
+  } catch {
+    return true;
   }
 }
 
@@ -208,10 +221,16 @@ export class TavreneLayoutManager {
     return this.#remote;
   }
 
+  /** The layouts that can be opened: a damaged one is listed by `getDamagedLayouts` instead. */
   async getLayouts(): Promise<LayoutRecord[]> {
     return await this.#local.runExclusive(async (local) =>
-      (await local.list()).filter((l) => !layoutIsDeleted(l)),
+      (await local.list()).filter((l) => !layoutIsDeleted(l) && !layoutIsDamaged(l)),
     );
+  }
+
+  /** Stored records that cannot be opened, as they are stored, so that their data can be exported. */
+  async getDamagedLayouts(): Promise<DamagedLayoutRecord[]> {
+    return await this.#local.runExclusive(async (local) => await local.listDamaged());
   }
 
   async getLayout({ id }: { id: string }): Promise<LayoutRecord | undefined> {
@@ -694,9 +713,17 @@ export class TavreneLayoutManager {
       parents.push("");
       for (const parent of parents) {
         const record = await local.getHistory(parent);
-        if (record) {
+        if (record && !layoutIsDamaged(record)) {
           return record;
         }
+        if (record) {
+          // The last layout is damaged: open another one (the damaged one is listed as such).
+          return (await local.list()).find((l) => !layoutIsDeleted(l) && !layoutIsDamaged(l));
+        }
+      }
+      // The last layout may be one whose record cannot be read at all.
+      if ((await local.listDamaged()).length > 0) {
+        return (await local.list()).find((l) => !layoutIsDeleted(l) && !layoutIsDamaged(l));
       }
       return undefined;
     });

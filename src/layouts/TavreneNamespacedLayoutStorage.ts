@@ -1,6 +1,6 @@
 // One namespace and one list of parents bound over the cached storage; runs
 // the one-time migration and import before any operation.
-import type { LayoutPutOptions } from "./ILayoutStorage";
+import type { DamagedLayoutRecord, LayoutPutOptions } from "./ILayoutStorage";
 import { getLogger } from "./logger";
 import type { MemoryCachedLayoutStorage } from "./MemoryCachedLayoutStorage";
 import type { LayoutRecord } from "./types";
@@ -76,6 +76,11 @@ export class TavreneNamespacedLayoutStorage {
     await this.#ready;
     await this.#storage.putHistory(this.#namespace, { id, parent, savedAt: new Date().toISOString() });
   }
+  async listDamaged(): Promise<DamagedLayoutRecord[]> {
+    await this.#ready;
+    return await this.#storage.listDamaged(this.#namespace);
+  }
+
   async getHistory(parent: string): Promise<LayoutRecord | undefined> {
     await this.#ready;
     return await this.#storage.getHistory(this.#namespace, parent);
