@@ -11,7 +11,7 @@ export class LayoutChangedElsewhereError extends Error {
   }
 }
 
-/** `ifUnchanged`: write only when the stored record is still the one this storage last read or wrote. */
+/** `ifUnchanged`: write only when the stored record is still the one this storage last listed or wrote. */
 export type LayoutPutOptions = { ifUnchanged?: boolean };
 
 /** A stored record that cannot be opened as a layout, kept as it is stored so that it can be exported. */

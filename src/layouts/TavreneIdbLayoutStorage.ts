@@ -85,7 +85,7 @@ function readable(stored: unknown): LayoutRecord {
 export class TavreneIdbLayoutStorage implements ILayoutStorage {
   #db: Promise<IDBDatabase>;
   #localStorage: Storage | undefined;
-  /** The revision of each record as this storage last read or wrote it, by namespace and id. */
+  /** The revision of each record as this storage last listed or wrote it, by namespace and id. */
   #seen = new Map<string, number>();
 
   constructor(options: { indexedDB?: IDBFactory; localStorage?: Storage } = {}) {
@@ -178,11 +178,8 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
         .index("namespace_id")
         .get([namespace, id]),
     )) as StoredLayout | undefined;
-    if (record == undefined) {
-      return undefined;
-    }
-    this.#see(record);
-    return readable(record.layout);
+    // Not counted as seen: the copy this storage's callers hold came from a listing or a write.
+    return record == undefined ? undefined : readable(record.layout);
   }
 
   async put(namespace: string, layout: LayoutRecord, options: LayoutPutOptions = {}): Promise<LayoutRecord> {
