@@ -216,7 +216,7 @@ export const hostilePackages = (): { label: string; bytes: Uint8Array; message: 
       label: "a package that unpacks to 129 MiB",
       bytes: zipSync(files({ "dist/zeros.bin": [new Uint8Array(129 * 1024 * 1024), { level: 1 }] })),
       message:
-        /^Invalid extension package: it unpacks to more than the 128 MiB allowed \(entry "dist\/zeros.bin" alone is 129 MiB\)$/,
+        /^Invalid extension package: it unpacks to more than the 128 MiB allowed \(at least 129 MiB\)$/,
     },
     {
       label: "a package of 10 003 entries",

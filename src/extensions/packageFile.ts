@@ -123,8 +123,7 @@ export function checkPackageHeaders(bytes: Uint8Array): PackageEntryHeader[] {
     total += unpackedSize;
     if (total > MAX_PACKAGE_UNPACKED_BYTES) {
       throw invalidPackage(
-        `it unpacks to more than the ${mibText(MAX_PACKAGE_UNPACKED_BYTES)} allowed` +
-          ` (entry "${name}" alone is ${mibText(unpackedSize)})`,
+        `it unpacks to more than the ${mibText(MAX_PACKAGE_UNPACKED_BYTES)} allowed (at least ${mibText(total)})`,
       );
     }
     entries.push({ name, unpackedSize });
