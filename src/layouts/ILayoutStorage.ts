@@ -3,16 +3,21 @@ import type { LayoutRecord } from "./types";
 /** A write that asked to replace only what this tab last saw found a newer record, written elsewhere. */
 export class LayoutChangedElsewhereError extends Error {
   override name = "LayoutChangedElsewhereError";
-  /** The newer record as it is stored now. */
+  /** The newer record as it is stored now, and its revision. */
   readonly stored: LayoutRecord;
-  constructor(stored: LayoutRecord) {
+  readonly revision: number;
+  constructor(stored: LayoutRecord, revision: number) {
     super(`Layout ${stored.id} was changed in another tab or window`);
     this.stored = stored;
+    this.revision = revision;
   }
 }
 
-/** `ifUnchanged`: write only when the stored record is still the one this storage last listed or wrote. */
-export type LayoutPutOptions = { ifUnchanged?: boolean };
+/**
+ * `ifUnchanged`: write only when the stored record is still the one this storage last listed
+ * or wrote; `ifRevision`: only when it is still that revision (one a refused write named).
+ */
+export type LayoutPutOptions = { ifUnchanged?: boolean; ifRevision?: number };
 
 /** A stored record that cannot be opened as a layout, kept as it is stored so that it can be exported. */
 export type DamagedLayoutRecord = { id: string; name?: string; reason: string; stored: unknown };

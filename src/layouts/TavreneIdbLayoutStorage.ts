@@ -191,14 +191,18 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     const current = (await requestToPromise(store.get([namespace, layout.id]))) as StoredLayout | undefined;
     const key = JSON.stringify([namespace, layout.id]);
     const seen = this.#seen.get(key);
-    if (options.ifUnchanged === true && current && seen != undefined && (current.revision ?? 0) > seen) {
+    const revision = current?.revision ?? 0;
+    const changed =
+      options.ifRevision != undefined
+        ? current != undefined && revision !== options.ifRevision
+        : options.ifUnchanged === true && current != undefined && seen != undefined && revision > seen;
+    if (changed && current) {
       tx.abort();
       await done.catch(() => undefined);
-      // The newer record counts as seen: the caller merges into it and writes again.
-      this.#see(current);
-      throw new LayoutChangedElsewhereError(normalizeLayoutItem(current.layout));
+      // Not counted as seen: the caller merges into the newer record and writes it with `ifRevision`.
+      throw new LayoutChangedElsewhereError(readable(current.layout), revision);
     }
-    const written: StoredLayout = { namespace, layout, revision: (current?.revision ?? 0) + 1 };
+    const written: StoredLayout = { namespace, layout, revision: revision + 1 };
     store.put(written);
     await done;
     this.#see(written);

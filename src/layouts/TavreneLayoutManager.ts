@@ -389,7 +389,7 @@ export class TavreneLayoutManager {
             throw err;
           }
           // Another tab wrote this layout since this one read it: keep both tabs' changes.
-          const record = await this.#mergeWithNewer(local, stored, ours, err.stored, now);
+          const record = await this.#mergeWithNewer(local, stored, ours, err, now);
           return { kind: "done", result: record };
         }
       });
@@ -442,10 +442,12 @@ export class TavreneLayoutManager {
     local: TavreneNamespacedLayoutStorage,
     base: LayoutRecord,
     ours: LayoutRecord,
-    newer: LayoutRecord,
+    refusal: LayoutChangedElsewhereError,
     now: string,
   ): Promise<LayoutRecord> {
     const written = layoutDataOf(ours);
+    let newer = refusal.stored;
+    let revision = refusal.revision;
     for (let attempt = 1; ; attempt++) {
       const data = mergeThreeWay(layoutDataOf(base), written, layoutDataOf(newer));
       const name = mergeThreeWay(base.name, ours.name, newer.name);
@@ -459,7 +461,7 @@ export class TavreneLayoutManager {
           : { data: data.merged, savedAt: now },
       };
       try {
-        const record = await local.put(merged, { ifUnchanged: true });
+        const record = await local.put(merged, { ifRevision: revision });
         log.info(`Layout ${base.id} was changed elsewhere; merged this tab's changes into it`);
         this.#notifyChange({
           type: "change",
@@ -476,10 +478,11 @@ export class TavreneLayoutManager {
         });
         return record;
       } catch (err) {
-        if (!(err instanceof LayoutChangedElsewhereError) || attempt >= 3) {
+        if (!(err instanceof LayoutChangedElsewhereError) || attempt >= 5) {
           throw err;
         }
         newer = err.stored;
+        revision = err.revision;
       }
     }
   }
