@@ -113,8 +113,12 @@ describe("extensions in the running app", () => {
 
   it("installs a dropped package only after the user confirms, lists it with its readme, offers its panel, and uninstalls it", async () => {
     const page = await openApp(b);
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
     await dropPackage(page, "echo.tvx", panelPackage());
     const prompt = await confirmInstall(page);
+    // The package was unpacked away from the page's own thread.
+    expect(workers.some((url) => /packageInflate/.test(url))).toBe(true);
     // The user is told what runs and where it came from.
     expect(prompt).toContain("Echo Panels");
     expect(prompt).toContain("1.0.0");
