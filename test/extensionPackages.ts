@@ -195,3 +195,47 @@ module.exports.activate = function (ctx) {
 };
 `,
   });
+
+/**
+ * Packages that must be refused from their zip headers alone: one that unpacks to more than
+ * is allowed (129 MiB of zeros in a 130 KB archive), one with too many entries, entries
+ * that name paths outside the package, and a symbolic link.
+ */
+export const hostilePackages = (): { label: string; bytes: Uint8Array; message: RegExp }[] => {
+  const files = (extra: Zippable): Zippable => ({
+    "package.json": strToU8(JSON.stringify(manifest("hostile", "Hostile"))),
+    "dist/extension.js": strToU8("module.exports.activate = function () {};"),
+    ...extra,
+  });
+  const many: Zippable = {};
+  for (let i = 0; i < 10_001; i++) {
+    many[`dist/f${i}.js`] = new Uint8Array(0);
+  }
+  return [
+    {
+      label: "a package that unpacks to 129 MiB",
+      bytes: zipSync(files({ "dist/zeros.bin": [new Uint8Array(129 * 1024 * 1024), { level: 1 }] })),
+      message:
+        /^Invalid extension package: it unpacks to more than the 128 MiB allowed \(at least 129 MiB\)$/,
+    },
+    {
+      label: "a package of 10 003 entries",
+      bytes: zipSync(files(many)),
+      message: /^Invalid extension package: it holds 10003 entries, more than the 10000 allowed$/,
+    },
+    ...["../evil.js", "dist/../../evil.js", "/tmp/evil.js", "C:/evil.js", "dist\\..\\..\\evil.js"].map(
+      (name) => ({
+        label: `an entry ${name}`,
+        bytes: zipSync(files({ [name]: strToU8("evil") })),
+        message: new RegExp(`^Invalid extension package: entry ".+" would be unpacked outside its folder$`),
+      }),
+    ),
+    {
+      label: "a symbolic link",
+      bytes: zipSync(
+        files({ "dist/link.js": [strToU8("/etc/passwd"), { os: 3, attrs: (0o120777 << 16) >>> 0 }] }),
+      ),
+      message: /^Invalid extension package: entry "dist\/link.js" is a symbolic link$/,
+    },
+  ];
+};

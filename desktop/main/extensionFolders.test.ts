@@ -5,7 +5,7 @@ import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { buildPackage, panelPackage, PANEL_SCRIPT } from "../../test/extensionPackages";
+import { buildPackage, hostilePackages, panelPackage, PANEL_SCRIPT } from "../../test/extensionPackages";
 import { DesktopExtensionLoader } from "../../src/extensions/DesktopExtensionLoader";
 import { ExtensionFolders } from "./extensionFolders";
 
@@ -125,6 +125,14 @@ describe("desktop extension folders", () => {
     await expect(new ExtensionFolders(root).installExtension(bytes)).rejects.toThrow(message);
     await expect(fs.stat(path.join(home, "evil.js"))).rejects.toThrow();
   });
+
+  it.each(hostilePackages())(
+    "refuses $label from its zip headers and writes nothing",
+    async ({ bytes, message }) => {
+      await expect(new ExtensionFolders(root).installExtension(bytes)).rejects.toThrow(message);
+      expect(await fs.readdir(home)).toEqual([]);
+    },
+  );
 
   it("reads main only inside the extension's folder", async () => {
     await fs.writeFile(path.join(home, "secret.txt"), "secret");

@@ -11,6 +11,7 @@ import {
 import { LayoutManagerContext } from "../context/LayoutManagerContext";
 import type { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
 import type { LayoutData } from "../layouts/types";
+import { UNSAVED_LAYOUT_EDITS_KEY } from "../layouts/unsavedEdits";
 import TavreneCurrentLayoutSyncAdapter from "./TavreneCurrentLayoutSyncAdapter";
 
 const data = (n: number): LayoutData => ({ configById: {}, globalVariables: { n }, userNodes: {} });
@@ -63,6 +64,7 @@ const edit = (id: string, n: number, extra: object = {}) =>
   });
 
 beforeEach(() => {
+  localStorage.clear();
   vi.useFakeTimers();
   state = {};
   snacks = [];
@@ -87,6 +89,42 @@ describe("TavreneCurrentLayoutSyncAdapter", () => {
     expect(updateLayout).toHaveBeenCalledTimes(1);
     expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(10), editRevision: 10 });
     expect(events).toEqual(["layout_updated"]);
+  });
+
+  it("edits that keep coming are written within a second of the first unwritten one", async () => {
+    mount();
+    for (let i = 1; i <= 25; i++) {
+      edit("A", i);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+    }
+    // Edits 1 to 25 came over 2.5 s: the ones of each second went together.
+    expect(updateLayout.mock.calls.map(([arg]) => (arg as { editRevision: number }).editRevision)).toEqual([
+      10, 20,
+    ]);
+  });
+
+  it.each([
+    ["the page is left", () => window.dispatchEvent(new Event("pagehide"))],
+    [
+      "the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+  ])("an edit is written at once when %s", async (_label, leave) => {
+    mount();
+    edit("A", 1);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    leave();
+    expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(1), editRevision: 1 });
+    // Once written, nothing is left for the next page to write.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(localStorage.getItem(UNSAVED_LAYOUT_EDITS_KEY)).toBeNull();
+    // No second write of the same edit when the timer would have run.
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(updateLayout).toHaveBeenCalledTimes(1);
+    Reflect.deleteProperty(document, "visibilityState");
   });
 
   it("switching layouts writes the previous one at once", async () => {

@@ -1,6 +1,7 @@
 // Writes the user's edits of the current layout into the layout manager as
-// its working copy: one write per layout a second after the edits stop, with
-// retries on a doubling delay and a notice when a write failed.
+// its working copy: one write per layout within a second of an edit (a second after
+// the edits stop, or after the first of a run that keeps going), at once when the page
+// is hidden or left, with retries on a doubling delay and a notice when a write failed.
 import { useEffect, useRef, useState } from "react";
 
 import { getLogger } from "../core/logger";
@@ -12,6 +13,13 @@ import {
 } from "../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../context/LayoutManagerContext";
 import { layoutDataEqual } from "../layouts/LayoutRecord";
+import type { LayoutData } from "../layouts/types";
+import {
+  applyUnsavedEdits,
+  forgetUnsavedEdit,
+  keepUnsavedEdits,
+  type UnsavedEdit,
+} from "../layouts/unsavedEdits";
 
 const log = getLogger("components/TavreneCurrentLayoutSyncAdapter");
 
@@ -20,6 +28,9 @@ const INITIAL_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
 
 const selectSelectedLayout = (state: LayoutState) => state.selectedLayout;
+
+const pageStorage = (): Storage | undefined =>
+  typeof localStorage !== "undefined" ? localStorage : undefined;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
@@ -40,14 +51,23 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
   const previousId = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
 
+  /** The data of each layout as this page last knew it stored: the base of an edit kept when the page goes. */
+  const known = useRef(new Map<string, LayoutData>());
+  /** When the oldest edit not yet handed to the write came; edits that keep coming still go within a second. */
+  const firstUnflushedAt = useRef<number | undefined>(undefined);
+
   const flush = () => {
     clearTimeout(debounceTimer.current);
     debounceTimer.current = undefined;
+    firstUnflushedAt.current = undefined;
     setDebounced(new Map(pending.current));
   };
   const pendingChanged = () => {
     clearTimeout(debounceTimer.current);
-    debounceTimer.current = setTimeout(flush, DEBOUNCE_MS);
+    const now = Date.now();
+    firstUnflushedAt.current ??= now;
+    const wait = Math.max(0, Math.min(DEBOUNCE_MS, firstUnflushedAt.current + DEBOUNCE_MS - now));
+    debounceTimer.current = setTimeout(flush, wait);
     if (pending.current.size === 0) {
       clearTimeout(retryTimer.current);
       retryTimer.current = undefined;
@@ -65,6 +85,9 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
       return;
     }
     const map = pending.current;
+    if (selectedLayout.edited !== true && selectedLayout.data != undefined) {
+      known.current.set(selectedLayout.id, selectedLayout.data);
+    }
     if (
       selectedLayout.edited === true &&
       selectedLayout.transient !== true &&
@@ -100,6 +123,74 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
     }
   }, [selectedLayout?.id]);
 
+  // A page that is hidden or left may never run another timer: write what is pending at once.
+  useEffect(() => {
+    const writeNow = () => {
+      if (pending.current.size === 0) {
+        return;
+      }
+      clearTimeout(debounceTimer.current);
+      debounceTimer.current = undefined;
+      firstUnflushedAt.current = undefined;
+      for (const entry of pending.current.values()) {
+        void layoutManager
+          .updateLayout({ id: entry.id, data: entry.data, editRevision: entry.editRevision })
+          .then(() => {
+            if (entry.data != undefined) {
+              known.current.set(entry.id, entry.data);
+            }
+            if (pending.current.get(entry.id) === entry) {
+              pending.current.delete(entry.id);
+              const storage = pageStorage();
+              if (storage) {
+                forgetUnsavedEdit(storage, entry.id);
+              }
+            }
+          })
+          .catch((err: unknown) => {
+            log.error("changes could not be saved", err);
+            // Left pending: the next write tries again.
+            if (mounted.current) {
+              pendingChangedRef.current();
+            }
+          });
+      }
+    };
+    const onVisibilityChange = () => {
+      if (document.visibilityState === "hidden") {
+        writeNow();
+      }
+    };
+    const onPageHide = () => {
+      // The database write begun now may never end: keep the edits where the next page finds them.
+      const storage = pageStorage();
+      if (storage && pending.current.size > 0) {
+        const edits = new Map<string, UnsavedEdit>();
+        for (const entry of pending.current.values()) {
+          if (entry.data != undefined) {
+            edits.set(entry.id, { data: entry.data, base: known.current.get(entry.id) });
+          }
+        }
+        keepUnsavedEdits(storage, edits);
+      }
+      writeNow();
+    };
+    window.addEventListener("pagehide", onPageHide);
+    document.addEventListener("visibilitychange", onVisibilityChange);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      document.removeEventListener("visibilitychange", onVisibilityChange);
+    };
+  }, [layoutManager]);
+
+  // Edits a page left before it could write them.
+  useEffect(() => {
+    const storage = pageStorage();
+    if (storage) {
+      void applyUnsavedEdits(layoutManager, storage);
+    }
+  }, [layoutManager]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -130,6 +221,9 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
             editRevision: entry.editRevision,
           });
           written.push(entry);
+          if (entry.data != undefined) {
+            known.current.set(entry.id, entry.data);
+          }
         } catch (err) {
           if (pending.current.get(entry.id) !== entry) {
             continue;
@@ -149,6 +243,10 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
         if (pending.current.get(entry.id) === entry) {
           pending.current.delete(entry.id);
           removed = true;
+          const storage = pageStorage();
+          if (storage) {
+            forgetUnsavedEdit(storage, entry.id);
+          }
         }
       }
       if (removed && pending.current.size === 0) {

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   badZipPackage,
   buildPackage,
+  hostilePackages,
   missingMainPackage,
   panelPackage,
   PANEL_SCRIPT,
@@ -89,6 +90,15 @@ describe("IdbExtensionLoader", () => {
     await expect(loader.installExtension(bytes)).rejects.toThrow(message);
     expect(await loader.getExtensions()).toEqual([]);
   });
+
+  it.each(hostilePackages())(
+    "refuses $label from its zip headers and stores nothing",
+    async ({ bytes, message }) => {
+      const { loader } = freshLoader("local");
+      await expect(loader.installExtension(bytes)).rejects.toThrow(message);
+      expect(await loader.getExtensions()).toEqual([]);
+    },
+  );
 
   it("a stored package without the browser entry script loads as corrupted", async () => {
     const { loader } = freshLoader("org");

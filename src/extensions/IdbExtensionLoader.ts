@@ -1,14 +1,16 @@
 // The extension loader over the browser database: packages are stored whole and
 // their browser entry script `dist/extension.js` is read from the archive on load.
 import {
+  checkPackageHeaders,
   databaseExtensionId,
   entryText,
   manifestFields,
   parseManifest,
   readmeOf,
-  readPackageEntries,
   splitScopedName,
+  type PackageEntries,
 } from "./packageFile";
+import { inflatePackage } from "./inflatePackage";
 import { IdbExtensionStorage } from "./IdbExtensionStorage";
 import type { ExtensionInfo, ExtensionLoader, ExtensionNamespace } from "./types";
 
@@ -26,8 +28,7 @@ export function qualifiedNameOf(
 }
 
 /** The record of a package installed into the database of a namespace (no storage involved). */
-export function databaseExtensionInfo(namespace: ExtensionNamespace, bytes: Uint8Array): ExtensionInfo {
-  const entries = readPackageEntries(bytes);
+export function databaseExtensionInfo(namespace: ExtensionNamespace, entries: PackageEntries): ExtensionInfo {
   const manifestText = entryText(entries, "package.json");
   if (manifestText == undefined) {
     throw new Error("Invalid extension: missing package.json");
@@ -80,7 +81,7 @@ export class IdbExtensionLoader implements ExtensionLoader {
     if (!record?.content) {
       throw new Error("Extension is corrupted");
     }
-    const source = entryText(readPackageEntries(record.content), BROWSER_ENTRY);
+    const source = entryText(await inflatePackage(record.content, [BROWSER_ENTRY]), BROWSER_ENTRY);
     if (source == undefined) {
       throw new Error("Extension is corrupted");
     }
@@ -88,7 +89,8 @@ export class IdbExtensionLoader implements ExtensionLoader {
   }
 
   public async installExtension(bytes: Uint8Array): Promise<ExtensionInfo> {
-    const info = databaseExtensionInfo(this.namespace, bytes);
+    // Refused packages (too large, too many entries, paths outside it, links) are not stored.
+    const info = databaseExtensionInfo(this.namespace, await inflatePackage(bytes));
     await this.#storage.put({ info, content: bytes });
     return info;
   }
@@ -99,6 +101,12 @@ export class IdbExtensionLoader implements ExtensionLoader {
 
   public async loadReadme(id: string): Promise<string | undefined> {
     const record = await this.#storage.get(id);
-    return record?.content ? readmeOf(readPackageEntries(record.content)) : undefined;
+    if (!record?.content) {
+      return undefined;
+    }
+    const names = checkPackageHeaders(record.content)
+      .map((entry) => entry.name)
+      .filter((name) => name.toLowerCase() === "readme.md");
+    return readmeOf(await inflatePackage(record.content, names));
   }
 }

@@ -1,6 +1,11 @@
 // Per-namespace in-memory copy of the stored records, so that the manager's
 // frequent reads touch no database.
-import type { ILayoutStorage, LayoutHistoryEntry } from "./ILayoutStorage";
+import type {
+  DamagedLayoutRecord,
+  ILayoutStorage,
+  LayoutHistoryEntry,
+  LayoutPutOptions,
+} from "./ILayoutStorage";
 import type { LayoutRecord } from "./types";
 
 export class MemoryCachedLayoutStorage {
@@ -40,9 +45,14 @@ export class MemoryCachedLayoutStorage {
   async get(namespace: string, parents: readonly string[], id: string): Promise<LayoutRecord | undefined> {
     return (await this.#load(namespace, parents)).get(id);
   }
-  async put(namespace: string, parents: readonly string[], layout: LayoutRecord): Promise<LayoutRecord> {
+  async put(
+    namespace: string,
+    parents: readonly string[],
+    layout: LayoutRecord,
+    options?: LayoutPutOptions,
+  ): Promise<LayoutRecord> {
     const map = await this.#load(namespace, parents);
-    const result = await this.#storage.put(namespace, layout);
+    const result = await this.#storage.put(namespace, layout, options);
     map.set(result.id, result);
     return result;
   }
@@ -50,6 +60,9 @@ export class MemoryCachedLayoutStorage {
     const map = await this.#load(namespace, parents);
     await this.#storage.delete(namespace, id);
     map.delete(id);
+  }
+  async listDamaged(namespace: string): Promise<DamagedLayoutRecord[]> {
+    return (await this.#storage.listDamaged?.(namespace)) ?? [];
   }
   importLayouts(params: Parameters<ILayoutStorage["importLayouts"]>[0]): Promise<void> {
     return this.#storage.importLayouts(params);

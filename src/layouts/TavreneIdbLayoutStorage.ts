@@ -1,9 +1,16 @@
 // Layout records in the browser database, by namespace, with the last
 // selected layout per namespace and parent.
-import type { ILayoutStorage, LayoutHistoryEntry } from "./ILayoutStorage";
+import {
+  LayoutChangedElsewhereError,
+  type DamagedLayoutRecord,
+  type ILayoutStorage,
+  type LayoutHistoryEntry,
+  type LayoutPutOptions,
+} from "./ILayoutStorage";
 import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "./logger";
-import { normalizeLayoutItem } from "./migrateLayout";
+import { normalizeLayoutItem, validateLayoutData } from "./migrateLayout";
+import { toError } from "../core/toError";
 import type { LayoutRecord } from "./types";
 
 const log = getLogger("layouts/TavreneIdbLayoutStorage");
@@ -14,7 +21,11 @@ export const LAYOUTS_STORE = "layouts";
 export const HISTORY_STORE = "history";
 export const LEGACY_LOCAL_STORAGE_PREFIX = "vantor.layouts.";
 
-type StoredLayout = { namespace: string; layout: LayoutRecord };
+/**
+ * `revision` counts the writes of the record, so that a tab can tell that another one wrote it
+ * since it last read it.
+ */
+type StoredLayout = { namespace: string; layout: LayoutRecord; revision?: number };
 type StoredHistory = { namespace: string; history: LayoutHistoryEntry };
 
 function createLayoutsStore(db: IDBDatabase): IDBObjectStore {
@@ -56,9 +67,26 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
   void oldVersion;
 }
 
+/**
+ * A stored record as a layout record; data that is no layout fails here, before the
+ * normalisation of older shapes could turn it into something else.
+ */
+function readable(stored: unknown): LayoutRecord {
+  const raw = stored as { baseline?: { data?: unknown }; working?: { data?: unknown } } | undefined;
+  if (raw?.baseline != undefined) {
+    validateLayoutData(raw.baseline.data);
+  }
+  if (raw?.working != undefined) {
+    validateLayoutData(raw.working.data);
+  }
+  return normalizeLayoutItem(stored);
+}
+
 export class TavreneIdbLayoutStorage implements ILayoutStorage {
   #db: Promise<IDBDatabase>;
   #localStorage: Storage | undefined;
+  /** The revision of each record as this storage last listed or wrote it, by namespace and id. */
+  #seen = new Map<string, number>();
 
   constructor(options: { indexedDB?: IDBFactory; localStorage?: Storage } = {}) {
     this.#db = openDatabase(LAYOUT_DATABASE_NAME, LAYOUT_DATABASE_VERSION, upgrade, options.indexedDB);
@@ -70,11 +98,16 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     (await this.#db).close();
   }
 
+  #see(record: StoredLayout): void {
+    this.#seen.set(JSON.stringify([record.namespace, record.layout.id]), record.revision ?? 0);
+  }
+
   #normalizeAll(records: StoredLayout[]): LayoutRecord[] {
     const out: LayoutRecord[] = [];
     for (const record of records) {
+      this.#see(record);
       try {
-        out.push(normalizeLayoutItem(record.layout));
+        out.push(readable(record.layout));
       } catch (err) {
         log.error(err);
       }
@@ -92,6 +125,36 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
         .getAll(namespace),
     );
     return this.#normalizeAll(records as StoredLayout[]);
+  }
+
+  async listDamaged(namespace: string): Promise<DamagedLayoutRecord[]> {
+    const db = await this.#db;
+    const records = (await requestToPromise(
+      db
+        .transaction(LAYOUTS_STORE, "readonly")
+        .objectStore(LAYOUTS_STORE)
+        .index("namespace")
+        .getAll(namespace),
+    )) as StoredLayout[];
+    const damaged: DamagedLayoutRecord[] = [];
+    for (const record of records) {
+      try {
+        const layout = readable(record.layout);
+        validateLayoutData(layout.baseline.data);
+        if (layout.working != undefined) {
+          validateLayoutData(layout.working.data);
+        }
+      } catch (err) {
+        const raw = record.layout as unknown as { id?: unknown; name?: unknown } | undefined;
+        damaged.push({
+          id: typeof raw?.id === "string" ? raw.id : "",
+          name: typeof raw?.name === "string" ? raw.name : undefined,
+          reason: toError(err).message,
+          stored: record.layout,
+        });
+      }
+    }
+    return damaged;
   }
 
   async listByParent(namespace: string, parent: string): Promise<LayoutRecord[]> {
@@ -115,14 +178,34 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
         .index("namespace_id")
         .get([namespace, id]),
     )) as StoredLayout | undefined;
-    return record == undefined ? undefined : normalizeLayoutItem(record.layout);
+    // Not counted as seen: the copy this storage's callers hold came from a listing or a write.
+    return record == undefined ? undefined : readable(record.layout);
   }
 
-  async put(namespace: string, layout: LayoutRecord): Promise<LayoutRecord> {
+  async put(namespace: string, layout: LayoutRecord, options: LayoutPutOptions = {}): Promise<LayoutRecord> {
     const db = await this.#db;
     const tx = db.transaction(LAYOUTS_STORE, "readwrite");
-    tx.objectStore(LAYOUTS_STORE).put({ namespace, layout } satisfies StoredLayout);
-    await transactionDone(tx);
+    const store = tx.objectStore(LAYOUTS_STORE);
+    const done = transactionDone(tx);
+    // Read and write in one transaction, so no other tab's write comes between them.
+    const current = (await requestToPromise(store.get([namespace, layout.id]))) as StoredLayout | undefined;
+    const key = JSON.stringify([namespace, layout.id]);
+    const seen = this.#seen.get(key);
+    const revision = current?.revision ?? 0;
+    const changed =
+      options.ifRevision != undefined
+        ? current != undefined && revision !== options.ifRevision
+        : options.ifUnchanged === true && current != undefined && seen != undefined && revision > seen;
+    if (changed && current) {
+      tx.abort();
+      await done.catch(() => undefined);
+      // Not counted as seen: the caller merges into the newer record and writes it with `ifRevision`.
+      throw new LayoutChangedElsewhereError(readable(current.layout), revision);
+    }
+    const written: StoredLayout = { namespace, layout, revision: revision + 1 };
+    store.put(written);
+    await done;
+    this.#see(written);
     return layout;
   }
 
@@ -218,7 +301,13 @@ export class TavreneIdbLayoutStorage implements ILayoutStorage {
     if (!entry) {
       return undefined;
     }
-    return await this.get(namespace, entry.history.id);
+    try {
+      return await this.get(namespace, entry.history.id);
+    } catch (err) {
+      // A damaged record is listed as such; the caller opens another layout.
+      log.error(err);
+      return undefined;
+    }
   }
 
   async putHistory(namespace: string, history: LayoutHistoryEntry): Promise<LayoutHistoryEntry> {

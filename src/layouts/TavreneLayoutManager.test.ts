@@ -258,3 +258,102 @@ describe("TavreneLayoutManager with remote storage", () => {
     expect(String(m.error)).toContain("boom");
   });
 });
+
+describe("two tabs on one layout", () => {
+  const titled = (activeTabIdx: number, title: string): LayoutData => ({
+    configById: { "Tab!1": { activeTabIdx, tabs: [{ title }, { title: "Second" }] } },
+    globalVariables: {},
+    userNodes: {},
+    layout: "Tab!1",
+  });
+
+  it("a stale tab's edit is merged into the newer stored layout instead of overwriting it", async () => {
+    const factory = new IDBFactory();
+    const tab = () =>
+      new TavreneLayoutManager({
+        local: new TavreneIdbLayoutStorage({ indexedDB: factory, localStorage: undefined }),
+      });
+    const a = tab();
+    const { id } = await a.saveNewLayout({
+      folder: "",
+      name: "Shared",
+      data: titled(0, "First"),
+      permission: "PERSONAL_WRITE",
+    });
+    expect((await a.getLayout({ id }))?.name).toBe("Shared");
+    const b = tab();
+    expect((await b.getLayout({ id }))?.name).toBe("Shared");
+    await b.updateLayout({ id, data: titled(0, "Renamed in B") });
+
+    const events: LayoutManagerChangeEvent[] = [];
+    a.on("change", (event) => events.push(event));
+    // Tab A still holds the copy it read before B's change, and switches the sub-tab.
+    const written = await a.updateLayout({ id, data: titled(1, "First") });
+    expect(written?.working?.data).toEqual(titled(1, "Renamed in B"));
+    const fresh = tab();
+    expect((await fresh.getLayout({ id }))?.working?.data).toEqual(titled(1, "Renamed in B"));
+    await vi.waitFor(() =>
+      expect(events).toEqual([
+        {
+          type: "change",
+          updatedLayout: written,
+          source: "merge",
+          merge: { written: titled(1, "First"), conflicts: [] },
+        },
+      ]),
+    );
+
+    // Both change the same title: this tab's is kept, and the place is named.
+    await b.updateLayout({ id, data: titled(1, "B again") });
+    const again = await a.updateLayout({ id, data: titled(1, "A's title") });
+    expect(again?.working?.data).toEqual(titled(1, "A's title"));
+    await vi.waitFor(() =>
+      expect(events.at(-1)).toMatchObject({
+        source: "merge",
+        merge: { conflicts: ["configById.Tab!1.tabs"] },
+      }),
+    );
+  });
+});
+
+describe("damaged stored layouts", () => {
+  it("are left out of the layouts, listed as damaged with their stored data, and the last one gives way to another", async () => {
+    const factory = new IDBFactory();
+    const storage = new TavreneIdbLayoutStorage({ indexedDB: factory, localStorage: undefined });
+    const manager = new TavreneLayoutManager({ local: storage });
+    const good = await manager.saveNewLayout({
+      folder: "",
+      name: "Good",
+      data: data(1),
+      permission: "PERSONAL_WRITE",
+    });
+    const bad = await manager.saveNewLayout({
+      folder: "",
+      name: "Bad",
+      data: data(2),
+      permission: "PERSONAL_WRITE",
+    });
+    await manager.putHistory({ id: bad.id });
+    // Damaged behind the manager's back: data that is no layout, and a record without any data.
+    await storage.put("local", {
+      ...bad,
+      baseline: { data: "garbage" as unknown as LayoutData, savedAt: "x" },
+    });
+    const unreadable = { id: "unreadable", name: "Unreadable" };
+    await storage.put("local", unreadable as never);
+
+    const next = new TavreneLayoutManager({
+      local: new TavreneIdbLayoutStorage({ indexedDB: factory, localStorage: undefined }),
+    });
+    expect((await next.getLayouts()).map((l) => l.name)).toEqual(["Good"]);
+    expect((await next.getHistory())?.id).toBe(good.id);
+    const damaged = await next.getDamagedLayouts();
+    expect(damaged.map(({ id, name, reason }) => ({ id, name, reason }))).toEqual(
+      expect.arrayContaining([
+        { id: bad.id, name: "Bad", reason: "Layout data must be a JSON object" },
+        { id: "unreadable", name: "Unreadable", reason: "Invariant violation - layout item is missing data" },
+      ]),
+    );
+    expect(damaged.find((d) => d.id === bad.id)?.stored).toMatchObject({ baseline: { data: "garbage" } });
+  });
+});

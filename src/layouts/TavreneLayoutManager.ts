@@ -1,7 +1,7 @@
 // The one object through which layouts are created, edited, saved, reverted,
 // copied and deleted, keeping the local copies consistent with the platform.
 import type { IRemoteLayoutStorage } from "./IRemoteLayoutStorage";
-import type { ILayoutStorage } from "./ILayoutStorage";
+import { LayoutChangedElsewhereError, type DamagedLayoutRecord, type ILayoutStorage } from "./ILayoutStorage";
 import {
   layoutDataEqual,
   expectedTimesOf,
@@ -13,6 +13,7 @@ import {
   workingEqual,
 } from "./LayoutRecord";
 import { getLogger } from "./logger";
+import { mergeThreeWay } from "./mergeLayoutData";
 import { MemoryCachedLayoutStorage } from "./MemoryCachedLayoutStorage";
 import { migrateLegacyLayoutData, validateLayoutData } from "./migrateLayout";
 import { MutexLocked } from "./mutex";
@@ -22,7 +23,16 @@ import type { LayoutData, LayoutPermission, LayoutRecord, LayoutWorking } from "
 const log = getLogger("layouts/TavreneLayoutManager");
 
 export type LayoutManagerChangeEvent =
-  | { type: "change"; updatedLayout?: LayoutRecord; source?: "update" | "overwrite" | "revert" }
+  | {
+      type: "change";
+      updatedLayout?: LayoutRecord;
+      source?: "update" | "overwrite" | "revert" | "merge";
+      /**
+       * With source "merge": the data this tab wrote, merged into a newer record another tab
+       * stored, and the places where both changed the same value (this tab's was kept).
+       */
+      merge?: { written: LayoutData; conflicts: string[] };
+    }
   | { type: "delete"; layoutId: string };
 
 type EventMap = {
@@ -47,6 +57,19 @@ export class RemoteLayoutConflictError extends Error {
     super(`Layout ${layoutId} has changed on the server; local changes were not saved.`);
     this.name = "RemoteLayoutConflictError";
     this.layoutId = layoutId;
+  }
+}
+
+/** Whether a record's data cannot be opened as a layout. */
+function layoutIsDamaged(record: LayoutRecord): boolean {
+  try {
+    validateLayoutData(record.baseline.data);
+    if (record.working != undefined) {
+      validateLayoutData(record.working.data);
+    }
+    return false;
+  } catch {
+    return true;
   }
 }
 
@@ -198,10 +221,16 @@ export class TavreneLayoutManager {
     return this.#remote;
   }
 
+  /** The layouts that can be opened: a damaged one is listed by `getDamagedLayouts` instead. */
   async getLayouts(): Promise<LayoutRecord[]> {
     return await this.#local.runExclusive(async (local) =>
-      (await local.list()).filter((l) => !layoutIsDeleted(l)),
+      (await local.list()).filter((l) => !layoutIsDeleted(l) && !layoutIsDamaged(l)),
     );
+  }
+
+  /** Stored records that cannot be opened, as they are stored, so that their data can be exported. */
+  async getDamagedLayouts(): Promise<DamagedLayoutRecord[]> {
+    return await this.#local.runExclusive(async (local) => await local.listDamaged());
   }
 
   async getLayout({ id }: { id: string }): Promise<LayoutRecord | undefined> {
@@ -343,16 +372,26 @@ export class TavreneLayoutManager {
           metadataChange &&
           stored.syncInfo != undefined &&
           stored.syncInfo.status !== "new";
-        const record = await local.put({
+        const ours: LayoutRecord = {
           ...stored,
           name: name ?? stored.name,
           folder: folder ?? stored.folder,
           working,
           baseline: markUpdated ? { ...stored.baseline, savedAt: now } : stored.baseline,
           syncInfo: markUpdated ? { ...stored.syncInfo!, status: "updated" } : stored.syncInfo,
-        });
-        this.#notifyChange({ type: "change", updatedLayout: record, source: "update" });
-        return { kind: "done", result: record };
+        };
+        try {
+          const record = await local.put(ours, { ifUnchanged: true });
+          this.#notifyChange({ type: "change", updatedLayout: record, source: "update" });
+          return { kind: "done", result: record };
+        } catch (err) {
+          if (!(err instanceof LayoutChangedElsewhereError)) {
+            throw err;
+          }
+          // Another tab wrote this layout since this one read it: keep both tabs' changes.
+          const record = await this.#mergeWithNewer(local, stored, ours, err, now);
+          return { kind: "done", result: record };
+        }
       });
       if (step.kind === "done") {
         return step.result;
@@ -392,6 +431,60 @@ export class TavreneLayoutManager {
         return record;
       });
     });
+  }
+
+  /**
+   * Writes what this tab changed from `base` into the newer record another tab stored (and
+   * again, should yet another write come between); where both changed the same value, this
+   * tab's is kept and the event names the place.
+   */
+  async #mergeWithNewer(
+    local: TavreneNamespacedLayoutStorage,
+    base: LayoutRecord,
+    ours: LayoutRecord,
+    refusal: LayoutChangedElsewhereError,
+    now: string,
+  ): Promise<LayoutRecord> {
+    const written = layoutDataOf(ours);
+    let newer = refusal.stored;
+    let revision = refusal.revision;
+    for (let attempt = 1; ; attempt++) {
+      const data = mergeThreeWay(layoutDataOf(base), written, layoutDataOf(newer));
+      const name = mergeThreeWay(base.name, ours.name, newer.name);
+      const folder = mergeThreeWay(base.folder, ours.folder, newer.folder);
+      const merged: LayoutRecord = {
+        ...newer,
+        name: name.merged,
+        folder: folder.merged,
+        working: layoutDataEqual(data.merged, newer.baseline.data)
+          ? undefined
+          : { data: data.merged, savedAt: now },
+      };
+      try {
+        const record = await local.put(merged, { ifRevision: revision });
+        log.info(`Layout ${base.id} was changed elsewhere; merged this tab's changes into it`);
+        this.#notifyChange({
+          type: "change",
+          updatedLayout: record,
+          source: "merge",
+          merge: {
+            written,
+            conflicts: [
+              ...(name.conflicts.length > 0 ? ["name"] : []),
+              ...(folder.conflicts.length > 0 ? ["folder"] : []),
+              ...data.conflicts,
+            ],
+          },
+        });
+        return record;
+      } catch (err) {
+        if (!(err instanceof LayoutChangedElsewhereError) || attempt >= 5) {
+          throw err;
+        }
+        newer = err.stored;
+        revision = err.revision;
+      }
+    }
   }
 
   async overwriteLayout({
@@ -626,9 +719,17 @@ export class TavreneLayoutManager {
       parents.push("");
       for (const parent of parents) {
         const record = await local.getHistory(parent);
-        if (record) {
+        if (record && !layoutIsDamaged(record)) {
           return record;
         }
+        if (record) {
+          // The last layout is damaged: open another one (the damaged one is listed as such).
+          return (await local.list()).find((l) => !layoutIsDeleted(l) && !layoutIsDamaged(l));
+        }
+      }
+      // The last layout may be one whose record cannot be read at all.
+      if ((await local.listDamaged()).length > 0) {
+        return (await local.list()).find((l) => !layoutIsDeleted(l) && !layoutIsDamaged(l));
       }
       return undefined;
     });

@@ -1,5 +1,6 @@
 // One namespace and one list of parents bound over the cached storage; runs
 // the one-time migration and import before any operation.
+import type { DamagedLayoutRecord, LayoutPutOptions } from "./ILayoutStorage";
 import { getLogger } from "./logger";
 import type { MemoryCachedLayoutStorage } from "./MemoryCachedLayoutStorage";
 import type { LayoutRecord } from "./types";
@@ -63,9 +64,9 @@ export class TavreneNamespacedLayoutStorage {
     await this.#ready;
     return await this.#storage.get(this.#namespace, this.#parents, id);
   }
-  async put(layout: LayoutRecord): Promise<LayoutRecord> {
+  async put(layout: LayoutRecord, options?: LayoutPutOptions): Promise<LayoutRecord> {
     await this.#ready;
-    return await this.#storage.put(this.#namespace, this.#parents, layout);
+    return await this.#storage.put(this.#namespace, this.#parents, layout, options);
   }
   async delete(id: string): Promise<void> {
     await this.#ready;
@@ -75,6 +76,11 @@ export class TavreneNamespacedLayoutStorage {
     await this.#ready;
     await this.#storage.putHistory(this.#namespace, { id, parent, savedAt: new Date().toISOString() });
   }
+  async listDamaged(): Promise<DamagedLayoutRecord[]> {
+    await this.#ready;
+    return await this.#storage.listDamaged(this.#namespace);
+  }
+
   async getHistory(parent: string): Promise<LayoutRecord | undefined> {
     await this.#ready;
     return await this.#storage.getHistory(this.#namespace, parent);

@@ -10,6 +10,7 @@ import {
   badZipPackage,
   converterPackage,
   crashingPanelPackage,
+  hostilePackages,
   panelPackage,
   throwingConverterPackage,
 } from "../extensionPackages";
@@ -112,8 +113,12 @@ describe("extensions in the running app", () => {
 
   it("installs a dropped package only after the user confirms, lists it with its readme, offers its panel, and uninstalls it", async () => {
     const page = await openApp(b);
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
     await dropPackage(page, "echo.tvx", panelPackage());
     const prompt = await confirmInstall(page);
+    // The package was unpacked away from the page's own thread.
+    expect(workers.some((url) => /packageInflate/.test(url))).toBe(true);
     // The user is told what runs and where it came from.
     expect(prompt).toContain("Echo Panels");
     expect(prompt).toContain("1.0.0");
@@ -265,6 +270,27 @@ describe("extensions in the running app", () => {
     await expect
       .poll(async () => (await snackbars(page)).join("\n"))
       .toMatch(/Failed to install extension bad\.tvx: Invalid extension package/);
+    await openExtensionsSidebar(page);
+    await page.getByTestId("no-installed-extensions").waitFor();
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("refuses an oversized package and one with an entry outside it before asking, naming why", async () => {
+    const page = await openApp(b);
+    const [oversized, , escaping] = hostilePackages();
+    await dropPackage(page, "zeros.tvx", oversized!.bytes);
+    await dropPackage(page, "escape.tvx", escaping!.bytes);
+    await expect
+      .poll(async () => (await snackbars(page)).join("\n"))
+      .toMatch(
+        /Failed to install extension zeros\.tvx: Invalid extension package: it unpacks to more than the 128 MiB allowed/,
+      );
+    await expect
+      .poll(async () => (await snackbars(page)).join("\n"))
+      .toMatch(
+        /Failed to install extension escape\.tvx: Invalid extension package: entry "\.\.\/evil\.js" would be unpacked outside its folder/,
+      );
+    expect(await page.getByRole("dialog").count()).toBe(0);
     await openExtensionsSidebar(page);
     await page.getByTestId("no-installed-extensions").waitFor();
     expect(pageErrors(page)).toEqual([]);

@@ -5,6 +5,7 @@ import { useCallback, useContext } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useOptionalExtensionCatalogStore } from "../../context/ExtensionCatalogContext";
+import { inflatePackage } from "../../extensions/inflatePackage";
 import { describePackage } from "../../extensions/packageFile";
 import type { ExtensionInfo } from "../../extensions/types";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
@@ -27,7 +28,8 @@ export function useExtensionInstaller(): ExtensionInstaller {
         throw new Error("installing extensions needs the user's confirmation");
       }
       // A package that cannot be read fails here, before the user is asked anything.
-      const about = describePackage(bytes);
+      // So does one that is too large or holds paths outside it: only its headers are read for that.
+      const about = describePackage(await inflatePackage(bytes, ["package.json"]));
       const answer = await showConfirmDialog(
         {
           addDialog: (key, dialog) => dialogs.getState().addDialog({ key, dialog }),

@@ -25,6 +25,7 @@ import { toError } from "../../core/toError";
 import useCallbackWithToast from "../../hooks/useCallbackWithToast";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { layoutDataEqual } from "../../layouts/LayoutRecord";
+import type { DamagedLayoutRecord } from "../../layouts/ILayoutStorage";
 import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
 import type { LayoutData, LayoutRecord } from "../../layouts/types";
 import { recommendedLayoutReadOnlyPrompt } from "../../providers/CurrentLayoutProvider/index";
@@ -72,6 +73,30 @@ export function useLayoutList(): {
     return () => manager?.off("change", reload);
   }, [manager, reload]);
   return { ...state, reload };
+}
+
+/** The stored records that cannot be opened, reloaded on the manager's changes. */
+function useDamagedLayouts(): DamagedLayoutRecord[] {
+  const manager = useContext(LayoutManagerContext);
+  const [damaged, setDamaged] = useState<DamagedLayoutRecord[]>([]);
+  useEffect(() => {
+    if (!manager) {
+      return;
+    }
+    let current = true;
+    const reload = () =>
+      void manager.getDamagedLayouts().then(
+        (records) => current && setDamaged(records),
+        () => undefined,
+      );
+    reload();
+    manager.on("change", reload);
+    return () => {
+      current = false;
+      manager.off("change", reload);
+    };
+  }, [manager]);
+  return damaged;
 }
 
 const selectSelected = (s: LayoutState) => s.selectedLayout;
@@ -208,6 +233,7 @@ export function TavreneLayoutButton(): ReactNode {
   const { enqueueSnackbar } = useSnackbar();
   const { layouts, loading, error } = useLayoutList();
   const [syncError, setSyncError] = useState<unknown>(manager?.error);
+  const damaged = useDamagedLayouts();
   const operation = useRef(0);
 
   useEffect(() => {
@@ -512,10 +538,38 @@ export function TavreneLayoutButton(): ReactNode {
           onOverwriteLayout={(l) => void onOverwriteLayout(l)}
           onRevertLayout={(l) => void onRevertLayout(l)}
           notice={
-            syncError != undefined ? (
-              <Alert severity="warning" data-testid="layout-sync-error">
-                {toError(syncError).message}
-              </Alert>
+            syncError != undefined || damaged.length > 0 ? (
+              <>
+                {syncError != undefined && (
+                  <Alert severity="warning" data-testid="layout-sync-error">
+                    {toError(syncError).message}
+                  </Alert>
+                )}
+                {damaged.map((record) => (
+                  <Alert
+                    key={record.id}
+                    severity="error"
+                    data-testid="damaged-layout"
+                    action={
+                      <Button
+                        color="inherit"
+                        size="small"
+                        data-testid="export-damaged-layout"
+                        onClick={() =>
+                          downloadTextFile(
+                            JSON.stringify(record.stored, undefined, 2),
+                            `${record.name ?? (record.id || "layout")}.json`,
+                          )
+                        }
+                      >
+                        {t("layout:export")}
+                      </Button>
+                    }
+                  >
+                    {t("layout:damagedLayout", { name: record.name ?? record.id, reason: record.reason })}
+                  </Alert>
+                ))}
+              </>
             ) : undefined
           }
         />

@@ -380,6 +380,7 @@ export function WorkspaceStartup({
   ) : (
     <>
       <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
+      <DamagedLayoutsNotice />
       {consoleApi && <LastProject restore={restoreProject} />}
     </>
   );
@@ -438,6 +439,32 @@ function LastProject({ restore }: { restore: boolean }): ReactNode {
       }),
     [appConfiguration],
   );
+  return null;
+}
+
+/** Says once, at start, which stored layouts are damaged; the layouts list offers their data for export. */
+function DamagedLayoutsNotice(): ReactNode {
+  const layoutManager = useContext(LayoutManagerContext);
+  const { enqueueSnackbar } = useSnackbar();
+  const { t } = useTranslation("layout");
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !layoutManager) {
+      return;
+    }
+    done.current = true;
+    layoutManager.getDamagedLayouts().then(
+      (damaged) => {
+        for (const record of damaged) {
+          enqueueSnackbar(t("damagedLayout", { name: record.name ?? record.id, reason: record.reason }), {
+            variant: "error",
+            key: `damaged-layout-${record.id}`,
+          });
+        }
+      },
+      (err: unknown) => log.error("Failed to list damaged layouts", err),
+    );
+  }, [layoutManager, enqueueSnackbar, t]);
   return null;
 }
 

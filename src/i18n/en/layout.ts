@@ -1,6 +1,7 @@
 // English texts: the layout browser, its menus and dialogs. The layout's name is `layoutName`;
 // `deleteLayoutsPrompt` takes `layoutWarning`; `recommendedLayoutCopyFailed` and
-// `recommendedLayoutLoadFailed` take the error `message`. In `deletePersonalLayoutPrompt` and
+// `recommendedLayoutLoadFailed` take the error `message`; `damagedLayout` takes the stored layout's
+// `name` and the `reason` it cannot be opened. In `deletePersonalLayoutPrompt` and
 // `deleteProjectLayoutPrompt` the layout's name stands in bold.
 export const layout = {
   layout: "Layout",
@@ -96,6 +97,8 @@ export const layout = {
   recommendedLayoutReadOnlyPrompt:
     "Recommended layouts cannot be modified. Your current layout, including temporary changes, will be saved as a new personal copy.",
   recommendedLayoutCopyFailed: "Could not create a personal layout copy: {{message}}",
+  damagedLayout:
+    "The stored layout “{{name}}” is damaged and cannot be opened: {{reason}}. Its data is kept: export it from the layouts list.",
   recommendedLayoutLoadFailed: "Could not load the recommended layout: {{message}}",
   discardRecommendedChangesTitle: "Discard changes to the recommended layout?",
   discardRecommendedChangesPrompt:

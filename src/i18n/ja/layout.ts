@@ -92,6 +92,8 @@ export const layout = {
   recommendedLayoutReadOnlyPrompt:
     "推奨レイアウトは変更できません。一時的な変更を含む現在のレイアウトは、新しい個人用のコピーとして保存されます。",
   recommendedLayoutCopyFailed: "個人用のレイアウトのコピーを作成できませんでした：{{message}}",
+  damagedLayout:
+    "保存されたレイアウト「{{name}}」は破損しているため開けません：{{reason}}。データは保持されています。レイアウト一覧からエクスポートしてください。",
   recommendedLayoutLoadFailed: "推奨レイアウトを読み込めませんでした：{{message}}",
   discardRecommendedChangesTitle: "推奨レイアウトへの変更を破棄しますか？",
   discardRecommendedChangesPrompt:

@@ -88,6 +88,7 @@ export const layout = {
   recommendedLayoutReadOnlyTitle: "保存个人副本？",
   recommendedLayoutReadOnlyPrompt: "推荐布局无法修改。您当前的布局（包括临时更改）将另存为新的个人副本。",
   recommendedLayoutCopyFailed: "无法创建个人布局副本：{{message}}",
+  damagedLayout: "已保存的布局“{{name}}”已损坏，无法打开：{{reason}}。其数据已保留，可在布局列表中导出。",
   recommendedLayoutLoadFailed: "无法加载推荐布局：{{message}}",
   discardRecommendedChangesTitle: "放弃对推荐布局的更改？",
   discardRecommendedChangesPrompt: "切换布局时，您的临时更改将会丢失，且无法撤销。",

@@ -65,6 +65,7 @@ import {
 } from "../realtimeCacheSession";
 import { WorkerSocketAdapter } from "./WorkerSocketAdapter";
 import { coalescedEmitter } from "../coalescedEmitter";
+import { PendingMessages } from "./pendingMessages";
 
 const log = getLogger("players/LumivaneWebSocketPlayer");
 
@@ -74,6 +75,8 @@ export const CLIENT_PUBLISH_ENCODINGS = ["json", "ros1", "cdr"];
 export const SERVICE_CALL_ENCODINGS = ["json", "ros1", "cdr"];
 export const MAX_PENDING_BYTES = 419_430_400;
 export const PENDING_BYTES_AFTER_DROP = 335_544_320;
+/** More of one topic than any panel can show between two emissions. */
+export const MAX_PENDING_MESSAGES_PER_TOPIC = 20_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECONNECT_DELAY_MS = 3_000;
 const PARAMETER_POLL_MS = 15_000;
@@ -305,8 +308,13 @@ export class TavreneWebSocketPlayer implements Player {
   #topics: Topic[] | undefined;
   #topicStats = new Map<string, TopicStats>();
   #datatypes: RosDatatypes = new Map();
-  #pending: MessageEvent[] = [];
-  #pendingBytes = 0;
+  #pending = new PendingMessages({
+    maxPerTopic: MAX_PENDING_MESSAGES_PER_TOPIC,
+    maxBytes: MAX_PENDING_BYTES,
+    bytesAfterDrop: PENDING_BYTES_AFTER_DROP,
+  });
+  /** Messages dropped this session because they came faster than they could be handed on. */
+  #droppedByTopic = new Map<string, number>();
   #totalBytesReceived = 0;
   #sizeEstimates = new Map<string, number>();
   #startTime: Time | undefined;
@@ -408,9 +416,7 @@ export class TavreneWebSocketPlayer implements Player {
     if (!this.#endTime || isLessThan(this.#endTime, currentTime)) {
       this.#endTime = currentTime;
     }
-    const messages = this.#pending;
-    this.#pending = [];
-    this.#pendingBytes = 0;
+    const messages = this.#pending.take();
     return {
       ...base,
       profile: this.#profile,
@@ -977,8 +983,8 @@ export class TavreneWebSocketPlayer implements Player {
     this.#lastMessageTime = undefined;
     this.#highestMessageTimeBeforeTick = undefined;
     this.#topicStats = new Map();
-    this.#pending = [];
-    this.#pendingBytes = 0;
+    this.#pending.clear();
+    this.#droppedByTopic = new Map();
     this.#totalBytesReceived = 0;
     this.#problems.clear();
     this.#parameters = new Map();
@@ -1415,7 +1421,7 @@ export class TavreneWebSocketPlayer implements Player {
         sizeInBytes,
         schemaName: record.channel.schemaName,
       };
-      this.#pending.push(messageEvent);
+      const { dropped, overBytes } = this.#pending.push(messageEvent);
       this.#history?.append(messageEvent);
       if (this.#hasTimeCapability && this.#serverTime == undefined) {
         if (
@@ -1425,19 +1431,15 @@ export class TavreneWebSocketPlayer implements Player {
           this.#highestMessageTimeBeforeTick = event.timestamp;
         }
       }
-      this.#pendingBytes += sizeInBytes;
-      if (this.#pendingBytes > MAX_PENDING_BYTES) {
+      if (overBytes) {
         this.#problems.addProblem("webSocketPlayer:parsedMessageCacheFull", {
           severity: "error",
           message:
             "WebSocketPlayer maximum frame size (419.43MB) reached. Dropping old messages. This accumulation can occur if the browser tab has been inactive.",
         });
-        let drop = 0;
-        while (drop < this.#pending.length && this.#pendingBytes > PENDING_BYTES_AFTER_DROP) {
-          this.#pendingBytes -= this.#pending[drop]!.sizeInBytes;
-          drop++;
-        }
-        this.#pending.splice(0, drop);
+      }
+      if (dropped.size > 0) {
+        this.#reportDropped(dropped);
       }
       const stats = new Map(this.#topicStats);
       stats.set(topic, { ...stats.get(topic), numMessages: (stats.get(topic)?.numMessages ?? 0) + 1 });
@@ -1459,6 +1461,24 @@ export class TavreneWebSocketPlayer implements Player {
     this.#emitState();
   }
 
+  /** One problem counts every message dropped so far, by topic, most first. */
+  #reportDropped(dropped: ReadonlyMap<string, number>): void {
+    for (const [topic, count] of dropped) {
+      this.#droppedByTopic.set(topic, (this.#droppedByTopic.get(topic) ?? 0) + count);
+    }
+    const byTopic = [...this.#droppedByTopic].sort((a, b) => b[1] - a[1]);
+    const total = byTopic.reduce((sum, [, count]) => sum + count, 0);
+    const shown = byTopic.slice(0, 5).map(([topic, count]) => `${topic}: ${count}`);
+    if (byTopic.length > shown.length) {
+      shown.push(`${byTopic.length - shown.length} more topics`);
+    }
+    this.#problems.addProblem("webSocketPlayer:droppedMessages", {
+      severity: "warn",
+      message: `${total} messages were dropped because they arrived faster than they could be shown (${shown.join(", ")}).`,
+      tip: "Every topic keeps its newest messages. Subscribe to fewer or less frequent topics, or lower the rate on the robot.",
+    });
+  }
+
   #onTime(event: TimeFrame): void {
     if (!this.#hasTimeCapability) {
       return;
@@ -1471,8 +1491,7 @@ export class TavreneWebSocketPlayer implements Player {
     let restarted = false;
     if (reference && compare(tick, reference) < 0) {
       this.#lastSeekTime++;
-      this.#pending = [];
-      this.#pendingBytes = 0;
+      this.#pending.clear();
       if (firstAfterMessages) {
         this.#startTime = tick;
         this.#endTime = tick;

@@ -27,7 +27,7 @@ class ScriptedSocket implements ProtocolSocket {
 }
 
 describe("pending messages between emissions", () => {
-  it("drops the oldest down to 320 MiB once more than 400 MiB are held, and says so", async () => {
+  it("drops the oldest of the largest topic down to 320 MiB once more than 400 MiB are held, and says how many", async () => {
     const socket = new ScriptedSocket();
     const player = new TavreneWebSocketPlayer({
       url: "ws://127.0.0.1:1",
@@ -51,13 +51,26 @@ describe("pending messages between emissions", () => {
       op: "advertise",
       channels: [
         { id: 1, topic: "/blob", encoding: "ros1", schemaName: "demo/Blob", schema: "uint8[] data" },
+        { id: 2, topic: "/small", encoding: "ros1", schemaName: "demo/Small", schema: "uint32 n" },
       ],
     });
-    player.setSubscriptions([{ topic: "/blob" }]);
-    const subscribe = JSON.parse(socket.sent.find((s) => s.includes('"subscribe"'))!) as {
-      subscriptions: { id: number }[];
+    player.setSubscriptions([{ topic: "/blob" }, { topic: "/small" }]);
+    const subscriptions = socket.sent
+      .filter((s) => s.includes('"subscribe"'))
+      .flatMap(
+        (s) => (JSON.parse(s) as { subscriptions: { id: number; channelId: number }[] }).subscriptions,
+      );
+    const subscriptionId = subscriptions.find((s) => s.channelId === 1)!.id;
+    const smallId = subscriptions.find((s) => s.channelId === 2)!.id;
+    const small = (n: number) => {
+      const frame = new ArrayBuffer(13 + 4);
+      const view = new DataView(frame);
+      view.setUint8(0, 1);
+      view.setUint32(1, smallId, true);
+      view.setBigUint64(5, BigInt(n), true);
+      view.setUint32(13, n, true);
+      return frame;
     };
-    const subscriptionId = subscribe.subscriptions[0]!.id;
 
     // One frame buffer of 1 MiB, reused: a ros1 uint8[] of 1 MiB - 17 bytes.
     const payloadLength = 1024 * 1024;
@@ -72,6 +85,9 @@ describe("pending messages between emissions", () => {
     await new Promise((r) => setTimeout(r, 0));
     hold = true;
     socket.json({ op: "status", level: 0, message: "stall now" });
+    // A few messages of another topic come first: the flood of the large topic must not push them out.
+    socket.onmessage!({ data: small(1) });
+    socket.onmessage!({ data: small(2) });
     const count = 400;
     for (let i = 0; i < count; i++) {
       view.setBigUint64(5, BigInt(i + 1) * 1_000_000n, true);
@@ -80,7 +96,9 @@ describe("pending messages between emissions", () => {
     release();
     hold = false;
     await new Promise((r) => setTimeout(r, 10));
-    const delivered = states.flatMap((s) => s.activeData?.messages ?? []);
+    const all = states.flatMap((s) => s.activeData?.messages ?? []);
+    expect(all.filter((m) => m.topic === "/small").map((m) => m.message)).toEqual([{ n: 1 }, { n: 2 }]);
+    const delivered = all.filter((m) => m.topic === "/blob");
     const last = states.at(-1)!;
     expect(last.problems?.map((p) => p.message)).toContain(
       "WebSocketPlayer maximum frame size (419.43MB) reached. Dropping old messages. This accumulation can occur if the browser tab has been inactive.",
@@ -94,6 +112,9 @@ describe("pending messages between emissions", () => {
     const stamps = delivered.map((m) => m.receiveTime.nsec / 1_000_000 + m.receiveTime.sec * 1000);
     expect(Math.max(...stamps)).toBe(count);
     expect(Math.min(...stamps)).toBeGreaterThan(1);
+    expect(last.problems?.map((p) => p.message)).toContain(
+      `${count - delivered.length} messages were dropped because they arrived faster than they could be shown (/blob: ${count - delivered.length}).`,
+    );
     await player.close();
   });
 });

@@ -7,7 +7,12 @@ import { startVelkornBridge, type VelkornBridge } from "../../../test/servers/ve
 import { PersistentCacheIterableSource } from "../IterablePlayer/PersistentCache/PersistentCacheIterableSource";
 import { NoopMetricsCollector } from "../IterablePlayer/playerTypes";
 import type { MessageEvent, PlayerState } from "../types";
-import { TavreneWebSocketPlayer, mayCarryToken, type TavreneWebSocketPlayerOptions } from "./index";
+import {
+  MAX_PENDING_MESSAGES_PER_TOPIC,
+  TavreneWebSocketPlayer,
+  mayCarryToken,
+  type TavreneWebSocketPlayerOptions,
+} from "./index";
 import type { ProtocolSocket } from "./protocol";
 
 const open: { bridge?: VelkornBridge; player?: TavreneWebSocketPlayer }[] = [];
@@ -388,6 +393,88 @@ describe("TavreneWebSocketPlayer over a real socket", () => {
     await sleep(3500);
     expect(bridge.connections()).toBe(0);
   }, 10_000);
+});
+
+describe("TavreneWebSocketPlayer under a flood", () => {
+  it("keeps every subscribed topic updating, dropping the oldest of the flooding topic, and counts the drops", async () => {
+    const bridge = await started();
+    // Counts the frames that reached the player: this listener runs just before the player's own.
+    let frames = 0;
+    let framesWanted = Infinity;
+    let allFramesIn: () => void = () => undefined;
+    const player = new TavreneWebSocketPlayer({
+      url: bridge.url,
+      sourceId: "tavrene-websocket",
+      metricsCollector: new NoopMetricsCollector(),
+      confirm: async () => "cancel",
+      closeWindow: () => undefined,
+      createSocket: (u, p) => {
+        const socket = new WebSocket(u, p);
+        socket.on("message", (_data, isBinary) => {
+          if (isBinary && ++frames === framesWanted) {
+            allFramesIn();
+          }
+        });
+        return socket as unknown as ProtocolSocket;
+      },
+    });
+    open.push({ player });
+    const states: PlayerState[] = [];
+    let hold = false;
+    let held: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    player.setListener(async (state) => {
+      states.push(state);
+      if (hold) {
+        hold = false;
+        await new Promise<void>((r) => {
+          release = r;
+          held();
+        });
+      }
+    });
+    await waitFor(() => (states.at(-1)?.activeData?.topics.length ?? 0) === 6 || undefined);
+    player.setSubscriptions([{ topic: "/chat" }, { topic: "/status_text" }]);
+    await waitFor(() => bridge.subscriptions().size === 2 || undefined);
+
+    // The page is busy (its listener does not return) while the bridge pours out a flood of
+    // JSON messages, with a few CDR messages before and after it.
+    const isHeld = new Promise<void>((r) => (held = r));
+    hold = true;
+    bridge.sendJson({ op: "status", level: 0, message: "busy now" });
+    await isHeld;
+    const flood = MAX_PENDING_MESSAGES_PER_TOPIC + 5_000;
+    const received = new Promise<void>((r) => (allFramesIn = r));
+    framesWanted = frames + flood + 4;
+    let n = 0;
+    const at = () => 1_000_000_000n + BigInt(n++) * 1000n;
+    bridge.publish("/status_text", 1, at());
+    bridge.publish("/status_text", 2, at());
+    for (let i = 0; i < flood; i++) {
+      bridge.publish("/chat", i, at());
+    }
+    bridge.publish("/status_text", 3, at());
+    bridge.publish("/status_text", 4, at());
+    await received;
+    const before = states.length;
+    release();
+    await waitFor(() => (states.length > before ? true : undefined));
+
+    const delivered = states.slice(before).flatMap((s) => s.activeData?.messages ?? []);
+    const texts = delivered
+      .filter((m) => m.topic === "/status_text")
+      .map((m) => (m.message as { data: string }).data);
+    expect(texts).toEqual(["status 1", "status 2", "status 3", "status 4"]);
+    const chats = delivered
+      .filter((m) => m.topic === "/chat")
+      .map((m) => (m.message as { count: number }).count);
+    expect(chats.length).toBe(MAX_PENDING_MESSAGES_PER_TOPIC);
+    expect(chats[0]).toBe(5_000);
+    expect(chats.at(-1)).toBe(flood - 1);
+    expect(states.at(-1)!.problems?.map((p) => p.message)).toContain(
+      "5000 messages were dropped because they arrived faster than they could be shown (/chat: 5000).",
+    );
+  });
 });
 
 describe("where the sign-in token may go", () => {

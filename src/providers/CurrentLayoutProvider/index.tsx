@@ -16,6 +16,7 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../../context/LayoutManagerContext";
 import { layoutDataEqual, layoutDataOf } from "../../layouts/LayoutRecord";
+import { mergeThreeWay } from "../../layouts/mergeLayoutData";
 import { getNodeAtPath } from "../../layouts/mosaicTree";
 import type { LayoutManagerChangeEvent } from "../../layouts/TavreneLayoutManager";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
@@ -326,6 +327,35 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
           return;
         }
         const recordData = layoutDataOf(record);
+        if (event.source === "merge" && event.merge) {
+          // This tab's write met a newer copy from another tab and was merged into it. Show the
+          // merged layout, keeping any edit made here since that write.
+          const { merged: data } = selected.data
+            ? mergeThreeWay(event.merge.written, selected.data, recordData)
+            : { merged: recordData };
+          const stillEdited = !layoutDataEqual(data, recordData);
+          publish({
+            ...stateRef.current,
+            selectedLayout: {
+              ...selected,
+              id: record.id,
+              name: record.name,
+              data,
+              loading: false,
+              source: "stored",
+              edited: stillEdited ? true : undefined,
+              editRevision: stillEdited ? nextEditRevision() : selected.editRevision,
+            },
+          });
+          const { conflicts } = event.merge;
+          enqueueSnackbar(
+            conflicts.length === 0
+              ? `The layout “${record.name}” was also changed in another tab or window; both changes were kept.`
+              : `The layout “${record.name}” was also changed in another tab or window. Where both changed the same setting, this tab's change was kept (${conflicts.join(", ")}).`,
+            { variant: conflicts.length === 0 ? "info" : "warning", key: `layout-merged-${record.id}` },
+          );
+          return;
+        }
         if (
           selected.data != undefined &&
           !layoutDataEqual(selected.data, recordData) &&
@@ -363,7 +393,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
     };
     layoutManager.on("change", onChange);
     return () => layoutManager.off("change", onChange);
-  }, [layoutManager, publish, setSelectedLayoutId]);
+  }, [enqueueSnackbar, layoutManager, publish, setSelectedLayoutId]);
 
   const actions = useMemo<CurrentLayoutActions>(
     () => ({

@@ -405,18 +405,21 @@ describe("CachedFilelike over HTTP", () => {
     ["silent", "no answer within 1 s"],
     ["headers-only", "the server sent only 0 bytes in 1 s"],
     ["trickle", /the server sent only \d+ bytes in 1 s \(\d+ of \d+ bytes received\)/],
-  ] as const)("gives up on a server that stalls (%s) after a few attempts", async (stall, message) => {
-    const reader = open(100_000, () => {}, { limits: SHORT_STALL });
-    await reader.open();
-    mode = { rangedStall: stall };
-    const error = await reader.read(0, 100_000).then(
-      () => undefined,
-      (err: unknown) => err as Error,
-    );
-    expect(error?.message).toMatch(message);
-    expect(error?.message).toContain("(gave up after 4 attempts)");
-    expect(rangedRequests).toBe(4);
-  });
+  ] as const)(
+    "gives up on a server that stalls (%s) after a second stalled attempt",
+    async (stall, message) => {
+      const reader = open(100_000, () => {}, { limits: SHORT_STALL });
+      await reader.open();
+      mode = { rangedStall: stall };
+      const error = await reader.read(0, 100_000).then(
+        () => undefined,
+        (err: unknown) => err as Error,
+      );
+      expect(error?.message).toMatch(message);
+      expect(error?.message).toContain("(gave up after 2 attempts)");
+      expect(rangedRequests).toBe(2);
+    },
+  );
 
   it("fails the probe of a server that never answers", async () => {
     mode = { silentProbe: true };

@@ -5,6 +5,7 @@ import {
   FatalRangeError,
   RemoteFileError,
   seconds,
+  StallError,
   type RangeFetchStream,
   type StallLimits,
 } from "./RangeFetchStream";
@@ -31,6 +32,12 @@ export type RemoteFileOptions = {
   limits?: StallLimits;
   retryDelaysMs?: readonly number[];
 };
+
+/**
+ * A stalled server gets this many connections in a row before the waiting reads fail: one
+ * more may get past a connection that died on the way, a second stall is the server's own.
+ */
+const STALLED_ATTEMPTS = 2;
 
 /** A connection that brought this much (or all it was asked for) ends a run of failures. */
 const HEALTHY_CONNECTION_BYTES = 65536;
@@ -119,6 +126,8 @@ export class CachedFilelike implements Disposable {
   readonly #retryDelaysMs: readonly number[];
   /** Failed connections since data last flowed well; the next retry waits `#retryDelaysMs[#failures - 1]`. */
   #failures = 0;
+  /** Stalled connections since data last flowed well. */
+  #stalls = 0;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set when a run of failures was given up; cleared by the next read. */
   #readAheadPaused = false;
@@ -283,6 +292,7 @@ export class CachedFilelike implements Disposable {
       bytesReceived += data.byteLength;
       if (bytesReceived >= Math.min(HEALTHY_CONNECTION_BYTES, range.end - range.start)) {
         this.#failures = 0;
+        this.#stalls = 0;
       }
       if (bytesReceived - lastReported > LOG_SPEED_AFTER_BYTES) {
         lastReported = bytesReceived;
@@ -326,7 +336,11 @@ export class CachedFilelike implements Disposable {
         this.#close(error);
         return;
       }
-      const delay = this.#retryDelaysMs[this.#failures];
+      if (error instanceof StallError) {
+        this.#stalls += 1;
+      }
+      // The stall limit bounds the wait of a read: a server that stalls again is not asked on and on.
+      const delay = this.#stalls >= STALLED_ATTEMPTS ? undefined : this.#retryDelaysMs[this.#failures];
       if (delay == undefined) {
         // Give up on this run: the waiting reads fail with the cause. The reader stays open (the
         // server may recover) but reads ahead no more; only a new read tries the server again.
@@ -340,6 +354,7 @@ export class CachedFilelike implements Disposable {
         stream.destroy();
         this.#currentConnection = undefined;
         this.#failures = 0;
+        this.#stalls = 0;
         this.#lastErrorTime = undefined;
         this.#readAheadPaused = true;
         for (const request of this.#readRequests.splice(0)) {

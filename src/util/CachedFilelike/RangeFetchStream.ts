@@ -44,6 +44,11 @@ export class FatalRangeError extends RemoteFileError {
   override name = "FatalRangeError";
 }
 
+/** The server kept a request waiting past the stall limit: no answer, or too little of the body. */
+export class StallError extends Error {
+  override name = "StallError";
+}
+
 /** Statuses worth asking again for: the server's own trouble, or a request to come back later. */
 export function isRetryableStatus(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
@@ -129,9 +134,11 @@ export class RangeFetchStream {
       const inWindow = this.#received - this.#receivedAtWindowStart;
       const left = this.#bodyLength != undefined ? this.#bodyLength - this.#received : Infinity;
       if (!this.#headersIn) {
-        this.#failure = new Error(`GET <${this.#url}> failed: no answer within ${seconds(stallTimeoutMs)}`);
+        this.#failure = new StallError(
+          `GET <${this.#url}> failed: no answer within ${seconds(stallTimeoutMs)}`,
+        );
       } else if (inWindow < Math.min(minBytesPerStallWindow, left)) {
-        this.#failure = new Error(
+        this.#failure = new StallError(
           `GET <${this.#url}> failed: the server sent only ${inWindow} bytes in ${seconds(stallTimeoutMs)}` +
             (this.#bodyLength != undefined
               ? ` (${this.#received} of ${this.#bodyLength} bytes received)`

@@ -10,6 +10,7 @@ import { renumberConnection, twoTopicBag } from "../../../formats/rosbag/testUti
 import type { MessageEvent } from "../../types";
 import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
+import { IterablePlayer } from "../IterablePlayer";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 const fixtures = fixturePath("ros1");
@@ -209,9 +210,12 @@ describe("Ros1BagWorkerSource", () => {
 });
 
 describe("Ros1BagWorkerSource over HTTP", () => {
-  // Serves a bag; `rangedStatus` answers every ranged request with that status instead.
+  // Serves a bag; `rangedStatus` answers every ranged request with that status instead, and
+  // `rangedStall` with the headers and then no body ("silent") or a byte every 200 ms ("drip",
+  // 50 bytes at most).
   const { bytes, expected } = fixture("small-lz4.bag");
   let rangedStatus: number | undefined;
+  let rangedStall: "silent" | "drip" | undefined;
   let rangedRequests = 0;
   let server: http.Server;
   let url = "";
@@ -231,6 +235,27 @@ describe("Ros1BagWorkerSource over HTTP", () => {
       }
       const start = Number(range[1]);
       const last = Math.min(Number(range[2]), bytes.length - 1);
+      if (rangedStall) {
+        res.writeHead(206, {
+          ...headers,
+          "Content-Length": String(last - start + 1),
+          "Content-Range": `bytes ${start}-${last}/${bytes.length}`,
+        });
+        res.flushHeaders();
+        if (rangedStall === "drip") {
+          let at = start;
+          const timer = setInterval(() => {
+            if (at - start >= 50 || at > last) {
+              clearInterval(timer);
+              return;
+            }
+            res.write(bytes.subarray(at, at + 1));
+            at += 1;
+          }, 200);
+          res.on("close", () => clearInterval(timer));
+        }
+        return;
+      }
       res
         .writeHead(206, {
           ...headers,
@@ -247,7 +272,51 @@ describe("Ros1BagWorkerSource over HTTP", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const remote = () => new Ros1BagWorkerSource({ type: "remote", url, remote: { retryDelaysMs: [1, 2, 4] } });
+  const remote = (limits?: { stallTimeoutMs: number; minBytesPerStallWindow: number }) =>
+    new Ros1BagWorkerSource({ type: "remote", url, remote: { retryDelaysMs: [1, 2, 4], limits } });
+
+  it.each([
+    [
+      "silent",
+      /the server sent only 0 bytes in 1 s \(0 of \d+ bytes received\) \(gave up after 2 attempts\)$/,
+    ],
+    [
+      "drip",
+      /the server sent only \d bytes in 1 s \(\d+ of \d+ bytes received\) \(gave up after 2 attempts\)$/,
+    ],
+  ] as const)(
+    "a server that answers ranges with headers and then goes %s: the player shows the cause after two tries",
+    async (stall, cause) => {
+      rangedStatus = undefined;
+      rangedStall = stall;
+      rangedRequests = 0;
+      const player = new IterablePlayer({
+        source: remote({ stallTimeoutMs: 1000, minBytesPerStallWindow: 1024 }),
+        sourceId: "test",
+        enablePreload: false,
+      });
+      const problems: string[] = [];
+      const failed = new Promise<void>((resolve) =>
+        player.setListener(async (state) => {
+          const messages = (state.problems ?? []).map((p) => p.message);
+          if (messages.length > 0) {
+            problems.splice(0, problems.length, ...messages);
+            resolve();
+          }
+        }),
+      );
+      await failed;
+      rangedStall = undefined;
+      expect(problems).toEqual([
+        expect.stringMatching(
+          /^Error initializing: GET <http:\/\/127\.0\.0\.1:\d+\/small-lz4\.bag> failed: /,
+        ),
+      ]);
+      expect(problems[0]).toMatch(cause);
+      expect(rangedRequests).toBe(2);
+      await player.close();
+    },
+  );
 
   it("reads a remote bag and stops its traffic when terminated", async () => {
     rangedStatus = undefined;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 
-import { McapWriter, BufferWritable } from "../../../formats/mcap";
+import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
 import type { MessageEvent } from "../../types";
 import type { IteratorResult } from "../IIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
@@ -206,9 +206,9 @@ describe("McapStreamedSource", () => {
   });
 });
 
-async function written(useSummary: boolean) {
+async function written(useSummary: boolean, chunkSize?: number) {
   const writable = new BufferWritable();
-  const writer = new McapWriter({ writable, compression: "zstd", useSummary });
+  const writer = new McapWriter({ writable, compression: "zstd", useSummary, chunkSize });
   await writer.start({ profile: "", library: "tests" });
   const schemaId = await writer.registerSchema({
     name: "test.A",
@@ -429,6 +429,148 @@ describe("McapIterableSource over HTTP", () => {
     async (kind, message) => {
       const source = await serve(false, { plain: kind });
       await expect(source.initialize()).rejects.toThrow(message);
+      await source.terminate();
+    },
+  );
+});
+
+describe("McapIterableSource over a server that stalls in the middle of the file", () => {
+  // The bytes of the sixth chunk and on (up to the summary) come slowly or not at all: the
+  // server sends the headers and what lies before them, then nothing more ("silent") or one
+  // byte every 200 ms ("drip", 50 bytes at most), until the client gives up.
+  let file = new Uint8Array(0);
+  let stallFrom = 0;
+  let stallTo = 0;
+  let mode: "silent" | "drip" = "silent";
+  // The file without a summary, read in one plain GET: the same bytes stall in it.
+  let unindexed = new Uint8Array(0);
+  let unindexedStallFrom = 0;
+  let plainRequests = 0;
+  let server: http.Server;
+  let url = "";
+
+  beforeAll(async () => {
+    file = new Uint8Array(await (await written(true, 1)).arrayBuffer());
+    const reader = await McapIndexedReader.Initialize({ readable: new BufferReadable(file) });
+    stallFrom = Number(reader.chunkIndexes[5]!.chunkStartOffset);
+    const last = reader.chunkIndexes.at(-1)!;
+    stallTo = Number(last.chunkStartOffset + last.chunkLength);
+    unindexed = new Uint8Array(await (await written(false, 1)).arrayBuffer());
+    // Chunks come in the same places: the sixth starts where it does in the indexed file.
+    unindexedStallFrom = stallFrom;
+    server = http.createServer((req, res) => {
+      const headers = { "Accept-Ranges": "bytes", ETag: '"v1"' };
+      if (req.url === "/unindexed.mcap") {
+        plainRequests += 1;
+        res.writeHead(200, { ...headers, "Content-Length": String(unindexed.length) });
+        if (req.headers.range != undefined || plainRequests === 1) {
+          res.end(unindexed);
+          return;
+        }
+        res.write(unindexed.subarray(0, unindexedStallFrom));
+        dripOrHold(res, unindexed, unindexedStallFrom, unindexed.length - 1);
+        return;
+      }
+      const ranged = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+      if (!ranged) {
+        res.writeHead(200, { ...headers, "Content-Length": String(file.length) }).end(file);
+        return;
+      }
+      const start = Number(ranged[1]);
+      const last = Math.min(Number(ranged[2]), file.length - 1);
+      res.writeHead(206, {
+        ...headers,
+        "Content-Length": String(last - start + 1),
+        "Content-Range": `bytes ${start}-${last}/${file.length}`,
+      });
+      if (start >= stallTo) {
+        res.end(file.subarray(start, last + 1));
+        return;
+      }
+      res.flushHeaders();
+      let at = start;
+      if (at < stallFrom) {
+        res.write(file.subarray(at, stallFrom));
+        at = stallFrom;
+      }
+      dripOrHold(res, file, at, last);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.mcap`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** Sends nothing more ("silent"), or a byte every 200 ms from `at` ("drip", 50 at most). */
+  function dripOrHold(res: http.ServerResponse, bytes: Uint8Array, from: number, last: number): void {
+    if (mode !== "drip") {
+      return;
+    }
+    let at = from;
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent++ >= 50 || at > last) {
+        clearInterval(timer);
+        return;
+      }
+      res.write(bytes.subarray(at, at + 1));
+      at += 1;
+    }, 200);
+    res.on("close", () => clearInterval(timer));
+  }
+
+  it.each(["silent", "drip"] as const)(
+    "an unindexed file whose server goes %s shows the messages read before, and says why it stopped",
+    async (kind) => {
+      mode = kind;
+      plainRequests = 0;
+      const source = new McapIterableSource({
+        type: "url",
+        url: url.replace("file.mcap", "unindexed.mcap"),
+        remote: { limits: { stallTimeoutMs: 1000, minBytesPerStallWindow: 1024 }, retryDelaysMs: [1, 2, 4] },
+      });
+      const init = await source.initialize();
+      expect(init.problems.map((p) => p.message)).toEqual([
+        expect.stringMatching(
+          /^Reading the file stopped after \d+ bytes: GET <http:\/\/127\.0\.0\.1:\d+\/unindexed\.mcap> failed: the server sent only \d+ bytes in 1 s \(\d+ of \d+ bytes received\)\. Only what was read before is shown \(5 messages\)\.$/,
+        ),
+      ]);
+      expect(
+        (await collect(source.messageIterator({ topics: allTopics("/a") }))).map(decode).map((m) => m.n),
+      ).toEqual([0, 1, 2, 3, 4]);
+      await source.terminate();
+    },
+  );
+
+  it.each([
+    ["silent", /^GET <http:\/\/127\.0\.0\.1:\d+\/file\.mcap> failed: the server sent only 0 bytes in 1 s/],
+    ["drip", /^GET <http:\/\/127\.0\.0\.1:\d+\/file\.mcap> failed: the server sent only \d bytes in 1 s/],
+  ] as const)(
+    "a server that goes %s fails the read with its cause after two tries, keeping the messages before",
+    async (kind, cause) => {
+      mode = kind;
+      const source = new McapIterableSource({
+        type: "url",
+        url,
+        remote: { limits: { stallTimeoutMs: 1000, minBytesPerStallWindow: 1024 }, retryDelaysMs: [1, 2, 4] },
+      });
+      await source.initialize();
+      const read: number[] = [];
+      let failure: Error | undefined;
+      try {
+        for await (const result of source.messageIterator({ topics: allTopics("/a") })) {
+          if (result.type === "message-event") {
+            read.push(decode(result.msgEvent).n);
+          }
+        }
+      } catch (err) {
+        failure = err as Error;
+      }
+      expect(read).toEqual([0, 1, 2, 3, 4]);
+      expect(failure?.message).toMatch(cause);
+      expect(failure?.message).toMatch(/\(gave up after 2 attempts\)$/);
       await source.terminate();
     },
   );
