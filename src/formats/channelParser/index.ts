@@ -1,3 +1,3 @@
-export { parseChannel, datatypesOf, ros2MsgDefinitions } from "./parseChannel";
+export { parseChannel, parseChannelAnew, datatypesOf, ros2MsgDefinitions } from "./parseChannel";
 export type { Channel, ChannelSchema, ParsedChannel } from "./parseChannel";
 export { parseJsonSchema } from "./jsonSchema";

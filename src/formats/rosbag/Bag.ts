@@ -248,6 +248,8 @@ export class Bag {
   /** Where each chunk's region ends (the next chunk or the index), by chunk position. */
   readonly #regionEnd = new Map<number, number>();
   readonly #readers = new Map<number, MessageReader>();
+  /** Connections of one type and definition share a reader: it is compiled once. */
+  readonly #readersByDefinition = new Map<string, MessageReader>();
 
   constructor(file: Filelike, options: BagOptions = {}) {
     this.#file = file;
@@ -742,10 +744,15 @@ export class Bag {
   #reader(connection: Connection): MessageReader {
     let reader = this.#readers.get(connection.conn);
     if (!reader) {
-      const defs = parseMessageDefinition(connection.messageDefinition, {
-        topLevelTypeName: connection.type,
-      });
-      reader = new MessageReader(defs);
+      const key = `${connection.type ?? ""}\u0000${connection.messageDefinition}`;
+      reader = this.#readersByDefinition.get(key);
+      if (!reader) {
+        const defs = parseMessageDefinition(connection.messageDefinition, {
+          topLevelTypeName: connection.type,
+        });
+        reader = new MessageReader(defs);
+        this.#readersByDefinition.set(key, reader);
+      }
       this.#readers.set(connection.conn, reader);
     }
     return reader;

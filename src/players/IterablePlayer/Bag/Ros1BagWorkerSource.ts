@@ -109,6 +109,9 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     const topicStats = new Map<string, TopicStats>();
     const publishersByTopic = new Map<string, Set<string>>();
     const datatypes: RosDatatypes = new Map();
+    // Connections of one type share their definition's text: it is parsed once.
+    const parsedDefinitions = new Map<string, MessageDefinition[] | Error>();
+    const schemaDataByDefinition = new Map<string, Uint8Array>();
     for (const connection of bag.connections.values()) {
       const { type, topic } = connection;
       if (type == undefined) {
@@ -126,12 +129,18 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           tip: `Vantor requires all connections on a topic to have the same datatype. Make sure all your nodes are publishing the same message on ${topic}.`,
         });
       }
+      const definitionKey = `${type}\u0000${connection.messageDefinition}`;
       if (!existing) {
+        let schemaData = schemaDataByDefinition.get(definitionKey);
+        if (!schemaData) {
+          schemaData = encoder.encode(connection.messageDefinition);
+          schemaDataByDefinition.set(definitionKey, schemaData);
+        }
         topicsByName.set(topic, {
           name: topic,
           schemaName: type,
           messageEncoding: "ros1",
-          schemaData: encoder.encode(connection.messageDefinition),
+          schemaData,
           schemaEncoding: "ros1msg",
         });
       }
@@ -139,15 +148,24 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       stats.numMessages += countsByConnection.get(connection.conn) ?? 0;
       topicStats.set(topic, stats);
 
+      let parsed = parsedDefinitions.get(definitionKey);
+      if (!parsed) {
+        try {
+          parsed = parseMessageDefinition(connection.messageDefinition, { topLevelTypeName: type });
+        } catch (err) {
+          parsed = toError(err);
+        }
+        parsedDefinitions.set(definitionKey, parsed);
+      }
       let definitions: MessageDefinition[] = [];
-      try {
-        definitions = parseMessageDefinition(connection.messageDefinition, { topLevelTypeName: type });
-      } catch (err) {
+      if (parsed instanceof Error) {
         problems.push({
           severity: "warn",
           message: `Cannot parse the message definition of ${type} on ${topic}`,
-          error: toError(err),
+          error: parsed,
         });
+      } else {
+        definitions = parsed;
       }
       for (const def of definitions) {
         datatypes.set(def.name ?? type, def);
