@@ -478,7 +478,8 @@ describe("parseChannel ros1", () => {
 });
 
 describe("parseChannel on many channels of one schema", () => {
-  const text = "std_msgs/Header header\nfloat64 x\n===\nMSG: std_msgs/Header\nuint32 seq\ntime stamp\nstring frame_id";
+  const text =
+    "std_msgs/Header header\nfloat64 x\n===\nMSG: std_msgs/Header\nuint32 seq\ntime stamp\nstring frame_id";
   const ros1 = (name: string, bytes: Uint8Array, messageEncoding = "ros1") => ({
     messageEncoding,
     schema: { name, encoding: "ros1msg", data: bytes },

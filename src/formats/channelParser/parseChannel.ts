@@ -282,7 +282,9 @@ function matches(entry: CacheEntry, channel: Channel): boolean {
   if (schema == undefined || entry.data == undefined) {
     return schema == undefined && entry.data == undefined;
   }
-  return entry.name === schema.name && entry.encoding === schema.encoding && sameBytes(entry.data, schema.data);
+  return (
+    entry.name === schema.name && entry.encoding === schema.encoding && sameBytes(entry.data, schema.data)
+  );
 }
 
 /**
