@@ -396,6 +396,7 @@ describe("raw batches across the boundary", () => {
   // Payloads as a reader gives them: views into one decompressed chunk, and one of its own.
   const results = (): IteratorResult<Uint8Array>[] => {
     const chunk = new Uint8Array(64).map((_, i) => i);
+    const own = new Uint8Array([7, 7, 7]);
     const event = (ms: number, message: Uint8Array, extra: Partial<MessageEvent<Uint8Array>> = {}) => ({
       type: "message-event" as const,
       msgEvent: {
@@ -412,6 +413,9 @@ describe("raw batches across the boundary", () => {
       event(1, chunk.subarray(11, 12), { publishTime: at(0) }),
       { type: "problem", connectionId: 3, problem: { severity: "error", message: "bad", tip: "tip" } },
       event(2, new Uint8Array([200, 201])),
+      // One buffer of its own behind two events.
+      event(2, own),
+      event(2, own, { publishTime: at(1) }),
       event(3, chunk.subarray(40, 40), { originalTopic: "/alias" }),
       { type: "stamp", stamp: at(5) },
       event(6, chunk.subarray(50, 64)),
@@ -442,8 +446,8 @@ describe("raw batches across the boundary", () => {
     await cursor.end();
 
     const timed = source.getMessageCursor({ topics });
-    expect(plain((await timed.readUntil(at(3)))!)).toEqual(plain(results().slice(0, 5)));
-    expect(plain((await timed.readUntil(at(3000)))!)).toEqual(plain(results().slice(5)));
+    expect(plain((await timed.readUntil(at(3)))!)).toEqual(plain(results().slice(0, 7)));
+    expect(plain((await timed.readUntil(at(3000)))!)).toEqual(plain(results().slice(7)));
     await timed.end();
     await source.terminate();
   });

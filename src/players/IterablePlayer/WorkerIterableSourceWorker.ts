@@ -136,8 +136,7 @@ function handOverBatch(batch: IteratorResult<Uint8Array>[] | undefined): PackedP
   if (!batch) {
     return batch;
   }
-  const handed = handOverResults(batch);
-  const { packed, transfer } = packPayloads(handed.items, handed.transfer);
+  const { packed, transfer } = packPayloads(batch);
   return Comlink.transfer(packed, transfer);
 }
 

@@ -62,18 +62,24 @@ function isPlainEvent(result: IteratorResult<Uint8Array>): boolean {
   );
 }
 
+/** Payloads of a packed batch start at 8-byte boundaries, as in a buffer of their own. */
+const ALIGN = 8;
+/** A source buffer's payloads are copied as one span when it holds at most this much more than they. */
+const MAX_SPAN_OVERHEAD = 0.5;
+
 /**
- * The batch in columns. The payloads stay where they are, in the buffers `transfer` names
- * (which the caller has made the batch's own, see the hand-over of payloads); a payload in
- * another buffer makes its result cross whole.
+ * The batch in columns, its payloads in buffers of the batch's own. A payload that owns its
+ * whole buffer moves as it is. Payloads that view part of a larger buffer (a decompressed
+ * chunk, say) cannot move that buffer: the reader may still read other messages from it.
+ * They are copied per source buffer into one new buffer: the span they cover when they fill
+ * most of it, else each payload in turn, so that the other side keeps no bytes it never
+ * asked for. A result of another kind or shape crosses whole (its payload copied).
  */
-export function packPayloads(
-  results: readonly IteratorResult<Uint8Array>[],
-  transfer: readonly ArrayBuffer[],
-): { packed: PackedPayloads; transfer: ArrayBuffer[] } {
+export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
+  packed: PackedPayloads;
+  transfer: ArrayBuffer[];
+} {
   const n = results.length;
-  const bufferIndex = new Map<ArrayBuffer, number>();
-  transfer.forEach((buffer, i) => bufferIndex.set(buffer, i));
   const nameIndex = new Map<string, number>();
   const names: string[] = [];
   const indexOf = (name: string): number => {
@@ -91,18 +97,18 @@ export function packPayloads(
   const sizes = new Float64Array(n);
   const places = new Float64Array(n * 3);
   const others: IteratorResult<Uint8Array>[] = [];
+  const buffers: ArrayBuffer[] = [];
+  const ownIndex = new Map<ArrayBufferLike, number>();
+  // Per source buffer that payloads view a part of: the results that view it.
+  const shared = new Map<ArrayBufferLike, number[]>();
   for (let i = 0; i < n; i++) {
     const result = results[i]!;
-    const buffer =
-      result.type === "message-event"
-        ? bufferIndex.get(result.msgEvent.message.buffer as ArrayBuffer)
-        : undefined;
-    if (result.type !== "message-event" || buffer == undefined || !isPlainEvent(result)) {
+    if (!isPlainEvent(result)) {
       topics[i] = -1;
       others.push(result);
       continue;
     }
-    const event = result.msgEvent;
+    const event = (result as Extract<IteratorResult<Uint8Array>, { type: "message-event" }>).msgEvent;
     topics[i] = indexOf(event.topic);
     schemaNames[i] = indexOf(event.schemaName);
     times[i * 4] = event.receiveTime.sec;
@@ -110,14 +116,98 @@ export function packPayloads(
     times[i * 4 + 2] = event.publishTime ? event.publishTime.sec : NaN;
     times[i * 4 + 3] = event.publishTime ? event.publishTime.nsec : NaN;
     sizes[i] = event.sizeInBytes;
-    places[i * 3] = buffer;
-    places[i * 3 + 1] = event.message.byteOffset;
-    places[i * 3 + 2] = event.message.byteLength;
+    const data = event.message;
+    if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) {
+      let index = ownIndex.get(data.buffer);
+      if (index == undefined) {
+        index = buffers.length;
+        ownIndex.set(data.buffer, index);
+        buffers.push(data.buffer as ArrayBuffer);
+      }
+      places[i * 3] = index;
+      places[i * 3 + 1] = 0;
+      places[i * 3 + 2] = data.byteLength;
+      continue;
+    }
+    const group = shared.get(data.buffer);
+    if (group) {
+      group.push(i);
+    } else {
+      shared.set(data.buffer, [i]);
+    }
   }
-  const buffers = [...transfer];
+  const payload = (i: number) =>
+    (results[i] as Extract<IteratorResult<Uint8Array>, { type: "message-event" }>).msgEvent.message;
+  for (const [source, indices] of shared) {
+    let min = Infinity;
+    let max = 0;
+    let total = 0;
+    for (const i of indices) {
+      const data = payload(i);
+      min = Math.min(min, data.byteOffset);
+      max = Math.max(max, data.byteOffset + data.byteLength);
+      total += data.byteLength;
+    }
+    const index = buffers.length;
+    // Keep each payload's alignment within its source buffer.
+    const base = min - (min % ALIGN);
+    if (max - base <= total * (1 + MAX_SPAN_OVERHEAD)) {
+      const copy = new Uint8Array(max - base);
+      copy.set(new Uint8Array(source, base, max - base));
+      for (const i of indices) {
+        const data = payload(i);
+        places[i * 3] = index;
+        places[i * 3 + 1] = data.byteOffset - base;
+        places[i * 3 + 2] = data.byteLength;
+      }
+      buffers.push(copy.buffer);
+      continue;
+    }
+    let size = 0;
+    for (const i of indices) {
+      size = Math.ceil(size / ALIGN) * ALIGN + payload(i).byteLength;
+    }
+    const packedBytes = new Uint8Array(size);
+    let offset = 0;
+    for (const i of indices) {
+      const data = payload(i);
+      offset = Math.ceil(offset / ALIGN) * ALIGN;
+      packedBytes.set(data, offset);
+      places[i * 3] = index;
+      places[i * 3 + 1] = offset;
+      places[i * 3 + 2] = data.byteLength;
+      offset += data.byteLength;
+    }
+    buffers.push(packedBytes.buffer);
+  }
+  // What crosses whole crosses with a payload of its own.
+  const whole = others.map((result) =>
+    result.type === "message-event" && result.msgEvent.message instanceof Uint8Array
+      ? {
+          type: "message-event" as const,
+          msgEvent: { ...result.msgEvent, message: result.msgEvent.message.slice() },
+        }
+      : result,
+  );
+  const moved = new Set(buffers);
+  for (const result of whole) {
+    if (result.type === "message-event" && result.msgEvent.message instanceof Uint8Array) {
+      moved.add(result.msgEvent.message.buffer as ArrayBuffer);
+    }
+  }
   return {
-    packed: { packedPayloads: true, names, topics, schemaNames, times, sizes, places, buffers, others },
-    transfer: [topics.buffer, schemaNames.buffer, times.buffer, sizes.buffer, places.buffer, ...buffers],
+    packed: {
+      packedPayloads: true,
+      names,
+      topics,
+      schemaNames,
+      times,
+      sizes,
+      places,
+      buffers,
+      others: whole,
+    },
+    transfer: [topics.buffer, schemaNames.buffer, times.buffer, sizes.buffer, places.buffer, ...moved],
   };
 }
 

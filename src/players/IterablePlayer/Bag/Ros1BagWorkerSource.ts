@@ -19,6 +19,7 @@ import type {
   SerializedTopic,
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
+import { itemsOfBatches } from "../itemsOfBatches";
 
 export type BagSource =
   { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
@@ -185,12 +186,13 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     };
   }
 
-  async *#walk(options: {
+  /** The bag's messages a batch at a time, as the bag reads them between two chunk loads. */
+  async *#batches(options: {
     topics: readonly string[];
     reverse: boolean;
     start?: Time;
     end?: Time;
-  }): AsyncGenerator<IteratorResult<Uint8Array>> {
+  }): AsyncGenerator<IteratorResult<Uint8Array>[], void, void> {
     const bag = this.#bag;
     if (!bag) {
       throw new Error("Invariant: uninitialized");
@@ -201,8 +203,12 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       reverse: options.reverse,
       start: options.start,
     })) {
+      const out: IteratorResult<Uint8Array>[] = [];
       for (const result of batch) {
         if (!options.reverse && options.end && isGreaterThan(result.timestamp, options.end)) {
+          if (out.length > 0) {
+            yield out;
+          }
           return;
         }
         const schemaName = this.#datatypesByConnectionId.get(result.connectionId);
@@ -210,7 +216,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           // One bad connection must not stop the other topics: report it once and go on.
           if (!reported.has(result.connectionId)) {
             reported.add(result.connectionId);
-            yield {
+            out.push({
               type: "problem",
               connectionId: result.connectionId,
               problem: {
@@ -218,14 +224,14 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
                 message: `Cannot find datatype for connection id ${result.connectionId}`,
                 tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
               },
-            };
+            });
           }
           continue;
         }
         // A view into the decompressed chunk: the worker's side of the boundary hands the
         // payloads of one answer over together, not a copy per message.
         const message = result.data;
-        yield {
+        out.push({
           type: "message-event",
           msgEvent: {
             topic: result.topic,
@@ -234,15 +240,29 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
             message,
             schemaName,
           },
-        };
+        });
+      }
+      if (out.length > 0) {
+        yield out;
       }
     }
   }
 
-  public async *messageIterator(
+  /** The messages one at a time; those of a batch already read are at hand without a round trip. */
+  #walk(
+    options: { topics: readonly string[]; reverse: boolean; start?: Time; end?: Time },
+    abortSignal?: AbortSignal,
+  ): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+    return itemsOfBatches(this.#batches(options), abortSignal);
+  }
+
+  public messageIterator(
     args: MessageIteratorArgs,
   ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
-    yield* this.#walk({ topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end });
+    return this.#walk(
+      { topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end },
+      args.abortSignal,
+    );
   }
 
   /** Ends the remote file's traffic (connection, retries, read-ahead). */
@@ -258,7 +278,10 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
     const events: MessageEvent<Uint8Array>[] = [];
     for (const topic of args.topics.keys()) {
-      for await (const result of this.#walk({ topics: [topic], reverse: true, start: args.time })) {
+      for await (const result of this.#walk(
+        { topics: [topic], reverse: true, start: args.time },
+        args.abortSignal,
+      )) {
         if (result.type === "message-event") {
           events.push(result.msgEvent);
           break;
