@@ -5,6 +5,7 @@
 // again on the other side as it was, its payload a view into that buffer.
 import type { Time } from "../../core/time";
 import type { IteratorResult } from "./IIterableSource";
+import { takeMovable } from "./packedResults";
 
 export type PackedPayloads = {
   packedPayloads: true;
@@ -149,6 +150,23 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
       total += data.byteLength;
     }
     const index = buffers.length;
+    // A buffer that only these payloads hold, and that they fill for the most part, moves.
+    if (
+      source.byteLength <= total * (1 + MAX_SPAN_OVERHEAD) &&
+      takeMovable(
+        source,
+        indices.map((i) => payload(i)),
+      )
+    ) {
+      for (const i of indices) {
+        const data = payload(i);
+        places[i * 3] = index;
+        places[i * 3 + 1] = data.byteOffset;
+        places[i * 3 + 2] = data.byteLength;
+      }
+      buffers.push(source as ArrayBuffer);
+      continue;
+    }
     // Keep each payload's alignment within its source buffer.
     const base = min - (min % ALIGN);
     if (max - base <= total * (1 + MAX_SPAN_OVERHEAD)) {

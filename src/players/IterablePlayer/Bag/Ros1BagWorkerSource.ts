@@ -20,6 +20,7 @@ import type {
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
 import { itemsOfBatches } from "../itemsOfBatches";
+import { markMovable } from "../packedResults";
 
 export type BagSource =
   { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
@@ -204,6 +205,23 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       start: options.start,
     })) {
       const out: IteratorResult<Uint8Array>[] = [];
+      // A chunk whose every message is in this batch hands its buffer on whole: the crossing
+      // moves it instead of copying the messages out of it.
+      const viewsByBuffer = new Map<ArrayBufferLike, { expected: number; views: Uint8Array[] }>();
+      for (const result of batch) {
+        if (result.chunkViews != undefined) {
+          const entry = viewsByBuffer.get(result.data.buffer) ?? { expected: result.chunkViews, views: [] };
+          entry.views.push(result.data);
+          viewsByBuffer.set(result.data.buffer, entry);
+        }
+      }
+      for (const [buffer, { expected, views }] of viewsByBuffer) {
+        if (views.length === expected && buffer instanceof ArrayBuffer) {
+          for (const view of views) {
+            markMovable(view, buffer);
+          }
+        }
+      }
       for (const result of batch) {
         if (!options.reverse && options.end && isGreaterThan(result.timestamp, options.end)) {
           if (out.length > 0) {
