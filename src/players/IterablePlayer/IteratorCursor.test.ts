@@ -74,7 +74,7 @@ describe("IteratorCursor", () => {
     const { iter } = tracked([msg(1), msg(2), msg(3)]);
     const cursor = new IteratorCursor(iter);
     expect(await cursor.readUntil({ sec: 1, nsec: 5 })).toEqual([msg(1)]);
-    expect((await read(cursor))[0]).toEqual(msg(2));
+    expect((await read(cursor))?.[0]).toEqual(msg(2));
   });
 
   it("nextBatch: a problem alone, the crossing result included, partial batch at the end, nothing after", async () => {
