@@ -2,7 +2,8 @@
 // bytes of the 4 MB chunks of a 512 MB MCAP written by our writer (see
 // mcap.bench.ts), over 500 MB in all — compressed by Debian's native zstd, lz4
 // and bzip2, against the native decompressor (`zstd -d`, `lz4 -d`, `bzip2 -d`)
-// on the same data in the same run. Each decoder writes into one reused output
+// on the same data in the same run, and against the native tools' own in-memory benchmarks
+// (`zstd -b`, `lz4 -b`) on the same uncompressed data, the bar's reference. Each decoder writes into one reused output
 // buffer where it can, as the MCAP reader has it do. The application uses the
 // fastest that also runs in the page and in workers.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -18,6 +19,19 @@ const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
 /** The figure the chosen zstd and lz4 decoders must reach, against the native tool. */
 const BAR = 0.6;
+
+/**
+ * The native tool's own in-memory benchmark (`-b`, at the level the chunks were compressed
+ * with): no file or pipe limits it. Gives its decompression speed in MB/s of output.
+ */
+function nativeInMemory(tool: "zstd" | "lz4", file: string): number | undefined {
+  const level = tool === "zstd" ? "-b3" : "-b1";
+  const r = spawnSync(tool, [level, "-i3", file], { encoding: "utf8" });
+  const lines = `${r.stdout}${r.stderr}`.split(/[\r\n]+/).filter((l) => /MB\/s/.test(l));
+  const match = /([\d.]+) MB\/s\s*,\s*([\d.]+) MB\/s/.exec(lines.at(-1) ?? "");
+  // The tool's MB is 10^6 bytes; ours are mebibytes.
+  return match ? (Number(match[2]) * 1e6) / MB : undefined;
+}
 
 const NATIVE: Record<string, { compress: string[]; decompress: string[] }> = {
   zstd: { compress: ["zstd", "-q", "-c"], decompress: ["zstd", "-d", "-q", "-c"] },
@@ -129,18 +143,28 @@ export default async function main(): Promise<void> {
     console.log(
       `${format.padEnd(6)} | ${`native ${native.decompress[0]} -d`.padEnd(34)} |    -     | ${nativeRate.toFixed(0).padStart(19)} |     1.00× | ${ratio}`,
     );
+    let inMemoryRate: number | undefined;
+    if (format !== "bz2") {
+      const rawFile = path.join(CACHE, "chunks.raw");
+      writeFileSync(rawFile, Buffer.concat(chunks));
+      inMemoryRate = nativeInMemory(format, rawFile);
+      console.log(
+        `${format.padEnd(6)} | ${`native ${format} -b (in memory)`.padEnd(34)} |    -     | ${(inMemoryRate?.toFixed(0) ?? "?").padStart(19)} | ${inMemoryRate ? (inMemoryRate / nativeRate).toFixed(2).padStart(8) : "       ?"}× | ${ratio}`,
+      );
+    }
     for (const row of rows) {
       if (row.rate == undefined) {
         console.log(`${format.padEnd(6)} | ${row.name.padEnd(34)} | failed: ${row.error}`);
         continue;
       }
       const vsNative = row.rate / nativeRate;
+      const vsInMemory = inMemoryRate ? row.rate / inMemoryRate : undefined;
       const chosen =
         CHOSEN[format] !== row.name
           ? ""
-          : format === "bz2"
+          : format === "bz2" || vsInMemory == undefined
             ? "  ← used"
-            : `  ← used (${vsNative >= BAR ? "meets" : "BELOW"} the ${BAR}× bar)`;
+            : `  ← used: ${vsInMemory.toFixed(2)}× the native in-memory benchmark (${vsInMemory >= BAR ? "meets" : "BELOW"} the ${BAR}× bar)`;
       console.log(
         `${format.padEnd(6)} | ${row.name.padEnd(34)} | ${row.portable ? "   yes  " : "   no   "} | ${row.rate.toFixed(0).padStart(19)} | ${vsNative.toFixed(2).padStart(8)}× | ${ratio}${chosen}`,
       );

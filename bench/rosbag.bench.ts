@@ -9,6 +9,7 @@ import {
   existsSync,
   fstatSync,
   mkdirSync,
+  openAsBlob,
   openSync,
   readSync,
   renameSync,
@@ -21,6 +22,15 @@ import { MessageWriter } from "../src/formats/ros1";
 import { Bag, BagWriter, loadRosLz4Compressor, type Filelike } from "../src/formats/rosbag";
 import { parseRecord } from "../src/formats/rosbag/records";
 import { parseMessageDefinition } from "../src/formats/rosmsg";
+import { parseChannel } from "../src/formats/channelParser";
+import { Ros1BagWorkerSource } from "../src/players/IterablePlayer/Bag/Ros1BagWorkerSource";
+import { DeserializingIterableSource } from "../src/players/IterablePlayer/DeserializingIterableSource";
+import type { ISerializedIterableSource } from "../src/players/IterablePlayer/IIterableSource";
+import { WorkerSerializedIterableSource } from "../src/players/IterablePlayer/WorkerIterableSource";
+import {
+  exposeWorkerSource,
+  WorkerSerializedSourceWorker,
+} from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
 
 const SEP = "=".repeat(80);
 const HEADER = "uint32 seq\ntime stamp\nstring frame_id";
@@ -199,6 +209,51 @@ type Run = { ms: number; count: number; bytes: number };
 
 type PythonRun = { seconds: number; count: number };
 
+/**
+ * The app's path over a dropped file: a disk-backed `File` read by the bag's worker source
+ * behind the worker boundary (a message channel in this process, so the time holds both
+ * sides), every message decoded by the page's decoding stage with the channel parsers.
+ */
+export async function viaApp(file: string): Promise<Run> {
+  const blob = await openAsBlob(file);
+  const start = performance.now();
+  const { port1, port2 } = new MessageChannel();
+  exposeWorkerSource(
+    () => new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: blob as never })),
+    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+  );
+  const initWorker = () =>
+    Object.assign(port1, {
+      terminate: () => {
+        port1.close();
+        port2.close();
+      },
+    }) as unknown as Worker;
+  const source = new DeserializingIterableSource(
+    new WorkerSerializedIterableSource({ initWorker, initArgs: {} }) as unknown as ISerializedIterableSource,
+    parseChannel,
+  );
+  let count = 0;
+  let bytes = 0;
+  try {
+    const init = await source.initialize();
+    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
+    for await (const result of source.messageIterator({ topics })) {
+      if (result.type === "message-event") {
+        count += result.msgEvent.message != undefined ? 1 : 0;
+        bytes += result.msgEvent.sizeInBytes;
+      } else if (result.type === "problem") {
+        throw new Error(result.problem.message);
+      }
+    }
+  } finally {
+    await source.terminate();
+    port1.close();
+    port2.close();
+  }
+  return { ms: performance.now() - start, count, bytes };
+}
+
 async function measure(file: string): Promise<{
   fileSize: number;
   chunks: number;
@@ -207,6 +262,7 @@ async function measure(file: string): Promise<{
   raw: Run;
   parsed: Run;
   stepped: Run;
+  app: Run;
   python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
@@ -259,6 +315,7 @@ async function measure(file: string): Promise<{
   let raw = none;
   let parsed = none;
   let stepped = none;
+  let app = none;
   let py: PythonRun | undefined;
   let pythonFailed = false;
   for (let run = 0; run < 5; run++) {
@@ -266,6 +323,8 @@ async function measure(file: string): Promise<{
     const r = await walk(false, true);
     const p = await walk(true, true);
     const s = await walk(true, false);
+    const a = await viaApp(file);
+    app = a.ms < app.ms ? a : app;
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
     stepped = s.ms < stepped.ms ? s : stepped;
@@ -284,6 +343,7 @@ async function measure(file: string): Promise<{
     raw,
     parsed,
     stepped,
+    app,
     python: py,
   };
 }
@@ -321,6 +381,7 @@ async function bench(name: string, file: string, unit: "messages" | "MB"): Promi
     ["raw payloads (parse: false), in batches", m.raw],
     ["decoded messages (parse: true), in batches", m.parsed],
     ["decoded messages, one per asynchronous step", m.stepped],
+    ["the app's path (worker source, boundary, decoding stage; disk-backed File)", m.app],
   ] as const) {
     console.log(
       `  ours, ${label}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
@@ -335,8 +396,9 @@ async function bench(name: string, file: string, unit: "messages" | "MB"): Promi
     );
     // Both runs read the same file and the same messages, so either unit gives the same ratio.
     for (const [label, r] of [
-      ["in batches", m.parsed],
-      ["one per step", m.stepped],
+      ["the app's path", m.app],
+      ["Bag class in batches", m.parsed],
+      ["Bag class one per step", m.stepped],
     ] as const) {
       const ratio = pyMs / r.ms;
       console.log(

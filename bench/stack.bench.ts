@@ -19,7 +19,7 @@ import path from "node:path";
 
 import * as Comlink from "comlink";
 
-import { parseChannel } from "../src/formats/channelParser";
+import { parseChannelAnew } from "../src/formats/channelParser";
 import { McapIndexedReader } from "../src/formats/mcap";
 import { loadDecompressHandlers } from "../src/formats/compression";
 import { DeserializingIterableSource } from "../src/players/IterablePlayer/DeserializingIterableSource";
@@ -109,7 +109,7 @@ class CopyingSourceWorker extends WorkerSerializedSourceWorker {
 /** The stages as they were: every preload and range stage parses each channel again. */
 class PerStageParsingStack extends PlaybackStack {
   public override createStage(init: Initialization): IIterableSource {
-    const stage = new DeserializingIterableSource(this.raw as ISerializedIterableSource, parseChannel);
+    const stage = new DeserializingIterableSource(this.raw as ISerializedIterableSource, parseChannelAnew);
     stage.initializeDeserializers(init);
     return {
       sourceType: "deserialized",

@@ -477,6 +477,61 @@ describe("parseChannel ros1", () => {
   });
 });
 
+describe("parseChannel on many channels of one schema", () => {
+  const text =
+    "std_msgs/Header header\nfloat64 x\n===\nMSG: std_msgs/Header\nuint32 seq\ntime stamp\nstring frame_id";
+  const ros1 = (name: string, bytes: Uint8Array, messageEncoding = "ros1") => ({
+    messageEncoding,
+    schema: { name, encoding: "ros1msg", data: bytes },
+  });
+
+  it("shares one parsed channel among channels whose schemas are equal in separate buffers", () => {
+    const first = parseChannel(ros1("pkg/Stamped", enc.encode(text)));
+    const second = parseChannel(ros1("pkg/Stamped", enc.encode(text)));
+    expect(second).toBe(first);
+    const bytes = new Ros1MessageWriter(parseMessageDefinition(text)).writeMessage({
+      header: { seq: 7, stamp: { sec: 1, nsec: 2 }, frame_id: "map" },
+      x: 0.5,
+    });
+    expect(second.deserialize(bytes)).toEqual({
+      header: { seq: 7, stamp: { sec: 1, nsec: 2 }, frame_id: "map" },
+      x: 0.5,
+    });
+  });
+
+  it("parses again where the name, the text or the encoding differs", () => {
+    const base = parseChannel(ros1("pkg/Stamped", enc.encode(text)));
+    const others = [
+      parseChannel(ros1("pkg/Other", enc.encode(text))),
+      parseChannel(ros1("pkg/Stamped", enc.encode(`${text}\n`.replace("float64 x", "float32 x")))),
+    ];
+    for (const other of others) {
+      expect(other).not.toBe(base);
+    }
+    expect(others[1]!.datatypes.get("pkg/Stamped")?.definitions[1]?.type).toBe("float32");
+    expect(() => parseChannel(ros1("pkg/Stamped", enc.encode(text), "cdr"))).toThrow(
+      'schema encoding "ros1msg" is not supported',
+    );
+  });
+
+  it("keeps what it parsed when the caller reuses the schema's buffer", () => {
+    const original = text.replace("float64 x", "float64 y");
+    const bytes = enc.encode(original);
+    const parsed = parseChannel(ros1("pkg/Reused", bytes));
+    bytes.set(enc.encode(original.replace("float64 y", "float32 y")));
+    expect(parseChannel(ros1("pkg/Reused", enc.encode(original)))).toBe(parsed);
+    const changed = parseChannel(ros1("pkg/Reused", bytes));
+    expect(changed).not.toBe(parsed);
+    expect(changed.datatypes.get("pkg/Reused")?.definitions[1]?.type).toBe("float32");
+  });
+
+  it("reports the same failure for every channel of a broken schema", () => {
+    const broken = () => parseChannel(ros1("pkg/Broken", enc.encode("Missing y")));
+    expect(broken).toThrow('Cannot build a ros1 parser for schema "pkg/Broken"');
+    expect(broken).toThrow('Cannot build a ros1 parser for schema "pkg/Broken"');
+  });
+});
+
 describe("parseChannel failures", () => {
   it.each([
     [

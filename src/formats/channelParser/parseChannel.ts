@@ -201,11 +201,8 @@ function build(channel: Channel): ParsedChannel {
   }
 }
 
-/**
- * Builds the decoder and datatypes of a channel from its message encoding and
- * schema. Failures name the schema and the reason.
- */
-export function parseChannel(channel: Channel): ParsedChannel {
+/** `parseChannel` without the cache it shares among channels: always parses and compiles. */
+export function parseChannelAnew(channel: Channel): ParsedChannel {
   try {
     return build(channel);
   } catch (err) {
@@ -220,4 +217,113 @@ export function parseChannel(channel: Channel): ParsedChannel {
       { cause: err },
     );
   }
+}
+
+// A recording may hold thousands of channels of one schema, and several stages (the
+// worker's source, the page's decoding stages) each ask for every channel's parser:
+// each distinct schema is parsed and compiled once per realm and the result shared.
+// The parsed channel is never changed by its users. A failure is remembered as well,
+// so that every channel of a broken schema reports the same error without parsing again.
+const MAX_CACHED_SCHEMAS = 512;
+
+type CacheEntry = {
+  messageEncoding: string;
+  name: string | undefined;
+  encoding: string | undefined;
+  data: Uint8Array | undefined;
+  result: ParsedChannel | { failure: unknown };
+};
+
+const cachedByHash = new Map<number, CacheEntry[]>();
+let cachedCount = 0;
+
+function hashString(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) {
+    h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  }
+  return Math.imul(h ^ 0xff, 16777619);
+}
+
+function hashOf(channel: Channel): number {
+  let h = hashString(2166136261, channel.messageEncoding);
+  const schema = channel.schema;
+  if (schema) {
+    h = hashString(hashString(h, schema.name), schema.encoding);
+    const data = schema.data;
+    const n = data.byteLength;
+    let i = 0;
+    // Four bytes a step while they last: schemas run to tens of kilobytes.
+    if (n >= 4) {
+      const words = new DataView(data.buffer, data.byteOffset, n);
+      for (; i + 4 <= n; i += 4) {
+        h = Math.imul(h ^ words.getUint32(i, true), 16777619);
+      }
+    }
+    for (; i < n; i++) {
+      h = Math.imul(h ^ data[i]!, 16777619);
+    }
+    h = Math.imul(h ^ n, 16777619);
+  }
+  return h;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) {
+    if (a[i] !== b[i]) return false;
+  }
+  return true;
+}
+
+function matches(entry: CacheEntry, channel: Channel): boolean {
+  const schema = channel.schema;
+  if (entry.messageEncoding !== channel.messageEncoding) return false;
+  if (schema == undefined || entry.data == undefined) {
+    return schema == undefined && entry.data == undefined;
+  }
+  return (
+    entry.name === schema.name && entry.encoding === schema.encoding && sameBytes(entry.data, schema.data)
+  );
+}
+
+/**
+ * Builds the decoder and datatypes of a channel from its message encoding and
+ * schema. Failures name the schema and the reason. Channels of the same encoding
+ * and schema get the same parsed channel.
+ */
+export function parseChannel(channel: Channel): ParsedChannel {
+  const hash = hashOf(channel);
+  const bucket = cachedByHash.get(hash);
+  let entry = bucket?.find((e) => matches(e, channel));
+  if (!entry) {
+    let result: CacheEntry["result"];
+    try {
+      result = parseChannelAnew(channel);
+    } catch (err) {
+      result = { failure: err };
+    }
+    if (cachedCount >= MAX_CACHED_SCHEMAS) {
+      cachedByHash.clear();
+      cachedCount = 0;
+    }
+    const schema = channel.schema;
+    entry = {
+      messageEncoding: channel.messageEncoding,
+      name: schema?.name,
+      encoding: schema?.encoding,
+      // A copy: the caller's bytes may be a view into a buffer that is reused.
+      data: schema ? schema.data.slice() : undefined,
+      result,
+    };
+    const list = cachedByHash.get(hash) ?? [];
+    list.push(entry);
+    cachedByHash.set(hash, list);
+    cachedCount += 1;
+  }
+  if ("failure" in entry.result) {
+    throw entry.result.failure;
+  }
+  return entry.result;
 }

@@ -74,10 +74,72 @@ export type ReadResult<T = unknown> = {
   message?: T;
   chunkOffset: number;
   totalChunks: number;
+  /**
+   * Where the chunk's decompressed bytes are a buffer of their own: how many results of this
+   * walk view them. Once all of those are out, the bag keeps no hold on the buffer.
+   */
+  chunkViews?: number;
 };
 
 /** A chunk larger than this is taken for corruption rather than allocated. */
 const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
+/** Chunks that lie one after another in the file are read together, up to this many bytes. */
+const RUN_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Reads the regions of the chunks a walk loads, in the order it loads them: chunks that lie
+ * one after another in the file in one read (one slice of a local file, where each read
+ * costs a round trip of its own), and the next run read while the walk works through this
+ * one, so that it seldom waits on the file.
+ */
+class RegionReader {
+  readonly #file: Filelike;
+  readonly #regions: readonly { start: number; end: number; valid: boolean }[];
+  #run: { first: number; last: number; bytes: Uint8Array } | undefined;
+  #ahead: { first: number; run: Promise<{ first: number; last: number; bytes: Uint8Array }> } | undefined;
+
+  constructor(file: Filelike, regions: readonly { start: number; end: number; valid: boolean }[]) {
+    this.#file = file;
+    this.#regions = regions;
+  }
+
+  async read(k: number): Promise<Uint8Array> {
+    let run = this.#run;
+    if (!run || k < run.first || k > run.last) {
+      const ahead = this.#ahead;
+      this.#ahead = undefined;
+      this.#run = undefined;
+      run = ahead?.first === k ? await ahead.run : await this.#readRun(k);
+      this.#run = run;
+      if (run.last + 1 < this.#regions.length) {
+        const next = this.#readRun(run.last + 1);
+        next.catch(() => undefined);
+        this.#ahead = { first: run.last + 1, run: next };
+      }
+    }
+    const base = this.#regions[run.first]!.start;
+    const { start, end } = this.#regions[k]!;
+    return run.bytes.subarray(start - base, end - base);
+  }
+
+  async #readRun(first: number): Promise<{ first: number; last: number; bytes: Uint8Array }> {
+    const regions = this.#regions;
+    let last = first;
+    // A region that lies outside the file is read alone, so that its failure is its own.
+    if (regions[first]!.valid) {
+      while (
+        last + 1 < regions.length &&
+        regions[last + 1]!.valid &&
+        regions[last + 1]!.start === regions[last]!.end &&
+        regions[last + 1]!.end - regions[first]!.start <= RUN_BYTES
+      ) {
+        last++;
+      }
+    }
+    const start = regions[first]!.start;
+    return { first, last, bytes: await this.#file.read(start, regions[last]!.end - start) };
+  }
+}
 /** No bag header has more than a few fields. */
 const MAX_HEADER = 1 << 16;
 
@@ -248,6 +310,8 @@ export class Bag {
   /** Where each chunk's region ends (the next chunk or the index), by chunk position. */
   readonly #regionEnd = new Map<number, number>();
   readonly #readers = new Map<number, MessageReader>();
+  /** Connections of one type and definition share a reader: it is compiled once. */
+  readonly #readersByDefinition = new Map<string, MessageReader>();
 
   constructor(file: Filelike, options: BagOptions = {}) {
     this.#file = file;
@@ -555,6 +619,13 @@ export class Bag {
       byConn.set(conn, { topic: connection.topic, reader: decode ? this.#reader(connection) : undefined });
     }
     let next = 0;
+    const regions = new RegionReader(
+      this.#file,
+      chunks.map(({ info }) => {
+        const end = this.#regionEnd.get(info.chunkPosition)!;
+        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
+      }),
+    );
     const totalChunks = this.chunkInfos.length;
     const BATCH = 1024;
     let batch: ReadResult<T>[] = [];
@@ -575,7 +646,9 @@ export class Bag {
           yield batch;
           batch = [];
         }
-        const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper);
+        const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
+          regions.read(next - 1),
+        );
         if (cursor.length > 0) {
           cursor.pos = reverse ? cursor.length - 1 : 0;
           heap.push(cursor);
@@ -601,6 +674,9 @@ export class Bag {
           chunkOffset: cursor.chunk,
           totalChunks,
         };
+        if (cursor.data.byteOffset === 0 && cursor.data.byteLength === cursor.data.buffer.byteLength) {
+          result.chunkViews = cursor.length;
+        }
         // Step the cursor before decoding, so that a message that fails to decode is passed.
         cursor.pos += sign;
         if (cursor.pos < 0 || cursor.pos >= cursor.length) {
@@ -634,13 +710,14 @@ export class Bag {
     wanted: Set<number>,
     lower: Time | undefined,
     upper: Time | undefined,
+    readRegion: () => Promise<Uint8Array>,
   ): Promise<Cursor> {
     const end = this.#regionEnd.get(info.chunkPosition)!;
     const where = `chunk at ${info.chunkPosition}`;
     if (end > this.#size || end <= info.chunkPosition) {
       throw new BagFormatError(`${where}: chunk lies outside the file`);
     }
-    const region = await this.#file.read(info.chunkPosition, end - info.chunkPosition);
+    const region = await readRegion();
     const record = parseRecord(region, 0, where);
     if (record.op !== OP.chunk) {
       throw new BagFormatError(`${where}: expected a chunk record, found op ${record.op}`);
@@ -742,10 +819,15 @@ export class Bag {
   #reader(connection: Connection): MessageReader {
     let reader = this.#readers.get(connection.conn);
     if (!reader) {
-      const defs = parseMessageDefinition(connection.messageDefinition, {
-        topLevelTypeName: connection.type,
-      });
-      reader = new MessageReader(defs);
+      const key = `${connection.type ?? ""}\u0000${connection.messageDefinition}`;
+      reader = this.#readersByDefinition.get(key);
+      if (!reader) {
+        const defs = parseMessageDefinition(connection.messageDefinition, {
+          topLevelTypeName: connection.type,
+        });
+        reader = new MessageReader(defs);
+        this.#readersByDefinition.set(key, reader);
+      }
       this.#readers.set(connection.conn, reader);
     }
     return reader;

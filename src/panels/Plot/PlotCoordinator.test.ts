@@ -197,4 +197,60 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
     expect(await b.releaseRangeTopic("/a", 0)).toBe(false);
     b.destroy();
   });
+
+  it("sends range batches on without waiting for each answer, and their points arrive as they left", async () => {
+    const worker = new WorkerTimestampDatasetsBuilder();
+    // The worker answers only when the test lets it: what the page waits for shows.
+    const answers: (() => void)[] = [];
+    const remote = {
+      applyActions: async (actions: Parameters<WorkerTimestampDatasetsBuilder["applyActions"]>[0]) => {
+        // The crossing as a worker sees it: a structured clone.
+        worker.applyActions(structuredClone(actions));
+        await new Promise<void>((resolve) => answers.push(resolve));
+      },
+      getCsvData: async () => worker.getCsvData(),
+    };
+    const b = new TimestampDatasetsBuilder({
+      acquireWorker: async () => ({ remote: remote as never, release: async () => undefined }),
+    });
+    b.setSeries([item]);
+    b.setHistoryTopics(new Set(["/a"]), new Set(), 1);
+    const batch = (from: number) =>
+      [0, 1].map((k) => ({
+        topic: "/a",
+        receiveTime: { sec: from + k, nsec: 5 },
+        // Numbers, and values the chart cannot draw but the CSV keeps as they were.
+        message: { v: k === 0 ? from : `text ${from}` },
+        sizeInBytes: 1,
+        schemaName: "a",
+      }));
+    const start = { sec: 0, nsec: 0 };
+    const settled = (promise: Promise<unknown>) =>
+      Promise.race([promise.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))]);
+    // Four batches go out while the worker has answered none of them.
+    for (let i = 0; i < 4; i++) {
+      expect(await settled(b.appendRangeMessageBatch("/a", batch(10 * i), start, 1))).toBe(true);
+    }
+    const fifth = b.appendRangeMessageBatch("/a", batch(40), start, 1);
+    expect(await settled(fifth)).toBe(false);
+    answers.shift()!();
+    expect(await fifth).toBe(true);
+    const flushed = b.flushRangeBatches();
+    expect(await settled(flushed)).toBe(false);
+    while (answers.length > 0) {
+      answers.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(await flushed).toBe(true);
+    const csv = b.getCsvData();
+    answers.shift()?.();
+    const [dataset] = await csv;
+    expect(dataset!.data.map((row) => [row.receiveTime, row.value])).toEqual(
+      [0, 10, 20, 30, 40].flatMap((sec) => [
+        [{ sec, nsec: 5 }, sec],
+        [{ sec: sec + 1, nsec: 5 }, `text ${sec}`],
+      ]),
+    );
+    b.destroy();
+  });
 });

@@ -219,6 +219,11 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         const range = await xRange(topic);
         if (!stale()) coordinatorRef.current?.handleRangeDataUpdated(range);
       },
+      onRangeEnd: async (topic) => {
+        if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;
+        if (!(await historyBuilder.flushRangeBatches()) || stale()) return;
+        coordinatorRef.current?.handleRangeDataUpdated(await xRange(topic));
+      },
       onTopicFallback: async ({ generation: gen, subscriptions, topic }) => {
         if (!historyBuilder || stale()) return true;
         const released = await historyBuilder.releaseRangeTopic(topic, gen);

@@ -32,6 +32,9 @@ import type { StateElementHit, StatePoint } from "./stateTransitionsChart.worker
 
 type Range = { min: number; max: number };
 
+/** Range batches sent ahead of their answers: the next batch is read while the worker stores these. */
+const RANGE_BATCHES_IN_FLIGHT = 4;
+
 export type StateRenderer = {
   update(update: ChartUpdate): Promise<ChartBounds | undefined>;
   updateDatasets(datasets: StateTransitionsDataset[]): Promise<XScale | undefined>;
@@ -58,6 +61,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   readonly #handleDatasetError: ((error: unknown) => void) | undefined;
   #config: StateTransitionsConfig | undefined;
   #series: SeriesEntry[] = [];
+  #rangeInFlight: Promise<void>[] = [];
   #showPoints = false;
   #xAxisRange: number | undefined;
   #configBounds: { x: { min?: number; max?: number }; y?: Range } = { x: {} };
@@ -423,7 +427,23 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
       if (points.length > 0)
         actions.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
     }
-    if (actions.length > 0) await this.#builder.applyActionsAndFlush(actions);
+    if (actions.length > 0) {
+      // The batch goes out at once; only the answer of a batch sent several batches ago is
+      // awaited, so that reading, decoding and storing overlap and the bands grow meanwhile.
+      const sent = this.#builder.applyActionsAndFlush(actions);
+      sent.catch(() => undefined);
+      this.#rangeInFlight.push(sent);
+      while (this.#rangeInFlight.length > RANGE_BATCHES_IN_FLIGHT) await this.#rangeInFlight.shift();
+    }
+    if (!this.#destroyed && args.generation === this.#historyGeneration) {
+      this.#requestDatasets();
+      this.#schedule(this.#render);
+    }
+  }
+
+  /** Waits for the range batches sent ahead (after a range's last batch). */
+  async flushRangeBatches(args: { generation: number }): Promise<void> {
+    while (this.#rangeInFlight.length > 0) await this.#rangeInFlight.shift();
     if (!this.#destroyed && args.generation === this.#historyGeneration) {
       this.#requestDatasets();
       this.#schedule(this.#render);

@@ -192,6 +192,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
       onRangeBatch: async (topic, messages, generation) => {
         if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
       },
+      onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
       onTopicFallback: async ({ topic, generation }) => {
         if (stale()) return true;
         const released = await coordinator.releaseRangeTopic({ topic, generation });

@@ -35,7 +35,7 @@ const spec = (topic: string, signature = "seq;a"): RangeRequestSpec => ({
 });
 
 function loader(options: { attemptRanges: boolean; ranges: boolean }) {
-  const seen = { starts: [] as string[], messages: new Map<string, number>() };
+  const seen = { starts: [] as string[], ends: [] as string[], messages: new Map<string, number>() };
   const p = player();
   const l = new RangeHistoryLoader({
     attemptRanges: options.attemptRanges,
@@ -47,6 +47,9 @@ function loader(options: { attemptRanges: boolean; ranges: boolean }) {
     },
     onRangeBatch: (topic, batch) => {
       seen.messages.set(topic, (seen.messages.get(topic) ?? 0) + batch.length);
+    },
+    onRangeEnd: (topic, generation) => {
+      seen.ends.push(`${topic}@${generation}:${seen.messages.get(topic)}`);
     },
     onTopicFallback: async () => true,
     onError: (error) => {
@@ -80,10 +83,15 @@ describe("RangeHistoryLoader over the IterablePlayer", () => {
       timeout: 10_000,
     });
     expect(seen.starts.sort()).toEqual(["/fast@1", "/slow@1"]);
+    // Each range ends once, after its last batch.
+    await vi.waitFor(() => expect(seen.ends.sort()).toEqual(["/fast@1:301", "/slow@1:13"]), {
+      timeout: 10_000,
+    });
 
     l.update([spec("/slow", "seq;a|b"), spec("/fast")], Promise.resolve(2));
     await vi.waitFor(() => expect(seen.starts).toContain("/slow@2"), { timeout: 10_000 });
     await vi.waitFor(() => expect(seen.messages.get("/slow")).toBe(13), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.ends).toContain("/slow@2:13"), { timeout: 10_000 });
     expect(seen.starts.filter((s) => s.startsWith("/fast"))).toEqual(["/fast@1"]);
 
     l.cancel();

@@ -20,7 +20,13 @@ export type RangeHistoryLoaderOptions = {
   /** The whole recording, asked for by each range session. */
   timeRange?: { start: Time; end: Time };
   onIteratorStart: (topic: string, generation: number) => Promise<void> | void;
+  /**
+   * Called with each batch; the next batch is read once it resolves. A consumer that sends
+   * batches on ahead of their answers awaits those in `onRangeEnd`.
+   */
   onRangeBatch: (topic: string, batch: readonly MessageEvent[], generation: number) => Promise<void> | void;
+  /** Called after the last batch of a range that was not superseded or cancelled. */
+  onRangeEnd?: (topic: string, generation: number) => Promise<void> | void;
   onTopicFallback: (args: {
     topic: string;
     generation: number;
@@ -134,6 +140,9 @@ export class RangeHistoryLoader {
           for await (const batch of batches) {
             if (!this.#current(topic, session, generation, iterator)) return;
             await this.#options.onRangeBatch(topic, batch, generation);
+          }
+          if (this.#current(topic, session, generation, iterator)) {
+            await this.#options.onRangeEnd?.(topic, generation);
           }
         } catch (error) {
           if (this.#sessions.get(topic) === session && !this.#cancelled && session.iterator === iterator) {

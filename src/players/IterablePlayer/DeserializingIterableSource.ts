@@ -13,6 +13,11 @@ import type {
 import { getLogger } from "../../core/logger";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 import { toError } from "../../core/toError";
+import { itemsOfBatches } from "./itemsOfBatches";
+import type { AtHandIterator } from "./IteratorCursor";
+
+/** Results decoded together at most, so that a consumer sees the first of them soon. */
+const MAX_DECODED_BATCH = 1000;
 
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
@@ -69,33 +74,60 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     return { ...initResult, problems: [...initResult.problems, ...problems] };
   }
 
-  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+  /**
+   * The decoded results one at a time. Results the source already holds (a batch that
+   * crossed from a worker, say) are decoded together and handed out without a round trip
+   * each, which for small messages costs more than decoding them.
+   */
+  public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    return itemsOfBatches(this.#decodedBatches(args), args.abortSignal);
+  }
+
+  async *#decodedBatches(args: MessageIteratorArgs): AsyncGenerator<Readonly<IteratorResult>[], void, void> {
     const subs = withHashes(args.topics);
     const iterator = this.#source.messageIterator(args);
+    const atHand =
+      typeof (iterator as Partial<AtHandIterator<unknown>>).nextAtHand === "function"
+        ? (iterator as unknown as AtHandIterator<Readonly<IteratorResult<Uint8Array>>>)
+        : undefined;
     try {
-      for await (const result of iterator) {
-        if (result.type !== "message-event") {
-          yield result;
-          continue;
+      for (;;) {
+        const first = await iterator.next();
+        if (first.done === true) {
+          return;
         }
-        const topic = result.msgEvent.topic;
-        try {
-          yield { type: "message-event", msgEvent: this.#deserialize(result.msgEvent, subs.get(topic)) };
-        } catch (err) {
-          yield {
-            type: "problem",
-            connectionId: this.#connectionIds.get(topic) ?? 0,
-            problem: {
-              severity: "error",
-              message: `Failed to deserialize message on topic ${topic}. ${String(err)}`,
-              tip: "Check that your input file is not corrupted.",
-              error: err instanceof Error ? err : undefined,
-            },
-          };
+        const batch: Readonly<IteratorResult>[] = [this.#decoded(first.value, subs)];
+        for (let result; batch.length < MAX_DECODED_BATCH && (result = atHand?.nextAtHand()) != undefined;) {
+          batch.push(this.#decoded(result, subs));
         }
+        yield batch;
       }
     } finally {
       await iterator.return?.();
+    }
+  }
+
+  #decoded(
+    result: Readonly<IteratorResult<Uint8Array>>,
+    subs: Map<string, SubscriptionWithHash>,
+  ): Readonly<IteratorResult> {
+    if (result.type !== "message-event") {
+      return result;
+    }
+    const topic = result.msgEvent.topic;
+    try {
+      return { type: "message-event", msgEvent: this.#deserialize(result.msgEvent, subs.get(topic)) };
+    } catch (err) {
+      return {
+        type: "problem",
+        connectionId: this.#connectionIds.get(topic) ?? 0,
+        problem: {
+          severity: "error",
+          message: `Failed to deserialize message on topic ${topic}. ${String(err)}`,
+          tip: "Check that your input file is not corrupted.",
+          error: err instanceof Error ? err : undefined,
+        },
+      };
     }
   }
 

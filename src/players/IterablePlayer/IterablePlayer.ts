@@ -71,6 +71,12 @@ const MAX_TICK_MS = 300;
 const MIN_PASS_MS = 16;
 const SEEK_BUFFERING_MS = 100;
 const TICK_BUFFERING_MS = 500;
+/** A range batch holds at least this many messages (unless the range ends first) … */
+const MIN_RANGE_BATCH = 1000;
+/** … more while they come within this span … */
+const RANGE_BATCH_MS = 40;
+/** … and at most this many. */
+const MAX_RANGE_BATCH = 10_000;
 
 type RangeSubscription = { cancel: () => void };
 
@@ -314,6 +320,7 @@ export class IterablePlayer implements Player, Disposable {
       const signal = controller.signal;
       async function* batches(): AsyncGenerator<MessageEvent[]> {
         let batch: MessageEvent[] = [];
+        let since = performance.now();
         try {
           for await (const result of iterator) {
             if (signal.aborted) {
@@ -323,9 +330,16 @@ export class IterablePlayer implements Player, Disposable {
               continue;
             }
             batch.push(result.msgEvent);
-            if (batch.length >= 1000) {
+            // Each batch costs its consumer a crossing or two: a batch gathers what comes
+            // within a moment, so that the consumer sees the range grow without paying
+            // per thousand messages.
+            if (
+              batch.length >= MAX_RANGE_BATCH ||
+              (batch.length % MIN_RANGE_BATCH === 0 && performance.now() - since >= RANGE_BATCH_MS)
+            ) {
               yield batch;
               batch = [];
+              since = performance.now();
             }
           }
           if (batch.length > 0 && !signal.aborted) {

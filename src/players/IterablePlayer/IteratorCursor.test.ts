@@ -67,6 +67,16 @@ describe("IteratorCursor", () => {
     expect(state.pulled).toBe(pulled);
   });
 
+  it.each([
+    ["nextBatch", (cursor: IteratorCursor) => cursor.nextBatch(10_000)],
+    ["next", async (cursor: IteratorCursor) => [await cursor.next()]],
+  ])("%s after readUntil starts with the result the read held back", async (_, read) => {
+    const { iter } = tracked([msg(1), msg(2), msg(3)]);
+    const cursor = new IteratorCursor(iter);
+    expect(await cursor.readUntil({ sec: 1, nsec: 5 })).toEqual([msg(1)]);
+    expect((await read(cursor))?.[0]).toEqual(msg(2));
+  });
+
   it("nextBatch: a problem alone, the crossing result included, partial batch at the end, nothing after", async () => {
     const { iter } = tracked([problem, msg(1, 0), msg(1, 50_000_000), msg(1, 200_000_000), msg(2, 0)]);
     const cursor = new IteratorCursor(iter);

@@ -130,6 +130,12 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
       await this.end();
       return undefined;
     }
+    // The result a read up to a time held back comes first.
+    const held = this.#held;
+    if (held) {
+      this.#held = undefined;
+      return held;
+    }
     const result = await this.#iter.next();
     return result.done === true ? undefined : result.value;
   }

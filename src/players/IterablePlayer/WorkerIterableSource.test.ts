@@ -299,7 +299,8 @@ describe("decoded batches across the boundary", () => {
     }
     expect(byBatch).toEqual(results);
     // No field is lost or added, not even one that holds undefined.
-    const fields = (r: IteratorResult) => (r.type === "message-event" ? Object.keys(r.msgEvent).sort() : r.type);
+    const fields = (r: IteratorResult) =>
+      r.type === "message-event" ? Object.keys(r.msgEvent).sort() : r.type;
     expect(byBatch.map(fields)).toEqual(results.map(fields));
     await cursor.end();
     await batched.terminate();
@@ -373,5 +374,81 @@ describe("PrefetchingMessageCursor", () => {
     const p = new PrefetchingMessageCursor(cursor);
     expect(await p.nextBatch(100)).toEqual([msg(0)]);
     expect(await p.readUntil({ sec: 5, nsec: 0 })).toBeUndefined();
+  });
+});
+
+class ListedRaw implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  public constructor(public results: () => IteratorResult<Uint8Array>[]) {}
+  public async initialize(): Promise<Initialization> {
+    return await generated().initialize();
+  }
+  public async *messageIterator(): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+    yield* this.results();
+  }
+  public async getBackfillMessages(): Promise<MessageEvent<Uint8Array>[]> {
+    return [];
+  }
+}
+
+describe("raw batches across the boundary", () => {
+  const at = (ms: number) => ({ sec: 1_700_000_000 + Math.floor(ms / 1000), nsec: (ms % 1000) * 1e6 + 7 });
+  // Payloads as a reader gives them: views into one decompressed chunk, and one of its own.
+  const results = (): IteratorResult<Uint8Array>[] => {
+    const chunk = new Uint8Array(64).map((_, i) => i);
+    const own = new Uint8Array([7, 7, 7]);
+    const event = (ms: number, message: Uint8Array, extra: Partial<MessageEvent<Uint8Array>> = {}) => ({
+      type: "message-event" as const,
+      msgEvent: {
+        topic: ms % 2 === 0 ? "/even" : "/odd",
+        receiveTime: at(ms),
+        message,
+        sizeInBytes: message.byteLength,
+        schemaName: ms % 2 === 0 ? "pkg/Even" : "pkg/Odd",
+        ...extra,
+      },
+    });
+    return [
+      event(0, chunk.subarray(3, 11)),
+      event(1, chunk.subarray(11, 12), { publishTime: at(0) }),
+      { type: "problem", connectionId: 3, problem: { severity: "error", message: "bad", tip: "tip" } },
+      event(2, new Uint8Array([200, 201])),
+      // One buffer of its own behind two events.
+      event(2, own),
+      event(2, own, { publishTime: at(1) }),
+      event(3, chunk.subarray(40, 40), { originalTopic: "/alias" }),
+      { type: "stamp", stamp: at(5) },
+      event(6, chunk.subarray(50, 64)),
+    ];
+  };
+  const plain = (list: IteratorResult[]) =>
+    list.map((r) =>
+      r.type === "message-event"
+        ? {
+            ...r.msgEvent,
+            message: [...(r.msgEvent.message as Uint8Array)],
+            fields: Object.keys(r.msgEvent).sort(),
+          }
+        : r,
+    );
+
+  it("arrive as they left, with their bytes, by batch and by time", async () => {
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(new ListedRaw(results)));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    const topics = new Map([["/even", { topic: "/even" }]]);
+    const cursor = source.getMessageCursor({ topics });
+    const byBatch: IteratorResult[] = [];
+    for (let batch = await cursor.nextBatch(10); batch; batch = await cursor.nextBatch(10)) {
+      byBatch.push(...batch);
+    }
+    expect(plain(byBatch)).toEqual(plain(results()));
+    await cursor.end();
+
+    const timed = source.getMessageCursor({ topics });
+    expect(plain((await timed.readUntil(at(3)))!)).toEqual(plain(results().slice(0, 7)));
+    expect(plain((await timed.readUntil(at(3000)))!)).toEqual(plain(results().slice(7)));
+    await timed.end();
+    await source.terminate();
   });
 });

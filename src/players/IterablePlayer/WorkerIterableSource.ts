@@ -18,6 +18,7 @@ import {
   type MessageIteratorArgs,
   type SourceType,
 } from "./IIterableSource";
+import { isPackedPayloads, unpackPayloads } from "./packedPayloads";
 import { isPackedResults, unpackResults } from "./packedResults";
 import { isRelayedBatch, RelayReceiver, type RelayPorts } from "./relayedResults";
 import { itemsOfBatches } from "./itemsOfBatches";
@@ -69,6 +70,9 @@ const BATCHES_IN_FLIGHT = 4;
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
+  if (isPackedPayloads(batch)) {
+    return unpackPayloads(batch);
+  }
   return isPackedResults(batch) ? unpackResults(batch) : (batch as IteratorResult[] | undefined);
 }
 
@@ -168,7 +172,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
     return {
       next: async () => {
         const result: unknown = await (await remoteCursor).next();
-        return isRelayedBatch(result) || isPackedResults(result)
+        return isRelayedBatch(result) || isPackedResults(result) || isPackedPayloads(result)
           ? (await unpack(result))?.[0]
           : (result as IteratorResult | undefined);
       },

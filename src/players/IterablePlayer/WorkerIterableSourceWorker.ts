@@ -16,6 +16,7 @@ import type {
   RelaySession,
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
+import { packPayloads, type PackedPayloads } from "./packedPayloads";
 import { ownsWholeBuffer, type PackedResults } from "./packedResults";
 import { packForPage, type RelayedBatch, type RelayPorts, type ResultRelay } from "./relayedResults";
 
@@ -130,14 +131,13 @@ function handOverResults(
   );
 }
 
-function handOverBatch(
-  batch: IteratorResult<Uint8Array>[] | undefined,
-): IteratorResult<Uint8Array>[] | undefined {
+/** A cursor's batch with its payloads handed over, in columns (the page side unpacks it). */
+function handOverBatch(batch: IteratorResult<Uint8Array>[] | undefined): PackedPayloads | undefined {
   if (!batch) {
     return batch;
   }
-  const { items, transfer } = handOverResults(batch);
-  return Comlink.transfer(items, transfer);
+  const { packed, transfer } = packPayloads(batch);
+  return Comlink.transfer(packed, transfer);
 }
 
 /**
@@ -152,7 +152,15 @@ async function* handingOver(
   }
 }
 
-class TransferringCursor implements IMessageCursor<Uint8Array> {
+/** A cursor of raw results across the boundary: its batches may cross packed in columns. */
+export type WorkerSerializedCursor = {
+  next(): Promise<IteratorResult<Uint8Array> | undefined>;
+  nextBatch(durationMs: number): Promise<IteratorResult<Uint8Array>[] | PackedPayloads | undefined>;
+  readUntil(time: Time): Promise<IteratorResult<Uint8Array>[] | PackedPayloads | undefined>;
+  end(): Promise<void>;
+};
+
+class TransferringCursor implements WorkerSerializedCursor {
   #cursor: IMessageCursor<Uint8Array>;
   public constructor(cursor: IMessageCursor<Uint8Array>) {
     this.#cursor = cursor;
@@ -165,10 +173,10 @@ class TransferringCursor implements IMessageCursor<Uint8Array> {
     const { items, transfer } = handOverResults([result]);
     return Comlink.transfer(items[0]!, transfer);
   }
-  public async nextBatch(durationMs: number): Promise<IteratorResult<Uint8Array>[] | undefined> {
+  public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
     return handOverBatch(await this.#cursor.nextBatch(durationMs));
   }
-  public async readUntil(time: Time): Promise<IteratorResult<Uint8Array>[] | undefined> {
+  public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
     return handOverBatch(await this.#cursor.readUntil(time));
   }
   public async end(): Promise<void> {
@@ -205,7 +213,7 @@ export class WorkerSerializedSourceWorker {
     return Comlink.transfer(items, transfer);
   }
 
-  public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): IMessageCursor<Uint8Array> {
+  public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): WorkerSerializedCursor {
     const iterator = this.#source.messageIterator({ ...args, abortSignal: abort });
     return Comlink.proxy(new TransferringCursor(new IteratorCursor(iterator, abort)));
   }

@@ -47,6 +47,24 @@ export function markMovable(message: object, buffer: ArrayBuffer): void {
 }
 
 /**
+ * Whether `views` are all the holders of `buffer` that have not crossed: then the crossing
+ * may move the buffer with them, and their marks are taken.
+ */
+export function takeMovable(buffer: ArrayBufferLike, views: readonly object[]): boolean {
+  if (!(buffer instanceof ArrayBuffer) || holders.get(buffer) !== views.length) {
+    return false;
+  }
+  if (!views.every((view) => movableBuffers.get(view) === buffer)) {
+    return false;
+  }
+  for (const view of views) {
+    movableBuffers.delete(view);
+  }
+  holders.delete(buffer);
+  return true;
+}
+
+/**
  * Whether the last result's message shares a movable buffer with messages that come after
  * it: a batch that ends there would copy the buffer instead of moving it.
  */

@@ -1,5 +1,7 @@
 // The page-side half of the time-based Plot: tick messages, preloaded blocks and range
 // batches become actions that travel to the dataset worker with the next request.
+import * as Comlink from "comlink";
+
 import type { Time } from "../../../core/time";
 import { subtract, toSec } from "../../../core/time";
 import type { MessageBlock, MessageEvent, PlayerState } from "../../../players/types";
@@ -11,10 +13,12 @@ import {
   type Range,
 } from "../../shared/datasetWorker/budget";
 import { attachDatasetData, type PlotDataset } from "../../shared/datasetWorker/packed";
-import type {
-  TimestampAction,
-  ViewportRequest,
-  WorkerTimestampDatasetsBuilder,
+import {
+  toWire,
+  type TimestampAction,
+  type TimestampWireAction,
+  type ViewportRequest,
+  type WorkerTimestampDatasetsBuilder,
 } from "../../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { BlockCursor } from "./BlockCursor";
 import { messagesToPlotItems } from "./plotItems";
@@ -29,7 +33,7 @@ import {
 import { PlainWorkerSession, unlessAborted, type AcquireLease } from "./workerSession";
 
 type Remote = {
-  applyActions(actions: TimestampAction[]): Promise<void>;
+  applyActions(actions: TimestampWireAction[]): Promise<void>;
   getViewportDatasets(viewport: ViewportRequest): Promise<(PlotDataset | undefined)[]>;
   getViewportDatasetsWithCurrentValues(
     viewport: ViewportRequest,
@@ -41,6 +45,15 @@ type Remote = {
 };
 
 type SeriesRecord = { config: SeriesItem; blockCursor: BlockCursor };
+
+/** Range batches sent ahead of their answers: the next batch is read while the worker stores these. */
+const RANGE_BATCHES_IN_FLIGHT = 4;
+
+/** Sends actions with their points in columns (moved, not copied). */
+async function apply(remote: Remote, actions: readonly TimestampAction[]): Promise<void> {
+  const wire = toWire(actions);
+  await remote.applyActions(Comlink.transfer(wire.actions, wire.transfer));
+}
 
 const finalization =
   typeof FinalizationRegistry === "function"
@@ -58,6 +71,7 @@ export type TimestampBuilderOptions = {
 export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   #series: SeriesRecord[] = [];
   #pending: TimestampAction[] = [];
+  #rangeInFlight: Promise<boolean>[] = [];
   #lastPlayerId: string | undefined;
   #lastSeekTime = 0;
   #rangeTopics = new Set<string>();
@@ -97,7 +111,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(
       this.#session,
       this.#session.run(async (r) => {
-        await r.applyActions(actions);
+        await apply(r, actions);
         return true;
       }),
       false,
@@ -292,10 +306,26 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
         appended = true;
       }
     }
-    if (!(await this.#sendPending())) return false;
+    // The batch goes out at once; only the answer of a batch sent several batches ago is
+    // awaited, so that reading, decoding and storing overlap and the series grows meanwhile.
+    const sent = this.#sendPending();
+    sent.catch(() => undefined);
+    this.#rangeInFlight.push(sent);
+    while (this.#rangeInFlight.length > RANGE_BATCHES_IN_FLIGHT) {
+      if (!(await this.#rangeInFlight.shift()!)) return false;
+    }
     return (
       appended && !this.#session.aborted && generation === this.#generation && this.#rangeTopics.has(topic)
     );
+  }
+
+  /** Waits for the range batches sent ahead; false where one of them found the session ended. */
+  async flushRangeBatches(): Promise<boolean> {
+    let stored = true;
+    while (this.#rangeInFlight.length > 0) {
+      stored = (await this.#rangeInFlight.shift()!) && stored;
+    }
+    return stored;
   }
 
   async getViewportDatasets(
@@ -307,7 +337,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(
       this.#session,
       this.#session.run(async (r) => {
-        if (actions.length > 0) await r.applyActions(actions);
+        if (actions.length > 0) await apply(r, actions);
         if (currentTime == undefined) {
           const datasets = await r.getViewportDatasets(viewport);
           return {
@@ -351,7 +381,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(
       this.#session,
       this.#session.run(async (r) => {
-        if (actions.length > 0) await r.applyActions(actions);
+        if (actions.length > 0) await apply(r, actions);
         let cursor: CsvChunk["nextCursor"];
         do {
           if (this.#session.aborted) return false;

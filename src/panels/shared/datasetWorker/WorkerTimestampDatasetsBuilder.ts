@@ -16,6 +16,7 @@ import {
   type Range,
 } from "./budget";
 import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
+import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems } from "./packedItems";
 import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
 
@@ -51,6 +52,35 @@ export type TimestampAction =
       series: string;
       items: PlotItem[];
     };
+
+/** An action as it crosses from the page: its points may travel in columns. */
+export type TimestampWireAction =
+  | Exclude<TimestampAction, { items: PlotItem[] }>
+  | (Omit<Extract<TimestampAction, { items: PlotItem[] }>, "items"> & {
+      items: PlotItem[] | PackedPlotItems;
+    });
+
+/** The action with its points built again where they crossed in columns. */
+export function fromWire(action: TimestampWireAction): TimestampAction {
+  return "items" in action && isPackedPlotItems(action.items)
+    ? { ...action, items: unpackPlotItems(action.items) }
+    : (action as TimestampAction);
+}
+
+/** The actions for the crossing: points in columns, with the buffers to transfer. */
+export function toWire(actions: readonly TimestampAction[]): {
+  actions: TimestampWireAction[];
+  transfer: ArrayBuffer[];
+} {
+  const transfer: ArrayBuffer[] = [];
+  const out = actions.map((action): TimestampWireAction => {
+    if (!("items" in action) || action.items.length === 0) return action;
+    const packed = packPlotItems(action.items);
+    transfer.push(...packed.transfer);
+    return { ...action, items: packed.packed };
+  });
+  return { actions: out, transfer };
+}
 
 type DownsampleState = {
   open: boolean;
@@ -195,9 +225,9 @@ export class WorkerTimestampDatasetsBuilder {
   #series: TimestampSeries[] = [];
   #byKey = new Map<string, TimestampSeries>();
 
-  applyActions(actions: readonly TimestampAction[]): void {
+  applyActions(actions: readonly TimestampWireAction[]): void {
     for (const action of actions) {
-      this.applyAction(action);
+      this.applyAction(fromWire(action));
     }
   }
 

@@ -16,6 +16,7 @@ import {
 } from "./encoding";
 import { GrowableTypedArray } from "./GrowableTypedArray";
 import { PackedDatasetWriter, attachDatasetData, unpackPoints, type PlotDataset } from "./packed";
+import { isPackedPlotItems, packPlotItems, unpackPlotItems } from "./packedItems";
 
 describe("allocatePointBudget", () => {
   it.each([
@@ -193,5 +194,26 @@ describe("CSV cursor", () => {
   it("reads at most 10000 rows however many are asked", () => {
     expect(clampCsvChunkSize(20000)).toBe(10000);
     expect(readCsvChunk([source("/a", 15000)], undefined, 20000).datasets[0]!.data).toHaveLength(10000);
+  });
+});
+
+describe("plot points crossing in columns", () => {
+  it("arrive as they left: numbers of every kind, other values, with and without a header stamp", () => {
+    const items = [
+      { x: 0, y: 1.5, receiveTime: { sec: 1, nsec: 2 }, value: 1.5 },
+      { x: 1, y: 0, receiveTime: { sec: 3, nsec: 4 }, value: -0, headerStamp: { sec: 0, nsec: 9 } },
+      { x: 2, y: NaN, receiveTime: { sec: 5, nsec: 6 }, value: NaN },
+      { x: 3, y: 7, receiveTime: { sec: 7, nsec: 8 }, value: 7n, headerStamp: { sec: 7, nsec: 0 } },
+      { x: 4, y: 1, receiveTime: { sec: 9, nsec: 10 }, value: true },
+      { x: 5, y: 2, receiveTime: { sec: 11, nsec: 12 }, value: { sec: 2, nsec: 3 } },
+      { x: 6, y: 3, receiveTime: { sec: 13, nsec: 14 }, value: "3" },
+    ];
+    const { packed, transfer } = packPlotItems(items);
+    const crossed = structuredClone(packed, { transfer });
+    expect(isPackedPlotItems(crossed)).toBe(true);
+    const back = unpackPlotItems(crossed);
+    expect(back).toEqual(items);
+    expect(Object.is(back[1]!.value, -0)).toBe(true);
+    expect(back.map((item) => Object.keys(item))).toEqual(items.map((item) => Object.keys(item)));
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 import { parseChannel } from "../../../formats/channelParser";
+import { BagWriter, loadRosLz4Compressor } from "../../../formats/rosbag";
 import { renumberConnection, twoTopicBag } from "../../../formats/rosbag/testUtil";
 import type { MessageEvent } from "../../types";
 import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
@@ -199,6 +200,81 @@ describe("Ros1BagWorkerSource", () => {
     expect(received.length).toBeGreaterThan(50);
     expect(buffersPerAnswer.reduce((a, b) => a + b, 0)).toBeLessThan(received.length / 4);
     await page.terminate();
+  });
+
+  it("moves a chunk's buffer to the page when an answer holds all its messages, the bytes intact however the reads cut", async () => {
+    // Large messages, a chunk each, beside small ones that share chunks.
+    const writer = new BagWriter({
+      compression: "lz4",
+      compress: await loadRosLz4Compressor(),
+      chunkSize: 64 * 1024,
+    });
+    const big = writer.addConnection({
+      topic: "/big",
+      type: "std_msgs/ByteMultiArray",
+      messageDefinition: "uint8[] data\n",
+    });
+    const small = writer.addConnection({
+      topic: "/small",
+      type: "std_msgs/String",
+      messageDefinition: "string data\n",
+    });
+    const expected: number[][] = [];
+    for (let i = 0; i < 12; i++) {
+      const bytes = new Uint8Array(100_000 + 4).map((_, k) => (k * 31 + i) & 0xff);
+      new DataView(bytes.buffer).setUint32(0, 100_000, true);
+      writer.writeMessage(big, { sec: 10 + i, nsec: 0 }, bytes);
+      expected.push([...bytes]);
+      for (let k = 0; k < 3; k++) {
+        const text = new TextEncoder().encode(`${i}.${k}`);
+        const message = new Uint8Array(4 + text.length);
+        new DataView(message.buffer).setUint32(0, text.length, true);
+        message.set(text, 4);
+        writer.writeMessage(small, { sec: 10 + i, nsec: 1 + k }, message);
+        expected.push([...message]);
+      }
+    }
+    const blob = new Blob(writer.close() as BlobPart[]);
+    const open = async () => {
+      const { port1, port2 } = new MessageChannel();
+      exposeWorkerSource(
+        () => new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: blob })),
+        port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+      );
+      const worker = Object.assign(port1, {
+        terminate: () => {
+          port1.close();
+          port2.close();
+        },
+      }) as unknown as Worker;
+      const page = new WorkerSerializedIterableSource({ initWorker: () => worker, initArgs: {} });
+      await page.initialize();
+      return page;
+    };
+    const topics = topicsOf(["/big", "/small"]);
+    const bytesOf = (results: readonly { type: string; msgEvent?: { message: unknown } }[]) =>
+      results.flatMap((r) => (r.type === "message-event" ? [[...(r.msgEvent!.message as Uint8Array)]] : []));
+
+    for (const step of [1, 5, 10_000]) {
+      const page = await open();
+      const cursor = page.getMessageCursor({ topics });
+      const received: number[][] = [];
+      for (let batch; (batch = await cursor.nextBatch(step));) {
+        received.push(...bytesOf(batch));
+      }
+      await cursor.end();
+      expect(received).toEqual(expected);
+      // Read up to a time that falls inside a chunk, then on.
+      const timed = page.getMessageCursor({ topics });
+      const first = bytesOf((await timed.readUntil({ sec: 15, nsec: 2 }))!);
+      const rest: number[][] = [];
+      for (let batch; (batch = await timed.nextBatch(step));) {
+        rest.push(...bytesOf(batch));
+      }
+      await timed.end();
+      expect([...first, ...rest]).toEqual(expected);
+      await page.terminate();
+    }
   });
 
   it("fails iteration before initialize", async () => {

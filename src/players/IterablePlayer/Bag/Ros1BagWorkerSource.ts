@@ -19,6 +19,8 @@ import type {
   SerializedTopic,
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
+import { itemsOfBatches } from "../itemsOfBatches";
+import { markMovable } from "../packedResults";
 
 export type BagSource =
   { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
@@ -109,6 +111,9 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     const topicStats = new Map<string, TopicStats>();
     const publishersByTopic = new Map<string, Set<string>>();
     const datatypes: RosDatatypes = new Map();
+    // Connections of one type share their definition's text: it is parsed once.
+    const parsedDefinitions = new Map<string, MessageDefinition[] | Error>();
+    const schemaDataByDefinition = new Map<string, Uint8Array>();
     for (const connection of bag.connections.values()) {
       const { type, topic } = connection;
       if (type == undefined) {
@@ -126,12 +131,18 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           tip: `Vantor requires all connections on a topic to have the same datatype. Make sure all your nodes are publishing the same message on ${topic}.`,
         });
       }
+      const definitionKey = `${type}\u0000${connection.messageDefinition}`;
       if (!existing) {
+        let schemaData = schemaDataByDefinition.get(definitionKey);
+        if (!schemaData) {
+          schemaData = encoder.encode(connection.messageDefinition);
+          schemaDataByDefinition.set(definitionKey, schemaData);
+        }
         topicsByName.set(topic, {
           name: topic,
           schemaName: type,
           messageEncoding: "ros1",
-          schemaData: encoder.encode(connection.messageDefinition),
+          schemaData,
           schemaEncoding: "ros1msg",
         });
       }
@@ -139,15 +150,24 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       stats.numMessages += countsByConnection.get(connection.conn) ?? 0;
       topicStats.set(topic, stats);
 
+      let parsed = parsedDefinitions.get(definitionKey);
+      if (!parsed) {
+        try {
+          parsed = parseMessageDefinition(connection.messageDefinition, { topLevelTypeName: type });
+        } catch (err) {
+          parsed = toError(err);
+        }
+        parsedDefinitions.set(definitionKey, parsed);
+      }
       let definitions: MessageDefinition[] = [];
-      try {
-        definitions = parseMessageDefinition(connection.messageDefinition, { topLevelTypeName: type });
-      } catch (err) {
+      if (parsed instanceof Error) {
         problems.push({
           severity: "warn",
           message: `Cannot parse the message definition of ${type} on ${topic}`,
-          error: toError(err),
+          error: parsed,
         });
+      } else {
+        definitions = parsed;
       }
       for (const def of definitions) {
         datatypes.set(def.name ?? type, def);
@@ -167,12 +187,13 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     };
   }
 
-  async *#walk(options: {
+  /** The bag's messages a batch at a time, as the bag reads them between two chunk loads. */
+  async *#batches(options: {
     topics: readonly string[];
     reverse: boolean;
     start?: Time;
     end?: Time;
-  }): AsyncGenerator<IteratorResult<Uint8Array>> {
+  }): AsyncGenerator<IteratorResult<Uint8Array>[], void, void> {
     const bag = this.#bag;
     if (!bag) {
       throw new Error("Invariant: uninitialized");
@@ -183,8 +204,29 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       reverse: options.reverse,
       start: options.start,
     })) {
+      const out: IteratorResult<Uint8Array>[] = [];
+      // A chunk whose every message is in this batch hands its buffer on whole: the crossing
+      // moves it instead of copying the messages out of it.
+      const viewsByBuffer = new Map<ArrayBufferLike, { expected: number; views: Uint8Array[] }>();
+      for (const result of batch) {
+        if (result.chunkViews != undefined) {
+          const entry = viewsByBuffer.get(result.data.buffer) ?? { expected: result.chunkViews, views: [] };
+          entry.views.push(result.data);
+          viewsByBuffer.set(result.data.buffer, entry);
+        }
+      }
+      for (const [buffer, { expected, views }] of viewsByBuffer) {
+        if (views.length === expected && buffer instanceof ArrayBuffer) {
+          for (const view of views) {
+            markMovable(view, buffer);
+          }
+        }
+      }
       for (const result of batch) {
         if (!options.reverse && options.end && isGreaterThan(result.timestamp, options.end)) {
+          if (out.length > 0) {
+            yield out;
+          }
           return;
         }
         const schemaName = this.#datatypesByConnectionId.get(result.connectionId);
@@ -192,7 +234,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           // One bad connection must not stop the other topics: report it once and go on.
           if (!reported.has(result.connectionId)) {
             reported.add(result.connectionId);
-            yield {
+            out.push({
               type: "problem",
               connectionId: result.connectionId,
               problem: {
@@ -200,14 +242,14 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
                 message: `Cannot find datatype for connection id ${result.connectionId}`,
                 tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
               },
-            };
+            });
           }
           continue;
         }
         // A view into the decompressed chunk: the worker's side of the boundary hands the
         // payloads of one answer over together, not a copy per message.
         const message = result.data;
-        yield {
+        out.push({
           type: "message-event",
           msgEvent: {
             topic: result.topic,
@@ -216,15 +258,29 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
             message,
             schemaName,
           },
-        };
+        });
+      }
+      if (out.length > 0) {
+        yield out;
       }
     }
   }
 
-  public async *messageIterator(
+  /** The messages one at a time; those of a batch already read are at hand without a round trip. */
+  #walk(
+    options: { topics: readonly string[]; reverse: boolean; start?: Time; end?: Time },
+    abortSignal?: AbortSignal,
+  ): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+    return itemsOfBatches(this.#batches(options), abortSignal);
+  }
+
+  public messageIterator(
     args: MessageIteratorArgs,
   ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> {
-    yield* this.#walk({ topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end });
+    return this.#walk(
+      { topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end },
+      args.abortSignal,
+    );
   }
 
   /** Ends the remote file's traffic (connection, retries, read-ahead). */
@@ -240,7 +296,10 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
     const events: MessageEvent<Uint8Array>[] = [];
     for (const topic of args.topics.keys()) {
-      for await (const result of this.#walk({ topics: [topic], reverse: true, start: args.time })) {
+      for await (const result of this.#walk(
+        { topics: [topic], reverse: true, start: args.time },
+        args.abortSignal,
+      )) {
         if (result.type === "message-event") {
           events.push(result.msgEvent);
           break;

@@ -1,0 +1,199 @@
+// An MCAP read through the app's path against its reader alone, on the same file in the same
+// run: a generated zstd MCAP of APP_PATH_BENCH_MB (default 256) MB of CDR messages: IMU-sized
+// arrays of doubles at 200 Hz and 256 KiB clouds of bytes at 10 Hz.
+// The app's path: the file opened disk-backed as a dropped file is, the MCAP worker source
+// behind the worker boundary (a message channel in this process, so the time holds both
+// sides), every message decoded by the page's decoding stage. The reader alone: the indexed
+// reader over the file, every message decoded with its channel's parser. Best of alternating
+// runs of each; the bar is 1.3×.
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openAsBlob,
+  openSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import path from "node:path";
+
+import { parseChannel } from "../src/formats/channelParser";
+import { loadCompressHandlers, loadDecompressHandlers } from "../src/formats/compression";
+import { McapIndexedReader, McapWriter } from "../src/formats/mcap";
+import { DeserializingIterableSource } from "../src/players/IterablePlayer/DeserializingIterableSource";
+import type { ISerializedIterableSource } from "../src/players/IterablePlayer/IIterableSource";
+import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
+import { WorkerSerializedIterableSource } from "../src/players/IterablePlayer/WorkerIterableSource";
+import {
+  exposeWorkerSource,
+  WorkerSerializedSourceWorker,
+} from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { fileReadable } from "./mcap.bench";
+
+const MB = 1024 * 1024;
+const TARGET = Number(process.env.APP_PATH_BENCH_MB ?? 256) * MB;
+const BAR = 1.3;
+const RUNS = 4;
+
+const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
+
+/** Writes (once) the file: its messages decode with the schemas it names. */
+async function generate(): Promise<string> {
+  mkdirSync(CACHE, { recursive: true });
+  const file = path.join(CACHE, `apppath-${Math.round(TARGET / MB)}mb-zstd.mcap`);
+  if (existsSync(file)) {
+    return file;
+  }
+  const partial = `${file}.partial`;
+  const fd = openSync(partial, "w");
+  let position = 0n;
+  const writer = new McapWriter({
+    writable: {
+      write: (bytes) => {
+        writeSync(fd, bytes);
+        position += BigInt(bytes.length);
+      },
+      position: () => position,
+    },
+    compression: "zstd",
+    compressHandlers: await loadCompressHandlers(),
+  });
+  await writer.start({ profile: "ros2", library: "marvoset bench" });
+  const channel = async (topic: string, name: string, definition: string) =>
+    await writer.registerChannel({
+      schemaId: await writer.registerSchema({
+        name,
+        encoding: "ros2msg",
+        data: new TextEncoder().encode(definition),
+      }),
+      topic,
+      messageEncoding: "cdr",
+      metadata: new Map(),
+    });
+  const imu = await channel("/imu", "bench_msgs/msg/Doubles", "float64[] values\n");
+  const cloud = await channel("/cloud", "bench_msgs/msg/Bytes", "uint8[] data\n");
+  // CDR, little endian: the encapsulation header, the sequence length, the elements (doubles
+  // aligned to 8 bytes from the end of the header).
+  const doubles = new Uint8Array(12 + 40 * 8);
+  doubles[1] = 1;
+  const doublesView = new DataView(doubles.buffer);
+  doublesView.setUint32(4, 40, true);
+  const bytes = new Uint8Array(8 + 256 * 1024);
+  bytes[1] = 1;
+  new DataView(bytes.buffer).setUint32(4, 256 * 1024, true);
+  let written = 0;
+  for (let i = 0; written < TARGET; i++) {
+    const ns = 1_700_000_000_000_000_000n + BigInt(i) * 5_000_000n;
+    for (let k = 0; k < 40; k++) {
+      doublesView.setFloat64(12 + k * 8, Math.round(Math.sin(i / 100 + k) * 1e4) / 1e4, true);
+    }
+    await writer.addMessage({ channelId: imu, sequence: i, logTime: ns, publishTime: ns, data: doubles });
+    written += doubles.length;
+    if (i % 20 === 0) {
+      // Sensor-like bytes that compress only a little, as point clouds do.
+      let x = (i * 2654435761) >>> 0 || 1;
+      for (let k = 8; k < bytes.length; k += 2) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        bytes[k] = x & 0xff;
+      }
+      await writer.addMessage({ channelId: cloud, sequence: i, logTime: ns, publishTime: ns, data: bytes });
+      written += bytes.length;
+    }
+  }
+  await writer.end();
+  closeSync(fd);
+  renameSync(partial, file);
+  return file;
+}
+
+async function viaApp(file: string): Promise<{ ms: number; count: number }> {
+  const blob = await openAsBlob(file);
+  const start = performance.now();
+  const { port1, port2 } = new MessageChannel();
+  exposeWorkerSource(
+    () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: blob as never })),
+    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+  );
+  const initWorker = () =>
+    Object.assign(port1, {
+      terminate: () => {
+        port1.close();
+        port2.close();
+      },
+    }) as unknown as Worker;
+  const source = new DeserializingIterableSource(
+    new WorkerSerializedIterableSource({ initWorker, initArgs: {} }) as unknown as ISerializedIterableSource,
+    parseChannel,
+  );
+  let count = 0;
+  try {
+    const init = await source.initialize();
+    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
+    for await (const result of source.messageIterator({ topics })) {
+      if (result.type === "message-event") {
+        count += result.msgEvent.message != undefined ? 1 : 0;
+      } else if (result.type === "problem") {
+        throw new Error(result.problem.message);
+      }
+    }
+  } finally {
+    await source.terminate();
+    port1.close();
+    port2.close();
+  }
+  return { ms: performance.now() - start, count };
+}
+
+async function readerAlone(file: string): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const readable = await fileReadable(file);
+  let count = 0;
+  try {
+    const reader = await McapIndexedReader.Initialize({
+      readable,
+      decompressHandlers: await loadDecompressHandlers(),
+    });
+    const decoders = new Map<number, (data: ArrayBufferView) => unknown>();
+    for (const channel of reader.channelsById.values()) {
+      const schema = reader.schemasById.get(channel.schemaId);
+      decoders.set(
+        channel.id,
+        parseChannel({ messageEncoding: channel.messageEncoding, schema }).deserialize,
+      );
+    }
+    for await (const message of reader.readMessages({ validateCrcs: false })) {
+      count += decoders.get(message.channelId)!(message.data) != undefined ? 1 : 0;
+    }
+  } finally {
+    await readable.close();
+  }
+  return { ms: performance.now() - start, count };
+}
+
+export default async function main(): Promise<void> {
+  const file = await generate();
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
+  let app = Infinity;
+  let alone = Infinity;
+  let counts: [number, number] = [0, 0];
+  for (let i = 0; i < RUNS; i++) {
+    collect();
+    const a = await readerAlone(file);
+    collect();
+    const b = await viaApp(file);
+    alone = Math.min(alone, a.ms);
+    app = Math.min(app, b.ms);
+    counts = [a.count, b.count];
+  }
+  if (counts[0] !== counts[1]) {
+    throw new Error(`the reader read ${counts[0]} messages, the app's path ${counts[1]}`);
+  }
+  const size = statSync(file).size / MB;
+  console.log(
+    `MCAP (${size.toFixed(0)} MB zstd, ${counts[0]} messages), every message decoded: reader alone ${alone.toFixed(0)} ms, ` +
+      `app's path ${app.toFixed(0)} ms: ${(app / alone).toFixed(2)}× (${app / alone <= BAR ? "within" : "OVER"} the ${BAR}× bar; best of ${RUNS} alternating runs)`,
+  );
+}
