@@ -345,9 +345,15 @@ describe("parseChannel protobuf of recursive types and oneofs", () => {
     expect(() =>
       parseChannel({
         messageEncoding: "protobuf",
-        schema: { name: "r.A", encoding: "protobuf", data: descriptor.FileDescriptorSet.encode(set).finish() },
+        schema: {
+          name: "r.A",
+          encoding: "protobuf",
+          data: descriptor.FileDescriptorSet.encode(set).finish(),
+        },
       }),
-    ).toThrow(/malformed: field "n" of message "r\.A" belongs to oneof number 5, but the message declares 2 oneofs$/);
+    ).toThrow(
+      /malformed: field "n" of message "r\.A" belongs to oneof number 5, but the message declares 2 oneofs$/,
+    );
   });
 });
 
