@@ -149,6 +149,28 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     if (topics.length === 0 || !start || !end) {
       return;
     }
+    // A message of a channel the file never declares belongs to no topic the read asks for:
+    // each such channel is told once.
+    const unknown: { channelId: number; chunkStartOffset: bigint }[] = [];
+    const told = new Set<number>();
+    const onUnknownChannel = (channelId: number, chunkStartOffset: bigint) => {
+      if (!told.has(channelId)) {
+        told.add(channelId);
+        unknown.push({ channelId, chunkStartOffset });
+      }
+    };
+    const unknownProblems = function* (): Generator<IteratorResult<Uint8Array>> {
+      for (const { channelId, chunkStartOffset } of unknown.splice(0)) {
+        yield {
+          type: "problem",
+          connectionId: channelId,
+          problem: {
+            severity: "error",
+            message: `Received message on channel ${channelId} without prior channel info (in the chunk at byte ${chunkStartOffset}); messages of that channel are left out`,
+          },
+        };
+      }
+    };
     for await (const message of this.#reader.readMessages({
       startTime: toNanoSec(start),
       endTime: toNanoSec(end),
@@ -156,7 +178,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       validateCrcs: false,
       // Playback goes on through the range: the next chunk is read while this one plays.
       readAhead: true,
+      onUnknownChannel,
     })) {
+      yield* unknownProblems();
       if (args.abortSignal?.aborted === true) {
         return;
       }
@@ -174,6 +198,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
       yield { type: "message-event", msgEvent: toMessageEvent(message, info) };
     }
+    yield* unknownProblems();
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
