@@ -86,10 +86,13 @@ type Survey = {
 /** Something wrong in a bag that is read anyway; the rest of the bag stays readable. */
 export type Rosbag2Problem = { message: string };
 
-/** Timestamps stored as one of these place a message in time; others cannot. */
-const TIMED = "typeof(timestamp) IN ('integer', 'real')";
-/** The timestamp as exact decimal text (a real one truncated to whole nanoseconds). */
-const TIMESTAMP_TEXT = "CAST(CAST(timestamp AS INTEGER) AS TEXT)";
+/**
+ * Only a timestamp stored as an integer places a message in time: a real one is no whole number of
+ * nanoseconds (2.5), or lies beyond the int64 range (1e30), and others are no number at all.
+ */
+const TIMED = "typeof(timestamp) = 'integer'";
+/** The timestamp as exact decimal text. */
+const TIMESTAMP_TEXT = "CAST(timestamp AS TEXT)";
 
 function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -536,9 +539,8 @@ function openCursor(
     params.push(start.toString());
   }
   if (end != undefined) {
-    // "Before the next nanosecond", so that a real timestamp read as its whole nanosecond counts.
-    where.push("timestamp < ?");
-    params.push((end + 1n).toString());
+    where.push("timestamp <= ?");
+    params.push(end.toString());
   }
   const sql =
     `SELECT topic_id, ${TIMESTAMP_TEXT}, data FROM messages${file.damaged === true ? " NOT INDEXED" : ""}` +
@@ -655,7 +657,7 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     found = rows(
       db,
       `SELECT topic_id, typeof(timestamp) AS kind, COUNT(*),
-         CAST(CAST(MIN(timestamp) AS INTEGER) AS TEXT), CAST(CAST(MAX(timestamp) AS INTEGER) AS TEXT)
+         CAST(MIN(timestamp) AS TEXT), CAST(MAX(timestamp) AS TEXT)
        FROM messages NOT INDEXED GROUP BY topic_id, kind`,
     );
   } catch (err) {
@@ -671,7 +673,7 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
       unlisted.set(key, (unlisted.get(key) ?? 0) + count);
       continue;
     }
-    if (kind !== "integer" && kind !== "real") {
+    if (kind !== "integer") {
       const key = String(kind);
       untimed.set(key, (untimed.get(key) ?? 0) + count);
       continue;
@@ -690,7 +692,12 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     problems.push({ message: `${some(n)} ${what}; ${leftOut(n)}` });
   }
   for (const [kind, n] of untimed) {
-    const what = kind === "null" ? "no timestamp" : `a ${kind} timestamp instead of a number`;
+    const what =
+      kind === "null"
+        ? "no timestamp"
+        : kind === "real"
+          ? "a real timestamp instead of a whole number of nanoseconds"
+          : `a ${kind} timestamp instead of a number`;
     problems.push({ message: `${some(n)} ${what}; ${leftOut(n)}` });
   }
   if (indexed !== inTable) {

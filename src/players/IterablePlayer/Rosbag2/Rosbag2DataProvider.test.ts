@@ -133,7 +133,7 @@ describe("Rosbag2DataProvider", () => {
   });
 
   it.each([
-    ["damaged/db3-timestamp-kinds.db3", 3, 3],
+    ["damaged/db3-timestamp-kinds.db3", 4, 2],
     ["damaged/db3-unlisted-topics.db3", 2, 2],
     ["damaged/db3-zeroed-page.db3", 1, 8],
   ])("%s: plays what can be read, with a warning per fault", async (file, problems, messages) => {
