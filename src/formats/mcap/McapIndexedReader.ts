@@ -361,8 +361,18 @@ export class McapIndexedReader {
           return false;
         }
         if (channels && index.messageIndexOffsets.size > 0) {
+          // The smaller set is walked: a file of many channels has many chunks of few channels.
+          const indexed = index.messageIndexOffsets;
+          if (indexed.size < channels.size) {
+            for (const id of indexed.keys()) {
+              if (channels.has(id)) {
+                return true;
+              }
+            }
+            return false;
+          }
           for (const id of channels) {
-            if (index.messageIndexOffsets.has(id)) {
+            if (indexed.has(id)) {
               return true;
             }
           }

@@ -19,6 +19,7 @@ import type {
   SerializedTopic,
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
+import { lastMessagePerTopic } from "../lastMessagePerTopic";
 
 export type BagSource =
   { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
@@ -237,16 +238,18 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     await this.terminate();
   }
 
-  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
-    const events: MessageEvent<Uint8Array>[] = [];
-    for (const topic of args.topics.keys()) {
-      for await (const result of this.#walk({ topics: [topic], reverse: true, start: args.time })) {
-        if (result.type === "message-event") {
-          events.push(result.msgEvent);
-          break;
-        }
+  async *#readBack(topics: string[], before: Time): AsyncGenerator<MessageEvent<Uint8Array>> {
+    for await (const result of this.#walk({ topics, reverse: true, start: before })) {
+      if (result.type === "message-event") {
+        yield result.msgEvent;
       }
     }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
+    const events = await lastMessagePerTopic(args.topics.keys(), args.time, (topics, before) =>
+      this.#readBack(topics, before),
+    );
     return events.sort((a, b) => compare(a.receiveTime, b.receiveTime));
   }
 }

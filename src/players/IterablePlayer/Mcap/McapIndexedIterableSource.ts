@@ -15,6 +15,7 @@ import type {
   SerializedTopic,
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
+import { lastMessagePerTopic } from "../lastMessagePerTopic";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 
@@ -202,23 +203,24 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
-    const out: MessageEvent<Uint8Array>[] = [];
-    for (const topic of args.topics.keys()) {
-      for await (const message of this.#reader.readMessages({
-        endTime: toNanoSec(args.time),
-        topics: [topic],
+    const reader = this.#reader;
+    const infos = this.#channelInfoById;
+    async function* readBack(topics: string[], before: Time) {
+      for await (const message of reader.readMessages({
+        endTime: toNanoSec(before),
+        topics,
         reverse: true,
         validateCrcs: false,
       })) {
-        const info = this.#channelInfoById.get(message.channelId);
+        const info = infos.get(message.channelId);
         if (!info) {
-          log.error(`Missing channel info for channel: ${message.channelId} on topic: ${topic}`);
+          log.error(`Missing channel info for channel: ${message.channelId}`);
           continue;
         }
-        out.push(toMessageEvent(message, info));
-        break;
+        yield toMessageEvent(message, info);
       }
     }
+    const out = await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
     out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
     return out;
   }
