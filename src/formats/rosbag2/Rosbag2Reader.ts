@@ -71,7 +71,7 @@ type OpenFile = {
   damaged?: boolean;
   /**
    * A table that cannot even be scanned: its messages in time order as the time index lists
-   * them, each looked up by id, so that the rows on undamaged pages are still read.
+   * them, each looked up by row id, so that the rows on undamaged pages are still read.
    */
   lookup?: { id: number; ns: bigint }[];
 };
@@ -248,12 +248,7 @@ export class Rosbag2Reader {
     for (const f of this.#files) {
       let found: SqlValue[][];
       try {
-        found = rows(
-          f.db,
-          `SELECT m.topic_id, m.data FROM messages AS m NOT INDEXED
-             JOIN (SELECT topic_id, MIN(id) AS first FROM messages NOT INDEXED WHERE ${TIMED} GROUP BY topic_id) AS f
-             ON m.id = f.first`,
-        );
+        found = firstRows(f);
       } catch {
         // A damaged file: its topics are resolved without a sample.
         continue;
@@ -544,7 +539,7 @@ function openCursor(
   }
   const sql =
     `SELECT topic_id, ${TIMESTAMP_TEXT}, data FROM messages${file.damaged === true ? " NOT INDEXED" : ""}` +
-    ` WHERE ${where.join(" AND ")} ORDER BY timestamp, id`;
+    ` WHERE ${where.join(" AND ")} ORDER BY timestamp, rowid`;
   let stmt: Statement;
   try {
     stmt = file.db.prepare(sql);
@@ -555,6 +550,37 @@ function openCursor(
     });
   }
   return new Cursor(file, stmt, order, onProblem);
+}
+
+/**
+ * The topic id and data of each topic's first row in table order: one scan of the table that
+ * stops once every listed topic has its row. (Joining the table with its first rows by id takes
+ * time growing with the square of the rows where the id is not the table's row id.)
+ */
+function firstRows(file: OpenFile): SqlValue[][] {
+  const firsts = new Map<number, number>();
+  const scan = file.db.prepare(`SELECT topic_id, rowid FROM messages NOT INDEXED WHERE ${TIMED}`);
+  try {
+    while (firsts.size < file.topicNames.size && scan.step()) {
+      const [id, rowid] = scan.get();
+      if (id != undefined && file.topicNames.has(Number(id)) && !firsts.has(Number(id))) {
+        firsts.set(Number(id), Number(rowid));
+      }
+    }
+  } finally {
+    scan.free();
+  }
+  const out: SqlValue[][] = [];
+  const lookup = file.db.prepare("SELECT topic_id, data FROM messages WHERE rowid = ?");
+  try {
+    for (const rowid of firsts.values()) {
+      const row = lookupRow(lookup, rowid);
+      if (row) out.push(row);
+    }
+  } finally {
+    lookup.free();
+  }
+  return out;
 }
 
 /** Reads the messages of a damaged table one by one, by id, in the order its time index gives. */
@@ -581,7 +607,7 @@ class LookupCursor implements MessageCursor {
     this.#entries = (file.lookup ?? []).filter(
       (e) => (start == undefined || e.ns >= start) && (end == undefined || e.ns <= end),
     );
-    this.#stmt = file.db.prepare("SELECT topic_id, data FROM messages WHERE id = ?");
+    this.#stmt = file.db.prepare("SELECT topic_id, data FROM messages WHERE rowid = ?");
   }
 
   advance(): boolean {
@@ -718,7 +744,10 @@ function surveyByLookup(file: OpenFile, indexed: number, problems: Rosbag2Proble
   const { db, name } = file;
   let entries: SqlValue[][];
   try {
-    entries = rows(db, `SELECT id, ${TIMESTAMP_TEXT} FROM messages WHERE ${TIMED} ORDER BY timestamp, id`);
+    entries = rows(
+      db,
+      `SELECT rowid, ${TIMESTAMP_TEXT} FROM messages WHERE ${TIMED} ORDER BY timestamp, rowid`,
+    );
   } catch {
     throw new Error(`${name} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
@@ -726,7 +755,7 @@ function surveyByLookup(file: OpenFile, indexed: number, problems: Rosbag2Proble
   }
   const survey: Survey = { counts: new Map() };
   const lookup: { id: number; ns: bigint }[] = [];
-  const stmt = db.prepare("SELECT topic_id FROM messages WHERE id = ?");
+  const stmt = db.prepare("SELECT topic_id FROM messages WHERE rowid = ?");
   try {
     for (const [id, ts] of entries) {
       const row = lookupRow(stmt, Number(id));
