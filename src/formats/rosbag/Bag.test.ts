@@ -26,6 +26,7 @@ import {
   hasPythonRosbag,
   plain,
   pythonRosbagDump,
+  damageChunkIndex,
   renumberConnection,
   twoTopicBag,
 } from "./testUtil";
@@ -729,5 +730,27 @@ describe("messages without a connection record", () => {
     const intact = new Bag(new BytesReader(bytes), options());
     await intact.open();
     expect(intact.unknownConnections.size).toBe(0);
+  });
+});
+
+describe("a chunk whose index records disagree with its chunk info", () => {
+  it.each([
+    ["/b's index names /a's connection", "conn", 0],
+    ["/b's index counts 0 messages", "count", 0],
+    ["/b's index names the largest connection id", "conn", 0xffffffff],
+  ] as const)("reads the chunk's own records: %s", async (_name, field, value) => {
+    const bag = new Bag(new BytesReader(damageChunkIndex(await twoTopicBag(), 1, field, value)), options());
+    await bag.open();
+    const messages = await collect(bag.messageIterator());
+    expect(messages.map((m) => [m.topic, m.timestamp.sec])).toEqual([
+      ["/a", 1],
+      ["/b", 2],
+      ["/b", 3],
+      ["/a", 4],
+      ["/b", 5],
+    ]);
+    expect(messages.map((m) => (m.message as { data: string }).data)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
+    const reversed = await collect(bag.messageIterator({ topics: ["/b"], reverse: true }));
+    expect(reversed.map((m) => m.timestamp.sec)).toEqual([5, 3, 2]);
   });
 });

@@ -654,6 +654,11 @@ export class Bag {
     let found = 0;
     let total = 0;
     const expected = info.connections.length;
+    // Each index record must be the one the chunk info lists: its connection, once, with its
+    // count. A damaged one (another connection's id, a count of 0) would lose or mislabel the
+    // chunk's messages, so the chunk's own records are walked instead.
+    const listed = new Map(info.connections.map((c) => [c.conn, c.count]));
+    let agrees = listed.size === expected;
     let off = record.length;
     while (found < expected && off + 8 <= region.length) {
       const rec = parseRecord(region, off, `${where}, index record`);
@@ -664,11 +669,11 @@ export class Bag {
       found++;
       const conn = uint32Field(rec.fields, "conn", where);
       const count = uint32Field(rec.fields, "count", where);
-      if (count * 12 > rec.data.length) {
-        throw new BagFormatError(
-          `${where}: index of connection ${conn} lists ${count} messages in ${rec.data.length} bytes`,
-        );
+      if (listed.get(conn) !== count || count * 12 > rec.data.length) {
+        agrees = false;
+        break;
       }
+      listed.delete(conn);
       if (wanted.has(conn)) {
         lists.push({
           conn,
@@ -678,8 +683,12 @@ export class Bag {
         total += count;
       }
     }
+    if (!agrees) {
+      lists.length = 0;
+      total = 0;
+    }
     const entries = new EntryList(total);
-    if (found === expected) {
+    if (agrees && found === expected) {
       for (const { conn, view, count } of lists) {
         for (let i = 0; i < count; i++) {
           const at = i * 12;
@@ -693,7 +702,8 @@ export class Bag {
         }
       }
     } else {
-      // No index records after the chunk: find the messages by walking its records.
+      // No index records after the chunk, or ones the chunk info does not list: find the
+      // messages by walking its records.
       for (let at = 0; at < data.length;) {
         const rec = parseRecord(data, at, `${where}, record`);
         if (rec.op === OP.messageData) {
