@@ -766,7 +766,7 @@ describe("a connection record that disagrees with its md5sum", () => {
   }
   /** The bytes with the last (the index section's) copy of `from` made `to`. */
   function replaceLast(bytes: Uint8Array, from: string, to: string) {
-    const at = Buffer.from(bytes).lastIndexOf(from, undefined, "latin1");
+    const at = Buffer.from(bytes).lastIndexOf(Buffer.from(from, "latin1"));
     const out = bytes.slice();
     out.set(new TextEncoder().encode(to), at);
     return out;
