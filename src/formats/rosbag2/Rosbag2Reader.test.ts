@@ -380,6 +380,13 @@ describe("Rosbag2Reader on damaged files (test/fixtures/damaged)", () => {
       ["m0", "m1", "m2", "m3", "m6", "m7", "m8", "m9"],
     ],
     [
+      "db3-cut-index.db3",
+      [
+        /db3-cut-index\.db3 is damaged: read in time order it gives 0 messages of the 10 its messages table holds; the table is read without its time index/,
+      ],
+      ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"],
+    ],
+    [
       "db3-zeroed-root-page.db3",
       [
         /db3-zeroed-root-page\.db3 is damaged: its time index lists 10 messages but its messages table holds 0/,

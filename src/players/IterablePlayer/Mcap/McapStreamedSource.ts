@@ -109,8 +109,17 @@ export class McapStreamedSource implements ISerializedIterableSource {
         return undefined;
       }
     };
+    /** Why the bytes stopped coming (a remote file's server stalled or broke off); what came before stays read. */
+    let readFailure: Error | undefined;
     while (damage == undefined) {
-      const { done, value } = await streamReader.read();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await streamReader.read();
+      } catch (err) {
+        readFailure = toError(err);
+        break;
+      }
+      const { done, value } = chunk;
       if (done) {
         break;
       }
@@ -211,7 +220,16 @@ export class McapStreamedSource implements ISerializedIterableSource {
       }
     }
 
-    if (damage != undefined) {
+    if (readFailure != undefined) {
+      if (messageCount === 0) {
+        throw readFailure;
+      }
+      problems.push({
+        severity: "error",
+        message: `Reading the file stopped after ${bytesRead} bytes: ${readFailure.message}. Only what was read before is shown (${plural(messageCount, "message")}).`,
+        error: readFailure,
+      });
+    } else if (damage != undefined) {
       await streamReader.cancel().catch(() => undefined);
       if (messageCount === 0) {
         throw damage;
