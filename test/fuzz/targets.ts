@@ -65,7 +65,7 @@ async function decoderInputs(
           // A damaged schema is named in words of the schema, not by an engine error quoted
           // after a heading.
           if (err instanceof Error && QUOTED_ENGINE_FAULT.test(err.message)) {
-            throw new TypeError(err.message);
+            throw new TypeError(err.message, { cause: err });
           }
           throw err;
         }
