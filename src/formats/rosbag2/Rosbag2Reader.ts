@@ -690,9 +690,13 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     surveyByLookup(file, indexed, problems, err);
     return;
   }
+  let timedInTable = 0;
   for (const [id, kind, n, lo, hi] of found) {
     const count = Number(n);
     inTable += count;
+    if (kind === "integer") {
+      timedInTable += count;
+    }
     const topic = id == undefined ? undefined : file.topicNames.get(Number(id));
     if (topic == undefined) {
       const key = id == undefined ? "no topic id" : `topic id ${text(id)}`;
@@ -732,6 +736,28 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
       message:
         `${name} is damaged: its time index lists ${plural(indexed, "message")} but its messages table holds ` +
         `${inTable}; the messages that are left are read`,
+    });
+    return;
+  }
+  // Messages are read in the order of the time index: a damaged index (a file cut short, a
+  // page of it lost) can give fewer rows in order than the table holds, without an error.
+  let inOrder: number;
+  try {
+    inOrder = Number(
+      rows(
+        db,
+        `SELECT COUNT(*) FROM (SELECT rowid FROM messages WHERE ${TIMED} ORDER BY timestamp, rowid)`,
+      )[0]?.[0] ?? 0,
+    );
+  } catch {
+    inOrder = -1;
+  }
+  if (inOrder !== timedInTable) {
+    file.damaged = true;
+    problems.push({
+      message:
+        `${name} is damaged: read in time order it gives ${plural(Math.max(inOrder, 0), "message")} of the ` +
+        `${timedInTable} its messages table holds; the table is read without its time index`,
     });
   }
 }

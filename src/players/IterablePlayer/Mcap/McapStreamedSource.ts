@@ -109,17 +109,8 @@ export class McapStreamedSource implements ISerializedIterableSource {
         return undefined;
       }
     };
-    /** Why the bytes stopped coming (a remote file's server stalled or broke off); what came before stays read. */
-    let readFailure: Error | undefined;
     while (damage == undefined) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await streamReader.read();
-      } catch (err) {
-        readFailure = toError(err);
-        break;
-      }
-      const { done, value } = chunk;
+      const { done, value } = await streamReader.read();
       if (done) {
         break;
       }
@@ -220,16 +211,7 @@ export class McapStreamedSource implements ISerializedIterableSource {
       }
     }
 
-    if (readFailure != undefined) {
-      if (messageCount === 0) {
-        throw readFailure;
-      }
-      problems.push({
-        severity: "error",
-        message: `Reading the file stopped after ${bytesRead} bytes: ${readFailure.message}. Only what was read before is shown (${plural(messageCount, "message")}).`,
-        error: readFailure,
-      });
-    } else if (damage != undefined) {
+    if (damage != undefined) {
       await streamReader.cancel().catch(() => undefined);
       if (messageCount === 0) {
         throw damage;
