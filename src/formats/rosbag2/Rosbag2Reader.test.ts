@@ -387,6 +387,13 @@ describe("Rosbag2Reader on damaged files (test/fixtures/damaged)", () => {
       ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"],
     ],
     [
+      "db3-index-time-changed.db3",
+      [
+        /db3-index-time-changed\.db3 is damaged: its time index gives other times than its messages table holds; the table is read without its time index/,
+      ],
+      ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"],
+    ],
+    [
       "db3-zeroed-root-page.db3",
       [
         /db3-zeroed-root-page\.db3 is damaged: its time index lists 10 messages but its messages table holds 0/,

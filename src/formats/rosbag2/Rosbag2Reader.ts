@@ -94,6 +94,13 @@ const TIMED = "typeof(timestamp) = 'integer'";
 /** The timestamp as exact decimal text. */
 const TIMESTAMP_TEXT = "CAST(timestamp AS TEXT)";
 
+/**
+ * A sum of the timestamps that SQLite computes exactly (no int64 overflow below 2^43 rows), to
+ * tell whether two reads of them gave the same times.
+ */
+const TIME_SUM_MODULUS = 1_048_573;
+const TIME_SUM = `SUM(timestamp % ${TIME_SUM_MODULUS} + ${TIME_SUM_MODULUS}) % ${TIME_SUM_MODULUS}`;
+
 function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
@@ -683,7 +690,7 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     found = rows(
       db,
       `SELECT topic_id, typeof(timestamp) AS kind, COUNT(*),
-         CAST(MIN(timestamp) AS TEXT), CAST(MAX(timestamp) AS TEXT)
+         CAST(MIN(timestamp) AS TEXT), CAST(MAX(timestamp) AS TEXT), ${TIME_SUM}
        FROM messages NOT INDEXED GROUP BY topic_id, kind`,
     );
   } catch (err) {
@@ -691,11 +698,13 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     return;
   }
   let timedInTable = 0;
-  for (const [id, kind, n, lo, hi] of found) {
+  let timeSum = 0;
+  for (const [id, kind, n, lo, hi, sum] of found) {
     const count = Number(n);
     inTable += count;
     if (kind === "integer") {
       timedInTable += count;
+      timeSum = (timeSum + Number(sum)) % TIME_SUM_MODULUS;
     }
     const topic = id == undefined ? undefined : file.topicNames.get(Number(id));
     if (topic == undefined) {
@@ -739,25 +748,30 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     });
     return;
   }
-  // Messages are read in the order of the time index: a damaged index (a file cut short, a
-  // page of it lost) can give fewer rows in order than the table holds, without an error.
-  let inOrder: number;
+  // Messages are read in the order of the time index, and their times come from it: a damaged
+  // index (a file cut short, a page of it lost, a time in it changed) can give fewer rows in
+  // order than the table holds, or other times, without an error.
+  let inOrder: SqlValue[] | undefined;
   try {
-    inOrder = Number(
-      rows(
-        db,
-        `SELECT COUNT(*) FROM (SELECT rowid FROM messages WHERE ${TIMED} ORDER BY timestamp, rowid)`,
-      )[0]?.[0] ?? 0,
-    );
+    inOrder = rows(
+      db,
+      `SELECT COUNT(*), ${TIME_SUM} FROM (SELECT timestamp FROM messages WHERE ${TIMED} ORDER BY timestamp, rowid)`,
+    )[0];
   } catch {
-    inOrder = -1;
+    inOrder = undefined;
   }
-  if (inOrder !== timedInTable) {
+  const orderedCount = Number(inOrder?.[0] ?? 0);
+  if (orderedCount !== timedInTable) {
     file.damaged = true;
     problems.push({
       message:
-        `${name} is damaged: read in time order it gives ${plural(Math.max(inOrder, 0), "message")} of the ` +
+        `${name} is damaged: read in time order it gives ${plural(orderedCount, "message")} of the ` +
         `${timedInTable} its messages table holds; the table is read without its time index`,
+    });
+  } else if (timedInTable > 0 && Number(inOrder?.[1]) % TIME_SUM_MODULUS !== timeSum) {
+    file.damaged = true;
+    problems.push({
+      message: `${name} is damaged: its time index gives other times than its messages table holds; the table is read without its time index`,
     });
   }
 }
