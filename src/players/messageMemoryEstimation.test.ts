@@ -25,6 +25,14 @@ describe("estimateMessageMemory", () => {
     expect(estimateMessageMemory(value)).toBe(expected);
   });
 
+  it("refuses a value nested too deeply instead of overflowing the stack", () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    expect(() => estimateMessageMemory(deep)).toThrow(
+      /^Message is nested too deeply: more than 1000 levels$/,
+    );
+  });
+
   it("counts the dictionary layout of objects with more than 1020 keys", () => {
     const make = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, true]));
     expect(estimateMessageMemory(make(1020))).toBe(12 + 4 * 1020);

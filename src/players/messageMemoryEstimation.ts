@@ -7,8 +7,14 @@ const log = getLogger("players/messageMemoryEstimation");
 
 const OBJECT_BASE = 12;
 const FAST_PROPERTY_LIMIT = 1020;
+/** Deeper values than this are refused rather than measured: measuring them would overflow the stack. */
+const MAX_ESTIMATE_DEPTH = 1000;
 
 export function estimateMessageMemory(value: unknown): number {
+  return estimateValue(value, 0);
+}
+
+function estimateValue(value: unknown, depth: number): number {
   switch (typeof value) {
     case "undefined":
     case "boolean":
@@ -23,21 +29,24 @@ export function estimateMessageMemory(value: unknown): number {
     case "function":
       throw new Error(`Can't estimate size of type '${typeof value}'`);
     case "object":
-      return estimateObject(value);
+      if (depth >= MAX_ESTIMATE_DEPTH) {
+        throw new Error(`Message is nested too deeply: more than ${MAX_ESTIMATE_DEPTH} levels`);
+      }
+      return estimateObject(value, depth + 1);
     default:
       log.error(`Can't estimate size of type '${typeof value}'`);
       return 4;
   }
 }
 
-function estimateObject(value: object | null): number {
+function estimateObject(value: object | null, depth: number): number {
   if (value == null) {
     return 4;
   }
   if (Array.isArray(value)) {
     let total = 28;
     for (const item of value) {
-      total += estimateMessageMemory(item);
+      total += estimateValue(item, depth);
     }
     return total;
   }
@@ -47,14 +56,14 @@ function estimateObject(value: object | null): number {
   if (value instanceof Set) {
     let total = 16;
     for (const item of value) {
-      total += estimateMessageMemory(item);
+      total += estimateValue(item, depth);
     }
     return total;
   }
   if (value instanceof Map) {
     let total = 16;
     for (const [k, v] of value) {
-      total += estimateMessageMemory(k) + estimateMessageMemory(v);
+      total += estimateValue(k, depth) + estimateValue(v, depth);
     }
     return total;
   }
@@ -67,7 +76,7 @@ function estimateObject(value: object | null): number {
   }
   const record = value as Record<string, unknown>;
   for (const key of keys) {
-    total += estimateMessageMemory(record[key]);
+    total += estimateValue(record[key], depth);
   }
   return total;
 }

@@ -32,6 +32,9 @@ async function drain(items: AsyncIterable<unknown> | Iterable<unknown>): Promise
 
 type Decoder = { messageEncoding: string; schemaName: string; schemaEncoding: string; schema: Uint8Array };
 
+const QUOTED_ENGINE_FAULT =
+  /Cannot read propert|Cannot set propert|\S+ is not a function|\S+ is not iterable/;
+
 /**
  * Inputs of a channel decoder: each message mutated against its schema, and each schema mutated
  * and then used on one of its messages.
@@ -55,7 +58,18 @@ async function decoderInputs(
     out.push({
       name: `${name} schema`,
       bytes: decoder.schema,
-      run: (mutant) => parse(decoder, mutant).deserialize(sample),
+      run: (mutant) => {
+        try {
+          return parse(decoder, mutant).deserialize(sample);
+        } catch (err) {
+          // A damaged schema is named in words of the schema, not by an engine error quoted
+          // after a heading.
+          if (err instanceof Error && QUOTED_ENGINE_FAULT.test(err.message)) {
+            throw new TypeError(err.message, { cause: err });
+          }
+          throw err;
+        }
+      },
     });
   }
   return out;

@@ -230,8 +230,8 @@ describe("parseChannel protobuf", () => {
       color: 1,
       period: { sec: 2, nsec: 0 },
       ids: [1n, 2n],
-      unset: { x: 0 },
     });
+    expect(p.deserialize(bytes)).not.toHaveProperty("unset");
     const defs = p.datatypes.get("demo.Sample")!.definitions;
     expect(defs.find((f) => f.name === "stamp")).toEqual({ name: "stamp", type: "time" });
     expect(defs.find((f) => f.name === "period")).toEqual({ name: "period", type: "duration" });
@@ -309,6 +309,54 @@ describe("parseChannel protobuf on damaged descriptor sets", () => {
   });
 });
 
+describe("parseChannel protobuf of recursive types and oneofs", () => {
+  const PROTO = `
+    syntax = "proto3";
+    package r;
+    message R { R child = 1; int32 x = 2; }
+    message A { B b = 1; int32 n = 2; oneof pick { int32 i = 3; string s = 4; A a = 5; } optional int32 o = 6; }
+    message B { A a = 1; }`;
+  const root = new protobufjs.Root();
+  protobufjs.parse(PROTO, root, { keepCase: true });
+  root.resolveAll();
+  const data = descriptor.FileDescriptorSet.encode(root.toDescriptor("proto3")).finish();
+  const decode = (name: string, value: Record<string, unknown>) => {
+    const type = root.lookupType(name);
+    const p = parseChannel({ messageEncoding: "protobuf", schema: { name, encoding: "protobuf", data } });
+    return p.deserialize(type.encode(type.fromObject(value)).finish());
+  };
+
+  it.each([
+    ["a type that holds itself", "r.R", { x: 1, child: { x: 2 } }, { x: 1, child: { x: 2 } }],
+    ["a type unset", "r.R", {}, { x: 0 }],
+    ["two types that hold each other", "r.A", { n: 1, b: { a: { n: 2 } } }, { n: 1, b: { a: { n: 2 } } }],
+    ["one member of a oneof set", "r.A", { s: "x" }, { n: 0, s: "x" }],
+    ["a oneof's message member set", "r.A", { a: {} }, { n: 0, a: { n: 0 } }],
+    ["a proto3 optional field set to its default", "r.A", { o: 0 }, { n: 0, o: 0 }],
+  ])("leaves unset message fields and oneof members unset: %s", (_name, type, value, expected) => {
+    const decoded = decode(type, value) as Record<string, unknown>;
+    expect(decoded).toStrictEqual(expected);
+  });
+
+  it("names a field that belongs to a oneof its message does not declare", () => {
+    const set = root.toDescriptor("proto3");
+    const a = set.file[0]!.messageType!.find((t) => t.name === "A")!;
+    a.field!.find((f) => f.name === "n")!.oneofIndex = 5;
+    expect(() =>
+      parseChannel({
+        messageEncoding: "protobuf",
+        schema: {
+          name: "r.A",
+          encoding: "protobuf",
+          data: descriptor.FileDescriptorSet.encode(set).finish(),
+        },
+      }),
+    ).toThrow(
+      /malformed: field "n" of message "r\.A" belongs to oneof number 5, but the message declares 2 oneofs$/,
+    );
+  });
+});
+
 describe("parseChannel json on damaged input", () => {
   // Found by fuzzing: JSON.parse's SyntaxError reached the caller as it was.
   it("names a malformed message and a schema that is not JSON", () => {
@@ -320,6 +368,16 @@ describe("parseChannel json on damaged input", () => {
         schema: { name: "S", encoding: "jsonschema", data: enc.encode("{x") },
       }),
     ).toThrow(/: The JSON schema is not valid JSON: /);
+  });
+
+  it("refuses a message nested too deeply, and keeps brackets inside strings out of the count", () => {
+    const p = parseChannel({ messageEncoding: "json", schema: undefined });
+    const deep = "[".repeat(200_000) + "]".repeat(200_000);
+    expect(() => p.deserialize(enc.encode(deep))).toThrow(
+      /^JSON message is nested too deeply: more than 256 levels/,
+    );
+    const text = JSON.stringify({ s: "[".repeat(1000) + '\\"{' });
+    expect(p.deserialize(enc.encode(text))).toEqual(JSON.parse(text));
   });
 });
 

@@ -8,6 +8,7 @@ import { MessageReader as Ros1MessageReader } from "../ros1";
 import { ROS2_TIME_TYPES } from "../ros2/definitions";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
 import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
+import { MAX_VALUE_NESTING } from "../schemaDepth";
 import { SCHEMA_ENCODINGS } from "./encodings";
 import { parseJsonSchema } from "./jsonSchema";
 
@@ -20,8 +21,40 @@ export type ParsedChannel = {
 
 const textDecoder = new TextDecoder();
 
+/**
+ * The deepest nesting of arrays and objects (outside strings) in JSON bytes, counted up to one
+ * past `limit`. Everything that walks a decoded message (its size estimate, the panels) recurses
+ * over it, so a message nested deeper than that is refused before it is parsed.
+ */
+function jsonNesting(bytes: Uint8Array, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (inString) {
+      if (b === 0x5c)
+        i++; // backslash: the next byte is escaped
+      else if (b === 0x22) inString = false;
+    } else if (b === 0x22) {
+      inString = true;
+    } else if (b === 0x5b || b === 0x7b) {
+      if (++depth > deepest && (deepest = depth) > limit) return deepest;
+    } else if (b === 0x5d || b === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 function decodeJson(data: ArrayBufferView): unknown {
-  const text = textDecoder.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (jsonNesting(bytes, MAX_VALUE_NESTING) > MAX_VALUE_NESTING) {
+    throw new Error(
+      `JSON message is nested too deeply: more than ${MAX_VALUE_NESTING} levels of arrays and objects`,
+    );
+  }
+  const text = textDecoder.decode(bytes);
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {

@@ -54,6 +54,11 @@ export type ReadMessagesArgs = {
    * playback does: one that stops early may have read a chunk for nothing.
    */
   readAhead?: boolean;
+  /**
+   * Told of each message, in a chunk read for `topics`, whose channel the file never declares:
+   * such a message belongs to no topic and is left out of the read.
+   */
+  onUnknownChannel?: (channelId: number, chunkStartOffset: bigint) => void;
 };
 
 export type McapMessage = TypedMcapRecords["Message"];
@@ -300,6 +305,7 @@ export class McapIndexedReader {
     validateCrcs = true,
     reuseChunkBuffers = false,
     readAhead = false,
+    onUnknownChannel,
   }: ReadMessagesArgs = {}): AsyncGenerator<McapMessage, void, void> {
     let channels: Set<number> | undefined;
     if (topics) {
@@ -355,8 +361,18 @@ export class McapIndexedReader {
           return false;
         }
         if (channels && index.messageIndexOffsets.size > 0) {
+          // The smaller set is walked: a file of many channels has many chunks of few channels.
+          const indexed = index.messageIndexOffsets;
+          if (indexed.size < channels.size) {
+            for (const id of indexed.keys()) {
+              if (channels.has(id)) {
+                return true;
+              }
+            }
+            return false;
+          }
           for (const id of channels) {
-            if (index.messageIndexOffsets.has(id)) {
+            if (indexed.has(id)) {
               return true;
             }
           }
@@ -434,6 +450,7 @@ export class McapIndexedReader {
           validateCrcs,
           reverse,
           pool,
+          onUnknownChannel,
         );
         if (loaded) {
           cursor.loaded = loaded;
@@ -491,6 +508,7 @@ export class McapIndexedReader {
     validateCrcs: boolean,
     reverse: boolean,
     pool: ChunkBuffers | undefined,
+    onUnknownChannel: ReadMessagesArgs["onUnknownChannel"],
   ): Promise<LoadedChunk | undefined> {
     const where = `Chunk record at byte ${index.chunkStartOffset}`;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -578,6 +596,8 @@ export class McapIndexedReader {
           previous = logTime;
           offsets.push(offset);
           logTimes.push(logTime);
+        } else if (channels && onUnknownChannel && !this.channelsById.has(channelId)) {
+          onUnknownChannel(channelId, index.chunkStartOffset);
         }
       } else if (opcode === 0) {
         throw new McapError(`${where}: invalid opcode 0 at offset ${offset} of its content`);

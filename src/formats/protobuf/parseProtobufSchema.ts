@@ -1,6 +1,6 @@
 import protobufjs from "protobufjs";
 // Adds Root.fromDescriptor.
-import "protobufjs/ext/descriptor";
+import descriptor, { type IDescriptorProto, type IFileDescriptorSet } from "protobufjs/ext/descriptor";
 import type { MessageDefinitionField, RosDatatypes } from "../messageDefinition";
 import { checkSchemaDepth, SchemaDepthError } from "../schemaDepth";
 
@@ -80,6 +80,10 @@ class Converter {
       convert: this.#forField(field),
       repeated: field.repeated,
       map: field.map,
+      // A message field and a member of a oneof (a proto3 `optional` field too) that the message
+      // does not set stay unset, as protobuf has them; filling them with defaults would also
+      // never end for a type that holds itself.
+      unsetWhenAbsent: field.resolvedType instanceof protobufjs.Type || field.partOf != undefined,
     }));
     impl = (v) => {
       const message = (v ?? {}) as Record<string, unknown>;
@@ -94,6 +98,8 @@ class Converter {
           out[f.name] = entries;
         } else if (f.repeated) {
           out[f.name] = Array.isArray(raw) ? raw.map(f.convert) : [];
+        } else if (f.unsetWhenAbsent && (raw == undefined || !Object.hasOwn(message, f.name))) {
+          // left unset
         } else {
           out[f.name] = f.convert(raw);
         }
@@ -107,7 +113,7 @@ class Converter {
     const resolved = field.resolvedType;
     if (resolved instanceof protobufjs.Type) {
       const inner = this.forType(resolved);
-      // An unset singular message field decodes as its defaults.
+      // Items of repeated and map fields are always set.
       return (v) => inner(v ?? {});
     }
     if (resolved instanceof protobufjs.Enum) {
@@ -175,14 +181,17 @@ export type ParsedProtobufSchema = {
 /**
  * Builds a decoder for one message type of a serialized FileDescriptorSet:
  * 64-bit integers as bigint, Timestamp/Duration as {sec, nsec}, bytes as
- * Uint8Array, enums as numbers, unset fields as their defaults.
+ * Uint8Array, enums as numbers, unset scalar fields as their defaults; unset message fields and
+ * oneof members are left out.
  */
 export function parseProtobufSchema(schemaName: string, schemaData: Uint8Array): ParsedProtobufSchema {
   let type: protobufjs.Type;
   let convert: Convert;
   const datatypes: RosDatatypes = new Map();
   try {
-    const root = protobufjs.Root.fromDescriptor(schemaData, { keepCase: true });
+    const set = descriptor.FileDescriptorSet.decode(schemaData) as unknown as IFileDescriptorSet;
+    checkDescriptorSet(set);
+    const root = protobufjs.Root.fromDescriptor(set, { keepCase: true });
     root.resolveAll();
     const found = root.lookup(schemaName);
     if (!(found instanceof protobufjs.Type)) {
@@ -219,6 +228,30 @@ export function parseProtobufSchema(schemaName: string, schemaData: Uint8Array):
 }
 
 class MissingTypeError extends Error {}
+
+/**
+ * Checks what protobufjs takes on trust from a descriptor set, so that a damaged one is named in
+ * words of the schema rather than failing inside protobufjs.
+ */
+function checkDescriptorSet(set: IFileDescriptorSet): void {
+  const checkType = (type: IDescriptorProto, scope: string) => {
+    const name = scope === "" ? (type.name ?? "") : `${scope}.${type.name ?? ""}`;
+    const oneofs = type.oneofDecl?.length ?? 0;
+    for (const field of type.field ?? []) {
+      // Decoded messages give absent fields their defaults through the prototype.
+      const index = Object.hasOwn(field, "oneofIndex") ? field.oneofIndex : undefined;
+      if (index != undefined && (index < 0 || index >= oneofs)) {
+        throw new Error(
+          `field "${field.name ?? ""}" of message "${name}" belongs to oneof number ${index}, but the message declares ${oneofs} oneof${oneofs === 1 ? "" : "s"}`,
+        );
+      }
+    }
+    for (const nested of type.nestedType ?? []) checkType(nested, name);
+  };
+  for (const file of set.file) {
+    for (const type of file.messageType ?? []) checkType(type, file.package ?? "");
+  }
+}
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -26,6 +26,7 @@ import {
   hasPythonRosbag,
   plain,
   pythonRosbagDump,
+  damageChunkIndex,
   renumberConnection,
   twoTopicBag,
 } from "./testUtil";
@@ -729,5 +730,68 @@ describe("messages without a connection record", () => {
     const intact = new Bag(new BytesReader(bytes), options());
     await intact.open();
     expect(intact.unknownConnections.size).toBe(0);
+  });
+});
+
+describe("a chunk whose index records disagree with its chunk info", () => {
+  it.each([
+    ["/b's index names /a's connection", "conn", 0],
+    ["/b's index counts 0 messages", "count", 0],
+    ["/b's index names the largest connection id", "conn", 0xffffffff],
+  ] as const)("reads the chunk's own records: %s", async (_name, field, value) => {
+    const bag = new Bag(new BytesReader(damageChunkIndex(await twoTopicBag(), 1, field, value)), options());
+    await bag.open();
+    const messages = await collect(bag.messageIterator());
+    expect(messages.map((m) => [m.topic, m.timestamp.sec])).toEqual([
+      ["/a", 1],
+      ["/b", 2],
+      ["/b", 3],
+      ["/a", 4],
+      ["/b", 5],
+    ]);
+    expect(messages.map((m) => (m.message as { data: string }).data)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
+    const reversed = await collect(bag.messageIterator({ topics: ["/b"], reverse: true }));
+    expect(reversed.map((m) => m.timestamp.sec)).toEqual([5, 3, 2]);
+  });
+});
+
+describe("a connection record that disagrees with its md5sum", () => {
+  async function bagOfInts() {
+    const writer = new BagWriter();
+    const mw = new MessageWriter(parseMessageDefinition("int32 x"));
+    const conn = writer.addConnection({ topic: "/n", type: "test/Int", messageDefinition: "int32 x" });
+    for (const x of [70000, -5])
+      writer.writeMessage(conn, { sec: 1, nsec: x & 0xff }, mw.writeMessage({ x }));
+    return concat(writer.close()).slice();
+  }
+  /** The bytes with the last (the index section's) copy of `from` made `to`. */
+  function replaceLast(bytes: Uint8Array, from: string, to: string) {
+    const at = Buffer.from(bytes).lastIndexOf(Buffer.from(from, "latin1"));
+    const out = bytes.slice();
+    out.set(new TextEncoder().encode(to), at);
+    return out;
+  }
+
+  it("uses the chunk's copy of the record when that one agrees, and says so", async () => {
+    const bag = new Bag(new BytesReader(replaceLast(await bagOfInts(), "int32 x", "int16 x")), options());
+    await bag.open();
+    expect(bag.connections.get(0)?.messageDefinition).toBe("int32 x");
+    expect(bag.warnings).toEqual([
+      expect.stringMatching(
+        /^The connection record of connection 0 \(topic \/n\) does not match its md5sum \w{32}; the copy in the chunk at \d+ does, and is used instead\.$/,
+      ),
+    ]);
+    const values = (await collect(bag.messageIterator())).map((m) => (m.message as { x: number }).x);
+    expect(values).toEqual([70000, -5]);
+  });
+
+  it("warns that messages may decode wrongly when no copy agrees", async () => {
+    const bytes = await bagOfInts();
+    const both = Buffer.from(bytes).toString("latin1").replaceAll("int32 x", "int16 x");
+    const bag = new Bag(new BytesReader(new Uint8Array(Buffer.from(both, "latin1"))), options());
+    await bag.open();
+    expect(bag.warnings).toEqual([
+      expect.stringMatching(/no copy in a chunk does: its messages may decode to wrong values\.$/),
+    ]);
   });
 });

@@ -4,7 +4,7 @@
 // or in reverse.
 import { compare as compareTime, type Time } from "../../core/time";
 import { MessageReader } from "../ros1";
-import { parseMessageDefinition } from "../rosmsg";
+import { md5sum, parseMessageDefinition } from "../rosmsg";
 import { Heap } from "../heap";
 import {
   BagFormatError,
@@ -375,6 +375,7 @@ export class Bag {
         await this.#recover(`Bag index is unreadable (${err.message})`, headerEnd);
       }
     }
+    await this.#checkConnections();
     for (const info of this.chunkInfos) {
       if (this.startTime == undefined || compareTime(info.startTime, this.startTime) < 0) {
         this.startTime = info.startTime;
@@ -416,6 +417,63 @@ export class Bag {
     }
     const positions = this.chunkInfos.map((c) => c.chunkPosition).sort((a, b) => a - b);
     positions.forEach((pos, i) => this.#regionEnd.set(pos, positions[i + 1] ?? header.indexPosition));
+  }
+
+  /**
+   * Checks each connection record against its md5sum: one whose message definition does not hash
+   * to it (a damaged definition would decode its messages to other values) is replaced by the
+   * copy of the record inside the first chunk that holds the connection, when that copy agrees
+   * with its own md5sum. Either way `warnings` says so.
+   */
+  async #checkConnections(): Promise<void> {
+    for (const connection of [...this.connections.values()]) {
+      if (agreesWithMd5sum(connection) !== false) {
+        continue;
+      }
+      const what = `The connection record of connection ${connection.conn} (topic ${connection.topic})`;
+      const info = this.chunkInfos.find((c) => c.connections.some((x) => x.conn === connection.conn));
+      let copy: Connection | undefined;
+      try {
+        copy = info && (await this.#chunkConnection(info, connection.conn));
+      } catch (err) {
+        if (!(err instanceof BagFormatError)) {
+          throw err;
+        }
+      }
+      if (copy && agreesWithMd5sum(copy) === true) {
+        this.connections.set(copy.conn, copy);
+        this.warnings.push(
+          `${what} does not match its md5sum ${connection.md5sum ?? ""}; the copy in the chunk at ${info!.chunkPosition} does, and is used instead.`,
+        );
+      } else {
+        this.warnings.push(
+          `${what} does not match its md5sum ${connection.md5sum ?? ""}, and no copy in a chunk does: its messages may decode to wrong values.`,
+        );
+      }
+    }
+  }
+
+  /** The connection record of `conn` inside the chunk of `info`. */
+  async #chunkConnection(info: ChunkInfo, conn: number): Promise<Connection | undefined> {
+    const where = `chunk at ${info.chunkPosition}`;
+    const end = this.#regionEnd.get(info.chunkPosition);
+    if (end == undefined || end > this.#size || end <= info.chunkPosition) {
+      return undefined;
+    }
+    const record = parseRecord(await this.#file.read(info.chunkPosition, end - info.chunkPosition), 0, where);
+    if (record.op !== OP.chunk) {
+      return undefined;
+    }
+    const compression = stringField(record.fields, "compression", where);
+    const data = this.#decompress(compression, record.data, uint32Field(record.fields, "size", where), where);
+    for (let at = 0; at < data.length;) {
+      const rec = parseRecord(data, at, `${where}, record`);
+      if (rec.op === OP.connection && uint32Field(rec.fields, "conn", where) === conn) {
+        return readConnection(rec);
+      }
+      at += rec.length;
+    }
+    return undefined;
   }
 
   /**
@@ -731,6 +789,11 @@ export class Bag {
     let found = 0;
     let total = 0;
     const expected = info.connections.length;
+    // Each index record must be the one the chunk info lists: its connection, once, with its
+    // count. A damaged one (another connection's id, a count of 0) would lose or mislabel the
+    // chunk's messages, so the chunk's own records are walked instead.
+    const listed = new Map(info.connections.map((c) => [c.conn, c.count]));
+    let agrees = listed.size === expected;
     let off = record.length;
     while (found < expected && off + 8 <= region.length) {
       const rec = parseRecord(region, off, `${where}, index record`);
@@ -741,11 +804,11 @@ export class Bag {
       found++;
       const conn = uint32Field(rec.fields, "conn", where);
       const count = uint32Field(rec.fields, "count", where);
-      if (count * 12 > rec.data.length) {
-        throw new BagFormatError(
-          `${where}: index of connection ${conn} lists ${count} messages in ${rec.data.length} bytes`,
-        );
+      if (listed.get(conn) !== count || count * 12 > rec.data.length) {
+        agrees = false;
+        break;
       }
+      listed.delete(conn);
       if (wanted.has(conn)) {
         lists.push({
           conn,
@@ -755,8 +818,12 @@ export class Bag {
         total += count;
       }
     }
+    if (!agrees) {
+      lists.length = 0;
+      total = 0;
+    }
     const entries = new EntryList(total);
-    if (found === expected) {
+    if (agrees && found === expected) {
       for (const { conn, view, count } of lists) {
         for (let i = 0; i < count; i++) {
           const at = i * 12;
@@ -770,7 +837,8 @@ export class Bag {
         }
       }
     } else {
-      // No index records after the chunk: find the messages by walking its records.
+      // No index records after the chunk, or ones the chunk info does not list: find the
+      // messages by walking its records.
       for (let at = 0; at < data.length;) {
         const rec = parseRecord(data, at, `${where}, record`);
         if (rec.op === OP.messageData) {
@@ -831,6 +899,22 @@ export class Bag {
       this.#readers.set(connection.conn, reader);
     }
     return reader;
+  }
+}
+
+/**
+ * Whether a connection's message definition hashes to its md5sum; undefined where that cannot be
+ * told (no md5sum or definition, the wildcard "*", a definition that does not parse).
+ */
+function agreesWithMd5sum(connection: Connection): boolean | undefined {
+  const { md5sum: expected, messageDefinition, type } = connection;
+  if (expected == undefined || expected === "*" || messageDefinition === "" || type == undefined) {
+    return undefined;
+  }
+  try {
+    return md5sum(parseMessageDefinition(messageDefinition, { topLevelTypeName: type })) === expected;
+  } catch {
+    return undefined;
   }
 }
 

@@ -171,3 +171,27 @@ export function renumberConnection(bytes: Uint8Array, from: number, to: number):
   }
   throw new Error(`no connection record ${from}`);
 }
+
+/** Sets a field (`conn` or `count`) of the index record of connection `conn` after the first chunk. */
+export function damageChunkIndex(
+  bytes: Uint8Array,
+  conn: number,
+  field: "conn" | "count",
+  value: number,
+): Uint8Array<ArrayBuffer> {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  // Records follow the 13-byte magic: header length, header, data length, data.
+  for (let pos = 13; pos + 8 <= out.length;) {
+    const len = view.getUint32(pos, true);
+    const header = new TextDecoder("latin1").decode(out.subarray(pos + 4, pos + 4 + len));
+    const at = header.indexOf("conn=");
+    if (header.includes("op=\x04") && at >= 0 && view.getUint32(pos + 4 + at + 5, true) === conn) {
+      const target = field === "conn" ? at : header.indexOf("count=");
+      view.setUint32(pos + 4 + target + field.length + 1, value, true);
+      return out;
+    }
+    pos += 8 + len + view.getUint32(pos + 4 + len, true);
+  }
+  throw new Error(`no index record of connection ${conn}`);
+}

@@ -359,11 +359,12 @@ describe("Rosbag2Reader on damaged files (test/fixtures/damaged)", () => {
     [
       "db3-timestamp-kinds.db3",
       [
+        /2 messages in db3-timestamp-kinds\.db3 have a real timestamp instead of a whole number of nanoseconds; they are left out/,
         /1 message in db3-timestamp-kinds\.db3 has a text timestamp instead of a number; it is left out/,
         /1 message in db3-timestamp-kinds\.db3 has a blob timestamp instead of a number/,
         /1 message in db3-timestamp-kinds\.db3 has no timestamp/,
       ],
-      ["int 1", "real", "int 2"],
+      ["int 1", "int 2"],
     ],
     [
       "db3-unlisted-topics.db3",
@@ -377,6 +378,20 @@ describe("Rosbag2Reader on damaged files (test/fixtures/damaged)", () => {
       "db3-zeroed-page.db3",
       [/db3-zeroed-page\.db3 is damaged .*2 messages of the 10 its time index lists cannot be read/],
       ["m0", "m1", "m2", "m3", "m6", "m7", "m8", "m9"],
+    ],
+    [
+      "db3-cut-index.db3",
+      [
+        /db3-cut-index\.db3 is damaged: read in time order it gives 0 messages of the 10 its messages table holds; the table is read without its time index/,
+      ],
+      ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"],
+    ],
+    [
+      "db3-index-time-changed.db3",
+      [
+        /db3-index-time-changed\.db3 is damaged: its time index gives other times than its messages table holds; the table is read without its time index/,
+      ],
+      ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"],
     ],
     [
       "db3-zeroed-root-page.db3",
@@ -410,10 +425,11 @@ describe("Rosbag2Reader on damaged files (test/fixtures/damaged)", () => {
     reader.close();
   });
 
-  it("reads a real timestamp as whole nanoseconds", () => {
+  it("leaves real timestamps out of the time range", () => {
     const data = new Uint8Array(readFileSync(fixturePath("damaged/db3-timestamp-kinds.db3")));
     const reader = Rosbag2Reader.open(engine, [{ name: "t.db3", data }]);
-    expect([...reader.messages({ topics: ["/a"] })].map((m) => m.timestampNs)).toEqual([1000n, 1500n]);
+    expect(reader.timeRange()).toMatchObject({ startNs: 1000n, endNs: 2000n });
+    expect([...reader.messages({ topics: ["/a"] })].map((m) => m.timestampNs)).toEqual([1000n]);
     reader.close();
   });
 });

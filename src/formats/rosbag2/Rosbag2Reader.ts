@@ -71,7 +71,7 @@ type OpenFile = {
   damaged?: boolean;
   /**
    * A table that cannot even be scanned: its messages in time order as the time index lists
-   * them, each looked up by id, so that the rows on undamaged pages are still read.
+   * them, each looked up by row id, so that the rows on undamaged pages are still read.
    */
   lookup?: { id: number; ns: bigint }[];
 };
@@ -86,10 +86,20 @@ type Survey = {
 /** Something wrong in a bag that is read anyway; the rest of the bag stays readable. */
 export type Rosbag2Problem = { message: string };
 
-/** Timestamps stored as one of these place a message in time; others cannot. */
-const TIMED = "typeof(timestamp) IN ('integer', 'real')";
-/** The timestamp as exact decimal text (a real one truncated to whole nanoseconds). */
-const TIMESTAMP_TEXT = "CAST(CAST(timestamp AS INTEGER) AS TEXT)";
+/**
+ * Only a timestamp stored as an integer places a message in time: a real one is no whole number of
+ * nanoseconds (2.5), or lies beyond the int64 range (1e30), and others are no number at all.
+ */
+const TIMED = "typeof(timestamp) = 'integer'";
+/** The timestamp as exact decimal text. */
+const TIMESTAMP_TEXT = "CAST(timestamp AS TEXT)";
+
+/**
+ * A sum of the timestamps that SQLite computes exactly (no int64 overflow below 2^43 rows), to
+ * tell whether two reads of them gave the same times.
+ */
+const TIME_SUM_MODULUS = 1_048_573;
+const TIME_SUM = `SUM(timestamp % ${TIME_SUM_MODULUS} + ${TIME_SUM_MODULUS}) % ${TIME_SUM_MODULUS}`;
 
 function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -245,12 +255,7 @@ export class Rosbag2Reader {
     for (const f of this.#files) {
       let found: SqlValue[][];
       try {
-        found = rows(
-          f.db,
-          `SELECT m.topic_id, m.data FROM messages AS m NOT INDEXED
-             JOIN (SELECT topic_id, MIN(id) AS first FROM messages NOT INDEXED WHERE ${TIMED} GROUP BY topic_id) AS f
-             ON m.id = f.first`,
-        );
+        found = firstRows(f);
       } catch {
         // A damaged file: its topics are resolved without a sample.
         continue;
@@ -536,13 +541,12 @@ function openCursor(
     params.push(start.toString());
   }
   if (end != undefined) {
-    // "Before the next nanosecond", so that a real timestamp read as its whole nanosecond counts.
-    where.push("timestamp < ?");
-    params.push((end + 1n).toString());
+    where.push("timestamp <= ?");
+    params.push(end.toString());
   }
   const sql =
     `SELECT topic_id, ${TIMESTAMP_TEXT}, data FROM messages${file.damaged === true ? " NOT INDEXED" : ""}` +
-    ` WHERE ${where.join(" AND ")} ORDER BY timestamp, id`;
+    ` WHERE ${where.join(" AND ")} ORDER BY timestamp, rowid`;
   let stmt: Statement;
   try {
     stmt = file.db.prepare(sql);
@@ -553,6 +557,37 @@ function openCursor(
     });
   }
   return new Cursor(file, stmt, order, onProblem);
+}
+
+/**
+ * The topic id and data of each topic's first row in table order: one scan of the table that
+ * stops once every listed topic has its row. (Joining the table with its first rows by id takes
+ * time growing with the square of the rows where the id is not the table's row id.)
+ */
+function firstRows(file: OpenFile): SqlValue[][] {
+  const firsts = new Map<number, number>();
+  const scan = file.db.prepare(`SELECT topic_id, rowid FROM messages NOT INDEXED WHERE ${TIMED}`);
+  try {
+    while (firsts.size < file.topicNames.size && scan.step()) {
+      const [id, rowid] = scan.get();
+      if (id != undefined && file.topicNames.has(Number(id)) && !firsts.has(Number(id))) {
+        firsts.set(Number(id), Number(rowid));
+      }
+    }
+  } finally {
+    scan.free();
+  }
+  const out: SqlValue[][] = [];
+  const lookup = file.db.prepare("SELECT topic_id, data FROM messages WHERE rowid = ?");
+  try {
+    for (const rowid of firsts.values()) {
+      const row = lookupRow(lookup, rowid);
+      if (row) out.push(row);
+    }
+  } finally {
+    lookup.free();
+  }
+  return out;
 }
 
 /** Reads the messages of a damaged table one by one, by id, in the order its time index gives. */
@@ -579,7 +614,7 @@ class LookupCursor implements MessageCursor {
     this.#entries = (file.lookup ?? []).filter(
       (e) => (start == undefined || e.ns >= start) && (end == undefined || e.ns <= end),
     );
-    this.#stmt = file.db.prepare("SELECT topic_id, data FROM messages WHERE id = ?");
+    this.#stmt = file.db.prepare("SELECT topic_id, data FROM messages WHERE rowid = ?");
   }
 
   advance(): boolean {
@@ -655,23 +690,29 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     found = rows(
       db,
       `SELECT topic_id, typeof(timestamp) AS kind, COUNT(*),
-         CAST(CAST(MIN(timestamp) AS INTEGER) AS TEXT), CAST(CAST(MAX(timestamp) AS INTEGER) AS TEXT)
+         CAST(MIN(timestamp) AS TEXT), CAST(MAX(timestamp) AS TEXT), ${TIME_SUM}
        FROM messages NOT INDEXED GROUP BY topic_id, kind`,
     );
   } catch (err) {
     surveyByLookup(file, indexed, problems, err);
     return;
   }
-  for (const [id, kind, n, lo, hi] of found) {
+  let timedInTable = 0;
+  let timeSum = 0;
+  for (const [id, kind, n, lo, hi, sum] of found) {
     const count = Number(n);
     inTable += count;
+    if (kind === "integer") {
+      timedInTable += count;
+      timeSum = (timeSum + Number(sum)) % TIME_SUM_MODULUS;
+    }
     const topic = id == undefined ? undefined : file.topicNames.get(Number(id));
     if (topic == undefined) {
       const key = id == undefined ? "no topic id" : `topic id ${text(id)}`;
       unlisted.set(key, (unlisted.get(key) ?? 0) + count);
       continue;
     }
-    if (kind !== "integer" && kind !== "real") {
+    if (kind !== "integer") {
       const key = String(kind);
       untimed.set(key, (untimed.get(key) ?? 0) + count);
       continue;
@@ -690,7 +731,12 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
     problems.push({ message: `${some(n)} ${what}; ${leftOut(n)}` });
   }
   for (const [kind, n] of untimed) {
-    const what = kind === "null" ? "no timestamp" : `a ${kind} timestamp instead of a number`;
+    const what =
+      kind === "null"
+        ? "no timestamp"
+        : kind === "real"
+          ? "a real timestamp instead of a whole number of nanoseconds"
+          : `a ${kind} timestamp instead of a number`;
     problems.push({ message: `${some(n)} ${what}; ${leftOut(n)}` });
   }
   if (indexed !== inTable) {
@@ -699,6 +745,33 @@ function surveyMessages(file: OpenFile, problems: Rosbag2Problem[]): void {
       message:
         `${name} is damaged: its time index lists ${plural(indexed, "message")} but its messages table holds ` +
         `${inTable}; the messages that are left are read`,
+    });
+    return;
+  }
+  // Messages are read in the order of the time index, and their times come from it: a damaged
+  // index (a file cut short, a page of it lost, a time in it changed) can give fewer rows in
+  // order than the table holds, or other times, without an error.
+  let inOrder: SqlValue[] | undefined;
+  try {
+    inOrder = rows(
+      db,
+      `SELECT COUNT(*), ${TIME_SUM} FROM (SELECT timestamp FROM messages WHERE ${TIMED} ORDER BY timestamp, rowid)`,
+    )[0];
+  } catch {
+    inOrder = undefined;
+  }
+  const orderedCount = Number(inOrder?.[0] ?? 0);
+  if (orderedCount !== timedInTable) {
+    file.damaged = true;
+    problems.push({
+      message:
+        `${name} is damaged: read in time order it gives ${plural(orderedCount, "message")} of the ` +
+        `${timedInTable} its messages table holds; the table is read without its time index`,
+    });
+  } else if (timedInTable > 0 && Number(inOrder?.[1]) % TIME_SUM_MODULUS !== timeSum) {
+    file.damaged = true;
+    problems.push({
+      message: `${name} is damaged: its time index gives other times than its messages table holds; the table is read without its time index`,
     });
   }
 }
@@ -711,7 +784,10 @@ function surveyByLookup(file: OpenFile, indexed: number, problems: Rosbag2Proble
   const { db, name } = file;
   let entries: SqlValue[][];
   try {
-    entries = rows(db, `SELECT id, ${TIMESTAMP_TEXT} FROM messages WHERE ${TIMED} ORDER BY timestamp, id`);
+    entries = rows(
+      db,
+      `SELECT rowid, ${TIMESTAMP_TEXT} FROM messages WHERE ${TIMED} ORDER BY timestamp, rowid`,
+    );
   } catch {
     throw new Error(`${name} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
@@ -719,7 +795,7 @@ function surveyByLookup(file: OpenFile, indexed: number, problems: Rosbag2Proble
   }
   const survey: Survey = { counts: new Map() };
   const lookup: { id: number; ns: bigint }[] = [];
-  const stmt = db.prepare("SELECT topic_id FROM messages WHERE id = ?");
+  const stmt = db.prepare("SELECT topic_id FROM messages WHERE rowid = ?");
   try {
     for (const [id, ts] of entries) {
       const row = lookupRow(stmt, Number(id));

@@ -595,6 +595,33 @@ describe("ULogReader on damaged sizes", () => {
   });
 });
 
+describe("ULogReader on damaged sizes before appended data", () => {
+  // A size that runs over whole messages into the appended data is no message cut by a crash.
+  const original = load("sample_appended_multiple.ulg");
+
+  it.each([
+    ["a data message's size of 0xFFFF", 2],
+    ["37 bytes of 0xFF over a data message", 37],
+  ])("%s loses only the messages it touches and says where", async (_name, span) => {
+    const intact = await ULogReader.open(bytesReadable(original));
+    const appendAt = Number(intact.appendedOffsets[0]);
+    // The first data message within 4 KiB before the appended data.
+    const at = messageOffsets(original, "D").find((o) => o > appendAt - 4096)!;
+    const bytes = original.slice();
+    bytes.fill(0xff, at, at + span);
+    const reader = await ULogReader.open(bytesReadable(bytes));
+    const touched = messageOffsets(original, "D").filter((o) => o >= at && o < at + span).length;
+    expect(reader.messageCount).toBe(intact.messageCount - touched);
+    expect(reader.problems).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^damaged ".+?" (\\(data\\) )?message at offset ${at}: its size of 65535 bytes runs over the messages that follow into the appended data at offset ${appendAt}; resumed at the next readable message at offset \\d+ \\(\\d+ bytes skipped\\)$`,
+        ),
+      ),
+    ]);
+  });
+});
+
 describe("ULogReader on a log damaged in many places", () => {
   it("names the first places of damage, counts the rest, and reads what lies between", async () => {
     const bytes = load("sample_log_small.ulg");

@@ -368,6 +368,22 @@ export class ULogReader {
       );
       return false;
     };
+    // The first place in [from, limit) where a plausible message is followed by another one
+    // that starts before `limit`, or that ends at `limit`; undefined when there is none.
+    const messagesBefore = async (from: number, limit: number): Promise<number | undefined> => {
+      const bytes = await this.#readable.read(from, Math.min(limit + 1024, size) - from);
+      const end = limit - from;
+      for (let i = 0; i + MSG_HEADER_SIZE <= end; i++) {
+        if (!plausible(bytes, i)) {
+          continue;
+        }
+        const next = i + MSG_HEADER_SIZE + (bytes[i]! | (bytes[i + 1]! << 8));
+        if (next === end || (next + MSG_HEADER_SIZE <= end && plausible(bytes, next))) {
+          return from + i;
+        }
+      }
+      return undefined;
+    };
     // A badly damaged file is named in its first places of damage and a count of the rest.
     let damage = 0;
     const report = (problem: string) => {
@@ -394,7 +410,19 @@ export class ULogReader {
       const type = buf[o + 2]!;
       const total = MSG_HEADER_SIZE + msgSize;
       if (pos + total > nextAppended) {
-        // A message cut short by a crash; appended data continues at the offset.
+        // A message cut short by a crash; appended data continues at the offset. But a size
+        // damaged to run over whole messages into the appended data is no cut message: those
+        // messages are read, and the damage is told.
+        const resumeAt = await messagesBefore(pos + 1, nextAppended);
+        if (resumeAt != undefined) {
+          const letter = String.fromCharCode(type);
+          const kind = MESSAGE_KINDS[letter];
+          report(
+            `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${pos}: its size of ${msgSize} bytes runs over the messages that follow into the appended data at offset ${nextAppended}; resumed at the next readable message at offset ${resumeAt} (${resumeAt - pos} bytes skipped)`,
+          );
+          pos = resumeAt;
+          continue;
+        }
         pos = nextAppended;
         updateNextAppended();
         continue;

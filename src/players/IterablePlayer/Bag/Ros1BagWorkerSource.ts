@@ -20,6 +20,7 @@ import type {
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
 import { itemsOfBatches } from "../itemsOfBatches";
+import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import { markMovable } from "../packedResults";
 
 export type BagSource =
@@ -293,19 +294,22 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     await this.terminate();
   }
 
-  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
-    const events: MessageEvent<Uint8Array>[] = [];
-    for (const topic of args.topics.keys()) {
-      for await (const result of this.#walk(
-        { topics: [topic], reverse: true, start: args.time },
-        args.abortSignal,
-      )) {
-        if (result.type === "message-event") {
-          events.push(result.msgEvent);
-          break;
-        }
+  async *#readBack(
+    topics: string[],
+    before: Time,
+    abortSignal?: AbortSignal,
+  ): AsyncGenerator<MessageEvent<Uint8Array>> {
+    for await (const result of this.#walk({ topics, reverse: true, start: before }, abortSignal)) {
+      if (result.type === "message-event") {
+        yield result.msgEvent;
       }
     }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
+    const events = await lastMessagePerTopic(args.topics.keys(), args.time, (topics, before) =>
+      this.#readBack(topics, before, args.abortSignal),
+    );
     return events.sort((a, b) => compare(a.receiveTime, b.receiveTime));
   }
 }

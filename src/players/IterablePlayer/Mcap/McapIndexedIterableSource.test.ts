@@ -146,6 +146,31 @@ describe("McapIndexedIterableSource", () => {
     );
   });
 
+  it("reports a message inside a chunk whose channel the file never declares", async () => {
+    const bytes = await recording();
+    // The channel id of /b's message seq 2 (22 bytes of header before its data) made 999.
+    const data = new TextEncoder().encode('{"topic":"/b","channel":0,"seq":2,');
+    const at = Buffer.from(bytes).indexOf(data);
+    new DataView(bytes.buffer, bytes.byteOffset).setUint16(at - 22, 999, true);
+    const source = await open(bytes);
+    await source.initialize();
+    const results: IteratorResult<Uint8Array>[] = [];
+    for await (const r of source.messageIterator({ topics: new Map([["/b", { topic: "/b" }]]) })) {
+      results.push(r);
+    }
+    expect(results.map((r) => (r.type === "message-event" ? seq(r.msgEvent.message) : r.type))).toEqual([
+      0,
+      1,
+      "problem",
+      3,
+      4,
+    ]);
+    const problem = results.find((r) => r.type === "problem");
+    expect(problem?.type === "problem" && problem.problem.message).toMatch(
+      /^Received message on channel 999 without prior channel info \(in the chunk at byte \d+\); messages of that channel are left out$/,
+    );
+  });
+
   it("puts a file without chunk indexes at time 0", async () => {
     const source = await open(await recording({ useChunks: false }));
     const init = await source.initialize();

@@ -15,6 +15,7 @@ import type {
   SerializedTopic,
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
+import { lastMessagePerTopic } from "../lastMessagePerTopic";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 
@@ -149,6 +150,28 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     if (topics.length === 0 || !start || !end) {
       return;
     }
+    // A message of a channel the file never declares belongs to no topic the read asks for:
+    // each such channel is told once.
+    const unknown: { channelId: number; chunkStartOffset: bigint }[] = [];
+    const told = new Set<number>();
+    const onUnknownChannel = (channelId: number, chunkStartOffset: bigint) => {
+      if (!told.has(channelId)) {
+        told.add(channelId);
+        unknown.push({ channelId, chunkStartOffset });
+      }
+    };
+    const unknownProblems = function* (): Generator<IteratorResult<Uint8Array>> {
+      for (const { channelId, chunkStartOffset } of unknown.splice(0)) {
+        yield {
+          type: "problem",
+          connectionId: channelId,
+          problem: {
+            severity: "error",
+            message: `Received message on channel ${channelId} without prior channel info (in the chunk at byte ${chunkStartOffset}); messages of that channel are left out`,
+          },
+        };
+      }
+    };
     for await (const message of this.#reader.readMessages({
       startTime: toNanoSec(start),
       endTime: toNanoSec(end),
@@ -156,7 +179,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       validateCrcs: false,
       // Playback goes on through the range: the next chunk is read while this one plays.
       readAhead: true,
+      onUnknownChannel,
     })) {
+      yield* unknownProblems();
       if (args.abortSignal?.aborted === true) {
         return;
       }
@@ -174,26 +199,28 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
       yield { type: "message-event", msgEvent: toMessageEvent(message, info) };
     }
+    yield* unknownProblems();
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
-    const out: MessageEvent<Uint8Array>[] = [];
-    for (const topic of args.topics.keys()) {
-      for await (const message of this.#reader.readMessages({
-        endTime: toNanoSec(args.time),
-        topics: [topic],
+    const reader = this.#reader;
+    const infos = this.#channelInfoById;
+    async function* readBack(topics: string[], before: Time) {
+      for await (const message of reader.readMessages({
+        endTime: toNanoSec(before),
+        topics,
         reverse: true,
         validateCrcs: false,
       })) {
-        const info = this.#channelInfoById.get(message.channelId);
+        const info = infos.get(message.channelId);
         if (!info) {
-          log.error(`Missing channel info for channel: ${message.channelId} on topic: ${topic}`);
+          log.error(`Missing channel info for channel: ${message.channelId}`);
           continue;
         }
-        out.push(toMessageEvent(message, info));
-        break;
+        yield toMessageEvent(message, info);
       }
     }
+    const out = await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
     out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
     return out;
   }

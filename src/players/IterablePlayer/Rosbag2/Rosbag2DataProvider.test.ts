@@ -133,9 +133,10 @@ describe("Rosbag2DataProvider", () => {
   });
 
   it.each([
-    ["damaged/db3-timestamp-kinds.db3", 3, 3],
+    ["damaged/db3-timestamp-kinds.db3", 4, 2],
     ["damaged/db3-unlisted-topics.db3", 2, 2],
     ["damaged/db3-zeroed-page.db3", 1, 8],
+    ["damaged/db3-cut-index.db3", 1, 10],
   ])("%s: plays what can be read, with a warning per fault", async (file, problems, messages) => {
     const source = provider(file);
     const init = await source.initialize();
