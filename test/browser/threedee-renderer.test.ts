@@ -24,6 +24,7 @@ type Td = {
   sampleAround(x: number, y: number, z: number, radius?: number): number[][];
   coverage(x: number, y: number, z: number, axis: "x" | "y", span?: number): number;
   addScreenLine(width: number, points: { x: number; y: number; z: number }[], alphas?: number[]): void;
+  renderer(): { sceneExtensions: Map<string, unknown> } | undefined;
 };
 
 function tf(parent: string, child: string, sec: number, x = 0, nsec = 0) {
@@ -46,6 +47,36 @@ const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>)
 
 describe("3D renderer routing", () => {
   const b = useBrowser();
+
+  it("creates its scene extensions in the order frames are prepared and subscriptions registered", async () => {
+    const page = await b.openPage("threedee.html");
+    const ids = await run(page, {}, (td) => {
+      td.create();
+      return [...td.renderer()!.sceneExtensions.keys()];
+    });
+    expect(ids).toEqual([
+      "lumivane.MeasurementTool",
+      "lumivane.PublishClickTool",
+      "lumivane.CameraStateSettings",
+      "lumivane.PublishSettings",
+      "lumivane.Images",
+      "lumivane.Cameras",
+      "lumivane.SceneSettings",
+      "lumivane.FrameAxes",
+      "lumivane.Grids",
+      "lumivane.Markers",
+      "lumivane.SceneEntities",
+      "lumivane.Grid",
+      "lumivane.LaserScans",
+      "lumivane.OccupancyGrids",
+      "lumivane.PointClouds",
+      "lumivane.Polygons",
+      "lumivane.Poses",
+      "lumivane.PoseArrays",
+      "lumivane.Urdfs",
+      "lumivane.VelodyneScans",
+    ]);
+  });
 
   it("clears the tree and cursor on a backward seek and keeps both on a forward one", async () => {
     const page = await b.openPage("threedee.html");
