@@ -1,10 +1,15 @@
 // The panel components of the 3D and Image panels: the extension adapter hosts the panel,
 // whose tree is drawn into the adapter's element through a portal (so it keeps the app's
 // providers).
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 
+import {
+  useTopicFrequencies,
+  type TopicFrequencies,
+} from "../../components/MessagePipeline/useTopicFrequencies";
 import { PanelExtensionAdapter, type PanelExtensionContext } from "../../components/PanelExtensionAdapter";
+import { deepEqual } from "../../core/deepEqual";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { PanelConfig } from "../../layouts/util/layout";
 import type { InterfaceMode } from "./Renderer";
@@ -14,9 +19,10 @@ export function ThreeDeeRenderPanel(props: {
   interfaceMode: InterfaceMode;
   config: PanelConfig;
   saveConfig: SaveConfig;
+  extensionData?: unknown;
   debugPicking?: boolean;
 }): ReactNode {
-  const { interfaceMode, config, saveConfig, debugPicking } = props;
+  const { interfaceMode, config, saveConfig, extensionData, debugPicking } = props;
   const [context, setContext] = useState<PanelExtensionContext | undefined>(undefined);
   const initPanel = useCallback((ctx: PanelExtensionContext) => {
     setContext(ctx);
@@ -28,6 +34,7 @@ export function ThreeDeeRenderPanel(props: {
       saveConfig={saveConfig}
       highestSupportedConfigVersion={1}
       initPanel={initPanel}
+      extensionData={extensionData}
     >
       {context &&
         createPortal(
@@ -50,6 +57,15 @@ export default function ThreeDeePanel(props: {
   return <ThreeDeeRenderPanel interfaceMode="3d" {...props} />;
 }
 
+/** The Image panel also hands its view each topic's message frequency, for the FPS chip. */
 export function ImagePanel(props: { config: PanelConfig; saveConfig: SaveConfig }): ReactNode {
-  return <ThreeDeeRenderPanel interfaceMode="image" {...props} />;
+  const frequencies = useTopicFrequencies();
+  // The hook gives a new record on every tick; the view hears of it only when a number changed.
+  const kept = useRef<TopicFrequencies>(frequencies);
+  if (!deepEqual(kept.current, frequencies)) {
+    kept.current = frequencies;
+  }
+  const current = kept.current;
+  const extensionData = useMemo(() => ({ topicMessageFrequencies: current }), [current]);
+  return <ThreeDeeRenderPanel interfaceMode="image" extensionData={extensionData} {...props} />;
 }
