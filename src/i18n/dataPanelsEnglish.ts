@@ -2,6 +2,7 @@
 import type { i18n as I18n } from "i18next";
 
 import { event } from "./en/event";
+import { general } from "./en/general";
 import { log } from "./en/log";
 import { panelConfigVersionGuard } from "./en/panelConfigVersionGuard";
 import { plot } from "./en/plot";
@@ -22,7 +23,13 @@ export const dataPanelsEnglish = {
   stateTransitions,
   threeDee,
   // Texts of the shared namespace that the data panels need besides the framework's.
-  general: { cancel: "Cancel", close: "Close", auto: "auto" },
+  general: {
+    cancel: "Cancel",
+    close: "Close",
+    auto: "auto",
+    noMessagePath: general.noMessagePath,
+    invalidMessagePath: general.invalidMessagePath,
+  },
 };
 
 /** Adds the data panels' texts (deep, keeping keys already there). */
