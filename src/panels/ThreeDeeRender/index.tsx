@@ -28,6 +28,21 @@ export function ThreeDeeRenderPanel(props: {
     setContext(ctx);
     return () => setContext((old) => (old === ctx ? undefined : old));
   }, []);
+  // The same element while its inputs stay: the host re-renders on every tick (the Image
+  // panel's frequencies follow the playback time), the view need not.
+  const view = useMemo(
+    () =>
+      context &&
+      createPortal(
+        <ThreeDeeRender
+          context={context}
+          interfaceMode={interfaceMode}
+          testOptions={debugPicking === true ? { debugPicking } : undefined}
+        />,
+        context.panelElement,
+      ),
+    [context, debugPicking, interfaceMode],
+  );
   return (
     <PanelExtensionAdapter
       config={config}
@@ -36,15 +51,7 @@ export function ThreeDeeRenderPanel(props: {
       initPanel={initPanel}
       extensionData={extensionData}
     >
-      {context &&
-        createPortal(
-          <ThreeDeeRender
-            context={context}
-            interfaceMode={interfaceMode}
-            testOptions={debugPicking === true ? { debugPicking } : undefined}
-          />,
-          context.panelElement,
-        )}
+      {view}
     </PanelExtensionAdapter>
   );
 }
