@@ -1,7 +1,7 @@
 // The panel components of the 3D and Image panels: the extension adapter hosts the panel,
 // whose tree is drawn into the adapter's element through a portal (so it keeps the app's
 // providers).
-import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 
 import {
@@ -64,15 +64,34 @@ export default function ThreeDeePanel(props: {
   return <ThreeDeeRenderPanel interfaceMode="3d" {...props} />;
 }
 
+/**
+ * Follows the topic frequencies on its own: the hook renders on every tick of the playback
+ * time, and the panel hears of a new record only when a number in it changed.
+ */
+function TopicFrequencySource({
+  onChange,
+}: {
+  onChange: (frequencies: TopicFrequencies) => void;
+}): ReactNode {
+  const frequencies = useTopicFrequencies();
+  const last = useRef<TopicFrequencies | undefined>(undefined);
+  useEffect(() => {
+    if (last.current == undefined || !deepEqual(last.current, frequencies)) {
+      last.current = frequencies;
+      onChange(frequencies);
+    }
+  }, [frequencies, onChange]);
+  return null;
+}
+
 /** The Image panel also hands its view each topic's message frequency, for the FPS chip. */
 export function ImagePanel(props: { config: PanelConfig; saveConfig: SaveConfig }): ReactNode {
-  const frequencies = useTopicFrequencies();
-  // The hook gives a new record on every tick; the view hears of it only when a number changed.
-  const kept = useRef<TopicFrequencies>(frequencies);
-  if (!deepEqual(kept.current, frequencies)) {
-    kept.current = frequencies;
-  }
-  const current = kept.current;
-  const extensionData = useMemo(() => ({ topicMessageFrequencies: current }), [current]);
-  return <ThreeDeeRenderPanel interfaceMode="image" extensionData={extensionData} {...props} />;
+  const [frequencies, setFrequencies] = useState<TopicFrequencies>({});
+  const extensionData = useMemo(() => ({ topicMessageFrequencies: frequencies }), [frequencies]);
+  return (
+    <>
+      <TopicFrequencySource onChange={setFrequencies} />
+      <ThreeDeeRenderPanel interfaceMode="image" extensionData={extensionData} {...props} />
+    </>
+  );
 }
