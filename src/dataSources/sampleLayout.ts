@@ -137,8 +137,9 @@ export const sampleLayout: LayoutData = {
       publish,
     },
     "3D!3edtgyg": {
+      // Top down over the road around the car, with a 5 m grid to read distances by.
       cameraState: {
-        distance: 100,
+        distance: 30,
         perspective: false,
         phi: 45,
         thetaOffset: 90,
@@ -156,6 +157,22 @@ export const sampleLayout: LayoutData = {
           gradient: ["#ffffffff", "#000000ff"],
         },
         "/drivable_area": { visible: true, colorMode: "gradient", minValue: 0, maxValue: 1 },
+      },
+      layers: {
+        "Grid-planning": {
+          layerId: "lumivane.Grid",
+          instanceId: "Grid-planning",
+          label: "Grid",
+          visible: true,
+          frameLocked: true,
+          size: 60,
+          divisions: 12,
+          lineWidth: 1,
+          color: "#248eff",
+          position: [0, 0, 0],
+          rotation: [0, 0, 0],
+          order: 1,
+        },
       },
       publish,
     },

@@ -141,6 +141,7 @@ describe("the offered list", () => {
 
   it.each([
     [["lumivane.CompressedVideo"], "/layouts/h-viewer.json"],
+    [["lumivane::CompressedVideo"], "/layouts/h-viewer.json"],
     [["sensor_msgs/Image"], "/layouts/d-viewer.json"],
   ])("with topics %j applies %s on its own", async (schemas, path) => {
     manifest = raw;

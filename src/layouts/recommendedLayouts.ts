@@ -294,7 +294,7 @@ export const COMPRESSED_VIDEO_SCHEMAS = new Set([
   "lumivane.CompressedVideo",
   "lumivane_msgs/CompressedVideo",
   "lumivane_msgs/msg/CompressedVideo",
-  "lumivane_msgs::msg::CompressedVideo",
+  "lumivane::CompressedVideo",
 ]);
 
 /** Loads recommended layouts by URL, remembering the latest few (least recently used go first). */

@@ -42,6 +42,31 @@ describe("panels on a recorded bag", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("the Indicator and the Gauge say which message path is missing or unreadable instead of a value", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1200, height: 400 });
+    await openLayout(page, b.baseUrl, {
+      layout: {
+        direction: "row",
+        first: "Indicator!i",
+        second: { direction: "row", first: "Gauge!a", second: "Gauge!b" },
+      },
+      configById: { "Indicator!i": {}, "Gauge!a": {}, "Gauge!b": { path: "/gps/fix.[" } },
+    });
+    for (const [panel, text] of [
+      ["Indicator!i", "No message path. Choose one in the panel settings."],
+      ["Gauge!a", "No message path. Choose one in the panel settings."],
+      ["Gauge!b", "/gps/fix.[ is not a valid message path."],
+    ] as const) {
+      await page.getByTestId(`panel-${panel}`).getByText(text, { exact: true }).waitFor();
+    }
+    // No lamp, no "False" and no dial that would pass for a value.
+    expect(await page.getByTestId("indicator-bulb").count()).toBe(0);
+    expect(await page.getByTestId("panel-Indicator!i").getByText("False").count()).toBe(0);
+    expect(await page.getByTestId("gauge-ring").count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("the Gauge shows the last latitude: red at the ring's left end, yellow at its top, a white needle", async () => {
     const page = await b.newPage();
     const last = Number(fixes.at(-1)!.fields.latitude);

@@ -415,6 +415,38 @@ describe("the Topic Graph panel", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  // A recording of 25 topics: each from its own connection, or all from one node.
+  const recorded = Array.from({ length: 25 }, (_, i) => `/vehicle/sensor_${i}/data_stream`);
+  it.each([
+    [
+      "each topic from its own publisher",
+      Object.fromEntries(recorded.map((t, i) => [t, [`connection ${i}`]])),
+    ],
+    ["every topic from one publisher", Object.fromEntries(recorded.map((t) => [t, ["/recorder"]]))],
+  ])("lays out 25 recorded topics with readable names after Zoom fit: %s", async (_, publishedTopics) => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1400, height: 1000 });
+    await openGraph(page, { publishedTopics });
+    await expect
+      .poll(async () => Object.keys((await graphView(page)).nodes).filter((id) => id.startsWith("t:")).length)
+      .toBe(25);
+    await page.getByRole("button", { name: "Zoom fit" }).click();
+    const view = await graphView(page);
+    // The names are drawn 16 px high at zoom 1: at least 10 px on the screen.
+    expect(16 * view.zoom).toBeGreaterThanOrEqual(10);
+    expect(inside(view.extent, view.bounds)).toBe(true);
+    const labels = Object.values(view.nodes).map((n) => n.labelBox);
+    const overlapping = labels.filter((a, i) =>
+      labels.some((c, j) => j > i && a.x1 < c.x2 && c.x1 < a.x2 && a.y1 < c.y2 && c.y1 < a.y2),
+    );
+    expect(overlapping).toEqual([]);
+    // Every publisher still above its topics.
+    for (const [topic, [publisher]] of Object.entries(publishedTopics)) {
+      expect(view.nodes[`n:${publisher}`]!.y).toBeLessThan(view.nodes[`t:${topic}`]!.y);
+    }
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("spaces the topics of one layer by their names, top to bottom and left to right", async () => {
     const page = await b.newPage();
     // Eight topics of one publisher share a layer; their names are far wider than their diamonds.

@@ -24,6 +24,7 @@ type Td = {
   sampleAround(x: number, y: number, z: number, radius?: number): number[][];
   coverage(x: number, y: number, z: number, axis: "x" | "y", span?: number): number;
   addScreenLine(width: number, points: { x: number; y: number; z: number }[], alphas?: number[]): void;
+  renderer(): { sceneExtensions: Map<string, unknown> } | undefined;
 };
 
 function tf(parent: string, child: string, sec: number, x = 0, nsec = 0) {
@@ -46,6 +47,36 @@ const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>)
 
 describe("3D renderer routing", () => {
   const b = useBrowser();
+
+  it("creates its scene extensions in the order frames are prepared and subscriptions registered", async () => {
+    const page = await b.openPage("threedee.html");
+    const ids = await run(page, {}, (td) => {
+      td.create();
+      return [...td.renderer()!.sceneExtensions.keys()];
+    });
+    expect(ids).toEqual([
+      "lumivane.MeasurementTool",
+      "lumivane.PublishClickTool",
+      "lumivane.CameraStateSettings",
+      "lumivane.PublishSettings",
+      "lumivane.Images",
+      "lumivane.Cameras",
+      "lumivane.SceneSettings",
+      "lumivane.FrameAxes",
+      "lumivane.Grids",
+      "lumivane.Markers",
+      "lumivane.SceneEntities",
+      "lumivane.Grid",
+      "lumivane.LaserScans",
+      "lumivane.OccupancyGrids",
+      "lumivane.PointClouds",
+      "lumivane.Polygons",
+      "lumivane.Poses",
+      "lumivane.PoseArrays",
+      "lumivane.Urdfs",
+      "lumivane.VelodyneScans",
+    ]);
+  });
 
   it("clears the tree and cursor on a backward seek and keeps both on a forward one", async () => {
     const page = await b.openPage("threedee.html");
@@ -380,5 +411,156 @@ describe("3D renderer pixels", () => {
     expect(green(seen.start)).toBeLessThan(80);
     expect(green(seen.middle)).toBeGreaterThan(green(seen.start) + 40);
     expect(green(seen.end)).toBeGreaterThan(green(seen.middle) + 40);
+  });
+});
+
+const AT = { x: 3, y: 3, z: 0 };
+const POSE_AT = { position: AT, orientation: { x: 0, y: 0, z: 0, w: 1 } };
+const HEADER = { frame_id: "map", stamp: { sec: 1, nsec: 0 } };
+const RED = { r: 1, g: 0, b: 0, a: 1 };
+const CUBE = {
+  header: HEADER,
+  ns: "",
+  id: 1,
+  type: 1,
+  action: 0,
+  pose: POSE_AT,
+  scale: { x: 1, y: 1, z: 1 },
+  color: RED,
+  points: [],
+  colors: [],
+  frame_locked: true,
+};
+// Lists of bytes: what the page receives must survive being passed in as data.
+const ONE_POINT = Array.from(new Uint8Array(new Float32Array([AT.x, AT.y, AT.z]).buffer));
+const FIELD = (name: string, offset: number) => ({ name, offset, datatype: 7, count: 1 });
+
+/** One message of each kind the 3D panel draws, placed at (3, 3) in the display frame. */
+const DRAWN_UNDER_PROTOBUF_NAMES: [string, unknown][] = [
+  ["ros.visualization_msgs.Marker", CUBE],
+  ["ros.visualization_msgs.MarkerArray", { markers: [CUBE] }],
+  [
+    "ros.sensor_msgs.PointCloud2",
+    {
+      header: HEADER,
+      height: 1,
+      width: 1,
+      fields: [FIELD("x", 0), FIELD("y", 4), FIELD("z", 8)],
+      is_bigendian: false,
+      point_step: 12,
+      row_step: 12,
+      data: ONE_POINT,
+      is_dense: true,
+    },
+  ],
+  [
+    "ros.sensor_msgs.LaserScan",
+    {
+      header: HEADER,
+      angle_min: Math.PI / 4,
+      angle_max: Math.PI / 4,
+      angle_increment: 0.01,
+      time_increment: 0,
+      scan_time: 0,
+      range_min: 0,
+      range_max: 100,
+      ranges: [Math.hypot(AT.x, AT.y)],
+      intensities: [],
+    },
+  ],
+  [
+    "ros.nav_msgs.OccupancyGrid",
+    {
+      header: HEADER,
+      info: {
+        map_load_time: HEADER.stamp,
+        resolution: 1,
+        width: 2,
+        height: 2,
+        origin: { position: { x: 2, y: 2, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+      },
+      data: [100, 100, 100, 100],
+    },
+  ],
+  ["ros.geometry_msgs.PoseStamped", { header: HEADER, pose: POSE_AT }],
+  [
+    "ros.geometry_msgs.PoseWithCovarianceStamped",
+    { header: HEADER, pose: { pose: POSE_AT, covariance: new Array(36).fill(0) } },
+  ],
+  ["ros.geometry_msgs.PoseArray", { header: HEADER, poses: [POSE_AT] }],
+  [
+    "ros.nav_msgs.Path",
+    {
+      header: HEADER,
+      poses: [
+        { header: HEADER, pose: { ...POSE_AT, position: { x: 2, y: 3, z: 0 } } },
+        { header: HEADER, pose: { ...POSE_AT, position: { x: 4, y: 3, z: 0 } } },
+      ],
+    },
+  ],
+  [
+    "ros.geometry_msgs.PolygonStamped",
+    {
+      header: HEADER,
+      polygon: {
+        points: [
+          { x: 3, y: 2, z: 0 },
+          { x: 3, y: 4, z: 0 },
+        ],
+      },
+    },
+  ],
+];
+
+describe("3D renderer schema spellings", () => {
+  const b = useBrowser();
+
+  it.each(["ros.tf2_msgs.TFMessage", "ros.tf.tfMessage", "ros.geometry_msgs.TransformStamped"])(
+    "takes transforms published as %s into the tree",
+    async (schemaName) => {
+      const page = await b.openPage("threedee.html");
+      const frames = await run(page, { schemaName }, async (td, { schemaName }) => {
+        td.create({ followTf: "map" });
+        td.setTopics([{ name: "/tf", schemaName }]);
+        const transform = {
+          header: { frame_id: "map", stamp: { sec: 1, nsec: 0 } },
+          child_frame_id: "moved",
+          transform: { translation: { x: 1, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
+        };
+        const message = schemaName.endsWith("TransformStamped") ? transform : { transforms: [transform] };
+        await td.tick({
+          sec: 1,
+          currentFrame: [
+            { topic: "/tf", schemaName, receiveTime: { sec: 1, nsec: 0 }, message, sizeInBytes: 0 },
+          ],
+        });
+        return td.frames();
+      });
+      expect(frames).toContain("moved");
+    },
+  );
+
+  it.each(DRAWN_UNDER_PROTOBUF_NAMES)("draws a message published as %s", async (schemaName, message) => {
+    const page = await b.openPage("threedee.html");
+    const covered = await run(
+      page,
+      { schemaName, message, camera: TOP_DOWN.cameraState },
+      async (td, { schemaName, message, camera }) => {
+        td.create({ followTf: "map", cameraState: camera, topics: { "/t": { visible: true } } });
+        td.setTopics([{ name: "/t", schemaName }]);
+        await td.tick({ sec: 1 });
+        const before = td.coverage(3, 3, 0, "x") + td.coverage(3, 3, 0, "y");
+        await td.tick({
+          sec: 1,
+          currentFrame: [
+            { topic: "/t", schemaName, receiveTime: { sec: 1, nsec: 0 }, message, sizeInBytes: 0 },
+          ],
+        });
+        await td.tick({ sec: 1 });
+        return { before, after: td.coverage(3, 3, 0, "x") + td.coverage(3, 3, 0, "y") };
+      },
+    );
+    expect(covered.before).toBe(0);
+    expect(covered.after).toBeGreaterThan(0);
   });
 });

@@ -47,13 +47,16 @@ import type {
 const useStyles = makeStyles()((theme) => ({
   grid: {
     display: "grid",
-    gridTemplateColumns: "minmax(20%, 20ch) auto",
+    // The values take the width that is left, never more: a long value or node label must not
+    // widen the tree past its sidebar, which would then scroll sideways to a focused field.
+    gridTemplateColumns: "minmax(20%, 20ch) minmax(0, 1fr)",
     columnGap: theme.spacing(1),
     rowGap: theme.spacing(0.25),
     alignItems: "center",
   },
   header: {
     gridColumn: "span 2",
+    minWidth: 0,
     display: "flex",
     alignItems: "center",
     minHeight: 32,
@@ -65,7 +68,7 @@ const useStyles = makeStyles()((theme) => ({
   },
   flash: { animation: "settings-flash 0.5s ease-out" },
   "@keyframes settings-flash": {},
-  label: { flex: "auto", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  label: { flex: "auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
   disabledNode: { opacity: 0.6 },
   fieldLabel: {
     display: "flex",

@@ -70,4 +70,6 @@ export const general = {
   shortcutZoomFit: "Zoom to fit",
   shortcutZoomCursor: "Zoom at cursor",
   mouseWheel: "scroll",
+  noMessagePath: "No message path. Choose one in the panel settings.",
+  invalidMessagePath: "{{path}} is not a valid message path.",
 } as const;

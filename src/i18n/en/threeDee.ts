@@ -1,5 +1,6 @@
 // English texts: the 3D and Image panels. `videoFrameDelay` takes `topic` and `delay`; `videoContainsBFrames` and
-// `waitingForSynchronizedVideo` take `topic`; `frameNotFound` takes `frameId`.
+// `waitingForSynchronizedVideo` take `topic`; `frameNotFound` and `syncCameraDisplayFrame` take `frameId`;
+// `syncCameraFollowMode` takes `followMode`.
 export const threeDee = {
   color: "Color",
   colorMode: "Color mode",
@@ -73,6 +74,8 @@ export const threeDee = {
   phi: "Phi",
   planarProjectionFactor: "Planar projection factor",
   syncCamera: "Sync camera",
+  syncCameraFollowMode: "Follow mode must be {{followMode}} to sync camera.",
+  syncCameraDisplayFrame: "Display frame must be {{frameId}} to sync camera.",
   syncCameraHelp: "Sync the camera with other panels that also have this setting enabled.",
   target: "Target",
   theta: "Theta",

@@ -67,4 +67,6 @@ export const general = {
   shortcutZoomFit: "全体を表示",
   shortcutZoomCursor: "カーソル位置でズーム",
   mouseWheel: "スクロール",
+  noMessagePath: "メッセージパスがありません。パネル設定で選んでください。",
+  invalidMessagePath: "{{path}} は有効なメッセージパスではありません。",
 };

@@ -70,6 +70,8 @@ export const threeDee = {
   phi: "φ（仰角）",
   planarProjectionFactor: "平面投影係数",
   syncCamera: "カメラを同期",
+  syncCameraFollowMode: "カメラを同期するには追従モードを {{followMode}} にしてください。",
+  syncCameraDisplayFrame: "カメラを同期するには表示フレームを {{frameId}} にしてください。",
   syncCameraHelp: "この設定を有効にしているほかのパネルとカメラを同期します。",
   target: "注視点",
   theta: "θ（方位角）",

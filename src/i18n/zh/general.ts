@@ -67,4 +67,6 @@ export const general = {
   shortcutZoomFit: "缩放至适合",
   shortcutZoomCursor: "在光标处缩放",
   mouseWheel: "滚轮",
+  noMessagePath: "没有消息路径。请在面板设置中选择。",
+  invalidMessagePath: "{{path}} 不是有效的消息路径。",
 };

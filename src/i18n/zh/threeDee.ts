@@ -69,6 +69,8 @@ export const threeDee = {
   phi: "φ 角",
   planarProjectionFactor: "平面投影系数",
   syncCamera: "同步相机",
+  syncCameraFollowMode: "要同步相机，跟随模式必须为 {{followMode}}。",
+  syncCameraDisplayFrame: "要同步相机，显示坐标系必须为 {{frameId}}。",
   syncCameraHelp: "与同样启用此设置的其他面板同步相机。",
   target: "目标",
   theta: "θ 角",

@@ -6,6 +6,7 @@ import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
 import { usePathPanel, type PathPanelSettings } from "../shared/usePathPanel";
 import type { PathQueryState } from "../shared/pathQuery";
+import { PathNotice, usePathProblem } from "../shared/PathNotice";
 import {
   DEFAULT_GAUGE_CONFIG,
   GAUGE_PATH_TYPES,
@@ -143,9 +144,14 @@ const GAUGE_SETTINGS: PathPanelSettings<GaugeConfig> = {
 
 export function GaugeView({ context }: ExtensionPanelViewProps): ReactNode {
   const { config, query } = usePathPanel(context, DEFAULT_GAUGE_CONFIG, GAUGE_SETTINGS);
+  const problem = usePathProblem(config.path, query);
   return (
     <AppThemeProvider isDark>
-      <GaugeDial config={config} query={query} />
+      {problem != undefined ? (
+        <PathNotice>{problem}</PathNotice>
+      ) : (
+        <GaugeDial config={config} query={query} />
+      )}
     </AppThemeProvider>
   );
 }

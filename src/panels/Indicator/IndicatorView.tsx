@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { PathNotice, usePathProblem } from "../shared/PathNotice";
 import { usePathPanel, type PathPanelSettings } from "../shared/usePathPanel";
 import {
   DEFAULT_INDICATOR_CONFIG,
@@ -78,13 +79,18 @@ const INDICATOR_SETTINGS: PathPanelSettings<IndicatorConfig> = {
 export function IndicatorView({ context }: ExtensionPanelViewProps): ReactNode {
   const { config, query } = usePathPanel(context, DEFAULT_INDICATOR_CONFIG, INDICATOR_SETTINGS);
   const rule = findMatchingRule(indicatorValue(query.latestMatchingQueriedData), config.rules);
+  const problem = usePathProblem(config.path, query);
   return (
     <AppThemeProvider isDark>
-      <Indicator
-        config={config}
-        color={rule?.color ?? config.fallbackColor}
-        label={rule?.label ?? config.fallbackLabel}
-      />
+      {problem != undefined ? (
+        <PathNotice>{problem}</PathNotice>
+      ) : (
+        <Indicator
+          config={config}
+          color={rule?.color ?? config.fallbackColor}
+          label={rule?.label ?? config.fallbackLabel}
+        />
+      )}
     </AppThemeProvider>
   );
 }

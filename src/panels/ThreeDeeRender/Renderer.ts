@@ -138,6 +138,8 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
       init: (renderer) => new PublishSettings(renderer),
       supportedInterfaceModes: ["3d"],
     },
+    [Images.extensionId]: { init: (renderer) => new Images(renderer), supportedInterfaceModes: ["3d"] },
+    [Cameras.extensionId]: { init: (renderer) => new Cameras(renderer), supportedInterfaceModes: ["3d"] },
     [SceneSettings.extensionId]: { init: (renderer) => new SceneSettings(renderer, renderer.meshOptions) },
     [FrameAxes.extensionId]: {
       init: (renderer) => new FrameAxes(renderer, { visible: renderer.interfaceMode === "3d" }),
@@ -152,10 +154,8 @@ export const DEFAULT_SCENE_EXTENSION_CONFIG: SceneExtensionConfig = {
     [Polygons.extensionId]: { init: (renderer) => new Polygons(renderer) },
     [Poses.extensionId]: { init: (renderer) => new Poses(renderer) },
     [PoseArrays.extensionId]: { init: (renderer) => new PoseArrays(renderer) },
-    [VelodyneScans.extensionId]: { init: (renderer) => new VelodyneScans(renderer) },
-    [Cameras.extensionId]: { init: (renderer) => new Cameras(renderer), supportedInterfaceModes: ["3d"] },
-    [Images.extensionId]: { init: (renderer) => new Images(renderer), supportedInterfaceModes: ["3d"] },
     [Urdfs.extensionId]: { init: (renderer) => new Urdfs(renderer) },
+    [VelodyneScans.extensionId]: { init: (renderer) => new VelodyneScans(renderer) },
   },
 };
 

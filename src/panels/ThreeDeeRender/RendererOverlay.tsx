@@ -104,7 +104,39 @@ export type RendererOverlayProps = {
   onResetCamera: () => void;
   onZoomIn: () => void;
   onZoomOut: () => void;
+  selectedImageTopic?: string;
+  selectedImageTopicMessageFrequency?: number;
 };
+
+/** The image topic's rate: "12.50 Hz", or a dash while it is not known. */
+export function frequencyText(frequency: number | undefined): string {
+  return frequency != undefined && Number.isFinite(frequency) ? `${frequency.toFixed(2)} Hz` : "—";
+}
+
+function ImageTopicFrequencyChip(props: { topic: string; frequency: number | undefined }): ReactNode {
+  return (
+    <Paper
+      data-testid="image-topic-frequency"
+      style={{
+        pointerEvents: "auto",
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 6,
+        padding: "2px 8px",
+        borderRadius: 12,
+      }}
+    >
+      <Typography variant="caption" style={{ fontWeight: "bold" }}>
+        FPS
+      </Typography>
+      <Tooltip title={props.topic}>
+        <Typography variant="caption" style={{ fontVariantNumeric: "tabular-nums" }}>
+          {frequencyText(props.frequency)}
+        </Typography>
+      </Tooltip>
+    </Paper>
+  );
+}
 
 export function RendererOverlay(props: RendererOverlayProps): ReactNode {
   const { t } = useTranslation("threeDee");
@@ -154,12 +186,34 @@ export function RendererOverlay(props: RendererOverlayProps): ReactNode {
 
   const publishType = props.publishClickType ?? "point";
   const showPublish = props.canPublish === true && renderer?.fixedFrameId != undefined;
+  const showFrequency = interfaceMode === "image" && props.selectedImageTopic != undefined;
 
   return (
     <>
-      {props.enableStats === true && (
-        <div style={{ position: "absolute", top: 8, left: 8 }}>
-          <RendererStats />
+      {(showFrequency || props.enableStats === true) && (
+        <div
+          style={{
+            position: "absolute",
+            top: 8,
+            left: 8,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-start",
+            gap: 8,
+            pointerEvents: "none",
+          }}
+        >
+          {showFrequency && (
+            <ImageTopicFrequencyChip
+              topic={props.selectedImageTopic!}
+              frequency={props.selectedImageTopicMessageFrequency}
+            />
+          )}
+          {props.enableStats === true && (
+            <div style={{ pointerEvents: "auto" }}>
+              <RendererStats />
+            </div>
+          )}
         </div>
       )}
       <div

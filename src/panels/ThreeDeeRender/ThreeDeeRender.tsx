@@ -24,7 +24,7 @@ import {
 } from "./config";
 import { ConfigSaves } from "./configSaves";
 import type { ConfigChange } from "./IRenderer";
-import { ActiveRendererContext } from "./RendererContext";
+import { ActiveRendererContext, useRendererValue } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
 import {
   DEFAULT_SCENE_EXTENSION_CONFIG,
@@ -99,6 +99,54 @@ export function zoomDistance(distance: number, direction: "in" | "out"): number 
 
 const EMPTY_SUBSCRIPTIONS = new Map<string, RendererSubscription[]>();
 
+/** What a panel with "Sync camera" on shares with the other panels of its type. */
+export type SharedCameraState = {
+  cameraState: CameraState;
+  followMode: RendererConfig["followMode"];
+  followTf: string | undefined;
+};
+
+/** With "Sync camera" on, the camera and what it follows go to the other panels of this type. */
+function shareCamera(context: PanelExtensionContext, from: Renderer, cameraState: CameraState): void {
+  if (from.config.scene.syncCamera !== true) {
+    return;
+  }
+  const shared: SharedCameraState = {
+    cameraState,
+    followMode: from.config.followMode,
+    followTf: from.followFrameId as string | undefined,
+  };
+  context.setSharedPanelState(shared);
+}
+
+function sharedCameraOf(value: unknown): SharedCameraState | undefined {
+  const record = value as Partial<SharedCameraState> | undefined;
+  return record?.cameraState != undefined ? (record as SharedCameraState) : undefined;
+}
+
+/**
+ * The image topic's frequency: the host's recorded number when it has the topic (nothing when
+ * that is no number), else the topic's own frequency when above 0.
+ */
+export function imageTopicFrequency(
+  topic: string | undefined,
+  extensionData: unknown,
+  topics: readonly Pick<Topic, "name">[] | undefined,
+): number | undefined {
+  if (topic == undefined) {
+    return undefined;
+  }
+  const recorded = (extensionData as { topicMessageFrequencies?: Record<string, unknown> } | undefined)
+    ?.topicMessageFrequencies;
+  if (recorded != undefined && Object.hasOwn(recorded, topic)) {
+    const value = recorded[topic];
+    return typeof value === "number" ? value : undefined;
+  }
+  const own = (topics?.find((t) => t.name === topic) as { messageFrequency?: number } | undefined)
+    ?.messageFrequency;
+  return own != undefined && own > 0 ? own : undefined;
+}
+
 export function ThreeDeeRender(props: {
   context: PanelExtensionContext;
   interfaceMode: InterfaceMode;
@@ -131,6 +179,8 @@ export function ThreeDeeRender(props: {
   const rendererRef = useRef<Renderer | undefined>(undefined);
   const [colorScheme, setColorScheme] = useState<"light" | "dark">(theme.palette.mode);
   const [topics, setTopics] = useState<readonly TopicWithConversions[] | undefined>(undefined);
+  const [sharedPanelState, setSharedPanelState] = useState<unknown>(undefined);
+  const [extensionData, setExtensionData] = useState<unknown>(undefined);
   const [settingsTree, setSettingsTree] = useState<SettingsTreeNodes | undefined>(undefined);
   const [subscriptionVersion, setSubscriptionVersion] = useState(0);
   const chainRef = useRef<Promise<void>>(Promise.resolve());
@@ -196,6 +246,7 @@ export function ThreeDeeRender(props: {
       created.setConfig(next, { emitChange: false });
       setConfig(next);
       created.queueAnimationFrame();
+      shareCamera(contextRef.current, created, state);
     };
     const onSettingsTreeChange = () => setSettingsTree(created.settings.tree as SettingsTreeNodes);
     const onSubscriptionsChanged = () => setSubscriptionVersion((v) => v + 1);
@@ -276,6 +327,8 @@ export function ThreeDeeRender(props: {
         const zone = renderState.appSettings?.get("timezone");
         setTimezone(typeof zone === "string" ? zone : undefined);
         setTopics(renderState.topics as TopicWithConversions[] | undefined);
+        setSharedPanelState(renderState.sharedPanelState);
+        setExtensionData(renderState.extensionData);
         if (!current) {
           wrappedDone();
           return;
@@ -343,6 +396,50 @@ export function ThreeDeeRender(props: {
     setCameraDistance(config.cameraState.distance);
   }, [config.cameraState, renderer]);
 
+  // The camera another panel of this type shares, taken while this one follows the same way.
+  const syncCamera = config.scene.syncCamera === true;
+  const followMode = config.followMode;
+  const followFrameId = useRendererValue("followFrameId", "endFrame", () => undefined, renderer);
+  useEffect(() => {
+    if (!renderer) {
+      return;
+    }
+    const shared = sharedCameraOf(sharedPanelState);
+    if (!syncCamera || !shared) {
+      if (renderer.cameraSyncError != undefined) {
+        renderer.setCameraSyncError(undefined);
+      }
+      return;
+    }
+    if (shared.followMode !== followMode) {
+      renderer.setCameraSyncError(
+        tRef.current("threeDee:syncCameraFollowMode", { followMode: shared.followMode }),
+      );
+      return;
+    }
+    if (shared.followTf !== followFrameId) {
+      renderer.setCameraSyncError(
+        tRef.current("threeDee:syncCameraDisplayFrame", { frameId: String(shared.followTf) }),
+      );
+      return;
+    }
+    const current = renderer.getCameraState();
+    if (!current || !deepEqual(current, shared.cameraState)) {
+      renderer.setCameraState(shared.cameraState);
+      renderer.queueAnimationFrame();
+    }
+    setConfig((old) =>
+      deepEqual(old.cameraState, shared.cameraState)
+        ? old
+        : produce(old, (draft) => {
+            draft.cameraState = structuredClone(shared.cameraState);
+          }),
+    );
+    if (renderer.cameraSyncError != undefined) {
+      renderer.setCameraSyncError(undefined);
+    }
+  }, [followFrameId, followMode, renderer, sharedPanelState, syncCamera]);
+
   useEffect(() => {
     if (renderer && renderer.colorScheme !== colorScheme) {
       renderer.setColorScheme(colorScheme, renderer.config.scene.backgroundColor);
@@ -381,9 +478,17 @@ export function ThreeDeeRender(props: {
     context.subscribe(list);
   }, [config, context, renderer, subscriptionVersion, topics]);
 
-  // Settings tree.
+  // Settings tree. An action that moved the camera is shared like a drag of the view.
   const actionHandler = useCallback((action: SettingsTreeAction) => {
-    rendererRef.current?.settings.handleAction(action);
+    const current = rendererRef.current;
+    if (!current) {
+      return;
+    }
+    const before = current.config.cameraState;
+    current.settings.handleAction(action);
+    if (current.config.cameraState !== before) {
+      shareCamera(contextRef.current, current, current.config.cameraState);
+    }
   }, []);
   useEffect(() => {
     context.updatePanelSettingsEditor({
@@ -603,6 +708,8 @@ export function ThreeDeeRender(props: {
     rendererRef.current?.queueAnimationFrame();
   }, []);
 
+  const selectedImageTopic = interfaceMode === "image" ? config.imageMode.imageTopic : undefined;
+
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
       <canvas
@@ -637,6 +744,8 @@ export function ThreeDeeRender(props: {
           onResetCamera={onResetCamera}
           onZoomIn={() => zoom("in")}
           onZoomOut={() => zoom("out")}
+          selectedImageTopic={selectedImageTopic}
+          selectedImageTopicMessageFrequency={imageTopicFrequency(selectedImageTopic, extensionData, topics)}
         />
         {canResetView && (
           <Button

@@ -1,10 +1,15 @@
 // The panel components of the 3D and Image panels: the extension adapter hosts the panel,
 // whose tree is drawn into the adapter's element through a portal (so it keeps the app's
 // providers).
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 
+import {
+  useTopicFrequencies,
+  type TopicFrequencies,
+} from "../../components/MessagePipeline/useTopicFrequencies";
 import { PanelExtensionAdapter, type PanelExtensionContext } from "../../components/PanelExtensionAdapter";
+import { deepEqual } from "../../core/deepEqual";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { PanelConfig } from "../../layouts/util/layout";
 import type { InterfaceMode } from "./Renderer";
@@ -14,30 +19,39 @@ export function ThreeDeeRenderPanel(props: {
   interfaceMode: InterfaceMode;
   config: PanelConfig;
   saveConfig: SaveConfig;
+  extensionData?: unknown;
   debugPicking?: boolean;
 }): ReactNode {
-  const { interfaceMode, config, saveConfig, debugPicking } = props;
+  const { interfaceMode, config, saveConfig, extensionData, debugPicking } = props;
   const [context, setContext] = useState<PanelExtensionContext | undefined>(undefined);
   const initPanel = useCallback((ctx: PanelExtensionContext) => {
     setContext(ctx);
     return () => setContext((old) => (old === ctx ? undefined : old));
   }, []);
+  // The same element while its inputs stay: the host re-renders on every tick (the Image
+  // panel's frequencies follow the playback time), the view need not.
+  const view = useMemo(
+    () =>
+      context &&
+      createPortal(
+        <ThreeDeeRender
+          context={context}
+          interfaceMode={interfaceMode}
+          testOptions={debugPicking === true ? { debugPicking } : undefined}
+        />,
+        context.panelElement,
+      ),
+    [context, debugPicking, interfaceMode],
+  );
   return (
     <PanelExtensionAdapter
       config={config}
       saveConfig={saveConfig}
       highestSupportedConfigVersion={1}
       initPanel={initPanel}
+      extensionData={extensionData}
     >
-      {context &&
-        createPortal(
-          <ThreeDeeRender
-            context={context}
-            interfaceMode={interfaceMode}
-            testOptions={debugPicking === true ? { debugPicking } : undefined}
-          />,
-          context.panelElement,
-        )}
+      {view}
     </PanelExtensionAdapter>
   );
 }
@@ -50,6 +64,34 @@ export default function ThreeDeePanel(props: {
   return <ThreeDeeRenderPanel interfaceMode="3d" {...props} />;
 }
 
+/**
+ * Follows the topic frequencies on its own: the hook renders on every tick of the playback
+ * time, and the panel hears of a new record only when a number in it changed.
+ */
+function TopicFrequencySource({
+  onChange,
+}: {
+  onChange: (frequencies: TopicFrequencies) => void;
+}): ReactNode {
+  const frequencies = useTopicFrequencies();
+  const last = useRef<TopicFrequencies | undefined>(undefined);
+  useEffect(() => {
+    if (last.current == undefined || !deepEqual(last.current, frequencies)) {
+      last.current = frequencies;
+      onChange(frequencies);
+    }
+  }, [frequencies, onChange]);
+  return null;
+}
+
+/** The Image panel also hands its view each topic's message frequency, for the FPS chip. */
 export function ImagePanel(props: { config: PanelConfig; saveConfig: SaveConfig }): ReactNode {
-  return <ThreeDeeRenderPanel interfaceMode="image" {...props} />;
+  const [frequencies, setFrequencies] = useState<TopicFrequencies>({});
+  const extensionData = useMemo(() => ({ topicMessageFrequencies: frequencies }), [frequencies]);
+  return (
+    <>
+      <TopicFrequencySource onChange={setFrequencies} />
+      <ThreeDeeRenderPanel interfaceMode="image" extensionData={extensionData} {...props} />
+    </>
+  );
 }

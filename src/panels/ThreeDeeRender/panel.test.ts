@@ -5,12 +5,12 @@ import { CameraStateSettings } from "./CameraStateSettings";
 import { DEFAULT_CAMERA_STATE, rendererConfigFromSaved } from "./config";
 import { FrameAxes, formatFrameAge } from "./renderables/FrameAxes";
 import { SceneSettings } from "./renderables/SceneSettings";
-import { zoomPercentage } from "./RendererOverlay";
+import { frequencyText, zoomPercentage } from "./RendererOverlay";
 import type { RendererSubscription } from "./SceneExtension";
 import { lastMessagePerTopic, missingTransformMessage } from "./SceneExtension";
 import { SettingsManager } from "./SettingsManager";
 import { TestRenderer } from "./testUtil";
-import { buildSubscriptions, filledNodes, zoomDistance } from "./ThreeDeeRender";
+import { buildSubscriptions, filledNodes, imageTopicFrequency, zoomDistance } from "./ThreeDeeRender";
 import { FALLBACK_FRAME_ID } from "./transforms";
 
 describe("the panel's config", () => {
@@ -19,6 +19,23 @@ describe("the panel's config", () => {
     expect(config.cameraState).toEqual({ ...DEFAULT_CAMERA_STATE, distance: 5 });
     expect(config.publish).toMatchObject({ pointTopic: "/p", poseTopic: "/move_base_simple/goal" });
     expect(config.followMode).toBe("follow-pose");
+  });
+});
+
+describe("the Image panel's topic frequency", () => {
+  const topics = [
+    { name: "/cam", messageFrequency: 10 },
+    { name: "/still", messageFrequency: 0 },
+  ];
+  it.each([
+    ["the recorded number", "/cam", { topicMessageFrequencies: { "/cam": 12.5 } }, 12.5, "12.50 Hz"],
+    ["a recorded 0", "/cam", { topicMessageFrequencies: { "/cam": 0 } }, 0, "0.00 Hz"],
+    ["no number recorded", "/cam", { topicMessageFrequencies: { "/cam": undefined } }, undefined, "—"],
+    ["the topic's own without a record", "/cam", { topicMessageFrequencies: {} }, 10, "10.00 Hz"],
+    ["nothing for an own frequency of 0", "/still", undefined, undefined, "—"],
+  ])("takes %s", (_, topic, extensionData, frequency, text) => {
+    expect(imageTopicFrequency(topic, extensionData, topics)).toBe(frequency);
+    expect(frequencyText(frequency)).toBe(text);
   });
 });
 

@@ -1,11 +1,12 @@
 // The schema names under which each kind of message may arrive.
+/** "pkg/Type" as ROS 1 names it, as ROS 2 names it ("pkg/msg/Type") and as a protobuf package ("ros.pkg.Type"). */
 function addRosSchemaAliases(names: readonly string[]): Set<string> {
   const set = new Set<string>();
   for (const name of names) {
     const [pkg, type] = name.split("/");
     set.add(name);
     set.add(`${pkg}/msg/${type}`);
-    set.add(name.replaceAll("/", "."));
+    set.add(`ros.${name.replaceAll("/", ".")}`);
   }
   return set;
 }

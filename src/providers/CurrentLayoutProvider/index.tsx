@@ -218,8 +218,11 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
       // it must not mark a layout edited just because it was looked at.
       const isFillIn = action.type === "SAVE_PANEL_CONFIGS" && action.source === "initialization";
       const markEdited = !isFillIn || selected.edited === true;
+      // What panels share (a synced camera) lives as long as the layout is open, across its edits.
+      const { sharedPanelState } = stateRef.current;
       if (selected.source === "recommended") {
         publish({
+          sharedPanelState,
           selectedLayout: {
             ...selected,
             data: next,
@@ -242,7 +245,7 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
       if (selected.transient === true) {
         selectedLayout.transient = true;
       }
-      publish({ selectedLayout });
+      publish({ sharedPanelState, selectedLayout });
     },
     [publish],
   );
@@ -374,7 +377,9 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
           });
           return;
         }
+        // The same layout, stored anew: what its panels share stays.
         publish({
+          sharedPanelState: stateRef.current.sharedPanelState,
           selectedLayout: {
             loading: false,
             id: record.id,

@@ -9,8 +9,14 @@ export type RemoteVideoFrameReference = {
 
 const providers = new Map<string, RemoteVideoFrameProvider>();
 
-/** Registers a provider; returns the function that removes this registration. */
+/**
+ * Registers a provider; returns the function that removes this registration. An id names one
+ * provider: a second one under it would answer the first one's references with other frames.
+ */
 export function registerRemoteVideoFrameProvider(id: string, provider: RemoteVideoFrameProvider): () => void {
+  if (providers.has(id)) {
+    throw new Error(`A remote video frame provider is already registered for ${id}`);
+  }
   providers.set(id, provider);
   return () => {
     if (providers.get(id) === provider) {
