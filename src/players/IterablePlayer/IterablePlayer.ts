@@ -151,6 +151,12 @@ export class IterablePlayer implements Player, Disposable {
   #speed = 1;
   #allTopics: TopicSelection = new Map();
   #preloadTopics: TopicSelection = new Map();
+  /**
+   * The topics a backfill still owes the panels that subscribed while paused: "all" after a seek,
+   * the newly subscribed topics alone after a subscription change (a backfill of every topic
+   * would count as a seek and empty the history of panels whose topics did not change).
+   */
+  #pendingBackfill: "all" | TopicSelection | undefined;
   #messages: readonly MessageEvent[] = EMPTY_MESSAGES;
   #heldBack: MessageEvent[] = [];
   #heldBackStamp?: Time;
@@ -234,6 +240,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#lastTickMillis = undefined;
     this.#lastRangeMillis = undefined;
     this.#heldBackStamp = undefined;
+    this.#pendingBackfill = "all";
     this.#setState("seek-backfill");
   }
 
@@ -273,15 +280,28 @@ export class IterablePlayer implements Player, Disposable {
     if (sameTopicSelection(all, this.#allTopics)) {
       return;
     }
+    const previous = this.#allTopics;
     this.#allTopics = all;
 
     // While playing, the play state notices the new map after its tick. While idle (or
-    // seeking) a backfill at the current position brings the new topics in.
+    // seeking) a backfill at the current position brings the new topics in; a seek under way
+    // brings every topic in anyway.
     if (
       !this.#isPlaying &&
       this.#currentTime &&
       (this.#state === "idle" || this.#state === "seek-backfill")
     ) {
+      if (this.#pendingBackfill !== "all") {
+        const added: TopicSelection = new Map(this.#pendingBackfill);
+        for (const [topic, payload] of all) {
+          const before = previous.get(topic);
+          if (!before || !sameTopicSelection(new Map([[topic, before]]), new Map([[topic, payload]]))) {
+            added.set(topic, payload);
+          }
+        }
+        // With only topics gone this backfills nothing, but the forward read starts over without them.
+        this.#pendingBackfill = added;
+      }
       this.#seekTarget ??= this.#currentTime;
       this.#untilTime = undefined;
       this.#lastTickMillis = undefined;
@@ -616,6 +636,7 @@ export class IterablePlayer implements Player, Disposable {
     if (!this.#seekTarget) {
       this.#seekTarget = clampTime(add(this.#start, START_OFFSET), this.#start, this.#end);
     }
+    this.#pendingBackfill = "all";
     this.#setState("seek-backfill");
   }
 
@@ -628,6 +649,13 @@ export class IterablePlayer implements Player, Disposable {
     }
     const target = clampTime(this.#seekTarget, this.#start, this.#end);
     this.#heldBack = [];
+    const pending = this.#pendingBackfill ?? "all";
+    // A backfill of newly subscribed topics stays at the current time and is no seek: the
+    // panels that had their topics keep what they hold, and only the new topics come in.
+    const isSeek = pending === "all";
+    const topics: TopicSelection = isSeek
+      ? this.#allTopics
+      : new Map([...pending].filter(([topic]) => this.#allTopics.has(topic)));
     const controller = new AbortController();
     this.#stateAbort = controller;
     const timer = setTimeout(() => {
@@ -637,23 +665,29 @@ export class IterablePlayer implements Player, Disposable {
       void this.#emit();
     }, SEEK_BUFFERING_MS);
     try {
-      const messages = await abortable(
-        this.#stack.playback.getBackfillMessages({
-          topics: this.#allTopics,
-          time: target,
-          abortSignal: controller.signal,
-        }),
-        controller.signal,
-      );
+      const messages =
+        topics.size === 0
+          ? []
+          : await abortable(
+              this.#stack.playback.getBackfillMessages({
+                topics,
+                time: target,
+                abortSignal: controller.signal,
+              }),
+              controller.signal,
+            );
       clearTimeout(timer);
       if (this.#nextState) {
         return;
       }
+      this.#pendingBackfill = undefined;
       this.#messages = messages.length > 0 ? messages : EMPTY_MESSAGES;
       this.#currentTime = target;
-      this.#lastSeekTime = Date.now();
+      if (isSeek) {
+        this.#lastSeekTime = Date.now();
+      }
       this.#presence = PlayerPresence.PRESENT;
-      if (this.#seekStartedAt != undefined) {
+      if (isSeek && this.#seekStartedAt != undefined) {
         this.#metrics.recordSeekLatency(Date.now() - this.#seekStartedAt, {
           topicCount: this.#allTopics.size,
           messageCount: messages.length,
