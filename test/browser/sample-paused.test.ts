@@ -72,9 +72,8 @@ describe("the sample while paused", () => {
         .click();
       await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
       await page.getByRole("dialog").waitFor({ state: "hidden" });
-      if (await drawer.isVisible()) {
-        await page.getByTestId("layout-drawer-close").click();
-      }
+      // The drawer closes with the new layout.
+      await drawer.waitFor({ state: "hidden" });
       expect(await boxesOnCars(page)).toEqual(paused);
       const scene = page.getByTestId("panel-3D!12ucir").getByTestId("three-dee-canvas");
       await scene.waitFor();
