@@ -95,7 +95,9 @@ export function PanelSettings(): ReactNode {
   // A selection of a panel that the layout no longer has (another layout was opened or
   // imported) is no selection: it would wait for that panel's settings for good.
   const selectedIsGone =
-    panelId != undefined && configById != undefined && !getAllPanelIds(layoutTree, configById).includes(panelId);
+    panelId != undefined &&
+    configById != undefined &&
+    !getAllPanelIds(layoutTree, configById).includes(panelId);
   useEffect(() => {
     if (selectedIsGone) {
       setSelectedPanelIds([]);
