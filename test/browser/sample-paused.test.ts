@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
+import { sampleLayout } from "../../src/dataSources/sampleLayout";
 import { openSampleTab, startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
 import { colourSpread, horizontalMiddles } from "../harness/pixels";
@@ -93,6 +94,48 @@ describe("the sample while paused", () => {
       await expect
         .poll(async () =>
           (await carsAndBoxes(page)).every(({ car }, i) => car != undefined && car !== paused[i]),
+        )
+        .toBe(true);
+      await boxesOnCars(page);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+
+  it("with Sync by timestamp on, shows each picture with its own box when opened, after a step and after a seek", async () => {
+    const server = await startAppServer();
+    try {
+      const page = await b.newPage();
+      await openSampleTab(page, server.url, "Perception");
+      await boxesOnCars(page);
+      // The sample layout with "Sync by timestamp" on in its three Image panels, imported from a file.
+      const data = structuredClone(sampleLayout);
+      for (const id of PANELS) {
+        (data.configById[id] as { imageMode: { synchronize?: boolean } }).imageMode.synchronize = true;
+      }
+      await page.getByTestId("layout-button").click();
+      await page.getByTestId("layout-drawer").getByRole("button", { name: "Import from file" }).click();
+      await page.getByTestId("layout-import-input").setInputFiles({
+        name: "synced.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(JSON.stringify(data)),
+      });
+      await page.getByTestId("layout-creation-dialog").getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => page.getByTestId("layout-button-label").textContent()).toBe("synced");
+      const opened = await boxesOnCars(page);
+
+      await page.locator("body").click({ position: { x: 5, y: 5 } });
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press("ArrowRight");
+        await boxesOnCars(page);
+      }
+      const slider = page.getByTestId("timeline-slider");
+      const track = (await slider.boundingBox())!;
+      await slider.click({ position: { x: track.width * 0.6, y: 10 } });
+      await expect
+        .poll(async () =>
+          (await carsAndBoxes(page)).every(({ car }, i) => car != undefined && car !== opened[i]),
         )
         .toBe(true);
       await boxesOnCars(page);
