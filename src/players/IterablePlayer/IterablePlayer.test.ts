@@ -255,6 +255,14 @@ describe("IterablePlayer", () => {
     expect(last(states).activeData?.isPlaying).toBe(false);
     expect(last(states).activeData?.lastSeekTime).toBe(seekTime);
 
+    // Preloading a topic it reads already, or fewer of its fields, shows nothing anew.
+    const same = states.length;
+    player.setSubscriptions([{ topic: "/fast", preloadType: "full" }, { topic: "/slow" }]);
+    await advance(300);
+    player.setSubscriptions([{ topic: "/fast", fields: ["seq"] }, { topic: "/slow" }]);
+    await advance(300);
+    expect(states.slice(same).flatMap((s) => s.activeData?.messages ?? [])).toEqual([]);
+
     // Dropping a topic shows nothing anew and is no seek either; a step then reads on from there.
     const dropped = states.length;
     player.setSubscriptions([{ topic: "/slow" }]);

@@ -120,6 +120,21 @@ function mergeSubscription(a: SubscribePayload, b: SubscribePayload): SubscribeP
   return merged;
 }
 
+/**
+ * Whether `next` asks for data `before` did not read: a new topic, or fields it left out. A
+ * change of the preload kind alone reads nothing new at the current time, and a backfill for it
+ * would hand the topic's panels its message a second time.
+ */
+function readsMore(next: SubscribePayload, before: SubscribePayload | undefined): boolean {
+  if (!before) {
+    return true;
+  }
+  if (!before.fields) {
+    return false;
+  }
+  return !next.fields || next.fields.some((field) => !before.fields!.includes(field));
+}
+
 function deepFreezeMetadata(metadata: Initialization["metadata"]): readonly Metadata[] {
   return Object.freeze(
     (metadata ?? []).map((m) => Object.freeze({ name: m.name, metadata: Object.freeze({ ...m.metadata }) })),
@@ -294,8 +309,7 @@ export class IterablePlayer implements Player, Disposable {
       if (this.#pendingBackfill !== "all") {
         const added: TopicSelection = new Map(this.#pendingBackfill);
         for (const [topic, payload] of all) {
-          const before = previous.get(topic);
-          if (!before || !sameTopicSelection(new Map([[topic, before]]), new Map([[topic, payload]]))) {
+          if (readsMore(payload, previous.get(topic))) {
             added.set(topic, payload);
           }
         }
