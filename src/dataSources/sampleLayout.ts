@@ -178,9 +178,11 @@ export const sampleLayout: LayoutData = {
     },
     "map!2vkib4e": {
       layer: "map",
-      zoomLevel: 17,
+      // The drive's loop of 60 m radius fills the panel around its middle, 60 m north of the start:
+      // farther out the track is a small ring that reads as a loading spinner.
+      zoomLevel: 18,
       maxNativeZoom: 18,
-      center: { lat: 1.2988182017789598, lon: 103.78844261169435 },
+      center: { lat: 1.2993571902, lon: 103.78844261169435 },
       disabledTopics: [],
     },
     "Plot!2pb7zl7": {

@@ -88,6 +88,55 @@ describe("data panels on a recorded bag", () => {
     expect(await currentConfig(page, "RosOut!l")).toMatchObject({ minLogLevel: 4, searchTerms: [wanted] });
   });
 
+  it("the Log keeps its history while the 3D panel beside it hides and shows a topic", async () => {
+    const page = await b.newPage();
+    await openLayout(page, b.baseUrl, {
+      layout: { direction: "row", first: "RosOut!l", second: "3D!m", splitPercentage: 50 },
+      configById: { "RosOut!l": {}, "3D!m": { topics: { "/markers": { visible: true } } } },
+    });
+    const subscribed = async (topic: string, yes: boolean) =>
+      await page.waitForFunction(
+        ([t, want]) => {
+          const ctx = (
+            window as unknown as { dpPipeline?: () => { subscriptions: { topic: string }[] } }
+          ).dpPipeline?.();
+          return ctx != undefined && ctx.subscriptions.some((s) => s.topic === t) === want;
+        },
+        [topic, yes] as const,
+        { timeout: 30_000 },
+      );
+    await subscribed("/rosout", true);
+    await subscribed("/markers", true);
+    // Play three seconds and stop there.
+    await page.evaluate(() => {
+      type Ctx = {
+        playerState: { activeData?: { startTime: { sec: number; nsec: number } } };
+        playUntil?: (t: { sec: number; nsec: number }) => void;
+      };
+      const ctx = (window as unknown as { dpPipeline: () => Ctx }).dpPipeline();
+      const start = ctx.playerState.activeData!.startTime;
+      ctx.playUntil!({ sec: start.sec + 3, nsec: start.nsec });
+    });
+    const rows = page.getByTestId("log-row");
+    const start = fixture.messages[0]!;
+    const played = rosout.filter((m) => m.sec * 1e9 + m.nsec <= (start.sec + 3) * 1e9 + start.nsec).length;
+    await expect.poll(() => rows.count()).toBe(played);
+    expect(played).toBeGreaterThan(1);
+
+    await page.getByTestId("panel-3D!m").getByRole("button", { name: "Settings" }).click();
+    const header = page.getByTestId("settings__nodeHeaderToggle__topics-/markers");
+    for (const visible of [false, true]) {
+      await header.hover();
+      await header.getByRole("checkbox", { name: "Toggle visibility" }).click();
+      await subscribed("/markers", visible);
+      // The player has taken the 3D panel's new topics when its state shows them read.
+      await expect.poll(() => rows.count()).toBe(played);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await rows.count()).toBe(played);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it.each([
     ["a chosen topic the bag lacks", { topicToRender: "/nope" }, "", "/nope"],
     [

@@ -57,4 +57,48 @@ describe("the sample layout's unsaved-changes mark", () => {
       await close();
     }
   });
+
+  it("stays off when the user switches tabs or imports a layout file, whose Panel sidebar then waits for no panel", async () => {
+    const { page, close } = await openSamplePerception(b);
+    try {
+      await expect
+        .poll(() => page.getByTestId("layout-button-label").textContent(), { timeout: 30_000 })
+        .toBe("Sample layout");
+      // The Planning tab's Map and 3D panel come up and save what they fill in.
+      await page.getByText("Planning", { exact: true }).first().click();
+      await page.getByTestId("map-panel").waitFor({ timeout: 30_000 });
+      await sleep(3000);
+      expect(await unsavedMarks(page)).toEqual({ save: 0, revert: 0, dot: 0 });
+
+      const layout = {
+        configById: {
+          "map!imp1": { layer: "map", zoomLevel: 18, center: { lat: 1.2993, lon: 103.7884 } },
+          "RawMessages!imp2": { topicPath: "/gps" },
+        },
+        globalVariables: {},
+        userNodes: {},
+        layout: { direction: "row", first: "map!imp1", second: "RawMessages!imp2", splitPercentage: 50 },
+      };
+      await page.getByTestId("layout-button").click();
+      await page.getByTestId("layout-drawer").getByRole("button", { name: "Import from file" }).click();
+      await page.getByTestId("layout-import-input").setInputFiles({
+        name: "drive.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(JSON.stringify(layout)),
+      });
+      await page.getByTestId("layout-creation-dialog").getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => page.getByTestId("layout-button-label").textContent()).toBe("drive");
+      // The drawer closes with the new layout.
+      await page.getByTestId("layout-drawer").waitFor({ state: "hidden" });
+      await page.getByTestId("map-panel").waitFor({ timeout: 30_000 });
+      await page.getByText("Select a panel to edit its settings.").waitFor();
+      await sleep(3000);
+      expect(await page.getByText("Loading panel settings").count()).toBe(0);
+      const marks = await unsavedMarks(page);
+      expect(marks).toEqual({ save: 0, revert: 0, dot: 0 });
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -60,3 +60,36 @@ export async function colourSpread(page: Page, clip: Clip): Promise<number> {
   }
   return spread;
 }
+
+/**
+ * The middle, across, of the pixels of each colour ("#rrggbb", within `tolerance` on every
+ * channel) in the element's screenshot: halfway between the leftmost and the rightmost such
+ * pixel, or undefined where fewer than `minPixels` show.
+ */
+export async function horizontalMiddles(
+  element: Locator,
+  colours: readonly string[],
+  tolerance = 30,
+  minPixels = 20,
+): Promise<(number | undefined)[]> {
+  const png = decode(await element.screenshot());
+  const targets = colours.map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+  const found = colours.map(() => ({ n: 0, min: Infinity, max: -Infinity }));
+  const channels = png.channels;
+  for (let i = 0; i < png.width * png.height; i++) {
+    const x = i % png.width;
+    targets.forEach(([tr, tg, tb], k) => {
+      if (
+        Math.abs(png.data[i * channels]! - tr!) <= tolerance &&
+        Math.abs(png.data[i * channels + 1]! - tg!) <= tolerance &&
+        Math.abs(png.data[i * channels + 2]! - tb!) <= tolerance
+      ) {
+        const f = found[k]!;
+        f.n++;
+        f.min = Math.min(f.min, x);
+        f.max = Math.max(f.max, x);
+      }
+    });
+  }
+  return found.map((f) => (f.n < minPixels ? undefined : (f.min + f.max) / 2));
+}

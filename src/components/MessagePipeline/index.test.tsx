@@ -232,16 +232,39 @@ describe("MessagePipelineProvider", () => {
     expect(get().messageEventsBySubscriberId).toBe(before);
   });
 
-  it("forgets a topic's newest event when its last subscriber leaves", async () => {
+  it("hands a topic's newest event to a panel that replaces its last subscriber within one turn, and forgets it once the player has dropped the topic", async () => {
     const player = new FakePlayer();
     const { get } = setup(player);
     await flush();
     act(() => get().setSubscriptions("s", [{ topic: "/a" }]));
-    emitTracked(player, { activeData: activeData({ messages: [event("/a", 1)] }) });
+    const newest = event("/a", 1);
+    emitTracked(player, { activeData: activeData({ messages: [newest] }) });
     await flush(17);
-    act(() => get().setSubscriptions("s", []));
+    // A layout switch: the old panel leaves and the new one comes before the player hears of it.
+    act(() => {
+      get().setSubscriptions("s", []);
+      get().setSubscriptions("replacement", [{ topic: "/a" }]);
+    });
+    expect(get().messageEventsBySubscriberId.get("replacement")).toEqual([newest]);
+
+    act(() => get().setSubscriptions("replacement", []));
+    await flush();
     act(() => get().setSubscriptions("later", [{ topic: "/a" }]));
     expect(get().messageEventsBySubscriberId.get("later")).toBeUndefined();
+  });
+
+  it("forgets the newest events of the time left at a seek", async () => {
+    const player = new FakePlayer();
+    const { get } = setup(player);
+    await flush();
+    act(() => get().setSubscriptions("s", [{ topic: "/a" }, { topic: "/b" }]));
+    emitTracked(player, { activeData: activeData({ messages: [event("/a", 50), event("/b", 50)] }) });
+    await flush(17);
+    const backfill = event("/a", 10);
+    emitTracked(player, { activeData: activeData({ messages: [backfill], lastSeekTime: 2 }) });
+    await flush(17);
+    act(() => get().setSubscriptions("later", [{ topic: "/a" }, { topic: "/b" }]));
+    expect(get().messageEventsBySubscriberId.get("later")).toEqual([backfill]);
   });
 
   it("hands no events when a state repeats the previous messages list", async () => {

@@ -15,6 +15,7 @@ import { FramePauseTimeoutError, pauseFrameForPromises } from "./pauseFrameForPr
 import {
   createMessagePipelineStore,
   defaultPlayerState,
+  forgetEventsOfUnsubscribedTopics,
   type MessagePipelineInternalState,
   type MessagePipelineStore,
   type PlayerLifecycleState,
@@ -129,6 +130,7 @@ export function MessagePipelineProvider({
       clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
+        forgetEventsOfUnsubscribedTopics(store.getState());
         player.setSubscriptions([...subscriptions]);
       }, 0);
     };

@@ -288,8 +288,13 @@ function updatePlayerState(
   const messages = playerState.activeData?.messages;
   const prevActiveData = prev.public.playerState.activeData;
   const messageEventsBySubscriberId = new Map<string, MessageEvent[]>();
+  const { lastMessageEventByTopic, subscriberIdsByTopic } = prev;
+  const seekTime = playerState.activeData?.lastSeekTime;
+  if (seekTime !== prevActiveData?.lastSeekTime) {
+    // After a seek the newest events are those of the backfill, not of the time left.
+    lastMessageEventByTopic.clear();
+  }
   if (messages && messages !== prevActiveData?.messages) {
-    const { lastMessageEventByTopic, subscriberIdsByTopic } = prev;
     for (const event of messages) {
       lastMessageEventByTopic.set(event.topic, event);
       const ids = subscriberIdsByTopic.get(event.topic);
@@ -359,13 +364,11 @@ function updateSubscriber(
     }
   }
 
-  // Forget the newest event of topics nobody names any more.
-  const lastMessageEventByTopic = new Map(prev.lastMessageEventByTopic);
-  for (const topic of previousTopics) {
-    if (!subscriberIdsByTopic.has(topic)) {
-      lastMessageEventByTopic.delete(topic);
-    }
-  }
+  // The newest events stay until the player hears that nobody names their topics (see
+  // `forgetEventsOfUnsubscribedTopics`): a layout that replaces its panels unsubscribes and
+  // subscribes again within one turn, the player sees no change and backfills nothing, and the
+  // new panels are served from here.
+  const { lastMessageEventByTopic } = prev;
 
   // A panel that joins a known topic gets its newest event at once.
   const initialEvents: MessageEvent[] = [];
@@ -385,7 +388,19 @@ function updateSubscriber(
   return {
     subscriptionsById,
     subscriberIdsByTopic,
-    lastMessageEventByTopic,
     public: { ...prev.public, messageEventsBySubscriberId, subscriptions },
   };
+}
+
+/**
+ * Drops the newest events of the topics no panel subscribes to, once the player has been given
+ * the subscriptions without them: from then on it no longer reads those topics, and a panel that
+ * subscribes to one again gets the player's backfill instead of an event of another time.
+ */
+export function forgetEventsOfUnsubscribedTopics(state: MessagePipelineInternalState): void {
+  for (const topic of [...state.lastMessageEventByTopic.keys()]) {
+    if (!state.subscriberIdsByTopic.has(topic)) {
+      state.lastMessageEventByTopic.delete(topic);
+    }
+  }
 }

@@ -174,7 +174,7 @@ describe("PanelExtensionAdapter", () => {
     );
   });
 
-  it("does not deliver a state while a render is pending, shows the orange border, and delivers later", async () => {
+  it("does not deliver a state while a render is pending, shows the orange border, and delivers it once done", async () => {
     const seen: unknown[] = [];
     let pendingDone: (() => void) | undefined;
     initPanel = (ctx) => {
@@ -197,9 +197,54 @@ describe("PanelExtensionAdapter", () => {
     expect(seen).toEqual([1]);
     expect(screen.getByTestId("panel-extension-adapter").style.border).toBe("1px solid orange");
     act(() => pendingDone!());
-    act(() => handle.ctx!.actions.setGlobalVariables({ v: 3 }));
-    expect(seen).toEqual([1, 3]);
+    expect(seen).toEqual([1, 2]);
     expect(screen.getByTestId("panel-extension-adapter").style.border).toBe("");
+    act(() => pendingDone!());
+    act(() => handle.ctx!.actions.setGlobalVariables({ v: 3 }));
+    expect(seen).toEqual([1, 2, 3]);
+  });
+
+  it("hands the messages that came while a render was pending to the render after it", async () => {
+    const frames: unknown[][] = [];
+    let pendingDone: (() => void) | undefined;
+    let context: PanelExtensionContext | undefined;
+    initPanel = (ctx) => {
+      context = ctx;
+      ctx.onRender = (state, done) => {
+        if (state.currentFrame && state.currentFrame.length > 0) {
+          frames.push(state.currentFrame.map((e) => e.message));
+        }
+        if (state.variables?.get("v") === 1) {
+          pendingDone = done;
+        } else {
+          done();
+        }
+      };
+      ctx.watch("currentFrame");
+      ctx.watch("variables");
+      ctx.subscribe(["/a"]);
+    };
+    mount();
+    const at = {
+      topic: "/a",
+      schemaName: "A",
+      receiveTime: { sec: 101, nsec: 0 },
+      message: 1,
+      sizeInBytes: 1,
+    };
+    await emit({ activeData: activeData({ messages: [at] }) });
+    expect(frames).toEqual([[1]]);
+    // Still drawing when it subscribes anew while paused (as a layout's panels do when the layout
+    // is replaced): the newest message of the topic comes at once, and must not be lost to the
+    // render in progress.
+    act(() => handle.ctx!.actions.setGlobalVariables({ v: 1 }));
+    act(() => {
+      context!.subscribe([]);
+      context!.subscribe(["/a"]);
+    });
+    expect(frames).toEqual([[1]]);
+    act(() => pendingDone!());
+    expect(frames).toEqual([[1], [1]]);
   });
 
   it.each([

@@ -45,7 +45,13 @@ import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramew
 import PanelToolbarFrame from "../PanelToolbar";
 import type { ConverterErrorHandler } from "./messageProcessing";
 import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
-import type { ExtensionPanelInit, PanelExtensionContext, RenderState, Subscription } from "./types";
+import type {
+  ExtensionPanelInit,
+  PanelExtensionContext,
+  RenderMessageEvent,
+  RenderState,
+  Subscription,
+} from "./types";
 
 const log = getLogger("components/PanelExtensionAdapter/PanelExtensionAdapter");
 
@@ -192,6 +198,11 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const [renderError, setRenderError] = useState<Error | undefined>(undefined);
   const initialisedRef = useRef(false);
   const renderPendingRef = useRef(false);
+  // What arrived while the panel was still drawing: the messages wait for its next render (a
+  // panel that subscribes while paused gets the messages at the current time once, and must not
+  // miss them because it was busy with its first frame), and a render follows once it is done.
+  const deferredRef = useRef<{ state: RenderState; frame: RenderMessageEvent[] } | undefined>(undefined);
+  const [renderRetry, setRenderRetry] = useState(0);
   const builderRef = useRef<RenderStateBuilder>(initRenderStateBuilder());
   const advertisementsRef = useRef(new Map<string, AdvertiseOptions>());
   const extensionSettingsHandlerRef = useRef<((action: SettingsTreeAction) => void) | undefined>(undefined);
@@ -421,6 +432,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     }
     setRenderFn(undefined);
     renderPendingRef.current = false;
+    deferredRef.current = undefined;
     setSlowRender(false);
     builderRef.current = initRenderStateBuilder();
 
@@ -502,12 +514,24 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
       extensionData,
       onConverterError,
     });
-    if (state == undefined) {
+    const deferred = deferredRef.current;
+    if (state == undefined && deferred == undefined) {
       return;
     }
     if (renderPendingRef.current) {
+      // The builder keeps one state object and changes it in place: keep a copy of this one.
+      const frame = deferred?.frame ?? [];
+      if (state?.currentFrame) {
+        frame.push(...state.currentFrame);
+      }
+      deferredRef.current = { state: { ...(state ?? deferred!.state), currentFrame: undefined }, frame };
       setSlowRender(true);
       return;
+    }
+    deferredRef.current = undefined;
+    let toRender: RenderState = state ?? deferred!.state;
+    if (deferred && deferred.frame.length > 0) {
+      toRender = { ...toRender, currentFrame: [...deferred.frame, ...(state?.currentFrame ?? [])] };
     }
     setSlowRender(false);
     const release = pauseFrame(subscriberId);
@@ -522,9 +546,12 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
       doneCalled = true;
       renderPendingRef.current = false;
       release();
+      if (deferredRef.current) {
+        setRenderRetry((n) => n + 1);
+      }
     };
     try {
-      renderFn(state as Readonly<RenderState>, done);
+      renderFn(toRender as Readonly<RenderState>, done);
     } catch (error) {
       setRenderError(error instanceof Error ? error : new Error(String(error)));
     }
@@ -540,6 +567,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     pauseFrame,
     playerState,
     renderFn,
+    renderRetry,
     sharedPanelState,
     sortedTopics,
     subscriberId,

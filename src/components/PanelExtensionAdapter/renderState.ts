@@ -250,6 +250,9 @@ export function initRenderStateBuilder(): RenderStateBuilder {
       } else if (currentFrame !== lastCurrentFrame) {
         renderState.currentFrame = undefined;
         changed = true;
+      } else {
+        // A render for another field must not hand the frame already delivered once more.
+        renderState.currentFrame = undefined;
       }
       lastCurrentFrame = currentFrame;
     }

@@ -13,7 +13,7 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
-import { getPanelTypeFromId } from "../../layouts/util/layout";
+import { getAllPanelIds, getPanelTypeFromId } from "../../layouts/util/layout";
 import EmptyState from "../Widgets/EmptyState";
 import { useConfigById } from "../PanelAPI";
 import SettingsTreeEditor from "../SettingsTreeEditor";
@@ -92,6 +92,18 @@ export function PanelSettings(): ReactNode {
   const [config] = useConfigById(panelId);
   const tree = usePanelStateStore((s) => (panelId != undefined ? s.settingsTrees[panelId] : undefined));
 
+  // A selection of a panel that the layout no longer has (another layout was opened or
+  // imported) is no selection: it would wait for that panel's settings for good.
+  const selectedIsGone =
+    panelId != undefined &&
+    configById != undefined &&
+    !getAllPanelIds(layoutTree, configById).includes(panelId);
+  useEffect(() => {
+    if (selectedIsGone) {
+      setSelectedPanelIds([]);
+    }
+  }, [selectedIsGone, setSelectedPanelIds]);
+
   useEffect(() => {
     if (panelId == undefined && selectedPanelIds.length === 0 && typeof layoutTree === "string") {
       selectAllPanels();
@@ -109,7 +121,7 @@ export function PanelSettings(): ReactNode {
     [setSelectedPanelIds],
   );
 
-  if (panelId == undefined) {
+  if (panelId == undefined || selectedIsGone) {
     return <EmptyState>{t("selectAPanelToEditItsSettings")}</EmptyState>;
   }
   if (config == undefined) {

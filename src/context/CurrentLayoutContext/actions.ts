@@ -50,9 +50,16 @@ export type EndDragPayload = {
   ownPath?: MosaicPath;
 };
 
+/**
+ * Where a config save comes from when it is not a user's change: "initialization" fills in a
+ * panel's defaults, "view" records what the user looks at (the active tab). Neither marks the
+ * layout edited.
+ */
+export type PanelConfigSaveSource = "initialization" | "view";
+
 export type PanelsActions =
   | { type: "CHANGE_PANEL_LAYOUT"; payload: ChangePanelLayoutPayload }
-  | { type: "SAVE_PANEL_CONFIGS"; payload: SaveConfigsPayload; source?: "initialization" }
+  | { type: "SAVE_PANEL_CONFIGS"; payload: SaveConfigsPayload; source?: PanelConfigSaveSource }
   | { type: "SAVE_FULL_PANEL_CONFIG"; payload: SaveFullConfigPayload }
   | { type: "CREATE_TAB_PANEL"; payload: CreateTabPanelPayload }
   | { type: "OVERWRITE_GLOBAL_DATA"; payload: Record<string, unknown> }

@@ -23,6 +23,7 @@ import type {
   DropPanelPayload,
   EndDragPayload,
   MoveTabPayload,
+  PanelConfigSaveSource,
   SaveConfigsPayload,
   SplitPanelPayload,
   StartDragPayload,
@@ -68,7 +69,7 @@ export type CurrentLayoutActions = {
   saveRecommendedLayout: () => Promise<void>;
   withRecommendedLayoutCopyLock: <T>(fn: () => Promise<T>) => Promise<T | undefined>;
   updateSharedPanelState: (type: string, value: unknown) => void;
-  savePanelConfigs: (payload: SaveConfigsPayload, options?: { source?: "initialization" }) => void;
+  savePanelConfigs: (payload: SaveConfigsPayload, options?: { source?: PanelConfigSaveSource }) => void;
   updatePanelConfigs: (panelType: string, perPanelFunc: (config: PanelConfig) => PanelConfig) => void;
   createTabPanel: (payload: CreateTabPanelPayload) => void;
   changePanelLayout: (payload: ChangePanelLayoutPayload) => void;

@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
+
 import { describe, expect, it } from "vitest";
 
+import { fixturePath } from "../../formats/rosbag2/testEngine";
+import { LOG_TOPIC, UlogIterableSource } from "../../players/IterablePlayer/Ulog/UlogIterableSource";
 import type { MessageEvent } from "../../players/types";
 import { logRowLines } from "./LogList";
 import {
@@ -45,6 +49,24 @@ describe("normalizeLogMessage", () => {
       sec: 5,
       nsec: 6,
     });
+  });
+
+  it("drops the colour codes of a PX4 log's lines", async () => {
+    const file = "public/ulog/pyulog/sample_px4_events.ulg";
+    const source = new UlogIterableSource({ file: new Blob([readFileSync(fixturePath(file))]) });
+    await source.initialize();
+    const texts: string[] = [];
+    for await (const r of source.messageIterator({ topics: new Map([[LOG_TOPIC, { topic: LOG_TOPIC }]]) })) {
+      if (r.type === "message-event") {
+        texts.push(normalizeLogMessage(r.msgEvent).message);
+      }
+    }
+    // The file writes "\u001b[32mReady for takeoff!\u001b[0m".
+    expect(texts).toContain("Ready for takeoff!");
+    expect(texts.filter((text) => text.includes("\u001b"))).toEqual([]);
+    expect(
+      normalizeLogMessage(ev("rosgraph_msgs/Log", { msg: "\u001b[1;31mfailed\u001b[0m \u001b(B" })).message,
+    ).toBe("failed ");
   });
 
   it("prefers msg over message", () => {

@@ -50,14 +50,19 @@ export type NormalizedLogMessage = {
 
 type Fields = Record<string, unknown>;
 
+// Terminal control sequences (colours above all, as PX4 writes them into its log lines): a CSI
+// sequence, ESC "[" … final byte, or another escape sequence, ESC, intermediate bytes, final byte.
+// eslint-disable-next-line no-control-regex
+const TERMINAL_SEQUENCES = /\u001b(?:\[[0-?]*[ -/]*[@-~]|[ -/]*[0-~])/g;
+
+/** The text of a log message, without the terminal's colour codes it may carry. */
 export function getNormalizedMessageText(m: Fields): string {
-  if ("msg" in m) {
-    return m.msg == undefined ? "" : String(m.msg);
+  const raw = "msg" in m ? m.msg : "message" in m ? m.message : undefined;
+  if (raw == undefined) {
+    return "";
   }
-  if ("message" in m) {
-    return m.message == undefined ? "" : String(m.message);
-  }
-  return "";
+  const text = String(raw);
+  return text.includes("\u001b") ? text.replace(TERMINAL_SEQUENCES, "") : text;
 }
 
 export function getNormalizedLevel(schemaName: string, m: Fields): LogLevel {

@@ -356,8 +356,11 @@ function TabPanel({
   const tabs = useMemo(() => config.tabs ?? [], [config.tabs]);
   const activeTabIdx = config.activeTabIdx;
 
+  const { savePanelConfigs } = useCurrentLayoutActions();
   const actions: TabActions = {
-    selectTab: (i) => saveConfig({ activeTabIdx: i }),
+    // Which tab shows is what the user looks at, not a change of the layout.
+    selectTab: (i) =>
+      savePanelConfigs({ configs: [{ id: panelId, config: { activeTabIdx: i } }] }, { source: "view" }),
     setTabTitle: (i, title) =>
       saveConfig({ tabs: tabs.map((tab, j) => (j === i ? { ...tab, title } : tab)) }),
     removeTab: (i) =>

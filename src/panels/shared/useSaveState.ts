@@ -10,9 +10,19 @@ export function useSaveState(context: PanelExtensionContext, state: Record<strin
   const stored = useRef<Record<string, unknown>>({
     ...(context.initialState as Record<string, unknown> | undefined),
   });
+  const first = useRef(true);
   useEffect(() => {
     const current = stored.current;
-    if (Object.entries(state).some(([key, value]) => !deepEqual(value, current[key]))) {
+    const changed = Object.entries(state).filter(([key, value]) => !deepEqual(value, current[key]));
+    const firstState = first.current;
+    first.current = false;
+    // The state a panel starts from is its stored config with the defaults of the fields it
+    // lacks: only filling those in is no change, and the panel's next save carries them anyway.
+    if (firstState && changed.every(([key]) => !(key in current))) {
+      stored.current = { ...current, ...state };
+      return;
+    }
+    if (changed.length > 0) {
       stored.current = { ...current, ...state };
       context.saveState(state);
     }

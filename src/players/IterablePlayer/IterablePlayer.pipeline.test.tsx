@@ -9,6 +9,7 @@ import {
   useMessagePipelineGetter,
   type MessagePipelineContext,
 } from "../../components/MessagePipeline";
+import { useMessageReducer } from "../../components/PanelAPI";
 import { toNanoSec } from "../../core/time";
 import type { MessageEvent } from "../types";
 import { IterablePlayer } from "./IterablePlayer";
@@ -38,6 +39,21 @@ function Probe({ onContext }: { onContext: (get: () => MessagePipelineContext) =
   useEffect(() => onContext(get), [get, onContext]);
   return null;
 }
+
+/** A panel that keeps every message of its topics until a seek, as the Log does. */
+function History({ topics, onHistory }: { topics: string[]; onHistory: (history: MessageEvent[]) => void }) {
+  const history = useMessageReducer<MessageEvent[]>({
+    topics,
+    restore: restoreHistory,
+    addMessages: appendMessages,
+  });
+  useEffect(() => {
+    onHistory(history);
+  }, [history, onHistory]);
+  return null;
+}
+const restoreHistory = (previous: MessageEvent[] | undefined) => previous ?? [];
+const appendMessages = (history: MessageEvent[], events: readonly MessageEvent[]) => [...history, ...events];
 
 const TOPICS = ["/fast", "/slow"];
 
@@ -112,4 +128,57 @@ describe("IterablePlayer through the message pipeline", () => {
       expect(source.terminated).toBeGreaterThan(0);
     },
   );
+
+  it("a panel keeps its history while another changes its topics when paused; a seek starts it over", async () => {
+    const source = new GeneratedSource({
+      start: { sec: 100, nsec: 0 },
+      end: { sec: 110, nsec: 0 },
+      topics: [
+        { name: "/rosout", periodNs: 1_000_000_000n, offsetNs: 5n },
+        { name: "/markers", periodNs: 100_000_000n, offsetNs: 7n },
+        { name: "/other", periodNs: 100_000_000n, offsetNs: 9n },
+      ],
+    });
+    const player = new IterablePlayer({ source, sourceId: "generated", enablePreload: false });
+    let history: MessageEvent[] = [];
+    let get!: () => MessagePipelineContext;
+    const tree = (otherTopics: string[]) => (
+      <MessagePipelineProvider player={player}>
+        <History
+          topics={["/rosout"]}
+          onHistory={(h) => {
+            history = h;
+          }}
+        />
+        <Subscriber id="3d" topics={otherTopics} sink={[]} />
+        <Probe onContext={(g) => (get = g)} />
+      </MessagePipelineProvider>
+    );
+    const view = render(tree(["/markers"]));
+    const step = async (ms: number) => {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+    };
+    await step(500);
+    get().playUntil!({ sec: 103, nsec: 0 });
+    for (let i = 0; i < 500 && get().playerState.activeData!.currentTime.sec < 103; i++) {
+      await step(20);
+    }
+    await step(200);
+    const seqs = () => history.map((e) => (e.message as GeneratedMessage).seq);
+    expect(seqs()).toEqual([0, 1, 2]);
+    // The other panel hides a topic and shows another one, while paused.
+    view.rerender(tree([]));
+    await step(200);
+    view.rerender(tree(["/markers", "/other"]));
+    await step(200);
+    expect(seqs()).toEqual([0, 1, 2]);
+    // A seek is the one thing that starts the history over.
+    get().seekPlayback!({ sec: 105, nsec: 500_000_000 });
+    await step(500);
+    expect(seqs()).toEqual([5]);
+    view.unmount();
+    await step(10);
+  });
 });

@@ -240,17 +240,39 @@ describe("IterablePlayer", () => {
     expect(source.backfillCalls.at(-1)?.time).toEqual({ sec: 12, nsec: 500_000_000 });
   });
 
-  it("subscribing while idle shows the new topic's state at the current time", async () => {
+  it("subscribing while idle shows the new topic's state at the current time alone, as no seek", async () => {
     const { player, states } = setup();
     player.setSubscriptions([{ topic: "/fast" }]);
     await advance(500);
+    const seekTime = last(states).activeData!.lastSeekTime;
     const before = states.length;
     player.setSubscriptions([{ topic: "/fast" }, { topic: "/slow" }]);
     await advance(300);
     const shown = states.slice(before).flatMap((s) => s.activeData?.messages ?? []);
-    expect(shown.map((e) => e.topic)).toContain("/slow");
+    // Only the new topic comes in: the panels of /fast keep what they hold.
+    expect(shown.map((e) => [e.topic, seqOf(e)])).toEqual([["/slow", 0]]);
     expect(last(states).activeData?.currentTime).toEqual({ sec: 10, nsec: 99_000_000 });
     expect(last(states).activeData?.isPlaying).toBe(false);
+    expect(last(states).activeData?.lastSeekTime).toBe(seekTime);
+
+    // Preloading a topic it reads already, or fewer of its fields, shows nothing anew.
+    const same = states.length;
+    player.setSubscriptions([{ topic: "/fast", preloadType: "full" }, { topic: "/slow" }]);
+    await advance(300);
+    player.setSubscriptions([{ topic: "/fast", fields: ["seq"] }, { topic: "/slow" }]);
+    await advance(300);
+    expect(states.slice(same).flatMap((s) => s.activeData?.messages ?? [])).toEqual([]);
+
+    // Dropping a topic shows nothing anew and is no seek either; a step then reads on from there.
+    const dropped = states.length;
+    player.setSubscriptions([{ topic: "/slow" }]);
+    await advance(300);
+    expect(states.slice(dropped).flatMap((s) => s.activeData?.messages ?? [])).toEqual([]);
+    expect(last(states).activeData?.lastSeekTime).toBe(seekTime);
+    player.playUntil({ sec: 10, nsec: 300_000_000 });
+    await untilIdle(player, states);
+    const stepped = states.slice(dropped).flatMap((s) => s.activeData?.messages ?? []);
+    expect(stepped.map((e) => [e.topic, seqOf(e)])).toEqual([["/slow", 1]]);
   });
 
   it("subscribing while playing restarts the forward read and plays on without repeats", async () => {

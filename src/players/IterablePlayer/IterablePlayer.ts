@@ -126,6 +126,21 @@ function mergeSubscription(a: SubscribePayload, b: SubscribePayload): SubscribeP
   return merged;
 }
 
+/**
+ * Whether `next` asks for data `before` did not read: a new topic, or fields it left out. A
+ * change of the preload kind alone reads nothing new at the current time, and a backfill for it
+ * would hand the topic's panels its message a second time.
+ */
+function readsMore(next: SubscribePayload, before: SubscribePayload | undefined): boolean {
+  if (!before) {
+    return true;
+  }
+  if (!before.fields) {
+    return false;
+  }
+  return !next.fields || next.fields.some((field) => !before.fields!.includes(field));
+}
+
 function deepFreezeMetadata(metadata: Initialization["metadata"]): readonly Metadata[] {
   return Object.freeze(
     (metadata ?? []).map((m) => Object.freeze({ name: m.name, metadata: Object.freeze({ ...m.metadata }) })),
@@ -157,6 +172,12 @@ export class IterablePlayer implements Player, Disposable {
   #speed = 1;
   #allTopics: TopicSelection = new Map();
   #preloadTopics: TopicSelection = new Map();
+  /**
+   * The topics a backfill still owes the panels that subscribed while paused: "all" after a seek,
+   * the newly subscribed topics alone after a subscription change (a backfill of every topic
+   * would count as a seek and empty the history of panels whose topics did not change).
+   */
+  #pendingBackfill: "all" | TopicSelection | undefined;
   #messages: readonly MessageEvent[] = EMPTY_MESSAGES;
   #heldBack: MessageEvent[] = [];
   #heldBackStamp?: Time;
@@ -240,6 +261,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#lastTickMillis = undefined;
     this.#lastRangeMillis = undefined;
     this.#heldBackStamp = undefined;
+    this.#pendingBackfill = "all";
     this.#setState("seek-backfill");
   }
 
@@ -279,15 +301,27 @@ export class IterablePlayer implements Player, Disposable {
     if (sameTopicSelection(all, this.#allTopics)) {
       return;
     }
+    const previous = this.#allTopics;
     this.#allTopics = all;
 
     // While playing, the play state notices the new map after its tick. While idle (or
-    // seeking) a backfill at the current position brings the new topics in.
+    // seeking) a backfill at the current position brings the new topics in; a seek under way
+    // brings every topic in anyway.
     if (
       !this.#isPlaying &&
       this.#currentTime &&
       (this.#state === "idle" || this.#state === "seek-backfill")
     ) {
+      if (this.#pendingBackfill !== "all") {
+        const added: TopicSelection = new Map(this.#pendingBackfill);
+        for (const [topic, payload] of all) {
+          if (readsMore(payload, previous.get(topic))) {
+            added.set(topic, payload);
+          }
+        }
+        // With only topics gone this backfills nothing, but the forward read starts over without them.
+        this.#pendingBackfill = added;
+      }
       this.#seekTarget ??= this.#currentTime;
       this.#untilTime = undefined;
       this.#lastTickMillis = undefined;
@@ -630,6 +664,7 @@ export class IterablePlayer implements Player, Disposable {
     if (!this.#seekTarget) {
       this.#seekTarget = clampTime(add(this.#start, START_OFFSET), this.#start, this.#end);
     }
+    this.#pendingBackfill = "all";
     this.#setState("seek-backfill");
   }
 
@@ -642,6 +677,13 @@ export class IterablePlayer implements Player, Disposable {
     }
     const target = clampTime(this.#seekTarget, this.#start, this.#end);
     this.#heldBack = [];
+    const pending = this.#pendingBackfill ?? "all";
+    // A backfill of newly subscribed topics stays at the current time and is no seek: the
+    // panels that had their topics keep what they hold, and only the new topics come in.
+    const isSeek = pending === "all";
+    const topics: TopicSelection = isSeek
+      ? this.#allTopics
+      : new Map([...pending].filter(([topic]) => this.#allTopics.has(topic)));
     const controller = new AbortController();
     this.#stateAbort = controller;
     const timer = setTimeout(() => {
@@ -651,23 +693,29 @@ export class IterablePlayer implements Player, Disposable {
       void this.#emit();
     }, SEEK_BUFFERING_MS);
     try {
-      const messages = await abortable(
-        this.#stack.playback.getBackfillMessages({
-          topics: this.#allTopics,
-          time: target,
-          abortSignal: controller.signal,
-        }),
-        controller.signal,
-      );
+      const messages =
+        topics.size === 0
+          ? []
+          : await abortable(
+              this.#stack.playback.getBackfillMessages({
+                topics,
+                time: target,
+                abortSignal: controller.signal,
+              }),
+              controller.signal,
+            );
       clearTimeout(timer);
       if (this.#nextState) {
         return;
       }
+      this.#pendingBackfill = undefined;
       this.#messages = messages.length > 0 ? messages : EMPTY_MESSAGES;
       this.#currentTime = target;
-      this.#lastSeekTime = Date.now();
+      if (isSeek) {
+        this.#lastSeekTime = Date.now();
+      }
       this.#presence = PlayerPresence.PRESENT;
-      if (this.#seekStartedAt != undefined) {
+      if (isSeek && this.#seekStartedAt != undefined) {
         this.#metrics.recordSeekLatency(Date.now() - this.#seekStartedAt, {
           topicCount: this.#allTopics.size,
           messageCount: messages.length,

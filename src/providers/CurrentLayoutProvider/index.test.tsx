@@ -7,7 +7,10 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { SnackbarContext } from "../../context/AppServices";
-import { CurrentLayoutContext, type CurrentLayoutContextValue } from "../../context/CurrentLayoutContext/index";
+import {
+  CurrentLayoutContext,
+  type CurrentLayoutContextValue,
+} from "../../context/CurrentLayoutContext/index";
 import { LayoutManagerContext } from "../../context/LayoutManagerContext";
 import { createPanelsI18n } from "../../i18n/panelsI18n";
 import { TavreneIdbLayoutStorage } from "../../layouts/TavreneIdbLayoutStorage";
@@ -91,24 +94,24 @@ describe("CurrentLayoutProvider", () => {
     expect((await manager.getHistory())?.id).toBe(b.id);
   });
 
-  it("a default-config fill-in does not mark a stored layout edited; a user's change does", async () => {
-    const a = await savePersonal("A", data("A!a"));
-    await mount();
-    await act(() => ctx.actions.setSelectedLayoutId(a.id));
-    act(() =>
-      ctx.actions.savePanelConfigs(
-        { configs: [{ id: "A!a", config: { a: 1, b: 2 } }] },
-        { source: "initialization" },
-      ),
-    );
-    let selected = ctx.actions.getCurrentLayoutState().selectedLayout!;
-    expect(selected.data!.configById["A!a"]).toEqual({ a: 1, b: 2 });
-    expect(selected.edited).toBeFalsy();
-    act(() => ctx.actions.savePanelConfigs({ configs: [{ id: "A!a", config: { b: 3 } }] }));
-    selected = ctx.actions.getCurrentLayoutState().selectedLayout!;
-    expect(selected.edited).toBe(true);
-    expect(selected.editRevision).toBeGreaterThan(0);
-  });
+  it.each(["initialization", "view"] as const)(
+    "a save from %s does not mark a stored layout edited; a user's change does",
+    async (source) => {
+      const a = await savePersonal("A", data("A!a"));
+      await mount();
+      await act(() => ctx.actions.setSelectedLayoutId(a.id));
+      act(() =>
+        ctx.actions.savePanelConfigs({ configs: [{ id: "A!a", config: { a: 1, b: 2 } }] }, { source }),
+      );
+      let selected = ctx.actions.getCurrentLayoutState().selectedLayout!;
+      expect(selected.data!.configById["A!a"]).toEqual({ a: 1, b: 2 });
+      expect(selected.edited).toBeFalsy();
+      act(() => ctx.actions.savePanelConfigs({ configs: [{ id: "A!a", config: { b: 3 } }] }));
+      selected = ctx.actions.getCurrentLayoutState().selectedLayout!;
+      expect(selected.edited).toBe(true);
+      expect(selected.editRevision).toBeGreaterThan(0);
+    },
+  );
 
   it("default-config fill-ins do not mark a recommended layout edited", async () => {
     await mount();

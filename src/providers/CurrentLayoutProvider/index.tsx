@@ -214,9 +214,9 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
         log.warn("Panel action resulted in identical config:", action);
         return;
       }
-      // Filling in a panel's default config is not a change the user made:
-      // it must not mark a layout edited just because it was looked at.
-      const isFillIn = action.type === "SAVE_PANEL_CONFIGS" && action.source === "initialization";
+      // Filling in a panel's default config, or switching to another tab, is not a change the
+      // user made: it must not mark a layout edited just because it was looked at.
+      const isFillIn = action.type === "SAVE_PANEL_CONFIGS" && action.source != undefined;
       const markEdited = !isFillIn || selected.edited === true;
       // What panels share (a synced camera) lives as long as the layout is open, across its edits.
       const { sharedPanelState } = stateRef.current;

@@ -89,8 +89,12 @@ describe("Rosbag2DataProvider", () => {
     expect(upToLast).toHaveLength(6074);
   });
 
-  it("fails on a bag without messages", async () => {
-    await expect(provider("rosbag2/empty_bag").initialize()).rejects.toThrow("Bag contains no messages");
+  it("opens a valid bag without messages with no topics and a notice, and reads nothing from it", async () => {
+    const source = provider("rosbag2/empty_bag");
+    const init = await source.initialize();
+    expect(init.topics).toEqual([]);
+    expect(init.problems).toEqual([{ severity: "warn", message: "This file contains no messages." }]);
+    expect(await read(source, ["/rosout"])).toEqual([]);
   });
 
   it("refuses to iterate before initialize and to start without files", async () => {

@@ -104,13 +104,11 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
 
     const readerProblems = reader.problems();
     const counts = reader.messageCounts();
-    if (![...counts.values()].some((count) => count > 0)) {
-      if (readerProblems.length > 0) {
-        throw new Error(
-          `Bag contains no messages that can be read: ${readerProblems.map((p) => p.message).join("; ")}`,
-        );
-      }
-      throw new Error("Bag contains no messages");
+    const empty = ![...counts.values()].some((count) => count > 0);
+    if (empty && readerProblems.length > 0) {
+      throw new Error(
+        `Bag contains no messages that can be read: ${readerProblems.map((p) => p.message).join("; ")}`,
+      );
     }
     const range = reader.timeRange();
     this.#start = range?.start ?? this.#start;
@@ -122,10 +120,16 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
       message: p.message,
       tip: "The file is damaged or was not written by a ROS 2 recorder; the rest of it is read.",
     }));
+    if (empty) {
+      // A valid bag that recorded nothing (rosbag2 writes one when stopped before any message)
+      // opens like an empty MCAP file: no topics, and a notice rather than a failure.
+      problems.push({ severity: "warn", message: "This file contains no messages." });
+    }
     const topics: SerializedTopic[] = [];
     const topicDatatypes: RosDatatypes = new Map();
     const topicStats = new Map<string, TopicStats>();
-    for (const topic of reader.topics()) {
+    // An empty bag's topics carry nothing to show.
+    for (const topic of empty ? [] : reader.topics()) {
       const count = counts.get(topic.name);
       if (count != undefined) {
         topicStats.set(topic.name, { numMessages: count });

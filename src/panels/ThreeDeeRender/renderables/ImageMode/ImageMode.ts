@@ -679,7 +679,9 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     }
     const shownMessage = this.imageRenderable?.userData.image;
     // A state that waits for annotations names the topics it waits for even with no image shown.
-    if ((state.image && state.image.message === shownMessage) || missing) {
+    if (state.image && state.image.message === shownMessage && !missing) {
+      this.#annotations.updateFromMessageState(this.messageHandler.stateForImage(state.image, state));
+    } else if (missing) {
       this.#annotations.updateFromMessageState(state);
     }
     if (
@@ -716,7 +718,10 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
       image,
       undefined,
       () => {
-        this.#annotations.updateFromMessageState(state);
+        // The annotations of this picture, also those that came after it while it was decoded.
+        this.#annotations.updateFromMessageState(
+          this.messageHandler.stateForImage({ ...event, message: image }, state),
+        );
         if (this.getImageModeSettings().calibrationTopic == undefined) {
           this.#makeUpCameraModel();
           this.#updateCamera();

@@ -63,7 +63,7 @@ function setup(config: ImageModeConfig, available = [ANN]) {
   const last = () => states[states.length - 1]!;
   const stampOf = (state: MessageRenderState) =>
     (state.image?.message as { timestamp: { sec: number } } | undefined)?.timestamp.sec;
-  return { handler, hud, last, stampOf };
+  return { handler, hud, states, last, stampOf };
 }
 
 const synced: ImageModeConfig = { synchronize: true, annotations: { [ANN]: { visible: true } } };
@@ -80,6 +80,37 @@ describe("the image message handler", () => {
     handler.handleAnnotations(annotations(ANN, 2));
     expect(stampOf(last())).toBe(2);
     expect(last().annotationsByTopic?.get(ANN)?.annotations).toHaveLength(1);
+  });
+
+  it.each([
+    ["without sync", { annotations: { [ANN]: { visible: true } } }],
+    ["with sync", synced],
+  ])("pairs a picture decoded late with the annotations of its own stamp %s", (_name, config) => {
+    const { handler, states, stampOf } = setup(config);
+    const stampOfAnnotations = (state: MessageRenderState) =>
+      state.annotationsByTopic?.get(ANN)?.annotations.map((a) => a.stamp.sec);
+    // Each picture comes first and its annotations after it; the next frame arrives while the
+    // first is still being decoded.
+    handler.handleRawImage(rawImage(1));
+    handler.handleAnnotations(annotations(ANN, 1));
+    handler.handleRawImage(rawImage(2));
+    handler.handleAnnotations(annotations(ANN, 2));
+    for (const sec of [1, 2]) {
+      // The first state that showed the picture starts its decoding.
+      const shown = states.find((state) => stampOf(state) === sec)!;
+      expect(stampOfAnnotations(handler.stateForImage(shown.image!, shown))).toEqual([sec]);
+    }
+  });
+
+  it("without sync shows a topic's newest annotations with a picture of another stamp", () => {
+    const { handler, last } = setup({ annotations: { [ANN]: { visible: true } } });
+    handler.handleAnnotations(annotations(ANN, 1));
+    handler.handleRawImage(rawImage(5));
+    const state = handler.stateForImage(last().image!, last());
+    expect(state.annotationsByTopic?.get(ANN)?.annotations.map((a) => a.stamp.sec)).toEqual([1]);
+    handler.clear();
+    handler.handleRawImage(rawImage(5));
+    expect(handler.stateForImage(last().image!, last()).annotationsByTopic?.size ?? 0).toBe(0);
   });
 
   it("lists the missing and present topics for a lone image, and never waits for an absent topic", () => {

@@ -56,6 +56,8 @@ export type RenderStateListener = (
 ) => void;
 
 export const MAX_SYNC_ENTRIES = 250;
+/** Annotation messages kept per topic to find the one of a picture still being decoded. */
+const RECENT_ANNOTATIONS = 16;
 const IMAGE_MODE_GROUP = "IMAGE_MODE";
 
 function nanos(time: RosTime): bigint {
@@ -117,6 +119,9 @@ export class MessageHandler {
   #lastEmitted: MessageRenderState | undefined;
   #listeners: RenderStateListener[] = [];
   #availableAnnotationTopics = new Set<string>();
+  // Without "Sync by timestamp" the newest annotations show; a picture decoded late still gets
+  // those of its own stamp, from here, while newer ones have come in meanwhile.
+  readonly #recentAnnotations = new Map<string, { stamps: Set<bigint>; entry: TopicAnnotations }[]>();
 
   constructor(
     config: ImageModeConfig,
@@ -261,7 +266,14 @@ export class MessageHandler {
     const items = normalizeAnnotations(event.message, event.schemaName);
     if (this.#config.synchronize !== true) {
       const map = new Map(this.#latest.annotationsByTopic);
-      map.set(event.topic, { originalMessage: event, annotations: items });
+      const entry = { originalMessage: event, annotations: items };
+      map.set(event.topic, entry);
+      const recent = this.#recentAnnotations.get(event.topic) ?? [];
+      recent.push({ stamps: new Set(items.map((item) => nanos(item.stamp))), entry });
+      if (recent.length > RECENT_ANNOTATIONS) {
+        recent.shift();
+      }
+      this.#recentAnnotations.set(event.topic, recent);
       this.#latest.annotationsByTopic = map;
       this.#emit();
       return;
@@ -322,6 +334,11 @@ export class MessageHandler {
     }
     if (config.annotations !== old.annotations) {
       const visible = visibleTopics(config);
+      for (const topic of [...this.#recentAnnotations.keys()]) {
+        if (!visible.has(topic)) {
+          this.#recentAnnotations.delete(topic);
+        }
+      }
       if (this.#latest.annotationsByTopic) {
         for (const topic of [...this.#latest.annotationsByTopic.keys()]) {
           if (!visible.has(topic)) {
@@ -357,11 +374,32 @@ export class MessageHandler {
 
   clear(): void {
     this.#latest = {};
+    this.#recentAnnotations.clear();
     this.#buffer.clear();
     this.#arrivals.clear();
     this.#lastEmitted = undefined;
     this.#forgetSyncState();
     this.#emit();
+  }
+
+  /**
+   * What shows with `image` once it is decoded: the annotations of its own stamp, with or
+   * without "Sync by timestamp" (without it, a topic that has none of that stamp shows its
+   * newest). Pictures take longer to decode than annotations to arrive: the state emitted with
+   * the picture may hold the annotations of the frame before, and later ones those of the next.
+   */
+  stateForImage(image: ImageEvent, emitted: MessageRenderState): MessageRenderState {
+    const stamp = nanos(imageStamp(image.message));
+    if (this.#config.synchronize === true) {
+      const state = this.#stateAt(stamp, image);
+      return (state.missingAnnotationTopics ?? []).length === 0 ? state : emitted;
+    }
+    const annotationsByTopic = new Map<string, TopicAnnotations>();
+    for (const [topic, newest] of this.#latest.annotationsByTopic ?? []) {
+      const own = this.#recentAnnotations.get(topic)?.findLast((recent) => recent.stamps.has(stamp));
+      annotationsByTopic.set(topic, own?.entry ?? newest);
+    }
+    return { ...emitted, image, annotationsByTopic };
   }
 
   refreshHUD(): void {
