@@ -80,14 +80,16 @@ export class DisposeOnce {
   }
 }
 
-let storeTracker: ((store: DisposableStore) => void) | undefined;
+const storeTrackers = new Set<(store: DisposableStore) => void>();
 
 /**
- * Hands every `DisposableStore` created from now on to `track`, until called with nothing.
- * The test setup uses it to fail a test that leaves open what it opened.
+ * Hands every `DisposableStore` created from now on to `track`, until the returned function
+ * is called. The test setup uses it to fail a test that leaves open what it opened.
  */
-export function trackDisposableStores(track: ((store: DisposableStore) => void) | undefined): void {
-  storeTracker = track;
+export function trackDisposableStores(track: (store: DisposableStore) => void): () => void {
+  const entry = (store: DisposableStore) => track(store);
+  storeTrackers.add(entry);
+  return () => storeTrackers.delete(entry);
 }
 
 /**
@@ -100,7 +102,9 @@ export class DisposableStore implements Disposable {
   readonly #once = new DisposeOnce();
 
   public constructor() {
-    storeTracker?.(this);
+    for (const track of storeTrackers) {
+      track(this);
+    }
   }
 
   /** Whether the store's ending has started. */

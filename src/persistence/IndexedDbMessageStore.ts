@@ -69,7 +69,7 @@ export class IndexedDbMessageStore implements Disposable {
   readonly #writer: MessageStoreWriter;
   readonly #reader: MessageStoreReader;
   /** The pieces that hold timers or running work; ended (writer first) when the store closes. */
-  readonly #pieces = new DisposableStore();
+  readonly #pieces: DisposableStore;
   readonly #initialization: Promise<void>;
   #closingProcedure: Promise<void> | undefined;
   #requestedStatus: ClosingStatus = "closed";
@@ -117,6 +117,7 @@ export class IndexedDbMessageStore implements Disposable {
       indexedDB: options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB,
       scheduleJanitor: (delayMs) => scheduleMessageCacheJanitor(kind, metricSink, delayMs),
     });
+    this.#pieces = new DisposableStore();
     this.#catalogue = new MessageSessionCatalogue(this.#c);
     this.#reader = new MessageStoreReader(this.#c);
     this.#janitor = this.#pieces.add(new MessageStoreJanitor(this.#c, this.#catalogue));
