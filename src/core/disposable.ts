@@ -100,8 +100,11 @@ export function trackDisposableStores(track: (store: DisposableStore) => void): 
 export class DisposableStore implements Disposable {
   #children: Disposable[] = [];
   readonly #once = new DisposeOnce();
+  readonly #fallbackMessage: string;
 
-  public constructor() {
+  /** `fallbackMessage`: the error thrown for a failing child's thrown value that is not an error. */
+  public constructor(fallbackMessage = "DisposableStore dispose failed") {
+    this.#fallbackMessage = fallbackMessage;
     for (const track of storeTrackers) {
       track(this);
     }
@@ -132,7 +135,7 @@ export class DisposableStore implements Disposable {
       this.#children = [];
       await disposeInOrder(
         children.map((child) => () => child.dispose()),
-        "DisposableStore dispose failed",
+        this.#fallbackMessage,
       );
     });
   }

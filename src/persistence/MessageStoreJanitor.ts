@@ -92,6 +92,7 @@ export class MessageStoreJanitor implements Disposable {
     );
   }
 
+  /** Deletes this session's messages between `start` and `end` (of `topics`, when given). */
   public async deleteMessages(args: { start: Time; end: Time; topics?: readonly string[] }): Promise<void> {
     if (this.#c.closed) {
       log.debug("Skipping deleteMessages - store has been closed");
@@ -173,12 +174,17 @@ export class MessageStoreJanitor implements Disposable {
     }
   }
 
+  /** A playback spill's ranges stop counting as loaded once any of its messages is deleted. */
   public async invalidateLoadedRanges(): Promise<void> {
     if (this.#c.kind === "playback-spill") {
       await this.deleteLoadedRanges();
     }
   }
 
+  /**
+   * Sets the kind's budget from the browser's storage estimate, and disables writing under
+   * storage pressure (raising the marker other pages read; `allowRecovery` may clear it).
+   */
   public async estimateStorage(allowRecovery: boolean): Promise<void> {
     const generation = ++this.#estimateGeneration;
     const markerAtStart = readPressureMarker();
