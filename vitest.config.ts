@@ -14,7 +14,7 @@ export default defineConfig({
       "eslint/**/*.test.ts",
     ],
     environment: "node",
-    setupFiles: ["test/setup/unmountAfterEach.ts"],
+    setupFiles: ["test/setup/disposeAfterEach.ts", "test/setup/unmountAfterEach.ts"],
     testTimeout: 20_000,
     pool: "forks",
   },

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import { asDisposable, disposeInOrder, DisposeOnce } from "./disposable";
+import {
+  asDisposable,
+  disposeInOrder,
+  DisposableStore,
+  DisposeOnce,
+  trackDisposableStores,
+} from "./disposable";
 
 describe("lifetime convention", () => {
   it.each([
@@ -51,5 +57,37 @@ describe("lifetime convention", () => {
     once.rearm();
     await once.run(() => void ends++);
     expect(ends).toBe(2);
+  });
+
+  it("a store ends its children once, the last added first, and runs every ending though one fails", async () => {
+    const log: string[] = [];
+    const store = new DisposableStore();
+    const first = { dispose: () => void log.push("first") };
+    expect(store.add(first)).toBe(first);
+    store.register({
+      dispose: async () => {
+        log.push("second");
+        throw new Error("second failed");
+      },
+    });
+    store.add({ dispose: () => void log.push("third") });
+    expect(store.disposed).toBe(false);
+    const ending = store.dispose();
+    expect(store.dispose()).toBe(ending);
+    await expect(ending).rejects.toThrow("second failed");
+    expect(log).toEqual(["third", "second", "first"]);
+    expect(store.disposed).toBe(true);
+    expect(() => store.add({ dispose: () => undefined })).toThrow("already disposed");
+  });
+
+  it("hands every store created while tracking to the tracker", () => {
+    const seen: DisposableStore[] = [];
+    const untrack = trackDisposableStores((store) => seen.push(store));
+    const tracked = new DisposableStore();
+    untrack();
+    const untracked = new DisposableStore();
+    expect(seen).toEqual([tracked]);
+    void tracked.dispose();
+    void untracked.dispose();
   });
 });

@@ -79,3 +79,64 @@ export class DisposeOnce {
     this.#ending = undefined;
   }
 }
+
+const storeTrackers = new Set<(store: DisposableStore) => void>();
+
+/**
+ * Hands every `DisposableStore` created from now on to `track`, until the returned function
+ * is called. The test setup uses it to fail a test that leaves open what it opened.
+ */
+export function trackDisposableStores(track: (store: DisposableStore) => void): () => void {
+  const entry = (store: DisposableStore) => track(store);
+  storeTrackers.add(entry);
+  return () => storeTrackers.delete(entry);
+}
+
+/**
+ * Owns a set of children and ends them, once, in the reverse order they were added (what was
+ * added last may depend on what came before it). Every child's ending runs; the first failure
+ * is thrown once all have run.
+ */
+export class DisposableStore implements Disposable {
+  #children: Disposable[] = [];
+  readonly #once = new DisposeOnce();
+  readonly #fallbackMessage: string;
+
+  /** `fallbackMessage`: the error thrown for a failing child's thrown value that is not an error. */
+  public constructor(fallbackMessage = "DisposableStore dispose failed") {
+    this.#fallbackMessage = fallbackMessage;
+    for (const track of storeTrackers) {
+      track(this);
+    }
+  }
+
+  /** Whether the store's ending has started. */
+  public get disposed(): boolean {
+    return this.#once.started;
+  }
+
+  /** Takes ownership of `child` and returns it. A store already ended takes nothing more. */
+  public add<T extends Disposable>(child: T): T {
+    if (this.#once.started) {
+      throw new Error("Cannot add to a DisposableStore that is already disposed");
+    }
+    this.#children.push(child);
+    return child;
+  }
+
+  /** The same as `add`. */
+  public register<T extends Disposable>(child: T): T {
+    return this.add(child);
+  }
+
+  public dispose(): Promise<void> {
+    return this.#once.run(async () => {
+      const children = this.#children.reverse();
+      this.#children = [];
+      await disposeInOrder(
+        children.map((child) => () => child.dispose()),
+        this.#fallbackMessage,
+      );
+    });
+  }
+}

@@ -12,6 +12,9 @@ import {
 
 const start: Time = { sec: 10, nsec: 0 };
 
+/** The players the tests open; each is closed after its test. */
+const opened: IterablePlayer[] = [];
+
 function setup(
   options: Partial<GeneratedSourceOptions> = {},
   playerOptions: Partial<ConstructorParameters<typeof IterablePlayer>[0]> = {},
@@ -26,6 +29,7 @@ function setup(
     ...options,
   });
   const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false, ...playerOptions });
+  opened.push(player);
   const states: PlayerState[] = [];
   player.setListener(async (state) => {
     states.push(state);
@@ -56,8 +60,10 @@ describe("IterablePlayer", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
+    // A test may have closed its player already, or expect its closing to fail.
+    await Promise.all(opened.splice(0).map(async (player) => await player.close().catch(() => undefined)));
   });
 
   it("opens at start + 99 ms showing the backfill there", async () => {
@@ -372,6 +378,7 @@ describe("IterablePlayer", () => {
       getBackfillMessages: async () => [],
     };
     const player = new IterablePlayer({ source: raw, sourceId: "test", enablePreload: false });
+    opened.push(player);
     const states: PlayerState[] = [];
     player.setListener(async (state) => {
       states.push(state);

@@ -427,8 +427,7 @@ export class IterablePlayer implements Player, Disposable {
             this.#playbackIterator = undefined;
             await iterator?.return?.();
           },
-          async () => await this.#stack.playback.terminate(),
-          async () => await this.#stack.raw.terminate?.(),
+          async () => await this.#stack.dispose(),
         ],
         "IterablePlayer close failed",
       );

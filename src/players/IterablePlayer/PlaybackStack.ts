@@ -3,7 +3,7 @@
 // that preloading and range reads use. Every decoding stage takes its channel decoders
 // from one table, so a channel's schema is parsed once however many stages read it.
 import { parseChannel as platformParseChannel } from "../../formats/channelParser";
-import { disposeInOrder, type Disposable } from "../../core/disposable";
+import { DisposableStore, type Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import { BufferedIterableSource } from "./BufferedIterableSource";
 import { CachingIterableSource } from "./CachingIterableSource";
@@ -78,9 +78,12 @@ export class PlaybackStack implements Disposable {
   /** The playback chain: read-ahead over the range cache over the decoded source. */
   public readonly playback: BufferedIterableSource;
   readonly #parseChannel: ParseChannel;
+  /** The raw source first, the playback chain over it last: the chain ends first. */
+  readonly #owned = new DisposableStore("Dispose failed");
 
   public constructor(options: PlaybackStackOptions) {
     this.raw = options.source;
+    this.#owned.add({ dispose: async () => await this.raw.terminate?.() });
     this.#parseChannel = parseOncePerChannel(options.parseChannel ?? platformParseChannel);
     const decoded: IIterableSource =
       options.source.sourceType === "deserialized"
@@ -100,6 +103,7 @@ export class PlaybackStack implements Disposable {
     const spillCache = options.enablePlaybackSpillCache === true ? createSpill(options.sourceId) : undefined;
     const caching = new CachingIterableSource(decoded, { spillCache, maxTotalSize, maxBlockSize });
     this.playback = new BufferedIterableSource(caching, { readAheadDuration: options.readAheadDuration });
+    this.#owned.add({ dispose: async () => await this.playback.terminate() });
   }
 
   /** Opens the raw source through the playback chain (once). */
@@ -128,6 +132,6 @@ export class PlaybackStack implements Disposable {
 
   /** Terminates the playback chain, then the raw source; a failure of the first does not skip the second. */
   public async dispose(): Promise<void> {
-    await disposeInOrder([() => this.playback.terminate(), () => this.raw.terminate?.()]);
+    await this.#owned.dispose();
   }
 }
