@@ -1,4 +1,4 @@
-// Playback of the sample as a user meets it: the page `npm start` serves (built when stale,
+// Playback of the sample as a user meets it (and the scripts its page loads at start, against the bare page's): the page `npm start` serves (built when stale,
 // served with its Content-Security-Policy), opened on the sample in Debian Chromium with
 // software WebGL at 1600×1000. Against a bare three.js page of ours (bench/pages/playback.tsx)
 // drawing the same content in canvases of the same sizes, measured in the same run:
@@ -10,7 +10,9 @@
 // - Perception at 5×: the playback clock against five times the wall clock.
 // The page counts frames, long tasks and WebGL calls in an init script that runs the same in
 // the app and in the bare page.
+import { readFileSync } from "node:fs";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { build, isBuildStale } from "../scripts/build";
@@ -211,6 +213,20 @@ async function setSpeed(page: Page, label: string, key: "Equal" | "Minus"): Prom
   }
 }
 
+/** The bytes (and gzipped bytes) of the scripts a built page's HTML loads at start. */
+function entryBytes(dir: string, html: string): { raw: number; gzip: number } {
+  const text = readFileSync(path.join(dir, html), "utf8");
+  const scripts = [...text.matchAll(/(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const script of scripts) {
+    const bytes = readFileSync(path.join(dir, script));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
 async function inChromium(executablePath: string): Promise<void> {
   if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
     await build();
@@ -221,6 +237,13 @@ async function inChromium(executablePath: string): Promise<void> {
   });
   const bareRoot = await buildBenchPage("playback", { react: true, moduleWorkers: false });
   const bare = await startStaticServer({ root: bareRoot });
+  const appEntry = entryBytes(path.join(ROOT, "dist/web"), "index.html");
+  const bareEntry = entryBytes(bareRoot, "playback.html");
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+  console.log(
+    `  scripts loaded at start: app ${mb(appEntry.raw)} MB (${mb(appEntry.gzip)} MB gzip); bare page ${mb(bareEntry.raw)} MB ` +
+      `(${mb(bareEntry.gzip)} MB gzip); ratio ${fixed(appEntry.raw / bareEntry.raw, 1)}×`,
+  );
   const appUrl = `${app.url}?ds=sample-nuscenes`;
   const bareUrl = (specs?: CanvasSpec[]) =>
     `${bare.url}playback.html${specs ? `?canvases=${encodeURIComponent(JSON.stringify(specs))}` : ""}`;
