@@ -320,7 +320,11 @@ async function inChromium(executablePath: string): Promise<void> {
 
     for (const row of rows) {
       const barePage = await newPage(browser);
-      await firstPicture(barePage, bareUrl(row.specs)).catch(() => undefined);
+      if (row.specs.some((spec) => spec.kind === "image")) {
+        await firstPicture(barePage, bareUrl(row.specs));
+      } else {
+        await barePage.goto(bareUrl(row.specs));
+      }
       await barePage.waitForTimeout(1000);
       const reference = await measure(barePage, WINDOW_MS);
       await barePage.context().close();
