@@ -11,9 +11,12 @@ function isNegative(t: Time): boolean {
   return t.sec < 0 || t.nsec < 0;
 }
 
-/** The zone the system guesses for this machine. */
+let guessedZone: string | undefined;
+
+/** The zone the system guesses for this machine (asked once: building a formatter is slow). */
 export function guessTimezone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  guessedZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return guessedZone;
 }
 
 type ZonedParts = {

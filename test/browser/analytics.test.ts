@@ -37,31 +37,46 @@ describe("analytics in the running app", () => {
     return page;
   }
 
-  /** Plays the sample for `ms` of wall time, counted from the moment it plays. */
-  async function playFor(page: Page, ms: number): Promise<void> {
+  /** The playback time the bar shows, in seconds of the day (its time-of-day form) or of the epoch. */
+  async function shownSeconds(page: Page): Promise<number> {
+    const text = await page.getByTestId("PlaybackTime-text").inputValue();
+    const tod = /(\d+):(\d\d):(\d\d(?:\.\d+)?)\s*(AM|PM)/.exec(text);
+    if (tod) {
+      return (
+        ((Number(tod[1]) % 12) + (tod[4] === "PM" ? 12 : 0)) * 3600 + Number(tod[2]) * 60 + Number(tod[3])
+      );
+    }
+    return Number(text);
+  }
+
+  /** Sets the player playing (or paused), as the button says. */
+  async function setPlaying(page: Page, playing: boolean): Promise<void> {
     const button = page.locator("#play-pause-button");
     await expect.poll(() => button.isEnabled(), { timeout: 60_000 }).toBe(true);
-    // The button shows before the player takes commands: press until it plays.
+    // The button shows before the player takes commands: press until it says so.
+    const want = playing ? "Pause" : "Play";
     await expect
       .poll(
         async () => {
-          if ((await button.getAttribute("aria-label")) === "Play") {
+          if ((await button.getAttribute("aria-label")) !== want) {
             await button.click();
           }
           return await button.getAttribute("aria-label");
         },
         { timeout: 60_000, interval: 1_000 },
       )
-      .toBe("Pause");
-    const started = Date.now();
-    await expect.poll(() => Date.now() - started >= ms, { timeout: ms + 5_000 }).toBe(true);
-    await button.click();
+      .toBe(want);
   }
 
   it("with telemetry on, 6 s of play send one play-time event with the source named", async () => {
     const page = await open(true);
-    await playFor(page, 6_000);
-    await expect.poll(() => collector.events.filter((e) => e.event === PLAY_TIME).length).toBe(1);
+    await setPlaying(page, true);
+    // Counted by the app's own clock of playing time: the first report comes after five
+    // seconds of play; pausing then leaves it the only one.
+    const playTimeEvents = () => collector.events.filter((e) => e.event === PLAY_TIME).length;
+    await expect.poll(playTimeEvents, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+    await setPlaying(page, false);
+    expect(playTimeEvents()).toBe(1);
     const init = collector.events.find((e) => e.event === "player_initialized");
     expect(init?.properties).toMatchObject({
       source_id: "sample-nuscenes",
@@ -75,7 +90,13 @@ describe("analytics in the running app", () => {
 
   it("with telemetry off nothing is sent", async () => {
     const page = await open(false);
-    await playFor(page, 6_000);
+    await setPlaying(page, true);
+    // Six seconds of the player's own time: more than the five that make a report.
+    const from = await shownSeconds(page);
+    await expect
+      .poll(async () => (await shownSeconds(page)) - from, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(6);
+    await setPlaying(page, false);
     expect(collector.events).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   });

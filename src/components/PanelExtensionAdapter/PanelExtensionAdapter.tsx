@@ -575,6 +575,10 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     watchedFields,
   ]);
 
+  // The adapter re-renders on every tick to hand the panel its frame; the toolbar shows
+  // nothing of the frame, so it is kept as the same element and React skips it.
+  const toolbar = useMemo(() => <PanelToolbarFrame />, []);
+
   if (renderError) {
     throw renderError;
   }
@@ -592,7 +596,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
         boxSizing: "border-box",
       }}
     >
-      <PanelToolbarFrame />
+      {toolbar}
       {tooNew && <ConfigVersionGuard />}
       {children}
       <div ref={drawingAreaRef} style={{ flex: 1, minHeight: 0, overflow: "hidden", position: "relative" }} />

@@ -13,6 +13,8 @@ const activeData = {
 
 vi.mock("../MessagePipeline", () => ({
   useMessagePipeline: (select: (ctx: unknown) => unknown) => select({ playerState: { activeData } }),
+  useMessagePipelineGetter: () => () => ({ playerState: { activeData } }),
+  useMessagePipelineSubscribe: () => () => () => undefined,
 }));
 vi.mock("../../messagePath/matchingFrame/useAppTimeFormat", () => ({
   useAppTimeFormat: () => ({ timeFormat: "SEC", setTimeFormat: async () => {}, timeZone: "UTC" }),

@@ -19,7 +19,11 @@ import { formatDateTime, parseTimeInput } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
 import { formatTimeRaw, isTimeInRangeInclusive, type Time } from "../../core/time";
 import { useAppTimeFormat, type TimeDisplayMethod } from "../../messagePath/matchingFrame/useAppTimeFormat";
-import { useMessagePipeline } from "../MessagePipeline";
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+} from "../MessagePipeline";
 
 const log = getLogger("components/PlaybackControls/PlaybackTimeEntry");
 
@@ -27,19 +31,25 @@ export const ERROR_CLEAR_DELAY_MS = 600;
 
 export function TimeDisplayMethodMenu({
   timeFormat,
-  timeOfDayText,
-  timeRawText,
+  timeOfDayText: givenTimeOfDayText,
+  timeRawText: givenTimeRawText,
+  labels,
   setTimeFormat,
   disabled = false,
 }: {
   timeFormat: TimeDisplayMethod;
   timeOfDayText?: string;
   timeRawText?: string;
+  /** The item texts worked out when the menu renders (they show the current time). */
+  labels?: () => { timeOfDayText?: string; timeRawText?: string };
   setTimeFormat: (format: TimeDisplayMethod) => Promise<void>;
   disabled?: boolean;
 }): ReactNode {
   const { t } = useTranslation("general");
   const [anchor, setAnchor] = useState<HTMLElement | undefined>();
+  const shown = labels && anchor ? labels() : undefined;
+  const timeOfDayText = shown?.timeOfDayText ?? givenTimeOfDayText;
+  const timeRawText = shown?.timeRawText ?? givenTimeRawText;
   const items: { key: TimeDisplayMethod; label: string }[] = [
     { key: "TOD", label: timeOfDayText ?? t("timeOfDay") },
     { key: "SEC", label: timeRawText ?? t("seconds") },
@@ -89,6 +99,14 @@ export function TimeDisplayMethodMenu({
   );
 }
 
+/** The current time as the field shows it in a format. */
+function timeText(time: Time | undefined, format: TimeDisplayMethod, timeZone: string | undefined): string {
+  if (!time) {
+    return "";
+  }
+  return format === "SEC" ? formatTimeRaw(time) : formatDateTime(time, timeZone);
+}
+
 export function PlaybackTimeEntry({
   onSeek,
   onPause,
@@ -99,19 +117,70 @@ export function PlaybackTimeEntry({
   const isPlaying = useMessagePipeline((ctx) => ctx.playerState.activeData?.isPlaying === true);
   const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
   const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
-  const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
+  // The time changes on every tick: the field re-renders only when there comes to be one or none,
+  // and the shown text is written into the input (below) at most once per frame.
+  const hasCurrentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime != undefined);
+  const getPipeline = useMessagePipelineGetter();
+  const subscribe = useMessagePipelineSubscribe();
   const { timeFormat, setTimeFormat, timeZone } = useAppTimeFormat();
 
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState("");
   const [hasError, setHasError] = useState(false);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const inputRef = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => () => clearTimeout(clearTimer.current), []);
 
-  const todText = currentTime ? formatDateTime(currentTime, timeZone) : undefined;
-  const secText = currentTime ? formatTimeRaw(currentTime) : undefined;
-  const displayed = timeFormat === "SEC" ? secText : todText;
+  const currentTimeNow = useCallback(() => getPipeline().playerState.activeData?.currentTime, [getPipeline]);
+  const shownText = useCallback(
+    () => timeText(currentTimeNow(), timeFormat, timeZone),
+    [currentTimeNow, timeFormat, timeZone],
+  );
+  // What the input shows while not edited; a re-render passes the same text, so React never
+  // puts back an older one.
+  const displayed = useRef("");
+  displayed.current = shownText();
+
+  useEffect(() => {
+    if (editing || !hasCurrentTime) {
+      return;
+    }
+    let frame: number | undefined;
+    let lastTime = currentTimeNow();
+    const write = () => {
+      frame = undefined;
+      const text = shownText();
+      displayed.current = text;
+      const input = inputRef.current;
+      if (input && input.value !== text) {
+        input.value = text;
+      }
+    };
+    write();
+    const unsubscribe = subscribe((ctx) => {
+      const time = ctx.playerState.activeData?.currentTime;
+      if (time === lastTime) {
+        return;
+      }
+      lastTime = time;
+      frame ??= requestAnimationFrame(write);
+    });
+    return () => {
+      unsubscribe();
+      if (frame != undefined) {
+        cancelAnimationFrame(frame);
+      }
+    };
+  }, [editing, hasCurrentTime, subscribe, shownText, currentTimeNow]);
+
+  const menuLabels = useCallback(
+    () => ({
+      timeOfDayText: timeText(currentTimeNow(), "TOD", timeZone),
+      timeRawText: timeText(currentTimeNow(), "SEC", timeZone),
+    }),
+    [currentTimeNow, timeZone],
+  );
 
   // Playback starting while in error leaves editing.
   useEffect(() => {
@@ -122,7 +191,7 @@ export function PlaybackTimeEntry({
   }, [isPlaying, hasError]);
 
   const submit = useCallback(() => {
-    if (draft === "" || !startTime || !endTime || !currentTime) {
+    if (draft === "" || !startTime || !endTime || !currentTimeNow()) {
       return;
     }
     const parsed = parseTimeInput(draft, timeZone);
@@ -139,11 +208,11 @@ export function PlaybackTimeEntry({
         );
       }
     }
-  }, [draft, startTime, endTime, currentTime, timeZone, onSeek, timeFormat, setTimeFormat]);
+  }, [draft, startTime, endTime, currentTimeNow, timeZone, onSeek, timeFormat, setTimeFormat]);
 
   const width = `${timeFormat === "TOD" ? 28 : 20}ch`;
 
-  if (!currentTime) {
+  if (!hasCurrentTime) {
     return (
       <TextField
         size="small"
@@ -181,7 +250,7 @@ export function PlaybackTimeEntry({
         size="small"
         variant="filled"
         error={hasError}
-        value={editing ? draft : (displayed ?? "")}
+        value={editing ? draft : displayed.current}
         onFocus={(e) => {
           onPause();
           // The clear armed by an earlier blur belongs to that edit; left
@@ -189,7 +258,7 @@ export function PlaybackTimeEntry({
           clearTimeout(clearTimer.current);
           setHasError(false);
           setEditing(true);
-          setDraft(displayed ?? "");
+          setDraft(shownText());
           const input = e.target;
           // Selecting also focuses: a field left before this frame must stay left, or it
           // takes the focus back and swallows the keys meant for the app.
@@ -213,6 +282,7 @@ export function PlaybackTimeEntry({
             setHasError(false);
           }
         }}
+        inputRef={inputRef}
         slotProps={{
           htmlInput: {
             "aria-label": "Playback Time Method",
@@ -230,8 +300,7 @@ export function PlaybackTimeEntry({
               <InputAdornment position="end">
                 <TimeDisplayMethodMenu
                   timeFormat={timeFormat}
-                  timeOfDayText={todText}
-                  timeRawText={secText}
+                  labels={menuLabels}
                   setTimeFormat={setTimeFormat}
                 />
               </InputAdornment>

@@ -16,7 +16,8 @@ import {
   useKeyframeSearchLock,
 } from "../../providers/KeyframeSearchLockProvider";
 import { useTimelineHover, type HoverValue } from "../../providers/TimelineHoverProvider";
-import { useMessagePipeline } from "../MessagePipeline";
+import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";
+import type { FractionRange } from "./ticks";
 import {
   CreateMomentButton,
   MomentSubtitleToggle,
@@ -53,6 +54,42 @@ export type TimelineProps = {
 
 type Tip = { left: number; top: number; stamp: Time; seconds: number };
 
+function rangesKey(ranges: readonly FractionRange[] | undefined): string {
+  return ranges == undefined ? "" : ranges.map((r) => `${r.start.toFixed(4)}:${r.end.toFixed(4)}`).join(" ");
+}
+
+function rangesFromKey(key: string): FractionRange[] | undefined {
+  if (key === "") {
+    return undefined;
+  }
+  return key.split(" ").map((pair) => {
+    const [start, end] = pair.split(":");
+    return { start: Number(start), end: Number(end) };
+  });
+}
+
+/**
+ * The scrubber with the current-time line: the one part of the strip that follows every
+ * tick. It also keeps the current time in view while zoomed in.
+ */
+function Playhead({
+  startTime,
+  setViewport,
+  ...slider
+}: Omit<Parameters<typeof TimelineSlider>[0], "currentSec"> & {
+  startTime: Time | undefined;
+  setViewport: (update: (v: TimelineViewport) => TimelineViewport) => void;
+}): ReactNode {
+  const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
+  const currentSec = startTime && currentTime ? toSec(subtract(currentTime, startTime)) : undefined;
+  useEffect(() => {
+    if (currentSec != undefined) {
+      setViewport((v) => followCurrentTime(v, currentSec));
+    }
+  }, [currentSec, setViewport]);
+  return <TimelineSlider {...slider} currentSec={currentSec} />;
+}
+
 export function Timeline({
   onSeek,
   canCreateEvents = false,
@@ -61,9 +98,17 @@ export function Timeline({
   const { t } = useTranslation("general");
   const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
   const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
-  const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
+  // The current time changes on every tick: only the playhead (`Playhead` below) follows it;
+  // the rest of the strip reads it when it acts.
+  const hasCurrentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime != undefined);
+  const getPipeline = useMessagePipelineGetter();
   const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
-  const loadedRanges = useMessagePipeline((ctx) => ctx.playerState.progress.fullyLoadedFractionRanges);
+  // The player hands over new range lists as the buffer moves; the strip redraws only when
+  // what they show (to a ten-thousandth) changed.
+  const loadedRangesKey = useMessagePipeline((ctx) =>
+    rangesKey(ctx.playerState.progress.fullyLoadedFractionRanges),
+  );
+  const loadedRanges = useMemo(() => rangesFromKey(loadedRangesKey), [loadedRangesKey]);
   const locked = useKeyframeSearchLock(selectKeyframeSearchLockHeld);
   const eventsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const projectArchived = useCoreDataStore(
@@ -97,12 +142,10 @@ export function Timeline({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [startKey, endKey]);
 
-  const currentSec = startTime && currentTime ? toSec(subtract(currentTime, startTime)) : undefined;
-  useEffect(() => {
-    if (currentSec != undefined) {
-      setViewport((v) => followCurrentTime(v, currentSec));
-    }
-  }, [currentSec, setViewport]);
+  const currentSecNow = useCallback((): number | undefined => {
+    const active = getPipeline().playerState.activeData;
+    return active?.currentTime ? toSec(subtract(active.currentTime, active.startTime)) : undefined;
+  }, [getPipeline]);
 
   const loading = presence === "INITIALIZING" || presence === "BUFFERING" || locked;
   const disabled = presence === "ERROR" || locked;
@@ -223,9 +266,11 @@ export function Timeline({
   }, [setViewport]);
 
   const zoomBy = useCallback(
-    (delta: number) =>
-      setViewport((v) => zoomAt(v, currentSec ?? (v.visibleStartSec + v.visibleEndSec) / 2, delta)),
-    [currentSec, setViewport],
+    (delta: number) => {
+      const currentSec = currentSecNow();
+      setViewport((v) => zoomAt(v, currentSec ?? (v.visibleStartSec + v.visibleEndSec) / 2, delta));
+    },
+    [currentSecNow, setViewport],
   );
   const zoomFit = useCallback(
     () => setViewport((v) => fullView(v.totalEndSec - v.totalStartSec)),
@@ -264,7 +309,7 @@ export function Timeline({
   );
 
   const level = zoomLevel(viewport);
-  const sliderDisabled = currentSec == undefined || !startTime || !endTime;
+  const sliderDisabled = !hasCurrentTime || !startTime || !endTime;
   const [sliderDragging, setSliderDragging] = useState(false);
   const zoomed = isZoomed(viewport);
 
@@ -344,6 +389,7 @@ export function Timeline({
             sx={{ width: 96, mx: 1 }}
             onChange={(_e, v) => {
               setSliderDragging(true);
+              const currentSec = currentSecNow();
               if (currentSec != undefined) {
                 setViewport((vp) => viewportForZoomLevel(vp, v as number, currentSec));
               }
@@ -392,9 +438,10 @@ export function Timeline({
         <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 18 }}>
           <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />
         </Box>
-        <TimelineSlider
+        <Playhead
+          startTime={startTime}
+          setViewport={setViewport}
           viewport={viewport}
-          currentSec={currentSec}
           disabled={disabled || !startTime || !endTime}
           cursor="default"
           onChange={onScrub}

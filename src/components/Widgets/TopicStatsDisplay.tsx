@@ -14,6 +14,8 @@ const selectDurationSec = (ctx: MessagePipelineContext) => {
   return a ? a.endTime.sec - a.startTime.sec + (a.endTime.nsec - a.startTime.nsec) / 1e9 : undefined;
 };
 
+/** Built once: a formatter is slow to build, and the counts are written on every tick. */
+const NUMBER_FORMAT = new Intl.NumberFormat();
 export function topicFrequency(
   stats: TopicStats | undefined,
   durationSec: number | undefined,
@@ -48,12 +50,11 @@ export function TopicStatsDisplay({ interval = 1 }: { interval?: number }): Reac
     if (!parent) {
       return;
     }
-    const numberFormat = new Intl.NumberFormat();
     for (const el of parent.querySelectorAll<HTMLElement>("[data-topic][data-topic-stat]")) {
       const topic = el.dataset.topic!;
       const stats = latest.current.topicStats?.get(topic);
       if (el.dataset.topicStat === "count") {
-        el.textContent = stats ? numberFormat.format(stats.numMessages) : "—";
+        el.textContent = stats ? NUMBER_FORMAT.format(stats.numMessages) : "—";
       } else if (el.dataset.topicStat === "frequency") {
         const hz = topicFrequency(stats, latest.current.duration);
         el.textContent = hz != undefined ? `${hz.toFixed(2)} Hz` : "—";

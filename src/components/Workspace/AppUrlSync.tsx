@@ -1,9 +1,14 @@
 // Keeps the page address in step with what the window shows, so that it can be copied or
 // bookmarked: the selected layout (unless it is transient) and, while playback can be
-// controlled, the playback time, written at most every 500 ms and at most 500 ms late.
-import { useContext, useEffect, useRef } from "react";
+// controlled, the playback time: on pause and after a seek at once, while playing at most
+// once a second.
+import { useContext, useEffect } from "react";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import {
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+  type MessagePipelineContext,
+} from "../MessagePipeline";
 import { CurrentLayoutContext, type LayoutState } from "../../context/CurrentLayoutContext/index";
 import { updateAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { getLogger } from "../../core/logger";
@@ -11,8 +16,8 @@ import type { Time } from "../../core/time";
 
 const log = getLogger("components/AppUrlSync");
 
-/** The least time between two writes of `time`. */
-export const TIME_WRITE_INTERVAL_MS = 500;
+/** The least time between two writes of `time` while playing. */
+export const TIME_WRITE_INTERVAL_MS = 1000;
 
 const selectCurrentTime = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.currentTime;
 const selectCanControl = (ctx: MessagePipelineContext) => ctx.startPlayback != undefined;
@@ -53,37 +58,63 @@ function LayoutIdSync(): null {
 }
 
 function TimeSync(): null {
-  const currentTime = useMessagePipeline(selectCurrentTime);
-  const canControl = useMessagePipeline(selectCanControl);
-  const latest = useRef<Time | undefined>(currentTime);
-  latest.current = currentTime;
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const lastWrite = useRef(Number.NEGATIVE_INFINITY);
+  const subscribe = useMessagePipelineSubscribe();
+  const getPipeline = useMessagePipelineGetter();
 
+  // Follows the store outside React: the time changes on every tick while playing, and
+  // nothing on the page needs to re-render for the address.
   useEffect(() => {
-    if (!canControl || currentTime == undefined) {
-      clearTimeout(timer.current);
-      timer.current = undefined;
-      if (!canControl) {
-        writeAddress({ time: undefined });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastWrite = Number.NEGATIVE_INFINITY;
+    let lastTime: Time | undefined;
+    let lastCanControl: boolean | undefined;
+    let lastPlaying = false;
+    const write = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      lastWrite = performance.now();
+      const time = selectCurrentTime(getPipeline());
+      if (time) {
+        writeAddress({ time });
       }
-      return;
-    }
-    if (timer.current != undefined) {
-      // A write is due; it takes the time of that moment.
-      return;
-    }
-    const wait = Math.max(0, lastWrite.current + TIME_WRITE_INTERVAL_MS - performance.now());
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      lastWrite.current = performance.now();
-      if (latest.current) {
-        writeAddress({ time: latest.current });
+    };
+    const onChange = (ctx: MessagePipelineContext) => {
+      const currentTime = selectCurrentTime(ctx);
+      const canControl = selectCanControl(ctx);
+      const playing = ctx.playerState.activeData?.isPlaying === true;
+      if (currentTime === lastTime && canControl === lastCanControl && playing === lastPlaying) {
+        return;
       }
-    }, wait);
-  }, [currentTime, canControl]);
-
-  useEffect(() => () => clearTimeout(timer.current), []);
+      lastTime = currentTime;
+      lastPlaying = playing;
+      const controlChanged = canControl !== lastCanControl;
+      lastCanControl = canControl;
+      if (!canControl || currentTime == undefined) {
+        clearTimeout(timer);
+        timer = undefined;
+        if (!canControl && controlChanged) {
+          writeAddress({ time: undefined });
+        }
+        return;
+      }
+      if (!playing) {
+        // Paused (or a seek while paused): the address shows where playback stands now.
+        write();
+        return;
+      }
+      if (timer != undefined) {
+        // A write is due; it takes the time of that moment.
+        return;
+      }
+      timer = setTimeout(write, Math.max(0, lastWrite + TIME_WRITE_INTERVAL_MS - performance.now()));
+    };
+    onChange(getPipeline());
+    const unsubscribe = subscribe(onChange);
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [subscribe, getPipeline]);
   return null;
 }
 

@@ -1,6 +1,7 @@
 // The engine behind the 3D and Image panels: owns the WebGL 2 context, the scene, the
 // transform tree, the settings tree with its errors and the scene extensions, routes each
 // tick's messages to them and draws frames on demand.
+import { reportGraphicsContext } from "../../core/graphicsInfo";
 import { produce } from "immer";
 import * as THREE from "three";
 
@@ -273,6 +274,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     if (!context) {
       throw new Error("WebGL2 is not supported");
     }
+    reportGraphicsContext(context);
     this.gl = new THREE.WebGLRenderer({ canvas: args.canvas, context, alpha: true, antialias: true });
     this.gl.toneMapping = THREE.NoToneMapping;
     this.gl.autoClear = false;

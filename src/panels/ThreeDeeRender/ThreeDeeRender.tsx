@@ -340,7 +340,9 @@ export function ThreeDeeRender(props: {
             }
             await applyRenderState(current, copy);
             if (!called && rendererRef.current === current) {
-              current.animationFrame();
+              // Drawn with the display's next frame: render states can come faster than the
+              // display shows them, and each drawing costs the graphics work of a whole frame.
+              current.queueAnimationFrame();
             }
           })
           .catch((error: unknown) => log.error(error))

@@ -242,13 +242,17 @@ export function pointsNearPixel(
     });
 }
 
+// Built once for every chart of the worker: a formatter is slow to build.
+const edgeFormat = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const plainFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+
 export function edgeTickFormatter(): (
   value: number | string,
   index: number,
   ticks: { value: number }[],
 ) => string {
-  const fmt = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  const plain = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+  const fmt = edgeFormat;
+  const plain = plainFormat;
   return (value, index, ticks) => {
     const n = Number(value);
     return index === 0 || index === ticks.length - 1 ? fmt.format(n) : plain.format(n);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 
 import { startAnalyticsCollector, type AnalyticsCollector } from "../../../test/servers/analyticsCollector";
 import { sanitizeOutgoingEvent } from "../../core/analytics/appEvents";
+import { reportGraphicsContext } from "../../core/graphicsInfo";
 import { getLoggerChannels } from "../../core/logger";
 import { HttpAnalyticsClient } from "./analyticsClient";
 import { AnalyticsService } from "./AnalyticsService";
@@ -121,6 +122,27 @@ describe("the analytics service", () => {
     });
     expect(JSON.stringify(collector.events)).not.toMatch(/Ada|ada@example|\+44/);
     expect(stall!.properties).toMatchObject({ distinct_id: "u-42", org_id: "org-7" });
+  });
+
+  it("makes no graphics context of its own: it names the graphics of the first one the page draws with", async () => {
+    const info = vi.spyOn(logger, "info").mockImplementation(() => undefined);
+    const s = service();
+    expect(info).not.toHaveBeenCalled();
+    const context = (vendor: string) =>
+      ({
+        getExtension: () => ({ UNMASKED_VENDOR_WEBGL: 1, UNMASKED_RENDERER_WEBGL: 2 }),
+        getParameter: (p: number) => (p === 1 ? vendor : "SwiftShader"),
+      }) as unknown as WebGLRenderingContext;
+    reportGraphicsContext(context("Google Inc."));
+    reportGraphicsContext(context("a second context, not read"));
+    // (The services of the tests before this one hear it too.)
+    expect(new Set(info.mock.calls.map(([line]) => line as unknown))).toEqual(
+      new Set(["[APP_INIT] Web, GL Vendor: Google Inc., GL Renderer: SwiftShader"]),
+    );
+    info.mockRestore();
+    await s.logEvent("player_stall_duration", { duration_ms: 650 });
+    const [event] = await received(1);
+    expect(event!.properties).toMatchObject({ gl_vendor: "Google Inc.", gl_renderer: "SwiftShader" });
   });
 
   it("without a client nothing leaves the page", async () => {

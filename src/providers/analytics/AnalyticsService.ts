@@ -7,6 +7,12 @@ import {
   sanitizePlaybackPerformanceProperties,
   sanitizeSeekMetrics,
 } from "../../core/analytics/appEvents";
+import {
+  onGraphicsInfo,
+  readGraphicsInfo,
+  reportGraphicsContext,
+  type GraphicsInfo,
+} from "../../core/graphicsInfo";
 import { getLogger } from "../../core/logger";
 import type { CurrentUser } from "../../context/CurrentUserContext";
 import type { AnalyticsProperties, ProductAnalyticsClient } from "./analyticsClient";
@@ -21,7 +27,10 @@ export type AnalyticsServiceOptions = {
   environment?: string;
   /** The desktop shell's page bridge, when the page runs inside it. */
   ctxbridge?: { platform?: string; getAppVersion?: () => string };
-  /** A graphics context to read the vendor and renderer from (a fresh canvas's when not given). */
+  /**
+   * A graphics context to read the vendor and renderer from at once; when not given they are
+   * read from the first context the page makes to draw with.
+   */
   createWebGlContext?: () => { context: WebGLRenderingContext | null; dispose: () => void };
 };
 
@@ -54,21 +63,8 @@ function canvasWebGl(): { context: WebGLRenderingContext | null; dispose: () => 
   return { context, dispose: () => canvas.remove() };
 }
 
-function graphicsInfo(create: AnalyticsServiceOptions["createWebGlContext"] = canvasWebGl) {
-  const { context, dispose } = create();
-  try {
-    const debug = context?.getExtension("WEBGL_debug_renderer_info");
-    if (!context || !debug) {
-      return { vendor: "(unknown)", renderer: "(unknown)" };
-    }
-    return {
-      vendor: String(context.getParameter(debug.UNMASKED_VENDOR_WEBGL)),
-      renderer: String(context.getParameter(debug.UNMASKED_RENDERER_WEBGL)),
-    };
-  } finally {
-    dispose();
-  }
-}
+/** How long the page may go without a context of its own before one is made only to ask. */
+const GRAPHICS_PROBE_DELAY_MS = 30_000;
 
 export class AnalyticsService {
   readonly #client: ProductAnalyticsClient | undefined;
@@ -89,11 +85,39 @@ export class AnalyticsService {
     } catch {
       version = undefined;
     }
-    const gl = graphicsInfo(options.createWebGlContext);
-    log.info(
-      `[APP_INIT] ${os}${version ? ` v${version}` : ""}, GL Vendor: ${gl.vendor}, GL Renderer: ${gl.renderer}`,
-    );
-    this.#client?.register({ os, gl_vendor: gl.vendor, gl_renderer: gl.renderer });
+    this.#client?.register({ os });
+    const announce = (gl: GraphicsInfo) => {
+      log.info(
+        `[APP_INIT] ${os}${version ? ` v${version}` : ""}, GL Vendor: ${gl.vendor}, GL Renderer: ${gl.renderer}`,
+      );
+      this.#client?.register({ gl_vendor: gl.vendor, gl_renderer: gl.renderer });
+    };
+    if (options.createWebGlContext) {
+      const { context, dispose } = options.createWebGlContext();
+      try {
+        announce(readGraphicsInfo(context));
+      } finally {
+        dispose();
+      }
+      return;
+    }
+    // The first panel that draws with WebGL tells; a page that has none for a while gets a
+    // context made only to ask, after its start.
+    const probe =
+      typeof document === "undefined"
+        ? undefined
+        : setTimeout(() => {
+            const { context, dispose } = canvasWebGl();
+            try {
+              reportGraphicsContext(context);
+            } finally {
+              dispose();
+            }
+          }, GRAPHICS_PROBE_DELAY_MS);
+    onGraphicsInfo((gl) => {
+      clearTimeout(probe);
+      announce(gl);
+    });
   }
 
   /** Names the selected source; its arguments (paths, addresses, user fields) never leave the page, only their kind. */

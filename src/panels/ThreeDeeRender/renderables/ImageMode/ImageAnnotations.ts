@@ -65,6 +65,37 @@ function overlayMaterial<T extends THREE.Material>(material: T): T {
   return material;
 }
 
+/** Materials of one kind, handed out per drawing and taken back all at once. */
+class MaterialPool<T extends THREE.Material> {
+  readonly #make: () => T;
+  readonly #all: T[] = [];
+  #used = 0;
+
+  constructor(make: () => T) {
+    this.#make = make;
+  }
+
+  acquire(): T {
+    let material = this.#all[this.#used];
+    if (!material) {
+      material = this.#make();
+      this.#all.push(material);
+    }
+    this.#used++;
+    return material;
+  }
+
+  releaseAll(): void {
+    this.#used = 0;
+  }
+
+  dispose(): void {
+    this.#all.forEach((m) => m.dispose());
+    this.#all.length = 0;
+    this.#used = 0;
+  }
+}
+
 /** The drawing of one topic's annotations, in camera space at one unit in front of the camera. */
 export class TopicAnnotationsRenderable extends THREE.Object3D {
   readonly topic: string;
@@ -80,8 +111,19 @@ export class TopicAnnotationsRenderable extends THREE.Object3D {
     Label,
     { renderOrder: number; depthTest: boolean; depthWrite: boolean; transparent: boolean }
   >();
-  #materials: THREE.Material[] = [];
   #geometries: THREE.BufferGeometry[] = [];
+  // Each message's drawing replaces the last one's; its materials are kept and reused, since a
+  // disposed material can take its shader program with it, and compiling one again per
+  // message costs more than the drawing itself.
+  readonly #fills = new MaterialPool(() =>
+    overlayMaterial(new THREE.MeshBasicMaterial({ side: THREE.DoubleSide })),
+  );
+  readonly #wideLines = new MaterialPool(() =>
+    overlayMaterial(new WideLineMaterial({ worldUnits: false, vertexColors: true })),
+  );
+  readonly #points = new MaterialPool(() =>
+    overlayMaterial(new THREE.PointsMaterial({ sizeAttenuation: false, vertexColors: true })),
+  );
 
   constructor(topic: string, labelPool: LabelPool) {
     super();
@@ -204,18 +246,13 @@ export class TopicAnnotationsRenderable extends THREE.Object3D {
     }
     const geometry = new THREE.BufferGeometry();
     geometry.setAttribute("position", new THREE.Float32BufferAttribute(positions, 3));
-    const material = overlayMaterial(
-      new THREE.MeshBasicMaterial({
-        color: new THREE.Color().setRGB(color.r, color.g, color.b, THREE.SRGBColorSpace),
-        opacity: color.a,
-        side: THREE.DoubleSide,
-      }),
-    );
+    const material = this.#fills.acquire();
+    material.color.setRGB(color.r, color.g, color.b, THREE.SRGBColorSpace);
+    material.opacity = color.a;
     const mesh = new THREE.Mesh(geometry, material);
     mesh.renderOrder = ORDER_FILL;
     mesh.frustumCulled = false;
     this.#geometries.push(geometry);
-    this.#materials.push(material);
     this.add(mesh);
   }
 
@@ -237,19 +274,13 @@ export class TopicAnnotationsRenderable extends THREE.Object3D {
     const geometry = new WideLineGeometry();
     geometry.setPositions(positions);
     geometry.setColorsRgba(bytes);
-    const material = overlayMaterial(
-      new WideLineMaterial({
-        worldUnits: false,
-        vertexColors: true,
-        linewidth: thickness * this.#pixelRatio,
-      }),
-    );
+    const material = this.#wideLines.acquire();
+    material.linewidth = thickness * this.#pixelRatio;
     material.resolution.set(this.#canvasWidth * this.#pixelRatio, this.#canvasHeight * this.#pixelRatio);
     const line = new LineSegments2(geometry, material);
     line.renderOrder = ORDER_LINES;
     line.frustumCulled = false;
     this.#geometries.push(geometry);
-    this.#materials.push(material);
     this.add(line);
   }
 
@@ -270,18 +301,12 @@ export class TopicAnnotationsRenderable extends THREE.Object3D {
       return [c.r, c.g, c.b, c.a];
     });
     geometry.setAttribute("color", new THREE.Float32BufferAttribute(rgba, 4));
-    const material = overlayMaterial(
-      new THREE.PointsMaterial({
-        size: Math.max(1, size) * this.#pixelRatio,
-        sizeAttenuation: false,
-        vertexColors: true,
-      }),
-    );
+    const material = this.#points.acquire();
+    material.size = Math.max(1, size) * this.#pixelRatio;
     const dots = new THREE.Points(geometry, material);
     dots.renderOrder = ORDER_POINTS;
     dots.frustumCulled = false;
     this.#geometries.push(geometry);
-    this.#materials.push(material);
     this.add(dots);
   }
 
@@ -303,13 +328,17 @@ export class TopicAnnotationsRenderable extends THREE.Object3D {
       this.remove(child);
     }
     this.#geometries.forEach((g) => g.dispose());
-    this.#materials.forEach((m) => m.dispose());
     this.#geometries = [];
-    this.#materials = [];
+    for (const pool of [this.#fills, this.#wideLines, this.#points]) {
+      pool.releaseAll();
+    }
   }
 
   override dispose(): void {
     this.#clear();
+    for (const pool of [this.#fills, this.#wideLines, this.#points]) {
+      pool.dispose();
+    }
   }
 }
 

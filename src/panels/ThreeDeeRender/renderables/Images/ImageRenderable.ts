@@ -35,6 +35,19 @@ export const CREATE_BITMAP_ERROR = "CreateBitmap";
 export const IMAGE_TOPIC_PATH = ["imageMode", "imageTopic"] as const;
 const GRID = 100;
 
+/**
+ * The segments per side of the mesh the picture is drawn on. A lens without distortion shown on
+ * a plane maps pixels to the plane linearly, so two triangles place every pixel exactly; only a
+ * distorted lens or a curved surface needs the fine grid (whose tiny triangles cost a software
+ * renderer more than the picture itself).
+ */
+export function imageGridSegments(
+  model: Pick<PinholeCameraModel, "D">,
+  planarProjectionFactor: number,
+): number {
+  return planarProjectionFactor === 1 && model.D.every((d) => d === 0) ? 1 : GRID;
+}
+
 export type ImageRenderableSettings = BaseSettings &
   Partial<ImageColorSettings> & {
     cameraInfoTopic?: string;
@@ -845,30 +858,31 @@ export class ImageRenderable extends Renderable<ImageUserData> {
       throw new Error("Camera model must be set before geometry can be updated");
     }
     this.#geometry?.dispose();
-    const positions = new Float32Array((GRID + 1) * (GRID + 1) * 3);
-    const uvs = new Float32Array((GRID + 1) * (GRID + 1) * 2);
+    const settings = this.userData.settings;
+    const grid = imageGridSegments(model, settings.planarProjectionFactor);
+    const positions = new Float32Array((grid + 1) * (grid + 1) * 3);
+    const uvs = new Float32Array((grid + 1) * (grid + 1) * 2);
     const point = { x: 0, y: 0, z: 0 };
     const pixel = { x: 0, y: 0 };
-    const settings = this.userData.settings;
-    for (let i = 0; i <= GRID; i++) {
-      for (let j = 0; j <= GRID; j++) {
-        const k = i * (GRID + 1) + j;
-        pixel.x = (j * model.width) / GRID;
-        pixel.y = (i * model.height) / GRID;
+    for (let i = 0; i <= grid; i++) {
+      for (let j = 0; j <= grid; j++) {
+        const k = i * (grid + 1) + j;
+        pixel.x = (j * model.width) / grid;
+        pixel.y = (i * model.height) / grid;
         projectPixelWithPlanarFactor(point, pixel, model, settings);
         positions[k * 3] = point.x;
         positions[k * 3 + 1] = point.y;
         positions[k * 3 + 2] = point.z - 0.001;
-        uvs[k * 2] = j / GRID;
-        uvs[k * 2 + 1] = i / GRID;
+        uvs[k * 2] = j / grid;
+        uvs[k * 2 + 1] = i / grid;
       }
     }
     const indices: number[] = [];
-    for (let i = 0; i < GRID; i++) {
-      for (let j = 0; j < GRID; j++) {
-        const a = i * (GRID + 1) + j;
+    for (let i = 0; i < grid; i++) {
+      for (let j = 0; j < grid; j++) {
+        const a = i * (grid + 1) + j;
         const b = a + 1;
-        const c = a + GRID + 1;
+        const c = a + grid + 1;
         const d = c + 1;
         indices.push(a, c, b, b, c, d);
       }

@@ -1,0 +1,363 @@
+// Playback of the sample as a user meets it (and the scripts its page loads at start, against the bare page's): the page `npm start` serves (built when stale,
+// served with its Content-Security-Policy), opened on the sample in Debian Chromium with
+// software WebGL at 1600×1000. Against a bare three.js page of ours (bench/pages/playback.tsx)
+// drawing the same content in canvases of the same sizes, measured in the same run:
+// - start-up: navigation to the first drawn camera picture, against the bare page's first
+//   drawn picture;
+// - per tab (Perception, Planning, Controls) at 1×: frame rate against the bare page's, the
+//   main thread's long tasks per second, the playback clock against the wall clock, and the
+//   shader programs linked while playing (steady playback should link none);
+// - Perception at 5×: the playback clock against five times the wall clock.
+// The page counts frames, long tasks and WebGL calls in an init script that runs the same in
+// the app and in the bare page.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+import { build, isBuildStale } from "../scripts/build";
+import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
+import { startStaticServer } from "../test/harness/staticServer";
+import { buildBenchPage } from "./buildPage";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const VIEWPORT = { width: 1600, height: 1000 };
+const WINDOW_MS = 4000;
+
+type Kind = "image" | "scene" | "grid" | "chart";
+type CanvasSpec = { w: number; h: number; kind: Kind };
+
+type Window = {
+  frames: number;
+  p50: number;
+  p95: number;
+  longTaskMs: number;
+  links: number;
+  playedSeconds: number;
+  seconds: number;
+};
+
+type BenchState = {
+  frames: number[];
+  longTasks: { start: number; duration: number }[];
+  links: number;
+  contexts: number;
+  firstPicture?: number;
+  clock: number[];
+};
+
+/** Runs in every page before its scripts: counts frames, long tasks, contexts, program links, the first picture. */
+function counters(): void {
+  const state: BenchState = { frames: [], longTasks: [], links: 0, contexts: 0, clock: [] };
+  (window as unknown as { __bench: BenchState }).__bench = state;
+  requestAnimationFrame(function loop(now) {
+    state.frames.push(now);
+    requestAnimationFrame(loop);
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      state.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "longtask", buffered: true });
+  const pictured = new WeakSet<object>();
+  const isPicture = (args: unknown[]) =>
+    args.some((a) => {
+      const s = a as { width?: unknown; height?: unknown; displayWidth?: unknown } | null;
+      return (
+        s != null &&
+        typeof s === "object" &&
+        ((s.width === 320 && s.height === 180) || s.displayWidth === 320)
+      );
+    }) || args.some((a, i) => a === 320 && args[i + 1] === 180);
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    const p = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const wrap = (name: string, before: (self: object, args: unknown[]) => void) => {
+      const original = p[name]!;
+      p[name] = function (this: object, ...args: unknown[]) {
+        before(this, args);
+        return original.apply(this, args);
+      };
+    };
+    wrap("linkProgram", () => {
+      state.links++;
+    });
+    for (const upload of ["texImage2D", "texSubImage2D"]) {
+      wrap(upload, (self, args) => {
+        if (isPicture(args)) {
+          pictured.add(self);
+        }
+      });
+    }
+    for (const draw of ["drawArrays", "drawElements"]) {
+      wrap(draw, (self) => {
+        if (state.firstPicture == undefined && pictured.has(self)) {
+          state.firstPicture = performance.now();
+        }
+      });
+    }
+  }
+  const getContext = HTMLCanvasElement.prototype.getContext as (...args: unknown[]) => unknown;
+  (HTMLCanvasElement.prototype as unknown as { getContext: unknown }).getContext = function (
+    this: HTMLCanvasElement,
+    ...args: unknown[]
+  ) {
+    const context = getContext.apply(this, args);
+    if (typeof args[0] === "string" && args[0].startsWith("webgl") && context != null) {
+      state.contexts++;
+    }
+    return context;
+  };
+  // The playback clock as the time field shows it, sampled ten times a second (seconds of day).
+  setInterval(() => {
+    const field = document.querySelector<HTMLInputElement>('[data-testid="PlaybackTime-text"]');
+    const text = field?.value ?? "";
+    const sec = /^(\d+\.\d+)$/.exec(text);
+    const tod = /(\d+):(\d\d):(\d\d(?:\.\d+)?)\s*(AM|PM)?/.exec(text);
+    if (sec) {
+      state.clock.push(Number(sec[1]));
+    } else if (tod) {
+      const hour =
+        (Number(tod[1]) % 12) + (tod[4] === "PM" ? 12 : tod[4] === "AM" ? 0 : Number(tod[1]) >= 12 ? 12 : 0);
+      state.clock.push(hour * 3600 + Number(tod[2]) * 60 + Number(tod[3]));
+    }
+  }, 100);
+}
+
+/** Measures the next `ms` of the page. */
+async function measure(page: Page, ms: number): Promise<Window> {
+  return await page.evaluate(async (duration) => {
+    const state = (window as unknown as { __bench: BenchState }).__bench;
+    const start = performance.now();
+    const links = state.links;
+    const clockFrom = state.clock.length;
+    await new Promise((resolve) => setTimeout(resolve, duration));
+    const end = performance.now();
+    const frames = state.frames.filter((t) => t >= start && t < end);
+    const gaps = frames
+      .slice(1)
+      .map((t, i) => t - frames[i]!)
+      .sort((a, b) => a - b);
+    const longTaskMs = state.longTasks
+      .filter((t) => t.start + t.duration > start && t.start < end)
+      .reduce((sum, t) => sum + Math.min(end, t.start + t.duration) - Math.max(start, t.start), 0);
+    const clock = state.clock.slice(clockFrom);
+    let played = 0;
+    for (let i = 1; i < clock.length; i++) {
+      const step = clock[i]! - clock[i - 1]!;
+      // A loop back to the start is no playing time.
+      if (step > 0 && step < 60) {
+        played += step;
+      }
+    }
+    const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? Infinity;
+    return {
+      frames: frames.length,
+      p50: at(0.5),
+      p95: at(0.95),
+      longTaskMs,
+      links: state.links - links,
+      playedSeconds: played,
+      seconds: (end - start) / 1000,
+    };
+  }, ms);
+}
+
+const fps = (w: Window) => w.frames / w.seconds;
+const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : "∞");
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function firstPicture(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: BenchState }).__bench.firstPicture != undefined,
+    undefined,
+    { timeout: 120_000 },
+  );
+  return await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench.firstPicture!);
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  // tsx keeps function names with a helper of its own, which the page lacks.
+  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${counters.toString()})();` });
+  return await context.newPage();
+}
+
+/** The WebGL and 2D canvases of the shown tab, as the bare page should draw them. */
+async function canvasesOf(page: Page, tab: string): Promise<CanvasSpec[]> {
+  const sizes = await page.evaluate(() =>
+    [...document.querySelectorAll("canvas")]
+      .map((c) => c.getBoundingClientRect())
+      .filter((r) => r.width > 50 && r.height > 50)
+      .map((r) => ({ w: Math.round(r.width), h: Math.round(r.height) })),
+  );
+  const largest = Math.max(...sizes.map((s) => s.w * s.h));
+  return sizes.map((s) => ({
+    ...s,
+    kind:
+      tab === "Perception"
+        ? s.w * s.h === largest
+          ? "scene"
+          : "image"
+        : tab === "Planning"
+          ? "grid"
+          : "chart",
+  }));
+}
+
+async function setSpeed(page: Page, label: string, key: "Equal" | "Minus"): Promise<void> {
+  const speed = page.locator('[data-testid="playback-controls"]').getByText(/^[\d.]+×$/);
+  for (let i = 0; i < 12 && (await speed.textContent()) !== label; i++) {
+    await page.keyboard.press(key);
+  }
+}
+
+/** The bytes (and gzipped bytes) of the scripts a built page's HTML loads at start. */
+function entryBytes(dir: string, html: string): { raw: number; gzip: number } {
+  const text = readFileSync(path.join(dir, html), "utf8");
+  const scripts = [...text.matchAll(/(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const script of scripts) {
+    const bytes = readFileSync(path.join(dir, script));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+async function inChromium(executablePath: string): Promise<void> {
+  if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
+    await build();
+  }
+  const app = await startStaticServer({
+    root: path.join(ROOT, "dist/web"),
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+  });
+  const bareRoot = await buildBenchPage("playback", { react: true, moduleWorkers: false });
+  const bare = await startStaticServer({ root: bareRoot });
+  const appEntry = entryBytes(path.join(ROOT, "dist/web"), "index.html");
+  const bareEntry = entryBytes(bareRoot, "playback.html");
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+  console.log(
+    `  scripts loaded at start: app ${mb(appEntry.raw)} MB (${mb(appEntry.gzip)} MB gzip); bare page ${mb(bareEntry.raw)} MB ` +
+      `(${mb(bareEntry.gzip)} MB gzip); ratio ${fixed(appEntry.raw / bareEntry.raw, 1)}×`,
+  );
+  const appUrl = `${app.url}?ds=sample-nuscenes`;
+  const bareUrl = (specs?: CanvasSpec[]) =>
+    `${bare.url}playback.html${specs ? `?canvases=${encodeURIComponent(JSON.stringify(specs))}` : ""}`;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+
+    // Start-up, in turn three times, each in a fresh browser context (no cache).
+    const appFirst: number[] = [];
+    const bareFirst: number[] = [];
+    let contexts = 0;
+    for (let round = 0; round < 3; round++) {
+      const barePage = await newPage(browser);
+      bareFirst.push(await firstPicture(barePage, bareUrl()));
+      await barePage.context().close();
+      const appPage = await newPage(browser);
+      appFirst.push(await firstPicture(appPage, appUrl));
+      await appPage.waitForTimeout(2000);
+      contexts = await appPage.evaluate(
+        () => (window as unknown as { __bench: BenchState }).__bench.contexts,
+      );
+      await appPage.context().close();
+    }
+    const appStart = median(appFirst);
+    const bareStart = median(bareFirst);
+    console.log(
+      `  start-up to the first drawn camera picture: app ${fixed(appStart, 0)} ms; bare page ${fixed(bareStart, 0)} ms; ` +
+        `ratio ${fixed(appStart / bareStart)}× (target ≤ 2×); WebGL contexts 2 s after it: ${contexts} (Perception needs 4)`,
+    );
+
+    const page = await newPage(browser);
+    await page.goto(appUrl);
+    const play = page.locator("#play-pause-button");
+    await play.waitFor({ state: "visible", timeout: 120_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: BenchState }).__bench.firstPicture != undefined,
+      undefined,
+      { timeout: 120_000 },
+    );
+    const loop = page.locator('[data-testid="loop-button"]');
+    if ((await loop.getAttribute("aria-pressed")) !== "true") {
+      await loop.click();
+    }
+    const setPlaying = async (playing: boolean) => {
+      const want = playing ? "Pause" : "Play";
+      for (let i = 0; i < 20 && (await play.getAttribute("aria-label")) !== want; i++) {
+        await play.click();
+        await page.waitForTimeout(500);
+      }
+    };
+    const rows: { tab: string; specs: CanvasSpec[]; paused: Window; playing: Window }[] = [];
+    for (const tab of ["Perception", "Planning", "Controls"]) {
+      await page.getByText(tab, { exact: true }).first().click();
+      await page.waitForTimeout(3000);
+      const specs = await canvasesOf(page, tab);
+      const paused = await measure(page, 2000);
+      await setPlaying(true);
+      await page.waitForTimeout(1000);
+      const playing = await measure(page, WINDOW_MS);
+      await setPlaying(false);
+      rows.push({ tab, specs, paused, playing });
+    }
+    // Perception at 5×.
+    await page.getByText("Perception", { exact: true }).first().click();
+    await page.waitForTimeout(2000);
+    await play.focus();
+    await setSpeed(page, "5×", "Equal");
+    await setPlaying(true);
+    await page.waitForTimeout(1000);
+    const fast = await measure(page, WINDOW_MS);
+    await setPlaying(false);
+    await setSpeed(page, "1×", "Minus");
+    await page.context().close();
+
+    for (const row of rows) {
+      const barePage = await newPage(browser);
+      if (row.specs.some((spec) => spec.kind === "image")) {
+        await firstPicture(barePage, bareUrl(row.specs));
+      } else {
+        await barePage.goto(bareUrl(row.specs));
+      }
+      await barePage.waitForTimeout(1000);
+      const reference = await measure(barePage, WINDOW_MS);
+      await barePage.context().close();
+      const w = row.playing;
+      console.log(
+        `  ${row.tab} at 1× (${row.specs.map((s) => `${s.kind} ${s.w}×${s.h}`).join(", ")}): ` +
+          `${fixed(fps(w), 1)} fps (frame p50 ${fixed(w.p50, 0)} ms, p95 ${fixed(w.p95, 0)} ms); ` +
+          `bare page ${fixed(fps(reference), 1)} fps; ratio ${fixed(fps(w) / fps(reference))} (target ≥ 0.8); ` +
+          `paused ${fixed(fps(row.paused), 1)} fps; long tasks ${fixed(w.longTaskMs / w.seconds, 0)} ms/s ` +
+          `(target ≤ 100; bare page ${fixed(reference.longTaskMs / reference.seconds, 0)}); ` +
+          `playback clock ${fixed(w.playedSeconds / w.seconds)}× wall clock (target 1.00); ` +
+          `programs linked while playing ${w.links} (target 0)`,
+      );
+    }
+    console.log(
+      `  Perception at 5×: ${fixed(fps(fast), 1)} fps; playback clock ${fixed(fast.playedSeconds / fast.seconds)}× wall clock ` +
+        `(ratio to 5× ${fixed(fast.playedSeconds / fast.seconds / 5)}, target 1.00); long tasks ${fixed(fast.longTaskMs / fast.seconds, 0)} ms/s`,
+    );
+  } finally {
+    await browser?.close();
+    await app.close();
+    await bare.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  console.log(
+    "Playback of the sample in the page `npm start` serves (Debian Chromium, SwiftShader, 1600×1000):",
+  );
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`  skipped: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  await inChromium(executablePath);
+}
