@@ -235,6 +235,25 @@ describe("platform records and share links", () => {
       .toBeGreaterThan(0);
   });
 
+  it("says that the platform cannot be reached when a record's link is reloaded while it is down, and opens the record once it is back", async () => {
+    const page = await b.newPage();
+    await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    // Every request of the page to the platform fails as with a platform that is down.
+    platform.fail("/", { kind: "reset" }, 1_000_000);
+    await page.reload();
+    await page.getByText("The data platform cannot be reached").first().waitFor({ timeout: 30_000 });
+    const before = platform.requests.filter((r) => r.path === "/v1/data/getMetadata").length;
+    platform.clearFaults();
+    await expect
+      .poll(() => platform.requests.filter((r) => r.path === "/v1/data/getMetadata").length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(before);
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByText("The data platform cannot be reached").count()).toBe(0);
+  });
+
   it("asks before leaving a changed recommended layout, and keeps the changes in a personal copy", async () => {
     const page = await b.newPage();
     await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
