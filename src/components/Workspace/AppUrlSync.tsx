@@ -1,12 +1,14 @@
 // Keeps the page address in step with what the window shows, so that it can be copied or
-// bookmarked: the selected layout (unless it is transient) and, while playback can be
-// controlled, the playback time, written at most every 500 ms and at most 500 ms late.
+// bookmarked: the selected layout (unless it is transient), while playback can be controlled
+// the playback time, written at most every 500 ms and at most 500 ms late, and no data source
+// while a local file is open.
 import { useContext, useEffect, useRef } from "react";
 
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { CurrentLayoutContext, type LayoutState } from "../../context/CurrentLayoutContext/index";
 import { updateAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { getLogger } from "../../core/logger";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import type { Time } from "../../core/time";
 
 const log = getLogger("components/AppUrlSync");
@@ -87,11 +89,26 @@ function TimeSync(): null {
   return null;
 }
 
+/**
+ * A local file has no address: once one is open, the address names no data source, so a
+ * reload does not reopen the source that was open before it (a platform record, say).
+ */
+function DataSourceSync(): null {
+  const sourceType = useCoreDataStore((s) => s.dataSource?.type);
+  useEffect(() => {
+    if (sourceType === "file") {
+      writeAddress({ ds: undefined, dsParams: undefined });
+    }
+  }, [sourceType]);
+  return null;
+}
+
 export function AppUrlSync(): React.JSX.Element {
   return (
     <>
       <LayoutIdSync />
       <TimeSync />
+      <DataSourceSync />
     </>
   );
 }
