@@ -160,9 +160,8 @@ describe("tasks in the app", () => {
     const text = `${Math.floor(ms / 1000)}.${String(ms % 1000).padStart(3, "0")}000000`;
     const field = page.getByTestId("PlaybackTime-text");
     await field.click();
-    await page.keyboard.press("ControlOrMeta+A");
-    await page.keyboard.type(text);
-    await page.keyboard.press("Enter");
+    await field.fill(text);
+    await field.press("Enter");
     await field.blur();
     await expect
       .poll(() => field.evaluate((el) => el !== document.activeElement && (el as HTMLInputElement).value))
