@@ -228,4 +228,20 @@ describe("tasks in the app", () => {
     expect(await page.getByTestId("moment-bar").count()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
   }, 180_000);
+
+  it("opens a record's link without a layout id in the layout last used in its project", async () => {
+    const page = await b.newPage();
+    const link = "/approot.html?ds=tavrene-data-platform&ds.key=field-key";
+    await signInThroughPage(page, app.url, link);
+    // Once the record's project is open, a new layout is the user's in that project.
+    await page.getByText("Field drive").first().waitFor({ timeout: 60_000 });
+    await page.getByText("Create a new layout").click({ timeout: 60_000 });
+    const layoutId = () => new URL(page.url()).searchParams.get("layoutId");
+    await expect.poll(layoutId, { timeout: 30_000 }).not.toBeNull();
+    const used = layoutId();
+    await page.goto(`${app.url}${link.slice(1)}`);
+    await page.getByTestId("playback-controls").waitFor({ timeout: 60_000 });
+    await expect.poll(layoutId, { timeout: 30_000 }).toBe(used);
+    expect(await page.getByText("You don't currently have a layout selected.").count()).toBe(0);
+  });
 });
