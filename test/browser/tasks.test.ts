@@ -244,4 +244,27 @@ describe("tasks in the app", () => {
     await expect.poll(layoutId, { timeout: 30_000 }).toBe(used);
     expect(await page.getByText("You don't currently have a layout selected.").count()).toBe(0);
   });
+
+  it("shows every left sidebar tab whole in a window 1400 pixels wide", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await signInThroughPage(page, app.url, "/approot.html?ds=tavrene-data-platform&ds.key=field-key");
+    await page.getByTestId("tasks-left").waitFor({ timeout: 30_000 });
+    await page.getByTestId("problems-left").waitFor();
+    const clipped = await page.getByTestId("sidebar-left").evaluate((sidebar) => {
+      const bounds = sidebar.getBoundingClientRect();
+      return [...sidebar.querySelectorAll<HTMLElement>('[role="tab"]')]
+        .filter((tab) => {
+          const r = tab.getBoundingClientRect();
+          return (
+            r.left < bounds.left - 0.5 || r.right > bounds.right + 0.5 || tab.scrollWidth > tab.clientWidth
+          );
+        })
+        .map((tab) => tab.textContent);
+    });
+    expect(clipped).toEqual([]);
+    // A tab on either row opens its item.
+    await page.getByTestId("problems-left").click();
+    await expect.poll(() => page.getByTestId("problems-left").getAttribute("aria-selected")).toBe("true");
+  });
 });
