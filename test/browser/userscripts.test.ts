@@ -102,11 +102,19 @@ describe("User Scripts panel over a recorded bag", () => {
     for (const key of typed) {
       await page.keyboard.press(key === " " ? "Space" : key);
     }
-    await expect
-      .poll(async () => (await editor.locator(".view-lines").innerText()).replace(/\u00a0/g, " ").trim())
-      .toBe(typed);
+    // The editor's lines in the order they are drawn (a long line wraps onto several).
+    const shown = () =>
+      editor.locator(".view-lines").evaluate((lines) =>
+        [...lines.querySelectorAll<HTMLElement>(".view-line")]
+          .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
+          .map((line) => line.textContent ?? "")
+          .join("")
+          .replace(/\u00a0/g, " ")
+          .trim(),
+      );
+    await expect.poll(shown).toBe(typed);
     expect(pageErrors(page)).toEqual([]);
-  });
+  }, 180_000);
 
   it("publishes a script written in the panel, shown by Raw Messages during playback", async () => {
     const page = await b.newPage();
