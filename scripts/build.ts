@@ -78,7 +78,8 @@ export function ensureDesktopBuild(): void {
   if (
     isBuildStale(
       ["dist/desktop-page/index.html", "dist/desktop-bridge/pageBridge.js"],
-      ["src", "desktop/page", "desktop/bridge"],
+      // web/public holds the sample recording that the page opens on its first start.
+      ["src", "desktop/page", "desktop/bridge", "web/public"],
     )
   ) {
     runBuildSteps(desktopBuildSteps);

@@ -1,8 +1,10 @@
 // `npm run desktop`: builds the desktop page and its page bridge when their sources are
 // newer than the build, then starts the desktop program with the given arguments.
 import { runDesktop } from "../desktop/shell/main";
-import { DESKTOP_BRIDGE_SCRIPT, DESKTOP_PAGE_ROOT, ensureDesktopBuild } from "./build";
+import { DESKTOP_BRIDGE_SCRIPT, DESKTOP_PAGE_ROOT, ensureDesktopBuild, ensureSampleRecording } from "./build";
 
+// The page's first start opens the sample, which the build copies beside the page.
+await ensureSampleRecording();
 ensureDesktopBuild();
 
 try {

@@ -21,6 +21,7 @@ beforeAll(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   dir = mkdtempSync(path.join(os.tmpdir(), "marvoset-shell-server-"));
   writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Marvoset</title>");
+  writeFileSync(path.join(dir, "ten.bin"), "0123456789");
   writeFileSync(path.join(os.tmpdir(), "marvoset-outside.txt"), "outside");
   server = await ShellServer.start({
     root: dir,
@@ -78,6 +79,26 @@ describe("the program's server", () => {
     expect(answer.policies).toEqual([CONTENT_SECURITY_POLICY]);
     expect(answer.body).not.toContain("outside");
     expect((await get("/")).body).toContain("<title>Marvoset</title>");
+  });
+
+  it.each([
+    [undefined, 200, "0123456789", undefined],
+    ["bytes=2-5", 206, "2345", "bytes 2-5/10"],
+    ["bytes=7-", 206, "789", "bytes 7-9/10"],
+    ["bytes=-3", 206, "789", "bytes 7-9/10"],
+    ["bytes=8-100", 206, "89", "bytes 8-9/10"],
+    ["bytes=-20", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=10-", 416, "", "bytes */10"],
+    ["bytes=-0", 416, "", "bytes */10"],
+    ["bytes=5-2", 200, "0123456789", undefined],
+    ["items=0-1", 200, "0123456789", undefined],
+  ])("answers the range %s of a file with %i", async (range, status, body, contentRange) => {
+    const response = await fetch(`${server.origin}/ten.bin`, { headers: range ? { Range: range } : {} });
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
+    expect(response.headers.get("content-range") ?? undefined).toBe(contentRange);
+    expect(response.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
   });
 
   it.each([

@@ -230,18 +230,42 @@ export class ShellServer {
     }
     // The workers that compile and run user scripts keep their own, closed policy.
     const policy = isUserScriptWorkerPath(pathname) ? USER_SCRIPT_WORKER_POLICY : CONTENT_SECURITY_POLICY;
-    res.writeHead(
-      200,
-      this.#headers(
-        {
-          "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
-          "Content-Length": stat.size,
-          "Cache-Control": "no-cache",
-        },
-        policy,
-      ),
-    );
-    createReadStream(file).pipe(res);
+    const headers = {
+      "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-cache",
+    };
+    // The page reads recordings (the sample among them) in parts, by range requests.
+    const range = byteRange(req.headers.range, stat.size);
+    if (range === "unsatisfiable") {
+      res
+        .writeHead(416, this.#headers({ ...headers, "Content-Range": `bytes */${stat.size}` }, policy))
+        .end();
+      return;
+    }
+    if (range) {
+      res.writeHead(
+        206,
+        this.#headers(
+          {
+            ...headers,
+            "Content-Length": range.end - range.start + 1,
+            "Content-Range": `bytes ${range.start}-${range.end}/${stat.size}`,
+          },
+          policy,
+        ),
+      );
+    } else {
+      res.writeHead(200, this.#headers({ ...headers, "Content-Length": stat.size }, policy));
+    }
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    // A file that vanishes or cannot be read ends this answer, not the server.
+    createReadStream(file, range)
+      .on("error", () => res.destroy())
+      .pipe(res);
   }
 
   public async close(): Promise<void> {
@@ -255,4 +279,37 @@ export class ShellServer {
       this.#server.close(() => resolve());
     });
   }
+}
+
+/**
+ * The one byte range that a `Range` header asks of a file of `size` bytes: undefined when the
+ * header is absent or not a single byte range (the whole file is sent), "unsatisfiable" when
+ * no byte of it lies in the file.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | undefined {
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header ?? "");
+  if (!match || (match[1] === "" && match[2] === "")) {
+    return undefined;
+  }
+  if (match[1] === "") {
+    // The last N bytes.
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) {
+      return "unsatisfiable";
+    }
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) {
+    return "unsatisfiable";
+  }
+  if (end < start) {
+    // A range whose last byte comes before its first is invalid: it is ignored.
+    return undefined;
+  }
+  return { start, end };
 }

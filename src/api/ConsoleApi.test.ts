@@ -277,9 +277,17 @@ describe("failed answers", () => {
   });
 
   it.each([
-    [[1303], ["Media is missing, generating asynchronously, please try again later"], "1303"],
-    [[1234], [], "1234"],
-    [[1401, 1500], ["Invalid token", "Failed to get information from bff"], "1500"],
+    [
+      [1303],
+      ["Media is missing, generating asynchronously, please try again later"],
+      "Media is missing, generating asynchronously, please try again later (error code 1303)",
+    ],
+    [[1234], [], "code 1234 (error code 1234)"],
+    [
+      [1401, 1500],
+      ["Invalid token", "Failed to get information from bff"],
+      "Failed to get information from bff (error code 1500)",
+    ],
   ])("error codes %j toast %j and leave the problem %s", async (codes, texts, problem) => {
     const api = newApi(platform.issueToken("ada"));
     for (const code of codes) {

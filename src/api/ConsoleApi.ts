@@ -365,12 +365,16 @@ export class ConsoleApi {
     if (body?.errorCode != undefined) {
       const code = Number(body.errorCode);
       const key = DATA_PLATFORM_ERROR_CODES[code];
-      if (key != undefined) {
-        toast.error(await translateOr(`error:${key}`, "error"));
+      const text = key != undefined ? await translateOr(`error:${key}`, "error") : undefined;
+      if (text != undefined) {
+        toast.error(text);
       }
+      // The problems list says what went wrong in words; the platform's code stays beside them.
+      const words =
+        text ?? (typeof message === "string" && message !== "" ? message : `Status ${response.status}`);
       this.#problemManager.addProblem(REQUEST_ERROR_PROBLEM_ID, {
         severity: "error",
-        message: String(body.errorCode),
+        message: `${words} (error code ${String(body.errorCode)})`,
       });
     }
     throw new ApiError(
@@ -643,7 +647,13 @@ export class ConsoleApi {
         "Relative-Time": "false",
       },
     });
-    return { url: fullUrl, method: "POST", headers: headerEntries(fullConfig.headers), body, cache: "no-cache" };
+    return {
+      url: fullUrl,
+      method: "POST",
+      headers: headerEntries(fullConfig.headers),
+      body,
+      cache: "no-cache",
+    };
   };
 
   getStreams = async ({ signal, ...args }: GetStreamsArgs): Promise<Response> => {

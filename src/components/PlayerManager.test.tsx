@@ -269,6 +269,15 @@ describe("recents", () => {
     expect(list.map((r) => r.id)).toEqual(["again", "id6", "id5", "id3", "id2"]);
   });
 
+  it("takes a record opened again without the user's fields for the same recent", async () => {
+    const record = (extra: Record<string, string>) =>
+      ({ type: "connection", sourceId: "tavrene-data-platform", title: "Online Data", extra }) as const;
+    let list = await withRecent([], record({ key: "k1", userId: "u-ada", nickName: "Ada" }), "first");
+    list = await withRecent(list, record({ key: "k1" }), "again");
+    list = await withRecent(list, record({ key: "k2", userId: "u-ada" }), "other");
+    expect(list.map((r) => r.id)).toEqual(["other", "again"]);
+  });
+
   it("replays a live session's history, goes back live, and marks the left session when a file opens", async () => {
     const live: LiveTestPlayer[] = [];
     const liveSource = source("live", {

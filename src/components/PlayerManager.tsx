@@ -26,6 +26,9 @@ import type {
   IDataSourceFactory,
 } from "../dataSources/types";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
+import { useTranslation } from "react-i18next";
+
+import { isUnreachableError } from "../core/networkError";
 import { useSnackbar } from "../hooks/SnackbarContext";
 import { useIndexedDbRecents, type RecentRecord, type UnsavedRecent } from "../hooks/useIndexedDbRecents";
 import type { UserScript } from "../layouts/types";
@@ -142,6 +145,11 @@ function secondsSetting(value: unknown): { sec: number; nsec: number } | undefin
 
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+const PLATFORM_SOURCE_ID = "tavrene-data-platform";
+const PLATFORM_UNREACHABLE_NOTICE = "platform-unreachable";
+/** How long a record that could not be opened because the platform did not answer waits before the next try. */
+export const PLATFORM_RETRY_MS = 3000;
+
 function useLayoutValue<T>(selector: (state: LayoutState) => T, fallback: T): T {
   const ctx = useContext(CurrentLayoutContext);
   const [value, setValue] = useState<T>(() =>
@@ -164,7 +172,8 @@ const selectGlobals = (s: LayoutState) => s.selectedLayout?.data?.globalVariable
 
 export function PlayerManager(props: PlayerManagerProps): ReactNode {
   const { playerSources, consoleApi, confirm, extensionCatalog, setCurrentFile, onPlayerChange } = props;
-  const { enqueueSnackbar } = useSnackbar();
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
+  const { t } = useTranslation("error");
   const appConfig = useAppConfiguration();
   const coreData = useCoreDataStoreApi();
   const { recents, addRecent } = useIndexedDbRecents();
@@ -186,10 +195,13 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
   const currentSourceParams = useRef<{ sourceId: string; args?: DataSourceArgs } | undefined>(undefined);
   const generation = useRef(0);
   const mounted = useRef(true);
+  // The next try of a platform record that could not be opened because the platform did not answer.
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      clearTimeout(retryTimer.current);
     };
   }, []);
 
@@ -351,6 +363,11 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
     async (sourceId: string | undefined, args?: DataSourceArgs): Promise<void> => {
       const mine = ++generation.current;
       const isCurrent = () => mounted.current && generation.current === mine;
+      clearTimeout(retryTimer.current);
+      retryTimer.current = undefined;
+      if (sourceId !== PLATFORM_SOURCE_ID) {
+        closeSnackbar?.(PLATFORM_UNREACHABLE_NOTICE);
+      }
       log.debug(`Select Source: ${sourceId}`);
       const isReplay = args?.type === "persistent-cache";
       const store = coreData.getState();
@@ -466,6 +483,7 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
             return;
           }
           installPlayer(player);
+          closeSnackbar?.(PLATFORM_UNREACHABLE_NOTICE);
           let recentId: string | undefined;
           if (factory.id !== SHARE_MANIFEST_SOURCE_ID) {
             const entry: UnsavedRecent = {
@@ -577,11 +595,27 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
         } else {
           store.setDataSource(undefined);
         }
+        if (factory.id === PLATFORM_SOURCE_ID && isUnreachableError(err)) {
+          // The platform did not answer (it is down, or the network is): say so until it does, and try again.
+          log.warn("The data platform cannot be reached", err);
+          enqueueSnackbar(t("platformUnreachable"), {
+            variant: "error",
+            key: PLATFORM_UNREACHABLE_NOTICE,
+            persist: true,
+          });
+          retryTimer.current = setTimeout(() => {
+            if (isCurrent()) {
+              void selectSourceRef.current?.(sourceId, args);
+            }
+          }, PLATFORM_RETRY_MS);
+          return;
+        }
         enqueueSnackbar(errorMessage(err), { variant: "error" });
       }
     },
     [
       appConfig,
+      closeSnackbar,
       confirm,
       consoleApi,
       coreData,
@@ -594,8 +628,12 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       prepareSourceSelection,
       props.onlineDataTitle,
       setCurrentFile,
+      t,
     ],
   );
+
+  const selectSourceRef = useRef(selectSource);
+  selectSourceRef.current = selectSource;
 
   const selectRecent = useCallback(
     (recentId: string) => {

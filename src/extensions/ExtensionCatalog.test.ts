@@ -269,9 +269,11 @@ describe("extension catalog", () => {
     );
     await expect(catalog.getState().uninstallExtension("local", "x")).rejects.toThrow("disk says no");
     const idb = createExtensionCatalog({ loaders: [new IdbExtensionLoader("org")] });
-    await expect(idb.getState().installExtension("org", throwingScriptPackage())).resolves.toMatchObject({
-      id: "Acme Robotics.throws",
-    });
+    // Stored, but not started: the caller hears so, with the extension's name.
+    await expect(idb.getState().installExtension("org", throwingScriptPackage())).rejects.toThrow(
+      "Throws could not be started: entry script failed on purpose",
+    );
+    expect(idb.getState().installedExtensions?.map((e) => e.id)).toEqual(["Acme Robotics.throws"]);
     expect(idb.getState().loadErrors[0]).toMatchObject({
       stage: "activate",
       message: "entry script failed on purpose",

@@ -409,6 +409,13 @@ export function createExtensionCatalog(options: ExtensionCatalogOptions): Extens
     installExtension: async (namespace, bytes) => {
       const info = await loaderFor(namespace).installExtension(bytes);
       await refreshExtensions();
+      // A package that is stored but cannot be loaded or started is no successful install.
+      const failure = store
+        .getState()
+        .loadErrors.find((e) => e.namespace === namespace && e.extensionId === info.id);
+      if (failure) {
+        throw new Error(`${info.displayName ?? info.name} could not be started: ${failure.message}`);
+      }
       return info;
     },
     uninstallExtension: async (namespace, id) => {

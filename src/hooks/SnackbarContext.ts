@@ -9,7 +9,12 @@ const log = getLogger("context/AppServices");
 
 export type SnackbarVariant = "default" | "error" | "success" | "warning" | "info";
 export type SnackbarClient = {
-  enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => void;
+  enqueueSnackbar: (
+    message: string,
+    options?: { variant?: SnackbarVariant; key?: string; persist?: boolean },
+  ) => void;
+  /** Takes a notice enqueued with `key` away (a persisting one, say). */
+  closeSnackbar?: (key: string) => void;
 };
 // Without a snackbar provider, notices go to the log.
 export const SnackbarContext = createContext<SnackbarClient>({

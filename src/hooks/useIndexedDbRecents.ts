@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { getLogger } from "../core/logger";
 import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { deepEqual } from "../core/deepEqual";
+import { withoutUserRecordFields } from "../core/userRecordFields";
 
 const log = getLogger("hooks/useIndexedDbRecents");
 
@@ -56,7 +57,11 @@ export async function saveRecents(recents: readonly RecentRecord[], factory?: ID
 
 async function sameEntry(a: RecentRecord, b: UnsavedRecent): Promise<boolean> {
   if (a.type === "connection" && b.type === "connection") {
-    return a.sourceId === b.sourceId && deepEqual(a.extra ?? {}, b.extra ?? {});
+    // The same source with the same parameters, whether or not the user's fields came with them.
+    return (
+      a.sourceId === b.sourceId &&
+      deepEqual(withoutUserRecordFields(a.extra ?? {}), withoutUserRecordFields(b.extra ?? {}))
+    );
   }
   if (a.type === "file" && b.type === "file") {
     try {

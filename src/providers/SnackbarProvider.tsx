@@ -171,11 +171,15 @@ export function SnackbarProvider({ children }: { children?: ReactNode }): ReactN
   );
   const simple = useMemo(
     () => ({
-      enqueueSnackbar: (message: string, options?: { variant?: SnackbarVariant; key?: string }) => {
-        enqueueSnackbar(message, { variant: options?.variant, key: options?.key });
+      enqueueSnackbar: (
+        message: string,
+        options?: { variant?: SnackbarVariant; key?: string; persist?: boolean },
+      ) => {
+        enqueueSnackbar(message, { variant: options?.variant, key: options?.key, persist: options?.persist });
       },
+      closeSnackbar,
     }),
-    [enqueueSnackbar],
+    [enqueueSnackbar, closeSnackbar],
   );
 
   return (

@@ -111,4 +111,28 @@ describe("the app bar", () => {
       await context.close();
     }
   });
+
+  it("offers the latest desktop download, without a version, while the release feed cannot be read", async () => {
+    const context = await b.browser.newContext();
+    let feedAsked = false;
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      feedAsked ||= route.request().url().endsWith(".yml");
+      return route.abort("internetdisconnected");
+    });
+    const page = await context.newPage();
+    try {
+      await openApp(page, `${b.baseUrl}approot.html`);
+      await expect.poll(() => feedAsked, { timeout: 30_000 }).toBe(true);
+      await page.getByTestId("user-button").click();
+      const item = page.getByRole("menuitem", { name: /Download Marvoset/ });
+      await expect.poll(() => item.textContent()).toContain("latest");
+      // The menu has had the failed answer: it still names no version.
+      await page.evaluate(
+        async () => await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await item.textContent()).not.toMatch(/v\d/);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -118,6 +118,22 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
     }
   });
 
+  it("plays its sample on the first start, read from the page server in byte ranges", async () => {
+    const origin = new URL(first.url()).origin;
+    const part = await fetch(`${origin}/sample/sample-nuscenes.mcap`, { headers: { Range: "bytes=0-7" } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toMatch(/^bytes 0-7\/\d+$/);
+    expect(
+      Buffer.from(await part.arrayBuffer())
+        .subarray(1, 5)
+        .toString(),
+    ).toBe("MCAP");
+    await first.getByTestId("topics-left").click();
+    await first.locator('[data-topic-name="/CAM_FRONT/image_rect_compressed"]').waitFor({ timeout: 60_000 });
+    expect(await first.getByText(/Support for HTTP Range requests/).count()).toBe(0);
+    expect(await first.getByTestId("problems-left-badge").count()).toBe(0);
+  });
+
   it("offers the layout files of ~/.Marvoset/layouts that can be read", async () => {
     const names = () =>
       first.evaluate(

@@ -4,11 +4,14 @@
 // recommended for its device (left only after a question once changed, or kept as a personal
 // copy), sends a signed-out user to sign in, blocks an expired share link and shows a share
 // link's layout.
+import { readFileSync } from "node:fs";
+
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../fixturePath";
 import { gotoReady, recordTextShown, useBrowser } from "../harness/browser";
+import { dropBytes } from "../harness/drop";
 import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import type { StaticServer } from "../harness/staticServer";
 import type { PlayedSource } from "../pages/playThrough";
@@ -236,6 +239,45 @@ describe("platform records and share links", () => {
         timeout: 30_000,
       })
       .toBeGreaterThan(0);
+  });
+
+  it("says that the platform cannot be reached when a record's link is reloaded while it is down, and opens the record once it is back", async () => {
+    const page = await b.newPage();
+    await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    // Every request of the page to the platform fails as with a platform that is down.
+    platform.fail("/", { kind: "reset" }, 1_000_000);
+    await page.reload();
+    await page.getByText("The data platform cannot be reached").first().waitFor({ timeout: 30_000 });
+    const before = platform.requests.filter((r) => r.path === "/v1/data/getMetadata").length;
+    platform.clearFaults();
+    await expect
+      .poll(() => platform.requests.filter((r) => r.path === "/v1/data/getMetadata").length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(before);
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByText("The data platform cannot be reached").count()).toBe(0);
+  });
+
+  it("leaves the record out of the address once a dropped file is open, so a reload opens no record", async () => {
+    const page = await b.newPage();
+    await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
+    await page.getByTestId("panel-RawMessages!rec1").waitFor({ timeout: 30_000 });
+    const sourceParams = () =>
+      [...new URL(page.url()).searchParams.keys()].filter((k) => k === "ds" || k.startsWith("ds."));
+    expect(sourceParams()).toEqual(["ds", "ds.key"]);
+    await dropBytes(page, "small-lz4.bag", readFileSync(fixturePath("ros1/small-lz4.bag")));
+    await page
+      .getByTestId("data-source-name")
+      .getByText("small-lz4.bag")
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(sourceParams).toEqual([]);
+    const metadataAsked = platform.requests.filter((r) => r.path === "/v1/data/getMetadata").length;
+    await page.reload();
+    await page.locator("#add-panel-button").waitFor({ timeout: 30_000 });
+    expect(platform.requests.filter((r) => r.path === "/v1/data/getMetadata").length).toBe(metadataAsked);
   });
 
   it("asks before leaving a changed recommended layout, and keeps the changes in a personal copy", async () => {

@@ -6,9 +6,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
-import { useBrowser } from "../harness/browser";
+import { pageErrors, useBrowser } from "../harness/browser";
 import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
+import { fixturePath } from "../fixturePath";
+import { openRecordData } from "../servers/platform/records";
 import type { PlatformServer } from "../servers/platform/server";
 
 const FIELD = "warehouses/w-main/projects/p-field";
@@ -151,5 +153,118 @@ describe("tasks in the app", () => {
       files: [{ recordName: `${FIELD}/records/r-lidar` }],
     });
     await drawer.waitFor({ state: "hidden" });
+  });
+
+  /** Seeks as a user does: types the time (seconds since the epoch) into the time field, then leaves it. */
+  async function seekTo(page: Page, ms: number): Promise<void> {
+    const text = `${Math.floor(ms / 1000)}.${String(ms % 1000).padStart(3, "0")}000000`;
+    const field = page.getByTestId("PlaybackTime-text");
+    await field.click();
+    await field.fill(text);
+    await field.press("Enter");
+    await field.blur();
+    await expect
+      .poll(() => field.evaluate((el) => el !== document.activeElement && (el as HTMLInputElement).value))
+      .toBe(text);
+  }
+
+  it("plays a record chosen in a task, and a moment made on it shows in the list and on the timeline and takes an edit", async () => {
+    // A seeded record without a file of its own plays the platform's stand-in recording.
+    const { startTime } = (
+      await openRecordData(fixturePath("public/mcap/rosbag2/single_files/topics_and_services.mcap"))
+    ).metadata();
+    const page = await openTasks();
+    await page.getByRole("button", { name: "View detail" }).first().click();
+    const drawer = page.getByTestId("task-detail");
+    const row = drawer.getByTestId("linked-records-table").getByRole("row", { name: /Lidar sweep/ });
+    await row.hover();
+    await row.getByRole("button", { name: "Play record" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Enter immediately" }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("ds.key")).not.toBe("field-key");
+    await drawer.waitFor({ state: "hidden" });
+
+    // The record's service events show in a Raw Messages panel.
+    await expect
+      .poll(() => page.getByTestId("PlaybackTime-text").isEnabled(), { timeout: 60_000 })
+      .toBe(true);
+    await page.getByText("Create a new layout").click();
+    await page.locator("#add-panel-button:not([disabled])").click({ timeout: 30_000 });
+    await page.getByTestId("panel-list-item-RawMessages").click();
+    const raw = page.locator('[data-testid^="panel-RawMessages!"]').first();
+    await raw.getByTestId("raw-messages-path").locator("input").focus();
+    await page.keyboard.type("/add_two_ints/_service_event");
+    await raw.getByTestId("raw-messages-path").locator("input").blur();
+    await seekTo(page, startTime + 1000);
+    await expect
+      .poll(() => raw.getByTestId("raw-messages").textContent(), { timeout: 30_000 })
+      .toContain("request");
+
+    // A moment of 1 s, marked with the keys.
+    await seekTo(page, startTime + 200);
+    await page.keyboard.press("Alt+1");
+    await seekTo(page, startTime + 1200);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.getByTestId("moment-name").click();
+    await page.keyboard.type("Lidar dropout");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => [...platform.data.events.values()].map((e) => [e.displayName, e.record]))
+      .toEqual([["Lidar dropout", `${FIELD}/records/r-lidar`]]);
+    await page.getByTestId("moment-left").click();
+    await page.getByTestId("sidebar-event").getByText("Lidar dropout").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId("moment-bar").count()).toBe(1);
+
+    // The edit is saved on the platform and shown.
+    await page.getByTestId("moment-card").getByRole("button", { name: "Edit Moment" }).click();
+    await page.getByTestId("moment-name").click();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("Lidar gap");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => [...platform.data.events.values()].map((e) => e.displayName))
+      .toEqual(["Lidar gap"]);
+    await page.getByTestId("sidebar-event").getByText("Lidar gap").waitFor();
+    expect(await page.getByTestId("moment-bar").count()).toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+  }, 180_000);
+
+  it("opens a record's link without a layout id in the layout last used in its project", async () => {
+    const page = await b.newPage();
+    const link = "/approot.html?ds=tavrene-data-platform&ds.key=field-key";
+    await signInThroughPage(page, app.url, link);
+    // Once the record's project is open, a new layout is the user's in that project.
+    await page.getByText("Field drive").first().waitFor({ timeout: 60_000 });
+    await page.getByText("Create a new layout").click({ timeout: 60_000 });
+    const layoutId = () => new URL(page.url()).searchParams.get("layoutId");
+    await expect.poll(layoutId, { timeout: 30_000 }).not.toBeNull();
+    const used = layoutId();
+    await page.goto(`${app.url}${link.slice(1)}`);
+    await page.getByTestId("playback-controls").waitFor({ timeout: 60_000 });
+    await expect.poll(layoutId, { timeout: 30_000 }).toBe(used);
+    expect(await page.getByText("You don't currently have a layout selected.").count()).toBe(0);
+  });
+
+  it("shows every left sidebar tab whole in a window 1400 pixels wide", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await signInThroughPage(page, app.url, "/approot.html?ds=tavrene-data-platform&ds.key=field-key");
+    await page.getByTestId("tasks-left").waitFor({ timeout: 30_000 });
+    await page.getByTestId("problems-left").waitFor();
+    const clipped = await page.getByTestId("sidebar-left").evaluate((sidebar) => {
+      const bounds = sidebar.getBoundingClientRect();
+      return [...sidebar.querySelectorAll<HTMLElement>('[role="tab"]')]
+        .filter((tab) => {
+          const r = tab.getBoundingClientRect();
+          return (
+            r.left < bounds.left - 0.5 || r.right > bounds.right + 0.5 || tab.scrollWidth > tab.clientWidth
+          );
+        })
+        .map((tab) => tab.textContent);
+    });
+    expect(clipped).toEqual([]);
+    // A tab on either row opens its item.
+    await page.getByTestId("problems-left").click();
+    await expect.poll(() => page.getByTestId("problems-left").getAttribute("aria-selected")).toBe("true");
   });
 });

@@ -84,6 +84,38 @@ async function waitForEditor(page: Page): Promise<void> {
 describe("User Scripts panel over a recorded bag", () => {
   const b = useBrowser();
 
+  it("takes every typed key in the app, none fires a global shortcut", async () => {
+    const page = await b.newPage();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${b.baseUrl}approot.html`);
+    await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+    await page.locator("#add-panel-button").click();
+    await page.getByTestId("panel-list-item-NodePlayground").click();
+    await page.getByTestId("welcome-state").getByRole("button", { name: "New script" }).click();
+    await waitForEditor(page);
+    const editor = page.getByTestId("script-editor");
+    await editor.locator(".view-lines").click();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.press("Delete");
+    // Space, brackets, "=", "+" and "-" are the playback, sidebar and speed keys elsewhere.
+    const typed = "const a = [b] + c - d;";
+    for (const key of typed) {
+      await page.keyboard.press(key === " " ? "Space" : key);
+    }
+    // The editor's lines in the order they are drawn (a long line wraps onto several).
+    const shown = () =>
+      editor.locator(".view-lines").evaluate((lines) =>
+        [...lines.querySelectorAll<HTMLElement>(".view-line")]
+          .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
+          .map((line) => line.textContent ?? "")
+          .join("")
+          .replace(/\u00a0/g, " ")
+          .trim(),
+      );
+    await expect.poll(shown).toBe(typed);
+    expect(pageErrors(page)).toEqual([]);
+  }, 180_000);
+
   it("publishes a script written in the panel, shown by Raw Messages during playback", async () => {
     const page = await b.newPage();
     await openScripts(page, b.baseUrl, {

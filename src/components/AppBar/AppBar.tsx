@@ -232,7 +232,8 @@ function UserMenu({
   const [version, setVersion] = useState<string | undefined>();
   useEffect(() => {
     if (offerDownload) {
-      void latestDesktopRelease().then((latest) => setVersion(latest ?? "0.0.0"));
+      // No answer (an unreadable feed) leaves the menu at "latest", as before the answer came.
+      void latestDesktopRelease().then((latest) => setVersion(latest === "0.0.0" ? undefined : latest));
     }
   }, [offerDownload]);
   const signedIn = loginStatus === "alreadyLogin";

@@ -22,6 +22,7 @@ import { EventLoopAdapter } from "../PlaybackControls/EventLoopAdapter";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
 import { eventsFileList } from "./momentsRequests";
 import { useDeleteMoment } from "./useDeleteMoment";
+import { isTextEditingTarget } from "../../core/textEditing";
 
 const log = getLogger("components/Events/EventsSyncAdapter");
 
@@ -30,15 +31,6 @@ const selectEnd = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.e
 const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
 const selectPause = (ctx: MessagePipelineContext) => ctx.pausePlayback;
 const selectRollingEdit = (s: WorkspaceState) => s.playbackControls.rollingEditEnabled;
-
-function isEditable(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLTextAreaElement ||
-    (target instanceof HTMLInputElement &&
-      !["checkbox", "radio", "button", "submit"].includes(target.type)) ||
-    (target instanceof HTMLElement && target.isContentEditable)
-  );
-}
 
 function scrubberFocus(event: KeyboardEvent): boolean {
   return event.target instanceof Element && event.target.closest("[data-timeline-scrubber]") != undefined;
@@ -268,7 +260,7 @@ export function EventsSyncAdapter(): React.JSX.Element {
 
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
-      if (isEditable(e.target)) {
+      if (isTextEditingTarget(e.target)) {
         return;
       }
       const h = handlersRef.current;

@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { beforeAll, describe, expect, it } from "vitest";
 
-import { panelPackage } from "../../../test/extensionPackages";
+import { panelPackage, throwingScriptPackage } from "../../../test/extensionPackages";
 import { ExtensionCatalogContext, ProjectFileReaderContext } from "../../context/ExtensionCatalogContext";
 import { createExtensionCatalog, type ExtensionCatalogStore } from "../../extensions/ExtensionCatalog";
 import { IdbExtensionLoader } from "../../extensions/IdbExtensionLoader";
@@ -219,6 +219,16 @@ describe("installed extensions list", () => {
     expect(screen.getByTestId("extension-uninstall")).toBeTruthy();
     fireEvent.click(screen.getByTestId("extension-back"));
     expect(await screen.findByTestId("installed-extensions")).toBeTruthy();
+  });
+
+  it("names each extension that could not be started in the degraded banner", async () => {
+    const catalog = createExtensionCatalog({ loaders: [new IdbExtensionLoader("org")] });
+    await expect(catalog.getState().installExtension("org", throwingScriptPackage())).rejects.toThrow();
+    setup({ catalog, children: <InstalledExtensionsList /> });
+    expect(screen.getByTestId("extensions-degraded").textContent).toContain(
+      "Throws: entry script failed on purpose",
+    );
+    await catalog.getState().uninstallExtension("org", "Acme Robotics.throws");
   });
 
   it("shows a degraded catalog with its error count and a retry, and names a failed retry", async () => {

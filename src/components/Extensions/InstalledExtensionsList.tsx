@@ -24,7 +24,8 @@ export function InstalledExtensionsList(): ReactNode {
   const { enqueueSnackbar } = useSnackbar();
   const installed = useExtensionCatalog((s) => s.installedExtensions);
   const loadState = useExtensionCatalog((s) => s.loadState);
-  const errorCount = useExtensionCatalog((s) => s.loadErrors.length);
+  const loadErrors = useExtensionCatalog((s) => s.loadErrors);
+  const errorCount = loadErrors.length;
   const refresh = useExtensionCatalog((s) => s.refreshExtensions);
   const [focused, setFocused] = useState<ExtensionEntry | undefined>();
 
@@ -70,6 +71,22 @@ export function InstalledExtensionsList(): ReactNode {
           }
         >
           {t("extensionLoadDegraded", { count: errorCount })}
+          {loadErrors
+            .filter((e) => e.extensionId != undefined)
+            .map((e) => {
+              const extension = installed?.find(
+                (i) => i.id === e.extensionId && (i.namespace ?? "local") === e.namespace,
+              );
+              return (
+                <Typography
+                  key={`${e.namespace}:${e.extensionId}`}
+                  variant="body2"
+                  data-testid="extension-load-error"
+                >
+                  {`${extension?.displayName ?? extension?.name ?? e.extensionId}: ${e.message}`}
+                </Typography>
+              );
+            })}
         </Alert>
       )}
       {groups.map(([ns, entries]) => (

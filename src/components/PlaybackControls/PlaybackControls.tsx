@@ -29,6 +29,7 @@ import { computeSeekTarget, configuredSeekStepMs, nextSpeed, type StepModifiers 
 import { usePlaybackPreferences } from "./preferences";
 import { SeekStepEditor } from "./SeekStepEditor";
 import { PLAYBACK_SHORTCUTS, ShortcutHint } from "./shortcuts";
+import { isTextEditingTarget } from "../../core/textEditing";
 
 export const MIN_TIMELINE_HEIGHT = 126;
 export const MAX_TIMELINE_HEIGHT = 360;
@@ -50,19 +51,6 @@ export type PlaybackControlsProps = {
   canCreateEvents?: boolean;
   canUpdateEvents?: boolean;
 };
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) {
-    return false;
-  }
-  return (
-    target instanceof HTMLTextAreaElement ||
-    target instanceof HTMLSelectElement ||
-    (target instanceof HTMLInputElement &&
-      !["checkbox", "radio", "button", "submit", "range"].includes(target.type)) ||
-    target.isContentEditable
-  );
-}
 
 function firstFinite(...values: (number | undefined)[]): number {
   return values.find((v) => v != undefined && Number.isFinite(v)) ?? 0;
@@ -174,7 +162,7 @@ export function PlaybackControls(props: PlaybackControlsProps): ReactNode {
       return;
     }
     const onKeyDown = (e: KeyboardEvent) => {
-      if (isEditable(e.target)) {
+      if (isTextEditingTarget(e.target)) {
         return;
       }
       const h = handlers.current;

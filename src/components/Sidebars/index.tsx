@@ -106,10 +106,16 @@ const useStyles = makeStyles()((theme) => ({
     overflow: "hidden",
   },
   tabsRow: { display: "flex", alignItems: "center", minHeight: 36, paddingRight: theme.spacing(0.5) },
+  // Tabs that do not fit in one row go on to the next, so that no tab is cut off; the selected
+  // tab is marked by its own underline, which stays under it on any row.
   tabs: {
     flex: 1,
+    minWidth: 0,
     minHeight: 36,
+    "& .MuiTabs-list": { flexWrap: "wrap" },
     "& .MuiTab-root": { minHeight: 36, minWidth: 0, padding: theme.spacing(0, 1.5) },
+    "& .MuiTab-root.Mui-selected": { boxShadow: `inset 0 -2px 0 ${theme.palette.primary.main}` },
+    "& .MuiTabs-indicator": { display: "none" },
   },
   content: { flex: 1, overflow: "auto", minHeight: 0, display: "flex", flexDirection: "column" },
 }));
@@ -145,8 +151,6 @@ export function Sidebar({
         <Tabs
           className={classes.tabs}
           value={activeTab != undefined && items.has(activeTab) ? activeTab : false}
-          variant="scrollable"
-          scrollButtons={false}
           onChange={(_event, key: string) => {
             if (key !== activeTab) {
               setActiveTab(key);

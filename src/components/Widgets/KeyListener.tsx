@@ -1,18 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { isTextEditingTarget } from "../../core/textEditing";
 
 export type KeyHandlers = Record<string, (event: KeyboardEvent) => void | boolean | undefined>;
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) {
-    return false;
-  }
-  return (
-    target instanceof HTMLTextAreaElement ||
-    (target instanceof HTMLInputElement &&
-      !["checkbox", "radio", "button", "submit"].includes(target.type)) ||
-    target.isContentEditable
-  );
-}
 
 export function KeyListener({
   keyDownHandlers,
@@ -33,7 +22,7 @@ export function KeyListener({
     }
     const handle = (event: Event) => {
       const e = event as KeyboardEvent;
-      if (isEditable(e.target)) {
+      if (isTextEditingTarget(e.target)) {
         return;
       }
       const map =

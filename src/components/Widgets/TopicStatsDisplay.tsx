@@ -3,47 +3,25 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
-import { toSec } from "../../core/time";
-import type { TopicStats } from "../../players/types";
+import { useTopicFrequencies } from "../MessagePipeline/useTopicFrequencies";
 
 const selectTopicStats = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.topicStats;
 const selectHasPlaybackControl = (ctx: MessagePipelineContext) =>
   ctx.playerState.capabilities.includes("playbackControl");
-const selectDurationSec = (ctx: MessagePipelineContext) => {
-  const a = ctx.playerState.activeData;
-  return a ? a.endTime.sec - a.startTime.sec + (a.endTime.nsec - a.startTime.nsec) / 1e9 : undefined;
-};
 
 /** Built once: a formatter is slow to build, and the counts are written on every tick. */
 const NUMBER_FORMAT = new Intl.NumberFormat();
-export function topicFrequency(
-  stats: TopicStats | undefined,
-  durationSec: number | undefined,
-): number | undefined {
-  if (!stats) {
-    return undefined;
-  }
-  if (stats.firstMessageTime && stats.lastMessageTime) {
-    const span = toSec(stats.lastMessageTime) - toSec(stats.firstMessageTime);
-    if (stats.numMessages < 2 || span <= 0) {
-      return undefined;
-    }
-    return (stats.numMessages - 1) / span;
-  }
-  if (durationSec != undefined && durationSec > 0) {
-    return stats.numMessages / durationSec;
-  }
-  return undefined;
-}
 
 export function TopicStatsDisplay({ interval = 1 }: { interval?: number }): ReactNode {
   const anchor = useRef<HTMLDivElement>(null);
   const topicStats = useMessagePipeline(selectTopicStats);
   const hasPlaybackControl = useMessagePipeline(selectHasPlaybackControl);
-  const duration = useMessagePipeline(selectDurationSec);
+  // A recorded topic's rate from its first and last message; a live topic's from how fast its
+  // count grows (smoothed), so a topic subscribed late reads its own rate, not one over the session.
+  const frequencies = useTopicFrequencies();
   const changeCount = useRef(-1);
-  const latest = useRef({ topicStats, duration });
-  latest.current = { topicStats, duration };
+  const latest = useRef({ topicStats, frequencies });
+  latest.current = { topicStats, frequencies };
 
   const update = () => {
     const parent = anchor.current?.parentElement;
@@ -56,7 +34,7 @@ export function TopicStatsDisplay({ interval = 1 }: { interval?: number }): Reac
       if (el.dataset.topicStat === "count") {
         el.textContent = stats ? NUMBER_FORMAT.format(stats.numMessages) : "—";
       } else if (el.dataset.topicStat === "frequency") {
-        const hz = topicFrequency(stats, latest.current.duration);
+        const hz = latest.current.frequencies[topic];
         el.textContent = hz != undefined ? `${hz.toFixed(2)} Hz` : "—";
       }
     }

@@ -8,7 +8,10 @@ import { stackLines } from "./ErrorDisplay";
 import HighlightedText from "./HighlightedText";
 import KeyListener from "./KeyListener";
 import Stack from "./Stack";
-import { topicFrequency } from "./TopicStatsDisplay";
+import { FakePlayer, makeActiveData } from "../MessagePipeline/FakePlayer";
+import { MessagePipelineProvider } from "../MessagePipeline";
+import { recordedTopicFrequency } from "../MessagePipeline/useTopicFrequencies";
+import { TopicStatsDisplay } from "./TopicStatsDisplay";
 import { itemsToDrag } from "./SelectedItemsContext";
 
 beforeEach(() => {
@@ -138,7 +141,7 @@ describe("small helpers", () => {
     ],
     [{ numMessages: 3, firstMessageTime: { sec: 0, nsec: 0 }, lastMessageTime: { sec: 2, nsec: 0 } }, 1],
   ])("topic frequency of %j is %s", (stats, hz) => {
-    expect(topicFrequency(stats, 10)).toBe(hz);
+    expect(stats && recordedTopicFrequency(stats, 10)).toBe(hz);
   });
 
   it("highlights every case-insensitive occurrence, taken literally", () => {
@@ -176,5 +179,51 @@ describe("Autocomplete", () => {
     expect(screen.queryByText("zzz")).toBeNull();
     expect(screen.queryByText("Alpha")).toBeNull();
     expect(screen.queryByLabelText("Clear")).toBeNull();
+  });
+});
+
+describe("TopicStatsDisplay", () => {
+  it("shows a steady live topic's rate within a few seconds, whether it was subscribed at the start or late", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const player = new FakePlayer();
+    render(
+      <MessagePipelineProvider player={player}>
+        <div>
+          <TopicStatsDisplay interval={1} />
+          <span data-testid="early" data-topic="/early" data-topic-stat="frequency" />
+          <span data-testid="late" data-topic="/late" data-topic-stat="frequency" />
+        </div>
+      </MessagePipelineProvider>,
+    );
+    // A live connection of 33 s: both topics carry 10 messages a second, "/late" from 30 s on.
+    const readings: Record<string, string | null>[] = [];
+    for (let step = 0; step <= 330; step++) {
+      const ms = step * 100;
+      vi.setSystemTime(ms);
+      const time = { sec: Math.floor(ms / 1000), nsec: (ms % 1000) * 1e6 };
+      const topicStats = new Map([["/early", { numMessages: step }]]);
+      if (step >= 300) {
+        topicStats.set("/late", { numMessages: step - 300 });
+      }
+      await act(async () => {
+        await player.emit({
+          activeData: makeActiveData({
+            startTime: { sec: 0, nsec: 0 },
+            currentTime: time,
+            endTime: time,
+            topicStats,
+          }),
+        });
+      });
+      if (step % 10 === 0) {
+        readings.push({
+          second: String(ms / 1000),
+          early: screen.getByTestId("early").textContent,
+          late: screen.getByTestId("late").textContent,
+        });
+      }
+    }
+    expect(readings.at(-1)).toEqual({ second: "33", early: "10.00 Hz", late: "10.00 Hz" });
+    expect(readings.find((r) => r.second === "5")?.early).toBe("10.00 Hz");
   });
 });

@@ -1,7 +1,7 @@
 // Keeps the page address in step with what the window shows, so that it can be copied or
-// bookmarked: the selected layout (unless it is transient) and, while playback can be
-// controlled, the playback time: on pause and after a seek at once, while playing at most
-// once a second.
+// bookmarked: the selected layout (unless it is transient); while playback can be controlled,
+// the playback time: on pause and after a seek at once, while playing at most once a second;
+// and no data source while a local file is open.
 import { useContext, useEffect } from "react";
 
 import {
@@ -12,6 +12,7 @@ import {
 import { CurrentLayoutContext, type LayoutState } from "../../context/CurrentLayoutContext/index";
 import { updateAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { getLogger } from "../../core/logger";
+import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import type { Time } from "../../core/time";
 
 const log = getLogger("components/AppUrlSync");
@@ -118,11 +119,26 @@ function TimeSync(): null {
   return null;
 }
 
+/**
+ * A local file has no address: once one is open, the address names no data source, so a
+ * reload does not reopen the source that was open before it (a platform record, say).
+ */
+function DataSourceSync(): null {
+  const sourceType = useCoreDataStore((s) => s.dataSource?.type);
+  useEffect(() => {
+    if (sourceType === "file") {
+      writeAddress({ ds: undefined, dsParams: undefined });
+    }
+  }, [sourceType]);
+  return null;
+}
+
 export function AppUrlSync(): React.JSX.Element {
   return (
     <>
       <LayoutIdSync />
       <TimeSync />
+      <DataSourceSync />
     </>
   );
 }

@@ -68,6 +68,7 @@ import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PlayerPresence } from "../../players/types";
 import { sendNotification } from "../../core/notification";
+import { isTextEditingTarget } from "../../core/textEditing";
 
 const log = getLogger("components/Workspace");
 
@@ -223,12 +224,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   // Global keys: [ and ] toggle the sidebars; Ctrl/Cmd+O opens a file or the connection view.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      const target = event.target as HTMLElement | null;
-      if (
-        target instanceof HTMLInputElement ||
-        target instanceof HTMLTextAreaElement ||
-        target?.isContentEditable === true
-      ) {
+      if (isTextEditingTarget(event.target)) {
         return;
       }
       if (event.key === "[") {

@@ -34,7 +34,7 @@ import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
-import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
+import { useCoreDataStore, useCoreDataStoreApi } from "../../providers/CoreDataProvider";
 import { useRestoreLastExternalInitConfig } from "../../providers/coreDataSync";
 import {
   remoteMp4DefaultLayout,
@@ -221,6 +221,8 @@ export function WorkspaceStartup({
   const consoleApi = useOptionalConsoleApi();
   // A start whose link names no source reopens the last platform project.
   const [restoreProject, setRestoreProject] = useState(false);
+  // Whether the choice made before the source opens has ended (with or without a layout).
+  const [earlyChoiceDone, setEarlyChoiceDone] = useState(false);
 
   useEffect(() => {
     if (foreignHost == undefined) {
@@ -317,6 +319,7 @@ export function WorkspaceStartup({
           log.error("Failed to choose the start-up layout", error);
         }
       }
+      setEarlyChoiceDone(true);
       if (!source) {
         return;
       }
@@ -381,9 +384,75 @@ export function WorkspaceStartup({
     <>
       <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
       <DamagedLayoutsNotice />
+      {target?.shareStatus !== "valid" && (
+        <LateStartupLayout layoutId={target?.layoutId} earlyChoiceDone={earlyChoiceDone} />
+      )}
       {consoleApi && <LastProject restore={restoreProject} />}
     </>
   );
+}
+
+/**
+ * The start-up layout once the layouts are ready for sync. A record's link opens its project
+ * while the page starts, so the choice made before the source opened may not have known the
+ * layouts of that project: with still no layout selected, the link's layout, else the one last
+ * used there (the recommended one comes after them).
+ */
+function LateStartupLayout({
+  layoutId,
+  earlyChoiceDone,
+}: {
+  layoutId?: string;
+  earlyChoiceDone: boolean;
+}): ReactNode {
+  const ready = useCoreDataStore((s) => s.isReadyForSyncLayout === true);
+  const layoutManager = useContext(LayoutManagerContext);
+  const currentLayout = useContext(CurrentLayoutContext);
+  const recommended = useContext(RecommendedLayoutContext);
+  const done = useRef(false);
+  const recommendedStatus = recommended?.status;
+  useEffect(() => {
+    if (done.current || !ready || !earlyChoiceDone || !layoutManager || !currentLayout) {
+      return;
+    }
+    const selected = () => currentLayout.actions.getCurrentLayoutState().selectedLayout != undefined;
+    if (selected()) {
+      done.current = true;
+      return;
+    }
+    if (recommendedStatus === "loading") {
+      return;
+    }
+    // The manager is made again as the user and the project become known; each one is asked
+    // in turn until a layout is shown.
+    let current = true;
+    void (async () => {
+      try {
+        const byId =
+          layoutId != undefined && !layoutId.startsWith("recommended:")
+            ? await layoutManager.getLayout({ id: layoutId })
+            : undefined;
+        const chosen = byId ?? (await layoutManager.getHistory());
+        if (!current || done.current) {
+          return;
+        }
+        if (selected()) {
+          done.current = true;
+          return;
+        }
+        if (chosen) {
+          done.current = true;
+          await currentLayout.actions.setSelectedLayoutId(chosen.id);
+        }
+      } catch (error) {
+        log.error("Failed to choose the start-up layout", error);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [ready, earlyChoiceDone, layoutManager, currentLayout, recommendedStatus, layoutId]);
+  return null;
 }
 
 const selectPresence = (ctx: MessagePipelineContext) => ctx.playerState.presence;

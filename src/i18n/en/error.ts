@@ -20,6 +20,7 @@ export const error = {
   checkLumivaneBridge: "Please check if your robot has installed <docLink>Velkorn</docLink>",
   contactUs: "If none of the above methods can solve the issue, please contact us.",
   connectionFailed: "Connection failed",
+  platformUnreachable: "The data platform cannot be reached. Trying again…",
   inactivePage: "The page is inactive",
   inactivePageDescription:
     "The page has been inactive for a long time and the connection has been disconnected. <btn>Reconnect</btn>",

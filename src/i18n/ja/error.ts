@@ -9,6 +9,7 @@ export const error = {
   checkLumivaneBridge: "ロボットに <docLink>Velkorn</docLink> がインストールされているか確認してください",
   contactUs: "上記の方法で問題が解決しない場合は、お問い合わせください。",
   connectionFailed: "接続に失敗しました",
+  platformUnreachable: "データプラットフォームに接続できません。再試行しています…",
   inactivePage: "ページが非アクティブです",
   inactivePageDescription: "ページが長時間非アクティブだったため、接続が切断されました。<btn>再接続</btn>",
   repetitiveConnection: "重複した接続",

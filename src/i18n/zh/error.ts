@@ -9,6 +9,7 @@ export const error = {
   checkLumivaneBridge: "请检查您的机器人是否已安装 <docLink>Velkorn</docLink>",
   contactUs: "如果以上方法都无法解决问题，请联系我们。",
   connectionFailed: "连接失败",
+  platformUnreachable: "无法连接数据平台，正在重试…",
   inactivePage: "页面处于非活动状态",
   inactivePageDescription: "页面长时间处于非活动状态，连接已断开。<btn>重新连接</btn>",
   repetitiveConnection: "重复连接",

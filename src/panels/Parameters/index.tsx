@@ -21,6 +21,7 @@ import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { deepEqual } from "../../core/deepEqual";
+import { isTextEditingTarget } from "../../core/textEditing";
 import { PlayerCapabilities } from "../../players/types";
 import { changedParameterNames, displayText, editableValue, submittedValue } from "./parameters";
 
@@ -37,12 +38,7 @@ const selectParameters = (ctx: MessagePipelineContext) => ctx.playerState.active
 const selectSetParameter = (ctx: MessagePipelineContext) => ctx.setParameter;
 
 function isEditing(): boolean {
-  const el = document.activeElement;
-  return (
-    el instanceof HTMLInputElement ||
-    el instanceof HTMLTextAreaElement ||
-    (el instanceof HTMLElement && el.isContentEditable)
-  );
+  return isTextEditingTarget(document.activeElement);
 }
 
 /** Edits a value as JSON text and reports each edit that parses. */

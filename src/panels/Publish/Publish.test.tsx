@@ -114,6 +114,27 @@ describe("Publish against a live source", () => {
     expect(screen.getByTestId("publish-button")).toHaveProperty("disabled", true);
   });
 
+  it("a schema name typed key by key is advertised once it has settled, never half typed", async () => {
+    const player = new LiveStandInPlayer({ profile: "ros1" });
+    const mounted = await mountPanel(publishPanel, {
+      player,
+      config: { topicName: "/a", datatype: "std_msgs/String" },
+    });
+    await waitFor(() =>
+      expect(player.advertisements.at(-1)?.map((a) => a.schemaName)).toEqual(["std_msgs/String"]),
+    );
+    const before = player.advertisements.length;
+    for (const datatype of ["std_msgs/B", "std_msgs/Bo", "std_msgs/Boo", "std_msgs/Bool"]) {
+      update(mounted, "datatype", datatype, "string");
+    }
+    await waitFor(() =>
+      expect(player.advertisements.at(-1)?.map((a) => a.schemaName)).toEqual(["std_msgs/Bool"]),
+    );
+    await new Promise((r) => setTimeout(r, 600));
+    const names = player.advertisements.slice(before).map((list) => list.map((a) => a.schemaName).join());
+    expect(names.filter((n) => n !== "")).toEqual(["std_msgs/Bool"]);
+  });
+
   it("three topic edits within 500 ms re-advertise once, with the last topic", async () => {
     const player = new LiveStandInPlayer({ profile: "ros1" });
     const mounted = await mountPanel(publishPanel, {

@@ -132,22 +132,24 @@ function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>
 
   const { topicName, datatype } = config;
   const advertisedTopic = useDelayed(topicName, ADVERTISE_DELAY_MS);
+  // A schema name being typed is advertised once it settles, not at every key.
+  const advertisedSchema = useDelayed(datatype, ADVERTISE_DELAY_MS);
 
   useEffect(() => {
     if (
       !canAdvertise ||
       advertisedTopic == undefined ||
       advertisedTopic === "" ||
-      datatype == undefined ||
-      datatype === ""
+      advertisedSchema == undefined ||
+      advertisedSchema === ""
     ) {
       return;
     }
     setPublishers(publisherId, [
-      { topic: advertisedTopic, schemaName: datatype, options: { datatypes: schemas } },
+      { topic: advertisedTopic, schemaName: advertisedSchema, options: { datatypes: schemas } },
     ]);
     return () => setPublishers(publisherId, []);
-  }, [canAdvertise, advertisedTopic, datatype, schemas, setPublishers, publisherId]);
+  }, [canAdvertise, advertisedTopic, advertisedSchema, schemas, setPublishers, publisherId]);
 
   useEffect(() => {
     setDefaultTitle(topicName != undefined && topicName !== "" ? `Publish ${topicName}` : "Publish");

@@ -227,6 +227,20 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** A file of a record as the data routes serve it. */
+type RecordFile = {
+  /** `<record>/files/<filename>` */
+  name: string;
+  displayName: string;
+  /** The recording (a path under the fixtures) that is played for it. */
+  fixture: string;
+  projectDisplayName: string;
+  recordTitle: string;
+};
+
+/** What a record without an MCAP file of its own plays: a real recording of 1.5 s. */
+const STAND_IN_RECORDING = "public/mcap/rosbag2/single_files/topics_and_services.mcap";
+
 export type PlatformServerOptions = {
   /** Port of the platform (0 picks a free one). */
   port?: number;
@@ -245,22 +259,111 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const documents = new Map<string, { contentType: string; body: string | Uint8Array }>();
   const recordData = new Map<string, Promise<RecordData>>();
   const addedRecords = new Map<string, RecordData>();
+  /** The record files a data key names: a fixture record's key, or a short link the platform handed out. */
+  const filesOfKey = (key: string): RecordFile[] => {
+    const own = fixture.projects
+      .flatMap((p) => p.records.map((r) => ({ project: p, record: r })))
+      .find(({ record }) => record.key === key);
+    if (own) {
+      return filesOfRecord(`${projectNameOf(own.project)}/records/${own.record.id}`);
+    }
+    const stored = data.shortUrls.get(key);
+    if (stored == undefined || stored === "") {
+      return [];
+    }
+    let config: {
+      warehouseId?: string;
+      projectId?: string;
+      recordId?: string;
+      files?: { filename?: string; recordName?: string }[];
+    };
+    try {
+      config = JSON.parse(stored) as typeof config;
+    } catch {
+      return [];
+    }
+    const files: RecordFile[] = [];
+    for (const entry of Array.isArray(config.files) ? config.files : []) {
+      if (typeof entry.filename === "string") {
+        const recordName = entry.filename.split("/files/")[0]!;
+        files.push(...filesOfRecord(recordName).filter((f) => f.name === entry.filename));
+      } else if (typeof entry.recordName === "string") {
+        files.push(...filesOfRecord(entry.recordName));
+      }
+    }
+    if (files.length === 0 && config.warehouseId && config.projectId && config.recordId) {
+      files.push(
+        ...filesOfRecord(
+          `warehouses/${config.warehouseId}/projects/${config.projectId}/records/${config.recordId}`,
+        ),
+      );
+    }
+    return [...new Map(files.map((f) => [f.name, f])).values()];
+  };
+  /**
+   * The playable files of a record the platform holds: its MCAP files, or, for a record
+   * without one (the task seeds, a bag), a real recording of the fixtures in its place.
+   */
+  const filesOfRecord = (recordName: string): RecordFile[] => {
+    const record = data.records.get(recordName);
+    if (!record) {
+      return [];
+    }
+    const projectName = recordName.split("/records/")[0]!;
+    const project = projectByName(projectName);
+    const recordId = recordName.split("/").at(-1)!;
+    const own = project?.records
+      .find((r) => r.id === recordId)
+      ?.files.filter((f) => f.filename.endsWith(".mcap"));
+    const chosen =
+      own && own.length > 0
+        ? own
+        : [{ filename: path.basename(STAND_IN_RECORDING), fixture: STAND_IN_RECORDING }];
+    return chosen.map((f) => ({
+      name: `${recordName}/files/${f.filename}`,
+      displayName: f.filename,
+      fixture: f.fixture,
+      projectDisplayName: project?.displayName ?? "",
+      recordTitle: record.title,
+    }));
+  };
   const recordDataOf = (key: string): Promise<RecordData> | undefined => {
     const added = addedRecords.get(key);
     if (added) {
       return Promise.resolve(added);
     }
-    const record = fixture.projects.flatMap((p) => p.records).find((r) => r.key === key);
-    const file = record?.files.find((f) => f.filename.endsWith(".mcap"));
+    // A playlist of several files plays its first one.
+    const file = filesOfKey(key)[0];
     if (!file) {
       return undefined;
     }
-    let data = recordData.get(key);
+    let data = recordData.get(file.fixture);
     if (!data) {
       data = openRecordData(fixturePath(file.fixture));
-      recordData.set(key, data);
+      recordData.set(file.fixture, data);
     }
     return data;
+  };
+  /** The file list of a data key, each file with the span of its recording. */
+  const playlistOf = async (key: string): Promise<unknown[] | undefined> => {
+    const files = filesOfKey(key);
+    if (files.length === 0) {
+      return undefined;
+    }
+    const list: unknown[] = [];
+    for (const file of files) {
+      const { startTime, endTime } = (await recordDataOf(key)!).metadata();
+      list.push({
+        source: file.name,
+        displayName: file.displayName,
+        startTime,
+        endTime,
+        projectName: file.projectDisplayName,
+        recordName: file.recordTitle,
+        mediaStatus: "NORMAL",
+      });
+    }
+    return list;
   };
   const extensions = [...(fixture.extensions as ({ id: string } & Record<string, unknown>)[])];
   const store = await startObjectStore({ region: "us-central1" });
@@ -1325,7 +1428,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     if (method === "POST" && route === "/v1/data/getPlaylist") {
       if (restCaller(req, res)) {
-        const fileList = data.playlists.get(String(json().id ?? ""));
+        const key = String(json().id ?? "");
+        const fileList =
+          data.playlists.get(key) ?? (addedRecords.has(key) ? undefined : await playlistOf(key));
         sendJson(req, res, 200, fileList ? { fileList } : { playlist: [] });
       }
       return;
