@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlayer, makeActiveData } from "../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import { PlayerCapabilities } from "../../players/types";
+import { CoreDataProvider } from "../../providers/CoreDataProvider";
 import { AppUrlSync } from "./AppUrlSync";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -32,9 +33,11 @@ describe("the page address follows the playback time", () => {
   it("at most once a second while playing, and at once on pause", async () => {
     const player = new PlayablePlayer();
     render(
-      <MessagePipelineProvider player={player}>
-        <AppUrlSync />
-      </MessagePipelineProvider>,
+      <CoreDataProvider>
+        <MessagePipelineProvider player={player}>
+          <AppUrlSync />
+        </MessagePipelineProvider>
+      </CoreDataProvider>,
     );
     await act(async () => await vi.advanceTimersByTimeAsync(0));
     const replace = vi.spyOn(window.history, "replaceState");
