@@ -41,3 +41,38 @@ execFileSync(
   ],
   { stdio: "inherit" },
 );
+
+// frame-index-640x480-15fps.mp4: 30 s at 15 fps in MP4, H.264 high profile with B-frames, a
+// keyframe every 30 frames; the same two grey levels per frame as above, at a camera's size.
+execFileSync(
+  "ffmpeg",
+  [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "nullsrc=s=640x480:r=15:d=30,format=gray,geq=lum='if(lt(X,320),mod(N,16)*16+8,floor(N/16)*6+8)'",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:v",
+    "libx264",
+    "-profile:v",
+    "high",
+    "-g",
+    "30",
+    "-keyint_min",
+    "30",
+    "-sc_threshold",
+    "0",
+    "-bf",
+    "2",
+    "-qp",
+    "20",
+    "-movflags",
+    "+faststart",
+    path.join(out, "frame-index-640x480-15fps.mp4"),
+  ],
+  { stdio: "inherit" },
+);

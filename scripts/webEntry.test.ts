@@ -1,0 +1,41 @@
+// The web page's first download: a panel's heavy library (3D, charts, maps, the script editor)
+// loads when a panel of that kind first appears, not with the page.
+import path from "node:path";
+
+import { build, type Rollup } from "vite";
+import { expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+const PANEL_LIBRARIES = /node_modules\/(three|chart\.js|chartjs-plugin-[^/]+|leaflet|monaco-editor)\//;
+
+it("keeps three.js, Chart.js, Leaflet and Monaco out of the entry chunk and what it imports statically", async () => {
+  const result = (await build({
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "silent",
+    build: { write: false, sourcemap: false, minify: false },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const output = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  const chunks = new Map(
+    output.filter((o): o is Rollup.OutputChunk => o.type === "chunk").map((c) => [c.fileName, c]),
+  );
+  const entries = [...chunks.values()].filter((c) => c.isEntry && c.facadeModuleId?.endsWith(".html"));
+  expect(entries.length).toBeGreaterThan(0);
+  // The entry and every chunk it pulls in before it runs.
+  const loaded = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = chunks.get(name);
+    if (chunk && !loaded.has(name)) {
+      loaded.add(name);
+      chunk.imports.forEach(visit);
+    }
+  };
+  entries.forEach((e) => visit(e.fileName));
+  const offending = [...loaded].flatMap((name) =>
+    chunks
+      .get(name)!
+      .moduleIds.filter((id) => PANEL_LIBRARIES.test(id))
+      .map((id) => `${name}: ${path.relative(root, id)}`),
+  );
+  expect(offending).toEqual([]);
+}, 300_000);

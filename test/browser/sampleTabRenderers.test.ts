@@ -1,0 +1,54 @@
+// The sample opens on its Perception tab: only the panels on screen create a WebGL renderer, and
+// a panel of another tab creates its own when its tab is first shown.
+import { describe, expect, it } from "vitest";
+
+import { openSampleTab, startAppServer } from "../harness/appServer";
+import { pageErrors, useBrowser } from "../harness/browser";
+
+// Notes the panel of every WebGL context the page creates (a page script, so that it runs before
+// the app's own).
+const RECORD_WEBGL_CONTEXTS = `(() => {
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  window.__webglPanels = [];
+  HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
+    if (type === "webgl" || type === "webgl2") {
+      const panel = this.closest("[data-testid^='panel-'][data-testid*='!']");
+      window.__webglPanels.push(panel ? panel.getAttribute("data-testid") : "outside any panel");
+    }
+    return getContext.call(this, type, ...rest);
+  };
+})();`;
+
+const PERCEPTION = ["panel-3D!12ucir", "panel-Image!37zuv25", "panel-Image!qd8g5l", "panel-Image!s2ii8x"];
+const PLANNING_3D = "panel-3D!3edtgyg";
+
+describe("the sample's tabs", () => {
+  const b = useBrowser();
+
+  it("create WebGL renderers only for the panels of the tab on screen, and another tab's when it shows", async () => {
+    const server = await startAppServer();
+    try {
+      const page = await b.newPage();
+      await page.addInitScript({ content: RECORD_WEBGL_CONTEXTS });
+      await openSampleTab(page, server.url, "Perception");
+      const inPanels = async () =>
+        (await page.evaluate(() => (window as unknown as { __webglPanels: string[] }).__webglPanels)).filter(
+          (p) => p !== "outside any panel",
+        );
+      for (const id of PERCEPTION) {
+        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
+      }
+      await expect
+        .poll(async () => [...new Set(await inPanels())].sort(), { timeout: 30_000 })
+        .toEqual(PERCEPTION);
+      expect(await inPanels()).toHaveLength(PERCEPTION.length);
+
+      await page.getByText("Planning", { exact: true }).first().click();
+      await page.getByTestId(PLANNING_3D).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await inPanels()).includes(PLANNING_3D), { timeout: 30_000 }).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
