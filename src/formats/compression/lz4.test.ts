@@ -43,6 +43,51 @@ function decode(frame: Uint8Array, size: number): Uint8Array {
   return out;
 }
 
+type Sequence = { literals: Uint8Array; offset?: number; length?: number };
+
+/** One lz4 frame (content checksum) of one block of the given sequences, and what it decodes to. */
+function handMadeFrame(sequences: Sequence[]): { frame: Uint8Array; content: Uint8Array } {
+  const block: number[] = [];
+  const content: number[] = [];
+  const lengthBytes = (n: number) => {
+    for (; n >= 255; n -= 255) {
+      block.push(255);
+    }
+    block.push(n);
+  };
+  for (const { literals, offset, length } of sequences) {
+    const matchCode = length === undefined ? 0 : length - 4;
+    block.push((Math.min(literals.length, 15) << 4) | Math.min(matchCode, 15));
+    if (literals.length >= 15) {
+      lengthBytes(literals.length - 15);
+    }
+    block.push(...literals);
+    content.push(...literals);
+    if (offset === undefined || length === undefined) {
+      break;
+    }
+    block.push(offset & 0xff, offset >> 8);
+    if (matchCode >= 15) {
+      lengthBytes(matchCode - 15);
+    }
+    for (let i = 0; i < length; i++) {
+      content.push(content[content.length - offset]!);
+    }
+  }
+  const descriptor = new Uint8Array([0x64, 0x40]);
+  const out = new Uint8Array(7 + 4 + block.length + 8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x184d2204, true);
+  out.set(descriptor, 4);
+  out[6] = (xxh32(descriptor) >>> 8) & 0xff;
+  view.setUint32(7, block.length, true);
+  out.set(block, 11);
+  const bytes = new Uint8Array(content);
+  view.setUint32(11 + block.length, 0, true);
+  view.setUint32(15 + block.length, xxh32(bytes), true);
+  return { frame: out, content: bytes };
+}
+
 const wasm = lz4CrcWasm()!;
 
 /** The WebAssembly decoder says only good or bad; bad is thrown here for the shared cases. */
@@ -153,6 +198,34 @@ describe.each([
   ])("decodes what Debian's lz4 writes: %s", (_label, args) => {
     const frame = nativeCompress(args, data);
     expect(Buffer.from(decodeWith(frame, data.length)).equals(data)).toBe(true);
+  });
+
+  it("repeats matches at every short offset, of every length, up to the block's end", () => {
+    // Hand-made sequences, so that each offset and length takes its copy: a short match
+    // in the common case, long ones, and the same near the end of the block and output.
+    const sequences: Sequence[] = [];
+    for (let offset = 1; offset <= 17; offset++) {
+      for (const length of [4, 7, 18, 19, 33, 40, 300]) {
+        sequences.push({ literals: noise(offset % 5 === 0 ? 20 : 17, offset * length), offset, length });
+      }
+    }
+    for (const trailing of [0, 1, 5, 12, 40]) {
+      for (const [offset, length] of [
+        [1, 9],
+        [3, 40],
+        [9, 25],
+        [16, 19],
+        [20, 60],
+      ] as const) {
+        const block = [
+          ...sequences,
+          { literals: noise(4, offset), offset, length },
+          { literals: noise(trailing + 5, 9) },
+        ];
+        const { frame, content } = handMadeFrame(block);
+        expect(Buffer.from(decodeWith(frame, content.length)).equals(content)).toBe(true);
+      }
+    }
   });
 
   it("decodes into the start of a larger reused buffer", () => {
