@@ -8,6 +8,7 @@ import { loadCompressHandlers } from "./index";
 import { compressLz4Frame, decompressLz4Frames } from "./lz4";
 import { lz4CrcWasm } from "./lz4CrcWasm";
 import { recordsEndingInMatch } from "./testData";
+import { crc32 } from "./crc32";
 import { xxh32 } from "./xxh32";
 import { seededRandom } from "../../core/seededRandom";
 import { loadRosLz4Compressor } from "../rosbag/roslz4";
@@ -314,6 +315,42 @@ describe.each([
 
 // Mutants of good frames: the two decoders must agree on every one — the same
 // bytes where the data is good, an error from both where it is not.
+describe("lz4 WebAssembly decoder into a buffer of its own", () => {
+  it("decodes in place call after call, with the output's CRC-32, and tells bad data", () => {
+    const output = wasm.allocateOutput(700_000);
+    expect(output.length).toBeGreaterThanOrEqual(700_000);
+    const inputs = [
+      recordsEndingInMatch(700_000, 3),
+      noise(650_000, 5),
+      Buffer.alloc(300_000, 9),
+      recordsEndingInMatch(5_000, 2),
+    ];
+    for (const data of inputs) {
+      const frame = nativeCompress([], data);
+      const into = output.subarray(0, data.length);
+      expect(wasm.decodeLz4Frames(frame, into)).toBe(true);
+      expect(Buffer.from(into).equals(data)).toBe(true);
+      expect(wasm.lastOutputCrc32()).toBe(crc32(data));
+    }
+    // Input beyond the room its memory keeps for input, and a view from elsewhere in the buffer, go the copying way.
+    const large = noise(600_000, 6);
+    const small = wasm.allocateOutput(10);
+    const skipped = new Uint8Array(8 + 200_000);
+    new DataView(skipped.buffer).setUint32(0, 0x184d2a50, true);
+    new DataView(skipped.buffer).setUint32(4, 200_000, true);
+    const padded = Buffer.concat([skipped, nativeCompress([], large.subarray(0, 8))]);
+    expect(wasm.decodeLz4Frames(padded, small.subarray(0, 8))).toBe(true);
+    expect(Buffer.from(small.subarray(0, 8)).equals(large.subarray(0, 8))).toBe(true);
+    const shifted = output.subarray(16, 16 + large.length);
+    expect(wasm.decodeLz4Frames(nativeCompress([], large), shifted)).toBe(true);
+    expect(Buffer.from(shifted).equals(large)).toBe(true);
+    const frame = nativeCompress([], inputs[0]!);
+    frame[frame.length - 1]! ^= 1;
+    expect(wasm.decodeLz4Frames(frame, output.subarray(0, 700_000))).toBe(false);
+    expect(wasm.lastOutputCrc32()).toBeUndefined();
+  });
+});
+
 describe("lz4 decoders agree", () => {
   it("on mutated frames of every layout Debian's lz4 writes", () => {
     const random = seededRandom(17);
