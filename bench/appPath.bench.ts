@@ -16,20 +16,32 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 
 import { parseChannel } from "../src/formats/channelParser";
 import { loadCompressHandlers, loadDecompressHandlers } from "../src/formats/compression";
 import { McapIndexedReader, McapWriter } from "../src/formats/mcap";
+import { resolveBagSchemas, Rosbag2Reader } from "../src/formats/rosbag2";
+import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
+import { ULogReader } from "../src/formats/ulog";
 import { DeserializingIterableSource } from "../src/players/IterablePlayer/DeserializingIterableSource";
 import type { ISerializedIterableSource } from "../src/players/IterablePlayer/IIterableSource";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
-import { WorkerSerializedIterableSource } from "../src/players/IterablePlayer/WorkerIterableSource";
+import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
+import { UlogIterableSource } from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
+import {
+  WorkerIterableSource,
+  WorkerSerializedIterableSource,
+} from "../src/players/IterablePlayer/WorkerIterableSource";
 import {
   exposeWorkerSource,
+  WorkerIterableSourceWorker,
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
 import { fileReadable } from "./mcap.bench";
+import { generateBenchDb3 } from "./rosbag2.bench";
+import { generateBenchULog, ulogFileReadable } from "./ulog.bench";
 
 const MB = 1024 * 1024;
 const TARGET = Number(process.env.APP_PATH_BENCH_MB ?? 256) * MB;
@@ -109,14 +121,14 @@ async function generate(): Promise<string> {
   return file;
 }
 
-async function viaApp(file: string): Promise<{ ms: number; count: number }> {
-  const blob = await openAsBlob(file);
+/** Reads every message of a worker source through the app's path: the boundary, then decoding where the source is serialized. */
+async function viaWorker(
+  makeWorker: () => WorkerSerializedSourceWorker | WorkerIterableSourceWorker,
+): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const { port1, port2 } = new MessageChannel();
-  exposeWorkerSource(
-    () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: blob as never })),
-    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
-  );
+  const worker = makeWorker();
+  exposeWorkerSource(() => worker, port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
   const initWorker = () =>
     Object.assign(port1, {
       terminate: () => {
@@ -124,10 +136,16 @@ async function viaApp(file: string): Promise<{ ms: number; count: number }> {
         port2.close();
       },
     }) as unknown as Worker;
-  const source = new DeserializingIterableSource(
-    new WorkerSerializedIterableSource({ initWorker, initArgs: {} }) as unknown as ISerializedIterableSource,
-    parseChannel,
-  );
+  const source =
+    worker instanceof WorkerSerializedSourceWorker
+      ? new DeserializingIterableSource(
+          new WorkerSerializedIterableSource({
+            initWorker,
+            initArgs: {},
+          }) as unknown as ISerializedIterableSource,
+          parseChannel,
+        )
+      : new WorkerIterableSource({ initWorker, initArgs: {} });
   let count = 0;
   try {
     const init = await source.initialize();
@@ -145,6 +163,13 @@ async function viaApp(file: string): Promise<{ ms: number; count: number }> {
     port2.close();
   }
   return { ms: performance.now() - start, count };
+}
+
+async function viaApp(file: string): Promise<{ ms: number; count: number }> {
+  const blob = await openAsBlob(file);
+  return await viaWorker(
+    () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: blob as never })),
+  );
 }
 
 async function readerAlone(file: string): Promise<{ ms: number; count: number }> {
@@ -173,27 +198,125 @@ async function readerAlone(file: string): Promise<{ ms: number; count: number }>
   return { ms: performance.now() - start, count };
 }
 
-export default async function main(): Promise<void> {
-  const file = await generate();
+/** A .db3 bag read into memory and every message decoded with its topic's parser, as the reader alone. */
+async function db3ReaderAlone(files: string[]): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const engine = await loadTestSqlEngine();
+  const reader = Rosbag2Reader.open(
+    engine,
+    await Promise.all(
+      files.map(async (f) => ({ name: path.basename(f), data: new Uint8Array(await readFile(f)) })),
+    ),
+  );
+  let count = 0;
+  try {
+    const schemas = resolveBagSchemas(reader);
+    const parsers = new Map(
+      [...schemas].flatMap(([topic, s]) =>
+        s
+          ? [
+              [
+                topic,
+                parseChannel({
+                  messageEncoding: "cdr",
+                  schema: { name: s.schemaName, encoding: s.schemaEncoding, data: s.schemaData },
+                }).deserialize,
+              ] as const,
+            ]
+          : [],
+      ),
+    );
+    for (const m of reader.messages({ topics: [...parsers.keys()] })) {
+      count += parsers.get(m.topic)!(m.data) != undefined ? 1 : 0;
+    }
+  } finally {
+    reader.close();
+  }
+  return { ms: performance.now() - start, count };
+}
+
+async function db3ViaApp(files: string[]): Promise<{ ms: number; count: number }> {
+  const dropped = await Promise.all(
+    files.map(async (f) => new File([await openAsBlob(f)], path.basename(f)) as unknown as globalThis.File),
+  );
+  return await viaWorker(
+    () =>
+      new WorkerSerializedSourceWorker(
+        new Rosbag2DataProvider({ files: dropped, loadEngine: loadTestSqlEngine }),
+      ),
+  );
+}
+
+/** A ULog read and every message decoded by its reader, a batch at a time, as the reader alone. */
+async function ulogReaderAlone(file: string): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { readable, close } = await ulogFileReadable(file);
+  let count = 0;
+  try {
+    const reader = await ULogReader.open(readable);
+    for await (const batch of reader.readMessageBatches()) {
+      for (const m of batch) {
+        count += m.message != undefined ? 1 : 0;
+      }
+    }
+  } finally {
+    await close();
+  }
+  return { ms: performance.now() - start, count };
+}
+
+async function ulogViaApp(file: string): Promise<{ ms: number; count: number }> {
+  const blob = await openAsBlob(file);
+  return await viaWorker(
+    () => new WorkerIterableSourceWorker(new UlogIterableSource({ file: blob as never })),
+  );
+}
+
+type Run = () => Promise<{ ms: number; count: number }>;
+
+/** Best of alternating runs of the reader alone and the app's path; prints their ratio against the bar. */
+async function compare(label: string, alone: Run, app: Run): Promise<void> {
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
-  let app = Infinity;
-  let alone = Infinity;
+  let appMs = Infinity;
+  let aloneMs = Infinity;
   let counts: [number, number] = [0, 0];
   for (let i = 0; i < RUNS; i++) {
     collect();
-    const a = await readerAlone(file);
+    const a = await alone();
     collect();
-    const b = await viaApp(file);
-    alone = Math.min(alone, a.ms);
-    app = Math.min(app, b.ms);
+    const b = await app();
+    aloneMs = Math.min(aloneMs, a.ms);
+    appMs = Math.min(appMs, b.ms);
     counts = [a.count, b.count];
   }
   if (counts[0] !== counts[1]) {
-    throw new Error(`the reader read ${counts[0]} messages, the app's path ${counts[1]}`);
+    throw new Error(`${label}: the reader read ${counts[0]} messages, the app's path ${counts[1]}`);
   }
-  const size = statSync(file).size / MB;
   console.log(
-    `MCAP (${size.toFixed(0)} MB zstd, ${counts[0]} messages), every message decoded: reader alone ${alone.toFixed(0)} ms, ` +
-      `app's path ${app.toFixed(0)} ms: ${(app / alone).toFixed(2)}× (${app / alone <= BAR ? "within" : "OVER"} the ${BAR}× bar; best of ${RUNS} alternating runs)`,
+    `${label} (${counts[0]} messages), every message decoded: reader alone ${aloneMs.toFixed(0)} ms, ` +
+      `app's path ${appMs.toFixed(0)} ms: ${(appMs / aloneMs).toFixed(2)}× (${appMs / aloneMs <= BAR ? "within" : "OVER"} the ${BAR}× bar; best of ${RUNS} alternating runs)`,
+  );
+}
+
+export default async function main(): Promise<void> {
+  const file = await generate();
+  const size = statSync(file).size / MB;
+  await compare(
+    `MCAP (${size.toFixed(0)} MB zstd)`,
+    () => readerAlone(file),
+    () => viaApp(file),
+  );
+  const db3 = await generateBenchDb3(Number(process.env.APP_PATH_DB3_MB ?? 200) * MB);
+  const db3Size = db3.reduce((n, f) => n + statSync(f).size, 0) / MB;
+  await compare(
+    `.db3 (${db3Size.toFixed(0)} MB in ${db3.length} files)`,
+    () => db3ReaderAlone(db3),
+    () => db3ViaApp(db3),
+  );
+  const ulog = generateBenchULog(Number(process.env.APP_PATH_ULOG_MB ?? 200) * MB);
+  await compare(
+    `ULog (${(statSync(ulog).size / MB).toFixed(0)} MB)`,
+    () => ulogReaderAlone(ulog),
+    () => ulogViaApp(ulog),
   );
 }

@@ -4,7 +4,7 @@
 // and bzip2, against the native decompressor (`zstd -d`, `lz4 -d`, `bzip2 -d`)
 // on the same data in the same run, and against the native tools' own in-memory benchmarks
 // (`zstd -b`, `lz4 -b`) on the same uncompressed data, the bar's reference. Each decoder writes into one reused output
-// buffer where it can, as the MCAP reader has it do. The application uses the
+// buffer where it can (made by the decoder where it offers one), as the MCAP reader has it do. The application uses the
 // fastest that also runs in the page and in workers.
 import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeFileSync } from "node:fs";
@@ -83,7 +83,7 @@ export default async function main(): Promise<void> {
           execFileSync(native.compress[0]!, native.compress.slice(1), { input: c, maxBuffer: 1 << 30 }),
         ),
     );
-    const reused = new Uint8Array(Math.max(...chunks.map((c) => c.length)));
+    const largest = Math.max(...chunks.map((c) => c.length));
     const packedBytes = compressed.reduce((n, c) => n + c.length, 0);
     // The native tool decodes the same frames, concatenated, in one process.
     const joined = path.join(CACHE, `chunks.${format}`);
@@ -106,12 +106,16 @@ export default async function main(): Promise<void> {
     // The machine is shared: the native tool runs before and after our decoders, and its best counts.
     let nativeSeconds = runNative();
     const ratio = (rawBytes / packedBytes).toFixed(2);
+    const reusedBy = new Map<string, Uint8Array>();
     const rows: { name: string; portable: boolean; rate?: number; error?: string }[] = [];
     for (const candidate of candidates.filter((c) => c.format === format)) {
       let decompress;
       let first: number;
       try {
         decompress = await candidate.load();
+        // The buffer the MCAP reader would reuse with this decoder.
+        const reused = decompress.allocateOutput?.(largest) ?? new Uint8Array(largest);
+        reusedBy.set(candidate.name, reused);
         const t0 = performance.now();
         for (let i = 0; i < chunks.length; i++) {
           const out = decompress(compressed[i]!, chunks[i]!.length, reused);
@@ -131,6 +135,7 @@ export default async function main(): Promise<void> {
           : Math.min(
               first,
               seconds(() => {
+                const reused = reusedBy.get(candidate.name);
                 for (let i = 0; i < chunks.length; i++) {
                   decompress(compressed[i]!, chunks[i]!.length, reused);
                 }

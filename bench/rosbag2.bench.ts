@@ -20,7 +20,7 @@ const TOPICS = [
   { name: "/chatter", type: "std_msgs/msg/String", every: 5 },
 ];
 
-async function generate(targetBytes: number): Promise<string[]> {
+export async function generateBenchDb3(targetBytes: number): Promise<string[]> {
   mkdirSync(CACHE, { recursive: true });
   const base = path.join(CACHE, `rosbag2-${Math.round(targetBytes / MB)}MB`);
   const files = [`${base}_0.db3`, `${base}_1.db3`];
@@ -78,7 +78,7 @@ async function generate(targetBytes: number): Promise<string[]> {
 
 export default async function (): Promise<void> {
   const target = Number(process.env.ROSBAG2_BENCH_MB ?? 200) * MB;
-  const paths = await generate(target);
+  const paths = await generateBenchDb3(target);
   const files = paths.map((p) => ({ name: path.basename(p), data: new Uint8Array(readFileSync(p)) }));
   const mb = files.reduce((s, f) => s + f.data.byteLength, 0) / MB;
   const engine = await loadTestSqlEngine();

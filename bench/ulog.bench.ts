@@ -99,7 +99,9 @@ export function generateBenchULog(targetBytes: number): string {
   return file;
 }
 
-async function fileReadable(file: string): Promise<{ readable: ULogReadable; close: () => Promise<void> }> {
+export async function ulogFileReadable(
+  file: string,
+): Promise<{ readable: ULogReadable; close: () => Promise<void> }> {
   const handle = await open(file, "r");
   const size = (await handle.stat()).size;
   return {
@@ -147,7 +149,7 @@ async function headerWalk(readable: ULogReadable): Promise<number> {
 export default async function (): Promise<void> {
   const target = Number(process.env.ULOG_BENCH_MB ?? 200) * MB;
   const file = generateBenchULog(target);
-  const { readable, close } = await fileReadable(file);
+  const { readable, close } = await ulogFileReadable(file);
   const size = await readable.size();
   const mb = size / MB;
 

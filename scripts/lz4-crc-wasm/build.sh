@@ -6,8 +6,9 @@
 #
 # Needs Debian's clang and lld (no libc: the module has no imports).
 #
-# The decoder is built with -Oz rather than -O3: the engines run its smaller code faster
-# (5-10 % on bag and MCAP chunks in V8). The CRC-32 keeps -O3, which it is faster with.
+# Both are built with -O3: since the decoder's common case runs in a loop of its own and the
+# content hash in scalar lanes, V8 runs its -O3 build 5-10 % faster than its -Oz one on MCAP
+# chunks (compression.bench.ts).
 set -euo pipefail
 
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -16,7 +17,7 @@ work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
 flags=(--target=wasm32 -nostdlib -msimd128 -mbulk-memory -Wall -Wextra)
-clang "${flags[@]}" -Oz -c -o "$work/lz4.o" "$here/lz4crc.c"
+clang "${flags[@]}" -O3 -c -o "$work/lz4.o" "$here/lz4crc.c"
 clang "${flags[@]}" -O3 -c -o "$work/crc32.o" "$here/crc32.c"
 wasm-ld --no-entry --strip-all -o "$work/lz4crc.wasm" "$work/lz4.o" "$work/crc32.o"
 

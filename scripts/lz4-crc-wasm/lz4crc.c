@@ -24,6 +24,28 @@ static inline u32 rd32(const u8* p) { return *(const unaligned_u32*)p; }
 static inline void copy16(u8* d, const u8* s) { wasm_v128_store(d, wasm_v128_load(s)); }
 static inline void copy8(u8* d, const u8* s) { wasm_v128_store64_lane(d, wasm_v128_load64_zero(s), 0); }
 
+// The bytes that repeat a pattern `offset` (1..15) bytes long, for the 32 bytes from d:
+// from the first `offset` bytes at m = d - offset, each lane picks its place in the period.
+// Reads 16 bytes from m; all of them that matter lie before d.
+static const u8 near_pattern[16][32] = {
+#define ROW(n) {0 % n, 1 % n, 2 % n, 3 % n, 4 % n, 5 % n, 6 % n, 7 % n, 8 % n, 9 % n, 10 % n, 11 % n, \
+                12 % n, 13 % n, 14 % n, 15 % n, 16 % n, 17 % n, 18 % n, 19 % n, 20 % n, 21 % n, 22 % n, \
+                23 % n, 24 % n, 25 % n, 26 % n, 27 % n, 28 % n, 29 % n, 30 % n, 31 % n}
+    {0}, ROW(1), ROW(2), ROW(3), ROW(4), ROW(5), ROW(6), ROW(7), ROW(8), ROW(9), ROW(10), ROW(11), ROW(12),
+    ROW(13), ROW(14), ROW(15),
+#undef ROW
+};
+
+static inline void copy_near(u8* d, const u8* m, size_t offset) {
+  v128_t v = wasm_v128_load(m);
+  wasm_v128_store(d, wasm_i8x16_swizzle(v, wasm_v128_load(near_pattern[offset])));
+  wasm_v128_store(d + 16, wasm_i8x16_swizzle(v, wasm_v128_load(near_pattern[offset] + 16)));
+}
+
+// A whole number of periods of `offset` (1..15) bytes, at least 8 and at most 32: how
+// far back the bytes after copy_near's 32 can be copied from.
+static inline size_t far_step(size_t offset) { return offset >= 8 ? offset : 32 - 32 % offset; }
+
 // ---- xxHash32 ----
 #define P1 0x9E3779B1u
 #define P2 0x85EBCA77u
@@ -33,36 +55,38 @@ static inline void copy8(u8* d, const u8* s) { wasm_v128_store64_lane(d, wasm_v1
 
 static inline u32 rotl(u32 x, int r) { return (x << r) | (x >> (32 - r)); }
 // The hash runs in pieces, so that the decoder can hash its output while it writes it.
-// The four lanes of the hash are the four lanes of one vector, moved on 16 bytes (a
-// stripe) at a time; the tail and the final mix come last.
+// The four lanes of the hash move on 16 bytes (a stripe) at a time; the tail and the
+// final mix come last. The lanes are four scalars, not one vector: each lane is a chain
+// of multiplies, and the scalar multiply's latency is a fraction of the vector one's.
 typedef struct {
-  v128_t v;
+  u32 v1, v2, v3, v4;
   const u8* p;  // the first byte not hashed yet
 } Xxh;
 
 static inline Xxh xxh_start(const u8* p) {
-  Xxh s = {wasm_i32x4_make((int32_t)(P1 + P2), (int32_t)P2, 0, (int32_t)(0u - P1)), p};
+  Xxh s = {P1 + P2, P2, 0, 0u - P1, p};
   return s;
 }
 
-static inline v128_t xxh_stripe(v128_t v, const u8* p) {
-  v = wasm_i32x4_add(v, wasm_i32x4_mul(wasm_v128_load(p), wasm_i32x4_splat((int32_t)P2)));
-  v = wasm_v128_or(wasm_i32x4_shl(v, 13), wasm_u32x4_shr(v, 19));
-  return wasm_i32x4_mul(v, wasm_i32x4_splat((int32_t)P1));
+static inline u32 xxh_round(u32 v, u32 input) { return rotl(v + input * P2, 13) * P1; }
+
+static inline void xxh_stripe(Xxh* s, const u8* p) {
+  s->v1 = xxh_round(s->v1, rd32(p));
+  s->v2 = xxh_round(s->v2, rd32(p + 4));
+  s->v3 = xxh_round(s->v3, rd32(p + 8));
+  s->v4 = xxh_round(s->v4, rd32(p + 12));
 }
 
 // The hash of [start, end), of which s has hashed the stripes up to s->p.
 static u32 xxh_finish(Xxh* s, const u8* start, const u8* end) {
-  v128_t v = s->v;
+  Xxh v = *s;
   const u8* p = s->p;
   while (end - p >= 16) {
-    v = xxh_stripe(v, p);
+    xxh_stripe(&v, p);
     p += 16;
   }
   size_t len = (size_t)(end - start);
-  u32 h = len >= 16 ? rotl((u32)wasm_i32x4_extract_lane(v, 0), 1) + rotl((u32)wasm_i32x4_extract_lane(v, 1), 7) +
-                          rotl((u32)wasm_i32x4_extract_lane(v, 2), 12) + rotl((u32)wasm_i32x4_extract_lane(v, 3), 18)
-                    : P5;
+  u32 h = len >= 16 ? rotl(v.v1, 1) + rotl(v.v2, 7) + rotl(v.v3, 12) + rotl(v.v4, 18) : P5;
   h += (u32)len;
   while (p + 4 <= end) {
     h = rotl(h + rd32(p) * P3, 17) * P4;
@@ -101,41 +125,44 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
                                                               const u8* srcLimit, u8** opp, u8* oend,
                                                               u8* dstLimit, const u8* low, Xxh* hash) {
   u8* op = *opp;
-  v128_t hv = hash ? hash->v : wasm_i64x2_splat(0);
-  const u8* hp = hash ? hash->p : 0;
+  Xxh hs = hash ? *hash : xxh_start(0);
+  const u8* hp = hs.p;
+  // The common case, short literals and a short match far from both ends, runs in a
+  // loop of its own: fixed-size copies, no length bytes, no end of block (at least 32
+  // bytes of input and 64 of output follow the token).
+  const u8* ifast = iend - ip > 32 ? iend - 32 : ip;
+  u8* ofast = oend - op > 64 ? oend - 64 : op;
   for (;;) {
-    if (ip >= iend) return -1;
-    unsigned token = *ip++;
-    size_t lit = token >> 4;
-    // The common case, short literals and a short match far from both ends: fixed-size
-    // copies, no length bytes, no end of block (at least 18 bytes follow the literals).
-    if (lit < 15 && (token & 15) < 15 && iend - ip >= 32 && oend - op >= 64) {
+    while (ip < ifast && op < ofast) {
+      unsigned token = *ip;
+      if (token >= 0xF0 || (token & 15) == 15) break;
+      ip++;
+      size_t lit = token >> 4;
       copy16(op, ip);
       ip += lit;
       op += lit;
       size_t offset = (size_t)ip[0] | ((size_t)ip[1] << 8);
       ip += 2;
       size_t len = (token & 15) + MIN_MATCH;
-      if (offset == 0 || offset > (size_t)(op - low)) return -1;
+      // One unsigned compare: an offset of 0 wraps round to the largest value.
+      if (offset - 1 >= (size_t)(op - low)) return -1;
       const u8* m = op - offset;
       if (offset >= 16) {
+        // Each 16-byte read takes bytes already written.
         copy16(op, m);
         copy16(op + 16, m + 16);
-      } else if (offset >= 8) {
-        copy8(op, m);
-        copy8(op + 8, m + 8);
-        copy8(op + 16, m + 16);
       } else {
-        for (u8* e = op + len; op < e;) *op++ = *m++;
-        continue;
+        copy_near(op, m, offset);
       }
       op += len;
       if (hash && op - hp >= HASH_LAG) {
-        hv = xxh_stripe(hv, hp);
+        xxh_stripe(&hs, hp);
         hp += 16;
       }
-      continue;
     }
+    if (ip >= iend) return -1;
+    unsigned token = *ip++;
+    size_t lit = token >> 4;
     if (lit == 15) {
       unsigned b;
       do {
@@ -180,14 +207,17 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
         op += 16;
         m += 16;
       } while (op < e);
-    } else if (offset >= 8 && (size_t)(dstLimit - op) >= len + 8) {
-      do {
+    } else if (offset < 16 && (size_t)(dstLimit - op) >= len + 32) {
+      // The first 32 bytes repeat the pattern; from there on a source at least 8
+      // bytes back (a whole number of periods) is already written.
+      copy_near(op, m, offset);
+      op += 32;
+      m = op - far_step(offset);
+      while (op < e) {
         copy8(op, m);
         op += 8;
         m += 8;
-      } while (op < e);
-    } else if (offset == 1) {
-      __builtin_memset(op, *m, len);
+      }
     } else {
       // Byte by byte repeats a pattern shorter than the match correctly.
       while (op < e) *op++ = *m++;
@@ -196,7 +226,7 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
   }
   *opp = op;
   if (hash) {
-    hash->v = hv;
+    *hash = hs;
     hash->p = hp;
   }
   return 0;

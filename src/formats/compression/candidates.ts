@@ -204,6 +204,7 @@ export const candidates: Candidate[] = [
         const bytes = decode(data, decompressedSize, output);
         return { bytes, crc32: wasm.lastOutputCrc32() ?? crc32Final(crc32UpdateJs(crc32Init(), bytes)) };
       };
+      decode.allocateOutput = (size) => wasm.allocateOutput(size);
       return decode;
     },
   },

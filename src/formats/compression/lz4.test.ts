@@ -8,6 +8,7 @@ import { loadCompressHandlers } from "./index";
 import { compressLz4Frame, decompressLz4Frames } from "./lz4";
 import { lz4CrcWasm } from "./lz4CrcWasm";
 import { recordsEndingInMatch } from "./testData";
+import { crc32 } from "./crc32";
 import { xxh32 } from "./xxh32";
 import { seededRandom } from "../../core/seededRandom";
 import { loadRosLz4Compressor } from "../rosbag/roslz4";
@@ -41,6 +42,51 @@ function decode(frame: Uint8Array, size: number): Uint8Array {
   const out = new Uint8Array(size);
   decompressLz4Frames(frame, out);
   return out;
+}
+
+type Sequence = { literals: Uint8Array; offset?: number; length?: number };
+
+/** One lz4 frame (content checksum) of one block of the given sequences, and what it decodes to. */
+function handMadeFrame(sequences: Sequence[]): { frame: Uint8Array; content: Uint8Array } {
+  const block: number[] = [];
+  const content: number[] = [];
+  const lengthBytes = (n: number) => {
+    for (; n >= 255; n -= 255) {
+      block.push(255);
+    }
+    block.push(n);
+  };
+  for (const { literals, offset, length } of sequences) {
+    const matchCode = length === undefined ? 0 : length - 4;
+    block.push((Math.min(literals.length, 15) << 4) | Math.min(matchCode, 15));
+    if (literals.length >= 15) {
+      lengthBytes(literals.length - 15);
+    }
+    block.push(...literals);
+    content.push(...literals);
+    if (offset === undefined || length === undefined) {
+      break;
+    }
+    block.push(offset & 0xff, offset >> 8);
+    if (matchCode >= 15) {
+      lengthBytes(matchCode - 15);
+    }
+    for (let i = 0; i < length; i++) {
+      content.push(content[content.length - offset]!);
+    }
+  }
+  const descriptor = new Uint8Array([0x64, 0x40]);
+  const out = new Uint8Array(7 + 4 + block.length + 8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x184d2204, true);
+  out.set(descriptor, 4);
+  out[6] = (xxh32(descriptor) >>> 8) & 0xff;
+  view.setUint32(7, block.length, true);
+  out.set(block, 11);
+  const bytes = new Uint8Array(content);
+  view.setUint32(11 + block.length, 0, true);
+  view.setUint32(15 + block.length, xxh32(bytes), true);
+  return { frame: out, content: bytes };
 }
 
 const wasm = lz4CrcWasm()!;
@@ -155,6 +201,34 @@ describe.each([
     expect(Buffer.from(decodeWith(frame, data.length)).equals(data)).toBe(true);
   });
 
+  it("repeats matches at every short offset, of every length, up to the block's end", () => {
+    // Hand-made sequences, so that each offset and length takes its copy: a short match
+    // in the common case, long ones, and the same near the end of the block and output.
+    const sequences: Sequence[] = [];
+    for (let offset = 1; offset <= 17; offset++) {
+      for (const length of [4, 7, 18, 19, 33, 40, 300]) {
+        sequences.push({ literals: noise(offset % 5 === 0 ? 20 : 17, offset * length), offset, length });
+      }
+    }
+    for (const trailing of [0, 1, 5, 12, 40]) {
+      for (const [offset, length] of [
+        [1, 9],
+        [3, 40],
+        [9, 25],
+        [16, 19],
+        [20, 60],
+      ] as const) {
+        const block = [
+          ...sequences,
+          { literals: noise(4, offset), offset, length },
+          { literals: noise(trailing + 5, 9) },
+        ];
+        const { frame, content } = handMadeFrame(block);
+        expect(Buffer.from(decodeWith(frame, content.length)).equals(content)).toBe(true);
+      }
+    }
+  });
+
   it("decodes into the start of a larger reused buffer", () => {
     const frame = nativeCompress([], data);
     const reused = new Uint8Array(data.length + 100).fill(1);
@@ -241,6 +315,42 @@ describe.each([
 
 // Mutants of good frames: the two decoders must agree on every one — the same
 // bytes where the data is good, an error from both where it is not.
+describe("lz4 WebAssembly decoder into a buffer of its own", () => {
+  it("decodes in place call after call, with the output's CRC-32, and tells bad data", () => {
+    const output = wasm.allocateOutput(700_000);
+    expect(output.length).toBeGreaterThanOrEqual(700_000);
+    const inputs = [
+      recordsEndingInMatch(700_000, 3),
+      noise(650_000, 5),
+      Buffer.alloc(300_000, 9),
+      recordsEndingInMatch(5_000, 2),
+    ];
+    for (const data of inputs) {
+      const frame = nativeCompress([], data);
+      const into = output.subarray(0, data.length);
+      expect(wasm.decodeLz4Frames(frame, into)).toBe(true);
+      expect(Buffer.from(into).equals(data)).toBe(true);
+      expect(wasm.lastOutputCrc32()).toBe(crc32(data));
+    }
+    // Input beyond the room its memory keeps for input, and a view from elsewhere in the buffer, go the copying way.
+    const large = noise(600_000, 6);
+    const small = wasm.allocateOutput(10);
+    const skipped = new Uint8Array(8 + 200_000);
+    new DataView(skipped.buffer).setUint32(0, 0x184d2a50, true);
+    new DataView(skipped.buffer).setUint32(4, 200_000, true);
+    const padded = Buffer.concat([skipped, nativeCompress([], large.subarray(0, 8))]);
+    expect(wasm.decodeLz4Frames(padded, small.subarray(0, 8))).toBe(true);
+    expect(Buffer.from(small.subarray(0, 8)).equals(large.subarray(0, 8))).toBe(true);
+    const shifted = output.subarray(16, 16 + large.length);
+    expect(wasm.decodeLz4Frames(nativeCompress([], large), shifted)).toBe(true);
+    expect(Buffer.from(shifted).equals(large)).toBe(true);
+    const frame = nativeCompress([], inputs[0]!);
+    frame[frame.length - 1]! ^= 1;
+    expect(wasm.decodeLz4Frames(frame, output.subarray(0, 700_000))).toBe(false);
+    expect(wasm.lastOutputCrc32()).toBeUndefined();
+  });
+});
+
 describe("lz4 decoders agree", () => {
   it("on mutated frames of every layout Debian's lz4 writes", () => {
     const random = seededRandom(17);

@@ -11,6 +11,11 @@ export type Decompressor = {
    * (no second pass over a copy): for checking chunks that carry one.
    */
   withCrc32?: (data: Uint8Array, decompressedSize: number, output?: Uint8Array) => DecodedWithCrc32;
+  /**
+   * A buffer of at least `size` bytes to pass as `output` again and again, which this
+   * decompressor writes into with fewer copies than into another.
+   */
+  allocateOutput?: (size: number) => Uint8Array;
 };
 
 export type DecodedWithCrc32 = { bytes: Uint8Array; crc32: number };

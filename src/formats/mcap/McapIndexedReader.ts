@@ -548,7 +548,9 @@ export class McapIndexedReader {
         // once their frames have been checked against it.)
         const size = Number(chunk.uncompressedSize);
         if (size <= SPARE_ROOM_LIMIT) {
-          output = new Uint8Array(size + (size >> 3));
+          const room = size + (size >> 3);
+          output =
+            this.#decompressHandlers?.[chunk.compression]?.allocateOutput?.(room) ?? new Uint8Array(room);
         }
       }
     }
