@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+
+import { McapBlobReadable } from "./readables";
+
+describe("McapBlobReadable", () => {
+  const MiB = 1024 * 1024;
+  // Three and a half windows of bytes that differ from one place to the next.
+  const bytes = new Uint8Array(3.5 * MiB);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = Math.imul(i, 2654435761) >>> 24;
+  }
+
+  it("gives the bytes asked for, each read in a buffer of its own, whatever the order of reads", async () => {
+    const readable = new McapBlobReadable(new Blob([bytes]));
+    const reads: [number, number][] = [
+      [0, 16],
+      [16, 100],
+      [MiB - 10, 20], // across the end of the first window
+      [2 * MiB, 200 * 1024], // large
+      [3 * MiB, 64 * 1024],
+      [2.5 * MiB, 1000], // backwards
+      [2.5 * MiB - 5000, 1000],
+      [bytes.length - 7, 7], // the very end
+      [5, 0],
+      [bytes.length, 0],
+    ];
+    for (const [offset, length] of reads) {
+      const got = await readable.read(BigInt(offset), BigInt(length));
+      expect(got).toEqual(bytes.subarray(offset, offset + length));
+      expect(got.byteLength).toBe(got.buffer.byteLength);
+    }
+  });
+
+  it("refuses a read past the end", async () => {
+    const readable = new McapBlobReadable(new Blob([bytes.subarray(0, 100)]));
+    await expect(readable.read(90n, 11n)).rejects.toThrow("exceeds file size 100");
+  });
+
+  it("reads a file smaller than a window", async () => {
+    const readable = new McapBlobReadable(new Blob([bytes.subarray(0, 100)]));
+    expect(await readable.read(40n, 60n)).toEqual(bytes.subarray(40, 100));
+    expect(await readable.read(0n, 10n)).toEqual(bytes.subarray(0, 10));
+  });
+});
