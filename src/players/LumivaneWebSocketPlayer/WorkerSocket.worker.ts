@@ -2,6 +2,7 @@
 // events to the page, binary frames handed over without a copy. While the page has not
 // taken the last batch of frames, the next ones wait here (bounded, see FrameQueue).
 import { FrameQueue } from "./frameQueue";
+import { SUPPORTED_SUBPROTOCOL } from "./protocol";
 import type { FromWorker, ToWorker } from "./WorkerSocketAdapter";
 
 /** More of one subscription than any panel shows between two batches. */
@@ -16,7 +17,11 @@ type Scope = {
 
 const scope = globalThis as unknown as Scope;
 let socket: WebSocket | undefined;
-const held = new FrameQueue({ maxPerSubscription: MAX_HELD_PER_SUBSCRIPTION, maxBytes: MAX_HELD_BYTES });
+let held = new FrameQueue({
+  messageFrames: false,
+  maxPerSubscription: MAX_HELD_PER_SUBSCRIPTION,
+  maxBytes: MAX_HELD_BYTES,
+});
 /** Whether the page has a batch it has not taken yet. */
 let pageBusy = false;
 
@@ -42,6 +47,12 @@ scope.onmessage = ({ data: message }) => {
         const ws = new WebSocket(message.data.wsUrl, message.data.protocols);
         ws.binaryType = "arraybuffer";
         ws.onopen = () => {
+          // Only this protocol's message frames may give way; a rosbridge socket's are all kept.
+          held = new FrameQueue({
+            messageFrames: ws.protocol === SUPPORTED_SUBPROTOCOL,
+            maxPerSubscription: MAX_HELD_PER_SUBSCRIPTION,
+            maxBytes: MAX_HELD_BYTES,
+          });
           post({ type: "open", protocol: ws.protocol });
         };
         ws.onerror = (event) => {

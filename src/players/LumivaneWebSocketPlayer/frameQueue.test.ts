@@ -21,7 +21,7 @@ const marks = (frames: Frame[]) =>
 
 describe("FrameQueue", () => {
   it("under a flood of one subscription keeps the others' frames and every other frame, in order, and counts what it dropped", () => {
-    const queue = new FrameQueue({ maxPerSubscription: 3, maxBytes: 1e9 });
+    const queue = new FrameQueue({ messageFrames: true, maxPerSubscription: 3, maxBytes: 1e9 });
     queue.push({ data: '{"op":"advertise"}', receiveTime: 0 });
     queue.push(message(7, 0));
     for (let n = 1; n <= 10; n++) {
@@ -39,7 +39,7 @@ describe("FrameQueue", () => {
   });
 
   it("past its bound on bytes drops the oldest of the subscription holding the most bytes", () => {
-    const queue = new FrameQueue({ maxPerSubscription: 100, maxBytes: 1000 });
+    const queue = new FrameQueue({ messageFrames: true, maxPerSubscription: 100, maxBytes: 1000 });
     queue.push(message(1, 0, 100));
     queue.push(message(2, 1, 400));
     queue.push(message(2, 2, 400));
@@ -49,8 +49,18 @@ describe("FrameQueue", () => {
     expect([...dropped]).toEqual([[2, 1]]);
   });
 
+  it("drops nothing of a socket of another protocol", () => {
+    const queue = new FrameQueue({ messageFrames: false, maxPerSubscription: 1, maxBytes: 1 });
+    for (let n = 0; n < 5; n++) {
+      queue.push(message(5, n));
+    }
+    const { frames, dropped } = queue.take();
+    expect(frames).toHaveLength(5);
+    expect(dropped.size).toBe(0);
+  });
+
   it("keeps its count and bounds through a long flood", () => {
-    const queue = new FrameQueue({ maxPerSubscription: 10, maxBytes: 1e9 });
+    const queue = new FrameQueue({ messageFrames: true, maxPerSubscription: 10, maxBytes: 1e9 });
     for (let n = 0; n < 200_000; n++) {
       queue.push(message(n % 1000 === 0 ? 2 : 1, n));
     }

@@ -8,6 +8,11 @@
 export type Frame = { data: string | ArrayBuffer; receiveTime: number };
 
 export type FrameBounds = {
+  /**
+   * Whether binary frames are this protocol's message frames (opcode, then subscription id).
+   * A socket of another protocol has none: its frames are all kept.
+   */
+  messageFrames: boolean;
   /** The most message frames of one subscription held. */
   maxPerSubscription: number;
   /** Above this many bytes of message frames in all, the largest subscriptions give way. */
@@ -45,7 +50,7 @@ export class FrameQueue {
   }
 
   push(frame: Frame): void {
-    const subscription = subscriptionOf(frame.data);
+    const subscription = this.#bounds.messageFrames ? subscriptionOf(frame.data) : undefined;
     const position = this.#frames.length;
     this.#frames.push(frame);
     if (subscription == undefined) {
