@@ -346,4 +346,55 @@ describe("a live Velkorn connection", () => {
       .toContain("/cmd");
     expect(pageErrors(page)).toEqual([]);
   }, 60_000);
+
+  it("under a flood already running when it connects keeps both a CDR and a JSON topic updating, and accounts for every message sent", async () => {
+    const server = await bridge();
+    const page = await b.newPage();
+    // The flood is under way when the page connects, as with a busy robot.
+    const flood = server.flood({ perSecond: 170_000, durationMs: 15_000 });
+    let flooding = true;
+    void flood.then(() => (flooding = false));
+    await openLayout(
+      page,
+      b.baseUrl,
+      {
+        layout: { direction: "row", first: "RawMessages!c", second: "RawMessages!r" },
+        configById: { "RawMessages!c": { topicPath: "/chat" }, "RawMessages!r": { topicPath: "/reading" } },
+      },
+      `&ws=${encodeURIComponent(server.url)}`,
+    );
+    await expect.poll(() => [...server.subscriptions().values()].sort(), { timeout: 15_000 }).toEqual([1, 4]);
+    const panels = page.getByTestId("raw-messages");
+    // What each panel shows, sampled while the flood lasts.
+    const seen = [new Set<string>(), new Set<string>()];
+    while (flooding) {
+      for (const i of [0, 1]) {
+        seen[i]!.add((await panels.nth(i).textContent({ timeout: 5_000 })) ?? "");
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const sent = await flood;
+    expect(sent).toBeGreaterThan(100_000);
+    const updates = seen.map((texts) => [...texts].filter((t) => /hello \d+|seq\D*\d/.test(t)).length);
+    expect(updates[0]).toBeGreaterThan(3);
+    expect(updates[1]).toBeGreaterThan(3);
+    // Every message sent either reached the player, counted on its topic, or is counted
+    // in the problem that says how many were dropped.
+    const accounted = () =>
+      page.evaluate(() => {
+        const state = (window as unknown as LiveWindow).dpPipeline!().playerState;
+        const stats = (state.activeData as unknown as { topicStats: Map<string, { numMessages: number }> })
+          .topicStats;
+        const dropped = state.problems
+          ?.map((p) => /^(\d+) messages were dropped because they arrived faster/.exec(p.message)?.[1])
+          .find((count) => count != undefined);
+        return (
+          (stats.get("/chat")?.numMessages ?? 0) +
+          (stats.get("/reading")?.numMessages ?? 0) +
+          Number(dropped ?? 0)
+        );
+      });
+    await expect.poll(accounted, { timeout: 30_000 }).toBeGreaterThanOrEqual(sent);
+    expect(pageErrors(page)).toEqual([]);
+  }, 90_000);
 });

@@ -73,6 +73,13 @@ export type VelkornBridge = {
   sendTime(timestampNs: bigint): void;
   sendJson(body: Record<string, unknown>): void;
   sendBinary(bytes: Uint8Array): void;
+  /**
+   * Floods every subscription of every connection, topics taken in turn, at about `perSecond`
+   * messages a second for `durationMs` (then it stops by itself). Sending waits while a
+   * socket holds more than a few megabytes unsent, so the flood is bounded by what the
+   * client takes. Resolves with the messages sent.
+   */
+  flood(options: { perSecond: number; durationMs: number; topics?: string[] }): Promise<number>;
   /** Ends every connection abruptly (no close frame). */
   drop(): void;
   /** Closes every connection with a code and reason. */
@@ -81,6 +88,8 @@ export type VelkornBridge = {
 };
 
 const enc = new TextEncoder();
+/** A flood waits while a socket holds more than this many bytes unsent. */
+const FLOOD_MAX_BUFFERED = 4 * 1024 * 1024;
 
 function u32(view: DataView, offset: number, value: number): void {
   view.setUint32(offset, value, true);
@@ -327,6 +336,7 @@ export async function startVelkornBridge(options: BridgeOptions = {}): Promise<V
       clientChannels: () => new Map(),
       publish: none,
       sendTime: none,
+      flood: none,
       sendJson: none,
       sendBinary: none,
       drop: () => {
@@ -531,6 +541,42 @@ export async function startVelkornBridge(options: BridgeOptions = {}): Promise<V
     sendTime: (timestampNs) => {
       for (const conn of connections) conn.ws.send(timeFrame(timestampNs));
     },
+    flood: ({ perSecond, durationMs, topics }) =>
+      new Promise<number>((resolve) => {
+        const start = Date.now();
+        let sent = 0;
+        let n = 0;
+        const step = () => {
+          const elapsed = Date.now() - start;
+          if (elapsed >= durationMs) {
+            resolve(sent);
+            return;
+          }
+          const due = Math.floor((elapsed / 1000) * perSecond) - sent;
+          for (let i = 0; i < due; i++) {
+            let any = false;
+            for (const conn of connections) {
+              if (conn.ws.bufferedAmount > FLOOD_MAX_BUFFERED) continue;
+              const subs = [...conn.subscriptions].filter(
+                ([, channelId]) =>
+                  !topics || topics.includes(channels.find((c) => c.id === channelId)?.topic ?? ""),
+              );
+              if (subs.length === 0) continue;
+              const [subId, channelId] = subs[n % subs.length]!;
+              const channel = channels.find((c) => c.id === channelId);
+              if (!channel) continue;
+              conn.ws.send(messageFrame(subId, BigInt(Date.now()) * 1_000_000n, channel.payload(n)));
+              any = true;
+            }
+            if (!any) break;
+            n++;
+            sent++;
+          }
+          // Lets the server read what the client sends (subscriptions) between bursts.
+          setTimeout(step, 1);
+        };
+        step();
+      }),
     sendJson: (body) => {
       for (const conn of connections) sendJsonTo(conn.ws, body);
     },
@@ -562,6 +608,18 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     for (const channel of bridge.channels) bridge.publish(channel.topic, n, now);
     n++;
   }, 100);
+  // `--flood N`: once a client subscribes, N messages a second for 10 s across its topics.
+  const floodArg = process.argv.indexOf("--flood");
+  if (floodArg >= 0) {
+    const perSecond = Number(process.argv[floodArg + 1] ?? 170_000);
+    const waitForSubscriber = setInterval(() => {
+      if (bridge.subscriptions().size === 0) return;
+      clearInterval(waitForSubscriber);
+      void bridge.flood({ perSecond, durationMs: 10_000 }).then((sent) => {
+        console.log(`Flood over: ${sent} messages sent`);
+      });
+    }, 500);
+  }
   console.log(
     `Velkorn test bridge on ${bridge.url} — open Marvoset with ?ds=tavrene-websocket&ds.url=${encodeURIComponent(bridge.url)}`,
   );

@@ -39,6 +39,8 @@ export class BlockLoader implements Disposable {
   #end: bigint;
   #blockDurationNs: bigint;
   #topics: TopicSelection = new Map();
+  /** Blocks known to hold every topic of a selection (see `#holdsAll`). */
+  #fullBlocks = new WeakMap<Block, TopicSelection>();
   #maxCacheSize: number;
   #problemManager: ProblemSink;
   #abort?: AbortController;
@@ -186,6 +188,24 @@ export class BlockLoader implements Disposable {
     return freed;
   }
 
+  /**
+   * Whether a block holds every topic of a selection. Blocks are replaced, never changed, so
+   * the answer is kept for the block and the selection: a report after each block loaded
+   * does not walk every topic of every block again.
+   */
+  #holdsAll(block: Block, topics: TopicSelection): boolean {
+    if (this.#fullBlocks.get(block) === topics) {
+      return true;
+    }
+    for (const topic of topics.keys()) {
+      if (!(topic in block.messagesByTopic)) {
+        return false;
+      }
+    }
+    this.#fullBlocks.set(block, topics);
+    return true;
+  }
+
   #report(topics: TopicSelection, totalSize: number): Progress {
     const count = this.#blocks.length;
     const ranges: { start: number; end: number }[] = [];
@@ -194,14 +214,7 @@ export class BlockLoader implements Disposable {
       if (!block) {
         continue;
       }
-      let full = true;
-      for (const topic of topics.keys()) {
-        if (!(topic in block.messagesByTopic)) {
-          full = false;
-          break;
-        }
-      }
-      if (!full) {
+      if (!this.#holdsAll(block, topics)) {
         continue;
       }
       const last = ranges[ranges.length - 1];
@@ -219,7 +232,10 @@ export class BlockLoader implements Disposable {
   }
 
   async #load(progress: LoadArgs["progress"], signal: AbortSignal): Promise<void> {
-    const topics = new Map(this.#topics);
+    const selected = this.#topics;
+    const topics = new Map(selected);
+    // The selection is compared by identity first: a long one is walked only once it changed.
+    const unchanged = () => this.#topics === selected || sameTopicSelection(this.#topics, topics);
     if (topics.size === 0) {
       await progress(this.#report(topics, this.#totalSize()));
       return;
@@ -258,7 +274,7 @@ export class BlockLoader implements Disposable {
       try {
         for (let index = first; index <= last; index++) {
           const results = await cursor.readUntil(fromNanoSec(this.#blockEnd(index)));
-          if (!results || !sameTopicSelection(this.#topics, topics)) {
+          if (!results || !unchanged()) {
             return;
           }
           const lists: Record<string, MessageEvent[]> = {};
@@ -313,7 +329,7 @@ export class BlockLoader implements Disposable {
           }
           this.#blocks[index] = {
             needTopics: new Map(),
-            messagesByTopic: { ...old?.messagesByTopic, ...lists },
+            messagesByTopic: old ? { ...old.messagesByTopic, ...lists } : lists,
             sizeInBytes: (old?.sizeInBytes ?? 0) - replacedBytes + newBytes,
           };
           total -= replacedBytes;

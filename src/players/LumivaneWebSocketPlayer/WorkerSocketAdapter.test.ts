@@ -58,6 +58,24 @@ describe("WorkerSocketAdapter", () => {
     expect(got[1]!.data).toBe("text");
   });
 
+  it("hands a batch on in order, tells what the worker dropped, then tells the worker it took the batch", () => {
+    const { worker, socket } = adapter();
+    const seen: unknown[] = [];
+    socket.onmessage = (e) => seen.push([e.data, e.receiveTime, worker.posted.length]);
+    socket.ondropped = (bySubscription) => seen.push([...bySubscription]);
+    const posted = worker.posted.length;
+    worker.reply({
+      type: "batch",
+      frames: [
+        { data: "a", receiveTime: 1 },
+        { data: "b", receiveTime: 2 },
+      ],
+      dropped: [[3, 40]],
+    });
+    expect(seen).toEqual([[[3, 40]], ["a", 1, posted], ["b", 2, posted]]);
+    expect(worker.posted.slice(posted)).toEqual([{ type: "taken" }]);
+  });
+
   it("close before open still ends with close and a terminated worker; then send fails and close does nothing", async () => {
     const { worker, socket } = adapter();
     const closes: unknown[] = [];

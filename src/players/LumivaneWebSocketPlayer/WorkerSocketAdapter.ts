@@ -1,18 +1,28 @@
 // A page-side object with the members of a socket whose real WebSocket lives in a
 // dedicated worker, so frames are received and time-stamped off the page's thread and
-// binary frames reach the page without a copy.
+// binary frames reach the page without a copy. The worker hands over the frames that
+// came while the page was busy in one batch, and the next batch only once the page has
+// taken this one: a flood cannot queue up before the page's own work.
 import type { ProtocolSocket } from "./protocol";
 
 export type ToWorker =
   | { type: "open"; data: { wsUrl: string; protocols: string[] } }
   | { type: "close"; data?: undefined }
-  | { type: "data"; data: string | ArrayBuffer | ArrayBufferView };
+  | { type: "data"; data: string | ArrayBuffer | ArrayBufferView }
+  /** The page has taken the last batch. */
+  | { type: "taken"; data?: undefined };
 
 export type FromWorker =
   | { type: "open"; protocol: string }
   | { type: "error"; error: unknown }
   | { type: "close"; data: { code: number; reason: string; wasClean: boolean; isTrusted: boolean } }
-  | { type: "message"; data: string | ArrayBuffer; receiveTime: number };
+  | { type: "message"; data: string | ArrayBuffer; receiveTime: number }
+  | {
+      type: "batch";
+      frames: { data: string | ArrayBuffer; receiveTime: number }[];
+      /** Message frames dropped while the page was busy, by subscription id. */
+      dropped: [number, number][];
+    };
 
 export type WorkerLike = {
   postMessage(message: ToWorker, transfer?: Transferable[]): void;
@@ -34,6 +44,8 @@ export class WorkerSocketAdapter implements ProtocolSocket {
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown; receiveTime?: number }) => void) | null = null;
+  /** Told of message frames the worker dropped, by subscription id. */
+  ondropped: ((bySubscription: ReadonlyMap<number, number>) => void) | null = null;
   readonly #worker: WorkerLike;
   #closed = false;
 
@@ -57,6 +69,20 @@ export class WorkerSocketAdapter implements ProtocolSocket {
           break;
         case "message":
           this.onmessage?.(message);
+          break;
+        case "batch":
+          try {
+            if (message.dropped.length > 0) {
+              this.ondropped?.(new Map(message.dropped));
+            }
+            for (const frame of message.frames) {
+              this.onmessage?.(frame);
+            }
+          } finally {
+            if (!this.#closed) {
+              this.#worker.postMessage({ type: "taken" });
+            }
+          }
           break;
       }
     };

@@ -489,6 +489,11 @@ export class TavreneWebSocketPlayer implements Player {
     }
     const client = new TavreneWebSocketProtocolClient({ ws: socket });
     this.#client = client;
+    socket.ondropped = (bySubscription) => {
+      if (this.#isCurrent(client, generation)) {
+        this.#onSocketDropped(bySubscription);
+      }
+    };
     this.#connectTimer = setTimeout(() => {
       this.#connectTimer = undefined;
       if (this.#isCurrent(client, generation)) {
@@ -1459,6 +1464,21 @@ export class TavreneWebSocketPlayer implements Player {
       });
     }
     this.#emitState();
+  }
+
+  /** Messages the socket dropped before they reached us count as the ones dropped here. */
+  #onSocketDropped(bySubscription: ReadonlyMap<number, number>): void {
+    const byTopic = new Map<string, number>();
+    for (const [subscriptionId, count] of bySubscription) {
+      const topic = this.#subscriptionChannels.get(subscriptionId)?.channel.topic;
+      if (topic != undefined) {
+        byTopic.set(topic, (byTopic.get(topic) ?? 0) + count);
+      }
+    }
+    if (byTopic.size > 0) {
+      this.#reportDropped(byTopic);
+      this.#emitState();
+    }
   }
 
   /** One problem counts every message dropped so far, by topic, most first. */

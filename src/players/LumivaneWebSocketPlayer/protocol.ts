@@ -178,6 +178,8 @@ export interface ProtocolSocket {
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown; receiveTime?: number }) => void) | null;
+  /** Where the socket may drop message frames it cannot hand on in time: how many, by subscription id. */
+  ondropped?: ((bySubscription: ReadonlyMap<number, number>) => void) | null;
   send(data: string | ArrayBufferView | ArrayBuffer): void;
   close(code?: number, reason?: string): void;
 }

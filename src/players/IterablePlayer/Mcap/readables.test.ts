@@ -3,12 +3,12 @@ import { describe, expect, it } from "vitest";
 import { McapBlobReadable } from "./readables";
 
 describe("McapBlobReadable", () => {
-  // Three and a half windows of bytes that differ from one place to the next.
-  const bytes = new Uint8Array(3.5 * 1024 * 1024);
-  for (let i = 0; i < bytes.length; i++) {
-    bytes[i] = (i * 2654435761) >>> 24;
-  }
   const MiB = 1024 * 1024;
+  // Three and a half windows of bytes that differ from one place to the next.
+  const bytes = new Uint8Array(3.5 * MiB);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = Math.imul(i, 2654435761) >>> 24;
+  }
 
   it("gives the bytes asked for, each read in a buffer of its own, whatever the order of reads", async () => {
     const readable = new McapBlobReadable(new Blob([bytes]));

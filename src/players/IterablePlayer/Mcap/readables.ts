@@ -3,8 +3,18 @@
 import type { IReadable } from "../../../formats/mcap";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
+/** Reads up to this long are served from a window of the file read in one go… */
+const SMALL_READ = 64 * 1024;
+/** …this long. */
+const WINDOW = 1024 * 1024;
+
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
+  /**
+   * The last window read. A file of many small chunks is read one chunk at a time, and each
+   * read of a file object costs far more than its bytes: neighbouring small reads share one.
+   */
+  #window: { start: number; bytes: Promise<Uint8Array> } | undefined;
   constructor(file: Blob) {
     this.#file = file;
   }
@@ -15,8 +25,30 @@ export class McapBlobReadable implements IReadable {
     if (offset + length > BigInt(this.#file.size)) {
       throw new Error(`Read of ${length} bytes at offset ${offset} exceeds file size ${this.#file.size}`);
     }
-    const slice = this.#file.slice(Number(offset), Number(offset + length));
-    return new Uint8Array(await slice.arrayBuffer());
+    const start = Number(offset);
+    const end = Number(offset + length);
+    if (end - start > SMALL_READ) {
+      return await this.#slice(start, end);
+    }
+    let window = this.#window;
+    if (!window || start < window.start || end > window.start + Math.min(WINDOW, this.#file.size)) {
+      // Reading backwards, the window ends where the read does.
+      const from = window && start < window.start ? Math.max(0, end - WINDOW) : start;
+      const windowStart = Math.min(from, Math.max(0, this.#file.size - WINDOW));
+      const bytes = this.#slice(windowStart, Math.min(this.#file.size, windowStart + WINDOW));
+      window = this.#window = { start: windowStart, bytes };
+      bytes.catch(() => {
+        if (this.#window?.bytes === bytes) {
+          this.#window = undefined;
+        }
+      });
+    }
+    const bytes = await window.bytes;
+    // A copy: what is read is the caller's to keep or hand on, without holding the window.
+    return bytes.slice(start - window.start, end - window.start);
+  }
+  async #slice(start: number, end: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.#file.slice(start, end).arrayBuffer());
   }
 }
 
