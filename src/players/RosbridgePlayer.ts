@@ -3,7 +3,6 @@
 import { getLogger } from "../core/logger";
 import { ProblemManager } from "../core/ProblemManager";
 import type { PlayerProblem } from "../core/PlayerProblem";
-import { fromMillis, type Time } from "../core/time";
 import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
 import { MessageReader as Ros1MessageReader } from "../formats/ros1";
 import { Ros2MessageReader } from "../formats/ros2";
@@ -24,7 +23,7 @@ import {
   type Topic,
   type TopicStats,
 } from "./types";
-import { coalescedEmitter } from "./coalescedEmitter";
+import { LiveRosClock, LiveStateEmitter, liveRosState, withClockSubscription } from "./liveRosState";
 
 const log = getLogger("players");
 
@@ -54,25 +53,6 @@ export function buildNodeIndex(
   return index;
 }
 
-/** A subscription list that names "/clock", putting it first when it was missing. */
-export function withClockSubscription(subscriptions: SubscribePayload[]): SubscribePayload[] {
-  if (!subscriptions.some((s) => s.topic === "/clock")) {
-    subscriptions.unshift({ topic: "/clock" });
-  }
-  return subscriptions;
-}
-
-/** The time of a "/clock" message when it carries a valid one. */
-export function clockTime(message: unknown): Time | undefined {
-  const clock = (message as { clock?: { sec?: unknown; nsec?: unknown } } | undefined)?.clock;
-  if (!clock || typeof clock.sec !== "number") {
-    return undefined;
-  }
-  const nsec = typeof clock.nsec === "number" ? clock.nsec : 0;
-  const seconds = clock.sec + nsec / 1e9;
-  return Number.isFinite(seconds) ? { sec: clock.sec, nsec } : undefined;
-}
-
 export type RosbridgePlayerOptions = {
   url: string;
   metricsCollector: PlayerMetricsCollector;
@@ -96,7 +76,6 @@ export class RosbridgePlayer implements Player {
   #client: RosbridgeClient | undefined;
   #connecting: RosbridgeClient | undefined;
   #id = crypto.randomUUID();
-  #listener: PlayerListener | undefined;
   #closed = false;
   #nodeDetailsRunning = false;
   #topics: Topic[] | undefined;
@@ -107,8 +86,7 @@ export class RosbridgePlayer implements Player {
   #publishedTopics = new Map<string, Set<string>>();
   #subscribedTopics = new Map<string, Set<string>>();
   #services = new Map<string, Set<string>>();
-  #startTime: Time = fromMillis(Date.now());
-  #clockTime: Time | undefined;
+  #clock = new LiveRosClock();
   #topicSubscriptions = new Map<string, RosbridgeTopic>();
   #requestedSubscriptions: SubscribePayload[] = [];
   #requestedTopics = new Set<string>();
@@ -120,7 +98,6 @@ export class RosbridgePlayer implements Player {
   #presence: PlayerPresence = PlayerPresence.NOT_PRESENT;
   #problems = new ProblemManager();
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #emitTimer: ReturnType<typeof setTimeout> | undefined;
   #reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor({ url, metricsCollector, sourceId, createSocket }: RosbridgePlayerOptions) {
@@ -355,63 +332,48 @@ export class RosbridgePlayer implements Player {
     }
   }
 
-  #currentTime(): Time {
-    return this.#clockTime ?? fromMillis(Date.now());
-  }
-
   setListener(listener: PlayerListener): void {
-    this.#listener = listener;
-    this.#emit();
+    this.#emitter.setListener(listener);
   }
 
-  readonly #emit = coalescedEmitter(
-    () => (this.#listener && !this.#closed ? this.#listener(this.#state()) : undefined),
-    (err) => log.error("Player listener failed:", err),
-  );
+  readonly #emitter = new LiveStateEmitter({
+    state: () => this.#state(),
+    isClosed: () => this.#closed,
+    intervalMs: EMIT_INTERVAL_MS,
+    log,
+  });
+
+  #emit(): void {
+    this.#emitter.emit();
+  }
 
   #state(): PlayerState {
-    const base = {
+    const topics = this.#topics;
+    if (topics && this.#presence === PlayerPresence.PRESENT) {
+      this.#emitter.refreshLater();
+    }
+    const messages = topics ? this.#pending : [];
+    if (topics) this.#pending = [];
+    return liveRosState({
       name: this.#url,
       presence: this.#presence,
-      progress: {},
       capabilities: CAPABILITIES,
+      profile: topics ? (this.#rosVersion === 2 ? "ros2" : "ros1") : undefined,
       playerId: this.#id,
       problems: this.#problems.problems(),
       urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
-    };
-    if (!this.#topics) {
-      return { ...base, profile: undefined };
-    }
-    if (this.#presence === PlayerPresence.PRESENT) {
-      if (this.#emitTimer) clearTimeout(this.#emitTimer);
-      this.#emitTimer = setTimeout(() => {
-        this.#emit();
-      }, EMIT_INTERVAL_MS);
-    }
-    const messages = this.#pending;
-    this.#pending = [];
-    const now = this.#currentTime();
-    return {
-      ...base,
-      profile: this.#rosVersion === 2 ? "ros2" : "ros1",
-      activeData: {
+      live: topics && {
         messages,
         totalBytesReceived: this.#bytesReceived,
-        startTime: this.#startTime,
-        endTime: now,
-        currentTime: now,
-        isPlaying: true,
-        repeatEnabled: false,
-        speed: 1,
-        lastSeekTime: 1,
-        topics: this.#topics,
-        topicStats: new Map(this.#topicStats),
+        clock: this.#clock,
+        topics,
+        topicStats: this.#topicStats,
         datatypes: this.#datatypes,
         publishedTopics: this.#publishedTopics,
         subscribedTopics: this.#subscribedTopics,
         services: this.#services,
       },
-    };
+    });
   }
 
   setSubscriptions(subscriptions: SubscribePayload[]): void {
@@ -458,13 +420,9 @@ export class RosbridgePlayer implements Player {
       this.#bytesReceived += bytes.byteLength;
       const message = reader.readMessage(bytes);
       if (topic === "/clock") {
-        const time = clockTime(message);
-        if (time) {
-          if (!this.#clockTime) this.#startTime = time;
-          this.#clockTime = time;
-        }
+        this.#clock.observe(message);
       }
-      const receiveTime = this.#currentTime();
+      const receiveTime = this.#clock.now();
       if (this.#requestedTopics.has(topic)) {
         this.#pending.push({ topic, receiveTime, message, schemaName, sizeInBytes: bytes.byteLength });
       }
@@ -556,7 +514,8 @@ export class RosbridgePlayer implements Player {
     this.#connecting?.close();
     this.#client = undefined;
     this.#connecting = undefined;
-    for (const timer of [this.#emitTimer, this.#pollTimer, this.#reopenTimer]) {
+    this.#emitter.dispose();
+    for (const timer of [this.#pollTimer, this.#reopenTimer]) {
       if (timer) clearTimeout(timer);
     }
     this.#metricsCollector.close();

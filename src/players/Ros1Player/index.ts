@@ -4,13 +4,13 @@
 import { getLogger } from "../../core/logger";
 import { ProblemManager } from "../../core/ProblemManager";
 import type { PlayerProblem } from "../../core/PlayerProblem";
-import { fromMillis, isLessThan, type Time } from "../../core/time";
+import { isLessThan } from "../../core/time";
 import type { RosDatatypes } from "../../formats/messageDefinition";
 import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
 import { collectDatatypeClosure } from "../messageMemoryEstimation";
-import { clockTime, withClockSubscription } from "../RosbridgePlayer";
+import { LiveRosClock, LiveStateEmitter, liveRosState, withClockSubscription } from "../liveRosState";
 import {
   PlayerCapabilities,
   PlayerPresence,
@@ -27,7 +27,6 @@ import {
 import { rosHostname, type NetworkInterface } from "./hostname";
 import { RosNode } from "./RosNode";
 import type { Ros1SocketFacility } from "./sockets";
-import { coalescedEmitter } from "../coalescedEmitter";
 
 export { rosHostname } from "./hostname";
 export type { Ros1SocketFacility, TcpServer, TcpSocket } from "./sockets";
@@ -89,7 +88,6 @@ export class Ros1Player implements Player {
   readonly #serviceDefinitions: ServiceDefinitions;
   #node: RosNode | undefined;
   #id = crypto.randomUUID();
-  #listener: PlayerListener | undefined;
   #closed = false;
   #topics: Topic[] | undefined;
   #topicStats = new Map<string, TopicStats>();
@@ -98,13 +96,11 @@ export class Ros1Player implements Player {
   #subscribedTopics = new Map<string, Set<string>>();
   #services = new Map<string, Set<string>>();
   #parameters = new Map<string, unknown>();
-  #start: Time;
-  #clockTime: Time | undefined;
+  #clock = new LiveRosClock();
   #requestedPublishers: AdvertiseOptions[] = [];
   #requestedSubscriptions: SubscribePayload[] = [];
   #buffer: MessageEvent[] = [];
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #emitTimer: ReturnType<typeof setTimeout> | undefined;
   #hasReceivedMessage = false;
   #presence: PlayerPresence = PlayerPresence.INITIALIZING;
   #problems = new ProblemManager();
@@ -118,13 +114,8 @@ export class Ros1Player implements Player {
     this.#environment = options.environment;
     this.#serviceDefinitions = options.serviceDefinitions ?? COMMON_SERVICE_DEFINITIONS;
     log.info(`initializing Ros1Player (url=${this.#url}, hostname=${this.#hostname})`);
-    this.#start = this.#currentTime();
     this.#metricsCollector.playerConstructed?.();
     void this.#open();
-  }
-
-  #currentTime(): Time {
-    return this.#clockTime ?? fromMillis(Date.now());
   }
 
   #addProblem(id: string, problem: PlayerProblem, skipEmit = false): void {
@@ -272,59 +263,48 @@ export class Ros1Player implements Player {
   }
 
   setListener(listener: PlayerListener): void {
-    this.#listener = listener;
-    this.#emit();
+    this.#emitter.setListener(listener);
   }
 
-  readonly #emit = coalescedEmitter(
-    () => (this.#listener && !this.#closed ? this.#listener(this.#state()) : undefined),
-    (err) => log.error("Player listener failed:", err),
-  );
+  readonly #emitter = new LiveStateEmitter({
+    state: () => this.#state(),
+    isClosed: () => this.#closed,
+    intervalMs: STATE_EMIT_INTERVAL_MS,
+    log,
+  });
+
+  #emit(): void {
+    this.#emitter.emit();
+  }
 
   #state(): PlayerState {
-    const base = {
+    const topics = this.#topics;
+    if (topics && this.#presence === PlayerPresence.PRESENT) {
+      this.#emitter.refreshLater();
+    }
+    const messages = topics ? this.#buffer : [];
+    if (topics) this.#buffer = [];
+    return liveRosState({
       name: this.#url,
       presence: this.#presence,
-      progress: {},
       capabilities: CAPABILITIES,
       profile: "ros1",
       playerId: this.#id,
       problems: this.#problems.problems(),
-    };
-    if (!this.#topics) {
-      return base;
-    }
-    if (this.#presence === PlayerPresence.PRESENT) {
-      if (this.#emitTimer) clearTimeout(this.#emitTimer);
-      this.#emitTimer = setTimeout(() => {
-        this.#emit();
-      }, STATE_EMIT_INTERVAL_MS);
-    }
-    const messages = this.#buffer;
-    this.#buffer = [];
-    const now = this.#currentTime();
-    return {
-      ...base,
-      urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
-      activeData: {
+      urlState: topics && { sourceId: this.#sourceId, parameters: { url: this.#url } },
+      live: topics && {
         messages,
         totalBytesReceived: this.#node?.receivedBytes ?? 0,
-        startTime: this.#start,
-        endTime: now,
-        currentTime: now,
-        isPlaying: true,
-        speed: 1,
-        lastSeekTime: 1,
-        topics: this.#topics,
-        topicStats: new Map(this.#topicStats),
+        clock: this.#clock,
+        topics,
+        topicStats: this.#topicStats,
         datatypes: this.#datatypes,
         publishedTopics: this.#publishedTopics,
         subscribedTopics: this.#subscribedTopics,
         services: this.#services,
         parameters: this.#parameters,
-        repeatEnabled: false,
       },
-    };
+    });
   }
 
   setSubscriptions(subscriptions: SubscribePayload[]): void {
@@ -368,7 +348,7 @@ export class Ros1Player implements Player {
 
   #handleMessage(topic: string, message: unknown, sizeInBytes: number, schemaName: string): void {
     if (!this.#topics) return;
-    const receiveTime = this.#currentTime();
+    const receiveTime = this.#clock.now();
     if (!this.#hasReceivedMessage) {
       this.#hasReceivedMessage = true;
       (this.#metricsCollector as { recordTimeToFirstMsgs?: () => void }).recordTimeToFirstMsgs?.();
@@ -376,12 +356,8 @@ export class Ros1Player implements Player {
     const event: MessageEvent = { topic, receiveTime, message, sizeInBytes, schemaName };
     this.#buffer.push(event);
     if (topic === "/clock") {
-      const time = clockTime(message);
-      if (time) {
-        if (!this.#clockTime) this.#start = time;
-        this.#clockTime = time;
-        event.receiveTime = time;
-      }
+      const time = this.#clock.observe(message);
+      if (time) event.receiveTime = time;
     }
     if (this.#node?.subscriptions().has(topic)) {
       const stat = this.#topicStats.get(topic) ?? { numMessages: 0 };
@@ -508,7 +484,7 @@ export class Ros1Player implements Player {
     node?.shutdown().catch((err: unknown) => {
       log.warn("ROS node shutdown failed:", err);
     });
-    if (this.#emitTimer) clearTimeout(this.#emitTimer);
+    this.#emitter.dispose();
     if (this.#pollTimer) clearTimeout(this.#pollTimer);
     this.#metricsCollector.close();
     this.#hasReceivedMessage = false;
