@@ -10,10 +10,9 @@ import {
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import { Renderable, type RenderableUserData } from "../Renderable";
+import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
-  SceneExtension,
   topicSettings,
   type AnyRendererSubscription,
 } from "../SceneExtension";
@@ -29,13 +28,8 @@ import { Axis } from "./Axis";
 import { RenderableArrow, RenderableLineStrip } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
 import { timeToNs } from "./points";
-import {
-  createArrowMarker,
-  latestTopicUserData,
-  poseDisplayFields,
-  setObjectPose,
-  stampLatest,
-} from "./Poses";
+import { LatestMessageExtension, type LatestMessageUserData } from "./LatestMessageExtension";
+import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
 
 export type LayerSettingsPoseArray = {
   visible: boolean;
@@ -87,11 +81,8 @@ export function createPathLineStrip(
   });
 }
 
-type PoseArrayUserData = RenderableUserData & {
-  settings: LayerSettingsPoseArray;
-  topic: string;
+type PoseArrayUserData = LatestMessageUserData<LayerSettingsPoseArray> & {
   poseArrayMessage: NormalizedPoseArray;
-  originalMessage: Record<string, unknown> | undefined;
   axes: Axis[];
   arrows: RenderableArrow[];
   lineStrip?: RenderableLineStrip;
@@ -136,14 +127,18 @@ export class RenderablePoseArray extends Renderable<PoseArrayUserData> {
 
 const SCHEMA_SETS = [POSE_ARRAY_SCHEMAS, NAV_PATH_SCHEMAS, POSES_IN_FRAME_SCHEMAS];
 
-export class PoseArrays extends SceneExtension<RenderablePoseArray> {
+export class PoseArrays extends LatestMessageExtension<
+  NormalizedPoseArray,
+  LayerSettingsPoseArray,
+  RenderablePoseArray
+> {
   static override extensionId = "lumivane.PoseArrays";
 
   constructor(renderer: IRenderer, extensionId = PoseArrays.extensionId) {
     super(extensionId, renderer);
   }
 
-  #settings(topic: string): LayerSettingsPoseArray {
+  protected override settingsFor(topic: string): LayerSettingsPoseArray {
     return topicSettings(this.renderer, topic, {
       ...DEFAULT_POSE_ARRAY_SETTINGS,
       type: defaultPoseArrayType(this.renderer, topic),
@@ -200,11 +195,6 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     return entries;
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
-    const u = renderable.userData;
-    this.#update(renderable, u.poseArrayMessage, u.originalMessage, u.receiveTime, this.#settings(topic));
-  });
-
   #handle(event: MessageEvent): void {
     const m = (event.message ?? {}) as Record<string, unknown>;
     const list = (value: unknown) => (Array.isArray(value) ? (value as unknown[]) : []);
@@ -239,7 +229,7 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     } else {
       message = { header: normalizeHeader(m.header), poses: list(m.poses).map(normalizePose) };
     }
-    this.addPoseArray(
+    this.addLatest(
       event.topic,
       message,
       event.message as Record<string, unknown>,
@@ -247,47 +237,45 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     );
   }
 
-  addPoseArray(
+  protected override createRenderable(
     topic: string,
+    base: LatestMessageUserData<LayerSettingsPoseArray>,
     message: NormalizedPoseArray,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
-  ): void {
-    const renderable = this.renderableFor(
-      topic,
-      () =>
-        new RenderablePoseArray(topic, this.renderer, {
-          ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
-          settings: this.#settings(topic),
-          poseArrayMessage: message,
-          originalMessage: original,
-          axes: [],
-          arrows: [],
-        }),
-    );
-    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+  ): RenderablePoseArray {
+    return new RenderablePoseArray(topic, this.renderer, {
+      ...base,
+      poseArrayMessage: message,
+      axes: [],
+      arrows: [],
+    });
   }
 
-  #update(
+  protected override header(message: NormalizedPoseArray): Header {
+    return message.header;
+  }
+
+  protected override keep(renderable: RenderablePoseArray, message: NormalizedPoseArray): void {
+    renderable.userData.poseArrayMessage = message;
+  }
+
+  protected override latest(renderable: RenderablePoseArray): NormalizedPoseArray {
+    return renderable.userData.poseArrayMessage;
+  }
+
+  protected override redraw(
     renderable: RenderablePoseArray,
     message: NormalizedPoseArray,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
     settings: LayerSettingsPoseArray,
+    previous: LayerSettingsPoseArray,
   ): void {
     const u = renderable.userData;
     const topic = u.topic;
-    stampLatest(this.renderer, u, message.header, receiveTime);
-    u.poseArrayMessage = message;
-    u.originalMessage = original;
-    const previous = u.settings;
     const changed =
       settings.type !== previous.type ||
       settings.axisScale !== previous.axisScale ||
       settings.arrowScale.some((v, i) => v !== previous.arrowScale[i]) ||
       settings.gradient.some((v, i) => v !== previous.gradient[i]) ||
       (u.arrows.length === 0 && u.axes.length === 0);
-    u.settings = settings;
     const start = stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.gradient[0]);
     const end = stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.gradient[1]);
     if (changed) {
