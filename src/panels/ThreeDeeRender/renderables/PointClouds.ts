@@ -38,7 +38,9 @@ import {
   DEFAULT_POINT_FIELDS,
   DEFAULT_POINT_SETTINGS,
   keepMessagesForDecay,
+  historyEntryUserData,
   pointSettingsNode,
+  pointTopicSettingsEntries,
   PointsRenderable,
   RenderObjectHistory,
   startPointTopicsFrame,
@@ -544,17 +546,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
     return new PointCloudHistoryRenderable(
       topic,
       this.renderer,
-      {
-        receiveTime: -1n,
-        messageTime: -1n,
-        frameId: "",
-        pose: cloudPose(cloud),
-        settingsPath: [],
-        settings: { visible: true },
-        topic,
-        pointCloud: cloud,
-        originalMessage: message,
-      },
+      { ...historyEntryUserData(topic, cloudPose(cloud)), pointCloud: cloud, originalMessage: message },
       createPointsGeometry(topic, usage),
       u.material,
       u.pickingMaterial,
@@ -567,15 +559,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
     return new StixelsRenderable(
       topic,
       this.renderer,
-      {
-        receiveTime: -1n,
-        messageTime: -1n,
-        frameId: "",
-        pose,
-        settingsPath: [],
-        settings: { visible: true },
-        topic,
-      },
+      historyEntryUserData(topic, pose),
       createStixelGeometry(topic, usage),
       this.userData.stixelMaterial,
     );
@@ -793,30 +777,26 @@ export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudR
   };
 
   override settingsNodes(): SettingsTreeEntry[] {
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!this.belongs(topic)) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPointClouds>;
-      const node = pointSettingsNode(
-        this.renderer.t,
-        this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS,
-        config,
-        this.modifiers(topic),
-        DEFAULT_POINT_CLOUD_SETTINGS,
-      );
-      node.label = topic.name;
-      node.icon = "Points";
-      node.handler = this.handleSettingsAction;
-      node.fields!.stixelsEnabled = {
-        label: "Stixel view",
-        input: "boolean",
-        value: config.stixelsEnabled ?? false,
-      };
-      entries.push({ path: ["topics", topic.name], node });
-    }
-    return entries;
+    return pointTopicSettingsEntries<LayerSettingsPointClouds>(
+      this.renderer,
+      (topic) => this.belongs(topic),
+      { icon: "Points", handler: this.handleSettingsAction },
+      (topic, config) => {
+        const node = pointSettingsNode(
+          this.renderer.t,
+          this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS,
+          config,
+          this.modifiers(topic),
+          DEFAULT_POINT_CLOUD_SETTINGS,
+        );
+        node.fields!.stixelsEnabled = {
+          label: "Stixel view",
+          input: "boolean",
+          value: config.stixelsEnabled ?? false,
+        };
+        return node;
+      },
+    );
   }
 
   override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
