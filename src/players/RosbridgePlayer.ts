@@ -17,13 +17,12 @@ import {
   type MessageEvent,
   type Player,
   type PlayerListener,
-  type PlayerState,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
   type TopicStats,
 } from "./types";
-import { LiveRosClock, LiveStateEmitter, liveRosState, withClockSubscription } from "./liveRosState";
+import { LiveRosClock, LiveStateEmitter, withClockSubscription, type LiveRosView } from "./liveRosState";
 
 const log = getLogger("players");
 
@@ -337,7 +336,7 @@ export class RosbridgePlayer implements Player {
   }
 
   readonly #emitter = new LiveStateEmitter({
-    state: () => this.#state(),
+    describe: () => this.#describe(),
     isClosed: () => this.#closed,
     intervalMs: EMIT_INTERVAL_MS,
     log,
@@ -347,14 +346,9 @@ export class RosbridgePlayer implements Player {
     this.#emitter.emit();
   }
 
-  #state(): PlayerState {
+  #describe(): LiveRosView {
     const topics = this.#topics;
-    if (topics && this.#presence === PlayerPresence.PRESENT) {
-      this.#emitter.refreshLater();
-    }
-    const messages = topics ? this.#pending : [];
-    if (topics) this.#pending = [];
-    return liveRosState({
+    return {
       name: this.#url,
       presence: this.#presence,
       capabilities: CAPABILITIES,
@@ -363,7 +357,11 @@ export class RosbridgePlayer implements Player {
       problems: this.#problems.problems(),
       urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
       live: topics && {
-        messages,
+        takeMessages: () => {
+          const messages = this.#pending;
+          this.#pending = [];
+          return messages;
+        },
         totalBytesReceived: this.#bytesReceived,
         clock: this.#clock,
         topics,
@@ -373,7 +371,7 @@ export class RosbridgePlayer implements Player {
         subscribedTopics: this.#subscribedTopics,
         services: this.#services,
       },
-    });
+    };
   }
 
   setSubscriptions(subscriptions: SubscribePayload[]): void {

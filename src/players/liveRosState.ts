@@ -4,17 +4,17 @@ import type { Logger } from "../core/logger";
 import { fromMillis, type Time } from "../core/time";
 import type { RosDatatypes } from "../formats/messageDefinition";
 import { coalescedEmitter } from "./coalescedEmitter";
-import type {
-  MessageEvent,
-  PlayerCapability,
-  PlayerListener,
+import {
   PlayerPresence,
-  PlayerProblem,
-  PlayerState,
-  PlayerURLState,
-  SubscribePayload,
-  Topic,
-  TopicStats,
+  type MessageEvent,
+  type PlayerCapability,
+  type PlayerListener,
+  type PlayerProblem,
+  type PlayerState,
+  type PlayerURLState,
+  type SubscribePayload,
+  type Topic,
+  type TopicStats,
 } from "./types";
 
 /** A subscription list that names "/clock", putting it first when it was missing. */
@@ -127,25 +127,30 @@ export function liveRosState(input: LiveRosStateInput): PlayerState {
   return state;
 }
 
+/** What a live player tells about itself for one state; the messages are taken only when handed over. */
+export type LiveRosView = Omit<LiveRosStateInput, "live"> & {
+  live?: Omit<LiveRosData, "messages"> & { takeMessages(): MessageEvent[] };
+};
+
 /**
  * Hands a live player's state to its listener, one call at a time, and while the player is
- * connected hands it again after a quiet interval so the current time keeps moving when no
- * message arrives.
+ * connected and knows its topics hands it again after a quiet interval so the current time
+ * keeps moving when no message arrives.
  */
 export class LiveStateEmitter {
-  readonly #state: () => PlayerState;
+  readonly #describe: () => LiveRosView;
   readonly #isClosed: () => boolean;
   readonly #intervalMs: number;
   #listener: PlayerListener | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: {
-    state: () => PlayerState;
+    describe: () => LiveRosView;
     isClosed: () => boolean;
     intervalMs: number;
     log: Logger;
   }) {
-    this.#state = options.state;
+    this.#describe = options.describe;
     this.#isClosed = options.isClosed;
     this.#intervalMs = options.intervalMs;
     this.emit = coalescedEmitter(
@@ -161,8 +166,16 @@ export class LiveStateEmitter {
     this.emit();
   }
 
+  #state(): PlayerState {
+    const { live, ...view } = this.#describe();
+    if (live && view.presence === PlayerPresence.PRESENT) {
+      this.#refreshLater();
+    }
+    return liveRosState({ ...view, live: live && { ...live, messages: live.takeMessages() } });
+  }
+
   /** Asks for one more state after the quiet interval, replacing an earlier ask. */
-  refreshLater(): void {
+  #refreshLater(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.emit();

@@ -10,7 +10,7 @@ import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
 import { collectDatatypeClosure } from "../messageMemoryEstimation";
-import { LiveRosClock, LiveStateEmitter, liveRosState, withClockSubscription } from "../liveRosState";
+import { LiveRosClock, LiveStateEmitter, withClockSubscription, type LiveRosView } from "../liveRosState";
 import {
   PlayerCapabilities,
   PlayerPresence,
@@ -18,7 +18,6 @@ import {
   type MessageEvent,
   type Player,
   type PlayerListener,
-  type PlayerState,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
@@ -267,7 +266,7 @@ export class Ros1Player implements Player {
   }
 
   readonly #emitter = new LiveStateEmitter({
-    state: () => this.#state(),
+    describe: () => this.#describe(),
     isClosed: () => this.#closed,
     intervalMs: STATE_EMIT_INTERVAL_MS,
     log,
@@ -277,14 +276,9 @@ export class Ros1Player implements Player {
     this.#emitter.emit();
   }
 
-  #state(): PlayerState {
+  #describe(): LiveRosView {
     const topics = this.#topics;
-    if (topics && this.#presence === PlayerPresence.PRESENT) {
-      this.#emitter.refreshLater();
-    }
-    const messages = topics ? this.#buffer : [];
-    if (topics) this.#buffer = [];
-    return liveRosState({
+    return {
       name: this.#url,
       presence: this.#presence,
       capabilities: CAPABILITIES,
@@ -293,7 +287,11 @@ export class Ros1Player implements Player {
       problems: this.#problems.problems(),
       urlState: topics && { sourceId: this.#sourceId, parameters: { url: this.#url } },
       live: topics && {
-        messages,
+        takeMessages: () => {
+          const messages = this.#buffer;
+          this.#buffer = [];
+          return messages;
+        },
         totalBytesReceived: this.#node?.receivedBytes ?? 0,
         clock: this.#clock,
         topics,
@@ -304,7 +302,7 @@ export class Ros1Player implements Player {
         services: this.#services,
         parameters: this.#parameters,
       },
-    });
+    };
   }
 
   setSubscriptions(subscriptions: SubscribePayload[]): void {
