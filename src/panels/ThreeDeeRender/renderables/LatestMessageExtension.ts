@@ -39,34 +39,23 @@ export function latestTopicUserData(
   };
 }
 
-export type LatestMessageUserData<S> = RenderableUserData & {
+export type LatestMessageUserData<S, M> = RenderableUserData & {
   topic: string;
   settings: S;
+  latestMessage: M;
   originalMessage: Record<string, unknown> | undefined;
 };
 
 export abstract class LatestMessageExtension<
-  M,
+  M extends { header: Header },
   S extends BaseSettings,
-  R extends Renderable<LatestMessageUserData<S>>,
+  R extends Renderable<LatestMessageUserData<S, M>>,
 > extends SceneExtension<R> {
   /** The settings of a topic, its saved ones over the defaults. */
   protected abstract settingsFor(topic: string): S;
 
   /** A new renderable for the topic's first message, with its user data begun by `base`. */
-  protected abstract createRenderable(
-    topic: string,
-    base: LatestMessageUserData<S>,
-    message: M,
-  ): R;
-
-  protected abstract header(message: M): Header;
-
-  /** Keeps `message` on the renderable as its latest. */
-  protected abstract keep(renderable: R, message: M): void;
-
-  /** The latest message kept on the renderable. */
-  protected abstract latest(renderable: R): M;
+  protected abstract createRenderable(topic: string, base: LatestMessageUserData<S, M>): R;
 
   /** Draws the kept message; `previous` are the settings it was drawn with before. */
   protected abstract redraw(renderable: R, message: M, settings: S, previous: S): void;
@@ -79,22 +68,19 @@ export abstract class LatestMessageExtension<
     receiveTime: bigint,
   ): void {
     const renderable = this.renderableFor(topic, () =>
-      this.createRenderable(
-        topic,
-        {
-          ...latestTopicUserData(this.renderer, topic, this.header(message), receiveTime),
-          settings: this.settingsFor(topic),
-          originalMessage: original,
-        },
-        message,
-      ),
+      this.createRenderable(topic, {
+        ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
+        settings: this.settingsFor(topic),
+        latestMessage: message,
+        originalMessage: original,
+      }),
     );
     this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
   }
 
   override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
     const u = renderable.userData;
-    this.#update(renderable, this.latest(renderable), u.originalMessage, u.receiveTime, this.settingsFor(topic));
+    this.#update(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
   });
 
   #update(
@@ -105,8 +91,8 @@ export abstract class LatestMessageExtension<
     settings: S,
   ): void {
     const u = renderable.userData;
-    stampLatest(this.renderer, u, this.header(message), receiveTime);
-    this.keep(renderable, message);
+    stampLatest(this.renderer, u, message.header, receiveTime);
+    u.latestMessage = message;
     u.originalMessage = original;
     const previous = u.settings;
     u.settings = settings;

@@ -81,8 +81,7 @@ export function createPathLineStrip(
   });
 }
 
-type PoseArrayUserData = LatestMessageUserData<LayerSettingsPoseArray> & {
-  poseArrayMessage: NormalizedPoseArray;
+type PoseArrayUserData = LatestMessageUserData<LayerSettingsPoseArray, NormalizedPoseArray> & {
   axes: Axis[];
   arrows: RenderableArrow[];
   lineStrip?: RenderableLineStrip;
@@ -239,27 +238,9 @@ export class PoseArrays extends LatestMessageExtension<
 
   protected override createRenderable(
     topic: string,
-    base: LatestMessageUserData<LayerSettingsPoseArray>,
-    message: NormalizedPoseArray,
+    base: LatestMessageUserData<LayerSettingsPoseArray, NormalizedPoseArray>,
   ): RenderablePoseArray {
-    return new RenderablePoseArray(topic, this.renderer, {
-      ...base,
-      poseArrayMessage: message,
-      axes: [],
-      arrows: [],
-    });
-  }
-
-  protected override header(message: NormalizedPoseArray): Header {
-    return message.header;
-  }
-
-  protected override keep(renderable: RenderablePoseArray, message: NormalizedPoseArray): void {
-    renderable.userData.poseArrayMessage = message;
-  }
-
-  protected override latest(renderable: RenderablePoseArray): NormalizedPoseArray {
-    return renderable.userData.poseArrayMessage;
+    return new RenderablePoseArray(topic, this.renderer, { ...base, axes: [], arrows: [] });
   }
 
   protected override redraw(

@@ -160,8 +160,7 @@ export function setObjectPose(node: THREE.Object3D, pose: Pose): void {
   node.updateMatrix();
 }
 
-type PoseUserData = LatestMessageUserData<LayerSettingsPose> & {
-  poseMessage: NormalizedPoseMessage;
+type PoseUserData = LatestMessageUserData<LayerSettingsPose, NormalizedPoseMessage> & {
   axis?: Axis;
   arrow?: RenderableArrow;
   sphere?: RenderableSphere;
@@ -261,22 +260,9 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
 
   protected override createRenderable(
     topic: string,
-    base: LatestMessageUserData<LayerSettingsPose>,
-    message: NormalizedPoseMessage,
+    base: LatestMessageUserData<LayerSettingsPose, NormalizedPoseMessage>,
   ): RenderablePose {
-    return new RenderablePose(topic, this.renderer, { ...base, poseMessage: message });
-  }
-
-  protected override header(message: NormalizedPoseMessage): Header {
-    return message.header;
-  }
-
-  protected override keep(renderable: RenderablePose, message: NormalizedPoseMessage): void {
-    renderable.userData.poseMessage = message;
-  }
-
-  protected override latest(renderable: RenderablePose): NormalizedPoseMessage {
-    return renderable.userData.poseMessage;
+    return new RenderablePose(topic, this.renderer, base);
   }
 
   protected override redraw(
