@@ -13,7 +13,7 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription, topicSettings } from "../SceneExtension";
+import { SceneExtension, type AnyRendererSubscription, topicSettings, topicSettingsEntries } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
@@ -23,7 +23,6 @@ import {
   keepMessagesForDecay,
   historyEntryUserData,
   pointSettingsNode,
-  pointTopicSettingsEntries,
   PointsRenderable,
   RenderObjectHistory,
   startPointTopicsFrame,
@@ -473,7 +472,7 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
-    return pointTopicSettingsEntries<LayerSettingsPointExtension>(
+    return topicSettingsEntries<LayerSettingsPointExtension>(
       this.renderer,
       (topic) =>
         topicIsConvertibleToSchema(topic, ROS_LASER_SCAN_SCHEMAS) ||

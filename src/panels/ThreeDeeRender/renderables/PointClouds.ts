@@ -9,7 +9,7 @@ import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizeHeader, normalizePose, normalizeTime } from "../normalizeMessages";
 import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription, topicSettings } from "../SceneExtension";
+import { SceneExtension, type AnyRendererSubscription, topicSettings, topicSettingsEntries } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { POINT_CLOUD_SCHEMAS, POINTCLOUD2_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
@@ -40,7 +40,6 @@ import {
   keepMessagesForDecay,
   historyEntryUserData,
   pointSettingsNode,
-  pointTopicSettingsEntries,
   PointsRenderable,
   RenderObjectHistory,
   startPointTopicsFrame,
@@ -777,7 +776,7 @@ export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudR
   };
 
   override settingsNodes(): SettingsTreeEntry[] {
-    return pointTopicSettingsEntries<LayerSettingsPointClouds>(
+    return topicSettingsEntries<LayerSettingsPointClouds>(
       this.renderer,
       (topic) => this.belongs(topic),
       { icon: "Points", handler: this.handleSettingsAction },

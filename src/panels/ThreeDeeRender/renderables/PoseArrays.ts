@@ -14,6 +14,7 @@ import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
   topicSettings,
+  topicSettingsEntries,
   type AnyRendererSubscription,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
@@ -150,12 +151,14 @@ export class PoseArrays extends LatestMessageExtension<
 
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set))) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPoseArray>;
+    return topicSettingsEntries<LayerSettingsPoseArray>(
+      this.renderer,
+      (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
+      {
+        icon: (topic) => (topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag"),
+        handler: this.handleSettingsAction,
+      },
+      (topic, config) => {
       const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
       const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
         axisScale: config.axisScale,
@@ -180,18 +183,9 @@ export class PoseArrays extends LatestMessageExtension<
           value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
         };
       }
-      entries.push({
-        path: ["topics", topic.name],
-        node: {
-          label: topic.name,
-          icon: topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag",
-          visible: config.visible ?? false,
-          handler: this.handleSettingsAction,
-          fields,
-        },
-      });
-    }
-    return entries;
+      return { visible: config.visible ?? false, fields };
+      },
+    );
   }
 
   #handle(event: MessageEvent): void {

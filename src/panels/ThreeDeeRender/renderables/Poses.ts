@@ -18,6 +18,7 @@ import {
   latestMessageSubscriptions,
   type AnyRendererSubscription,
   topicSettings,
+  topicSettingsEntries,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import {
@@ -198,12 +199,11 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
 
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set))) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPose>;
+    return topicSettingsEntries<LayerSettingsPose>(
+      this.renderer,
+      (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
+      { icon: "Flag", handler: this.handleSettingsAction },
+      (topic, config) => {
       const type = config.type ?? "axis";
       const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
         axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
@@ -230,18 +230,9 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
           };
         }
       }
-      entries.push({
-        path: ["topics", topic.name],
-        node: {
-          label: topic.name,
-          icon: "Flag",
-          visible: config.visible ?? false,
-          handler: this.handleSettingsAction,
-          fields,
-        },
-      });
-    }
-    return entries;
+      return { visible: config.visible ?? false, fields };
+      },
+    );
   }
 
   #handle(event: MessageEvent): void {

@@ -3,13 +3,12 @@
 // points and the history that keeps the messages of the decay window on screen.
 import * as THREE from "three";
 
-import type { SettingsTreeAction, SettingsTreeNode } from "../../../core/settingsTree";
-import type { MessageEvent, Topic } from "../../../players/types";
+import type { SettingsTreeNode } from "../../../core/settingsTree";
+import type { MessageEvent } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import { MISSING_TRANSFORM, missingTransformMessage, updatePose } from "../SceneExtension";
-import type { SettingsTreeEntry } from "../SettingsManager";
 import type { AnyFrameId, Pose } from "../transforms";
 import {
   colorHasTransparency,
@@ -88,30 +87,6 @@ export function pointSettingsNode(
       ...colorModeSettingsFields(t, fieldNames, config, defaults, modifiers),
     },
   };
-}
-
-/**
- * The settings entries of a point extension's topics: each topic it draws gets the node `build`
- * makes from its saved config, named by the topic, with the layer's icon and handler.
- */
-export function pointTopicSettingsEntries<C>(
-  renderer: IRenderer,
-  belongs: (topic: Topic) => boolean,
-  look: { icon: SettingsTreeNode["icon"]; handler: (action: SettingsTreeAction) => void },
-  build: (topic: Topic, config: Partial<C>) => SettingsTreeNode,
-): SettingsTreeEntry[] {
-  const entries: SettingsTreeEntry[] = [];
-  for (const topic of renderer.topics ?? []) {
-    if (!belongs(topic)) {
-      continue;
-    }
-    const node = build(topic, (renderer.config.topics[topic.name] ?? {}) as Partial<C>);
-    node.label = topic.name;
-    node.icon = look.icon;
-    node.handler = look.handler;
-    entries.push({ path: ["topics", topic.name], node });
-  }
-  return entries;
 }
 
 /** The user data of one history entry of a point topic: placed by its own pose, not picked by settings. */
