@@ -13,7 +13,12 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription, topicSettings, topicSettingsEntries } from "../SceneExtension";
+import {
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+  topicSettingsEntries,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";

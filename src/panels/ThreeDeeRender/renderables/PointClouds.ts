@@ -9,7 +9,12 @@ import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizeHeader, normalizePose, normalizeTime } from "../normalizeMessages";
 import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription, topicSettings, topicSettingsEntries } from "../SceneExtension";
+import {
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+  topicSettingsEntries,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { POINT_CLOUD_SCHEMAS, POINTCLOUD2_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";

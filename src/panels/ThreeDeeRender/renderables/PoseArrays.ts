@@ -159,31 +159,31 @@ export class PoseArrays extends LatestMessageExtension<
         handler: this.handleSettingsAction,
       },
       (topic, config) => {
-      const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
-      const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
-        axisScale: config.axisScale,
-        axisScalePlaceholder: "0.2",
-        arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
-      });
-      if (type === "line") {
-        fields.lineWidth = {
-          label: t("threeDee:lineWidth"),
-          input: "number",
-          min: 0,
-          step: 0.005,
-          precision: 4,
-          value: config.lineWidth,
-          placeholder: "0.2",
-        };
-      }
-      if (type !== "axis") {
-        fields.gradient = {
-          label: t("threeDee:gradient"),
-          input: "gradient",
-          value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
-        };
-      }
-      return { visible: config.visible ?? false, fields };
+        const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
+        const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
+          axisScale: config.axisScale,
+          axisScalePlaceholder: "0.2",
+          arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
+        });
+        if (type === "line") {
+          fields.lineWidth = {
+            label: t("threeDee:lineWidth"),
+            input: "number",
+            min: 0,
+            step: 0.005,
+            precision: 4,
+            value: config.lineWidth,
+            placeholder: "0.2",
+          };
+        }
+        if (type !== "axis") {
+          fields.gradient = {
+            label: t("threeDee:gradient"),
+            input: "gradient",
+            value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
+          };
+        }
+        return { visible: config.visible ?? false, fields };
       },
     );
   }

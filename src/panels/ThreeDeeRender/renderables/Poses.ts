@@ -204,33 +204,33 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
       (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
       { icon: "Flag", handler: this.handleSettingsAction },
       (topic, config) => {
-      const type = config.type ?? "axis";
-      const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
-        axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
-        arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
-      });
-      if (type === "arrow") {
-        fields.color = {
-          label: t("threeDee:color"),
-          input: "rgba",
-          value: config.color ?? DEFAULT_POSE_SETTINGS.color,
-        };
-      }
-      if (
-        topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
-        !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
-      ) {
-        const show = config.showCovariance ?? true;
-        fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
-        if (show) {
-          fields.covarianceColor = {
-            label: t("threeDee:covarianceColor"),
+        const type = config.type ?? "axis";
+        const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
+          axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
+          arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
+        });
+        if (type === "arrow") {
+          fields.color = {
+            label: t("threeDee:color"),
             input: "rgba",
-            value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
+            value: config.color ?? DEFAULT_POSE_SETTINGS.color,
           };
         }
-      }
-      return { visible: config.visible ?? false, fields };
+        if (
+          topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
+          !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
+        ) {
+          const show = config.showCovariance ?? true;
+          fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
+          if (show) {
+            fields.covarianceColor = {
+              label: t("threeDee:covarianceColor"),
+              input: "rgba",
+              value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
+            };
+          }
+        }
+        return { visible: config.visible ?? false, fields };
       },
     );
   }
