@@ -16,13 +16,12 @@ import {
   type AdvertiseOptions,
   type MessageEvent,
   type Player,
-  type PlayerListener,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
   type TopicStats,
 } from "./types";
-import { LiveRosClock, LiveStateEmitter, withClockSubscription, type LiveRosView } from "./liveRosState";
+import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "./liveRosState";
 
 const log = getLogger("players");
 
@@ -67,7 +66,7 @@ function defaultSocket(url: string): RosbridgeSocket {
   return new WebSocket(url) as unknown as RosbridgeSocket;
 }
 
-export class RosbridgePlayer implements Player {
+export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   readonly #url: string;
   readonly #metricsCollector: PlayerMetricsCollector;
   readonly #sourceId: string;
@@ -100,6 +99,7 @@ export class RosbridgePlayer implements Player {
   #reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor({ url, metricsCollector, sourceId, createSocket }: RosbridgePlayerOptions) {
+    super({ intervalMs: EMIT_INTERVAL_MS, log });
     this.#url = url;
     this.#metricsCollector = metricsCollector;
     this.#sourceId = sourceId;
@@ -145,7 +145,7 @@ export class RosbridgePlayer implements Player {
     client.on("error", (error) => {
       if (!current) return;
       this.#addProblem("rosbridge:error", { severity: "warn", message: "Rosbridge error", error });
-      this.#emit();
+      this.emit();
     });
     client.on("close", () => {
       if (!current) return;
@@ -179,7 +179,7 @@ export class RosbridgePlayer implements Player {
       tip: `Check that the rosbridge WebSocket server at ${this.#url} is reachable.`,
       ...(error instanceof Error ? { error } : {}),
     });
-    this.#emit();
+    this.emit();
     if (this.#closed) return;
     this.#reopenTimer = setTimeout(() => {
       this.#reopenTimer = undefined;
@@ -202,7 +202,7 @@ export class RosbridgePlayer implements Player {
         severity: "warn",
         message: "Taking too long to get topics and raw types.",
       });
-      this.#emit();
+      this.emit();
     }, TOPICS_TIMEOUT_MS);
     try {
       const result = await client.getTopicsAndRawTypes();
@@ -292,7 +292,7 @@ export class RosbridgePlayer implements Player {
         error: err instanceof Error ? err : new Error(String(err)),
       });
     }
-    this.#emit();
+    this.emit();
     if (!this.#closed && this.#client === client) {
       this.#pollTimer = setTimeout(() => {
         void this.#requestTopics();
@@ -325,28 +325,17 @@ export class RosbridgePlayer implements Player {
       this.#publishedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.publishing })));
       this.#subscribedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.subscribing })));
       this.#services = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.services })));
-      this.#emit();
+      this.emit();
     } finally {
       this.#nodeDetailsRunning = false;
     }
   }
 
-  setListener(listener: PlayerListener): void {
-    this.#emitter.setListener(listener);
+  protected override isClosed(): boolean {
+    return this.#closed;
   }
 
-  readonly #emitter = new LiveStateEmitter({
-    describe: () => this.#describe(),
-    isClosed: () => this.#closed,
-    intervalMs: EMIT_INTERVAL_MS,
-    log,
-  });
-
-  #emit(): void {
-    this.#emitter.emit();
-  }
-
-  #describe(): LiveRosView {
+  protected override describe(): LiveRosView {
     const topics = this.#topics;
     return {
       name: this.#url,
@@ -434,7 +423,7 @@ export class RosbridgePlayer implements Player {
         error: err instanceof Error ? err : new Error(String(err)),
       });
     }
-    this.#emit();
+    this.emit();
   }
 
   setPublishers(publishers: AdvertiseOptions[]): void {
@@ -512,7 +501,7 @@ export class RosbridgePlayer implements Player {
     this.#connecting?.close();
     this.#client = undefined;
     this.#connecting = undefined;
-    this.#emitter.dispose();
+    this.stopEmitting();
     for (const timer of [this.#pollTimer, this.#reopenTimer]) {
       if (timer) clearTimeout(timer);
     }

@@ -186,3 +186,38 @@ export class LiveStateEmitter {
     if (this.#timer) clearTimeout(this.#timer);
   }
 }
+
+/**
+ * The base of the live ROS players: the listener, and the emitter that hands it each state the
+ * player describes.
+ */
+export abstract class LiveRosStatePlayer {
+  readonly #emitter: LiveStateEmitter;
+
+  constructor(options: { intervalMs: number; log: Logger }) {
+    this.#emitter = new LiveStateEmitter({
+      describe: () => this.describe(),
+      isClosed: () => this.isClosed(),
+      ...options,
+    });
+  }
+
+  /** What the player tells about itself for the next state. */
+  protected abstract describe(): LiveRosView;
+
+  protected abstract isClosed(): boolean;
+
+  setListener(listener: PlayerListener): void {
+    this.#emitter.setListener(listener);
+  }
+
+  /** Hands the listener a new state. */
+  protected emit(): void {
+    this.#emitter.emit();
+  }
+
+  /** Stops the quiet-interval refresh, when the player closes. */
+  protected stopEmitting(): void {
+    this.#emitter.dispose();
+  }
+}

@@ -10,14 +10,13 @@ import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
 import { collectDatatypeClosure } from "../messageMemoryEstimation";
-import { LiveRosClock, LiveStateEmitter, withClockSubscription, type LiveRosView } from "../liveRosState";
+import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "../liveRosState";
 import {
   PlayerCapabilities,
   PlayerPresence,
   type AdvertiseOptions,
   type MessageEvent,
   type Player,
-  type PlayerListener,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
@@ -77,7 +76,7 @@ export type Ros1PlayerOptions = {
   serviceDefinitions?: ServiceDefinitions;
 };
 
-export class Ros1Player implements Player {
+export class Ros1Player extends LiveRosStatePlayer implements Player {
   readonly #url: string;
   readonly #hostname: string | undefined;
   readonly #metricsCollector: PlayerMetricsCollector;
@@ -105,6 +104,7 @@ export class Ros1Player implements Player {
   #problems = new ProblemManager();
 
   constructor(options: Ros1PlayerOptions) {
+    super({ intervalMs: STATE_EMIT_INTERVAL_MS, log });
     this.#url = options.url;
     this.#hostname = options.hostname;
     this.#metricsCollector = options.metricsCollector;
@@ -119,11 +119,11 @@ export class Ros1Player implements Player {
 
   #addProblem(id: string, problem: PlayerProblem, skipEmit = false): void {
     this.#problems.addProblem(id, problem);
-    if (!skipEmit) this.#emit();
+    if (!skipEmit) this.emit();
   }
 
   #removeProblem(id: string, skipEmit = false): void {
-    if (this.#problems.removeProblem(id) && !skipEmit) this.#emit();
+    if (this.#problems.removeProblem(id) && !skipEmit) this.emit();
   }
 
   async #open(): Promise<void> {
@@ -217,7 +217,7 @@ export class Ros1Player implements Player {
       await this.#updateConnectionGraph(node);
       this.#problems.removeProblem("Connection");
       this.#presence = PlayerPresence.PRESENT;
-      this.#emit();
+      this.emit();
     } catch (err) {
       this.#presence = PlayerPresence.INITIALIZING;
       this.#addProblem("Connection", {
@@ -261,22 +261,11 @@ export class Ros1Player implements Player {
     }
   }
 
-  setListener(listener: PlayerListener): void {
-    this.#emitter.setListener(listener);
+  protected override isClosed(): boolean {
+    return this.#closed;
   }
 
-  readonly #emitter = new LiveStateEmitter({
-    describe: () => this.#describe(),
-    isClosed: () => this.#closed,
-    intervalMs: STATE_EMIT_INTERVAL_MS,
-    log,
-  });
-
-  #emit(): void {
-    this.#emitter.emit();
-  }
-
-  #describe(): LiveRosView {
+  protected override describe(): LiveRosView {
     const topics = this.#topics;
     return {
       name: this.#url,
@@ -365,7 +354,7 @@ export class Ros1Player implements Player {
         next.lastMessageTime = receiveTime;
       this.#topicStats.set(topic, next);
     }
-    this.#emit();
+    this.emit();
   }
 
   setPublishers(publishers: AdvertiseOptions[]): void {
@@ -413,7 +402,7 @@ export class Ros1Player implements Player {
           });
         });
     }
-    this.#emit();
+    this.emit();
   }
 
   publish({ topic, msg }: PublishPayload): void {
@@ -482,7 +471,7 @@ export class Ros1Player implements Player {
     node?.shutdown().catch((err: unknown) => {
       log.warn("ROS node shutdown failed:", err);
     });
-    this.#emitter.dispose();
+    this.stopEmitting();
     if (this.#pollTimer) clearTimeout(this.#pollTimer);
     this.#metricsCollector.close();
     this.#hasReceivedMessage = false;
