@@ -5,7 +5,8 @@ import WebSocket from "ws";
 import { startRosbridgeServer, type RosbridgeProfile } from "../../test/servers/rosbridgeServer";
 import type { RosbridgeSocket } from "../formats/rosbridge";
 import { NoopMetricsCollector } from "./IterablePlayer/playerTypes";
-import { RosbridgePlayer, buildNodeIndex, withClockSubscription } from "./RosbridgePlayer";
+import { withClockSubscription } from "./liveRosState";
+import { RosbridgePlayer, buildNodeIndex } from "./RosbridgePlayer";
 import type { MessageEvent, PlayerState } from "./types";
 
 const cleanup: (() => unknown)[] = [];

@@ -3,7 +3,6 @@
 import { getLogger } from "../core/logger";
 import { ProblemManager } from "../core/ProblemManager";
 import type { PlayerProblem } from "../core/PlayerProblem";
-import { fromMillis, type Time } from "../core/time";
 import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
 import { MessageReader as Ros1MessageReader } from "../formats/ros1";
 import { Ros2MessageReader } from "../formats/ros2";
@@ -17,14 +16,12 @@ import {
   type AdvertiseOptions,
   type MessageEvent,
   type Player,
-  type PlayerListener,
-  type PlayerState,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
   type TopicStats,
 } from "./types";
-import { coalescedEmitter } from "./coalescedEmitter";
+import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "./liveRosState";
 
 const log = getLogger("players");
 
@@ -54,25 +51,6 @@ export function buildNodeIndex(
   return index;
 }
 
-/** A subscription list that names "/clock", putting it first when it was missing. */
-export function withClockSubscription(subscriptions: SubscribePayload[]): SubscribePayload[] {
-  if (!subscriptions.some((s) => s.topic === "/clock")) {
-    subscriptions.unshift({ topic: "/clock" });
-  }
-  return subscriptions;
-}
-
-/** The time of a "/clock" message when it carries a valid one. */
-export function clockTime(message: unknown): Time | undefined {
-  const clock = (message as { clock?: { sec?: unknown; nsec?: unknown } } | undefined)?.clock;
-  if (!clock || typeof clock.sec !== "number") {
-    return undefined;
-  }
-  const nsec = typeof clock.nsec === "number" ? clock.nsec : 0;
-  const seconds = clock.sec + nsec / 1e9;
-  return Number.isFinite(seconds) ? { sec: clock.sec, nsec } : undefined;
-}
-
 export type RosbridgePlayerOptions = {
   url: string;
   metricsCollector: PlayerMetricsCollector;
@@ -88,7 +66,7 @@ function defaultSocket(url: string): RosbridgeSocket {
   return new WebSocket(url) as unknown as RosbridgeSocket;
 }
 
-export class RosbridgePlayer implements Player {
+export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   readonly #url: string;
   readonly #metricsCollector: PlayerMetricsCollector;
   readonly #sourceId: string;
@@ -96,7 +74,6 @@ export class RosbridgePlayer implements Player {
   #client: RosbridgeClient | undefined;
   #connecting: RosbridgeClient | undefined;
   #id = crypto.randomUUID();
-  #listener: PlayerListener | undefined;
   #closed = false;
   #nodeDetailsRunning = false;
   #topics: Topic[] | undefined;
@@ -107,8 +84,7 @@ export class RosbridgePlayer implements Player {
   #publishedTopics = new Map<string, Set<string>>();
   #subscribedTopics = new Map<string, Set<string>>();
   #services = new Map<string, Set<string>>();
-  #startTime: Time = fromMillis(Date.now());
-  #clockTime: Time | undefined;
+  #clock = new LiveRosClock();
   #topicSubscriptions = new Map<string, RosbridgeTopic>();
   #requestedSubscriptions: SubscribePayload[] = [];
   #requestedTopics = new Set<string>();
@@ -120,10 +96,10 @@ export class RosbridgePlayer implements Player {
   #presence: PlayerPresence = PlayerPresence.NOT_PRESENT;
   #problems = new ProblemManager();
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #emitTimer: ReturnType<typeof setTimeout> | undefined;
   #reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor({ url, metricsCollector, sourceId, createSocket }: RosbridgePlayerOptions) {
+    super({ intervalMs: EMIT_INTERVAL_MS, log });
     this.#url = url;
     this.#metricsCollector = metricsCollector;
     this.#sourceId = sourceId;
@@ -169,7 +145,7 @@ export class RosbridgePlayer implements Player {
     client.on("error", (error) => {
       if (!current) return;
       this.#addProblem("rosbridge:error", { severity: "warn", message: "Rosbridge error", error });
-      this.#emit();
+      this.emit();
     });
     client.on("close", () => {
       if (!current) return;
@@ -203,7 +179,7 @@ export class RosbridgePlayer implements Player {
       tip: `Check that the rosbridge WebSocket server at ${this.#url} is reachable.`,
       ...(error instanceof Error ? { error } : {}),
     });
-    this.#emit();
+    this.emit();
     if (this.#closed) return;
     this.#reopenTimer = setTimeout(() => {
       this.#reopenTimer = undefined;
@@ -226,7 +202,7 @@ export class RosbridgePlayer implements Player {
         severity: "warn",
         message: "Taking too long to get topics and raw types.",
       });
-      this.#emit();
+      this.emit();
     }, TOPICS_TIMEOUT_MS);
     try {
       const result = await client.getTopicsAndRawTypes();
@@ -316,7 +292,7 @@ export class RosbridgePlayer implements Player {
         error: err instanceof Error ? err : new Error(String(err)),
       });
     }
-    this.#emit();
+    this.emit();
     if (!this.#closed && this.#client === client) {
       this.#pollTimer = setTimeout(() => {
         void this.#requestTopics();
@@ -349,63 +325,36 @@ export class RosbridgePlayer implements Player {
       this.#publishedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.publishing })));
       this.#subscribedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.subscribing })));
       this.#services = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.services })));
-      this.#emit();
+      this.emit();
     } finally {
       this.#nodeDetailsRunning = false;
     }
   }
 
-  #currentTime(): Time {
-    return this.#clockTime ?? fromMillis(Date.now());
+  protected override isClosed(): boolean {
+    return this.#closed;
   }
 
-  setListener(listener: PlayerListener): void {
-    this.#listener = listener;
-    this.#emit();
-  }
-
-  readonly #emit = coalescedEmitter(
-    () => (this.#listener && !this.#closed ? this.#listener(this.#state()) : undefined),
-    (err) => log.error("Player listener failed:", err),
-  );
-
-  #state(): PlayerState {
-    const base = {
+  protected override describe(): LiveRosView {
+    const topics = this.#topics;
+    return {
       name: this.#url,
       presence: this.#presence,
-      progress: {},
       capabilities: CAPABILITIES,
+      profile: topics ? (this.#rosVersion === 2 ? "ros2" : "ros1") : undefined,
       playerId: this.#id,
       problems: this.#problems.problems(),
       urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
-    };
-    if (!this.#topics) {
-      return { ...base, profile: undefined };
-    }
-    if (this.#presence === PlayerPresence.PRESENT) {
-      if (this.#emitTimer) clearTimeout(this.#emitTimer);
-      this.#emitTimer = setTimeout(() => {
-        this.#emit();
-      }, EMIT_INTERVAL_MS);
-    }
-    const messages = this.#pending;
-    this.#pending = [];
-    const now = this.#currentTime();
-    return {
-      ...base,
-      profile: this.#rosVersion === 2 ? "ros2" : "ros1",
-      activeData: {
-        messages,
+      live: topics && {
+        takeMessages: () => {
+          const messages = this.#pending;
+          this.#pending = [];
+          return messages;
+        },
         totalBytesReceived: this.#bytesReceived,
-        startTime: this.#startTime,
-        endTime: now,
-        currentTime: now,
-        isPlaying: true,
-        repeatEnabled: false,
-        speed: 1,
-        lastSeekTime: 1,
-        topics: this.#topics,
-        topicStats: new Map(this.#topicStats),
+        clock: this.#clock,
+        topics,
+        topicStats: this.#topicStats,
         datatypes: this.#datatypes,
         publishedTopics: this.#publishedTopics,
         subscribedTopics: this.#subscribedTopics,
@@ -458,13 +407,9 @@ export class RosbridgePlayer implements Player {
       this.#bytesReceived += bytes.byteLength;
       const message = reader.readMessage(bytes);
       if (topic === "/clock") {
-        const time = clockTime(message);
-        if (time) {
-          if (!this.#clockTime) this.#startTime = time;
-          this.#clockTime = time;
-        }
+        this.#clock.observe(message);
       }
-      const receiveTime = this.#currentTime();
+      const receiveTime = this.#clock.now();
       if (this.#requestedTopics.has(topic)) {
         this.#pending.push({ topic, receiveTime, message, schemaName, sizeInBytes: bytes.byteLength });
       }
@@ -478,7 +423,7 @@ export class RosbridgePlayer implements Player {
         error: err instanceof Error ? err : new Error(String(err)),
       });
     }
-    this.#emit();
+    this.emit();
   }
 
   setPublishers(publishers: AdvertiseOptions[]): void {
@@ -556,7 +501,8 @@ export class RosbridgePlayer implements Player {
     this.#connecting?.close();
     this.#client = undefined;
     this.#connecting = undefined;
-    for (const timer of [this.#emitTimer, this.#pollTimer, this.#reopenTimer]) {
+    this.stopEmitting();
+    for (const timer of [this.#pollTimer, this.#reopenTimer]) {
       if (timer) clearTimeout(timer);
     }
     this.#metricsCollector.close();

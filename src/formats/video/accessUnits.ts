@@ -1,6 +1,7 @@
 // Splits an Annex B elementary stream (as ffmpeg writes it) into access units: a new unit begins
 // at an access unit delimiter or parameter set after a slice, or at the first slice of a picture.
-import { H264, nalHeaders } from "./h264";
+import { nalHeaders } from "./annexB";
+import { H264 } from "./h264";
 import { H265 } from "./h265";
 
 export function splitAccessUnits(stream: Uint8Array, format: "h264" | "h265"): Uint8Array[] {

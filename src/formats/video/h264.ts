@@ -1,7 +1,20 @@
 // H.264 (ITU-T H.264) Annex B streams: NAL unit scanning, keyframes, the sequence parameter
 // set with its VUI (read and written), the decoder configuration, and the rewrite that lets a
 // decoder output every picture right after decoding it.
+import {
+  AnnexBCodec,
+  annexBBoxSize,
+  findNextStartCode,
+  firstNaluOfType,
+  hex2,
+  nalTypes,
+  readFirstNaluOfType,
+  spsDecoderConfig,
+  type DecoderConfig,
+} from "./annexB";
 import { BitstreamReader, BitstreamWriter } from "./Bitstream";
+
+export type { DecoderConfig } from "./annexB";
 
 export const H264_PROFILES: Readonly<Record<number, string>> = {
   66: "BASELINE",
@@ -34,14 +47,6 @@ const SAR_TABLE: readonly [number, number][] = [
   [3, 2],
   [2, 1],
 ];
-
-export type DecoderConfig = {
-  codec: string;
-  codedWidth: number;
-  codedHeight: number;
-  displayAspectWidth?: number;
-  displayAspectHeight?: number;
-};
 
 export type FrameInfo = { isKeyFrame: boolean; mayNeedRewrite: boolean };
 
@@ -98,8 +103,6 @@ function writeHrd(w: BitstreamWriter, hrd: HrdParameters): void {
   w.u(5, hrd.dpb_output_delay_length_minus1);
   w.u(5, hrd.time_offset_length);
 }
-
-export const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, "0");
 
 export class H264SPS {
   nal_ref_id = 0;
@@ -516,96 +519,13 @@ export class H264SPS {
   }
 }
 
-// ---- Annex B scanning, shared by H.264 and H.265 ----
-
-/** Length of the start code at the very beginning of `data`, if it begins with one. */
-export function annexBBoxSize(data: Uint8Array): number | undefined {
-  if (data.length >= 4 && data[0] === 0 && data[1] === 0 && data[2] === 0 && data[3] === 1) {
-    return 4;
-  }
-  if (data.length >= 3 && data[0] === 0 && data[1] === 0 && data[2] === 1) {
-    return 3;
-  }
-  return undefined;
-}
-
-export function isAnnexB(data: Uint8Array): boolean {
-  return annexBBoxSize(data) != undefined;
-}
-
-/** Where the next start code at or after `position` begins; the data length when there is none. */
-export function findNextStartCode(data: Uint8Array, position: number): number {
-  for (let i = position; i + 2 < data.length; i++) {
-    if (data[i] === 0 && data[i + 1] === 0) {
-      if (data[i + 2] === 1) {
-        return i;
-      }
-      if (data[i + 2] === 0 && i + 3 < data.length && data[i + 3] === 1) {
-        return i;
-      }
-    }
-  }
-  return data.length;
-}
-
-/** The index just after the next start code at or after `position`; the data length when there is none. */
-export function findNextStartCodeEnd(data: Uint8Array, position: number): number {
-  const start = findNextStartCode(data, position);
-  if (start >= data.length) {
-    return data.length;
-  }
-  return start + (data[start + 2] === 1 ? 3 : 4);
-}
-
-/** Header positions of every NAL unit of an Annex B access unit. */
-export function* nalHeaders(data: Uint8Array): Generator<number> {
-  const first = annexBBoxSize(data);
-  if (first == undefined) {
-    return;
-  }
-  let position = first;
-  while (position < data.length) {
-    yield position;
-    position = findNextStartCodeEnd(data, position + 1);
-  }
-}
-
-export function firstNaluOfType(
-  data: Uint8Array,
-  type: number,
-  typeOf: (header: number) => number,
-): Uint8Array | undefined {
-  for (const header of nalHeaders(data)) {
-    if (typeOf(data[header]!) === type) {
-      return data.subarray(header, findNextStartCode(data, header + 1));
-    }
-  }
-  return undefined;
-}
-
-/** The first NAL unit of a type in an access unit, read by `read`; nothing when there is none. */
-export function readFirstNaluOfType<T>(
-  data: Uint8Array,
-  type: number,
-  typeOf: (header: number) => number,
-  read: (nalu: Uint8Array) => T,
-): T | undefined {
-  const nalu = firstNaluOfType(data, type, typeOf);
-  return nalu ? read(nalu) : undefined;
-}
-
 const SPS = 7;
 const IDR = 5;
 const NON_IDR_SLICE = 1;
 const readSps = (data: Uint8Array) =>
   readFirstNaluOfType(data, SPS, H264.GetNaluTypeFromHeader, (nalu) => new H264SPS(nalu));
 
-export class H264 {
-  static IsAnnexB = isAnnexB;
-  static AnnexBBoxSize = annexBBoxSize;
-  static FindNextStartCode = findNextStartCode;
-  static FindNextStartCodeEnd = findNextStartCodeEnd;
-
+export class H264 extends AnnexBCodec {
   static GetNaluTypeFromHeader(header: number): number {
     return header & 0x1f;
   }
@@ -616,8 +536,7 @@ export class H264 {
 
   static GetFrameInfo(data: Uint8Array): FrameInfo {
     const info = { isKeyFrame: false, mayNeedRewrite: false };
-    for (const header of nalHeaders(data)) {
-      const type = H264.GetNaluTypeFromHeader(data[header]!);
+    for (const type of nalTypes(data, H264.GetNaluTypeFromHeader)) {
       if (type === IDR) {
         return { isKeyFrame: true, mayNeedRewrite: true };
       }
@@ -642,7 +561,7 @@ export class H264 {
     if (!sps) {
       return undefined;
     }
-    const config: DecoderConfig = { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight };
+    const config = spsDecoderConfig(sps);
     const sarWidth = sps.sar_width ?? 0;
     const sarHeight = sps.sar_height ?? 0;
     // A zero height gives no aspect of its own; a 1:1 sample aspect needs none.
@@ -719,10 +638,6 @@ export class H264 {
     }
   }
 
-  IsAnnexB = H264.IsAnnexB;
-  AnnexBBoxSize = H264.AnnexBBoxSize;
-  FindNextStartCode = H264.FindNextStartCode;
-  FindNextStartCodeEnd = H264.FindNextStartCodeEnd;
   GetNaluTypeFromHeader = H264.GetNaluTypeFromHeader;
   GetFirstNALUOfType = H264.GetFirstNALUOfType;
   GetFrameInfo = H264.GetFrameInfo;

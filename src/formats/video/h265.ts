@@ -2,16 +2,14 @@
 // sequence parameter set up to its sub-layer ordering information.
 import { BitstreamReader } from "./Bitstream";
 import {
-  annexBBoxSize,
-  findNextStartCode,
-  findNextStartCodeEnd,
+  AnnexBCodec,
   firstNaluOfType,
-  isAnnexB,
   hex2,
-  nalHeaders,
+  nalTypes,
   readFirstNaluOfType,
+  spsDecoderConfig,
   type DecoderConfig,
-} from "./h264";
+} from "./annexB";
 
 export class H265SPS {
   nal_unit_type: number;
@@ -153,12 +151,7 @@ const SPS = 33;
 const readSps = (data: Uint8Array) =>
   readFirstNaluOfType(data, SPS, H265.GetNaluTypeFromHeader, (nalu) => new H265SPS(nalu));
 
-export class H265 {
-  static IsAnnexB = isAnnexB;
-  static AnnexBBoxSize = annexBBoxSize;
-  static FindNextStartCode = findNextStartCode;
-  static FindNextStartCodeEnd = findNextStartCodeEnd;
-
+export class H265 extends AnnexBCodec {
   static GetNaluTypeFromHeader(header: number): number {
     return (header >> 1) & 0x3f;
   }
@@ -169,8 +162,7 @@ export class H265 {
 
   /** An access unit holding an IRAP picture (BLA, IDR or CRA). */
   static IsKeyframe(data: Uint8Array): boolean {
-    for (const header of nalHeaders(data)) {
-      const type = H265.GetNaluTypeFromHeader(data[header]!);
+    for (const type of nalTypes(data, H265.GetNaluTypeFromHeader)) {
       if (type >= 16 && type <= 21) {
         return true;
       }
@@ -183,7 +175,7 @@ export class H265 {
     if (!sps) {
       return undefined;
     }
-    return { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight };
+    return spsDecoderConfig(sps);
   }
 
   static HasBFrames(data: Uint8Array): boolean | undefined {
@@ -191,10 +183,6 @@ export class H265 {
     return sps ? sps.max_num_reorder_pics > 0 : undefined;
   }
 
-  IsAnnexB = H265.IsAnnexB;
-  AnnexBBoxSize = H265.AnnexBBoxSize;
-  FindNextStartCode = H265.FindNextStartCode;
-  FindNextStartCodeEnd = H265.FindNextStartCodeEnd;
   GetNaluTypeFromHeader = H265.GetNaluTypeFromHeader;
   GetFirstNALUOfType = H265.GetFirstNALUOfType;
   IsKeyframe = H265.IsKeyframe;

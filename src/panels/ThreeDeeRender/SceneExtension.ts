@@ -2,8 +2,8 @@
 // and places its renderables through the transform tree before each frame.
 import * as THREE from "three";
 
-import type { SettingsTreeAction } from "../../core/settingsTree";
-import type { MessageEvent } from "../../players/types";
+import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
+import type { MessageEvent, Topic } from "../../players/types";
 import type { RendererConfig } from "./config";
 import type { HUDItemManager } from "./HUDItemManager";
 import type { IRenderer } from "./IRenderer";
@@ -99,6 +99,33 @@ export function latestMessageSubscriptions(
 }
 
 /** A topic's effective settings: the extension's defaults overlaid with the layout's entry. */
+/**
+ * The settings entries of an extension's topics: each topic it draws gets the node `build` makes
+ * from its saved config, named by the topic, with the layer's icon and handler.
+ */
+export function topicSettingsEntries<C>(
+  renderer: IRenderer,
+  belongs: (topic: Topic) => boolean,
+  look: {
+    icon: SettingsTreeNode["icon"] | ((topic: Topic) => SettingsTreeNode["icon"]);
+    handler: (action: SettingsTreeAction) => void;
+  },
+  build: (topic: Topic, config: Partial<C>) => SettingsTreeNode,
+): SettingsTreeEntry[] {
+  const entries: SettingsTreeEntry[] = [];
+  for (const topic of renderer.topics ?? []) {
+    if (!belongs(topic)) {
+      continue;
+    }
+    const node = build(topic, (renderer.config.topics[topic.name] ?? {}) as Partial<C>);
+    node.label = topic.name;
+    node.icon = typeof look.icon === "function" ? look.icon(topic) : look.icon;
+    node.handler = look.handler;
+    entries.push({ path: ["topics", topic.name], node });
+  }
+  return entries;
+}
+
 export function topicSettings<T extends object>(renderer: IRenderer, topic: string, defaults: T): T {
   return { ...defaults, ...(renderer.config.topics[topic] as Partial<T> | undefined) };
 }

@@ -4,21 +4,19 @@
 import { getLogger } from "../../core/logger";
 import { ProblemManager } from "../../core/ProblemManager";
 import type { PlayerProblem } from "../../core/PlayerProblem";
-import { fromMillis, isLessThan, type Time } from "../../core/time";
+import { isLessThan } from "../../core/time";
 import type { RosDatatypes } from "../../formats/messageDefinition";
 import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
 import { collectDatatypeClosure } from "../messageMemoryEstimation";
-import { clockTime, withClockSubscription } from "../RosbridgePlayer";
+import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "../liveRosState";
 import {
   PlayerCapabilities,
   PlayerPresence,
   type AdvertiseOptions,
   type MessageEvent,
   type Player,
-  type PlayerListener,
-  type PlayerState,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
@@ -27,7 +25,6 @@ import {
 import { rosHostname, type NetworkInterface } from "./hostname";
 import { RosNode } from "./RosNode";
 import type { Ros1SocketFacility } from "./sockets";
-import { coalescedEmitter } from "../coalescedEmitter";
 
 export { rosHostname } from "./hostname";
 export type { Ros1SocketFacility, TcpServer, TcpSocket } from "./sockets";
@@ -79,7 +76,7 @@ export type Ros1PlayerOptions = {
   serviceDefinitions?: ServiceDefinitions;
 };
 
-export class Ros1Player implements Player {
+export class Ros1Player extends LiveRosStatePlayer implements Player {
   readonly #url: string;
   readonly #hostname: string | undefined;
   readonly #metricsCollector: PlayerMetricsCollector;
@@ -89,7 +86,6 @@ export class Ros1Player implements Player {
   readonly #serviceDefinitions: ServiceDefinitions;
   #node: RosNode | undefined;
   #id = crypto.randomUUID();
-  #listener: PlayerListener | undefined;
   #closed = false;
   #topics: Topic[] | undefined;
   #topicStats = new Map<string, TopicStats>();
@@ -98,18 +94,17 @@ export class Ros1Player implements Player {
   #subscribedTopics = new Map<string, Set<string>>();
   #services = new Map<string, Set<string>>();
   #parameters = new Map<string, unknown>();
-  #start: Time;
-  #clockTime: Time | undefined;
+  #clock = new LiveRosClock();
   #requestedPublishers: AdvertiseOptions[] = [];
   #requestedSubscriptions: SubscribePayload[] = [];
   #buffer: MessageEvent[] = [];
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #emitTimer: ReturnType<typeof setTimeout> | undefined;
   #hasReceivedMessage = false;
   #presence: PlayerPresence = PlayerPresence.INITIALIZING;
   #problems = new ProblemManager();
 
   constructor(options: Ros1PlayerOptions) {
+    super({ intervalMs: STATE_EMIT_INTERVAL_MS, log });
     this.#url = options.url;
     this.#hostname = options.hostname;
     this.#metricsCollector = options.metricsCollector;
@@ -118,22 +113,17 @@ export class Ros1Player implements Player {
     this.#environment = options.environment;
     this.#serviceDefinitions = options.serviceDefinitions ?? COMMON_SERVICE_DEFINITIONS;
     log.info(`initializing Ros1Player (url=${this.#url}, hostname=${this.#hostname})`);
-    this.#start = this.#currentTime();
     this.#metricsCollector.playerConstructed?.();
     void this.#open();
   }
 
-  #currentTime(): Time {
-    return this.#clockTime ?? fromMillis(Date.now());
-  }
-
   #addProblem(id: string, problem: PlayerProblem, skipEmit = false): void {
     this.#problems.addProblem(id, problem);
-    if (!skipEmit) this.#emit();
+    if (!skipEmit) this.emit();
   }
 
   #removeProblem(id: string, skipEmit = false): void {
-    if (this.#problems.removeProblem(id) && !skipEmit) this.#emit();
+    if (this.#problems.removeProblem(id) && !skipEmit) this.emit();
   }
 
   async #open(): Promise<void> {
@@ -227,7 +217,7 @@ export class Ros1Player implements Player {
       await this.#updateConnectionGraph(node);
       this.#problems.removeProblem("Connection");
       this.#presence = PlayerPresence.PRESENT;
-      this.#emit();
+      this.emit();
     } catch (err) {
       this.#presence = PlayerPresence.INITIALIZING;
       this.#addProblem("Connection", {
@@ -271,58 +261,35 @@ export class Ros1Player implements Player {
     }
   }
 
-  setListener(listener: PlayerListener): void {
-    this.#listener = listener;
-    this.#emit();
+  protected override isClosed(): boolean {
+    return this.#closed;
   }
 
-  readonly #emit = coalescedEmitter(
-    () => (this.#listener && !this.#closed ? this.#listener(this.#state()) : undefined),
-    (err) => log.error("Player listener failed:", err),
-  );
-
-  #state(): PlayerState {
-    const base = {
+  protected override describe(): LiveRosView {
+    const topics = this.#topics;
+    return {
       name: this.#url,
       presence: this.#presence,
-      progress: {},
       capabilities: CAPABILITIES,
       profile: "ros1",
       playerId: this.#id,
       problems: this.#problems.problems(),
-    };
-    if (!this.#topics) {
-      return base;
-    }
-    if (this.#presence === PlayerPresence.PRESENT) {
-      if (this.#emitTimer) clearTimeout(this.#emitTimer);
-      this.#emitTimer = setTimeout(() => {
-        this.#emit();
-      }, STATE_EMIT_INTERVAL_MS);
-    }
-    const messages = this.#buffer;
-    this.#buffer = [];
-    const now = this.#currentTime();
-    return {
-      ...base,
-      urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
-      activeData: {
-        messages,
+      urlState: topics && { sourceId: this.#sourceId, parameters: { url: this.#url } },
+      live: topics && {
+        takeMessages: () => {
+          const messages = this.#buffer;
+          this.#buffer = [];
+          return messages;
+        },
         totalBytesReceived: this.#node?.receivedBytes ?? 0,
-        startTime: this.#start,
-        endTime: now,
-        currentTime: now,
-        isPlaying: true,
-        speed: 1,
-        lastSeekTime: 1,
-        topics: this.#topics,
-        topicStats: new Map(this.#topicStats),
+        clock: this.#clock,
+        topics,
+        topicStats: this.#topicStats,
         datatypes: this.#datatypes,
         publishedTopics: this.#publishedTopics,
         subscribedTopics: this.#subscribedTopics,
         services: this.#services,
         parameters: this.#parameters,
-        repeatEnabled: false,
       },
     };
   }
@@ -368,7 +335,7 @@ export class Ros1Player implements Player {
 
   #handleMessage(topic: string, message: unknown, sizeInBytes: number, schemaName: string): void {
     if (!this.#topics) return;
-    const receiveTime = this.#currentTime();
+    const receiveTime = this.#clock.now();
     if (!this.#hasReceivedMessage) {
       this.#hasReceivedMessage = true;
       (this.#metricsCollector as { recordTimeToFirstMsgs?: () => void }).recordTimeToFirstMsgs?.();
@@ -376,12 +343,8 @@ export class Ros1Player implements Player {
     const event: MessageEvent = { topic, receiveTime, message, sizeInBytes, schemaName };
     this.#buffer.push(event);
     if (topic === "/clock") {
-      const time = clockTime(message);
-      if (time) {
-        if (!this.#clockTime) this.#start = time;
-        this.#clockTime = time;
-        event.receiveTime = time;
-      }
+      const time = this.#clock.observe(message);
+      if (time) event.receiveTime = time;
     }
     if (this.#node?.subscriptions().has(topic)) {
       const stat = this.#topicStats.get(topic) ?? { numMessages: 0 };
@@ -391,7 +354,7 @@ export class Ros1Player implements Player {
         next.lastMessageTime = receiveTime;
       this.#topicStats.set(topic, next);
     }
-    this.#emit();
+    this.emit();
   }
 
   setPublishers(publishers: AdvertiseOptions[]): void {
@@ -439,7 +402,7 @@ export class Ros1Player implements Player {
           });
         });
     }
-    this.#emit();
+    this.emit();
   }
 
   publish({ topic, msg }: PublishPayload): void {
@@ -508,7 +471,7 @@ export class Ros1Player implements Player {
     node?.shutdown().catch((err: unknown) => {
       log.warn("ROS node shutdown failed:", err);
     });
-    if (this.#emitTimer) clearTimeout(this.#emitTimer);
+    this.stopEmitting();
     if (this.#pollTimer) clearTimeout(this.#pollTimer);
     this.#metricsCollector.close();
     this.#hasReceivedMessage = false;

@@ -13,6 +13,7 @@ import {
   SceneExtension,
   type AnyRendererSubscription,
   topicSettings,
+  topicSettingsEntries,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
@@ -436,44 +437,35 @@ export class Grid extends SceneExtension<RenderableGrid> {
 
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!topicIsConvertibleToSchema(topic, GRID_SCHEMAS)) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsGrid>;
-      entries.push({
-        path: ["topics", topic.name],
-        node: {
-          label: topic.name,
-          icon: "Cells",
-          visible: config.visible ?? false,
-          handler: this.handleSettingsAction,
-          fields: {
-            ...colorModeSettingsFields(
-              t,
-              this.fieldNamesByTopic.get(topic.name),
-              config,
-              DEFAULT_GRID_SETTINGS,
-              {
-                supportsPackedRgbModes: false,
-                supportsRgbaFieldsMode: true,
-              },
-            ),
-            frameLocked: { label: "Frame lock", input: "boolean", value: config.frameLocked ?? false },
-            modifyHeight: {
-              label: t("threeDee:modifyHeight"),
-              input: "number",
-              value: config.modifyHeight ?? 0,
-              min: -1,
-              max: 1,
-              step: 0.01,
+    return topicSettingsEntries<LayerSettingsGrid>(
+      this.renderer,
+      (topic) => topicIsConvertibleToSchema(topic, GRID_SCHEMAS),
+      { icon: "Cells", handler: this.handleSettingsAction },
+      (topic, config) => ({
+        visible: config.visible ?? false,
+        fields: {
+          ...colorModeSettingsFields(
+            t,
+            this.fieldNamesByTopic.get(topic.name),
+            config,
+            DEFAULT_GRID_SETTINGS,
+            {
+              supportsPackedRgbModes: false,
+              supportsRgbaFieldsMode: true,
             },
+          ),
+          frameLocked: { label: "Frame lock", input: "boolean", value: config.frameLocked ?? false },
+          modifyHeight: {
+            label: t("threeDee:modifyHeight"),
+            input: "number",
+            value: config.modifyHeight ?? 0,
+            min: -1,
+            max: 1,
+            step: 0.01,
           },
         },
-      });
-    }
-    return entries;
+      }),
+    );
   }
 
   override handleSettingsAction = this.topicSettingsHandler((renderable, topic, field) => {

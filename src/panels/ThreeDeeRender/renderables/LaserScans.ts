@@ -13,7 +13,12 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription, topicSettings } from "../SceneExtension";
+import {
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+  topicSettingsEntries,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
@@ -21,6 +26,7 @@ import { colorHasTransparency, getColorConverter } from "./colorMode";
 import {
   DEFAULT_POINT_SETTINGS,
   keepMessagesForDecay,
+  historyEntryUserData,
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
@@ -316,17 +322,7 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
     return new LaserScanHistoryRenderable(
       topic,
       this.renderer,
-      {
-        receiveTime: -1n,
-        messageTime: -1n,
-        frameId: "",
-        pose: scan.pose,
-        settingsPath: [],
-        settings: { visible: true },
-        topic,
-        laserScan: scan,
-        originalMessage: message,
-      },
+      { ...historyEntryUserData(topic, scan.pose), laserScan: scan, originalMessage: message },
       createLaserScanGeometry(topic, usage),
     );
   }
@@ -481,27 +477,20 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (
-        !topicIsConvertibleToSchema(topic, ROS_LASER_SCAN_SCHEMAS) &&
-        !topicIsConvertibleToSchema(topic, LASER_SCAN_SCHEMAS)
-      ) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPointExtension>;
+    return topicSettingsEntries<LayerSettingsPointExtension>(
+      this.renderer,
+      (topic) =>
+        topicIsConvertibleToSchema(topic, ROS_LASER_SCAN_SCHEMAS) ||
+        topicIsConvertibleToSchema(topic, LASER_SCAN_SCHEMAS),
+      { icon: "Radar", handler: this.handleSettingsAction },
       // Scans are coloured only by range or intensity: no computed distance, no packed colours.
-      const node = pointSettingsNode(this.renderer.t, LASER_SCAN_COLOR_FIELDS, config, {
-        supportsPackedRgbModes: false,
-        supportsRgbaFieldsMode: false,
-        offerComputedDistance: false,
-      });
-      node.label = topic.name;
-      node.icon = "Radar";
-      node.handler = this.handleSettingsAction;
-      entries.push({ path: ["topics", topic.name], node });
-    }
-    return entries;
+      (_topic, config) =>
+        pointSettingsNode(this.renderer.t, LASER_SCAN_COLOR_FIELDS, config, {
+          supportsPackedRgbModes: false,
+          supportsRgbaFieldsMode: false,
+          offerComputedDistance: false,
+        }),
+    );
   }
 
   override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {

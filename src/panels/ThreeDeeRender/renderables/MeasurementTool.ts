@@ -2,7 +2,9 @@
 // line that other objects hide is drawn dashed.
 import * as THREE from "three";
 
-import type { Input } from "../Input";
+import type { Input, InputEvents } from "../Input";
+
+type PointerHandler = InputEvents["click"];
 import type { IRenderer } from "../IRenderer";
 import type { Label } from "../labels/LabelPool";
 import { SceneExtension } from "../SceneExtension";
@@ -42,6 +44,31 @@ export class FixedSizePointMaterial extends THREE.ShaderMaterial {
   }
 }
 
+/** A tool's hold on the pointer: while it listens, clicks and moves in the scene reach the tool. */
+export class ToolPointer {
+  readonly #input: Input;
+  readonly #onClick: PointerHandler;
+  readonly #onMove: PointerHandler;
+  #listening = false;
+
+  constructor(input: Input, onClick: PointerHandler, onMove: PointerHandler) {
+    this.#input = input;
+    this.#onClick = onClick;
+    this.#onMove = onMove;
+  }
+
+  listen(on: boolean): void {
+    if (on && !this.#listening) {
+      this.#input.on("click", this.#onClick);
+      this.#input.on("mousemove", this.#onMove);
+    } else if (!on && this.#listening) {
+      this.#input.off("click", this.#onClick);
+      this.#input.off("mousemove", this.#onMove);
+    }
+    this.#listening = on;
+  }
+}
+
 export class MeasurementTool extends SceneExtension {
   static override extensionId = "lumivane.MeasurementTool";
   state: ToolState = "idle";
@@ -59,10 +86,12 @@ export class MeasurementTool extends SceneExtension {
   readonly #dashed: THREE.Line;
   readonly #label: Label;
   readonly #input: Input;
+  readonly #pointer: ToolPointer;
 
   constructor(renderer: ToolRenderer, extensionId = MeasurementTool.extensionId) {
     super(extensionId, renderer);
     this.#input = renderer.input;
+    this.#pointer = new ToolPointer(this.#input, this.#onClick, this.#onMove);
     const attribute = new THREE.BufferAttribute(this.#lineBuffer, 3);
     this.#lineGeometry.setAttribute("position", attribute);
     this.#dashedGeometry.setAttribute("position", attribute);
@@ -149,16 +178,8 @@ export class MeasurementTool extends SceneExtension {
     this.#listen(false);
   }
 
-  #listening = false;
   #listen(on: boolean): void {
-    if (on && !this.#listening) {
-      this.#input.on("click", this.#onClick);
-      this.#input.on("mousemove", this.#onMove);
-    } else if (!on && this.#listening) {
-      this.#input.off("click", this.#onClick);
-      this.#input.off("mousemove", this.#onMove);
-    }
-    this.#listening = on;
+    this.#pointer.listen(on);
   }
 
   #setState(state: ToolState): void {

@@ -18,6 +18,7 @@ import {
   SceneExtension,
   type AnyRendererSubscription,
   topicSettings,
+  topicSettingsEntries,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { OCCUPANCY_GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
@@ -347,20 +348,15 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
 
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!topicIsConvertibleToSchema(topic, OCCUPANCY_GRID_SCHEMAS)) {
-        continue;
-      }
-      const s = settingsOf(this.renderer, topic.name);
-      const custom = s.colorMode === "custom";
-      entries.push({
-        path: ["topics", topic.name],
-        node: {
-          label: topic.name,
-          icon: "Cells",
+    return topicSettingsEntries<LayerSettingsOccupancyGrid>(
+      this.renderer,
+      (topic) => topicIsConvertibleToSchema(topic, OCCUPANCY_GRID_SCHEMAS),
+      { icon: "Cells", handler: this.handleSettingsAction },
+      (topic) => {
+        const s = settingsOf(this.renderer, topic.name);
+        const custom = s.colorMode === "custom";
+        return {
           visible: s.visible,
-          handler: this.handleSettingsAction,
           fields: {
             colorMode: {
               label: t("threeDee:colorMode"),
@@ -401,10 +397,9 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
               value: s.modifyHeight,
             },
           },
-        },
-      });
-    }
-    return entries;
+        };
+      },
+    );
   }
 
   override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {

@@ -9,7 +9,12 @@ import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizeHeader, normalizePose, normalizeTime } from "../normalizeMessages";
 import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension, type AnyRendererSubscription, topicSettings } from "../SceneExtension";
+import {
+  SceneExtension,
+  type AnyRendererSubscription,
+  topicSettings,
+  topicSettingsEntries,
+} from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { POINT_CLOUD_SCHEMAS, POINTCLOUD2_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
@@ -38,6 +43,7 @@ import {
   DEFAULT_POINT_FIELDS,
   DEFAULT_POINT_SETTINGS,
   keepMessagesForDecay,
+  historyEntryUserData,
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
@@ -544,17 +550,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
     return new PointCloudHistoryRenderable(
       topic,
       this.renderer,
-      {
-        receiveTime: -1n,
-        messageTime: -1n,
-        frameId: "",
-        pose: cloudPose(cloud),
-        settingsPath: [],
-        settings: { visible: true },
-        topic,
-        pointCloud: cloud,
-        originalMessage: message,
-      },
+      { ...historyEntryUserData(topic, cloudPose(cloud)), pointCloud: cloud, originalMessage: message },
       createPointsGeometry(topic, usage),
       u.material,
       u.pickingMaterial,
@@ -567,15 +563,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
     return new StixelsRenderable(
       topic,
       this.renderer,
-      {
-        receiveTime: -1n,
-        messageTime: -1n,
-        frameId: "",
-        pose,
-        settingsPath: [],
-        settings: { visible: true },
-        topic,
-      },
+      historyEntryUserData(topic, pose),
       createStixelGeometry(topic, usage),
       this.userData.stixelMaterial,
     );
@@ -793,30 +781,26 @@ export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudR
   };
 
   override settingsNodes(): SettingsTreeEntry[] {
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!this.belongs(topic)) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPointClouds>;
-      const node = pointSettingsNode(
-        this.renderer.t,
-        this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS,
-        config,
-        this.modifiers(topic),
-        DEFAULT_POINT_CLOUD_SETTINGS,
-      );
-      node.label = topic.name;
-      node.icon = "Points";
-      node.handler = this.handleSettingsAction;
-      node.fields!.stixelsEnabled = {
-        label: "Stixel view",
-        input: "boolean",
-        value: config.stixelsEnabled ?? false,
-      };
-      entries.push({ path: ["topics", topic.name], node });
-    }
-    return entries;
+    return topicSettingsEntries<LayerSettingsPointClouds>(
+      this.renderer,
+      (topic) => this.belongs(topic),
+      { icon: "Points", handler: this.handleSettingsAction },
+      (topic, config) => {
+        const node = pointSettingsNode(
+          this.renderer.t,
+          this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS,
+          config,
+          this.modifiers(topic),
+          DEFAULT_POINT_CLOUD_SETTINGS,
+        );
+        node.fields!.stixelsEnabled = {
+          label: "Stixel view",
+          input: "boolean",
+          value: config.stixelsEnabled ?? false,
+        };
+        return node;
+      },
+    );
   }
 
   override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {

@@ -10,11 +10,11 @@ import {
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import { Renderable, type RenderableUserData } from "../Renderable";
+import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
-  SceneExtension,
   topicSettings,
+  topicSettingsEntries,
   type AnyRendererSubscription,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
@@ -29,13 +29,8 @@ import { Axis } from "./Axis";
 import { RenderableArrow, RenderableLineStrip } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
 import { timeToNs } from "./points";
-import {
-  createArrowMarker,
-  latestTopicUserData,
-  poseDisplayFields,
-  setObjectPose,
-  stampLatest,
-} from "./Poses";
+import { LatestMessageExtension, type LatestMessageUserData } from "./LatestMessageExtension";
+import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
 
 export type LayerSettingsPoseArray = {
   visible: boolean;
@@ -87,11 +82,7 @@ export function createPathLineStrip(
   });
 }
 
-type PoseArrayUserData = RenderableUserData & {
-  settings: LayerSettingsPoseArray;
-  topic: string;
-  poseArrayMessage: NormalizedPoseArray;
-  originalMessage: Record<string, unknown> | undefined;
+type PoseArrayUserData = LatestMessageUserData<LayerSettingsPoseArray, NormalizedPoseArray> & {
   axes: Axis[];
   arrows: RenderableArrow[];
   lineStrip?: RenderableLineStrip;
@@ -136,14 +127,18 @@ export class RenderablePoseArray extends Renderable<PoseArrayUserData> {
 
 const SCHEMA_SETS = [POSE_ARRAY_SCHEMAS, NAV_PATH_SCHEMAS, POSES_IN_FRAME_SCHEMAS];
 
-export class PoseArrays extends SceneExtension<RenderablePoseArray> {
+export class PoseArrays extends LatestMessageExtension<
+  NormalizedPoseArray,
+  LayerSettingsPoseArray,
+  RenderablePoseArray
+> {
   static override extensionId = "lumivane.PoseArrays";
 
   constructor(renderer: IRenderer, extensionId = PoseArrays.extensionId) {
     super(extensionId, renderer);
   }
 
-  #settings(topic: string): LayerSettingsPoseArray {
+  protected override settingsFor(topic: string): LayerSettingsPoseArray {
     return topicSettings(this.renderer, topic, {
       ...DEFAULT_POSE_ARRAY_SETTINGS,
       type: defaultPoseArrayType(this.renderer, topic),
@@ -156,54 +151,42 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
 
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set))) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPoseArray>;
-      const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
-      const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
-        axisScale: config.axisScale,
-        axisScalePlaceholder: "0.2",
-        arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
-      });
-      if (type === "line") {
-        fields.lineWidth = {
-          label: t("threeDee:lineWidth"),
-          input: "number",
-          min: 0,
-          step: 0.005,
-          precision: 4,
-          value: config.lineWidth,
-          placeholder: "0.2",
-        };
-      }
-      if (type !== "axis") {
-        fields.gradient = {
-          label: t("threeDee:gradient"),
-          input: "gradient",
-          value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
-        };
-      }
-      entries.push({
-        path: ["topics", topic.name],
-        node: {
-          label: topic.name,
-          icon: topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag",
-          visible: config.visible ?? false,
-          handler: this.handleSettingsAction,
-          fields,
-        },
-      });
-    }
-    return entries;
+    return topicSettingsEntries<LayerSettingsPoseArray>(
+      this.renderer,
+      (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
+      {
+        icon: (topic) => (topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag"),
+        handler: this.handleSettingsAction,
+      },
+      (topic, config) => {
+        const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
+        const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
+          axisScale: config.axisScale,
+          axisScalePlaceholder: "0.2",
+          arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
+        });
+        if (type === "line") {
+          fields.lineWidth = {
+            label: t("threeDee:lineWidth"),
+            input: "number",
+            min: 0,
+            step: 0.005,
+            precision: 4,
+            value: config.lineWidth,
+            placeholder: "0.2",
+          };
+        }
+        if (type !== "axis") {
+          fields.gradient = {
+            label: t("threeDee:gradient"),
+            input: "gradient",
+            value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
+          };
+        }
+        return { visible: config.visible ?? false, fields };
+      },
+    );
   }
-
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
-    const u = renderable.userData;
-    this.#update(renderable, u.poseArrayMessage, u.originalMessage, u.receiveTime, this.#settings(topic));
-  });
 
   #handle(event: MessageEvent): void {
     const m = (event.message ?? {}) as Record<string, unknown>;
@@ -239,7 +222,7 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     } else {
       message = { header: normalizeHeader(m.header), poses: list(m.poses).map(normalizePose) };
     }
-    this.addPoseArray(
+    this.addLatest(
       event.topic,
       message,
       event.message as Record<string, unknown>,
@@ -247,47 +230,27 @@ export class PoseArrays extends SceneExtension<RenderablePoseArray> {
     );
   }
 
-  addPoseArray(
+  protected override createRenderable(
     topic: string,
-    message: NormalizedPoseArray,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
-  ): void {
-    const renderable = this.renderableFor(
-      topic,
-      () =>
-        new RenderablePoseArray(topic, this.renderer, {
-          ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
-          settings: this.#settings(topic),
-          poseArrayMessage: message,
-          originalMessage: original,
-          axes: [],
-          arrows: [],
-        }),
-    );
-    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+    base: LatestMessageUserData<LayerSettingsPoseArray, NormalizedPoseArray>,
+  ): RenderablePoseArray {
+    return new RenderablePoseArray(topic, this.renderer, { ...base, axes: [], arrows: [] });
   }
 
-  #update(
+  protected override redraw(
     renderable: RenderablePoseArray,
     message: NormalizedPoseArray,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
     settings: LayerSettingsPoseArray,
+    previous: LayerSettingsPoseArray,
   ): void {
     const u = renderable.userData;
     const topic = u.topic;
-    stampLatest(this.renderer, u, message.header, receiveTime);
-    u.poseArrayMessage = message;
-    u.originalMessage = original;
-    const previous = u.settings;
     const changed =
       settings.type !== previous.type ||
       settings.axisScale !== previous.axisScale ||
       settings.arrowScale.some((v, i) => v !== previous.arrowScale[i]) ||
       settings.gradient.some((v, i) => v !== previous.gradient[i]) ||
       (u.arrows.length === 0 && u.axes.length === 0);
-    u.settings = settings;
     const start = stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.gradient[0]);
     const end = stringToRgba({ r: 0, g: 0, b: 0, a: 0 }, settings.gradient[1]);
     if (changed) {

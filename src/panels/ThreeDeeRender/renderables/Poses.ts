@@ -13,12 +13,12 @@ import {
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import { Renderable, type RenderableUserData } from "../Renderable";
+import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
-  SceneExtension,
   type AnyRendererSubscription,
   topicSettings,
+  topicSettingsEntries,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import {
@@ -27,10 +27,11 @@ import {
   POSE_WITH_COVARIANCE_STAMPED_SCHEMAS,
   topicIsConvertibleToSchema,
 } from "../schemas";
-import { makePose, type Pose } from "../transforms";
+import type { Pose } from "../transforms";
 import { Axis } from "./Axis";
 import { RenderableArrow, RenderableSphere } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
+import { LatestMessageExtension, type LatestMessageUserData } from "./LatestMessageExtension";
 import { timeToNs } from "./points";
 
 export type LayerSettingsPose = {
@@ -152,37 +153,6 @@ export function poseDisplayFields(
   return fields;
 }
 
-/** Stamps a topic's renderable with its latest message: receive and message time, and frame. */
-export function stampLatest(
-  renderer: IRenderer,
-  userData: Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId">,
-  header: Header,
-  receiveTime: bigint,
-): void {
-  userData.receiveTime = receiveTime;
-  userData.messageTime = timeToNs(header.stamp);
-  userData.frameId = renderer.normalizeFrameId(header.frame_id);
-}
-
-/** What a topic's renderable begins with, for its first message: stamped by it, at the frame's origin. */
-export function latestTopicUserData(
-  renderer: IRenderer,
-  topic: string,
-  header: Header,
-  receiveTime: bigint,
-): Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId" | "pose" | "settingsPath"> & {
-  topic: string;
-} {
-  return {
-    receiveTime,
-    messageTime: timeToNs(header.stamp),
-    frameId: renderer.normalizeFrameId(header.frame_id),
-    pose: makePose(),
-    settingsPath: ["topics", topic],
-    topic,
-  };
-}
-
 export function setObjectPose(node: THREE.Object3D, pose: Pose): void {
   const p = pose.position;
   const o = pose.orientation;
@@ -191,11 +161,7 @@ export function setObjectPose(node: THREE.Object3D, pose: Pose): void {
   node.updateMatrix();
 }
 
-type PoseUserData = RenderableUserData & {
-  settings: LayerSettingsPose;
-  topic: string;
-  poseMessage: NormalizedPoseMessage;
-  originalMessage: Record<string, unknown> | undefined;
+type PoseUserData = LatestMessageUserData<LayerSettingsPose, NormalizedPoseMessage> & {
   axis?: Axis;
   arrow?: RenderableArrow;
   sphere?: RenderableSphere;
@@ -220,7 +186,7 @@ function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
 
 const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
 
-export class Poses extends SceneExtension<RenderablePose> {
+export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSettingsPose, RenderablePose> {
   static override extensionId = "lumivane.Poses";
 
   constructor(renderer: IRenderer, extensionId = Poses.extensionId) {
@@ -233,66 +199,45 @@ export class Poses extends SceneExtension<RenderablePose> {
 
   override settingsNodes(): SettingsTreeEntry[] {
     const t = this.renderer.t;
-    const entries: SettingsTreeEntry[] = [];
-    for (const topic of this.renderer.topics ?? []) {
-      if (!SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set))) {
-        continue;
-      }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPose>;
-      const type = config.type ?? "axis";
-      const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
-        axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
-        arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
-      });
-      if (type === "arrow") {
-        fields.color = {
-          label: t("threeDee:color"),
-          input: "rgba",
-          value: config.color ?? DEFAULT_POSE_SETTINGS.color,
-        };
-      }
-      if (
-        topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
-        !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
-      ) {
-        const show = config.showCovariance ?? true;
-        fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
-        if (show) {
-          fields.covarianceColor = {
-            label: t("threeDee:covarianceColor"),
+    return topicSettingsEntries<LayerSettingsPose>(
+      this.renderer,
+      (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
+      { icon: "Flag", handler: this.handleSettingsAction },
+      (topic, config) => {
+        const type = config.type ?? "axis";
+        const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
+          axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
+          arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
+        });
+        if (type === "arrow") {
+          fields.color = {
+            label: t("threeDee:color"),
             input: "rgba",
-            value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
+            value: config.color ?? DEFAULT_POSE_SETTINGS.color,
           };
         }
-      }
-      entries.push({
-        path: ["topics", topic.name],
-        node: {
-          label: topic.name,
-          icon: "Flag",
-          visible: config.visible ?? false,
-          handler: this.handleSettingsAction,
-          fields,
-        },
-      });
-    }
-    return entries;
-  }
-
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
-    const u = renderable.userData;
-    this.#update(
-      renderable,
-      u.poseMessage,
-      u.originalMessage,
-      u.receiveTime,
-      settingsOf(this.renderer, topic),
+        if (
+          topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
+          !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
+        ) {
+          const show = config.showCovariance ?? true;
+          fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
+          if (show) {
+            fields.covarianceColor = {
+              label: t("threeDee:covarianceColor"),
+              input: "rgba",
+              value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
+            };
+          }
+        }
+        return { visible: config.visible ?? false, fields };
+      },
     );
-  });
+  }
 
   #handle(event: MessageEvent): void {
     const message = normalizePoseMessage(event.schemaName, event.message);
-    this.addPose(
+    this.addLatest(
       event.topic,
       message,
       event.message as Record<string, unknown>,
@@ -300,48 +245,34 @@ export class Poses extends SceneExtension<RenderablePose> {
     );
   }
 
-  addPose(
-    topic: string,
-    message: NormalizedPoseMessage,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
-  ): void {
-    const renderable = this.renderableFor(
-      topic,
-      () =>
-        new RenderablePose(topic, this.renderer, {
-          ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
-          settings: settingsOf(this.renderer, topic),
-          poseMessage: message,
-          originalMessage: original,
-        }),
-    );
-    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+  protected override settingsFor(topic: string): LayerSettingsPose {
+    return settingsOf(this.renderer, topic);
   }
 
-  #update(
+  protected override createRenderable(
+    topic: string,
+    base: LatestMessageUserData<LayerSettingsPose, NormalizedPoseMessage>,
+  ): RenderablePose {
+    return new RenderablePose(topic, this.renderer, base);
+  }
+
+  protected override redraw(
     renderable: RenderablePose,
     message: NormalizedPoseMessage,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
     settings: LayerSettingsPose,
+    previous: LayerSettingsPose,
   ): void {
     const u = renderable.userData;
     const topic = u.topic;
-    stampLatest(this.renderer, u, message.header, receiveTime);
-    u.poseMessage = message;
-    u.originalMessage = original;
     if (u.sphere) {
       u.sphere.visible = false;
     }
-    const previous = u.settings;
     const changed =
       settings.type !== previous.type ||
       settings.axisScale !== previous.axisScale ||
       settings.color !== previous.color ||
       settings.arrowScale.some((v, i) => v !== previous.arrowScale[i]) ||
       (!u.axis && !u.arrow);
-    u.settings = settings;
     if (changed) {
       if (settings.type === "axis") {
         if (u.arrow) {

@@ -5,7 +5,7 @@ import * as THREE from "three";
 import type { Input } from "../Input";
 import { RenderableArrow, RenderableSphere } from "./markers/markerClasses";
 import { MarkerAction, MarkerType, type Marker } from "./markers/markerTypes";
-import type { ToolRenderer, ToolState } from "./MeasurementTool";
+import { ToolPointer, type ToolRenderer, type ToolState } from "./MeasurementTool";
 import { SceneExtension } from "../SceneExtension";
 
 export type PublishClickType = "point" | "pose" | "pose_estimate";
@@ -74,11 +74,12 @@ export class PublishClickTool extends SceneExtension {
   readonly #sphere: RenderableSphere;
   readonly #arrow: RenderableArrow;
   readonly #input: Input;
-  #listening = false;
+  readonly #pointer: ToolPointer;
 
   constructor(renderer: ToolRenderer, extensionId = PublishClickTool.extensionId) {
     super(extensionId, renderer);
     this.#input = renderer.input;
+    this.#pointer = new ToolPointer(this.#input, this.#onClick, this.#onMove);
     this.#sphere = new RenderableSphere("", baseMarker(), undefined, renderer);
     this.#arrow = new RenderableArrow("", makeArrowMarker(this.publishClickType), undefined, renderer);
     for (const preview of [this.#sphere, this.#arrow]) {
@@ -147,14 +148,7 @@ export class PublishClickTool extends SceneExtension {
   }
 
   #listen(on: boolean): void {
-    if (on && !this.#listening) {
-      this.#input.on("click", this.#onClick);
-      this.#input.on("mousemove", this.#onMove);
-    } else if (!on && this.#listening) {
-      this.#input.off("click", this.#onClick);
-      this.#input.off("mousemove", this.#onMove);
-    }
-    this.#listening = on;
+    this.#pointer.listen(on);
   }
 
   #setState(state: ToolState): void {

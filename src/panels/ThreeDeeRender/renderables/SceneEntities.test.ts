@@ -248,7 +248,7 @@ describe("Poses and pose arrays", () => {
       poses: [{ header: { ...header, frame_id: "map" }, pose: pose(5) }],
     });
     expect(s.error("/path")).toBe('Path poses must all have the same frame_id. "odom" != "map"');
-    expect(s.poseArrays.renderables.get("/path")!.userData.poseArrayMessage.header.frame_id).toBe("base");
+    expect(s.poseArrays.renderables.get("/path")!.userData.latestMessage.header.frame_id).toBe("base");
   });
 
   it.each([

@@ -89,6 +89,19 @@ export function pointSettingsNode(
   };
 }
 
+/** The user data of one history entry of a point topic: placed by its own pose, not picked by settings. */
+export function historyEntryUserData(topic: string, pose: Pose): RenderableUserData & { topic: string } {
+  return {
+    receiveTime: -1n,
+    messageTime: -1n,
+    frameId: "",
+    pose,
+    settingsPath: [],
+    settings: { visible: true },
+    topic,
+  };
+}
+
 export function createPointsGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
   const geometry = new DynamicBufferGeometry(usage);
   geometry.name = `${topic}:PointScans:geometry`;

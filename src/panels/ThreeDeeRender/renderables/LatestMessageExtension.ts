@@ -1,0 +1,101 @@
+// The part the pose and pose-array layers share: each topic shows its latest message, kept on
+// the renderable with its settings so that a settings change redraws it without a new message.
+import type { BaseSettings } from "../config";
+import type { IRenderer } from "../IRenderer";
+import type { Header } from "../normalizeMessages";
+import type { Renderable, RenderableUserData } from "../Renderable";
+import { SceneExtension } from "../SceneExtension";
+import { makePose } from "../transforms";
+import { timeToNs } from "./points";
+
+/** Stamps a topic's renderable with its latest message: receive and message time, and frame. */
+export function stampLatest(
+  renderer: IRenderer,
+  userData: Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId">,
+  header: Header,
+  receiveTime: bigint,
+): void {
+  userData.receiveTime = receiveTime;
+  userData.messageTime = timeToNs(header.stamp);
+  userData.frameId = renderer.normalizeFrameId(header.frame_id);
+}
+
+/** What a topic's renderable begins with, for its first message: stamped by it, at the frame's origin. */
+export function latestTopicUserData(
+  renderer: IRenderer,
+  topic: string,
+  header: Header,
+  receiveTime: bigint,
+): Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId" | "pose" | "settingsPath"> & {
+  topic: string;
+} {
+  return {
+    receiveTime,
+    messageTime: timeToNs(header.stamp),
+    frameId: renderer.normalizeFrameId(header.frame_id),
+    pose: makePose(),
+    settingsPath: ["topics", topic],
+    topic,
+  };
+}
+
+export type LatestMessageUserData<S, M> = RenderableUserData & {
+  topic: string;
+  settings: S;
+  latestMessage: M;
+  originalMessage: Record<string, unknown> | undefined;
+};
+
+export abstract class LatestMessageExtension<
+  M extends { header: Header },
+  S extends BaseSettings,
+  R extends Renderable<LatestMessageUserData<S, M>>,
+> extends SceneExtension<R> {
+  /** The settings of a topic, its saved ones over the defaults. */
+  protected abstract settingsFor(topic: string): S;
+
+  /** A new renderable for the topic's first message, with its user data begun by `base`. */
+  protected abstract createRenderable(topic: string, base: LatestMessageUserData<S, M>): R;
+
+  /** Draws the kept message; `previous` are the settings it was drawn with before. */
+  protected abstract redraw(renderable: R, message: M, settings: S, previous: S): void;
+
+  /** Shows `message` as the topic's latest. */
+  protected addLatest(
+    topic: string,
+    message: M,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+  ): void {
+    const renderable = this.renderableFor(topic, () =>
+      this.createRenderable(topic, {
+        ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),
+        settings: this.settingsFor(topic),
+        latestMessage: message,
+        originalMessage: original,
+      }),
+    );
+    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+  }
+
+  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+    const u = renderable.userData;
+    this.#update(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
+  });
+
+  #update(
+    renderable: R,
+    message: M,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+    settings: S,
+  ): void {
+    const u = renderable.userData;
+    stampLatest(this.renderer, u, message.header, receiveTime);
+    u.latestMessage = message;
+    u.originalMessage = original;
+    const previous = u.settings;
+    u.settings = settings;
+    this.redraw(renderable, message, settings, previous);
+  }
+}

@@ -1,0 +1,223 @@
+// What the live ROS players (straight to a ROS 1 master, or through rosbridge) share: the
+// "/clock" handling, the state they hand to their listener, and the way they hand it over.
+import type { Logger } from "../core/logger";
+import { fromMillis, type Time } from "../core/time";
+import type { RosDatatypes } from "../formats/messageDefinition";
+import { coalescedEmitter } from "./coalescedEmitter";
+import {
+  PlayerPresence,
+  type MessageEvent,
+  type PlayerCapability,
+  type PlayerListener,
+  type PlayerProblem,
+  type PlayerState,
+  type PlayerURLState,
+  type SubscribePayload,
+  type Topic,
+  type TopicStats,
+} from "./types";
+
+/** A subscription list that names "/clock", putting it first when it was missing. */
+export function withClockSubscription(subscriptions: SubscribePayload[]): SubscribePayload[] {
+  if (!subscriptions.some((s) => s.topic === "/clock")) {
+    subscriptions.unshift({ topic: "/clock" });
+  }
+  return subscriptions;
+}
+
+/** The time of a "/clock" message when it carries a valid one. */
+export function clockTime(message: unknown): Time | undefined {
+  const clock = (message as { clock?: { sec?: unknown; nsec?: unknown } } | undefined)?.clock;
+  if (!clock || typeof clock.sec !== "number") {
+    return undefined;
+  }
+  const nsec = typeof clock.nsec === "number" ? clock.nsec : 0;
+  const seconds = clock.sec + nsec / 1e9;
+  return Number.isFinite(seconds) ? { sec: clock.sec, nsec } : undefined;
+}
+
+/**
+ * A live system's time: the wall clock until the system publishes "/clock", then that clock.
+ * The start is when the player began, or the first "/clock" time once one arrives.
+ */
+export class LiveRosClock {
+  #clock: Time | undefined;
+  #start: Time = fromMillis(Date.now());
+
+  get start(): Time {
+    return this.#start;
+  }
+
+  now(): Time {
+    return this.#clock ?? fromMillis(Date.now());
+  }
+
+  /** Takes a "/clock" message; gives its time when it carries a valid one. */
+  observe(message: unknown): Time | undefined {
+    const time = clockTime(message);
+    if (time) {
+      if (!this.#clock) this.#start = time;
+      this.#clock = time;
+    }
+    return time;
+  }
+}
+
+/** What a live ROS player knows once it has its topics. */
+export type LiveRosData = {
+  messages: MessageEvent[];
+  totalBytesReceived: number;
+  clock: LiveRosClock;
+  topics: Topic[];
+  topicStats: ReadonlyMap<string, TopicStats>;
+  datatypes: RosDatatypes;
+  publishedTopics: Map<string, Set<string>>;
+  subscribedTopics: Map<string, Set<string>>;
+  services: Map<string, Set<string>>;
+  parameters?: Map<string, unknown>;
+};
+
+export type LiveRosStateInput = {
+  name: string;
+  presence: PlayerPresence;
+  capabilities: PlayerCapability[];
+  profile: string | undefined;
+  playerId: string;
+  problems: PlayerProblem[];
+  urlState?: PlayerURLState;
+  /** Absent until the player knows its topics. */
+  live?: LiveRosData;
+};
+
+/** The state of a live player: always at the newest time, always playing at normal speed. */
+export function liveRosState(input: LiveRosStateInput): PlayerState {
+  const { live } = input;
+  const state: PlayerState = {
+    name: input.name,
+    presence: input.presence,
+    progress: {},
+    capabilities: input.capabilities,
+    profile: input.profile,
+    playerId: input.playerId,
+    problems: input.problems,
+    ...(input.urlState ? { urlState: input.urlState } : {}),
+  };
+  if (!live) {
+    return state;
+  }
+  const now = live.clock.now();
+  state.activeData = {
+    messages: live.messages,
+    totalBytesReceived: live.totalBytesReceived,
+    startTime: live.clock.start,
+    endTime: now,
+    currentTime: now,
+    isPlaying: true,
+    repeatEnabled: false,
+    speed: 1,
+    lastSeekTime: 1,
+    topics: live.topics,
+    topicStats: new Map(live.topicStats),
+    datatypes: live.datatypes,
+    publishedTopics: live.publishedTopics,
+    subscribedTopics: live.subscribedTopics,
+    services: live.services,
+    ...(live.parameters ? { parameters: live.parameters } : {}),
+  };
+  return state;
+}
+
+/** What a live player tells about itself for one state; the messages are taken only when handed over. */
+export type LiveRosView = Omit<LiveRosStateInput, "live"> & {
+  live?: Omit<LiveRosData, "messages"> & { takeMessages(): MessageEvent[] };
+};
+
+/**
+ * Hands a live player's state to its listener, one call at a time, and while the player is
+ * connected and knows its topics hands it again after a quiet interval so the current time
+ * keeps moving when no message arrives.
+ */
+export class LiveStateEmitter {
+  readonly #describe: () => LiveRosView;
+  readonly #isClosed: () => boolean;
+  readonly #intervalMs: number;
+  #listener: PlayerListener | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: {
+    describe: () => LiveRosView;
+    isClosed: () => boolean;
+    intervalMs: number;
+    log: Logger;
+  }) {
+    this.#describe = options.describe;
+    this.#isClosed = options.isClosed;
+    this.#intervalMs = options.intervalMs;
+    this.emit = coalescedEmitter(
+      () => (this.#listener && !this.#isClosed() ? this.#listener(this.#state()) : undefined),
+      (err) => options.log.error("Player listener failed:", err),
+    );
+  }
+
+  readonly emit: () => void;
+
+  setListener(listener: PlayerListener): void {
+    this.#listener = listener;
+    this.emit();
+  }
+
+  #state(): PlayerState {
+    const { live, ...view } = this.#describe();
+    if (live && view.presence === PlayerPresence.PRESENT) {
+      this.#refreshLater();
+    }
+    return liveRosState({ ...view, live: live && { ...live, messages: live.takeMessages() } });
+  }
+
+  /** Asks for one more state after the quiet interval, replacing an earlier ask. */
+  #refreshLater(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.emit();
+    }, this.#intervalMs);
+  }
+
+  dispose(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+  }
+}
+
+/**
+ * The base of the live ROS players: the listener, and the emitter that hands it each state the
+ * player describes.
+ */
+export abstract class LiveRosStatePlayer {
+  readonly #emitter: LiveStateEmitter;
+
+  constructor(options: { intervalMs: number; log: Logger }) {
+    this.#emitter = new LiveStateEmitter({
+      describe: () => this.describe(),
+      isClosed: () => this.isClosed(),
+      ...options,
+    });
+  }
+
+  /** What the player tells about itself for the next state. */
+  protected abstract describe(): LiveRosView;
+
+  protected abstract isClosed(): boolean;
+
+  setListener(listener: PlayerListener): void {
+    this.#emitter.setListener(listener);
+  }
+
+  /** Hands the listener a new state. */
+  protected emit(): void {
+    this.#emitter.emit();
+  }
+
+  /** Stops the quiet-interval refresh, when the player closes. */
+  protected stopEmitting(): void {
+    this.#emitter.dispose();
+  }
+}
