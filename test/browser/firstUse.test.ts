@@ -312,13 +312,16 @@ describe("the desktop program from the web page", () => {
     const site = await start();
     try {
       const { page, said } = await openWith(site.url);
-      // The user menu shows the fallback version once the answer is in.
+      // Once the failed answer is in, the user menu still offers the latest download, naming no version.
+      const ours = () => said.filter((m) => m.text.startsWith("get version info failed:"));
+      await expect.poll(() => ours().length, { timeout: 30_000 }).toBe(1);
       await page.locator("#user-button").click();
-      await page.locator("#user-menu").getByText("v0.0.0").waitFor({ timeout: 30_000 });
+      const download = page.locator("#user-menu").getByText(/Download Marvoset/);
+      await expect.poll(() => download.textContent()).toContain("latest");
+      expect(await download.textContent()).not.toMatch(/v\d/);
       await page.keyboard.press("Escape");
       expect(await openInDesktop(page).count()).toBe(0);
-      const ours = said.filter((m) => m.text.startsWith("get version info failed:"));
-      expect(ours.map((m) => m.type)).toEqual(["info"]);
+      expect(ours().map((m) => m.type)).toEqual(["info"]);
     } finally {
       await site.close();
     }
@@ -328,11 +331,13 @@ describe("the desktop program from the web page", () => {
     const site = await downloadSite("2.3.4");
     try {
       const { page, said } = await openWith(site.url, true);
+      const ours = () => said.filter((m) => m.text.startsWith("get version info failed:"));
+      await expect.poll(() => ours().length, { timeout: 30_000 }).toBe(1);
       await page.locator("#user-button").click();
-      await page.locator("#user-menu").getByText("v0.0.0").waitFor({ timeout: 30_000 });
+      const download = page.locator("#user-menu").getByText(/Download Marvoset/);
+      await expect.poll(() => download.textContent()).toContain("latest");
       expect(await openInDesktop(page).count()).toBe(0);
-      const ours = said.filter((m) => m.text.startsWith("get version info failed:"));
-      expect(ours.map((m) => m.type)).toEqual(["info"]);
+      expect(ours().map((m) => m.type)).toEqual(["info"]);
       expect(site.requests()).toBe(0);
     } finally {
       await site.close();
