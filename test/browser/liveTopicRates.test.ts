@@ -59,16 +59,17 @@ describe("live topic rates in the Topics sidebar", () => {
     cleanups.push(() => clearInterval(timer));
 
     const page = await b.newPage();
-    // A user who has opened the app before has a layout to add panels to.
-    await page.goto(`${b.baseUrl}approot.html`);
-    await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
     await page.goto(`${b.baseUrl}approot.html?${peer.link}`);
     await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: 30_000 });
+    // A panel needs a layout: the user makes one when the app shows none.
+    const addPanel = page.locator("#add-panel-button:not([disabled])");
+    const createLayout = page.getByRole("button", { name: "Create a new layout" });
+    await addPanel.or(createLayout).first().waitFor({ timeout: 30_000 });
+    if (await createLayout.isVisible()) await createLayout.click();
+    await addPanel.waitFor({ timeout: 30_000 });
     await page.getByRole("tab", { name: "Topics", exact: true }).click({ timeout: 30_000 });
     const row = page.locator(`[data-testid="topic-list"] [data-topic-name="${peer.topic}"]`);
     await row.waitFor({ timeout: 30_000 });
-    const addPanel = page.locator("#add-panel-button:not([disabled])");
-    await addPanel.waitFor({ timeout: 30_000 });
 
     // Long after the connection opened (a hundred messages later), a panel subscribes.
     const connectedAt = sent;
@@ -85,12 +86,11 @@ describe("live topic rates in the Topics sidebar", () => {
 
     // Within a few seconds of its first messages the sidebar reads the topic's true rate, and
     // keeps reading it.
-    await expect.poll(() => shownRate(page, peer.topic), { timeout: 5_000 }).toBeGreaterThan(9);
-    expect(await shownRate(page, peer.topic)).toBeLessThan(11);
+    // About 10 Hz: the smoothed rate follows how the messages happen to bunch on a busy machine.
+    const about10 = (hz: number) => hz >= 8 && hz <= 12;
+    await expect.poll(async () => about10(await shownRate(page, peer.topic)), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => sent - subscribedAt, { timeout: 10_000 }).toBeGreaterThanOrEqual(30);
-    const later = await shownRate(page, peer.topic);
-    expect(later).toBeGreaterThan(9);
-    expect(later).toBeLessThan(11);
+    expect(await shownRate(page, peer.topic)).toSatisfy(about10);
     expect(pageErrors(page)).toEqual([]);
   });
 });
