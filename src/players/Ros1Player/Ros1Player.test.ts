@@ -120,6 +120,43 @@ describe.skipIf(!hasRos)("Ros1Player against a real roscore", () => {
     expect(await echo).toContain('data: "from marvoset"');
   }, 30_000);
 
+  it("registers what it advertises before connecting, and its own subscription receives its publication", async () => {
+    // As the app does at its first connection: the panels' advertisements arrive before the node listens.
+    const own = new Ros1Player({
+      url: core.uri,
+      hostname: "127.0.0.1",
+      metricsCollector: new NoopMetricsCollector(),
+      sourceId: "ros1-socket",
+      sockets: nodeSocketFacility,
+      environment: { pid: 4343, env: {} },
+    });
+    const ownStates: PlayerState[] = [];
+    const received: MessageEvent[] = [];
+    try {
+      const datatypes = new Map(Object.entries(ros1CommonDefinitions));
+      const topics = ["/marvoset_own/goal", "/marvoset_own/pose", "/marvoset_own/point"];
+      own.setPublishers(topics.map((topic) => ({ topic, schemaName: "std_msgs/String", options: { datatypes } })));
+      own.setSubscriptions([{ topic: "/marvoset_own/goal" }]);
+      own.setListener(async (s) => {
+        ownStates.push(s);
+        received.push(...(s.activeData?.messages ?? []));
+      });
+      const end = Date.now() + 20_000;
+      while (!received.some((m) => m.topic === "/marvoset_own/goal") && Date.now() < end) {
+        own.publish({ topic: "/marvoset_own/goal", msg: { data: "to myself" } });
+        await sleep(200);
+      }
+      expect(received.find((m) => m.topic === "/marvoset_own/goal")?.message).toEqual({ data: "to myself" });
+      const info = await core.run("rostopic", ["info", "/marvoset_own/point"]);
+      expect(info).toContain("/lumivanevantor_4343");
+      expect(
+        ownStates.flatMap((s) => s.problems ?? []).filter((p) => /advertise/i.test(p.message)),
+      ).toEqual([]);
+    } finally {
+      own.close();
+    }
+  }, 40_000);
+
   it("sees rosparam set, and its own parameter is read back by rosparam get", async () => {
     await core.run("rosparam", ["set", "/marvoset_test/answer", "42"]);
     await until((st) => st.activeData?.parameters?.get("/marvoset_test/answer") === 42);

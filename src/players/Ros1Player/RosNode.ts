@@ -101,6 +101,9 @@ export class RosNode {
   #subscriptions = new Map<string, Subscription>();
   #publications = new Map<string, Publication>();
   #running = false;
+  // Registrations wait for this: before the servers listen the node has no caller API, and a
+  // registration under another API makes the master drop everything this node registered.
+  #starting: Promise<void> | undefined;
   receivedBytes = 0;
   parameters = new Map<string, unknown>();
   #paramHandlers: ((event: { key: string; value: unknown; prevValue: unknown; callerId: string }) => void)[] =
@@ -135,7 +138,16 @@ export class RosNode {
   }
 
   async start(): Promise<void> {
-    if (this.#running) return;
+    this.#starting ??= this.#listen();
+    try {
+      await this.#starting;
+    } catch (err) {
+      this.#starting = undefined;
+      throw err;
+    }
+  }
+
+  async #listen(): Promise<void> {
     this.#xmlRpcServer = await this.#sockets.listen(
       { host: this.#bindHost, port: 0, backlog: 10 },
       (socket) => {
@@ -153,6 +165,7 @@ export class RosNode {
   }
 
   async shutdown(): Promise<void> {
+    await this.#starting?.catch(() => undefined);
     this.#running = false;
     const calls: Promise<unknown>[] = [];
     for (const sub of this.#subscriptions.values()) {
@@ -175,6 +188,13 @@ export class RosNode {
       await xmlRpcCall(this.#sockets, this.#masterUri, method, [this.name, ...params]),
       method,
     );
+  }
+
+  /** This node's caller API, once its servers listen. */
+  async #startedApi(): Promise<string> {
+    if (!this.#starting) throw new Error("The ROS node has not been started");
+    await this.#starting;
+    return this.callerApi;
   }
 
   async #slaveApi(method: string, params: XmlRpcValue[]): Promise<XmlRpcValue> {
@@ -260,7 +280,7 @@ export class RosNode {
   }
 
   async subscribeAllParams(): Promise<Map<string, unknown>> {
-    const tree = await this.#master("subscribeParam", [this.callerApi, "/"]);
+    const tree = await this.#master("subscribeParam", [await this.#startedApi(), "/"]);
     const params = new Map<string, unknown>();
     flattenParameters("", tree, params);
     this.parameters = params;
@@ -280,7 +300,11 @@ export class RosNode {
     this.#subscriptions.set(topic, sub);
     void (async () => {
       try {
-        const publishers = await this.#master("registerSubscriber", [topic, dataType, this.callerApi]);
+        const publishers = await this.#master("registerSubscriber", [
+          topic,
+          dataType,
+          await this.#startedApi(),
+        ]);
         if (!sub.closed) this.#updatePublishers(sub, Array.isArray(publishers) ? publishers.map(String) : []);
       } catch (err) {
         sub.emitError(err instanceof Error ? err : new Error(String(err)));
@@ -317,7 +341,9 @@ export class RosNode {
       }
     }
     for (const uri of publishers) {
-      if (!sub.connections.has(uri) && uri !== this.callerApi) {
+      // Our own API is connected like any other: a topic this node publishes reaches its own
+      // subscription over the same TCPROS path as everyone else's.
+      if (!sub.connections.has(uri)) {
         void this.#connectToPublisher(sub, uri, publishers);
       }
     }
@@ -440,7 +466,7 @@ export class RosNode {
       subscribers: new Set(),
     });
     try {
-      await this.#master("registerPublisher", [topic, dataType, this.callerApi]);
+      await this.#master("registerPublisher", [topic, dataType, await this.#startedApi()]);
     } catch (err) {
       this.#publications.delete(topic);
       throw err;
