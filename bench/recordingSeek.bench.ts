@@ -216,6 +216,7 @@ const LAYOUT = {
 
 type BenchState = {
   frames: number[];
+  links: number;
   picture?: number;
   cloud?: number;
   longTasks: { start: number; duration: number }[];
@@ -223,7 +224,7 @@ type BenchState = {
 
 /** Runs in the page before its scripts: counts frames, picture uploads and cloud uploads. */
 function counters(width: number, height: number, cloudBytes: number): void {
-  const state: BenchState = { frames: [], longTasks: [] };
+  const state: BenchState = { frames: [], links: 0, longTasks: [] };
   (window as unknown as { __bench: BenchState }).__bench = state;
   requestAnimationFrame(function loop(now) {
     state.frames.push(now);
@@ -252,6 +253,9 @@ function counters(width: number, height: number, cloudBytes: number): void {
         return original.apply(this, args);
       };
     };
+    wrap("linkProgram", () => {
+      state.links++;
+    });
     for (const upload of ["texImage2D", "texSubImage2D"]) {
       wrap(upload, (args) => {
         if (isPicture(args)) {
@@ -427,6 +431,9 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
     const seeks: number[] = [];
+    const linksBefore = await page.evaluate(
+      () => (window as unknown as { __bench: BenchState }).__bench.links,
+    );
     const clickProfile = await profile(cdp, async () => {
       for (let i = 0; i < CLICKS; i++) {
         // Spread over the recording, back and forth.
@@ -444,6 +451,8 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       }
     });
 
+    const links =
+      (await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench.links)) - linksBefore;
     const paused = await measure(page, 3000);
     const play = page.locator("#play-pause-button");
     let playing: Window | undefined;
@@ -468,7 +477,7 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     console.log(
       `  timeline click until every panel shows the new time (${CLICKS} clicks): p50 ${fixed(quantile(seeks, 0.5), 0)} ms ` +
         `(${fixed(quantile(seeks, 0.5) / 300)} of the 300 ms target), p95 ${fixed(quantile(seeks, 0.95), 0)} ms ` +
-        `(${fixed(quantile(seeks, 0.95) / 1000)} of the 1 s target)`,
+        `(${fixed(quantile(seeks, 0.95) / 1000)} of the 1 s target); shader programs linked per click ${fixed(links / CLICKS, 1)} (target 0)`,
     );
     console.log(
       `  1× playback ${fixed(fps(playing!), 1)} fps; paused ${fixed(fps(paused), 1)} fps; ratio ${fixed(fps(playing!) / fps(paused))} ` +
