@@ -4,6 +4,7 @@ import Autocomplete from "@mui/material/Autocomplete";
 import TextField from "@mui/material/TextField";
 import {
   forwardRef,
+  memo,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -122,7 +123,7 @@ const VirtualListbox = forwardRef<HTMLDivElement, ListboxProps>(function Virtual
   );
 });
 
-export function MessagePathInput(props: MessagePathInputProps): ReactElement {
+function MessagePathInputView(props: MessagePathInputProps): ReactElement {
   const {
     path,
     index,
@@ -298,5 +299,8 @@ export function MessagePathInput(props: MessagePathInputProps): ReactElement {
     />
   );
 }
+
+// Panels showing fast topics render often; the input renders again only when its props change.
+export const MessagePathInput = memo(MessagePathInputView);
 
 export default MessagePathInput;

@@ -81,8 +81,16 @@ export class MatchingFrameNavigator {
 
   setEnvironment(env: NavigatorEnvironment): void {
     this.env = env;
+    // Read through to the environment, which may follow the playback without a new one.
     this.history.activeTimes = env.rangeMode
-      ? { currentTime: env.currentTime, startTime: env.startTime }
+      ? {
+          get currentTime() {
+            return env.currentTime;
+          },
+          get startTime() {
+            return env.startTime;
+          },
+        }
       : undefined;
   }
 

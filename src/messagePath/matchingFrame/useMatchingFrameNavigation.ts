@@ -9,7 +9,13 @@ import {
   type RefObject,
 } from "react";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  useMessagePipelineSubscribe,
+  type MessagePipelineContext,
+} from "../../components/MessagePipeline";
+import type { Time } from "../../core/time";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCachedGetMessagePathDataItems } from "../useCachedGetMessagePathDataItems";
@@ -41,7 +47,12 @@ export type MatchingFrameNavigation = {
   panelRef: RefObject<HTMLElement | null>;
 };
 
-const selectPlayerState = (ctx: MessagePipelineContext) => ctx.playerState;
+const timeKey = (time: Time | undefined) => (time ? `${time.sec}:${time.nsec}` : "");
+// What the hook renders from: not the current time, which moves on every tick while playing.
+const selectPlayerId = (ctx: MessagePipelineContext) => ctx.playerState.playerId;
+const selectHasActiveData = (ctx: MessagePipelineContext) => ctx.playerState.activeData != undefined;
+const selectStartKey = (ctx: MessagePipelineContext) => timeKey(ctx.playerState.activeData?.startTime);
+const selectEndKey = (ctx: MessagePipelineContext) => timeKey(ctx.playerState.activeData?.endTime);
 const selectSubscribeMessageRange = (ctx: MessagePipelineContext) => ctx.subscribeMessageRange;
 const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
 const selectPause = (ctx: MessagePipelineContext) => ctx.pausePlayback;
@@ -58,7 +69,12 @@ export function useMatchingFrameNavigation(
     searchingNextFrameMessage = "Searching for next matching frame…",
   } = options;
 
-  const playerState = useMessagePipeline(selectPlayerState);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const hasActiveData = useMessagePipeline(selectHasActiveData);
+  const startKey = useMessagePipeline(selectStartKey);
+  const endKey = useMessagePipeline(selectEndKey);
+  const getPipeline = useMessagePipelineGetter();
+  const subscribePipeline = useMessagePipelineSubscribe();
   const subscribeMessageRange = useMessagePipeline(selectSubscribeMessageRange);
   const seekPlayback = useMessagePipeline(selectSeek);
   const pausePlayback = useMessagePipeline(selectPause);
@@ -70,19 +86,32 @@ export function useMatchingFrameNavigation(
   const cached = useCachedGetMessagePathDataItems(paths);
   const evaluate = useCallback<PathEvaluator>((text, event) => cached(text, event), [cached]);
 
-  const activeData = playerState.activeData;
-  const rangeMode = path !== "" && activeData != undefined;
+  const rangeMode = path !== "" && hasActiveData;
 
-  // Keep the navigator reading the latest playback state and settings.
+  // Keep the navigator reading the latest playback state (read when it asks, so that
+  // the panel need not render on every tick) and settings.
+  const active = () => getPipeline().playerState.activeData;
   const environment: NavigatorEnvironment = {
     path,
     rangeMode,
-    playerId: playerState.playerId,
-    currentTime: activeData?.currentTime,
-    startTime: activeData?.startTime,
-    endTime: activeData?.endTime,
-    isPlaying: activeData?.isPlaying ?? false,
-    lastSeekTime: activeData?.lastSeekTime,
+    get playerId() {
+      return getPipeline().playerState.playerId;
+    },
+    get currentTime() {
+      return active()?.currentTime;
+    },
+    get startTime() {
+      return active()?.startTime;
+    },
+    get endTime() {
+      return active()?.endTime;
+    },
+    get isPlaying() {
+      return active()?.isPlaying ?? false;
+    },
+    get lastSeekTime() {
+      return active()?.lastSeekTime;
+    },
     searchWindow: searchWindowFromSetting(requestWindow),
     evaluate,
     subscribeMessageRange,
@@ -117,28 +146,32 @@ export function useMatchingFrameNavigation(
     () => version.current,
   );
 
-  const currentTime = activeData?.currentTime;
-  const currentKey = currentTime ? `${currentTime.sec}:${currentTime.nsec}` : "";
+  // The current time is followed outside React: it moves on every tick while playing.
   const firstRun = useRef(true);
   useEffect(() => {
+    let currentKey = timeKey(getPipeline().playerState.activeData?.currentTime);
     navigator.onCurrentTimeChanged(navigator.env.currentTime);
-  }, [navigator, currentKey]);
+    return subscribePipeline((ctx) => {
+      const key = timeKey(ctx.playerState.activeData?.currentTime);
+      if (key === currentKey) {
+        return;
+      }
+      currentKey = key;
+      navigator.onCurrentTimeChanged(ctx.playerState.activeData?.currentTime);
+    });
+  }, [navigator, getPipeline, subscribePipeline]);
 
-  const endTime = activeData?.endTime;
-  const endKey = endTime ? `${endTime.sec}:${endTime.nsec}` : "";
   useEffect(() => {
     navigator.onEndTimeChanged();
   }, [navigator, endKey]);
 
-  const startTime = activeData?.startTime;
-  const startKey = startTime ? `${startTime.sec}:${startTime.nsec}` : "";
   useEffect(() => {
     if (firstRun.current) {
       firstRun.current = false;
       return;
     }
     navigator.resetAll();
-  }, [navigator, startKey, path, playerState.playerId, evaluate, rangeMode]);
+  }, [navigator, startKey, path, playerId, evaluate, rangeMode]);
 
   useEffect(() => () => navigator.dispose(), [navigator]);
 

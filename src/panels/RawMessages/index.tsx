@@ -13,7 +13,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { CopyButton } from "../../components/Widgets/CopyButton";
@@ -300,37 +300,13 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
   }
 
   const canSeek = seekPlayback != undefined;
-  const expandAllLabel = canExpandAll(expansion) ? t("rawMessages:expandAll") : t("rawMessages:collapseAll");
   return (
     <FrameNavigationPanelRoot navigation={navigation} testId="raw-messages">
       <PanelToolbarFrame>
-        <Tooltip title={t("rawMessages:toggleDiff")}>
-          <IconButton
-            size="small"
-            aria-label={t("rawMessages:toggleDiff")}
-            aria-pressed={diffEnabled}
-            color={diffEnabled ? "primary" : "default"}
-            onClick={() => saveConfig({ diffEnabled: !diffEnabled })}
-          >
-            <CompareArrowsIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={expandAllLabel}>
-          <IconButton
-            size="small"
-            aria-label={expandAllLabel}
-            onClick={() => saveConfig({ expansion: canExpandAll(expansion) ? "all" : "none" })}
-          >
-            {canExpandAll(expansion) ? (
-              <UnfoldMoreIcon fontSize="small" />
-            ) : (
-              <UnfoldLessIcon fontSize="small" />
-            )}
-          </IconButton>
-        </Tooltip>
+        <RawMessagesToolbarButtons diffEnabled={diffEnabled} expansion={expansion} saveConfig={saveConfig} />
         {/* The input keeps to its share of a narrow toolbar instead of running under the buttons. */}
         <div style={{ flex: 1, minWidth: 0, overflow: "hidden" }} data-testid="raw-messages-path">
-          <MessagePathInput index={0} path={topicPath} onChange={(value) => onTopicPathChange(value)} />
+          <MessagePathInput index={0} path={topicPath} onChange={onTopicPathChange} />
         </div>
         <FrameNavigationButtons
           navigation={navigation}
@@ -374,6 +350,48 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
     </FrameNavigationPanelRoot>
   );
 }
+
+/** The diff and expand buttons: they render again only when what they show changes, not per message. */
+const RawMessagesToolbarButtons = memo(function RawMessagesToolbarButtons({
+  diffEnabled,
+  expansion,
+  saveConfig,
+}: {
+  diffEnabled: boolean | undefined;
+  expansion: ExpansionState | undefined;
+  saveConfig: SaveConfig<RawMessagesPanelConfig>;
+}): ReactNode {
+  const { t } = useTranslation("rawMessages");
+  const expandAllLabel = canExpandAll(expansion) ? t("rawMessages:expandAll") : t("rawMessages:collapseAll");
+  return (
+    <>
+      <Tooltip title={t("rawMessages:toggleDiff")}>
+        <IconButton
+          size="small"
+          aria-label={t("rawMessages:toggleDiff")}
+          aria-pressed={diffEnabled}
+          color={diffEnabled ? "primary" : "default"}
+          onClick={() => saveConfig({ diffEnabled: !diffEnabled })}
+        >
+          <CompareArrowsIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={expandAllLabel}>
+        <IconButton
+          size="small"
+          aria-label={expandAllLabel}
+          onClick={() => saveConfig({ expansion: canExpandAll(expansion) ? "all" : "none" })}
+        >
+          {canExpandAll(expansion) ? (
+            <UnfoldMoreIcon fontSize="small" />
+          ) : (
+            <UnfoldLessIcon fontSize="small" />
+          )}
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
 
 export function RawMessagesHeader({
   schemaName,

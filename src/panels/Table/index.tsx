@@ -68,7 +68,7 @@ function TablePanel({ config, saveConfig }: Props): ReactNode {
     <FrameNavigationPanelRoot navigation={navigation} testId="table-panel">
       <PanelToolbarFrame>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <MessagePathInput index={0} path={topicPath} onChange={(value) => onPathChange(value)} />
+          <MessagePathInput index={0} path={topicPath} onChange={onPathChange} />
         </div>
         <FrameNavigationButtons
           navigation={navigation}

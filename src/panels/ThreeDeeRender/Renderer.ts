@@ -226,6 +226,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   });
   #lastCanvasSize = new THREE.Vector2(-1, -1);
   #rendering = false;
+  /** Shader programs this renderer keeps for its life (see #keepPrograms). */
+  readonly #keptPrograms = new WeakSet<object>();
   #disposed = false;
   #animationFrameRequest: number | undefined;
   #allFramesCursor: { index: number; lastReadMessage: MessageEvent | undefined } = {
@@ -681,11 +683,28 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     await this.#processSubscriptionQueues({ didSeek: input.didSeek });
   }
 
+  /**
+   * A seek disposes the renderables and their materials; three.js then deletes the shader
+   * programs no material uses, and the renderables made again from the backfill compile the
+   * same programs anew (tens of milliseconds each with software WebGL). Each program compiled
+   * so far is held once more, so it stays cached for the renderer's life; there are only as
+   * many as there are kinds of material drawn.
+   */
+  #keepPrograms(): void {
+    for (const program of this.gl.info.programs ?? []) {
+      if (!this.#keptPrograms.has(program)) {
+        this.#keptPrograms.add(program);
+        program.usedTimes++;
+      }
+    }
+  }
+
   setCurrentTime(time: bigint): void {
     this.currentTime = time;
   }
 
   handleSeek(previousTime: bigint): void {
+    this.#keepPrograms();
     const backward = this.currentTime < previousTime;
     this.clear({ clearTransforms: backward, resetAllFramesCursor: backward, reason: "seek" });
     for (const extension of this.sceneExtensions.values()) {
