@@ -91,6 +91,20 @@ describe("TavreneCurrentLayoutSyncAdapter", () => {
     expect(events).toEqual(["layout_updated"]);
   });
 
+  it("a tab switch in an unedited layout is written as a view change; kept so when the page is left", async () => {
+    mount();
+    const view = { id: "A", data: data(1), loading: false, viewRevision: 1, source: "stored" as const };
+    setState({ selectedLayout: view });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(1), view: true });
+    updateLayout.mockImplementation(() => new Promise(() => undefined));
+    setState({ selectedLayout: { ...view, data: data(2), viewRevision: 2 } });
+    window.dispatchEvent(new Event("pagehide"));
+    expect(JSON.parse(localStorage.getItem(UNSAVED_LAYOUT_EDITS_KEY)!)).toMatchObject({
+      A: { data: data(2), view: true },
+    });
+  });
+
   it("edits that keep coming are written within a second of the first unwritten one", async () => {
     mount();
     for (let i = 1; i <= 25; i++) {
