@@ -92,7 +92,12 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
       return;
     }
     const map = pending.current;
-    if (selectedLayout.edited !== true && selectedLayout.data != undefined) {
+    // A tab switch not yet written is not what is stored: it must not become the base of its own edit.
+    if (
+      selectedLayout.edited !== true &&
+      selectedLayout.viewRevision == undefined &&
+      selectedLayout.data != undefined
+    ) {
       known.current.set(selectedLayout.id, selectedLayout.data);
     }
     if (

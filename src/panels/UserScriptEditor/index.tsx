@@ -194,7 +194,7 @@ function UserScriptEditorPanel({
       if (!last || last.readOnly || last.code === code) {
         return old;
       }
-      return [...old.slice(0, -1), { ...last, code }];
+      return [...old.slice(0, -1), { ...last, code, typed: true }];
     });
   }, []);
   const setScriptOverride = useCallback((entry: EditorEntry, depth?: number) => {
