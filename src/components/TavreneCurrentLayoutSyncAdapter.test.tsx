@@ -91,6 +91,21 @@ describe("TavreneCurrentLayoutSyncAdapter", () => {
     expect(events).toEqual(["layout_updated"]);
   });
 
+  it("a tab switch in an unedited layout is written as a view change; kept on the stored base when the page is left", async () => {
+    mount();
+    const shown = { id: "A", data: data(0), loading: false, source: "stored" as const };
+    setState({ selectedLayout: shown });
+    setState({ selectedLayout: { ...shown, data: data(1), viewRevision: 1 } });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(updateLayout).toHaveBeenCalledWith({ id: "A", data: data(1), view: true });
+    updateLayout.mockImplementation(() => new Promise(() => undefined));
+    setState({ selectedLayout: { ...shown, data: data(2), viewRevision: 2 } });
+    window.dispatchEvent(new Event("pagehide"));
+    expect(JSON.parse(localStorage.getItem(UNSAVED_LAYOUT_EDITS_KEY)!)).toEqual({
+      A: { data: data(2), base: data(1), view: true },
+    });
+  });
+
   it("edits that keep coming are written within a second of the first unwritten one", async () => {
     mount();
     for (let i = 1; i <= 25; i++) {

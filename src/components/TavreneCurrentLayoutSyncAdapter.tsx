@@ -36,6 +36,13 @@ function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
+/** The write of a pending entry: a change of what is looked at alone leaves the layout unedited. */
+function writeOf(entry: SelectedLayout) {
+  return entry.edited === true
+    ? { id: entry.id, data: entry.data, editRevision: entry.editRevision }
+    : { id: entry.id, data: entry.data, view: true };
+}
+
 export function TavreneCurrentLayoutSyncAdapter(): null {
   const selectedLayout = useCurrentLayoutSelector(selectSelectedLayout);
   const layoutManager = useLayoutManager();
@@ -85,11 +92,16 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
       return;
     }
     const map = pending.current;
-    if (selectedLayout.edited !== true && selectedLayout.data != undefined) {
+    // A tab switch not yet written is not what is stored: it must not become the base of its own edit.
+    if (
+      selectedLayout.edited !== true &&
+      selectedLayout.viewRevision == undefined &&
+      selectedLayout.data != undefined
+    ) {
       known.current.set(selectedLayout.id, selectedLayout.data);
     }
     if (
-      selectedLayout.edited === true &&
+      (selectedLayout.edited === true || selectedLayout.viewRevision != undefined) &&
       selectedLayout.transient !== true &&
       selectedLayout.source !== "recommended"
     ) {
@@ -134,7 +146,7 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
       firstUnflushedAt.current = undefined;
       for (const entry of pending.current.values()) {
         void layoutManager
-          .updateLayout({ id: entry.id, data: entry.data, editRevision: entry.editRevision })
+          .updateLayout(writeOf(entry))
           .then(() => {
             if (entry.data != undefined) {
               known.current.set(entry.id, entry.data);
@@ -168,7 +180,11 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
         const edits = new Map<string, UnsavedEdit>();
         for (const entry of pending.current.values()) {
           if (entry.data != undefined) {
-            edits.set(entry.id, { data: entry.data, base: known.current.get(entry.id) });
+            edits.set(entry.id, {
+              data: entry.data,
+              base: known.current.get(entry.id),
+              ...(entry.edited === true ? {} : { view: true }),
+            });
           }
         }
         keepUnsavedEdits(storage, edits);
@@ -215,11 +231,7 @@ export function TavreneCurrentLayoutSyncAdapter(): null {
           continue;
         }
         try {
-          await layoutManager.updateLayout({
-            id: entry.id,
-            data: entry.data,
-            editRevision: entry.editRevision,
-          });
+          await layoutManager.updateLayout(writeOf(entry));
           written.push(entry);
           if (entry.data != undefined) {
             known.current.set(entry.id, entry.data);

@@ -105,6 +105,19 @@ describe("TavreneLayoutManager without remote storage", () => {
     expect((await m.updateLayout({ id: rec.id, data: data(1) }))?.working).toBeUndefined();
   });
 
+  it("a change of the shown tab is kept in a layout without unsaved changes and leaves it so; with them it joins them", async () => {
+    const m = new TavreneLayoutManager({ local });
+    const rec = await m.saveNewLayout({ folder: "", name: "L", data: data(1), permission: "PERSONAL_WRITE" });
+    const viewed = await m.updateLayout({ id: rec.id, data: data(2), view: true });
+    expect(viewed?.working).toBeUndefined();
+    expect(viewed?.baseline.data).toEqual(data(2));
+    expect((await m.getLayout({ id: rec.id }))?.baseline.data).toEqual(data(2));
+    await m.updateLayout({ id: rec.id, data: data(3) });
+    const joined = await m.updateLayout({ id: rec.id, data: data(4), view: true });
+    expect(joined?.working?.data).toEqual(data(4));
+    expect(joined?.baseline.data).toEqual(data(2));
+  });
+
   it("a save supersedes edits of the same or an older revision", async () => {
     const m = new TavreneLayoutManager({ local });
     const rec = await m.saveNewLayout({ folder: "", name: "L", data: data(1), permission: "PERSONAL_WRITE" });

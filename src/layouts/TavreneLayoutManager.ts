@@ -332,12 +332,18 @@ export class TavreneLayoutManager {
     folder,
     data: unmigrated,
     editRevision,
+    view = false,
   }: {
     id: string;
     name?: string;
     folder?: string;
     data?: LayoutData;
     editRevision?: number;
+    /**
+     * The data differs only in what is looked at (the active tab): a layout without unsaved
+     * changes keeps it in its stored copy here, so it stays without unsaved changes.
+     */
+    view?: boolean;
   }): Promise<LayoutRecord | undefined> {
     if (editRevision != undefined && editRevision > (this.#requested.get(id) ?? -Infinity)) {
       this.#requested.set(id, editRevision);
@@ -356,8 +362,9 @@ export class TavreneLayoutManager {
         if (editRevision != undefined && (this.#superseded.get(id) ?? -Infinity) >= editRevision) {
           return { kind: "done", result: stored };
         }
+        const viewOnly = view && data != undefined && stored.working == undefined;
         const working: LayoutWorking | undefined =
-          data == undefined
+          data == undefined || viewOnly
             ? stored.working
             : layoutDataEqual(data, stored.baseline.data)
               ? undefined
@@ -377,7 +384,11 @@ export class TavreneLayoutManager {
           name: name ?? stored.name,
           folder: folder ?? stored.folder,
           working,
-          baseline: markUpdated ? { ...stored.baseline, savedAt: now } : stored.baseline,
+          baseline: markUpdated
+            ? { ...stored.baseline, savedAt: now }
+            : viewOnly
+              ? { ...stored.baseline, data }
+              : stored.baseline,
           syncInfo: markUpdated ? { ...stored.syncInfo!, status: "updated" } : stored.syncInfo,
         };
         try {

@@ -55,4 +55,25 @@ describe("edits kept by a page that was left", () => {
     expect(await applyUnsavedEdits(next, storage)).toEqual([]);
     vi.restoreAllMocks();
   });
+
+  it("a kept tab switch of a layout without unsaved changes leaves it so", async () => {
+    const manager = new TavreneLayoutManager({
+      local: new TavreneIdbLayoutStorage({ indexedDB: new IDBFactory(), localStorage: undefined }),
+    });
+    const { id } = await manager.saveNewLayout({
+      folder: "",
+      name: "L",
+      data: tabs(0, "First"),
+      permission: "PERSONAL_WRITE",
+    });
+    const storage = new MemoryStorage();
+    keepUnsavedEdits(
+      storage,
+      new Map([[id, { data: tabs(1, "First"), base: tabs(0, "First"), view: true }]]),
+    );
+    expect(await applyUnsavedEdits(manager, storage)).toEqual([id]);
+    const stored = await manager.getLayout({ id });
+    expect(stored?.working).toBeUndefined();
+    expect(stored?.baseline.data).toEqual(tabs(1, "First"));
+  });
 });

@@ -10,14 +10,17 @@ const log = getLogger("layouts/unsavedEdits");
 
 export const UNSAVED_LAYOUT_EDITS_KEY = "marvoset.layouts.unsavedEdits";
 
-/** An edit, and the data it was made on (as this page last knew it stored), when known. */
-export type UnsavedEdit = { data: LayoutData; base?: LayoutData };
+/**
+ * An edit, and the data it was made on (as this page last knew it stored), when known; `view`
+ * when it changed only what is looked at (the active tab), which leaves the layout unedited.
+ */
+export type UnsavedEdit = { data: LayoutData; base?: LayoutData; view?: boolean };
 
 type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 type LayoutWriter = {
   getLayout(args: { id: string }): Promise<LayoutRecord | undefined>;
-  updateLayout(args: { id: string; data: LayoutData }): Promise<unknown>;
+  updateLayout(args: { id: string; data: LayoutData; view?: boolean }): Promise<unknown>;
 };
 
 function read(storage: KeyValueStorage): Record<string, UnsavedEdit> {
@@ -73,7 +76,9 @@ export async function applyUnsavedEdits(manager: LayoutWriter, storage: KeyValue
         const stored = layoutDataOf(current);
         const { merged } = mergeThreeWay(edit.base ?? stored, edit.data, stored);
         if (!layoutDataEqual(merged, stored)) {
-          await manager.updateLayout({ id, data: merged });
+          await manager.updateLayout(
+            edit.view === true ? { id, data: merged, view: true } : { id, data: merged },
+          );
           written.push(id);
         }
       }

@@ -41,6 +41,11 @@ export type SelectedLayout = {
   loading: boolean;
   edited?: boolean;
   editRevision?: number;
+  /**
+   * Set by a change of what is looked at (the active tab) in a layout without edits: it is stored
+   * so that it survives a reload, but does not mark the layout edited.
+   */
+  viewRevision?: number;
   source: "stored" | "recommended";
   transient?: boolean;
   recommendedLayout?: RecommendedLayoutDescriptor;

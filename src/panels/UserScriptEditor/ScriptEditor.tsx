@@ -201,7 +201,8 @@ export default function ScriptEditor(props: ScriptEditorProps): ReactNode {
       return;
     }
     const model = getOrCreateModel(modelUriForEntry(monaco.Uri, script), script.code);
-    if (model.getValue() !== script.code) {
+    const typedHere = script.typed === true && editor.getModel() === model;
+    if (!typedHere && model.getValue() !== script.code) {
       model.setValue(script.code);
     }
     if (editor.getModel() !== model) {

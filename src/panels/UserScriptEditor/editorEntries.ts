@@ -16,6 +16,11 @@ export type EditorEntry = {
   selection?: EditorSelection;
   /** Set for the entry of a user script: its model is keyed by the script's id, not its name. */
   scriptId?: string;
+  /**
+   * Set when the code is what the editor itself reported as typed: it is never written back into
+   * the editor, which by then may hold newer keys (writing it would drop them and move the caret).
+   */
+  typed?: boolean;
 };
 
 /**

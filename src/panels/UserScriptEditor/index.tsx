@@ -91,14 +91,35 @@ function UserScriptEditorPanel({
     top.filePath === selected.name &&
     top.scriptId === selectedNodeId;
   const saved = !scriptOnTop || top.code === selected.sourceCode;
+  const latestTop = useRef(top);
+  latestTop.current = top;
 
   // A changed stored record (selection, save, rename, a record replaced from elsewhere) resets the stack.
+  // The layout is published anew for reasons that leave the record as it was (a write stored, a
+  // merge with another tab, a panel's state delivered again): that is no change, and resetting
+  // then would throw away what the user typed since and move the caret.
+  const shownRecord = useRef<{ id: string; name: string; sourceCode: string } | undefined>(undefined);
   useEffect(() => {
-    if (selected && selectedNodeId != undefined) {
-      setStack([
-        { filePath: selected.name, code: selected.sourceCode, readOnly: false, scriptId: selectedNodeId },
-      ]);
+    if (!selected || selectedNodeId == undefined) {
+      return;
     }
+    const last = shownRecord.current;
+    shownRecord.current = { id: selectedNodeId, name: selected.name, sourceCode: selected.sourceCode };
+    if (last?.id === selectedNodeId && last.name === selected.name) {
+      if (last.sourceCode === selected.sourceCode) {
+        return;
+      }
+      // The user's own text reached the layout: the editor already shows it (or newer text).
+      const entry = latestTop.current;
+      if (entry?.scriptId === selectedNodeId && entry.filePath === selected.name && !entry.readOnly) {
+        if (entry.code === selected.sourceCode || entry.code !== last.sourceCode) {
+          return;
+        }
+      }
+    }
+    setStack([
+      { filePath: selected.name, code: selected.sourceCode, readOnly: false, scriptId: selectedNodeId },
+    ]);
   }, [selected, selectedNodeId]);
 
   const latest = useRef({ scriptOnTop, top, selected, selectedNodeId, userScripts, saved });
@@ -173,7 +194,7 @@ function UserScriptEditorPanel({
       if (!last || last.readOnly || last.code === code) {
         return old;
       }
-      return [...old.slice(0, -1), { ...last, code }];
+      return [...old.slice(0, -1), { ...last, code, typed: true }];
     });
   }, []);
   const setScriptOverride = useCallback((entry: EditorEntry, depth?: number) => {

@@ -106,6 +106,8 @@ describe("CurrentLayoutProvider", () => {
       let selected = ctx.actions.getCurrentLayoutState().selectedLayout!;
       expect(selected.data!.configById["A!a"]).toEqual({ a: 1, b: 2 });
       expect(selected.edited).toBeFalsy();
+      // A tab switch is still to be stored; a filled-in default is not.
+      expect(selected.viewRevision != undefined).toBe(source === "view");
       act(() => ctx.actions.savePanelConfigs({ configs: [{ id: "A!a", config: { b: 3 } }] }));
       selected = ctx.actions.getCurrentLayoutState().selectedLayout!;
       expect(selected.edited).toBe(true);

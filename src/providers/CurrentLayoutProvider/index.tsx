@@ -218,6 +218,8 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
       // user made: it must not mark a layout edited just because it was looked at.
       const isFillIn = action.type === "SAVE_PANEL_CONFIGS" && action.source != undefined;
       const markEdited = !isFillIn || selected.edited === true;
+      // Which tab is shown is still kept, so that a reload shows the same tab.
+      const viewChanged = !markEdited && action.type === "SAVE_PANEL_CONFIGS" && action.source === "view";
       // What panels share (a synced camera) lives as long as the layout is open, across its edits.
       const { sharedPanelState } = stateRef.current;
       if (selected.source === "recommended") {
@@ -242,6 +244,9 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
         editRevision: markEdited ? nextEditRevision() : selected.editRevision,
         source: "stored",
       };
+      if (viewChanged) {
+        selectedLayout.viewRevision = nextEditRevision();
+      }
       if (selected.transient === true) {
         selectedLayout.transient = true;
       }
@@ -337,10 +342,12 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
             ? mergeThreeWay(event.merge.written, selected.data, recordData)
             : { merged: recordData };
           const stillEdited = !layoutDataEqual(data, recordData);
+          // A change of the shown tab went into that write; it is not to be written again.
+          const { viewRevision: _written, ...rest } = selected;
           publish({
             ...stateRef.current,
             selectedLayout: {
-              ...selected,
+              ...rest,
               id: record.id,
               name: record.name,
               data,
