@@ -12,8 +12,9 @@ const ev = (topic: string, sec: number): MessageEvent => ({
   sizeInBytes: 0,
 });
 
-function state(messages: MessageEvent[], lastSeekTime = 1, playerId = "p") {
-  const activeData = { messages, lastSeekTime } as unknown as PlayerStateActiveData;
+function state(messages: MessageEvent[], lastSeekTime = 1, playerId = "p", currentSec?: number) {
+  const currentTime = currentSec == undefined ? undefined : { sec: currentSec, nsec: 0 };
+  const activeData = { messages, lastSeekTime, currentTime } as unknown as PlayerStateActiveData;
   return makePlayerState({ playerId, activeData });
 }
 
@@ -42,6 +43,18 @@ describe("MessageOrderTracker", () => {
     expect(tracker.update(state(messages))).toEqual([]);
     expect(tracker.update(makePlayerState({ playerId: "p" }))).toEqual([]);
     expect(tracker.update(state([ev("/a", 1)], 1, "other"))).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it("takes the latest messages of newly subscribed topics at a standing time for no fault", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const tracker = new MessageOrderTracker();
+    expect(tracker.update(state([ev("/tf", 2)], 1, "p", 2))).toEqual([]);
+    // Paused at 2: a panel subscribes to /markers and gets its message of time 1.
+    expect(tracker.update(state([ev("/markers", 1)], 1, "p", 2))).toEqual([]);
+    // Playback going on in order is fine; going back while time moves is still found.
+    expect(tracker.update(state([ev("/tf", 3)], 1, "p", 3))).toEqual([]);
+    expect(tracker.update(state([ev("/tf", 2)], 1, "p", 4))).toHaveLength(1);
     warn.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 // Watches the message events of a player's states for events that arrive out
 // of receive-time order, which points at a fault in the data source.
 import { getLogger } from "../../core/logger";
-import { formatTimeRaw, isLessThan, type Time } from "../../core/time";
+import { areEqual, formatTimeRaw, isLessThan, type Time } from "../../core/time";
 import type { PlayerProblem, PlayerState } from "../../players/types";
 
 const log = getLogger("components/MessagePipeline/MessageOrderTracker");
@@ -13,6 +13,7 @@ export class MessageOrderTracker {
   #lastPlayerId: string | undefined;
   #problems: PlayerProblem[] = [];
   #lastMessages: readonly unknown[] | undefined;
+  #lastCurrentTime: Time | undefined;
 
   /**
    * Checks the events of a state. The problems found stay until the next seek
@@ -36,6 +37,17 @@ export class MessageOrderTracker {
       return this.#problems;
     }
     this.#lastMessages = activeData.messages;
+    const previousTime = this.#lastCurrentTime;
+    this.#lastCurrentTime = activeData.currentTime;
+    if (
+      previousTime != undefined &&
+      activeData.currentTime != undefined &&
+      areEqual(previousTime, activeData.currentTime)
+    ) {
+      // Messages handed while the time stands still are the latest ones of topics just
+      // subscribed to (a backfill at the current position), older than those already shown.
+      return this.#problems;
+    }
     for (const event of activeData.messages) {
       const t = event.receiveTime;
       if (
@@ -67,6 +79,7 @@ export class MessageOrderTracker {
     this.#lastMessageTime = undefined;
     this.#lastMessageTopic = undefined;
     this.#lastMessages = undefined;
+    this.#lastCurrentTime = undefined;
     if (this.#problems.length > 0) {
       this.#problems = [];
     }

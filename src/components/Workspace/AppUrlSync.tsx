@@ -45,7 +45,8 @@ function LayoutIdSync(): null {
     let last: string | undefined;
     const onChange = (state: LayoutState) => {
       const layout = state.selectedLayout;
-      if (layout == undefined || layout.transient === true || layout.id === last) {
+      // A layout still loading may not open: the address names it once it is shown.
+      if (layout == undefined || layout.loading === true || layout.transient === true || layout.id === last) {
         return;
       }
       last = layout.id;

@@ -152,6 +152,15 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
           publish({});
           return;
         }
+        if (saveToProfile) {
+          // Kept as the last used before it is shown, so that a reload at once reopens it.
+          await layoutManager.putHistory({ id: layout.id }).catch((err: unknown) => {
+            console.error(err);
+          });
+          if (!mounted.current || gen !== generation.current) {
+            return;
+          }
+        }
         publish({
           selectedLayout: {
             loading: false,
@@ -161,9 +170,6 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
             source: "stored",
           },
         });
-        if (saveToProfile) {
-          await layoutManager.putHistory({ id: layout.id });
-        }
       } catch (err) {
         if (!mounted.current || gen !== generation.current) {
           return;
