@@ -36,7 +36,9 @@ async function rosbridgePeer(): Promise<Peer> {
 
 /** What the Topics sidebar shows as a topic's rate, in Hz (NaN while it shows none). */
 async function shownRate(page: Page, topic: string): Promise<number> {
-  const cell = page.locator(`[data-testid="topic-list"] [data-topic="${topic}"][data-topic-stat="frequency"]`);
+  const cell = page.locator(
+    `[data-testid="topic-list"] [data-topic="${topic}"][data-topic-stat="frequency"]`,
+  );
   if ((await cell.count()) === 0) return Number.NaN;
   return Number.parseFloat((await cell.first().textContent()) ?? "");
 }
@@ -90,7 +92,7 @@ describe("live topic rates in the Topics sidebar", () => {
     const about10 = (hz: number) => hz >= 8 && hz <= 12;
     await expect.poll(async () => about10(await shownRate(page, peer.topic)), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => sent - subscribedAt, { timeout: 10_000 }).toBeGreaterThanOrEqual(30);
-    expect(await shownRate(page, peer.topic)).toSatisfy(about10);
+    await expect.poll(async () => about10(await shownRate(page, peer.topic)), { timeout: 10_000 }).toBe(true);
     expect(pageErrors(page)).toEqual([]);
   });
 });

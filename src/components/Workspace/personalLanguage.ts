@@ -1,6 +1,6 @@
 // The interface language follows the signed-in user's personal settings on the platform:
 // read once the user is known, written back when the user chooses another language.
-import { useCallback, useContext, useEffect } from "react";
+import { useCallback, useContext, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 
 import { isAuthless } from "../../api/ConsoleApi";
@@ -20,16 +20,29 @@ export function usePersonalLanguageSync(): void {
   const loginStatus = useCurrentUserStore((s) => s.loginStatus);
   const userId = useCurrentUserStore((s) => s.user?.userId);
   const { i18n } = useTranslation();
+  // The user whose stored language was applied: it is applied once per sign-in, not again when
+  // the client changes with the project, which could undo a language chosen since.
+  const appliedFor = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     if (!consoleApi || loginStatus !== "alreadyLogin" || userId == undefined || isAuthless()) {
+      appliedFor.current = undefined;
+      return;
+    }
+    if (appliedFor.current === userId) {
       return;
     }
     let current = true;
+    const languageBefore = i18n.language;
     void (async () => {
       try {
         const language = await readPersonalLanguage(consoleApi, userId);
-        if (!current || language == undefined || language === i18n.language) {
+        if (!current) {
+          return;
+        }
+        appliedFor.current = userId;
+        // A language chosen while the answer was on its way is the user's newer word.
+        if (language == undefined || language === i18n.language || i18n.language !== languageBefore) {
           return;
         }
         await i18n.changeLanguage(language);
