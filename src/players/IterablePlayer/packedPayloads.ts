@@ -5,7 +5,7 @@
 // again on the other side as it was, its payload a view into that buffer.
 import type { Time } from "../../core/time";
 import type { IteratorResult } from "./IIterableSource";
-import { takeMovable } from "./packedResults";
+import { nameTable, takeMovable } from "./packedResults";
 
 export type PackedPayloads = {
   packedPayloads: true;
@@ -81,17 +81,7 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
   transfer: ArrayBuffer[];
 } {
   const n = results.length;
-  const nameIndex = new Map<string, number>();
-  const names: string[] = [];
-  const indexOf = (name: string): number => {
-    let index = nameIndex.get(name);
-    if (index == undefined) {
-      index = names.length;
-      names.push(name);
-      nameIndex.set(name, index);
-    }
-    return index;
-  };
+  const { names, indexOf } = nameTable();
   const topics = new Int32Array(n);
   const schemaNames = new Int32Array(n);
   const times = new Float64Array(n * 4);

@@ -124,12 +124,8 @@ function isPlainEvent(result: IteratorResult): boolean {
   );
 }
 
-/** The batch in columns, with the buffers to transfer. */
-export function packResults(results: readonly IteratorResult[]): {
-  packed: PackedResults;
-  transfer: ArrayBuffer[];
-} {
-  const n = results.length;
+/** Names numbered in the order first met: a batch in columns carries each name once. */
+export function nameTable(): { names: string[]; indexOf: (name: string) => number } {
   const nameIndex = new Map<string, number>();
   const names: string[] = [];
   const indexOf = (name: string): number => {
@@ -141,6 +137,16 @@ export function packResults(results: readonly IteratorResult[]): {
     }
     return index;
   };
+  return { names, indexOf };
+}
+
+/** The batch in columns, with the buffers to transfer. */
+export function packResults(results: readonly IteratorResult[]): {
+  packed: PackedResults;
+  transfer: ArrayBuffer[];
+} {
+  const n = results.length;
+  const { names, indexOf } = nameTable();
   const topics = new Int32Array(n);
   const schemaNames = new Int32Array(n);
   const sec = new Float64Array(n);
