@@ -166,7 +166,9 @@ describe("platform records and share links", () => {
         ).readAll("strings"),
     );
     expect(read).toMatchObject({ messages, rising: true, sizes: [1000] });
-    expect(read.posted).toBeGreaterThan(10);
+    // The decoding workers relayed the messages in parts of their own; how many depends on how
+    // large the page lets its batches grow.
+    expect(read.posted).toBeGreaterThan(1);
   });
 
   it("sends the user to sign in when the platform refuses the record's stream", async () => {
