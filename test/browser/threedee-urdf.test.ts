@@ -105,9 +105,14 @@ describe("robot models", () => {
     await untilBuilt(page, ["robot"]);
     // The fingers show before their textures arrive; the normal maps their package never had
     // are then reported on the robot's own node, one line per mesh (and stay although the
-    // meshes loaded).
+    // meshes loaded), in the order their loads happen to end.
     await expect
-      .poll(() => run(page, {}, (td) => td.error(["layers", "robot"])))
+      .poll(async () =>
+        String(await run(page, {}, (td) => td.error(["layers", "robot"])))
+          .split("\n")
+          .sort()
+          .join("\n"),
+      )
       .toBe(
         [
           'Error loading mesh from "package://urdf_tutorial/meshes/l_finger.dae": Failed to load COLLADA asset "l_finger_normals.png"',
