@@ -169,6 +169,8 @@ describe("tasks in the app", () => {
   }
 
   it("plays a record chosen in a task, and a moment made on it shows in the list and on the timeline and takes an edit", async () => {
+    // A retry starts without the moment an earlier attempt made.
+    platform.data.events.clear();
     // A seeded record without a file of its own plays the platform's stand-in recording.
     const { startTime } = (
       await openRecordData(fixturePath("public/mcap/rosbag2/single_files/topics_and_services.mcap"))
