@@ -12,13 +12,13 @@ import {
   GlobalVariablesLayoutContext,
   type GlobalVariablesLayoutService,
 } from "../../src/hooks/useGlobalVariables";
-import { MessagePathInput } from "../../src/messagePath/MessagePathInput/MessagePathInput";
+import { MessagePathInput } from "../../src/components/MessagePath/MessagePathInput";
 import {
   MessagePathSelectionProvider,
   useMessagePathDrag,
   useMessagePathDrop,
   type DraggedMessagePath,
-} from "../../src/messagePath/messagePathDragging";
+} from "../../src/components/MessagePath/messagePathDragging";
 import type { GlobalVariables, PlayerListener, Topic } from "../../src/players/types";
 
 /** Serves a fixed list of topics and schemas and nothing else. */

@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 
 import { formatDate, formatDuration } from "../../core/formatTime";
 import { formatTimeRaw, isAbsoluteTime, subtract, type Time } from "../../core/time";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useMessagePipeline } from "../MessagePipeline";
 
 const DASH = "—";

@@ -29,7 +29,7 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
 import { toSec } from "../../core/time";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
 import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";

@@ -25,7 +25,7 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { formatTime } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
 import { add, fromSec, toSec, type Time } from "../../core/time";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useEvents } from "../../providers/EventsStore";
 import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";

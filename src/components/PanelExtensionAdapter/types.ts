@@ -2,7 +2,7 @@
 // the context handed to `initPanel`, the render state and the subscription records.
 import type { SettingsTree } from "../../core/settingsTree";
 import type { Time } from "../../core/time";
-import type { MessagePathDropConfig } from "../../messagePath/messagePathDragging";
+import type { MessagePathDropConfig } from "../MessagePath/messagePathDragging";
 import type { KeyframeSearchPlaybackControls } from "../../providers/KeyframeSearchLockProvider";
 import type { Asset, Metadata, MessageEvent, ParameterValue } from "../../players/types";
 

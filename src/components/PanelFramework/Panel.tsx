@@ -44,7 +44,7 @@ import {
 import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../../layouts/util/layout";
 import KeyListener from "../Widgets/KeyListener";
 import { useConfigById } from "../PanelAPI";
-import { useMessagePathDrop } from "../../messagePath/messagePathDragging";
+import { useMessagePathDrop } from "../MessagePath/messagePathDragging";
 import { PanelContext, type PanelContextValue, type SaveConfig } from "./PanelContext";
 import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";

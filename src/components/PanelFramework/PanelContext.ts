@@ -2,7 +2,7 @@ import { createContext, useContext } from "react";
 
 import type { PanelConfig } from "../../layouts/util/layout";
 
-import type { MessagePathDropConfig } from "../../messagePath/messagePathDragging";
+import type { MessagePathDropConfig } from "../MessagePath/messagePathDragging";
 
 export type { MessagePathDropConfig };
 

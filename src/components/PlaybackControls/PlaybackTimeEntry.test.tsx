@@ -16,7 +16,7 @@ vi.mock("../MessagePipeline", () => ({
   useMessagePipelineGetter: () => () => ({ playerState: { activeData } }),
   useMessagePipelineSubscribe: () => () => () => undefined,
 }));
-vi.mock("../../messagePath/matchingFrame/useAppTimeFormat", () => ({
+vi.mock("../../hooks/useAppTimeFormat", () => ({
   useAppTimeFormat: () => ({ timeFormat: "SEC", setTimeFormat: async () => {}, timeZone: "UTC" }),
 }));
 

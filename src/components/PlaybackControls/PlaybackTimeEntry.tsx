@@ -18,7 +18,7 @@ import { useTranslation } from "react-i18next";
 import { formatDateTime, parseTimeInput } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
 import { formatTimeRaw, isTimeInRangeInclusive, type Time } from "../../core/time";
-import { useAppTimeFormat, type TimeDisplayMethod } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat, type TimeDisplayMethod } from "../../hooks/useAppTimeFormat";
 import {
   useMessagePipeline,
   useMessagePipelineGetter,

@@ -27,7 +27,7 @@ import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { formatTime } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
 import { toSec } from "../../core/time";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
 import { useTimelineHover, type TimelineBagItem } from "../../providers/TimelineHoverProvider";

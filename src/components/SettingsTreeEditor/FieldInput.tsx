@@ -15,7 +15,7 @@ import {
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { MessagePathInput } from "../../messagePath/MessagePathInput/MessagePathInput";
+import { MessagePathInput } from "../MessagePath/MessagePathInput";
 import { ColorPickerInput, GradientPicker } from "./ColorInputs";
 import { MISMATCH_MARKER, UNSET_MARKER, selectState, vectorUpdate } from "./inputRules";
 import NumberInput from "./NumberInput";

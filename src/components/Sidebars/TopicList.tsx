@@ -13,7 +13,7 @@ import { HighlightChars } from "../Widgets/HighlightChars";
 import { SearchField } from "../Widgets/SearchField";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { TopicStatsDisplay } from "../Widgets/TopicStatsDisplay";
-import { MessagePathSelectionProvider, useMessagePathDrag } from "../../messagePath/messagePathDragging";
+import { MessagePathSelectionProvider, useMessagePathDrag } from "../MessagePath/messagePathDragging";
 import { PlayerPresence } from "../../players/types";
 import {
   buildFieldPathItems,

@@ -4,7 +4,7 @@ import { Fzf, type FzfResultItem } from "fzf";
 
 import type { RosDatatypes } from "../../formats/messageDefinition";
 import { quoteFieldNameIfNeeded, quoteTopicNameIfNeeded } from "../../messagePath/messagePathParser";
-import type { DraggedMessagePath } from "../../messagePath/messagePathDragging";
+import type { DraggedMessagePath } from "../MessagePath/messagePathDragging";
 import type { Topic } from "../../players/types";
 
 export type ListTopic = Topic & {

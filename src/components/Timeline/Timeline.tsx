@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 
 import { formatDate, formatTime } from "../../core/formatTime";
 import { add, formatTimeRaw, fromSec, subtract, toSec, type Time } from "../../core/time";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import {
   selectKeyframeSearchLockHeld,

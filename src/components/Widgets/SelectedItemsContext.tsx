@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from "react";
 
-import { MessagePathSelectionProvider, type DraggedMessagePath } from "../../messagePath/messagePathDragging";
+import { MessagePathSelectionProvider, type DraggedMessagePath } from "../MessagePath/messagePathDragging";
 
 export type SelectedItemsContextValue = { getSelectedItems: () => readonly unknown[] | undefined };
 

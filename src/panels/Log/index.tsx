@@ -14,7 +14,7 @@ import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { LogList } from "./LogList";
 import {
   filterLogMessages,

@@ -17,7 +17,7 @@ import { useIsMounted } from "../../hooks/useIsMounted";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
-import { useAppTimeFormat } from "../../messagePath/matchingFrame/useAppTimeFormat";
+import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
 import {
   ChartTooltipFrame,

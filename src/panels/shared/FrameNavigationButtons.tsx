@@ -4,7 +4,7 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 
-import type { useMatchingFrameNavigation } from "../../messagePath/matchingFrame/useMatchingFrameNavigation";
+import type { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
 
 type Navigation = ReturnType<typeof useMatchingFrameNavigation>;
 

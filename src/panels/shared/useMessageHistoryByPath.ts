@@ -8,7 +8,7 @@ import type { MessagePathDataItem } from "../../messagePath/getMessagePathDataIt
 import {
   useCachedGetMessagePathDataItems,
   type CachedGetMessagePathDataItems,
-} from "../../messagePath/useCachedGetMessagePathDataItems";
+} from "../../components/MessagePath/useCachedGetMessagePathDataItems";
 import type { MessageEvent, SubscribePayload } from "../../players/types";
 
 export type MessageAndData = { messageEvent: MessageEvent; queriedData: MessagePathDataItem[] };

@@ -1,9 +1,9 @@
 // Works out what a typed message path is missing and which completions to offer.
 import { Fzf, type FzfResultItem } from "fzf";
 
-import type { RosDatatypes } from "../../formats/messageDefinition";
-import type { GlobalVariables, Topic } from "../../players/types";
-import { parseMessagePath, quoteTopicNameIfNeeded } from "../messagePathParser";
+import type { RosDatatypes } from "../formats/messageDefinition";
+import type { GlobalVariables, Topic } from "../players/types";
+import { parseMessagePath, quoteTopicNameIfNeeded } from "./messagePathParser";
 import {
   messagePathStructures,
   messagePathsForStructure,
@@ -12,8 +12,8 @@ import {
   type MessagePathStructureItem,
   type MessagePathStructureItemMessage,
   type TraverseResult,
-} from "../messagePathStructures";
-import { isVariableReference, type MessagePath, type MessagePathFilter } from "../types";
+} from "./messagePathStructures";
+import { isVariableReference, type MessagePath, type MessagePathFilter } from "./types";
 
 export const LISTBOX_PADDING = 8;
 export const ROW_HEIGHT = 26;

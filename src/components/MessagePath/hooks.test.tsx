@@ -3,15 +3,15 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 
-import { MessagePipelineProvider, useMessagePipeline } from "../../components/MessagePipeline";
+import { MessagePipelineProvider, useMessagePipeline } from "../MessagePipeline";
 import { fromSec, toSec, type Time } from "../../core/time";
 import { AppConfigurationContext, type IAppConfiguration } from "../../config/AppConfigurationContext";
 import { IterablePlayer } from "../../players/IterablePlayer/IterablePlayer";
 import { GeneratedSource } from "../../players/IterablePlayer/testing/GeneratedSource";
 import type { Player, SubscribePayload } from "../../players/types";
-import { useCachedGetMessagePathDataItems } from "../useCachedGetMessagePathDataItems";
-import type { MatchedFrame } from "./findMatchingFrame";
-import { formatDurationTod, useAppTimeFormat } from "./useAppTimeFormat";
+import { useCachedGetMessagePathDataItems } from "./useCachedGetMessagePathDataItems";
+import type { MatchedFrame } from "../../messagePath/matchingFrame/findMatchingFrame";
+import { formatDurationTod, useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useMatchingFrameNavigation } from "./useMatchingFrameNavigation";
 
 function appConfiguration(values: Record<string, unknown>): IAppConfiguration {

@@ -3,18 +3,18 @@
 // when their inputs change, so each message costs one walk.
 import { useCallback, useMemo } from "react";
 
-import { enumValuesByDatatypeAndField, extractEnumAnnotation } from "../formats/enumValues";
-import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
-import { useMessagePipeline } from "../components/MessagePipeline";
-import type { MessagePipelineContext } from "../components/MessagePipeline";
-import { useDeepMemo } from "../hooks/useDeepMemo";
-import { useGlobalVariables } from "../hooks/useGlobalVariables";
-import type { GlobalVariables, MessageEvent, Topic } from "../players/types";
-import { fillInGlobalVariablesInPath } from "./filterMatches";
-import { getMessagePathDataItems, type MessagePathDataItem } from "./getMessagePathDataItems";
-import { parseMessagePath } from "./messagePathParser";
-import { messagePathStructures, toPrimitiveType } from "./messagePathStructures";
-import type { MessagePath } from "./types";
+import { enumValuesByDatatypeAndField, extractEnumAnnotation } from "../../formats/enumValues";
+import type { MessageDefinition, RosDatatypes } from "../../formats/messageDefinition";
+import { useMessagePipeline } from "../MessagePipeline";
+import type { MessagePipelineContext } from "../MessagePipeline";
+import { useDeepMemo } from "../../hooks/useDeepMemo";
+import { useGlobalVariables } from "../../hooks/useGlobalVariables";
+import type { GlobalVariables, MessageEvent, Topic } from "../../players/types";
+import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
+import { getMessagePathDataItems, type MessagePathDataItem } from "../../messagePath/getMessagePathDataItems";
+import { parseMessagePath } from "../../messagePath/messagePathParser";
+import { messagePathStructures, toPrimitiveType } from "../../messagePath/messagePathStructures";
+import type { MessagePath } from "../../messagePath/types";
 
 export type CachedGetMessagePathDataItems = (
   path: string,

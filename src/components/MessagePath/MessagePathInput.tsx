@@ -17,7 +17,7 @@ import {
 } from "react";
 import { List, type ListImperativeAPI, type RowComponentProps } from "react-window";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import {
   LISTBOX_PADDING,
@@ -28,7 +28,7 @@ import {
   rankItems,
   structuresOrEmpty,
   type RankedItem,
-} from "./autocomplete";
+} from "../../messagePath/autocomplete";
 
 export type MessagePathInputProps = {
   path: string;

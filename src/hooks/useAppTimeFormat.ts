@@ -1,9 +1,9 @@
 // Formats times by the user's time-format and time-zone settings.
 import { useCallback } from "react";
 
-import { formatDate as formatDateInZone, formatTime as formatTimeInZone } from "../../core/formatTime";
-import { formatTimeRaw, type Time } from "../../core/time";
-import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
+import { formatDate as formatDateInZone, formatTime as formatTimeInZone } from "../core/formatTime";
+import { formatTimeRaw, type Time } from "../core/time";
+import { useAppConfigurationValue } from "./useAppConfigurationValue";
 
 export type TimeDisplayMethod = "SEC" | "TOD";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import type { RosDatatypes } from "../../formats/messageDefinition";
-import type { Topic } from "../../players/types";
+import type { RosDatatypes } from "../formats/messageDefinition";
+import type { Topic } from "../players/types";
 import { analyzeMessagePath, applyCompletion, rankItems, structuresOrEmpty } from "./autocomplete";
 
 const datatypes: RosDatatypes = new Map([

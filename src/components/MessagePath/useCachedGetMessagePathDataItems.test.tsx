@@ -3,16 +3,19 @@ import { renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 
-import { MessagePipelineProvider, useMessagePipeline } from "../components/MessagePipeline";
-import { enumValuesByDatatypeAndField } from "../formats/enumValues";
-import { fromSec } from "../core/time";
-import type { RosDatatypes } from "../formats/messageDefinition";
-import { GlobalVariablesLayoutContext, type GlobalVariablesLayoutService } from "../hooks/useGlobalVariables";
-import { IterablePlayer } from "../players/IterablePlayer/IterablePlayer";
-import { GeneratedSource } from "../players/IterablePlayer/testing/GeneratedSource";
-import { getMessagePathDataItems } from "./getMessagePathDataItems";
-import { parseMessagePath } from "./messagePathParser";
-import { messagePathStructures } from "./messagePathStructures";
+import { MessagePipelineProvider, useMessagePipeline } from "../MessagePipeline";
+import { enumValuesByDatatypeAndField } from "../../formats/enumValues";
+import { fromSec } from "../../core/time";
+import type { RosDatatypes } from "../../formats/messageDefinition";
+import {
+  GlobalVariablesLayoutContext,
+  type GlobalVariablesLayoutService,
+} from "../../hooks/useGlobalVariables";
+import { IterablePlayer } from "../../players/IterablePlayer/IterablePlayer";
+import { GeneratedSource } from "../../players/IterablePlayer/testing/GeneratedSource";
+import { getMessagePathDataItems } from "../../messagePath/getMessagePathDataItems";
+import { parseMessagePath } from "../../messagePath/messagePathParser";
+import { messagePathStructures } from "../../messagePath/messagePathStructures";
 import { relevantDatatypes, useCachedGetMessagePathDataItems } from "./useCachedGetMessagePathDataItems";
 
 describe("relevantDatatypes", () => {

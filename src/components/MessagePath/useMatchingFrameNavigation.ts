@@ -14,19 +14,23 @@ import {
   useMessagePipelineGetter,
   useMessagePipelineSubscribe,
   type MessagePipelineContext,
-} from "../../components/MessagePipeline";
+} from "../MessagePipeline";
 import type { Time } from "../../core/time";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { useCachedGetMessagePathDataItems } from "../useCachedGetMessagePathDataItems";
-import { searchWindowFromSetting, type MatchedFrame, type PathEvaluator } from "./findMatchingFrame";
-import { frameNavigationCoordinator } from "./FrameNavigationCoordinator";
-import { KeyRepeat } from "./keyRepeat";
+import { useCachedGetMessagePathDataItems } from "./useCachedGetMessagePathDataItems";
+import {
+  searchWindowFromSetting,
+  type MatchedFrame,
+  type PathEvaluator,
+} from "../../messagePath/matchingFrame/findMatchingFrame";
+import { frameNavigationCoordinator } from "../../messagePath/matchingFrame/FrameNavigationCoordinator";
+import { KeyRepeat } from "../../messagePath/matchingFrame/keyRepeat";
 import {
   MatchingFrameNavigator,
   type NavigationTexts,
   type NavigatorEnvironment,
-} from "./MatchingFrameNavigator";
+} from "../../messagePath/matchingFrame/MatchingFrameNavigator";
 
 export type MatchingFrameNavigationOptions = Partial<NavigationTexts> & { path?: string };
 

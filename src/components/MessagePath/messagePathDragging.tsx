@@ -19,8 +19,9 @@ import {
   type ConnectDropTarget,
 } from "react-dnd";
 
-import { getLogger } from "../core/logger";
+import { getLogger } from "../../core/logger";
 
+// The channel keeps the name it had before the file moved, so saved log levels still apply.
 const log = getLogger("messagePath/messagePathDragging");
 
 /** Only drags of this type are message-path drags. */
