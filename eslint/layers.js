@@ -290,4 +290,46 @@ const noCycle = {
   },
 };
 
-export default { rules: { layers, "no-cycle": noCycle } };
+/**
+ * The folders of panels/ that are libraries rather than panels: code two panels share lives in
+ * one of them, and a panel never imports another panel. A library imports only libraries.
+ */
+export const PANEL_LIBRARIES = ["shared", "chartKit", "frameNavigation", "messageTree"];
+
+/** The feature folder of a file: "panels/<name>" or undefined for files not inside one. */
+function featureOf(file) {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) return undefined;
+  const parts = rel.split(path.sep);
+  if (parts[0] !== "panels" || parts.length < 3) return undefined;
+  return parts[1];
+}
+
+const features = {
+  meta: {
+    type: "problem",
+    docs: { description: "A panel imports its own folder and the panel libraries, never another panel." },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    if (TEST_FILE.test(file)) return {};
+    const from = featureOf(file);
+    if (from === undefined) return {};
+    const fromLibrary = PANEL_LIBRARIES.includes(from);
+    return importSources(null, (source) => {
+      if (typeof source.value !== "string") return;
+      const target = resolveSpecifier(file, source.value);
+      const to = target && featureOf(target);
+      if (to === undefined || to === from || PANEL_LIBRARIES.includes(to)) return;
+      context.report({
+        node: source,
+        message: fromLibrary
+          ? `The panel library "${from}" may not import the panel "${to}" ("${source.value}"); see ARCHITECTURE.md.`
+          : `The panel "${from}" may not import the panel "${to}" ("${source.value}"): move what both use into a panel library; see ARCHITECTURE.md.`,
+      });
+    });
+  },
+};
+
+export default { rules: { layers, "no-cycle": noCycle, features } };

@@ -61,12 +61,12 @@ import {
   openDesktopInstallerDownload,
   openFeedbackForm,
   shouldOfferDesktopDownload,
-} from "./links";
+} from "../../core/links";
 import { DataSourceName, VideoProfileSelector } from "../ConnectionStatus";
 import { PanelCatalogView } from "../PanelFramework/PanelCatalogView";
 import { AppBarUploadButton } from "../Upload/AppBarUploadButton";
 import { Tooltip } from "../Widgets/Tooltip";
-import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
+import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { NativeMenuItems, NativeMenuPopup, type NativeMenuPopupState } from "./NativeMenuItems";
 
 export const APP_BAR_HEIGHT = 44;

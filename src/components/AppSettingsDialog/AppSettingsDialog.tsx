@@ -25,7 +25,7 @@ import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { docsUrl as defaultDocsUrl, legalDocUrl } from "../AppBar/links";
+import { docsUrl as defaultDocsUrl, legalDocUrl } from "../../core/links";
 import { resolveAppVersion } from "./appVersion";
 import {
   AutoConnectLanItem,

@@ -9,7 +9,7 @@ import { PlayerSelectionContext, type DataSourceArgs } from "../../context/Playe
 import { createDataSourceFactories } from "../../dataSources/factories";
 import { SnackbarContext } from "../../hooks/SnackbarContext";
 import { initI18n } from "../../i18n";
-import type { ExtensionInstaller } from "../Extensions/useExtensionInstaller";
+import type { ExtensionInstaller } from "../../providers/useExtensionInstaller";
 import { useHandleFiles } from "./useHandleFiles";
 
 const instance = i18next.createInstance();

@@ -9,7 +9,7 @@ import { sourceForFile } from "../../dataSources/factories";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import type { DropEventArgs } from "./index";
 import { EXTENSION_PACKAGE_SUFFIXES, isExtensionPackageName } from "../../extensions/packageFile";
-import { useExtensionInstaller, type ExtensionInstaller } from "../Extensions/useExtensionInstaller";
+import { useExtensionInstaller, type ExtensionInstaller } from "../../providers/useExtensionInstaller";
 
 const log = getLogger("hooks/useHandleFiles");
 

@@ -31,7 +31,7 @@ import { useEvents } from "../../providers/EventsStore";
 import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
 import { CustomFieldValuesList, OrganizationUserSelect } from "../CustomFields/CustomFields";
 import { hasValue, type CustomFieldValue, type Property } from "../CustomFields/values";
-import { GHOST_RESULT_FILE } from "../Playlist/playlist";
+import { GHOST_RESULT_FILE } from "../../providers/playlist";
 import { durationFromSeconds } from "./geometry";
 
 const log = getLogger("components/Events/MomentEditor");

@@ -13,7 +13,12 @@ import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "..
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
-import { fromFraction, pointerFraction, toFraction, type TimelineViewport } from "../Timeline/viewport";
+import {
+  fromFraction,
+  pointerFraction,
+  toFraction,
+  type TimelineViewport,
+} from "../../core/timelineViewport";
 import {
   buildEventTimeUpdate,
   clampLinkedBoundary,

@@ -8,7 +8,7 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { toSec } from "../../core/time";
 import { useEvents } from "../../providers/EventsStore";
 import { useMessagePipeline } from "../MessagePipeline";
-import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
+import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { captionOf, currentMoments } from "./lanes";
 
 const DEFAULT_POSITION = { anchorX: 0.5, bottom: 80 };

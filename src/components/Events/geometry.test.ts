@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { EventSchema } from "../../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
 import { fromSec } from "../../core/time";
-import { fullView } from "../Timeline/viewport";
+import { fullView } from "../../core/timelineViewport";
 import {
   buildEventTimeUpdate,
   clampLinkedBoundary,

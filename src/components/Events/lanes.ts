@@ -1,6 +1,6 @@
 // Which moments share a row of the timeline, and which moments are current for the subtitle.
 import { toSec } from "../../core/time";
-import { fullView, toFraction, type TimelineViewport } from "../Timeline/viewport";
+import { fullView, toFraction, type TimelineViewport } from "../../core/timelineViewport";
 import type { TimelineEvent } from "./geometry";
 
 export type LaneItem = {

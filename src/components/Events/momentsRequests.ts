@@ -6,7 +6,7 @@ import { toSec } from "../../core/time";
 import type { TimelineEvent } from "../../providers/EventsStore";
 import type { PlaylistItem } from "../../providers/PlaylistStore";
 import { BinaryOperator, SerializeOptionJs, TavQuery } from "../../tavel";
-import { GHOST_RESULT_FILE } from "../Playlist/playlist";
+import { GHOST_RESULT_FILE } from "../../providers/playlist";
 
 const log = getLogger("components/Events/EventsSyncAdapter");
 

@@ -7,7 +7,7 @@ import { useTranslation } from "react-i18next";
 
 import { MarkdownView } from "./MarkdownView";
 import type { ExtensionEntry } from "./entries";
-import { useExtensionInstaller } from "./useExtensionInstaller";
+import { useExtensionInstaller } from "../../providers/useExtensionInstaller";
 import { useAnalytics } from "../../context/AppServices";
 import { useExtensionCatalog } from "../../context/ExtensionCatalogContext";
 import { ExtensionMarketplaceContext } from "../../context/ExtensionMarketplaceContext";

@@ -17,7 +17,7 @@ import {
 import { useContext, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useExtensionInstaller } from "./useExtensionInstaller";
+import { useExtensionInstaller } from "../../providers/useExtensionInstaller";
 import { useExtensionCatalog, ProjectFileReaderContext } from "../../context/ExtensionCatalogContext";
 import { checkExtensionUrl, projectFileLocation } from "../../extensions/installSources";
 import { EXTENSION_PACKAGE_SUFFIXES, isExtensionPackageName } from "../../extensions/packageFile";

@@ -30,8 +30,8 @@ import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayou
 import type { LayoutData, LayoutRecord } from "../../layouts/types";
 import { recommendedLayoutReadOnlyPrompt } from "../../providers/CurrentLayoutProvider/index";
 import { useConfirm } from "../../providers/DialogsContext";
-import { downloadTextFile } from "../AppBar/links";
-import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
+import { downloadTextFile } from "../../core/links";
+import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import type { CreateLayoutArgs } from "./LayoutDialogs";
 import { LayoutDrawer } from "./LayoutTable";
 import { editRevisionForRevert, layoutForOverwrite } from "./layoutEdits";

@@ -22,7 +22,7 @@ import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataP
 import CurrentLayoutProvider from "../../providers/CurrentLayoutProvider";
 import { DialogsProvider } from "../../providers/DialogsContext";
 import { TavreneUserProvider } from "../../providers/TavreneUserProvider";
-import { WorkspaceStoreProvider } from "../Workspace/WorkspaceStore";
+import { WorkspaceStoreProvider } from "../../providers/WorkspaceStore";
 import { TavreneLayoutButton } from "./LayoutBrowser";
 
 const i18n = i18next.createInstance();

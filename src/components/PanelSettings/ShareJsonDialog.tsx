@@ -14,7 +14,7 @@ import { useTranslation } from "react-i18next";
 
 import CopyButton from "../Widgets/CopyButton";
 import HoverableIconButton from "../Widgets/HoverableIconButton";
-import { downloadTextFile } from "../AppBar/links";
+import { downloadTextFile } from "../../core/links";
 
 export function parseJsonText(text: string): { ok: true; value: unknown } | { ok: false } {
   if (text.trim() === "") {

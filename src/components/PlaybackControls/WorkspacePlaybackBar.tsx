@@ -7,8 +7,8 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AppSettingsDialog } from "../AppSettingsDialog";
-import { usePersonalLanguageWriter } from "../Workspace/personalLanguage";
-import { useWorkspaceActions } from "../Workspace/WorkspaceStore";
+import { usePersonalLanguageWriter } from "../../providers/personalLanguage";
+import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { PipelinePlaybackControls } from "./PlaybackControls";
 import { PlaybackPreferencesContext, type PlaybackPreferences } from "./preferences";
 import { RealtimePlaybackSwitch } from "./RealtimePlaybackSwitch";

@@ -35,8 +35,8 @@ import { HighlightedText } from "../Events/EventsList";
 import { useMessagePipeline } from "../MessagePipeline";
 import { asPickerProject } from "../ResourcePicker/ProjectResourcesProvider";
 import { ResourcePickerDialog } from "../ResourcePicker/ResourcePickerDialog";
-import type { SelectedFile } from "./FilesList";
-import { GHOST_RESULT_FILE } from "./playlist";
+import type { SelectedFile } from "../ResourcePicker/FilesList";
+import { GHOST_RESULT_FILE } from "../../providers/playlist";
 
 const log = getLogger("components/Playlist/PlaylistSidebar");
 

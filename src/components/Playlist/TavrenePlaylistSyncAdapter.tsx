@@ -20,7 +20,7 @@ import {
   toPlaylistItem,
   type FileStatus,
   type PlaylistEntry,
-} from "./playlist";
+} from "../../providers/playlist";
 
 const log = getLogger("components/Playlist/TavrenePlaylistSyncAdapter");
 

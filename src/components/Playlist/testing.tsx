@@ -15,7 +15,7 @@ import { initI18n } from "../../i18n";
 import { AppConfigurationContext } from "../../config/AppConfigurationContext";
 import { memoryConfiguration } from "../../../test/pages/appConfiguration";
 import { FakePlayer } from "../MessagePipeline/FakePlayer";
-import { createWorkspaceStore } from "../Workspace/WorkspaceStore";
+import { createWorkspaceStore } from "../../providers/WorkspaceStore";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import type { PlayerStateActiveData } from "../../players/types";
 import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";

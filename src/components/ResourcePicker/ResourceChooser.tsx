@@ -23,7 +23,7 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useCurrentUser } from "../../context/CurrentUserContext";
 import { getLogger } from "../../core/logger";
 import { usePagedFilterState, type PagedFilterState } from "../../hooks/usePagedFilterState";
-import type { SelectedFile } from "../Playlist/FilesList";
+import type { SelectedFile } from "./FilesList";
 import { SearchField } from "../Widgets/SearchField";
 import { CreateRecordForm } from "./CreateRecordForm";
 import { filesFilter, isFileTypeSupported, projectsFilter, recordsFilter } from "./queries";

@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { seasonalEffect } from "../DataSourceDialog/model";
 import { SeasonalBackdrop } from "../DataSourceDialog/SeasonalBackdrop";
-import { FilesList, type SelectedFile } from "../Playlist/FilesList";
+import { FilesList, type SelectedFile } from "./FilesList";
 import {
   ResourceChooser,
   type PickerFile,

@@ -39,7 +39,7 @@ import {
 } from "../../providers/TavreneUserProvider";
 import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../MessagePipeline";
-import { createWorkspaceStore } from "../Workspace/WorkspaceStore";
+import { createWorkspaceStore } from "../../providers/WorkspaceStore";
 
 /** The harness's translations; tests may switch its language. */
 export const i18n = i18next.createInstance();

@@ -43,7 +43,7 @@ import {
   zoomAt,
   zoomLevel,
   type TimelineViewport,
-} from "./viewport";
+} from "../../core/timelineViewport";
 
 export type TimelineProps = {
   onSeek: (time: Time) => void;

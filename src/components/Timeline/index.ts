@@ -2,4 +2,4 @@ export * from "./Timeline";
 export * from "./ShortcutHelp";
 export * from "./layers";
 export * from "./ticks";
-export * from "./viewport";
+export * from "../../core/timelineViewport";

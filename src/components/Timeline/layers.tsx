@@ -21,7 +21,7 @@ import {
   toFraction,
   totalOf,
   type TimelineViewport,
-} from "./viewport";
+} from "../../core/timelineViewport";
 
 // Minor ticks run from 1 px to this many pixels below the ruler's top.
 const MINOR_TICK_BOTTOM = 5;

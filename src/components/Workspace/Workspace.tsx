@@ -38,7 +38,11 @@ import { SyncAdapters } from "./SyncAdapters";
 import { WorkspaceStartup } from "./WorkspaceStartup";
 import { AppUrlSync } from "./AppUrlSync";
 import { DataSourceDialog } from "../DataSourceDialog/DataSourceDialog";
-import { WorkspaceStoreProvider, useWorkspaceActions, type DeepPartial } from "./WorkspaceStore";
+import {
+  WorkspaceStoreProvider,
+  useWorkspaceActions,
+  type DeepPartial,
+} from "../../providers/WorkspaceStore";
 import { AppSetting } from "../../config/AppSetting";
 import { logMessageCacheMetric } from "../../core/analytics/appEvents";
 import {
@@ -59,7 +63,7 @@ import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
-import { usePersonalLanguageSync } from "./personalLanguage";
+import { usePersonalLanguageSync } from "../../providers/personalLanguage";
 import {
   GlobalVariablesLayoutContext,
   type GlobalVariablesLayoutService,

@@ -25,7 +25,7 @@ import { getDomainConfig } from "../../config/appConfig";
 import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
-import { useWorkspaceActions } from "./WorkspaceStore";
+import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { useLinkMomentSelection } from "./linkMoment";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import type { Time } from "../../core/time";

@@ -3,9 +3,9 @@
 import * as Comlink from "comlink";
 
 import { getLogger } from "../../core/logger";
-import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerCommon";
-import { startChartWorker, type ChartTheme } from "../shared/chartWorkerHandle";
-import { packedTransferables, type PlotDataset } from "../shared/datasetWorker/packed";
+import type { ChartBounds, ChartUpdate, XScale } from "../chartKit/chartWorkerCommon";
+import { startChartWorker, type ChartTheme } from "../chartKit/chartWorkerHandle";
+import { packedTransferables, type PlotDataset } from "../chartKit/datasetWorker/packed";
 import type { ElementHit, PlotChartRenderer } from "./plotChart.worker";
 
 const log = getLogger("panels/Plot/OffscreenCanvasRenderer");

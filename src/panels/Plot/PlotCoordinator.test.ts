@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 
 import type { PlayerState } from "../../players/types";
-import type { ChartUpdate } from "../shared/chartWorkerCommon";
-import type { PlotDataset } from "../shared/datasetWorker/packed";
-import { WorkerTimestampDatasetsBuilder } from "../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
+import type { PlotDataset } from "../chartKit/datasetWorker/packed";
+import { WorkerTimestampDatasetsBuilder } from "../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
 import type { PlotDatasetsBuilder, ViewportRequest } from "./builders/types";
 import { DEFAULT_PLOT_CONFIG, type PlotConfig } from "./panel";

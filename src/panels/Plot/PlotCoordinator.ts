@@ -7,12 +7,13 @@ import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
 import type { GlobalVariables, MessageBlock, PlayerState } from "../../players/types";
-import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../shared/chartWorkerCommon";
-import type { PlotDataset } from "../shared/datasetWorker/packed";
+import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
+import type { PlotDataset } from "../chartKit/datasetWorker/packed";
 import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./builders/types";
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
-import { isReferenceLinePath, stringifyMessagePath } from "./plotPaths";
+import { isReferenceLinePath } from "./plotPaths";
+import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 
 export type PlotRenderer = {
   update(update: ChartUpdate): Promise<ChartBounds | undefined>;

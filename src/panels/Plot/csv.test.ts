@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { CsvDataset } from "../shared/datasetWorker/budget";
+import type { CsvDataset } from "../chartKit/datasetWorker/budget";
 import { buildPlotCsv, iterateCsvChunks } from "./csv";
 
 const rows = (label: string, values: unknown[]): CsvDataset => ({

@@ -1,9 +1,9 @@
 // The Plot's data as one CSV file: every stored point of every enabled series, pulled
 // from the builder in chunks. Fields that hold a comma, quote or line break are quoted
 // (RFC 4180), so texts never break their row; time values print as seconds.nanoseconds.
-import { downloadFiles } from "../../components/AppBar/links";
+import { downloadFiles } from "../../core/links";
 import { formatTimeRaw, type Time } from "../../core/time";
-import { clampCsvChunkSize, type CsvDataset } from "../shared/datasetWorker/budget";
+import { clampCsvChunkSize, type CsvDataset } from "../chartKit/datasetWorker/budget";
 import type { CsvConsumer } from "./builders/types";
 
 const FIRST_COLUMN: Record<string, string> = {

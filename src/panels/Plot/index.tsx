@@ -29,9 +29,9 @@ import {
   useMessagePathDrop,
   usePlayerStateFeed,
   useSyncedChartBounds,
-} from "../shared/chartPanelHooks";
-import { randomComponentId } from "../shared/chartPanelInput";
-import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
+} from "../chartKit/chartPanelHooks";
+import { randomComponentId } from "../chartKit/chartPanelInput";
+import { RangeHistoryLoader } from "../chartKit/RangeHistoryLoader";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
 import { IndexDatasetsBuilder } from "./builders/IndexDatasetsBuilder";
@@ -46,8 +46,8 @@ import { getLineColor } from "./plotLineColors";
 import { DEFAULT_PLOT_PATH, XAXIS_MODES, normalizeXAxisVal } from "./plotPaths";
 import { usePlotPanelSettings } from "./settings";
 import { buildPlotSubscriptionSpecs } from "./subscriptions";
-import { TimeBasedChartTooltipContent, type TooltipItem } from "./TimeBasedChartTooltipContent";
-import { VerticalBars } from "./VerticalBars";
+import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
+import { VerticalBars } from "../chartKit/VerticalBars";
 
 type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
 

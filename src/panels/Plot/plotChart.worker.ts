@@ -18,8 +18,8 @@ import {
   type ChartUpdate,
   type InitArgs,
   type XScale,
-} from "../shared/chartWorkerCommon";
-import { unpackPoints, type PlotDataset, type PlotPoint } from "../shared/datasetWorker/packed";
+} from "../chartKit/chartWorkerCommon";
+import { unpackPoints, type PlotDataset, type PlotPoint } from "../chartKit/datasetWorker/packed";
 
 registerChartParts();
 

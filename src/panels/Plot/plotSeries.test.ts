@@ -5,7 +5,8 @@ import { plot } from "../../i18n/en/plot";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { DEFAULT_PLOT_CONFIG, type PlotConfig } from "./panel";
 import { getLineColor } from "./plotLineColors";
-import { isReferenceLinePath, plotSeriesLabel, stringifyMessagePath } from "./plotPaths";
+import { isReferenceLinePath, plotSeriesLabel } from "./plotPaths";
+import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "./plotValues";
 import { applyPlotSettingsAction, buildPlotSettingsNodes } from "./settings";
 

@@ -8,7 +8,8 @@ import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "..
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { PlotConfig, PlotPath } from "./panel";
 import { PLOT_LINE_COLORS } from "./plotLineColors";
-import { DEFAULT_PLOT_PATH, PLOTTABLE_TYPES, plotSeriesLabel } from "./plotPaths";
+import { DEFAULT_PLOT_PATH, plotSeriesLabel } from "./plotPaths";
+import { PLOTTABLE_TYPES } from "../chartKit/plottableTypes";
 
 const num = (v: unknown): number | undefined => {
   if (v == undefined || v === "") return undefined;

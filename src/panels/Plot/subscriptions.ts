@@ -3,9 +3,10 @@
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { GlobalVariables, SubscribePayload } from "../../players/types";
-import { fieldsOfPath } from "../shared/chartPanelSubscriptions";
-import type { RangeRequestSpec } from "../shared/RangeHistoryLoader";
-import { isReferenceLinePath, stringifyMessagePath } from "./plotPaths";
+import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
+import type { RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
+import { isReferenceLinePath } from "./plotPaths";
+import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 
 export type PlotSubscriptionSpec = RangeRequestSpec & {
   rangeRequest?: {

@@ -4,7 +4,7 @@ import i18next from "i18next";
 import { I18nextProvider, initReactI18next } from "react-i18next";
 import { afterEach, describe, expect, it } from "vitest";
 
-import type { MessageAndData } from "../shared/useMessageHistoryByPath";
+import type { MessageAndData } from "../frameNavigation/useMessageHistoryByPath";
 import { RawMessagesHeader } from "./index";
 import { TruncatedLabel } from "./RawMessagesTree";
 

@@ -15,8 +15,8 @@ import type { EnumValuesByDatatypeAndField } from "../../formats/enumValues";
 import type { MessagePathDataItem } from "../../messagePath/getMessagePathDataItems";
 import type { MessagePathStructureItem } from "../../messagePath/messagePathStructures";
 import { PLOTTABLE_PRIMITIVE_TYPES, TRANSITIONABLE_PRIMITIVE_TYPES } from "../shared/openSiblingPanels";
-import { renderValueSummary } from "../shared/renderValueSummary";
-import { countDiffMarkers, DIFF_LABELS } from "./messageDiff";
+import { renderValueSummary } from "../messageTree/renderValueSummary";
+import { countDiffMarkers, DIFF_LABELS } from "../messageTree/messageDiff";
 import {
   changedParts,
   constantNameFor,
@@ -26,7 +26,7 @@ import {
   leafLabel,
   type TreeRow,
   type ValueAction,
-} from "./tree";
+} from "../messageTree/tree";
 
 const log = getLogger("panels/RawMessages/RawMessagesTree");
 

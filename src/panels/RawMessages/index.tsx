@@ -31,14 +31,14 @@ import { getLogger } from "../../core/logger";
 import { formatTimeRaw } from "../../core/time";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
-import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";
+import { FrameNavigationButtons } from "../frameNavigation/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
 import { messagePathStructures, traverseStructure } from "../../messagePath/messagePathStructures";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
-import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../shared/FrameNavigationPanel";
+import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../frameNavigation/FrameNavigationPanel";
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "../shared/openSiblingPanels";
-import { useMessageHistoryByPath, type MessageAndData } from "../shared/useMessageHistoryByPath";
-import { computeMessageDiff, isEmptyDiff } from "./messageDiff";
+import { useMessageHistoryByPath, type MessageAndData } from "../frameNavigation/useMessageHistoryByPath";
+import { computeMessageDiff, isEmptyDiff } from "../messageTree/messageDiff";
 import type { RawMessagesPanelConfig } from "./panel";
 import { RawMessagesTree, TruncatedLabel } from "./RawMessagesTree";
 import { schemaDocumentationLink } from "./schemaDocumentationLink";
@@ -52,7 +52,7 @@ import {
   toggleExpansion,
   type ExpansionState,
   type TreeRow,
-} from "./tree";
+} from "../messageTree/tree";
 
 const log = getLogger("panels/RawMessages/index");
 

@@ -1,6 +1,6 @@
 // The Raw Messages panel's definition: its config, defaults and place in the catalog.
 import { definePanel } from "../../components/PanelFramework/definePanel";
-import type { ExpansionState } from "./tree";
+import type { ExpansionState } from "../messageTree/tree";
 
 export type RawMessagesPanelConfig = {
   topicPath: string;

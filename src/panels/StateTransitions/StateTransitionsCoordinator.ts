@@ -14,14 +14,14 @@ import {
 import type { MessagePath } from "../../messagePath/types";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
 import type { GlobalVariables, MessageBlock, MessageEvent, PlayerState, Topic } from "../../players/types";
-import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../shared/chartWorkerCommon";
-import { getMessageTimestampBySource } from "../shared/messageTimestamps";
+import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
+import { getMessageTimestampBySource } from "../chartKit/messageTimestamps";
 import type {
   StateTransitionsAction,
   StateTransitionsDataset,
   StateValue,
-} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
-import { stringifyMessagePath } from "../Plot/plotPaths";
+} from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
 import {
   StateTransitionsDatasetBuilder,

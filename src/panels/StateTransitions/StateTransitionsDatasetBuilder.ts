@@ -5,15 +5,15 @@ import * as Comlink from "comlink";
 
 import { getLogger } from "../../core/logger";
 import { findTransferables } from "../../core/worker/collectTransferables";
-import { datasetWorkerPool } from "../shared/DatasetWorkerPool";
+import { datasetWorkerPool } from "../chartKit/DatasetWorkerPool";
 import type {
   StateTransitionBatch,
   StateTransitionsAction,
   StateTransitionsDataset,
   StateValue,
   StateViewportQuery,
-} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
-import { TrackedWorkerSession, type AcquireLease } from "../Plot/builders/workerSession";
+} from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { TrackedWorkerSession, type AcquireLease } from "../chartKit/workerSession";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsDatasetBuilder");
 

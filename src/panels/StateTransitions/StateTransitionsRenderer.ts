@@ -4,9 +4,9 @@ import * as Comlink from "comlink";
 
 import { getLogger } from "../../core/logger";
 import { collectTransferables } from "../../core/worker";
-import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerCommon";
-import { startChartWorker, type ChartTheme } from "../shared/chartWorkerHandle";
-import type { StateTransitionsDataset } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import type { ChartBounds, ChartUpdate, XScale } from "../chartKit/chartWorkerCommon";
+import { startChartWorker, type ChartTheme } from "../chartKit/chartWorkerHandle";
+import type { StateTransitionsDataset } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import type {
   StateElementHit,
   StatePoint,

@@ -30,13 +30,13 @@ import {
   useMessagePathDrop,
   usePlayerStateFeed,
   useSyncedChartBounds,
-} from "../shared/chartPanelHooks";
-import { randomComponentId } from "../shared/chartPanelInput";
-import { fieldsOfPath } from "../shared/chartPanelSubscriptions";
-import { RangeHistoryLoader, type RangeRequestSpec } from "../shared/RangeHistoryLoader";
-import { stringifyMessagePath } from "../Plot/plotPaths";
-import { TimeBasedChartTooltipContent, type TooltipItem } from "../Plot/TimeBasedChartTooltipContent";
-import { VerticalBars } from "../Plot/VerticalBars";
+} from "../chartKit/chartPanelHooks";
+import { randomComponentId } from "../chartKit/chartPanelInput";
+import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
+import { RangeHistoryLoader, type RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
+import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
+import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
+import { VerticalBars } from "../chartKit/VerticalBars";
 import type { StateTransitionsConfig } from "./panel";
 import {
   EMPTY_STATE_TRANSITION_PATH,

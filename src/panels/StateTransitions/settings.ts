@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
-import { PLOTTABLE_TYPES } from "../Plot/plotPaths";
+import { PLOTTABLE_TYPES } from "../chartKit/plottableTypes";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
 import type { PathState } from "./StateTransitionsCoordinator";
 

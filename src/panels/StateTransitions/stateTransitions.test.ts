@@ -6,7 +6,7 @@ import { stateTransitions } from "../../i18n/en/stateTransitions";
 import {
   WorkerStateTransitionsDatasetBuilder,
   type StateTransitionsAction,
-} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+} from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
 import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
 import { StateTransitionsDatasetBuilder, packStateTransitionBatch } from "./StateTransitionsDatasetBuilder";

@@ -21,11 +21,11 @@ import {
   type ChartUpdate,
   type InitArgs,
   type XScale,
-} from "../shared/chartWorkerCommon";
+} from "../chartKit/chartWorkerCommon";
 import type {
   StateDatasetEntry,
   StateTransitionsDataset,
-} from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+} from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 
 export type StatePoint = { x: number; y: number } & StateDatasetEntry;
 export type StateElementHit = { data: StatePoint; configIndex: number };

@@ -8,10 +8,10 @@ import { useMessagePipeline, type MessagePipelineContext } from "../../component
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
-import { FrameNavigationButtons } from "../shared/FrameNavigationButtons";
+import { FrameNavigationButtons } from "../frameNavigation/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
-import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../shared/FrameNavigationPanel";
-import { useMessageHistoryByPath } from "../shared/useMessageHistoryByPath";
+import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../frameNavigation/FrameNavigationPanel";
+import { useMessageHistoryByPath } from "../frameNavigation/useMessageHistoryByPath";
 import { MessageTable } from "./MessageTable";
 import type { TableConfig } from "./panel";
 

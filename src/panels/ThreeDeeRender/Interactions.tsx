@@ -14,9 +14,9 @@ import {
   ExpandingToolbarScrollPane,
   ExpandingToolbarTab,
 } from "../shared/ExpandingToolbar";
-import { renderValueSummary } from "../shared/renderValueSummary";
-import { flattenTree, keyPathText, leafLabel, type ExpansionState, type TreeRow } from "../RawMessages/tree";
-import { useScriptEditorColorTheme } from "../UserScriptEditor/useScriptEditorColorTheme";
+import { renderValueSummary } from "../messageTree/renderValueSummary";
+import { flattenTree, keyPathText, leafLabel, type ExpansionState, type TreeRow } from "../messageTree/tree";
+import { useScriptEditorColorTheme } from "../messageTree/useScriptEditorColorTheme";
 import type { PickedRenderable } from "./Renderer";
 import type { Pose } from "./transforms";
 

@@ -20,7 +20,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { Trans, useTranslation } from "react-i18next";
 
 import type { UserScriptDiagnostic, UserScriptLog } from "../../players/UserScriptPlayer/types";
-import { useScriptEditorColorTheme, type ValueTreeTheme } from "./useScriptEditorColorTheme";
+import { useScriptEditorColorTheme, type ValueTreeTheme } from "../messageTree/useScriptEditorColorTheme";
 
 function SeverityIcon({ severity }: { severity: number }): ReactNode {
   switch (severity) {

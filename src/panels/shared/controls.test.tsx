@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { ExpandingToolbar, ExpandingToolbarTab } from "./ExpandingToolbar";
-import { FrameNavigationStatusBanner } from "./FrameNavigationStatusBanner";
+import { FrameNavigationStatusBanner } from "../frameNavigation/FrameNavigationStatusBanner";
 
 afterEach(cleanup);
 

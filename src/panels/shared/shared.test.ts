@@ -5,13 +5,13 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { MessageEvent } from "../../players/types";
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "./openSiblingPanels";
-import { quaternionToRpy, renderValueSummary, valueSummary } from "./renderValueSummary";
+import { quaternionToRpy, renderValueSummary, valueSummary } from "../messageTree/renderValueSummary";
 import {
   foldMessageHistory,
   restoreMessageHistory,
   subscriptionsForPath,
   type MessageHistoryState,
-} from "./useMessageHistoryByPath";
+} from "../frameNavigation/useMessageHistoryByPath";
 
 describe("renderValueSummary", () => {
   it.each([

@@ -6,16 +6,16 @@ import type { MessagePath } from "../../../messagePath/types";
 import type { MessageBlock, MessageEvent, PlayerState } from "../../../players/types";
 import { findTransferables } from "../../../core/worker/collectTransferables";
 import * as Comlink from "comlink";
-import { datasetWorkerPool } from "../../shared/DatasetWorkerPool";
+import { datasetWorkerPool } from "../../chartKit/DatasetWorkerPool";
 import {
   clampCsvChunkSize,
   type CsvChunk,
   type CsvDataset,
   type Range,
-} from "../../shared/datasetWorker/budget";
-import { attachDatasetData, type PlotDataset } from "../../shared/datasetWorker/packed";
-import type { CustomAction } from "../../shared/datasetWorker/WorkerCustomDatasetsBuilder";
-import { stringifyMessagePath } from "../plotPaths";
+} from "../../chartKit/datasetWorker/budget";
+import { attachDatasetData, type PlotDataset } from "../../chartKit/datasetWorker/packed";
+import type { CustomAction } from "../../chartKit/datasetWorker/WorkerCustomDatasetsBuilder";
+import { stringifyMessagePath } from "../../../messagePath/stringifyMessagePath";
 import { BlockCursor } from "./BlockCursor";
 import { messagesToCustomItems, packCustomValueBatch, packCustomXBatch } from "./customBatches";
 import {
@@ -27,7 +27,7 @@ import {
   type ViewportRequest,
   type ViewportResult,
 } from "./types";
-import { TrackedWorkerSession, unlessAborted, type AcquireLease } from "./workerSession";
+import { TrackedWorkerSession, unlessAborted, type AcquireLease } from "../../chartKit/workerSession";
 
 type Remote = {
   updateData(actions: CustomAction[]): Promise<void>;

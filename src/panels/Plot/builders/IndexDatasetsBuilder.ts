@@ -2,7 +2,7 @@
 // message of its topic, at x = their position.
 import type { MessageEvent } from "../../../players/types";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
-import type { Range } from "../../shared/datasetWorker/budget";
+import type { Range } from "../../chartKit/datasetWorker/budget";
 import { LatestMessageDatasetsBuilder } from "./LatestMessageDatasetsBuilder";
 import { newestOnTopic, plotValue } from "./pageDatasets";
 

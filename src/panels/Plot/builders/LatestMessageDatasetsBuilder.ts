@@ -3,7 +3,7 @@
 // the legend values, the viewport answer and the CSV rows.
 import type { Time } from "../../../core/time";
 import type { MessageEvent, PlayerState } from "../../../players/types";
-import type { CsvDataset, Range } from "../../shared/datasetWorker/budget";
+import type { CsvDataset, Range } from "../../chartKit/datasetWorker/budget";
 import { iterateCsvChunks } from "../csv";
 import { csvRowsOf, drawingOptions, legendValueOf, type PageDataset } from "./pageDatasets";
 import {

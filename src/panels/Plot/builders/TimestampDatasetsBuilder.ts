@@ -5,21 +5,21 @@ import * as Comlink from "comlink";
 import type { Time } from "../../../core/time";
 import { subtract, toSec } from "../../../core/time";
 import type { MessageBlock, MessageEvent, PlayerState } from "../../../players/types";
-import { datasetWorkerPool } from "../../shared/DatasetWorkerPool";
+import { datasetWorkerPool } from "../../chartKit/DatasetWorkerPool";
 import {
   clampCsvChunkSize,
   type CsvChunk,
   type CsvDataset,
   type Range,
-} from "../../shared/datasetWorker/budget";
-import { attachDatasetData, type PlotDataset } from "../../shared/datasetWorker/packed";
+} from "../../chartKit/datasetWorker/budget";
+import { attachDatasetData, type PlotDataset } from "../../chartKit/datasetWorker/packed";
 import {
   toWire,
   type TimestampAction,
   type TimestampWireAction,
   type ViewportRequest,
   type WorkerTimestampDatasetsBuilder,
-} from "../../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+} from "../../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { BlockCursor } from "./BlockCursor";
 import { messagesToPlotItems } from "./plotItems";
 import {
@@ -30,7 +30,7 @@ import {
   type SeriesItem,
   type ViewportResult,
 } from "./types";
-import { PlainWorkerSession, unlessAborted, type AcquireLease } from "./workerSession";
+import { PlainWorkerSession, unlessAborted, type AcquireLease } from "../../chartKit/workerSession";
 
 type Remote = {
   applyActions(actions: TimestampWireAction[]): Promise<void>;

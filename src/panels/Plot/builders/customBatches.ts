@@ -2,8 +2,8 @@
 import type { Time } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
 import type { MessageEvent } from "../../../players/types";
-import { TimestampEncoder, ValueEncoder, words64 } from "../../shared/datasetWorker/encoding";
-import type { NumericBatch, ValueBatch } from "../../shared/datasetWorker/compactStores";
+import { TimestampEncoder, ValueEncoder, words64 } from "../../chartKit/datasetWorker/encoding";
+import type { NumericBatch, ValueBatch } from "../../chartKit/datasetWorker/compactStores";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 

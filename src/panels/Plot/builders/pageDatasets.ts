@@ -2,7 +2,7 @@
 import type { Time } from "../../../core/time";
 import type { MessageEvent } from "../../../players/types";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
-import type { CsvRow } from "../../shared/datasetWorker/budget";
+import type { CsvRow } from "../../chartKit/datasetWorker/budget";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 import type { SeriesItem } from "./types";
 

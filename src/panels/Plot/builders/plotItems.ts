@@ -3,8 +3,8 @@ import type { Time, TimestampMethod } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
 import type { MessageEvent } from "../../../players/types";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
-import { getTimestampForMessage, secondsSince } from "../../shared/messageTimestamps";
-import type { PlotItem } from "../../shared/datasetWorker/PlotSeriesStorage";
+import { getTimestampForMessage, secondsSince } from "../../chartKit/messageTimestamps";
+import type { PlotItem } from "../../chartKit/datasetWorker/PlotSeriesStorage";
 import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
 
 export function messagesToPlotItems(

@@ -1,9 +1,12 @@
 // What the Plot coordinator asks of the datasets builder of each x-axis mode.
 import type { Time } from "../../../core/time";
 import type { MessageBlock, PlayerState } from "../../../players/types";
-import type { CsvDataset, Range } from "../../shared/datasetWorker/budget";
-import type { PlotDataset } from "../../shared/datasetWorker/packed";
-import type { SeriesItem, ViewportRequest } from "../../shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+import type { CsvDataset, Range } from "../../chartKit/datasetWorker/budget";
+import type { PlotDataset } from "../../chartKit/datasetWorker/packed";
+import type {
+  SeriesItem,
+  ViewportRequest,
+} from "../../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 
 export type { SeriesItem, ViewportRequest, CsvDataset, Range, PlotDataset };
 

@@ -4,7 +4,7 @@
 // tree and over the view.
 import * as THREE from "three";
 
-import { downloadFiles } from "../../../../components/AppBar/links";
+import { downloadFiles } from "../../../../core/links";
 import { getLogger } from "../../../../core/logger";
 import type { SettingsTreeAction, SettingsTreeFields } from "../../../../core/settingsTree";
 import type { MessageEvent } from "../../../../players/types";

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import { majorTickStep, mergeRanges, minorTickValues, tickLabel, tickValues } from "./ticks";
+import {
+  majorTickStep,
+  mergeRanges,
+  minorTickValues,
+  tickLabel,
+  tickValues,
+} from "../components/Timeline/ticks";
 import {
   band,
   clampViewport,
@@ -12,7 +18,7 @@ import {
   viewportForZoomLevel,
   zoomAt,
   zoomLevel,
-} from "./viewport";
+} from "./timelineViewport";
 
 describe("timeline viewport", () => {
   it("keeps the full view for an empty or negative range", () => {

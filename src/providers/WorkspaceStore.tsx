@@ -11,12 +11,12 @@ import {
   useWorkspaceStoreApi,
   type WorkspaceState,
   type WorkspaceStore,
-} from "../../context/WorkspaceContext";
-import { usePlayerSelection } from "../../context/PlayerSelectionContext";
-import { readShareLinkFromWindow } from "../../core/shareManifest";
-import { sourcesForFile } from "../../dataSources/factories";
-import type { IDataSourceFactory } from "../../dataSources/types";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+} from "../context/WorkspaceContext";
+import { usePlayerSelection } from "../context/PlayerSelectionContext";
+import { readShareLinkFromWindow } from "../core/shareManifest";
+import { sourcesForFile } from "../dataSources/factories";
+import type { IDataSourceFactory } from "../dataSources/types";
+import { useCoreDataStore } from "./CoreDataProvider";
 
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 

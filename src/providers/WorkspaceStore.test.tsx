@@ -10,9 +10,9 @@ import {
   useWorkspaceActions,
   type WorkspaceActions,
 } from "./WorkspaceStore";
-import { useWorkspaceStore } from "../../context/WorkspaceContext";
-import type { IDataSourceFactory } from "../../dataSources/types";
-import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataProvider";
+import { useWorkspaceStore } from "../context/WorkspaceContext";
+import type { IDataSourceFactory } from "../dataSources/types";
+import { CoreDataProvider, createCoreDataStore } from "./CoreDataProvider";
 
 beforeEach(() => localStorage.clear());
 

@@ -1,7 +1,7 @@
 // The queue by which a page-side builder talks to its leased dataset-worker session:
 // operations run one at a time in call order, a failed one never blocks the next,
 // and destruction aborts everything waiting.
-import { getLogger } from "../../../core/logger";
+import { getLogger } from "../../core/logger";
 
 const log = getLogger("panels/Plot/builders/workerSession");
 

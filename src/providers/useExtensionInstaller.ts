@@ -4,12 +4,12 @@
 import { useCallback, useContext } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useOptionalExtensionCatalogStore } from "../../context/ExtensionCatalogContext";
-import { inflatePackage } from "../../extensions/inflatePackage";
-import { describePackage } from "../../extensions/packageFile";
-import type { ExtensionInfo } from "../../extensions/types";
-import { showConfirmDialog } from "../../providers/ConfirmDialog";
-import { DialogsContext } from "../../providers/DialogsContext";
+import { useOptionalExtensionCatalogStore } from "../context/ExtensionCatalogContext";
+import { inflatePackage } from "../extensions/inflatePackage";
+import { describePackage } from "../extensions/packageFile";
+import type { ExtensionInfo } from "../extensions/types";
+import { showConfirmDialog } from "./ConfirmDialog";
+import { DialogsContext } from "./DialogsContext";
 
 /** Installs package bytes into "local" after the user agreed; nothing when they declined. */
 export type ExtensionInstaller = (bytes: Uint8Array, origin: string) => Promise<ExtensionInfo | undefined>;

@@ -3,13 +3,13 @@
 import { useCallback, useContext, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 
-import { isAuthless } from "../../api/ConsoleApi";
-import { readPersonalLanguage, writePersonalLanguage } from "../../api/personalSettings";
-import { AppConfigurationContext } from "../../config/AppConfigurationContext";
-import { AppSetting } from "../../config/AppSetting";
-import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
-import { getLogger } from "../../core/logger";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { isAuthless } from "../api/ConsoleApi";
+import { readPersonalLanguage, writePersonalLanguage } from "../api/personalSettings";
+import { AppConfigurationContext } from "../config/AppConfigurationContext";
+import { AppSetting } from "../config/AppSetting";
+import { useOptionalConsoleApi } from "../context/ConsoleApiContext";
+import { getLogger } from "../core/logger";
+import { useCurrentUserStore } from "./TavreneUserProvider";
 
 const log = getLogger("components/Workspace/personalLanguage");
 

@@ -6,7 +6,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useMessagePipelineSubscribe } from "../../components/MessagePipeline";
 import { subtract, toSec } from "../../core/time";
 import { useHoverValue } from "../../providers/TimelineHoverProvider";
-import type { XScale } from "../shared/chartWorkerCommon";
+import type { XScale } from "./chartWorkerCommon";
 
 type ScaleSource = {
   on(name: "xScaleChanged", fn: (scale: XScale | undefined) => void): unknown;

@@ -1,6 +1,6 @@
 // Addresses that leave the app: downloads of blobs and texts, the desktop
 // installer and its latest version, the feedback form, documentation and legal pages.
-import { isDesktopApp } from "../../core/isDesktopApp";
+import { isDesktopApp } from "./isDesktopApp";
 
 export type LinkConfig = {
   MARVOSET_DOWNLOAD_URL?: string;

@@ -11,7 +11,6 @@ import {
   leafLabel,
   toggleExpansion,
 } from "./tree";
-import { schemaDocumentationLink } from "./schemaDocumentationLink";
 
 describe("leaf labels", () => {
   it.each([
@@ -128,35 +127,8 @@ describe("value actions", () => {
   });
 });
 
-describe("copy and links", () => {
+describe("copying", () => {
   it("copies bigints as text and typed arrays as arrays", () => {
     expect(JSON.parse(copyText({ a: 5n, b: new Float32Array([1, 2]) }))).toEqual({ a: "5", b: [1, 2] });
-  });
-
-  it("links ROS 1 schemas to their package pages", () => {
-    expect(schemaDocumentationLink("sensor_msgs/Image")).toBe(
-      "https://docs.ros.org/api/sensor_msgs/html/msg/Image.html",
-    );
-    expect(schemaDocumentationLink("lumivane.CompressedImage", { docBaseUrl: "https://docs.example" })).toBe(
-      "https://docs.example/en/docs/viz/message-schemas/compressed-image",
-    );
-    expect(
-      schemaDocumentationLink("lumivane.CompressedImage", {
-        docBaseUrl: "https://docs.example",
-        language: "zh",
-      }),
-    ).toBe("https://docs.example/docs/viz/message-schemas/compressed-image");
-    expect(schemaDocumentationLink("my_pkg/Thing")).toBeUndefined();
-    expect(
-      schemaDocumentationLink("lumivane.CompressedImage", {
-        docBaseUrl: "https://d.example",
-        projectEnv: "gcp",
-      }),
-    ).toBe("https://d.example/docs/viz/message-schemas/compressed-image");
-    // Without a documentation site there is nothing to link to.
-    expect(schemaDocumentationLink("lumivane.CompressedImage", { docBaseUrl: "" })).toBeUndefined();
-    expect(schemaDocumentationLink("turtlesim/Pose")).toBe(
-      "https://docs.ros.org/api/turtlesim/html/msg/Pose.html",
-    );
   });
 });
