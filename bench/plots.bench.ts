@@ -4,7 +4,7 @@
 // (viewport query, transfer, draw) against a bare chart.js draw of the same downsampled
 // datasets in a worker of the same page. In Node: 50 000 "deduplicate" appends at one x
 // against 50 000 at distinct x. PLOTS_BENCH_POINTS scales the ingest.
-import { PlotSeriesStorage } from "../src/panels/shared/datasetWorker/PlotSeriesStorage";
+import { PlotSeriesStorage } from "../src/panels/chartKit/datasetWorker/PlotSeriesStorage";
 import { withBenchPage } from "./benchPage";
 
 const POINTS = Number(process.env.PLOTS_BENCH_POINTS ?? 10_000_000);

@@ -1,11 +1,11 @@
 // The plot benchmarks' page: a pooled dataset worker against bare reference workers.
 import * as Comlink from "comlink";
 
-import { DatasetWorkerPool } from "../../src/panels/shared/DatasetWorkerPool";
+import { DatasetWorkerPool } from "../../src/panels/chartKit/DatasetWorkerPool";
 import { packCustomValueBatch, packCustomXBatch } from "../../src/panels/Plot/builders/customBatches";
 import { OffscreenCanvasRenderer } from "../../src/panels/Plot/OffscreenCanvasRenderer";
-import { unpackPoints } from "../../src/panels/shared/datasetWorker/packed";
-import type { PlotItem } from "../../src/panels/shared/datasetWorker/PlotSeriesStorage";
+import { unpackPoints } from "../../src/panels/chartKit/datasetWorker/packed";
+import type { PlotItem } from "../../src/panels/chartKit/datasetWorker/PlotSeriesStorage";
 
 type Bare = {
   append(values: Float64Array, receiveTimes: BigUint64Array): Promise<void>;

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 
 import { BufferWritable } from "../../src/formats/mcap/buffers";
 import { McapWriter } from "../../src/formats/mcap/McapWriter";
-import { stateColor } from "../../src/panels/shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { stateColor } from "../../src/panels/chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { startAppServer } from "../harness/appServer";
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
 

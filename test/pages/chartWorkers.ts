@@ -1,11 +1,11 @@
 // The Plot's engines driven straight, as the panel drives them: a pooled dataset worker fed
 // with many points, and a chart worker drawing on a canvas of the page.
 import { OffscreenCanvasRenderer } from "../../src/panels/Plot/OffscreenCanvasRenderer";
-import type { DatasetWorkerPool } from "../../src/panels/shared/DatasetWorkerPool";
-import type { InteractionEvent } from "../../src/panels/shared/chartWorkerCommon";
-import { PackedDatasetWriter, type PlotDataset } from "../../src/panels/shared/datasetWorker/packed";
-import type { PlotItem } from "../../src/panels/shared/datasetWorker/PlotSeriesStorage";
-import type { SeriesItem } from "../../src/panels/shared/datasetWorker/WorkerTimestampDatasetsBuilder";
+import type { DatasetWorkerPool } from "../../src/panels/chartKit/DatasetWorkerPool";
+import type { InteractionEvent } from "../../src/panels/chartKit/chartWorkerCommon";
+import { PackedDatasetWriter, type PlotDataset } from "../../src/panels/chartKit/datasetWorker/packed";
+import type { PlotItem } from "../../src/panels/chartKit/datasetWorker/PlotSeriesStorage";
+import type { SeriesItem } from "../../src/panels/chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 
 const seriesItem = (key: string, configIndex: number, showLine: boolean): SeriesItem => ({
   key,

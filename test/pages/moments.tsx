@@ -13,7 +13,7 @@ import { EventsSyncAdapter } from "../../src/components/Events/EventsSyncAdapter
 import { MomentSubtitle } from "../../src/components/Events/MomentSubtitle";
 import { MessagePipelineProvider } from "../../src/components/MessagePipeline";
 import { WorkspacePlaybackBar } from "../../src/components/PlaybackControls/WorkspacePlaybackBar";
-import { createWorkspaceStore } from "../../src/components/Workspace/WorkspaceStore";
+import { createWorkspaceStore } from "../../src/providers/WorkspaceStore";
 import { AppConfigurationContext } from "../../src/config/AppConfigurationContext";
 import { ConfirmContext } from "../../src/context/AppServices";
 import { ConsoleApiContext } from "../../src/context/ConsoleApiContext";

@@ -12,7 +12,7 @@ import type { LayoutData } from "../../src/layouts/types";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import { memoryConfiguration } from "./appConfiguration";
 import { renderDataPanelPage } from "./dataPanelPage";
-import { DatasetWorkerPool } from "../../src/panels/shared/DatasetWorkerPool";
+import { DatasetWorkerPool } from "../../src/panels/chartKit/DatasetWorkerPool";
 import { brokenStateChart, chartOnCanvas, manyPoints } from "./chartWorkers";
 
 // The dataset worker pool with real workers, for the pool tests: each created worker is kept
