@@ -296,19 +296,57 @@ const noCycle = {
  */
 export const PANEL_LIBRARIES = ["shared", "chartKit", "frameNavigation", "messageTree"];
 
-/** The feature folder of a file: "panels/<name>" or undefined for files not inside one. */
+/** The feature folder of a file: "panels/<name>" or "components/<name>", or undefined outside one. */
 function featureOf(file) {
   const rel = path.relative(SRC, file);
   if (rel.startsWith("..") || path.isAbsolute(rel)) return undefined;
   const parts = rel.split(path.sep);
-  if (parts[0] !== "panels" || parts.length < 3) return undefined;
-  return parts[1];
+  if ((parts[0] !== "panels" && parts[0] !== "components") || parts.length < 3) return undefined;
+  if (parts[0] === "components" && parts[1] === "MessagePipeline") return undefined;
+  return `${parts[0]}/${parts[1]}`;
+}
+
+/** Which component features each component feature reaches by static imports (tests left out). */
+let featureReach;
+function featureReaches(from, to) {
+  if (!featureReach) {
+    graph ??= buildGraph();
+    const next = new Map();
+    for (const [file, targets] of graph.edges) {
+      const a = featureOf(file);
+      if (!a?.startsWith("components/") || TEST_FILE.test(file)) continue;
+      for (const target of targets) {
+        const b = featureOf(target);
+        if (!b?.startsWith("components/") || b === a) continue;
+        if (!next.has(a)) next.set(a, new Set());
+        next.get(a).add(b);
+      }
+    }
+    featureReach = new Map();
+    for (const start of next.keys()) {
+      const seen = new Set();
+      const queue = [start];
+      while (queue.length > 0) {
+        for (const w of next.get(queue.shift()) ?? []) {
+          if (!seen.has(w)) {
+            seen.add(w);
+            queue.push(w);
+          }
+        }
+      }
+      featureReach.set(start, seen);
+    }
+  }
+  return featureReach.get(from)?.has(to) ?? false;
 }
 
 const features = {
   meta: {
     type: "problem",
-    docs: { description: "A panel imports its own folder and the panel libraries, never another panel." },
+    docs: {
+      description:
+        "A panel imports its own folder and the panel libraries, never another panel; component features import each other one way only.",
+    },
     schema: [],
   },
   create(context) {
@@ -316,18 +354,26 @@ const features = {
     if (TEST_FILE.test(file)) return {};
     const from = featureOf(file);
     if (from === undefined) return {};
-    const fromLibrary = PANEL_LIBRARIES.includes(from);
-    return importSources(null, (source) => {
+    const [kind, name] = from.split("/");
+    return importSources(null, (source, dynamic) => {
       if (typeof source.value !== "string") return;
       const target = resolveSpecifier(file, source.value);
       const to = target && featureOf(target);
-      if (to === undefined || to === from || PANEL_LIBRARIES.includes(to)) return;
-      context.report({
-        node: source,
-        message: fromLibrary
-          ? `The panel library "${from}" may not import the panel "${to}" ("${source.value}"); see ARCHITECTURE.md.`
-          : `The panel "${from}" may not import the panel "${to}" ("${source.value}"): move what both use into a panel library; see ARCHITECTURE.md.`,
-      });
+      if (to === undefined || to === from) return;
+      const [toKind, toName] = to.split("/");
+      if (kind === "panels" && toKind === "panels" && !PANEL_LIBRARIES.includes(toName)) {
+        context.report({
+          node: source,
+          message: PANEL_LIBRARIES.includes(name)
+            ? `The panel library "${name}" may not import the panel "${toName}" ("${source.value}"); see ARCHITECTURE.md.`
+            : `The panel "${name}" may not import the panel "${toName}" ("${source.value}"): move what both use into a panel library; see ARCHITECTURE.md.`,
+        });
+      } else if (kind === "components" && toKind === "components" && !dynamic && featureReaches(to, from)) {
+        context.report({
+          node: source,
+          message: `The features "${name}" and "${toName}" import each other ("${source.value}"): move what both use below them; see ARCHITECTURE.md.`,
+        });
+      }
     });
   },
 };

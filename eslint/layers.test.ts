@@ -10,7 +10,7 @@ import marvoset from "./layers.js";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-function lint(file: string, code: string): string[] {
+function lint(file: string, code: string, rule = "marvoset/layers"): string[] {
   const linter = new Linter({ configType: "flat", cwd: root });
   const messages = linter.verify(
     code,
@@ -19,7 +19,7 @@ function lint(file: string, code: string): string[] {
         files: ["**/*.ts", "**/*.tsx"],
         languageOptions: { parser: tseslint.parser as Linter.Parser },
         plugins: { marvoset },
-        rules: { "marvoset/layers": "error" },
+        rules: { [rule]: "error" },
       },
     ],
     path.join(root, file),
@@ -70,5 +70,37 @@ describe("the layer rule", () => {
     ["web/x.tsx", 'import { builtinPanels } from "../src/panels/registry";', []],
   ])("%s: %s", (file, code, expected) => {
     expect(lint(file, code)).toEqual(expected);
+  });
+});
+
+describe("the feature rule", () => {
+  it.each([
+    ["src/panels/Gauge/x.ts", 'import { gaugePanel } from "./panel";', []],
+    ["src/panels/StateTransitions/x.ts", 'import { VerticalBars } from "../chartKit/VerticalBars";', []],
+    [
+      "src/panels/StateTransitions/x.ts",
+      'import { plotSeriesLabel } from "../Plot/plotPaths";',
+      [
+        'The panel "StateTransitions" may not import the panel "Plot" ("../Plot/plotPaths"): move what both use into a panel library; see ARCHITECTURE.md.',
+      ],
+    ],
+    [
+      "src/panels/chartKit/x.ts",
+      'import { plotPanel } from "../Plot/panel";',
+      ['The panel library "chartKit" may not import the panel "Plot" ("../Plot/panel"); see ARCHITECTURE.md.'],
+    ],
+    ["src/panels/StateTransitions/x.test.ts", 'import { plotPanel } from "../Plot/panel";', []],
+    // The playback bar holds the timeline, so the timeline may not reach back into the bar.
+    ["src/components/PlaybackControls/x.ts", 'import { Timeline } from "../Timeline";', []],
+    [
+      "src/components/Timeline/x.ts",
+      'import { PipelinePlaybackControls } from "../PlaybackControls/PlaybackControls";',
+      [
+        'The features "Timeline" and "PlaybackControls" import each other ("../PlaybackControls/PlaybackControls"): move what both use below them; see ARCHITECTURE.md.',
+      ],
+    ],
+    ["src/components/Timeline/x.ts", 'const bar = () => import("../PlaybackControls/PlaybackControls");', []],
+  ])("%s: %s", (file, code, expected) => {
+    expect(lint(file, code, "marvoset/features")).toEqual(expected);
   });
 });

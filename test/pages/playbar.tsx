@@ -8,11 +8,9 @@ import { I18nextProvider, initReactI18next } from "react-i18next";
 
 import { AppSettingsDialog } from "../../src/components/AppSettingsDialog";
 import { useMessagePipelineGetter, type MessagePipelineContext } from "../../src/components/MessagePipeline";
-import {
-  LocalPlaybackPreferencesProvider,
-  PipelinePlaybackControls,
-} from "../../src/components/PlaybackControls";
+import { PipelinePlaybackControls } from "../../src/components/PlaybackControls";
 import { PlayerManager } from "../../src/components/PlayerManager";
+import { LocalPlaybackPreferencesProvider } from "../../src/providers/LocalPlaybackPreferencesProvider";
 import { usePlayerSelection, type PlayerSelection } from "../../src/context/PlayerSelectionContext";
 import { BridgeAppConfiguration, LocalStorageBridge } from "../../src/config/BridgeAppConfiguration";
 import { createDataSourceFactories } from "../../src/dataSources/factories";

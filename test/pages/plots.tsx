@@ -26,7 +26,7 @@ Object.assign(window, {
         maxWorkers,
         createWorker: () => {
           const worker = new Worker(
-            new URL("../../src/panels/shared/datasetWorker/datasetWorker.worker.ts", import.meta.url),
+            new URL("../../src/panels/chartKit/datasetWorker/datasetWorker.worker.ts", import.meta.url),
             {
               type: "module",
             },

@@ -18,7 +18,7 @@ import {
   useMessagePipelineGetter,
   type MessagePipelineContext,
 } from "../MessagePipeline";
-import { EventLoopAdapter } from "../PlaybackControls/EventLoopAdapter";
+import { EventLoopAdapter } from "./EventLoopAdapter";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
 import { eventsFileList } from "./momentsRequests";
 import { useDeleteMoment } from "./useDeleteMoment";

@@ -12,7 +12,7 @@ import { fromNanoSec, fromSec, toNanoSec, toSec } from "../../core/time";
 import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
-import { PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
+import { PLAYBACK_SHORTCUTS } from "../Widgets/shortcuts";
 import {
   fromFraction,
   pointerFraction,

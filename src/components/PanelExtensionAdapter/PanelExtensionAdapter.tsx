@@ -42,7 +42,7 @@ import {
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { usePanelContext, type SaveConfig } from "../PanelFramework/PanelContext";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
-import PanelToolbarFrame from "../PanelToolbar";
+import PanelToolbarFrame from "../PanelFramework/PanelToolbar/index";
 import type { ConverterErrorHandler } from "./messageProcessing";
 import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
 import type {

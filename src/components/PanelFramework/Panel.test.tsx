@@ -14,7 +14,7 @@ import { PanelContext, usePanelContext } from "./PanelContext";
 import { buildPanelList } from "./PanelCatalogView";
 import PanelSettings from "../PanelSettings";
 import { parseJsonText } from "../PanelSettings/ShareJsonDialog";
-import { PanelToolbarFrame } from "../PanelToolbar";
+import { PanelToolbarFrame } from "./PanelToolbar/index";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "./testing";
 import type { LayoutData } from "../../layouts/types";
 

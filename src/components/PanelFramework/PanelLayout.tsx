@@ -33,7 +33,7 @@ import EmptyPanelLayout from "./EmptyPanelLayout";
 import EmptyState from "../Widgets/EmptyState";
 import ErrorBoundary from "../Widgets/ErrorBoundary";
 import Panel from "./Panel";
-import { PanelToolbarFrame } from "../PanelToolbar";
+import { PanelToolbarFrame } from "./PanelToolbar/index";
 import Stack from "../Widgets/Stack";
 
 const useStyles = makeStyles()((theme) => ({

@@ -26,9 +26,9 @@ import { Timeline } from "../Timeline";
 import { PlaybackSpeedMenu } from "./PlaybackSpeedMenu";
 import { PlaybackTimeEntry } from "./PlaybackTimeEntry";
 import { computeSeekTarget, configuredSeekStepMs, nextSpeed, type StepModifiers } from "./playbackMath";
-import { usePlaybackPreferences } from "./preferences";
+import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
 import { SeekStepEditor } from "./SeekStepEditor";
-import { PLAYBACK_SHORTCUTS, ShortcutHint } from "./shortcuts";
+import { PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";
 import { isTextEditingTarget } from "../../core/textEditing";
 
 export const MIN_TIMELINE_HEIGHT = 126;

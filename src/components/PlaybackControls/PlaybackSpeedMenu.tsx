@@ -7,8 +7,8 @@ import { useTranslation } from "react-i18next";
 
 import { useMessagePipeline } from "../MessagePipeline";
 import { formatSpeed, PLAYBACK_SPEEDS } from "./playbackMath";
-import { usePlaybackPreferences } from "./preferences";
-import { PLAYBACK_SHORTCUTS, ShortcutHint } from "./shortcuts";
+import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
+import { PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";
 import { Tooltip } from "../Widgets/Tooltip";
 
 export function PlaybackSpeedMenu({ disabled = false }: { disabled?: boolean }): ReactNode {

@@ -10,7 +10,7 @@ import type { RealtimeHistoryState } from "../../players/types";
 import { retentionWindowLabel } from "../AppSettingsDialog/items";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PlaybackTimeEntry } from "./PlaybackTimeEntry";
-import { usePlaybackPreferences } from "./preferences";
+import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
 
 const noop = () => {};
 

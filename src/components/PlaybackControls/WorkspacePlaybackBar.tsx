@@ -10,7 +10,10 @@ import { AppSettingsDialog } from "../AppSettingsDialog";
 import { usePersonalLanguageWriter } from "../../providers/personalLanguage";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { PipelinePlaybackControls } from "./PlaybackControls";
-import { PlaybackPreferencesContext, type PlaybackPreferences } from "./preferences";
+import {
+  PlaybackPreferencesContext,
+  type PlaybackPreferences,
+} from "../../context/PlaybackPreferencesContext";
 import { RealtimePlaybackSwitch } from "./RealtimePlaybackSwitch";
 
 const selectPlayback = (s: WorkspaceState) => s.playbackControls;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { loopDecision } from "./EventLoopAdapter";
+import { loopDecision } from "../Events/EventLoopAdapter";
 import { switchPrompt } from "./RealtimePlaybackSwitch";
 import {
   computeSeekTarget,
@@ -11,7 +11,7 @@ import {
   parseStepInput,
   PLAYBACK_SPEEDS,
 } from "./playbackMath";
-import { buildPlaybackShortcuts } from "./shortcuts";
+import { buildPlaybackShortcuts } from "../Widgets/shortcuts";
 
 describe("speeds", () => {
   it("formats every speed of the menu", () => {

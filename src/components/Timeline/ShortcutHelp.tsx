@@ -5,7 +5,7 @@ import { Box, Dialog, DialogContent, DialogTitle, IconButton, Typography } from 
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { KeyHint, MODIFIER_LABEL, PLAYBACK_SHORTCUTS } from "../PlaybackControls/shortcuts";
+import { KeyHint, MODIFIER_LABEL, PLAYBACK_SHORTCUTS } from "../Widgets/shortcuts";
 import { Tooltip } from "../Widgets/Tooltip";
 
 type Row = { label: string; keys: readonly string[] };

@@ -18,18 +18,14 @@ import {
 import { useTimelineHover, type HoverValue } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";
 import type { FractionRange } from "./ticks";
-import {
-  CreateMomentButton,
-  MomentSubtitleToggle,
-  RollingEditToggle,
-} from "../PlaybackControls/MomentToggles";
-import { MODIFIER_LABEL, PLAYBACK_SHORTCUTS, ShortcutHint } from "../PlaybackControls/shortcuts";
+import { CreateMomentButton, MomentSubtitleToggle, RollingEditToggle } from "./MomentToggles";
+import { MODIFIER_LABEL, PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";
 import { HoverIndicator, ProgressPlot, TimelineScrollbar, TimelineSlider, type HoverReport } from "./layers";
 import { ShortcutHelp } from "./ShortcutHelp";
 import { layoutEventLanes } from "../Events/lanes";
 import { MomentLanes } from "../Events/MomentLanes";
 import { useOptionalEvents } from "../../providers/EventsStore";
-import { usePlaybackPreferences } from "../PlaybackControls/preferences";
+import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
 import {
   clampViewport,
   followCurrentTime,

@@ -10,7 +10,7 @@ import { EmptyState } from "../../components/Widgets/EmptyState";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo, useMessageReducer } from "../../components/PanelAPI";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";

@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { useEvents, type EventsStore } from "../../providers/EventsStore";
 import { useOptionalPlaylist } from "../../providers/PlaylistStore";
 import { useTimelineHover, type TimelineHoverStore } from "../../providers/TimelineHoverProvider";

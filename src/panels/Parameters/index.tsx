@@ -17,7 +17,7 @@ import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { deepEqual } from "../../core/deepEqual";

@@ -7,7 +7,7 @@ import { useTranslation } from "react-i18next";
 
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { KeyListener } from "../../components/Widgets/KeyListener";
 import { coalesceAsync } from "../../core/coalesceAsync";
 import { add, fromSec, type Time } from "../../core/time";

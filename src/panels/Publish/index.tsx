@@ -8,7 +8,7 @@ import { v4 as uuidv4 } from "uuid";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { RosDatatypes } from "../../formats/messageDefinition";
 import { useCallbackWithToast } from "../../hooks/useCallbackWithToast";

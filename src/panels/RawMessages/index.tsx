@@ -22,7 +22,7 @@ import { useMessagePipeline, type MessagePipelineContext } from "../../component
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { getAppConfig } from "../../config/appConfig";
 import { clipboard } from "../../core/clipboard";

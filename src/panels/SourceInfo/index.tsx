@@ -7,7 +7,7 @@ import { makeStyles } from "tss-react/mui";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { TopicStatsDisplay } from "../../components/Widgets/TopicStatsDisplay";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { formatTimeRaw } from "../../core/time";

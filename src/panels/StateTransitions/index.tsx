@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { useTranslation } from "react-i18next";
 
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { useWorkspacePanelSettings } from "../../context/AppServices";
 import { useSelectedPanels } from "../../context/CurrentLayoutContext";
 import { coalesceAsync } from "../../core/coalesceAsync";

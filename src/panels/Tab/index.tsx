@@ -22,8 +22,8 @@ import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext/inde
 import EmptyPanelLayout from "../../components/PanelFramework/EmptyPanelLayout";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelMosaic } from "../../components/PanelFramework/PanelLayout";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
-import ToolbarIconButton from "../../components/PanelToolbar/ToolbarIconButton";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
+import ToolbarIconButton from "../../components/PanelFramework/PanelToolbar/ToolbarIconButton";
 import type { MosaicNode } from "../../layouts/mosaicTree";
 import type { TabPanelConfig } from "../../layouts/util/layout";
 

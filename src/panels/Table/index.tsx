@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
 import { FrameNavigationButtons } from "../frameNavigation/FrameNavigationButtons";
 import { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";

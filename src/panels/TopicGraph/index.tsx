@@ -17,7 +17,7 @@ import { useMemo, useRef, useState, type ReactNode } from "react";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import {
   ExpandingToolbar,
   ExpandingToolbarScrollPane,

@@ -18,7 +18,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type
 import { Trans, useTranslation } from "react-i18next";
 
 import { usePanelSettingsTreeUpdate, type PanelComponentProps } from "../../components/PanelFramework/Panel";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { ErrorBoundary } from "../../components/Widgets/ErrorBoundary";
 import { usePlatformInfo } from "../../context/AppServices";
 import {

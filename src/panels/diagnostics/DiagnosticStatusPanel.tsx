@@ -7,7 +7,7 @@ import { EmptyState } from "../../components/Widgets/EmptyState";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelAPI";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { PanelToolbarFrame } from "../../components/PanelToolbar";
+import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { DiagnosticStatusTable } from "./DiagnosticStatusTable";
 import {

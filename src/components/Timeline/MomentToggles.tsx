@@ -14,8 +14,8 @@ import {
   useKeyframeSearchLock,
 } from "../../providers/KeyframeSearchLockProvider";
 import { useMessagePipeline } from "../MessagePipeline";
-import { usePlaybackPreferences } from "./preferences";
-import { PLAYBACK_SHORTCUTS, ShortcutHint } from "./shortcuts";
+import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
+import { PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";
 
 /** The key the moments handler takes as "mark" (Alt+1). */
 export function dispatchCreateMomentKey(): void {

@@ -1,7 +1,7 @@
 import { IconButton, type IconButtonProps } from "@mui/material";
 import { forwardRef } from "react";
 
-import { Tooltip } from "../Widgets/Tooltip";
+import { Tooltip } from "../../Widgets/Tooltip";
 
 export const ToolbarIconButton = forwardRef<HTMLButtonElement, IconButtonProps & { title?: string }>(
   function ToolbarIconButton({ title, children, style, ...rest }, ref) {

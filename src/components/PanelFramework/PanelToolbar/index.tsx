@@ -10,16 +10,16 @@ import { MosaicContext, MosaicWindowContext } from "react-mosaic-component";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
-import { useWorkspacePanelSettings } from "../../context/AppServices";
-import { useCurrentLayoutActions, useSelectedPanels } from "../../context/CurrentLayoutContext/index";
-import { MosaicPathContext } from "../../context/MosaicPathContext";
-import { usePanelCatalog } from "../../context/PanelCatalogContext";
-import { usePanelStateStore } from "../../context/PanelStateContext";
-import { fromNary, getNodeAtPath, type MosaicNode, type MosaicPath } from "../../layouts/mosaicTree";
-import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../layouts/util/layout";
-import { useDefaultPanelTitle } from "../PanelFramework/Panel";
-import PanelCatalogView from "../PanelFramework/PanelCatalogView";
-import { PanelContext } from "../PanelFramework/PanelContext";
+import { useWorkspacePanelSettings } from "../../../context/AppServices";
+import { useCurrentLayoutActions, useSelectedPanels } from "../../../context/CurrentLayoutContext/index";
+import { MosaicPathContext } from "../../../context/MosaicPathContext";
+import { usePanelCatalog } from "../../../context/PanelCatalogContext";
+import { usePanelStateStore } from "../../../context/PanelStateContext";
+import { fromNary, getNodeAtPath, type MosaicNode, type MosaicPath } from "../../../layouts/mosaicTree";
+import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../../layouts/util/layout";
+import { useDefaultPanelTitle } from "../Panel";
+import PanelCatalogView from "../PanelCatalogView";
+import { PanelContext } from "../PanelContext";
 import ToolbarIconButton from "./ToolbarIconButton";
 
 const EMPTY_PATH: MosaicPath = [];
