@@ -350,44 +350,12 @@ export class MessageStoreJanitor implements Disposable {
     cutoff: Time,
     batchLimit?: number,
   ): Promise<{ count: number; more: boolean }> {
-    const db = await this.#c.connection;
-    let total = 0;
-    let batches = 0;
-    while (!this.#c.closing && (batchLimit == undefined || batches < batchLimit)) {
-      batches++;
-      const tx = this.#c.tx(db, ["messages", "sessions"], "readwrite");
-      const done = transactionDone(tx);
-      const sessions = tx.objectStore("sessions");
-      const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
-      if (!record) {
-        await done;
-        return { count: total, more: false };
-      }
-      const messages = tx.objectStore("messages");
+    const { count, more } = await this.#deleteInBatches(sessionId, batchLimit, async (_record, messages) => {
       const walker = sessionMessages(messages, sessionId, FIRST_TIME_KEY, [cutoff.sec, cutoff.nsec]);
       const { keys, bytes, cut } = await collectBatch(walker);
-      for (const key of keys) {
-        messages.delete(key);
-      }
-      let next: SessionRecord | undefined;
-      if (keys.length > 0) {
-        next = withoutDeleted(record, keys.length, bytes);
-        sessions.put(next);
-      }
-      await done;
-      if (next) {
-        this.#c.adoptCounts(sessionId, next);
-      }
-      total += keys.length;
-      if (keys.length === 0) {
-        return { count: total, more: false };
-      }
-      if (!cut) {
-        return { count: total, more: false };
-      }
-      await yieldToEventLoop();
-    }
-    return { count: total, more: true };
+      return { keys, bytes, last: !cut };
+    });
+    return { count, more };
   }
 
   /** Deletes the oldest messages until the session holds at most `target` bytes. */
@@ -396,41 +364,62 @@ export class MessageStoreJanitor implements Disposable {
     target: number,
     batchLimit?: number,
   ): Promise<{ count: number; bytes: number }> {
+    const { count, bytes } = await this.#deleteInBatches(sessionId, batchLimit, async (record, messages) => {
+      const size = readNumber(record.approximateSizeBytes);
+      if (size <= target) {
+        if (sessionId === this.#c.sessionId) {
+          this.#c.messageCount = readNumber(record.messageCount);
+          this.#c.approximateSize = size;
+        }
+        return undefined;
+      }
+      const walker = sessionMessages(messages, sessionId, FIRST_TIME_KEY, LAST_TIME_KEY);
+      const batch = await collectBatch(walker, size - target);
+      // Nothing left to delete but a size on record: the record was off, so it is set straight.
+      const emptied = batch.keys.length === 0 && (size > 0 || readNumber(record.messageCount) > 0);
+      return { keys: batch.keys, bytes: batch.bytes, emptied };
+    });
+    return { count, bytes };
+  }
+
+  /**
+   * Deletes a session's messages batch by batch, each batch in a transaction of its own that also
+   * updates the session's counts, until `pick` finds nothing (or says the batch is the last), the
+   * store closes or `batchLimit` batches ran; `more` tells whether it stopped with work left.
+   */
+  async #deleteInBatches(
+    sessionId: string,
+    batchLimit: number | undefined,
+    pick: (
+      record: SessionRecord,
+      messages: IDBObjectStore,
+    ) => Promise<{ keys: IDBValidKey[]; bytes: number; last?: boolean; emptied?: boolean } | undefined>,
+  ): Promise<{ count: number; bytes: number; more: boolean }> {
     const db = await this.#c.connection;
     let count = 0;
-    let bytesTotal = 0;
+    let bytes = 0;
     let batches = 0;
     while (!this.#c.closing && (batchLimit == undefined || batches < batchLimit)) {
       batches++;
       const tx = this.#c.tx(db, ["messages", "sessions"], "readwrite");
       const done = transactionDone(tx);
       const sessions = tx.objectStore("sessions");
-      const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
-      if (!record) {
-        await done;
-        break;
-      }
-      const size = readNumber(record.approximateSizeBytes);
-      if (size <= target) {
-        await done;
-        if (sessionId === this.#c.sessionId) {
-          this.#c.messageCount = readNumber(record.messageCount);
-          this.#c.approximateSize = size;
-        }
-        break;
-      }
       const messages = tx.objectStore("messages");
-      const walker = sessionMessages(messages, sessionId, FIRST_TIME_KEY, LAST_TIME_KEY);
-      const { keys, bytes } = await collectBatch(walker, size - target);
-      for (const key of keys) {
+      const record = (await requestToPromise(sessions.get(sessionId))) as SessionRecord | undefined;
+      const batch = record && (await pick(record, messages));
+      if (!record || !batch) {
+        await done;
+        return { count, bytes, more: false };
+      }
+      for (const key of batch.keys) {
         messages.delete(key);
       }
-      let next: SessionRecord | undefined;
-      if (keys.length > 0) {
-        next = withoutDeleted(record, keys.length, bytes);
-      } else if (size > 0 || readNumber(record.messageCount) > 0) {
-        next = { ...record, approximateSizeBytes: 0 };
-      }
+      const next: SessionRecord | undefined =
+        batch.keys.length > 0
+          ? withoutDeleted(record, batch.keys.length, batch.bytes)
+          : batch.emptied
+            ? { ...record, approximateSizeBytes: 0 }
+            : undefined;
       if (next) {
         sessions.put(next);
       }
@@ -438,14 +427,14 @@ export class MessageStoreJanitor implements Disposable {
       if (next) {
         this.#c.adoptCounts(sessionId, next);
       }
-      count += keys.length;
-      bytesTotal += bytes;
-      if (keys.length === 0) {
-        break;
+      count += batch.keys.length;
+      bytes += batch.bytes;
+      if (batch.keys.length === 0 || batch.last === true) {
+        return { count, bytes, more: false };
       }
       await yieldToEventLoop();
     }
-    return { count, bytes: bytesTotal };
+    return { count, bytes, more: true };
   }
 
   public setPruneInterval(ms: number): void {
