@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { useBrowser } from "../harness/browser";
+import { closeStartupLayoutDrawer } from "../harness/layoutDrawer";
 import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import type { StaticServer } from "../harness/staticServer";
 import { startFeatureFlagServer, type FeatureFlagServer } from "../servers/featureFlagServer";
@@ -67,6 +68,8 @@ describe("feature flags", () => {
     const page = await b.newPage();
     const reads = manifestReads(page);
     await signInThroughPage(page, plainApp.url, RECORD_LINK);
+    // With no layout to show, the layout drawer offers one; the user goes on without.
+    await closeStartupLayoutDrawer(page);
     // The record is open and its information read …
     await page.locator('[data-tourid="right-sidebar-button"]').waitFor({ timeout: 30_000 });
     if ((await page.getByTestId("sidebar-right").count()) === 0) {

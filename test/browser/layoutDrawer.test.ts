@@ -255,6 +255,33 @@ describe("the layout drawer with the platform's layouts", () => {
     return page;
   }
 
+  it("opens at start when a record's link names no layout and none was used in its project; the one chosen there opens next time", async () => {
+    projectLayout("p-arm", "team-view", "Team view", rawMessagesLayout("team", "/chatter"));
+    const page = await b.newPage();
+    opened.push(page);
+    const link = "/approot.html?ds=tavrene-data-platform&ds.key=bench-key";
+    await signInThroughPage(page, app.url, link);
+    // Nothing to show: the drawer offers the user's and the project's layouts.
+    const drawer = page.getByTestId("layout-drawer");
+    await drawer.waitFor({ timeout: 60_000 });
+    const label = page.getByTestId("layout-button-label");
+    expect(await label.textContent()).toBe("No layout");
+    await drawer.getByTestId("layout-category-project").click();
+    await expect.poll(() => rowNames(page), { timeout: 30_000 }).toEqual(["Team view"]);
+    await drawer.locator(ROW_NAMES, { hasText: "Team view" }).click();
+    await expect.poll(() => label.textContent()).toBe("Team view");
+    await drawer.waitFor({ state: "hidden" });
+    await page.getByTestId("panel-RawMessages!team").waitFor();
+
+    // The next start of the link shows the layout last used there, and no drawer.
+    await page.goto(`${app.url}${link.slice(1)}`);
+    await page.getByTestId("panel-RawMessages!team").waitFor({ timeout: 60_000 });
+    await page.getByTestId("playback-controls").waitFor({ timeout: 30_000 });
+    expect(await label.textContent()).toBe("Team view");
+    expect(await drawer.count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  }, 120_000);
+
   it("asks before saving changes to a project layout for everyone, and not for a personal one", async () => {
     const stored = projectLayout("p-arm", "team-view", "Team view", {
       configById: Object.fromEntries(

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
 import { fixturePath } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { closeStartupLayoutDrawer } from "../harness/layoutDrawer";
 import { signInThroughPage, startAppForPlatform } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { openRecordData } from "../servers/platform/records";
@@ -72,6 +73,8 @@ describe("moments in the app", () => {
   it("Alt+1 twice opens the form with the gap; Enter creates the moment on the platform, the list and the subtitle show it", async () => {
     const page = await b.newPage();
     await signInThroughPage(page, app.url, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
+    // No layout to show: the drawer offers one; the user goes on without.
+    await closeStartupLayoutDrawer(page, LOAD_TIMEOUT);
     await page.getByTestId("playback-controls").waitFor({ timeout: LOAD_TIMEOUT });
     await expect
       .poll(() => page.getByTestId("PlaybackTime-text").isEnabled(), { timeout: LOAD_TIMEOUT })
@@ -149,6 +152,7 @@ describe("moments in the app", () => {
       app.url,
       "/approot.html?ds=tavrene-data-platform&ds.key=bench-key&ds.eventId=e-linked",
     );
+    await closeStartupLayoutDrawer(page, LOAD_TIMEOUT);
     await page.getByTestId("moment-left").click({ timeout: LOAD_TIMEOUT });
     const card = page.locator(`[data-testid="moment-card"][data-moment="${name}"]`);
     await card.waitFor({ timeout: LOAD_TIMEOUT });

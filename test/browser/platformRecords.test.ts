@@ -243,6 +243,23 @@ describe("platform records and share links", () => {
       .toBeGreaterThan(0);
   });
 
+  it("says so when the recommended layout cannot be loaded, and opens the layout drawer instead", async () => {
+    const page = await b.newPage();
+    // The recommendation's layout file fails as a broken file server's would.
+    await page.route("**/recommended-layouts/arm-viewer.json", (route) =>
+      route.fulfill({ status: 500, body: "" }),
+    );
+    await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");
+    await page
+      .getByText("Could not load the recommended layout: Recommended layout request failed (500)")
+      .first()
+      .waitFor({ timeout: 60_000 });
+    // None was used before either: the user picks or makes one in the drawer.
+    await page.getByTestId("layout-drawer").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("layout-button-label").textContent()).toBe("No layout");
+    expect(await page.getByTestId("panel-RawMessages!rec1").count()).toBe(0);
+  });
+
   it("says that the platform cannot be reached when a record's link is reloaded while it is down, and opens the record once it is back", async () => {
     const page = await b.newPage();
     await signIn(page, "/approot.html?ds=tavrene-data-platform&ds.key=bench-key");

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 
 import { DeviceService, methodPath, RecordService, TaskService } from "../../src/api/schema";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { closeStartupLayoutDrawer } from "../harness/layoutDrawer";
 import { signInThroughPage, usePlatformApp } from "../harness/platformConfig";
 import { type StaticServer } from "../harness/staticServer";
 import { fixturePath } from "../fixturePath";
@@ -38,6 +39,8 @@ describe("tasks in the app", () => {
     const page = await b.newPage();
     const link = "/approot.html?ds=tavrene-data-platform&ds.key=field-key";
     await signInThroughPage(page, app.url, link);
+    // The record's link names no layout and none was used: the user closes the layout drawer.
+    await closeStartupLayoutDrawer(page);
     await page.getByTestId("tasks-left").click({ timeout: 30_000 });
     await page.getByTestId("sidebar-event").first().waitFor({ timeout: 30_000 });
     return page;
@@ -237,6 +240,8 @@ describe("tasks in the app", () => {
     await signInThroughPage(page, app.url, link);
     // Once the record's project is open, a new layout is the user's in that project.
     await page.getByText("Field drive").first().waitFor({ timeout: 60_000 });
+    // None used there yet: the layout drawer opens; closed, the empty layout offers a new one.
+    await closeStartupLayoutDrawer(page);
     await page.getByText("Create a new layout").click({ timeout: 60_000 });
     const layoutId = () => new URL(page.url()).searchParams.get("layoutId");
     await expect.poll(layoutId, { timeout: 30_000 }).not.toBeNull();
@@ -245,6 +250,7 @@ describe("tasks in the app", () => {
     await page.getByTestId("playback-controls").waitFor({ timeout: 60_000 });
     await expect.poll(layoutId, { timeout: 30_000 }).toBe(used);
     expect(await page.getByText("You don't currently have a layout selected.").count()).toBe(0);
+    expect(await page.getByTestId("layout-drawer").count()).toBe(0);
   });
 
   it("shows every left sidebar tab whole in a window 1400 pixels wide", async () => {

@@ -1,6 +1,7 @@
 // What a window opens at start: the data source of its first deep link
 // (`?ds=…&ds.<name>=…`, or a share link's manifest in the fragment), or the built-in
-// sample; and the layout of the link, the last used one, or the source's sample layout.
+// sample; and the layout of the link, the last used one, the source's sample layout or the
+// one recommended for a record's device, else the layout drawer opens for the user to choose.
 // A source that needs the platform waits for sign-in (and sends the user to sign in); a
 // connection named by a link opens only after the user agrees to its address.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
@@ -27,14 +28,14 @@ import type { IDataSourceFactory } from "../../dataSources/types";
 import { DialogsContext } from "../../providers/DialogsContext";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { useLinkMomentSelection } from "./linkMoment";
+import { RECOMMENDED_LAYOUT_ID_PREFIX, useStartupLayoutChoice } from "./useStartupLayoutChoice";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import type { Time } from "../../core/time";
 import { PlayerPresence } from "../../players/types";
-import { RecommendedLayoutContext } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
-import { useCoreDataStore, useCoreDataStoreApi } from "../../providers/CoreDataProvider";
+import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
 import { useRestoreLastExternalInitConfig } from "../../providers/coreDataSync";
 import {
   remoteMp4DefaultLayout,
@@ -303,10 +304,15 @@ export function WorkspaceStartup({
             }
             return;
           }
-          const history = byId ?? (await layoutManager.getHistory());
+          // A record's recommended layout is known only once the record is open: the link's
+          // comes before the last used one, so both are left to the later choice.
+          const recommendedLater =
+            source?.id === "tavrene-data-platform" &&
+            target?.layoutId?.startsWith(RECOMMENDED_LAYOUT_ID_PREFIX) === true;
+          const history = byId ?? (recommendedLater ? undefined : await layoutManager.getHistory());
           if (history) {
             await currentLayout.actions.setSelectedLayoutId(history.id);
-          } else if (source?.sampleLayout) {
+          } else if (source?.sampleLayout && !recommendedLater) {
             const record = await layoutManager.saveNewLayout({
               folder: "",
               name: "Sample layout",
@@ -382,76 +388,18 @@ export function WorkspaceStartup({
     <ExpiredShareLinkDialog />
   ) : (
     <>
-      <RecommendedStartupLayout layoutId={target?.shareStatus === "valid" ? undefined : target?.layoutId} />
       <DamagedLayoutsNotice />
       {target?.shareStatus !== "valid" && (
-        <LateStartupLayout layoutId={target?.layoutId} earlyChoiceDone={earlyChoiceDone} />
+        <StartupLayoutChoice layoutId={target?.layoutId} enabled={earlyChoiceDone} />
       )}
       {consoleApi && <LastProject restore={restoreProject} />}
     </>
   );
 }
 
-/**
- * The start-up layout once the layouts are ready for sync. A record's link opens its project
- * while the page starts, so the choice made before the source opened may not have known the
- * layouts of that project: with still no layout selected, the link's layout, else the one last
- * used there (the recommended one comes after them).
- */
-function LateStartupLayout({
-  layoutId,
-  earlyChoiceDone,
-}: {
-  layoutId?: string;
-  earlyChoiceDone: boolean;
-}): ReactNode {
-  const ready = useCoreDataStore((s) => s.isReadyForSyncLayout === true);
-  const layoutManager = useContext(LayoutManagerContext);
-  const currentLayout = useContext(CurrentLayoutContext);
-  const recommended = useContext(RecommendedLayoutContext);
-  const done = useRef(false);
-  const recommendedStatus = recommended?.status;
-  useEffect(() => {
-    if (done.current || !ready || !earlyChoiceDone || !layoutManager || !currentLayout) {
-      return;
-    }
-    const selected = () => currentLayout.actions.getCurrentLayoutState().selectedLayout != undefined;
-    if (selected()) {
-      done.current = true;
-      return;
-    }
-    if (recommendedStatus === "loading") {
-      return;
-    }
-    // The manager is made again as the user and the project become known; each one is asked
-    // in turn until a layout is shown.
-    let current = true;
-    void (async () => {
-      try {
-        const byId =
-          layoutId != undefined && !layoutId.startsWith("recommended:")
-            ? await layoutManager.getLayout({ id: layoutId })
-            : undefined;
-        const chosen = byId ?? (await layoutManager.getHistory());
-        if (!current || done.current) {
-          return;
-        }
-        if (selected()) {
-          done.current = true;
-          return;
-        }
-        if (chosen) {
-          done.current = true;
-          await currentLayout.actions.setSelectedLayoutId(chosen.id);
-        }
-      } catch (error) {
-        log.error("Failed to choose the start-up layout", error);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [ready, earlyChoiceDone, layoutManager, currentLayout, recommendedStatus, layoutId]);
+/** The start-up layout once the layouts are ready for sync (see `useStartupLayoutChoice`). */
+function StartupLayoutChoice({ layoutId, enabled }: { layoutId?: string; enabled: boolean }): ReactNode {
+  useStartupLayoutChoice(layoutId, enabled);
   return null;
 }
 
@@ -534,55 +482,5 @@ function DamagedLayoutsNotice(): ReactNode {
       (err: unknown) => log.error("Failed to list damaged layouts", err),
     );
   }, [layoutManager, enqueueSnackbar, t]);
-  return null;
-}
-
-/**
- * A recommended layout at start: the one a link names ("recommended:…"), else, when nothing
- * chose a layout, the one recommended for the record's device. Runs once.
- */
-function RecommendedStartupLayout({ layoutId }: { layoutId?: string }): ReactNode {
-  const recommended = useContext(RecommendedLayoutContext);
-  const currentLayout = useContext(CurrentLayoutContext);
-  const { enqueueSnackbar } = useSnackbar();
-  const { t } = useTranslation("layout");
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current || !recommended || !currentLayout || recommended.status !== "ready") {
-      return;
-    }
-    const named =
-      layoutId?.startsWith("recommended:") === true
-        ? recommended.layouts.find((d) => d.id === layoutId)
-        : undefined;
-    if (!named && currentLayout.actions.getCurrentLayoutState().selectedLayout != undefined) {
-      // The link's, the last used or the sample layout is shown: nothing to recommend.
-      done.current = true;
-      return;
-    }
-    const choice = named ?? recommended.automaticLayout;
-    if (!choice) {
-      return;
-    }
-    done.current = true;
-    recommended.loadLayout(choice).then(
-      (data) => {
-        if (named || currentLayout.actions.getCurrentLayoutState().selectedLayout == undefined) {
-          currentLayout.actions.setCurrentLayout({
-            id: choice.id,
-            name: choice.name,
-            data,
-            source: "recommended",
-            recommendedLayout: choice,
-          });
-        }
-      },
-      (err: unknown) =>
-        enqueueSnackbar(
-          t("recommendedLayoutLoadFailed", { message: err instanceof Error ? err.message : String(err) }),
-          { variant: "error" },
-        ),
-    );
-  }, [recommended, currentLayout, layoutId, enqueueSnackbar, t]);
   return null;
 }
