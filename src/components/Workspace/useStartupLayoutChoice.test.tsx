@@ -6,7 +6,7 @@ import { I18nextProvider } from "react-i18next";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 
 import { useStartupLayoutChoice } from "./useStartupLayoutChoice";
-import { WorkspaceStoreProvider, createWorkspaceStore } from "./WorkspaceStore";
+import { WorkspaceStoreProvider, createWorkspaceStore } from "../../providers/WorkspaceStore";
 import {
   CurrentLayoutContext,
   type CurrentLayoutContextValue,

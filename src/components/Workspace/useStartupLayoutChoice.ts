@@ -15,7 +15,7 @@ import {
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
-import { useWorkspaceActions } from "./WorkspaceStore";
+import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 
 const log = getLogger("components/WorkspaceStartup");
 
