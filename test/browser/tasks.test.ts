@@ -257,6 +257,7 @@ describe("tasks in the app", () => {
     const page = await b.newPage();
     await page.setViewportSize({ width: 1400, height: 900 });
     await signInThroughPage(page, app.url, "/approot.html?ds=tavrene-data-platform&ds.key=field-key");
+    await closeStartupLayoutDrawer(page);
     await page.getByTestId("tasks-left").waitFor({ timeout: 30_000 });
     await page.getByTestId("problems-left").waitFor();
     const clipped = await page.getByTestId("sidebar-left").evaluate((sidebar) => {
