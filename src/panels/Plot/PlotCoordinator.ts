@@ -61,7 +61,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   #pending: ChartUpdate = { type: "update" };
   #size = { width: 0, height: 0 };
   #latestXScale: XScale | undefined;
-  #destroyed = false;
+  #disposed = false;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #datasets = coalesceAsync(async () => await this.#datasetStep());
@@ -80,7 +80,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   handleConfig(config: PlotConfig, colorScheme: "light" | "dark", globalVariables: GlobalVariables): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#generation++;
     this.#isTimeseries = config.xAxisVal === "timestamp";
     if (!this.#isTimeseries) this.#latestXTimestamp = undefined;
@@ -133,7 +133,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   handlePlayerState(state: PlayerState): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const active = state.activeData;
     if (!active) {
       this.#datasetsRange = this.#builder.handlePlayerState(state);
@@ -201,7 +201,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   handleRangeDataUpdated(range: Range | undefined): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (range) {
       this.#datasetsRange = range;
       this.#schedule(this.#render);
@@ -216,23 +216,23 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   async getCsvData() {
-    return this.#destroyed ? [] : await this.#builder.getCsvData();
+    return this.#disposed ? [] : await this.#builder.getCsvData();
   }
 
   async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
-    if (this.#destroyed) return false;
+    if (this.#disposed) return false;
     return await this.#builder.forEachCsvDataChunk(
-      async (d) => !this.#destroyed && (await consumer(d)),
+      async (d) => !this.#disposed && (await consumer(d)),
       chunkSize,
     );
   }
 
-  destroy(): void {
-    this.#destroyed = true;
+  dispose(): void {
+    this.#disposed = true;
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
+  isDisposed(): boolean {
+    return this.#disposed;
   }
 
   #defaultRange(): OptRange {
@@ -267,7 +267,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   async #renderStep(): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#pending.xBounds = this.#shownX();
     if (this.#shouldResetY) {
       this.#pending.yBounds = this.#interactionBounds
@@ -279,7 +279,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
     this.#pending = { type: "update" };
     const interacted = (update.interactionEvents?.length ?? 0) > 0;
     const bounds = await this.#renderer.update(update);
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (interacted) {
       this.#interactionBounds = bounds;
       if (bounds) this.emit("timeseriesBounds", { ...bounds.x });
@@ -289,7 +289,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   async #datasetStep(): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const x = this.#shownX();
     const y = this.#interactionBounds?.y ?? this.#configBounds.y;
     const following =
@@ -310,7 +310,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
       },
       time,
     );
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (result.currentValuesByConfigIndex && time != undefined && generation === this.#generation) {
       this.#currentValues = [...result.currentValuesByConfigIndex];
       this.emit("currentValuesChanged", this.#currentValues);
@@ -326,7 +326,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
     }
     const scale = await this.#renderer.updateDatasets(dense);
     this.#latestXScale = scale;
-    if (!this.#destroyed) {
+    if (!this.#disposed) {
       this.emit("xScaleChanged", scale);
       this.emit("pathsWithMismatchedDataLengthsChanged", [...result.pathsWithMismatchedDataLengths]);
     }
@@ -337,7 +337,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
     await this.#builder.handleBlocks(start, blocks, async () => {
       this.#schedule(this.#datasets);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      return this.#destroyed || this.#lastBlocks !== blocks;
+      return this.#disposed || this.#lastBlocks !== blocks;
     });
   }
 

@@ -164,7 +164,7 @@ export class RosNode {
     this.#running = true;
   }
 
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     await this.#starting?.catch(() => undefined);
     this.#running = false;
     const calls: Promise<unknown>[] = [];

@@ -163,7 +163,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       }
       await this.#node.start();
       if (this.#closed) {
-        await this.#node.shutdown();
+        await this.#node.dispose();
         return;
       }
       this.setPublishers(this.#requestedPublishers);
@@ -463,7 +463,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
     this.#closed = true;
     const node = this.#node;
     this.#node = undefined;
-    node?.shutdown().catch((err: unknown) => {
+    node?.dispose().catch((err: unknown) => {
       log.warn("ROS node shutdown failed:", err);
     });
     this.stopEmitting();

@@ -49,7 +49,7 @@ export class PlainWorkerSession<R> {
   readonly abortPromise: Promise<never>;
   readonly leasePromise: Promise<Lease<R>>;
   #tail: Promise<unknown> = Promise.resolve();
-  #destroyPromise: Promise<void> | undefined;
+  #disposePromise: Promise<void> | undefined;
 
   constructor(
     name: string,
@@ -91,13 +91,13 @@ export class PlainWorkerSession<R> {
     return Promise.race([result, this.abortPromise]);
   }
 
-  destroy(): Promise<void> {
-    this.#destroyPromise ??= (async () => {
+  dispose(): Promise<void> {
+    this.#disposePromise ??= (async () => {
       this.abortController.abort();
       const lease = await this.leasePromise.catch(() => undefined);
       await lease?.release();
     })();
-    return this.#destroyPromise;
+    return this.#disposePromise;
   }
 }
 
@@ -216,7 +216,7 @@ export class TrackedWorkerSession<R> {
     return result;
   }
 
-  destroy(): Promise<void> {
+  dispose(): Promise<void> {
     this.abortController.abort();
     return this.release();
   }
