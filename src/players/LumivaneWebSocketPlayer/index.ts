@@ -1,21 +1,17 @@
 // The player of a live connection to a robot's Velkorn bridge. It composes its pieces — the
 // connection (socket, reconnects, login prompts, the LAN switch), the channel table, the
-// publisher, the service caller, the parameters, the asset fetcher and the live history —
-// and keeps what a connection carries into PlayerState: messages and their bounds, the
-// clock, topic statistics, the server's capabilities and connection graph.
+// message intake (messages, their bounds, the clock), the publisher, the service caller, the
+// parameters, the asset fetcher and the live history — and turns what they hold, with the
+// server's capabilities and connection graph, into PlayerState.
 import { getLogger } from "../../core/logger";
 import { ProblemManager } from "../../core/ProblemManager";
-import { compare, isLessThan, fromMillis, ZERO_TIME, type Time } from "../../core/time";
 import { commonDefinitionsOfDistro } from "../../formats/definitions";
 import type { MessageDefinition } from "../../formats/messageDefinition";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
-import { estimateMessageMemory } from "../messageMemoryEstimation";
 import {
   PlayerCapabilities,
-  PlayerPresence,
   type AdvertiseOptions,
   type Asset,
-  type MessageEvent,
   type Player,
   type PlayerCapability,
   type PlayerListener,
@@ -24,7 +20,6 @@ import {
   type RealtimeHistoryState,
   type SubscribePayload,
   type Topic,
-  type TopicStats,
 } from "../types";
 import { AssetFetcher } from "./assetFetcher";
 import { ChannelTable } from "./channelTable";
@@ -43,12 +38,10 @@ import {
   ServerCapability,
   StatusLevel,
   type ConnectionGraphUpdate,
-  type MessageData,
   type ProtocolSocket,
   type ServerInfo,
   type StatusMessage,
   type TavreneWebSocketProtocolClient,
-  type TimeFrame,
 } from "./protocol";
 import { LivePublisher } from "./publisher";
 import { ServiceCaller } from "./serviceCaller";
@@ -59,7 +52,7 @@ import {
 } from "../realtimeCacheSession";
 import { WorkerSocketAdapter } from "./WorkerSocketAdapter";
 import { coalescedEmitter } from "../coalescedEmitter";
-import { PendingMessages } from "./pendingMessages";
+import { MessageIntake, type NetworkStatus } from "./messageIntake";
 
 export { GET_ALL_PARAMS_REQUEST_ID } from "./parameters";
 export { BINARY_PUBLISH_ENCODINGS, CLIENT_PUBLISH_ENCODINGS } from "./publisher";
@@ -69,10 +62,7 @@ export { withAccessToken, type ConfirmAnswer, type PlayerConfirm, type Translate
 
 const log = getLogger("players/LumivaneWebSocketPlayer");
 
-export const MAX_PENDING_BYTES = 419_430_400;
-export const PENDING_BYTES_AFTER_DROP = 335_544_320;
-/** More of one topic than any panel can show between two emissions. */
-export const MAX_PENDING_MESSAGES_PER_TOPIC = 20_000;
+export { MAX_PENDING_BYTES, MAX_PENDING_MESSAGES_PER_TOPIC, PENDING_BYTES_AFTER_DROP } from "./messageIntake";
 
 /** User-record fields that must not travel into the window URL with the source parameters. */
 const PRIVATE_PARAMS = new Set(["email", "phone", "phoneNumber", "mobile"]);
@@ -129,8 +119,6 @@ export function mayCarryToken(url: string, platformDomains: readonly string[]): 
   });
 }
 
-type NetworkStatus = { networkDelay?: number; droppedMsgs?: number; packageLoss?: number; curSpeed?: number };
-
 function defaultCreateSocket(url: string, protocols: string[]): ProtocolSocket {
   if (typeof Worker !== "undefined") {
     return new WorkerSocketAdapter(url, protocols);
@@ -165,31 +153,13 @@ export class TavreneWebSocketPlayer implements Player {
   #serverCapabilities: string[] = [];
   #playerCapabilities: PlayerCapability[] = [];
   #supportedEncodings: string[] | undefined;
-  #hasTimeCapability = false;
   #name: string;
   #urlState: { sourceId: string; parameters: Record<string, string> };
   #realtimeHistory: RealtimeHistoryState = { status: "disabled", retentionWindowMs: 0 };
   #listener: PlayerListener | undefined;
 
-  // Messages and clock
-  #topicStats = new Map<string, TopicStats>();
-  #pending = new PendingMessages({
-    maxPerTopic: MAX_PENDING_MESSAGES_PER_TOPIC,
-    maxBytes: MAX_PENDING_BYTES,
-    bytesAfterDrop: PENDING_BYTES_AFTER_DROP,
-  });
-  /** Messages dropped this session because they came faster than they could be handed on. */
-  #droppedByTopic = new Map<string, number>();
-  #totalBytesReceived = 0;
-  #sizeEstimates = new Map<string, number>();
-  #startTime: Time | undefined;
-  #endTime: Time | undefined;
-  #serverTime: Time | undefined;
-  #lastMessageTime: Time | undefined;
-  #highestMessageTimeBeforeTick: Time | undefined;
-  #lastSeekTime = 0;
-  #networkStatus: NetworkStatus = {};
-  #timeOffset: number | undefined;
+  // What a connection carries
+  readonly #intake: MessageIntake;
   #publishedTopics: Map<string, Set<string>> | undefined;
   #subscribedTopics: Map<string, Set<string>> | undefined;
   #servicesGraph: Map<string, Set<string>> | undefined;
@@ -243,6 +213,15 @@ export class TavreneWebSocketPlayer implements Player {
     this.#channels = new ChannelTable(context, (topics, channelDatatypes) => {
       this.#topicsChanged(topics, channelDatatypes);
     });
+    this.#intake = new MessageIntake({
+      problems: this.#problems,
+      emit: context.emit,
+      presence: () => this.#connection.presence,
+      topics: () => this.#channels.topics,
+      history: () => this.#history,
+      channelOfSubscription: (id) => this.#channels.channelOfSubscription(id),
+      recentlyUnsubscribed: (id) => this.#channels.recentlyUnsubscribed(id),
+    });
     this.#publisher = new LivePublisher({
       context,
       mayAdvertise: () =>
@@ -294,51 +273,30 @@ export class TavreneWebSocketPlayer implements Player {
     if (!topics) {
       return base;
     }
-    const currentTime = this.#currentTime();
-    if (!this.#startTime || isLessThan(currentTime, this.#startTime)) {
-      this.#startTime = currentTime;
-    }
-    if (!this.#endTime || isLessThan(this.#endTime, currentTime)) {
-      this.#endTime = currentTime;
-    }
-    const messages = this.#pending.take();
+    const intake = this.#intake.snapshot();
     return {
       ...base,
       profile: this.#registry.profile,
       activeData: {
-        messages,
-        totalBytesReceived: this.#totalBytesReceived,
-        startTime: this.#startTime,
-        endTime: this.#endTime,
-        currentTime,
+        messages: intake.messages,
+        totalBytesReceived: intake.totalBytesReceived,
+        startTime: intake.startTime,
+        endTime: intake.endTime,
+        currentTime: intake.currentTime,
         isPlaying: true,
         repeatEnabled: false,
         speed: 1,
-        lastSeekTime: this.#lastSeekTime,
+        lastSeekTime: intake.lastSeekTime,
         topics,
-        topicStats: this.#topicStats,
+        topicStats: intake.topicStats,
         datatypes: this.#registry.datatypes,
         parameters: this.#parameters.values,
         publishedTopics: this.#publishedTopics,
         subscribedTopics: this.#subscribedTopics,
         services: this.#servicesGraph,
-        networkStatus: this.#networkStatus,
+        networkStatus: intake.networkStatus,
       } as PlayerState["activeData"] & { networkStatus: NetworkStatus },
     };
-  }
-
-  #currentTime(): Time {
-    if (this.#hasTimeCapability) {
-      if (this.#serverTime == undefined && this.#lastMessageTime) {
-        return this.#lastMessageTime;
-      }
-      return this.#serverTime ?? ZERO_TIME;
-    }
-    if (this.#connection.presence === PlayerPresence.PRESENT) {
-      this.#serverTime = this.#lastMessageTime ?? fromMillis(Date.now());
-      return this.#serverTime;
-    }
-    return this.#serverTime ?? ZERO_TIME;
   }
 
   // ---------------------------------------------------------------- connection
@@ -353,7 +311,7 @@ export class TavreneWebSocketPlayer implements Player {
         this.#wire(client, on, isCurrent);
       },
       socketDropped: (bySubscription) => {
-        this.#onSocketDropped(bySubscription);
+        this.#intake.socketDropped(bySubscription);
       },
       opened: () => {
         this.#onOpen();
@@ -369,7 +327,7 @@ export class TavreneWebSocketPlayer implements Player {
         this.#parameters.stopPolling();
         this.#serviceCaller.failPendingCalls("the player was closed");
         const topics = this.#channels.topics;
-        return history?.close(topics ? { topics, topicStats: this.#topicStats } : undefined);
+        return history?.close(topics ? { topics, topicStats: this.#intake.topicStats } : undefined);
       },
       tornDown: () => {
         this.#metricsCollector.close();
@@ -397,10 +355,10 @@ export class TavreneWebSocketPlayer implements Player {
       this.#channels.unadvertise(ids);
     });
     on("message", (event) => {
-      this.#onMessage(event);
+      this.#intake.message(event);
     });
     on("time", (event) => {
-      this.#onTime(event);
+      this.#intake.time(event);
     });
     on("parameterValues", (event) => {
       this.#parameters.received(event);
@@ -430,16 +388,10 @@ export class TavreneWebSocketPlayer implements Player {
       client.clientSyncTime(event.serverTime, event.receiveTime, Date.now() - event.receiveTime);
     });
     on("timeOffset", (event) => {
-      this.#timeOffset = event.timeOffset;
+      this.#intake.timeOffset(event.timeOffset);
     });
     on("networkStatistics", (event) => {
-      this.#networkStatus = {
-        ...this.#networkStatus,
-        droppedMsgs: event.droppedMsgs,
-        packageLoss: event.packageLoss,
-        curSpeed: event.curSpeed,
-      };
-      this.#emitState();
+      this.#intake.networkStatistics(event);
     });
   }
 
@@ -477,12 +429,9 @@ export class TavreneWebSocketPlayer implements Player {
     }
     this.#name = `${this.#connection.url}\n${event.name}`;
     this.#serverCapabilities = capabilities;
-    this.#hasTimeCapability = capabilities.includes(ServerCapability.time);
+    this.#intake.serverHasTime(capabilities.includes(ServerCapability.time));
     this.#supportedEncodings = Array.isArray(event.supportedEncodings) ? event.supportedEncodings : undefined;
     this.#registry.clear();
-    if (this.#hasTimeCapability) {
-      this.#serverTime = undefined;
-    }
     const distro = event.metadata?.ROS_DISTRO;
     if (typeof distro === "string") {
       const { profile, definitions } = commonDefinitionsOfDistro(distro);
@@ -535,19 +484,10 @@ export class TavreneWebSocketPlayer implements Player {
 
   #resetSessionState(): void {
     log.debug("Reset session state");
-    this.#startTime = undefined;
-    this.#endTime = undefined;
-    this.#serverTime = undefined;
-    this.#lastMessageTime = undefined;
-    this.#highestMessageTimeBeforeTick = undefined;
-    this.#topicStats = new Map();
-    this.#pending.clear();
-    this.#droppedByTopic = new Map();
-    this.#totalBytesReceived = 0;
+    this.#intake.resetSession();
     this.#problems.clear();
     this.#parameters.clear();
     this.#assets.reset();
-    this.#sizeEstimates.clear();
   }
 
   close(): Promise<void> {
@@ -579,7 +519,7 @@ export class TavreneWebSocketPlayer implements Player {
           this.#emitState();
         }
       },
-      currentTopics: () => ({ topics: this.#channels.topics ?? [], topicStats: this.#topicStats }),
+      currentTopics: () => ({ topics: this.#channels.topics ?? [], topicStats: this.#intake.topicStats }),
       currentDatatypes: () => this.#registry.datatypes,
     });
     this.#history = history;
@@ -592,14 +532,7 @@ export class TavreneWebSocketPlayer implements Player {
   // ---------------------------------------------------------------- channels
 
   #topicsChanged(topics: Topic[], channelDatatypes: ReadonlyMap<string, MessageDefinition>[]): void {
-    const names = new Set(topics.map((t) => t.name));
-    const stats = new Map<string, TopicStats>();
-    for (const [topic, stat] of this.#topicStats) {
-      if (names.has(topic)) {
-        stats.set(topic, stat);
-      }
-    }
-    this.#topicStats = stats;
+    const stats = this.#intake.topicsChanged(topics);
     for (const datatypes of channelDatatypes) {
       this.#registry.merge(datatypes, { quiet: true });
     }
@@ -607,154 +540,11 @@ export class TavreneWebSocketPlayer implements Player {
     this.#emitState();
   }
 
-  // ---------------------------------------------------------------- subscriptions and messages
+  // ---------------------------------------------------------------- subscriptions
 
   setSubscriptions(subscriptions: SubscribePayload[]): void {
     const wanted = new Set(subscriptions.map((s) => s.topic));
-    const ended = this.#channels.setSubscriptions(wanted, this.#connection.connected);
-    if (ended.length > 0) {
-      const stats = new Map(this.#topicStats);
-      for (const topic of ended) {
-        stats.delete(topic);
-      }
-      this.#topicStats = stats;
-    }
-  }
-
-  #onMessage(event: MessageData): void {
-    const record = this.#channels.channelOfSubscription(event.subscriptionId);
-    if (!record) {
-      if (!this.#channels.recentlyUnsubscribed(event.subscriptionId)) {
-        this.#problems.addProblem(`message-missing-subscription:${event.subscriptionId}`, {
-          severity: "warn",
-          message: `Received message on unknown subscription id: ${event.subscriptionId}. This might be a WebSocket server bug.`,
-        });
-        this.#emitState();
-      }
-      return;
-    }
-    const topic = record.channel.topic;
-    this.#lastMessageTime = event.timestamp;
-    try {
-      this.#totalBytesReceived += event.data.byteLength;
-      const receiveTime = this.#currentTime();
-      const message = record.parsedChannel.deserialize(event.data);
-      let estimate = this.#sizeEstimates.get(topic);
-      if (estimate == undefined) {
-        estimate = estimateMessageMemory(message);
-        this.#sizeEstimates.set(topic, estimate);
-      }
-      const sizeInBytes = Math.max(event.data.byteLength, estimate);
-      const messageEvent: MessageEvent = {
-        topic,
-        receiveTime,
-        message,
-        sizeInBytes,
-        schemaName: record.channel.schemaName,
-      };
-      const { dropped, overBytes } = this.#pending.push(messageEvent);
-      this.#history?.append(messageEvent);
-      if (this.#hasTimeCapability && this.#serverTime == undefined) {
-        if (
-          !this.#highestMessageTimeBeforeTick ||
-          isLessThan(this.#highestMessageTimeBeforeTick, event.timestamp)
-        ) {
-          this.#highestMessageTimeBeforeTick = event.timestamp;
-        }
-      }
-      if (overBytes) {
-        this.#problems.addProblem("webSocketPlayer:parsedMessageCacheFull", {
-          severity: "error",
-          message:
-            "WebSocketPlayer maximum frame size (419.43MB) reached. Dropping old messages. This accumulation can occur if the browser tab has been inactive.",
-        });
-      }
-      if (dropped.size > 0) {
-        this.#reportDropped(dropped);
-      }
-      const stats = new Map(this.#topicStats);
-      stats.set(topic, { ...stats.get(topic), numMessages: (stats.get(topic)?.numMessages ?? 0) + 1 });
-      this.#topicStats = stats;
-      if (this.#timeOffset != undefined) {
-        const stampMs = event.timestamp.sec * 1000 + event.timestamp.nsec / 1e6;
-        this.#networkStatus = {
-          ...this.#networkStatus,
-          networkDelay: Date.now() - this.#timeOffset - stampMs,
-        };
-      }
-    } catch (err) {
-      this.#problems.addProblem(`message:${topic}`, {
-        severity: "error",
-        message: `Failed to parse message on ${topic}`,
-        error: err instanceof Error ? err : new Error(String(err)),
-      });
-    }
-    this.#emitState();
-  }
-
-  /** Messages the socket dropped before they reached us count as the ones dropped here. */
-  #onSocketDropped(bySubscription: ReadonlyMap<number, number>): void {
-    const byTopic = new Map<string, number>();
-    for (const [subscriptionId, count] of bySubscription) {
-      const topic = this.#channels.channelOfSubscription(subscriptionId)?.channel.topic;
-      if (topic != undefined) {
-        byTopic.set(topic, (byTopic.get(topic) ?? 0) + count);
-      }
-    }
-    if (byTopic.size > 0) {
-      this.#reportDropped(byTopic);
-      this.#emitState();
-    }
-  }
-
-  /** One problem counts every message dropped so far, by topic, most first. */
-  #reportDropped(dropped: ReadonlyMap<string, number>): void {
-    for (const [topic, count] of dropped) {
-      this.#droppedByTopic.set(topic, (this.#droppedByTopic.get(topic) ?? 0) + count);
-    }
-    const byTopic = [...this.#droppedByTopic].sort((a, b) => b[1] - a[1]);
-    const total = byTopic.reduce((sum, [, count]) => sum + count, 0);
-    const shown = byTopic.slice(0, 5).map(([topic, count]) => `${topic}: ${count}`);
-    if (byTopic.length > shown.length) {
-      shown.push(`${byTopic.length - shown.length} more topics`);
-    }
-    this.#problems.addProblem("webSocketPlayer:droppedMessages", {
-      severity: "warn",
-      message: `${total} messages were dropped because they arrived faster than they could be shown (${shown.join(", ")}).`,
-      tip: "Every topic keeps its newest messages. Subscribe to fewer or less frequent topics, or lower the rate on the robot.",
-    });
-  }
-
-  #onTime(event: TimeFrame): void {
-    if (!this.#hasTimeCapability) {
-      return;
-    }
-    const tick = event.timestamp;
-    const reference = this.#serverTime ?? this.#highestMessageTimeBeforeTick ?? this.#lastMessageTime;
-    const firstAfterMessages =
-      this.#serverTime == undefined &&
-      (this.#highestMessageTimeBeforeTick != undefined || this.#lastMessageTime != undefined);
-    let restarted = false;
-    if (reference && compare(tick, reference) < 0) {
-      this.#lastSeekTime++;
-      this.#pending.clear();
-      if (firstAfterMessages) {
-        this.#startTime = tick;
-        this.#endTime = tick;
-        this.#topicStats = new Map();
-        restarted = true;
-      }
-    }
-    if (!reference) {
-      this.#startTime = tick;
-      this.#endTime = tick;
-    }
-    this.#serverTime = tick;
-    this.#highestMessageTimeBeforeTick = undefined;
-    if (restarted) {
-      this.#history?.timeDiscontinuity(this.#channels.topics ?? [], this.#topicStats);
-    }
-    this.#emitState();
+    this.#intake.subscriptionsEnded(this.#channels.setSubscriptions(wanted, this.#connection.connected));
   }
 
   #onConnectionGraphUpdate(event: ConnectionGraphUpdate): void {
