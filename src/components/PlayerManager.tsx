@@ -39,6 +39,7 @@ import { useOptionalS3FileService } from "../context/ConsoleApiContext";
 import { IdbUrdfStorage } from "../layouts/IdbUrdfStorage";
 import { IndexedDbMessageStore } from "../persistence/IndexedDbMessageStore";
 import { PLATFORM_UNREACHABLE_NOTICE, PlayerSession } from "./PlayerSession/PlayerSession";
+import { prepareSource, type PreparationConsoleApi } from "./PlayerSession/sourcePreparation";
 import type { PlayerSessionDeps, SessionMetricsCollector } from "./PlayerSession/types";
 
 export { PLATFORM_RETRY_MS } from "./PlayerSession/PlayerSession";
@@ -50,16 +51,7 @@ const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
 const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
-export type PlayerManagerConsoleApi = {
-  setType(type: "playback" | "realtime" | undefined): void;
-  getExternalInitConfig(key: string): Promise<unknown>;
-  syncMedia(args: { key: string }): Promise<unknown>;
-  /** Where the record's requests go: its warehouse, project and record. */
-  setApiBaseInfo?(
-    info: { warehouseId?: string; projectId?: string; recordId?: string },
-    options?: { isCurrent?: () => boolean },
-  ): Promise<void>;
-};
+export type PlayerManagerConsoleApi = PreparationConsoleApi;
 
 /** A store of installed topic-alias functions and message converters (the extension catalog). */
 export type AliasFunctionStore = {
@@ -237,84 +229,10 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
     [props],
   );
 
-  const loadExternalInitConfig = useCallback(
-    async (key: string, isCurrent: () => boolean) => {
-      if (!isCurrent() || !consoleApi) {
-        return;
-      }
-      consoleApi.setType("playback");
-      const token = coreData.getState().beginExternalInitConfigUpdate();
-      const current = () => token.isCurrent() && isCurrent();
-      const config = ((await consoleApi.getExternalInitConfig(key)) ?? {}) as Record<string, unknown>;
-      if (!current()) {
-        return;
-      }
-      const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
-      // The record's requests (and its worker) go to the warehouse, project and record of the key.
-      await consoleApi.setApiBaseInfo?.(
-        {
-          warehouseId: text(config.warehouseId),
-          projectId: text(config.projectId),
-          recordId: text(config.recordId),
-        },
-        { isCurrent: current },
-      );
-      if (!current()) {
-        return;
-      }
-      coreData.getState().setExternalInitConfig(config);
-      coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
-      if (current()) {
-        coreData.getState().setShowtUrlKey(key);
-      }
-    },
-    [consoleApi, coreData],
-  );
-
   const prepareSourceSelection = useCallback(
-    async (sourceId: string, params: Record<string, string | undefined>, isCurrent: () => boolean) => {
-      if (!isCurrent()) {
-        return false;
-      }
-      switch (sourceId) {
-        case "tavrene-data-platform": {
-          const key = params.key;
-          if (!key) {
-            throw new Error("tavrene-data-platform params.key is required");
-          }
-          await loadExternalInitConfig(key, isCurrent);
-          if (!isCurrent()) {
-            return false;
-          }
-          await consoleApi?.syncMedia({ key });
-          break;
-        }
-        case "tavrene-websocket":
-          if (params.key) {
-            await loadExternalInitConfig(params.key, isCurrent);
-            if (!isCurrent()) {
-              return false;
-            }
-          }
-          consoleApi?.setType("realtime");
-          break;
-        case "remote-mp4":
-          if (params.key) {
-            await loadExternalInitConfig(params.key, isCurrent);
-          } else {
-            coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
-          }
-          if (!isCurrent()) {
-            return false;
-          }
-          consoleApi?.setType(undefined);
-          break;
-        default:
-          consoleApi?.setType(undefined);
-      }
-      return isCurrent();
-    },
-    [consoleApi, coreData, loadExternalInitConfig],
+    async (sourceId: string, params: Record<string, string | undefined>, isCurrent: () => boolean) =>
+      await prepareSource({ consoleApi, coreData }, sourceId, params, isCurrent),
+    [consoleApi, coreData],
   );
 
   // The selection itself lives in a session without React; it reads what it needs from here.
