@@ -7,10 +7,11 @@ import type { ChartBounds, ChartUpdate, XScale } from "../shared/chartWorkerComm
 import { startChartWorker, type ChartTheme } from "../shared/chartWorkerHandle";
 import { packedTransferables, type PlotDataset } from "../shared/datasetWorker/packed";
 import type { ElementHit, PlotChartRenderer } from "./plotChart.worker";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/Plot/OffscreenCanvasRenderer");
 
-export class OffscreenCanvasRenderer {
+export class OffscreenCanvasRenderer implements Disposable {
   readonly #remote: Promise<Comlink.Remote<PlotChartRenderer>>;
   readonly #dispose: () => void;
   #disposed = false;

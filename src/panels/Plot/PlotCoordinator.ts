@@ -13,6 +13,7 @@ import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./buil
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath, stringifyMessagePath } from "./plotPaths";
+import type { Disposable } from "../../core/disposable";
 
 export type PlotRenderer = {
   update(update: ChartUpdate): Promise<ChartBounds | undefined>;
@@ -40,7 +41,7 @@ function followingWidthOf(config: PlotConfig): number | undefined {
   return typeof w === "number" && Number.isFinite(w) && w > 0 ? w : undefined;
 }
 
-export class PlotCoordinator extends EventEmitter<Events> {
+export class PlotCoordinator extends EventEmitter<Events> implements Disposable {
   readonly #renderer: PlotRenderer;
   readonly #builder: PlotDatasetsBuilder;
   #configBounds: { x: OptRange; y: OptRange } = { x: {}, y: {} };

@@ -29,6 +29,7 @@ import {
   type StatePointInput,
 } from "./StateTransitionsDatasetBuilder";
 import type { StateElementHit, StatePoint } from "./stateTransitionsChart.worker";
+import type { Disposable } from "../../core/disposable";
 
 type Range = { min: number; max: number };
 
@@ -55,7 +56,7 @@ type SeriesEntry = { key: string; configIndex: number; path: StateTransitionPath
 
 export const rowY = (configIndex: number): number => -((configIndex + 1) * 18);
 
-export class StateTransitionsCoordinator extends EventEmitter<Events> {
+export class StateTransitionsCoordinator extends EventEmitter<Events> implements Disposable {
   readonly #renderer: StateRenderer;
   readonly #builder: StateTransitionsDatasetBuilder;
   readonly #handleDatasetError: ((error: unknown) => void) | undefined;

@@ -14,6 +14,7 @@ import type {
   StateViewportQuery,
 } from "../shared/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { TrackedWorkerSession, type AcquireLease } from "../Plot/builders/workerSession";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsDatasetBuilder");
 
@@ -70,7 +71,7 @@ export function packStateTransitionBatch(points: readonly StatePointInput[]): St
   return { x, metadataIndices, metadata };
 }
 
-export class StateTransitionsDatasetBuilder {
+export class StateTransitionsDatasetBuilder implements Disposable {
   #pending: StateTransitionsAction[] = [];
   readonly #session: TrackedWorkerSession<Remote>;
   #queue: Entry[] = [];

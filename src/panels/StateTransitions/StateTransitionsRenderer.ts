@@ -12,10 +12,11 @@ import type {
   StatePoint,
   StateTransitionsChartRenderer,
 } from "./stateTransitionsChart.worker";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsRenderer");
 
-export class StateTransitionsRenderer {
+export class StateTransitionsRenderer implements Disposable {
   readonly #remote: Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
   readonly #dispose: () => void;
   readonly #handleWorkerError: ((event: Event) => void) | undefined;

@@ -2,6 +2,7 @@
 // operations run one at a time in call order, a failed one never blocks the next,
 // and destruction aborts everything waiting.
 import { getLogger } from "../../../core/logger";
+import type { Disposable } from "../../../core/disposable";
 
 const log = getLogger("panels/Plot/builders/workerSession");
 
@@ -44,7 +45,7 @@ export async function unlessAborted<T>(
 }
 
 /** Plain variant: failures go to the caller, the session stays usable. */
-export class PlainWorkerSession<R> {
+export class PlainWorkerSession<R> implements Disposable {
   readonly abortController = new AbortController();
   readonly abortPromise: Promise<never>;
   readonly leasePromise: Promise<Lease<R>>;
@@ -111,7 +112,7 @@ export type FailureTexts = {
 };
 
 /** Failure-tracking variant: the first failure is recorded, reported once, and fails every later operation. */
-export class TrackedWorkerSession<R> {
+export class TrackedWorkerSession<R> implements Disposable {
   readonly abortController = new AbortController();
   readonly abortPromise: Promise<never>;
   readonly leasePromise: Promise<Lease<R>>;
