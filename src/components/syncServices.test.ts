@@ -7,6 +7,7 @@ import { createCoreDataStore } from "../providers/CoreDataProvider";
 import { createProjectTasksStore } from "../providers/ProjectTasksStore";
 import { createUserStore } from "../providers/TavreneUserProvider";
 import { userRoleOfCodes } from "../providers/userRoles";
+import { AuthlessModeSync } from "./AuthlessModeSync";
 import { CurrentUserSync, type CurrentUserSyncOptions } from "./CurrentUserSync";
 import { TasksSync, type TasksSyncOptions } from "./Tasks/TasksSync";
 import { defaultTaskFilter } from "./Tasks/taskFilters";
@@ -103,5 +104,24 @@ describe("CurrentUserSync", () => {
     );
     expect(consoleApi.getUser).toHaveBeenCalledTimes(1);
     expect(consoleApi.listUserRoles).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("AuthlessModeSync", () => {
+  it("is authless for a valid share link before a source opens, for a shared manifest, and never after", () => {
+    const modes: boolean[] = [];
+    const coreData = createCoreDataStore();
+    const sync = new AuthlessModeSync({
+      coreData,
+      setAuthless: ({ authless }) => modes.push(authless),
+      shareLinkStatus: () => "valid",
+    });
+    disposers.push(sync);
+    coreData.getState().setDataSource({ id: "mcap-local-file", type: "file" });
+    expect(modes).toEqual([true, false, false]);
+    coreData.getState().setDataSource({ id: "tavrene-share-manifest", type: "file" });
+    expect(modes.at(-1)).toBe(true);
+    sync.dispose();
+    expect(modes.at(-1)).toBe(false);
   });
 });
