@@ -172,7 +172,7 @@ async function zoom(rounds: number) {
     await bare.draw(plain);
     reference.push(performance.now() - t);
   }
-  renderer.destroy();
+  renderer.dispose();
   await lease.release();
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
   return { ours: median(ours), reference: median(reference) };

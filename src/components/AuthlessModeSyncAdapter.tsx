@@ -1,23 +1,15 @@
-// While the data shown comes from a share link, the platform client is authless: an
-// unauthorised answer then neither signs the page out nor sends it to the sign-in page.
-// So it is, with no source open yet, while the window's share link is valid or expired.
+// Mounts the platform client's authless mode for share links (`AuthlessModeSync`).
 import { useEffect } from "react";
 
 import { setAuthless } from "../api/ConsoleApi";
-import { readShareLinkFromWindow } from "../core/shareManifest";
-import { useCoreDataStore } from "../providers/CoreDataProvider";
-
-const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
+import { useCoreDataStoreApi } from "../providers/CoreDataProvider";
+import { AuthlessModeSync } from "./AuthlessModeSync";
 
 export function AuthlessModeSyncAdapter(): null {
-  const sourceId = useCoreDataStore((s) => s.dataSource?.id);
-  const shared =
-    sourceId != undefined
-      ? sourceId === SHARE_MANIFEST_SOURCE_ID
-      : ["valid", "expired"].includes(readShareLinkFromWindow().status);
+  const coreData = useCoreDataStoreApi();
   useEffect(() => {
-    setAuthless({ authless: shared });
-    return () => setAuthless({ authless: false });
-  }, [shared]);
+    const sync = new AuthlessModeSync({ coreData, setAuthless });
+    return () => sync.dispose();
+  }, [coreData]);
   return null;
 }

@@ -20,19 +20,14 @@ import {
   type DataSourceArgs,
   type PlayerSelection,
 } from "../context/PlayerSelectionContext";
-import type {
-  ConfirmFunction,
-  DataSourceFactoryInitializeArgs,
-  IDataSourceFactory,
-} from "../dataSources/types";
+import type { ConfirmFunction, IDataSourceFactory } from "../dataSources/types";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { useTranslation } from "react-i18next";
 
-import { isUnreachableError } from "../core/networkError";
 import { useSnackbar } from "../hooks/SnackbarContext";
-import { useIndexedDbRecents, type RecentRecord, type UnsavedRecent } from "../hooks/useIndexedDbRecents";
+import { useIndexedDbRecents, type RecentRecord } from "../hooks/useIndexedDbRecents";
 import type { UserScript } from "../layouts/types";
-import { NoopMetricsCollector, type PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
+import { NoopMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import type { TopicAliasFunctions } from "../players/TopicAliasPlayer/types";
 import type { GlobalVariables, Player } from "../players/types";
 import type { TopicMessageConverter } from "../players/MessageConverterPlayer/MessageConverterPlayer";
@@ -43,25 +38,20 @@ import { MessagePipelineProvider } from "./MessagePipeline";
 import { useOptionalS3FileService } from "../context/ConsoleApiContext";
 import { IdbUrdfStorage } from "../layouts/IdbUrdfStorage";
 import { IndexedDbMessageStore } from "../persistence/IndexedDbMessageStore";
+import { PLATFORM_UNREACHABLE_NOTICE, PlayerSession } from "./PlayerSession/PlayerSession";
+import { prepareSource, type PreparationConsoleApi } from "./PlayerSession/sourcePreparation";
+import type { PlayerSessionDeps, SessionMetricsCollector } from "./PlayerSession/types";
+
+export { PLATFORM_RETRY_MS } from "./PlayerSession/PlayerSession";
 
 const log = getLogger("components/PlayerManager");
 
-const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 const EMPTY_USER_SCRIPTS: Readonly<Record<string, UserScript>> = Object.freeze({});
 const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
 const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
-export type PlayerManagerConsoleApi = {
-  setType(type: "playback" | "realtime" | undefined): void;
-  getExternalInitConfig(key: string): Promise<unknown>;
-  syncMedia(args: { key: string }): Promise<unknown>;
-  /** Where the record's requests go: its warehouse, project and record. */
-  setApiBaseInfo?(
-    info: { warehouseId?: string; projectId?: string; recordId?: string },
-    options?: { isCurrent?: () => boolean },
-  ): Promise<void>;
-};
+export type PlayerManagerConsoleApi = PreparationConsoleApi;
 
 /** A store of installed topic-alias functions and message converters (the extension catalog). */
 export type AliasFunctionStore = {
@@ -72,9 +62,7 @@ export type AliasFunctionStore = {
   subscribe(listener: () => void): () => void;
 };
 
-type MetricsCollector = PlayerMetricsCollector & {
-  setProperty?: (key: string, value: unknown, args?: unknown) => void;
-};
+type MetricsCollector = SessionMetricsCollector;
 
 export type PlayerManagerProps = {
   children?: ReactNode;
@@ -95,28 +83,7 @@ export type PlayerManagerProps = {
   titles?: { realtimeViz?: string; shadowMode?: string; testing?: string; viz?: string };
 };
 
-/** File handles with the permission queries of browsers that keep handles. */
-type PermissionedHandle = FileSystemFileHandle & {
-  queryPermission?: (options: { mode: "read" }) => Promise<PermissionState>;
-  requestPermission?: (options: { mode: "read" }) => Promise<PermissionState>;
-};
-
 type Players = WrappedPlayer | undefined;
-
-/** Awaits a player's close; a failure is logged and passed on only when asked. */
-async function closeCurrentPlayer(
-  player: Player | undefined,
-  options: { propagateError?: boolean } = {},
-): Promise<void> {
-  try {
-    await player?.close();
-  } catch (err) {
-    log.warn("Failed to close current player while switching sources:", err);
-    if (options.propagateError === true) {
-      throw err;
-    }
-  }
-}
 
 /** Marks the history of a live session that was left for deletion; reports nothing to the user. */
 export async function markRealtimeCacheForCleanup(sessionId: string | undefined): Promise<void> {
@@ -138,17 +105,7 @@ export async function markRealtimeCacheForCleanup(sessionId: string | undefined)
   }
 }
 
-function secondsSetting(value: unknown): { sec: number; nsec: number } | undefined {
-  const seconds = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
-  return Number.isFinite(seconds) && seconds > 0 ? { sec: seconds, nsec: 0 } : undefined;
-}
-
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-const PLATFORM_SOURCE_ID = "tavrene-data-platform";
-const PLATFORM_UNREACHABLE_NOTICE = "platform-unreachable";
-/** How long a record that could not be opened because the platform did not answer waits before the next try. */
-export const PLATFORM_RETRY_MS = 3000;
 
 function useLayoutValue<T>(selector: (state: LayoutState) => T, fallback: T): T {
   const ctx = useContext(CurrentLayoutContext);
@@ -192,18 +149,6 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
   const s3FileService = useOptionalS3FileService();
   const playersRef = useRef<Players>(undefined);
   const [selectedSource, setSelectedSource] = useState<IDataSourceFactory | undefined>();
-  const currentSourceParams = useRef<{ sourceId: string; args?: DataSourceArgs } | undefined>(undefined);
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  // The next try of a platform record that could not be opened because the platform did not answer.
-  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(retryTimer.current);
-    };
-  }, []);
 
   const recentsRef = useRef<readonly RecentRecord[]>(recents);
   recentsRef.current = recents;
@@ -227,7 +172,12 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       return;
     }
     const store = userScriptStoreRef.current?.getState();
-    playersRef.current = wrapPlayer(player, globalVariablesRef.current, store, performanceRegistryRef.current);
+    playersRef.current = wrapPlayer(
+      player,
+      globalVariablesRef.current,
+      store,
+      performanceRegistryRef.current,
+    );
     setPlayers(playersRef.current);
   }, []);
 
@@ -279,341 +229,50 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
     [props],
   );
 
-  const loadExternalInitConfig = useCallback(
-    async (key: string, isCurrent: () => boolean) => {
-      if (!isCurrent() || !consoleApi) {
-        return;
-      }
-      consoleApi.setType("playback");
-      const token = coreData.getState().beginExternalInitConfigUpdate();
-      const current = () => token.isCurrent() && isCurrent();
-      const config = ((await consoleApi.getExternalInitConfig(key)) ?? {}) as Record<string, unknown>;
-      if (!current()) {
-        return;
-      }
-      const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
-      // The record's requests (and its worker) go to the warehouse, project and record of the key.
-      await consoleApi.setApiBaseInfo?.(
-        {
-          warehouseId: text(config.warehouseId),
-          projectId: text(config.projectId),
-          recordId: text(config.recordId),
-        },
-        { isCurrent: current },
-      );
-      if (!current()) {
-        return;
-      }
-      coreData.getState().setExternalInitConfig(config);
-      coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
-      if (current()) {
-        coreData.getState().setShowtUrlKey(key);
-      }
-    },
+  const prepareSourceSelection = useCallback(
+    async (sourceId: string, params: Record<string, string | undefined>, isCurrent: () => boolean) =>
+      await prepareSource({ consoleApi, coreData }, sourceId, params, isCurrent),
     [consoleApi, coreData],
   );
 
-  const prepareSourceSelection = useCallback(
-    async (sourceId: string, params: Record<string, string | undefined>, isCurrent: () => boolean) => {
-      if (!isCurrent()) {
-        return false;
-      }
-      switch (sourceId) {
-        case "tavrene-data-platform": {
-          const key = params.key;
-          if (!key) {
-            throw new Error("tavrene-data-platform params.key is required");
-          }
-          await loadExternalInitConfig(key, isCurrent);
-          if (!isCurrent()) {
-            return false;
-          }
-          await consoleApi?.syncMedia({ key });
-          break;
-        }
-        case "tavrene-websocket":
-          if (params.key) {
-            await loadExternalInitConfig(params.key, isCurrent);
-            if (!isCurrent()) {
-              return false;
-            }
-          }
-          consoleApi?.setType("realtime");
-          break;
-        case "remote-mp4":
-          if (params.key) {
-            await loadExternalInitConfig(params.key, isCurrent);
-          } else {
-            coreData.getState().setIsReadyForSyncLayout({ isReadyForSyncLayout: true });
-          }
-          if (!isCurrent()) {
-            return false;
-          }
-          consoleApi?.setType(undefined);
-          break;
-        default:
-          consoleApi?.setType(undefined);
-      }
-      return isCurrent();
-    },
-    [consoleApi, coreData, loadExternalInitConfig],
-  );
+  // The selection itself lives in a session without React; it reads what it needs from here.
+  const sessionDeps = useRef<PlayerSessionDeps | undefined>(undefined);
+  sessionDeps.current = {
+    sources: playerSources,
+    metricsCollector,
+    confirm,
+    consoleApi,
+    settings: (key) => appConfig.get(key),
+    notify: enqueueSnackbar,
+    closeNotice: closeSnackbar,
+    dataSource: () => coreData.getState().dataSource,
+    setDataSource: (record) => coreData.getState().setDataSource(record),
+    setSelectedSource,
+    currentPlayer: () => playersRef.current?.player,
+    install: installPlayer,
+    prepare: prepareSourceSelection,
+    markForCleanup,
+    addRecent: (entry) => addRecentRef.current(entry),
+    setCurrentFile,
+    onPlayerChange,
+    connectionOpened: () => closeSnackbar?.(PLATFORM_UNREACHABLE_NOTICE),
+    onlineDataTitle: props.onlineDataTitle,
+    platformUnreachableText: () => t("platformUnreachable"),
+  };
+  const [session] = useState(() => new PlayerSession(() => sessionDeps.current!));
+  useEffect(() => {
+    session.setActive(true);
+    return () => session.dispose();
+  }, [session]);
 
+  // A new identity whenever what the selection reads changes, as consumers have always seen it.
   const selectSource = useCallback(
     async (sourceId: string | undefined, args?: DataSourceArgs): Promise<void> => {
-      const mine = ++generation.current;
-      const isCurrent = () => mounted.current && generation.current === mine;
-      clearTimeout(retryTimer.current);
-      retryTimer.current = undefined;
-      if (sourceId !== PLATFORM_SOURCE_ID) {
-        closeSnackbar?.(PLATFORM_UNREACHABLE_NOTICE);
-      }
-      log.debug(`Select Source: ${sourceId}`);
-      const isReplay = args?.type === "persistent-cache";
-      const store = coreData.getState();
-
-      if (sourceId == undefined) {
-        onPlayerChange?.();
-        setSelectedSource(undefined);
-        currentSourceParams.current = undefined;
-        installPlayer(undefined);
-        store.setDataSource(undefined);
-        return;
-      }
-
-      const factory = playerSources.find((s) => s.id === sourceId || s.legacyIds?.includes(sourceId));
-      if (!factory) {
-        enqueueSnackbar(`Unknown data source: ${sourceId}`, { variant: "warning" });
-        return;
-      }
-      if (!isReplay) {
-        metricsCollector.setProperty?.("player", sourceId, args);
-        setSelectedSource(factory);
-      }
-
-      if (factory.type === "sample") {
-        store.setDataSource({ id: sourceId, type: "sample" });
-        currentSourceParams.current = { sourceId, args };
-        try {
-          const player = await factory.initialize({ metricsCollector });
-          if (isCurrent()) {
-            installPlayer(player);
-          } else {
-            await closeCurrentPlayer(player);
-          }
-        } catch (err) {
-          // A failing sample is reported like any other source rather than escaping to the caller.
-          if (isCurrent()) {
-            store.setDataSource(undefined);
-            enqueueSnackbar(errorMessage(err), { variant: "error" });
-          }
-        }
-        return;
-      }
-
-      if (!args) {
-        enqueueSnackbar("Unable to initialize player: no args", { variant: "error" });
-        setSelectedSource(undefined);
-        return;
-      }
-
-      const previous = store.dataSource;
-      const previousSessionId = previous && "sessionId" in previous ? previous.sessionId : undefined;
-      const previousRecentId = previous && "recentId" in previous ? previous.recentId : undefined;
-      if (isReplay && !previousSessionId) {
-        enqueueSnackbar("sessionId is required for persistent cache source", { variant: "error" });
-        return;
-      }
-
-      const outerAtStart = playersRef.current?.player;
-      try {
-        await closeCurrentPlayer(outerAtStart, { propagateError: isReplay });
-      } catch (err) {
-        if (!isCurrent()) {
-          return;
-        }
-        await outerAtStart?.reOpen();
-        enqueueSnackbar(`Unable to switch to playback: ${errorMessage(err)}`, { variant: "error" });
-        return;
-      }
-      if (!isCurrent()) {
-        return;
-      }
-      if (!isReplay) {
-        store.setDataSource(undefined);
-      }
-
-      const settings = (key: string) => appConfig.get(key);
-      try {
-        if (args.type === "connection") {
-          markForCleanup(previousSessionId);
-          const sessionId = crypto.randomUUID();
-          const params = { ...(args.params ?? {}) };
-          store.setDataSource({ id: sourceId, type: "connection", sessionId, params });
-          currentSourceParams.current = { sourceId, args: { type: "connection", params: { ...params } } };
-          const prepared = await prepareSourceSelection(sourceId, params, isCurrent);
-          if (!isCurrent()) {
-            return;
-          }
-          if (!prepared) {
-            store.setDataSource(undefined);
-            return;
-          }
-          const initArgs: DataSourceFactoryInitializeArgs = {
-            metricsCollector,
-            confirm,
-            params: { ...params },
-            consoleApi,
-            sessionId,
-            retentionWindowMs: settings("retentionWindowMs") as number | undefined,
-            requestWindow: secondsSetting(settings("requestWindow")),
-            readAheadDuration: secondsSetting(settings("readAheadDuration")),
-            enablePlaybackSpillCache: settings("playback.spillCacheEnabled") === true,
-            manifestStorageSource: settings("manifestStorageSource") as string | undefined,
-            autoConnectToLan: settings("autoConnectLan") as boolean | undefined,
-          };
-          const player = await factory.initialize(initArgs);
-          if (!isCurrent()) {
-            await closeCurrentPlayer(player);
-            return;
-          }
-          if (!player) {
-            installPlayer(undefined);
-            store.setDataSource(undefined);
-            return;
-          }
-          installPlayer(player);
-          closeSnackbar?.(PLATFORM_UNREACHABLE_NOTICE);
-          let recentId: string | undefined;
-          if (factory.id !== SHARE_MANIFEST_SOURCE_ID) {
-            const entry: UnsavedRecent = {
-              type: "connection",
-              sourceId: factory.id,
-              title: params.url ?? props.onlineDataTitle ?? "Online Data",
-              label: factory.displayName,
-              extra: params,
-            };
-            recentId = addRecentRef.current(entry);
-          }
-          store.setDataSource({ id: sourceId, type: "connection", sessionId, recentId, params });
-          return;
-        }
-
-        if (args.type === "persistent-cache") {
-          const player = await factory.initialize({
-            metricsCollector,
-            confirm,
-            params: { ...(args.params ?? {}) },
-            consoleApi,
-            sessionId: previousSessionId,
-            retentionWindowMs: settings("retentionWindowMs") as number | undefined,
-          });
-          if (!isCurrent()) {
-            await closeCurrentPlayer(player);
-            return;
-          }
-          if (!player) {
-            throw new Error("Unable to initialize persistent cache player");
-          }
-          metricsCollector.setProperty?.("player", sourceId, args);
-          setSelectedSource(factory);
-          store.setDataSource({
-            id: sourceId,
-            type: "persistent-cache",
-            sessionId: previousSessionId!,
-            previousRecentId,
-          });
-          installPlayer(player);
-          return;
-        }
-
-        if (args.type === "file" && (args.files || args.handle)) {
-          markForCleanup(previousSessionId);
-          currentSourceParams.current = { sourceId, args };
-          if (args.files) {
-            const files = args.files.filter((f): f is File => f != undefined);
-            const first = files[0];
-            const initArgs: DataSourceFactoryInitializeArgs =
-              factory.supportsMultiFile === true && files.length > 1
-                ? { files, metricsCollector }
-                : { file: first, metricsCollector };
-            if (first) {
-              setCurrentFile?.(first);
-            }
-            const player = await factory.initialize(initArgs);
-            if (!isCurrent()) {
-              await closeCurrentPlayer(player);
-              return;
-            }
-            installPlayer(player);
-            store.setDataSource({ id: sourceId, type: "file" });
-            return;
-          }
-          const handle = args.handle as PermissionedHandle;
-          let permission = await handle.queryPermission?.({ mode: "read" });
-          if (!isCurrent()) {
-            return;
-          }
-          if (permission !== "granted") {
-            permission = await handle.requestPermission?.({ mode: "read" });
-            if (!isCurrent()) {
-              return;
-            }
-          }
-          if (permission !== "granted") {
-            throw new Error(`Permission denied: ${handle.name}`);
-          }
-          const file = await handle.getFile();
-          if (!isCurrent()) {
-            return;
-          }
-          setCurrentFile?.(file);
-          const player = await factory.initialize({ file, metricsCollector });
-          if (!isCurrent()) {
-            await closeCurrentPlayer(player);
-            return;
-          }
-          installPlayer(player);
-          const recentId = addRecentRef.current({
-            type: "file",
-            title: handle.name,
-            sourceId: factory.id,
-            handle,
-          });
-          store.setDataSource({ id: sourceId, type: "file", recentId });
-          return;
-        }
-
-        enqueueSnackbar("Unable to initialize player", { variant: "error" });
-        store.setDataSource(undefined);
-      } catch (err) {
-        if (!isCurrent()) {
-          return;
-        }
-        if (isReplay) {
-          await outerAtStart?.reOpen();
-        } else {
-          store.setDataSource(undefined);
-        }
-        if (factory.id === PLATFORM_SOURCE_ID && isUnreachableError(err)) {
-          // The platform did not answer (it is down, or the network is): say so until it does, and try again.
-          log.warn("The data platform cannot be reached", err);
-          enqueueSnackbar(t("platformUnreachable"), {
-            variant: "error",
-            key: PLATFORM_UNREACHABLE_NOTICE,
-            persist: true,
-          });
-          retryTimer.current = setTimeout(() => {
-            if (isCurrent()) {
-              void selectSourceRef.current?.(sourceId, args);
-            }
-          }, PLATFORM_RETRY_MS);
-          return;
-        }
-        enqueueSnackbar(errorMessage(err), { variant: "error" });
-      }
+      await session.select(sourceId, args);
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [
+      session,
       appConfig,
       closeSnackbar,
       confirm,
@@ -631,9 +290,6 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
       t,
     ],
   );
-
-  const selectSourceRef = useRef(selectSource);
-  selectSourceRef.current = selectSource;
 
   const selectRecent = useCallback(
     (recentId: string) => {
@@ -657,18 +313,11 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
 
   const reloadCurrentSource = useCallback(
     async (params: Record<string, string | undefined>) => {
-      const current = currentSourceParams.current;
-      if (!current?.args?.type) {
-        log.error("currentSourceParams is undefined");
-        return;
-      }
-      const args: DataSourceArgs =
-        current.args.type === "connection"
-          ? { type: "connection", params: { ...current.args.params, ...params } }
-          : { ...current.args, ...(current.args.type === "persistent-cache" ? { params } : {}) };
-      await selectSource(current.sourceId, args);
+      await session.reload(params);
     },
-    [selectSource],
+    // A new identity with the selection's, as consumers have always seen it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [session, selectSource],
   );
 
   const value = useMemo<PlayerSelection>(
@@ -691,8 +340,8 @@ export function PlayerManager(props: PlayerManagerProps): ReactNode {
   const project = useCoreDataStore((s) => s.project.value) as { displayName?: string } | undefined;
   const jobRun = useCoreDataStore((s) => s.jobRun.value) as
     { name?: string; spec?: { name?: string } } | undefined;
-  const selectedArgs = currentSourceParams.current?.args;
-  const selectedId = currentSourceParams.current?.sourceId;
+  const selectedArgs = session.currentSource?.args;
+  const selectedId = session.currentSource?.sourceId;
   useEffect(() => {
     if (selectedArgs?.type !== "connection" || !selectedId) {
       return;

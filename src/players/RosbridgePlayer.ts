@@ -8,6 +8,7 @@ import { MessageReader as Ros1MessageReader } from "../formats/ros1";
 import { Ros2MessageReader } from "../formats/ros2";
 import { RosbridgeClient, type RosbridgeSocket, type RosbridgeTopic } from "../formats/rosbridge";
 import { parseMessageDefinition } from "../formats/rosmsg";
+import { AnswerCache } from "./answerCache";
 import type { PlayerMetricsCollector } from "./IterablePlayer/playerTypes";
 import { WorkerSocketAdapter } from "./LumivaneWebSocketPlayer/WorkerSocketAdapter";
 import {
@@ -92,7 +93,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   #publishers = new Map<string, RosbridgeTopic>();
   #requestedPublishers: AdvertiseOptions[] = [];
   #bytesReceived = 0;
-  #serviceTypes = new Map<string, Promise<string>>();
+  #serviceTypes = new AnswerCache<string, string>();
   #presence: PlayerPresence = PlayerPresence.NOT_PRESENT;
   #problems = new ProblemManager();
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -461,15 +462,8 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     if (!client) {
       return Promise.reject(new Error("Not connected"));
     }
-    const known = this.#serviceTypes.get(service);
-    if (known) return known;
-    const lookup = client.getServiceType(service);
-    this.#serviceTypes.set(service, lookup);
     // Only answers are kept: a failed lookup is asked again on the next call.
-    lookup.catch(() => {
-      if (this.#serviceTypes.get(service) === lookup) this.#serviceTypes.delete(service);
-    });
-    return lookup;
+    return this.#serviceTypes.get(service, () => client.getServiceType(service));
   }
 
   async callService(service: string, request: unknown): Promise<unknown> {

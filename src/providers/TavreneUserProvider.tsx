@@ -76,6 +76,15 @@ export function useCurrentUserStore<T>(selector: (state: UserState) => T): T {
   return useStore(store, selector);
 }
 
+/** The user store itself, for services that read and watch it outside React. */
+export function useCurrentUserStoreApi(): StoreApi<UserState> {
+  const store = useContext(UserStoreContext);
+  if (!store) {
+    throw new Error("A TavreneUserProvider is required to useCurrentUserStoreApi");
+  }
+  return store;
+}
+
 function hasToken(): boolean {
   try {
     return localStorage.getItem(TOKEN_STORAGE_KEY) != undefined;

@@ -191,6 +191,6 @@ export async function brokenStateChart(): Promise<{ handled: string[] }> {
   const worker = started.slice(before).find((w) => w.url.includes("stateTransitionsChart"))!.worker;
   worker.dispatchEvent(new ErrorEvent("error", { message: "first" }));
   worker.dispatchEvent(new ErrorEvent("error", { message: "second" }));
-  renderer.destroy();
+  renderer.dispose();
   return { handled };
 }

@@ -3,7 +3,6 @@
 // time and under the timeline's hover up to date; seeks once to a chosen target file.
 import { useEffect, useRef, useState } from "react";
 
-import type { ConsoleApi } from "../../api/ConsoleApi";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { toSec, type Time } from "../../core/time";
@@ -11,20 +10,13 @@ import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
-import {
-  itemsAtHover,
-  itemsAtTime,
-  itemsWithStatuses,
-  sortItems,
-  StatusStreamParser,
-  toPlaylistItem,
-  type FileStatus,
-  type PlaylistEntry,
-} from "../../providers/playlist";
+import { itemsAtHover, itemsAtTime, type PlaylistEntry } from "../../providers/playlist";
+import { PlaylistFilesSync } from "./playlistFilesSync";
+
+export { followFilesStatus, STATUS_RETRY_MS } from "./playlistFilesSync";
 
 const log = getLogger("components/Playlist/TavrenePlaylistSyncAdapter");
 
-export const STATUS_RETRY_MS = 3000;
 const NO_ITEMS: readonly PlaylistItem[] = [];
 
 const selectStart = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
@@ -32,47 +24,6 @@ const selectEnd = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.e
 const selectCurrent = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.currentTime;
 const selectKey = (ctx: MessagePipelineContext) => ctx.playerState.urlState?.parameters?.key;
 const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
-
-/**
- * Reads the status stream of `key` and hands each message on. Resolves when the stream ends;
- * rejects on a failed read. `signal` cancels the read.
- */
-export async function followFilesStatus(
-  consoleApi: Pick<ConsoleApi, "getFilesStatus">,
-  key: string,
-  onMessage: (statuses: FileStatus[]) => void,
-  signal: AbortSignal,
-): Promise<void> {
-  let response: Response;
-  try {
-    response = await consoleApi.getFilesStatus(key);
-  } catch (error) {
-    log.error("getFilesStatus", error);
-    return;
-  }
-  const reader = response.body?.getReader();
-  if (!reader) {
-    return;
-  }
-  const stop = () => void reader.cancel().catch(() => undefined);
-  signal.addEventListener("abort", stop);
-  const parser = new StatusStreamParser((line, error) => log.error("decode last chunk error", line, error));
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || signal.aborted) {
-        return;
-      }
-      for (const message of parser.push(value)) {
-        if (!signal.aborted) {
-          onMessage(message);
-        }
-      }
-    }
-  } finally {
-    signal.removeEventListener("abort", stop);
-  }
-}
 
 export function TavrenePlaylistSyncAdapter(): null {
   const consoleApi = useOptionalConsoleApi();
@@ -130,48 +81,8 @@ export function TavrenePlaylistSyncAdapter(): null {
     if (!playlist || !start || !end || !consoleApi || key == undefined) {
       return;
     }
-    const controller = new AbortController();
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const sync = () => {
-      try {
-        setBagFiles({
-          loading: false,
-          value: sortItems(playlist.map((e) => toPlaylistItem(e, start, end, e.mediaStatus))),
-        });
-      } catch (error) {
-        setBagFiles({ loading: false, error: error instanceof Error ? error : new Error(String(error)) });
-        return;
-      }
-      if (!playlist.some((e) => e.mediaStatus === "GENERATING")) {
-        return;
-      }
-      followFilesStatus(
-        consoleApi,
-        key,
-        (statuses) =>
-          setBagFiles({ loading: false, value: itemsWithStatuses(playlist, statuses, start, end) }),
-        controller.signal,
-      ).catch((error: unknown) => {
-        if (controller.signal.aborted) {
-          return;
-        }
-        log.error("read chunk error", error);
-        retry = setTimeout(() => {
-          if (!controller.signal.aborted) {
-            try {
-              sync();
-            } catch (retryError) {
-              log.error("retry syncRecords", retryError);
-            }
-          }
-        }, STATUS_RETRY_MS);
-      });
-    };
-    sync();
-    return () => {
-      controller.abort();
-      clearTimeout(retry);
-    };
+    const sync = new PlaylistFilesSync({ consoleApi, key, playlist, start, end, setBagFiles });
+    return () => sync.dispose();
   }, [playlist, consoleApi, key, startSec, endSec, setBagFiles]);
 
   const items: readonly PlaylistItem[] = bagFiles.value ?? NO_ITEMS;

@@ -7,13 +7,14 @@ import type { ChartBounds, ChartUpdate, XScale } from "../chartKit/chartWorkerCo
 import { startChartWorker, type ChartTheme } from "../chartKit/chartWorkerHandle";
 import { packedTransferables, type PlotDataset } from "../chartKit/datasetWorker/packed";
 import type { ElementHit, PlotChartRenderer } from "./plotChart.worker";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/Plot/OffscreenCanvasRenderer");
 
-export class OffscreenCanvasRenderer {
+export class OffscreenCanvasRenderer implements Disposable {
   readonly #remote: Promise<Comlink.Remote<PlotChartRenderer>>;
   readonly #dispose: () => void;
-  #destroyed = false;
+  #disposed = false;
 
   constructor(
     canvas: OffscreenCanvas,
@@ -36,32 +37,32 @@ export class OffscreenCanvasRenderer {
     this.#dispose = handle.dispose;
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
+  isDisposed(): boolean {
+    return this.#disposed;
   }
 
   async update(update: ChartUpdate): Promise<ChartBounds | undefined> {
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     return await (await this.#remote).update(update);
   }
 
   async getElementsAtPixel(pixel: { x: number; y: number }): Promise<ElementHit[]> {
-    if (this.#destroyed) return [];
+    if (this.#disposed) return [];
     return await (await this.#remote).getElementsAtPixel(pixel);
   }
 
   async updateDatasets(datasets: PlotDataset[]): Promise<XScale | undefined> {
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     const remote = await this.#remote;
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     // The readable `data` view stays on the page; the worker unpacks the moved buffers itself.
     const sendable = datasets.map((d) => (d.packedData ? { ...d } : d));
     return await remote.updateDatasets(Comlink.transfer(sendable, packedTransferables(sendable)));
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#dispose();
   }
 }

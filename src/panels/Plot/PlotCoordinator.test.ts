@@ -195,7 +195,7 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
     );
     expect(b.peekPendingActions()).toHaveLength(3);
     expect(await b.releaseRangeTopic("/a", 0)).toBe(false);
-    b.destroy();
+    b.dispose();
   });
 
   it("sends range batches on without waiting for each answer, and their points arrive as they left", async () => {
@@ -251,6 +251,6 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
         [{ sec: sec + 1, nsec: 5 }, `text ${sec}`],
       ]),
     );
-    b.destroy();
+    b.dispose();
   });
 });

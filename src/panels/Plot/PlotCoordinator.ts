@@ -14,6 +14,7 @@ import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath } from "./plotPaths";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
+import type { Disposable } from "../../core/disposable";
 
 export type PlotRenderer = {
   update(update: ChartUpdate): Promise<ChartBounds | undefined>;
@@ -41,7 +42,7 @@ function followingWidthOf(config: PlotConfig): number | undefined {
   return typeof w === "number" && Number.isFinite(w) && w > 0 ? w : undefined;
 }
 
-export class PlotCoordinator extends EventEmitter<Events> {
+export class PlotCoordinator extends EventEmitter<Events> implements Disposable {
   readonly #renderer: PlotRenderer;
   readonly #builder: PlotDatasetsBuilder;
   #configBounds: { x: OptRange; y: OptRange } = { x: {}, y: {} };
@@ -62,7 +63,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   #pending: ChartUpdate = { type: "update" };
   #size = { width: 0, height: 0 };
   #latestXScale: XScale | undefined;
-  #destroyed = false;
+  #disposed = false;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #datasets = coalesceAsync(async () => await this.#datasetStep());
@@ -81,7 +82,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   handleConfig(config: PlotConfig, colorScheme: "light" | "dark", globalVariables: GlobalVariables): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#generation++;
     this.#isTimeseries = config.xAxisVal === "timestamp";
     if (!this.#isTimeseries) this.#latestXTimestamp = undefined;
@@ -134,7 +135,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   handlePlayerState(state: PlayerState): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const active = state.activeData;
     if (!active) {
       this.#datasetsRange = this.#builder.handlePlayerState(state);
@@ -202,7 +203,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   handleRangeDataUpdated(range: Range | undefined): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (range) {
       this.#datasetsRange = range;
       this.#schedule(this.#render);
@@ -217,23 +218,23 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   async getCsvData() {
-    return this.#destroyed ? [] : await this.#builder.getCsvData();
+    return this.#disposed ? [] : await this.#builder.getCsvData();
   }
 
   async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
-    if (this.#destroyed) return false;
+    if (this.#disposed) return false;
     return await this.#builder.forEachCsvDataChunk(
-      async (d) => !this.#destroyed && (await consumer(d)),
+      async (d) => !this.#disposed && (await consumer(d)),
       chunkSize,
     );
   }
 
-  destroy(): void {
-    this.#destroyed = true;
+  dispose(): void {
+    this.#disposed = true;
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
+  isDisposed(): boolean {
+    return this.#disposed;
   }
 
   #defaultRange(): OptRange {
@@ -268,7 +269,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   async #renderStep(): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#pending.xBounds = this.#shownX();
     if (this.#shouldResetY) {
       this.#pending.yBounds = this.#interactionBounds
@@ -280,7 +281,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
     this.#pending = { type: "update" };
     const interacted = (update.interactionEvents?.length ?? 0) > 0;
     const bounds = await this.#renderer.update(update);
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (interacted) {
       this.#interactionBounds = bounds;
       if (bounds) this.emit("timeseriesBounds", { ...bounds.x });
@@ -290,7 +291,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
   }
 
   async #datasetStep(): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const x = this.#shownX();
     const y = this.#interactionBounds?.y ?? this.#configBounds.y;
     const following =
@@ -311,7 +312,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
       },
       time,
     );
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (result.currentValuesByConfigIndex && time != undefined && generation === this.#generation) {
       this.#currentValues = [...result.currentValuesByConfigIndex];
       this.emit("currentValuesChanged", this.#currentValues);
@@ -327,7 +328,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
     }
     const scale = await this.#renderer.updateDatasets(dense);
     this.#latestXScale = scale;
-    if (!this.#destroyed) {
+    if (!this.#disposed) {
       this.emit("xScaleChanged", scale);
       this.emit("pathsWithMismatchedDataLengthsChanged", [...result.pathsWithMismatchedDataLengths]);
     }
@@ -338,7 +339,7 @@ export class PlotCoordinator extends EventEmitter<Events> {
     await this.#builder.handleBlocks(start, blocks, async () => {
       this.#schedule(this.#datasets);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      return this.#destroyed || this.#lastBlocks !== blocks;
+      return this.#disposed || this.#lastBlocks !== blocks;
     });
   }
 

@@ -122,7 +122,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
     const b = createBuilder(mode, handleWorkerError);
     setBuilder(b);
     return () => {
-      b.destroy?.();
+      b.dispose?.();
       setBuilder(undefined);
     };
   }, [mode, handleWorkerError]);
@@ -153,7 +153,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
     setCoordinator(c);
     return () => {
       observer.disconnect();
-      c.destroy();
+      c.dispose();
       setCoordinator(undefined);
     };
   }, [renderer, builder, container]);

@@ -29,6 +29,7 @@ import {
   type StatePointInput,
 } from "./StateTransitionsDatasetBuilder";
 import type { StateElementHit, StatePoint } from "./stateTransitionsChart.worker";
+import type { Disposable } from "../../core/disposable";
 
 type Range = { min: number; max: number };
 
@@ -55,7 +56,7 @@ type SeriesEntry = { key: string; configIndex: number; path: StateTransitionPath
 
 export const rowY = (configIndex: number): number => -((configIndex + 1) * 18);
 
-export class StateTransitionsCoordinator extends EventEmitter<Events> {
+export class StateTransitionsCoordinator extends EventEmitter<Events> implements Disposable {
   readonly #renderer: StateRenderer;
   readonly #builder: StateTransitionsDatasetBuilder;
   readonly #handleDatasetError: ((error: unknown) => void) | undefined;
@@ -91,7 +92,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   #datatypes: unknown;
   #startTime: Time | undefined;
   #errorReported = false;
-  #destroyed = false;
+  #disposed = false;
   #throttleTimer: ReturnType<typeof setTimeout> | undefined;
   #throttleLast = 0;
   #throttleQueued = false;
@@ -111,7 +112,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   #reportError(error: unknown): void {
-    if (this.#errorReported || this.#destroyed) return;
+    if (this.#errorReported || this.#disposed) return;
     this.#errorReported = true;
     this.#handleDatasetError?.(error);
   }
@@ -126,7 +127,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   #requestDatasets(): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const now = Date.now();
     const wait = this.#throttleLast + 100 - now;
     if (wait <= 0 && !this.#throttleTimer) {
@@ -153,7 +154,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   handleConfig(config: StateTransitionsConfig, globalVariables: GlobalVariables): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const previous = this.#config;
     this.#config = config;
     const showPoints = config.showPoints === true;
@@ -257,7 +258,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   handlePlayerState(state: PlayerState): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const active = state.activeData;
     if (!active) return;
     this.#topics = new Map(active.topics.map((t) => [t.name, t]));
@@ -377,7 +378,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   async resetRangeTopic(args: { topic: string; generation: number }): Promise<void> {
-    if (this.#destroyed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
+    if (this.#disposed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
       return;
     this.#invalidate();
     await this.#builder.applyActionsAndFlush(
@@ -385,14 +386,14 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
         .filter((s) => s.parsed.topicName === args.topic)
         .map((s) => ({ type: "reset-full" as const, key: s.key })),
     );
-    if (!this.#destroyed && args.generation === this.#historyGeneration) {
+    if (!this.#disposed && args.generation === this.#historyGeneration) {
       this.#requestDatasets();
       this.#schedule(this.#render);
     }
   }
 
   async releaseRangeTopic(args: { topic: string; generation: number }): Promise<boolean> {
-    if (this.#destroyed || args.generation !== this.#historyGeneration) return false;
+    if (this.#disposed || args.generation !== this.#historyGeneration) return false;
     if (!this.#rangeTopics.has(args.topic)) return true;
     this.#rangeTopics.delete(args.topic);
     const series = this.#series.filter((s) => s.parsed.topicName === args.topic);
@@ -406,7 +407,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     await this.#builder.applyActionsAndFlush(
       series.map((s) => ({ type: "reset-full" as const, key: s.key })),
     );
-    if (this.#destroyed || args.generation !== this.#historyGeneration) return false;
+    if (this.#disposed || args.generation !== this.#historyGeneration) return false;
     this.#requestDatasets();
     this.#schedule(this.#render);
     return true;
@@ -418,7 +419,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     startTime: Time;
     generation: number;
   }): Promise<void> {
-    if (this.#destroyed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
+    if (this.#disposed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
       return;
     const actions: StateTransitionsAction[] = [];
     for (const s of this.#series) {
@@ -435,7 +436,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
       this.#rangeInFlight.push(sent);
       while (this.#rangeInFlight.length > RANGE_BATCHES_IN_FLIGHT) await this.#rangeInFlight.shift();
     }
-    if (!this.#destroyed && args.generation === this.#historyGeneration) {
+    if (!this.#disposed && args.generation === this.#historyGeneration) {
       this.#requestDatasets();
       this.#schedule(this.#render);
     }
@@ -444,7 +445,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   /** Waits for the range batches sent ahead (after a range's last batch). */
   async flushRangeBatches(args: { generation: number }): Promise<void> {
     while (this.#rangeInFlight.length > 0) await this.#rangeInFlight.shift();
-    if (!this.#destroyed && args.generation === this.#historyGeneration) {
+    if (!this.#disposed && args.generation === this.#historyGeneration) {
       this.#requestDatasets();
       this.#schedule(this.#render);
     }
@@ -461,7 +462,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   setGlobalBounds(bounds: Range | undefined): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#globalBounds = bounds;
     this.#interactionBounds = undefined;
     this.#requestDatasets();
@@ -469,7 +470,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   resetBounds(): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#interactionBounds = undefined;
     this.#globalBounds = undefined;
     const y = this.#rowRange();
@@ -479,7 +480,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   setSize(size: { width: number; height: number }): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#size = size;
     this.#pending.size = size;
     this.#requestDatasets();
@@ -487,7 +488,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   addInteractionEvent(event: InteractionEvent): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     (this.#pending.interactionEvents ??= []).push(event);
     this.#schedule(this.#render);
   }
@@ -499,23 +500,23 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   async getElementsAtPixel(pixel: { x: number; y: number }): Promise<StateElementHit[]> {
-    return this.#destroyed ? [] : await this.#renderer.getElementsAtPixel(pixel);
+    return this.#disposed ? [] : await this.#renderer.getElementsAtPixel(pixel);
   }
 
   async getDatalabelAtEvent(pixel: { x: number; y: number }): Promise<StatePoint | undefined> {
-    return this.#destroyed ? undefined : await this.#renderer.getDatalabelAtEvent(pixel);
+    return this.#disposed ? undefined : await this.#renderer.getDatalabelAtEvent(pixel);
   }
 
-  destroy(): void {
-    this.#destroyed = true;
+  dispose(): void {
+    this.#disposed = true;
     this.#datasetGeneration++;
     this.#historyGeneration++;
     if (this.#throttleTimer) clearTimeout(this.#throttleTimer);
-    this.#builder.destroy();
+    this.#builder.dispose();
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
+  isDisposed(): boolean {
+    return this.#disposed;
   }
 
   #rowRange(): Range | undefined {
@@ -543,7 +544,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   async #datasetRequest(): Promise<void> {
-    if (this.#destroyed || !this.#config) return;
+    if (this.#disposed || !this.#config) return;
     const d = this.#defaultRange();
     this.#configBounds.x = d;
     const min = this.#interactionBounds?.x.min ?? this.#globalBounds?.min ?? d.min ?? 0;
@@ -567,11 +568,11 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
       viewport,
       showPoints: this.#showPoints,
     });
-    if (!this.#destroyed && generation === this.#datasetGeneration) this.updateDatasets(datasets);
+    if (!this.#disposed && generation === this.#datasetGeneration) this.updateDatasets(datasets);
   }
 
   async #renderStep(): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const d = this.#defaultRange();
     this.#pending.xBounds = this.#interactionBounds
       ? { ...this.#interactionBounds.x }
@@ -584,7 +585,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
     this.#pending = { type: "update" };
     const interacted = (update.interactionEvents?.length ?? 0) > 0;
     const bounds = await this.#renderer.update(update);
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     if (interacted) {
       this.#interactionBounds = bounds;
       if (bounds) this.emit("timeseriesBounds", { ...bounds.x });
@@ -597,12 +598,12 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> {
   }
 
   async #pushStep(): Promise<void> {
-    if (this.#destroyed || !this.#pendingDatasets) return;
+    if (this.#disposed || !this.#pendingDatasets) return;
     const datasets = this.#pendingDatasets;
     this.#pendingDatasets = undefined;
     const scale = await this.#renderer.updateDatasets(datasets);
     this.#latestXScale = scale;
-    if (!this.#destroyed) this.emit("xScaleChanged", scale);
+    if (!this.#disposed) this.emit("xScaleChanged", scale);
   }
 
   get startTime(): Time | undefined {

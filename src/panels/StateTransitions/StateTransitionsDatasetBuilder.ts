@@ -14,6 +14,7 @@ import type {
   StateViewportQuery,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { TrackedWorkerSession, type AcquireLease } from "../chartKit/workerSession";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsDatasetBuilder");
 
@@ -70,14 +71,14 @@ export function packStateTransitionBatch(points: readonly StatePointInput[]): St
   return { x, metadataIndices, metadata };
 }
 
-export class StateTransitionsDatasetBuilder {
+export class StateTransitionsDatasetBuilder implements Disposable {
   #pending: StateTransitionsAction[] = [];
   readonly #session: TrackedWorkerSession<Remote>;
   #queue: Entry[] = [];
   #pumping = false;
   #pumpPromise: Promise<void> | undefined;
   #inFlight = new Set<Promise<unknown>>();
-  #destroyed = false;
+  #disposed = false;
 
   constructor(
     options: { acquireWorker?: AcquireLease<Remote>; handleWorkerError?: (event: Event) => void } = {},
@@ -101,12 +102,12 @@ export class StateTransitionsDatasetBuilder {
   }
 
   applyActions(actions: readonly StateTransitionsAction[]): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#pending.push(...actions);
   }
 
   async applyActionsAndFlush(actions: readonly StateTransitionsAction[]): Promise<void> {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     this.#pending.push(...actions);
     const taken = this.#pending;
     this.#pending = [];
@@ -119,7 +120,7 @@ export class StateTransitionsDatasetBuilder {
   }
 
   async getViewportDatasets(request: StateViewportQuery): Promise<StateTransitionsDataset[]> {
-    if (this.#destroyed || this.#session.aborted) return [];
+    if (this.#disposed || this.#session.aborted) return [];
     if (this.#session.failure) throw this.#session.failure;
     const taken = this.#pending;
     this.#pending = [];
@@ -222,9 +223,9 @@ export class StateTransitionsDatasetBuilder {
     }
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#pending = [];
     this.#session.abortController.abort();
     for (const e of this.#queue.splice(0)) {

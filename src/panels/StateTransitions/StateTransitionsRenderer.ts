@@ -12,14 +12,15 @@ import type {
   StatePoint,
   StateTransitionsChartRenderer,
 } from "./stateTransitionsChart.worker";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/StateTransitions/StateTransitionsRenderer");
 
-export class StateTransitionsRenderer {
+export class StateTransitionsRenderer implements Disposable {
   readonly #remote: Promise<Comlink.Remote<StateTransitionsChartRenderer>>;
   readonly #dispose: () => void;
   readonly #handleWorkerError: ((event: Event) => void) | undefined;
-  #destroyed = false;
+  #disposed = false;
   #reported = false;
 
   constructor(
@@ -39,7 +40,7 @@ export class StateTransitionsRenderer {
   }
 
   #report(error: unknown): void {
-    if (this.#reported || this.#destroyed) return;
+    if (this.#reported || this.#disposed) return;
     this.#reported = true;
     log.error("[StateTransitionsRenderer] Worker error:", error);
     const event =
@@ -62,7 +63,7 @@ export class StateTransitionsRenderer {
     empty: T,
     op: (r: Comlink.Remote<StateTransitionsChartRenderer>) => Promise<T>,
   ): Promise<T> {
-    if (this.#destroyed) return empty;
+    if (this.#disposed) return empty;
     try {
       return await op(await this.#remote);
     } catch (error) {
@@ -71,8 +72,8 @@ export class StateTransitionsRenderer {
     }
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
+  isDisposed(): boolean {
+    return this.#disposed;
   }
 
   update(update: ChartUpdate): Promise<ChartBounds | undefined> {
@@ -91,9 +92,9 @@ export class StateTransitionsRenderer {
     return this.#guard(undefined, (r) => r.updateDatasets(collectTransferables(datasets)));
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#dispose();
   }
 }

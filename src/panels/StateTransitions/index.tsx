@@ -134,7 +134,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     return () => {
       c.off("viewportChange", onViewport);
       c.off("pathStateChanged", onPathState);
-      c.destroy();
+      c.dispose();
       setCoordinator(undefined);
     };
   }, [renderer, handleWorkerError]);

@@ -81,7 +81,7 @@ describe("StateTransitionsDatasetBuilder", () => {
       "reset-current",
       "query 4",
     ]);
-    b.destroy();
+    b.dispose();
   });
 });
 

@@ -59,7 +59,7 @@ type ChartRendererClass<R> = new (
  * The chart's renderer on a canvas laid first into `container`; made anew (with a new canvas)
  * when the theme's colours change, ended with its canvas.
  */
-export function useChartRenderer<R extends { destroy(): void }>(
+export function useChartRenderer<R extends { dispose(): void }>(
   container: HTMLDivElement | null,
   Renderer: ChartRendererClass<R>,
   handleWorkerError: (event: Event) => void,
@@ -74,7 +74,7 @@ export function useChartRenderer<R extends { destroy(): void }>(
     const r = new Renderer(offscreen, { dividerColor, tickColor }, { handleWorkerError });
     setRenderer(r);
     return () => {
-      r.destroy();
+      r.dispose();
       canvas.remove();
       setRenderer(undefined);
     };

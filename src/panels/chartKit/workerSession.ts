@@ -2,6 +2,7 @@
 // operations run one at a time in call order, a failed one never blocks the next,
 // and destruction aborts everything waiting.
 import { getLogger } from "../../core/logger";
+import type { Disposable } from "../../core/disposable";
 
 const log = getLogger("panels/Plot/builders/workerSession");
 
@@ -44,12 +45,12 @@ export async function unlessAborted<T>(
 }
 
 /** Plain variant: failures go to the caller, the session stays usable. */
-export class PlainWorkerSession<R> {
+export class PlainWorkerSession<R> implements Disposable {
   readonly abortController = new AbortController();
   readonly abortPromise: Promise<never>;
   readonly leasePromise: Promise<Lease<R>>;
   #tail: Promise<unknown> = Promise.resolve();
-  #destroyPromise: Promise<void> | undefined;
+  #disposePromise: Promise<void> | undefined;
 
   constructor(
     name: string,
@@ -91,13 +92,13 @@ export class PlainWorkerSession<R> {
     return Promise.race([result, this.abortPromise]);
   }
 
-  destroy(): Promise<void> {
-    this.#destroyPromise ??= (async () => {
+  dispose(): Promise<void> {
+    this.#disposePromise ??= (async () => {
       this.abortController.abort();
       const lease = await this.leasePromise.catch(() => undefined);
       await lease?.release();
     })();
-    return this.#destroyPromise;
+    return this.#disposePromise;
   }
 }
 
@@ -111,7 +112,7 @@ export type FailureTexts = {
 };
 
 /** Failure-tracking variant: the first failure is recorded, reported once, and fails every later operation. */
-export class TrackedWorkerSession<R> {
+export class TrackedWorkerSession<R> implements Disposable {
   readonly abortController = new AbortController();
   readonly abortPromise: Promise<never>;
   readonly leasePromise: Promise<Lease<R>>;
@@ -216,7 +217,7 @@ export class TrackedWorkerSession<R> {
     return result;
   }
 
-  destroy(): Promise<void> {
+  dispose(): Promise<void> {
     this.abortController.abort();
     return this.release();
   }

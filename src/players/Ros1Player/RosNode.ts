@@ -8,6 +8,7 @@ import { FrameReader, decodeHeader, encodeFrame, encodeHeader } from "../../form
 import type { XmlRpcValue } from "../../formats/xmlrpc";
 import { serveXmlRpcConnection, xmlRpcCall } from "./http";
 import type { Ros1SocketFacility, TcpServer, TcpSocket } from "./sockets";
+import type { Disposable } from "../../core/disposable";
 
 type Logger = { debug(...a: unknown[]): void; info(...a: unknown[]): void; warn(...a: unknown[]): void };
 
@@ -89,7 +90,7 @@ export type RosNodeOptions = {
   log: Logger;
 };
 
-export class RosNode {
+export class RosNode implements Disposable {
   readonly name: string;
   readonly #hostname: string;
   readonly #pid: number;
@@ -164,7 +165,7 @@ export class RosNode {
     this.#running = true;
   }
 
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     await this.#starting?.catch(() => undefined);
     this.#running = false;
     const calls: Promise<unknown>[] = [];

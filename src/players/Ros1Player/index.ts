@@ -9,7 +9,7 @@ import type { RosDatatypes } from "../../formats/messageDefinition";
 import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
-import { collectDatatypeClosure } from "../messageMemoryEstimation";
+import { publicationDefinitions, unknownDefinitionProblem } from "../livePublishing";
 import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "../liveRosState";
 import {
   PlayerCapabilities,
@@ -163,7 +163,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       }
       await this.#node.start();
       if (this.#closed) {
-        await this.#node.shutdown();
+        await this.#node.dispose();
         return;
       }
       this.setPublishers(this.#requestedPublishers);
@@ -373,21 +373,16 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       if (node.publications().has(publisher.topic)) continue;
       let messageDefinition;
       try {
-        const datatypes = publisher.options?.datatypes;
-        if (!(datatypes instanceof Map)) {
-          throw new Error("The datatypes option is required for publishing");
-        }
-        messageDefinition = collectDatatypeClosure(datatypes as RosDatatypes, publisher.schemaName);
+        messageDefinition = publicationDefinitions(
+          publisher.options?.datatypes,
+          publisher.schemaName,
+          "The datatypes option is required for publishing",
+        );
       } catch (err) {
         log.debug(err);
         this.#addProblem(
           `msgdef:${publisher.topic}`,
-          {
-            severity: "warn",
-            message: `Unknown message definition for "${publisher.topic}"`,
-            tip: `Try subscribing to the topic "${publisher.topic}" before publishing to it`,
-            error: err instanceof Error ? err : undefined,
-          },
+          unknownDefinitionProblem(publisher.topic, err instanceof Error ? err : undefined),
           true,
         );
         continue;
@@ -468,7 +463,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
     this.#closed = true;
     const node = this.#node;
     this.#node = undefined;
-    node?.shutdown().catch((err: unknown) => {
+    node?.dispose().catch((err: unknown) => {
       log.warn("ROS node shutdown failed:", err);
     });
     this.stopEmitting();

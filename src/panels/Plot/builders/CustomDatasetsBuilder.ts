@@ -79,7 +79,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   #fullBounds: Range | undefined;
   #currentBounds: Range | undefined;
   readonly #session: TrackedWorkerSession<Remote>;
-  #destroyed = false;
+  #disposed = false;
 
   constructor(
     options: { handleWorkerError?: (event: Event) => void; acquireWorker?: AcquireLease<Remote> } = {},
@@ -148,7 +148,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   setXPath(path: MessagePath | undefined): void {
     const a = path ? stringifyMessagePath(path) : undefined;
     const b = this.#xPath ? stringifyMessagePath(this.#xPath) : undefined;
-    if (a === b || this.#destroyed) return;
+    if (a === b || this.#disposed) return;
     this.#xPath = path;
     this.#xCursor = path ? new BlockCursor(path.topicName) : undefined;
     this.#record("both", "reset");
@@ -156,7 +156,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   setSeries(series: readonly SeriesItem[]): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const old = new Map(this.#series.map((s) => [s.config.key, s]));
     this.#series = series.map((config) => {
       const prev = old.get(config.key);
@@ -200,7 +200,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   handlePlayerState(state: PlayerState): Range | undefined {
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     const changed = this.#lastPlayerId != undefined && this.#lastPlayerId !== state.playerId;
     this.#lastPlayerId = state.playerId;
     const active = state.activeData;
@@ -279,7 +279,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     generation: number,
     options?: { resetAll?: boolean },
   ): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const mode = (r: Set<string>, c: Set<string>, t: string) =>
       r.has(t) ? "range" : c.has(t) ? "current" : "none";
     const oldR = this.#rangeTopics;
@@ -322,7 +322,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async resetRangeTopic(topic: string, generation: number): Promise<boolean> {
-    if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+    if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     const pending = this.#take();
     await this.#quiet(
       this.#session.run(async (r) => {
@@ -342,7 +342,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async releaseRangeTopic(topic: string, generation: number): Promise<boolean> {
-    if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+    if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     const pending = this.#take();
     await this.#quiet(
       this.#session.run(async (r) => {
@@ -372,7 +372,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     _startTime: Time,
     generation: number,
   ): Promise<boolean> {
-    if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+    if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     const pending = this.#take();
     const events = batch.filter((e) => e.topic === topic);
     const prepared: CustomAction[] = [];
@@ -408,7 +408,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     viewport: ViewportRequest,
     currentTime: Time | undefined,
   ): Promise<ViewportResult> {
-    if (this.#destroyed) return emptyViewportResult();
+    if (this.#disposed) return emptyViewportResult();
     const pending = this.#take();
     const rev = this.#revision;
     const result = await this.#quiet(
@@ -430,7 +430,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async getCsvData(): Promise<CsvDataset[]> {
-    if (this.#destroyed) return [];
+    if (this.#disposed) return [];
     const pending = this.#take();
     const rev = this.#revision;
     return await this.#quiet(
@@ -445,7 +445,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
-    if (this.#destroyed) return false;
+    if (this.#disposed) return false;
     const size = clampCsvChunkSize(chunkSize);
     const pending = this.#take();
     const rev = this.#revision;
@@ -489,7 +489,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async getXRange(): Promise<Range | undefined> {
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     const pending = this.#take();
     const rev = this.#revision;
     await this.#quiet(
@@ -502,11 +502,11 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     return this.#merged();
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#pending = [];
-    this.#session.destroy().catch(() => undefined);
+    this.#session.dispose().catch(() => undefined);
   }
 }
 

@@ -58,7 +58,7 @@ async function apply(remote: Remote, actions: readonly TimestampAction[]): Promi
 const finalization =
   typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry<PlainWorkerSession<Remote>>((session) => {
-        void session.destroy();
+        void session.dispose();
       })
     : undefined;
 
@@ -79,7 +79,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   #generation = 0;
   readonly #mode: "timestamp" | "custom";
   readonly #session: PlainWorkerSession<Remote>;
-  #destroyed = false;
+  #disposed = false;
 
   constructor(options: TimestampBuilderOptions = {}) {
     this.#mode = options.xAxisMode ?? "timestamp";
@@ -123,7 +123,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   setSeries(series: readonly SeriesItem[]): void {
-    if (this.#destroyed) return;
+    if (this.#disposed) return;
     const old = new Map(this.#series.map((s) => [s.config.key, s]));
     this.#series = series.map((config) => ({
       config,
@@ -144,7 +144,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   handlePlayerState(state: PlayerState): Range | undefined {
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     const changed = this.#lastPlayerId != undefined && this.#lastPlayerId !== state.playerId;
     this.#lastPlayerId = state.playerId;
     const active = state.activeData;
@@ -200,7 +200,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     for (;;) {
       let progressed = false;
       for (const s of [...this.#series]) {
-        if (this.#destroyed || this.#session.aborted) return;
+        if (this.#disposed || this.#session.aborted) return;
         if (!qualifies(s)) continue;
         const list = s.blockCursor.next(blocks);
         if (!list) continue;
@@ -221,7 +221,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     generation: number,
     options?: { resetAll?: boolean },
   ): void {
-    if (this.#mode !== "timestamp" || this.#destroyed) return;
+    if (this.#mode !== "timestamp" || this.#disposed) return;
     const oldRange = this.#rangeTopics;
     const oldCurrent = this.#currentTopics;
     this.#rangeTopics = new Set(rangeTopics);
@@ -268,7 +268,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
 
   async resetRangeTopic(topic: string, generation: number): Promise<boolean> {
     if (
-      this.#destroyed ||
+      this.#disposed ||
       this.#mode !== "timestamp" ||
       generation !== this.#generation ||
       !this.#rangeTopics.has(topic)
@@ -280,7 +280,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
 
   async releaseRangeTopic(topic: string, generation: number): Promise<boolean> {
     if (
-      this.#destroyed ||
+      this.#disposed ||
       this.#mode !== "timestamp" ||
       generation !== this.#generation ||
       !this.#rangeTopics.delete(topic)
@@ -296,7 +296,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     startTime: Time,
     generation: number,
   ): Promise<boolean> {
-    if (this.#destroyed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+    if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     let appended = false;
     for (const s of this.#series) {
       if (!s.config.enabled || s.config.parsed.topicName !== topic) continue;
@@ -332,7 +332,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     viewport: ViewportRequest,
     currentTime: Time | undefined,
   ): Promise<ViewportResult> {
-    if (this.#destroyed) return emptyViewportResult();
+    if (this.#disposed) return emptyViewportResult();
     const actions = this.#take();
     return await unlessAborted(
       this.#session,
@@ -357,7 +357,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async getCsvData(): Promise<CsvDataset[]> {
-    if (this.#destroyed) return [];
+    if (this.#disposed) return [];
     return await unlessAborted(
       this.#session,
       this.#session.run((r) => r.getCsvData()),
@@ -366,7 +366,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async getXRange(): Promise<Range | undefined> {
-    if (this.#destroyed) return undefined;
+    if (this.#disposed) return undefined;
     return await unlessAborted<Range | undefined>(
       this.#session,
       this.#session.run((r) => r.getXRange()),
@@ -375,7 +375,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   }
 
   async forEachCsvDataChunk(consumer: CsvConsumer, chunkSize = 10000): Promise<boolean> {
-    if (this.#destroyed) return false;
+    if (this.#disposed) return false;
     const size = clampCsvChunkSize(chunkSize);
     const actions = this.#take();
     return await unlessAborted(
@@ -408,12 +408,12 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return this.#pending;
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#pending = [];
     finalization?.unregister(this);
-    void this.#session.destroy();
+    void this.#session.dispose();
   }
 }
 

@@ -31,7 +31,7 @@ export interface PlotDatasetsBuilder {
   getCsvData(): Promise<CsvDataset[]>;
   forEachCsvDataChunk(consumer: CsvConsumer, chunkSize?: number): Promise<boolean>;
   getXRange?(): Promise<Range | undefined>;
-  destroy?(): void;
+  dispose?(): void;
 }
 
 export const EMPTY_PATHS: ReadonlySet<string> = new Set<string>();

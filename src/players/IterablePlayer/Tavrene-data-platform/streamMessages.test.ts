@@ -261,7 +261,7 @@ describe("the queue between decoding and consumer", () => {
   it("releases a waiting producer when the consumer goes, and takes nothing more", async () => {
     const queue = new BatchQueue(1, 1000);
     const waiting = queue.put([event(1)]);
-    queue.stop();
+    queue.dispose();
     expect(await settled(waiting)).toBe(true);
     await queue.put([event(1)]);
     queue.close();

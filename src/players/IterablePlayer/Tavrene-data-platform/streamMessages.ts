@@ -120,14 +120,14 @@ const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 /**
  * Batches handed from the decoding loop to the consumer. The loop runs ahead by up to
  * `maxBatches` batches or `maxBytes` payload bytes (always by one batch) and then waits;
- * once the consumer has gone, it is told to stop.
+ * once the consumer has gone (and disposed of the queue), it is told to stop.
  */
 export class BatchQueue {
   #batches: { items: IteratorResult[]; bytes: number }[] = [];
   #bytes = 0;
   #closed = false;
   #error: { error: unknown } | undefined;
-  #stopped = false;
+  #disposed = false;
   #wakeConsumer: (() => void) | undefined;
   #wakeProducer: (() => void) | undefined;
   readonly #maxBatches: number;
@@ -138,13 +138,13 @@ export class BatchQueue {
     this.#maxBytes = maxBytes;
   }
 
-  public get stopped(): boolean {
-    return this.#stopped;
+  public get disposed(): boolean {
+    return this.#disposed;
   }
 
   /** Adds a batch; resolves once there is room again (or the consumer has gone). */
   public async put(items: IteratorResult[]): Promise<void> {
-    if (this.#stopped) {
+    if (this.#disposed) {
       return;
     }
     const bytes = payloadBytes(items);
@@ -152,7 +152,7 @@ export class BatchQueue {
     this.#bytes += bytes;
     this.#wake();
     while (
-      !this.#stopped &&
+      !this.#disposed &&
       (this.#batches.length >= this.#maxBatches ||
         (this.#batches.length > 0 && this.#bytes >= this.#maxBytes))
     ) {
@@ -167,8 +167,8 @@ export class BatchQueue {
   }
 
   /** The consumer has gone: the producer stops at its next hand-out. */
-  public stop(): void {
-    this.#stopped = true;
+  public dispose(): void {
+    this.#disposed = true;
     this.#batches = [];
     this.#bytes = 0;
     this.#wakeProducer?.();
@@ -217,7 +217,7 @@ export async function* streamMessages(args: StreamArgs): AsyncGenerator<Iterator
     }
   } finally {
     // Ending early (or failing) cancels the request and lets the decoding loop go.
-    queue.stop();
+    queue.dispose();
     controller.abort();
     await decoding;
   }
@@ -455,7 +455,7 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
           (batch.length >= BATCH_SIZE || ((i & 31) === 31 && batch.length > 0 && timeToHandOut()))
         ) {
           await queue.put(takeBatch());
-          if (queue.stopped) {
+          if (queue.disposed) {
             // The consumer has gone: leaving the loop lets go of the answer.
             return;
           }
@@ -467,7 +467,7 @@ async function decodeStream(args: StreamArgs, controller: AbortController, queue
       if (batch.length > 0 && timeToHandOut()) {
         await queue.put(takeBatch());
       }
-      if (queue.stopped) {
+      if (queue.disposed) {
         return;
       }
     }
