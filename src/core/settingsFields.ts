@@ -42,6 +42,9 @@ export const autocompleteInput = (options: FieldOf<"autocomplete">): Editor<stri
   editor("autocomplete", options);
 export const sliderInput = (options: FieldOf<"slider">): Editor<number | undefined> =>
   editor("slider", options);
+export const toggleInput = <V extends string>(
+  options: Omit<FieldOf<"toggle">, "options"> & { options: { label: string; value: V }[] },
+): Editor<V> => editor("toggle", options);
 /** A select over the options of V; the options' values are checked against V. */
 export const selectInput = <V>(
   options: Omit<FieldOf<"select">, "options"> & {
