@@ -97,11 +97,36 @@ export type FieldGroup<C, K extends keyof C> = {
   readonly keys: readonly K[];
   /** The defaults of the group's fields. */
   readonly defaults: Pick<C, K>;
-  /** The node's fields for a config; `extra` adds to a field what only live data knows (an error). */
-  fields(config: C, extra?: { [P in K]?: Partial<Field> }): SettingsTreeFields;
+  /**
+   * The node's fields for a config; `extra` adds to a field what only live data knows (an
+   * error); `translate`, where given, turns the labels, help and placeholders, written as
+   * text keys, into texts.
+   */
+  fields(
+    config: C,
+    extra?: { [P in K]?: Partial<Field> },
+    translate?: (key: string) => string,
+  ): SettingsTreeFields;
   /** The config with one field edited, or undefined when the key is none of the group's. */
   update(config: C, key: string | undefined, edited: unknown): C | undefined;
 };
+
+function translated(node: Field, translate: (key: string) => string): Field {
+  const out: Field = { ...node };
+  if (out.label !== "") {
+    out.label = translate(out.label);
+  }
+  if (out.help != undefined) {
+    out.help = translate(out.help);
+  }
+  if (typeof out.placeholder === "string") {
+    (out as { placeholder?: string }).placeholder = translate(out.placeholder);
+  }
+  if (out.input === "select") {
+    out.options = out.options.map((option) => ({ ...option, label: translate(option.label) }));
+  }
+  return out;
+}
 
 export function fieldGroup<C, K extends keyof C>(...fields: ConfigField<C, K>[]): FieldGroup<C, K> {
   const byKey = new Map<string, ConfigField<C, K>>(fields.map((f) => [String(f.key), f]));
@@ -109,10 +134,13 @@ export function fieldGroup<C, K extends keyof C>(...fields: ConfigField<C, K>[])
   return {
     keys: fields.map((f) => f.key),
     defaults,
-    fields(config, extra) {
+    fields(config, extra, translate) {
       const out: SettingsTreeFields = {};
       for (const f of fields) {
-        const node = f.node(config);
+        let node = f.node(config);
+        if (node && translate) {
+          node = translated(node, translate);
+        }
         const more = extra?.[f.key];
         out[String(f.key)] = node && more ? ({ ...node, ...more } as Field) : node;
       }
