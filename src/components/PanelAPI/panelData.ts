@@ -4,9 +4,12 @@
 // time, the last seek, the preloaded blocks, the topics, publishing and service calls, the
 // settings tree and the default title. The extension panel adapter hosts third-party panels
 // over the same hooks.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useStore } from "zustand";
 
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
+import { fromSec, toSec, type Time } from "../../core/time";
+import { useOptionalExtensionCatalog } from "../../context/ExtensionCatalogContext";
 import type {
   AdvertiseOptions,
   MessageBlock,
@@ -14,8 +17,25 @@ import type {
   PublishPayload,
   SubscribePayload,
 } from "../../players/types";
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import {
+  TimelineHoverContext,
+  createTimelineHoverStore,
+  type TimelineHoverStore,
+} from "../../providers/TimelineHoverProvider";
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  type MessagePipelineContext,
+} from "../MessagePipeline";
+import {
+  initRenderStateBuilder,
+  toRenderTopics,
+  type RenderStateBuilder,
+} from "../PanelExtensionAdapter/renderState";
+import type { RenderMessageEvent, RenderTopic, Subscription } from "../PanelExtensionAdapter/types";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
+
+export type { RenderMessageEvent, RenderTopic, Subscription };
 
 const NO_SUBSCRIPTIONS: readonly SubscribePayload[] = Object.freeze([]);
 
@@ -26,6 +46,18 @@ const selectBlocks = (ctx: MessagePipelineContext) => ctx.playerState.progress.m
 const selectCapabilities = (ctx: MessagePipelineContext) => ctx.playerState.capabilities;
 const selectPublish = (ctx: MessagePipelineContext) => ctx.publish;
 const selectCallService = (ctx: MessagePipelineContext) => ctx.callService;
+const selectSortedTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
+const selectPlayerState = (ctx: MessagePipelineContext) => ctx.playerState;
+const selectStartTime = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
+const selectSeekPlayback = (ctx: MessagePipelineContext) => ctx.seekPlayback;
+const selectConverters = (catalog: { installedMessageConverters?: RenderStateConverters }) =>
+  catalog.installedMessageConverters;
+type RenderStateConverters = Parameters<RenderStateBuilder>[0]["messageConverters"];
+
+/** The component id under which panels set and clear the timeline's preview time. */
+export const PANEL_PREVIEW_ID = "PanelPreview";
+const noHoverStore = createTimelineHoverStore();
+const WATCH_FRAMES: ReadonlySet<string> = new Set(["currentFrame", "allFrames"]);
 
 /** The subscriber id of one mounted panel (or one part of it), fixed for its lifetime. */
 export function useSubscriberId(): string {
@@ -147,4 +179,114 @@ export function usePanelDefaultTitle(title: string | undefined): void {
       setDefaultTitle(title);
     }
   }, [setDefaultTitle, title]);
+}
+
+/** The topics with, for each, the schemas the installed message converters turn it into. */
+export function useTopicsWithConversions(): readonly RenderTopic[] {
+  const sortedTopics = useMessagePipeline(selectSortedTopics);
+  const converters = useOptionalExtensionCatalog(selectConverters);
+  return useMemo(() => toRenderTopics(sortedTopics, converters), [converters, sortedTopics]);
+}
+
+export type ConvertedFrames = {
+  /** The last messages at the current time that brought any, converted where asked. */
+  currentFrame: readonly RenderMessageEvent[];
+  /** Every preloaded message of the preloaded subscriptions, in time order, converted where asked. */
+  allFrames: readonly RenderMessageEvent[];
+};
+
+const NO_FRAMES: readonly RenderMessageEvent[] = Object.freeze([]);
+
+/**
+ * Subscribes under `subscriberId` and hands over the messages, each converted to the schema
+ * its subscription asks for (`convertTo`) by the installed message converters, as the
+ * extension panels get them: the messages at the current time and, for the subscriptions
+ * with `preload`, the whole preloaded recording.
+ */
+export function useConvertedFrames(
+  subscriberId: string,
+  subscriptions: readonly Subscription[],
+): ConvertedFrames {
+  const payloads = useMemo(
+    () =>
+      subscriptions.map((s): SubscribePayload => ({
+        topic: s.topic,
+        preloadType: s.preload === true ? "full" : "partial",
+      })),
+    [subscriptions],
+  );
+  usePanelSubscriptions(subscriberId, payloads);
+  const sortedTopics = useMessagePipeline(selectSortedTopics);
+  const playerState = useMessagePipeline(selectPlayerState);
+  const frame = useMessagesAtCurrentTime(subscriberId);
+  const converters = useOptionalExtensionCatalog(selectConverters);
+  const [builder] = useState(initRenderStateBuilder);
+  const latest = useRef<ConvertedFrames>({ currentFrame: NO_FRAMES, allFrames: NO_FRAMES });
+  return useMemo(() => {
+    const state = builder({
+      appSettings: undefined,
+      colorScheme: undefined,
+      currentFrame: frame,
+      globalVariables: {},
+      hoverValue: undefined,
+      messageConverters: converters,
+      playerState,
+      sharedPanelState: undefined,
+      sortedTopics,
+      subscriptions,
+      watchedFields: WATCH_FRAMES,
+    });
+    if (state != undefined) {
+      const currentFrame =
+        state.currentFrame != undefined && state.currentFrame.length > 0
+          ? [...state.currentFrame]
+          : latest.current.currentFrame;
+      const allFrames = state.allFrames != undefined ? [...state.allFrames] : latest.current.allFrames;
+      if (currentFrame !== latest.current.currentFrame || allFrames !== latest.current.allFrames) {
+        latest.current = { currentFrame, allFrames };
+      }
+    }
+    return latest.current;
+  }, [builder, converters, frame, playerState, sortedTopics, subscriptions]);
+}
+
+/** The time the timeline's pointer previews, in seconds, while it shows one. */
+export function usePreviewTime(): number | undefined {
+  const hoverStore = useContext(TimelineHoverContext) ?? noHoverStore;
+  const hover = useStore(hoverStore, (s: TimelineHoverStore) => s.hoverValue);
+  const start = useMessagePipeline(selectStartTime);
+  return hover?.type === "PLAYBACK_SECONDS" && start != undefined ? toSec(start) + hover.value : undefined;
+}
+
+/** Shows a time (seconds) on the timeline as previewed, or clears the panels' preview. */
+export function useSetPreviewTime(): (seconds: number | undefined) => void {
+  const hoverStore = useContext(TimelineHoverContext) ?? noHoverStore;
+  const getPipeline = useMessagePipelineGetter();
+  return useCallback(
+    (seconds) => {
+      const { setHoverValue, clearHoverValue } = hoverStore.getState();
+      if (seconds == undefined) {
+        clearHoverValue(PANEL_PREVIEW_ID);
+        return;
+      }
+      const start = getPipeline().playerState.activeData?.startTime;
+      if (start != undefined) {
+        setHoverValue({
+          type: "PLAYBACK_SECONDS",
+          componentId: PANEL_PREVIEW_ID,
+          value: seconds - toSec(start),
+        });
+      }
+    },
+    [getPipeline, hoverStore],
+  );
+}
+
+/** Seeks the source, where it can seek. */
+export function useSeekPlayback(): ((time: Time | number) => void) | undefined {
+  const seek = useMessagePipeline(selectSeekPlayback);
+  return useMemo(
+    () => (seek == undefined ? undefined : (time) => seek(typeof time === "number" ? fromSec(time) : time)),
+    [seek],
+  );
 }

@@ -10,6 +10,7 @@ import { getLogger } from "../../core/logger";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import { parseJsonObjectInput, stringifyWithBigInts } from "../shared/parseJsonObjectInput";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import {
   applyCallServiceSettingsAction,
   buildCallServiceSettingsNodes,
@@ -71,17 +72,19 @@ export default function CallServicePanel({
   };
 
   return (
-    <AppThemeProvider isDark={colorScheme === "dark"}>
-      <CallServiceLayout
-        config={config}
-        onRequestChange={(requestPayload) => saveConfig({ requestPayload })}
-        requestError={check.error}
-        callState={callState}
-        statusText={statusText}
-        enabled={enabled}
-        onCall={() => void call()}
-      />
-    </AppThemeProvider>
+    <ToolbarFrame>
+      <AppThemeProvider isDark={colorScheme === "dark"}>
+        <CallServiceLayout
+          config={config}
+          onRequestChange={(requestPayload) => saveConfig({ requestPayload })}
+          requestError={check.error}
+          callState={callState}
+          statusText={statusText}
+          enabled={enabled}
+          onCall={() => void call()}
+        />
+      </AppThemeProvider>
+    </ToolbarFrame>
   );
 }
 

@@ -13,6 +13,7 @@ import { useCurrentUser } from "../../context/CurrentUserContext";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { ProjectTasksContext, type ProjectTask } from "../../providers/ProjectTasksStore";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import type { DataCollectionConfig } from "./config";
 import { DataCollectionView, type DataCollectionServices } from "./DataCollectionView";
 
@@ -61,11 +62,13 @@ function DataCollectionHost({
     services.setState({ consoleApi, userId, deviceId, snackbar });
   }, [services, consoleApi, userId, deviceId, snackbar]);
   return (
-    <DataCollectionView
-      config={config}
-      saveConfig={saveConfig}
-      services={services}
-      focusedTask={focusedTask}
-    />
+    <ToolbarFrame>
+      <DataCollectionView
+        config={config}
+        saveConfig={saveConfig}
+        services={services}
+        focusedTask={focusedTask}
+      />
+    </ToolbarFrame>
   );
 }

@@ -5,6 +5,7 @@ import { useMemo, type ReactNode } from "react";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import { PathNotice, usePathProblem } from "../shared/PathNotice";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import type { PathQueryState } from "../shared/pathQuery";
 import { usePathPanel, type PathPanelSettings } from "../shared/usePathPanel";
 import { gaugeColorStops, gaugeNeedle } from "./gauge";
@@ -83,12 +84,14 @@ export default function Gauge({ config, saveConfig }: PanelComponentProps<GaugeC
   const query = usePathPanel(config, saveConfig, GAUGE_SETTINGS);
   const problem = usePathProblem(config.path, query);
   return (
-    <AppThemeProvider isDark>
-      {problem != undefined ? (
-        <PathNotice>{problem}</PathNotice>
-      ) : (
-        <GaugeDial config={config} query={query} />
-      )}
-    </AppThemeProvider>
+    <ToolbarFrame>
+      <AppThemeProvider isDark>
+        {problem != undefined ? (
+          <PathNotice>{problem}</PathNotice>
+        ) : (
+          <GaugeDial config={config} query={query} />
+        )}
+      </AppThemeProvider>
+    </ToolbarFrame>
   );
 }

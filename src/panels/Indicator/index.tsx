@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import { PathNotice, usePathProblem } from "../shared/PathNotice";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import { usePathPanel, type PathPanelSettings } from "../shared/usePathPanel";
 import {
   applyIndicatorSettingsAction,
@@ -83,16 +84,18 @@ export default function IndicatorPanel({
   const rule = findMatchingRule(indicatorValue(query.latestMatchingQueriedData), config.rules);
   const problem = usePathProblem(config.path, query);
   return (
-    <AppThemeProvider isDark>
-      {problem != undefined ? (
-        <PathNotice>{problem}</PathNotice>
-      ) : (
-        <Indicator
-          config={config}
-          color={rule?.color ?? config.fallbackColor}
-          label={rule?.label ?? config.fallbackLabel}
-        />
-      )}
-    </AppThemeProvider>
+    <ToolbarFrame>
+      <AppThemeProvider isDark>
+        {problem != undefined ? (
+          <PathNotice>{problem}</PathNotice>
+        ) : (
+          <Indicator
+            config={config}
+            color={rule?.color ?? config.fallbackColor}
+            label={rule?.label ?? config.fallbackLabel}
+          />
+        )}
+      </AppThemeProvider>
+    </ToolbarFrame>
   );
 }

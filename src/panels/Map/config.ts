@@ -27,10 +27,6 @@ export const DEFAULT_MAP_CONFIG: MapPanelConfig = {
 
 export const DEFAULT_ZOOM = 10;
 
-export function readMapConfig(stored: unknown): MapPanelConfig {
-  return { ...DEFAULT_MAP_CONFIG, ...(stored as Partial<MapPanelConfig> | undefined) };
-}
-
 /** A topic's colour: its custom one, else the palette at its place among the eligible topics. */
 export function topicBaseColor(
   topicColors: Readonly<Record<string, string>>,

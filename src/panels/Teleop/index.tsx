@@ -17,6 +17,7 @@ import type { PanelComponentProps } from "../../components/PanelFramework/Panel"
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import type { AdvertiseOptions } from "../../players/types";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import { DirectionalPad, type Direction } from "./DirectionalPad";
 import {
   TWIST_ADVERTISE_OPTIONS,
@@ -104,27 +105,29 @@ export default function TeleopPanel({ config, saveConfig }: PanelComponentProps<
 
   const notice = teleopNotice(config, publish != undefined);
   return (
-    <AppThemeProvider isDark={colorScheme === "dark"}>
-      <div
-        style={{
-          width: "100%",
-          height: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-        data-testid="teleop"
-      >
-        {notice != undefined ? (
-          <Typography color="text.secondary" data-testid="teleop-notice">
-            {notice}
-          </Typography>
-        ) : (
-          <div style={{ width: "min(100%, 100vh)", aspectRatio: "1", maxHeight: "100%" }}>
-            <DirectionalPad onAction={setHeld} />
-          </div>
-        )}
-      </div>
-    </AppThemeProvider>
+    <ToolbarFrame>
+      <AppThemeProvider isDark={colorScheme === "dark"}>
+        <div
+          style={{
+            width: "100%",
+            height: "100%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+          data-testid="teleop"
+        >
+          {notice != undefined ? (
+            <Typography color="text.secondary" data-testid="teleop-notice">
+              {notice}
+            </Typography>
+          ) : (
+            <div style={{ width: "min(100%, 100vh)", aspectRatio: "1", maxHeight: "100%" }}>
+              <DirectionalPad onAction={setHeld} />
+            </div>
+          )}
+        </div>
+      </AppThemeProvider>
+    </ToolbarFrame>
   );
 }
