@@ -134,9 +134,15 @@ function ExposeHover(): ReactNode {
 /**
  * The real Map panel over the real pipeline, its one preloaded block holding the fixes; the
  * timeline's preview time then moves 100 times. Counted: how often a list of the track's
- * length is filtered meanwhile (the panel derives its drawn track from the all-frames list).
+ * length is filtered while the preview moves (the panel derives its drawn track from the
+ * all-frames list, which does not change), and before, while the block came in.
  */
-async function measureFiltering(): Promise<{ renders: number; filterRuns: number; fixes: number }> {
+async function measureFiltering(): Promise<{
+  renders: number;
+  filterRuns: number;
+  setupFilterRuns: number;
+  fixes: number;
+}> {
   const fixes = makeFixes(1000);
   const player = new FakePlayer();
   const appConfig = await memoryConfiguration({});
@@ -178,9 +184,6 @@ async function measureFiltering(): Promise<{ renders: number; filterRuns: number
       datatypes: new Map(),
     },
   };
-  await player.emit(state);
-  // The panel subscribes once it knows the topic; the next state brings it the block.
-  await player.emit(state);
   let filterRuns = 0;
   const filter = Array.prototype.filter;
   Array.prototype.filter = function (this: unknown[], ...args: Parameters<typeof filter>) {
@@ -189,6 +192,15 @@ async function measureFiltering(): Promise<{ renders: number; filterRuns: number
     }
     return filter.apply(this, args);
   } as typeof filter;
+  await player.emit(state);
+  // The panel subscribes once it knows the topic; the next state brings it the block.
+  while (!player.subscriptions.some((list) => list.some((s) => s.topic === "/gps"))) {
+    await nextFrame();
+  }
+  await player.emit(state);
+  await nextFrame();
+  const setupFilterRuns = filterRuns;
+  filterRuns = 0;
   const renders = 100;
   try {
     for (let i = 0; i < renders; i++) {
@@ -200,7 +212,7 @@ async function measureFiltering(): Promise<{ renders: number; filterRuns: number
   } finally {
     Array.prototype.filter = filter;
   }
-  return { renders, filterRuns, fixes: fixes.length };
+  return { renders, filterRuns, setupFilterRuns, fixes: fixes.length };
 }
 
 async function main() {
