@@ -2,14 +2,14 @@
 // as props (the wrapper reads the config from the layout store); everything else it reads or
 // does goes through these hooks: its subscriptions and the messages they bring at the current
 // time, the last seek, the preloaded blocks, the topics, publishing and service calls, the
-// settings tree and the default title. The extension panel adapter hosts third-party panels
-// over the same hooks.
+// settings tree and the default title. The extension panel adapter builds the context of a
+// third-party panel over the same hooks.
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { fromSec, toSec, type Time } from "../../core/time";
-import { useOptionalExtensionCatalog } from "../../context/ExtensionCatalogContext";
+import { useOptionalExtensionCatalog, type ExtensionCatalog } from "../../context/ExtensionCatalogContext";
 import type {
   AdvertiseOptions,
   MessageBlock,
@@ -27,11 +27,7 @@ import {
   useMessagePipelineGetter,
   type MessagePipelineContext,
 } from "../MessagePipeline";
-import {
-  initRenderStateBuilder,
-  toRenderTopics,
-  type RenderStateBuilder,
-} from "../PanelExtensionAdapter/renderState";
+import { initRenderStateBuilder, toRenderTopics } from "../PanelExtensionAdapter/renderState";
 import type { RenderMessageEvent, RenderTopic, Subscription } from "../PanelExtensionAdapter/types";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
 
@@ -50,9 +46,7 @@ const selectSortedTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
 const selectPlayerState = (ctx: MessagePipelineContext) => ctx.playerState;
 const selectStartTime = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
 const selectSeekPlayback = (ctx: MessagePipelineContext) => ctx.seekPlayback;
-const selectConverters = (catalog: { installedMessageConverters?: RenderStateConverters }) =>
-  catalog.installedMessageConverters;
-type RenderStateConverters = Parameters<RenderStateBuilder>[0]["messageConverters"];
+const selectConverters = (catalog: ExtensionCatalog) => catalog.installedMessageConverters;
 
 /** The component id under which panels set and clear the timeline's preview time. */
 export const PANEL_PREVIEW_ID = "PanelPreview";
@@ -111,7 +105,7 @@ export function usePublish(): ((topic: string, message: unknown) => void) | unde
   return useMemo(
     () =>
       canPublish
-        ? (topic: string, message: unknown) => publish({ topic, msg: message } as PublishPayload)
+        ? (topic: string, message: unknown) => publish({ topic, msg: message as PublishPayload["msg"] })
         : undefined,
     [canPublish, publish],
   );
