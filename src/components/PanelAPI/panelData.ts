@@ -112,8 +112,9 @@ export function usePublish(): ((topic: string, message: unknown) => void) | unde
 }
 
 /**
- * Advertises the given topics under `subscriberId` while mounted and the source can publish;
- * returns the topics now advertised (an empty list until then). Effects of a component run
+ * Advertises the given topics under `subscriberId` while mounted and the source can publish
+ * (a new list, by identity, advertises anew: keep it memoized); returns the topics now
+ * advertised (an empty list until then). Effects of a component run
  * their cleanups in order: a last message sent from an effect declared before this one goes
  * out before its topic is withdrawn.
  */
@@ -124,21 +125,17 @@ export function useAdvertisements(
   const canPublish = useMessagePipeline(selectCapabilities).includes("advertise");
   const setPublishers = useMessagePipeline(selectSetPublishers);
   const [advertised, setAdvertised] = useState<readonly string[]>([]);
-  const key = advertisements.map((a) => `${a.topic}\u0000${a.schemaName}`).join("\u0001");
-  // The advertisements by topic and schema: new option objects each render change nothing.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stable = useMemo(() => advertisements, [key]);
   useEffect(() => {
-    if (!canPublish || stable.length === 0) {
+    if (!canPublish || advertisements.length === 0) {
       return;
     }
-    setPublishers(subscriberId, [...stable]);
-    setAdvertised(stable.map((a) => a.topic));
+    setPublishers(subscriberId, [...advertisements]);
+    setAdvertised(advertisements.map((a) => a.topic));
     return () => {
       setPublishers(subscriberId, []);
       setAdvertised([]);
     };
-  }, [canPublish, setPublishers, subscriberId, stable]);
+  }, [canPublish, setPublishers, subscriberId, advertisements]);
   return advertised;
 }
 
