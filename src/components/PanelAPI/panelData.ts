@@ -14,6 +14,7 @@ import type {
   AdvertiseOptions,
   MessageBlock,
   MessageEvent,
+  ParameterValue,
   PublishPayload,
   SubscribePayload,
 } from "../../players/types";
@@ -279,5 +280,30 @@ export function useSeekPlayback(): ((time: Time | number) => void) | undefined {
   return useMemo(
     () => (seek == undefined ? undefined : (time) => seek(typeof time === "number" ? fromSec(time) : time)),
     [seek],
+  );
+}
+
+const EMPTY_PARAMETERS: ReadonlyMap<string, ParameterValue> = new Map();
+const selectParameters = (ctx: MessagePipelineContext) =>
+  ctx.playerState.activeData?.parameters ?? EMPTY_PARAMETERS;
+const selectSetParameter = (ctx: MessagePipelineContext) => ctx.setParameter;
+
+export type SourceParameters = {
+  /** The source's parameters, or none when it offers none. */
+  parameters: ReadonlyMap<string, ParameterValue> | undefined;
+  /** Sets one parameter, where the source allows it. */
+  setParameter: ((name: string, value: ParameterValue) => void) | undefined;
+};
+
+/** The parameters of a live source (a ROS parameter server), and their setter. */
+export function useParameters(): SourceParameters {
+  const capabilities = useMessagePipeline(selectCapabilities);
+  const parameters = useMessagePipeline(selectParameters);
+  const setParameter = useMessagePipeline(selectSetParameter);
+  const canGet = capabilities.includes("getParameters");
+  const canSet = capabilities.includes("setParameters");
+  return useMemo(
+    () => ({ parameters: canGet ? parameters : undefined, setParameter: canSet ? setParameter : undefined }),
+    [canGet, canSet, parameters, setParameter],
   );
 }
