@@ -2,8 +2,8 @@
 // here with Vite): 100 000 fixes drawn through the panel's fix-point layer on a real
 // Leaflet map, and drawn again after a pan, against a bare loop in the same page that
 // projects the same fixes with the map's projection and fills circles on a 2D canvas
-// (target: at most 3× the bare loop). Also: the panel filters an unchanged all-frames
-// list once over 100 renders.
+// (target: at most 3× the bare loop). Also: the real panel filters an unchanged all-frames
+// list no more while the timeline's preview moves 100 times.
 import { withBenchPage } from "./benchPage";
 
 type Result = {
@@ -17,6 +17,7 @@ type Result = {
   markers: number;
   renders: number;
   filterRuns: number;
+  setupFilterRuns: number;
   fixes: number;
 };
 
@@ -39,7 +40,7 @@ export default async function (): Promise<void> {
       );
       console.log(
         `track filter over ${r.renders} renders with one unchanged all-frames list of ${r.fixes} fixes: ` +
-          `the filter ran ${r.filterRuns} time(s)`,
+          `the filter ran ${r.filterRuns} time(s) (${r.setupFilterRuns} while the block came in)`,
       );
     },
     { react: true },

@@ -3,13 +3,17 @@
 // canvas; and how often the panel filters an unchanged all-frames list.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { createRoot } from "react-dom/client";
+import { useContext, type ReactNode } from "react";
+import type { StoreApi } from "zustand";
 
-import type { PanelExtensionContext } from "../../src/components/PanelExtensionAdapter";
-import type { RenderState } from "../../src/components/PanelExtensionAdapter";
+import { FakePlayer } from "../../src/components/MessagePipeline/FakePlayer";
+import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
+import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { MessageEvent } from "../../src/players/types";
 import { makeFixPointLayer } from "../../src/panels/Map/FixPointLayer";
-import { MapPanelView } from "../../src/panels/Map/MapPanelView";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../src/providers/TimelineHoverProvider";
+import { memoryConfiguration } from "../../test/pages/appConfiguration";
+import { renderDataPanelPage } from "../../test/pages/dataPanelPage";
 
 const COUNT = 100_000;
 const CENTER = { lat: 1.2988, lon: 103.7884 };
@@ -121,51 +125,94 @@ async function measureDrawing(): Promise<Record<string, number>> {
   return { drawMs, bareMs, panDrawMs, panBareMs, ...split };
 }
 
-// An all-frames list that counts how often the panel filters it.
-class CountingList<T> extends Array<T> {
-  filterRuns = 0;
-  override filter<S extends T>(predicate: (value: T, index: number, array: T[]) => value is S): S[];
-  override filter(predicate: (value: T, index: number, array: T[]) => unknown): T[];
-  override filter(predicate: (value: T, index: number, array: T[]) => unknown): T[] {
-    this.filterRuns++;
-    return [...this].filter(predicate);
-  }
+let hoverStore: StoreApi<TimelineHoverStore> | undefined;
+function ExposeHover(): ReactNode {
+  hoverStore = useContext(TimelineHoverContext);
+  return null;
 }
 
-async function measureFiltering(): Promise<{ renders: number; filterRuns: number; fixes: number }> {
-  const fixes = CountingList.from(makeFixes(1000)) as CountingList<MessageEvent>;
-  const element = document.getElementById("root") as HTMLDivElement;
-  let onRender: PanelExtensionContext["onRender"];
-  const noop = () => undefined;
-  const context = {
-    panelElement: element,
-    initialState: { center: CENTER, zoomLevel: 15 },
-    saveState: noop,
-    watch: noop,
-    subscribe: noop,
-    unsubscribeAll: noop,
-    updatePanelSettingsEditor: noop,
-    setPreviewTime: noop,
-    set onRender(fn: PanelExtensionContext["onRender"]) {
-      onRender = fn;
+/**
+ * The real Map panel over the real pipeline, its one preloaded block holding the fixes; the
+ * timeline's preview time then moves 100 times. Counted: how often a list of the track's
+ * length is filtered while the preview moves (the panel derives its drawn track from the
+ * all-frames list, which does not change), and before, while the block came in.
+ */
+async function measureFiltering(): Promise<{
+  renders: number;
+  filterRuns: number;
+  setupFilterRuns: number;
+  fixes: number;
+}> {
+  const fixes = makeFixes(1000);
+  const player = new FakePlayer();
+  const appConfig = await memoryConfiguration({});
+  const manager = new TavreneLayoutManager({ local: new TavreneIdbLayoutStorage() });
+  await renderDataPanelPage({
+    appConfig,
+    manager,
+    layout: {
+      configById: { "map!m": { center: CENTER, zoomLevel: 15 } },
+      globalVariables: {},
+      userNodes: {},
+      layout: "map!m",
     },
-    get onRender() {
-      return undefined;
-    },
-  } as unknown as PanelExtensionContext;
-  createRoot(element).render(<MapPanelView context={context} />);
-  while (!onRender) {
+    layoutName: "Map bench",
+    player,
+    beside: <ExposeHover />,
+  });
+  while (!player.listener || !document.querySelector('[data-testid="map-panel"]')) {
     await nextFrame();
   }
-  const state: RenderState = {
-    topics: [{ name: "/gps", schemaName: "lumivane.LocationFix", messageCount: 0, messageFrequency: 0 }],
-    allFrames: fixes,
+  const state = {
+    progress: {
+      messageCache: {
+        blocks: [{ messagesByTopic: { "/gps": fixes }, sizeInBytes: fixes.length * 100 }],
+        startTime: { sec: 1000, nsec: 0 },
+      },
+    },
+    activeData: {
+      messages: [],
+      totalBytesReceived: 0,
+      startTime: { sec: 1000, nsec: 0 },
+      endTime: { sec: 1100, nsec: 0 },
+      currentTime: { sec: 1000, nsec: 0 },
+      isPlaying: false,
+      speed: 1,
+      lastSeekTime: 1,
+      topics: [{ name: "/gps", schemaName: "lumivane.LocationFix" }],
+      topicStats: new Map(),
+      datatypes: new Map(),
+    },
   };
-  const renders = 100;
-  for (let i = 0; i < renders; i++) {
-    await new Promise<void>((resolve) => onRender!({ ...state, previewTime: 1000 + i }, resolve));
+  let filterRuns = 0;
+  const filter = Array.prototype.filter;
+  Array.prototype.filter = function (this: unknown[], ...args: Parameters<typeof filter>) {
+    if (this.length === fixes.length && (this[0] as MessageEvent | undefined)?.topic === "/gps") {
+      filterRuns++;
+    }
+    return filter.apply(this, args);
+  } as typeof filter;
+  await player.emit(state);
+  // The panel subscribes once it knows the topic; the next state brings it the block.
+  while (!player.subscriptions.some((list) => list.some((s) => s.topic === "/gps"))) {
+    await nextFrame();
   }
-  return { renders, filterRuns: fixes.filterRuns, fixes: fixes.length };
+  await player.emit(state);
+  await nextFrame();
+  const setupFilterRuns = filterRuns;
+  filterRuns = 0;
+  const renders = 100;
+  try {
+    for (let i = 0; i < renders; i++) {
+      hoverStore!
+        .getState()
+        .setHoverValue({ type: "PLAYBACK_SECONDS", componentId: "bench", value: i * 0.1 });
+      await nextFrame();
+    }
+  } finally {
+    Array.prototype.filter = filter;
+  }
+  return { renders, filterRuns, setupFilterRuns, fixes: fixes.length };
 }
 
 async function main() {

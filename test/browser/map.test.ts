@@ -141,7 +141,7 @@ describe("the Map panel on a recorded bag", () => {
       .poll(() =>
         page.evaluate(() => (window as unknown as HoverWindow).dpHover?.getState().hoverValue?.componentId),
       )
-      .toBe("PanelExtensionAdatper");
+      .toBe("PanelPreview");
     const hovered = await page.evaluate(
       () => (window as unknown as HoverWindow).dpHover!.getState().hoverValue!.value,
     );

@@ -24,6 +24,7 @@ import { MessagePipelineProvider } from "../MessagePipeline";
 import Panel from "../PanelFramework/Panel";
 import type { SaveConfig } from "../PanelFramework/PanelContext";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../PanelFramework/testing";
+import { PANEL_PREVIEW_ID } from "../PanelAPI/panelData";
 import { PanelExtensionAdapter } from "./PanelExtensionAdapter";
 import type { ExtensionPanelInit, PanelExtensionContext, RenderState } from "./types";
 
@@ -372,7 +373,7 @@ describe("PanelExtensionAdapter", () => {
     act(() => ctx!.setPreviewTime(105));
     expect(hoverStore.getState().hoverValue).toEqual({
       type: "PLAYBACK_SECONDS",
-      componentId: "PanelExtensionAdatper",
+      componentId: PANEL_PREVIEW_ID,
       value: 5,
     });
     act(() => ctx!.setPreviewTime(undefined));

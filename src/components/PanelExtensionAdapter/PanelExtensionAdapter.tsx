@@ -1,6 +1,8 @@
-// Hosts a panel written against the extension panel API: builds its context, connects it to
-// the pipeline, the layout and the settings editor, and hands it render states one frame at a
-// time (the pipeline waits for the panel's done callback before the next tick).
+// Hosts a panel of an extension, written against the extension panel API: builds its context
+// over the panel data hooks that the built-in panels use (subscriptions, the messages at the
+// current time, publishing, service calls, seeking, the preview time), connects it to the
+// layout and the settings editor, and hands it render states one frame at a time (the pipeline
+// waits for the panel's done callback before the next tick).
 import { Paper, Typography, useTheme } from "@mui/material";
 import {
   useCallback,
@@ -17,7 +19,7 @@ import { useStore } from "zustand";
 
 import { getLogger } from "../../core/logger";
 import type { SettingsTree, SettingsTreeAction } from "../../core/settingsTree";
-import { fromSec, type Time } from "../../core/time";
+import type { Time } from "../../core/time";
 import { AppConfigurationContext } from "../../config/AppConfigurationContext";
 import {
   useCurrentLayoutActions,
@@ -40,6 +42,14 @@ import {
   type HoverValue,
 } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import {
+  useCallService,
+  useMessagesAtCurrentTime,
+  usePublish,
+  useSeekPlayback,
+  useSetPreviewTime,
+  useSubscriberId,
+} from "../PanelAPI/panelData";
 import { usePanelContext, type SaveConfig } from "../PanelFramework/PanelContext";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
 import PanelToolbarFrame from "../PanelFramework/PanelToolbar/index";
@@ -55,8 +65,6 @@ import type {
 
 const log = getLogger("components/PanelExtensionAdapter/PanelExtensionAdapter");
 
-// The component id under which this panel's hover value is set and cleared.
-const PREVIEW_COMPONENT_ID = "PanelExtensionAdatper";
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 const EMPTY_SHARED_STATE: Readonly<Record<string, unknown>> = Object.freeze({});
 const EMPTY_APP_SETTINGS: ReadonlyMap<string, unknown> = new Map();
@@ -108,7 +116,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const { openSiblingPanel, setMessagePathDropConfig } = panelContext;
   const panelType = getPanelTypeFromId(panelContext.id);
 
-  const [subscriberId] = useState(() => crypto.randomUUID());
+  const subscriberId = useSubscriberId();
   // The version check is made once, on the config the adapter was mounted with.
   const [tooNew] = useState(() => isConfigTooNew(config, highestSupportedConfigVersion));
 
@@ -119,21 +127,21 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     setSubscriptions,
     setPublishers,
     setParameter,
-    publish,
-    callService,
     fetchAsset,
     getMetadata,
     pauseFrame,
-    seekPlayback,
     startPlayback,
     pausePlayback,
     subscribeMessageRange,
   } = pipeline;
-  const capabilities = playerState.capabilities;
   const profile = playerState.profile;
   const isInitializing = playerState.presence === PlayerPresence.INITIALIZING;
-  const canAdvertise = capabilities.includes("advertise");
-  const canCallServices = capabilities.includes("callServices");
+  const publish = usePublish();
+  const callService = useCallService();
+  const seekPlayback = useSeekPlayback();
+  const setPreviewTime = useSetPreviewTime();
+  const canAdvertise = publish != undefined;
+  const canCallServices = callService != undefined;
 
   const { updateSharedPanelState, setGlobalVariables } = useCurrentLayoutActions();
   const globalVariables = useCurrentLayoutSelector(selectGlobalVariables);
@@ -153,8 +161,6 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
       [subscriberId],
     ),
   );
-  const setHoverValue = useStore(hoverStore, (s) => s.setHoverValue);
-  const clearHoverValue = useStore(hoverStore, (s) => s.clearHoverValue);
   const acquireKeyframeSearchLock = useKeyframeSearchLock((s) => s.acquireKeyframeSearchLock);
   const messageConverters = useOptionalExtensionCatalog((s) => s.installedMessageConverters);
   // An extension's converter that throws costs that message only: the panel keeps its other
@@ -263,7 +269,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
           ? undefined
           : (time: number | Time) => {
               if (mounted()) {
-                seekPlayback(typeof time === "number" ? fromSec(time) : time);
+                seekPlayback(time);
               }
             },
       unstable_getPlaybackIsPlaying: () => latestRef.current.playerState.activeData?.isPlaying === true,
@@ -290,22 +296,9 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
         }
       },
       setPreviewTime: (seconds) => {
-        if (!mounted()) {
-          return;
+        if (mounted()) {
+          setPreviewTime(seconds);
         }
-        if (seconds == undefined) {
-          clearHoverValue(PREVIEW_COMPONENT_ID);
-          return;
-        }
-        const start = latestRef.current.playerState.activeData?.startTime;
-        if (start == undefined) {
-          return;
-        }
-        setHoverValue({
-          type: "PLAYBACK_SECONDS",
-          componentId: PREVIEW_COMPONENT_ID,
-          value: seconds - (start.sec + start.nsec / 1e9),
-        });
       },
       setSharedPanelState: (state) => updateSharedPanelState(latestRef.current.panelType, state),
       watch: (field) => {
@@ -317,6 +310,8 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
         if (!mounted()) {
           return;
         }
+        // Declared at once, not in an effect: a panel that unsubscribes and subscribes again
+        // within one turn gets the newest message of its topics anew.
         const records = list.map((item) =>
           typeof item === "string" ? { topic: item, preload: true } : item,
         );
@@ -377,7 +372,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
       };
       ctx.publish = (topic, message) => {
         if (mounted()) {
-          publish({ topic, msg: message as Record<string, unknown> });
+          publish?.(topic, message);
         }
       };
     }
@@ -386,7 +381,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
         if (!mounted()) {
           throw new Error("Service call after panel was unmounted");
         }
-        return await callService(service, request);
+        return await callService!(service, request);
       };
     }
     return ctx;
@@ -398,7 +393,6 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     callService,
     canAdvertise,
     canCallServices,
-    clearHoverValue,
     fetchAsset,
     getMetadata,
     openSiblingPanel,
@@ -408,9 +402,9 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     seekPlayback,
     setDefaultPanelTitle,
     setGlobalVariables,
-    setHoverValue,
     setMessagePathDropConfig,
     setParameter,
+    setPreviewTime,
     setPublishers,
     setSubscriptions,
     settingsActionHandler,
@@ -491,7 +485,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     };
   }, [appConfiguration, appSettingKeys]);
 
-  const currentFrame = pipeline.messageEventsBySubscriberId.get(subscriberId);
+  const currentFrame = useMessagesAtCurrentTime(subscriberId);
 
   // Render pass: after every re-render in which an input changed.
   useLayoutEffect(() => {

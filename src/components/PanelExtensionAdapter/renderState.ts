@@ -39,7 +39,8 @@ export type RenderStateBuilder = (input: BuilderRenderStateInput) => Readonly<Re
 
 const EMPTY_PARAMETERS: ReadonlyMap<string, unknown> = new Map();
 
-function toRenderTopics(
+/** The topics as extension panels see them, with the schemas converters turn each into. */
+export function toRenderTopics(
   sortedTopics: readonly Topic[],
   converters: readonly MessageConverter[] | undefined,
 ): RenderTopic[] {

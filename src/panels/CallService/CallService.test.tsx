@@ -73,6 +73,30 @@ describe("Call Service against a live source", () => {
     expect(button).toHaveProperty("disabled", false);
   });
 
+  it("a stored config loads unchanged; settings edits and the request text are saved into it", async () => {
+    // As the panel stored it before its config had a home in the layout: the whole state.
+    const stored = {
+      serviceName: "/s",
+      requestPayload: '{"a": 1}',
+      layout: "horizontal",
+      buttonColor: "#ff0000",
+    };
+    const mounted = await mountPanel(callServicePanel, { player: new LiveStandInPlayer(), config: stored });
+    const button = await screen.findByTestId("call-service-button");
+    expect(mounted.stored()).toEqual(stored);
+    await waitFor(() => expect(mounted.settingsTree()).toBeDefined());
+    act(() =>
+      mounted.settingsTree()!.actionHandler({
+        action: "update",
+        payload: { path: ["button", "buttonText"], input: "string", value: "Go" },
+      }),
+    );
+    expect(button.textContent).toBe("Go");
+    fireEvent.change(screen.getByTestId("call-service-request"), { target: { value: "{}" } });
+    expect(mounted.stored()).toEqual({ ...stored, buttonText: "Go", requestPayload: "{}" });
+    expect(mounted.settingsTree()!.nodes.button!.fields!.buttonText!.value).toBe("Go");
+  });
+
   it("checks the request text as it is edited", async () => {
     await mountPanel(callServicePanel, { player: new LiveStandInPlayer(), config: { serviceName: "/s" } });
     const request = await screen.findByTestId("call-service-request");

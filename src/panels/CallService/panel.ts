@@ -1,10 +1,11 @@
-// The Call Service panel's definition: it keeps its own state, so its registered config is empty.
+// The Call Service panel's definition.
 import { definePanel } from "../../components/PanelFramework/definePanel";
+import { DEFAULT_CALL_SERVICE_CONFIG, type CallServiceConfig } from "./settings";
 
-export const callServicePanel = definePanel({
+export const callServicePanel = definePanel<CallServiceConfig>({
   type: "CallService",
   title: "panels:callService",
   description: "panels:callServiceDescription",
-  defaultConfig: {},
+  defaultConfig: DEFAULT_CALL_SERVICE_CONFIG,
   module: () => import("./index"),
 });

@@ -25,8 +25,9 @@ import {
   createProjectTasksStore,
   type ProjectTasksStore,
 } from "../../providers/ProjectTasksStore";
-import { mountPanel } from "../shared/testing";
+import { mountPanel, type MountedPanel } from "../shared/testing";
 import { elapsedText } from "./DataCollectionView";
+import { DEFAULT_CONFIG, type DataCollectionConfig } from "./config";
 import { dataCollectionPanel } from "./panel";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -67,6 +68,7 @@ type Mounted = {
   coreData: StoreApi<CoreDataStore>;
   tasks: StoreApi<ProjectTasksStore>;
   player: LiveStandInPlayer;
+  panel: MountedPanel;
 };
 
 async function mount(
@@ -117,12 +119,12 @@ async function mount(
       </SnackbarContext.Provider>
     </I18nextProvider>
   );
-  await mountPanel(dataCollectionPanel, {
+  const panel = await mountPanel(dataCollectionPanel, {
     player: options.player ?? player,
     config: options.config ?? SERVICES,
     wrap,
   });
-  return { coreData, tasks, player };
+  return { coreData, tasks, player, panel };
 }
 
 const logLines = () => screen.queryAllByTestId("collection-log-line").map((l) => l.textContent ?? "");
@@ -147,6 +149,46 @@ describe("Data Collection panel: where it can act", () => {
   it("signed out it asks for a sign-in", async () => {
     await mount({ signedIn: false });
     expect(await screen.findByText("Please login to use this panel")).toBeTruthy();
+  });
+});
+
+describe("Data Collection panel: its config", () => {
+  it("a stored config that lacks buttons or members gets them from the defaults; a setting edit is saved", async () => {
+    const { panel } = await mount({
+      config: { buttons: { startCollection: { serviceName: "/start", color: "#000000" } } },
+    });
+    await waitFor(() =>
+      expect(panel.stored()).toEqual({
+        buttons: {
+          startCollection: {
+            ...DEFAULT_CONFIG.buttons.startCollection,
+            serviceName: "/start",
+            color: "#000000",
+          },
+          endCollection: DEFAULT_CONFIG.buttons.endCollection,
+          cancelCollection: DEFAULT_CONFIG.buttons.cancelCollection,
+        },
+      }),
+    );
+    await waitFor(() => expect(panel.settingsTree()).toBeDefined());
+    act(() =>
+      panel.settingsTree()!.actionHandler({
+        action: "update",
+        payload: { path: ["buttons", "endCollection", "serviceName"], input: "string", value: "/end" },
+      }),
+    );
+    expect((panel.stored()!.buttons as DataCollectionConfig["buttons"]).endCollection).toEqual({
+      ...DEFAULT_CONFIG.buttons.endCollection,
+      serviceName: "/end",
+    });
+    const fields = panel.settingsTree()!.nodes.buttons!.children!.endCollection!.fields!;
+    expect([fields.serviceName!.value, fields.serviceName!.error]).toEqual(["/end", undefined]);
+  });
+
+  it("a complete stored config is kept as it is", async () => {
+    const { panel } = await mount();
+    await screen.findAllByTestId("call-service-button");
+    expect(panel.stored()).toEqual(SERVICES);
   });
 });
 

@@ -23,22 +23,22 @@ import { useTranslation } from "react-i18next";
 import { useStore, type StoreApi } from "zustand";
 
 import type { ConsoleApi } from "../../api/ConsoleApi";
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
+import { useCallService, usePanelSettings } from "../../components/PanelAPI/panelData";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
+import type { SettingsTreeAction } from "../../core/settingsTree";
 import type { SnackbarClient } from "../../hooks/SnackbarContext";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
-import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
 import { parseJsonObjectInput, stringifyWithBigInts } from "../shared/parseJsonObjectInput";
 import {
   applyAction,
   BUTTON_TYPES,
   buildSettingsNodes,
-  configOf,
   type ButtonType,
   type DataCollectionConfig,
 } from "./config";
 import { SEPARATOR, startUpload, type EndAnswer, type LinkedTask } from "./upload";
 
-/** What the body needs of the app, handed in from outside the panel's own render root. */
+/** What the body needs of the app, read fresh when a press settles. */
 export type DataCollectionServices = {
   consoleApi: ConsoleApi;
   userId: string;
@@ -70,16 +70,19 @@ function idsOf(projectName: string): { warehouseId: string; projectId: string } 
 }
 
 export function DataCollectionView({
-  context,
+  config,
+  saveConfig,
   services,
-}: ExtensionPanelViewProps & { services: StoreApi<DataCollectionServices> }): ReactNode {
+  focusedTask,
+}: PanelComponentProps<DataCollectionConfig> & {
+  services: StoreApi<DataCollectionServices>;
+  /** The task focused in the tasks sidebar. */
+  focusedTask: LinkedTask | undefined;
+}): ReactNode {
   const { t } = useTranslation(["dataCollection", "task"]);
   const consoleApi = useStore(services, (s) => s.consoleApi);
   const userId = useStore(services, (s) => s.userId);
-  const [config, setConfig] = useState<DataCollectionConfig>(() => configOf(context.initialState));
-  const [colorScheme, setColorScheme] = useState<"light" | "dark">("light");
-  const [focusedTask, setFocusedTask] = useState<LinkedTask | undefined>();
-  const [renderDone, setRenderDone] = useState<{ done: () => void }>();
+  const colorScheme = useTheme().palette.mode;
   const [stage, setStage] = useState<Stage>("ready");
   const stageRef = useRef<Stage>("ready");
   const [startTime, setStartTime] = useState("");
@@ -110,27 +113,16 @@ export function DataCollectionView({
     setStage(next);
   };
 
-  useLayoutEffect(() => {
-    context.onRender = (renderState, done) => {
-      setColorScheme(renderState.colorScheme ?? "light");
-      setFocusedTask(renderState.extensionData as LinkedTask | undefined);
-      setRenderDone({ done });
-    };
-    context.watch("colorScheme");
-    context.watch("extensionData");
-  }, [context]);
-  useEffect(() => renderDone?.done(), [renderDone]);
-
-  useEffect(() => {
-    context.saveState(config);
-  }, [config, context]);
   const buttonLabel = useCallback((type: ButtonType) => t(type), [t]);
-  useEffect(() => {
-    context.updatePanelSettingsEditor({
-      nodes: buildSettingsNodes(config, buttonLabel, (key) => t(key)),
-      actionHandler: (action) => setConfig((old) => applyAction(old, action)),
-    });
-  }, [config, context, buttonLabel, t]);
+  const nodes = useMemo(
+    () => buildSettingsNodes(config, buttonLabel, (key) => t(key)),
+    [config, buttonLabel, t],
+  );
+  const onAction = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applyAction(old, action)),
+    [saveConfig],
+  );
+  usePanelSettings(nodes, onAction);
 
   // Options: the user's projects that are not archived, and the chosen project's labels.
   useEffect(() => {
@@ -210,7 +202,7 @@ export function DataCollectionView({
       ) as Record<ButtonType, ReturnType<typeof parseJsonObjectInput>>,
     [config],
   );
-  const callService = context.callService;
+  const callService = useCallService();
   const mayCall = (type: ButtonType) =>
     callService != undefined && (type === "startCollection" ? stage === "ready" : stage === "collecting");
   const enabled = (type: ButtonType) =>
@@ -228,7 +220,7 @@ export function DataCollectionView({
 
   const press = async (type: ButtonType) => {
     const { config: cfg, checks: checked } = latest.current;
-    if (!context.callService) {
+    if (!callService) {
       setCall(type, { status: "error", value: "The data source does not allow calling services" });
       return;
     }
@@ -265,7 +257,7 @@ export function DataCollectionView({
         addLine(`${stamp()} ${t("cancellingCollection")}`);
       }
       setCall(type, { status: "requesting", value: `Calling ${serviceName}...` });
-      const answer = (await context.callService(serviceName, checked[type].value)) as
+      const answer = (await callService(serviceName, checked[type].value)) as
         ({ success?: unknown; message?: unknown; type?: unknown } & EndAnswer) | undefined;
       setCall(type, { status: "success", value: stringifyWithBigInts(answer) });
       const success = answer?.success === true;
@@ -426,7 +418,7 @@ export function DataCollectionView({
               enabled={enabled(type)}
               onPress={() => onPress(type)}
               onRequestChange={(requestPayload) =>
-                setConfig((old) => ({
+                saveConfig((old) => ({
                   ...old,
                   buttons: { ...old.buttons, [type]: { ...old.buttons[type], requestPayload } },
                 }))
@@ -567,5 +559,3 @@ function CollectionLog({ lines }: { lines: readonly string[] }): ReactNode {
     </Box>
   );
 }
-
-export type { PanelExtensionContext };

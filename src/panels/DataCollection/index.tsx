@@ -1,8 +1,8 @@
 // The Data Collection panel: drives a recording on a robot connected live through Velkorn and
-// files it on the platform. The body runs in the panel's own render root, so what it needs of
-// the app (the console API, the user, the device, toasts) is handed in through a small store.
+// files it on the platform. What the body needs of the app (the console API, the user, the
+// device, toasts) is kept in a small store that its presses read when they settle.
 import { useContext, useEffect, useState, type ReactNode } from "react";
-import { I18nextProvider, useTranslation } from "react-i18next";
+import { useTranslation } from "react-i18next";
 import { createStore, useStore } from "zustand";
 
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
@@ -12,15 +12,16 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useCurrentUser } from "../../context/CurrentUserContext";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
-import { ExtensionPanel, type ExtensionPanelViewProps } from "../shared/ExtensionPanel";
+import { ProjectTasksContext, type ProjectTask } from "../../providers/ProjectTasksStore";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
+import type { DataCollectionConfig } from "./config";
 import { DataCollectionView, type DataCollectionServices } from "./DataCollectionView";
 
 export const LIVE_SOURCE_ID = "tavrene-websocket";
 
-const NO_TASKS = createStore(() => ({ focusedTask: undefined as unknown }));
+const NO_TASKS = createStore(() => ({ focusedTask: undefined as ProjectTask | undefined }));
 
-export default function DataCollectionPanel(props: PanelComponentProps): ReactNode {
+export default function DataCollectionPanel(props: PanelComponentProps<DataCollectionConfig>): ReactNode {
   const { t } = useTranslation("dataCollection");
   const sourceId = useCoreDataStore((s) => s.dataSource?.id);
   const { loginStatus, user } = useCurrentUser();
@@ -41,8 +42,7 @@ function DataCollectionHost({
   config,
   saveConfig,
   userId,
-}: PanelComponentProps & { userId: string }): ReactNode {
-  const { i18n } = useTranslation();
+}: PanelComponentProps<DataCollectionConfig> & { userId: string }): ReactNode {
   const consoleApi = useOptionalConsoleApi()!;
   const snackbar = useSnackbar();
   const device = useCoreDataStore((s) => s.device.value) as { name?: string } | undefined;
@@ -61,15 +61,14 @@ function DataCollectionHost({
   useEffect(() => {
     services.setState({ consoleApi, userId, deviceId, snackbar });
   }, [services, consoleApi, userId, deviceId, snackbar]);
-  const [View] = useState(
-    () =>
-      function BoundDataCollectionView(viewProps: ExtensionPanelViewProps) {
-        return (
-          <I18nextProvider i18n={i18n}>
-            <DataCollectionView {...viewProps} services={services} />
-          </I18nextProvider>
-        );
-      },
+  return (
+    <ToolbarFrame>
+      <DataCollectionView
+        config={config}
+        saveConfig={saveConfig}
+        services={services}
+        focusedTask={focusedTask}
+      />
+    </ToolbarFrame>
   );
-  return <ExtensionPanel config={config} saveConfig={saveConfig} view={View} extensionData={focusedTask} />;
 }

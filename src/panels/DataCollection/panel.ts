@@ -1,10 +1,12 @@
-// The Data Collection panel's definition: it keeps its own state, so its registered config is empty.
+// The Data Collection panel's definition.
 import { definePanel } from "../../components/PanelFramework/definePanel";
+import { DEFAULT_CONFIG, migrateDataCollectionConfig, type DataCollectionConfig } from "./config";
 
-export const dataCollectionPanel = definePanel({
+export const dataCollectionPanel = definePanel<DataCollectionConfig>({
   type: "DataCollectionPanel",
   title: "panels:dataCollection",
   description: "panels:dataCollectionDescription",
-  defaultConfig: {},
+  defaultConfig: DEFAULT_CONFIG,
+  migrateConfig: migrateDataCollectionConfig,
   module: () => import("./index"),
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import { initialPathQueryState } from "../shared/pathQuery";
-import { applyGeneralSettingsAction, buildGaugeSettingsNodes } from "./GaugeView";
-import { DEFAULT_GAUGE_CONFIG, gaugeColorStops, gaugeNeedle } from "./gauge";
+import { applyGaugeSettingsAction, buildGaugeSettingsNodes, DEFAULT_GAUGE_CONFIG } from "./settings";
+import { gaugeColorStops, gaugeNeedle } from "./gauge";
 import { TURBO_COLORMAP } from "./turbo.generated";
 
 describe("gaugeColorStops", () => {
@@ -96,7 +96,7 @@ describe("the gauge's settings", () => {
       { maxValue: 5 },
     ],
   ] as const)("applies %j", (action, change) => {
-    expect(applyGeneralSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toEqual({
+    expect(applyGaugeSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toEqual({
       ...DEFAULT_GAUGE_CONFIG,
       ...change,
     });
@@ -109,6 +109,6 @@ describe("the gauge's settings", () => {
       "Unexpected payload.path[0]: other",
     ],
   ] as const)("refuses %j", (action, message) => {
-    expect(() => applyGeneralSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toThrow(message);
+    expect(() => applyGaugeSettingsAction(DEFAULT_GAUGE_CONFIG, action)).toThrow(message);
   });
 });

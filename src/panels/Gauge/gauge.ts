@@ -1,42 +1,7 @@
-// The gauge's pure parts: its config defaults, the ring's colour stops, the
+// The gauge's pure parts: the ring's colour stops, the
 // number read from the path's value and the needle it gives.
+import type { GaugeConfig } from "./settings";
 import { TURBO_COLORMAP } from "./turbo.generated";
-
-export type GaugeColorMode = "colormap" | "gradient";
-export type GaugeColorMap = "red-yellow-green" | "rainbow" | "turbo";
-
-export type GaugeConfig = {
-  path: string;
-  minValue: number;
-  maxValue: number;
-  colorMode: GaugeColorMode;
-  colorMap: GaugeColorMap;
-  gradient: [string, string];
-  reverse: boolean;
-};
-
-export const DEFAULT_GAUGE_CONFIG: GaugeConfig = {
-  path: "",
-  minValue: 0,
-  maxValue: 1,
-  colorMode: "colormap",
-  colorMap: "red-yellow-green",
-  gradient: ["#0000ff", "#ff00ff"],
-  reverse: false,
-};
-
-/** The leaf types the path input offers. */
-export const GAUGE_PATH_TYPES = [
-  "int8",
-  "uint8",
-  "int16",
-  "uint16",
-  "int32",
-  "uint32",
-  "float32",
-  "float64",
-  "string",
-];
 
 export type ColorStop = { color: string; location: number };
 

@@ -1,10 +1,11 @@
-// The Gauge panel's definition: it keeps its own state, so its registered config is empty.
+// The Gauge panel's definition; its defaults are those of its settings fields.
 import { definePanel } from "../../components/PanelFramework/definePanel";
+import { DEFAULT_GAUGE_CONFIG, type GaugeConfig } from "./settings";
 
-export const gaugePanel = definePanel({
+export const gaugePanel = definePanel<GaugeConfig>({
   type: "Gauge",
   title: "panels:gauge",
   description: "panels:gaugeDescription",
-  defaultConfig: {},
+  defaultConfig: DEFAULT_GAUGE_CONFIG,
   module: () => import("./index"),
 });

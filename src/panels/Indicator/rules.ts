@@ -1,5 +1,13 @@
 // The indicator's rules: which rule a value meets, and the rule-list editor's
 // settings nodes and actions.
+import {
+  fieldGroup,
+  fieldsOf,
+  messagePathInput,
+  rgbInput,
+  selectInput,
+  stringInput,
+} from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
 import type { PathQueryState } from "../shared/pathQuery";
 
@@ -15,12 +23,68 @@ export type IndicatorConfig = {
   rules: IndicatorRule[];
 };
 
+const field = fieldsOf<IndicatorConfig>();
+
+/** The `general` node's fields. */
+const GENERAL = fieldGroup(
+  field("path", messagePathInput({ label: "Message path" }), ""),
+  field(
+    "style",
+    selectInput<IndicatorStyle>({
+      label: "style",
+      options: [
+        { label: "Bulb", value: "bulb" },
+        { label: "Background", value: "background" },
+      ],
+    }),
+    "bulb",
+  ),
+);
+
+/** The "otherwise" node's fields: what shows when no rule matches. */
+const OTHERWISE = fieldGroup(
+  field(
+    "fallbackColor",
+    rgbInput({ label: "color", help: "Color to use when no other rules match" }),
+    "#a0a0a0",
+    {
+      parse: (edited) => edited as string,
+    },
+  ),
+  field(
+    "fallbackLabel",
+    stringInput({ label: "label", help: "Label to use when no other rules match" }),
+    "False",
+  ),
+);
+
+const ruleField = fieldsOf<IndicatorRule>();
+
+/** The fields of one rule. */
+const RULE = fieldGroup(
+  ruleField(
+    "operator",
+    selectInput<IndicatorOperator>({
+      label: "comparison",
+      options: [
+        { label: "Equal to", value: "=" },
+        { label: "Less than", value: "<" },
+        { label: "Less than or equal to", value: "<=" },
+        { label: "Greater than", value: ">" },
+        { label: "Greater than or equal to", value: ">=" },
+      ],
+    }),
+    "=",
+  ),
+  ruleField("rawValue", stringInput({ label: "comparisonWith" }), "true"),
+  ruleField("color", rgbInput({ label: "color" }), "#68e24a"),
+  ruleField("label", stringInput({ label: "label" }), "True"),
+);
+
 export const DEFAULT_INDICATOR_CONFIG: IndicatorConfig = {
-  path: "",
-  style: "bulb",
-  fallbackColor: "#a0a0a0",
-  fallbackLabel: "False",
-  rules: [{ operator: "=", rawValue: "true", color: "#68e24a", label: "True" }],
+  ...GENERAL.defaults,
+  ...OTHERWISE.defaults,
+  rules: [RULE.defaults],
 };
 
 export type IndicatorValue = boolean | bigint | string | number;
@@ -162,23 +226,7 @@ export function ruleSettingsNode(
       { type: "action", id: "add-rule-above", label: "Add rule above", icon: "Add" },
       { type: "action", id: "add-rule-below", label: "Add rule below", icon: "Add" },
     ],
-    fields: {
-      operator: {
-        label: "comparison",
-        input: "select",
-        value: rule.operator,
-        options: [
-          { label: "Equal to", value: "=" },
-          { label: "Less than", value: "<" },
-          { label: "Less than or equal to", value: "<=" },
-          { label: "Greater than", value: ">" },
-          { label: "Greater than or equal to", value: ">=" },
-        ],
-      },
-      rawValue: { label: "comparisonWith", input: "string", value: rule.rawValue },
-      color: { label: "color", input: "rgb", value: rule.color },
-      label: { label: "label", input: "string", value: rule.label },
-    },
+    fields: RULE.fields(rule),
   };
 }
 
@@ -211,42 +259,13 @@ export function buildIndicatorSettingsNodes(
   });
   children.default = {
     label: "otherwise",
-    fields: {
-      fallbackColor: {
-        label: "color",
-        input: "rgb",
-        value: config.fallbackColor,
-        help: "Color to use when no other rules match",
-      },
-      fallbackLabel: {
-        label: "label",
-        input: "string",
-        value: config.fallbackLabel,
-        help: "Label to use when no other rules match",
-      },
-    },
+    fields: OTHERWISE.fields(config),
     actions: [{ type: "action", id: "add-rule-above", label: "Add rule above", icon: "Add" }],
   };
   return {
     general: {
       error: query.error?.message,
-      fields: {
-        path: {
-          label: "Message path",
-          input: "messagepath",
-          value: config.path,
-          error: query.pathParseError,
-        },
-        style: {
-          label: "style",
-          input: "select",
-          value: config.style,
-          options: [
-            { label: "Bulb", value: "bulb" },
-            { label: "Background", value: "background" },
-          ],
-        },
-      },
+      fields: GENERAL.fields(config, { path: { error: query.pathParseError } }),
     },
     rules: {
       label: "rules",
@@ -310,16 +329,18 @@ export function applyIndicatorSettingsAction(
   }
   const { value } = action.payload;
   if (path[0] === "general") {
-    return { ...config, [path[1]!]: value };
+    return GENERAL.update(config, path[1], value) ?? config;
   }
   if (path[0] === "rules" && path[1] === "default") {
-    return { ...config, [path[2]!]: value };
+    return OTHERWISE.update(config, path[2], value) ?? config;
   }
   if (path[0] === "rules") {
     const index = Number(path[1]);
     return {
       ...config,
-      rules: config.rules.map((rule, i) => (i === index ? { ...rule, [path[2]!]: value } : rule)),
+      rules: config.rules.map((rule, i) =>
+        i === index ? (RULE.update(rule, path[2], value) ?? rule) : rule,
+      ),
     };
   }
   throw new Error(`Unexpected payload.path[0]: ${path[0]}`);

@@ -1,4 +1,4 @@
-// The Map panel's view: GNSS fixes and GeoJSON on a slippy map of tiles. The
+// The Map panel: GNSS fixes and GeoJSON on a slippy map of tiles. The
 // whole recording's fixes form a faint track (hover previews a time, a click
 // seeks there), the current tick's fixes are drawn in full colour with their
 // accuracy ellipses, and a marker shows the fix under the timeline's hover.
@@ -8,22 +8,33 @@ import L from "leaflet";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
 import iconUrl from "leaflet/dist/images/marker-icon.png";
 import shadowUrl from "leaflet/dist/images/marker-shadow.png";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
-import type { RenderTopic } from "../../components/PanelExtensionAdapter";
+import { useTheme } from "@mui/material";
+
+import {
+  useConvertedFrames,
+  usePanelSettings,
+  usePreviewTime,
+  useSeekPlayback,
+  useSetPreviewTime,
+  useSubscriberId,
+  useTopicsWithConversions,
+  type RenderTopic,
+  type Subscription,
+} from "../../components/PanelAPI/panelData";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { getLogger } from "../../core/logger";
-import { toSec } from "../../core/time";
+import type { SettingsTreeAction } from "../../core/settingsTree";
+import { toSec, type Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
-import type { ExtensionPanelViewProps } from "../shared/ExtensionPanel";
-import { useSaveState } from "../shared/useSaveState";
 import { brightenLineColor, darkenLineColor } from "../shared/lineColors";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import {
   DEFAULT_ZOOM,
   applyMapSettingsAction,
   buildMapSettingsNodes,
-  readMapConfig,
   topicBaseColor,
   type MapPanelConfig,
 } from "./config";
@@ -90,11 +101,17 @@ function groupByTopic(events: readonly MessageEvent[]): Map<string, MessageEvent
   return out;
 }
 
+/** What the map's features do to the timeline: preview a time, seek there. */
+export type MapTimeActions = {
+  setPreviewTime: (seconds: number | undefined) => void;
+  seekPlayback?: (time: Time) => void;
+};
+
 export function addGeoJson(
   group: L.FeatureGroup,
   event: MessageEvent,
   customColor: string | undefined,
-  context: PanelExtensionContext,
+  context: MapTimeActions,
 ): void {
   const text = (event.message as { geojson?: unknown } | undefined)?.geojson;
   if (typeof text !== "string") {
@@ -134,75 +151,52 @@ export function addGeoJson(
   }
 }
 
-export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
-  const [config, setConfig] = useState<MapPanelConfig>(() => readMapConfig(context.initialState));
-  const [topics, setTopics] = useState<readonly RenderTopic[]>([]);
-  const [track, setTrack] = useState<readonly MessageEvent[]>([]);
-  const [currentFrame, setCurrentFrame] = useState<readonly MessageEvent[]>([]);
-  const [previewTime, setPreviewTime] = useState<number | undefined>();
-  const [colorScheme, setColorScheme] = useState<"light" | "dark" | undefined>();
-  const [renderDone, setRenderDone] = useState<{ done: () => void }>();
+export function MapPanel({ config, saveConfig }: PanelComponentProps<MapPanelConfig>): ReactNode {
+  const colorScheme = useTheme().palette.mode;
   const [map, setMap] = useState<L.Map>();
   const [bounds, setBounds] = useState<L.LatLngBounds>();
   const containerRef = useRef<HTMLDivElement>(null);
   const rendererRef = useRef<L.Renderer>(undefined);
-  const lastAllFrames = useRef<readonly MessageEvent[] | undefined>(undefined);
-  const lastCurrentFrame = useRef<readonly MessageEvent[] | undefined>(undefined);
 
-  // Render states from the adapter.
-  useLayoutEffect(() => {
-    context.onRender = (renderState, done) => {
-      setRenderDone({ done });
-      setPreviewTime(renderState.previewTime);
-      const nextTopics = renderState.topics;
-      if (nextTopics) {
-        setTopics((old) => (sameTopics(old, nextTopics) ? old : nextTopics));
-      }
-      const allFrames = renderState.allFrames;
-      if (allFrames && allFrames !== lastAllFrames.current) {
-        lastAllFrames.current = allFrames;
-        setTrack(allFrames.filter(hasFinitePosition));
-      }
-      const frame = renderState.currentFrame;
-      if (frame && frame.length > 0 && frame !== lastCurrentFrame.current) {
-        lastCurrentFrame.current = frame;
-        setCurrentFrame(frame.filter(hasFinitePosition));
-      }
-      if (renderState.colorScheme) {
-        setColorScheme(renderState.colorScheme);
-      }
-    };
-    for (const field of ["topics", "currentFrame", "allFrames", "previewTime", "colorScheme"]) {
-      context.watch(field);
-    }
-    return () => {
-      context.onRender = undefined;
-    };
-  }, [context]);
-
-  useSaveState(context, config);
-
+  const allTopics = useTopicsWithConversions();
+  const lastTopics = useRef(allTopics);
+  if (!sameTopics(lastTopics.current, allTopics)) {
+    lastTopics.current = allTopics;
+  }
+  const topics = lastTopics.current;
   const eligible = useMemo(() => eligibleTopics(topics), [topics]);
 
   const { disabledTopics } = config;
-  useEffect(() => {
-    context.subscribe(
+  const subscriptions = useMemo<Subscription[]>(
+    () =>
       eligible
         .filter((t) => !disabledTopics.includes(t.name))
         .map((t) => ({ topic: t.name, convertTo: t.schemaName, preload: true })),
-    );
-  }, [context, eligible, disabledTopics]);
-  useEffect(() => () => context.unsubscribeAll(), [context]);
+    [eligible, disabledTopics],
+  );
+  const subscriberId = useSubscriberId();
+  const frames = useConvertedFrames(subscriberId, subscriptions);
+  const track = useMemo(() => frames.allFrames.filter(hasFinitePosition), [frames.allFrames]);
+  const currentFrame = useMemo(() => frames.currentFrame.filter(hasFinitePosition), [frames.currentFrame]);
+  const previewTime = usePreviewTime();
+  const setPreviewTime = useSetPreviewTime();
+  const seekPlayback = useSeekPlayback();
+  const context = useMemo<MapTimeActions>(
+    () => ({ setPreviewTime, seekPlayback }),
+    [setPreviewTime, seekPlayback],
+  );
 
-  useEffect(() => {
-    context.updatePanelSettingsEditor({
-      nodes: buildMapSettingsNodes(config, eligible),
-      actionHandler: (action) => setConfig((old) => applyMapSettingsAction(old, action)),
-    });
-  }, [config, context, eligible]);
+  const nodes = useMemo(() => buildMapSettingsNodes(config, eligible), [config, eligible]);
+  const onAction = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applyMapSettingsAction(old, action)),
+    [saveConfig],
+  );
+  usePanelSettings(nodes, onAction);
 
-  // The map, made once.
+  // The map, made once; it saves its view through the latest `saveConfig`.
   const initial = useRef(config);
+  const save = useRef(saveConfig);
+  save.current = saveConfig;
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) {
@@ -226,10 +220,10 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     created.on("move zoom", scheduleBounds);
     created.on("moveend", () => {
       const c = created.getCenter();
-      setConfig((old) => ({ ...old, center: { lat: c.lat, lon: c.lng } }));
+      save.current((old) => ({ ...old, center: { lat: c.lat, lon: c.lng } }));
       scheduleBounds();
     });
-    created.on("zoomend", () => setConfig((old) => ({ ...old, zoomLevel: created.getZoom() })));
+    created.on("zoomend", () => save.current((old) => ({ ...old, zoomLevel: created.getZoom() })));
     // A hidden panel (another tab) has no size; keep the view as it was until it shows again.
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) {
@@ -415,7 +409,7 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     const zoom = centredOnce.current ? map.getZoom() : (zoomLevel ?? DEFAULT_ZOOM);
     centredOnce.current = true;
     map.setView([msg.latitude, msg.longitude], zoom);
-    setConfig((old) => ({ ...old, center: { lat: msg.latitude, lon: msg.longitude } }));
+    saveConfig((old) => ({ ...old, center: { lat: msg.latitude, lon: msg.longitude } }));
     // The saved zoom matters only for the first centring.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, track, currentFrame, followTopic, hasCenter]);
@@ -454,30 +448,30 @@ export function MapPanelView({ context }: ExtensionPanelViewProps): ReactNode {
     };
   }, [map, track, previewTime, layers]);
 
-  useEffect(() => renderDone?.done(), [renderDone]);
-
   return (
-    <AppThemeProvider isDark={colorScheme === "dark"}>
-      <div style={{ position: "relative", width: "100%", height: "100%" }} data-testid="map-panel">
-        <div
-          ref={containerRef}
-          data-testid="map-container"
-          style={{ position: "absolute", inset: 0, visibility: hasCenter ? "visible" : "hidden" }}
-        />
-        {!hasCenter && (
+    <ToolbarFrame>
+      <AppThemeProvider isDark={colorScheme === "dark"}>
+        <div style={{ position: "relative", width: "100%", height: "100%" }} data-testid="map-panel">
           <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <Typography color="text.secondary">Waiting for first GPS point...</Typography>
-          </div>
-        )}
-      </div>
-    </AppThemeProvider>
+            ref={containerRef}
+            data-testid="map-container"
+            style={{ position: "absolute", inset: 0, visibility: hasCenter ? "visible" : "hidden" }}
+          />
+          {!hasCenter && (
+            <div
+              style={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <Typography color="text.secondary">Waiting for first GPS point...</Typography>
+            </div>
+          )}
+        </div>
+      </AppThemeProvider>
+    </ToolbarFrame>
   );
 }

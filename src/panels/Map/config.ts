@@ -1,4 +1,5 @@
 // The Map panel's state, its settings tree and the settings actions.
+import { fieldGroup, fieldsOf, selectInput, stringInput } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { BASE_LINE_COLORS } from "../shared/lineColors";
 import { checkTileUrlTemplate, isGeoJsonSchema, type EligibleTopic } from "./support";
@@ -27,9 +28,53 @@ export const DEFAULT_MAP_CONFIG: MapPanelConfig = {
 
 export const DEFAULT_ZOOM = 10;
 
-export function readMapConfig(stored: unknown): MapPanelConfig {
-  return { ...DEFAULT_MAP_CONFIG, ...(stored as Partial<MapPanelConfig> | undefined) };
-}
+const mapField = fieldsOf<MapPanelConfig>();
+const isCustom = (config: MapPanelConfig) => config.layer === "custom";
+
+/** The `general` node's fields; the follow topic's options are the topics of the moment. */
+const GENERAL = fieldGroup(
+  mapField(
+    "layer",
+    selectInput<MapLayer>({
+      label: "Tile layer",
+      options: [
+        { label: "Map", value: "map" },
+        { label: "Satellite", value: "satellite" },
+        { label: "Custom", value: "custom" },
+      ],
+    }),
+    DEFAULT_MAP_CONFIG.layer,
+    { parse: (edited) => String(edited) as MapLayer },
+  ),
+  mapField("customTileUrl", stringInput({ label: "Custom map tile URL" }), DEFAULT_MAP_CONFIG.customTileUrl, {
+    visible: isCustom,
+    parse: (edited) => String(edited ?? ""),
+  }),
+  mapField(
+    "maxNativeZoom",
+    selectInput<number>({
+      label: "Max tile level",
+      options: [18, 19, 20, 21, 22, 23, 24].map((z) => ({ label: String(z), value: z })),
+      help: "Highest zoom supported by the custom map source. See https://wiki.openstreetmap.org/wiki/Zoom_levels for what each tile level shows.",
+    }),
+    DEFAULT_MAP_CONFIG.maxNativeZoom,
+    {
+      visible: isCustom,
+      parse: (edited, config) => {
+        const zoom = Math.trunc(Number(edited));
+        return Number.isFinite(zoom) ? zoom : config.maxNativeZoom;
+      },
+    },
+  ),
+  mapField(
+    "followTopic",
+    selectInput<string>({ label: "Follow topic", options: [] }),
+    DEFAULT_MAP_CONFIG.followTopic,
+    {
+      parse: (edited) => String(edited ?? ""),
+    },
+  ),
+);
 
 /** A topic's colour: its custom one, else the palette at its place among the eligible topics. */
 export function topicBaseColor(
@@ -52,7 +97,6 @@ export function buildMapSettingsNodes(
   config: MapPanelConfig,
   topics: readonly EligibleTopic[],
 ): SettingsTreeNodes {
-  const custom = config.layer === "custom";
   const urlError = config.customTileUrl !== "" ? checkTileUrlTemplate(config.customTileUrl) : undefined;
   const followable = topics.filter(
     (t) => !config.disabledTopics.includes(t.name) && !isGeoJsonSchema(t.schemaName),
@@ -60,44 +104,15 @@ export function buildMapSettingsNodes(
   return {
     general: {
       label: "General",
-      fields: {
-        layer: {
-          label: "Tile layer",
-          input: "select",
-          value: config.layer,
-          options: [
-            { label: "Map", value: "map" },
-            { label: "Satellite", value: "satellite" },
-            { label: "Custom", value: "custom" },
-          ],
-        },
-        ...(custom
-          ? {
-              customTileUrl: {
-                label: "Custom map tile URL",
-                input: "string" as const,
-                value: config.customTileUrl,
-                error: urlError,
-              },
-              maxNativeZoom: {
-                label: "Max tile level",
-                input: "select" as const,
-                value: config.maxNativeZoom,
-                options: [18, 19, 20, 21, 22, 23, 24].map((z) => ({ label: String(z), value: z })),
-                help: "Highest zoom supported by the custom map source. See https://wiki.openstreetmap.org/wiki/Zoom_levels for what each tile level shows.",
-              },
-            }
-          : {}),
+      fields: GENERAL.fields(config, {
+        customTileUrl: { error: urlError },
         followTopic: {
-          label: "Follow topic",
-          input: "select",
-          value: config.followTopic,
           options: [
             { label: "Off", value: "" },
             ...followable.map((t) => ({ label: t.name, value: t.name })),
           ],
         },
-      },
+      }),
     },
     topics: {
       label: "Topics",
@@ -161,19 +176,5 @@ export function applyMapSettingsAction(config: MapPanelConfig, action: SettingsT
     }
     return config;
   }
-  const field = path[path.length - 1];
-  if (field === "layer" && input === "select") {
-    return { ...config, layer: String(value) as MapLayer };
-  }
-  if (field === "customTileUrl" && input === "string") {
-    return { ...config, customTileUrl: String(value ?? "") };
-  }
-  if (field === "maxNativeZoom" && input === "select") {
-    const zoom = Math.trunc(Number(value));
-    return Number.isFinite(zoom) ? { ...config, maxNativeZoom: zoom } : config;
-  }
-  if (field === "followTopic" && input === "select") {
-    return { ...config, followTopic: String(value ?? "") };
-  }
-  return config;
+  return path[0] === "general" ? (GENERAL.update(config, path[1], value) ?? config) : config;
 }

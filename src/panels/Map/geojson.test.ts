@@ -2,9 +2,8 @@
 import L from "leaflet";
 import { describe, expect, it, vi } from "vitest";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
 import type { MessageEvent } from "../../players/types";
-import { addGeoJson } from "./MapPanelView";
+import { addGeoJson, type MapTimeActions } from "./MapPanelView";
 
 function geoEvent(geojson: string): MessageEvent {
   return {
@@ -22,7 +21,7 @@ describe("GeoJSON on the map", () => {
     document.body.appendChild(div);
     const map = L.map(div, { center: [0, 0], zoom: 3 });
     const group = L.featureGroup().addTo(map);
-    const context = { setPreviewTime: vi.fn(), seekPlayback: vi.fn() } as unknown as PanelExtensionContext;
+    const context = { setPreviewTime: vi.fn(), seekPlayback: vi.fn() } satisfies MapTimeActions;
     const name = '<img src="x" onerror="alert(1)">Depot';
     const feature = {
       type: "Feature",
@@ -55,7 +54,9 @@ describe("GeoJSON on the map", () => {
   it("an object the map cannot draw is logged and skipped", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const group = L.featureGroup();
-    addGeoJson(group, geoEvent(JSON.stringify({ type: "Nonsense" })), undefined, {} as PanelExtensionContext);
+    addGeoJson(group, geoEvent(JSON.stringify({ type: "Nonsense" })), undefined, {
+      setPreviewTime: () => undefined,
+    });
     expect(group.getLayers()).toEqual([]);
     expect(error).toHaveBeenCalled();
     error.mockRestore();

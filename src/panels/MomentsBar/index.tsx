@@ -5,7 +5,7 @@ import { alpha } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { useSeekPlayback } from "../../components/PanelAPI/panelData";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
@@ -15,7 +15,6 @@ import { useTimelineHover, type TimelineHoverStore } from "../../providers/Timel
 import { filterMoments, formatMomentTime, recordChoices, type Moment, type PlaylistFile } from "./moments";
 import type { MomentsBarConfig } from "./panel";
 
-const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
 const selectEvents = (s: EventsStore) => s.events.value as unknown as readonly Moment[] | undefined;
 const selectSelectedId = (s: EventsStore) => s.selectedEventId;
 const selectSelectEvent = (s: EventsStore) => s.selectEvent;
@@ -95,7 +94,7 @@ function MomentsBarPanel({ config, saveConfig }: PanelComponentProps<MomentsBarC
   const atHover = useTimelineHover(selectAtHover);
   const loopedName = useTimelineHover(selectLooped);
   const setHoveredEvent = useTimelineHover(selectSetHovered);
-  const seekPlayback = useMessagePipeline(selectSeek);
+  const seekPlayback = useSeekPlayback();
   const updateSettingsTree = usePanelSettingsTreeUpdate();
   const playlistFiles = useOptionalPlaylist((s) => s.bagFiles.value) ?? NO_PLAYLIST_FILES;
   const choices = useMemo(() => recordChoices(playlistFiles), [playlistFiles]);

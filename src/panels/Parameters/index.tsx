@@ -16,26 +16,19 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { useParameters } from "../../components/PanelAPI/panelData";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { deepEqual } from "../../core/deepEqual";
 import { isTextEditingTarget } from "../../core/textEditing";
-import { PlayerCapabilities } from "../../players/types";
 import { changedParameterNames, displayText, editableValue, submittedValue } from "./parameters";
 
 const SUBMIT_DELAY_MS = 500;
 const HIGHLIGHT_MS = 3000;
 const QUIET_START_MS = 3000;
 const EMPTY: ReadonlyMap<string, unknown> = new Map();
-
-const selectCanGet = (ctx: MessagePipelineContext) =>
-  ctx.playerState.capabilities.includes(PlayerCapabilities.getParameters);
-const selectCanSet = (ctx: MessagePipelineContext) =>
-  ctx.playerState.capabilities.includes(PlayerCapabilities.setParameters);
-const selectParameters = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.parameters ?? EMPTY;
-const selectSetParameter = (ctx: MessagePipelineContext) => ctx.setParameter;
+const noSetter = () => undefined;
 
 function isEditing(): boolean {
   return isTextEditingTarget(document.activeElement);
@@ -203,10 +196,11 @@ function useChangedParameters(parameters: ReadonlyMap<string, unknown>): Readonl
 }
 
 function ParametersPanel(): ReactNode {
-  const canGet = useMessagePipeline(selectCanGet);
-  const canSet = useMessagePipeline(selectCanSet);
-  const parameters = useMessagePipeline(selectParameters);
-  const setParameter = useMessagePipeline(selectSetParameter);
+  const source = useParameters();
+  const canGet = source.parameters != undefined;
+  const canSet = source.setParameter != undefined;
+  const parameters = source.parameters ?? EMPTY;
+  const setParameter = source.setParameter ?? noSetter;
   const submit = useDelayedParameterSubmit(setParameter);
   const changed = useChangedParameters(parameters);
 

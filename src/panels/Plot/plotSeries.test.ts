@@ -108,6 +108,50 @@ describe("plot settings", () => {
     ]);
     expect(update(following, "minXValue", 2).followingViewWidth).toBeUndefined();
   });
+
+  it("a series' fields show its values in texts; its edits, shown state and open state are saved to it", () => {
+    const c = config({ paths: [series("/a.b"), { ...series("/a.c"), color: "#123456", showLine: false }] });
+    const fields = buildPlotSettingsNodes(c, t).paths!.children!["0"]!.fields!;
+    expect(Object.keys(fields)).toEqual([
+      "value",
+      "label",
+      "color",
+      "lineSize",
+      "showLine",
+      "timestampMethod",
+    ]);
+    expect(fields.value).toMatchObject({ label: "Message path", input: "messagepath", value: "/a.b" });
+    expect(fields.lineSize).toMatchObject({ input: "number", placeholder: "auto", step: 0.2 });
+    expect(fields.timestampMethod).toMatchObject({ value: "receiveTime" });
+    expect(fields.timestampMethod!.input === "select" && fields.timestampMethod!.options[0]!.label).toBe(
+      "Receive Time",
+    );
+    const second = buildPlotSettingsNodes(c, t).paths!.children!["1"]!.fields!;
+    expect([second.color!.value, second.showLine!.value, fields.showLine!.value]).toEqual([
+      "#123456",
+      false,
+      true,
+    ]);
+
+    const update = (c0: PlotConfig, field: string, value: unknown) =>
+      applyPlotSettingsAction(c0, {
+        action: "update",
+        payload: { path: ["paths", "1", field], input: "x", value },
+      });
+    let next = update(c, "lineSize", 2);
+    next = update(next, "timestampMethod", "headerStamp");
+    next = update(next, "visible", false);
+    next = update(next, "expansionState", "collapsed");
+    expect(next.paths[1]).toEqual({
+      ...c.paths[1],
+      lineSize: 2,
+      timestampMethod: "headerStamp",
+      enabled: false,
+      expansionState: "collapsed",
+    });
+    expect(next.paths[0]).toEqual(c.paths[0]);
+    expect(c.paths[1]!.lineSize).toBeUndefined();
+  });
 });
 
 describe("plotted numbers and kept values", () => {

@@ -4,6 +4,16 @@ import { useEffect, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import {
+  booleanInput,
+  fieldGroup,
+  fieldsOf,
+  messagePathInput,
+  numberInput,
+  rgbInput,
+  selectInput,
+  stringInput,
+} from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { PlotConfig, PlotPath } from "./panel";
@@ -16,6 +26,42 @@ const num = (v: unknown): number | undefined => {
   const n = Number(v);
   return Number.isFinite(n) ? n : undefined;
 };
+
+const seriesField = fieldsOf<PlotPath>();
+
+/** The fields of one series; labels are text keys. */
+const SERIES = fieldGroup(
+  seriesField(
+    "value",
+    messagePathInput({
+      label: "plot:messagePath",
+      validTypes: PLOTTABLE_TYPES,
+      supportsMathModifiers: true,
+    }),
+    DEFAULT_PLOT_PATH.value,
+  ),
+  seriesField("label", stringInput({ label: "plot:label" }), undefined),
+  seriesField("color", rgbInput({ label: "plot:color" }), undefined),
+  seriesField(
+    "lineSize",
+    numberInput({ label: "plot:lineSize", step: 0.2, min: 0, placeholder: "general:auto" }),
+    undefined,
+  ),
+  seriesField("showLine", booleanInput({ label: "plot:showLine" }), undefined, {
+    shown: (path) => path.showLine !== false,
+  }),
+  seriesField(
+    "timestampMethod",
+    selectInput<PlotPath["timestampMethod"]>({
+      label: "plot:timestamp",
+      options: [
+        { label: "plot:receiveTime", value: "receiveTime" },
+        { label: "plot:headerStamp", value: "headerStamp" },
+      ],
+    }),
+    DEFAULT_PLOT_PATH.timestampMethod,
+  ),
+);
 
 function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: boolean): SettingsTreeNode {
   return {
@@ -40,39 +86,11 @@ function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: bo
             display: "hover",
           },
         ],
-    fields: {
-      value: {
-        label: t("plot:messagePath"),
-        input: "messagepath",
-        value: path.value,
-        validTypes: PLOTTABLE_TYPES,
-        supportsMathModifiers: true,
-      },
-      label: { label: t("plot:label"), input: "string", value: path.label },
-      color: {
-        label: t("plot:color"),
-        input: "rgb",
-        value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length],
-      },
-      lineSize: {
-        label: t("plot:lineSize"),
-        input: "number",
-        value: path.lineSize,
-        step: 0.2,
-        min: 0,
-        placeholder: t("general:auto"),
-      },
-      showLine: { label: t("plot:showLine"), input: "boolean", value: path.showLine !== false },
-      timestampMethod: {
-        label: t("plot:timestamp"),
-        input: "select",
-        value: path.timestampMethod,
-        options: [
-          { label: t("plot:receiveTime"), value: "receiveTime" },
-          { label: t("plot:headerStamp"), value: "headerStamp" },
-        ],
-      },
-    },
+    fields: SERIES.fields(
+      path,
+      { color: { value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length] } },
+      t,
+    ),
   };
 }
 
@@ -227,8 +245,15 @@ export function applyPlotSettingsAction(config: PlotConfig, action: SettingsTree
       const field = path[2];
       const series = next.paths[index];
       if (!series || field == undefined) return config;
-      if (field === "visible") series.enabled = value === true;
-      else (series as Record<string, unknown>)[field] = value;
+      // The node's own state (shown, open) is kept with the series beside its fields.
+      const edited =
+        field === "visible"
+          ? { ...series, enabled: value === true }
+          : field === "expansionState"
+            ? { ...series, expansionState: value as PlotPath["expansionState"] }
+            : SERIES.update(series, field, value);
+      if (edited == undefined) return config;
+      next.paths[index] = edited;
       return next;
     }
     const key = path[path.length - 1];

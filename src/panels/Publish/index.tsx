@@ -3,29 +3,25 @@
 import { Button, TextField, Tooltip, Typography, useTheme } from "@mui/material";
 import { darken } from "@mui/material/styles";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { v4 as uuidv4 } from "uuid";
 
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { useAdvertisements, usePublish, useSubscriberId } from "../../components/PanelAPI/panelData";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { RosDatatypes } from "../../formats/messageDefinition";
 import { useCallbackWithToast } from "../../hooks/useCallbackWithToast";
-import { PlayerCapabilities } from "../../players/types";
+import type { AdvertiseOptions } from "../../players/types";
 import { parseJsonObjectInput } from "../shared/parseJsonObjectInput";
-import type { PublishConfig } from "./panel";
+import { PUBLISH_BUTTON, PUBLISH_GENERAL, type PublishConfig } from "./settings";
 import { buildMessageTemplate, knownSchemas } from "./template";
 
 const ADVERTISE_DELAY_MS = 500;
 
 const selectTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
 const selectDatatypes = (ctx: MessagePipelineContext) => ctx.datatypes;
-const selectCanAdvertise = (ctx: MessagePipelineContext) =>
-  ctx.playerState.capabilities.includes(PlayerCapabilities.advertise);
 const selectProfile = (ctx: MessagePipelineContext) => ctx.playerState.profile;
-const selectSetPublishers = (ctx: MessagePipelineContext) => ctx.setPublishers;
-const selectPublish = (ctx: MessagePipelineContext) => ctx.publish;
 
 function useDelayed<T>(value: T, ms: number): T {
   const [delayed, setDelayed] = useState(value);
@@ -46,18 +42,9 @@ export function buildPublishSettingsNodes(
   const datatype = config.datatype ?? "";
   return {
     general: {
-      fields: {
-        topicName: {
-          label: "Topic",
-          input: "autocomplete",
-          value: topicName,
-          items: [...topicNames],
-          error: topicName === "" ? "Topic cannot be empty" : undefined,
-        },
+      fields: PUBLISH_GENERAL.fields(config, {
+        topicName: { items: [...topicNames], error: topicName === "" ? "Topic cannot be empty" : undefined },
         datatype: {
-          label: "Message schema",
-          input: "autocomplete",
-          value: datatype,
           items: [...schemaNames],
           error:
             datatype === ""
@@ -66,17 +53,9 @@ export function buildPublishSettingsNodes(
                 ? "Schema name not found"
                 : undefined,
         },
-        advancedView: { label: "Editing mode", input: "boolean", value: config.advancedView },
-      },
+      }),
     },
-    button: {
-      label: "Button",
-      fields: {
-        buttonText: { label: "Title", input: "string", value: config.buttonText },
-        buttonTooltip: { label: "Tooltip", input: "string", value: config.buttonTooltip },
-        buttonColor: { label: "Color", input: "rgb", value: config.buttonColor },
-      },
-    },
+    button: { label: "Button", fields: PUBLISH_BUTTON.fields(config) },
   };
 }
 
@@ -90,7 +69,7 @@ export function applyPublishSettingsAction(
   if (action.action !== "update") {
     return config;
   }
-  const field = action.payload.path.slice(1).join(".");
+  const [node, field] = action.payload.path;
   const value = action.payload.value;
   const withSchema = (next: PublishConfig, schema: string | undefined): PublishConfig => {
     if (schema == undefined || schema === "") {
@@ -110,20 +89,20 @@ export function applyPublishSettingsAction(
     const datatype = typeof value === "string" ? value : undefined;
     return withSchema({ ...config, datatype }, datatype);
   }
-  return field === "" ? config : { ...config, [field]: value };
+  const group = node === "general" ? PUBLISH_GENERAL : node === "button" ? PUBLISH_BUTTON : undefined;
+  return group?.update(config, field, value) ?? config;
 }
 
 function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>): ReactNode {
   const theme = useTheme();
   const topics = useMessagePipeline(selectTopics);
   const datatypes = useMessagePipeline(selectDatatypes);
-  const canAdvertise = useMessagePipeline(selectCanAdvertise);
   const profile = useMessagePipeline(selectProfile);
-  const setPublishers = useMessagePipeline(selectSetPublishers);
-  const publish = useMessagePipeline(selectPublish);
+  const publish = usePublish();
+  const canAdvertise = publish != undefined;
   const updateSettingsTree = usePanelSettingsTreeUpdate();
   const [, setDefaultTitle] = useDefaultPanelTitle();
-  const [publisherId] = useState(() => uuidv4());
+  const publisherId = useSubscriberId();
 
   const schemas = useMemo(() => knownSchemas(profile, datatypes), [profile, datatypes]);
   const schemaNames = useMemo(() => [...schemas.keys()].sort(), [schemas]);
@@ -135,21 +114,17 @@ function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>
   // A schema name being typed is advertised once it settles, not at every key.
   const advertisedSchema = useDelayed(datatype, ADVERTISE_DELAY_MS);
 
-  useEffect(() => {
-    if (
-      !canAdvertise ||
+  const advertisements = useMemo<AdvertiseOptions[]>(
+    () =>
       advertisedTopic == undefined ||
       advertisedTopic === "" ||
       advertisedSchema == undefined ||
       advertisedSchema === ""
-    ) {
-      return;
-    }
-    setPublishers(publisherId, [
-      { topic: advertisedTopic, schemaName: advertisedSchema, options: { datatypes: schemas } },
-    ]);
-    return () => setPublishers(publisherId, []);
-  }, [canAdvertise, advertisedTopic, advertisedSchema, schemas, setPublishers, publisherId]);
+        ? []
+        : [{ topic: advertisedTopic, schemaName: advertisedSchema, options: { datatypes: schemas } }],
+    [advertisedTopic, advertisedSchema, schemas],
+  );
+  useAdvertisements(publisherId, advertisements);
 
   useEffect(() => {
     setDefaultTitle(topicName != undefined && topicName !== "" ? `Publish ${topicName}` : "Publish");
@@ -182,10 +157,10 @@ function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>
         : undefined);
 
   const onPublish = useCallbackWithToast(() => {
-    if (canAdvertise && advertisedTopic != undefined && check.value) {
-      publish({ topic: advertisedTopic, msg: check.value });
+    if (publish && advertisedTopic != undefined && check.value) {
+      publish(advertisedTopic, check.value);
     }
-  }, [canAdvertise, advertisedTopic, check.value, publish]);
+  }, [advertisedTopic, check.value, publish]);
 
   const color = config.buttonColor;
   const button = (

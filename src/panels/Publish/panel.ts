@@ -1,20 +1,13 @@
-// The Publish panel's definition: its config and defaults.
+// The Publish panel's definition; its defaults are those of its settings fields.
 import { definePanel } from "../../components/PanelFramework/definePanel";
+import { DEFAULT_PUBLISH_CONFIG, type PublishConfig } from "./settings";
 
-export type PublishConfig = {
-  topicName?: string;
-  datatype?: string;
-  value: string;
-  advancedView: boolean;
-  buttonText: string;
-  buttonTooltip: string;
-  buttonColor?: string;
-};
+export type { PublishConfig };
 
 export const publishPanel = definePanel<PublishConfig>({
   type: "Publish",
   title: "panels:publish",
   description: "panels:publishDescription",
-  defaultConfig: { buttonText: "Publish", buttonTooltip: "", advancedView: true, value: "{}" },
+  defaultConfig: DEFAULT_PUBLISH_CONFIG,
   module: () => import("./index"),
 });

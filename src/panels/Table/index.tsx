@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { useSeekPlayback } from "../../components/PanelAPI/panelData";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
@@ -17,13 +17,11 @@ import type { TableConfig } from "./panel";
 
 type Props = { config: TableConfig; saveConfig: SaveConfig<TableConfig> };
 
-const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
-
 function TablePanel({ config, saveConfig }: Props): ReactNode {
   const { t } = useTranslation("table");
   const { topicPath } = config;
   const { setMessagePathDropConfig } = usePanelContext();
-  const seekPlayback = useMessagePipeline(selectSeek);
+  const seekPlayback = useSeekPlayback();
   const navigation = useMatchingFrameNavigation({
     path: topicPath,
     noPreviousFrameMessage: t("table:noPreviousMatchingFrame"),

@@ -139,6 +139,33 @@ describe("Teleop against a live source", () => {
     expect(mounted.stored()).toMatchObject({ topic: "/other" });
   });
 
+  it("a stored config loads unchanged; a pad button's edit is saved into it and drives with the new value", async () => {
+    // As the panel stored it before its config had a home in the layout: the whole state.
+    const stored = {
+      topic: "/cmd_vel",
+      publishRate: 2,
+      upButton: { field: "linear-y", value: 3 },
+      downButton: { field: "linear-x", value: -1 },
+      leftButton: { field: "angular-z", value: 1 },
+      rightButton: { field: "angular-z", value: -1 },
+    };
+    const { player, mounted } = await mountTeleop(stored);
+    expect(mounted.stored()).toEqual(stored);
+    act(() =>
+      mounted.settingsTree()!.actionHandler({
+        action: "update",
+        payload: { path: ["general", "upButton", "value"], input: "number", value: 0.5 },
+      }),
+    );
+    expect(mounted.stored()).toEqual({ ...stored, upButton: { field: "linear-y", value: 0.5 } });
+    expect(mounted.settingsTree()!.nodes.general!.children!.upButton!.fields!.value!.value).toBe(0.5);
+    fireEvent.mouseDown(screen.getByTestId("teleop-up"), { button: 0 });
+    expect(player.published.at(-1)!.msg).toEqual({
+      linear: { x: 0, y: 0.5, z: 0 },
+      angular: { x: 0, y: 0, z: 0 },
+    });
+  });
+
   it.each([
     [
       "a rate of 0",

@@ -1,10 +1,11 @@
-// The Teleop panel's definition: it keeps its own state, so its registered config is empty.
+// The Teleop panel's definition.
 import { definePanel } from "../../components/PanelFramework/definePanel";
+import { DEFAULT_TELEOP_CONFIG, type TeleopConfig } from "./teleop";
 
-export const teleopPanel = definePanel({
+export const teleopPanel = definePanel<TeleopConfig>({
   type: "Teleop",
   title: "panels:teleop",
   description: "panels:teleopDescription",
-  defaultConfig: {},
+  defaultConfig: DEFAULT_TELEOP_CONFIG,
   module: () => import("./index"),
 });

@@ -1,5 +1,6 @@
 // The Teleop panel's config, its Twist messages and its settings.
-import type { SettingsTreeNodes } from "../../core/settingsTree";
+import { autocompleteInput, fieldGroup, fieldsOf, numberInput, selectInput } from "../../core/settingsFields";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { MessageDefinition } from "../../formats/messageDefinition";
 import { ros1CommonDefinitions } from "../../formats/definitions";
 import { Direction } from "./DirectionalPad";
@@ -24,9 +25,38 @@ export type TeleopConfig = {
   rightButton: ButtonConfig;
 };
 
+const field = fieldsOf<TeleopConfig>();
+
+/** The `general` node's own fields. */
+const GENERAL = fieldGroup(
+  field("publishRate", numberInput({ label: "Publish rate" }), 1),
+  field("topic", autocompleteInput({ label: "Topic", items: [] }), undefined),
+);
+
+const buttonField = fieldsOf<ButtonConfig>();
+
+/** The fields of one pad button; the defaults are the up button's. */
+const BUTTON = fieldGroup(
+  buttonField(
+    "field",
+    selectInput<TwistField>({ label: "Field", options: TWIST_FIELDS.map((f) => ({ label: f, value: f })) }),
+    "linear-x",
+  ),
+  buttonField("value", numberInput({ label: "Value" }), 1),
+);
+
+const BUTTON_KEYS = ["upButton", "downButton", "leftButton", "rightButton"] as const;
+type ButtonKey = (typeof BUTTON_KEYS)[number];
+const BUTTON_LABELS: Record<ButtonKey, string> = {
+  upButton: "Up Button",
+  downButton: "Down Button",
+  leftButton: "Left Button",
+  rightButton: "Right Button",
+};
+
 export const DEFAULT_TELEOP_CONFIG: TeleopConfig = {
-  publishRate: 1,
-  upButton: { field: "linear-x", value: 1 },
+  publishRate: GENERAL.defaults.publishRate,
+  upButton: BUTTON.defaults,
   downButton: { field: "linear-x", value: -1 },
   leftButton: { field: "angular-z", value: 1 },
   rightButton: { field: "angular-z", value: -1 },
@@ -71,44 +101,33 @@ export function buildTeleopSettingsNodes(
   config: TeleopConfig,
   topicNames: readonly string[],
 ): SettingsTreeNodes {
-  const button = (label: string, b: ButtonConfig) => ({
-    label,
-    fields: {
-      field: {
-        label: "Field",
-        input: "select" as const,
-        value: b.field,
-        options: TWIST_FIELDS.map((f) => ({ label: f, value: f })),
-      },
-      value: { label: "Value", input: "number" as const, value: b.value },
-    },
-  });
+  const children: SettingsTreeNodes = {};
+  for (const key of BUTTON_KEYS) {
+    children[key] = { label: BUTTON_LABELS[key], fields: BUTTON.fields(config[key]) };
+  }
   return {
     general: {
       label: "General",
-      fields: {
-        publishRate: { label: "Publish rate", input: "number", value: config.publishRate },
-        topic: { label: "Topic", input: "autocomplete", value: config.topic, items: [...topicNames] },
-      },
-      children: {
-        upButton: button("Up Button", config.upButton),
-        downButton: button("Down Button", config.downButton),
-        leftButton: button("Left Button", config.leftButton),
-        rightButton: button("Right Button", config.rightButton),
-      },
+      fields: GENERAL.fields(config, { topic: { items: [...topicNames] } }),
+      children,
     },
   };
 }
 
-/** Sets the member named by the path without its node name (e.g. the up button's field). */
-export function setAtPath<C extends object>(config: C, path: readonly string[], value: unknown): C {
-  if (path.length === 0) {
+/** The config after one edit in the settings tree; anything else changes nothing. */
+export function applyTeleopSettingsAction(config: TeleopConfig, action: SettingsTreeAction): TeleopConfig {
+  if (action.action !== "update") {
     return config;
   }
-  const [head, ...rest] = path;
-  const current = (config as Record<string, unknown>)[head!];
-  return {
-    ...config,
-    [head!]: rest.length === 0 ? value : setAtPath((current ?? {}) as object, rest, value),
-  } as C;
+  const [node, key, buttonKey] = action.payload.path;
+  const { value } = action.payload;
+  if (node !== "general") {
+    return config;
+  }
+  const button = BUTTON_KEYS.find((k) => k === key);
+  if (button == undefined) {
+    return GENERAL.update(config, key, value) ?? config;
+  }
+  const edited = BUTTON.update(config[button], buttonKey, value);
+  return edited == undefined ? config : { ...config, [button]: edited };
 }

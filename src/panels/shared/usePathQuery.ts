@@ -1,45 +1,44 @@
-// The latest value of a message path for a panel on the panel-extension
-// context: watches the frames and seeks, subscribes to the path's topic and
-// calls the render's done callback once the panel has redrawn.
-import { useEffect, useLayoutEffect, useReducer, useState } from "react";
+// The latest value of a message path, through the panel data API: subscribes to the path's
+// topic, follows the messages at the current time, the seeks and the path's edits.
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 
-import type { PanelExtensionContext } from "../../components/PanelExtensionAdapter";
+import {
+  useLastSeekTime,
+  useMessagesAtCurrentTime,
+  usePanelSubscriptions,
+  useSubscriberId,
+} from "../../components/PanelAPI/panelData";
+import type { SubscribePayload } from "../../players/types";
 import { initialPathQueryState, pathQueryReducer, type PathQueryState } from "./pathQuery";
 
-export function usePathQuery(context: PanelExtensionContext, path: string): PathQueryState {
+export function usePathQuery(path: string): PathQueryState {
   const [query, dispatch] = useReducer(pathQueryReducer, path, initialPathQueryState);
-  const [renderDone, setRenderDone] = useState<{ done: () => void } | undefined>();
-
-  useLayoutEffect(() => {
-    context.onRender = (renderState, done) => {
-      if (renderState.didSeek === true) {
-        dispatch({ type: "seek" });
-      }
-      if (renderState.currentFrame) {
-        dispatch({ type: "frame", messages: renderState.currentFrame });
-      }
-      setRenderDone({ done });
-    };
-    context.watch("currentFrame");
-    context.watch("didSeek");
-  }, [context]);
+  const subscriberId = useSubscriberId();
 
   useEffect(() => {
     dispatch({ type: "path", path });
   }, [path]);
 
   const topic = query.parsedPath?.topicName;
-  useEffect(() => {
-    if (topic == undefined || topic === "") {
-      return;
-    }
-    context.subscribe([{ topic, preload: false }]);
-    return () => context.unsubscribeAll();
-  }, [context, topic]);
+  const subscriptions = useMemo<SubscribePayload[]>(
+    () => (topic == undefined || topic === "" ? [] : [{ topic, preloadType: "partial" }]),
+    [topic],
+  );
+  usePanelSubscriptions(subscriberId, subscriptions);
 
-  useEffect(() => {
-    renderDone?.done();
-  }, [renderDone]);
+  const frame = useMessagesAtCurrentTime(subscriberId);
+  const lastSeekTime = useLastSeekTime();
+  const seen = useRef({ frame: undefined as typeof frame, lastSeekTime });
+  useLayoutEffect(() => {
+    // A seek forgets the value before the messages at the new time come in.
+    if (lastSeekTime !== seen.current.lastSeekTime) {
+      dispatch({ type: "seek" });
+    }
+    if (frame != undefined && frame !== seen.current.frame) {
+      dispatch({ type: "frame", messages: frame });
+    }
+    seen.current = { frame, lastSeekTime };
+  }, [frame, lastSeekTime]);
 
   return query;
 }

@@ -6,8 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { LiveStandInPlayer } from "../../../test/players/LiveStandInPlayer";
 import { definePanel } from "../../components/PanelFramework/definePanel";
-import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
-import { ExtensionPanel } from "./ExtensionPanel";
 import { mountPanel } from "./testing";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,9 +18,7 @@ const failingPanel = definePanel({
   title: "panels:gauge",
   description: "panels:gaugeDescription",
   defaultConfig: {},
-  module: async () => ({
-    default: (props: PanelComponentProps) => <ExtensionPanel {...props} view={FailingView} />,
-  }),
+  module: async () => ({ default: FailingView }),
 });
 
 beforeEach(() => {
@@ -31,8 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe("a panel drawn into its own element", () => {
-  it("a view that throws reaches the panel wrapper's error display", async () => {
+describe("a built-in panel that fails", () => {
+  it("a component that throws reaches the panel wrapper's error display", async () => {
     await mountPanel(failingPanel, { player: new LiveStandInPlayer() });
     expect(await screen.findByText("the view broke", { exact: false })).toBeDefined();
     expect(screen.getByText(/Something went wrong in this panel/)).toBeDefined();

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor } from "@testing-library/react";
+import "fake-indexeddb/auto";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { ExtensionCatalogContext } from "../../context/ExtensionCatalogContext";
+import { createExtensionCatalog } from "../../extensions/ExtensionCatalog";
+import { mountPanel } from "../../panels/shared/testing";
+import type { MessageEvent, PlayerStateActiveData } from "../../players/types";
+import { FakePlayer } from "../MessagePipeline/FakePlayer";
+import { definePanel } from "../PanelFramework/definePanel";
+import {
+  useConvertedFrames,
+  useSubscriberId,
+  useTopicsWithConversions,
+  type Subscription,
+} from "./panelData";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeEach(() => {
+  vi.spyOn(console, "info").mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const SUBSCRIPTIONS: Subscription[] = [{ topic: "/raw", convertTo: "Fix", preload: true }];
+
+function FramesView(): ReactNode {
+  const id = useSubscriberId();
+  const topics = useTopicsWithConversions();
+  const { currentFrame, allFrames } = useConvertedFrames(id, SUBSCRIPTIONS);
+  const show = (frame: readonly { schemaName: string; message: unknown }[]) =>
+    JSON.stringify(frame.map((e) => [e.schemaName, e.message]));
+  return (
+    <div>
+      <span data-testid="topics">{JSON.stringify(topics.map((t) => [t.name, t.convertibleTo]))}</span>
+      <span data-testid="current">{show(currentFrame)}</span>
+      <span data-testid="all">{show(allFrames)}</span>
+    </div>
+  );
+}
+const framesPanel = definePanel({
+  type: "Gauge",
+  title: "panels:gauge",
+  description: "panels:gaugeDescription",
+  defaultConfig: {},
+  module: async () => ({ default: FramesView }),
+});
+
+const raw = (sec: number): MessageEvent => ({
+  topic: "/raw",
+  schemaName: "Raw",
+  receiveTime: { sec, nsec: 0 },
+  message: { v: sec },
+  sizeInBytes: 1,
+});
+
+function activeData(messages: MessageEvent[]): PlayerStateActiveData {
+  return {
+    messages,
+    totalBytesReceived: 0,
+    startTime: { sec: 0, nsec: 0 },
+    endTime: { sec: 10, nsec: 0 },
+    currentTime: { sec: 5, nsec: 0 },
+    isPlaying: false,
+    speed: 1,
+    lastSeekTime: 1,
+    topics: [{ name: "/raw", schemaName: "Raw" }],
+    topicStats: new Map(),
+    datatypes: new Map(),
+  };
+}
+
+describe("the converted frames of the panel data API", () => {
+  it("subscribes, converts the messages at the current time and the preloaded ones, and lists the conversions", async () => {
+    const catalog = createExtensionCatalog({ loaders: [] });
+    catalog.setState({
+      installedMessageConverters: [
+        {
+          fromSchemaName: "Raw",
+          toSchemaName: "Fix",
+          extensionNamespace: "local",
+          converter: (message) => ({ fix: (message as { v: number }).v }),
+        },
+      ],
+    });
+    const player = new FakePlayer();
+    await mountPanel(framesPanel, {
+      player,
+      wrap: (panel) => (
+        <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
+      ),
+    });
+    await waitFor(() =>
+      expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "full" }]),
+    );
+    const progress = {
+      messageCache: {
+        blocks: [{ messagesByTopic: { "/raw": [raw(1), raw(2)] }, sizeInBytes: 2 }],
+        startTime: { sec: 0, nsec: 0 },
+      },
+    };
+    await act(() => player.emit({ activeData: activeData([raw(5)]), progress }));
+    expect(screen.getByTestId("topics").textContent).toBe(JSON.stringify([["/raw", ["Fix"]]]));
+    expect(screen.getByTestId("current").textContent).toBe(JSON.stringify([["Fix", { fix: 5 }]]));
+    expect(screen.getByTestId("all").textContent).toBe(
+      JSON.stringify([
+        ["Fix", { fix: 1 }],
+        ["Fix", { fix: 2 }],
+      ]),
+    );
+    // A tick without messages keeps the last ones at the current time.
+    await act(() => player.emit({ activeData: activeData([]), progress }));
+    expect(screen.getByTestId("current").textContent).toBe(JSON.stringify([["Fix", { fix: 5 }]]));
+  });
+});
