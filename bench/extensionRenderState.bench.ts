@@ -4,7 +4,7 @@
 import {
   initRenderStateBuilder,
   type BuilderRenderStateInput,
-} from "../src/components/PanelExtensionAdapter";
+} from "../src/components/PanelFramework/PanelExtensionAdapter/index";
 import { makePlayerState } from "../src/components/MessagePipeline/FakePlayer";
 import type { MessageEvent, Topic } from "../src/players/types";
 

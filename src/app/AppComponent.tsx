@@ -46,7 +46,7 @@ import { ExtensionCatalogProvider } from "../providers/ExtensionCatalogProvider"
 import { ExtensionMarketplaceProvider } from "../providers/ExtensionMarketplaceProvider";
 import { useOptionalExtensionCatalogStore } from "../context/ExtensionCatalogContext";
 import PanelCatalogProvider from "../components/PanelFramework/PanelCatalogProvider";
-import { PanelExtensionAdapter } from "../components/PanelExtensionAdapter";
+import { PanelExtensionAdapter } from "../components/PanelFramework/PanelExtensionAdapter/index";
 import { ProjectTasksProvider } from "../providers/ProjectTasksStore";
 import { SnackbarProvider } from "../providers/SnackbarProvider";
 import { TimelineHoverProvider } from "../providers/TimelineHoverProvider";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setNotificationHandler, unsetNotificationHandler } from "../../core/notification";
 import type { MessageEvent, PlayerStateActiveData, Topic } from "../../players/types";
 import { PlayerCapabilities, PlayerPresence } from "../../players/types";
-import { useMessagesByTopic } from "../PanelAPI";
+import { useMessagesByTopic } from "../PanelFramework/PanelAPI/index";
 import { FakePlayer, makePlayerState } from "./FakePlayer";
 import {
   MessagePipelineProvider,

@@ -43,7 +43,7 @@ import {
 } from "../../layouts/mosaicTree";
 import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../../layouts/util/layout";
 import KeyListener from "../Widgets/KeyListener";
-import { useConfigById } from "../PanelAPI";
+import { useConfigById } from "./PanelAPI/index";
 import { useMessagePathDrop } from "../MessagePath/messagePathDragging";
 import { PanelContext, type PanelContextValue, type SaveConfig } from "./PanelContext";
 import PanelCrashBoundary from "./PanelCrashBoundary";

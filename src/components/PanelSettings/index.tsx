@@ -15,7 +15,7 @@ import { usePanelCatalog } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import { getAllPanelIds, getPanelTypeFromId } from "../../layouts/util/layout";
 import EmptyState from "../Widgets/EmptyState";
-import { useConfigById } from "../PanelAPI";
+import { useConfigById } from "../PanelFramework/PanelAPI/index";
 import SettingsTreeEditor from "../SettingsTreeEditor";
 import { ProjectFileSelectorContext } from "../SettingsTreeEditor/ProjectFileSelectorSlot";
 import type { SettingsTree } from "../../core/settingsTree";

@@ -32,7 +32,7 @@ import { usePanelStateStore } from "../../context/PanelStateContext";
 import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../layouts/util/layout";
 import HighlightedText from "../Widgets/HighlightedText";
 import { SearchField } from "../Widgets/SearchField";
-import { useConfigById } from "../PanelAPI";
+import { useConfigById } from "../PanelFramework/PanelAPI/index";
 import { FieldInput, FieldLabel } from "./FieldInput";
 import { filterNodes, orderedEntries, sortedNodes } from "./filterTree";
 import { iconFor } from "./icons";

@@ -4,7 +4,11 @@ import { Button, TextField, Tooltip, Typography, useTheme } from "@mui/material"
 import { darken } from "@mui/material/styles";
 import { useCallback, useMemo, useState, type ReactNode } from "react";
 
-import { useCallService, usePanelDefaultTitle, usePanelSettings } from "../../components/PanelAPI/panelData";
+import {
+  useCallService,
+  usePanelDefaultTitle,
+  usePanelSettings,
+} from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { getLogger } from "../../core/logger";
 import type { SettingsTreeAction } from "../../core/settingsTree";

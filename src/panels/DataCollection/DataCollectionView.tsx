@@ -23,7 +23,7 @@ import { useTranslation } from "react-i18next";
 import { useStore, type StoreApi } from "zustand";
 
 import type { ConsoleApi } from "../../api/ConsoleApi";
-import { useCallService, usePanelSettings } from "../../components/PanelAPI/panelData";
+import { useCallService, usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import type { SnackbarClient } from "../../hooks/SnackbarContext";

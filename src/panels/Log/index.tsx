@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
-import { useDataSourceInfo, useMessageReducer } from "../../components/PanelAPI";
+import { useDataSourceInfo, useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";

@@ -22,7 +22,7 @@ import {
   useTopicsWithConversions,
   type RenderTopic,
   type Subscription,
-} from "../../components/PanelAPI/panelData";
+} from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { getLogger } from "../../core/logger";
 import type { SettingsTreeAction } from "../../core/settingsTree";

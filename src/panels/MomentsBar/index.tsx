@@ -5,7 +5,7 @@ import { alpha } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useSeekPlayback } from "../../components/PanelAPI/panelData";
+import { useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelData";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";

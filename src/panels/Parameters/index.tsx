@@ -16,7 +16,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
-import { useParameters } from "../../components/PanelAPI/panelData";
+import { useParameters } from "../../components/PanelFramework/PanelAPI/panelData";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";

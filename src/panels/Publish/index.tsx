@@ -5,7 +5,11 @@ import { darken } from "@mui/material/styles";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
-import { useAdvertisements, usePublish, useSubscriberId } from "../../components/PanelAPI/panelData";
+import {
+  useAdvertisements,
+  usePublish,
+  useSubscriberId,
+} from "../../components/PanelFramework/PanelAPI/panelData";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";

@@ -20,7 +20,7 @@ import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
-import { useDataSourceInfo } from "../../components/PanelAPI";
+import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { useSeekPlayback } from "../../components/PanelAPI/panelData";
+import { useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelData";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";

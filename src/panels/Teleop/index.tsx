@@ -6,13 +6,13 @@
 import { Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 
-import { useDataSourceInfo } from "../../components/PanelAPI";
+import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import {
   useAdvertisements,
   usePanelSettings,
   usePublish,
   useSubscriberId,
-} from "../../components/PanelAPI/panelData";
+} from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import type { AdvertiseOptions } from "../../players/types";

@@ -8,7 +8,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useMemo, useState, type ReactNode } from "react";
 
-import type { AddPanelOptions } from "../../components/PanelExtensionAdapter";
+import type { AddPanelOptions } from "../../components/PanelFramework/PanelExtensionAdapter/index";
 import {
   ExpandingToolbar,
   ExpandingToolbarScrollPane,

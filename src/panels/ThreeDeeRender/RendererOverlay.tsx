@@ -8,7 +8,7 @@ import { Button, Chip, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import type { AddPanelOptions } from "../../components/PanelExtensionAdapter";
+import type { AddPanelOptions } from "../../components/PanelFramework/PanelExtensionAdapter/index";
 import { InteractionContextMenu, Interactions, selectedObjectOf } from "./Interactions";
 import type { PickedRenderable } from "./Renderer";
 import { useActiveRenderer } from "./RendererContext";

@@ -9,7 +9,7 @@ import type {
   PanelExtensionContext,
   RenderState,
   Subscription,
-} from "../../components/PanelExtensionAdapter";
+} from "../../components/PanelFramework/PanelExtensionAdapter/index";
 import { getLogger } from "../../core/logger";
 import { deepEqual } from "../../core/deepEqual";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";

@@ -8,7 +8,10 @@ import {
   useTopicFrequencies,
   type TopicFrequencies,
 } from "../../components/MessagePipeline/useTopicFrequencies";
-import { PanelExtensionAdapter, type PanelExtensionContext } from "../../components/PanelExtensionAdapter";
+import {
+  PanelExtensionAdapter,
+  type PanelExtensionContext,
+} from "../../components/PanelFramework/PanelExtensionAdapter/index";
 import { deepEqual } from "../../core/deepEqual";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { PanelConfig } from "../../layouts/util/layout";

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
-import { useDataSourceInfo } from "../../components/PanelAPI";
+import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";

@@ -7,7 +7,7 @@ import { List, type RowComponentProps } from "react-window";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
-import { useDataSourceInfo } from "../../components/PanelAPI";
+import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";

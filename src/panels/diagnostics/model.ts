@@ -7,7 +7,7 @@ import {
   useMessagePipeline,
   type MessagePipelineContext,
 } from "../../components/MessagePipeline";
-import { useMessageReducer } from "../../components/PanelAPI";
+import { useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
 import type { SettingsTreeNodes } from "../../core/settingsTree";
 import { compare, type Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";

@@ -2,7 +2,7 @@
 // which the path yields values.
 import { useCallback, useMemo, useRef } from "react";
 
-import { useMessageReducer } from "../../components/PanelAPI";
+import { useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { MessagePathDataItem } from "../../messagePath/getMessagePathDataItems";
 import {

@@ -3,7 +3,7 @@
 // tree built from the config and the query, whose edits are saved into the config.
 import { useCallback, useMemo } from "react";
 
-import { usePanelDefaultTitle, usePanelSettings } from "../../components/PanelAPI/panelData";
+import { usePanelDefaultTitle, usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { PathQueryState } from "./pathQuery";

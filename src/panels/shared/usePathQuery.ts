@@ -7,7 +7,7 @@ import {
   useMessagesAtCurrentTime,
   usePanelSubscriptions,
   useSubscriberId,
-} from "../../components/PanelAPI/panelData";
+} from "../../components/PanelFramework/PanelAPI/panelData";
 import type { SubscribePayload } from "../../players/types";
 import { initialPathQueryState, pathQueryReducer, type PathQueryState } from "./pathQuery";
 

@@ -9,7 +9,7 @@ import {
   useMessagePipelineGetter,
   type MessagePipelineContext,
 } from "../../components/MessagePipeline";
-import { useMessageReducer } from "../../components/PanelAPI";
+import { useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
 import { toNanoSec } from "../../core/time";
 import type { MessageEvent } from "../types";
 import { IterablePlayer } from "./IterablePlayer";

@@ -1,10 +1,10 @@
 // The API that panels written against the extension panel interface program against:
 // the context handed to `initPanel`, the render state and the subscription records.
-import type { SettingsTree } from "../../core/settingsTree";
-import type { Time } from "../../core/time";
-import type { MessagePathDropConfig } from "../MessagePath/messagePathDragging";
-import type { KeyframeSearchPlaybackControls } from "../../providers/KeyframeSearchLockProvider";
-import type { Asset, Metadata, MessageEvent, ParameterValue } from "../../players/types";
+import type { SettingsTree } from "../../../core/settingsTree";
+import type { Time } from "../../../core/time";
+import type { MessagePathDropConfig } from "../../MessagePath/messagePathDragging";
+import type { KeyframeSearchPlaybackControls } from "../../../providers/KeyframeSearchLockProvider";
+import type { Asset, Metadata, MessageEvent, ParameterValue } from "../../../players/types";
 
 /** A topic name (preloaded) or a record; `convertTo` asks for another schema. */
 export type Subscription = { topic: string; preload?: boolean; convertTo?: string };

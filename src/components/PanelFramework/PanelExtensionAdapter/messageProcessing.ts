@@ -1,6 +1,6 @@
 // Which subscribed topics pass through and which are converted, and the conversion of one event.
-import type { MessageConverter } from "../../context/ExtensionCatalogContext";
-import type { MessageEvent, Topic } from "../../players/types";
+import type { MessageConverter } from "../../../context/ExtensionCatalogContext";
+import type { MessageEvent, Topic } from "../../../players/types";
 import type { ConvertedMessageEvent, RenderMessageEvent, Subscription } from "./types";
 
 /** Key of a topic's converters: topic name, a line feed, its schema name. */

@@ -7,9 +7,9 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 
-import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
-import { fromSec, toSec, type Time } from "../../core/time";
-import { useOptionalExtensionCatalog, type ExtensionCatalog } from "../../context/ExtensionCatalogContext";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../../core/settingsTree";
+import { fromSec, toSec, type Time } from "../../../core/time";
+import { useOptionalExtensionCatalog, type ExtensionCatalog } from "../../../context/ExtensionCatalogContext";
 import type {
   AdvertiseOptions,
   MessageBlock,
@@ -17,20 +17,20 @@ import type {
   ParameterValue,
   PublishPayload,
   SubscribePayload,
-} from "../../players/types";
+} from "../../../players/types";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,
   type TimelineHoverStore,
-} from "../../providers/TimelineHoverProvider";
+} from "../../../providers/TimelineHoverProvider";
 import {
   useMessagePipeline,
   useMessagePipelineGetter,
   type MessagePipelineContext,
-} from "../MessagePipeline";
+} from "../../MessagePipeline";
 import { initRenderStateBuilder, toRenderTopics } from "../PanelExtensionAdapter/renderState";
 import type { RenderMessageEvent, RenderTopic, Subscription } from "../PanelExtensionAdapter/types";
-import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
+import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
 
 export type { RenderMessageEvent, RenderTopic, Subscription };
 

@@ -4,12 +4,12 @@ import "fake-indexeddb/auto";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ExtensionCatalogContext } from "../../context/ExtensionCatalogContext";
-import { createExtensionCatalog } from "../../extensions/ExtensionCatalog";
-import { mountPanel } from "../../panels/shared/testing";
-import type { MessageEvent, PlayerStateActiveData } from "../../players/types";
-import { FakePlayer } from "../MessagePipeline/FakePlayer";
-import { definePanel } from "../PanelFramework/definePanel";
+import { ExtensionCatalogContext } from "../../../context/ExtensionCatalogContext";
+import { createExtensionCatalog } from "../../../extensions/ExtensionCatalog";
+import { mountPanel } from "../../../panels/shared/testing";
+import type { MessageEvent, PlayerStateActiveData } from "../../../players/types";
+import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { definePanel } from "../definePanel";
 import {
   useConvertedFrames,
   useSubscriberId,

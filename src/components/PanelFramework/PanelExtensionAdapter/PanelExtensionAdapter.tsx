@@ -17,31 +17,31 @@ import {
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 
-import { getLogger } from "../../core/logger";
-import type { SettingsTree, SettingsTreeAction } from "../../core/settingsTree";
-import type { Time } from "../../core/time";
-import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import { getLogger } from "../../../core/logger";
+import type { SettingsTree, SettingsTreeAction } from "../../../core/settingsTree";
+import type { Time } from "../../../core/time";
+import { AppConfigurationContext } from "../../../config/AppConfigurationContext";
 import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
   type LayoutState,
-} from "../../context/CurrentLayoutContext/index";
+} from "../../../context/CurrentLayoutContext/index";
 import {
   getExtensionPanelSettings,
   useOptionalExtensionCatalog,
-} from "../../context/ExtensionCatalogContext";
-import { ProblemsContext } from "../../context/ProblemsContext";
-import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
-import { getPanelTypeFromId } from "../../layouts/util/layout";
-import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../players/types";
-import { PlayerPresence } from "../../players/types";
-import { useKeyframeSearchLock } from "../../providers/KeyframeSearchLockProvider";
+} from "../../../context/ExtensionCatalogContext";
+import { ProblemsContext } from "../../../context/ProblemsContext";
+import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
+import { getPanelTypeFromId } from "../../../layouts/util/layout";
+import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../../players/types";
+import { PlayerPresence } from "../../../players/types";
+import { useKeyframeSearchLock } from "../../../providers/KeyframeSearchLockProvider";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,
   type HoverValue,
-} from "../../providers/TimelineHoverProvider";
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+} from "../../../providers/TimelineHoverProvider";
+import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePipeline";
 import {
   useCallService,
   useMessagesAtCurrentTime,
@@ -50,9 +50,9 @@ import {
   useSetPreviewTime,
   useSubscriberId,
 } from "../PanelAPI/panelData";
-import { usePanelContext, type SaveConfig } from "../PanelFramework/PanelContext";
-import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../PanelFramework/Panel";
-import PanelToolbarFrame from "../PanelFramework/PanelToolbar/index";
+import { usePanelContext, type SaveConfig } from "../PanelContext";
+import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
+import PanelToolbarFrame from "../PanelToolbar/index";
 import type { ConverterErrorHandler } from "./messageProcessing";
 import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
 import type {

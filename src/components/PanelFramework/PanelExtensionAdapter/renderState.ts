@@ -1,11 +1,11 @@
 // Computes the render state an extension panel watches: one object per initialisation,
 // updated in place; a build returns it only when a watched field changed.
-import { deepEqual } from "../../core/deepEqual";
+import { deepEqual } from "../../../core/deepEqual";
 
-import type { MessageConverter } from "../../context/ExtensionCatalogContext";
-import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
-import type { HoverValue } from "../../providers/TimelineHoverProvider";
-import type { GlobalVariables, MessageBlock, MessageEvent, PlayerState, Topic } from "../../players/types";
+import type { MessageConverter } from "../../../context/ExtensionCatalogContext";
+import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
+import type { HoverValue } from "../../../providers/TimelineHoverProvider";
+import type { GlobalVariables, MessageBlock, MessageEvent, PlayerState, Topic } from "../../../players/types";
 import {
   collateTopicSchemaConversions,
   convertMessage,

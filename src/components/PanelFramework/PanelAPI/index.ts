@@ -1,17 +1,17 @@
 // The hooks through which built-in panels read data and keep their config.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import { getLogger } from "../../core/logger";
+import { getLogger } from "../../../core/logger";
 import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
   type LayoutState,
-} from "../../context/CurrentLayoutContext/index";
-import { useRapidChangeWarning } from "../../hooks/useRapidChangeDetector";
-import { useShallowMemo } from "../../hooks/useShallowMemo";
-import type { PanelConfig } from "../../layouts/util/layout";
-import type { MessageEvent, SubscribePayload } from "../../players/types";
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+} from "../../../context/CurrentLayoutContext/index";
+import { useRapidChangeWarning } from "../../../hooks/useRapidChangeDetector";
+import { useShallowMemo } from "../../../hooks/useShallowMemo";
+import type { PanelConfig } from "../../../layouts/util/layout";
+import type { MessageEvent, SubscribePayload } from "../../../players/types";
+import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePipeline";
 
 const log = getLogger("components/PanelAPI/index");
 

@@ -3,9 +3,9 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { MessageEvent, PlayerStateActiveData } from "../../players/types";
-import { FakePlayer } from "../MessagePipeline/FakePlayer";
-import { MessagePipelineProvider } from "../MessagePipeline";
+import type { MessageEvent, PlayerStateActiveData } from "../../../players/types";
+import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { MessagePipelineProvider } from "../../MessagePipeline";
 import { appendHistory, useMessageReducer, useMessagesByTopic } from "./index";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

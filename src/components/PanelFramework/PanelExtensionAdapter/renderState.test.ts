@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 
-import type { MessageConverter } from "../../context/ExtensionCatalogContext";
-import { EMPTY_GLOBAL_VARIABLES } from "../../hooks/useGlobalVariables";
-import type { MessageEvent, PlayerState, PlayerStateActiveData, Topic } from "../../players/types";
-import { makePlayerState } from "../MessagePipeline/FakePlayer";
+import type { MessageConverter } from "../../../context/ExtensionCatalogContext";
+import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
+import type { MessageEvent, PlayerState, PlayerStateActiveData, Topic } from "../../../players/types";
+import { makePlayerState } from "../../MessagePipeline/FakePlayer";
 import { initRenderStateBuilder, type BuilderRenderStateInput } from "./renderState";
 import type { ConvertedMessageEvent } from "./types";
 

@@ -6,24 +6,24 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 
 import type { StoreApi } from "zustand";
 
-import { ExtensionCatalogContext, type ExtensionCatalog } from "../../context/ExtensionCatalogContext";
-import { createExtensionCatalog } from "../../extensions/ExtensionCatalog";
-import { createProblemsStore, ProblemsContext, type ProblemsStore } from "../../context/ProblemsContext";
+import { ExtensionCatalogContext, type ExtensionCatalog } from "../../../context/ExtensionCatalogContext";
+import { createExtensionCatalog } from "../../../extensions/ExtensionCatalog";
+import { createProblemsStore, ProblemsContext, type ProblemsStore } from "../../../context/ProblemsContext";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,
   type TimelineHoverStore,
-} from "../../providers/TimelineHoverProvider";
-import { MosaicPathContext } from "../../context/MosaicPathContext";
-import { addDataPanelsTranslations } from "../../i18n/dataPanelsEnglish";
-import { createPanelsI18n } from "../../i18n/panelsI18n";
-import type { LayoutData } from "../../layouts/types";
-import type { PlayerState, PlayerStateActiveData } from "../../players/types";
-import { FakePlayer } from "../MessagePipeline/FakePlayer";
-import { MessagePipelineProvider } from "../MessagePipeline";
-import Panel from "../PanelFramework/Panel";
-import type { SaveConfig } from "../PanelFramework/PanelContext";
-import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../PanelFramework/testing";
+} from "../../../providers/TimelineHoverProvider";
+import { MosaicPathContext } from "../../../context/MosaicPathContext";
+import { addDataPanelsTranslations } from "../../../i18n/dataPanelsEnglish";
+import { createPanelsI18n } from "../../../i18n/panelsI18n";
+import type { LayoutData } from "../../../layouts/types";
+import type { PlayerState, PlayerStateActiveData } from "../../../players/types";
+import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { MessagePipelineProvider } from "../../MessagePipeline";
+import Panel from "../Panel";
+import type { SaveConfig } from "../PanelContext";
+import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../testing";
 import { PANEL_PREVIEW_ID } from "../PanelAPI/panelData";
 import { PanelExtensionAdapter } from "./PanelExtensionAdapter";
 import type { ExtensionPanelInit, PanelExtensionContext, RenderState } from "./types";
