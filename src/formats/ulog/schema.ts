@@ -1,7 +1,14 @@
 // A subscription's formats as a schema of their own: raw ULog payloads can then be decoded
 // apart from the reader (on the page, say), by what the schema alone tells.
 import type { RosDatatypes } from "../messageDefinition";
-import { decodeFormat, FormatTable, parseFormat, type ULogFormat, type ULogValue } from "./formats";
+import {
+  decodeFormat,
+  decodeFormatAt,
+  FormatTable,
+  parseFormat,
+  type ULogFormat,
+  type ULogValue,
+} from "./formats";
 
 /** The schema encoding (and message encoding) of raw ULog payloads. */
 export const ULOG_ENCODING = "ulog";
@@ -45,5 +52,21 @@ export function parseULogSchema(
     }
   }
   const format = table.get(name);
-  return { deserialize: (payload) => decodeFormat(format, payload), datatypes: table.datatypes() };
+  // Payloads that crossed together lie in one buffer: one view of it serves them all.
+  let buffer: ArrayBufferLike | undefined;
+  let bytes: Uint8Array = new Uint8Array(0);
+  let view = new DataView(bytes.buffer);
+  const deserialize = (payload: Uint8Array) => {
+    if (payload.byteLength < format.loggedSize) {
+      return decodeFormat(format, payload); // (which names the fault)
+    }
+    if (payload.buffer !== buffer) {
+      buffer = payload.buffer;
+      bytes = new Uint8Array(buffer);
+      view = new DataView(buffer);
+    }
+    // The format's fields end within its logged size, so nothing past the payload is read.
+    return decodeFormatAt(format, view, bytes, payload.byteOffset);
+  };
+  return { deserialize, datatypes: table.datatypes() };
 }
