@@ -68,8 +68,6 @@ describe("decompressors", () => {
     async (name) => {
       const c = candidates.find((x) => x.name === name)!;
       const decompress = await c.load();
-      // (The zstd decoder makes the instance for a buffer ahead, in the background.)
-      await new Promise((resolve) => setTimeout(resolve, 50));
       const output = decompress.allocateOutput!(original.length);
       for (const decode of [
         decompress,

@@ -50,10 +50,14 @@ export async function loadZstdWasm(): Promise<ZstdWasmDecoder> {
   const shared = await create();
   /** The instances of the buffers made by allocateOutput, by their memory. */
   const owned = new WeakMap<ArrayBufferLike, Instance>();
-  // Instances for allocateOutput, made ahead: it must answer synchronously.
-  let spare = create();
-  let ready: Instance | undefined;
-  void spare.then((i) => (ready = i));
+  // Instances for allocateOutput, made ahead: it must answer synchronously. A reader that
+  // reads ahead asks for two buffers at once.
+  const spares = await Promise.all([create(), create()]);
+  const refill = () => {
+    void create()
+      .then((i) => spares.push(i))
+      .catch(() => undefined);
+  };
 
   const reserve = (wasm: ZstdExports, buffer: Region, size: number): Region => {
     if (size <= buffer.capacity) {
@@ -145,14 +149,12 @@ export async function loadZstdWasm(): Promise<ZstdWasmDecoder> {
     return { bytes: result(where, decompressedSize, reused), crc32 };
   };
   decode.allocateOutput = (size: number): Uint8Array => {
-    const own = ready;
+    const own = spares.pop();
     if (!own) {
-      // The spare instance is still being made (only just after loading): a plain buffer serves.
+      // The next spare instance is still being made: a plain buffer serves.
       return new Uint8Array(size);
     }
-    ready = undefined;
-    spare = create();
-    void spare.then((i) => (ready = i));
+    refill();
     const { wasm } = own;
     own.input = reserve(wasm, own.input, inputRoomFor(size));
     own.output = reserve(wasm, own.output, Math.max(size, 1));
