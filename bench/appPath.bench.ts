@@ -25,11 +25,17 @@ import { McapIndexedReader, McapWriter } from "../src/formats/mcap";
 import { resolveBagSchemas, Rosbag2Reader } from "../src/formats/rosbag2";
 import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
 import { ULogReader } from "../src/formats/ulog";
-import { DeserializingIterableSource } from "../src/players/IterablePlayer/DeserializingIterableSource";
+import {
+  DeserializingIterableSource,
+  type ParseChannel,
+} from "../src/players/IterablePlayer/DeserializingIterableSource";
 import type { ISerializedIterableSource } from "../src/players/IterablePlayer/IIterableSource";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
 import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
-import { UlogIterableSource } from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
+import {
+  parseUlogChannel,
+  UlogRawIterableSource,
+} from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
 import {
   WorkerIterableSource,
   WorkerSerializedIterableSource,
@@ -124,6 +130,7 @@ async function generate(): Promise<string> {
 /** Reads every message of a worker source through the app's path: the boundary, then decoding where the source is serialized. */
 async function viaWorker(
   makeWorker: () => WorkerSerializedSourceWorker | WorkerIterableSourceWorker,
+  parse: ParseChannel = parseChannel,
 ): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const { port1, port2 } = new MessageChannel();
@@ -143,7 +150,7 @@ async function viaWorker(
             initWorker,
             initArgs: {},
           }) as unknown as ISerializedIterableSource,
-          parseChannel,
+          parse,
         )
       : new WorkerIterableSource({ initWorker, initArgs: {} });
   let count = 0;
@@ -267,8 +274,10 @@ async function ulogReaderAlone(file: string): Promise<{ ms: number; count: numbe
 
 async function ulogViaApp(file: string): Promise<{ ms: number; count: number }> {
   const blob = await openAsBlob(file);
+  // As the app opens it: its payloads cross undecoded and are decoded on the page's side.
   return await viaWorker(
-    () => new WorkerIterableSourceWorker(new UlogIterableSource({ file: blob as never })),
+    () => new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file: blob as never })),
+    parseUlogChannel,
   );
 }
 

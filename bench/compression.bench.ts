@@ -2,10 +2,20 @@
 // bytes of the 4 MB chunks of a 512 MB MCAP written by our writer (see
 // mcap.bench.ts), over 500 MB in all — compressed by Debian's native zstd, lz4
 // and bzip2, against the native decompressor (`zstd -d`, `lz4 -d`, `bzip2 -d`)
-// on the same data in the same run, and against the native tools' own in-memory benchmarks
-// (`zstd -b`, `lz4 -b`) on the same uncompressed data, the bar's reference. Each decoder writes into one reused output
+// on the same data in the same run. Each decoder writes into one reused output
 // buffer where it can (made by the decoder where it offers one), as the MCAP reader has it do. The application uses the
 // fastest that also runs in the page and in workers.
+//
+// Then the bar: the chosen zstd and lz4 decoders against the native tools' own in-memory
+// benchmarks on the same data (no file or pipe limits those), in interleaved rounds after a
+// warm-up, each figure the median of the rounds and the ratio the median of the rounds' ratios
+// (the machine is shared: a single best or a single run swings widely). `zstd -b3` and
+// `lz4 -b1` compress and decode the data themselves, in blocks without checksums. The frames
+// the native tools and our writer write carry a content checksum (xxHash32) that our lz4 decoder
+// verifies; `lz4 -b -d` benchmarks the native frame decoder on such a frame, which verifies it
+// too. So lz4 is printed both ways, like with like: our decoder on checksummed frames against
+// `lz4 -b -d` on the same data in one checksummed frame, and on frames without the checksum
+// against `lz4 -b1`.
 import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -21,16 +31,69 @@ const MB = 1024 * 1024;
 const BAR = 0.6;
 
 /**
- * The native tool's own in-memory benchmark (`-b`, at the level the chunks were compressed
- * with): no file or pipe limits it. Gives its decompression speed in MB/s of output.
+ * One round of a native tool's own in-memory benchmark (at least a second of it): its
+ * decompression speed in MiB/s of output. `args` are the tool's (`-b1`, `-b3`, `-b -d`).
  */
-function nativeInMemory(tool: "zstd" | "lz4", file: string): number | undefined {
-  const level = tool === "zstd" ? "-b3" : "-b1";
-  const r = spawnSync(tool, [level, "-i3", file], { encoding: "utf8" });
+function nativeInMemory(tool: "zstd" | "lz4", args: string[], file: string): number {
+  const r = spawnSync(tool, [...args, "-i1", file], { encoding: "utf8" });
   const lines = `${r.stdout}${r.stderr}`.split(/[\r\n]+/).filter((l) => /MB\/s/.test(l));
   const match = /([\d.]+) MB\/s\s*,\s*([\d.]+) MB\/s/.exec(lines.at(-1) ?? "");
+  if (!match) {
+    throw new Error(`${tool} ${args.join(" ")} printed no speed: ${r.stderr}`);
+  }
   // The tool's MB is 10^6 bytes; ours are mebibytes.
-  return match ? (Number(match[2]) * 1e6) / MB : undefined;
+  return (Number(match[2]) * 1e6) / MB;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Rounds of the bar's comparison, after one warm-up round that is not counted. */
+const ROUNDS = 5;
+
+type Pair = {
+  label: string;
+  /** Our decoder's MiB/s over every chunk (the better of two passes, as the tool keeps its best loop). */
+  ours: () => number;
+  native: { tool: "zstd" | "lz4"; args: string[]; file: string; label: string };
+};
+
+/** Runs the pairs' two sides in interleaved rounds; prints medians and the ratios' median and range. */
+function compareInRounds(pairs: Pair[]): void {
+  const results = pairs.map(() => ({ ours: [] as number[], native: [] as number[], ratio: [] as number[] }));
+  for (let round = 0; round <= ROUNDS; round++) {
+    pairs.forEach((pair, i) => {
+      // The order alternates, so that neither side always runs on a machine the other warmed.
+      const runNative = () => nativeInMemory(pair.native.tool, pair.native.args, pair.native.file);
+      let ours: number;
+      let native: number;
+      if (round % 2 === 0) {
+        native = runNative();
+        ours = pair.ours();
+      } else {
+        ours = pair.ours();
+        native = runNative();
+      }
+      if (round > 0) {
+        results[i]!.ours.push(ours);
+        results[i]!.native.push(native);
+        results[i]!.ratio.push(ours / native);
+      }
+    });
+  }
+  console.log(
+    `decoder and data                                        | MiB/s (median) | native tool, same data      | MiB/s (median) | ratio (median, range over ${ROUNDS} rounds)`,
+  );
+  pairs.forEach((pair, i) => {
+    const r = results[i]!;
+    const ratio = median(r.ratio);
+    console.log(
+      `${pair.label.padEnd(55)} | ${median(r.ours).toFixed(0).padStart(14)} | ${pair.native.label.padEnd(27)} | ${median(r.native).toFixed(0).padStart(14)} | ${ratio.toFixed(2)}× (${Math.min(...r.ratio).toFixed(2)}–${Math.max(...r.ratio).toFixed(2)}), ${ratio >= BAR ? "meets" : "BELOW"} the ${BAR}× bar`,
+    );
+  });
 }
 
 const NATIVE: Record<string, { compress: string[]; decompress: string[] }> = {
@@ -72,6 +135,7 @@ export default async function main(): Promise<void> {
     `${allChunks.length} chunks of MCAP records, ${(allChunks[0]!.length / MB).toFixed(1)} MB each, ${(total / MB).toFixed(0)} MB in all`,
   );
   console.log(`format | ${"decoder".padEnd(34)} | portable | MB/s (decompressed) | vs native | ratio`);
+  const compressedBy = new Map<string, Uint8Array[]>();
   for (const format of ["zstd", "lz4", "bz2"] as const) {
     // bzip2 is slow everywhere: two chunks are enough to measure it.
     const chunks = format === "bz2" ? allChunks.slice(0, 2) : allChunks;
@@ -83,6 +147,7 @@ export default async function main(): Promise<void> {
           execFileSync(native.compress[0]!, native.compress.slice(1), { input: c, maxBuffer: 1 << 30 }),
         ),
     );
+    compressedBy.set(format, compressed);
     const largest = Math.max(...chunks.map((c) => c.length));
     const packedBytes = compressed.reduce((n, c) => n + c.length, 0);
     // The native tool decodes the same frames, concatenated, in one process.
@@ -148,31 +213,68 @@ export default async function main(): Promise<void> {
     console.log(
       `${format.padEnd(6)} | ${`native ${native.decompress[0]} -d`.padEnd(34)} |    -     | ${nativeRate.toFixed(0).padStart(19)} |     1.00× | ${ratio}`,
     );
-    let inMemoryRate: number | undefined;
-    if (format !== "bz2") {
-      const rawFile = path.join(CACHE, "chunks.raw");
-      writeFileSync(rawFile, Buffer.concat(chunks));
-      inMemoryRate = nativeInMemory(format, rawFile);
-      console.log(
-        `${format.padEnd(6)} | ${`native ${format} -b (in memory)`.padEnd(34)} |    -     | ${(inMemoryRate?.toFixed(0) ?? "?").padStart(19)} | ${inMemoryRate ? (inMemoryRate / nativeRate).toFixed(2).padStart(8) : "       ?"}× | ${ratio}`,
-      );
-    }
     for (const row of rows) {
       if (row.rate == undefined) {
         console.log(`${format.padEnd(6)} | ${row.name.padEnd(34)} | failed: ${row.error}`);
         continue;
       }
       const vsNative = row.rate / nativeRate;
-      const vsInMemory = inMemoryRate ? row.rate / inMemoryRate : undefined;
-      const chosen =
-        CHOSEN[format] !== row.name
-          ? ""
-          : format === "bz2" || vsInMemory == undefined
-            ? "  ← used"
-            : `  ← used: ${vsInMemory.toFixed(2)}× the native in-memory benchmark (${vsInMemory >= BAR ? "meets" : "BELOW"} the ${BAR}× bar)`;
+      const chosen = CHOSEN[format] === row.name ? "  ← used" : "";
       console.log(
         `${format.padEnd(6)} | ${row.name.padEnd(34)} | ${row.portable ? "   yes  " : "   no   "} | ${row.rate.toFixed(0).padStart(19)} | ${vsNative.toFixed(2).padStart(8)}× | ${ratio}${chosen}`,
       );
     }
   }
+
+  // The bar: the chosen decoders against the native tools' in-memory benchmarks.
+  console.log("\nThe chosen decoders against the native tools' own in-memory benchmarks on the same data:");
+  const rawFile = path.join(CACHE, "chunks.raw");
+  writeFileSync(rawFile, Buffer.concat(allChunks));
+  const oneFrame = path.join(CACHE, "chunks.raw.lz4");
+  execFileSync("lz4", ["-q", "-f", "--content-size", rawFile, oneFrame]);
+  const withoutChecksum = allChunks.map(
+    (c) => new Uint8Array(execFileSync("lz4", ["-q", "-c", "--no-frame-crc"], { input: c, maxBuffer: 1 << 30 })),
+  );
+  const largest = Math.max(...allChunks.map((c) => c.length));
+  const chosen = async (format: "zstd" | "lz4", compressed: Uint8Array[]) => {
+    const decompress = await candidates.find((c) => c.name === CHOSEN[format])!.load();
+    const reused = decompress.allocateOutput?.(largest) ?? new Uint8Array(largest);
+    for (let i = 0; i < allChunks.length; i++) {
+      if (!Buffer.from(decompress(compressed[i]!, allChunks[i]!.length, reused)).equals(Buffer.from(allChunks[i]!))) {
+        throw new Error(`${CHOSEN[format]}: wrong output`);
+      }
+    }
+    return () =>
+      total /
+      MB /
+      seconds(() => {
+        for (let i = 0; i < allChunks.length; i++) {
+          decompress(compressed[i]!, allChunks[i]!.length, reused);
+        }
+      }, 2);
+  };
+  const frames = `${allChunks.length} frames`;
+  compareInRounds([
+    {
+      label: `${CHOSEN.zstd}, ${frames}`,
+      ours: await chosen("zstd", compressedBy.get("zstd")!),
+      native: { tool: "zstd", args: ["-b3"], file: rawFile, label: "zstd -b3 (blocks)" },
+    },
+    {
+      label: `${CHOSEN.lz4}, ${frames} with checksum`,
+      ours: await chosen("lz4", compressedBy.get("lz4")!),
+      native: { tool: "lz4", args: ["-b", "-d"], file: oneFrame, label: "lz4 -b -d (frame, checksum)" },
+    },
+    {
+      // The strictest reading: our checksummed frames against the tool's blocks without one.
+      label: `${CHOSEN.lz4}, ${frames} with checksum`,
+      ours: await chosen("lz4", compressedBy.get("lz4")!),
+      native: { tool: "lz4", args: ["-b1"], file: rawFile, label: "lz4 -b1 (blocks, none)" },
+    },
+    {
+      label: `${CHOSEN.lz4}, ${frames} without checksum`,
+      ours: await chosen("lz4", withoutChecksum),
+      native: { tool: "lz4", args: ["-b1"], file: rawFile, label: "lz4 -b1 (blocks, none)" },
+    },
+  ]);
 }

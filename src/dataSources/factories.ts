@@ -21,6 +21,7 @@ import {
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { RemoteMp4IterableSource } from "../players/IterablePlayer/RemoteMp4/RemoteMp4IterableSource";
+import { parseUlogChannel } from "../players/IterablePlayer/Ulog/UlogIterableSource";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
 import {
   defaultWorkerStarters,
@@ -352,12 +353,13 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
         if (!file) {
           return undefined;
         }
-        return new IterablePlayer({
-          metricsCollector: args.metricsCollector,
-          source: new WorkerIterableSource({ initWorker: workers.ulog, initArgs: { file } }),
-          name: file.name,
-          sourceId: "ulog-local-file",
-        });
+        // Its payloads cross undecoded and are decoded here, as those of the other recordings.
+        return serializedPlayer(
+          args,
+          workers.ulog,
+          { file },
+          { name: file.name, sourceId: "ulog-local-file", parseChannel: parseUlogChannel },
+        );
       },
     },
     {

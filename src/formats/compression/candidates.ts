@@ -128,6 +128,7 @@ export const candidates: Candidate[] = [
         checkFrames("zstd", data, decompressedSize);
         return decode.withCrc32(data, decompressedSize, output);
       };
+      checked.allocateOutput = decode.allocateOutput;
       return checked;
     },
   },

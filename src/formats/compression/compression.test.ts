@@ -62,6 +62,36 @@ describe("decompressors", () => {
     },
   );
 
+  // The MCAP reader reuses such a buffer for every chunk: decodes land in it, not in a copy.
+  it.each(["zstd 1.5.7 (our wasm build, SIMD)", "lz4 (ours, wasm SIMD)"])(
+    "%s decodes in place into the buffer it allocates, and into a copy when the input outgrows it",
+    async (name) => {
+      const c = candidates.find((x) => x.name === name)!;
+      const decompress = await c.load();
+      const output = decompress.allocateOutput!(original.length);
+      for (const decode of [
+        decompress,
+        (d: Uint8Array, n: number, o: Uint8Array) => decompress.withCrc32!(d, n, o).bytes,
+      ]) {
+        const result = decode(compressed[c.format]!, original.length, output);
+        expect(result.buffer).toBe(output.buffer);
+        expect(result.byteOffset).toBe(output.byteOffset);
+        expect(Buffer.from(result).equals(Buffer.from(original))).toBe(true);
+      }
+      // Input larger than the room laid out beside the buffer (a skippable frame of 100 kB first):
+      // decoded elsewhere and copied into it.
+      const small = sampleData(1000);
+      const into = decompress.allocateOutput!(small.length);
+      const skippable = new Uint8Array(8 + 100_000);
+      new DataView(skippable.buffer).setUint32(0, 0x184d2a50, true);
+      new DataView(skippable.buffer).setUint32(4, 100_000, true);
+      const input = Buffer.concat([skippable, nativeCompress(c.format, small)]);
+      const result = decompress(input, small.length, into);
+      expect(result.buffer).toBe(into.buffer);
+      expect(Buffer.from(result).equals(Buffer.from(small))).toBe(true);
+    },
+  );
+
   it("loadDecompressHandlers serves zstd, lz4 and bz2", async () => {
     const handlers = await loadDecompressHandlers();
     expect(Object.keys(handlers).sort()).toEqual(["bz2", "lz4", "zstd"]);

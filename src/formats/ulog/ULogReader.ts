@@ -772,6 +772,66 @@ export class ULogReader {
    * per message, which is most of the cost of small messages.
    */
   async *readMessageBatches(options: ULogReadOptions = {}): AsyncGenerator<ULogMessage[]> {
+    yield* this.#batches(options, 1024, (sub, format, bytes, view, at, off, size, logTime) => {
+      let message: { [field: string]: ULogValue };
+      try {
+        message = decodeFormatAt(format, view, bytes, at + MSG_HEADER_SIZE + 2);
+      } catch (err) {
+        throw new Error(
+          `ULog data message of ${sub.topic} at offset ${off} cannot be decoded: ${
+            err instanceof Error ? err.message : String(err)
+          }`,
+          { cause: err },
+        );
+      }
+      const logged = format.timestampOffset != undefined ? message.timestamp : undefined;
+      const time = BigInt(logTime);
+      return {
+        topic: sub.topic,
+        subscription: sub,
+        timestamp: typeof logged === "bigint" ? logged : time,
+        logTime: time,
+        message,
+        sizeInBytes: size - 2,
+      };
+    });
+  }
+
+  /**
+   * The messages of `readMessageBatches` undecoded, in batches as small, each made
+   * by `make` from its subscription, its log time (microseconds, as `ULogMessage.logTime`)
+   * and its payload: the bytes after the message id, which `decodeFormat` of the
+   * subscription's format decodes, a view into the bytes of the read.
+   */
+  async *readRawMessageBatches<T>(
+    options: ULogReadOptions,
+    make: (subscription: ULogSubscription, logTime: number, payload: Uint8Array) => T,
+  ): AsyncGenerator<T[]> {
+    yield* this.#batches(options, 1024, (sub, _format, bytes, _view, at, _off, size, logTime) =>
+      make(sub, logTime, bytes.subarray(at + MSG_HEADER_SIZE + 2, at + MSG_HEADER_SIZE + size)),
+    );
+  }
+
+  /** The compiled format of a subscription's messages. */
+  formatOf(subscription: ULogSubscription): CompiledFormat {
+    return this.#compiledBySub[subscription.index]!;
+  }
+
+  async *#batches<T>(
+    options: ULogReadOptions,
+    /** Batches are handed out at most this long. */
+    yieldEvery: number,
+    make: (
+      sub: ULogSubscription,
+      format: CompiledFormat,
+      bytes: Uint8Array,
+      view: DataView,
+      at: number,
+      off: number,
+      size: number,
+      logTime: number,
+    ) => T,
+  ): AsyncGenerator<T[]> {
     const wanted = options.topics ? new Set(options.topics) : undefined;
     const subs = this.subscriptions.map((s) => wanted == undefined || wanted.has(s.topic));
     if (!subs.some(Boolean)) {
@@ -813,9 +873,8 @@ export class ULogReader {
         continue;
       }
       const span = hi - lo <= MAX_SPAN ? await this.#readable.read(lo, hi - lo) : undefined;
-      // Batches are handed out small, so that the decoded messages of one read die young.
-      const YIELD = 1024;
-      let out: ULogMessage[] = [];
+      // Decoded batches are handed out small, so that the decoded messages of one read die young.
+      let out: T[] = [];
       const spanView = span ? new DataView(span.buffer, span.byteOffset, span.byteLength) : undefined;
       for (let j = 0; j < n; j++) {
         const k = batch[j]!;
@@ -842,28 +901,8 @@ export class ULogReader {
             `ULog data message of ${sub.topic} at offset ${off} cannot be read: the file ends first`,
           );
         }
-        let message: { [field: string]: ULogValue };
-        try {
-          message = decodeFormatAt(format, view, bytes, at + MSG_HEADER_SIZE + 2);
-        } catch (err) {
-          throw new Error(
-            `ULog data message of ${sub.topic} at offset ${off} cannot be decoded: ${
-              err instanceof Error ? err.message : String(err)
-            }`,
-            { cause: err },
-          );
-        }
-        const logTime = BigInt(times[k]!);
-        const logged = format.timestampOffset != undefined ? message.timestamp : undefined;
-        out.push({
-          topic: sub.topic,
-          subscription: sub,
-          timestamp: typeof logged === "bigint" ? logged : logTime,
-          logTime,
-          message,
-          sizeInBytes: size - 2,
-        });
-        if (out.length === YIELD) {
+        out.push(make(sub, format, bytes, view, at, off, size, times[k]!));
+        if (out.length === yieldEvery) {
           yield out;
           out = [];
         }

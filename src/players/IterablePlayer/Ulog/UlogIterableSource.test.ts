@@ -3,13 +3,15 @@ import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../formats/rosbag2/testEngine";
 import type { MessageEvent } from "../../types";
-import { LOG_TOPIC, UlogIterableSource } from "./UlogIterableSource";
+import { DeserializingIterableSource } from "../DeserializingIterableSource";
+import type { IIterableSource } from "../IIterableSource";
+import { LOG_TOPIC, parseUlogChannel, UlogIterableSource, UlogRawIterableSource } from "./UlogIterableSource";
 
 const open = (name: string) =>
   new UlogIterableSource({ file: new Blob([readFileSync(fixturePath(`public/ulog/pyulog/${name}`))]) });
 const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
-async function read(source: UlogIterableSource, topics: Iterable<string>) {
+async function read(source: IIterableSource, topics: Iterable<string>) {
   const out: MessageEvent[] = [];
   for await (const r of source.messageIterator({ topics: topicsOf(topics) })) {
     if (r.type === "message-event") {
@@ -116,5 +118,31 @@ describe("UlogIterableSource", () => {
       await source.getBackfillMessages({ topics: topicsOf(["vehicle_attitude"]), time: justBefore }),
     ).toEqual([]);
     expect(init.end.sec).toBeGreaterThan(first.sec);
+  });
+
+  // The app reads a ULog through its raw source, decoded on the page: every message the same.
+  it.each([
+    "sample.ulg",
+    "sample_log_small.ulg",
+    "sample_logging_tagged_and_default_params.ulg",
+    "sample_px4_events.ulg",
+    "sample_appended_multiple.ulg",
+  ])("%s: the raw source decoded on the page gives the decoded source's messages", async (name) => {
+    const file = new Blob([readFileSync(fixturePath(`public/ulog/pyulog/${name}`))]);
+    const decoded = new UlogIterableSource({ file });
+    const raw = new DeserializingIterableSource(new UlogRawIterableSource({ file }), parseUlogChannel);
+    const [init, rawInit] = [await decoded.initialize(), await raw.initialize()];
+    expect(rawInit.problems).toEqual(init.problems);
+    expect(rawInit.topics.map((t) => t.name)).toEqual(init.topics.map((t) => t.name));
+    const topics = init.topics.map((t) => t.name);
+    const strip = (events: MessageEvent[]) =>
+      events.map(({ topic, schemaName, receiveTime, message }) => ({ topic, schemaName, receiveTime, message }));
+    const expected = strip(await read(decoded, topics));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(strip(await read(raw, topics))).toEqual(expected);
+    const middle = expected[expected.length >> 1]!.receiveTime;
+    const backfill = async (source: IIterableSource) =>
+      strip(await source.getBackfillMessages({ topics: topicsOf(topics), time: middle }));
+    expect(await backfill(raw)).toEqual(await backfill(decoded));
   });
 });

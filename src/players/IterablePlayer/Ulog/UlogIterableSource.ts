@@ -1,13 +1,27 @@
 // Plays a PX4 ULog file inside a worker. Each logged subscription that holds data is a
 // topic of its own (instances after the first get ".<n>"); log lines form "/log".
 import { compare, type Time } from "../../../core/time";
+import { parseChannel } from "../../../formats/channelParser";
 import { builtinDatatypes } from "../../../formats/definitions";
-import { blobReadable, ULogReader, type ULogLogLine, type ULogMessage } from "../../../formats/ulog";
+import {
+  blobReadable,
+  parseULogSchema,
+  ULOG_ENCODING,
+  ulogSchemaText,
+  ULogReader,
+  type ULogLogLine,
+  type ULogMessage,
+  type ULogSubscription,
+} from "../../../formats/ulog";
+import type { ParsedChannel } from "../DeserializingIterableSource";
+import { itemsOfBatches } from "../itemsOfBatches";
+import type { AtHandIterator } from "../IteratorCursor";
 import type { MessageEvent, RosDatatypes, TopicStats } from "../../types";
 import type {
   GetBackfillMessagesArgs,
   IDeserializedIterableSource,
   Initialization,
+  ISerializedIterableSource,
   IteratorResult,
   MessageIteratorArgs,
   SerializedTopic,
@@ -62,6 +76,16 @@ export class UlogIterableSource implements IDeserializedIterableSource {
 
   public constructor(options: { file: Blob }) {
     this.#file = options.file;
+  }
+
+  /** The opened file's reader (once initialized). */
+  public get reader(): ULogReader | undefined {
+    return this.#reader;
+  }
+
+  /** The log lines, as the log topic's events, in time order (once initialized). */
+  public get logs(): readonly MessageEvent[] {
+    return this.#logs;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -196,4 +220,181 @@ export class UlogIterableSource implements IDeserializedIterableSource {
     }
     return out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
   }
+}
+
+/** A data message as it crosses undecoded: its payload as logged. */
+function rawResult(
+  subscription: ULogSubscription,
+  logTime: number,
+  payload: Uint8Array,
+): IteratorResult<Uint8Array> & { type: "message-event" } {
+  const sec = Math.floor(logTime / 1_000_000);
+  return {
+    type: "message-event",
+    msgEvent: {
+      topic: subscription.topic,
+      schemaName: subscription.name,
+      receiveTime: { sec, nsec: (logTime - sec * 1_000_000) * 1000 },
+      message: payload,
+      sizeInBytes: payload.byteLength,
+    },
+  };
+}
+
+const textEncoder = new TextEncoder();
+
+function jsonEvent(event: MessageEvent): MessageEvent<Uint8Array> {
+  const message = textEncoder.encode(JSON.stringify(event.message));
+  return { ...event, message };
+}
+
+/**
+ * The same file as `UlogIterableSource`, its messages undecoded: each data topic's payloads
+ * in the "ulog" encoding with its formats as the schema, the log lines in JSON. Across a
+ * worker boundary payload bytes cross in a few buffers where decoded messages would each be
+ * cloned; the page decodes them with `parseUlogChannel`, as it does the payloads of other
+ * recordings.
+ */
+export class UlogRawIterableSource implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  readonly #decoded: UlogIterableSource;
+  #reader: ULogReader | undefined;
+
+  public constructor(options: { file: Blob }) {
+    this.#decoded = new UlogIterableSource(options);
+  }
+
+  public async initialize(): Promise<Initialization> {
+    const init = await this.#decoded.initialize();
+    const reader = this.#decoded.reader!;
+    this.#reader = reader;
+    const formats = reader.formats();
+    const schemas = new Map<string, Uint8Array>();
+    const topics = init.topics.map((topic): SerializedTopic => {
+      if (topic.name === LOG_TOPIC) {
+        return { ...topic, messageEncoding: "json" };
+      }
+      const name = topic.schemaName!;
+      let data = schemas.get(name);
+      if (!data) {
+        data = textEncoder.encode(ulogSchemaText(formats, name));
+        schemas.set(name, data);
+      }
+      return { ...topic, messageEncoding: ULOG_ENCODING, schemaEncoding: ULOG_ENCODING, schemaData: data };
+    });
+    return { ...init, topics };
+  }
+
+  /**
+   * The results a read of the file at a time: a consumer that takes those at hand
+   * (`nextAtHand`, as the worker's cursor does) pays no asynchronous step per message, which
+   * for ULog's small messages costs more than reading them.
+   */
+  public messageIterator(
+    args: MessageIteratorArgs,
+  ): AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>> &
+    AtHandIterator<Readonly<IteratorResult<Uint8Array>>> {
+    return itemsOfBatches(this.#batches(args), args.abortSignal);
+  }
+
+  async *#batches(
+    args: MessageIteratorArgs,
+  ): AsyncGenerator<Readonly<IteratorResult<Uint8Array>>[], void, void> {
+    const reader = this.#reader;
+    if (!reader) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const dataTopics = [...args.topics.keys()].filter((t) => t !== LOG_TOPIC);
+    const inRange = (t: Time) =>
+      (!args.start || compare(t, args.start) >= 0) && (!args.end || compare(t, args.end) <= 0);
+    const logs = args.topics.has(LOG_TOPIC)
+      ? this.#decoded.logs.filter((e) => inRange(e.receiveTime)).map(jsonEvent)
+      : [];
+    let nextLog = 0;
+    if (dataTopics.length > 0) {
+      for await (const batch of reader.readRawMessageBatches(
+        {
+          topics: dataTopics,
+          start: args.start ? microsFromTime(args.start) : undefined,
+          end: args.end ? microsFromTime(args.end) : undefined,
+        },
+        rawResult,
+      )) {
+        if (nextLog >= logs.length) {
+          yield batch;
+          continue;
+        }
+        const out: IteratorResult<Uint8Array>[] = [];
+        for (const result of batch) {
+          // Log lines interleave with data by time.
+          while (
+            nextLog < logs.length &&
+            compare(logs[nextLog]!.receiveTime, result.msgEvent.receiveTime) <= 0
+          ) {
+            out.push({ type: "message-event", msgEvent: logs[nextLog++]! });
+          }
+          out.push(result);
+        }
+        yield out;
+      }
+    }
+    if (nextLog < logs.length) {
+      yield logs.slice(nextLog).map((msgEvent) => ({ type: "message-event", msgEvent }));
+    }
+  }
+
+  public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
+    const reader = this.#reader;
+    if (!reader) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const end = microsFromTime(args.time);
+    const first = reader.startTime ?? 0n;
+    const out: MessageEvent<Uint8Array>[] = [];
+    for (const topic of args.topics.keys()) {
+      if (topic === LOG_TOPIC) {
+        const last = this.#decoded.logs.filter((e) => compare(e.receiveTime, args.time) <= 0).at(-1);
+        if (last) {
+          out.push(jsonEvent(last));
+        }
+        continue;
+      }
+      // Look back in growing windows so that a dense topic costs one short read.
+      for (let window = 1_000_000n; ; window *= 10n) {
+        const start = end - window;
+        let last: MessageEvent<Uint8Array> | undefined;
+        for await (const batch of reader.readRawMessageBatches({ topics: [topic], start, end }, rawResult)) {
+          last = batch.at(-1)?.msgEvent ?? last;
+        }
+        if (last) {
+          // Its own bytes: the rest of the read they view goes with the answer otherwise.
+          out.push({ ...last, message: last.message.slice() });
+          break;
+        }
+        if (start <= first) {
+          break;
+        }
+      }
+    }
+    return out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
+  }
+}
+
+/** Decodes the channels of `UlogRawIterableSource` (and any other as every source's are). */
+export function parseUlogChannel(channel: Parameters<typeof parseChannel>[0]): ParsedChannel {
+  const schema = channel.schema;
+  if (channel.messageEncoding !== ULOG_ENCODING) {
+    return parseChannel(channel);
+  }
+  if (schema?.encoding !== ULOG_ENCODING) {
+    throw new Error(`ULog messages need a schema of encoding "${ULOG_ENCODING}"`);
+  }
+  const { deserialize, datatypes } = parseULogSchema(schema.name, new TextDecoder().decode(schema.data));
+  return {
+    deserialize: (data) =>
+      deserialize(
+        data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      ),
+    datatypes,
+  };
 }

@@ -1,6 +1,7 @@
-// Worker entry of the PX4 ULog reader.
-import { exposeWorkerSource, WorkerIterableSourceWorker } from "../WorkerIterableSourceWorker";
-import { UlogIterableSource } from "./UlogIterableSource";
+// Worker entry of the PX4 ULog reader: its payloads cross undecoded, and the page decodes
+// them (parseUlogChannel).
+import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
+import { UlogRawIterableSource } from "./UlogIterableSource";
 
 export type UlogWorkerArgs = { file?: Blob };
 
@@ -8,5 +9,5 @@ exposeWorkerSource<UlogWorkerArgs>((args) => {
   if (!args.file) {
     throw new Error("file required");
   }
-  return new WorkerIterableSourceWorker(new UlogIterableSource({ file: args.file }));
+  return new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file: args.file }));
 });
