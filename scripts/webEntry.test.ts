@@ -1,5 +1,7 @@
 // The web page's first download: a panel's heavy library (3D, charts, maps, the script editor)
-// loads when a panel of that kind first appears, not with the page.
+// loads when a panel of that kind first appears, and the libraries of the platform screens (the
+// data grid of the layout drawer and task tables, the date picker of time fields, the object
+// storage client, the markdown parser of extension texts) when they are first used, not with the page.
 import path from "node:path";
 
 import { build, type Rollup } from "vite";
@@ -8,8 +10,11 @@ import { expect, it } from "vitest";
 const root = path.resolve(import.meta.dirname, "..");
 
 const PANEL_LIBRARIES = /node_modules\/(three|chart\.js|chartjs-plugin-[^/]+|leaflet|monaco-editor)\//;
+// The grid's translated texts are part of the theme; the grid itself is not.
+const SCREEN_LIBRARIES =
+  /node_modules\/(@mui\/x-data-grid\/(?!locales\/|utils\/getGridLocalization|constants\/localeTextConstants)|@mui\/x-date-pickers\/|@aws-sdk\/|@smithy\/|react-markdown\/|micromark[^/]*\/|remark-[^/]+\/)/;
 
-it("keeps three.js, Chart.js, Leaflet and Monaco out of the entry chunk and what it imports statically", async () => {
+it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, the storage client and the markdown parser out of the entry chunk and what it imports statically", async () => {
   const result = (await build({
     configFile: path.join(root, "vite.config.ts"),
     logLevel: "silent",
@@ -34,7 +39,7 @@ it("keeps three.js, Chart.js, Leaflet and Monaco out of the entry chunk and what
   const offending = [...loaded].flatMap((name) =>
     chunks
       .get(name)!
-      .moduleIds.filter((id) => PANEL_LIBRARIES.test(id))
+      .moduleIds.filter((id) => PANEL_LIBRARIES.test(id) || SCREEN_LIBRARIES.test(id))
       .map((id) => `${name}: ${path.relative(root, id)}`),
   );
   expect(offending).toEqual([]);

@@ -1,17 +1,15 @@
 // Reads project files straight from the object storage of the project's storage cluster,
 // with temporary credentials the platform hands out per project.
-import {
-  GetObjectCommand,
-  HeadObjectCommand,
-  S3Client,
-  type HeadObjectCommandOutput,
-} from "@aws-sdk/client-s3";
+import type { HeadObjectCommandOutput, S3Client } from "@aws-sdk/client-s3";
 
 import { getLogger } from "../core/logger";
 import type { ConsoleApi } from "./ConsoleApi";
 import { RegionEnum_Region } from "./schema/gen/tavrene/dataplatform/v1alpha3/enums/region_pb";
 
 const log = getLogger("api/S3FileService");
+
+// The storage client is large and only platform files need it: it loads with the first request.
+const loadStorageClient = async () => await import("@aws-sdk/client-s3");
 
 /** Region enum value to the region name the storage client is given. */
 export const REGION_NAMES: Readonly<Record<number, string>> = {
@@ -93,6 +91,7 @@ export class S3FileService {
     if (region == undefined) {
       log.warn("Unknown storage region, using none", cluster.region);
     }
+    const { S3Client } = await loadStorageClient();
     const client = new S3Client({
       region: region ?? "",
       endpoint,
@@ -145,6 +144,7 @@ export class S3FileService {
     options?: S3RequestOptions,
   ): Promise<HeadObjectCommandOutput & { lastModified?: Date }> {
     S3FileService.checkKeyOfProject(projectName, key);
+    const { HeadObjectCommand } = await loadStorageClient();
     const head = await this.#withClient(
       projectName,
       async (client) =>
@@ -161,6 +161,7 @@ export class S3FileService {
     options?: S3RequestOptions,
   ): Promise<{ data: Uint8Array; mediaType?: string }> {
     S3FileService.checkKeyOfProject(projectName, key);
+    const { GetObjectCommand } = await loadStorageClient();
     return await this.#withClient(projectName, async (client) => {
       const answer = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }), {
         abortSignal: options?.signal,

@@ -1,12 +1,9 @@
 // Custom fields of moments, records, devices and tasks: one value shown read-only or edited
 // by the editor of its type, and the list of a schema's fields.
 import { Autocomplete, Avatar, Box, Chip, TextField, Typography } from "@mui/material";
-import { DateTimePicker } from "@mui/x-date-pickers/DateTimePicker";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import dayjs from "dayjs";
 import PinyinMatch from "pinyin-match";
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import type { User } from "../../api/schema/gen/tavrene/dataplatform/v1alpha1/resources/user_pb";
@@ -30,6 +27,8 @@ import {
 } from "./values";
 
 const log = getLogger("components/CustomFields/CustomFields");
+
+const TimeFieldPicker = lazy(async () => await import("./TimeFieldPicker"));
 
 /** A burst of edits reports once, this long after the last. */
 export const CUSTOM_FIELD_DEBOUNCE_MS = 300;
@@ -243,12 +242,15 @@ export function TimeCustomFieldEditor({
   const ts = customFieldValue.value.case === "time" ? customFieldValue.value.value.value : undefined;
   const value = ts ? dayjs(Number(ts.seconds) * 1000 + Math.floor(ts.nanos / 1e6)) : null;
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs}>
-      <DateTimePicker
+    // Until the picker has loaded, an empty field of the same size holds its place.
+    <Suspense fallback={<TextField size="small" fullWidth disabled value="" />}>
+      <TimeFieldPicker
         value={value}
         disabled={disabled}
-        timeSteps={{ minutes: 1 }}
-        localeText={{ clearButtonLabel: t("clearButtonLabel"), okButtonLabel: t("okButtonLabel") }}
+        error={error}
+        allowClear={allowClear}
+        clearButtonLabel={t("clearButtonLabel")}
+        okButtonLabel={t("okButtonLabel")}
         onChange={(d) => {
           if (!d || !d.isValid()) {
             onChange(withValue(customFieldValue, { case: undefined }));
@@ -262,12 +264,8 @@ export function TimeCustomFieldEditor({
             }),
           );
         }}
-        slotProps={{
-          textField: { size: "small", error, fullWidth: true },
-          actionBar: { actions: allowClear ? ["clear", "accept"] : ["accept"] },
-        }}
       />
-    </LocalizationProvider>
+    </Suspense>
   );
 }
 

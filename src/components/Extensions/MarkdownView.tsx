@@ -1,10 +1,12 @@
 // Renders markdown texts of extensions (readmes, changelogs). Raw HTML inside them is
 // never interpreted: it is left out.
-import { useContext, type CSSProperties, type ReactNode } from "react";
-import Markdown from "react-markdown";
+import { lazy, Suspense, useContext, type CSSProperties, type ReactNode } from "react";
 import { makeStyles } from "tss-react/mui";
 
 import { LinkHandlerContext } from "../../context/ExtensionMarketplaceContext";
+
+// The markdown parser loads with the first text shown, not with the page.
+const Markdown = lazy(async () => await import("react-markdown"));
 
 const useStyles = makeStyles()((theme) => ({
   root: {
@@ -39,27 +41,29 @@ export function MarkdownView({
   }
   return (
     <div className={classes.root} style={style} data-testid="markdown-view">
-      <Markdown
-        skipHtml
-        components={{
-          a: ({ href, children: linkChildren }) => (
-            <a
-              href={href}
-              target="_blank"
-              rel="noopener noreferrer"
-              onClick={(event) => {
-                if (href != undefined) {
-                  onLink(event, href);
-                }
-              }}
-            >
-              {linkChildren}
-            </a>
-          ),
-        }}
-      >
-        {children}
-      </Markdown>
+      <Suspense fallback={undefined}>
+        <Markdown
+          skipHtml
+          components={{
+            a: ({ href, children: linkChildren }) => (
+              <a
+                href={href}
+                target="_blank"
+                rel="noopener noreferrer"
+                onClick={(event) => {
+                  if (href != undefined) {
+                    onLink(event, href);
+                  }
+                }}
+              >
+                {linkChildren}
+              </a>
+            ),
+          }}
+        >
+          {children}
+        </Markdown>
+      </Suspense>
     </div>
   );
 }

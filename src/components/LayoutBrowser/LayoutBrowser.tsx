@@ -7,7 +7,17 @@ import PersonIcon from "@mui/icons-material/Person";
 import RecommendIcon from "@mui/icons-material/Recommend";
 import ViewQuiltIcon from "@mui/icons-material/ViewQuilt";
 import { Alert, Box, Button, Tooltip } from "@mui/material";
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 
 import { useAnalytics } from "../../context/AppServices";
@@ -33,11 +43,13 @@ import { useConfirm } from "../../providers/DialogsContext";
 import { downloadTextFile } from "../../core/links";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import type { CreateLayoutArgs } from "./LayoutDialogs";
-import { LayoutDrawer } from "./LayoutTable";
 import { editRevisionForRevert, layoutForOverwrite } from "./layoutEdits";
 import { compareNames, foldersOf, isPersonal } from "./layoutRows";
 
 export { LAYOUT_NAME_MAX_LENGTH } from "./LayoutDialogs";
+
+// The drawer's table is built on the data grid, which loads when the drawer is first opened.
+const LayoutDrawer = lazy(async () => ({ default: (await import("./LayoutTable")).LayoutDrawer }));
 
 const EMPTY_LAYOUT = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
 
@@ -514,65 +526,67 @@ export function TavreneLayoutButton(): ReactNode {
         onClick={workspace.layoutDrawer.open}
       />
       {drawerOpen && (
-        <LayoutDrawer
-          currentLayoutId={selected?.id}
-          layouts={layouts}
-          loading={loading}
-          error={error}
-          supportsSharing={supportsSharing}
-          supportsProjectWrite={supportsProjectWrite}
-          permissions={permissions}
-          personalFolders={personalFolders}
-          projectFolders={projectFolders}
-          recommended={recommended?.layouts ?? []}
-          copyData={(layout) => currentDataOf(layout, selectedNow())}
-          onClose={workspace.layoutDrawer.close}
-          onSelectLayout={(l) => void onSelectLayout(l)}
-          onSelectRecommendedLayout={(d) => void onSelectRecommendedLayout(d)}
-          onCopyRecommendedLayout={onCopyRecommendedLayout}
-          onCreateLayout={onCreateLayout}
-          onRenameLayout={(l, name) => void onRenameLayout(l, name)}
-          onMoveLayout={(l, folder) => void onMoveLayout(l, folder)}
-          onExportLayout={(l) => void onExportLayout(l)}
-          onDeleteLayout={(l) => void onDeleteLayout(l)}
-          onOverwriteLayout={(l) => void onOverwriteLayout(l)}
-          onRevertLayout={(l) => void onRevertLayout(l)}
-          notice={
-            syncError != undefined || damaged.length > 0 ? (
-              <>
-                {syncError != undefined && (
-                  <Alert severity="warning" data-testid="layout-sync-error">
-                    {toError(syncError).message}
-                  </Alert>
-                )}
-                {damaged.map((record) => (
-                  <Alert
-                    key={record.id}
-                    severity="error"
-                    data-testid="damaged-layout"
-                    action={
-                      <Button
-                        color="inherit"
-                        size="small"
-                        data-testid="export-damaged-layout"
-                        onClick={() =>
-                          downloadTextFile(
-                            JSON.stringify(record.stored, undefined, 2),
-                            `${record.name ?? (record.id || "layout")}.json`,
-                          )
-                        }
-                      >
-                        {t("layout:export")}
-                      </Button>
-                    }
-                  >
-                    {t("layout:damagedLayout", { name: record.name ?? record.id, reason: record.reason })}
-                  </Alert>
-                ))}
-              </>
-            ) : undefined
-          }
-        />
+        <Suspense fallback={null}>
+          <LayoutDrawer
+            currentLayoutId={selected?.id}
+            layouts={layouts}
+            loading={loading}
+            error={error}
+            supportsSharing={supportsSharing}
+            supportsProjectWrite={supportsProjectWrite}
+            permissions={permissions}
+            personalFolders={personalFolders}
+            projectFolders={projectFolders}
+            recommended={recommended?.layouts ?? []}
+            copyData={(layout) => currentDataOf(layout, selectedNow())}
+            onClose={workspace.layoutDrawer.close}
+            onSelectLayout={(l) => void onSelectLayout(l)}
+            onSelectRecommendedLayout={(d) => void onSelectRecommendedLayout(d)}
+            onCopyRecommendedLayout={onCopyRecommendedLayout}
+            onCreateLayout={onCreateLayout}
+            onRenameLayout={(l, name) => void onRenameLayout(l, name)}
+            onMoveLayout={(l, folder) => void onMoveLayout(l, folder)}
+            onExportLayout={(l) => void onExportLayout(l)}
+            onDeleteLayout={(l) => void onDeleteLayout(l)}
+            onOverwriteLayout={(l) => void onOverwriteLayout(l)}
+            onRevertLayout={(l) => void onRevertLayout(l)}
+            notice={
+              syncError != undefined || damaged.length > 0 ? (
+                <>
+                  {syncError != undefined && (
+                    <Alert severity="warning" data-testid="layout-sync-error">
+                      {toError(syncError).message}
+                    </Alert>
+                  )}
+                  {damaged.map((record) => (
+                    <Alert
+                      key={record.id}
+                      severity="error"
+                      data-testid="damaged-layout"
+                      action={
+                        <Button
+                          color="inherit"
+                          size="small"
+                          data-testid="export-damaged-layout"
+                          onClick={() =>
+                            downloadTextFile(
+                              JSON.stringify(record.stored, undefined, 2),
+                              `${record.name ?? (record.id || "layout")}.json`,
+                            )
+                          }
+                        >
+                          {t("layout:export")}
+                        </Button>
+                      }
+                    >
+                      {t("layout:damagedLayout", { name: record.name ?? record.id, reason: record.reason })}
+                    </Alert>
+                  ))}
+                </>
+              ) : undefined
+            }
+          />
+        </Suspense>
       )}
     </>
   );

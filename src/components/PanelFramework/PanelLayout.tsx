@@ -2,7 +2,16 @@
 // per leaf, and the cases around it: no layout, an empty layout, unknown
 // panel types, panel modules still loading, panels built afresh.
 import { CircularProgress, Link, Typography } from "@mui/material";
-import { Suspense, lazy, useCallback, useMemo, useRef, type ComponentType, type ReactNode } from "react";
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { useDrop } from "react-dnd";
 import {
   MosaicDragType,
@@ -28,7 +37,7 @@ import { MosaicPathContext } from "../../context/MosaicPathContext";
 import { usePanelCatalog, type PanelComponent, type PanelInfo } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import { fromNary, pathFromNary, toNary, type MosaicNode } from "../../layouts/mosaicTree";
-import { createPanelId, getPanelTypeFromId } from "../../layouts/util/layout";
+import { createPanelId, getPanelTypeFromId, getShownPanelIds } from "../../layouts/util/layout";
 import EmptyPanelLayout from "./EmptyPanelLayout";
 import EmptyState from "../Widgets/EmptyState";
 import ErrorBoundary from "../Widgets/ErrorBoundary";
@@ -244,10 +253,42 @@ export function PanelMosaic({
 const selectHasData = (state: LayoutState) => state.selectedLayout?.data != undefined;
 const selectLayout = (state: LayoutState) => state.selectedLayout?.data?.layout;
 
+// The types of the panels the layout shows, as one text that changes only with them.
+const selectShownPanelTypes = (state: LayoutState) => {
+  const data = state.selectedLayout?.data;
+  if (data == undefined) {
+    return "";
+  }
+  const types = new Set(getShownPanelIds(data.layout, data.configById).map(getPanelTypeFromId));
+  return [...types].sort().join("\n");
+};
+
+/**
+ * Starts loading the code of every panel type the layout shows at once, instead of each only
+ * when the panel holding it (a Tab panel, say) has loaded and drawn its tiles.
+ */
+function usePreloadShownPanels(): void {
+  const catalog = usePanelCatalog();
+  const shownTypes = useCurrentLayoutSelector(selectShownPanelTypes);
+  useEffect(() => {
+    if (shownTypes === "") {
+      return;
+    }
+    const wanted = new Set(shownTypes.split("\n"));
+    for (const info of catalog.getPanels()) {
+      if (wanted.has(info.type)) {
+        // A failed load is retried and reported by the tile that shows the panel.
+        info.module().catch(() => undefined);
+      }
+    }
+  }, [catalog, shownTypes]);
+}
+
 export function PanelLayout(): ReactNode {
   const { t } = useTranslation(["layout", "general"]);
   const hasData = useCurrentLayoutSelector(selectHasData);
   const layout = useCurrentLayoutSelector(selectLayout);
+  usePreloadShownPanels();
   const { changePanelLayout, setSelectedLayoutId } = useCurrentLayoutActions();
   const layoutManager = useLayoutManager();
   const { layoutEmptyState } = useAppContext();

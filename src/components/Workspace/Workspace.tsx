@@ -1,6 +1,8 @@
 // The window's visible frame: app bar, sidebars around the panel layout, and the
 // global listeners (keys, dropped files, start-up source, legacy clean-up).
 import {
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -30,7 +32,6 @@ import { EventsList } from "../Events/EventsList";
 import { MomentSubtitle } from "../Events/MomentSubtitle";
 import { PlaylistSidebar } from "../Playlist/PlaylistSidebar";
 import { RecordInfo } from "../RecordInfo";
-import { TaskDetailView } from "../Tasks/TaskDetailView";
 import { TasksList } from "../Tasks/TasksList";
 import { PlayerErrorBanner } from "./PlayerErrorBanner";
 import { subscribeLegacyCacheCleanup } from "./WorkspaceLegacyCleanup";
@@ -73,6 +74,11 @@ import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PlayerPresence } from "../../players/types";
 import { sendNotification } from "../../core/notification";
 import { isTextEditingTarget } from "../../core/textEditing";
+
+// A task's linked records and devices are shown in data grids, which load with the task screens.
+const TaskDetailView = lazy(async () => ({
+  default: (await import("../Tasks/TaskDetailView")).TaskDetailView,
+}));
 
 const log = getLogger("components/Workspace");
 
@@ -382,7 +388,11 @@ export function Workspace(props: WorkspaceProps): ReactNode {
             <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
               <WorkspacePlaybackBar />
             </div>
-            {tasksStore && consoleApi && <TaskDetailView playbackBarElement={playbackBar} />}
+            {tasksStore && consoleApi && (
+              <Suspense fallback={null}>
+                <TaskDetailView playbackBarElement={playbackBar} />
+              </Suspense>
+            )}
             <WorkspaceAppSettingsDialog />
             {dataSourceDialogOpen && <DataSourceDialog />}
           </div>

@@ -6,6 +6,7 @@ import {
   cloneTabChildren,
   createPanelId,
   getPanelTypeFromId,
+  getShownPanelIds,
   isTabPanel,
   moveTabBetweenPanels,
   reorderTab,
@@ -34,6 +35,29 @@ describe("panel ids", () => {
     for (let i = 0; i < 50; i++) {
       expect(createPanelId("3D")).toMatch(/^3D![0-9a-z]{1,7}$/);
     }
+  });
+});
+
+describe("getShownPanelIds", () => {
+  it("takes the tiles and the selected tab's tiles of each Tab panel, not those of other tabs", () => {
+    const configById = {
+      "Tab!outer": {
+        activeTabIdx: 1,
+        tabs: [
+          { title: "A", layout: "Plot!hidden" },
+          { title: "B", layout: { direction: "row", first: "Image!a", second: "Tab!inner" } },
+        ],
+      },
+      "Tab!inner": { activeTabIdx: 0, tabs: [{ title: "C", layout: "3D!b" }, { title: "D", layout: "Map!c" }] },
+    };
+    expect(
+      getShownPanelIds({ direction: "column", first: "Tab!outer", second: "Log!d" }, configById).sort(),
+    ).toEqual(["3D!b", "Image!a", "Log!d", "Tab!inner", "Tab!outer"]);
+  });
+
+  it("shows a Tab panel placed inside its own tab once", () => {
+    const configById = { "Tab!t": { activeTabIdx: 0, tabs: [{ title: "A", layout: "Tab!t" }] } };
+    expect(new Set(getShownPanelIds("Tab!t", configById))).toEqual(new Set(["Tab!t"]));
   });
 });
 

@@ -96,6 +96,28 @@ export function getAllPanelIds(layout: MosaicNode | undefined | null, configById
   return [...leaves, ...getPanelIdsInTabs(leaves, configById)];
 }
 
+/**
+ * The panels a layout shows: its tiles and, inside each Tab panel, the tiles of the selected
+ * tab (panels of other tabs are not shown until their tab is selected).
+ */
+export function getShownPanelIds(layout: MosaicNode | undefined | null, configById: ConfigsById): string[] {
+  const result: string[] = [];
+  const visit = (node: MosaicNode | undefined | null, seen: ReadonlySet<string>) => {
+    for (const id of getLeaves(node)) {
+      result.push(id);
+      const config = configById[id];
+      const tabs = isTabPanel(id) ? tabsOf(config) : undefined;
+      const index = (config as { activeTabIdx?: unknown } | undefined)?.activeTabIdx;
+      // A Tab panel placed inside itself is shown once.
+      if (tabs && typeof index === "number" && !seen.has(id)) {
+        visit(tabs[index]?.layout, new Set([...seen, id]));
+      }
+    }
+  };
+  visit(layout, new Set());
+  return result;
+}
+
 export function getParentTabs(configById: ConfigsById): Map<string, string> {
   const parents = new Map<string, string>();
   for (const [id, config] of Object.entries(configById)) {

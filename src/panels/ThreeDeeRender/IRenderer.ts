@@ -84,6 +84,11 @@ export interface IRenderer {
   updateConfig(mutator: (draft: RendererConfig) => void, options?: UpdateConfigOptions): void;
   normalizeFrameId(id: string): string;
   queueAnimationFrame(): void;
+  /**
+   * Builds the shader programs the object would be drawn with in this scene, without drawing
+   * it, so that a later draw with the same kind of material finds them built.
+   */
+  compileAhead?(object: THREE.Object3D, camera: THREE.Camera): void;
   addCustomLayerAction(options: {
     layerId: string;
     label: string;

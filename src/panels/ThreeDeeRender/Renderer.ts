@@ -1129,6 +1129,17 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     return this.gl.getPixelRatio();
   }
 
+  compileAhead(object: THREE.Object3D, camera: THREE.Camera): void {
+    // Only the object's own materials, lit as the scene is (which decides their programs).
+    const alone = new THREE.Scene();
+    alone.add(object);
+    try {
+      this.gl.compile(alone, camera, this.#scene);
+    } finally {
+      alone.remove(object);
+    }
+  }
+
   queueAnimationFrame(): void {
     if (this.#disposed || this.#animationFrameRequest != undefined) {
       return;

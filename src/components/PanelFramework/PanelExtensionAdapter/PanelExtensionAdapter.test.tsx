@@ -196,10 +196,10 @@ describe("PanelExtensionAdapter", () => {
     expect(seen).toEqual([1]);
     act(() => handle.ctx!.actions.setGlobalVariables({ v: 2 }));
     expect(seen).toEqual([1]);
-    expect(screen.getByTestId("panel-extension-adapter").style.border).toBe("1px solid orange");
+    expect(screen.getByTestId("panel-slow-render-border").style.border).toBe("1px solid orange");
     act(() => pendingDone!());
     expect(seen).toEqual([1, 2]);
-    expect(screen.getByTestId("panel-extension-adapter").style.border).toBe("");
+    expect(screen.queryByTestId("panel-slow-render-border")).toBeNull();
     act(() => pendingDone!());
     act(() => handle.ctx!.actions.setGlobalVariables({ v: 3 }));
     expect(seen).toEqual([1, 2, 3]);

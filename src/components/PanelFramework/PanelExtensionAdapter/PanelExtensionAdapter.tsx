@@ -586,10 +586,23 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
         width: "100%",
         height: "100%",
         overflow: "hidden",
-        border: slowRender ? "1px solid orange" : undefined,
-        boxSizing: "border-box",
+        position: "relative",
       }}
     >
+      {/* The border lies over the column's edge instead of taking room from it: a drawing area
+          that shrank and grew with every slow render would reallocate its canvases each time. */}
+      {slowRender && (
+        <div
+          data-testid="panel-slow-render-border"
+          style={{
+            position: "absolute",
+            inset: 0,
+            border: "1px solid orange",
+            pointerEvents: "none",
+            zIndex: 1,
+          }}
+        />
+      )}
       {toolbar}
       {tooNew && <ConfigVersionGuard />}
       {children}

@@ -25,6 +25,7 @@ import {
   type RgbaImage,
 } from "../Images/decodeImage";
 import {
+  createImageStandIn,
   decodedImageSize,
   IMAGE_RENDERABLE_DEFAULT_SETTINGS,
   ImageRenderable,
@@ -107,6 +108,8 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
   #videoController: CompressedVideoController | undefined;
   #lastDelayLabel: string | undefined;
   readonly #framesUnderSeekReport = new WeakSet<object>();
+  /** Keeps the picture's shader program built from the start (see the constructor). */
+  readonly #imageStandIn = createImageStandIn();
 
   constructor(renderer: IRenderer, extensionId = ImageMode.extensionId) {
     super(extensionId, renderer);
@@ -153,6 +156,10 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     renderer.on("topicsChanged", this.#onTopicsChanged);
     renderer.on("configApplied", this.#onConfigApplied);
     this.#onTopicsChanged();
+    // The picture's shader program is built now, while the GPU is idle before the first
+    // messages, not when the first picture is drawn (and waits for it). The stand-in keeps the
+    // program from being released until the picture's own material holds it.
+    renderer.compileAhead?.(this.#imageStandIn, this.#camera);
   }
 
   // ---- events of its own ----
@@ -1170,6 +1177,8 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     this.#annotations.dispose();
     this.imageRenderable?.dispose();
     this.imageRenderable = undefined;
+    this.#imageStandIn.geometry.dispose();
+    this.#imageStandIn.material.dispose();
     super.dispose();
   }
 }

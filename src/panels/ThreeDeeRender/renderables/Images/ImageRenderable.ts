@@ -969,19 +969,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
 
   #updateMaterial(): void {
     if (!this.#material) {
-      this.#material = new THREE.ShaderMaterial({
-        name: `${this.userData.topic ?? this.name}:Material`,
-        side: THREE.DoubleSide,
-        vertexShader: VERTEX_SHADER,
-        fragmentShader: FRAGMENT_SHADER,
-        uniforms: {
-          map: { value: null },
-          color: { value: new THREE.Color(1, 1, 1) },
-          opacity: { value: 1 },
-          brightness: { value: 0 },
-          contrast: { value: 1 },
-        },
-      });
+      this.#material = createImageMaterial(`${this.userData.topic ?? this.name}:Material`);
       this.#meshNeedsUpdate = true;
     }
     const material = this.#material;
@@ -1040,6 +1028,37 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.decoder?.terminate();
     super.dispose();
   }
+}
+
+/** The material a picture is drawn with (its map and colour uniforms are set per picture). */
+export function createImageMaterial(name: string): THREE.ShaderMaterial {
+  return new THREE.ShaderMaterial({
+    name,
+    side: THREE.DoubleSide,
+    vertexShader: VERTEX_SHADER,
+    fragmentShader: FRAGMENT_SHADER,
+    uniforms: {
+      map: { value: null },
+      color: { value: new THREE.Color(1, 1, 1) },
+      opacity: { value: 1 },
+      brightness: { value: 0 },
+      contrast: { value: 1 },
+    },
+  });
+}
+
+/**
+ * A stand-in for a picture, drawn like one (the same material and the same kinds of vertex
+ * data), whose shader program can be built before the first picture arrives.
+ */
+export function createImageStandIn(): THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial> {
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute("position", new THREE.BufferAttribute(new Float32Array(9), 3));
+  geometry.setAttribute("uv", new THREE.BufferAttribute(new Float32Array(6), 2));
+  geometry.setIndex([0, 1, 2]);
+  const mesh = new THREE.Mesh(geometry, createImageMaterial("image stand-in"));
+  mesh.frustumCulled = false;
+  return mesh;
 }
 
 function isRgba(image: DecodedImage): image is RgbaImage {
