@@ -432,7 +432,9 @@ async function bench(
     `  lz4 decompression of every chunk: ${m.decompressMs.toFixed(0)} ms, ${mbps(m.uncompressed, m.decompressMs).toFixed(1)} MB/s`,
   );
   const inChromium = m.page
-    ? ([["the app's path in Debian Chromium (a chosen File, the bag's worker, the page decodes)", m.page]] as const)
+    ? ([
+        ["the app's path in Debian Chromium (a chosen File, the bag's worker, the page decodes)", m.page],
+      ] as const)
     : [];
   for (const [label, r] of [
     ...inChromium,

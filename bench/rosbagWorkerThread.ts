@@ -15,7 +15,9 @@ import {
 parentPort!.on("message", (port: MessagePort) => {
   exposeWorkerSource<{ path: string }>(
     async ({ path }) =>
-      new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: await openAsBlob(path) })),
+      new WorkerSerializedSourceWorker(
+        new Ros1BagWorkerSource({ type: "file", file: await openAsBlob(path) }),
+      ),
     port as unknown as Parameters<typeof exposeWorkerSource>[1],
   );
 });

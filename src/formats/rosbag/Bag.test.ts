@@ -529,7 +529,8 @@ describe("a file that serves several reads at once", () => {
     }
   }
 
-  const firstBytes = (results: ReadResult[]) => results.map((m) => (m.message as { data: Uint8Array }).data[0]);
+  const firstBytes = (results: ReadResult[]) =>
+    results.map((m) => (m.message as { data: Uint8Array }).data[0]);
 
   it("reads runs of chunks ahead side by side and hands the messages out in order", async () => {
     const bytes = largeBag();
