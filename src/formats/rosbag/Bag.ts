@@ -643,9 +643,10 @@ export class Bag {
   }
 
   /**
-   * The messages of `messageIterator` in batches (those read between two chunk loads, at
-   * most a thousand): a reader that takes them a batch at a time spares the cost of one
-   * asynchronous step per message, which is a good part of the cost of small messages.
+   * The messages of `messageIterator` in batches of at most 16 384: a reader that takes them
+   * a batch at a time spares the cost of one asynchronous step per message, which is a good
+   * part of the cost of small messages. A chunk's messages mostly come in one batch, so that
+   * its buffer can be handed on whole.
    */
   async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
     if (this.header == undefined) {
@@ -708,6 +709,8 @@ export class Bag {
       }),
     );
     const totalChunks = this.chunkInfos.length;
+    let lastConn = -1;
+    let lastConnection: { topic: string; reader: MessageReader | undefined } | undefined;
     const BATCH = 1024;
     let batch: ReadResult<T>[] = [];
     while (true) {
@@ -723,13 +726,21 @@ export class Bag {
           }
         }
         next++;
-        if (batch.length > 0) {
-          yield batch;
-          batch = [];
+        // A batch goes on over chunk loads, so that the messages at the end of a chunk come
+        // with those of the next chunk that share their times, and every message of a chunk
+        // is mostly in one batch.
+        let cursor: Cursor;
+        try {
+          cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
+            regions.read(next - 1),
+          );
+        } catch (err) {
+          // What was read before the chunk that fails still reaches the reader.
+          if (batch.length > 0) {
+            yield batch;
+          }
+          throw err;
         }
-        const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
-          regions.read(next - 1),
-        );
         if (cursor.length > 0) {
           cursor.pos = reverse ? cursor.length - 1 : 0;
           heap.push(cursor);
@@ -744,11 +755,14 @@ export class Bag {
       }
       const i = cursor.pos;
       const conn = cursor.conns[i]!;
+      const connection = conn === lastConn ? lastConnection! : byConn.get(conn)!;
+      lastConn = conn;
+      lastConnection = connection;
       let result: ReadResult<T>;
       try {
         result = {
           connectionId: conn,
-          topic: byConn.get(conn)!.topic,
+          topic: connection.topic,
           timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
           data: messageData(cursor.data, cursor.offsets[i]!, cursor.chunk),
           message: undefined,
@@ -767,7 +781,7 @@ export class Bag {
           heap.replaceTop(cursor);
         }
         if (decode) {
-          result.message = byConn.get(conn)!.reader!.readMessage(result.data) as T;
+          result.message = connection.reader!.readMessage(result.data) as T;
         }
       } catch (err) {
         // What was read before the failing message still reaches the reader.

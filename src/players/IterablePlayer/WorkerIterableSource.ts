@@ -62,7 +62,8 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
  */
 const FIRST_BATCH_MS = 100;
 const MIN_BATCH_MS = 10;
-const MAX_BATCH_MS = 1000;
+/** (Streams of small messages take many seconds to fill a mebibyte.) */
+const MAX_BATCH_MS = 60_000;
 const SMALL_BATCH_BYTES = 512 * 1024;
 const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
 /** Batches asked for ahead: while one crosses, the worker already gathers the next. */
