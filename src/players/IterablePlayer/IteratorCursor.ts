@@ -7,11 +7,10 @@ import { add, compare } from "../../core/time";
 import { bufferRunTracker } from "./packedResults";
 import { RelayedMessage } from "./relayedResults";
 
-/**
- * Results pulled beyond a batch's end, at most, to keep messages that share a buffer together
- * (a chunk of small messages holds thousands).
- */
-const MAX_PULLED_FOR_BUFFER = 16384;
+/** Results pulled beyond a batch's end, at most, to keep messages that share a buffer together. */
+const MAX_PULLED_FOR_BUFFER = 64;
+/** The same for the raw payloads of one chunk (marked through its views): it may hold thousands. */
+const MAX_PULLED_FOR_CHUNK = 16384;
 
 /**
  * Pulls one batch: the first result and those up to `durationMs` of data time after it,
@@ -43,22 +42,30 @@ export async function readBatch<MessageType>(
     }
     batch.push(item);
     const time = resultTime(item);
-    if (
-      (beyond > 0 || !time || compare(time, limit) > 0) &&
-      (!sharesBuffer(batch) || ++beyond > MAX_PULLED_FOR_BUFFER)
-    ) {
-      return { batch, ended: false };
+    if (beyond > 0 || !time || compare(time, limit) > 0) {
+      const sharing = sharesBuffer(batch);
+      if (
+        sharing === "no" ||
+        ++beyond > (sharing === "view marks" ? MAX_PULLED_FOR_CHUNK : MAX_PULLED_FOR_BUFFER)
+      ) {
+        return { batch, ended: false };
+      }
     }
   }
 }
 
 /** Whether a batch that ends here would part its last message from others sharing its buffer. */
-function sharingTracker(): (batch: readonly Readonly<IteratorResult<unknown>>[]) => boolean {
+function sharingTracker(): (
+  batch: readonly Readonly<IteratorResult<unknown>>[],
+) => ReturnType<ReturnType<typeof bufferRunTracker>> {
   const beyond = bufferRunTracker();
   return (batch) => {
     const last = batch.at(-1);
     const message = last?.type === "message-event" ? last.msgEvent.message : undefined;
-    return message instanceof RelayedMessage ? message.sharesNext : beyond(batch);
+    if (message instanceof RelayedMessage) {
+      return message.sharesNext ? "message marks" : "no";
+    }
+    return beyond(batch);
   };
 }
 

@@ -115,11 +115,13 @@ export function takeMovable(buffer: ArrayBufferLike, views: readonly object[]): 
 
 /**
  * Follows a batch as it grows by one result at a time: whether its last message shares a
- * movable buffer with messages that come after it: a batch that ends there would copy the
- * buffer instead of moving it. (The messages of one buffer come one after another; the run of
+ * movable buffer with messages that come after it (and how that buffer was marked): a batch
+ * that ends there would copy the buffer instead of moving it. (The messages of one buffer come one after another; the run of
  * them is counted once, not again at every step.)
  */
-export function bufferRunTracker(): (results: readonly Readonly<IteratorResult<unknown>>[]) => boolean {
+export function bufferRunTracker(): (
+  results: readonly Readonly<IteratorResult<unknown>>[],
+) => "no" | "message marks" | "view marks" {
   let runBuffer: ArrayBuffer | undefined;
   let count = 0;
   return (results) => {
@@ -127,7 +129,7 @@ export function bufferRunTracker(): (results: readonly Readonly<IteratorResult<u
     const buffer = movableBufferOf(last?.type === "message-event" ? last.msgEvent.message : undefined);
     if (!buffer) {
       runBuffer = undefined;
-      return false;
+      return "no";
     }
     if (buffer === runBuffer) {
       count++;
@@ -144,7 +146,10 @@ export function bufferRunTracker(): (results: readonly Readonly<IteratorResult<u
         count++;
       }
     }
-    return (holdersOf(buffer) ?? 0) > count;
+    if ((holdersOf(buffer) ?? 0) <= count) {
+      return "no";
+    }
+    return viewCounts.has(buffer) ? "view marks" : "message marks";
   };
 }
 
