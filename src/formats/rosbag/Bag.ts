@@ -643,10 +643,9 @@ export class Bag {
   }
 
   /**
-   * The messages of `messageIterator` in batches of at most 16 384: a reader that takes them
-   * a batch at a time spares the cost of one asynchronous step per message, which is a good
-   * part of the cost of small messages. A chunk's messages mostly come in one batch, so that
-   * its buffer can be handed on whole.
+   * The messages of `messageIterator` in batches of at most 1 024, which go on over chunk
+   * loads: a reader that takes them a batch at a time spares the cost of one asynchronous
+   * step per message, which is a good part of the cost of small messages.
    */
   async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
     if (this.header == undefined) {
@@ -726,9 +725,8 @@ export class Bag {
           }
         }
         next++;
-        // A batch goes on over chunk loads, so that the messages at the end of a chunk come
-        // with those of the next chunk that share their times, and every message of a chunk
-        // is mostly in one batch.
+        // A batch goes on over chunk loads: the messages at the end of a chunk come with
+        // those of the next chunk that share their times.
         let cursor: Cursor;
         try {
           cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>

@@ -188,7 +188,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     };
   }
 
-  /** The bag's messages a batch at a time, as the bag reads them between two chunk loads. */
+  /** The bag's messages a batch at a time, as the bag hands them out. */
   async *#batches(options: {
     topics: readonly string[];
     reverse: boolean;
@@ -200,10 +200,8 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       throw new Error("Invariant: uninitialized");
     }
     const reported = new Set<number>();
-    // The views of each chunk buffer read so far, until all of them are.
-    const pending = new Map<ArrayBufferLike, Uint8Array[]>();
-    let pendingBuffer: ArrayBufferLike | undefined;
-    let pendingViews: Uint8Array[] | undefined;
+    // How many views of each chunk buffer have been read, until all of them have.
+    const pending = new Map<ArrayBufferLike, number>();
     for await (const batch of bag.messageBatches({
       topics: options.topics,
       reverse: options.reverse,
@@ -220,21 +218,14 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           continue;
         }
         const buffer = result.data.buffer;
-        let views = buffer === pendingBuffer ? pendingViews : pending.get(buffer);
-        if (!views) {
-          views = [];
-          pending.set(buffer, views);
+        const read = (pending.get(buffer) ?? 0) + 1;
+        if (read < expected) {
+          pending.set(buffer, read);
+          continue;
         }
-        pendingBuffer = buffer;
-        pendingViews = views;
-        views.push(result.data);
-        if (views.length === expected) {
-          pending.delete(buffer);
-          pendingBuffer = undefined;
-          pendingViews = undefined;
-          if (buffer instanceof ArrayBuffer) {
-            markMovableViews(buffer, expected);
-          }
+        pending.delete(buffer);
+        if (buffer instanceof ArrayBuffer) {
+          markMovableViews(buffer, expected);
         }
       }
       for (const result of batch) {
