@@ -2,7 +2,9 @@
 // 300 000 small messages (IMU, TF, String; measured in messages/s) and one of 1 MB point
 // clouds (measured in MB/s). The reference is Debian's python3-rosbag (read_messages,
 // raw=False) on the same files in the same run; the bare decompression of every chunk
-// is printed beside it.
+// is printed beside it. The app's path is measured where the app runs, in Debian Chromium
+// (a chosen File read by the bag's worker, decoded on the page), and in Node: with the
+// worker source on a worker thread of its own, and with both sides on one thread.
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
@@ -15,8 +17,16 @@ import {
   renameSync,
   writeSync,
 } from "node:fs";
+import { once } from "node:events";
 import path from "node:path";
+import {
+  MessageChannel as ThreadChannel,
+  Worker as ThreadWorker,
+  type MessagePort as ThreadPort,
+} from "node:worker_threads";
 
+import { findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
+import { withBenchPage } from "./benchPage";
 import { loadDecompressHandlers } from "../src/formats/compression";
 import { MessageWriter } from "../src/formats/ros1";
 import { Bag, BagWriter, loadRosLz4Compressor, type Filelike } from "../src/formats/rosbag";
@@ -209,19 +219,37 @@ type Run = { ms: number; count: number; bytes: number };
 
 type PythonRun = { seconds: number; count: number };
 
+/** Where the bag's worker source runs: on a worker thread of its own, as in the app, or on this one. */
+type SourceThread = { worker: ThreadWorker } | undefined;
+
+/** A worker thread for the bag's worker source (see rosbagWorkerThread.ts), once it is ready. */
+async function startSourceThread(): Promise<ThreadWorker> {
+  const worker = new ThreadWorker(new URL("./rosbagWorkerThread.boot.mjs", import.meta.url));
+  await once(worker, "message");
+  return worker;
+}
+
 /**
  * The app's path over a dropped file: a disk-backed `File` read by the bag's worker source
- * behind the worker boundary (a message channel in this process, so the time holds both
- * sides), every message decoded by the page's decoding stage with the channel parsers.
+ * behind the worker boundary, every message decoded by the page's decoding stage with the
+ * channel parsers. With a worker thread the source runs there, as it runs in the page's
+ * worker, while this thread decodes; without one both sides share this thread (a message
+ * channel in this process), so that the time holds the work of both.
  */
-export async function viaApp(file: string): Promise<Run> {
-  const blob = await openAsBlob(file);
+export async function viaApp(file: string, thread?: SourceThread): Promise<Run> {
   const start = performance.now();
-  const { port1, port2 } = new MessageChannel();
-  exposeWorkerSource(
-    () => new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: blob as never })),
-    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
-  );
+  const { port1, port2 } = thread ? new ThreadChannel() : new MessageChannel();
+  let initArgs: unknown = {};
+  if (thread) {
+    thread.worker.postMessage(port2, [port2 as ThreadPort]);
+    initArgs = { path: file };
+  } else {
+    const blob = await openAsBlob(file);
+    exposeWorkerSource(
+      () => new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: blob as never })),
+      port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+    );
+  }
   const initWorker = () =>
     Object.assign(port1, {
       terminate: () => {
@@ -230,7 +258,7 @@ export async function viaApp(file: string): Promise<Run> {
       },
     }) as unknown as Worker;
   const source = new DeserializingIterableSource(
-    new WorkerSerializedIterableSource({ initWorker, initArgs: {} }) as unknown as ISerializedIterableSource,
+    new WorkerSerializedIterableSource({ initWorker, initArgs }) as unknown as ISerializedIterableSource,
     parseChannel,
   );
   let count = 0;
@@ -254,7 +282,13 @@ export async function viaApp(file: string): Promise<Run> {
   return { ms: performance.now() - start, count, bytes };
 }
 
-async function measure(file: string): Promise<{
+/** Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts). */
+type InPage = (file: string) => Promise<Run>;
+
+async function measure(
+  file: string,
+  inPage: InPage | undefined,
+): Promise<{
   fileSize: number;
   chunks: number;
   uncompressed: number;
@@ -263,6 +297,8 @@ async function measure(file: string): Promise<{
   parsed: Run;
   stepped: Run;
   app: Run;
+  appOneThread: Run;
+  page: Run | undefined;
   python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
@@ -316,6 +352,10 @@ async function measure(file: string): Promise<{
   let parsed = none;
   let stepped = none;
   let app = none;
+  let appOneThread = none;
+  let page: Run | undefined;
+  // One thread for every run, as the page side is one: its code warms up alike.
+  const worker = await startSourceThread();
   let py: PythonRun | undefined;
   let pythonFailed = false;
   for (let run = 0; run < 5; run++) {
@@ -323,8 +363,14 @@ async function measure(file: string): Promise<{
     const r = await walk(false, true);
     const p = await walk(true, true);
     const s = await walk(true, false);
-    const a = await viaApp(file);
+    const a = await viaApp(file, { worker });
     app = a.ms < app.ms ? a : app;
+    const one = await viaApp(file);
+    appOneThread = one.ms < appOneThread.ms ? one : appOneThread;
+    if (inPage) {
+      const b = await inPage(file);
+      page = page == undefined || b.ms < page.ms ? b : page;
+    }
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
     stepped = s.ms < stepped.ms ? s : stepped;
@@ -335,6 +381,7 @@ async function measure(file: string): Promise<{
     }
   }
   disk.close();
+  await worker.terminate();
   return {
     fileSize,
     chunks: probe.chunkInfos.length,
@@ -344,6 +391,8 @@ async function measure(file: string): Promise<{
     parsed,
     stepped,
     app,
+    appOneThread,
+    page,
     python: py,
   };
 }
@@ -368,8 +417,13 @@ function python(file: string): PythonRun | undefined {
   }
 }
 
-async function bench(name: string, file: string, unit: "messages" | "MB"): Promise<void> {
-  const m = await measure(file);
+async function bench(
+  name: string,
+  file: string,
+  unit: "messages" | "MB",
+  inPage: InPage | undefined,
+): Promise<void> {
+  const m = await measure(file, inPage);
   const py = m.python;
   console.log(
     `${name}: ${(m.fileSize / 1e6).toFixed(1)} MB on disk, ${(m.uncompressed / 1e6).toFixed(1)} MB in ${m.chunks} lz4 chunks, ${m.parsed.count} messages`,
@@ -377,11 +431,18 @@ async function bench(name: string, file: string, unit: "messages" | "MB"): Promi
   console.log(
     `  lz4 decompression of every chunk: ${m.decompressMs.toFixed(0)} ms, ${mbps(m.uncompressed, m.decompressMs).toFixed(1)} MB/s`,
   );
+  const inChromium = m.page
+    ? ([
+        ["the app's path in Debian Chromium (a chosen File, the bag's worker, the page decodes)", m.page],
+      ] as const)
+    : [];
   for (const [label, r] of [
+    ...inChromium,
     ["raw payloads (parse: false), in batches", m.raw],
     ["decoded messages (parse: true), in batches", m.parsed],
     ["decoded messages, one per asynchronous step", m.stepped],
-    ["the app's path (worker source, boundary, decoding stage; disk-backed File)", m.app],
+    ["the app's path (worker source on its own thread, boundary, decoding stage; disk-backed File)", m.app],
+    ["the app's path with both sides on one thread", m.appOneThread],
   ] as const) {
     console.log(
       `  ours, ${label}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
@@ -396,7 +457,9 @@ async function bench(name: string, file: string, unit: "messages" | "MB"): Promi
     );
     // Both runs read the same file and the same messages, so either unit gives the same ratio.
     for (const [label, r] of [
+      ...(m.page ? ([["the app's path in Chromium", m.page]] as const) : []),
       ["the app's path", m.app],
+      ["the app's path on one thread", m.appOneThread],
       ["Bag class in batches", m.parsed],
       ["Bag class one per step", m.stepped],
     ] as const) {
@@ -425,6 +488,31 @@ export default async function (): Promise<void> {
       console.log(`generated ${file} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   }
-  await bench("small-message bag (IMU, TF, String)", small, "messages");
-  await bench("point-cloud bag (1 MiB clouds)", clouds, "MB");
+  const run = async (inPage: InPage | undefined) => {
+    await bench("small-message bag (IMU, TF, String)", small, "messages", inPage);
+    await bench("point-cloud bag (1 MiB clouds)", clouds, "MB", inPage);
+  };
+  if (!findChromium()) {
+    console.log(`the app's path in Chromium not measured: ${NO_CHROMIUM_MESSAGE}`);
+    await run(undefined);
+    return;
+  }
+  await withBenchPage(
+    "rosbag",
+    async (browser, url) => {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "ready");
+      let chosen: string | undefined;
+      await run(async (file) => {
+        // A file chosen in the page is a disk-backed File, as a dropped one is.
+        if (chosen !== file) {
+          await page.locator("#bag").setInputFiles(file);
+          chosen = file;
+        }
+        return await page.evaluate(() => (window as unknown as { readBag: () => Promise<Run> }).readBag());
+      });
+    },
+    { moduleWorkers: true },
+  );
 }

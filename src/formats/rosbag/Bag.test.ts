@@ -487,6 +487,87 @@ describe("Bag message walks", () => {
   });
 });
 
+describe("a file that serves several reads at once", () => {
+  /** About 30 MB (several runs of chunks) in chunks of about 1 MiB, each message numbered by its bytes. */
+  function largeBag(): Uint8Array {
+    const writer = new BagWriter({ chunkSize: 1024 * 1024 });
+    const definition = "uint8[] data";
+    const conn = writer.addConnection({ topic: "/d", type: "test_msgs/Data", messageDefinition: definition });
+    const mw = new MessageWriter(parseMessageDefinition(definition));
+    for (let i = 0; i < 100; i++) {
+      const data = new Uint8Array(300_000).fill(i);
+      writer.writeMessage(conn, { sec: i, nsec: 0 }, mw.writeMessage({ data }));
+    }
+    return concat(writer.close());
+  }
+
+  /** Serves reads in parallel, each answered on a later turn; a read that covers `failAt` fails. */
+  class ParallelReader extends BytesReader {
+    readonly parallelReads = 4;
+    inFlight = 0;
+    mostInFlight = 0;
+    failedAt: number | undefined;
+    constructor(
+      bytes: Uint8Array,
+      readonly failAt = Infinity,
+    ) {
+      super(bytes);
+    }
+    override async read(offset: number, length: number): Promise<Uint8Array> {
+      this.inFlight++;
+      this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+      try {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (offset <= this.failAt && this.failAt < offset + length) {
+          this.failedAt = offset;
+          throw new Error(`read at ${offset} failed`);
+        }
+        return await super.read(offset, length);
+      } finally {
+        this.inFlight--;
+      }
+    }
+  }
+
+  const firstBytes = (results: ReadResult[]) =>
+    results.map((m) => (m.message as { data: Uint8Array }).data[0]);
+
+  it("reads runs of chunks ahead side by side and hands the messages out in order", async () => {
+    const bytes = largeBag();
+    const reader = new ParallelReader(bytes);
+    const bag = new Bag(reader, options());
+    await bag.open();
+    const all = await collect(bag.messageIterator());
+    expect(firstBytes(all)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(reader.mostInFlight).toBeGreaterThan(1);
+    const reversed = await collect(bag.messageIterator({ reverse: true }));
+    expect(firstBytes(reversed)).toEqual(Array.from({ length: 100 }, (_, i) => 99 - i));
+  });
+
+  it("hands out every message of the runs read before a failed one, then the failure", async () => {
+    const bytes = largeBag();
+    const bag = new Bag(new ParallelReader(bytes), options());
+    await bag.open();
+    const reader = new ParallelReader(bytes, Math.floor(bytes.length / 2));
+    const failing = new Bag(reader, options());
+    await failing.open();
+    const got: ReadResult[] = [];
+    await expect(
+      (async () => {
+        for await (const m of failing.messageIterator()) {
+          got.push(m);
+        }
+      })(),
+    ).rejects.toThrow(/failed/);
+    // The runs before the failed one were read whole: all their messages reached the reader.
+    const expected = (await collect(bag.messageIterator())).filter(
+      (m) => bag.chunkInfos[m.chunkOffset]!.chunkPosition < reader.failedAt!,
+    );
+    expect(expected.length).toBeGreaterThan(10);
+    expect(firstBytes(got)).toEqual(firstBytes(expected));
+  });
+});
+
 describe("BagWriter", () => {
   it.skipIf(!hasPythonRosbag())("writes lz4 bags that python3-rosbag reads", async () => {
     const defs = parseMessageDefinition("string data\nuint8[] blob", { topLevelTypeName: "test_msgs/Blob" });

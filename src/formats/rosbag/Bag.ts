@@ -23,6 +23,11 @@ import {
 export type Filelike = {
   size(): Promise<number>;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * How many reads the file serves at once as fast as one (a local file, whose reads run
+   * side by side); a walk then reads that many runs of chunks ahead. One when absent.
+   */
+  readonly parallelReads?: number;
 };
 
 export type Decompress = (data: Uint8Array, decompressedSize: number) => Uint8Array;
@@ -86,43 +91,61 @@ const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
 /** Chunks that lie one after another in the file are read together, up to this many bytes. */
 const RUN_BYTES = 8 * 1024 * 1024;
 
+type Run = { first: number; last: number; bytes: Promise<Uint8Array> };
+
 /**
  * Reads the regions of the chunks a walk loads, in the order it loads them: chunks that lie
  * one after another in the file in one read (one slice of a local file, where each read
- * costs a round trip of its own), and the next run read while the walk works through this
- * one, so that it seldom waits on the file.
+ * costs a round trip of its own), and the next runs read while the walk works through this
+ * one, so that it seldom waits on the file. A file that serves several reads at once (a
+ * local file, whose reads run on threads of their own) has that many runs read ahead.
  */
 class RegionReader {
   readonly #file: Filelike;
   readonly #regions: readonly { start: number; end: number; valid: boolean }[];
+  readonly #depth: number;
   #run: { first: number; last: number; bytes: Uint8Array } | undefined;
-  #ahead: { first: number; run: Promise<{ first: number; last: number; bytes: Uint8Array }> } | undefined;
+  /** Runs asked for ahead, in file order, each starting where the one before ends. */
+  readonly #ahead: Run[] = [];
 
   constructor(file: Filelike, regions: readonly { start: number; end: number; valid: boolean }[]) {
     this.#file = file;
     this.#regions = regions;
+    this.#depth = Math.max(1, Math.floor(file.parallelReads ?? 1));
   }
 
   async read(k: number): Promise<Uint8Array> {
     let run = this.#run;
     if (!run || k < run.first || k > run.last) {
-      const ahead = this.#ahead;
-      this.#ahead = undefined;
       this.#run = undefined;
-      run = ahead?.first === k ? await ahead.run : await this.#readRun(k);
-      this.#run = run;
-      if (run.last + 1 < this.#regions.length) {
-        const next = this.#readRun(run.last + 1);
-        next.catch(() => undefined);
-        this.#ahead = { first: run.last + 1, run: next };
+      const ahead = this.#ahead;
+      const at = ahead.findIndex((r) => r.first === k);
+      const next = at >= 0 ? ahead.splice(0, at + 1).pop()! : this.#plan(k);
+      if (at < 0) {
+        ahead.length = 0;
       }
+      this.#fill(next.last + 1);
+      run = { first: next.first, last: next.last, bytes: await next.bytes };
+      this.#run = run;
     }
     const base = this.#regions[run.first]!.start;
     const { start, end } = this.#regions[k]!;
     return run.bytes.subarray(start - base, end - base);
   }
 
-  async #readRun(first: number): Promise<{ first: number; last: number; bytes: Uint8Array }> {
+  /** Asks for the runs after `from` until `depth` are on their way. */
+  #fill(from: number): void {
+    const ahead = this.#ahead;
+    let first = ahead.length > 0 ? ahead.at(-1)!.last + 1 : from;
+    while (ahead.length < this.#depth && first < this.#regions.length) {
+      const run = this.#plan(first);
+      run.bytes.catch(() => undefined);
+      ahead.push(run);
+      first = run.last + 1;
+    }
+  }
+
+  #plan(first: number): Run {
     const regions = this.#regions;
     let last = first;
     // A region that lies outside the file is read alone, so that its failure is its own.
@@ -137,7 +160,7 @@ class RegionReader {
       }
     }
     const start = regions[first]!.start;
-    return { first, last, bytes: await this.#file.read(start, regions[last]!.end - start) };
+    return { first, last, bytes: this.#file.read(start, regions[last]!.end - start) };
   }
 }
 /** No bag header has more than a few fields. */
@@ -620,9 +643,9 @@ export class Bag {
   }
 
   /**
-   * The messages of `messageIterator` in batches (those read between two chunk loads, at
-   * most a thousand): a reader that takes them a batch at a time spares the cost of one
-   * asynchronous step per message, which is a good part of the cost of small messages.
+   * The messages of `messageIterator` in batches of at most 1 024, which go on over chunk
+   * loads: a reader that takes them a batch at a time spares the cost of one asynchronous
+   * step per message, which is a good part of the cost of small messages.
    */
   async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
     if (this.header == undefined) {
@@ -685,6 +708,8 @@ export class Bag {
       }),
     );
     const totalChunks = this.chunkInfos.length;
+    let lastConn = -1;
+    let lastConnection: { topic: string; reader: MessageReader | undefined } | undefined;
     const BATCH = 1024;
     let batch: ReadResult<T>[] = [];
     while (true) {
@@ -700,13 +725,20 @@ export class Bag {
           }
         }
         next++;
-        if (batch.length > 0) {
-          yield batch;
-          batch = [];
+        // A batch goes on over chunk loads: the messages at the end of a chunk come with
+        // those of the next chunk that share their times.
+        let cursor: Cursor;
+        try {
+          cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
+            regions.read(next - 1),
+          );
+        } catch (err) {
+          // What was read before the chunk that fails still reaches the reader.
+          if (batch.length > 0) {
+            yield batch;
+          }
+          throw err;
         }
-        const cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
-          regions.read(next - 1),
-        );
         if (cursor.length > 0) {
           cursor.pos = reverse ? cursor.length - 1 : 0;
           heap.push(cursor);
@@ -721,11 +753,14 @@ export class Bag {
       }
       const i = cursor.pos;
       const conn = cursor.conns[i]!;
+      const connection = conn === lastConn ? lastConnection! : byConn.get(conn)!;
+      lastConn = conn;
+      lastConnection = connection;
       let result: ReadResult<T>;
       try {
         result = {
           connectionId: conn,
-          topic: byConn.get(conn)!.topic,
+          topic: connection.topic,
           timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
           data: messageData(cursor.data, cursor.offsets[i]!, cursor.chunk),
           message: undefined,
@@ -744,7 +779,7 @@ export class Bag {
           heap.replaceTop(cursor);
         }
         if (decode) {
-          result.message = byConn.get(conn)!.reader!.readMessage(result.data) as T;
+          result.message = connection.reader!.readMessage(result.data) as T;
         }
       } catch (err) {
         // What was read before the failing message still reaches the reader.

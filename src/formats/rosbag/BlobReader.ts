@@ -2,6 +2,8 @@
 import type { Filelike } from "./Bag";
 
 export class BlobReader implements Filelike {
+  /** Reads of a local file run side by side (on the browser's or Node's file threads). */
+  readonly parallelReads = 4;
   readonly #blob: Blob;
   constructor(blob: Blob) {
     this.#blob = blob;

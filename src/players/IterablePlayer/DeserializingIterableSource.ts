@@ -162,6 +162,15 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     if (!deserialize) {
       throw new Error(`Failed to find deserializer for topic ${event.topic}`);
     }
-    return { ...event, ...this.#slicer.slice(deserialize(event.message), event.message.byteLength, sub) };
+    const { message, sizeInBytes } = this.#slicer.slice(
+      deserialize(event.message),
+      event.message.byteLength,
+      sub,
+    );
+    // One copy of the event's fields, then its own two replaced: cheaper than merging two objects.
+    const out: MessageEvent = { ...event };
+    out.message = message;
+    out.sizeInBytes = sizeInBytes;
+    return out;
   }
 }

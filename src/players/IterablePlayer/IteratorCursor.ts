@@ -4,11 +4,13 @@ import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import { resultTime, type IMessageCursor, type IteratorResult } from "./IIterableSource";
 import { add, compare } from "../../core/time";
-import { sharesBufferBeyond } from "./packedResults";
+import { bufferRunTracker } from "./packedResults";
 import { RelayedMessage } from "./relayedResults";
 
 /** Results pulled beyond a batch's end, at most, to keep messages that share a buffer together. */
 const MAX_PULLED_FOR_BUFFER = 64;
+/** The same for the raw payloads of one chunk (marked through its views): it may hold thousands. */
+const MAX_PULLED_FOR_CHUNK = 16384;
 
 /**
  * Pulls one batch: the first result and those up to `durationMs` of data time after it,
@@ -31,6 +33,7 @@ export async function readBatch<MessageType>(
   }
   const limit = add(firstTime, { sec: 0, nsec: durationMs * 1e6 });
   const batch: IteratorResult<MessageType>[] = [first];
+  const sharesBuffer = sharingTracker();
   let beyond = 0;
   for (;;) {
     const item = pullAtHand?.() ?? (await pull());
@@ -39,20 +42,31 @@ export async function readBatch<MessageType>(
     }
     batch.push(item);
     const time = resultTime(item);
-    if (
-      (beyond > 0 || !time || compare(time, limit) > 0) &&
-      (!sharesBuffer(batch) || ++beyond > MAX_PULLED_FOR_BUFFER)
-    ) {
-      return { batch, ended: false };
+    if (beyond > 0 || !time || compare(time, limit) > 0) {
+      const sharing = sharesBuffer(batch);
+      if (
+        sharing === "no" ||
+        ++beyond > (sharing === "view marks" ? MAX_PULLED_FOR_CHUNK : MAX_PULLED_FOR_BUFFER)
+      ) {
+        return { batch, ended: false };
+      }
     }
   }
 }
 
 /** Whether a batch that ends here would part its last message from others sharing its buffer. */
-function sharesBuffer(batch: readonly Readonly<IteratorResult<unknown>>[]): boolean {
-  const last = batch.at(-1);
-  const message = last?.type === "message-event" ? last.msgEvent.message : undefined;
-  return message instanceof RelayedMessage ? message.sharesNext : sharesBufferBeyond(batch);
+function sharingTracker(): (
+  batch: readonly Readonly<IteratorResult<unknown>>[],
+) => ReturnType<ReturnType<typeof bufferRunTracker>> {
+  const beyond = bufferRunTracker();
+  return (batch) => {
+    const last = batch.at(-1);
+    const message = last?.type === "message-event" ? last.msgEvent.message : undefined;
+    if (message instanceof RelayedMessage) {
+      return message.sharesNext ? "message marks" : "no";
+    }
+    return beyond(batch);
+  };
 }
 
 /**

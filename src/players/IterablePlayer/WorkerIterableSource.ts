@@ -62,7 +62,12 @@ function wrapOnce<T>(worker: Worker): { remote: Comlink.Remote<T>; dispose: () =
  */
 const FIRST_BATCH_MS = 100;
 const MIN_BATCH_MS = 10;
-const MAX_BATCH_MS = 1000;
+/**
+ * A few seconds at most: streams of small messages need seconds of them to fill a batch,
+ * but every message of the batches in flight is held on the page at once, and many thousands
+ * of them make the page collect garbage more than a crossing more costs.
+ */
+const MAX_BATCH_MS = 4000;
 const SMALL_BATCH_BYTES = 512 * 1024;
 const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
 /** Batches asked for ahead: while one crosses, the worker already gathers the next. */

@@ -24,20 +24,21 @@ export type PackedPayloads = {
   others: IteratorResult<Uint8Array>[];
 };
 
-const EVENT_KEYS = new Set(["topic", "schemaName", "receiveTime", "publishTime", "message", "sizeInBytes"]);
-
+/** Whether a value is a time with exactly the two fields of one. */
 function isTime(value: unknown): value is Time {
   if (typeof value !== "object" || value === null) {
     return false;
   }
   const time = value as Record<string, unknown>;
-  let keys = 0;
+  if (typeof time.sec !== "number" || typeof time.nsec !== "number") {
+    return false;
+  }
   for (const key in time) {
-    if (Object.prototype.hasOwnProperty.call(time, key)) {
-      keys++;
+    if (key !== "sec" && key !== "nsec" && Object.prototype.hasOwnProperty.call(time, key)) {
+      return false;
     }
   }
-  return keys === 2 && typeof time.sec === "number" && typeof time.nsec === "number";
+  return true;
 }
 
 /** Whether an event has only the fields the columns hold, with the payload in an ordinary buffer. */
@@ -46,9 +47,20 @@ function isPlainEvent(result: IteratorResult<Uint8Array>): boolean {
     return false;
   }
   const event = result.msgEvent as unknown as Record<string, unknown>;
+  // (A switch on the names: this runs for every message of every batch.)
   for (const key in event) {
-    if (Object.prototype.hasOwnProperty.call(event, key) && !EVENT_KEYS.has(key)) {
-      return false;
+    switch (key) {
+      case "topic":
+      case "schemaName":
+      case "receiveTime":
+      case "publishTime":
+      case "message":
+      case "sizeInBytes":
+        break;
+      default:
+        if (Object.prototype.hasOwnProperty.call(event, key)) {
+          return false;
+        }
     }
   }
   const message = event.message;
@@ -67,6 +79,17 @@ function isPlainEvent(result: IteratorResult<Uint8Array>): boolean {
 const ALIGN = 8;
 /** A source buffer's payloads are copied as one span when it holds at most this much more than they. */
 const MAX_SPAN_OVERHEAD = 0.5;
+
+/** The payloads of a batch that view part of one source buffer, gathered in one pass. */
+type SharedGroup = {
+  source: ArrayBufferLike;
+  /** The results, in order. */
+  indices: number[];
+  views: Uint8Array[];
+  min: number;
+  max: number;
+  total: number;
+};
 
 /**
  * The batch in columns, its payloads in buffers of the batch's own. A payload that owns its
@@ -90,8 +113,15 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
   const others: IteratorResult<Uint8Array>[] = [];
   const buffers: ArrayBuffer[] = [];
   const ownIndex = new Map<ArrayBufferLike, number>();
-  // Per source buffer that payloads view a part of: the results that view it.
-  const shared = new Map<ArrayBufferLike, number[]>();
+  // Per source buffer that payloads view a part of: the results that view it. Messages of
+  // one buffer mostly come one after another, so the last group is at hand without a lookup.
+  const shared = new Map<ArrayBufferLike, SharedGroup>();
+  let last: SharedGroup | undefined;
+  // Names repeat from one message to the next: the last ones are at hand too.
+  let lastTopic = "";
+  let lastTopicIndex = -1;
+  let lastSchema = "";
+  let lastSchemaIndex = -1;
   for (let i = 0; i < n; i++) {
     const result = results[i]!;
     if (!isPlainEvent(result)) {
@@ -100,59 +130,61 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
       continue;
     }
     const event = (result as Extract<IteratorResult<Uint8Array>, { type: "message-event" }>).msgEvent;
-    topics[i] = indexOf(event.topic);
-    schemaNames[i] = indexOf(event.schemaName);
-    times[i * 4] = event.receiveTime.sec;
-    times[i * 4 + 1] = event.receiveTime.nsec;
-    times[i * 4 + 2] = event.publishTime ? event.publishTime.sec : NaN;
-    times[i * 4 + 3] = event.publishTime ? event.publishTime.nsec : NaN;
+    const topic = event.topic;
+    if (topic !== lastTopic || lastTopicIndex < 0) {
+      lastTopic = topic;
+      lastTopicIndex = indexOf(topic);
+    }
+    topics[i] = lastTopicIndex;
+    const schemaName = event.schemaName!;
+    if (schemaName !== lastSchema || lastSchemaIndex < 0) {
+      lastSchema = schemaName;
+      lastSchemaIndex = indexOf(schemaName);
+    }
+    schemaNames[i] = lastSchemaIndex;
+    const t = i * 4;
+    times[t] = event.receiveTime.sec;
+    times[t + 1] = event.receiveTime.nsec;
+    const publishTime = event.publishTime;
+    times[t + 2] = publishTime ? publishTime.sec : NaN;
+    times[t + 3] = publishTime ? publishTime.nsec : NaN;
     sizes[i] = event.sizeInBytes;
     const data = event.message;
-    if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) {
-      let index = ownIndex.get(data.buffer);
+    const buffer = data.buffer;
+    const offset = data.byteOffset;
+    const length = data.byteLength;
+    if (offset === 0 && length === buffer.byteLength) {
+      let index = ownIndex.get(buffer);
       if (index == undefined) {
         index = buffers.length;
-        ownIndex.set(data.buffer, index);
-        buffers.push(data.buffer as ArrayBuffer);
+        ownIndex.set(buffer, index);
+        buffers.push(buffer as ArrayBuffer);
       }
       places[i * 3] = index;
       places[i * 3 + 1] = 0;
-      places[i * 3 + 2] = data.byteLength;
+      places[i * 3 + 2] = length;
       continue;
     }
-    const group = shared.get(data.buffer);
-    if (group) {
-      group.push(i);
-    } else {
-      shared.set(data.buffer, [i]);
+    let group = last?.source === buffer ? last : shared.get(buffer);
+    if (!group) {
+      group = { source: buffer, indices: [], views: [], min: offset, max: 0, total: 0 };
+      shared.set(buffer, group);
     }
+    last = group;
+    group.indices.push(i);
+    group.views.push(data);
+    group.min = Math.min(group.min, offset);
+    group.max = Math.max(group.max, offset + length);
+    group.total += length;
+    places[i * 3 + 1] = offset;
+    places[i * 3 + 2] = length;
   }
-  const payload = (i: number) =>
-    (results[i] as Extract<IteratorResult<Uint8Array>, { type: "message-event" }>).msgEvent.message;
-  for (const [source, indices] of shared) {
-    let min = Infinity;
-    let max = 0;
-    let total = 0;
-    for (const i of indices) {
-      const data = payload(i);
-      min = Math.min(min, data.byteOffset);
-      max = Math.max(max, data.byteOffset + data.byteLength);
-      total += data.byteLength;
-    }
+  for (const { source, indices, views, min, max, total } of shared.values()) {
     const index = buffers.length;
     // A buffer that only these payloads hold, and that they fill for the most part, moves.
-    if (
-      source.byteLength <= total * (1 + MAX_SPAN_OVERHEAD) &&
-      takeMovable(
-        source,
-        indices.map((i) => payload(i)),
-      )
-    ) {
+    if (source.byteLength <= total * (1 + MAX_SPAN_OVERHEAD) && takeMovable(source, views)) {
       for (const i of indices) {
-        const data = payload(i);
         places[i * 3] = index;
-        places[i * 3 + 1] = data.byteOffset;
-        places[i * 3 + 2] = data.byteLength;
       }
       buffers.push(source as ArrayBuffer);
       continue;
@@ -163,28 +195,26 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
       const copy = new Uint8Array(max - base);
       copy.set(new Uint8Array(source, base, max - base));
       for (const i of indices) {
-        const data = payload(i);
         places[i * 3] = index;
-        places[i * 3 + 1] = data.byteOffset - base;
-        places[i * 3 + 2] = data.byteLength;
+        places[i * 3 + 1] = places[i * 3 + 1]! - base;
       }
       buffers.push(copy.buffer);
       continue;
     }
     let size = 0;
-    for (const i of indices) {
-      size = Math.ceil(size / ALIGN) * ALIGN + payload(i).byteLength;
+    for (const view of views) {
+      size = Math.ceil(size / ALIGN) * ALIGN + view.byteLength;
     }
     const packedBytes = new Uint8Array(size);
     let offset = 0;
-    for (const i of indices) {
-      const data = payload(i);
+    for (let k = 0; k < indices.length; k++) {
+      const i = indices[k]!;
+      const view = views[k]!;
       offset = Math.ceil(offset / ALIGN) * ALIGN;
-      packedBytes.set(data, offset);
+      packedBytes.set(view, offset);
       places[i * 3] = index;
       places[i * 3 + 1] = offset;
-      places[i * 3 + 2] = data.byteLength;
-      offset += data.byteLength;
+      offset += view.byteLength;
     }
     buffers.push(packedBytes.buffer);
   }

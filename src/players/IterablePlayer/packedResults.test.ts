@@ -4,7 +4,14 @@ import { describe, expect, it } from "vitest";
 
 import type { IteratorResult } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { markMovable, packResults, unpackResults, type PackedResults } from "./packedResults";
+import { packPayloads, unpackPayloads } from "./packedPayloads";
+import {
+  markMovable,
+  markMovableViews,
+  packResults,
+  unpackResults,
+  type PackedResults,
+} from "./packedResults";
 
 const event = (message: unknown): IteratorResult => ({
   type: "message-event",
@@ -127,5 +134,46 @@ describe("messages that share one movable buffer", () => {
     const batch = await cursor.nextBatch(10);
     expect(batch?.length).toBe(3);
     expect(packResults(batch!).transfer).toHaveLength(6);
+  });
+});
+
+describe("a buffer marked as read through its views alone", () => {
+  /** Four payloads of 64 bytes filling one buffer, as the payloads of a chunk do. */
+  const chunk = () => {
+    const buffer = new ArrayBuffer(256);
+    new Uint8Array(buffer).forEach((_, i, a) => (a[i] = i));
+    const views = [0, 1, 2, 3].map((k) => new Uint8Array(buffer, k * 64, 64));
+    markMovableViews(buffer, views.length);
+    return { buffer, views };
+  };
+  const raw = (message: Uint8Array, k = 0): IteratorResult<Uint8Array> => ({
+    type: "message-event",
+    msgEvent: { topic: "/c", receiveTime: { sec: 1, nsec: k }, message, sizeInBytes: 64, schemaName: "s" },
+  });
+
+  it.each([
+    ["all of its views together", [0, 1, 2, 3], true],
+    ["only some of them", [0, 1, 2], false],
+    ["one of them twice in place of another", [0, 1, 2, 2], false],
+  ])("moves with %s: %s", (_name, picked, moves) => {
+    const { buffer, views } = chunk();
+    const { packed, transfer } = packPayloads(picked.map((k) => raw(views[k]!, k)));
+    expect(transfer.includes(buffer)).toBe(moves);
+    // Either way the other side reads the same bytes.
+    expect(
+      unpackPayloads(packed).map((r) => (r.type === "message-event" ? r.msgEvent.message[0] : -1)),
+    ).toEqual(picked.map((k) => k * 64));
+  });
+
+  it("keeps a cursor batch going past its time limit until all of its views are in it", async () => {
+    const { views } = chunk();
+    const later = raw(new Uint8Array(8), 5e8);
+    async function* items() {
+      yield* [...views.map((v, k) => raw(v, k * 40e6)), later];
+    }
+    const cursor = new IteratorCursor(items());
+    // 10 ms of data time would end the batch after the first view.
+    const batch = await cursor.nextBatch(10);
+    expect(batch?.length).toBe(4);
   });
 });

@@ -46,12 +46,61 @@ export function markMovable(message: object, buffer: ArrayBuffer): void {
   holders.set(buffer, (holders.get(buffer) ?? 0) + 1);
 }
 
+/** Per buffer marked by `markMovableViews`: how many views of it there are. */
+const viewCounts = new WeakMap<ArrayBuffer, number>();
+
+/**
+ * Marks `buffer` as read only through `count` views of it (byte arrays over parts of it, the
+ * raw payloads of a chunk, say), which nothing else reads or keeps: a crossing that takes all
+ * of them together moves it with them. The same as marking each view with `markMovable`,
+ * without the cost of a mark per view (a chunk of small messages has thousands).
+ */
+export function markMovableViews(buffer: ArrayBuffer, count: number): void {
+  viewCounts.set(buffer, count);
+}
+
+/** The holders of `buffer` not yet crossed, counted whichever way it was marked. */
+function holdersOf(buffer: ArrayBuffer): number | undefined {
+  return viewCounts.get(buffer) ?? holders.get(buffer);
+}
+
+/** The buffer a message was marked movable with, by either mark. */
+function movableBufferOf(message: unknown): ArrayBuffer | undefined {
+  if (typeof message !== "object" || message === null) {
+    return undefined;
+  }
+  if (
+    message instanceof Uint8Array &&
+    message.buffer instanceof ArrayBuffer &&
+    viewCounts.has(message.buffer)
+  ) {
+    return message.buffer;
+  }
+  return movableBuffers.get(message);
+}
+
 /**
  * Whether `views` are all the holders of `buffer` that have not crossed: then the crossing
  * may move the buffer with them, and their marks are taken.
  */
 export function takeMovable(buffer: ArrayBufferLike, views: readonly object[]): boolean {
-  if (!(buffer instanceof ArrayBuffer) || holders.get(buffer) !== views.length) {
+  if (!(buffer instanceof ArrayBuffer)) {
+    return false;
+  }
+  const count = viewCounts.get(buffer);
+  if (count != undefined) {
+    // Every view, each once: a view that came twice must not stand in for one still to come.
+    if (
+      views.length !== count ||
+      !views.every((view) => view instanceof Uint8Array && view.buffer === buffer) ||
+      new Set(views).size !== count
+    ) {
+      return false;
+    }
+    viewCounts.delete(buffer);
+    return true;
+  }
+  if (holders.get(buffer) !== views.length) {
     return false;
   }
   if (!views.every((view) => movableBuffers.get(view) === buffer)) {
@@ -65,27 +114,43 @@ export function takeMovable(buffer: ArrayBufferLike, views: readonly object[]): 
 }
 
 /**
- * Whether the last result's message shares a movable buffer with messages that come after
- * it: a batch that ends there would copy the buffer instead of moving it.
+ * Follows a batch as it grows by one result at a time: whether its last message shares a
+ * movable buffer with messages that come after it (and how that buffer was marked): a batch
+ * that ends there would copy the buffer instead of moving it. (The messages of one buffer come one after another; the run of
+ * them is counted once, not again at every step.)
  */
-export function sharesBufferBeyond(results: readonly Readonly<IteratorResult<unknown>>[]): boolean {
-  const bufferOf = (result: Readonly<IteratorResult<unknown>> | undefined): ArrayBuffer | undefined => {
-    if (result?.type !== "message-event") {
-      return undefined;
-    }
-    const message = result.msgEvent.message;
-    return typeof message === "object" && message !== null ? movableBuffers.get(message) : undefined;
-  };
-  const buffer = bufferOf(results.at(-1));
-  if (!buffer) {
-    return false;
-  }
-  // The messages of one buffer come one after another.
+export function bufferRunTracker(): (
+  results: readonly Readonly<IteratorResult<unknown>>[],
+) => "no" | "message marks" | "view marks" {
+  let runBuffer: ArrayBuffer | undefined;
   let count = 0;
-  for (let i = results.length - 1; i >= 0 && bufferOf(results[i]) === buffer; i--) {
-    count++;
-  }
-  return (holders.get(buffer) ?? 0) > count;
+  return (results) => {
+    const last = results.at(-1);
+    const buffer = movableBufferOf(last?.type === "message-event" ? last.msgEvent.message : undefined);
+    if (!buffer) {
+      runBuffer = undefined;
+      return "no";
+    }
+    if (buffer === runBuffer) {
+      count++;
+    } else {
+      runBuffer = buffer;
+      count = 0;
+      for (let i = results.length - 1; i >= 0; i--) {
+        const result = results[i]!;
+        if (
+          movableBufferOf(result.type === "message-event" ? result.msgEvent.message : undefined) !== buffer
+        ) {
+          break;
+        }
+        count++;
+      }
+    }
+    if ((holdersOf(buffer) ?? 0) <= count) {
+      return "no";
+    }
+    return viewCounts.has(buffer) ? "view marks" : "message marks";
+  };
 }
 
 /** Whether an event has exactly the fields the columns hold (nothing would be lost). */

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 import { parseChannel } from "../../../formats/channelParser";
-import { BagWriter, loadRosLz4Compressor } from "../../../formats/rosbag";
-import { renumberConnection, twoTopicBag } from "../../../formats/rosbag/testUtil";
+import { loadDecompressHandlers } from "../../../formats/compression";
+import { Bag, BagWriter, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
+import { BytesReader, renumberConnection, twoTopicBag } from "../../../formats/rosbag/testUtil";
 import type { MessageEvent } from "../../types";
 import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
@@ -274,6 +275,82 @@ describe("Ros1BagWorkerSource", () => {
       await timed.end();
       expect([...first, ...rest]).toEqual(expected);
       await page.terminate();
+    }
+  });
+
+  it("moves a chunk of thousands of messages whole once all of them are read, never while one is still to come", async () => {
+    // Two topics stamped alike, so that chunks end between messages of one time; several
+    // thousand small messages per chunk, more than the bag reader hands out at once.
+    const writer = new BagWriter({
+      compression: "lz4",
+      compress: await loadRosLz4Compressor(),
+      chunkSize: 384 * 1024,
+    });
+    const conns = ["/a", "/b"].map((topic) =>
+      writer.addConnection({
+        topic,
+        type: "test_msgs/Numbered",
+        messageDefinition: "uint32 data\nuint8[] pad\n",
+      }),
+    );
+    const expected: number[] = [];
+    for (let i = 0; i < 6_000; i++) {
+      const conn = conns[i % 2]!;
+      // Payloads much longer than their record headers, as a chunk's buffer moves only then.
+      const message = new Uint8Array(8 + 200).fill(i & 0xff);
+      new DataView(message.buffer).setUint32(0, i, true);
+      new DataView(message.buffer).setUint32(4, 200, true);
+      writer.writeMessage(conn, { sec: 10 + Math.floor(i / 1000), nsec: Math.floor(i / 2) * 1000 }, message);
+      expected.push(i);
+    }
+    const bytes = concat(writer.close());
+    // Each message's chunk, as the bag reader sees it: a buffer of the chunk's decompressed size.
+    const bag = new Bag(new BytesReader(bytes), {
+      parse: false,
+      decompress: { lz4: (await loadDecompressHandlers()).lz4! },
+    });
+    await bag.open();
+    expect(bag.chunkInfos.length).toBeGreaterThan(2);
+    const chunkSizes: number[] = [];
+    for await (const m of bag.messageIterator()) {
+      chunkSizes.push(m.data.buffer.byteLength);
+    }
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const topics = topicsOf(["/a", "/b"]);
+    for (const step of [1, 50, 1_000_000]) {
+      const { port1, port2 } = new MessageChannel();
+      exposeWorkerSource(
+        () => new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: blob })),
+        port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+      );
+      const worker = Object.assign(port1, {
+        terminate: () => {
+          port1.close();
+          port2.close();
+        },
+      }) as unknown as Worker;
+      const page = new WorkerSerializedIterableSource({ initWorker: () => worker, initArgs: {} });
+      await page.initialize();
+      const cursor = page.getMessageCursor({ topics });
+      const received: Uint8Array[] = [];
+      for (let batch; (batch = await cursor.nextBatch(step));) {
+        for (const result of batch) {
+          if (result.type === "message-event") {
+            received.push(result.msgEvent.message as Uint8Array);
+          }
+        }
+      }
+      await cursor.end();
+      await page.terminate();
+      // Every payload intact: none lost to a buffer that moved away before it crossed.
+      expect(
+        received.map((m) => new DataView(m.buffer, m.byteOffset, m.byteLength).getUint32(0, true)),
+      ).toEqual(expected);
+      const moved = received.filter((m, i) => m.buffer.byteLength === chunkSizes[i]).length;
+      if (step === 1_000_000) {
+        // One answer holds the whole bag: every chunk's buffer moves, none is copied.
+        expect(moved).toBe(received.length);
+      }
     }
   });
 

@@ -21,7 +21,7 @@ import type {
 import { toError } from "../../../core/toError";
 import { itemsOfBatches } from "../itemsOfBatches";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
-import { markMovable } from "../packedResults";
+import { markMovableViews } from "../packedResults";
 
 export type BagSource =
   { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
@@ -188,7 +188,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     };
   }
 
-  /** The bag's messages a batch at a time, as the bag reads them between two chunk loads. */
+  /** The bag's messages a batch at a time, as the bag hands them out. */
   async *#batches(options: {
     topics: readonly string[];
     reverse: boolean;
@@ -200,27 +200,32 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       throw new Error("Invariant: uninitialized");
     }
     const reported = new Set<number>();
+    // How many views of each chunk buffer have been read, until all of them have.
+    const pending = new Map<ArrayBufferLike, number>();
     for await (const batch of bag.messageBatches({
       topics: options.topics,
       reverse: options.reverse,
       start: options.start,
     })) {
       const out: IteratorResult<Uint8Array>[] = [];
-      // A chunk whose every message is in this batch hands its buffer on whole: the crossing
-      // moves it instead of copying the messages out of it.
-      const viewsByBuffer = new Map<ArrayBufferLike, { expected: number; views: Uint8Array[] }>();
+      // A chunk whose every message has been read hands its buffer on whole: the crossing
+      // moves it (with the messages that view it, once all of them cross together) instead
+      // of copying them out of it. Until its last message is read it is not marked, so that
+      // it never moves while a message still to come views it.
       for (const result of batch) {
-        if (result.chunkViews != undefined) {
-          const entry = viewsByBuffer.get(result.data.buffer) ?? { expected: result.chunkViews, views: [] };
-          entry.views.push(result.data);
-          viewsByBuffer.set(result.data.buffer, entry);
+        const expected = result.chunkViews;
+        if (expected == undefined) {
+          continue;
         }
-      }
-      for (const [buffer, { expected, views }] of viewsByBuffer) {
-        if (views.length === expected && buffer instanceof ArrayBuffer) {
-          for (const view of views) {
-            markMovable(view, buffer);
-          }
+        const buffer = result.data.buffer;
+        const read = (pending.get(buffer) ?? 0) + 1;
+        if (read < expected) {
+          pending.set(buffer, read);
+          continue;
+        }
+        pending.delete(buffer);
+        if (buffer instanceof ArrayBuffer) {
+          markMovableViews(buffer, expected);
         }
       }
       for (const result of batch) {
