@@ -2,13 +2,23 @@
 // panel holds no plot data; it wires its builder, chart renderer, coordinator and range
 // history together and forwards input to them.
 import { useTheme } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelToolbar";
 import { KeyListener } from "../../components/Widgets/KeyListener";
+import { ProblemsContext } from "../../context/ProblemsContext";
 import { coalesceAsync } from "../../core/coalesceAsync";
 import { add, fromSec, type Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
@@ -32,6 +42,7 @@ import {
 } from "../shared/chartPanelHooks";
 import { randomComponentId } from "../shared/chartPanelInput";
 import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
+import type { RangeProblem } from "../shared/datasetWorker/rawRangeDecoding";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
 import { IndexDatasetsBuilder } from "./builders/IndexDatasetsBuilder";
@@ -53,10 +64,14 @@ type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
 
 type HistoryBuilder = TimestampDatasetsBuilder | CustomDatasetsBuilder;
 
-function createBuilder(mode: string, handleWorkerError: (event: Event) => void): PlotDatasetsBuilder {
+function createBuilder(
+  mode: string,
+  handleWorkerError: (event: Event) => void,
+  onRangeProblem: (problem: RangeProblem) => void,
+): PlotDatasetsBuilder {
   switch (mode) {
     case "timestamp":
-      return new TimestampDatasetsBuilder({ handleWorkerError, xAxisMode: "timestamp" });
+      return new TimestampDatasetsBuilder({ handleWorkerError, xAxisMode: "timestamp", onRangeProblem });
     case "index":
       return new IndexDatasetsBuilder();
     case "currentCustom":
@@ -104,6 +119,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   const {
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     canSeek,
     playerId,
     startSec,
@@ -118,14 +134,27 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   // React throws away (while the panel's texts load, say) must not leave a lease behind.
   if (!(XAXIS_MODES as readonly string[]).includes(mode)) throw new Error(`unsupported mode: ${mode}`);
   const [builder, setBuilder] = useState<PlotDatasetsBuilder | undefined>();
+  // Range messages the dataset worker could not read are counted per topic in the Problems list.
+  const problems = useContext(ProblemsContext);
   useLayoutEffect(() => {
-    const b = createBuilder(mode, handleWorkerError);
+    const unread = new Map<string, number>();
+    const tag = (topic: string) => `plot-range:${componentId}:${topic}`;
+    const b = createBuilder(mode, handleWorkerError, (problem) => {
+      const count = (unread.get(problem.topic) ?? 0) + problem.count;
+      unread.set(problem.topic, count);
+      problems?.getState().setProblem(tag(problem.topic), {
+        severity: "error",
+        message: `The Plot could not read ${count} message${count === 1 ? "" : "s"} on ${problem.topic}: ${problem.message}`,
+        tip: "Check that your input file is not corrupted.",
+      });
+    });
     setBuilder(b);
     return () => {
       b.destroy?.();
+      for (const topic of unread.keys()) problems?.getState().clearProblem(tag(topic));
       setBuilder(undefined);
     };
-  }, [mode, handleWorkerError]);
+  }, [mode, handleWorkerError, problems, componentId]);
 
   const xAxisPathValue = config.xAxisPath?.value;
   useEffect(() => {
@@ -219,6 +248,13 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         const range = await xRange(topic);
         if (!stale()) coordinatorRef.current?.handleRangeDataUpdated(range);
       },
+      subscribeRawMessageRange:
+        start && historyBuilder instanceof TimestampDatasetsBuilder ? subscribeRawMessageRange : undefined,
+      onRawRangeBatch: async (topic, channel, batch, gen) => {
+        if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) return;
+        if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale()) return;
+        coordinatorRef.current?.handleRangeDataUpdated(undefined);
+      },
       onRangeEnd: async (topic) => {
         if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;
         if (!(await historyBuilder.flushRangeBatches()) || stale()) return;
@@ -290,6 +326,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
     startNsec,
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     componentId,
     mode,
   ]);

@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+
+import { parseChannel } from "../../../formats/channelParser/parseChannel";
+import { MessageWriter } from "../../../formats/ros1";
+import { parseMessageDefinition } from "../../../formats/rosmsg";
+import { fillInGlobalVariablesInPath } from "../../../messagePath/filterMatches";
+import { parseMessagePath } from "../../../messagePath/messagePathParser";
+import { packPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import type { RawRangeChannel } from "../../../players/rawRange";
+import type { IteratorResult } from "../../../players/IterablePlayer/IIterableSource";
+import type { MessageEvent } from "../../../players/types";
+import type { TimestampMethod } from "../../../core/time";
+import { messagesToPlotItems } from "../../Plot/builders/plotItems";
+import { WorkerTimestampDatasetsBuilder, type SeriesItem } from "./WorkerTimestampDatasetsBuilder";
+
+const DEFINITION = `
+std_msgs/Header header
+float64 data
+int32[] ints
+Pt[] points
+bool flag
+================
+MSG: std_msgs/Header
+uint32 seq
+time stamp
+string frame_id
+================
+MSG: test_msgs/Pt
+float64 x
+float64 y
+int32 id
+`;
+
+const channel: RawRangeChannel = {
+  messageEncoding: "ros1",
+  schema: { name: "test_msgs/Sample", encoding: "ros1msg", data: new TextEncoder().encode(DEFINITION) },
+};
+const writer = new MessageWriter(parseMessageDefinition(DEFINITION));
+const START = { sec: 100, nsec: 0 };
+
+function sample(i: number): Uint8Array {
+  return writer.writeMessage({
+    header: { seq: i, stamp: { sec: 200 + i, nsec: 5 * i }, frame_id: "f" },
+    data: i * 1.5 - 2,
+    ints: Array.from({ length: i }, (_, k) => k * 10 - i),
+    points: Array.from({ length: 3 }, (_, k) => ({ x: i + k / 4, y: -i * k, id: k + (i % 2) })),
+    flag: i % 3 === 0,
+  });
+}
+
+function events(payloads: Uint8Array[], topic = "/s"): MessageEvent<Uint8Array>[] {
+  return payloads.map((message, i) => ({
+    topic,
+    schemaName: "test_msgs/Sample",
+    receiveTime: { sec: 100 + i, nsec: 250_000_000 },
+    message,
+    sizeInBytes: message.byteLength,
+  }));
+}
+
+function seriesOf(path: string, method: TimestampMethod, globals: Record<string, unknown>): SeriesItem {
+  const parsed = parseMessagePath(path);
+  if (!parsed) throw new Error(`unparseable path ${path}`);
+  return {
+    key: path,
+    configIndex: 0,
+    messagePath: path,
+    parsed: fillInGlobalVariablesInPath(parsed, globals),
+    color: "#000",
+    contrastColor: "#fff",
+    lineSize: 1,
+    timestampMethod: method,
+    showLine: true,
+    enabled: true,
+  };
+}
+
+function packed(list: MessageEvent<Uint8Array>[]) {
+  return packPayloads(
+    list.map((msgEvent): IteratorResult<Uint8Array> => ({ type: "message-event", msgEvent })),
+  ).packed;
+}
+
+/** The points a builder holds, as the CSV export reads them. */
+function rows(builder: WorkerTimestampDatasetsBuilder) {
+  return builder.getCsvData().map((d) => d.data);
+}
+
+describe("range batches of recorded bytes decoded in the dataset worker", () => {
+  const globals = { id: 1, lo: 1 };
+  it.each<[string, TimestampMethod]>([
+    ["/s.data", "receiveTime"],
+    ["/s.data", "headerStamp"],
+    ["/s.header.stamp.nsec", "receiveTime"],
+    ["/s.flag", "receiveTime"],
+    ["/s.ints[1]", "receiveTime"],
+    ["/s.ints[:]", "receiveTime"],
+    ["/s.ints[1:2]", "receiveTime"],
+    ["/s.points[:].x", "receiveTime"],
+    ["/s.points[2].y", "receiveTime"],
+    ["/s.points[:]{id==2}.x", "receiveTime"],
+    ["/s.points[:]{id==$id}.y", "headerStamp"],
+    ["/s.points[$lo:].x", "receiveTime"],
+    ["/s.data.@abs", "receiveTime"],
+    ["/s.header.frame_id", "receiveTime"],
+    ["/other.data", "receiveTime"],
+  ])("%s by %s gives the points the page's evaluation gives", (path, method) => {
+    const payloads = Array.from({ length: 6 }, (_, i) => sample(i));
+    const series = seriesOf(path, method, globals);
+
+    const page = new WorkerTimestampDatasetsBuilder();
+    page.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const { deserialize } = parseChannel({ messageEncoding: "ros1", schema: channel.schema });
+    const decoded = events(payloads).map((e) => ({ ...e, message: deserialize(e.message) }));
+    const items = messagesToPlotItems(decoded, series.parsed, method, START);
+    if (items.length > 0) page.applyAction({ type: "append-full", series: series.key, items });
+
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const problems = worker.applyActions([
+      {
+        type: "append-full-raw",
+        topic: "/s",
+        channel,
+        startTime: START,
+        batch: packed(events(payloads)),
+      },
+    ]);
+
+    expect(problems).toEqual([]);
+    expect(rows(page)[0]!.length > 0).toBe(!path.startsWith("/other"));
+    expect(rows(worker)).toEqual(rows(page));
+  });
+
+  it("keeps a range's points and counts the messages it could not read", () => {
+    const good = [sample(1), sample(2), sample(4)];
+    const truncated = sample(3).subarray(0, 9);
+    const series = seriesOf("/s.data", "receiveTime", {});
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const problems = worker.applyActions([
+      {
+        type: "append-full-raw",
+        topic: "/s",
+        channel,
+        startTime: START,
+        batch: packed(events([good[0]!, truncated, good[1]!, good[2]!])),
+      },
+    ]);
+    expect(problems).toEqual([
+      {
+        topic: "/s",
+        count: 1,
+        message: expect.stringContaining("Failed to deserialize message on topic /s"),
+      },
+    ]);
+    expect(rows(worker)[0]!.map((r) => r.value)).toEqual([-0.5, 1, 4]);
+  });
+
+  it("names the topic as the caller asked for it, whatever the recording calls it", () => {
+    const series = seriesOf("/alias.data", "receiveTime", {});
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    worker.applyActions([
+      {
+        type: "append-full-raw",
+        topic: "/alias",
+        channel,
+        startTime: START,
+        batch: packed(events([sample(2)], "/recorded")),
+      },
+    ]);
+    expect(rows(worker)[0]!.map((r) => r.value)).toEqual([1]);
+  });
+
+  it("reports every message of a channel it cannot decode", () => {
+    const series = seriesOf("/s.data", "receiveTime", {});
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const problems = worker.applyActions([
+      {
+        type: "append-full-raw",
+        topic: "/s",
+        channel: { messageEncoding: "nonesuch" },
+        startTime: START,
+        batch: packed(events([sample(1), sample(2)])),
+      },
+    ]);
+    expect(problems).toEqual([{ topic: "/s", count: 2, message: expect.any(String) }]);
+    expect(rows(worker)[0]).toEqual([]);
+  });
+});
