@@ -84,6 +84,8 @@ function packedBytes(batch: PackedPayloads): number {
   return bytes;
 }
 
+type RemotePacked = Comlink.Remote<{ next(): Promise<PackedPayloads | undefined>; end(): Promise<void> }>;
+
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
   if (isPackedPayloads(batch)) {
@@ -306,6 +308,14 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
   public async *packedBatches(args: MessageIteratorArgs): AsyncGenerator<PackedPayloads, void, void> {
     const remote = this.requireRemote();
     const { abortSignal, ...rest } = args;
+    const packing = remote as unknown as Partial<{
+      getPackedBatches(a: typeof rest, abort?: AbortSignal): Promise<RemotePacked | undefined>;
+    }>;
+    const packed = await packing.getPackedBatches?.(rest, abortSignal).catch(() => undefined);
+    if (packed) {
+      yield* this.#sourcePacked(packed);
+      return;
+    }
     const cursor = (await remote.getMessageCursor(rest, abortSignal)) as unknown as Comlink.Remote<{
       nextBatch(durationMs: number): Promise<unknown>;
       end(): Promise<void>;
@@ -337,6 +347,35 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
           durationMs = Math.min(durationMs * 2, MAX_PACKED_BATCH_MS);
         } else if (bytes > LARGE_BATCH_BYTES) {
           durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
+        }
+        ask();
+        yield batch;
+      }
+    } finally {
+      try {
+        await cursor.end();
+      } finally {
+        cursor[Comlink.releaseProxy]();
+      }
+    }
+  }
+
+  /** Batches the source packed itself, asked for ahead. */
+  async *#sourcePacked(cursor: RemotePacked): AsyncGenerator<PackedPayloads, void, void> {
+    const asked: Promise<PackedPayloads | undefined>[] = [];
+    const ask = () => {
+      const batch = cursor.next();
+      batch.catch(() => undefined);
+      asked.push(batch);
+    };
+    try {
+      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
+        ask();
+      }
+      for (;;) {
+        const batch = await asked.shift()!;
+        if (!batch) {
+          return;
         }
         ask();
         yield batch;

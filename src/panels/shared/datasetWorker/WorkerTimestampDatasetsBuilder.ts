@@ -20,7 +20,6 @@ import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems
 import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
 import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
-import { messagesToPlotItems } from "../../Plot/builders/plotItems";
 import { RawRangeDecoder, packedTransferables, type RangeProblem } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
@@ -253,17 +252,20 @@ export class WorkerTimestampDatasetsBuilder {
 
   applyAction(action: TimestampAction): RangeProblem | undefined {
     if (action.type === "append-full-raw") {
-      const { events, problem } = this.#rawDecoder.decode(action.topic, action.channel, action.batch);
-      for (const s of this.#series) {
-        if (!s.config.enabled || s.config.parsed.topicName !== action.topic) continue;
-        const items = messagesToPlotItems(
-          events,
-          s.config.parsed,
-          s.config.timestampMethod,
-          action.startTime,
-        );
-        if (items.length > 0) this.applyAction({ type: "append-full", series: s.config.key, items });
-      }
+      const series = this.#series.filter(
+        (s) => s.config.enabled && s.config.parsed.topicName === action.topic,
+      );
+      const { items, problem } = this.#rawDecoder.plotItems(
+        action.topic,
+        action.channel,
+        action.batch,
+        series.map((s) => s.config),
+        action.startTime,
+      );
+      series.forEach((s, k) => {
+        if (items[k]!.length > 0)
+          this.applyAction({ type: "append-full", series: s.config.key, items: items[k]! });
+      });
       return problem;
     }
     if (action.type === "update-series-config") {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 
 import { parseChannel } from "../../../formats/channelParser/parseChannel";
+import { EncapsulationKind } from "../../../formats/cdr/encapsulation";
 import { MessageWriter } from "../../../formats/ros1";
+import { Ros2MessageWriter } from "../../../formats/ros2";
 import { parseMessageDefinition } from "../../../formats/rosmsg";
 import { fillInGlobalVariablesInPath } from "../../../messagePath/filterMatches";
 import { parseMessagePath } from "../../../messagePath/messagePathParser";
@@ -11,6 +13,7 @@ import type { IteratorResult } from "../../../players/IterablePlayer/IIterableSo
 import type { MessageEvent } from "../../../players/types";
 import type { TimestampMethod } from "../../../core/time";
 import { messagesToPlotItems } from "../../Plot/builders/plotItems";
+import { projectField } from "./fieldProjection";
 import { WorkerTimestampDatasetsBuilder, type SeriesItem } from "./WorkerTimestampDatasetsBuilder";
 
 const DEFINITION = `
@@ -188,5 +191,163 @@ describe("range batches of recorded bytes decoded in the dataset worker", () => 
     ]);
     expect(problems).toEqual([{ topic: "/s", count: 2, message: expect.any(String) }]);
     expect(rows(worker)[0]).toEqual([]);
+  });
+});
+
+const FIXED = `
+float64 data
+int32[3] fixed
+Inner inner
+uint8 small
+float32 f
+================
+MSG: test_msgs/Inner
+int16 a
+float64 b
+`;
+const fixedMessage = (i: number) => ({
+  data: i * 0.75 - 1,
+  fixed: [i, -i, 2 * i],
+  inner: { a: -3 * i, b: i / 3 },
+  small: 200 + i,
+  f: i * 0.1,
+});
+
+type Case = { name: string; channel: RawRangeChannel; payloads: Uint8Array[] };
+
+function cases(): Case[] {
+  const ros1Writer = new MessageWriter(parseMessageDefinition(FIXED));
+  const ros2Definitions = parseMessageDefinition(FIXED, {
+    ros2: true,
+    topLevelTypeName: "test_msgs/msg/Fixed",
+  });
+  const cdr = (kind: EncapsulationKind) => new Ros2MessageWriter(ros2Definitions, { kind });
+  const text = new TextEncoder().encode(FIXED);
+  const ros1: RawRangeChannel = {
+    messageEncoding: "ros1",
+    schema: { name: "test_msgs/Fixed", encoding: "ros1msg", data: text },
+  };
+  const ros2: RawRangeChannel = {
+    messageEncoding: "cdr",
+    schema: { name: "test_msgs/msg/Fixed", encoding: "ros2msg", data: text },
+  };
+  const messages = Array.from({ length: 5 }, (_, i) => fixedMessage(i));
+  const le = messages.map((m) => cdr(EncapsulationKind.CDR_LE).writeMessage(m));
+  return [
+    { name: "ROS 1", channel: ros1, payloads: messages.map((m) => ros1Writer.writeMessage(m)) },
+    { name: "CDR little endian", channel: ros2, payloads: le },
+    {
+      name: "CDR big endian",
+      channel: ros2,
+      payloads: messages.map((m) => cdr(EncapsulationKind.CDR_BE).writeMessage(m)),
+    },
+    {
+      name: "XCDR2",
+      channel: ros2,
+      payloads: messages.map((m) => cdr(EncapsulationKind.CDR2_LE).writeMessage(m)),
+    },
+    {
+      name: "CDR with a truncated message and one with bytes to spare",
+      channel: ros2,
+      payloads: [
+        le[0]!,
+        le[1]!.subarray(0, le[1]!.length - 3),
+        le[2]!,
+        new Uint8Array([...le[3]!, 0, 0, 0, 0]),
+      ],
+    },
+  ];
+}
+
+describe("fields read from the bytes of fixed-size messages", () => {
+  const paths = [
+    "/p.data",
+    "/p.inner.b",
+    "/p.inner.a",
+    "/p.small",
+    "/p.f",
+    "/p.data.@abs",
+    "/p.fixed[1]",
+    "/p.inner",
+    "/p.missing",
+  ];
+  it.each(cases().map((c) => [c.name, c] as const))("%s: every path gives the page's points", (_, c) => {
+    const series = paths.map((path, i) => ({ ...seriesOf(path, "receiveTime", {}), key: `${i}` }));
+    const page = new WorkerTimestampDatasetsBuilder();
+    page.applyAction({ type: "update-series-config", seriesItems: series });
+    const { deserialize } = parseChannel({
+      messageEncoding: c.channel.messageEncoding,
+      schema: c.channel.schema,
+    });
+    const decoded = events(c.payloads, "/p").flatMap((e) => {
+      try {
+        return [{ ...e, message: deserialize(e.message) }];
+      } catch {
+        return [];
+      }
+    });
+    const unreadable = c.payloads.length - decoded.length;
+    for (const s of series) {
+      const items = messagesToPlotItems(decoded, s.parsed, "receiveTime", START);
+      if (items.length > 0) page.applyAction({ type: "append-full", series: s.key, items });
+    }
+
+    // Each path alone, and all of them together (one of them needs the decoder).
+    for (const together of [false, true]) {
+      const groups = together ? [series] : series.map((s) => [s]);
+      for (const group of groups) {
+        const only = new WorkerTimestampDatasetsBuilder();
+        only.applyAction({ type: "update-series-config", seriesItems: group });
+        const problems = only.applyActions([
+          {
+            type: "append-full-raw",
+            topic: "/p",
+            channel: c.channel,
+            startTime: START,
+            batch: packed(events(c.payloads, "/p")),
+          },
+        ]);
+        expect(problems.reduce((n, p) => n + p.count, 0)).toBe(unreadable);
+        expect(rows(only)).toEqual(group.map((s) => rows(page)[series.indexOf(s)]));
+      }
+    }
+    expect(rows(page)[0]!.length).toBe(c.payloads.length - unreadable);
+  });
+});
+
+describe("projectField", () => {
+  const text = new TextEncoder().encode(FIXED);
+  const channels = {
+    ros1: { messageEncoding: "ros1", schema: { name: "test_msgs/Fixed", encoding: "ros1msg", data: text } },
+    cdr: { messageEncoding: "cdr", schema: { name: "test_msgs/msg/Fixed", encoding: "ros2msg", data: text } },
+  };
+  it.each<[keyof typeof channels, string, { offset: number; size: number } | undefined]>([
+    ["ros1", "/p.data", { offset: 0, size: 35 }],
+    ["ros1", "/p.inner.b", { offset: 22, size: 35 }],
+    ["ros1", "/p.f", { offset: 31, size: 35 }],
+    ["cdr", "/p.data", { offset: 4, size: 44 }],
+    ["cdr", "/p.inner.a", { offset: 24, size: 44 }],
+    ["cdr", "/p.inner.b", { offset: 28, size: 44 }],
+    ["cdr", "/p.small", { offset: 36, size: 44 }],
+    ["cdr", "/p.f", { offset: 40, size: 44 }],
+    ["cdr", "/p.fixed[1]", undefined],
+    ["cdr", "/p.inner", undefined],
+    ["cdr", "/p.data{data==1}", undefined],
+  ])("%s %s lies at %j", (encoding, path, expected) => {
+    const channel = channels[encoding];
+    const { datatypes } = parseChannel({ messageEncoding: channel.messageEncoding, schema: channel.schema });
+    const projection = projectField(channel, datatypes, parseMessagePath(path)!);
+    expect(projection && { offset: projection.offset, size: projection.size }).toEqual(expected);
+  });
+
+  it("leaves a message with a string or a header to the decoder", () => {
+    const { datatypes } = parseChannel({ messageEncoding: "ros1", schema: channel.schema });
+    expect(projectField(channel, datatypes, parseMessagePath("/s.data")!)).toBeUndefined();
+    const named = {
+      messageEncoding: "ros1",
+      schema: { name: "a/B", encoding: "ros1msg", data: new TextEncoder().encode("float64 x\nstring s") },
+    };
+    const parsed = parseChannel({ messageEncoding: "ros1", schema: named.schema });
+    expect(projectField(named, parsed.datatypes, parseMessagePath("/b.x")!)).toBeUndefined();
   });
 });

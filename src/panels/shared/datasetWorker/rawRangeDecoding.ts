@@ -1,10 +1,20 @@
 // A range's recorded bytes decoded in the dataset worker, as the page would decode them: the
 // page hands the packed batches on without building an object per message, and the worker
 // evaluates the message paths on the decoded events with the page's own evaluation.
+import type { Time, TimestampMethod } from "../../../core/time";
+import type { MessagePath } from "../../../messagePath/types";
 import { parseChannel, type ParsedChannel } from "../../../formats/channelParser/parseChannel";
 import { unpackPayloads, type PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
 import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
+import { messagesToPlotItems } from "../../Plot/builders/plotItems";
+import { mathModifiers } from "../../Plot/plotValues";
+import { secondsSince } from "../messageTimestamps";
+import { projectField, readProjected, type FieldProjection } from "./fieldProjection";
+import type { PlotItem } from "./PlotSeriesStorage";
+
+/** What of a series says which points a message gives. */
+type PlottedPath = { parsed: MessagePath; timestampMethod: TimestampMethod };
 
 /** Messages of a range that could not be read: how many, and why the first of them failed. */
 export type RangeProblem = { topic: string; count: number; message: string };
@@ -50,6 +60,107 @@ export class RawRangeDecoder {
       this.#decoders.set(key, decoder);
     }
     return decoder;
+  }
+
+  /**
+   * The points of each series (all of `topic`) in the batch, as the page's evaluation of the
+   * decoded messages gives them. Where every series reads a field its projection finds in the
+   * bytes, messages are decoded only where a payload needs the decoder.
+   */
+  plotItems(
+    topic: string,
+    channel: RawRangeChannel,
+    batch: PackedPayloads,
+    series: readonly PlottedPath[],
+    startTime: Time,
+  ): { items: PlotItem[][]; problem?: RangeProblem } {
+    const decoder = this.#decoder(channel);
+    const projections: FieldProjection[] = [];
+    if ("parsed" in decoder) {
+      for (const s of series) {
+        const projection =
+          s.timestampMethod === "receiveTime"
+            ? projectField(channel, decoder.parsed.datatypes, s.parsed)
+            : undefined;
+        if (!projection) break;
+        projections.push(projection);
+      }
+    }
+    if (projections.length !== series.length || series.length === 0) {
+      const { events, problem } = this.decode(topic, channel, batch);
+      const items = series.map((s) => messagesToPlotItems(events, s.parsed, s.timestampMethod, startTime));
+      return problem ? { items, problem } : { items };
+    }
+    const deserialize = (decoder as { parsed: ParsedChannel }).parsed.deserialize;
+    const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
+    const items: PlotItem[][] = series.map(() => []);
+    const { names, topics, schemaNames, times, sizes, places, buffers, others } = batch;
+    const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
+    let other = 0;
+    let failed = 0;
+    let first: string | undefined;
+    const fail = (message: string) => {
+      failed++;
+      first ??= message;
+    };
+    for (let i = 0; i < topics.length; i++) {
+      if (topics[i]! < 0) {
+        const result = others[other++]!;
+        if (result.type === "problem") fail(result.problem.message);
+        else if (result.type === "message-event")
+          this.#decodeOne(topic, result.msgEvent, deserialize, series, startTime, items, fail);
+        continue;
+      }
+      const { view, bytes } = views[places[i * 3]!]!;
+      const offset = places[i * 3 + 1]!;
+      const length = places[i * 3 + 2]!;
+      const receiveTime = { sec: times[i * 4]!, nsec: times[i * 4 + 1]! };
+      let k = 0;
+      for (; k < series.length; k++) {
+        const n = readProjected(projections[k]!, view, bytes, offset, length);
+        if (n == undefined) break;
+        const modifier = modifiers[k];
+        const y = modifier ? modifier(n) : n;
+        items[k]!.push({ x: secondsSince(receiveTime, startTime), y, receiveTime, value: y });
+      }
+      if (k === 0) {
+        const pubSec = times[i * 4 + 2]!;
+        const event: MessageEvent<Uint8Array> = {
+          topic: names[topics[i]!]!,
+          schemaName: names[schemaNames[i]!]!,
+          receiveTime,
+          ...(Number.isNaN(pubSec) ? {} : { publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! } }),
+          message: new Uint8Array(buffers[places[i * 3]!]!, offset, length),
+          sizeInBytes: sizes[i]!,
+        };
+        this.#decodeOne(topic, event, deserialize, series, startTime, items, fail);
+      } else if (k < series.length) {
+        throw new Error("Invariant: the projections of one message disagree on whether it can be read");
+      }
+    }
+    return failed > 0 ? { items, problem: { topic, count: failed, message: first! } } : { items };
+  }
+
+  #decodeOne(
+    topic: string,
+    event: MessageEvent<Uint8Array>,
+    deserialize: ParsedChannel["deserialize"],
+    series: readonly PlottedPath[],
+    startTime: Time,
+    items: PlotItem[][],
+    fail: (message: string) => void,
+  ): void {
+    let message: unknown;
+    try {
+      message = deserialize(event.message);
+    } catch (error) {
+      fail(`Failed to deserialize message on topic ${topic}. ${describe(error)}`);
+      return;
+    }
+    const decoded = [{ ...event, topic, message }];
+    series.forEach((s, k) => {
+      items[k]!.push(...messagesToPlotItems(decoded, s.parsed, s.timestampMethod, startTime));
+    });
   }
 
   /** The batch's messages as decoded events of `topic` (the name the caller asked for). */
