@@ -165,14 +165,29 @@ export class RangeHistoryLoader {
       this.#options.subscribeRawMessageRange?.({
         topic,
         timeRange,
-        onNewRangeIterator: async (channel, batches) =>
-          await run(async (generation, iterator) => {
-            for await (const batch of batches) {
-              if (!this.#current(topic, session, generation, iterator)) return false;
-              await onRaw(topic, channel, batch, generation);
-            }
-            return true;
-          }),
+        onNewRangeIterator: async (channel, batches) => {
+          // The read starts at once: its first batch comes while the consumer gets ready.
+          const iterator = batches[Symbol.asyncIterator]();
+          const first = iterator.next();
+          first.catch(() => undefined);
+          let finished = false;
+          try {
+            await run(async (generation, iteratorId) => {
+              for (let next = first; ; next = iterator.next()) {
+                const result = await next;
+                if (result.done === true) {
+                  finished = true;
+                  return true;
+                }
+                if (!this.#current(topic, session, generation, iteratorId)) return false;
+                await onRaw(topic, channel, result.value, generation);
+              }
+            });
+          } finally {
+            // A read left before its end (superseded, failed or never consumed) ends here.
+            if (!finished) await iterator.return?.().catch(() => undefined);
+          }
+        },
       });
     if (raw) return raw;
     return subscribe({

@@ -28,7 +28,7 @@ export type McapIndexedReaderLike = Pick<
 > &
   Partial<Pick<McapIndexedReader, "readMessageRuns">>;
 
-/** Payload bytes of the first packed batch of a read; each next one holds twice as many, up to the last. */
+/** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
 const FIRST_PACKED_BYTES = 64 * 1024;
 const MAX_PACKED_BYTES = 2 * 1024 * 1024;
 
@@ -254,7 +254,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     const withoutInfo = (channelId: number): IteratorResult<Uint8Array> => ({
       type: "problem",
       connectionId: channelId,
-      problem: { severity: "error", message: `Received message on channel ${channelId} without prior channel info` },
+      problem: {
+        severity: "error",
+        message: `Received message on channel ${channelId} without prior channel info`,
+      },
     });
     let target = FIRST_PACKED_BYTES;
     for await (const run of readRuns({
@@ -274,15 +277,15 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       if (args.abortSignal?.aborted === true) {
         return;
       }
-      batch.addRun(run, withoutInfo);
+      batch.addRun(run);
       if (batch.bytes >= target) {
         target = Math.min(target * 2, MAX_PACKED_BYTES);
-        yield batch.take();
+        yield batch.take(withoutInfo);
       }
     }
     tellUndeclared();
     if (batch.length > 0) {
-      yield batch.take();
+      yield batch.take(withoutInfo);
     }
   }
 

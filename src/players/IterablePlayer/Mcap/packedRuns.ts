@@ -42,34 +42,15 @@ export function writeNanos(low: number, high: number, out: Float64Array, at: num
   out[at + 1] = nsec;
 }
 
-function grown<T extends Float64Array | Int32Array>(array: T, needed: number): T {
-  if (array.length >= needed) {
-    return array;
-  }
-  let length = Math.max(16, array.length * 2);
-  while (length < needed) {
-    length *= 2;
-  }
-  const next = new (array.constructor as new (n: number) => T)(length);
-  next.set(array);
-  return next;
-}
+/** A run copied out of its chunk: its records' bytes from the first, aligned as they were. */
+type CopiedRun = { view: DataView; offsets: readonly number[]; shift: number };
 
 /** A batch being filled run by run; `take` hands it over and starts the next. */
 export class PackedRunBatch {
   readonly #channelOf: (channelId: number) => RunChannel | undefined;
-  #names: string[] = [];
-  #nameIndex = new Map<string, number>();
-  #channelRows = new Map<number, { topic: number; schema: number } | undefined>();
-  #topics = new Int32Array(0);
-  #schemaNames = new Int32Array(0);
-  #times = new Float64Array(0);
-  #sizes = new Float64Array(0);
-  #places = new Float64Array(0);
-  #buffers: ArrayBuffer[] = [];
-  #others: IteratorResult<Uint8Array>[] = [];
+  #entries: (CopiedRun | IteratorResult<Uint8Array>)[] = [];
   #count = 0;
-  /** Payload bytes of the batch so far. */
+  /** Bytes of the batch so far (its runs' records). */
   public bytes = 0;
   readonly #fields: MessageFields = {
     channelId: 0,
@@ -89,118 +70,106 @@ export class PackedRunBatch {
     return this.#count;
   }
 
-  #name(name: string): number {
-    let index = this.#nameIndex.get(name);
-    if (index == undefined) {
-      index = this.#names.length;
-      this.#names.push(name);
-      this.#nameIndex.set(name, index);
-    }
-    return index;
-  }
-
-  #row(channelId: number): { topic: number; schema: number } | undefined {
-    if (this.#channelRows.has(channelId)) {
-      return this.#channelRows.get(channelId);
-    }
-    const channel = this.#channelOf(channelId);
-    const row = channel && { topic: this.#name(channel.topic), schema: this.#name(channel.schemaName) };
-    this.#channelRows.set(channelId, row);
-    return row;
-  }
-
-  #reserve(n: number): void {
-    const needed = this.#count + n;
-    this.#topics = grown(this.#topics, needed);
-    this.#schemaNames = grown(this.#schemaNames, needed);
-    this.#times = grown(this.#times, needed * 4);
-    this.#sizes = grown(this.#sizes, needed);
-    this.#places = grown(this.#places, needed * 3);
-  }
-
   /** A result that is not a message of a declared channel (a problem), in its place. */
   public addOther(result: IteratorResult<Uint8Array>): void {
-    this.#reserve(1);
-    this.#topics[this.#count] = -1;
+    this.#entries.push(result);
     this.#count++;
-    this.#others.push(result);
   }
 
   /**
-   * The run's messages; a message of an undeclared channel becomes the problem `unknown`
-   * makes of it. The run's bytes are copied: its view may be reused once the next is read.
+   * The run's messages, their records copied at once (the run's view may be reused once the
+   * next run is read); their fields are read when the batch is taken.
    */
-  public addRun(run: MessageRun, unknown: (channelId: number) => IteratorResult<Uint8Array>): void {
+  public addRun(run: MessageRun): void {
     const { view, offsets } = run;
     if (offsets.length === 0) {
       return;
     }
-    const fields = this.#fields;
-    let min = Infinity;
-    let max = 0;
+    let first = Infinity;
+    let last = -1;
     for (const offset of offsets) {
-      messageFieldsAt(view, offset, fields);
-      min = Math.min(min, fields.dataOffset);
-      max = Math.max(max, fields.dataOffset + fields.dataLength);
+      first = Math.min(first, offset);
+      last = Math.max(last, offset);
     }
-    const base = min - (min % ALIGN);
-    const copy = new Uint8Array(max - base);
-    copy.set(new Uint8Array(view.buffer, base, max - base));
-    const bufferIndex = this.#buffers.length;
-    this.#buffers.push(copy.buffer);
-    this.#reserve(offsets.length);
-    const topics = this.#topics;
-    const schemaNames = this.#schemaNames;
-    const times = this.#times;
-    const sizes = this.#sizes;
-    const places = this.#places;
-    for (const offset of offsets) {
-      messageFieldsAt(view, offset, fields);
-      const row = this.#row(fields.channelId);
-      const i = this.#count;
-      if (!row) {
-        this.addOther(unknown(fields.channelId));
-        continue;
-      }
-      this.#count++;
-      topics[i] = row.topic;
-      schemaNames[i] = row.schema;
-      writeNanos(fields.logTimeLow, fields.logTimeHigh, times, i * 4);
-      if (fields.publishTimeLow === fields.logTimeLow && fields.publishTimeHigh === fields.logTimeHigh) {
-        times[i * 4 + 2] = times[i * 4]!;
-        times[i * 4 + 3] = times[i * 4 + 1]!;
-      } else {
-        writeNanos(fields.publishTimeLow, fields.publishTimeHigh, times, i * 4 + 2);
-      }
-      sizes[i] = fields.dataLength;
-      places[i * 3] = bufferIndex;
-      places[i * 3 + 1] = fields.dataOffset - base;
-      places[i * 3 + 2] = fields.dataLength;
-      this.bytes += fields.dataLength;
-    }
+    messageFieldsAt(view, last, this.#fields);
+    const end = this.#fields.dataOffset + this.#fields.dataLength;
+    const start = view.byteOffset + first;
+    const base = start - (start % ALIGN);
+    const copy = new Uint8Array(end - base);
+    copy.set(new Uint8Array(view.buffer, base, end - base));
+    // Offsets in the copy's view are those in the run's view, less this.
+    this.#entries.push({ view: new DataView(copy.buffer), offsets, shift: base - view.byteOffset });
+    this.#count += offsets.length;
+    this.bytes += copy.byteLength;
   }
 
-  /** The batch so far, in columns of its length; the next batch starts empty. */
-  public take(): PackedPayloads {
+  /**
+   * The batch so far in columns; a message of an undeclared channel becomes the problem
+   * `unknown` makes of it. The next batch starts empty.
+   */
+  public take(unknown: (channelId: number) => IteratorResult<Uint8Array>): PackedPayloads {
     const n = this.#count;
-    const packed: PackedPayloads = {
-      packedPayloads: true,
-      names: this.#names,
-      topics: this.#topics.slice(0, n),
-      schemaNames: this.#schemaNames.slice(0, n),
-      times: this.#times.slice(0, n * 4),
-      sizes: this.#sizes.slice(0, n),
-      places: this.#places.slice(0, n * 3),
-      buffers: this.#buffers,
-      others: this.#others,
+    const names: string[] = [];
+    const nameIndex = new Map<string, number>();
+    const name = (text: string) => {
+      let index = nameIndex.get(text);
+      if (index == undefined) {
+        index = names.length;
+        names.push(text);
+        nameIndex.set(text, index);
+      }
+      return index;
     };
-    this.#names = [];
-    this.#nameIndex = new Map();
-    this.#channelRows = new Map();
-    this.#buffers = [];
-    this.#others = [];
+    const rows = new Map<number, { topic: number; schema: number } | undefined>();
+    const topics = new Int32Array(n);
+    const schemaNames = new Int32Array(n);
+    const times = new Float64Array(n * 4);
+    const sizes = new Float64Array(n);
+    const places = new Float64Array(n * 3);
+    const buffers: ArrayBuffer[] = [];
+    const others: IteratorResult<Uint8Array>[] = [];
+    const fields = this.#fields;
+    let i = 0;
+    for (const entry of this.#entries) {
+      if ("type" in entry) {
+        topics[i++] = -1;
+        others.push(entry);
+        continue;
+      }
+      const bufferIndex = buffers.length;
+      buffers.push(entry.view.buffer as ArrayBuffer);
+      for (const offset of entry.offsets) {
+        messageFieldsAt(entry.view, offset - entry.shift, fields);
+        let row = rows.get(fields.channelId);
+        if (row == undefined && !rows.has(fields.channelId)) {
+          const channel = this.#channelOf(fields.channelId);
+          row = channel && { topic: name(channel.topic), schema: name(channel.schemaName) };
+          rows.set(fields.channelId, row);
+        }
+        if (!row) {
+          topics[i++] = -1;
+          others.push(unknown(fields.channelId));
+          continue;
+        }
+        topics[i] = row.topic;
+        schemaNames[i] = row.schema;
+        writeNanos(fields.logTimeLow, fields.logTimeHigh, times, i * 4);
+        if (fields.publishTimeLow === fields.logTimeLow && fields.publishTimeHigh === fields.logTimeHigh) {
+          times[i * 4 + 2] = times[i * 4]!;
+          times[i * 4 + 3] = times[i * 4 + 1]!;
+        } else {
+          writeNanos(fields.publishTimeLow, fields.publishTimeHigh, times, i * 4 + 2);
+        }
+        sizes[i] = fields.dataLength;
+        places[i * 3] = bufferIndex;
+        places[i * 3 + 1] = fields.dataOffset;
+        places[i * 3 + 2] = fields.dataLength;
+        i++;
+      }
+    }
+    this.#entries = [];
     this.#count = 0;
     this.bytes = 0;
-    return packed;
+    return { packedPayloads: true, names, topics, schemaNames, times, sizes, places, buffers, others };
   }
 }
