@@ -43,6 +43,7 @@ import {
 import { randomComponentId } from "../shared/chartPanelInput";
 import { RangeHistoryLoader } from "../shared/RangeHistoryLoader";
 import type { RangeProblem } from "../shared/datasetWorker/rawRangeDecoding";
+import { rangeProblemReporter } from "../shared/rangeProblems";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
 import { IndexDatasetsBuilder } from "./builders/IndexDatasetsBuilder";
@@ -137,21 +138,12 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   // Range messages the dataset worker could not read are counted per topic in the Problems list.
   const problems = useContext(ProblemsContext);
   useLayoutEffect(() => {
-    const unread = new Map<string, number>();
-    const tag = (topic: string) => `plot-range:${componentId}:${topic}`;
-    const b = createBuilder(mode, handleWorkerError, (problem) => {
-      const count = (unread.get(problem.topic) ?? 0) + problem.count;
-      unread.set(problem.topic, count);
-      problems?.getState().setProblem(tag(problem.topic), {
-        severity: "error",
-        message: `The Plot could not read ${count} message${count === 1 ? "" : "s"} on ${problem.topic}: ${problem.message}`,
-        tip: "Check that your input file is not corrupted.",
-      });
-    });
+    const reporter = rangeProblemReporter(problems, "Plot", componentId);
+    const b = createBuilder(mode, handleWorkerError, reporter.report);
     setBuilder(b);
     return () => {
       b.destroy?.();
-      for (const topic of unread.keys()) problems?.getState().clearProblem(tag(topic));
+      reporter.clear();
       setBuilder(undefined);
     };
   }, [mode, handleWorkerError, problems, componentId]);
