@@ -9,7 +9,6 @@ import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
 import { messagesToPlotItems } from "../../Plot/builders/plotItems";
 import { mathModifiers } from "../../Plot/plotValues";
-import { secondsSince } from "../messageTimestamps";
 import { projectField, readProjected, type FieldProjection } from "./fieldProjection";
 import type { PlotItem } from "./PlotSeriesStorage";
 
@@ -115,13 +114,17 @@ export class RawRangeDecoder {
       const offset = places[i * 3 + 1]!;
       const length = places[i * 3 + 2]!;
       const receiveTime = { sec: times[i * 4]!, nsec: times[i * 4 + 1]! };
+      // secondsSince(receiveTime, startTime), without the time it makes.
+      const dn = receiveTime.nsec - startTime.nsec;
+      const carry = Math.floor(dn / 1e9);
+      const x = receiveTime.sec - startTime.sec + carry + (dn - carry * 1e9) * 1e-9;
       let k = 0;
       for (; k < series.length; k++) {
         const n = readProjected(projections[k]!, view, bytes, offset, length);
         if (n == undefined) break;
         const modifier = modifiers[k];
         const y = modifier ? modifier(n) : n;
-        items[k]!.push({ x: secondsSince(receiveTime, startTime), y, receiveTime, value: y });
+        items[k]!.push({ x, y, receiveTime, value: y });
       }
       if (k === 0) {
         const pubSec = times[i * 4 + 2]!;
