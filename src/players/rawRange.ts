@@ -11,6 +11,8 @@ export type { PackedPayloads };
 export type RawRangeChannel = {
   messageEncoding: string;
   schema?: { name: string; encoding: string; data: Uint8Array };
+  /** The topic's messages in the whole recording, where the source counted them: room to set aside. */
+  messageCount?: number;
 };
 
 export type SubscribeRawMessageRangeArgs = {

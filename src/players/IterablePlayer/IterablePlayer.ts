@@ -430,6 +430,7 @@ export class IterablePlayer implements Player, Disposable {
       const topic = topics.find((t) => t.name === request.topic);
       const channel: RawRangeChannel = {
         messageEncoding: topic?.messageEncoding ?? "",
+        messageCount: this.#topicStats.get(request.topic)?.numMessages,
         schema:
           topic?.schemaName != undefined && topic.schemaEncoding != undefined && topic.schemaData != undefined
             ? { name: topic.schemaName, encoding: topic.schemaEncoding, data: topic.schemaData }

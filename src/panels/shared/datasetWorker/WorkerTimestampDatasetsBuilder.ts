@@ -23,6 +23,8 @@ import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange"
 import { RawRangeDecoder, packedTransferables, type RangeProblem } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
+/** Points set aside at most ahead of a range's batches. */
+const MAX_RESERVED_POINTS = 50_000_000;
 export const LIVE_KEEP = 37500;
 
 export type SeriesItem = {
@@ -262,7 +264,11 @@ export class WorkerTimestampDatasetsBuilder {
         series.map((s) => s.config),
         action.startTime,
       );
+      // A range's first batch sets aside room for the topic's messages: the columns grow once.
+      const expected = Math.min(action.channel.messageCount ?? 0, MAX_RESERVED_POINTS);
       series.forEach((s, k) => {
+        if (s.full.length === 0 && items[k]!.length > 0 && expected > items[k]!.length)
+          s.full.reserve(expected);
         if (items[k]!.length > 0)
           this.applyAction({ type: "append-full", series: s.config.key, items: items[k]! });
       });

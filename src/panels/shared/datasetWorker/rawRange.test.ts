@@ -235,7 +235,7 @@ function cases(): Case[] {
   const le = messages.map((m) => cdr(EncapsulationKind.CDR_LE).writeMessage(m));
   return [
     { name: "ROS 1", channel: ros1, payloads: messages.map((m) => ros1Writer.writeMessage(m)) },
-    { name: "CDR little endian", channel: ros2, payloads: le },
+    { name: "CDR little endian, counted ahead", channel: { ...ros2, messageCount: 40 }, payloads: le },
     {
       name: "CDR big endian",
       channel: ros2,

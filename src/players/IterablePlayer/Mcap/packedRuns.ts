@@ -22,24 +22,28 @@ export type RunChannel = { topic: string; schemaName: string };
 export function writeNanos(low: number, high: number, out: Float64Array, at: number): void {
   let sec = Math.floor((high * TWO_32 + low) / NS_PER_SEC);
   if (sec >= TWO_32) {
-    const ns = (BigInt(high) << 32n) | BigInt(low);
-    out[at] = Number(ns / 1_000_000_000n);
-    out[at + 1] = Number(ns % 1_000_000_000n);
+    writeLargeNanos(low, high, out, at);
     return;
   }
   // The remainder lies within a few hundred nanoseconds of [0, 1e9): its low 32 bits, read
   // as a signed number, are the remainder itself.
   let nsec = (low - Math.imul(sec, NS_PER_SEC)) | 0;
-  while (nsec < 0) {
+  if (nsec < 0) {
     nsec += NS_PER_SEC;
     sec -= 1;
-  }
-  while (nsec >= NS_PER_SEC) {
+  } else if (nsec >= NS_PER_SEC) {
     nsec -= NS_PER_SEC;
     sec += 1;
   }
   out[at] = sec;
   out[at + 1] = nsec;
+}
+
+/** Counts past 2^32 seconds (beyond the year 2106), by exact integer arithmetic. */
+function writeLargeNanos(low: number, high: number, out: Float64Array, at: number): void {
+  const ns = (BigInt(high) << 32n) | BigInt(low);
+  out[at] = Number(ns / 1_000_000_000n);
+  out[at + 1] = Number(ns % 1_000_000_000n);
 }
 
 /** A run copied out of its chunk: its records' bytes from the first, aligned as they were. */
@@ -129,6 +133,8 @@ export class PackedRunBatch {
     const buffers: ArrayBuffer[] = [];
     const others: IteratorResult<Uint8Array>[] = [];
     const fields = this.#fields;
+    let lastChannel = -1;
+    let lastRow: { topic: number; schema: number } | undefined;
     let i = 0;
     for (const entry of this.#entries) {
       if ("type" in entry) {
@@ -140,12 +146,17 @@ export class PackedRunBatch {
       buffers.push(entry.view.buffer as ArrayBuffer);
       for (const offset of entry.offsets) {
         messageFieldsAt(entry.view, offset - entry.shift, fields);
-        let row = rows.get(fields.channelId);
-        if (row == undefined && !rows.has(fields.channelId)) {
-          const channel = this.#channelOf(fields.channelId);
-          row = channel && { topic: name(channel.topic), schema: name(channel.schemaName) };
-          rows.set(fields.channelId, row);
+        // Runs are mostly of one channel: the last message's row serves the next.
+        if (fields.channelId !== lastChannel) {
+          lastChannel = fields.channelId;
+          lastRow = rows.get(lastChannel);
+          if (lastRow == undefined && !rows.has(lastChannel)) {
+            const channel = this.#channelOf(lastChannel);
+            lastRow = channel && { topic: name(channel.topic), schema: name(channel.schemaName) };
+            rows.set(lastChannel, lastRow);
+          }
         }
+        const row = lastRow;
         if (!row) {
           topics[i++] = -1;
           others.push(unknown(fields.channelId));
