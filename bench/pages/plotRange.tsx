@@ -52,12 +52,12 @@ async function writeRecording(): Promise<Blob> {
     messageEncoding: "cdr",
     metadata: new Map(),
   });
-  // CDR, little endian: the encapsulation header, 4 bytes of padding, the double.
-  const data = new Uint8Array(16);
+  // CDR, little endian: the encapsulation header, then the double (aligned from the header's end).
+  const data = new Uint8Array(12);
   data[1] = 1;
   const view = new DataView(data.buffer);
   for (let i = 0; i < POINTS; i++) {
-    view.setFloat64(8, valueAt(i), true);
+    view.setFloat64(4, valueAt(i), true);
     const ns = START_NS + BigInt(i) * PERIOD_NS;
     await writer.addMessage({ channelId, sequence: i, logTime: ns, publishTime: ns, data });
   }

@@ -16,6 +16,7 @@ import type {
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "./types";
+import { rawRangeOf, type SubscribeRawMessageRangeArgs } from "./rawRange";
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 
@@ -60,6 +61,10 @@ export abstract class ForwardingPlayer implements Player, Disposable {
       return () => undefined;
     }
     return subscribe(args);
+  }
+  /** The wrapped player's ranges of recorded bytes, where it offers them. */
+  public subscribeRawMessageRange(args: SubscribeRawMessageRangeArgs): (() => void) | undefined {
+    return rawRangeOf(this.inner)?.(args);
   }
   public async fetchAsset(uri: string, etag?: string): Promise<Asset> {
     if (!this.inner.fetchAsset) {

@@ -23,6 +23,7 @@ import type {
   MessagePipelineContext,
   UrdfStorage,
 } from "./types";
+import { rawRangeOf } from "../../players/rawRange";
 
 const log = getLogger("components/MessagePipeline/store");
 
@@ -217,6 +218,9 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
       },
       subscribeMessageRange(args) {
         return player?.subscribeMessageRange ? player.subscribeMessageRange(args) : undefined;
+      },
+      subscribeRawMessageRange(args) {
+        return rawRangeOf(player)?.(args);
       },
       getMetadata() {
         return player?.getMetadata?.() ?? EMPTY_METADATA;

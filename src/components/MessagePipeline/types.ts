@@ -16,6 +16,7 @@ import type {
   MessageEvent,
   GlobalVariables,
 } from "../../players/types";
+import type { SubscribeRawMessageRange } from "../../players/rawRange";
 
 export type { Asset };
 
@@ -89,6 +90,8 @@ export type MessagePipelineContext = {
   datatypes: RosDatatypes;
   setSubscriptions: (id: string, payloads: SubscribePayload[]) => void;
   subscribeMessageRange: (args: SubscribeMessageRangeArgs) => (() => void) | undefined;
+  /** A topic's range as recorded bytes, where the player can give it so (undefined: read it decoded). */
+  subscribeRawMessageRange?: SubscribeRawMessageRange;
   setPublishers: (id: string, payloads: AdvertiseOptions[]) => void;
   setParameter: (key: string, value: ParameterValue) => void;
   publish: (payload: PublishPayload) => void;

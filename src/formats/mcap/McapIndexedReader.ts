@@ -63,6 +63,9 @@ export type ReadMessagesArgs = {
 
 export type McapMessage = TypedMcapRecords["Message"];
 
+/** Message records that follow one another in one chunk's records (see `readMessageRuns`). */
+export type MessageRun = { view: DataView; offsets: readonly number[] };
+
 type LoadedChunk = {
   view: DataView;
   records: Uint8Array;
@@ -297,7 +300,21 @@ export class McapIndexedReader {
   }
 
   /** Messages of the topics over [startTime, endTime] in log-time order (or newest first). */
-  async *readMessages({
+  async *readMessages(args: ReadMessagesArgs = {}): AsyncGenerator<McapMessage, void, void> {
+    for await (const run of this.readMessageRuns(args)) {
+      for (const offset of run.offsets) {
+        yield readMessageAt(run.view, offset);
+      }
+    }
+  }
+
+  /**
+   * The messages `readMessages` gives, as runs: the offsets of message records that follow
+   * one another in one chunk's records, in order. A reader of many small messages reads
+   * their fields where they lie, without an object and a turn of the generator each. A
+   * run's view is valid until the next run is asked for.
+   */
+  async *readMessageRuns({
     topics,
     startTime = 0n,
     endTime = MAX_TIME,
@@ -306,7 +323,7 @@ export class McapIndexedReader {
     reuseChunkBuffers = false,
     readAhead = false,
     onUnknownChannel,
-  }: ReadMessagesArgs = {}): AsyncGenerator<McapMessage, void, void> {
+  }: ReadMessagesArgs = {}): AsyncGenerator<MessageRun, void, void> {
     let channels: Set<number> | undefined;
     if (topics) {
       const wanted = new Set(topics);
@@ -460,15 +477,13 @@ export class McapIndexedReader {
       }
       const chunk = cursor.loaded;
       // Messages of this chunk follow one another while none of another chunk comes between.
+      const offsets: number[] = [];
+      let exhausted = false;
       for (;;) {
-        yield readMessageAt(chunk.view, chunk.offsets[chunk.pos]!);
+        offsets.push(chunk.offsets[chunk.pos]!);
         chunk.pos += reverse ? -1 : 1;
         if (chunk.pos < 0 || chunk.pos >= chunk.offsets.length) {
-          if (pool && chunk.owned) {
-            // The caller has asked for the next message: the last one's data may be reused.
-            pool.free.push(chunk.owned);
-            cursor.loaded = undefined;
-          }
+          exhausted = true;
           break;
         }
         const next = heap.peek();
@@ -476,6 +491,12 @@ export class McapIndexedReader {
           heap.push(cursor);
           break;
         }
+      }
+      yield { view: chunk.view, offsets };
+      if (exhausted && pool && chunk.owned) {
+        // The caller has asked for the next run: the last one's data may be reused.
+        pool.free.push(chunk.owned);
+        cursor.loaded = undefined;
       }
     }
   }
@@ -676,6 +697,33 @@ export class McapIndexedReader {
     }
   }
 }
+
+/**
+ * The fields of the message record at `offset` of a run's view, written to `out` (channel
+ * id, payload offset and length within the view's buffer) and the log and publish times
+ * as the low and high 32 bits each: nothing is made per message.
+ */
+export function messageFieldsAt(view: DataView, offset: number, out: MessageFields): void {
+  const contentLength = view.getUint32(offset + 1, true) + view.getUint32(offset + 5, true) * 0x1_0000_0000;
+  const p = offset + RECORD_PREFIX_LENGTH;
+  out.channelId = view.getUint16(p, true);
+  out.logTimeLow = view.getUint32(p + 6, true);
+  out.logTimeHigh = view.getUint32(p + 10, true);
+  out.publishTimeLow = view.getUint32(p + 14, true);
+  out.publishTimeHigh = view.getUint32(p + 18, true);
+  out.dataOffset = view.byteOffset + p + MESSAGE_HEADER_LENGTH;
+  out.dataLength = contentLength - MESSAGE_HEADER_LENGTH;
+}
+
+export type MessageFields = {
+  channelId: number;
+  logTimeLow: number;
+  logTimeHigh: number;
+  publishTimeLow: number;
+  publishTimeHigh: number;
+  dataOffset: number;
+  dataLength: number;
+};
 
 function readMessageAt(view: DataView, offset: number): McapMessage {
   const contentLength = view.getUint32(offset + 1, true) + view.getUint32(offset + 5, true) * 0x1_0000_0000;

@@ -8,6 +8,13 @@ export {
   type McapStreamReaderOptions,
   type UncheckedChunk,
 } from "./McapStreamReader";
-export { McapIndexedReader, type McapMessage, type ReadMessagesArgs } from "./McapIndexedReader";
+export {
+  McapIndexedReader,
+  messageFieldsAt,
+  type McapMessage,
+  type MessageFields,
+  type MessageRun,
+  type ReadMessagesArgs,
+} from "./McapIndexedReader";
 export { McapWriter, type McapWriterOptions } from "./McapWriter";
 export { BufferReadable, BufferWritable } from "./buffers";

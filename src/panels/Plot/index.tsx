@@ -2,13 +2,23 @@
 // panel holds no plot data; it wires its builder, chart renderer, coordinator and range
 // history together and forwards input to them.
 import { useTheme } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { KeyListener } from "../../components/Widgets/KeyListener";
+import { ProblemsContext } from "../../context/ProblemsContext";
 import { coalesceAsync } from "../../core/coalesceAsync";
 import { add, fromSec, type Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
@@ -32,6 +42,8 @@ import {
 } from "../chartKit/chartPanelHooks";
 import { randomComponentId } from "../chartKit/chartPanelInput";
 import { RangeHistoryLoader } from "../chartKit/RangeHistoryLoader";
+import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
+import { rangeProblemReporter } from "../chartKit/rangeProblems";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
 import { CustomDatasetsBuilder } from "./builders/CustomDatasetsBuilder";
 import { IndexDatasetsBuilder } from "./builders/IndexDatasetsBuilder";
@@ -53,10 +65,14 @@ type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
 
 type HistoryBuilder = TimestampDatasetsBuilder | CustomDatasetsBuilder;
 
-function createBuilder(mode: string, handleWorkerError: (event: Event) => void): PlotDatasetsBuilder {
+function createBuilder(
+  mode: string,
+  handleWorkerError: (event: Event) => void,
+  onRangeProblem: (problem: RangeProblem) => void,
+): PlotDatasetsBuilder {
   switch (mode) {
     case "timestamp":
-      return new TimestampDatasetsBuilder({ handleWorkerError, xAxisMode: "timestamp" });
+      return new TimestampDatasetsBuilder({ handleWorkerError, xAxisMode: "timestamp", onRangeProblem });
     case "index":
       return new IndexDatasetsBuilder();
     case "currentCustom":
@@ -104,6 +120,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   const {
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     canSeek,
     playerId,
     startSec,
@@ -118,14 +135,18 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   // React throws away (while the panel's texts load, say) must not leave a lease behind.
   if (!(XAXIS_MODES as readonly string[]).includes(mode)) throw new Error(`unsupported mode: ${mode}`);
   const [builder, setBuilder] = useState<PlotDatasetsBuilder | undefined>();
+  // Range messages the dataset worker could not read are counted per topic in the Problems list.
+  const problems = useContext(ProblemsContext);
   useLayoutEffect(() => {
-    const b = createBuilder(mode, handleWorkerError);
+    const reporter = rangeProblemReporter(problems, "Plot", componentId);
+    const b = createBuilder(mode, handleWorkerError, reporter.report);
     setBuilder(b);
     return () => {
       b.dispose?.();
+      reporter.clear();
       setBuilder(undefined);
     };
-  }, [mode, handleWorkerError]);
+  }, [mode, handleWorkerError, problems, componentId]);
 
   const xAxisPathValue = config.xAxisPath?.value;
   useEffect(() => {
@@ -219,6 +240,13 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         const range = await xRange(topic);
         if (!stale()) coordinatorRef.current?.handleRangeDataUpdated(range);
       },
+      subscribeRawMessageRange:
+        start && historyBuilder instanceof TimestampDatasetsBuilder ? subscribeRawMessageRange : undefined,
+      onRawRangeBatch: async (topic, channel, batch, gen) => {
+        if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) return;
+        if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale()) return;
+        coordinatorRef.current?.handleRangeDataUpdated(undefined);
+      },
       onRangeEnd: async (topic) => {
         if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;
         if (!(await historyBuilder.flushRangeBatches()) || stale()) return;
@@ -290,6 +318,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
     startNsec,
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     componentId,
     mode,
   ]);

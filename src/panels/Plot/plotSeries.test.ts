@@ -7,7 +7,7 @@ import { DEFAULT_PLOT_CONFIG, type PlotConfig } from "./panel";
 import { getLineColor } from "./plotLineColors";
 import { isReferenceLinePath, plotSeriesLabel } from "./plotPaths";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
-import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "./plotValues";
+import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../chartKit/plotValues";
 import { applyPlotSettingsAction, buildPlotSettingsNodes } from "./settings";
 
 let t: TFunction;

@@ -5,7 +5,7 @@ import { coalesceAsync } from "../../core/coalesceAsync";
 import { subtract, toSec, type Time } from "../../core/time";
 import { enumValuesByDatatypeAndField } from "../../formats/enumValues";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
-import { getMessagePathDataItems, type EnumTables } from "../../messagePath/getMessagePathDataItems";
+import type { EnumTables } from "../../messagePath/getMessagePathDataItems";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import {
   messagePathStructures,
@@ -13,13 +13,22 @@ import {
 } from "../../messagePath/messagePathStructures";
 import type { MessagePath } from "../../messagePath/types";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
-import type { GlobalVariables, MessageBlock, MessageEvent, PlayerState, Topic } from "../../players/types";
+import type {
+  GlobalVariables,
+  MessageBlock,
+  MessageEvent,
+  PlayerState,
+  RosDatatypes,
+  Topic,
+} from "../../players/types";
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
-import { getMessageTimestampBySource } from "../chartKit/messageTimestamps";
+import type { PackedPayloads, RawRangeChannel } from "../../players/rawRange";
+import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
+import type { StateApplyResult, StateRawAction } from "../chartKit/datasetWorker/stateRawRange";
+import { statePointsOfEvents } from "../chartKit/statePointsOfEvents";
 import type {
   StateTransitionsAction,
   StateTransitionsDataset,
-  StateValue,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
@@ -90,6 +99,11 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   #structures: Record<string, MessagePathStructureItem> | undefined;
   #enums: EnumTables | undefined;
   #datatypes: unknown;
+  /** The topics and datatypes the worker last got to evaluate paths of recorded bytes against. */
+  #sentContext: { topics: unknown; datatypes: unknown } | undefined;
+  #activeTopics: readonly Topic[] = [];
+  #activeDatatypes: RosDatatypes | undefined;
+  readonly #onRangeProblem: ((problem: RangeProblem) => void) | undefined;
   #startTime: Time | undefined;
   #errorReported = false;
   #disposed = false;
@@ -103,12 +117,17 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   constructor(
     renderer: StateRenderer,
     builder?: StateTransitionsDatasetBuilder,
-    options: { handleDatasetError?: (error: unknown) => void } = {},
+    options: {
+      handleDatasetError?: (error: unknown) => void;
+      /** Told of range messages that could not be read where the worker decoded them. */
+      onRangeProblem?: (problem: RangeProblem) => void;
+    } = {},
   ) {
     super();
     this.#renderer = renderer;
     this.#builder = builder ?? new StateTransitionsDatasetBuilder();
     this.#handleDatasetError = options.handleDatasetError;
+    this.#onRangeProblem = options.onRangeProblem;
   }
 
   #reportError(error: unknown): void {
@@ -226,35 +245,25 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   }
 
   #statePoints(events: readonly MessageEvent[], s: SeriesEntry, start: Time): StatePointInput[] {
-    const out: StatePointInput[] = [];
-    if (!this.#topics || !this.#structures || !this.#enums) return out;
-    for (const event of events) {
-      if (event.topic !== s.parsed.topicName) continue;
-      const time = getMessageTimestampBySource(event, s.path.timestampMethod);
-      if (!time) continue;
-      const items = getMessagePathDataItems(event, s.parsed, this.#topics, this.#structures, this.#enums);
-      if (!items || items.length === 0) continue;
-      if (items.length > 1) {
-        this.#isArray.set(s.key, true);
-        continue;
+    if (!this.#topics || !this.#structures || !this.#enums) return [];
+    const context = { topics: this.#topics, structures: this.#structures, enums: this.#enums };
+    const { points, isArray } = statePointsOfEvents(events, s.parsed, s.path.timestampMethod, start, context);
+    if (isArray) this.#isArray.set(s.key, true);
+    return points;
+  }
+
+  /** What the worker said of range batches it decoded: series that gave arrays, messages it could not read. */
+  handleApplied(result: StateApplyResult): void {
+    if (this.#disposed) return;
+    let changed = false;
+    for (const key of result.arraySeries) {
+      if (this.#isArray.get(key) !== true) {
+        this.#isArray.set(key, true);
+        changed = true;
       }
-      const item = items[0]!;
-      const value = item.value;
-      if (Array.isArray(value)) {
-        this.#isArray.set(s.key, true);
-        continue;
-      }
-      const ok =
-        (typeof value === "number" && !Number.isNaN(value)) ||
-        typeof value === "bigint" ||
-        typeof value === "boolean" ||
-        typeof value === "string";
-      if (!ok) continue;
-      const point: StatePointInput = { x: toSec(subtract(time, start)), value: value as StateValue };
-      if (item.constantName != undefined) point.constantName = item.constantName;
-      out.push(point);
     }
-    return out;
+    if (changed) this.emit("pathStateChanged", this.#pathStates());
+    for (const problem of result.problems) this.#onRangeProblem?.(problem);
   }
 
   handlePlayerState(state: PlayerState): void {
@@ -262,6 +271,8 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
     const active = state.activeData;
     if (!active) return;
     this.#topics = new Map(active.topics.map((t) => [t.name, t]));
+    this.#activeTopics = active.topics;
+    this.#activeDatatypes = active.datatypes;
     if (this.#datatypes !== active.datatypes) {
       this.#datatypes = active.datatypes;
       this.#structures = messagePathStructures(active.datatypes);
@@ -436,6 +447,53 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
       this.#rangeInFlight.push(sent);
       while (this.#rangeInFlight.length > RANGE_BATCHES_IN_FLIGHT) await this.#rangeInFlight.shift();
     }
+    if (!this.#disposed && args.generation === this.#historyGeneration) {
+      this.#requestDatasets();
+      this.#schedule(this.#render);
+    }
+  }
+
+  /**
+   * A range batch of recorded bytes: it goes on to the dataset worker as it came, with the
+   * topic's series, and the worker decodes it and makes the points there.
+   */
+  async handleRawRangeBatch(args: {
+    topic: string;
+    channel: RawRangeChannel;
+    batch: PackedPayloads;
+    startTime: Time;
+    generation: number;
+  }): Promise<void> {
+    if (this.#disposed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
+      return;
+    const series = this.#series
+      .filter((s) => s.parsed.topicName === args.topic)
+      .map((s) => ({ key: s.key, parsed: s.parsed, timestampMethod: s.path.timestampMethod }));
+    if (series.length === 0 || !this.#activeDatatypes) return;
+    const actions: StateRawAction[] = [];
+    const sent = this.#sentContext;
+    if (!sent || sent.topics !== this.#activeTopics || sent.datatypes !== this.#activeDatatypes) {
+      this.#sentContext = { topics: this.#activeTopics, datatypes: this.#activeDatatypes };
+      // Copies: what crosses may move buffers, and these stay the player's.
+      actions.push({
+        type: "path-context",
+        topics: structuredClone([...this.#activeTopics]),
+        datatypes: structuredClone(this.#activeDatatypes),
+      });
+    }
+    const schema = args.channel.schema;
+    actions.push({
+      type: "append-full-raw",
+      topic: args.topic,
+      channel: schema ? { ...args.channel, schema: { ...schema, data: schema.data.slice() } } : args.channel,
+      startTime: args.startTime,
+      batch: args.batch,
+      series,
+    });
+    const flushed = this.#builder.applyActionsAndFlush(actions);
+    flushed.catch(() => undefined);
+    this.#rangeInFlight.push(flushed);
+    while (this.#rangeInFlight.length > RANGE_BATCHES_IN_FLIGHT) await this.#rangeInFlight.shift();
     if (!this.#disposed && args.generation === this.#historyGeneration) {
       this.#requestDatasets();
       this.#schedule(this.#render);

@@ -6,11 +6,10 @@ import * as Comlink from "comlink";
 import { getLogger } from "../../core/logger";
 import { findTransferables } from "../../core/worker/collectTransferables";
 import { datasetWorkerPool } from "../chartKit/DatasetWorkerPool";
+import type { StateApplyResult, StateRawAction } from "../chartKit/datasetWorker/stateRawRange";
 import type {
-  StateTransitionBatch,
   StateTransitionsAction,
   StateTransitionsDataset,
-  StateValue,
   StateViewportQuery,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { TrackedWorkerSession, type AcquireLease } from "../chartKit/workerSession";
@@ -19,16 +18,21 @@ import type { Disposable } from "../../core/disposable";
 const log = getLogger("panels/StateTransitions/StateTransitionsDatasetBuilder");
 
 type Remote = {
-  applyActions(actions: StateTransitionsAction[]): Promise<void>;
+  applyActions(actions: (StateTransitionsAction | StateRawAction)[]): Promise<StateApplyResult | void>;
   getViewportDatasets(query: StateViewportQuery): Promise<StateTransitionsDataset[]>;
 };
 
 type Waiter = { resolve: (d: StateTransitionsDataset[]) => void; reject: (e: unknown) => void };
 type Entry =
-  | { type: "flush"; actions: StateTransitionsAction[]; resolve: () => void; reject: (e: unknown) => void }
+  | {
+      type: "flush";
+      actions: (StateTransitionsAction | StateRawAction)[];
+      resolve: () => void;
+      reject: (e: unknown) => void;
+    }
   | {
       type: "viewport";
-      actions: StateTransitionsAction[];
+      actions: (StateTransitionsAction | StateRawAction)[];
       request: StateViewportQuery;
       waiter: Waiter;
       staleWaiters: Waiter[];
@@ -43,46 +47,27 @@ const TEXTS = {
   releaseFailure: "[StateTransitionsDatasetBuilder] Failed to release failed session",
 };
 
-export type StatePointInput = { x: number; value: StateValue; constantName?: string };
-
-/** Points to typed columns; repeated (value, constant name) pairs share one metadata entry. */
-export function packStateTransitionBatch(points: readonly StatePointInput[]): StateTransitionBatch {
-  const x = new Float64Array(points.length);
-  const metadataIndices = new Uint32Array(points.length);
-  const metadata: StateTransitionBatch["metadata"] = [];
-  const index = new Map<unknown, Map<string | undefined, number>>();
-  points.forEach((p, i) => {
-    x[i] = p.x;
-    let byName = index.get(p.value);
-    if (!byName) {
-      byName = new Map();
-      index.set(p.value, byName);
-    }
-    let k = byName.get(p.constantName);
-    if (k == undefined) {
-      k = metadata.length;
-      metadata.push(
-        p.constantName != undefined ? { value: p.value, constantName: p.constantName } : { value: p.value },
-      );
-      byName.set(p.constantName, k);
-    }
-    metadataIndices[i] = k;
-  });
-  return { x, metadataIndices, metadata };
-}
+export { packStateTransitionBatch, type StatePointInput } from "../chartKit/statePointsOfEvents";
 
 export class StateTransitionsDatasetBuilder implements Disposable {
-  #pending: StateTransitionsAction[] = [];
+  #pending: (StateTransitionsAction | StateRawAction)[] = [];
   readonly #session: TrackedWorkerSession<Remote>;
   #queue: Entry[] = [];
   #pumping = false;
   #pumpPromise: Promise<void> | undefined;
   #inFlight = new Set<Promise<unknown>>();
   #disposed = false;
+  readonly #onApplied: ((result: StateApplyResult) => void) | undefined;
 
   constructor(
-    options: { acquireWorker?: AcquireLease<Remote>; handleWorkerError?: (event: Event) => void } = {},
+    options: {
+      acquireWorker?: AcquireLease<Remote>;
+      handleWorkerError?: (event: Event) => void;
+      /** Told what the worker answered to actions that carried recorded bytes. */
+      onApplied?: (result: StateApplyResult) => void;
+    } = {},
   ) {
+    this.#onApplied = options.onApplied;
     const acquire: AcquireLease<Remote> =
       options.acquireWorker ??
       (async (o) =>
@@ -101,12 +86,12 @@ export class StateTransitionsDatasetBuilder implements Disposable {
     }
   }
 
-  applyActions(actions: readonly StateTransitionsAction[]): void {
+  applyActions(actions: readonly (StateTransitionsAction | StateRawAction)[]): void {
     if (this.#disposed) return;
     this.#pending.push(...actions);
   }
 
-  async applyActionsAndFlush(actions: readonly StateTransitionsAction[]): Promise<void> {
+  async applyActionsAndFlush(actions: readonly (StateTransitionsAction | StateRawAction)[]): Promise<void> {
     if (this.#disposed) return;
     this.#pending.push(...actions);
     const taken = this.#pending;
@@ -193,9 +178,10 @@ export class StateTransitionsDatasetBuilder implements Disposable {
         const lease = await Promise.race([this.#session.leasePromise, this.#session.failurePromise]);
         if (entry.actions.length > 0) {
           const actions = entry.actions;
-          await this.#track(() =>
+          const result = await this.#track(() =>
             lease.remote.applyActions(Comlink.transfer(actions, findTransferables(actions))),
           );
+          if (result && !this.#session.aborted) this.#onApplied?.(result);
         }
         if (entry.type === "flush") {
           entry.resolve();

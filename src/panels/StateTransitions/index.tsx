@@ -3,13 +3,14 @@
 import CloseIcon from "@mui/icons-material/Close";
 import AddIcon from "@mui/icons-material/Add";
 import { Button, ButtonGroup, useTheme } from "@mui/material";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { useWorkspacePanelSettings } from "../../context/AppServices";
 import { useSelectedPanels } from "../../context/CurrentLayoutContext";
+import { ProblemsContext } from "../../context/ProblemsContext";
 import { coalesceAsync } from "../../core/coalesceAsync";
 import type { Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
@@ -34,6 +35,7 @@ import {
 import { randomComponentId } from "../chartKit/chartPanelInput";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
 import { RangeHistoryLoader, type RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
+import { rangeProblemReporter } from "../chartKit/rangeProblems";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
@@ -107,6 +109,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   const {
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     canSeek,
     playerId,
     startSec,
@@ -120,12 +123,20 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
 
   const [coordinator, setCoordinator] = useState<StateTransitionsCoordinator | undefined>();
   const [showReset, setShowReset] = useState(false);
+  const problems = useContext(ProblemsContext);
   useLayoutEffect(() => {
     if (!renderer) return;
+    const reporter = rangeProblemReporter(problems, "State Transitions panel", componentId);
+    const built: { coordinator?: StateTransitionsCoordinator } = {};
     const c = new StateTransitionsCoordinator(
       renderer,
-      new StateTransitionsDatasetBuilder({ handleWorkerError }),
+      new StateTransitionsDatasetBuilder({
+        handleWorkerError,
+        onApplied: (result) => built.coordinator?.handleApplied(result),
+      }),
+      { onRangeProblem: reporter.report },
     );
+    built.coordinator = c;
     const onViewport = (changed: boolean) => setShowReset(changed);
     const onPathState = (s: PathState[]) => setPathState(s);
     c.on("viewportChange", onViewport);
@@ -135,9 +146,10 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
       c.off("viewportChange", onViewport);
       c.off("pathStateChanged", onPathState);
       c.dispose();
+      reporter.clear();
       setCoordinator(undefined);
     };
-  }, [renderer, handleWorkerError]);
+  }, [renderer, handleWorkerError, problems, componentId]);
 
   useLayoutEffect(() => {
     if (!container || !coordinator) return;
@@ -192,6 +204,11 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
       onRangeBatch: async (topic, messages, generation) => {
         if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
       },
+      subscribeRawMessageRange: start ? subscribeRawMessageRange : undefined,
+      onRawRangeBatch: async (topic, channel, batch, generation) => {
+        if (start)
+          await coordinator.handleRawRangeBatch({ topic, channel, batch, startTime: start, generation });
+      },
       onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
       onTopicFallback: async ({ topic, generation }) => {
         if (stale()) return true;
@@ -244,6 +261,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     startNsec,
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     componentId,
     getPipeline,
   ]);

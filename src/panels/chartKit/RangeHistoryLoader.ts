@@ -3,6 +3,7 @@
 // subscriptions the panel sends to the pipeline.
 import type { MessageEvent, SubscribePayload, SubscribeMessageRangeArgs } from "../../players/types";
 import type { Time } from "../../core/time";
+import type { PackedPayloads, RawRangeChannel, SubscribeRawMessageRange } from "../../players/rawRange";
 
 export type RangeRequestSpec = {
   topic: string;
@@ -25,6 +26,17 @@ export type RangeHistoryLoaderOptions = {
    * batches on ahead of their answers awaits those in `onRangeEnd`.
    */
   onRangeBatch: (topic: string, batch: readonly MessageEvent[], generation: number) => Promise<void> | void;
+  /**
+   * Where the player gives a topic's range as recorded bytes, and the panel decodes them
+   * off the page: each packed batch goes here instead of `onRangeBatch`.
+   */
+  subscribeRawMessageRange?: SubscribeRawMessageRange;
+  onRawRangeBatch?: (
+    topic: string,
+    channel: RawRangeChannel,
+    batch: PackedPayloads,
+    generation: number,
+  ) => Promise<void> | void;
   /** Called after the last batch of a range that was not superseded or cancelled. */
   onRangeEnd?: (topic: string, generation: number) => Promise<void> | void;
   onTopicFallback: (args: {
@@ -123,38 +135,73 @@ export class RangeHistoryLoader {
       start: { sec: 0, nsec: 0 },
       end: { sec: 4294967295, nsec: 999999999 },
     };
+    // A later iterator of the same topic supersedes this one at once.
+    const run = async (consume: (generation: number, iterator: number) => Promise<boolean>) => {
+      const iterator = (session.iterator = this.#counter++);
+      let generation = -1;
+      try {
+        generation = await generationPromise;
+        if (this.#sessions.get(topic) !== session || this.#cancelled || session.iterator !== iterator) return;
+        this.#generations.set(topic, generation);
+        await this.#options.onIteratorStart(topic, generation);
+        if (!(await consume(generation, iterator))) return;
+        if (this.#current(topic, session, generation, iterator)) {
+          await this.#options.onRangeEnd?.(topic, generation);
+        }
+      } catch (error) {
+        if (this.#sessions.get(topic) === session && !this.#cancelled && session.iterator === iterator) {
+          this.#fallBack(
+            topic,
+            session,
+            error instanceof Error ? error : new Error(String(error)),
+            generation,
+          );
+        }
+      }
+    };
+    const onRaw = this.#options.onRawRangeBatch;
+    const raw =
+      onRaw &&
+      this.#options.subscribeRawMessageRange?.({
+        topic,
+        timeRange,
+        onNewRangeIterator: async (channel, batches) => {
+          // The read starts at once: its first batch comes while the consumer gets ready.
+          const iterator = batches[Symbol.asyncIterator]();
+          const first = iterator.next();
+          first.catch(() => undefined);
+          let finished = false;
+          try {
+            await run(async (generation, iteratorId) => {
+              for (let next = first; ; next = iterator.next()) {
+                const result = await next;
+                if (result.done === true) {
+                  finished = true;
+                  return true;
+                }
+                if (!this.#current(topic, session, generation, iteratorId)) return false;
+                await onRaw(topic, channel, result.value, generation);
+              }
+            });
+          } finally {
+            // A read left before its end (superseded, failed or never consumed) ends here.
+            if (!finished) await iterator.return?.().catch(() => undefined);
+          }
+        },
+      });
+    if (raw) return raw;
     return subscribe({
       topic,
       fields: [...spec.range!.fields],
       timeRange,
-      onNewRangeIterator: async (batches) => {
-        // A later iterator of the same topic supersedes this one at once.
-        const iterator = (session.iterator = this.#counter++);
-        let generation = -1;
-        try {
-          generation = await generationPromise;
-          if (this.#sessions.get(topic) !== session || this.#cancelled || session.iterator !== iterator)
-            return;
-          this.#generations.set(topic, generation);
-          await this.#options.onIteratorStart(topic, generation);
+      onNewRangeIterator: async (batches) =>
+        await run(async (generation, iterator) => {
           for await (const batch of batches) {
-            if (!this.#current(topic, session, generation, iterator)) return;
+            if (!this.#current(topic, session, generation, iterator)) return false;
             await this.#options.onRangeBatch(topic, batch, generation);
           }
-          if (this.#current(topic, session, generation, iterator)) {
-            await this.#options.onRangeEnd?.(topic, generation);
-          }
-        } catch (error) {
-          if (this.#sessions.get(topic) === session && !this.#cancelled && session.iterator === iterator) {
-            this.#fallBack(
-              topic,
-              session,
-              error instanceof Error ? error : new Error(String(error)),
-              generation,
-            );
-          }
-        }
-      },
+          return true;
+        }),
     });
   }
 

@@ -23,6 +23,7 @@ import {
   selectStartNsec,
   selectStartSec,
   selectSubscribeRange,
+  selectSubscribeRawRange,
 } from "./chartPanelSubscriptions";
 import type { ChartTheme } from "./chartWorkerHandle";
 import type { InteractionEvent } from "./chartWorkerCommon";
@@ -31,6 +32,7 @@ import type { InteractionEvent } from "./chartWorkerCommon";
 export function useChartPipeline() {
   const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
   const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
+  const subscribeRawMessageRange = useMessagePipeline(selectSubscribeRawRange);
   const canSeek = useMessagePipeline(selectCanSeek);
   const playerId = useMessagePipeline(selectPlayerId);
   const startSec = useMessagePipeline(selectStartSec);
@@ -40,6 +42,7 @@ export function useChartPipeline() {
   return {
     setSubscriptions,
     subscribeMessageRange,
+    subscribeRawMessageRange,
     canSeek,
     playerId,
     startSec,

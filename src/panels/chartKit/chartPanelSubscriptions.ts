@@ -5,6 +5,7 @@ import type { MessagePath } from "../../messagePath/types";
 
 export const selectSetSubscriptions = (c: MessagePipelineContext) => c.setSubscriptions;
 export const selectSubscribeRange = (c: MessagePipelineContext) => c.subscribeMessageRange;
+export const selectSubscribeRawRange = (c: MessagePipelineContext) => c.subscribeRawMessageRange;
 export const selectCanSeek = (c: MessagePipelineContext) => c.seekPlayback != undefined;
 export const selectPlayerId = (c: MessagePipelineContext) => c.playerState.playerId;
 export const selectStartSec = (c: MessagePipelineContext) => c.playerState.activeData?.startTime.sec;

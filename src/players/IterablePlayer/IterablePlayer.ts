@@ -21,6 +21,8 @@ import {
 } from "../types";
 import { BlockLoader } from "./BlockLoader";
 import type { ParseChannel } from "./DeserializingIterableSource";
+import { packPayloads, type PackedPayloads } from "./packedPayloads";
+import type { RawRangeChannel, SubscribeRawMessageRangeArgs } from "../rawRange";
 import {
   sameTopicSelection,
   type IIterableSource,
@@ -207,6 +209,8 @@ export class IterablePlayer implements Player, Disposable {
   #blockLoader?: BlockLoader;
   #blockLoading?: Promise<void>;
   #rangeSource?: IIterableSource;
+  /** The source's topics with their encodings, once it opened: what a raw range read decodes with. */
+  #rangeTopics?: Initialization["topics"];
   #rangeSubscriptions = new Set<RangeSubscription>();
   #initialized?: Promise<void>;
   #resolveInitialized?: () => void;
@@ -387,6 +391,77 @@ export class IterablePlayer implements Player, Disposable {
     };
     run().catch((err: unknown) => {
       if (!controller.signal.aborted) {
+        log.error(err);
+      }
+    });
+    return () => {
+      subscription.cancel();
+      this.#rangeSubscriptions.delete(subscription);
+    };
+  }
+
+  /**
+   * A topic's range as recorded bytes in packed batches, where the source reads recorded
+   * bytes (else undefined: the caller reads the range decoded). A source in a worker hands
+   * its batches over as they crossed; any other is packed here.
+   */
+  public subscribeRawMessageRange(request: SubscribeRawMessageRangeArgs): (() => void) | undefined {
+    const raw = this.#stack.raw;
+    if (raw.sourceType !== "serialized" || !this.#stack.platformDecoders) {
+      return undefined;
+    }
+    const controller = new AbortController();
+    const subscription: RangeSubscription = { cancel: () => controller.abort() };
+    this.#rangeSubscriptions.add(subscription);
+    const signal = controller.signal;
+    const run = async () => {
+      await this.#initialized;
+      const topics = this.#rangeTopics;
+      if (!topics || signal.aborted) {
+        return;
+      }
+      const args = {
+        topics: new Map([[request.topic, { topic: request.topic }]]),
+        start: request.timeRange.start,
+        end: request.timeRange.end,
+        consumptionType: "full" as const,
+        abortSignal: signal,
+      };
+      const topic = topics.find((t) => t.name === request.topic);
+      const channel: RawRangeChannel = {
+        messageEncoding: topic?.messageEncoding ?? "",
+        messageCount: this.#topicStats.get(request.topic)?.numMessages,
+        schema:
+          topic?.schemaName != undefined && topic.schemaEncoding != undefined && topic.schemaData != undefined
+            ? { name: topic.schemaName, encoding: topic.schemaEncoding, data: topic.schemaData }
+            : undefined,
+      };
+      const packed = (raw as Partial<{ packedBatches: (a: typeof args) => AsyncIterable<PackedPayloads> }>)
+        .packedBatches;
+      async function* packedHere(): AsyncGenerator<PackedPayloads> {
+        let batch: IteratorResult<Uint8Array>[] = [];
+        for await (const result of (raw as IIterableSource<Uint8Array>).messageIterator(args)) {
+          if (signal.aborted) {
+            return;
+          }
+          if (result.type === "stamp") {
+            continue;
+          }
+          batch.push(result);
+          if (batch.length >= MAX_RANGE_BATCH) {
+            yield packPayloads(batch).packed;
+            batch = [];
+          }
+        }
+        if (batch.length > 0 && !signal.aborted) {
+          yield packPayloads(batch).packed;
+        }
+      }
+      const batches = packed ? packed.call(raw, args) : packedHere();
+      await request.onNewRangeIterator(channel, batches);
+    };
+    run().catch((err: unknown) => {
+      if (!signal.aborted) {
         log.error(err);
       }
     });
@@ -608,6 +683,7 @@ export class IterablePlayer implements Player, Disposable {
         }
       }
       this.#rangeSource = this.#stack.createStage(init);
+      this.#rangeTopics = init.topics;
       this.#presence = PlayerPresence.PRESENT;
     } catch (err) {
       if (this.#closing) {

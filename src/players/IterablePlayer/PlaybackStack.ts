@@ -77,6 +77,8 @@ export class PlaybackStack implements Disposable {
   public readonly raw: IIterableSource;
   /** The playback chain: read-ahead over the range cache over the decoded source. */
   public readonly playback: BufferedIterableSource;
+  /** Whether it decodes with the platform's channel parser: what a raw range's consumer decodes with. */
+  public readonly platformDecoders: boolean;
   readonly #parseChannel: ParseChannel;
   /** The raw source first, the playback chain over it last: the chain ends first. */
   readonly #owned = new DisposableStore("Dispose failed");
@@ -85,6 +87,7 @@ export class PlaybackStack implements Disposable {
     this.raw = options.source;
     this.#owned.add({ dispose: async () => await this.raw.terminate?.() });
     this.#parseChannel = parseOncePerChannel(options.parseChannel ?? platformParseChannel);
+    this.platformDecoders = options.parseChannel == undefined;
     const decoded: IIterableSource =
       options.source.sourceType === "deserialized"
         ? options.source

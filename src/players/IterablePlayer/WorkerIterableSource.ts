@@ -18,7 +18,7 @@ import {
   type MessageIteratorArgs,
   type SourceType,
 } from "./IIterableSource";
-import { isPackedPayloads, unpackPayloads } from "./packedPayloads";
+import { isPackedPayloads, unpackPayloads, type PackedPayloads } from "./packedPayloads";
 import { isPackedResults, unpackResults } from "./packedResults";
 import { isRelayedBatch, RelayReceiver, type RelayPorts } from "./relayedResults";
 import { itemsOfBatches } from "./itemsOfBatches";
@@ -72,6 +72,24 @@ const SMALL_BATCH_BYTES = 512 * 1024;
 const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
 /** Batches asked for ahead: while one crosses, the worker already gathers the next. */
 const BATCHES_IN_FLIGHT = 4;
+
+/**
+ * Packed batches of recorded bytes (a range read for a consumer that decodes elsewhere) grow
+ * in data time while they stay small, without the cap of decoded batches: they cost the page
+ * one crossing each, however many messages they hold.
+ */
+const MAX_PACKED_BATCH_MS = 3_600_000;
+
+/** The payload bytes of a packed batch. */
+function packedBytes(batch: PackedPayloads): number {
+  let bytes = 0;
+  for (const size of batch.sizes) {
+    bytes += size;
+  }
+  return bytes;
+}
+
+type RemotePacked = Comlink.Remote<{ next(): Promise<PackedPayloads | undefined>; end(): Promise<void> }>;
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
 function unpacked(batch: unknown): IteratorResult[] | undefined {
@@ -287,6 +305,94 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
 /** A source of raw payloads running in a worker; decoding happens on the page. */
 export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSourceBase<Args> {
   public readonly sourceType = "serialized" as const;
+
+  /**
+   * The batches of a read as they crossed, packed and not unpacked (asked for ahead as
+   * `messageIterator`'s are), for a consumer that hands them on whole.
+   */
+  public async *packedBatches(args: MessageIteratorArgs): AsyncGenerator<PackedPayloads, void, void> {
+    const remote = this.requireRemote();
+    const { abortSignal, ...rest } = args;
+    const packing = remote as unknown as Partial<{
+      getPackedBatches(a: typeof rest, abort?: AbortSignal): Promise<RemotePacked | undefined>;
+    }>;
+    const packed = await packing.getPackedBatches?.(rest, abortSignal).catch(() => undefined);
+    if (packed) {
+      yield* this.#sourcePacked(packed);
+      return;
+    }
+    const cursor = (await remote.getMessageCursor(rest, abortSignal)) as unknown as Comlink.Remote<{
+      nextBatch(durationMs: number): Promise<unknown>;
+      end(): Promise<void>;
+    }>;
+    const asked: Promise<unknown>[] = [];
+    let durationMs = FIRST_BATCH_MS;
+    const ask = () => {
+      const batch = cursor.nextBatch(durationMs);
+      batch.catch(() => undefined);
+      asked.push(batch);
+    };
+    try {
+      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
+        ask();
+      }
+      for (;;) {
+        const batch = await asked.shift()!;
+        if (batch == undefined) {
+          return;
+        }
+        if (!isPackedPayloads(batch)) {
+          throw new Error("The worker sent a batch of recorded bytes unpacked");
+        }
+        if (batch.topics.length === 0) {
+          return;
+        }
+        const bytes = packedBytes(batch);
+        if (bytes < SMALL_BATCH_BYTES) {
+          durationMs = Math.min(durationMs * 2, MAX_PACKED_BATCH_MS);
+        } else if (bytes > LARGE_BATCH_BYTES) {
+          durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
+        }
+        ask();
+        yield batch;
+      }
+    } finally {
+      try {
+        await cursor.end();
+      } finally {
+        cursor[Comlink.releaseProxy]();
+      }
+    }
+  }
+
+  /** Batches the source packed itself, asked for ahead. */
+  async *#sourcePacked(cursor: RemotePacked): AsyncGenerator<PackedPayloads, void, void> {
+    const asked: Promise<PackedPayloads | undefined>[] = [];
+    const ask = () => {
+      const batch = cursor.next();
+      batch.catch(() => undefined);
+      asked.push(batch);
+    };
+    try {
+      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
+        ask();
+      }
+      for (;;) {
+        const batch = await asked.shift()!;
+        if (!batch) {
+          return;
+        }
+        ask();
+        yield batch;
+      }
+    } finally {
+      try {
+        await cursor.end();
+      } finally {
+        cursor[Comlink.releaseProxy]();
+      }
+    }
+  }
 
   public async initialize(): Promise<Initialization> {
     this.disposeWorker?.();

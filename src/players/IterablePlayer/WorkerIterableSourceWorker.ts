@@ -218,8 +218,51 @@ export class WorkerSerializedSourceWorker {
     return Comlink.proxy(new TransferringCursor(new IteratorCursor(iterator, abort)));
   }
 
+  /**
+   * The packed batches of a read where the source makes them itself, without an object per
+   * message (undefined where it does not: the caller reads a cursor's batches).
+   */
+  public getPackedBatches(args: WorkerRequestArgs, abort?: AbortSignal): PackedBatchCursor | undefined {
+    const source = this.#source as Partial<PackedBatchSource>;
+    const batches = source.packedMessageBatches?.({ ...args, abortSignal: abort });
+    return batches && Comlink.proxy(new PackedBatchCursor(batches));
+  }
+
   public async terminate(): Promise<void> {
     await this.#source.terminate?.();
+  }
+}
+
+/** A source that packs the batches of a read itself (see `getPackedBatches`). */
+export type PackedBatchSource = {
+  packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined;
+};
+
+/** Hands a source's packed batches over one per call, their buffers moved. */
+export class PackedBatchCursor {
+  readonly #batches: AsyncIterableIterator<PackedPayloads>;
+  public constructor(batches: AsyncIterableIterator<PackedPayloads>) {
+    this.#batches = batches;
+  }
+  public async next(): Promise<PackedPayloads | undefined> {
+    const result = await this.#batches.next();
+    if (result.done === true) {
+      return undefined;
+    }
+    const batch = result.value;
+    return Comlink.transfer(batch, [
+      ...new Set([
+        batch.topics.buffer,
+        batch.schemaNames.buffer,
+        batch.times.buffer,
+        batch.sizes.buffer,
+        batch.places.buffer,
+        ...batch.buffers,
+      ] as ArrayBuffer[]),
+    ]);
+  }
+  public async end(): Promise<void> {
+    await this.#batches.return?.();
   }
 }
 

@@ -15,6 +15,7 @@ import { getLogger } from "../../core/logger";
 import { StateProcessorFactory } from "./StateProcessorFactory";
 import { PassThroughProcessor } from "./TopicAliasProcessor";
 import type { AliasingInputs, StateProcessor, TopicAliasFunctions } from "./types";
+import type { SubscribeRawMessageRangeArgs } from "../rawRange";
 
 const log = getLogger("players/TopicAliasPlayer/TopicAliasPlayer");
 
@@ -151,5 +152,10 @@ export class TopicAliasPlayer extends ForwardingPlayer {
         await args.onNewRangeIterator(renamed());
       },
     });
+  }
+
+  public override subscribeRawMessageRange(args: SubscribeRawMessageRangeArgs): (() => void) | undefined {
+    const sourceTopic = this.#processor.aliasSubscriptions([{ topic: args.topic }])[0]?.topic ?? args.topic;
+    return super.subscribeRawMessageRange({ ...args, topic: sourceTopic });
   }
 }

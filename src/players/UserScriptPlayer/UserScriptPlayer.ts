@@ -36,6 +36,7 @@ import type {
 } from "./types";
 import { generateTypesLib } from "./typings";
 import { startRuntimeWorker, startTransformWorker, type ScriptWorker } from "./workers";
+import { rawRangeOf, type SubscribeRawMessageRange } from "../rawRange";
 
 const log = getLogger("players/UserScriptPlayer");
 
@@ -252,6 +253,12 @@ export class UserScriptPlayer implements Player {
     if (player.subscribeMessageRange) {
       this.subscribeMessageRange = (args) => this.#subscribeMessageRange(args) ?? (() => {});
     }
+    const raw = rawRangeOf(player);
+    if (raw) {
+      // A script's output is made here, not recorded: its range comes decoded only.
+      this.subscribeRawMessageRange = (args) =>
+        this.#registrationsByOutput.has(args.topic) ? undefined : raw(args);
+    }
     if (player.fetchAsset) {
       this.fetchAsset = async (uri, etag) => await player.fetchAsset!(uri, etag);
     }
@@ -265,6 +272,7 @@ export class UserScriptPlayer implements Player {
   public enableRepeatPlayback?: Player["enableRepeatPlayback"];
   public getMetadata?: Player["getMetadata"];
   public subscribeMessageRange?: Player["subscribeMessageRange"];
+  public subscribeRawMessageRange?: SubscribeRawMessageRange;
   public fetchAsset?: Player["fetchAsset"];
 
   public get userScripts(): UserScripts {

@@ -3,7 +3,7 @@
 import type { MessagePath } from "../../../messagePath/types";
 import type { MessageEvent } from "../../../players/types";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
-import { isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
+import { isPlottableValue, mathModifiers, toPlotNumber } from "../../chartKit/plotValues";
 import { stringifyMessagePath } from "../../../messagePath/stringifyMessagePath";
 import { LatestMessageDatasetsBuilder } from "./LatestMessageDatasetsBuilder";
 import { newestOnTopic, plotValue } from "./pageDatasets";

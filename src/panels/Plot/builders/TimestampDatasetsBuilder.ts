@@ -21,7 +21,9 @@ import {
   type WorkerTimestampDatasetsBuilder,
 } from "../../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { BlockCursor } from "./BlockCursor";
-import { messagesToPlotItems } from "./plotItems";
+import { messagesToPlotItems } from "../../chartKit/plotItems";
+import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
+import type { RangeProblem } from "../../chartKit/datasetWorker/rawRangeDecoding";
 import {
   EMPTY_PATHS,
   emptyViewportResult,
@@ -33,7 +35,7 @@ import {
 import { PlainWorkerSession, unlessAborted, type AcquireLease } from "../../chartKit/workerSession";
 
 type Remote = {
-  applyActions(actions: TimestampWireAction[]): Promise<void>;
+  applyActions(actions: TimestampWireAction[]): Promise<RangeProblem[] | void>;
   getViewportDatasets(viewport: ViewportRequest): Promise<(PlotDataset | undefined)[]>;
   getViewportDatasetsWithCurrentValues(
     viewport: ViewportRequest,
@@ -49,10 +51,10 @@ type SeriesRecord = { config: SeriesItem; blockCursor: BlockCursor };
 /** Range batches sent ahead of their answers: the next batch is read while the worker stores these. */
 const RANGE_BATCHES_IN_FLIGHT = 4;
 
-/** Sends actions with their points in columns (moved, not copied). */
-async function apply(remote: Remote, actions: readonly TimestampAction[]): Promise<void> {
+/** Sends actions with their points in columns (moved, not copied); answers what could not be read. */
+async function apply(remote: Remote, actions: readonly TimestampAction[]): Promise<RangeProblem[]> {
   const wire = toWire(actions);
-  await remote.applyActions(Comlink.transfer(wire.actions, wire.transfer));
+  return (await remote.applyActions(Comlink.transfer(wire.actions, wire.transfer))) ?? [];
 }
 
 const finalization =
@@ -66,6 +68,8 @@ export type TimestampBuilderOptions = {
   handleWorkerError?: (event: Event) => void;
   xAxisMode?: "timestamp" | "custom";
   acquireWorker?: AcquireLease<Remote>;
+  /** Told of range messages that could not be read where the worker decoded them. */
+  onRangeProblem?: (problem: RangeProblem) => void;
 };
 
 export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
@@ -78,11 +82,13 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   #currentTopics = new Set<string>();
   #generation = 0;
   readonly #mode: "timestamp" | "custom";
+  readonly #onRangeProblem: ((problem: RangeProblem) => void) | undefined;
   readonly #session: PlainWorkerSession<Remote>;
   #disposed = false;
 
   constructor(options: TimestampBuilderOptions = {}) {
     this.#mode = options.xAxisMode ?? "timestamp";
+    this.#onRangeProblem = options.onRangeProblem;
     const acquire: AcquireLease<Remote> =
       options.acquireWorker ??
       (async (o) => {
@@ -111,11 +117,15 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(
       this.#session,
       this.#session.run(async (r) => {
-        await apply(r, actions);
+        this.#report(await apply(r, actions));
         return true;
       }),
       false,
     );
+  }
+
+  #report(problems: readonly RangeProblem[]): void {
+    for (const problem of problems) this.#onRangeProblem?.(problem);
   }
 
   #historyMode(topic: string): "range" | "current" | "none" {
@@ -306,6 +316,28 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
         appended = true;
       }
     }
+    return await this.#sendRangeBatch(topic, generation, appended);
+  }
+
+  /**
+   * A range batch of recorded bytes: it goes on to the dataset worker as it came, which
+   * decodes it and evaluates the paths of the topic's series there (the page builds no
+   * object per message).
+   */
+  async appendRangeRawBatch(
+    topic: string,
+    channel: RawRangeChannel,
+    batch: PackedPayloads,
+    startTime: Time,
+    generation: number,
+  ): Promise<boolean> {
+    if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
+    const wanted = this.#series.some((s) => s.config.enabled && s.config.parsed.topicName === topic);
+    if (wanted) this.#pending.push({ type: "append-full-raw", topic, channel, startTime, batch });
+    return await this.#sendRangeBatch(topic, generation, wanted);
+  }
+
+  async #sendRangeBatch(topic: string, generation: number, appended: boolean): Promise<boolean> {
     // The batch goes out at once; only the answer of a batch sent several batches ago is
     // awaited, so that reading, decoding and storing overlap and the series grows meanwhile.
     const sent = this.#sendPending();
@@ -337,7 +369,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(
       this.#session,
       this.#session.run(async (r) => {
-        if (actions.length > 0) await apply(r, actions);
+        if (actions.length > 0) this.#report(await apply(r, actions));
         if (currentTime == undefined) {
           const datasets = await r.getViewportDatasets(viewport);
           return {
@@ -381,7 +413,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(
       this.#session,
       this.#session.run(async (r) => {
-        if (actions.length > 0) await apply(r, actions);
+        if (actions.length > 0) this.#report(await apply(r, actions));
         let cursor: CsvChunk["nextCursor"];
         do {
           if (this.#session.aborted) return false;

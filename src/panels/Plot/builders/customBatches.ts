@@ -5,7 +5,7 @@ import type { MessageEvent } from "../../../players/types";
 import { TimestampEncoder, ValueEncoder, words64 } from "../../chartKit/datasetWorker/encoding";
 import type { NumericBatch, ValueBatch } from "../../chartKit/datasetWorker/compactStores";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
-import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
+import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../../chartKit/plotValues";
 
 export type CustomItem = { value: number; originalValue: unknown; receiveTime: Time };
 

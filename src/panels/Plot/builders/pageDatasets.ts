@@ -3,7 +3,7 @@ import type { Time } from "../../../core/time";
 import type { MessageEvent } from "../../../players/types";
 import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import type { CsvRow } from "../../chartKit/datasetWorker/budget";
-import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
+import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../../chartKit/plotValues";
 import type { SeriesItem } from "./types";
 
 export type PagePoint = { x: number; y: number; receiveTime: Time; value: unknown };

@@ -318,6 +318,11 @@ export class PlotSeriesStorage {
 
   // ---- appends ----
 
+  /** Room for `n` points in all, set aside at once (a range whose size is known ahead). */
+  reserve(n: number): void {
+    this.#grow(n);
+  }
+
   #grow(n: number): void {
     if (n <= this.capacity) {
       return;

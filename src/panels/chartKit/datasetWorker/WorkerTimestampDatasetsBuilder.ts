@@ -19,8 +19,12 @@ import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./pack
 import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems } from "./packedItems";
 import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
+import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
+import { RawRangeDecoder, packedTransferables, type RangeProblem } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
+/** Points set aside at most ahead of a range's batches. */
+const MAX_RESERVED_POINTS = 50_000_000;
 export const LIVE_KEEP = 37500;
 
 export type SeriesItem = {
@@ -51,6 +55,14 @@ export type TimestampAction =
       type: "append-current" | "append-legend" | "append-full" | "append-playback-head";
       series: string;
       items: PlotItem[];
+    }
+  | {
+      /** A range batch of one topic as recorded bytes: decoded here for every enabled series of it. */
+      type: "append-full-raw";
+      topic: string;
+      channel: RawRangeChannel;
+      startTime: Time;
+      batch: PackedPayloads;
     };
 
 /** An action as it crosses from the page: its points may travel in columns. */
@@ -74,6 +86,10 @@ export function toWire(actions: readonly TimestampAction[]): {
 } {
   const transfer: ArrayBuffer[] = [];
   const out = actions.map((action): TimestampWireAction => {
+    if (action.type === "append-full-raw") {
+      transfer.push(...packedTransferables(action.batch));
+      return action;
+    }
     if (!("items" in action) || action.items.length === 0) return action;
     const packed = packPlotItems(action.items);
     transfer.push(...packed.transfer);
@@ -224,14 +240,40 @@ function closingPositions(b: DownsampleState): number[] {
 export class WorkerTimestampDatasetsBuilder {
   #series: TimestampSeries[] = [];
   #byKey = new Map<string, TimestampSeries>();
+  #rawDecoder = new RawRangeDecoder();
 
-  applyActions(actions: readonly TimestampWireAction[]): void {
+  /** Applies the actions in turn; answers what of their recorded bytes could not be read. */
+  applyActions(actions: readonly TimestampWireAction[]): RangeProblem[] {
+    const problems: RangeProblem[] = [];
     for (const action of actions) {
-      this.applyAction(fromWire(action));
+      const problem = this.applyAction(fromWire(action));
+      if (problem) problems.push(problem);
     }
+    return problems;
   }
 
-  applyAction(action: TimestampAction): void {
+  applyAction(action: TimestampAction): RangeProblem | undefined {
+    if (action.type === "append-full-raw") {
+      const series = this.#series.filter(
+        (s) => s.config.enabled && s.config.parsed.topicName === action.topic,
+      );
+      const { items, problem } = this.#rawDecoder.plotItems(
+        action.topic,
+        action.channel,
+        action.batch,
+        series.map((s) => s.config),
+        action.startTime,
+      );
+      // A range's first batch sets aside room for the topic's messages: the columns grow once.
+      const expected = Math.min(action.channel.messageCount ?? 0, MAX_RESERVED_POINTS);
+      series.forEach((s, k) => {
+        if (s.full.length === 0 && items[k]!.length > 0 && expected > items[k]!.length)
+          s.full.reserve(expected);
+        if (items[k]!.length > 0)
+          this.applyAction({ type: "append-full", series: s.config.key, items: items[k]! });
+      });
+      return problem;
+    }
     if (action.type === "update-series-config") {
       const next: TimestampSeries[] = [];
       const byKey = new Map<string, TimestampSeries>();
@@ -246,11 +288,11 @@ export class WorkerTimestampDatasetsBuilder {
       }
       this.#series = next;
       this.#byKey = byKey;
-      return;
+      return undefined;
     }
     const s = this.#byKey.get(action.series);
     if (!s) {
-      return;
+      return undefined;
     }
     const method = s.config.timestampMethod;
     switch (action.type) {

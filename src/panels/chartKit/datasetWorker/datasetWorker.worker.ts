@@ -4,6 +4,7 @@ import * as Comlink from "comlink";
 
 import { collectTransferables } from "../../../core/worker/collectTransferables";
 import { packedTransferables, type PlotDataset } from "./packed";
+import { StateRawRange, type StateRawAction } from "./stateRawRange";
 import { WorkerCustomDatasetsBuilder } from "./WorkerCustomDatasetsBuilder";
 import {
   WorkerStateTransitionsDatasetBuilder,
@@ -45,9 +46,12 @@ export const datasetWorkerApi = {
   },
   createStateTransitionsDatasetBuilder() {
     const builder = new WorkerStateTransitionsDatasetBuilder();
+    const raw = new StateRawRange();
     return Comlink.proxy({
-      applyActions: (actions: StateTransitionsAction[]) => {
-        builder.applyActions(actions);
+      applyActions: (actions: (StateTransitionsAction | StateRawAction)[]) => {
+        const resolved = raw.resolve(actions);
+        builder.applyActions(resolved.actions);
+        return resolved.result;
       },
       getViewportDatasets: (query: StateViewportQuery) =>
         collectTransferables(builder.getViewportDatasets(query)),

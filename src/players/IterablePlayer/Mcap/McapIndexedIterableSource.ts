@@ -16,6 +16,8 @@ import type {
 } from "../IIterableSource";
 import { toError } from "../../../core/toError";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
+import type { PackedPayloads } from "../packedPayloads";
+import { PackedRunBatch } from "./packedRuns";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 
@@ -23,7 +25,12 @@ const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 export type McapIndexedReaderLike = Pick<
   McapIndexedReader,
   "chunkIndexes" | "channelsById" | "schemasById" | "statistics" | "header" | "readMessages"
->;
+> &
+  Partial<Pick<McapIndexedReader, "readMessageRuns">>;
+
+/** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
+const FIRST_PACKED_BYTES = 64 * 1024;
+const MAX_PACKED_BYTES = 2 * 1024 * 1024;
 
 type ChannelInfo = { channel: Channel; schemaName: string | undefined };
 
@@ -200,6 +207,86 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       yield { type: "message-event", msgEvent: toMessageEvent(message, info) };
     }
     yield* unknownProblems();
+  }
+
+  /**
+   * The results `messageIterator` gives, packed in batches as they cross the worker boundary,
+   * made from the reader's runs of records without an object per message (undefined where the
+   * reader reads no runs).
+   */
+  public packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined {
+    const reader = this.#reader;
+    if (!reader.readMessageRuns) {
+      return undefined;
+    }
+    return this.#packedMessageBatches(args, reader.readMessageRuns.bind(reader));
+  }
+
+  async *#packedMessageBatches(
+    args: MessageIteratorArgs,
+    readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+  ): AsyncIterableIterator<PackedPayloads> {
+    const start = args.start ?? this.#start;
+    const end = args.end ?? this.#end;
+    const topics = [...args.topics.keys()];
+    if (topics.length === 0 || !start || !end) {
+      return;
+    }
+    const infos = this.#channelInfoById;
+    const batch = new PackedRunBatch((channelId) => {
+      const info = infos.get(channelId);
+      return info && { topic: info.channel.topic, schemaName: info.schemaName ?? "" };
+    });
+    const undeclared: { channelId: number; chunkStartOffset: bigint }[] = [];
+    const told = new Set<number>();
+    const tellUndeclared = () => {
+      for (const { channelId, chunkStartOffset } of undeclared.splice(0)) {
+        batch.addOther({
+          type: "problem",
+          connectionId: channelId,
+          problem: {
+            severity: "error",
+            message: `Received message on channel ${channelId} without prior channel info (in the chunk at byte ${chunkStartOffset}); messages of that channel are left out`,
+          },
+        });
+      }
+    };
+    const withoutInfo = (channelId: number): IteratorResult<Uint8Array> => ({
+      type: "problem",
+      connectionId: channelId,
+      problem: {
+        severity: "error",
+        message: `Received message on channel ${channelId} without prior channel info`,
+      },
+    });
+    let target = FIRST_PACKED_BYTES;
+    for await (const run of readRuns({
+      startTime: toNanoSec(start),
+      endTime: toNanoSec(end),
+      topics,
+      validateCrcs: false,
+      readAhead: true,
+      onUnknownChannel: (channelId, chunkStartOffset) => {
+        if (!told.has(channelId)) {
+          told.add(channelId);
+          undeclared.push({ channelId, chunkStartOffset });
+        }
+      },
+    })) {
+      tellUndeclared();
+      if (args.abortSignal?.aborted === true) {
+        return;
+      }
+      batch.addRun(run);
+      if (batch.bytes >= target) {
+        target = Math.min(target * 2, MAX_PACKED_BYTES);
+        yield batch.take(withoutInfo);
+      }
+    }
+    tellUndeclared();
+    if (batch.length > 0) {
+      yield batch.take(withoutInfo);
+    }
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

@@ -12,6 +12,7 @@ import type {
   ISerializedIterableSource,
   MessageIteratorArgs,
 } from "../IIterableSource";
+import type { PackedPayloads } from "../packedPayloads";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapStreamedSource } from "./McapStreamedSource";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
@@ -112,6 +113,12 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       throw new Error("Invariant: uninitialized");
     }
     return this.#inner.messageIterator(args);
+  }
+
+  /** The indexed reader's packed batches of a read; undefined for a streamed file. */
+  public packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined {
+    const inner = this.#inner;
+    return inner instanceof McapIndexedIterableSource ? inner.packedMessageBatches(args) : undefined;
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

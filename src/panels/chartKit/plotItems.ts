@@ -1,11 +1,11 @@
 // Message events to the points of one series in timestamp mode.
-import type { Time, TimestampMethod } from "../../../core/time";
-import type { MessagePath } from "../../../messagePath/types";
-import type { MessageEvent } from "../../../players/types";
-import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
-import { getTimestampForMessage, secondsSince } from "../../chartKit/messageTimestamps";
-import type { PlotItem } from "../../chartKit/datasetWorker/PlotSeriesStorage";
-import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "../plotValues";
+import type { Time, TimestampMethod } from "../../core/time";
+import type { MessagePath } from "../../messagePath/types";
+import type { MessageEvent } from "../../players/types";
+import { evaluateSimpleMessagePath } from "../shared/pathQuery";
+import { getTimestampForMessage, secondsSince } from "./messageTimestamps";
+import type { PlotItem } from "./datasetWorker/PlotSeriesStorage";
+import { copyPlotValue, isPlottableValue, mathModifiers, toPlotNumber } from "./plotValues";
 
 export function messagesToPlotItems(
   events: readonly MessageEvent[],

@@ -1,0 +1,203 @@
+// A range's recorded bytes decoded in the dataset worker, as the page would decode them: the
+// page hands the packed batches on without building an object per message, and the worker
+// evaluates the message paths on the decoded events with the page's own evaluation.
+import type { Time, TimestampMethod } from "../../../core/time";
+import type { MessagePath } from "../../../messagePath/types";
+import { parseChannel, type ParsedChannel } from "../../../formats/channelParser/parseChannel";
+import { unpackPayloads, type PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import type { RawRangeChannel } from "../../../players/rawRange";
+import type { MessageEvent } from "../../../players/types";
+import { messagesToPlotItems } from "../plotItems";
+import { mathModifiers } from "../plotValues";
+import { projectField, readProjected, type FieldProjection } from "./fieldProjection";
+import type { PlotItem } from "./PlotSeriesStorage";
+
+/** What of a series says which points a message gives. */
+type PlottedPath = { parsed: MessagePath; timestampMethod: TimestampMethod };
+
+/** Messages of a range that could not be read: how many, and why the first of them failed. */
+export type RangeProblem = { topic: string; count: number; message: string };
+
+/** The buffers a packed batch moves with. */
+export function packedTransferables(batch: PackedPayloads): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>([
+    batch.topics.buffer as ArrayBuffer,
+    batch.schemaNames.buffer as ArrayBuffer,
+    batch.times.buffer as ArrayBuffer,
+    batch.sizes.buffer as ArrayBuffer,
+    batch.places.buffer as ArrayBuffer,
+    ...batch.buffers,
+  ]);
+  return [...buffers];
+}
+
+type Decoder = { parsed: ParsedChannel } | { failure: string };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Decodes packed batches of one topic per call. A message that fails to decode, or a
+ * problem the reader put in the batch, is counted in the answer's problem, never dropped
+ * in silence.
+ */
+export class RawRangeDecoder {
+  #decoders = new Map<string, Decoder>();
+
+  #decoder(channel: RawRangeChannel): Decoder {
+    const key = `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
+    let decoder = this.#decoders.get(key);
+    if (!decoder) {
+      try {
+        decoder = {
+          parsed: parseChannel({ messageEncoding: channel.messageEncoding, schema: channel.schema }),
+        };
+      } catch (error) {
+        decoder = { failure: describe(error) };
+      }
+      this.#decoders.set(key, decoder);
+    }
+    return decoder;
+  }
+
+  /**
+   * The points of each series (all of `topic`) in the batch, as the page's evaluation of the
+   * decoded messages gives them. Where every series reads a field its projection finds in the
+   * bytes, messages are decoded only where a payload needs the decoder.
+   */
+  plotItems(
+    topic: string,
+    channel: RawRangeChannel,
+    batch: PackedPayloads,
+    series: readonly PlottedPath[],
+    startTime: Time,
+  ): { items: PlotItem[][]; problem?: RangeProblem } {
+    const decoder = this.#decoder(channel);
+    const projections: FieldProjection[] = [];
+    if ("parsed" in decoder) {
+      for (const s of series) {
+        const projection =
+          s.timestampMethod === "receiveTime"
+            ? projectField(channel, decoder.parsed.datatypes, s.parsed)
+            : undefined;
+        if (!projection) break;
+        projections.push(projection);
+      }
+    }
+    if (projections.length !== series.length || series.length === 0) {
+      const { events, problem } = this.decode(topic, channel, batch);
+      const items = series.map((s) => messagesToPlotItems(events, s.parsed, s.timestampMethod, startTime));
+      return problem ? { items, problem } : { items };
+    }
+    const deserialize = (decoder as { parsed: ParsedChannel }).parsed.deserialize;
+    const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
+    const items: PlotItem[][] = series.map(() => []);
+    const { names, topics, schemaNames, times, sizes, places, buffers, others } = batch;
+    const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
+    let other = 0;
+    let failed = 0;
+    let first: string | undefined;
+    const fail = (message: string) => {
+      failed++;
+      first ??= message;
+    };
+    for (let i = 0; i < topics.length; i++) {
+      if (topics[i]! < 0) {
+        const result = others[other++]!;
+        if (result.type === "problem") fail(result.problem.message);
+        else if (result.type === "message-event")
+          this.#decodeOne(topic, result.msgEvent, deserialize, series, startTime, items, fail);
+        continue;
+      }
+      const { view, bytes } = views[places[i * 3]!]!;
+      const offset = places[i * 3 + 1]!;
+      const length = places[i * 3 + 2]!;
+      const receiveTime = { sec: times[i * 4]!, nsec: times[i * 4 + 1]! };
+      // secondsSince(receiveTime, startTime), without the time it makes.
+      const dn = receiveTime.nsec - startTime.nsec;
+      const carry = Math.floor(dn / 1e9);
+      const x = receiveTime.sec - startTime.sec + carry + (dn - carry * 1e9) * 1e-9;
+      let k = 0;
+      for (; k < series.length; k++) {
+        const n = readProjected(projections[k]!, view, bytes, offset, length);
+        if (n == undefined) break;
+        const modifier = modifiers[k];
+        const y = modifier ? modifier(n) : n;
+        items[k]!.push({ x, y, receiveTime, value: y });
+      }
+      if (k === 0) {
+        const pubSec = times[i * 4 + 2]!;
+        const event: MessageEvent<Uint8Array> = {
+          topic: names[topics[i]!]!,
+          schemaName: names[schemaNames[i]!]!,
+          receiveTime,
+          ...(Number.isNaN(pubSec) ? {} : { publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! } }),
+          message: new Uint8Array(buffers[places[i * 3]!]!, offset, length),
+          sizeInBytes: sizes[i]!,
+        };
+        this.#decodeOne(topic, event, deserialize, series, startTime, items, fail);
+      } else if (k < series.length) {
+        throw new Error("Invariant: the projections of one message disagree on whether it can be read");
+      }
+    }
+    return failed > 0 ? { items, problem: { topic, count: failed, message: first! } } : { items };
+  }
+
+  #decodeOne(
+    topic: string,
+    event: MessageEvent<Uint8Array>,
+    deserialize: ParsedChannel["deserialize"],
+    series: readonly PlottedPath[],
+    startTime: Time,
+    items: PlotItem[][],
+    fail: (message: string) => void,
+  ): void {
+    let message: unknown;
+    try {
+      message = deserialize(event.message);
+    } catch (error) {
+      fail(`Failed to deserialize message on topic ${topic}. ${describe(error)}`);
+      return;
+    }
+    const decoded = [{ ...event, topic, message }];
+    series.forEach((s, k) => {
+      items[k]!.push(...messagesToPlotItems(decoded, s.parsed, s.timestampMethod, startTime));
+    });
+  }
+
+  /** The batch's messages as decoded events of `topic` (the name the caller asked for). */
+  decode(
+    topic: string,
+    channel: RawRangeChannel,
+    batch: PackedPayloads,
+  ): { events: MessageEvent[]; problem?: RangeProblem } {
+    const decoder = this.#decoder(channel);
+    const events: MessageEvent[] = [];
+    let failed = 0;
+    let first: string | undefined;
+    const fail = (message: string) => {
+      failed++;
+      first ??= message;
+    };
+    for (const result of unpackPayloads(batch)) {
+      if (result.type === "problem") {
+        fail(result.problem.message);
+        continue;
+      }
+      if (result.type !== "message-event") continue;
+      const event = result.msgEvent;
+      if ("failure" in decoder) {
+        fail(decoder.failure);
+        continue;
+      }
+      try {
+        const message = decoder.parsed.deserialize(event.message);
+        events.push({ ...event, topic, message });
+      } catch (error) {
+        fail(`Failed to deserialize message on topic ${topic}. ${describe(error)}`);
+      }
+    }
+    return failed > 0 ? { events, problem: { topic, count: failed, message: first! } } : { events };
+  }
+}

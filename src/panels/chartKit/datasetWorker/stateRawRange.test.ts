@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+
+import { parseChannel } from "../../../formats/channelParser/parseChannel";
+import { MessageWriter } from "../../../formats/ros1";
+import { parseMessageDefinition } from "../../../formats/rosmsg";
+import { fillInGlobalVariablesInPath } from "../../../messagePath/filterMatches";
+import { parseMessagePath } from "../../../messagePath/messagePathParser";
+import type { IteratorResult } from "../../../players/IterablePlayer/IIterableSource";
+import { packPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import type { RawRangeChannel } from "../../../players/rawRange";
+import type { MessageEvent } from "../../../players/types";
+import { packStateTransitionBatch, statePathContext, statePointsOfEvents } from "../statePointsOfEvents";
+import { StateRawRange } from "./stateRawRange";
+
+const DEFINITION = `
+uint8 OFF=0
+uint8 ON=1
+uint8 mode
+string name
+Item[] items
+================
+MSG: test_msgs/Item
+string key
+float64 value
+`;
+const channel: RawRangeChannel = {
+  messageEncoding: "ros1",
+  schema: { name: "test_msgs/State", encoding: "ros1msg", data: new TextEncoder().encode(DEFINITION) },
+};
+const writer = new MessageWriter(parseMessageDefinition(DEFINITION));
+const START = { sec: 10, nsec: 0 };
+const { datatypes } = parseChannel({ messageEncoding: "ros1", schema: channel.schema });
+const topics = [{ name: "/st", schemaName: "test_msgs/State" }];
+
+const payload = (i: number) =>
+  writer.writeMessage({
+    mode: i % 2,
+    name: `n${i % 3}`,
+    items: [
+      { key: "a", value: i },
+      { key: "b", value: -i },
+    ],
+  });
+
+function events(payloads: Uint8Array[]): MessageEvent<Uint8Array>[] {
+  return payloads.map((message, i) => ({
+    topic: "/st",
+    schemaName: "test_msgs/State",
+    receiveTime: { sec: 10 + i, nsec: 0 },
+    message,
+    sizeInBytes: message.byteLength,
+  }));
+}
+
+const packed = (list: MessageEvent<Uint8Array>[]) =>
+  packPayloads(list.map((msgEvent): IteratorResult<Uint8Array> => ({ type: "message-event", msgEvent })))
+    .packed;
+
+describe("State Transitions' range batches of recorded bytes", () => {
+  it.each([
+    "/st.mode",
+    "/st.name",
+    '/st.items[:]{key=="b"}.value',
+    "/st.items[0].value",
+    "/st.items[:].value",
+    "/st.items[:]{key==$k}.key",
+  ])("%s gives the points and array flag of the page's evaluation", (path) => {
+    const parsed = fillInGlobalVariablesInPath(parseMessagePath(path)!, { k: "a" });
+    const payloads = Array.from({ length: 5 }, (_, i) => payload(i));
+    const { deserialize } = parseChannel({ messageEncoding: "ros1", schema: channel.schema });
+    const decoded = events(payloads).map((e) => ({ ...e, message: deserialize(e.message) }));
+    const page = statePointsOfEvents(
+      decoded,
+      parsed,
+      "receiveTime",
+      START,
+      statePathContext(topics, datatypes),
+    );
+
+    const raw = new StateRawRange();
+    const { actions, result } = raw.resolve([
+      { type: "path-context", topics, datatypes },
+      {
+        type: "append-full-raw",
+        topic: "/st",
+        channel,
+        startTime: START,
+        batch: packed(events(payloads)),
+        series: [{ key: "k", parsed, timestampMethod: "receiveTime" }],
+      },
+    ]);
+    expect(result).toEqual({ problems: [], arraySeries: page.isArray ? ["k"] : [] });
+    expect(actions).toEqual(
+      page.points.length > 0
+        ? [{ type: "append-full", key: "k", batch: packStateTransitionBatch(page.points) }]
+        : [],
+    );
+  });
+
+  it("names the enum constant of a value", () => {
+    const raw = new StateRawRange();
+    const { actions } = raw.resolve([
+      { type: "path-context", topics, datatypes },
+      {
+        type: "append-full-raw",
+        topic: "/st",
+        channel,
+        startTime: START,
+        batch: packed(events([payload(1)])),
+        series: [{ key: "k", parsed: parseMessagePath("/st.mode")!, timestampMethod: "receiveTime" }],
+      },
+    ]);
+    expect(actions).toMatchObject([{ batch: { metadata: [{ value: 1, constantName: "ON" }] } }]);
+  });
+
+  it("keeps the points of a batch and counts a message it could not read", () => {
+    const raw = new StateRawRange();
+    const { actions, result } = raw.resolve([
+      { type: "path-context", topics, datatypes },
+      {
+        type: "append-full-raw",
+        topic: "/st",
+        channel,
+        startTime: START,
+        batch: packed(events([payload(0), payload(1).subarray(0, 5), payload(2)])),
+        series: [{ key: "k", parsed: parseMessagePath("/st.name")!, timestampMethod: "receiveTime" }],
+      },
+    ]);
+    expect(result?.problems).toEqual([
+      {
+        topic: "/st",
+        count: 1,
+        message: expect.stringContaining("Failed to deserialize message on topic /st"),
+      },
+    ]);
+    expect(actions).toMatchObject([{ batch: { metadata: [{ value: "n0" }, { value: "n2" }] } }]);
+  });
+});

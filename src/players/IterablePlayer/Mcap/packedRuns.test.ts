@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+
+import { BufferReadable, BufferWritable, McapIndexedReader } from "../../../formats/mcap";
+import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
+import { unpackPayloads } from "../packedPayloads";
+import { writeTestMcap } from "../testing/writeTestMcap";
+import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
+import { writeNanos } from "./packedRuns";
+
+async function recording(options: {
+  compression?: "zstd" | "lz4" | "";
+  chunkSize: number;
+  undeclared?: boolean;
+}) {
+  const writable = new BufferWritable();
+  await writeTestMcap({
+    writable,
+    startNs: 1_700_000_000_999_999_000n,
+    endNs: 1_700_000_003_000_000_000n,
+    topics: [
+      { topic: "/a", periodNs: 10_000_000n, extraChannels: 2, payloadBytes: 3 },
+      { topic: "/b", periodNs: 33_333_333n, payloadBytes: 100 },
+    ],
+    chunkSize: options.chunkSize,
+  });
+  const bytes = writable.get();
+  if (options.undeclared === true) {
+    // The channel id of one of /b's messages made one the file never declares.
+    const data = new TextEncoder().encode('{"topic":"/b","channel":0,"seq":7,');
+    const at = Buffer.from(bytes).indexOf(data);
+    new DataView(bytes.buffer, bytes.byteOffset).setUint16(at - 22, 999, true);
+  }
+  const reader = await McapIndexedReader.Initialize({ readable: new BufferReadable(bytes) });
+  const source = new McapIndexedIterableSource(reader);
+  await source.initialize();
+  return source;
+}
+
+const plain = (results: readonly IteratorResult<Uint8Array>[]) =>
+  results.map((r) =>
+    r.type === "message-event" ? { ...r, msgEvent: { ...r.msgEvent, message: [...r.msgEvent.message] } } : r,
+  );
+
+describe("packed batches of an MCAP read", () => {
+  const all = new Map([
+    ["/a", { topic: "/a" }],
+    ["/b", { topic: "/b" }],
+  ]);
+  it.each<[string, Parameters<typeof recording>[0], Omit<MessageIteratorArgs, "abortSignal">]>([
+    ["every topic, small chunks", { chunkSize: 700 }, { topics: all }],
+    ["one topic of three channels", { chunkSize: 4000 }, { topics: new Map([["/a", { topic: "/a" }]]) }],
+    [
+      "a window of the recording",
+      { chunkSize: 1500 },
+      { topics: all, start: { sec: 1_700_000_001, nsec: 5 }, end: { sec: 1_700_000_002, nsec: 333_333_332 } },
+    ],
+    [
+      "a message of an undeclared channel",
+      { chunkSize: 900, undeclared: true },
+      { topics: new Map([["/b", { topic: "/b" }]]) },
+    ],
+  ])("%s: hold the results of the message iterator, in order", async (_, options, args) => {
+    const source = await recording(options);
+    const expected: IteratorResult<Uint8Array>[] = [];
+    for await (const r of source.messageIterator(args)) expected.push(r);
+    const packed: IteratorResult<Uint8Array>[] = [];
+    let batches = 0;
+    for await (const batch of source.packedMessageBatches(args)!) {
+      batches++;
+      packed.push(...unpackPayloads(batch));
+    }
+    expect(expected.length).toBeGreaterThan(10);
+    expect(batches).toBeGreaterThan(0);
+    expect(plain(packed)).toEqual(plain(expected));
+  });
+});
+
+describe("writeNanos", () => {
+  it.each([
+    0n,
+    1n,
+    999_999_999n,
+    1_000_000_000n,
+    1_700_000_000_999_999_999n,
+    4_294_967_295_999_999_999n,
+    4_294_967_296_000_000_001n,
+    (1n << 64n) - 1n,
+  ])("splits %s nanoseconds exactly", (ns) => {
+    const out = new Float64Array(2);
+    writeNanos(Number(ns & 0xffff_ffffn), Number(ns >> 32n), out, 0);
+    expect([out[0], out[1]]).toEqual([Number(ns / 1_000_000_000n), Number(ns % 1_000_000_000n)]);
+  });
+
+  it("splits every count near a second's edge exactly", () => {
+    const out = new Float64Array(2);
+    for (let sec = 1_600_000_000n; sec < 1_600_000_000n + 3n; sec++) {
+      for (const nsec of [0n, 1n, 127n, 128n, 255n, 256n, 999_999_743n, 999_999_999n]) {
+        const ns = sec * 1_000_000_000n + nsec;
+        writeNanos(Number(ns & 0xffff_ffffn), Number(ns >> 32n), out, 0);
+        expect([out[0], out[1]]).toEqual([Number(sec), Number(nsec)]);
+      }
+    }
+  });
+});
