@@ -24,7 +24,14 @@ import {
   RollingEditToggle,
 } from "../PlaybackControls/MomentToggles";
 import { MODIFIER_LABEL, PLAYBACK_SHORTCUTS, ShortcutHint } from "../PlaybackControls/shortcuts";
-import { HoverIndicator, ProgressPlot, TimelineScrollbar, TimelineSlider, type HoverReport } from "./layers";
+import {
+  CurrentTimeIndicator,
+  HoverIndicator,
+  ProgressPlot,
+  TimelineScrollbar,
+  TimelineSlider,
+  type HoverReport,
+} from "./layers";
 import { ShortcutHelp } from "./ShortcutHelp";
 import { layoutEventLanes } from "../Events/lanes";
 import { MomentLanes } from "../Events/MomentLanes";
@@ -69,15 +76,16 @@ function rangesFromKey(key: string): FractionRange[] | undefined {
 }
 
 /**
- * The scrubber with the current-time line: the one part of the strip that follows every
+ * The current-time line on the scrubber: the one part of the strip that follows every
  * tick. It also keeps the current time in view while zoomed in.
  */
 function Playhead({
   startTime,
+  viewport,
   setViewport,
-  ...slider
-}: Omit<Parameters<typeof TimelineSlider>[0], "currentSec"> & {
+}: {
   startTime: Time | undefined;
+  viewport: TimelineViewport;
   setViewport: (update: (v: TimelineViewport) => TimelineViewport) => void;
 }): ReactNode {
   const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
@@ -87,7 +95,7 @@ function Playhead({
       setViewport((v) => followCurrentTime(v, currentSec));
     }
   }, [currentSec, setViewport]);
-  return <TimelineSlider {...slider} currentSec={currentSec} />;
+  return <CurrentTimeIndicator viewport={viewport} currentSec={currentSec} />;
 }
 
 export function Timeline({
@@ -438,9 +446,7 @@ export function Timeline({
         <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 18 }}>
           <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />
         </Box>
-        <Playhead
-          startTime={startTime}
-          setViewport={setViewport}
+        <TimelineSlider
           viewport={viewport}
           disabled={disabled || !startTime || !endTime}
           cursor="default"
@@ -448,7 +454,9 @@ export function Timeline({
           onHoverOver={deliverHover}
           onHoverOut={endHover}
           onContextMenu={lanesShown ? setContextMenuRequest : undefined}
-        />
+        >
+          <Playhead startTime={startTime} viewport={viewport} setViewport={setViewport} />
+        </TimelineSlider>
         <Box
           data-testid="event-lane-layer"
           sx={{ position: "absolute", left: 0, right: 0, top: 34, bottom: 0, pointerEvents: "none" }}

@@ -2,7 +2,7 @@
 // ranges, the scrubber, the current-time and hover markers and the scrollbar.
 import { Box, useTheme } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import {
@@ -128,7 +128,7 @@ export function ProgressPlot({
   );
 }
 
-function Marker({ color, opacity }: { color: string; opacity?: number }): ReactNode {
+const Marker = memo(function Marker({ color, opacity }: { color: string; opacity?: number }): ReactNode {
   return (
     <Box
       sx={{ position: "absolute", top: 0, bottom: 0, width: 9, ml: "-4.5px", opacity, pointerEvents: "none" }}
@@ -139,13 +139,13 @@ function Marker({ color, opacity }: { color: string; opacity?: number }): ReactN
       <Box sx={{ position: "absolute", left: 4, width: "1px", top: 12, bottom: 0, bgcolor: color }} />
     </Box>
   );
-}
+});
 
 export type HoverReport = { playbackSeconds: number; clientX: number; clientY: number };
 
 export function TimelineSlider({
   viewport,
-  currentSec,
+  children,
   disabled,
   cursor,
   onChange,
@@ -154,7 +154,8 @@ export function TimelineSlider({
   onContextMenu,
 }: {
   viewport: TimelineViewport;
-  currentSec: number | undefined;
+  /** The current-time indicator, which follows the ticks on its own. */
+  children?: ReactNode;
   disabled: boolean;
   cursor: string;
   onChange: (seconds: number) => void;
@@ -162,7 +163,6 @@ export function TimelineSlider({
   onHoverOut?: () => void;
   onContextMenu?: (request: HoverReport) => void;
 }): ReactNode {
-  const theme = useTheme();
   const ref = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const frame = useRef<number | undefined>(undefined);
@@ -203,7 +203,6 @@ export function TimelineSlider({
     [],
   );
 
-  const fraction = currentSec != undefined ? toFraction(viewport, currentSec) : NaN;
   return (
     <Box
       ref={ref}
@@ -262,16 +261,31 @@ export function TimelineSlider({
         }
       }}
     >
-      {Number.isFinite(fraction) && fraction >= 0 && fraction <= 1 && (
-        <Box
-          data-testid="current-time-indicator"
-          sx={{ position: "absolute", top: 0, bottom: 0 }}
-          style={{ left: `${100 * fraction}%` }}
-        >
-          <Marker color={theme.palette.text.primary} opacity={0.85} />
-        </Box>
-      )}
+      {children}
     </Box>
+  );
+}
+
+/** The current time's marker on the scrubber; it alone follows the ticks. */
+export function CurrentTimeIndicator({
+  viewport,
+  currentSec,
+}: {
+  viewport: TimelineViewport;
+  currentSec: number | undefined;
+}): ReactNode {
+  const theme = useTheme();
+  const fraction = currentSec != undefined ? toFraction(viewport, currentSec) : NaN;
+  if (!(Number.isFinite(fraction) && fraction >= 0 && fraction <= 1)) {
+    return null;
+  }
+  return (
+    <div
+      data-testid="current-time-indicator"
+      style={{ position: "absolute", top: 0, bottom: 0, left: `${100 * fraction}%` }}
+    >
+      <Marker color={theme.palette.text.primary} opacity={0.85} />
+    </div>
   );
 }
 

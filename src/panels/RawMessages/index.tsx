@@ -194,12 +194,19 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
 
   const treeData = diffEnabled ? diff : baseShown?.value;
   const expandable = useMemo(() => expandableKeyPaths(baseShown?.value), [baseShown?.value]);
-  const expansionRef = useRef(expansion);
-  expansionRef.current = expansion;
+  // Read when a row is toggled: the rows' actions stay the same from message to message.
+  const expansionRef = useRef({ expansion, expandable });
+  expansionRef.current = { expansion, expandable };
   const onToggle = useCallback(
     (row: TreeRow) =>
-      saveConfig({ expansion: toggleExpansion(expansionRef.current, keyPathText(row.keyPath), expandable) }),
-    [expandable, saveConfig],
+      saveConfig({
+        expansion: toggleExpansion(
+          expansionRef.current.expansion,
+          keyPathText(row.keyPath),
+          expansionRef.current.expandable,
+        ),
+      }),
+    [saveConfig],
   );
   const rows = useMemo(
     () =>
@@ -415,6 +422,11 @@ export function RawMessagesHeader({
       ? schemaDocumentationLink(schemaName, { docBaseUrl, language: i18n.language, projectEnv })
       : undefined;
   const name = compared ? "base" : schemaName;
+  // The copy buttons read the newest values when clicked; they need not draw per message.
+  const latest = useRef({ baseValue, comparedValue });
+  latest.current = { baseValue, comparedValue };
+  const copyBase = useCallback(() => copyText(latest.current.baseValue), []);
+  const copyCompared = useCallback(() => copyText(latest.current.comparedValue), []);
   return (
     <div
       data-testid="raw-messages-header"
@@ -431,12 +443,12 @@ export function RawMessagesHeader({
           <span>{name}</span>
         )}
         <span>{` @ ${formatTimeRaw(base.messageEvent.receiveTime)} sec`}</span>
-        <CopyButton size="small" iconSize="small" getText={() => copyText(baseValue)} />
+        <CopyButton size="small" iconSize="small" getText={copyBase} />
       </div>
       {compared && (
         <div>
           <span>{`diff @ ${formatTimeRaw(compared.messageEvent.receiveTime)} sec `}</span>
-          <CopyButton size="small" iconSize="small" getText={() => copyText(comparedValue)} />
+          <CopyButton size="small" iconSize="small" getText={copyCompared} />
           <Button
             size="small"
             onClick={() => {
