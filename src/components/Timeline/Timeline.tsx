@@ -98,6 +98,25 @@ function Playhead({
   return <CurrentTimeIndicator viewport={viewport} currentSec={currentSec} />;
 }
 
+/** The ruler with the loaded ranges, which follow the buffer as it moves. */
+function LoadedProgress({
+  viewport,
+  width,
+  loading,
+}: {
+  viewport: TimelineViewport;
+  width: number | undefined;
+  loading: boolean;
+}): ReactNode {
+  // The player hands over new range lists as the buffer moves; the ruler redraws only when
+  // what they show (to a ten-thousandth) changed.
+  const loadedRangesKey = useMessagePipeline((ctx) =>
+    rangesKey(ctx.playerState.progress.fullyLoadedFractionRanges),
+  );
+  const loadedRanges = useMemo(() => rangesFromKey(loadedRangesKey), [loadedRangesKey]);
+  return <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />;
+}
+
 export function Timeline({
   onSeek,
   canCreateEvents = false,
@@ -111,12 +130,6 @@ export function Timeline({
   const hasCurrentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime != undefined);
   const getPipeline = useMessagePipelineGetter();
   const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
-  // The player hands over new range lists as the buffer moves; the strip redraws only when
-  // what they show (to a ten-thousandth) changed.
-  const loadedRangesKey = useMessagePipeline((ctx) =>
-    rangesKey(ctx.playerState.progress.fullyLoadedFractionRanges),
-  );
-  const loadedRanges = useMemo(() => rangesFromKey(loadedRangesKey), [loadedRangesKey]);
   const locked = useKeyframeSearchLock(selectKeyframeSearchLockHeld);
   const eventsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const projectArchived = useCoreDataStore(
@@ -444,7 +457,7 @@ export function Timeline({
         onPointerLeave={endHover}
       >
         <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 18 }}>
-          <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />
+          <LoadedProgress viewport={viewport} width={width} loading={loading} />
         </Box>
         <TimelineSlider
           viewport={viewport}

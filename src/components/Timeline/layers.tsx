@@ -28,6 +28,67 @@ const MINOR_TICK_BOTTOM = 5;
 
 const stripes = keyframes`from { background-position: 0 0; } to { background-position: 16px 0; }`;
 
+/** The ruler's ticks and labels: they change with the view, not as the buffer fills. */
+const RulerTicks = memo(function RulerTicks({
+  viewport,
+  width,
+}: {
+  viewport: TimelineViewport;
+  width: number | undefined;
+}): ReactNode {
+  const span = effectiveSpan(viewport);
+  const step = majorTickStep(span, width);
+  const majors = step != undefined ? tickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
+  const minors =
+    step != undefined ? minorTickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
+  return (
+    <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 14 }}>
+      {minors.map((v) => (
+        <Box
+          key={`m${v}`}
+          sx={{
+            position: "absolute",
+            top: "1px",
+            width: "1px",
+            height: MINOR_TICK_BOTTOM - 1,
+            bgcolor: "text.disabled",
+          }}
+          style={{ left: `${100 * toFraction(viewport, v)}%` }}
+        />
+      ))}
+      {majors.map((v) => (
+        <Box
+          key={`M${v}`}
+          style={{ left: `${100 * toFraction(viewport, v)}%` }}
+          sx={{ position: "absolute", top: "1px" }}
+        >
+          <Box sx={{ width: "1px", height: 10, bgcolor: "text.secondary" }} />
+          {/* Below the reach of the minor ticks, and above the current-time
+            marker on a patch of the bar's colour, so that no tick and no
+            playhead runs through the text. */}
+          <Box
+            component="span"
+            data-testid="tick-label"
+            sx={{
+              position: "absolute",
+              left: 4,
+              top: `${MINOR_TICK_BOTTOM - 1}px`,
+              zIndex: 1,
+              fontSize: 8,
+              lineHeight: "8px",
+              color: "text.secondary",
+              bgcolor: "background.paper",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {tickLabel(v, step!)}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
 export function ProgressPlot({
   viewport,
   width,
@@ -40,11 +101,6 @@ export function ProgressPlot({
   loadedRanges: readonly FractionRange[] | undefined;
 }): ReactNode {
   const theme = useTheme();
-  const span = effectiveSpan(viewport);
-  const step = majorTickStep(span, width);
-  const majors = step != undefined ? tickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
-  const minors =
-    step != undefined ? minorTickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
   const total = totalOf(viewport);
   const bands = mergeRanges(loadedRanges ?? []).flatMap((r) => {
     const b = band(
@@ -59,50 +115,7 @@ export function ProgressPlot({
       data-testid="progress-plot"
       sx={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
     >
-      <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 14 }}>
-        {minors.map((v) => (
-          <Box
-            key={`m${v}`}
-            sx={{
-              position: "absolute",
-              top: "1px",
-              width: "1px",
-              height: MINOR_TICK_BOTTOM - 1,
-              bgcolor: "text.disabled",
-            }}
-            style={{ left: `${100 * toFraction(viewport, v)}%` }}
-          />
-        ))}
-        {majors.map((v) => (
-          <Box
-            key={`M${v}`}
-            style={{ left: `${100 * toFraction(viewport, v)}%` }}
-            sx={{ position: "absolute", top: "1px" }}
-          >
-            <Box sx={{ width: "1px", height: 10, bgcolor: "text.secondary" }} />
-            {/* Below the reach of the minor ticks, and above the current-time
-                marker on a patch of the bar's colour, so that no tick and no
-                playhead runs through the text. */}
-            <Box
-              component="span"
-              data-testid="tick-label"
-              sx={{
-                position: "absolute",
-                left: 4,
-                top: `${MINOR_TICK_BOTTOM - 1}px`,
-                zIndex: 1,
-                fontSize: 8,
-                lineHeight: "8px",
-                color: "text.secondary",
-                bgcolor: "background.paper",
-                whiteSpace: "nowrap",
-              }}
-            >
-              {tickLabel(v, step!)}
-            </Box>
-          </Box>
-        ))}
-      </Box>
+      <RulerTicks viewport={viewport} width={width} />
       <Box sx={{ position: "absolute", left: 0, right: 0, top: 14, height: 4, bgcolor: "action.hover" }}>
         {bands.map((b, i) => (
           <Box
