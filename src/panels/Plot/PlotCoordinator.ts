@@ -10,6 +10,7 @@ import type { GlobalVariables, MessageBlock, PlayerState } from "../../players/t
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../shared/chartWorkerCommon";
 import type { PlotDataset } from "../shared/datasetWorker/packed";
 import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./builders/types";
+import { keepForComparison, repeatsBounds, sameDatasets } from "./datasetsShown";
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath, stringifyMessagePath } from "./plotPaths";
@@ -62,6 +63,12 @@ export class PlotCoordinator extends EventEmitter<Events> {
   #size = { width: 0, height: 0 };
   #latestXScale: XScale | undefined;
   #destroyed = false;
+  // What the chart last got: a tick that changes neither draws nothing again.
+  #sentXBounds: ChartUpdate["xBounds"];
+  #shownDatasets: PlotDataset[] | undefined;
+  // The chart's scale (which the playhead is placed by) may move with any update sent.
+  #updatesSent = 0;
+  #updatesSentAtShown = -1;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #datasets = coalesceAsync(async () => await this.#datasetStep());
@@ -277,6 +284,13 @@ export class PlotCoordinator extends EventEmitter<Events> {
     }
     const update = this.#pending;
     this.#pending = { type: "update" };
+    if (repeatsBounds(update, this.#sentXBounds)) {
+      this.emit("viewportChange", this.#viewportChanged());
+      this.#schedule(this.#datasets);
+      return;
+    }
+    this.#sentXBounds = update.xBounds;
+    this.#updatesSent++;
     const interacted = (update.interactionEvents?.length ?? 0) > 0;
     const bounds = await this.#renderer.update(update);
     if (this.#destroyed) return;
@@ -324,6 +338,11 @@ export class PlotCoordinator extends EventEmitter<Events> {
     for (let i = 0; i < result.datasetsByConfigIndex.length; i++) {
       dense.push(result.datasetsByConfigIndex[i] ?? { data: [] });
     }
+    if (this.#updatesSentAtShown === this.#updatesSent && sameDatasets(this.#shownDatasets, dense)) {
+      return;
+    }
+    this.#shownDatasets = keepForComparison(dense);
+    this.#updatesSentAtShown = this.#updatesSent;
     const scale = await this.#renderer.updateDatasets(dense);
     this.#latestXScale = scale;
     if (!this.#destroyed) {
