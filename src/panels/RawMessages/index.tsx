@@ -106,12 +106,24 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
   }, [parsedPath, structures, topic]);
   const enums = useMemo(() => enumValuesByDatatypeAndField(datatypes), [datatypes]);
 
+  // Looked up once per language, not with every message the panel shows.
+  const texts = useMemo(
+    () => ({
+      noPreviousFrameMessage: t("rawMessages:noPreviousMatchingFrame"),
+      noNextFrameMessage: t("rawMessages:noNextMatchingFrame"),
+      searchingPreviousFrameMessage: t("rawMessages:searchingPreviousMatchingFrame"),
+      searchingNextFrameMessage: t("rawMessages:searchingNextMatchingFrame"),
+      previousFrame: t("rawMessages:previousFrame"),
+      nextFrame: t("rawMessages:nextFrame"),
+    }),
+    [t],
+  );
   const navigation = useMatchingFrameNavigation({
     path: topicPath,
-    noPreviousFrameMessage: t("rawMessages:noPreviousMatchingFrame"),
-    noNextFrameMessage: t("rawMessages:noNextMatchingFrame"),
-    searchingPreviousFrameMessage: t("rawMessages:searchingPreviousMatchingFrame"),
-    searchingNextFrameMessage: t("rawMessages:searchingNextMatchingFrame"),
+    noPreviousFrameMessage: texts.noPreviousFrameMessage,
+    noNextFrameMessage: texts.noNextFrameMessage,
+    searchingPreviousFrameMessage: texts.searchingPreviousFrameMessage,
+    searchingNextFrameMessage: texts.searchingNextFrameMessage,
   });
   const { updateRenderedTime, getEffectiveMessages, onRestore } = navigation;
 
@@ -319,8 +331,8 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
           navigation={navigation}
           matches={matches}
           canSeek={canSeek}
-          previousLabel={t("rawMessages:previousFrame")}
-          nextLabel={t("rawMessages:nextFrame")}
+          previousLabel={texts.previousFrame}
+          nextLabel={texts.nextFrame}
         />
       </PanelToolbarFrame>
       {diffEnabled && (
