@@ -20,7 +20,14 @@ import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline
 import type { FractionRange } from "./ticks";
 import { CreateMomentButton, MomentSubtitleToggle, RollingEditToggle } from "./MomentToggles";
 import { MODIFIER_LABEL, PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";
-import { HoverIndicator, ProgressPlot, TimelineScrollbar, TimelineSlider, type HoverReport } from "./layers";
+import {
+  CurrentTimeIndicator,
+  HoverIndicator,
+  ProgressPlot,
+  TimelineScrollbar,
+  TimelineSlider,
+  type HoverReport,
+} from "./layers";
 import { ShortcutHelp } from "./ShortcutHelp";
 import { layoutEventLanes } from "../Events/lanes";
 import { MomentLanes } from "../Events/MomentLanes";
@@ -65,15 +72,16 @@ function rangesFromKey(key: string): FractionRange[] | undefined {
 }
 
 /**
- * The scrubber with the current-time line: the one part of the strip that follows every
+ * The current-time line on the scrubber: the one part of the strip that follows every
  * tick. It also keeps the current time in view while zoomed in.
  */
 function Playhead({
   startTime,
+  viewport,
   setViewport,
-  ...slider
-}: Omit<Parameters<typeof TimelineSlider>[0], "currentSec"> & {
+}: {
   startTime: Time | undefined;
+  viewport: TimelineViewport;
   setViewport: (update: (v: TimelineViewport) => TimelineViewport) => void;
 }): ReactNode {
   const currentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime);
@@ -83,7 +91,26 @@ function Playhead({
       setViewport((v) => followCurrentTime(v, currentSec));
     }
   }, [currentSec, setViewport]);
-  return <TimelineSlider {...slider} currentSec={currentSec} />;
+  return <CurrentTimeIndicator viewport={viewport} currentSec={currentSec} />;
+}
+
+/** The ruler with the loaded ranges, which follow the buffer as it moves. */
+function LoadedProgress({
+  viewport,
+  width,
+  loading,
+}: {
+  viewport: TimelineViewport;
+  width: number | undefined;
+  loading: boolean;
+}): ReactNode {
+  // The player hands over new range lists as the buffer moves; the ruler redraws only when
+  // what they show (to a ten-thousandth) changed.
+  const loadedRangesKey = useMessagePipeline((ctx) =>
+    rangesKey(ctx.playerState.progress.fullyLoadedFractionRanges),
+  );
+  const loadedRanges = useMemo(() => rangesFromKey(loadedRangesKey), [loadedRangesKey]);
+  return <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />;
 }
 
 export function Timeline({
@@ -99,12 +126,6 @@ export function Timeline({
   const hasCurrentTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.currentTime != undefined);
   const getPipeline = useMessagePipelineGetter();
   const presence = useMessagePipeline((ctx) => ctx.playerState.presence);
-  // The player hands over new range lists as the buffer moves; the strip redraws only when
-  // what they show (to a ten-thousandth) changed.
-  const loadedRangesKey = useMessagePipeline((ctx) =>
-    rangesKey(ctx.playerState.progress.fullyLoadedFractionRanges),
-  );
-  const loadedRanges = useMemo(() => rangesFromKey(loadedRangesKey), [loadedRangesKey]);
   const locked = useKeyframeSearchLock(selectKeyframeSearchLockHeld);
   const eventsEnabled = useCoreDataStore((s) => s.getEnableList().event === "ENABLE");
   const projectArchived = useCoreDataStore(
@@ -432,11 +453,9 @@ export function Timeline({
         onPointerLeave={endHover}
       >
         <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 18 }}>
-          <ProgressPlot viewport={viewport} width={width} loading={loading} loadedRanges={loadedRanges} />
+          <LoadedProgress viewport={viewport} width={width} loading={loading} />
         </Box>
-        <Playhead
-          startTime={startTime}
-          setViewport={setViewport}
+        <TimelineSlider
           viewport={viewport}
           disabled={disabled || !startTime || !endTime}
           cursor="default"
@@ -444,7 +463,9 @@ export function Timeline({
           onHoverOver={deliverHover}
           onHoverOut={endHover}
           onContextMenu={lanesShown ? setContextMenuRequest : undefined}
-        />
+        >
+          <Playhead startTime={startTime} viewport={viewport} setViewport={setViewport} />
+        </TimelineSlider>
         <Box
           data-testid="event-lane-layer"
           sx={{ position: "absolute", left: 0, right: 0, top: 34, bottom: 0, pointerEvents: "none" }}

@@ -2,7 +2,7 @@
 // ranges, the scrubber, the current-time and hover markers and the scrollbar.
 import { Box, useTheme } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import {
@@ -28,6 +28,67 @@ const MINOR_TICK_BOTTOM = 5;
 
 const stripes = keyframes`from { background-position: 0 0; } to { background-position: 16px 0; }`;
 
+/** The ruler's ticks and labels: they change with the view, not as the buffer fills. */
+const RulerTicks = memo(function RulerTicks({
+  viewport,
+  width,
+}: {
+  viewport: TimelineViewport;
+  width: number | undefined;
+}): ReactNode {
+  const span = effectiveSpan(viewport);
+  const step = majorTickStep(span, width);
+  const majors = step != undefined ? tickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
+  const minors =
+    step != undefined ? minorTickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
+  return (
+    <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 14 }}>
+      {minors.map((v) => (
+        <Box
+          key={`m${v}`}
+          sx={{
+            position: "absolute",
+            top: "1px",
+            width: "1px",
+            height: MINOR_TICK_BOTTOM - 1,
+            bgcolor: "text.disabled",
+          }}
+          style={{ left: `${100 * toFraction(viewport, v)}%` }}
+        />
+      ))}
+      {majors.map((v) => (
+        <Box
+          key={`M${v}`}
+          style={{ left: `${100 * toFraction(viewport, v)}%` }}
+          sx={{ position: "absolute", top: "1px" }}
+        >
+          <Box sx={{ width: "1px", height: 10, bgcolor: "text.secondary" }} />
+          {/* Below the reach of the minor ticks, and above the current-time
+            marker on a patch of the bar's colour, so that no tick and no
+            playhead runs through the text. */}
+          <Box
+            component="span"
+            data-testid="tick-label"
+            sx={{
+              position: "absolute",
+              left: 4,
+              top: `${MINOR_TICK_BOTTOM - 1}px`,
+              zIndex: 1,
+              fontSize: 8,
+              lineHeight: "8px",
+              color: "text.secondary",
+              bgcolor: "background.paper",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {tickLabel(v, step!)}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
 export function ProgressPlot({
   viewport,
   width,
@@ -40,11 +101,6 @@ export function ProgressPlot({
   loadedRanges: readonly FractionRange[] | undefined;
 }): ReactNode {
   const theme = useTheme();
-  const span = effectiveSpan(viewport);
-  const step = majorTickStep(span, width);
-  const majors = step != undefined ? tickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
-  const minors =
-    step != undefined ? minorTickValues(viewport.visibleStartSec, viewport.visibleEndSec, step) : [];
   const total = totalOf(viewport);
   const bands = mergeRanges(loadedRanges ?? []).flatMap((r) => {
     const b = band(
@@ -59,50 +115,7 @@ export function ProgressPlot({
       data-testid="progress-plot"
       sx={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
     >
-      <Box sx={{ position: "absolute", left: 0, right: 0, top: 0, height: 14 }}>
-        {minors.map((v) => (
-          <Box
-            key={`m${v}`}
-            sx={{
-              position: "absolute",
-              top: "1px",
-              width: "1px",
-              height: MINOR_TICK_BOTTOM - 1,
-              bgcolor: "text.disabled",
-            }}
-            style={{ left: `${100 * toFraction(viewport, v)}%` }}
-          />
-        ))}
-        {majors.map((v) => (
-          <Box
-            key={`M${v}`}
-            style={{ left: `${100 * toFraction(viewport, v)}%` }}
-            sx={{ position: "absolute", top: "1px" }}
-          >
-            <Box sx={{ width: "1px", height: 10, bgcolor: "text.secondary" }} />
-            {/* Below the reach of the minor ticks, and above the current-time
-                marker on a patch of the bar's colour, so that no tick and no
-                playhead runs through the text. */}
-            <Box
-              component="span"
-              data-testid="tick-label"
-              sx={{
-                position: "absolute",
-                left: 4,
-                top: `${MINOR_TICK_BOTTOM - 1}px`,
-                zIndex: 1,
-                fontSize: 8,
-                lineHeight: "8px",
-                color: "text.secondary",
-                bgcolor: "background.paper",
-                whiteSpace: "nowrap",
-              }}
-            >
-              {tickLabel(v, step!)}
-            </Box>
-          </Box>
-        ))}
-      </Box>
+      <RulerTicks viewport={viewport} width={width} />
       <Box sx={{ position: "absolute", left: 0, right: 0, top: 14, height: 4, bgcolor: "action.hover" }}>
         {bands.map((b, i) => (
           <Box
@@ -128,7 +141,7 @@ export function ProgressPlot({
   );
 }
 
-function Marker({ color, opacity }: { color: string; opacity?: number }): ReactNode {
+const Marker = memo(function Marker({ color, opacity }: { color: string; opacity?: number }): ReactNode {
   return (
     <Box
       sx={{ position: "absolute", top: 0, bottom: 0, width: 9, ml: "-4.5px", opacity, pointerEvents: "none" }}
@@ -139,13 +152,13 @@ function Marker({ color, opacity }: { color: string; opacity?: number }): ReactN
       <Box sx={{ position: "absolute", left: 4, width: "1px", top: 12, bottom: 0, bgcolor: color }} />
     </Box>
   );
-}
+});
 
 export type HoverReport = { playbackSeconds: number; clientX: number; clientY: number };
 
 export function TimelineSlider({
   viewport,
-  currentSec,
+  children,
   disabled,
   cursor,
   onChange,
@@ -154,7 +167,8 @@ export function TimelineSlider({
   onContextMenu,
 }: {
   viewport: TimelineViewport;
-  currentSec: number | undefined;
+  /** The current-time indicator, which follows the ticks on its own. */
+  children?: ReactNode;
   disabled: boolean;
   cursor: string;
   onChange: (seconds: number) => void;
@@ -162,7 +176,6 @@ export function TimelineSlider({
   onHoverOut?: () => void;
   onContextMenu?: (request: HoverReport) => void;
 }): ReactNode {
-  const theme = useTheme();
   const ref = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const frame = useRef<number | undefined>(undefined);
@@ -203,7 +216,6 @@ export function TimelineSlider({
     [],
   );
 
-  const fraction = currentSec != undefined ? toFraction(viewport, currentSec) : NaN;
   return (
     <Box
       ref={ref}
@@ -262,16 +274,31 @@ export function TimelineSlider({
         }
       }}
     >
-      {Number.isFinite(fraction) && fraction >= 0 && fraction <= 1 && (
-        <Box
-          data-testid="current-time-indicator"
-          sx={{ position: "absolute", top: 0, bottom: 0 }}
-          style={{ left: `${100 * fraction}%` }}
-        >
-          <Marker color={theme.palette.text.primary} opacity={0.85} />
-        </Box>
-      )}
+      {children}
     </Box>
+  );
+}
+
+/** The current time's marker on the scrubber; it alone follows the ticks. */
+export function CurrentTimeIndicator({
+  viewport,
+  currentSec,
+}: {
+  viewport: TimelineViewport;
+  currentSec: number | undefined;
+}): ReactNode {
+  const theme = useTheme();
+  const fraction = currentSec != undefined ? toFraction(viewport, currentSec) : NaN;
+  if (!(Number.isFinite(fraction) && fraction >= 0 && fraction <= 1)) {
+    return null;
+  }
+  return (
+    <div
+      data-testid="current-time-indicator"
+      style={{ position: "absolute", top: 0, bottom: 0, left: `${100 * fraction}%` }}
+    >
+      <Marker color={theme.palette.text.primary} opacity={0.85} />
+    </div>
   );
 }
 

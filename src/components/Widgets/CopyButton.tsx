@@ -1,14 +1,15 @@
 import CheckIcon from "@mui/icons-material/Check";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { Button, IconButton, Tooltip, type ButtonProps } from "@mui/material";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
 import { clipboard } from "../../core/clipboard";
 import { getLogger } from "../../core/logger";
 
 const log = getLogger("components/CopyButton");
 
-export function CopyButton({
+/** Memoised: given a stable `getText`, it draws again only when its own look changes. */
+export const CopyButton = memo(function CopyButton({
   getText,
   children,
   color = "primary",
@@ -67,6 +68,6 @@ export function CopyButton({
       </IconButton>
     </Tooltip>
   );
-}
+});
 
 export default CopyButton;

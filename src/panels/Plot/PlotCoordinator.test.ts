@@ -136,6 +136,49 @@ describe("PlotCoordinator", () => {
   });
 });
 
+describe("PlotCoordinator while playing", () => {
+  it("has the chart draw again only when its bounds or its points change, not on every tick", async () => {
+    const renderer = fakeRenderer();
+    const builder = fakeBuilder();
+    let points = [1, 2];
+    builder.getViewportDatasets = async (v) => {
+      builder.viewports.push(v);
+      return {
+        datasetsByConfigIndex: [{ borderColor: "red", data: points.map((x) => ({ x, y: x })) }],
+        pathsWithMismatchedDataLengths: new Set(),
+      };
+    };
+    const c = new PlotCoordinator(renderer, builder);
+    c.handleConfig(
+      config({ paths: [{ value: "/a.x", enabled: true, timestampMethod: "receiveTime" }] }),
+      "light",
+      {},
+    );
+    c.handlePlayerState(state(1));
+    await settle();
+    const drawn = () => ({ updates: renderer.updates.length, datasets: renderer.datasets.length });
+    const before = drawn();
+    expect(before.updates).toBeGreaterThan(0);
+    expect(before.datasets).toBeGreaterThan(0);
+    // Ticks that move only the playhead: nothing for the chart to draw.
+    for (const sec of [2, 3, 4]) {
+      c.handlePlayerState(state(sec));
+      await settle();
+    }
+    expect(drawn()).toEqual(before);
+    // New points: the datasets go again, the unchanged bounds do not.
+    points = [1, 2, 3];
+    c.handlePlayerState(state(5));
+    await settle();
+    expect(drawn()).toEqual({ updates: before.updates, datasets: before.datasets + 1 });
+    expect(renderer.datasets.at(-1)![0]!.data).toHaveLength(3);
+    // A new size: the chart draws again, and so do its datasets (its scale moved).
+    c.setSize({ width: 300, height: 100 });
+    await settle();
+    expect(drawn()).toEqual({ updates: before.updates + 1, datasets: before.datasets + 2 });
+  });
+});
+
 describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
   const make = () => {
     const worker = new WorkerTimestampDatasetsBuilder();

@@ -10,6 +10,7 @@ import type { GlobalVariables, MessageBlock, PlayerState } from "../../players/t
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
 import type { PlotDataset } from "../chartKit/datasetWorker/packed";
 import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./builders/types";
+import { keepForComparison, repeatsBounds, sameDatasets } from "./datasetsShown";
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath } from "./plotPaths";
@@ -64,6 +65,12 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
   #size = { width: 0, height: 0 };
   #latestXScale: XScale | undefined;
   #disposed = false;
+  // What the chart last got: a tick that changes neither draws nothing again.
+  #sentXBounds: ChartUpdate["xBounds"];
+  #shownDatasets: PlotDataset[] | undefined;
+  // The chart's scale (which the playhead is placed by) may move with any update sent.
+  #updatesSent = 0;
+  #updatesSentAtShown = -1;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #datasets = coalesceAsync(async () => await this.#datasetStep());
@@ -279,6 +286,13 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
     }
     const update = this.#pending;
     this.#pending = { type: "update" };
+    if (repeatsBounds(update, this.#sentXBounds)) {
+      this.emit("viewportChange", this.#viewportChanged());
+      this.#schedule(this.#datasets);
+      return;
+    }
+    this.#sentXBounds = update.xBounds;
+    this.#updatesSent++;
     const interacted = (update.interactionEvents?.length ?? 0) > 0;
     const bounds = await this.#renderer.update(update);
     if (this.#disposed) return;
@@ -326,6 +340,11 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
     for (let i = 0; i < result.datasetsByConfigIndex.length; i++) {
       dense.push(result.datasetsByConfigIndex[i] ?? { data: [] });
     }
+    if (this.#updatesSentAtShown === this.#updatesSent && sameDatasets(this.#shownDatasets, dense)) {
+      return;
+    }
+    this.#shownDatasets = keepForComparison(dense);
+    this.#updatesSentAtShown = this.#updatesSent;
     const scale = await this.#renderer.updateDatasets(dense);
     this.#latestXScale = scale;
     if (!this.#disposed) {

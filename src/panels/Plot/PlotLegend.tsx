@@ -58,7 +58,11 @@ export function PlotLegend(props: {
   useEffect(() => {
     setMismatched([]);
     if (!coordinator) return;
-    const onPaths = (list: string[]) => setMismatched([...list]);
+    // Named after every dataset step; the same list keeps the legend as it is.
+    const onPaths = (list: string[]) =>
+      setMismatched((shown) =>
+        shown.length === list.length && shown.every((p, i) => p === list[i]) ? shown : [...list],
+      );
     coordinator.on("pathsWithMismatchedDataLengthsChanged", onPaths);
     return () => {
       coordinator.off("pathsWithMismatchedDataLengthsChanged", onPaths);

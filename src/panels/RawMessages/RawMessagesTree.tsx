@@ -6,7 +6,17 @@ import ScatterPlotIcon from "@mui/icons-material/ScatterPlot";
 import ShowChartIcon from "@mui/icons-material/ShowChart";
 import ViewTimelineIcon from "@mui/icons-material/ViewTimeline";
 import { IconButton, Tooltip, useTheme } from "@mui/material";
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { List, type RowComponentProps } from "react-window";
 
 import { clipboard } from "../../core/clipboard";
@@ -51,6 +61,54 @@ export type RawMessagesTreeProps = {
 };
 
 type RowProps = Omit<RawMessagesTreeProps, "rows"> & { rows: TreeRow[] };
+
+/**
+ * What the rows read: the tree's newest props, and the rows' listeners. The list gets this
+ * one object for good, so that a new message neither lays the list out again nor draws every
+ * row again: each row compares what it shows and draws again only when that changed.
+ */
+type RowSource = { props: RowProps; listeners: Set<() => void> };
+
+/** Whether a row shows the same with `next` as with `shown` (hovered rows also show actions). */
+export function sameRowView(
+  shown: { row: TreeRow | undefined; props: RowProps },
+  next: { row: TreeRow | undefined; props: RowProps },
+  hovered: boolean,
+): boolean {
+  const a = shown.row;
+  const b = next.row;
+  const p = shown.props;
+  const q = next.props;
+  if (
+    p.diffMode !== q.diffMode ||
+    p.singleRecord !== q.singleRecord ||
+    p.structureItem !== q.structureItem ||
+    p.enums !== q.enums ||
+    p.fontSize !== q.fontSize ||
+    p.timeZone !== q.timeZone ||
+    p.actions !== q.actions ||
+    (hovered && p.queriedData !== q.queriedData)
+  ) {
+    return false;
+  }
+  if (a === b) {
+    return true;
+  }
+  return (
+    a != undefined &&
+    b != undefined &&
+    Object.is(a.value, b.value) &&
+    a.label === b.label &&
+    a.depth === b.depth &&
+    a.expandable === b.expandable &&
+    a.expanded === b.expanded &&
+    a.marker === b.marker &&
+    a.decoration === b.decoration &&
+    a.background === b.background &&
+    a.keyPath.length === b.keyPath.length &&
+    a.keyPath.every((key, i) => key === b.keyPath[i])
+  );
+}
 
 /** Text of 512 characters or more, cut until it is clicked. */
 export function TruncatedLabel({ text, style }: { text: string; style?: CSSProperties }): ReactNode {
@@ -288,10 +346,26 @@ function DiffItemSummary({ value }: { value: unknown }): ReactNode {
 // narrow panel, so keys of one level stay in line.
 const TOGGLE_BOX = { width: 14, display: "inline-block", flexShrink: 0 } as const;
 
-function TreeRowView({ index, style, ...props }: RowComponentProps<RowProps>): ReactElement {
+function TreeRowView({ index, style, source }: RowComponentProps<{ source: RowSource }>): ReactElement {
+  const props = source.props;
   const row = props.rows[index]!;
   const theme = useTheme();
   const [hovered, setHovered] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef({ row: row as TreeRow | undefined, props, hovered });
+  shown.current = { row, props, hovered };
+  useLayoutEffect(() => {
+    const listener = () => {
+      const next = { row: source.props.rows[index], props: source.props };
+      if (!sameRowView(shown.current, next, shown.current.hovered)) {
+        redraw();
+      }
+    };
+    source.listeners.add(listener);
+    return () => {
+      source.listeners.delete(listener);
+    };
+  }, [source, index]);
   const dark = theme.palette.mode === "dark";
   const background =
     row.background === "ADDED"
@@ -368,12 +442,21 @@ function TreeRowView({ index, style, ...props }: RowComponentProps<RowProps>): R
 
 export function RawMessagesTree(props: RawMessagesTreeProps): ReactNode {
   const rowHeight = Math.round((props.fontSize ?? 12) * 1.5) + 6;
+  const [source] = useState<RowSource>(() => ({ props, listeners: new Set() }));
+  // Rows the list draws in this pass read the newest props; the others hear of them below.
+  source.props = props;
+  useLayoutEffect(() => {
+    for (const listener of source.listeners) {
+      listener();
+    }
+  }, [source, props]);
+  const rowProps = useMemo(() => ({ source }), [source]);
   return (
     <List
       rowComponent={TreeRowView}
       rowCount={props.rows.length}
       rowHeight={rowHeight}
-      rowProps={props}
+      rowProps={rowProps}
       overscanCount={10}
       style={{ flex: 1, minHeight: 0, fontFamily: "monospace", fontSize: props.fontSize ?? 12 }}
       data-testid="raw-messages-tree"

@@ -106,12 +106,24 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
   }, [parsedPath, structures, topic]);
   const enums = useMemo(() => enumValuesByDatatypeAndField(datatypes), [datatypes]);
 
+  // Looked up once per language, not with every message the panel shows.
+  const texts = useMemo(
+    () => ({
+      noPreviousFrameMessage: t("rawMessages:noPreviousMatchingFrame"),
+      noNextFrameMessage: t("rawMessages:noNextMatchingFrame"),
+      searchingPreviousFrameMessage: t("rawMessages:searchingPreviousMatchingFrame"),
+      searchingNextFrameMessage: t("rawMessages:searchingNextMatchingFrame"),
+      previousFrame: t("rawMessages:previousFrame"),
+      nextFrame: t("rawMessages:nextFrame"),
+    }),
+    [t],
+  );
   const navigation = useMatchingFrameNavigation({
     path: topicPath,
-    noPreviousFrameMessage: t("rawMessages:noPreviousMatchingFrame"),
-    noNextFrameMessage: t("rawMessages:noNextMatchingFrame"),
-    searchingPreviousFrameMessage: t("rawMessages:searchingPreviousMatchingFrame"),
-    searchingNextFrameMessage: t("rawMessages:searchingNextMatchingFrame"),
+    noPreviousFrameMessage: texts.noPreviousFrameMessage,
+    noNextFrameMessage: texts.noNextFrameMessage,
+    searchingPreviousFrameMessage: texts.searchingPreviousFrameMessage,
+    searchingNextFrameMessage: texts.searchingNextFrameMessage,
   });
   const { updateRenderedTime, getEffectiveMessages, onRestore } = navigation;
 
@@ -194,12 +206,19 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
 
   const treeData = diffEnabled ? diff : baseShown?.value;
   const expandable = useMemo(() => expandableKeyPaths(baseShown?.value), [baseShown?.value]);
-  const expansionRef = useRef(expansion);
-  expansionRef.current = expansion;
+  // Read when a row is toggled: the rows' actions stay the same from message to message.
+  const expansionRef = useRef({ expansion, expandable });
+  expansionRef.current = { expansion, expandable };
   const onToggle = useCallback(
     (row: TreeRow) =>
-      saveConfig({ expansion: toggleExpansion(expansionRef.current, keyPathText(row.keyPath), expandable) }),
-    [expandable, saveConfig],
+      saveConfig({
+        expansion: toggleExpansion(
+          expansionRef.current.expansion,
+          keyPathText(row.keyPath),
+          expansionRef.current.expandable,
+        ),
+      }),
+    [saveConfig],
   );
   const rows = useMemo(
     () =>
@@ -312,8 +331,8 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
           navigation={navigation}
           matches={matches}
           canSeek={canSeek}
-          previousLabel={t("rawMessages:previousFrame")}
-          nextLabel={t("rawMessages:nextFrame")}
+          previousLabel={texts.previousFrame}
+          nextLabel={texts.nextFrame}
         />
       </PanelToolbarFrame>
       {diffEnabled && (
@@ -415,6 +434,11 @@ export function RawMessagesHeader({
       ? schemaDocumentationLink(schemaName, { docBaseUrl, language: i18n.language, projectEnv })
       : undefined;
   const name = compared ? "base" : schemaName;
+  // The copy buttons read the newest values when clicked; they need not draw per message.
+  const latest = useRef({ baseValue, comparedValue });
+  latest.current = { baseValue, comparedValue };
+  const copyBase = useCallback(() => copyText(latest.current.baseValue), []);
+  const copyCompared = useCallback(() => copyText(latest.current.comparedValue), []);
   return (
     <div
       data-testid="raw-messages-header"
@@ -431,12 +455,12 @@ export function RawMessagesHeader({
           <span>{name}</span>
         )}
         <span>{` @ ${formatTimeRaw(base.messageEvent.receiveTime)} sec`}</span>
-        <CopyButton size="small" iconSize="small" getText={() => copyText(baseValue)} />
+        <CopyButton size="small" iconSize="small" getText={copyBase} />
       </div>
       {compared && (
         <div>
           <span>{`diff @ ${formatTimeRaw(compared.messageEvent.receiveTime)} sec `}</span>
-          <CopyButton size="small" iconSize="small" getText={() => copyText(comparedValue)} />
+          <CopyButton size="small" iconSize="small" getText={copyCompared} />
           <Button
             size="small"
             onClick={() => {

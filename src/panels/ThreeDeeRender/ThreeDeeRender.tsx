@@ -314,8 +314,20 @@ export function ThreeDeeRender(props: {
       dones.set(wrappedDone, current);
       try {
         const copy: RenderState = { ...renderState };
-        const isNewFrame =
-          renderState.currentFrame !== lastFrameRef.current || lastRenderState.current == undefined;
+        const previous = lastRenderState.current;
+        const isNewFrame = renderState.currentFrame !== lastFrameRef.current || previous == undefined;
+        // A picture changes with messages, not with the time alone: a render state that brings
+        // neither messages nor anything else new leaves an image view's canvas as it is (what
+        // arrives later, a decoded picture, a setting, a new size, asks for its own frame).
+        const changesPicture =
+          current?.interfaceMode !== "image" ||
+          previous == undefined ||
+          (isNewFrame && (renderState.currentFrame?.length ?? 0) > 0) ||
+          renderState.didSeek === true ||
+          renderState.allFrames !== previous.allFrames ||
+          renderState.topics !== previous.topics ||
+          renderState.parameters !== previous.parameters ||
+          renderState.colorScheme !== previous.colorScheme;
         lastFrameRef.current = renderState.currentFrame;
         lastRenderState.current = { ...renderState };
         if (!isNewFrame) {
@@ -339,7 +351,7 @@ export function ThreeDeeRender(props: {
               return;
             }
             await applyRenderState(current, copy);
-            if (!called && rendererRef.current === current) {
+            if (!called && rendererRef.current === current && changesPicture) {
               // Drawn with the display's next frame: render states can come faster than the
               // display shows them, and each drawing costs the graphics work of a whole frame.
               current.queueAnimationFrame();

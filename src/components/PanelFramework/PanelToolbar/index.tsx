@@ -5,7 +5,7 @@ import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { ClickAwayListener, Divider, Menu, MenuItem, Paper, Popper, Typography } from "@mui/material";
-import { useCallback, useContext, useState, type ReactNode } from "react";
+import { memo, useCallback, useContext, useState, type ReactNode } from "react";
 import { MosaicContext, MosaicWindowContext } from "react-mosaic-component";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
@@ -114,7 +114,13 @@ export function ChangePanelMenu({
   );
 }
 
-export function PanelActionsMenu({ isUnknownPanel = false }: { isUnknownPanel?: boolean }): ReactNode {
+// Memoised, as is the settings button: a panel's toolbar renders again with every message the
+// panel shows, and the menu (a popover and modal at rest) need not.
+export const PanelActionsMenu = memo(function PanelActionsMenu({
+  isUnknownPanel = false,
+}: {
+  isUnknownPanel?: boolean;
+}): ReactNode {
   const { t } = useTranslation("panelToolbar");
   const panelContext = useContext(PanelContext);
   const mosaic = useContext(MosaicContext);
@@ -218,7 +224,28 @@ export function PanelActionsMenu({ isUnknownPanel = false }: { isUnknownPanel?: 
       )}
     </>
   );
-}
+});
+
+const SettingsButton = memo(function SettingsButton(): ReactNode {
+  const { t } = useTranslation("panels");
+  const panelContext = useContext(PanelContext);
+  const { setSelectedPanelIds } = useSelectedPanels();
+  const { openPanelSettings } = useWorkspacePanelSettings();
+  return (
+    <ToolbarIconButton
+      title={t("settings")}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (panelContext) {
+          setSelectedPanelIds([panelContext.id]);
+        }
+        openPanelSettings();
+      }}
+    >
+      <SettingsIcon fontSize="inherit" />
+    </ToolbarIconButton>
+  );
+});
 
 export function PanelToolbarControls({
   additionalIcons,
@@ -228,11 +255,8 @@ export function PanelToolbarControls({
   isUnknownPanel?: boolean;
 }): ReactNode {
   const { classes } = useStyles();
-  const { t } = useTranslation("panels");
   const panelContext = useContext(PanelContext);
   const catalog = usePanelCatalog();
-  const { setSelectedPanelIds } = useSelectedPanels();
-  const { openPanelSettings } = useWorkspacePanelSettings();
   const hasTree = usePanelStateStore((s) =>
     panelContext ? s.settingsTrees[panelContext.id] != undefined : false,
   );
@@ -241,20 +265,7 @@ export function PanelToolbarControls({
   return (
     <div className={classes.controls}>
       {additionalIcons}
-      {showSettings && (
-        <ToolbarIconButton
-          title={t("settings")}
-          onClick={(e) => {
-            e.stopPropagation();
-            if (panelContext) {
-              setSelectedPanelIds([panelContext.id]);
-            }
-            openPanelSettings();
-          }}
-        >
-          <SettingsIcon fontSize="inherit" />
-        </ToolbarIconButton>
-      )}
+      {showSettings && <SettingsButton />}
       <PanelActionsMenu isUnknownPanel={isUnknownPanel} />
     </div>
   );
