@@ -7,6 +7,7 @@ import {
   allocatePointBudget,
   dedupeByPixel,
   readCsvChunk,
+  readCsvData,
   type CsvChunk,
   type CsvCursor,
   type CsvDataset,
@@ -571,10 +572,7 @@ export class WorkerCustomDatasetsBuilder {
   }
 
   getCsvData(): CsvDataset[] {
-    return this.#csvSources().map((src) => ({
-      label: src.label,
-      data: Array.from({ length: src.count }, (_, i) => src.row(i)),
-    }));
+    return readCsvData(this.#csvSources());
   }
 
   getCsvDataChunk(cursor?: CsvCursor, chunkSize?: number): CsvChunk {

@@ -7,6 +7,7 @@ import {
   allocatePointBudget,
   dedupeByPixel,
   readCsvChunk,
+  readCsvData,
   POINT_BUDGET,
   type CsvCursor,
   type CsvChunk,
@@ -680,10 +681,7 @@ export class WorkerTimestampDatasetsBuilder {
   }
 
   getCsvData(): CsvDataset[] {
-    return this.#csvSources().map((src) => ({
-      label: src.label,
-      data: Array.from({ length: src.count }, (_, i) => src.row(i)),
-    }));
+    return readCsvData(this.#csvSources());
   }
 
   getCsvDataChunk(cursor?: CsvCursor, chunkSize?: number): CsvChunk {

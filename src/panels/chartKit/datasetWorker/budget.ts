@@ -100,6 +100,14 @@ export type CsvChunk = { datasets: CsvDataset[]; nextCursor?: { seriesIndex: num
 
 export type CsvSeriesSource = { label: string; count: number; row: (i: number) => CsvRow };
 
+/** Every row of readable series at once. */
+export function readCsvData(series: readonly CsvSeriesSource[]): CsvDataset[] {
+  return series.map((src) => ({
+    label: src.label,
+    data: Array.from({ length: src.count }, (_, i) => src.row(i)),
+  }));
+}
+
 /** One chunk of rows over readable series, from a cursor. */
 export function readCsvChunk(
   series: readonly CsvSeriesSource[],
