@@ -198,7 +198,7 @@ export function CoreDataSyncAdapter(): null {
         coordinatorUrl: getAppConfig().COORDINATOR_URL ?? "",
       })
       .then(
-        (answer) => current && store.getState().setCoordinatorConfig(answer as never),
+        (answer) => current && store.getState().setCoordinatorConfig(answer),
         // Without a coordinator there is simply no device network.
         () => undefined,
       );

@@ -134,9 +134,7 @@ export function EventsSyncAdapter(): React.JSX.Element {
       return;
     }
     const f = hoverValue.value / duration;
-    setEventsAtHoverValue(
-      list.filter((e) => f >= 0.99 * e.startPosition && f <= 1.01 * e.endPosition) as never,
-    );
+    setEventsAtHoverValue(list.filter((e) => f >= 0.99 * e.startPosition && f <= 1.01 * e.endPosition));
   }, [hoverValue, list, startSec, endSec, setEventsAtHoverValue]);
 
   // The keys act on the latest state, read through one reference.
@@ -208,7 +206,7 @@ export function EventsSyncAdapter(): React.JSX.Element {
             startTime: moment.startTime,
             startTimeOffsetSec: newStart - s,
             durationSec: newEnd - newStart,
-          }) as never,
+          }),
         );
       } catch (error) {
         // The moment would snap back silently: say that the change did not reach the platform.
