@@ -22,6 +22,7 @@ import {
 } from "../context/PlayerSelectionContext";
 import type {
   ConfirmFunction,
+  DataSourceConsoleApi,
   DataSourceFactoryInitializeArgs,
   IDataSourceFactory,
 } from "../dataSources/types";
@@ -52,7 +53,7 @@ const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
 const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
-export type PlayerManagerConsoleApi = {
+export type PlayerManagerConsoleApi = DataSourceConsoleApi & {
   setType(type: "playback" | "realtime" | undefined): void;
   getExternalInitConfig(key: string): Promise<unknown>;
   syncMedia(args: { key: string }): Promise<unknown>;

@@ -4,6 +4,7 @@
 import { deepEqual } from "../../core/deepEqual";
 import { getLogger } from "../../core/logger";
 import { ProblemManager } from "../../core/ProblemManager";
+import type { ConfirmFunction as PlayerConfirm } from "../../core/confirm";
 import { compare, isLessThan, fromMillis, ZERO_TIME, type Time } from "../../core/time";
 import {
   BINARY_SCHEMA_ENCODINGS,
@@ -87,14 +88,7 @@ const PRE_FETCH_TIMEOUT_MS = 2_000;
 /** User-record fields that must not travel into the window URL with the source parameters. */
 const PRIVATE_PARAMS = new Set(["email", "phone", "phoneNumber", "mobile"]);
 
-export type ConfirmAnswer = "ok" | "cancel";
-export type PlayerConfirm = (options: {
-  title: string;
-  prompt?: string;
-  ok?: string;
-  cancel?: string;
-  variant?: "danger" | "primary" | "toast";
-}) => Promise<ConfirmAnswer>;
+export type { ConfirmAnswer, ConfirmFunction as PlayerConfirm } from "../../core/confirm";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
