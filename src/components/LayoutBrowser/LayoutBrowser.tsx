@@ -39,7 +39,7 @@ import { compareNames, foldersOf, isPersonal } from "./layoutRows";
 
 export { LAYOUT_NAME_MAX_LENGTH } from "./LayoutDialogs";
 
-const EMPTY_LAYOUT = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
+const EMPTY_LAYOUT: LayoutData = { configById: {}, globalVariables: {}, userNodes: {} };
 
 /** The manager's layouts, reloaded on its changes; a failure is kept and shown. */
 export function useLayoutList(): {

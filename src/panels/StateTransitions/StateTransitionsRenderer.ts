@@ -80,7 +80,7 @@ export class StateTransitionsRenderer {
   }
 
   getElementsAtPixel(pixel: { x: number; y: number }): Promise<StateElementHit[]> {
-    return this.#guard([] as StateElementHit[], (r) => r.getElementsAtPixel(pixel));
+    return this.#guard<StateElementHit[]>([], (r) => r.getElementsAtPixel(pixel));
   }
 
   getDatalabelAtEvent(pixel: { x: number; y: number }): Promise<StatePoint | undefined> {
