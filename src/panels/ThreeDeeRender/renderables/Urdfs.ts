@@ -1172,7 +1172,7 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
     }
     const key = joint.jointType === "prismatic" ? "xyzOffset" : "rpyCoefficient";
     this.renderer.updateConfig((draft) => {
-      const record = { ...(draft.transforms[`frame:${joint.child}`] ?? {}) } as Record<string, unknown>;
+      const record: Record<string, unknown> = { ...(draft.transforms[`frame:${joint.child}`] ?? {}) };
       if (value == undefined) {
         delete record[key];
       } else {
