@@ -269,7 +269,7 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
         layerId: URDF_LAYER_ID,
         instanceId: id,
         order,
-      } as RendererConfig["layers"][string];
+      };
     });
     void this.loadUrdf(id, undefined);
     this.updateSettingsTree();
