@@ -192,6 +192,28 @@ export function recordFilePath(
 export const projectName = (warehouseId: string, projectId: string): string =>
   `warehouses/${warehouseId}/projects/${projectId}`;
 
+/** The device network's settings as the coordinator reports them. */
+export type CoordinatorConfig = { enabled?: boolean; target_server?: string; proxy_server?: string };
+
+/** The coordinator's answer with only the settings it holds in their expected types. */
+function coordinatorConfigOf(answer: unknown): CoordinatorConfig {
+  const config: CoordinatorConfig = {};
+  if (answer == undefined || typeof answer !== "object") {
+    return config;
+  }
+  const { enabled, target_server, proxy_server } = answer as Record<string, unknown>;
+  if (typeof enabled === "boolean") {
+    config.enabled = enabled;
+  }
+  if (typeof target_server === "string") {
+    config.target_server = target_server;
+  }
+  if (typeof proxy_server === "string") {
+    config.proxy_server = proxy_server;
+  }
+  return config;
+}
+
 type Guarded<F> = F & { permission: () => boolean };
 
 export type TopicMetadata = { schema?: Uint8Array } & Record<string, unknown>;
@@ -707,14 +729,16 @@ export class ConsoleApi {
   }: {
     currentOrganizationId: string;
     coordinatorUrl: string;
-  }): Promise<unknown> => {
+  }): Promise<CoordinatorConfig> => {
     if (!currentOrganizationId || !coordinatorUrl) {
       throw new Error("Coordinator URL or current organization ID is not set");
     }
-    return await this.get(
-      `${coordinatorUrl}/api/v1/networks/${encodeURIComponent(currentOrganizationId)}/config`,
-      undefined,
-      true,
+    return coordinatorConfigOf(
+      await this.get(
+        `${coordinatorUrl}/api/v1/networks/${encodeURIComponent(currentOrganizationId)}/config`,
+        undefined,
+        true,
+      ),
     );
   };
 

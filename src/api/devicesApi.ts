@@ -3,6 +3,8 @@
 // It has the usual generated shape: a configuration, one request builder per operation,
 // a runner that picks the server, and a facade of one function per operation.
 
+import { recordOf } from "../core/utilities";
+
 /** Request options whose headers are a plain record (later records win when merged). */
 export type RequestOptions = Omit<RequestInit, "headers"> & { headers?: Record<string, string> };
 
@@ -277,21 +279,19 @@ export type DevicesApiRequestRunner = (client?: HttpClient, basePath?: string) =
 
 /** Per operation: prepares the request and gives a runner over a client and a base path. */
 export function createDevicesApiRequests(configuration?: DevicesApiConfiguration) {
-  const builders = {} as Record<
-    DevicesApiOperation,
-    (args: DevicesApiArgs, options?: RequestOptions) => Promise<DevicesApiRequestRunner>
-  >;
-  for (const name of Object.keys(OPERATIONS) as DevicesApiOperation[]) {
-    builders[name] = async (args, options) => {
-      const prepared = await prepare(name, args, configuration, options);
-      return async (client = fetchHttpClient, basePath = "") => {
-        const servers = operationServerMap[`DevicesApi.${name}`];
-        const server = servers?.[configuration?.serverIndex ?? 0]?.url ?? configuration?.basePath ?? basePath;
-        return await client(server + prepared.url, prepared.options);
-      };
-    };
-  }
-  return builders;
+  return recordOf(
+    Object.keys(OPERATIONS) as DevicesApiOperation[],
+    (name) =>
+      async (args: DevicesApiArgs, options?: RequestOptions): Promise<DevicesApiRequestRunner> => {
+        const prepared = await prepare(name, args, configuration, options);
+        return async (client = fetchHttpClient, basePath = "") => {
+          const servers = operationServerMap[`DevicesApi.${name}`];
+          const server =
+            servers?.[configuration?.serverIndex ?? 0]?.url ?? configuration?.basePath ?? basePath;
+          return await client(server + prepared.url, prepared.options);
+        };
+      },
+  );
 }
 
 export type DevicesApi = Record<
@@ -306,9 +306,11 @@ export function createDevicesApi(
   client?: HttpClient,
 ): DevicesApi {
   const requests = createDevicesApiRequests(configuration);
-  const api = {} as DevicesApi;
-  for (const name of Object.keys(OPERATIONS) as DevicesApiOperation[]) {
-    api[name] = async (args, options) => await (await requests[name](args, options))(client, basePath);
-  }
-  return api;
+  return recordOf(
+    Object.keys(OPERATIONS) as DevicesApiOperation[],
+    (name) => async (args: DevicesApiArgs, options?: RequestOptions) =>
+      await (
+        await requests[name](args, options)
+      )(client, basePath),
+  );
 }

@@ -2,6 +2,8 @@
 // patterns of their organisation and project roles. Screens ask before they
 // offer an action; the platform itself enforces every call.
 
+import { recordOf } from "../core/utilities";
+
 /** The four pattern lists the console API holds for the current user and project. */
 export type PermissionLists = {
   orgPermissionList: string[];
@@ -21,11 +23,7 @@ function actions<K extends string>(
   keys: readonly K[],
   renamed: Partial<Record<K, string>> = {},
 ) {
-  const out = {} as Record<K, string>;
-  for (const key of keys) {
-    out[key] = `${service}.${renamed[key] ?? key}`;
-  }
-  return out;
+  return recordOf(keys, (key) => `${service}.${renamed[key] ?? key}`);
 }
 
 const ROLE_KEYS = [

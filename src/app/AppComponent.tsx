@@ -108,7 +108,7 @@ function PlayerManagerWithServices({ children }: { children?: ReactNode }): Reac
       playerSources={dataSources}
       consoleApi={consoleApi}
       metricsCollector={metricsCollector}
-      confirm={confirm as never}
+      confirm={confirm}
       extensionCatalog={extensionCatalog}
       setCurrentFile={(file) => uploadFiles?.getState().setCurrentFile(file)}
       onlineDataTitle={t("onlineData")}

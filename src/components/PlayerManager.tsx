@@ -20,7 +20,7 @@ import {
   type DataSourceArgs,
   type PlayerSelection,
 } from "../context/PlayerSelectionContext";
-import type { ConfirmFunction, IDataSourceFactory } from "../dataSources/types";
+import type { ConfirmFunction, DataSourceConsoleApi, IDataSourceFactory } from "../dataSources/types";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { useTranslation } from "react-i18next";
 
@@ -51,7 +51,7 @@ const EMPTY_GLOBALS: GlobalVariables = Object.freeze({});
 const NO_CONVERTERS: readonly TopicMessageConverter[] = Object.freeze([]);
 
 /** What the manager needs of the platform client; absent until the user works with the cloud. */
-export type PlayerManagerConsoleApi = PreparationConsoleApi;
+export type PlayerManagerConsoleApi = PreparationConsoleApi & DataSourceConsoleApi;
 
 /** A store of installed topic-alias functions and message converters (the extension catalog). */
 export type AliasFunctionStore = {

@@ -16,7 +16,7 @@ const log = getLogger("components/SharedLayoutLoader");
 
 export const SHARED_LAYOUT_ID = "share-manifest-layout";
 export const SHARED_LAYOUT_NAME = "Shared layout";
-const EMPTY_LAYOUT: LayoutData = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
+const EMPTY_LAYOUT: LayoutData = { configById: {}, globalVariables: {}, userNodes: {} };
 
 async function fetchJson(url: string, signal: AbortSignal): Promise<unknown> {
   const response = await fetch(url, { signal });

@@ -4,6 +4,7 @@
 // provides the real ones; the defaults do nothing visible.
 import { createContext, useContext, type ReactElement, type ReactNode } from "react";
 
+import type { ConfirmAnswer, ConfirmRequest } from "../core/confirm";
 import type { PanelInfo } from "./PanelCatalogContext";
 
 export type AnalyticsClient = {
@@ -24,16 +25,18 @@ export {
   type SnackbarVariant,
 } from "../hooks/SnackbarContext";
 
-export type ConfirmOptions = {
-  title: string;
+/**
+ * A screen's confirm: a player's request and more (any prompt, no cancel button, a dialog that
+ * only its buttons close), so that the one function serves the screens and the players alike.
+ */
+export type ConfirmOptions = Omit<ConfirmRequest, "prompt" | "cancel"> & {
   prompt?: ReactNode;
-  ok?: string;
-  cancel?: string;
-  variant?: "danger" | "toast";
+  /** Text of the cancel button; "Cancel" when not given, false hides it. */
+  cancel?: string | false;
   disableEscapeKeyDown?: boolean;
   disableBackdropClick?: boolean;
 };
-export type ConfirmFn = (options: ConfirmOptions, key?: string) => Promise<"ok" | "cancel">;
+export type ConfirmFn = (options: ConfirmOptions, key?: string) => Promise<ConfirmAnswer>;
 export const ConfirmContext = createContext<ConfirmFn>(async () => "cancel");
 ConfirmContext.displayName = "ConfirmContext";
 export const useConfirm = (): ConfirmFn => useContext(ConfirmContext);

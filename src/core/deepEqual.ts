@@ -76,6 +76,8 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   const bk = Object.keys(b);
   return (
     ak.length === bk.length &&
-    ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as never)[k], (b as never)[k]))
+    ak.every(
+      (k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(Reflect.get(a, k), Reflect.get(b, k)),
+    )
   );
 }

@@ -11,9 +11,14 @@ const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, erro
 
 export const DEFAULT_LOG_LEVEL: LogLevel = "warn";
 
+/** Whether `value` names one of the four levels. */
+export function isLogLevel(value: unknown): value is LogLevel {
+  return typeof value === "string" && Object.hasOwn(LEVEL_ORDER, value);
+}
+
 /** Turns any text into a level; anything that is not one of the four reads as "warn". */
 export function toLogLevel(value: unknown): LogLevel {
-  return typeof value === "string" && value in LEVEL_ORDER ? (value as LogLevel) : DEFAULT_LOG_LEVEL;
+  return isLogLevel(value) ? value : DEFAULT_LOG_LEVEL;
 }
 
 export type StoredLogSettings = { globalLevel?: string; disabledChannels?: string[] };

@@ -13,7 +13,7 @@ import {
 } from "../players/IterablePlayer/WorkerIterableSource";
 import { resolveShardProfile } from "../players/shardProfiles";
 import type { Player } from "../players/types";
-import type { DataSourceFactoryInitializeArgs } from "./types";
+import type { DataSourceConsoleApi, DataSourceFactoryInitializeArgs } from "./types";
 
 const log = getLogger("dataSources/DataPlatformDataSourceFactory");
 
@@ -27,15 +27,7 @@ const DEFAULT_REQUEST_WINDOW: Time = { sec: 10, nsec: 0 };
 const DEFAULT_READ_AHEAD: Time = { sec: 20, nsec: 0 };
 
 /** What the factories need of the console API client. */
-export type PlatformApiLike = {
-  getBaseUrl(): string;
-  getBffUrl(): string;
-  getAuthHeader(): string;
-  getApiBaseInfo(): { warehouseId?: string; projectId?: string; recordId?: string };
-};
-
-const isPlatformApi = (value: unknown): value is PlatformApiLike =>
-  value != undefined && typeof (value as PlatformApiLike).getApiBaseInfo === "function";
+export type PlatformApiLike = DataSourceConsoleApi;
 
 export function manifestStorageBase(setting: string | undefined): string | undefined {
   if (setting === "tavreneVizData") {
@@ -142,7 +134,7 @@ export function createDataPlatformPlayer(
   const requestWindow = args.requestWindow ?? DEFAULT_REQUEST_WINDOW;
   const readAheadDuration = args.readAheadDuration ?? DEFAULT_READ_AHEAD;
   const api = args.consoleApi;
-  if (!isPlatformApi(api)) {
+  if (api == undefined) {
     console.log("tavrene-data-platform initialize: consoleApi is undefined");
     return undefined;
   }
@@ -259,7 +251,7 @@ export async function initializeDataPlatform(
   workers: PlatformPlayerWorkers,
 ): Promise<Player | undefined> {
   const api = args.consoleApi;
-  if (!isPlatformApi(api)) {
+  if (api == undefined) {
     console.log("tavrene-data-platform initialize: consoleApi is undefined");
     return undefined;
   }

@@ -118,7 +118,12 @@ describe("the Velkorn source", () => {
       metricsCollector: new NoopMetricsCollector(),
       params: { url },
       confirm: async () => "ok",
-      consoleApi: { getAuthHeader: () => "tok=1" },
+      consoleApi: {
+        getAuthHeader: () => "tok=1",
+        getBaseUrl: () => "",
+        getBffUrl: () => "",
+        getApiBaseInfo: () => ({}),
+      },
     })) as Player;
     await player.close();
     expect(urls).toEqual([dialled]);

@@ -106,9 +106,7 @@ export function createLumivaneWebSocketDataSourceFactory(
       // Read now, not at start-up: a user who signed in since is the one who logs in to the robot.
       const { userId, nickName } = readStoredIdentity(storage());
       const deviceName = new URLSearchParams(windowSearch()).get("ds.hostName") ?? "";
-      const consoleApi = args.consoleApi as { getAuthHeader?: () => unknown } | undefined;
-      const token = typeof consoleApi?.getAuthHeader === "function" ? consoleApi.getAuthHeader() : undefined;
-      const authHeader = typeof token === "string" ? token : "";
+      const authHeader = args.consoleApi?.getAuthHeader() ?? "";
       return new TavreneWebSocketPlayer({
         url,
         metricsCollector: args.metricsCollector,

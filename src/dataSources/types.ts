@@ -1,4 +1,5 @@
 // The descriptor every way of opening data carries, and what its initialize gets.
+import type { ConfirmFunction } from "../core/confirm";
 import type { Time } from "../core/time";
 import type { PlayerMetricsCollector } from "../players/IterablePlayer/playerTypes";
 import type { LayoutData } from "../layouts/types";
@@ -21,13 +22,15 @@ export type DocsLink = { label?: string; url: string };
 export type RichWarning = { text: string; link?: { text: string; url: string }; after?: string };
 
 /** A prompt a factory may show before it connects; answers "ok" or "cancel". */
-export type ConfirmFunction = (options: {
-  title: string;
-  prompt?: string;
-  ok?: string;
-  cancel?: string;
-  variant?: "danger" | "primary" | "toast";
-}) => Promise<"ok" | "cancel">;
+export type { ConfirmFunction };
+
+/** What the platform's sources need of the console API: where it sends requests and with what. */
+export type DataSourceConsoleApi = {
+  getBaseUrl(): string;
+  getBffUrl(): string;
+  getAuthHeader(): string;
+  getApiBaseInfo(): { warehouseId?: string; projectId?: string; recordId?: string };
+};
 
 export type DataSourceFactoryInitializeArgs = {
   file?: File;
@@ -35,7 +38,7 @@ export type DataSourceFactoryInitializeArgs = {
   params?: Record<string, string | undefined>;
   metricsCollector: PlayerMetricsCollector;
   confirm?: ConfirmFunction;
-  consoleApi?: unknown;
+  consoleApi?: DataSourceConsoleApi;
   sessionId?: string;
   retentionWindowMs?: number;
   requestWindow?: Time;

@@ -85,7 +85,7 @@ export async function withRecent(
       kept.push(old);
     }
   }
-  return [{ ...entry, id } as RecentRecord, ...kept].slice(0, MAX_RECENTS);
+  return [{ ...entry, id }, ...kept].slice(0, MAX_RECENTS);
 }
 
 export function useIndexedDbRecents(factory?: IDBFactory): {

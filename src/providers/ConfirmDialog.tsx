@@ -12,21 +12,10 @@ import {
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, type FormEvent, type ReactNode } from "react";
 
-export type ConfirmAction = "ok" | "cancel";
+import type { ConfirmOptions } from "../context/AppServices";
+import type { ConfirmAnswer as ConfirmAction, ConfirmVariant } from "../core/confirm";
 
-export type ConfirmVariant = "primary" | "danger" | "toast";
-
-export type ConfirmOptions = {
-  title: string;
-  prompt?: ReactNode;
-  /** Text of the confirm button; "OK" when not given. */
-  ok?: string;
-  /** Text of the cancel button; "Cancel" when not given, false hides it. */
-  cancel?: string | false;
-  variant?: ConfirmVariant;
-  disableEscapeKeyDown?: boolean;
-  disableBackdropClick?: boolean;
-};
+export type { ConfirmAction, ConfirmOptions, ConfirmVariant };
 
 export type ConfirmDialogProps = ConfirmOptions & { onComplete: (action: ConfirmAction) => void };
 

@@ -4,6 +4,7 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
+import type { CoordinatorConfig } from "../api/ConsoleApi";
 import type { AsyncValue } from "./asyncValue";
 
 export type { AsyncValue };
@@ -55,7 +56,7 @@ type CoreData = {
   jobRun: AsyncValue<unknown>;
   recordCustomFieldSchema?: unknown;
   deviceCustomFieldSchema?: unknown;
-  coordinatorConfig?: { enabled?: boolean; target_server?: string; proxy_server?: string };
+  coordinatorConfig?: CoordinatorConfig;
   ondrelApi?: unknown;
   reloadRecordTrigger: number;
   reloadProjectTrigger: number;

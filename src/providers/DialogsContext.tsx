@@ -3,9 +3,9 @@
 import { createContext, Fragment, useCallback, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
-import { ConfirmContext } from "../context/AppServices";
+import { ConfirmContext, type ConfirmFn } from "../context/AppServices";
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
-import { showConfirmDialog, type ConfirmAction, type ConfirmOptions } from "./ConfirmDialog";
+import { showConfirmDialog, type ConfirmOptions } from "./ConfirmDialog";
 
 export type DialogsStore = {
   dialogs: Map<string, ReactNode>;
@@ -53,7 +53,7 @@ export function DialogsRoot(): ReactNode {
   );
 }
 
-export function useConfirm(): (props: ConfirmOptions, key?: string) => Promise<ConfirmAction> {
+export function useConfirm(): ConfirmFn {
   const store = useGuaranteedContext(DialogsContext);
   return useCallback(
     async (props: ConfirmOptions, key?: string) =>

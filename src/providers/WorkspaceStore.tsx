@@ -124,7 +124,6 @@ export function createWorkspaceStore(
   { disablePersistence = false }: { disablePersistence?: boolean } = {},
 ): WorkspaceStore {
   const initial = deepMerge(
-    {} as WorkspaceState,
     defaultWorkspaceState(),
     kind === "shareManifest" ? shareManifestWorkspaceDefaults : undefined,
     initialState,

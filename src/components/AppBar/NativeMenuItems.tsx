@@ -142,7 +142,7 @@ export function NativeMenuPopup({
       anchorEl={popup?.anchor}
       open={popup != undefined}
       onClose={onClose}
-      slotProps={{ list: { dense: true, "data-testid": "native-menu-popup" } as object }}
+      slotProps={{ list: { dense: true, "data-testid": "native-menu-popup" } }}
     >
       {popup && (
         <Entries

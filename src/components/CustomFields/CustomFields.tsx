@@ -18,6 +18,7 @@ import {
   hasValue,
   numberValue,
   textValue,
+  timeValue,
   userPickerNames,
   userValue,
   valueSignature,
@@ -257,12 +258,7 @@ export function TimeCustomFieldEditor({
             return;
           }
           const ms = d.valueOf();
-          onChange(
-            withValue(customFieldValue, {
-              case: "time",
-              value: { value: { seconds: BigInt(Math.floor(ms / 1000)), nanos: (ms % 1000) * 1e6 } } as never,
-            }),
-          );
+          onChange(withValue(customFieldValue, timeValue(ms)));
         }}
       />
     </Suspense>

@@ -4,6 +4,11 @@ import { create } from "@bufbuild/protobuf";
 
 import {
   CustomFieldValueSchema,
+  EnumValueSchema,
+  NumberValueSchema,
+  TextValueSchema,
+  TimeValueSchema,
+  UserValueSchema,
   type CustomFieldValue,
   type Property,
 } from "../../api/schema/gen/tavrene/dataplatform/v1alpha3/common/custom_field_pb";
@@ -22,7 +27,7 @@ export function withValue(target: CustomFieldValue, value: CustomFieldValue["val
 }
 
 export const textValue = (text: string): CustomFieldValue["value"] =>
-  text === "" ? { case: undefined } : { case: "text", value: { value: text } as never };
+  text === "" ? { case: undefined } : { case: "text", value: create(TextValueSchema, { value: text }) };
 
 /** An emptied number field stores no value, never 0. */
 export function numberValue(text: string): CustomFieldValue["value"] {
@@ -30,22 +35,34 @@ export function numberValue(text: string): CustomFieldValue["value"] {
     return { case: undefined };
   }
   const n = Number(text);
-  return Number.isFinite(n) ? { case: "number", value: { value: n } as never } : { case: undefined };
+  return Number.isFinite(n)
+    ? { case: "number", value: create(NumberValueSchema, { value: n }) }
+    : { case: undefined };
 }
 
 /** A cleared single choice stores no value (the clear control empties the field). */
 export const enumValue = (id: string | undefined): CustomFieldValue["value"] =>
-  id == undefined || id === "" ? { case: undefined } : { case: "enums", value: { id, ids: [] } as never };
+  id == undefined || id === ""
+    ? { case: undefined }
+    : { case: "enums", value: create(EnumValueSchema, { id, ids: [] }) };
 
 export const enumsValue = (ids: readonly string[]): CustomFieldValue["value"] => ({
   case: "enums",
-  value: { id: "", ids: [...ids] } as never,
+  value: create(EnumValueSchema, { id: "", ids: [...ids] }),
+});
+
+/** A time value at `ms` milliseconds since the epoch. */
+export const timeValue = (ms: number): CustomFieldValue["value"] => ({
+  case: "time",
+  value: create(TimeValueSchema, {
+    value: { seconds: BigInt(Math.floor(ms / 1000)), nanos: (ms % 1000) * 1e6 },
+  }),
 });
 
 export const userValue = (names: readonly string[]): CustomFieldValue["value"] =>
   names.length === 0
     ? { case: undefined }
-    : { case: "user", value: { ids: names.map((n) => n.split("/").at(-1)!) } as never };
+    : { case: "user", value: create(UserValueSchema, { ids: names.map((n) => n.split("/").at(-1)!) }) };
 
 export function hasValue(v: CustomFieldValue): boolean {
   return v.value.case != undefined;

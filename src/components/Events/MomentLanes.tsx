@@ -247,7 +247,7 @@ export function MomentLanes({
             startTime: event.startTime,
             startTimeOffsetSec: range.startSec - source.startSec,
             durationSec: Math.max(range.endSec - range.startSec, 0),
-          }) as never,
+          }),
         );
       } catch (error) {
         log.error("updateEvent", error);
@@ -290,7 +290,7 @@ export function MomentLanes({
             sourceEvent: previous.event,
             startTime: previous.startTime,
             durationSec: Math.max(boundarySec - previous.secondsSinceStart, 0),
-          }) as never,
+          }),
         ),
         consoleApi.updateEvent(
           buildEventTimeUpdate({
@@ -298,7 +298,7 @@ export function MomentLanes({
             startTime: next.startTime,
             startTimeOffsetSec: boundarySec - next.secondsSinceStart,
             durationSec: Math.max(nextEnd - boundarySec, 0),
-          }) as never,
+          }),
         ),
       ]);
       if (results.some((r) => r.status === "rejected")) {
@@ -308,7 +308,7 @@ export function MomentLanes({
         await Promise.allSettled(
           [previous, next]
             .filter((_, i) => results[i]!.status === "fulfilled")
-            .map(async (e) => await consoleApi.updateEvent(original(e) as never)),
+            .map(async (e) => await consoleApi.updateEvent(original(e))),
         );
         setEvents(before);
         enqueueSnackbar(t("failedToUpdateEvents"), { variant: "error" });

@@ -51,7 +51,7 @@ export { LAYOUT_NAME_MAX_LENGTH } from "./LayoutDialogs";
 // The drawer's table is built on the data grid, which loads when the drawer is first opened.
 const LayoutDrawer = lazy(async () => ({ default: (await import("./LayoutTable")).LayoutDrawer }));
 
-const EMPTY_LAYOUT = { configById: {}, globalVariables: {}, userNodes: {} } as LayoutData;
+const EMPTY_LAYOUT: LayoutData = { configById: {}, globalVariables: {}, userNodes: {} };
 
 /** The manager's layouts, reloaded on its changes; a failure is kept and shown. */
 export function useLayoutList(): {

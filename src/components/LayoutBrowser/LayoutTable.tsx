@@ -479,7 +479,7 @@ export function LayoutDrawer(props: LayoutTableProps): ReactNode {
         paper: {
           sx: { width: "75vw", top: APP_BAR_HEIGHT, height: `calc(100% - ${APP_BAR_HEIGHT}px)` },
           "data-testid": "layout-drawer",
-        } as object,
+        },
       }}
     >
       <LayoutTable {...props} />

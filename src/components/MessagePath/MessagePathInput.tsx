@@ -1,6 +1,6 @@
 // The one-line field in which users type a message path, with completions for
 // the topic, fields, filter values and global variables.
-import Autocomplete from "@mui/material/Autocomplete";
+import Autocomplete, { type AutocompleteListboxSlotPropsOverrides } from "@mui/material/Autocomplete";
 import TextField from "@mui/material/TextField";
 import {
   forwardRef,
@@ -62,7 +62,7 @@ function Highlighted({ item }: { item: RankedItem }): ReactElement {
   return <>{parts}</>;
 }
 
-type OptionTuple = [HTMLAttributes<HTMLLIElement> & { key?: string }, RankedItem];
+type OptionTuple = [HTMLAttributes<HTMLLIElement> & { key?: React.Key }, RankedItem];
 type RowProps = { options: readonly OptionTuple[]; highlighted: number };
 
 function Row({ index, style, options, highlighted }: RowComponentProps<RowProps>): ReactElement | null {
@@ -94,11 +94,25 @@ function Row({ index, style, options, highlighted }: RowComponentProps<RowProps>
   );
 }
 
-type ListboxProps = HTMLAttributes<HTMLElement> & {
-  "data-matcher"?: string;
-  listRef?: React.RefObject<ListImperativeAPI | null>;
-  highlighted?: number;
-};
+// What the input hands its virtual list box besides the HTML attributes.
+declare module "@mui/material/Autocomplete" {
+  interface AutocompleteListboxSlotPropsOverrides {
+    "data-matcher"?: string;
+    "data-count"?: string;
+    listRef?: React.RefObject<ListImperativeAPI | null>;
+    highlighted?: number;
+  }
+}
+
+type ListboxProps = HTMLAttributes<HTMLElement> & AutocompleteListboxSlotPropsOverrides;
+
+/**
+ * The list box draws the rows itself, so each option reaches it untouched: its props and item
+ * pass through `renderOption` as the child MUI hands on.
+ */
+function listboxChild(entry: OptionTuple): ReactNode {
+  return entry as unknown as ReactNode;
+}
 
 // Draws only the visible rows; MUI hands the rendered options as children.
 const VirtualListbox = forwardRef<HTMLDivElement, ListboxProps>(function VirtualListbox(props, ref) {
@@ -251,17 +265,17 @@ function MessagePathInputView(props: MessagePathInputProps): ReactElement {
       autoHighlight={false}
       fullWidth
       size="small"
-      renderOption={(optionProps, option) => [optionProps, option] as unknown as ReactNode}
-      slots={{ listbox: VirtualListbox as never }}
+      renderOption={(optionProps, option) => listboxChild([optionProps, option])}
+      slots={{ listbox: VirtualListbox }}
       slotProps={{
         listbox: {
           "data-matcher": ranked.matcher,
           "data-count": String(options.length),
           listRef,
           highlighted,
-        } as never,
-        popper: { style: { width: "fit-content" }, placement: "bottom-start" } as never,
-        paper: { style: { minWidth: inputRef.current?.offsetWidth } } as never,
+        },
+        popper: { style: { width: "fit-content" }, placement: "bottom-start" },
+        paper: { style: { minWidth: inputRef.current?.offsetWidth } },
       }}
       renderInput={(params) => {
         const htmlInput = params.slotProps.htmlInput as typeof params.slotProps.htmlInput & {

@@ -264,7 +264,7 @@ export default function Panel<C extends PanelConfig>(
         if (updateIfExists === true) {
           const last = path[path.length - 1];
           const branch = last == undefined ? "second" : last === "first" ? "second" : "first";
-          const siblingPath = [...path.slice(0, -1), branch] as MosaicPath;
+          const siblingPath: MosaicPath = [...path.slice(0, -1), branch];
           const node = getNodeAtPath(getRoot(), siblingPath);
           if (typeof node === "string" && getPanelTypeFromId(node) === siblingType) {
             const stored = actions.getCurrentLayoutState().selectedLayout?.data?.configById[node];

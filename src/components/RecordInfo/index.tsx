@@ -3,8 +3,10 @@
 import { Autocomplete, Avatar, Box, Link, MenuItem, Select, TextField, Typography } from "@mui/material";
 import dayjs from "dayjs";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { MessageInitShape } from "@bufbuild/protobuf";
 import { useTranslation } from "react-i18next";
 
+import type { RecordSchema } from "../../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/record_pb";
 import type { Device } from "../../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/device_pb";
 import type { User } from "../../api/schema/gen/tavrene/dataplatform/v1alpha1/resources/user_pb";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
@@ -31,8 +33,14 @@ type RecordValue = {
 const timeText = (ts: { seconds: bigint } | undefined) =>
   ts ? dayjs(Number(ts.seconds) * 1000).format("YYYY-MM-DD HH:mm:ss") : undefined;
 
+/** The fields of a record change: everything but the name, which the open record gives. */
+type RecordChange = Omit<
+  Exclude<MessageInitShape<typeof RecordSchema>, { $typeName: string }>,
+  "name" | "$typeName"
+>;
+
 /** Sends a change of the record; the answer replaces the record only while that record is still the open one. */
-function useUpdateRecord(): (record: Record<string, unknown>, path: string) => Promise<void> {
+function useUpdateRecord(): (record: RecordChange, path: string) => Promise<void> {
   const consoleApi = useOptionalConsoleApi();
   const store = useCoreDataStoreApi();
   return useCallback(
@@ -42,7 +50,7 @@ function useUpdateRecord(): (record: Record<string, unknown>, path: string) => P
         return;
       }
       const answer = await consoleApi.updateRecord({
-        record: { name, ...change } as never,
+        record: { name, ...change },
         updateMask: { paths: [path] },
       });
       const { externalInitConfig: init, record } = store.getState();

@@ -1,7 +1,7 @@
 // Turns the logger channels into the logs sidebar's settings tree and its
 // actions into log-settings calls.
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
-import { getLogger } from "../../core/logger";
+import { getLogger, isLogLevel } from "../../core/logger";
 import type { LogChannelEntry, LogSettingsStore } from "../../providers/LogSettingsProvider";
 
 const log = getLogger("components/VantorLogsSettings/useVantorLogsSettingsTree");
@@ -23,7 +23,7 @@ export function buildLogSettingsTree(
         options: ["error", "warn", "info", "debug"].map((v) => ({ label: v, value: v })),
       },
     },
-  } as SettingsTreeNode;
+  };
   const nodes: SettingsTreeNodes = { Settings: settings };
   if (globalLevel === "warn" || globalLevel === "error") {
     return { nodes, keys };
@@ -102,8 +102,8 @@ export function handleLogSettingsAction(
   }
   const { path, value, input } = action.payload;
   if (path.join(".") === "Settings.level") {
-    if (typeof value === "string") {
-      store.setGlobalLevel(value as never);
+    if (isLogLevel(value)) {
+      store.setGlobalLevel(value);
     }
     return;
   }

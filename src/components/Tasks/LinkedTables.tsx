@@ -22,6 +22,7 @@ import {
   GridPagination,
   type GridColDef,
   type GridRowSelectionModel,
+  type GridSlotProps,
 } from "@mui/x-data-grid";
 import { jaJP, zhCN } from "@mui/x-data-grid/locales";
 import dayjs from "dayjs";
@@ -231,17 +232,22 @@ export type TableProps = {
   loading?: boolean;
 };
 
+// The grids of this file replace the footer by the batch action bar, which takes these props.
+declare module "@mui/x-data-grid" {
+  interface FooterPropsOverrides {
+    selected?: string[];
+    onBatchAction?: (ids: string[]) => void;
+    disableBatchAction?: boolean;
+    batchActionButtonText?: string;
+  }
+}
+
 function BatchActionBar({
-  selected,
+  selected = [],
   onBatchAction,
   disableBatchAction,
   batchActionButtonText,
-}: {
-  selected: string[];
-  onBatchAction?: (ids: string[]) => void;
-  disableBatchAction?: boolean;
-  batchActionButtonText?: string;
-}): ReactNode {
+}: GridSlotProps["footer"]): ReactNode {
   const { t } = useTranslation("task");
   return (
     <GridFooterContainer>
@@ -314,14 +320,14 @@ function ItemsGrid<R extends { name: string }>({
         }}
         loading={props.loading ?? false}
         localeText={localeText}
-        slots={{ footer: BatchActionBar as never }}
+        slots={{ footer: BatchActionBar }}
         slotProps={{
           footer: {
             selected,
             onBatchAction: props.onBatchAction,
             disableBatchAction: props.disableBatchAction,
             batchActionButtonText: props.batchActionButtonText,
-          } as never,
+          },
         }}
         sx={{
           "& .row-actions": { visibility: "hidden" },

@@ -176,9 +176,9 @@ function useTaskLinks() {
     ids.map((value) => ({ task, target: { case: kind, value } }));
   return {
     link: async (task: string, kind: Kind, ids: readonly string[]) =>
-      await consoleApi.linkTasks({ project, linkTasks: links(task, kind, ids) as never }),
+      await consoleApi.linkTasks({ project, linkTasks: links(task, kind, ids) }),
     unlink: async (task: string, kind: Kind, ids: readonly string[]) =>
-      await consoleApi.unlinkTasks({ project, unlinkTasks: links(task, kind, ids) as never }),
+      await consoleApi.unlinkTasks({ project, unlinkTasks: links(task, kind, ids) }),
   };
 }
 
@@ -238,7 +238,7 @@ function AddLinkDialog({
         onClose={() => setOpen(false)}
         maxWidth="xl"
         fullWidth
-        slotProps={{ paper: { sx: { height: "80vh" }, "data-testid": `add-linked-${kind}-dialog` } as never }}
+        slotProps={{ paper: { sx: { height: "80vh" }, "data-testid": `add-linked-${kind}-dialog` } }}
       >
         <DialogTitle>{t(kind === "record" ? "addLinkedRecord" : "addLinkedDevice")}</DialogTitle>
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
@@ -373,7 +373,7 @@ export function TaskDetailView({
             display: "flex",
             flexDirection: "column",
           },
-        } as never,
+        },
       }}
     >
       {viewingTask && (

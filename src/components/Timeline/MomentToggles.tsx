@@ -19,17 +19,17 @@ import { PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";
 
 /** The key the moments handler takes as "mark" (Alt+1). */
 export function dispatchCreateMomentKey(): void {
-  document.dispatchEvent(
-    new KeyboardEvent("keydown", {
-      key: "1",
-      code: "Digit1",
-      keyCode: 49,
-      which: 49,
-      altKey: true,
-      bubbles: true,
-      cancelable: true,
-    } as KeyboardEventInit),
-  );
+  // The legacy key codes too, for handlers that still read them.
+  const init: KeyboardEventInit & { keyCode: number; which: number } = {
+    key: "1",
+    code: "Digit1",
+    keyCode: 49,
+    which: 49,
+    altKey: true,
+    bubbles: true,
+    cancelable: true,
+  };
+  document.dispatchEvent(new KeyboardEvent("keydown", init));
 }
 
 export function CreateMomentButton(): ReactNode {

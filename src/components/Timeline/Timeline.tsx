@@ -508,14 +508,7 @@ export function Timeline({
       )}
       <Popper
         open={tip != undefined && tooltipRows.length > 0}
-        anchorEl={
-          tip
-            ? ({
-                getBoundingClientRect: () => new DOMRect(tip.left, tip.top, 0, 0),
-                nodeType: 1,
-              } as unknown as Element)
-            : undefined
-        }
+        anchorEl={tip ? { getBoundingClientRect: () => new DOMRect(tip.left, tip.top, 0, 0) } : undefined}
         placement="top"
         sx={{ pointerEvents: "none", zIndex: 1500 }}
       >

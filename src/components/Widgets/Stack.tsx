@@ -1,5 +1,6 @@
 // The flex layout box that screens and panels are built from.
 import { forwardRef, type CSSProperties, type HTMLAttributes } from "react";
+import type { CSSObject } from "tss-react";
 import { makeStyles } from "tss-react/mui";
 
 type Spacing = number;
@@ -45,7 +46,7 @@ type StyleProps = Omit<StackProps, keyof HTMLAttributes<HTMLDivElement>>;
 
 const useStyles = makeStyles<StyleProps>({ name: "LumivaneStack" })((theme, p) => {
   const s = (v: number | undefined) => (v == undefined ? undefined : theme.spacing(v));
-  const style: Record<string, unknown> = {
+  const style: CSSObject = {
     display: p.inline === true ? "inline-flex" : "flex",
     flexDirection: p.direction ?? "column",
     flex: p.flex,
@@ -94,7 +95,7 @@ const useStyles = makeStyles<StyleProps>({ name: "LumivaneStack" })((theme, p) =
       delete style[key];
     }
   }
-  return { root: style as never };
+  return { root: style };
 });
 
 const STYLE_KEYS = [

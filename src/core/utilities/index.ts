@@ -3,3 +3,4 @@ export { RingQueue } from "./RingQueue";
 export { binarySearchByKey } from "./binarySearchByKey";
 export { filterMap } from "./filterMap";
 export { argMin } from "./argMin";
+export { recordOf } from "./recordOf";

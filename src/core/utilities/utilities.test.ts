@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { ArrayMap, RingQueue, argMin, binarySearchByKey, filterMap } from "./index";
+import { ArrayMap, RingQueue, argMin, binarySearchByKey, filterMap, recordOf } from "./index";
 
 function mapOf(...keys: number[]): ArrayMap<number, string> {
   const m = new ArrayMap<number, string>();
@@ -155,6 +155,14 @@ describe("binarySearchByKey, filterMap, argMin", () => {
     expect(filterMap([0, 1, 2, 3], (x, i) => (x === 1 ? 0 : x === 2 ? "" : `${x}@${i}`))).toEqual([
       "0@0",
       "3@3",
+    ]);
+  });
+
+  it("recordOf keeps the keys' order and a later repeat of a key wins", () => {
+    const record = recordOf(["b", "a", "b"], (k) => `${k}${k}`);
+    expect(Object.entries(record)).toEqual([
+      ["b", "bb"],
+      ["a", "aa"],
     ]);
   });
 

@@ -323,15 +323,19 @@ export class McapStreamReader {
   }
 }
 
+/** The same record over other bytes. */
+function withData<R extends { data: Uint8Array }>(record: R, data: Uint8Array): R {
+  return { ...record, data };
+}
+
 /** Detaches the byte fields of a record from the stream's reused buffer. */
 function copyOut(record: TypedMcapRecord): TypedMcapRecord {
   switch (record.type) {
     case "Message":
     case "Schema":
     case "Attachment":
-      return { ...record, data: record.data.slice() } as TypedMcapRecord;
     case "Unknown":
-      return { ...record, data: record.data.slice() };
+      return withData(record, record.data.slice());
     default:
       return record;
   }
@@ -376,7 +380,7 @@ function copyOutChunkRecords(records: TypedMcapRecord[]): TypedMcapRecord[] {
     rest.set(record.data, offset);
     const data = rest.subarray(offset, offset + record.data.byteLength);
     offset += record.data.byteLength;
-    return { ...record, data } as TypedMcapRecord;
+    return withData(record, data);
   });
 }
 

@@ -123,7 +123,12 @@ function MomentsBarPanel({ config, saveConfig }: PanelComponentProps<MomentsBarC
       actionHandler: (action) => {
         if (action.action === "update") {
           const field = action.payload.path.slice(1).join(".");
-          saveConfig({ [field]: action.payload.value } as Partial<MomentsBarConfig>);
+          const { value } = action.payload;
+          if (field === "selectRecords" && Array.isArray(value)) {
+            saveConfig({ selectRecords: value.map(String) });
+          } else if (field === "momentsFilter" && (value == undefined || typeof value === "string")) {
+            saveConfig({ momentsFilter: value ?? undefined });
+          }
         }
       },
     });

@@ -1,5 +1,5 @@
 // The Plot's chart worker: one scatter chart on the canvas the page handed over.
-import { Chart, Ticks, type ChartDataset } from "chart.js";
+import { Chart, Ticks, type ChartDataset, type Scale, type Tick } from "chart.js";
 
 import {
   FONT_FAMILY,
@@ -90,15 +90,15 @@ export class PlotChartRenderer {
       setAxisLimits(scales.x, update.xBounds);
       if (scales.x) {
         scales.x.ticks.callback = function (
-          this: unknown,
+          this: Scale,
           value: number | string,
           index: number,
-          ticks: { value: number }[],
+          ticks: Tick[],
         ) {
           if (index === 0 || index === ticks.length - 1) {
             return twoDigits.format(Number(value));
           }
-          return Ticks.formatters.numeric.call(this as never, Number(value), index, ticks as never);
+          return Ticks.formatters.numeric.call(this, Number(value), index, ticks);
         };
       }
     }
@@ -142,12 +142,9 @@ export class PlotChartRenderer {
 
   updateDatasets(datasets: PlotDataset[]): XScale | undefined {
     const chart = this.#chart;
-    chart.data.datasets = datasets.map((d) => {
+    chart.data.datasets = datasets.map((d): ChartDataset<"scatter", PlotPoint[]> => {
       const { packedData, ...rest } = d;
-      return { ...rest, data: packedData ? unpackPoints(packedData) : (d.data ?? []) } as ChartDataset<
-        "scatter",
-        PlotPoint[]
-      >;
+      return { ...rest, data: packedData ? unpackPoints(packedData) : (d.data ?? []) };
     });
     chart.update("none");
     return xScaleOf(chart);

@@ -81,7 +81,7 @@ export class StateTransitionsRenderer implements Disposable {
   }
 
   getElementsAtPixel(pixel: { x: number; y: number }): Promise<StateElementHit[]> {
-    return this.#guard([] as StateElementHit[], (r) => r.getElementsAtPixel(pixel));
+    return this.#guard<StateElementHit[]>([], (r) => r.getElementsAtPixel(pixel));
   }
 
   getDatalabelAtEvent(pixel: { x: number; y: number }): Promise<StatePoint | undefined> {

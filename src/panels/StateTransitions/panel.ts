@@ -18,10 +18,10 @@ export type StateTransitionsConfig = {
   xAxisRange?: number;
 };
 
-export const stateTransitionsPanel = definePanel({
+export const stateTransitionsPanel = definePanel<StateTransitionsConfig>({
   type: "StateTransitions",
   title: "panels:stateTransitions",
   description: "panels:stateTransitionsDescription",
-  defaultConfig: { paths: [], isSynced: true, showPoints: false } as StateTransitionsConfig,
+  defaultConfig: { paths: [], isSynced: true, showPoints: false },
   module: () => import("./index"),
 });

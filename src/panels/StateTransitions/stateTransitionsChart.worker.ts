@@ -1,6 +1,13 @@
 // The State Transitions chart worker: one scatter chart whose rows are state bands,
 // coloured per state and labelled at each change.
-import { Chart, Interaction, type ChartDataset, type InteractionItem } from "chart.js";
+import {
+  Chart,
+  Interaction,
+  type ChartDataset,
+  type ChartEvent,
+  type InteractionItem,
+  type InteractionModeFunction,
+} from "chart.js";
 import datalabelsPlugin from "chartjs-plugin-datalabels";
 
 import {
@@ -30,14 +37,21 @@ import type {
 export type StatePoint = { x: number; y: number } & StateDatasetEntry;
 export type StateElementHit = { data: StatePoint; configIndex: number };
 
+declare module "chart.js" {
+  interface InteractionModeMap {
+    lastX: InteractionModeFunction;
+  }
+}
+
 // The state in force at the pointer: per row, the last point at or left of the pointer's x.
-(Interaction.modes as unknown as Record<string, unknown>).lastX = (chart: Chart, e: { x: number }) => {
+Interaction.modes.lastX = (chart: Chart, e: ChartEvent) => {
+  const x = e.x ?? 0;
   const items: InteractionItem[] = [];
   chart.data.datasets.forEach((_d, datasetIndex) => {
     const meta = chart.getDatasetMeta(datasetIndex);
     let found: InteractionItem | undefined;
     meta.data.forEach((element, index) => {
-      if (element.x <= e.x) found = { element, datasetIndex, index };
+      if (element.x <= x) found = { element, datasetIndex, index };
     });
     if (found) items.push(found);
   });
@@ -60,7 +74,7 @@ export class StateTransitionsChartRenderer {
       data: { datasets: [] },
       options: {
         ...baseChartOptions(args, font),
-        interaction: { mode: "lastX" as never, intersect: false },
+        interaction: { mode: "lastX", intersect: false },
         layout: { autoPadding: false, padding: { top: 0, bottom: 5, left: 5, right: 5 } },
         scales: {
           x: {
@@ -100,7 +114,7 @@ export class StateTransitionsChartRenderer {
                 return false;
               },
             },
-          } as never,
+          },
         },
       },
     });

@@ -59,12 +59,14 @@ export function buildSubscriptions(
   const records: Subscription[] = [];
   for (const topic of topics) {
     const candidates: [RendererSubscription, string | undefined][] = [
-      ...(topicSubscriptions.get(topic.name) ?? []).map(
-        (s) => [s, undefined] as [RendererSubscription, undefined],
-      ),
-      ...(schemaSubscriptions.get(topic.schemaName) ?? []).map(
-        (s) => [s, undefined] as [RendererSubscription, undefined],
-      ),
+      ...(topicSubscriptions.get(topic.name) ?? []).map((s): [RendererSubscription, undefined] => [
+        s,
+        undefined,
+      ]),
+      ...(schemaSubscriptions.get(topic.schemaName) ?? []).map((s): [RendererSubscription, undefined] => [
+        s,
+        undefined,
+      ]),
     ];
     for (const schema of topic.convertibleTo ?? []) {
       for (const s of schemaSubscriptions.get(schema) ?? []) {
@@ -601,7 +603,7 @@ export function ThreeDeeRender(props: {
       return;
     }
     const datatypes = publishDatatypes(profile);
-    const topics = { poseTopic, pointTopic, poseEstimateTopic } as Record<string, string>;
+    const topics: Record<string, string> = { poseTopic, pointTopic, poseEstimateTopic };
     const advertised = PUBLISH_TOPICS.map(([field, schema]) => [topics[field]!, schema] as const);
     for (const [topic, schema] of advertised) {
       context.advertise(topic, schema, { datatypes });

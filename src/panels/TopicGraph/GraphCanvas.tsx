@@ -102,7 +102,8 @@ export function layOutGraph(cy: Core, rankDir: RankDir, width: number, height: n
     .components()
     .sort((a, b) => first(a) - first(b));
   for (const part of parts) {
-    part.layout({ ...GRAPH_LAYOUT_OPTIONS, rankDir } as cytoscape.LayoutOptions).run();
+    const options: cytoscapeDagre.DagreLayoutOptions = { ...GRAPH_LAYOUT_OPTIONS, rankDir };
+    part.layout(options).run();
   }
   // The panel's width over its height, along the layers' cross axis over the rank axis.
   const shape = width > 0 && height > 0 ? (axes.cross === "x" ? width / height : height / width) : 1;

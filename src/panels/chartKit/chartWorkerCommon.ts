@@ -9,6 +9,7 @@ import {
   PointElement,
   ScatterController,
   type ChartComponentLike,
+  type ChartEvent,
   type ChartOptions,
 } from "chart.js";
 import annotationPlugin from "chartjs-plugin-annotation";
@@ -219,6 +220,14 @@ export function xScaleOf(chart: Chart): XScale | undefined {
 
 /** First and last tick with two fraction digits, the others in the default format. */
 /**
+ * chart.js finds elements at its own events (a position and the native event, if any), though
+ * its typings name a DOM event; a worker has only the position.
+ */
+function asDomEvent(event: ChartEvent): Event {
+  return event as unknown as Event;
+}
+
+/**
  * The points the interaction `mode` finds under the pointer, nearest first (ties in the
  * chart's order), each with the index of its dataset.
  */
@@ -227,12 +236,8 @@ export function pointsNearPixel(
   pixel: { x: number; y: number },
   mode: string,
 ): { point: object; datasetIndex: number }[] {
-  const elements = chart.getElementsAtEventForMode(
-    { x: pixel.x, y: pixel.y, native: null, type: "mousemove" } as never,
-    mode as never,
-    { intersect: false },
-    false,
-  );
+  const pointer: ChartEvent = { x: pixel.x, y: pixel.y, native: null, type: "mousemove" };
+  const elements = chart.getElementsAtEventForMode(asDomEvent(pointer), mode, { intersect: false }, false);
   return elements
     .map((e, order) => ({ e, order, d: (e.element.x - pixel.x) ** 2 + (e.element.y - pixel.y) ** 2 }))
     .sort((a, b) => a.d - b.d || a.order - b.order)

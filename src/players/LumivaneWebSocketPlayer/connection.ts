@@ -3,6 +3,7 @@
 // exchange with its prompts (a connection another user holds, a takeover by another user),
 // the switch to a faster address on the robot's local network, and the one teardown that
 // closing, a takeover and a LAN switch share. What a connection carries is the player's.
+import type { ConfirmFunction as PlayerConfirm } from "../../core/confirm";
 import { getLogger } from "../../core/logger";
 import type { ProblemManager } from "../../core/ProblemManager";
 import { PlayerPresence } from "../types";
@@ -23,14 +24,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const RECONNECT_DELAY_MS = 3_000;
 const CLOSE_WAIT_MS = 5_000;
 
-export type ConfirmAnswer = "ok" | "cancel";
-export type PlayerConfirm = (options: {
-  title: string;
-  prompt?: string;
-  ok?: string;
-  cancel?: string;
-  variant?: "danger" | "primary" | "toast";
-}) => Promise<ConfirmAnswer>;
+export type { ConfirmAnswer, ConfirmFunction as PlayerConfirm } from "../../core/confirm";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

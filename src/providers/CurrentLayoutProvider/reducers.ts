@@ -146,7 +146,7 @@ function setGlobalData(state: LayoutData, payload: Record<string, unknown>): Lay
 }
 
 function setUserNodes(state: LayoutData, payload: Record<string, unknown>): LayoutData {
-  const userNodes = { ...state.userNodes } as Record<string, unknown>;
+  const userNodes: Record<string, unknown> = { ...state.userNodes };
   for (const [key, value] of Object.entries(payload)) {
     if (value == undefined) {
       delete userNodes[key];

@@ -130,7 +130,7 @@ export class Grids extends SceneExtension<RenderableGridLayer> {
     const order = orders.length > 0 ? Math.max(...orders) + 1 : 1;
     const entry = { ...DEFAULT_GRID_LAYER_SETTINGS, instanceId };
     this.renderer.updateConfig((draft) => {
-      draft.layers[instanceId] = { ...entry, order } as never;
+      draft.layers[instanceId] = { ...entry, order };
     });
     this.#updateGridLayer(instanceId, entry as unknown as Record<string, unknown>);
     this.updateSettingsTree();

@@ -522,7 +522,7 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
               colorField: "intensity",
               colorMode: "colormap",
               colorMap: "turbo",
-            } as never;
+            };
           },
           { fillIn: true },
         );

@@ -269,7 +269,7 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
         layerId: URDF_LAYER_ID,
         instanceId: id,
         order,
-      } as RendererConfig["layers"][string];
+      };
     });
     void this.loadUrdf(id, undefined);
     this.updateSettingsTree();
@@ -1172,7 +1172,7 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
     }
     const key = joint.jointType === "prismatic" ? "xyzOffset" : "rpyCoefficient";
     this.renderer.updateConfig((draft) => {
-      const record = { ...(draft.transforms[`frame:${joint.child}`] ?? {}) } as Record<string, unknown>;
+      const record: Record<string, unknown> = { ...(draft.transforms[`frame:${joint.child}`] ?? {}) };
       if (value == undefined) {
         delete record[key];
       } else {

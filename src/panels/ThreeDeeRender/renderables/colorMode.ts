@@ -342,7 +342,7 @@ export function fillInColorSettings(
         colorField: settings.colorField,
         colorMode: settings.colorMode,
         colorMap: settings.colorMap,
-      } as never;
+      };
     },
     { fillIn: true },
   );

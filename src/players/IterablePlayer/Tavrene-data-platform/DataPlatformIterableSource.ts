@@ -109,7 +109,7 @@ export class DataPlatformIterableSource implements IDeserializedIterableSource {
           schemaName,
           ...(typeof entry.messageCount === "number" ? { messageCount: entry.messageCount } : {}),
           ...(typeof entry.messageFrequency === "number" ? { messageFrequency: entry.messageFrequency } : {}),
-        } as Topic);
+        });
         const list = this.#parsedChannelsByTopic.get(topic) ?? [];
         list.push({ messageEncoding, schemaEncoding, schema, parsedChannel });
         this.#parsedChannelsByTopic.set(topic, list);
