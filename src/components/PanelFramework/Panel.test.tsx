@@ -96,6 +96,28 @@ describe("Panel wrapper", () => {
     expect(handle.ctx!.actions.getCurrentLayoutState().selectedLayout!.edited).toBeFalsy();
   });
 
+  it("saves nothing when the component's updater hands back the config as it was", async () => {
+    const warn = vi.spyOn(console, "warn");
+    let save: ((updater: (old: Record<string, unknown>) => Record<string, unknown>) => void) | undefined;
+    const Keeper = Panel(
+      { type: "Keeper", defaultConfig: { k: 1 } },
+      ({ config, saveConfig }: { config: Record<string, unknown>; saveConfig: typeof save & object }) => {
+        save = saveConfig;
+        return <span data-testid="keeper">{JSON.stringify(config)}</span>;
+      },
+    );
+    mount(<Keeper childId="Keeper!p" />, data({ "Keeper!p": { k: 2 } }, "Keeper!p"), [
+      { type: "Keeper", title: "Keeper", module: async () => ({ default: Keeper }) },
+    ]);
+    await screen.findByTestId("keeper");
+    const before = handle.ctx!.actions.getCurrentLayoutState().selectedLayout;
+    act(() => save!((old) => old));
+    expect(handle.ctx!.actions.getCurrentLayoutState().selectedLayout).toBe(before);
+    act(() => save!((old) => ({ ...old, k: 3 })));
+    expect(configs()["Keeper!p"]).toEqual({ k: 3 });
+    expect(warn.mock.calls.flat().join(" ")).not.toContain("identical config");
+  });
+
   it.each([
     ["an empty stored config stays as it is, without an action", { "Plain!p": {} }],
     ["a missing config is created empty", {}],

@@ -151,6 +151,13 @@ export function addGeoJson(
   }
 }
 
+/** The config with the view centred at a place; the same config when it is centred there already. */
+function withCenter(config: MapPanelConfig, lat: number, lon: number): MapPanelConfig {
+  return config.center?.lat === lat && config.center.lon === lon
+    ? config
+    : { ...config, center: { lat, lon } };
+}
+
 export function MapPanel({ config, saveConfig }: PanelComponentProps<MapPanelConfig>): ReactNode {
   const colorScheme = useTheme().palette.mode;
   const [map, setMap] = useState<L.Map>();
@@ -220,10 +227,13 @@ export function MapPanel({ config, saveConfig }: PanelComponentProps<MapPanelCon
     created.on("move zoom", scheduleBounds);
     created.on("moveend", () => {
       const c = created.getCenter();
-      save.current((old) => ({ ...old, center: { lat: c.lat, lon: c.lng } }));
+      save.current((old) => withCenter(old, c.lat, c.lng));
       scheduleBounds();
     });
-    created.on("zoomend", () => save.current((old) => ({ ...old, zoomLevel: created.getZoom() })));
+    created.on("zoomend", () => {
+      const zoomLevel = created.getZoom();
+      save.current((old) => (old.zoomLevel === zoomLevel ? old : { ...old, zoomLevel }));
+    });
     // A hidden panel (another tab) has no size; keep the view as it was until it shows again.
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) {
@@ -409,7 +419,7 @@ export function MapPanel({ config, saveConfig }: PanelComponentProps<MapPanelCon
     const zoom = centredOnce.current ? map.getZoom() : (zoomLevel ?? DEFAULT_ZOOM);
     centredOnce.current = true;
     map.setView([msg.latitude, msg.longitude], zoom);
-    saveConfig((old) => ({ ...old, center: { lat: msg.latitude, lon: msg.longitude } }));
+    saveConfig((old) => withCenter(old, msg.latitude, msg.longitude));
     // The saved zoom matters only for the first centring.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, track, currentFrame, followTopic, hasCenter]);

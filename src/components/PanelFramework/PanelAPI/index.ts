@@ -202,6 +202,10 @@ export function useConfigById<C extends PanelConfig = PanelConfig>(
           return;
         }
         newConfig = configOrUpdater(stored);
+        // An updater that hands the config back as it was has nothing to save.
+        if (newConfig === stored) {
+          return;
+        }
       } else {
         newConfig = configOrUpdater;
       }
