@@ -3,7 +3,8 @@
 // Leaflet map, and drawn again after a pan, against a bare loop in the same page that
 // projects the same fixes with the map's projection and fills circles on a 2D canvas
 // (target: at most 3× the bare loop). Also: the real panel filters an unchanged all-frames
-// list no more while the timeline's preview moves 100 times.
+// list no more while the timeline's preview moves 100 times, nor while 100 playback ticks
+// bring only the current fixes.
 import { withBenchPage } from "./benchPage";
 
 type Result = {
@@ -17,6 +18,7 @@ type Result = {
   markers: number;
   renders: number;
   filterRuns: number;
+  tickFilterRuns: number;
   setupFilterRuns: number;
   fixes: number;
 };
@@ -41,6 +43,9 @@ export default async function (): Promise<void> {
       console.log(
         `track filter over ${r.renders} renders with one unchanged all-frames list of ${r.fixes} fixes: ` +
           `the filter ran ${r.filterRuns} time(s) (${r.setupFilterRuns} while the block came in)`,
+      );
+      console.log(
+        `  over ${r.renders} playback ticks of one fix each, the same block: the filter ran ${r.tickFilterRuns} time(s)`,
       );
     },
     { react: true },

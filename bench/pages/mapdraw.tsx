@@ -135,11 +135,13 @@ function ExposeHover(): ReactNode {
  * The real Map panel over the real pipeline, its one preloaded block holding the fixes; the
  * timeline's preview time then moves 100 times. Counted: how often a list of the track's
  * length is filtered while the preview moves (the panel derives its drawn track from the
- * all-frames list, which does not change), and before, while the block came in.
+ * all-frames list, which does not change), before, while the block came in, and while 100
+ * playback ticks bring one fix each at the current time over the same block.
  */
 async function measureFiltering(): Promise<{
   renders: number;
   filterRuns: number;
+  tickFilterRuns: number;
   setupFilterRuns: number;
   fixes: number;
 }> {
@@ -202,6 +204,8 @@ async function measureFiltering(): Promise<{
   const setupFilterRuns = filterRuns;
   filterRuns = 0;
   const renders = 100;
+  // The filter runs of each phase: the preview moving, the playback ticks.
+  const phaseRuns: number[] = [];
   try {
     for (let i = 0; i < renders; i++) {
       hoverStore!
@@ -209,10 +213,32 @@ async function measureFiltering(): Promise<{
         .setHoverValue({ type: "PLAYBACK_SECONDS", componentId: "bench", value: i * 0.1 });
       await nextFrame();
     }
+    phaseRuns.push(filterRuns);
+    filterRuns = 0;
+    // Playback: each tick brings one fix at the current time; the block stays the same.
+    for (let i = 0; i < renders; i++) {
+      const currentTime = { sec: 1000 + Math.floor(i / 10), nsec: (i % 10) * 1e8 };
+      await player.emit({
+        ...state,
+        activeData: {
+          ...state.activeData,
+          messages: [{ ...fixes[i]!, receiveTime: currentTime }],
+          currentTime,
+        },
+      });
+      await nextFrame();
+    }
+    phaseRuns.push(filterRuns);
   } finally {
     Array.prototype.filter = filter;
   }
-  return { renders, filterRuns, setupFilterRuns, fixes: fixes.length };
+  return {
+    renders,
+    filterRuns: phaseRuns[0]!,
+    tickFilterRuns: phaseRuns[1]!,
+    setupFilterRuns,
+    fixes: fixes.length,
+  };
 }
 
 async function main() {

@@ -48,6 +48,23 @@ const framesPanel = definePanel({
   module: async () => ({ default: FramesView }),
 });
 
+// Every distinct list of the whole recording the panel was handed.
+const allFramesSeen = new Set<readonly unknown[]>();
+const TRACK_SUBSCRIPTIONS: Subscription[] = [{ topic: "/raw", preload: true }];
+function TrackView(): ReactNode {
+  const id = useSubscriberId();
+  const { allFrames } = useConvertedFrames(id, TRACK_SUBSCRIPTIONS);
+  allFramesSeen.add(allFrames);
+  return <span data-testid="track">{allFrames.length}</span>;
+}
+const trackPanel = definePanel({
+  type: "Gauge",
+  title: "panels:gauge",
+  description: "panels:gaugeDescription",
+  defaultConfig: {},
+  module: async () => ({ default: TrackView }),
+});
+
 const raw = (sec: number): MessageEvent => ({
   topic: "/raw",
   schemaName: "Raw",
@@ -56,6 +73,8 @@ const raw = (sec: number): MessageEvent => ({
   sizeInBytes: 1,
 });
 
+// A source keeps its topic list from tick to tick while the topics stay the same.
+const TOPICS = [{ name: "/raw", schemaName: "Raw" }];
 function activeData(messages: MessageEvent[]): PlayerStateActiveData {
   return {
     messages,
@@ -66,7 +85,7 @@ function activeData(messages: MessageEvent[]): PlayerStateActiveData {
     isPlaying: false,
     speed: 1,
     lastSeekTime: 1,
-    topics: [{ name: "/raw", schemaName: "Raw" }],
+    topics: TOPICS,
     topicStats: new Map(),
     datatypes: new Map(),
   };
@@ -113,5 +132,36 @@ describe("the converted frames of the panel data API", () => {
     // A tick without messages keeps the last ones at the current time.
     await act(() => player.emit({ activeData: activeData([]), progress }));
     expect(screen.getByTestId("current").textContent).toBe(JSON.stringify([["Fix", { fix: 5 }]]));
+  });
+
+  it("hands the same list of the whole recording over ticks that bring only current messages", async () => {
+    const player = new FakePlayer();
+    await mountPanel(trackPanel, { player });
+    await waitFor(() =>
+      expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "full" }]),
+    );
+    const progress = {
+      messageCache: {
+        blocks: [{ messagesByTopic: { "/raw": [raw(1), raw(2), raw(3)] }, sizeInBytes: 3 }],
+        startTime: { sec: 0, nsec: 0 },
+      },
+    };
+    await act(() => player.emit({ activeData: activeData([raw(1)]), progress }));
+    expect(screen.getByTestId("track").textContent).toBe("3");
+    allFramesSeen.clear();
+    for (const sec of [2, 3, 4]) {
+      await act(() => player.emit({ activeData: activeData([raw(sec)]), progress }));
+    }
+    expect(allFramesSeen.size).toBe(1);
+    // New blocks do bring a new list.
+    const more = {
+      messageCache: {
+        blocks: [{ messagesByTopic: { "/raw": [raw(1), raw(2), raw(3), raw(4)] }, sizeInBytes: 4 }],
+        startTime: { sec: 0, nsec: 0 },
+      },
+    };
+    await act(() => player.emit({ activeData: activeData([]), progress: more }));
+    expect(screen.getByTestId("track").textContent).toBe("4");
+    expect(allFramesSeen.size).toBe(2);
   });
 });

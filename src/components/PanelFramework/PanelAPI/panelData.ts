@@ -214,6 +214,13 @@ export function useConvertedFrames(
   const converters = useOptionalExtensionCatalog(selectConverters);
   const [builder] = useState(initRenderStateBuilder);
   const latest = useRef<ConvertedFrames>({ currentFrame: NO_FRAMES, allFrames: NO_FRAMES });
+  // The builder keeps its last lists in the state it hands back and makes new ones only for
+  // new messages or new blocks: copied only then, the whole recording's list keeps its
+  // identity over the ticks that bring just the current messages.
+  const built = useRef<{
+    currentFrame?: readonly RenderMessageEvent[];
+    allFrames?: readonly RenderMessageEvent[];
+  }>({});
   return useMemo(() => {
     const state = builder({
       appSettings: undefined,
@@ -230,10 +237,16 @@ export function useConvertedFrames(
     });
     if (state != undefined) {
       const currentFrame =
-        state.currentFrame != undefined && state.currentFrame.length > 0
+        state.currentFrame != undefined &&
+        state.currentFrame.length > 0 &&
+        state.currentFrame !== built.current.currentFrame
           ? [...state.currentFrame]
           : latest.current.currentFrame;
-      const allFrames = state.allFrames != undefined ? [...state.allFrames] : latest.current.allFrames;
+      const allFrames =
+        state.allFrames != undefined && state.allFrames !== built.current.allFrames
+          ? [...state.allFrames]
+          : latest.current.allFrames;
+      built.current = { currentFrame: state.currentFrame, allFrames: state.allFrames };
       if (currentFrame !== latest.current.currentFrame || allFrames !== latest.current.allFrames) {
         latest.current = { currentFrame, allFrames };
       }
