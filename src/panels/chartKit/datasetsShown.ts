@@ -75,6 +75,11 @@ export function sameDatasets(
     if (STYLE_KEYS.some((key) => s[key] !== d[key]) || !samePacked(s.packedData, d.packedData)) {
       return false;
     }
+    // A packed dataset's points are read from its columns (a getter the kept copy lacks):
+    // the columns, compared above, are all there is to compare.
+    if (s.packedData != undefined) {
+      return true;
+    }
     if (s.data == undefined || d.data == undefined) {
       return s.data === d.data;
     }
