@@ -179,6 +179,52 @@ describe("PlotCoordinator while playing", () => {
   });
 });
 
+describe("PlotCoordinator while playing over the dataset worker's own builder", () => {
+  it("hands the chart no new datasets on ticks that add no point to what is drawn", async () => {
+    const renderer = fakeRenderer();
+    const worker = new WorkerTimestampDatasetsBuilder();
+    const builder = new TimestampDatasetsBuilder({
+      acquireWorker: async () => ({ remote: worker as never, release: async () => undefined }),
+    });
+    const c = new PlotCoordinator(renderer, builder);
+    c.handleConfig(
+      config({ paths: [{ value: "/a.v", enabled: true, timestampMethod: "receiveTime" }] }),
+      "light",
+      {},
+    );
+    const tick = (sec: number, values: number[] = []): PlayerState => {
+      const s = state(sec);
+      s.activeData = {
+        ...s.activeData!,
+        messages: values.map((v, i) => ({
+          topic: "/a",
+          receiveTime: { sec, nsec: i * 500_000_000 },
+          message: { v },
+          sizeInBytes: 1,
+          schemaName: "a",
+        })),
+      };
+      return s;
+    };
+    c.setSize({ width: 300, height: 100 });
+    c.handlePlayerState(tick(1, [10, 20]));
+    await settle();
+    const before = renderer.datasets.length;
+    expect(before).toBeGreaterThan(0);
+    expect(renderer.datasets.at(-1)![0]!.packedData!.points).toHaveLength(4);
+    for (const sec of [2, 3, 4]) {
+      c.handlePlayerState(tick(sec));
+      await settle();
+    }
+    expect(renderer.datasets).toHaveLength(before);
+    c.handlePlayerState(tick(5, [30]));
+    await settle();
+    expect(renderer.datasets).toHaveLength(before + 1);
+    expect(renderer.datasets.at(-1)![0]!.packedData!.points).toHaveLength(6);
+    builder.dispose();
+  });
+});
+
 describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
   const make = () => {
     const worker = new WorkerTimestampDatasetsBuilder();

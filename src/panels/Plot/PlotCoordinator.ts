@@ -10,7 +10,7 @@ import type { GlobalVariables, MessageBlock, PlayerState } from "../../players/t
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
 import type { PlotDataset } from "../chartKit/datasetWorker/packed";
 import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./builders/types";
-import { keepForComparison, repeatsBounds, sameDatasets } from "./datasetsShown";
+import { keepForComparison, repeatsBounds, sameDatasets } from "../chartKit/datasetsShown";
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath } from "./plotPaths";
@@ -286,7 +286,7 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
     }
     const update = this.#pending;
     this.#pending = { type: "update" };
-    if (repeatsBounds(update, this.#sentXBounds)) {
+    if (repeatsBounds(update, { xBounds: this.#sentXBounds })) {
       this.emit("viewportChange", this.#viewportChanged());
       this.#schedule(this.#datasets);
       return;

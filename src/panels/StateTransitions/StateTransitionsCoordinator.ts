@@ -22,6 +22,7 @@ import type {
   Topic,
 } from "../../players/types";
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
+import { keepStatesForComparison, repeatsBounds, sameStateDatasets } from "../chartKit/datasetsShown";
 import type { PackedPayloads, RawRangeChannel } from "../../players/rawRange";
 import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
 import type { StateApplyResult, StateRawAction } from "../chartKit/datasetWorker/stateRawRange";
@@ -110,6 +111,13 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   #throttleTimer: ReturnType<typeof setTimeout> | undefined;
   #throttleLast = 0;
   #throttleQueued = false;
+  // What the chart last got: a tick that changes neither draws nothing again. Its y range
+  // is only ever set from here (interactions move x alone), so the y last sent is its y.
+  #sentBounds: { xBounds?: ChartUpdate["xBounds"]; yBounds?: ChartUpdate["yBounds"] } = {};
+  #shownDatasets: StateTransitionsDataset[] | undefined;
+  // The chart's scale (which the playhead is placed by) may move with any update sent.
+  #updatesSent = 0;
+  #updatesSentAtShown = -1;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #push = coalesceAsync(async () => await this.#pushStep());
@@ -641,6 +649,13 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
           : this.#dataRange;
     const update = this.#pending;
     this.#pending = { type: "update" };
+    if (repeatsBounds(update, this.#sentBounds)) {
+      this.emit("viewportChange", this.#viewportChanged());
+      this.#schedule(this.#push);
+      return;
+    }
+    this.#sentBounds = { xBounds: update.xBounds, yBounds: update.yBounds ?? this.#sentBounds.yBounds };
+    this.#updatesSent++;
     const interacted = (update.interactionEvents?.length ?? 0) > 0;
     const bounds = await this.#renderer.update(update);
     if (this.#disposed) return;
@@ -659,6 +674,11 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
     if (this.#disposed || !this.#pendingDatasets) return;
     const datasets = this.#pendingDatasets;
     this.#pendingDatasets = undefined;
+    if (this.#updatesSentAtShown === this.#updatesSent && sameStateDatasets(this.#shownDatasets, datasets)) {
+      return;
+    }
+    this.#shownDatasets = keepStatesForComparison(datasets);
+    this.#updatesSentAtShown = this.#updatesSent;
     const scale = await this.#renderer.updateDatasets(datasets);
     this.#latestXScale = scale;
     if (!this.#disposed) this.emit("xScaleChanged", scale);

@@ -1,16 +1,19 @@
 import i18next from "i18next";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { stateTransitions } from "../../i18n/en/stateTransitions";
 
 import {
   WorkerStateTransitionsDatasetBuilder,
   type StateTransitionsAction,
+  type StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
+import type { PlayerState } from "../../players/types";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
 import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
 import { StateTransitionsDatasetBuilder, packStateTransitionBatch } from "./StateTransitionsDatasetBuilder";
-import { rowY } from "./StateTransitionsCoordinator";
+import { StateTransitionsCoordinator, rowY } from "./StateTransitionsCoordinator";
 
 describe("packStateTransitionBatch", () => {
   it("stores repeated states once", () => {
@@ -149,5 +152,106 @@ describe("State Transitions settings and subscriptions", () => {
 
   it("places three rows at −18, −36 and −54", () => {
     expect([0, 1, 2].map(rowY)).toEqual([-18, -36, -54]);
+  });
+});
+
+describe("StateTransitionsCoordinator while playing", () => {
+  const state = (sec: number): PlayerState =>
+    ({
+      presence: "PRESENT",
+      progress: {},
+      capabilities: [],
+      profile: undefined,
+      playerId: "p",
+      activeData: {
+        messages: [],
+        totalBytesReceived: 0,
+        startTime: { sec: 0, nsec: 0 },
+        endTime: { sec: 100, nsec: 0 },
+        currentTime: { sec, nsec: 0 },
+        isPlaying: true,
+        speed: 1,
+        lastSeekTime: 0,
+        topics: [],
+        topicStats: new Map(),
+        datatypes: new Map(),
+      },
+    }) as PlayerState;
+
+  const band = (xs: number[]): StateTransitionsDataset => ({
+    configIndex: 0,
+    label: "/a.state",
+    y: rowY(0),
+    x: Float64Array.from(xs),
+    metadataIndices: new Uint32Array(xs.length),
+    metadata: [{ value: 1, label: "1", labelColor: "white" }],
+    borderWidth: 10,
+    pointBackgroundColor: "red",
+    pointBorderColor: "red",
+    pointHoverRadius: 3,
+    pointRadius: 0,
+    pointStyle: "circle",
+    showLine: true,
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("has the chart draw again only when its bounds or its bands change, not on every tick", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    // Past the dataset requests' 100 ms spacing, and every answer in.
+    const settle = async () => await vi.advanceTimersByTimeAsync(150);
+    const updates: ChartUpdate[] = [];
+    const drawnBands: StateTransitionsDataset[][] = [];
+    let xs = [1, 2];
+    const renderer = {
+      update: async (u: ChartUpdate) => {
+        updates.push(u);
+        return { x: { min: 0, max: 100 }, y: { min: -23, max: -3 } };
+      },
+      // The arrays move to the chart's worker, as they do there.
+      updateDatasets: async (d: StateTransitionsDataset[]) => {
+        drawnBands.push(d.map((b) => ({ ...b, x: b.x.slice() })));
+        for (const b of d) structuredClone(b.x.buffer, { transfer: [b.x.buffer] });
+        return { min: 0, max: 100, left: 0, right: 100 };
+      },
+      getElementsAtPixel: async () => [],
+      getDatalabelAtEvent: async () => undefined,
+    };
+    const builder = {
+      applyActions: () => undefined,
+      applyActionsAndFlush: async () => undefined,
+      getViewportDatasets: async () => [band(xs)],
+      dispose: () => undefined,
+    } as unknown as StateTransitionsDatasetBuilder;
+    const c = new StateTransitionsCoordinator(renderer, builder);
+    c.handleConfig(
+      { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
+      {},
+    );
+    c.handlePlayerState(state(1));
+    await settle();
+    const drawn = () => ({ updates: updates.length, datasets: drawnBands.length });
+    const before = drawn();
+    expect(before.updates).toBeGreaterThan(0);
+    expect(before.datasets).toBeGreaterThan(0);
+    // Ticks that move only the playhead: nothing for the chart to draw.
+    for (const sec of [2, 3, 4]) {
+      c.handlePlayerState(state(sec));
+      await settle();
+    }
+    expect(drawn()).toEqual(before);
+    // A new state change: the bands go again, the unchanged bounds do not.
+    xs = [1, 2, 3];
+    c.handlePlayerState(state(5));
+    await settle();
+    expect(drawn()).toEqual({ updates: before.updates, datasets: before.datasets + 1 });
+    expect(Array.from(drawnBands.at(-1)![0]!.x)).toEqual([1, 2, 3]);
+    // A new size: the chart draws again, and so do its bands (its scale moved).
+    c.setSize({ width: 300, height: 100 });
+    await settle();
+    expect(drawn()).toEqual({ updates: before.updates + 1, datasets: before.datasets + 2 });
+    c.dispose();
   });
 });
