@@ -4,7 +4,7 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
-import type { AsyncValue } from "./asyncValue";
+import type { AsyncValue } from "../context/asyncValue";
 
 export type { AsyncValue };
 

@@ -6,7 +6,7 @@ import { createStore, useStore, type StoreApi } from "zustand";
 
 import type { Time } from "../core/time";
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
-import type { AsyncValue } from "./asyncValue";
+import type { AsyncValue } from "../context/asyncValue";
 
 export type MediaState = "OK" | "PROCESSING" | "GENERATED_SUCCESS" | "ERROR";
 

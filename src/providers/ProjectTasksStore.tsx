@@ -3,8 +3,8 @@ import { createContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
-import type { AsyncValue } from "./asyncValue";
-import type { CustomFieldSchema } from "./EventsStore";
+import type { AsyncValue } from "../context/asyncValue";
+import type { CustomFieldSchema } from "../context/EventsContext";
 
 /** A task as the task screens keep it; its fields belong to them. */
 export type ProjectTask = { name: string; [key: string]: unknown };

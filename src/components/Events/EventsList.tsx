@@ -30,7 +30,7 @@ import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
 import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
+import { useEvents, type TimelineEvent } from "../../context/EventsContext";
 import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";

@@ -7,7 +7,7 @@ import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { useEvents } from "../../providers/EventsStore";
+import { useEvents } from "../../context/EventsContext";
 import { usePlaylist } from "../../providers/PlaylistStore";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import {

@@ -27,7 +27,7 @@ import { getLogger } from "../../core/logger";
 import { add, fromSec, toSec, type Time } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { useEvents } from "../../providers/EventsStore";
+import { useEvents } from "../../context/EventsContext";
 import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
 import { CustomFieldValuesList, OrganizationUserSelect } from "../CustomFields/CustomFields";
 import { hasValue, type CustomFieldValue, type Property } from "../CustomFields/values";

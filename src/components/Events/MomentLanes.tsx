@@ -9,7 +9,7 @@ import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { fromNanoSec, fromSec, toNanoSec, toSec } from "../../core/time";
-import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
+import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../context/EventsContext";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PLAYBACK_SHORTCUTS } from "../Widgets/shortcuts";

@@ -1,6 +1,6 @@
 // Loop play of a moment: seek to its start, then loop it; asked again on the looped moment, stop.
 import { useMessagePipeline } from "../MessagePipeline";
-import type { TimelineEvent } from "../../providers/EventsStore";
+import type { TimelineEvent } from "../../context/EventsContext";
 import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
 
 /** How long after the seek a looped moment starts looping, so the loop does not end before the seek lands. */

@@ -2,7 +2,7 @@
 // is tried again after the pause, and nothing more is read once the sync is disposed.
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import type { AsyncValue } from "../../providers/asyncValue";
+import type { AsyncValue } from "../../context/asyncValue";
 import type { PlaylistItem } from "../../providers/PlaylistStore";
 import { PlaylistFilesSync, STATUS_RETRY_MS, type PlaylistFilesSyncOptions } from "./playlistFilesSync";
 

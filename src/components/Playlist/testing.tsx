@@ -19,7 +19,8 @@ import { createWorkspaceStore } from "../../providers/WorkspaceStore";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import type { PlayerStateActiveData } from "../../players/types";
 import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";
-import { EventsContext, createEventsStore, type EventsStore } from "../../providers/EventsStore";
+import { EventsContext, type EventsStore } from "../../context/EventsContext";
+import { createEventsStore } from "../../providers/EventsStore";
 import { PlaylistContext, createPlaylistStore, type PlaylistStore } from "../../providers/PlaylistStore";
 import {
   TimelineHoverContext,

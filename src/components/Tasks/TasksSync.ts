@@ -11,7 +11,7 @@ import { getLogger } from "../../core/logger";
 import { KeyedEffect, watchStores } from "../../core/storeSync";
 import { toError } from "../../core/toError";
 import type { CoreDataStore } from "../../providers/CoreDataProvider";
-import type { CustomFieldSchema } from "../../providers/EventsStore";
+import type { CustomFieldSchema } from "../../context/EventsContext";
 import type { ProjectTask, ProjectTasksStore } from "../../providers/ProjectTasksStore";
 import type { UserState } from "../../providers/TavreneUserProvider";
 import { defaultTaskFilter } from "./taskFilters";

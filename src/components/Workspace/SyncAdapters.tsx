@@ -10,7 +10,7 @@ import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdap
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
 import { TavrenePlaylistSyncAdapter } from "../Playlist/TavrenePlaylistSyncAdapter";
 import { PlaylistContext } from "../../providers/PlaylistStore";
-import { EventsContext } from "../../providers/EventsStore";
+import { EventsContext } from "../../context/EventsContext";
 import { EventsSyncAdapter } from "../Events/EventsSyncAdapter";
 import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
 import { TasksSyncAdapter } from "../Tasks/TasksSyncAdapter";

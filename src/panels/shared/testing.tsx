@@ -25,7 +25,8 @@ import { addDataPanelsTranslations } from "../../i18n/dataPanelsEnglish";
 import { createPanelsI18n } from "../../i18n/panelsI18n";
 import type { LayoutData } from "../../layouts/types";
 import type { Player } from "../../players/types";
-import { EventsContext, createEventsStore, type EventsStore } from "../../providers/EventsStore";
+import { EventsContext, type EventsStore } from "../../context/EventsContext";
+import { createEventsStore } from "../../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../../providers/KeyframeSearchLockProvider";
 import {
   TimelineHoverContext,
