@@ -4,7 +4,6 @@ import { useContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 import { EventsContext, type EventsStore } from "../context/EventsContext";
 
-
 export function createEventsStore(): StoreApi<EventsStore> {
   return createStore<EventsStore>((set) => ({
     eventFetchCount: 0,

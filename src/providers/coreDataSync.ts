@@ -7,7 +7,7 @@ import { AppSetting } from "../config/AppSetting";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { useConsoleApi } from "../context/ConsoleApiContext";
 import { getLogger } from "../core/logger";
-import { ProjectTasksContext, type ProjectTask } from "./ProjectTasksStore";
+import { ProjectTasksContext, type ProjectTask } from "../context/ProjectTasksContext";
 import {
   useCoreDataStoreApi,
   type AsyncValue,

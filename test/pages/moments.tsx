@@ -25,7 +25,8 @@ import { CoreDataProvider, createCoreDataStore } from "../../src/providers/CoreD
 import { EventsContext } from "../../src/context/EventsContext";
 import { createEventsStore } from "../../src/providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../../src/providers/KeyframeSearchLockProvider";
-import { PlaylistContext, createPlaylistStore } from "../../src/providers/PlaylistStore";
+import { PlaylistContext } from "../../src/context/PlaylistContext";
+import { createPlaylistStore } from "../../src/providers/PlaylistStore";
 import { SnackbarProvider } from "../../src/providers/SnackbarProvider";
 import { TimelineHoverProvider } from "../../src/providers/TimelineHoverProvider";
 import { memoryConfiguration } from "./appConfiguration";

@@ -13,7 +13,7 @@ import { AppEvent } from "../../core/analytics/appEvents";
 import { useAnalytics } from "../../context/AppServices";
 import { readAppUrlStateFromWindow } from "../../context/appUrlState";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
-import { PlaylistContext, type MediaState } from "../../providers/PlaylistStore";
+import { PlaylistContext, type MediaState } from "../../context/PlaylistContext";
 import {
   selectKeyframeSearchLockHeld,
   useKeyframeSearchLock,

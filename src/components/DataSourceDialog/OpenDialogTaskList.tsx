@@ -28,7 +28,7 @@ import {
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { useSetExternalInitConfig } from "../../providers/coreDataSync";
-import { ProjectTasksContext, type ProjectTask } from "../../providers/ProjectTasksStore";
+import { ProjectTasksContext, type ProjectTask } from "../../context/ProjectTasksContext";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
 
 const log = getLogger("components/OpenDialogTaskList");

@@ -8,7 +8,7 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useEvents } from "../../context/EventsContext";
-import { usePlaylist } from "../../providers/PlaylistStore";
+import { usePlaylist } from "../../context/PlaylistContext";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import {
   useMessagePipeline,

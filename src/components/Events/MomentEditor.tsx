@@ -28,7 +28,7 @@ import { add, fromSec, toSec, type Time } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useEvents } from "../../context/EventsContext";
-import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
+import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
 import { CustomFieldValuesList, OrganizationUserSelect } from "../CustomFields/CustomFields";
 import { hasValue, type CustomFieldValue, type Property } from "../CustomFields/values";
 import { GHOST_RESULT_FILE } from "../../providers/playlist";

@@ -11,7 +11,7 @@ import { isTextEditingTarget } from "../../core/textEditing";
 import { toSec, type Time } from "../../core/time";
 import type { AsyncValue } from "../../context/asyncValue";
 import type { EventMark, TimelineEvent } from "../../context/EventsContext";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import type { HoverValue, TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
 import { eventsFileList } from "./momentsRequests";

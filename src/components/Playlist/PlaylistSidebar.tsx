@@ -29,7 +29,7 @@ import { getLogger } from "../../core/logger";
 import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
+import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
 import { useTimelineHover, type TimelineBagItem } from "../../providers/TimelineHoverProvider";
 import { HighlightedText } from "../Events/EventsList";
 import { useMessagePipeline } from "../MessagePipeline";

@@ -7,7 +7,7 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { toSec, type Time } from "../../core/time";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { usePlaylist, type PlaylistItem } from "../../providers/PlaylistStore";
+import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
 import { useTimelineHover } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { itemsAtHover, itemsAtTime, type PlaylistEntry } from "../../providers/playlist";

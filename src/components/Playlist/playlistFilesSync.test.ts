@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { AsyncValue } from "../../context/asyncValue";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import { PlaylistFilesSync, STATUS_RETRY_MS, type PlaylistFilesSyncOptions } from "./playlistFilesSync";
 
 const FILES = "warehouses/w/projects/p/records/r/files";

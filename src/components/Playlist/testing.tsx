@@ -21,7 +21,8 @@ import type { PlayerStateActiveData } from "../../players/types";
 import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";
 import { EventsContext, type EventsStore } from "../../context/EventsContext";
 import { createEventsStore } from "../../providers/EventsStore";
-import { PlaylistContext, createPlaylistStore, type PlaylistStore } from "../../providers/PlaylistStore";
+import { PlaylistContext, type PlaylistStore } from "../../context/PlaylistContext";
+import { createPlaylistStore } from "../../providers/PlaylistStore";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,

@@ -26,7 +26,7 @@ import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { useProjectTasks } from "../../providers/ProjectTasksStore";
+import { useProjectTasks } from "../../context/ProjectTasksContext";
 import { BinaryOperator, TavQuery } from "../../tavel";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import {

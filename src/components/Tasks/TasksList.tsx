@@ -10,7 +10,7 @@ import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import type { CustomFieldValue } from "../CustomFields/values";
 import { CustomFieldValuesList } from "../CustomFields/CustomFields";
-import { useProjectTasks, type ProjectTask } from "../../providers/ProjectTasksStore";
+import { useProjectTasks, type ProjectTask } from "../../context/ProjectTasksContext";
 import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
 import { OFFERED_STATES, roleOf, statesOf, withRole, withStates, type TaskRole } from "./taskFilters";
 import { TaskStateChip, UserAvatar } from "./TaskWidgets";

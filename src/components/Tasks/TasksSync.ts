@@ -12,7 +12,7 @@ import { KeyedEffect, watchStores } from "../../core/storeSync";
 import { toError } from "../../core/toError";
 import type { CoreDataStore } from "../../providers/CoreDataProvider";
 import type { CustomFieldSchema } from "../../context/EventsContext";
-import type { ProjectTask, ProjectTasksStore } from "../../providers/ProjectTasksStore";
+import type { ProjectTask, ProjectTasksStore } from "../../context/ProjectTasksContext";
 import type { UserState } from "../../providers/TavreneUserProvider";
 import { defaultTaskFilter } from "./taskFilters";
 

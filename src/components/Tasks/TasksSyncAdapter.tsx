@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { useGuaranteedContext } from "../../hooks/useGuaranteedContext";
 import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
-import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
+import { ProjectTasksContext } from "../../context/ProjectTasksContext";
 import { useCurrentUserStoreApi } from "../../providers/TavreneUserProvider";
 import { TasksSync } from "./TasksSync";
 

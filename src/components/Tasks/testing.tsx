@@ -26,11 +26,8 @@ import {
 import { WorkspaceContext } from "../../context/WorkspaceContext";
 import { initI18n } from "../../i18n";
 import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";
-import {
-  ProjectTasksContext,
-  createProjectTasksStore,
-  type ProjectTasksStore,
-} from "../../providers/ProjectTasksStore";
+import { ProjectTasksContext, type ProjectTasksStore } from "../../context/ProjectTasksContext";
+import { createProjectTasksStore } from "../../providers/ProjectTasksStore";
 import {
   TavreneUserProvider,
   USER_STORAGE_KEY,

@@ -62,7 +62,7 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
+import { ProjectTasksContext } from "../../context/ProjectTasksContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { usePersonalLanguageSync } from "../../providers/personalLanguage";
 import {

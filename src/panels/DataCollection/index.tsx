@@ -12,7 +12,7 @@ import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useCurrentUser } from "../../context/CurrentUserContext";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { ProjectTasksContext, type ProjectTask } from "../../providers/ProjectTasksStore";
+import { ProjectTasksContext, type ProjectTask } from "../../context/ProjectTasksContext";
 import { ToolbarFrame } from "../shared/ToolbarFrame";
 import type { DataCollectionConfig } from "./config";
 import { DataCollectionView, type DataCollectionServices } from "./DataCollectionView";
