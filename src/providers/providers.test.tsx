@@ -5,11 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { getLogger, LOG_SETTINGS_KEY } from "../core/logger";
 import { ConfirmDialog, showConfirmDialog } from "./ConfirmDialog";
-import {
-  KeyframeSearchLockProvider,
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "./KeyframeSearchLockProvider";
+import { KeyframeSearchLockProvider } from "./KeyframeSearchLockProvider";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../context/KeyframeSearchLockContext";
 import { LogSettingsProvider, useLogSettings } from "./LogSettingsProvider";
 import {
   TavreneUserProfileLocalStorageProvider,

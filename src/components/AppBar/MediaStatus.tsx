@@ -14,10 +14,7 @@ import { useAnalytics } from "../../context/AppServices";
 import { readAppUrlStateFromWindow } from "../../context/appUrlState";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { PlaylistContext, type MediaState } from "../../context/PlaylistContext";
-import {
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "../../providers/KeyframeSearchLockProvider";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
 import { useStore } from "zustand";
 import { createPlaylistStore } from "../../providers/PlaylistStore";
 import { useMessagePipeline } from "../MessagePipeline";

@@ -11,10 +11,7 @@ import { formatDate, formatTime } from "../../core/formatTime";
 import { add, formatTimeRaw, fromSec, subtract, toSec, type Time } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import {
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "../../providers/KeyframeSearchLockProvider";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
 import { useTimelineHover, type HoverValue } from "../../providers/TimelineHoverProvider";
 import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";
 import type { FractionRange } from "./ticks";

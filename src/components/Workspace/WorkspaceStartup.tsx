@@ -25,7 +25,7 @@ import { userConnectionParams } from "../../context/CurrentUserContext";
 import { getDomainConfig } from "../../config/appConfig";
 import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
-import { DialogsContext } from "../../providers/DialogsContext";
+import { DialogsContext } from "../../context/DialogsContext";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { useLinkMomentSelection } from "./linkMoment";
 import { RECOMMENDED_LAYOUT_ID_PREFIX, useStartupLayoutChoice } from "./useStartupLayoutChoice";

@@ -35,7 +35,7 @@ import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
 import { getPanelTypeFromId } from "../../../layouts/util/layout";
 import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../../players/types";
 import { PlayerPresence } from "../../../players/types";
-import { useKeyframeSearchLock } from "../../../providers/KeyframeSearchLockProvider";
+import { useKeyframeSearchLock } from "../../../context/KeyframeSearchLockContext";
 import {
   TimelineHoverContext,
   createTimelineHoverStore,
