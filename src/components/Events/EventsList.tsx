@@ -31,7 +31,7 @@ import { formatTime } from "../../core/formatTime";
 import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useEvents, type TimelineEvent } from "../../context/EventsContext";
-import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover, type TimelineInteractionEvent } from "../../context/TimelineHoverContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";
 import { modifyMoment } from "./momentsList";

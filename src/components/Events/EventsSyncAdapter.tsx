@@ -9,7 +9,7 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { useEvents } from "../../context/EventsContext";
 import { usePlaylist } from "../../context/PlaylistContext";
-import { useTimelineHover } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover } from "../../context/TimelineHoverContext";
 import {
   useMessagePipeline,
   useMessagePipelineGetter,

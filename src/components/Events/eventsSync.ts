@@ -12,7 +12,7 @@ import { toSec, type Time } from "../../core/time";
 import type { AsyncValue } from "../../context/asyncValue";
 import type { EventMark, TimelineEvent } from "../../context/EventsContext";
 import type { PlaylistItem } from "../../context/PlaylistContext";
-import type { HoverValue, TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
+import type { HoverValue, TimelineInteractionEvent } from "../../context/TimelineHoverContext";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
 import { eventsFileList } from "./momentsRequests";
 

@@ -30,7 +30,7 @@ import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
-import { useTimelineHover, type TimelineBagItem } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover, type TimelineBagItem } from "../../context/TimelineHoverContext";
 import { HighlightedText } from "../Events/EventsList";
 import { useMessagePipeline } from "../MessagePipeline";
 import { asPickerProject } from "../ResourcePicker/ProjectResourcesProvider";

@@ -8,7 +8,7 @@ import { getLogger } from "../../core/logger";
 import { toSec, type Time } from "../../core/time";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
-import { useTimelineHover } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover } from "../../context/TimelineHoverContext";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { itemsAtHover, itemsAtTime, type PlaylistEntry } from "../../providers/playlist";
 import { PlaylistFilesSync } from "./playlistFilesSync";

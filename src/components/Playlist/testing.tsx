@@ -23,11 +23,8 @@ import { EventsContext, type EventsStore } from "../../context/EventsContext";
 import { createEventsStore } from "../../providers/EventsStore";
 import { PlaylistContext, type PlaylistStore } from "../../context/PlaylistContext";
 import { createPlaylistStore } from "../../providers/PlaylistStore";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type TimelineHoverStore,
-} from "../../providers/TimelineHoverProvider";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../providers/TimelineHoverProvider";
 
 export type SyncHarness = {
   player: FakePlayer;

@@ -12,7 +12,7 @@ import { add, formatTimeRaw, fromSec, subtract, toSec, type Time } from "../../c
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useCoreDataStore } from "../../providers/CoreDataProvider";
 import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
-import { useTimelineHover, type HoverValue } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover, type HoverValue } from "../../context/TimelineHoverContext";
 import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";
 import type { FractionRange } from "./ticks";
 import { CreateMomentButton, MomentSubtitleToggle, RollingEditToggle } from "./MomentToggles";

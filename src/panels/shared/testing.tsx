@@ -28,11 +28,8 @@ import type { Player } from "../../players/types";
 import { EventsContext, type EventsStore } from "../../context/EventsContext";
 import { createEventsStore } from "../../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../../providers/KeyframeSearchLockProvider";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type TimelineHoverStore,
-} from "../../providers/TimelineHoverProvider";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../providers/TimelineHoverProvider";
 
 let i18n: I18n | undefined;
 

@@ -36,11 +36,8 @@ import { getPanelTypeFromId } from "../../../layouts/util/layout";
 import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../../players/types";
 import { PlayerPresence } from "../../../players/types";
 import { useKeyframeSearchLock } from "../../../context/KeyframeSearchLockContext";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type HoverValue,
-} from "../../../providers/TimelineHoverProvider";
+import { TimelineHoverContext, type HoverValue } from "../../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePipeline";
 import {
   useCallService,
