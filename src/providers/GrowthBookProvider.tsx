@@ -7,7 +7,7 @@ import { useEffect, useMemo, useReducer, type ReactNode } from "react";
 import { useCurrentUser, type CurrentUser, type LoginStatus } from "../context/CurrentUserContext";
 import { isDesktopApp } from "../core/isDesktopApp";
 import { getLogger } from "../core/logger";
-import { useCoreDataStore } from "./CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 import {
   HttpFeatureFlagClient,
   type FeatureAttributes,

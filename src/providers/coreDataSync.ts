@@ -8,12 +8,8 @@ import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { useConsoleApi } from "../context/ConsoleApiContext";
 import { getLogger } from "../core/logger";
 import { ProjectTasksContext, type ProjectTask } from "../context/ProjectTasksContext";
-import {
-  useCoreDataStoreApi,
-  type AsyncValue,
-  type ExternalInitConfig,
-  type UpdateToken,
-} from "./CoreDataProvider";
+import { useCoreDataStoreApi, type ExternalInitConfig, type UpdateToken } from "../context/CoreDataContext";
+import type { AsyncValue } from "../context/asyncValue";
 
 const log = getLogger("providers/coreDataSync");
 

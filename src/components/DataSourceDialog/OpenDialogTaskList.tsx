@@ -29,7 +29,7 @@ import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { useSetExternalInitConfig } from "../../providers/coreDataSync";
 import { ProjectTasksContext, type ProjectTask } from "../../context/ProjectTasksContext";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 
 const log = getLogger("components/OpenDialogTaskList");
 

@@ -49,7 +49,7 @@ import {
   type DiagnosisRuleSet,
 } from "./momentsList";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { CustomFieldValuesList } from "../CustomFields/CustomFields";
 
 export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {

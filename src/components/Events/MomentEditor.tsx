@@ -26,7 +26,7 @@ import { formatTime } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
 import { add, fromSec, toSec, type Time } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { useEvents } from "../../context/EventsContext";
 import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
 import { CustomFieldValuesList, OrganizationUserSelect } from "../CustomFields/CustomFields";

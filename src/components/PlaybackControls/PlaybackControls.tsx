@@ -15,7 +15,7 @@ import { useTranslation } from "react-i18next";
 import { areEqual, clampTime, compare, type Time } from "../../core/time";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
 import { DataSourceInfo } from "../DataSourceInfo";
 import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";

@@ -28,7 +28,7 @@ import { formatTime } from "../../core/formatTime";
 import { getLogger } from "../../core/logger";
 import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
 import { useTimelineHover, type TimelineBagItem } from "../../context/TimelineHoverContext";
 import { HighlightedText } from "../Events/EventsList";

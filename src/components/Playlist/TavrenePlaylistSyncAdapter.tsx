@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { toSec, type Time } from "../../core/time";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { usePlaylist, type PlaylistItem } from "../../context/PlaylistContext";
 import { useTimelineHover } from "../../context/TimelineHoverContext";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";

@@ -25,7 +25,7 @@ import { ListFilterField } from "../../api/schema/conventions";
 import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { useProjectTasks } from "../../context/ProjectTasksContext";
 import { BinaryOperator, TavQuery } from "../../tavel";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";

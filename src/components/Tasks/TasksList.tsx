@@ -11,7 +11,7 @@ import { getLogger } from "../../core/logger";
 import type { CustomFieldValue } from "../CustomFields/values";
 import { CustomFieldValuesList } from "../CustomFields/CustomFields";
 import { useProjectTasks, type ProjectTask } from "../../context/ProjectTasksContext";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 import { OFFERED_STATES, roleOf, statesOf, withRole, withStates, type TaskRole } from "./taskFilters";
 import { TaskStateChip, UserAvatar } from "./TaskWidgets";
 

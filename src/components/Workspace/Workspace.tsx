@@ -61,7 +61,7 @@ import type { AppBarProps, CustomWindowControlProps } from "../../context/Shared
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { ProjectTasksContext } from "../../context/ProjectTasksContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { usePersonalLanguageSync } from "../../providers/personalLanguage";

@@ -34,8 +34,8 @@ import type { Time } from "../../core/time";
 import { PlayerPresence } from "../../players/types";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
-import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
+import { useCoreDataStoreApi } from "../../context/CoreDataContext";
 import { useRestoreLastExternalInitConfig } from "../../providers/coreDataSync";
 import {
   remoteMp4DefaultLayout,

@@ -11,7 +11,7 @@ import { getDomainConfig } from "../../config/appConfig";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useCurrentUser } from "../../context/CurrentUserContext";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { ProjectTasksContext, type ProjectTask } from "../../context/ProjectTasksContext";
 import { ToolbarFrame } from "../shared/ToolbarFrame";
 import type { DataCollectionConfig } from "./config";
