@@ -46,7 +46,12 @@ export default tseslint.config(
       "scripts/**/*.{ts,tsx}",
     ],
     plugins: { marvoset },
-    rules: { "marvoset/layers": "error", "marvoset/no-cycle": "error", "marvoset/features": "error" },
+    rules: {
+      "marvoset/layers": "error",
+      "marvoset/no-cycle": "error",
+      "marvoset/features": "error",
+      "marvoset/contexts": "error",
+    },
   },
   {
     // The record streaming worker builds its console API from this module: what only service

@@ -1,6 +1,7 @@
 // The layer rules of the code base (see ARCHITECTURE.md), as a local ESLint plugin:
 // `marvoset/layers` refuses an import into a layer the importing layer may not use,
-// `marvoset/no-cycle` refuses a static import that closes a circle of modules.
+// `marvoset/no-cycle` refuses a static import that closes a circle of modules,
+// `marvoset/contexts` refuses a context made in providers/ or app/.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -378,4 +379,37 @@ const features = {
   },
 };
 
-export default { rules: { layers, "no-cycle": noCycle, features } };
+/** The layers that fill contexts but never make one: a context lives in context/ (or in the one feature that reads it). */
+const CONTEXT_FILLERS = ["providers", "app"];
+
+const contexts = {
+  meta: {
+    type: "problem",
+    docs: { description: "A context lives in context/; its provider fills it (ARCHITECTURE.md)." },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    if (TEST_FILE.test(file)) return {};
+    const layer = layerOf(file);
+    if (!CONTEXT_FILLERS.includes(layer)) return {};
+    return {
+      CallExpression: (n) => {
+        const callee = n.callee;
+        const name =
+          callee.type === "Identifier"
+            ? callee.name
+            : callee.type === "MemberExpression" && callee.property.type === "Identifier"
+              ? callee.property.name
+              : undefined;
+        if (name !== "createContext") return;
+        context.report({
+          node: n,
+          message: `A context lives in context/; its provider fills it (no createContext in ${layer}/); see ARCHITECTURE.md.`,
+        });
+      },
+    };
+  },
+};
+
+export default { rules: { layers, "no-cycle": noCycle, features, contexts } };

@@ -87,7 +87,9 @@ describe("the feature rule", () => {
     [
       "src/panels/chartKit/x.ts",
       'import { plotPanel } from "../Plot/panel";',
-      ['The panel library "chartKit" may not import the panel "Plot" ("../Plot/panel"); see ARCHITECTURE.md.'],
+      [
+        'The panel library "chartKit" may not import the panel "Plot" ("../Plot/panel"); see ARCHITECTURE.md.',
+      ],
     ],
     ["src/panels/StateTransitions/x.test.ts", 'import { plotPanel } from "../Plot/panel";', []],
     // The playback bar holds the timeline, so the timeline may not reach back into the bar.
@@ -102,5 +104,38 @@ describe("the feature rule", () => {
     ["src/components/Timeline/x.ts", 'const bar = () => import("../PlaybackControls/PlaybackControls");', []],
   ])("%s: %s", (file, code, expected) => {
     expect(lint(file, code, "marvoset/features")).toEqual(expected);
+  });
+});
+
+describe("the context rule", () => {
+  const made = (layer: string) => [
+    `A context lives in context/; its provider fills it (no createContext in ${layer}/); see ARCHITECTURE.md.`,
+  ];
+  it.each([
+    ["src/context/x.ts", 'import { createContext } from "react";\nexport const X = createContext(0);', []],
+    [
+      "src/providers/x.tsx",
+      'import { createContext } from "react";\nexport const X = createContext(0);',
+      made("providers"),
+    ],
+    ["src/app/x.tsx", 'import React from "react";\nexport const X = React.createContext(0);', made("app")],
+    // A context only one feature reads stays in that feature.
+    [
+      "src/components/Timeline/x.ts",
+      'import { createContext } from "react";\nexport const X = createContext(0);',
+      [],
+    ],
+    [
+      "src/providers/x.test.tsx",
+      'import { createContext } from "react";\nexport const X = createContext(0);',
+      [],
+    ],
+    [
+      "src/providers/x.tsx",
+      'import { useContext } from "react";\nimport { X } from "../context/x";\nuseContext(X);',
+      [],
+    ],
+  ])("%s: %s", (file, code, expected) => {
+    expect(lint(file, code, "marvoset/contexts")).toEqual(expected);
   });
 });

@@ -11,7 +11,7 @@ import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStora
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { MessageEvent } from "../../src/players/types";
 import { makeFixPointLayer } from "../../src/panels/Map/FixPointLayer";
-import { TimelineHoverContext, type TimelineHoverStore } from "../../src/providers/TimelineHoverProvider";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../src/context/TimelineHoverContext";
 import { memoryConfiguration } from "../../test/pages/appConfiguration";
 import { renderDataPanelPage } from "../../test/pages/dataPanelPage";
 

@@ -20,7 +20,8 @@ import { ProjectResourcesProvider } from "../components/ResourcePicker/ProjectRe
 import { WorkspaceRoot } from "../components/Workspace/Workspace";
 import { AnalyticsContext } from "../context/AppServices";
 import { ConsoleApiContext } from "../context/ConsoleApiContext";
-import { DialogsContext, DialogsRoot } from "../providers/DialogsContext";
+import { DialogsContext } from "../context/DialogsContext";
+import { DialogsRoot } from "../providers/DialogsContext";
 import { ProblemsContextProvider } from "../context/ProblemsContext";
 import { SharedRootContext } from "../context/SharedRootContext";
 import { UploadFilesContext, UploadFilesProvider } from "../context/UploadFilesContext";

@@ -6,7 +6,7 @@ import type { StoreApi } from "zustand";
 import type { Disposable } from "../core/disposable";
 import { readShareLinkFromWindow } from "../core/shareManifest";
 import { KeyedEffect } from "../core/storeSync";
-import type { CoreDataStore } from "../providers/CoreDataProvider";
+import type { CoreDataStore } from "../context/CoreDataContext";
 
 const SHARE_MANIFEST_SOURCE_ID = "tavrene-share-manifest";
 

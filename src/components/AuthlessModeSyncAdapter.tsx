@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 
 import { setAuthless } from "../api/ConsoleApi";
-import { useCoreDataStoreApi } from "../providers/CoreDataProvider";
+import { useCoreDataStoreApi } from "../context/CoreDataContext";
 import { AuthlessModeSync } from "./AuthlessModeSync";
 
 export function AuthlessModeSyncAdapter(): null {

@@ -12,9 +12,9 @@ import { DisposableStore, type Disposable } from "../core/disposable";
 import { getLogger } from "../core/logger";
 import { KeyedEffect, watchStores } from "../core/storeSync";
 import { toError } from "../core/toError";
-import type { CoreDataStore } from "../providers/CoreDataProvider";
+import type { CoreDataStore } from "../context/CoreDataContext";
 import { loadProjectAndBaseUrl } from "../providers/coreDataSync";
-import type { UserState } from "../providers/TavreneUserProvider";
+import type { UserState } from "../context/UserStoreContext";
 
 const log = getLogger("components/CoreDataSyncAdapter");
 

@@ -2,8 +2,8 @@
 import { useEffect } from "react";
 
 import { useConsoleApi } from "../context/ConsoleApiContext";
-import { useCoreDataStoreApi } from "../providers/CoreDataProvider";
-import { useCurrentUserStoreApi } from "../providers/TavreneUserProvider";
+import { useCoreDataStoreApi } from "../context/CoreDataContext";
+import { useCurrentUserStoreApi } from "../context/UserStoreContext";
 import { CoreDataSync } from "./CoreDataSync";
 
 export function CoreDataSyncAdapter(): null {

@@ -7,9 +7,9 @@ import { getDomainConfig } from "../config/appConfig";
 import { DisposableStore, type Disposable } from "../core/disposable";
 import { getLogger } from "../core/logger";
 import { KeyedEffect, watchStores } from "../core/storeSync";
-import type { CoreDataStore } from "../providers/CoreDataProvider";
-import type { UserState } from "../providers/TavreneUserProvider";
-import { userRoleOfCodes } from "../providers/userRoles";
+import type { CoreDataStore } from "../context/CoreDataContext";
+import type { UserState } from "../context/UserStoreContext";
+import { userRoleOfCodes } from "../context/userRoles";
 
 const log = getLogger("components/TavreneCurrentUserSyncAdapter");
 

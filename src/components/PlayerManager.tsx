@@ -33,7 +33,7 @@ import type { GlobalVariables, Player } from "../players/types";
 import type { TopicMessageConverter } from "../players/MessageConverterPlayer/MessageConverterPlayer";
 import { wrapPlayer, type WrappedPlayer } from "../players/wrapPlayer";
 import { PerformanceContext } from "../context/PerformanceContext";
-import { useCoreDataStore, useCoreDataStoreApi } from "../providers/CoreDataProvider";
+import { useCoreDataStore, useCoreDataStoreApi } from "../context/CoreDataContext";
 import { MessagePipelineProvider } from "./MessagePipeline";
 import { useOptionalS3FileService } from "../context/ConsoleApiContext";
 import { IdbUrdfStorage } from "../layouts/IdbUrdfStorage";

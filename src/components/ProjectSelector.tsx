@@ -11,9 +11,9 @@ import { ProjectVisibilityEnum_ProjectVisibility as Visibility } from "../api/sc
 import { useConsoleApi } from "../context/ConsoleApiContext";
 import { usePlayerSelection } from "../context/PlayerSelectionContext";
 import { getLogger } from "../core/logger";
-import { useCoreDataStore } from "../providers/CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 import { useSetExternalInitConfig } from "../providers/coreDataSync";
-import { useCurrentUserStore } from "../providers/TavreneUserProvider";
+import { useCurrentUserStore } from "../context/UserStoreContext";
 
 const log = getLogger("components/ProjectSelector");
 

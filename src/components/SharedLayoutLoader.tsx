@@ -10,7 +10,7 @@ import { CurrentLayoutContext } from "../context/CurrentLayoutContext/index";
 import { useSnackbar } from "../hooks/SnackbarContext";
 import { migrateLegacyLayoutData, validateLayoutData } from "../layouts/migrateLayout";
 import type { LayoutData } from "../layouts/types";
-import { useCoreDataStore } from "../providers/CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 
 const log = getLogger("components/SharedLayoutLoader");
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCoreDataStore } from "../providers/CoreDataProvider";
 import { createProjectTasksStore } from "../providers/ProjectTasksStore";
 import { createUserStore } from "../providers/TavreneUserProvider";
-import { userRoleOfCodes } from "../providers/userRoles";
+import { userRoleOfCodes } from "../context/userRoles";
 import { AuthlessModeSync } from "./AuthlessModeSync";
 import { CurrentUserSync, type CurrentUserSyncOptions } from "./CurrentUserSync";
 import { TasksSync, type TasksSyncOptions } from "./Tasks/TasksSync";

@@ -1,17 +1,12 @@
 // Every dialog opened through the dialogs store, rendered in insertion order,
 // and the promise-returning confirmation built on it.
-import { createContext, Fragment, useCallback, useState, type ReactNode } from "react";
-import { createStore, useStore, type StoreApi } from "zustand";
-
+import { Fragment, useCallback, useState, type ReactNode } from "react";
+import { createStore, type StoreApi } from "zustand";
 import { ConfirmContext, type ConfirmFn } from "../context/AppServices";
 import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
 import { showConfirmDialog, type ConfirmOptions } from "./ConfirmDialog";
 
-export type DialogsStore = {
-  dialogs: Map<string, ReactNode>;
-  addDialog: (args: { key: string; dialog: ReactNode }) => void;
-  removeDialog: (args: { key: string }) => void;
-};
+import { type DialogsStore, DialogsContext, useDialogs } from "../context/DialogsContext";
 
 export function createDialogsStore(): StoreApi<DialogsStore> {
   return createStore<DialogsStore>((set) => ({
@@ -31,15 +26,9 @@ export function createDialogsStore(): StoreApi<DialogsStore> {
   }));
 }
 
-export const DialogsContext = createContext<StoreApi<DialogsStore> | undefined>(undefined);
-
 export function DialogsProvider({ children }: { children?: ReactNode }): ReactNode {
   const [store] = useState(createDialogsStore);
   return <DialogsContext.Provider value={store}>{children}</DialogsContext.Provider>;
-}
-
-export function useDialogs<T>(selector: (store: DialogsStore) => T): T {
-  return useStore(useGuaranteedContext(DialogsContext), selector);
 }
 
 export function DialogsRoot(): ReactNode {

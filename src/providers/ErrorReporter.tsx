@@ -10,7 +10,7 @@ import {
   type DetailsType,
   type NotificationSeverity,
 } from "../core/notification";
-import { useSnackbarQueue } from "./SnackbarProvider";
+import { useSnackbarQueue } from "../context/SnackbarQueueContext";
 
 export type NotificationMessage = {
   message: string;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { startFeatureFlagServer, type FeatureFlagServer } from "../../test/servers/featureFlagServer";
 import type { CurrentUserValue } from "../context/CurrentUserContext";
+import { useGrowthBook } from "../context/GrowthBookContext";
 import { featureFlagAttributes, growthBookSettings, serviceIsConfigured } from "./GrowthBookProvider";
 
 const KEY = "test-client-key-0002";
@@ -187,9 +188,8 @@ describe("the page's flag client and provider", () => {
   });
 
   it("fails outside a provider", async () => {
-    const mod = await freshModule();
     function Reader(): ReactNode {
-      mod.useGrowthBook();
+      useGrowthBook();
       return undefined;
     }
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -3,18 +3,19 @@
 // values change, the boolean flag query, and the user attributes sent to the
 // service. When the service is off, misconfigured or unreachable, the local
 // fallback values of the configuration answer every question.
-import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNode } from "react";
-
+import { useEffect, useMemo, useReducer, type ReactNode } from "react";
 import { useCurrentUser, type CurrentUser, type LoginStatus } from "../context/CurrentUserContext";
 import { isDesktopApp } from "../core/isDesktopApp";
 import { getLogger } from "../core/logger";
-import { useCoreDataStore } from "./CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 import {
   HttpFeatureFlagClient,
   type FeatureAttributes,
   type FeatureDefinition,
   type FeatureFlagClient,
-} from "./featureFlagClient";
+} from "../api/featureFlagClient";
+
+import { GrowthBookContext, useGrowthBook } from "../context/GrowthBookContext";
 
 const log = getLogger("providers/GrowthBookProvider");
 
@@ -68,8 +69,11 @@ export function serviceIsConfigured(settings: GrowthBookSettings): boolean {
 // Page-wide state: the one client, the settings it was made with, and whether
 // initialisation was started.
 let pageClient: FeatureFlagClient | undefined;
+
 let rememberedSettings: GrowthBookSettings | undefined;
+
 let initStarted = false;
+
 const mountedRenderers = new Set<() => void>();
 
 function renderMounted(): void {
@@ -134,11 +138,6 @@ export function readFeatureFlag(
   return client.getFeatureValue(key, effectiveFallback) === true;
 }
 
-type GrowthBookContextValue = { client: FeatureFlagClient; version: number };
-
-const GrowthBookContext = createContext<GrowthBookContextValue | undefined>(undefined);
-GrowthBookContext.displayName = "GrowthBookContext";
-
 /** Offers the page's client to its subtree and starts initialisation once per page. */
 export function GrowthBookProvider({ children }: { children?: ReactNode }): ReactNode {
   const client = getGrowthBook();
@@ -167,15 +166,6 @@ export function GrowthBookProvider({ children }: { children?: ReactNode }): Reac
   // A new context value on each flag change re-renders the subtree's readers.
   const value = useMemo(() => ({ client, version }), [client, version]);
   return <GrowthBookContext.Provider value={value}>{children}</GrowthBookContext.Provider>;
-}
-
-/** The client of the nearest provider. */
-export function useGrowthBook(): FeatureFlagClient {
-  const value = useContext(GrowthBookContext);
-  if (!value) {
-    throw new Error("Missing or invalid GrowthBookProvider");
-  }
-  return value.client;
 }
 
 /** The boolean flag query for components; they render again when flag values change. */

@@ -1,8 +1,7 @@
 // The log levels of the page's loggers, as the logs sidebar shows and edits them,
 // kept in local storage.
-import { createContext, useEffect, useState, type ReactNode } from "react";
-import { createStore, useStore, type StoreApi } from "zustand";
-
+import { useEffect, useState, type ReactNode } from "react";
+import { createStore, type StoreApi } from "zustand";
 import {
   getLogger,
   getLoggerChannels,
@@ -12,28 +11,15 @@ import {
   type LogLevel,
   type StoredLogSettings,
 } from "../core/logger";
-import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
+
+import {
+  type LogChannel,
+  type LogChannelEntry,
+  type LogSettingsStore,
+  LogSettingsContext,
+} from "../context/LogSettingsContext";
 
 const log = getLogger("providers/LogSettingsProvider");
-
-/** What the log settings need of a registered logger. */
-export type LogChannel = {
-  readonly name: string;
-  setLevel(level: LogLevel): void;
-  isLevelOn(level: LogLevel): boolean;
-};
-
-export type LogChannelEntry = { name: string; enabled: boolean };
-
-export type LogSettingsStore = {
-  globalLevel: LogLevel;
-  channels: LogChannelEntry[];
-  setGlobalLevel: (level: LogLevel) => void;
-  enableChannel: (name: string) => void;
-  disableChannel: (name: string) => void;
-  enablePrefix: (prefix: string) => void;
-  disablePrefix: (prefix: string) => void;
-};
 
 const entryNameOf = (logger: LogChannel): string => (logger.name === "" ? "<root>" : logger.name);
 
@@ -130,8 +116,6 @@ function writeStoredSettings(state: LogSettingsStore): void {
   }
 }
 
-export const LogSettingsContext = createContext<StoreApi<LogSettingsStore> | undefined>(undefined);
-
 type LogSettingsProviderProps = {
   children?: ReactNode;
   /** The registered loggers; the logging facility's by default. */
@@ -161,9 +145,4 @@ export function LogSettingsProvider({
   }, [store]);
 
   return <LogSettingsContext.Provider value={store}>{children}</LogSettingsContext.Provider>;
-}
-
-export function useLogSettings<T>(selector: (store: LogSettingsStore) => T): T {
-  const store = useGuaranteedContext(LogSettingsContext, "LogSettingsContext");
-  return useStore(store, selector);
 }

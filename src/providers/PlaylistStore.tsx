@@ -1,36 +1,10 @@
 // The files of the open platform data (the playlist), with their spans and media state, and
 // the ones under the current time. The playlist sync fills it; the playlist sidebar, the
 // moments and the timeline read it.
-import { createContext, useContext, useState, type ReactNode } from "react";
+import { useContext, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 
-import type { Time } from "../core/time";
-import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
-import type { AsyncValue } from "./asyncValue";
-
-export type MediaState = "OK" | "PROCESSING" | "GENERATED_SUCCESS" | "ERROR";
-
-export type PlaylistItem = {
-  name: string;
-  displayName: string;
-  startTime?: Time;
-  endTime?: Time;
-  secondsSinceStart?: number;
-  startPosition?: number;
-  endPosition?: number;
-  fileType?: string;
-  projectDisplayName: string;
-  recordDisplayName: string;
-  recordColor?: string;
-  mediaStatues: MediaState;
-};
-
-export type PlaylistStore = {
-  bagFiles: AsyncValue<PlaylistItem[]>;
-  currentBagFiles: PlaylistItem[] | undefined;
-  setBagFiles: (bagFiles: AsyncValue<PlaylistItem[]>) => void;
-  setCurrentBagFiles: (files: PlaylistItem[] | undefined) => void;
-};
+import { type PlaylistStore, PlaylistContext } from "../context/PlaylistContext";
 
 export function createPlaylistStore(): StoreApi<PlaylistStore> {
   return createStore<PlaylistStore>((set) => ({
@@ -40,8 +14,6 @@ export function createPlaylistStore(): StoreApi<PlaylistStore> {
     setCurrentBagFiles: (currentBagFiles) => set({ currentBagFiles }),
   }));
 }
-
-export const PlaylistContext = createContext<StoreApi<PlaylistStore> | undefined>(undefined);
 
 export function PlaylistProvider({ children }: { children?: ReactNode }): React.JSX.Element {
   const [store] = useState(createPlaylistStore);
@@ -53,9 +25,4 @@ const NO_PLAYLIST_STORE = createPlaylistStore();
 /** The playlist store's value where a screen may be mounted without one (an empty playlist then). */
 export function useOptionalPlaylist<T>(selector: (store: PlaylistStore) => T): T {
   return useStore(useContext(PlaylistContext) ?? NO_PLAYLIST_STORE, selector);
-}
-
-export function usePlaylist<T>(selector: (store: PlaylistStore) => T): T {
-  const store = useGuaranteedContext(PlaylistContext, "PlaylistContext");
-  return useStore(store, selector);
 }

@@ -10,7 +10,7 @@ import {
   resolveRecommendedLayouts,
   type RecommendedLayoutsState,
 } from "../layouts/recommendedLayouts";
-import { useCoreDataStore } from "./CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 import { useFeatureFlag } from "./GrowthBookProvider";
 
 /** The flag that switches recommended layouts on; off unless the service or the configuration says true. */

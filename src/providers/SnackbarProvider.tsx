@@ -7,32 +7,10 @@ import ErrorIcon from "@mui/icons-material/Error";
 import InfoIcon from "@mui/icons-material/Info";
 import WarningIcon from "@mui/icons-material/Warning";
 import { IconButton, Paper, Stack, Typography, useTheme } from "@mui/material";
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
-
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { SnackbarContext as AppServicesSnackbarContext } from "../context/AppServices";
 
-export type SnackbarVariant = "default" | "info" | "success" | "warning" | "error";
-export type SnackbarOptions = {
-  variant?: SnackbarVariant;
-  persist?: boolean;
-  key?: string;
-  id?: string;
-  autoHideDuration?: number;
-};
-
-export type SnackbarQueue = {
-  enqueueSnackbar: (message: ReactNode, options?: SnackbarOptions) => string;
-  closeSnackbar: (key: string) => void;
-};
+import { type SnackbarVariant, type SnackbarOptions, QueueContext } from "../context/SnackbarQueueContext";
 
 type Entry = {
   key: string;
@@ -44,17 +22,8 @@ type Entry = {
 };
 
 export const MAX_SNACKBARS = 5;
+
 const DEFAULT_DURATION_MS = 5000;
-
-const QueueContext = createContext<SnackbarQueue | undefined>(undefined);
-
-export function useSnackbarQueue(): SnackbarQueue {
-  const queue = useContext(QueueContext);
-  if (!queue) {
-    throw new Error("A SnackbarProvider is required to useSnackbarQueue");
-  }
-  return queue;
-}
 
 const textOf = (message: ReactNode): string =>
   typeof message === "string" || typeof message === "number" ? String(message) : "";

@@ -1,22 +1,14 @@
 // The auth-status cookie of the web build: a sign-out elsewhere on the same site writes it,
 // and a page signed in here then goes to the sign-in page. A stale copy of the cookie left
 // on the parent domain is removed once.
-import { createContext, useEffect, useRef, type ReactNode } from "react";
-
+import { useEffect, useRef, type ReactNode } from "react";
 import { isAuthless, loginRedirectUrl } from "../api/ConsoleApi";
 import { getAuthStatusCookieName, getDomainConfig } from "../config/appConfig";
 import { isDesktopApp } from "../core/isDesktopApp";
 import { normalizeCookieDomain } from "../context/sessionStores";
 
-export type CookieDefaults = {
-  path: string;
-  domain: string;
-  secure: boolean;
-  sameSite: "none";
-  maxAge: number;
-};
+import { CookieDefaultsContext } from "../context/CookieDefaultsContext";
 
-export const CookieDefaultsContext = createContext<CookieDefaults | undefined>(undefined);
 CookieDefaultsContext.displayName = "CookieDefaultsContext";
 
 /** Every cookie of the page; values that are JSON records are read as records. */

@@ -11,9 +11,9 @@ import type { ILayoutStorage } from "../layouts/ILayoutStorage";
 import type { IRemoteLayoutStorage } from "../layouts/IRemoteLayoutStorage";
 import { syncPauseMs, tavreneLayoutSyncPass } from "../layouts/sync";
 import { TavreneLayoutManager } from "../layouts/TavreneLayoutManager";
-import { useCoreDataStore } from "./CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 import { TavreneConsoleApiRemoteLayoutStorage } from "./TavreneConsoleApiRemoteLayoutStorage";
-import { useCurrentUserStore } from "./TavreneUserProvider";
+import { useCurrentUserStore } from "../context/UserStoreContext";
 
 const log = getLogger("providers/TavreneLayoutManagerProvider");
 

@@ -1,27 +1,18 @@
 // The user profile kept in local storage: read, partly updated (deep merge), and
 // stamped with the first-seen time on mount.
-import { createContext, useEffect, useState, type ReactNode } from "react";
-
+import { useEffect, useState, type ReactNode } from "react";
 import { getLogger } from "../core/logger";
-import { useGuaranteedContext } from "../hooks/useGuaranteedContext";
+
+import {
+  type UserProfile,
+  type UserProfileStorage,
+  UserProfileStorageContext,
+} from "../context/UserProfileStorageContext";
 
 const log = getLogger("providers/TavreneUserProfileLocalStorageProvider");
 
 export const USER_PROFILE_STORAGE_KEY = "vantor.profile-data";
 
-export type UserProfile = {
-  firstSeenTime?: string;
-  firstSeenTimeIsFirstLoad?: boolean;
-  currentLayoutId?: string;
-  [key: string]: unknown;
-};
-
-export type UserProfileStorage = {
-  getUserProfile(): Promise<UserProfile>;
-  setUserProfile(profile: Partial<UserProfile> | ((old: UserProfile) => UserProfile)): Promise<void>;
-};
-
-export const UserProfileStorageContext = createContext<UserProfileStorage | undefined>(undefined);
 UserProfileStorageContext.displayName = "UserProfileStorageContext";
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -74,8 +65,4 @@ export function TavreneUserProfileLocalStorageProvider({
   }, [storage]);
 
   return <UserProfileStorageContext.Provider value={storage}>{children}</UserProfileStorageContext.Provider>;
-}
-
-export function useUserProfileStorage(): UserProfileStorage {
-  return useGuaranteedContext(UserProfileStorageContext, "UserProfileStorageContext");
 }

@@ -1,24 +1,16 @@
 // The user store of the window: who is signed in and in which role, kept in step
 // with the stored organisation token. The avatar address is never persisted.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
-
 import { ORG_JWT_STORAGE_KEY, onStoredTokenChange } from "../api/authToken";
-import type { UserRole } from "./userRoles";
-import { CurrentUserContext, type CurrentUser, type LoginStatus } from "../context/CurrentUserContext";
+import { CurrentUserContext } from "../context/CurrentUserContext";
+
+import { type UserState, UserStoreContext } from "../context/UserStoreContext";
 
 export const USER_STORAGE_KEY = "user-storage";
-export const TOKEN_STORAGE_KEY = ORG_JWT_STORAGE_KEY;
 
-export type UserState = {
-  user?: CurrentUser;
-  role?: UserRole;
-  loginStatus: LoginStatus;
-  setUser: (user: CurrentUser | undefined) => void;
-  setRole: (role: UserState["role"]) => void;
-  setLoginStatus: (status: LoginStatus) => void;
-};
+export const TOKEN_STORAGE_KEY = ORG_JWT_STORAGE_KEY;
 
 type Persisted = Pick<UserState, "user" | "role">;
 
@@ -63,26 +55,6 @@ export function createUserStore(): StoreApi<UserState> {
       },
     ),
   );
-}
-
-const UserStoreContext = createContext<StoreApi<UserState> | undefined>(undefined);
-UserStoreContext.displayName = "UserStoreContext";
-
-export function useCurrentUserStore<T>(selector: (state: UserState) => T): T {
-  const store = useContext(UserStoreContext);
-  if (!store) {
-    throw new Error("A TavreneUserProvider is required to useCurrentUserStore");
-  }
-  return useStore(store, selector);
-}
-
-/** The user store itself, for services that read and watch it outside React. */
-export function useCurrentUserStoreApi(): StoreApi<UserState> {
-  const store = useContext(UserStoreContext);
-  if (!store) {
-    throw new Error("A TavreneUserProvider is required to useCurrentUserStoreApi");
-  }
-  return store;
 }
 
 function hasToken(): boolean {

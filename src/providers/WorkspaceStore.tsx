@@ -16,7 +16,7 @@ import { usePlayerSelection } from "../context/PlayerSelectionContext";
 import { readShareLinkFromWindow } from "../core/shareManifest";
 import { sourcesForFile } from "../dataSources/factories";
 import type { IDataSourceFactory } from "../dataSources/types";
-import { useCoreDataStore } from "./CoreDataProvider";
+import { useCoreDataStore } from "../context/CoreDataContext";
 
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 

@@ -7,13 +7,9 @@ import { AppSetting } from "../config/AppSetting";
 import { useAppConfiguration } from "../config/AppConfigurationContext";
 import { useConsoleApi } from "../context/ConsoleApiContext";
 import { getLogger } from "../core/logger";
-import { ProjectTasksContext, type ProjectTask } from "./ProjectTasksStore";
-import {
-  useCoreDataStoreApi,
-  type AsyncValue,
-  type ExternalInitConfig,
-  type UpdateToken,
-} from "./CoreDataProvider";
+import { ProjectTasksContext, type ProjectTask } from "../context/ProjectTasksContext";
+import { useCoreDataStoreApi, type ExternalInitConfig, type UpdateToken } from "../context/CoreDataContext";
+import type { AsyncValue } from "../context/asyncValue";
 
 const log = getLogger("providers/coreDataSync");
 

@@ -9,7 +9,7 @@ import { AppConfigurationContext } from "../config/AppConfigurationContext";
 import { AppSetting } from "../config/AppSetting";
 import { useOptionalConsoleApi } from "../context/ConsoleApiContext";
 import { getLogger } from "../core/logger";
-import { useCurrentUserStore } from "./TavreneUserProvider";
+import { useCurrentUserStore } from "../context/UserStoreContext";
 
 const log = getLogger("components/Workspace/personalLanguage");
 

@@ -1,7 +1,7 @@
 // The playlist's items from the platform's file list, their media state, and the reader of
 // the media-generation status stream.
 import { fromNanoSec, toSec, type Time } from "../core/time";
-import type { MediaState, PlaylistItem } from "./PlaylistStore";
+import type { MediaState, PlaylistItem } from "../context/PlaylistContext";
 
 export const GHOST_RESULT_FILE = "GHOST_RESULT_FILE";
 

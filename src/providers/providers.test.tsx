@@ -5,18 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { getLogger, LOG_SETTINGS_KEY } from "../core/logger";
 import { ConfirmDialog, showConfirmDialog } from "./ConfirmDialog";
-import {
-  KeyframeSearchLockProvider,
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "./KeyframeSearchLockProvider";
-import { LogSettingsProvider, useLogSettings } from "./LogSettingsProvider";
+import { KeyframeSearchLockProvider } from "./KeyframeSearchLockProvider";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../context/KeyframeSearchLockContext";
+import { LogSettingsProvider } from "./LogSettingsProvider";
+import { useLogSettings } from "../context/LogSettingsContext";
 import {
   TavreneUserProfileLocalStorageProvider,
   USER_PROFILE_STORAGE_KEY,
   createLocalStorageUserProfileStorage,
-  useUserProfileStorage,
 } from "./TavreneUserProfileLocalStorageProvider";
+import { useUserProfileStorage } from "../context/UserProfileStorageContext";
 
 afterEach(() => {
   cleanup();

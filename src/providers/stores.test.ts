@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 
 import { createEventsStore } from "./EventsStore";
 import { createKeyframeSearchLockStore } from "./KeyframeSearchLockProvider";
-import { createLogSettingsState, type LogChannel } from "./LogSettingsProvider";
+import { createLogSettingsState } from "./LogSettingsProvider";
+import { type LogChannel } from "../context/LogSettingsContext";
 import { createProjectTasksStore } from "./ProjectTasksStore";
-import { createTimelineHoverStore, type TimelineInteractionEvent } from "./TimelineHoverProvider";
+import { createTimelineHoverStore } from "./TimelineHoverProvider";
+import { type TimelineInteractionEvent } from "../context/TimelineHoverContext";
 import { Logger, type LogLevel } from "../core/logger";
 
 describe("events store", () => {

@@ -9,7 +9,7 @@ import { inflatePackage } from "../extensions/inflatePackage";
 import { describePackage } from "../extensions/packageFile";
 import type { ExtensionInfo } from "../extensions/types";
 import { showConfirmDialog } from "./ConfirmDialog";
-import { DialogsContext } from "./DialogsContext";
+import { DialogsContext } from "../context/DialogsContext";
 
 /** Installs package bytes into "local" after the user agreed; nothing when they declined. */
 export type ExtensionInstaller = (bytes: Uint8Array, origin: string) => Promise<ExtensionInfo | undefined>;

@@ -11,7 +11,7 @@ import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import type { Player } from "../../src/players/types";
-import { TimelineHoverContext } from "../../src/providers/TimelineHoverProvider";
+import { TimelineHoverContext } from "../../src/context/TimelineHoverContext";
 import { memoryConfiguration } from "./appConfiguration";
 import { GraphPlayer, type GraphSnapshot } from "./graphPlayer";
 import { renderDataPanelPage } from "./dataPanelPage";

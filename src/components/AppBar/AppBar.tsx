@@ -46,13 +46,13 @@ import { useCurrentUser } from "../../context/CurrentUserContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { useConfirm } from "../../providers/DialogsContext";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 import { ProjectSwitcher } from "../ProjectSelector";
 import { TavreneLayoutButton } from "../LayoutBrowser/LayoutBrowser";
 import type { AppBarProps } from "../../context/SharedRootContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { BrandMark } from "../../theme/BrandMark";
 import {
   configureLinks,

@@ -13,11 +13,8 @@ import { AppEvent } from "../../core/analytics/appEvents";
 import { useAnalytics } from "../../context/AppServices";
 import { readAppUrlStateFromWindow } from "../../context/appUrlState";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
-import { PlaylistContext, type MediaState } from "../../providers/PlaylistStore";
-import {
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "../../providers/KeyframeSearchLockProvider";
+import { PlaylistContext, type MediaState } from "../../context/PlaylistContext";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
 import { useStore } from "zustand";
 import { createPlaylistStore } from "../../providers/PlaylistStore";
 import { useMessagePipeline } from "../MessagePipeline";

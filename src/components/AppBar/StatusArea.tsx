@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { AppSetting } from "../../config/AppSetting";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useConfirm } from "../../providers/DialogsContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { useAutoDisconnection } from "./hooks/useAutoDisconnection";
 import { MediaStatus } from "./MediaStatus";
 

@@ -24,7 +24,7 @@ import { useTranslation } from "react-i18next";
 
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { docsUrl as defaultDocsUrl, legalDocUrl } from "../../core/links";
 import { resolveAppVersion } from "./appVersion";
 import {

@@ -26,7 +26,7 @@ import { formatDateTime } from "../../core/formatTime";
 import { formatTimeRaw } from "../../core/time";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { allTimezones, guessTimezone, timezoneLabel } from "./timezones";
 
 function Label({ text, help }: { text: ReactNode; help?: ReactNode }): ReactNode {

@@ -26,7 +26,7 @@ import { Trans, useTranslation } from "react-i18next";
 
 import { isDesktopApp } from "../../core/isDesktopApp";
 import type { PlayerProblem } from "../../players/types";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import {
   formatDelay,

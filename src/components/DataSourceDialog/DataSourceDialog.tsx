@@ -31,7 +31,7 @@ import { getDomainConfig } from "../../config/appConfig";
 import { useAnalytics } from "../../context/AppServices";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 
 const selectDialog = (s: WorkspaceState) => s.dialogs.dataSource;
 

@@ -23,7 +23,7 @@ import { parseAppUrlState } from "../../context/appUrlState";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { toast } from "../../core/toast";
 import type { FormField, IDataSourceFactory } from "../../dataSources/types";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 
 const PLATFORM_SOURCE_ID = "tavrene-data-platform";
 

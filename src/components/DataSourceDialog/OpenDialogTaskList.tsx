@@ -28,8 +28,8 @@ import {
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { useSetExternalInitConfig } from "../../providers/coreDataSync";
-import { ProjectTasksContext, type ProjectTask } from "../../providers/ProjectTasksStore";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { ProjectTasksContext, type ProjectTask } from "../../context/ProjectTasksContext";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 
 const log = getLogger("components/OpenDialogTaskList");
 

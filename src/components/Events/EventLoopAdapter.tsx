@@ -3,7 +3,7 @@
 import { useEffect, useRef } from "react";
 
 import { toSec, type Time } from "../../core/time";
-import { useTimelineHover } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover } from "../../context/TimelineHoverContext";
 import { useMessagePipeline } from "../MessagePipeline";
 
 export const LOOP_TOLERANCE_SEC = 0.1;

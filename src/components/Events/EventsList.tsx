@@ -30,8 +30,8 @@ import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
 import { toSec } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
-import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
+import { useEvents, type TimelineEvent } from "../../context/EventsContext";
+import { useTimelineHover, type TimelineInteractionEvent } from "../../context/TimelineHoverContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";
 import { modifyMoment } from "./momentsList";
@@ -49,7 +49,7 @@ import {
   type DiagnosisRuleSet,
 } from "./momentsList";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { CustomFieldValuesList } from "../CustomFields/CustomFields";
 
 export function HighlightedText({ text, highlight }: { text: string; highlight: string }): ReactNode {

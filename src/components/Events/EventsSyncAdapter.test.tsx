@@ -10,7 +10,7 @@ import { ORG_JWT_STORAGE_KEY } from "../../api/authToken";
 import { ConsoleApi } from "../../api/ConsoleApi";
 import { EventService, FileService, methodPath } from "../../api/schema";
 import type { Time } from "../../core/time";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import { mountSyncAdapters, type SyncHarness } from "../Playlist/testing";
 import { EventsSyncAdapter } from "./EventsSyncAdapter";
 import { eventsFileList } from "./momentsRequests";

@@ -6,10 +6,10 @@ import { useTranslation } from "react-i18next";
 import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { useEvents } from "../../providers/EventsStore";
-import { usePlaylist } from "../../providers/PlaylistStore";
-import { useTimelineHover } from "../../providers/TimelineHoverProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
+import { useEvents } from "../../context/EventsContext";
+import { usePlaylist } from "../../context/PlaylistContext";
+import { useTimelineHover } from "../../context/TimelineHoverContext";
 import {
   useMessagePipeline,
   useMessagePipelineGetter,

@@ -7,8 +7,8 @@ import { startPlatformServer, type PlatformServer } from "../../../test/servers/
 import { ORG_JWT_STORAGE_KEY } from "../../api/authToken";
 import { ConsoleApi } from "../../api/ConsoleApi";
 import { EventService, methodPath } from "../../api/schema";
-import { useEvents, type ModifiedEvent } from "../../providers/EventsStore";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import { useEvents, type ModifiedEvent } from "../../context/EventsContext";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import { mountSyncAdapters, type SyncHarness } from "../Playlist/testing";
 import { attributesOf, MomentEditor, pictureFileName } from "./MomentEditor";
 

@@ -9,8 +9,8 @@ import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { fromNanoSec, fromSec, toNanoSec, toSec } from "../../core/time";
-import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../providers/EventsStore";
-import { useTimelineHover } from "../../providers/TimelineHoverProvider";
+import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../context/EventsContext";
+import { useTimelineHover } from "../../context/TimelineHoverContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PLAYBACK_SHORTCUTS } from "../Widgets/shortcuts";
 import {

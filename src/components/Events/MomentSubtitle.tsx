@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { toSec } from "../../core/time";
-import { useEvents } from "../../providers/EventsStore";
+import { useEvents } from "../../context/EventsContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { captionOf, currentMoments } from "./lanes";

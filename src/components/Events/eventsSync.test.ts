@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { Time } from "../../core/time";
-import type { EventMark, TimelineEvent } from "../../providers/EventsStore";
+import type { EventMark, TimelineEvent } from "../../context/EventsContext";
 import { MomentKeys, type MomentKeysState } from "./eventsSync";
 
 const moment = (name: string, sec: number) =>

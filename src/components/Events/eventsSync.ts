@@ -9,10 +9,10 @@ import { getLogger } from "../../core/logger";
 import { KeyedEffect } from "../../core/storeSync";
 import { isTextEditingTarget } from "../../core/textEditing";
 import { toSec, type Time } from "../../core/time";
-import type { AsyncValue } from "../../providers/asyncValue";
-import type { EventMark, TimelineEvent } from "../../providers/EventsStore";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
-import type { HoverValue, TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
+import type { AsyncValue } from "../../context/asyncValue";
+import type { EventMark, TimelineEvent } from "../../context/EventsContext";
+import type { PlaylistItem } from "../../context/PlaylistContext";
+import type { HoverValue, TimelineInteractionEvent } from "../../context/TimelineHoverContext";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
 import { eventsFileList } from "./momentsRequests";
 

@@ -3,7 +3,7 @@
 // a moment's record is recognised.
 import type { Event } from "../../api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
 import { fromNanoSec, secondsToProtoTimestamp, toNanoSec, toSec, type Time } from "../../core/time";
-import type { EventMark, TimelineEvent } from "../../providers/EventsStore";
+import type { EventMark, TimelineEvent } from "../../context/EventsContext";
 
 export type EventSearchResult = { event: Event; projectDisplayName: string; recordDisplayName: string };
 

@@ -2,7 +2,7 @@
 // cut for marking, how the list is grouped, and the address a moment is shared with.
 import { toRFC3339String } from "../../core/toRFC3339String";
 import { add, fromSec, toSec, type Time } from "../../core/time";
-import type { EventMark, ModifiedEvent, TimelineEvent } from "../../providers/EventsStore";
+import type { EventMark, ModifiedEvent, TimelineEvent } from "../../context/EventsContext";
 import { markAtTime } from "./geometry";
 
 /** The two marks and the form values with which a moment is opened for editing. */
@@ -130,6 +130,9 @@ export function momentRuleHref(
 }
 
 /** The platform page of a moment's device. */
-export function momentDeviceHref(slugs: { organization?: string; project?: string }, deviceName: string): string {
+export function momentDeviceHref(
+  slugs: { organization?: string; project?: string },
+  deviceName: string,
+): string {
   return `/${slugs.organization ?? ""}/${slugs.project ?? ""}/devices/project-devices/${deviceName.split("/").at(-1) ?? ""}`;
 }

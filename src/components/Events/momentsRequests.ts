@@ -3,8 +3,8 @@
 import type { ConsoleApi } from "../../api/ConsoleApi";
 import { getLogger } from "../../core/logger";
 import { toSec } from "../../core/time";
-import type { TimelineEvent } from "../../providers/EventsStore";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import type { TimelineEvent } from "../../context/EventsContext";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import { BinaryOperator, SerializeOptionJs, TavQuery } from "../../tavel";
 import { GHOST_RESULT_FILE } from "../../providers/playlist";
 

@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
-import { useEvents, type TimelineEvent } from "../../providers/EventsStore";
+import { useEvents, type TimelineEvent } from "../../context/EventsContext";
 import { deleteMoment } from "./momentsRequests";
 
 const log = getLogger("components/Events/EventsSyncAdapter");

@@ -1,7 +1,7 @@
 // Loop play of a moment: seek to its start, then loop it; asked again on the looped moment, stop.
 import { useMessagePipeline } from "../MessagePipeline";
-import type { TimelineEvent } from "../../providers/EventsStore";
-import { useTimelineHover, type TimelineInteractionEvent } from "../../providers/TimelineHoverProvider";
+import type { TimelineEvent } from "../../context/EventsContext";
+import { useTimelineHover, type TimelineInteractionEvent } from "../../context/TimelineHoverContext";
 
 /** How long after the seek a looped moment starts looping, so the loop does not end before the seek lands. */
 export const LOOP_START_DELAY_MS = 1000;

@@ -33,8 +33,8 @@ import { useTranslation } from "react-i18next";
 
 import type { LayoutData, LayoutRecord } from "../../layouts/types";
 import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 import {
   CopyLayoutDialog,
   LayoutActionsMenu,

@@ -15,11 +15,8 @@ import { useTranslation } from "react-i18next";
 import { areEqual, clampTime, compare, type Time } from "../../core/time";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import {
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "../../providers/KeyframeSearchLockProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
 import { DataSourceInfo } from "../DataSourceInfo";
 import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";
 import { Timeline } from "../Timeline";

@@ -4,7 +4,7 @@ import { useMemo, type ReactNode } from "react";
 
 import { getAppConfig } from "../../config/appConfig";
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { AppSettingsDialog } from "../AppSettingsDialog";
 import { usePersonalLanguageWriter } from "../../providers/personalLanguage";

@@ -7,7 +7,7 @@ import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "../../
 import type { UnsavedRecent } from "../../hooks/useIndexedDbRecents";
 import { NoopMetricsCollector } from "../../players/IterablePlayer/playerTypes";
 import type { Player } from "../../players/types";
-import type { DataSourceRecord } from "../../providers/CoreDataProvider";
+import type { DataSourceRecord } from "../../context/CoreDataContext";
 import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { PLATFORM_RETRY_MS, PlayerSession } from "./PlayerSession";
 import type { PlayerSessionDeps } from "./types";

@@ -5,7 +5,7 @@
 // one; anything else leaves the client's type unset.
 import type { StoreApi } from "zustand";
 
-import type { CoreDataStore } from "../../providers/CoreDataProvider";
+import type { CoreDataStore } from "../../context/CoreDataContext";
 
 /** What preparation needs of the platform client; absent until the user works with the cloud. */
 export type PreparationConsoleApi = {

@@ -10,7 +10,7 @@ import type { SnackbarClient } from "../../hooks/SnackbarContext";
 import type { UnsavedRecent } from "../../hooks/useIndexedDbRecents";
 import type { PlayerMetricsCollector } from "../../players/IterablePlayer/playerTypes";
 import type { Player } from "../../players/types";
-import type { DataSourceRecord } from "../../providers/CoreDataProvider";
+import type { DataSourceRecord } from "../../context/CoreDataContext";
 
 export type SessionMetricsCollector = PlayerMetricsCollector & {
   setProperty?: (key: string, value: unknown, args?: unknown) => void;

@@ -7,7 +7,7 @@ import { startPlatformServer, type PlatformServer } from "../../../test/servers/
 import { ORG_JWT_STORAGE_KEY } from "../../api/authToken";
 import { ConsoleApi } from "../../api/ConsoleApi";
 import { PlayerSelectionContext, type DataSourceArgs } from "../../context/PlayerSelectionContext";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import { durationLabel, filesWithAdded, filesWithout, PlaylistSidebar } from "./PlaylistSidebar";
 import { mountSyncAdapters, type SyncHarness } from "./testing";
 

@@ -2,8 +2,8 @@
 // is tried again after the pause, and nothing more is read once the sync is disposed.
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import type { AsyncValue } from "../../providers/asyncValue";
-import type { PlaylistItem } from "../../providers/PlaylistStore";
+import type { AsyncValue } from "../../context/asyncValue";
+import type { PlaylistItem } from "../../context/PlaylistContext";
 import { PlaylistFilesSync, STATUS_RETRY_MS, type PlaylistFilesSyncOptions } from "./playlistFilesSync";
 
 const FILES = "warehouses/w/projects/p/records/r/files";

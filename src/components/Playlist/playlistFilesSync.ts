@@ -5,7 +5,7 @@ import type { ConsoleApi } from "../../api/ConsoleApi";
 import type { Disposable } from "../../core/disposable";
 import { getLogger } from "../../core/logger";
 import type { Time } from "../../core/time";
-import type { PlaylistStore } from "../../providers/PlaylistStore";
+import type { PlaylistStore } from "../../context/PlaylistContext";
 import {
   itemsWithStatuses,
   sortItems,

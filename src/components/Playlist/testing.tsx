@@ -18,14 +18,14 @@ import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { createWorkspaceStore } from "../../providers/WorkspaceStore";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import type { PlayerStateActiveData } from "../../players/types";
-import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";
-import { EventsContext, createEventsStore, type EventsStore } from "../../providers/EventsStore";
-import { PlaylistContext, createPlaylistStore, type PlaylistStore } from "../../providers/PlaylistStore";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type TimelineHoverStore,
-} from "../../providers/TimelineHoverProvider";
+import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataProvider";
+import { type CoreDataStore } from "../../context/CoreDataContext";
+import { EventsContext, type EventsStore } from "../../context/EventsContext";
+import { createEventsStore } from "../../providers/EventsStore";
+import { PlaylistContext, type PlaylistStore } from "../../context/PlaylistContext";
+import { createPlaylistStore } from "../../providers/PlaylistStore";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../providers/TimelineHoverProvider";
 
 export type SyncHarness = {
   player: FakePlayer;

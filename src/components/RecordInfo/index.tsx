@@ -11,7 +11,7 @@ import type { Device } from "../../api/schema/gen/tavrene/dataplatform/v1alpha2/
 import type { User } from "../../api/schema/gen/tavrene/dataplatform/v1alpha1/resources/user_pb";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore, useCoreDataStoreApi } from "../../providers/CoreDataProvider";
+import { useCoreDataStore, useCoreDataStoreApi } from "../../context/CoreDataContext";
 import { BinaryOperator, TavQuery } from "../../tavel";
 import { CustomFieldValuesList } from "../CustomFields/CustomFields";
 import type { CustomFieldValue, Property } from "../CustomFields/values";

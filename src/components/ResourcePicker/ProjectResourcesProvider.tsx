@@ -3,7 +3,7 @@
 import { useMemo, type ReactNode } from "react";
 
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import {
   ProjectResourcesContext,
   type ProjectResources,

@@ -2,7 +2,7 @@
 import { useMemo, type ReactNode } from "react";
 
 import { SettingsTreeEditor } from "../SettingsTreeEditor";
-import { useLogSettings } from "../../providers/LogSettingsProvider";
+import { useLogSettings } from "../../context/LogSettingsContext";
 import { buildLogSettingsTree, handleLogSettingsAction } from "./logSettingsTreeModel";
 
 export function LogSettingsTree(): ReactNode {

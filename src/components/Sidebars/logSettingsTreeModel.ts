@@ -2,7 +2,7 @@
 // actions into log-settings calls.
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
 import { getLogger, isLogLevel } from "../../core/logger";
-import type { LogChannelEntry, LogSettingsStore } from "../../providers/LogSettingsProvider";
+import type { LogChannelEntry, LogSettingsStore } from "../../context/LogSettingsContext";
 
 const log = getLogger("components/VantorLogsSettings/useVantorLogsSettingsTree");
 

@@ -35,7 +35,7 @@ import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { clipboard } from "../../core/clipboard";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { BinaryOperator } from "../../tavel";
 import { CustomFieldValueView } from "../CustomFields/CustomFields";
 import type { CustomFieldValue, Property } from "../CustomFields/values";

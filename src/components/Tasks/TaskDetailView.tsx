@@ -25,8 +25,8 @@ import { ListFilterField } from "../../api/schema/conventions";
 import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { useProjectTasks } from "../../providers/ProjectTasksStore";
+import { useCoreDataStore } from "../../context/CoreDataContext";
+import { useProjectTasks } from "../../context/ProjectTasksContext";
 import { BinaryOperator, TavQuery } from "../../tavel";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import {

@@ -10,8 +10,8 @@ import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import type { CustomFieldValue } from "../CustomFields/values";
 import { CustomFieldValuesList } from "../CustomFields/CustomFields";
-import { useProjectTasks, type ProjectTask } from "../../providers/ProjectTasksStore";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
+import { useProjectTasks, type ProjectTask } from "../../context/ProjectTasksContext";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
 import { OFFERED_STATES, roleOf, statesOf, withRole, withStates, type TaskRole } from "./taskFilters";
 import { TaskStateChip, UserAvatar } from "./TaskWidgets";
 

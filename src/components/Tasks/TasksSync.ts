@@ -10,10 +10,10 @@ import { DisposableStore, type Disposable } from "../../core/disposable";
 import { getLogger } from "../../core/logger";
 import { KeyedEffect, watchStores } from "../../core/storeSync";
 import { toError } from "../../core/toError";
-import type { CoreDataStore } from "../../providers/CoreDataProvider";
-import type { CustomFieldSchema } from "../../providers/EventsStore";
-import type { ProjectTask, ProjectTasksStore } from "../../providers/ProjectTasksStore";
-import type { UserState } from "../../providers/TavreneUserProvider";
+import type { CoreDataStore } from "../../context/CoreDataContext";
+import type { CustomFieldSchema } from "../../context/EventsContext";
+import type { ProjectTask, ProjectTasksStore } from "../../context/ProjectTasksContext";
+import type { UserState } from "../../context/UserStoreContext";
 import { defaultTaskFilter } from "./taskFilters";
 
 const log = getLogger("components/Tasks/TasksSyncAdapter");

@@ -3,9 +3,9 @@ import { useEffect } from "react";
 
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { useGuaranteedContext } from "../../hooks/useGuaranteedContext";
-import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
-import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
-import { useCurrentUserStoreApi } from "../../providers/TavreneUserProvider";
+import { useCoreDataStoreApi } from "../../context/CoreDataContext";
+import { ProjectTasksContext } from "../../context/ProjectTasksContext";
+import { useCurrentUserStoreApi } from "../../context/UserStoreContext";
 import { TasksSync } from "./TasksSync";
 
 export { TASKS_PAGE_SIZE } from "./TasksSync";

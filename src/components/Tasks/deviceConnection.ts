@@ -9,8 +9,8 @@ import { updateAppUrlState } from "../../context/appUrlState";
 import { useConsoleApi } from "../../context/ConsoleApiContext";
 import { usePlayerSelection } from "../../context/PlayerSelectionContext";
 import type { DevicesApi } from "../../api/devicesApi";
-import { useCoreDataStoreApi, type ExternalInitConfig } from "../../providers/CoreDataProvider";
-import { useProjectTasks } from "../../providers/ProjectTasksStore";
+import { useCoreDataStoreApi, type ExternalInitConfig } from "../../context/CoreDataContext";
+import { useProjectTasks } from "../../context/ProjectTasksContext";
 
 /** The port of the robot's bridge (21274) in hexadecimal, as the proxy's host names carry it. */
 const BRIDGE_PORT_HEX = "531a";

@@ -25,18 +25,12 @@ import {
 } from "../../context/PlayerSelectionContext";
 import { WorkspaceContext } from "../../context/WorkspaceContext";
 import { initI18n } from "../../i18n";
-import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";
-import {
-  ProjectTasksContext,
-  createProjectTasksStore,
-  type ProjectTasksStore,
-} from "../../providers/ProjectTasksStore";
-import {
-  TavreneUserProvider,
-  USER_STORAGE_KEY,
-  useCurrentUserStore,
-  type UserState,
-} from "../../providers/TavreneUserProvider";
+import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataProvider";
+import { type CoreDataStore } from "../../context/CoreDataContext";
+import { ProjectTasksContext, type ProjectTasksStore } from "../../context/ProjectTasksContext";
+import { createProjectTasksStore } from "../../providers/ProjectTasksStore";
+import { TavreneUserProvider, USER_STORAGE_KEY } from "../../providers/TavreneUserProvider";
+import { useCurrentUserStore, type UserState } from "../../context/UserStoreContext";
 import { FakePlayer } from "../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import { createWorkspaceStore } from "../../providers/WorkspaceStore";

@@ -9,10 +9,7 @@ import { IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import {
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "../../providers/KeyframeSearchLockProvider";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
 import { PLAYBACK_SHORTCUTS, ShortcutHint } from "../Widgets/shortcuts";

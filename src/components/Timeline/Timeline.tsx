@@ -10,12 +10,9 @@ import { useTranslation } from "react-i18next";
 import { formatDate, formatTime } from "../../core/formatTime";
 import { add, formatTimeRaw, fromSec, subtract, toSec, type Time } from "../../core/time";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import {
-  selectKeyframeSearchLockHeld,
-  useKeyframeSearchLock,
-} from "../../providers/KeyframeSearchLockProvider";
-import { useTimelineHover, type HoverValue } from "../../providers/TimelineHoverProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
+import { selectKeyframeSearchLockHeld, useKeyframeSearchLock } from "../../context/KeyframeSearchLockContext";
+import { useTimelineHover, type HoverValue } from "../../context/TimelineHoverContext";
 import { useMessagePipeline, useMessagePipelineGetter } from "../MessagePipeline";
 import type { FractionRange } from "./ticks";
 import { CreateMomentButton, MomentSubtitleToggle, RollingEditToggle } from "./MomentToggles";

@@ -10,7 +10,7 @@ import { useCurrentUser } from "../../context/CurrentUserContext";
 import { useUploadFiles, type UploadEntry } from "../../context/UploadFilesContext";
 import { clipboard } from "../../core/clipboard";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { recordWebAddress } from "./useUploadFile";
 
 const BAR_COLOR: Record<UploadEntry["status"], "primary" | "error" | "success"> = {

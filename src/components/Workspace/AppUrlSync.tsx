@@ -12,7 +12,7 @@ import {
 import { CurrentLayoutContext, type LayoutState } from "../../context/CurrentLayoutContext/index";
 import { updateAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import type { Time } from "../../core/time";
 
 const log = getLogger("components/AppUrlSync");

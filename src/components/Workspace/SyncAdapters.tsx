@@ -9,10 +9,10 @@ import { SharedLayoutLoader } from "../SharedLayoutLoader";
 import { TavreneCurrentLayoutSyncAdapter } from "../TavreneCurrentLayoutSyncAdapter";
 import { TavreneCurrentUserSyncAdapter } from "../TavreneCurrentUserSyncAdapter";
 import { TavrenePlaylistSyncAdapter } from "../Playlist/TavrenePlaylistSyncAdapter";
-import { PlaylistContext } from "../../providers/PlaylistStore";
-import { EventsContext } from "../../providers/EventsStore";
+import { PlaylistContext } from "../../context/PlaylistContext";
+import { EventsContext } from "../../context/EventsContext";
 import { EventsSyncAdapter } from "../Events/EventsSyncAdapter";
-import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
+import { ProjectTasksContext } from "../../context/ProjectTasksContext";
 import { TasksSyncAdapter } from "../Tasks/TasksSyncAdapter";
 
 export function SyncAdapters(): ReactNode {

@@ -61,8 +61,8 @@ import type { AppBarProps, CustomWindowControlProps } from "../../context/Shared
 import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceContext";
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
-import { ProjectTasksContext } from "../../providers/ProjectTasksStore";
+import { useCoreDataStore } from "../../context/CoreDataContext";
+import { ProjectTasksContext } from "../../context/ProjectTasksContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { usePersonalLanguageSync } from "../../providers/personalLanguage";
 import {

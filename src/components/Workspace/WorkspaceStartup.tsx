@@ -25,7 +25,7 @@ import { userConnectionParams } from "../../context/CurrentUserContext";
 import { getDomainConfig } from "../../config/appConfig";
 import { sendNotification } from "../../core/notification";
 import type { IDataSourceFactory } from "../../dataSources/types";
-import { DialogsContext } from "../../providers/DialogsContext";
+import { DialogsContext } from "../../context/DialogsContext";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 import { useLinkMomentSelection } from "./linkMoment";
 import { RECOMMENDED_LAYOUT_ID_PREFIX, useStartupLayoutChoice } from "./useStartupLayoutChoice";
@@ -34,8 +34,8 @@ import type { Time } from "../../core/time";
 import { PlayerPresence } from "../../players/types";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { showConfirmDialog } from "../../providers/ConfirmDialog";
-import { useCurrentUserStore } from "../../providers/TavreneUserProvider";
-import { useCoreDataStoreApi } from "../../providers/CoreDataProvider";
+import { useCurrentUserStore } from "../../context/UserStoreContext";
+import { useCoreDataStoreApi } from "../../context/CoreDataContext";
 import { useRestoreLastExternalInitConfig } from "../../providers/coreDataSync";
 import {
   remoteMp4DefaultLayout,

@@ -3,7 +3,7 @@
 // among the loaded moments (a link may give the moment's name or only its id).
 import { useContext, useEffect } from "react";
 
-import { EventsContext } from "../../providers/EventsStore";
+import { EventsContext } from "../../context/EventsContext";
 
 export function momentMatchesLink(name: string, eventId: string): boolean {
   return name === eventId || name.split("/").at(-1) === eventId;

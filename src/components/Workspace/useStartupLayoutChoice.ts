@@ -13,7 +13,7 @@ import {
   type RecommendedLayoutContextValue,
 } from "../../context/RecommendedLayout";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { useCoreDataStore } from "../../providers/CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import type { RecommendedLayoutDescriptor } from "../../layouts/recommendedLayouts";
 import { useWorkspaceActions } from "../../providers/WorkspaceStore";
 

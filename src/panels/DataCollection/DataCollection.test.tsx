@@ -19,12 +19,10 @@ import { ConsoleApiContext } from "../../context/ConsoleApiContext";
 import { CurrentUserContext } from "../../context/CurrentUserContext";
 import { SnackbarContext, type SnackbarVariant } from "../../hooks/SnackbarContext";
 import { initI18n } from "../../i18n";
-import { CoreDataProvider, createCoreDataStore, type CoreDataStore } from "../../providers/CoreDataProvider";
-import {
-  ProjectTasksContext,
-  createProjectTasksStore,
-  type ProjectTasksStore,
-} from "../../providers/ProjectTasksStore";
+import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataProvider";
+import { type CoreDataStore } from "../../context/CoreDataContext";
+import { ProjectTasksContext, type ProjectTasksStore } from "../../context/ProjectTasksContext";
+import { createProjectTasksStore } from "../../providers/ProjectTasksStore";
 import { mountPanel, type MountedPanel } from "../shared/testing";
 import { elapsedText } from "./DataCollectionView";
 import { DEFAULT_CONFIG, type DataCollectionConfig } from "./config";

@@ -9,9 +9,9 @@ import { useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelD
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
-import { useEvents, type EventsStore } from "../../providers/EventsStore";
+import { useEvents, type EventsStore } from "../../context/EventsContext";
 import { useOptionalPlaylist } from "../../providers/PlaylistStore";
-import { useTimelineHover, type TimelineHoverStore } from "../../providers/TimelineHoverProvider";
+import { useTimelineHover, type TimelineHoverStore } from "../../context/TimelineHoverContext";
 import { filterMoments, formatMomentTime, recordChoices, type Moment, type PlaylistFile } from "./moments";
 import type { MomentsBarConfig } from "./panel";
 

@@ -28,7 +28,7 @@ import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
+import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
   ChartTooltipFrame,
   ResetViewButton,

@@ -20,7 +20,7 @@ import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { SubscribePayload } from "../../players/types";
-import { useClearHoverValue, useSetHoverValue } from "../../providers/TimelineHoverProvider";
+import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
   ChartTooltipFrame,
   ResetViewButton,

@@ -5,7 +5,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 
 import { useMessagePipelineSubscribe } from "../../components/MessagePipeline";
 import { subtract, toSec } from "../../core/time";
-import { useHoverValue } from "../../providers/TimelineHoverProvider";
+import { useHoverValue } from "../../context/TimelineHoverContext";
 import type { XScale } from "./chartWorkerCommon";
 
 type ScaleSource = {

@@ -14,7 +14,7 @@ import {
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { add, fromSec } from "../../core/time";
 import type { PlayerState } from "../../players/types";
-import { useTimelineInteractionState } from "../../providers/TimelineHoverProvider";
+import { useTimelineInteractionState } from "../../context/TimelineHoverContext";
 import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
 import {
   selectCanSeek,

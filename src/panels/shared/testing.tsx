@@ -25,13 +25,11 @@ import { addDataPanelsTranslations } from "../../i18n/dataPanelsEnglish";
 import { createPanelsI18n } from "../../i18n/panelsI18n";
 import type { LayoutData } from "../../layouts/types";
 import type { Player } from "../../players/types";
-import { EventsContext, createEventsStore, type EventsStore } from "../../providers/EventsStore";
+import { EventsContext, type EventsStore } from "../../context/EventsContext";
+import { createEventsStore } from "../../providers/EventsStore";
 import { KeyframeSearchLockProvider } from "../../providers/KeyframeSearchLockProvider";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type TimelineHoverStore,
-} from "../../providers/TimelineHoverProvider";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../providers/TimelineHoverProvider";
 
 let i18n: I18n | undefined;
 

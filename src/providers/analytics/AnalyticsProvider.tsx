@@ -9,7 +9,7 @@ import { useAppConfiguration } from "../../config/AppConfigurationContext";
 import { readTelemetrySettings } from "../../config/telemetry";
 import { AnalyticsContext } from "../../context/AppServices";
 import { useCurrentUser } from "../../context/CurrentUserContext";
-import { useCoreDataStore } from "../CoreDataProvider";
+import { useCoreDataStore } from "../../context/CoreDataContext";
 import { HttpAnalyticsClient } from "./analyticsClient";
 import { AnalyticsService, type AnalyticsOrganization } from "./AnalyticsService";
 

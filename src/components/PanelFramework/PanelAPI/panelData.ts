@@ -18,11 +18,8 @@ import type {
   PublishPayload,
   SubscribePayload,
 } from "../../../players/types";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type TimelineHoverStore,
-} from "../../../providers/TimelineHoverProvider";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../../providers/TimelineHoverProvider";
 import {
   useMessagePipeline,
   useMessagePipelineGetter,

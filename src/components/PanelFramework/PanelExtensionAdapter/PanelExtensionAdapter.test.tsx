@@ -9,11 +9,8 @@ import type { StoreApi } from "zustand";
 import { ExtensionCatalogContext, type ExtensionCatalog } from "../../../context/ExtensionCatalogContext";
 import { createExtensionCatalog } from "../../../extensions/ExtensionCatalog";
 import { createProblemsStore, ProblemsContext, type ProblemsStore } from "../../../context/ProblemsContext";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type TimelineHoverStore,
-} from "../../../providers/TimelineHoverProvider";
+import { TimelineHoverContext, type TimelineHoverStore } from "../../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../../providers/TimelineHoverProvider";
 import { MosaicPathContext } from "../../../context/MosaicPathContext";
 import { addDataPanelsTranslations } from "../../../i18n/dataPanelsEnglish";
 import { createPanelsI18n } from "../../../i18n/panelsI18n";

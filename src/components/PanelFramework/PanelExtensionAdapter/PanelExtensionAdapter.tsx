@@ -35,12 +35,9 @@ import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
 import { getPanelTypeFromId } from "../../../layouts/util/layout";
 import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../../players/types";
 import { PlayerPresence } from "../../../players/types";
-import { useKeyframeSearchLock } from "../../../providers/KeyframeSearchLockProvider";
-import {
-  TimelineHoverContext,
-  createTimelineHoverStore,
-  type HoverValue,
-} from "../../../providers/TimelineHoverProvider";
+import { useKeyframeSearchLock } from "../../../context/KeyframeSearchLockContext";
+import { TimelineHoverContext, type HoverValue } from "../../../context/TimelineHoverContext";
+import { createTimelineHoverStore } from "../../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePipeline";
 import {
   useCallService,

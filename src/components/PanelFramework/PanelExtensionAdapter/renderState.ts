@@ -4,7 +4,7 @@ import { deepEqual } from "../../../core/deepEqual";
 
 import type { MessageConverter } from "../../../context/ExtensionCatalogContext";
 import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
-import type { HoverValue } from "../../../providers/TimelineHoverProvider";
+import type { HoverValue } from "../../../context/TimelineHoverContext";
 import type { GlobalVariables, MessageBlock, MessageEvent, PlayerState, Topic } from "../../../players/types";
 import {
   collateTopicSchemaConversions,

@@ -3,7 +3,7 @@
 import type { SettingsTree } from "../../../core/settingsTree";
 import type { Time } from "../../../core/time";
 import type { MessagePathDropConfig } from "../../MessagePath/messagePathDragging";
-import type { KeyframeSearchPlaybackControls } from "../../../providers/KeyframeSearchLockProvider";
+import type { KeyframeSearchPlaybackControls } from "../../../context/KeyframeSearchLockContext";
 import type { Asset, Metadata, MessageEvent, ParameterValue } from "../../../players/types";
 
 /** A topic name (preloaded) or a record; `convertTo` asks for another schema. */
