@@ -21,6 +21,7 @@ export class CameraStateSettings extends SceneExtension {
   #snapshotFrames: { fixed: AnyFrameId; render: AnyFrameId } | undefined;
   readonly #controls: OrbitControls;
   #applying = false;
+  #dragging = false;
   readonly #cameraGroup = new THREE.Group();
   readonly #perspectiveCamera: THREE.PerspectiveCamera;
   readonly #orthographicCamera: THREE.OrthographicCamera;
@@ -51,9 +52,21 @@ export class CameraStateSettings extends SceneExtension {
     this.#controls.keys = { LEFT: "KeyA", RIGHT: "KeyD", UP: "KeyW", BOTTOM: "KeyS" };
     this.#controls.listenToKeyEvents(canvas);
     canvas.tabIndex = 1000;
+    // A drag (or a turn of the wheel) moves the camera between "start" and "end"; the keys move
+    // it without either. The view commits the camera to its config once a move has ended.
+    this.#controls.addEventListener("start", () => {
+      this.#dragging = true;
+    });
+    this.#controls.addEventListener("end", () => {
+      this.#dragging = false;
+      renderer.emit("cameraMoveEnd");
+    });
     this.#controls.addEventListener("change", () => {
       if (!this.#applying) {
         renderer.emit("cameraMove");
+        if (!this.#dragging) {
+          renderer.emit("cameraMoveEnd");
+        }
       }
     });
   }

@@ -16,7 +16,8 @@ import type { ModelCache } from "./ModelCache";
 /**
  * What a "configChange" carries: the config it replaced, and whether the change only filled in
  * a default the renderer derives again from the data on every load (a point cloud's colour
- * field, the first image topic) rather than anything the user asked for.
+ * field, the first image topic) rather than anything the user asked for; only a change that is
+ * no fill-in changes the config the layout keeps (`storedConfig`).
  */
 export type ConfigChange = { previous: RendererConfig; fillIn: boolean };
 
@@ -35,7 +36,10 @@ export type RendererEvents = {
   hudItemsChanged: () => void;
   startFrame: (currentTime: bigint) => void;
   endFrame: (currentTime: bigint) => void;
+  /** The camera moves under the user's hand (the view's config keeps the camera it had). */
   cameraMove: () => void;
+  /** A move of the camera has ended: the view commits the camera it shows to its config. */
+  cameraMoveEnd: () => void;
   resetAllFramesCursor: () => void;
   topicSubscriptionsChanged: () => void;
   schemaSubscriptionsChanged: () => void;

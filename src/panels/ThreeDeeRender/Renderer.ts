@@ -2,7 +2,6 @@
 // transform tree, the settings tree with its errors and the scene extensions, routes each
 // tick's messages to them and draws frames on demand.
 import { reportGraphicsContext } from "../../core/graphicsInfo";
-import { produce } from "immer";
 import * as THREE from "three";
 
 import type {
@@ -18,6 +17,7 @@ import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
 import type { Asset, MessageEvent, SubscribeMessageRangeArgs, Topic } from "../../players/types";
 import { CameraStateSettings } from "./CameraStateSettings";
 import { stringToRgb } from "./color";
+import { ViewConfig } from "./viewConfig";
 import type { CameraState, RendererConfig } from "./config";
 import { HUDItemManager, type HUDItem } from "./HUDItemManager";
 import { ImageMode } from "./ImageMode";
@@ -176,7 +176,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly gl: THREE.WebGLRenderer;
   readonly maxLod = DetailLevel.High;
   debugPicking: boolean;
-  config: RendererConfig;
+  /** The layout's config and the defaults this view filled in from the data. */
+  readonly #viewConfig: ViewConfig;
   readonly settings: SettingsManager;
   topics: readonly Topic[] | undefined;
   topicsByName: ReadonlyMap<string, Topic> | undefined;
@@ -250,7 +251,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     THREE.Object3D.DEFAULT_UP.set(0, 0, 1);
     this.displayTemporaryError = args.displayTemporaryError;
     this.interfaceMode = args.interfaceMode;
-    this.config = args.config;
+    this.#viewConfig = new ViewConfig(args.config);
     this.fetchAsset = args.fetchAsset;
     this.meshOptions = {
       ignoreColladaUpAxis: args.config.scene.ignoreColladaUpAxis ?? false,
@@ -884,19 +885,35 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     return this.endTime != undefined && this.currentTime >= this.endTime;
   }
 
-  updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
-    this.setConfig(produce(this.config, mutator), { fillIn: options.fillIn });
+  /** The config the view draws with: the layout's, with the defaults filled in from the data. */
+  get config(): RendererConfig {
+    return this.#viewConfig.effective;
   }
 
-  setConfig(config: RendererConfig, options: { emitChange?: boolean; fillIn?: boolean } = {}): void {
-    if (config === this.config) {
+  /** The config as the layout is to keep it: without the defaults filled in from the data. */
+  get storedConfig(): RendererConfig {
+    return this.#viewConfig.stored;
+  }
+
+  /**
+   * A change made in the view. Emits "configApplied" when the config it draws with changed, and
+   * "configChange" when the config to store changed too (a fill-in changes only the former).
+   */
+  updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
+    const previous = this.config;
+    const fillIn = options.fillIn === true;
+    const { changed, stored } = this.#viewConfig.update(mutator, fillIn);
+    if (!changed) {
       return;
     }
-    const previous = this.config;
-    this.config = config;
     this.emit("configApplied");
-    if (options.emitChange !== false) {
-      this.emit("configChange", { previous, fillIn: options.fillIn === true });
+    this.emit("configChange", { previous, fillIn: !stored });
+  }
+
+  /** The layout's config came in (after a change made elsewhere, or the view's own read back). */
+  setStoredConfig(config: RendererConfig): void {
+    if (this.#viewConfig.adopt(config)) {
+      this.emit("configApplied");
     }
   }
 

@@ -1,8 +1,18 @@
 // The 3D and Image panels' component: owns one renderer on its canvas, feeds it every render
-// state, keeps the config in step with the layout and draws the controls over the view.
+// state and draws the controls over the view. The config is the layout's: it comes in as a prop,
+// the renderer lays the defaults it fills in from the data over it, and a change made in the
+// view goes back to the layout at once (the layout's writer delays the save to storage).
 import { Button, useTheme } from "@mui/material";
-import { produce } from "immer";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 
 import type {
@@ -16,13 +26,8 @@ import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsT
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { MessageEvent, Topic } from "../../players/types";
-import {
-  DEFAULT_CAMERA_STATE,
-  rendererConfigFromSaved,
-  type CameraState,
-  type RendererConfig,
-} from "./config";
-import { ConfigSaves } from "./configSaves";
+import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { DEFAULT_CAMERA_STATE, type CameraState, type RendererConfig } from "./config";
 import type { ConfigChange } from "./IRenderer";
 import { ActiveRendererContext, useRendererValue } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
@@ -40,7 +45,6 @@ import { SELECTED_ID_VARIABLE } from "./Renderable";
 
 const log = getLogger("panels/ThreeDeeRender/ThreeDeeRender");
 
-const SAVE_DELAY_MS = 1000;
 const MIN_DISTANCE = 1;
 const MAX_DISTANCE = 40;
 
@@ -106,10 +110,17 @@ export type SharedCameraState = {
   cameraState: CameraState;
   followMode: RendererConfig["followMode"];
   followTf: string | undefined;
+  /** The move has ended (a camera being dragged is shown by the others, not yet kept). */
+  committed?: boolean;
 };
 
 /** With "Sync camera" on, the camera and what it follows go to the other panels of this type. */
-function shareCamera(context: PanelExtensionContext, from: Renderer, cameraState: CameraState): void {
+function shareCamera(
+  context: PanelExtensionContext,
+  from: Renderer,
+  cameraState: CameraState,
+  committed: boolean,
+): void {
   if (from.config.scene.syncCamera !== true) {
     return;
   }
@@ -117,6 +128,7 @@ function shareCamera(context: PanelExtensionContext, from: Renderer, cameraState
     cameraState,
     followMode: from.config.followMode,
     followTf: from.followFrameId as string | undefined,
+    committed,
   };
   context.setSharedPanelState(shared);
 }
@@ -149,13 +161,33 @@ export function imageTopicFrequency(
   return own != undefined && own > 0 ? own : undefined;
 }
 
+/** The config the renderer draws with (the stored one until there is a renderer). */
+function useDrawnConfig(renderer: Renderer | undefined, stored: RendererConfig): RendererConfig {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!renderer) {
+        return () => {};
+      }
+      renderer.on("configApplied", onChange);
+      return () => {
+        renderer.off("configApplied", onChange);
+      };
+    },
+    [renderer],
+  );
+  return useSyncExternalStore(subscribe, () => renderer?.config ?? stored);
+}
+
 export function ThreeDeeRender(props: {
   context: PanelExtensionContext;
+  /** The layout's config of the panel (migrated, with the type's defaults under it). */
+  config: RendererConfig;
+  saveConfig: SaveConfig<RendererConfig>;
   interfaceMode: InterfaceMode;
   customSceneExtensions?: Partial<SceneExtensionConfig>;
   testOptions?: { debugPicking?: boolean };
 }): ReactNode {
-  const { context, interfaceMode, customSceneExtensions } = props;
+  const { context, interfaceMode, customSceneExtensions, config: storedConfig, saveConfig } = props;
   const debugPicking = props.testOptions?.debugPicking === true;
   const [measureActive, setMeasureActive] = useState(false);
   const [publishActive, setPublishActive] = useState(false);
@@ -165,19 +197,15 @@ export function ThreeDeeRender(props: {
   const { t } = useTranslation();
   const theme = useTheme();
   const { enqueueSnackbar } = useSnackbar();
-  const [config, setConfig] = useState<RendererConfig>(() => rendererConfigFromSaved(context.initialState));
-  const configRef = useRef(config);
-  configRef.current = config;
+  const storedConfigRef = useRef(storedConfig);
+  storedConfigRef.current = storedConfig;
+  const saveConfigRef = useRef(saveConfig);
+  saveConfigRef.current = saveConfig;
   const contextRef = useRef(context);
   contextRef.current = context;
-  const saves = useRef<ConfigSaves | undefined>(undefined);
-  saves.current ??= new ConfigSaves(
-    config,
-    (saved) => contextRef.current.saveState(saved as unknown as Record<string, unknown>),
-    SAVE_DELAY_MS,
-  );
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const [renderer, setRenderer] = useState<Renderer | undefined>(undefined);
+  const config = useDrawnConfig(renderer, storedConfig);
   const rendererRef = useRef<Renderer | undefined>(undefined);
   const [colorScheme, setColorScheme] = useState<"light" | "dark">(theme.palette.mode);
   const [topics, setTopics] = useState<readonly TopicWithConversions[] | undefined>(undefined);
@@ -217,7 +245,7 @@ export function ThreeDeeRender(props: {
     }
     const created = new Renderer({
       canvas,
-      config: configRef.current,
+      config: storedConfigRef.current,
       interfaceMode,
       fetchAsset,
       sceneExtensionConfig,
@@ -229,12 +257,16 @@ export function ThreeDeeRender(props: {
     created.getPlaybackIsPlaying = () => context.unstable_getPlaybackIsPlaying();
     created.subscribeMessageRange = (args) =>
       context.unstable_subscribeMessageRange(args) as (() => void) | undefined;
+    // The layout keeps what the user changed here; the defaults filled in from the data stay in
+    // the renderer.
     const onConfigChange = (change: ConfigChange) => {
-      if (rendererRef.current === created) {
-        saves.current?.rendererChanged(change, created.config);
-        setConfig(created.config);
+      if (rendererRef.current === created && !change.fillIn) {
+        const stored = created.storedConfig;
+        saveConfigRef.current(() => stored);
       }
     };
+    const onConfigApplied = () => created.queueAnimationFrame();
+    // A camera under the user's hand stays in the view until the move ends.
     const onCameraMove = () => {
       const state = created.getCameraState();
       if (!state) {
@@ -242,18 +274,25 @@ export function ThreeDeeRender(props: {
       }
       created.setCameraState(state);
       setCameraDistance(state.distance);
-      const next = produce(created.config, (draft) => {
+      created.queueAnimationFrame();
+      shareCamera(contextRef.current, created, state, false);
+    };
+    const onCameraMoveEnd = () => {
+      const state = created.getCameraState();
+      if (!state) {
+        return;
+      }
+      created.updateConfig((draft) => {
         draft.cameraState = state;
       });
-      created.setConfig(next, { emitChange: false });
-      setConfig(next);
-      created.queueAnimationFrame();
-      shareCamera(contextRef.current, created, state);
+      shareCamera(contextRef.current, created, state, true);
     };
     const onSettingsTreeChange = () => setSettingsTree(created.settings.tree as SettingsTreeNodes);
     const onSubscriptionsChanged = () => setSubscriptionVersion((v) => v + 1);
     created.on("configChange", onConfigChange);
+    created.on("configApplied", onConfigApplied);
     created.on("cameraMove", onCameraMove);
+    created.on("cameraMoveEnd", onCameraMoveEnd);
     created.on("settingsTreeChange", onSettingsTreeChange);
     created.on("topicSubscriptionsChanged", onSubscriptionsChanged);
     created.on("schemaSubscriptionsChanged", onSubscriptionsChanged);
@@ -281,6 +320,7 @@ export function ThreeDeeRender(props: {
         }
       }
       created.off("configChange", onConfigChange);
+      created.off("configApplied", onConfigApplied);
       created.dispose();
       if (rendererRef.current === created) {
         rendererRef.current = undefined;
@@ -391,13 +431,11 @@ export function ThreeDeeRender(props: {
     };
   }, [context]);
 
-  // Config into the renderer, and saved 1000 ms after the first unsaved change.
+  // The layout's config into the renderer: a change made elsewhere (another panel, an undo), or
+  // the renderer's own read back, which changes nothing.
   useEffect(() => {
-    renderer?.setConfig(config, { emitChange: false });
-    renderer?.queueAnimationFrame();
-    saves.current?.update(config);
-  }, [config, renderer]);
-  useEffect(() => () => saves.current?.flush(), []);
+    renderer?.setStoredConfig(storedConfig);
+  }, [storedConfig, renderer]);
 
   // Camera state from the config.
   useEffect(() => {
@@ -444,13 +482,12 @@ export function ThreeDeeRender(props: {
       renderer.setCameraState(shared.cameraState);
       renderer.queueAnimationFrame();
     }
-    setConfig((old) =>
-      deepEqual(old.cameraState, shared.cameraState)
-        ? old
-        : produce(old, (draft) => {
-            draft.cameraState = structuredClone(shared.cameraState);
-          }),
-    );
+    // The camera the other panel still drags is only shown; the one it let go of is kept.
+    if (shared.committed !== false && !deepEqual(renderer.config.cameraState, shared.cameraState)) {
+      renderer.updateConfig((draft) => {
+        draft.cameraState = structuredClone(shared.cameraState);
+      });
+    }
     if (renderer.cameraSyncError != undefined) {
       renderer.setCameraSyncError(undefined);
     }
@@ -503,7 +540,7 @@ export function ThreeDeeRender(props: {
     const before = current.config.cameraState;
     current.settings.handleAction(action);
     if (current.config.cameraState !== before) {
-      shareCamera(contextRef.current, current, current.config.cameraState);
+      shareCamera(contextRef.current, current, current.config.cameraState, true);
     }
   }, []);
   useEffect(() => {

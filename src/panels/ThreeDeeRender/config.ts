@@ -1,4 +1,5 @@
 // The panel's persisted 3D configuration and its defaults.
+import { deepEqual } from "../../core/deepEqual";
 import { DEFAULT_CAMERA_STATE, DEFAULT_PUBLISH_SETTINGS } from "../../layouts/migrateLayout";
 
 export { DEFAULT_CAMERA_STATE, DEFAULT_PUBLISH_SETTINGS };
@@ -77,25 +78,67 @@ export function deepMerge<T>(defaults: T, saved: unknown): T {
   return structuredClone(saved) as T;
 }
 
-/** The configuration built from a saved panel config, with the defaults filled in. */
+/** What a new 3D or Image panel starts with; a stored config's missing keys are taken from here. */
+export const DEFAULT_RENDERER_CONFIG: RendererConfig = Object.freeze({
+  cameraState: structuredClone(DEFAULT_CAMERA_STATE) as CameraState,
+  followMode: "follow-pose",
+  scene: {},
+  transforms: {},
+  topics: {},
+  layers: {},
+  syncedTopics: {},
+  publish: structuredClone(DEFAULT_PUBLISH_SETTINGS),
+  imageMode: {},
+});
+
+/** The keys whose stored value is a record in every shape the panel ever saved. */
+const RECORD_KEYS = ["scene", "transforms", "topics", "layers", "syncedTopics", "imageMode"] as const;
+
+/**
+ * Brings a stored config into the current shape before the defaults are laid under it: a
+ * partial camera state or publish record gets the missing values of its defaults, and a key
+ * stored empty (or, for a record, as no record) is dropped so that its default applies. The
+ * stored config itself when nothing is to change.
+ */
+export function migrateRendererConfig(stored: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...stored };
+  let changed = false;
+  for (const [key, defaults] of [
+    ["cameraState", DEFAULT_CAMERA_STATE],
+    ["publish", DEFAULT_PUBLISH_SETTINGS],
+  ] as const) {
+    if (!(key in stored)) {
+      continue;
+    }
+    const value = stored[key];
+    if (!isRecord(value)) {
+      delete out[key];
+      changed = true;
+      continue;
+    }
+    const merged = deepMerge<unknown>(defaults, value);
+    if (!deepEqual(merged, value)) {
+      out[key] = merged;
+      changed = true;
+    }
+  }
+  for (const key of RECORD_KEYS) {
+    if (key in stored && !isRecord(stored[key])) {
+      delete out[key];
+      changed = true;
+    }
+  }
+  for (const key of ["followMode", "followTf", "synchronize"]) {
+    if (key in stored && stored[key] == undefined) {
+      delete out[key];
+      changed = true;
+    }
+  }
+  return changed ? out : stored;
+}
+
+/** The configuration built from a saved panel config, as the panel's wrapper builds it. */
 export function rendererConfigFromSaved(saved: unknown): RendererConfig {
-  const s = (isRecord(saved) ? saved : {}) as Partial<RendererConfig>;
-  const config: RendererConfig = {
-    cameraState: deepMerge(DEFAULT_CAMERA_STATE as CameraState, s.cameraState),
-    followMode: s.followMode ?? "follow-pose",
-    scene: s.scene ?? {},
-    transforms: s.transforms ?? {},
-    topics: s.topics ?? {},
-    layers: s.layers ?? {},
-    syncedTopics: s.syncedTopics ?? {},
-    publish: deepMerge(DEFAULT_PUBLISH_SETTINGS, s.publish),
-    imageMode: s.imageMode ?? {},
-  };
-  if (s.followTf != undefined) {
-    config.followTf = s.followTf;
-  }
-  if (s.synchronize != undefined) {
-    config.synchronize = s.synchronize;
-  }
-  return config;
+  const config: RendererConfig = structuredClone(DEFAULT_RENDERER_CONFIG);
+  return Object.assign(config, isRecord(saved) ? migrateRendererConfig(saved) : {});
 }

@@ -13,18 +13,22 @@ import {
   type PanelExtensionContext,
 } from "../../components/PanelFramework/PanelExtensionAdapter/index";
 import { deepEqual } from "../../core/deepEqual";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
-import type { PanelConfig } from "../../layouts/util/layout";
+import type { RendererConfig } from "./config";
 import type { InterfaceMode } from "./Renderer";
 import { ThreeDeeRender } from "./ThreeDeeRender";
 
-export function ThreeDeeRenderPanel(props: {
-  interfaceMode: InterfaceMode;
-  config: PanelConfig;
-  saveConfig: SaveConfig;
-  extensionData?: unknown;
-  debugPicking?: boolean;
-}): ReactNode {
+// The view saves its config itself, through the panel's own `saveConfig`.
+const NO_SAVE: SaveConfig = () => {};
+
+export function ThreeDeeRenderPanel(
+  props: PanelComponentProps<RendererConfig> & {
+    interfaceMode: InterfaceMode;
+    extensionData?: unknown;
+    debugPicking?: boolean;
+  },
+): ReactNode {
   const { interfaceMode, config, saveConfig, extensionData, debugPicking } = props;
   const [context, setContext] = useState<PanelExtensionContext | undefined>(undefined);
   const initPanel = useCallback((ctx: PanelExtensionContext) => {
@@ -39,17 +43,19 @@ export function ThreeDeeRenderPanel(props: {
       createPortal(
         <ThreeDeeRender
           context={context}
+          config={config}
+          saveConfig={saveConfig}
           interfaceMode={interfaceMode}
           testOptions={debugPicking === true ? { debugPicking } : undefined}
         />,
         context.panelElement,
       ),
-    [context, debugPicking, interfaceMode],
+    [config, context, debugPicking, interfaceMode, saveConfig],
   );
   return (
     <PanelExtensionAdapter
       config={config}
-      saveConfig={saveConfig}
+      saveConfig={NO_SAVE}
       highestSupportedConfigVersion={1}
       initPanel={initPanel}
       extensionData={extensionData}
@@ -59,11 +65,9 @@ export function ThreeDeeRenderPanel(props: {
   );
 }
 
-export default function ThreeDeePanel(props: {
-  config: PanelConfig;
-  saveConfig: SaveConfig;
-  debugPicking?: boolean;
-}): ReactNode {
+export default function ThreeDeePanel(
+  props: PanelComponentProps<RendererConfig> & { debugPicking?: boolean },
+): ReactNode {
   return <ThreeDeeRenderPanel interfaceMode="3d" {...props} />;
 }
 
@@ -88,7 +92,7 @@ function TopicFrequencySource({
 }
 
 /** The Image panel also hands its view each topic's message frequency, for the FPS chip. */
-export function ImagePanel(props: { config: PanelConfig; saveConfig: SaveConfig }): ReactNode {
+export function ImagePanel(props: PanelComponentProps<RendererConfig>): ReactNode {
   const [frequencies, setFrequencies] = useState<TopicFrequencies>({});
   const extensionData = useMemo(() => ({ topicMessageFrequencies: frequencies }), [frequencies]);
   return (

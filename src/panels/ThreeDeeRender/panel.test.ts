@@ -2,7 +2,9 @@
 import { describe, expect, it, vi } from "vitest";
 
 import { CameraStateSettings } from "./CameraStateSettings";
-import { DEFAULT_CAMERA_STATE, rendererConfigFromSaved } from "./config";
+import { DEFAULT_CAMERA_STATE, DEFAULT_PUBLISH_SETTINGS, rendererConfigFromSaved } from "./config";
+import { imagePanel } from "./imagePanel";
+import { threeDeePanel } from "./threeDeePanel";
 import { FrameAxes, formatFrameAge } from "./renderables/FrameAxes";
 import { SceneSettings } from "./renderables/SceneSettings";
 import { frequencyText, zoomPercentage } from "./RendererOverlay";
@@ -19,6 +21,70 @@ describe("the panel's config", () => {
     expect(config.cameraState).toEqual({ ...DEFAULT_CAMERA_STATE, distance: 5 });
     expect(config.publish).toMatchObject({ pointTopic: "/p", poseTopic: "/move_base_simple/goal" });
     expect(config.followMode).toBe("follow-pose");
+  });
+
+  // What the panel's wrapper does with a stored config: migrate it, then lay the defaults under it.
+  const opened = (definition: typeof threeDeePanel, stored: Record<string, unknown>) => {
+    const migrated = definition.migrateConfig!(stored);
+    return { migrated, config: { ...definition.defaultConfig, ...migrated } };
+  };
+
+  // A config as the view saved it while it ran on the extension adapter: the whole config, with
+  // the defaults the renderer had filled in from the data.
+  const SAVED_BY_OLD_VIEW = {
+    cameraState: { ...DEFAULT_CAMERA_STATE, distance: 12.5, phi: 40, targetOffset: [1, 2, 0] },
+    followMode: "follow-none",
+    followTf: "base_link",
+    scene: { enableStats: false, syncCamera: true, transforms: { editable: true } },
+    transforms: { "frame:base_link": { visible: true } },
+    topics: {
+      "/velodyne_points": {
+        visible: true,
+        colorField: "intensity",
+        colorMode: "colormap",
+        colorMap: "turbo",
+      },
+    },
+    layers: { grid: { layerId: "lumivane.Grid", visible: true, frameLocked: true, label: "Grid" } },
+    syncedTopics: {},
+    publish: { ...DEFAULT_PUBLISH_SETTINGS, pointTopic: "/goal" },
+    imageMode: { imageTopic: "/camera/image", annotations: { "/marks": { visible: true } } },
+  };
+
+  it.each([
+    ["the 3D panel", threeDeePanel],
+    ["the Image panel", imagePanel],
+  ])(
+    "%s opens a config in the shape the old view saved as it stands, with nothing to write back",
+    (_, def) => {
+      const { migrated, config } = opened(def, SAVED_BY_OLD_VIEW);
+      expect(migrated).toBe(SAVED_BY_OLD_VIEW);
+      expect(config).toEqual(SAVED_BY_OLD_VIEW);
+    },
+  );
+
+  it.each([
+    [
+      "a partial camera and publish record",
+      { cameraState: { distance: 5, target: [1, 2] }, publish: { pointTopic: "/p" } },
+    ],
+    ["records stored empty", { scene: null, topics: null, followMode: null }],
+    ["nothing", {}],
+  ])("opens an older config with %s as the old view read it", (_, stored) => {
+    const { config } = opened(threeDeePanel, stored);
+    expect(config).toEqual(rendererConfigFromSaved(stored));
+    expect(config).toMatchObject({
+      followMode: "follow-pose",
+      scene: {},
+      topics: {},
+      layers: {},
+      imageMode: {},
+    });
+    expect(config.cameraState).toEqual(
+      "cameraState" in stored
+        ? { ...DEFAULT_CAMERA_STATE, distance: 5, target: [1, 2, 0] }
+        : DEFAULT_CAMERA_STATE,
+    );
   });
 });
 

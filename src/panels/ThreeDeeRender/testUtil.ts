@@ -1,6 +1,5 @@
 // A renderer for tests of extensions and renderables that need no drawing: the real stores,
 // transform tree, pools and caches, without a WebGL context.
-import { produce } from "immer";
 import * as THREE from "three";
 
 import { ObjectPool } from "../../core/utilities/ObjectPool";
@@ -16,11 +15,12 @@ import { MarkerPool } from "./renderables/markers/MarkerPool";
 import { ModelCache, type FetchAsset } from "./ModelCache";
 import { SettingsManager } from "./SettingsManager";
 import { SharedGeometry } from "./SharedGeometry";
+import { ViewConfig } from "./viewConfig";
 import { Transform, TransformTree, type AnyFrameId, type CoordinateFrameListItem } from "./transforms";
 
 export class TestRenderer extends EventEmitter<RendererEvents> implements IRenderer {
   readonly interfaceMode = "3d" as const;
-  config: RendererConfig;
+  readonly #viewConfig: ViewConfig;
   readonly settings = new SettingsManager([
     "general",
     "scene",
@@ -54,7 +54,7 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   /** Without a `fetchAsset`, every asset fails to load. */
   constructor(savedConfig: unknown = {}, options: { fetchAsset?: FetchAsset } = {}) {
     super();
-    this.config = rendererConfigFromSaved(savedConfig);
+    this.#viewConfig = new ViewConfig(rendererConfigFromSaved(savedConfig));
     this.modelCache = new ModelCache({
       ignoreColladaUpAxis: false,
       meshUpAxis: "z_up",
@@ -69,10 +69,29 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   t = (key: string, options?: Record<string, unknown>): string =>
     options ? `${key} ${JSON.stringify(options)}` : key;
 
+  /** As the renderer's: the layout's config, with the defaults filled in from the data over it. */
+  get config(): RendererConfig {
+    return this.#viewConfig.effective;
+  }
+
+  get storedConfig(): RendererConfig {
+    return this.#viewConfig.stored;
+  }
+
   updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
     const previous = this.config;
-    this.config = produce(this.config, mutator);
-    this.emit("configChange", { previous, fillIn: options.fillIn === true });
+    const fillIn = options.fillIn === true;
+    const { changed, stored } = this.#viewConfig.update(mutator, fillIn);
+    if (changed) {
+      this.emit("configApplied");
+      this.emit("configChange", { previous, fillIn: !stored });
+    }
+  }
+
+  setStoredConfig(config: RendererConfig): void {
+    if (this.#viewConfig.adopt(config)) {
+      this.emit("configApplied");
+    }
   }
 
   normalizeFrameId(id: string): string {
