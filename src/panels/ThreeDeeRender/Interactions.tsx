@@ -8,7 +8,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useMemo, useState, type ReactNode } from "react";
 
-import type { AddPanelOptions } from "../../components/PanelFramework/PanelExtensionAdapter/index";
+import type { OpenSiblingPanel } from "../../components/PanelFramework/PanelContext";
 import {
   ExpandingToolbar,
   ExpandingToolbarScrollPane,
@@ -159,11 +159,11 @@ export function ObjectDetails(props: {
 }
 
 export function TopicLink(props: {
-  addPanel: (options: AddPanelOptions) => void;
+  openSiblingPanel: OpenSiblingPanel;
   onShowTopicSettings?: (topic: string) => void;
   topic: string;
 }): ReactNode {
-  const { addPanel, onShowTopicSettings, topic } = props;
+  const { openSiblingPanel, onShowTopicSettings, topic } = props;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
       <Typography variant="body2" style={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -181,14 +181,10 @@ export function TopicLink(props: {
           size="small"
           aria-label="Open in Raw Message panel"
           onClick={() =>
-            addPanel({
-              position: "sibling",
-              type: "RawMessages",
+            void openSiblingPanel({
+              panelType: "RawMessages",
               updateIfExists: true,
-              getState: (existing) => ({
-                ...(existing as Record<string, unknown> | undefined),
-                topicPath: topic,
-              }),
+              siblingConfigCreator: (existing) => ({ ...existing, topicPath: topic }),
             })
           }
         >
@@ -200,7 +196,7 @@ export function TopicLink(props: {
 }
 
 export function Interactions(props: {
-  addPanel: (options: AddPanelOptions) => void;
+  openSiblingPanel: OpenSiblingPanel;
   selectedObject: SelectedObject | undefined;
   interactionsTabType: string | undefined;
   setInteractionsTabType: (tab: string | undefined) => void;
@@ -225,7 +221,7 @@ export function Interactions(props: {
             <>
               {data.topic != undefined && (
                 <TopicLink
-                  addPanel={props.addPanel}
+                  openSiblingPanel={props.openSiblingPanel}
                   onShowTopicSettings={props.onShowTopicSettings}
                   topic={data.topic}
                 />

@@ -910,11 +910,17 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.emit("configChange", { previous, fillIn: !stored });
   }
 
-  /** The layout's config came in (after a change made elsewhere, or the view's own read back). */
-  setStoredConfig(config: RendererConfig): void {
-    if (this.#viewConfig.adopt(config)) {
-      this.emit("configApplied");
+  /**
+   * The layout's config came in (after a change made elsewhere, or the view's own read back).
+   * Answers whether it differs from the one the renderer had; the scene extensions took their
+   * settings from that one, so the view then builds a new renderer for it.
+   */
+  setStoredConfig(config: RendererConfig): boolean {
+    if (!this.#viewConfig.adopt(config)) {
+      return false;
     }
+    this.emit("configApplied");
+    return true;
   }
 
   setColorScheme(colorScheme: "light" | "dark", backgroundColor: string | undefined): void {

@@ -8,7 +8,7 @@ import { Button, Chip, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import type { AddPanelOptions } from "../../components/PanelFramework/PanelExtensionAdapter/index";
+import type { OpenSiblingPanel } from "../../components/PanelFramework/PanelContext";
 import { InteractionContextMenu, Interactions, selectedObjectOf } from "./Interactions";
 import type { PickedRenderable } from "./Renderer";
 import { useActiveRenderer } from "./RendererContext";
@@ -90,7 +90,7 @@ export type RendererOverlayProps = {
   perspective: boolean;
   distance: number | undefined;
   enableStats?: boolean;
-  addPanel?: (options: AddPanelOptions) => void;
+  openSiblingPanel?: OpenSiblingPanel;
   measureActive?: boolean;
   onClickMeasure?: () => void;
   canPublish?: boolean;
@@ -150,7 +150,7 @@ export function RendererOverlay(props: RendererOverlayProps): ReactNode {
   const publishButton = useRef<HTMLButtonElement>(null);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const heldOpen = useRef(false);
-  const addPanel = props.addPanel ?? (() => {});
+  const openSiblingPanel = props.openSiblingPanel ?? (async () => {});
 
   // Picking is on exactly while the inspector has an open tab.
   useEffect(() => {
@@ -230,7 +230,7 @@ export function RendererOverlay(props: RendererOverlayProps): ReactNode {
       >
         {interfaceMode === "3d" && (
           <Interactions
-            addPanel={addPanel}
+            openSiblingPanel={openSiblingPanel}
             selectedObject={selectedObject}
             interactionsTabType={tab}
             setInteractionsTabType={setTab}

@@ -15,11 +15,24 @@ import {
 } from "react";
 import { useTranslation } from "react-i18next";
 
-import type {
-  PanelExtensionContext,
-  RenderState,
-  Subscription,
-} from "../../components/PanelFramework/PanelExtensionAdapter/index";
+import {
+  useAdvertisements,
+  useDataSourceProfile,
+  useFetchAsset,
+  usePanelSettings,
+  usePlaybackIsPlayingGetter,
+  usePublish,
+  useRenderStates,
+  useSetGlobalVariables,
+  useSharedPanelState,
+  useSubscribeMessageRange,
+  useSubscriberId,
+  type RenderHandler,
+  type RenderState,
+  type RenderStateField,
+  type Subscription,
+} from "../../components/PanelFramework/PanelAPI/panelData";
+import { usePanelContext } from "../../components/PanelFramework/PanelContext";
 import { getLogger } from "../../core/logger";
 import { deepEqual } from "../../core/deepEqual";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
@@ -116,7 +129,7 @@ export type SharedCameraState = {
 
 /** With "Sync camera" on, the camera and what it follows go to the other panels of this type. */
 function shareCamera(
-  context: PanelExtensionContext,
+  setSharedPanelState: (state: unknown) => void,
   from: Renderer,
   cameraState: CameraState,
   committed: boolean,
@@ -130,7 +143,7 @@ function shareCamera(
     followTf: from.followFrameId as string | undefined,
     committed,
   };
-  context.setSharedPanelState(shared);
+  setSharedPanelState(shared);
 }
 
 function sharedCameraOf(value: unknown): SharedCameraState | undefined {
@@ -178,16 +191,57 @@ function useDrawnConfig(renderer: Renderer | undefined, stored: RendererConfig):
   return useSyncExternalStore(subscribe, () => renderer?.config ?? stored);
 }
 
+/** The render state's fields the view reads, and the app settings it follows. */
+const WATCHED_FIELDS: ReadonlySet<RenderStateField> = new Set<RenderStateField>([
+  "allFrames",
+  "colorScheme",
+  "currentFrame",
+  "startTime",
+  "endTime",
+  "currentTime",
+  "didSeek",
+  "parameters",
+  "topics",
+  "appSettings",
+]);
+const APP_SETTING_KEYS: readonly string[] = ["timezone", "tfCompatibilityMode"];
+
+/**
+ * Takes the render states for the view. It renders with every tick; the view does not (it
+ * hears of a state through `onRender`, which hands it to the renderer).
+ */
+function RenderStateFeed(props: {
+  subscriberId: string;
+  subscriptions: readonly Subscription[];
+  onRender: RenderHandler;
+}): ReactNode {
+  const { subscriberId, subscriptions, onRender } = props;
+  const slowRender = useRenderStates(
+    subscriberId,
+    { subscriptions, watchedFields: WATCHED_FIELDS, appSettingKeys: APP_SETTING_KEYS },
+    onRender,
+  );
+  return slowRender ? (
+    <div
+      data-testid="panel-slow-render-border"
+      style={{ position: "absolute", inset: 0, border: "1px solid orange", pointerEvents: "none", zIndex: 1 }}
+    />
+  ) : null;
+}
+
+const NO_SUBSCRIPTIONS: readonly Subscription[] = Object.freeze([]);
+
 export function ThreeDeeRender(props: {
-  context: PanelExtensionContext;
   /** The layout's config of the panel (migrated, with the type's defaults under it). */
   config: RendererConfig;
   saveConfig: SaveConfig<RendererConfig>;
   interfaceMode: InterfaceMode;
+  /** The Image panel's recorded topic frequencies (`topicMessageFrequencies`), for its FPS chip. */
+  extensionData?: unknown;
   customSceneExtensions?: Partial<SceneExtensionConfig>;
   testOptions?: { debugPicking?: boolean };
 }): ReactNode {
-  const { context, interfaceMode, customSceneExtensions, config: storedConfig, saveConfig } = props;
+  const { interfaceMode, customSceneExtensions, config: storedConfig, saveConfig, extensionData } = props;
   const debugPicking = props.testOptions?.debugPicking === true;
   const [measureActive, setMeasureActive] = useState(false);
   const [publishActive, setPublishActive] = useState(false);
@@ -201,16 +255,27 @@ export function ThreeDeeRender(props: {
   storedConfigRef.current = storedConfig;
   const saveConfigRef = useRef(saveConfig);
   saveConfigRef.current = saveConfig;
-  const contextRef = useRef(context);
-  contextRef.current = context;
+  const subscriberId = useSubscriberId();
+  const fetchAsset = useFetchAsset();
+  const getPlaybackIsPlaying = usePlaybackIsPlayingGetter();
+  const subscribeMessageRange = useSubscribeMessageRange();
+  const subscribeMessageRangeRef = useRef(subscribeMessageRange);
+  subscribeMessageRangeRef.current = subscribeMessageRange;
+  const [sharedPanelState, setSharedPanelState] = useSharedPanelState();
+  const setSharedRef = useRef(setSharedPanelState);
+  setSharedRef.current = setSharedPanelState;
+  const setGlobalVariables = useSetGlobalVariables();
+  const profile = useDataSourceProfile();
+  const publish = usePublish();
+  const { openSiblingPanel } = usePanelContext();
+  const [subscriptions, setSubscriptions] = useState<readonly Subscription[]>(NO_SUBSCRIPTIONS);
+  const [configGeneration, setConfigGeneration] = useState(0);
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const [renderer, setRenderer] = useState<Renderer | undefined>(undefined);
   const config = useDrawnConfig(renderer, storedConfig);
   const rendererRef = useRef<Renderer | undefined>(undefined);
   const [colorScheme, setColorScheme] = useState<"light" | "dark">(theme.palette.mode);
   const [topics, setTopics] = useState<readonly TopicWithConversions[] | undefined>(undefined);
-  const [sharedPanelState, setSharedPanelState] = useState<unknown>(undefined);
-  const [extensionData, setExtensionData] = useState<unknown>(undefined);
   const [settingsTree, setSettingsTree] = useState<SettingsTreeNodes | undefined>(undefined);
   const [subscriptionVersion, setSubscriptionVersion] = useState(0);
   const chainRef = useRef<Promise<void>>(Promise.resolve());
@@ -220,7 +285,6 @@ export function ThreeDeeRender(props: {
   const [cameraDistance, setCameraDistance] = useState<number | undefined>(config.cameraState.distance);
 
   const enablePreloading = config.scene.transforms?.enablePreloading ?? true;
-  const fetchAsset = context.unstable_fetchAsset;
   const displayTemporaryError = useCallback(
     (message: string) => enqueueSnackbar(message, { variant: "error" }),
     [enqueueSnackbar],
@@ -254,9 +318,8 @@ export function ThreeDeeRender(props: {
       t: (key, options) => tRef.current(key, options) as string,
     });
     rendererRef.current = created;
-    created.getPlaybackIsPlaying = () => context.unstable_getPlaybackIsPlaying();
-    created.subscribeMessageRange = (args) =>
-      context.unstable_subscribeMessageRange(args) as (() => void) | undefined;
+    created.getPlaybackIsPlaying = getPlaybackIsPlaying;
+    created.subscribeMessageRange = (args) => subscribeMessageRangeRef.current(args);
     // The layout keeps what the user changed here; the defaults filled in from the data stay in
     // the renderer.
     const onConfigChange = (change: ConfigChange) => {
@@ -275,7 +338,7 @@ export function ThreeDeeRender(props: {
       created.setCameraState(state);
       setCameraDistance(state.distance);
       created.queueAnimationFrame();
-      shareCamera(contextRef.current, created, state, false);
+      shareCamera(setSharedRef.current, created, state, false);
     };
     const onCameraMoveEnd = () => {
       const state = created.getCameraState();
@@ -285,7 +348,7 @@ export function ThreeDeeRender(props: {
       created.updateConfig((draft) => {
         draft.cameraState = state;
       });
-      shareCamera(contextRef.current, created, state, true);
+      shareCamera(setSharedRef.current, created, state, true);
     };
     const onSettingsTreeChange = () => setSettingsTree(created.settings.tree as SettingsTreeNodes);
     const onSubscriptionsChanged = () => setSubscriptionVersion((v) => v + 1);
@@ -300,7 +363,7 @@ export function ThreeDeeRender(props: {
 
     const kept = lastRenderState.current;
     if (kept) {
-      const didSeek = kept.didSeek === true || !context.unstable_getPlaybackIsPlaying();
+      const didSeek = kept.didSeek === true || !getPlaybackIsPlaying();
       chainRef.current = applyRenderState(created, { ...kept, didSeek })
         .then(() => {
           if (rendererRef.current === created) {
@@ -337,104 +400,91 @@ export function ThreeDeeRender(props: {
     displayTemporaryError,
     enablePreloading,
     debugPicking,
+    configGeneration,
   ]);
 
-  // Render states from the pipeline.
-  useLayoutEffect(() => {
+  // Render states from the pipeline: handed to the renderer one after another, each drawn with
+  // the display's next frame; the pipeline waits for each one's `done`.
+  const onRender = useCallback<RenderHandler>((renderState, done) => {
     const dones = pendingDones.current;
-    context.onRender = (renderState, done) => {
-      const current = rendererRef.current;
-      let called = false;
-      const wrappedDone = () => {
-        if (called) {
-          return;
-        }
-        called = true;
-        dones.delete(wrappedDone);
-        done();
-      };
-      dones.set(wrappedDone, current);
-      try {
-        const copy: RenderState = { ...renderState };
-        const previous = lastRenderState.current;
-        const isNewFrame = renderState.currentFrame !== lastFrameRef.current || previous == undefined;
-        // A picture changes with messages, not with the time alone: a render state that brings
-        // neither messages nor anything else new leaves an image view's canvas as it is (what
-        // arrives later, a decoded picture, a setting, a new size, asks for its own frame).
-        const changesPicture =
-          current?.interfaceMode !== "image" ||
-          previous == undefined ||
-          (isNewFrame && (renderState.currentFrame?.length ?? 0) > 0) ||
-          renderState.didSeek === true ||
-          renderState.allFrames !== previous.allFrames ||
-          renderState.topics !== previous.topics ||
-          renderState.parameters !== previous.parameters ||
-          renderState.colorScheme !== previous.colorScheme;
-        lastFrameRef.current = renderState.currentFrame;
-        lastRenderState.current = { ...renderState };
-        if (!isNewFrame) {
-          copy.currentFrame = undefined;
-        }
-        if (renderState.colorScheme) {
-          setColorScheme(renderState.colorScheme);
-        }
-        const zone = renderState.appSettings?.get("timezone");
-        setTimezone(typeof zone === "string" ? zone : undefined);
-        setTopics(renderState.topics as TopicWithConversions[] | undefined);
-        setSharedPanelState(renderState.sharedPanelState);
-        setExtensionData(renderState.extensionData);
-        if (!current) {
-          wrappedDone();
-          return;
-        }
-        chainRef.current = chainRef.current
-          .then(async () => {
-            if (called || rendererRef.current !== current) {
-              return;
-            }
-            await applyRenderState(current, copy);
-            if (!called && rendererRef.current === current && changesPicture) {
-              // Drawn with the display's next frame: render states can come faster than the
-              // display shows them, and each drawing costs the graphics work of a whole frame.
-              current.queueAnimationFrame();
-            }
-          })
-          .catch((error: unknown) => log.error(error))
-          .finally(wrappedDone);
-      } catch (error) {
-        log.error(error);
-        wrappedDone();
+    const current = rendererRef.current;
+    let called = false;
+    const wrappedDone = () => {
+      if (called) {
+        return;
       }
+      called = true;
+      dones.delete(wrappedDone);
+      done();
     };
-    for (const field of [
-      "allFrames",
-      "colorScheme",
-      "currentFrame",
-      "startTime",
-      "endTime",
-      "currentTime",
-      "didSeek",
-      "parameters",
-      "sharedPanelState",
-      "topics",
-      "extensionData",
-      "appSettings",
-    ]) {
-      context.watch(field);
+    dones.set(wrappedDone, current);
+    try {
+      const copy: RenderState = { ...renderState };
+      const previous = lastRenderState.current;
+      const isNewFrame = renderState.currentFrame !== lastFrameRef.current || previous == undefined;
+      // A picture changes with messages, not with the time alone: a render state that brings
+      // neither messages nor anything else new leaves an image view's canvas as it is (what
+      // arrives later, a decoded picture, a setting, a new size, asks for its own frame).
+      const changesPicture =
+        current?.interfaceMode !== "image" ||
+        previous == undefined ||
+        (isNewFrame && (renderState.currentFrame?.length ?? 0) > 0) ||
+        renderState.didSeek === true ||
+        renderState.allFrames !== previous.allFrames ||
+        renderState.topics !== previous.topics ||
+        renderState.parameters !== previous.parameters ||
+        renderState.colorScheme !== previous.colorScheme;
+      lastFrameRef.current = renderState.currentFrame;
+      lastRenderState.current = { ...renderState };
+      if (!isNewFrame) {
+        copy.currentFrame = undefined;
+      }
+      if (renderState.colorScheme) {
+        setColorScheme(renderState.colorScheme);
+      }
+      const zone = renderState.appSettings?.get("timezone");
+      setTimezone(typeof zone === "string" ? zone : undefined);
+      setTopics(renderState.topics as TopicWithConversions[] | undefined);
+      if (!current) {
+        wrappedDone();
+        return;
+      }
+      chainRef.current = chainRef.current
+        .then(async () => {
+          if (called || rendererRef.current !== current) {
+            return;
+          }
+          await applyRenderState(current, copy);
+          if (!called && rendererRef.current === current && changesPicture) {
+            // Drawn with the display's next frame: render states can come faster than the
+            // display shows them, and each drawing costs the graphics work of a whole frame.
+            current.queueAnimationFrame();
+          }
+        })
+        .catch((error: unknown) => log.error(error))
+        .finally(wrappedDone);
+    } catch (error) {
+      log.error(error);
+      wrappedDone();
     }
-    context.subscribeAppSettings(["timezone", "tfCompatibilityMode"]);
+  }, []);
+  // A render state the view has not drawn when it goes is released.
+  useEffect(() => {
+    const dones = pendingDones.current;
     return () => {
-      context.onRender = undefined;
       for (const done of [...dones.keys()]) {
         done();
       }
     };
-  }, [context]);
+  }, []);
 
-  // The layout's config into the renderer: a change made elsewhere (another panel, an undo), or
-  // the renderer's own read back, which changes nothing.
+  // The layout's config into the renderer: the renderer's own read back changes nothing; a
+  // change made elsewhere (a revert of the layout, a layout imported over it) builds the view
+  // anew from it, as when it is opened.
   useEffect(() => {
-    renderer?.setStoredConfig(storedConfig);
+    if (renderer?.setStoredConfig(storedConfig) === true) {
+      setConfigGeneration((n) => n + 1);
+    }
   }, [storedConfig, renderer]);
 
   // Camera state from the config.
@@ -528,8 +578,8 @@ export function ThreeDeeRender(props: {
     }
     lastSubscriptions.current = list;
     log.debug(`Subscribing to [${list.map((s) => JSON.stringify(s)).join(", ")}]`);
-    context.subscribe(list);
-  }, [config, context, renderer, subscriptionVersion, topics]);
+    setSubscriptions(list);
+  }, [config, renderer, subscriptionVersion, topics]);
 
   // Settings tree. An action that moved the camera is shared like a drag of the view.
   const actionHandler = useCallback((action: SettingsTreeAction) => {
@@ -540,17 +590,11 @@ export function ThreeDeeRender(props: {
     const before = current.config.cameraState;
     current.settings.handleAction(action);
     if (current.config.cameraState !== before) {
-      shareCamera(contextRef.current, current, current.config.cameraState, true);
+      shareCamera(setSharedRef.current, current, current.config.cameraState, true);
     }
   }, []);
-  useEffect(() => {
-    context.updatePanelSettingsEditor({
-      actionHandler,
-      enableFilter: true,
-      focusedPath,
-      nodes: filledNodes(settingsTree),
-    });
-  }, [actionHandler, context, settingsTree, focusedPath]);
+  const settingsNodes = useMemo(() => filledNodes(settingsTree), [settingsTree]);
+  usePanelSettings(settingsNodes, actionHandler, { focusedPath, enableFilter: true });
   const onShowTopicSettings = useCallback((topic: string) => setFocusedPath(["topics", topic]), []);
 
   // Selection: the selected object's id into the global variables.
@@ -563,21 +607,20 @@ export function ThreeDeeRender(props: {
       const id = picked?.renderable.idFromMessage();
       const variable = picked?.renderable.selectedIdVariable();
       if (variable != undefined) {
-        context.setVariable(variable, id);
+        setGlobalVariables({ [variable]: id });
       }
-      context.setVariable(SELECTED_ID_VARIABLE, id);
+      setGlobalVariables({ [SELECTED_ID_VARIABLE]: id });
     };
     renderer.on("selectedRenderable", onSelected);
     return () => {
       renderer.off("selectedRenderable", onSelected);
     };
-  }, [context, renderer]);
+  }, [renderer, setGlobalVariables]);
 
   // The tools' states, and what a completed placement publishes.
   const publishRef = useRef(config.publish);
   publishRef.current = config.publish;
-  const profile = context.dataSourceProfile;
-  const canPublish = context.publish != undefined && (profile === "ros1" || profile === "ros2");
+  const canPublish = publish != undefined && (profile === "ros1" || profile === "ros2");
   useEffect(() => {
     if (!renderer) {
       return;
@@ -591,8 +634,8 @@ export function ThreeDeeRender(props: {
     const onSubmit = (event: PublishSubmitEvent) => {
       const problem = publishProblem(
         renderer.followFrameId as string | undefined,
-        context.publish != undefined,
-        context.dataSourceProfile,
+        publish != undefined,
+        profile,
       );
       if (problem != undefined) {
         log.warn(problem);
@@ -605,7 +648,7 @@ export function ThreeDeeRender(props: {
           renderer.followFrameId as string,
           publishRef.current,
         );
-        context.publish!(topic, message);
+        publish!(topic, message);
       } catch (error) {
         log.info(error);
         displayTemporaryError(error instanceof Error ? error.message : String(error));
@@ -623,7 +666,7 @@ export function ThreeDeeRender(props: {
     setPublishActive(tool.state !== "idle");
     setPublishClickType(tool.publishClickType);
     return () => offs.forEach((off) => off());
-  }, [context, displayTemporaryError, renderer]);
+  }, [displayTemporaryError, profile, publish, renderer]);
 
   const publishType = config.publish.type as PublishClickType;
   useEffect(() => {
@@ -635,22 +678,16 @@ export function ThreeDeeRender(props: {
   }, [publishType, renderer]);
 
   const { poseTopic, pointTopic, poseEstimateTopic } = config.publish;
-  useEffect(() => {
-    if (!context.advertise) {
-      return;
-    }
+  const advertisements = useMemo(() => {
     const datatypes = publishDatatypes(profile);
     const topics: Record<string, string> = { poseTopic, pointTopic, poseEstimateTopic };
-    const advertised = PUBLISH_TOPICS.map(([field, schema]) => [topics[field]!, schema] as const);
-    for (const [topic, schema] of advertised) {
-      context.advertise(topic, schema, { datatypes });
-    }
-    return () => {
-      for (const [topic] of advertised) {
-        context.unadvertise?.(topic);
-      }
-    };
-  }, [context, profile, poseTopic, pointTopic, poseEstimateTopic]);
+    return PUBLISH_TOPICS.map(([field, schemaName]) => ({
+      topic: topics[field]!,
+      schemaName,
+      options: { datatypes },
+    }));
+  }, [profile, poseTopic, pointTopic, poseEstimateTopic]);
+  useAdvertisements(subscriberId, advertisements);
 
   const onClickMeasure = useCallback(() => {
     const current = rendererRef.current;
@@ -765,6 +802,7 @@ export function ThreeDeeRender(props: {
 
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }} onKeyDown={onKeyDown}>
+      <RenderStateFeed subscriberId={subscriberId} subscriptions={subscriptions} onRender={onRender} />
       <canvas
         ref={setCanvas}
         data-testid="three-dee-canvas"
@@ -783,7 +821,7 @@ export function ThreeDeeRender(props: {
           perspective={config.cameraState.perspective}
           distance={cameraDistance}
           enableStats={config.scene.enableStats === true}
-          addPanel={context.layout.addPanel}
+          openSiblingPanel={openSiblingPanel}
           measureActive={measureActive}
           onClickMeasure={onClickMeasure}
           canPublish={canPublish}

@@ -1,26 +1,22 @@
-// The panel components of the 3D and Image panels: the extension adapter hosts the panel,
-// whose tree is drawn into the adapter's element through a portal (so it keeps the app's
-// providers).
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
+// The panel components of the 3D and Image panels: plain panel components that draw the view
+// under the standard toolbar. The view is built anew for each source (it waits while one opens).
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
+import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import {
   useTopicFrequencies,
   type TopicFrequencies,
 } from "../../components/MessagePipeline/useTopicFrequencies";
-import {
-  PanelExtensionAdapter,
-  type PanelExtensionContext,
-} from "../../components/PanelFramework/PanelExtensionAdapter/index";
-import { deepEqual } from "../../core/deepEqual";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { deepEqual } from "../../core/deepEqual";
+import { PlayerPresence } from "../../players/types";
+import { ToolbarFrame } from "../shared/ToolbarFrame";
 import type { RendererConfig } from "./config";
 import type { InterfaceMode } from "./Renderer";
 import { ThreeDeeRender } from "./ThreeDeeRender";
 
-// The view saves its config itself, through the panel's own `saveConfig`.
-const NO_SAVE: SaveConfig = () => {};
+const selectInitializing = (ctx: MessagePipelineContext) =>
+  ctx.playerState.presence === PlayerPresence.INITIALIZING;
 
 export function ThreeDeeRenderPanel(
   props: PanelComponentProps<RendererConfig> & {
@@ -30,38 +26,20 @@ export function ThreeDeeRenderPanel(
   },
 ): ReactNode {
   const { interfaceMode, config, saveConfig, extensionData, debugPicking } = props;
-  const [context, setContext] = useState<PanelExtensionContext | undefined>(undefined);
-  const initPanel = useCallback((ctx: PanelExtensionContext) => {
-    setContext(ctx);
-    return () => setContext((old) => (old === ctx ? undefined : old));
-  }, []);
-  // The same element while its inputs stay: the host re-renders on every tick (the Image
-  // panel's frequencies follow the playback time), the view need not.
-  const view = useMemo(
-    () =>
-      context &&
-      createPortal(
+  const initializing = useMessagePipeline(selectInitializing);
+  const testOptions = useMemo(() => (debugPicking === true ? { debugPicking } : undefined), [debugPicking]);
+  return (
+    <ToolbarFrame>
+      {!initializing && (
         <ThreeDeeRender
-          context={context}
           config={config}
           saveConfig={saveConfig}
           interfaceMode={interfaceMode}
-          testOptions={debugPicking === true ? { debugPicking } : undefined}
-        />,
-        context.panelElement,
-      ),
-    [config, context, debugPicking, interfaceMode, saveConfig],
-  );
-  return (
-    <PanelExtensionAdapter
-      config={config}
-      saveConfig={NO_SAVE}
-      highestSupportedConfigVersion={1}
-      initPanel={initPanel}
-      extensionData={extensionData}
-    >
-      {view}
-    </PanelExtensionAdapter>
+          extensionData={extensionData}
+          testOptions={testOptions}
+        />
+      )}
+    </ToolbarFrame>
   );
 }
 

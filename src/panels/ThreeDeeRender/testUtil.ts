@@ -88,10 +88,12 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
     }
   }
 
-  setStoredConfig(config: RendererConfig): void {
-    if (this.#viewConfig.adopt(config)) {
-      this.emit("configApplied");
+  setStoredConfig(config: RendererConfig): boolean {
+    if (!this.#viewConfig.adopt(config)) {
+      return false;
     }
+    this.emit("configApplied");
+    return true;
   }
 
   normalizeFrameId(id: string): string {

@@ -153,7 +153,8 @@ export class ViewConfig {
     if (stored === this.#stored) {
       return false;
     }
-    const same = deepEqual(stored, this.#stored);
+    // As stored: a key left undefined is one the layout does not hold.
+    const same = deepEqual(stored, this.#stored, { asJson: true });
     this.#stored = stored;
     if (same) {
       return false;

@@ -4,18 +4,31 @@
 // time, the last seek, the preloaded blocks, the topics, publishing and service calls, the
 // settings tree and the default title. The extension panel adapter builds the context of a
 // third-party panel over the same hooks.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useTheme } from "@mui/material";
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 
+import { getLogger } from "../../../core/logger";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../../core/settingsTree";
 import { fromSec, toSec, type Time } from "../../../core/time";
+import { AppConfigurationContext } from "../../../config/AppConfigurationContext";
+import {
+  useCurrentLayoutActions,
+  useCurrentLayoutSelector,
+  type LayoutState,
+} from "../../../context/CurrentLayoutContext/index";
 import { useOptionalExtensionCatalog, type ExtensionCatalog } from "../../../context/ExtensionCatalogContext";
+import { ProblemsContext } from "../../../context/ProblemsContext";
+import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
+import { getPanelTypeFromId } from "../../../layouts/util/layout";
 import type {
   AdvertiseOptions,
+  Asset,
   MessageBlock,
   MessageEvent,
   ParameterValue,
   PublishPayload,
+  SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "../../../players/types";
 import { TimelineHoverContext, type TimelineHoverStore } from "../../../context/TimelineHoverContext";
@@ -25,11 +38,21 @@ import {
   useMessagePipelineGetter,
   type MessagePipelineContext,
 } from "../../MessagePipeline";
+import type { ConverterErrorHandler } from "../PanelExtensionAdapter/messageProcessing";
 import { initRenderStateBuilder, toRenderTopics } from "../PanelExtensionAdapter/renderState";
-import type { RenderMessageEvent, RenderTopic, Subscription } from "../PanelExtensionAdapter/types";
+import type {
+  RenderMessageEvent,
+  RenderState,
+  RenderStateField,
+  RenderTopic,
+  Subscription,
+} from "../PanelExtensionAdapter/types";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
+import { usePanelContext } from "../PanelContext";
 
-export type { RenderMessageEvent, RenderTopic, Subscription };
+export type { RenderMessageEvent, RenderState, RenderStateField, RenderTopic, Subscription };
+
+const log = getLogger("components/PanelFramework/PanelAPI/panelData");
 
 const NO_SUBSCRIPTIONS: readonly SubscribePayload[] = Object.freeze([]);
 
@@ -316,4 +339,256 @@ export function useParameters(): SourceParameters {
     () => ({ parameters: canGet ? parameters : undefined, setParameter: canSet ? setParameter : undefined }),
     [canGet, canSet, parameters, setParameter],
   );
+}
+
+const selectFetchAsset = (ctx: MessagePipelineContext) => ctx.fetchAsset;
+const selectSubscribeMessageRange = (ctx: MessagePipelineContext) => ctx.subscribeMessageRange;
+const selectProfile = (ctx: MessagePipelineContext) => ctx.playerState.profile;
+const selectPauseFrame = (ctx: MessagePipelineContext) => ctx.pauseFrame;
+
+/** Fetches an asset (a mesh, a texture) through the source, or from the web where it allows. */
+export function useFetchAsset(): (uri: string, options?: { signal?: AbortSignal }) => Promise<Asset> {
+  return useMessagePipeline(selectFetchAsset);
+}
+
+/** Reads a time range of one topic from the source in batches (see the source's range reads). */
+export function useSubscribeMessageRange(): (args: SubscribeMessageRangeArgs) => (() => void) | undefined {
+  return useMessagePipeline(selectSubscribeMessageRange);
+}
+
+/** The profile of the source's messages ("ros1", "ros2" …), where it names one. */
+export function useDataSourceProfile(): string | undefined {
+  return useMessagePipeline(selectProfile);
+}
+
+/** Whether the source plays at the moment of the call (a getter: it renders nothing per tick). */
+export function usePlaybackIsPlayingGetter(): () => boolean {
+  const getPipeline = useMessagePipelineGetter();
+  return useCallback(() => getPipeline().playerState.activeData?.isPlaying === true, [getPipeline]);
+}
+
+/** Sets global variables of the layout (the others keep their values). */
+export function useSetGlobalVariables(): (variables: Record<string, unknown>) => void {
+  return useCurrentLayoutActions().setGlobalVariables;
+}
+
+const EMPTY_SHARED_STATE: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/**
+ * What the panels of this panel's type share while the layout is open (a synced camera), and
+ * its setter.
+ */
+export function useSharedPanelState(): [unknown, (state: unknown) => void] {
+  const panelType = getPanelTypeFromId(usePanelContext().id);
+  const { updateSharedPanelState } = useCurrentLayoutActions();
+  const state = useCurrentLayoutSelector(
+    useCallback((s: LayoutState) => s.sharedPanelState?.[panelType] ?? EMPTY_SHARED_STATE, [panelType]),
+  );
+  const set = useCallback(
+    (value: unknown) => updateSharedPanelState(panelType, value),
+    [panelType, updateSharedPanelState],
+  );
+  return [state, set];
+}
+
+const EMPTY_APP_SETTINGS: ReadonlyMap<string, unknown> = new Map();
+const NO_KEYS: readonly string[] = Object.freeze([]);
+
+/** The values of the given app settings, following their changes. */
+export function useAppSettings(keys: readonly string[] = NO_KEYS): ReadonlyMap<string, unknown> {
+  const appConfiguration = useContext(AppConfigurationContext);
+  const key = keys.join("\n");
+  const [settings, setSettings] = useState<ReadonlyMap<string, unknown>>(EMPTY_APP_SETTINGS);
+  useEffect(() => {
+    const list = key === "" ? [] : key.split("\n");
+    if (!appConfiguration || list.length === 0) {
+      setSettings(list.length === 0 ? EMPTY_APP_SETTINGS : new Map());
+      return;
+    }
+    let current = new Map<string, unknown>(list.map((k) => [k, appConfiguration.get(k)]));
+    setSettings(current);
+    const listeners = list.map((k) => {
+      const listener = (value: unknown) => {
+        current = new Map(current);
+        current.set(k, value);
+        setSettings(current);
+      };
+      appConfiguration.addChangeListener(k, listener);
+      return [k, listener] as const;
+    });
+    return () => {
+      for (const [k, listener] of listeners) {
+        appConfiguration.removeChangeListener(k, listener);
+      }
+    };
+  }, [appConfiguration, key]);
+  return settings;
+}
+
+/**
+ * Reports a message converter that throws among the problems, under its topic: the panel keeps
+ * its other topics and loses only that message.
+ */
+export function useConverterProblems(): ConverterErrorHandler {
+  const problems = useContext(ProblemsContext);
+  return useCallback<ConverterErrorHandler>(
+    (error, event, converter) => {
+      const tag = `message-converter:${event.topic}:${converter.toSchemaName}`;
+      const known = problems?.getState().problems.some((p) => p.tag === tag) ?? false;
+      if (!known) {
+        log.warn(`Message converter failed on topic ${event.topic}`, error);
+      }
+      problems?.getState().setProblem(tag, {
+        severity: "error",
+        message: `Message converter failed on topic ${event.topic}`,
+        error,
+        tip: `Converting ${event.topic} to ${converter.toSchemaName} failed: ${error.message}`,
+      });
+    },
+    [problems],
+  );
+}
+
+/** Draws one render state; calls `done` once it is drawn (the pipeline waits for it). */
+export type RenderHandler = (state: Readonly<RenderState>, done: () => void) => void;
+
+export type RenderStateOptions = {
+  /** The topics to subscribe to, each converted to its `convertTo` schema where asked. */
+  subscriptions: readonly Subscription[];
+  /** The fields of the render state the panel reads; a tick that changes none of them renders nothing. */
+  watchedFields: ReadonlySet<RenderStateField>;
+  /** The app settings handed over in `appSettings`. */
+  appSettingKeys?: readonly string[];
+  /** Handed over in `extensionData`. */
+  extensionData?: unknown;
+};
+
+const selectGlobalVariables = (state: LayoutState) =>
+  state.selectedLayout?.data?.globalVariables ?? EMPTY_GLOBAL_VARIABLES;
+const selectNoGlobalVariables = () => EMPTY_GLOBAL_VARIABLES;
+
+function toPayload(subscription: Subscription): SubscribePayload {
+  return { topic: subscription.topic, preloadType: subscription.preload === true ? "full" : "partial" };
+}
+
+/**
+ * Subscribes under `subscriberId` and hands `onRender` a render state after every tick that
+ * changed a watched field, one at a time: the pipeline waits for its `done` before the next
+ * tick, and what comes while the panel still draws waits for its next render (the messages at
+ * the current time gathered, none lost). Answers whether a render waits for the panel (a slow
+ * render). The calling component renders with every tick: keep it small, and hand it a stable
+ * `onRender`.
+ */
+export function useRenderStates(
+  subscriberId: string,
+  options: RenderStateOptions,
+  onRender: RenderHandler | undefined,
+): boolean {
+  const { subscriptions, watchedFields, appSettingKeys, extensionData } = options;
+  const payloads = useMemo(() => subscriptions.map(toPayload), [subscriptions]);
+  usePanelSubscriptions(subscriberId, payloads);
+  const playerState = useMessagePipeline(selectPlayerState);
+  const sortedTopics = useMessagePipeline(selectSortedTopics);
+  const pauseFrame = useMessagePipeline(selectPauseFrame);
+  const currentFrame = useMessagesAtCurrentTime(subscriberId);
+  const messageConverters = useOptionalExtensionCatalog(selectConverters);
+  const onConverterError = useConverterProblems();
+  const appSettings = useAppSettings(appSettingKeys);
+  const colorScheme = useTheme().palette.mode;
+  const panelType = getPanelTypeFromId(usePanelContext().id);
+  const globalVariables = useCurrentLayoutSelector(
+    watchedFields.has("variables") ? selectGlobalVariables : selectNoGlobalVariables,
+  );
+  const sharedPanelState = useCurrentLayoutSelector(
+    useCallback(
+      (s: LayoutState) =>
+        watchedFields.has("sharedPanelState")
+          ? (s.sharedPanelState?.[panelType] ?? EMPTY_SHARED_STATE)
+          : undefined,
+      [panelType, watchedFields],
+    ),
+  );
+  const [builder] = useState(initRenderStateBuilder);
+  const pending = useRef(false);
+  const deferred = useRef<{ state: Readonly<RenderState>; frame: RenderMessageEvent[] } | undefined>(
+    undefined,
+  );
+  const [retry, setRetry] = useState(0);
+  const [slowRender, setSlowRender] = useState(false);
+
+  useLayoutEffect(() => {
+    if (onRender == undefined) {
+      return;
+    }
+    const state = builder({
+      appSettings,
+      colorScheme,
+      currentFrame,
+      globalVariables,
+      hoverValue: undefined,
+      messageConverters,
+      playerState,
+      sharedPanelState,
+      sortedTopics,
+      subscriptions,
+      watchedFields,
+      config: undefined,
+      extensionData,
+      onConverterError,
+    });
+    const waiting = deferred.current;
+    if (state == undefined && waiting == undefined) {
+      return;
+    }
+    if (pending.current) {
+      // The builder keeps one state object and changes it in place: keep a copy of this one.
+      const frame = waiting?.frame ?? [];
+      if (state?.currentFrame) {
+        frame.push(...state.currentFrame);
+      }
+      deferred.current = { state: { ...(state ?? waiting!.state), currentFrame: undefined }, frame };
+      setSlowRender(true);
+      return;
+    }
+    deferred.current = undefined;
+    let toRender: Readonly<RenderState> = state ?? waiting!.state;
+    if (waiting && waiting.frame.length > 0) {
+      toRender = { ...toRender, currentFrame: [...waiting.frame, ...(state?.currentFrame ?? [])] };
+    }
+    setSlowRender(false);
+    const release = pauseFrame(subscriberId);
+    pending.current = true;
+    let called = false;
+    onRender(toRender, () => {
+      if (called) {
+        log.warn(`${subscriberId} called render done function twice`);
+        return;
+      }
+      called = true;
+      pending.current = false;
+      release();
+      if (deferred.current) {
+        setRetry((n) => n + 1);
+      }
+    });
+  }, [
+    appSettings,
+    builder,
+    colorScheme,
+    currentFrame,
+    extensionData,
+    globalVariables,
+    messageConverters,
+    onConverterError,
+    onRender,
+    pauseFrame,
+    playerState,
+    retry,
+    sharedPanelState,
+    sortedTopics,
+    subscriberId,
+    subscriptions,
+    watchedFields,
+  ]);
+  return slowRender;
 }
