@@ -12,8 +12,12 @@ import { FakePlayer } from "../../MessagePipeline/FakePlayer";
 import { definePanel } from "../definePanel";
 import {
   useConvertedFrames,
+  useRenderStates,
   useSubscriberId,
   useTopicsWithConversions,
+  type RenderHandler,
+  type RenderState,
+  type RenderStateField,
   type Subscription,
 } from "./panelData";
 
@@ -163,5 +167,74 @@ describe("the converted frames of the panel data API", () => {
     await act(() => player.emit({ activeData: activeData([]), progress: more }));
     expect(screen.getByTestId("track").textContent).toBe("4");
     expect(allFramesSeen.size).toBe(2);
+  });
+});
+
+// A view that draws whole render states, one at a time, as the 3D view does.
+const rendered: { state: Readonly<RenderState>; done: () => void }[] = [];
+const recordRender: RenderHandler = (state, done) => rendered.push({ state: { ...state }, done });
+const RENDER_SUBSCRIPTIONS: Subscription[] = [{ topic: "/raw", convertTo: "Fix" }];
+const WATCHED = new Set<RenderStateField>(["currentFrame", "currentTime", "topics"]);
+function RenderStatesView(): ReactNode {
+  const id = useSubscriberId();
+  useRenderStates(id, { subscriptions: RENDER_SUBSCRIPTIONS, watchedFields: WATCHED }, recordRender);
+  return null;
+}
+const renderStatesPanel = definePanel({
+  type: "Gauge",
+  title: "panels:gauge",
+  description: "panels:gaugeDescription",
+  defaultConfig: {},
+  module: async () => ({ default: RenderStatesView }),
+});
+
+describe("the render states of the panel data API", () => {
+  it("hands a converted render state per tick and holds the pipeline until it is drawn", async () => {
+    rendered.length = 0;
+    const catalog = createExtensionCatalog({ loaders: [] });
+    catalog.setState({
+      installedMessageConverters: [
+        {
+          fromSchemaName: "Raw",
+          toSchemaName: "Fix",
+          extensionNamespace: "local",
+          converter: (message) => ({ fix: (message as { v: number }).v }),
+        },
+      ],
+    });
+    const player = new FakePlayer();
+    await mountPanel(renderStatesPanel, {
+      player,
+      wrap: (panel) => (
+        <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
+      ),
+    });
+    await waitFor(() =>
+      expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "partial" }]),
+    );
+    for (const { done } of rendered.splice(0)) {
+      done();
+    }
+
+    let ticked = false;
+    let tick: Promise<void> | undefined;
+    await act(async () => {
+      tick = player.emit({ activeData: activeData([raw(5)]) }).then(() => {
+        ticked = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(rendered).toHaveLength(1);
+    const [first] = rendered;
+    expect(first!.state.currentFrame?.map((e) => [e.schemaName, e.message])).toEqual([["Fix", { fix: 5 }]]);
+    expect(first!.state.currentTime).toEqual({ sec: 5, nsec: 0 });
+    expect(first!.state.topics?.map((t) => [t.name, t.convertibleTo])).toEqual([["/raw", ["Fix"]]]);
+    // The pipeline waits for the drawing.
+    expect(ticked).toBe(false);
+    await act(async () => {
+      first!.done();
+      await tick;
+    });
+    expect(ticked).toBe(true);
   });
 });

@@ -20,7 +20,6 @@ import { useStore } from "zustand";
 import { getLogger } from "../../../core/logger";
 import type { SettingsTree, SettingsTreeAction } from "../../../core/settingsTree";
 import type { Time } from "../../../core/time";
-import { AppConfigurationContext } from "../../../config/AppConfigurationContext";
 import {
   useCurrentLayoutActions,
   useCurrentLayoutSelector,
@@ -30,7 +29,6 @@ import {
   getExtensionPanelSettings,
   useOptionalExtensionCatalog,
 } from "../../../context/ExtensionCatalogContext";
-import { ProblemsContext } from "../../../context/ProblemsContext";
 import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
 import { getPanelTypeFromId } from "../../../layouts/util/layout";
 import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../../players/types";
@@ -40,7 +38,9 @@ import { TimelineHoverContext, type HoverValue } from "../../../context/Timeline
 import { createTimelineHoverStore } from "../../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePipeline";
 import {
+  useAppSettings,
   useCallService,
+  useConverterProblems,
   useMessagesAtCurrentTime,
   usePublish,
   useSeekPlayback,
@@ -50,7 +50,6 @@ import {
 import { usePanelContext, type SaveConfig } from "../PanelContext";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
 import PanelToolbarFrame from "../PanelToolbar/index";
-import type { ConverterErrorHandler } from "./messageProcessing";
 import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
 import type {
   ExtensionPanelInit,
@@ -64,7 +63,6 @@ const log = getLogger("components/PanelExtensionAdapter/PanelExtensionAdapter");
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 const EMPTY_SHARED_STATE: Readonly<Record<string, unknown>> = Object.freeze({});
-const EMPTY_APP_SETTINGS: ReadonlyMap<string, unknown> = new Map();
 const noHoverStore = createTimelineHoverStore();
 
 export type PanelExtensionAdapterProps = {
@@ -162,27 +160,10 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const messageConverters = useOptionalExtensionCatalog((s) => s.installedMessageConverters);
   // An extension's converter that throws costs that message only: the panel keeps its other
   // topics, and the failure is listed among the problems under its topic.
-  const problems = useContext(ProblemsContext);
-  const onConverterError = useCallback<ConverterErrorHandler>(
-    (error, event, converter) => {
-      const tag = `message-converter:${event.topic}:${converter.toSchemaName}`;
-      const known = problems?.getState().problems.some((p) => p.tag === tag) ?? false;
-      if (!known) {
-        log.warn(`Message converter failed on topic ${event.topic}`, error);
-      }
-      problems?.getState().setProblem(tag, {
-        severity: "error",
-        message: `Message converter failed on topic ${event.topic}`,
-        error,
-        tip: `Converting ${event.topic} to ${converter.toSchemaName} failed: ${error.message}`,
-      });
-    },
-    [problems],
-  );
+  const onConverterError = useConverterProblems();
   const extensionPanelSettings = useOptionalExtensionCatalog(getExtensionPanelSettings);
   const updatePanelSettingsTree = usePanelSettingsTreeUpdate();
   const [, setDefaultPanelTitle] = useDefaultPanelTitle();
-  const appConfiguration = useContext(AppConfigurationContext);
   const theme = useTheme();
   const colorScheme = theme.palette.mode;
 
@@ -195,7 +176,6 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const [watchedFields, setWatchedFields] = useState<ReadonlySet<string>>(() => new Set());
   const [subscriptions, setLocalSubscriptions] = useState<readonly Subscription[]>([]);
   const [appSettingKeys, setAppSettingKeys] = useState<readonly string[]>([]);
-  const [appSettings, setAppSettings] = useState<ReadonlyMap<string, unknown>>(EMPTY_APP_SETTINGS);
   const [renderFn, setRenderFn] = useState<PanelExtensionContext["onRender"]>(undefined);
   const [slowRender, setSlowRender] = useState(false);
   const [renderError, setRenderError] = useState<Error | undefined>(undefined);
@@ -459,28 +439,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   }, [context, initPanel, isInitializing, setPublishers, setSubscriptions, subscriberId, tooNew]);
 
   // App settings the panel follows.
-  useEffect(() => {
-    if (!appConfiguration || appSettingKeys.length === 0) {
-      setAppSettings(appSettingKeys.length === 0 ? EMPTY_APP_SETTINGS : new Map());
-      return;
-    }
-    let current = new Map<string, unknown>(appSettingKeys.map((key) => [key, appConfiguration.get(key)]));
-    setAppSettings(current);
-    const listeners = appSettingKeys.map((key) => {
-      const listener = (value: unknown) => {
-        current = new Map(current);
-        current.set(key, value);
-        setAppSettings(current);
-      };
-      appConfiguration.addChangeListener(key, listener);
-      return [key, listener] as const;
-    });
-    return () => {
-      for (const [key, listener] of listeners) {
-        appConfiguration.removeChangeListener(key, listener);
-      }
-    };
-  }, [appConfiguration, appSettingKeys]);
+  const appSettings = useAppSettings(appSettingKeys);
 
   const currentFrame = useMessagesAtCurrentTime(subscriberId);
 
