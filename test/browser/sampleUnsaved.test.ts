@@ -39,8 +39,7 @@ describe("the sample layout's unsaved-changes mark", () => {
       await page.locator("#play-pause-button").click();
       await sleep(3000);
       await page.locator("#play-pause-button").click();
-      // A panel's save comes a second after its change and the layout's write a second after
-      // that: wait past both before looking.
+      // The layout's write comes a second after a panel's change: wait well past it before looking.
       await sleep(3000);
       expect(await unsavedMarks(page)).toEqual({ save: 0, revert: 0, dot: 0 });
 
