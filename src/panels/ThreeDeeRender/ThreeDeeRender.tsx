@@ -531,6 +531,7 @@ export function ThreeDeeRender(props: {
     if (!current || !deepEqual(current, shared.cameraState)) {
       renderer.setCameraState(shared.cameraState);
       renderer.queueAnimationFrame();
+      setCameraDistance(shared.cameraState.distance);
     }
     // The camera the other panel still drags is only shown; the one it let go of is kept.
     if (shared.committed !== false && !deepEqual(renderer.config.cameraState, shared.cameraState)) {
