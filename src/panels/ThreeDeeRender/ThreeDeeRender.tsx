@@ -324,8 +324,7 @@ export function ThreeDeeRender(props: {
     // the renderer.
     const onConfigChange = (change: ConfigChange) => {
       if (rendererRef.current === created && !change.fillIn) {
-        const stored = created.storedConfig;
-        saveConfigRef.current(() => stored);
+        saveConfigRef.current(created.storedConfig);
       }
     };
     const onConfigApplied = () => created.queueAnimationFrame();
