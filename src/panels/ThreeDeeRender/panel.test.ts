@@ -316,4 +316,23 @@ describe("CameraStateSettings", () => {
     camera.startFrame(0n, FALLBACK_FRAME_ID, FALLBACK_FRAME_ID);
     camera.dispose();
   });
+  it("ends each turn of the wheel, so that the view keeps the camera then", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const renderer = new TestRenderer({ followMode: "follow-none" });
+    const canvas = document.createElement("canvas");
+    document.body.appendChild(canvas);
+    const camera = new CameraStateSettings(renderer, canvas, 1);
+    camera.setCameraState(renderer.config.cameraState);
+    const events: string[] = [];
+    renderer.on("cameraMove", () => events.push("move"));
+    renderer.on("cameraMoveEnd", () => events.push("end"));
+    canvas.dispatchEvent(new WheelEvent("wheel", { deltaY: 100, cancelable: true }));
+    expect(events).toEqual(["move", "end"]);
+    // Setting the camera from the config is no move of the user's.
+    events.length = 0;
+    camera.setCameraState(renderer.config.cameraState);
+    expect(events).toEqual([]);
+    camera.dispose();
+    canvas.remove();
+  });
 });
