@@ -32,14 +32,13 @@ import {
   type RenderStateField,
   type Subscription,
 } from "../../components/PanelFramework/PanelAPI/panelData";
-import { usePanelContext } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { getLogger } from "../../core/logger";
 import { deepEqual } from "../../core/deepEqual";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { MessageEvent, Topic } from "../../players/types";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { DEFAULT_CAMERA_STATE, type CameraState, type RendererConfig } from "./config";
 import type { ConfigChange } from "./IRenderer";
 import { ActiveRendererContext, useRendererValue } from "./RendererContext";
