@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { PlayerState } from "../../players/types";
 import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
 import type { PlotDataset } from "../chartKit/datasetWorker/packed";
-import { expectRedrawsOnlyOnChange } from "../chartKit/testing";
+import { chartPlayerState, expectRedrawsOnlyOnChange } from "../chartKit/testing";
 import { WorkerTimestampDatasetsBuilder } from "../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
 import type { PlotDatasetsBuilder, ViewportRequest } from "./builders/types";
@@ -46,27 +46,7 @@ function fakeBuilder(): PlotDatasetsBuilder & { viewports: ViewportRequest[] } {
   };
 }
 
-const state = (sec: number, lastSeekTime = 0): PlayerState =>
-  ({
-    presence: "PRESENT",
-    progress: {},
-    capabilities: [],
-    profile: undefined,
-    playerId: "p",
-    activeData: {
-      messages: [],
-      totalBytesReceived: 0,
-      startTime: { sec: 0, nsec: 0 },
-      endTime: { sec: 100, nsec: 0 },
-      currentTime: { sec, nsec: 0 },
-      isPlaying: false,
-      speed: 1,
-      lastSeekTime,
-      topics: [],
-      topicStats: new Map(),
-      datatypes: new Map(),
-    },
-  }) as PlayerState;
+const state = (sec: number, lastSeekTime = 0): PlayerState => chartPlayerState(sec, { lastSeekTime });
 
 const config = (over: Partial<PlotConfig>): PlotConfig => ({ ...DEFAULT_PLOT_CONFIG, ...over });
 

@@ -9,7 +9,7 @@ import {
   type StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
-import { expectRedrawsOnlyOnChange } from "../chartKit/testing";
+import { chartPlayerState, expectRedrawsOnlyOnChange } from "../chartKit/testing";
 import type { PlayerState } from "../../players/types";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
 import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
@@ -157,27 +157,7 @@ describe("State Transitions settings and subscriptions", () => {
 });
 
 describe("StateTransitionsCoordinator while playing", () => {
-  const state = (sec: number): PlayerState =>
-    ({
-      presence: "PRESENT",
-      progress: {},
-      capabilities: [],
-      profile: undefined,
-      playerId: "p",
-      activeData: {
-        messages: [],
-        totalBytesReceived: 0,
-        startTime: { sec: 0, nsec: 0 },
-        endTime: { sec: 100, nsec: 0 },
-        currentTime: { sec, nsec: 0 },
-        isPlaying: true,
-        speed: 1,
-        lastSeekTime: 0,
-        topics: [],
-        topicStats: new Map(),
-        datatypes: new Map(),
-      },
-    }) as PlayerState;
+  const state = (sec: number): PlayerState => chartPlayerState(sec, { isPlaying: true });
 
   const band = (xs: number[]): StateTransitionsDataset => ({
     configIndex: 0,

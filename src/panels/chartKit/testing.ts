@@ -4,6 +4,36 @@ import { expect } from "vitest";
 import type { PlayerState } from "../../players/types";
 
 /**
+ * A player's state for a chart's tests: a 100 s recording at `sec`, with no messages;
+ * `isPlaying` and `lastSeekTime` as given.
+ */
+export function chartPlayerState(
+  sec: number,
+  { isPlaying = false, lastSeekTime = 0 }: { isPlaying?: boolean; lastSeekTime?: number } = {},
+): PlayerState {
+  return {
+    presence: "PRESENT",
+    progress: {},
+    capabilities: [],
+    profile: undefined,
+    playerId: "p",
+    activeData: {
+      messages: [],
+      totalBytesReceived: 0,
+      startTime: { sec: 0, nsec: 0 },
+      endTime: { sec: 100, nsec: 0 },
+      currentTime: { sec, nsec: 0 },
+      isPlaying,
+      speed: 1,
+      lastSeekTime,
+      topics: [],
+      topicStats: new Map(),
+      datatypes: new Map(),
+    },
+  } as PlayerState;
+}
+
+/**
  * Plays a coordinator the ticks of a chart at rest and checks that its chart draws again only
  * when its bounds or points change: ticks that move only the playhead draw nothing, new points
  * send the datasets again without the unchanged bounds, and a new size draws both. The
