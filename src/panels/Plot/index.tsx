@@ -43,7 +43,7 @@ import {
   usePlayerStateFeed,
   useSyncedChartBounds,
 } from "../chartKit/chartPanelHooks";
-import { randomComponentId } from "../chartKit/chartPanelInput";
+import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { RangeHistoryLoader } from "../chartKit/RangeHistoryLoader";
 import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
@@ -356,13 +356,11 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
 
   const hoverType = mode === "timestamp" ? "PLAYBACK_SECONDS" : "OTHER";
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    const canvasX = e.clientX - rect.left;
-    const canvasY = e.clientY - rect.top;
+    const at = pointerOnChart(e);
     pointerInside.current = true;
-    void lookup({ pageX: e.clientX, pageY: e.clientY, canvasX, canvasY });
+    void lookup(at);
     if (coordinator) {
-      setHoverValue({ componentId, type: hoverType, value: coordinator.getXValueAtPixel(canvasX) });
+      setHoverValue({ componentId, type: hoverType, value: coordinator.getXValueAtPixel(at.canvasX) });
     }
   };
   const onPointerLeave = () => {

@@ -34,7 +34,7 @@ import {
   usePlayerStateFeed,
   useSyncedChartBounds,
 } from "../chartKit/chartPanelHooks";
-import { randomComponentId } from "../chartKit/chartPanelInput";
+import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
 import { RangeHistoryLoader, type RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
@@ -289,14 +289,9 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     [componentId, setHoverValue, isMounted],
   );
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    pointer.current = { x: e.clientX - rect.left, y: e.clientY - rect.top };
-    void lookup({
-      pageX: e.clientX,
-      pageY: e.clientY,
-      canvasX: pointer.current.x,
-      canvasY: pointer.current.y,
-    });
+    const at = pointerOnChart(e);
+    pointer.current = { x: at.canvasX, y: at.canvasY };
+    void lookup(at);
   };
   const onPointerLeave = () => {
     clearHoverValue(componentId);
