@@ -1,15 +1,20 @@
 // Test helpers of the chart panels' coordinators.
 import { expect } from "vitest";
 
-import type { PlayerState } from "../../players/types";
+import type { MessageEvent, PlayerState } from "../../players/types";
 
 /**
- * A player's state for a chart's tests: a 100 s recording at `sec`, with no messages;
- * `isPlaying` and `lastSeekTime` as given.
+ * A player's state for a chart's tests: a recording of `endSec` seconds (100 by default) at
+ * `sec`, with the tick's `messages` (none by default); `isPlaying` and `lastSeekTime` as given.
  */
 export function chartPlayerState(
   sec: number,
-  { isPlaying = false, lastSeekTime = 0 }: { isPlaying?: boolean; lastSeekTime?: number } = {},
+  {
+    messages = [],
+    endSec = 100,
+    isPlaying = false,
+    lastSeekTime = 0,
+  }: { messages?: MessageEvent[]; endSec?: number; isPlaying?: boolean; lastSeekTime?: number } = {},
 ): PlayerState {
   return {
     presence: "PRESENT",
@@ -18,10 +23,10 @@ export function chartPlayerState(
     profile: undefined,
     playerId: "p",
     activeData: {
-      messages: [],
+      messages,
       totalBytesReceived: 0,
       startTime: { sec: 0, nsec: 0 },
-      endTime: { sec: 100, nsec: 0 },
+      endTime: { sec: endSec, nsec: 0 },
       currentTime: { sec, nsec: 0 },
       isPlaying,
       speed: 1,
