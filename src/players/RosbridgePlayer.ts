@@ -338,28 +338,23 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     }
     withClockSubscription(subscriptions);
     this.#requestedTopics = new Set(subscriptions.map((s) => s.topic));
-    const available = new Map((this.#live.topics ?? []).map((t) => [t.name, t]));
-    const kept = new Set<string>();
-    for (const name of this.#requestedTopics) {
-      const topic = available.get(name);
-      if (!topic) continue;
-      kept.add(name);
-      if (this.#topicSubscriptions.has(name)) continue;
-      const reader = this.#readers.get(topic.schemaName);
-      if (!reader) continue;
-      const subscription = client.topic({ name, compression: "cbor-raw" });
-      subscription.subscribe((raw) => {
-        this.#onMessage(name, topic.schemaName, raw);
-      });
-      this.#topicSubscriptions.set(name, subscription);
-    }
-    for (const [name, subscription] of [...this.#topicSubscriptions]) {
-      if (!kept.has(name)) {
-        subscription.unsubscribe();
+    this.#live.reconcileSubscriptions(
+      this.#requestedTopics,
+      this.#topicSubscriptions,
+      ({ name, schemaName }) => {
+        // Subscribed only once there is a decoder for its schema.
+        if (!this.#readers.has(schemaName)) return;
+        const subscription = client.topic({ name, compression: "cbor-raw" });
+        subscription.subscribe((raw) => {
+          this.#onMessage(name, schemaName, raw);
+        });
+        this.#topicSubscriptions.set(name, subscription);
+      },
+      (name) => {
+        this.#topicSubscriptions.get(name)!.unsubscribe();
         this.#topicSubscriptions.delete(name);
-        this.#live.topicStats.delete(name);
-      }
-    }
+      },
+    );
   }
 
   #onMessage(topic: string, schemaName: string, raw: unknown): void {

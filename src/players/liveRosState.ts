@@ -165,6 +165,33 @@ export class LiveRosTopics {
     return true;
   }
 
+  /**
+   * Brings the subscriptions in line with the asked topics: each one the system lists that is
+   * not `subscribed` yet is handed to `subscribe`; each subscribed topic no longer asked, or no
+   * longer listed, is handed to `unsubscribe`, and its statistics are forgotten.
+   */
+  reconcileSubscriptions(
+    asked: Iterable<string>,
+    subscribed: ReadonlyMap<string, unknown>,
+    subscribe: (topic: Topic) => void,
+    unsubscribe: (name: string) => void,
+  ): void {
+    const available = new Map((this.topics ?? []).map((t) => [t.name, t]));
+    const kept = new Set<string>();
+    for (const name of asked) {
+      const topic = available.get(name);
+      if (!topic) continue;
+      kept.add(name);
+      if (!subscribed.has(name)) subscribe(topic);
+    }
+    for (const name of [...subscribed.keys()]) {
+      if (!kept.has(name)) {
+        unsubscribe(name);
+        this.topicStats.delete(name);
+      }
+    }
+  }
+
   /** Keeps a received message for the next state. */
   push(event: MessageEvent): void {
     this.#messages.push(event);

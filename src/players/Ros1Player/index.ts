@@ -18,6 +18,7 @@ import {
   type Player,
   type PublishPayload,
   type SubscribePayload,
+  type Topic,
   type TopicStats,
 } from "../types";
 import { rosHostname, type NetworkInterface } from "./hostname";
@@ -265,11 +266,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
     const node = this.#node;
     if (!node || this.#closed) return;
     withClockSubscription(subscriptions);
-    const available = new Map((this.#live.topics ?? []).map((t) => [t.name, t.schemaName]));
-    const kept = new Set(subscriptions.map((s) => s.topic).filter((t) => available.has(t)));
-    for (const topic of kept) {
-      if (node.subscriptions().has(topic)) continue;
-      const schemaName = available.get(topic)!;
+    const subscribe = ({ name: topic, schemaName }: Topic) => {
       const sub = node.subscribe({ topic, dataType: schemaName });
       sub.on("header", (_header, definitions) => {
         const datatypes = new Map(this.#live.datatypes);
@@ -290,13 +287,13 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
           error,
         });
       });
-    }
-    for (const topic of [...node.subscriptions().keys()]) {
-      if (!kept.has(topic)) {
-        node.unsubscribe(topic);
-        this.#live.topicStats.delete(topic);
-      }
-    }
+    };
+    this.#live.reconcileSubscriptions(
+      subscriptions.map((s) => s.topic),
+      node.subscriptions(),
+      subscribe,
+      (topic) => node.unsubscribe(topic),
+    );
   }
 
   #handleMessage(topic: string, message: unknown, sizeInBytes: number, schemaName: string): void {
