@@ -45,4 +45,30 @@ describe("LiveRosTopics", () => {
     expect(live.view(2)!.takeMessages()).toEqual([]);
     expect(live.view(2)).not.toHaveProperty("parameters");
   });
+
+  it("subscribes the asked topics the system lists and ends the rest, forgetting their statistics", () => {
+    const live = new LiveRosTopics();
+    live.setTopics([topic("/a"), topic("/b"), topic("/c")]);
+    live.topicStats.set("/b", { numMessages: 1 });
+    live.topicStats.set("/c", { numMessages: 2 });
+    const subscribed = new Map<string, true>([
+      ["/b", true],
+      ["/c", true],
+    ]);
+    const calls: string[] = [];
+    live.reconcileSubscriptions(
+      ["/a", "/b", "/unlisted"],
+      subscribed,
+      (t) => {
+        calls.push(`+${t.name}:${t.schemaName}`);
+        subscribed.set(t.name, true);
+      },
+      (name) => {
+        calls.push(`-${name}`);
+        subscribed.delete(name);
+      },
+    );
+    expect(calls).toEqual(["+/a:std_msgs/String", "-/c"]);
+    expect([...live.topicStats.keys()]).toEqual(["/b"]);
+  });
 });
