@@ -6,18 +6,11 @@
 // sides), every message decoded by the page's decoding stage. The reader alone: the indexed
 // reader over the file, every message decoded with its channel's parser. Best of alternating
 // runs of each; the bar is 1.3×.
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openAsBlob,
-  openSync,
-  renameSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { openAsBlob, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+
+import { cachedBenchFile } from "./cachedBenchFile";
 
 import { parseChannel } from "../src/formats/channelParser";
 import { loadCompressHandlers, loadDecompressHandlers } from "../src/formats/compression";
@@ -54,77 +47,60 @@ const TARGET = Number(process.env.APP_PATH_BENCH_MB ?? 256) * MB;
 const BAR = 1.3;
 const RUNS = 4;
 
-const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
-
 /** Writes (once) the file: its messages decode with the schemas it names. */
 async function generate(): Promise<string> {
-  mkdirSync(CACHE, { recursive: true });
-  const file = path.join(CACHE, `apppath-${Math.round(TARGET / MB)}mb-zstd.mcap`);
-  if (existsSync(file)) {
-    return file;
-  }
-  const partial = `${file}.partial`;
-  const fd = openSync(partial, "w");
-  let position = 0n;
-  const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        writeSync(fd, bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    compression: "zstd",
-    compressHandlers: await loadCompressHandlers(),
-  });
-  await writer.start({ profile: "ros2", library: "marvoset bench" });
-  const channel = async (topic: string, name: string, definition: string) =>
-    await writer.registerChannel({
-      schemaId: await writer.registerSchema({
-        name,
-        encoding: "ros2msg",
-        data: new TextEncoder().encode(definition),
-      }),
-      topic,
-      messageEncoding: "cdr",
-      metadata: new Map(),
+  return await cachedBenchFile(`apppath-${Math.round(TARGET / MB)}mb-zstd.mcap`, async (writable) => {
+    const writer = new McapWriter({
+      writable,
+      compression: "zstd",
+      compressHandlers: await loadCompressHandlers(),
     });
-  const imu = await channel("/imu", "bench_msgs/msg/Doubles", "float64[] values\n");
-  const cloud = await channel("/cloud", "bench_msgs/msg/Bytes", "uint8[] data\n");
-  // CDR, little endian: the encapsulation header, the sequence length, the elements (doubles
-  // aligned to 8 bytes from the end of the header).
-  const doubles = new Uint8Array(12 + 40 * 8);
-  doubles[1] = 1;
-  const doublesView = new DataView(doubles.buffer);
-  doublesView.setUint32(4, 40, true);
-  const bytes = new Uint8Array(8 + 256 * 1024);
-  bytes[1] = 1;
-  new DataView(bytes.buffer).setUint32(4, 256 * 1024, true);
-  let written = 0;
-  for (let i = 0; written < TARGET; i++) {
-    const ns = 1_700_000_000_000_000_000n + BigInt(i) * 5_000_000n;
-    for (let k = 0; k < 40; k++) {
-      doublesView.setFloat64(12 + k * 8, Math.round(Math.sin(i / 100 + k) * 1e4) / 1e4, true);
-    }
-    await writer.addMessage({ channelId: imu, sequence: i, logTime: ns, publishTime: ns, data: doubles });
-    written += doubles.length;
-    if (i % 20 === 0) {
-      // Sensor-like bytes that compress only a little, as point clouds do.
-      let x = (i * 2654435761) >>> 0 || 1;
-      for (let k = 8; k < bytes.length; k += 2) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        bytes[k] = x & 0xff;
+    await writer.start({ profile: "ros2", library: "marvoset bench" });
+    const channel = async (topic: string, name: string, definition: string) =>
+      await writer.registerChannel({
+        schemaId: await writer.registerSchema({
+          name,
+          encoding: "ros2msg",
+          data: new TextEncoder().encode(definition),
+        }),
+        topic,
+        messageEncoding: "cdr",
+        metadata: new Map(),
+      });
+    const imu = await channel("/imu", "bench_msgs/msg/Doubles", "float64[] values\n");
+    const cloud = await channel("/cloud", "bench_msgs/msg/Bytes", "uint8[] data\n");
+    // CDR, little endian: the encapsulation header, the sequence length, the elements (doubles
+    // aligned to 8 bytes from the end of the header).
+    const doubles = new Uint8Array(12 + 40 * 8);
+    doubles[1] = 1;
+    const doublesView = new DataView(doubles.buffer);
+    doublesView.setUint32(4, 40, true);
+    const bytes = new Uint8Array(8 + 256 * 1024);
+    bytes[1] = 1;
+    new DataView(bytes.buffer).setUint32(4, 256 * 1024, true);
+    let written = 0;
+    for (let i = 0; written < TARGET; i++) {
+      const ns = 1_700_000_000_000_000_000n + BigInt(i) * 5_000_000n;
+      for (let k = 0; k < 40; k++) {
+        doublesView.setFloat64(12 + k * 8, Math.round(Math.sin(i / 100 + k) * 1e4) / 1e4, true);
       }
-      await writer.addMessage({ channelId: cloud, sequence: i, logTime: ns, publishTime: ns, data: bytes });
-      written += bytes.length;
+      await writer.addMessage({ channelId: imu, sequence: i, logTime: ns, publishTime: ns, data: doubles });
+      written += doubles.length;
+      if (i % 20 === 0) {
+        // Sensor-like bytes that compress only a little, as point clouds do.
+        let x = (i * 2654435761) >>> 0 || 1;
+        for (let k = 8; k < bytes.length; k += 2) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          bytes[k] = x & 0xff;
+        }
+        await writer.addMessage({ channelId: cloud, sequence: i, logTime: ns, publishTime: ns, data: bytes });
+        written += bytes.length;
+      }
     }
-  }
-  await writer.end();
-  closeSync(fd);
-  renameSync(partial, file);
-  return file;
+    await writer.end();
+  });
 }
 
 /** Reads every message of a worker source through the app's path: the boundary, then decoding where the source is serialized. */

@@ -11,6 +11,8 @@ import { buildBenchPage, type BuildPageOptions } from "./buildPage";
 export type BenchPageOptions = BuildPageOptions & {
   /** Printed before the reason when there is no Chromium (default "skipped"). */
   skipped?: string;
+  /** More folders the server serves, by the path they are served under. */
+  mounts?: Record<string, string>;
 };
 
 /** Runs `measure` on bench/pages/`name`.html; `url` is the page's address on the server. */
@@ -28,7 +30,10 @@ export async function withBenchPage(
     react: options.react,
     moduleWorkers: options.moduleWorkers === true,
   });
-  const server = await startStaticServer({ root: out });
+  const server = await startStaticServer({
+    root: out,
+    ...(options.mounts ? { mounts: options.mounts } : {}),
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });

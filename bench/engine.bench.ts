@@ -5,8 +5,9 @@
 // 2. Seek latency (seek request to the first rendered state at the target) on a large
 //    generated MCAP read with the indexed reader. The file is written once into
 //    .cache/bench/ (ENGINE_BENCH_MCAP_MB sets its size, default 1024).
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
+
+import { cachedBenchFile } from "./cachedBenchFile";
 
 import { createMessagePipelineStore, createPlayerListener } from "../src/components/MessagePipeline";
 import { McapIndexedReader } from "../src/formats/mcap";
@@ -17,7 +18,6 @@ import { writeTestMcap } from "../src/players/IterablePlayer/testing/writeTestMc
 import type { PlayerState } from "../src/players/types";
 import { fileReadable } from "./mcap.bench";
 
-const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -103,40 +103,30 @@ async function tickRun(
 }
 
 export async function benchMcap(targetMb: number): Promise<string> {
-  mkdirSync(CACHE, { recursive: true });
-  const file = path.join(CACHE, `engine-seek-${targetMb}mb.mcap`);
-  if (existsSync(file)) {
-    return file;
-  }
-  const partial = `${file}.partial`;
-  const fd = openSync(partial, "w");
-  let position = 0n;
   // A 100 kB camera-like topic at 30 Hz carries the bytes; small topics at 100 Hz and 1 Hz.
   const seconds = Math.ceil((targetMb * MB) / (100 * 1024 * 30));
   const started = performance.now();
-  await writeTestMcap({
-    writable: {
-      write: (bytes) => {
-        writeSync(fd, bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    startNs: 1_700_000_000_000_000_000n,
-    endNs: 1_700_000_000_000_000_000n + BigInt(seconds) * 1_000_000_000n,
-    topics: [
-      { topic: "/camera", periodNs: 33_333_333n, payloadBytes: 100 * 1024 },
-      { topic: "/imu", periodNs: 10_000_000n },
-      { topic: "/status", periodNs: 1_000_000_000n },
-    ],
-    compression: "",
-    chunkSize: 4 * MB,
+  let written: bigint | undefined;
+  const file = await cachedBenchFile(`engine-seek-${targetMb}mb.mcap`, async (writable) => {
+    await writeTestMcap({
+      writable,
+      startNs: 1_700_000_000_000_000_000n,
+      endNs: 1_700_000_000_000_000_000n + BigInt(seconds) * 1_000_000_000n,
+      topics: [
+        { topic: "/camera", periodNs: 33_333_333n, payloadBytes: 100 * 1024 },
+        { topic: "/imu", periodNs: 10_000_000n },
+        { topic: "/status", periodNs: 1_000_000_000n },
+      ],
+      compression: "",
+      chunkSize: 4 * MB,
+    });
+    written = writable.position();
   });
-  closeSync(fd);
-  renameSync(partial, file);
-  console.log(
-    `wrote ${file} (${(Number(position) / MB).toFixed(0)} MB, ${seconds} s of data) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  if (written != undefined) {
+    console.log(
+      `wrote ${file} (${(Number(written) / MB).toFixed(0)} MB, ${seconds} s of data) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
   return file;
 }
 

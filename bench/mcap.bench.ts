@@ -5,18 +5,11 @@
 // touch nothing inside), and the peak memory of a full indexed read in chunks.
 //
 // The files are written once into .cache/bench/ with our writer and reused.
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  openSync,
-  closeSync,
-  writeSync,
-  renameSync,
-  statSync,
-} from "node:fs";
+import { createReadStream, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
+
+import { cachedBenchFile } from "./cachedBenchFile";
 
 import { loadDecompressHandlers } from "../src/formats/compression";
 import {
@@ -30,7 +23,6 @@ import {
 } from "../src/formats/mcap";
 import { seededRandom } from "../src/core/seededRandom";
 
-const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const TARGET_BYTES = 1024 * 1024 * 1024;
 /** A full indexed read must take at most this many times the raw decompression. */
 const READ_BAR = 1.15;
@@ -132,67 +124,57 @@ export async function generateBenchMcap(
   targetBytes = TARGET_BYTES,
   chunkSize = 4 * MB,
 ): Promise<string> {
-  mkdirSync(CACHE, { recursive: true });
-  const file = path.join(
-    CACHE,
+  return await cachedBenchFile(
     `bench-${Math.round(targetBytes / MB)}mb-${compression || "none"}-${chunkSize}.mcap`,
-  );
-  if (existsSync(file)) {
-    return file;
-  }
-  const partial = `${file}.partial`;
-  const fd = openSync(partial, "w");
-  let position = 0n;
-  const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        writeSync(fd, bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    compression,
-    chunkSize,
-  });
-  await writer.start({ profile: "ros2", library: "marvoset bench" });
-  const topics = sampleTopics();
-  const channels: number[] = [];
-  for (const t of topics) {
-    const schemaId = await writer.registerSchema({
-      name: t.schema,
-      encoding: "ros2msg",
-      data: new TextEncoder().encode(`# ${t.schema}\n`),
-    });
-    channels.push(
-      await writer.registerChannel({ schemaId, topic: t.topic, messageEncoding: "cdr", metadata: new Map() }),
-    );
-  }
-  // Emit in time order across topics; each topic keeps its own period.
-  const next = topics.map(() => 1_700_000_000_000_000_000n);
-  const seq = topics.map(() => 0);
-  let payload = 0;
-  while (payload < targetBytes) {
-    let k = 0;
-    for (let j = 1; j < topics.length; j++) {
-      if (next[j]! < next[k]!) {
-        k = j;
+    async (writable) => {
+      const writer = new McapWriter({
+        writable,
+        compression,
+        chunkSize,
+      });
+      await writer.start({ profile: "ros2", library: "marvoset bench" });
+      const topics = sampleTopics();
+      const channels: number[] = [];
+      for (const t of topics) {
+        const schemaId = await writer.registerSchema({
+          name: t.schema,
+          encoding: "ros2msg",
+          data: new TextEncoder().encode(`# ${t.schema}\n`),
+        });
+        channels.push(
+          await writer.registerChannel({
+            schemaId,
+            topic: t.topic,
+            messageEncoding: "cdr",
+            metadata: new Map(),
+          }),
+        );
       }
-    }
-    const data = topics[k]!.make(seq[k]!);
-    payload += data.length;
-    await writer.addMessage({
-      channelId: channels[k]!,
-      sequence: seq[k]!++,
-      logTime: next[k]!,
-      publishTime: next[k]!,
-      data,
-    });
-    next[k] = next[k]! + topics[k]!.periodNs;
-  }
-  await writer.end();
-  closeSync(fd);
-  renameSync(partial, file);
-  return file;
+      // Emit in time order across topics; each topic keeps its own period.
+      const next = topics.map(() => 1_700_000_000_000_000_000n);
+      const seq = topics.map(() => 0);
+      let payload = 0;
+      while (payload < targetBytes) {
+        let k = 0;
+        for (let j = 1; j < topics.length; j++) {
+          if (next[j]! < next[k]!) {
+            k = j;
+          }
+        }
+        const data = topics[k]!.make(seq[k]!);
+        payload += data.length;
+        await writer.addMessage({
+          channelId: channels[k]!,
+          sequence: seq[k]!++,
+          logTime: next[k]!,
+          publishTime: next[k]!,
+          data,
+        });
+        next[k] = next[k]! + topics[k]!.periodNs;
+      }
+      await writer.end();
+    },
+  );
 }
 
 export async function fileReadable(file: string): Promise<IReadable & { close(): Promise<void> }> {

@@ -10,17 +10,10 @@
 //   (p50 target ≤ 300 ms, p95 ≤ 1 s);
 // - 1× playback's frame rate against the same layout's paused frame rate (target ≥ 0.8).
 // RECORDING_SEEK_PROFILE=<file> writes a Chromium CPU profile of the clicks and of playing.
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+
+import { cachedBenchFile } from "./cachedBenchFile";
 import jpeg from "jpeg-js";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 
@@ -46,148 +39,141 @@ const CLICKS = 12;
 
 /** Writes (once) the recording; returns its path. */
 async function generate(): Promise<string> {
-  mkdirSync(CACHE, { recursive: true });
-  const file = path.join(CACHE, `recording-seek-${Math.round(TARGET / MB)}mb.mcap`);
-  if (existsSync(file)) {
-    return file;
-  }
-  const partial = `${file}.partial`;
-  const fd = openSync(partial, "w");
-  let position = 0n;
-  const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        writeSync(fd, bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    compression: "zstd",
-    chunkSize: 4 * MB,
-    compressHandlers: await loadCompressHandlers(),
-  });
-  await writer.start({ profile: "ros2", library: "marvoset bench" });
-  const channel = async (topic: string, type: string) => {
-    const defs = ros2Closure(type);
-    const schemaId = await writer.registerSchema({
-      name: type,
-      encoding: "ros2msg",
-      data: new TextEncoder().encode(ros2SchemaText(defs)),
+  return await cachedBenchFile(`recording-seek-${Math.round(TARGET / MB)}mb.mcap`, async (writable) => {
+    const writer = new McapWriter({
+      writable,
+      compression: "zstd",
+      chunkSize: 4 * MB,
+      compressHandlers: await loadCompressHandlers(),
     });
-    const id = await writer.registerChannel({ topic, schemaId, messageEncoding: "cdr", metadata: new Map() });
-    return { id, codec: new Ros2MessageWriter(defs) };
-  };
-  const cloud = await channel("/points", "sensor_msgs/msg/PointCloud2");
-  const image = await channel("/camera/image/compressed", "sensor_msgs/msg/CompressedImage");
-  const imu = await channel("/imu", "sensor_msgs/msg/Imu");
-  const tf = await channel("/tf", "tf2_msgs/msg/TFMessage");
+    await writer.start({ profile: "ros2", library: "marvoset bench" });
+    const channel = async (topic: string, type: string) => {
+      const defs = ros2Closure(type);
+      const schemaId = await writer.registerSchema({
+        name: type,
+        encoding: "ros2msg",
+        data: new TextEncoder().encode(ros2SchemaText(defs)),
+      });
+      const id = await writer.registerChannel({
+        topic,
+        schemaId,
+        messageEncoding: "cdr",
+        metadata: new Map(),
+      });
+      return { id, codec: new Ros2MessageWriter(defs) };
+    };
+    const cloud = await channel("/points", "sensor_msgs/msg/PointCloud2");
+    const image = await channel("/camera/image/compressed", "sensor_msgs/msg/CompressedImage");
+    const imu = await channel("/imu", "sensor_msgs/msg/Imu");
+    const tf = await channel("/tf", "tf2_msgs/msg/TFMessage");
 
-  // A few different pictures, shown in turn.
-  const pictures: Uint8Array[] = [];
-  for (let p = 0; p < 8; p++) {
-    const data = new Uint8Array(IMAGE.width * IMAGE.height * 4);
-    for (let y = 0; y < IMAGE.height; y++) {
-      for (let x = 0; x < IMAGE.width; x++) {
-        const i = (y * IMAGE.width + x) * 4;
-        data[i] = (x + p * 40) & 0xff;
-        data[i + 1] = (y * 2) & 0xff;
-        data[i + 2] = ((x ^ y) + p * 17) & 0xff;
-        data[i + 3] = 255;
+    // A few different pictures, shown in turn.
+    const pictures: Uint8Array[] = [];
+    for (let p = 0; p < 8; p++) {
+      const data = new Uint8Array(IMAGE.width * IMAGE.height * 4);
+      for (let y = 0; y < IMAGE.height; y++) {
+        for (let x = 0; x < IMAGE.width; x++) {
+          const i = (y * IMAGE.width + x) * 4;
+          data[i] = (x + p * 40) & 0xff;
+          data[i + 1] = (y * 2) & 0xff;
+          data[i + 2] = ((x ^ y) + p * 17) & 0xff;
+          data[i + 3] = 255;
+        }
       }
+      pictures.push(jpeg.encode({ data, ...IMAGE }, 80).data);
     }
-    pictures.push(jpeg.encode({ data, ...IMAGE }, 80).data);
-  }
-  const cloudData = new Uint8Array(POINTS * POINT_STEP);
-  const cloudView = new DataView(cloudData.buffer);
-  const stamp = (ns: bigint) => ({ sec: Number(ns / 1_000_000_000n), nanosec: Number(ns % 1_000_000_000n) });
-  let sequence = 0;
-  const add = async (ch: { id: number; codec: Ros2MessageWriter }, ns: bigint, message: unknown) => {
-    const data = ch.codec.writeMessage(message);
-    await writer.addMessage({ channelId: ch.id, sequence: sequence++, logTime: ns, publishTime: ns, data });
-    return data.byteLength;
-  };
-  let written = 0;
-  // Steps of 5 ms (200 Hz); the other topics every few steps.
-  for (let step = 0; written < TARGET; step++) {
-    const ns = START_NS + BigInt(step) * 5_000_000n;
-    const t = step / 200;
-    const header = (frame_id: string) => ({ stamp: stamp(ns), frame_id });
-    written += await add(imu, ns, {
-      header: header("base_link"),
-      orientation: { x: 0, y: 0, z: Math.sin(t / 4), w: Math.cos(t / 4) },
-      angular_velocity: { x: 0, y: 0, z: 0.1 },
-      linear_acceleration: { x: Math.sin(t * 3), y: Math.cos(t * 2), z: 9.81 },
+    const cloudData = new Uint8Array(POINTS * POINT_STEP);
+    const cloudView = new DataView(cloudData.buffer);
+    const stamp = (ns: bigint) => ({
+      sec: Number(ns / 1_000_000_000n),
+      nanosec: Number(ns % 1_000_000_000n),
     });
-    if (step % 4 === 0) {
-      written += await add(tf, ns, {
-        transforms: [
-          {
-            header: header("map"),
-            child_frame_id: "base_link",
-            transform: {
-              translation: { x: t, y: Math.sin(t / 5) * 3, z: 0 },
-              rotation: { x: 0, y: 0, z: Math.sin(t / 20), w: Math.cos(t / 20) },
-            },
-          },
-          {
-            header: header("base_link"),
-            child_frame_id: "lidar",
-            transform: { translation: { x: 0, y: 0, z: 1.8 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
-          },
-          {
-            header: header("base_link"),
-            child_frame_id: "camera",
-            transform: {
-              translation: { x: 1.5, y: 0, z: 1.5 },
-              rotation: { x: -0.5, y: 0.5, z: -0.5, w: 0.5 },
-            },
-          },
-        ],
+    let sequence = 0;
+    const add = async (ch: { id: number; codec: Ros2MessageWriter }, ns: bigint, message: unknown) => {
+      const data = ch.codec.writeMessage(message);
+      await writer.addMessage({ channelId: ch.id, sequence: sequence++, logTime: ns, publishTime: ns, data });
+      return data.byteLength;
+    };
+    let written = 0;
+    // Steps of 5 ms (200 Hz); the other topics every few steps.
+    for (let step = 0; written < TARGET; step++) {
+      const ns = START_NS + BigInt(step) * 5_000_000n;
+      const t = step / 200;
+      const header = (frame_id: string) => ({ stamp: stamp(ns), frame_id });
+      written += await add(imu, ns, {
+        header: header("base_link"),
+        orientation: { x: 0, y: 0, z: Math.sin(t / 4), w: Math.cos(t / 4) },
+        angular_velocity: { x: 0, y: 0, z: 0.1 },
+        linear_acceleration: { x: Math.sin(t * 3), y: Math.cos(t * 2), z: 9.81 },
       });
-    }
-    if (step % 20 === 0) {
-      // A ring of points that turns; sensor-like noise so that it compresses as clouds do.
-      let x = (step * 2654435761) >>> 0 || 1;
-      for (let k = 0; k < POINTS; k++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        const angle = (k / POINTS) * Math.PI * 2 * 16 + t;
-        const r = 5 + (k % 64) * 0.5 + (x & 0xff) / 512;
-        cloudView.setFloat32(k * POINT_STEP, Math.cos(angle) * r, true);
-        cloudView.setFloat32(k * POINT_STEP + 4, Math.sin(angle) * r, true);
-        cloudView.setFloat32(k * POINT_STEP + 8, ((k % 64) - 32) * 0.05, true);
-        cloudView.setFloat32(k * POINT_STEP + 12, (x >>> 8) & 0xff, true);
+      if (step % 4 === 0) {
+        written += await add(tf, ns, {
+          transforms: [
+            {
+              header: header("map"),
+              child_frame_id: "base_link",
+              transform: {
+                translation: { x: t, y: Math.sin(t / 5) * 3, z: 0 },
+                rotation: { x: 0, y: 0, z: Math.sin(t / 20), w: Math.cos(t / 20) },
+              },
+            },
+            {
+              header: header("base_link"),
+              child_frame_id: "lidar",
+              transform: { translation: { x: 0, y: 0, z: 1.8 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
+            },
+            {
+              header: header("base_link"),
+              child_frame_id: "camera",
+              transform: {
+                translation: { x: 1.5, y: 0, z: 1.5 },
+                rotation: { x: -0.5, y: 0.5, z: -0.5, w: 0.5 },
+              },
+            },
+          ],
+        });
       }
-      written += await add(cloud, ns, {
-        header: header("lidar"),
-        height: 1,
-        width: POINTS,
-        fields: ["x", "y", "z", "intensity"].map((name, i) => ({
-          name,
-          offset: i * 4,
-          datatype: 7,
-          count: 1,
-        })),
-        is_bigendian: false,
-        point_step: POINT_STEP,
-        row_step: POINTS * POINT_STEP,
-        data: cloudData,
-        is_dense: true,
-      });
+      if (step % 20 === 0) {
+        // A ring of points that turns; sensor-like noise so that it compresses as clouds do.
+        let x = (step * 2654435761) >>> 0 || 1;
+        for (let k = 0; k < POINTS; k++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          const angle = (k / POINTS) * Math.PI * 2 * 16 + t;
+          const r = 5 + (k % 64) * 0.5 + (x & 0xff) / 512;
+          cloudView.setFloat32(k * POINT_STEP, Math.cos(angle) * r, true);
+          cloudView.setFloat32(k * POINT_STEP + 4, Math.sin(angle) * r, true);
+          cloudView.setFloat32(k * POINT_STEP + 8, ((k % 64) - 32) * 0.05, true);
+          cloudView.setFloat32(k * POINT_STEP + 12, (x >>> 8) & 0xff, true);
+        }
+        written += await add(cloud, ns, {
+          header: header("lidar"),
+          height: 1,
+          width: POINTS,
+          fields: ["x", "y", "z", "intensity"].map((name, i) => ({
+            name,
+            offset: i * 4,
+            datatype: 7,
+            count: 1,
+          })),
+          is_bigendian: false,
+          point_step: POINT_STEP,
+          row_step: POINTS * POINT_STEP,
+          data: cloudData,
+          is_dense: true,
+        });
+      }
+      if (step % 40 === 0 || step % 40 === 13 || step % 40 === 27) {
+        written += await add(image, ns, {
+          header: header("camera"),
+          format: "jpeg",
+          data: pictures[Math.floor(step / 13) % pictures.length]!,
+        });
+      }
     }
-    if (step % 40 === 0 || step % 40 === 13 || step % 40 === 27) {
-      written += await add(image, ns, {
-        header: header("camera"),
-        format: "jpeg",
-        data: pictures[Math.floor(step / 13) % pictures.length]!,
-      });
-    }
-  }
-  await writer.end();
-  closeSync(fd);
-  renameSync(partial, file);
-  return file;
+    await writer.end();
+  });
 }
 
 const LAYOUT = {

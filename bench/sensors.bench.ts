@@ -6,11 +6,8 @@
 // tick against bare InstancedMeshes (outlines off), and with outlines against bare InstancedMeshes
 // whose edges are drawn per instance too. Medians of 20 ticks of message handling plus one frame.
 // Points are drawn square on both sides (the bare Points' shape), so the same pixels are drawn.
-import { chromium, type Browser } from "playwright-core";
 
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildBenchPage } from "./buildPage";
+import { withBenchPage } from "./benchPage";
 
 type Case =
   | "cloud"
@@ -70,30 +67,22 @@ const CASES: { label: string; ours: Case; bare: Case; count: number; bareLabel: 
 
 export default async function (): Promise<void> {
   console.log("3D sensor data:");
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`  skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  const out = await buildBenchPage("sensors", { react: true, moduleWorkers: false });
-  const server = await startStaticServer({ root: out });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-    const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
-    await page.goto(`${server.url}sensors.html`);
-    await page.waitForFunction(() => document.title === "ready");
-    const run = (name: Case, count: number) =>
-      page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
-    for (const c of CASES) {
-      const bare = await run(c.bare, c.count);
-      const ours = await run(c.ours, c.count);
-      console.log(
-        `  ${c.label}: ${ours.toFixed(1)} ms; ${c.bareLabel} ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}× (target ≤ ${c.target}×)`,
-      );
-    }
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+  await withBenchPage(
+    "sensors",
+    async (browser, url) => {
+      const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "ready");
+      const run = (name: Case, count: number) =>
+        page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
+      for (const c of CASES) {
+        const bare = await run(c.bare, c.count);
+        const ours = await run(c.ours, c.count);
+        console.log(
+          `  ${c.label}: ${ours.toFixed(1)} ms; ${c.bareLabel} ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}× (target ≤ ${c.target}×)`,
+        );
+      }
+    },
+    { react: true, moduleWorkers: false, skipped: "  skipped" },
+  );
 }

@@ -14,8 +14,10 @@
 // median of three runs), on the sample recording and on a
 // generated MCAP of ENGINE_BENCH_MCAP_MB (default 1024) MB. Then the boundary alone:
 // messages per second of a full read across it, on small messages and on camera frames.
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
+
+import { cachedBenchFile } from "./cachedBenchFile";
 
 import * as Comlink from "comlink";
 
@@ -277,37 +279,22 @@ async function compare(label: string, file: string, openings: number, seconds: n
 }
 
 async function smallMessageMcap(): Promise<string> {
-  const file = path.join(CACHE, "stack-small-messages.mcap");
-  if (existsSync(file)) {
-    return file;
-  }
-  mkdirSync(CACHE, { recursive: true });
-  const partial = `${file}.partial`;
-  const fd = openSync(partial, "w");
-  let position = 0n;
-  await writeTestMcap({
-    writable: {
-      write: (bytes) => {
-        writeSync(fd, bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    startNs: 1_700_000_000_000_000_000n,
-    endNs: 1_700_000_000_000_000_000n + 60_000_000_000n,
-    // IMU-, TF- and odometry-sized messages at 1 kHz together.
-    topics: [
-      { topic: "/imu", periodNs: 2_500_000n, payloadBytes: 250 },
-      { topic: "/tf", periodNs: 2_500_000n, payloadBytes: 120 },
-      { topic: "/odom", periodNs: 5_000_000n, payloadBytes: 600 },
-      { topic: "/status", periodNs: 10_000_000n, payloadBytes: 40 },
-    ],
-    compression: "",
-    chunkSize: 1024 * 1024,
+  return await cachedBenchFile("stack-small-messages.mcap", async (writable) => {
+    await writeTestMcap({
+      writable,
+      startNs: 1_700_000_000_000_000_000n,
+      endNs: 1_700_000_000_000_000_000n + 60_000_000_000n,
+      // IMU-, TF- and odometry-sized messages at 1 kHz together.
+      topics: [
+        { topic: "/imu", periodNs: 2_500_000n, payloadBytes: 250 },
+        { topic: "/tf", periodNs: 2_500_000n, payloadBytes: 120 },
+        { topic: "/odom", periodNs: 5_000_000n, payloadBytes: 600 },
+        { topic: "/status", periodNs: 10_000_000n, payloadBytes: 40 },
+      ],
+      compression: "",
+      chunkSize: 1024 * 1024,
+    });
   });
-  closeSync(fd);
-  renameSync(partial, file);
-  return file;
 }
 
 /** Reads every message of the file through the boundary; messages per second and MB per second. */

@@ -8,14 +8,11 @@
 // one drawn frame of the same scene; and lds.stl and l_finger.dae through the model cache against
 // bare three.js parsing plus 40° edge lines.
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
 import * as THREE from "three";
 
 import { ObjectPool } from "../src/core/utilities/ObjectPool";
 import { makePose, Transform, TransformTree } from "../src/panels/ThreeDeeRender/transforms";
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { startStaticServer } from "../test/harness/staticServer";
-import { buildBenchPage } from "./buildPage";
+import { withBenchPage } from "./benchPage";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FRAMES = 10;
@@ -120,65 +117,59 @@ type BenchWindow = {
 };
 
 async function inChromium(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`  skipped in Chromium: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  const out = await buildBenchPage("threedee", { react: true, moduleWorkers: false });
-  const server = await startStaticServer({
-    root: out,
-    mounts: { "/fixtures/": path.join(ROOT, "test/fixtures") },
-  });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
-    const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
-    await page.goto(`${server.url}threedee.html`);
-    await page.waitForFunction(() => document.title === "ready");
-    type Timed = "markerCubes" | "bareCubes" | "cubeList" | "bareInstanced";
-    const run = (name: Timed, count: number) =>
-      page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
-    const bareCubes = await run("bareCubes", 10_000);
-    const markerCubes = await run("markerCubes", 10_000);
-    console.log(
-      `  10 000 CUBE markers changed per tick: ${markerCubes.toFixed(1)} ms; bare meshes with edge lines ${bareCubes.toFixed(1)} ms; ` +
-        `ratio ${(markerCubes / bareCubes).toFixed(2)}× (target ≤ 1.5×)`,
-    );
-    const bareInstanced = await run("bareInstanced", 100_000);
-    const cubeList = await run("cubeList", 100_000);
-    console.log(
-      `  100 000-point CUBE_LIST: ${cubeList.toFixed(1)} ms; bare InstancedMesh ${bareInstanced.toFixed(1)} ms; ` +
-        `ratio ${(cubeList / bareInstanced).toFixed(2)}× (target ≤ 1.3×)`,
-    );
-    const pick = (name: "pickCubes" | "pickCloud", count: number) =>
-      page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
-    const cubes = await pick("pickCubes", 10_000);
-    console.log(
-      `  a pick among 10 000 CUBE markers: ${cubes.pick.toFixed(1)} ms; one frame of them ${cubes.frame.toFixed(1)} ms; ` +
-        `ratio ${(cubes.pick / cubes.frame).toFixed(2)}× (target ≤ 1.0×)${cubes.hit === -1 ? " (nothing hit!)" : ""}`,
-    );
-    const cloud = await pick("pickCloud", 1_000_000);
-    console.log(
-      `  an instance pick on a 1 000 000-point cloud: ${cloud.pick.toFixed(1)} ms; one frame of it ${cloud.frame.toFixed(1)} ms; ` +
-        `ratio ${(cloud.pick / cloud.frame).toFixed(2)}× (target ≤ 1.0×)${cloud.hit === -1 ? " (nothing hit!)" : ""}`,
-    );
-    const models = await page.evaluate(() => (window as unknown as BenchWindow).bench.modelLoads());
-    for (const m of models) {
+  await withBenchPage(
+    "threedee",
+    async (browser, url) => {
+      const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === "ready");
+      type Timed = "markerCubes" | "bareCubes" | "cubeList" | "bareInstanced";
+      const run = (name: Timed, count: number) =>
+        page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
+      const bareCubes = await run("bareCubes", 10_000);
+      const markerCubes = await run("markerCubes", 10_000);
       console.log(
-        `  ${m.name} through the model cache: ${m.ours.toFixed(1)} ms; bare three.js parsing plus 40° edges ${m.bare.toFixed(1)} ms; ` +
-          `ratio ${(m.ours / m.bare).toFixed(2)}× (target ≤ 1.2×)`,
+        `  10 000 CUBE markers changed per tick: ${markerCubes.toFixed(1)} ms; bare meshes with edge lines ${bareCubes.toFixed(1)} ms; ` +
+          `ratio ${(markerCubes / bareCubes).toFixed(2)}× (target ≤ 1.5×)`,
       );
-    }
-    const ours = models.reduce((n, m) => n + m.ours, 0);
-    const bare = models.reduce((n, m) => n + m.bare, 0);
-    console.log(
-      `  both models through the cache: ${ours.toFixed(1)} ms; bare ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}× (target ≤ 1.2×)`,
-    );
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+      const bareInstanced = await run("bareInstanced", 100_000);
+      const cubeList = await run("cubeList", 100_000);
+      console.log(
+        `  100 000-point CUBE_LIST: ${cubeList.toFixed(1)} ms; bare InstancedMesh ${bareInstanced.toFixed(1)} ms; ` +
+          `ratio ${(cubeList / bareInstanced).toFixed(2)}× (target ≤ 1.3×)`,
+      );
+      const pick = (name: "pickCubes" | "pickCloud", count: number) =>
+        page.evaluate(([n, c]) => (window as unknown as BenchWindow).bench[n](c), [name, count] as const);
+      const cubes = await pick("pickCubes", 10_000);
+      console.log(
+        `  a pick among 10 000 CUBE markers: ${cubes.pick.toFixed(1)} ms; one frame of them ${cubes.frame.toFixed(1)} ms; ` +
+          `ratio ${(cubes.pick / cubes.frame).toFixed(2)}× (target ≤ 1.0×)${cubes.hit === -1 ? " (nothing hit!)" : ""}`,
+      );
+      const cloud = await pick("pickCloud", 1_000_000);
+      console.log(
+        `  an instance pick on a 1 000 000-point cloud: ${cloud.pick.toFixed(1)} ms; one frame of it ${cloud.frame.toFixed(1)} ms; ` +
+          `ratio ${(cloud.pick / cloud.frame).toFixed(2)}× (target ≤ 1.0×)${cloud.hit === -1 ? " (nothing hit!)" : ""}`,
+      );
+      const models = await page.evaluate(() => (window as unknown as BenchWindow).bench.modelLoads());
+      for (const m of models) {
+        console.log(
+          `  ${m.name} through the model cache: ${m.ours.toFixed(1)} ms; bare three.js parsing plus 40° edges ${m.bare.toFixed(1)} ms; ` +
+            `ratio ${(m.ours / m.bare).toFixed(2)}× (target ≤ 1.2×)`,
+        );
+      }
+      const ours = models.reduce((n, m) => n + m.ours, 0);
+      const bare = models.reduce((n, m) => n + m.bare, 0);
+      console.log(
+        `  both models through the cache: ${ours.toFixed(1)} ms; bare ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}× (target ≤ 1.2×)`,
+      );
+    },
+    {
+      react: true,
+      moduleWorkers: false,
+      skipped: "  skipped in Chromium",
+      mounts: { "/fixtures/": path.join(ROOT, "test/fixtures") },
+    },
+  );
 }
 
 export default async function (): Promise<void> {

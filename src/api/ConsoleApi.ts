@@ -47,6 +47,13 @@ async function loadServices(): Promise<ServicesModule> {
 async function fullLayoutView(): Promise<LayoutViewEnum_LayoutView> {
   return (await loadServices()).LayoutViewEnum_LayoutView.FULL;
 }
+
+type LayoutListArgs = { parent: string; filter?: string; view?: LayoutViewEnum_LayoutView };
+
+/** The request of a list of user or project layouts: unfiltered and in the full view unless asked otherwise. */
+async function layoutListRequest({ parent, filter = "", view }: LayoutListArgs) {
+  return { parent, filter, view: view === undefined ? await fullLayoutView() : view };
+}
 /** A failure notice's text; the failure itself is reported even where the tables cannot load. */
 async function translateOr(key: string, fallback: string): Promise<string> {
   try {
@@ -753,22 +760,8 @@ export class ConsoleApi {
   }): Promise<Layout> => await (await this.#service("LayoutService")).createUserLayout({ parent, layout });
   getUserLayout = async ({ name }: { name: string }): Promise<Layout> =>
     await (await this.#service("LayoutService")).getUserLayout({ name });
-  listUserLayouts = async ({
-    parent,
-    filter = "",
-    view,
-  }: {
-    parent: string;
-    filter?: string;
-    view?: LayoutViewEnum_LayoutView;
-  }) =>
-    await (
-      await this.#service("LayoutService")
-    ).listUserLayouts({
-      parent,
-      filter,
-      view: view === undefined ? await fullLayoutView() : view,
-    });
+  listUserLayouts = async (args: LayoutListArgs) =>
+    await (await this.#service("LayoutService")).listUserLayouts(await layoutListRequest(args));
   updateUserLayout = async ({
     layout,
     updateMask,
@@ -889,22 +882,8 @@ export class ConsoleApi {
   );
   listProjectLayouts = this.#guard(
     V1Alpha2PermissionActions.ListProjectLayouts,
-    async ({
-      parent,
-      filter = "",
-      view,
-    }: {
-      parent: string;
-      filter?: string;
-      view?: LayoutViewEnum_LayoutView;
-    }) =>
-      await (
-        await this.#service("LayoutService")
-      ).listProjectLayouts({
-        parent,
-        filter,
-        view: view === undefined ? await fullLayoutView() : view,
-      }),
+    async (args: LayoutListArgs) =>
+      await (await this.#service("LayoutService")).listProjectLayouts(await layoutListRequest(args)),
   );
   updateProjectLayout = this.#guard(
     V1Alpha2PermissionActions.UpdateProjectLayout,

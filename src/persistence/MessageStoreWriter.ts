@@ -20,6 +20,8 @@ import {
   type LoadedRangeRecord,
   type QueueEntry,
   type SessionRecord,
+  type StoreName,
+  type TxOptions,
 } from "./messageStoreRecords";
 
 const log = getLogger("persistence/IndexedDbMessageStore");
@@ -254,14 +256,9 @@ export class MessageStoreWriter implements Disposable {
       throw new Error("IndexedDbMessageStore became unavailable before queued messages flushed");
     }
     const db = await this.#c.connection;
-    const tx = this.#c.tx(db, ["messages", "sessions"], "readwrite", { whileClosing: true });
-    const done = transactionDone(tx);
-    const sessions = tx.objectStore("sessions");
-    const record = (await requestToPromise(sessions.get(this.#c.sessionId))) as SessionRecord | undefined;
-    if (record?.status !== "active") {
-      await done.catch(() => undefined);
-      throw new Error("IndexedDbMessageStore session is no longer active");
-    }
+    const { tx, done, sessions, record } = await this.#activeSession(db, ["messages", "sessions"], {
+      whileClosing: true,
+    });
     let seq = Number.isSafeInteger(record.nextSeq) && record.nextSeq >= 0 ? record.nextSeq : 0;
     const messages = tx.objectStore("messages");
     let latest: Time | undefined;
@@ -293,6 +290,41 @@ export class MessageStoreWriter implements Disposable {
     }
   }
 
+  /**
+   * A write over `stores` (the sessions among them) with this session's record, while the session
+   * is active; otherwise the transaction is let end and nothing is answered.
+   */
+  async #whileActive(
+    db: IDBDatabase,
+    stores: StoreName[],
+    options?: TxOptions,
+  ): Promise<
+    { tx: IDBTransaction; done: Promise<void>; sessions: IDBObjectStore; record: SessionRecord } | undefined
+  > {
+    const tx = this.#c.tx(db, stores, "readwrite", options);
+    const done = transactionDone(tx);
+    const sessions = tx.objectStore("sessions");
+    const record = (await requestToPromise(sessions.get(this.#c.sessionId))) as SessionRecord | undefined;
+    if (record?.status !== "active") {
+      await done.catch(() => undefined);
+      return undefined;
+    }
+    return { tx, done, sessions, record };
+  }
+
+  /** As `#whileActive`, failing where the session is no longer active. */
+  async #activeSession(
+    db: IDBDatabase,
+    stores: StoreName[],
+    options?: TxOptions,
+  ): Promise<{ tx: IDBTransaction; done: Promise<void>; sessions: IDBObjectStore; record: SessionRecord }> {
+    const write = await this.#whileActive(db, stores, options);
+    if (!write) {
+      throw new Error("IndexedDbMessageStore session is no longer active");
+    }
+    return write;
+  }
+
   public async storeTopics(
     topics: readonly CachedTopic[],
     topicStats?: ReadonlyMap<string, CachedTopicStats>,
@@ -300,14 +332,7 @@ export class MessageStoreWriter implements Disposable {
     await this.#initialized();
     this.requireWritable("store topic metadata");
     const db = await this.#c.connection;
-    const tx = this.#c.tx(db, ["topics", "sessions"], "readwrite");
-    const done = transactionDone(tx);
-    const sessions = tx.objectStore("sessions");
-    const record = (await requestToPromise(sessions.get(this.#c.sessionId))) as SessionRecord | undefined;
-    if (record?.status !== "active") {
-      await done.catch(() => undefined);
-      throw new Error("IndexedDbMessageStore session is no longer active");
-    }
+    const { tx, done, sessions, record } = await this.#activeSession(db, ["topics", "sessions"]);
     const store = tx.objectStore("topics");
     const names = new Set(topics.map((t) => t.name));
     const existing = await requestToPromise(
@@ -340,14 +365,7 @@ export class MessageStoreWriter implements Disposable {
     await this.#initialized();
     this.requireWritable("store datatype metadata");
     const db = await this.#c.connection;
-    const tx = this.#c.tx(db, ["datatypes", "sessions"], "readwrite");
-    const done = transactionDone(tx);
-    const sessions = tx.objectStore("sessions");
-    const record = (await requestToPromise(sessions.get(this.#c.sessionId))) as SessionRecord | undefined;
-    if (record?.status !== "active") {
-      await done.catch(() => undefined);
-      throw new Error("IndexedDbMessageStore session is no longer active");
-    }
+    const { tx, done, sessions, record } = await this.#activeSession(db, ["datatypes", "sessions"]);
     const now = Date.now();
     tx.objectStore("datatypes").put({
       sessionId: this.#c.sessionId,
@@ -372,14 +390,11 @@ export class MessageStoreWriter implements Disposable {
     if (expectedRevision != undefined && expectedRevision !== this.#c.contentRevision) {
       return false;
     }
-    const tx = this.#c.tx(db, ["messages", "loadedRanges", "sessions"], "readwrite");
-    const done = transactionDone(tx);
-    const sessions = tx.objectStore("sessions");
-    const record = (await requestToPromise(sessions.get(this.#c.sessionId))) as SessionRecord | undefined;
-    if (record?.status !== "active") {
-      await done.catch(() => undefined);
+    const write = await this.#whileActive(db, ["messages", "loadedRanges", "sessions"]);
+    if (!write) {
       return false;
     }
+    const { tx, done, sessions, record } = write;
     const revision = readNumber(record.contentRevision);
     this.#c.contentRevision = Math.max(this.#c.contentRevision, revision);
     if (expectedRevision != undefined && expectedRevision !== revision) {

@@ -15,14 +15,12 @@ import {
   PlayerCapabilities,
   PlayerPresence,
   type AdvertiseOptions,
-  type MessageEvent,
   type Player,
   type PublishPayload,
   type SubscribePayload,
   type Topic,
-  type TopicStats,
 } from "./types";
-import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "./liveRosState";
+import { LiveRosStatePlayer, LiveRosTopics, withClockSubscription, type LiveRosView } from "./liveRosState";
 
 const log = getLogger("players");
 
@@ -77,19 +75,12 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   #id = crypto.randomUUID();
   #closed = false;
   #nodeDetailsRunning = false;
-  #topics: Topic[] | undefined;
-  #topicStats = new Map<string, TopicStats>();
-  #datatypes: RosDatatypes = new Map();
+  readonly #live = new LiveRosTopics();
   #readers = new Map<string, Decoder>();
   #rosVersion: 1 | 2 | undefined;
-  #publishedTopics = new Map<string, Set<string>>();
-  #subscribedTopics = new Map<string, Set<string>>();
-  #services = new Map<string, Set<string>>();
-  #clock = new LiveRosClock();
   #topicSubscriptions = new Map<string, RosbridgeTopic>();
   #requestedSubscriptions: SubscribePayload[] = [];
   #requestedTopics = new Set<string>();
-  #pending: MessageEvent[] = [];
   #publishers = new Map<string, RosbridgeTopic>();
   #requestedPublishers: AdvertiseOptions[] = [];
   #bytesReceived = 0;
@@ -246,11 +237,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
         }
       });
       topics.sort((a, b) => a.name.localeCompare(b.name));
-      const same =
-        this.#topics != undefined &&
-        this.#topics.length === topics.length &&
-        this.#topics.every((t, i) => t.name === topics[i]!.name && t.schemaName === topics[i]!.schemaName);
-      if (forceUpdate || !same) {
+      if (this.#live.setTopics(topics, forceUpdate)) {
         if (missing.length > 0) {
           this.#addProblem("requestTopics:missing-types", {
             severity: "warn",
@@ -258,13 +245,6 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
             tip: `Message types could not be found for these topics: ${missing.join(",")}`,
           });
         }
-        const names = new Set(topics.map((t) => t.name));
-        const stats = new Map<string, TopicStats>();
-        for (const [name, stat] of this.#topicStats) {
-          if (names.has(name)) stats.set(name, stat);
-        }
-        this.#topicStats = stats;
-        this.#topics = topics;
         const datatypes: RosDatatypes = new Map();
         for (const [type, text] of pairs) {
           const definitions: MessageDefinition[] = parseMessageDefinition(text, {
@@ -276,7 +256,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
             else if (def.name != undefined) datatypes.set(def.name, def);
           });
         }
-        this.#datatypes = datatypes;
+        this.#live.datatypes = datatypes;
         this.#readers = readers;
         this.setSubscriptions(this.#requestedSubscriptions);
         this.#requestNodeDetails().catch((err: unknown) => {
@@ -323,9 +303,9 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
         nodes.map(async (node) => ({ node, ...(await client.getNodeDetails(node)) })),
       );
       const ok = details.flatMap((d) => (d.status === "fulfilled" ? [d.value] : []));
-      this.#publishedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.publishing })));
-      this.#subscribedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.subscribing })));
-      this.#services = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.services })));
+      this.#live.publishedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.publishing })));
+      this.#live.subscribedTopics = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.subscribing })));
+      this.#live.services = buildNodeIndex(ok.map((d) => ({ node: d.node, values: d.services })));
       this.emit();
     } finally {
       this.#nodeDetailsRunning = false;
@@ -337,7 +317,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   }
 
   protected override describe(): LiveRosView {
-    const topics = this.#topics;
+    const topics = this.#live.topics;
     return {
       name: this.#url,
       presence: this.#presence,
@@ -346,21 +326,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
       playerId: this.#id,
       problems: this.#problems.problems(),
       urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
-      live: topics && {
-        takeMessages: () => {
-          const messages = this.#pending;
-          this.#pending = [];
-          return messages;
-        },
-        totalBytesReceived: this.#bytesReceived,
-        clock: this.#clock,
-        topics,
-        topicStats: this.#topicStats,
-        datatypes: this.#datatypes,
-        publishedTopics: this.#publishedTopics,
-        subscribedTopics: this.#subscribedTopics,
-        services: this.#services,
-      },
+      live: this.#live.view(this.#bytesReceived),
     };
   }
 
@@ -372,32 +338,27 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     }
     withClockSubscription(subscriptions);
     this.#requestedTopics = new Set(subscriptions.map((s) => s.topic));
-    const available = new Map((this.#topics ?? []).map((t) => [t.name, t]));
-    const kept = new Set<string>();
-    for (const name of this.#requestedTopics) {
-      const topic = available.get(name);
-      if (!topic) continue;
-      kept.add(name);
-      if (this.#topicSubscriptions.has(name)) continue;
-      const reader = this.#readers.get(topic.schemaName);
-      if (!reader) continue;
-      const subscription = client.topic({ name, compression: "cbor-raw" });
-      subscription.subscribe((raw) => {
-        this.#onMessage(name, topic.schemaName, raw);
-      });
-      this.#topicSubscriptions.set(name, subscription);
-    }
-    for (const [name, subscription] of [...this.#topicSubscriptions]) {
-      if (!kept.has(name)) {
-        subscription.unsubscribe();
+    this.#live.reconcileSubscriptions(
+      this.#requestedTopics,
+      this.#topicSubscriptions,
+      ({ name, schemaName }) => {
+        // Subscribed only once there is a decoder for its schema.
+        if (!this.#readers.has(schemaName)) return;
+        const subscription = client.topic({ name, compression: "cbor-raw" });
+        subscription.subscribe((raw) => {
+          this.#onMessage(name, schemaName, raw);
+        });
+        this.#topicSubscriptions.set(name, subscription);
+      },
+      (name) => {
+        this.#topicSubscriptions.get(name)!.unsubscribe();
         this.#topicSubscriptions.delete(name);
-        this.#topicStats.delete(name);
-      }
-    }
+      },
+    );
   }
 
   #onMessage(topic: string, schemaName: string, raw: unknown): void {
-    if (!this.#topics) return;
+    if (!this.#live.topics) return;
     try {
       const bytes = (raw as { bytes?: unknown } | undefined)?.bytes;
       if (!(bytes instanceof Uint8Array)) {
@@ -408,15 +369,15 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
       this.#bytesReceived += bytes.byteLength;
       const message = reader.readMessage(bytes);
       if (topic === "/clock") {
-        this.#clock.observe(message);
+        this.#live.clock.observe(message);
       }
-      const receiveTime = this.#clock.now();
+      const receiveTime = this.#live.clock.now();
       if (this.#requestedTopics.has(topic)) {
-        this.#pending.push({ topic, receiveTime, message, schemaName, sizeInBytes: bytes.byteLength });
+        this.#live.push({ topic, receiveTime, message, schemaName, sizeInBytes: bytes.byteLength });
       }
       this.#problems.removeProblem(`message:${topic}`);
-      const stat = this.#topicStats.get(topic);
-      this.#topicStats.set(topic, { ...stat, numMessages: (stat?.numMessages ?? 0) + 1 });
+      const stat = this.#live.topicStats.get(topic);
+      this.#live.topicStats.set(topic, { ...stat, numMessages: (stat?.numMessages ?? 0) + 1 });
     } catch (err) {
       this.#addProblem(`message:${topic}`, {
         severity: "error",

@@ -127,6 +127,100 @@ export function liveRosState(input: LiveRosStateInput): PlayerState {
   return state;
 }
 
+/**
+ * What a live ROS player collects of the system: its topics with their statistics and
+ * datatypes, the graph of publishers, subscribers and services, the clock, and the messages
+ * received since the last state.
+ */
+export class LiveRosTopics {
+  /** Absent until the player first knows the system's topics. */
+  topics: Topic[] | undefined;
+  readonly topicStats = new Map<string, TopicStats>();
+  datatypes: RosDatatypes = new Map();
+  publishedTopics = new Map<string, Set<string>>();
+  subscribedTopics = new Map<string, Set<string>>();
+  services = new Map<string, Set<string>>();
+  readonly clock = new LiveRosClock();
+  #messages: MessageEvent[] = [];
+
+  /**
+   * Takes the system's topic list, sorted. Where it names other topics or schemas than the one
+   * held (or with `force`) it is kept, with the statistics of the topics it still lists; answers
+   * whether it was.
+   */
+  setTopics(topics: Topic[], force = false): boolean {
+    const held = this.topics;
+    const same =
+      held != undefined &&
+      held.length === topics.length &&
+      held.every((t, i) => t.name === topics[i]!.name && t.schemaName === topics[i]!.schemaName);
+    if (same && !force) {
+      return false;
+    }
+    const names = new Set(topics.map((t) => t.name));
+    for (const name of [...this.topicStats.keys()]) {
+      if (!names.has(name)) this.topicStats.delete(name);
+    }
+    this.topics = topics;
+    return true;
+  }
+
+  /**
+   * Brings the subscriptions in line with the asked topics: each one the system lists that is
+   * not `subscribed` yet is handed to `subscribe`; each subscribed topic no longer asked, or no
+   * longer listed, is handed to `unsubscribe`, and its statistics are forgotten.
+   */
+  reconcileSubscriptions(
+    asked: Iterable<string>,
+    subscribed: ReadonlyMap<string, unknown>,
+    subscribe: (topic: Topic) => void,
+    unsubscribe: (name: string) => void,
+  ): void {
+    const available = new Map((this.topics ?? []).map((t) => [t.name, t]));
+    const kept = new Set<string>();
+    for (const name of asked) {
+      const topic = available.get(name);
+      if (!topic) continue;
+      kept.add(name);
+      if (!subscribed.has(name)) subscribe(topic);
+    }
+    for (const name of [...subscribed.keys()]) {
+      if (!kept.has(name)) {
+        unsubscribe(name);
+        this.topicStats.delete(name);
+      }
+    }
+  }
+
+  /** Keeps a received message for the next state. */
+  push(event: MessageEvent): void {
+    this.#messages.push(event);
+  }
+
+  /** The live part of the player's view, once it knows the topics. */
+  view(totalBytesReceived: number, parameters?: Map<string, unknown>): LiveRosView["live"] {
+    const topics = this.topics;
+    return (
+      topics && {
+        takeMessages: () => {
+          const messages = this.#messages;
+          this.#messages = [];
+          return messages;
+        },
+        totalBytesReceived,
+        clock: this.clock,
+        topics,
+        topicStats: this.topicStats,
+        datatypes: this.datatypes,
+        publishedTopics: this.publishedTopics,
+        subscribedTopics: this.subscribedTopics,
+        services: this.services,
+        ...(parameters ? { parameters } : {}),
+      }
+    );
+  }
+}
+
 /** What a live player tells about itself for one state; the messages are taken only when handed over. */
 export type LiveRosView = Omit<LiveRosStateInput, "live"> & {
   live?: Omit<LiveRosData, "messages"> & { takeMessages(): MessageEvent[] };

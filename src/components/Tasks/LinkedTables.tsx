@@ -27,6 +27,7 @@ import {
 import { jaJP, zhCN } from "@mui/x-data-grid/locales";
 import dayjs from "dayjs";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
 
 import { readStoredFilter } from "../../api/listFilter";
@@ -338,6 +339,30 @@ function ItemsGrid<R extends { name: string }>({
   );
 }
 
+/** The name column of a linked table: a link to the item's page, and the row's actions unless they are off. */
+function nameColumn<R>(
+  field: string,
+  headerName: string,
+  cell: (row: R) => { text: string; pageUrl: () => string; actions: readonly RowAction[] | undefined },
+): GridColDef<R & { id: string }> {
+  return {
+    field,
+    headerName,
+    width: 200,
+    renderCell: ({ row }) => <NameCell {...cell(row)} />,
+  };
+}
+
+/** Asks, in danger style, before the window switches to another source; true where the user agreed. */
+async function confirmSwitch(
+  confirm: ReturnType<typeof useConfirm>,
+  t: TFunction<"task">,
+  texts: { title: string; prompt: string; ok: string },
+): Promise<boolean> {
+  const answer = await confirm({ ...texts, cancel: t("general:cancel"), variant: "danger" });
+  return answer === "ok";
+}
+
 function useSlugs() {
   const organization = useCoreDataStore((s) => (s.organization.value as { slug?: string } | undefined)?.slug);
   const project = useCoreDataStore((s) => (s.project.value as { slug?: string } | undefined)?.slug);
@@ -377,14 +402,12 @@ export function LinkedRecordsTable({
   const columns = useMemo((): GridColDef<RecordRow & { id: string }>[] => {
     const play = async (row: RecordRow) => {
       const { confirm, switchSource, externalInitConfig } = latest.current;
-      const answer = await confirm({
+      const agreed = await confirmSwitch(confirm, t, {
         title: t("confirmVizTargetRecord"),
         prompt: t("confirmVizTargetRecordDescription", { recordTitle: row.title ?? "" }),
         ok: t("enterImmediately"),
-        cancel: t("general:cancel"),
-        variant: "danger",
       });
-      if (answer !== "ok") {
+      if (!agreed) {
         return;
       }
       await switchSource({
@@ -407,33 +430,20 @@ export function LinkedRecordsTable({
       }
     };
     return [
-      {
-        field: "name",
-        headerName: t("recordName"),
-        width: 200,
-        renderCell: ({ row }) => (
-          <NameCell
-            text={dash(row.title)}
-            pageUrl={() => recordPageUrl(latest.current.slugs, row.name)}
-            actions={
-              disableSwitchSource
-                ? undefined
-                : [
-                    {
-                      label: t("playRecord"),
-                      icon: <PlayArrowIcon fontSize="small" />,
-                      run: () => void play(row),
-                    },
-                    {
-                      label: t("copyRecordId"),
-                      icon: <ContentCopyIcon fontSize="small" />,
-                      run: () => void copyId(row),
-                    },
-                  ]
-            }
-          />
-        ),
-      },
+      nameColumn<RecordRow>("name", t("recordName"), (row) => ({
+        text: dash(row.title),
+        pageUrl: () => recordPageUrl(latest.current.slugs, row.name),
+        actions: disableSwitchSource
+          ? undefined
+          : [
+              { label: t("playRecord"), icon: <PlayArrowIcon fontSize="small" />, run: () => void play(row) },
+              {
+                label: t("copyRecordId"),
+                icon: <ContentCopyIcon fontSize="small" />,
+                run: () => void copyId(row),
+              },
+            ],
+      })),
       {
         field: "labels",
         headerName: t("labels"),
@@ -492,42 +502,31 @@ export function LinkedDevicesTable({
   const columns = useMemo((): GridColDef<DeviceRow & { id: string }>[] => {
     const visualize = async (row: DeviceRow) => {
       const { confirm, switchSource, externalInitConfig } = latest.current;
-      const answer = await confirm({
+      const agreed = await confirmSwitch(confirm, t, {
         title: t("confirmVizTargetDevice"),
         prompt: t("confirmVizTargetDeviceDescription", { deviceTitle: row.displayName ?? "" }),
         ok: t("switchImmediately"),
-        cancel: t("general:cancel"),
-        variant: "danger",
       });
-      if (answer !== "ok") {
+      if (!agreed) {
         return;
       }
       const { recordId: _r, files: _f, jobRunsId: _j, ...config } = externalInitConfig ?? {};
       await switchSource({ sourceId: "tavrene-websocket", device: row, externalInitConfig: config });
     };
     return [
-      {
-        field: "serialNumber",
-        headerName: t("deviceId"),
-        width: 200,
-        renderCell: ({ row }) => (
-          <NameCell
-            text={dash(row.serialNumber)}
-            pageUrl={() => devicePageUrl(latest.current.slugs, row.name)}
-            actions={
-              disableSwitchSource
-                ? undefined
-                : [
-                    {
-                      label: t("visualizeDevice"),
-                      icon: <VisibilityIcon fontSize="small" />,
-                      run: () => void visualize(row),
-                    },
-                  ]
-            }
-          />
-        ),
-      },
+      nameColumn<DeviceRow>("serialNumber", t("deviceId"), (row) => ({
+        text: dash(row.serialNumber),
+        pageUrl: () => devicePageUrl(latest.current.slugs, row.name),
+        actions: disableSwitchSource
+          ? undefined
+          : [
+              {
+                label: t("visualizeDevice"),
+                icon: <VisibilityIcon fontSize="small" />,
+                run: () => void visualize(row),
+              },
+            ],
+      })),
       {
         field: "displayName",
         headerName: t("deviceName"),

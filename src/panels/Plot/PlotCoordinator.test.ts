@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { PlayerState } from "../../players/types";
 import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
 import type { PlotDataset } from "../chartKit/datasetWorker/packed";
+import { chartPlayerState, expectRedrawsOnlyOnChange } from "../chartKit/testing";
 import { WorkerTimestampDatasetsBuilder } from "../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
 import type { PlotDatasetsBuilder, ViewportRequest } from "./builders/types";
@@ -45,27 +46,7 @@ function fakeBuilder(): PlotDatasetsBuilder & { viewports: ViewportRequest[] } {
   };
 }
 
-const state = (sec: number, lastSeekTime = 0): PlayerState =>
-  ({
-    presence: "PRESENT",
-    progress: {},
-    capabilities: [],
-    profile: undefined,
-    playerId: "p",
-    activeData: {
-      messages: [],
-      totalBytesReceived: 0,
-      startTime: { sec: 0, nsec: 0 },
-      endTime: { sec: 100, nsec: 0 },
-      currentTime: { sec, nsec: 0 },
-      isPlaying: false,
-      speed: 1,
-      lastSeekTime,
-      topics: [],
-      topicStats: new Map(),
-      datatypes: new Map(),
-    },
-  }) as PlayerState;
+const state = (sec: number, lastSeekTime = 0): PlayerState => chartPlayerState(sec, { lastSeekTime });
 
 const config = (over: Partial<PlotConfig>): PlotConfig => ({ ...DEFAULT_PLOT_CONFIG, ...over });
 
@@ -154,28 +135,14 @@ describe("PlotCoordinator while playing", () => {
       "light",
       {},
     );
-    c.handlePlayerState(state(1));
-    await settle();
-    const drawn = () => ({ updates: renderer.updates.length, datasets: renderer.datasets.length });
-    const before = drawn();
-    expect(before.updates).toBeGreaterThan(0);
-    expect(before.datasets).toBeGreaterThan(0);
-    // Ticks that move only the playhead: nothing for the chart to draw.
-    for (const sec of [2, 3, 4]) {
-      c.handlePlayerState(state(sec));
-      await settle();
-    }
-    expect(drawn()).toEqual(before);
-    // New points: the datasets go again, the unchanged bounds do not.
-    points = [1, 2, 3];
-    c.handlePlayerState(state(5));
-    await settle();
-    expect(drawn()).toEqual({ updates: before.updates, datasets: before.datasets + 1 });
-    expect(renderer.datasets.at(-1)![0]!.data).toHaveLength(3);
-    // A new size: the chart draws again, and so do its datasets (its scale moved).
-    c.setSize({ width: 300, height: 100 });
-    await settle();
-    expect(drawn()).toEqual({ updates: before.updates + 1, datasets: before.datasets + 2 });
+    await expectRedrawsOnlyOnChange({
+      coordinator: c,
+      state,
+      settle,
+      drawn: () => ({ updates: renderer.updates.length, datasets: renderer.datasets.length }),
+      changePoints: () => (points = [1, 2, 3]),
+      lastDrawnXs: () => (renderer.datasets.at(-1)![0]!.data ?? []).map((p) => p.x),
+    });
   });
 });
 

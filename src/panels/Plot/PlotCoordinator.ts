@@ -11,6 +11,7 @@ import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../char
 import type { PlotDataset } from "../chartKit/datasetWorker/packed";
 import type { CsvConsumer, PlotDatasetsBuilder, Range, SeriesItem } from "./builders/types";
 import { keepForComparison, repeatsBounds, sameDatasets } from "../chartKit/datasetsShown";
+import { viewportChanged, xValueAtPixel } from "../chartKit/chartViewport";
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath } from "./plotPaths";
@@ -219,9 +220,7 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
   }
 
   getXValueAtPixel(pixel: number): number {
-    const s = this.#latestXScale;
-    if (!s || s.right - s.left <= 0) return -1;
-    return s.min + ((pixel - s.left) / (s.right - s.left)) * (s.max - s.min);
+    return xValueAtPixel(this.#latestXScale, pixel);
   }
 
   async getCsvData() {
@@ -267,12 +266,7 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
   }
 
   #viewportChanged(): boolean {
-    if (this.#interactionBounds) return true;
-    if (this.#globalBounds) {
-      const d = this.#defaultRange();
-      return this.#globalBounds.min !== d.min || this.#globalBounds.max !== d.max;
-    }
-    return false;
+    return viewportChanged(this.#interactionBounds, this.#globalBounds, () => this.#defaultRange());
   }
 
   async #renderStep(): Promise<void> {

@@ -32,15 +32,18 @@ import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHove
 import {
   ChartTooltipFrame,
   ResetViewButton,
+  pipelineStart,
+  rangeErrorEvent,
   seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
+  useChartSize,
   useChartWheelAndPan,
   useMessagePathDrop,
   usePlayerStateFeed,
   useSyncedChartBounds,
 } from "../chartKit/chartPanelHooks";
-import { randomComponentId } from "../chartKit/chartPanelInput";
+import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { RangeHistoryLoader } from "../chartKit/RangeHistoryLoader";
 import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
@@ -164,20 +167,13 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   useLayoutEffect(() => {
     if (!renderer || !container || !builder) return;
     const c = new PlotCoordinator(renderer, builder);
-    const rect = container.getBoundingClientRect();
-    c.setSize({ width: rect.width, height: rect.height });
-    const observer = new ResizeObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last) c.setSize({ width: last.contentRect.width, height: last.contentRect.height });
-    });
-    observer.observe(container);
     setCoordinator(c);
     return () => {
-      observer.disconnect();
       c.dispose();
       setCoordinator(undefined);
     };
   }, [renderer, builder, container]);
+  useChartSize(container, coordinator);
 
   const colorScheme = theme.palette.mode;
   useEffect(() => {
@@ -215,8 +211,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         : undefined;
     const rangeMode = mode === "timestamp" || mode === "custom";
     const live = !canSeek;
-    const start: Time | undefined =
-      startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+    const start = pipelineStart(startSec, startNsec);
     const stale = () => generation !== generationCounter.current;
     const active = getPipeline().playerState.activeData;
     const includesX = new Set<string>();
@@ -262,12 +257,8 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         coordinatorRef.current?.handleRangeDataUpdated(undefined);
         return true;
       },
-      onError: (error) => {
-        const message = `Failed to load plot range history: ${error.message}`;
-        handleWorkerError(
-          typeof ErrorEvent === "function" ? new ErrorEvent("error", { error, message }) : new Event("error"),
-        );
-      },
+      onError: (error) =>
+        handleWorkerError(rangeErrorEvent(error, `Failed to load plot range history: ${error.message}`)),
     });
     let appliedSpecs: typeof specs | undefined;
     const apply = (next: typeof specs) => {
@@ -365,13 +356,11 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
 
   const hoverType = mode === "timestamp" ? "PLAYBACK_SECONDS" : "OTHER";
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    const canvasX = e.clientX - rect.left;
-    const canvasY = e.clientY - rect.top;
+    const at = pointerOnChart(e);
     pointerInside.current = true;
-    void lookup({ pageX: e.clientX, pageY: e.clientY, canvasX, canvasY });
+    void lookup(at);
     if (coordinator) {
-      setHoverValue({ componentId, type: hoverType, value: coordinator.getXValueAtPixel(canvasX) });
+      setHoverValue({ componentId, type: hoverType, value: coordinator.getXValueAtPixel(at.canvasX) });
     }
   };
   const onPointerLeave = () => {

@@ -23,6 +23,7 @@ import type {
 } from "../../players/types";
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
 import { keepStatesForComparison, repeatsBounds, sameStateDatasets } from "../chartKit/datasetsShown";
+import { viewportChanged, xValueAtPixel } from "../chartKit/chartViewport";
 import type { PackedPayloads, RawRangeChannel } from "../../players/rawRange";
 import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
 import type { StateApplyResult, StateRawAction } from "../chartKit/datasetWorker/stateRawRange";
@@ -560,9 +561,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   }
 
   getXValueAtPixel(pixel: number): number {
-    const s = this.#latestXScale;
-    if (!s || s.right - s.left <= 0) return -1;
-    return s.min + ((pixel - s.left) / (s.right - s.left)) * (s.max - s.min);
+    return xValueAtPixel(this.#latestXScale, pixel);
   }
 
   async getElementsAtPixel(pixel: { x: number; y: number }): Promise<StateElementHit[]> {
@@ -601,12 +600,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   }
 
   #viewportChanged(): boolean {
-    if (this.#interactionBounds) return true;
-    if (this.#globalBounds) {
-      const d = this.#defaultRange();
-      return this.#globalBounds.min !== d.min || this.#globalBounds.max !== d.max;
-    }
-    return false;
+    return viewportChanged(this.#interactionBounds, this.#globalBounds, () => this.#defaultRange());
   }
 
   async #datasetRequest(): Promise<void> {

@@ -12,7 +12,6 @@ import { useWorkspacePanelSettings } from "../../context/AppServices";
 import { useSelectedPanels } from "../../context/CurrentLayoutContext";
 import { ProblemsContext } from "../../context/ProblemsContext";
 import { coalesceAsync } from "../../core/coalesceAsync";
-import type { Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useIsMounted } from "../../hooks/useIsMounted";
@@ -24,15 +23,18 @@ import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHove
 import {
   ChartTooltipFrame,
   ResetViewButton,
+  pipelineStart,
+  rangeErrorEvent,
   seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
+  useChartSize,
   useChartWheelAndPan,
   useMessagePathDrop,
   usePlayerStateFeed,
   useSyncedChartBounds,
 } from "../chartKit/chartPanelHooks";
-import { randomComponentId } from "../chartKit/chartPanelInput";
+import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
 import { RangeHistoryLoader, type RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
@@ -151,17 +153,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     };
   }, [renderer, handleWorkerError, problems, componentId]);
 
-  useLayoutEffect(() => {
-    if (!container || !coordinator) return;
-    const rect = container.getBoundingClientRect();
-    coordinator.setSize({ width: rect.width, height: rect.height });
-    const observer = new ResizeObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last) coordinator.setSize({ width: last.contentRect.width, height: last.contentRect.height });
-    });
-    observer.observe(container);
-    return () => observer.disconnect();
-  }, [container, coordinator]);
+  useChartSize(container, coordinator);
 
   useEffect(() => {
     coordinator?.handleConfig(config, globalVariables);
@@ -191,8 +183,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     const run = ++runCounter.current;
     const stale = () => run !== runCounter.current;
     const live = !canSeek;
-    const start: Time | undefined =
-      startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+    const start = pipelineStart(startSec, startNsec);
     const sourceId = [playerId, startSec ?? "-", startNsec ?? "-"].join(":");
     const active = getPipeline().playerState.activeData;
     let lastGeneration: number | undefined;
@@ -219,12 +210,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
         coordinator.handlePlayerState(getPipeline().playerState);
         return true;
       },
-      onError: (error) =>
-        handleWorkerError(
-          typeof ErrorEvent === "function"
-            ? new ErrorEvent("error", { error, message: error.message })
-            : new Event("error"),
-        ),
+      onError: (error) => handleWorkerError(rangeErrorEvent(error)),
     });
     let applied: RangeRequestSpec[] | undefined;
     const apply = (next: RangeRequestSpec[]) => {
@@ -303,14 +289,9 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     [componentId, setHoverValue, isMounted],
   );
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    pointer.current = { x: e.clientX - rect.left, y: e.clientY - rect.top };
-    void lookup({
-      pageX: e.clientX,
-      pageY: e.clientY,
-      canvasX: pointer.current.x,
-      canvasY: pointer.current.y,
-    });
+    const at = pointerOnChart(e);
+    pointer.current = { x: at.canvasX, y: at.canvasY };
+    void lookup(at);
   };
   const onPointerLeave = () => {
     clearHoverValue(componentId);

@@ -9,6 +9,7 @@ import {
   type StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
+import { chartPlayerState, expectRedrawsOnlyOnChange } from "../chartKit/testing";
 import type { PlayerState } from "../../players/types";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
 import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
@@ -156,27 +157,7 @@ describe("State Transitions settings and subscriptions", () => {
 });
 
 describe("StateTransitionsCoordinator while playing", () => {
-  const state = (sec: number): PlayerState =>
-    ({
-      presence: "PRESENT",
-      progress: {},
-      capabilities: [],
-      profile: undefined,
-      playerId: "p",
-      activeData: {
-        messages: [],
-        totalBytesReceived: 0,
-        startTime: { sec: 0, nsec: 0 },
-        endTime: { sec: 100, nsec: 0 },
-        currentTime: { sec, nsec: 0 },
-        isPlaying: true,
-        speed: 1,
-        lastSeekTime: 0,
-        topics: [],
-        topicStats: new Map(),
-        datatypes: new Map(),
-      },
-    }) as PlayerState;
+  const state = (sec: number): PlayerState => chartPlayerState(sec, { isPlaying: true });
 
   const band = (xs: number[]): StateTransitionsDataset => ({
     configIndex: 0,
@@ -230,28 +211,14 @@ describe("StateTransitionsCoordinator while playing", () => {
       { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
       {},
     );
-    c.handlePlayerState(state(1));
-    await settle();
-    const drawn = () => ({ updates: updates.length, datasets: drawnBands.length });
-    const before = drawn();
-    expect(before.updates).toBeGreaterThan(0);
-    expect(before.datasets).toBeGreaterThan(0);
-    // Ticks that move only the playhead: nothing for the chart to draw.
-    for (const sec of [2, 3, 4]) {
-      c.handlePlayerState(state(sec));
-      await settle();
-    }
-    expect(drawn()).toEqual(before);
-    // A new state change: the bands go again, the unchanged bounds do not.
-    xs = [1, 2, 3];
-    c.handlePlayerState(state(5));
-    await settle();
-    expect(drawn()).toEqual({ updates: before.updates, datasets: before.datasets + 1 });
-    expect(Array.from(drawnBands.at(-1)![0]!.x)).toEqual([1, 2, 3]);
-    // A new size: the chart draws again, and so do its bands (its scale moved).
-    c.setSize({ width: 300, height: 100 });
-    await settle();
-    expect(drawn()).toEqual({ updates: before.updates + 1, datasets: before.datasets + 2 });
+    await expectRedrawsOnlyOnChange({
+      coordinator: c,
+      state,
+      settle,
+      drawn: () => ({ updates: updates.length, datasets: drawnBands.length }),
+      changePoints: () => (xs = [1, 2, 3]),
+      lastDrawnXs: () => Array.from(drawnBands.at(-1)![0]!.x),
+    });
     c.dispose();
   });
 });

@@ -4,6 +4,7 @@ import {
   Chart,
   Interaction,
   type ChartDataset,
+  type ChartOptions,
   type ChartEvent,
   type InteractionItem,
   type InteractionModeFunction,
@@ -12,23 +13,15 @@ import datalabelsPlugin from "chartjs-plugin-datalabels";
 
 import {
   FONT_FAMILY,
-  baseChartOptions,
   basePluginOptions,
-  currentBounds,
   edgeTickFormatter,
   exposeChartRenderer,
-  forwardInteraction,
   pointsNearPixel,
-  prepareCanvasForZoomPlugin,
   registerChartParts,
-  setAxisLimits,
-  setZoomMode,
-  xScaleOf,
-  type ChartBounds,
-  type ChartUpdate,
   type InitArgs,
   type XScale,
 } from "../chartKit/chartWorkerCommon";
+import { ScatterChartRenderer } from "../chartKit/ScatterChartRenderer";
 import type {
   StateDatasetEntry,
   StateTransitionsDataset,
@@ -60,83 +53,68 @@ Interaction.modes.lastX = (chart: Chart, e: ChartEvent) => {
 
 registerChartParts(datalabelsPlugin);
 
-type ScaleOptions = { min?: number; max?: number; ticks: { callback?: unknown } };
-
-export class StateTransitionsChartRenderer {
-  readonly #chart: Chart<"scatter", StatePoint[]>;
+export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoint> {
   #clickedLabel: StatePoint | undefined;
 
   constructor(args: InitArgs) {
-    prepareCanvasForZoomPlugin(args.canvas);
-    const font = { family: FONT_FAMILY, size: 10 };
-    this.#chart = new Chart(args.canvas as unknown as HTMLCanvasElement, {
-      type: "scatter",
-      data: { datasets: [] },
-      options: {
-        ...baseChartOptions(args, font),
-        interaction: { mode: "lastX", intersect: false },
-        layout: { autoPadding: false, padding: { top: 0, bottom: 5, left: 5, right: 5 } },
-        scales: {
-          x: {
-            type: "linear",
-            display: true,
-            border: { display: false },
-            grid: { color: args.gridColor },
-            ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
-          },
-          y: {
-            type: "linear",
-            display: true,
-            grid: { display: false },
-            ticks: { display: false, padding: 0 },
-          },
+    super(args, {
+      panMode: "x",
+      xTicks: edgeTickFormatter,
+    });
+  }
+
+  protected override chartOptions(
+    args: InitArgs,
+    font: { family: string; size: number },
+  ): ChartOptions<"scatter"> {
+    return {
+      interaction: { mode: "lastX", intersect: false },
+      layout: { autoPadding: false, padding: { top: 0, bottom: 5, left: 5, right: 5 } },
+      scales: {
+        x: {
+          type: "linear",
+          display: true,
+          border: { display: false },
+          grid: { color: args.gridColor },
+          ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
         },
-        plugins: {
-          ...basePluginOptions(),
-          zoom: {
-            zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
-            pan: { enabled: true, mode: "x", threshold: 10 },
-          },
-          datalabels: {
-            display: "auto",
-            anchor: "center",
-            align: -45,
-            offset: 0,
-            clip: true,
-            font: { family: FONT_FAMILY, size: 10, weight: "bold" },
-            formatter: (_v: unknown, ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
-              (ctx.dataset.data[ctx.dataIndex] as StatePoint | undefined)?.label ?? null,
-            color: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
-              (ctx.dataset.data[ctx.dataIndex] as StatePoint | undefined)?.labelColor ?? "white",
-            listeners: {
-              click: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) => {
-                this.#clickedLabel = ctx.dataset.data[ctx.dataIndex] as StatePoint;
-                return false;
-              },
+        y: {
+          type: "linear",
+          display: true,
+          grid: { display: false },
+          ticks: { display: false, padding: 0 },
+        },
+      },
+      plugins: {
+        ...basePluginOptions(),
+        zoom: {
+          zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
+          pan: { enabled: true, mode: "x", threshold: 10 },
+        },
+        datalabels: {
+          display: "auto",
+          anchor: "center",
+          align: -45,
+          offset: 0,
+          clip: true,
+          font: { family: FONT_FAMILY, size: 10, weight: "bold" },
+          formatter: (_v: unknown, ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
+            (ctx.dataset.data[ctx.dataIndex] as StatePoint | undefined)?.label ?? null,
+          color: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
+            (ctx.dataset.data[ctx.dataIndex] as StatePoint | undefined)?.labelColor ?? "white",
+          listeners: {
+            click: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) => {
+              this.#clickedLabel = ctx.dataset.data[ctx.dataIndex] as StatePoint;
+              return false;
             },
           },
         },
       },
-    });
-  }
-
-  update(update: ChartUpdate): ChartBounds | undefined {
-    const chart = this.#chart;
-    const scales = chart.options.scales as { x?: ScaleOptions; y?: ScaleOptions };
-    if (update.size) chart.resize(update.size.width, update.size.height);
-    if (update.yBounds) setAxisLimits(scales.y, update.yBounds);
-    if (update.xBounds) {
-      setAxisLimits(scales.x, update.xBounds);
-      if (scales.x) scales.x.ticks.callback = edgeTickFormatter();
-    }
-    for (const event of update.interactionEvents ?? []) forwardInteraction(chart, event, "x");
-    if (update.zoomMode) setZoomMode(chart as unknown as Chart, update.zoomMode);
-    chart.update("none");
-    return currentBounds(chart);
+    };
   }
 
   getElementsAtPixel(pixel: { x: number; y: number }): StateElementHit[] {
-    const chart = this.#chart as unknown as Chart;
+    const chart = this.chart as unknown as Chart;
     return pointsNearPixel(chart, pixel, "lastX").map(({ point, datasetIndex }) => ({
       data: point as StatePoint,
       configIndex:
@@ -147,7 +125,7 @@ export class StateTransitionsChartRenderer {
 
   getDatalabelAtEvent(pixel: { x: number; y: number }): StatePoint | undefined {
     this.#clickedLabel = undefined;
-    (this.#chart as unknown as { _eventHandler: (e: unknown) => void })._eventHandler({
+    (this.chart as unknown as { _eventHandler: (e: unknown) => void })._eventHandler({
       type: "click",
       x: pixel.x,
       y: pixel.y,
@@ -159,30 +137,29 @@ export class StateTransitionsChartRenderer {
   }
 
   updateDatasets(datasets: StateTransitionsDataset[]): XScale | undefined {
-    const chart = this.#chart;
-    chart.data.datasets = datasets.map((d) => {
-      const data: StatePoint[] = Array.from(d.x, (x, i) => {
-        const index = d.metadataIndices[i]!;
-        return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) } as StatePoint;
-      });
-      return {
-        configIndex: d.configIndex,
-        label: d.label,
-        borderWidth: d.borderWidth,
-        pointBackgroundColor: d.pointBackgroundColor,
-        pointBorderColor: d.pointBorderColor,
-        pointHoverRadius: d.pointHoverRadius,
-        pointRadius: d.pointRadius,
-        pointStyle: d.pointStyle,
-        showLine: d.showLine,
-        data,
-        segment: {
-          borderColor: (ctx: { p0DataIndex: number }) => data[ctx.p0DataIndex]?.labelColor,
-        },
-      } as unknown as ChartDataset<"scatter", StatePoint[]>;
-    });
-    chart.update("none");
-    return xScaleOf(chart);
+    return this.drawDatasets(
+      datasets.map((d) => {
+        const data: StatePoint[] = Array.from(d.x, (x, i) => {
+          const index = d.metadataIndices[i]!;
+          return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) } as StatePoint;
+        });
+        return {
+          configIndex: d.configIndex,
+          label: d.label,
+          borderWidth: d.borderWidth,
+          pointBackgroundColor: d.pointBackgroundColor,
+          pointBorderColor: d.pointBorderColor,
+          pointHoverRadius: d.pointHoverRadius,
+          pointRadius: d.pointRadius,
+          pointStyle: d.pointStyle,
+          showLine: d.showLine,
+          data,
+          segment: {
+            borderColor: (ctx: { p0DataIndex: number }) => data[ctx.p0DataIndex]?.labelColor,
+          },
+        } as unknown as ChartDataset<"scatter", StatePoint[]>;
+      }),
+    );
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type MessagePipelineContext,
 } from "../../components/MessagePipeline";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
-import { add, fromSec } from "../../core/time";
+import { add, fromSec, type Time } from "../../core/time";
 import type { PlayerState } from "../../players/types";
 import { useTimelineInteractionState } from "../../context/TimelineHoverContext";
 import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
@@ -27,6 +27,34 @@ import {
 } from "./chartPanelSubscriptions";
 import type { ChartTheme } from "./chartWorkerHandle";
 import type { InteractionEvent } from "./chartWorkerCommon";
+
+/** The error a chart panel's range history failed with, as the event its worker-error handler takes. */
+export function rangeErrorEvent(error: Error, message = error.message): Event {
+  return typeof ErrorEvent === "function" ? new ErrorEvent("error", { error, message }) : new Event("error");
+}
+
+/** The start of the recording, once the pipeline knows both of its parts. */
+export function pipelineStart(startSec: number | undefined, startNsec: number | undefined): Time | undefined {
+  return startSec != undefined && startNsec != undefined ? { sec: startSec, nsec: startNsec } : undefined;
+}
+
+/** Tells the coordinator the chart container's size now and whenever it changes. */
+export function useChartSize(
+  container: HTMLDivElement | null,
+  coordinator: { setSize(size: { width: number; height: number }): void } | undefined,
+): void {
+  useLayoutEffect(() => {
+    if (!container || !coordinator) return;
+    const rect = container.getBoundingClientRect();
+    coordinator.setSize({ width: rect.width, height: rect.height });
+    const observer = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) coordinator.setSize({ width: last.contentRect.width, height: last.contentRect.height });
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [container, coordinator]);
+}
 
 /** What a chart panel reads of the message pipeline for its subscriptions and range history. */
 export function useChartPipeline() {

@@ -16,6 +16,22 @@ export function rectOf(element: Element): InteractionEvent["boundingClientRect"]
   };
 }
 
+/** Where a pointer event is: on the page, and on the chart whose element it is bound to. */
+export function pointerOnChart(e: { clientX: number; clientY: number; currentTarget: Element }): {
+  pageX: number;
+  pageY: number;
+  canvasX: number;
+  canvasY: number;
+} {
+  const rect = e.currentTarget.getBoundingClientRect();
+  return {
+    pageX: e.clientX,
+    pageY: e.clientY,
+    canvasX: e.clientX - rect.left,
+    canvasY: e.clientY - rect.top,
+  };
+}
+
 export function wheelInteraction(event: WheelEvent, container: Element): InteractionEvent {
   return {
     type: "wheel",

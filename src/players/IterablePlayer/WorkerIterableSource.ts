@@ -138,34 +138,15 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
 
   async *#batchesAhead(args: MessageIteratorArgs): AsyncGenerator<readonly IteratorResult[], void, void> {
     const cursor = this.getMessageCursor({ ...args, abort: args.abortSignal });
-    const asked: Promise<IteratorResult[] | undefined>[] = [];
-    let durationMs = FIRST_BATCH_MS;
-    const ask = () => {
-      const batch = cursor.nextBatch(durationMs);
-      batch.catch(() => undefined);
-      asked.push(batch);
-    };
-    try {
-      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
-        ask();
-      }
-      for (;;) {
-        const batch = await asked.shift()!;
-        if (!batch || batch.length === 0) {
-          return;
-        }
-        const bytes = payloadBytes(batch);
-        if (bytes < SMALL_BATCH_BYTES) {
-          durationMs = Math.min(durationMs * 2, MAX_BATCH_MS);
-        } else if (bytes > LARGE_BATCH_BYTES) {
-          durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
-        }
-        ask();
-        yield batch;
-      }
-    } finally {
-      await cursor.end();
-    }
+    yield* askedAhead({
+      next: async (durationMs) => {
+        const batch = await cursor.nextBatch(durationMs);
+        return batch && batch.length > 0 ? batch : undefined;
+      },
+      bytesOf: payloadBytes,
+      maxDurationMs: MAX_BATCH_MS,
+      end: async () => await cursor.end(),
+    });
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
@@ -325,73 +306,41 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
       nextBatch(durationMs: number): Promise<unknown>;
       end(): Promise<void>;
     }>;
-    const asked: Promise<unknown>[] = [];
-    let durationMs = FIRST_BATCH_MS;
-    const ask = () => {
-      const batch = cursor.nextBatch(durationMs);
-      batch.catch(() => undefined);
-      asked.push(batch);
-    };
-    try {
-      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
-        ask();
-      }
-      for (;;) {
-        const batch = await asked.shift()!;
+    yield* askedAhead({
+      next: async (durationMs) => {
+        const batch = await cursor.nextBatch(durationMs);
         if (batch == undefined) {
-          return;
+          return undefined;
         }
         if (!isPackedPayloads(batch)) {
           throw new Error("The worker sent a batch of recorded bytes unpacked");
         }
-        if (batch.topics.length === 0) {
-          return;
+        return batch.topics.length > 0 ? batch : undefined;
+      },
+      bytesOf: packedBytes,
+      maxDurationMs: MAX_PACKED_BATCH_MS,
+      end: async () => {
+        try {
+          await cursor.end();
+        } finally {
+          cursor[Comlink.releaseProxy]();
         }
-        const bytes = packedBytes(batch);
-        if (bytes < SMALL_BATCH_BYTES) {
-          durationMs = Math.min(durationMs * 2, MAX_PACKED_BATCH_MS);
-        } else if (bytes > LARGE_BATCH_BYTES) {
-          durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
-        }
-        ask();
-        yield batch;
-      }
-    } finally {
-      try {
-        await cursor.end();
-      } finally {
-        cursor[Comlink.releaseProxy]();
-      }
-    }
+      },
+    });
   }
 
   /** Batches the source packed itself, asked for ahead. */
   async *#sourcePacked(cursor: RemotePacked): AsyncGenerator<PackedPayloads, void, void> {
-    const asked: Promise<PackedPayloads | undefined>[] = [];
-    const ask = () => {
-      const batch = cursor.next();
-      batch.catch(() => undefined);
-      asked.push(batch);
-    };
-    try {
-      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
-        ask();
-      }
-      for (;;) {
-        const batch = await asked.shift()!;
-        if (!batch) {
-          return;
+    yield* askedAhead({
+      next: async () => await cursor.next(),
+      end: async () => {
+        try {
+          await cursor.end();
+        } finally {
+          cursor[Comlink.releaseProxy]();
         }
-        ask();
-        yield batch;
-      }
-    } finally {
-      try {
-        await cursor.end();
-      } finally {
-        cursor[Comlink.releaseProxy]();
-      }
-    }
+      },
+    });
   }
 
   public async initialize(): Promise<Initialization> {
@@ -409,5 +358,49 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     this.disposeWorker = undefined;
     this.remote = undefined;
     dispose?.();
+  }
+}
+
+/**
+ * Batches of a worker's cursor, `BATCHES_IN_FLIGHT` asked for ahead and handed out in order; the
+ * cursor is ended however the reading stops. With `bytesOf`, each batch's span follows its size:
+ * small batches double the span asked for next (up to `maxDurationMs`), large ones halve it.
+ */
+async function* askedAhead<B>(cursor: {
+  next(durationMs: number): Promise<B | undefined>;
+  end(): Promise<void>;
+  bytesOf?: (batch: B) => number;
+  maxDurationMs?: number;
+}): AsyncGenerator<B, void, void> {
+  const asked: Promise<B | undefined>[] = [];
+  let durationMs = FIRST_BATCH_MS;
+  const ask = () => {
+    const batch = cursor.next(durationMs);
+    // A failure surfaces when the batch's turn comes; until then nobody waits on it.
+    batch.catch(() => undefined);
+    asked.push(batch);
+  };
+  try {
+    for (let i = 0; i < BATCHES_IN_FLIGHT; i++) {
+      ask();
+    }
+    for (;;) {
+      const batch = await asked.shift()!;
+      if (batch == undefined) {
+        return;
+      }
+      if (cursor.bytesOf) {
+        const bytes = cursor.bytesOf(batch);
+        if (bytes < SMALL_BATCH_BYTES) {
+          durationMs = Math.min(durationMs * 2, cursor.maxDurationMs ?? MAX_BATCH_MS);
+        } else if (bytes > LARGE_BATCH_BYTES) {
+          durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
+        }
+      }
+      ask();
+      yield batch;
+    }
+  } finally {
+    await cursor.end();
   }
 }

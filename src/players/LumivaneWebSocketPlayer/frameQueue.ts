@@ -50,21 +50,11 @@ export class FrameQueue {
   }
 
   push(frame: Frame): void {
-    const subscription = this.#bounds.messageFrames ? subscriptionOf(frame.data) : undefined;
-    const position = this.#frames.length;
-    this.#frames.push(frame);
-    if (subscription == undefined) {
+    const held = this.#append(frame, this.#bounds.messageFrames);
+    if (!held) {
       return;
     }
-    const size = (frame.data as ArrayBuffer).byteLength;
-    let queue = this.#queues.get(subscription);
-    if (!queue) {
-      queue = { positions: [], head: 0, bytes: 0 };
-      this.#queues.set(subscription, queue);
-    }
-    queue.positions.push(position);
-    queue.bytes += size;
-    this.#bytes += size;
+    const [subscription, queue] = held;
     if (queue.positions.length - queue.head > this.#bounds.maxPerSubscription) {
       this.#dropOldest(subscription, queue);
     }
@@ -90,6 +80,29 @@ export class FrameQueue {
     this.#holes = 0;
     this.#dropped = new Map();
     return { frames, dropped };
+  }
+
+  /**
+   * Holds a frame at the end; with `indexed`, a message frame is also counted in its
+   * subscription's queue, which is answered with the subscription.
+   */
+  #append(frame: Frame, indexed: boolean): [number, SubscriptionQueue] | undefined {
+    const subscription = indexed ? subscriptionOf(frame.data) : undefined;
+    const position = this.#frames.length;
+    this.#frames.push(frame);
+    if (subscription == undefined) {
+      return undefined;
+    }
+    const size = (frame.data as ArrayBuffer).byteLength;
+    let queue = this.#queues.get(subscription);
+    if (!queue) {
+      queue = { positions: [], head: 0, bytes: 0 };
+      this.#queues.set(subscription, queue);
+    }
+    queue.positions.push(position);
+    queue.bytes += size;
+    this.#bytes += size;
+    return [subscription, queue];
   }
 
   #largest(): [number, SubscriptionQueue] | undefined {
@@ -127,21 +140,7 @@ export class FrameQueue {
     this.#holes = 0;
     for (const frame of kept) {
       // No bound is passed again: what is kept already fits.
-      const subscription = subscriptionOf(frame.data);
-      const position = this.#frames.length;
-      this.#frames.push(frame);
-      if (subscription == undefined) {
-        continue;
-      }
-      const size = (frame.data as ArrayBuffer).byteLength;
-      let queue = this.#queues.get(subscription);
-      if (!queue) {
-        queue = { positions: [], head: 0, bytes: 0 };
-        this.#queues.set(subscription, queue);
-      }
-      queue.positions.push(position);
-      queue.bytes += size;
-      this.#bytes += size;
+      this.#append(frame, true);
     }
     this.#dropped = dropped;
   }

@@ -5,12 +5,11 @@ import { getLogger } from "../../core/logger";
 import { ProblemManager } from "../../core/ProblemManager";
 import type { PlayerProblem } from "../../core/PlayerProblem";
 import { isLessThan } from "../../core/time";
-import type { RosDatatypes } from "../../formats/messageDefinition";
 import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
 import { publicationDefinitions, unknownDefinitionProblem } from "../livePublishing";
-import { LiveRosClock, LiveRosStatePlayer, withClockSubscription, type LiveRosView } from "../liveRosState";
+import { LiveRosStatePlayer, LiveRosTopics, withClockSubscription, type LiveRosView } from "../liveRosState";
 import {
   PlayerCapabilities,
   PlayerPresence,
@@ -87,17 +86,10 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   #node: RosNode | undefined;
   #id = crypto.randomUUID();
   #closed = false;
-  #topics: Topic[] | undefined;
-  #topicStats = new Map<string, TopicStats>();
-  #datatypes: RosDatatypes = new Map();
-  #publishedTopics = new Map<string, Set<string>>();
-  #subscribedTopics = new Map<string, Set<string>>();
-  #services = new Map<string, Set<string>>();
+  readonly #live = new LiveRosTopics();
   #parameters = new Map<string, unknown>();
-  #clock = new LiveRosClock();
   #requestedPublishers: AdvertiseOptions[] = [];
   #requestedSubscriptions: SubscribePayload[] = [];
-  #buffer: MessageEvent[] = [];
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
   #hasReceivedMessage = false;
   #presence: PlayerPresence = PlayerPresence.INITIALIZING;
@@ -188,17 +180,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       const topics = published
         .map(([name, schemaName]) => ({ name, schemaName }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      const same =
-        this.#topics != undefined &&
-        this.#topics.length === topics.length &&
-        this.#topics.every((t, i) => t.name === topics[i]!.name && t.schemaName === topics[i]!.schemaName);
-      if (!same) {
-        const names = new Set(topics.map((t) => t.name));
-        for (const name of [...this.#topicStats.keys()]) {
-          if (!names.has(name)) this.#topicStats.delete(name);
-        }
-        this.#topics = topics;
-      }
+      this.#live.setTopics(topics);
       this.setSubscriptions(this.#requestedSubscriptions);
       try {
         const params = await node.subscribeAllParams();
@@ -239,13 +221,13 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
     try {
       const { publishers, subscribers, services } = await node.getSystemState();
       if (
-        !graphEqual(publishers, this.#publishedTopics) ||
-        !graphEqual(subscribers, this.#subscribedTopics) ||
-        !graphEqual(services, this.#services)
+        !graphEqual(publishers, this.#live.publishedTopics) ||
+        !graphEqual(subscribers, this.#live.subscribedTopics) ||
+        !graphEqual(services, this.#live.services)
       ) {
-        this.#publishedTopics = publishers;
-        this.#subscribedTopics = subscribers;
-        this.#services = services;
+        this.#live.publishedTopics = publishers;
+        this.#live.subscribedTopics = subscribers;
+        this.#live.services = services;
       }
       this.#problems.removeProblem("Graph");
     } catch (err) {
@@ -255,9 +237,9 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
         tip: `The connection graph contains information about publishers and subscribers. A\nstale graph may result in missing topics you expect. Ensure that roscore is reachable at ${this.#url}.`,
         error: err instanceof Error ? err : new Error(String(err)),
       });
-      this.#publishedTopics = new Map();
-      this.#subscribedTopics = new Map();
-      this.#services = new Map();
+      this.#live.publishedTopics = new Map();
+      this.#live.subscribedTopics = new Map();
+      this.#live.services = new Map();
     }
   }
 
@@ -266,7 +248,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   }
 
   protected override describe(): LiveRosView {
-    const topics = this.#topics;
+    const topics = this.#live.topics;
     return {
       name: this.#url,
       presence: this.#presence,
@@ -275,22 +257,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       playerId: this.#id,
       problems: this.#problems.problems(),
       urlState: topics && { sourceId: this.#sourceId, parameters: { url: this.#url } },
-      live: topics && {
-        takeMessages: () => {
-          const messages = this.#buffer;
-          this.#buffer = [];
-          return messages;
-        },
-        totalBytesReceived: this.#node?.receivedBytes ?? 0,
-        clock: this.#clock,
-        topics,
-        topicStats: this.#topicStats,
-        datatypes: this.#datatypes,
-        publishedTopics: this.#publishedTopics,
-        subscribedTopics: this.#subscribedTopics,
-        services: this.#services,
-        parameters: this.#parameters,
-      },
+      live: this.#live.view(this.#node?.receivedBytes ?? 0, this.#parameters),
     };
   }
 
@@ -299,18 +266,14 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
     const node = this.#node;
     if (!node || this.#closed) return;
     withClockSubscription(subscriptions);
-    const available = new Map((this.#topics ?? []).map((t) => [t.name, t.schemaName]));
-    const kept = new Set(subscriptions.map((s) => s.topic).filter((t) => available.has(t)));
-    for (const topic of kept) {
-      if (node.subscriptions().has(topic)) continue;
-      const schemaName = available.get(topic)!;
+    const subscribe = ({ name: topic, schemaName }: Topic) => {
       const sub = node.subscribe({ topic, dataType: schemaName });
       sub.on("header", (_header, definitions) => {
-        const datatypes = new Map(this.#datatypes);
+        const datatypes = new Map(this.#live.datatypes);
         for (const def of definitions) {
           datatypes.set(def.name ?? schemaName, def.name == undefined ? { ...def, name: schemaName } : def);
         }
-        this.#datatypes = datatypes;
+        this.#live.datatypes = datatypes;
       });
       sub.on("message", (message, data) => {
         this.#handleMessage(topic, message, data.byteLength, schemaName);
@@ -324,35 +287,35 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
           error,
         });
       });
-    }
-    for (const topic of [...node.subscriptions().keys()]) {
-      if (!kept.has(topic)) {
-        node.unsubscribe(topic);
-        this.#topicStats.delete(topic);
-      }
-    }
+    };
+    this.#live.reconcileSubscriptions(
+      subscriptions.map((s) => s.topic),
+      node.subscriptions(),
+      subscribe,
+      (topic) => node.unsubscribe(topic),
+    );
   }
 
   #handleMessage(topic: string, message: unknown, sizeInBytes: number, schemaName: string): void {
-    if (!this.#topics) return;
-    const receiveTime = this.#clock.now();
+    if (!this.#live.topics) return;
+    const receiveTime = this.#live.clock.now();
     if (!this.#hasReceivedMessage) {
       this.#hasReceivedMessage = true;
       (this.#metricsCollector as { recordTimeToFirstMsgs?: () => void }).recordTimeToFirstMsgs?.();
     }
     const event: MessageEvent = { topic, receiveTime, message, sizeInBytes, schemaName };
-    this.#buffer.push(event);
+    this.#live.push(event);
     if (topic === "/clock") {
-      const time = this.#clock.observe(message);
+      const time = this.#live.clock.observe(message);
       if (time) event.receiveTime = time;
     }
     if (this.#node?.subscriptions().has(topic)) {
-      const stat = this.#topicStats.get(topic) ?? { numMessages: 0 };
+      const stat = this.#live.topicStats.get(topic) ?? { numMessages: 0 };
       const next: TopicStats = { ...stat, numMessages: stat.numMessages + 1 };
       next.firstMessageTime ??= receiveTime;
       if (!next.lastMessageTime || isLessThan(next.lastMessageTime, receiveTime))
         next.lastMessageTime = receiveTime;
-      this.#topicStats.set(topic, next);
+      this.#live.topicStats.set(topic, next);
     }
     this.emit();
   }

@@ -131,6 +131,34 @@ function eventText(event: unknown): string {
   return String(event);
 }
 
+/**
+ * The calls to a script worker over its port; every failure the worker, its port or its code
+ * tells goes to `report`. Disposing ends the calls and closes the port, once.
+ */
+function linkWorker(worker: ScriptWorker, report: (text: string) => void): { rpc: Rpc; dispose: () => void } {
+  worker.addEventListener?.("error", (event) => report(eventText(event)));
+  const port = worker.port;
+  port.addEventListener("messageerror", (event) => report(eventText(event)));
+  port.start();
+  const rpc = new Rpc(port as unknown as RpcChannel);
+  rpc.receive("error", (text: string) => {
+    report(text);
+  });
+  let disposed = false;
+  return {
+    rpc,
+    dispose: () => {
+      if (disposed) {
+        return;
+      }
+      disposed = true;
+      rpc.terminate();
+      port.onmessage = null;
+      port.close();
+    },
+  };
+}
+
 /** Caches one typings text, remade only when the source's topics or datatypes change. */
 class TypingsCache {
   #topics: unknown;
@@ -527,28 +555,8 @@ export class UserScriptPlayer implements Player {
         void this.#deliver(generation);
       }
     };
-    worker.addEventListener?.("error", (event) => report(eventText(event)));
-    const port = worker.port;
-    port.addEventListener("messageerror", (event) => report(eventText(event)));
-    port.start();
-    const rpc = new Rpc(port as unknown as RpcChannel);
-    rpc.receive("error", (text: string) => {
-      report(text);
-    });
-    let disposed = false;
-    this.#transformLink = {
-      rpc,
-      dispose: () => {
-        if (disposed) {
-          return;
-        }
-        disposed = true;
-        rpc.terminate();
-        port.onmessage = null;
-        port.close();
-      },
-    };
-    return rpc;
+    this.#transformLink = linkWorker(worker, report);
+    return this.#transformLink.rpc;
   }
 
   #newRuntimeHandle(generation: number, scriptId: string): RuntimeHandle {
@@ -563,28 +571,7 @@ export class UserScriptPlayer implements Player {
         void this.#deliver(generation);
       }
     };
-    worker.addEventListener?.("error", (event) => report(eventText(event)));
-    const port = worker.port;
-    port.addEventListener("messageerror", (event) => report(eventText(event)));
-    port.start();
-    const rpc = new Rpc(port as unknown as RpcChannel);
-    rpc.receive("error", (text: string) => {
-      report(text);
-    });
-    let disposed = false;
-    const handle: RuntimeHandle = {
-      lifecycleGeneration: generation,
-      rpc,
-      dispose: () => {
-        if (disposed) {
-          return;
-        }
-        disposed = true;
-        rpc.terminate();
-        port.onmessage = null;
-        port.close();
-      },
-    };
+    const handle: RuntimeHandle = { lifecycleGeneration: generation, ...linkWorker(worker, report) };
     this.#liveHandles.add(handle);
     return handle;
   }

@@ -28,6 +28,15 @@ import {
   type ViewportResult,
 } from "./types";
 import { TrackedWorkerSession, unlessAborted, type AcquireLease } from "../../chartKit/workerSession";
+import {
+  csvChunkRows,
+  historyMode,
+  PlayerStateChanges,
+  resetSeries,
+  seekResets,
+  tickAppendType,
+  type SeriesRecord,
+} from "./seriesActions";
 
 type Remote = {
   updateData(actions: CustomAction[]): Promise<void>;
@@ -64,12 +73,11 @@ const union = (a: Range | undefined, b: Range | undefined): Range | undefined =>
   a && b ? { min: Math.min(a.min, b.min), max: Math.max(a.max, b.max) } : (a ?? b);
 
 export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
-  #series: { config: SeriesItem; blockCursor: BlockCursor }[] = [];
+  #series: SeriesRecord[] = [];
   #xPath: MessagePath | undefined;
   #xCursor: BlockCursor | undefined;
   #pending: CustomAction[] = [];
-  #lastPlayerId: string | undefined;
-  #lastSeekTime = 0;
+  #player = new PlayerStateChanges();
   #rangeTopics = new Set<string>();
   #currentTopics = new Set<string>();
   #generation = 0;
@@ -190,26 +198,18 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
       this.#record("both", "reset");
     }
     for (const s of this.#series) {
-      this.#pending.push(
-        { type: "reset-full", series: s.config.key },
-        { type: "reset-current", series: s.config.key },
-        { type: "reset-playback-head", series: s.config.key },
-      );
-      s.blockCursor = new BlockCursor(s.config.parsed.topicName);
+      this.#pending.push(...resetSeries(s));
     }
   }
 
   handlePlayerState(state: PlayerState): Range | undefined {
     if (this.#disposed) return undefined;
-    const changed = this.#lastPlayerId != undefined && this.#lastPlayerId !== state.playerId;
-    this.#lastPlayerId = state.playerId;
+    const { changed, seek } = this.#player.observe(state);
     const active = state.activeData;
     if (!active) {
       if (changed) this.#resetEverything();
       return undefined;
     }
-    const seek = changed || active.lastSeekTime !== this.#lastSeekTime;
-    this.#lastSeekTime = active.lastSeekTime;
     const xTopic = this.#xPath?.topicName;
     if (changed) {
       this.#resetEverything();
@@ -218,12 +218,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
         this.#pending.push({ type: "reset-current-x" });
         this.#record("current", "reset");
       }
-      for (const s of this.#series) {
-        this.#pending.push({ type: "reset-playback-head", series: s.config.key });
-        if (!(s.config.enabled && this.#rangeTopics.has(s.config.parsed.topicName))) {
-          this.#pending.push({ type: "reset-current", series: s.config.key });
-        }
-      }
+      this.#pending.push(...seekResets(this.#series, this.#rangeTopics));
     }
     if (active.messages.length > 0) {
       if (this.#xPath && !this.#rangeTopics.has(xTopic!)) {
@@ -233,12 +228,11 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
       }
       for (const s of this.#series) {
         const items = packCustomValueBatch(messagesToCustomItems(active.messages, s.config.parsed));
-        const type = !s.config.enabled
-          ? "append-legend"
-          : this.#rangeTopics.has(s.config.parsed.topicName)
-            ? "append-playback-head"
-            : "append-current";
-        this.#pending.push({ type, series: s.config.key, items });
+        this.#pending.push({
+          type: tickAppendType(s.config, this.#rangeTopics),
+          series: s.config.key,
+          items,
+        });
       }
     }
     const blocks = state.progress.messageCache?.blocks;
@@ -280,8 +274,6 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     options?: { resetAll?: boolean },
   ): void {
     if (this.#disposed) return;
-    const mode = (r: Set<string>, c: Set<string>, t: string) =>
-      r.has(t) ? "range" : c.has(t) ? "current" : "none";
     const oldR = this.#rangeTopics;
     const oldC = this.#currentTopics;
     this.#rangeTopics = new Set(rangeTopics);
@@ -289,20 +281,14 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     this.#generation = generation;
     const all = options?.resetAll === true;
     const changedTopic = (t: string) =>
-      all || mode(oldR, oldC, t) !== mode(this.#rangeTopics, this.#currentTopics, t);
+      all || historyMode(oldR, oldC, t) !== historyMode(this.#rangeTopics, this.#currentTopics, t);
     if (this.#xPath && changedTopic(this.#xPath.topicName)) {
       this.#pending.push({ type: "reset-full-x" }, { type: "reset-current-x" });
       this.#xCursor = new BlockCursor(this.#xPath.topicName);
       this.#record("both", "reset");
     }
     for (const s of this.#series) {
-      if (!changedTopic(s.config.parsed.topicName)) continue;
-      this.#pending.push(
-        { type: "reset-full", series: s.config.key },
-        { type: "reset-current", series: s.config.key },
-        { type: "reset-playback-head", series: s.config.key },
-      );
-      s.blockCursor = new BlockCursor(s.config.parsed.topicName);
+      if (changedTopic(s.config.parsed.topicName)) this.#pending.push(...resetSeries(s));
     }
   }
 
@@ -461,11 +447,7 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
             break;
           }
           const chunk = await r.getCsvDataChunk(cursor, size);
-          const rows = chunk.datasets.reduce((n, d) => n + d.data.length, 0);
-          if (rows > size) throw new Error("Dataset worker returned an oversized CSV chunk");
-          if (rows === 0 && chunk.nextCursor)
-            throw new Error("Dataset worker returned a CSV cursor without making progress");
-          if (rows > 0) {
+          if (csvChunkRows(chunk, size) > 0) {
             try {
               if (!(await consumer(chunk.datasets))) {
                 done = false;

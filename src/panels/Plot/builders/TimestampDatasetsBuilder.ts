@@ -33,6 +33,15 @@ import {
   type ViewportResult,
 } from "./types";
 import { PlainWorkerSession, unlessAborted, type AcquireLease } from "../../chartKit/workerSession";
+import {
+  csvChunkRows,
+  historyMode,
+  PlayerStateChanges,
+  resetSeries,
+  seekResets,
+  tickAppendType,
+  type SeriesRecord,
+} from "./seriesActions";
 
 type Remote = {
   applyActions(actions: TimestampWireAction[]): Promise<RangeProblem[] | void>;
@@ -45,8 +54,6 @@ type Remote = {
   getCsvDataChunk(cursor: CsvChunk["nextCursor"] | undefined, size: number): Promise<CsvChunk>;
   getXRange(): Promise<Range>;
 };
-
-type SeriesRecord = { config: SeriesItem; blockCursor: BlockCursor };
 
 /** Range batches sent ahead of their answers: the next batch is read while the worker stores these. */
 const RANGE_BATCHES_IN_FLIGHT = 4;
@@ -76,8 +83,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   #series: SeriesRecord[] = [];
   #pending: TimestampAction[] = [];
   #rangeInFlight: Promise<boolean>[] = [];
-  #lastPlayerId: string | undefined;
-  #lastSeekTime = 0;
+  #player = new PlayerStateChanges();
   #rangeTopics = new Set<string>();
   #currentTopics = new Set<string>();
   #generation = 0;
@@ -128,10 +134,6 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     for (const problem of problems) this.#onRangeProblem?.(problem);
   }
 
-  #historyMode(topic: string): "range" | "current" | "none" {
-    return this.#rangeTopics.has(topic) ? "range" : this.#currentTopics.has(topic) ? "current" : "none";
-  }
-
   setSeries(series: readonly SeriesItem[]): void {
     if (this.#disposed) return;
     const old = new Map(this.#series.map((s) => [s.config.key, s]));
@@ -144,37 +146,22 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
 
   #resetAll(): void {
     for (const s of this.#series) {
-      this.#pending.push(
-        { type: "reset-playback-head", series: s.config.key },
-        { type: "reset-full", series: s.config.key },
-        { type: "reset-current", series: s.config.key },
-      );
-      s.blockCursor = new BlockCursor(s.config.parsed.topicName);
+      this.#pending.push(...resetSeries(s));
     }
   }
 
   handlePlayerState(state: PlayerState): Range | undefined {
     if (this.#disposed) return undefined;
-    const changed = this.#lastPlayerId != undefined && this.#lastPlayerId !== state.playerId;
-    this.#lastPlayerId = state.playerId;
+    const { changed, seek } = this.#player.observe(state);
     const active = state.activeData;
     if (!active) {
       if (changed) this.#resetAll();
       return undefined;
     }
-    const seek = changed || active.lastSeekTime !== this.#lastSeekTime;
-    this.#lastSeekTime = active.lastSeekTime;
-    if (seek) {
-      if (changed) {
-        this.#resetAll();
-      } else {
-        for (const s of this.#series) {
-          this.#pending.push({ type: "reset-playback-head", series: s.config.key });
-          if (!(s.config.enabled && this.#rangeTopics.has(s.config.parsed.topicName))) {
-            this.#pending.push({ type: "reset-current", series: s.config.key });
-          }
-        }
-      }
+    if (changed) {
+      this.#resetAll();
+    } else if (seek) {
+      this.#pending.push(...seekResets(this.#series, this.#rangeTopics));
     }
     if (active.messages.length > 0) {
       for (const s of this.#series) {
@@ -184,12 +171,11 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
           s.config.timestampMethod,
           active.startTime,
         );
-        const type = !s.config.enabled
-          ? "append-legend"
-          : this.#rangeTopics.has(s.config.parsed.topicName)
-            ? "append-playback-head"
-            : "append-current";
-        this.#pending.push({ type, series: s.config.key, items });
+        this.#pending.push({
+          type: tickAppendType(s.config, this.#rangeTopics),
+          series: s.config.key,
+          items,
+        });
       }
     }
     return { min: 0, max: toSec(subtract(active.endTime, active.startTime)) };
@@ -201,7 +187,8 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     stop: () => Promise<boolean>,
   ): Promise<void> {
     const qualifies = (s: SeriesRecord) =>
-      s.config.enabled && this.#historyMode(s.config.parsed.topicName) === "none";
+      s.config.enabled &&
+      historyMode(this.#rangeTopics, this.#currentTopics, s.config.parsed.topicName) === "none";
     for (const s of this.#series) {
       if (qualifies(s) && s.blockCursor.nextWillReset(blocks)) {
         this.#pending.push({ type: "reset-full", series: s.config.key });
@@ -237,20 +224,13 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     this.#rangeTopics = new Set(rangeTopics);
     this.#currentTopics = new Set(currentTopics);
     this.#generation = generation;
-    const mode = (set: Set<string>, cur: Set<string>, t: string) =>
-      set.has(t) ? "range" : cur.has(t) ? "current" : "none";
     for (const s of this.#series) {
       const t = s.config.parsed.topicName;
       if (
         options?.resetAll === true ||
-        mode(oldRange, oldCurrent, t) !== mode(this.#rangeTopics, this.#currentTopics, t)
+        historyMode(oldRange, oldCurrent, t) !== historyMode(this.#rangeTopics, this.#currentTopics, t)
       ) {
-        this.#pending.push(
-          { type: "reset-full", series: s.config.key },
-          { type: "reset-current", series: s.config.key },
-          { type: "reset-playback-head", series: s.config.key },
-        );
-        s.blockCursor = new BlockCursor(t);
+        this.#pending.push(...resetSeries(s));
       }
     }
   }
@@ -419,11 +399,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
           if (this.#session.aborted) return false;
           const chunk = await r.getCsvDataChunk(cursor, size);
           if (this.#session.aborted) return false;
-          const rows = chunk.datasets.reduce((n, d) => n + d.data.length, 0);
-          if (rows > size) throw new Error("Dataset worker returned an oversized CSV chunk");
-          if (rows === 0 && chunk.nextCursor)
-            throw new Error("Dataset worker returned a CSV cursor without making progress");
-          if (rows > 0) {
+          if (csvChunkRows(chunk, size) > 0) {
             const go = await consumer(chunk.datasets);
             if (this.#session.aborted || !go) return false;
           }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { parseMessagePath } from "../../../messagePath/messagePathParser";
 import type { MessageEvent, PlayerState } from "../../../players/types";
+import { chartPlayerState } from "../../chartKit/testing";
 import { CurrentCustomDatasetsBuilder } from "./CurrentCustomDatasetsBuilder";
 import { IndexDatasetsBuilder } from "./IndexDatasetsBuilder";
 import type { PlotDatasetsBuilder, SeriesItem } from "./types";
@@ -23,26 +24,7 @@ const event = (topic: string, message: unknown, sec = 1): MessageEvent =>
   ({ topic, schemaName: "t", receiveTime: { sec, nsec: 0 }, message, sizeInBytes: 1 }) as MessageEvent;
 
 const tick = (messages: MessageEvent[], lastSeekTime = 0): PlayerState =>
-  ({
-    presence: "PRESENT",
-    progress: {},
-    capabilities: [],
-    profile: undefined,
-    playerId: "p",
-    activeData: {
-      messages,
-      totalBytesReceived: 0,
-      startTime: { sec: 0, nsec: 0 },
-      endTime: { sec: 10, nsec: 0 },
-      currentTime: { sec: 1, nsec: 0 },
-      isPlaying: false,
-      speed: 1,
-      lastSeekTime,
-      topics: [],
-      topicStats: new Map(),
-      datatypes: new Map(),
-    },
-  }) as PlayerState;
+  chartPlayerState(1, { messages, endSec: 10, lastSeekTime });
 
 async function view(builder: PlotDatasetsBuilder) {
   const result = await builder.getViewportDatasets(

@@ -10,6 +10,7 @@ import {
   normalizeHeader,
   normalizePose,
   normalizeTime,
+  type Header,
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
@@ -22,7 +23,8 @@ import {
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
-import { colorHasTransparency, getColorConverter } from "./colorMode";
+import { colorHasTransparency, fillInColorSettings, getColorConverter } from "./colorMode";
+import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
 import {
   DEFAULT_POINT_SETTINGS,
   keepMessagesForDecay,
@@ -87,6 +89,12 @@ export function normalizeLaserScan(message: unknown): NormalizedLaserScan {
     intensities: floats(m.intensities),
   };
 }
+
+/** A scan's time and frame, as a header. */
+const scanHeader = (scan: NormalizedLaserScan): Header => ({
+  frame_id: scan.frame_id,
+  stamp: scan.timestamp,
+});
 
 /**
  * The angle step of a scan: the two end angles split evenly over the ranges; a single range
@@ -343,10 +351,8 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
     receiveTime: bigint,
   ): void {
     const u = this.userData;
-    const messageTime = timeToNs(scan.timestamp);
-    u.receiveTime = receiveTime;
-    u.messageTime = messageTime;
-    u.frameId = this.renderer.normalizeFrameId(scan.frame_id);
+    stampLatest(this.renderer, u, scanHeader(scan), receiveTime);
+    const messageTime = u.messageTime;
     u.latestLaserScan = scan;
     u.latestOriginalMessage = message;
     u.settings = settings;
@@ -515,26 +521,11 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
         settings.colorField = "intensity";
         settings.colorMode = "colormap";
         settings.colorMap = "turbo";
-        this.renderer.updateConfig(
-          (draft) => {
-            draft.topics[topic] = {
-              ...draft.topics[topic],
-              colorField: "intensity",
-              colorMode: "colormap",
-              colorMap: "turbo",
-            };
-          },
-          { fillIn: true },
-        );
+        fillInColorSettings(this.renderer, topic, settings);
       }
       renderable = new LaserScanRenderable(topic, this.renderer, {
-        receiveTime,
-        messageTime: timeToNs(scan.timestamp),
-        frameId: this.renderer.normalizeFrameId(scan.frame_id),
-        pose: scan.pose,
-        settingsPath: ["topics", topic],
+        ...latestTopicUserData(this.renderer, topic, scanHeader(scan), receiveTime, scan.pose),
         settings,
-        topic,
         latestLaserScan: scan,
         latestOriginalMessage: message,
       });

@@ -1,9 +1,10 @@
 // The part the pose and pose-array layers share: each topic shows its latest message, kept on
 // the renderable with its settings so that a settings change redraws it without a new message.
 import type { BaseSettings } from "../config";
+import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
-import type { Header } from "../normalizeMessages";
-import type { Renderable, RenderableUserData } from "../Renderable";
+import { normalizeTime, type Header } from "../normalizeMessages";
+import { Renderable, type RenderableUserData } from "../Renderable";
 import { SceneExtension } from "../SceneExtension";
 import { makePose } from "../transforms";
 import { timeToNs } from "./points";
@@ -20,12 +21,16 @@ export function stampLatest(
   userData.frameId = renderer.normalizeFrameId(header.frame_id);
 }
 
-/** What a topic's renderable begins with, for its first message: stamped by it, at the frame's origin. */
+/**
+ * What a topic's renderable begins with, for its first message: stamped by it, at `pose` in its
+ * frame (the frame's origin unless the message places itself).
+ */
 export function latestTopicUserData(
   renderer: IRenderer,
   topic: string,
   header: Header,
   receiveTime: bigint,
+  pose = makePose(),
 ): Pick<RenderableUserData, "receiveTime" | "messageTime" | "frameId" | "pose" | "settingsPath"> & {
   topic: string;
 } {
@@ -33,7 +38,7 @@ export function latestTopicUserData(
     receiveTime,
     messageTime: timeToNs(header.stamp),
     frameId: renderer.normalizeFrameId(header.frame_id),
-    pose: makePose(),
+    pose,
     settingsPath: ["topics", topic],
     topic,
   };
@@ -45,6 +50,15 @@ export type LatestMessageUserData<S, M> = RenderableUserData & {
   latestMessage: M;
   originalMessage: Record<string, unknown> | undefined;
 };
+
+/** A topic's renderable that shows its latest message, whose details are that message as it came. */
+export class LatestMessageRenderable<
+  U extends LatestMessageUserData<unknown, unknown>,
+> extends Renderable<U> {
+  override details(): Record<string, unknown> {
+    return this.userData.originalMessage ?? {};
+  }
+}
 
 export abstract class LatestMessageExtension<
   M extends { header: Header },
@@ -60,13 +74,11 @@ export abstract class LatestMessageExtension<
   /** Draws the kept message; `previous` are the settings it was drawn with before. */
   protected abstract redraw(renderable: R, message: M, settings: S, previous: S): void;
 
-  /** Shows `message` as the topic's latest. */
-  protected addLatest(
-    topic: string,
-    message: M,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
-  ): void {
+  /** Shows `message`, read from `event`, as the latest of the event's topic. */
+  protected addLatest(event: MessageEvent, message: M): void {
+    const topic = event.topic;
+    const original = event.message as Record<string, unknown>;
+    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
     const renderable = this.renderableFor(topic, () =>
       this.createRenderable(topic, {
         ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),

@@ -34,6 +34,7 @@ import {
   type PackedElementField,
   type RosPointField,
 } from "./colorMode";
+import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
 import {
   colorModeColorSpace,
   createPointsGeometry,
@@ -131,7 +132,9 @@ export function cloudStride(cloud: AnyPointCloud): number {
   return isRos(cloud) ? cloud.point_step : cloud.point_stride;
 }
 const cloudStamp = (cloud: AnyPointCloud): RosTime => (isRos(cloud) ? cloud.header.stamp : cloud.timestamp);
-const cloudFrame = (cloud: AnyPointCloud): string => (isRos(cloud) ? cloud.header.frame_id : cloud.frame_id);
+/** A cloud's time and frame, as a header. */
+const cloudHeader = (cloud: AnyPointCloud): Header =>
+  isRos(cloud) ? cloud.header : { frame_id: cloud.frame_id, stamp: cloud.timestamp };
 const cloudPose = (cloud: AnyPointCloud): Pose => (isRos(cloud) ? makePose() : cloud.pose);
 
 /** Checks a cloud; the first failing check that stops the message is returned as its text. */
@@ -597,10 +600,8 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
     receiveTime: bigint,
   ): void {
     const u = this.userData;
-    const messageTime = timeToNs(cloudStamp(cloud));
-    u.receiveTime = receiveTime;
-    u.messageTime = messageTime;
-    u.frameId = this.renderer.normalizeFrameId(cloudFrame(cloud));
+    stampLatest(this.renderer, u, cloudHeader(cloud), receiveTime);
+    const messageTime = u.messageTime;
     u.latestPointCloud = cloud;
     u.latestOriginalMessage = message;
     const previous = u.settings;
@@ -747,13 +748,8 @@ export function handlePointCloudMessage(
       extension.updateSettingsTree();
     }
     renderable = new PointCloudRenderable(topic, renderer, {
-      receiveTime,
-      messageTime: timeToNs(cloudStamp(cloud)),
-      frameId: renderer.normalizeFrameId(cloudFrame(cloud)),
-      pose: makePose(),
-      settingsPath: ["topics", topic],
+      ...latestTopicUserData(renderer, topic, cloudHeader(cloud), receiveTime),
       settings,
-      topic,
       latestPointCloud: cloud,
       latestOriginalMessage: message,
       material: createPointsMaterial(settings),

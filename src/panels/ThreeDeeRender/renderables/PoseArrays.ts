@@ -10,7 +10,6 @@ import {
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
   topicSettings,
@@ -28,8 +27,11 @@ import type { Pose } from "../transforms";
 import { Axis } from "./Axis";
 import { RenderableArrow, RenderableLineStrip } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
-import { timeToNs } from "./points";
-import { LatestMessageExtension, type LatestMessageUserData } from "./LatestMessageExtension";
+import {
+  LatestMessageExtension,
+  LatestMessageRenderable,
+  type LatestMessageUserData,
+} from "./LatestMessageExtension";
 import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
 
 export type LayerSettingsPoseArray = {
@@ -88,11 +90,7 @@ type PoseArrayUserData = LatestMessageUserData<LayerSettingsPoseArray, Normalize
   lineStrip?: RenderableLineStrip;
 };
 
-export class RenderablePoseArray extends Renderable<PoseArrayUserData> {
-  override details(): Record<string, unknown> {
-    return this.userData.originalMessage ?? {};
-  }
-
+export class RenderablePoseArray extends LatestMessageRenderable<PoseArrayUserData> {
   removeArrows(): void {
     for (const arrow of this.userData.arrows) {
       this.remove(arrow);
@@ -222,12 +220,7 @@ export class PoseArrays extends LatestMessageExtension<
     } else {
       message = { header: normalizeHeader(m.header), poses: list(m.poses).map(normalizePose) };
     }
-    this.addLatest(
-      event.topic,
-      message,
-      event.message as Record<string, unknown>,
-      timeToNs(normalizeTime(event.receiveTime)),
-    );
+    this.addLatest(event, message);
   }
 
   protected override createRenderable(

@@ -13,7 +13,6 @@ import {
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
   type AnyRendererSubscription,
@@ -31,8 +30,11 @@ import type { Pose } from "../transforms";
 import { Axis } from "./Axis";
 import { RenderableArrow, RenderableSphere } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
-import { LatestMessageExtension, type LatestMessageUserData } from "./LatestMessageExtension";
-import { timeToNs } from "./points";
+import {
+  LatestMessageExtension,
+  LatestMessageRenderable,
+  type LatestMessageUserData,
+} from "./LatestMessageExtension";
 
 export type LayerSettingsPose = {
   visible: boolean;
@@ -167,11 +169,7 @@ type PoseUserData = LatestMessageUserData<LayerSettingsPose, NormalizedPoseMessa
   sphere?: RenderableSphere;
 };
 
-export class RenderablePose extends Renderable<PoseUserData> {
-  override details(): Record<string, unknown> {
-    return this.userData.originalMessage ?? {};
-  }
-
+export class RenderablePose extends LatestMessageRenderable<PoseUserData> {
   override dispose(): void {
     this.userData.axis?.dispose();
     this.userData.arrow?.dispose();
@@ -237,12 +235,7 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
 
   #handle(event: MessageEvent): void {
     const message = normalizePoseMessage(event.schemaName, event.message);
-    this.addLatest(
-      event.topic,
-      message,
-      event.message as Record<string, unknown>,
-      timeToNs(normalizeTime(event.receiveTime)),
-    );
+    this.addLatest(event, message);
   }
 
   protected override settingsFor(topic: string): LayerSettingsPose {
