@@ -14,6 +14,8 @@ export type MessageReaderOptions = {
 /** Unaligned arrays up to this size are copied into shared slabs of SLAB_SIZE bytes. */
 const SLAB_ITEM_MAX = 512;
 const SLAB_SIZE = 16384;
+/** Unaligned arrays up to this size are copied element by element. */
+const ELEMENT_COPY_MAX = 128;
 
 /** Element counts of arrays whose elements take no bytes are capped: no real message has more. */
 const MAX_EMPTY_ELEMENTS = 1 << 16;
@@ -56,8 +58,23 @@ type Read = (bytes: Uint8Array) => unknown;
  * The reader of one typed-array element type. Each type gets a function of its own, so
  * that every construction site sees a single constructor and stays fast.
  */
+/** The DataView getter of each typed array's elements. */
+const ELEMENT_GETTERS: Record<string, string> = {
+  Int8Array: "getInt8",
+  Uint8Array: "getUint8",
+  Int16Array: "getInt16",
+  Uint16Array: "getUint16",
+  Int32Array: "getInt32",
+  Uint32Array: "getUint32",
+  BigInt64Array: "getBigInt64",
+  BigUint64Array: "getBigUint64",
+  Float32Array: "getFloat32",
+  Float64Array: "getFloat64",
+};
+
 function typedReader(name: string): string {
   const size = Object.values(FIXED_PRIMITIVES).find((p) => p.array?.name === name)!.size;
+  const getter = ELEMENT_GETTERS[name]!;
   return `function typed${name}(n) {
   const bytes = n * ${size};
   if (bytes > end - off) truncated("${name}", bytes, end - off);
@@ -72,9 +89,15 @@ function typedReader(name: string): string {
   // Small unaligned arrays are copied into a shared slab: one allocation serves many.
   slabOff = (slabOff + 7) & ~7;
   if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
-  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
   const view = new ${name}(slab, slabOff, n);
   slabOff += bytes;
+  // The shortest (a covariance, a quaternion) are read element by element: cheaper than
+  // the view of the source that a bulk copy needs.
+  if (bytes <= ${ELEMENT_COPY_MAX}) {
+    for (let i = 0, p = start; i < n; i++, p += ${size}) view[i] = dv.${getter}(p${size > 1 ? ", true" : ""});
+  } else {
+    slabBytes.set(u8.subarray(start, start + bytes), slabOff - bytes);
+  }
   return view;
 }`;
 }

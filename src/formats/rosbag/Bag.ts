@@ -259,11 +259,16 @@ class EntryList {
 }
 
 /**
- * The data of the message record at `offset` of a decompressed chunk. The index already
+ * Where the data of the message record at `offset` of a decompressed chunk lies. The index already
  * gave its connection and time, so only the record's op is checked, without decoding its
  * header into fields.
  */
-function messageData(chunk: Uint8Array, offset: number, chunkIndex: number): Uint8Array {
+function messageDataRange(
+  chunk: Uint8Array,
+  offset: number,
+  chunkIndex: number,
+  out: { offset: number; length: number },
+): void {
   const n = chunk.length;
   if (offset + 8 > n) {
     throw new BagFormatError(`message in chunk ${chunkIndex}: record at ${offset} is cut off`);
@@ -310,7 +315,153 @@ function messageData(chunk: Uint8Array, offset: number, chunkIndex: number): Uin
       `message in chunk ${chunkIndex}: record data of ${dataLen} bytes at ${offset} runs past the end`,
     );
   }
-  return chunk.subarray(headerEnd + 4, headerEnd + 4 + dataLen);
+  out.offset = headerEnd + 4;
+  out.length = dataLen;
+}
+
+/** The message a walk stands at (see `MessageWalk`); one object, overwritten at every step. */
+export type WalkHead = {
+  conn: number;
+  sec: number;
+  nsec: number;
+  /** The decompressed chunk that holds the message. */
+  chunk: Uint8Array;
+  /** The chunk's index among the bag's chunk infos. */
+  chunkIndex: number;
+  /** How many messages of the walk the chunk holds. */
+  chunkMessages: number;
+  /** Where the message's data lies in `chunk` (set by `take`). */
+  dataOffset: number;
+  dataLength: number;
+};
+
+/**
+ * The messages of a walk in receive-time order (ties in file order), one step at a time
+ * without an object per message: `needsLoad` tells that the chunks before the next message
+ * are still to be read (`load` reads them), `peek` reads the next message's connection and
+ * time into `head` and `take` its place in its chunk, stepping past it. A chunk that fails
+ * to load or a message record that is damaged throws, and ends the walk.
+ */
+export class MessageWalk {
+  readonly head: WalkHead = {
+    conn: 0,
+    sec: 0,
+    nsec: 0,
+    chunk: new Uint8Array(0),
+    chunkIndex: 0,
+    chunkMessages: 0,
+    dataOffset: 0,
+    dataLength: 0,
+  };
+  /** The connections the walk reads. */
+  readonly connections: ReadonlySet<number>;
+  readonly #chunks: readonly { info: ChunkInfo; index: number }[];
+  readonly #reverse: boolean;
+  readonly #sign: number;
+  readonly #heap: Heap<Cursor>;
+  readonly #loadChunk: (k: number) => Promise<Cursor>;
+  #next = 0;
+  #ended = false;
+  readonly #range = { offset: 0, length: 0 };
+
+  constructor(
+    chunks: readonly { info: ChunkInfo; index: number }[],
+    connections: ReadonlySet<number>,
+    reverse: boolean,
+    loadChunk: (k: number) => Promise<Cursor>,
+  ) {
+    this.#chunks = chunks;
+    this.connections = connections;
+    this.#reverse = reverse;
+    const sign = reverse ? -1 : 1;
+    this.#sign = sign;
+    this.#loadChunk = loadChunk;
+    // Each loaded chunk is a cursor over its wanted messages in time order; the heap holds
+    // the cursors by their next message, so that a walk over chunks that do not overlap
+    // (the usual bag) costs no more than a step along one array per message.
+    this.#heap = new Heap<Cursor>((a, b) => {
+      const ai = a.pos;
+      const bi = b.pos;
+      const c =
+        a.secs[ai]! - b.secs[bi]! ||
+        a.nsecs[ai]! - b.nsecs[bi]! ||
+        a.chunk - b.chunk ||
+        a.offsets[ai]! - b.offsets[bi]!;
+      return c * sign < 0;
+    });
+  }
+
+  /** Whether a chunk that may hold the next message is still to be loaded. */
+  needsLoad(): boolean {
+    if (this.#ended || this.#next >= this.#chunks.length) {
+      return false;
+    }
+    const top = this.#heap.peek();
+    if (top == undefined) {
+      return true;
+    }
+    const info = this.#chunks[this.#next]!.info;
+    const bound = this.#reverse ? info.endTime : info.startTime;
+    const c = bound.sec - top.secs[top.pos]! || bound.nsec - top.nsecs[top.pos]!;
+    return c * this.#sign <= 0;
+  }
+
+  /** Loads every chunk that may hold a message before the next one loaded. */
+  async load(): Promise<void> {
+    try {
+      while (this.needsLoad()) {
+        const k = this.#next++;
+        const cursor = await this.#loadChunk(k);
+        if (cursor.length > 0) {
+          cursor.pos = this.#reverse ? cursor.length - 1 : 0;
+          this.#heap.push(cursor);
+        }
+      }
+    } catch (err) {
+      this.#ended = true;
+      throw err;
+    }
+  }
+
+  /** Reads the next message's connection, time and chunk into `head`; false at the end. */
+  peek(): boolean {
+    const cursor = this.#ended ? undefined : this.#heap.peek();
+    if (cursor == undefined) {
+      return false;
+    }
+    const head = this.head;
+    const i = cursor.pos;
+    head.conn = cursor.conns[i]!;
+    head.sec = cursor.secs[i]!;
+    head.nsec = cursor.nsecs[i]!;
+    head.chunk = cursor.data;
+    head.chunkIndex = cursor.chunk;
+    head.chunkMessages = cursor.length;
+    return true;
+  }
+
+  /** Reads the next message into `head` (as `peek` does, with its data's place) and steps past it. */
+  take(): void {
+    if (!this.peek()) {
+      throw new Error("The walk has no message left to take");
+    }
+    const cursor = this.#heap.peek()!;
+    try {
+      messageDataRange(cursor.data, cursor.offsets[cursor.pos]!, cursor.chunk, this.#range);
+    } catch (err) {
+      this.#ended = true;
+      throw err;
+    }
+    this.head.dataOffset = this.#range.offset;
+    this.head.dataLength = this.#range.length;
+    cursor.pos += this.#sign;
+    if (cursor.pos < 0 || cursor.pos >= cursor.length) {
+      // The chunk's bytes are dropped with its cursor once its last wanted message is out.
+      this.#heap.pop();
+    } else if (this.#heap.size > 1) {
+      this.#heap.replaceTop(cursor);
+    }
+  }
 }
 
 export class Bag {
@@ -648,141 +799,57 @@ export class Bag {
    * step per message, which is a good part of the cost of small messages.
    */
   async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
-    if (this.header == undefined) {
-      throw new Error("Bag is not open: call open() first");
-    }
-    const reverse = opts.reverse === true;
-    const wanted = new Set<number>();
-    const topicSet = opts.topics ? new Set(opts.topics) : undefined;
-    for (const connection of this.connections.values()) {
-      if (!topicSet || topicSet.has(connection.topic)) {
-        wanted.add(connection.conn);
-      }
-    }
-    if (wanted.size === 0) {
-      return;
-    }
-    const lower = reverse ? opts.end : opts.start;
-    const upper = reverse ? opts.start : opts.end;
-    const chunks = this.chunkInfos
-      .map((info, index) => ({ info, index }))
-      .filter(
-        ({ info }) =>
-          info.connections.some((c) => wanted.has(c.conn) && c.count > 0) &&
-          (lower == undefined || compareTime(info.endTime, lower) >= 0) &&
-          (upper == undefined || compareTime(info.startTime, upper) <= 0),
-      );
-    // Forward: by start time; reverse: by end time, latest first. Ties in file order.
-    chunks.sort((a, b) =>
-      reverse
-        ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
-        : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
-    );
-    // Each loaded chunk is a cursor over its wanted messages in time order; the heap holds
-    // the cursors by their next message, so that a walk over chunks that do not overlap
-    // (the usual bag) costs no more than a step along one array per message.
-    const sign = reverse ? -1 : 1;
-    const less = (a: Cursor, b: Cursor): boolean => {
-      const ai = a.pos;
-      const bi = b.pos;
-      const c =
-        a.secs[ai]! - b.secs[bi]! ||
-        a.nsecs[ai]! - b.nsecs[bi]! ||
-        a.chunk - b.chunk ||
-        a.offsets[ai]! - b.offsets[bi]!;
-      return c * sign < 0;
-    };
-    const heap = new Heap<Cursor>(less);
+    const walk = this.walk(opts);
     const decode = this.#options.parse !== false;
     const byConn = new Map<number, { topic: string; reader: MessageReader | undefined }>();
-    for (const conn of wanted) {
+    for (const conn of walk.connections) {
       const connection = this.connections.get(conn)!;
       byConn.set(conn, { topic: connection.topic, reader: decode ? this.#reader(connection) : undefined });
     }
-    let next = 0;
-    const regions = new RegionReader(
-      this.#file,
-      chunks.map(({ info }) => {
-        const end = this.#regionEnd.get(info.chunkPosition)!;
-        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
-      }),
-    );
     const totalChunks = this.chunkInfos.length;
+    const head = walk.head;
     let lastConn = -1;
     let lastConnection: { topic: string; reader: MessageReader | undefined } | undefined;
     const BATCH = 1024;
     let batch: ReadResult<T>[] = [];
     while (true) {
-      // Load every chunk that may hold a message before the heap's head.
-      while (next < chunks.length) {
-        const top = heap.peek();
-        const candidate = chunks[next]!;
-        if (top != undefined) {
-          const bound = reverse ? candidate.info.endTime : candidate.info.startTime;
-          const c = bound.sec - top.secs[top.pos]! || bound.nsec - top.nsecs[top.pos]!;
-          if (c * sign > 0) {
-            break;
-          }
-        }
-        next++;
+      let result: ReadResult<T>;
+      try {
         // A batch goes on over chunk loads: the messages at the end of a chunk come with
         // those of the next chunk that share their times.
-        let cursor: Cursor;
-        try {
-          cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
-            regions.read(next - 1),
-          );
-        } catch (err) {
-          // What was read before the chunk that fails still reaches the reader.
+        if (walk.needsLoad()) {
+          await walk.load();
+        }
+        if (!walk.peek()) {
           if (batch.length > 0) {
             yield batch;
           }
-          throw err;
+          return;
         }
-        if (cursor.length > 0) {
-          cursor.pos = reverse ? cursor.length - 1 : 0;
-          heap.push(cursor);
-        }
-      }
-      const cursor = heap.peek();
-      if (cursor == undefined) {
-        if (batch.length > 0) {
-          yield batch;
-        }
-        return;
-      }
-      const i = cursor.pos;
-      const conn = cursor.conns[i]!;
-      const connection = conn === lastConn ? lastConnection! : byConn.get(conn)!;
-      lastConn = conn;
-      lastConnection = connection;
-      let result: ReadResult<T>;
-      try {
+        // Step past the message before decoding, so that a message that fails to decode is passed.
+        walk.take();
+        const conn = head.conn;
+        const connection = conn === lastConn ? lastConnection! : byConn.get(conn)!;
+        lastConn = conn;
+        lastConnection = connection;
+        const chunk = head.chunk;
         result = {
           connectionId: conn,
           topic: connection.topic,
-          timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
-          data: messageData(cursor.data, cursor.offsets[i]!, cursor.chunk),
+          timestamp: { sec: head.sec, nsec: head.nsec },
+          data: chunk.subarray(head.dataOffset, head.dataOffset + head.dataLength),
           message: undefined,
-          chunkOffset: cursor.chunk,
+          chunkOffset: head.chunkIndex,
           totalChunks,
         };
-        if (cursor.data.byteOffset === 0 && cursor.data.byteLength === cursor.data.buffer.byteLength) {
-          result.chunkViews = cursor.length;
-        }
-        // Step the cursor before decoding, so that a message that fails to decode is passed.
-        cursor.pos += sign;
-        if (cursor.pos < 0 || cursor.pos >= cursor.length) {
-          // The chunk's bytes are dropped with its cursor once its last wanted message is out.
-          heap.pop();
-        } else if (heap.size > 1) {
-          heap.replaceTop(cursor);
+        if (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength) {
+          result.chunkViews = head.chunkMessages;
         }
         if (decode) {
           result.message = connection.reader!.readMessage(result.data) as T;
         }
       } catch (err) {
-        // What was read before the failing message still reaches the reader.
+        // What was read before the failing chunk or message still reaches the reader.
         if (batch.length > 0) {
           yield batch;
         }
@@ -794,6 +861,60 @@ export class Bag {
         batch = [];
       }
     }
+  }
+
+  /**
+   * A walk over the messages of `messageIterator` that makes no object per message: each
+   * step reads the next message's connection, time and place in its decompressed chunk
+   * into the walk's `head` (for readers that pack messages into columns).
+   */
+  walk(opts: MessageIteratorOptions = {}): MessageWalk {
+    if (this.header == undefined) {
+      throw new Error("Bag is not open: call open() first");
+    }
+    const reverse = opts.reverse === true;
+    const wanted = new Set<number>();
+    const topicSet = opts.topics ? new Set(opts.topics) : undefined;
+    for (const connection of this.connections.values()) {
+      if (!topicSet || topicSet.has(connection.topic)) {
+        wanted.add(connection.conn);
+      }
+    }
+    const lower = reverse ? opts.end : opts.start;
+    const upper = reverse ? opts.start : opts.end;
+    const chunks =
+      wanted.size === 0
+        ? []
+        : this.chunkInfos
+            .map((info, index) => ({ info, index }))
+            .filter(
+              ({ info }) =>
+                info.connections.some((c) => wanted.has(c.conn) && c.count > 0) &&
+                (lower == undefined || compareTime(info.endTime, lower) >= 0) &&
+                (upper == undefined || compareTime(info.startTime, upper) <= 0),
+            );
+    // Forward: by start time; reverse: by end time, latest first. Ties in file order.
+    chunks.sort((a, b) =>
+      reverse
+        ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
+        : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
+    );
+    const regions = new RegionReader(
+      this.#file,
+      chunks.map(({ info }) => {
+        const end = this.#regionEnd.get(info.chunkPosition)!;
+        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
+      }),
+    );
+    return new MessageWalk(
+      chunks,
+      wanted,
+      reverse,
+      async (k) =>
+        await this.#loadChunk(chunks[k]!.info, chunks[k]!.index, wanted, lower, upper, () =>
+          regions.read(k),
+        ),
+    );
   }
 
   /** Reads and decompresses one chunk; the cursor holds its wanted messages within the bounds, in time order. */
