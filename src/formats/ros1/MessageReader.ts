@@ -52,7 +52,10 @@ function key(name: string): string {
   return name === "__proto__" ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
 }
 
-type Read = (bytes: Uint8Array) => unknown;
+type Read = ((bytes: Uint8Array) => unknown) & {
+  /** The same over `length` bytes of `buffer` from `start`, without a view of them. */
+  at?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
+};
 
 /**
  * The reader of one typed-array element type. Each type gets a function of its own, so
@@ -211,11 +214,17 @@ function str() {
 }
 ${[...usedArrays].map(typedReader).join("\n")}
 ${bodies.join("\n")}
-return function read(bytes) {
+function read(bytes) {
   if (bytes.buffer !== buffer) { buffer = bytes.buffer; u8 = new Uint8Array(buffer); dv = new DataView(buffer); }
   off = bytes.byteOffset; end = off + bytes.byteLength;
   return t0();
-};`;
+}
+read.at = function readAt(b, start, length) {
+  if (b !== buffer) { buffer = b; u8 = new Uint8Array(buffer); dv = new DataView(buffer); }
+  off = start; end = start + length;
+  return t0();
+};
+return read;`;
   return new Function("rt", source) as (rt: Runtime) => Read;
 }
 
@@ -370,15 +379,35 @@ export class MessageReader<T = unknown> {
     try {
       return this.#read(bytes) as T;
     } catch (err) {
-      if (err instanceof RangeError) {
-        throw new RangeError(
-          err.message.startsWith(this.#typeName)
-            ? `Malformed ROS 1 message: ${err.message}`
-            : `Malformed ROS 1 message: ${this.#typeName} of ${bytes.byteLength} bytes ends too early`,
-          { cause: err },
-        );
-      }
-      throw err;
+      throw this.#malformed(err, bytes.byteLength);
     }
+  }
+
+  /**
+   * The message in `length` bytes of `buffer` from `start`: the same as `readMessage` of a
+   * view of them, without making the view (a batch of many small messages in one buffer).
+   */
+  readMessageAt(buffer: ArrayBufferLike, start: number, length: number): T {
+    if (start < 0 || length < 0 || start + length > buffer.byteLength) {
+      throw new RangeError(`${start}..${start + length} lies outside a buffer of ${buffer.byteLength} bytes`);
+    }
+    const read = this.#read;
+    try {
+      return (read.at ? read.at(buffer, start, length) : read(new Uint8Array(buffer, start, length))) as T;
+    } catch (err) {
+      throw this.#malformed(err, length);
+    }
+  }
+
+  #malformed(err: unknown, length: number): unknown {
+    if (err instanceof RangeError) {
+      return new RangeError(
+        err.message.startsWith(this.#typeName)
+          ? `Malformed ROS 1 message: ${err.message}`
+          : `Malformed ROS 1 message: ${this.#typeName} of ${length} bytes ends too early`,
+        { cause: err },
+      );
+    }
+    return err;
   }
 }

@@ -99,6 +99,11 @@ function unpacked(batch: unknown): IteratorResult[] | undefined {
   return isPackedResults(batch) ? unpackResults(batch) : (batch as IteratorResult[] | undefined);
 }
 
+/** A cursor of the worker's that may also hand a packed batch over as it crossed. */
+type PageCursor = IMessageCursor & {
+  nextPackedBatch(durationMs: number): Promise<IteratorResult[] | PackedPayloads | undefined>;
+};
+
 abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   public abstract readonly sourceType: SourceType;
   protected options: WorkerIterableSourceOptions<Args>;
@@ -133,15 +138,32 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
    */
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     this.requireRemote();
-    return itemsOfBatches(this.#batchesAhead(args), args.abortSignal);
+    return itemsOfBatches(
+      this.#batchesAhead(args, (cursor, ms) => cursor.nextBatch(ms)),
+      args.abortSignal,
+    );
   }
 
-  async *#batchesAhead(args: MessageIteratorArgs): AsyncGenerator<readonly IteratorResult[], void, void> {
-    const cursor = this.getMessageCursor({ ...args, abort: args.abortSignal });
-    const asked: Promise<IteratorResult[] | undefined>[] = [];
+  /**
+   * The batches of `messageIterator`, those the worker packed still in their columns (for
+   * a consumer that decodes straight from them), asked for ahead alike.
+   */
+  public messageBatches(
+    args: MessageIteratorArgs,
+  ): AsyncGenerator<readonly IteratorResult[] | PackedPayloads> {
+    this.requireRemote();
+    return this.#batchesAhead(args, (cursor, ms) => cursor.nextPackedBatch(ms));
+  }
+
+  async *#batchesAhead<B extends readonly IteratorResult[] | PackedPayloads>(
+    args: MessageIteratorArgs,
+    take: (cursor: PageCursor, durationMs: number) => Promise<B | undefined>,
+  ): AsyncGenerator<B, void, void> {
+    const cursor = this.#cursor({ ...args, abort: args.abortSignal });
+    const asked: Promise<B | undefined>[] = [];
     let durationMs = FIRST_BATCH_MS;
     const ask = () => {
-      const batch = cursor.nextBatch(durationMs);
+      const batch = take(cursor, durationMs);
       batch.catch(() => undefined);
       asked.push(batch);
     };
@@ -151,10 +173,11 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
       }
       for (;;) {
         const batch = await asked.shift()!;
-        if (!batch || batch.length === 0) {
+        const packed = isPackedPayloads(batch) ? batch : undefined;
+        if (!batch || (packed ? packed.topics.length : (batch as readonly IteratorResult[]).length) === 0) {
           return;
         }
-        const bytes = payloadBytes(batch);
+        const bytes = packed ? packedBytes(packed) : payloadBytes(batch as readonly IteratorResult[]);
         if (bytes < SMALL_BATCH_BYTES) {
           durationMs = Math.min(durationMs * 2, MAX_BATCH_MS);
         } else if (bytes > LARGE_BATCH_BYTES) {
@@ -175,6 +198,11 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   }
 
   public getMessageCursor(args: MessageCursorArgs): IMessageCursor {
+    return this.#cursor(args);
+  }
+
+  /** The cursor of `getMessageCursor`, which may also hand a packed batch over as it crossed. */
+  #cursor(args: MessageCursorArgs): PageCursor {
     const remote = this.requireRemote();
     const { abort, abortSignal, ...rest } = args;
     const remoteCursor = remote.getMessageCursor(
@@ -200,6 +228,10 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
           : (result as IteratorResult | undefined);
       },
       nextBatch: async (durationMs: number) => await unpack(await (await remoteCursor).nextBatch(durationMs)),
+      nextPackedBatch: async (durationMs: number) => {
+        const batch: unknown = await (await remoteCursor).nextBatch(durationMs);
+        return isPackedPayloads(batch) ? batch : await unpack(batch);
+      },
       readUntil: async (time: Time) => await unpack(await (await remoteCursor).readUntil(time)),
       end: async () => {
         const cursor = await remoteCursor;
