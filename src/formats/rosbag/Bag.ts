@@ -90,6 +90,12 @@ export type ReadResult<T = unknown> = {
 const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
 /** Chunks that lie one after another in the file are read together, up to this many bytes. */
 const RUN_BYTES = 8 * 1024 * 1024;
+/**
+ * The first run of a walk is this short at most (its first chunk, at least), and each next
+ * one twice the last, up to `RUN_BYTES`: the first messages come without waiting for
+ * megabytes they do not need yet.
+ */
+const FIRST_RUN_BYTES = 256 * 1024;
 
 type Run = { first: number; last: number; bytes: Promise<Uint8Array> };
 
@@ -104,6 +110,7 @@ class RegionReader {
   readonly #file: Filelike;
   readonly #regions: readonly { start: number; end: number; valid: boolean }[];
   readonly #depth: number;
+  #runBytes = FIRST_RUN_BYTES;
   #run: { first: number; last: number; bytes: Uint8Array } | undefined;
   /** Runs asked for ahead, in file order, each starting where the one before ends. */
   readonly #ahead: Run[] = [];
@@ -154,11 +161,12 @@ class RegionReader {
         last + 1 < regions.length &&
         regions[last + 1]!.valid &&
         regions[last + 1]!.start === regions[last]!.end &&
-        regions[last + 1]!.end - regions[first]!.start <= RUN_BYTES
+        regions[last + 1]!.end - regions[first]!.start <= this.#runBytes
       ) {
         last++;
       }
     }
+    this.#runBytes = Math.min(this.#runBytes * 2, RUN_BYTES);
     const start = regions[first]!.start;
     return { first, last, bytes: this.#file.read(start, regions[last]!.end - start) };
   }
@@ -180,6 +188,8 @@ type Cursor = {
 
 /** Index entries of a chunk gathered as parallel arrays, then put in (time, offset) order. */
 class EntryList {
+  /** Where each list of entries starts (see `startList`). */
+  readonly #lists: number[] = [];
   secs: Uint32Array;
   nsecs: Uint32Array;
   offsets: Uint32Array;
@@ -209,34 +219,56 @@ class EntryList {
     this.offsets[i] = offset;
     this.conns[i] = conn;
   }
+  /** Marks where the next list of entries (one connection's, each in time order as a rule) starts. */
+  startList(): void {
+    this.#lists.push(this.length);
+  }
+
   cursor(chunk: number, data: Uint8Array, lower: Time | undefined, upper: Time | undefined): Cursor {
     const { secs, nsecs, offsets, conns } = this;
-    const keep: number[] = [];
+    const length = this.length;
+    const keep = new Uint32Array(length);
+    // Where each list's wanted entries start in `keep`, with its end after the last.
+    const lists = this.#lists.length > 0 && this.#lists[0] === 0 ? this.#lists : [0];
+    const keptFrom = new Uint32Array(lists.length + 1);
+    let n = 0;
     let sorted = true;
-    for (let i = 0; i < this.length; i++) {
-      const s = secs[i]!;
-      const n = nsecs[i]!;
-      if (lower != undefined && (s - lower.sec || n - lower.nsec) < 0) {
-        continue;
+    let listsSorted = true;
+    const after = (a: number, b: number) =>
+      (secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!) > 0;
+    for (let l = 0; l < lists.length; l++) {
+      keptFrom[l] = n;
+      const end = lists[l + 1] ?? length;
+      for (let i = lists[l]!; i < end; i++) {
+        const s = secs[i]!;
+        const ns = nsecs[i]!;
+        if (lower != undefined && (s - lower.sec || ns - lower.nsec) < 0) {
+          continue;
+        }
+        if (upper != undefined && (s - upper.sec || ns - upper.nsec) > 0) {
+          continue;
+        }
+        if (n > 0 && after(keep[n - 1]!, i)) {
+          sorted = false;
+          if (n > keptFrom[l]!) {
+            listsSorted = false;
+          }
+        }
+        keep[n++] = i;
       }
-      if (upper != undefined && (s - upper.sec || n - upper.nsec) > 0) {
-        continue;
-      }
-      const prev = keep[keep.length - 1];
-      if (prev != undefined && (secs[prev]! - s || nsecs[prev]! - n || offsets[prev]! - offsets[i]!) > 0) {
-        sorted = false;
-      }
-      keep.push(i);
     }
-    if (sorted && keep.length === this.length) {
+    keptFrom[lists.length] = n;
+    if (sorted && n === length) {
       // Already in order and all wanted (a chunk of one connection, in the usual bag).
-      return { chunk, data, secs, nsecs, offsets, conns, length: this.length, pos: 0 };
+      return { chunk, data, secs, nsecs, offsets, conns, length, pos: 0 };
     }
+    let order: Uint32Array = keep.subarray(0, n);
     if (!sorted) {
-      // Each connection's list is in time order already, so the sort merges a few runs.
-      keep.sort((a, b) => secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!);
+      order =
+        listsSorted && lists.length <= MAX_MERGED_LISTS
+          ? mergeLists(keep, keptFrom, after)
+          : Uint32Array.from([...order].sort((a, b) => (after(a, b) ? 1 : after(b, a) ? -1 : 0)));
     }
-    const n = keep.length;
     const out: Cursor = {
       chunk,
       data,
@@ -248,7 +280,7 @@ class EntryList {
       pos: 0,
     };
     for (let k = 0; k < n; k++) {
-      const i = keep[k]!;
+      const i = order[k]!;
       out.secs[k] = secs[i]!;
       out.nsecs[k] = nsecs[i]!;
       out.offsets[k] = offsets[i]!;
@@ -256,6 +288,34 @@ class EntryList {
     }
     return out;
   }
+}
+
+/** Lists merged by picking the least head each step, at most (a chunk's connections, as a rule few). */
+const MAX_MERGED_LISTS = 16;
+
+/**
+ * The entries of `keep`, made of lists each in order (list `l` from `from[l]` up to
+ * `from[l + 1]`), merged into one order.
+ */
+function mergeLists(
+  keep: Uint32Array,
+  from: Uint32Array,
+  after: (a: number, b: number) => boolean,
+): Uint32Array {
+  const lists = from.length - 1;
+  const heads = from.slice(0, lists);
+  const n = from[lists]!;
+  const out = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    let best = -1;
+    for (let l = 0; l < lists; l++) {
+      if (heads[l]! < from[l + 1]! && (best < 0 || after(keep[heads[best]!]!, keep[heads[l]!]!))) {
+        best = l;
+      }
+    }
+    out[k] = keep[heads[best]!++]!;
+  }
+  return out;
 }
 
 /**
@@ -911,9 +971,7 @@ export class Bag {
       wanted,
       reverse,
       async (k) =>
-        await this.#loadChunk(chunks[k]!.info, chunks[k]!.index, wanted, lower, upper, () =>
-          regions.read(k),
-        ),
+        await this.#loadChunk(chunks[k]!.info, chunks[k]!.index, wanted, lower, upper, () => regions.read(k)),
     );
   }
 
@@ -981,6 +1039,7 @@ export class Bag {
     const entries = new EntryList(total);
     if (agrees && found === expected) {
       for (const { conn, view, count } of lists) {
+        entries.startList();
         for (let i = 0; i < count; i++) {
           const at = i * 12;
           const offset = view.getUint32(at + 8, true);
