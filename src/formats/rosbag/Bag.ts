@@ -248,7 +248,8 @@ class EntryList {
         if (upper != undefined && (s - upper.sec || ns - upper.nsec) > 0) {
           continue;
         }
-        if (n > 0 && after(keep[n - 1]!, i)) {
+        const p = n > 0 ? keep[n - 1]! : -1;
+        if (p >= 0 && (secs[p]! - s || nsecs[p]! - ns || offsets[p]! - offsets[i]!) > 0) {
           sorted = false;
           if (n > keptFrom[l]!) {
             listsSorted = false;
@@ -266,7 +267,7 @@ class EntryList {
     if (!sorted) {
       order =
         listsSorted && lists.length <= MAX_MERGED_LISTS
-          ? mergeLists(keep, keptFrom, after)
+          ? mergeLists(keep, keptFrom, this)
           : Uint32Array.from([...order].sort((a, b) => (after(a, b) ? 1 : after(b, a) ? -1 : 0)));
     }
     const out: Cursor = {
@@ -300,7 +301,7 @@ const MAX_MERGED_LISTS = 16;
 function mergeLists(
   keep: Uint32Array,
   from: Uint32Array,
-  after: (a: number, b: number) => boolean,
+  { secs, nsecs, offsets }: { secs: Uint32Array; nsecs: Uint32Array; offsets: Uint32Array },
 ): Uint32Array {
   const lists = from.length - 1;
   const heads = from.slice(0, lists);
@@ -308,12 +309,19 @@ function mergeLists(
   const out = new Uint32Array(n);
   for (let k = 0; k < n; k++) {
     let best = -1;
+    let bi = 0;
     for (let l = 0; l < lists; l++) {
-      if (heads[l]! < from[l + 1]! && (best < 0 || after(keep[heads[best]!]!, keep[heads[l]!]!))) {
+      if (heads[l]! >= from[l + 1]!) {
+        continue;
+      }
+      const i = keep[heads[l]!]!;
+      if (best < 0 || (secs[bi]! - secs[i]! || nsecs[bi]! - nsecs[i]! || offsets[bi]! - offsets[i]!) > 0) {
         best = l;
+        bi = i;
       }
     }
-    out[k] = keep[heads[best]!++]!;
+    out[k] = bi;
+    heads[best]!++;
   }
   return out;
 }

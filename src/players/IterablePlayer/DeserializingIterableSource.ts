@@ -174,6 +174,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     const decoders: (((buffer: ArrayBufferLike, start: number, length: number) => unknown) | undefined)[] =
       [];
     const subsOf: (SubscriptionWithHash | undefined)[] = [];
+    const estimates: number[] = [];
     let next = other;
     for (let i = from; i < to; i++) {
       const t = topics[i]!;
@@ -208,13 +209,17 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
         );
         continue;
       }
-      let sliced: { message: unknown; sizeInBytes: number };
+      let message: unknown;
+      let sizeInBytes: number;
       try {
-        sliced = this.#slicer.slice(
-          deserialize(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length),
-          length,
-          sub,
-        );
+        message = deserialize(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length);
+        if (sub.fields) {
+          ({ message, sizeInBytes } = this.#slicer.slice(message, length, sub));
+        } else {
+          // A whole message is never counted below its raw size (as the slicer counts it).
+          estimates[t] ??= this.#slicer.estimate(message, sub);
+          sizeInBytes = Math.max(length, estimates[t]);
+        }
       } catch (err) {
         results[i - from] = this.#failure(topic, err);
         continue;
@@ -223,16 +228,16 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
         ? {
             topic,
             receiveTime,
-            message: sliced.message,
-            sizeInBytes: sliced.sizeInBytes,
+            message,
+            sizeInBytes,
             schemaName: names[schemaNames[i]!]!,
           }
         : {
             topic,
             receiveTime,
             publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! },
-            message: sliced.message,
-            sizeInBytes: sliced.sizeInBytes,
+            message,
+            sizeInBytes,
             schemaName: names[schemaNames[i]!]!,
           };
       results[i - from] = { type: "message-event", msgEvent };
