@@ -103,16 +103,14 @@ async function packed(
   return { results };
 }
 
+const upToMiddle: Read = async (c, middle) => await c.readUntil(middle);
+
 const reads: [string, Read | undefined, Read][] = [
   ["one at a time", undefined, async (c) => await c.next()],
   ["in batches of 1 ms", undefined, async (c) => await c.nextBatch(1)],
   ["in batches of 700 ms", undefined, async (c) => await c.nextBatch(700)],
   ["in one batch", undefined, async (c) => await c.nextBatch(1e9)],
-  [
-    "up to a time, then in batches",
-    async (c, middle) => await c.readUntil(middle),
-    async (c) => await c.nextBatch(300),
-  ],
+  ["up to a time, then in batches", upToMiddle, async (c) => await c.nextBatch(300)],
 ];
 
 describe("PackedBagCursor", () => {
