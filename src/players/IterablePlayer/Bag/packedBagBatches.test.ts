@@ -75,8 +75,10 @@ async function iterated(
   return { results };
 }
 
+/** One read of the cursor; `middle` is a time halfway through the messages. */
 type Read = (
   cursor: ReturnType<Ros1BagWorkerSource["packedMessageCursor"]>,
+  middle: Time,
 ) => Promise<PackedPayloads | undefined>;
 
 /** The results of the packed cursor read by `read` until it ends, and the failure that ended it. */
