@@ -16,6 +16,11 @@ export type ChannelSchema = { name: string; encoding: string; data: Uint8Array }
 export type Channel = { messageEncoding: string; schema: ChannelSchema | undefined };
 export type ParsedChannel = {
   deserialize: (data: ArrayBufferView) => unknown;
+  /**
+   * Where the encoding offers it: the same as `deserialize` of `length` bytes of `buffer`
+   * from `start`, without a view of them.
+   */
+  deserializeAt?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
   datatypes: RosDatatypes;
 };
 
@@ -203,7 +208,11 @@ function build(channel: Channel): ParsedChannel {
       const s = requireSchema(channel, SCHEMA_ENCODINGS.ros1);
       const defs = parseMessageDefinition(textDecoder.decode(s.data), { topLevelTypeName: s.name });
       const reader = new Ros1MessageReader(defs);
-      return { deserialize: (data) => reader.readMessage(data), datatypes: datatypesOf(s.name, defs) };
+      return {
+        deserialize: (data) => reader.readMessage(data),
+        deserializeAt: (buffer, start, length) => reader.readMessageAt(buffer, start, length),
+        datatypes: datatypesOf(s.name, defs),
+      };
     }
     case "cdr": {
       const s = requireSchema(channel, SCHEMA_ENCODINGS.cdr);

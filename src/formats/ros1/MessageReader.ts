@@ -14,6 +14,8 @@ export type MessageReaderOptions = {
 /** Unaligned arrays up to this size are copied into shared slabs of SLAB_SIZE bytes. */
 const SLAB_ITEM_MAX = 512;
 const SLAB_SIZE = 16384;
+/** Unaligned arrays up to this size are copied element by element. */
+const ELEMENT_COPY_MAX = 128;
 
 /** Element counts of arrays whose elements take no bytes are capped: no real message has more. */
 const MAX_EMPTY_ELEMENTS = 1 << 16;
@@ -50,14 +52,32 @@ function key(name: string): string {
   return name === "__proto__" ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
 }
 
-type Read = (bytes: Uint8Array) => unknown;
+type Read = ((bytes: Uint8Array) => unknown) & {
+  /** The same over `length` bytes of `buffer` from `start`, without a view of them. */
+  at?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
+};
 
 /**
  * The reader of one typed-array element type. Each type gets a function of its own, so
  * that every construction site sees a single constructor and stays fast.
  */
+/** The DataView getter of each typed array's elements. */
+const ELEMENT_GETTERS: Record<string, string> = {
+  Int8Array: "getInt8",
+  Uint8Array: "getUint8",
+  Int16Array: "getInt16",
+  Uint16Array: "getUint16",
+  Int32Array: "getInt32",
+  Uint32Array: "getUint32",
+  BigInt64Array: "getBigInt64",
+  BigUint64Array: "getBigUint64",
+  Float32Array: "getFloat32",
+  Float64Array: "getFloat64",
+};
+
 function typedReader(name: string): string {
   const size = Object.values(FIXED_PRIMITIVES).find((p) => p.array?.name === name)!.size;
+  const getter = ELEMENT_GETTERS[name]!;
   return `function typed${name}(n) {
   const bytes = n * ${size};
   if (bytes > end - off) truncated("${name}", bytes, end - off);
@@ -72,9 +92,15 @@ function typedReader(name: string): string {
   // Small unaligned arrays are copied into a shared slab: one allocation serves many.
   slabOff = (slabOff + 7) & ~7;
   if (slabOff + bytes > ${SLAB_SIZE}) { slab = new ArrayBuffer(${SLAB_SIZE}); slabBytes = new Uint8Array(slab); slabOff = 0; }
-  slabBytes.set(u8.subarray(off - bytes, off), slabOff);
   const view = new ${name}(slab, slabOff, n);
   slabOff += bytes;
+  // The shortest (a covariance, a quaternion) are read element by element: cheaper than
+  // the view of the source that a bulk copy needs.
+  if (bytes <= ${ELEMENT_COPY_MAX}) {
+    for (let i = 0, p = start; i < n; i++, p += ${size}) view[i] = dv.${getter}(p${size > 1 ? ", true" : ""});
+  } else {
+    slabBytes.set(u8.subarray(start, start + bytes), slabOff - bytes);
+  }
   return view;
 }`;
 }
@@ -188,11 +214,17 @@ function str() {
 }
 ${[...usedArrays].map(typedReader).join("\n")}
 ${bodies.join("\n")}
-return function read(bytes) {
+function read(bytes) {
   if (bytes.buffer !== buffer) { buffer = bytes.buffer; u8 = new Uint8Array(buffer); dv = new DataView(buffer); }
   off = bytes.byteOffset; end = off + bytes.byteLength;
   return t0();
-};`;
+}
+read.at = function readAt(b, start, length) {
+  if (b !== buffer) { buffer = b; u8 = new Uint8Array(buffer); dv = new DataView(buffer); }
+  off = start; end = start + length;
+  return t0();
+};
+return read;`;
   return new Function("rt", source) as (rt: Runtime) => Read;
 }
 
@@ -347,15 +379,35 @@ export class MessageReader<T = unknown> {
     try {
       return this.#read(bytes) as T;
     } catch (err) {
-      if (err instanceof RangeError) {
-        throw new RangeError(
-          err.message.startsWith(this.#typeName)
-            ? `Malformed ROS 1 message: ${err.message}`
-            : `Malformed ROS 1 message: ${this.#typeName} of ${bytes.byteLength} bytes ends too early`,
-          { cause: err },
-        );
-      }
-      throw err;
+      throw this.#malformed(err, bytes.byteLength);
     }
+  }
+
+  /**
+   * The message in `length` bytes of `buffer` from `start`: the same as `readMessage` of a
+   * view of them, without making the view (a batch of many small messages in one buffer).
+   */
+  readMessageAt(buffer: ArrayBufferLike, start: number, length: number): T {
+    if (start < 0 || length < 0 || start + length > buffer.byteLength) {
+      throw new RangeError(`${start}..${start + length} lies outside a buffer of ${buffer.byteLength} bytes`);
+    }
+    const read = this.#read;
+    try {
+      return (read.at ? read.at(buffer, start, length) : read(new Uint8Array(buffer, start, length))) as T;
+    } catch (err) {
+      throw this.#malformed(err, length);
+    }
+  }
+
+  #malformed(err: unknown, length: number): unknown {
+    if (err instanceof RangeError) {
+      return new RangeError(
+        err.message.startsWith(this.#typeName)
+          ? `Malformed ROS 1 message: ${err.message}`
+          : `Malformed ROS 1 message: ${this.#typeName} of ${length} bytes ends too early`,
+        { cause: err },
+      );
+    }
+    return err;
   }
 }

@@ -124,6 +124,30 @@ describe("ROS 1 MessageReader and MessageWriter", () => {
     expect(view.buffer).toBe(shifted.buffer);
   });
 
+  it.each([
+    ["int8", [-128, 127, -1]],
+    ["uint8", [0, 255, 7]],
+    ["int16", [-32768, 32767, -2]],
+    ["uint16", [0, 65535, 3]],
+    ["int32", [-2147483648, 2147483647, -3]],
+    ["uint32", [0, 4294967295, 4]],
+    ["int64", [-(2n ** 63n), 2n ** 63n - 1n, -5n]],
+    ["uint64", [0n, 2n ** 64n - 1n, 6n]],
+    ["float32", [1.5, -2.25, 65504]],
+    ["float64", [Math.PI, -0.1, 1e300]],
+  ] as const)("reads unaligned %s arrays, short and long, as written", (type, values) => {
+    const defs = parseMessageDefinition(`uint8 pad\n${type}[] short\n${type}[3] fixed\n${type}[] long`);
+    const long = Array.from({ length: 200 }, (_, i) => values[i % values.length]!);
+    const msg = { pad: 1, short: values, fixed: values, long };
+    const reader = new MessageReader<Record<string, ArrayLike<unknown>>>(defs);
+    const read = reader.readMessage(new MessageWriter(defs).writeMessage(msg));
+    expect([Array.from(read.short!), Array.from(read.fixed!), Array.from(read.long!)]).toEqual([
+      values,
+      values,
+      long,
+    ]);
+  });
+
   it("reads a field named __proto__ as an own field", () => {
     const defs: MessageDefinition[] = [
       { definitions: [{ name: "__proto__", type: "int32", isArray: false, isComplex: false }] },

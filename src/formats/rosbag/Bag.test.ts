@@ -485,6 +485,44 @@ describe("Bag message walks", () => {
     );
     expect(last[0]!.timestamp.sec).toBe(50);
   });
+
+  it.each([
+    ["three connections, each in order", 3, false],
+    ["three connections, one written out of order", 3, true],
+    ["twenty connections, each in order", 20, false],
+  ])("puts the messages of one chunk in time order, ties in file order: %s", async (_, conns, shuffled) => {
+    const defs = parseMessageDefinition("uint32 i", { topLevelTypeName: "test_msgs/Index" });
+    const mw = new MessageWriter(defs);
+    const writer = new BagWriter({ chunkSize: 1 << 20 });
+    const ids = Array.from({ length: conns }, (_, c) =>
+      writer.addConnection({ topic: `/t${c}`, type: "test_msgs/Index", messageDefinition: "uint32 i" }),
+    );
+    const written: { sec: number; i: number }[] = [];
+    for (let i = 0; i < 300; i++) {
+      const c = (i * 7) % conns;
+      // Times of one connection rise (every fourth of the first falls back); many are shared.
+      const sec = shuffled && c === 0 && i % 4 === 0 ? 50 - (i % 50) : Math.floor(i / 5);
+      writer.writeMessage(ids[c]!, { sec, nsec: 0 }, mw.writeMessage({ i }));
+      written.push({ sec, i });
+    }
+    const bag = new Bag(new BytesReader(concat(writer.close())), options());
+    await bag.open();
+    expect(bag.chunkInfos).toHaveLength(1);
+    const expected = [...written].sort((a, b) => a.sec - b.sec || a.i - b.i).map((m) => m.i);
+    const forward = await collect(bag.messageIterator<{ i: number }>());
+    expect(forward.map((m) => m.message!.i)).toEqual(expected);
+    const reverse = await collect(bag.messageIterator<{ i: number }>({ reverse: true }));
+    expect(reverse.map((m) => m.message!.i)).toEqual([...expected].reverse());
+    const bounded = await collect(
+      bag.messageIterator<{ i: number }>({ start: { sec: 10, nsec: 0 }, end: { sec: 40, nsec: 0 } }),
+    );
+    expect(bounded.map((m) => m.message!.i)).toEqual(
+      [...written]
+        .filter((m) => m.sec >= 10 && m.sec <= 40)
+        .sort((a, b) => a.sec - b.sec || a.i - b.i)
+        .map((m) => m.i),
+    );
+  });
 });
 
 describe("a file that serves several reads at once", () => {

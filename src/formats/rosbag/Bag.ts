@@ -90,6 +90,12 @@ export type ReadResult<T = unknown> = {
 const MAX_CHUNK_SIZE = 256 * 1024 * 1024;
 /** Chunks that lie one after another in the file are read together, up to this many bytes. */
 const RUN_BYTES = 8 * 1024 * 1024;
+/**
+ * The first run of a walk is this short at most (its first chunk, at least), and each next
+ * one twice the last, up to `RUN_BYTES`: the first messages come without waiting for
+ * megabytes they do not need yet.
+ */
+const FIRST_RUN_BYTES = 256 * 1024;
 
 type Run = { first: number; last: number; bytes: Promise<Uint8Array> };
 
@@ -104,6 +110,7 @@ class RegionReader {
   readonly #file: Filelike;
   readonly #regions: readonly { start: number; end: number; valid: boolean }[];
   readonly #depth: number;
+  #runBytes = FIRST_RUN_BYTES;
   #run: { first: number; last: number; bytes: Uint8Array } | undefined;
   /** Runs asked for ahead, in file order, each starting where the one before ends. */
   readonly #ahead: Run[] = [];
@@ -154,11 +161,12 @@ class RegionReader {
         last + 1 < regions.length &&
         regions[last + 1]!.valid &&
         regions[last + 1]!.start === regions[last]!.end &&
-        regions[last + 1]!.end - regions[first]!.start <= RUN_BYTES
+        regions[last + 1]!.end - regions[first]!.start <= this.#runBytes
       ) {
         last++;
       }
     }
+    this.#runBytes = Math.min(this.#runBytes * 2, RUN_BYTES);
     const start = regions[first]!.start;
     return { first, last, bytes: this.#file.read(start, regions[last]!.end - start) };
   }
@@ -180,6 +188,8 @@ type Cursor = {
 
 /** Index entries of a chunk gathered as parallel arrays, then put in (time, offset) order. */
 class EntryList {
+  /** Where each list of entries starts (see `startList`). */
+  readonly #lists: number[] = [];
   secs: Uint32Array;
   nsecs: Uint32Array;
   offsets: Uint32Array;
@@ -209,34 +219,57 @@ class EntryList {
     this.offsets[i] = offset;
     this.conns[i] = conn;
   }
+  /** Marks where the next list of entries (one connection's, each in time order as a rule) starts. */
+  startList(): void {
+    this.#lists.push(this.length);
+  }
+
   cursor(chunk: number, data: Uint8Array, lower: Time | undefined, upper: Time | undefined): Cursor {
     const { secs, nsecs, offsets, conns } = this;
-    const keep: number[] = [];
+    const length = this.length;
+    const keep = new Uint32Array(length);
+    // Where each list's wanted entries start in `keep`, with its end after the last.
+    const lists = this.#lists.length > 0 && this.#lists[0] === 0 ? this.#lists : [0];
+    const keptFrom = new Uint32Array(lists.length + 1);
+    let n = 0;
     let sorted = true;
-    for (let i = 0; i < this.length; i++) {
-      const s = secs[i]!;
-      const n = nsecs[i]!;
-      if (lower != undefined && (s - lower.sec || n - lower.nsec) < 0) {
-        continue;
+    let listsSorted = true;
+    const after = (a: number, b: number) =>
+      (secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!) > 0;
+    for (let l = 0; l < lists.length; l++) {
+      keptFrom[l] = n;
+      const end = lists[l + 1] ?? length;
+      for (let i = lists[l]!; i < end; i++) {
+        const s = secs[i]!;
+        const ns = nsecs[i]!;
+        if (lower != undefined && (s - lower.sec || ns - lower.nsec) < 0) {
+          continue;
+        }
+        if (upper != undefined && (s - upper.sec || ns - upper.nsec) > 0) {
+          continue;
+        }
+        const p = n > 0 ? keep[n - 1]! : -1;
+        if (p >= 0 && (secs[p]! - s || nsecs[p]! - ns || offsets[p]! - offsets[i]!) > 0) {
+          sorted = false;
+          if (n > keptFrom[l]!) {
+            listsSorted = false;
+          }
+        }
+        keep[n++] = i;
       }
-      if (upper != undefined && (s - upper.sec || n - upper.nsec) > 0) {
-        continue;
-      }
-      const prev = keep[keep.length - 1];
-      if (prev != undefined && (secs[prev]! - s || nsecs[prev]! - n || offsets[prev]! - offsets[i]!) > 0) {
-        sorted = false;
-      }
-      keep.push(i);
     }
-    if (sorted && keep.length === this.length) {
+    keptFrom[lists.length] = n;
+    if (sorted && n === length) {
       // Already in order and all wanted (a chunk of one connection, in the usual bag).
-      return { chunk, data, secs, nsecs, offsets, conns, length: this.length, pos: 0 };
+      return { chunk, data, secs, nsecs, offsets, conns, length, pos: 0 };
     }
+    let order: Uint32Array = keep.subarray(0, n);
     if (!sorted) {
-      // Each connection's list is in time order already, so the sort merges a few runs.
-      keep.sort((a, b) => secs[a]! - secs[b]! || nsecs[a]! - nsecs[b]! || offsets[a]! - offsets[b]!);
+      order =
+        listsSorted && lists.length <= MAX_MERGED_LISTS
+          ? mergeLists(keep, keptFrom, this)
+          : Uint32Array.from([...order].sort((a, b) => (after(a, b) ? 1 : after(b, a) ? -1 : 0)));
     }
-    const n = keep.length;
     const out: Cursor = {
       chunk,
       data,
@@ -248,7 +281,7 @@ class EntryList {
       pos: 0,
     };
     for (let k = 0; k < n; k++) {
-      const i = keep[k]!;
+      const i = order[k]!;
       out.secs[k] = secs[i]!;
       out.nsecs[k] = nsecs[i]!;
       out.offsets[k] = offsets[i]!;
@@ -258,12 +291,52 @@ class EntryList {
   }
 }
 
+/** Lists merged by picking the least head each step, at most (a chunk's connections, as a rule few). */
+const MAX_MERGED_LISTS = 16;
+
 /**
- * The data of the message record at `offset` of a decompressed chunk. The index already
+ * The entries of `keep`, made of lists each in order (list `l` from `from[l]` up to
+ * `from[l + 1]`), merged into one order.
+ */
+function mergeLists(
+  keep: Uint32Array,
+  from: Uint32Array,
+  { secs, nsecs, offsets }: { secs: Uint32Array; nsecs: Uint32Array; offsets: Uint32Array },
+): Uint32Array {
+  const lists = from.length - 1;
+  const heads = from.slice(0, lists);
+  const n = from[lists]!;
+  const out = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    let best = -1;
+    let bi = 0;
+    for (let l = 0; l < lists; l++) {
+      if (heads[l]! >= from[l + 1]!) {
+        continue;
+      }
+      const i = keep[heads[l]!]!;
+      if (best < 0 || (secs[bi]! - secs[i]! || nsecs[bi]! - nsecs[i]! || offsets[bi]! - offsets[i]!) > 0) {
+        best = l;
+        bi = i;
+      }
+    }
+    out[k] = bi;
+    heads[best]!++;
+  }
+  return out;
+}
+
+/**
+ * Where the data of the message record at `offset` of a decompressed chunk lies. The index already
  * gave its connection and time, so only the record's op is checked, without decoding its
  * header into fields.
  */
-function messageData(chunk: Uint8Array, offset: number, chunkIndex: number): Uint8Array {
+function messageDataRange(
+  chunk: Uint8Array,
+  offset: number,
+  chunkIndex: number,
+  out: { offset: number; length: number },
+): void {
   const n = chunk.length;
   if (offset + 8 > n) {
     throw new BagFormatError(`message in chunk ${chunkIndex}: record at ${offset} is cut off`);
@@ -310,7 +383,153 @@ function messageData(chunk: Uint8Array, offset: number, chunkIndex: number): Uin
       `message in chunk ${chunkIndex}: record data of ${dataLen} bytes at ${offset} runs past the end`,
     );
   }
-  return chunk.subarray(headerEnd + 4, headerEnd + 4 + dataLen);
+  out.offset = headerEnd + 4;
+  out.length = dataLen;
+}
+
+/** The message a walk stands at (see `MessageWalk`); one object, overwritten at every step. */
+export type WalkHead = {
+  conn: number;
+  sec: number;
+  nsec: number;
+  /** The decompressed chunk that holds the message. */
+  chunk: Uint8Array;
+  /** The chunk's index among the bag's chunk infos. */
+  chunkIndex: number;
+  /** How many messages of the walk the chunk holds. */
+  chunkMessages: number;
+  /** Where the message's data lies in `chunk` (set by `take`). */
+  dataOffset: number;
+  dataLength: number;
+};
+
+/**
+ * The messages of a walk in receive-time order (ties in file order), one step at a time
+ * without an object per message: `needsLoad` tells that the chunks before the next message
+ * are still to be read (`load` reads them), `peek` reads the next message's connection and
+ * time into `head` and `take` its place in its chunk, stepping past it. A chunk that fails
+ * to load or a message record that is damaged throws, and ends the walk.
+ */
+export class MessageWalk {
+  readonly head: WalkHead = {
+    conn: 0,
+    sec: 0,
+    nsec: 0,
+    chunk: new Uint8Array(0),
+    chunkIndex: 0,
+    chunkMessages: 0,
+    dataOffset: 0,
+    dataLength: 0,
+  };
+  /** The connections the walk reads. */
+  readonly connections: ReadonlySet<number>;
+  readonly #chunks: readonly { info: ChunkInfo; index: number }[];
+  readonly #reverse: boolean;
+  readonly #sign: number;
+  readonly #heap: Heap<Cursor>;
+  readonly #loadChunk: (k: number) => Promise<Cursor>;
+  #next = 0;
+  #ended = false;
+  readonly #range = { offset: 0, length: 0 };
+
+  constructor(
+    chunks: readonly { info: ChunkInfo; index: number }[],
+    connections: ReadonlySet<number>,
+    reverse: boolean,
+    loadChunk: (k: number) => Promise<Cursor>,
+  ) {
+    this.#chunks = chunks;
+    this.connections = connections;
+    this.#reverse = reverse;
+    const sign = reverse ? -1 : 1;
+    this.#sign = sign;
+    this.#loadChunk = loadChunk;
+    // Each loaded chunk is a cursor over its wanted messages in time order; the heap holds
+    // the cursors by their next message, so that a walk over chunks that do not overlap
+    // (the usual bag) costs no more than a step along one array per message.
+    this.#heap = new Heap<Cursor>((a, b) => {
+      const ai = a.pos;
+      const bi = b.pos;
+      const c =
+        a.secs[ai]! - b.secs[bi]! ||
+        a.nsecs[ai]! - b.nsecs[bi]! ||
+        a.chunk - b.chunk ||
+        a.offsets[ai]! - b.offsets[bi]!;
+      return c * sign < 0;
+    });
+  }
+
+  /** Whether a chunk that may hold the next message is still to be loaded. */
+  needsLoad(): boolean {
+    if (this.#ended || this.#next >= this.#chunks.length) {
+      return false;
+    }
+    const top = this.#heap.peek();
+    if (top == undefined) {
+      return true;
+    }
+    const info = this.#chunks[this.#next]!.info;
+    const bound = this.#reverse ? info.endTime : info.startTime;
+    const c = bound.sec - top.secs[top.pos]! || bound.nsec - top.nsecs[top.pos]!;
+    return c * this.#sign <= 0;
+  }
+
+  /** Loads every chunk that may hold a message before the next one loaded. */
+  async load(): Promise<void> {
+    try {
+      while (this.needsLoad()) {
+        const k = this.#next++;
+        const cursor = await this.#loadChunk(k);
+        if (cursor.length > 0) {
+          cursor.pos = this.#reverse ? cursor.length - 1 : 0;
+          this.#heap.push(cursor);
+        }
+      }
+    } catch (err) {
+      this.#ended = true;
+      throw err;
+    }
+  }
+
+  /** Reads the next message's connection, time and chunk into `head`; false at the end. */
+  peek(): boolean {
+    const cursor = this.#ended ? undefined : this.#heap.peek();
+    if (cursor == undefined) {
+      return false;
+    }
+    const head = this.head;
+    const i = cursor.pos;
+    head.conn = cursor.conns[i]!;
+    head.sec = cursor.secs[i]!;
+    head.nsec = cursor.nsecs[i]!;
+    head.chunk = cursor.data;
+    head.chunkIndex = cursor.chunk;
+    head.chunkMessages = cursor.length;
+    return true;
+  }
+
+  /** Reads the next message into `head` (as `peek` does, with its data's place) and steps past it. */
+  take(): void {
+    if (!this.peek()) {
+      throw new Error("The walk has no message left to take");
+    }
+    const cursor = this.#heap.peek()!;
+    try {
+      messageDataRange(cursor.data, cursor.offsets[cursor.pos]!, cursor.chunk, this.#range);
+    } catch (err) {
+      this.#ended = true;
+      throw err;
+    }
+    this.head.dataOffset = this.#range.offset;
+    this.head.dataLength = this.#range.length;
+    cursor.pos += this.#sign;
+    if (cursor.pos < 0 || cursor.pos >= cursor.length) {
+      // The chunk's bytes are dropped with its cursor once its last wanted message is out.
+      this.#heap.pop();
+    } else if (this.#heap.size > 1) {
+      this.#heap.replaceTop(cursor);
+    }
+  }
 }
 
 export class Bag {
@@ -648,141 +867,57 @@ export class Bag {
    * step per message, which is a good part of the cost of small messages.
    */
   async *messageBatches<T = unknown>(opts: MessageIteratorOptions = {}): AsyncGenerator<ReadResult<T>[]> {
-    if (this.header == undefined) {
-      throw new Error("Bag is not open: call open() first");
-    }
-    const reverse = opts.reverse === true;
-    const wanted = new Set<number>();
-    const topicSet = opts.topics ? new Set(opts.topics) : undefined;
-    for (const connection of this.connections.values()) {
-      if (!topicSet || topicSet.has(connection.topic)) {
-        wanted.add(connection.conn);
-      }
-    }
-    if (wanted.size === 0) {
-      return;
-    }
-    const lower = reverse ? opts.end : opts.start;
-    const upper = reverse ? opts.start : opts.end;
-    const chunks = this.chunkInfos
-      .map((info, index) => ({ info, index }))
-      .filter(
-        ({ info }) =>
-          info.connections.some((c) => wanted.has(c.conn) && c.count > 0) &&
-          (lower == undefined || compareTime(info.endTime, lower) >= 0) &&
-          (upper == undefined || compareTime(info.startTime, upper) <= 0),
-      );
-    // Forward: by start time; reverse: by end time, latest first. Ties in file order.
-    chunks.sort((a, b) =>
-      reverse
-        ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
-        : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
-    );
-    // Each loaded chunk is a cursor over its wanted messages in time order; the heap holds
-    // the cursors by their next message, so that a walk over chunks that do not overlap
-    // (the usual bag) costs no more than a step along one array per message.
-    const sign = reverse ? -1 : 1;
-    const less = (a: Cursor, b: Cursor): boolean => {
-      const ai = a.pos;
-      const bi = b.pos;
-      const c =
-        a.secs[ai]! - b.secs[bi]! ||
-        a.nsecs[ai]! - b.nsecs[bi]! ||
-        a.chunk - b.chunk ||
-        a.offsets[ai]! - b.offsets[bi]!;
-      return c * sign < 0;
-    };
-    const heap = new Heap<Cursor>(less);
+    const walk = this.walk(opts);
     const decode = this.#options.parse !== false;
     const byConn = new Map<number, { topic: string; reader: MessageReader | undefined }>();
-    for (const conn of wanted) {
+    for (const conn of walk.connections) {
       const connection = this.connections.get(conn)!;
       byConn.set(conn, { topic: connection.topic, reader: decode ? this.#reader(connection) : undefined });
     }
-    let next = 0;
-    const regions = new RegionReader(
-      this.#file,
-      chunks.map(({ info }) => {
-        const end = this.#regionEnd.get(info.chunkPosition)!;
-        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
-      }),
-    );
     const totalChunks = this.chunkInfos.length;
+    const head = walk.head;
     let lastConn = -1;
     let lastConnection: { topic: string; reader: MessageReader | undefined } | undefined;
     const BATCH = 1024;
     let batch: ReadResult<T>[] = [];
     while (true) {
-      // Load every chunk that may hold a message before the heap's head.
-      while (next < chunks.length) {
-        const top = heap.peek();
-        const candidate = chunks[next]!;
-        if (top != undefined) {
-          const bound = reverse ? candidate.info.endTime : candidate.info.startTime;
-          const c = bound.sec - top.secs[top.pos]! || bound.nsec - top.nsecs[top.pos]!;
-          if (c * sign > 0) {
-            break;
-          }
-        }
-        next++;
+      let result: ReadResult<T>;
+      try {
         // A batch goes on over chunk loads: the messages at the end of a chunk come with
         // those of the next chunk that share their times.
-        let cursor: Cursor;
-        try {
-          cursor = await this.#loadChunk(candidate.info, candidate.index, wanted, lower, upper, () =>
-            regions.read(next - 1),
-          );
-        } catch (err) {
-          // What was read before the chunk that fails still reaches the reader.
+        if (walk.needsLoad()) {
+          await walk.load();
+        }
+        if (!walk.peek()) {
           if (batch.length > 0) {
             yield batch;
           }
-          throw err;
+          return;
         }
-        if (cursor.length > 0) {
-          cursor.pos = reverse ? cursor.length - 1 : 0;
-          heap.push(cursor);
-        }
-      }
-      const cursor = heap.peek();
-      if (cursor == undefined) {
-        if (batch.length > 0) {
-          yield batch;
-        }
-        return;
-      }
-      const i = cursor.pos;
-      const conn = cursor.conns[i]!;
-      const connection = conn === lastConn ? lastConnection! : byConn.get(conn)!;
-      lastConn = conn;
-      lastConnection = connection;
-      let result: ReadResult<T>;
-      try {
+        // Step past the message before decoding, so that a message that fails to decode is passed.
+        walk.take();
+        const conn = head.conn;
+        const connection = conn === lastConn ? lastConnection! : byConn.get(conn)!;
+        lastConn = conn;
+        lastConnection = connection;
+        const chunk = head.chunk;
         result = {
           connectionId: conn,
           topic: connection.topic,
-          timestamp: { sec: cursor.secs[i]!, nsec: cursor.nsecs[i]! },
-          data: messageData(cursor.data, cursor.offsets[i]!, cursor.chunk),
+          timestamp: { sec: head.sec, nsec: head.nsec },
+          data: chunk.subarray(head.dataOffset, head.dataOffset + head.dataLength),
           message: undefined,
-          chunkOffset: cursor.chunk,
+          chunkOffset: head.chunkIndex,
           totalChunks,
         };
-        if (cursor.data.byteOffset === 0 && cursor.data.byteLength === cursor.data.buffer.byteLength) {
-          result.chunkViews = cursor.length;
-        }
-        // Step the cursor before decoding, so that a message that fails to decode is passed.
-        cursor.pos += sign;
-        if (cursor.pos < 0 || cursor.pos >= cursor.length) {
-          // The chunk's bytes are dropped with its cursor once its last wanted message is out.
-          heap.pop();
-        } else if (heap.size > 1) {
-          heap.replaceTop(cursor);
+        if (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength) {
+          result.chunkViews = head.chunkMessages;
         }
         if (decode) {
           result.message = connection.reader!.readMessage(result.data) as T;
         }
       } catch (err) {
-        // What was read before the failing message still reaches the reader.
+        // What was read before the failing chunk or message still reaches the reader.
         if (batch.length > 0) {
           yield batch;
         }
@@ -794,6 +929,58 @@ export class Bag {
         batch = [];
       }
     }
+  }
+
+  /**
+   * A walk over the messages of `messageIterator` that makes no object per message: each
+   * step reads the next message's connection, time and place in its decompressed chunk
+   * into the walk's `head` (for readers that pack messages into columns).
+   */
+  walk(opts: MessageIteratorOptions = {}): MessageWalk {
+    if (this.header == undefined) {
+      throw new Error("Bag is not open: call open() first");
+    }
+    const reverse = opts.reverse === true;
+    const wanted = new Set<number>();
+    const topicSet = opts.topics ? new Set(opts.topics) : undefined;
+    for (const connection of this.connections.values()) {
+      if (!topicSet || topicSet.has(connection.topic)) {
+        wanted.add(connection.conn);
+      }
+    }
+    const lower = reverse ? opts.end : opts.start;
+    const upper = reverse ? opts.start : opts.end;
+    const chunks =
+      wanted.size === 0
+        ? []
+        : this.chunkInfos
+            .map((info, index) => ({ info, index }))
+            .filter(
+              ({ info }) =>
+                info.connections.some((c) => wanted.has(c.conn) && c.count > 0) &&
+                (lower == undefined || compareTime(info.endTime, lower) >= 0) &&
+                (upper == undefined || compareTime(info.startTime, upper) <= 0),
+            );
+    // Forward: by start time; reverse: by end time, latest first. Ties in file order.
+    chunks.sort((a, b) =>
+      reverse
+        ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
+        : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
+    );
+    const regions = new RegionReader(
+      this.#file,
+      chunks.map(({ info }) => {
+        const end = this.#regionEnd.get(info.chunkPosition)!;
+        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
+      }),
+    );
+    return new MessageWalk(
+      chunks,
+      wanted,
+      reverse,
+      async (k) =>
+        await this.#loadChunk(chunks[k]!.info, chunks[k]!.index, wanted, lower, upper, () => regions.read(k)),
+    );
   }
 
   /** Reads and decompresses one chunk; the cursor holds its wanted messages within the bounds, in time order. */
@@ -860,6 +1047,7 @@ export class Bag {
     const entries = new EntryList(total);
     if (agrees && found === expected) {
       for (const { conn, view, count } of lists) {
+        entries.startList();
         for (let i = 0; i < count; i++) {
           const at = i * 12;
           const offset = view.getUint32(at + 8, true);

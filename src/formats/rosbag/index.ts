@@ -1,5 +1,7 @@
 export { Bag } from "./Bag";
 export type {
+  MessageWalk,
+  WalkHead,
   BagHeader,
   BagOptions,
   ChunkInfo,

@@ -10,6 +10,7 @@ import type {
   MessageIteratorArgs,
 } from "./IIterableSource";
 import { subscriptionHash, pickFields } from "./messageSlicing";
+import { packPayloads, type PackedPayloads } from "./packedPayloads";
 import { GeneratedSource } from "./testing/GeneratedSource";
 
 const encoder = new TextEncoder();
@@ -181,5 +182,71 @@ describe("FieldSlicingIterableSource", () => {
     expect(backfill).toEqual([]);
     await source.terminate();
     expect(gen.terminated).toBe(1);
+  });
+});
+
+describe("batches that crossed packed in columns", () => {
+  /** The same results, handed over as a worker's source hands them: packed, then a batch as it is. */
+  class PackedSource extends RawSource {
+    public constructor(
+      public results: IteratorResult<Uint8Array>[],
+      topicList: Initialization["topics"],
+    ) {
+      super([], topicList);
+    }
+    public override async *messageIterator(): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+      yield* this.results;
+    }
+    public async *messageBatches(): AsyncGenerator<readonly IteratorResult<Uint8Array>[] | PackedPayloads> {
+      const half = this.results.length - 2;
+      yield packPayloads(this.results.slice(0, half)).packed;
+      yield this.results.slice(half);
+    }
+  }
+
+  const topics = [
+    { name: "/a", schemaName: "A", messageEncoding: "json" },
+    { name: "/b", schemaName: "B", messageEncoding: "json" },
+    { name: "/noenc", schemaName: "N" },
+  ];
+
+  it("decodes them to what the same results decode to one by one, problems in their places", async () => {
+    const published = { ...raw("/a", 4, { x: 4 }), publishTime: { sec: 3, nsec: 5 } };
+    const results: IteratorResult<Uint8Array>[] = [
+      ...[
+        raw("/a", 1, { x: 1, y: "one" }, 300),
+        raw("/noenc", 2, {}),
+        { ...raw("/a", 3, {}), message: encoder.encode("{ not json") },
+        published,
+        raw("/b", 5, { z: 5 }),
+      ].map((msgEvent) => ({ type: "message-event" as const, msgEvent })),
+      { type: "problem", connectionId: 7, problem: { severity: "error", message: "from the source" } },
+      ...[raw("/a", 6, { x: 6, y: "six" }), raw("/b", 7, { z: 7 }), raw("/a", 8, { x: 8 })].map(
+        (msgEvent) => ({
+          type: "message-event" as const,
+          msgEvent,
+        }),
+      ),
+    ];
+    for (const subscribed of [
+      new Map([
+        ["/a", { topic: "/a" }],
+        ["/noenc", { topic: "/noenc" }],
+      ]),
+      new Map([["/a", { topic: "/a", fields: ["x"] }]]),
+    ]) {
+      const plainSource = new (class extends RawSource {
+        public override async *messageIterator(): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+          yield* results;
+        }
+      })([], topics);
+      const expected = new DeserializingIterableSource(plainSource, parseJson);
+      await expected.initialize();
+      const packed = new DeserializingIterableSource(new PackedSource(results, topics), parseJson);
+      await packed.initialize();
+      const want = await collect(expected.messageIterator({ topics: subscribed }));
+      expect(want.filter((r) => r.type === "problem").length).toBeGreaterThan(1);
+      expect(await collect(packed.messageIterator({ topics: subscribed }))).toEqual(want);
+    }
   });
 });

@@ -15,6 +15,17 @@ import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageS
 import { toError } from "../../core/toError";
 import { itemsOfBatches } from "./itemsOfBatches";
 import type { AtHandIterator } from "./IteratorCursor";
+import { isPackedPayloads, type PackedPayloads } from "./packedPayloads";
+
+/**
+ * A source that hands the batches of `messageIterator` over as they came, those packed in
+ * columns still packed (a worker's), so that they are decoded straight from the columns.
+ */
+type PackedBatchesSource = {
+  messageBatches(
+    args: MessageIteratorArgs,
+  ): AsyncGenerator<readonly IteratorResult<Uint8Array>[] | PackedPayloads, void, void>;
+};
 
 /** Results decoded together at most, so that a consumer sees the first of them soon. */
 const MAX_DECODED_BATCH = 1000;
@@ -22,7 +33,12 @@ const MAX_DECODED_BATCH = 1000;
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
 export type ChannelSchema = { name: string; encoding: string; data: Uint8Array };
-export type ParsedChannel = { deserialize: (data: ArrayBufferView) => unknown; datatypes: RosDatatypes };
+export type ParsedChannel = {
+  deserialize: (data: ArrayBufferView) => unknown;
+  /** The same as `deserialize` of `length` bytes of `buffer` from `start`, where offered. */
+  deserializeAt?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
+  datatypes: RosDatatypes;
+};
 export type ParseChannel = (channel: {
   messageEncoding: string;
   schema: ChannelSchema | undefined;
@@ -33,6 +49,8 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
   #source: ISerializedIterableSource;
   #parseChannel: ParseChannel;
   #deserializers = new Map<string, (data: ArrayBufferView) => unknown>();
+  /** Per topic: its decoder of bytes in a buffer, where the encoding offers one. */
+  #deserializersAt = new Map<string, (buffer: ArrayBufferLike, start: number, length: number) => unknown>();
   #slicer = new MessageSlicer();
   #connectionIds = new Map<string, number>();
 
@@ -62,6 +80,11 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             : undefined;
         const parsed = this.#parseChannel({ messageEncoding: topic.messageEncoding, schema });
         this.#deserializers.set(topic.name, parsed.deserialize);
+        const { deserialize, deserializeAt } = parsed;
+        this.#deserializersAt.set(
+          topic.name,
+          deserializeAt ?? ((buffer, start, length) => deserialize(new Uint8Array(buffer, start, length))),
+        );
       } catch (err) {
         const error = toError(err);
         problems.push({
@@ -85,6 +108,33 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
 
   async *#decodedBatches(args: MessageIteratorArgs): AsyncGenerator<Readonly<IteratorResult>[], void, void> {
     const subs = withHashes(args.topics);
+    const batches = (this.#source as Partial<PackedBatchesSource>).messageBatches?.(args);
+    if (batches) {
+      try {
+        for await (const batch of batches) {
+          if (!isPackedPayloads(batch)) {
+            for (let i = 0; i < batch.length; i += MAX_DECODED_BATCH) {
+              yield batch.slice(i, i + MAX_DECODED_BATCH).map((result) => this.#decoded(result, subs));
+            }
+            continue;
+          }
+          for (let i = 0, other = 0; i < batch.topics.length; i += MAX_DECODED_BATCH) {
+            const decoded = this.#decodedRows(
+              batch,
+              i,
+              Math.min(i + MAX_DECODED_BATCH, batch.topics.length),
+              other,
+              subs,
+            );
+            other = decoded.other;
+            yield decoded.results;
+          }
+        }
+      } finally {
+        await batches.return(undefined);
+      }
+      return;
+    }
     const iterator = this.#source.messageIterator(args);
     const atHand =
       typeof (iterator as Partial<AtHandIterator<unknown>>).nextAtHand === "function"
@@ -107,6 +157,107 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     }
   }
 
+  /**
+   * The results of rows `from` to `to` of a packed batch, decoded straight from its columns
+   * (no raw event is built first); `other` is the batch's first result kept whole among them.
+   */
+  #decodedRows(
+    batch: PackedPayloads,
+    from: number,
+    to: number,
+    other: number,
+    subs: Map<string, SubscriptionWithHash>,
+  ): { results: Readonly<IteratorResult>[]; other: number } {
+    const { names, topics, schemaNames, times, sizes, places, buffers, others } = batch;
+    const results = new Array<Readonly<IteratorResult>>(to - from);
+    // Per name index: the topic's decoder and subscription, looked up once per batch.
+    const decoders: (((buffer: ArrayBufferLike, start: number, length: number) => unknown) | undefined)[] =
+      [];
+    const subsOf: (SubscriptionWithHash | undefined)[] = [];
+    const estimates: number[] = [];
+    let next = other;
+    for (let i = from; i < to; i++) {
+      const t = topics[i]!;
+      if (t < 0) {
+        results[i - from] = this.#decoded(others[next++]!, subs);
+        continue;
+      }
+      const topic = names[t]!;
+      if (decoders[t] == undefined && subsOf[t] == undefined) {
+        decoders[t] = this.#deserializersAt.get(topic);
+        subsOf[t] = subs.get(topic);
+      }
+      const deserialize = decoders[t];
+      const sub = subsOf[t];
+      const length = places[i * 3 + 2]!;
+      const pubSec = times[i * 4 + 2]!;
+      const receiveTime = { sec: times[i * 4]!, nsec: times[i * 4 + 1]! };
+      if (!sub || !deserialize) {
+        // The message as it crossed, with the failure the decoder would have told.
+        results[i - from] = this.#decoded(
+          {
+            type: "message-event",
+            msgEvent: {
+              topic,
+              receiveTime,
+              message: new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length),
+              sizeInBytes: sizes[i]!,
+              schemaName: names[schemaNames[i]!]!,
+            },
+          },
+          subs,
+        );
+        continue;
+      }
+      let message: unknown;
+      let sizeInBytes: number;
+      try {
+        message = deserialize(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length);
+        if (sub.fields) {
+          ({ message, sizeInBytes } = this.#slicer.slice(message, length, sub));
+        } else {
+          // A whole message is never counted below its raw size (as the slicer counts it).
+          estimates[t] ??= this.#slicer.estimate(message, sub);
+          sizeInBytes = Math.max(length, estimates[t]);
+        }
+      } catch (err) {
+        results[i - from] = this.#failure(topic, err);
+        continue;
+      }
+      const msgEvent: MessageEvent = Number.isNaN(pubSec)
+        ? {
+            topic,
+            receiveTime,
+            message,
+            sizeInBytes,
+            schemaName: names[schemaNames[i]!]!,
+          }
+        : {
+            topic,
+            receiveTime,
+            publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! },
+            message,
+            sizeInBytes,
+            schemaName: names[schemaNames[i]!]!,
+          };
+      results[i - from] = { type: "message-event", msgEvent };
+    }
+    return { results, other: next };
+  }
+
+  #failure(topic: string, err: unknown): Readonly<IteratorResult> {
+    return {
+      type: "problem",
+      connectionId: this.#connectionIds.get(topic) ?? 0,
+      problem: {
+        severity: "error",
+        message: `Failed to deserialize message on topic ${topic}. ${String(err)}`,
+        tip: "Check that your input file is not corrupted.",
+        error: err instanceof Error ? err : undefined,
+      },
+    };
+  }
+
   #decoded(
     result: Readonly<IteratorResult<Uint8Array>>,
     subs: Map<string, SubscriptionWithHash>,
@@ -118,16 +269,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     try {
       return { type: "message-event", msgEvent: this.#deserialize(result.msgEvent, subs.get(topic)) };
     } catch (err) {
-      return {
-        type: "problem",
-        connectionId: this.#connectionIds.get(topic) ?? 0,
-        problem: {
-          severity: "error",
-          message: `Failed to deserialize message on topic ${topic}. ${String(err)}`,
-          tip: "Check that your input file is not corrupted.",
-          error: err instanceof Error ? err : undefined,
-        },
-      };
+      return this.#failure(topic, err);
     }
   }
 

@@ -89,6 +89,11 @@ function packedBytes(batch: PackedPayloads): number {
   return bytes;
 }
 
+/** How many messages a batch holds, packed or not. */
+function batchLength(batch: readonly IteratorResult[] | PackedPayloads): number {
+  return isPackedPayloads(batch) ? batch.topics.length : batch.length;
+}
+
 type RemotePacked = Comlink.Remote<{ next(): Promise<PackedPayloads | undefined>; end(): Promise<void> }>;
 
 /** A batch as the worker's cursor sent it: packed (decoded sources) or as it is. */
@@ -98,6 +103,11 @@ function unpacked(batch: unknown): IteratorResult[] | undefined {
   }
   return isPackedResults(batch) ? unpackResults(batch) : (batch as IteratorResult[] | undefined);
 }
+
+/** A cursor of the worker's that may also hand a packed batch over as it crossed. */
+type PageCursor = IMessageCursor & {
+  nextPackedBatch(durationMs: number): Promise<IteratorResult[] | PackedPayloads | undefined>;
+};
 
 abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   public abstract readonly sourceType: SourceType;
@@ -133,17 +143,34 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
    */
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     this.requireRemote();
-    return itemsOfBatches(this.#batchesAhead(args), args.abortSignal);
+    return itemsOfBatches(
+      this.#batchesAhead(args, (cursor, ms) => cursor.nextBatch(ms)),
+      args.abortSignal,
+    );
   }
 
-  async *#batchesAhead(args: MessageIteratorArgs): AsyncGenerator<readonly IteratorResult[], void, void> {
-    const cursor = this.getMessageCursor({ ...args, abort: args.abortSignal });
+  /**
+   * The batches of `messageIterator`, those the worker packed still in their columns (for
+   * a consumer that decodes straight from them), asked for ahead alike.
+   */
+  public messageBatches(
+    args: MessageIteratorArgs,
+  ): AsyncGenerator<readonly IteratorResult[] | PackedPayloads> {
+    this.requireRemote();
+    return this.#batchesAhead(args, (cursor, ms) => cursor.nextPackedBatch(ms));
+  }
+
+  async *#batchesAhead<B extends readonly IteratorResult[] | PackedPayloads>(
+    args: MessageIteratorArgs,
+    take: (cursor: PageCursor, durationMs: number) => Promise<B | undefined>,
+  ): AsyncGenerator<B, void, void> {
+    const cursor = this.#cursor({ ...args, abort: args.abortSignal });
     yield* askedAhead({
       next: async (durationMs) => {
-        const batch = await cursor.nextBatch(durationMs);
-        return batch && batch.length > 0 ? batch : undefined;
+        const batch = await take(cursor, durationMs);
+        return batch && batchLength(batch) > 0 ? batch : undefined;
       },
-      bytesOf: payloadBytes,
+      bytesOf: (batch) => (isPackedPayloads(batch) ? packedBytes(batch) : payloadBytes(batch)),
       maxDurationMs: MAX_BATCH_MS,
       end: async () => await cursor.end(),
     });
@@ -156,6 +183,11 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   }
 
   public getMessageCursor(args: MessageCursorArgs): IMessageCursor {
+    return this.#cursor(args);
+  }
+
+  /** The cursor of `getMessageCursor`, which may also hand a packed batch over as it crossed. */
+  #cursor(args: MessageCursorArgs): PageCursor {
     const remote = this.requireRemote();
     const { abort, abortSignal, ...rest } = args;
     const remoteCursor = remote.getMessageCursor(
@@ -181,6 +213,10 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
           : (result as IteratorResult | undefined);
       },
       nextBatch: async (durationMs: number) => await unpack(await (await remoteCursor).nextBatch(durationMs)),
+      nextPackedBatch: async (durationMs: number) => {
+        const batch: unknown = await (await remoteCursor).nextBatch(durationMs);
+        return isPackedPayloads(batch) ? batch : await unpack(batch);
+      },
       readUntil: async (time: Time) => await unpack(await (await remoteCursor).readUntil(time)),
       end: async () => {
         const cursor = await remoteCursor;

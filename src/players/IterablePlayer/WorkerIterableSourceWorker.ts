@@ -154,7 +154,8 @@ async function* handingOver(
 
 /** A cursor of raw results across the boundary: its batches may cross packed in columns. */
 export type WorkerSerializedCursor = {
-  next(): Promise<IteratorResult<Uint8Array> | undefined>;
+  /** (A source that packs its cursor's batches sends a single result as a batch of one.) */
+  next(): Promise<IteratorResult<Uint8Array> | PackedPayloads | undefined>;
   nextBatch(durationMs: number): Promise<IteratorResult<Uint8Array>[] | PackedPayloads | undefined>;
   readUntil(time: Time): Promise<IteratorResult<Uint8Array>[] | PackedPayloads | undefined>;
   end(): Promise<void>;
@@ -214,6 +215,13 @@ export class WorkerSerializedSourceWorker {
   }
 
   public getMessageCursor(args: WorkerRequestArgs, abort?: AbortSignal): WorkerSerializedCursor {
+    const packing = (this.#source as Partial<PackedCursorSource>).packedMessageCursor?.({
+      ...args,
+      abortSignal: abort,
+    });
+    if (packing) {
+      return Comlink.proxy(new TransferringPackedCursor(packing));
+    }
     const iterator = this.#source.messageIterator({ ...args, abortSignal: abort });
     return Comlink.proxy(new TransferringCursor(new IteratorCursor(iterator, abort)));
   }
@@ -233,6 +241,57 @@ export class WorkerSerializedSourceWorker {
   }
 }
 
+/** A cursor whose batches (and single results) the source packs itself. */
+export type PackedCursor = {
+  next(): Promise<PackedPayloads | undefined>;
+  nextBatch(durationMs: number): Promise<PackedPayloads | undefined>;
+  readUntil(time: Time): Promise<PackedPayloads | undefined>;
+  end(): Promise<void>;
+};
+
+/** A source that packs a cursor's batches itself (see `getMessageCursor`). */
+export type PackedCursorSource = {
+  packedMessageCursor(args: MessageIteratorArgs): PackedCursor | undefined;
+};
+
+/** The buffers a packed batch moves with. */
+function packedTransfer(batch: PackedPayloads): ArrayBuffer[] {
+  return [
+    ...new Set([
+      batch.topics.buffer,
+      batch.schemaNames.buffer,
+      batch.times.buffer,
+      batch.sizes.buffer,
+      batch.places.buffer,
+      ...batch.buffers,
+    ] as ArrayBuffer[]),
+  ];
+}
+
+function transferPacked(batch: PackedPayloads | undefined): PackedPayloads | undefined {
+  return batch && Comlink.transfer(batch, packedTransfer(batch));
+}
+
+/** Hands a source's packed cursor over, the buffers of each batch moved. */
+class TransferringPackedCursor implements WorkerSerializedCursor {
+  readonly #cursor: PackedCursor;
+  public constructor(cursor: PackedCursor) {
+    this.#cursor = cursor;
+  }
+  public async next(): Promise<PackedPayloads | undefined> {
+    return transferPacked(await this.#cursor.next());
+  }
+  public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
+    return transferPacked(await this.#cursor.nextBatch(durationMs));
+  }
+  public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
+    return transferPacked(await this.#cursor.readUntil(time));
+  }
+  public async end(): Promise<void> {
+    await this.#cursor.end();
+  }
+}
+
 /** A source that packs the batches of a read itself (see `getPackedBatches`). */
 export type PackedBatchSource = {
   packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined;
@@ -249,17 +308,7 @@ export class PackedBatchCursor {
     if (result.done === true) {
       return undefined;
     }
-    const batch = result.value;
-    return Comlink.transfer(batch, [
-      ...new Set([
-        batch.topics.buffer,
-        batch.schemaNames.buffer,
-        batch.times.buffer,
-        batch.sizes.buffer,
-        batch.places.buffer,
-        ...batch.buffers,
-      ] as ArrayBuffer[]),
-    ]);
+    return transferPacked(result.value);
   }
   public async end(): Promise<void> {
     await this.#batches.return?.();

@@ -46,11 +46,20 @@ export class MessageSlicer {
     sub: SubscriptionWithHash,
   ): { message: unknown; sizeInBytes: number } {
     const message = sub.fields ? pickFields(decoded, sub.fields) : decoded;
+    const estimate = this.estimate(message, sub);
+    return { message, sizeInBytes: sub.fields ? estimate : Math.max(rawSize, estimate) };
+  }
+
+  /**
+   * The subscription's size estimate, measured on `message` (as sliced) when it is the
+   * first: a caller that slices nothing (no fields asked for) sizes with it itself.
+   */
+  public estimate(message: unknown, sub: SubscriptionWithHash): number {
     let estimate = this.#estimates.get(sub.subscriptionHash);
     if (estimate == undefined) {
       estimate = estimateMessageMemory(message);
       this.#estimates.set(sub.subscriptionHash, estimate);
     }
-    return { message, sizeInBytes: sub.fields ? estimate : Math.max(rawSize, estimate) };
+    return estimate;
   }
 }

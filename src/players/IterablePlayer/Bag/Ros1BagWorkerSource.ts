@@ -22,6 +22,7 @@ import { toError } from "../../../core/toError";
 import { itemsOfBatches } from "../itemsOfBatches";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import { markMovableViews } from "../packedResults";
+import { PackedBagCursor } from "./packedBagBatches";
 
 export type BagSource =
   { type: "file"; file: Blob } | { type: "remote"; url: string; remote?: RemoteFileOptions };
@@ -287,6 +288,26 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       { topics: [...args.topics.keys()], reverse: false, start: args.start, end: args.end },
       args.abortSignal,
     );
+  }
+
+  /**
+   * A cursor over the messages `messageIterator` gives whose batches are packed from the
+   * bag's index as they cross the worker boundary, without an object per message.
+   */
+  public packedMessageCursor(args: MessageIteratorArgs): PackedBagCursor {
+    const bag = this.#bag;
+    if (!bag) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const walk = bag.walk({ topics: [...args.topics.keys()], start: args.start, end: args.end });
+    const channels = new Map<number, { topic: string; schemaName: string }>();
+    for (const conn of walk.connections) {
+      const schemaName = this.#datatypesByConnectionId.get(conn);
+      if (schemaName != undefined) {
+        channels.set(conn, { topic: bag.connections.get(conn)!.topic, schemaName });
+      }
+    }
+    return new PackedBagCursor(walk, (conn) => channels.get(conn), args.abortSignal);
   }
 
   /** Ends the remote file's traffic (connection, retries, read-ahead). */

@@ -1,0 +1,389 @@
+// A cursor over a bag's messages whose batches are packed straight from the bag's index
+// into the columns a batch of recorded bytes crosses the worker boundary in (see
+// packedPayloads): the walk reads each message's connection, time and place where they lie
+// in its chunk, so a batch of many small messages makes no object, promise or time value per
+// message, and a chunk whose every message is in one batch moves to the page whole.
+import type { Time } from "../../../core/time";
+import type { MessageWalk } from "../../../formats/rosbag";
+import type { IteratorResult } from "../IIterableSource";
+import type { PackedPayloads } from "../packedPayloads";
+
+/** What a connection's messages are named in a batch; undefined for one that cannot be read. */
+export type BagChannel = { topic: string; schemaName: string } | undefined;
+
+/** Payloads start at 8-byte boundaries, as in the chunk and in a buffer of their own. */
+const ALIGN = 8;
+/** A chunk's payloads are copied as one span when it holds at most this much more than they. */
+const MAX_SPAN_OVERHEAD = 0.5;
+/**
+ * Messages taken past a batch's end, at most, to finish the chunk of the last one, so that
+ * the chunk can move whole instead of being copied in two parts.
+ */
+const MAX_TAKEN_FOR_CHUNK = 16384;
+const NS_PER_MS = 1e6;
+const NS_PER_SEC = 1e9;
+
+/** The messages of one chunk in the batch being filled. */
+type ChunkSlot = {
+  chunk: Uint8Array;
+  /** The chunk's messages in this batch, and how many the walk reads in all. */
+  count: number;
+  all: number;
+  min: number;
+  max: number;
+  total: number;
+};
+
+/** Columns that grow as a batch is filled and are copied out at its size when it is taken. */
+class Columns {
+  capacity = 256;
+  topics = new Int32Array(this.capacity);
+  schemaNames = new Int32Array(this.capacity);
+  times = new Float64Array(this.capacity * 4);
+  offsets = new Float64Array(this.capacity);
+  lengths = new Float64Array(this.capacity);
+  slots = new Int32Array(this.capacity);
+
+  grow(): void {
+    const size = this.capacity * 2;
+    const grown = <A extends Int32Array | Float64Array>(a: A, per = 1): A => {
+      const b = new (a.constructor as new (n: number) => A)(size * per);
+      b.set(a);
+      return b;
+    };
+    this.topics = grown(this.topics);
+    this.schemaNames = grown(this.schemaNames);
+    this.times = grown(this.times, 4);
+    this.offsets = grown(this.offsets);
+    this.lengths = grown(this.lengths);
+    this.slots = grown(this.slots);
+    this.capacity = size;
+  }
+}
+
+type Row = { topic: number; schema: number } | undefined;
+
+export class PackedBagCursor {
+  readonly #walk: MessageWalk;
+  readonly #channelOf: (conn: number) => BagChannel;
+  readonly #abort: AbortSignal | undefined;
+  readonly #columns = new Columns();
+  /** Per chunk, how many of its messages earlier batches took (until all of them are out). */
+  readonly #takenBefore = new Map<Uint8Array, number>();
+  /** Per connection: its names' indices in the batch being filled (undefined: it cannot be read). */
+  #rows = new Map<number, Row>();
+  #lastConn = -1;
+  #lastRow: Row;
+  #names: string[] = [];
+  #nameIndex = new Map<string, number>();
+  #slots: ChunkSlot[] = [];
+  #slotOf = new Map<Uint8Array, number>();
+  #others: IteratorResult<Uint8Array>[] = [];
+  #count = 0;
+  readonly #reported = new Set<number>();
+  #ended = false;
+  /** The walk failed after messages of the batch were taken: the next read throws it. */
+  #failure: { error: unknown } | undefined;
+  #turn: Promise<unknown> = Promise.resolve();
+
+  public constructor(walk: MessageWalk, channelOf: (conn: number) => BagChannel, abort?: AbortSignal) {
+    this.#walk = walk;
+    this.#channelOf = channelOf;
+    this.#abort = abort;
+  }
+
+  /** The next message alone (or a problem), packed as a batch of one; undefined at the end. */
+  public async next(): Promise<PackedPayloads | undefined> {
+    return await this.#read(() => this.#count === 0, { finishChunk: false, empty: false });
+  }
+
+  /**
+   * The first message and those up to `durationMs` of data time after it, then the rest of
+   * the last one's chunk (see `MAX_TAKEN_FOR_CHUNK`); a problem ends a batch. Undefined at
+   * the end.
+   */
+  public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
+    let limitSec = 0;
+    let limitNsec = 0;
+    return await this.#read(
+      (head) => {
+        if (this.#count === 0) {
+          const ns = head.nsec + Math.round(durationMs * NS_PER_MS);
+          limitSec = head.sec + Math.floor(ns / NS_PER_SEC);
+          limitNsec = ns % NS_PER_SEC;
+          return true;
+        }
+        return (head.sec - limitSec || head.nsec - limitNsec) <= 0;
+      },
+      { finishChunk: true, empty: false },
+    );
+  }
+
+  /** The messages up to `time` (those at `time` too); empty once none is left. */
+  public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
+    return await this.#read((head) => (head.sec - time.sec || head.nsec - time.nsec) <= 0, {
+      finishChunk: false,
+      empty: true,
+    });
+  }
+
+  public async end(): Promise<void> {
+    this.#ended = true;
+  }
+
+  /**
+   * Fills a batch while `wants` the walk's next message and takes it. The reads run in the
+   * order they were asked for: several may be asked for at once.
+   */
+  async #read(
+    wants: (head: MessageWalk["head"]) => boolean,
+    { finishChunk, empty }: { finishChunk: boolean; empty: boolean },
+  ): Promise<PackedPayloads | undefined> {
+    const result = this.#turn.then(async () => {
+      const failure = this.#failure;
+      if (failure) {
+        this.#failure = undefined;
+        throw failure.error;
+      }
+      if (this.#abort?.aborted === true) {
+        this.#ended = true;
+        return undefined;
+      }
+      if (!this.#ended) {
+        try {
+          await this.#fill(wants, finishChunk);
+        } catch (error) {
+          this.#ended = true;
+          if (this.#count === 0) {
+            throw error;
+          }
+          // What was read before the failure goes out first.
+          this.#failure = { error };
+        }
+      }
+      return this.#count > 0 || empty ? this.#take() : undefined;
+    });
+    this.#turn = result.catch(() => undefined);
+    return await result;
+  }
+
+  async #fill(wants: (head: MessageWalk["head"]) => boolean, finishChunk: boolean): Promise<void> {
+    const walk = this.#walk;
+    const head = walk.head;
+    let beyond = 0;
+    for (;;) {
+      if (walk.needsLoad()) {
+        await walk.load();
+      }
+      if (!walk.peek()) {
+        this.#ended = true;
+        return;
+      }
+      if (!wants(head)) {
+        // Past the end: finish the last message's chunk, if it has messages left.
+        const last = this.#slots.at(-1);
+        if (
+          !finishChunk ||
+          last?.chunk !== head.chunk ||
+          (this.#takenBefore.get(last.chunk) ?? 0) + last.count >= last.all ||
+          ++beyond > MAX_TAKEN_FOR_CHUNK
+        ) {
+          return;
+        }
+      }
+      walk.take();
+      if (!this.#add(head)) {
+        return;
+      }
+    }
+  }
+
+  #name(text: string): number {
+    let index = this.#nameIndex.get(text);
+    if (index == undefined) {
+      index = this.#names.length;
+      this.#names.push(text);
+      this.#nameIndex.set(text, index);
+    }
+    return index;
+  }
+
+  /** Adds the message the walk took; false where it became a problem, which ends the batch. */
+  #add(head: MessageWalk["head"]): boolean {
+    const conn = head.conn;
+    let row = this.#lastRow;
+    // Messages mostly come in runs of one connection: the last one's row serves the next.
+    if (conn !== this.#lastConn) {
+      row = this.#rows.get(conn);
+      if (row == undefined && !this.#rows.has(conn)) {
+        const channel = this.#channelOf(conn);
+        row = channel && { topic: this.#name(channel.topic), schema: this.#name(channel.schemaName) };
+        this.#rows.set(conn, row);
+      }
+      this.#lastConn = conn;
+      this.#lastRow = row;
+    }
+    const columns = this.#columns;
+    if (this.#count === columns.capacity) {
+      columns.grow();
+    }
+    const i = this.#count;
+    const chunk = head.chunk;
+    let slotIndex =
+      this.#slots.length > 0 && this.#slots.at(-1)!.chunk === chunk
+        ? this.#slots.length - 1
+        : (this.#slotOf.get(chunk) ?? -1);
+    if (slotIndex < 0) {
+      slotIndex = this.#slots.length;
+      this.#slots.push({ chunk, count: 0, all: head.chunkMessages, min: Infinity, max: 0, total: 0 });
+      this.#slotOf.set(chunk, slotIndex);
+    }
+    const slot = this.#slots[slotIndex]!;
+    // A message left out still counts among its chunk's messages.
+    slot.count++;
+    if (!row) {
+      // One connection that cannot be read must not stop the others: say so once and go on.
+      if (this.#reported.has(conn)) {
+        return true;
+      }
+      this.#reported.add(conn);
+      columns.topics[i] = -1;
+      this.#others.push({
+        type: "problem",
+        connectionId: conn,
+        problem: {
+          severity: "error",
+          message: `Cannot find datatype for connection id ${conn}`,
+          tip: "Check that your bag file is well-formed. It should have a connection record for every connection id referenced from a message record.",
+        },
+      });
+      this.#count++;
+      return false;
+    }
+    columns.topics[i] = row.topic;
+    columns.schemaNames[i] = row.schema;
+    const t = i * 4;
+    columns.times[t] = head.sec;
+    columns.times[t + 1] = head.nsec;
+    columns.times[t + 2] = NaN;
+    columns.times[t + 3] = NaN;
+    const offset = head.dataOffset;
+    const length = head.dataLength;
+    columns.offsets[i] = offset;
+    columns.lengths[i] = length;
+    columns.slots[i] = slotIndex;
+    if (offset < slot.min) {
+      slot.min = offset;
+    }
+    if (offset + length > slot.max) {
+      slot.max = offset + length;
+    }
+    slot.total += length;
+    this.#count++;
+    return true;
+  }
+
+  /** The batch so far in columns, its payloads in buffers of its own; the next starts empty. */
+  #take(): PackedPayloads {
+    const n = this.#count;
+    const columns = this.#columns;
+    const topics = columns.topics.slice(0, n);
+    const schemaNames = columns.schemaNames.slice(0, n);
+    const times = columns.times.slice(0, n * 4);
+    const sizes = columns.lengths.slice(0, n);
+    const places = new Float64Array(n * 3);
+    const buffers: ArrayBuffer[] = [];
+    // Per slot: what to take off its payloads' offsets in the chunk to have them in its
+    // buffer (undefined: each payload is placed in turn, at `compact`'s end).
+    const shifts: (number | undefined)[] = [];
+    const compact = new Map<number, { bytes: Uint8Array; at: number }>();
+    this.#slots.forEach((slot, slotIndex) => {
+      const chunk = slot.chunk;
+      const before = this.#takenBefore.get(chunk) ?? 0;
+      if (before + slot.count >= slot.all) {
+        this.#takenBefore.delete(chunk);
+      } else {
+        this.#takenBefore.set(chunk, before + slot.count);
+      }
+      const source = chunk.buffer;
+      // A chunk whose every message is in this batch, that only they view and that they fill
+      // for the most part, moves: the walk has stepped past it and keeps no hold on it.
+      if (
+        before === 0 &&
+        slot.count >= slot.all &&
+        source instanceof ArrayBuffer &&
+        chunk.byteOffset === 0 &&
+        chunk.byteLength === source.byteLength &&
+        source.byteLength <= slot.total * (1 + MAX_SPAN_OVERHEAD)
+      ) {
+        buffers.push(source);
+        shifts.push(0);
+        return;
+      }
+      if (slot.total === 0) {
+        buffers.push(new ArrayBuffer(0));
+        shifts.push(0);
+        return;
+      }
+      // Keep each payload's alignment within its chunk.
+      const base = slot.min - (slot.min % ALIGN);
+      if (slot.max - base <= slot.total * (1 + MAX_SPAN_OVERHEAD)) {
+        buffers.push(chunk.slice(base, slot.max).buffer);
+        shifts.push(base);
+        return;
+      }
+      // Too sparse for a span: the payloads one after another.
+      let size = 0;
+      for (let i = 0; i < n; i++) {
+        if (topics[i]! >= 0 && columns.slots[i] === slotIndex) {
+          size = Math.ceil(size / ALIGN) * ALIGN + columns.lengths[i]!;
+        }
+      }
+      const bytes = new Uint8Array(size);
+      buffers.push(bytes.buffer);
+      shifts.push(undefined);
+      compact.set(slotIndex, { bytes, at: 0 });
+    });
+    for (let i = 0; i < n; i++) {
+      if (topics[i]! < 0) {
+        continue;
+      }
+      const slotIndex = columns.slots[i]!;
+      const offset = columns.offsets[i]!;
+      const length = columns.lengths[i]!;
+      places[i * 3] = slotIndex;
+      places[i * 3 + 2] = length;
+      const shift = shifts[slotIndex];
+      if (shift != undefined) {
+        places[i * 3 + 1] = offset - shift;
+        continue;
+      }
+      const target = compact.get(slotIndex)!;
+      const at = Math.ceil(target.at / ALIGN) * ALIGN;
+      target.bytes.set(this.#slots[slotIndex]!.chunk.subarray(offset, offset + length), at);
+      places[i * 3 + 1] = at;
+      target.at = at + length;
+    }
+    const packed: PackedPayloads = {
+      packedPayloads: true,
+      names: this.#names,
+      topics,
+      schemaNames,
+      times,
+      sizes,
+      places,
+      buffers,
+      others: this.#others,
+    };
+    this.#count = 0;
+    this.#names = [];
+    this.#nameIndex = new Map();
+    this.#rows = new Map();
+    this.#lastConn = -1;
+    this.#lastRow = undefined;
+    this.#slots = [];
+    this.#slotOf = new Map();
+    this.#others = [];
+    return packed;
+  }
+}
