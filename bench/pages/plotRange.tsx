@@ -116,6 +116,9 @@ const layout: LayoutData = {
 } as unknown as LayoutData;
 const factory = createDataSourceFactories().find((f) => f.supportedFileTypes?.includes(".mcap"));
 bench.openedAt = performance.now();
+performance.mark("opened");
 const player = await factory!.initialize({ file, metricsCollector: new NoopMetricsCollector() });
+performance.mark("player made");
 await renderDataPanelPage({ appConfig, manager, layout, layoutName: "Plot range", player: player! });
+performance.mark("page rendered");
 document.title = "ready";

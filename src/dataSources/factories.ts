@@ -166,12 +166,16 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
       if (!file) {
         return undefined;
       }
-      return serializedPlayer(
-        args,
-        initWorker,
-        { file },
-        { name: file.name, sourceId: id, readAheadDuration: LOCAL_READ_AHEAD },
-      );
+      // The worker starts, and opens the file, while the page mounts what will show it.
+      const source = new WorkerSerializedIterableSource({ initWorker, initArgs: { file } });
+      source.preinitialize();
+      return new IterablePlayer({
+        name: file.name,
+        sourceId: id,
+        readAheadDuration: LOCAL_READ_AHEAD,
+        metricsCollector: args.metricsCollector,
+        source,
+      });
     },
   });
 

@@ -4,11 +4,11 @@
 import { CircularProgress, Link, Typography } from "@mui/material";
 import {
   Suspense,
-  lazy,
   useCallback,
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
 } from "react";
@@ -71,12 +71,66 @@ const useStyles = makeStyles()((theme) => ({
 }));
 
 type LoaderFn = PanelInfo["module"];
-const lazyByLoader = new WeakMap<LoaderFn, ComponentType<any>>();
+
+/** A panel module being loaded, or loaded (its component, or why it failed). */
+type PanelModule = { loading: Promise<void>; component?: ComponentType<any>; error?: { cause: unknown } };
+const modulesByLoader = new WeakMap<LoaderFn, PanelModule>();
+function panelModule(loader: LoaderFn): PanelModule {
+  let entry = modulesByLoader.get(loader);
+  if (!entry) {
+    const loaded: PanelModule = { loading: Promise.resolve() };
+    loaded.loading = loader().then(
+      (module) => {
+        loaded.component = module.default;
+      },
+      (error: unknown) => {
+        loaded.error = { cause: error };
+      },
+    );
+    modulesByLoader.set(loader, loaded);
+    entry = loaded;
+  }
+  return entry;
+}
+
+function LoadingPanel(): ReactNode {
+  return (
+    <EmptyState>
+      <CircularProgress size={28} />
+    </EmptyState>
+  );
+}
+
+const componentByLoader = new WeakMap<LoaderFn, ComponentType<any>>();
+/**
+ * The panel's component, drawn once its module has loaded. Until then the tile shows a
+ * spinner of its own rather than suspending: a suspended tile is revealed only after the
+ * renderer's throttle of its fallback, and the panel (with the reads it starts) would mount
+ * that much later than its module arrived.
+ */
 function lazyComponent(loader: LoaderFn): ComponentType<any> {
-  let component = lazyByLoader.get(loader);
+  let component = componentByLoader.get(loader);
   if (!component) {
-    component = lazy(loader);
-    lazyByLoader.set(loader, component);
+    component = function LazyPanel(props: Record<string, unknown>): ReactNode {
+      // Loaded on the first draw of a panel of the type.
+      const entry = panelModule(loader);
+      const [, setLoaded] = useState(false);
+      useEffect(() => {
+        let mounted = true;
+        if (!entry.component && !entry.error) {
+          void entry.loading.then(() => {
+            if (mounted) setLoaded(true);
+          });
+        }
+        return () => {
+          mounted = false;
+        };
+      }, [entry]);
+      if (entry.error) throw entry.error.cause;
+      const Loaded = entry.component;
+      return Loaded ? <Loaded {...props} /> : <LoadingPanel />;
+    };
+    componentByLoader.set(loader, component);
   }
   return component;
 }
@@ -166,15 +220,7 @@ function Tile({
       renderToolbar={() => <span />}
       renderPreview={() => <div />}
     >
-      <Suspense
-        fallback={
-          <EmptyState>
-            <CircularProgress size={28} />
-          </EmptyState>
-        }
-      >
-        {body}
-      </Suspense>
+      <Suspense fallback={<LoadingPanel />}>{body}</Suspense>
     </MosaicWindow>
   );
 }

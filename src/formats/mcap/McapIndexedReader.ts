@@ -73,7 +73,12 @@ type LoadedChunk = {
   owned?: Uint8Array;
   /** Message record offsets in the chunk's records, in the chunk's log-time order. */
   offsets: number[];
-  logTimes: bigint[];
+  /**
+   * Their log times as high and low 32 bits: numbers compare as exactly as the 64-bit value,
+   * and reading them makes no BigInt per message.
+   */
+  timesHigh: number[];
+  timesLow: number[];
   /** Next position in offsets (counts down when reading in reverse). */
   pos: number;
 };
@@ -94,8 +99,25 @@ type ChunkBuffers = {
 type Cursor = {
   index: ChunkIndex;
   order: number;
+  /** The chunk's first and last message log times, as high and low 32 bits. */
+  startHigh: number;
+  startLow: number;
+  endHigh: number;
+  endLow: number;
   loaded?: LoadedChunk;
 };
+
+const TWO_32 = 0x1_0000_0000n;
+
+/** A 64-bit time as its high and low 32 bits. */
+function splitTime(time: bigint): [high: number, low: number] {
+  return [Number(time / TWO_32), Number(time % TWO_32)];
+}
+
+/** Orders two times given as high and low 32 bits: negative, zero or positive. */
+function compareTimes(aHigh: number, aLow: number, bHigh: number, bLow: number): number {
+  return aHigh !== bHigh ? aHigh - bHigh : aLow - bLow;
+}
 
 export class McapIndexedReader {
   readonly header: Header;
@@ -344,17 +366,14 @@ export class McapIndexedReader {
     // Cursors compare by their next message; a chunk not yet loaded stands for
     // its first (or, in reverse, last) possible message and goes first on ties,
     // so it is opened before any message it could precede is yielded.
-    const key = (c: Cursor): bigint => {
-      if (!c.loaded) {
-        return reverse ? c.index.messageEndTime : c.index.messageStartTime;
-      }
-      return c.loaded.logTimes[c.loaded.pos]!;
-    };
+    const high = (c: Cursor): number =>
+      c.loaded ? c.loaded.timesHigh[c.loaded.pos]! : reverse ? c.endHigh : c.startHigh;
+    const low = (c: Cursor): number =>
+      c.loaded ? c.loaded.timesLow[c.loaded.pos]! : reverse ? c.endLow : c.startLow;
     const less = (a: Cursor, b: Cursor): boolean => {
-      const ka = key(a);
-      const kb = key(b);
-      if (ka !== kb) {
-        return reverse ? ka > kb : ka < kb;
+      const order = compareTimes(high(a), low(a), high(b), low(b));
+      if (order !== 0) {
+        return reverse ? order > 0 : order < 0;
       }
       if (!a.loaded !== !b.loaded) {
         return !a.loaded;
@@ -405,7 +424,11 @@ export class McapIndexedReader {
           ? 1
           : 0,
     );
-    relevant.forEach(({ index }, order) => heap.push({ index, order }));
+    relevant.forEach(({ index }, order) => {
+      const [startHigh, startLow] = splitTime(index.messageStartTime);
+      const [endHigh, endLow] = splitTime(index.messageEndTime);
+      heap.push({ index, order, startHigh, startLow, endHigh, endLow });
+    });
     const pool: ChunkBuffers | undefined = reuseChunkBuffers ? { free: [] } : undefined;
 
     // With `readAhead`, while a chunk is decompressed and its messages read, the chunk
@@ -477,17 +500,30 @@ export class McapIndexedReader {
       }
       const chunk = cursor.loaded;
       // Messages of this chunk follow one another while none of another chunk comes between.
-      const offsets: number[] = [];
+      let offsets: number[] = [];
       let exhausted = false;
-      for (;;) {
+      const next = heap.peek();
+      const lastAt = reverse ? 0 : chunk.offsets.length - 1;
+      const beforeNext =
+        next &&
+        compareTimes(chunk.timesHigh[lastAt]!, chunk.timesLow[lastAt]!, high(next), low(next)) *
+          (reverse ? -1 : 1) <
+          0;
+      if (!next || beforeNext) {
+        // The rest of the chunk comes before any message of another: one run.
+        offsets = reverse ? chunk.offsets.slice(0, chunk.pos + 1).reverse() : chunk.offsets.slice(chunk.pos);
+        chunk.pos = reverse ? -1 : chunk.offsets.length;
+        exhausted = true;
+      }
+      while (!exhausted) {
         offsets.push(chunk.offsets[chunk.pos]!);
         chunk.pos += reverse ? -1 : 1;
         if (chunk.pos < 0 || chunk.pos >= chunk.offsets.length) {
           exhausted = true;
           break;
         }
-        const next = heap.peek();
-        if (next && less(next, cursor)) {
+        const other = heap.peek();
+        if (other && less(other, cursor)) {
           heap.push(cursor);
           break;
         }
@@ -582,9 +618,15 @@ export class McapIndexedReader {
     const recordsView = new DataView(records.buffer, records.byteOffset, records.byteLength);
 
     const offsets: number[] = [];
-    const logTimes: bigint[] = [];
+    const timesHigh: number[] = [];
+    const timesLow: number[] = [];
     let sorted = true;
-    let previous = 0n;
+    let previousHigh = 0;
+    let previousLow = 0;
+    const [chunkStartHigh, chunkStartLow] = splitTime(index.messageStartTime);
+    const [chunkEndHigh, chunkEndLow] = splitTime(index.messageEndTime);
+    const [fromHigh, fromLow] = splitTime(startTime);
+    const [toHigh, toLow] = splitTime(endTime);
     let offset = 0;
     const length = records.length;
     while (offset < length) {
@@ -606,19 +648,30 @@ export class McapIndexedReader {
           );
         }
         const channelId = recordsView.getUint16(offset + RECORD_PREFIX_LENGTH, true);
-        const logTime = recordsView.getBigUint64(offset + RECORD_PREFIX_LENGTH + 6, true);
-        if (logTime < index.messageStartTime || logTime > index.messageEndTime) {
+        const timeLow = recordsView.getUint32(offset + RECORD_PREFIX_LENGTH + 6, true);
+        const timeHigh = recordsView.getUint32(offset + RECORD_PREFIX_LENGTH + 10, true);
+        if (
+          compareTimes(timeHigh, timeLow, chunkStartHigh, chunkStartLow) < 0 ||
+          compareTimes(timeHigh, timeLow, chunkEndHigh, chunkEndLow) > 0
+        ) {
+          const logTime = recordsView.getBigUint64(offset + RECORD_PREFIX_LENGTH + 6, true);
           throw new McapError(
             `${where}: message log time ${logTime} lies outside the chunk's range ${index.messageStartTime}..${index.messageEndTime}`,
           );
         }
-        if ((!channels || channels.has(channelId)) && logTime >= startTime && logTime <= endTime) {
-          if (logTime < previous) {
+        if (
+          (!channels || channels.has(channelId)) &&
+          compareTimes(timeHigh, timeLow, fromHigh, fromLow) >= 0 &&
+          compareTimes(timeHigh, timeLow, toHigh, toLow) <= 0
+        ) {
+          if (compareTimes(timeHigh, timeLow, previousHigh, previousLow) < 0) {
             sorted = false;
           }
-          previous = logTime;
+          previousHigh = timeHigh;
+          previousLow = timeLow;
           offsets.push(offset);
-          logTimes.push(logTime);
+          timesHigh.push(timeHigh);
+          timesLow.push(timeLow);
         } else if (channels && onUnknownChannel && !this.channelsById.has(channelId)) {
           onUnknownChannel(channelId, index.chunkStartOffset);
         }
@@ -637,21 +690,29 @@ export class McapIndexedReader {
       // Writers may append messages out of log-time order; order them by time,
       // then by position in the chunk.
       const order = offsets.map((_, i) => i);
-      order.sort((a, b) =>
-        logTimes[a]! < logTimes[b]! ? -1 : logTimes[a]! > logTimes[b]! ? 1 : offsets[a]! - offsets[b]!,
+      order.sort(
+        (a, b) =>
+          compareTimes(timesHigh[a]!, timesLow[a]!, timesHigh[b]!, timesLow[b]!) || offsets[a]! - offsets[b]!,
       );
-      const sortedOffsets = order.map((i) => offsets[i]!);
-      const sortedTimes = order.map((i) => logTimes[i]!);
       return {
         view: recordsView,
         records,
         owned,
-        offsets: sortedOffsets,
-        logTimes: sortedTimes,
+        offsets: order.map((i) => offsets[i]!),
+        timesHigh: order.map((i) => timesHigh[i]!),
+        timesLow: order.map((i) => timesLow[i]!),
         pos: reverse ? order.length - 1 : 0,
       };
     }
-    return { view: recordsView, records, owned, offsets, logTimes, pos: reverse ? offsets.length - 1 : 0 };
+    return {
+      view: recordsView,
+      records,
+      owned,
+      offsets,
+      timesHigh,
+      timesLow,
+      pos: reverse ? offsets.length - 1 : 0,
+    };
   }
 
   /** The Metadata records listed in the summary, optionally only those of one name. */

@@ -297,3 +297,59 @@ describe("reading ahead", () => {
     }
   });
 });
+
+describe("the order of messages read", () => {
+  // Log times that differ only in their high or their low 32 bits, and ties across chunks.
+  const TIMES = [
+    0n,
+    1n,
+    0xffff_ffffn,
+    0x1_0000_0000n,
+    0x1_0000_0001n,
+    0x2_ffff_ffffn,
+    1_700_000_000_000_000_000n,
+  ];
+  it.each([
+    ["in time order", (i: number) => TIMES[Math.floor((i * TIMES.length) / 200)]!],
+    ["out of time order, with ties", (i: number) => TIMES[(i * 5) % TIMES.length]!],
+  ])("%s: by log time, then as written; newest first the exact reverse", async (_, timeOf) => {
+    const writable = new BufferWritable();
+    const writer = new McapWriter({ writable, compression: "", chunkSize: 300 });
+    await writer.start({ profile: "", library: "" });
+    const channelId = await writer.registerChannel({
+      schemaId: 0,
+      topic: "/t",
+      messageEncoding: "json",
+      metadata: new Map(),
+    });
+    const written: { logTime: bigint; sequence: number }[] = [];
+    for (let sequence = 0; sequence < 200; sequence++) {
+      const logTime = timeOf(sequence);
+      written.push({ logTime, sequence });
+      await writer.addMessage({
+        channelId,
+        sequence,
+        logTime,
+        publishTime: logTime,
+        data: new Uint8Array(20),
+      });
+    }
+    await writer.end();
+    const reader = await McapIndexedReader.Initialize({ readable: new BufferReadable(writable.get()) });
+    const read = async (args: { reverse?: boolean; startTime?: bigint; endTime?: bigint }) => {
+      const out: { logTime: bigint; sequence: number }[] = [];
+      for await (const m of reader.readMessages(args)) out.push({ logTime: m.logTime, sequence: m.sequence });
+      return out;
+    };
+    const expected = [...written].sort((a, b) =>
+      a.logTime < b.logTime ? -1 : a.logTime > b.logTime ? 1 : 0,
+    );
+    expect(reader.chunkIndexes.length).toBeGreaterThan(5);
+    expect(await read({})).toEqual(expected);
+    expect(await read({ reverse: true })).toEqual([...expected].reverse());
+    const window = { startTime: 0xffff_ffffn, endTime: 0x1_0000_0001n };
+    expect(await read(window)).toEqual(
+      expected.filter((m) => m.logTime >= window.startTime && m.logTime <= window.endTime),
+    );
+  });
+});

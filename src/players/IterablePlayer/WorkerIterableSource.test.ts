@@ -223,6 +223,36 @@ describe("worker boundary", () => {
     expect(state.terminated).toBeGreaterThanOrEqual(state.created);
   });
 
+  it("a raw source started ahead hands its one worker's initialisation, or its failure, to initialize", async () => {
+    const { initWorker, state } = fakeWorkers(
+      () => new WorkerSerializedSourceWorker(new RawGenerated(generated())),
+    );
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    source.preinitialize();
+    expect(state.created).toBe(1);
+    expect((await source.initialize()).topics.map((t) => t.name)).toEqual(["/a"]);
+    expect(state.created).toBe(1);
+    expect(
+      await collect(source.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) })),
+    ).toHaveLength(201);
+    await source.terminate();
+
+    const broken = fakeWorkers(
+      () =>
+        new WorkerSerializedSourceWorker({
+          sourceType: "serialized",
+          initialize: async () => await Promise.reject(new Error("the file cannot be read")),
+          messageIterator: () => undefined as never,
+          getBackfillMessages: async () => [],
+        }),
+    );
+    const failing = new WorkerSerializedIterableSource({ initWorker: broken.initWorker, initArgs: {} });
+    failing.preinitialize();
+    await expect(failing.initialize()).rejects.toThrow("the file cannot be read");
+    expect(broken.state.created).toBe(1);
+    await failing.terminate();
+  });
+
   it("decoded sources cross as values", async () => {
     const { initWorker } = fakeWorkers(() => new WorkerIterableSourceWorker(generated()));
     const source = new WorkerIterableSource({ initWorker, initArgs: {} });

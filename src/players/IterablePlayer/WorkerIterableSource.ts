@@ -379,7 +379,24 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     });
   }
 
+  #pending?: Promise<Initialization>;
+
+  /**
+   * Starts the worker and its initialisation now (while the page still sets up what will
+   * show the source); the next `initialize` joins it.
+   */
+  public preinitialize(): void {
+    this.#pending ??= this.#initialize();
+    this.#pending.catch(() => undefined);
+  }
+
   public async initialize(): Promise<Initialization> {
+    const pending = this.#pending;
+    this.#pending = undefined;
+    return await (pending ?? this.#initialize());
+  }
+
+  async #initialize(): Promise<Initialization> {
     this.disposeWorker?.();
     const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     this.disposeWorker = dispose;

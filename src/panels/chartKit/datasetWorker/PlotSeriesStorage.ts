@@ -2,7 +2,13 @@
 // columns, original values and both timestamps in 64-bit encodings, and a second
 // order of the points by time for "which value held at time t".
 import type { Time, TimestampMethod } from "../../../core/time";
-import { SeriesTimestampEncoder, SeriesValueEncoder, compareTimes, isExceptionalWords } from "./encoding";
+import {
+  KIND_NUMBER,
+  SeriesTimestampEncoder,
+  SeriesValueEncoder,
+  compareTimes,
+  isExceptionalWords,
+} from "./encoding";
 
 export type PlotItem = {
   x: number;
@@ -13,6 +19,19 @@ export type PlotItem = {
 };
 
 export type AppendMode = "deduplicate" | "preserve";
+
+/**
+ * Points whose value is the number plotted and who have no header stamp, in columns (what a
+ * range read field by field from the recorded bytes gives): the first `length` of each.
+ */
+export type NumberPoints = {
+  length: number;
+  x: Float64Array;
+  y: Float64Array;
+  /** Their receive times. */
+  sec: Float64Array;
+  nsec: Float64Array;
+};
 
 export const DEDUPE_EPSILON = 0.00001;
 
@@ -474,6 +493,48 @@ export class PlotSeriesStorage {
     }
     this.#buildOrder(method);
     return false;
+  }
+
+  /**
+   * Appends the points as `appendItems(…, "preserve")` appends their items, without an item
+   * each; false, and nothing appended, where they do not follow the stored points in order
+   * of x (the caller then appends them as items).
+   */
+  appendNumberPoints(points: NumberPoints, method: TimestampMethod): boolean {
+    const { length: n, x, y, sec, nsec } = points;
+    if (n === 0) {
+      return true;
+    }
+    for (let i = 1; i < n; i++) {
+      if (x[i]! < x[i - 1]!) {
+        return false;
+      }
+    }
+    const oldLength = this.length;
+    if (oldLength > 0 && !(this.getX(oldLength - 1) <= x[0]!)) {
+      return false;
+    }
+    this.#grow(oldLength + n);
+    const c = this.#c;
+    const time = { sec: 0, nsec: 0 };
+    for (let i = 0; i < n; i++) {
+      const at = this.length;
+      const px = x[i]!;
+      const py = y[i]!;
+      c.xy[2 * at] = px;
+      c.xy[2 * at + 1] = py;
+      time.sec = sec[i]!;
+      time.nsec = nsec[i]!;
+      this.#recvEncoder.encodeInto(time, c.recvWords, at);
+      this.#hdrEncoder.encodeInto(undefined, c.hdrWords, at);
+      c.payloads[at] = 0n;
+      c.kinds[at] = KIND_NUMBER;
+      this.#near?.add(px, py, at);
+      this.length++;
+      this.#widen(px, py);
+    }
+    this.#extendOrder(oldLength, method);
+    return true;
   }
 
   /** This storage, or a new one holding only the latest `keep` points, when `max` would be exceeded. */

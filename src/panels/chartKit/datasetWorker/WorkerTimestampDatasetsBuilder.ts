@@ -18,7 +18,7 @@ import {
 } from "./budget";
 import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./packed";
 import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems } from "./packedItems";
-import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
+import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
 import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
 import { RawRangeDecoder, packedTransferables, type RangeProblem } from "./rawRangeDecoding";
@@ -238,6 +238,25 @@ function closingPositions(b: DownsampleState): number[] {
   return out.sort((a, c) => a - c);
 }
 
+/** The latest receive time of the points. */
+function latestOfPoints(p: NumberPoints): Time | undefined {
+  let at = -1;
+  for (let i = 0; i < p.length; i++) {
+    if (at < 0 || p.sec[i]! > p.sec[at]! || (p.sec[i] === p.sec[at] && p.nsec[i]! > p.nsec[at]!)) at = i;
+  }
+  return at < 0 ? undefined : { sec: p.sec[at]!, nsec: p.nsec[at]! };
+}
+
+/** The points as items (where they cannot be appended as they are). */
+function itemsOfPoints(p: NumberPoints): PlotItem[] {
+  const items: PlotItem[] = [];
+  for (let i = 0; i < p.length; i++) {
+    const y = p.y[i]!;
+    items.push({ x: p.x[i]!, y, receiveTime: { sec: p.sec[i]!, nsec: p.nsec[i]! }, value: y });
+  }
+  return items;
+}
+
 export class WorkerTimestampDatasetsBuilder {
   #series: TimestampSeries[] = [];
   #byKey = new Map<string, TimestampSeries>();
@@ -258,6 +277,28 @@ export class WorkerTimestampDatasetsBuilder {
       const series = this.#series.filter(
         (s) => s.config.enabled && s.config.parsed.topicName === action.topic,
       );
+      // A range's first batch sets aside room for the topic's messages: the columns grow once.
+      const expected = Math.min(action.channel.messageCount ?? 0, MAX_RESERVED_POINTS);
+      const points = this.#rawDecoder.plotPoints(
+        action.channel,
+        action.batch,
+        series.map((s) => s.config),
+        action.startTime,
+      );
+      if (points) {
+        series.forEach((s, k) => {
+          const p = points[k]!;
+          if (p.length === 0) return;
+          if (s.full.length === 0 && expected > p.length) s.full.reserve(expected);
+          const currentWasEmpty = s.current.length === 0;
+          if (s.full.appendNumberPoints(p, s.config.timestampMethod)) {
+            this.#afterFullAppend(s, currentWasEmpty, true, latestOfPoints(p));
+          } else {
+            this.applyAction({ type: "append-full", series: s.config.key, items: itemsOfPoints(p) });
+          }
+        });
+        return undefined;
+      }
       const { items, problem } = this.#rawDecoder.plotItems(
         action.topic,
         action.channel,
@@ -265,8 +306,6 @@ export class WorkerTimestampDatasetsBuilder {
         series.map((s) => s.config),
         action.startTime,
       );
-      // A range's first batch sets aside room for the topic's messages: the columns grow once.
-      const expected = Math.min(action.channel.messageCount ?? 0, MAX_RESERVED_POINTS);
       series.forEach((s, k) => {
         if (s.full.length === 0 && items[k]!.length > 0 && expected > items[k]!.length)
           s.full.reserve(expected);
@@ -330,30 +369,35 @@ export class WorkerTimestampDatasetsBuilder {
       case "append-full": {
         const currentWasEmpty = s.current.length === 0;
         const atEnd = s.full.appendItems(action.items, method, "preserve");
-        if (!(currentWasEmpty && atEnd)) {
-          s.prefixRevision++;
-        }
-        if (s.full.length > 0) {
-          const lastX = s.full.getX(s.full.length - 1);
-          const sliced = s.current.sliceFrom(s.current.upperBound(lastX));
-          if (sliced !== s.current) {
-            s.current = sliced;
-            s.prefixRevision++;
-          }
-        }
         let latest: Time | undefined;
         for (const item of action.items) {
           if (!latest || compareTimes(item.receiveTime, latest) > 0) {
             latest = item.receiveTime;
           }
         }
-        if (latest) {
-          s.legendCurrent = s.legendCurrent.retainAfterTime(latest, "receiveTime", method);
-        }
+        this.#afterFullAppend(s, currentWasEmpty, atEnd, latest);
         break;
       }
       default:
         break;
+    }
+  }
+
+  /** What follows points added to a series' full range: `latest` is their latest receive time. */
+  #afterFullAppend(s: TimestampSeries, currentWasEmpty: boolean, atEnd: boolean, latest: Time | undefined): void {
+    if (!(currentWasEmpty && atEnd)) {
+      s.prefixRevision++;
+    }
+    if (s.full.length > 0) {
+      const lastX = s.full.getX(s.full.length - 1);
+      const sliced = s.current.sliceFrom(s.current.upperBound(lastX));
+      if (sliced !== s.current) {
+        s.current = sliced;
+        s.prefixRevision++;
+      }
+    }
+    if (latest) {
+      s.legendCurrent = s.legendCurrent.retainAfterTime(latest, "receiveTime", s.config.timestampMethod);
     }
   }
 

@@ -10,7 +10,7 @@ import type { MessageEvent } from "../../../players/types";
 import { messagesToPlotItems } from "../plotItems";
 import { mathModifiers } from "../plotValues";
 import { projectField, readProjected, type FieldProjection } from "./fieldProjection";
-import type { PlotItem } from "./PlotSeriesStorage";
+import type { NumberPoints, PlotItem } from "./PlotSeriesStorage";
 
 /** What of a series says which points a message gives. */
 type PlottedPath = { parsed: MessagePath; timestampMethod: TimestampMethod };
@@ -66,6 +66,69 @@ export class RawRangeDecoder {
    * decoded messages gives them. Where every series reads a field its projection finds in the
    * bytes, messages are decoded only where a payload needs the decoder.
    */
+  #projections(channel: RawRangeChannel, series: readonly PlottedPath[]): FieldProjection[] | undefined {
+    const decoder = this.#decoder(channel);
+    if (!("parsed" in decoder) || series.length === 0) return undefined;
+    const projections: FieldProjection[] = [];
+    for (const s of series) {
+      const projection =
+        s.timestampMethod === "receiveTime"
+          ? projectField(channel, decoder.parsed.datatypes, s.parsed)
+          : undefined;
+      if (!projection) return undefined;
+      projections.push(projection);
+    }
+    return projections;
+  }
+
+  /**
+   * The points `plotItems` gives, in columns, where every series reads a field its projection
+   * finds in the bytes of every message of the batch; undefined where a message needs the
+   * decoder, or the batch holds a problem (the caller then asks `plotItems`).
+   */
+  plotPoints(
+    channel: RawRangeChannel,
+    batch: PackedPayloads,
+    series: readonly PlottedPath[],
+    startTime: Time,
+  ): NumberPoints[] | undefined {
+    const projections = this.#projections(channel, series);
+    if (!projections) return undefined;
+    const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
+    const { topics, times, places, buffers } = batch;
+    const n = topics.length;
+    const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
+    // The receive times and x are those of every series; y is each series' own.
+    const x = new Float64Array(n);
+    const sec = new Float64Array(n);
+    const nsec = new Float64Array(n);
+    const ys = series.map(() => new Float64Array(n));
+    for (let i = 0; i < n; i++) {
+      if (topics[i]! < 0) return undefined;
+      const { view, bytes } = views[places[i * 3]!]!;
+      const offset = places[i * 3 + 1]!;
+      const length = places[i * 3 + 2]!;
+      const s = times[i * 4]!;
+      const ns = times[i * 4 + 1]!;
+      // secondsSince(receiveTime, startTime), without the time it makes.
+      const dn = ns - startTime.nsec;
+      const carry = Math.floor(dn / 1e9);
+      x[i] = s - startTime.sec + carry + (dn - carry * 1e9) * 1e-9;
+      sec[i] = s;
+      nsec[i] = ns;
+      for (let k = 0; k < projections.length; k++) {
+        const value = readProjected(projections[k]!, view, bytes, offset, length);
+        if (value == undefined) {
+          if (k === 0) return undefined;
+          throw new Error("Invariant: the projections of one message disagree on whether it can be read");
+        }
+        const modifier = modifiers[k];
+        ys[k]![i] = modifier ? modifier(value) : value;
+      }
+    }
+    return ys.map((y) => ({ length: n, x, y, sec, nsec }));
+  }
+
   plotItems(
     topic: string,
     channel: RawRangeChannel,
@@ -74,18 +137,8 @@ export class RawRangeDecoder {
     startTime: Time,
   ): { items: PlotItem[][]; problem?: RangeProblem } {
     const decoder = this.#decoder(channel);
-    const projections: FieldProjection[] = [];
-    if ("parsed" in decoder) {
-      for (const s of series) {
-        const projection =
-          s.timestampMethod === "receiveTime"
-            ? projectField(channel, decoder.parsed.datatypes, s.parsed)
-            : undefined;
-        if (!projection) break;
-        projections.push(projection);
-      }
-    }
-    if (projections.length !== series.length || series.length === 0) {
+    const projections = this.#projections(channel, series);
+    if (!projections) {
       const { events, problem } = this.decode(topic, channel, batch);
       const items = series.map((s) => messagesToPlotItems(events, s.parsed, s.timestampMethod, startTime));
       return problem ? { items, problem } : { items };

@@ -266,6 +266,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       topics,
       validateCrcs: false,
       readAhead: true,
+      // Each run's records are copied into the batch as it is added: a chunk's buffer serves
+      // the next once its messages are read, and zstd and lz4 decode into it in place.
+      reuseChunkBuffers: true,
       onUnknownChannel: (channelId, chunkStartOffset) => {
         if (!told.has(channelId)) {
           told.add(channelId);

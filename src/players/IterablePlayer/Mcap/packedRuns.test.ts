@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 
+import { loadDecompressHandlers } from "../../../formats/compression";
 import { BufferReadable, BufferWritable, McapIndexedReader } from "../../../formats/mcap";
 import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
 import { unpackPayloads } from "../packedPayloads";
@@ -22,6 +23,7 @@ async function recording(options: {
       { topic: "/b", periodNs: 33_333_333n, payloadBytes: 100 },
     ],
     chunkSize: options.chunkSize,
+    compression: options.compression,
   });
   const bytes = writable.get();
   if (options.undeclared === true) {
@@ -30,7 +32,10 @@ async function recording(options: {
     const at = Buffer.from(bytes).indexOf(data);
     new DataView(bytes.buffer, bytes.byteOffset).setUint16(at - 22, 999, true);
   }
-  const reader = await McapIndexedReader.Initialize({ readable: new BufferReadable(bytes) });
+  const reader = await McapIndexedReader.Initialize({
+    readable: new BufferReadable(bytes),
+    decompressHandlers: await loadDecompressHandlers(),
+  });
   const source = new McapIndexedIterableSource(reader);
   await source.initialize();
   return source;
@@ -48,6 +53,8 @@ describe("packed batches of an MCAP read", () => {
   ]);
   it.each<[string, Parameters<typeof recording>[0], Omit<MessageIteratorArgs, "abortSignal">]>([
     ["every topic, small chunks", { chunkSize: 700 }, { topics: all }],
+    ["zstd", { chunkSize: 700, compression: "zstd" }, { topics: all }],
+    ["lz4", { chunkSize: 700, compression: "lz4" }, { topics: all }],
     ["one topic of three channels", { chunkSize: 4000 }, { topics: new Map([["/a", { topic: "/a" }]]) }],
     [
       "a window of the recording",

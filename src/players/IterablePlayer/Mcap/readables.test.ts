@@ -31,6 +31,31 @@ describe("McapBlobReadable", () => {
     }
   });
 
+  it("serves chunk-sized reads that follow one another from few reads of the file, and jumps from their own", async () => {
+    let fileReads = 0;
+    const blob = new Blob([bytes]);
+    const counted = {
+      size: blob.size,
+      slice: (start?: number, end?: number) => {
+        fileReads++;
+        return blob.slice(start, end);
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const reads: [number, number][] = [];
+    // 300 KB chunks, each after a gap of a few bytes (their message indexes), then a jump back.
+    for (let at = 0; at + 300_000 < bytes.length; at += 300_123) reads.push([at, 300_000]);
+    reads.push([1000, 200_000], [bytes.length - 150_000, 150_000]);
+    for (const [offset, length] of reads) {
+      const got = await readable.read(BigInt(offset), BigInt(length));
+      expect(got).toEqual(bytes.subarray(offset, offset + length));
+      expect(got.byteLength).toBe(got.buffer.byteLength);
+    }
+    // The first read and the jump back are read as they are; the run after the first, at once.
+    expect(reads.length).toBeGreaterThan(12);
+    expect(fileReads).toBeLessThanOrEqual(4);
+  });
+
   it("refuses a read past the end", async () => {
     const readable = new McapBlobReadable(new Blob([bytes.subarray(0, 100)]));
     await expect(readable.read(90n, 11n)).rejects.toThrow("exceeds file size 100");

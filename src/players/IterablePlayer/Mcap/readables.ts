@@ -7,6 +7,17 @@ import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "
 const SMALL_READ = 64 * 1024;
 /** …this long. */
 const WINDOW = 1024 * 1024;
+/**
+ * Longer reads (chunks) that follow the one before, as a read through the recording does, are
+ * served from a span of the file read in one go, this long: each read of a file object is a
+ * round trip to where its bytes are kept, which for chunks of a few hundred kilobytes costs
+ * about as much as decompressing them.
+ */
+const RUN_WINDOW = 16 * 1024 * 1024;
+/** Reads up to this long may be served from such a span. */
+const RUN_READ = 4 * 1024 * 1024;
+/** A read follows the one before when it starts at most this far after that one's end. */
+const FOLLOWING_GAP = 1024 * 1024;
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
@@ -15,6 +26,10 @@ export class McapBlobReadable implements IReadable {
    * read of a file object costs far more than its bytes: neighbouring small reads share one.
    */
   #window: { start: number; bytes: Promise<Uint8Array> } | undefined;
+  /** The last span read for reads that follow one another. */
+  #run: { start: number; end: number; bytes: Promise<Uint8Array> } | undefined;
+  /** Where the last read ended. */
+  #lastEnd: number | undefined;
   constructor(file: Blob) {
     this.#file = file;
   }
@@ -27,8 +42,29 @@ export class McapBlobReadable implements IReadable {
     }
     const start = Number(offset);
     const end = Number(offset + length);
+    const follows =
+      this.#lastEnd != undefined && start >= this.#lastEnd && start - this.#lastEnd <= FOLLOWING_GAP;
+    this.#lastEnd = end;
     if (end - start > SMALL_READ) {
-      return await this.#slice(start, end);
+      if (end - start > RUN_READ) {
+        return await this.#slice(start, end);
+      }
+      let run = this.#run;
+      if ((!run || start < run.start || end > run.end) && follows) {
+        const runEnd = Math.min(this.#file.size, start + RUN_WINDOW);
+        const bytes = this.#slice(start, runEnd);
+        run = this.#run = { start, end: runEnd, bytes };
+        bytes.catch(() => {
+          if (this.#run?.bytes === bytes) {
+            this.#run = undefined;
+          }
+        });
+      }
+      if (!run || start < run.start || end > run.end) {
+        return await this.#slice(start, end);
+      }
+      // A copy, as below.
+      return (await run.bytes).slice(start - run.start, end - run.start);
     }
     let window = this.#window;
     if (!window || start < window.start || end > window.start + Math.min(WINDOW, this.#file.size)) {
