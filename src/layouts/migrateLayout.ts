@@ -174,10 +174,12 @@ export function migrateLegacyLayoutData(
   input: Partial<LayoutData> & { savedProps?: ConfigsById },
 ): LayoutData {
   const { savedProps, ...rest } = input;
-  let data = {
+  let data: LayoutData = {
     ...rest,
     configById: input.configById ?? savedProps ?? {},
-  } as LayoutData;
+    globalVariables: rest.globalVariables ?? {},
+    userNodes: rest.userNodes ?? {},
+  };
   if (data.layout != undefined) {
     data = convertType(data, "3D Panel", "3D", convert3DPanel);
     data = convertType(data, "ImageViewPanel", "Image", convertImagePanel);

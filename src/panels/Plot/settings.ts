@@ -86,9 +86,10 @@ function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: bo
             display: "hover",
           },
         ],
+    // A series without a colour of its own shows the one it is drawn in.
     fields: SERIES.fields(
-      path,
-      { color: { value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length] } },
+      { ...path, color: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length] },
+      undefined,
       t,
     ),
   };

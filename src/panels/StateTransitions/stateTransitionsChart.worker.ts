@@ -34,7 +34,8 @@ import type {
   StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 
-export type StatePoint = { x: number; y: number } & StateDatasetEntry;
+/** A drawn point; a point without a state entry (a gap) has none of the entry's fields. */
+export type StatePoint = { x: number; y: number } & Partial<StateDatasetEntry>;
 export type StateElementHit = { data: StatePoint; configIndex: number };
 
 declare module "chart.js" {
@@ -163,9 +164,9 @@ export class StateTransitionsChartRenderer {
     chart.data.datasets = datasets.map((d) => {
       const data: StatePoint[] = Array.from(d.x, (x, i) => {
         const index = d.metadataIndices[i]!;
-        return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) } as StatePoint;
+        return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) };
       });
-      return {
+      const dataset: ChartDataset<"scatter", StatePoint[]> & { configIndex: number } = {
         configIndex: d.configIndex,
         label: d.label,
         borderWidth: d.borderWidth,
@@ -179,7 +180,8 @@ export class StateTransitionsChartRenderer {
         segment: {
           borderColor: (ctx: { p0DataIndex: number }) => data[ctx.p0DataIndex]?.labelColor,
         },
-      } as unknown as ChartDataset<"scatter", StatePoint[]>;
+      };
+      return dataset;
     });
     chart.update("none");
     return xScaleOf(chart);

@@ -251,14 +251,14 @@ export class PackedBatchCursor {
     }
     const batch = result.value;
     return Comlink.transfer(batch, [
-      ...new Set([
+      ...new Set<ArrayBuffer>([
         batch.topics.buffer,
         batch.schemaNames.buffer,
         batch.times.buffer,
         batch.sizes.buffer,
         batch.places.buffer,
         ...batch.buffers,
-      ] as ArrayBuffer[]),
+      ]),
     ]);
   }
   public async end(): Promise<void> {
