@@ -13,7 +13,21 @@ import {
 } from "./util/layout";
 
 // Defaults of the 3D panel that legacy configs are laid over.
-export const DEFAULT_CAMERA_STATE = {
+type Vec3 = [number, number, number];
+/** The 3D panel's camera as its config stores it. */
+export type SavedCameraState = {
+  distance: number;
+  perspective: boolean;
+  phi: number;
+  target: Vec3;
+  targetOffset: Vec3;
+  targetOrientation: [number, number, number, number];
+  thetaOffset: number;
+  fovy: number;
+  near: number;
+  far: number;
+};
+export const DEFAULT_CAMERA_STATE: SavedCameraState = {
   distance: 20,
   perspective: true,
   phi: 60,

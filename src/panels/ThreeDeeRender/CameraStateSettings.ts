@@ -355,7 +355,7 @@ export class CameraStateSettings extends SceneExtension {
     } else if (path[0] === "general" && path[1] === "followMode") {
       this.renderer.updateConfig((draft) => {
         if (draft.followMode === "follow-none") {
-          draft.cameraState.targetOffset = [...DEFAULT_CAMERA_STATE.targetOffset] as [number, number, number];
+          draft.cameraState.targetOffset = [...DEFAULT_CAMERA_STATE.targetOffset];
           draft.cameraState.thetaOffset = DEFAULT_CAMERA_STATE.thetaOffset;
         } else if (value === "follow-pose") {
           draft.cameraState.thetaOffset = DEFAULT_CAMERA_STATE.thetaOffset;

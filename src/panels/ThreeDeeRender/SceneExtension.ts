@@ -162,7 +162,16 @@ export class PlacementErrors {
   }
 }
 
-export class SceneExtension<TRenderable extends Renderable = Renderable> extends THREE.Object3D {
+/**
+ * The events an extension dispatches: the scene object's own, and what a tool tells the panel
+ * (`addEventListener` takes only these names, each with its event's shape).
+ */
+export type SceneExtensionEvents = THREE.Object3DEventMap;
+
+export class SceneExtension<
+  TRenderable extends Renderable = Renderable,
+  TEvents extends SceneExtensionEvents = SceneExtensionEvents,
+> extends THREE.Object3D<TEvents> {
   static extensionId = "lumivane.SceneExtension";
   readonly extensionId: string;
   readonly renderer: IRenderer;
@@ -173,6 +182,15 @@ export class SceneExtension<TRenderable extends Renderable = Renderable> extends
   handleSettingsAction: (action: SettingsTreeAction) => void = () => {};
   getDropEffectForPath: (path: DropPath) => "add" | "replace" | undefined = () => undefined;
   updateConfigForDropPath: (draft: RendererConfig, path: DropPath) => void = () => {};
+
+  /** Listens to one of the extension's events; returns the function that stops listening. */
+  listen<T extends Extract<keyof TEvents, string>>(
+    type: T,
+    listener: (event: TEvents[T] & { type: T }) => void,
+  ): () => void {
+    this.addEventListener(type, listener);
+    return () => this.removeEventListener(type, listener);
+  }
 
   constructor(extensionId: string, renderer: IRenderer) {
     super();

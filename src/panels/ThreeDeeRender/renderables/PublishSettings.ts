@@ -25,11 +25,11 @@ export class PublishSettings extends SceneExtension {
   ) {
     super(extensionId, renderer);
     this.#tool = renderer.publishClickTool;
-    this.#tool.addEventListener("lumivane.publish-type-change" as never, this.#onTypeChange);
+    this.#tool.addEventListener("lumivane.publish-type-change", this.#onTypeChange);
   }
 
   override dispose(): void {
-    this.#tool.removeEventListener("lumivane.publish-type-change" as never, this.#onTypeChange);
+    this.#tool.removeEventListener("lumivane.publish-type-change", this.#onTypeChange);
     super.dispose();
   }
 

@@ -18,7 +18,6 @@ import {
   type UrdfRobot,
 } from "../../../formats/urdf";
 import type { MessageEvent } from "../../../players/types";
-import type { RendererConfig } from "../config";
 import type { IRenderer } from "../IRenderer";
 import { toNanoSec, type RosTime } from "../normalizeMessages";
 import { Renderable } from "../Renderable";
@@ -1155,9 +1154,13 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
   #duplicateLayer(id: string): void {
     const source = this.renderables.get(id)!;
     const copy = crypto.randomUUID();
-    const layer = structuredClone(this.renderer.config.layers[id]);
+    const saved = this.renderer.config.layers[id];
+    if (saved == undefined) {
+      return;
+    }
+    const layer = structuredClone(saved);
     this.renderer.updateConfig((draft) => {
-      draft.layers[copy] = { ...layer, instanceId: copy } as RendererConfig["layers"][string];
+      draft.layers[copy] = { ...layer, instanceId: copy };
     });
     void this.loadUrdf(copy, source.urdf);
     (this.renderer as unknown as { updateCustomLayersCount?: () => void }).updateCustomLayersCount?.();
