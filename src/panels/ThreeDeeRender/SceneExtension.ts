@@ -4,7 +4,7 @@ import * as THREE from "three";
 
 import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
 import type { MessageEvent, Topic } from "../../players/types";
-import type { RendererConfig } from "./config";
+import type { BaseSettings, RendererConfig } from "./config";
 import type { HUDItemManager } from "./HUDItemManager";
 import type { IRenderer } from "./IRenderer";
 import type { Renderable } from "./Renderable";
@@ -117,7 +117,7 @@ export function topicSettingsEntries<C>(
     if (!belongs(topic)) {
       continue;
     }
-    const node = build(topic, (renderer.config.topics[topic.name] ?? {}) as Partial<C>);
+    const node = build(topic, savedSettings<C>(renderer.config.topics[topic.name]));
     node.label = topic.name;
     node.icon = typeof look.icon === "function" ? look.icon(topic) : look.icon;
     node.handler = look.handler;
@@ -127,7 +127,50 @@ export function topicSettingsEntries<C>(
 }
 
 export function topicSettings<T extends object>(renderer: IRenderer, topic: string, defaults: T): T {
-  return { ...defaults, ...(renderer.config.topics[topic] as Partial<T> | undefined) };
+  return { ...defaults, ...savedSettings<T>(renderer.config.topics[topic]) };
+}
+
+/**
+ * What writes an edit into a layer's saved settings: a field group (`fieldGroup(field(…), …)`),
+ * whose lines also give the tree's fields, or `settingsKeys` where the node's fields are built
+ * from live data (the message's fields, the topic's schema).
+ */
+export type SettingsWriter<S> = {
+  /** The settings with the edit, or undefined when the key is none of the writer's. */
+  update(saved: Partial<S>, key: string | undefined, edited: unknown): Partial<S> | undefined;
+};
+
+/** A writer of the given keys of S: an edit of one of them replaces its saved value. */
+export function settingsKeys<S>(...keys: readonly (keyof S & string)[]): SettingsWriter<S> {
+  return {
+    update(saved, key, edited) {
+      const found = keys.find((k) => k === key);
+      if (found == undefined) {
+        return undefined;
+      }
+      const next: Partial<S> = { ...saved };
+      // The editor of the field is the one its node shows, so the edit has the field's type.
+      next[found] = edited as S[typeof found];
+      return next;
+    },
+  };
+}
+
+/**
+ * The translation of a settings field's texts: a text key ("threeDee:color") is translated, any
+ * other text (a placeholder such as "auto", a label not yet translated) is shown as written.
+ */
+export function fieldTexts(renderer: Pick<IRenderer, "t">): (text: string) => string {
+  return (text) => (/^[A-Za-z]+:[A-Za-z]/.test(text) ? renderer.t(text) : text);
+}
+
+/**
+ * A layer's saved settings as the layer's own type. The layout keeps them as plain JSON under
+ * the topic's, transform's or layer's name; this is the one place that reads them as the type the
+ * layer's fields write.
+ */
+export function savedSettings<S>(entry: Partial<BaseSettings> | undefined): Partial<S> {
+  return (entry ?? {}) as Partial<S>;
 }
 
 export class PlacementErrors {
@@ -248,10 +291,12 @@ export class SceneExtension<
   }
 
   /**
-   * The handler of a topic node (["topics", topic]): a changed field is saved, then the topic's
-   * renderable, once there is one, is redrawn from what it keeps.
+   * The handler of a topic node (["topics", topic]) whose fields are `fields`: an edit of one of
+   * them, or of the node's visibility, is written into the topic's saved settings, then the
+   * topic's renderable, once there is one, is redrawn from what it keeps.
    */
-  protected topicSettingsHandler(
+  protected topicSettingsHandler<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
     redraw: (renderable: TRenderable, topic: string, field: string) => void,
   ): (action: SettingsTreeAction) => void {
     return (action) => {
@@ -259,12 +304,37 @@ export class SceneExtension<
       if (action.action !== "update" || path.length !== 3) {
         return;
       }
-      this.saveSetting(path, action.payload.value);
-      const renderable = this.renderables.get(path[1]!);
+      const [, topic, key] = path as [string, string, string];
+      if (!this.saveTopicSetting(fields, topic, key, action.payload.value)) {
+        return;
+      }
+      const renderable = this.renderables.get(topic);
       if (renderable) {
-        redraw(renderable, path[1]!, path[2]!);
+        redraw(renderable, topic, key);
       }
     };
+  }
+
+  /**
+   * Writes an edit of one of `fields`, or of the node's visibility, into a topic's saved
+   * settings and rebuilds the tree; false when the key is neither.
+   */
+  protected saveTopicSetting<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
+    topic: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    const saved = savedSettings<S>(this.renderer.config.topics[topic]);
+    const next = key === "visible" ? { ...saved, visible: value === true } : fields.update(saved, key, value);
+    if (next == undefined) {
+      return false;
+    }
+    this.renderer.updateConfig((draft) => {
+      draft.topics[topic] = next;
+    });
+    this.updateSettingsTree();
+    return true;
   }
 
   saveSetting(path: readonly string[], value: unknown): void {

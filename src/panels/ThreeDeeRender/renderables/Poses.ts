@@ -16,6 +16,8 @@ import {
 import { Renderable } from "../Renderable";
 import {
   latestMessageSubscriptions,
+  settingsKeys,
+  type SettingsWriter,
   type AnyRendererSubscription,
   topicSettings,
   topicSettingsEntries,
@@ -186,6 +188,15 @@ function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
 
 const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
 
+const POSE_KEYS = settingsKeys<LayerSettingsPose>(
+  "type",
+  "axisScale",
+  "arrowScale",
+  "color",
+  "showCovariance",
+  "covarianceColor",
+);
+
 export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSettingsPose, RenderablePose> {
   static override extensionId = "lumivane.Poses";
 
@@ -243,6 +254,10 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
       event.message as Record<string, unknown>,
       timeToNs(normalizeTime(event.receiveTime)),
     );
+  }
+
+  protected override settingsWriter(): SettingsWriter<LayerSettingsPose> {
+    return POSE_KEYS;
   }
 
   protected override settingsFor(topic: string): LayerSettingsPose {
