@@ -6,7 +6,7 @@ import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import type { SettingsTreeAction, SettingsTreeFields } from "../../core/settingsTree";
 import { DEFAULT_CAMERA_STATE, type CameraState, type FollowMode } from "./config";
 import type { IRenderer } from "./IRenderer";
-import { SceneExtension } from "./SceneExtension";
+import { SceneExtension, settingsKeys } from "./SceneExtension";
 import type { SettingsTreeEntry } from "./SettingsManager";
 import { CoordinateFrame, FALLBACK_FRAME_ID, makePose, type AnyFrameId, type Pose } from "./transforms";
 
@@ -14,6 +14,17 @@ const DISPLAY_FRAME_NOT_FOUND = "DISPLAY_FRAME_NOT_FOUND";
 const FOLLOW_TF_PATH = ["general", "followTf"];
 const UNIT_Z = new THREE.Vector3(0, 0, 1);
 const tempEuler = new THREE.Euler();
+/** What the camera node's fields write ("syncCamera" is saved with the scene). */
+const CAMERA_KEYS = settingsKeys<CameraState>(
+  "distance",
+  "perspective",
+  "targetOffset",
+  "thetaOffset",
+  "phi",
+  "fovy",
+  "near",
+  "far",
+);
 
 export class CameraStateSettings extends SceneExtension {
   static override extensionId = "lumivane.CameraStateSettings";
@@ -323,7 +334,7 @@ export class CameraStateSettings extends SceneExtension {
     if (action.action === "perform-node-action") {
       if (action.payload.id === "reset-camera") {
         this.renderer.updateConfig((draft) => {
-          draft.cameraState = structuredClone(DEFAULT_CAMERA_STATE) as CameraState;
+          draft.cameraState = structuredClone(DEFAULT_CAMERA_STATE);
         });
         this.updateSettingsTree();
       }
@@ -339,9 +350,13 @@ export class CameraStateSettings extends SceneExtension {
         this.renderer.updateConfig((draft) => {
           draft.scene.syncCamera = value as boolean;
         });
-      } else if (path[1] != undefined) {
+      } else {
+        const next = CAMERA_KEYS.update(this.renderer.config.cameraState, path[1], value);
+        if (next == undefined) {
+          return;
+        }
         this.renderer.updateConfig((draft) => {
-          (draft.cameraState as Record<string, unknown>)[path[1]!] = value;
+          draft.cameraState = { ...draft.cameraState, ...next };
         });
       }
       this.updateSettingsTree();

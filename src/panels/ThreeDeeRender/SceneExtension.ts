@@ -4,7 +4,7 @@ import * as THREE from "three";
 
 import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
 import type { MessageEvent, Topic } from "../../players/types";
-import type { BaseSettings, RendererConfig } from "./config";
+import type { RendererConfig } from "./config";
 import type { HUDItemManager } from "./HUDItemManager";
 import type { IRenderer } from "./IRenderer";
 import type { Renderable } from "./Renderable";
@@ -169,7 +169,7 @@ export function fieldTexts(renderer: Pick<IRenderer, "t">): (text: string) => st
  * the topic's, transform's or layer's name; this is the one place that reads them as the type the
  * layer's fields write.
  */
-export function savedSettings<S>(entry: Partial<BaseSettings> | undefined): Partial<S> {
+export function savedSettings<S>(entry: Record<string, unknown> | undefined): Partial<S> {
   return (entry ?? {}) as Partial<S>;
 }
 
@@ -325,37 +325,62 @@ export class SceneExtension<
     key: string,
     value: unknown,
   ): boolean {
-    const saved = savedSettings<S>(this.renderer.config.topics[topic]);
+    return this.#saveEntrySetting("topics", fields, topic, key, value);
+  }
+
+  /** As `saveTopicSetting`, for a frame's entry of the transforms ("frame:<id>"). */
+  protected saveTransformSetting<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
+    name: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    return this.#saveEntrySetting("transforms", fields, name, key, value);
+  }
+
+  #saveEntrySetting<S extends { visible: boolean }>(
+    section: "topics" | "transforms",
+    fields: SettingsWriter<S>,
+    name: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    const saved = savedSettings<S>(this.renderer.config[section][name]);
     const next = key === "visible" ? { ...saved, visible: value === true } : fields.update(saved, key, value);
     if (next == undefined) {
       return false;
     }
     this.renderer.updateConfig((draft) => {
-      draft.topics[topic] = next;
+      draft[section][name] = next;
     });
     this.updateSettingsTree();
     return true;
   }
 
-  saveSetting(path: readonly string[], value: unknown): void {
+  /**
+   * Writes an edit of one of `fields`, or of the node's visibility, into a custom layer's saved
+   * entry (["layers", id]) and rebuilds the tree; false when there is no such layer or key.
+   */
+  protected saveLayerSetting<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
+    id: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    const entry = this.renderer.config.layers[id];
+    if (entry == undefined) {
+      return false;
+    }
+    const saved = savedSettings<S>(entry);
+    const next = key === "visible" ? { ...saved, visible: value === true } : fields.update(saved, key, value);
+    if (next == undefined) {
+      return false;
+    }
     this.renderer.updateConfig((draft) => {
-      let record = draft as unknown as Record<string, unknown>;
-      for (const key of path.slice(0, -1)) {
-        let next = record[key];
-        if (next == undefined || typeof next !== "object") {
-          next = {};
-          record[key] = next;
-        }
-        record = next as Record<string, unknown>;
-      }
-      const last = path[path.length - 1]!;
-      if (value === undefined) {
-        delete record[last];
-      } else {
-        record[last] = value;
-      }
+      draft.layers[id] = { ...entry, ...next };
     });
     this.updateSettingsTree();
+    return true;
   }
 
   setColorScheme(_colorScheme: "light" | "dark", _backgroundColor: THREE.Color | undefined): void {}

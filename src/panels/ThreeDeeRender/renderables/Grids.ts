@@ -5,7 +5,7 @@ import { getLogger } from "../../../core/logger";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension } from "../SceneExtension";
+import { SceneExtension, settingsKeys } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { xyzrpyToPose, type AnyFrameId } from "../transforms";
 import { RenderableLineList } from "./markers/markerClasses";
@@ -30,6 +30,17 @@ export type LayerSettingsGridLayer = {
   rotation: [number, number, number];
   order?: number;
 };
+
+/** What a grid layer's node writes (its frames to choose from come from the data). */
+const GRID_LAYER_KEYS = settingsKeys<LayerSettingsGridLayer>(
+  "frameId",
+  "size",
+  "divisions",
+  "lineWidth",
+  "color",
+  "position",
+  "rotation",
+);
 
 export const DEFAULT_GRID_LAYER_SETTINGS: LayerSettingsGridLayer = {
   visible: true,
@@ -233,8 +244,10 @@ export class Grids extends SceneExtension<RenderableGridLayer> {
     if (path.length !== 3) {
       return;
     }
-    this.saveSetting(path, action.payload.value);
     const instanceId = path[1]!;
+    if (!this.saveLayerSetting(GRID_LAYER_KEYS, instanceId, path[2]!, action.payload.value)) {
+      return;
+    }
     this.#updateGridLayer(instanceId, this.renderer.config.layers[instanceId]);
   };
 

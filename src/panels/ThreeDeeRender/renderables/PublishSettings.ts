@@ -1,8 +1,8 @@
 // The publish node of the settings tree: what a click publishes, on which topic, and the
 // deviations of a pose estimate; kept in step with the click-to-publish tool's kind.
 import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
-import { DEFAULT_PUBLISH_SETTINGS } from "../config";
-import { SceneExtension } from "../SceneExtension";
+import { DEFAULT_PUBLISH_SETTINGS, type RendererConfig } from "../config";
+import { SceneExtension, settingsKeys } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import type { ToolRenderer } from "./MeasurementTool";
 import type { PublishClickTool, PublishClickType } from "./PublishClickTool";
@@ -14,6 +14,13 @@ const TOPIC_FIELD = {
   pose: "poseTopic",
   pose_estimate: "poseEstimateTopic",
 } as const;
+
+/** The publish node's fields written as they are edited (the type and topic have their own cases). */
+const PUBLISH_KEYS = settingsKeys<RendererConfig["publish"]>(
+  "poseEstimateXDeviation",
+  "poseEstimateYDeviation",
+  "poseEstimateThetaDeviation",
+);
 
 export class PublishSettings extends SceneExtension {
   static override extensionId = "lumivane.PublishSettings";
@@ -115,7 +122,13 @@ export class PublishSettings extends SceneExtension {
         this.#tool.stop();
       }
     } else {
-      this.saveSetting(path, value);
+      const next = PUBLISH_KEYS.update(this.renderer.config.publish, key, value);
+      if (next == undefined) {
+        return;
+      }
+      this.renderer.updateConfig((draft) => {
+        draft.publish = { ...draft.publish, ...next };
+      });
     }
     this.updateSettingsTree();
   };

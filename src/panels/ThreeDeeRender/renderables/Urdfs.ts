@@ -26,6 +26,7 @@ import {
   SceneExtension,
   lastMessagePerTopic,
   missingTransformMessage,
+  settingsKeys,
   updatePose,
   type AnyRendererSubscription,
 } from "../SceneExtension";
@@ -76,6 +77,20 @@ export type UrdfSettings = {
   displayMode: "auto" | "visual" | "collision";
   fallbackColor: string;
 };
+
+/** What a robot description's node writes; its sources and joints come from the data. */
+const URDF_KEYS = settingsKeys<UrdfSettings>(
+  "label",
+  "framePrefix",
+  "displayMode",
+  "fallbackColor",
+  "sourceType",
+  "url",
+  "filePath",
+  "parameter",
+  "topic",
+  "commonResource",
+);
 
 const LAYER_DEFAULTS: UrdfSettings = {
   visible: true,
@@ -1088,7 +1103,13 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       return;
     }
     const key = path[2]!;
-    this.saveSetting(path, value);
+    const saved =
+      path[0] === "layers"
+        ? this.saveLayerSetting(URDF_KEYS, id, key, value)
+        : path[0] === "topics" && this.saveTopicSetting(URDF_KEYS, id, key, value);
+    if (!saved) {
+      return;
+    }
     const renderable = this.renderables.get(id)!;
     const settings = this.#effectiveSettings(id);
     // The field shows what was typed at once, also while its reload waits for the typing to pause.
