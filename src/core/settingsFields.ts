@@ -202,3 +202,28 @@ export function fieldGroup<C, K extends keyof C>(...fields: ConfigField<C, K>[])
     },
   };
 }
+
+/**
+ * Writes an edit of one of a config's keys; what a group of fields does for its keys, for a
+ * node whose fields are built from live data or by hand.
+ */
+export type ConfigWriter<C> = {
+  /** The config with the edit, or undefined when the key is none of the writer's. */
+  update(config: C, key: string | undefined, edited: unknown): C | undefined;
+};
+
+/** A writer of the given keys of C: an edit of one of them replaces its value. */
+export function configKeys<C>(...keys: readonly (keyof C & string)[]): ConfigWriter<C> {
+  return {
+    update(config, key, edited) {
+      const found = keys.find((k) => k === key);
+      if (found == undefined) {
+        return undefined;
+      }
+      const next = { ...config };
+      // The node's editor of that key is the one the key's type calls for.
+      next[found] = edited as C[typeof found];
+      return next;
+    },
+  };
+}

@@ -2,6 +2,7 @@
 // and places its renderables through the transform tree before each frame.
 import * as THREE from "three";
 
+import { configKeys, type ConfigWriter } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
 import type { MessageEvent, Topic } from "../../players/types";
 import type { RendererConfig } from "./config";
@@ -135,25 +136,11 @@ export function topicSettings<T extends object>(renderer: IRenderer, topic: stri
  * whose lines also give the tree's fields, or `settingsKeys` where the node's fields are built
  * from live data (the message's fields, the topic's schema).
  */
-export type SettingsWriter<S> = {
-  /** The settings with the edit, or undefined when the key is none of the writer's. */
-  update(saved: Partial<S>, key: string | undefined, edited: unknown): Partial<S> | undefined;
-};
+export type SettingsWriter<S> = ConfigWriter<Partial<S>>;
 
-/** A writer of the given keys of S: an edit of one of them replaces its saved value. */
+/** A writer of the given keys of a layer's settings S. */
 export function settingsKeys<S>(...keys: readonly (keyof S & string)[]): SettingsWriter<S> {
-  return {
-    update(saved, key, edited) {
-      const found = keys.find((k) => k === key);
-      if (found == undefined) {
-        return undefined;
-      }
-      const next: Partial<S> = { ...saved };
-      // The editor of the field is the one its node shows, so the edit has the field's type.
-      next[found] = edited as S[typeof found];
-      return next;
-    },
-  };
+  return configKeys<Partial<S>>(...keys);
 }
 
 /**
