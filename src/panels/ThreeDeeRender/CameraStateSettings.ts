@@ -3,10 +3,11 @@
 import * as THREE from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 
+import { booleanInput, fieldGroup, fieldsOf, numberInput, vec3Input } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeFields } from "../../core/settingsTree";
 import { DEFAULT_CAMERA_STATE, type CameraState, type FollowMode } from "./config";
 import type { IRenderer } from "./IRenderer";
-import { SceneExtension, settingsKeys } from "./SceneExtension";
+import { fieldTexts, SceneExtension } from "./SceneExtension";
 import type { SettingsTreeEntry } from "./SettingsManager";
 import { CoordinateFrame, FALLBACK_FRAME_ID, makePose, type AnyFrameId, type Pose } from "./transforms";
 
@@ -14,16 +15,28 @@ const DISPLAY_FRAME_NOT_FOUND = "DISPLAY_FRAME_NOT_FOUND";
 const FOLLOW_TF_PATH = ["general", "followTf"];
 const UNIT_Z = new THREE.Vector3(0, 0, 1);
 const tempEuler = new THREE.Euler();
-/** What the camera node's fields write ("syncCamera" is saved with the scene). */
-const CAMERA_KEYS = settingsKeys<CameraState>(
-  "distance",
-  "perspective",
-  "targetOffset",
-  "thetaOffset",
-  "phi",
-  "fovy",
-  "near",
-  "far",
+const D = DEFAULT_CAMERA_STATE;
+const field = fieldsOf<CameraState>();
+const perspective = (camera: CameraState) => camera.perspective;
+/** The view node's camera fields ("syncCamera", shown with them, is saved with the scene). */
+const CAMERA_FIELDS = fieldGroup(
+  field("distance", numberInput({ label: "threeDee:distance", step: 1, precision: 3 }), D.distance),
+  field("perspective", booleanInput({ label: "threeDee:perspective" }), D.perspective),
+  field(
+    "targetOffset",
+    vec3Input({ label: "threeDee:target", labels: ["X", "Y", "Z"], precision: 3 }),
+    D.targetOffset,
+    { shown: ({ targetOffset: [x, y, z] }): [number, number, number] => [x, y, z] },
+  ),
+  field("thetaOffset", numberInput({ label: "threeDee:theta", step: 1, precision: 1 }), D.thetaOffset),
+  field("phi", numberInput({ label: "threeDee:phi", step: 1, precision: 1 }), D.phi, {
+    visible: perspective,
+  }),
+  field("fovy", numberInput({ label: "threeDee:fovy", step: 1, precision: 1 }), D.fovy, {
+    visible: perspective,
+  }),
+  field("near", numberInput({ label: "threeDee:near", step: D.near, precision: 3 }), D.near),
+  field("far", numberInput({ label: "threeDee:far", step: 1, precision: 3 }), D.far),
 );
 
 export class CameraStateSettings extends SceneExtension {
@@ -241,42 +254,7 @@ export class CameraStateSettings extends SceneExtension {
         help: t("threeDee:syncCameraHelp"),
         error: this.renderer.cameraSyncError,
       },
-      distance: {
-        label: t("threeDee:distance"),
-        input: "number",
-        step: 1,
-        precision: 3,
-        value: camera.distance,
-      },
-      perspective: { label: t("threeDee:perspective"), input: "boolean", value: camera.perspective },
-      targetOffset: {
-        label: t("threeDee:target"),
-        input: "vec3",
-        labels: ["X", "Y", "Z"],
-        precision: 3,
-        value: [...camera.targetOffset],
-      },
-      thetaOffset: {
-        label: t("threeDee:theta"),
-        input: "number",
-        step: 1,
-        precision: 1,
-        value: camera.thetaOffset,
-      },
-      ...(camera.perspective
-        ? {
-            phi: { label: t("threeDee:phi"), input: "number", step: 1, precision: 1, value: camera.phi },
-            fovy: { label: t("threeDee:fovy"), input: "number", step: 1, precision: 1, value: camera.fovy },
-          }
-        : {}),
-      near: {
-        label: t("threeDee:near"),
-        input: "number",
-        step: DEFAULT_CAMERA_STATE.near,
-        precision: 3,
-        value: camera.near,
-      },
-      far: { label: t("threeDee:far"), input: "number", step: 1, precision: 3, value: camera.far },
+      ...CAMERA_FIELDS.fields(camera, undefined, fieldTexts(this.renderer)),
     };
 
     this.#checkDisplayFrame();
@@ -351,7 +329,7 @@ export class CameraStateSettings extends SceneExtension {
           draft.scene.syncCamera = value as boolean;
         });
       } else {
-        const next = CAMERA_KEYS.update(this.renderer.config.cameraState, path[1], value);
+        const next = CAMERA_FIELDS.update(this.renderer.config.cameraState, path[1], value);
         if (next == undefined) {
           return;
         }
