@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 import marvoset from "./eslint/layers.js";
+import { TYPE_ESCAPES } from "./eslint/typeEscapes.js";
 
 export default tseslint.config(
   { ignores: ["dist/**", ".cache/**", "node_modules/**", "**/*.generated.ts", "src/api/schema/gen/**"] },
@@ -52,6 +53,26 @@ export default tseslint.config(
       "marvoset/features": "error",
       "marvoset/contexts": "error",
     },
+  },
+  {
+    // Product code gives its values their real types: no `as never`, no `{…} as T`, no `[…] as T`.
+    // Tests and test helpers may still shape a fake.
+    files: [
+      "src/**/*.{ts,tsx}",
+      "web/**/*.{ts,tsx}",
+      "desktop/**/*.{ts,tsx}",
+      "quicklook/**/*.{ts,tsx}",
+      "scripts/**/*.{ts,tsx}",
+    ],
+    ignores: [
+      "**/*.test.{ts,tsx}",
+      "**/testing.{ts,tsx}",
+      "**/testUtil.ts",
+      "**/testFixtures.ts",
+      "**/testEngine.ts",
+      "**/FakePlayer.ts",
+    ],
+    rules: { "no-restricted-syntax": ["error", ...TYPE_ESCAPES] },
   },
   {
     // The record streaming worker builds its console API from this module: what only service

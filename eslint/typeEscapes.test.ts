@@ -36,3 +36,32 @@ describe("the cast restrictions", () => {
     expect(lint(code).sort()).toEqual([...want].sort());
   });
 });
+
+describe("where the repository's config applies them", () => {
+  // The project's own config, without the rules that need the type checker.
+  async function castErrors(filePath: string): Promise<number> {
+    const { ESLint } = await import("eslint");
+    const eslint = new ESLint({
+      cwd: new URL("..", import.meta.url).pathname,
+      overrideConfig: {
+        rules: {
+          "@typescript-eslint/no-floating-promises": "off",
+          "@typescript-eslint/no-misused-promises": "off",
+        },
+        languageOptions: { parserOptions: { projectService: false } },
+      },
+    });
+    const [result] = await eslint.lintText("export const a = { value: 1 } as never;\n", { filePath });
+    return result!.messages.filter((m) => m.ruleId === "no-restricted-syntax").length;
+  }
+
+  it.each([
+    ["src/panels/Gauge/x.ts", 2],
+    ["src/panels/Gauge/x.test.ts", 0],
+    ["src/panels/ThreeDeeRender/testUtil.ts", 0],
+    ["test/browser/x.test.ts", 0],
+    ["bench/x.bench.ts", 0],
+  ])("%s", async (filePath, want) => {
+    expect(await castErrors(filePath)).toBe(want);
+  });
+});

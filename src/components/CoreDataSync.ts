@@ -231,7 +231,7 @@ export class CoreDataSync implements Disposable {
           coordinatorUrl: getAppConfig().COORDINATOR_URL ?? "",
         })
         .then(
-          (answer) => current && store.getState().setCoordinatorConfig(answer as never),
+          (answer) => current && store.getState().setCoordinatorConfig(answer),
           // Without a coordinator there is simply no device network.
           () => undefined,
         );

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 
-import { booleanInput, fieldGroup, fieldsOf, numberInput, selectInput, stringInput } from "./settingsFields";
+import {
+  booleanInput,
+  configKeys,
+  fieldGroup,
+  fieldsOf,
+  numberInput,
+  selectInput,
+  stringInput,
+} from "./settingsFields";
 
 type Config = { name?: string; size: number; shape: "round" | "square"; filled: boolean; other: string };
 const field = fieldsOf<Config>();
@@ -58,5 +66,18 @@ describe("a group of typed settings fields", () => {
     expect(config.shape).toBe("round");
     expect(GROUP.update(config, "other", "x")).toBeUndefined();
     expect(GROUP.update(config, undefined, "x")).toBeUndefined();
+  });
+});
+
+describe("configKeys", () => {
+  type Axis = { min?: number; max?: number; label: string };
+  const AXIS = configKeys<Axis>("min", "max");
+
+  it("writes an edit of one of its keys into a copy, and nothing for another key", () => {
+    const axis: Axis = { label: "x", min: 1 };
+    expect(AXIS.update(axis, "max", 5)).toEqual({ label: "x", min: 1, max: 5 });
+    expect(axis).toEqual({ label: "x", min: 1 });
+    expect(AXIS.update(axis, "label", "y")).toBeUndefined();
+    expect(AXIS.update(axis, undefined, 1)).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@
 //   GENERAL.fields(config)                      // the node's fields
 //   GENERAL.update(config, "minValue", 3)       // the config with the edit, or undefined
 //   GENERAL.defaults                            // { minValue: 0, colorMap: "turbo" }
-import type { SettingsTreeField, SettingsTreeFields } from "./settingsTree";
+import type { SelectOption, SettingsTreeField, SettingsTreeFields } from "./settingsTree";
 
 type Field = SettingsTreeField;
 type WithoutValue<F> = F extends Field ? Omit<F, "value" | "input"> : never;
@@ -24,33 +24,56 @@ export type Editor<V> = {
   readonly show: (value: V) => Field;
 };
 
-function editor<V, I extends Field["input"]>(input: I, options: FieldOf<I>): Editor<V> {
-  return { input, show: (value) => ({ ...options, input, value }) as Field };
-}
-
-export const numberInput = (options: FieldOf<"number">): Editor<number | undefined> =>
-  editor("number", options);
-export const booleanInput = (options: FieldOf<"boolean">): Editor<boolean> => editor("boolean", options);
-export const stringInput = (options: FieldOf<"string">): Editor<string> => editor("string", options);
-export const messagePathInput = (options: FieldOf<"messagepath">): Editor<string> =>
-  editor("messagepath", options);
-export const rgbInput = (options: FieldOf<"rgb">): Editor<string | undefined> => editor("rgb", options);
-export const rgbaInput = (options: FieldOf<"rgba">): Editor<string | undefined> => editor("rgba", options);
-export const gradientInput = (options: FieldOf<"gradient">): Editor<[string, string]> =>
-  editor("gradient", options);
-export const autocompleteInput = (options: FieldOf<"autocomplete">): Editor<string | undefined> =>
-  editor("autocomplete", options);
-export const sliderInput = (options: FieldOf<"slider">): Editor<number | undefined> =>
-  editor("slider", options);
+export const numberInput = (options: FieldOf<"number">): Editor<number | undefined> => ({
+  input: "number",
+  show: (value) => ({ ...options, input: "number", value }),
+});
+export const booleanInput = (options: FieldOf<"boolean">): Editor<boolean> => ({
+  input: "boolean",
+  show: (value) => ({ ...options, input: "boolean", value }),
+});
+export const stringInput = (options: FieldOf<"string">): Editor<string> => ({
+  input: "string",
+  show: (value) => ({ ...options, input: "string", value }),
+});
+export const messagePathInput = (options: FieldOf<"messagepath">): Editor<string> => ({
+  input: "messagepath",
+  show: (value) => ({ ...options, input: "messagepath", value }),
+});
+export const rgbInput = (options: FieldOf<"rgb">): Editor<string | undefined> => ({
+  input: "rgb",
+  show: (value) => ({ ...options, input: "rgb", value }),
+});
+export const rgbaInput = (options: FieldOf<"rgba">): Editor<string | undefined> => ({
+  input: "rgba",
+  show: (value) => ({ ...options, input: "rgba", value }),
+});
+export const gradientInput = (options: FieldOf<"gradient">): Editor<[string, string]> => ({
+  input: "gradient",
+  show: (value) => ({ ...options, input: "gradient", value }),
+});
+export const autocompleteInput = (options: FieldOf<"autocomplete">): Editor<string | undefined> => ({
+  input: "autocomplete",
+  show: (value) => ({ ...options, input: "autocomplete", value }),
+});
+export const sliderInput = (options: FieldOf<"slider">): Editor<number | undefined> => ({
+  input: "slider",
+  show: (value) => ({ ...options, input: "slider", value }),
+});
+type Vec3 = [number | undefined, number | undefined, number | undefined];
+export const vec3Input = (options: FieldOf<"vec3">): Editor<Vec3 | undefined> => ({
+  input: "vec3",
+  show: (value) => ({ ...options, input: "vec3", value }),
+});
 export const toggleInput = <V extends string>(
   options: Omit<FieldOf<"toggle">, "options"> & { options: { label: string; value: V }[] },
-): Editor<V> => editor("toggle", options);
+): Editor<V> => ({ input: "toggle", show: (value) => ({ ...options, input: "toggle", value }) });
 /** A select over the options of V; the options' values are checked against V. */
 export const selectInput = <V>(
   options: Omit<FieldOf<"select">, "options"> & {
     options: { label: string; value: V; disabled?: boolean }[];
   },
-): Editor<V> => editor("select", options);
+): Editor<V> => ({ input: "select", show: (value) => ({ ...options, input: "select", value }) });
 
 /** One field of a config C: key, editor, default and how the settings tree shows it. */
 export type ConfigField<C, K extends keyof C = keyof C> = {
@@ -92,6 +115,30 @@ export function fieldsOf<C>() {
   };
 }
 
+/** What live data adds to a field: an error, a placeholder, the items or options to offer. */
+export type FieldExtra = {
+  error?: string;
+  placeholder?: string;
+  /** The suggestions of an autocomplete field. */
+  items?: string[];
+  /** The options of a select field. */
+  options?: SelectOption[];
+};
+
+function withExtra(node: Field, { error, placeholder, items, options }: FieldExtra): Field {
+  const out: Field = { ...node, error };
+  if (placeholder != undefined && out.input !== "vec2" && out.input !== "vec3") {
+    out.placeholder = placeholder;
+  }
+  if (items != undefined && out.input === "autocomplete") {
+    out.items = items;
+  }
+  if (options != undefined && (out.input === "select" || out.input === "multipleSelect")) {
+    out.options = options;
+  }
+  return out;
+}
+
 /** The fields of one settings node, in order. */
 export type FieldGroup<C, K extends keyof C> = {
   readonly keys: readonly K[];
@@ -104,7 +151,7 @@ export type FieldGroup<C, K extends keyof C> = {
    */
   fields(
     config: C,
-    extra?: { [P in K]?: Partial<Field> },
+    extra?: { [P in K]?: FieldExtra },
     translate?: (key: string) => string,
   ): SettingsTreeFields;
   /** The config with one field edited, or undefined when the key is none of the group's. */
@@ -142,7 +189,7 @@ export function fieldGroup<C, K extends keyof C>(...fields: ConfigField<C, K>[])
           node = translated(node, translate);
         }
         const more = extra?.[f.key];
-        out[String(f.key)] = node && more ? ({ ...node, ...more } as Field) : node;
+        out[String(f.key)] = node && more ? withExtra(node, more) : node;
       }
       return out;
     },
@@ -152,6 +199,31 @@ export function fieldGroup<C, K extends keyof C>(...fields: ConfigField<C, K>[])
         return undefined;
       }
       return { ...config, [f.key]: f.parse(edited, config) };
+    },
+  };
+}
+
+/**
+ * Writes an edit of one of a config's keys; what a group of fields does for its keys, for a
+ * node whose fields are built from live data or by hand.
+ */
+export type ConfigWriter<C> = {
+  /** The config with the edit, or undefined when the key is none of the writer's. */
+  update(config: C, key: string | undefined, edited: unknown): C | undefined;
+};
+
+/** A writer of the given keys of C: an edit of one of them replaces its value. */
+export function configKeys<C>(...keys: readonly (keyof C & string)[]): ConfigWriter<C> {
+  return {
+    update(config, key, edited) {
+      const found = keys.find((k) => k === key);
+      if (found == undefined) {
+        return undefined;
+      }
+      const next = { ...config };
+      // The node's editor of that key is the one the key's type calls for.
+      next[found] = edited as C[typeof found];
+      return next;
     },
   };
 }

@@ -13,7 +13,21 @@ import {
 } from "./util/layout";
 
 // Defaults of the 3D panel that legacy configs are laid over.
-export const DEFAULT_CAMERA_STATE = {
+type Vec3 = [number, number, number];
+/** The 3D panel's camera as its config stores it. */
+export type SavedCameraState = {
+  distance: number;
+  perspective: boolean;
+  phi: number;
+  target: Vec3;
+  targetOffset: Vec3;
+  targetOrientation: [number, number, number, number];
+  thetaOffset: number;
+  fovy: number;
+  near: number;
+  far: number;
+};
+export const DEFAULT_CAMERA_STATE: SavedCameraState = {
   distance: 20,
   perspective: true,
   phi: 60,
@@ -174,10 +188,12 @@ export function migrateLegacyLayoutData(
   input: Partial<LayoutData> & { savedProps?: ConfigsById },
 ): LayoutData {
   const { savedProps, ...rest } = input;
-  let data = {
+  let data: LayoutData = {
     ...rest,
     configById: input.configById ?? savedProps ?? {},
-  } as LayoutData;
+    globalVariables: rest.globalVariables ?? {},
+    userNodes: rest.userNodes ?? {},
+  };
   if (data.layout != undefined) {
     data = convertType(data, "3D Panel", "3D", convert3DPanel);
     data = convertType(data, "ImageViewPanel", "Image", convertImagePanel);

@@ -148,6 +148,14 @@ export type ParameterValue = unknown;
 
 export type PlayerURLState = { sourceId: string; parameters?: Record<string, string> };
 
+/** The network figures a live robot bridge reports. */
+export type NetworkStatus = {
+  networkDelay?: number;
+  curSpeed?: number;
+  droppedMsgs?: number;
+  packageLoss?: number;
+};
+
 export type PlayerStateActiveData = {
   messages: readonly MessageEvent[];
   totalBytesReceived: number;
@@ -165,6 +173,8 @@ export type PlayerStateActiveData = {
   services?: Map<string, Set<string>>;
   parameters?: Map<string, ParameterValue>;
   repeatEnabled?: boolean;
+  /** Live players over the robot bridge: its latest network figures. */
+  networkStatus?: NetworkStatus;
 };
 
 export type PlayerState = {

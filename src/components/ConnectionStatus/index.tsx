@@ -28,13 +28,7 @@ import { isDesktopApp } from "../../core/isDesktopApp";
 import type { PlayerProblem } from "../../players/types";
 import { useCoreDataStore } from "../../context/CoreDataContext";
 import { useMessagePipeline } from "../MessagePipeline";
-import {
-  formatDelay,
-  formatDropped,
-  formatPacketLoss,
-  formatSpeed,
-  type NetworkStatus,
-} from "./networkStatus";
+import { formatDelay, formatDropped, formatPacketLoss, formatSpeed } from "./networkStatus";
 import {
   manifestOptions,
   matchStoredProfile,
@@ -90,7 +84,7 @@ export function NetworkStatusButton(): ReactNode {
   const { t } = useTranslation("appBar");
   const params = useMessagePipeline((ctx) => ctx.playerState.urlState?.parameters);
   const status = useMessagePipeline(
-    (ctx) => (ctx.playerState.activeData as { networkStatus?: NetworkStatus } | undefined)?.networkStatus,
+    (ctx) => ctx.playerState.activeData?.networkStatus,
   );
   const [anchor, setAnchor] = useState<HTMLElement | undefined>();
   const linkType = params?.linkType;

@@ -1,11 +1,8 @@
 // The network figures that the robot bridge reports, as the status pop-over shows them.
 
-export type NetworkStatus = {
-  networkDelay?: number;
-  curSpeed?: number;
-  droppedMsgs?: number;
-  packageLoss?: number;
-};
+import type { NetworkStatus } from "../../players/types";
+
+export type { NetworkStatus };
 
 export function formatDelay(ms: number | undefined): string {
   return ms == undefined ? "-" : `${ms.toFixed(2)}ms`;

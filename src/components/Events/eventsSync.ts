@@ -112,7 +112,7 @@ export class EventsSync implements Disposable {
       }
       const f = hoverValue.value / duration;
       setEventsAtHoverValue(
-        list.filter((e) => f >= 0.99 * e.startPosition && f <= 1.01 * e.endPosition) as never,
+        list.filter((e) => f >= 0.99 * e.startPosition && f <= 1.01 * e.endPosition),
       );
     });
   }
@@ -256,7 +256,7 @@ export class MomentKeys implements Disposable {
           startTime: moment.startTime,
           startTimeOffsetSec: newStart - s,
           durationSec: newEnd - newStart,
-        }) as never,
+        }),
       );
     } catch (error) {
       // The moment would snap back silently: say that the change did not reach the platform.

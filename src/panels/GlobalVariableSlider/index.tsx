@@ -5,23 +5,30 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
+import { fieldGroup, fieldsOf, numberInput, stringInput } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import type { GlobalVariableSliderConfig } from "./panel";
 
 const UPDATE_DELAY_MS = 250;
 
+type SliderProps = GlobalVariableSliderConfig["sliderProps"];
+const sliderField = fieldsOf<SliderProps>();
+const SLIDER = fieldGroup(
+  sliderField("min", numberInput({ label: "Min", placeholder: "min" }), 0),
+  sliderField("max", numberInput({ label: "Max", placeholder: "max" }), 10),
+  sliderField("step", numberInput({ label: "Step", placeholder: "step" }), 1),
+);
+const field = fieldsOf<GlobalVariableSliderConfig>();
+const VARIABLE = fieldGroup(
+  field("globalVariableName", stringInput({ label: "variableName" }), "globalVariable"),
+);
+
 export function buildSliderSettingsNodes(config: GlobalVariableSliderConfig): SettingsTreeNodes {
-  const { min, max, step } = config.sliderProps;
   return {
     general: {
       label: "General",
-      fields: {
-        min: { label: "Min", input: "number", value: min, placeholder: "min" },
-        max: { label: "Max", input: "number", value: max, placeholder: "max" },
-        step: { label: "Step", input: "number", value: step, placeholder: "step" },
-        globalVariableName: { label: "variableName", input: "string", value: config.globalVariableName },
-      },
+      fields: { ...SLIDER.fields(config.sliderProps), ...VARIABLE.fields(config) },
     },
   };
 }
@@ -34,14 +41,12 @@ export function applySliderSettingsAction(
     return config;
   }
   const [field] = action.payload.path.slice(1);
-  const { value, input } = action.payload;
-  if (field === "min" || field === "max") {
-    return { ...config, sliderProps: { ...config.sliderProps, [field]: value as number | undefined } };
+  const { value } = action.payload;
+  const sliderProps = SLIDER.update(config.sliderProps, field, value);
+  if (sliderProps) {
+    return { ...config, sliderProps };
   }
-  if (field === "step" && input === "number") {
-    return { ...config, sliderProps: { ...config.sliderProps, step: value as number | undefined } };
-  }
-  return field == undefined ? config : { ...config, [field]: value };
+  return VARIABLE.update(config, field, value) ?? config;
 }
 
 function GlobalVariableSliderPanel({

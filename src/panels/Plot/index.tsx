@@ -54,7 +54,7 @@ import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
 import type { PlotDatasetsBuilder } from "./builders/types";
 import { downloadPlotCsv } from "./csv";
 import { OffscreenCanvasRenderer } from "./OffscreenCanvasRenderer";
-import type { PlotConfig } from "./panel";
+import type { PlotConfig, PlotPath } from "./panel";
 import { PlotCoordinator } from "./PlotCoordinator";
 import { PlotLegend } from "./PlotLegend";
 import { getLineColor } from "./plotLineColors";
@@ -63,6 +63,11 @@ import { usePlotPanelSettings } from "./settings";
 import { buildPlotSubscriptionSpecs } from "./subscriptions";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
+
+/** The series of a message path dropped on the panel. */
+function droppedPath(value: string): PlotPath {
+  return { value, enabled: true, timestampMethod: "receiveTime" };
+}
 
 type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
 
@@ -391,7 +396,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   }, [coordinator, synced]);
 
   // Dropping message paths.
-  useMessagePathDrop(saveConfig);
+  useMessagePathDrop(saveConfig, droppedPath);
 
   // Context menu and CSV.
   const panelTitle = storedConfig.lumivanePanelTitle;

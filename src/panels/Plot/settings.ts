@@ -6,6 +6,7 @@ import { useTranslation } from "react-i18next";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import {
   booleanInput,
+  configKeys,
   fieldGroup,
   fieldsOf,
   messagePathInput,
@@ -63,6 +64,20 @@ const SERIES = fieldGroup(
   ),
 );
 
+/** What the general, legend and axis nodes' fields write as they are edited. */
+const GENERAL_KEYS = configKeys<PlotConfig>(
+  "isSynced",
+  "showPlotValuesInLegend",
+  "showYAxisLabels",
+  "minYValue",
+  "maxYValue",
+  "xAxisVal",
+  "showXAxisLabels",
+  "minXValue",
+  "maxXValue",
+  "followingViewWidth",
+);
+
 function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: boolean): SettingsTreeNode {
   return {
     label: plotSeriesLabel(path, index, t),
@@ -86,9 +101,10 @@ function seriesNode(path: PlotPath, index: number, t: TFunction, placeholder: bo
             display: "hover",
           },
         ],
+    // A series without a colour of its own shows the one it is drawn in.
     fields: SERIES.fields(
-      path,
-      { color: { value: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length] } },
+      { ...path, color: path.color ?? PLOT_LINE_COLORS[index % PLOT_LINE_COLORS.length] },
+      undefined,
       t,
     ),
   };
@@ -263,15 +279,15 @@ export function applyPlotSettingsAction(config: PlotConfig, action: SettingsTree
     if (key === "xAxisPath") {
       return { ...next, xAxisPath: { ...(next.xAxisPath ?? {}), value: String(value ?? "") } };
     }
-    if (key == undefined) return config;
-    (next as Record<string, unknown>)[key] = value;
+    const edited = GENERAL_KEYS.update(next, key, value);
+    if (edited == undefined) return config;
     if (key === "followingViewWidth") {
-      next.minXValue = undefined;
-      next.maxXValue = undefined;
+      edited.minXValue = undefined;
+      edited.maxXValue = undefined;
     } else if (key === "minXValue" || key === "maxXValue") {
-      next.followingViewWidth = undefined;
+      edited.followingViewWidth = undefined;
     }
-    return next;
+    return edited;
   }
   const { id, path } = action.payload;
   const index = Number(path[1]);

@@ -41,7 +41,7 @@ import { rangeProblemReporter } from "../chartKit/rangeProblems";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
-import type { StateTransitionsConfig } from "./panel";
+import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
 import {
   EMPTY_STATE_TRANSITION_PATH,
   stateTransitionsSeriesName,
@@ -50,6 +50,11 @@ import {
 import { StateTransitionsCoordinator, type PathState } from "./StateTransitionsCoordinator";
 import { StateTransitionsDatasetBuilder } from "./StateTransitionsDatasetBuilder";
 import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
+
+/** The series of a message path dropped on the panel. */
+function droppedPath(value: string): StateTransitionPath {
+  return { value, enabled: true, timestampMethod: "receiveTime" };
+}
 
 type Props = { config: StateTransitionsConfig; saveConfig: SaveConfig<StateTransitionsConfig> };
 
@@ -311,7 +316,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
 
   // Dropping message paths.
   const { id: panelId } = usePanelContext();
-  useMessagePathDrop(saveConfig);
+  useMessagePathDrop(saveConfig, droppedPath);
 
   const { setSelectedPanelIds } = useSelectedPanels();
   const { openPanelSettings } = useWorkspacePanelSettings();

@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { configKeys } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
 import { PLOTTABLE_TYPES } from "../chartKit/plottableTypes";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
@@ -153,6 +154,11 @@ export function buildStateTransitionsNodes(
   };
 }
 
+/** What the x-axis node's fields write. */
+const X_AXIS_KEYS = configKeys<StateTransitionsConfig>("xAxisMinValue", "xAxisMaxValue", "xAxisRange");
+/** What a series node's fields write. */
+const SERIES_KEYS = configKeys<StateTransitionPath>("value", "label", "timestampMethod");
+
 export function applyStateTransitionsAction(
   config: StateTransitionsConfig,
   action: SettingsTreeAction,
@@ -168,20 +174,22 @@ export function applyStateTransitionsAction(
       return { [path[1]]: value === true };
     }
     if (path[0] === "xAxis") {
-      const key = path[1] as "xAxisMinValue" | "xAxisMaxValue" | "xAxisRange";
-      (next as Record<string, unknown>)[key] = value;
+      const key = path[1];
+      const edited = X_AXIS_KEYS.update(next, key, value);
+      if (edited == undefined) return config;
       if (key === "xAxisRange") {
-        next.xAxisMinValue = undefined;
-        next.xAxisMaxValue = undefined;
+        edited.xAxisMinValue = undefined;
+        edited.xAxisMaxValue = undefined;
       } else {
-        next.xAxisRange = undefined;
+        edited.xAxisRange = undefined;
       }
-      return next;
+      return edited;
     }
     if (next.paths.length === 0) next.paths.push({ ...EMPTY_STATE_TRANSITION_PATH });
     if (path[0] === "paths") {
       const series = next.paths[Number(path[1])];
-      if (series && path[2] != undefined) (series as Record<string, unknown>)[path[2]] = value;
+      const edited = series && SERIES_KEYS.update(series, path[2], value);
+      if (edited) next.paths[Number(path[1])] = edited;
     }
     return next;
   }

@@ -27,7 +27,8 @@ import type {
   StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 
-export type StatePoint = { x: number; y: number } & StateDatasetEntry;
+/** A drawn point; a point without a state entry (a gap) has none of the entry's fields. */
+export type StatePoint = { x: number; y: number } & Partial<StateDatasetEntry>;
 export type StateElementHit = { data: StatePoint; configIndex: number };
 
 declare module "chart.js" {
@@ -141,9 +142,9 @@ export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoi
       datasets.map((d) => {
         const data: StatePoint[] = Array.from(d.x, (x, i) => {
           const index = d.metadataIndices[i]!;
-          return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) } as StatePoint;
+          return { x, y: d.y, ...(index === 0xffffffff ? {} : d.metadata[index]) };
         });
-        return {
+        const dataset: ChartDataset<"scatter", StatePoint[]> & { configIndex: number } = {
           configIndex: d.configIndex,
           label: d.label,
           borderWidth: d.borderWidth,
@@ -157,7 +158,8 @@ export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoi
           segment: {
             borderColor: (ctx: { p0DataIndex: number }) => data[ctx.p0DataIndex]?.labelColor,
           },
-        } as unknown as ChartDataset<"scatter", StatePoint[]>;
+        };
+        return dataset;
       }),
     );
   }

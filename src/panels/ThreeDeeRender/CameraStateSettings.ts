@@ -3,10 +3,11 @@
 import * as THREE from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 
+import { booleanInput, fieldGroup, fieldsOf, numberInput, vec3Input } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeFields } from "../../core/settingsTree";
 import { DEFAULT_CAMERA_STATE, type CameraState, type FollowMode } from "./config";
 import type { IRenderer } from "./IRenderer";
-import { SceneExtension } from "./SceneExtension";
+import { fieldTexts, SceneExtension } from "./SceneExtension";
 import type { SettingsTreeEntry } from "./SettingsManager";
 import { CoordinateFrame, FALLBACK_FRAME_ID, makePose, type AnyFrameId, type Pose } from "./transforms";
 
@@ -14,6 +15,29 @@ const DISPLAY_FRAME_NOT_FOUND = "DISPLAY_FRAME_NOT_FOUND";
 const FOLLOW_TF_PATH = ["general", "followTf"];
 const UNIT_Z = new THREE.Vector3(0, 0, 1);
 const tempEuler = new THREE.Euler();
+const D = DEFAULT_CAMERA_STATE;
+const field = fieldsOf<CameraState>();
+const perspective = (camera: CameraState) => camera.perspective;
+/** The view node's camera fields ("syncCamera", shown with them, is saved with the scene). */
+const CAMERA_FIELDS = fieldGroup(
+  field("distance", numberInput({ label: "threeDee:distance", step: 1, precision: 3 }), D.distance),
+  field("perspective", booleanInput({ label: "threeDee:perspective" }), D.perspective),
+  field(
+    "targetOffset",
+    vec3Input({ label: "threeDee:target", labels: ["X", "Y", "Z"], precision: 3 }),
+    D.targetOffset,
+    { shown: ({ targetOffset: [x, y, z] }): [number, number, number] => [x, y, z] },
+  ),
+  field("thetaOffset", numberInput({ label: "threeDee:theta", step: 1, precision: 1 }), D.thetaOffset),
+  field("phi", numberInput({ label: "threeDee:phi", step: 1, precision: 1 }), D.phi, {
+    visible: perspective,
+  }),
+  field("fovy", numberInput({ label: "threeDee:fovy", step: 1, precision: 1 }), D.fovy, {
+    visible: perspective,
+  }),
+  field("near", numberInput({ label: "threeDee:near", step: D.near, precision: 3 }), D.near),
+  field("far", numberInput({ label: "threeDee:far", step: 1, precision: 3 }), D.far),
+);
 
 export class CameraStateSettings extends SceneExtension {
   static override extensionId = "lumivane.CameraStateSettings";
@@ -243,42 +267,7 @@ export class CameraStateSettings extends SceneExtension {
         help: t("threeDee:syncCameraHelp"),
         error: this.renderer.cameraSyncError,
       },
-      distance: {
-        label: t("threeDee:distance"),
-        input: "number",
-        step: 1,
-        precision: 3,
-        value: camera.distance,
-      },
-      perspective: { label: t("threeDee:perspective"), input: "boolean", value: camera.perspective },
-      targetOffset: {
-        label: t("threeDee:target"),
-        input: "vec3",
-        labels: ["X", "Y", "Z"],
-        precision: 3,
-        value: [...camera.targetOffset],
-      },
-      thetaOffset: {
-        label: t("threeDee:theta"),
-        input: "number",
-        step: 1,
-        precision: 1,
-        value: camera.thetaOffset,
-      },
-      ...(camera.perspective
-        ? {
-            phi: { label: t("threeDee:phi"), input: "number", step: 1, precision: 1, value: camera.phi },
-            fovy: { label: t("threeDee:fovy"), input: "number", step: 1, precision: 1, value: camera.fovy },
-          }
-        : {}),
-      near: {
-        label: t("threeDee:near"),
-        input: "number",
-        step: DEFAULT_CAMERA_STATE.near,
-        precision: 3,
-        value: camera.near,
-      },
-      far: { label: t("threeDee:far"), input: "number", step: 1, precision: 3, value: camera.far },
+      ...CAMERA_FIELDS.fields(camera, undefined, fieldTexts(this.renderer)),
     };
 
     this.#checkDisplayFrame();
@@ -336,7 +325,7 @@ export class CameraStateSettings extends SceneExtension {
     if (action.action === "perform-node-action") {
       if (action.payload.id === "reset-camera") {
         this.renderer.updateConfig((draft) => {
-          draft.cameraState = structuredClone(DEFAULT_CAMERA_STATE) as CameraState;
+          draft.cameraState = structuredClone(DEFAULT_CAMERA_STATE);
         });
         this.updateSettingsTree();
       }
@@ -352,9 +341,13 @@ export class CameraStateSettings extends SceneExtension {
         this.renderer.updateConfig((draft) => {
           draft.scene.syncCamera = value as boolean;
         });
-      } else if (path[1] != undefined) {
+      } else {
+        const next = CAMERA_FIELDS.update(this.renderer.config.cameraState, path[1], value);
+        if (next == undefined) {
+          return;
+        }
         this.renderer.updateConfig((draft) => {
-          (draft.cameraState as Record<string, unknown>)[path[1]!] = value;
+          draft.cameraState = { ...draft.cameraState, ...next };
         });
       }
       this.updateSettingsTree();
@@ -368,7 +361,7 @@ export class CameraStateSettings extends SceneExtension {
     } else if (path[0] === "general" && path[1] === "followMode") {
       this.renderer.updateConfig((draft) => {
         if (draft.followMode === "follow-none") {
-          draft.cameraState.targetOffset = [...DEFAULT_CAMERA_STATE.targetOffset] as [number, number, number];
+          draft.cameraState.targetOffset = [...DEFAULT_CAMERA_STATE.targetOffset];
           draft.cameraState.thetaOffset = DEFAULT_CAMERA_STATE.thetaOffset;
         } else if (value === "follow-pose") {
           draft.cameraState.thetaOffset = DEFAULT_CAMERA_STATE.thetaOffset;

@@ -164,7 +164,7 @@ export type RendererArgs = {
   canvas: HTMLCanvasElement;
   config: RendererConfig;
   interfaceMode: InterfaceMode;
-  fetchAsset: (uri: string, options?: { signal?: AbortSignal }) => Promise<Asset>;
+  fetchAsset: (uri: string, options?: { signal?: AbortSignal; referenceUrl?: string }) => Promise<Asset>;
   sceneExtensionConfig: SceneExtensionConfig;
   displayTemporaryError?: (message: string) => void;
   testOptions: { debugPicking?: boolean };
@@ -294,7 +294,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.modelCache = new ModelCache({
       ...this.meshOptions,
       edgeMaterial: this.outlineMaterial,
-      fetchAsset: (uri, options) => this.fetchAsset(uri, options as never),
+      fetchAsset: (uri, options) => this.fetchAsset(uri, options),
       // A model is drawn before its textures arrive; each one that comes is drawn at once.
       onTextureLoaded: () => this.queueAnimationFrame(),
     });
@@ -495,7 +495,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       }
     });
     add(TRANSFORM_STAMPED_SCHEMAS, (event) =>
-      this.#addRosTransform(normalizeTransformStamped(event.message as never)),
+      this.#addRosTransform(normalizeTransformStamped(event.message)),
     );
     this.off("resetAllFramesCursor", this.#clearTransformsOnReset);
     if (preload) {

@@ -2,6 +2,7 @@
 // and places its renderables through the transform tree before each frame.
 import * as THREE from "three";
 
+import { configKeys, type ConfigWriter } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode } from "../../core/settingsTree";
 import type { MessageEvent, Topic } from "../../players/types";
 import type { RendererConfig } from "./config";
@@ -117,7 +118,7 @@ export function topicSettingsEntries<C>(
     if (!belongs(topic)) {
       continue;
     }
-    const node = build(topic, (renderer.config.topics[topic.name] ?? {}) as Partial<C>);
+    const node = build(topic, savedSettings<C>(renderer.config.topics[topic.name]));
     node.label = topic.name;
     node.icon = typeof look.icon === "function" ? look.icon(topic) : look.icon;
     node.handler = look.handler;
@@ -127,7 +128,36 @@ export function topicSettingsEntries<C>(
 }
 
 export function topicSettings<T extends object>(renderer: IRenderer, topic: string, defaults: T): T {
-  return { ...defaults, ...(renderer.config.topics[topic] as Partial<T> | undefined) };
+  return { ...defaults, ...savedSettings<T>(renderer.config.topics[topic]) };
+}
+
+/**
+ * What writes an edit into a layer's saved settings: a field group (`fieldGroup(field(…), …)`),
+ * whose lines also give the tree's fields, or `settingsKeys` where the node's fields are built
+ * from live data (the message's fields, the topic's schema).
+ */
+export type SettingsWriter<S> = ConfigWriter<Partial<S>>;
+
+/** A writer of the given keys of a layer's settings S. */
+export function settingsKeys<S>(...keys: readonly (keyof S & string)[]): SettingsWriter<S> {
+  return configKeys<Partial<S>>(...keys);
+}
+
+/**
+ * The translation of a settings field's texts: a text key ("threeDee:color") is translated, any
+ * other text (a placeholder such as "auto", a label not yet translated) is shown as written.
+ */
+export function fieldTexts(renderer: Pick<IRenderer, "t">): (text: string) => string {
+  return (text) => (/^[A-Za-z]+:[A-Za-z]/.test(text) ? renderer.t(text) : text);
+}
+
+/**
+ * A layer's saved settings as the layer's own type. The layout keeps them as plain JSON under
+ * the topic's, transform's or layer's name; this is the one place that reads them as the type the
+ * layer's fields write.
+ */
+export function savedSettings<S>(entry: Record<string, unknown> | undefined): Partial<S> {
+  return (entry ?? {}) as Partial<S>;
 }
 
 export class PlacementErrors {
@@ -162,7 +192,16 @@ export class PlacementErrors {
   }
 }
 
-export class SceneExtension<TRenderable extends Renderable = Renderable> extends THREE.Object3D {
+/**
+ * The events an extension dispatches: the scene object's own, and what a tool tells the panel
+ * (`addEventListener` takes only these names, each with its event's shape).
+ */
+export type SceneExtensionEvents = THREE.Object3DEventMap;
+
+export class SceneExtension<
+  TRenderable extends Renderable = Renderable,
+  TEvents extends SceneExtensionEvents = SceneExtensionEvents,
+> extends THREE.Object3D<TEvents> {
   static extensionId = "lumivane.SceneExtension";
   readonly extensionId: string;
   readonly renderer: IRenderer;
@@ -173,6 +212,15 @@ export class SceneExtension<TRenderable extends Renderable = Renderable> extends
   handleSettingsAction: (action: SettingsTreeAction) => void = () => {};
   getDropEffectForPath: (path: DropPath) => "add" | "replace" | undefined = () => undefined;
   updateConfigForDropPath: (draft: RendererConfig, path: DropPath) => void = () => {};
+
+  /** Listens to one of the extension's events; returns the function that stops listening. */
+  listen<T extends Extract<keyof TEvents, string>>(
+    type: T,
+    listener: (event: TEvents[T] & { type: T }) => void,
+  ): () => void {
+    this.addEventListener(type, listener);
+    return () => this.removeEventListener(type, listener);
+  }
 
   constructor(extensionId: string, renderer: IRenderer) {
     super();
@@ -230,10 +278,12 @@ export class SceneExtension<TRenderable extends Renderable = Renderable> extends
   }
 
   /**
-   * The handler of a topic node (["topics", topic]): a changed field is saved, then the topic's
-   * renderable, once there is one, is redrawn from what it keeps.
+   * The handler of a topic node (["topics", topic]) whose fields are `fields`: an edit of one of
+   * them, or of the node's visibility, is written into the topic's saved settings, then the
+   * topic's renderable, once there is one, is redrawn from what it keeps.
    */
-  protected topicSettingsHandler(
+  protected topicSettingsHandler<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
     redraw: (renderable: TRenderable, topic: string, field: string) => void,
   ): (action: SettingsTreeAction) => void {
     return (action) => {
@@ -241,33 +291,83 @@ export class SceneExtension<TRenderable extends Renderable = Renderable> extends
       if (action.action !== "update" || path.length !== 3) {
         return;
       }
-      this.saveSetting(path, action.payload.value);
-      const renderable = this.renderables.get(path[1]!);
+      const [, topic, key] = path as [string, string, string];
+      if (!this.saveTopicSetting(fields, topic, key, action.payload.value)) {
+        return;
+      }
+      const renderable = this.renderables.get(topic);
       if (renderable) {
-        redraw(renderable, path[1]!, path[2]!);
+        redraw(renderable, topic, key);
       }
     };
   }
 
-  saveSetting(path: readonly string[], value: unknown): void {
+  /**
+   * Writes an edit of one of `fields`, or of the node's visibility, into a topic's saved
+   * settings and rebuilds the tree; false when the key is neither.
+   */
+  protected saveTopicSetting<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
+    topic: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    return this.#saveEntrySetting("topics", fields, topic, key, value);
+  }
+
+  /** As `saveTopicSetting`, for a frame's entry of the transforms ("frame:<id>"). */
+  protected saveTransformSetting<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
+    name: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    return this.#saveEntrySetting("transforms", fields, name, key, value);
+  }
+
+  #saveEntrySetting<S extends { visible: boolean }>(
+    section: "topics" | "transforms",
+    fields: SettingsWriter<S>,
+    name: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    const saved = savedSettings<S>(this.renderer.config[section][name]);
+    const next = key === "visible" ? { ...saved, visible: value === true } : fields.update(saved, key, value);
+    if (next == undefined) {
+      return false;
+    }
     this.renderer.updateConfig((draft) => {
-      let record = draft as unknown as Record<string, unknown>;
-      for (const key of path.slice(0, -1)) {
-        let next = record[key];
-        if (next == undefined || typeof next !== "object") {
-          next = {};
-          record[key] = next;
-        }
-        record = next as Record<string, unknown>;
-      }
-      const last = path[path.length - 1]!;
-      if (value === undefined) {
-        delete record[last];
-      } else {
-        record[last] = value;
-      }
+      draft[section][name] = next;
     });
     this.updateSettingsTree();
+    return true;
+  }
+
+  /**
+   * Writes an edit of one of `fields`, or of the node's visibility, into a custom layer's saved
+   * entry (["layers", id]) and rebuilds the tree; false when there is no such layer or key.
+   */
+  protected saveLayerSetting<S extends { visible: boolean }>(
+    fields: SettingsWriter<S>,
+    id: string,
+    key: string,
+    value: unknown,
+  ): boolean {
+    const entry = this.renderer.config.layers[id];
+    if (entry == undefined) {
+      return false;
+    }
+    const saved = savedSettings<S>(entry);
+    const next = key === "visible" ? { ...saved, visible: value === true } : fields.update(saved, key, value);
+    if (next == undefined) {
+      return false;
+    }
+    this.renderer.updateConfig((draft) => {
+      draft.layers[id] = { ...entry, ...next };
+    });
+    this.updateSettingsTree();
+    return true;
   }
 
   setColorScheme(_colorScheme: "light" | "dark", _backgroundColor: THREE.Color | undefined): void {}

@@ -626,10 +626,6 @@ export function ThreeDeeRender(props: {
     }
     const measure = renderer.measurementTool;
     const tool = renderer.publishClickTool;
-    const on = (target: typeof measure | typeof tool, type: string, handler: (event: never) => void) => {
-      target.addEventListener(type as never, handler as never);
-      return () => target.removeEventListener(type as never, handler as never);
-    };
     const onSubmit = (event: PublishSubmitEvent) => {
       const problem = publishProblem(
         renderer.followFrameId as string | undefined,
@@ -654,12 +650,12 @@ export function ThreeDeeRender(props: {
       }
     };
     const offs = [
-      on(measure, "lumivane.measure-start", () => setMeasureActive(true)),
-      on(measure, "lumivane.measure-end", () => setMeasureActive(false)),
-      on(tool, "lumivane.publish-start", () => setPublishActive(true)),
-      on(tool, "lumivane.publish-end", () => setPublishActive(false)),
-      on(tool, "lumivane.publish-type-change", () => setPublishClickType(tool.publishClickType)),
-      on(tool, "lumivane.publish-submit", onSubmit),
+      measure.listen("lumivane.measure-start", () => setMeasureActive(true)),
+      measure.listen("lumivane.measure-end", () => setMeasureActive(false)),
+      tool.listen("lumivane.publish-start", () => setPublishActive(true)),
+      tool.listen("lumivane.publish-end", () => setPublishActive(false)),
+      tool.listen("lumivane.publish-type-change", () => setPublishClickType(tool.publishClickType)),
+      tool.listen("lumivane.publish-submit", onSubmit),
     ];
     setMeasureActive(measure.state !== "idle");
     setPublishActive(tool.state !== "idle");

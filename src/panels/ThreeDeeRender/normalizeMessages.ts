@@ -17,7 +17,6 @@ export type FrameTransform = {
   rotation: Orientation;
 };
 
-type Partial<T> = { [K in keyof T]?: unknown } | null | undefined;
 type Rec = Record<string, unknown> | null | undefined;
 
 function num(value: unknown, fallback: number): number {
@@ -76,7 +75,7 @@ export function normalizeHeader(header: unknown): Header {
   return out;
 }
 
-export function normalizeTransformStamped(message: Partial<TransformStamped>): TransformStamped {
+export function normalizeTransformStamped(message: unknown): TransformStamped {
   const m = rec(message);
   const transform = rec(m?.transform);
   return {

@@ -207,11 +207,13 @@ export function useSyncedChartBounds(
   }, [coordinator, synced, setGlobalBounds]);
 }
 
-type ChartPath = { value: string; enabled?: boolean; timestampMethod: "receiveTime" | "headerStamp" };
-
-/** Message paths dropped on the panel are added as series (leaf paths only). */
-export function useMessagePathDrop<P extends ChartPath, C extends { paths: P[] }>(
+/**
+ * Message paths dropped on the panel are added as series (leaf paths only); `newPath` makes the
+ * series of a dropped path (keep it at module level, so that it does not change between renders).
+ */
+export function useMessagePathDrop<P, C extends { paths: P[] }>(
   saveConfig: SaveConfig<C>,
+  newPath: (path: string) => P,
 ): void {
   const { setMessagePathDropConfig } = usePanelContext();
   useEffect(() => {
@@ -223,11 +225,11 @@ export function useMessagePathDrop<P extends ChartPath, C extends { paths: P[] }
           ...old,
           paths: [
             ...old.paths,
-            ...items.map((i) => ({ value: i.path, enabled: true, timestampMethod: "receiveTime" }) as P),
+            ...items.map((i) => newPath(i.path)),
           ],
         })),
     });
-  }, [setMessagePathDropConfig, saveConfig]);
+  }, [setMessagePathDropConfig, saveConfig, newPath]);
 }
 
 /** The box the chart's tooltip shows in, beside the pointer. */

@@ -11,7 +11,7 @@ import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { DiagnosticStatusTable } from "./DiagnosticStatusTable";
 import {
-  applySettingsUpdate,
+  applyStatusSettingsUpdate,
   availableDiagnosticTopics,
   diagnosticDisplayName,
   diagnosticNodeOptions,
@@ -75,7 +75,7 @@ function DiagnosticStatusPanel({ config, saveConfig }: Props): ReactNode {
       nodes: statusSettingsNodes(config, topicToRender, available),
       actionHandler: (action: SettingsTreeAction) => {
         if (action.action === "update") {
-          saveConfig((old) => applySettingsUpdate(old, action.payload.path, action.payload.value));
+          saveConfig((old) => applyStatusSettingsUpdate(old, action.payload.path, action.payload.value));
         }
       },
     });

@@ -13,7 +13,7 @@ import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { levelColor } from "./DiagnosticStatusTable";
 import {
-  applySettingsUpdate,
+  applySummarySettingsUpdate,
   availableDiagnosticTopics,
   diagnosticLevelChoices,
   diagnosticLevelNames,
@@ -133,7 +133,7 @@ function DiagnosticSummary({ config, saveConfig }: Props): ReactNode {
       nodes: summarySettingsNodes(config, topicToRender, available),
       actionHandler: (action: SettingsTreeAction) => {
         if (action.action === "update") {
-          saveConfig((old) => applySettingsUpdate(old, action.payload.path, action.payload.value));
+          saveConfig((old) => applySummarySettingsUpdate(old, action.payload.path, action.payload.value));
         }
       },
     });

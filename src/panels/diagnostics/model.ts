@@ -8,6 +8,7 @@ import {
   type MessagePipelineContext,
 } from "../../components/MessagePipeline";
 import { useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
+import { booleanInput, fieldGroup, fieldsOf, numberInput, selectInput } from "../../core/settingsFields";
 import type { SettingsTreeNodes } from "../../core/settingsTree";
 import { compare, type Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
@@ -326,20 +327,20 @@ export function useStaleThreshold(secondsUntilStale: number): Time | undefined {
   return threshold;
 }
 
-function topicField(configuredTopic: string | undefined, availableTopics: readonly string[]) {
+/** The topic select's options and error: a configured topic that is not there is still offered. */
+function topicExtra(configuredTopic: string | undefined, availableTopics: readonly string[]) {
   const options = availableTopics.map((name) => ({ label: name, value: name }));
   let error: string | undefined;
   if (configuredTopic != undefined && !availableTopics.includes(configuredTopic)) {
     options.unshift({ label: configuredTopic, value: configuredTopic });
     error = `Topic ${configuredTopic} is not available`;
   }
-  return { label: "Topic", input: "select" as const, value: configuredTopic, options, error };
+  return { options, error };
 }
 
-const staleField = (value: number | undefined) => ({
+const TOPIC_INPUT = selectInput<string | undefined>({ label: "Topic", options: [] });
+const STALE_INPUT = numberInput({
   label: "Stale timeout",
-  input: "number" as const,
-  value,
   min: 0,
   step: 1,
   precision: 0,
@@ -347,70 +348,76 @@ const staleField = (value: number | undefined) => ({
   help: "Number of seconds after which entries will be marked as stale if no new diagnostic message(s) have been received",
 });
 
+type SummaryFields = { topicToRender?: string; sortByLevel?: boolean; secondsUntilStale?: number };
+const summaryField = fieldsOf<SummaryFields>();
+const SUMMARY_FIELDS = fieldGroup(
+  summaryField("topicToRender", TOPIC_INPUT, undefined),
+  summaryField("sortByLevel", booleanInput({ label: "Sort by level" }), undefined),
+  summaryField("secondsUntilStale", STALE_INPUT, undefined),
+);
+
+type StatusFields = { topicToRender?: string; numericPrecision?: number; secondsUntilStale?: number };
+const statusField = fieldsOf<StatusFields>();
+const STATUS_FIELDS = fieldGroup(
+  statusField("topicToRender", TOPIC_INPUT, undefined),
+  statusField(
+    "numericPrecision",
+    numberInput({ label: "Numeric precision", min: 0, max: 17, step: 1, precision: 0, placeholder: "auto" }),
+    undefined,
+  ),
+  statusField("secondsUntilStale", STALE_INPUT, undefined),
+);
+
 export function summarySettingsNodes(
-  config: { sortByLevel?: boolean; secondsUntilStale?: number },
+  config: SummaryFields,
   topicToRender: string | undefined,
   availableTopics: readonly string[],
 ): SettingsTreeNodes {
   return {
     general: {
       label: "General",
-      fields: {
-        topicToRender: topicField(topicToRender, availableTopics),
-        sortByLevel: { label: "Sort by level", input: "boolean", value: config.sortByLevel },
-        secondsUntilStale: staleField(config.secondsUntilStale),
-      },
+      fields: SUMMARY_FIELDS.fields(
+        { ...config, topicToRender },
+        { topicToRender: topicExtra(topicToRender, availableTopics) },
+      ),
     },
   };
 }
 
 export function statusSettingsNodes(
-  config: { numericPrecision?: number; secondsUntilStale?: number },
+  config: StatusFields,
   topicToRender: string | undefined,
   availableTopics: readonly string[],
 ): SettingsTreeNodes {
   return {
     general: {
       label: "General",
-      fields: {
-        topicToRender: topicField(topicToRender, availableTopics),
-        numericPrecision: {
-          label: "Numeric precision",
-          input: "number",
-          value: config.numericPrecision,
-          min: 0,
-          max: 17,
-          step: 1,
-          precision: 0,
-          placeholder: "auto",
-        },
-        secondsUntilStale: staleField(config.secondsUntilStale),
-      },
+      fields: STATUS_FIELDS.fields(
+        { ...config, topicToRender },
+        { topicToRender: topicExtra(topicToRender, availableTopics) },
+      ),
     },
   };
 }
 
-/** Writes an update action's value at its path without the node key. */
-export function applySettingsUpdate<C extends object>(config: C, path: readonly string[], value: unknown): C {
-  const rest = path.slice(1);
-  const set = (obj: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> => {
-    const [head, ...tail] = keys;
-    if (head == undefined) {
-      return obj;
-    }
-    if (tail.length === 0) {
-      return { ...obj, [head]: value };
-    }
-    const inner = obj[head];
-    return {
-      ...obj,
-      [head]: set(
-        inner != undefined && typeof inner === "object" ? (inner as Record<string, unknown>) : {},
-        tail,
-      ),
-    };
-  };
-  return set(config as Record<string, unknown>, rest) as C;
+/** The summary's config with an edit of one of its general fields (the path is ["general", key]). */
+export function applySummarySettingsUpdate<C extends SummaryFields>(
+  config: C,
+  path: readonly string[],
+  value: unknown,
+): C {
+  const edited = SUMMARY_FIELDS.update(config, path[1], value);
+  return edited ? { ...config, ...edited } : config;
+}
+
+/** The status panel's config with an edit of one of its general fields. */
+export function applyStatusSettingsUpdate<C extends StatusFields>(
+  config: C,
+  path: readonly string[],
+  value: unknown,
+): C {
+  const edited = STATUS_FIELDS.update(config, path[1], value);
+  return edited ? { ...config, ...edited } : config;
 }
 
 export const DIAGNOSTIC_HTML_TAGS = [

@@ -12,13 +12,13 @@ export type PackedPayloads = {
   /** Topic and schema names, each once. */
   names: string[];
   /** Per result: index into `names` of its topic, or -1 for a result kept whole in `others`. */
-  topics: Int32Array;
-  schemaNames: Int32Array;
+  topics: Int32Array<ArrayBuffer>;
+  schemaNames: Int32Array<ArrayBuffer>;
   /** Per result: receive sec, receive nsec, publish sec, publish nsec (NaN: no publish time). */
-  times: Float64Array;
-  sizes: Float64Array;
+  times: Float64Array<ArrayBuffer>;
+  sizes: Float64Array<ArrayBuffer>;
   /** Per result: index into `buffers`, then byte offset and length of its payload there. */
-  places: Float64Array;
+  places: Float64Array<ArrayBuffer>;
   buffers: ArrayBuffer[];
   /** The results of any other kind or shape, in order. */
   others: IteratorResult<Uint8Array>[];

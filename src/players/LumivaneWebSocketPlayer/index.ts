@@ -52,7 +52,7 @@ import {
 } from "../realtimeCacheSession";
 import { WorkerSocketAdapter } from "./WorkerSocketAdapter";
 import { coalescedEmitter } from "../coalescedEmitter";
-import { MessageIntake, type NetworkStatus } from "./messageIntake";
+import { MessageIntake } from "./messageIntake";
 
 export { GET_ALL_PARAMS_REQUEST_ID } from "./parameters";
 export { BINARY_PUBLISH_ENCODINGS, CLIENT_PUBLISH_ENCODINGS } from "./publisher";
@@ -295,7 +295,7 @@ export class TavreneWebSocketPlayer implements Player {
         subscribedTopics: this.#subscribedTopics,
         services: this.#servicesGraph,
         networkStatus: intake.networkStatus,
-      } as PlayerState["activeData"] & { networkStatus: NetworkStatus },
+      },
     };
   }
 

@@ -6,7 +6,13 @@ import type { ProblemManager } from "../../core/ProblemManager";
 import { compare, isLessThan, fromMillis, ZERO_TIME, type Time } from "../../core/time";
 import { estimateMessageMemory } from "../messageMemoryEstimation";
 import type { RealtimeCacheSession } from "../realtimeCacheSession";
-import { PlayerPresence, type MessageEvent, type Topic, type TopicStats } from "../types";
+import {
+  PlayerPresence,
+  type MessageEvent,
+  type NetworkStatus,
+  type Topic,
+  type TopicStats,
+} from "../types";
 import type { ChannelRecord } from "./channelTable";
 import { PendingMessages } from "./pendingMessages";
 import type { MessageData, TimeFrame } from "./protocol";
@@ -16,12 +22,7 @@ export const PENDING_BYTES_AFTER_DROP = 335_544_320;
 /** More of one topic than any panel can show between two emissions. */
 export const MAX_PENDING_MESSAGES_PER_TOPIC = 20_000;
 
-export type NetworkStatus = {
-  networkDelay?: number;
-  droppedMsgs?: number;
-  packageLoss?: number;
-  curSpeed?: number;
-};
+export type { NetworkStatus };
 
 export type MessageIntakeOptions = {
   problems: ProblemManager;

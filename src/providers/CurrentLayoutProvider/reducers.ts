@@ -237,7 +237,7 @@ function addPanel(state: LayoutData, { id, config, tabId }: AddPanelPayload): La
     const target = tabConfig ? activeLayoutOf(tabConfig) : undefined;
     const newTree: MosaicNode =
       target == undefined || target === "" ? id : { direction: "row", first: id, second: target };
-    const base = { ...DEFAULT_TAB_PANEL_CONFIG, ...stored } as TabPanelConfig;
+    const base: TabPanelConfig = { ...DEFAULT_TAB_PANEL_CONFIG, ...stored };
     next = saveEntries(next, [{ id: tabId, config: setActiveTabLayout(newTree, base) }]);
   } else {
     const target = state.layout;

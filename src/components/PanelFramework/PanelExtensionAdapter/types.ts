@@ -78,7 +78,11 @@ export type PanelExtensionContext = {
   unadvertise?: (topic: string) => void;
   publish?: (topic: string, message: unknown) => void;
   callService?: (service: string, request: unknown) => Promise<unknown>;
-  unstable_fetchAsset: (uri: string, options?: { signal?: AbortSignal }) => Promise<Asset>;
+  /** `referenceUrl`: the file that names the asset (a robot description naming a mesh). */
+  unstable_fetchAsset: (
+    uri: string,
+    options?: { signal?: AbortSignal; referenceUrl?: string },
+  ) => Promise<Asset>;
   unstable_subscribeMessageRange: (args: unknown) => unknown;
   unsubscribeAll: () => void;
   subscribeAppSettings: (keys: readonly string[]) => void;

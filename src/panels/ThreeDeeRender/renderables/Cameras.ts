@@ -1,6 +1,6 @@
 // The 3D panel's camera frustums: for every visible calibration topic, lines from the camera
 // centre to the image corners and the image outline bent by the lens, in front of the camera.
-import type { SettingsTreeFields } from "../../../core/settingsTree";
+import { fieldGroup, fieldsOf, numberInput, rgbaInput } from "../../../core/settingsFields";
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { BaseSettings } from "../config";
@@ -9,6 +9,8 @@ import { toNanoSec } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   lastMessagePerTopic,
+  fieldTexts,
+  savedSettings,
   SceneExtension,
   topicSettings,
   type AnyRendererSubscription,
@@ -122,32 +124,39 @@ export function buildFrustumMarker(
   });
 }
 
-/** The "Distance" and "Planar projection factor" fields of a topic placed in front of its camera. */
-export function projectionFields(
-  t: (key: string) => string,
-  config: { distance?: number; planarProjectionFactor?: number },
-): SettingsTreeFields {
-  return {
-    distance: {
-      label: t("threeDee:distance"),
-      input: "number",
-      placeholder: "1",
-      step: 0.1,
-      precision: 3,
-      value: config.distance,
-    },
-    planarProjectionFactor: {
-      label: t("threeDee:planarProjectionFactor"),
-      input: "number",
-      placeholder: "0",
-      min: 0,
-      max: 1,
-      step: 0.1,
-      precision: 2,
-      value: config.planarProjectionFactor,
-    },
-  };
-}
+/** The editors of the "Distance" and "Planar projection factor" of a topic placed in front of its camera. */
+export const DISTANCE_INPUT = numberInput({
+  label: "threeDee:distance",
+  placeholder: "1",
+  step: 0.1,
+  precision: 3,
+});
+export const PLANAR_PROJECTION_INPUT = numberInput({
+  label: "threeDee:planarProjectionFactor",
+  placeholder: "0",
+  min: 0,
+  max: 1,
+  step: 0.1,
+  precision: 2,
+});
+
+const field = fieldsOf<Partial<CameraInfoSettings>>();
+const CAMERA_INFO_FIELDS = fieldGroup(
+  field("distance", DISTANCE_INPUT, CAMERA_INFO_DEFAULT_SETTINGS.distance),
+  field(
+    "planarProjectionFactor",
+    PLANAR_PROJECTION_INPUT,
+    CAMERA_INFO_DEFAULT_SETTINGS.planarProjectionFactor,
+  ),
+  field(
+    "width",
+    numberInput({ label: "threeDee:lineWidth", min: 0, step: 0.005, precision: 4, placeholder: "0.01" }),
+    CAMERA_INFO_DEFAULT_SETTINGS.width,
+  ),
+  field("color", rgbaInput({ label: "threeDee:color" }), CAMERA_INFO_DEFAULT_SETTINGS.color, {
+    shown: (c) => c.color ?? DEFAULT_FRUSTUM_COLOR,
+  }),
+);
 
 export class Cameras extends SceneExtension<CameraInfoRenderable> {
   static override extensionId = "lumivane.Cameras";
@@ -167,12 +176,11 @@ export class Cameras extends SceneExtension<CameraInfoRenderable> {
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
-    const t = this.renderer.t;
     const topics = (this.renderer.topics ?? [])
       .filter((topic) => topicIsConvertibleToSchema(topic, CALIBRATION_SCHEMAS))
       .sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
     return topics.map((topic) => {
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<CameraInfoSettings>;
+      const config = savedSettings<CameraInfoSettings>(this.renderer.config.topics[topic.name]);
       return {
         path: ["topics", topic.name],
         node: {
@@ -180,29 +188,13 @@ export class Cameras extends SceneExtension<CameraInfoRenderable> {
           icon: "Camera",
           visible: config.visible ?? false,
           handler: this.handleSettingsAction,
-          fields: {
-            ...projectionFields(t, config),
-            width: {
-              label: t("threeDee:lineWidth"),
-              input: "number",
-              min: 0,
-              step: 0.005,
-              precision: 4,
-              placeholder: "0.01",
-              value: config.width,
-            },
-            color: {
-              label: t("threeDee:color"),
-              input: "rgba",
-              value: config.color ?? DEFAULT_FRUSTUM_COLOR,
-            },
-          },
+          fields: CAMERA_INFO_FIELDS.fields(config, undefined, fieldTexts(this.renderer)),
         },
       };
     });
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable) => {
+  override handleSettingsAction = this.topicSettingsHandler(CAMERA_INFO_FIELDS, (renderable) => {
     const info = renderable.userData.cameraInfo;
     if (info) {
       this.#update(

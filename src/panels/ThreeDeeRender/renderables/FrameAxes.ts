@@ -8,11 +8,12 @@ import type {
   SettingsTreeFields,
 } from "../../../core/settingsTree";
 import { getLuminance, stringToRgb } from "../color";
-import type { BaseSettings } from "../config";
+import { booleanInput, fieldGroup, fieldsOf, numberInput, rgbInput } from "../../../core/settingsFields";
+import type { BaseSettings, RendererConfig } from "../config";
 import type { IRenderer } from "../IRenderer";
 import type { Label } from "../labels/LabelPool";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension } from "../SceneExtension";
+import { fieldTexts, SceneExtension, settingsKeys } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { CoordinateFrame, makePose, MAX_DURATION, Transform, type AnyFrameId } from "../transforms";
 import { LineSegments2, makeLinePickingMaterial, WideLineGeometry, WideLineMaterial } from "../WideLine";
@@ -35,6 +36,60 @@ const DEFAULT_AXIS_SCALE = 1;
 const DEFAULT_LINE_WIDTH = 2;
 const DEFAULT_LINE_COLOR = "#ffff00";
 const REFRESH_INTERVAL_MS = 500;
+
+type TransformsSettings = NonNullable<RendererConfig["scene"]["transforms"]>;
+const field = fieldsOf<TransformsSettings>();
+/** The fields of the transforms' "Settings" node, saved under the scene's transforms. */
+const TRANSFORMS_FIELDS = fieldGroup(
+  field("editable", booleanInput({ label: "threeDee:editable" }), false, {
+    shown: (saved) => saved.editable ?? false,
+  }),
+  field("showLabel", booleanInput({ label: "threeDee:labels" }), true, {
+    shown: (saved) => saved.showLabel ?? true,
+  }),
+  field(
+    "labelSize",
+    numberInput({
+      label: "threeDee:labelSize",
+      min: 0,
+      step: 0.01,
+      precision: 2,
+      placeholder: String(DEFAULT_LABEL_SIZE),
+    }),
+    DEFAULT_LABEL_SIZE,
+    { visible: (saved) => saved.showLabel ?? true },
+  ),
+  field(
+    "axisScale",
+    numberInput({
+      label: "threeDee:axisScale",
+      min: 0,
+      step: 0.5,
+      precision: 3,
+      placeholder: String(DEFAULT_AXIS_SCALE),
+    }),
+    DEFAULT_AXIS_SCALE,
+  ),
+  field(
+    "lineWidth",
+    numberInput({
+      label: "threeDee:lineWidth",
+      min: 0,
+      step: 0.5,
+      precision: 1,
+      placeholder: String(DEFAULT_LINE_WIDTH),
+    }),
+    DEFAULT_LINE_WIDTH,
+  ),
+  field("lineColor", rgbInput({ label: "threeDee:lineColor" }), DEFAULT_LINE_COLOR, {
+    shown: (saved) => saved.lineColor ?? DEFAULT_LINE_COLOR,
+  }),
+  field("enablePreloading", booleanInput({ label: "threeDee:enablePreloading" }), true, {
+    shown: (saved) => saved.enablePreloading ?? true,
+  }),
+);
+/** What a frame's node writes: its offsets (shown while the transforms are editable). */
+const FRAME_KEYS = settingsKeys<FrameSettings>("xyzOffset", "rpyCoefficient");
 
 type FrameAxisUserData = RenderableUserData & {
   settings: FrameSettings;
@@ -224,51 +279,7 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
         label: t("threeDee:settings"),
         defaultExpansionState: "collapsed",
         order: 0,
-        fields: {
-          editable: { label: t("threeDee:editable"), input: "boolean", value: transforms.editable ?? false },
-          showLabel: { label: t("threeDee:labels"), input: "boolean", value: transforms.showLabel ?? true },
-          ...((transforms.showLabel ?? true)
-            ? {
-                labelSize: {
-                  label: t("threeDee:labelSize"),
-                  input: "number",
-                  min: 0,
-                  step: 0.01,
-                  precision: 2,
-                  placeholder: String(DEFAULT_LABEL_SIZE),
-                  value: transforms.labelSize,
-                },
-              }
-            : {}),
-          axisScale: {
-            label: t("threeDee:axisScale"),
-            input: "number",
-            min: 0,
-            step: 0.5,
-            precision: 3,
-            placeholder: String(DEFAULT_AXIS_SCALE),
-            value: transforms.axisScale,
-          },
-          lineWidth: {
-            label: t("threeDee:lineWidth"),
-            input: "number",
-            min: 0,
-            step: 0.5,
-            precision: 1,
-            placeholder: String(DEFAULT_LINE_WIDTH),
-            value: transforms.lineWidth,
-          },
-          lineColor: {
-            label: t("threeDee:lineColor"),
-            input: "rgb",
-            value: transforms.lineColor ?? DEFAULT_LINE_COLOR,
-          },
-          enablePreloading: {
-            label: t("threeDee:enablePreloading"),
-            input: "boolean",
-            value: transforms.enablePreloading ?? true,
-          },
-        },
+        fields: TRANSFORMS_FIELDS.fields(transforms, undefined, fieldTexts(this.renderer)),
       },
     };
     list.forEach((item, index) => {
@@ -398,7 +409,14 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
     const value = action.payload.value;
     if (path[1] === "settings") {
       const key = path[2]!;
-      this.saveSetting(["scene", "transforms", key], value);
+      const next = TRANSFORMS_FIELDS.update(this.renderer.config.scene.transforms ?? {}, key, value);
+      if (next == undefined) {
+        return;
+      }
+      this.renderer.updateConfig((draft) => {
+        draft.scene.transforms = next;
+      });
+      this.updateSettingsTree();
       switch (key) {
         case "editable":
           for (const renderable of this.renderables.values()) {
@@ -428,7 +446,9 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
       return;
     }
     if (path[1]!.startsWith("frame:")) {
-      this.saveSetting(path, value);
+      if (!this.saveTransformSetting(FRAME_KEYS, path[1]!, path[2]!, value)) {
+        return;
+      }
       const frameId = path[1]!.slice("frame:".length);
       const renderable = this.renderables.get(frameId);
       if (renderable) {

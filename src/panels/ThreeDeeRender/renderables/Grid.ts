@@ -11,6 +11,7 @@ import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   latestMessageSubscriptions,
   SceneExtension,
+  settingsKeys,
   type AnyRendererSubscription,
   topicSettings,
   topicSettingsEntries,
@@ -23,6 +24,7 @@ import {
   fillInColorSettings,
   colorModeSettingsFields,
   getColorConverter,
+  COLOR_MODE_KEYS,
   getFieldReader,
   NumericType,
   SRGB_TO_LINEAR_CHUNK,
@@ -40,6 +42,8 @@ export type LayerSettingsGrid = ColorModeSettings & {
   frameLocked: boolean;
   modifyHeight: number;
 };
+
+const GRID_KEYS = settingsKeys<LayerSettingsGrid>(...COLOR_MODE_KEYS, "frameLocked", "modifyHeight");
 
 export const DEFAULT_GRID_SETTINGS: LayerSettingsGrid = {
   visible: false,
@@ -468,7 +472,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
     );
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic, field) => {
+  override handleSettingsAction = this.topicSettingsHandler(GRID_KEYS, (renderable, topic, field) => {
     const settings = settingsOf(this.renderer, topic);
     const u = renderable.userData;
     u.settings = settings;

@@ -1,11 +1,19 @@
 // Reference grids the user adds from the custom-layers node: square grids of lines in the x-y
 // plane of a chosen frame. They are layout data and survive scene clears.
+import {
+  fieldGroup,
+  fieldsOf,
+  numberInput,
+  rgbaInput,
+  selectInput,
+  vec3Input,
+} from "../../../core/settingsFields";
 import type { SettingsTreeAction } from "../../../core/settingsTree";
 import { getLogger } from "../../../core/logger";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension } from "../SceneExtension";
+import { fieldTexts, SceneExtension } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { xyzrpyToPose, type AnyFrameId } from "../transforms";
 import { RenderableLineList } from "./markers/markerClasses";
@@ -88,6 +96,54 @@ function layerSettings(entry: Record<string, unknown>): LayerSettingsGridLayer {
 const sameVec = (a: readonly number[], b: readonly number[]) =>
   a.every((v, i) => Math.abs(v - (b[i] ?? 0)) < 0.00001);
 
+const D = DEFAULT_GRID_LAYER_SETTINGS;
+const field = fieldsOf<Partial<LayerSettingsGridLayer>>();
+/** A grid layer's fields; the frames to choose from come from the data. */
+const GRID_LAYER_FIELDS = fieldGroup(
+  field("frameId", selectInput<string | undefined>({ label: "threeDee:frame", options: [] }), D.frameId),
+  field(
+    "size",
+    numberInput({ label: "threeDee:size", min: 0, step: 0.5, precision: 3, placeholder: "10" }),
+    D.size,
+  ),
+  field(
+    "divisions",
+    numberInput({
+      label: "threeDee:divisions",
+      min: 1,
+      max: 4096,
+      step: 1,
+      precision: 0,
+      placeholder: "10",
+    }),
+    D.divisions,
+  ),
+  field(
+    "lineWidth",
+    numberInput({ label: "threeDee:lineWidth", min: 0, step: 0.5, precision: 1, placeholder: "1" }),
+    D.lineWidth,
+  ),
+  field("color", rgbaInput({ label: "threeDee:color" }), D.color, {
+    shown: (saved) => saved.color ?? "#248eff",
+  }),
+  field(
+    "position",
+    vec3Input({ label: "threeDee:position", labels: ["X", "Y", "Z"], precision: 3 }),
+    D.position,
+    {
+      shown: (saved) => saved.position ?? D.position,
+    },
+  ),
+  field(
+    "rotation",
+    vec3Input({ label: "threeDee:rotation", labels: ["R", "P", "Y"], precision: 1 }),
+    D.rotation,
+    {
+      shown: (saved) => saved.rotation ?? D.rotation,
+    },
+  ),
+);
+
 export class Grids extends SceneExtension<RenderableGridLayer> {
   static override extensionId = "lumivane.Grids";
 
@@ -156,60 +212,18 @@ export class Grids extends SceneExtension<RenderableGridLayer> {
           order: config.order,
           actions: [{ type: "action", id: "delete", label: t("threeDee:delete") }],
           handler: this.handleSettingsAction,
-          fields: {
-            frameId: {
-              label: t("threeDee:frame"),
-              input: "select",
-              options: [
-                { label: "<Display frame>", value: undefined },
-                ...this.renderer.coordinateFrameList.map((f) => ({ label: f.label, value: f.value })),
-              ],
-              value: config.frameId,
+          fields: GRID_LAYER_FIELDS.fields(
+            config,
+            {
+              frameId: {
+                options: [
+                  { label: "<Display frame>", value: undefined },
+                  ...this.renderer.coordinateFrameList.map((f) => ({ label: f.label, value: f.value })),
+                ],
+              },
             },
-            size: {
-              label: t("threeDee:size"),
-              input: "number",
-              min: 0,
-              step: 0.5,
-              precision: 3,
-              placeholder: "10",
-              value: config.size,
-            },
-            divisions: {
-              label: t("threeDee:divisions"),
-              input: "number",
-              min: 1,
-              max: 4096,
-              step: 1,
-              precision: 0,
-              placeholder: "10",
-              value: config.divisions,
-            },
-            lineWidth: {
-              label: t("threeDee:lineWidth"),
-              input: "number",
-              min: 0,
-              step: 0.5,
-              precision: 1,
-              placeholder: "1",
-              value: config.lineWidth,
-            },
-            color: { label: t("threeDee:color"), input: "rgba", value: config.color ?? "#248eff" },
-            position: {
-              label: t("threeDee:position"),
-              input: "vec3",
-              labels: ["X", "Y", "Z"],
-              precision: 3,
-              value: config.position ?? [0, 0, 0],
-            },
-            rotation: {
-              label: t("threeDee:rotation"),
-              input: "vec3",
-              labels: ["R", "P", "Y"],
-              precision: 1,
-              value: config.rotation ?? [0, 0, 0],
-            },
-          },
+            fieldTexts(this.renderer),
+          ),
         },
       });
     }
@@ -233,8 +247,10 @@ export class Grids extends SceneExtension<RenderableGridLayer> {
     if (path.length !== 3) {
       return;
     }
-    this.saveSetting(path, action.payload.value);
     const instanceId = path[1]!;
+    if (!this.saveLayerSetting(GRID_LAYER_FIELDS, instanceId, path[2]!, action.payload.value)) {
+      return;
+    }
     this.#updateGridLayer(instanceId, this.renderer.config.layers[instanceId]);
   };
 

@@ -16,6 +16,7 @@ import {
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   SceneExtension,
+  settingsKeys,
   type AnyRendererSubscription,
   topicSettings,
   topicSettingsEntries,
@@ -29,6 +30,7 @@ import {
   DEFAULT_POINT_SETTINGS,
   keepMessagesForDecay,
   historyEntryUserData,
+  POINT_SETTINGS_KEYS,
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
@@ -50,6 +52,7 @@ export type NormalizedLaserScan = {
 };
 
 export const LASER_SCAN_COLOR_FIELDS: readonly string[] = ["range", "intensity"];
+const LASER_SCAN_KEYS = settingsKeys<LayerSettingsPointExtension>(...POINT_SETTINGS_KEYS);
 
 const num = (v: unknown, fallback: number) => (typeof v === "number" ? v : fallback);
 
@@ -499,7 +502,7 @@ export class LaserScans extends SceneExtension<LaserScanRenderable> {
     );
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+  override handleSettingsAction = this.topicSettingsHandler(LASER_SCAN_KEYS, (renderable, topic) => {
     const u = renderable.userData;
     renderable.updateLaserScan(
       u.latestLaserScan,

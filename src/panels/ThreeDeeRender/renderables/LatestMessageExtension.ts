@@ -5,7 +5,7 @@ import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
 import { normalizeTime, type Header } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { SceneExtension } from "../SceneExtension";
+import { SceneExtension, type SettingsWriter } from "../SceneExtension";
 import { makePose } from "../transforms";
 import { timeToNs } from "./points";
 
@@ -68,6 +68,9 @@ export abstract class LatestMessageExtension<
   /** The settings of a topic, its saved ones over the defaults. */
   protected abstract settingsFor(topic: string): S;
 
+  /** What writes an edit of one of the topic node's fields into its saved settings. */
+  protected abstract settingsWriter(): SettingsWriter<S>;
+
   /** A new renderable for the topic's first message, with its user data begun by `base`. */
   protected abstract createRenderable(topic: string, base: LatestMessageUserData<S, M>): R;
 
@@ -90,10 +93,14 @@ export abstract class LatestMessageExtension<
     this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
-    const u = renderable.userData;
-    this.#update(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
-  });
+  override handleSettingsAction = this.topicSettingsHandler<S>(
+    // Asked for at each edit: the subclass's writer is not yet there while this field is made.
+    { update: (saved, key, edited) => this.settingsWriter().update(saved, key, edited) },
+    (renderable, topic) => {
+      const u = renderable.userData;
+      this.#update(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
+    },
+  );
 
   #update(
     renderable: R,

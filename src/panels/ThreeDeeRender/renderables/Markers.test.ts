@@ -195,6 +195,32 @@ describe("Markers", () => {
   });
 });
 
+describe("the markers' settings", () => {
+  it("saves a field and a namespace's visibility where the layout keeps them, and no key the node lacks", () => {
+    const { renderer, markers, send } = setup();
+    renderer.topics = [{ name: TOPIC, schemaName: "visualization_msgs/MarkerArray" }];
+    send(arrayEvent([marker({ ns: "a", id: 1 }), marker({ ns: "b", id: 2 })]));
+    const update = (path: string[], value: unknown) =>
+      renderer.settings.handleAction({ action: "update", payload: { path, input: "string", value } });
+    renderer.settings.setNodesForKey(markers.extensionId, markers.settingsNodes());
+
+    update(["topics", TOPIC, "color"], "#ff0000");
+    update(["topics", TOPIC, "notAField"], 3);
+    update(["topics", TOPIC, "ns:a", "visible"], false);
+    update(["topics", TOPIC, "ns:a", "label"], "x");
+    expect(renderer.config.topics[TOPIC]).toEqual({
+      visible: true,
+      color: "#ff0000",
+      namespaces: { a: { visible: false } },
+    });
+    expect(markers.renderables.get(TOPIC)!.namespaces.get("a")!.settings.visible).toBe(false);
+    const node = renderer.settings.tree.topics!.children![TOPIC]!;
+    expect(node.fields!.color).toMatchObject({ label: "threeDee:color", input: "rgba", value: "#ff0000" });
+    expect(node.fields!.showOutlines).toMatchObject({ value: true });
+    expect(node.fields!.selectedIdVariable).toMatchObject({ placeholder: "selected_id" });
+  });
+});
+
 describe("DynamicInstancedMesh", () => {
   it.each([
     [10, 10, 31],

@@ -1,5 +1,6 @@
 // Visualization markers, grouped per topic and namespace; each message adds, replaces or
 // deletes markers, which otherwise stay until they expire or the scene is cleared.
+import { booleanInput, fieldGroup, fieldsOf, rgbaInput, stringInput } from "../../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeChildren } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
@@ -9,6 +10,8 @@ import {
   MISSING_TRANSFORM,
   missingTransformMessage,
   SceneExtension,
+  fieldTexts,
+  savedSettings,
   updatePose,
   type AnyRendererSubscription,
   topicSettings as withTopicDefaults,
@@ -36,6 +39,24 @@ const DEFAULT_MARKER_SETTINGS: LayerSettingsMarker = {
   selectedIdVariable: undefined,
   namespaces: {},
 };
+
+const field = fieldsOf<Partial<LayerSettingsMarker>>();
+const MARKER_FIELDS = fieldGroup(
+  field("color", rgbaInput({ label: "threeDee:color" }), DEFAULT_MARKER_SETTINGS.color),
+  field(
+    "showOutlines",
+    booleanInput({ label: "threeDee:showOutline" }),
+    DEFAULT_MARKER_SETTINGS.showOutlines,
+    {
+      shown: (saved) => saved.showOutlines ?? DEFAULT_MARKER_SETTINGS.showOutlines,
+    },
+  ),
+  field(
+    "selectedIdVariable",
+    stringInput({ label: "threeDee:selectionVariable", help: "threeDee:selectionVariableHelp" }),
+    DEFAULT_MARKER_SETTINGS.selectedIdVariable,
+  ),
+);
 
 type MarkerNamespace = {
   namespace: string;
@@ -328,7 +349,6 @@ export class Markers extends SceneExtension<TopicMarkers> {
 
   override settingsNodes(): SettingsTreeEntry[] {
     const entries: SettingsTreeEntry[] = [];
-    const t = this.renderer.t;
     for (const topic of this.renderer.topics ?? []) {
       if (
         !topicIsConvertibleToSchema(topic, MARKER_ARRAY_SCHEMAS) &&
@@ -336,7 +356,7 @@ export class Markers extends SceneExtension<TopicMarkers> {
       ) {
         continue;
       }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsMarker>;
+      const config = savedSettings<LayerSettingsMarker>(this.renderer.config.topics[topic.name]);
       const topicMarkers = this.renderables.get(topic.name);
       const names = [...(topicMarkers?.namespaces.keys() ?? [])].sort((a, b) => a.localeCompare(b));
       let children: SettingsTreeChildren | undefined;
@@ -359,21 +379,12 @@ export class Markers extends SceneExtension<TopicMarkers> {
           icon: "Shapes",
           visible: config.visible ?? false,
           handler: this.handleSettingsAction,
-          fields: {
-            color: { label: t("threeDee:color"), input: "rgba", value: config.color },
-            showOutlines: {
-              label: t("threeDee:showOutline"),
-              input: "boolean",
-              value: config.showOutlines ?? true,
-            },
-            selectedIdVariable: {
-              label: t("threeDee:selectionVariable"),
-              input: "string",
-              value: config.selectedIdVariable,
-              placeholder: SELECTED_ID_VARIABLE,
-              help: t("threeDee:selectionVariableHelp"),
-            },
-          },
+          // The placeholder is a variable's name, not a text to translate.
+          fields: MARKER_FIELDS.fields(
+            config,
+            { selectedIdVariable: { placeholder: SELECTED_ID_VARIABLE } },
+            fieldTexts(this.renderer),
+          ),
           children,
         },
       });
@@ -381,7 +392,9 @@ export class Markers extends SceneExtension<TopicMarkers> {
     return entries;
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((topicMarkers) => topicMarkers.update());
+  override handleSettingsAction = this.topicSettingsHandler(MARKER_FIELDS, (topicMarkers) =>
+    topicMarkers.update(),
+  );
 
   #handleNamespaceAction = (action: SettingsTreeAction): void => {
     const path = action.payload.path;
@@ -390,11 +403,15 @@ export class Markers extends SceneExtension<TopicMarkers> {
     }
     const topic = path[1]!;
     const name = path[2]!.slice(3);
-    const field = path[3]!;
+    // A namespace's node has no fields of its own: only its visibility is edited.
+    if (path[3] !== "visible") {
+      return;
+    }
+    const visible = action.payload.value === true;
     this.renderer.updateConfig((draft) => {
-      const entry = (draft.topics[topic] ??= { visible: false }) as Partial<LayerSettingsMarker>;
+      const entry = savedSettings<LayerSettingsMarker>((draft.topics[topic] ??= { visible: false }));
       entry.namespaces ??= {};
-      entry.namespaces[name] = { ...entry.namespaces[name], [field]: action.payload.value };
+      entry.namespaces[name] = { ...entry.namespaces[name], visible };
     });
     const topicMarkers = this.renderables.get(topic);
     const namespace = topicMarkers?.namespaces.get(name);

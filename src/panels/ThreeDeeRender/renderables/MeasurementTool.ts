@@ -7,7 +7,8 @@ import type { Input, InputEvents } from "../Input";
 type PointerHandler = InputEvents["click"];
 import type { IRenderer } from "../IRenderer";
 import type { Label } from "../labels/LabelPool";
-import { SceneExtension } from "../SceneExtension";
+import type { Renderable } from "../Renderable";
+import { SceneExtension, type SceneExtensionEvents } from "../SceneExtension";
 
 export type ToolRenderer = IRenderer & { readonly input: Input };
 export type ToolState = "idle" | "place-first-point" | "place-second-point";
@@ -69,7 +70,13 @@ export class ToolPointer {
   }
 }
 
-export class MeasurementTool extends SceneExtension {
+/** What the measuring tool tells the panel: a measurement began or ended. */
+export type MeasurementToolEvents = SceneExtensionEvents & {
+  "lumivane.measure-start": object;
+  "lumivane.measure-end": object;
+};
+
+export class MeasurementTool extends SceneExtension<Renderable, MeasurementToolEvents> {
   static override extensionId = "lumivane.MeasurementTool";
   state: ToolState = "idle";
   #first: THREE.Vector3 | undefined;
@@ -192,8 +199,8 @@ export class MeasurementTool extends SceneExtension {
     this.#refresh();
   }
 
-  protected dispatchToolEvent(type: string): void {
-    (this as unknown as THREE.EventDispatcher<Record<string, object>>).dispatchEvent({ type } as never);
+  protected dispatchToolEvent(type: "lumivane.measure-start" | "lumivane.measure-end"): void {
+    this.dispatchEvent({ type });
   }
 
   readonly #onMove = (_cursor: THREE.Vector2, world: THREE.Vector3 | undefined): void => {

@@ -2,6 +2,14 @@
 // custom four-colour scheme or by one of three fixed palettes.
 import * as THREE from "three";
 
+import {
+  booleanInput,
+  fieldGroup,
+  fieldsOf,
+  numberInput,
+  rgbaInput,
+  selectInput,
+} from "../../../core/settingsFields";
 import type { MessageEvent } from "../../../players/types";
 import { srgbToLinear, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
@@ -14,6 +22,7 @@ import {
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
+  fieldTexts,
   latestMessageSubscriptions,
   SceneExtension,
   type AnyRendererSubscription,
@@ -331,6 +340,38 @@ export class RenderableOccupancyGrid extends Renderable<OccupancyUserData> {
 
 const INVALID_OCCUPANCY_GRID = "INVALID_OCCUPANCY_GRID";
 
+const D = DEFAULT_OCCUPANCY_GRID_SETTINGS;
+const field = fieldsOf<Partial<LayerSettingsOccupancyGrid>>();
+const custom = (s: Partial<LayerSettingsOccupancyGrid>) => s.colorMode === "custom";
+const OCCUPANCY_GRID_FIELDS = fieldGroup(
+  field(
+    "colorMode",
+    selectInput<OccupancyColorMode | undefined>({
+      label: "threeDee:colorMode",
+      options: [
+        { label: "threeDee:colorModeCustom", value: "custom" },
+        { label: "threeDee:colorModeRvizMap", value: "map" },
+        { label: "threeDee:colorModeRvizCostmap", value: "costmap" },
+        { label: "threeDee:colorModeRaw", value: "raw" },
+      ],
+    }),
+    D.colorMode,
+  ),
+  field("minColor", rgbaInput({ label: "threeDee:minColor" }), D.minColor, { visible: custom }),
+  field("maxColor", rgbaInput({ label: "threeDee:maxColor" }), D.maxColor, { visible: custom }),
+  field("unknownColor", rgbaInput({ label: "threeDee:unknownColor" }), D.unknownColor, { visible: custom }),
+  field("invalidColor", rgbaInput({ label: "threeDee:invalidColor" }), D.invalidColor, { visible: custom }),
+  field("alpha", numberInput({ label: "Alpha", min: 0, max: 1, step: 0.1, placeholder: "auto" }), D.alpha, {
+    visible: (s) => !custom(s),
+  }),
+  field("frameLocked", booleanInput({ label: "threeDee:frameLock" }), D.frameLocked),
+  field(
+    "modifyHeight",
+    numberInput({ label: "threeDee:modifyHeight", min: -1, max: 1, step: 0.01 }),
+    D.modifyHeight,
+  ),
+);
+
 function settingsOf(renderer: IRenderer, topic: string): LayerSettingsOccupancyGrid {
   return topicSettings(renderer, topic, DEFAULT_OCCUPANCY_GRID_SETTINGS);
 }
@@ -347,62 +388,21 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
   }
 
   override settingsNodes(): SettingsTreeEntry[] {
-    const t = this.renderer.t;
     return topicSettingsEntries<LayerSettingsOccupancyGrid>(
       this.renderer,
       (topic) => topicIsConvertibleToSchema(topic, OCCUPANCY_GRID_SCHEMAS),
       { icon: "Cells", handler: this.handleSettingsAction },
       (topic) => {
         const s = settingsOf(this.renderer, topic.name);
-        const custom = s.colorMode === "custom";
         return {
           visible: s.visible,
-          fields: {
-            colorMode: {
-              label: t("threeDee:colorMode"),
-              input: "select",
-              value: s.colorMode,
-              options: [
-                { label: t("threeDee:colorModeCustom"), value: "custom" },
-                { label: t("threeDee:colorModeRvizMap"), value: "map" },
-                { label: t("threeDee:colorModeRvizCostmap"), value: "costmap" },
-                { label: t("threeDee:colorModeRaw"), value: "raw" },
-              ],
-            },
-            ...(custom
-              ? {
-                  minColor: { label: t("threeDee:minColor"), input: "rgba", value: s.minColor },
-                  maxColor: { label: t("threeDee:maxColor"), input: "rgba", value: s.maxColor },
-                  unknownColor: { label: t("threeDee:unknownColor"), input: "rgba", value: s.unknownColor },
-                  invalidColor: { label: t("threeDee:invalidColor"), input: "rgba", value: s.invalidColor },
-                }
-              : {
-                  alpha: {
-                    label: "Alpha",
-                    input: "number",
-                    min: 0,
-                    max: 1,
-                    step: 0.1,
-                    placeholder: "auto",
-                    value: s.alpha,
-                  },
-                }),
-            frameLocked: { label: t("threeDee:frameLock"), input: "boolean", value: s.frameLocked },
-            modifyHeight: {
-              label: t("threeDee:modifyHeight"),
-              input: "number",
-              min: -1,
-              max: 1,
-              step: 0.01,
-              value: s.modifyHeight,
-            },
-          },
+          fields: OCCUPANCY_GRID_FIELDS.fields(s, undefined, fieldTexts(this.renderer)),
         };
       },
     );
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+  override handleSettingsAction = this.topicSettingsHandler(OCCUPANCY_GRID_FIELDS, (renderable, topic) => {
     const before = occupancyGridIsTransparent(renderable.userData.settings);
     renderable.userData.settings = settingsOf(this.renderer, topic);
     const now = occupancyGridIsTransparent(renderable.userData.settings);

@@ -11,6 +11,7 @@ import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   SceneExtension,
+  settingsKeys,
   type AnyRendererSubscription,
   topicSettings,
   topicSettingsEntries,
@@ -45,6 +46,7 @@ import {
   DEFAULT_POINT_SETTINGS,
   keepMessagesForDecay,
   historyEntryUserData,
+  POINT_SETTINGS_KEYS,
   pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
@@ -57,6 +59,8 @@ export type LayerSettingsPointClouds = LayerSettingsPointExtension & {
   stixelsEnabled: boolean;
   colorFieldComputed?: "distance";
 };
+
+const POINT_CLOUD_KEYS = settingsKeys<LayerSettingsPointClouds>(...POINT_SETTINGS_KEYS, "stixelsEnabled");
 
 export const DEFAULT_POINT_CLOUD_SETTINGS: LayerSettingsPointClouds = {
   ...DEFAULT_POINT_SETTINGS,
@@ -799,7 +803,7 @@ export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudR
     );
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+  override handleSettingsAction = this.topicSettingsHandler(POINT_CLOUD_KEYS, (renderable, topic) => {
     const u = renderable.userData;
     renderable.updatePointCloud(
       u.latestPointCloud,

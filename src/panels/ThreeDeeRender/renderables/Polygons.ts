@@ -1,4 +1,5 @@
 // The latest polygon of each topic as a closed outline.
+import { fieldGroup, fieldsOf, numberInput, rgbaInput } from "../../../core/settingsFields";
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
@@ -8,6 +9,7 @@ import {
   latestMessageSubscriptions,
   SceneExtension,
   type AnyRendererSubscription,
+  savedSettings,
   topicSettings,
 } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
@@ -24,6 +26,18 @@ export const DEFAULT_POLYGON_SETTINGS: LayerSettingsPolygon = {
   lineWidth: 0.1,
   color: "rgba(124, 107, 255, 1)",
 };
+
+const field = fieldsOf<Partial<LayerSettingsPolygon>>();
+const POLYGON_FIELDS = fieldGroup(
+  field(
+    "lineWidth",
+    numberInput({ label: "Line Width", min: 0, step: 0.005, precision: 3, placeholder: "0.1" }),
+    DEFAULT_POLYGON_SETTINGS.lineWidth,
+  ),
+  field("color", rgbaInput({ label: "Color" }), DEFAULT_POLYGON_SETTINGS.color, {
+    shown: (saved) => saved.color ?? DEFAULT_POLYGON_SETTINGS.color,
+  }),
+);
 
 export type NormalizedPolygonStamped = { header: Header; polygon: { points: Point[] } };
 
@@ -87,7 +101,7 @@ export class Polygons extends SceneExtension<RenderablePolygon> {
       if (!topicIsConvertibleToSchema(topic, POLYGON_STAMPED_SCHEMAS)) {
         continue;
       }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<LayerSettingsPolygon>;
+      const config = savedSettings<LayerSettingsPolygon>(this.renderer.config.topics[topic.name]);
       entries.push({
         path: ["topics", topic.name],
         node: {
@@ -95,25 +109,14 @@ export class Polygons extends SceneExtension<RenderablePolygon> {
           icon: "Star",
           visible: config.visible ?? false,
           handler: this.handleSettingsAction,
-          fields: {
-            lineWidth: {
-              label: "Line Width",
-              input: "number",
-              min: 0,
-              step: 0.005,
-              precision: 3,
-              placeholder: "0.1",
-              value: config.lineWidth,
-            },
-            color: { label: "Color", input: "rgba", value: config.color ?? DEFAULT_POLYGON_SETTINGS.color },
-          },
+          fields: POLYGON_FIELDS.fields(config),
         },
       });
     }
     return entries;
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((renderable, topic) => {
+  override handleSettingsAction = this.topicSettingsHandler(POLYGON_FIELDS, (renderable, topic) => {
     renderable.userData.settings = settingsOf(this.renderer, topic);
     this.#update(renderable, renderable.userData.polygonStamped, renderable.userData.receiveTime);
   });

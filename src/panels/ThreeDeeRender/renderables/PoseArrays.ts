@@ -12,6 +12,8 @@ import {
 } from "../normalizeMessages";
 import {
   latestMessageSubscriptions,
+  settingsKeys,
+  type SettingsWriter,
   topicSettings,
   topicSettingsEntries,
   type AnyRendererSubscription,
@@ -125,6 +127,14 @@ export class RenderablePoseArray extends LatestMessageRenderable<PoseArrayUserDa
 
 const SCHEMA_SETS = [POSE_ARRAY_SCHEMAS, NAV_PATH_SCHEMAS, POSES_IN_FRAME_SCHEMAS];
 
+const POSE_ARRAY_KEYS = settingsKeys<LayerSettingsPoseArray>(
+  "type",
+  "axisScale",
+  "arrowScale",
+  "lineWidth",
+  "gradient",
+);
+
 export class PoseArrays extends LatestMessageExtension<
   NormalizedPoseArray,
   LayerSettingsPoseArray,
@@ -134,6 +144,10 @@ export class PoseArrays extends LatestMessageExtension<
 
   constructor(renderer: IRenderer, extensionId = PoseArrays.extensionId) {
     super(extensionId, renderer);
+  }
+
+  protected override settingsWriter(): SettingsWriter<LayerSettingsPoseArray> {
+    return POSE_ARRAY_KEYS;
   }
 
   protected override settingsFor(topic: string): LayerSettingsPoseArray {

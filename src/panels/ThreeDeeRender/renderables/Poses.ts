@@ -15,6 +15,8 @@ import {
 } from "../normalizeMessages";
 import {
   latestMessageSubscriptions,
+  settingsKeys,
+  type SettingsWriter,
   type AnyRendererSubscription,
   topicSettings,
   topicSettingsEntries,
@@ -184,6 +186,15 @@ function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
 
 const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
 
+const POSE_KEYS = settingsKeys<LayerSettingsPose>(
+  "type",
+  "axisScale",
+  "arrowScale",
+  "color",
+  "showCovariance",
+  "covarianceColor",
+);
+
 export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSettingsPose, RenderablePose> {
   static override extensionId = "lumivane.Poses";
 
@@ -236,6 +247,10 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
   #handle(event: MessageEvent): void {
     const message = normalizePoseMessage(event.schemaName, event.message);
     this.addLatest(event, message);
+  }
+
+  protected override settingsWriter(): SettingsWriter<LayerSettingsPose> {
+    return POSE_KEYS;
   }
 
   protected override settingsFor(topic: string): LayerSettingsPose {

@@ -6,7 +6,8 @@ import type { Input } from "../Input";
 import { RenderableArrow, RenderableSphere } from "./markers/markerClasses";
 import { MarkerAction, MarkerType, type Marker } from "./markers/markerTypes";
 import { ToolPointer, type ToolRenderer, type ToolState } from "./MeasurementTool";
-import { SceneExtension } from "../SceneExtension";
+import type { Renderable } from "../Renderable";
+import { SceneExtension, type SceneExtensionEvents } from "../SceneExtension";
 
 export type PublishClickType = "point" | "pose" | "pose_estimate";
 
@@ -65,7 +66,15 @@ export function headingRotation(from: THREE.Vector3, to: THREE.Vector3): THREE.Q
   return new THREE.Quaternion().setFromAxisAngle(new THREE.Vector3(0, 0, 1), Math.atan2(dy, dx));
 }
 
-export class PublishClickTool extends SceneExtension {
+/** What the publishing tool tells the panel: a placement began, ended or completed, or its kind changed. */
+export type PublishClickToolEvents = SceneExtensionEvents & {
+  "lumivane.publish-start": object;
+  "lumivane.publish-end": object;
+  "lumivane.publish-type-change": object;
+  "lumivane.publish-submit": Omit<PublishSubmitEvent, "type">;
+};
+
+export class PublishClickTool extends SceneExtension<Renderable, PublishClickToolEvents> {
   static override extensionId = "lumivane.PublishClickTool";
   publishClickType: PublishClickType = "point";
   state: ToolState = "idle";
@@ -143,8 +152,12 @@ export class PublishClickTool extends SceneExtension {
     super.dispose();
   }
 
-  #dispatch(event: { type: string; [key: string]: unknown }): void {
-    (this as unknown as THREE.EventDispatcher<Record<string, object>>).dispatchEvent(event as never);
+  #dispatch(
+    event:
+      | { type: "lumivane.publish-start" | "lumivane.publish-end" | "lumivane.publish-type-change" }
+      | PublishSubmitEvent,
+  ): void {
+    this.dispatchEvent(event);
   }
 
   #listen(on: boolean): void {

@@ -1,8 +1,9 @@
 // The publish node of the settings tree: what a click publishes, on which topic, and the
 // deviations of a pose estimate; kept in step with the click-to-publish tool's kind.
+import { fieldGroup, fieldsOf, numberInput } from "../../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeFields } from "../../../core/settingsTree";
-import { DEFAULT_PUBLISH_SETTINGS } from "../config";
-import { SceneExtension } from "../SceneExtension";
+import { DEFAULT_PUBLISH_SETTINGS, type RendererConfig } from "../config";
+import { fieldTexts, SceneExtension } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 import type { ToolRenderer } from "./MeasurementTool";
 import type { PublishClickTool, PublishClickType } from "./PublishClickTool";
@@ -15,6 +16,31 @@ const TOPIC_FIELD = {
   pose_estimate: "poseEstimateTopic",
 } as const;
 
+type PublishConfig = RendererConfig["publish"];
+const field = fieldsOf<PublishConfig>();
+const poseEstimate = (publish: PublishConfig) => publish.type === "pose_estimate";
+/** The deviations of a pose estimate (the type and the topic have cases of their own). */
+const DEVIATION_FIELDS = fieldGroup(
+  field(
+    "poseEstimateXDeviation",
+    numberInput({ label: "threeDee:xDeviation", help: "threeDee:xDeviationHelp" }),
+    DEFAULT_PUBLISH_SETTINGS.poseEstimateXDeviation,
+    { visible: poseEstimate },
+  ),
+  field(
+    "poseEstimateYDeviation",
+    numberInput({ label: "threeDee:yDeviation", help: "threeDee:yDeviationHelp" }),
+    DEFAULT_PUBLISH_SETTINGS.poseEstimateYDeviation,
+    { visible: poseEstimate },
+  ),
+  field(
+    "poseEstimateThetaDeviation",
+    numberInput({ label: "threeDee:thetaDeviation", help: "threeDee:thetaDeviationHelp" }),
+    DEFAULT_PUBLISH_SETTINGS.poseEstimateThetaDeviation,
+    { visible: poseEstimate },
+  ),
+);
+
 export class PublishSettings extends SceneExtension {
   static override extensionId = "lumivane.PublishSettings";
   readonly #tool: PublishClickTool;
@@ -25,11 +51,11 @@ export class PublishSettings extends SceneExtension {
   ) {
     super(extensionId, renderer);
     this.#tool = renderer.publishClickTool;
-    this.#tool.addEventListener("lumivane.publish-type-change" as never, this.#onTypeChange);
+    this.#tool.addEventListener("lumivane.publish-type-change", this.#onTypeChange);
   }
 
   override dispose(): void {
-    this.#tool.removeEventListener("lumivane.publish-type-change" as never, this.#onTypeChange);
+    this.#tool.removeEventListener("lumivane.publish-type-change", this.#onTypeChange);
     super.dispose();
   }
 
@@ -63,27 +89,8 @@ export class PublishSettings extends SceneExtension {
         input: "string",
         value: publish[TOPIC_FIELD[type] ?? "pointTopic"],
       },
+      ...DEVIATION_FIELDS.fields(publish, undefined, fieldTexts(this.renderer)),
     };
-    if (type === "pose_estimate") {
-      fields.poseEstimateXDeviation = {
-        label: t("threeDee:xDeviation"),
-        help: t("threeDee:xDeviationHelp"),
-        input: "number",
-        value: publish.poseEstimateXDeviation,
-      };
-      fields.poseEstimateYDeviation = {
-        label: t("threeDee:yDeviation"),
-        help: t("threeDee:yDeviationHelp"),
-        input: "number",
-        value: publish.poseEstimateYDeviation,
-      };
-      fields.poseEstimateThetaDeviation = {
-        label: t("threeDee:thetaDeviation"),
-        help: t("threeDee:thetaDeviationHelp"),
-        input: "number",
-        value: publish.poseEstimateThetaDeviation,
-      };
-    }
     return [
       {
         path: ["publish"],
@@ -115,7 +122,13 @@ export class PublishSettings extends SceneExtension {
         this.#tool.stop();
       }
     } else {
-      this.saveSetting(path, value);
+      const next = DEVIATION_FIELDS.update(this.renderer.config.publish, key, value);
+      if (next == undefined) {
+        return;
+      }
+      this.renderer.updateConfig((draft) => {
+        draft.publish = { ...draft.publish, ...next };
+      });
     }
     this.updateSettingsTree();
   };

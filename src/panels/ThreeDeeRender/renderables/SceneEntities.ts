@@ -2,6 +2,7 @@
 // again, removed by deletions and when their lifetime runs out, placed every frame.
 import type * as THREE from "three";
 
+import { booleanInput, fieldGroup, fieldsOf, rgbaInput, stringInput } from "../../../core/settingsFields";
 import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
 import { normalizeTime } from "../normalizeMessages";
@@ -9,6 +10,7 @@ import { Renderable } from "../Renderable";
 import {
   MISSING_TRANSFORM,
   missingTransformMessage,
+  savedSettings,
   SceneExtension,
   updatePose,
   type AnyRendererSubscription,
@@ -322,6 +324,23 @@ export class TopicEntities extends Renderable {
   }
 }
 
+const field = fieldsOf<Partial<EntityTopicSettings>>();
+const ENTITY_FIELDS = fieldGroup(
+  field("color", rgbaInput({ label: "Color" }), DEFAULT_ENTITY_SETTINGS.color),
+  field("showOutlines", booleanInput({ label: "Show outlines" }), DEFAULT_ENTITY_SETTINGS.showOutlines, {
+    shown: (saved) => saved.showOutlines ?? true,
+  }),
+  field(
+    "selectedIdVariable",
+    stringInput({
+      label: "Selection Variable",
+      help: "When selecting a SceneEntity, this global variable will be set to the entity ID",
+      placeholder: "selected_id",
+    }),
+    DEFAULT_ENTITY_SETTINGS.selectedIdVariable,
+  ),
+);
+
 function settingsOf(renderer: IRenderer, topic: string): EntityTopicSettings {
   return topicSettings(renderer, topic, DEFAULT_ENTITY_SETTINGS);
 }
@@ -351,7 +370,7 @@ export class SceneEntities extends SceneExtension<TopicEntities> {
       if (!topicIsConvertibleToSchema(topic, SCENE_UPDATE_SCHEMAS)) {
         continue;
       }
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<EntityTopicSettings>;
+      const config = savedSettings<EntityTopicSettings>(this.renderer.config.topics[topic.name]);
       entries.push({
         path: ["topics", topic.name],
         node: {
@@ -359,24 +378,14 @@ export class SceneEntities extends SceneExtension<TopicEntities> {
           icon: "Shapes",
           visible: config.visible ?? false,
           handler: this.handleSettingsAction,
-          fields: {
-            color: { label: "Color", input: "rgba", value: config.color },
-            showOutlines: { label: "Show outlines", input: "boolean", value: config.showOutlines ?? true },
-            selectedIdVariable: {
-              label: "Selection Variable",
-              input: "string",
-              help: "When selecting a SceneEntity, this global variable will be set to the entity ID",
-              value: config.selectedIdVariable,
-              placeholder: "selected_id",
-            },
-          },
+          fields: ENTITY_FIELDS.fields(config),
         },
       });
     }
     return entries;
   }
 
-  override handleSettingsAction = this.topicSettingsHandler((entities, topic) => {
+  override handleSettingsAction = this.topicSettingsHandler(ENTITY_FIELDS, (entities, topic) => {
     entities.userData.settings = settingsOf(this.renderer, topic);
     entities.updateSettings();
   });

@@ -1,12 +1,59 @@
 // The scene node of the settings tree: render statistics, background colour, label scale and
 // the mesh loading options (those take effect when the panel's renderer is next built).
+import {
+  booleanInput,
+  fieldGroup,
+  fieldsOf,
+  numberInput,
+  rgbInput,
+  selectInput,
+} from "../../../core/settingsFields";
 import type { SettingsTreeAction } from "../../../core/settingsTree";
+import type { RendererConfig } from "../config";
 import type { IRenderer } from "../IRenderer";
-import { SceneExtension } from "../SceneExtension";
+import { fieldTexts, SceneExtension } from "../SceneExtension";
 import type { SettingsTreeEntry } from "../SettingsManager";
 
 /** The mesh loading options a renderer took at construction and keeps for its lifetime. */
 export type MeshLoadingOptions = { ignoreColladaUpAxis: boolean; meshUpAxis: "y_up" | "z_up" };
+
+const field = fieldsOf<RendererConfig["scene"]>();
+/** The scene node's fields; the mesh options note when they differ from what the renderer took. */
+const SCENE_FIELDS = fieldGroup(
+  field("enableStats", booleanInput({ label: "threeDee:renderStats" }), false),
+  field("backgroundColor", rgbInput({ label: "threeDee:background" }), undefined),
+  field(
+    "labelScaleFactor",
+    numberInput({
+      label: "threeDee:labelScale",
+      help: "threeDee:labelScaleHelp",
+      min: 0,
+      step: 0.1,
+      precision: 2,
+      placeholder: "1",
+    }),
+    1,
+  ),
+  field(
+    "ignoreColladaUpAxis",
+    booleanInput({ label: "threeDee:ignoreColladaUpAxis", help: "threeDee:ignoreColladaUpAxisHelp" }),
+    false,
+    { shown: (scene) => scene.ignoreColladaUpAxis ?? false },
+  ),
+  field(
+    "meshUpAxis",
+    selectInput<"y_up" | "z_up" | undefined>({
+      label: "threeDee:meshUpAxis",
+      help: "threeDee:meshUpAxisHelp",
+      options: [
+        { label: "threeDee:YUp", value: "y_up" },
+        { label: "threeDee:ZUp", value: "z_up" },
+      ],
+    }),
+    "z_up",
+    { shown: (scene) => scene.meshUpAxis ?? "z_up" },
+  ),
+);
 
 export class SceneSettings extends SceneExtension {
   static override extensionId = "lumivane.SceneSettings";
@@ -32,38 +79,16 @@ export class SceneSettings extends SceneExtension {
           actions: [{ type: "action", id: "reset-scene", label: t("threeDee:reset") }],
           defaultExpansionState: "collapsed",
           handler: this.handleSettingsAction,
-          fields: {
-            enableStats: { label: t("threeDee:renderStats"), input: "boolean", value: scene.enableStats },
-            backgroundColor: { label: t("threeDee:background"), input: "rgb", value: scene.backgroundColor },
-            labelScaleFactor: {
-              label: t("threeDee:labelScale"),
-              help: t("threeDee:labelScaleHelp"),
-              input: "number",
-              min: 0,
-              step: 0.1,
-              precision: 2,
-              placeholder: "1",
-              value: scene.labelScaleFactor,
+          fields: SCENE_FIELDS.fields(
+            scene,
+            {
+              ignoreColladaUpAxis: {
+                error: ignoreColladaUpAxis !== this.#meshOptions.ignoreColladaUpAxis ? restart : undefined,
+              },
+              meshUpAxis: { error: meshUpAxis !== this.#meshOptions.meshUpAxis ? restart : undefined },
             },
-            ignoreColladaUpAxis: {
-              label: t("threeDee:ignoreColladaUpAxis"),
-              help: t("threeDee:ignoreColladaUpAxisHelp"),
-              input: "boolean",
-              value: ignoreColladaUpAxis,
-              error: ignoreColladaUpAxis !== this.#meshOptions.ignoreColladaUpAxis ? restart : undefined,
-            },
-            meshUpAxis: {
-              label: t("threeDee:meshUpAxis"),
-              help: t("threeDee:meshUpAxisHelp"),
-              input: "select",
-              value: meshUpAxis,
-              options: [
-                { label: t("threeDee:YUp"), value: "y_up" },
-                { label: t("threeDee:ZUp"), value: "z_up" },
-              ],
-              error: meshUpAxis !== this.#meshOptions.meshUpAxis ? restart : undefined,
-            },
-          },
+            fieldTexts(this.renderer),
+          ),
         },
       },
     ];
@@ -87,7 +112,13 @@ export class SceneSettings extends SceneExtension {
       return;
     }
     const value = action.payload.value;
-    this.saveSetting(path, value);
+    const next = SCENE_FIELDS.update(this.renderer.config.scene, path[1], value);
+    if (next == undefined) {
+      return;
+    }
+    this.renderer.updateConfig((draft) => {
+      draft.scene = next;
+    });
     if (path[1] === "backgroundColor") {
       this.renderer.setColorScheme(this.renderer.colorScheme, value as string | undefined);
     } else if (path[1] === "labelScaleFactor") {

@@ -18,7 +18,6 @@ import {
   type UrdfRobot,
 } from "../../../formats/urdf";
 import type { MessageEvent } from "../../../players/types";
-import type { RendererConfig } from "../config";
 import type { IRenderer } from "../IRenderer";
 import { toNanoSec, type RosTime } from "../normalizeMessages";
 import { Renderable } from "../Renderable";
@@ -27,6 +26,7 @@ import {
   SceneExtension,
   lastMessagePerTopic,
   missingTransformMessage,
+  settingsKeys,
   updatePose,
   type AnyRendererSubscription,
 } from "../SceneExtension";
@@ -77,6 +77,20 @@ export type UrdfSettings = {
   displayMode: "auto" | "visual" | "collision";
   fallbackColor: string;
 };
+
+/** What a robot description's node writes; its sources and joints come from the data. */
+const URDF_KEYS = settingsKeys<UrdfSettings>(
+  "label",
+  "framePrefix",
+  "displayMode",
+  "fallbackColor",
+  "sourceType",
+  "url",
+  "filePath",
+  "parameter",
+  "topic",
+  "commonResource",
+);
 
 const LAYER_DEFAULTS: UrdfSettings = {
   visible: true,
@@ -1089,7 +1103,13 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       return;
     }
     const key = path[2]!;
-    this.saveSetting(path, value);
+    const saved =
+      path[0] === "layers"
+        ? this.saveLayerSetting(URDF_KEYS, id, key, value)
+        : path[0] === "topics" && this.saveTopicSetting(URDF_KEYS, id, key, value);
+    if (!saved) {
+      return;
+    }
     const renderable = this.renderables.get(id)!;
     const settings = this.#effectiveSettings(id);
     // The field shows what was typed at once, also while its reload waits for the typing to pause.
@@ -1155,9 +1175,13 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
   #duplicateLayer(id: string): void {
     const source = this.renderables.get(id)!;
     const copy = crypto.randomUUID();
-    const layer = structuredClone(this.renderer.config.layers[id]);
+    const saved = this.renderer.config.layers[id];
+    if (saved == undefined) {
+      return;
+    }
+    const layer = structuredClone(saved);
     this.renderer.updateConfig((draft) => {
-      draft.layers[copy] = { ...layer, instanceId: copy } as RendererConfig["layers"][string];
+      draft.layers[copy] = { ...layer, instanceId: copy };
     });
     void this.loadUrdf(copy, source.urdf);
     (this.renderer as unknown as { updateCustomLayersCount?: () => void }).updateCustomLayersCount?.();

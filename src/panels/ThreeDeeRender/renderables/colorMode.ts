@@ -19,6 +19,18 @@ export type ColorModeSettings = {
   colorField?: string;
 };
 
+/** The keys the colour fields write. */
+export const COLOR_MODE_KEYS = [
+  "colorMode",
+  "flatColor",
+  "gradient",
+  "colorMap",
+  "explicitAlpha",
+  "minValue",
+  "maxValue",
+  "colorField",
+] as const satisfies readonly (keyof ColorModeSettings)[];
+
 export const NEEDS_MIN_MAX: readonly string[] = ["gradient", "colormap"];
 
 /** The computed colour field: each point's distance from its frame's origin. */

@@ -12,6 +12,7 @@ import { MISSING_TRANSFORM, missingTransformMessage, updatePose } from "../Scene
 import type { AnyFrameId, Pose } from "../transforms";
 import {
   colorHasTransparency,
+  COLOR_MODE_KEYS,
   colorModeSettingsFields,
   SRGB_TO_LINEAR_CHUNK,
   type ColorModeModifiers,
@@ -46,6 +47,14 @@ export function timeToNs(time: { sec: number; nsec: number }): bigint {
   const nsec = Number.isFinite(time.nsec) ? Math.trunc(time.nsec) : 0;
   return BigInt(sec) * 1_000_000_000n + BigInt(nsec);
 }
+
+/** The keys the fields of `pointSettingsNode` write. */
+export const POINT_SETTINGS_KEYS = [
+  "pointSize",
+  "pointShape",
+  "decayTime",
+  ...COLOR_MODE_KEYS,
+] as const satisfies readonly (keyof LayerSettingsPointExtension)[];
 
 export function pointSettingsNode(
   t: (key: string) => string,

@@ -11,7 +11,13 @@ import type { MessageEvent } from "../../../../players/types";
 import { deepMerge, type CameraState, type RendererConfig } from "../../config";
 import type { IRenderer } from "../../IRenderer";
 import { toNanoSec } from "../../normalizeMessages";
-import { SceneExtension, type AnyRendererSubscription, type DropPath } from "../../SceneExtension";
+import {
+  savedSettings,
+  SceneExtension,
+  settingsKeys,
+  type AnyRendererSubscription,
+  type DropPath,
+} from "../../SceneExtension";
 import type { SettingsTreeEntry } from "../../SettingsManager";
 import { COMPRESSED_VIDEO_SCHEMAS, topicIsConvertibleToSchema } from "../../schemas";
 import { makePose } from "../../transforms";
@@ -69,6 +75,26 @@ export const DEFAULT_IMAGE_MODE_SETTINGS: ImageModeConfig = {
   explicitAlpha: 0,
   annotations: {},
 };
+
+/** What the image node's fields write (the annotations have their own nodes). */
+type ImageModeFields = Omit<ImageModeConfig, "annotations">;
+const IMAGE_MODE_KEYS = settingsKeys<ImageModeFields>(
+  "imageTopic",
+  "calibrationTopic",
+  "synchronize",
+  "flipHorizontal",
+  "flipVertical",
+  "rotation",
+  "brightness",
+  "contrast",
+  "colorMode",
+  "flatColor",
+  "gradient",
+  "colorMap",
+  "explicitAlpha",
+  "minValue",
+  "maxValue",
+);
 
 const IMAGE_TOPIC_PATH = ["imageMode", "imageTopic"];
 const CALIBRATION_TOPIC_PATH = ["imageMode", "calibrationTopic"];
@@ -398,7 +424,21 @@ export class ImageMode extends SceneExtension<ImageRenderable> {
     if (action.payload.path[1] === "rotation" && typeof value === "string") {
       value = Number(value);
     }
-    this.saveSetting(action.payload.path, value);
+    const next =
+      action.payload.path.length === 2
+        ? IMAGE_MODE_KEYS.update(
+            savedSettings<ImageModeFields>(this.renderer.config.imageMode),
+            action.payload.path[1],
+            value,
+          )
+        : undefined;
+    if (next == undefined) {
+      return;
+    }
+    this.renderer.updateConfig((draft) => {
+      draft.imageMode = { ...draft.imageMode, ...next };
+    });
+    this.updateSettingsTree();
     const after = this.getImageModeSettings();
     if (after.calibrationTopic !== before.calibrationTopic) {
       if (after.calibrationTopic == undefined) {

@@ -87,8 +87,15 @@ export function videoDelayBucket(delay: bigint): string | undefined {
   return "≥5s";
 }
 
+type FrameMessage = {
+  timestamp: { sec: number; nsec: number };
+  frame_id: string;
+  format: string;
+  data: Uint8Array | unknown[];
+};
+
 /** A frame's message in the shape the cache and the decoder take. */
-function normalizedEvent(event: MessageEvent): MessageEvent {
+function normalizedEvent(event: MessageEvent): MessageEvent<FrameMessage> {
   const m = (event.message ?? {}) as Record<string, unknown>;
   const t = (m.timestamp ?? {}) as { sec?: unknown; nsec?: unknown };
   const data = m.data instanceof Uint8Array || Array.isArray(m.data) ? m.data : new Uint8Array(0);
@@ -105,6 +112,12 @@ function normalizedEvent(event: MessageEvent): MessageEvent {
       data,
     },
   };
+}
+
+function isKeyframe({ format, data }: FrameMessage): boolean {
+  // Bytes decoded from JSON come as a list of numbers.
+  const bytes = data instanceof Uint8Array ? data : Uint8Array.from(data, Number);
+  return isVideoKeyframe({ format, data: bytes });
 }
 
 function stampOf(event: MessageEvent): bigint {
@@ -312,7 +325,7 @@ export class CompressedVideoController {
       return;
     }
     let startIndex = -1;
-    frames.forEach((f, i) => (isVideoKeyframe(f.message as never) ? (startIndex = i) : undefined));
+    frames.forEach((f, i) => (isKeyframe(f.message) ? (startIndex = i) : undefined));
     const toShow = startIndex >= 0 ? frames.slice(startIndex) : frames;
     const startsWithKeyframe = extractVideoFrame(toShow[0]!)?.isKeyframe === true;
     const generation = this.#generation;

@@ -1,16 +1,23 @@
 // Camera images inside the 3D scene: every visible image topic drawn by one image renderable in
 // its camera's frame, shaped by the calibration of that camera, at a distance in front of it;
 // compressed video topics go through one video controller each.
+import { fieldGroup, fieldsOf, rgbaInput, selectInput } from "../../../../core/settingsFields";
 import type { SettingsTreeAction } from "../../../../core/settingsTree";
 import type { MessageEvent } from "../../../../players/types";
 import type { IRenderer } from "../../IRenderer";
 import { toNanoSec } from "../../normalizeMessages";
-import { lastMessagePerTopic, SceneExtension, type AnyRendererSubscription } from "../../SceneExtension";
+import {
+  lastMessagePerTopic,
+  fieldTexts,
+  savedSettings,
+  SceneExtension,
+  type AnyRendererSubscription,
+} from "../../SceneExtension";
 import type { SettingsTreeEntry } from "../../SettingsManager";
 import { COMPRESSED_VIDEO_SCHEMAS, topicIsConvertibleToSchema } from "../../schemas";
 import { makePose } from "../../transforms";
 import { cameraInfosEqual, normalizeCameraInfo, PinholeCameraModel, type CameraInfo } from "../cameraInfo";
-import { projectionFields } from "../Cameras";
+import { DISTANCE_INPUT, PLANAR_PROJECTION_INPUT } from "../Cameras";
 import { calibrationTopicPrefix, sortByTopicPrefix } from "../ImageMode/ImageAnnotations";
 import {
   CALIBRATION_SCHEMAS,
@@ -45,6 +52,23 @@ import {
 const NO_CAMERA_INFO = "NoCameraInfo";
 const CAMERA_MODEL = "CameraModel";
 const RESIZE_WIDTH = 512;
+
+const field = fieldsOf<Partial<ImageRenderableSettings>>();
+/** An image topic's fields; the calibration topics to offer come from the data. */
+const IMAGE_FIELDS = fieldGroup(
+  field(
+    "cameraInfoTopic",
+    selectInput<string | undefined>({ label: "threeDee:cameraInfo", options: [] }),
+    undefined,
+  ),
+  field("distance", DISTANCE_INPUT, IMAGE_RENDERABLE_DEFAULT_SETTINGS.distance),
+  field(
+    "planarProjectionFactor",
+    PLANAR_PROJECTION_INPUT,
+    IMAGE_RENDERABLE_DEFAULT_SETTINGS.planarProjectionFactor,
+  ),
+  field("color", rgbaInput({ label: "threeDee:color" }), IMAGE_RENDERABLE_DEFAULT_SETTINGS.color),
+);
 
 export class Images extends SceneExtension<ImageRenderable> {
   static override extensionId = "lumivane.Images";
@@ -199,12 +223,11 @@ export class Images extends SceneExtension<ImageRenderable> {
   };
 
   override settingsNodes(): SettingsTreeEntry[] {
-    const t = this.renderer.t;
     const topics = (this.renderer.topics ?? [])
       .filter((topic) => topicIsConvertibleToSchema(topic, IMAGE_SCHEMAS))
       .sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
     return topics.map((topic) => {
-      const config = (this.renderer.config.topics[topic.name] ?? {}) as Partial<ImageRenderableSettings>;
+      const config = savedSettings<ImageRenderableSettings>(this.renderer.config.topics[topic.name]);
       const options = sortByTopicPrefix(
         [...this.cameraInfoTopics].sort(byCodeUnits),
         topic.name,
@@ -217,16 +240,11 @@ export class Images extends SceneExtension<ImageRenderable> {
           icon: "ImageProjection",
           visible: config.visible ?? false,
           handler: this.handleSettingsAction,
-          fields: {
-            cameraInfoTopic: {
-              label: t("threeDee:cameraInfo"),
-              input: "select",
-              value: config.cameraInfoTopic,
-              options: options.map((name) => ({ label: name, value: name })),
-            },
-            ...projectionFields(t, config),
-            color: { label: t("threeDee:color"), input: "rgba", value: config.color },
-          },
+          fields: IMAGE_FIELDS.fields(
+            config,
+            { cameraInfoTopic: { options: options.map((name) => ({ label: name, value: name })) } },
+            fieldTexts(this.renderer),
+          ),
         },
       };
     });
@@ -238,9 +256,10 @@ export class Images extends SceneExtension<ImageRenderable> {
       return;
     }
     const topic = path[1]!;
-    const before = (this.renderer.config.topics[topic] as Partial<ImageRenderableSettings> | undefined)
-      ?.cameraInfoTopic;
-    this.saveSetting(path, action.payload.value);
+    const before = savedSettings<ImageRenderableSettings>(this.renderer.config.topics[topic]).cameraInfoTopic;
+    if (!this.saveTopicSetting(IMAGE_FIELDS, topic, path[2]!, action.payload.value)) {
+      return;
+    }
     const settings = this.#settingsOf(topic);
     const after = settings.cameraInfoTopic;
     const renderable = this.renderables.get(topic);
