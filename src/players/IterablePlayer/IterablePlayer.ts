@@ -69,7 +69,10 @@ export type IterablePlayerOptions = {
 const CAPABILITIES: PlayerCapability[] = [PlayerCapabilities.setSpeed, PlayerCapabilities.playbackControl];
 const EMPTY_MESSAGES: readonly MessageEvent[] = Object.freeze([]);
 const START_OFFSET: Time = { sec: 0, nsec: 99_000_000 };
+/** The most wall time one tick makes up for: a longer gap (a hidden page, a wait for data) is no debt. */
 const MAX_TICK_MS = 300;
+/** The part of the data time the smoothed steps still owe the wall clock that each tick pays back. */
+const CATCH_UP = 0.25;
 const MIN_PASS_MS = 16;
 const SEEK_BUFFERING_MS = 100;
 const TICK_BUFFERING_MS = 500;
@@ -185,6 +188,8 @@ export class IterablePlayer implements Player, Disposable {
   #heldBackStamp?: Time;
   #lastTickMillis?: number;
   #lastRangeMillis?: number;
+  /** Data time (ms) the wall clock has asked for that no tick has played yet. */
+  #owedMillis = 0;
   #presence: PlayerPresence = PlayerPresence.INITIALIZING;
   #progress: Progress = {};
   #hasError = false;
@@ -247,6 +252,10 @@ export class IterablePlayer implements Player, Disposable {
     this.#metrics.pause();
     this.#isPlaying = false;
     this.#untilTime = undefined;
+    // The time paused is no playing time: the next play starts its clock afresh.
+    this.#lastTickMillis = undefined;
+    this.#lastRangeMillis = undefined;
+    this.#owedMillis = 0;
     if (this.#state === "play") {
       this.#setState("idle");
     } else {
@@ -264,6 +273,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#untilTime = undefined;
     this.#lastTickMillis = undefined;
     this.#lastRangeMillis = undefined;
+    this.#owedMillis = 0;
     this.#heldBackStamp = undefined;
     this.#pendingBackfill = "all";
     this.#setState("seek-backfill");
@@ -273,6 +283,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#metrics.setSpeed(speed);
     this.#speed = speed;
     this.#lastRangeMillis = undefined;
+    this.#owedMillis = 0;
     if (this.#state !== "play") {
       void this.#emit();
     }
@@ -330,6 +341,7 @@ export class IterablePlayer implements Player, Disposable {
       this.#untilTime = undefined;
       this.#lastTickMillis = undefined;
       this.#lastRangeMillis = undefined;
+      this.#owedMillis = 0;
       this.#setState("seek-backfill");
     }
   }
@@ -920,6 +932,7 @@ export class IterablePlayer implements Player, Disposable {
         if (compare(this.#currentTime!, this.#end) >= 0) {
           this.#lastTickMillis = undefined;
           this.#lastRangeMillis = undefined;
+          this.#owedMillis = 0;
           this.#heldBackStamp = undefined;
           this.#setState("idle");
           return;
@@ -957,11 +970,15 @@ export class IterablePlayer implements Player, Disposable {
     const now = performance.now();
     const elapsed = this.#lastTickMillis ? now - this.#lastTickMillis : 20;
     this.#lastTickMillis = now;
-    let tickLength = Math.min(elapsed * this.#speed, MAX_TICK_MS);
-    if (this.#lastRangeMillis != undefined) {
-      tickLength = 0.9 * this.#lastRangeMillis + 0.1 * tickLength;
-    }
-    this.#lastRangeMillis = tickLength;
+    // The clock follows the wall clock times the speed. Steps are smoothed so that a slow tick
+    // does not make the next one lurch; what the smoothing holds back is owed and paid back a
+    // part per tick, so that the clock keeps real time however long the ticks take.
+    const asked = Math.min(elapsed, MAX_TICK_MS) * this.#speed;
+    const owed = Math.min(this.#owedMillis + asked, 2 * MAX_TICK_MS * this.#speed);
+    const smooth = this.#lastRangeMillis == undefined ? asked : 0.9 * this.#lastRangeMillis + 0.1 * asked;
+    this.#lastRangeMillis = smooth;
+    const tickLength = Math.min(owed, smooth + CATCH_UP * Math.max(0, owed - smooth));
+    this.#owedMillis = owed - tickLength;
     if (!this.#currentTime) {
       throw new Error("Invariant: Tried to play with no current time.");
     }
