@@ -127,9 +127,13 @@ describe("IterablePlayer", () => {
     },
   );
 
-  it.each([1, 5])(
-    "at speed %s the clock keeps up with the wall clock while each tick takes 80 ms to show",
-    async (speed) => {
+  it.each([
+    [1, 80],
+    [5, 80],
+    [1, 400],
+  ])(
+    "at speed %s the clock keeps up with the wall clock while each tick takes %s ms to show",
+    async (speed, showMs) => {
       const { player, states } = setup({
         end: { sec: 100, nsec: 0 },
         topics: [{ name: "/slow", periodNs: 250_000_000n }],
@@ -137,15 +141,15 @@ describe("IterablePlayer", () => {
       player.setSubscriptions([{ topic: "/slow" }]);
       player.setPlaybackSpeed(speed);
       await advance(500);
-      // The panels take 80 ms over every state while playing.
+      // The panels take that long over every state while playing.
       player.setListener(async (state) => {
         states.push(state);
         if (state.activeData?.isPlaying === true) {
-          await new Promise((resolve) => setTimeout(resolve, 80));
+          await new Promise((resolve) => setTimeout(resolve, showMs));
         }
       });
       player.startPlayback();
-      await advance(1000);
+      await advance(3000);
       const from = toNanoSec(last(states).activeData!.currentTime);
       const wallFrom = performance.now();
       await advance(4000);

@@ -69,10 +69,13 @@ export type IterablePlayerOptions = {
 const CAPABILITIES: PlayerCapability[] = [PlayerCapabilities.setSpeed, PlayerCapabilities.playbackControl];
 const EMPTY_MESSAGES: readonly MessageEvent[] = Object.freeze([]);
 const START_OFFSET: Time = { sec: 0, nsec: 99_000_000 };
-/** The most wall time one tick makes up for: a longer gap (a hidden page, a wait for data) is no debt. */
-const MAX_TICK_MS = 300;
-/** The part of the data time the smoothed steps still owe the wall clock that each tick pays back. */
-const CATCH_UP = 0.25;
+/**
+ * The most wall time one tick makes up for: a page that draws a few frames a second keeps real
+ * time, while a longer gap (a hidden page, a long wait for data) is no debt.
+ */
+const MAX_TICK_MS = 1000;
+/** The wall time over which the clock's steps are smoothed (a tick at 60 Hz weighs a tenth). */
+const SMOOTHING_MS = 150;
 const MIN_PASS_MS = 16;
 const SEEK_BUFFERING_MS = 100;
 const TICK_BUFFERING_MS = 500;
@@ -970,14 +973,17 @@ export class IterablePlayer implements Player, Disposable {
     const now = performance.now();
     const elapsed = this.#lastTickMillis ? now - this.#lastTickMillis : 20;
     this.#lastTickMillis = now;
-    // The clock follows the wall clock times the speed. Steps are smoothed so that a slow tick
-    // does not make the next one lurch; what the smoothing holds back is owed and paid back a
-    // part per tick, so that the clock keeps real time however long the ticks take.
+    // The clock follows the wall clock times the speed. Steps are smoothed over about
+    // SMOOTHING_MS of wall time so that one slow tick does not make the next one lurch; what the
+    // smoothing holds back is owed and paid back over the same time, so that the clock keeps
+    // real time however long the ticks take.
     const asked = Math.min(elapsed, MAX_TICK_MS) * this.#speed;
-    const owed = Math.min(this.#owedMillis + asked, 2 * MAX_TICK_MS * this.#speed);
-    const smooth = this.#lastRangeMillis == undefined ? asked : 0.9 * this.#lastRangeMillis + 0.1 * asked;
+    const owed = Math.min(this.#owedMillis + asked, MAX_TICK_MS * this.#speed);
+    const weight = 1 - Math.exp(-elapsed / SMOOTHING_MS);
+    const last = this.#lastRangeMillis;
+    const smooth = last == undefined ? asked : last + weight * (asked - last);
     this.#lastRangeMillis = smooth;
-    const tickLength = Math.min(owed, smooth + CATCH_UP * Math.max(0, owed - smooth));
+    const tickLength = Math.min(owed, smooth + weight * Math.max(0, owed - smooth));
     this.#owedMillis = owed - tickLength;
     if (!this.#currentTime) {
       throw new Error("Invariant: Tried to play with no current time.");
