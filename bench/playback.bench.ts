@@ -4,7 +4,8 @@
 // drawing the same content in canvases of the same sizes, measured in the same run:
 // - start-up: navigation to the first drawn camera picture, against the bare page's first
 //   drawn picture;
-// - per tab (Perception, Planning, Controls) at 1×: frame rate against the bare page's, the
+// - per tab (Perception, Planning, Controls) at 1×: frame rate (two windows, one before and one
+//   after the bare page's) against the bare page's, the
 //   main thread's long tasks per second, the playback clock against the wall clock, and the
 //   shader programs linked while playing (steady playback should link none);
 // - Perception at 5×: the playback clock against five times the wall clock.
@@ -168,6 +169,16 @@ async function measure(page: Page, ms: number): Promise<Window> {
 
 const fps = (w: Window) => w.frames / w.seconds;
 const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : "∞");
+/** Two windows of the same page as one: counts add up, the frame percentiles are the worse. */
+const merged = (a: Window, b: Window): Window => ({
+  frames: a.frames + b.frames,
+  p50: Math.max(a.p50, b.p50),
+  p95: Math.max(a.p95, b.p95),
+  longTaskMs: a.longTaskMs + b.longTaskMs,
+  links: a.links + b.links,
+  playedSeconds: a.playedSeconds + b.playedSeconds,
+  seconds: a.seconds + b.seconds,
+});
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 type TraceEvent = {
@@ -343,17 +354,44 @@ async function inChromium(executablePath: string): Promise<void> {
         await page.waitForTimeout(500);
       }
     };
-    const rows: { tab: string; specs: CanvasSpec[]; paused: Window; playing: Window }[] = [];
+    // The bare page draws in the same browser between two windows of the app playing (the app
+    // paused meanwhile draws nothing), so that both meet the machine's load of the same minute.
+    const rows: {
+      tab: string;
+      specs: CanvasSpec[];
+      paused: Window;
+      playing: Window;
+      reference: Window;
+      bareGpu?: string;
+    }[] = [];
     for (const tab of ["Perception", "Planning", "Controls"]) {
       await page.getByText(tab, { exact: true }).first().click();
       await page.waitForTimeout(3000);
       const specs = await canvasesOf(page, tab);
       const paused = await measure(page, 2000);
-      await setPlaying(true);
-      await page.waitForTimeout(1000);
-      const playing = await measure(page, WINDOW_MS);
-      await setPlaying(false);
-      rows.push({ tab, specs, paused, playing });
+      const playOnce = async () => {
+        await setPlaying(true);
+        await page.waitForTimeout(1000);
+        const playing = await measure(page, WINDOW_MS);
+        await setPlaying(false);
+        return playing;
+      };
+      const before = await playOnce();
+      const barePage = await newPage(browser);
+      if (specs.some((spec) => spec.kind === "image")) {
+        await firstPicture(barePage, bareUrl(specs));
+      } else {
+        await barePage.goto(bareUrl(specs));
+      }
+      await barePage.waitForTimeout(1000);
+      const reference = await measure(barePage, WINDOW_MS);
+      const bareGpu =
+        process.env.PLAYBACK_GPU_TRACE === "1" && tab === "Perception"
+          ? await gpuTrace(browser, barePage, 3000)
+          : undefined;
+      await barePage.context().close();
+      const after = await playOnce();
+      rows.push({ tab, specs, paused, playing: merged(before, after), reference, bareGpu });
     }
     // Perception at 5×.
     await page.getByText("Perception", { exact: true }).first().click();
@@ -375,17 +413,7 @@ async function inChromium(executablePath: string): Promise<void> {
     await page.context().close();
 
     for (const row of rows) {
-      const barePage = await newPage(browser);
-      if (row.specs.some((spec) => spec.kind === "image")) {
-        await firstPicture(barePage, bareUrl(row.specs));
-      } else {
-        await barePage.goto(bareUrl(row.specs));
-      }
-      await barePage.waitForTimeout(1000);
-      const reference = await measure(barePage, WINDOW_MS);
-      const bareGpu =
-        appGpu != undefined && row.tab === "Perception" ? await gpuTrace(browser, barePage, 3000) : undefined;
-      await barePage.context().close();
+      const { reference, bareGpu } = row;
       const w = row.playing;
       console.log(
         `  ${row.tab} at 1× (${row.specs.map((s) => `${s.kind} ${s.w}×${s.h}`).join(", ")}): ` +
