@@ -4,12 +4,16 @@
 // drawing the same content in canvases of the same sizes, measured in the same run:
 // - start-up: navigation to the first drawn camera picture, against the bare page's first
 //   drawn picture;
-// - per tab (Perception, Planning, Controls) at 1×: frame rate against the bare page's, the
+// - per tab (Perception, Planning, Controls) at 1×: frame rate (two windows, one before and one
+//   after the bare page's) against the bare page's, the
 //   main thread's long tasks per second, the playback clock against the wall clock, and the
 //   shader programs linked while playing (steady playback should link none);
 // - Perception at 5×: the playback clock against five times the wall clock.
 // The page counts frames, long tasks and WebGL calls in an init script that runs the same in
-// the app and in the bare page.
+// the app and in the bare page. PLAYBACK_GPU_TRACE=1 also traces 3 s of Perception at 1× in both
+// and prints what Chromium's GPU process did: how busy its main thread was, how much of that
+// went waiting for each frame's pixels (SwiftShader finishing the frame's drawing), and the
+// compositor's render passes and quads per frame.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -165,7 +169,63 @@ async function measure(page: Page, ms: number): Promise<Window> {
 
 const fps = (w: Window) => w.frames / w.seconds;
 const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : "∞");
+/** Two windows of the same page as one: counts add up, the frame percentiles are the worse. */
+const merged = (a: Window, b: Window): Window => ({
+  frames: a.frames + b.frames,
+  p50: Math.max(a.p50, b.p50),
+  p95: Math.max(a.p95, b.p95),
+  longTaskMs: a.longTaskMs + b.longTaskMs,
+  links: a.links + b.links,
+  playedSeconds: a.playedSeconds + b.playedSeconds,
+  seconds: a.seconds + b.seconds,
+});
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+};
+
+/** Traces `ms` of the browser and sums up the GPU process's main thread and the compositor's frames. */
+async function gpuTrace(browser: Browser, page: Page, ms: number): Promise<string> {
+  await browser.startTracing(page, {
+    categories: ["toplevel", "gpu", "viz", "disabled-by-default-viz.quads"],
+  });
+  await page.waitForTimeout(ms);
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+    .traceEvents;
+  const gpuPid = events.find((e) => e.name === "process_name" && e.args?.name === "GPU Process")?.pid;
+  const mainTid = events.find(
+    (e) => e.pid === gpuPid && e.name === "thread_name" && e.args?.name === "CrGpuMain",
+  )?.tid;
+  const main = events
+    .filter((e) => e.pid === gpuPid && e.tid === mainTid && e.ph === "X" && e.dur != undefined)
+    .sort((a, b) => a.ts - b.ts);
+  let busy = 0;
+  let end = -Infinity;
+  for (const e of main) {
+    const stop = e.ts + e.dur!;
+    if (stop > end) {
+      busy += stop - Math.max(end, e.ts);
+      end = stop;
+    }
+  }
+  const sum = (name: string) => main.filter((e) => e.name === name).reduce((t, e) => t + e.dur!, 0);
+  const count = (name: string) => events.filter((e) => e.pid === gpuPid && e.name === name).length;
+  const seconds = ms / 1000;
+  const frames = count("DirectRenderer::DrawFrame");
+  const perFrame = (name: string) => (frames > 0 ? count(name) / frames : 0);
+  return (
+    `GPU process main thread busy ${fixed(busy / 1000 / seconds, 0)} ms/s, of it ${fixed(sum("SkiaOutputSurfaceImplOnGpu::SwapBuffers") / 1000 / seconds, 0)} ms/s ` +
+    `in presenting frames (waiting for their pixels); ${fixed(frames / seconds, 1)} frames drawn/s with ` +
+    `${fixed(perFrame("DirectRenderer::DrawRenderPass"), 1)} render passes and ${fixed(perFrame("SkiaRenderer::DoDrawQuad"), 1)} quads each`
+  );
+}
 
 async function firstPicture(page: Page, url: string): Promise<number> {
   await page.goto(url);
@@ -294,17 +354,44 @@ async function inChromium(executablePath: string): Promise<void> {
         await page.waitForTimeout(500);
       }
     };
-    const rows: { tab: string; specs: CanvasSpec[]; paused: Window; playing: Window }[] = [];
+    // The bare page draws in the same browser between two windows of the app playing (the app
+    // paused meanwhile draws nothing), so that both meet the machine's load of the same minute.
+    const rows: {
+      tab: string;
+      specs: CanvasSpec[];
+      paused: Window;
+      playing: Window;
+      reference: Window;
+      bareGpu?: string;
+    }[] = [];
     for (const tab of ["Perception", "Planning", "Controls"]) {
       await page.getByText(tab, { exact: true }).first().click();
       await page.waitForTimeout(3000);
       const specs = await canvasesOf(page, tab);
       const paused = await measure(page, 2000);
-      await setPlaying(true);
-      await page.waitForTimeout(1000);
-      const playing = await measure(page, WINDOW_MS);
-      await setPlaying(false);
-      rows.push({ tab, specs, paused, playing });
+      const playOnce = async () => {
+        await setPlaying(true);
+        await page.waitForTimeout(1000);
+        const playing = await measure(page, WINDOW_MS);
+        await setPlaying(false);
+        return playing;
+      };
+      const before = await playOnce();
+      const barePage = await newPage(browser);
+      if (specs.some((spec) => spec.kind === "image")) {
+        await firstPicture(barePage, bareUrl(specs));
+      } else {
+        await barePage.goto(bareUrl(specs));
+      }
+      await barePage.waitForTimeout(1000);
+      const reference = await measure(barePage, WINDOW_MS);
+      const bareGpu =
+        process.env.PLAYBACK_GPU_TRACE === "1" && tab === "Perception"
+          ? await gpuTrace(browser, barePage, 3000)
+          : undefined;
+      await barePage.context().close();
+      const after = await playOnce();
+      rows.push({ tab, specs, paused, playing: merged(before, after), reference, bareGpu });
     }
     // Perception at 5×.
     await page.getByText("Perception", { exact: true }).first().click();
@@ -316,18 +403,17 @@ async function inChromium(executablePath: string): Promise<void> {
     const fast = await measure(page, WINDOW_MS);
     await setPlaying(false);
     await setSpeed(page, "1×", "Minus");
+    let appGpu: string | undefined;
+    if (process.env.PLAYBACK_GPU_TRACE === "1") {
+      await setPlaying(true);
+      await page.waitForTimeout(1000);
+      appGpu = await gpuTrace(browser, page, 3000);
+      await setPlaying(false);
+    }
     await page.context().close();
 
     for (const row of rows) {
-      const barePage = await newPage(browser);
-      if (row.specs.some((spec) => spec.kind === "image")) {
-        await firstPicture(barePage, bareUrl(row.specs));
-      } else {
-        await barePage.goto(bareUrl(row.specs));
-      }
-      await barePage.waitForTimeout(1000);
-      const reference = await measure(barePage, WINDOW_MS);
-      await barePage.context().close();
+      const { reference, bareGpu } = row;
       const w = row.playing;
       console.log(
         `  ${row.tab} at 1× (${row.specs.map((s) => `${s.kind} ${s.w}×${s.h}`).join(", ")}): ` +
@@ -338,6 +424,9 @@ async function inChromium(executablePath: string): Promise<void> {
           `playback clock ${fixed(w.playedSeconds / w.seconds)}× wall clock (target 1.00); ` +
           `programs linked while playing ${w.links} (target 0)`,
       );
+      if (bareGpu != undefined) {
+        console.log(`    traced at 1×: app: ${appGpu}; bare page: ${bareGpu}`);
+      }
     }
     console.log(
       `  Perception at 5×: ${fixed(fps(fast), 1)} fps; playback clock ${fixed(fast.playedSeconds / fast.seconds)}× wall clock ` +

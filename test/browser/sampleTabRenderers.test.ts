@@ -19,6 +19,28 @@ const RECORD_WEBGL_CONTEXTS = `(() => {
   };
 })();`;
 
+// Notes every change of a WebGL canvas's drawing-buffer size after its context was made.
+const RECORD_WEBGL_RESIZES = `(() => {
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  window.__webglResizes = [];
+  HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
+    const context = getContext.call(this, type, ...rest);
+    if (type === "webgl" || type === "webgl2") this.__webgl = true;
+    return context;
+  };
+  for (const prop of ["width", "height"]) {
+    const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, prop);
+    Object.defineProperty(HTMLCanvasElement.prototype, prop, {
+      ...d,
+      set(value) {
+        const old = d.get.call(this);
+        if (this.__webgl && old !== value) window.__webglResizes.push(prop + " " + old + " -> " + value);
+        d.set.call(this, value);
+      },
+    });
+  }
+})();`;
+
 const PERCEPTION = ["panel-3D!12ucir", "panel-Image!37zuv25", "panel-Image!qd8g5l", "panel-Image!s2ii8x"];
 const PLANNING_3D = "panel-3D!3edtgyg";
 
@@ -46,6 +68,40 @@ describe("the sample's tabs", () => {
       await page.getByText("Planning", { exact: true }).first().click();
       await page.getByTestId(PLANNING_3D).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
       await expect.poll(async () => (await inPanels()).includes(PLANNING_3D), { timeout: 30_000 }).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("draw each panel's canvas in a square, unclipped window, its drawing buffer made at its size", async () => {
+    const server = await startAppServer();
+    try {
+      const page = await b.newPage();
+      await page.addInitScript({ content: RECORD_WEBGL_RESIZES });
+      await openSampleTab(page, server.url, "Perception");
+      for (const id of PERCEPTION) {
+        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
+      }
+      // A rounded corner that clips a canvas makes the compositor draw it as a pass of its own,
+      // every frame; the panels' windows are square.
+      const clipped = await page.evaluate(() =>
+        [...document.querySelectorAll("[data-testid='three-dee-canvas']")].flatMap((canvas) => {
+          const found: string[] = [];
+          for (let e = canvas.parentElement; e; e = e.parentElement) {
+            const style = getComputedStyle(e);
+            if (style.borderRadius !== "0px" && style.overflow !== "visible") {
+              found.push(`${e.className} ${style.borderRadius}`);
+            }
+          }
+          return found;
+        }),
+      );
+      expect(clipped).toEqual([]);
+      const resizes = await page.evaluate(
+        () => (window as unknown as { __webglResizes: string[] }).__webglResizes,
+      );
+      expect(resizes).toEqual([]);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await server.close();

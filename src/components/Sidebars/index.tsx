@@ -325,7 +325,11 @@ export function Sidebars(props: SidebarsProps): ReactNode {
   };
   return (
     <div className={classes.frame}>
+      {/* The app's own theme, not the library's default one: the library theme's rules reach
+          every mosaic inside this one (the panels'), and their rounded, clipped window corners
+          made each WebGL canvas a render pass of its own in the compositor. */}
       <MosaicWithoutDragDropContext<TileId>
+        className="mosaic-lumivane-theme"
         value={value}
         renderTile={renderTile}
         resize={{ minimumPaneSizePercentage: 10 }}

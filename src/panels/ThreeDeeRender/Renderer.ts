@@ -273,6 +273,13 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.settings.setNodesForKey(RENDERER_ID, []);
     this.#publishRendererNodes();
 
+    const parent = args.canvas.parentElement;
+    if (parent) {
+      // The drawing buffer is made at its size at once (as setSize below sizes it): each change
+      // of the canvas's size afterwards reallocates it, which with software WebGL takes long.
+      args.canvas.width = Math.max(1, Math.floor(parent.clientWidth * window.devicePixelRatio));
+      args.canvas.height = Math.max(1, Math.floor(parent.clientHeight * window.devicePixelRatio));
+    }
     const context = args.canvas.getContext("webgl2", { alpha: true, antialias: true });
     if (!context) {
       throw new Error("WebGL2 is not supported");
@@ -285,7 +292,6 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.gl.shadowMap.enabled = false;
     this.gl.sortObjects = true;
     this.gl.setPixelRatio(window.devicePixelRatio);
-    const parent = args.canvas.parentElement;
     if (parent) {
       this.gl.setSize(parent.clientWidth, parent.clientHeight);
     }

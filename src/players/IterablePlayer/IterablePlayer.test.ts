@@ -127,6 +127,55 @@ describe("IterablePlayer", () => {
     },
   );
 
+  it.each([
+    [1, 80],
+    [5, 80],
+    [1, 400],
+  ])(
+    "at speed %s the clock keeps up with the wall clock while each tick takes %s ms to show",
+    async (speed, showMs) => {
+      const { player, states } = setup({
+        end: { sec: 100, nsec: 0 },
+        topics: [{ name: "/slow", periodNs: 250_000_000n }],
+      });
+      player.setSubscriptions([{ topic: "/slow" }]);
+      player.setPlaybackSpeed(speed);
+      await advance(500);
+      // The panels take that long over every state while playing.
+      player.setListener(async (state) => {
+        states.push(state);
+        if (state.activeData?.isPlaying === true) {
+          await new Promise((resolve) => setTimeout(resolve, showMs));
+        }
+      });
+      player.startPlayback();
+      await advance(3000);
+      const from = toNanoSec(last(states).activeData!.currentTime);
+      const wallFrom = performance.now();
+      await advance(4000);
+      const played = Number(toNanoSec(last(states).activeData!.currentTime) - from) / 1e6;
+      const wall = performance.now() - wallFrom;
+      expect(played / (wall * speed)).toBeGreaterThan(0.95);
+      expect(played / (wall * speed)).toBeLessThan(1.05);
+    },
+  );
+
+  it("the time paused is not played on resume", async () => {
+    const { player, states } = setup({ end: { sec: 100, nsec: 0 } });
+    player.setSubscriptions([{ topic: "/slow" }]);
+    await advance(500);
+    player.startPlayback();
+    await advance(1000);
+    player.pausePlayback();
+    await advance(5000);
+    const paused = toNanoSec(last(states).activeData!.currentTime);
+    player.startPlayback();
+    await advance(1000);
+    const played = Number(toNanoSec(last(states).activeData!.currentTime) - paused) / 1e6;
+    expect(played).toBeGreaterThan(950);
+    expect(played).toBeLessThan(1050);
+  });
+
   it("pausing and resuming over and over, also while a tick waits for data, loses and repeats nothing", async () => {
     // The source is slower than playback, so ticks wait for data and pauses land inside them.
     const { source, player, states } = setup({ end: { sec: 11, nsec: 0 }, iteratorDelayMs: 15 });

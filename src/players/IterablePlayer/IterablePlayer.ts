@@ -69,7 +69,13 @@ export type IterablePlayerOptions = {
 const CAPABILITIES: PlayerCapability[] = [PlayerCapabilities.setSpeed, PlayerCapabilities.playbackControl];
 const EMPTY_MESSAGES: readonly MessageEvent[] = Object.freeze([]);
 const START_OFFSET: Time = { sec: 0, nsec: 99_000_000 };
-const MAX_TICK_MS = 300;
+/**
+ * The most wall time one tick makes up for: a page that draws a few frames a second keeps real
+ * time, while a longer gap (a hidden page, a long wait for data) is no debt.
+ */
+const MAX_TICK_MS = 1000;
+/** The wall time over which the clock's steps are smoothed (a tick at 60 Hz weighs a tenth). */
+const SMOOTHING_MS = 150;
 const MIN_PASS_MS = 16;
 const SEEK_BUFFERING_MS = 100;
 const TICK_BUFFERING_MS = 500;
@@ -185,6 +191,8 @@ export class IterablePlayer implements Player, Disposable {
   #heldBackStamp?: Time;
   #lastTickMillis?: number;
   #lastRangeMillis?: number;
+  /** Data time (ms) the wall clock has asked for that no tick has played yet. */
+  #owedMillis = 0;
   #presence: PlayerPresence = PlayerPresence.INITIALIZING;
   #progress: Progress = {};
   #hasError = false;
@@ -247,6 +255,10 @@ export class IterablePlayer implements Player, Disposable {
     this.#metrics.pause();
     this.#isPlaying = false;
     this.#untilTime = undefined;
+    // The time paused is no playing time: the next play starts its clock afresh.
+    this.#lastTickMillis = undefined;
+    this.#lastRangeMillis = undefined;
+    this.#owedMillis = 0;
     if (this.#state === "play") {
       this.#setState("idle");
     } else {
@@ -264,6 +276,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#untilTime = undefined;
     this.#lastTickMillis = undefined;
     this.#lastRangeMillis = undefined;
+    this.#owedMillis = 0;
     this.#heldBackStamp = undefined;
     this.#pendingBackfill = "all";
     this.#setState("seek-backfill");
@@ -273,6 +286,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#metrics.setSpeed(speed);
     this.#speed = speed;
     this.#lastRangeMillis = undefined;
+    this.#owedMillis = 0;
     if (this.#state !== "play") {
       void this.#emit();
     }
@@ -330,6 +344,7 @@ export class IterablePlayer implements Player, Disposable {
       this.#untilTime = undefined;
       this.#lastTickMillis = undefined;
       this.#lastRangeMillis = undefined;
+      this.#owedMillis = 0;
       this.#setState("seek-backfill");
     }
   }
@@ -920,6 +935,7 @@ export class IterablePlayer implements Player, Disposable {
         if (compare(this.#currentTime!, this.#end) >= 0) {
           this.#lastTickMillis = undefined;
           this.#lastRangeMillis = undefined;
+          this.#owedMillis = 0;
           this.#heldBackStamp = undefined;
           this.#setState("idle");
           return;
@@ -957,11 +973,18 @@ export class IterablePlayer implements Player, Disposable {
     const now = performance.now();
     const elapsed = this.#lastTickMillis ? now - this.#lastTickMillis : 20;
     this.#lastTickMillis = now;
-    let tickLength = Math.min(elapsed * this.#speed, MAX_TICK_MS);
-    if (this.#lastRangeMillis != undefined) {
-      tickLength = 0.9 * this.#lastRangeMillis + 0.1 * tickLength;
-    }
-    this.#lastRangeMillis = tickLength;
+    // The clock follows the wall clock times the speed. Steps are smoothed over about
+    // SMOOTHING_MS of wall time so that one slow tick does not make the next one lurch; what the
+    // smoothing holds back is owed and paid back over the same time, so that the clock keeps
+    // real time however long the ticks take.
+    const asked = Math.min(elapsed, MAX_TICK_MS) * this.#speed;
+    const owed = Math.min(this.#owedMillis + asked, MAX_TICK_MS * this.#speed);
+    const weight = 1 - Math.exp(-elapsed / SMOOTHING_MS);
+    const last = this.#lastRangeMillis;
+    const smooth = last == undefined ? asked : last + weight * (asked - last);
+    this.#lastRangeMillis = smooth;
+    const tickLength = Math.min(owed, smooth + weight * Math.max(0, owed - smooth));
+    this.#owedMillis = owed - tickLength;
     if (!this.#currentTime) {
       throw new Error("Invariant: Tried to play with no current time.");
     }

@@ -169,7 +169,9 @@ export class Label extends THREE.Mesh<THREE.PlaneGeometry, LabelMaterial> {
     if (!canvas) {
       return;
     }
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+    // A canvas in main memory: its pixels only ever go to a texture, and a canvas drawn by the
+    // GPU costs a round trip to the GPU process for each resize, text and upload.
+    const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D | null;
     if (!ctx) {
       return;
     }
