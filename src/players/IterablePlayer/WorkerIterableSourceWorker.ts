@@ -257,14 +257,14 @@ export type PackedCursorSource = {
 /** The buffers a packed batch moves with. */
 function packedTransfer(batch: PackedPayloads): ArrayBuffer[] {
   return [
-    ...new Set([
+    ...new Set<ArrayBuffer>([
       batch.topics.buffer,
       batch.schemaNames.buffer,
       batch.times.buffer,
       batch.sizes.buffer,
       batch.places.buffer,
       ...batch.buffers,
-    ] as ArrayBuffer[]),
+    ]),
   ];
 }
 
