@@ -26,7 +26,9 @@ describe("McapBlobReadable", () => {
     ];
     for (const [offset, length] of reads) {
       const got = await readable.read(BigInt(offset), BigInt(length));
-      expect(got).toEqual(bytes.subarray(offset, offset + length));
+      // Compared as bytes: an element-wise deep comparison of megabytes takes seconds.
+      expect(Buffer.compare(got, bytes.subarray(offset, offset + length))).toBe(0);
+      expect(got.byteLength).toBe(length);
       expect(got.byteLength).toBe(got.buffer.byteLength);
     }
   });
@@ -48,7 +50,9 @@ describe("McapBlobReadable", () => {
     reads.push([1000, 200_000], [bytes.length - 150_000, 150_000]);
     for (const [offset, length] of reads) {
       const got = await readable.read(BigInt(offset), BigInt(length));
-      expect(got).toEqual(bytes.subarray(offset, offset + length));
+      // Compared as bytes: an element-wise deep comparison of megabytes takes seconds.
+      expect(Buffer.compare(got, bytes.subarray(offset, offset + length))).toBe(0);
+      expect(got.byteLength).toBe(length);
       expect(got.byteLength).toBe(got.buffer.byteLength);
     }
     // The first read and the jump back are read as they are; the run after the first, at once.
