@@ -55,8 +55,12 @@ const seconds = (t: { seconds: bigint; nanos: number }) => Number(t.seconds) + t
 describe("moments on the timeline", () => {
   const b = useBrowser();
 
-  async function open(): Promise<Page> {
+  /** The page; with `clock`, on a clock the test may hold still and move on. */
+  async function open({ clock = false } = {}): Promise<Page> {
     const page = await b.newPage();
+    if (clock) {
+      await page.clock.install();
+    }
     const token = platform.issueToken("ada");
     await gotoReady(
       page,
@@ -210,6 +214,30 @@ describe("moments on the timeline", () => {
     await form.getByText("Edit Moment").waitFor();
     expect(await form.getByTestId("moment-name").inputValue()).toBe("Overtake");
     expect(await form.getByTestId("moment-time").textContent()).toContain("6.000 seconds");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a moment opened for editing just after the form was cancelled gets the form and keeps its marks", async () => {
+    addMoment("e", "Overtake", 140, 6);
+    const page = await open({ clock: true });
+    await page.getByTestId("moment-card").waitFor();
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 115);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.getByRole("heading", { name: "Create Moment" }).waitFor();
+    // The clock stands still, so the clearing that follows the cancel waits until it moves on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await form.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await page.getByTestId("moment-card").getByRole("button", { name: "Edit Moment" }).click();
+    await form.getByRole("heading", { name: "Edit Moment" }).waitFor({ timeout: 5000 });
+    await page.clock.runFor(1000);
+    expect(await form.getByTestId("moment-name").inputValue()).toBe("Overtake");
+    expect(await form.getByTestId("moment-time").textContent()).toContain("6.000 seconds");
+    expect(await page.getByTestId("moment-mark-start").count()).toBe(1);
+    expect(await page.getByTestId("moment-mark-end").count()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -9,7 +9,13 @@ import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { fromNanoSec, fromSec, toNanoSec, toSec } from "../../core/time";
-import { EventsContext, useEvents, type EventMark, type TimelineEvent } from "../../context/EventsContext";
+import {
+  EventsContext,
+  useEvents,
+  type EventMark,
+  type ModifiedEvent,
+  type TimelineEvent,
+} from "../../context/EventsContext";
 import { useTimelineHover } from "../../context/TimelineHoverContext";
 import { useMessagePipeline } from "../MessagePipeline";
 import { PLAYBACK_SHORTCUTS } from "../Widgets/shortcuts";
@@ -55,6 +61,16 @@ type Drag = {
   current: Range;
   offset: number;
 };
+/** The marks (by their keys) and the moment being edited that the form was opened on. */
+type EditorSession = { marksKey: string; toModify: ModifiedEvent | undefined };
+/** The keys of marks, whatever their order: a mark dragged past the other stays the same mark. */
+const keysOf = (marks: readonly EventMark[]) =>
+  marks
+    .map((m) => m.key)
+    .sort()
+    .join("|");
+const sameSession = (a: EditorSession | undefined, b: EditorSession) =>
+  a != undefined && a.marksKey === b.marksKey && a.toModify === b.toModify;
 type RollingPair = { key: string; previous: TimelineEvent; next: TimelineEvent; boundarySec: number };
 
 export type MomentLanesProps = {
@@ -138,6 +154,7 @@ export function MomentLanes({
   const currentMarks = () => eventsApi?.getState().eventMarks ?? [];
   const setEventMarks = useEvents((s) => s.setEventMarks);
   const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
+  const toModifyEvent = useEvents((s) => s.toModifyEvent);
   const hoveredEvent = useTimelineHover((s) => s.hoveredEvent);
   const looped = useTimelineHover((s) => s.loopedEvent);
   const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
@@ -492,13 +509,33 @@ export function MomentLanes({
   const lanes = Math.max(layout.laneCount, 1);
   const marksShown = canCreateEvents || canWriteEvents ? eventMarks : NO_MARKS;
   const [startMark, endMark] = marksShown;
-  const closeEditor = useCallback(() => {
-    setTimeout(() => {
-      setEventMarks([]);
-      setToModifyEvent(undefined);
+  // The form belongs to one pair of marks and one moment being edited: a new pair (marked with
+  // the keys, or a moment opened for editing) opens it again, a dragged mark keeps it as it is.
+  const marksKey = keysOf(marksShown);
+  const editing: EditorSession = { marksKey, toModify: toModifyEvent };
+  const [closedSession, setClosedSession] = useState<EditorSession>();
+  const editorOpen = marksShown.length === 2 && !sameSession(closedSession, editing);
+  const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const closeEditor = () => {
+    const closed = editing;
+    setClosedSession(closed);
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => {
+      const state = eventsApi?.getState();
+      // A moment marked or opened for editing in the meantime keeps its marks and its form.
+      if (
+        state &&
+        sameSession(closed, {
+          marksKey: keysOf(state.eventMarks),
+          toModify: state.toModifyEvent,
+        })
+      ) {
+        setEventMarks([]);
+        setToModifyEvent(undefined);
+      }
     }, 400);
-  }, [setEventMarks, setToModifyEvent]);
-  const [editorOpen, setEditorOpen] = useState(false);
+  };
   const [markDragging, setMarkDragging] = useState(false);
   // A mark follows the pointer; with linked adjustment on it lands on a near edge of another moment.
   const startMarkDrag = (e: React.PointerEvent, index: 0 | 1) => {
@@ -556,8 +593,8 @@ export function MomentLanes({
     window.addEventListener("pointermove", onMove);
     window.addEventListener("pointerup", onUp, { once: true });
   };
-  useEffect(() => setEditorOpen(marksShown.length === 2), [marksShown.length]);
-  const startMarkRef = useRef<HTMLDivElement>(null);
+  // The form's anchor, as state: the start mark may mount in the same render as the second mark.
+  const [startMarkEl, setStartMarkEl] = useState<HTMLDivElement | null>(null);
 
   const percent = (sec: number) => `${(toFraction(viewport, sec) * 100).toFixed(6)}%`;
   const markSec = (m: { time: { sec: number; nsec: number } }) => toSec(m.time) - startSec;
@@ -688,7 +725,7 @@ export function MomentLanes({
       {startMark && (
         <Tooltip open={marksShown.length === 1} title={t("startPoint")} placement="top">
           <Box
-            ref={startMarkRef}
+            ref={setStartMarkEl}
             data-testid="moment-mark-start"
             onPointerDown={(e) => startMarkDrag(e, 0)}
             sx={{
@@ -783,19 +820,14 @@ export function MomentLanes({
         </MenuItem>
       </Menu>
       <Popper
-        open={editorOpen && !markDragging && startMarkRef.current != undefined}
-        anchorEl={startMarkRef.current}
+        open={editorOpen && !markDragging && startMarkEl != undefined}
+        anchorEl={startMarkEl}
         placement="top-start"
         modifiers={[{ name: "preventOverflow", options: { padding: 20 } }]}
         sx={{ zIndex: 1300 }}
       >
         <Paper elevation={8} sx={{ pointerEvents: "auto" }} data-testid="create-moment-popper">
-          <MomentEditor
-            onClose={() => {
-              setEditorOpen(false);
-              closeEditor();
-            }}
-          />
+          <MomentEditor key={`${marksKey}|${toModifyEvent?.name ?? ""}`} onClose={closeEditor} />
         </Paper>
       </Popper>
     </Box>
