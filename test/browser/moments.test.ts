@@ -16,7 +16,7 @@ const BENCH = `${ARM}/records/r-bench`;
 const UPDATE = methodPath(EventService.method.updateEvent);
 
 type MomentsWindow = {
-  momentsPage: { seek: (sec: number) => void; player: { seeks: unknown[] } };
+  momentsPage: { seek: (sec: number) => Promise<void>; player: { seeks: unknown[] } };
 };
 
 let platform: PlatformServer;
@@ -238,6 +238,26 @@ describe("moments on the timeline", () => {
     expect(await form.getByTestId("moment-time").textContent()).toContain("6.000 seconds");
     expect(await page.getByTestId("moment-mark-start").count()).toBe(1);
     expect(await page.getByTestId("moment-mark-end").count()).toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a press on another bar ends an edit: the next marks make a new moment", async () => {
+    addMoment("a", "Overtake", 140, 6);
+    addMoment("b", "Lane change", 170, 5);
+    const page = await open();
+    await page.getByText("Lane change").first().waitFor();
+    await page.locator('[data-testid="moment-bar"]', { hasText: "Overtake" }).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Edit Moment" }).click();
+    const form = page.getByTestId("moment-editor");
+    await form.getByRole("heading", { name: "Edit Moment" }).waitFor();
+    await page.locator('[data-testid="moment-bar"]', { hasText: "Lane change" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 115);
+    await page.keyboard.press("Alt+1");
+    await form.getByRole("heading", { name: "Create Moment" }).waitFor({ timeout: 5000 });
+    expect(await form.getByTestId("moment-name").inputValue()).toBe("");
     expect(pageErrors(page)).toEqual([]);
   });
 

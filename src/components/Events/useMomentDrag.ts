@@ -49,6 +49,7 @@ export function useMomentDrag({
 } {
   const selectEvent = useEvents((s) => s.selectEvent);
   const setEventMarks = useEvents((s) => s.setEventMarks);
+  const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
   const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
   const [drag, setDrag] = useState<Drag | undefined>();
   const dragRef = useRef(drag);
@@ -126,7 +127,9 @@ export function useMomentDrag({
       return;
     }
     selectEvent(item.event.event.name);
+    // The marks go, and with them the moment they were editing: the next marks make a new one.
     setEventMarks([]);
+    setToModifyEvent(undefined);
     const middle = (toFraction(viewport, item.startSec) + toFraction(viewport, item.endSec)) / 2;
     setDrag({
       kind,
