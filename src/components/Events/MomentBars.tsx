@@ -73,60 +73,19 @@ export function MomentBars({
           }}
         />
       ))}
-      {items.map((item) => {
-        const name = item.event.event.name;
-        const isSelected = selectedEventId === name;
-        const hovered = hoveredEvent?.event.name === name || looped?.event.name === name;
-        return (
-          <Box
-            key={name}
-            data-testid="moment-bar"
-            data-moment={name}
-            data-lane={item.lane}
-            onPointerDown={(e) => startDrag(e, item, "body")}
-            onContextMenu={onBarContextMenu}
-            sx={{
-              position: "absolute",
-              pointerEvents: "auto",
-              top: LANE_PITCH * item.lane + 2,
-              height: BAR_HEIGHT,
-              left: `${item.startPosition * 100}%`,
-              width: `max(${item.widthPosition * 100}%, 4px)`,
-              bgcolor: item.event.color,
-              opacity: hovered ? 1 : 0.85,
-              border: isSelected ? 2 : 0,
-              borderColor: "primary.main",
-              borderRadius: 0.5,
-              cursor: canWriteEvents ? "grab" : "pointer",
-              overflow: "hidden",
-            }}
-          >
-            <Typography
-              variant="caption"
-              noWrap
-              sx={{ px: 0.5, color: "#000", lineHeight: `${BAR_HEIGHT}px` }}
-            >
-              {item.event.event.displayName}
-            </Typography>
-            {canWriteEvents &&
-              (["start", "end"] as const).map((edge) => (
-                <Box
-                  key={edge}
-                  data-testid={`moment-bar-${edge}`}
-                  onPointerDown={(e) => startDrag(e, item, "edge", edge)}
-                  sx={{
-                    position: "absolute",
-                    top: 0,
-                    bottom: 0,
-                    width: EDGE_PX,
-                    [edge === "start" ? "left" : "right"]: 0,
-                    cursor: "ew-resize",
-                  }}
-                />
-              ))}
-          </Box>
-        );
-      })}
+      {items.map((item) => (
+        <MomentBar
+          key={item.event.event.name}
+          item={item}
+          selected={selectedEventId === item.event.event.name}
+          highlighted={
+            hoveredEvent?.event.name === item.event.event.name || looped?.event.name === item.event.event.name
+          }
+          canWriteEvents={canWriteEvents}
+          startDrag={startDrag}
+          onContextMenu={onBarContextMenu}
+        />
+      ))}
       {canWriteEvents &&
         pairs.map((pair) => {
           const lane = items.find((i) => i.event.event.name === pair.previous.event.name)?.lane ?? 0;
@@ -158,6 +117,69 @@ export function MomentBars({
           {t("emptyTimelineHint", { shortcut: PLAYBACK_SHORTCUTS.createMoment[0] })}
         </Typography>
       )}
+    </Box>
+  );
+}
+
+/** One moment's bar, with its edge handles for users with write rights. */
+function MomentBar({
+  item,
+  selected,
+  highlighted,
+  canWriteEvents,
+  startDrag,
+  onContextMenu,
+}: {
+  item: LaneItem;
+  selected: boolean;
+  /** Hovered in the list or looped. */
+  highlighted: boolean;
+  canWriteEvents: boolean;
+  startDrag: MomentBarsProps["startDrag"];
+  onContextMenu: (e: React.MouseEvent) => void;
+}): ReactNode {
+  return (
+    <Box
+      data-testid="moment-bar"
+      data-moment={item.event.event.name}
+      data-lane={item.lane}
+      onPointerDown={(e) => startDrag(e, item, "body")}
+      onContextMenu={onContextMenu}
+      sx={{
+        position: "absolute",
+        pointerEvents: "auto",
+        top: LANE_PITCH * item.lane + 2,
+        height: BAR_HEIGHT,
+        left: `${item.startPosition * 100}%`,
+        width: `max(${item.widthPosition * 100}%, 4px)`,
+        bgcolor: item.event.color,
+        opacity: highlighted ? 1 : 0.85,
+        border: selected ? 2 : 0,
+        borderColor: "primary.main",
+        borderRadius: 0.5,
+        cursor: canWriteEvents ? "grab" : "pointer",
+        overflow: "hidden",
+      }}
+    >
+      <Typography variant="caption" noWrap sx={{ px: 0.5, color: "#000", lineHeight: `${BAR_HEIGHT}px` }}>
+        {item.event.event.displayName}
+      </Typography>
+      {canWriteEvents &&
+        (["start", "end"] as const).map((edge) => (
+          <Box
+            key={edge}
+            data-testid={`moment-bar-${edge}`}
+            onPointerDown={(e) => startDrag(e, item, "edge", edge)}
+            sx={{
+              position: "absolute",
+              top: 0,
+              bottom: 0,
+              width: EDGE_PX,
+              [edge === "start" ? "left" : "right"]: 0,
+              cursor: "ew-resize",
+            }}
+          />
+        ))}
     </Box>
   );
 }

@@ -4,11 +4,11 @@
 // (`MomentBars`), their drags (`useMomentDrag`) and what those send (`useMomentCommits`), the
 // marks with the form (`MomentMarks`), the right-click menu (`MomentMenu`).
 import { Box } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, type ReactNode } from "react";
 
 import { useEvents, type EventMark } from "../../context/EventsContext";
 import { toSec } from "../../core/time";
-import { fromFraction, pointerFraction, type TimelineViewport } from "../../core/timelineViewport";
+import { fromFraction, type TimelineViewport } from "../../core/timelineViewport";
 import { useMessagePipeline } from "../MessagePipeline";
 import { layoutEventLanes } from "./lanes";
 import { MomentBars } from "./MomentBars";
@@ -16,7 +16,7 @@ import { MomentMarks } from "./MomentMarks";
 import { MomentMenu, useMomentMenu, type MenuRequest } from "./MomentMenu";
 import { shownMoments } from "./momentRanges";
 import { useMomentCommits } from "./useMomentCommits";
-import { useLinkedBoundary, useMomentDrag } from "./useMomentDrag";
+import { useLanePointer, useLinkedBoundary, useMomentDrag } from "./useMomentDrag";
 
 const NO_MARKS: readonly EventMark[] = [];
 
@@ -57,13 +57,7 @@ export function MomentLanes({
   const startSec = startTime ? toSec(startTime) : 0;
   const totalSec = viewport.totalEndSec - viewport.totalStartSec;
 
-  const pointer = useCallback((clientX: number) => {
-    const rect = layerRef.current?.getBoundingClientRect() ?? { left: 0, width: 0 };
-    return {
-      fraction: pointerFraction(clientX, rect),
-      rawFraction: (clientX - rect.left) / (rect.width || 1),
-    };
-  }, []);
+  const pointer = useLanePointer(layerRef);
 
   const { commitMove, commitRolling } = useMomentCommits({ startSec, totalSec });
   const layoutRef = useRef<ReturnType<typeof layoutEventLanes>>(undefined);
@@ -99,15 +93,7 @@ export function MomentLanes({
   }, [drag, rolling, layout.laneCount, onPreviewLaneCountChange]);
 
   // A right click: the moment under it gets its menu; several are offered to choose from first.
-  const { menu, setMenu, openMenu } = useMomentMenu(list, totalSec);
-  useEffect(() => {
-    if (!contextMenuRequest) {
-      return;
-    }
-    onContextMenuHandled?.();
-    openMenu(contextMenuRequest);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [contextMenuRequest]);
+  const { menu, setMenu, openMenu } = useMomentMenu(list, totalSec, contextMenuRequest, onContextMenuHandled);
 
   const marksShown = canCreateEvents || canWriteEvents ? eventMarks : NO_MARKS;
 

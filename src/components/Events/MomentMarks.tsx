@@ -90,8 +90,8 @@ export type MomentMarksProps = {
   rollingEditEnabled: boolean;
 };
 
-export function MomentMarks({
-  marksShown,
+/** A mark follows the pointer; with linked adjustment on it lands on a near edge of another moment. */
+function useMarkDrag({
   viewport,
   pointer,
   startSec,
@@ -99,19 +99,14 @@ export function MomentMarks({
   list,
   laneItems,
   rollingEditEnabled,
-}: MomentMarksProps): ReactNode {
-  const { t } = useTranslation("event");
+}: Omit<MomentMarksProps, "marksShown">): {
+  markDragging: boolean;
+  startMarkDrag: (e: React.PointerEvent, index: 0 | 1) => void;
+} {
   const eventsApi = useContext(EventsContext);
   const eventMarks = useEvents((s) => s.eventMarks);
   const setEventMarks = useEvents((s) => s.setEventMarks);
-  const { editorOpen, editorKey, closeEditor } = useEditorSession(marksShown);
   const [markDragging, setMarkDragging] = useState(false);
-  // The form's anchor, as state: the start mark may mount in the same render as the second mark.
-  const [startMarkEl, setStartMarkEl] = useState<HTMLDivElement | null>(null);
-  const [startMark, endMark] = marksShown;
-  const from = startSec ?? 0;
-
-  // A mark follows the pointer; with linked adjustment on it lands on a near edge of another moment.
   const startMarkDrag = (e: React.PointerEvent, index: 0 | 1) => {
     if (e.button !== 0 || startSec == undefined) {
       return;
@@ -167,6 +162,35 @@ export function MomentMarks({
     window.addEventListener("pointermove", onMove);
     window.addEventListener("pointerup", onUp, { once: true });
   };
+
+  return { markDragging, startMarkDrag };
+}
+
+export function MomentMarks({
+  marksShown,
+  viewport,
+  pointer,
+  startSec,
+  totalSec,
+  list,
+  laneItems,
+  rollingEditEnabled,
+}: MomentMarksProps): ReactNode {
+  const { t } = useTranslation("event");
+  const { editorOpen, editorKey, closeEditor } = useEditorSession(marksShown);
+  const { markDragging, startMarkDrag } = useMarkDrag({
+    viewport,
+    pointer,
+    startSec,
+    totalSec,
+    list,
+    laneItems,
+    rollingEditEnabled,
+  });
+  // The form's anchor, as state: the start mark may mount in the same render as the second mark.
+  const [startMarkEl, setStartMarkEl] = useState<HTMLDivElement | null>(null);
+  const [startMark, endMark] = marksShown;
+  const from = startSec ?? 0;
 
   const percent = (sec: number) => `${(toFraction(viewport, sec) * 100).toFixed(6)}%`;
   const markSec = (m: { time: { sec: number; nsec: number } }) => toSec(m.time) - from;

@@ -1,7 +1,7 @@
 // The right-click menu of the moment lanes: the moment under the pointer gets Edit Moment and
 // Loop Play; where several lie under it, a first menu offers them to choose from.
 import { Menu, MenuItem } from "@mui/material";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useEvents, type TimelineEvent } from "../../context/EventsContext";
@@ -20,10 +20,15 @@ export type MomentMenuState = {
   chosen?: TimelineEvent;
 };
 
-/** The menu's state and the right click that opens it on the moments under the pointer. */
+/**
+ * The menu's state and the right click that opens it on the moments under the pointer; a right
+ * click on the timeline around the lanes comes as `request`, answered with `onHandled`.
+ */
 export function useMomentMenu(
   list: readonly TimelineEvent[],
   totalSec: number,
+  request: MenuRequest | undefined,
+  onHandled: (() => void) | undefined,
 ): {
   menu: MomentMenuState | undefined;
   setMenu: (menu: MomentMenuState | undefined) => void;
@@ -43,6 +48,14 @@ export function useMomentMenu(
           },
     );
   };
+  useEffect(() => {
+    if (!request) {
+      return;
+    }
+    onHandled?.();
+    openMenu(request);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [request]);
   return { menu, setMenu, openMenu };
 }
 

@@ -81,6 +81,10 @@ export const rangeOf = (item: Pick<LaneItem, "startSec" | "endSec">): Range => (
   endSec: item.endSec,
 });
 
+/** Whether a range moved by more than nothing. */
+export const rangeChanged = (a: Range, b: Range): boolean =>
+  Math.abs(b.startSec - a.startSec) >= CHANGE_SEC || Math.abs(b.endSec - a.endSec) >= CHANGE_SEC;
+
 const endSecOf = (e: TimelineEvent) => e.secondsSinceStart + (toSec(e.endTime) - toSec(e.startTime));
 
 /** The two moments of a pair with their shared boundary at `boundarySec`. */

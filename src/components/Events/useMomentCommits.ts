@@ -3,6 +3,7 @@
 import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
 
+import type { ConsoleApi } from "../../api/ConsoleApi";
 import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { useEvents, type TimelineEvent } from "../../context/EventsContext";
@@ -76,38 +77,7 @@ export function useMomentCommits({ startSec, totalSec }: { startSec: number; tot
               : e,
         ),
       });
-      const original = (e: TimelineEvent) =>
-        buildEventTimeUpdate({
-          sourceEvent: e.event,
-          startTime: e.startTime,
-          durationSec: toSec(e.endTime) - toSec(e.startTime),
-        });
-      const results = await Promise.allSettled([
-        consoleApi.updateEvent(
-          buildEventTimeUpdate({
-            sourceEvent: previous.event,
-            startTime: previous.startTime,
-            durationSec: Math.max(boundarySec - previous.secondsSinceStart, 0),
-          }),
-        ),
-        consoleApi.updateEvent(
-          buildEventTimeUpdate({
-            sourceEvent: next.event,
-            startTime: next.startTime,
-            startTimeOffsetSec: boundarySec - next.secondsSinceStart,
-            durationSec: Math.max(nextEnd - boundarySec, 0),
-          }),
-        ),
-      ]);
-      if (results.some((r) => r.status === "rejected")) {
-        log.error("updateEvent", ...results.filter((r) => r.status === "rejected").map((r) => r.reason));
-        // Half a linked change would leave the two moments overlapping or apart: the half that
-        // reached the platform is taken back.
-        await Promise.allSettled(
-          [previous, next]
-            .filter((_, i) => results[i]!.status === "fulfilled")
-            .map(async (e) => await consoleApi.updateEvent(original(e))),
-        );
+      if (!(await sendLinkedBoundary(consoleApi, pair, nextEnd))) {
         setEvents(before);
         enqueueSnackbar(t("failedToUpdateEvents"), { variant: "error" });
       }
@@ -117,4 +87,49 @@ export function useMomentCommits({ startSec, totalSec }: { startSec: number; tot
   );
 
   return { commitMove, commitRolling };
+}
+
+/**
+ * Sends both moments of a moved shared boundary; false when either was refused. Half a linked
+ * change would leave the two moments overlapping or apart: the half that reached the platform is
+ * taken back.
+ */
+async function sendLinkedBoundary(
+  consoleApi: Pick<ConsoleApi, "updateEvent">,
+  { previous, next, boundarySec }: RollingPair,
+  nextEnd: number,
+): Promise<boolean> {
+  const original = (e: TimelineEvent) =>
+    buildEventTimeUpdate({
+      sourceEvent: e.event,
+      startTime: e.startTime,
+      durationSec: toSec(e.endTime) - toSec(e.startTime),
+    });
+  const results = await Promise.allSettled([
+    consoleApi.updateEvent(
+      buildEventTimeUpdate({
+        sourceEvent: previous.event,
+        startTime: previous.startTime,
+        durationSec: Math.max(boundarySec - previous.secondsSinceStart, 0),
+      }),
+    ),
+    consoleApi.updateEvent(
+      buildEventTimeUpdate({
+        sourceEvent: next.event,
+        startTime: next.startTime,
+        startTimeOffsetSec: boundarySec - next.secondsSinceStart,
+        durationSec: Math.max(nextEnd - boundarySec, 0),
+      }),
+    ),
+  ]);
+  if (results.some((r) => r.status === "rejected")) {
+    log.error("updateEvent", ...results.filter((r) => r.status === "rejected").map((r) => r.reason));
+    await Promise.allSettled(
+      [previous, next]
+        .filter((_, i) => results[i]!.status === "fulfilled")
+        .map(async (e) => await consoleApi.updateEvent(original(e))),
+    );
+    return false;
+  }
+  return true;
 }

@@ -1,17 +1,22 @@
 // Dragging on the moment lanes: a bar moved or resized by an edge, and the shared boundary of
 // two touching moments moved together. A press that travels less than a few pixels only seeks.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { useEvents, type TimelineEvent } from "../../context/EventsContext";
 import { useTimelineHover } from "../../context/TimelineHoverContext";
-import { fromFraction, toFraction, type TimelineViewport } from "../../core/timelineViewport";
+import {
+  fromFraction,
+  pointerFraction,
+  toFraction,
+  type TimelineViewport,
+} from "../../core/timelineViewport";
 import { clampLinkedBoundary } from "./geometry";
 import type { LaneItem } from "./lanes";
 import {
-  CHANGE_SEC,
   CLICK_SLOP_PX,
   draggedRange,
   linkedPairs,
+  rangeChanged,
   rangeOf,
   snapRange,
   type Drag,
@@ -20,8 +25,46 @@ import {
   type RollingPair,
 } from "./momentRanges";
 
+/**
+ * While `active`, the window's pointer moves and its next release go to the handlers of the
+ * render that made it active: one listener pair per drag, which reads the moving state through a
+ * reference.
+ */
+function useWindowPointer(
+  active: boolean,
+  onMove: (e: PointerEvent) => void,
+  onUp: (e: PointerEvent) => void,
+): void {
+  useEffect(() => {
+    if (!active) {
+      return;
+    }
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onUp, { once: true });
+    return () => {
+      window.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", onUp);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+}
+
 /** Where a pointer is over the lanes: the fraction of the window, clamped and not. */
 export type PointerAt = (clientX: number) => { fraction: number; rawFraction: number };
+
+/** Where a pointer is over the element of `layerRef`. */
+export function useLanePointer(layerRef: React.RefObject<HTMLElement | null>): PointerAt {
+  return useCallback(
+    (clientX: number) => {
+      const rect = layerRef.current?.getBoundingClientRect() ?? { left: 0, width: 0 };
+      return {
+        fraction: pointerFraction(clientX, rect),
+        rawFraction: (clientX - rect.left) / (rect.width || 1),
+      };
+    },
+    [layerRef],
+  );
+}
 
 type DragInputs = {
   viewport: TimelineViewport;
@@ -54,62 +97,48 @@ export function useMomentDrag({
   const [drag, setDrag] = useState<Drag | undefined>();
   const dragRef = useRef(drag);
   dragRef.current = drag;
-  useEffect(() => {
-    if (!drag) {
+  const onMove = (e: PointerEvent) => {
+    const d = dragRef.current;
+    if (!d) {
       return;
     }
-    const onMove = (e: PointerEvent) => {
-      const d = dragRef.current;
-      if (!d) {
-        return;
-      }
-      const moved = d.moved || Math.abs(e.clientX - d.x0) > CLICK_SLOP_PX;
-      if (!moved) {
-        return;
-      }
-      if (!d.moved) {
-        setLoopedEvent(undefined);
-      }
-      const { fraction } = pointer(e.clientX);
-      let range = draggedRange(d, fraction, viewport);
-      if (rollingEditEnabled) {
-        range = snapRange(range, d, laneItems(), viewport);
-      }
-      setDrag({ ...d, moved: true, current: range });
-      onSeek(
-        d.kind === "body"
-          ? fromFraction(viewport, fraction)
-          : d.edge === "start"
-            ? range.startSec
-            : range.endSec,
-      );
-    };
-    const onUp = (e: PointerEvent) => {
-      const d = dragRef.current;
-      setDrag(undefined);
-      if (!d) {
-        return;
-      }
-      if (!d.moved) {
-        onSeek(fromFraction(viewport, pointer(e.clientX).fraction));
-        return;
-      }
-      if (
-        Math.abs(d.current.startSec - d.source.startSec) >= CHANGE_SEC ||
-        Math.abs(d.current.endSec - d.source.endSec) >= CHANGE_SEC
-      ) {
-        void commitMove(d.event, d.source, d.current);
-      }
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp, { once: true });
-    return () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", onUp);
-    };
-    // One listener pair per drag; the moving state is read through the reference.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [drag != undefined]);
+    const moved = d.moved || Math.abs(e.clientX - d.x0) > CLICK_SLOP_PX;
+    if (!moved) {
+      return;
+    }
+    if (!d.moved) {
+      setLoopedEvent(undefined);
+    }
+    const { fraction } = pointer(e.clientX);
+    let range = draggedRange(d, fraction, viewport);
+    if (rollingEditEnabled) {
+      range = snapRange(range, d, laneItems(), viewport);
+    }
+    setDrag({ ...d, moved: true, current: range });
+    // A moved bar seeks to the pointer, a moved edge to itself.
+    onSeek(
+      d.kind === "body"
+        ? fromFraction(viewport, fraction)
+        : d.edge === "start"
+          ? range.startSec
+          : range.endSec,
+    );
+  };
+  const onUp = (e: PointerEvent) => {
+    const d = dragRef.current;
+    setDrag(undefined);
+    if (!d) {
+      return;
+    }
+    if (!d.moved) {
+      onSeek(fromFraction(viewport, pointer(e.clientX).fraction));
+      return;
+    }
+    if (rangeChanged(d.source, d.current)) {
+      void commitMove(d.event, d.source, d.current);
+    }
+  };
+  useWindowPointer(drag != undefined, onMove, onUp);
 
   const startDrag = (
     e: React.PointerEvent,
@@ -184,38 +213,27 @@ export function useLinkedBoundary({
 
   const rollingRef = useRef(rolling);
   rollingRef.current = rolling;
-  useEffect(() => {
-    if (!rolling) {
+  const onMove = (e: PointerEvent) => {
+    const r = rollingRef.current;
+    if (!r) {
       return;
     }
-    const onMove = (e: PointerEvent) => {
-      const r = rollingRef.current;
-      if (!r) {
-        return;
-      }
-      const moved = r.moved || Math.abs(e.clientX - r.x0) > CLICK_SLOP_PX;
-      if (!moved) {
-        return;
-      }
-      const boundarySec = clampLinkedBoundary(r, fromFraction(viewport, pointer(e.clientX).fraction));
-      setRolling({ ...r, moved: true, boundarySec });
-      onSeek(boundarySec);
-    };
-    const onUp = () => {
-      const r = rollingRef.current;
-      setRolling(undefined);
-      if (r?.moved) {
-        void commitRolling(r);
-      }
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp, { once: true });
-    return () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", onUp);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rolling != undefined]);
+    const moved = r.moved || Math.abs(e.clientX - r.x0) > CLICK_SLOP_PX;
+    if (!moved) {
+      return;
+    }
+    const boundarySec = clampLinkedBoundary(r, fromFraction(viewport, pointer(e.clientX).fraction));
+    setRolling({ ...r, moved: true, boundarySec });
+    onSeek(boundarySec);
+  };
+  const onUp = () => {
+    const r = rollingRef.current;
+    setRolling(undefined);
+    if (r?.moved) {
+      void commitRolling(r);
+    }
+  };
+  useWindowPointer(rolling != undefined, onMove, onUp);
 
   return { pairs, rolling, startRolling: setRolling };
 }
