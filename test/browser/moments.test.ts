@@ -3,11 +3,13 @@
 // test platform on loopback.
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { EventService, methodPath } from "../../src/api/schema";
 import { EventSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
+import { fixturePath } from "../fixturePath";
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
@@ -258,6 +260,39 @@ describe("moments on the timeline", () => {
     await page.keyboard.press("Alt+1");
     await form.getByRole("heading", { name: "Create Moment" }).waitFor({ timeout: 5000 });
     expect(await form.getByTestId("moment-name").inputValue()).toBe("");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a new moment's chosen picture is stored in its record, and the task asked for names the moment", async () => {
+    const page = await open();
+    await expect.poll(() => page.getByText("No Moments").count()).toBe(1);
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 112);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.getByTestId("moment-name").click();
+    await page.keyboard.type("Glare");
+    await form.getByTestId("moment-picture").setInputFiles(fixturePath("video/testsrc-64x48.png"));
+    // Once read, the picture shows.
+    await form.locator("img").waitFor();
+    await form.getByText("Create a new task").click();
+    await form.getByRole("textbox", { name: "Task Name" }).click();
+    await page.keyboard.type("Look at it");
+    await form.getByRole("button", { name: "Create Moment" }).click();
+    await expect.poll(() => [...platform.data.events.values()].map((e) => e.displayName)).toEqual(["Glare"]);
+    const created = [...platform.data.events.values()][0]!;
+    expect(created.files).toHaveLength(1);
+    expect(created.files[0]).toMatch(/^warehouses\/w-main\/projects\/p-arm\/records\/r-bench\/files\/\.tav\/moments\/[\w-]+\.png$/);
+    const stored = [...platform.store.objects.values()].map((o) => o.data.length);
+    expect(stored).toContain(readFileSync(fixturePath("video/testsrc-64x48.png")).length);
+    await expect
+      .poll(() =>
+        [...platform.data.tasks.values()]
+          .filter((task) => task.title === "Look at it")
+          .map((task) => task.detail.case === "commonTaskDetail" && task.detail.value.related.value),
+      )
+      .toEqual([created.name]);
     expect(pageErrors(page)).toEqual([]);
   });
 
