@@ -308,4 +308,33 @@ describe("moments on the timeline", () => {
     await seek(page, 134);
     await expect.poll(() => page.getByTestId("moment-subtitle-line").count()).toBe(0);
   });
+
+  it("the subtitle's buttons change its font size; dragged it moves, and reset puts it back", async () => {
+    addMoment("s", "Pedestrian", 130, 4);
+    const page = await open();
+    await page.getByTestId("moment-bar").waitFor();
+    await seek(page, 131);
+    const subtitle = page.getByTestId("moment-subtitle");
+    await subtitle.waitFor();
+    const fontSize = () => subtitle.evaluate((el) => getComputedStyle(el).fontSize);
+    const bottom = () =>
+      page.getByTestId("moment-subtitle-container").evaluate((el) => getComputedStyle(el).bottom);
+    const before = Number.parseFloat(await fontSize());
+    await subtitle.hover();
+    await page.getByRole("button", { name: "Increase subtitle font size" }).click();
+    await expect.poll(async () => Number.parseFloat(await fontSize())).toBe(before + 4);
+    expect(await bottom()).toBe("80px");
+    const box = (await subtitle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 10 * i);
+    }
+    await page.mouse.up();
+    await expect.poll(bottom).toBe("130px");
+    await subtitle.hover();
+    await page.getByRole("button", { name: "Reset subtitle position" }).click();
+    await expect.poll(bottom).toBe("80px");
+    expect(pageErrors(page)).toEqual([]);
+  });
 });
