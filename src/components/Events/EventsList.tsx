@@ -17,7 +17,7 @@ import {
 import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useConfirm, useSnackbar } from "../../context/AppServices";
+import { useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { clipboard } from "../../core/clipboard";
 import { formatTime } from "../../core/formatTime";
@@ -28,9 +28,8 @@ import { useMessagePipeline } from "../MessagePipeline";
 import { useMomentPermissions } from "./EventsSyncAdapter";
 import { modifyMoment } from "./momentsList";
 import { MomentCard } from "./MomentCard";
-import { useDeleteMoment } from "./useDeleteMoment";
+import { useDeleteAllMoments, useDeleteMoment } from "./useDeleteMoment";
 import { useLoopPlay } from "./useLoopPlay";
-import { deleteMoment } from "./momentsRequests";
 import { groupMoments, momentMatches, momentShareUrl, type DiagnosisRuleSet } from "./momentsList";
 import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../context/CoreDataContext";
@@ -39,39 +38,9 @@ export { HighlightedText } from "./MomentCard";
 
 const log = getLogger("components/Events/EventsList");
 
-export function EventsList(): ReactNode {
-  const { t } = useTranslation(["event", "general"]);
+/** The project's diagnosis rules, asked once per mounted list: the moments' rules link to them. */
+function useDiagnosisRuleSets(): readonly DiagnosisRuleSet[] | undefined {
   const consoleApi = useOptionalConsoleApi();
-  const confirm = useConfirm();
-  const { enqueueSnackbar } = useSnackbar();
-  const events = useEvents((s) => s.events);
-  const filter = useEvents((s) => s.filter);
-  const setFilter = useEvents((s) => s.setFilter);
-  const selectedEventId = useEvents((s) => s.selectedEventId);
-  const selectEvent = useEvents((s) => s.selectEvent);
-  const refreshEvents = useEvents((s) => s.refreshEvents);
-  const setEventMarks = useEvents((s) => s.setEventMarks);
-  const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
-  const hoveredEvent = useTimelineHover((s) => s.hoveredEvent);
-  const setHoveredEvent = useTimelineHover((s) => s.setHoveredEvent);
-  const eventsAtHoverValue = useTimelineHover((s) => s.eventsAtHoverValue);
-  const setEventsAtHoverValue = useTimelineHover((s) => s.setEventsAtHoverValue);
-  const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
-  const seekPlayback = useMessagePipeline((ctx) => ctx.seekPlayback);
-  const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
-  const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
-  const { timeZone } = useAppTimeFormat();
-  const { mayEdit, mayDelete } = useMomentPermissions();
-  const { looped, toggleLoop } = useLoopPlay();
-  const [mode, setMode] = useState<"small" | "learge">("learge");
-  const [deleting, setDeleting] = useState(false);
-
-  const list = events.value ?? [];
-  const slugs = {
-    organization: useCoreDataStore((st) => (st.organization.value as { slug?: string } | undefined)?.slug),
-    project: useCoreDataStore((st) => (st.project.value as { slug?: string } | undefined)?.slug),
-  };
-  // The project's diagnosis rules, asked once: the moments' rules link to them.
   const [ruleSets, setRuleSets] = useState<readonly DiagnosisRuleSet[]>();
   useEffect(() => {
     if (!consoleApi) {
@@ -85,42 +54,39 @@ export function EventsList(): ReactNode {
     return () => {
       current = false;
     };
-    // Asked once per mounted list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  return ruleSets;
+}
 
-  const deleteAll = async () => {
-    if (!consoleApi) {
-      return;
-    }
-    const answer = await confirm({
-      title: t("deleteAllConfirmTitle"),
-      prompt: t("deleteAllConfirmPrompt"),
-      ok: t("delete"),
-      cancel: t("cancel"),
-      variant: "danger",
-    });
-    if (answer !== "ok") {
-      return;
-    }
-    setDeleting(true);
-    const results = await Promise.allSettled(list.map(async (e) => await deleteMoment(consoleApi, e)));
-    setDeleting(false);
-    selectEvent(undefined);
-    setHoveredEvent(undefined);
-    setEventsAtHoverValue([]);
-    setLoopedEvent(undefined);
-    refreshEvents();
-    const failureCount = results.filter((r) => r.status === "rejected").length;
-    const successCount = results.length - failureCount;
-    if (failureCount === 0) {
-      enqueueSnackbar(t("allMomentsDeleted", { count: successCount }), { variant: "success" });
-    } else {
-      enqueueSnackbar(t("deleteAllMomentsPartialFailed", { successCount, failureCount }), {
-        variant: "error",
-      });
-    }
+export function EventsList(): ReactNode {
+  const { t } = useTranslation(["event", "general"]);
+  const { enqueueSnackbar } = useSnackbar();
+  const events = useEvents((s) => s.events);
+  const filter = useEvents((s) => s.filter);
+  const setFilter = useEvents((s) => s.setFilter);
+  const selectedEventId = useEvents((s) => s.selectedEventId);
+  const selectEvent = useEvents((s) => s.selectEvent);
+  const setEventMarks = useEvents((s) => s.setEventMarks);
+  const setToModifyEvent = useEvents((s) => s.setToModifyEvent);
+  const hoveredEvent = useTimelineHover((s) => s.hoveredEvent);
+  const setHoveredEvent = useTimelineHover((s) => s.setHoveredEvent);
+  const eventsAtHoverValue = useTimelineHover((s) => s.eventsAtHoverValue);
+  const seekPlayback = useMessagePipeline((ctx) => ctx.seekPlayback);
+  const startTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.startTime);
+  const endTime = useMessagePipeline((ctx) => ctx.playerState.activeData?.endTime);
+  const { timeZone } = useAppTimeFormat();
+  const { mayEdit, mayDelete } = useMomentPermissions();
+  const { looped, toggleLoop } = useLoopPlay();
+  const [mode, setMode] = useState<"small" | "learge">("learge");
+  const { deleting, deleteAll } = useDeleteAllMoments();
+
+  const list = events.value ?? [];
+  const slugs = {
+    organization: useCoreDataStore((st) => (st.organization.value as { slug?: string } | undefined)?.slug),
+    project: useCoreDataStore((st) => (st.project.value as { slug?: string } | undefined)?.slug),
   };
+  const ruleSets = useDiagnosisRuleSets();
 
   const deleteOne = useDeleteMoment();
 
@@ -170,7 +136,7 @@ export function EventsList(): ReactNode {
             color="error"
             size="small"
             disabled={deleting || events.loading}
-            onClick={() => void deleteAll()}
+            onClick={() => void deleteAll(list)}
           >
             {deleting ? <CircularProgress size={16} /> : t("deleteAll")}
           </Button>
