@@ -95,10 +95,7 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
   const { t } = useTranslation(["event", "general"]);
   const consoleApi = useOptionalConsoleApi();
   const { enqueueSnackbar } = useSnackbar();
-  const { timeZone } = useAppTimeFormat();
   const init = useCoreDataStore((s) => s.externalInitConfig);
-  const orgSlug = useCoreDataStore((s) => (s.organization.value as { slug?: string } | undefined)?.slug);
-  const projectSlug = useCoreDataStore((s) => (s.project.value as { slug?: string } | undefined)?.slug);
   const eventMarks = useEvents((s) => s.eventMarks);
   const toModify = useEvents((s) => s.toModifyEvent);
   const schema = useEvents((s) => s.customFieldSchema) as { properties?: Property[] } | undefined;
@@ -192,8 +189,6 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
     }
   };
 
-  const endTime: Time | undefined = startTime ? add(startTime, fromSec(Math.max(0, duration))) : undefined;
-
   return (
     <Box
       sx={{ width: 500, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
@@ -211,16 +206,7 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
         onKeyDown={enterSubmits}
         slotProps={{ htmlInput: { "data-testid": "moment-name" } }}
       />
-      <Box>
-        <Typography variant="caption">{t("startAndEndTime")}</Typography>
-        <Typography variant="body2" data-testid="moment-time">
-          {t("startAndEndTimeDesc", {
-            startTime: startTime ? formatTime(startTime, timeZone) : "-",
-            endTime: endTime ? formatTime(endTime, timeZone) : "-",
-          })}{" "}
-          {duration.toFixed(3)} {t("seconds")}
-        </Typography>
-      </Box>
+      <MomentTimeRange startTime={startTime} duration={duration} />
       <TextField
         size="small"
         multiline
@@ -232,25 +218,7 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
       />
       <MomentPictureField draft={picture} />
       <MomentAttributesField rows={rows} setRows={setRows} enterSubmits={enterSubmits} />
-      {!editing && (
-        <Box>
-          <Typography variant="caption">{t("record")}</Typography>
-          <Select
-            size="small"
-            fullWidth
-            value={fileName}
-            disabled={choices.length <= 1}
-            onChange={(e) => setFileName(e.target.value)}
-            displayEmpty
-          >
-            {choices.map((f) => (
-              <MenuItem key={f.name} value={f.name}>
-                {f.recordDisplayName}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
-      )}
+      {!editing && <RecordChoice choices={choices} value={fileName} onChange={setFileName} />}
       {properties.length > 0 && (
         <CustomFieldValuesList
           properties={properties}
@@ -263,18 +231,7 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
       )}
       {!editing && consoleApi?.createTask.permission() === true && <MomentTaskFields draft={task} />}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Button
-          size="small"
-          variant="text"
-          onClick={() =>
-            window.open(
-              `https://${getDomainConfig().webDomain}/${orgSlug ?? ""}/${projectSlug ?? ""}/manage/advanced-settings/custom-field/moment-custom-field`,
-              "_blank",
-            )
-          }
-        >
-          {t("fieldConfiguration")}
-        </Button>
+        <FieldConfigurationLink />
         <Box sx={{ flex: 1 }} />
         <Button onClick={onClose}>{t("cancel")}</Button>
         <Button
@@ -287,6 +244,84 @@ export function MomentEditor({ onClose }: { onClose: () => void }): ReactNode {
           {saving ? <CircularProgress size={16} /> : editing ? t("save") : t("createMoment")}
         </Button>
       </Box>
+    </Box>
+  );
+}
+
+/** The record a new moment goes to: one of the playlist's files at its start. */
+function RecordChoice({
+  choices,
+  value,
+  onChange,
+}: {
+  choices: readonly PlaylistItem[];
+  value: string;
+  onChange: (fileName: string) => void;
+}): ReactNode {
+  const { t } = useTranslation("event");
+  return (
+    <Box>
+      <Typography variant="caption">{t("record")}</Typography>
+      <Select
+        size="small"
+        fullWidth
+        value={value}
+        disabled={choices.length <= 1}
+        onChange={(e) => onChange(e.target.value)}
+        displayEmpty
+      >
+        {choices.map((f) => (
+          <MenuItem key={f.name} value={f.name}>
+            {f.recordDisplayName}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+/** Opens the project's moment custom-field settings on the platform. */
+function FieldConfigurationLink(): ReactNode {
+  const { t } = useTranslation("event");
+  const orgSlug = useCoreDataStore((s) => (s.organization.value as { slug?: string } | undefined)?.slug);
+  const projectSlug = useCoreDataStore((s) => (s.project.value as { slug?: string } | undefined)?.slug);
+  return (
+    <Button
+      size="small"
+      variant="text"
+      onClick={() =>
+        window.open(
+          `https://${getDomainConfig().webDomain}/${orgSlug ?? ""}/${projectSlug ?? ""}/manage/advanced-settings/custom-field/moment-custom-field`,
+          "_blank",
+        )
+      }
+    >
+      {t("fieldConfiguration")}
+    </Button>
+  );
+}
+
+/** The moment's start and end in the app's time zone, and its length. */
+function MomentTimeRange({
+  startTime,
+  duration,
+}: {
+  startTime: Time | undefined;
+  duration: number;
+}): ReactNode {
+  const { t } = useTranslation("event");
+  const { timeZone } = useAppTimeFormat();
+  const endTime: Time | undefined = startTime ? add(startTime, fromSec(Math.max(0, duration))) : undefined;
+  return (
+    <Box>
+      <Typography variant="caption">{t("startAndEndTime")}</Typography>
+      <Typography variant="body2" data-testid="moment-time">
+        {t("startAndEndTimeDesc", {
+          startTime: startTime ? formatTime(startTime, timeZone) : "-",
+          endTime: endTime ? formatTime(endTime, timeZone) : "-",
+        })}{" "}
+        {duration.toFixed(3)} {t("seconds")}
+      </Typography>
     </Box>
   );
 }
