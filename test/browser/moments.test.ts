@@ -296,6 +296,29 @@ describe("moments on the timeline", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("Ctrl and the wheel zoom the timeline in at the pointer; Shift+Z inside it fits it again", async () => {
+    addMoment("z", "Overtake", 140, 6);
+    const page = await open();
+    const bar = page.getByTestId("moment-bar");
+    await bar.waitFor();
+    const width = async () => (await bar.boundingBox())!.width;
+    const full = await width();
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up("Control");
+    await expect.poll(width).toBeGreaterThan(full * 1.5);
+    // The bar stays under the pointer.
+    const zoomed = (await bar.boundingBox())!;
+    expect(zoomed.x).toBeLessThan(box.x + box.width / 2);
+    expect(zoomed.x + zoomed.width).toBeGreaterThan(box.x + box.width / 2);
+    await page.getByTestId("timeline").getByRole("button", { name: "Zoom in" }).focus();
+    await page.keyboard.press("Shift+Z");
+    await expect.poll(width).toBeCloseTo(full, 0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("the subtitle shows the moment's name at its time", async () => {
     addMoment("s", "Pedestrian", 130, 4);
     const page = await open();
