@@ -3,11 +3,13 @@
 // test platform on loopback.
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { EventService, methodPath } from "../../src/api/schema";
 import { EventSchema } from "../../src/api/schema/gen/tavrene/dataplatform/v1alpha2/resources/event_pb";
+import { fixturePath } from "../fixturePath";
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
 import { startPlatformServer, type PlatformServer } from "../servers/platform/server";
 
@@ -16,7 +18,7 @@ const BENCH = `${ARM}/records/r-bench`;
 const UPDATE = methodPath(EventService.method.updateEvent);
 
 type MomentsWindow = {
-  momentsPage: { seek: (sec: number) => void; player: { seeks: unknown[] } };
+  momentsPage: { seek: (sec: number) => Promise<void>; player: { seeks: unknown[] } };
 };
 
 let platform: PlatformServer;
@@ -55,8 +57,12 @@ const seconds = (t: { seconds: bigint; nanos: number }) => Number(t.seconds) + t
 describe("moments on the timeline", () => {
   const b = useBrowser();
 
-  async function open(): Promise<Page> {
+  /** The page; with `clock`, on a clock the test may hold still and move on. */
+  async function open({ clock = false } = {}): Promise<Page> {
     const page = await b.newPage();
+    if (clock) {
+      await page.clock.install();
+    }
     const token = platform.issueToken("ada");
     await gotoReady(
       page,
@@ -213,6 +219,106 @@ describe("moments on the timeline", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it("a moment opened for editing just after the form was cancelled gets the form and keeps its marks", async () => {
+    addMoment("e", "Overtake", 140, 6);
+    const page = await open({ clock: true });
+    await page.getByTestId("moment-card").waitFor();
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 115);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.getByRole("heading", { name: "Create Moment" }).waitFor();
+    // The clock stands still, so the clearing that follows the cancel waits until it moves on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await form.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await page.getByTestId("moment-card").getByRole("button", { name: "Edit Moment" }).click();
+    await form.getByRole("heading", { name: "Edit Moment" }).waitFor({ timeout: 5000 });
+    await page.clock.runFor(1000);
+    expect(await form.getByTestId("moment-name").inputValue()).toBe("Overtake");
+    expect(await form.getByTestId("moment-time").textContent()).toContain("6.000 seconds");
+    expect(await page.getByTestId("moment-mark-start").count()).toBe(1);
+    expect(await page.getByTestId("moment-mark-end").count()).toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a press on another bar ends an edit: the next marks make a new moment", async () => {
+    addMoment("a", "Overtake", 140, 6);
+    addMoment("b", "Lane change", 170, 5);
+    const page = await open();
+    await page.getByText("Lane change").first().waitFor();
+    await page.locator('[data-testid="moment-bar"]', { hasText: "Overtake" }).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Edit Moment" }).click();
+    const form = page.getByTestId("moment-editor");
+    await form.getByRole("heading", { name: "Edit Moment" }).waitFor();
+    await page.locator('[data-testid="moment-bar"]', { hasText: "Lane change" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 115);
+    await page.keyboard.press("Alt+1");
+    await form.getByRole("heading", { name: "Create Moment" }).waitFor({ timeout: 5000 });
+    expect(await form.getByTestId("moment-name").inputValue()).toBe("");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a new moment's chosen picture is stored in its record, and the task asked for names the moment", async () => {
+    const page = await open();
+    await expect.poll(() => page.getByText("No Moments").count()).toBe(1);
+    await seek(page, 110);
+    await page.keyboard.press("Alt+1");
+    await seek(page, 112);
+    await page.keyboard.press("Alt+1");
+    const form = page.getByTestId("moment-editor");
+    await form.getByTestId("moment-name").click();
+    await page.keyboard.type("Glare");
+    await form.getByTestId("moment-picture").setInputFiles(fixturePath("video/testsrc-64x48.png"));
+    // Once read, the picture shows.
+    await form.locator("img").waitFor();
+    await form.getByText("Create a new task").click();
+    await form.getByRole("textbox", { name: "Task Name" }).click();
+    await page.keyboard.type("Look at it");
+    await form.getByRole("button", { name: "Create Moment" }).click();
+    await expect.poll(() => [...platform.data.events.values()].map((e) => e.displayName)).toEqual(["Glare"]);
+    const created = [...platform.data.events.values()][0]!;
+    expect(created.files).toHaveLength(1);
+    expect(created.files[0]).toMatch(/^warehouses\/w-main\/projects\/p-arm\/records\/r-bench\/files\/\.tav\/moments\/[\w-]+\.png$/);
+    const stored = [...platform.store.objects.values()].map((o) => o.data.length);
+    expect(stored).toContain(readFileSync(fixturePath("video/testsrc-64x48.png")).length);
+    await expect
+      .poll(() =>
+        [...platform.data.tasks.values()]
+          .filter((task) => task.title === "Look at it")
+          .map((task) => task.detail.case === "commonTaskDetail" && task.detail.value.related.value),
+      )
+      .toEqual([created.name]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("Ctrl and the wheel zoom the timeline in at the pointer; Shift+Z inside it fits it again", async () => {
+    addMoment("z", "Overtake", 140, 6);
+    const page = await open();
+    const bar = page.getByTestId("moment-bar");
+    await bar.waitFor();
+    const width = async () => (await bar.boundingBox())!.width;
+    const full = await width();
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up("Control");
+    await expect.poll(width).toBeGreaterThan(full * 1.5);
+    // The bar stays under the pointer.
+    const zoomed = (await bar.boundingBox())!;
+    expect(zoomed.x).toBeLessThan(box.x + box.width / 2);
+    expect(zoomed.x + zoomed.width).toBeGreaterThan(box.x + box.width / 2);
+    await page.getByTestId("timeline").getByRole("button", { name: "Zoom in" }).focus();
+    await page.keyboard.press("Shift+Z");
+    await expect.poll(width).toBeCloseTo(full, 0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("the subtitle shows the moment's name at its time", async () => {
     addMoment("s", "Pedestrian", 130, 4);
     const page = await open();
@@ -224,5 +330,34 @@ describe("moments on the timeline", () => {
       .toEqual(["Pedestrian"]);
     await seek(page, 134);
     await expect.poll(() => page.getByTestId("moment-subtitle-line").count()).toBe(0);
+  });
+
+  it("the subtitle's buttons change its font size; dragged it moves, and reset puts it back", async () => {
+    addMoment("s", "Pedestrian", 130, 4);
+    const page = await open();
+    await page.getByTestId("moment-bar").waitFor();
+    await seek(page, 131);
+    const subtitle = page.getByTestId("moment-subtitle");
+    await subtitle.waitFor();
+    const fontSize = () => subtitle.evaluate((el) => getComputedStyle(el).fontSize);
+    const bottom = () =>
+      page.getByTestId("moment-subtitle-container").evaluate((el) => getComputedStyle(el).bottom);
+    const before = Number.parseFloat(await fontSize());
+    await subtitle.hover();
+    await page.getByRole("button", { name: "Increase subtitle font size" }).click();
+    await expect.poll(async () => Number.parseFloat(await fontSize())).toBe(before + 4);
+    expect(await bottom()).toBe("80px");
+    const box = (await subtitle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 10 * i);
+    }
+    await page.mouse.up();
+    await expect.poll(bottom).toBe("130px");
+    await subtitle.hover();
+    await page.getByRole("button", { name: "Reset subtitle position" }).click();
+    await expect.poll(bottom).toBe("80px");
+    expect(pageErrors(page)).toEqual([]);
   });
 });

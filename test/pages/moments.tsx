@@ -60,6 +60,10 @@ class ScriptedPlayer implements Player {
     this.#chain = this.#chain.then(async () => await this.#emitNow());
     await this.#chain;
   }
+  /** Resolves once every state emitted so far has reached the pipeline. */
+  async settled(): Promise<void> {
+    await this.#chain;
+  }
   async #emitNow(): Promise<void> {
     const state: PlayerState = {
       presence: "PRESENT" as PlayerState["presence"],
@@ -163,7 +167,11 @@ Object.assign(window, {
     player,
     events,
     workspace,
-    seek: (sec: number) => player.seekPlayback({ sec: Math.floor(sec), nsec: Math.round((sec % 1) * 1e9) }),
+    // Done once the pipeline holds the new time, so that a key pressed next acts at it.
+    seek: async (sec: number) => {
+      player.seekPlayback({ sec: Math.floor(sec), nsec: Math.round((sec % 1) * 1e9) });
+      await player.settled();
+    },
   },
 });
 

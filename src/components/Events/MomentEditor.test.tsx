@@ -10,7 +10,9 @@ import { EventService, methodPath } from "../../api/schema";
 import { useEvents, type ModifiedEvent } from "../../context/EventsContext";
 import type { PlaylistItem } from "../../context/PlaylistContext";
 import { mountSyncAdapters, type SyncHarness } from "../Playlist/testing";
-import { attributesOf, MomentEditor, pictureFileName } from "./MomentEditor";
+import { attributesOf } from "./MomentAttributesField";
+import { MomentEditor } from "./MomentEditor";
+import { pictureFileName } from "./MomentPictureField";
 
 let platform: PlatformServer;
 let harness: SyncHarness | undefined;

@@ -34,7 +34,6 @@ function windowSize(): { w: number; h: number } {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function MomentSubtitle(): ReactNode {
-  const { t } = useTranslation("general");
   const subtitle = useWorkspaceStore(selectSubtitle);
   const { playbackControlActions } = useWorkspaceActions();
   const events = useEvents((s) => s.events.value);
@@ -77,28 +76,9 @@ export function MomentSubtitle(): ReactNode {
     }
     e.preventDefault();
     e.stopPropagation();
-    const { w, h } = windowSize();
-    const bw = boxRef.current.offsetWidth;
-    const bh = boxRef.current.offsetHeight;
-    const anchorRange: [number, number] = bw > 0 ? [bw / 2 / w, (w - bw / 2) / w] : [0, 1];
-    const bottomRange: [number, number] = [0, Math.max(0, h - bh)];
-    const x0 = e.clientX;
-    const y0 = e.clientY;
-    const from = position;
-    const onMove = (m: PointerEvent) => {
-      playbackControlActions.setMomentSubtitlePosition({
-        anchorX: clamp((from.anchorX * w + (m.clientX - x0)) / w, ...anchorRange),
-        bottom: clamp(from.bottom - (m.clientY - y0), ...bottomRange),
-      });
-    };
-    const onUp = () => {
-      window.removeEventListener("pointermove", onMove);
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp, { once: true });
+    followPointer(e, boxRef.current, position, playbackControlActions.setMomentSubtitlePosition);
   };
 
-  const controlButton = { minWidth: 0, height: 28, px: 1, color: "#fff", bgcolor: "rgba(0,0,0,0.65)" };
   return (
     <Box
       data-testid="moment-subtitle-container"
@@ -114,54 +94,13 @@ export function MomentSubtitle(): ReactNode {
         zIndex: 100010,
       }}
     >
-      <Box
-        data-testid="moment-subtitle-controls"
-        onPointerDown={(e) => e.stopPropagation()}
-        sx={{
-          position: "absolute",
-          bottom: "100%",
-          left: "50%",
-          transform: "translateX(-50%)",
-          mb: 1,
-          display: "flex",
-          gap: 0.5,
-          opacity: controlsVisible ? 1 : 0,
-          pointerEvents: controlsVisible ? "auto" : "none",
-          whiteSpace: "nowrap",
-        }}
-      >
-        <Button
-          size="small"
-          aria-label={t("decreaseMomentSubtitleFontSize")}
-          disabled={fontSize <= MIN_FONT}
-          onClick={() =>
-            playbackControlActions.setMomentSubtitleFontSize((s: number) => Math.max(MIN_FONT, s - 4))
-          }
-          sx={controlButton}
-        >
-          A-
-        </Button>
-        <Button
-          size="small"
-          aria-label={t("increaseMomentSubtitleFontSize")}
-          disabled={fontSize >= MAX_FONT}
-          onClick={() =>
-            playbackControlActions.setMomentSubtitleFontSize((s: number) => Math.min(MAX_FONT, s + 4))
-          }
-          sx={controlButton}
-        >
-          A+
-        </Button>
-        <Button
-          size="small"
-          aria-label={t("resetMomentSubtitlePosition")}
-          disabled={isDefault}
-          onClick={() => playbackControlActions.setMomentSubtitlePosition(undefined)}
-          sx={controlButton}
-        >
-          {t("resetMomentSubtitlePosition")}
-        </Button>
-      </Box>
+      <SubtitleControls
+        visible={controlsVisible}
+        fontSize={fontSize}
+        isDefault={isDefault}
+        setFontSize={playbackControlActions.setMomentSubtitleFontSize}
+        resetPosition={() => playbackControlActions.setMomentSubtitlePosition(undefined)}
+      />
       <Box
         ref={boxRef}
         data-testid="moment-subtitle"
@@ -190,6 +129,101 @@ export function MomentSubtitle(): ReactNode {
           </div>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+type SubtitlePosition = { anchorX: number; bottom: number };
+
+/** Moves the subtitle with the pointer from a press on it, kept inside the window. */
+function followPointer(
+  press: React.PointerEvent,
+  box: HTMLElement,
+  from: SubtitlePosition,
+  setPosition: (position: SubtitlePosition) => void,
+): void {
+  const { w, h } = windowSize();
+  const bw = box.offsetWidth;
+  const bh = box.offsetHeight;
+  const anchorRange: [number, number] = bw > 0 ? [bw / 2 / w, (w - bw / 2) / w] : [0, 1];
+  const bottomRange: [number, number] = [0, Math.max(0, h - bh)];
+  const x0 = press.clientX;
+  const y0 = press.clientY;
+  const onMove = (m: PointerEvent) => {
+    setPosition({
+      anchorX: clamp((from.anchorX * w + (m.clientX - x0)) / w, ...anchorRange),
+      bottom: clamp(from.bottom - (m.clientY - y0), ...bottomRange),
+    });
+  };
+  const onUp = () => {
+    window.removeEventListener("pointermove", onMove);
+  };
+  window.addEventListener("pointermove", onMove);
+  window.addEventListener("pointerup", onUp, { once: true });
+}
+
+const controlButton = { minWidth: 0, height: 28, px: 1, color: "#fff", bgcolor: "rgba(0,0,0,0.65)" };
+
+/** The font size and position buttons above the subtitle, shown while the pointer or focus is on it. */
+function SubtitleControls({
+  visible,
+  fontSize,
+  isDefault,
+  setFontSize,
+  resetPosition,
+}: {
+  visible: boolean;
+  fontSize: number;
+  /** Whether the subtitle is at its default place. */
+  isDefault: boolean;
+  setFontSize: (update: (size: number) => number) => void;
+  resetPosition: () => void;
+}): ReactNode {
+  const { t } = useTranslation("general");
+  return (
+    <Box
+      data-testid="moment-subtitle-controls"
+      onPointerDown={(e) => e.stopPropagation()}
+      sx={{
+        position: "absolute",
+        bottom: "100%",
+        left: "50%",
+        transform: "translateX(-50%)",
+        mb: 1,
+        display: "flex",
+        gap: 0.5,
+        opacity: visible ? 1 : 0,
+        pointerEvents: visible ? "auto" : "none",
+        whiteSpace: "nowrap",
+      }}
+    >
+      <Button
+        size="small"
+        aria-label={t("decreaseMomentSubtitleFontSize")}
+        disabled={fontSize <= MIN_FONT}
+        onClick={() => setFontSize((s) => Math.max(MIN_FONT, s - 4))}
+        sx={controlButton}
+      >
+        A-
+      </Button>
+      <Button
+        size="small"
+        aria-label={t("increaseMomentSubtitleFontSize")}
+        disabled={fontSize >= MAX_FONT}
+        onClick={() => setFontSize((s) => Math.min(MAX_FONT, s + 4))}
+        sx={controlButton}
+      >
+        A+
+      </Button>
+      <Button
+        size="small"
+        aria-label={t("resetMomentSubtitlePosition")}
+        disabled={isDefault}
+        onClick={resetPosition}
+        sx={controlButton}
+      >
+        {t("resetMomentSubtitlePosition")}
+      </Button>
     </Box>
   );
 }

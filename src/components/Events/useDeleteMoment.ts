@@ -1,12 +1,14 @@
-// Deleting one moment as the user asks for it: confirmed first, then the picture and the
-// moment, a notice either way, and the moments reloaded.
-import { useCallback } from "react";
+// Deleting moments as the user asks for it: confirmed first, then the picture and the moment,
+// a notice either way, and the moments reloaded; all of them at once, with what hovered or
+// looped them cleared.
+import { useCallback, useState } from "react";
 import { useTranslation } from "react-i18next";
 
 import { useConfirm, useSnackbar } from "../../context/AppServices";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { getLogger } from "../../core/logger";
 import { useEvents, type TimelineEvent } from "../../context/EventsContext";
+import { useTimelineHover } from "../../context/TimelineHoverContext";
 import { deleteMoment } from "./momentsRequests";
 
 const log = getLogger("components/Events/EventsSyncAdapter");
@@ -47,4 +49,55 @@ export function useDeleteMoment(): (moment: TimelineEvent) => Promise<boolean> {
     },
     [consoleApi, confirm, enqueueSnackbar, refreshEvents, t],
   );
+}
+
+/** Deletes every moment of a list after one confirmation; `deleting` while it runs. */
+export function useDeleteAllMoments(): {
+  deleting: boolean;
+  deleteAll: (list: readonly TimelineEvent[]) => Promise<void>;
+} {
+  const { t } = useTranslation("event");
+  const consoleApi = useOptionalConsoleApi();
+  const confirm = useConfirm();
+  const { enqueueSnackbar } = useSnackbar();
+  const selectEvent = useEvents((s) => s.selectEvent);
+  const refreshEvents = useEvents((s) => s.refreshEvents);
+  const setHoveredEvent = useTimelineHover((s) => s.setHoveredEvent);
+  const setEventsAtHoverValue = useTimelineHover((s) => s.setEventsAtHoverValue);
+  const setLoopedEvent = useTimelineHover((s) => s.setLoopedEvent);
+  const [deleting, setDeleting] = useState(false);
+  const deleteAll = async (list: readonly TimelineEvent[]) => {
+    if (!consoleApi) {
+      return;
+    }
+    const answer = await confirm({
+      title: t("deleteAllConfirmTitle"),
+      prompt: t("deleteAllConfirmPrompt"),
+      ok: t("delete"),
+      cancel: t("cancel"),
+      variant: "danger",
+    });
+    if (answer !== "ok") {
+      return;
+    }
+    setDeleting(true);
+    const results = await Promise.allSettled(list.map(async (e) => await deleteMoment(consoleApi, e)));
+    setDeleting(false);
+    selectEvent(undefined);
+    setHoveredEvent(undefined);
+    setEventsAtHoverValue([]);
+    setLoopedEvent(undefined);
+    refreshEvents();
+    const failureCount = results.filter((r) => r.status === "rejected").length;
+    const successCount = results.length - failureCount;
+    if (failureCount === 0) {
+      enqueueSnackbar(t("allMomentsDeleted", { count: successCount }), { variant: "success" });
+    } else {
+      enqueueSnackbar(t("deleteAllMomentsPartialFailed", { successCount, failureCount }), {
+        variant: "error",
+      });
+    }
+  };
+
+  return { deleting, deleteAll };
 }

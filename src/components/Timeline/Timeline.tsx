@@ -26,21 +26,16 @@ import {
   type HoverReport,
 } from "./layers";
 import { ShortcutHelp } from "./ShortcutHelp";
+import { useTimelineZoom } from "./useTimelineZoom";
 import { layoutEventLanes } from "../Events/lanes";
 import { MomentLanes } from "../Events/MomentLanes";
 import { useOptionalEvents } from "../../providers/EventsStore";
 import { usePlaybackPreferences } from "../../context/PlaybackPreferencesContext";
 import {
-  clampViewport,
   followCurrentTime,
-  fullView,
-  isInsideTimeline,
   isZoomed,
-  panBy,
   pointerSeconds,
-  sameViewport,
   viewportForZoomLevel,
-  zoomAt,
   zoomLevel,
   type TimelineViewport,
 } from "../../core/timelineViewport";
@@ -140,21 +135,6 @@ export function Timeline({
 
   const [componentId] = useState(() => crypto.randomUUID());
   const totalSec = startTime && endTime ? toSec(subtract(endTime, startTime)) : 0;
-  const [viewport, setViewportState] = useState<TimelineViewport>(() => fullView(totalSec));
-  const setViewport = useCallback((update: (v: TimelineViewport) => TimelineViewport) => {
-    setViewportState((old) => {
-      const next = clampViewport(update(old));
-      return sameViewport(next, old) ? old : next;
-    });
-  }, []);
-
-  // The full view again whenever the range changes.
-  const startKey = startTime ? `${startTime.sec}.${startTime.nsec}` : "";
-  const endKey = endTime ? `${endTime.sec}.${endTime.nsec}` : "";
-  useEffect(() => {
-    setViewportState(fullView(totalSec));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [startKey, endKey]);
 
   const currentSecNow = useCallback((): number | undefined => {
     const active = getPipeline().playerState.activeData;
@@ -170,6 +150,14 @@ export function Timeline({
 
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  // The full view again whenever the range changes; zoom by wheel, keys and buttons.
+  const { viewport, setViewport, zoomBy, zoomFit } = useTimelineZoom({
+    totalSec,
+    rangeKey: `${startTime ? `${startTime.sec}.${startTime.nsec}` : ""}-${endTime ? `${endTime.sec}.${endTime.nsec}` : ""}`,
+    rootRef,
+    contentRef,
+    currentSecNow,
+  });
   const [width, setWidth] = useState<number | undefined>();
   useLayoutEffect(() => {
     const el = contentRef.current;
@@ -256,62 +244,6 @@ export function Timeline({
       root.removeEventListener("pointerdown", onDown, true);
     };
   }, [deliverHover]);
-
-  // Wheel: zoom with Ctrl/Meta, pan with a mainly horizontal wheel.
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root) {
-      return;
-    }
-    const onWheel = (e: WheelEvent) => {
-      const content = contentRef.current;
-      if (e.ctrlKey || e.metaKey) {
-        e.preventDefault();
-        const rect = content?.getBoundingClientRect() ?? { left: 0, width: 0 };
-        setViewport((v) => zoomAt(v, pointerSeconds(v, e.clientX, rect), e.deltaY));
-      } else if (Math.abs(e.deltaX) > Math.abs(e.deltaY)) {
-        e.preventDefault();
-        const w = Math.max(content?.clientWidth ?? 0, 1);
-        setViewport((v) => panBy(v, (e.deltaX / w) * (v.visibleEndSec - v.visibleStartSec)));
-      }
-    };
-    root.addEventListener("wheel", onWheel, { passive: false });
-    return () => root.removeEventListener("wheel", onWheel);
-  }, [setViewport]);
-
-  const zoomBy = useCallback(
-    (delta: number) => {
-      const currentSec = currentSecNow();
-      setViewport((v) => zoomAt(v, currentSec ?? (v.visibleStartSec + v.visibleEndSec) / 2, delta));
-    },
-    [currentSecNow, setViewport],
-  );
-  const zoomFit = useCallback(
-    () => setViewport((v) => fullView(v.totalEndSec - v.totalStartSec)),
-    [setViewport],
-  );
-
-  // Zoom keys act only while the focus is inside the timeline.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!isInsideTimeline(e)) {
-        return;
-      }
-      const mod = e.ctrlKey || e.metaKey;
-      if (e.code === "Equal" && mod) {
-        zoomBy(-300);
-      } else if (e.code === "Minus" && mod) {
-        zoomBy(300);
-      } else if (e.code === "KeyZ" && e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey) {
-        zoomFit();
-      } else {
-        return;
-      }
-      e.preventDefault();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [zoomBy, zoomFit]);
 
   const onScrub = useCallback(
     (seconds: number) => {
