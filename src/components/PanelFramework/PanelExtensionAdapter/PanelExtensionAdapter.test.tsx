@@ -15,7 +15,7 @@ import { MosaicPathContext } from "../../../context/MosaicPathContext";
 import { addDataPanelsTranslations } from "../../../i18n/dataPanelsEnglish";
 import { createPanelsI18n } from "../../../i18n/panelsI18n";
 import type { LayoutData } from "../../../layouts/types";
-import type { PlayerState, PlayerStateActiveData } from "../../../players/types";
+import { PlayerPresence, type PlayerState, type PlayerStateActiveData } from "../../../players/types";
 import { FakePlayer } from "../../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../../MessagePipeline";
 import Panel from "../Panel";
@@ -244,6 +244,33 @@ describe("PanelExtensionAdapter", () => {
     act(() => pendingDone!());
     expect(frames).toEqual([[1], [1]]);
   });
+
+  it.each<[string, Partial<PlayerState>[]]>([
+    // A source that can publish gives the panel a new context.
+    ["the source's capabilities change", [{ capabilities: ["advertise"] }]],
+    ["another source starts", [{ presence: PlayerPresence.INITIALIZING }, {}]],
+  ])(
+    "a panel started anew when %s gets its first render; the one torn down gets none",
+    async (_case, changes) => {
+      const log: string[] = [];
+      let generation = 0;
+      initPanel = (ctx) => {
+        const own = ++generation;
+        ctx.onRender = (state, done) => {
+          log.push(`render ${own} ${state.currentTime?.sec ?? "-"}`);
+          done();
+        };
+        ctx.watch("currentTime");
+        return () => log.push(`cleanup ${own}`);
+      };
+      mount();
+      await emit({ activeData: activeData(), capabilities: [] });
+      for (const change of changes) {
+        await emit({ activeData: activeData({ currentTime: { sec: 102, nsec: 0 } }), ...change });
+      }
+      expect(log).toEqual(["render 1 101", "cleanup 1", "render 2 102"]);
+    },
+  );
 
   it.each([
     [2, true],
