@@ -47,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -109,7 +110,7 @@ function mount(stored: Record<string, unknown> = {}) {
   const view = render(tree(false));
   act(() => handle.ctx!.actions.setCurrentLayout({ data: layout, name: "t" }));
   view.rerender(tree(true));
-  return view;
+  return Object.assign(view, { closePanel: () => view.rerender(tree(false)) });
 }
 
 async function emit(state: Partial<PlayerState>): Promise<void> {
@@ -271,6 +272,62 @@ describe("PanelExtensionAdapter", () => {
       expect(log).toEqual(["render 1 101", "cleanup 1", "render 2 102"]);
     },
   );
+
+  it("a panel closed while it draws no longer holds the pipeline", async () => {
+    // Fake timers only, so that what ends the wait is the release, never the pauses' time limit.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let drawing = false;
+    initPanel = (ctx) => {
+      ctx.onRender = () => {
+        drawing = true; // never done
+      };
+      ctx.watch("currentTime");
+    };
+    const view = mount();
+    let ticked = false;
+    await act(async () => {
+      void player.emit({ activeData: activeData() }).then(() => {
+        ticked = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect([drawing, ticked]).toEqual([true, false]);
+    act(() => view.closePanel());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(ticked).toBe(true);
+  });
+
+  it("a panel started anew while the one before still draws no longer waits for that drawing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const log: string[] = [];
+    initPanel = (ctx) => {
+      ctx.onRender = () => log.push("render 1"); // never done
+      ctx.watch("currentTime");
+    };
+    mount();
+    let ticked = false;
+    await act(async () => {
+      void player.emit({ activeData: activeData() }).then(() => {
+        ticked = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    // The panel's code is replaced (its extension updated) and the host renders again.
+    initPanel = (ctx) => {
+      ctx.onRender = (_state, done) => {
+        log.push("render 2");
+        done();
+      };
+      ctx.watch("currentTime");
+    };
+    act(() => handle.ctx!.actions.savePanelConfigs({ configs: [{ id: "Host!h", config: { n: 1 } }] }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect([log, ticked]).toEqual([["render 1", "render 2"], true]);
+  });
 
   it.each([
     [2, true],
