@@ -441,6 +441,30 @@ describe("PanelExtensionAdapter", () => {
     expect(screen.getAllByText(/render exploded/).length).toBeGreaterThan(0);
   });
 
+  it("hands the time a time axis previews (never a chart's own x value) and the state the panels of its type share", async () => {
+    const states: RenderState[] = [];
+    let context: PanelExtensionContext | undefined;
+    initPanel = (ctx) => {
+      context = ctx;
+      ctx.onRender = (state, done) => {
+        states.push({ ...state });
+        done();
+      };
+      ctx.watch("previewTime");
+      ctx.watch("sharedPanelState");
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    act(() => hoverStore.getState().setHoverValue({ type: "OTHER", componentId: "chart", value: 3 }));
+    expect(states.at(-1)?.previewTime).toBeUndefined();
+    act(() =>
+      hoverStore.getState().setHoverValue({ type: "PLAYBACK_SECONDS", componentId: "bar", value: 3 }),
+    );
+    expect(states.at(-1)?.previewTime).toBe(103);
+    act(() => context!.setSharedPanelState({ camera: 1 }));
+    expect(states.at(-1)?.sharedPanelState).toEqual({ camera: 1 });
+  });
+
   it("sets the hover value only once the data has a start time, and clears only its own", async () => {
     let ctx: PanelExtensionContext | undefined;
     initPanel = (c) => {
