@@ -16,7 +16,7 @@ import { addDataPanelsTranslations } from "../../../i18n/dataPanelsEnglish";
 import { createPanelsI18n } from "../../../i18n/panelsI18n";
 import type { LayoutData } from "../../../layouts/types";
 import { PlayerPresence, type PlayerState, type PlayerStateActiveData } from "../../../players/types";
-import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { FakePlayer, makeActiveData } from "../../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../../MessagePipeline";
 import Panel from "../Panel";
 import type { SaveConfig } from "../PanelContext";
@@ -52,20 +52,14 @@ afterEach(() => {
 });
 
 function activeData(extra: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData {
-  return {
-    messages: [],
-    totalBytesReceived: 0,
+  return makeActiveData({
     startTime: { sec: 100, nsec: 0 },
     endTime: { sec: 200, nsec: 0 },
     currentTime: { sec: 101, nsec: 0 },
     isPlaying: false,
-    speed: 1,
-    lastSeekTime: 1,
     topics: [{ name: "/a", schemaName: "A" }],
-    topicStats: new Map(),
-    datatypes: new Map(),
     ...extra,
-  };
+  });
 }
 
 let initPanel: ExtensionPanelInit;
