@@ -382,6 +382,22 @@ describe("PanelExtensionAdapter", () => {
     ]);
   });
 
+  it("gives the source's profile and whether it plays, and sets the layout's variables", async () => {
+    let ctx: PanelExtensionContext | undefined;
+    initPanel = (c) => {
+      ctx = c;
+    };
+    mount();
+    await emit({ activeData: activeData({ isPlaying: true }), profile: "ros2" });
+    expect([ctx!.dataSourceProfile, ctx!.unstable_getPlaybackIsPlaying()]).toEqual(["ros2", true]);
+    await emit({ activeData: activeData({ isPlaying: false }), profile: "ros2" });
+    expect(ctx!.unstable_getPlaybackIsPlaying()).toBe(false);
+    act(() => ctx!.setVariable("v", 4));
+    expect(handle.ctx!.actions.getCurrentLayoutState().selectedLayout?.data?.globalVariables).toEqual({
+      v: 4,
+    });
+  });
+
   it("seeks to a Time given seconds and refuses addPanel positions other than sibling", async () => {
     const seeks: unknown[] = [];
     Object.assign(player, { seekPlayback: (t: unknown) => seeks.push(t) });

@@ -24,10 +24,15 @@ import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePi
 import {
   toSubscribePayload,
   useCallService,
+  useDataSourceProfile,
+  useFetchAsset,
+  usePlaybackIsPlayingGetter,
   usePublish,
   useRenderPass,
   useSeekPlayback,
+  useSetGlobalVariables,
   useSetPreviewTime,
+  useSubscribeMessageRange,
   useSubscriberId,
   type RenderHandler,
 } from "../PanelAPI/panelData";
@@ -87,13 +92,15 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     setSubscriptions,
     setPublishers,
     setParameter,
-    fetchAsset,
     getMetadata,
     startPlayback,
     pausePlayback,
-    subscribeMessageRange,
   } = pipeline;
-  const profile = playerState.profile;
+  const profile = useDataSourceProfile();
+  const fetchAsset = useFetchAsset();
+  const subscribeMessageRange = useSubscribeMessageRange();
+  const getPlaybackIsPlaying = usePlaybackIsPlayingGetter();
+  const setGlobalVariables = useSetGlobalVariables();
   const isInitializing = playerState.presence === PlayerPresence.INITIALIZING;
   const publish = usePublish();
   const callService = useCallService();
@@ -102,7 +109,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const canAdvertise = publish != undefined;
   const canCallServices = callService != undefined;
 
-  const { updateSharedPanelState, setGlobalVariables } = useCurrentLayoutActions();
+  const { updateSharedPanelState } = useCurrentLayoutActions();
   const acquireKeyframeSearchLock = useKeyframeSearchLock((s) => s.acquireKeyframeSearchLock);
   const extensionPanelSettings = useOptionalExtensionCatalog(getExtensionPanelSettings);
   const updatePanelSettingsTree = usePanelSettingsTreeUpdate();
@@ -111,8 +118,8 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   // Values the context reads at call time: kept in refs so that the context changes only with
   // what it is built from.
   const mountedRef = useRef(true);
-  const latestRef = useRef({ playerState, saveConfig, extensionPanelSettings, panelType });
-  latestRef.current = { playerState, saveConfig, extensionPanelSettings, panelType };
+  const latestRef = useRef({ saveConfig, extensionPanelSettings, panelType });
+  latestRef.current = { saveConfig, extensionPanelSettings, panelType };
 
   const [watchedFields, setWatchedFields] = useState<ReadonlySet<string>>(() => new Set());
   const [subscriptions, setLocalSubscriptions] = useState<readonly Subscription[]>([]);
@@ -181,7 +188,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
                 seekPlayback(time);
               }
             },
-      unstable_getPlaybackIsPlaying: () => latestRef.current.playerState.activeData?.isPlaying === true,
+      unstable_getPlaybackIsPlaying: getPlaybackIsPlaying,
       unstable_acquireKeyframeSearchLock: (options) => acquireKeyframeSearchLock(options),
       unstable_pausePlayback: () => {
         if (mounted()) {
@@ -304,6 +311,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     canCallServices,
     fetchAsset,
     getMetadata,
+    getPlaybackIsPlaying,
     openSiblingPanel,
     pausePlayback,
     profile,
