@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { MessageEvent, PlayerStateActiveData } from "../../../players/types";
-import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { FakePlayer, makeActiveData } from "../../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../../MessagePipeline";
 import { appendHistory, useMessageReducer, useMessagesByTopic } from "./index";
 
@@ -15,22 +15,16 @@ function event(topic: string, sec: number): MessageEvent {
 }
 
 function activeData(messages: MessageEvent[], lastSeekTime = 1): PlayerStateActiveData {
-  return {
+  return makeActiveData({
     messages,
-    totalBytesReceived: 0,
-    startTime: { sec: 0, nsec: 0 },
     endTime: { sec: 100, nsec: 0 },
     currentTime: { sec: 0, nsec: 0 },
-    isPlaying: true,
-    speed: 1,
     lastSeekTime,
     topics: [
       { name: "/a", schemaName: "test/Msg" },
       { name: "/b", schemaName: "test/Msg" },
     ],
-    topicStats: new Map(),
-    datatypes: new Map(),
-  };
+  });
 }
 
 let player: FakePlayer;

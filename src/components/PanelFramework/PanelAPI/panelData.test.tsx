@@ -8,7 +8,7 @@ import { ExtensionCatalogContext } from "../../../context/ExtensionCatalogContex
 import { createExtensionCatalog } from "../../../extensions/ExtensionCatalog";
 import { mountPanel } from "../../../panels/shared/testing";
 import type { MessageEvent, PlayerStateActiveData } from "../../../players/types";
-import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { FakePlayer, makeActiveData } from "../../MessagePipeline/FakePlayer";
 import { definePanel } from "../definePanel";
 import {
   useConvertedFrames,
@@ -80,41 +80,34 @@ const raw = (sec: number): MessageEvent => ({
 // A source keeps its topic list from tick to tick while the topics stay the same.
 const TOPICS = [{ name: "/raw", schemaName: "Raw" }];
 function activeData(messages: MessageEvent[]): PlayerStateActiveData {
-  return {
-    messages,
-    totalBytesReceived: 0,
-    startTime: { sec: 0, nsec: 0 },
-    endTime: { sec: 10, nsec: 0 },
-    currentTime: { sec: 5, nsec: 0 },
-    isPlaying: false,
-    speed: 1,
-    lastSeekTime: 1,
-    topics: TOPICS,
-    topicStats: new Map(),
-    datatypes: new Map(),
-  };
+  return makeActiveData({ messages, currentTime: { sec: 5, nsec: 0 }, isPlaying: false, topics: TOPICS });
+}
+
+// Mounts the panel with one installed converter, of "Raw" to "Fix".
+async function mountWithFixConverter(panel: Parameters<typeof mountPanel>[0], player: FakePlayer) {
+  const catalog = createExtensionCatalog({ loaders: [] });
+  catalog.setState({
+    installedMessageConverters: [
+      {
+        fromSchemaName: "Raw",
+        toSchemaName: "Fix",
+        extensionNamespace: "local",
+        converter: (message) => ({ fix: (message as { v: number }).v }),
+      },
+    ],
+  });
+  await mountPanel(panel, {
+    player,
+    wrap: (node) => (
+      <ExtensionCatalogContext.Provider value={catalog}>{node}</ExtensionCatalogContext.Provider>
+    ),
+  });
 }
 
 describe("the converted frames of the panel data API", () => {
   it("subscribes, converts the messages at the current time and the preloaded ones, and lists the conversions", async () => {
-    const catalog = createExtensionCatalog({ loaders: [] });
-    catalog.setState({
-      installedMessageConverters: [
-        {
-          fromSchemaName: "Raw",
-          toSchemaName: "Fix",
-          extensionNamespace: "local",
-          converter: (message) => ({ fix: (message as { v: number }).v }),
-        },
-      ],
-    });
     const player = new FakePlayer();
-    await mountPanel(framesPanel, {
-      player,
-      wrap: (panel) => (
-        <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
-      ),
-    });
+    await mountWithFixConverter(framesPanel, player);
     await waitFor(() =>
       expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "full" }]),
     );
@@ -191,24 +184,8 @@ const renderStatesPanel = definePanel({
 describe("the render states of the panel data API", () => {
   it("hands a converted render state per tick and holds the pipeline until it is drawn", async () => {
     rendered.length = 0;
-    const catalog = createExtensionCatalog({ loaders: [] });
-    catalog.setState({
-      installedMessageConverters: [
-        {
-          fromSchemaName: "Raw",
-          toSchemaName: "Fix",
-          extensionNamespace: "local",
-          converter: (message) => ({ fix: (message as { v: number }).v }),
-        },
-      ],
-    });
     const player = new FakePlayer();
-    await mountPanel(renderStatesPanel, {
-      player,
-      wrap: (panel) => (
-        <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
-      ),
-    });
+    await mountWithFixConverter(renderStatesPanel, player);
     await waitFor(() =>
       expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "partial" }]),
     );

@@ -39,7 +39,11 @@ import {
   type MessagePipelineContext,
 } from "../../MessagePipeline";
 import type { ConverterErrorHandler } from "../PanelExtensionAdapter/messageProcessing";
-import { initRenderStateBuilder, toRenderTopics } from "../PanelExtensionAdapter/renderState";
+import {
+  initRenderStateBuilder,
+  toRenderTopics,
+  type RenderStateBuilder,
+} from "../PanelExtensionAdapter/renderState";
 import type {
   RenderMessageEvent,
   RenderState,
@@ -219,14 +223,7 @@ export function useConvertedFrames(
   subscriberId: string,
   subscriptions: readonly Subscription[],
 ): ConvertedFrames {
-  const payloads = useMemo(
-    () =>
-      subscriptions.map((s): SubscribePayload => ({
-        topic: s.topic,
-        preloadType: s.preload === true ? "full" : "partial",
-      })),
-    [subscriptions],
-  );
+  const payloads = useMemo(() => subscriptions.map(toSubscribePayload), [subscriptions]);
   usePanelSubscriptions(subscriberId, payloads);
   const sortedTopics = useMessagePipeline(selectSortedTopics);
   const playerState = useMessagePipeline(selectPlayerState);
@@ -463,12 +460,190 @@ export type RenderStateOptions = {
   extensionData?: unknown;
 };
 
+/** The render pass's options: an extension panel may watch a field by any name. */
+export type RenderPassOptions = Omit<RenderStateOptions, "watchedFields"> & {
+  watchedFields: ReadonlySet<string>;
+};
+
+/** What `useRenderPass` reports to its host. */
+export type RenderPass = {
+  /** A render waits for the panel to finish drawing the one before it. */
+  slowRender: boolean;
+  /** What the render handler threw; the host throws it to the panel's error display. */
+  renderError: Error | undefined;
+};
+
 const selectGlobalVariables = (state: LayoutState) =>
   state.selectedLayout?.data?.globalVariables ?? EMPTY_GLOBAL_VARIABLES;
 const selectNoGlobalVariables = () => EMPTY_GLOBAL_VARIABLES;
+// Only time axes preview a time of the data; a chart's own x value is no time.
+const selectPlaybackHover = (s: TimelineHoverStore) =>
+  s.hoverValue?.type === "PLAYBACK_SECONDS" ? s.hoverValue : undefined;
+const selectNoHover = () => undefined;
 
-function toPayload(subscription: Subscription): SubscribePayload {
-  return { topic: subscription.topic, preloadType: subscription.preload === true ? "full" : "partial" };
+/**
+ * The pipeline's subscription of a render-state subscription. Extension scripts may pass any
+ * value: all but none and `false` preload.
+ */
+export function toSubscribePayload(subscription: Subscription): SubscribePayload {
+  return {
+    topic: subscription.topic,
+    preloadType: subscription.preload == undefined || subscription.preload === false ? "partial" : "full",
+  };
+}
+
+/** One start of a panel's render pass: its builder and the render it still draws. */
+type RenderRun = {
+  readonly session: unknown;
+  readonly build: RenderStateBuilder;
+  /** Set while the panel draws a render: ends that render's hold on the pipeline. */
+  release: (() => void) | undefined;
+  /** What came while the panel drew: the newest fields and every message at the current time. */
+  deferred: { state: Readonly<RenderState>; frame: RenderMessageEvent[] } | undefined;
+};
+
+/**
+ * The render pass of a panel that draws whole render states, shared by `useRenderStates` and the
+ * host of extension panels: hands `onRender` a state after every tick that changed a watched
+ * field, one at a time (the pipeline waits for its `done`; what comes meanwhile is gathered for
+ * the next render, no message lost). It does not subscribe: the caller declares the
+ * subscriptions. A new `session` starts the panel over: a fresh builder hands every watched field
+ * again, and the render still drawn no longer holds the pipeline; `onRender` must then be the
+ * new start's handler (undefined until the panel gives one).
+ */
+export function useRenderPass(
+  subscriberId: string,
+  options: RenderPassOptions,
+  onRender: RenderHandler | undefined,
+  session?: unknown,
+): RenderPass {
+  const { subscriptions, watchedFields, appSettingKeys, extensionData } = options;
+  const playerState = useMessagePipeline(selectPlayerState);
+  const sortedTopics = useMessagePipeline(selectSortedTopics);
+  const pauseFrame = useMessagePipeline(selectPauseFrame);
+  const currentFrame = useMessagesAtCurrentTime(subscriberId);
+  const messageConverters = useOptionalExtensionCatalog(selectConverters);
+  // A converter that throws costs that message only: the panel keeps its other topics, and the
+  // failure is listed among the problems under its topic.
+  const onConverterError = useConverterProblems();
+  const appSettings = useAppSettings(appSettingKeys);
+  const colorScheme = useTheme().palette.mode;
+  const panelType = getPanelTypeFromId(usePanelContext().id);
+  // What no watched field reads is not followed: it would render the host for nothing.
+  const globalVariables = useCurrentLayoutSelector(
+    watchedFields.has("variables") ? selectGlobalVariables : selectNoGlobalVariables,
+  );
+  const sharedPanelState = useCurrentLayoutSelector(
+    useCallback(
+      (s: LayoutState) =>
+        watchedFields.has("sharedPanelState")
+          ? (s.sharedPanelState?.[panelType] ?? EMPTY_SHARED_STATE)
+          : undefined,
+      [panelType, watchedFields],
+    ),
+  );
+  const hoverStore = useContext(TimelineHoverContext) ?? noHoverStore;
+  const hoverValue = useStore(
+    hoverStore,
+    watchedFields.has("previewTime") ? selectPlaybackHover : selectNoHover,
+  );
+  const runRef = useRef<RenderRun | undefined>(undefined);
+  const [retry, setRetry] = useState(0);
+  const [slowRender, setSlowRender] = useState(false);
+  const [renderError, setRenderError] = useState<Error | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    let run = runRef.current;
+    if (run == undefined || run.session !== session) {
+      // The panel started over does not finish the render it drew.
+      run?.release?.();
+      run = { session, build: initRenderStateBuilder(), release: undefined, deferred: undefined };
+      runRef.current = run;
+      setSlowRender(false);
+    }
+    if (onRender == undefined) {
+      return;
+    }
+    const state = run.build({
+      appSettings,
+      colorScheme,
+      currentFrame,
+      globalVariables,
+      hoverValue,
+      messageConverters,
+      playerState,
+      sharedPanelState,
+      sortedTopics,
+      subscriptions,
+      watchedFields,
+      config: undefined,
+      extensionData,
+      onConverterError,
+    });
+    const waiting = run.deferred;
+    if (state == undefined && waiting == undefined) {
+      return;
+    }
+    if (run.release != undefined) {
+      // The builder keeps one state object and changes it in place: keep a copy of this one.
+      const frame = waiting?.frame ?? [];
+      if (state?.currentFrame) {
+        frame.push(...state.currentFrame);
+      }
+      run.deferred = { state: { ...(state ?? waiting!.state), currentFrame: undefined }, frame };
+      setSlowRender(true);
+      return;
+    }
+    run.deferred = undefined;
+    let toRender: Readonly<RenderState> = state ?? waiting!.state;
+    if (waiting && waiting.frame.length > 0) {
+      toRender = { ...toRender, currentFrame: [...waiting.frame, ...(state?.currentFrame ?? [])] };
+    }
+    setSlowRender(false);
+    setRenderError(undefined);
+    const release = pauseFrame(subscriberId);
+    run.release = release;
+    const drawn = run;
+    let called = false;
+    try {
+      onRender(toRender, () => {
+        if (called) {
+          log.warn(`${subscriberId} called render done function twice`);
+          return;
+        }
+        called = true;
+        drawn.release = undefined;
+        release();
+        if (drawn.deferred && runRef.current === drawn) {
+          setRetry((n) => n + 1);
+        }
+      });
+    } catch (error) {
+      setRenderError(error instanceof Error ? error : new Error(String(error)));
+    }
+  }, [
+    appSettings,
+    colorScheme,
+    currentFrame,
+    extensionData,
+    globalVariables,
+    hoverValue,
+    messageConverters,
+    onConverterError,
+    onRender,
+    pauseFrame,
+    playerState,
+    retry,
+    session,
+    sharedPanelState,
+    sortedTopics,
+    subscriberId,
+    subscriptions,
+    watchedFields,
+  ]);
+  // A panel closed while it draws does not finish that render either.
+  useLayoutEffect(() => () => runRef.current?.release?.(), []);
+  return { slowRender, renderError };
 }
 
 /**
@@ -484,111 +659,11 @@ export function useRenderStates(
   options: RenderStateOptions,
   onRender: RenderHandler | undefined,
 ): boolean {
-  const { subscriptions, watchedFields, appSettingKeys, extensionData } = options;
-  const payloads = useMemo(() => subscriptions.map(toPayload), [subscriptions]);
+  const payloads = useMemo(() => options.subscriptions.map(toSubscribePayload), [options.subscriptions]);
   usePanelSubscriptions(subscriberId, payloads);
-  const playerState = useMessagePipeline(selectPlayerState);
-  const sortedTopics = useMessagePipeline(selectSortedTopics);
-  const pauseFrame = useMessagePipeline(selectPauseFrame);
-  const currentFrame = useMessagesAtCurrentTime(subscriberId);
-  const messageConverters = useOptionalExtensionCatalog(selectConverters);
-  const onConverterError = useConverterProblems();
-  const appSettings = useAppSettings(appSettingKeys);
-  const colorScheme = useTheme().palette.mode;
-  const panelType = getPanelTypeFromId(usePanelContext().id);
-  const globalVariables = useCurrentLayoutSelector(
-    watchedFields.has("variables") ? selectGlobalVariables : selectNoGlobalVariables,
-  );
-  const sharedPanelState = useCurrentLayoutSelector(
-    useCallback(
-      (s: LayoutState) =>
-        watchedFields.has("sharedPanelState")
-          ? (s.sharedPanelState?.[panelType] ?? EMPTY_SHARED_STATE)
-          : undefined,
-      [panelType, watchedFields],
-    ),
-  );
-  const [builder] = useState(initRenderStateBuilder);
-  const pending = useRef(false);
-  const deferred = useRef<{ state: Readonly<RenderState>; frame: RenderMessageEvent[] } | undefined>(
-    undefined,
-  );
-  const [retry, setRetry] = useState(0);
-  const [slowRender, setSlowRender] = useState(false);
-
-  useLayoutEffect(() => {
-    if (onRender == undefined) {
-      return;
-    }
-    const state = builder({
-      appSettings,
-      colorScheme,
-      currentFrame,
-      globalVariables,
-      hoverValue: undefined,
-      messageConverters,
-      playerState,
-      sharedPanelState,
-      sortedTopics,
-      subscriptions,
-      watchedFields,
-      config: undefined,
-      extensionData,
-      onConverterError,
-    });
-    const waiting = deferred.current;
-    if (state == undefined && waiting == undefined) {
-      return;
-    }
-    if (pending.current) {
-      // The builder keeps one state object and changes it in place: keep a copy of this one.
-      const frame = waiting?.frame ?? [];
-      if (state?.currentFrame) {
-        frame.push(...state.currentFrame);
-      }
-      deferred.current = { state: { ...(state ?? waiting!.state), currentFrame: undefined }, frame };
-      setSlowRender(true);
-      return;
-    }
-    deferred.current = undefined;
-    let toRender: Readonly<RenderState> = state ?? waiting!.state;
-    if (waiting && waiting.frame.length > 0) {
-      toRender = { ...toRender, currentFrame: [...waiting.frame, ...(state?.currentFrame ?? [])] };
-    }
-    setSlowRender(false);
-    const release = pauseFrame(subscriberId);
-    pending.current = true;
-    let called = false;
-    onRender(toRender, () => {
-      if (called) {
-        log.warn(`${subscriberId} called render done function twice`);
-        return;
-      }
-      called = true;
-      pending.current = false;
-      release();
-      if (deferred.current) {
-        setRetry((n) => n + 1);
-      }
-    });
-  }, [
-    appSettings,
-    builder,
-    colorScheme,
-    currentFrame,
-    extensionData,
-    globalVariables,
-    messageConverters,
-    onConverterError,
-    onRender,
-    pauseFrame,
-    playerState,
-    retry,
-    sharedPanelState,
-    sortedTopics,
-    subscriberId,
-    subscriptions,
-    watchedFields,
-  ]);
+  const { slowRender, renderError } = useRenderPass(subscriberId, options, onRender);
+  if (renderError) {
+    throw renderError;
+  }
   return slowRender;
 }

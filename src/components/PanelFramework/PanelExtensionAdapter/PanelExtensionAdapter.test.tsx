@@ -15,8 +15,8 @@ import { MosaicPathContext } from "../../../context/MosaicPathContext";
 import { addDataPanelsTranslations } from "../../../i18n/dataPanelsEnglish";
 import { createPanelsI18n } from "../../../i18n/panelsI18n";
 import type { LayoutData } from "../../../layouts/types";
-import type { PlayerState, PlayerStateActiveData } from "../../../players/types";
-import { FakePlayer } from "../../MessagePipeline/FakePlayer";
+import { PlayerPresence, type PlayerState, type PlayerStateActiveData } from "../../../players/types";
+import { FakePlayer, makeActiveData } from "../../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../../MessagePipeline";
 import Panel from "../Panel";
 import type { SaveConfig } from "../PanelContext";
@@ -47,24 +47,19 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 function activeData(extra: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData {
-  return {
-    messages: [],
-    totalBytesReceived: 0,
+  return makeActiveData({
     startTime: { sec: 100, nsec: 0 },
     endTime: { sec: 200, nsec: 0 },
     currentTime: { sec: 101, nsec: 0 },
     isPlaying: false,
-    speed: 1,
-    lastSeekTime: 1,
     topics: [{ name: "/a", schemaName: "A" }],
-    topicStats: new Map(),
-    datatypes: new Map(),
     ...extra,
-  };
+  });
 }
 
 let initPanel: ExtensionPanelInit;
@@ -109,7 +104,7 @@ function mount(stored: Record<string, unknown> = {}) {
   const view = render(tree(false));
   act(() => handle.ctx!.actions.setCurrentLayout({ data: layout, name: "t" }));
   view.rerender(tree(true));
-  return view;
+  return Object.assign(view, { closePanel: () => view.rerender(tree(false)) });
 }
 
 async function emit(state: Partial<PlayerState>): Promise<void> {
@@ -245,6 +240,89 @@ describe("PanelExtensionAdapter", () => {
     expect(frames).toEqual([[1], [1]]);
   });
 
+  it.each<[string, Partial<PlayerState>[]]>([
+    // A source that can publish gives the panel a new context.
+    ["the source's capabilities change", [{ capabilities: ["advertise"] }]],
+    ["another source starts", [{ presence: PlayerPresence.INITIALIZING }, {}]],
+  ])(
+    "a panel started anew when %s gets its first render; the one torn down gets none",
+    async (_case, changes) => {
+      const log: string[] = [];
+      let generation = 0;
+      initPanel = (ctx) => {
+        const own = ++generation;
+        ctx.onRender = (state, done) => {
+          log.push(`render ${own} ${state.currentTime?.sec ?? "-"}`);
+          done();
+        };
+        ctx.watch("currentTime");
+        return () => log.push(`cleanup ${own}`);
+      };
+      mount();
+      await emit({ activeData: activeData(), capabilities: [] });
+      for (const change of changes) {
+        await emit({ activeData: activeData({ currentTime: { sec: 102, nsec: 0 } }), ...change });
+      }
+      expect(log).toEqual(["render 1 101", "cleanup 1", "render 2 102"]);
+    },
+  );
+
+  it("a panel closed while it draws no longer holds the pipeline", async () => {
+    // Fake timers only, so that what ends the wait is the release, never the pauses' time limit.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let drawing = false;
+    initPanel = (ctx) => {
+      ctx.onRender = () => {
+        drawing = true; // never done
+      };
+      ctx.watch("currentTime");
+    };
+    const view = mount();
+    let ticked = false;
+    await act(async () => {
+      void player.emit({ activeData: activeData() }).then(() => {
+        ticked = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect([drawing, ticked]).toEqual([true, false]);
+    act(() => view.closePanel());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(ticked).toBe(true);
+  });
+
+  it("a panel started anew while the one before still draws no longer waits for that drawing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const log: string[] = [];
+    initPanel = (ctx) => {
+      ctx.onRender = () => log.push("render 1"); // never done
+      ctx.watch("currentTime");
+    };
+    mount();
+    let ticked = false;
+    await act(async () => {
+      void player.emit({ activeData: activeData() }).then(() => {
+        ticked = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    // The panel's code is replaced (its extension updated) and the host renders again.
+    initPanel = (ctx) => {
+      ctx.onRender = (_state, done) => {
+        log.push("render 2");
+        done();
+      };
+      ctx.watch("currentTime");
+    };
+    act(() => handle.ctx!.actions.savePanelConfigs({ configs: [{ id: "Host!h", config: { n: 1 } }] }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect([log, ticked]).toEqual([["render 1", "render 2"], true]);
+  });
+
   it.each([
     [2, true],
     [1, false],
@@ -304,6 +382,22 @@ describe("PanelExtensionAdapter", () => {
     ]);
   });
 
+  it("gives the source's profile and whether it plays, and sets the layout's variables", async () => {
+    let ctx: PanelExtensionContext | undefined;
+    initPanel = (c) => {
+      ctx = c;
+    };
+    mount();
+    await emit({ activeData: activeData({ isPlaying: true }), profile: "ros2" });
+    expect([ctx!.dataSourceProfile, ctx!.unstable_getPlaybackIsPlaying()]).toEqual(["ros2", true]);
+    await emit({ activeData: activeData({ isPlaying: false }), profile: "ros2" });
+    expect(ctx!.unstable_getPlaybackIsPlaying()).toBe(false);
+    act(() => ctx!.setVariable("v", 4));
+    expect(handle.ctx!.actions.getCurrentLayoutState().selectedLayout?.data?.globalVariables).toEqual({
+      v: 4,
+    });
+  });
+
   it("seeks to a Time given seconds and refuses addPanel positions other than sibling", async () => {
     const seeks: unknown[] = [];
     Object.assign(player, { seekPlayback: (t: unknown) => seeks.push(t) });
@@ -355,6 +449,30 @@ describe("PanelExtensionAdapter", () => {
       await Promise.resolve();
     });
     expect(screen.getAllByText(/render exploded/).length).toBeGreaterThan(0);
+  });
+
+  it("hands the time a time axis previews (never a chart's own x value) and the state the panels of its type share", async () => {
+    const states: RenderState[] = [];
+    let context: PanelExtensionContext | undefined;
+    initPanel = (ctx) => {
+      context = ctx;
+      ctx.onRender = (state, done) => {
+        states.push({ ...state });
+        done();
+      };
+      ctx.watch("previewTime");
+      ctx.watch("sharedPanelState");
+    };
+    mount();
+    await emit({ activeData: activeData() });
+    act(() => hoverStore.getState().setHoverValue({ type: "OTHER", componentId: "chart", value: 3 }));
+    expect(states.at(-1)?.previewTime).toBeUndefined();
+    act(() =>
+      hoverStore.getState().setHoverValue({ type: "PLAYBACK_SECONDS", componentId: "bar", value: 3 }),
+    );
+    expect(states.at(-1)?.previewTime).toBe(103);
+    act(() => context!.setSharedPanelState({ camera: 1 }));
+    expect(states.at(-1)?.sharedPanelState).toEqual({ camera: 1 });
   });
 
   it("sets the hover value only once the data has a start time, and clears only its own", async () => {

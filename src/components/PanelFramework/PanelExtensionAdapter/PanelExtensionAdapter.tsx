@@ -1,69 +1,49 @@
 // Hosts a panel of an extension, written against the extension panel API: builds its context
 // over the panel data hooks that the built-in panels use (subscriptions, the messages at the
 // current time, publishing, service calls, seeking, the preview time), connects it to the
-// layout and the settings editor, and hands it render states one frame at a time (the pipeline
-// waits for the panel's done callback before the next tick).
-import { Paper, Typography, useTheme } from "@mui/material";
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+// layout and the settings editor, and hands it render states one frame at a time through the
+// render pass of the built-in panels (the pipeline waits for the panel's done callback before the
+// next tick).
+import { Paper, Typography } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
 
 import { getLogger } from "../../../core/logger";
 import type { SettingsTree, SettingsTreeAction } from "../../../core/settingsTree";
 import type { Time } from "../../../core/time";
-import {
-  useCurrentLayoutActions,
-  useCurrentLayoutSelector,
-  type LayoutState,
-} from "../../../context/CurrentLayoutContext/index";
+import { useCurrentLayoutActions } from "../../../context/CurrentLayoutContext/index";
 import {
   getExtensionPanelSettings,
   useOptionalExtensionCatalog,
 } from "../../../context/ExtensionCatalogContext";
-import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
 import { getPanelTypeFromId } from "../../../layouts/util/layout";
-import type { AdvertiseOptions, Metadata, SubscribePayload } from "../../../players/types";
+import type { AdvertiseOptions, Metadata } from "../../../players/types";
 import { PlayerPresence } from "../../../players/types";
 import { useKeyframeSearchLock } from "../../../context/KeyframeSearchLockContext";
-import { TimelineHoverContext, type HoverValue } from "../../../context/TimelineHoverContext";
-import { createTimelineHoverStore } from "../../../providers/TimelineHoverProvider";
 import { useMessagePipeline, type MessagePipelineContext } from "../../MessagePipeline";
 import {
-  useAppSettings,
+  toSubscribePayload,
   useCallService,
-  useConverterProblems,
-  useMessagesAtCurrentTime,
+  useDataSourceProfile,
+  useFetchAsset,
+  usePlaybackIsPlayingGetter,
   usePublish,
+  useRenderPass,
   useSeekPlayback,
+  useSetGlobalVariables,
   useSetPreviewTime,
+  useSubscribeMessageRange,
   useSubscriberId,
+  type RenderHandler,
 } from "../PanelAPI/panelData";
 import { usePanelContext, type SaveConfig } from "../PanelContext";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
 import PanelToolbarFrame from "../PanelToolbar/index";
-import { initRenderStateBuilder, type RenderStateBuilder } from "./renderState";
-import type {
-  ExtensionPanelInit,
-  PanelExtensionContext,
-  RenderMessageEvent,
-  RenderState,
-  Subscription,
-} from "./types";
+import type { ExtensionPanelInit, PanelExtensionContext, Subscription } from "./types";
 
 const log = getLogger("components/PanelExtensionAdapter/PanelExtensionAdapter");
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
-const EMPTY_SHARED_STATE: Readonly<Record<string, unknown>> = Object.freeze({});
-const noHoverStore = createTimelineHoverStore();
 
 export type PanelExtensionAdapterProps = {
   initPanel: ExtensionPanelInit;
@@ -82,13 +62,6 @@ function isConfigTooNew(config: unknown, highest: number | undefined): boolean {
   return typeof version === "number" && version > highest;
 }
 
-function toPayload(subscription: Subscription): SubscribePayload {
-  return {
-    topic: subscription.topic,
-    preloadType: subscription.preload === false || subscription.preload == undefined ? "partial" : "full",
-  };
-}
-
 function ConfigVersionGuard(): ReactNode {
   const { t } = useTranslation("panelConfigVersionGuard");
   return (
@@ -102,8 +75,6 @@ function ConfigVersionGuard(): ReactNode {
 }
 
 const selectPipeline = (ctx: MessagePipelineContext) => ctx;
-const selectGlobalVariables = (state: LayoutState) =>
-  state.selectedLayout?.data?.globalVariables ?? EMPTY_GLOBAL_VARIABLES;
 
 export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactNode {
   const { initPanel, config, saveConfig, highestSupportedConfigVersion, extensionData, children } = props;
@@ -118,18 +89,18 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const pipeline = useMessagePipeline(selectPipeline);
   const {
     playerState,
-    sortedTopics,
     setSubscriptions,
     setPublishers,
     setParameter,
-    fetchAsset,
     getMetadata,
-    pauseFrame,
     startPlayback,
     pausePlayback,
-    subscribeMessageRange,
   } = pipeline;
-  const profile = playerState.profile;
+  const profile = useDataSourceProfile();
+  const fetchAsset = useFetchAsset();
+  const subscribeMessageRange = useSubscribeMessageRange();
+  const getPlaybackIsPlaying = usePlaybackIsPlayingGetter();
+  const setGlobalVariables = useSetGlobalVariables();
   const isInitializing = playerState.presence === PlayerPresence.INITIALIZING;
   const publish = usePublish();
   const callService = useCallService();
@@ -138,55 +109,23 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
   const canAdvertise = publish != undefined;
   const canCallServices = callService != undefined;
 
-  const { updateSharedPanelState, setGlobalVariables } = useCurrentLayoutActions();
-  const globalVariables = useCurrentLayoutSelector(selectGlobalVariables);
-  const sharedPanelState = useCurrentLayoutSelector(
-    useCallback((state) => state.sharedPanelState?.[panelType] ?? EMPTY_SHARED_STATE, [panelType]),
-  );
-  const hoverStore = useContext(TimelineHoverContext) ?? noHoverStore;
-  const hoverValue = useStore(
-    hoverStore,
-    useCallback(
-      (s: { hoverValue: HoverValue | undefined }) =>
-        s.hoverValue != undefined &&
-        (s.hoverValue.type === "PLAYBACK_SECONDS" ||
-          s.hoverValue.componentId === `PanelExtensionAdapter:${subscriberId}`)
-          ? s.hoverValue
-          : undefined,
-      [subscriberId],
-    ),
-  );
+  const { updateSharedPanelState } = useCurrentLayoutActions();
   const acquireKeyframeSearchLock = useKeyframeSearchLock((s) => s.acquireKeyframeSearchLock);
-  const messageConverters = useOptionalExtensionCatalog((s) => s.installedMessageConverters);
-  // An extension's converter that throws costs that message only: the panel keeps its other
-  // topics, and the failure is listed among the problems under its topic.
-  const onConverterError = useConverterProblems();
   const extensionPanelSettings = useOptionalExtensionCatalog(getExtensionPanelSettings);
   const updatePanelSettingsTree = usePanelSettingsTreeUpdate();
   const [, setDefaultPanelTitle] = useDefaultPanelTitle();
-  const theme = useTheme();
-  const colorScheme = theme.palette.mode;
 
   // Values the context reads at call time: kept in refs so that the context changes only with
   // what it is built from.
   const mountedRef = useRef(true);
-  const latestRef = useRef({ playerState, saveConfig, extensionPanelSettings, panelType });
-  latestRef.current = { playerState, saveConfig, extensionPanelSettings, panelType };
+  const latestRef = useRef({ saveConfig, extensionPanelSettings, panelType });
+  latestRef.current = { saveConfig, extensionPanelSettings, panelType };
 
   const [watchedFields, setWatchedFields] = useState<ReadonlySet<string>>(() => new Set());
   const [subscriptions, setLocalSubscriptions] = useState<readonly Subscription[]>([]);
   const [appSettingKeys, setAppSettingKeys] = useState<readonly string[]>([]);
-  const [renderFn, setRenderFn] = useState<PanelExtensionContext["onRender"]>(undefined);
-  const [slowRender, setSlowRender] = useState(false);
-  const [renderError, setRenderError] = useState<Error | undefined>(undefined);
-  const initialisedRef = useRef(false);
-  const renderPendingRef = useRef(false);
-  // What arrived while the panel was still drawing: the messages wait for its next render (a
-  // panel that subscribes while paused gets the messages at the current time once, and must not
-  // miss them because it was busy with its first frame), and a render follows once it is done.
-  const deferredRef = useRef<{ state: RenderState; frame: RenderMessageEvent[] } | undefined>(undefined);
-  const [renderRetry, setRenderRetry] = useState(0);
-  const builderRef = useRef<RenderStateBuilder>(initRenderStateBuilder());
+  // The render function with the start of the panel that gave it.
+  const [render, setRender] = useState<{ fn: RenderHandler; session: object } | undefined>(undefined);
   const advertisementsRef = useRef(new Map<string, AdvertiseOptions>());
   const extensionSettingsHandlerRef = useRef<((action: SettingsTreeAction) => void) | undefined>(undefined);
   const drawingAreaRef = useRef<HTMLDivElement>(null);
@@ -249,7 +188,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
                 seekPlayback(time);
               }
             },
-      unstable_getPlaybackIsPlaying: () => latestRef.current.playerState.activeData?.isPlaying === true,
+      unstable_getPlaybackIsPlaying: getPlaybackIsPlaying,
       unstable_acquireKeyframeSearchLock: (options) => acquireKeyframeSearchLock(options),
       unstable_pausePlayback: () => {
         if (mounted()) {
@@ -293,7 +232,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
           typeof item === "string" ? { topic: item, preload: true } : item,
         );
         setLocalSubscriptions(records);
-        setSubscriptions(subscriberId, records.map(toPayload));
+        setSubscriptions(subscriberId, records.map(toSubscribePayload));
       },
       unstable_fetchAsset: async (uri, options) => {
         if (!mounted()) {
@@ -372,6 +311,7 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     canCallServices,
     fetchAsset,
     getMetadata,
+    getPlaybackIsPlaying,
     openSiblingPanel,
     pausePlayback,
     profile,
@@ -392,21 +332,29 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     updateSharedPanelState,
   ]);
 
+  // One start of the panel, with what it was started with: a change of any (a new context, a
+  // new source starting up, whose pipeline hands out new functions) ends it, and the panel is
+  // started anew (the render pass then starts over too).
+  const session = useMemo(
+    () => ({ context, initPanel, setPublishers, setSubscriptions, runs: !tooNew && !isInitializing }),
+    [context, initPanel, isInitializing, setPublishers, setSubscriptions, tooNew],
+  );
+
   // Initialisation and tear-down.
   useLayoutEffect(() => {
-    if (tooNew || isInitializing) {
+    const {
+      context: started,
+      initPanel: init,
+      setPublishers: publishers,
+      setSubscriptions: subscribe,
+    } = session;
+    if (!session.runs) {
       return;
     }
     const area = drawingAreaRef.current;
     if (!area) {
       return;
     }
-    setRenderFn(undefined);
-    renderPendingRef.current = false;
-    deferredRef.current = undefined;
-    setSlowRender(false);
-    builderRef.current = initRenderStateBuilder();
-
     const panelElement = document.createElement("div");
     panelElement.style.width = "100%";
     panelElement.style.height = "100%";
@@ -415,115 +363,34 @@ export function PanelExtensionAdapter(props: PanelExtensionAdapterProps): ReactN
     log.info(`Init panel ${subscriberId}`);
 
     const full = Object.defineProperties(
-      { ...context },
+      { ...started },
       {
         panelElement: { value: panelElement, enumerable: true },
         onRender: {
           enumerable: true,
           get: () => undefined,
-          set: (fn: PanelExtensionContext["onRender"]) => setRenderFn(() => fn),
+          set: (fn: PanelExtensionContext["onRender"]) => setRender(fn && { fn, session }),
         },
       },
     ) as PanelExtensionContext;
     const advertisements = advertisementsRef.current;
-    const cleanup = initPanel(full);
-    initialisedRef.current = true;
+    const cleanup = init(full);
     return () => {
       cleanup?.();
-      initialisedRef.current = false;
       panelElement.remove();
-      setSubscriptions(subscriberId, []);
+      subscribe(subscriberId, []);
       advertisements.clear();
-      setPublishers(subscriberId, []);
+      publishers(subscriberId, []);
     };
-  }, [context, initPanel, isInitializing, setPublishers, setSubscriptions, subscriberId, tooNew]);
+  }, [session, subscriberId]);
 
-  // App settings the panel follows.
-  const appSettings = useAppSettings(appSettingKeys);
-
-  const currentFrame = useMessagesAtCurrentTime(subscriberId);
-
-  // Render pass: after every re-render in which an input changed.
-  useLayoutEffect(() => {
-    if (renderFn == undefined || !initialisedRef.current) {
-      return;
-    }
-    const state = builderRef.current({
-      appSettings,
-      colorScheme,
-      currentFrame,
-      globalVariables,
-      hoverValue,
-      messageConverters,
-      playerState,
-      sharedPanelState,
-      sortedTopics,
-      subscriptions,
-      watchedFields,
-      config: undefined,
-      extensionData,
-      onConverterError,
-    });
-    const deferred = deferredRef.current;
-    if (state == undefined && deferred == undefined) {
-      return;
-    }
-    if (renderPendingRef.current) {
-      // The builder keeps one state object and changes it in place: keep a copy of this one.
-      const frame = deferred?.frame ?? [];
-      if (state?.currentFrame) {
-        frame.push(...state.currentFrame);
-      }
-      deferredRef.current = { state: { ...(state ?? deferred!.state), currentFrame: undefined }, frame };
-      setSlowRender(true);
-      return;
-    }
-    deferredRef.current = undefined;
-    let toRender: RenderState = state ?? deferred!.state;
-    if (deferred && deferred.frame.length > 0) {
-      toRender = { ...toRender, currentFrame: [...deferred.frame, ...(state?.currentFrame ?? [])] };
-    }
-    setSlowRender(false);
-    const release = pauseFrame(subscriberId);
-    renderPendingRef.current = true;
-    setRenderError(undefined);
-    let doneCalled = false;
-    const done = () => {
-      if (doneCalled) {
-        log.warn(`${subscriberId} called render done function twice`);
-        return;
-      }
-      doneCalled = true;
-      renderPendingRef.current = false;
-      release();
-      if (deferredRef.current) {
-        setRenderRetry((n) => n + 1);
-      }
-    };
-    try {
-      renderFn(toRender as Readonly<RenderState>, done);
-    } catch (error) {
-      setRenderError(error instanceof Error ? error : new Error(String(error)));
-    }
-  }, [
-    appSettings,
-    colorScheme,
-    currentFrame,
-    extensionData,
-    globalVariables,
-    hoverValue,
-    messageConverters,
-    onConverterError,
-    pauseFrame,
-    playerState,
-    renderFn,
-    renderRetry,
-    sharedPanelState,
-    sortedTopics,
+  // Render pass: a render function given by an earlier start of the panel draws nothing.
+  const { slowRender, renderError } = useRenderPass(
     subscriberId,
-    subscriptions,
-    watchedFields,
-  ]);
+    { subscriptions, watchedFields, appSettingKeys, extensionData },
+    render?.session === session ? render.fn : undefined,
+    session,
+  );
 
   // The adapter re-renders on every tick to hand the panel its frame; the toolbar shows
   // nothing of the frame, so it is kept as the same element and React skips it.

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { MessageConverter } from "../../../context/ExtensionCatalogContext";
 import { EMPTY_GLOBAL_VARIABLES } from "../../../hooks/useGlobalVariables";
 import type { MessageEvent, PlayerState, PlayerStateActiveData, Topic } from "../../../players/types";
-import { makePlayerState } from "../../MessagePipeline/FakePlayer";
+import { makeActiveData, makePlayerState } from "../../MessagePipeline/FakePlayer";
 import { initRenderStateBuilder, type BuilderRenderStateInput } from "./renderState";
 import type { ConvertedMessageEvent } from "./types";
 
@@ -17,20 +17,14 @@ function ev(topic: string, sec: number, schemaName = topic === "/a" ? "A" : "B")
 }
 
 function active(extra: Partial<PlayerStateActiveData> = {}): PlayerStateActiveData {
-  return {
-    messages: [],
-    totalBytesReceived: 0,
+  return makeActiveData({
     startTime: { sec: 10, nsec: 0 },
     endTime: { sec: 20, nsec: 0 },
     currentTime: { sec: 11, nsec: 0 },
     isPlaying: false,
-    speed: 1,
-    lastSeekTime: 1,
     topics,
-    topicStats: new Map(),
-    datatypes: new Map(),
     ...extra,
-  };
+  });
 }
 
 function input(extra: Partial<BuilderRenderStateInput> = {}): BuilderRenderStateInput {
