@@ -39,6 +39,9 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** A read of messages holds at most this many, and spans at most this many bytes. */
+const WALK_BATCH = 1 << 16;
+const WALK_MAX_SPAN = 4 << 20;
 /** Places of damage named one by one in `problems`; the rest are counted. */
 const MAX_DAMAGE_REPORTS = 20;
 /** Microseconds before the header's time beyond which a timestamp is no time of the log. */
@@ -812,6 +815,23 @@ export class ULogReader {
     );
   }
 
+  /**
+   * The messages of `readRawMessageBatches`, one step at a time without an object per
+   * message (see `ULogMessageWalk`): for a consumer that lays them out in columns.
+   */
+  walk(options: ULogReadOptions = {}): ULogMessageWalk {
+    const wanted = options.topics ? new Set(options.topics) : undefined;
+    return new ULogMessageWalk(
+      this.#readable,
+      this.#index,
+      this.#order,
+      this.subscriptions.map((s) => wanted == undefined || wanted.has(s.topic)),
+      this.#lowerBound(options.start != undefined ? Number(options.start) : -Infinity),
+      options.end != undefined ? Number(options.end) : Infinity,
+      (sub) => this.subscriptions[sub]!.topic,
+    );
+  }
+
   /** The compiled format of a subscription's messages. */
   formatOf(subscription: ULogSubscription): CompiledFormat {
     return this.#compiledBySub[subscription.index]!;
@@ -843,8 +863,8 @@ export class ULogReader {
     const order = this.#order;
     let i = this.#lowerBound(start);
     // Messages are read in batches whose bytes lie within one span of the file, read at once.
-    const BATCH = 1 << 16;
-    const MAX_SPAN = 4 << 20;
+    const BATCH = WALK_BATCH;
+    const MAX_SPAN = WALK_MAX_SPAN;
     const batch = new Uint32Array(BATCH);
     while (i < order.length && times[order[i]!]! <= end) {
       let n = 0;
@@ -911,6 +931,167 @@ export class ULogReader {
         yield out;
       }
     }
+  }
+}
+
+/** The message a walk stands at (see `ULogMessageWalk`); one object, overwritten at every step. */
+export type ULogWalkHead = {
+  /** Its subscription's index. */
+  sub: number;
+  /** Its log time, microseconds (as `ULogMessage.logTime`). */
+  time: number;
+  /** The bytes of the read that holds it. */
+  bytes: Uint8Array;
+  /** How many messages of the walk that read holds. */
+  readMessages: number;
+  /** Where its payload (the bytes after the message id) lies in `bytes` (set by `take`). */
+  offset: number;
+  length: number;
+};
+
+/**
+ * The messages of a read of the log in time order, one step at a time without an object per
+ * message: `needsLoad` tells that the bytes of the next messages are still to be read (`load`
+ * reads them, a span of the file at a time, as the batches of `readRawMessageBatches` are
+ * read), `peek` reads the next message's subscription and time into `head` and `take` its
+ * place in the read, stepping past it. A read that fails throws and ends the walk.
+ */
+export class ULogMessageWalk {
+  readonly head: ULogWalkHead = {
+    sub: 0,
+    time: 0,
+    bytes: new Uint8Array(0),
+    readMessages: 0,
+    offset: 0,
+    length: 0,
+  };
+  readonly #readable: ULogReadable;
+  readonly #index: MessageIndex;
+  readonly #order: Uint32Array;
+  readonly #wanted: boolean[];
+  readonly #end: number;
+  readonly #topicOf: (sub: number) => string;
+  /** The next position in the sorted index to look at. */
+  #next: number;
+  /** The index entries of the read in hand, and the next one to take. */
+  #batch = new Uint32Array(0);
+  #count = 0;
+  #pos = 0;
+  #lo = 0;
+  #ended = false;
+
+  constructor(
+    readable: ULogReadable,
+    index: MessageIndex,
+    order: Uint32Array,
+    wanted: boolean[],
+    first: number,
+    end: number,
+    topicOf: (sub: number) => string,
+  ) {
+    this.#readable = readable;
+    this.#index = index;
+    this.#order = order;
+    this.#wanted = wanted;
+    this.#next = wanted.some(Boolean) ? first : order.length;
+    this.#end = end;
+    this.#topicOf = topicOf;
+  }
+
+  /** Whether the next messages' bytes are still to be read. */
+  needsLoad(): boolean {
+    return (
+      !this.#ended &&
+      this.#pos >= this.#count &&
+      this.#next < this.#order.length &&
+      this.#index.times[this.#order[this.#next]!]! <= this.#end
+    );
+  }
+
+  /** Reads the span of the file that holds the next messages (as `#batches` reads them). */
+  async load(): Promise<void> {
+    const { times, offsets, subs: subOf, sizes } = this.#index;
+    const order = this.#order;
+    const end = this.#end;
+    if (this.#batch.length === 0) {
+      this.#batch = new Uint32Array(WALK_BATCH);
+    }
+    const batch = this.#batch;
+    while (this.needsLoad()) {
+      let i = this.#next;
+      let n = 0;
+      let lo = Infinity;
+      let hi = -Infinity;
+      while (i < order.length && n < WALK_BATCH) {
+        const k = order[i]!;
+        if (times[k]! > end) {
+          break;
+        }
+        if (this.#wanted[subOf[k]!]) {
+          const from = offsets[k]!;
+          const to = from + MSG_HEADER_SIZE + sizes[k]!;
+          const newLo = from < lo ? from : lo;
+          const newHi = to > hi ? to : hi;
+          if (n > 0 && newHi - newLo > WALK_MAX_SPAN) {
+            break;
+          }
+          lo = newLo;
+          hi = newHi;
+          batch[n++] = k;
+        }
+        i++;
+      }
+      this.#next = i;
+      if (n === 0) {
+        continue;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.#readable.read(lo, hi - lo);
+      } catch (err) {
+        this.#ended = true;
+        throw err;
+      }
+      this.head.bytes = bytes;
+      this.head.readMessages = n;
+      this.#lo = lo;
+      this.#count = n;
+      this.#pos = 0;
+    }
+  }
+
+  /** Reads the next message's subscription and time into `head`; false at the end (or before a load). */
+  peek(): boolean {
+    if (this.#ended || this.#pos >= this.#count) {
+      return false;
+    }
+    const k = this.#batch[this.#pos]!;
+    this.head.sub = this.#index.subs[k]!;
+    this.head.time = this.#index.times[k]!;
+    return true;
+  }
+
+  /** Reads the next message into `head` (as `peek` does, with its payload's place) and steps past it. */
+  take(): void {
+    if (!this.peek()) {
+      throw new Error("The walk has no message left to take");
+    }
+    const k = this.#batch[this.#pos]!;
+    const head = this.head;
+    const off = this.#index.offsets[k]!;
+    const size = this.#index.sizes[k]!;
+    const at = off - this.#lo;
+    // The index holds only messages of at least the format's logged size; a file that
+    // changed since it was opened may no longer hold them.
+    if (at + MSG_HEADER_SIZE + size > head.bytes.byteLength) {
+      this.#ended = true;
+      throw new Error(
+        `ULog data message of ${this.#topicOf(head.sub)} at offset ${off} cannot be read: the file ends first`,
+      );
+    }
+    head.offset = at + MSG_HEADER_SIZE + 2;
+    head.length = size - 2;
+    this.#pos++;
   }
 }
 
