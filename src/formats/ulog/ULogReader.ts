@@ -934,6 +934,9 @@ export class ULogReader {
   }
 }
 
+/** A read a walk asked for: its messages' index entries and its bytes to come. */
+type PendingRead = { batch: Uint32Array; count: number; lo: number; bytes: Promise<Uint8Array> };
+
 /** The message a walk stands at (see `ULogMessageWalk`); one object, overwritten at every step. */
 export type ULogWalkHead = {
   /** Its subscription's index. */
@@ -974,10 +977,14 @@ export class ULogMessageWalk {
   /** The next position in the sorted index to look at. */
   #next: number;
   /** The index entries of the read in hand, and the next one to take. */
-  #batch = new Uint32Array(0);
+  #batch: Uint32Array = new Uint32Array(0);
   #count = 0;
   #pos = 0;
   #lo = 0;
+  /** The read after the one in hand, asked for as soon as that one came. */
+  #ahead: PendingRead | undefined;
+  /** The entry list of the read before, for the read after the next one to fill. */
+  #spare: Uint32Array = new Uint32Array(0);
   #ended = false;
 
   constructor(
@@ -1003,22 +1010,51 @@ export class ULogMessageWalk {
     return (
       !this.#ended &&
       this.#pos >= this.#count &&
-      this.#next < this.#order.length &&
-      this.#index.times[this.#order[this.#next]!]! <= this.#end
+      (this.#ahead != undefined ||
+        (this.#next < this.#order.length && this.#index.times[this.#order[this.#next]!]! <= this.#end))
     );
   }
 
-  /** Reads the span of the file that holds the next messages (as `#batches` reads them). */
+  /**
+   * Reads the span of the file that holds the next messages (as `#batches` reads them), and
+   * asks for the one after it, so that the file is read while these are taken.
+   */
   async load(): Promise<void> {
+    while (this.needsLoad()) {
+      const pending = this.#ahead ?? this.#readNext(this.#spare);
+      this.#ahead = undefined;
+      if (!pending) {
+        return;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await pending.bytes;
+      } catch (err) {
+        this.#ended = true;
+        throw err;
+      }
+      this.#spare = this.#batch;
+      this.#batch = pending.batch;
+      this.head.bytes = bytes;
+      this.head.readMessages = pending.count;
+      this.#lo = pending.lo;
+      this.#count = pending.count;
+      this.#pos = 0;
+      this.#ahead = this.#readNext(this.#spare);
+    }
+  }
+
+  /**
+   * Picks the messages of the next read into `batch` (a new list where it is too short) and
+   * asks for their bytes; undefined when no message is left.
+   */
+  #readNext(list: Uint32Array): PendingRead | undefined {
     const { times, offsets, subs: subOf, sizes } = this.#index;
     const order = this.#order;
     const end = this.#end;
-    if (this.#batch.length === 0) {
-      this.#batch = new Uint32Array(WALK_BATCH);
-    }
-    const batch = this.#batch;
-    while (this.needsLoad()) {
-      let i = this.#next;
+    const batch = list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
+    let i = this.#next;
+    for (;;) {
       let n = 0;
       let lo = Infinity;
       let hi = -Infinity;
@@ -1042,21 +1078,15 @@ export class ULogMessageWalk {
         i++;
       }
       this.#next = i;
-      if (n === 0) {
-        continue;
+      if (n > 0) {
+        const bytes = (async () => await this.#readable.read(lo, hi - lo))();
+        // (A failure is told when the read is taken.)
+        bytes.catch(() => undefined);
+        return { batch, count: n, lo, bytes };
       }
-      let bytes: Uint8Array;
-      try {
-        bytes = await this.#readable.read(lo, hi - lo);
-      } catch (err) {
-        this.#ended = true;
-        throw err;
+      if (i >= order.length || times[order[i]!]! > end) {
+        return undefined;
       }
-      this.head.bytes = bytes;
-      this.head.readMessages = n;
-      this.#lo = lo;
-      this.#count = n;
-      this.#pos = 0;
     }
   }
 
