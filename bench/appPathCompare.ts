@@ -7,7 +7,11 @@ import {
   DeserializingIterableSource,
   type ParseChannel,
 } from "../src/players/IterablePlayer/DeserializingIterableSource";
-import type { ISerializedIterableSource } from "../src/players/IterablePlayer/IIterableSource";
+import type {
+  ISerializedIterableSource,
+  IteratorResult,
+} from "../src/players/IterablePlayer/IIterableSource";
+import type { AtHandIterator } from "../src/players/IterablePlayer/IteratorCursor";
 import {
   WorkerIterableSource,
   WorkerSerializedIterableSource,
@@ -51,12 +55,22 @@ export async function viaWorker(
   try {
     const init = await source.initialize();
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
-    for await (const result of source.messageIterator({ topics })) {
-      if (result.type === "message-event") {
-        count += result.msgEvent.message != undefined ? 1 : 0;
-      } else if (result.type === "problem") {
-        throw new Error(result.problem.message);
+    // Results are taken as the app's cursor takes them: those at hand without an
+    // asynchronous step each (see `IteratorCursor`).
+    const iterator = source.messageIterator({ topics });
+    const atHand = (iterator as Partial<AtHandIterator<Readonly<IteratorResult>>>).nextAtHand?.bind(iterator);
+    try {
+      for (let next = await iterator.next(); next.done !== true; next = await iterator.next()) {
+        for (let result: Readonly<IteratorResult> | undefined = next.value; result; result = atHand?.()) {
+          if (result.type === "message-event") {
+            count += result.msgEvent.message != undefined ? 1 : 0;
+          } else if (result.type === "problem") {
+            throw new Error(result.problem.message);
+          }
+        }
       }
+    } finally {
+      await iterator.return?.();
     }
   } finally {
     await source.terminate();

@@ -273,15 +273,45 @@ export class ULogReader {
       if (pos + need > size) {
         return false;
       }
-      const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
-      const chunk = await this.#readable.read(pos, len);
-      if (chunk.byteLength < need) {
-        return false;
+      let chunk: Uint8Array | undefined;
+      let chunkStart = pos;
+      const next = ahead;
+      ahead = undefined;
+      if (next && next.start <= pos && pos + need <= next.start + next.length) {
+        chunk = await next.bytes;
+        chunkStart = next.start;
+        if (chunkStart + chunk.byteLength < pos + need) {
+          chunk = undefined;
+          chunkStart = pos;
+        }
+      }
+      if (!chunk) {
+        const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
+        chunk = await this.#readable.read(pos, len);
+        if (chunk.byteLength < need) {
+          return false;
+        }
       }
       buf = chunk;
       bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      bufStart = pos;
+      bufStart = chunkStart;
+      askAhead();
       return true;
+    };
+    // The read after the one in hand, asked for as soon as that one came, so that the file
+    // is read while it is walked. It starts the longest message before the end of the one in
+    // hand: the message the walk stands in when that one runs out lies whole in it.
+    let ahead: { start: number; length: number; bytes: Promise<Uint8Array> } | undefined;
+    const askAhead = () => {
+      const start = bufStart + buf.byteLength - (MSG_HEADER_SIZE + 0xffff);
+      if (start <= bufStart || bufStart + buf.byteLength >= size) {
+        return;
+      }
+      const length = Math.min(READ_CHUNK, size - start);
+      const bytes = (async () => await this.#readable.read(start, length))();
+      // (A failure is told when the read is taken, as the read itself would tell it.)
+      bytes.catch(() => undefined);
+      ahead = { start, length, bytes };
     };
     const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
 
