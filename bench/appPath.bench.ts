@@ -5,7 +5,7 @@
 // behind the worker boundary (a message channel in this process, so the time holds both
 // sides), every message decoded by the page's decoding stage. The reader alone: the indexed
 // reader over the file, every message decoded with its channel's parser. Best of alternating
-// runs of each; the bar is 1.3×.
+// runs of each; the bar is 1.3×. (ULog's comparison is in ulog.bench.ts.)
 import { openAsBlob, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -17,35 +17,15 @@ import { loadCompressHandlers, loadDecompressHandlers } from "../src/formats/com
 import { McapIndexedReader, McapWriter } from "../src/formats/mcap";
 import { resolveBagSchemas, Rosbag2Reader } from "../src/formats/rosbag2";
 import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
-import { ULogReader } from "../src/formats/ulog";
-import {
-  DeserializingIterableSource,
-  type ParseChannel,
-} from "../src/players/IterablePlayer/DeserializingIterableSource";
-import type { ISerializedIterableSource } from "../src/players/IterablePlayer/IIterableSource";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
 import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
-import {
-  parseUlogChannel,
-  UlogRawIterableSource,
-} from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
-import {
-  WorkerIterableSource,
-  WorkerSerializedIterableSource,
-} from "../src/players/IterablePlayer/WorkerIterableSource";
-import {
-  exposeWorkerSource,
-  WorkerIterableSourceWorker,
-  WorkerSerializedSourceWorker,
-} from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { compare, viaWorker } from "./appPathCompare";
 import { fileReadable } from "./mcap.bench";
 import { generateBenchDb3 } from "./rosbag2.bench";
-import { generateBenchULog, ulogFileReadable } from "./ulog.bench";
 
 const MB = 1024 * 1024;
 const TARGET = Number(process.env.APP_PATH_BENCH_MB ?? 256) * MB;
-const BAR = 1.3;
-const RUNS = 4;
 
 /** Writes (once) the file: its messages decode with the schemas it names. */
 async function generate(): Promise<string> {
@@ -101,51 +81,6 @@ async function generate(): Promise<string> {
     }
     await writer.end();
   });
-}
-
-/** Reads every message of a worker source through the app's path: the boundary, then decoding where the source is serialized. */
-async function viaWorker(
-  makeWorker: () => WorkerSerializedSourceWorker | WorkerIterableSourceWorker,
-  parse: ParseChannel = parseChannel,
-): Promise<{ ms: number; count: number }> {
-  const start = performance.now();
-  const { port1, port2 } = new MessageChannel();
-  const worker = makeWorker();
-  exposeWorkerSource(() => worker, port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
-  const initWorker = () =>
-    Object.assign(port1, {
-      terminate: () => {
-        port1.close();
-        port2.close();
-      },
-    }) as unknown as Worker;
-  const source =
-    worker instanceof WorkerSerializedSourceWorker
-      ? new DeserializingIterableSource(
-          new WorkerSerializedIterableSource({
-            initWorker,
-            initArgs: {},
-          }) as unknown as ISerializedIterableSource,
-          parse,
-        )
-      : new WorkerIterableSource({ initWorker, initArgs: {} });
-  let count = 0;
-  try {
-    const init = await source.initialize();
-    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
-    for await (const result of source.messageIterator({ topics })) {
-      if (result.type === "message-event") {
-        count += result.msgEvent.message != undefined ? 1 : 0;
-      } else if (result.type === "problem") {
-        throw new Error(result.problem.message);
-      }
-    }
-  } finally {
-    await source.terminate();
-    port1.close();
-    port2.close();
-  }
-  return { ms: performance.now() - start, count };
 }
 
 async function viaApp(file: string): Promise<{ ms: number; count: number }> {
@@ -230,59 +165,6 @@ async function db3ViaApp(files: string[]): Promise<{ ms: number; count: number }
   );
 }
 
-/** A ULog read and every message decoded by its reader, a batch at a time, as the reader alone. */
-async function ulogReaderAlone(file: string): Promise<{ ms: number; count: number }> {
-  const start = performance.now();
-  const { readable, close } = await ulogFileReadable(file);
-  let count = 0;
-  try {
-    const reader = await ULogReader.open(readable);
-    for await (const batch of reader.readMessageBatches()) {
-      for (const m of batch) {
-        count += m.message != undefined ? 1 : 0;
-      }
-    }
-  } finally {
-    await close();
-  }
-  return { ms: performance.now() - start, count };
-}
-
-async function ulogViaApp(file: string): Promise<{ ms: number; count: number }> {
-  const blob = await openAsBlob(file);
-  // As the app opens it: its payloads cross undecoded and are decoded on the page's side.
-  return await viaWorker(
-    () => new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file: blob as never })),
-    parseUlogChannel,
-  );
-}
-
-type Run = () => Promise<{ ms: number; count: number }>;
-
-/** Best of alternating runs of the reader alone and the app's path; prints their ratio against the bar. */
-async function compare(label: string, alone: Run, app: Run): Promise<void> {
-  const collect = () => (globalThis as { gc?: () => void }).gc?.();
-  let appMs = Infinity;
-  let aloneMs = Infinity;
-  let counts: [number, number] = [0, 0];
-  for (let i = 0; i < RUNS; i++) {
-    collect();
-    const a = await alone();
-    collect();
-    const b = await app();
-    aloneMs = Math.min(aloneMs, a.ms);
-    appMs = Math.min(appMs, b.ms);
-    counts = [a.count, b.count];
-  }
-  if (counts[0] !== counts[1]) {
-    throw new Error(`${label}: the reader read ${counts[0]} messages, the app's path ${counts[1]}`);
-  }
-  console.log(
-    `${label} (${counts[0]} messages), every message decoded: reader alone ${aloneMs.toFixed(0)} ms, ` +
-      `app's path ${appMs.toFixed(0)} ms: ${(appMs / aloneMs).toFixed(2)}× (${appMs / aloneMs <= BAR ? "within" : "OVER"} the ${BAR}× bar; best of ${RUNS} alternating runs)`,
-  );
-}
-
 export default async function main(): Promise<void> {
   const file = await generate();
   const size = statSync(file).size / MB;
@@ -297,11 +179,5 @@ export default async function main(): Promise<void> {
     `.db3 (${db3Size.toFixed(0)} MB in ${db3.length} files)`,
     () => db3ReaderAlone(db3),
     () => db3ViaApp(db3),
-  );
-  const ulog = generateBenchULog(Number(process.env.APP_PATH_ULOG_MB ?? 200) * MB);
-  await compare(
-    `ULog (${(statSync(ulog).size / MB).toFixed(0)} MB)`,
-    () => ulogReaderAlone(ulog),
-    () => ulogViaApp(ulog),
   );
 }

@@ -19,7 +19,10 @@ function find(d: string): string[] {
   );
 }
 
-const files = find(dir).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+// (Matched within the folder: the path above it may hold any name.)
+const files = find(dir).filter(
+  (f) => filters.length === 0 || filters.some((x) => path.relative(dir, f).includes(x)),
+);
 for (const file of files.sort()) {
   console.log(`\n## ${path.relative(dir, file)}`);
   const mod = (await import(pathToFileURL(file).href)) as { default: () => Promise<void> };

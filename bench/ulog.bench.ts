@@ -3,12 +3,21 @@
 // message per asynchronous step), and reading a 1 % time range, read from the
 // file through a random-access handle. The baseline, measured in the same run,
 // is a bare walk over the message headers of the same bytes (the least any
-// ULog reader has to do).
-import { existsSync, mkdirSync, openSync, closeSync, writeSync } from "node:fs";
+// ULog reader has to do). Then the same log read through the app's path against the
+// reader alone (see appPathCompare.ts): the file opened as a dropped file is, the ULog
+// worker source behind the worker boundary, its payloads decoded by the page's decoding
+// stage; the reader alone decodes every message a batch at a time. The bar is 1.3×.
+import { existsSync, mkdirSync, openAsBlob, openSync, closeSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 
 import { type ULogReadable, ULogReader } from "../src/formats/ulog";
+import {
+  parseUlogChannel,
+  UlogRawIterableSource,
+} from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
+import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { compare, viaWorker } from "./appPathCompare";
 
 const MB = 1024 * 1024;
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
@@ -146,6 +155,33 @@ async function headerWalk(readable: ULogReadable): Promise<number> {
   return count;
 }
 
+/** A ULog read and every message decoded by its reader, a batch at a time, as the reader alone. */
+async function ulogReaderAlone(file: string): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { readable, close } = await ulogFileReadable(file);
+  let count = 0;
+  try {
+    const reader = await ULogReader.open(readable);
+    for await (const batch of reader.readMessageBatches()) {
+      for (const m of batch) {
+        count += m.message != undefined ? 1 : 0;
+      }
+    }
+  } finally {
+    await close();
+  }
+  return { ms: performance.now() - start, count };
+}
+
+async function ulogViaApp(file: string): Promise<{ ms: number; count: number }> {
+  const blob = await openAsBlob(file);
+  // As the app opens it: its payloads cross undecoded and are decoded on the page's side.
+  return await viaWorker(
+    () => new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file: blob as never })),
+    parseUlogChannel,
+  );
+}
+
 export default async function (): Promise<void> {
   const target = Number(process.env.ULOG_BENCH_MB ?? 200) * MB;
   const file = generateBenchULog(target);
@@ -207,4 +243,10 @@ export default async function (): Promise<void> {
     `decode all (one message per step): ${stepMs.toFixed(0)} ms, ${mbps(stepMs)}, ${rate(stepped, stepMs)}; ratio to baseline ${(walkMs / stepMs).toFixed(2)}`,
   );
   console.log(`1 % time range of 2 topics: ${ranged} messages in ${rangeMs.toFixed(0)} ms`);
+
+  await compare(
+    `ULog (${mb.toFixed(0)} MB) through the app's path`,
+    () => ulogReaderAlone(file),
+    () => ulogViaApp(file),
+  );
 }

@@ -39,6 +39,9 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** A read of messages holds at most this many, and spans at most this many bytes. */
+const WALK_BATCH = 1 << 16;
+const WALK_MAX_SPAN = 4 << 20;
 /** Places of damage named one by one in `problems`; the rest are counted. */
 const MAX_DAMAGE_REPORTS = 20;
 /** Microseconds before the header's time beyond which a timestamp is no time of the log. */
@@ -270,15 +273,45 @@ export class ULogReader {
       if (pos + need > size) {
         return false;
       }
-      const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
-      const chunk = await this.#readable.read(pos, len);
-      if (chunk.byteLength < need) {
-        return false;
+      let chunk: Uint8Array | undefined;
+      let chunkStart = pos;
+      const next = ahead;
+      ahead = undefined;
+      if (next && next.start <= pos && pos + need <= next.start + next.length) {
+        chunk = await next.bytes;
+        chunkStart = next.start;
+        if (chunkStart + chunk.byteLength < pos + need) {
+          chunk = undefined;
+          chunkStart = pos;
+        }
+      }
+      if (!chunk) {
+        const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
+        chunk = await this.#readable.read(pos, len);
+        if (chunk.byteLength < need) {
+          return false;
+        }
       }
       buf = chunk;
       bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      bufStart = pos;
+      bufStart = chunkStart;
+      askAhead();
       return true;
+    };
+    // The read after the one in hand, asked for as soon as that one came, so that the file
+    // is read while it is walked. It starts the longest message before the end of the one in
+    // hand: the message the walk stands in when that one runs out lies whole in it.
+    let ahead: { start: number; length: number; bytes: Promise<Uint8Array> } | undefined;
+    const askAhead = () => {
+      const start = bufStart + buf.byteLength - (MSG_HEADER_SIZE + 0xffff);
+      if (start <= bufStart || bufStart + buf.byteLength >= size) {
+        return;
+      }
+      const length = Math.min(READ_CHUNK, size - start);
+      const bytes = (async () => await this.#readable.read(start, length))();
+      // (A failure is told when the read is taken, as the read itself would tell it.)
+      bytes.catch(() => undefined);
+      ahead = { start, length, bytes };
     };
     const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
 
@@ -812,6 +845,23 @@ export class ULogReader {
     );
   }
 
+  /**
+   * The messages of `readRawMessageBatches`, one step at a time without an object per
+   * message (see `ULogMessageWalk`): for a consumer that lays them out in columns.
+   */
+  walk(options: ULogReadOptions = {}): ULogMessageWalk {
+    const wanted = options.topics ? new Set(options.topics) : undefined;
+    return new ULogMessageWalk(
+      this.#readable,
+      this.#index,
+      this.#order,
+      this.subscriptions.map((s) => wanted == undefined || wanted.has(s.topic)),
+      this.#lowerBound(options.start != undefined ? Number(options.start) : -Infinity),
+      options.end != undefined ? Number(options.end) : Infinity,
+      (sub) => this.subscriptions[sub]!.topic,
+    );
+  }
+
   /** The compiled format of a subscription's messages. */
   formatOf(subscription: ULogSubscription): CompiledFormat {
     return this.#compiledBySub[subscription.index]!;
@@ -843,8 +893,8 @@ export class ULogReader {
     const order = this.#order;
     let i = this.#lowerBound(start);
     // Messages are read in batches whose bytes lie within one span of the file, read at once.
-    const BATCH = 1 << 16;
-    const MAX_SPAN = 4 << 20;
+    const BATCH = WALK_BATCH;
+    const MAX_SPAN = WALK_MAX_SPAN;
     const batch = new Uint32Array(BATCH);
     while (i < order.length && times[order[i]!]! <= end) {
       let n = 0;
@@ -911,6 +961,197 @@ export class ULogReader {
         yield out;
       }
     }
+  }
+}
+
+/** A read a walk asked for: its messages' index entries and its bytes to come. */
+type PendingRead = { batch: Uint32Array; count: number; lo: number; bytes: Promise<Uint8Array> };
+
+/** The message a walk stands at (see `ULogMessageWalk`); one object, overwritten at every step. */
+export type ULogWalkHead = {
+  /** Its subscription's index. */
+  sub: number;
+  /** Its log time, microseconds (as `ULogMessage.logTime`). */
+  time: number;
+  /** The bytes of the read that holds it. */
+  bytes: Uint8Array;
+  /** How many messages of the walk that read holds. */
+  readMessages: number;
+  /** Where its payload (the bytes after the message id) lies in `bytes` (set by `take`). */
+  offset: number;
+  length: number;
+};
+
+/**
+ * The messages of a read of the log in time order, one step at a time without an object per
+ * message: `needsLoad` tells that the bytes of the next messages are still to be read (`load`
+ * reads them, a span of the file at a time, as the batches of `readRawMessageBatches` are
+ * read), `peek` reads the next message's subscription and time into `head` and `take` its
+ * place in the read, stepping past it. A read that fails throws and ends the walk.
+ */
+export class ULogMessageWalk {
+  readonly head: ULogWalkHead = {
+    sub: 0,
+    time: 0,
+    bytes: new Uint8Array(0),
+    readMessages: 0,
+    offset: 0,
+    length: 0,
+  };
+  readonly #readable: ULogReadable;
+  readonly #index: MessageIndex;
+  readonly #order: Uint32Array;
+  readonly #wanted: boolean[];
+  readonly #end: number;
+  readonly #topicOf: (sub: number) => string;
+  /** The next position in the sorted index to look at. */
+  #next: number;
+  /** The index entries of the read in hand, and the next one to take. */
+  #batch: Uint32Array = new Uint32Array(0);
+  #count = 0;
+  #pos = 0;
+  #lo = 0;
+  /** The read after the one in hand, asked for as soon as that one came. */
+  #ahead: PendingRead | undefined;
+  /** The entry list of the read before, for the read after the next one to fill. */
+  #spare: Uint32Array = new Uint32Array(0);
+  #ended = false;
+
+  constructor(
+    readable: ULogReadable,
+    index: MessageIndex,
+    order: Uint32Array,
+    wanted: boolean[],
+    first: number,
+    end: number,
+    topicOf: (sub: number) => string,
+  ) {
+    this.#readable = readable;
+    this.#index = index;
+    this.#order = order;
+    this.#wanted = wanted;
+    this.#next = wanted.some(Boolean) ? first : order.length;
+    this.#end = end;
+    this.#topicOf = topicOf;
+  }
+
+  /** Whether the next messages' bytes are still to be read. */
+  needsLoad(): boolean {
+    return (
+      !this.#ended &&
+      this.#pos >= this.#count &&
+      (this.#ahead != undefined ||
+        (this.#next < this.#order.length && this.#index.times[this.#order[this.#next]!]! <= this.#end))
+    );
+  }
+
+  /**
+   * Reads the span of the file that holds the next messages (as `#batches` reads them), and
+   * asks for the one after it, so that the file is read while these are taken.
+   */
+  async load(): Promise<void> {
+    while (this.needsLoad()) {
+      const pending = this.#ahead ?? this.#readNext(this.#spare);
+      this.#ahead = undefined;
+      if (!pending) {
+        return;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await pending.bytes;
+      } catch (err) {
+        this.#ended = true;
+        throw err;
+      }
+      this.#spare = this.#batch;
+      this.#batch = pending.batch;
+      this.head.bytes = bytes;
+      this.head.readMessages = pending.count;
+      this.#lo = pending.lo;
+      this.#count = pending.count;
+      this.#pos = 0;
+      this.#ahead = this.#readNext(this.#spare);
+    }
+  }
+
+  /**
+   * Picks the messages of the next read into `batch` (a new list where it is too short) and
+   * asks for their bytes; undefined when no message is left.
+   */
+  #readNext(list: Uint32Array): PendingRead | undefined {
+    const { times, offsets, subs: subOf, sizes } = this.#index;
+    const order = this.#order;
+    const end = this.#end;
+    const batch = list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
+    let i = this.#next;
+    for (;;) {
+      let n = 0;
+      let lo = Infinity;
+      let hi = -Infinity;
+      while (i < order.length && n < WALK_BATCH) {
+        const k = order[i]!;
+        if (times[k]! > end) {
+          break;
+        }
+        if (this.#wanted[subOf[k]!]) {
+          const from = offsets[k]!;
+          const to = from + MSG_HEADER_SIZE + sizes[k]!;
+          const newLo = from < lo ? from : lo;
+          const newHi = to > hi ? to : hi;
+          if (n > 0 && newHi - newLo > WALK_MAX_SPAN) {
+            break;
+          }
+          lo = newLo;
+          hi = newHi;
+          batch[n++] = k;
+        }
+        i++;
+      }
+      this.#next = i;
+      if (n > 0) {
+        const bytes = (async () => await this.#readable.read(lo, hi - lo))();
+        // (A failure is told when the read is taken.)
+        bytes.catch(() => undefined);
+        return { batch, count: n, lo, bytes };
+      }
+      if (i >= order.length || times[order[i]!]! > end) {
+        return undefined;
+      }
+    }
+  }
+
+  /** Reads the next message's subscription and time into `head`; false at the end (or before a load). */
+  peek(): boolean {
+    if (this.#ended || this.#pos >= this.#count) {
+      return false;
+    }
+    const k = this.#batch[this.#pos]!;
+    this.head.sub = this.#index.subs[k]!;
+    this.head.time = this.#index.times[k]!;
+    return true;
+  }
+
+  /** Reads the next message into `head` (as `peek` does, with its payload's place) and steps past it. */
+  take(): void {
+    if (!this.peek()) {
+      throw new Error("The walk has no message left to take");
+    }
+    const k = this.#batch[this.#pos]!;
+    const head = this.head;
+    const off = this.#index.offsets[k]!;
+    const size = this.#index.sizes[k]!;
+    const at = off - this.#lo;
+    // The index holds only messages of at least the format's logged size; a file that
+    // changed since it was opened may no longer hold them.
+    if (at + MSG_HEADER_SIZE + size > head.bytes.byteLength) {
+      this.#ended = true;
+      throw new Error(
+        `ULog data message of ${this.#topicOf(head.sub)} at offset ${off} cannot be read: the file ends first`,
+      );
+    }
+    head.offset = at + MSG_HEADER_SIZE + 2;
+    head.length = size - 2;
+    this.#pos++;
   }
 }
 

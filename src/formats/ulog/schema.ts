@@ -44,7 +44,12 @@ export function ulogSchemaText(formats: readonly ULogFormat[], root: string): st
 export function parseULogSchema(
   name: string,
   text: string,
-): { deserialize: (payload: Uint8Array) => { [field: string]: ULogValue }; datatypes: RosDatatypes } {
+): {
+  deserialize: (payload: Uint8Array) => { [field: string]: ULogValue };
+  /** The same as `deserialize` of the `length` bytes of `buffer` from `start`, with no view made. */
+  deserializeAt: (buffer: ArrayBufferLike, start: number, length: number) => { [field: string]: ULogValue };
+  datatypes: RosDatatypes;
+} {
   const table = new FormatTable();
   for (const line of text.split("\n")) {
     if (line.trim() !== "") {
@@ -56,17 +61,19 @@ export function parseULogSchema(
   let buffer: ArrayBufferLike | undefined;
   let bytes: Uint8Array = new Uint8Array(0);
   let view = new DataView(bytes.buffer);
-  const deserialize = (payload: Uint8Array) => {
-    if (payload.byteLength < format.loggedSize) {
-      return decodeFormat(format, payload); // (which names the fault)
+  const deserializeAt = (source: ArrayBufferLike, start: number, length: number) => {
+    if (length < format.loggedSize) {
+      return decodeFormat(format, new Uint8Array(source, start, length)); // (which names the fault)
     }
-    if (payload.buffer !== buffer) {
-      buffer = payload.buffer;
-      bytes = new Uint8Array(buffer);
-      view = new DataView(buffer);
+    if (source !== buffer) {
+      buffer = source;
+      bytes = new Uint8Array(source);
+      view = new DataView(source);
     }
     // The format's fields end within its logged size, so nothing past the payload is read.
-    return decodeFormatAt(format, view, bytes, payload.byteOffset);
+    return decodeFormatAt(format, view, bytes, start);
   };
-  return { deserialize, datatypes: table.datatypes() };
+  const deserialize = (payload: Uint8Array) =>
+    deserializeAt(payload.buffer, payload.byteOffset, payload.byteLength);
+  return { deserialize, deserializeAt, datatypes: table.datatypes() };
 }

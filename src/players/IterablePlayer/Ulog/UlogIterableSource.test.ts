@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { fixturePath } from "../../../formats/rosbag2/testEngine";
 import type { MessageEvent } from "../../types";
 import { DeserializingIterableSource } from "../DeserializingIterableSource";
-import type { IIterableSource } from "../IIterableSource";
+import type { IIterableSource, ISerializedIterableSource } from "../IIterableSource";
+import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
+import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { LOG_TOPIC, parseUlogChannel, UlogIterableSource, UlogRawIterableSource } from "./UlogIterableSource";
 
 const open = (name: string) =>
@@ -19,6 +21,21 @@ async function read(source: IIterableSource, topics: Iterable<string>) {
     }
   }
   return out;
+}
+
+/** The raw source behind a worker boundary (a message channel here), as the app opens it. */
+function behindWorker(file: Blob): { source: WorkerSerializedIterableSource; close: () => void } {
+  const { port1, port2 } = new MessageChannel();
+  exposeWorkerSource(
+    () => new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file })),
+    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+  );
+  const close = () => {
+    port1.close();
+    port2.close();
+  };
+  const worker = Object.assign(port1, { terminate: close }) as unknown as Worker;
+  return { source: new WorkerSerializedIterableSource({ initWorker: () => worker, initArgs: {} }), close };
 }
 
 describe("UlogIterableSource", () => {
@@ -136,7 +153,12 @@ describe("UlogIterableSource", () => {
     expect(rawInit.topics.map((t) => t.name)).toEqual(init.topics.map((t) => t.name));
     const topics = init.topics.map((t) => t.name);
     const strip = (events: MessageEvent[]) =>
-      events.map(({ topic, schemaName, receiveTime, message }) => ({ topic, schemaName, receiveTime, message }));
+      events.map(({ topic, schemaName, receiveTime, message }) => ({
+        topic,
+        schemaName,
+        receiveTime,
+        message,
+      }));
     const expected = strip(await read(decoded, topics));
     expect(expected.length).toBeGreaterThan(0);
     expect(strip(await read(raw, topics))).toEqual(expected);
@@ -144,5 +166,20 @@ describe("UlogIterableSource", () => {
     const backfill = async (source: IIterableSource) =>
       strip(await source.getBackfillMessages({ topics: topicsOf(topics), time: middle }));
     expect(await backfill(raw)).toEqual(await backfill(decoded));
+    // Behind the worker boundary its batches cross packed and are decoded from their columns.
+    const worker = behindWorker(file);
+    try {
+      const page = new DeserializingIterableSource(
+        worker.source as unknown as ISerializedIterableSource,
+        parseUlogChannel,
+      );
+      const pageInit = await page.initialize();
+      expect(pageInit.problems).toEqual(init.problems);
+      expect(strip(await read(page, topics))).toEqual(expected);
+      expect(await backfill(page)).toEqual(await backfill(decoded));
+      await page.terminate();
+    } finally {
+      worker.close();
+    }
   });
 });

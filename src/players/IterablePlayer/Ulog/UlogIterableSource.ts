@@ -14,6 +14,7 @@ import {
   type ULogSubscription,
 } from "../../../formats/ulog";
 import type { ParsedChannel } from "../DeserializingIterableSource";
+import { PackedUlogCursor } from "./packedUlogBatches";
 import { itemsOfBatches } from "../itemsOfBatches";
 import type { AtHandIterator } from "../IteratorCursor";
 import type { MessageEvent, RosDatatypes, TopicStats } from "../../types";
@@ -343,6 +344,35 @@ export class UlogRawIterableSource implements ISerializedIterableSource {
     }
   }
 
+  /**
+   * A cursor over the messages `messageIterator` gives whose batches are packed from the
+   * reader's index as they cross the worker boundary, without an object per message.
+   */
+  public packedMessageCursor(args: MessageIteratorArgs): PackedUlogCursor {
+    const reader = this.#reader;
+    if (!reader) {
+      throw new Error("Invariant: uninitialized");
+    }
+    const dataTopics = [...args.topics.keys()].filter((t) => t !== LOG_TOPIC);
+    const inRange = (t: Time) =>
+      (!args.start || compare(t, args.start) >= 0) && (!args.end || compare(t, args.end) <= 0);
+    const logs = args.topics.has(LOG_TOPIC)
+      ? this.#decoded.logs
+          .filter((e) => inRange(e.receiveTime))
+          .map((e) => ({
+            time: e.receiveTime.sec * 1_000_000 + e.receiveTime.nsec / 1000,
+            event: jsonEvent(e),
+          }))
+      : [];
+    const walk = reader.walk({
+      topics: dataTopics,
+      start: args.start ? microsFromTime(args.start) : undefined,
+      end: args.end ? microsFromTime(args.end) : undefined,
+    });
+    const channels = reader.subscriptions.map((sub) => ({ topic: sub.topic, schemaName: sub.name }));
+    return new PackedUlogCursor(walk, channels, logs, args.abortSignal);
+  }
+
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
     const reader = this.#reader;
     if (!reader) {
@@ -389,12 +419,16 @@ export function parseUlogChannel(channel: Parameters<typeof parseChannel>[0]): P
   if (schema?.encoding !== ULOG_ENCODING) {
     throw new Error(`ULog messages need a schema of encoding "${ULOG_ENCODING}"`);
   }
-  const { deserialize, datatypes } = parseULogSchema(schema.name, new TextDecoder().decode(schema.data));
+  const { deserialize, deserializeAt, datatypes } = parseULogSchema(
+    schema.name,
+    new TextDecoder().decode(schema.data),
+  );
   return {
     deserialize: (data) =>
       deserialize(
         data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       ),
+    deserializeAt,
     datatypes,
   };
 }

@@ -1,0 +1,173 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+
+import type { Time } from "../../../core/time";
+import { fixturePath } from "../../../formats/rosbag2/testEngine";
+import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
+import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
+import { UlogRawIterableSource } from "./UlogIterableSource";
+
+const FIXTURES = [
+  "sample.ulg",
+  "sample_log_small.ulg",
+  "sample_logging_tagged_and_default_params.ulg",
+  "sample_px4_events.ulg",
+  "sample_appended_multiple.ulg",
+];
+const fixtureBytes = (name: string) => readFileSync(fixturePath(`public/ulog/pyulog/${name}`));
+/** A log of `count` messages of one small format, more than one read of messages takes. */
+function manyMessages(count: number): Uint8Array<ArrayBuffer> {
+  const text = (t: string) => [...new TextEncoder().encode(t)];
+  const u64 = (v: number) => Array.from({ length: 8 }, (_, i) => Math.floor(v / 256 ** i) % 256);
+  const msg = (type: string, payload: number[]) => [
+    payload.length & 0xff,
+    payload.length >> 8,
+    type.charCodeAt(0),
+    ...payload,
+  ];
+  const head = [
+    ...[0x55, 0x4c, 0x6f, 0x67, 0x01, 0x12, 0x35, 1, ...u64(1_000_000)],
+    ...msg("F", text("t:uint64_t timestamp;")),
+    ...msg("A", [0, 1, 0, ...text("t")]),
+  ];
+  const bytes = new Uint8Array(head.length + count * 13);
+  bytes.set(head);
+  for (let i = 0; i < count; i++) {
+    bytes.set(msg("D", [1, 0, ...u64(1_000_000 + i * 100)]), head.length + i * 13);
+  }
+  return bytes;
+}
+const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
+
+/** What a result says, its payload as bytes: the two paths must agree on all of it. */
+function plain(result: IteratorResult<Uint8Array>): unknown {
+  if (result.type !== "message-event") {
+    return result.type === "problem" ? { problem: result.problem.message } : result;
+  }
+  const { topic, schemaName, receiveTime, publishTime, sizeInBytes, message } = result.msgEvent;
+  return { topic, schemaName, receiveTime, publishTime, sizeInBytes, bytes: [...message] };
+}
+
+async function opened(bytes: Uint8Array): Promise<{ source: UlogRawIterableSource; topics: string[] }> {
+  const source = new UlogRawIterableSource({ file: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
+  const init = await source.initialize();
+  return { source, topics: init.topics.map((t) => t.name) };
+}
+
+/** The results of the iterator, and the failure that ended it, if one did. */
+async function iterated(
+  source: UlogRawIterableSource,
+  args: MessageIteratorArgs,
+): Promise<{ results: unknown[]; failure?: string }> {
+  const results: unknown[] = [];
+  try {
+    for await (const result of source.messageIterator(args)) {
+      results.push(plain(result));
+    }
+  } catch (err) {
+    return { results, failure: (err as Error).message };
+  }
+  return { results };
+}
+
+/** One read of the cursor; `middle` is a time halfway through the messages. */
+type Read = (
+  cursor: ReturnType<UlogRawIterableSource["packedMessageCursor"]>,
+  middle: Time,
+) => Promise<PackedPayloads | undefined>;
+
+/** The results of the packed cursor read by `read` until it ends, and the failure that ended it. */
+async function packed(
+  source: UlogRawIterableSource,
+  args: MessageIteratorArgs,
+  first: Read | undefined,
+  read: Read,
+  middle: Time = { sec: 0, nsec: 0 },
+): Promise<{ results: unknown[]; failure?: string }> {
+  const cursor = source.packedMessageCursor(args);
+  const results: unknown[] = [];
+  try {
+    let batch = first ? await first(cursor, middle) : await read(cursor, middle);
+    while (batch) {
+      results.push(...unpackPayloads(batch).map(plain));
+      batch = await read(cursor, middle);
+    }
+  } catch (err) {
+    return { results, failure: (err as Error).message };
+  } finally {
+    await cursor.end();
+  }
+  return { results };
+}
+
+const upToMiddle: Read = async (c, middle) => await c.readUntil(middle);
+
+const reads: [string, Read | undefined, Read][] = [
+  ["one at a time", undefined, async (c) => await c.next()],
+  ["in batches of 1 ms", undefined, async (c) => await c.nextBatch(1)],
+  ["in batches of 700 ms", undefined, async (c) => await c.nextBatch(700)],
+  ["in one batch", undefined, async (c) => await c.nextBatch(1e9)],
+  ["up to a time, then in batches", upToMiddle, async (c) => await c.nextBatch(300)],
+];
+
+describe("PackedUlogCursor", () => {
+  it.each(reads)("gives what the message iterator gives, read %s", async (_, first, read) => {
+    for (const name of FIXTURES) {
+      const { source, topics } = await opened(fixtureBytes(name));
+      const all = await iterated(source, { topics: topicsOf(topics) });
+      const timeAt = (f: number) =>
+        (all.results[Math.floor(all.results.length * f)] as { receiveTime: Time }).receiveTime;
+      for (const args of [
+        { topics: topicsOf(topics) },
+        // One data topic, and the log lines with another.
+        { topics: topicsOf(topics.slice(0, 1)) },
+        { topics: topicsOf(["/log", ...topics.slice(1, 2)]) },
+        { topics: topicsOf(topics), start: timeAt(0.3), end: timeAt(0.6) },
+      ]) {
+        const expected = await iterated(source, args);
+        expect(expected.results.length).toBeGreaterThan(0);
+        expect(await packed(source, args, first, read, timeAt(0.5))).toEqual(expected);
+      }
+    }
+  });
+
+  it("reads up to a time that comes before the next message as an empty batch", async () => {
+    const { source, topics } = await opened(fixtureBytes("sample.ulg"));
+    const cursor = source.packedMessageCursor({ topics: topicsOf(topics) });
+    expect((await cursor.readUntil({ sec: 1, nsec: 0 }))!.topics).toHaveLength(0);
+    expect(unpackPayloads((await cursor.next())!)).toHaveLength(1);
+    await cursor.end();
+    expect(await cursor.nextBatch(100)).toBeUndefined();
+  });
+
+  it("hands out what it read before a failed read, then the failure, as the message iterator does", async () => {
+    const file = new Blob([manyMessages(70_000)]);
+    /** The file, its second read of messages failing (counted once it is open). */
+    const failingSource = async () => {
+      let reads: number | undefined;
+      const failing = {
+        size: file.size,
+        slice: (start?: number, end?: number) => ({
+          arrayBuffer: async () => {
+            if (reads != undefined && ++reads === 2) {
+              throw new Error("the disk went away");
+            }
+            return await file.slice(start, end).arrayBuffer();
+          },
+        }),
+      } as unknown as Blob;
+      const source = new UlogRawIterableSource({ file: failing });
+      const topics = (await source.initialize()).topics.map((t) => t.name);
+      reads = 0;
+      return { source, args: { topics: topicsOf(topics) } };
+    };
+    const broken = await failingSource();
+    const expected = await iterated(broken.source, broken.args);
+    expect(expected.failure).toBe("the disk went away");
+    expect(expected.results.length).toBeGreaterThan(0);
+    for (const [, first, read] of reads) {
+      const { source, args } = await failingSource();
+      expect(await packed(source, args, first, read)).toEqual(expected);
+    }
+  });
+});

@@ -1,0 +1,416 @@
+// A cursor over a ULog's messages whose batches are packed straight from the reader's index
+// into the columns a batch of recorded bytes crosses the worker boundary in (see
+// packedPayloads): the walk gives each message's subscription, time and place in the read
+// that holds it, so a batch of many small messages makes no object, promise or time value
+// per message, and a read whose every message is in one batch moves to the page whole. The
+// log lines (few) interleave by time, as the message iterator places them.
+import type { Time } from "../../../core/time";
+import type { ULogMessageWalk } from "../../../formats/ulog";
+import type { MessageEvent } from "../../types";
+import type { PackedPayloads } from "../packedPayloads";
+
+/** What a subscription's messages are named in a batch. */
+export type UlogChannel = { topic: string; schemaName: string };
+
+/** A log line as it crosses: its time in microseconds, its event with the line in JSON. */
+export type PackedLogLine = { time: number; event: MessageEvent<Uint8Array> };
+
+/** Payloads start at 8-byte boundaries, as in the read and in a buffer of their own. */
+const ALIGN = 8;
+/** A read's payloads are copied as one span when it holds at most this much more than they. */
+const MAX_SPAN_OVERHEAD = 0.5;
+/**
+ * Messages taken past a batch's end, at most, to finish the read of the last one, so that
+ * the read can move whole instead of being copied in two parts.
+ */
+const MAX_TAKEN_FOR_READ = 16384;
+const US_PER_MS = 1000;
+
+/** The messages of one read in the batch being filled. */
+type ReadSlot = {
+  bytes: Uint8Array;
+  /** The read's messages in this batch, and how many the walk reads from it in all. */
+  count: number;
+  all: number;
+  min: number;
+  max: number;
+  total: number;
+};
+
+/** Columns that grow as a batch is filled and are copied out at its size when it is taken. */
+class Columns {
+  capacity = 256;
+  topics = new Int32Array(this.capacity);
+  schemaNames = new Int32Array(this.capacity);
+  /** Receive sec and nsec. */
+  times = new Float64Array(this.capacity * 2);
+  sizes = new Float64Array(this.capacity);
+  offsets = new Float64Array(this.capacity);
+  lengths = new Float64Array(this.capacity);
+  /** Index of the read slot, or -1 - (index of the log line's buffer) for a log line. */
+  slots = new Int32Array(this.capacity);
+
+  grow(): void {
+    const size = this.capacity * 2;
+    const grown = <A extends Int32Array | Float64Array>(a: A, per = 1): A => {
+      const b = new (a.constructor as new (n: number) => A)(size * per);
+      b.set(a);
+      return b;
+    };
+    this.topics = grown(this.topics);
+    this.schemaNames = grown(this.schemaNames);
+    this.times = grown(this.times, 2);
+    this.sizes = grown(this.sizes);
+    this.offsets = grown(this.offsets);
+    this.lengths = grown(this.lengths);
+    this.slots = grown(this.slots);
+    this.capacity = size;
+  }
+}
+
+export class PackedUlogCursor {
+  readonly #walk: ULogMessageWalk;
+  readonly #channels: readonly UlogChannel[];
+  readonly #logs: readonly PackedLogLine[];
+  readonly #abort: AbortSignal | undefined;
+  readonly #columns = new Columns();
+  /** Per read, how many of its messages earlier batches took (until all of them are out). */
+  readonly #takenBefore = new Map<Uint8Array, number>();
+  /** Per subscription: its names' indices in the batch being filled (-1: not yet named). */
+  #topicRows: number[] = [];
+  #schemaRows: number[] = [];
+  #names: string[] = [];
+  #nameIndex = new Map<string, number>();
+  #slots: ReadSlot[] = [];
+  #slotOf = new Map<Uint8Array, number>();
+  /** The log lines' payloads in the batch being filled, each in a buffer of its own. */
+  #logBuffers: ArrayBuffer[] = [];
+  #nextLog = 0;
+  #count = 0;
+  #ended = false;
+  /** The walk failed after messages of the batch were taken: the next read throws it. */
+  #failure: { error: unknown } | undefined;
+  #turn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * `channels` names each subscription's messages (by subscription index); `logs` are the
+   * log lines of the read, in time order.
+   */
+  public constructor(
+    walk: ULogMessageWalk,
+    channels: readonly UlogChannel[],
+    logs: readonly PackedLogLine[],
+    abort?: AbortSignal,
+  ) {
+    this.#walk = walk;
+    this.#channels = channels;
+    this.#logs = logs;
+    this.#abort = abort;
+  }
+
+  /** The next message alone, packed as a batch of one; undefined at the end. */
+  public async next(): Promise<PackedPayloads | undefined> {
+    return await this.#read(() => this.#count === 0, { finishRead: false, empty: false });
+  }
+
+  /**
+   * The first message and those up to `durationMs` of data time after it, then the rest of
+   * the last one's read (see `MAX_TAKEN_FOR_READ`). Undefined at the end.
+   */
+  public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
+    let limit = 0;
+    return await this.#read(
+      (time) => {
+        if (this.#count === 0) {
+          limit = time + durationMs * US_PER_MS;
+          return true;
+        }
+        return time <= limit;
+      },
+      { finishRead: true, empty: false },
+    );
+  }
+
+  /** The messages up to `time` (those at `time` too); empty once none is left. */
+  public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
+    // A message of `t` microseconds lies at or before `time` exactly when t is at most it in
+    // whole microseconds.
+    const limit = time.sec * 1_000_000 + Math.floor(time.nsec / 1000);
+    return await this.#read((t) => t <= limit, { finishRead: false, empty: true });
+  }
+
+  public async end(): Promise<void> {
+    this.#ended = true;
+  }
+
+  /**
+   * Fills a batch while `wants` the next message's time and takes it. The reads run in the
+   * order they were asked for: several may be asked for at once.
+   */
+  async #read(
+    wants: (time: number) => boolean,
+    { finishRead, empty }: { finishRead: boolean; empty: boolean },
+  ): Promise<PackedPayloads | undefined> {
+    const result = this.#turn.then(async () => {
+      const failure = this.#failure;
+      if (failure) {
+        this.#failure = undefined;
+        throw failure.error;
+      }
+      if (this.#abort?.aborted === true) {
+        this.#ended = true;
+        return undefined;
+      }
+      if (!this.#ended) {
+        try {
+          await this.#fill(wants, finishRead);
+        } catch (error) {
+          this.#ended = true;
+          if (this.#count === 0) {
+            throw error;
+          }
+          // What was read before the failure goes out first.
+          this.#failure = { error };
+        }
+      }
+      return this.#count > 0 || empty ? this.#take() : undefined;
+    });
+    this.#turn = result.catch(() => undefined);
+    return await result;
+  }
+
+  async #fill(wants: (time: number) => boolean, finishRead: boolean): Promise<void> {
+    const walk = this.#walk;
+    const head = walk.head;
+    const logs = this.#logs;
+    let beyond = 0;
+    for (;;) {
+      if (walk.needsLoad()) {
+        await walk.load();
+      }
+      const data = walk.peek();
+      // A log line goes before the data message of its time or later.
+      const log = this.#nextLog < logs.length ? logs[this.#nextLog]! : undefined;
+      if (log && (!data || log.time <= head.time)) {
+        if (!wants(log.time)) {
+          return;
+        }
+        this.#nextLog++;
+        this.#addLog(log);
+        continue;
+      }
+      if (!data) {
+        this.#ended = true;
+        return;
+      }
+      if (!wants(head.time)) {
+        // Past the end: finish the last message's read, if it has messages left.
+        const last = this.#slots.at(-1);
+        if (
+          !finishRead ||
+          last?.bytes !== head.bytes ||
+          (this.#takenBefore.get(last.bytes) ?? 0) + last.count >= last.all ||
+          ++beyond > MAX_TAKEN_FOR_READ
+        ) {
+          return;
+        }
+      }
+      walk.take();
+      this.#add();
+    }
+  }
+
+  #name(text: string): number {
+    let index = this.#nameIndex.get(text);
+    if (index == undefined) {
+      index = this.#names.length;
+      this.#names.push(text);
+      this.#nameIndex.set(text, index);
+    }
+    return index;
+  }
+
+  #row(): number {
+    const columns = this.#columns;
+    if (this.#count === columns.capacity) {
+      columns.grow();
+    }
+    return this.#count++;
+  }
+
+  #addLog(log: PackedLogLine): void {
+    const i = this.#row();
+    const columns = this.#columns;
+    const event = log.event;
+    columns.topics[i] = this.#name(event.topic);
+    columns.schemaNames[i] = this.#name(event.schemaName!);
+    columns.times[i * 2] = event.receiveTime.sec;
+    columns.times[i * 2 + 1] = event.receiveTime.nsec;
+    columns.sizes[i] = event.sizeInBytes;
+    // Its own bytes: the line's event is kept for later reads.
+    const bytes = event.message.slice();
+    columns.slots[i] = -1 - this.#logBuffers.length;
+    this.#logBuffers.push(bytes.buffer);
+    columns.offsets[i] = 0;
+    columns.lengths[i] = bytes.byteLength;
+  }
+
+  /** Adds the message the walk took. */
+  #add(): void {
+    const head = this.#walk.head;
+    const sub = head.sub;
+    let topic = this.#topicRows[sub];
+    if (topic == undefined || topic < 0) {
+      const channel = this.#channels[sub]!;
+      topic = this.#name(channel.topic);
+      this.#topicRows[sub] = topic;
+      this.#schemaRows[sub] = this.#name(channel.schemaName);
+    }
+    const i = this.#row();
+    const columns = this.#columns;
+    const bytes = head.bytes;
+    let slotIndex =
+      this.#slots.length > 0 && this.#slots.at(-1)!.bytes === bytes
+        ? this.#slots.length - 1
+        : (this.#slotOf.get(bytes) ?? -1);
+    if (slotIndex < 0) {
+      slotIndex = this.#slots.length;
+      this.#slots.push({ bytes, count: 0, all: head.readMessages, min: Infinity, max: 0, total: 0 });
+      this.#slotOf.set(bytes, slotIndex);
+    }
+    const slot = this.#slots[slotIndex]!;
+    slot.count++;
+    columns.topics[i] = topic;
+    columns.schemaNames[i] = this.#schemaRows[sub]!;
+    // Microseconds as a receive time.
+    const us = head.time;
+    const sec = Math.floor(us / 1_000_000);
+    columns.times[i * 2] = sec;
+    columns.times[i * 2 + 1] = (us - sec * 1_000_000) * 1000;
+    const offset = head.offset;
+    const length = head.length;
+    columns.sizes[i] = length;
+    columns.offsets[i] = offset;
+    columns.lengths[i] = length;
+    columns.slots[i] = slotIndex;
+    if (offset < slot.min) {
+      slot.min = offset;
+    }
+    if (offset + length > slot.max) {
+      slot.max = offset + length;
+    }
+    slot.total += length;
+  }
+
+  /** The batch so far in columns, its payloads in buffers of its own; the next starts empty. */
+  #take(): PackedPayloads {
+    const n = this.#count;
+    const columns = this.#columns;
+    const topics = columns.topics.slice(0, n);
+    const schemaNames = columns.schemaNames.slice(0, n);
+    const sizes = columns.sizes.slice(0, n);
+    const times = new Float64Array(n * 4);
+    const places = new Float64Array(n * 3);
+    const buffers: ArrayBuffer[] = [];
+    // Per slot: what to take off its payloads' offsets in the read to have them in its
+    // buffer (undefined: each payload is placed in turn, at `compact`'s end).
+    const shifts: (number | undefined)[] = [];
+    const compact = new Map<number, { bytes: Uint8Array; at: number }>();
+    this.#slots.forEach((slot, slotIndex) => {
+      const bytes = slot.bytes;
+      const before = this.#takenBefore.get(bytes) ?? 0;
+      if (before + slot.count >= slot.all) {
+        this.#takenBefore.delete(bytes);
+      } else {
+        this.#takenBefore.set(bytes, before + slot.count);
+      }
+      const source = bytes.buffer;
+      // A read whose every message is in this batch, that only it views and that its
+      // payloads fill for the most part, moves: the walk has stepped past it.
+      if (
+        before === 0 &&
+        slot.count >= slot.all &&
+        source instanceof ArrayBuffer &&
+        bytes.byteOffset === 0 &&
+        bytes.byteLength === source.byteLength &&
+        source.byteLength <= slot.total * (1 + MAX_SPAN_OVERHEAD)
+      ) {
+        buffers.push(source);
+        shifts.push(0);
+        return;
+      }
+      if (slot.total === 0) {
+        buffers.push(new ArrayBuffer(0));
+        shifts.push(0);
+        return;
+      }
+      // Keep each payload's alignment within its read.
+      const base = slot.min - (slot.min % ALIGN);
+      if (slot.max - base <= slot.total * (1 + MAX_SPAN_OVERHEAD)) {
+        buffers.push(bytes.slice(base, slot.max).buffer);
+        shifts.push(base);
+        return;
+      }
+      // Too sparse for a span: the payloads one after another.
+      let size = 0;
+      for (let i = 0; i < n; i++) {
+        if (columns.slots[i] === slotIndex) {
+          size = Math.ceil(size / ALIGN) * ALIGN + columns.lengths[i]!;
+        }
+      }
+      const packed = new Uint8Array(size);
+      buffers.push(packed.buffer);
+      shifts.push(undefined);
+      compact.set(slotIndex, { bytes: packed, at: 0 });
+    });
+    const logBase = buffers.length;
+    buffers.push(...this.#logBuffers);
+    for (let i = 0; i < n; i++) {
+      // No publish time.
+      times[i * 4] = columns.times[i * 2]!;
+      times[i * 4 + 1] = columns.times[i * 2 + 1]!;
+      times[i * 4 + 2] = NaN;
+      times[i * 4 + 3] = NaN;
+      const slotIndex = columns.slots[i]!;
+      const offset = columns.offsets[i]!;
+      const length = columns.lengths[i]!;
+      places[i * 3 + 2] = length;
+      if (slotIndex < 0) {
+        places[i * 3] = logBase + (-1 - slotIndex);
+        places[i * 3 + 1] = 0;
+        continue;
+      }
+      places[i * 3] = slotIndex;
+      const shift = shifts[slotIndex];
+      if (shift != undefined) {
+        places[i * 3 + 1] = offset - shift;
+        continue;
+      }
+      const target = compact.get(slotIndex)!;
+      const at = Math.ceil(target.at / ALIGN) * ALIGN;
+      target.bytes.set(this.#slots[slotIndex]!.bytes.subarray(offset, offset + length), at);
+      places[i * 3 + 1] = at;
+      target.at = at + length;
+    }
+    const packed: PackedPayloads = {
+      packedPayloads: true,
+      names: this.#names,
+      topics,
+      schemaNames,
+      times,
+      sizes,
+      places,
+      buffers,
+      others: [],
+    };
+    this.#count = 0;
+    this.#names = [];
+    this.#nameIndex = new Map();
+    this.#topicRows = [];
+    this.#schemaRows = [];
+    this.#slots = [];
+    this.#slotOf = new Map();
+    this.#logBuffers = [];
+    return packed;
+  }
+}
