@@ -89,6 +89,51 @@ describe("McapIndexedIterableSource", () => {
     expect(await source.getBackfillMessages({ topics, time: { sec: 0, nsec: 5 } })).toEqual([]);
   });
 
+  it("holds its other reads while a backfill is under way, and a backfill given up reads no further", async () => {
+    const bytes = await recording();
+    let reads = 0;
+    const reader = await McapIndexedReader.Initialize({
+      readable: {
+        size: async () => BigInt(bytes.length),
+        read: async (offset, length) => {
+          reads++;
+          return bytes.subarray(Number(offset), Number(offset + length));
+        },
+      },
+    });
+    const source = new McapIndexedIterableSource(reader);
+    await source.initialize();
+    const topics = new Map([
+      ["/a", { topic: "/a" }],
+      ["/b", { topic: "/b" }],
+    ]);
+    const forward = source.messageIterator({ topics });
+    await forward.next();
+    const order: string[] = [];
+    const backfill = source
+      .getBackfillMessages({ topics, time: { sec: 1, nsec: 900_000_000 } })
+      .then(() => order.push("backfill"));
+    for (let i = 0; i < 8; i++) {
+      await forward.next();
+      order.push("forward");
+    }
+    await backfill;
+    expect(order).toEqual(["backfill", ...Array<string>(8).fill("forward")]);
+    await forward.return?.();
+
+    const controller = new AbortController();
+    controller.abort();
+    reads = 0;
+    await expect(
+      source.getBackfillMessages({
+        topics,
+        time: { sec: 1, nsec: 900_000_000 },
+        abortSignal: controller.signal,
+      }),
+    ).rejects.toThrow();
+    expect(reads).toBe(0);
+  });
+
   it("reports channels with missing schemas or unusable encodings and accepts schemaless json", async () => {
     const writable = new BufferWritable();
     const writer = new McapWriter({ writable, compression: "", chunkSize: 100 });

@@ -52,6 +52,13 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   #channelInfoById = new Map<number, ChannelInfo>();
   #start?: Time;
   #end?: Time;
+  /**
+   * Backfills under way, and what resolves once there are none. A seek waits for its backfill,
+   * so the other reads (preloading, a chart's whole range, read-ahead) wait before their next
+   * message while there is one, instead of decompressing chunks between its chunks.
+   */
+  #backfills = 0;
+  #backfillsDone?: { promise: Promise<void>; resolve: () => void };
 
   public constructor(reader: McapIndexedReaderLike, options: { parseChannel?: ParseChannel } = {}) {
     this.#reader = reader;
@@ -189,6 +196,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       onUnknownChannel,
     })) {
       yield* unknownProblems();
+      if (this.#backfillsDone) {
+        await this.#backfillsDone.promise;
+      }
       if (args.abortSignal?.aborted === true) {
         return;
       }
@@ -274,6 +284,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       },
     })) {
       tellUndeclared();
+      if (this.#backfillsDone) {
+        // The run's view is valid until the next is asked for: waiting does not move it.
+        await this.#backfillsDone.promise;
+      }
       if (args.abortSignal?.aborted === true) {
         return;
       }
@@ -292,6 +306,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
     const reader = this.#reader;
     const infos = this.#channelInfoById;
+    const signal = args.abortSignal;
+    signal?.throwIfAborted();
     async function* readBack(topics: string[], before: Time) {
       for await (const message of reader.readMessages({
         endTime: toNanoSec(before),
@@ -299,6 +315,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         reverse: true,
         validateCrcs: false,
       })) {
+        // A backfill given up (a seek superseded by the next) reads no further.
+        signal?.throwIfAborted();
         const info = infos.get(message.channelId);
         if (!info) {
           log.error(`Missing channel info for channel: ${message.channelId}`);
@@ -307,8 +325,20 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         yield toMessageEvent(message, info);
       }
     }
-    const out = await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
-    out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
-    return out;
+    if (this.#backfills++ === 0) {
+      let resolve = () => {};
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.#backfillsDone = { promise, resolve };
+    }
+    try {
+      const out = await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
+      out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
+      return out;
+    } finally {
+      if (--this.#backfills === 0) {
+        this.#backfillsDone?.resolve();
+        this.#backfillsDone = undefined;
+      }
+    }
   }
 }
