@@ -89,14 +89,16 @@ describe("McapIndexedIterableSource", () => {
     expect(await source.getBackfillMessages({ topics, time: { sec: 0, nsec: 5 } })).toEqual([]);
   });
 
-  it("holds its other reads while a backfill is under way, and a backfill given up reads no further", async () => {
+  it("holds its other reads while a backfill is under way, reads each chunk of a backfill once, and a backfill given up reads no further", async () => {
     const bytes = await recording();
     let reads = 0;
+    const offsets: bigint[] = [];
     const reader = await McapIndexedReader.Initialize({
       readable: {
         size: async () => BigInt(bytes.length),
         read: async (offset, length) => {
           reads++;
+          offsets.push(offset);
           return bytes.subarray(Number(offset), Number(offset + length));
         },
       },
@@ -120,6 +122,28 @@ describe("McapIndexedIterableSource", () => {
     await backfill;
     expect(order).toEqual(["backfill", ...Array<string>(8).fill("forward")]);
     await forward.return?.();
+
+    // Chunks that each hold both topics: the one holding the time is read once.
+    const whole = await recording({ chunkSize: 1000 });
+    const wholeReader = await McapIndexedReader.Initialize({
+      readable: {
+        size: async () => BigInt(whole.length),
+        read: async (offset, length) => {
+          offsets.push(offset);
+          return whole.subarray(Number(offset), Number(offset + length));
+        },
+      },
+    });
+    const wholeSource = new McapIndexedIterableSource(wholeReader);
+    await wholeSource.initialize();
+    offsets.length = 0;
+    const backfilled = await wholeSource.getBackfillMessages({ topics, time: { sec: 1, nsec: 620_000_000 } });
+    expect(backfilled.map((e) => [e.topic, e.receiveTime.nsec])).toEqual([
+      ["/b", 500_000_000],
+      ["/a", 600_000_000],
+    ]);
+    expect(offsets.length).toBeGreaterThan(0);
+    expect(new Set(offsets).size).toBe(offsets.length);
 
     const controller = new AbortController();
     controller.abort();

@@ -26,7 +26,7 @@ export type McapIndexedReaderLike = Pick<
   McapIndexedReader,
   "chunkIndexes" | "channelsById" | "schemasById" | "statistics" | "header" | "readMessages"
 > &
-  Partial<Pick<McapIndexedReader, "readMessageRuns">>;
+  Partial<Pick<McapIndexedReader, "readMessageRuns" | "lastMessagesAt">>;
 
 /** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
 const FIRST_PACKED_BYTES = 64 * 1024;
@@ -331,7 +331,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       this.#backfillsDone = { promise, resolve };
     }
     try {
-      const out = await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
+      const out = reader.lastMessagesAt
+        ? await this.#lastMessagesAt(reader.lastMessagesAt.bind(reader), args)
+        : await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
       out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
       return out;
     } finally {
@@ -340,5 +342,30 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         this.#backfillsDone = undefined;
       }
     }
+  }
+
+  /** The backfill from the reader's read back through the chunks, each read once. */
+  async #lastMessagesAt(
+    lastMessagesAt: NonNullable<McapIndexedReaderLike["lastMessagesAt"]>,
+    args: GetBackfillMessagesArgs,
+  ): Promise<MessageEvent<Uint8Array>[]> {
+    const messages = await lastMessagesAt({
+      topics: [...args.topics.keys()],
+      time: toNanoSec(args.time),
+      // A channel the source could not set up has no messages to give.
+      channels: new Set(this.#channelInfoById.keys()),
+      validateCrcs: false,
+      signal: args.abortSignal,
+    });
+    const out: MessageEvent<Uint8Array>[] = [];
+    for (const message of messages) {
+      const info = this.#channelInfoById.get(message.channelId);
+      if (!info) {
+        log.error(`Missing channel info for channel: ${message.channelId}`);
+        continue;
+      }
+      out.push(toMessageEvent(message, info));
+    }
+    return out;
   }
 }
