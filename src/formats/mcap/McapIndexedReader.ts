@@ -659,7 +659,7 @@ export class McapIndexedReader {
    * the latest; of messages at one time, the one written last), in no particular order. The
    * chunks are read back from the time, each at most once, and only while one may still hold a
    * later message of a topic not yet found; a chunk whose index lists none of those topics'
-   * channels is not read.
+   * channels is not read. Once `signal` aborts, no further chunk is read (what was found is given).
    */
   async lastMessagesAt({
     topics,
@@ -698,7 +698,9 @@ export class McapIndexedReader {
     type Found = { logTime: bigint; order: number; view: DataView; offset: number };
     const found = new Map<string, Found>();
     for (const { index, order } of candidates) {
-      signal?.throwIfAborted();
+      if (signal?.aborted === true) {
+        break;
+      }
       const limit = bound(index);
       // A topic is settled once its message lies after all that this chunk and those after it may hold.
       const open = new Set<number>();

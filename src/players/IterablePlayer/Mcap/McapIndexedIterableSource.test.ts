@@ -148,13 +148,13 @@ describe("McapIndexedIterableSource", () => {
     const controller = new AbortController();
     controller.abort();
     reads = 0;
-    await expect(
-      source.getBackfillMessages({
+    expect(
+      await source.getBackfillMessages({
         topics,
         time: { sec: 1, nsec: 900_000_000 },
         abortSignal: controller.signal,
       }),
-    ).rejects.toThrow();
+    ).toEqual([]);
     expect(reads).toBe(0);
   });
 

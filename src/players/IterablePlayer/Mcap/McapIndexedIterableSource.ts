@@ -307,7 +307,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     const reader = this.#reader;
     const infos = this.#channelInfoById;
     const signal = args.abortSignal;
-    signal?.throwIfAborted();
+    if (signal?.aborted === true) {
+      // Given up already (a seek superseded by the next): its caller takes nothing from it.
+      return [];
+    }
     async function* readBack(topics: string[], before: Time) {
       for await (const message of reader.readMessages({
         endTime: toNanoSec(before),
@@ -315,8 +318,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         reverse: true,
         validateCrcs: false,
       })) {
-        // A backfill given up (a seek superseded by the next) reads no further.
-        signal?.throwIfAborted();
+        // A backfill given up reads no further.
+        if (signal?.aborted === true) {
+          return;
+        }
         const info = infos.get(message.channelId);
         if (!info) {
           log.error(`Missing channel info for channel: ${message.channelId}`);
