@@ -5,11 +5,12 @@
 // software WebGL at 1600×1000, measured in the same run:
 // - the first frame with data: from the drop until the picture, the cloud and the IMU message
 //   are all drawn (target ≤ 2 s);
-// - clicks on the timeline: from the click until Raw Messages shows a message within 50 ms of
+// - clicks on the timeline: from the press until Raw Messages shows a message within 50 ms of
 //   the new time and the Image and 3D panels have uploaded a new picture and a new cloud
 //   (p50 target ≤ 300 ms, p95 ≤ 1 s);
 // - 1× playback's frame rate against the same layout's paused frame rate (target ≥ 0.8).
-// RECORDING_SEEK_PROFILE=<file> writes a Chromium CPU profile of the clicks and of playing.
+// RECORDING_SEEK_PROFILE=<file> writes Chromium CPU profiles of the open (drop to first frame), of
+// the clicks and of playing, of the page and of each of its workers (beside <file>).
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -206,6 +207,8 @@ type BenchState = {
   picture?: number;
   cloud?: number;
   longTasks: { start: number; duration: number }[];
+  /** When the last pointer press came in (the event's own time stamp). */
+  pressed?: number;
 };
 
 /** Runs in the page before its scripts: counts frames, picture uploads and cloud uploads. */
@@ -221,6 +224,13 @@ function counters(width: number, height: number, cloudBytes: number): void {
       state.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: "longtask", buffered: true });
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      state.pressed = event.timeStamp;
+    },
+    true,
+  );
   const isPicture = (args: unknown[]) =>
     args.some((a) => {
       const s = a as { width?: unknown; height?: unknown; displayWidth?: unknown } | null;
@@ -342,17 +352,121 @@ const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-async function profile(cdp: CDPSession | undefined, run: () => Promise<void>): Promise<unknown> {
-  if (!cdp) {
+type Profiles = { page: unknown; workers: Map<string, unknown> };
+
+async function profile(
+  cdp: CDPSession | undefined,
+  workers: WorkerProfiler | undefined,
+  run: () => Promise<void>,
+): Promise<Profiles | undefined> {
+  if (!cdp || !workers) {
     await run();
     return undefined;
   }
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
+  await workers.start();
   await run();
   const { profile } = await cdp.send("Profiler.stop");
-  return profile;
+  return { page: profile, workers: await workers.stop() };
+}
+
+/**
+ * CPU profiles of the page's workers (the source's worker, the chart and dataset workers …),
+ * over targets the page's session attaches to: a worker that starts later waits until its
+ * profiler runs, so that a profile started before the drop sees the source open.
+ */
+class WorkerProfiler {
+  readonly #cdp: CDPSession;
+  readonly #workers = new Map<string, string>();
+  readonly #answers = new Map<number, (result: unknown) => void>();
+  #id = 0;
+  #running = false;
+
+  public constructor(cdp: CDPSession) {
+    this.#cdp = cdp;
+    cdp.on("Target.attachedToTarget", (event) => {
+      if (event.targetInfo.type !== "worker") {
+        return;
+      }
+      this.#workers.set(event.sessionId, event.targetInfo.url);
+      void (async () => {
+        if (this.#running) {
+          await this.#startOne(event.sessionId);
+        }
+        await this.#send(event.sessionId, "Runtime.runIfWaitingForDebugger");
+      })();
+    });
+    cdp.on("Target.detachedFromTarget", (event) => {
+      this.#workers.delete(event.sessionId);
+    });
+    cdp.on("Target.receivedMessageFromTarget", (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+      const answer = message.id == undefined ? undefined : this.#answers.get(message.id);
+      if (answer) {
+        this.#answers.delete(message.id!);
+        answer(message.result);
+      }
+    });
+  }
+
+  public async attach(): Promise<void> {
+    await this.#cdp.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+  }
+
+  async #send(sessionId: string, method: string, params: object = {}): Promise<unknown> {
+    const id = ++this.#id;
+    const answered = new Promise((resolve) => this.#answers.set(id, resolve));
+    await this.#cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id, method, params }),
+    });
+    return await answered;
+  }
+
+  async #startOne(sessionId: string): Promise<void> {
+    await this.#send(sessionId, "Profiler.enable");
+    await this.#send(sessionId, "Profiler.setSamplingInterval", { interval: 200 });
+    await this.#send(sessionId, "Profiler.start");
+  }
+
+  public async start(): Promise<void> {
+    this.#running = true;
+    await Promise.all([...this.#workers.keys()].map(async (sessionId) => await this.#startOne(sessionId)));
+  }
+
+  /** The profiles by worker script (numbered where one script runs in several workers). */
+  public async stop(): Promise<Map<string, unknown>> {
+    this.#running = false;
+    const out = new Map<string, unknown>();
+    for (const [sessionId, url] of this.#workers) {
+      const result = (await this.#send(sessionId, "Profiler.stop")) as { profile?: unknown } | undefined;
+      const base = path.basename(new URL(url).pathname).replace(/[^\w.-]+/g, "_");
+      let name = base;
+      for (let n = 2; out.has(name); n++) {
+        name = `${base}-${n}`;
+      }
+      out.set(name, result?.profile);
+    }
+    return out;
+  }
+}
+
+/** Writes a page profile and its workers' beside `file`, named by `part`. */
+function writeProfiles(file: string, part: string, page: unknown, workers: Map<string, unknown>): void {
+  const stem = file.replace(/\.cpuprofile$/, "");
+  writeFileSync(part === "" ? file : `${stem}-${part}.cpuprofile`, JSON.stringify(page));
+  for (const [name, profile] of workers) {
+    writeFileSync(
+      `${stem}${part === "" ? "" : `-${part}`}-worker-${name}.cpuprofile`,
+      JSON.stringify(profile),
+    );
+  }
 }
 
 async function inChromium(executablePath: string, file: string): Promise<void> {
@@ -373,6 +487,9 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       content: `globalThis.__name = (f) => f; (${counters.toString()})(${IMAGE.width}, ${IMAGE.height}, ${POINTS * POINT_STEP});`,
     });
     const page = await context.newPage();
+    const cdp = profileFile ? await context.newCDPSession(page) : undefined;
+    const workers = cdp ? new WorkerProfiler(cdp) : undefined;
+    await workers?.attach();
     await page.goto(app.url);
     await page.getByTestId("PlaybackTime-text").waitFor({ timeout: 60_000 });
 
@@ -396,6 +513,13 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
         "recording.mcap",
       );
     }, `${app.url}bench-data/${name}`);
+    let openProfile: unknown;
+    if (cdp && workers) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await workers.start();
+    }
     const dropped = await page.evaluate(() => {
       const transfer = new DataTransfer();
       transfer.items.add((window as unknown as { __file: File }).__file);
@@ -408,19 +532,23 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       return at;
     });
     const first = (await landed(page, dropped, "", false)) - dropped;
+    if (cdp && workers && profileFile) {
+      openProfile = (await cdp.send("Profiler.stop")).profile;
+      writeProfiles(profileFile, "open", openProfile, await workers.stop());
+    }
     console.log(
       `  first frame with data after the drop: ${fixed(first, 0)} ms (${fixed(first / 2000)} of the 2 s target)`,
     );
 
     await page.waitForTimeout(3000);
-    const cdp = profileFile ? await context.newCDPSession(page) : undefined;
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
     const seeks: number[] = [];
+    const fromCall: number[] = [];
     const linksBefore = await page.evaluate(
       () => (window as unknown as { __bench: BenchState }).__bench.links,
     );
-    const clickProfile = await profile(cdp, async () => {
+    const clickProfile = await profile(cdp, workers, async () => {
       for (let i = 0; i < CLICKS; i++) {
         // Spread over the recording, back and forth.
         const fraction = 0.1 + ((i * 0.37) % 0.8);
@@ -432,7 +560,13 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
         const at = await landed(page, since, before, true).catch(async (error: unknown) => {
           throw new Error(`no seek landed after ${since}: ${await shown(page)}`, { cause: error });
         });
-        seeks.push(at - since);
+        const pressed = await page.evaluate(
+          () => (window as unknown as { __bench: BenchState }).__bench.pressed ?? NaN,
+        );
+        // From the press as the page received it: the driver's checks before it presses
+        // (the target's position held over animation frames) are no part of the seek.
+        seeks.push(at - (pressed > since ? pressed : since));
+        fromCall.push(at - since);
         await page.waitForTimeout(300);
       }
     });
@@ -442,18 +576,15 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     const paused = await measure(page, 3000);
     const play = page.locator("#play-pause-button");
     let playing: Window | undefined;
-    const playProfile = await profile(cdp, async () => {
+    const playProfile = await profile(cdp, workers, async () => {
       await play.click();
       await page.waitForTimeout(1000);
       playing = await measure(page, 4000);
     });
     await play.click();
-    if (profileFile) {
-      writeFileSync(profileFile, JSON.stringify(clickProfile));
-      writeFileSync(
-        profileFile.replace(/(\.cpuprofile)?$/, "-playing.cpuprofile"),
-        JSON.stringify(playProfile),
-      );
+    if (profileFile && clickProfile && playProfile) {
+      writeProfiles(profileFile, "", clickProfile.page, clickProfile.workers);
+      writeProfiles(profileFile, "playing", playProfile.page, playProfile.workers);
     }
     const fps = (w: Window) => w.frames / w.seconds;
     const size = statSync(file).size / MB;
@@ -464,6 +595,9 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       `  timeline click until every panel shows the new time (${CLICKS} clicks): p50 ${fixed(quantile(seeks, 0.5), 0)} ms ` +
         `(${fixed(quantile(seeks, 0.5) / 300)} of the 300 ms target), p95 ${fixed(quantile(seeks, 0.95), 0)} ms ` +
         `(${fixed(quantile(seeks, 0.95) / 1000)} of the 1 s target); shader programs linked per click ${fixed(links / CLICKS, 1)} (target 0)`,
+    );
+    console.log(
+      `  (from the driver's click call, with its checks before the press: p50 ${fixed(quantile(fromCall, 0.5), 0)} ms, p95 ${fixed(quantile(fromCall, 0.95), 0)} ms)`,
     );
     console.log(
       `  1× playback ${fixed(fps(playing!), 1)} fps; paused ${fixed(fps(paused), 1)} fps; ratio ${fixed(fps(playing!) / fps(paused))} ` +

@@ -715,6 +715,97 @@ export class McapIndexedReader {
     };
   }
 
+  /**
+   * The last message at or before `time` of each of `topics` (of several channels of a topic,
+   * the latest; of messages at one time, the one written last), in no particular order. The
+   * chunks are read back from the time, each at most once, and only while one may still hold a
+   * later message of a topic not yet found; a chunk whose index lists none of those topics'
+   * channels is not read. Once `signal` aborts, no further chunk is read (what was found is given).
+   */
+  async lastMessagesAt({
+    topics,
+    time,
+    channels,
+    validateCrcs = true,
+    signal,
+  }: {
+    topics: readonly string[];
+    time: bigint;
+    /** Only these channels of the topics, when given. */
+    channels?: ReadonlySet<number>;
+    validateCrcs?: boolean;
+    signal?: AbortSignal;
+  }): Promise<McapMessage[]> {
+    const wanted = new Set(topics);
+    const topicOf = new Map<number, string>();
+    for (const channel of this.channelsById.values()) {
+      if (wanted.has(channel.topic) && (!channels || channels.has(channel.id))) {
+        topicOf.set(channel.id, channel.topic);
+      }
+    }
+    // File order breaks ties between chunks, as in a merged read.
+    const byFile = [...this.chunkIndexes].sort((a, b) =>
+      a.chunkStartOffset < b.chunkStartOffset ? -1 : a.chunkStartOffset > b.chunkStartOffset ? 1 : 0,
+    );
+    const bound = (index: ChunkIndex) => (index.messageEndTime < time ? index.messageEndTime : time);
+    const candidates = byFile
+      .map((index, order) => ({ index, order }))
+      .filter(({ index }) => index.messageStartTime <= time);
+    candidates.sort((a, b) => {
+      const ba = bound(a.index);
+      const bb = bound(b.index);
+      return ba !== bb ? (ba > bb ? -1 : 1) : b.order - a.order;
+    });
+    type Found = { logTime: bigint; order: number; view: DataView; offset: number };
+    const found = new Map<string, Found>();
+    for (const { index, order } of candidates) {
+      if (signal?.aborted === true) {
+        break;
+      }
+      const limit = bound(index);
+      // A topic is settled once its message lies after all that this chunk and those after it may hold.
+      const open = new Set<number>();
+      for (const [channelId, topic] of topicOf) {
+        const best = found.get(topic);
+        if (!best || best.logTime < limit || (best.logTime === limit && best.order < order)) {
+          open.add(channelId);
+        }
+      }
+      if (open.size === 0) {
+        break;
+      }
+      const indexed = index.messageIndexOffsets;
+      if (indexed.size > 0 && ![...open].some((channelId) => indexed.has(channelId))) {
+        continue;
+      }
+      const chunk = await this.#loadChunk(
+        index,
+        await this.#readChunkBytes(index, undefined, "read"),
+        open,
+        0n,
+        time,
+        validateCrcs,
+        false,
+        undefined,
+        undefined,
+      );
+      if (!chunk) {
+        continue;
+      }
+      // In log-time order, then by position: from the end, a topic's first message is its latest.
+      for (let i = chunk.offsets.length - 1; i >= 0; i--) {
+        const offset = chunk.offsets[i]!;
+        const topic = topicOf.get(chunk.view.getUint16(offset + RECORD_PREFIX_LENGTH, true))!;
+        const logTime = (BigInt(chunk.timesHigh[i]!) << 32n) | BigInt(chunk.timesLow[i]!);
+        const best = found.get(topic);
+        if (!best || best.logTime < logTime || (best.logTime === logTime && best.order < order)) {
+          found.set(topic, { logTime, order, view: chunk.view, offset });
+        }
+      }
+    }
+    return [...found.values()].map(({ view, offset }) => readMessageAt(view, offset));
+  }
+
   /** The Metadata records listed in the summary, optionally only those of one name. */
   async *readMetadata({ name }: { name?: string } = {}): AsyncGenerator<
     Metadata & { type: "Metadata" },

@@ -109,6 +109,41 @@ describe("the indexed reader reads only what a request needs", () => {
     expect(none).toEqual([]);
   });
 
+  it.each([
+    ["chunks in time order", false],
+    ["chunks that each span most of the recording", true],
+  ])(
+    "the last message per topic at a time, read back with %s, is the one a reverse read finds first, and no chunk is read twice",
+    async (_, shuffled) => {
+      const bytes = await timeline("zstd", shuffled);
+      const readable = new LoggingReadable(bytes);
+      const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+      for (const [topics, ms] of [
+        [["/a", "/b"], 1500.5],
+        [["/a", "/b"], 1500],
+        [["/b"], 3],
+        [["/a", "/b"], 0.5],
+        [["/a", "/b"], 5000],
+        [["/a", "/none"], 700],
+      ] as const) {
+        const time = BigInt(ms * 1_000_000);
+        readable.reads = [];
+        const found = await reader.lastMessagesAt({ topics, time });
+        const offsets = readable.reads.map(([offset]) => offset);
+        expect(new Set(offsets).size).toBe(offsets.length);
+        const expected = [];
+        for (const topic of topics) {
+          for await (const m of reader.readMessages({ topics: [topic], endTime: time, reverse: true })) {
+            expected.push(m);
+            break;
+          }
+        }
+        const key = (m: { channelId: number; sequence: number }) => `${m.channelId}:${m.sequence}`;
+        expect(found.map(key).sort()).toEqual(expected.map(key).sort());
+      }
+    },
+  );
+
   it("chunks that overlap in time are opened only when the merge reaches them", async () => {
     // Two topics written in separate passes: the chunks of /late all overlap
     // the chunks of /early in time.

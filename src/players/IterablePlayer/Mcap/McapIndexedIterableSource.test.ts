@@ -89,6 +89,75 @@ describe("McapIndexedIterableSource", () => {
     expect(await source.getBackfillMessages({ topics, time: { sec: 0, nsec: 5 } })).toEqual([]);
   });
 
+  it("holds its other reads while a backfill is under way, reads each chunk of a backfill once, and a backfill given up reads no further", async () => {
+    const bytes = await recording();
+    let reads = 0;
+    const offsets: bigint[] = [];
+    const reader = await McapIndexedReader.Initialize({
+      readable: {
+        size: async () => BigInt(bytes.length),
+        read: async (offset, length) => {
+          reads++;
+          offsets.push(offset);
+          return bytes.subarray(Number(offset), Number(offset + length));
+        },
+      },
+    });
+    const source = new McapIndexedIterableSource(reader);
+    await source.initialize();
+    const topics = new Map([
+      ["/a", { topic: "/a" }],
+      ["/b", { topic: "/b" }],
+    ]);
+    const forward = source.messageIterator({ topics });
+    await forward.next();
+    const order: string[] = [];
+    const backfill = source
+      .getBackfillMessages({ topics, time: { sec: 1, nsec: 900_000_000 } })
+      .then(() => order.push("backfill"));
+    for (let i = 0; i < 8; i++) {
+      await forward.next();
+      order.push("forward");
+    }
+    await backfill;
+    expect(order).toEqual(["backfill", ...Array<string>(8).fill("forward")]);
+    await forward.return?.();
+
+    // Chunks that each hold both topics: the one holding the time is read once.
+    const whole = await recording({ chunkSize: 1000 });
+    const wholeReader = await McapIndexedReader.Initialize({
+      readable: {
+        size: async () => BigInt(whole.length),
+        read: async (offset, length) => {
+          offsets.push(offset);
+          return whole.subarray(Number(offset), Number(offset + length));
+        },
+      },
+    });
+    const wholeSource = new McapIndexedIterableSource(wholeReader);
+    await wholeSource.initialize();
+    offsets.length = 0;
+    const backfilled = await wholeSource.getBackfillMessages({ topics, time: { sec: 1, nsec: 620_000_000 } });
+    expect(backfilled.map((e) => [e.topic, e.receiveTime.nsec])).toEqual([
+      ["/b", 500_000_000],
+      ["/a", 600_000_000],
+    ]);
+    expect(offsets.length).toBeGreaterThan(0);
+    expect(new Set(offsets).size).toBe(offsets.length);
+
+    const controller = new AbortController();
+    controller.abort();
+    reads = 0;
+    expect(
+      await source.getBackfillMessages({
+        topics,
+        time: { sec: 1, nsec: 900_000_000 },
+        abortSignal: controller.signal,
+      }),
+    ).toEqual([]);
+    expect(reads).toBe(0);
+  });
+
   it("reports channels with missing schemas or unusable encodings and accepts schemaless json", async () => {
     const writable = new BufferWritable();
     const writer = new McapWriter({ writable, compression: "", chunkSize: 100 });

@@ -26,7 +26,7 @@ export type McapIndexedReaderLike = Pick<
   McapIndexedReader,
   "chunkIndexes" | "channelsById" | "schemasById" | "statistics" | "header" | "readMessages"
 > &
-  Partial<Pick<McapIndexedReader, "readMessageRuns">>;
+  Partial<Pick<McapIndexedReader, "readMessageRuns" | "lastMessagesAt">>;
 
 /** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
 const FIRST_PACKED_BYTES = 64 * 1024;
@@ -52,6 +52,13 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   #channelInfoById = new Map<number, ChannelInfo>();
   #start?: Time;
   #end?: Time;
+  /**
+   * Backfills under way, and what resolves once there are none. A seek waits for its backfill,
+   * so the other reads (preloading, a chart's whole range, read-ahead) wait before their next
+   * message while there is one, instead of decompressing chunks between its chunks.
+   */
+  #backfills = 0;
+  #backfillsDone?: { promise: Promise<void>; resolve: () => void };
 
   public constructor(reader: McapIndexedReaderLike, options: { parseChannel?: ParseChannel } = {}) {
     this.#reader = reader;
@@ -189,6 +196,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       onUnknownChannel,
     })) {
       yield* unknownProblems();
+      if (this.#backfillsDone) {
+        await this.#backfillsDone.promise;
+      }
       if (args.abortSignal?.aborted === true) {
         return;
       }
@@ -277,6 +287,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       },
     })) {
       tellUndeclared();
+      if (this.#backfillsDone) {
+        // The run's view is valid until the next is asked for: waiting does not move it.
+        await this.#backfillsDone.promise;
+      }
       if (args.abortSignal?.aborted === true) {
         return;
       }
@@ -295,6 +309,11 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
     const reader = this.#reader;
     const infos = this.#channelInfoById;
+    const signal = args.abortSignal;
+    if (signal?.aborted === true) {
+      // Given up already (a seek superseded by the next): its caller takes nothing from it.
+      return [];
+    }
     async function* readBack(topics: string[], before: Time) {
       for await (const message of reader.readMessages({
         endTime: toNanoSec(before),
@@ -302,6 +321,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         reverse: true,
         validateCrcs: false,
       })) {
+        // A backfill given up reads no further.
+        if (signal?.aborted === true) {
+          return;
+        }
         const info = infos.get(message.channelId);
         if (!info) {
           log.error(`Missing channel info for channel: ${message.channelId}`);
@@ -310,8 +333,47 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         yield toMessageEvent(message, info);
       }
     }
-    const out = await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
-    out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
+    if (this.#backfills++ === 0) {
+      let resolve = () => {};
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.#backfillsDone = { promise, resolve };
+    }
+    try {
+      const out = reader.lastMessagesAt
+        ? await this.#lastMessagesAt(reader.lastMessagesAt.bind(reader), args)
+        : await lastMessagePerTopic(args.topics.keys(), args.time, readBack);
+      out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
+      return out;
+    } finally {
+      if (--this.#backfills === 0) {
+        this.#backfillsDone?.resolve();
+        this.#backfillsDone = undefined;
+      }
+    }
+  }
+
+  /** The backfill from the reader's read back through the chunks, each read once. */
+  async #lastMessagesAt(
+    lastMessagesAt: NonNullable<McapIndexedReaderLike["lastMessagesAt"]>,
+    args: GetBackfillMessagesArgs,
+  ): Promise<MessageEvent<Uint8Array>[]> {
+    const messages = await lastMessagesAt({
+      topics: [...args.topics.keys()],
+      time: toNanoSec(args.time),
+      // A channel the source could not set up has no messages to give.
+      channels: new Set(this.#channelInfoById.keys()),
+      validateCrcs: false,
+      signal: args.abortSignal,
+    });
+    const out: MessageEvent<Uint8Array>[] = [];
+    for (const message of messages) {
+      const info = this.#channelInfoById.get(message.channelId);
+      if (!info) {
+        log.error(`Missing channel info for channel: ${message.channelId}`);
+        continue;
+      }
+      out.push(toMessageEvent(message, info));
+    }
     return out;
   }
 }
