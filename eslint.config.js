@@ -52,6 +52,7 @@ export default tseslint.config(
       "marvoset/no-cycle": "error",
       "marvoset/features": "error",
       "marvoset/contexts": "error",
+      "marvoset/panel-data": "error",
     },
   },
   {

@@ -1,7 +1,8 @@
 // The layer rules of the code base (see ARCHITECTURE.md), as a local ESLint plugin:
 // `marvoset/layers` refuses an import into a layer the importing layer may not use,
 // `marvoset/no-cycle` refuses a static import that closes a circle of modules,
-// `marvoset/contexts` refuses a context made in providers/ or app/.
+// `marvoset/contexts` refuses a context made in providers/ or app/,
+// `marvoset/panel-data` refuses a panel reaching into the message pipeline past the panel data API.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -412,4 +413,32 @@ const contexts = {
   },
 };
 
-export default { rules: { layers, "no-cycle": noCycle, features, contexts } };
+/**
+ * A panel reads the source through the panel data API (components/PanelFramework/PanelAPI), which
+ * selects only what the panel shows; the panel framework and tests still wire the pipeline itself.
+ */
+const panelData = {
+  meta: {
+    type: "problem",
+    docs: {
+      description:
+        "A panel reads data through the panel data API, not the message pipeline (ARCHITECTURE.md).",
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    if (TEST_FILE.test(file) || layerOf(file) !== "panels") return {};
+    return importSources(null, (source) => {
+      if (typeof source.value !== "string") return;
+      const target = resolveSpecifier(file, source.value);
+      if (!target || layerOf(target) !== "components/MessagePipeline") return;
+      context.report({
+        node: source,
+        message: `A panel reads data through the panel data API (components/PanelFramework/PanelAPI), not the message pipeline ("${source.value}"); see ARCHITECTURE.md.`,
+      });
+    });
+  },
+};
+
+export default { rules: { layers, "no-cycle": noCycle, features, contexts, "panel-data": panelData } };

@@ -107,6 +107,53 @@ describe("the feature rule", () => {
   });
 });
 
+describe("the panel data rule", () => {
+  const refused = (specifier: string) => [
+    `A panel reads data through the panel data API (components/PanelFramework/PanelAPI), not the message pipeline ("${specifier}"); see ARCHITECTURE.md.`,
+  ];
+  it.each([
+    [
+      "src/panels/SourceInfo/x.tsx",
+      'import { useTopics } from "../../components/PanelFramework/PanelAPI/playerInfo";',
+      [],
+    ],
+    [
+      "src/panels/SourceInfo/x.tsx",
+      'import { useMessagePipeline } from "../../components/MessagePipeline";',
+      refused("../../components/MessagePipeline"),
+    ],
+    // A module inside the pipeline's folder is the pipeline too, and so is a re-export from it.
+    [
+      "src/panels/chartKit/x.ts",
+      'export { useTopicFrequencies } from "../../components/MessagePipeline/useTopicFrequencies";',
+      refused("../../components/MessagePipeline/useTopicFrequencies"),
+    ],
+    [
+      "src/panels/ThreeDeeRender/renderables/x.ts",
+      'import type { MessagePipelineContext } from "../../../components/MessagePipeline/types";',
+      refused("../../../components/MessagePipeline/types"),
+    ],
+    // The panel framework builds the API over the pipeline; tests and test helpers drive it.
+    [
+      "src/components/PanelFramework/PanelAPI/x.ts",
+      'import { useMessagePipeline } from "../../MessagePipeline";',
+      [],
+    ],
+    [
+      "src/panels/Plot/x.test.tsx",
+      'import { FakePlayer } from "../../components/MessagePipeline/FakePlayer";',
+      [],
+    ],
+    [
+      "src/panels/shared/testing.tsx",
+      'import { useMessagePipelineGetter } from "../../components/MessagePipeline";',
+      [],
+    ],
+  ])("%s: %s", (file, code, expected) => {
+    expect(lint(file, code, "marvoset/panel-data")).toEqual(expected);
+  });
+});
+
 describe("the context rule", () => {
   const made = (layer: string) => [
     `A context lives in context/; its provider fills it (no createContext in ${layer}/); see ARCHITECTURE.md.`,

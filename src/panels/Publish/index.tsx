@@ -4,12 +4,13 @@ import { Button, TextField, Tooltip, Typography, useTheme } from "@mui/material"
 import { darken } from "@mui/material/styles";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import {
   useAdvertisements,
+  useDataSourceProfile,
   usePublish,
   useSubscriberId,
 } from "../../components/PanelFramework/PanelAPI/panelData";
+import { useDatatypes, useTopics } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
@@ -22,10 +23,6 @@ import { PUBLISH_BUTTON, PUBLISH_GENERAL, type PublishConfig } from "./settings"
 import { buildMessageTemplate, knownSchemas } from "./template";
 
 const ADVERTISE_DELAY_MS = 500;
-
-const selectTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
-const selectDatatypes = (ctx: MessagePipelineContext) => ctx.datatypes;
-const selectProfile = (ctx: MessagePipelineContext) => ctx.playerState.profile;
 
 function useDelayed<T>(value: T, ms: number): T {
   const [delayed, setDelayed] = useState(value);
@@ -99,9 +96,9 @@ export function applyPublishSettingsAction(
 
 function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>): ReactNode {
   const theme = useTheme();
-  const topics = useMessagePipeline(selectTopics);
-  const datatypes = useMessagePipeline(selectDatatypes);
-  const profile = useMessagePipeline(selectProfile);
+  const topics = useTopics();
+  const datatypes = useDatatypes();
+  const profile = useDataSourceProfile();
   const publish = usePublish();
   const canAdvertise = publish != undefined;
   const updateSettingsTree = usePanelSettingsTreeUpdate();

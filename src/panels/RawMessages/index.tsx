@@ -18,9 +18,9 @@ import { useTranslation } from "react-i18next";
 
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
 import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
+import { useCanSeek } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
@@ -58,8 +58,6 @@ const log = getLogger("panels/RawMessages/index");
 
 type Props = { config: RawMessagesPanelConfig; saveConfig: SaveConfig<RawMessagesPanelConfig> };
 
-const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
-
 /** The shown value of a match: a single record itself, else the list of its values. */
 export function shownValueOf(
   match: MessageAndData | undefined,
@@ -89,7 +87,7 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
   const expansion = validExpansion(config.expansion);
   const { openSiblingPanel, setMessagePathDropConfig } = usePanelContext();
   const { topics, datatypes } = useDataSourceInfo();
-  const seekPlayback = useMessagePipeline(selectSeek);
+  const canSeek = useCanSeek();
   const [timeZone] = useAppConfigurationValue<string>("timezone");
 
   const parsedPath = useMemo(() => parseMessagePath(topicPath), [topicPath]);
@@ -318,7 +316,6 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
     );
   }
 
-  const canSeek = seekPlayback != undefined;
   return (
     <FrameNavigationPanelRoot navigation={navigation} testId="raw-messages">
       <PanelToolbarFrame>

@@ -6,7 +6,12 @@ import { makeStyles } from "tss-react/mui";
 
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import {
+  useHasTopicStats,
+  useSourceEndTime,
+  useSourceStartTime,
+  useTopics,
+} from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { TopicStatsDisplay } from "../../components/Widgets/TopicStatsDisplay";
 import { isDesktopApp } from "../../core/isDesktopApp";
@@ -95,20 +100,14 @@ const TopicRow = memo(function TopicRow({ topic, desktop }: { topic: TopicWithSt
   );
 });
 
-const selectTopics = (ctx: MessagePipelineContext) => ctx.sortedTopics;
-const selectStart = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.startTime;
-const selectEnd = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.endTime;
-const selectHasStats = (ctx: MessagePipelineContext) =>
-  (ctx.playerState.activeData?.topicStats.size ?? 0) > 0;
-
 function SourceInfo(): ReactNode {
   const { classes } = useStyles();
-  const topics = useMessagePipeline(selectTopics);
-  const startTime = useMessagePipeline(selectStart);
-  const endTime = useMessagePipeline(selectEnd);
+  const topics = useTopics();
+  const startTime = useSourceStartTime();
+  const endTime = useSourceEndTime();
   const desktop = isDesktopApp();
   // The display refreshes on every sixth change only; the first statistics must not wait for five more.
-  const hasStats = useMessagePipeline(selectHasStats);
+  const hasStats = useHasTopicStats();
   if (!startTime || !endTime) {
     return (
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>

@@ -2,21 +2,17 @@
 // under the standard toolbar. The view is built anew for each source (it waits while one opens).
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import {
+  useSourceInitializing,
   useTopicFrequencies,
   type TopicFrequencies,
-} from "../../components/MessagePipeline/useTopicFrequencies";
-import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
+} from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { deepEqual } from "../../core/deepEqual";
-import { PlayerPresence } from "../../players/types";
 import { ToolbarFrame } from "../shared/ToolbarFrame";
 import type { RendererConfig } from "./config";
 import type { InterfaceMode } from "./Renderer";
 import { ThreeDeeRender } from "./ThreeDeeRender";
-
-const selectInitializing = (ctx: MessagePipelineContext) =>
-  ctx.playerState.presence === PlayerPresence.INITIALIZING;
 
 export function ThreeDeeRenderPanel(
   props: PanelComponentProps<RendererConfig> & {
@@ -26,7 +22,7 @@ export function ThreeDeeRenderPanel(
   },
 ): ReactNode {
   const { interfaceMode, config, saveConfig, extensionData, debugPicking } = props;
-  const initializing = useMessagePipeline(selectInitializing);
+  const initializing = useSourceInitializing();
   const testOptions = useMemo(() => (debugPicking === true ? { debugPicking } : undefined), [debugPicking]);
   return (
     <ToolbarFrame>

@@ -16,7 +16,7 @@ import {
 import { useMemo, useRef, useState, type ReactNode } from "react";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { useMessagePipeline, type MessagePipelineContext } from "../../components/MessagePipeline";
+import { useTopicGraph } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import {
   ExpandingToolbar,
@@ -48,10 +48,6 @@ function labelWidth(text: string): number {
   return measureLabel(text);
 }
 
-const selectPublished = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.publishedTopics;
-const selectSubscribed = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.subscribedTopics;
-const selectServices = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.services;
-
 function ControlButton({ title, ...props }: IconButtonProps & { title: string }): ReactNode {
   return (
     <Tooltip title={title} placement="left">
@@ -61,9 +57,7 @@ function ControlButton({ title, ...props }: IconButtonProps & { title: string })
 }
 
 function TopicGraph(): ReactNode {
-  const publishedTopics = useMessagePipeline(selectPublished);
-  const subscribedTopics = useMessagePipeline(selectSubscribed);
-  const services = useMessagePipeline(selectServices);
+  const { publishedTopics, subscribedTopics, services } = useTopicGraph();
 
   const [topicVisibility, setTopicVisibility] = useState<TopicVisibility>("all");
   const [showServices, setShowServices] = useState(true);

@@ -3,7 +3,7 @@
 import { useTheme } from "@mui/material";
 import { useEffect, useRef, type ReactNode } from "react";
 
-import { useMessagePipelineSubscribe } from "../../components/MessagePipeline";
+import { useSubscribePlayerSnapshots } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { subtract, toSec } from "../../core/time";
 import { useHoverValue } from "../../context/TimelineHoverContext";
 import type { XScale } from "./chartWorkerCommon";
@@ -26,7 +26,7 @@ export function VerticalBars({
   const playbackRef = useRef<HTMLDivElement>(null);
   const hoverRef = useRef<HTMLDivElement>(null);
   const state = useRef<{ scale?: XScale; playback?: number; hover?: number }>({});
-  const subscribe = useMessagePipelineSubscribe();
+  const subscribe = useSubscribePlayerSnapshots();
   const hover = useHoverValue({ componentId: hoverComponentId, isPlaybackSeconds: xAxisIsPlaybackTime });
 
   const place = () => {
@@ -66,8 +66,8 @@ export function VerticalBars({
 
   useEffect(() => {
     if (!xAxisIsPlaybackTime) return;
-    return subscribe((ctx) => {
-      const active = ctx.playerState.activeData;
+    return subscribe((snapshot) => {
+      const active = snapshot.playerState.activeData;
       state.current.playback = active ? toSec(subtract(active.currentTime, active.startTime)) : undefined;
       place();
     });

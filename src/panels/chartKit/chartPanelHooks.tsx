@@ -1,30 +1,26 @@
 // The wiring both chart panels (Plot, State Transitions) share around their coordinator: the
-// pipeline values their history reads, the chart canvas and its renderer, the player ticks,
+// source's values their history reads, the chart canvas and its renderer, the player ticks,
 // wheel and pan, click to seek, bounds synced with other panels, dropped message paths, the
 // reset-view button and the frame of the tooltip.
 import { Button, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
+import { useSubscribeMessageRange } from "../../components/PanelFramework/PanelAPI/panelData";
 import {
-  useMessagePipeline,
-  useMessagePipelineGetter,
-  useMessagePipelineSubscribe,
-  type MessagePipelineContext,
-} from "../../components/MessagePipeline";
+  useCanSeek,
+  usePlayerId,
+  usePlayerSnapshotGetter,
+  useSetSubscriptions,
+  useSourceStartTime,
+  useSubscribePlayerSnapshots,
+  useSubscribeRawMessageRange,
+  type PlayerSnapshot,
+} from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { add, fromSec, type Time } from "../../core/time";
 import type { PlayerState } from "../../players/types";
 import { useTimelineInteractionState } from "../../context/TimelineHoverContext";
 import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
-import {
-  selectCanSeek,
-  selectPlayerId,
-  selectSetSubscriptions,
-  selectStartNsec,
-  selectStartSec,
-  selectSubscribeRange,
-  selectSubscribeRawRange,
-} from "./chartPanelSubscriptions";
 import type { ChartTheme } from "./chartWorkerHandle";
 import type { InteractionEvent } from "./chartWorkerCommon";
 
@@ -56,25 +52,24 @@ export function useChartSize(
   }, [container, coordinator]);
 }
 
-/** What a chart panel reads of the message pipeline for its subscriptions and range history. */
+/** What a chart panel reads of the source for its subscriptions and range history. */
 export function useChartPipeline() {
-  const setSubscriptions = useMessagePipeline(selectSetSubscriptions);
-  const subscribeMessageRange = useMessagePipeline(selectSubscribeRange);
-  const subscribeRawMessageRange = useMessagePipeline(selectSubscribeRawRange);
-  const canSeek = useMessagePipeline(selectCanSeek);
-  const playerId = useMessagePipeline(selectPlayerId);
-  const startSec = useMessagePipeline(selectStartSec);
-  const startNsec = useMessagePipeline(selectStartNsec);
-  const getPipeline = useMessagePipelineGetter();
-  const subscribePipeline = useMessagePipelineSubscribe();
+  const setSubscriptions = useSetSubscriptions();
+  const subscribeMessageRange = useSubscribeMessageRange();
+  const subscribeRawMessageRange = useSubscribeRawMessageRange();
+  const canSeek = useCanSeek();
+  const playerId = usePlayerId();
+  const start = useSourceStartTime();
+  const getPipeline = usePlayerSnapshotGetter();
+  const subscribePipeline = useSubscribePlayerSnapshots();
   return {
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
     canSeek,
     playerId,
-    startSec,
-    startNsec,
+    startSec: start?.sec,
+    startNsec: start?.nsec,
     getPipeline,
     subscribePipeline,
   };
@@ -116,8 +111,8 @@ export function useChartRenderer<R extends { dispose(): void }>(
 /** Hands the coordinator the player's state now and on every tick. */
 export function usePlayerStateFeed(
   coordinator: { handlePlayerState(state: PlayerState): void } | undefined,
-  getPipeline: () => MessagePipelineContext,
-  subscribePipeline: (listener: (ctx: MessagePipelineContext) => void) => () => void,
+  getPipeline: () => PlayerSnapshot,
+  subscribePipeline: (listener: (snapshot: PlayerSnapshot) => void) => () => void,
 ): void {
   useEffect(() => {
     if (!coordinator) return;
@@ -158,7 +153,7 @@ export function useChartWheelAndPan(
 export function seekToClickedTime(
   e: React.MouseEvent<HTMLElement>,
   coordinator: { getXValueAtPixel(pixel: number): number },
-  getPipeline: () => MessagePipelineContext,
+  getPipeline: () => PlayerSnapshot,
 ): void {
   const { seekPlayback, playerState } = getPipeline();
   const startTime = playerState.activeData?.startTime;
@@ -223,10 +218,7 @@ export function useMessagePathDrop<P, C extends { paths: P[] }>(
       handleDrop: (items) =>
         saveConfig((old) => ({
           ...old,
-          paths: [
-            ...old.paths,
-            ...items.map((i) => newPath(i.path)),
-          ],
+          paths: [...old.paths, ...items.map((i) => newPath(i.path))],
         })),
     });
   }, [setMessagePathDropConfig, saveConfig, newPath]);

@@ -2,12 +2,9 @@
 // panels: entries, levels, the stale rule, ordering and the settings trees.
 import { useCallback, useEffect, useState } from "react";
 
-import {
-  useMessagePipelineGetter,
-  useMessagePipeline,
-  type MessagePipelineContext,
-} from "../../components/MessagePipeline";
 import { useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
+import { useLastSeekTime } from "../../components/PanelFramework/PanelAPI/panelData";
+import { usePlayerSnapshotGetter } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { booleanInput, fieldGroup, fieldsOf, numberInput, selectInput } from "../../core/settingsFields";
 import type { SettingsTreeNodes } from "../../core/settingsTree";
 import { compare, type Time } from "../../core/time";
@@ -304,11 +301,9 @@ export function staleThreshold(currentTime: Time | undefined, secondsUntilStale:
   return sec < 0 ? { sec: 0, nsec: 0 } : { sec, nsec: currentTime.nsec };
 }
 
-const selectLastSeek = (ctx: MessagePipelineContext) => ctx.playerState.activeData?.lastSeekTime;
-
 export function useStaleThreshold(secondsUntilStale: number): Time | undefined {
-  const getPipeline = useMessagePipelineGetter();
-  const lastSeekTime = useMessagePipeline(selectLastSeek);
+  const getPipeline = usePlayerSnapshotGetter();
+  const lastSeekTime = useLastSeekTime();
   const read = useCallback(
     () => staleThreshold(getPipeline().playerState.activeData?.currentTime, secondsUntilStale),
     [getPipeline, secondsUntilStale],
