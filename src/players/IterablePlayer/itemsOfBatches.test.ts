@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { IteratorResult } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { itemsOfBatches } from "./itemsOfBatches";
+import { batchesOfItems, itemsOfBatches, resultBatchesOf } from "./itemsOfBatches";
 
 /** Batches of items; records which batches were asked for and whether it was ended. */
 function source<T = number>(batches: T[][]) {
@@ -116,5 +116,58 @@ describe("itemsOfBatches", () => {
     ];
     expect(await batchesOf(oneByOne())).toEqual(expected);
     expect(await batchesOf(itemsOfBatches(split, undefined))).toEqual(expected);
+  });
+
+  it("gathers the items an iterator holds at hand into one batch per round trip, and ends it when left early", async () => {
+    const { gen, seen } = source([[1, 2, 3], [], [4], [5, 6]]);
+    const out: (readonly number[])[] = [];
+    for await (const batch of batchesOfItems(itemsOfBatches(gen, undefined))) {
+      out.push(batch);
+    }
+    expect(out).toEqual([[1, 2, 3], [4], [5, 6]]);
+    expect(seen.ended).toBe(true);
+
+    async function* oneByOne() {
+      yield* [1, 2];
+    }
+    const single: (readonly number[])[] = [];
+    for await (const batch of batchesOfItems(oneByOne())) {
+      single.push(batch);
+    }
+    expect(single).toEqual([[1], [2]]);
+
+    const early = source([[1], [2]]);
+    for await (const batch of batchesOfItems(itemsOfBatches(early.gen, undefined))) {
+      expect(batch).toEqual([1]);
+      break;
+    }
+    expect(early.seen.ended).toBe(true);
+  });
+
+  it("takes a stage's own batches where it offers them, else gathers them from its iterator", async () => {
+    const result = (ms: number): IteratorResult => ({ type: "stamp", stamp: { sec: 0, nsec: ms * 1e6 } });
+    const own = [[result(1), result(2)], [result(3)]];
+    const offering = {
+      initialize: async () => ({}) as never,
+      getBackfillMessages: async () => [],
+      messageIterator: () => {
+        throw new Error("not asked");
+      },
+      resultBatches: () => source(own).gen,
+    };
+    const collect = async (batches: AsyncIterable<readonly IteratorResult[]>) => {
+      const out: (readonly IteratorResult[])[] = [];
+      for await (const batch of batches) {
+        out.push(batch);
+      }
+      return out;
+    };
+    expect(await collect(resultBatchesOf(offering, { topics: new Map() }))).toEqual(own);
+    const iterating = {
+      ...offering,
+      resultBatches: undefined,
+      messageIterator: () => itemsOfBatches(source(own).gen, undefined),
+    };
+    expect(await collect(resultBatchesOf(iterating, { topics: new Map() }))).toEqual(own);
   });
 });
