@@ -28,6 +28,9 @@ class Condvar {
     return new Promise((resolve) => this.#waiters.push(resolve));
   }
   public notifyAll(): void {
+    if (this.#waiters.length === 0) {
+      return;
+    }
     const waiters = this.#waiters;
     this.#waiters = [];
     for (const w of waiters) {
@@ -161,37 +164,61 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
         abortSignal: controller.signal,
       });
       try {
+        // The limits follow the read head, which moves only while the producer waits: they
+        // are worked out again only when it moved, not for every result.
+        let limitsOf: Time | undefined;
+        let limit = this.#readHead;
+        let minLimit = this.#readHead;
+        const limits = () => {
+          if (limitsOf !== this.#readHead) {
+            limitsOf = this.#readHead;
+            limit = add(limitsOf, this.#readAhead);
+            minLimit = add(limitsOf, this.#minReadAhead);
+          }
+        };
+        // What the source was told of the read head, and its answer whether it can read more.
+        let told: Time | undefined;
+        let canReadMore: boolean | undefined;
         for await (const batch of batches) {
           for (const result of batch) {
             if (this.#stopped) {
               break;
             }
-            const limit = () => add(this.#readHead, this.#readAhead);
-            if (result.type === "stamp" && compare(result.stamp, limit()) >= 0) {
-              while (compare(result.stamp, limit()) >= 0 && !this.#stopped) {
+            limits();
+            if (result.type === "stamp" && compare(result.stamp, limit) >= 0) {
+              while (compare(result.stamp, limit) >= 0 && !this.#stopped) {
                 this.#queue.push(result);
                 this.#dataSignal.notifyAll();
                 await this.#demandSignal.wait();
+                limits();
               }
+              canReadMore = undefined;
               continue;
             }
             this.#queue.push(result);
             const time = resultTime(result);
-            if (time && compare(time, add(this.#readHead, this.#minReadAhead)) < 0) {
+            if (time && compare(time, minLimit) < 0) {
               continue;
             }
             this.#dataSignal.notifyAll();
-            this.#source.setCurrentReadHead(this.#readHead);
+            if (told !== this.#readHead) {
+              told = this.#readHead;
+              this.#source.setCurrentReadHead(told);
+              canReadMore = undefined;
+            }
             if (result.type === "problem") {
               continue;
             }
-            if (time && compare(time, limit()) <= 0 && this.#source.canReadMore()) {
+            if (time && compare(time, limit) <= 0 && (canReadMore ??= this.#source.canReadMore())) {
               continue;
             }
+            canReadMore = undefined;
             while (this.#queueSize() > 0 && !this.#stopped) {
               await this.#demandSignal.wait();
             }
           }
+          // The source read on to hand this batch over: its answer may have changed.
+          canReadMore = undefined;
           if (this.#stopped) {
             break;
           }

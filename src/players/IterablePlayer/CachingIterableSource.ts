@@ -392,6 +392,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           yield batch;
           continue;
         }
+        // What a batch changes in the loaded ranges is told once, when it is handed on:
+        // nobody sees the ranges between two of its results.
+        let rangesChanged = false;
+        const now = Date.now();
         for (const result of batch) {
           if (result.type === "problem") {
             spillWriter?.markProblem();
@@ -404,10 +408,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               end: nextBlockStart - 1n,
               items: [],
               size: 0,
-              lastAccess: Date.now(),
+              lastAccess: now,
             };
             this.#insertBlock(block);
-            this.#recomputeLoadedRanges();
+            rangesChanged = true;
           }
           const time =
             result.type === "message-event"
@@ -417,10 +421,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
                 : undefined;
           if (time != undefined && time > lastKey) {
             movePending(block);
-            block.lastAccess = Date.now();
+            block.lastAccess = now;
             block.end = time - 1n;
             lastKey = time;
-            this.#recomputeLoadedRanges();
+            rangesChanged = true;
           }
           if (block.size >= this.#maxBlockSize) {
             nextBlockStart = block.end + 1n;
@@ -439,6 +443,9 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             spillWriter.close(fromNanoSec(closeAt));
             spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
           }
+        }
+        if (rangesChanged) {
+          this.#recomputeLoadedRanges();
         }
         yield batch;
       }
