@@ -359,24 +359,28 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let nextBlockStart = start;
     let lastKey = start;
     let block: CacheBlock | undefined;
-    let pending: [bigint, IteratorResult, number][] = [];
+    // The items not yet in a block, and their sizes beside them: a block takes the same items.
+    let pending: [bigint, IteratorResult][] = [];
+    let pendingSizes: number[] = [];
     let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
     let cancelled = true;
 
     const dropPending = () => {
-      for (const [, , size] of pending) {
+      for (const size of pendingSizes) {
         this.#totalSize -= size;
       }
       pending = [];
+      pendingSizes = [];
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
-      for (const [key, result, size] of pending) {
-        target.items.push([key, result]);
-        target.size += size;
+      for (let i = 0; i < pending.length; i++) {
+        target.items.push(pending[i]!);
+        target.size += pendingSizes[i]!;
       }
       pending = [];
+      pendingSizes = [];
     };
 
     try {
@@ -387,6 +391,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         }
         if (generation !== this.#generation) {
           pending = [];
+          pendingSizes = [];
           block = undefined;
           spillWriter = undefined;
           yield batch;
@@ -434,7 +439,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           const size = sizes?.memorySize ?? 0;
           this.#evictFor(size, block);
           this.#totalSize += size;
-          pending.push([lastKey, result, size]);
+          pending.push([lastKey, result]);
+          pendingSizes.push(size);
 
           if (spillWriter && sizes && result.type === "message-event") {
             spillWriter.add(result.msgEvent, sizes.persistedSize);
