@@ -362,6 +362,16 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     // The items not yet in a block, and their sizes beside them: a block takes the same items.
     let pending: [bigint, IteratorResult][] = [];
     let pendingSizes: number[] = [];
+    // Results of one time share its key: no new big integer for each of them.
+    let keyTime: Time | undefined;
+    let key = 0n;
+    const keyOf = (t: Time): bigint => {
+      if (t.sec !== keyTime?.sec || t.nsec !== keyTime.nsec) {
+        keyTime = t;
+        key = toNanoSec(t);
+      }
+      return key;
+    };
     let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
     let cancelled = true;
 
@@ -420,9 +430,9 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           }
           const time =
             result.type === "message-event"
-              ? toNanoSec(result.msgEvent.receiveTime)
+              ? keyOf(result.msgEvent.receiveTime)
               : result.type === "stamp"
-                ? toNanoSec(result.stamp)
+                ? keyOf(result.stamp)
                 : undefined;
           if (time != undefined && time > lastKey) {
             movePending(block);
