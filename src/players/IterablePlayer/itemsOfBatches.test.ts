@@ -170,4 +170,33 @@ describe("itemsOfBatches", () => {
     };
     expect(await collect(resultBatchesOf(iterating, { topics: new Map() }))).toEqual(own);
   });
+
+  it("reads of a cursor up to a time over it are those of items one at a time, the result beyond held back", async () => {
+    const results: IteratorResult[] = [0, 1, 2, 5, 6, 7, 8, 20, 21, 40].map((ms) => ({
+      type: "message-event",
+      msgEvent: {
+        topic: "/a",
+        schemaName: "s",
+        receiveTime: { sec: 0, nsec: ms * 1e6 },
+        message: ms,
+        sizeInBytes: 1,
+      },
+    }));
+    const readsOf = async (iterator: AsyncIterator<IteratorResult>) => {
+      const cursor = new IteratorCursor(iterator);
+      const out: unknown[][] = [];
+      for (const ms of [4, 8, 8, 30, 50]) {
+        const read = await cursor.readUntil({ sec: 0, nsec: ms * 1e6 });
+        out.push((read ?? []).map((r) => (r.type === "message-event" ? r.msgEvent.message : r.type)));
+      }
+      return out;
+    };
+    async function* oneByOne() {
+      yield* results;
+    }
+    const split = source([results.slice(0, 5), results.slice(5)]).gen;
+    const expected = [[0, 1, 2], [5, 6, 7, 8], [], [20, 21], [40]];
+    expect(await readsOf(oneByOne())).toEqual(expected);
+    expect(await readsOf(itemsOfBatches(split, undefined))).toEqual(expected);
+  });
 });
