@@ -282,8 +282,11 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
   return { ms: performance.now() - start, count, bytes };
 }
 
-/** Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts). */
-type InPage = (file: string) => Promise<Run>;
+/**
+ * Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts): through the
+ * player's playback chain, or through the decoding stage's batches.
+ */
+type InPage = (file: string, path: "playback" | "stage") => Promise<Run>;
 
 async function measure(
   file: string,
@@ -299,6 +302,7 @@ async function measure(
   app: Run;
   appOneThread: Run;
   page: Run | undefined;
+  pageStage: Run | undefined;
   python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
@@ -354,6 +358,7 @@ async function measure(
   let app = none;
   let appOneThread = none;
   let page: Run | undefined;
+  let pageStage: Run | undefined;
   // One thread for every run, as the page side is one: its code warms up alike.
   const worker = await startSourceThread();
   let py: PythonRun | undefined;
@@ -368,8 +373,10 @@ async function measure(
     const one = await viaApp(file);
     appOneThread = one.ms < appOneThread.ms ? one : appOneThread;
     if (inPage) {
-      const b = await inPage(file);
+      const b = await inPage(file, "playback");
       page = page == undefined || b.ms < page.ms ? b : page;
+      const c = await inPage(file, "stage");
+      pageStage = pageStage == undefined || c.ms < pageStage.ms ? c : pageStage;
     }
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
@@ -393,6 +400,7 @@ async function measure(
     app,
     appOneThread,
     page,
+    pageStage,
     python: py,
   };
 }
@@ -431,11 +439,19 @@ async function bench(
   console.log(
     `  lz4 decompression of every chunk: ${m.decompressMs.toFixed(0)} ms, ${mbps(m.uncompressed, m.decompressMs).toFixed(1)} MB/s`,
   );
-  const inChromium = m.page
-    ? ([
-        ["the app's path in Debian Chromium (a chosen File, the bag's worker, the page decodes)", m.page],
-      ] as const)
-    : [];
+  const inChromium =
+    m.page && m.pageStage
+      ? ([
+          [
+            "the app's path in Debian Chromium (a chosen File, the bag's worker, the page decodes; the player's playback chain)",
+            m.page,
+          ],
+          [
+            "the same through the decoding stage's batches (as the block loader and range reads)",
+            m.pageStage,
+          ],
+        ] as const)
+      : [];
   for (const [label, r] of [
     ...inChromium,
     ["raw payloads (parse: false), in batches", m.raw],
@@ -457,7 +473,12 @@ async function bench(
     );
     // Both runs read the same file and the same messages, so either unit gives the same ratio.
     for (const [label, r] of [
-      ...(m.page ? ([["the app's path in Chromium", m.page]] as const) : []),
+      ...(m.page && m.pageStage
+        ? ([
+            ["the app's path in Chromium, playback chain", m.page],
+            ["the app's path in Chromium, decoding stage's batches", m.pageStage],
+          ] as const)
+        : []),
       ["the app's path", m.app],
       ["the app's path on one thread", m.appOneThread],
       ["Bag class in batches", m.parsed],
@@ -504,13 +525,16 @@ export default async function (): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => document.title === "ready");
       let chosen: string | undefined;
-      await run(async (file) => {
+      await run(async (file, readPath) => {
         // A file chosen in the page is a disk-backed File, as a dropped one is.
         if (chosen !== file) {
           await page.locator("#bag").setInputFiles(file);
           chosen = file;
         }
-        return await page.evaluate(() => (window as unknown as { readBag: () => Promise<Run> }).readBag());
+        return await page.evaluate(
+          (p) => (window as unknown as { readBag: (p: string) => Promise<Run> }).readBag(p),
+          readPath,
+        );
       });
     },
     { moduleWorkers: true },

@@ -1,37 +1,68 @@
 // The app's path over a chosen file, as the app opens a dropped one: the File read by the
-// bag's worker source in a worker of its own, every message decoded on this page by the
-// decoding stage with the channel parsers.
+// bag's worker source in a worker of its own, every message decoded on this page. Read
+// either through the player's playback chain (decoding, range cache, read-ahead), taken as
+// the player's ticks take it, or through the decoding stage's batches, as the block loader
+// and range reads take them.
 import { startBagWorker } from "../../src/dataSources/workers";
-import { parseChannel } from "../../src/formats/channelParser";
-import type { ISerializedIterableSource } from "../../src/players/IterablePlayer/IIterableSource";
-import { DeserializingIterableSource } from "../../src/players/IterablePlayer/DeserializingIterableSource";
+import type {
+  ISerializedIterableSource,
+  IteratorResult,
+} from "../../src/players/IterablePlayer/IIterableSource";
+import { PlaybackStack } from "../../src/players/IterablePlayer/PlaybackStack";
 import { WorkerSerializedIterableSource } from "../../src/players/IterablePlayer/WorkerIterableSource";
 
-async function readBag(): Promise<{ ms: number; count: number; bytes: number }> {
+type Run = { ms: number; count: number; bytes: number };
+
+async function readBag(path: "playback" | "stage"): Promise<Run> {
   const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
   const start = performance.now();
-  const source = new DeserializingIterableSource(
-    new WorkerSerializedIterableSource({
+  const stack = new PlaybackStack({
+    source: new WorkerSerializedIterableSource({
       initWorker: startBagWorker,
       initArgs: { file },
     }) as unknown as ISerializedIterableSource,
-    parseChannel,
-  );
+    sourceId: "bench",
+  });
   let count = 0;
   let bytes = 0;
+  const take = (result: Readonly<IteratorResult>) => {
+    if (result.type === "message-event") {
+      count += result.msgEvent.message != undefined ? 1 : 0;
+      bytes += result.msgEvent.sizeInBytes;
+    } else if (result.type === "problem") {
+      throw new Error(result.problem.message);
+    }
+  };
   try {
-    const init = await source.initialize();
+    const init = await stack.initialize();
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
-    for await (const result of source.messageIterator({ topics })) {
-      if (result.type === "message-event") {
-        count += result.msgEvent.message != undefined ? 1 : 0;
-        bytes += result.msgEvent.sizeInBytes;
-      } else if (result.type === "problem") {
-        throw new Error(result.problem.message);
+    if (path === "stage") {
+      const stage = stack.createStage(init);
+      for await (const batch of stage.resultBatches!({ topics, consumptionType: "full" })) {
+        batch.forEach(take);
+      }
+    } else {
+      const iterator = stack.playback.messageIterator({
+        topics,
+        start: init.start,
+        consumptionType: "partial",
+        fetchCompleteTopicState: "complete",
+      });
+      // As the player's tick reads: what the read-ahead holds at once, else one wait.
+      for (;;) {
+        let result = iterator.nextAtHand();
+        if (result === undefined) {
+          const step = await iterator.next();
+          if (step.done === true) {
+            break;
+          }
+          result = step.value;
+        }
+        take(result);
       }
     }
   } finally {
-    await source.terminate();
+    await stack.dispose();
   }
   return { ms: performance.now() - start, count, bytes };
 }

@@ -67,16 +67,20 @@ function estimateObject(value: object | null, depth: number): number {
     }
     return total;
   }
-  const keys = Object.keys(value);
+  // Own enumerable keys, as Object.keys gives them, without an array of them per object:
+  // the estimate runs over every cached message.
   let total = OBJECT_BASE;
-  if (keys.length > FAST_PROPERTY_LIMIT) {
-    // Objects with this many keys fall back to a dictionary (hash table) layout.
-    const n = keys.length;
-    total += 56 + 12 * 2 ** Math.ceil(Math.log2((n + 2) * 1.5)) - 4 * n;
-  }
+  let n = 0;
   const record = value as Record<string, unknown>;
-  for (const key of keys) {
-    total += estimateValue(record[key], depth);
+  for (const key in record) {
+    if (Object.hasOwn(record, key)) {
+      n++;
+      total += estimateValue(record[key], depth);
+    }
+  }
+  if (n > FAST_PROPERTY_LIMIT) {
+    // Objects with this many keys fall back to a dictionary (hash table) layout.
+    total += 56 + 12 * 2 ** Math.ceil(Math.log2((n + 2) * 1.5)) - 4 * n;
   }
   return total;
 }

@@ -165,4 +165,45 @@ describe("BufferedIterableSource", () => {
     await expect(buffered.terminate()).rejects.toThrow("terminate failed");
     warn.mockRestore();
   });
+
+  it("hands out what it holds at hand without a round trip, the same results in order, moving the read head", async () => {
+    const collect = async (atHand: boolean) => {
+      const { buffered, caching } = chain(2);
+      await buffered.initialize();
+      let head = -1;
+      const setHead = caching.setCurrentReadHead.bind(caching);
+      caching.setCurrentReadHead = (t) => {
+        head = Math.max(head, t.sec * 1e9 + t.nsec);
+        setHead(t);
+      };
+      const iterator = buffered.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) });
+      expect(iterator.nextAtHand()).toBeUndefined();
+      const times: number[] = [];
+      let taken = 0;
+      for (;;) {
+        let result = atHand ? iterator.nextAtHand() : undefined;
+        if (result === undefined) {
+          const step = await iterator.next();
+          if (step.done === true) {
+            break;
+          }
+          result = step.value;
+        } else {
+          taken++;
+        }
+        if (result.type === "message-event") {
+          times.push(result.msgEvent.receiveTime.sec * 1e9 + result.msgEvent.receiveTime.nsec);
+        }
+      }
+      await buffered.terminate();
+      return { times, taken, head };
+    };
+    const oneByOne = await collect(false);
+    const handy = await collect(true);
+    expect(oneByOne.times).toHaveLength(601);
+    expect(handy.times).toEqual(oneByOne.times);
+    // Most results were at hand; the producer was told the consumer got to the end.
+    expect(handy.taken).toBeGreaterThan(300);
+    expect(handy.head).toBeGreaterThanOrEqual(58e9);
+  });
 });

@@ -15,8 +15,12 @@ import type {
 import { resultTime } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import { add, compare } from "../../core/time";
+import { resultBatchesOf } from "./itemsOfBatches";
+import type { AtHandIterator } from "./IteratorCursor";
 
 const log = getLogger("players/IterablePlayer/BufferedIterableSource");
+
+type IteratorResult_<T> = IteratorYieldResult<T> | IteratorReturnResult<undefined>;
 
 class Condvar {
   #waiters: (() => void)[] = [];
@@ -24,6 +28,9 @@ class Condvar {
     return new Promise((resolve) => this.#waiters.push(resolve));
   }
   public notifyAll(): void {
+    if (this.#waiters.length === 0) {
+      return;
+    }
     const waiters = this.#waiters;
     this.#waiters = [];
     for (const w of waiters) {
@@ -47,7 +54,8 @@ type Source = Pick<
   | "on"
   | "off"
   | "removeAllListeners"
->;
+> &
+  Partial<Pick<CachingIterableSource, "resultBatches">>;
 
 export class BufferedIterableSource implements IIterableSource, Disposable {
   #source: Source;
@@ -148,7 +156,7 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
       if (this.#stopped) {
         return;
       }
-      const iterator = this.#source.messageIterator({
+      const batches = resultBatchesOf(this.#source, {
         topics,
         start: this.#readHead,
         consumptionType: "partial",
@@ -156,38 +164,67 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
         abortSignal: controller.signal,
       });
       try {
-        for await (const result of iterator) {
+        // The limits follow the read head, which moves only while the producer waits: they
+        // are worked out again only when it moved, not for every result.
+        let limitsOf: Time | undefined;
+        let limit = this.#readHead;
+        let minLimit = this.#readHead;
+        const limits = () => {
+          if (limitsOf !== this.#readHead) {
+            limitsOf = this.#readHead;
+            limit = add(limitsOf, this.#readAhead);
+            minLimit = add(limitsOf, this.#minReadAhead);
+          }
+        };
+        // What the source was told of the read head, and its answer whether it can read more.
+        let told: Time | undefined;
+        let canReadMore: boolean | undefined;
+        for await (const batch of batches) {
+          for (const result of batch) {
+            if (this.#stopped) {
+              break;
+            }
+            limits();
+            if (result.type === "stamp" && compare(result.stamp, limit) >= 0) {
+              while (compare(result.stamp, limit) >= 0 && !this.#stopped) {
+                this.#queue.push(result);
+                this.#dataSignal.notifyAll();
+                await this.#demandSignal.wait();
+                limits();
+              }
+              canReadMore = undefined;
+              continue;
+            }
+            this.#queue.push(result);
+            const time = resultTime(result);
+            if (time && compare(time, minLimit) < 0) {
+              continue;
+            }
+            this.#dataSignal.notifyAll();
+            if (told !== this.#readHead) {
+              told = this.#readHead;
+              this.#source.setCurrentReadHead(told);
+              canReadMore = undefined;
+            }
+            if (result.type === "problem") {
+              continue;
+            }
+            if (time && compare(time, limit) <= 0 && (canReadMore ??= this.#source.canReadMore())) {
+              continue;
+            }
+            canReadMore = undefined;
+            while (this.#queueSize() > 0 && !this.#stopped) {
+              await this.#demandSignal.wait();
+            }
+          }
+          // The source read on to hand this batch over: its answer may have changed.
+          canReadMore = undefined;
           if (this.#stopped) {
             break;
           }
-          const limit = () => add(this.#readHead, this.#readAhead);
-          if (result.type === "stamp" && compare(result.stamp, limit()) >= 0) {
-            while (compare(result.stamp, limit()) >= 0 && !this.#stopped) {
-              this.#queue.push(result);
-              this.#dataSignal.notifyAll();
-              await this.#demandSignal.wait();
-            }
-            continue;
-          }
-          this.#queue.push(result);
-          const time = resultTime(result);
-          if (time && compare(time, add(this.#readHead, this.#minReadAhead)) < 0) {
-            continue;
-          }
-          this.#dataSignal.notifyAll();
-          this.#source.setCurrentReadHead(this.#readHead);
-          if (result.type === "problem") {
-            continue;
-          }
-          if (time && compare(time, limit()) <= 0 && this.#source.canReadMore()) {
-            continue;
-          }
-          while (this.#queueSize() > 0 && !this.#stopped) {
-            await this.#demandSignal.wait();
-          }
         }
       } finally {
-        await iterator.return?.();
+        await batches.return(undefined);
       }
     } catch (err) {
       // Kept for the consumer, which rethrows it once the queue is drained.
@@ -203,47 +240,91 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
     }
   }
 
-  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+  /**
+   * The queued results one at a time; those already queued are also handed out without a
+   * round trip each (`nextAtHand`), and each taken moves the read head to its time.
+   */
+  public messageIterator(
+    args: MessageIteratorArgs,
+  ): AsyncIterableIterator<Readonly<IteratorResult>> & AtHandIterator<Readonly<IteratorResult>> {
     if (!this.#init) {
       throw new Error("Invariant: uninitialized");
     }
-    await this.stopProducer();
-    this.#readHead = args.start ?? this.#init.start;
-    this.#stopped = false;
-    this.#producerDone = false;
-    this.#producerError = undefined;
-    this.#clearQueue();
-    const producer = this.#produce(args.topics, args.abortSignal, args.fetchCompleteTopicState);
-    this.#producer = producer;
-    try {
-      for (;;) {
-        const item = this.#dequeue();
-        if (item) {
-          const time = resultTime(item);
-          if (time && compare(time, this.#readHead) > 0) {
-            this.#readHead = time;
-          }
-          this.#demandSignal.notifyAll();
-          yield item;
-          continue;
+    const init = this.#init;
+    let producer: Promise<void> | undefined;
+    let started: Promise<void> | undefined;
+    let finished = false;
+    const start = async () => {
+      await this.stopProducer();
+      this.#readHead = args.start ?? init.start;
+      this.#stopped = false;
+      this.#producerDone = false;
+      this.#producerError = undefined;
+      this.#clearQueue();
+      producer = this.#produce(args.topics, args.abortSignal, args.fetchCompleteTopicState);
+      this.#producer = producer;
+    };
+    const take = (): Readonly<IteratorResult> | undefined => {
+      const item = this.#dequeue();
+      if (item) {
+        const time = resultTime(item);
+        if (time && compare(time, this.#readHead) > 0) {
+          this.#readHead = time;
         }
-        if (this.#producerError != undefined) {
-          const err = this.#producerError;
-          this.#producerError = undefined;
-          throw err;
-        }
-        if (this.#producerDone) {
-          break;
-        }
-        await this.#dataSignal.wait();
-      }
-    } finally {
-      if (this.#producer === producer) {
-        this.#stopProducer?.();
-        this.#stopped = true;
         this.#demandSignal.notifyAll();
       }
-    }
+      return item;
+    };
+    const finish = async (): Promise<IteratorReturnResult<undefined>> => {
+      if (!finished) {
+        finished = true;
+        await started?.catch(() => undefined);
+        if (producer && this.#producer === producer) {
+          this.#stopProducer?.();
+          this.#stopped = true;
+          this.#demandSignal.notifyAll();
+        }
+      }
+      return { done: true, value: undefined };
+    };
+    const next = async (): Promise<IteratorResult_<Readonly<IteratorResult>>> => {
+      if (finished) {
+        return { done: true, value: undefined };
+      }
+      try {
+        await (started ??= start());
+        for (;;) {
+          const item = take();
+          if (item) {
+            return { done: false, value: item };
+          }
+          if (this.#producerError != undefined) {
+            const err = this.#producerError;
+            this.#producerError = undefined;
+            throw err;
+          }
+          if (this.#producerDone) {
+            return await finish();
+          }
+          await this.#dataSignal.wait();
+        }
+      } catch (err) {
+        await finish();
+        throw err;
+      }
+    };
+    return {
+      [Symbol.asyncIterator]() {
+        return this;
+      },
+      next,
+      nextAtHand: () => (finished || producer == undefined ? undefined : take()),
+      return: finish,
+      throw: async (error: unknown) => {
+        await finish();
+        throw error;
+      },
+    };
   }
 
   public async stopProducer(): Promise<void> {

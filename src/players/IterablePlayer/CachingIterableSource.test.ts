@@ -188,6 +188,31 @@ describe("CachingIterableSource", () => {
       "maxBlockSize must be a finite, non-negative number",
     );
   });
+
+  it("hands a range on in batches, read through and read again from memory, as one at a time", async () => {
+    const gen = generated();
+    const source = new CachingIterableSource(gen);
+    await source.initialize();
+    const batchesOf = async (args: Partial<MessageIteratorArgs>) => {
+      const out: IteratorResult[][] = [];
+      for await (const batch of source.resultBatches({
+        topics: new Map([["/a", { topic: "/a" }]]),
+        ...args,
+      })) {
+        out.push([...batch]);
+      }
+      return out;
+    };
+    const through = await batchesOf({ end: { sec: 4, nsec: 999_999_999 } });
+    const again = await batchesOf({ start: { sec: 2, nsec: 0 }, end: { sec: 4, nsec: 500_000_000 } });
+    expect(gen.iteratorCalls).toHaveLength(1);
+    const fresh = new CachingIterableSource(generated());
+    await fresh.initialize();
+    expect(seqs(through.flat())).toEqual(seqs(await read(fresh, { end: { sec: 4, nsec: 999_999_999 } })));
+    expect(seqs(again.flat())).toEqual(Array.from({ length: 26 }, (_, i) => 20 + i));
+    // What the cache holds comes as one batch, not one result per round trip.
+    expect(again).toHaveLength(1);
+  });
 });
 
 describe("topicFingerprint", () => {

@@ -14,13 +14,18 @@ import {
   type Initialization,
   type IteratorResult,
   type MessageIteratorArgs,
+  type ResultBatches,
   type TopicSelection,
 } from "./IIterableSource";
+import { itemsOfBatches, resultBatchesOf } from "./itemsOfBatches";
 import { getLogger } from "../../core/logger";
 import { estimateSpillSizes, type PlaybackSpillCache, type SpillRangeWriter } from "./PlaybackSpillCache";
 import { fromNanoSec, toNanoSec } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
+
+/** Results of a cache block or a spilled range handed over together at most. */
+const MAX_BATCH = 1000;
 
 type CacheBlock = {
   id: number;
@@ -105,7 +110,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     return this.#blocks.some((b) => b.end < head);
   }
 
-  public async *messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+  public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
+    return itemsOfBatches(this.resultBatches(args), args.abortSignal);
+  }
+
+  /** The results of `messageIterator` in batches: runs of a cache block, or of what the source hands over. */
+  public async *resultBatches(args: MessageIteratorArgs): ResultBatches {
     const init = this.#init;
     if (!init) {
       throw new Error("Invariant: uninitialized");
@@ -124,17 +134,28 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         block.lastAccess = Date.now();
         let index = findStartIndex(block.items, head);
         for (;;) {
-          const item = block.items[index];
-          if (!item) {
+          const items = block.items;
+          const batch: Readonly<IteratorResult>[] = [];
+          let pastEnd = false;
+          for (; index < items.length && batch.length < MAX_BATCH; index++) {
+            const item = items[index]!;
+            if (item[0] > end) {
+              pastEnd = true;
+              break;
+            }
+            batch.push(item[1]);
+          }
+          if (batch.length > 0) {
+            yield batch;
+            if (isAborted(args.abortSignal)) {
+              return;
+            }
+          }
+          if (pastEnd) {
+            return;
+          }
+          if (index >= block.items.length) {
             break;
-          }
-          if (item[0] > end) {
-            return;
-          }
-          index++;
-          yield item[1];
-          if (isAborted(args.abortSignal)) {
-            return;
           }
         }
         head = block.end + 1n;
@@ -154,9 +175,17 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           generation,
         });
         let step = await reader.next();
+        let batch: Readonly<IteratorResult>[] = [];
         while (step.done !== true) {
-          yield { type: "message-event", msgEvent: step.value };
+          batch.push({ type: "message-event", msgEvent: step.value });
+          if (batch.length >= MAX_BATCH) {
+            yield batch;
+            batch = [];
+          }
           step = await reader.next();
+        }
+        if (batch.length > 0) {
+          yield batch;
         }
         const outcome = step.value;
         if (outcome.complete) {
@@ -314,12 +343,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     start: bigint,
     end: bigint,
     generation: number,
-  ): AsyncGenerator<Readonly<IteratorResult>, boolean> {
+  ): AsyncGenerator<readonly Readonly<IteratorResult>[], boolean> {
     const signal = args.abortSignal;
     if (isAborted(signal)) {
       return false;
     }
-    const iterator = this.#source.messageIterator({
+    const batches = resultBatchesOf(this.#source, {
       topics: args.topics,
       start: fromNanoSec(start),
       end: fromNanoSec(end),
@@ -330,86 +359,111 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let nextBlockStart = start;
     let lastKey = start;
     let block: CacheBlock | undefined;
-    let pending: [bigint, IteratorResult, number][] = [];
+    // The items not yet in a block, and their sizes beside them: a block takes the same items.
+    let pending: [bigint, IteratorResult][] = [];
+    let pendingSizes: number[] = [];
+    // Results of one time share its key: no new big integer for each of them.
+    let keyTime: Time | undefined;
+    let key = 0n;
+    const keyOf = (t: Time): bigint => {
+      if (t.sec !== keyTime?.sec || t.nsec !== keyTime.nsec) {
+        keyTime = t;
+        key = toNanoSec(t);
+      }
+      return key;
+    };
     let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
     let cancelled = true;
 
     const dropPending = () => {
-      for (const [, , size] of pending) {
+      for (const size of pendingSizes) {
         this.#totalSize -= size;
       }
       pending = [];
+      pendingSizes = [];
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
-      for (const [key, result, size] of pending) {
-        target.items.push([key, result]);
-        target.size += size;
+      for (let i = 0; i < pending.length; i++) {
+        target.items.push(pending[i]!);
+        target.size += pendingSizes[i]!;
       }
       pending = [];
+      pendingSizes = [];
     };
 
     try {
-      for await (const result of iterator) {
+      for await (const batch of batches) {
         if (isAborted(signal)) {
           dropPending();
           return false;
         }
         if (generation !== this.#generation) {
           pending = [];
+          pendingSizes = [];
           block = undefined;
           spillWriter = undefined;
-          yield result;
+          yield batch;
           continue;
         }
-        if (result.type === "problem") {
-          spillWriter?.markProblem();
-        }
-        if (!block) {
-          block = {
-            id: this.#nextBlockId++,
-            start: nextBlockStart,
-            // Covers nothing until its first results are complete (end < start).
-            end: nextBlockStart - 1n,
-            items: [],
-            size: 0,
-            lastAccess: Date.now(),
-          };
-          this.#insertBlock(block);
-          this.#recomputeLoadedRanges();
-        }
-        const time =
-          result.type === "message-event"
-            ? toNanoSec(result.msgEvent.receiveTime)
-            : result.type === "stamp"
-              ? toNanoSec(result.stamp)
-              : undefined;
-        if (time != undefined && time > lastKey) {
-          movePending(block);
-          block.lastAccess = Date.now();
-          block.end = time - 1n;
-          lastKey = time;
-          this.#recomputeLoadedRanges();
-        }
-        if (block.size >= this.#maxBlockSize) {
-          nextBlockStart = block.end + 1n;
-          block = undefined;
-        }
-        const sizes = result.type === "message-event" ? estimateSpillSizes(result.msgEvent) : undefined;
-        const size = sizes?.memorySize ?? 0;
-        this.#evictFor(size, block);
-        this.#totalSize += size;
-        pending.push([lastKey, result, size]);
+        // What a batch changes in the loaded ranges is told once, when it is handed on:
+        // nobody sees the ranges between two of its results.
+        let rangesChanged = false;
+        const now = Date.now();
+        for (const result of batch) {
+          if (result.type === "problem") {
+            spillWriter?.markProblem();
+          }
+          if (!block) {
+            block = {
+              id: this.#nextBlockId++,
+              start: nextBlockStart,
+              // Covers nothing until its first results are complete (end < start).
+              end: nextBlockStart - 1n,
+              items: [],
+              size: 0,
+              lastAccess: now,
+            };
+            this.#insertBlock(block);
+            rangesChanged = true;
+          }
+          const time =
+            result.type === "message-event"
+              ? keyOf(result.msgEvent.receiveTime)
+              : result.type === "stamp"
+                ? keyOf(result.stamp)
+                : undefined;
+          if (time != undefined && time > lastKey) {
+            movePending(block);
+            block.lastAccess = now;
+            block.end = time - 1n;
+            lastKey = time;
+            rangesChanged = true;
+          }
+          if (block.size >= this.#maxBlockSize) {
+            nextBlockStart = block.end + 1n;
+            block = undefined;
+          }
+          const sizes = result.type === "message-event" ? estimateSpillSizes(result.msgEvent) : undefined;
+          const size = sizes?.memorySize ?? 0;
+          this.#evictFor(size, block);
+          this.#totalSize += size;
+          pending.push([lastKey, result]);
+          pendingSizes.push(size);
 
-        if (spillWriter && sizes && result.type === "message-event") {
-          spillWriter.add(result.msgEvent, sizes.persistedSize);
-        } else if (spillWriter && time != undefined && result.type === "stamp") {
-          const closeAt = time > end ? end : time;
-          spillWriter.close(fromNanoSec(closeAt));
-          spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
+          if (spillWriter && sizes && result.type === "message-event") {
+            spillWriter.add(result.msgEvent, sizes.persistedSize);
+          } else if (spillWriter && time != undefined && result.type === "stamp") {
+            const closeAt = time > end ? end : time;
+            spillWriter.close(fromNanoSec(closeAt));
+            spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
+          }
         }
-        yield result;
+        if (rangesChanged) {
+          this.#recomputeLoadedRanges();
+        }
+        yield batch;
       }
       if (isAborted(signal)) {
         dropPending();
@@ -456,10 +510,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     args: MessageIteratorArgs,
     start: bigint,
     end: bigint,
-  ): AsyncGenerator<Readonly<IteratorResult>, boolean> {
+  ): AsyncGenerator<readonly Readonly<IteratorResult>[], boolean> {
     const signal = args.abortSignal;
     try {
-      for await (const result of this.#source.messageIterator({
+      for await (const batch of resultBatchesOf(this.#source, {
         ...args,
         start: fromNanoSec(start),
         end: fromNanoSec(end),
@@ -467,16 +521,27 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         if (isAborted(signal)) {
           return false;
         }
-        if (result.type !== "problem") {
-          const time = toNanoSec(result.type === "stamp" ? result.stamp : result.msgEvent.receiveTime);
-          if (time < start) {
-            continue;
+        const kept: Readonly<IteratorResult>[] = [];
+        let pastEnd = false;
+        for (const result of batch) {
+          if (result.type !== "problem") {
+            const time = toNanoSec(result.type === "stamp" ? result.stamp : result.msgEvent.receiveTime);
+            if (time < start) {
+              continue;
+            }
+            if (time > end) {
+              pastEnd = true;
+              break;
+            }
           }
-          if (time > end) {
-            return true;
-          }
+          kept.push(result);
         }
-        yield result;
+        if (kept.length > 0) {
+          yield kept;
+        }
+        if (pastEnd) {
+          return true;
+        }
       }
     } catch (err) {
       if (isAborted(signal) && err instanceof Error && err.name === "AbortError") {

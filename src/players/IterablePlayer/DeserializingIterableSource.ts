@@ -9,6 +9,7 @@ import type {
   IteratorResult,
   ISerializedIterableSource,
   MessageIteratorArgs,
+  ResultBatches,
 } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
@@ -104,6 +105,23 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
    */
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     return itemsOfBatches(this.#decodedBatches(args), args.abortSignal);
+  }
+
+  /** The decoded results in the batches they are decoded in; after an abort no further batch. */
+  public async *resultBatches(args: MessageIteratorArgs): ResultBatches {
+    const batches = this.#decodedBatches(args);
+    try {
+      for await (const batch of batches) {
+        if (args.abortSignal?.aborted === true) {
+          return;
+        }
+        if (batch.length > 0) {
+          yield batch;
+        }
+      }
+    } finally {
+      await batches.return(undefined);
+    }
   }
 
   async *#decodedBatches(args: MessageIteratorArgs): AsyncGenerator<Readonly<IteratorResult>[], void, void> {

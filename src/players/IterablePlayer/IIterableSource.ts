@@ -57,6 +57,12 @@ export type IteratorResult<MessageType = unknown> =
   | { type: "problem"; connectionId: number; problem: PlayerProblem }
   | { type: "stamp"; stamp: Time };
 
+export type ResultBatches<MessageType = unknown> = AsyncGenerator<
+  readonly Readonly<IteratorResult<MessageType>>[],
+  void,
+  void
+>;
+
 export type GetBackfillMessagesArgs = {
   topics: TopicSelection;
   time: Time;
@@ -81,6 +87,12 @@ export interface IIterableSource<MessageType = unknown> {
   readonly sourceType?: SourceType;
   initialize(): Promise<Initialization>;
   messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult<MessageType>>>;
+  /**
+   * The same results as `messageIterator`, in the same order, handed over in the batches the
+   * stage holds them in (never an empty one), so that a consumer pays one round trip per batch
+   * rather than per message. After an abort no further batch comes.
+   */
+  resultBatches?(args: MessageIteratorArgs): ResultBatches<MessageType>;
   getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<MessageType>[]>;
   getMessageCursor?(args: MessageCursorArgs): IMessageCursor<MessageType>;
   terminate?(): Promise<void>;

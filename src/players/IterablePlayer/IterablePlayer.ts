@@ -21,6 +21,8 @@ import {
 } from "../types";
 import { BlockLoader } from "./BlockLoader";
 import type { ParseChannel } from "./DeserializingIterableSource";
+import type { AtHandIterator } from "./IteratorCursor";
+import { resultBatchesOf } from "./itemsOfBatches";
 import { packPayloads, type PackedPayloads } from "./packedPayloads";
 import type { RawRangeChannel, SubscribeRawMessageRangeArgs } from "../rawRange";
 import {
@@ -210,7 +212,9 @@ export class IterablePlayer implements Player, Disposable {
   /** The options never change, so neither does the address of the source. */
   readonly #urlState: PlayerURLState;
 
-  #playbackIterator?: AsyncIterator<Readonly<IteratorResult>>;
+  /** Hands out what its read-ahead already holds without a round trip each (`nextAtHand`). */
+  #playbackIterator?: AsyncIterator<Readonly<IteratorResult>> &
+    Partial<AtHandIterator<Readonly<IteratorResult>>>;
   #playbackAbort?: AbortController;
   #stateAbort?: AbortController;
 
@@ -363,7 +367,7 @@ export class IterablePlayer implements Player, Disposable {
       if (!source || controller.signal.aborted) {
         return;
       }
-      const iterator = source.messageIterator({
+      const results = resultBatchesOf(source, {
         topics: new Map([[request.topic, { topic: request.topic, fields: request.fields }]]),
         start: request.timeRange?.start,
         end: request.timeRange?.end,
@@ -375,31 +379,33 @@ export class IterablePlayer implements Player, Disposable {
         let batch: MessageEvent[] = [];
         let since = performance.now();
         try {
-          for await (const result of iterator) {
-            if (signal.aborted) {
-              return;
-            }
-            if (result.type !== "message-event") {
-              continue;
-            }
-            batch.push(result.msgEvent);
-            // Each batch costs its consumer a crossing or two: a batch gathers what comes
-            // within a moment, so that the consumer sees the range grow without paying
-            // per thousand messages.
-            if (
-              batch.length >= MAX_RANGE_BATCH ||
-              (batch.length % MIN_RANGE_BATCH === 0 && performance.now() - since >= RANGE_BATCH_MS)
-            ) {
-              yield batch;
-              batch = [];
-              since = performance.now();
+          for await (const received of results) {
+            for (const result of received) {
+              if (signal.aborted) {
+                return;
+              }
+              if (result.type !== "message-event") {
+                continue;
+              }
+              batch.push(result.msgEvent);
+              // Each batch costs its consumer a crossing or two: a batch gathers what comes
+              // within a moment, so that the consumer sees the range grow without paying
+              // per thousand messages.
+              if (
+                batch.length >= MAX_RANGE_BATCH ||
+                (batch.length % MIN_RANGE_BATCH === 0 && performance.now() - since >= RANGE_BATCH_MS)
+              ) {
+                yield batch;
+                batch = [];
+                since = performance.now();
+              }
             }
           }
           if (batch.length > 0 && !signal.aborted) {
             yield batch;
           }
         } finally {
-          await iterator.return?.();
+          await results.return(undefined);
         }
       }
       await request.onNewRangeIterator(batches());
@@ -1039,11 +1045,14 @@ export class IterablePlayer implements Player, Disposable {
         throw new Error("Invariant: playback iterator is not set");
       }
       while (!this.#nextState) {
-        const step = await iterator.next();
-        if (step.done === true) {
-          break;
+        let result = iterator.nextAtHand?.();
+        if (result === undefined) {
+          const step = await iterator.next();
+          if (step.done === true) {
+            break;
+          }
+          result = step.value;
         }
-        const result = step.value;
         if (result.type === "problem") {
           this.#problemManager.addProblem(`connid-${result.connectionId}`, result.problem);
           continue;

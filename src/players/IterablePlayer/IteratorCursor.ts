@@ -201,10 +201,13 @@ export class IteratorCursor<MessageType = unknown> implements IMessageCursor<Mes
       results.push(held);
       this.#held = undefined;
     }
+    // Results the iterator already holds are taken without a round trip each.
+    const iter = atHand(this.#iter);
     for (;;) {
       let step: globalThis.IteratorResult<Readonly<IteratorResult<MessageType>>>;
       try {
-        step = await this.#iter.next();
+        const handy = iter?.nextAtHand();
+        step = handy !== undefined ? { done: false, value: handy } : await this.#iter.next();
       } catch (error) {
         if (results.length === 0) {
           throw error;

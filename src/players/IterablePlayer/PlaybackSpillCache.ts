@@ -7,6 +7,8 @@ import { estimateMessageMemory } from "../messageMemoryEstimation";
 
 const SPILL_MESSAGE_OVERHEAD_BYTES = 256;
 
+const usable = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
+
 /** Memory size (what the cache counts) and persisted size (what the device store counts) of one event. */
 export function estimateSpillSizes(event: MessageEvent): { memorySize: number; persistedSize: number } {
   let estimate: number;
@@ -15,7 +17,6 @@ export function estimateSpillSizes(event: MessageEvent): { memorySize: number; p
   } catch {
     estimate = 0;
   }
-  const usable = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
   const memorySize = Math.max(usable(event.sizeInBytes), usable(estimate));
   const persistedSize = Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
   return { memorySize, persistedSize };

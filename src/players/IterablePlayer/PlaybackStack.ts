@@ -129,6 +129,7 @@ export class PlaybackStack implements Disposable {
       sourceType: "deserialized",
       initialize: async () => init,
       messageIterator: (args) => stage.messageIterator(args),
+      resultBatches: (args) => stage.resultBatches(args),
       getBackfillMessages: async (args) => await stage.getBackfillMessages(args),
     };
   }

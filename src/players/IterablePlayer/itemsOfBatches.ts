@@ -1,6 +1,10 @@
 // A stream of batches handed out item by item, cheaply: a consumer that awaits every item
 // would otherwise pay a round trip of promises for each.
+import type { IIterableSource, MessageIteratorArgs, ResultBatches } from "./IIterableSource";
 import type { AtHandIterator } from "./IteratorCursor";
+
+/** Items gathered into one batch at most by `batchesOfItems`. */
+const MAX_GATHERED = 1000;
 
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
@@ -71,4 +75,36 @@ export function itemsOfBatches<T>(
       throw error;
     },
   };
+}
+
+/**
+ * The batches of a stream of items: each holds the item awaited and those the iterator
+ * already holds (`nextAtHand`), so that an iterator of batches handed out item by item is
+ * read again a batch per round trip. Ending early ends the iterator.
+ */
+export async function* batchesOfItems<T>(iterator: AsyncIterator<T>): AsyncGenerator<readonly T[], void, void> {
+  const atHand =
+    typeof (iterator as Partial<AtHandIterator<T>>).nextAtHand === "function"
+      ? (iterator as AtHandIterator<T>)
+      : undefined;
+  try {
+    for (;;) {
+      const first = await iterator.next();
+      if (first.done === true) {
+        return;
+      }
+      const batch: T[] = [first.value];
+      for (let item; batch.length < MAX_GATHERED && (item = atHand?.nextAtHand()) !== undefined;) {
+        batch.push(item);
+      }
+      yield batch;
+    }
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+/** A stage's results in batches: its own where it offers them, else gathered from its iterator. */
+export function resultBatchesOf<T>(source: IIterableSource<T>, args: MessageIteratorArgs): ResultBatches<T> {
+  return source.resultBatches ? source.resultBatches(args) : batchesOfItems(source.messageIterator(args));
 }
