@@ -95,26 +95,32 @@ function activeData(messages: MessageEvent[]): PlayerStateActiveData {
   };
 }
 
+/** Mounts the panel over a fake player, with an installed converter from "Raw" to "Fix". */
+async function mountWithConverter(definition: Parameters<typeof mountPanel>[0]): Promise<FakePlayer> {
+  const catalog = createExtensionCatalog({ loaders: [] });
+  catalog.setState({
+    installedMessageConverters: [
+      {
+        fromSchemaName: "Raw",
+        toSchemaName: "Fix",
+        extensionNamespace: "local",
+        converter: (message) => ({ fix: (message as { v: number }).v }),
+      },
+    ],
+  });
+  const player = new FakePlayer();
+  await mountPanel(definition, {
+    player,
+    wrap: (panel) => (
+      <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
+    ),
+  });
+  return player;
+}
+
 describe("the converted frames of the panel data API", () => {
   it("subscribes, converts the messages at the current time and the preloaded ones, and lists the conversions", async () => {
-    const catalog = createExtensionCatalog({ loaders: [] });
-    catalog.setState({
-      installedMessageConverters: [
-        {
-          fromSchemaName: "Raw",
-          toSchemaName: "Fix",
-          extensionNamespace: "local",
-          converter: (message) => ({ fix: (message as { v: number }).v }),
-        },
-      ],
-    });
-    const player = new FakePlayer();
-    await mountPanel(framesPanel, {
-      player,
-      wrap: (panel) => (
-        <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
-      ),
-    });
+    const player = await mountWithConverter(framesPanel);
     await waitFor(() =>
       expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "full" }]),
     );
@@ -191,24 +197,7 @@ const renderStatesPanel = definePanel({
 describe("the render states of the panel data API", () => {
   it("hands a converted render state per tick and holds the pipeline until it is drawn", async () => {
     rendered.length = 0;
-    const catalog = createExtensionCatalog({ loaders: [] });
-    catalog.setState({
-      installedMessageConverters: [
-        {
-          fromSchemaName: "Raw",
-          toSchemaName: "Fix",
-          extensionNamespace: "local",
-          converter: (message) => ({ fix: (message as { v: number }).v }),
-        },
-      ],
-    });
-    const player = new FakePlayer();
-    await mountPanel(renderStatesPanel, {
-      player,
-      wrap: (panel) => (
-        <ExtensionCatalogContext.Provider value={catalog}>{panel}</ExtensionCatalogContext.Provider>
-      ),
-    });
+    const player = await mountWithConverter(renderStatesPanel);
     await waitFor(() =>
       expect(player.subscriptions.at(-1)).toEqual([{ topic: "/raw", preloadType: "partial" }]),
     );
