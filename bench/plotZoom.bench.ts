@@ -15,11 +15,10 @@ import path from "node:path";
 import { decode } from "fast-png";
 import { chromium, type Locator, type Page } from "playwright-core";
 
-import { loadCompressHandlers } from "../src/formats/compression";
-import { McapWriter } from "../src/formats/mcap";
 import { startAppServer } from "../test/harness/appServer";
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { dropFiles } from "../test/harness/drop";
+import { writeSeriesRecording } from "./seriesRecording";
 
 const POINTS = Number(process.env.PLOT_ZOOM_POINTS ?? 1_000_000);
 const ROUNDS = Number(process.env.PLOT_ZOOM_ROUNDS ?? 5);
@@ -27,9 +26,6 @@ const BAR = 2;
 const SETTLED_MS = 1500;
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const CACHE = path.join(repoRoot, ".cache/bench");
-const START_NS = 1_700_000_000_000_000_000n;
-/** A message per millisecond. */
-const PERIOD_NS = 1_000_000n;
 
 const valueAt = (i: number) => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
 
@@ -48,40 +44,16 @@ async function recording(): Promise<string> {
   if (existsSync(file)) return file;
   const partial = `${file}.partial`;
   const fd = openSync(partial, "w");
-  let position = 0n;
-  const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        writeSync(fd, bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    compression: "zstd",
-    compressHandlers: await loadCompressHandlers(),
-  });
-  await writer.start({ profile: "ros2", library: "plot zoom bench" });
-  const schemaId = await writer.registerSchema({
-    name: "bench_msgs/msg/Imu",
-    encoding: "ros2msg",
-    data: new TextEncoder().encode(IMU_SCHEMA),
-  });
-  const channelId = await writer.registerChannel({
-    schemaId,
+  await writeSeriesRecording({
+    points: POINTS,
+    valueAt,
+    library: "plot zoom bench",
     topic: "/imu",
-    messageEncoding: "cdr",
-    metadata: new Map(),
+    schemaName: "bench_msgs/msg/Imu",
+    schemaText: IMU_SCHEMA,
+    payloadBytes: 4 + 24,
+    write: (bytes) => writeSync(fd, bytes),
   });
-  // CDR, little endian: the header, then three doubles aligned from the header's end.
-  const data = new Uint8Array(4 + 24);
-  data[1] = 1;
-  const view = new DataView(data.buffer);
-  for (let i = 0; i < POINTS; i++) {
-    view.setFloat64(4, valueAt(i), true);
-    const ns = START_NS + BigInt(i) * PERIOD_NS;
-    await writer.addMessage({ channelId, sequence: i, logTime: ns, publishTime: ns, data });
-  }
-  await writer.end();
   closeSync(fd);
   renameSync(partial, file);
   return file;

@@ -7,61 +7,33 @@
 import { Chart, Decimation, LineController, LineElement, LinearScale, PointElement } from "chart.js";
 
 import { createDataSourceFactories } from "../../src/dataSources/factories";
-import { loadCompressHandlers } from "../../src/formats/compression";
-import { McapWriter } from "../../src/formats/mcap/McapWriter";
 import { TavreneIdbLayoutStorage } from "../../src/layouts/TavreneIdbLayoutStorage";
 import { TavreneLayoutManager } from "../../src/layouts/TavreneLayoutManager";
 import type { LayoutData } from "../../src/layouts/types";
 import { NoopMetricsCollector } from "../../src/players/IterablePlayer/playerTypes";
 import { memoryConfiguration } from "../../test/pages/appConfiguration";
 import { renderDataPanelPage } from "../../test/pages/dataPanelPage";
+import { writeSeriesRecording } from "../seriesRecording";
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Decimation);
 
 const params = new URLSearchParams(location.search);
 const POINTS = Number(params.get("points") ?? 1_000_000);
-const START_NS = 1_700_000_000_000_000_000n;
-/** The recording's span: a point per millisecond. */
-const PERIOD_NS = 1_000_000n;
 
 const valueAt = (i: number) => i / POINTS;
 
 async function writeRecording(): Promise<Blob> {
   const parts: Uint8Array<ArrayBuffer>[] = [];
-  let size = 0n;
-  const writer = new McapWriter({
-    writable: {
-      write: (b) => {
-        parts.push(b.slice());
-        size += BigInt(b.length);
-      },
-      position: () => size,
-    },
-    compression: "zstd",
-    compressHandlers: await loadCompressHandlers(),
-  });
-  await writer.start({ profile: "ros2", library: "plot range bench" });
-  const schemaId = await writer.registerSchema({
-    name: "std_msgs/msg/Float64",
-    encoding: "ros2msg",
-    data: new TextEncoder().encode("float64 data\n"),
-  });
-  const channelId = await writer.registerChannel({
-    schemaId,
+  await writeSeriesRecording({
+    points: POINTS,
+    valueAt,
+    library: "plot range bench",
     topic: "/value",
-    messageEncoding: "cdr",
-    metadata: new Map(),
+    schemaName: "std_msgs/msg/Float64",
+    schemaText: "float64 data\n",
+    payloadBytes: 12,
+    write: (b) => parts.push(b.slice()),
   });
-  // CDR, little endian: the encapsulation header, then the double (aligned from the header's end).
-  const data = new Uint8Array(12);
-  data[1] = 1;
-  const view = new DataView(data.buffer);
-  for (let i = 0; i < POINTS; i++) {
-    view.setFloat64(4, valueAt(i), true);
-    const ns = START_NS + BigInt(i) * PERIOD_NS;
-    await writer.addMessage({ channelId, sequence: i, logTime: ns, publishTime: ns, data });
-  }
-  await writer.end();
   return new Blob(parts);
 }
 

@@ -73,16 +73,20 @@ describe("moments on the timeline", () => {
   }
   const seek = (page: Page, sec: number) =>
     page.evaluate((s) => (window as unknown as MomentsWindow).momentsPage.seek(s), sec);
+  /** Marks a moment as a user does: Alt+1 at its start and again at its end. */
+  const markMoment = async (page: Page, fromSec: number, toSec: number) => {
+    await seek(page, fromSec);
+    await page.keyboard.press("Alt+1");
+    await seek(page, toSec);
+    await page.keyboard.press("Alt+1");
+  };
   const seekCount = (page: Page) =>
     page.evaluate(() => (window as unknown as MomentsWindow).momentsPage.player.seeks.length);
 
   it("Alt+1 twice opens the form with the gap as duration; a name and Enter create the moment and the list shows it", async () => {
     const page = await open();
     await expect.poll(() => page.getByText("No Moments").count()).toBe(1);
-    await seek(page, 110);
-    await page.keyboard.press("Alt+1");
-    await seek(page, 115.5);
-    await page.keyboard.press("Alt+1");
+    await markMoment(page, 110, 115.5);
     const form = page.getByTestId("moment-editor");
     await form.waitFor();
     expect(await form.getByTestId("moment-time").textContent()).toContain("5.500 seconds");
@@ -102,10 +106,7 @@ describe("moments on the timeline", () => {
 
   it("a mark of the moment being made can be dragged; the form follows its range", async () => {
     const page = await open();
-    await seek(page, 110);
-    await page.keyboard.press("Alt+1");
-    await seek(page, 115);
-    await page.keyboard.press("Alt+1");
+    await markMoment(page, 110, 115);
     const form = page.getByTestId("moment-editor");
     await form.waitFor();
     expect(await form.getByTestId("moment-time").textContent()).toContain("5.000 seconds");
@@ -223,10 +224,7 @@ describe("moments on the timeline", () => {
     addMoment("e", "Overtake", 140, 6);
     const page = await open({ clock: true });
     await page.getByTestId("moment-card").waitFor();
-    await seek(page, 110);
-    await page.keyboard.press("Alt+1");
-    await seek(page, 115);
-    await page.keyboard.press("Alt+1");
+    await markMoment(page, 110, 115);
     const form = page.getByTestId("moment-editor");
     await form.getByRole("heading", { name: "Create Moment" }).waitFor();
     // The clock stands still, so the clearing that follows the cancel waits until it moves on.
@@ -254,10 +252,7 @@ describe("moments on the timeline", () => {
     await form.getByRole("heading", { name: "Edit Moment" }).waitFor();
     await page.locator('[data-testid="moment-bar"]', { hasText: "Lane change" }).click();
     await expect.poll(() => form.count()).toBe(0);
-    await seek(page, 110);
-    await page.keyboard.press("Alt+1");
-    await seek(page, 115);
-    await page.keyboard.press("Alt+1");
+    await markMoment(page, 110, 115);
     await form.getByRole("heading", { name: "Create Moment" }).waitFor({ timeout: 5000 });
     expect(await form.getByTestId("moment-name").inputValue()).toBe("");
     expect(pageErrors(page)).toEqual([]);
@@ -266,10 +261,7 @@ describe("moments on the timeline", () => {
   it("a new moment's chosen picture is stored in its record, and the task asked for names the moment", async () => {
     const page = await open();
     await expect.poll(() => page.getByText("No Moments").count()).toBe(1);
-    await seek(page, 110);
-    await page.keyboard.press("Alt+1");
-    await seek(page, 112);
-    await page.keyboard.press("Alt+1");
+    await markMoment(page, 110, 112);
     const form = page.getByTestId("moment-editor");
     await form.getByTestId("moment-name").click();
     await page.keyboard.type("Glare");
@@ -283,7 +275,9 @@ describe("moments on the timeline", () => {
     await expect.poll(() => [...platform.data.events.values()].map((e) => e.displayName)).toEqual(["Glare"]);
     const created = [...platform.data.events.values()][0]!;
     expect(created.files).toHaveLength(1);
-    expect(created.files[0]).toMatch(/^warehouses\/w-main\/projects\/p-arm\/records\/r-bench\/files\/\.tav\/moments\/[\w-]+\.png$/);
+    expect(created.files[0]).toMatch(
+      /^warehouses\/w-main\/projects\/p-arm\/records\/r-bench\/files\/\.tav\/moments\/[\w-]+\.png$/,
+    );
     const stored = [...platform.store.objects.values()].map((o) => o.data.length);
     expect(stored).toContain(readFileSync(fixturePath("video/testsrc-64x48.png")).length);
     await expect

@@ -166,6 +166,21 @@ function useMarkDrag({
   return { markDragging, startMarkDrag };
 }
 
+/** A draggable line marking the moment's start or end, at `left` of the viewport. */
+function markLineSx(left: string) {
+  return {
+    position: "absolute",
+    top: 0,
+    bottom: 0,
+    width: 2,
+    bgcolor: "warning.main",
+    left,
+    pointerEvents: "auto",
+    cursor: "ew-resize",
+    boxShadow: "0 0 0 3px transparent",
+  } as const;
+}
+
 export function MomentMarks({
   marksShown,
   viewport,
@@ -203,17 +218,7 @@ export function MomentMarks({
             ref={setStartMarkEl}
             data-testid="moment-mark-start"
             onPointerDown={(e) => startMarkDrag(e, 0)}
-            sx={{
-              position: "absolute",
-              top: 0,
-              bottom: 0,
-              width: 2,
-              bgcolor: "warning.main",
-              left: percent(markSec(startMark)),
-              pointerEvents: "auto",
-              cursor: "ew-resize",
-              boxShadow: "0 0 0 3px transparent",
-            }}
+            sx={markLineSx(percent(markSec(startMark)))}
           />
         </Tooltip>
       )}
@@ -222,17 +227,7 @@ export function MomentMarks({
           <Box
             data-testid="moment-mark-end"
             onPointerDown={(e) => startMarkDrag(e, 1)}
-            sx={{
-              position: "absolute",
-              top: 0,
-              bottom: 0,
-              width: 2,
-              bgcolor: "warning.main",
-              left: percent(markSec(endMark)),
-              pointerEvents: "auto",
-              cursor: "ew-resize",
-              boxShadow: "0 0 0 3px transparent",
-            }}
+            sx={markLineSx(percent(markSec(endMark)))}
           />
           <Box
             sx={{

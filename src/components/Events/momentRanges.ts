@@ -9,6 +9,11 @@ import { layoutEventLanes, type LaneItem } from "./lanes";
 
 /** Travel in px after which a press is a drag, not a click. */
 export const CLICK_SLOP_PX = 4;
+
+/** Whether a press has become a drag: it had already, or the pointer has now left the click slop. */
+export function pastClickSlop(press: { moved: boolean; x0: number }, clientX: number): boolean {
+  return press.moved || Math.abs(clientX - press.x0) > CLICK_SLOP_PX;
+}
 /** How near, as a fraction of the window, an edge lands on another. */
 export const SNAP = 0.01;
 const PAIR_SEC = 0.01;

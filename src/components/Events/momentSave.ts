@@ -1,6 +1,7 @@
 // What the moment form sends when it is saved: the picture first, then the moment (an update
 // of the edited one or a new one in its record), then the task a new moment comes with.
 import type { ConsoleApi } from "../../api/ConsoleApi";
+import { UpdateMaskPaths } from "../../api/schema/conventions";
 import type { ModifiedEvent } from "../../context/EventsContext";
 import { getLogger } from "../../core/logger";
 import { toSec, type Time } from "../../core/time";
@@ -62,16 +63,7 @@ export async function sendMoment(
     await consoleApi.updateEvent({
       event,
       updateMask: {
-        paths: [
-          ...(moved ? ["triggerTime"] : []),
-          "displayName",
-          "duration_nanos",
-          "description",
-          "duration",
-          "customizedFields",
-          "customFieldValues",
-          "files",
-        ],
+        paths: [...(moved ? [UpdateMaskPaths.eventStartTime] : []), ...UpdateMaskPaths.eventFromEditor],
       },
     });
     notify("editMomentSuccess", "success");

@@ -13,9 +13,9 @@ import {
 import { clampLinkedBoundary } from "./geometry";
 import type { LaneItem } from "./lanes";
 import {
-  CLICK_SLOP_PX,
   draggedRange,
   linkedPairs,
+  pastClickSlop,
   rangeChanged,
   rangeOf,
   snapRange,
@@ -102,7 +102,7 @@ export function useMomentDrag({
     if (!d) {
       return;
     }
-    const moved = d.moved || Math.abs(e.clientX - d.x0) > CLICK_SLOP_PX;
+    const moved = pastClickSlop(d, e.clientX);
     if (!moved) {
       return;
     }
@@ -218,7 +218,7 @@ export function useLinkedBoundary({
     if (!r) {
       return;
     }
-    const moved = r.moved || Math.abs(e.clientX - r.x0) > CLICK_SLOP_PX;
+    const moved = pastClickSlop(r, e.clientX);
     if (!moved) {
       return;
     }

@@ -32,22 +32,17 @@ class LoggingReadable implements IReadable {
  * `shuffled`, the same messages written out of time order, so that every
  * chunk spans most of the recording).
  */
+/** A channel without a schema, as these tests write their messages. */
+function schemalessChannel(writer: McapWriter, topic: string, messageEncoding: string): Promise<number> {
+  return writer.registerChannel({ schemaId: 0, topic, messageEncoding, metadata: new Map() });
+}
+
 async function timeline(compression: "zstd" | "lz4" | "" = "zstd", shuffled = false): Promise<Uint8Array> {
   const writable = new BufferWritable();
   const writer = new McapWriter({ writable, compression, chunkSize: 4000 });
   await writer.start({ profile: "", library: "" });
-  const a = await writer.registerChannel({
-    schemaId: 0,
-    topic: "/a",
-    messageEncoding: "json",
-    metadata: new Map(),
-  });
-  const b = await writer.registerChannel({
-    schemaId: 0,
-    topic: "/b",
-    messageEncoding: "json",
-    metadata: new Map(),
-  });
+  const a = await schemalessChannel(writer, "/a", "json");
+  const b = await schemalessChannel(writer, "/b", "json");
   for (let i = 0; i < 2000; i++) {
     const logTime = BigInt(shuffled ? (i * 37) % 2000 : i) * 1_000_000n;
     await writer.addMessage({
@@ -150,18 +145,8 @@ describe("the indexed reader reads only what a request needs", () => {
     const writable = new BufferWritable();
     const writer = new McapWriter({ writable, compression: "lz4", chunkSize: 2000 });
     await writer.start({ profile: "", library: "" });
-    const early = await writer.registerChannel({
-      schemaId: 0,
-      topic: "/early",
-      messageEncoding: "",
-      metadata: new Map(),
-    });
-    const late = await writer.registerChannel({
-      schemaId: 0,
-      topic: "/late",
-      messageEncoding: "",
-      metadata: new Map(),
-    });
+    const early = await schemalessChannel(writer, "/early", "");
+    const late = await schemalessChannel(writer, "/late", "");
     for (const channelId of [early, late]) {
       for (let i = 0; i < 300; i++) {
         const t = BigInt(i * 10 + channelId);
@@ -351,12 +336,7 @@ describe("the order of messages read", () => {
     const writable = new BufferWritable();
     const writer = new McapWriter({ writable, compression: "", chunkSize: 300 });
     await writer.start({ profile: "", library: "" });
-    const channelId = await writer.registerChannel({
-      schemaId: 0,
-      topic: "/t",
-      messageEncoding: "json",
-      metadata: new Map(),
-    });
+    const channelId = await schemalessChannel(writer, "/t", "json");
     const written: { logTime: bigint; sequence: number }[] = [];
     for (let sequence = 0; sequence < 200; sequence++) {
       const logTime = timeOf(sequence);

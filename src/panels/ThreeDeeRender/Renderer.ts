@@ -906,14 +906,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
    * "configChange" when the config to store changed too (a fill-in changes only the former).
    */
   updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
-    const previous = this.config;
-    const fillIn = options.fillIn === true;
-    const { changed, stored } = this.#viewConfig.update(mutator, fillIn);
-    if (!changed) {
-      return;
-    }
-    this.emit("configApplied");
-    this.emit("configChange", { previous, fillIn: !stored });
+    this.#viewConfig.change(mutator, options, this);
   }
 
   /**
@@ -922,11 +915,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
    * settings from that one, so the view then builds a new renderer for it.
    */
   setStoredConfig(config: RendererConfig): boolean {
-    if (!this.#viewConfig.adopt(config)) {
-      return false;
-    }
-    this.emit("configApplied");
-    return true;
+    return this.#viewConfig.receive(config, this);
   }
 
   setColorScheme(colorScheme: "light" | "dark", backgroundColor: string | undefined): void {

@@ -79,21 +79,11 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   }
 
   updateConfig(mutator: (draft: RendererConfig) => void, options: UpdateConfigOptions = {}): void {
-    const previous = this.config;
-    const fillIn = options.fillIn === true;
-    const { changed, stored } = this.#viewConfig.update(mutator, fillIn);
-    if (changed) {
-      this.emit("configApplied");
-      this.emit("configChange", { previous, fillIn: !stored });
-    }
+    this.#viewConfig.change(mutator, options, this);
   }
 
   setStoredConfig(config: RendererConfig): boolean {
-    if (!this.#viewConfig.adopt(config)) {
-      return false;
-    }
-    this.emit("configApplied");
-    return true;
+    return this.#viewConfig.receive(config, this);
   }
 
   normalizeFrameId(id: string): string {

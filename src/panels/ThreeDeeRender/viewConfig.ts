@@ -8,6 +8,13 @@ import { produce } from "immer";
 
 import { deepEqual } from "../../core/deepEqual";
 import type { RendererConfig } from "./config";
+import type { ConfigChange, UpdateConfigOptions } from "./IRenderer";
+
+/** Where a renderer hears of its config's changes. */
+export type ConfigListeners = {
+  emit(name: "configApplied"): void;
+  emit(name: "configChange", change: ConfigChange): void;
+};
 
 type Leaf = { path: readonly string[]; present: boolean; value: unknown };
 
@@ -160,6 +167,33 @@ export class ViewConfig {
       return false;
     }
     this.#effective = layUnder(this.#derived, stored, true) as RendererConfig;
+    return true;
+  }
+
+  /**
+   * A change made in the view. Emits "configApplied" when the config it draws with changed, and
+   * "configChange" when the config to store changed too (a fill-in changes only the former).
+   */
+  change(
+    mutator: (draft: RendererConfig) => void,
+    options: UpdateConfigOptions,
+    listeners: ConfigListeners,
+  ): void {
+    const previous = this.#effective;
+    const { changed, stored } = this.update(mutator, options.fillIn === true);
+    if (!changed) {
+      return;
+    }
+    listeners.emit("configApplied");
+    listeners.emit("configChange", { previous, fillIn: !stored });
+  }
+
+  /** As `adopt`, emitting "configApplied" when the config the view draws with changed. */
+  receive(stored: RendererConfig, listeners: ConfigListeners): boolean {
+    if (!this.adopt(stored)) {
+      return false;
+    }
+    listeners.emit("configApplied");
     return true;
   }
 }

@@ -19,8 +19,8 @@ export type ColorModeSettings = {
   colorField?: string;
 };
 
-/** The keys the colour fields write. */
-export const COLOR_MODE_KEYS = [
+/** The keys the colour fields write, but for the field the colour is taken from. */
+export const VALUE_COLOR_KEYS = [
   "colorMode",
   "flatColor",
   "gradient",
@@ -28,6 +28,11 @@ export const COLOR_MODE_KEYS = [
   "explicitAlpha",
   "minValue",
   "maxValue",
+] as const satisfies readonly (keyof ColorModeSettings)[];
+
+/** The keys the colour fields write. */
+export const COLOR_MODE_KEYS = [
+  ...VALUE_COLOR_KEYS,
   "colorField",
 ] as const satisfies readonly (keyof ColorModeSettings)[];
 

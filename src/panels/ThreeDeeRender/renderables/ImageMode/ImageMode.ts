@@ -22,6 +22,7 @@ import type { SettingsTreeEntry } from "../../SettingsManager";
 import { COMPRESSED_VIDEO_SCHEMAS, topicIsConvertibleToSchema } from "../../schemas";
 import { makePose } from "../../transforms";
 import { cameraInfosEqual, normalizeCameraInfo, PinholeCameraModel, type CameraInfo } from "../cameraInfo";
+import { VALUE_COLOR_KEYS } from "../colorMode";
 import {
   imageFrameId,
   imageStamp,
@@ -87,13 +88,7 @@ const IMAGE_MODE_KEYS = settingsKeys<ImageModeFields>(
   "rotation",
   "brightness",
   "contrast",
-  "colorMode",
-  "flatColor",
-  "gradient",
-  "colorMap",
-  "explicitAlpha",
-  "minValue",
-  "maxValue",
+  ...VALUE_COLOR_KEYS,
 );
 
 const IMAGE_TOPIC_PATH = ["imageMode", "imageTopic"];
