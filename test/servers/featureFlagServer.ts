@@ -59,6 +59,8 @@ export async function startFeatureFlagServer(clientKey: string): Promise<Feature
       for (const res of [...streams, ...hanging]) {
         res.destroy();
       }
+      // A page still open keeps its connections alive; closing waits for none of them.
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
