@@ -7,14 +7,11 @@ import type { Time } from "../../../core/time";
 import type { MessageWalk } from "../../../formats/rosbag";
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
+import { placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
 
 /** What a connection's messages are named in a batch; undefined for one that cannot be read. */
 export type BagChannel = { topic: string; schemaName: string } | undefined;
 
-/** Payloads start at 8-byte boundaries, as in the chunk and in a buffer of their own. */
-const ALIGN = 8;
-/** A chunk's payloads are copied as one span when it holds at most this much more than they. */
-const MAX_SPAN_OVERHEAD = 0.5;
 /**
  * Messages taken past a batch's end, at most, to finish the chunk of the last one, so that
  * the chunk can move whole instead of being copied in two parts.
@@ -22,17 +19,6 @@ const MAX_SPAN_OVERHEAD = 0.5;
 const MAX_TAKEN_FOR_CHUNK = 16384;
 const NS_PER_MS = 1e6;
 const NS_PER_SEC = 1e9;
-
-/** The messages of one chunk in the batch being filled. */
-type ChunkSlot = {
-  chunk: Uint8Array;
-  /** The chunk's messages in this batch, and how many the walk reads in all. */
-  count: number;
-  all: number;
-  min: number;
-  max: number;
-  total: number;
-};
 
 /** Columns that grow as a batch is filled and are copied out at its size when it is taken. */
 class Columns {
@@ -76,7 +62,7 @@ export class PackedBagCursor {
   #lastRow: Row;
   #names: string[] = [];
   #nameIndex = new Map<string, number>();
-  #slots: ChunkSlot[] = [];
+  #slots: PayloadSlot[] = [];
   #slotOf = new Map<Uint8Array, number>();
   #others: IteratorResult<Uint8Array>[] = [];
   #count = 0;
@@ -184,8 +170,8 @@ export class PackedBagCursor {
         const last = this.#slots.at(-1);
         if (
           !finishChunk ||
-          last?.chunk !== head.chunk ||
-          (this.#takenBefore.get(last.chunk) ?? 0) + last.count >= last.all ||
+          last?.bytes !== head.chunk ||
+          (this.#takenBefore.get(last.bytes) ?? 0) + last.count >= last.all ||
           ++beyond > MAX_TAKEN_FOR_CHUNK
         ) {
           return;
@@ -230,12 +216,12 @@ export class PackedBagCursor {
     const i = this.#count;
     const chunk = head.chunk;
     let slotIndex =
-      this.#slots.length > 0 && this.#slots.at(-1)!.chunk === chunk
+      this.#slots.length > 0 && this.#slots.at(-1)!.bytes === chunk
         ? this.#slots.length - 1
         : (this.#slotOf.get(chunk) ?? -1);
     if (slotIndex < 0) {
       slotIndex = this.#slots.length;
-      this.#slots.push({ chunk, count: 0, all: head.chunkMessages, min: Infinity, max: 0, total: 0 });
+      this.#slots.push({ bytes: chunk, count: 0, all: head.chunkMessages, min: Infinity, max: 0, total: 0 });
       this.#slotOf.set(chunk, slotIndex);
     }
     const slot = this.#slots[slotIndex]!;
@@ -248,6 +234,7 @@ export class PackedBagCursor {
       }
       this.#reported.add(conn);
       columns.topics[i] = -1;
+      columns.slots[i] = -1;
       this.#others.push({
         type: "problem",
         connectionId: conn,
@@ -292,77 +279,12 @@ export class PackedBagCursor {
     const times = columns.times.slice(0, n * 4);
     const sizes = columns.lengths.slice(0, n);
     const places = new Float64Array(n * 3);
-    const buffers: ArrayBuffer[] = [];
-    // Per slot: what to take off its payloads' offsets in the chunk to have them in its
-    // buffer (undefined: each payload is placed in turn, at `compact`'s end).
-    const shifts: (number | undefined)[] = [];
-    const compact = new Map<number, { bytes: Uint8Array; at: number }>();
-    this.#slots.forEach((slot, slotIndex) => {
-      const chunk = slot.chunk;
-      const before = this.#takenBefore.get(chunk) ?? 0;
-      if (before + slot.count >= slot.all) {
-        this.#takenBefore.delete(chunk);
-      } else {
-        this.#takenBefore.set(chunk, before + slot.count);
-      }
-      const source = chunk.buffer;
-      // A chunk whose every message is in this batch, that only they view and that they fill
-      // for the most part, moves: the walk has stepped past it and keeps no hold on it.
-      if (
-        before === 0 &&
-        slot.count >= slot.all &&
-        source instanceof ArrayBuffer &&
-        chunk.byteOffset === 0 &&
-        chunk.byteLength === source.byteLength &&
-        source.byteLength <= slot.total * (1 + MAX_SPAN_OVERHEAD)
-      ) {
-        buffers.push(source);
-        shifts.push(0);
-        return;
-      }
-      if (slot.total === 0) {
-        buffers.push(new ArrayBuffer(0));
-        shifts.push(0);
-        return;
-      }
-      // Keep each payload's alignment within its chunk.
-      const base = slot.min - (slot.min % ALIGN);
-      if (slot.max - base <= slot.total * (1 + MAX_SPAN_OVERHEAD)) {
-        buffers.push(chunk.slice(base, slot.max).buffer);
-        shifts.push(base);
-        return;
-      }
-      // Too sparse for a span: the payloads one after another.
-      let size = 0;
-      for (let i = 0; i < n; i++) {
-        if (topics[i]! >= 0 && columns.slots[i] === slotIndex) {
-          size = Math.ceil(size / ALIGN) * ALIGN + columns.lengths[i]!;
-        }
-      }
-      const bytes = new Uint8Array(size);
-      buffers.push(bytes.buffer);
-      shifts.push(undefined);
-      compact.set(slotIndex, { bytes, at: 0 });
-    });
+    const slots = this.#slots;
+    const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
     for (let i = 0; i < n; i++) {
-      if (topics[i]! < 0) {
-        continue;
+      if (topics[i]! >= 0) {
+        placePayload(out, slots, places, i, columns.slots[i]!, columns.offsets[i]!, columns.lengths[i]!);
       }
-      const slotIndex = columns.slots[i]!;
-      const offset = columns.offsets[i]!;
-      const length = columns.lengths[i]!;
-      places[i * 3] = slotIndex;
-      places[i * 3 + 2] = length;
-      const shift = shifts[slotIndex];
-      if (shift != undefined) {
-        places[i * 3 + 1] = offset - shift;
-        continue;
-      }
-      const target = compact.get(slotIndex)!;
-      const at = Math.ceil(target.at / ALIGN) * ALIGN;
-      target.bytes.set(this.#slots[slotIndex]!.chunk.subarray(offset, offset + length), at);
-      places[i * 3 + 1] = at;
-      target.at = at + length;
     }
     const packed: PackedPayloads = {
       packedPayloads: true,
@@ -372,7 +294,7 @@ export class PackedBagCursor {
       times,
       sizes,
       places,
-      buffers,
+      buffers: out.buffers,
       others: this.#others,
     };
     this.#count = 0;

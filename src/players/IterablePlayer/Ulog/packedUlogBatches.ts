@@ -8,6 +8,7 @@ import type { Time } from "../../../core/time";
 import type { ULogMessageWalk } from "../../../formats/ulog";
 import type { MessageEvent } from "../../types";
 import type { PackedPayloads } from "../packedPayloads";
+import { placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
 
 /** What a subscription's messages are named in a batch. */
 export type UlogChannel = { topic: string; schemaName: string };
@@ -15,27 +16,12 @@ export type UlogChannel = { topic: string; schemaName: string };
 /** A log line as it crosses: its time in microseconds, its event with the line in JSON. */
 export type PackedLogLine = { time: number; event: MessageEvent<Uint8Array> };
 
-/** Payloads start at 8-byte boundaries, as in the read and in a buffer of their own. */
-const ALIGN = 8;
-/** A read's payloads are copied as one span when it holds at most this much more than they. */
-const MAX_SPAN_OVERHEAD = 0.5;
 /**
  * Messages taken past a batch's end, at most, to finish the read of the last one, so that
  * the read can move whole instead of being copied in two parts.
  */
 const MAX_TAKEN_FOR_READ = 16384;
 const US_PER_MS = 1000;
-
-/** The messages of one read in the batch being filled. */
-type ReadSlot = {
-  bytes: Uint8Array;
-  /** The read's messages in this batch, and how many the walk reads from it in all. */
-  count: number;
-  all: number;
-  min: number;
-  max: number;
-  total: number;
-};
 
 /** Columns that grow as a batch is filled and are copied out at its size when it is taken. */
 class Columns {
@@ -81,7 +67,7 @@ export class PackedUlogCursor {
   #schemaRows: number[] = [];
   #names: string[] = [];
   #nameIndex = new Map<string, number>();
-  #slots: ReadSlot[] = [];
+  #slots: PayloadSlot[] = [];
   #slotOf = new Map<Uint8Array, number>();
   /** The log lines' payloads in the batch being filled, each in a buffer of its own. */
   #logBuffers: ArrayBuffer[] = [];
@@ -311,58 +297,9 @@ export class PackedUlogCursor {
     const sizes = columns.sizes.slice(0, n);
     const times = new Float64Array(n * 4);
     const places = new Float64Array(n * 3);
-    const buffers: ArrayBuffer[] = [];
-    // Per slot: what to take off its payloads' offsets in the read to have them in its
-    // buffer (undefined: each payload is placed in turn, at `compact`'s end).
-    const shifts: (number | undefined)[] = [];
-    const compact = new Map<number, { bytes: Uint8Array; at: number }>();
-    this.#slots.forEach((slot, slotIndex) => {
-      const bytes = slot.bytes;
-      const before = this.#takenBefore.get(bytes) ?? 0;
-      if (before + slot.count >= slot.all) {
-        this.#takenBefore.delete(bytes);
-      } else {
-        this.#takenBefore.set(bytes, before + slot.count);
-      }
-      const source = bytes.buffer;
-      // A read whose every message is in this batch, that only it views and that its
-      // payloads fill for the most part, moves: the walk has stepped past it.
-      if (
-        before === 0 &&
-        slot.count >= slot.all &&
-        source instanceof ArrayBuffer &&
-        bytes.byteOffset === 0 &&
-        bytes.byteLength === source.byteLength &&
-        source.byteLength <= slot.total * (1 + MAX_SPAN_OVERHEAD)
-      ) {
-        buffers.push(source);
-        shifts.push(0);
-        return;
-      }
-      if (slot.total === 0) {
-        buffers.push(new ArrayBuffer(0));
-        shifts.push(0);
-        return;
-      }
-      // Keep each payload's alignment within its read.
-      const base = slot.min - (slot.min % ALIGN);
-      if (slot.max - base <= slot.total * (1 + MAX_SPAN_OVERHEAD)) {
-        buffers.push(bytes.slice(base, slot.max).buffer);
-        shifts.push(base);
-        return;
-      }
-      // Too sparse for a span: the payloads one after another.
-      let size = 0;
-      for (let i = 0; i < n; i++) {
-        if (columns.slots[i] === slotIndex) {
-          size = Math.ceil(size / ALIGN) * ALIGN + columns.lengths[i]!;
-        }
-      }
-      const packed = new Uint8Array(size);
-      buffers.push(packed.buffer);
-      shifts.push(undefined);
-      compact.set(slotIndex, { bytes: packed, at: 0 });
-    });
+    const slots = this.#slots;
+    const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
+    const buffers = out.buffers;
     const logBase = buffers.length;
     buffers.push(...this.#logBuffers);
     for (let i = 0; i < n; i++) {
@@ -372,25 +309,14 @@ export class PackedUlogCursor {
       times[i * 4 + 2] = NaN;
       times[i * 4 + 3] = NaN;
       const slotIndex = columns.slots[i]!;
-      const offset = columns.offsets[i]!;
       const length = columns.lengths[i]!;
-      places[i * 3 + 2] = length;
       if (slotIndex < 0) {
         places[i * 3] = logBase + (-1 - slotIndex);
         places[i * 3 + 1] = 0;
+        places[i * 3 + 2] = length;
         continue;
       }
-      places[i * 3] = slotIndex;
-      const shift = shifts[slotIndex];
-      if (shift != undefined) {
-        places[i * 3 + 1] = offset - shift;
-        continue;
-      }
-      const target = compact.get(slotIndex)!;
-      const at = Math.ceil(target.at / ALIGN) * ALIGN;
-      target.bytes.set(this.#slots[slotIndex]!.bytes.subarray(offset, offset + length), at);
-      places[i * 3 + 1] = at;
-      target.at = at + length;
+      placePayload(out, slots, places, i, slotIndex, columns.offsets[i]!, length);
     }
     const packed: PackedPayloads = {
       packedPayloads: true,

@@ -1,0 +1,119 @@
+// The payload buffers of a packed batch filled from recorded spans (a bag's chunks, a ULog's
+// reads): per span, its payloads move with the span itself, go out as one copied stretch of
+// it, or are copied one after another where they lie too sparse for that.
+
+/** Payloads start at 8-byte boundaries, as in the span and in a buffer of their own. */
+export const PAYLOAD_ALIGN = 8;
+/** A span's payloads are copied as one stretch when it holds at most this much more than they. */
+const MAX_SPAN_OVERHEAD = 0.5;
+
+/** The messages of one span in the batch being filled. */
+export type PayloadSlot = {
+  bytes: Uint8Array;
+  /** The span's messages in this batch, and how many the walk reads from it in all. */
+  count: number;
+  all: number;
+  min: number;
+  max: number;
+  total: number;
+};
+
+/** Where each slot's payloads went. */
+export type SlotBuffers = {
+  buffers: ArrayBuffer[];
+  /**
+   * Per slot: what to take off its payloads' offsets in the span to have them in its buffer
+   * (undefined: each payload is placed in turn, at `compact`'s end).
+   */
+  shifts: (number | undefined)[];
+  compact: Map<number, { bytes: Uint8Array; at: number }>;
+};
+
+/**
+ * One buffer per slot, and the count of each span's messages taken so far brought up to date
+ * in `takenBefore`. `slotOf[i]` and `lengths[i]` are row i's slot and payload length, for the
+ * batch's `n` rows; a row of no slot has a negative one.
+ */
+export function slotBuffers(
+  slots: readonly PayloadSlot[],
+  takenBefore: Map<Uint8Array, number>,
+  n: number,
+  slotOf: Int32Array,
+  lengths: Float64Array,
+): SlotBuffers {
+  const buffers: ArrayBuffer[] = [];
+  const shifts: (number | undefined)[] = [];
+  const compact = new Map<number, { bytes: Uint8Array; at: number }>();
+  slots.forEach((slot, slotIndex) => {
+    const bytes = slot.bytes;
+    const before = takenBefore.get(bytes) ?? 0;
+    if (before + slot.count >= slot.all) {
+      takenBefore.delete(bytes);
+    } else {
+      takenBefore.set(bytes, before + slot.count);
+    }
+    const source = bytes.buffer;
+    // A span whose every message is in this batch, that only it views and that its payloads
+    // fill for the most part, moves: the walk has stepped past it and keeps no hold on it.
+    if (
+      before === 0 &&
+      slot.count >= slot.all &&
+      source instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === source.byteLength &&
+      source.byteLength <= slot.total * (1 + MAX_SPAN_OVERHEAD)
+    ) {
+      buffers.push(source);
+      shifts.push(0);
+      return;
+    }
+    if (slot.total === 0) {
+      buffers.push(new ArrayBuffer(0));
+      shifts.push(0);
+      return;
+    }
+    // Keep each payload's alignment within its span.
+    const base = slot.min - (slot.min % PAYLOAD_ALIGN);
+    if (slot.max - base <= slot.total * (1 + MAX_SPAN_OVERHEAD)) {
+      buffers.push(bytes.slice(base, slot.max).buffer);
+      shifts.push(base);
+      return;
+    }
+    // Too sparse for a stretch: the payloads one after another.
+    let size = 0;
+    for (let i = 0; i < n; i++) {
+      if (slotOf[i] === slotIndex) {
+        size = Math.ceil(size / PAYLOAD_ALIGN) * PAYLOAD_ALIGN + lengths[i]!;
+      }
+    }
+    const packed = new Uint8Array(size);
+    buffers.push(packed.buffer);
+    shifts.push(undefined);
+    compact.set(slotIndex, { bytes: packed, at: 0 });
+  });
+  return { buffers, shifts, compact };
+}
+
+/** Writes row i's place (buffer, offset, length) for its payload at `offset` in its slot's span. */
+export function placePayload(
+  out: SlotBuffers,
+  slots: readonly PayloadSlot[],
+  places: Float64Array,
+  i: number,
+  slotIndex: number,
+  offset: number,
+  length: number,
+): void {
+  places[i * 3] = slotIndex;
+  places[i * 3 + 2] = length;
+  const shift = out.shifts[slotIndex];
+  if (shift != undefined) {
+    places[i * 3 + 1] = offset - shift;
+    return;
+  }
+  const target = out.compact.get(slotIndex)!;
+  const at = Math.ceil(target.at / PAYLOAD_ALIGN) * PAYLOAD_ALIGN;
+  target.bytes.set(slots[slotIndex]!.bytes.subarray(offset, offset + length), at);
+  places[i * 3 + 1] = at;
+  target.at = at + length;
+}
