@@ -5,21 +5,12 @@ import { describe, expect, it } from "vitest";
 import { fixturePath } from "../../../../test/fixturePath";
 import { BagWriter, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
 import type { Time } from "../../../core/time";
-import type { IteratorResult } from "../IIterableSource";
-import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
+import { unpackPayloads } from "../packedPayloads";
+import { iterated, packed, packedReads } from "../testing";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
 const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
-
-/** What a result says, its payload as bytes: the two paths must agree on all of it. */
-function plain(result: IteratorResult<Uint8Array>): unknown {
-  if (result.type !== "message-event") {
-    return result.type === "problem" ? { problem: result.problem.message } : result;
-  }
-  const { topic, schemaName, receiveTime, sizeInBytes, message } = result.msgEvent;
-  return { topic, schemaName, receiveTime, sizeInBytes, bytes: [...message] };
-}
 
 /** Two topics of small messages in chunks that overlap in time, and a few large messages. */
 async function overlappingBag(): Promise<Uint8Array> {
@@ -59,64 +50,8 @@ async function opened(bytes: Uint8Array): Promise<{ source: Ros1BagWorkerSource;
   return { source, topics: init.topics.map((t) => t.name) };
 }
 
-/** The results of the iterator, and the failure that ended it, if one did. */
-async function iterated(
-  source: Ros1BagWorkerSource,
-  args: Parameters<Ros1BagWorkerSource["messageIterator"]>[0],
-): Promise<{ results: unknown[]; failure?: string }> {
-  const results: unknown[] = [];
-  try {
-    for await (const result of source.messageIterator(args)) {
-      results.push(plain(result));
-    }
-  } catch (err) {
-    return { results, failure: (err as Error).message };
-  }
-  return { results };
-}
-
-/** One read of the cursor; `middle` is a time halfway through the messages. */
-type Read = (
-  cursor: ReturnType<Ros1BagWorkerSource["packedMessageCursor"]>,
-  middle: Time,
-) => Promise<PackedPayloads | undefined>;
-
-/** The results of the packed cursor read by `read` until it ends, and the failure that ended it. */
-async function packed(
-  source: Ros1BagWorkerSource,
-  args: Parameters<Ros1BagWorkerSource["messageIterator"]>[0],
-  first: Read | undefined,
-  read: Read,
-  middle: Time = { sec: 0, nsec: 0 },
-): Promise<{ results: unknown[]; failure?: string }> {
-  const cursor = source.packedMessageCursor(args);
-  const results: unknown[] = [];
-  try {
-    let batch = first ? await first(cursor, middle) : await read(cursor, middle);
-    while (batch) {
-      results.push(...unpackPayloads(batch).map(plain));
-      batch = await read(cursor, middle);
-    }
-  } catch (err) {
-    return { results, failure: (err as Error).message };
-  } finally {
-    await cursor.end();
-  }
-  return { results };
-}
-
-const upToMiddle: Read = async (c, middle) => await c.readUntil(middle);
-
-const reads: [string, Read | undefined, Read][] = [
-  ["one at a time", undefined, async (c) => await c.next()],
-  ["in batches of 1 ms", undefined, async (c) => await c.nextBatch(1)],
-  ["in batches of 700 ms", undefined, async (c) => await c.nextBatch(700)],
-  ["in one batch", undefined, async (c) => await c.nextBatch(1e9)],
-  ["up to a time, then in batches", upToMiddle, async (c) => await c.nextBatch(300)],
-];
-
 describe("PackedBagCursor", () => {
-  it.each(reads)("gives what the message iterator gives, read %s", async (_, first, read) => {
+  it.each(packedReads)("gives what the message iterator gives, read %s", async (_, first, read) => {
     for (const bytes of [
       fixtureBytes("small-lz4.bag"),
       fixtureBytes("small-bz2.bag"),
@@ -162,7 +97,7 @@ describe("PackedBagCursor", () => {
     const args = { topics: topicsOf(["/chatter", "/tf"]) };
     const expected = await iterated(source, args);
     expect(expected.results.filter((r) => (r as { problem?: string }).problem != undefined)).toHaveLength(1);
-    for (const [, first, read] of reads) {
+    for (const [, first, read] of packedReads) {
       expect(await packed(source, args, first, read)).toEqual(expected);
     }
   });
@@ -179,7 +114,7 @@ describe("PackedBagCursor", () => {
     const expected = await iterated(broken, args);
     expect(expected.failure).toBeDefined();
     expect(expected.results.length).toBeGreaterThan(0);
-    for (const [, first, read] of reads) {
+    for (const [, first, read] of packedReads) {
       expect(await packed(broken, args, first, read)).toEqual(expected);
     }
   });

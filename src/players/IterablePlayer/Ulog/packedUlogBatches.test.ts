@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 
 import type { Time } from "../../../core/time";
 import { fixturePath } from "../../../formats/rosbag2/testEngine";
-import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
-import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
+import { unpackPayloads } from "../packedPayloads";
+import { iterated, packed, packedReads } from "../testing";
 import { UlogRawIterableSource } from "./UlogIterableSource";
 
 const FIXTURES = [
@@ -39,79 +39,14 @@ function manyMessages(count: number): Uint8Array<ArrayBuffer> {
 }
 const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
-/** What a result says, its payload as bytes: the two paths must agree on all of it. */
-function plain(result: IteratorResult<Uint8Array>): unknown {
-  if (result.type !== "message-event") {
-    return result.type === "problem" ? { problem: result.problem.message } : result;
-  }
-  const { topic, schemaName, receiveTime, publishTime, sizeInBytes, message } = result.msgEvent;
-  return { topic, schemaName, receiveTime, publishTime, sizeInBytes, bytes: [...message] };
-}
-
 async function opened(bytes: Uint8Array): Promise<{ source: UlogRawIterableSource; topics: string[] }> {
   const source = new UlogRawIterableSource({ file: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
   const init = await source.initialize();
   return { source, topics: init.topics.map((t) => t.name) };
 }
 
-/** The results of the iterator, and the failure that ended it, if one did. */
-async function iterated(
-  source: UlogRawIterableSource,
-  args: MessageIteratorArgs,
-): Promise<{ results: unknown[]; failure?: string }> {
-  const results: unknown[] = [];
-  try {
-    for await (const result of source.messageIterator(args)) {
-      results.push(plain(result));
-    }
-  } catch (err) {
-    return { results, failure: (err as Error).message };
-  }
-  return { results };
-}
-
-/** One read of the cursor; `middle` is a time halfway through the messages. */
-type Read = (
-  cursor: ReturnType<UlogRawIterableSource["packedMessageCursor"]>,
-  middle: Time,
-) => Promise<PackedPayloads | undefined>;
-
-/** The results of the packed cursor read by `read` until it ends, and the failure that ended it. */
-async function packed(
-  source: UlogRawIterableSource,
-  args: MessageIteratorArgs,
-  first: Read | undefined,
-  read: Read,
-  middle: Time = { sec: 0, nsec: 0 },
-): Promise<{ results: unknown[]; failure?: string }> {
-  const cursor = source.packedMessageCursor(args);
-  const results: unknown[] = [];
-  try {
-    let batch = first ? await first(cursor, middle) : await read(cursor, middle);
-    while (batch) {
-      results.push(...unpackPayloads(batch).map(plain));
-      batch = await read(cursor, middle);
-    }
-  } catch (err) {
-    return { results, failure: (err as Error).message };
-  } finally {
-    await cursor.end();
-  }
-  return { results };
-}
-
-const upToMiddle: Read = async (c, middle) => await c.readUntil(middle);
-
-const reads: [string, Read | undefined, Read][] = [
-  ["one at a time", undefined, async (c) => await c.next()],
-  ["in batches of 1 ms", undefined, async (c) => await c.nextBatch(1)],
-  ["in batches of 700 ms", undefined, async (c) => await c.nextBatch(700)],
-  ["in one batch", undefined, async (c) => await c.nextBatch(1e9)],
-  ["up to a time, then in batches", upToMiddle, async (c) => await c.nextBatch(300)],
-];
-
 describe("PackedUlogCursor", () => {
-  it.each(reads)("gives what the message iterator gives, read %s", async (_, first, read) => {
+  it.each(packedReads)("gives what the message iterator gives, read %s", async (_, first, read) => {
     for (const name of FIXTURES) {
       const { source, topics } = await opened(fixtureBytes(name));
       const all = await iterated(source, { topics: topicsOf(topics) });
@@ -165,7 +100,7 @@ describe("PackedUlogCursor", () => {
     const expected = await iterated(broken.source, broken.args);
     expect(expected.failure).toBe("the disk went away");
     expect(expected.results.length).toBeGreaterThan(0);
-    for (const [, first, read] of reads) {
+    for (const [, first, read] of packedReads) {
       const { source, args } = await failingSource();
       expect(await packed(source, args, first, read)).toEqual(expected);
     }

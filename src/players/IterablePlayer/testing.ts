@@ -1,0 +1,82 @@
+// What the packed cursors' tests share: reading a source both through its message iterator
+// and through its packed cursor, in the ways a player reads, as results that can be compared.
+import type { Time } from "../../core/time";
+import type { IteratorResult } from "./IIterableSource";
+import { unpackPayloads, type PackedPayloads } from "./packedPayloads";
+
+/** The reads a packed cursor serves. */
+export type PackedCursorReads = {
+  next(): Promise<PackedPayloads | undefined>;
+  nextBatch(durationMs: number): Promise<PackedPayloads | undefined>;
+  readUntil(time: Time): Promise<PackedPayloads | undefined>;
+  end(): Promise<void>;
+};
+
+/** A source read both ways with the same arguments. */
+export type PackedCursorSource<Args> = {
+  messageIterator(args: Args): AsyncIterable<IteratorResult<Uint8Array>>;
+  packedMessageCursor(args: Args): PackedCursorReads;
+};
+
+/** What a result says, its payload as bytes: the two paths must agree on all of it. */
+export function plain(result: IteratorResult<Uint8Array>): unknown {
+  if (result.type !== "message-event") {
+    return result.type === "problem" ? { problem: result.problem.message } : result;
+  }
+  const { topic, schemaName, receiveTime, publishTime, sizeInBytes, message } = result.msgEvent;
+  return { topic, schemaName, receiveTime, publishTime, sizeInBytes, bytes: [...message] };
+}
+
+/** The results of the iterator, and the failure that ended it, if one did. */
+export async function iterated<Args>(
+  source: PackedCursorSource<Args>,
+  args: Args,
+): Promise<{ results: unknown[]; failure?: string }> {
+  const results: unknown[] = [];
+  try {
+    for await (const result of source.messageIterator(args)) {
+      results.push(plain(result));
+    }
+  } catch (err) {
+    return { results, failure: (err as Error).message };
+  }
+  return { results };
+}
+
+/** One read of the cursor; `middle` is a time halfway through the messages. */
+export type Read = (cursor: PackedCursorReads, middle: Time) => Promise<PackedPayloads | undefined>;
+
+/** The results of the packed cursor read by `read` until it ends, and the failure that ended it. */
+export async function packed<Args>(
+  source: PackedCursorSource<Args>,
+  args: Args,
+  first: Read | undefined,
+  read: Read,
+  middle: Time = { sec: 0, nsec: 0 },
+): Promise<{ results: unknown[]; failure?: string }> {
+  const cursor = source.packedMessageCursor(args);
+  const results: unknown[] = [];
+  try {
+    let batch = first ? await first(cursor, middle) : await read(cursor, middle);
+    while (batch) {
+      results.push(...unpackPayloads(batch).map(plain));
+      batch = await read(cursor, middle);
+    }
+  } catch (err) {
+    return { results, failure: (err as Error).message };
+  } finally {
+    await cursor.end();
+  }
+  return { results };
+}
+
+export const upToMiddle: Read = async (c, middle) => await c.readUntil(middle);
+
+/** The ways a player reads a cursor: the first read (if it differs), then the one repeated. */
+export const packedReads: [string, Read | undefined, Read][] = [
+  ["one at a time", undefined, async (c) => await c.next()],
+  ["in batches of 1 ms", undefined, async (c) => await c.nextBatch(1)],
+  ["in batches of 700 ms", undefined, async (c) => await c.nextBatch(700)],
+  ["in one batch", undefined, async (c) => await c.nextBatch(1e9)],
+  ["up to a time, then in batches", upToMiddle, async (c) => await c.nextBatch(300)],
+];
