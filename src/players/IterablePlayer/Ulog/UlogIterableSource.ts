@@ -298,6 +298,17 @@ export class UlogRawIterableSource implements ISerializedIterableSource {
     return itemsOfBatches(this.#batches(args), args.abortSignal);
   }
 
+  /** The data topics asked for, and the log lines in the range asked for (none unless asked for). */
+  #requested(args: MessageIteratorArgs): { dataTopics: string[]; logLines: MessageEvent[] } {
+    const dataTopics = [...args.topics.keys()].filter((t) => t !== LOG_TOPIC);
+    const inRange = (t: Time) =>
+      (!args.start || compare(t, args.start) >= 0) && (!args.end || compare(t, args.end) <= 0);
+    const logLines = args.topics.has(LOG_TOPIC)
+      ? this.#decoded.logs.filter((e) => inRange(e.receiveTime))
+      : [];
+    return { dataTopics, logLines };
+  }
+
   async *#batches(
     args: MessageIteratorArgs,
   ): AsyncGenerator<Readonly<IteratorResult<Uint8Array>>[], void, void> {
@@ -305,12 +316,8 @@ export class UlogRawIterableSource implements ISerializedIterableSource {
     if (!reader) {
       throw new Error("Invariant: uninitialized");
     }
-    const dataTopics = [...args.topics.keys()].filter((t) => t !== LOG_TOPIC);
-    const inRange = (t: Time) =>
-      (!args.start || compare(t, args.start) >= 0) && (!args.end || compare(t, args.end) <= 0);
-    const logs = args.topics.has(LOG_TOPIC)
-      ? this.#decoded.logs.filter((e) => inRange(e.receiveTime)).map(jsonEvent)
-      : [];
+    const { dataTopics, logLines } = this.#requested(args);
+    const logs = logLines.map(jsonEvent);
     let nextLog = 0;
     if (dataTopics.length > 0) {
       for await (const batch of reader.readRawMessageBatches(
@@ -353,17 +360,11 @@ export class UlogRawIterableSource implements ISerializedIterableSource {
     if (!reader) {
       throw new Error("Invariant: uninitialized");
     }
-    const dataTopics = [...args.topics.keys()].filter((t) => t !== LOG_TOPIC);
-    const inRange = (t: Time) =>
-      (!args.start || compare(t, args.start) >= 0) && (!args.end || compare(t, args.end) <= 0);
-    const logs = args.topics.has(LOG_TOPIC)
-      ? this.#decoded.logs
-          .filter((e) => inRange(e.receiveTime))
-          .map((e) => ({
-            time: e.receiveTime.sec * 1_000_000 + e.receiveTime.nsec / 1000,
-            event: jsonEvent(e),
-          }))
-      : [];
+    const { dataTopics, logLines } = this.#requested(args);
+    const logs = logLines.map((e) => ({
+      time: e.receiveTime.sec * 1_000_000 + e.receiveTime.nsec / 1000,
+      event: jsonEvent(e),
+    }));
     const walk = reader.walk({
       topics: dataTopics,
       start: args.start ? microsFromTime(args.start) : undefined,
