@@ -117,3 +117,38 @@ export function placePayload(
   places[i * 3 + 1] = at;
   target.at = at + length;
 }
+
+/**
+ * The index of span `bytes`'s slot in the batch being filled (made, of `all` messages, where it
+ * has none), one more of its messages counted in it: a message left out still counts.
+ */
+export function enterSlot(
+  slots: PayloadSlot[],
+  slotOf: Map<Uint8Array, number>,
+  bytes: Uint8Array,
+  all: number,
+): number {
+  // Messages mostly come in runs of one span: the last slot serves the next.
+  let slotIndex =
+    slots.length > 0 && slots[slots.length - 1]!.bytes === bytes
+      ? slots.length - 1
+      : (slotOf.get(bytes) ?? -1);
+  if (slotIndex < 0) {
+    slotIndex = slots.length;
+    slots.push({ bytes, count: 0, all, min: Infinity, max: 0, total: 0 });
+    slotOf.set(bytes, slotIndex);
+  }
+  slots[slotIndex]!.count++;
+  return slotIndex;
+}
+
+/** Counts a payload at `offset` of `length` bytes in its slot's span. */
+export function notePayload(slot: PayloadSlot, offset: number, length: number): void {
+  if (offset < slot.min) {
+    slot.min = offset;
+  }
+  if (offset + length > slot.max) {
+    slot.max = offset + length;
+  }
+  slot.total += length;
+}

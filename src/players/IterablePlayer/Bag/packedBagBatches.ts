@@ -7,7 +7,7 @@ import type { Time } from "../../../core/time";
 import type { MessageWalk } from "../../../formats/rosbag";
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
-import { placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
+import { enterSlot, notePayload, placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
 
 /** What a connection's messages are named in a batch; undefined for one that cannot be read. */
 export type BagChannel = { topic: string; schemaName: string } | undefined;
@@ -215,18 +215,7 @@ export class PackedBagCursor {
     }
     const i = this.#count;
     const chunk = head.chunk;
-    let slotIndex =
-      this.#slots.length > 0 && this.#slots.at(-1)!.bytes === chunk
-        ? this.#slots.length - 1
-        : (this.#slotOf.get(chunk) ?? -1);
-    if (slotIndex < 0) {
-      slotIndex = this.#slots.length;
-      this.#slots.push({ bytes: chunk, count: 0, all: head.chunkMessages, min: Infinity, max: 0, total: 0 });
-      this.#slotOf.set(chunk, slotIndex);
-    }
-    const slot = this.#slots[slotIndex]!;
-    // A message left out still counts among its chunk's messages.
-    slot.count++;
+    const slotIndex = enterSlot(this.#slots, this.#slotOf, chunk, head.chunkMessages);
     if (!row) {
       // One connection that cannot be read must not stop the others: say so once and go on.
       if (this.#reported.has(conn)) {
@@ -259,13 +248,7 @@ export class PackedBagCursor {
     columns.offsets[i] = offset;
     columns.lengths[i] = length;
     columns.slots[i] = slotIndex;
-    if (offset < slot.min) {
-      slot.min = offset;
-    }
-    if (offset + length > slot.max) {
-      slot.max = offset + length;
-    }
-    slot.total += length;
+    notePayload(this.#slots[slotIndex]!, offset, length);
     this.#count++;
     return true;
   }

@@ -8,7 +8,7 @@ import type { Time } from "../../../core/time";
 import type { ULogMessageWalk } from "../../../formats/ulog";
 import type { MessageEvent } from "../../types";
 import type { PackedPayloads } from "../packedPayloads";
-import { placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
+import { enterSlot, notePayload, placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
 
 /** What a subscription's messages are named in a batch. */
 export type UlogChannel = { topic: string; schemaName: string };
@@ -255,17 +255,7 @@ export class PackedUlogCursor {
     const i = this.#row();
     const columns = this.#columns;
     const bytes = head.bytes;
-    let slotIndex =
-      this.#slots.length > 0 && this.#slots.at(-1)!.bytes === bytes
-        ? this.#slots.length - 1
-        : (this.#slotOf.get(bytes) ?? -1);
-    if (slotIndex < 0) {
-      slotIndex = this.#slots.length;
-      this.#slots.push({ bytes, count: 0, all: head.readMessages, min: Infinity, max: 0, total: 0 });
-      this.#slotOf.set(bytes, slotIndex);
-    }
-    const slot = this.#slots[slotIndex]!;
-    slot.count++;
+    const slotIndex = enterSlot(this.#slots, this.#slotOf, bytes, head.readMessages);
     columns.topics[i] = topic;
     columns.schemaNames[i] = this.#schemaRows[sub]!;
     // Microseconds as a receive time.
@@ -279,13 +269,7 @@ export class PackedUlogCursor {
     columns.offsets[i] = offset;
     columns.lengths[i] = length;
     columns.slots[i] = slotIndex;
-    if (offset < slot.min) {
-      slot.min = offset;
-    }
-    if (offset + length > slot.max) {
-      slot.max = offset + length;
-    }
-    slot.total += length;
+    notePayload(this.#slots[slotIndex]!, offset, length);
   }
 
   /** The batch so far in columns, its payloads in buffers of its own; the next starts empty. */
