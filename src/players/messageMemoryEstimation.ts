@@ -85,6 +85,109 @@ function estimateObject(value: object | null, depth: number): number {
   return total;
 }
 
+/** An estimator that gives what `estimateMessageMemory` gives, for the messages of one channel. */
+export type MessageMemoryEstimator = (message: unknown) => number;
+
+type PlannedField = { key: string; isArray: boolean; plan: ObjectPlan | undefined };
+type ObjectPlan = { fields: PlannedField[]; extra: number };
+
+/**
+ * The estimate for messages whose decoder guarantees their keys: each object of a definition
+ * is a plain object whose own enumerable keys are exactly its non-constant fields. It reads
+ * those fields by name instead of enumerating keys, and measures each value as the walk over
+ * any value does, so a value of another kind than its field's costs time, never exactness.
+ * Refused (undefined) where that guarantee cannot describe the keys: a repeated name, or one
+ * that reads the prototype.
+ */
+export function memoryEstimatorOf(
+  definitions: readonly MessageDefinition[],
+  resolve: (type: string) => MessageDefinition | undefined,
+): MessageMemoryEstimator | undefined {
+  const root = definitions[0];
+  if (!root) {
+    return undefined;
+  }
+  const plans = new Map<MessageDefinition, ObjectPlan | undefined>();
+  const building = new Set<MessageDefinition>();
+  const planOf = (def: MessageDefinition): ObjectPlan | undefined => {
+    if (plans.has(def)) {
+      return plans.get(def);
+    }
+    if (building.has(def)) {
+      // A type that contains itself: its values are measured by the walk over any value.
+      return undefined;
+    }
+    building.add(def);
+    const fields: PlannedField[] = [];
+    const names = new Set<string>();
+    let refused = false;
+    for (const field of def.definitions) {
+      if (field.isConstant === true) {
+        continue;
+      }
+      if (names.has(field.name) || field.name === "__proto__") {
+        refused = true;
+        break;
+      }
+      names.add(field.name);
+      const dep = field.isComplex === true ? resolve(field.type) : undefined;
+      fields.push({ key: field.name, isArray: field.isArray === true, plan: dep ? planOf(dep) : undefined });
+    }
+    building.delete(def);
+    const n = fields.length;
+    const plan = refused
+      ? undefined
+      : {
+          fields,
+          extra: n > FAST_PROPERTY_LIMIT ? 56 + 12 * 2 ** Math.ceil(Math.log2((n + 2) * 1.5)) - 4 * n : 0,
+        };
+    plans.set(def, plan);
+    return plan;
+  };
+  const rootPlan = planOf(root);
+  if (!rootPlan) {
+    return undefined;
+  }
+  return (message) => plannedValue(message, rootPlan, 0);
+}
+
+/** `estimateValue(value, depth)` for a value that should be an object of `plan`. */
+function plannedValue(value: unknown, plan: ObjectPlan | undefined, depth: number): number {
+  if (
+    plan !== undefined &&
+    typeof value === "object" &&
+    value !== null &&
+    depth < MAX_ESTIMATE_DEPTH &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
+    return plannedObject(value as Record<string, unknown>, plan, depth + 1);
+  }
+  return estimateValue(value, depth);
+}
+
+function plannedObject(record: Record<string, unknown>, plan: ObjectPlan, depth: number): number {
+  let total = OBJECT_BASE + plan.extra;
+  const fields = plan.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    const value = record[field.key];
+    if (field.plan === undefined) {
+      total += estimateValue(value, depth);
+    } else if (!field.isArray) {
+      total += plannedValue(value, field.plan, depth);
+    } else if (Array.isArray(value) && depth < MAX_ESTIMATE_DEPTH) {
+      let items = 28;
+      for (const item of value) {
+        items += plannedValue(item, field.plan, depth + 1);
+      }
+      total += items;
+    } else {
+      total += estimateValue(value, depth);
+    }
+  }
+  return total;
+}
+
 /** The definitions a writer of `rootName` needs: the root first (without a name), then each reached type once. */
 export function collectDatatypeClosure(datatypes: RosDatatypes, rootName: string): MessageDefinition[] {
   const result: MessageDefinition[] = [];

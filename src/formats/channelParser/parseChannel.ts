@@ -5,6 +5,7 @@ import { parseIdl } from "../omgidl/parseIdl";
 import { idlDatatypes, parseRos2Idl } from "../omgidl/ros2idl";
 import { parseProtobufSchema } from "../protobuf/parseProtobufSchema";
 import { MessageReader as Ros1MessageReader } from "../ros1";
+import { DefinitionSet } from "../ros1/definitions";
 import { ROS2_TIME_TYPES } from "../ros2/definitions";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
 import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
@@ -22,6 +23,17 @@ export type ParsedChannel = {
    */
   deserializeAt?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
   datatypes: RosDatatypes;
+  /** Where the decoder guarantees them: the keys of every object it gives (see `MessageShapes`). */
+  shapes?: MessageShapes;
+};
+
+/**
+ * Every object a decoder gives for a definition is a plain object whose own enumerable keys are
+ * exactly the definition's non-constant fields; `resolve` finds the definition of a complex field's type.
+ */
+export type MessageShapes = {
+  definitions: readonly MessageDefinition[];
+  resolve: (type: string) => MessageDefinition | undefined;
 };
 
 const textDecoder = new TextDecoder();
@@ -208,10 +220,21 @@ function build(channel: Channel): ParsedChannel {
       const s = requireSchema(channel, SCHEMA_ENCODINGS.ros1);
       const defs = parseMessageDefinition(textDecoder.decode(s.data), { topLevelTypeName: s.name });
       const reader = new Ros1MessageReader(defs);
+      const set = new DefinitionSet(defs);
       return {
         deserialize: (data) => reader.readMessage(data),
         deserializeAt: (buffer, start, length) => reader.readMessageAt(buffer, start, length),
         datatypes: datatypesOf(s.name, defs),
+        shapes: {
+          definitions: defs,
+          resolve: (type) => {
+            try {
+              return set.get(type, s.name);
+            } catch {
+              return undefined;
+            }
+          },
+        },
       };
     }
     case "cdr": {
