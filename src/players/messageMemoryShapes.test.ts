@@ -20,10 +20,17 @@ function channelOf(type: string, definition: string) {
   });
 }
 
+/** The generated estimator and the interpreted one, both checked against the walk. */
 function estimatorOf(type: string, definition: string) {
   const { shapes } = channelOf(type, definition);
   expect(shapes).toBeDefined();
-  return memoryEstimatorOf(shapes!.definitions, shapes!.resolve);
+  const generated = memoryEstimatorOf(shapes!.definitions, shapes!.resolve)!;
+  const interpreted = memoryEstimatorOf(shapes!.definitions, shapes!.resolve, { generateCode: false })!;
+  return (message: unknown) => {
+    const estimate = generated(message);
+    expect(interpreted(message)).toBe(estimate);
+    return estimate;
+  };
 }
 
 const HEADER = `${SEP}\nMSG: std_msgs/Header\nuint32 seq\ntime stamp\nstring frame_id`;
@@ -87,20 +94,39 @@ describe("the estimate from a decoder's keys", () => {
     const writer = new MessageWriter(parseMessageDefinition(definition, { topLevelTypeName: type }));
     const parsed = channelOf(type, definition);
     const message = parsed.deserialize(writer.writeMessage(value));
-    const estimate = estimatorOf(type, definition)!;
+    const estimate = estimatorOf(type, definition);
     expect(estimate(message)).toBe(estimateMessageMemory(message));
   });
 
   it("measures values of another kind than their field's as any value is measured", () => {
     const estimate = estimatorOf(
       "p/N",
-      `geometry_msgs/Vector3 v\ngeometry_msgs/Vector3[] vs\nfloat64 x\n${VECTOR}`,
-    )!;
+      `geometry_msgs/Vector3 v\ngeometry_msgs/Vector3[] vs\nfloat64 x\ntime t\nuint8[] b\nstring s\nint64 l\nbool f\n${VECTOR}`,
+    );
     for (const message of [
-      { v: new Map([["x", 1]]), vs: new Set([1]), x: "text" },
-      { v: null, vs: [null, [1, 2], new Uint8Array(2)], x: undefined },
-      { v: [{ x: 1.5 }], vs: new Float64Array(3), x: 1n },
-      { v: Object.create({ inherited: 1 }) as object, vs: "no list", x: true },
+      { v: new Map([["x", 1]]), vs: new Set([1]), x: "text", t: 5, b: [1, 2], s: 3, l: 2, f: "yes" },
+      { v: undefined, vs: undefined, x: 1n, t: null, b: "bytes", s: ["a"], l: 2.5, f: 0 },
+      { v: null, vs: [null, [1, 2], new Uint8Array(2)], x: undefined, t: "t", b: [], s: "", l: 0n, f: true },
+      {
+        v: [{ x: 1.5 }],
+        vs: new Float64Array(3),
+        x: 1n,
+        t: [1],
+        b: new Uint8Array(3),
+        s: "",
+        l: 1n,
+        f: false,
+      },
+      {
+        v: Object.create({ inherited: 1 }) as object,
+        vs: "no list",
+        x: true,
+        t: { sec: 1, nsec: 2.5 },
+        b: null,
+        s: "abcd",
+        l: -1n,
+        f: true,
+      },
     ]) {
       expect(estimate(message)).toBe(estimateMessageMemory(message));
     }

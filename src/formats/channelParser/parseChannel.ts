@@ -5,7 +5,7 @@ import { parseIdl } from "../omgidl/parseIdl";
 import { idlDatatypes, parseRos2Idl } from "../omgidl/ros2idl";
 import { parseProtobufSchema } from "../protobuf/parseProtobufSchema";
 import { MessageReader as Ros1MessageReader } from "../ros1";
-import { DefinitionSet } from "../ros1/definitions";
+import { DefinitionSet, FIXED_PRIMITIVES } from "../ros1/definitions";
 import { ROS2_TIME_TYPES } from "../ros2/definitions";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
 import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
@@ -29,7 +29,8 @@ export type ParsedChannel = {
 
 /**
  * Every object a decoder gives for a definition is a plain object whose own enumerable keys are
- * exactly the definition's non-constant fields; `resolve` finds the definition of a complex field's type.
+ * exactly the definition's non-constant fields; `resolve` finds the definition of a field's type whose
+ * values are such objects (a message type, and whatever else the decoder gives as one).
  */
 export type MessageShapes = {
   definitions: readonly MessageDefinition[];
@@ -37,6 +38,14 @@ export type MessageShapes = {
 };
 
 const textDecoder = new TextDecoder();
+
+/** The keys of the ROS 1 reader's `time` and `duration` values. */
+const ROS1_TIME_SHAPE: MessageDefinition = {
+  definitions: [
+    { name: "sec", type: "int32" },
+    { name: "nsec", type: "int32" },
+  ],
+};
 
 /**
  * The deepest nesting of arrays and objects (outside strings) in JSON bytes, counted up to one
@@ -228,6 +237,12 @@ function build(channel: Channel): ParsedChannel {
         shapes: {
           definitions: defs,
           resolve: (type) => {
+            if (type === "time" || type === "duration") {
+              return ROS1_TIME_SHAPE;
+            }
+            if (type === "string" || type in FIXED_PRIMITIVES) {
+              return undefined;
+            }
             try {
               return set.get(type, s.name);
             } catch {
