@@ -5,6 +5,7 @@ import { parseIdl } from "../omgidl/parseIdl";
 import { idlDatatypes, parseRos2Idl } from "../omgidl/ros2idl";
 import { parseProtobufSchema } from "../protobuf/parseProtobufSchema";
 import { MessageReader as Ros1MessageReader } from "../ros1";
+import { DefinitionSet, FIXED_PRIMITIVES } from "../ros1/definitions";
 import { ROS2_TIME_TYPES } from "../ros2/definitions";
 import { Ros2MessageReader } from "../ros2/Ros2MessageReader";
 import { parseMessageDefinition, parseServiceDefinition } from "../rosmsg";
@@ -22,9 +23,29 @@ export type ParsedChannel = {
    */
   deserializeAt?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
   datatypes: RosDatatypes;
+  /** Where the decoder guarantees them: the keys of every object it gives (see `MessageShapes`). */
+  shapes?: MessageShapes;
+};
+
+/**
+ * Every object a decoder gives for a definition is a plain object whose own enumerable keys are
+ * exactly the definition's non-constant fields; `resolve` finds the definition of a field's type whose
+ * values are such objects (a message type, and whatever else the decoder gives as one).
+ */
+export type MessageShapes = {
+  definitions: readonly MessageDefinition[];
+  resolve: (type: string) => MessageDefinition | undefined;
 };
 
 const textDecoder = new TextDecoder();
+
+/** The keys of the ROS 1 reader's `time` and `duration` values. */
+const ROS1_TIME_SHAPE: MessageDefinition = {
+  definitions: [
+    { name: "sec", type: "int32" },
+    { name: "nsec", type: "int32" },
+  ],
+};
 
 /**
  * The deepest nesting of arrays and objects (outside strings) in JSON bytes, counted up to one
@@ -208,10 +229,27 @@ function build(channel: Channel): ParsedChannel {
       const s = requireSchema(channel, SCHEMA_ENCODINGS.ros1);
       const defs = parseMessageDefinition(textDecoder.decode(s.data), { topLevelTypeName: s.name });
       const reader = new Ros1MessageReader(defs);
+      const set = new DefinitionSet(defs);
       return {
         deserialize: (data) => reader.readMessage(data),
         deserializeAt: (buffer, start, length) => reader.readMessageAt(buffer, start, length),
         datatypes: datatypesOf(s.name, defs),
+        shapes: {
+          definitions: defs,
+          resolve: (type) => {
+            if (type === "time" || type === "duration") {
+              return ROS1_TIME_SHAPE;
+            }
+            if (type === "string" || type in FIXED_PRIMITIVES) {
+              return undefined;
+            }
+            try {
+              return set.get(type, s.name);
+            } catch {
+              return undefined;
+            }
+          },
+        },
       };
     }
     case "cdr": {

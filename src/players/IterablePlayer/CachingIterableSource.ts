@@ -20,6 +20,7 @@ import {
 import { itemsOfBatches, resultBatchesOf } from "./itemsOfBatches";
 import { getLogger } from "../../core/logger";
 import { estimateSpillSizes, type PlaybackSpillCache, type SpillRangeWriter } from "./PlaybackSpillCache";
+import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 import { fromNanoSec, toNanoSec } from "../../core/time";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
@@ -374,6 +375,15 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     };
     let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
     let cancelled = true;
+    // Per topic: the source's faster estimator of whole messages, where it has one.
+    const estimators = new Map<string, MessageMemoryEstimator>();
+    const offered = (
+      this.#source as { memoryEstimator?: (topic: string) => MessageMemoryEstimator | undefined }
+    ).memoryEstimator;
+    for (const [topic, payload] of args.topics) {
+      const estimator = payload.fields == undefined ? offered?.call(this.#source, topic) : undefined;
+      estimators.set(topic, estimator ?? estimateMessageMemory);
+    }
 
     const dropPending = () => {
       for (const size of pendingSizes) {
@@ -445,7 +455,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             nextBlockStart = block.end + 1n;
             block = undefined;
           }
-          const sizes = result.type === "message-event" ? estimateSpillSizes(result.msgEvent) : undefined;
+          const sizes =
+            result.type === "message-event"
+              ? estimateSpillSizes(result.msgEvent, estimators.get(result.msgEvent.topic))
+              : undefined;
           const size = sizes?.memorySize ?? 0;
           this.#evictFor(size, block);
           this.#totalSize += size;

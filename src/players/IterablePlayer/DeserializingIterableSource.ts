@@ -17,6 +17,8 @@ import { toError } from "../../core/toError";
 import { itemsOfBatches } from "./itemsOfBatches";
 import type { AtHandIterator } from "./IteratorCursor";
 import { isPackedPayloads, type PackedPayloads } from "./packedPayloads";
+import type { MessageShapes } from "../../formats/channelParser";
+import { memoryEstimatorOf, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 
 /**
  * A source that hands the batches of `messageIterator` over as they came, those packed in
@@ -39,7 +41,19 @@ export type ParsedChannel = {
   /** The same as `deserialize` of `length` bytes of `buffer` from `start`, where offered. */
   deserializeAt?: (buffer: ArrayBufferLike, start: number, length: number) => unknown;
   datatypes: RosDatatypes;
+  /** Where the decoder guarantees them: the keys of every object it gives. */
+  shapes?: MessageShapes;
 };
+
+/** Per guarantee of keys (shared by every channel of one parsed schema): its memory estimator. */
+const estimatorsOfShapes = new WeakMap<MessageShapes, MessageMemoryEstimator | undefined>();
+
+function estimatorOfShapes(shapes: MessageShapes): MessageMemoryEstimator | undefined {
+  if (!estimatorsOfShapes.has(shapes)) {
+    estimatorsOfShapes.set(shapes, memoryEstimatorOf(shapes.definitions, shapes.resolve));
+  }
+  return estimatorsOfShapes.get(shapes);
+}
 export type ParseChannel = (channel: {
   messageEncoding: string;
   schema: ChannelSchema | undefined;
@@ -52,6 +66,8 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
   #deserializers = new Map<string, (data: ArrayBufferView) => unknown>();
   /** Per topic: its decoder of bytes in a buffer, where the encoding offers one. */
   #deserializersAt = new Map<string, (buffer: ArrayBufferLike, start: number, length: number) => unknown>();
+  /** Per topic: the memory estimator of its whole decoded messages, where its decoder offers one. */
+  #estimators = new Map<string, MessageMemoryEstimator>();
   #slicer = new MessageSlicer();
   #connectionIds = new Map<string, number>();
 
@@ -81,6 +97,10 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             : undefined;
         const parsed = this.#parseChannel({ messageEncoding: topic.messageEncoding, schema });
         this.#deserializers.set(topic.name, parsed.deserialize);
+        const estimator = parsed.shapes ? estimatorOfShapes(parsed.shapes) : undefined;
+        if (estimator) {
+          this.#estimators.set(topic.name, estimator);
+        }
         const { deserialize, deserializeAt } = parsed;
         this.#deserializersAt.set(
           topic.name,
@@ -96,6 +116,14 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
       }
     });
     return { ...initResult, problems: [...initResult.problems, ...problems] };
+  }
+
+  /**
+   * What `estimateMessageMemory` gives for a message of `topic` read whole (no fields asked
+   * for), computed faster from the decoder's guarantee of its keys; undefined where none is given.
+   */
+  public memoryEstimator(topic: string): MessageMemoryEstimator | undefined {
+    return this.#estimators.get(topic);
   }
 
   /**

@@ -3,21 +3,27 @@
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
 import type { TopicSelection } from "./IIterableSource";
-import { estimateMessageMemory } from "../messageMemoryEstimation";
+import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 
 const SPILL_MESSAGE_OVERHEAD_BYTES = 256;
 
 const usable = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
 
-/** Memory size (what the cache counts) and persisted size (what the device store counts) of one event. */
-export function estimateSpillSizes(event: MessageEvent): { memorySize: number; persistedSize: number } {
-  let estimate: number;
+/**
+ * Memory size (what the cache counts) and persisted size (what the device store counts) of one
+ * event; `estimate` gives what `estimateMessageMemory` gives for its message, faster where it can.
+ */
+export function estimateSpillSizes(
+  event: MessageEvent,
+  estimate: MessageMemoryEstimator = estimateMessageMemory,
+): { memorySize: number; persistedSize: number } {
+  let estimated: number;
   try {
-    estimate = estimateMessageMemory(event.message);
+    estimated = estimate(event.message);
   } catch {
-    estimate = 0;
+    estimated = 0;
   }
-  const memorySize = Math.max(usable(event.sizeInBytes), usable(estimate));
+  const memorySize = Math.max(usable(event.sizeInBytes), usable(estimated));
   const persistedSize = Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
   return { memorySize, persistedSize };
 }
