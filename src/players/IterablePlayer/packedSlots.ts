@@ -152,3 +152,57 @@ export function notePayload(slot: PayloadSlot, offset: number, length: number): 
   }
   slot.total += length;
 }
+
+/**
+ * The reads of a packed cursor, run in the order they were asked for (several may be asked for
+ * at once). A read that fails after it took messages hands those out first and the failure at
+ * the next read, so that nothing read is lost.
+ */
+export class OrderedReads {
+  /** No read fills any more: the walk ended, failed, was aborted or the cursor was ended. */
+  public ended = false;
+  readonly #abort: AbortSignal | undefined;
+  #failure: { error: unknown } | undefined;
+  #turn: Promise<unknown> = Promise.resolve();
+
+  public constructor(abort: AbortSignal | undefined) {
+    this.#abort = abort;
+  }
+
+  /**
+   * Runs `fill` in its turn, then hands out `take()` when `held()` messages were taken (or,
+   * with `empty`, even when none were).
+   */
+  public async read<B>(
+    fill: () => Promise<void>,
+    held: () => number,
+    take: () => B,
+    empty: boolean,
+  ): Promise<B | undefined> {
+    const result = this.#turn.then(async () => {
+      const failure = this.#failure;
+      if (failure) {
+        this.#failure = undefined;
+        throw failure.error;
+      }
+      if (this.#abort?.aborted === true) {
+        this.ended = true;
+        return undefined;
+      }
+      if (!this.ended) {
+        try {
+          await fill();
+        } catch (error) {
+          this.ended = true;
+          if (held() === 0) {
+            throw error;
+          }
+          this.#failure = { error };
+        }
+      }
+      return held() > 0 || empty ? take() : undefined;
+    });
+    this.#turn = result.catch(() => undefined);
+    return await result;
+  }
+}

@@ -7,7 +7,14 @@ import type { Time } from "../../../core/time";
 import type { MessageWalk } from "../../../formats/rosbag";
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
-import { enterSlot, notePayload, placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
+import {
+  enterSlot,
+  notePayload,
+  OrderedReads,
+  placePayload,
+  slotBuffers,
+  type PayloadSlot,
+} from "../packedSlots";
 
 /** What a connection's messages are named in a batch; undefined for one that cannot be read. */
 export type BagChannel = { topic: string; schemaName: string } | undefined;
@@ -52,7 +59,7 @@ type Row = { topic: number; schema: number } | undefined;
 export class PackedBagCursor {
   readonly #walk: MessageWalk;
   readonly #channelOf: (conn: number) => BagChannel;
-  readonly #abort: AbortSignal | undefined;
+  readonly #reads: OrderedReads;
   readonly #columns = new Columns();
   /** Per chunk, how many of its messages earlier batches took (until all of them are out). */
   readonly #takenBefore = new Map<Uint8Array, number>();
@@ -67,15 +74,11 @@ export class PackedBagCursor {
   #others: IteratorResult<Uint8Array>[] = [];
   #count = 0;
   readonly #reported = new Set<number>();
-  #ended = false;
-  /** The walk failed after messages of the batch were taken: the next read throws it. */
-  #failure: { error: unknown } | undefined;
-  #turn: Promise<unknown> = Promise.resolve();
 
   public constructor(walk: MessageWalk, channelOf: (conn: number) => BagChannel, abort?: AbortSignal) {
     this.#walk = walk;
     this.#channelOf = channelOf;
-    this.#abort = abort;
+    this.#reads = new OrderedReads(abort);
   }
 
   /** The next message alone (or a problem), packed as a batch of one; undefined at the end. */
@@ -114,7 +117,7 @@ export class PackedBagCursor {
   }
 
   public async end(): Promise<void> {
-    this.#ended = true;
+    this.#reads.ended = true;
   }
 
   /**
@@ -125,32 +128,12 @@ export class PackedBagCursor {
     wants: (head: MessageWalk["head"]) => boolean,
     { finishChunk, empty }: { finishChunk: boolean; empty: boolean },
   ): Promise<PackedPayloads | undefined> {
-    const result = this.#turn.then(async () => {
-      const failure = this.#failure;
-      if (failure) {
-        this.#failure = undefined;
-        throw failure.error;
-      }
-      if (this.#abort?.aborted === true) {
-        this.#ended = true;
-        return undefined;
-      }
-      if (!this.#ended) {
-        try {
-          await this.#fill(wants, finishChunk);
-        } catch (error) {
-          this.#ended = true;
-          if (this.#count === 0) {
-            throw error;
-          }
-          // What was read before the failure goes out first.
-          this.#failure = { error };
-        }
-      }
-      return this.#count > 0 || empty ? this.#take() : undefined;
-    });
-    this.#turn = result.catch(() => undefined);
-    return await result;
+    return await this.#reads.read(
+      async () => await this.#fill(wants, finishChunk),
+      () => this.#count,
+      () => this.#take(),
+      empty,
+    );
   }
 
   async #fill(wants: (head: MessageWalk["head"]) => boolean, finishChunk: boolean): Promise<void> {
@@ -162,7 +145,7 @@ export class PackedBagCursor {
         await walk.load();
       }
       if (!walk.peek()) {
-        this.#ended = true;
+        this.#reads.ended = true;
         return;
       }
       if (!wants(head)) {

@@ -8,7 +8,14 @@ import type { Time } from "../../../core/time";
 import type { ULogMessageWalk } from "../../../formats/ulog";
 import type { MessageEvent } from "../../types";
 import type { PackedPayloads } from "../packedPayloads";
-import { enterSlot, notePayload, placePayload, slotBuffers, type PayloadSlot } from "../packedSlots";
+import {
+  enterSlot,
+  notePayload,
+  OrderedReads,
+  placePayload,
+  slotBuffers,
+  type PayloadSlot,
+} from "../packedSlots";
 
 /** What a subscription's messages are named in a batch. */
 export type UlogChannel = { topic: string; schemaName: string };
@@ -58,7 +65,7 @@ export class PackedUlogCursor {
   readonly #walk: ULogMessageWalk;
   readonly #channels: readonly UlogChannel[];
   readonly #logs: readonly PackedLogLine[];
-  readonly #abort: AbortSignal | undefined;
+  readonly #reads: OrderedReads;
   readonly #columns = new Columns();
   /** Per read, how many of its messages earlier batches took (until all of them are out). */
   readonly #takenBefore = new Map<Uint8Array, number>();
@@ -73,10 +80,6 @@ export class PackedUlogCursor {
   #logBuffers: ArrayBuffer[] = [];
   #nextLog = 0;
   #count = 0;
-  #ended = false;
-  /** The walk failed after messages of the batch were taken: the next read throws it. */
-  #failure: { error: unknown } | undefined;
-  #turn: Promise<unknown> = Promise.resolve();
 
   /**
    * `channels` names each subscription's messages (by subscription index); `logs` are the
@@ -91,7 +94,7 @@ export class PackedUlogCursor {
     this.#walk = walk;
     this.#channels = channels;
     this.#logs = logs;
-    this.#abort = abort;
+    this.#reads = new OrderedReads(abort);
   }
 
   /** The next message alone, packed as a batch of one; undefined at the end. */
@@ -126,7 +129,7 @@ export class PackedUlogCursor {
   }
 
   public async end(): Promise<void> {
-    this.#ended = true;
+    this.#reads.ended = true;
   }
 
   /**
@@ -137,32 +140,12 @@ export class PackedUlogCursor {
     wants: (time: number) => boolean,
     { finishRead, empty }: { finishRead: boolean; empty: boolean },
   ): Promise<PackedPayloads | undefined> {
-    const result = this.#turn.then(async () => {
-      const failure = this.#failure;
-      if (failure) {
-        this.#failure = undefined;
-        throw failure.error;
-      }
-      if (this.#abort?.aborted === true) {
-        this.#ended = true;
-        return undefined;
-      }
-      if (!this.#ended) {
-        try {
-          await this.#fill(wants, finishRead);
-        } catch (error) {
-          this.#ended = true;
-          if (this.#count === 0) {
-            throw error;
-          }
-          // What was read before the failure goes out first.
-          this.#failure = { error };
-        }
-      }
-      return this.#count > 0 || empty ? this.#take() : undefined;
-    });
-    this.#turn = result.catch(() => undefined);
-    return await result;
+    return await this.#reads.read(
+      async () => await this.#fill(wants, finishRead),
+      () => this.#count,
+      () => this.#take(),
+      empty,
+    );
   }
 
   async #fill(wants: (time: number) => boolean, finishRead: boolean): Promise<void> {
@@ -186,7 +169,7 @@ export class PackedUlogCursor {
         continue;
       }
       if (!data) {
-        this.#ended = true;
+        this.#reads.ended = true;
         return;
       }
       if (!wants(head.time)) {
