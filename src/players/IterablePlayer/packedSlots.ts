@@ -206,3 +206,56 @@ export class OrderedReads {
     return await result;
   }
 }
+
+/**
+ * The columns of a packed batch being filled, grown as it fills and copied out at its size when
+ * it is taken, and the table of the names its rows point at.
+ */
+export class PackedColumns {
+  public capacity = 256;
+  public topics = new Int32Array(this.capacity);
+  public schemaNames = new Int32Array(this.capacity);
+  /** Receive sec and nsec, publish sec and nsec (NaN where there is none). */
+  public times = new Float64Array(this.capacity * 4);
+  public sizes = new Float64Array(this.capacity);
+  public offsets = new Float64Array(this.capacity);
+  public lengths = new Float64Array(this.capacity);
+  /** The payload's slot (formats may give negative values meanings of their own). */
+  public slots = new Int32Array(this.capacity);
+  public names: string[] = [];
+  #nameIndex = new Map<string, number>();
+
+  /** The index of `text` in this batch's names, added on first use. */
+  public name(text: string): number {
+    let index = this.#nameIndex.get(text);
+    if (index == undefined) {
+      index = this.names.length;
+      this.names.push(text);
+      this.#nameIndex.set(text, index);
+    }
+    return index;
+  }
+
+  /** Starts the names of the next batch (the last ones went out with it). */
+  public newNames(): void {
+    this.names = [];
+    this.#nameIndex = new Map();
+  }
+
+  public grow(): void {
+    const size = this.capacity * 2;
+    const grown = <A extends Int32Array | Float64Array>(a: A, per = 1): A => {
+      const b = new (a.constructor as new (n: number) => A)(size * per);
+      b.set(a);
+      return b;
+    };
+    this.topics = grown(this.topics);
+    this.schemaNames = grown(this.schemaNames);
+    this.times = grown(this.times, 4);
+    this.sizes = grown(this.sizes);
+    this.offsets = grown(this.offsets);
+    this.lengths = grown(this.lengths);
+    this.slots = grown(this.slots);
+    this.capacity = size;
+  }
+}

@@ -11,6 +11,7 @@ import {
   enterSlot,
   notePayload,
   OrderedReads,
+  PackedColumns,
   placePayload,
   slotBuffers,
   type PayloadSlot,
@@ -27,48 +28,19 @@ const MAX_TAKEN_FOR_CHUNK = 16384;
 const NS_PER_MS = 1e6;
 const NS_PER_SEC = 1e9;
 
-/** Columns that grow as a batch is filled and are copied out at its size when it is taken. */
-class Columns {
-  capacity = 256;
-  topics = new Int32Array(this.capacity);
-  schemaNames = new Int32Array(this.capacity);
-  times = new Float64Array(this.capacity * 4);
-  offsets = new Float64Array(this.capacity);
-  lengths = new Float64Array(this.capacity);
-  slots = new Int32Array(this.capacity);
-
-  grow(): void {
-    const size = this.capacity * 2;
-    const grown = <A extends Int32Array | Float64Array>(a: A, per = 1): A => {
-      const b = new (a.constructor as new (n: number) => A)(size * per);
-      b.set(a);
-      return b;
-    };
-    this.topics = grown(this.topics);
-    this.schemaNames = grown(this.schemaNames);
-    this.times = grown(this.times, 4);
-    this.offsets = grown(this.offsets);
-    this.lengths = grown(this.lengths);
-    this.slots = grown(this.slots);
-    this.capacity = size;
-  }
-}
-
 type Row = { topic: number; schema: number } | undefined;
 
 export class PackedBagCursor {
   readonly #walk: MessageWalk;
   readonly #channelOf: (conn: number) => BagChannel;
   readonly #reads: OrderedReads;
-  readonly #columns = new Columns();
+  readonly #columns = new PackedColumns();
   /** Per chunk, how many of its messages earlier batches took (until all of them are out). */
   readonly #takenBefore = new Map<Uint8Array, number>();
   /** Per connection: its names' indices in the batch being filled (undefined: it cannot be read). */
   #rows = new Map<number, Row>();
   #lastConn = -1;
   #lastRow: Row;
-  #names: string[] = [];
-  #nameIndex = new Map<string, number>();
   #slots: PayloadSlot[] = [];
   #slotOf = new Map<Uint8Array, number>();
   #others: IteratorResult<Uint8Array>[] = [];
@@ -167,16 +139,6 @@ export class PackedBagCursor {
     }
   }
 
-  #name(text: string): number {
-    let index = this.#nameIndex.get(text);
-    if (index == undefined) {
-      index = this.#names.length;
-      this.#names.push(text);
-      this.#nameIndex.set(text, index);
-    }
-    return index;
-  }
-
   /** Adds the message the walk took; false where it became a problem, which ends the batch. */
   #add(head: MessageWalk["head"]): boolean {
     const conn = head.conn;
@@ -186,7 +148,10 @@ export class PackedBagCursor {
       row = this.#rows.get(conn);
       if (row == undefined && !this.#rows.has(conn)) {
         const channel = this.#channelOf(conn);
-        row = channel && { topic: this.#name(channel.topic), schema: this.#name(channel.schemaName) };
+        row = channel && {
+          topic: this.#columns.name(channel.topic),
+          schema: this.#columns.name(channel.schemaName),
+        };
         this.#rows.set(conn, row);
       }
       this.#lastConn = conn;
@@ -254,7 +219,7 @@ export class PackedBagCursor {
     }
     const packed: PackedPayloads = {
       packedPayloads: true,
-      names: this.#names,
+      names: this.#columns.names,
       topics,
       schemaNames,
       times,
@@ -264,8 +229,7 @@ export class PackedBagCursor {
       others: this.#others,
     };
     this.#count = 0;
-    this.#names = [];
-    this.#nameIndex = new Map();
+    this.#columns.newNames();
     this.#rows = new Map();
     this.#lastConn = -1;
     this.#lastRow = undefined;

@@ -12,6 +12,7 @@ import {
   enterSlot,
   notePayload,
   OrderedReads,
+  PackedColumns,
   placePayload,
   slotBuffers,
   type PayloadSlot,
@@ -30,50 +31,17 @@ export type PackedLogLine = { time: number; event: MessageEvent<Uint8Array> };
 const MAX_TAKEN_FOR_READ = 16384;
 const US_PER_MS = 1000;
 
-/** Columns that grow as a batch is filled and are copied out at its size when it is taken. */
-class Columns {
-  capacity = 256;
-  topics = new Int32Array(this.capacity);
-  schemaNames = new Int32Array(this.capacity);
-  /** Receive sec and nsec. */
-  times = new Float64Array(this.capacity * 2);
-  sizes = new Float64Array(this.capacity);
-  offsets = new Float64Array(this.capacity);
-  lengths = new Float64Array(this.capacity);
-  /** Index of the read slot, or -1 - (index of the log line's buffer) for a log line. */
-  slots = new Int32Array(this.capacity);
-
-  grow(): void {
-    const size = this.capacity * 2;
-    const grown = <A extends Int32Array | Float64Array>(a: A, per = 1): A => {
-      const b = new (a.constructor as new (n: number) => A)(size * per);
-      b.set(a);
-      return b;
-    };
-    this.topics = grown(this.topics);
-    this.schemaNames = grown(this.schemaNames);
-    this.times = grown(this.times, 2);
-    this.sizes = grown(this.sizes);
-    this.offsets = grown(this.offsets);
-    this.lengths = grown(this.lengths);
-    this.slots = grown(this.slots);
-    this.capacity = size;
-  }
-}
-
 export class PackedUlogCursor {
   readonly #walk: ULogMessageWalk;
   readonly #channels: readonly UlogChannel[];
   readonly #logs: readonly PackedLogLine[];
   readonly #reads: OrderedReads;
-  readonly #columns = new Columns();
+  readonly #columns = new PackedColumns();
   /** Per read, how many of its messages earlier batches took (until all of them are out). */
   readonly #takenBefore = new Map<Uint8Array, number>();
   /** Per subscription: its names' indices in the batch being filled (-1: not yet named). */
   #topicRows: number[] = [];
   #schemaRows: number[] = [];
-  #names: string[] = [];
-  #nameIndex = new Map<string, number>();
   #slots: PayloadSlot[] = [];
   #slotOf = new Map<Uint8Array, number>();
   /** The log lines' payloads in the batch being filled, each in a buffer of its own. */
@@ -189,16 +157,6 @@ export class PackedUlogCursor {
     }
   }
 
-  #name(text: string): number {
-    let index = this.#nameIndex.get(text);
-    if (index == undefined) {
-      index = this.#names.length;
-      this.#names.push(text);
-      this.#nameIndex.set(text, index);
-    }
-    return index;
-  }
-
   #row(): number {
     const columns = this.#columns;
     if (this.#count === columns.capacity) {
@@ -211,10 +169,13 @@ export class PackedUlogCursor {
     const i = this.#row();
     const columns = this.#columns;
     const event = log.event;
-    columns.topics[i] = this.#name(event.topic);
-    columns.schemaNames[i] = this.#name(event.schemaName!);
-    columns.times[i * 2] = event.receiveTime.sec;
-    columns.times[i * 2 + 1] = event.receiveTime.nsec;
+    columns.topics[i] = this.#columns.name(event.topic);
+    columns.schemaNames[i] = this.#columns.name(event.schemaName!);
+    columns.times[i * 4] = event.receiveTime.sec;
+    columns.times[i * 4 + 1] = event.receiveTime.nsec;
+    // No publish time.
+    columns.times[i * 4 + 2] = NaN;
+    columns.times[i * 4 + 3] = NaN;
     columns.sizes[i] = event.sizeInBytes;
     // Its own bytes: the line's event is kept for later reads.
     const bytes = event.message.slice();
@@ -231,9 +192,9 @@ export class PackedUlogCursor {
     let topic = this.#topicRows[sub];
     if (topic == undefined || topic < 0) {
       const channel = this.#channels[sub]!;
-      topic = this.#name(channel.topic);
+      topic = this.#columns.name(channel.topic);
       this.#topicRows[sub] = topic;
-      this.#schemaRows[sub] = this.#name(channel.schemaName);
+      this.#schemaRows[sub] = this.#columns.name(channel.schemaName);
     }
     const i = this.#row();
     const columns = this.#columns;
@@ -244,8 +205,10 @@ export class PackedUlogCursor {
     // Microseconds as a receive time.
     const us = head.time;
     const sec = Math.floor(us / 1_000_000);
-    columns.times[i * 2] = sec;
-    columns.times[i * 2 + 1] = (us - sec * 1_000_000) * 1000;
+    columns.times[i * 4] = sec;
+    columns.times[i * 4 + 1] = (us - sec * 1_000_000) * 1000;
+    columns.times[i * 4 + 2] = NaN;
+    columns.times[i * 4 + 3] = NaN;
     const offset = head.offset;
     const length = head.length;
     columns.sizes[i] = length;
@@ -262,7 +225,7 @@ export class PackedUlogCursor {
     const topics = columns.topics.slice(0, n);
     const schemaNames = columns.schemaNames.slice(0, n);
     const sizes = columns.sizes.slice(0, n);
-    const times = new Float64Array(n * 4);
+    const times = columns.times.slice(0, n * 4);
     const places = new Float64Array(n * 3);
     const slots = this.#slots;
     const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
@@ -270,11 +233,6 @@ export class PackedUlogCursor {
     const logBase = buffers.length;
     buffers.push(...this.#logBuffers);
     for (let i = 0; i < n; i++) {
-      // No publish time.
-      times[i * 4] = columns.times[i * 2]!;
-      times[i * 4 + 1] = columns.times[i * 2 + 1]!;
-      times[i * 4 + 2] = NaN;
-      times[i * 4 + 3] = NaN;
       const slotIndex = columns.slots[i]!;
       const length = columns.lengths[i]!;
       if (slotIndex < 0) {
@@ -287,7 +245,7 @@ export class PackedUlogCursor {
     }
     const packed: PackedPayloads = {
       packedPayloads: true,
-      names: this.#names,
+      names: this.#columns.names,
       topics,
       schemaNames,
       times,
@@ -297,8 +255,7 @@ export class PackedUlogCursor {
       others: [],
     };
     this.#count = 0;
-    this.#names = [];
-    this.#nameIndex = new Map();
+    this.#columns.newNames();
     this.#topicRows = [];
     this.#schemaRows = [];
     this.#slots = [];
