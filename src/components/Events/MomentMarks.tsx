@@ -181,27 +181,11 @@ function markLineSx(left: string) {
   } as const;
 }
 
-export function MomentMarks({
-  marksShown,
-  viewport,
-  pointer,
-  startSec,
-  totalSec,
-  list,
-  laneItems,
-  rollingEditEnabled,
-}: MomentMarksProps): ReactNode {
+export function MomentMarks({ marksShown, ...drag }: MomentMarksProps): ReactNode {
+  const { viewport, startSec } = drag;
   const { t } = useTranslation("event");
   const { editorOpen, editorKey, closeEditor } = useEditorSession(marksShown);
-  const { markDragging, startMarkDrag } = useMarkDrag({
-    viewport,
-    pointer,
-    startSec,
-    totalSec,
-    list,
-    laneItems,
-    rollingEditEnabled,
-  });
+  const { markDragging, startMarkDrag } = useMarkDrag(drag);
   // The form's anchor, as state: the start mark may mount in the same render as the second mark.
   const [startMarkEl, setStartMarkEl] = useState<HTMLDivElement | null>(null);
   const [startMark, endMark] = marksShown;
