@@ -127,12 +127,14 @@ describe("message-path input in a real browser", () => {
     expect(await input(page).evaluate((el) => document.activeElement === el)).toBe(false);
   });
 
-  // Chromium's emulated drag now and then drops the drag-over event of a move; such a run is tried again.
+  // Under load Chromium's emulated drag now and then stops delivering the drag events of later moves, or
+  // hands the page a hover from an earlier frame; such a run is given up quickly and tried again on a new page.
   it(
     'shows "Add /x and 2 more" while three selected topics are dragged over a target',
-    { retry: 2 },
+    { retry: 6 },
     async () => {
       const page = await open({ topicCount: 5 });
+      const brief = { timeout: 5_000 };
       const source = page.getByTestId("drag-/x");
       const target = page.getByTestId("drop-target");
       const from = (await source.boundingBox())!;
@@ -141,12 +143,16 @@ describe("message-path input in a real browser", () => {
       await page.mouse.down();
       await page.mouse.move(from.x + 30, from.y + 20, { steps: 5 });
       // The targets see the drag under way before the pointer reaches one.
-      await page.getByTestId("drop-message").filter({ hasText: "Add" }).waitFor();
+      await page.getByTestId("drop-message").filter({ hasText: "Add" }).waitFor(brief);
       const text = async (id: string) => await page.getByTestId(id).textContent();
       const hover = async (x: number, y: number, reached: () => Promise<boolean>) => {
         // Keep moving over the target until the page shows the state (drag-over events come with moves).
         for (let i = 0; i < 20; i++) {
           await page.mouse.move(x + (i % 5), y, { steps: 3 });
+          // The page takes in a hover at its next frame.
+          await page.evaluate(
+            async () => await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+          );
           if (await reached()) {
             return;
           }
@@ -154,11 +160,11 @@ describe("message-path input in a real browser", () => {
       };
       const overDrop = async () => (await text("drop-over")) === "true";
       await hover(to.x + 50, to.y + 50, overDrop);
-      await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
-      await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor();
+      await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor(brief);
+      await page.locator('[data-testid="drag-/x"][data-cursor="copy"]').waitFor(brief);
       expect(await page.getByTestId("drop-message").textContent()).toBe("Add /x and 2 more");
       // The cursor and the targets' states follow separate drag events: wait for each state.
-      await expect.poll(async () => await page.getByTestId("drop-over").textContent()).toBe("true");
+      await expect.poll(async () => await page.getByTestId("drop-over").textContent(), brief).toBe("true");
       expect(await source.getAttribute("data-cursor")).toBe("copy");
       expect(await page.getByTestId("refuse-valid").textContent()).toBe("false");
       // The drag preview saw the number of dragged items once, as the drag started.
@@ -175,7 +181,7 @@ describe("message-path input in a real browser", () => {
         async () =>
           (await source.getAttribute("data-cursor")) === "no-drop" && (await text("drop-over")) === "false",
       );
-      await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor();
+      await page.locator('[data-testid="drag-/x"][data-cursor="no-drop"]').waitFor(brief);
       await expect
         .poll(async () => await page.getByTestId("refuse-message").textContent())
         .toBe("Not a plottable path");
@@ -190,12 +196,12 @@ describe("message-path input in a real browser", () => {
         .toBe("false");
 
       await hover(to.x + 50, to.y + 50, overDrop);
-      await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor();
+      await page.getByTestId("drop-over").filter({ hasText: "true" }).waitFor(brief);
       await page.mouse.up();
-      await page.getByTestId("drop-dropped").filter({ hasText: "/x" }).waitFor();
+      await page.getByTestId("drop-dropped").filter({ hasText: "/x" }).waitFor(brief);
       expect(await page.getByTestId("drop-dropped").textContent()).toBe("/x,/x1,/x2");
       expect(await page.getByTestId("refuse-dropped").textContent()).toBe("");
-      await page.locator('[data-testid="drag-/x"][data-cursor=""]').waitFor();
+      await page.locator('[data-testid="drag-/x"][data-cursor=""]').waitFor(brief);
       expect(pageErrors(page)).toEqual([]);
     },
   );
