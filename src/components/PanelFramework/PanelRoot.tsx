@@ -11,6 +11,8 @@ type Props = HTMLAttributes<HTMLDivElement> & {
   selected?: boolean;
 };
 
+const EDGES = ["top", "right", "bottom", "left"] as const;
+
 const useStyles = makeStyles<{ sourceRect?: SourceRect }>()((theme, { sourceRect }) => ({
   root: {
     display: "flex",
@@ -21,18 +23,30 @@ const useStyles = makeStyles<{ sourceRect?: SourceRect }>()((theme, { sourceRect
     overflow: "hidden",
     position: "relative",
     backgroundColor: theme.palette.background.default,
-    "&::after": {
-      content: '""',
-      position: "absolute",
-      inset: 0,
-      pointerEvents: "none",
-      zIndex: 100000,
-      border: `1px solid ${theme.palette.primary.main}`,
-      opacity: 0,
-      transition: "opacity 0.05s ease-out",
-    },
   },
-  selected: { "&::after": { opacity: 1, transition: "opacity 0.125s ease-out" } },
+  // The selection border, drawn as four thin edges over the panel's content. A single box over
+  // the whole panel (a pseudo-element with a border) would be painted above the panel's canvases,
+  // and the compositor would then blend a layer the size of the whole panel into every frame.
+  edge: {
+    position: "absolute",
+    pointerEvents: "none",
+    zIndex: 100000,
+    backgroundColor: theme.palette.primary.main,
+    display: "none",
+    opacity: 0,
+    transition: "opacity 0.05s ease-out, display 0.05s allow-discrete",
+  },
+  edgeShown: {
+    display: "block",
+    opacity: 1,
+    transition: "opacity 0.125s ease-out, display 0s allow-discrete",
+    "@starting-style": { opacity: 0 },
+  },
+  top: { top: 0, left: 0, right: 0, height: 1 },
+  bottom: { bottom: 0, left: 0, right: 0, height: 1 },
+  // Between the top and bottom edges, so that no corner is drawn twice while the border fades.
+  left: { top: 1, bottom: 1, left: 0, width: 1 },
+  right: { top: 1, bottom: 1, right: 0, width: 1 },
   moving: {
     position: "fixed",
     zIndex: 10000,
@@ -58,7 +72,15 @@ const useStyles = makeStyles<{ sourceRect?: SourceRect }>()((theme, { sourceRect
 }));
 
 export const PanelRoot = forwardRef<HTMLDivElement, Props>(function PanelRoot(
-  { fullscreenState, sourceRect, hasFullscreenDescendant = false, selected = false, className, ...rest },
+  {
+    fullscreenState,
+    sourceRect,
+    hasFullscreenDescendant = false,
+    selected = false,
+    className,
+    children,
+    ...rest
+  },
   ref,
 ) {
   const { classes, cx } = useStyles({ sourceRect });
@@ -69,7 +91,6 @@ export const PanelRoot = forwardRef<HTMLDivElement, Props>(function PanelRoot(
         "LumivanePanelRoot-root",
         classes.root,
         {
-          [classes.selected]: selected,
           [classes.moving]: fullscreenState === "entering" || fullscreenState === "exiting",
           [classes.entered]: fullscreenState === "entered",
           [classes.exitedWithDescendant]: fullscreenState === "exited" && hasFullscreenDescendant,
@@ -78,7 +99,16 @@ export const PanelRoot = forwardRef<HTMLDivElement, Props>(function PanelRoot(
         className,
       )}
       {...rest}
-    />
+    >
+      {children}
+      {EDGES.map((edge) => (
+        <div
+          key={edge}
+          data-panel-selection-edge={edge}
+          className={cx(classes.edge, classes[edge], { [classes.edgeShown]: selected })}
+        />
+      ))}
+    </div>
   );
 });
 
