@@ -13,9 +13,12 @@ export type MessageReaderOptions = {
 
 /** Unaligned arrays up to this size are copied into shared slabs of SLAB_SIZE bytes. */
 const SLAB_ITEM_MAX = 512;
-const SLAB_SIZE = 16384;
+const SLAB_SIZE = 65536;
 /** Unaligned arrays up to this size are copied element by element. */
 const ELEMENT_COPY_MAX = 128;
+
+/** Short texts read last, by a hash of their bytes: a power of two. */
+const STRING_SLOTS = 256;
 
 /** Element counts of arrays whose elements take no bytes are capped: no real message has more. */
 const MAX_EMPTY_ELEMENTS = 1 << 16;
@@ -191,6 +194,7 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
 // which usually lies in the same buffer); every read is checked against \`end\`.
 let buffer, u8, dv, off, end;
 let slab = new ArrayBuffer(${SLAB_SIZE}), slabBytes = new Uint8Array(slab), slabOff = 0;
+const strings = new Array(${STRING_SLOTS}).fill("");
 const decoder = rt.decoder;
 const truncated = rt.truncated;
 function len() {
@@ -206,8 +210,23 @@ function str() {
   const stop = off + n;
   if (stop > end) truncated("string", n, end - off);
   if (n < 24) {
+    // The same short texts come again and again (frame ids, field names): one made before
+    // with the same bytes is handed out again instead of being built character by character.
+    const slot = n === 0 ? 0 : (n * 31 + u8[off] * 7 + u8[off + (n >> 1)] * 3 + u8[stop - 1]) & ${STRING_SLOTS - 1};
+    const known = strings[slot];
+    if (known.length === n) {
+      let i = 0;
+      while (i < n && known.charCodeAt(i) === u8[off + i]) i++;
+      if (i === n) { off = stop; return known; }
+    }
     let s = "";
-    for (let i = off; i < stop; i++) { const c = u8[i]; if (c >= 0x80) { s = decoder.decode(u8.subarray(off, stop)); break; } s += String.fromCharCode(c); }
+    for (let i = off; i < stop; i++) {
+      const c = u8[i];
+      if (c >= 0x80) { s = decoder.decode(u8.subarray(off, stop)); off = stop; return s; }
+      s += String.fromCharCode(c);
+    }
+    // Only ASCII is kept: its bytes are its characters, as the comparison above takes them.
+    strings[slot] = s;
     off = stop; return s;
   }
   const s = decoder.decode(u8.subarray(off, stop)); off = stop; return s;

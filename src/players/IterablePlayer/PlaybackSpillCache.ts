@@ -17,15 +17,27 @@ export function estimateSpillSizes(
   event: MessageEvent,
   estimate: MessageMemoryEstimator = estimateMessageMemory,
 ): { memorySize: number; persistedSize: number } {
+  const memorySize = estimateMemorySize(event, estimate);
+  return { memorySize, persistedSize: persistedSizeOf(memorySize) };
+}
+
+/** The memory size of `estimateSpillSizes` alone, without an object for the pair. */
+export function estimateMemorySize(
+  event: MessageEvent,
+  estimate: MessageMemoryEstimator = estimateMessageMemory,
+): number {
   let estimated: number;
   try {
     estimated = estimate(event.message);
   } catch {
     estimated = 0;
   }
-  const memorySize = Math.max(usable(event.sizeInBytes), usable(estimated));
-  const persistedSize = Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
-  return { memorySize, persistedSize };
+  return Math.max(usable(event.sizeInBytes), usable(estimated));
+}
+
+/** The persisted size of `estimateSpillSizes` for an event of memory size `memorySize`. */
+export function persistedSizeOf(memorySize: number): number {
+  return Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
 }
 
 const UNDEFINED = "__undefined__";
