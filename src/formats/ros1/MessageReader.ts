@@ -123,12 +123,16 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
     const lines: string[] = [];
     const entries: string[] = [];
     let v = 0;
-    // Consecutive fixed-size fields are read after one bounds check for all of them.
-    let run: { line: number; size: number; where: string } | undefined;
+    // Consecutive fixed-size fields are read after one bounds check for all of them, at
+    // fixed distances from where the run starts, and the offset moves once past them all.
+    let run: { line: number; size: number; where: string; base: string } | undefined;
+    let runs = 0;
     const closeRun = () => {
       if (run) {
+        const { base, size } = run;
         lines[run.line] =
-          `if (off + ${run.size} > end) truncated(${JSON.stringify(run.where)}, ${run.size}, end - off);`;
+          `const ${base} = off; if (${base} + ${size} > end) truncated(${JSON.stringify(run.where)}, ${size}, end - ${base});`;
+        lines.push(`off = ${base} + ${size};`);
         run = undefined;
       }
     };
@@ -157,11 +161,12 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
       if (field.isArray !== true) {
         if (scalarSize != undefined) {
           if (!run) {
-            run = { line: lines.length, size: 0, where };
+            run = { line: lines.length, size: 0, where, base: `o${runs++}` };
             lines.push("");
           }
+          const at = run.size === 0 ? run.base : `${run.base} + ${run.size}`;
+          lines.push(`const ${local} = ${elem.replace(/\boff\b/g, at)};`);
           run.size += scalarSize;
-          lines.push(`const ${local} = ${elem}; off += ${scalarSize};`);
         } else {
           closeRun();
           lines.push(`const ${local} = ${elem};`);
