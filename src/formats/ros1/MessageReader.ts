@@ -17,6 +17,8 @@ const SLAB_SIZE = 65536;
 /** Unaligned arrays up to this size are copied element by element. */
 const ELEMENT_COPY_MAX = 128;
 
+/** Texts shorter than this are made from their bytes here, not by the text decoder. */
+const SHORT_TEXT = 24;
 /** Short texts read last, by a hash of their bytes: a power of two. */
 const STRING_SLOTS = 256;
 
@@ -77,6 +79,16 @@ const ELEMENT_GETTERS: Record<string, string> = {
   Float32Array: "getFloat32",
   Float64Array: "getFloat64",
 };
+
+/** The cases of the generated `ascii`: one call for each length of a short text. */
+function asciiCases(): string {
+  const cases: string[] = [];
+  for (let n = 1; n < SHORT_TEXT; n++) {
+    const codes = Array.from({ length: n }, (_, i) => (i === 0 ? "u8[o]" : `u8[o + ${i}]`));
+    cases.push(`    case ${n}: return String.fromCharCode(${codes.join(", ")});`);
+  }
+  return cases.join("\n");
+}
 
 function typedReader(name: string): string {
   const size = Object.values(FIXED_PRIMITIVES).find((p) => p.array?.name === name)!.size;
@@ -209,14 +221,21 @@ function len() {
 function count(n, minSize, where) {
   if (minSize > 0 ? n * minSize > end - off : n > ${MAX_EMPTY_ELEMENTS}) truncated(where + " (" + n + " elements)", n * minSize, end - off);
 }
+// ASCII of n bytes from o, made at once (character by character makes a string per step).
+function ascii(o, n) {
+  switch (n) {
+${asciiCases()}
+  }
+  return "";
+}
 function str() {
   if (off + 4 > end) truncated("string length", 4, end - off);
   const n = dv.getUint32(off, true); off += 4;
   const stop = off + n;
   if (stop > end) truncated("string", n, end - off);
-  if (n < 24) {
+  if (n < ${SHORT_TEXT}) {
     // The same short texts come again and again (frame ids, field names): one made before
-    // with the same bytes is handed out again instead of being built character by character.
+    // with the same bytes is handed out again instead of being made again.
     const slot = n === 0 ? 0 : (n * 31 + u8[off] * 7 + u8[off + (n >> 1)] * 3 + u8[stop - 1]) & ${STRING_SLOTS - 1};
     const known = strings[slot];
     if (known.length === n) {
@@ -224,13 +243,11 @@ function str() {
       while (i < n && known.charCodeAt(i) === u8[off + i]) i++;
       if (i === n) { off = stop; return known; }
     }
-    let s = "";
     for (let i = off; i < stop; i++) {
-      const c = u8[i];
-      if (c >= 0x80) { s = decoder.decode(u8.subarray(off, stop)); off = stop; return s; }
-      s += String.fromCharCode(c);
+      if (u8[i] >= 0x80) { const s = decoder.decode(u8.subarray(off, stop)); off = stop; return s; }
     }
     // Only ASCII is kept: its bytes are its characters, as the comparison above takes them.
+    const s = ascii(off, n);
     strings[slot] = s;
     off = stop; return s;
   }

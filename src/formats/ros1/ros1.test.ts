@@ -169,6 +169,8 @@ describe("ROS 1 MessageReader and MessageWriter", () => {
         "base_link",
         "base_lînk",
         "base_link",
+        // Every length around the short ones.
+        ...Array.from({ length: 26 }, (_, n) => "abcdefghijklmnopqrstuvwxyz".slice(0, n + 1)),
       ];
       const writer = new MessageWriter(defs);
       const reader = new MessageReader<{ one: string; many: string[] }>(defs, { generateCode });
