@@ -10,18 +10,9 @@ const SPILL_MESSAGE_OVERHEAD_BYTES = 256;
 const usable = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
 
 /**
- * Memory size (what the cache counts) and persisted size (what the device store counts) of one
- * event; `estimate` gives what `estimateMessageMemory` gives for its message, faster where it can.
+ * The memory size the cache counts for one event; `estimate` gives what
+ * `estimateMessageMemory` gives for its message, faster where it can.
  */
-export function estimateSpillSizes(
-  event: MessageEvent,
-  estimate: MessageMemoryEstimator = estimateMessageMemory,
-): { memorySize: number; persistedSize: number } {
-  const memorySize = estimateMemorySize(event, estimate);
-  return { memorySize, persistedSize: persistedSizeOf(memorySize) };
-}
-
-/** The memory size of `estimateSpillSizes` alone, without an object for the pair. */
 export function estimateMemorySize(
   event: MessageEvent,
   estimate: MessageMemoryEstimator = estimateMessageMemory,
@@ -35,7 +26,7 @@ export function estimateMemorySize(
   return Math.max(usable(event.sizeInBytes), usable(estimated));
 }
 
-/** The persisted size of `estimateSpillSizes` for an event of memory size `memorySize`. */
+/** The size the device store counts for an event of memory size `memorySize`. */
 export function persistedSizeOf(memorySize: number): number {
   return Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
 }
