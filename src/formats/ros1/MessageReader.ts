@@ -13,9 +13,14 @@ export type MessageReaderOptions = {
 
 /** Unaligned arrays up to this size are copied into shared slabs of SLAB_SIZE bytes. */
 const SLAB_ITEM_MAX = 512;
-const SLAB_SIZE = 16384;
+const SLAB_SIZE = 65536;
 /** Unaligned arrays up to this size are copied element by element. */
 const ELEMENT_COPY_MAX = 128;
+
+/** Texts shorter than this are made from their bytes here, not by the text decoder. */
+const SHORT_TEXT = 24;
+/** Short texts read last, by a hash of their bytes: a power of two. */
+const STRING_SLOTS = 256;
 
 /** Element counts of arrays whose elements take no bytes are capped: no real message has more. */
 const MAX_EMPTY_ELEMENTS = 1 << 16;
@@ -75,6 +80,16 @@ const ELEMENT_GETTERS: Record<string, string> = {
   Float64Array: "getFloat64",
 };
 
+/** The cases of the generated `ascii`: one call for each length of a short text. */
+function asciiCases(): string {
+  const cases: string[] = [];
+  for (let n = 1; n < SHORT_TEXT; n++) {
+    const codes = Array.from({ length: n }, (_, i) => (i === 0 ? "u8[o]" : `u8[o + ${i}]`));
+    cases.push(`    case ${n}: return String.fromCharCode(${codes.join(", ")});`);
+  }
+  return cases.join("\n");
+}
+
 function typedReader(name: string): string {
   const size = Object.values(FIXED_PRIMITIVES).find((p) => p.array?.name === name)!.size;
   const getter = ELEMENT_GETTERS[name]!;
@@ -120,12 +135,16 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
     const lines: string[] = [];
     const entries: string[] = [];
     let v = 0;
-    // Consecutive fixed-size fields are read after one bounds check for all of them.
-    let run: { line: number; size: number; where: string } | undefined;
+    // Consecutive fixed-size fields are read after one bounds check for all of them, at
+    // fixed distances from where the run starts, and the offset moves once past them all.
+    let run: { line: number; size: number; where: string; base: string } | undefined;
+    let runs = 0;
     const closeRun = () => {
       if (run) {
+        const { base, size } = run;
         lines[run.line] =
-          `if (off + ${run.size} > end) truncated(${JSON.stringify(run.where)}, ${run.size}, end - off);`;
+          `const ${base} = off; if (${base} + ${size} > end) truncated(${JSON.stringify(run.where)}, ${size}, end - ${base});`;
+        lines.push(`off = ${base} + ${size};`);
         run = undefined;
       }
     };
@@ -154,11 +173,12 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
       if (field.isArray !== true) {
         if (scalarSize != undefined) {
           if (!run) {
-            run = { line: lines.length, size: 0, where };
+            run = { line: lines.length, size: 0, where, base: `o${runs++}` };
             lines.push("");
           }
+          const at = run.size === 0 ? run.base : `${run.base} + ${run.size}`;
+          lines.push(`const ${local} = ${elem.replace(/\boff\b/g, at)};`);
           run.size += scalarSize;
-          lines.push(`const ${local} = ${elem}; off += ${scalarSize};`);
         } else {
           closeRun();
           lines.push(`const ${local} = ${elem};`);
@@ -191,6 +211,7 @@ function compile(set: DefinitionSet): (rt: Runtime) => Read {
 // which usually lies in the same buffer); every read is checked against \`end\`.
 let buffer, u8, dv, off, end;
 let slab = new ArrayBuffer(${SLAB_SIZE}), slabBytes = new Uint8Array(slab), slabOff = 0;
+const strings = new Array(${STRING_SLOTS}).fill("");
 const decoder = rt.decoder;
 const truncated = rt.truncated;
 function len() {
@@ -200,14 +221,34 @@ function len() {
 function count(n, minSize, where) {
   if (minSize > 0 ? n * minSize > end - off : n > ${MAX_EMPTY_ELEMENTS}) truncated(where + " (" + n + " elements)", n * minSize, end - off);
 }
+// ASCII of n bytes from o, made at once (character by character makes a string per step).
+function ascii(o, n) {
+  switch (n) {
+${asciiCases()}
+  }
+  return "";
+}
 function str() {
   if (off + 4 > end) truncated("string length", 4, end - off);
   const n = dv.getUint32(off, true); off += 4;
   const stop = off + n;
   if (stop > end) truncated("string", n, end - off);
-  if (n < 24) {
-    let s = "";
-    for (let i = off; i < stop; i++) { const c = u8[i]; if (c >= 0x80) { s = decoder.decode(u8.subarray(off, stop)); break; } s += String.fromCharCode(c); }
+  if (n < ${SHORT_TEXT}) {
+    // The same short texts come again and again (frame ids, field names): one made before
+    // with the same bytes is handed out again instead of being made again.
+    const slot = n === 0 ? 0 : (n * 31 + u8[off] * 7 + u8[off + (n >> 1)] * 3 + u8[stop - 1]) & ${STRING_SLOTS - 1};
+    const known = strings[slot];
+    if (known.length === n) {
+      let i = 0;
+      while (i < n && known.charCodeAt(i) === u8[off + i]) i++;
+      if (i === n) { off = stop; return known; }
+    }
+    for (let i = off; i < stop; i++) {
+      if (u8[i] >= 0x80) { const s = decoder.decode(u8.subarray(off, stop)); off = stop; return s; }
+    }
+    // Only ASCII is kept: its bytes are its characters, as the comparison above takes them.
+    const s = ascii(off, n);
+    strings[slot] = s;
     off = stop; return s;
   }
   const s = decoder.decode(u8.subarray(off, stop)); off = stop; return s;

@@ -148,6 +148,39 @@ describe("ROS 1 MessageReader and MessageWriter", () => {
     ]);
   });
 
+  it.each([true, false])(
+    "reads short texts that share their length, ends and middle, in any order, as written (generated: %s)",
+    (generateCode) => {
+      const defs = parseMessageDefinition("string one\nstring[] many");
+      const texts = [
+        "step 1: nominal",
+        "step 2: nominal",
+        "step 1: nominal",
+        "",
+        "a",
+        "b",
+        "a",
+        "é",
+        "\u00e9",
+        "\u00c3\u00a9",
+        "x".repeat(23),
+        "x".repeat(24),
+        "x".repeat(22) + "y",
+        "base_link",
+        "base_lînk",
+        "base_link",
+        // Every length around the short ones.
+        ...Array.from({ length: 26 }, (_, n) => "abcdefghijklmnopqrstuvwxyz".slice(0, n + 1)),
+      ];
+      const writer = new MessageWriter(defs);
+      const reader = new MessageReader<{ one: string; many: string[] }>(defs, { generateCode });
+      const read = texts.map((one, i) =>
+        reader.readMessage(writer.writeMessage({ one, many: [...texts.slice(i), ...texts.slice(0, i)] })),
+      );
+      expect(read).toEqual(texts.map((one, i) => ({ one, many: [...texts.slice(i), ...texts.slice(0, i)] })));
+    },
+  );
+
   it("reads a field named __proto__ as an own field", () => {
     const defs: MessageDefinition[] = [
       { definitions: [{ name: "__proto__", type: "int32", isArray: false, isComplex: false }] },

@@ -4,7 +4,7 @@
 import type { Disposable } from "../../core/disposable";
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../types";
-import { argMin, binarySearchByKey } from "../../core/utilities";
+import { argMin } from "../../core/utilities";
 import { EventEmitter } from "./EventEmitter";
 import {
   samePayload,
@@ -19,7 +19,12 @@ import {
 } from "./IIterableSource";
 import { itemsOfBatches, resultBatchesOf } from "./itemsOfBatches";
 import { getLogger } from "../../core/logger";
-import { estimateSpillSizes, type PlaybackSpillCache, type SpillRangeWriter } from "./PlaybackSpillCache";
+import {
+  estimateMemorySize,
+  persistedSizeOf,
+  type PlaybackSpillCache,
+  type SpillRangeWriter,
+} from "./PlaybackSpillCache";
 import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 import { fromNanoSec, toNanoSec } from "../../core/time";
 
@@ -32,7 +37,9 @@ type CacheBlock = {
   id: number;
   start: bigint;
   end: bigint;
-  items: [bigint, IteratorResult][];
+  /** The time of each result, beside the results: no pair made for each. */
+  keys: bigint[];
+  results: IteratorResult[];
   size: number;
   lastAccess: number;
 };
@@ -133,18 +140,17 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       const block = this.#blocks.find((b) => b.start <= head && head <= b.end);
       if (block) {
         block.lastAccess = Date.now();
-        let index = findStartIndex(block.items, head);
+        let index = findStartIndex(block.keys, head);
         for (;;) {
-          const items = block.items;
+          const { keys, results } = block;
           const batch: Readonly<IteratorResult>[] = [];
           let pastEnd = false;
-          for (; index < items.length && batch.length < MAX_BATCH; index++) {
-            const item = items[index]!;
-            if (item[0] > end) {
+          for (; index < keys.length && batch.length < MAX_BATCH; index++) {
+            if (keys[index]! > end) {
               pastEnd = true;
               break;
             }
-            batch.push(item[1]);
+            batch.push(results[index]!);
           }
           if (batch.length > 0) {
             yield batch;
@@ -155,7 +161,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           if (pastEnd) {
             return;
           }
-          if (index >= block.items.length) {
+          if (index >= block.keys.length) {
             break;
           }
         }
@@ -229,9 +235,9 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       let before = time;
       while (block && found.size < args.topics.size) {
         block.lastAccess = Date.now();
-        for (let i = block.items.length - 1; i >= 0; i--) {
-          const [key, result] = block.items[i]!;
-          if (key > before || result.type !== "message-event") {
+        for (let i = block.keys.length - 1; i >= 0; i--) {
+          const result = block.results[i]!;
+          if (block.keys[i]! > before || result.type !== "message-event") {
             continue;
           }
           const event = result.msgEvent;
@@ -360,16 +366,24 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let nextBlockStart = start;
     let lastKey = start;
     let block: CacheBlock | undefined;
-    // The items not yet in a block, and their sizes beside them: a block takes the same items.
-    let pending: [bigint, IteratorResult][] = [];
-    let pendingSizes: number[] = [];
-    // Results of one time share its key: no new big integer for each of them.
-    let keyTime: Time | undefined;
+    // The results not yet in a block, all of the time `lastKey`, and what they take together.
+    const pending: IteratorResult[] = [];
+    let pendingSize = 0;
+    // Results of one time share its key: no new big integer for each of them. The
+    // nanoseconds of the whole second are kept too: a new time within it costs one sum.
+    let keySec: number | undefined;
+    let keyNsec: number | undefined;
+    let secKey = 0n;
     let key = 0n;
     const keyOf = (t: Time): bigint => {
-      if (t.sec !== keyTime?.sec || t.nsec !== keyTime.nsec) {
-        keyTime = t;
-        key = toNanoSec(t);
+      if (t.sec !== keySec) {
+        secKey = BigInt(t.sec) * 1_000_000_000n;
+        keySec = t.sec;
+        keyNsec = undefined;
+      }
+      if (t.nsec !== keyNsec) {
+        key = secKey + BigInt(t.nsec);
+        keyNsec = t.nsec;
       }
       return key;
     };
@@ -386,21 +400,20 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     }
 
     const dropPending = () => {
-      for (const size of pendingSizes) {
-        this.#totalSize -= size;
-      }
-      pending = [];
-      pendingSizes = [];
+      this.#totalSize -= pendingSize;
+      pending.length = 0;
+      pendingSize = 0;
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
       for (let i = 0; i < pending.length; i++) {
-        target.items.push(pending[i]!);
-        target.size += pendingSizes[i]!;
+        target.keys.push(lastKey);
+        target.results.push(pending[i]!);
       }
-      pending = [];
-      pendingSizes = [];
+      target.size += pendingSize;
+      pending.length = 0;
+      pendingSize = 0;
     };
 
     try {
@@ -410,8 +423,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           return false;
         }
         if (generation !== this.#generation) {
-          pending = [];
-          pendingSizes = [];
+          pending.length = 0;
+          pendingSize = 0;
           block = undefined;
           spillWriter = undefined;
           yield batch;
@@ -431,7 +444,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               start: nextBlockStart,
               // Covers nothing until its first results are complete (end < start).
               end: nextBlockStart - 1n,
-              items: [],
+              keys: [],
+              results: [],
               size: 0,
               lastAccess: now,
             };
@@ -455,18 +469,17 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             nextBlockStart = block.end + 1n;
             block = undefined;
           }
-          const sizes =
+          const size =
             result.type === "message-event"
-              ? estimateSpillSizes(result.msgEvent, estimators.get(result.msgEvent.topic))
-              : undefined;
-          const size = sizes?.memorySize ?? 0;
+              ? estimateMemorySize(result.msgEvent, estimators.get(result.msgEvent.topic))
+              : 0;
           this.#evictFor(size, block);
           this.#totalSize += size;
-          pending.push([lastKey, result]);
-          pendingSizes.push(size);
+          pending.push(result);
+          pendingSize += size;
 
-          if (spillWriter && sizes && result.type === "message-event") {
-            spillWriter.add(result.msgEvent, sizes.persistedSize);
+          if (spillWriter && result.type === "message-event") {
+            spillWriter.add(result.msgEvent, persistedSizeOf(size));
           } else if (spillWriter && time != undefined && result.type === "stamp") {
             const closeAt = time > end ? end : time;
             spillWriter.close(fromNanoSec(closeAt));
@@ -494,7 +507,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           id: this.#nextBlockId++,
           start: nextBlockStart,
           end,
-          items: [],
+          keys: [],
+          results: [],
           size: 0,
           lastAccess: Date.now(),
         };
@@ -621,16 +635,19 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
   }
 }
 
-/** The first item whose key is at least `time`. */
-function findStartIndex(items: [bigint, IteratorResult][], time: bigint): number {
-  let index = binarySearchByKey(items, time);
-  if (index < 0) {
-    return items.length === 0 ? 0 : ~index;
+/** The first of the (ascending) keys that is at least `time`. */
+function findStartIndex(keys: readonly bigint[], time: bigint): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keys[mid]! < time) {
+      low = mid + 1;
+    } else {
+      high = mid;
+    }
   }
-  while (index > 0 && items[index - 1]![0] === time) {
-    index--;
-  }
-  return index;
+  return low;
 }
 
 function compareEvents(a: MessageEvent, b: MessageEvent): number {

@@ -10,22 +10,25 @@ const SPILL_MESSAGE_OVERHEAD_BYTES = 256;
 const usable = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
 
 /**
- * Memory size (what the cache counts) and persisted size (what the device store counts) of one
- * event; `estimate` gives what `estimateMessageMemory` gives for its message, faster where it can.
+ * The memory size the cache counts for one event; `estimate` gives what
+ * `estimateMessageMemory` gives for its message, faster where it can.
  */
-export function estimateSpillSizes(
+export function estimateMemorySize(
   event: MessageEvent,
   estimate: MessageMemoryEstimator = estimateMessageMemory,
-): { memorySize: number; persistedSize: number } {
+): number {
   let estimated: number;
   try {
     estimated = estimate(event.message);
   } catch {
     estimated = 0;
   }
-  const memorySize = Math.max(usable(event.sizeInBytes), usable(estimated));
-  const persistedSize = Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
-  return { memorySize, persistedSize };
+  return Math.max(usable(event.sizeInBytes), usable(estimated));
+}
+
+/** The size the device store counts for an event of memory size `memorySize`. */
+export function persistedSizeOf(memorySize: number): number {
+  return Math.min(memorySize + SPILL_MESSAGE_OVERHEAD_BYTES, Number.MAX_SAFE_INTEGER);
 }
 
 const UNDEFINED = "__undefined__";
