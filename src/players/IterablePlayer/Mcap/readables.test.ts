@@ -60,6 +60,38 @@ describe("McapBlobReadable", () => {
     expect(fileReads).toBeLessThanOrEqual(4);
   });
 
+  it("reads the span after the one a read through the file has reached while that one's chunks are read", async () => {
+    // 70 MiB: more than four spans of reads that follow one another.
+    const large = new Uint8Array(70 * MiB);
+    for (let i = 0; i < large.length; i += 4096) {
+      large[i] = (i / 4096) & 0xff;
+    }
+    const blob = new Blob([large]);
+    const slices: [number, number][] = [];
+    const counted = {
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        slices.push([start, end]);
+        return blob.slice(start, end);
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const chunk = 3 * MiB + 12_345;
+    await readable.read(0n, 100n);
+    for (let at = 200; at + chunk <= large.length; at += chunk + 77) {
+      const before = slices.length;
+      const got = await readable.read(BigInt(at), BigInt(chunk));
+      expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+      // Once the read has gone through a span, no chunk waits for a read of its own: the span
+      // that holds it was asked for before it.
+      if (at > 20 * MiB) {
+        expect(slices.slice(before).every(([start]) => start > at)).toBe(true);
+      }
+    }
+    // Every span is read once, and no chunk is read on its own.
+    expect(slices.length).toBeLessThanOrEqual(2 + Math.ceil(large.length / (12 * MiB)));
+  });
+
   it("refuses a read past the end", async () => {
     const readable = new McapBlobReadable(new Blob([bytes.subarray(0, 100)]));
     await expect(readable.read(90n, 11n)).rejects.toThrow("exceeds file size 100");
