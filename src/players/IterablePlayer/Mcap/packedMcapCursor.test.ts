@@ -6,14 +6,19 @@ import { parseChannel } from "../../../formats/channelParser";
 import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
 import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
 import { fixturePath } from "../../../formats/rosbag2/testEngine";
-import type { MessageEvent } from "../../types";
 import { DeserializingIterableSource } from "../DeserializingIterableSource";
-import type { IIterableSource, ISerializedIterableSource, MessageIteratorArgs } from "../IIterableSource";
+import type { MessageIteratorArgs } from "../IIterableSource";
 import { unpackPayloads } from "../packedPayloads";
-import { iterated, packed, packedReads, type PackedCursorSource } from "../testing";
+import {
+  behindWorker,
+  decodedReads,
+  iterated,
+  packed,
+  packedReads,
+  withoutPackedCursor,
+  type PackedCursorSource,
+} from "../testing";
 import { writeTestMcap } from "../testing/writeTestMcap";
-import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
-import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
 
@@ -104,57 +109,6 @@ const cursorSource = (source: McapIterableSource): PackedCursorSource<MessageIte
   messageIterator: (args) => source.messageIterator(args),
   packedMessageCursor: (args) => source.packedMessageCursor(args)!,
 });
-
-/** The raw source behind a worker boundary (a message channel here), as the app opens it. */
-function behindWorker(source: ISerializedIterableSource): { page: IIterableSource; close: () => void } {
-  const { port1, port2 } = new MessageChannel();
-  exposeWorkerSource(
-    () => new WorkerSerializedSourceWorker(source),
-    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
-  );
-  const close = () => {
-    port1.close();
-    port2.close();
-  };
-  const worker = Object.assign(port1, { terminate: close }) as unknown as Worker;
-  const remote = new WorkerSerializedIterableSource({ initWorker: () => worker, initArgs: {} });
-  return {
-    page: new DeserializingIterableSource(remote as unknown as ISerializedIterableSource, parseChannel),
-    close,
-  };
-}
-
-/** The same source without its packed cursor: its batches cross as the message iterator gives them. */
-function unpackedOf(source: McapIterableSource): ISerializedIterableSource {
-  return {
-    sourceType: "serialized",
-    initialize: async () => await source.initialize(),
-    messageIterator: (args) => source.messageIterator(args),
-    getBackfillMessages: async (args) => await source.getBackfillMessages(args),
-  };
-}
-
-/** What the page's decoded reads give: the messages and problems in order, and the backfill. */
-async function pageReads(page: IIterableSource, topics: string[], time: Time) {
-  const init = await page.initialize();
-  const results: unknown[] = [];
-  const strip = ({ topic, schemaName, receiveTime, publishTime, sizeInBytes, message }: MessageEvent) => ({
-    topic,
-    schemaName,
-    receiveTime,
-    publishTime,
-    sizeInBytes,
-    message,
-  });
-  for await (const r of page.messageIterator({ topics: topicsOf(topics) })) {
-    results.push(
-      r.type === "message-event" ? strip(r.msgEvent) : r.type === "problem" ? r.problem.message : r,
-    );
-  }
-  const backfill = (await page.getBackfillMessages({ topics: topicsOf(topics), time })).map(strip);
-  await page.terminate?.();
-  return { problems: init.problems, results, backfill };
-}
 
 describe("PackedMcapCursor", () => {
   it.each(packedReads)("gives what the message iterator gives, read %s", async (_, first, read) => {
@@ -271,13 +225,17 @@ describe("PackedMcapCursor", () => {
       const all = await iterated(cursorSource(source), { topics: topicsOf(topics) });
       const middle = (all.results[all.results.length >> 1] as { receiveTime: Time } | undefined)
         ?.receiveTime ?? { sec: 0, nsec: 0 };
-      const inPlace = await pageReads(new DeserializingIterableSource(source, parseChannel), topics, middle);
+      const inPlace = await decodedReads(
+        new DeserializingIterableSource(source, parseChannel),
+        topics,
+        middle,
+      );
       expect(inPlace.results.length + inPlace.problems.length).toBeGreaterThan(0);
       const packedWorker = behindWorker((await opened(bytes)).source);
-      const plainWorker = behindWorker(unpackedOf((await opened(bytes)).source));
+      const plainWorker = behindWorker(withoutPackedCursor((await opened(bytes)).source));
       try {
-        expect(await pageReads(packedWorker.page, topics, middle)).toEqual(inPlace);
-        expect(await pageReads(plainWorker.page, topics, middle)).toEqual(inPlace);
+        expect(await decodedReads(packedWorker.page, topics, middle)).toEqual(inPlace);
+        expect(await decodedReads(plainWorker.page, topics, middle)).toEqual(inPlace);
       } finally {
         packedWorker.close();
         plainWorker.close();
