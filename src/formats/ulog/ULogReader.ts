@@ -2,6 +2,7 @@
 // keeping the definitions, info, parameters, log lines and dropouts, and an
 // index of every data message (file offset, time, subscription); payloads are
 // read and decoded only when asked for, for a time range and set of topics.
+import { blobBytes } from "../../core/blobBytes";
 import type { MessageDefinition } from "../messageDefinition";
 import {
   type CompiledFormat,
@@ -27,10 +28,13 @@ export function bytesReadable(bytes: Uint8Array): ULogReadable {
   };
 }
 
+/** A file object's reads: a long one in pieces, several at once. */
+const BLOB_PIECE = 1 << 20;
+
 export function blobReadable(blob: Blob): ULogReadable {
   return {
     size: () => blob.size,
-    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    read: async (offset, length) => await blobBytes(blob, offset, offset + length, BLOB_PIECE),
   };
 }
 
@@ -38,7 +42,7 @@ export const ULOG_MAGIC = [0x55, 0x4c, 0x6f, 0x67, 0x01, 0x12, 0x35];
 const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
-const READ_CHUNK = 1 << 20;
+const READ_CHUNK = 4 << 20;
 /** A read of messages holds at most this many, and spans at most this many bytes. */
 const WALK_BATCH = 1 << 16;
 const WALK_MAX_SPAN = 4 << 20;

@@ -1,5 +1,6 @@
 // Random-access readables of an MCAP file: a local file object, or a remote
 // file read through the range-request cache.
+import { blobBytes } from "../../../core/blobBytes";
 import type { IReadable } from "../../../formats/mcap";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
@@ -20,39 +21,6 @@ const RUN_READ = 4 * 1024 * 1024;
 const FOLLOWING_GAP = 1024 * 1024;
 
 type Span = { start: number; end: number; bytes: Promise<Uint8Array> };
-
-/** A span is read in pieces this long, several at once. */
-const PIECE = 4 * 1024 * 1024;
-const PIECES_IN_FLIGHT = 4;
-
-/**
- * The bytes of `blob` from `start` to `end`, read in pieces, several at once, into one buffer:
- * each read of a file object waits on where its bytes are kept, and one long read has only
- * one piece on the way at a time (16 MB spans of a file read this way came twice as fast).
- */
-async function blobBytes(blob: Blob, start: number, end: number): Promise<Uint8Array> {
-  if (end - start <= PIECE) {
-    return new Uint8Array(await blob.slice(start, end).arrayBuffer());
-  }
-  const out = new Uint8Array(end - start);
-  let next = start;
-  let failed = false;
-  const reading = async () => {
-    // Each reader takes the next piece left, until none is or one of them failed.
-    while (next < end && !failed) {
-      const at = next;
-      next = Math.min(end, at + PIECE);
-      try {
-        out.set(new Uint8Array(await blob.slice(at, next).arrayBuffer()), at - start);
-      } catch (err) {
-        failed = true;
-        throw err;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: PIECES_IN_FLIGHT }, reading));
-  return out;
-}
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
