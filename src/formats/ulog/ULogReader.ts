@@ -46,6 +46,8 @@ const READ_CHUNK = 4 << 20;
 /** A read of messages holds at most this many, and spans at most this many bytes. */
 const WALK_BATCH = 1 << 16;
 const WALK_MAX_SPAN = 4 << 20;
+/** Reads a walk asks for ahead of the one in hand. */
+const WALK_AHEAD = 2;
 /** Places of damage named one by one in `problems`; the rest are counted. */
 const MAX_DAMAGE_REPORTS = 20;
 /** Microseconds before the header's time beyond which a timestamp is no time of the log. */
@@ -1015,10 +1017,13 @@ export class ULogMessageWalk {
   #count = 0;
   #pos = 0;
   #lo = 0;
-  /** The read after the one in hand, asked for as soon as that one came. */
-  #ahead: PendingRead | undefined;
-  /** The entry list of the read before, for the read after the next one to fill. */
-  #spare: Uint32Array = new Uint32Array(0);
+  /**
+   * The reads after the one in hand, asked for as soon as that one came: a file object's
+   * reads wait on where its bytes are kept, and with two on the way the walk waits far less.
+   */
+  #ahead: PendingRead[] = [];
+  /** The entry lists of reads taken, for the reads asked for next to fill. */
+  #spare: Uint32Array[] = [];
   #ended = false;
 
   constructor(
@@ -1044,7 +1049,7 @@ export class ULogMessageWalk {
     return (
       !this.#ended &&
       this.#pos >= this.#count &&
-      (this.#ahead != undefined ||
+      (this.#ahead.length > 0 ||
         (this.#next < this.#order.length && this.#index.times[this.#order[this.#next]!]! <= this.#end))
     );
   }
@@ -1055,8 +1060,7 @@ export class ULogMessageWalk {
    */
   async load(): Promise<void> {
     while (this.needsLoad()) {
-      const pending = this.#ahead ?? this.#readNext(this.#spare);
-      this.#ahead = undefined;
+      const pending = this.#ahead.shift() ?? this.#readNext(this.#spare.pop());
       if (!pending) {
         return;
       }
@@ -1067,14 +1071,22 @@ export class ULogMessageWalk {
         this.#ended = true;
         throw err;
       }
-      this.#spare = this.#batch;
+      if (this.#batch.length > 0) {
+        this.#spare.push(this.#batch);
+      }
       this.#batch = pending.batch;
       this.head.bytes = bytes;
       this.head.readMessages = pending.count;
       this.#lo = pending.lo;
       this.#count = pending.count;
       this.#pos = 0;
-      this.#ahead = this.#readNext(this.#spare);
+      while (this.#ahead.length < WALK_AHEAD) {
+        const next = this.#readNext(this.#spare.pop());
+        if (!next) {
+          break;
+        }
+        this.#ahead.push(next);
+      }
     }
   }
 
@@ -1082,11 +1094,11 @@ export class ULogMessageWalk {
    * Picks the messages of the next read into `batch` (a new list where it is too short) and
    * asks for their bytes; undefined when no message is left.
    */
-  #readNext(list: Uint32Array): PendingRead | undefined {
+  #readNext(list: Uint32Array | undefined): PendingRead | undefined {
     const { times, offsets, subs: subOf, sizes } = this.#index;
     const order = this.#order;
     const end = this.#end;
-    const batch = list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
+    const batch = list && list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
     let i = this.#next;
     for (;;) {
       let n = 0;
