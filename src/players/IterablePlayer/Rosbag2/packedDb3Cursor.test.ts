@@ -85,7 +85,11 @@ describe("PackedDb3Cursor", () => {
         topic: i % 3 === 0 ? "/a" : "/b",
         timestampNs: BigInt(i) * 50_000_000n,
         timestamp: { sec: Math.floor(i / 20), nsec: (i % 20) * 50_000_000 },
-        data: new Uint8Array([i, i + 1, i + 2].slice(0, 1 + (i % 3))),
+        // Small payloads, and a few large ones (which move in buffers of their own).
+        data:
+          i % 11 === 7
+            ? new Uint8Array(70_000).fill(i)
+            : new Uint8Array([i, i + 1, i + 2].slice(0, 1 + (i % 3))),
       }));
       const problems: { severity: "warn"; message: string }[] = [];
       function* failing() {

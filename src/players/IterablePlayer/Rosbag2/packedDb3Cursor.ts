@@ -2,13 +2,17 @@
 // recorded bytes crosses the worker boundary in (see packedPayloads): each row's payload is a
 // buffer of its own as SQLite hands it out, and a batch of thousands of them crosses far
 // cheaper as one buffer they are copied into than as thousands of buffers moved one by one.
+// A large payload moves as it is: copying it would cost more than its move.
 import type { Time } from "../../../core/time";
 import type { Rosbag2Message } from "../../../formats/rosbag2";
 import type { PlayerProblem } from "../../types";
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
+import { ownsWholeBuffer } from "../packedResults";
 import { OrderedReads, PackedColumns, PAYLOAD_ALIGN } from "../packedSlots";
 
+/** Payloads from this long on move in their own buffers. */
+const OWN_BUFFER_BYTES = 64 * 1024;
 const NS_PER_MS = 1e6;
 const NS_PER_SEC = 1e9;
 
@@ -139,11 +143,16 @@ export class PackedDb3Cursor {
     columns.times[t + 2] = NaN;
     columns.times[t + 3] = NaN;
     const data = message.data;
+    columns.lengths[i] = data.byteLength;
+    this.#payloads.push(data);
+    if (ownsWholeBuffer(data) && data.byteLength >= OWN_BUFFER_BYTES) {
+      // (Placed when the batch is taken.)
+      columns.offsets[i] = -1;
+      return;
+    }
     this.#bytes = Math.ceil(this.#bytes / PAYLOAD_ALIGN) * PAYLOAD_ALIGN;
     columns.offsets[i] = this.#bytes;
-    columns.lengths[i] = data.byteLength;
     this.#bytes += data.byteLength;
-    this.#payloads.push(data);
   }
 
   /** The batch so far in columns, its payloads copied into one buffer; the next starts empty. */
@@ -154,16 +163,24 @@ export class PackedDb3Cursor {
     const sizes = new Float64Array(n);
     const places = new Float64Array(n * 3);
     const buffer = new Uint8Array(this.#bytes);
+    const buffers: ArrayBuffer[] = [buffer.buffer];
     let payload = 0;
     for (let i = 0; i < n; i++) {
       if (topics[i]! < 0) {
         continue;
       }
       const length = columns.lengths[i]!;
-      buffer.set(this.#payloads[payload++]!, columns.offsets[i]!);
+      const data = this.#payloads[payload++]!;
+      const offset = columns.offsets[i]!;
       sizes[i] = length;
-      places[i * 3 + 1] = columns.offsets[i]!;
       places[i * 3 + 2] = length;
+      if (offset < 0) {
+        places[i * 3] = buffers.length;
+        buffers.push(data.buffer as ArrayBuffer);
+        continue;
+      }
+      buffer.set(data, offset);
+      places[i * 3 + 1] = offset;
     }
     const packed: PackedPayloads = {
       packedPayloads: true,
@@ -173,7 +190,7 @@ export class PackedDb3Cursor {
       times: columns.times.slice(0, n * 4),
       sizes,
       places,
-      buffers: [buffer.buffer],
+      buffers,
       others: this.#others,
     };
     this.#count = 0;
