@@ -178,6 +178,36 @@ describe("PackedMcapCursor", () => {
     await split.end();
   });
 
+  it("holds its next read while a backfill is under way", async () => {
+    // Each read of the file takes a turn of the event loop, as a file's reads do.
+    const readable = new BufferReadable(await generated("zstd", 2000));
+    const reader = await McapIndexedReader.Initialize({
+      readable: {
+        size: async () => await readable.size(),
+        read: async (offset, length) => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          return await readable.read(offset, length);
+        },
+      },
+      decompressHandlers: await loadDecompressHandlers(),
+    });
+    const source = new McapIndexedIterableSource(reader);
+    const topics = topicsOf((await source.initialize()).topics.map((t) => t.name));
+    const cursor = source.packedMessageCursor({ topics })!;
+    await cursor.nextBatch(10);
+    const order: string[] = [];
+    const backfill = source
+      .getBackfillMessages({ topics, time: { sec: 1_700_000_003, nsec: 0 } })
+      .then(() => order.push("backfill"));
+    for (let i = 0; i < 4; i++) {
+      await cursor.nextBatch(10);
+      order.push("forward");
+    }
+    await backfill;
+    expect(order).toEqual(["backfill", ...Array<string>(4).fill("forward")]);
+    await cursor.end();
+  });
+
   it("hands out what it read before a failed read, then the failure, as the message iterator does", async () => {
     const bytes = await generated("zstd", 2000);
     /** The file, its fifth read of a chunk failing (counted once it is open). */
