@@ -440,53 +440,6 @@ function messageOffsets(bytes: Uint8Array, type: string): number[] {
   return out;
 }
 
-describe("ULogMessageWalk", () => {
-  it("asks for the two reads after the one in hand as soon as that one comes", async () => {
-    const log = new ULogBuilder()
-      .msg("F", str("t:uint64_t timestamp;"))
-      .msg("A", [0, ...u16(1), ...str("t")]);
-    const count = 200_000;
-    for (let i = 0; i < count; i++) {
-      log.msg("D", [...u16(1), ...u64(2000n + BigInt(i))]);
-    }
-    const bytes = log.bytes();
-    const inner = bytesReadable(bytes);
-    const asked: number[] = [];
-    let opened = false;
-    const reader = await ULogReader.open({
-      size: () => inner.size(),
-      read: (offset, length) => {
-        if (opened) {
-          asked.push(offset);
-        }
-        return inner.read(offset, length);
-      },
-    });
-    opened = true;
-    const walk = reader.walk({ topics: ["t"] });
-    await walk.load();
-    // The read in hand and two after it (a read holds at most 65 536 messages).
-    expect(asked).toHaveLength(3);
-    let taken = 0;
-    let last = -1;
-    for (;;) {
-      if (walk.needsLoad()) {
-        await walk.load();
-      }
-      if (!walk.peek()) {
-        break;
-      }
-      expect(walk.head.time).toBeGreaterThan(last);
-      last = walk.head.time;
-      walk.take();
-      taken++;
-    }
-    expect(taken).toBe(count);
-    expect(asked).toHaveLength(Math.ceil(count / 65_536));
-    expect(new Set(asked).size).toBe(asked.length);
-  });
-});
-
 describe("ULog payload decoding", () => {
   it("gives the same objects from generated code and from walking the format", () => {
     const table = new FormatTable();

@@ -2,7 +2,6 @@
 // keeping the definitions, info, parameters, log lines and dropouts, and an
 // index of every data message (file offset, time, subscription); payloads are
 // read and decoded only when asked for, for a time range and set of topics.
-import { blobBytes } from "../../core/blobBytes";
 import type { MessageDefinition } from "../messageDefinition";
 import {
   type CompiledFormat,
@@ -28,13 +27,10 @@ export function bytesReadable(bytes: Uint8Array): ULogReadable {
   };
 }
 
-/** A file object's reads: a long one in pieces, several at once. */
-const BLOB_PIECE = 1 << 20;
-
 export function blobReadable(blob: Blob): ULogReadable {
   return {
     size: () => blob.size,
-    read: async (offset, length) => await blobBytes(blob, offset, offset + length, BLOB_PIECE),
+    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
   };
 }
 
@@ -42,12 +38,10 @@ export const ULOG_MAGIC = [0x55, 0x4c, 0x6f, 0x67, 0x01, 0x12, 0x35];
 const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
-const READ_CHUNK = 4 << 20;
+const READ_CHUNK = 1 << 20;
 /** A read of messages holds at most this many, and spans at most this many bytes. */
 const WALK_BATCH = 1 << 16;
 const WALK_MAX_SPAN = 4 << 20;
-/** Reads a walk asks for ahead of the one in hand. */
-const WALK_AHEAD = 2;
 /** Places of damage named one by one in `problems`; the rest are counted. */
 const MAX_DAMAGE_REPORTS = 20;
 /** Microseconds before the header's time beyond which a timestamp is no time of the log. */
@@ -1017,13 +1011,10 @@ export class ULogMessageWalk {
   #count = 0;
   #pos = 0;
   #lo = 0;
-  /**
-   * The reads after the one in hand, asked for as soon as that one came: a file object's
-   * reads wait on where its bytes are kept, and with two on the way the walk waits far less.
-   */
-  #ahead: PendingRead[] = [];
-  /** The entry lists of reads taken, for the reads asked for next to fill. */
-  #spare: Uint32Array[] = [];
+  /** The read after the one in hand, asked for as soon as that one came. */
+  #ahead: PendingRead | undefined;
+  /** The entry list of the read before, for the read after the next one to fill. */
+  #spare: Uint32Array = new Uint32Array(0);
   #ended = false;
 
   constructor(
@@ -1049,7 +1040,7 @@ export class ULogMessageWalk {
     return (
       !this.#ended &&
       this.#pos >= this.#count &&
-      (this.#ahead.length > 0 ||
+      (this.#ahead != undefined ||
         (this.#next < this.#order.length && this.#index.times[this.#order[this.#next]!]! <= this.#end))
     );
   }
@@ -1060,7 +1051,8 @@ export class ULogMessageWalk {
    */
   async load(): Promise<void> {
     while (this.needsLoad()) {
-      const pending = this.#ahead.shift() ?? this.#readNext(this.#spare.pop());
+      const pending = this.#ahead ?? this.#readNext(this.#spare);
+      this.#ahead = undefined;
       if (!pending) {
         return;
       }
@@ -1071,22 +1063,14 @@ export class ULogMessageWalk {
         this.#ended = true;
         throw err;
       }
-      if (this.#batch.length > 0) {
-        this.#spare.push(this.#batch);
-      }
+      this.#spare = this.#batch;
       this.#batch = pending.batch;
       this.head.bytes = bytes;
       this.head.readMessages = pending.count;
       this.#lo = pending.lo;
       this.#count = pending.count;
       this.#pos = 0;
-      while (this.#ahead.length < WALK_AHEAD) {
-        const next = this.#readNext(this.#spare.pop());
-        if (!next) {
-          break;
-        }
-        this.#ahead.push(next);
-      }
+      this.#ahead = this.#readNext(this.#spare);
     }
   }
 
@@ -1094,11 +1078,11 @@ export class ULogMessageWalk {
    * Picks the messages of the next read into `batch` (a new list where it is too short) and
    * asks for their bytes; undefined when no message is left.
    */
-  #readNext(list: Uint32Array | undefined): PendingRead | undefined {
+  #readNext(list: Uint32Array): PendingRead | undefined {
     const { times, offsets, subs: subOf, sizes } = this.#index;
     const order = this.#order;
     const end = this.#end;
-    const batch = list && list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
+    const batch = list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
     let i = this.#next;
     for (;;) {
       let n = 0;
