@@ -63,8 +63,11 @@ export type ReadMessagesArgs = {
 
 export type McapMessage = TypedMcapRecords["Message"];
 
-/** Message records that follow one another in one chunk's records (see `readMessageRuns`). */
-export type MessageRun = { view: DataView; offsets: readonly number[] };
+/**
+ * Message records that follow one another in one chunk's records (see `readMessageRuns`), and
+ * how many of the chunk's messages the read gives in all (the runs of one chunk share `view`).
+ */
+export type MessageRun = { view: DataView; offsets: readonly number[]; chunkMessages: number };
 
 type LoadedChunk = {
   view: DataView;
@@ -528,7 +531,7 @@ export class McapIndexedReader {
           break;
         }
       }
-      yield { view: chunk.view, offsets };
+      yield { view: chunk.view, offsets, chunkMessages: chunk.offsets.length };
       if (exhausted && pool && chunk.owned) {
         // The caller has asked for the next run: the last one's data may be reused.
         pool.free.push(chunk.owned);

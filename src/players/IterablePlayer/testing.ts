@@ -1,8 +1,13 @@
 // What the packed cursors' tests share: reading a source both through its message iterator
 // and through its packed cursor, in the ways a player reads, as results that can be compared.
 import type { Time } from "../../core/time";
-import type { IteratorResult } from "./IIterableSource";
+import { parseChannel } from "../../formats/channelParser";
+import type { MessageEvent } from "../types";
+import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
+import type { IIterableSource, ISerializedIterableSource, IteratorResult } from "./IIterableSource";
 import { unpackPayloads, type PackedPayloads } from "./packedPayloads";
+import { WorkerSerializedIterableSource } from "./WorkerIterableSource";
+import { exposeWorkerSource, WorkerSerializedSourceWorker } from "./WorkerIterableSourceWorker";
 
 /** The reads a packed cursor serves. */
 export type PackedCursorReads = {
@@ -80,3 +85,66 @@ export const packedReads: [string, Read | undefined, Read][] = [
   ["in one batch", undefined, async (c) => await c.nextBatch(1e9)],
   ["up to a time, then in batches", upToMiddle, async (c) => await c.nextBatch(300)],
 ];
+
+/** A raw source behind a worker boundary (a message channel here) and the page's decoding, as the app opens it. */
+export function behindWorker(
+  source: ISerializedIterableSource,
+  parse: ParseChannel = parseChannel,
+): { page: IIterableSource; close: () => void } {
+  const { port1, port2 } = new MessageChannel();
+  exposeWorkerSource(
+    () => new WorkerSerializedSourceWorker(source),
+    port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
+  );
+  const close = () => {
+    port1.close();
+    port2.close();
+  };
+  const worker = Object.assign(port1, { terminate: close }) as unknown as Worker;
+  const remote = new WorkerSerializedIterableSource({ initWorker: () => worker, initArgs: {} });
+  return {
+    page: new DeserializingIterableSource(remote as unknown as ISerializedIterableSource, parse),
+    close,
+  };
+}
+
+/** The same source without its packed cursor: its batches cross as its message iterator gives them. */
+export function withoutPackedCursor(source: ISerializedIterableSource): ISerializedIterableSource {
+  return {
+    sourceType: "serialized",
+    initialize: async () => await source.initialize(),
+    messageIterator: (args) => source.messageIterator(args),
+    getBackfillMessages: async (args) => await source.getBackfillMessages(args),
+    terminate: async () => await source.terminate?.(),
+  };
+}
+
+/**
+ * What a (decoded) source gives: the problems it opens with, its messages and problems in
+ * order, and the backfill at `time`; then it is ended.
+ */
+export async function decodedReads(
+  source: IIterableSource,
+  topics: readonly string[],
+  time: Time,
+): Promise<{ problems: unknown[]; results: unknown[]; backfill: unknown[] }> {
+  const init = await source.initialize();
+  const topicMap = new Map(topics.map((n) => [n, { topic: n }]));
+  const strip = ({ topic, schemaName, receiveTime, publishTime, sizeInBytes, message }: MessageEvent) => ({
+    topic,
+    schemaName,
+    receiveTime,
+    publishTime,
+    sizeInBytes,
+    message,
+  });
+  const results: unknown[] = [];
+  for await (const r of source.messageIterator({ topics: topicMap })) {
+    results.push(
+      r.type === "message-event" ? strip(r.msgEvent) : r.type === "problem" ? r.problem.message : r,
+    );
+  }
+  const backfill = (await source.getBackfillMessages({ topics: topicMap, time })).map(strip);
+  await source.terminate?.();
+  return { problems: init.problems, results, backfill };
+}

@@ -17,6 +17,7 @@ import type {
 import { toError } from "../../../core/toError";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import type { PackedPayloads } from "../packedPayloads";
+import { PackedMcapCursor } from "./packedMcapCursor";
 import { PackedRunBatch } from "./packedRuns";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
@@ -217,6 +218,46 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       yield { type: "message-event", msgEvent: toMessageEvent(message, info) };
     }
     yield* unknownProblems();
+  }
+
+  /**
+   * A cursor over the messages `messageIterator` gives whose batches are packed from the
+   * reader's runs as they cross the worker boundary, without an object per message (undefined
+   * where the reader reads no runs).
+   */
+  public packedMessageCursor(args: MessageIteratorArgs): PackedMcapCursor | undefined {
+    const reader = this.#reader;
+    if (!reader.readMessageRuns) {
+      return undefined;
+    }
+    const readRuns = reader.readMessageRuns.bind(reader);
+    const start = args.start ?? this.#start;
+    const end = args.end ?? this.#end;
+    const topics = [...args.topics.keys()];
+    const infos = this.#channelInfoById;
+    return new PackedMcapCursor(
+      {
+        runs: (onUnknownChannel) =>
+          topics.length === 0 || !start || !end
+            ? (async function* () {})()
+            : readRuns({
+                startTime: toNanoSec(start),
+                endTime: toNanoSec(end),
+                topics,
+                validateCrcs: false,
+                // Playback goes on through the range: the next chunk is read while this one plays.
+                readAhead: true,
+                onUnknownChannel,
+              }),
+        channelOf: (channelId) => {
+          const info = infos.get(channelId);
+          return info && { topic: info.channel.topic, schemaName: info.schemaName ?? "" };
+        },
+        // A seek waits for its backfill: the read waits before its next run while there is one.
+        pause: () => this.#backfillsDone?.promise,
+      },
+      args.abortSignal,
+    );
   }
 
   /**

@@ -15,6 +15,7 @@ import type {
 import type { PackedPayloads } from "../packedPayloads";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapStreamedSource } from "./McapStreamedSource";
+import type { PackedMcapCursor } from "./packedMcapCursor";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
 import { RemoteFileError, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
@@ -113,6 +114,12 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       throw new Error("Invariant: uninitialized");
     }
     return this.#inner.messageIterator(args);
+  }
+
+  /** The indexed reader's packed cursor over a read; undefined for a streamed file. */
+  public packedMessageCursor(args: MessageIteratorArgs): PackedMcapCursor | undefined {
+    const inner = this.#inner;
+    return inner instanceof McapIndexedIterableSource ? inner.packedMessageCursor(args) : undefined;
   }
 
   /** The indexed reader's packed batches of a read; undefined for a streamed file. */

@@ -60,6 +60,79 @@ describe("McapBlobReadable", () => {
     expect(fileReads).toBeLessThanOrEqual(4);
   });
 
+  it("reads the span after the one a read through the file has reached while that one's chunks are read, in pieces read at once", async () => {
+    // 70 MiB: more than four spans of reads that follow one another.
+    const large = new Uint8Array(70 * MiB);
+    for (let i = 0; i < large.length; i += 4096) {
+      large[i] = (i / 4096) & 0xff;
+    }
+    const blob = new Blob([large]);
+    const slices: [number, number][] = [];
+    let open = 0;
+    let most = 0;
+    const counted = {
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        slices.push([start, end]);
+        return {
+          arrayBuffer: async () => {
+            most = Math.max(most, ++open);
+            try {
+              return await blob.slice(start, end).arrayBuffer();
+            } finally {
+              open--;
+            }
+          },
+        };
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const chunk = 3 * MiB + 12_345;
+    await readable.read(0n, 100n);
+    for (let at = 200; at + chunk <= large.length; at += chunk + 77) {
+      const before = slices.length;
+      const got = await readable.read(BigInt(at), BigInt(chunk));
+      expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+      // Once the read has gone through a span, no chunk waits for a read of its own: the span
+      // that holds it was asked for before it.
+      if (at > 20 * MiB) {
+        expect(slices.slice(before).every(([start]) => start > at)).toBe(true);
+      }
+    }
+    // Each span's pieces are read once (spans overlap by a longest read), several at once.
+    const read = slices.reduce((sum, [start, end]) => sum + end - start, 0);
+    expect(read).toBeLessThanOrEqual(large.length + 8 * 4 * MiB + MiB);
+    expect(most).toBeGreaterThan(1);
+  });
+
+  it("fails a read whose span's piece cannot be read, and reads that span again for the next read", async () => {
+    const large = new Uint8Array(40 * MiB);
+    large[20 * MiB] = 7;
+    const blob = new Blob([large]);
+    let failing = true;
+    const flaky = {
+      size: blob.size,
+      slice: (start: number, end: number) => ({
+        arrayBuffer: async () => {
+          if (failing && start >= 8 * MiB && start < 12 * MiB) {
+            throw new Error("the disk went away");
+          }
+          return await blob.slice(start, end).arrayBuffer();
+        },
+      }),
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(flaky);
+    await readable.read(0n, 100n);
+    await expect(readable.read(200n, BigInt(3 * MiB))).rejects.toThrow("the disk went away");
+    failing = false;
+    // The next chunk after it: a span from there, whose pieces are read again.
+    const at = 200 + 3 * MiB + 77;
+    const got = await readable.read(BigInt(at), BigInt(3 * MiB));
+    expect(Buffer.compare(got, large.subarray(at, at + 3 * MiB))).toBe(0);
+    const later = await readable.read(BigInt(20 * MiB - 5), BigInt(3 * MiB));
+    expect(later[5]).toBe(7);
+  });
+
   it("refuses a read past the end", async () => {
     const readable = new McapBlobReadable(new Blob([bytes.subarray(0, 100)]));
     await expect(readable.read(90n, 11n)).rejects.toThrow("exceeds file size 100");

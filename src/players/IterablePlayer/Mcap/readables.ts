@@ -1,5 +1,6 @@
 // Random-access readables of an MCAP file: a local file object, or a remote
 // file read through the range-request cache.
+import { blobBytes } from "../../../core/blobBytes";
 import type { IReadable } from "../../../formats/mcap";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
@@ -19,6 +20,8 @@ const RUN_READ = 4 * 1024 * 1024;
 /** A read follows the one before when it starts at most this far after that one's end. */
 const FOLLOWING_GAP = 1024 * 1024;
 
+type Span = { start: number; end: number; bytes: Promise<Uint8Array> };
+
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
   /**
@@ -27,7 +30,9 @@ export class McapBlobReadable implements IReadable {
    */
   #window: { start: number; bytes: Promise<Uint8Array> } | undefined;
   /** The last span read for reads that follow one another. */
-  #run: { start: number; end: number; bytes: Promise<Uint8Array> } | undefined;
+  #run: Span | undefined;
+  /** The span after it, read meanwhile. */
+  #ahead: Span | undefined;
   /** Where the last read ended. */
   #lastEnd: number | undefined;
   constructor(file: Blob) {
@@ -51,14 +56,20 @@ export class McapBlobReadable implements IReadable {
       }
       let run = this.#run;
       if ((!run || start < run.start || end > run.end) && follows) {
-        const runEnd = Math.min(this.#file.size, start + RUN_WINDOW);
-        const bytes = this.#slice(start, runEnd);
-        run = this.#run = { start, end: runEnd, bytes };
-        bytes.catch(() => {
-          if (this.#run?.bytes === bytes) {
-            this.#run = undefined;
-          }
-        });
+        const ahead = this.#ahead;
+        this.#ahead = undefined;
+        const along = run != undefined && start >= run.start;
+        run = this.#run =
+          ahead && start >= ahead.start && end <= ahead.end
+            ? ahead
+            : this.#span(start, Math.min(this.#file.size, start + RUN_WINDOW));
+        // A read that has gone on through a whole span goes on: the span after this one is
+        // read while this one's chunks are read (it begins a longest read before this one
+        // ends, so that a chunk across the two lies whole in it).
+        if (along && run.end < this.#file.size) {
+          const aheadStart = run.end - RUN_READ;
+          this.#ahead = this.#span(aheadStart, Math.min(this.#file.size, aheadStart + RUN_WINDOW));
+        }
       }
       if (!run || start < run.start || end > run.end) {
         return await this.#slice(start, end);
@@ -82,6 +93,20 @@ export class McapBlobReadable implements IReadable {
     const bytes = await window.bytes;
     // A copy: what is read is the caller's to keep or hand on, without holding the window.
     return bytes.slice(start - window.start, end - window.start);
+  }
+  /** A span of the file being read, forgotten (as the run or the one ahead) if its read fails. */
+  #span(start: number, end: number): Span {
+    const bytes = blobBytes(this.#file, start, end);
+    const span = { start, end, bytes };
+    bytes.catch(() => {
+      if (this.#run === span) {
+        this.#run = undefined;
+      }
+      if (this.#ahead === span) {
+        this.#ahead = undefined;
+      }
+    });
+    return span;
   }
   async #slice(start: number, end: number): Promise<Uint8Array> {
     return new Uint8Array(await this.#file.slice(start, end).arrayBuffer());

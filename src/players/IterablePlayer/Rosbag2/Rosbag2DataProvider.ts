@@ -21,6 +21,7 @@ import type {
   MessageIteratorArgs,
   SerializedTopic,
 } from "../IIterableSource";
+import { PackedDb3Cursor } from "./packedDb3Cursor";
 
 const UNSUPPORTED_TIP =
   "ROS 2 .db3 files do not contain message definitions, so only well-known ROS types are supported in Tavrene Vantor. As a workaround, you can convert the db3 file to mcap using the mcap CLI. For more information, see: https://docs.ros.org/en/rolling/Concepts/About-ROS-Interfaces.html";
@@ -216,6 +217,32 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
     for (const problem of problems) {
       yield { type: "problem", connectionId: 0, problem };
     }
+  }
+
+  /**
+   * A cursor over the messages `messageIterator` gives whose batches cross the worker boundary
+   * packed, their payloads in one buffer per batch.
+   */
+  public packedMessageCursor(args: MessageIteratorArgs): PackedDb3Cursor {
+    const reader = this.#reader;
+    if (!reader) {
+      throw new Error("Rosbag2DataProvider is not initialized");
+    }
+    const problems: PlayerProblem[] = [];
+    const start = args.start ?? this.#start;
+    const endNs = timeToNs(args.end ?? this.#end) + 1n;
+    const messages: Iterator<Rosbag2Message> =
+      args.topics.size === 0
+        ? [][Symbol.iterator]()
+        : reader.messages({ topics: [...args.topics.keys()], start, end: nsToTime(endNs) }, (problem) =>
+            problems.push({ severity: "warn", message: problem.message }),
+          );
+    return new PackedDb3Cursor(
+      messages,
+      problems,
+      (topic) => this.#schemaNameByTopic.get(topic) ?? "",
+      args.abortSignal,
+    );
   }
 
   public async getBackfillMessages(_args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
