@@ -101,13 +101,12 @@ function counters(): void {
       wrap(draw, (self) => {
         if (state.firstPicture == undefined && pictured.has(self)) {
           state.firstPicture = performance.now();
-          // The display frame after the one that takes the drawing in begins once the GPU
-          // process has presented that one: about when the picture is on screen.
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              state.firstPictureShown = performance.now();
-            }),
-          );
+          // The next display frame begins once the GPU process has taken in the frame with the
+          // picture (with software WebGL, once it has drawn it): about when it is on screen.
+          // Another frame later would also count whatever the page draws next.
+          requestAnimationFrame(() => {
+            state.firstPictureShown = performance.now();
+          });
         }
       });
     }
@@ -256,7 +255,7 @@ async function firstPicture(page: Page, url: string): Promise<number> {
   return (await firstPictureTimes(page, url)).drawn;
 }
 
-/** Navigation to the first picture's draw call, and to the display frame after the one that showed it. */
+/** Navigation to the first picture's draw call, and to the start of the display frame after it. */
 async function firstPictureTimes(page: Page, url: string): Promise<{ drawn: number; shown: number }> {
   await page.goto(url);
   await page.waitForFunction(
@@ -382,7 +381,7 @@ async function inChromium(executablePath: string): Promise<void> {
         `ratio ${fixed(appStart / bareStart)}× (target ≤ 2×); WebGL contexts 2 s after it: ${contexts} (Perception needs 4)`,
     );
     console.log(
-      `  start-up to the display frame after the one that showed it: app ${fixed(appShown, 0)} ms; bare page ${fixed(bareShown, 0)} ms; ` +
+      `  start-up to the display frame after the picture's: app ${fixed(appShown, 0)} ms; bare page ${fixed(bareShown, 0)} ms; ` +
         `ratio ${fixed(appShown / bareShown)}×`,
     );
     const list = (times: { drawn: number; shown: number }[]) =>
