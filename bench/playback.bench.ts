@@ -13,8 +13,11 @@
 // the app and in the bare page. PLAYBACK_GPU_TRACE=1 also traces 3 s of Perception at 1× in both
 // and prints what Chromium's GPU process did: how busy its main thread was, how much of that
 // went waiting for each frame's pixels (SwiftShader finishing the frame's drawing), and the
-// compositor's render passes and quads per frame.
-import { readFileSync } from "node:fs";
+// compositor's render passes and quads per frame. PLAYBACK_ONLY=startup measures the start-up alone
+// (PLAYBACK_STARTUP_ROUNDS rounds, default 3); PLAYBACK_STARTUP_PROFILE=<file> also writes a Chromium
+// trace (with JavaScript samples) of the last round's app start-up there, for chrome://tracing or
+// the DevTools performance panel.
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -48,6 +51,7 @@ type BenchState = {
   links: number;
   contexts: number;
   firstPicture?: number;
+  firstPictureShown?: number;
   clock: number[];
 };
 
@@ -97,6 +101,12 @@ function counters(): void {
       wrap(draw, (self) => {
         if (state.firstPicture == undefined && pictured.has(self)) {
           state.firstPicture = performance.now();
+          // The next display frame begins once the GPU process has taken in the frame with the
+          // picture (with software WebGL, once it has drawn it): about when it is on screen.
+          // Another frame later would also count whatever the page draws next.
+          requestAnimationFrame(() => {
+            state.firstPictureShown = performance.now();
+          });
         }
       });
     }
@@ -227,14 +237,36 @@ async function gpuTrace(browser: Browser, page: Page, ms: number): Promise<strin
   );
 }
 
+/** What a start-up trace records: the main thread's tasks, its JavaScript samples, the GPU process. */
+const START_UP_TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "disabled-by-default-v8.cpu_profiler",
+  "v8.execute",
+  "blink.user_timing",
+  "loading",
+  "toplevel",
+  "gpu",
+  "viz",
+];
+
 async function firstPicture(page: Page, url: string): Promise<number> {
+  return (await firstPictureTimes(page, url)).drawn;
+}
+
+/** Navigation to the first picture's draw call, and to the start of the display frame after it. */
+async function firstPictureTimes(page: Page, url: string): Promise<{ drawn: number; shown: number }> {
   await page.goto(url);
   await page.waitForFunction(
-    () => (window as unknown as { __bench: BenchState }).__bench.firstPicture != undefined,
+    () => (window as unknown as { __bench: BenchState }).__bench.firstPictureShown != undefined,
     undefined,
     { timeout: 120_000 },
   );
-  return await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench.firstPicture!);
+  return await page.evaluate(() => {
+    const state = (window as unknown as { __bench: BenchState }).__bench;
+    return { drawn: state.firstPicture!, shown: state.firstPictureShown! };
+  });
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -312,27 +344,52 @@ async function inChromium(executablePath: string): Promise<void> {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
 
     // Start-up, in turn three times, each in a fresh browser context (no cache).
-    const appFirst: number[] = [];
-    const bareFirst: number[] = [];
+    const appFirst: { drawn: number; shown: number }[] = [];
+    const bareFirst: { drawn: number; shown: number }[] = [];
     let contexts = 0;
-    for (let round = 0; round < 3; round++) {
+    const rounds = Number(process.env.PLAYBACK_STARTUP_ROUNDS ?? 3);
+    const profileFile = process.env.PLAYBACK_STARTUP_PROFILE;
+    for (let round = 0; round < rounds; round++) {
+      const profiled = profileFile != undefined && profileFile !== "" && round === rounds - 1;
+      const traced = async (page: Page, url: string, file: string) => {
+        if (!profiled) {
+          return await firstPictureTimes(page, url);
+        }
+        await browser!.startTracing(page, { categories: START_UP_TRACE_CATEGORIES });
+        const first = await firstPictureTimes(page, url);
+        writeFileSync(file, await browser!.stopTracing());
+        console.log(`  start-up trace of the last round written to ${file}`);
+        return first;
+      };
       const barePage = await newPage(browser);
-      bareFirst.push(await firstPicture(barePage, bareUrl()));
+      bareFirst.push(await traced(barePage, bareUrl(), `${profileFile}.bare.json`));
       await barePage.context().close();
       const appPage = await newPage(browser);
-      appFirst.push(await firstPicture(appPage, appUrl));
+      appFirst.push(await traced(appPage, appUrl, `${profileFile}`));
       await appPage.waitForTimeout(2000);
       contexts = await appPage.evaluate(
         () => (window as unknown as { __bench: BenchState }).__bench.contexts,
       );
       await appPage.context().close();
     }
-    const appStart = median(appFirst);
-    const bareStart = median(bareFirst);
+    const appStart = median(appFirst.map((t) => t.drawn));
+    const bareStart = median(bareFirst.map((t) => t.drawn));
+    const appShown = median(appFirst.map((t) => t.shown));
+    const bareShown = median(bareFirst.map((t) => t.shown));
     console.log(
       `  start-up to the first drawn camera picture: app ${fixed(appStart, 0)} ms; bare page ${fixed(bareStart, 0)} ms; ` +
         `ratio ${fixed(appStart / bareStart)}× (target ≤ 2×); WebGL contexts 2 s after it: ${contexts} (Perception needs 4)`,
     );
+    console.log(
+      `  start-up to the display frame after the picture's: app ${fixed(appShown, 0)} ms; bare page ${fixed(bareShown, 0)} ms; ` +
+        `ratio ${fixed(appShown / bareShown)}×`,
+    );
+    const list = (times: { drawn: number; shown: number }[]) =>
+      times.map((t) => `${fixed(t.drawn, 0)}/${fixed(t.shown, 0)}`).join(", ");
+    console.log(`    rounds (drawn/shown): app ${list(appFirst)} ms; bare page ${list(bareFirst)} ms`);
+    if (process.env.PLAYBACK_ONLY === "startup") {
+      return;
+    }
 
     const page = await newPage(browser);
     await page.goto(appUrl);

@@ -25,6 +25,7 @@ type Td = {
   coverage(x: number, y: number, z: number, axis: "x" | "y", span?: number): number;
   addScreenLine(width: number, points: { x: number; y: number; z: number }[], alphas?: number[]): void;
   renderer(): { sceneExtensions: Map<string, unknown> } | undefined;
+  beginFirstPicture(): () => void;
 };
 
 function tf(parent: string, child: string, sec: number, x = 0, nsec = 0) {
@@ -562,5 +563,52 @@ describe("3D renderer schema spellings", () => {
     );
     expect(covered.before).toBe(0);
     expect(covered.after).toBeGreaterThan(0);
+  });
+});
+
+describe("3D renderer at start beside image views", () => {
+  const b = useBrowser();
+
+  it.each([
+    ["once the camera picture underway is drawn", true],
+    ["a little later when that picture never comes", false],
+  ])("draws its first scene %s", async (_name, pictureDrawn) => {
+    const page = await b.openPage("threedee.html");
+    const { held, drawn } = await run(
+      page,
+      { camera: TOP_DOWN.cameraState, cube: CUBE, pictureDrawn },
+      async (td, { camera, cube, pictureDrawn }) => {
+        td.create({ followTf: "map", cameraState: camera, topics: { "/t": { visible: true } } });
+        td.setTopics([{ name: "/t", schemaName: "visualization_msgs/Marker" }]);
+        const endPicture = td.beginFirstPicture();
+        await td.tick({
+          sec: 1,
+          currentFrame: [
+            {
+              topic: "/t",
+              schemaName: "visualization_msgs/Marker",
+              receiveTime: { sec: 1, nsec: 0 },
+              message: cube,
+              sizeInBytes: 0,
+            },
+          ],
+        });
+        const held = td.coverage(3, 3, 0, "x");
+        if (pictureDrawn) {
+          endPicture();
+        }
+        // Display frames until the cube shows (the renderer's own wait ends it without the picture).
+        let drawn = 0;
+        for (let frame = 0; frame < 600 && drawn === 0; frame++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          drawn = td.coverage(3, 3, 0, "x");
+        }
+        endPicture();
+        return { held, drawn };
+      },
+    );
+    expect(held).toBe(0);
+    expect(drawn).toBeGreaterThan(0);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

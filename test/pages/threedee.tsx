@@ -4,6 +4,7 @@ import * as THREE from "three";
 
 import "../../src/theme/fonts";
 import { rendererConfigFromSaved } from "../../src/panels/ThreeDeeRender/config";
+import { firstPictures } from "../../src/panels/ThreeDeeRender/firstPictures";
 import { DEFAULT_SCENE_EXTENSION_CONFIG, Renderer } from "../../src/panels/ThreeDeeRender/Renderer";
 import { MarkerType, normalizeMarker } from "../../src/panels/ThreeDeeRender/renderables/markers/markerTypes";
 import { RenderableLineList } from "../../src/panels/ThreeDeeRender/renderables/markers/markerClasses";
@@ -54,6 +55,10 @@ const td = {
       testOptions: {},
       t: (key, options) => (options ? `${key} ${JSON.stringify(options)}` : key),
     });
+  },
+  /** Marks a camera picture of an image view as underway; the function returned marks it drawn. */
+  beginFirstPicture(): () => void {
+    return firstPictures.begin();
   },
   /** The renderer itself, for pages that build on this one. */
   renderer(): Renderer | undefined {

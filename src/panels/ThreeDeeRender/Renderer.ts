@@ -66,6 +66,7 @@ import {
   TF_MESSAGE_SCHEMAS,
   TRANSFORM_STAMPED_SCHEMAS,
 } from "./schemas";
+import { FIRST_PICTURES_WAIT_MS, firstPictures } from "./firstPictures";
 import { SettingsManager, type NodeValidator } from "./SettingsManager";
 import { SharedGeometry } from "./SharedGeometry";
 import {
@@ -231,6 +232,11 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly #keptPrograms = new WeakSet<object>();
   #disposed = false;
   #animationFrameRequest: number | undefined;
+  /** Set once this view no longer lets first camera pictures draw before it (see #waitsForFirstPictures). */
+  #firstPicturesPassed = false;
+  /** When this view first waited for the first camera pictures. */
+  #firstPicturesWaitStart: number | undefined;
+  #stopWaitingForFirstPictures: (() => void) | undefined;
   #allFramesCursor: { index: number; lastReadMessage: MessageEvent | undefined } = {
     index: -1,
     lastReadMessage: undefined,
@@ -1180,12 +1186,61 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       this.queueAnimationFrame();
       return;
     }
+    if (this.#waitsForFirstPictures()) {
+      return;
+    }
     this.#rendering = true;
     try {
       this.#frameHandler(this.currentTime);
     } finally {
       this.#rendering = false;
     }
+  }
+
+  /**
+   * Whether this frame waits for the first pictures of the page's image views: only a 3D view
+   * that has built no shader program yet waits (its first full frame builds them all, which
+   * holds every canvas of the page with software WebGL), and at most FIRST_PICTURES_WAIT_MS in all.
+   */
+  #waitsForFirstPictures(): boolean {
+    if (this.#firstPicturesPassed) {
+      return false;
+    }
+    if (this.interfaceMode !== "3d" || (this.gl.info.programs?.length ?? 0) > 0) {
+      this.#passFirstPictures();
+      return false;
+    }
+    if (!firstPictures.underway()) {
+      return false;
+    }
+    const now = performance.now();
+    this.#firstPicturesWaitStart ??= now;
+    const left = this.#firstPicturesWaitStart + FIRST_PICTURES_WAIT_MS - now;
+    if (left <= 0) {
+      this.#passFirstPictures();
+      return false;
+    }
+    if (this.#stopWaitingForFirstPictures == undefined) {
+      const timer = setTimeout(() => {
+        this.#passFirstPictures();
+        this.queueAnimationFrame();
+      }, left);
+      const stopListening = firstPictures.whenDrawn(() => {
+        this.#stopWaitingForFirstPictures?.();
+        this.queueAnimationFrame();
+      });
+      this.#stopWaitingForFirstPictures = () => {
+        clearTimeout(timer);
+        stopListening();
+        this.#stopWaitingForFirstPictures = undefined;
+      };
+    }
+    return true;
+  }
+
+  #passFirstPictures(): void {
+    this.#firstPicturesPassed = true;
+    this.#stopWaitingForFirstPictures?.();
   }
 
   #frameHandler(currentTime: bigint): void {
@@ -1292,6 +1347,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       cancelAnimationFrame(this.#animationFrameRequest);
       this.#animationFrameRequest = undefined;
     }
+    this.#passFirstPictures();
     document.removeEventListener("visibilitychange", this.#onVisibilityChange);
     log.warn("Disposing renderer");
     this.#pixelRatioQuery?.removeEventListener("change", this.#onDevicePixelRatioChange);

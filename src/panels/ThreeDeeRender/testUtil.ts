@@ -19,7 +19,7 @@ import { ViewConfig } from "./viewConfig";
 import { Transform, TransformTree, type AnyFrameId, type CoordinateFrameListItem } from "./transforms";
 
 export class TestRenderer extends EventEmitter<RendererEvents> implements IRenderer {
-  readonly interfaceMode = "3d" as const;
+  readonly interfaceMode: "3d" | "image";
   readonly #viewConfig: ViewConfig;
   readonly settings = new SettingsManager([
     "general",
@@ -51,9 +51,13 @@ export class TestRenderer extends EventEmitter<RendererEvents> implements IRende
   compatibilityMode = false;
   framesQueued = 0;
 
-  /** Without a `fetchAsset`, every asset fails to load. */
-  constructor(savedConfig: unknown = {}, options: { fetchAsset?: FetchAsset } = {}) {
+  /** Without a `fetchAsset`, every asset fails to load; a 3D view unless `interfaceMode` says otherwise. */
+  constructor(
+    savedConfig: unknown = {},
+    options: { fetchAsset?: FetchAsset; interfaceMode?: "3d" | "image" } = {},
+  ) {
     super();
+    this.interfaceMode = options.interfaceMode ?? "3d";
     this.#viewConfig = new ViewConfig(rendererConfigFromSaved(savedConfig));
     this.modelCache = new ModelCache({
       ignoreColladaUpAxis: false,

@@ -27,6 +27,7 @@ import {
   type NormalizedImage,
   type RgbaImage,
 } from "./decodeImage";
+import { firstPictures } from "../../firstPictures";
 import { exceedsHeldVideoBounds } from "./heldVideoFrames";
 
 const log = getLogger("panels/ThreeDeeRender/renderables/Images/ImageRenderable");
@@ -197,6 +198,9 @@ export class ImageRenderable extends Renderable<ImageUserData> {
   // for their annotations: the newest one that may show goes on screen and lets the older ones go.
   #pendingDisplays: PendingDisplay[] = [];
   #disposed = false;
+  /** Ends this image view's first picture in the page's start-up order, once it is drawn. */
+  #endFirstPicture: (() => void) | undefined;
+  #shownPicture = false;
   #videoRequestId = 0;
   #videoInFlight = false;
   #lateTargetRequestId: number | undefined;
@@ -255,6 +259,9 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     };
     this.#latestRequestedEvent = event;
     this.#pendingStill?.resolve({ ok: false, reason: "stale" });
+    if (!this.#shownPicture && this.renderer.interfaceMode === "image") {
+      this.#endFirstPicture ??= firstPictures.begin();
+    }
     return new Promise((resolve) => {
       this.#pendingStill = { image, resizeWidth, onDecoded, event, resolve };
       this.#scheduleDecode();
@@ -317,6 +324,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
         .then(
           (result) => {
             if (!result.ok) {
+              this.#firstPictureDone();
               request.resolve({ ok: false, reason: "failed" });
               return;
             }
@@ -334,6 +342,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
           },
           (error: unknown) => {
             log.error(error);
+            this.#firstPictureDone();
             if (!this.#disposed && this.#imageGeneration === generation) {
               this.addError(CREATE_BITMAP_ERROR, `Error decoding image: ${errorText(error)}`);
             }
@@ -524,6 +533,16 @@ export class ImageRenderable extends Renderable<ImageUserData> {
     this.update();
     pending.onDecoded?.();
     this.removeError(CREATE_BITMAP_ERROR);
+    if (!this.#shownPicture) {
+      this.#shownPicture = true;
+      // Shown in the frame being drawn now: it ends once that frame's drawing has run.
+      queueMicrotask(() => this.#firstPictureDone());
+    }
+  }
+
+  #firstPictureDone(): void {
+    this.#endFirstPicture?.();
+    this.#endFirstPicture = undefined;
   }
 
   // ---- compressed video ----
@@ -1018,6 +1037,7 @@ export class ImageRenderable extends Renderable<ImageUserData> {
 
   override dispose(): void {
     this.#disposed = true;
+    this.#firstPictureDone();
     this.renderer.off("startFrame", this.#onStartFrame);
     this.#pendingStill?.resolve({ ok: false, reason: "stale" });
     this.#pendingStill = undefined;
