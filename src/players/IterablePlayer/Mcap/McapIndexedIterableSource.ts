@@ -18,6 +18,9 @@ import { toError } from "../../../core/toError";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import type { PackedPayloads } from "../packedPayloads";
 import { PackedRunBatch } from "./packedRuns";
+import type { RangePartReaders } from "./rangePartReaders";
+import { inPartOrder, splitRange, type RangePart } from "./rangeParts";
+import { toRFC3339String } from "../../../core/toRFC3339String";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 
@@ -31,6 +34,14 @@ export type McapIndexedReaderLike = Pick<
 /** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
 const FIRST_PACKED_BYTES = 64 * 1024;
 const MAX_PACKED_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The decompressed chunk bytes a part of a split read holds at most: parts past the first
+ * wait whole until the parts before them are done, so their size bounds what waits.
+ */
+const MAX_PART_BYTES = 16 * 1024 * 1024;
+/** Parts read ahead of the first not yet handed on, per reading thread. */
+const PARTS_AHEAD_PER_READER = 2;
 
 type ChannelInfo = { channel: Channel; schemaName: string | undefined };
 
@@ -59,10 +70,19 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
    */
   #backfills = 0;
   #backfillsDone?: { promise: Promise<void>; resolve: () => void };
+  /** Threads that read the parts of long packed reads side by side, if the file has them. */
+  readonly #rangeReaders: Pick<RangePartReaders, "lanes" | "read" | "usable"> | undefined;
 
-  public constructor(reader: McapIndexedReaderLike, options: { parseChannel?: ParseChannel } = {}) {
+  public constructor(
+    reader: McapIndexedReaderLike,
+    options: {
+      parseChannel?: ParseChannel;
+      rangeReaders?: Pick<RangePartReaders, "lanes" | "read" | "usable">;
+    } = {},
+  ) {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
+    this.#rangeReaders = options.rangeReaders;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -229,7 +249,84 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     if (!reader.readMessageRuns) {
       return undefined;
     }
-    return this.#packedMessageBatches(args, reader.readMessageRuns.bind(reader));
+    const readRuns = reader.readMessageRuns.bind(reader);
+    return this.#splitRead(args, readRuns) ?? this.#packedMessageBatches(args, readRuns);
+  }
+
+  /**
+   * The packed batches of a read split into parts of consecutive time, read side by side by
+   * the reading threads and handed on in time order (undefined where the read is not split).
+   * Each part is the packed read of its times, so the whole is what one read gives.
+   */
+  #splitRead(
+    args: MessageIteratorArgs,
+    readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+  ): AsyncIterableIterator<PackedPayloads> | undefined {
+    const readers = this.#rangeReaders;
+    const start = args.start ?? this.#start;
+    const end = args.end ?? this.#end;
+    const topics = [...args.topics.keys()];
+    if (!readers || readers.lanes < 2 || topics.length === 0 || !start || !end) {
+      return undefined;
+    }
+    const wanted = new Set(topics);
+    const channels = new Set<number>();
+    for (const [id, info] of this.#channelInfoById) {
+      if (wanted.has(info.channel.topic)) {
+        channels.add(id);
+      }
+    }
+    // Chunks whose index says they hold none of the topics' messages are not read at all.
+    const chunks = this.#reader.chunkIndexes.filter((index) => {
+      if (index.messageIndexOffsets.size === 0) {
+        return true;
+      }
+      for (const id of channels) {
+        if (index.messageIndexOffsets.has(id)) {
+          return true;
+        }
+      }
+      return false;
+    });
+    const parts = splitRange(chunks, toNanoSec(start), toNanoSec(end), {
+      minParts: readers.lanes,
+      maxPartBytes: MAX_PART_BYTES,
+    });
+    if (parts.length < 2) {
+      return undefined;
+    }
+    const withoutInfo = (channelId: number): IteratorResult<Uint8Array> => ({
+      type: "problem",
+      connectionId: channelId,
+      problem: {
+        severity: "error",
+        message: `Received message on channel ${channelId} without prior channel info`,
+      },
+    });
+    const signal = args.abortSignal ?? new AbortController().signal;
+    return inPartOrder<RangePart, PackedPayloads>({
+      parts,
+      lanes: readers.lanes,
+      ahead: readers.lanes * PARTS_AHEAD_PER_READER,
+      read: (part, lane, partSignal) => this.#readPart(readers, part, lane, args, partSignal, readRuns),
+      // What could not be read is told in its place, and the parts after it still come.
+      onPartError: (error, part) => {
+        const batch = new PackedRunBatch(() => undefined);
+        const from = toRFC3339String(fromNanoSec(part.startNs));
+        const to = toRFC3339String(fromNanoSec(part.endNs));
+        batch.addOther({
+          type: "problem",
+          connectionId: -1,
+          problem: {
+            severity: "error",
+            message: `Messages of ${topics.join(", ")} from ${from} to ${to} could not be read: ${error.message}`,
+            error,
+          },
+        });
+        return [batch.take(withoutInfo)];
+      },
+      signal,
+    });
   }
 
   async *#packedMessageBatches(
@@ -304,6 +401,24 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     if (batch.length > 0) {
       yield batch.take(withoutInfo);
     }
+  }
+
+  /** A part of a split read, on its lane's thread; on this one where that thread cannot read. */
+  async *#readPart(
+    readers: Pick<RangePartReaders, "read" | "usable">,
+    part: RangePart,
+    lane: number,
+    args: MessageIteratorArgs,
+    signal: AbortSignal,
+    readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+  ): AsyncGenerator<PackedPayloads, void, void> {
+    if (await readers.usable(lane)) {
+      yield* readers.read(part, lane, [...args.topics.keys()], signal);
+      return;
+    }
+    const start = fromNanoSec(part.startNs);
+    const end = fromNanoSec(part.endNs);
+    yield* this.#packedMessageBatches({ ...args, start, end, abortSignal: signal }, readRuns);
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
