@@ -31,9 +31,12 @@ export type McapIndexedReaderLike = Pick<
 > &
   Partial<Pick<McapIndexedReader, "readMessageRuns" | "lastMessagesAt">>;
 
-/** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
-const FIRST_PACKED_BYTES = 64 * 1024;
-const MAX_PACKED_BYTES = 2 * 1024 * 1024;
+/**
+ * Bytes of records in the first packed batch of a read, and in the largest: each next one
+ * holds twice as many as the one before.
+ */
+export type PackedBatchBytes = { first: number; max: number };
+const PACKED_BATCH_BYTES: PackedBatchBytes = { first: 64 * 1024, max: 2 * 1024 * 1024 };
 
 /**
  * The decompressed chunk bytes a part of a split read holds at most: parts past the first
@@ -72,17 +75,21 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   #backfillsDone?: { promise: Promise<void>; resolve: () => void };
   /** Threads that read the parts of long packed reads side by side, if the file has them. */
   readonly #rangeReaders: Pick<RangePartReaders, "lanes" | "read" | "usable"> | undefined;
+  readonly #packedBatchBytes: PackedBatchBytes;
 
   public constructor(
     reader: McapIndexedReaderLike,
     options: {
       parseChannel?: ParseChannel;
       rangeReaders?: Pick<RangePartReaders, "lanes" | "read" | "usable">;
+      /** The sizes of packed batches (by default small at first, so that the first come soon). */
+      packedBatchBytes?: PackedBatchBytes;
     } = {},
   ) {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
     this.#rangeReaders = options.rangeReaders;
+    this.#packedBatchBytes = options.packedBatchBytes ?? PACKED_BATCH_BYTES;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -366,7 +373,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         message: `Received message on channel ${channelId} without prior channel info`,
       },
     });
-    let target = FIRST_PACKED_BYTES;
+    const { first, max } = this.#packedBatchBytes;
+    let target = first;
     for await (const run of readRuns({
       startTime: toNanoSec(start),
       endTime: toNanoSec(end),
@@ -393,7 +401,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
       batch.addRun(run);
       if (batch.bytes >= target) {
-        target = Math.min(target * 2, MAX_PACKED_BYTES);
+        target = Math.min(target * 2, max);
         yield batch.take(withoutInfo);
       }
     }

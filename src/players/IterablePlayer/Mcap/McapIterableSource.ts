@@ -13,7 +13,7 @@ import type {
   MessageIteratorArgs,
 } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
-import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
+import { McapIndexedIterableSource, type PackedBatchBytes } from "./McapIndexedIterableSource";
 import { McapStreamedSource } from "./McapStreamedSource";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
 import { RangePartReaders, type ReaderThread } from "./rangePartReaders";
@@ -34,6 +34,8 @@ export type McapIterableSourceOptions = {
   rangeReaders?: number;
   /** Decompressed chunk bytes a file must hold to be given such threads (default 16 MiB). */
   splitReadsFromBytes?: number;
+  /** The sizes of an indexed file's packed batches (see McapIndexedIterableSource). */
+  packedBatchBytes?: PackedBatchBytes;
 };
 
 /** Decompressed chunk bytes from which a local file's long reads are split over several threads. */
@@ -124,7 +126,10 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       const reader = await tryOpenIndexedMcap(new McapBlobReadable(source.file));
       if (reader) {
         this.#rangeReaders = this.#startRangeReaders(source.file, reader);
-        this.#inner = new McapIndexedIterableSource(reader, { rangeReaders: this.#rangeReaders });
+        this.#inner = new McapIndexedIterableSource(reader, {
+          rangeReaders: this.#rangeReaders,
+          packedBatchBytes: this.#options.packedBatchBytes,
+        });
       } else {
         this.#inner = new McapStreamedSource({ size: source.file.size, stream: source.file.stream() });
       }

@@ -7,6 +7,12 @@ import { toError } from "../../../core/toError";
 import type { PackedPayloads } from "../packedPayloads";
 import type { RangePart } from "./rangeParts";
 
+/**
+ * The packed batches of a part, large from the first: the parts side by side already hand on
+ * the range in steps, and every batch crosses three threads on its way to its consumer.
+ */
+export const PART_BATCH_BYTES = { first: 2 * 1024 * 1024, max: 8 * 1024 * 1024 };
+
 /** What the source's thread and a reading thread say to each other. */
 type ToReader =
   | { type: "open"; file: Blob }
