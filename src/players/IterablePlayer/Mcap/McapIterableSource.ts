@@ -32,13 +32,13 @@ export type McapIterableSourceOptions = {
   startRangeReader?: () => ReaderThread;
   /** How many such threads at most (default: a few, fewer on a machine of few cores). */
   rangeReaders?: number;
-  /** Decompressed chunk bytes a file must hold to be given such threads (default 16 MiB). */
+  /** The size a file must have to be given such threads (default 16 MiB). */
   splitReadsFromBytes?: number;
   /** The sizes of an indexed file's packed batches (see McapIndexedIterableSource). */
   packedBatchBytes?: PackedBatchBytes;
 };
 
-/** Decompressed chunk bytes from which a local file's long reads are split over several threads. */
+/** The size of a local file from which its long reads are split over several threads. */
 const SPLIT_READS_FROM_BYTES = 16 * 1024 * 1024;
 const MAX_RANGE_READERS = 4;
 
@@ -95,18 +95,11 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     this.#options = options;
   }
 
-  /** Reading threads for a local indexed file large enough to be worth them; none otherwise. */
-  #startRangeReaders(file: Blob, reader: McapIndexedReader): RangePartReaders | undefined {
+  /** Reading threads for a local file large enough to be worth them; none otherwise. */
+  #startRangeReaders(file: Blob): RangePartReaders | undefined {
     const start = this.#options.startRangeReader;
     const count = this.#options.rangeReaders ?? defaultRangeReaders();
-    if (!start || count < 2) {
-      return undefined;
-    }
-    let bytes = 0;
-    for (const index of reader.chunkIndexes) {
-      bytes += Number(index.uncompressedSize);
-    }
-    if (bytes < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
+    if (!start || count < 2 || file.size < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
       return undefined;
     }
     try {
@@ -123,14 +116,18 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     if (source.type === "file") {
       // Reading one byte first fails early on a file that cannot be read at all.
       await source.file.slice(0, 1).arrayBuffer();
+      // The reading threads start, and open the file themselves, while this one opens it.
+      this.#rangeReaders = this.#startRangeReaders(source.file);
       const reader = await tryOpenIndexedMcap(new McapBlobReadable(source.file));
       if (reader) {
-        this.#rangeReaders = this.#startRangeReaders(source.file, reader);
         this.#inner = new McapIndexedIterableSource(reader, {
           rangeReaders: this.#rangeReaders,
           packedBatchBytes: this.#options.packedBatchBytes,
         });
       } else {
+        // A file read streamed has no ranges to split.
+        this.#rangeReaders?.dispose();
+        this.#rangeReaders = undefined;
         this.#inner = new McapStreamedSource({ size: source.file.size, stream: source.file.stream() });
       }
     } else {
