@@ -17,7 +17,7 @@ import type {
 import { toError } from "../../../core/toError";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import type { PackedPayloads } from "../packedPayloads";
-import { PackedRunBatch } from "./packedRuns";
+import { PackedRunBatch, type PackedBatchBytes } from "./packedRuns";
 import type { RangePartReaders } from "./rangePartReaders";
 import { inPartOrder, splitRange, type RangePart } from "./rangeParts";
 import { toRFC3339String } from "../../../core/toRFC3339String";
@@ -31,12 +31,15 @@ export type McapIndexedReaderLike = Pick<
 > &
   Partial<Pick<McapIndexedReader, "readMessageRuns" | "lastMessagesAt">>;
 
-/**
- * Bytes of records in the first packed batch of a read, and in the largest: each next one
- * holds twice as many as the one before.
- */
-export type PackedBatchBytes = { first: number; max: number };
+/** A read's packed batches: small at first, so that the first come soon. */
 const PACKED_BATCH_BYTES: PackedBatchBytes = { first: 64 * 1024, max: 2 * 1024 * 1024 };
+/**
+ * The packed batches of a split read's parts after the first, large from the first: the
+ * parts side by side already hand on the range in steps, and every batch crosses three
+ * threads on its way to its consumer. (The first part's batches start small, so that its
+ * consumer starts soon.)
+ */
+const LATER_PART_BATCH_BYTES: PackedBatchBytes = { first: 2 * 1024 * 1024, max: 8 * 1024 * 1024 };
 
 /**
  * The decompressed chunk bytes a part of a split read holds at most: parts past the first
@@ -75,21 +78,17 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   #backfillsDone?: { promise: Promise<void>; resolve: () => void };
   /** Threads that read the parts of long packed reads side by side, if the file has them. */
   readonly #rangeReaders: Pick<RangePartReaders, "lanes" | "read" | "usable"> | undefined;
-  readonly #packedBatchBytes: PackedBatchBytes;
 
   public constructor(
     reader: McapIndexedReaderLike,
     options: {
       parseChannel?: ParseChannel;
       rangeReaders?: Pick<RangePartReaders, "lanes" | "read" | "usable">;
-      /** The sizes of packed batches (by default small at first, so that the first come soon). */
-      packedBatchBytes?: PackedBatchBytes;
     } = {},
   ) {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
     this.#rangeReaders = options.rangeReaders;
-    this.#packedBatchBytes = options.packedBatchBytes ?? PACKED_BATCH_BYTES;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -249,15 +248,18 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   /**
    * The results `messageIterator` gives, packed in batches as they cross the worker boundary,
    * made from the reader's runs of records without an object per message (undefined where the
-   * reader reads no runs).
+   * reader reads no runs). `batchBytes` sizes the batches of a read that is not split.
    */
-  public packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined {
+  public packedMessageBatches(
+    args: MessageIteratorArgs,
+    batchBytes?: PackedBatchBytes,
+  ): AsyncIterableIterator<PackedPayloads> | undefined {
     const reader = this.#reader;
     if (!reader.readMessageRuns) {
       return undefined;
     }
     const readRuns = reader.readMessageRuns.bind(reader);
-    return this.#splitRead(args, readRuns) ?? this.#packedMessageBatches(args, readRuns);
+    return this.#splitRead(args, readRuns) ?? this.#packedMessageBatches(args, readRuns, batchBytes);
   }
 
   /**
@@ -315,7 +317,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       parts,
       lanes: readers.lanes,
       ahead: readers.lanes * PARTS_AHEAD_PER_READER,
-      read: (part, lane, partSignal) => this.#readPart(readers, part, lane, args, partSignal, readRuns),
+      read: (part, lane, partSignal) =>
+        this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
       // What could not be read is told in its place, and the parts after it still come.
       onPartError: (error, part) => {
         const batch = new PackedRunBatch(() => undefined);
@@ -339,6 +342,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   async *#packedMessageBatches(
     args: MessageIteratorArgs,
     readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+    batchBytes: PackedBatchBytes = PACKED_BATCH_BYTES,
   ): AsyncIterableIterator<PackedPayloads> {
     const start = args.start ?? this.#start;
     const end = args.end ?? this.#end;
@@ -373,7 +377,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         message: `Received message on channel ${channelId} without prior channel info`,
       },
     });
-    const { first, max } = this.#packedBatchBytes;
+    const { first, max } = batchBytes;
     let target = first;
     for await (const run of readRuns({
       startTime: toNanoSec(start),
@@ -419,14 +423,16 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     args: MessageIteratorArgs,
     signal: AbortSignal,
     readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+    first: boolean,
   ): AsyncGenerator<PackedPayloads, void, void> {
+    const batchBytes = first ? PACKED_BATCH_BYTES : LATER_PART_BATCH_BYTES;
     if (await readers.usable(lane)) {
-      yield* readers.read(part, lane, [...args.topics.keys()], signal);
+      yield* readers.read(part, lane, [...args.topics.keys()], signal, batchBytes);
       return;
     }
     const start = fromNanoSec(part.startNs);
     const end = fromNanoSec(part.endNs);
-    yield* this.#packedMessageBatches({ ...args, start, end, abortSignal: signal }, readRuns);
+    yield* this.#packedMessageBatches({ ...args, start, end, abortSignal: signal }, readRuns, batchBytes);
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

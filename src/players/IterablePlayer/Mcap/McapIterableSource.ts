@@ -13,7 +13,8 @@ import type {
   MessageIteratorArgs,
 } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
-import { McapIndexedIterableSource, type PackedBatchBytes } from "./McapIndexedIterableSource";
+import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
+import type { PackedBatchBytes } from "./packedRuns";
 import { McapStreamedSource } from "./McapStreamedSource";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
 import { RangePartReaders, type ReaderThread } from "./rangePartReaders";
@@ -34,8 +35,6 @@ export type McapIterableSourceOptions = {
   rangeReaders?: number;
   /** The size a file must have to be given such threads (default 16 MiB). */
   splitReadsFromBytes?: number;
-  /** The sizes of an indexed file's packed batches (see McapIndexedIterableSource). */
-  packedBatchBytes?: PackedBatchBytes;
 };
 
 /** The size of a local file from which its long reads are split over several threads. */
@@ -122,7 +121,6 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       if (reader) {
         this.#inner = new McapIndexedIterableSource(reader, {
           rangeReaders: this.#rangeReaders,
-          packedBatchBytes: this.#options.packedBatchBytes,
         });
       } else {
         // A file read streamed has no ranges to split.
@@ -171,10 +169,15 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     return this.#inner.messageIterator(args);
   }
 
-  /** The indexed reader's packed batches of a read; undefined for a streamed file. */
-  public packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined {
+  /** The indexed reader's packed batches of a read (sized so); undefined for a streamed file. */
+  public packedMessageBatches(
+    args: MessageIteratorArgs,
+    batchBytes?: PackedBatchBytes,
+  ): AsyncIterableIterator<PackedPayloads> | undefined {
     const inner = this.#inner;
-    return inner instanceof McapIndexedIterableSource ? inner.packedMessageBatches(args) : undefined;
+    return inner instanceof McapIndexedIterableSource
+      ? inner.packedMessageBatches(args, batchBytes)
+      : undefined;
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

@@ -5,18 +5,20 @@ import type { Disposable } from "../../../core/disposable";
 import { fromNanoSec } from "../../../core/time";
 import { toError } from "../../../core/toError";
 import type { PackedPayloads } from "../packedPayloads";
+import type { PackedBatchBytes } from "./packedRuns";
 import type { RangePart } from "./rangeParts";
-
-/**
- * The packed batches of a part, large from the first: the parts side by side already hand on
- * the range in steps, and every batch crosses three threads on its way to its consumer.
- */
-export const PART_BATCH_BYTES = { first: 2 * 1024 * 1024, max: 8 * 1024 * 1024 };
 
 /** What the source's thread and a reading thread say to each other. */
 type ToReader =
   | { type: "open"; file: Blob }
-  | { type: "read"; id: number; topics: string[]; startNs: bigint; endNs: bigint }
+  | {
+      type: "read";
+      id: number;
+      topics: string[];
+      startNs: bigint;
+      endNs: bigint;
+      batchBytes?: PackedBatchBytes;
+    }
   | { type: "cancel"; id: number };
 type FromReader =
   | { type: "opened" }
@@ -37,13 +39,16 @@ export type ReaderThread = ReaderEndpoint & { terminate(): void };
 
 /** The packed batches of a read of one file, as a reading thread reads them. */
 export type PartSource = {
-  packedMessageBatches(args: {
-    topics: Map<string, { topic: string }>;
-    start: ReturnType<typeof fromNanoSec>;
-    end: ReturnType<typeof fromNanoSec>;
-    consumptionType: "full";
-    abortSignal: AbortSignal;
-  }): AsyncIterableIterator<PackedPayloads> | undefined;
+  packedMessageBatches(
+    args: {
+      topics: Map<string, { topic: string }>;
+      start: ReturnType<typeof fromNanoSec>;
+      end: ReturnType<typeof fromNanoSec>;
+      consumptionType: "full";
+      abortSignal: AbortSignal;
+    },
+    batchBytes?: PackedBatchBytes,
+  ): AsyncIterableIterator<PackedPayloads> | undefined;
 };
 
 function transferablesOf(batch: PackedPayloads): ArrayBuffer[] {
@@ -73,13 +78,16 @@ export function serveRangeParts(endpoint: ReaderEndpoint, open: (file: Blob) => 
       if (!source) {
         throw new Error("the file was not opened");
       }
-      const batches = (await source).packedMessageBatches({
-        topics: new Map(request.topics.map((topic) => [topic, { topic }])),
-        start: fromNanoSec(request.startNs),
-        end: fromNanoSec(request.endNs),
-        consumptionType: "full",
-        abortSignal: controller.signal,
-      });
+      const batches = (await source).packedMessageBatches(
+        {
+          topics: new Map(request.topics.map((topic) => [topic, { topic }])),
+          start: fromNanoSec(request.startNs),
+          end: fromNanoSec(request.endNs),
+          consumptionType: "full",
+          abortSignal: controller.signal,
+        },
+        request.batchBytes,
+      );
       if (!batches) {
         throw new Error("the file has no index to read a range of");
       }
@@ -198,6 +206,7 @@ export class RangePartReaders implements Disposable {
     lane: number,
     topics: readonly string[],
     signal: AbortSignal,
+    batchBytes?: PackedBatchBytes,
   ): AsyncGenerator<PackedPayloads, void, void> {
     const current = this.#lanes[lane];
     if (!current || this.#disposed) {
@@ -240,6 +249,7 @@ export class RangePartReaders implements Disposable {
         topics: [...topics],
         startNs: part.startNs,
         endNs: part.endNs,
+        ...(batchBytes ? { batchBytes } : {}),
       } satisfies ToReader);
       for (;;) {
         if (signal.aborted) {
