@@ -275,7 +275,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     const start = args.start ?? this.#start;
     const end = args.end ?? this.#end;
     const topics = [...args.topics.keys()];
-    if (!readers || readers.lanes < 2 || topics.length === 0 || !start || !end) {
+    if (!readers || readers.lanes < 1 || topics.length === 0 || !start || !end) {
       return undefined;
     }
     const wanted = new Set(topics);
@@ -297,8 +297,11 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
       return false;
     });
+    // This thread reads too: the first part at once, as one read would, while the reading
+    // threads take the next.
+    const lanes = readers.lanes + 1;
     const parts = splitRange(chunks, toNanoSec(start), toNanoSec(end), {
-      minParts: readers.lanes,
+      minParts: lanes,
       maxPartBytes: MAX_PART_BYTES,
     });
     if (parts.length < 2) {
@@ -315,8 +318,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     const signal = args.abortSignal ?? new AbortController().signal;
     return inPartOrder<RangePart, PackedPayloads>({
       parts,
-      lanes: readers.lanes,
-      ahead: readers.lanes * PARTS_AHEAD_PER_READER,
+      lanes,
+      ahead: lanes * PARTS_AHEAD_PER_READER,
       read: (part, lane, partSignal) =>
         this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
       // What could not be read is told in its place, and the parts after it still come.
@@ -415,7 +418,10 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     }
   }
 
-  /** A part of a split read, on its lane's thread; on this one where that thread cannot read. */
+  /**
+   * A part of a split read, on its lane's thread: lane 0 is this one, lane k the reading
+   * thread k − 1; on this one too where that thread cannot read.
+   */
   async *#readPart(
     readers: Pick<RangePartReaders, "read" | "usable">,
     part: RangePart,
@@ -426,8 +432,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     first: boolean,
   ): AsyncGenerator<PackedPayloads, void, void> {
     const batchBytes = first ? PACKED_BATCH_BYTES : LATER_PART_BATCH_BYTES;
-    if (await readers.usable(lane)) {
-      yield* readers.read(part, lane, [...args.topics.keys()], signal, batchBytes);
+    if (lane > 0 && (await readers.usable(lane - 1))) {
+      yield* readers.read(part, lane - 1, [...args.topics.keys()], signal, batchBytes);
       return;
     }
     const start = fromNanoSec(part.startNs);

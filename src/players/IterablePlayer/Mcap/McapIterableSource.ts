@@ -39,7 +39,8 @@ export type McapIterableSourceOptions = {
 
 /** The size of a local file from which its long reads are split over several threads. */
 const SPLIT_READS_FROM_BYTES = 16 * 1024 * 1024;
-const MAX_RANGE_READERS = 4;
+/** Threads besides the source's own: four read at most. */
+const MAX_RANGE_READERS = 3;
 
 /** Threads for a local file's range reads: the cores left beside the page and this one, up to a few. */
 function defaultRangeReaders(): number {
@@ -98,7 +99,7 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
   #startRangeReaders(file: Blob): RangePartReaders | undefined {
     const start = this.#options.startRangeReader;
     const count = this.#options.rangeReaders ?? defaultRangeReaders();
-    if (!start || count < 2 || file.size < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
+    if (!start || count < 1 || file.size < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
       return undefined;
     }
     try {
