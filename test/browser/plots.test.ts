@@ -6,6 +6,7 @@ import { decode } from "fast-png";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
+import { loadCompressHandlers } from "../../src/formats/compression";
 import { BufferWritable } from "../../src/formats/mcap/buffers";
 import { McapWriter } from "../../src/formats/mcap/McapWriter";
 import { stateColor } from "../../src/panels/chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
@@ -877,11 +878,15 @@ describe("State Transitions panel while hovered and playing", () => {
  * An MCAP file of `count` /imu messages at 100 Hz, as the sample layout's plot reads them:
  * linear_accel.x is 0 but for one message of +50 and one of −50.
  */
-async function imuRecording(count: number): Promise<Uint8Array> {
+async function imuRecording(
+  count: number,
+  options: { x?: (i: number) => number; padBytes?: number; compression?: "lz4" } = {},
+): Promise<Uint8Array> {
   const out = new BufferWritable();
   const writer = new McapWriter({
     writable: out,
-    compression: "",
+    compression: options.compression ?? "",
+    compressHandlers: options.compression ? await loadCompressHandlers() : undefined,
     chunkSize: 256 * 1024,
   });
   await writer.start({ profile: "", library: "plots browser test" });
@@ -898,15 +903,37 @@ async function imuRecording(count: number): Promise<Uint8Array> {
     messageEncoding: "json",
     metadata: new Map(),
   });
+  // Padding of letters that do not compress, from a fixed seed.
+  let seed = 7;
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const pad = () => {
+    let text = "";
+    for (let k = 0; k < (options.padBytes ?? 0); k++) {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      text += letters[(seed >>> 0) % 64];
+    }
+    return text;
+  };
   for (let i = 0; i < count; i++) {
-    const x = i === Math.floor(count / 3) ? 50 : i === Math.floor((2 * count) / 3) ? -50 : 0;
+    const x = options.x
+      ? options.x(i)
+      : i === Math.floor(count / 3)
+        ? 50
+        : i === Math.floor((2 * count) / 3)
+          ? -50
+          : 0;
     const ns = 1_700_000_000_000_000_000n + BigInt(i) * 10_000_000n;
+    const message = options.padBytes
+      ? { linear_accel: { x, y: 0 }, pad: pad() }
+      : { linear_accel: { x, y: 0 } };
     await writer.addMessage({
       channelId,
       sequence: i,
       logTime: ns,
       publishTime: ns,
-      data: enc.encode(JSON.stringify({ linear_accel: { x, y: 0 } })),
+      data: enc.encode(JSON.stringify(message)),
     });
   }
   await writer.end();
@@ -978,6 +1005,57 @@ describe("a recording dropped on the running app", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe("a long recording dropped on the running app", () => {
+  const b = useBrowser();
+
+  it("plots every message of a range read on several threads, in time order", async () => {
+    const count = 18_000;
+    const dir = mkdtempSync(path.join(tmpdir(), "plots-long-"));
+    // Over 16 MiB in lz4 chunks: the file's range reads are split over reading threads.
+    const bytes = await imuRecording(count, { x: (i) => i, padBytes: 1000, compression: "lz4" });
+    expect(bytes.byteLength).toBeGreaterThan(16 * 1024 * 1024);
+    writeFileSync(path.join(dir, "long.mcap"), bytes);
+    const server = await startAppServer({ mounts: { "/dropped/": dir } });
+    try {
+      const page = await b.newPage();
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await page.goto(`${server.url}approot.html`);
+      await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page.evaluate(async (url) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([await (await fetch(url)).arrayBuffer()], "long.mcap"));
+        for (const type of ["dragover", "drop"]) {
+          document.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }
+      }, `${server.url}dropped/long.mcap`);
+      await page.getByText("Controls", { exact: true }).first().click();
+      let csv = { name: "", text: "" };
+      await expect
+        .poll(
+          async () => {
+            csv = await downloadPlotCsv(page);
+            return csv.text.split("\n").length;
+          },
+          { timeout: 90_000, interval: 2000 },
+        )
+        .toBe(count + 1);
+      // Every message once, in the order of its time, with its value.
+      const values = csv.text
+        .split("\n")
+        .slice(1)
+        .map((l) => Number(l.split(",").at(-1)));
+      expect(values).toEqual(Array.from({ length: count }, (_, i) => i));
+      expect(page.workers().filter((w) => w.url().includes("McapRangePart")).length).toBeGreaterThan(1);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
 
 type LayoutWin = {

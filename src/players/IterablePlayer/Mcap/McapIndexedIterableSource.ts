@@ -18,7 +18,10 @@ import { toError } from "../../../core/toError";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import type { PackedPayloads } from "../packedPayloads";
 import { PackedMcapCursor } from "./packedMcapCursor";
-import { PackedRunBatch } from "./packedRuns";
+import { PackedRunBatch, type PackedBatchBytes } from "./packedRuns";
+import type { RangePartReaders } from "./rangePartReaders";
+import { inPartOrder, splitRange, type RangePart } from "./rangeParts";
+import { toRFC3339String } from "../../../core/toRFC3339String";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIndexedIterableSource");
 
@@ -29,9 +32,23 @@ export type McapIndexedReaderLike = Pick<
 > &
   Partial<Pick<McapIndexedReader, "readMessageRuns" | "lastMessagesAt">>;
 
-/** Bytes of records in the first packed batch of a read; each next one holds twice as many, up to the last. */
-const FIRST_PACKED_BYTES = 64 * 1024;
-const MAX_PACKED_BYTES = 2 * 1024 * 1024;
+/** A read's packed batches: small at first, so that the first come soon. */
+const PACKED_BATCH_BYTES: PackedBatchBytes = { first: 64 * 1024, max: 2 * 1024 * 1024 };
+/**
+ * The packed batches of a split read's parts after the first, large from the first: the
+ * parts side by side already hand on the range in steps, and every batch crosses three
+ * threads on its way to its consumer. (The first part's batches start small, so that its
+ * consumer starts soon.)
+ */
+const LATER_PART_BATCH_BYTES: PackedBatchBytes = { first: 2 * 1024 * 1024, max: 8 * 1024 * 1024 };
+
+/**
+ * The decompressed chunk bytes a part of a split read holds at most: parts past the first
+ * wait whole until the parts before them are done, so their size bounds what waits.
+ */
+const MAX_PART_BYTES = 16 * 1024 * 1024;
+/** Parts read ahead of the first not yet handed on, per reading thread. */
+const PARTS_AHEAD_PER_READER = 2;
 
 type ChannelInfo = { channel: Channel; schemaName: string | undefined };
 
@@ -60,10 +77,19 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
    */
   #backfills = 0;
   #backfillsDone?: { promise: Promise<void>; resolve: () => void };
+  /** Threads that read the parts of long packed reads side by side, if the file has them. */
+  readonly #rangeReaders: Pick<RangePartReaders, "lanes" | "read" | "usable"> | undefined;
 
-  public constructor(reader: McapIndexedReaderLike, options: { parseChannel?: ParseChannel } = {}) {
+  public constructor(
+    reader: McapIndexedReaderLike,
+    options: {
+      parseChannel?: ParseChannel;
+      rangeReaders?: Pick<RangePartReaders, "lanes" | "read" | "usable">;
+    } = {},
+  ) {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
+    this.#rangeReaders = options.rangeReaders;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -263,19 +289,104 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   /**
    * The results `messageIterator` gives, packed in batches as they cross the worker boundary,
    * made from the reader's runs of records without an object per message (undefined where the
-   * reader reads no runs).
+   * reader reads no runs). `batchBytes` sizes the batches of a read that is not split.
    */
-  public packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined {
+  public packedMessageBatches(
+    args: MessageIteratorArgs,
+    batchBytes?: PackedBatchBytes,
+  ): AsyncIterableIterator<PackedPayloads> | undefined {
     const reader = this.#reader;
     if (!reader.readMessageRuns) {
       return undefined;
     }
-    return this.#packedMessageBatches(args, reader.readMessageRuns.bind(reader));
+    const readRuns = reader.readMessageRuns.bind(reader);
+    return this.#splitRead(args, readRuns) ?? this.#packedMessageBatches(args, readRuns, batchBytes);
+  }
+
+  /**
+   * The packed batches of a read split into parts of consecutive time, read side by side by
+   * the reading threads and handed on in time order (undefined where the read is not split).
+   * Each part is the packed read of its times, so the whole is what one read gives.
+   */
+  #splitRead(
+    args: MessageIteratorArgs,
+    readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+  ): AsyncIterableIterator<PackedPayloads> | undefined {
+    const readers = this.#rangeReaders;
+    const start = args.start ?? this.#start;
+    const end = args.end ?? this.#end;
+    const topics = [...args.topics.keys()];
+    if (!readers || readers.lanes < 1 || topics.length === 0 || !start || !end) {
+      return undefined;
+    }
+    const wanted = new Set(topics);
+    const channels = new Set<number>();
+    for (const [id, info] of this.#channelInfoById) {
+      if (wanted.has(info.channel.topic)) {
+        channels.add(id);
+      }
+    }
+    // Chunks whose index says they hold none of the topics' messages are not read at all.
+    const chunks = this.#reader.chunkIndexes.filter((index) => {
+      if (index.messageIndexOffsets.size === 0) {
+        return true;
+      }
+      for (const id of channels) {
+        if (index.messageIndexOffsets.has(id)) {
+          return true;
+        }
+      }
+      return false;
+    });
+    // This thread reads too: the first part at once, as one read would, while the reading
+    // threads take the next.
+    const lanes = readers.lanes + 1;
+    const parts = splitRange(chunks, toNanoSec(start), toNanoSec(end), {
+      minParts: lanes,
+      maxPartBytes: MAX_PART_BYTES,
+    });
+    if (parts.length < 2) {
+      return undefined;
+    }
+    const withoutInfo = (channelId: number): IteratorResult<Uint8Array> => ({
+      type: "problem",
+      connectionId: channelId,
+      problem: {
+        severity: "error",
+        message: `Received message on channel ${channelId} without prior channel info`,
+      },
+    });
+    const signal = args.abortSignal ?? new AbortController().signal;
+    return inPartOrder<RangePart, PackedPayloads>({
+      parts,
+      lanes,
+      ahead: lanes * PARTS_AHEAD_PER_READER,
+      read: (part, lane, partSignal) =>
+        this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
+      // What could not be read is told in its place, and the parts after it still come.
+      onPartError: (error, part) => {
+        const batch = new PackedRunBatch(() => undefined);
+        const from = toRFC3339String(fromNanoSec(part.startNs));
+        const to = toRFC3339String(fromNanoSec(part.endNs));
+        batch.addOther({
+          type: "problem",
+          connectionId: -1,
+          problem: {
+            severity: "error",
+            message: `Messages of ${topics.join(", ")} from ${from} to ${to} could not be read: ${error.message}`,
+            error,
+          },
+        });
+        return [batch.take(withoutInfo)];
+      },
+      signal,
+    });
   }
 
   async *#packedMessageBatches(
     args: MessageIteratorArgs,
     readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+    batchBytes: PackedBatchBytes = PACKED_BATCH_BYTES,
   ): AsyncIterableIterator<PackedPayloads> {
     const start = args.start ?? this.#start;
     const end = args.end ?? this.#end;
@@ -310,7 +421,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         message: `Received message on channel ${channelId} without prior channel info`,
       },
     });
-    let target = FIRST_PACKED_BYTES;
+    const { first, max } = batchBytes;
+    let target = first;
     for await (const run of readRuns({
       startTime: toNanoSec(start),
       endTime: toNanoSec(end),
@@ -337,7 +449,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
       batch.addRun(run);
       if (batch.bytes >= target) {
-        target = Math.min(target * 2, MAX_PACKED_BYTES);
+        target = Math.min(target * 2, max);
         yield batch.take(withoutInfo);
       }
     }
@@ -345,6 +457,29 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     if (batch.length > 0) {
       yield batch.take(withoutInfo);
     }
+  }
+
+  /**
+   * A part of a split read, on its lane's thread: lane 0 is this one, lane k the reading
+   * thread k − 1; on this one too where that thread cannot read.
+   */
+  async *#readPart(
+    readers: Pick<RangePartReaders, "read" | "usable">,
+    part: RangePart,
+    lane: number,
+    args: MessageIteratorArgs,
+    signal: AbortSignal,
+    readRuns: NonNullable<McapIndexedReaderLike["readMessageRuns"]>,
+    first: boolean,
+  ): AsyncGenerator<PackedPayloads, void, void> {
+    const batchBytes = first ? PACKED_BATCH_BYTES : LATER_PART_BATCH_BYTES;
+    if (lane > 0 && (await readers.usable(lane - 1))) {
+      yield* readers.read(part, lane - 1, [...args.topics.keys()], signal, batchBytes);
+      return;
+    }
+    const start = fromNanoSec(part.startNs);
+    const end = fromNanoSec(part.endNs);
+    yield* this.#packedMessageBatches({ ...args, start, end, abortSignal: signal }, readRuns, batchBytes);
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

@@ -14,15 +14,40 @@ import type {
 } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
+import type { PackedBatchBytes } from "./packedRuns";
 import { McapStreamedSource } from "./McapStreamedSource";
 import type { PackedMcapCursor } from "./packedMcapCursor";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
+import { RangePartReaders, type ReaderThread } from "./rangePartReaders";
 import { RemoteFileError, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIterableSource");
 
 export type McapSource =
   { type: "file"; file: Blob } | { type: "url"; url: string; remote?: RemoteFileOptions };
+
+export type McapIterableSourceOptions = {
+  /**
+   * Starts a thread that reads parts of a local file's long range reads (see rangeParts);
+   * without it every read runs on this thread.
+   */
+  startRangeReader?: () => ReaderThread;
+  /** How many such threads at most (default: a few, fewer on a machine of few cores). */
+  rangeReaders?: number;
+  /** The size a file must have to be given such threads (default 16 MiB). */
+  splitReadsFromBytes?: number;
+};
+
+/** The size of a local file from which its long reads are split over several threads. */
+const SPLIT_READS_FROM_BYTES = 16 * 1024 * 1024;
+/** Threads besides the source's own: four read at most. */
+const MAX_RANGE_READERS = 3;
+
+/** Threads for a local file's range reads: the cores left beside the page and this one, up to a few. */
+function defaultRangeReaders(): number {
+  const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
+  return Math.max(0, Math.min(MAX_RANGE_READERS, cores - 2));
+}
 
 /** An indexed reader when the file's summary lists chunks and channels; nothing otherwise. */
 async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReader | undefined> {
@@ -61,11 +86,30 @@ async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReade
 export class McapIterableSource implements ISerializedIterableSource, Disposable {
   public readonly sourceType = "serialized" as const;
   readonly #source: McapSource;
+  readonly #options: McapIterableSourceOptions;
   #inner: ISerializedIterableSource | undefined;
   #remote: McapRemoteReadable | undefined;
+  #rangeReaders: RangePartReaders | undefined;
 
-  public constructor(source: McapSource) {
+  public constructor(source: McapSource, options: McapIterableSourceOptions = {}) {
     this.#source = source;
+    this.#options = options;
+  }
+
+  /** Reading threads for a local file large enough to be worth them; none otherwise. */
+  #startRangeReaders(file: Blob): RangePartReaders | undefined {
+    const start = this.#options.startRangeReader;
+    const count = this.#options.rangeReaders ?? defaultRangeReaders();
+    if (!start || count < 1 || file.size < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
+      return undefined;
+    }
+    try {
+      return new RangePartReaders(file, count, start);
+    } catch (err) {
+      // Where threads cannot start here, every read runs on this one.
+      log.warn(err);
+      return undefined;
+    }
   }
 
   public async initialize(): Promise<Initialization> {
@@ -73,10 +117,19 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     if (source.type === "file") {
       // Reading one byte first fails early on a file that cannot be read at all.
       await source.file.slice(0, 1).arrayBuffer();
+      // The reading threads start, and open the file themselves, while this one opens it.
+      this.#rangeReaders = this.#startRangeReaders(source.file);
       const reader = await tryOpenIndexedMcap(new McapBlobReadable(source.file));
-      this.#inner = reader
-        ? new McapIndexedIterableSource(reader)
-        : new McapStreamedSource({ size: source.file.size, stream: source.file.stream() });
+      if (reader) {
+        this.#inner = new McapIndexedIterableSource(reader, {
+          rangeReaders: this.#rangeReaders,
+        });
+      } else {
+        // A file read streamed has no ranges to split.
+        this.#rangeReaders?.dispose();
+        this.#rangeReaders = undefined;
+        this.#inner = new McapStreamedSource({ size: source.file.size, stream: source.file.stream() });
+      }
     } else {
       const readable = new McapRemoteReadable(source.url, source.remote);
       this.#remote = readable;
@@ -99,6 +152,8 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
   /** Ends the remote file's traffic (connection, retries, read-ahead). */
   public async terminate(): Promise<void> {
     this.#remote?.close();
+    this.#rangeReaders?.dispose();
+    this.#rangeReaders = undefined;
     await this.#inner?.terminate?.();
   }
 
@@ -122,10 +177,15 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     return inner instanceof McapIndexedIterableSource ? inner.packedMessageCursor(args) : undefined;
   }
 
-  /** The indexed reader's packed batches of a read; undefined for a streamed file. */
-  public packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined {
+  /** The indexed reader's packed batches of a read (sized so); undefined for a streamed file. */
+  public packedMessageBatches(
+    args: MessageIteratorArgs,
+    batchBytes?: PackedBatchBytes,
+  ): AsyncIterableIterator<PackedPayloads> | undefined {
     const inner = this.#inner;
-    return inner instanceof McapIndexedIterableSource ? inner.packedMessageBatches(args) : undefined;
+    return inner instanceof McapIndexedIterableSource
+      ? inner.packedMessageBatches(args, batchBytes)
+      : undefined;
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {

@@ -6,7 +6,15 @@ export type McapWorkerArgs = { file?: Blob; url?: string };
 
 exposeWorkerSource<McapWorkerArgs>((args) => {
   if (args.file) {
-    return new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: args.file }));
+    return new WorkerSerializedSourceWorker(
+      new McapIterableSource(
+        { type: "file", file: args.file },
+        {
+          startRangeReader: () =>
+            new Worker(new URL("./McapRangePart.worker.ts", import.meta.url), { type: "module" }),
+        },
+      ),
+    );
   }
   if (args.url) {
     return new WorkerSerializedSourceWorker(new McapIterableSource({ type: "url", url: args.url }));

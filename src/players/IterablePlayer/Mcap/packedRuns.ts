@@ -6,6 +6,12 @@ import { messageFieldsAt, type MessageFields, type MessageRun } from "../../../f
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
 
+/**
+ * Bytes of records in the first packed batch of a read, and in the largest: each next one
+ * holds twice as many as the one before.
+ */
+export type PackedBatchBytes = { first: number; max: number };
+
 /** A run's bytes start at an 8-byte boundary, so each payload keeps its alignment in the chunk. */
 const ALIGN = 8;
 const NS_PER_SEC = 1e9;

@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it } from "vitest";
+
+import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
+import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
+import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
+import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
+import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
+import { McapIterableSource } from "./McapIterableSource";
+import { RangePartReaders, serveRangeParts, type PartSource, type ReaderThread } from "./rangePartReaders";
+
+const START_NS = 1_700_000_000_000_000_000n;
+
+/**
+ * A recording whose chunks overlap in time: /fast every millisecond, three channels of /slow
+ * every 10 ms at one time each, and every 7th /fast message written 30 ms late.
+ */
+async function writeRecording(compression: "zstd" | "lz4" | ""): Promise<Uint8Array<ArrayBuffer>> {
+  const writable = new BufferWritable();
+  const writer = new McapWriter({
+    writable,
+    compression,
+    compressHandlers: await loadCompressHandlers(),
+    chunkSize: 2000,
+  });
+  await writer.start({ profile: "", library: "split read test" });
+  const schemaId = await writer.registerSchema({
+    name: "Sample",
+    encoding: "jsonschema",
+    data: new Uint8Array(),
+  });
+  const fast = await writer.registerChannel({
+    schemaId,
+    topic: "/fast",
+    messageEncoding: "json",
+    metadata: new Map(),
+  });
+  const slow = [0, 1, 2].map(
+    async (i) =>
+      await writer.registerChannel({
+        schemaId,
+        topic: "/slow",
+        messageEncoding: "json",
+        metadata: new Map([["callerid", `node${i}`]]),
+      }),
+  );
+  const slowIds = await Promise.all(slow);
+  const late: bigint[] = [];
+  let sequence = 0;
+  const add = async (channelId: number, ns: bigint) => {
+    const data = new TextEncoder().encode(JSON.stringify({ channelId, ns: String(ns), sequence }));
+    await writer.addMessage({ channelId, sequence: sequence++, logTime: ns, publishTime: ns + 5n, data });
+  };
+  for (let i = 0; i < 1500; i++) {
+    const ns = START_NS + BigInt(i) * 1_000_000n;
+    if (i % 7 === 3) {
+      late.push(ns);
+    } else {
+      await add(fast, ns);
+    }
+    while (late.length > 0 && late[0]! + 30_000_000n <= ns) {
+      await add(fast, late.shift()!);
+    }
+    if (i % 10 === 0) {
+      for (const id of slowIds) {
+        await add(id, ns);
+      }
+    }
+  }
+  for (const ns of late) {
+    await add(fast, ns);
+  }
+  await writer.end();
+  return writable.get().slice();
+}
+
+const disposers: (() => void)[] = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+type ThreadScript = {
+  /** The source a thread reads with, from the one it would open. */
+  wrap?: (source: PartSource, thread: number) => PartSource;
+  openFails?: (thread: number) => boolean;
+};
+
+/** Reading threads on this thread: each serves its side of a message channel. */
+function threadsOn(script: ThreadScript = {}) {
+  const started: { stop: (message: string) => void; terminated: boolean }[] = [];
+  const start = (): ReaderThread => {
+    const index = started.length;
+    const channel = new MessageChannel();
+    const { port1, port2 } = channel;
+    serveRangeParts(port2, async (file) => {
+      if (script.openFails?.(index) === true) {
+        throw new Error("no memory for the file");
+      }
+      const source = new McapIterableSource({ type: "file", file });
+      await source.initialize();
+      return script.wrap ? script.wrap(source, index) : source;
+    });
+    port1.start();
+    port2.start();
+    const errorListeners: ((event: Event) => void)[] = [];
+    const entry = {
+      terminated: false,
+      stop: (message: string) => {
+        for (const listener of errorListeners) listener(Object.assign(new Event("error"), { message }));
+      },
+    };
+    started.push(entry);
+    disposers.push(() => {
+      port1.close();
+      port2.close();
+    });
+    return {
+      postMessage: (message: unknown, transfer?: Transferable[]) =>
+        port1.postMessage(message, transfer ?? []),
+      addEventListener: (type: string, listener: (event: never) => void) => {
+        if (type === "error") {
+          errorListeners.push(listener as (event: Event) => void);
+        } else {
+          port1.addEventListener(type as "message", listener as (event: MessageEvent) => void);
+        }
+      },
+      terminate: () => {
+        entry.terminated = true;
+        port1.close();
+        port2.close();
+      },
+    };
+  };
+  return { start, started };
+}
+
+async function sources(compression: "zstd" | "lz4" | "", script?: ThreadScript, lanes = 3) {
+  const bytes = await writeRecording(compression);
+  const reader = await McapIndexedReader.Initialize({
+    readable: new BufferReadable(bytes),
+    decompressHandlers: await loadDecompressHandlers(),
+  });
+  const single = new McapIndexedIterableSource(reader);
+  await single.initialize();
+  const threads = threadsOn(script);
+  const readers = new RangePartReaders(new Blob([bytes]), lanes, threads.start);
+  disposers.push(() => readers.dispose());
+  const reads: number[] = [];
+  const split = new McapIndexedIterableSource(reader, {
+    rangeReaders: {
+      lanes: readers.lanes,
+      usable: async (lane) => await readers.usable(lane),
+      read: (part, lane, topics, signal) => {
+        reads.push(lane);
+        return readers.read(part, lane, topics, signal);
+      },
+    },
+  });
+  await split.initialize();
+  return { single, split, reads, threads };
+}
+
+async function read(source: McapIndexedIterableSource, args: MessageIteratorArgs) {
+  const out: IteratorResult<Uint8Array>[] = [];
+  for await (const batch of source.packedMessageBatches(args)!) out.push(...unpackPayloads(batch));
+  return out;
+}
+
+const plain = (results: readonly IteratorResult<Uint8Array>[]) =>
+  results.map((r) =>
+    r.type === "message-event"
+      ? { ...r.msgEvent, message: new TextDecoder().decode(r.msgEvent.message) }
+      : r.type === "problem"
+        ? r.problem.message
+        : r,
+  );
+
+const topics = (...names: string[]) => new Map(names.map((name) => [name, { topic: name }]));
+
+describe("a range read split over reading threads", () => {
+  it.each<[string, "zstd" | "lz4" | "", Omit<MessageIteratorArgs, "abortSignal">]>([
+    ["every topic, zstd", "zstd", { topics: topics("/fast", "/slow") }],
+    ["every topic, lz4", "lz4", { topics: topics("/fast", "/slow") }],
+    ["one topic of three channels, uncompressed", "", { topics: topics("/slow") }],
+    [
+      "a window of the recording",
+      "zstd",
+      {
+        topics: topics("/fast", "/slow"),
+        start: { sec: 1_700_000_000, nsec: 123_456_789 },
+        end: { sec: 1_700_000_001, nsec: 7 },
+      },
+    ],
+  ])("%s: gives what one read gives, in the same order", async (_, compression, args) => {
+    const { single, split, reads } = await sources(compression);
+    const expected = await read(single, args);
+    const actual = await read(split, args);
+    expect(new Set(reads).size).toBe(3);
+    expect(expected.length).toBeGreaterThan(100);
+    expect(plain(actual)).toEqual(plain(expected));
+  });
+
+  it("keeps what a failing part read, tells the failure in its place, and reads on", async () => {
+    let failed = false;
+    const { single, split } = await sources("zstd", {
+      // The second batch of the first read of thread 1 fails.
+      wrap: (source, thread) => ({
+        packedMessageBatches: (args) => {
+          const batches = source.packedMessageBatches(args)!;
+          if (thread !== 1 || failed) return batches;
+          failed = true;
+          return (async function* () {
+            const first = await batches.next();
+            yield first.value as PackedPayloads;
+            throw new Error("the disk went away");
+          })();
+        },
+      }),
+    });
+    const args = { topics: topics("/fast", "/slow") };
+    const all = plain(await read(single, args));
+    const actual = plain(await read(split, args));
+    const at = actual.findIndex((r) => typeof r === "string");
+    expect(actual[at]).toMatch(
+      /^Messages of \/fast, \/slow from .* to .* could not be read: the disk went away$/,
+    );
+    expect(actual.filter((r) => typeof r === "string")).toHaveLength(1);
+    // Before the problem: every message up to some point; after it, every message from a later one.
+    const before = actual.slice(0, at);
+    const after = actual.slice(at + 1);
+    expect(before.length).toBeGreaterThan(0);
+    expect(after.length).toBeGreaterThan(0);
+    expect(before).toEqual(all.slice(0, before.length));
+    expect(after).toEqual(all.slice(all.length - after.length));
+  });
+
+  it("reads the parts of a thread that could not open the file on its own thread", async () => {
+    const { single, split, reads } = await sources("lz4", { openFails: (thread) => thread === 0 });
+    const args = { topics: topics("/fast", "/slow") };
+    expect(plain(await read(split, args))).toEqual(plain(await read(single, args)));
+    expect(reads).not.toContain(0);
+  });
+
+  it("tells of a thread that stops in the middle of a part, and does not wait for it", async () => {
+    let stop: (() => void) | undefined;
+    const { single, split, threads } = await sources("zstd", {
+      wrap: (source, thread) => ({
+        packedMessageBatches: (args) => {
+          const batches = source.packedMessageBatches(args)!;
+          if (thread !== 2 || !stop) return batches;
+          const stopNow = stop;
+          stop = undefined;
+          // The thread dies after its first batch: it posts nothing more.
+          return (async function* () {
+            yield (await batches.next()).value as PackedPayloads;
+            stopNow();
+            await new Promise(() => {});
+          })();
+        },
+      }),
+    });
+    stop = () => threads.started[2]!.stop("out of memory");
+    const args = { topics: topics("/fast", "/slow") };
+    const all = plain(await read(single, args));
+    const actual = plain(await read(split, args));
+    const problems = actual.filter((r) => typeof r === "string");
+    expect(problems).toEqual([
+      expect.stringMatching(/could not be read: A range reading thread stopped: out of memory$/),
+    ]);
+    // Every message but those of the part the thread did not finish.
+    expect(actual.length - 1).toBeLessThan(all.length);
+    expect(
+      actual
+        .filter((r) => typeof r !== "string")
+        .every((r) => all.some((a) => JSON.stringify(a) === JSON.stringify(r))),
+    ).toBe(true);
+  });
+
+  it("ends its threads when the source ends", async () => {
+    const bytes = await writeRecording("zstd");
+    const threads = threadsOn();
+    const source = new McapIterableSource(
+      { type: "file", file: new Blob([bytes]) },
+      { startRangeReader: threads.start, rangeReaders: 3, splitReadsFromBytes: 0 },
+    );
+    await source.initialize();
+    expect(threads.started).toHaveLength(3);
+    const batches: PackedPayloads[] = [];
+    for await (const batch of source.packedMessageBatches({ topics: topics("/fast") })!) batches.push(batch);
+    expect(batches.length).toBeGreaterThan(0);
+    await source.terminate();
+    expect(threads.started.map((t) => t.terminated)).toEqual([true, true, true]);
+  });
+});
