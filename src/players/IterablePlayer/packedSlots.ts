@@ -1,6 +1,9 @@
 // The payload buffers of a packed batch filled from recorded spans (a bag's chunks, a ULog's
 // reads): per span, its payloads move with the span itself, go out as one copied stretch of
 // it, or are copied one after another where they lie too sparse for that.
+import type { Time } from "../../core/time";
+import type { IteratorResult } from "./IIterableSource";
+import type { PackedPayloads } from "./packedPayloads";
 
 /** Payloads start at 8-byte boundaries, as in the span and in a buffer of their own. */
 export const PAYLOAD_ALIGN = 8;
@@ -257,5 +260,232 @@ export class PackedColumns {
     this.lengths = grown(this.lengths);
     this.slots = grown(this.slots);
     this.capacity = size;
+  }
+}
+
+/**
+ * Messages taken past a batch's end, at most, to finish the span of the last one, so that the
+ * span can move whole instead of being copied in two parts.
+ */
+export const MAX_TAKEN_TO_FINISH_SPAN = 16384;
+const NS_PER_MS = 1e6;
+const NS_PER_SEC = 1e9;
+
+/** A batch's test of its messages' times (seconds and nanoseconds), in the order they come. */
+export type WantsTime = (sec: number, nsec: number) => boolean;
+
+/** The first message, and those up to `durationMs` of data time after it. */
+export function withinDurationOfFirst(durationMs: number): WantsTime {
+  let limitSec = 0;
+  let limitNsec = 0;
+  let limited = false;
+  return (sec, nsec) => {
+    if (!limited) {
+      const ns = nsec + Math.round(durationMs * NS_PER_MS);
+      limitSec = sec + Math.floor(ns / NS_PER_SEC);
+      limitNsec = ns % NS_PER_SEC;
+      limited = true;
+      return true;
+    }
+    return (sec - limitSec || nsec - limitNsec) <= 0;
+  };
+}
+
+/** The messages at or before `time`. */
+export function atOrBefore(time: Time): WantsTime {
+  return (sec, nsec) => (sec - time.sec || nsec - time.nsec) <= 0;
+}
+
+/** What a channel's messages are named in a batch; undefined for one that cannot be read. */
+export type PackedChannel = { topic: string; schemaName: string } | undefined;
+
+/** A channel's names as indices into a batch's names. */
+type NameRow = { topic: number; schema: number } | undefined;
+
+/**
+ * A packed batch being filled from recorded spans: its columns, the spans its payloads lie in,
+ * the payloads that come in buffers of their own, its results that are not messages, and per
+ * span how many of its messages earlier batches took.
+ */
+export class PackedBatch {
+  public readonly columns = new PackedColumns();
+  /** The rows filled so far. */
+  public count = 0;
+  readonly #takenBefore = new Map<Uint8Array, number>();
+  #slots: PayloadSlot[] = [];
+  #slotOf = new Map<Uint8Array, number>();
+  #ownBuffers: ArrayBuffer[] = [];
+  #others: IteratorResult<Uint8Array>[] = [];
+  #rows = new Map<number, NameRow>();
+  #lastChannel = -1;
+  #lastRow: NameRow;
+
+  /** The names of channel `channel`'s messages in this batch (undefined: it cannot be read). */
+  public namesOf(channel: number, channelOf: (channel: number) => PackedChannel): NameRow {
+    // Messages mostly come in runs of one channel: the last one's row serves the next.
+    if (channel === this.#lastChannel) {
+      return this.#lastRow;
+    }
+    let row = this.#rows.get(channel);
+    if (row == undefined && !this.#rows.has(channel)) {
+      const named = channelOf(channel);
+      row = named && { topic: this.columns.name(named.topic), schema: this.columns.name(named.schemaName) };
+      this.#rows.set(channel, row);
+    }
+    this.#lastChannel = channel;
+    this.#lastRow = row;
+    return row;
+  }
+
+  /** A new row, with room made for it. */
+  public row(): number {
+    if (this.count === this.columns.capacity) {
+      this.columns.grow();
+    }
+    return this.count++;
+  }
+
+  /** The slot of span `bytes`, of which the walk reads `all` messages, entered at its first. */
+  public slot(bytes: Uint8Array, all: number): number {
+    return enterSlot(this.#slots, this.#slotOf, bytes, all);
+  }
+
+  /** Row `i`'s payload: `length` bytes at `offset` in slot `slotIndex`'s span. */
+  public payload(i: number, slotIndex: number, offset: number, length: number): void {
+    const columns = this.columns;
+    columns.offsets[i] = offset;
+    columns.lengths[i] = length;
+    columns.sizes[i] = length;
+    columns.slots[i] = slotIndex;
+    notePayload(this.#slots[slotIndex]!, offset, length);
+  }
+
+  /** Row `i`'s payload as the whole of `buffer`, which goes out with the batch (moved, not copied). */
+  public ownPayload(i: number, buffer: ArrayBuffer, size: number): void {
+    const columns = this.columns;
+    columns.slots[i] = -1 - this.#ownBuffers.length;
+    this.#ownBuffers.push(buffer);
+    columns.offsets[i] = 0;
+    columns.lengths[i] = buffer.byteLength;
+    columns.sizes[i] = size;
+  }
+
+  /** A row for a result that is not a message (a problem), in its place among the messages. */
+  public other(result: IteratorResult<Uint8Array>): void {
+    const i = this.row();
+    this.columns.topics[i] = -1;
+    this.columns.slots[i] = -1;
+    this.columns.sizes[i] = 0;
+    this.#others.push(result);
+  }
+
+  /** Whether the last message's span is `bytes` and it has messages still to come. */
+  public spanUnfinished(bytes: Uint8Array): boolean {
+    const last = this.#slots.at(-1);
+    return last?.bytes === bytes && (this.#takenBefore.get(bytes) ?? 0) + last.count < last.all;
+  }
+
+  /** The batch so far in columns, its payloads in buffers of its own; the next starts empty. */
+  public take(): PackedPayloads {
+    const n = this.count;
+    const columns = this.columns;
+    const topics = columns.topics.slice(0, n);
+    const schemaNames = columns.schemaNames.slice(0, n);
+    const times = columns.times.slice(0, n * 4);
+    const sizes = columns.sizes.slice(0, n);
+    const places = new Float64Array(n * 3);
+    const slots = this.#slots;
+    const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
+    const buffers = out.buffers;
+    const ownBase = buffers.length;
+    for (const buffer of this.#ownBuffers) {
+      buffers.push(buffer);
+    }
+    for (let i = 0; i < n; i++) {
+      if (topics[i]! < 0) {
+        continue;
+      }
+      const slotIndex = columns.slots[i]!;
+      const length = columns.lengths[i]!;
+      if (slotIndex < 0) {
+        places[i * 3] = ownBase + (-1 - slotIndex);
+        places[i * 3 + 1] = 0;
+        places[i * 3 + 2] = length;
+      } else {
+        placePayload(out, slots, places, i, slotIndex, columns.offsets[i]!, length);
+      }
+    }
+    const packed: PackedPayloads = {
+      packedPayloads: true,
+      names: columns.names,
+      topics,
+      schemaNames,
+      times,
+      sizes,
+      places,
+      buffers,
+      others: this.#others,
+    };
+    this.count = 0;
+    columns.newNames();
+    this.#rows = new Map();
+    this.#lastChannel = -1;
+    this.#lastRow = undefined;
+    this.#slots = [];
+    this.#slotOf = new Map();
+    this.#ownBuffers = [];
+    this.#others = [];
+    return packed;
+  }
+}
+
+/**
+ * A cursor whose batches are packed from recorded spans, one message at a time by `fill`: a
+ * batch of one, a batch of a stretch of data time, or the messages up to a time. The reads
+ * run in the order they were asked for; several may be asked for at once.
+ */
+export abstract class PackedSpanCursor {
+  protected readonly reads: OrderedReads;
+  protected readonly batch = new PackedBatch();
+
+  protected constructor(abort: AbortSignal | undefined) {
+    this.reads = new OrderedReads(abort);
+  }
+
+  /** The next message alone (or the problems before it), packed as a batch; undefined at the end. */
+  public async next(): Promise<PackedPayloads | undefined> {
+    return await this.#read(() => this.batch.count === 0, false, false);
+  }
+
+  /**
+   * The first message and those up to `durationMs` of data time after it, then the rest of
+   * the last one's span (see `MAX_TAKEN_TO_FINISH_SPAN`). Undefined at the end.
+   */
+  public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
+    return await this.#read(withinDurationOfFirst(durationMs), true, false);
+  }
+
+  /** The messages up to `time` (those at `time` too); empty once none is left. */
+  public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
+    return await this.#read(atOrBefore(time), false, true);
+  }
+
+  public async end(): Promise<void> {
+    this.reads.ended = true;
+  }
+
+  /**
+   * Adds messages to the batch while `wants` the next one's time; with `finishSpan`, then those
+   * left of the last one's span. Sets `reads.ended` at the end of the walk.
+   */
+  protected abstract fill(wants: WantsTime, finishSpan: boolean): Promise<void>;
+
+  async #read(wants: WantsTime, finishSpan: boolean, empty: boolean): Promise<PackedPayloads | undefined> {
+    return await this.reads.read(
+      async () => await this.fill(wants, finishSpan),
+      () => this.batch.count,
+      () => this.batch.take(),
+      empty,
+    );
   }
 }

@@ -3,30 +3,9 @@
 // packedPayloads): each message's channel, times and place are read where they lie in its
 // chunk, so a batch makes no object, promise or time value per message, and a chunk whose
 // every message is in one batch moves to the page whole instead of being copied.
-import type { Time } from "../../../core/time";
 import { messageFieldsAt, type MessageFields, type MessageRun } from "../../../formats/mcap";
-import type { IteratorResult } from "../IIterableSource";
-import type { PackedPayloads } from "../packedPayloads";
-import {
-  enterSlot,
-  notePayload,
-  OrderedReads,
-  PackedColumns,
-  placePayload,
-  slotBuffers,
-  type PayloadSlot,
-} from "../packedSlots";
+import { MAX_TAKEN_TO_FINISH_SPAN, PackedSpanCursor, type WantsTime } from "../packedSlots";
 import { writeNanos, type RunChannel } from "./packedRuns";
-
-/**
- * Messages taken past a batch's end, at most, to finish the chunk of the last one, so that
- * the chunk can move whole instead of being copied in two parts.
- */
-const MAX_TAKEN_FOR_CHUNK = 16384;
-const NS_PER_MS = 1e6;
-const NS_PER_SEC = 1e9;
-
-type Row = { topic: number; schema: number } | undefined;
 
 /** What the cursor reads from: the reader's runs, and how the source names what they hold. */
 export type McapRunWalk = {
@@ -43,14 +22,10 @@ export type McapRunWalk = {
   pause: () => Promise<void> | undefined;
 };
 
-export class PackedMcapCursor {
+export class PackedMcapCursor extends PackedSpanCursor {
   readonly #walk: McapRunWalk;
   #runs: AsyncIterator<MessageRun> | undefined;
-  readonly #reads: OrderedReads;
   readonly #abort: AbortSignal | undefined;
-  readonly #columns = new PackedColumns();
-  /** Per chunk, how many of its messages earlier batches took (until all of them are out). */
-  readonly #takenBefore = new Map<Uint8Array, number>();
   /** The run being read, its chunk's bytes and the next message's place in it. */
   #run: MessageRun | undefined;
   #runBytes: Uint8Array | undefined;
@@ -71,59 +46,17 @@ export class PackedMcapCursor {
   /** Undeclared channels found by the reader, not yet told in a batch. */
   readonly #undeclared: { channelId: number; chunkStartOffset: bigint }[] = [];
   readonly #told = new Set<number>();
-  /** Per channel: its names' indices in the batch being filled (undefined: it cannot be read). */
-  #rows = new Map<number, Row>();
-  #lastChannel = -1;
-  #lastRow: Row;
-  #slots: PayloadSlot[] = [];
-  #slotOf = new Map<Uint8Array, number>();
-  #others: IteratorResult<Uint8Array>[] = [];
-  #count = 0;
+  readonly #channelOf: (channelId: number) => RunChannel | undefined;
 
   public constructor(walk: McapRunWalk, abort?: AbortSignal) {
+    super(abort);
     this.#walk = walk;
+    this.#channelOf = (channelId) => walk.channelOf(channelId);
     this.#abort = abort;
-    this.#reads = new OrderedReads(abort);
   }
 
-  /** The next message alone (or the problems before it), packed as a batch; undefined at the end. */
-  public async next(): Promise<PackedPayloads | undefined> {
-    return await this.#read(() => this.#count === 0, { finishChunk: false, empty: false });
-  }
-
-  /**
-   * The first message and those up to `durationMs` of data time after it, then the rest of
-   * the last one's chunk (see `MAX_TAKEN_FOR_CHUNK`). Undefined at the end.
-   */
-  public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
-    let limitSec = 0;
-    let limitNsec = 0;
-    let limited = false;
-    return await this.#read(
-      (sec, nsec) => {
-        if (!limited) {
-          const ns = nsec + Math.round(durationMs * NS_PER_MS);
-          limitSec = sec + Math.floor(ns / NS_PER_SEC);
-          limitNsec = ns % NS_PER_SEC;
-          limited = true;
-          return true;
-        }
-        return (sec - limitSec || nsec - limitNsec) <= 0;
-      },
-      { finishChunk: true, empty: false },
-    );
-  }
-
-  /** The messages up to `time` (those at `time` too); empty once none is left. */
-  public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
-    return await this.#read((sec, nsec) => (sec - time.sec || nsec - time.nsec) <= 0, {
-      finishChunk: false,
-      empty: true,
-    });
-  }
-
-  public async end(): Promise<void> {
-    this.#reads.ended = true;
+  public override async end(): Promise<void> {
+    await super.end();
     const runs = this.#runs;
     this.#runs = undefined;
     try {
@@ -131,18 +64,6 @@ export class PackedMcapCursor {
     } catch {
       // A read that failed while ending is nobody's concern any more.
     }
-  }
-
-  async #read(
-    wants: (sec: number, nsec: number) => boolean,
-    { finishChunk, empty }: { finishChunk: boolean; empty: boolean },
-  ): Promise<PackedPayloads | undefined> {
-    return await this.#reads.read(
-      async () => await this.#fill(wants, finishChunk),
-      () => this.#count,
-      () => this.#take(),
-      empty,
-    );
   }
 
   /** The run the next message is in, read when the last one is done; false at the end. */
@@ -154,8 +75,8 @@ export class PackedMcapCursor {
       if (pause) {
         await pause;
       }
-      if (this.#abort?.aborted === true || this.#reads.ended) {
-        this.#reads.ended = true;
+      if (this.#abort?.aborted === true || this.reads.ended) {
+        this.reads.ended = true;
         return false;
       }
       this.#runs ??= this.#walk.runs((channelId, chunkStartOffset) => {
@@ -168,7 +89,7 @@ export class PackedMcapCursor {
       // A chunk's undeclared channels are told before the next message, as they were found.
       this.#tellUndeclared();
       if (step.done === true) {
-        this.#reads.ended = true;
+        this.reads.ended = true;
         return false;
       }
       const run = step.value;
@@ -186,7 +107,7 @@ export class PackedMcapCursor {
 
   #tellUndeclared(): void {
     for (const { channelId, chunkStartOffset } of this.#undeclared.splice(0)) {
-      this.#addOther({
+      this.batch.other({
         type: "problem",
         connectionId: channelId,
         problem: {
@@ -197,18 +118,7 @@ export class PackedMcapCursor {
     }
   }
 
-  #addOther(result: IteratorResult<Uint8Array>): void {
-    const columns = this.#columns;
-    if (this.#count === columns.capacity) {
-      columns.grow();
-    }
-    columns.topics[this.#count] = -1;
-    columns.slots[this.#count] = -1;
-    this.#others.push(result);
-    this.#count++;
-  }
-
-  async #fill(wants: (sec: number, nsec: number) => boolean, finishChunk: boolean): Promise<void> {
+  protected async fill(wants: WantsTime, finishChunk: boolean): Promise<void> {
     const fields = this.#fields;
     const time = this.#time;
     let beyond = 0;
@@ -223,13 +133,7 @@ export class PackedMcapCursor {
       writeNanos(fields.logTimeLow, fields.logTimeHigh, time, 0);
       if (!wants(time[0]!, time[1]!)) {
         // Past the end: finish the last message's chunk, if it has messages left.
-        const last = this.#slots.at(-1);
-        if (
-          !finishChunk ||
-          last?.bytes !== bytes ||
-          (this.#takenBefore.get(last.bytes) ?? 0) + last.count >= last.all ||
-          ++beyond > MAX_TAKEN_FOR_CHUNK
-        ) {
+        if (!finishChunk || !this.batch.spanUnfinished(bytes) || ++beyond > MAX_TAKEN_TO_FINISH_SPAN) {
           return;
         }
       }
@@ -242,25 +146,12 @@ export class PackedMcapCursor {
   #add(bytes: Uint8Array, all: number, viewOffset: number): void {
     const fields = this.#fields;
     const channelId = fields.channelId;
-    let row = this.#lastRow;
-    // Messages mostly come in runs of one channel: the last one's row serves the next.
-    if (channelId !== this.#lastChannel) {
-      row = this.#rows.get(channelId);
-      if (row == undefined && !this.#rows.has(channelId)) {
-        const channel = this.#walk.channelOf(channelId);
-        row = channel && {
-          topic: this.#columns.name(channel.topic),
-          schema: this.#columns.name(channel.schemaName),
-        };
-        this.#rows.set(channelId, row);
-      }
-      this.#lastChannel = channelId;
-      this.#lastRow = row;
-    }
+    const batch = this.batch;
+    const row = batch.namesOf(channelId, this.#channelOf);
     // A message left out still counts among its chunk's.
-    const slotIndex = enterSlot(this.#slots, this.#slotOf, bytes, all);
+    const slotIndex = batch.slot(bytes, all);
     if (!row) {
-      this.#addOther({
+      batch.other({
         type: "problem",
         connectionId: channelId,
         problem: {
@@ -270,11 +161,8 @@ export class PackedMcapCursor {
       });
       return;
     }
-    const columns = this.#columns;
-    if (this.#count === columns.capacity) {
-      columns.grow();
-    }
-    const i = this.#count;
+    const i = batch.row();
+    const columns = batch.columns;
     columns.topics[i] = row.topic;
     columns.schemaNames[i] = row.schema;
     const t = i * 4;
@@ -287,52 +175,6 @@ export class PackedMcapCursor {
     } else {
       writeNanos(fields.publishTimeLow, fields.publishTimeHigh, times, t + 2);
     }
-    const offset = fields.dataOffset - viewOffset;
-    const length = fields.dataLength;
-    columns.offsets[i] = offset;
-    columns.lengths[i] = length;
-    columns.slots[i] = slotIndex;
-    notePayload(this.#slots[slotIndex]!, offset, length);
-    this.#count++;
-  }
-
-  /** The batch so far in columns, its payloads in buffers of its own; the next starts empty. */
-  #take(): PackedPayloads {
-    const n = this.#count;
-    const columns = this.#columns;
-    const topics = columns.topics.slice(0, n);
-    const schemaNames = columns.schemaNames.slice(0, n);
-    const times = columns.times.slice(0, n * 4);
-    const sizes = columns.lengths.slice(0, n);
-    const places = new Float64Array(n * 3);
-    const slots = this.#slots;
-    const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
-    for (let i = 0; i < n; i++) {
-      if (topics[i]! >= 0) {
-        placePayload(out, slots, places, i, columns.slots[i]!, columns.offsets[i]!, columns.lengths[i]!);
-      } else {
-        sizes[i] = 0;
-      }
-    }
-    const packed: PackedPayloads = {
-      packedPayloads: true,
-      names: columns.names,
-      topics,
-      schemaNames,
-      times,
-      sizes,
-      places,
-      buffers: out.buffers,
-      others: this.#others,
-    };
-    this.#count = 0;
-    columns.newNames();
-    this.#rows = new Map();
-    this.#lastChannel = -1;
-    this.#lastRow = undefined;
-    this.#slots = [];
-    this.#slotOf = new Map();
-    this.#others = [];
-    return packed;
+    batch.payload(i, slotIndex, fields.dataOffset - viewOffset, fields.dataLength);
   }
 }

@@ -9,12 +9,17 @@ import type { PlayerProblem } from "../../types";
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
 import { ownsWholeBuffer } from "../packedResults";
-import { OrderedReads, PackedColumns, PAYLOAD_ALIGN } from "../packedSlots";
+import {
+  atOrBefore,
+  OrderedReads,
+  PackedColumns,
+  PAYLOAD_ALIGN,
+  withinDurationOfFirst,
+  type WantsTime,
+} from "../packedSlots";
 
 /** Payloads from this long on move in their own buffers. */
 const OWN_BUFFER_BYTES = 64 * 1024;
-const NS_PER_MS = 1e6;
-const NS_PER_SEC = 1e9;
 
 export class PackedDb3Cursor {
   readonly #messages: Iterator<Rosbag2Message>;
@@ -52,20 +57,12 @@ export class PackedDb3Cursor {
 
   /** The first message and those up to `durationMs` of data time after it; undefined at the end. */
   public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
-    let limit: Time | undefined;
-    return await this.#read((time) => {
-      if (!limit) {
-        const ns = time.nsec + Math.round(durationMs * NS_PER_MS);
-        limit = { sec: time.sec + Math.floor(ns / NS_PER_SEC), nsec: ns % NS_PER_SEC };
-        return true;
-      }
-      return (time.sec - limit.sec || time.nsec - limit.nsec) <= 0;
-    }, false);
+    return await this.#read(withinDurationOfFirst(durationMs), false);
   }
 
   /** The messages up to `time` (those at `time` too); empty once none is left. */
   public async readUntil(time: Time): Promise<PackedPayloads | undefined> {
-    return await this.#read((t) => (t.sec - time.sec || t.nsec - time.nsec) <= 0, true);
+    return await this.#read(atOrBefore(time), true);
   }
 
   public async end(): Promise<void> {
@@ -78,7 +75,7 @@ export class PackedDb3Cursor {
     }
   }
 
-  async #read(wants: (time: Time) => boolean, empty: boolean): Promise<PackedPayloads | undefined> {
+  async #read(wants: WantsTime, empty: boolean): Promise<PackedPayloads | undefined> {
     return await this.#reads.read(
       async () => {
         this.#fill(wants);
@@ -89,7 +86,7 @@ export class PackedDb3Cursor {
     );
   }
 
-  #fill(wants: (time: Time) => boolean): void {
+  #fill(wants: WantsTime): void {
     for (;;) {
       let message = this.#held;
       this.#held = undefined;
@@ -103,7 +100,7 @@ export class PackedDb3Cursor {
         }
         message = step.value;
       }
-      if (!wants(message.timestamp)) {
+      if (!wants(message.timestamp.sec, message.timestamp.nsec)) {
         this.#held = message;
         return;
       }

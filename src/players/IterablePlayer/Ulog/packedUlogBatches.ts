@@ -8,15 +8,7 @@ import type { Time } from "../../../core/time";
 import type { ULogMessageWalk } from "../../../formats/ulog";
 import type { MessageEvent } from "../../types";
 import type { PackedPayloads } from "../packedPayloads";
-import {
-  enterSlot,
-  notePayload,
-  OrderedReads,
-  PackedColumns,
-  placePayload,
-  slotBuffers,
-  type PayloadSlot,
-} from "../packedSlots";
+import { MAX_TAKEN_TO_FINISH_SPAN, OrderedReads, PackedBatch } from "../packedSlots";
 
 /** What a subscription's messages are named in a batch. */
 export type UlogChannel = { topic: string; schemaName: string };
@@ -24,11 +16,6 @@ export type UlogChannel = { topic: string; schemaName: string };
 /** A log line as it crosses: its time in microseconds, its event with the line in JSON. */
 export type PackedLogLine = { time: number; event: MessageEvent<Uint8Array> };
 
-/**
- * Messages taken past a batch's end, at most, to finish the read of the last one, so that
- * the read can move whole instead of being copied in two parts.
- */
-const MAX_TAKEN_FOR_READ = 16384;
 const US_PER_MS = 1000;
 
 export class PackedUlogCursor {
@@ -36,18 +23,11 @@ export class PackedUlogCursor {
   readonly #channels: readonly UlogChannel[];
   readonly #logs: readonly PackedLogLine[];
   readonly #reads: OrderedReads;
-  readonly #columns = new PackedColumns();
-  /** Per read, how many of its messages earlier batches took (until all of them are out). */
-  readonly #takenBefore = new Map<Uint8Array, number>();
+  readonly #batch = new PackedBatch();
   /** Per subscription: its names' indices in the batch being filled (-1: not yet named). */
   #topicRows: number[] = [];
   #schemaRows: number[] = [];
-  #slots: PayloadSlot[] = [];
-  #slotOf = new Map<Uint8Array, number>();
-  /** The log lines' payloads in the batch being filled, each in a buffer of its own. */
-  #logBuffers: ArrayBuffer[] = [];
   #nextLog = 0;
-  #count = 0;
 
   /**
    * `channels` names each subscription's messages (by subscription index); `logs` are the
@@ -67,18 +47,18 @@ export class PackedUlogCursor {
 
   /** The next message alone, packed as a batch of one; undefined at the end. */
   public async next(): Promise<PackedPayloads | undefined> {
-    return await this.#read(() => this.#count === 0, { finishRead: false, empty: false });
+    return await this.#read(() => this.#batch.count === 0, { finishRead: false, empty: false });
   }
 
   /**
    * The first message and those up to `durationMs` of data time after it, then the rest of
-   * the last one's read (see `MAX_TAKEN_FOR_READ`). Undefined at the end.
+   * the last one's read (see `MAX_TAKEN_TO_FINISH_SPAN`). Undefined at the end.
    */
   public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
     let limit = 0;
     return await this.#read(
       (time) => {
-        if (this.#count === 0) {
+        if (this.#batch.count === 0) {
           limit = time + durationMs * US_PER_MS;
           return true;
         }
@@ -110,7 +90,7 @@ export class PackedUlogCursor {
   ): Promise<PackedPayloads | undefined> {
     return await this.#reads.read(
       async () => await this.#fill(wants, finishRead),
-      () => this.#count,
+      () => this.#batch.count,
       () => this.#take(),
       empty,
     );
@@ -142,13 +122,7 @@ export class PackedUlogCursor {
       }
       if (!wants(head.time)) {
         // Past the end: finish the last message's read, if it has messages left.
-        const last = this.#slots.at(-1);
-        if (
-          !finishRead ||
-          last?.bytes !== head.bytes ||
-          (this.#takenBefore.get(last.bytes) ?? 0) + last.count >= last.all ||
-          ++beyond > MAX_TAKEN_FOR_READ
-        ) {
+        if (!finishRead || !this.#batch.spanUnfinished(head.bytes) || ++beyond > MAX_TAKEN_TO_FINISH_SPAN) {
           return;
         }
       }
@@ -157,49 +131,37 @@ export class PackedUlogCursor {
     }
   }
 
-  #row(): number {
-    const columns = this.#columns;
-    if (this.#count === columns.capacity) {
-      columns.grow();
-    }
-    return this.#count++;
-  }
-
   #addLog(log: PackedLogLine): void {
-    const i = this.#row();
-    const columns = this.#columns;
+    const batch = this.#batch;
+    const i = batch.row();
+    const columns = batch.columns;
     const event = log.event;
-    columns.topics[i] = this.#columns.name(event.topic);
-    columns.schemaNames[i] = this.#columns.name(event.schemaName!);
+    columns.topics[i] = columns.name(event.topic);
+    columns.schemaNames[i] = columns.name(event.schemaName!);
     columns.times[i * 4] = event.receiveTime.sec;
     columns.times[i * 4 + 1] = event.receiveTime.nsec;
     // No publish time.
     columns.times[i * 4 + 2] = NaN;
     columns.times[i * 4 + 3] = NaN;
-    columns.sizes[i] = event.sizeInBytes;
     // Its own bytes: the line's event is kept for later reads.
-    const bytes = event.message.slice();
-    columns.slots[i] = -1 - this.#logBuffers.length;
-    this.#logBuffers.push(bytes.buffer);
-    columns.offsets[i] = 0;
-    columns.lengths[i] = bytes.byteLength;
+    batch.ownPayload(i, event.message.slice().buffer, event.sizeInBytes);
   }
 
   /** Adds the message the walk took. */
   #add(): void {
     const head = this.#walk.head;
     const sub = head.sub;
+    const batch = this.#batch;
+    const columns = batch.columns;
     let topic = this.#topicRows[sub];
     if (topic == undefined || topic < 0) {
       const channel = this.#channels[sub]!;
-      topic = this.#columns.name(channel.topic);
+      topic = columns.name(channel.topic);
       this.#topicRows[sub] = topic;
-      this.#schemaRows[sub] = this.#columns.name(channel.schemaName);
+      this.#schemaRows[sub] = columns.name(channel.schemaName);
     }
-    const i = this.#row();
-    const columns = this.#columns;
-    const bytes = head.bytes;
-    const slotIndex = enterSlot(this.#slots, this.#slotOf, bytes, head.readMessages);
+    const i = batch.row();
+    const slotIndex = batch.slot(head.bytes, head.readMessages);
     columns.topics[i] = topic;
     columns.schemaNames[i] = this.#schemaRows[sub]!;
     // Microseconds as a receive time.
@@ -209,58 +171,13 @@ export class PackedUlogCursor {
     columns.times[i * 4 + 1] = (us - sec * 1_000_000) * 1000;
     columns.times[i * 4 + 2] = NaN;
     columns.times[i * 4 + 3] = NaN;
-    const offset = head.offset;
-    const length = head.length;
-    columns.sizes[i] = length;
-    columns.offsets[i] = offset;
-    columns.lengths[i] = length;
-    columns.slots[i] = slotIndex;
-    notePayload(this.#slots[slotIndex]!, offset, length);
+    batch.payload(i, slotIndex, head.offset, head.length);
   }
 
-  /** The batch so far in columns, its payloads in buffers of its own; the next starts empty. */
+  /** The batch so far; the next starts with no names. */
   #take(): PackedPayloads {
-    const n = this.#count;
-    const columns = this.#columns;
-    const topics = columns.topics.slice(0, n);
-    const schemaNames = columns.schemaNames.slice(0, n);
-    const sizes = columns.sizes.slice(0, n);
-    const times = columns.times.slice(0, n * 4);
-    const places = new Float64Array(n * 3);
-    const slots = this.#slots;
-    const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
-    const buffers = out.buffers;
-    const logBase = buffers.length;
-    buffers.push(...this.#logBuffers);
-    for (let i = 0; i < n; i++) {
-      const slotIndex = columns.slots[i]!;
-      const length = columns.lengths[i]!;
-      if (slotIndex < 0) {
-        places[i * 3] = logBase + (-1 - slotIndex);
-        places[i * 3 + 1] = 0;
-        places[i * 3 + 2] = length;
-        continue;
-      }
-      placePayload(out, slots, places, i, slotIndex, columns.offsets[i]!, length);
-    }
-    const packed: PackedPayloads = {
-      packedPayloads: true,
-      names: this.#columns.names,
-      topics,
-      schemaNames,
-      times,
-      sizes,
-      places,
-      buffers,
-      others: [],
-    };
-    this.#count = 0;
-    this.#columns.newNames();
     this.#topicRows = [];
     this.#schemaRows = [];
-    this.#slots = [];
-    this.#slotOf = new Map();
-    this.#logBuffers = [];
-    return packed;
+    return this.#batch.take();
   }
 }
