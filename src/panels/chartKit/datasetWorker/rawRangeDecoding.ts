@@ -9,7 +9,7 @@ import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
 import { messagesToPlotItems } from "../plotItems";
 import { mathModifiers } from "../plotValues";
-import { projectField, readProjected, type FieldProjection } from "./fieldProjection";
+import { projectField, readProjected, readProjectedColumn, type FieldProjection } from "./fieldProjection";
 import type { NumberPoints, PlotItem } from "./PlotSeriesStorage";
 
 /** What of a series says which points a message gives. */
@@ -97,34 +97,37 @@ export class RawRangeDecoder {
     const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
     const { topics, times, places, buffers } = batch;
     const n = topics.length;
+    for (let i = 0; i < n; i++) {
+      if (topics[i]! < 0) return undefined;
+    }
     const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
-    // The receive times and x are those of every series; y is each series' own.
+    // y is each series' own, read field by field; x and the receive times are those of every series.
+    const ys = series.map(() => new Float64Array(n));
+    for (let k = 0; k < projections.length; k++) {
+      if (!readProjectedColumn(projections[k]!, views, places, n, ys[k]!)) {
+        if (k === 0) return undefined;
+        throw new Error("Invariant: the projections of one message disagree on whether it can be read");
+      }
+      const modifier = modifiers[k];
+      if (modifier) {
+        const y = ys[k]!;
+        for (let i = 0; i < n; i++) y[i] = modifier(y[i]!);
+      }
+    }
     const x = new Float64Array(n);
     const sec = new Float64Array(n);
     const nsec = new Float64Array(n);
-    const ys = series.map(() => new Float64Array(n));
+    const startSec = startTime.sec;
+    const startNsec = startTime.nsec;
     for (let i = 0; i < n; i++) {
-      if (topics[i]! < 0) return undefined;
-      const { view, bytes } = views[places[i * 3]!]!;
-      const offset = places[i * 3 + 1]!;
-      const length = places[i * 3 + 2]!;
       const s = times[i * 4]!;
       const ns = times[i * 4 + 1]!;
       // secondsSince(receiveTime, startTime), without the time it makes.
-      const dn = ns - startTime.nsec;
+      const dn = ns - startNsec;
       const carry = Math.floor(dn / 1e9);
-      x[i] = s - startTime.sec + carry + (dn - carry * 1e9) * 1e-9;
+      x[i] = s - startSec + carry + (dn - carry * 1e9) * 1e-9;
       sec[i] = s;
       nsec[i] = ns;
-      for (let k = 0; k < projections.length; k++) {
-        const value = readProjected(projections[k]!, view, bytes, offset, length);
-        if (value == undefined) {
-          if (k === 0) return undefined;
-          throw new Error("Invariant: the projections of one message disagree on whether it can be read");
-        }
-        const modifier = modifiers[k];
-        ys[k]![i] = modifier ? modifier(value) : value;
-      }
     }
     return ys.map((y) => ({ length: n, x, y, sec, nsec }));
   }
