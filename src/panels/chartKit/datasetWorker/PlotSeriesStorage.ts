@@ -554,8 +554,11 @@ export class PlotSeriesStorage {
       }
     }
     c.hdrWords.fill(0xffffffff, 2 * oldLength, 2 * end);
-    c.payloads.fill(0n, oldLength, end);
-    c.kinds.fill(KIND_NUMBER, oldLength, end);
+    // A number's payload is zero, and so is every cell past `length` (columns are only ever
+    // made anew or grown): the pages of those columns need not be touched.
+    if (KIND_NUMBER !== 0) {
+      c.kinds.fill(KIND_NUMBER, oldLength, end);
+    }
     const near = this.#near;
     if (near) {
       for (let at = oldLength; at < end; at++) {

@@ -44,6 +44,29 @@ function describe(error: unknown): string {
  */
 export class RawRangeDecoder {
   #decoders = new Map<string, Decoder>();
+  // The columns `plotPoints` answers in, reused from batch to batch.
+  #columns: { x: Float64Array; sec: Float64Array; nsec: Float64Array; ys: Float64Array[] } = {
+    x: new Float64Array(0),
+    sec: new Float64Array(0),
+    nsec: new Float64Array(0),
+    ys: [],
+  };
+
+  #columnsFor(n: number, series: number) {
+    const c = this.#columns;
+    if (c.x.length < n) {
+      const capacity = Math.max(n, 2 * c.x.length);
+      this.#columns = {
+        x: new Float64Array(capacity),
+        sec: new Float64Array(capacity),
+        nsec: new Float64Array(capacity),
+        ys: [],
+      };
+    }
+    const columns = this.#columns;
+    while (columns.ys.length < series) columns.ys.push(new Float64Array(columns.x.length));
+    return columns;
+  }
 
   #decoder(channel: RawRangeChannel): Decoder {
     const key = `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
@@ -84,7 +107,8 @@ export class RawRangeDecoder {
   /**
    * The points `plotItems` gives, in columns, where every series reads a field its projection
    * finds in the bytes of every message of the batch; undefined where a message needs the
-   * decoder, or the batch holds a problem (the caller then asks `plotItems`).
+   * decoder, or the batch holds a problem (the caller then asks `plotItems`). The columns are
+   * this decoder's own and hold the points until its next call.
    */
   plotPoints(
     channel: RawRangeChannel,
@@ -102,7 +126,7 @@ export class RawRangeDecoder {
     }
     const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
     // y is each series' own, read field by field; x and the receive times are those of every series.
-    const ys = series.map(() => new Float64Array(n));
+    const { x, sec, nsec, ys } = this.#columnsFor(n, series.length);
     for (let k = 0; k < projections.length; k++) {
       if (!readProjectedColumn(projections[k]!, views, places, n, ys[k]!)) {
         if (k === 0) return undefined;
@@ -114,9 +138,6 @@ export class RawRangeDecoder {
         for (let i = 0; i < n; i++) y[i] = modifier(y[i]!);
       }
     }
-    const x = new Float64Array(n);
-    const sec = new Float64Array(n);
-    const nsec = new Float64Array(n);
     const startSec = startTime.sec;
     const startNsec = startTime.nsec;
     for (let i = 0; i < n; i++) {
@@ -129,7 +150,7 @@ export class RawRangeDecoder {
       sec[i] = s;
       nsec[i] = ns;
     }
-    return ys.map((y) => ({ length: n, x, y, sec, nsec }));
+    return series.map((_, k) => ({ length: n, x, y: ys[k]!, sec, nsec }));
   }
 
   plotItems(
