@@ -18,6 +18,15 @@ import { isReferenceLinePath } from "./plotPaths";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import type { Disposable } from "../../core/disposable";
 
+/**
+ * While a range loads, its batches redraw the datasets no sooner than this many times the
+ * last redraw took (within the bounds below) after it ended: the dataset worker then spends
+ * most of its time taking the batches in, and the series still grows as they come.
+ */
+const GROWTH_PACE_FACTOR = 3;
+const GROWTH_PACE_MIN_MS = 50;
+const GROWTH_PACE_MAX_MS = 400;
+
 export type PlotRenderer = {
   update(update: ChartUpdate): Promise<ChartBounds | undefined>;
   updateDatasets(datasets: PlotDataset[]): Promise<XScale | undefined>;
@@ -72,6 +81,10 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
   // The chart's scale (which the playhead is placed by) may move with any update sent.
   #updatesSent = 0;
   #updatesSentAtShown = -1;
+  // The pace of the redraws while a range loads.
+  #growthTimer: ReturnType<typeof setTimeout> | undefined;
+  #lastDatasetsEnd = Number.NEGATIVE_INFINITY;
+  #lastDatasetsMs = 0;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
   readonly #datasets = coalesceAsync(async () => await this.#datasetStep());
@@ -212,11 +225,37 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
 
   handleRangeDataUpdated(range: Range | undefined): void {
     if (this.#disposed) return;
+    this.#cancelGrowthRedraw();
     if (range) {
       this.#datasetsRange = range;
       this.#schedule(this.#render);
     }
     this.#schedule(this.#datasets);
+  }
+
+  /** More of a loading range is in the builder: redraws at the loading pace. */
+  handleRangeDataGrew(): void {
+    if (this.#disposed || this.#growthTimer != undefined) return;
+    const pace = Math.min(
+      GROWTH_PACE_MAX_MS,
+      Math.max(GROWTH_PACE_MIN_MS, GROWTH_PACE_FACTOR * this.#lastDatasetsMs),
+    );
+    const wait = this.#lastDatasetsEnd + pace - performance.now();
+    if (wait <= 0) {
+      this.#schedule(this.#datasets);
+      return;
+    }
+    this.#growthTimer = setTimeout(() => {
+      this.#growthTimer = undefined;
+      if (!this.#disposed) this.#schedule(this.#datasets);
+    }, wait);
+  }
+
+  #cancelGrowthRedraw(): void {
+    if (this.#growthTimer != undefined) {
+      clearTimeout(this.#growthTimer);
+      this.#growthTimer = undefined;
+    }
   }
 
   getXValueAtPixel(pixel: number): number {
@@ -237,6 +276,7 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
 
   dispose(): void {
     this.#disposed = true;
+    this.#cancelGrowthRedraw();
   }
 
   isDisposed(): boolean {
@@ -311,6 +351,7 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
       !this.#globalBounds;
     const generation = this.#generation;
     const time = this.#currentTime;
+    const startedAt = performance.now();
     const result = await this.#builder.getViewportDatasets(
       {
         size: this.#size,
@@ -320,6 +361,8 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
       },
       time,
     );
+    this.#lastDatasetsEnd = performance.now();
+    this.#lastDatasetsMs = this.#lastDatasetsEnd - startedAt;
     if (this.#disposed) return;
     if (result.currentValuesByConfigIndex && time != undefined && generation === this.#generation) {
       this.#currentValues = [...result.currentValuesByConfigIndex];

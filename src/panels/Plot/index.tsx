@@ -245,7 +245,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       onRawRangeBatch: async (topic, channel, batch, gen) => {
         if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) return;
         if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale()) return;
-        coordinatorRef.current?.handleRangeDataUpdated(undefined);
+        coordinatorRef.current?.handleRangeDataGrew();
       },
       onRangeEnd: async (topic) => {
         if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;

@@ -515,23 +515,72 @@ export class PlotSeriesStorage {
       return false;
     }
     this.#grow(oldLength + n);
+    // Column by column, with no object or call per point where the times are plain.
     const c = this.#c;
-    const time = { sec: 0, nsec: 0 };
+    const xy = c.xy;
+    const words = c.recvWords;
+    const end = oldLength + n;
+    let xMin = this.xMin;
+    let xMax = this.xMax;
+    let yMin = this.yMin;
+    let yMax = this.yMax;
+    // Whether the new receive times are plain codes in ascending order (their order is then theirs).
+    let ascending = true;
+    let prevLo = 0;
+    let prevHi = 0;
     for (let i = 0; i < n; i++) {
-      const at = this.length;
+      const at = oldLength + i;
       const px = x[i]!;
       const py = y[i]!;
-      c.xy[2 * at] = px;
-      c.xy[2 * at + 1] = py;
-      time.sec = sec[i]!;
-      time.nsec = nsec[i]!;
-      this.#recvEncoder.encodeInto(time, c.recvWords, at);
-      this.#hdrEncoder.encodeInto(undefined, c.hdrWords, at);
-      c.payloads[at] = 0n;
-      c.kinds[at] = KIND_NUMBER;
-      this.#near?.add(px, py, at);
-      this.length++;
-      this.#widen(px, py);
+      xy[2 * at] = px;
+      xy[2 * at + 1] = py;
+      this.#recvEncoder.encodeSecNsecInto(sec[i]!, nsec[i]!, words, at);
+      if (ascending) {
+        const lo = words[2 * at]!;
+        const hi = words[2 * at + 1]!;
+        if (isExceptionalWords(lo, hi) || (i > 0 && (hi < prevHi || (hi === prevHi && lo < prevLo)))) {
+          ascending = false;
+        }
+        prevLo = lo;
+        prevHi = hi;
+      }
+      if (px - px === 0) {
+        if (px < xMin) xMin = px;
+        if (px > xMax) xMax = px;
+      }
+      if (py - py === 0) {
+        if (py < yMin) yMin = py;
+        if (py > yMax) yMax = py;
+      }
+    }
+    c.hdrWords.fill(0xffffffff, 2 * oldLength, 2 * end);
+    // A number's payload is zero, and so is every cell past `length` (columns are only ever
+    // made anew or grown): the pages of those columns need not be touched.
+    if (KIND_NUMBER !== 0) {
+      c.kinds.fill(KIND_NUMBER, oldLength, end);
+    }
+    const near = this.#near;
+    if (near) {
+      for (let at = oldLength; at < end; at++) {
+        near.add(xy[2 * at]!, xy[2 * at + 1]!, at);
+      }
+    }
+    this.length = end;
+    this.xMin = xMin;
+    this.xMax = xMax;
+    this.yMin = yMin;
+    this.yMax = yMax;
+    if (
+      ascending &&
+      method === "receiveTime" &&
+      this.#orderMethod === method &&
+      (oldLength === 0 || this.#compare(oldLength, c.order[oldLength - 1]!, method) >= 0)
+    ) {
+      const order = c.order;
+      for (let at = oldLength; at < end; at++) {
+        order[at] = at;
+      }
+      return true;
     }
     this.#extendOrder(oldLength, method);
     return true;

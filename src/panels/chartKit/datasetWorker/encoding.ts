@@ -59,11 +59,15 @@ export function compareTimes(a: Time, b: Time): number {
  * `words[at + 1]` (high); false (nothing written) when the count reaches the exception base.
  */
 export function writeNanos(t: Time, words: Uint32Array, at: number): boolean {
-  const sec = t.sec;
+  return writeSecNsec(t.sec, t.nsec, words, at);
+}
+
+/** `writeNanos` of the time `sec`, `nsec`, without an object for it. */
+export function writeSecNsec(sec: number, nsec: number, words: Uint32Array, at: number): boolean {
   const s1 = Math.floor(sec / TWO_16);
   const s0 = sec - s1 * TWO_16;
   const a = s1 * NANOS; // exact: sec stays below 2^35 for counts under 2^64
-  const b = s0 * NANOS + t.nsec;
+  const b = s0 * NANOS + nsec;
   const aHi = Math.floor(a / TWO_16);
   const aLo = a - aHi * TWO_16;
   const c = aLo * TWO_16 + b;
@@ -189,6 +193,21 @@ export class SeriesTimestampEncoder {
     }
     this.#table.push({ sec: t.sec, nsec: t.nsec });
     writeExceptionIndex(this.#table.length - 1, words, 2 * i);
+  }
+
+  /** `encodeInto` of the time `sec`, `nsec` (numbers), without an object for a canonical one. */
+  encodeSecNsecInto(sec: number, nsec: number, words: Uint32Array, i: number): void {
+    if (
+      Number.isSafeInteger(sec) &&
+      Number.isSafeInteger(nsec) &&
+      sec >= 0 &&
+      nsec >= 0 &&
+      nsec <= 999_999_999 &&
+      writeSecNsec(sec, nsec, words, 2 * i)
+    ) {
+      return;
+    }
+    this.encodeInto({ sec, nsec }, words, i);
   }
 
   encode(t: Time | undefined | null): bigint {

@@ -175,3 +175,86 @@ export function readProjected(
       return view.getFloat64(at, littleEndian);
   }
 }
+
+/** A buffer of a batch, seen both ways. */
+export type PayloadView = { view: DataView; bytes: Uint8Array };
+
+/**
+ * `readProjected` of the first `n` payloads of a batch into `out` (payload i lies in
+ * `views[places[3i]]` from `places[3i + 1]`, `places[3i + 2]` bytes), in one loop per field
+ * type; false (and `out` left partly written) where a payload must go to the decoder.
+ */
+export function readProjectedColumn(
+  projection: FieldProjection,
+  views: readonly PayloadView[],
+  places: Float64Array,
+  n: number,
+  out: Float64Array,
+): boolean {
+  const { size, offset: field } = projection;
+  const cdr = projection.encoding === "cdr";
+  // Which payloads can be read, and whether all of them are little-endian.
+  let little = true;
+  for (let i = 0; i < n; i++) {
+    if (places[3 * i + 2]! < size) return false;
+    if (cdr) {
+      const bytes = views[places[3 * i]!]!.bytes;
+      const at = places[3 * i + 1]!;
+      if (bytes[at] !== 0) return false;
+      const kind = bytes[at + 1];
+      if (kind === 0) little = false;
+      else if (kind !== 1) return false;
+    }
+  }
+  if (!little) {
+    // Mixed or big-endian payloads: one at a time.
+    for (let i = 0; i < n; i++) {
+      const { view, bytes } = views[places[3 * i]!]!;
+      out[i] = readProjected(projection, view, bytes, places[3 * i + 1]!, places[3 * i + 2]!)!;
+    }
+    return true;
+  }
+  switch (projection.type) {
+    case "float64":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getFloat64(places[3 * i + 1]! + field, true);
+      }
+      break;
+    case "float32":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getFloat32(places[3 * i + 1]! + field, true);
+      }
+      break;
+    case "int32":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getInt32(places[3 * i + 1]! + field, true);
+      }
+      break;
+    case "uint32":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getUint32(places[3 * i + 1]! + field, true);
+      }
+      break;
+    case "int16":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getInt16(places[3 * i + 1]! + field, true);
+      }
+      break;
+    case "uint16":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getUint16(places[3 * i + 1]! + field, true);
+      }
+      break;
+    case "int8":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.view.getInt8(places[3 * i + 1]! + field);
+      }
+      break;
+    case "uint8":
+      for (let i = 0; i < n; i++) {
+        out[i] = views[places[3 * i]!]!.bytes[places[3 * i + 1]! + field]!;
+      }
+      break;
+  }
+  return true;
+}

@@ -242,6 +242,13 @@ function cases(): Case[] {
       payloads: messages.map((m) => cdr(EncapsulationKind.CDR_BE).writeMessage(m)),
     },
     {
+      name: "CDR of both byte orders in one batch",
+      channel: ros2,
+      payloads: messages.map((m, i) =>
+        cdr(i % 2 === 0 ? EncapsulationKind.CDR_LE : EncapsulationKind.CDR_BE).writeMessage(m),
+      ),
+    },
+    {
       name: "XCDR2",
       channel: ros2,
       payloads: messages.map((m) => cdr(EncapsulationKind.CDR2_LE).writeMessage(m)),

@@ -9,7 +9,7 @@ import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
 import { messagesToPlotItems } from "../plotItems";
 import { mathModifiers } from "../plotValues";
-import { projectField, readProjected, type FieldProjection } from "./fieldProjection";
+import { projectField, readProjected, readProjectedColumn, type FieldProjection } from "./fieldProjection";
 import type { NumberPoints, PlotItem } from "./PlotSeriesStorage";
 
 /** What of a series says which points a message gives. */
@@ -44,6 +44,29 @@ function describe(error: unknown): string {
  */
 export class RawRangeDecoder {
   #decoders = new Map<string, Decoder>();
+  // The columns `plotPoints` answers in, reused from batch to batch.
+  #columns: { x: Float64Array; sec: Float64Array; nsec: Float64Array; ys: Float64Array[] } = {
+    x: new Float64Array(0),
+    sec: new Float64Array(0),
+    nsec: new Float64Array(0),
+    ys: [],
+  };
+
+  #columnsFor(n: number, series: number) {
+    const c = this.#columns;
+    if (c.x.length < n) {
+      const capacity = Math.max(n, 2 * c.x.length);
+      this.#columns = {
+        x: new Float64Array(capacity),
+        sec: new Float64Array(capacity),
+        nsec: new Float64Array(capacity),
+        ys: [],
+      };
+    }
+    const columns = this.#columns;
+    while (columns.ys.length < series) columns.ys.push(new Float64Array(columns.x.length));
+    return columns;
+  }
 
   #decoder(channel: RawRangeChannel): Decoder {
     const key = `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
@@ -84,7 +107,8 @@ export class RawRangeDecoder {
   /**
    * The points `plotItems` gives, in columns, where every series reads a field its projection
    * finds in the bytes of every message of the batch; undefined where a message needs the
-   * decoder, or the batch holds a problem (the caller then asks `plotItems`).
+   * decoder, or the batch holds a problem (the caller then asks `plotItems`). The columns are
+   * this decoder's own and hold the points until its next call.
    */
   plotPoints(
     channel: RawRangeChannel,
@@ -97,36 +121,36 @@ export class RawRangeDecoder {
     const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
     const { topics, times, places, buffers } = batch;
     const n = topics.length;
-    const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
-    // The receive times and x are those of every series; y is each series' own.
-    const x = new Float64Array(n);
-    const sec = new Float64Array(n);
-    const nsec = new Float64Array(n);
-    const ys = series.map(() => new Float64Array(n));
     for (let i = 0; i < n; i++) {
       if (topics[i]! < 0) return undefined;
-      const { view, bytes } = views[places[i * 3]!]!;
-      const offset = places[i * 3 + 1]!;
-      const length = places[i * 3 + 2]!;
+    }
+    const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
+    // y is each series' own, read field by field; x and the receive times are those of every series.
+    const { x, sec, nsec, ys } = this.#columnsFor(n, series.length);
+    for (let k = 0; k < projections.length; k++) {
+      if (!readProjectedColumn(projections[k]!, views, places, n, ys[k]!)) {
+        if (k === 0) return undefined;
+        throw new Error("Invariant: the projections of one message disagree on whether it can be read");
+      }
+      const modifier = modifiers[k];
+      if (modifier) {
+        const y = ys[k]!;
+        for (let i = 0; i < n; i++) y[i] = modifier(y[i]!);
+      }
+    }
+    const startSec = startTime.sec;
+    const startNsec = startTime.nsec;
+    for (let i = 0; i < n; i++) {
       const s = times[i * 4]!;
       const ns = times[i * 4 + 1]!;
       // secondsSince(receiveTime, startTime), without the time it makes.
-      const dn = ns - startTime.nsec;
+      const dn = ns - startNsec;
       const carry = Math.floor(dn / 1e9);
-      x[i] = s - startTime.sec + carry + (dn - carry * 1e9) * 1e-9;
+      x[i] = s - startSec + carry + (dn - carry * 1e9) * 1e-9;
       sec[i] = s;
       nsec[i] = ns;
-      for (let k = 0; k < projections.length; k++) {
-        const value = readProjected(projections[k]!, view, bytes, offset, length);
-        if (value == undefined) {
-          if (k === 0) return undefined;
-          throw new Error("Invariant: the projections of one message disagree on whether it can be read");
-        }
-        const modifier = modifiers[k];
-        ys[k]![i] = modifier ? modifier(value) : value;
-      }
     }
-    return ys.map((y) => ({ length: n, x, y, sec, nsec }));
+    return series.map((_, k) => ({ length: n, x, y: ys[k]!, sec, nsec }));
   }
 
   plotItems(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { PlotSeriesStorage, type PlotItem } from "./PlotSeriesStorage";
+import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { SortedStatePoints, StatePointRuns } from "./statePoints";
 import { CompactValueStore, type ValueBatch } from "./compactStores";
 import { TimestampEncoder, ValueEncoder, words64 } from "./encoding";
@@ -97,6 +97,158 @@ describe("PlotSeriesStorage", () => {
     const str = new PlotSeriesStorage();
     str.appendItems([{ ...item(1), value: "on" }], "receiveTime", "preserve");
     expect(str.getValue(0)).toBe("on");
+  });
+});
+
+type Batch = { x: number[]; y: number[]; t: [number, number][] };
+
+function numberPoints(b: Batch): NumberPoints {
+  return {
+    length: b.x.length,
+    x: Float64Array.from(b.x),
+    y: Float64Array.from(b.y),
+    sec: Float64Array.from(b.t.map((t) => t[0])),
+    nsec: Float64Array.from(b.t.map((t) => t[1])),
+  };
+}
+
+/** Everything a storage answers about its points. */
+function observe(s: PlotSeriesStorage, probes: { sec: number; nsec: number }[]) {
+  return {
+    length: s.length,
+    items: Array.from({ length: s.length }, (_, i) => s.getItem(i)),
+    bounds: s.getBounds(),
+    latest: probes.map((t) => s.findLatestIndexAtOrBefore(t, "receiveTime")),
+    bounded: probes.map((t) => [s.lowerBound(t.sec - 100), s.upperBound(t.sec - 100)]),
+  };
+}
+
+describe("PlotSeriesStorage.appendNumberPoints", () => {
+  const ramp = (from: number, n: number): Batch => ({
+    x: Array.from({ length: n }, (_, i) => from + i),
+    y: Array.from({ length: n }, (_, i) => Math.sin(from + i)),
+    t: Array.from({ length: n }, (_, i) => [100 + from + i, (i * 7919) % 1_000_000_000]),
+  });
+  it.each<[string, Batch[]]>([
+    ["one ascending batch", [ramp(0, 40)]],
+    ["batches that grow the columns", [ramp(0, 10), ramp(10, 30), ramp(40, 100)]],
+    [
+      "NaN and infinite values, equal x and equal times",
+      [
+        {
+          x: [0, 1, 1, 2, 3],
+          y: [NaN, Infinity, -Infinity, 5, -0],
+          t: [
+            [100, 0],
+            [101, 0],
+            [101, 0],
+            [102, 5],
+            [103, 999_999_999],
+          ],
+        },
+        {
+          x: [3, 4],
+          y: [7, NaN],
+          t: [
+            [103, 999_999_999],
+            [104, 1],
+          ],
+        },
+      ],
+    ],
+    [
+      "times that go back while x goes on",
+      [
+        ramp(0, 5),
+        {
+          x: [5, 6, 7],
+          y: [1, 2, 3],
+          t: [
+            [90, 0],
+            [200, 0],
+            [150, 0],
+          ],
+        },
+      ],
+    ],
+    [
+      "times outside the plain codes",
+      [
+        {
+          x: [0, 1, 2, 3, 4, 5],
+          y: [1, 2, 3, 4, 5, 6],
+          t: [
+            [100, 0],
+            [-5, 0],
+            [101, 0.5],
+            [2 ** 40, 0],
+            [102, 1_500_000_000],
+            [103, 0],
+          ],
+        },
+        ramp(6, 4),
+      ],
+    ],
+    [
+      "a time outside the plain codes last",
+      [
+        ramp(0, 3),
+        {
+          x: [3, 4],
+          y: [1, 2],
+          t: [
+            [150, 0],
+            [-5, 0],
+          ],
+        },
+      ],
+    ],
+  ])("%s: the same points, order and bounds as appending them as items", (_, batches) => {
+    const byColumns = new PlotSeriesStorage();
+    const byItems = new PlotSeriesStorage();
+    for (const b of batches) {
+      expect(byColumns.appendNumberPoints(numberPoints(b), "receiveTime")).toBe(true);
+      byItems.appendItems(
+        b.x.map((x, i) => ({
+          x,
+          y: b.y[i]!,
+          receiveTime: { sec: b.t[i]![0], nsec: b.t[i]![1] },
+          value: b.y[i]!,
+        })),
+        "receiveTime",
+        "preserve",
+      );
+    }
+    const probes = [
+      { sec: 0, nsec: 0 },
+      { sec: 99, nsec: 0 },
+      { sec: 101, nsec: 0 },
+      { sec: 102, nsec: 4 },
+      { sec: 103, nsec: 999_999_999 },
+      { sec: 150, nsec: 0 },
+      { sec: 2 ** 41, nsec: 0 },
+    ];
+    expect(observe(byColumns, probes)).toEqual(observe(byItems, probes));
+  });
+
+  it("refuses points that do not follow the stored ones in x, and stores nothing", () => {
+    const s = new PlotSeriesStorage();
+    s.appendNumberPoints(numberPoints(ramp(10, 3)), "receiveTime");
+    expect(s.appendNumberPoints(numberPoints(ramp(5, 3)), "receiveTime")).toBe(false);
+    expect(
+      s.appendNumberPoints(
+        numberPoints({
+          x: [20, 19],
+          y: [0, 0],
+          t: [
+            [1, 0],
+            [2, 0],
+          ],
+        }),
+        "receiveTime",
+      ),
+    ).toBe(false);
+    expect(s.length).toBe(3);
   });
 });
 
