@@ -74,7 +74,9 @@ describe("tasks in the app", () => {
     const page = await openTasks();
     // The drawer's code loads with the first task opened.
     const loaded = () =>
-      page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
+      );
     expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
@@ -99,7 +101,9 @@ describe("tasks in the app", () => {
     const page = await openTasks();
     // The drawer's code loads with the first task opened.
     const loaded = () =>
-      page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
+      );
     expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
@@ -126,7 +130,9 @@ describe("tasks in the app", () => {
     const page = await openTasks();
     // The drawer's code loads with the first task opened.
     const loaded = () =>
-      page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
+      );
     expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
@@ -150,7 +156,9 @@ describe("tasks in the app", () => {
     const page = await openTasks();
     // The drawer's code loads with the first task opened.
     const loaded = () =>
-      page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
+      );
     expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
@@ -197,7 +205,9 @@ describe("tasks in the app", () => {
     const page = await openTasks();
     // The drawer's code loads with the first task opened.
     const loaded = () =>
-      page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
+      );
     expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
