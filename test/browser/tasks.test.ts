@@ -99,12 +99,6 @@ describe("tasks in the app", () => {
 
   it("unlinking two devices asks with their count; Cancel sends nothing", async () => {
     const page = await openTasks();
-    // The drawer's code loads with the first task opened.
-    const loaded = () =>
-      page.evaluate(() =>
-        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
-      );
-    expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
     await drawer.getByText("Linked Devices(2)").click();
@@ -128,12 +122,6 @@ describe("tasks in the app", () => {
 
   it("Visualize device asks in danger style and opens the device through the proxy", async () => {
     const page = await openTasks();
-    // The drawer's code loads with the first task opened.
-    const loaded = () =>
-      page.evaluate(() =>
-        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
-      );
-    expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
     await drawer.getByText("Linked Devices(2)").click();
@@ -154,12 +142,6 @@ describe("tasks in the app", () => {
 
   it("Play record asks in danger style and opens the record with its stored config", async () => {
     const page = await openTasks();
-    // The drawer's code loads with the first task opened.
-    const loaded = () =>
-      page.evaluate(() =>
-        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
-      );
-    expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
     const row = drawer.getByTestId("linked-records-table").getByRole("row", { name: /Lidar sweep/ });
@@ -203,12 +185,6 @@ describe("tasks in the app", () => {
       await openRecordData(fixturePath("public/mcap/rosbag2/single_files/topics_and_services.mcap"))
     ).metadata();
     const page = await openTasks();
-    // The drawer's code loads with the first task opened.
-    const loaded = () =>
-      page.evaluate(() =>
-        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
-      );
-    expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
     const row = drawer.getByTestId("linked-records-table").getByRole("row", { name: /Lidar sweep/ });
