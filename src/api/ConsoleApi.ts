@@ -252,10 +252,8 @@ export class ConsoleApi {
     this.#bffUrl = bffUrl;
     this.#authHeader = authHeader;
     this.#options = options;
-    // The page's client calls services soon; the worker's copy does only REST calls.
-    if (options.worker !== true) {
-      loadServices().catch(() => undefined);
-    }
+    // The services and their messages load on the first service call: a page that is not
+    // signed in, or opens only a local source, never sets them up.
   }
 
   getBaseUrl(): string {

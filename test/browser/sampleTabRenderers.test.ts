@@ -133,6 +133,25 @@ describe("the sample's tabs", () => {
     }
   });
 
+  it("open signed out without the code of the platform's services, the task drawer or its data grids", async () => {
+    const server = await startAppServer();
+    try {
+      const page = await b.newPage();
+      await openSampleTab(page, server.url, "Perception");
+      for (const id of PERCEPTION) {
+        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
+      }
+      const scripts = await page.evaluate(() =>
+        performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? ""),
+      );
+      expect(scripts.some((name) => name.startsWith("ThreeDeeRender"))).toBe(true);
+      expect(scripts.filter((name) => /^(consoleServices|TaskDetailView|DataGrid)\b/.test(name))).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("draw each panel's canvas in a square, unclipped window, its drawing buffer made at its size", async () => {
     const server = await startAppServer();
     try {

@@ -72,6 +72,12 @@ describe("tasks in the app", () => {
 
   it("the drawer asks both lists of task 7, shows both counts and stays above the playback bar", async () => {
     const page = await openTasks();
+    // The drawer's code loads with the first task opened.
+    const loaded = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/TaskDetailView\b/.test(e.name)),
+      );
+    expect(await loaded()).toBe(false);
     await page.getByRole("button", { name: "View detail" }).first().click();
     const drawer = page.getByTestId("task-detail");
     await drawer.getByText("Linked Records(2)").waitFor();

@@ -62,7 +62,11 @@ import { useWorkspaceStore, type WorkspaceState } from "../../context/WorkspaceC
 import { isDesktopApp } from "../../core/isDesktopApp";
 import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../context/CoreDataContext";
-import { ProjectTasksContext } from "../../context/ProjectTasksContext";
+import {
+  ProjectTasksContext,
+  useProjectTasks,
+  type ProjectTasksStore,
+} from "../../context/ProjectTasksContext";
 import { useOptionalConsoleApi } from "../../context/ConsoleApiContext";
 import { usePersonalLanguageSync } from "../../providers/personalLanguage";
 import {
@@ -79,6 +83,28 @@ import { isTextEditingTarget } from "../../core/textEditing";
 const TaskDetailView = lazy(async () => ({
   default: (await import("../Tasks/TaskDetailView")).TaskDetailView,
 }));
+
+const selectViewingTask = (state: ProjectTasksStore) => state.viewingTask != undefined;
+
+/**
+ * The task drawer, with its code and its data grids, loads when a task is first opened; it
+ * stays mounted afterwards, so that it closes with its own slide.
+ */
+function TaskDrawer({ playbackBarElement }: { playbackBarElement?: HTMLElement | null }): ReactNode {
+  const viewing = useProjectTasks(selectViewingTask);
+  const [opened, setOpened] = useState(viewing);
+  if (viewing && !opened) {
+    setOpened(true);
+  }
+  if (!opened && !viewing) {
+    return undefined;
+  }
+  return (
+    <Suspense fallback={null}>
+      <TaskDetailView playbackBarElement={playbackBarElement} />
+    </Suspense>
+  );
+}
 
 const log = getLogger("components/Workspace");
 
@@ -388,11 +414,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
             <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
               <WorkspacePlaybackBar />
             </div>
-            {tasksStore && consoleApi && (
-              <Suspense fallback={null}>
-                <TaskDetailView playbackBarElement={playbackBar} />
-              </Suspense>
-            )}
+            {tasksStore && consoleApi && <TaskDrawer playbackBarElement={playbackBar} />}
             <WorkspaceAppSettingsDialog />
             {dataSourceDialogOpen && <DataSourceDialog />}
           </div>
