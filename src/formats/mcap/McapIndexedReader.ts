@@ -880,6 +880,19 @@ export type MessageFields = {
   dataLength: number;
 };
 
+/** A record for `messageFieldsAt` to fill, reused message after message. */
+export function newMessageFields(): MessageFields {
+  return {
+    channelId: 0,
+    logTimeLow: 0,
+    logTimeHigh: 0,
+    publishTimeLow: 0,
+    publishTimeHigh: 0,
+    dataOffset: 0,
+    dataLength: 0,
+  };
+}
+
 function readMessageAt(view: DataView, offset: number): McapMessage {
   const contentLength = view.getUint32(offset + 1, true) + view.getUint32(offset + 5, true) * 0x1_0000_0000;
   const p = offset + RECORD_PREFIX_LENGTH;

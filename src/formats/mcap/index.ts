@@ -11,6 +11,7 @@ export {
 export {
   McapIndexedReader,
   messageFieldsAt,
+  newMessageFields,
   type McapMessage,
   type MessageFields,
   type MessageRun,

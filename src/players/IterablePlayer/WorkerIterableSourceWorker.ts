@@ -16,7 +16,7 @@ import type {
   RelaySession,
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { packPayloads, type PackedPayloads } from "./packedPayloads";
+import { packedTransfer, packPayloads, type PackedPayloads } from "./packedPayloads";
 import { ownsWholeBuffer, type PackedResults } from "./packedResults";
 import { packForPage, type RelayedBatch, type RelayPorts, type ResultRelay } from "./relayedResults";
 
@@ -253,20 +253,6 @@ export type PackedCursor = {
 export type PackedCursorSource = {
   packedMessageCursor(args: MessageIteratorArgs): PackedCursor | undefined;
 };
-
-/** The buffers a packed batch moves with. */
-function packedTransfer(batch: PackedPayloads): ArrayBuffer[] {
-  return [
-    ...new Set<ArrayBuffer>([
-      batch.topics.buffer,
-      batch.schemaNames.buffer,
-      batch.times.buffer,
-      batch.sizes.buffer,
-      batch.places.buffer,
-      ...batch.buffers,
-    ]),
-  ];
-}
 
 function transferPacked(batch: PackedPayloads | undefined): PackedPayloads | undefined {
   return batch && Comlink.transfer(batch, packedTransfer(batch));

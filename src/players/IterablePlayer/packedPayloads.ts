@@ -249,6 +249,20 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
   };
 }
 
+/** The buffers a packed batch moves with across a thread boundary (each once). */
+export function packedTransfer(batch: PackedPayloads): ArrayBuffer[] {
+  return [
+    ...new Set<ArrayBuffer>([
+      batch.topics.buffer,
+      batch.schemaNames.buffer,
+      batch.times.buffer,
+      batch.sizes.buffer,
+      batch.places.buffer,
+      ...batch.buffers,
+    ]),
+  ];
+}
+
 export function isPackedPayloads(value: unknown): value is PackedPayloads {
   return typeof value === "object" && value !== null && (value as PackedPayloads).packedPayloads === true;
 }

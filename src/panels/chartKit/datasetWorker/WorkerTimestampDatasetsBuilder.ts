@@ -21,7 +21,8 @@ import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems
 import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
 import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
-import { RawRangeDecoder, packedTransferables, type RangeProblem } from "./rawRangeDecoding";
+import { packedTransfer } from "../../../players/IterablePlayer/packedPayloads";
+import { RawRangeDecoder, type RangeProblem } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
 /** Points set aside at most ahead of a range's batches. */
@@ -88,7 +89,7 @@ export function toWire(actions: readonly TimestampAction[]): {
   const transfer: ArrayBuffer[] = [];
   const out = actions.map((action): TimestampWireAction => {
     if (action.type === "append-full-raw") {
-      transfer.push(...packedTransferables(action.batch));
+      transfer.push(...packedTransfer(action.batch));
       return action;
     }
     if (!("items" in action) || action.items.length === 0) return action;
@@ -384,7 +385,12 @@ export class WorkerTimestampDatasetsBuilder {
   }
 
   /** What follows points added to a series' full range: `latest` is their latest receive time. */
-  #afterFullAppend(s: TimestampSeries, currentWasEmpty: boolean, atEnd: boolean, latest: Time | undefined): void {
+  #afterFullAppend(
+    s: TimestampSeries,
+    currentWasEmpty: boolean,
+    atEnd: boolean,
+    latest: Time | undefined,
+  ): void {
     if (!(currentWasEmpty && atEnd)) {
       s.prefixRevision++;
     }

@@ -18,19 +18,6 @@ type PlottedPath = { parsed: MessagePath; timestampMethod: TimestampMethod };
 /** Messages of a range that could not be read: how many, and why the first of them failed. */
 export type RangeProblem = { topic: string; count: number; message: string };
 
-/** The buffers a packed batch moves with. */
-export function packedTransferables(batch: PackedPayloads): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>([
-    batch.topics.buffer as ArrayBuffer,
-    batch.schemaNames.buffer as ArrayBuffer,
-    batch.times.buffer as ArrayBuffer,
-    batch.sizes.buffer as ArrayBuffer,
-    batch.places.buffer as ArrayBuffer,
-    ...batch.buffers,
-  ]);
-  return [...buffers];
-}
-
 type Decoder = { parsed: ParsedChannel } | { failure: string };
 
 function describe(error: unknown): string {

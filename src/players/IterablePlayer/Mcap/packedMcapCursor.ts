@@ -3,7 +3,12 @@
 // packedPayloads): each message's channel, times and place are read where they lie in its
 // chunk, so a batch makes no object, promise or time value per message, and a chunk whose
 // every message is in one batch moves to the page whole instead of being copied.
-import { messageFieldsAt, type MessageFields, type MessageRun } from "../../../formats/mcap";
+import {
+  messageFieldsAt,
+  newMessageFields,
+  type MessageFields,
+  type MessageRun,
+} from "../../../formats/mcap";
 import { MAX_TAKEN_TO_FINISH_SPAN, PackedSpanCursor, type WantsTime } from "../packedSlots";
 import { writeNanos, type RunChannel } from "./packedRuns";
 
@@ -33,15 +38,7 @@ export class PackedMcapCursor extends PackedSpanCursor {
   /** The bytes of each chunk's records, one array per chunk (the runs of a chunk share its view). */
   readonly #chunkBytes = new WeakMap<DataView, Uint8Array>();
   /** The next message's fields and its log time as seconds and nanoseconds. */
-  readonly #fields: MessageFields = {
-    channelId: 0,
-    logTimeLow: 0,
-    logTimeHigh: 0,
-    publishTimeLow: 0,
-    publishTimeHigh: 0,
-    dataOffset: 0,
-    dataLength: 0,
-  };
+  readonly #fields: MessageFields = newMessageFields();
   readonly #time = new Float64Array(2);
   /** Undeclared channels found by the reader, not yet told in a batch. */
   readonly #undeclared: { channelId: number; chunkStartOffset: bigint }[] = [];

@@ -2,7 +2,12 @@
 // crosses the worker boundary in (see packedPayloads): the fields are read where they lie
 // and each run's bytes are copied once, so a range of many small messages makes no object,
 // promise or time value per message.
-import { messageFieldsAt, type MessageFields, type MessageRun } from "../../../formats/mcap";
+import {
+  messageFieldsAt,
+  newMessageFields,
+  type MessageFields,
+  type MessageRun,
+} from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
 import type { PackedPayloads } from "../packedPayloads";
 
@@ -62,15 +67,7 @@ export class PackedRunBatch {
   #count = 0;
   /** Bytes of the batch so far (its runs' records). */
   public bytes = 0;
-  readonly #fields: MessageFields = {
-    channelId: 0,
-    logTimeLow: 0,
-    logTimeHigh: 0,
-    publishTimeLow: 0,
-    publishTimeHigh: 0,
-    dataOffset: 0,
-    dataLength: 0,
-  };
+  readonly #fields: MessageFields = newMessageFields();
 
   public constructor(channelOf: (channelId: number) => RunChannel | undefined) {
     this.#channelOf = channelOf;

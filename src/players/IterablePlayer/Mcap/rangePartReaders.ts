@@ -4,7 +4,7 @@
 import type { Disposable } from "../../../core/disposable";
 import { fromNanoSec } from "../../../core/time";
 import { toError } from "../../../core/toError";
-import type { PackedPayloads } from "../packedPayloads";
+import { packedTransfer, type PackedPayloads } from "../packedPayloads";
 import type { PackedBatchBytes } from "./packedRuns";
 import type { RangePart } from "./rangeParts";
 
@@ -51,19 +51,6 @@ export type PartSource = {
   ): AsyncIterableIterator<PackedPayloads> | undefined;
 };
 
-function transferablesOf(batch: PackedPayloads): ArrayBuffer[] {
-  return [
-    ...new Set<ArrayBuffer>([
-      batch.topics.buffer,
-      batch.schemaNames.buffer,
-      batch.times.buffer,
-      batch.sizes.buffer,
-      batch.places.buffer,
-      ...batch.buffers,
-    ]),
-  ];
-}
-
 /**
  * The reading thread's side: opens the file it is sent with `open`, then reads the parts it
  * is asked for, one after another, posting each batch as soon as it is packed.
@@ -95,7 +82,7 @@ export function serveRangeParts(endpoint: ReaderEndpoint, open: (file: Blob) => 
         if (controller.signal.aborted) {
           break;
         }
-        post({ type: "batch", id: request.id, batch }, transferablesOf(batch));
+        post({ type: "batch", id: request.id, batch }, packedTransfer(batch));
       }
       post({ type: "done", id: request.id });
     } catch (error) {
