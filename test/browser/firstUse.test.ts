@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { pageErrors, useBrowser } from "../harness/browser";
+import { dropOnApp, pageErrors, useBrowser } from "../harness/browser";
 import { openSample } from "../harness/playbar";
 
 type Box = { left: number; right: number; top: number; bottom: number };
@@ -398,15 +398,7 @@ describe("a file that cannot be opened", () => {
     await entry.waitFor();
     expect(await entry.innerText()).toMatch(/Error initializing: .*MCAP/);
     // A file that opens takes the notice away.
-    await page.evaluate(async (url) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([await (await fetch(url)).arrayBuffer()], "small-lz4.bag"));
-      for (const type of ["dragover", "drop"]) {
-        document.dispatchEvent(
-          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-      }
-    }, `${b.baseUrl}fixtures/ros1/small-lz4.bag`);
+    await dropOnApp(page, `${b.baseUrl}fixtures/ros1/small-lz4.bag`, "small-lz4.bag");
     await banner.waitFor({ state: "detached", timeout: 30_000 });
     expect(await page.getByTestId("data-source-error").count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);

@@ -11,7 +11,7 @@ import { BufferWritable } from "../../src/formats/mcap/buffers";
 import { McapWriter } from "../../src/formats/mcap/McapWriter";
 import { stateColor } from "../../src/panels/chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { startAppServer } from "../harness/appServer";
-import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
+import { dropOnApp, gotoReady, pageErrors, useBrowser } from "../harness/browser";
 
 type Sub = { topic: string; fields?: string[]; preloadType?: string };
 type Win = {
@@ -952,15 +952,7 @@ describe("a recording dropped on the running app", () => {
       await page.setViewportSize({ width: 1400, height: 900 });
       await page.goto(`${server.url}approot.html`);
       await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
-      await page.evaluate(async (url) => {
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([await (await fetch(url)).arrayBuffer()], "imu.mcap"));
-        for (const type of ["dragover", "drop"]) {
-          document.dispatchEvent(
-            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-          );
-        }
-      }, `${server.url}dropped/imu.mcap`);
+      await dropOnApp(page, `${server.url}dropped/imu.mcap`, "imu.mcap");
       await page.getByText("Controls", { exact: true }).first().click();
       // The flat line with its two spikes fills the chart from top to bottom: thinning kept both.
       const plot = page.getByTestId("plot-chart").first();
@@ -1023,15 +1015,7 @@ describe("a long recording dropped on the running app", () => {
       await page.setViewportSize({ width: 1400, height: 900 });
       await page.goto(`${server.url}approot.html`);
       await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
-      await page.evaluate(async (url) => {
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([await (await fetch(url)).arrayBuffer()], "long.mcap"));
-        for (const type of ["dragover", "drop"]) {
-          document.dispatchEvent(
-            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-          );
-        }
-      }, `${server.url}dropped/long.mcap`);
+      await dropOnApp(page, `${server.url}dropped/long.mcap`, "long.mcap");
       await page.getByText("Controls", { exact: true }).first().click();
       let csv = { name: "", text: "" };
       await expect

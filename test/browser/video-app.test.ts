@@ -5,14 +5,13 @@ import { readFileSync, mkdtempSync, writeFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { BufferWritable, McapWriter } from "../../src/formats/mcap";
 import { splitAccessUnits } from "../../src/formats/video/accessUnits";
 import { FIXTURES_DIR } from "../fixturePath";
 import { startAppServer } from "../harness/appServer";
-import { pageErrors, useBrowser } from "../harness/browser";
+import { dropOnApp, pageErrors, useBrowser } from "../harness/browser";
 import { countColours } from "../harness/pixels";
 
 const TOPIC = "/CAM_FRONT/image_rect_compressed";
@@ -126,21 +125,6 @@ async function videoRecording(file: string, format: "h264" | "h265"): Promise<Ui
 
 const dir = mkdtempSync(path.join(tmpdir(), "video-app-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function dropOnApp(page: Page, url: string, name: string): Promise<void> {
-  await page.evaluate(
-    async ({ u, n }) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([await (await fetch(u)).arrayBuffer()], n));
-      for (const type of ["dragover", "drop"]) {
-        document.dispatchEvent(
-          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-      }
-    },
-    { u: url, n: name },
-  );
-}
 
 describe("compressed video dropped on the running app", () => {
   const b = useBrowser();

@@ -144,3 +144,19 @@ export async function recordTextShown(page: Page, text: string): Promise<() => T
   );
   return () => [...sightings];
 }
+
+/** Drops the file fetched from `url` on the page, named `name`, as a user drops a file from their desktop. */
+export async function dropOnApp(page: Page, url: string, name: string): Promise<void> {
+  await page.evaluate(
+    async ({ u, n }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([await (await fetch(u)).arrayBuffer()], n));
+      for (const type of ["dragover", "drop"]) {
+        document.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    },
+    { u: url, n: name },
+  );
+}
