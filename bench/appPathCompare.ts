@@ -21,6 +21,7 @@ import {
   WorkerIterableSourceWorker,
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { portAsWorker } from "./portAsWorker";
 
 const BAR = 1.3;
 const RUNS = Number(process.env.APP_PATH_RUNS ?? 4);
@@ -34,13 +35,7 @@ export async function viaWorker(
   const { port1, port2 } = new MessageChannel();
   const worker = makeWorker();
   exposeWorkerSource(() => worker, port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
-  const initWorker = () =>
-    Object.assign(port1, {
-      terminate: () => {
-        port1.close();
-        port2.close();
-      },
-    }) as unknown as Worker;
+  const initWorker = () => portAsWorker(port1, port2);
   const source =
     worker instanceof WorkerSerializedSourceWorker
       ? new DeserializingIterableSource(

@@ -17,6 +17,7 @@ import {
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
 import { PlayerPresence } from "../src/players/types";
+import { portAsWorker } from "./portAsWorker";
 
 const BAR_MS = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,13 +96,7 @@ async function openThroughApp(file: Blob): Promise<number> {
     () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: file as never })),
     port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
   );
-  const initWorker = () =>
-    Object.assign(port1, {
-      terminate: () => {
-        port1.close();
-        port2.close();
-      },
-    }) as unknown as Worker;
+  const initWorker = () => portAsWorker(port1, port2);
   const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
   const options = { source, sourceId: "bench", readAheadDuration: { sec: 1, nsec: 0 } };
   const player = new IterablePlayer({ ...options, stack: new PlaybackStack(options) });

@@ -41,6 +41,7 @@ import {
   exposeWorkerSource,
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { portAsWorker } from "./portAsWorker";
 
 const SEP = "=".repeat(80);
 const HEADER = "uint32 seq\ntime stamp\nstring frame_id";
@@ -250,13 +251,7 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
       port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
     );
   }
-  const initWorker = () =>
-    Object.assign(port1, {
-      terminate: () => {
-        port1.close();
-        port2.close();
-      },
-    }) as unknown as Worker;
+  const initWorker = () => portAsWorker(port1, port2);
   const source = new DeserializingIterableSource(
     new WorkerSerializedIterableSource({ initWorker, initArgs }) as unknown as ISerializedIterableSource,
     parseChannel,

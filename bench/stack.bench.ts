@@ -48,6 +48,7 @@ import type { MessageEvent, PlayerState, SubscribePayload } from "../src/players
 import { writeSampleRecording } from "../scripts/sample/generateSample";
 import { benchMcap } from "./engine.bench";
 import { fileReadable } from "./mcap.bench";
+import { portAsWorker } from "./portAsWorker";
 
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
 const MB = 1024 * 1024;
@@ -141,12 +142,7 @@ async function openBoundary(file: string, composition: Composition) {
       },
       port2 as unknown as Parameters<typeof exposeWorkerSource>[1],
     );
-    return Object.assign(port1, {
-      terminate: () => {
-        port1.close();
-        port2.close();
-      },
-    }) as unknown as Worker;
+    return portAsWorker(port1, port2);
   };
   const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
   return { source, close: async () => await readable.close() };
