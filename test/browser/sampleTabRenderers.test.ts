@@ -103,6 +103,14 @@ async function coloursAt(page: Page, points: { x: number; y: number }[]): Promis
 const PERCEPTION = ["panel-3D!12ucir", "panel-Image!37zuv25", "panel-Image!qd8g5l", "panel-Image!s2ii8x"];
 const PLANNING_3D = "panel-3D!3edtgyg";
 
+/** Opens the sample on its Perception tab and waits until each of its panels shows a canvas. */
+async function openPerception(page: Page, url: string): Promise<void> {
+  await openSampleTab(page, url, "Perception");
+  for (const id of PERCEPTION) {
+    await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
+  }
+}
+
 describe("the sample's tabs", () => {
   const b = useBrowser();
 
@@ -111,14 +119,11 @@ describe("the sample's tabs", () => {
     try {
       const page = await b.newPage();
       await page.addInitScript({ content: RECORD_WEBGL_CONTEXTS });
-      await openSampleTab(page, server.url, "Perception");
+      await openPerception(page, server.url);
       const inPanels = async () =>
         (await page.evaluate(() => (window as unknown as { __webglPanels: string[] }).__webglPanels)).filter(
           (p) => p !== "outside any panel",
         );
-      for (const id of PERCEPTION) {
-        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
-      }
       await expect
         .poll(async () => [...new Set(await inPanels())].sort(), { timeout: 30_000 })
         .toEqual(PERCEPTION);
@@ -137,10 +142,7 @@ describe("the sample's tabs", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await openSampleTab(page, server.url, "Perception");
-      for (const id of PERCEPTION) {
-        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
-      }
+      await openPerception(page, server.url);
       const scripts = await page.evaluate(() =>
         performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? ""),
       );
@@ -157,10 +159,7 @@ describe("the sample's tabs", () => {
     try {
       const page = await b.newPage();
       await page.addInitScript({ content: RECORD_WEBGL_RESIZES });
-      await openSampleTab(page, server.url, "Perception");
-      for (const id of PERCEPTION) {
-        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
-      }
+      await openPerception(page, server.url);
       // A rounded corner that clips a canvas makes the compositor draw it as a pass of its own,
       // every frame; the panels' windows are square.
       const clipped = await page.evaluate(() =>
@@ -190,10 +189,7 @@ describe("the sample's tabs", () => {
     const server = await startAppServer();
     try {
       const page = await b.newPage();
-      await openSampleTab(page, server.url, "Perception");
-      for (const id of PERCEPTION) {
-        await page.getByTestId(id).getByTestId("three-dee-canvas").waitFor({ timeout: 30_000 });
-      }
+      await openPerception(page, server.url);
       const threeDee = page.getByTestId(PERCEPTION[0]!);
       await threeDee.getByText("3D", { exact: true }).first().click();
       await page.mouse.move(1, 450);
