@@ -14,8 +14,7 @@ import type {
 import { getLogger } from "../../core/logger";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 import { toError } from "../../core/toError";
-import { itemsOfBatches } from "./itemsOfBatches";
-import type { AtHandIterator } from "./IteratorCursor";
+import { batchesOfItems, itemsOfBatches } from "./itemsOfBatches";
 import { isPackedPayloads, type PackedPayloads } from "./packedPayloads";
 import type { MessageShapes } from "../../formats/channelParser";
 import { memoryEstimatorOf, type MessageMemoryEstimator } from "../messageMemoryEstimation";
@@ -181,25 +180,13 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
       }
       return;
     }
-    const iterator = this.#source.messageIterator(args);
-    const atHand =
-      typeof (iterator as Partial<AtHandIterator<unknown>>).nextAtHand === "function"
-        ? (iterator as unknown as AtHandIterator<Readonly<IteratorResult<Uint8Array>>>)
-        : undefined;
+    const raw = batchesOfItems(this.#source.messageIterator(args));
     try {
-      for (;;) {
-        const first = await iterator.next();
-        if (first.done === true) {
-          return;
-        }
-        const batch: Readonly<IteratorResult>[] = [this.#decoded(first.value, subs)];
-        for (let result; batch.length < MAX_DECODED_BATCH && (result = atHand?.nextAtHand()) != undefined;) {
-          batch.push(this.#decoded(result, subs));
-        }
-        yield batch;
+      for await (const batch of raw) {
+        yield batch.map((result) => this.#decoded(result, subs));
       }
     } finally {
-      await iterator.return?.();
+      await raw.return(undefined);
     }
   }
 
