@@ -11,7 +11,7 @@ import { BufferWritable } from "../../src/formats/mcap/buffers";
 import { McapWriter } from "../../src/formats/mcap/McapWriter";
 import { stateColor } from "../../src/panels/chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
 import { startAppServer } from "../harness/appServer";
-import { dropOnApp, gotoReady, pageErrors, useBrowser } from "../harness/browser";
+import { dropOnApp, gotoReady, pageErrors, useBrowser, type BrowserFixture } from "../harness/browser";
 
 type Sub = { topic: string; fields?: string[]; preloadType?: string };
 type Win = {
@@ -940,6 +940,17 @@ async function imuRecording(
   return out.get();
 }
 
+/** Opens the app, drops the served recording `name` on it and shows the sample's Controls tab. */
+async function openDroppedOnControls(b: BrowserFixture, url: string, name: string): Promise<Page> {
+  const page = await b.newPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(`${url}approot.html`);
+  await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
+  await dropOnApp(page, `${url}dropped/${name}`, name);
+  await page.getByText("Controls", { exact: true }).first().click();
+  return page;
+}
+
 describe("a recording dropped on the running app", () => {
   const b = useBrowser();
 
@@ -948,12 +959,7 @@ describe("a recording dropped on the running app", () => {
     writeFileSync(path.join(dir, "imu.mcap"), await imuRecording(40_000));
     const server = await startAppServer({ mounts: { "/dropped/": dir } });
     try {
-      const page = await b.newPage();
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
-      await dropOnApp(page, `${server.url}dropped/imu.mcap`, "imu.mcap");
-      await page.getByText("Controls", { exact: true }).first().click();
+      const page = await openDroppedOnControls(b, server.url, "imu.mcap");
       // The flat line with its two spikes fills the chart from top to bottom: thinning kept both.
       const plot = page.getByTestId("plot-chart").first();
       await expect
@@ -1011,12 +1017,7 @@ describe("a long recording dropped on the running app", () => {
     writeFileSync(path.join(dir, "long.mcap"), bytes);
     const server = await startAppServer({ mounts: { "/dropped/": dir } });
     try {
-      const page = await b.newPage();
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await page.goto(`${server.url}approot.html`);
-      await page.getByText("Controls", { exact: true }).first().waitFor({ timeout: 30_000 });
-      await dropOnApp(page, `${server.url}dropped/long.mcap`, "long.mcap");
-      await page.getByText("Controls", { exact: true }).first().click();
+      const page = await openDroppedOnControls(b, server.url, "long.mcap");
       let csv = { name: "", text: "" };
       await expect
         .poll(
