@@ -1,6 +1,7 @@
 // What the live ROS players (straight to a ROS 1 master, or through rosbridge) share: the
 // "/clock" handling, the state they hand to their listener, and the way they hand it over.
 import type { Logger } from "../core/logger";
+import { ProblemManager } from "../core/ProblemManager";
 import { fromMillis, type Time } from "../core/time";
 import type { RosDatatypes } from "../formats/messageDefinition";
 import { coalescedEmitter } from "./coalescedEmitter";
@@ -281,25 +282,44 @@ export class LiveStateEmitter {
   }
 }
 
+/** What a live ROS player tells of itself beyond what its base keeps. */
+export type LiveRosDetails = Pick<LiveRosView, "profile" | "urlState" | "live">;
+
 /**
- * The base of the live ROS players: the listener, and the emitter that hands it each state the
- * player describes.
+ * The base of the live ROS players: the listener, the emitter that hands it each state, and
+ * what every such state names alike (the connection, capabilities, presence, player id and
+ * problems); the player adds its profile, URL state and live view.
  */
 export abstract class LiveRosStatePlayer {
   readonly #emitter: LiveStateEmitter;
+  readonly #name: string;
+  readonly #capabilities: PlayerCapability[];
+  readonly #playerId = crypto.randomUUID();
+  protected readonly problems = new ProblemManager();
+  protected presence: PlayerPresence = PlayerPresence.INITIALIZING;
+  /** Set once the player closes; no state is handed over after. */
+  protected closed = false;
 
-  constructor(options: { intervalMs: number; log: Logger }) {
+  constructor(options: { name: string; capabilities: PlayerCapability[]; intervalMs: number; log: Logger }) {
+    this.#name = options.name;
+    this.#capabilities = options.capabilities;
     this.#emitter = new LiveStateEmitter({
-      describe: () => this.describe(),
-      isClosed: () => this.isClosed(),
-      ...options,
+      describe: () => ({
+        name: this.#name,
+        presence: this.presence,
+        capabilities: this.#capabilities,
+        playerId: this.#playerId,
+        problems: this.problems.problems(),
+        ...this.describe(),
+      }),
+      isClosed: () => this.closed,
+      intervalMs: options.intervalMs,
+      log: options.log,
     });
   }
 
-  /** What the player tells about itself for the next state. */
-  protected abstract describe(): LiveRosView;
-
-  protected abstract isClosed(): boolean;
+  /** What the player adds of itself for the next state. */
+  protected abstract describe(): LiveRosDetails;
 
   setListener(listener: PlayerListener): void {
     this.#emitter.setListener(listener);
