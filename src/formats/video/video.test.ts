@@ -120,6 +120,86 @@ describe("H.264 and H.265 streams", () => {
   });
 
   it.each([
+    ["yuv420p", 100, 50],
+    ["yuv422p10le", 130, 66],
+    ["yuv444p", 96, 64],
+  ])("reads the size an H.265 %s stream of %dx%d crops its coded picture to", (format, width, height) => {
+    const out = join(scratch, `${format}.h265`);
+    execFileSync("ffmpeg", [
+      ...[
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc=size=${width}x${height}:rate=1`,
+        "-frames:v",
+        "1",
+      ],
+      ...["-pix_fmt", format, "-c:v", "libx265", "-x265-params", "log-level=error", "-f", "hevc", out],
+    ]);
+    const config = H265.ParseDecoderConfig(new Uint8Array(readFileSync(out)));
+    expect([config?.codedWidth, config?.codedHeight]).toEqual([width, height]);
+  });
+
+  it.each<[string, Partial<H264SPS>]>([
+    [
+      "scaling lists",
+      {
+        seq_scaling_matrix_present_flag: 1,
+        seq_scaling_list_present_flag: [1, 1, 0, 0, 0, 0, 0, 0],
+        seq_scaling_list: [[3, -2, -9], [-8]],
+      },
+    ],
+    [
+      "a cycle of reference frame offsets",
+      {
+        pic_order_cnt_type: 1,
+        delta_pic_order_always_zero_flag: 0,
+        offset_for_non_ref_pic: -1,
+        offset_for_top_to_bottom_field: 2,
+        num_ref_frames_in_pic_order_cnt_cycle: 2,
+        offset_for_ref_frame: [1, -3],
+      },
+    ],
+    [
+      "fields and a cropping window",
+      {
+        frame_mbs_only_flag: 0,
+        mb_adaptive_frame_field_flag: 1,
+        frame_cropping_flag: 1,
+        frame_cropping_rect_left_offset: 1,
+        frame_cropping_rect_right_offset: 2,
+        frame_cropping_rect_top_offset: 3,
+        frame_cropping_rect_bottom_offset: 4,
+      },
+    ],
+  ])("reads back an H.264 sequence parameter set it wrote with %s", (_name, change) => {
+    const sps = Object.assign(
+      new H264SPS(H264.GetFirstNALUOfType(fixture("video", "testsrc-320x240-high-bframes.h264"), 7)!),
+      change,
+    );
+    const out = new Uint8Array(256);
+    const writer = new BitstreamWriter(out);
+    sps.writeToBitstream(writer);
+    writer.finish();
+    expect(new H264SPS(out.subarray(0, writer.bytesWritten()))).toMatchObject(change);
+  });
+
+  it("refuses an H.264 sequence parameter set whose id is above 31", () => {
+    const sps = new H264SPS(H264.GetFirstNALUOfType(fixture("video", "testsrc-320x240-baseline.h264"), 7)!);
+    sps.seq_parameter_set_id = 32;
+    const out = new Uint8Array(256);
+    const writer = new BitstreamWriter(out);
+    sps.writeToBitstream(writer);
+    writer.finish();
+    expect(() => new H264SPS(out.subarray(0, writer.bytesWritten()))).toThrow(
+      "SPS error: seq_parameter_set_id must be 31 or less",
+    );
+  });
+
+  it.each([
     ["SarVui.264", (c: ReturnType<typeof H264.ParseDecoderConfig>) => c?.displayAspectWidth, 427],
     [
       "Static.264",
