@@ -8,6 +8,7 @@ import { Ros2MessageReader } from "../formats/ros2";
 import { RosbridgeClient, type RosbridgeSocket, type RosbridgeTopic } from "../formats/rosbridge";
 import { parseMessageDefinition } from "../formats/rosmsg";
 import { AnswerCache } from "./answerCache";
+import { DelayedCall } from "./delayedCall";
 import type { PlayerMetricsCollector } from "./IterablePlayer/playerTypes";
 import { WorkerSocketAdapter } from "./LumivaneWebSocketPlayer/WorkerSocketAdapter";
 import {
@@ -87,8 +88,12 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   #requestedPublishers: AdvertiseOptions[] = [];
   #bytesReceived = 0;
   #serviceTypes = new AnswerCache<string, string>();
-  #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #poll = new DelayedCall(TOPIC_POLL_MS, () => {
+    void this.#requestTopics();
+  });
+  readonly #reopen = new DelayedCall(REOPEN_MS, () => {
+    this.#open();
+  });
 
   constructor({ url, metricsCollector, sourceId, createSocket }: RosbridgePlayerOptions) {
     super({ name: url, capabilities: CAPABILITIES, intervalMs: EMIT_INTERVAL_MS, log });
@@ -148,10 +153,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
 
   #onClose(client: RosbridgeClient | undefined, error?: unknown): void {
     this.presence = PlayerPresence.RECONNECTING;
-    if (this.#pollTimer) {
-      clearTimeout(this.#pollTimer);
-      this.#pollTimer = undefined;
-    }
+    this.#poll.cancel();
     for (const topic of this.#topicSubscriptions.values()) {
       topic.unsubscribe();
     }
@@ -172,18 +174,12 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     });
     this.emit();
     if (this.closed) return;
-    this.#reopenTimer = setTimeout(() => {
-      this.#reopenTimer = undefined;
-      this.#open();
-    }, REOPEN_MS);
+    this.#reopen.schedule();
   }
 
   async #requestTopics(forceUpdate = false): Promise<void> {
     this.problems.removeProblems((id) => id.startsWith("requestTopics:"));
-    if (this.#pollTimer) {
-      clearTimeout(this.#pollTimer);
-      this.#pollTimer = undefined;
-    }
+    this.#poll.cancel();
     const client = this.#client;
     if (!client || this.closed) {
       return;
@@ -274,9 +270,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     }
     this.emit();
     if (!this.closed && this.#client === client) {
-      this.#pollTimer = setTimeout(() => {
-        void this.#requestTopics();
-      }, TOPIC_POLL_MS);
+      this.#poll.schedule();
     }
   }
 
@@ -446,9 +440,8 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     this.#client = undefined;
     this.#connecting = undefined;
     this.stopEmitting();
-    for (const timer of [this.#pollTimer, this.#reopenTimer]) {
-      if (timer) clearTimeout(timer);
-    }
+    this.#poll.cancel();
+    this.#reopen.cancel();
     this.#metricsCollector.close();
   }
 }

@@ -5,6 +5,7 @@ import { ProblemManager } from "../core/ProblemManager";
 import { fromMillis, type Time } from "../core/time";
 import type { RosDatatypes } from "../formats/messageDefinition";
 import { coalescedEmitter } from "./coalescedEmitter";
+import { DelayedCall } from "./delayedCall";
 import {
   PlayerPresence,
   type MessageEvent,
@@ -235,9 +236,8 @@ export type LiveRosView = Omit<LiveRosStateInput, "live"> & {
 export class LiveStateEmitter {
   readonly #describe: () => LiveRosView;
   readonly #isClosed: () => boolean;
-  readonly #intervalMs: number;
   #listener: PlayerListener | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #refresh: DelayedCall;
 
   constructor(options: {
     describe: () => LiveRosView;
@@ -247,7 +247,9 @@ export class LiveStateEmitter {
   }) {
     this.#describe = options.describe;
     this.#isClosed = options.isClosed;
-    this.#intervalMs = options.intervalMs;
+    this.#refresh = new DelayedCall(options.intervalMs, () => {
+      this.emit();
+    });
     this.emit = coalescedEmitter(
       () => (this.#listener && !this.#isClosed() ? this.#listener(this.#state()) : undefined),
       (err) => options.log.error("Player listener failed:", err),
@@ -264,21 +266,13 @@ export class LiveStateEmitter {
   #state(): PlayerState {
     const { live, ...view } = this.#describe();
     if (live && view.presence === PlayerPresence.PRESENT) {
-      this.#refreshLater();
+      this.#refresh.schedule();
     }
     return liveRosState({ ...view, live: live && { ...live, messages: live.takeMessages() } });
   }
 
-  /** Asks for one more state after the quiet interval, replacing an earlier ask. */
-  #refreshLater(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.emit();
-    }, this.#intervalMs);
-  }
-
   dispose(): void {
-    if (this.#timer) clearTimeout(this.#timer);
+    this.#refresh.cancel();
   }
 }
 

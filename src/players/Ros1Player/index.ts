@@ -7,6 +7,7 @@ import { isLessThan } from "../../core/time";
 import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
+import { DelayedCall } from "../delayedCall";
 import { publicationDefinitions, unknownDefinitionProblem } from "../livePublishing";
 import {
   LiveRosStatePlayer,
@@ -92,7 +93,9 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   #parameters = new Map<string, unknown>();
   #requestedPublishers: AdvertiseOptions[] = [];
   #requestedSubscriptions: SubscribePayload[] = [];
-  #pollTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #poll = new DelayedCall(TOPIC_POLL_INTERVAL_MS, () => {
+    void this.#requestTopics();
+  });
   #hasReceivedMessage = false;
 
   constructor(options: Ros1PlayerOptions) {
@@ -167,10 +170,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   }
 
   async #requestTopics(): Promise<void> {
-    if (this.#pollTimer) {
-      clearTimeout(this.#pollTimer);
-      this.#pollTimer = undefined;
-    }
+    this.#poll.cancel();
     const node = this.#node;
     if (!node || this.closed) {
       return;
@@ -210,9 +210,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       });
     } finally {
       if (!this.closed) {
-        this.#pollTimer = setTimeout(() => {
-          void this.#requestTopics();
-        }, TOPIC_POLL_INTERVAL_MS);
+        this.#poll.schedule();
       }
     }
   }
@@ -421,7 +419,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
       log.warn("ROS node shutdown failed:", err);
     });
     this.stopEmitting();
-    if (this.#pollTimer) clearTimeout(this.#pollTimer);
+    this.#poll.cancel();
     this.#metricsCollector.close();
     this.#hasReceivedMessage = false;
   }
