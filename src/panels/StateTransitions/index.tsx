@@ -23,7 +23,7 @@ import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHove
 import {
   ChartTooltipFrame,
   ResetViewButton,
-  pipelineStart,
+  droppedSeriesPath,
   rangeErrorEvent,
   seekToClickedTime,
   useChartPipeline,
@@ -32,16 +32,19 @@ import {
   useChartWheelAndPan,
   useMessagePathDrop,
   usePlayerStateFeed,
+  useRangeHistory,
   useSyncedChartBounds,
+  type RangeHistoryRun,
+  type RangeHistoryWiring,
 } from "../chartKit/chartPanelHooks";
 import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
-import { RangeHistoryLoader, type RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
+import type { RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
 import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
-import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
+import type { StateTransitionsConfig } from "./panel";
 import {
   EMPTY_STATE_TRANSITION_PATH,
   stateTransitionsSeriesName,
@@ -50,11 +53,6 @@ import {
 import { StateTransitionsCoordinator, type PathState } from "./StateTransitionsCoordinator";
 import { StateTransitionsDatasetBuilder } from "./StateTransitionsDatasetBuilder";
 import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
-
-/** The series of a message path dropped on the panel. */
-function droppedPath(value: string): StateTransitionPath {
-  return { value, enabled: true, timestampMethod: "receiveTime" };
-}
 
 type Props = { config: StateTransitionsConfig; saveConfig: SaveConfig<StateTransitionsConfig> };
 
@@ -113,17 +111,8 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   });
 
   const { globalVariables } = useGlobalVariables();
-  const {
-    setSubscriptions,
-    subscribeMessageRange,
-    subscribeRawMessageRange,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
-    getPipeline,
-    subscribePipeline,
-  } = useChartPipeline();
+  const pipeline = useChartPipeline();
+  const { setSubscriptions, getPipeline, subscribePipeline } = pipeline;
 
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const renderer = useChartRenderer(container, StateTransitionsRenderer, handleWorkerError);
@@ -179,85 +168,49 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     () => buildStateTransitionsSubscriptionSpecs(specInput.paths, specInput.globalVariables),
     [specInput],
   );
-  const specsRef = useRef(specs);
-  specsRef.current = specs;
-  const runCounter = useRef(0);
-  const applyRef = useRef<((s: RangeRequestSpec[]) => void) | undefined>(undefined);
-  useEffect(() => {
-    if (!coordinator) return;
-    const run = ++runCounter.current;
-    const stale = () => run !== runCounter.current;
-    const live = !canSeek;
-    const start = pipelineStart(startSec, startNsec);
-    const sourceId = [playerId, startSec ?? "-", startNsec ?? "-"].join(":");
-    const active = getPipeline().playerState.activeData;
-    let lastGeneration: number | undefined;
-    const loader = new RangeHistoryLoader({
-      attemptRanges: !live,
-      subscribeMessageRange: start ? subscribeMessageRange : undefined,
-      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
-      onIteratorStart: async (topic, generation) => await coordinator.resetRangeTopic({ topic, generation }),
-      onRangeBatch: async (topic, messages, generation) => {
-        if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
-      },
-      subscribeRawMessageRange: start ? subscribeRawMessageRange : undefined,
-      onRawRangeBatch: async (topic, channel, batch, generation) => {
-        if (start)
-          await coordinator.handleRawRangeBatch({ topic, channel, batch, startTime: start, generation });
-      },
-      onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
-      onTopicFallback: async ({ topic, generation }) => {
-        if (stale()) return true;
-        const released = await coordinator.releaseRangeTopic({ topic, generation });
-        if (stale()) return true;
-        if (!released) return false;
-        setSubscriptions(componentId, loader.getSubscriptions());
-        coordinator.handlePlayerState(getPipeline().playerState);
-        return true;
-      },
-      onError: (error) => handleWorkerError(rangeErrorEvent(error)),
-    });
-    let applied: RangeRequestSpec[] | undefined;
-    const apply = (next: RangeRequestSpec[]) => {
-      if (stale() || next === applied) return;
-      applied = next;
-      let resolve!: (g: number) => void;
-      const generation = new Promise<number>((r) => (resolve = r));
-      const result = loader.update(next, generation);
-      lastGeneration = coordinator.configureHistorySources({
-        sourceId,
-        rangeTopics: result.rangeTopics,
-        isLive: live,
-        rangeSessionId: run,
-      });
-      resolve(lastGeneration);
-      setSubscriptions(componentId, result.subscriptions);
-      coordinator.handlePlayerState(getPipeline().playerState);
+  const wireRangeHistory = useMemo(() => {
+    if (!coordinator) return undefined;
+    return (run: RangeHistoryRun): RangeHistoryWiring<RangeRequestSpec> => {
+      const { stale, start, live } = run;
+      const sourceId = [run.playerId, run.startSec ?? "-", run.startNsec ?? "-"].join(":");
+      let lastGeneration: number | undefined;
+      return {
+        attemptRanges: !live,
+        onIteratorStart: async (topic, generation) => await coordinator.resetRangeTopic({ topic, generation }),
+        onRangeBatch: async (topic, messages, generation) => {
+          if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
+        },
+        rawRanges: true,
+        onRawRangeBatch: async (topic, channel, batch, generation) => {
+          if (start)
+            await coordinator.handleRawRangeBatch({ topic, channel, batch, startTime: start, generation });
+        },
+        onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
+        onTopicFallback: async ({ topic, generation }) => {
+          if (stale()) return true;
+          const released = await coordinator.releaseRangeTopic({ topic, generation });
+          if (stale()) return true;
+          if (!released) return false;
+          setSubscriptions(componentId, run.subscriptions());
+          coordinator.handlePlayerState(getPipeline().playerState);
+          return true;
+        },
+        onError: (error) => handleWorkerError(rangeErrorEvent(error)),
+        updated: (_next, result) =>
+          (lastGeneration = coordinator.configureHistorySources({
+            sourceId,
+            rangeTopics: result.rangeTopics,
+            isLive: live,
+            rangeSessionId: run.run,
+          })),
+        subscribed: () => coordinator.handlePlayerState(getPipeline().playerState),
+        ended: () => {
+          if (lastGeneration != undefined) coordinator.invalidateRangeHistory(lastGeneration);
+        },
+      };
     };
-    applyRef.current = apply;
-    apply(specsRef.current);
-    const counter = runCounter;
-    return () => {
-      applyRef.current = undefined;
-      if (run === counter.current) counter.current++;
-      if (lastGeneration != undefined) coordinator.invalidateRangeHistory(lastGeneration);
-      loader.cancel();
-    };
-  }, [
-    coordinator,
-    handleWorkerError,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
-    setSubscriptions,
-    subscribeMessageRange,
-    subscribeRawMessageRange,
-    componentId,
-    getPipeline,
-  ]);
-  useEffect(() => applyRef.current?.(specs), [specs]);
-  useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
+  }, [coordinator, handleWorkerError, setSubscriptions, componentId, getPipeline]);
+  useRangeHistory(pipeline, componentId, specs, wireRangeHistory);
 
   // Hover and tooltip.
   const setHoverValue = useSetHoverValue();
@@ -316,7 +269,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
 
   // Dropping message paths.
   const { id: panelId } = usePanelContext();
-  useMessagePathDrop(saveConfig, droppedPath);
+  useMessagePathDrop(saveConfig, droppedSeriesPath);
 
   const { setSelectedPanelIds } = useSelectedPanels();
   const { openPanelSettings } = useWorkspacePanelSettings();
