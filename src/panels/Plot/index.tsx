@@ -30,19 +30,19 @@ import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
-  ChartTooltipFrame,
+  ChartTooltip,
   ResetViewButton,
   droppedSeriesPath,
   rangeErrorEvent,
-  seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
   useChartSize,
-  useChartWheelAndPan,
+  useChartGestures,
   useMessagePathDrop,
   usePlayerStateFeed,
   useRangeHistory,
   useSyncedChartBounds,
+  type ChartTooltipState,
   type RangeHistoryRun,
   type RangeHistoryWiring,
 } from "../chartKit/chartPanelHooks";
@@ -63,7 +63,7 @@ import { getLineColor } from "./plotLineColors";
 import { DEFAULT_PLOT_PATH, XAXIS_MODES, normalizeXAxisVal } from "./plotPaths";
 import { usePlotPanelSettings } from "./settings";
 import { buildPlotSubscriptionSpecs, type PlotSubscriptionSpec } from "./subscriptions";
-import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
+import type { TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
 
 type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
@@ -224,7 +224,8 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         rawRanges: historyBuilder instanceof TimestampDatasetsBuilder,
         onRawRangeBatch: async (topic, channel, batch, gen) => {
           if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) return;
-          if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale()) return;
+          if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale())
+            return;
           coordinatorRef.current?.handleRangeDataGrew();
         },
         onRangeEnd: async (topic) => {
@@ -274,7 +275,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   // Hover and tooltip.
   const setHoverValue = useSetHoverValue();
   const clearHoverValue = useClearHoverValue();
-  const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
+  const [tooltip, setTooltip] = useState<ChartTooltipState | undefined>();
   const pointerInside = useRef(false);
   const isMounted = useIsMounted();
   const lookup = useMemo(
@@ -323,11 +324,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   };
 
   // Wheel, pan and click to seek.
-  const panning = useChartWheelAndPan(container, coordinator);
-  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (panning.current || mode !== "timestamp" || !coordinator) return;
-    seekToClickedTime(e, coordinator, getPipeline);
-  };
+  const onClick = useChartGestures(container, coordinator, getPipeline, mode === "timestamp");
 
   // Synced bounds and reset.
   const synced = mode === "timestamp" && config.isSynced;
@@ -449,16 +446,12 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         {legendDisplay !== "floating" && legend}
         {chart}
       </div>
-      {tooltip && (
-        <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
-          <TimeBasedChartTooltipContent
-            content={tooltip.items}
-            multiDataset={config.paths.length > 1}
-            colorsByConfigIndex={colorsByConfigIndex}
-            labelsByConfigIndex={labelsByConfigIndex}
-          />
-        </ChartTooltipFrame>
-      )}
+      <ChartTooltip
+        tooltip={tooltip}
+        multiDataset={config.paths.length > 1}
+        colorsByConfigIndex={colorsByConfigIndex}
+        labelsByConfigIndex={labelsByConfigIndex}
+      />
       <KeyListener
         global
         keyDownHandlers={{ v: () => coordinator?.setZoomMode("y"), b: () => coordinator?.setZoomMode("xy") }}

@@ -21,19 +21,19 @@ import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { SubscribePayload } from "../../players/types";
 import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
-  ChartTooltipFrame,
+  ChartTooltip,
   ResetViewButton,
   droppedSeriesPath,
   rangeErrorEvent,
-  seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
   useChartSize,
-  useChartWheelAndPan,
+  useChartGestures,
   useMessagePathDrop,
   usePlayerStateFeed,
   useRangeHistory,
   useSyncedChartBounds,
+  type ChartTooltipState,
   type RangeHistoryRun,
   type RangeHistoryWiring,
 } from "../chartKit/chartPanelHooks";
@@ -42,7 +42,7 @@ import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
 import type { RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
 import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
-import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
+import type { TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
 import type { StateTransitionsConfig } from "./panel";
 import {
@@ -176,7 +176,8 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
       let lastGeneration: number | undefined;
       return {
         attemptRanges: !live,
-        onIteratorStart: async (topic, generation) => await coordinator.resetRangeTopic({ topic, generation }),
+        onIteratorStart: async (topic, generation) =>
+          await coordinator.resetRangeTopic({ topic, generation }),
         onRangeBatch: async (topic, messages, generation) => {
           if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
         },
@@ -215,7 +216,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   // Hover and tooltip.
   const setHoverValue = useSetHoverValue();
   const clearHoverValue = useClearHoverValue();
-  const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
+  const [tooltip, setTooltip] = useState<ChartTooltipState | undefined>();
   const pointer = useRef<{ x: number; y: number } | undefined>(undefined);
   const isMounted = useIsMounted();
   const coordinatorRef = useRef(coordinator);
@@ -258,11 +259,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   };
 
   // Click, wheel and pan.
-  const panning = useChartWheelAndPan(container, coordinator);
-  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (panning.current || !coordinator) return;
-    seekToClickedTime(e, coordinator, getPipeline);
-  };
+  const onClick = useChartGestures(container, coordinator, getPipeline, true);
 
   // Synced bounds and reset.
   const resetView = useSyncedChartBounds(coordinator, config.isSynced, componentId);
@@ -342,15 +339,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
           )}
         </div>
       </div>
-      {tooltip && (
-        <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
-          <TimeBasedChartTooltipContent
-            content={tooltip.items}
-            multiDataset={config.paths.length > 1}
-            labelsByConfigIndex={labels}
-          />
-        </ChartTooltipFrame>
-      )}
+      <ChartTooltip tooltip={tooltip} multiDataset={config.paths.length > 1} labelsByConfigIndex={labels} />
     </div>
   );
 }

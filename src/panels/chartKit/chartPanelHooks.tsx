@@ -1,7 +1,7 @@
 // The wiring both chart panels (Plot, State Transitions) share around their coordinator: the
 // source's values their history reads, the run of their range history, the chart canvas and its
 // renderer, the player ticks, wheel and pan, click to seek, bounds synced with other panels,
-// dropped message paths, the reset-view button and the frame of the tooltip.
+// dropped message paths, the reset-view button and the tooltip.
 import { Button, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
@@ -23,6 +23,7 @@ import { useTimelineInteractionState } from "../../context/TimelineHoverContext"
 import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
 import type { ChartTheme } from "./chartWorkerHandle";
 import type { InteractionEvent } from "./chartWorkerCommon";
+import { TimeBasedChartTooltipContent, type TooltipItem } from "./TimeBasedChartTooltipContent";
 import {
   RangeHistoryLoader,
   type RangeHistoryLoaderOptions,
@@ -107,7 +108,10 @@ export type RangeHistoryWiring<S extends RangeRequestSpec> = Omit<
   /** Whether a topic's range may come as recorded bytes (where the source can give them). */
   rawRanges: boolean;
   /** Takes what the loader made of new specs; answers the generation the loader's batches of them carry. */
-  updated(next: readonly S[], result: { rangeTopics: Set<string>; subscriptions: SubscribePayload[] }): number;
+  updated(
+    next: readonly S[],
+    result: { rangeTopics: Set<string>; subscriptions: SubscribePayload[] },
+  ): number;
   /** After the specs' subscriptions went to the pipeline. */
   subscribed?(): void;
   /** When the run ends, before its loader is cancelled. */
@@ -249,7 +253,7 @@ export function usePlayerStateFeed(
  * Forwards the wheel and pan gestures on `container` to the chart; the ref answers whether a
  * pan is under way (the click that ends one must not seek).
  */
-export function useChartWheelAndPan(
+function useChartWheelAndPan(
   container: HTMLDivElement | null,
   coordinator: { addInteractionEvent(event: InteractionEvent): void } | undefined,
 ): React.RefObject<boolean> {
@@ -274,7 +278,7 @@ export function useChartWheelAndPan(
 }
 
 /** Seeks playback to the time (seconds from the start) under a click on the chart. */
-export function seekToClickedTime(
+function seekToClickedTime(
   e: React.MouseEvent<HTMLElement>,
   coordinator: { getXValueAtPixel(pixel: number): number },
   getPipeline: () => PlayerSnapshot,
@@ -285,6 +289,25 @@ export function seekToClickedTime(
   const rect = e.currentTarget.getBoundingClientRect();
   const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
   if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+}
+
+/**
+ * The chart's gestures: wheel and pan on `container` go to the chart, and while `seeks` a click
+ * that ends no pan seeks playback to the time under it (the answer is the click's handler).
+ */
+export function useChartGestures(
+  container: HTMLDivElement | null,
+  coordinator:
+    | { addInteractionEvent(event: InteractionEvent): void; getXValueAtPixel(pixel: number): number }
+    | undefined,
+  getPipeline: () => PlayerSnapshot,
+  seeks: boolean,
+): (e: React.MouseEvent<HTMLDivElement>) => void {
+  const panning = useChartWheelAndPan(container, coordinator);
+  return (e) => {
+    if (panning.current || !seeks || !coordinator) return;
+    seekToClickedTime(e, coordinator, getPipeline);
+  };
 }
 
 type SyncedChart = {
@@ -357,16 +380,36 @@ export function useMessagePathDrop<C extends { paths: unknown[] }>(
   }, [setMessagePathDropConfig, saveConfig, newPath]);
 }
 
-/** The box the chart's tooltip shows in, beside the pointer. */
-export function ChartTooltipFrame({
-  x,
-  y,
-  children,
+/** The chart's tooltip: where the pointer is on the page, and what is under it. */
+export type ChartTooltipState = { x: number; y: number; items: TooltipItem[] };
+
+/** The chart's tooltip beside the pointer, while there is one. */
+export function ChartTooltip({
+  tooltip,
+  multiDataset,
+  colorsByConfigIndex,
+  labelsByConfigIndex,
 }: {
-  x: number;
-  y: number;
-  children: ReactNode;
+  tooltip: ChartTooltipState | undefined;
+  multiDataset: boolean;
+  colorsByConfigIndex?: readonly (string | undefined)[];
+  labelsByConfigIndex: readonly (string | undefined)[];
 }): ReactNode {
+  if (!tooltip) return null;
+  return (
+    <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
+      <TimeBasedChartTooltipContent
+        content={tooltip.items}
+        multiDataset={multiDataset}
+        colorsByConfigIndex={colorsByConfigIndex}
+        labelsByConfigIndex={labelsByConfigIndex}
+      />
+    </ChartTooltipFrame>
+  );
+}
+
+/** The box the chart's tooltip shows in, beside the pointer. */
+function ChartTooltipFrame({ x, y, children }: { x: number; y: number; children: ReactNode }): ReactNode {
   const theme = useTheme();
   return (
     <div
