@@ -16,8 +16,6 @@ import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useIsMounted } from "../../hooks/useIsMounted";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
-import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
-import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { SubscribePayload } from "../../players/types";
 import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
@@ -41,7 +39,7 @@ import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
 import type { RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
-import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
+import { parseSeriesPath } from "../chartKit/seriesPath";
 import type { TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
 import type { StateTransitionsConfig } from "./panel";
@@ -63,9 +61,9 @@ export function buildStateTransitionsSubscriptionSpecs(
   const groups = new Map<string, { fields: Set<string>; keys: string[] }>();
   for (const p of paths) {
     if (p.enabled === false) continue;
-    const parsed0 = parseMessagePath(p.value);
-    if (!parsed0) continue;
-    const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
+    const seriesPath = parseSeriesPath(p.value, p.timestampMethod, globalVariables);
+    if (!seriesPath) continue;
+    const { parsed, key } = seriesPath;
     const fields = fieldsOfPath(parsed, p.timestampMethod === "headerStamp");
     if (!fields) continue;
     let g = groups.get(parsed.topicName);
@@ -74,7 +72,7 @@ export function buildStateTransitionsSubscriptionSpecs(
       groups.set(parsed.topicName, g);
     }
     fields.forEach((f) => g.fields.add(f));
-    g.keys.push(`${p.timestampMethod}:${stringifyMessagePath(parsed)}`);
+    g.keys.push(key);
   }
   return [...groups.entries()].map(([topic, g]) => {
     const fields = [...g.fields];
