@@ -1,5 +1,6 @@
-// A wheel zoom of the Plot panel on the app's own page (the test build `npm start` serves,
-// in Debian Chromium): the sample layout's Controls tab, whose first Plot draws
+// A wheel zoom of the Plot panel on the page `npm start` serves (the production build in
+// dist/web, built when stale, served with its Content-Security-Policy, in Debian Chromium
+// with SwiftShader): the sample layout's Controls tab, whose first Plot draws
 // /imu.linear_accel.x, with a generated recording of PLOT_ZOOM_POINTS (default 1 000 000) of
 // those messages dropped on the page as a user drops a file. Once the full range is drawn,
 // each round turns the wheel once over the chart and times until the chart shows its final
@@ -7,7 +8,6 @@
 // Reference, in the same page and run, timed the same way: chart.js with its min-max
 // decimation holding the same points on a canvas of the same size over the chart, zoomed by
 // the same wheel turn. Bar: 2× chart.js (medians).
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import path from "node:path";
@@ -15,9 +15,11 @@ import path from "node:path";
 import { decode } from "fast-png";
 import { chromium, type Locator, type Page } from "playwright-core";
 
-import { startAppServer } from "../test/harness/appServer";
+import { build, isBuildStale } from "../scripts/build";
+import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { dropFiles } from "../test/harness/drop";
+import { startStaticServer } from "../test/harness/staticServer";
 import { writeSeriesRecording } from "./seriesRecording";
 
 const POINTS = Number(process.env.PLOT_ZOOM_POINTS ?? 1_000_000);
@@ -188,30 +190,22 @@ export default async function (): Promise<void> {
     console.log(`skipped the Plot zoom benchmark: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  // The app's test build, as `npm start` serves it.
-  execFileSync(
-    process.execPath,
-    [
-      path.join(repoRoot, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--config",
-      "vite.test.config.ts",
-      "--logLevel",
-      "error",
-    ],
-    {
-      cwd: repoRoot,
-      stdio: "inherit",
-    },
-  );
+  // The page `npm start` serves, built as it builds it.
+  if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
+    await build();
+  }
   const file = await recording();
-  const server = await startAppServer({ mounts: { "/bench-data/": path.dirname(file) } });
+  const server = await startStaticServer({
+    root: path.join(repoRoot, "dist/web"),
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    mounts: { "/bench-data/": path.dirname(file) },
+  });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
   try {
     // The reference's script is put on the page by the benchmark, past the page's policy.
     const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.goto(`${server.url}approot.html`);
+    await page.goto(server.url);
     await page.getByText("Controls", { exact: true }).first().click({ timeout: 60_000 });
     await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name: "imu.mcap" }]);
     const chart = page.getByTestId("panel-Plot!2pb7zl7").getByTestId("plot-chart");

@@ -95,27 +95,31 @@ export function toWire(actions: readonly TimestampAction[]): {
   return { actions: out, transfer };
 }
 
+/**
+ * The line's reduction so far, one bucket of the x axis at a time: each bucket's first and
+ * last points, and its lowest and highest (the first of equal values). These do not depend
+ * on the y axis, so a reduction carries on over new points while the y axis grows with them;
+ * the pixel rows that decide what each bucket draws are taken when it is drawn.
+ */
 type DownsampleState = {
   open: boolean;
   column: number;
   first: number;
-  firstRow: number;
   last: number;
-  lastRow: number;
   low: number;
-  lowRow: number;
+  lowY: number;
   high: number;
-  highRow: number;
+  highY: number;
 };
 
 type DownsampleCache = {
   key: string;
   revision: number;
   processedEnd: number;
-  positions: number[];
+  /** The closed buckets' first, low, high and last positions, four numbers each. */
+  buckets: number[];
   state: DownsampleState;
   xScale: number;
-  yScale: number;
 };
 
 type ExtremaCache = {
@@ -202,36 +206,40 @@ export function resolveBounds(given: OptionalRange | undefined, dataMin: number,
 }
 
 function emptyState(): DownsampleState {
-  return {
-    open: false,
-    column: NaN,
-    first: 0,
-    firstRow: 0,
-    last: 0,
-    lastRow: 0,
-    low: 0,
-    lowRow: 0,
-    high: 0,
-    highRow: 0,
-  };
+  return { open: false, column: NaN, first: 0, last: 0, low: 0, lowY: NaN, high: 0, highY: NaN };
 }
 
-/** What closing a bucket emits after its first point, in ascending position. */
-function closingPositions(b: DownsampleState): number[] {
-  const out: number[] = [];
-  if (!b.open) {
-    return out;
+/**
+ * A bucket's positions to draw, in ascending order: its first point, then its lowest,
+ * highest and last where each lies on a pixel row of its own (`rowOf`).
+ */
+function pushBucket(
+  out: number[],
+  first: number,
+  low: number,
+  high: number,
+  last: number,
+  rowOf: (position: number) => number,
+): void {
+  out.push(first);
+  const firstRow = rowOf(first);
+  const lastRow = rowOf(last);
+  const lowRow = rowOf(low);
+  const highRow = rowOf(high);
+  const after: number[] = [];
+  if (lowRow !== firstRow && lowRow !== lastRow) {
+    after.push(low);
   }
-  if (b.lowRow !== b.firstRow && b.lowRow !== b.lastRow) {
-    out.push(b.low);
+  if (highRow !== firstRow && highRow !== lastRow) {
+    after.push(high);
   }
-  if (b.highRow !== b.firstRow && b.highRow !== b.lastRow) {
-    out.push(b.high);
+  if (lastRow !== firstRow) {
+    after.push(last);
   }
-  if (b.lastRow !== b.firstRow) {
-    out.push(b.last);
+  after.sort((a, c) => a - c);
+  for (const p of after) {
+    out.push(p);
   }
-  return out.sort((a, c) => a - c);
 }
 
 /** The latest receive time of the points. */
@@ -522,9 +530,8 @@ export class WorkerTimestampDatasetsBuilder {
     viewport: { width: number; height: number; bounds: { x: Range; y: Range } },
   ): number[] {
     const { width, height, bounds } = viewport;
-    const key = [start, budget, width, height, bounds.x.min, bounds.x.max, bounds.y.min, bounds.y.max].join(
-      ":",
-    );
+    // The y axis is not in the key: the buckets hold what any y axis draws from them.
+    const key = [start, budget, width, bounds.x.min, bounds.x.max].join(":");
     let cache = s.downsampleCache;
     if (!cache || cache.key !== key || cache.revision !== s.prefixRevision || cache.processedEnd > end) {
       const buckets = Math.trunc(Math.min(budget, 4 * Math.trunc(width / 3)) / 4);
@@ -532,42 +539,49 @@ export class WorkerTimestampDatasetsBuilder {
         key,
         revision: s.prefixRevision,
         processedEnd: start,
-        positions: [],
+        buckets: [],
         state: emptyState(),
         xScale: buckets / (bounds.x.max - bounds.x.min),
-        yScale: height / (bounds.y.max - bounds.y.min),
       };
       s.downsampleCache = cache;
     }
     const b = cache.state;
+    const closed = cache.buckets;
     for (let i = cache.processedEnd; i < end; i++) {
       const pos = i - start;
       const column = Math.trunc(this.#xAt(s, i) * cache.xScale);
-      const row = Math.trunc(this.#yAt(s, i) * cache.yScale);
+      const y = this.#yAt(s, i);
       if (b.open && column === b.column) {
         b.last = pos;
-        b.lastRow = row;
-        if (row < b.lowRow) {
+        if (y < b.lowY) {
           b.low = pos;
-          b.lowRow = row;
+          b.lowY = y;
         }
-        if (row > b.highRow) {
+        if (y > b.highY) {
           b.high = pos;
-          b.highRow = row;
+          b.highY = y;
         }
         continue;
       }
-      for (const p of closingPositions(b)) {
-        cache.positions.push(p);
+      if (b.open) {
+        closed.push(b.first, b.low, b.high, b.last);
       }
       b.open = true;
       b.column = column;
       b.first = b.last = b.low = b.high = pos;
-      b.firstRow = b.lastRow = b.lowRow = b.highRow = row;
-      cache.positions.push(pos);
+      b.lowY = b.highY = y;
     }
     cache.processedEnd = end;
-    return cache.positions.concat(closingPositions(b));
+    const yScale = height / (bounds.y.max - bounds.y.min);
+    const rowOf = (position: number) => Math.trunc(this.#yAt(s, start + position) * yScale);
+    const positions: number[] = [];
+    for (let k = 0; k < closed.length; k += 4) {
+      pushBucket(positions, closed[k]!, closed[k + 1]!, closed[k + 2]!, closed[k + 3]!, rowOf);
+    }
+    if (b.open) {
+      pushBucket(positions, b.first, b.low, b.high, b.last, rowOf);
+    }
+    return positions;
   }
 
   getViewportDatasets(request: ViewportRequest): (PlotDataset | undefined)[] {

@@ -95,6 +95,30 @@ describe("WorkerTimestampDatasetsBuilder", () => {
     expect(data.length).toBeGreaterThan(100);
   });
 
+  it("reduces a series loaded in batches, its y axis widening with each, as it reduces the whole at once", () => {
+    // Rising swings: each batch reaches past the y range of the ones before it.
+    const points = Array.from({ length: 60_000 }, (_, i) => pt(i * 0.001, (1 + i / 1000) * Math.sin(i / 7)));
+    const x = { min: 0, max: 60 };
+    const loading = new WorkerTimestampDatasetsBuilder();
+    loading.applyAction({ type: "update-series-config", seriesItems: [series()] });
+    let last: { x: number; y: number }[] = [];
+    for (let from = 0; from < points.length; from += 7_000) {
+      loading.applyAction({
+        type: "append-full",
+        series: "receiveTime:/a.v",
+        items: points.slice(from, from + 7_000),
+      });
+      last = loading.getViewportDatasets(request(300, x))[0]!.data!;
+    }
+    const whole = new WorkerTimestampDatasetsBuilder();
+    whole.applyActions([
+      { type: "update-series-config", seriesItems: [series()] },
+      { type: "append-full", series: "receiveTime:/a.v", items: points },
+    ]);
+    const once = whole.getViewportDatasets(request(300, x))[0]!.data!;
+    expect(last.map((p) => [p.x, p.y])).toEqual(once.map((p) => [p.x, p.y]));
+  });
+
   it("breaks the line between loaded and live points", () => {
     const b = new WorkerTimestampDatasetsBuilder();
     b.applyActions([

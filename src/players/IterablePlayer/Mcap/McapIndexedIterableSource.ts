@@ -50,6 +50,17 @@ const MAX_PART_BYTES = 16 * 1024 * 1024;
 /** Parts read ahead of the first not yet handed on, per reading thread. */
 const PARTS_AHEAD_PER_READER = 2;
 
+/** Resolves in a task of its own, after the messages already queued for this thread. */
+async function nextTask(): Promise<void> {
+  const { port1, port2 } = new MessageChannel();
+  await new Promise<void>((resolve) => {
+    port1.onmessage = () => resolve();
+    port2.postMessage(undefined);
+  });
+  port1.close();
+  port2.close();
+}
+
 type ChannelInfo = { channel: Channel; schemaName: string | undefined };
 
 function toMessageEvent(message: McapMessage, info: ChannelInfo): MessageEvent<Uint8Array> {
@@ -479,7 +490,17 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     }
     const start = fromNanoSec(part.startNs);
     const end = fromNanoSec(part.endNs);
-    yield* this.#packedMessageBatches({ ...args, start, end, abortSignal: signal }, readRuns, batchBytes);
+    for await (const batch of this.#packedMessageBatches(
+      { ...args, start, end, abortSignal: signal },
+      readRuns,
+      batchBytes,
+    )) {
+      yield batch;
+      // A read here runs as one long chain of promises (its file spans are read ahead), so
+      // between batches this thread takes in what the reading threads posted: that they
+      // opened the file, the batches it relays, the parts they are ready to start.
+      await nextTask();
+    }
   }
 
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
