@@ -114,7 +114,20 @@ const RUN_BYTES = 8 * 1024 * 1024;
  */
 const FIRST_RUN_BYTES = 256 * 1024;
 
-type Run = { first: number; last: number; bytes: Promise<InflatedRun> };
+type Run = {
+  first: number;
+  last: number;
+  bytes: Promise<Uint8Array>;
+  /** The run given to the inflater, once it is (see `INFLATED_AHEAD`). */
+  inflated?: Promise<InflatedRun>;
+};
+
+/**
+ * Runs given to an inflater ahead of the one the walk is in: their chunks are decompressed
+ * side by side while it works, and no more of them wait decompressed (a run of small
+ * messages can decompress to several times its size).
+ */
+const INFLATED_AHEAD = 2;
 
 /** A region of a chunk as a walk loads it; `data` where it came decompressed already. */
 type LoadedRegion = { region: Uint8Array; data?: Uint8Array };
@@ -193,7 +206,12 @@ class RegionReader {
         ahead.length = 0;
       }
       this.#fill(next.last + 1);
-      run = { first: next.first, last: next.last, bytes: await next.bytes };
+      this.#inflate(next);
+      for (const later of ahead.slice(0, INFLATED_AHEAD)) {
+        this.#inflate(later);
+      }
+      const bytes = await (next.inflated ?? next.bytes.then((b): InflatedRun => ({ run: b, chunks: [] })));
+      run = { first: next.first, last: next.last, bytes };
       this.#run = run;
     }
     const base = this.#regions[run.first]!.start;
@@ -235,21 +253,26 @@ class RegionReader {
     }
     this.#runBytes = Math.min(this.#runBytes * 2, RUN_BYTES);
     const start = regions[first]!.start;
-    const read = this.#file.read(start, regions[last]!.end - start);
+    return { first, last, bytes: this.#file.read(start, regions[last]!.end - start) };
+  }
+
+  /** Gives run `run` to the inflater (once), to be decompressed as soon as it is read. */
+  #inflate(run: Run): void {
     const inflater = this.#inflater;
-    if (!inflater || !regions[first]!.valid) {
-      return { first, last, bytes: read.then((run) => ({ run, chunks: [] })) };
+    const regions = this.#regions;
+    if (!inflater || run.inflated || !regions[run.first]!.valid) {
+      return;
     }
-    // Each run is decompressed as soon as it is read, beside the walk and the other runs.
+    const start = regions[run.first]!.start;
     const places = regions
-      .slice(first, last + 1)
+      .slice(run.first, run.last + 1)
       .map((r) => ({ start: r.start - start, end: r.end - start }));
     // An inflater that fails may have taken the bytes with it: the run's chunks are then read again.
-    const inflated = read.then(
-      async (run) =>
-        await inflater.inflate(run, places).catch((): InflatedRun => ({ run: undefined, chunks: [] })),
+    run.inflated = run.bytes.then(
+      async (bytes) =>
+        await inflater.inflate(bytes, places).catch((): InflatedRun => ({ run: undefined, chunks: [] })),
     );
-    return { first, last, bytes: inflated };
+    run.inflated.catch(() => undefined);
   }
 }
 /** No bag header has more than a few fields. */

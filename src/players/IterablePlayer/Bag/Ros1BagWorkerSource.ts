@@ -31,8 +31,8 @@ export type BagSource =
 const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 
 const REMOTE_CACHE_SIZE = 209715200;
-/** Threads besides the worker's own that decompress a local bag's chunks: four at most. */
-const MAX_INFLATERS = 3;
+/** Threads besides the worker's own that decompress a local bag's chunks (a third gained nothing). */
+const MAX_INFLATERS = 2;
 /** A local bag this large is given such threads (a smaller one is read before they start). */
 const INFLATE_FROM_BYTES = 4 * 1024 * 1024;
 
