@@ -3,7 +3,8 @@
 // clouds (measured in MB/s). The reference is Debian's python3-rosbag (read_messages,
 // raw=False) on the same files in the same run; the bare decompression of every chunk
 // is printed beside it. The app's path is measured where the app runs, in Debian Chromium
-// (a chosen File read by the bag's worker, decoded on the page), and in Node: with the
+// (a chosen File read by the bag's worker, decoded on the page; beside it the bare read of that
+// File in a worker, the floor of any path through it), and in Node: with the
 // worker source on a worker thread of its own, and with both sides on one thread.
 import { execFileSync } from "node:child_process";
 import {
@@ -281,7 +282,7 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
  * Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts): through the
  * player's playback chain, or through the decoding stage's batches.
  */
-type InPage = (file: string, path: "playback" | "stage") => Promise<Run>;
+type InPage = (file: string, path: "playback" | "stage" | "read") => Promise<Run>;
 
 async function measure(
   file: string,
@@ -298,6 +299,7 @@ async function measure(
   appOneThread: Run;
   page: Run | undefined;
   pageStage: Run | undefined;
+  pageRead: Run | undefined;
   python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
@@ -354,6 +356,7 @@ async function measure(
   let appOneThread = none;
   let page: Run | undefined;
   let pageStage: Run | undefined;
+  let pageRead: Run | undefined;
   // One thread for every run, as the page side is one: its code warms up alike.
   const worker = await startSourceThread();
   let py: PythonRun | undefined;
@@ -372,6 +375,8 @@ async function measure(
       page = page == undefined || b.ms < page.ms ? b : page;
       const c = await inPage(file, "stage");
       pageStage = pageStage == undefined || c.ms < pageStage.ms ? c : pageStage;
+      const d = await inPage(file, "read");
+      pageRead = pageRead == undefined || d.ms < pageRead.ms ? d : pageRead;
     }
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
@@ -396,6 +401,7 @@ async function measure(
     appOneThread,
     page,
     pageStage,
+    pageRead,
     python: py,
   };
 }
@@ -447,6 +453,11 @@ async function bench(
           ],
         ] as const)
       : [];
+  if (m.pageRead) {
+    console.log(
+      `  the chosen File alone, read in a worker as the bag's worker reads it (8 MiB runs side by side), in Debian Chromium: ${m.pageRead.ms.toFixed(0)} ms, ${mbps(m.fileSize, m.pageRead.ms).toFixed(1)} MB/s`,
+    );
+  }
   for (const [label, r] of [
     ...inChromium,
     ["raw payloads (parse: false), in batches", m.raw],
@@ -466,6 +477,12 @@ async function bench(
       `  python3-rosbag read_messages(raw=False): ${pyMs.toFixed(0)} ms, ${Math.round(py.count / py.seconds)} messages/s, ${mbps(m.fileSize, pyMs).toFixed(1)} MB/s` +
         (py.count === m.parsed.count ? "" : ` (python read ${py.count} messages, ours ${m.parsed.count}!)`),
     );
+    if (m.pageRead) {
+      // No path that reads this File in Chromium can pass this ratio, whatever it does with the bytes.
+      console.log(
+        `  ratio, python3-rosbag's time / the bare read of the chosen File in Chromium: ${(pyMs / m.pageRead.ms).toFixed(2)}× (the most any path through that File reaches)`,
+      );
+    }
     // Both runs read the same file and the same messages, so either unit gives the same ratio.
     for (const [label, r] of [
       ...(m.page && m.pageStage
@@ -525,6 +542,12 @@ export default async function (): Promise<void> {
         if (chosen !== file) {
           await page.locator("#bag").setInputFiles(file);
           chosen = file;
+        }
+        if (readPath === "read") {
+          const ms = await page.evaluate(() =>
+            (window as unknown as { readFile: () => Promise<number> }).readFile(),
+          );
+          return { ms, count: 0, bytes: 0 };
         }
         return await page.evaluate(
           (p) => (window as unknown as { readBag: (p: string) => Promise<Run> }).readBag(p),

@@ -2,7 +2,7 @@
 // bag's worker source in a worker of its own, every message decoded on this page. Read
 // either through the player's playback chain (decoding, range cache, read-ahead), taken as
 // the player's ticks take it, or through the decoding stage's batches, as the block loader
-// and range reads take them.
+// and range reads take them. The file alone read the same way in a worker gives the floor of both.
 import { startBagWorker } from "../../src/dataSources/workers";
 import type {
   ISerializedIterableSource,
@@ -13,6 +13,8 @@ import { WorkerSerializedIterableSource } from "../../src/players/IterablePlayer
 
 type Run = { ms: number; count: number; bytes: number };
 
+const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
+
 async function readBag(path: "playback" | "stage"): Promise<Run> {
   const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
   const start = performance.now();
@@ -22,6 +24,8 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
       initArgs: { file },
     }) as unknown as ISerializedIterableSource,
     sourceId: "bench",
+    // As the player of a dropped file reads ahead (the local-file factories' read-ahead).
+    readAheadDuration: LOCAL_READ_AHEAD,
   });
   let count = 0;
   let bytes = 0;
@@ -67,5 +71,24 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   return { ms: performance.now() - start, count, bytes };
 }
 
-Object.assign(window, { readBag });
+/** The chosen file read alone in a worker of its own, as the bag's worker reads it (see fileReadWorker). */
+async function readFile(): Promise<number> {
+  const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
+  const worker = new Worker(new URL("./fileReadWorker.ts", import.meta.url), { type: "module" });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<number>) => {
+        resolve(event.data);
+      };
+      worker.onerror = (event) => {
+        reject(new Error(event.message));
+      };
+      worker.postMessage(file);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(window, { readBag, readFile });
 document.title = "ready";

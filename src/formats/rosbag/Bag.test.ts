@@ -14,8 +14,11 @@ import {
   BagWriter,
   BlobReader,
   concat,
+  inflateChunkRegion,
   loadRosLz4Compressor,
   type BagOptions,
+  type ChunkInflater,
+  type InflatedRun,
   type ReadResult,
 } from "./index";
 import { recordsEndingInMatch } from "../compression/testData";
@@ -603,6 +606,117 @@ describe("a file that serves several reads at once", () => {
     );
     expect(expected.length).toBeGreaterThan(10);
     expect(firstBytes(got)).toEqual(firstBytes(expected));
+  });
+});
+
+describe("chunks decompressed by an inflater", () => {
+  /**
+   * An inflater on this thread, answering on a later turn: it decompresses every chunk, leaves
+   * them all to the walk, loses the run's bytes (as a thread that dies holding them), or fails.
+   */
+  function inflater(kind: "decompresses" | "declines" | "loses the bytes" | "fails"): ChunkInflater & {
+    decompressed: Set<ArrayBufferLike>;
+  } {
+    const self = {
+      decompressed: new Set<ArrayBufferLike>(),
+      async inflate(
+        run: Uint8Array,
+        regions: readonly { start: number; end: number }[],
+      ): Promise<InflatedRun> {
+        await new Promise((resolve) => setImmediate(resolve));
+        switch (kind) {
+          case "decompresses": {
+            const chunks = regions.map(({ start, end }) =>
+              inflateChunkRegion(run.subarray(start, end), { lz4: handlers.lz4, bz2: handlers.bz2 }),
+            );
+            for (const chunk of chunks) {
+              if (chunk) {
+                self.decompressed.add(chunk.buffer);
+              }
+            }
+            return { run, chunks };
+          }
+          case "declines":
+            return { run, chunks: [] };
+          case "loses the bytes":
+            return { run: undefined, chunks: [] };
+          case "fails":
+            throw new Error("the thread died");
+        }
+      },
+    };
+    return self;
+  }
+
+  const summary = (m: ReadResult) => [m.topic, m.timestamp, [...m.data], plain(m.message)];
+
+  /** The messages a walk reads before it fails, and its failure. */
+  async function walked(
+    bag: Bag,
+    reverse = false,
+  ): Promise<{ read: unknown[]; failure: string | undefined }> {
+    const read: unknown[] = [];
+    try {
+      for await (const m of bag.messageIterator({ reverse })) {
+        read.push(summary(m));
+      }
+    } catch (err) {
+      return { read, failure: String(err) };
+    }
+    return { read, failure: undefined };
+  }
+
+  const intact = new Uint8Array(readFileSync(path.join(OWN, "small-lz4.bag")));
+  /** small-lz4.bag with the lz4 data of its third chunk overwritten (its index still readable). */
+  async function damaged(): Promise<Uint8Array> {
+    const bag = new Bag(new BytesReader(intact), options());
+    await bag.open();
+    const position = [...bag.chunkInfos].sort((a, b) => a.chunkPosition - b.chunkPosition)[2]!.chunkPosition;
+    const headerLen = new DataView(intact.buffer, intact.byteOffset).getUint32(position, true);
+    const bytes = intact.slice();
+    bytes.fill(0xff, position + 8 + headerLen + 16, position + 8 + headerLen + 80);
+    return bytes;
+  }
+
+  it.each(["decompresses", "declines", "loses the bytes", "fails"] as const)(
+    "reads every bag as the walk alone does, when the inflater %s",
+    async (kind) => {
+      for (const bytes of [
+        ...["small-none.bag", "small-bz2.bag", "small-lz4.bag"].map(
+          (file) => new Uint8Array(readFileSync(path.join(OWN, file))),
+        ),
+        await damaged(),
+      ]) {
+        const alone = new Bag(new BytesReader(bytes), options());
+        await alone.open();
+        const expected = await walked(alone);
+        expect(expected.read.length).toBeGreaterThan(0);
+        const helped = inflater(kind);
+        const bag = new Bag(new BytesReader(bytes), options({ inflater: helped }));
+        await bag.open();
+        expect(await walked(bag)).toEqual(expected);
+        // Walks backwards decompress their chunks themselves.
+        expect(await walked(bag, true)).toEqual(await walked(alone, true));
+      }
+    },
+  );
+
+  it("hands each message its own chunk's bytes, decompressed by the inflater", async () => {
+    const helped = inflater("decompresses");
+    const bag = new Bag(new BytesReader(intact), options({ inflater: helped, parse: false }));
+    await bag.open();
+    const read = await collect(bag.messageIterator());
+    expect(helped.decompressed.size).toBe(bag.chunkInfos.length);
+    // Every chunk came in a buffer of its own, which its messages view and no other chunk's do.
+    const buffers = new Map<ArrayBufferLike, number>();
+    for (const m of read) {
+      expect(helped.decompressed.has(m.data.buffer)).toBe(true);
+      expect(m.chunkViews).toBeDefined();
+      const chunk = buffers.get(m.data.buffer) ?? m.chunkOffset;
+      expect(chunk).toBe(m.chunkOffset);
+      buffers.set(m.data.buffer, chunk);
+    }
+    expect(buffers.size).toBe(bag.chunkInfos.length);
   });
 });
 

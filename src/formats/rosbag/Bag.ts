@@ -36,6 +36,23 @@ export type BagOptions = {
   /** Decode each message with its connection's definition (default true); false leaves `data` raw. */
   parse?: boolean;
   decompress?: { bz2?: Decompress; lz4?: Decompress };
+  /** Decompresses the chunks of forward walks elsewhere, several at once. */
+  inflater?: ChunkInflater;
+};
+
+/** A run of chunks as read, and each chunk's decompressed bytes where they came decompressed. */
+export type InflatedRun = { run: Uint8Array | undefined; chunks: readonly (Uint8Array | undefined)[] };
+
+/**
+ * Decompresses the chunks of a run read from the file on threads of their own, while the walk
+ * works through the runs before it. It hands the run's bytes back (undefined where they were
+ * lost: the walk reads them again) with each chunk's decompressed bytes, a buffer of their own,
+ * or undefined where it did not decompress the chunk (one it does not take, damage, a thread
+ * that died): the walk then decompresses that chunk itself, and reports its damage as ever.
+ */
+export type ChunkInflater = {
+  /** `regions` are the chunks' places in `run` (each a chunk record and the index records after it). */
+  inflate(run: Uint8Array, regions: readonly { start: number; end: number }[]): Promise<InflatedRun>;
 };
 
 export type Connection = {
@@ -97,7 +114,58 @@ const RUN_BYTES = 8 * 1024 * 1024;
  */
 const FIRST_RUN_BYTES = 256 * 1024;
 
-type Run = { first: number; last: number; bytes: Promise<Uint8Array> };
+type Run = {
+  first: number;
+  last: number;
+  bytes: Promise<Uint8Array>;
+  /** The run given to the inflater, once it is (see `INFLATED_AHEAD`). */
+  inflated?: Promise<InflatedRun>;
+};
+
+/**
+ * Runs given to an inflater ahead of the one the walk is in: their chunks are decompressed
+ * side by side while it works, and no more of them wait decompressed (a run of small
+ * messages can decompress to several times its size).
+ */
+const INFLATED_AHEAD = 2;
+
+/** A region of a chunk as a walk loads it; `data` where it came decompressed already. */
+type LoadedRegion = { region: Uint8Array; data?: Uint8Array };
+
+/** Whether a chunk's declared size is one to allocate for its compressed bytes. */
+function plausibleChunkSize(compression: string, size: number, compressedLength: number): boolean {
+  return size <= MAX_CHUNK_SIZE && (compression !== "lz4" || size <= compressedLength * 256 + 1024);
+}
+
+/**
+ * The decompressed bytes of the chunk record that starts `region`, where it is an lz4 or bz2
+ * chunk that decompresses to its declared size, in a buffer of their own; undefined for
+ * anything else, which the walk then decompresses itself (and reports as it does).
+ */
+export function inflateChunkRegion(
+  region: Uint8Array,
+  decompress: { bz2?: Decompress; lz4?: Decompress },
+): Uint8Array | undefined {
+  try {
+    const where = "chunk";
+    const record = parseRecord(region, 0, where);
+    if (record.op !== OP.chunk) {
+      return undefined;
+    }
+    const compression = stringField(record.fields, "compression", where);
+    const handler = compression === "lz4" || compression === "bz2" ? decompress[compression] : undefined;
+    const size = uint32Field(record.fields, "size", where);
+    if (!handler || !plausibleChunkSize(compression, size, record.data.length)) {
+      return undefined;
+    }
+    const out = handler(record.data, size);
+    return out.length === size && out.byteOffset === 0 && out.byteLength === out.buffer.byteLength
+      ? out
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Reads the regions of the chunks a walk loads, in the order it loads them: chunks that lie
@@ -110,18 +178,24 @@ class RegionReader {
   readonly #file: Filelike;
   readonly #regions: readonly { start: number; end: number; valid: boolean }[];
   readonly #depth: number;
+  readonly #inflater: ChunkInflater | undefined;
   #runBytes = FIRST_RUN_BYTES;
-  #run: { first: number; last: number; bytes: Uint8Array } | undefined;
+  #run: { first: number; last: number; bytes: InflatedRun } | undefined;
   /** Runs asked for ahead, in file order, each starting where the one before ends. */
   readonly #ahead: Run[] = [];
 
-  constructor(file: Filelike, regions: readonly { start: number; end: number; valid: boolean }[]) {
+  constructor(
+    file: Filelike,
+    regions: readonly { start: number; end: number; valid: boolean }[],
+    inflater: ChunkInflater | undefined,
+  ) {
     this.#file = file;
     this.#regions = regions;
     this.#depth = Math.max(1, Math.floor(file.parallelReads ?? 1));
+    this.#inflater = inflater;
   }
 
-  async read(k: number): Promise<Uint8Array> {
+  async read(k: number): Promise<LoadedRegion> {
     let run = this.#run;
     if (!run || k < run.first || k > run.last) {
       this.#run = undefined;
@@ -132,12 +206,23 @@ class RegionReader {
         ahead.length = 0;
       }
       this.#fill(next.last + 1);
-      run = { first: next.first, last: next.last, bytes: await next.bytes };
+      this.#inflate(next);
+      for (const later of ahead.slice(0, INFLATED_AHEAD)) {
+        this.#inflate(later);
+      }
+      const bytes = await (next.inflated ?? next.bytes.then((b): InflatedRun => ({ run: b, chunks: [] })));
+      run = { first: next.first, last: next.last, bytes };
       this.#run = run;
     }
     const base = this.#regions[run.first]!.start;
     const { start, end } = this.#regions[k]!;
-    return run.bytes.subarray(start - base, end - base);
+    const { run: bytes, chunks } = run.bytes;
+    if (!bytes) {
+      // The run's bytes were lost on the way: this chunk is read again.
+      return { region: await this.#file.read(start, end - start) };
+    }
+    const data = chunks[k - run.first];
+    return { region: bytes.subarray(start - base, end - base), ...(data ? { data } : {}) };
   }
 
   /** Asks for the runs after `from` until `depth` are on their way. */
@@ -169,6 +254,25 @@ class RegionReader {
     this.#runBytes = Math.min(this.#runBytes * 2, RUN_BYTES);
     const start = regions[first]!.start;
     return { first, last, bytes: this.#file.read(start, regions[last]!.end - start) };
+  }
+
+  /** Gives run `run` to the inflater (once), to be decompressed as soon as it is read. */
+  #inflate(run: Run): void {
+    const inflater = this.#inflater;
+    const regions = this.#regions;
+    if (!inflater || run.inflated || !regions[run.first]!.valid) {
+      return;
+    }
+    const start = regions[run.first]!.start;
+    const places = regions
+      .slice(run.first, run.last + 1)
+      .map((r) => ({ start: r.start - start, end: r.end - start }));
+    // An inflater that fails may have taken the bytes with it: the run's chunks are then read again.
+    run.inflated = run.bytes.then(
+      async (bytes) =>
+        await inflater.inflate(bytes, places).catch((): InflatedRun => ({ run: undefined, chunks: [] })),
+    );
+    run.inflated.catch(() => undefined);
   }
 }
 /** No bag header has more than a few fields. */
@@ -973,6 +1077,8 @@ export class Bag {
         const end = this.#regionEnd.get(info.chunkPosition)!;
         return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
       }),
+      // Backward walks (the last messages before a time) read few chunks: they decompress them here.
+      reverse ? undefined : this.#options.inflater,
     );
     return new MessageWalk(
       chunks,
@@ -990,21 +1096,21 @@ export class Bag {
     wanted: Set<number>,
     lower: Time | undefined,
     upper: Time | undefined,
-    readRegion: () => Promise<Uint8Array>,
+    readRegion: () => Promise<LoadedRegion>,
   ): Promise<Cursor> {
     const end = this.#regionEnd.get(info.chunkPosition)!;
     const where = `chunk at ${info.chunkPosition}`;
     if (end > this.#size || end <= info.chunkPosition) {
       throw new BagFormatError(`${where}: chunk lies outside the file`);
     }
-    const region = await readRegion();
+    const { region, data: inflated } = await readRegion();
     const record = parseRecord(region, 0, where);
     if (record.op !== OP.chunk) {
       throw new BagFormatError(`${where}: expected a chunk record, found op ${record.op}`);
     }
     const compression = stringField(record.fields, "compression", where);
     const size = uint32Field(record.fields, "size", where);
-    const data = this.#decompress(compression, record.data, size, where);
+    const data = inflated ?? this.#decompress(compression, record.data, size, where);
 
     // The index records after the chunk: one per connection, each (time, offset) pairs.
     const lists: { conn: number; view: DataView; count: number }[] = [];
@@ -1078,7 +1184,7 @@ export class Bag {
   }
 
   #decompress(compression: string, data: Uint8Array, size: number, where: string): Uint8Array {
-    if (size > MAX_CHUNK_SIZE || (compression === "lz4" && size > data.length * 256 + 1024)) {
+    if (!plausibleChunkSize(compression, size, data.length)) {
       throw new BagFormatError(
         `${where}: implausible chunk size ${size} for ${data.length} ${compression} bytes`,
       );

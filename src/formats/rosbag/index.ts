@@ -1,9 +1,11 @@
-export { Bag } from "./Bag";
+export { Bag, inflateChunkRegion } from "./Bag";
 export type {
   MessageWalk,
   WalkHead,
   BagHeader,
   BagOptions,
+  ChunkInflater,
+  InflatedRun,
   ChunkInfo,
   Connection,
   Decompress,

@@ -22,6 +22,7 @@ import { toError } from "../../../core/toError";
 import { itemsOfBatches } from "../itemsOfBatches";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import { markMovableViews } from "../packedResults";
+import { ChunkInflaters, type InflaterThread } from "./chunkInflaters";
 import { PackedBagCursor } from "./packedBagBatches";
 
 export type BagSource =
@@ -30,6 +31,25 @@ export type BagSource =
 const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 
 const REMOTE_CACHE_SIZE = 209715200;
+/** Threads besides the worker's own that decompress a local bag's chunks (a third gained nothing). */
+const MAX_INFLATERS = 2;
+/** A local bag this large is given such threads (a smaller one is read before they start). */
+const INFLATE_FROM_BYTES = 4 * 1024 * 1024;
+
+export type Ros1BagWorkerSourceOptions = {
+  /** Starts a thread that decompresses a local bag's chunks (see chunkInflaters). */
+  startInflater?: () => InflaterThread;
+  /** How many such threads at most (default: a few, fewer on a machine of few cores). */
+  inflaters?: number;
+  /** The size a bag must have to be given such threads (default 4 MiB). */
+  inflateFromBytes?: number;
+};
+
+/** Threads for a local bag's chunks: the cores left beside the page and this one, up to a few. */
+function defaultInflaters(): number {
+  const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
+  return Math.max(0, Math.min(MAX_INFLATERS, cores - 2));
+}
 const encoder = new TextEncoder();
 
 export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposable {
@@ -38,9 +58,12 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
   #bag: Bag | undefined;
   #datatypesByConnectionId = new Map<number, string>();
   #remoteFile: CachedFilelike | undefined;
+  readonly #options: Ros1BagWorkerSourceOptions;
+  #inflaters: ChunkInflaters | undefined;
 
-  public constructor(source: BagSource) {
+  public constructor(source: BagSource, options: Ros1BagWorkerSourceOptions = {}) {
     this.#source = source;
+    this.#options = options;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -69,9 +92,19 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
         read: async (offset, length) => await cached.read(offset, length),
       };
     } else {
-      file = new BlobReader(this.#source.file);
+      const blob = this.#source.file;
+      file = new BlobReader(blob);
+      const { startInflater } = this.#options;
+      const count = this.#options.inflaters ?? defaultInflaters();
+      if (startInflater && count > 0 && blob.size >= (this.#options.inflateFromBytes ?? INFLATE_FROM_BYTES)) {
+        this.#inflaters = new ChunkInflaters(startInflater, count);
+      }
     }
-    const bag = new Bag(file, { parse: false, decompress: { bz2: decompress.bz2, lz4: decompress.lz4 } });
+    const bag = new Bag(file, {
+      parse: false,
+      decompress: { bz2: decompress.bz2, lz4: decompress.lz4 },
+      inflater: this.#inflaters,
+    });
     await bag.open();
     this.#bag = bag;
 
@@ -310,9 +343,10 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
     return new PackedBagCursor(walk, (conn) => channels.get(conn), args.abortSignal);
   }
 
-  /** Ends the remote file's traffic (connection, retries, read-ahead). */
+  /** Ends the remote file's traffic (connection, retries, read-ahead) and the threads that decompress. */
   public async terminate(): Promise<void> {
     this.#remoteFile?.close();
+    this.#inflaters?.terminate();
   }
 
   /** The same as `terminate`. */

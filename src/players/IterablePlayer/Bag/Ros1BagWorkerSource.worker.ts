@@ -6,7 +6,15 @@ export type BagWorkerArgs = { file?: Blob; url?: string };
 
 exposeWorkerSource<BagWorkerArgs>((args) => {
   if (args.file) {
-    return new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "file", file: args.file }));
+    return new WorkerSerializedSourceWorker(
+      new Ros1BagWorkerSource(
+        { type: "file", file: args.file },
+        {
+          startInflater: () =>
+            new Worker(new URL("./BagChunkInflate.worker.ts", import.meta.url), { type: "module" }),
+        },
+      ),
+    );
   }
   if (args.url) {
     return new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "remote", url: args.url }));

@@ -1,0 +1,138 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { fixturePath } from "../../../../test/fixturePath";
+import { iterated, packed, packedReads } from "../testing";
+import { serveChunkInflation, type InflaterThread } from "./chunkInflaters";
+import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+
+const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
+const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
+
+/** Threads over message channels, each served by the real thread code; counts the chunks they decompressed. */
+function channelThreads(): {
+  start: () => InflaterThread;
+  ready: () => Promise<void>;
+  decompressed: () => number;
+  close: () => void;
+} {
+  let decompressed = 0;
+  const readies: Promise<void>[] = [];
+  const ports: MessagePort[] = [];
+  return {
+    start: () => {
+      const { port1, port2 } = new MessageChannel();
+      ports.push(port1, port2);
+      let said: () => void = () => undefined;
+      readies.push(new Promise((resolve) => (said = resolve)));
+      serveChunkInflation({
+        postMessage: (message, transfer) => {
+          const answer = message as { chunks?: (Uint8Array | null)[] };
+          decompressed += answer.chunks?.filter((c) => c != null).length ?? 0;
+          port2.postMessage(message, transfer);
+        },
+        addEventListener: (type, listener) => {
+          port2.addEventListener(type, listener);
+        },
+      });
+      // Ready once the worker's side has heard so.
+      port1.addEventListener("message", (event) => {
+        if ((event.data as { type: string }).type === "ready") {
+          said();
+        }
+      });
+      port2.start();
+      port1.start();
+      return {
+        postMessage: (message, transfer) => {
+          port1.postMessage(message, transfer);
+        },
+        addEventListener: (type, listener) => {
+          port1.addEventListener(type, listener as (event: Event) => void);
+        },
+        terminate: () => {
+          port1.close();
+        },
+      };
+    },
+    ready: async () => {
+      await Promise.all(readies);
+    },
+    decompressed: () => decompressed,
+    close: () => {
+      for (const port of ports) {
+        port.close();
+      }
+    },
+  };
+}
+
+/** A thread that says it is ready, then fails on the first run it is given (keeping its bytes). */
+function failingThread(): InflaterThread {
+  const listeners = new Map<string, ((event: MessageEvent) => void)[]>();
+  const emit = (type: string, event: MessageEvent) => {
+    for (const listener of listeners.get(type) ?? []) {
+      listener(event);
+    }
+  };
+  setImmediate(() => {
+    emit("message", { data: { type: "ready" } } as MessageEvent);
+  });
+  return {
+    postMessage: () => {
+      setImmediate(() => {
+        emit("error", {} as MessageEvent);
+      });
+    },
+    addEventListener: (type, listener) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    terminate: () => undefined,
+  };
+}
+
+async function opened(
+  bytes: Uint8Array,
+  start?: () => InflaterThread,
+): Promise<{ source: Ros1BagWorkerSource; topics: string[] }> {
+  const source = new Ros1BagWorkerSource(
+    { type: "file", file: new Blob([bytes as Uint8Array<ArrayBuffer>]) },
+    { startInflater: start, inflaters: 2, inflateFromBytes: 0 },
+  );
+  const init = await source.initialize();
+  return { source, topics: init.topics.map((t) => t.name) };
+}
+
+describe("threads that decompress a local bag's chunks", () => {
+  it("give the messages the worker gives alone, packed and one by one", async () => {
+    for (const name of ["small-lz4.bag", "small-bz2.bag", "small-none.bag"]) {
+      const bytes = fixtureBytes(name);
+      const { source: alone, topics } = await opened(bytes);
+      const threads = channelThreads();
+      const { source } = await opened(bytes, threads.start);
+      await threads.ready();
+      const args = { topics: topicsOf(topics) };
+      const expected = await iterated(alone, args);
+      expect(expected.results.length).toBeGreaterThan(0);
+      expect(await iterated(source, args)).toEqual(expected);
+      for (const [, first, read] of packedReads) {
+        expect(await packed(source, args, first, read)).toEqual(expected);
+      }
+      // The compressed bags' chunks were decompressed on the threads; chunks stored plain were not.
+      expect(threads.decompressed() > 0).toBe(name !== "small-none.bag");
+      await source.terminate();
+      threads.close();
+    }
+  });
+
+  it("leave the runs of a thread that fails to the worker, which reads them again", async () => {
+    const bytes = fixtureBytes("small-lz4.bag");
+    const { source: alone, topics } = await opened(bytes);
+    const { source } = await opened(bytes, failingThread);
+    await new Promise((resolve) => setImmediate(resolve));
+    const args = { topics: topicsOf(topics) };
+    expect(await iterated(source, args)).toEqual(await iterated(alone, args));
+    await source.terminate();
+  });
+});

@@ -1,0 +1,155 @@
+// Threads that decompress a local bag's chunks for the bag's worker, so that the chunks of
+// several runs read from the file are decompressed at once while the worker hands out the
+// messages before them. A run's bytes move to a thread and back, and each chunk's decompressed
+// bytes come back in a buffer of their own, moved, not copied: they go on to the page with the
+// chunk's messages as a chunk decompressed in the worker would.
+import { loadDecompressHandlers } from "../../../formats/compression";
+import { inflateChunkRegion, type ChunkInflater, type InflatedRun } from "../../../formats/rosbag";
+
+/** A thread that decompresses chunks (a Worker, or a port in tests). */
+export type InflaterThread = {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: "message" | "error" | "messageerror", listener: (event: MessageEvent) => void): void;
+  terminate(): void;
+};
+
+/** A run of chunks to decompress: its bytes and each chunk's place in them. */
+type Request = { id: number; run: ArrayBuffer; regions: { start: number; end: number }[] };
+
+/**
+ * A thread's word that it can decompress (its decoders are loaded), or a run's answer: its
+ * bytes back and each chunk's decompressed bytes (null where it did not decompress one).
+ */
+type Answer =
+  { type: "ready" } | { type: "run"; id: number; run: ArrayBuffer; chunks: (Uint8Array | null)[] };
+
+type Thread = {
+  thread: InflaterThread;
+  pending: Map<number, (answer: InflatedRun) => void>;
+  alive: boolean;
+  ready: boolean;
+};
+
+/** The threads of one local bag; a run goes to the ready thread with the fewest runs under way. */
+export class ChunkInflaters implements ChunkInflater {
+  readonly #threads: Thread[] = [];
+  #nextId = 0;
+
+  public constructor(start: () => InflaterThread, count: number) {
+    for (let i = 0; i < count; i++) {
+      let thread: InflaterThread;
+      try {
+        thread = start();
+      } catch {
+        continue;
+      }
+      const entry: Thread = { thread, pending: new Map(), alive: true, ready: false };
+      thread.addEventListener("message", (event) => {
+        this.#answered(entry, event.data as Answer);
+      });
+      // A thread that fails leaves its runs to the worker, which reads and decompresses them itself.
+      const fail = () => {
+        this.#end(entry);
+      };
+      thread.addEventListener("error", fail);
+      thread.addEventListener("messageerror", fail);
+      this.#threads.push(entry);
+    }
+  }
+
+  public async inflate(
+    run: Uint8Array,
+    regions: readonly { start: number; end: number }[],
+  ): Promise<InflatedRun> {
+    // Until a thread is ready the worker decompresses the chunks itself rather than wait for it.
+    let best: Thread | undefined;
+    for (const entry of this.#threads) {
+      if (entry.alive && entry.ready && (!best || entry.pending.size < best.pending.size)) {
+        best = entry;
+      }
+    }
+    const buffer = run.buffer;
+    // Only bytes that own their buffer can move to the thread.
+    if (
+      !best ||
+      !(buffer instanceof ArrayBuffer) ||
+      run.byteOffset !== 0 ||
+      run.byteLength !== buffer.byteLength
+    ) {
+      return { run, chunks: [] };
+    }
+    const id = this.#nextId++;
+    const target = best;
+    return await new Promise((resolve) => {
+      target.pending.set(id, resolve);
+      target.thread.postMessage(
+        { id, run: buffer, regions: regions.map(({ start, end }) => ({ start, end })) } satisfies Request,
+        [buffer],
+      );
+    });
+  }
+
+  /** Stops every thread; the runs they held are read again by the worker. */
+  public terminate(): void {
+    for (const entry of this.#threads) {
+      this.#end(entry);
+    }
+  }
+
+  #answered(entry: Thread, answer: Answer): void {
+    if (answer.type === "ready") {
+      entry.ready = true;
+      return;
+    }
+    const done = entry.pending.get(answer.id);
+    if (!done) {
+      return;
+    }
+    entry.pending.delete(answer.id);
+    done({ run: new Uint8Array(answer.run), chunks: answer.chunks.map((data) => data ?? undefined) });
+  }
+
+  #end(entry: Thread): void {
+    if (!entry.alive) {
+      return;
+    }
+    entry.alive = false;
+    entry.thread.terminate();
+    for (const done of entry.pending.values()) {
+      done({ run: undefined, chunks: [] });
+    }
+    entry.pending.clear();
+  }
+}
+
+/** Where a decompressing thread listens and answers (its own global scope, or a port in tests). */
+export type InflaterScope = {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+};
+
+/** Serves a bag worker's runs of chunks: decompresses each chunk and hands the bytes back. */
+export function serveChunkInflation(scope: InflaterScope): void {
+  const handlers = loadDecompressHandlers();
+  void handlers.then(
+    () => {
+      scope.postMessage({ type: "ready" } satisfies Answer, []);
+    },
+    () => undefined,
+  );
+  scope.addEventListener("message", (event) => {
+    const { id, run, regions } = event.data as Request;
+    void handlers.then(({ lz4, bz2 }) => {
+      const chunks = regions.map(
+        ({ start, end }) => inflateChunkRegion(new Uint8Array(run, start, end - start), { lz4, bz2 }) ?? null,
+      );
+      const transfer: ArrayBuffer[] = [run];
+      for (const data of chunks) {
+        if (data) {
+          transfer.push(data.buffer as ArrayBuffer);
+        }
+      }
+      scope.postMessage({ type: "run", id, run, chunks } satisfies Answer, transfer);
+    });
+  });
+}
