@@ -60,9 +60,34 @@ export class LatestMessageRenderable<
   }
 }
 
-export abstract class LatestMessageExtension<
-  M extends { header: Header },
+/**
+ * Keeps `message` as the topic's latest on its renderable, stamped by `header`, with the settings
+ * it is drawn with now; returns the settings it was drawn with before.
+ */
+export function keepLatest<S extends BaseSettings, M>(
+  renderer: IRenderer,
+  userData: LatestMessageUserData<S, M>,
+  header: Header,
+  message: M,
+  original: Record<string, unknown> | undefined,
+  receiveTime: bigint,
+  settings: S,
+): S {
+  stampLatest(renderer, userData, header, receiveTime);
+  userData.latestMessage = message;
+  userData.originalMessage = original;
+  const previous = userData.settings;
+  userData.settings = settings;
+  return previous;
+}
+
+/**
+ * A layer whose topics each keep their latest message: an edit of a topic's settings is saved and
+ * the kept message drawn again with the topic's settings as they are then.
+ */
+export abstract class LatestTopicExtension<
   S extends BaseSettings,
+  M,
   R extends Renderable<LatestMessageUserData<S, M>>,
 > extends SceneExtension<R> {
   /** The settings of a topic, its saved ones over the defaults. */
@@ -71,6 +96,30 @@ export abstract class LatestMessageExtension<
   /** What writes an edit of one of the topic node's fields into its saved settings. */
   protected abstract settingsWriter(): SettingsWriter<S>;
 
+  /** Draws `message` as the topic's latest with `settings`. */
+  protected abstract drawLatest(
+    renderable: R,
+    message: M,
+    original: Record<string, unknown> | undefined,
+    receiveTime: bigint,
+    settings: S,
+  ): void;
+
+  override handleSettingsAction = this.topicSettingsHandler<S>(
+    // Asked for at each edit: the subclass's writer is not yet there while this field is made.
+    { update: (saved, key, edited) => this.settingsWriter().update(saved, key, edited) },
+    (renderable, topic) => {
+      const u = renderable.userData;
+      this.drawLatest(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
+    },
+  );
+}
+
+export abstract class LatestMessageExtension<
+  M extends { header: Header },
+  S extends BaseSettings,
+  R extends Renderable<LatestMessageUserData<S, M>>,
+> extends LatestTopicExtension<S, M, R> {
   /** A new renderable for the topic's first message, with its user data begun by `base`. */
   protected abstract createRenderable(topic: string, base: LatestMessageUserData<S, M>): R;
 
@@ -90,19 +139,10 @@ export abstract class LatestMessageExtension<
         originalMessage: original,
       }),
     );
-    this.#update(renderable, message, original, receiveTime, renderable.userData.settings);
+    this.drawLatest(renderable, message, original, receiveTime, renderable.userData.settings);
   }
 
-  override handleSettingsAction = this.topicSettingsHandler<S>(
-    // Asked for at each edit: the subclass's writer is not yet there while this field is made.
-    { update: (saved, key, edited) => this.settingsWriter().update(saved, key, edited) },
-    (renderable, topic) => {
-      const u = renderable.userData;
-      this.#update(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
-    },
-  );
-
-  #update(
+  protected override drawLatest(
     renderable: R,
     message: M,
     original: Record<string, unknown> | undefined,
@@ -110,11 +150,7 @@ export abstract class LatestMessageExtension<
     settings: S,
   ): void {
     const u = renderable.userData;
-    stampLatest(this.renderer, u, message.header, receiveTime);
-    u.latestMessage = message;
-    u.originalMessage = original;
-    const previous = u.settings;
-    u.settings = settings;
+    const previous = keepLatest(this.renderer, u, message.header, message, original, receiveTime, settings);
     this.redraw(renderable, message, settings, previous);
   }
 }

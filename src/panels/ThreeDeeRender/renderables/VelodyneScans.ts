@@ -16,11 +16,10 @@ import { makePose } from "../transforms";
 import { NumericType } from "./colorMode";
 import {
   DEFAULT_POINT_CLOUD_SETTINGS,
-  handlePointCloudMessage,
   PointCloudLikeExtension,
   type NormalizedPointCloud,
 } from "./PointClouds";
-import { keepMessagesForDecay, timeToNs } from "./points";
+import { decaySubscriptions } from "./points";
 
 const seconds = (t: { sec: number; nsec: number }) => t.sec + t.nsec / 1e9;
 
@@ -90,16 +89,9 @@ export class VelodyneScans extends PointCloudLikeExtension {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return [
-      {
-        type: "schema",
-        schemaNames: VELODYNE_SCAN_SCHEMAS,
-        subscription: {
-          filterQueue: keepMessagesForDecay(this.renderer, DEFAULT_POINT_CLOUD_SETTINGS),
-          handler: (event) => this.#handle(event),
-        },
-      },
-    ];
+    return decaySubscriptions(this.renderer, DEFAULT_POINT_CLOUD_SETTINGS, [VELODYNE_SCAN_SCHEMAS], (event) =>
+      this.#handle(event),
+    );
   }
 
   #handle(event: MessageEvent): void {
@@ -107,13 +99,6 @@ export class VelodyneScans extends PointCloudLikeExtension {
     if (!cloud) {
       return;
     }
-    handlePointCloudMessage(
-      this,
-      { supportsPackedRgbModes: false, supportsRgbaFieldsMode: false },
-      event.topic,
-      cloud,
-      timeToNs(normalizeTime(event.receiveTime)),
-      event.message as Record<string, unknown> | undefined,
-    );
+    this.drawCloud(event, cloud);
   }
 }

@@ -8,7 +8,12 @@ import type { MessageEvent } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { MISSING_TRANSFORM, missingTransformMessage, updatePose } from "../SceneExtension";
+import {
+  MISSING_TRANSFORM,
+  missingTransformMessage,
+  updatePose,
+  type AnyRendererSubscription,
+} from "../SceneExtension";
 import type { AnyFrameId, Pose } from "../transforms";
 import {
   colorHasTransparency,
@@ -111,12 +116,24 @@ export function historyEntryUserData(topic: string, pose: Pose): RenderableUserD
   };
 }
 
-export function createPointsGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
+/**
+ * A geometry of coloured vertices: `positionSize` floats of position (a scan's range, a point's
+ * x, y, z) and four colour bytes each.
+ */
+export function createColoredVertexGeometry(
+  name: string,
+  usage: THREE.Usage,
+  positionSize: 1 | 3,
+): DynamicBufferGeometry {
   const geometry = new DynamicBufferGeometry(usage);
-  geometry.name = `${topic}:PointScans:geometry`;
-  geometry.createAttribute("position", Float32Array, 3);
+  geometry.name = name;
+  geometry.createAttribute("position", Float32Array, positionSize);
   geometry.createAttribute("color", Uint8Array, 4, true);
   return geometry;
+}
+
+export function createPointsGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
+  return createColoredVertexGeometry(`${topic}:PointScans:geometry`, usage, 3);
 }
 
 export function colorModeColorSpace(settings: Pick<ColorModeSettings, "colorMode">): "linear" | "srgb" {
@@ -397,6 +414,21 @@ export function keepMessagesForDecay(
     }
     return out;
   };
+}
+
+/** The subscriptions of a point layer: one per schema set, each with the decay queue filter. */
+export function decaySubscriptions(
+  renderer: IRenderer,
+  defaults: { decayTime: number },
+  schemaSets: readonly ReadonlySet<string>[],
+  handler: (event: MessageEvent) => void,
+): AnyRendererSubscription[] {
+  const filterQueue = keepMessagesForDecay(renderer, defaults);
+  return schemaSets.map((schemaNames) => ({
+    type: "schema" as const,
+    schemaNames,
+    subscription: { filterQueue, handler },
+  }));
 }
 
 /**
