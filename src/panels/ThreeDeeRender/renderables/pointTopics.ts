@@ -1,11 +1,7 @@
 // The layer that point clouds, Velodyne scans and laser scans share: each topic keeps its latest
-// message (and, with decay, the ones of the window) and is set up by the node of point settings.
-import type { SettingsIcon, SettingsTreeNode } from "../../../core/settingsTree";
-import type { Topic } from "../../../players/types";
-import type { IRenderer } from "../IRenderer";
+// message (and, with decay, those of the window), which its renderable draws again when the
+// topic's settings change, and places the entries of its history each frame.
 import type { Renderable } from "../Renderable";
-import { topicSettingsEntries } from "../SceneExtension";
-import type { SettingsTreeEntry } from "../SettingsManager";
 import type { AnyFrameId } from "../transforms";
 import { LatestTopicExtension, type LatestMessageUserData } from "./LatestMessageExtension";
 import { startPointTopicsFrame, type LayerSettingsPointExtension } from "./points";
@@ -26,28 +22,6 @@ export abstract class PointTopicExtension<
   M,
   R extends PointTopicRenderable<S, M>,
 > extends LatestTopicExtension<S, M, R> {
-  readonly #icon: SettingsIcon;
-
-  constructor(extensionId: string, renderer: IRenderer, icon: SettingsIcon) {
-    super(extensionId, renderer);
-    this.#icon = icon;
-  }
-
-  /** Whether the layer draws the topic. */
-  protected abstract belongs(topic: Topic): boolean;
-
-  /** The node of a topic the layer draws, from its saved settings. */
-  protected abstract topicNode(topic: Topic, config: Partial<S>): SettingsTreeNode;
-
-  override settingsNodes(): SettingsTreeEntry[] {
-    return topicSettingsEntries<S>(
-      this.renderer,
-      (topic) => this.belongs(topic),
-      { icon: this.#icon, handler: this.handleSettingsAction },
-      (topic, config) => this.topicNode(topic, config),
-    );
-  }
-
   protected override drawLatest(
     renderable: R,
     message: M,
