@@ -122,14 +122,8 @@ export abstract class LatestTopicExtension<
   /** The node of a topic the layer draws, from its saved settings. */
   protected abstract topicNode(topic: Topic, config: Partial<S>): SettingsTreeNode;
 
-  /** Draws `message` as the topic's latest with `settings`. */
-  protected abstract drawLatest(
-    renderable: R,
-    message: M,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
-    settings: S,
-  ): void;
+  /** Draws the topic's kept message again, with its edited `settings`. */
+  protected abstract redrawKept(renderable: R, settings: S): void;
 
   override settingsNodes(): SettingsTreeEntry[] {
     return topicSettingsEntries<S>(
@@ -143,10 +137,7 @@ export abstract class LatestTopicExtension<
   override handleSettingsAction = this.topicSettingsHandler<S>(
     // Asked for at each edit: the subclass's writer is not yet there while this field is made.
     { update: (saved, key, edited) => this.settingsWriter().update(saved, key, edited) },
-    (renderable, topic) => {
-      const u = renderable.userData;
-      this.drawLatest(renderable, u.latestMessage, u.originalMessage, u.receiveTime, this.settingsFor(topic));
-    },
+    (renderable, topic) => this.redrawKept(renderable, this.settingsFor(topic)),
   );
 }
 
@@ -212,10 +203,15 @@ export abstract class LatestMessageExtension<
         originalMessage: original,
       }),
     );
-    this.drawLatest(renderable, message, original, receiveTime, renderable.userData.settings);
+    this.#draw(renderable, message, original, receiveTime, renderable.userData.settings);
   }
 
-  protected override drawLatest(
+  protected override redrawKept(renderable: R, settings: S): void {
+    const u = renderable.userData;
+    this.#draw(renderable, u.latestMessage, u.originalMessage, u.receiveTime, settings);
+  }
+
+  #draw(
     renderable: R,
     message: M,
     original: Record<string, unknown> | undefined,

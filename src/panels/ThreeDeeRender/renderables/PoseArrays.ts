@@ -27,7 +27,7 @@ import {
   LatestMessageRenderable,
   type LatestMessageUserData,
 } from "./LatestMessageExtension";
-import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
+import { createArrowMarker, POSE_DISPLAY_KEYS, poseDisplayFields, setObjectPose } from "./Poses";
 
 export type LayerSettingsPoseArray = {
   visible: boolean;
@@ -120,13 +120,7 @@ export class RenderablePoseArray extends LatestMessageRenderable<PoseArrayUserDa
 
 const SCHEMA_SETS = [POSE_ARRAY_SCHEMAS, NAV_PATH_SCHEMAS, POSES_IN_FRAME_SCHEMAS];
 
-const POSE_ARRAY_KEYS = settingsKeys<LayerSettingsPoseArray>(
-  "type",
-  "axisScale",
-  "arrowScale",
-  "lineWidth",
-  "gradient",
-);
+const POSE_ARRAY_KEYS = settingsKeys<LayerSettingsPoseArray>(...POSE_DISPLAY_KEYS, "lineWidth", "gradient");
 
 export class PoseArrays extends LatestMessageExtension<
   NormalizedPoseArray,

@@ -104,6 +104,9 @@ const POSE_DISPLAY_TYPE_LABELS = {
   line: "threeDee:poseDisplayTypeLine",
 } as const;
 
+/** The keys of the settings that `poseDisplayFields` gives fields for. */
+export const POSE_DISPLAY_KEYS = ["type", "axisScale", "arrowScale"] as const;
+
 /** The display-type choice of a pose topic and the scale field of the chosen type. */
 export function poseDisplayFields(
   t: (key: string) => string,
@@ -176,9 +179,7 @@ function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
 const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
 
 const POSE_KEYS = settingsKeys<LayerSettingsPose>(
-  "type",
-  "axisScale",
-  "arrowScale",
+  ...POSE_DISPLAY_KEYS,
   "color",
   "showCovariance",
   "covarianceColor",

@@ -22,14 +22,9 @@ export abstract class PointTopicExtension<
   M,
   R extends PointTopicRenderable<S, M>,
 > extends LatestTopicExtension<S, M, R> {
-  protected override drawLatest(
-    renderable: R,
-    message: M,
-    original: Record<string, unknown> | undefined,
-    receiveTime: bigint,
-    settings: S,
-  ): void {
-    renderable.update(message, original, settings, receiveTime);
+  protected override redrawKept(renderable: R, settings: S): void {
+    const u = renderable.userData;
+    renderable.update(u.latestMessage, u.originalMessage, settings, u.receiveTime);
   }
 
   override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
