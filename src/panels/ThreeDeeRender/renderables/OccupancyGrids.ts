@@ -14,6 +14,7 @@ import type { MessageEvent } from "../../../players/types";
 import { srgbToLinear, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import {
+  normalizeByteArray,
   normalizeHeader,
   normalizePose,
   normalizeTime,
@@ -74,20 +75,14 @@ export type NormalizedOccupancyGrid = {
 
 const num = (v: unknown) => (typeof v === "number" ? v : 0);
 
+/** The cells of a grid as signed bytes: the message's bytes (as `normalizeByteArray` reads them) viewed as such. */
 function normalizeCells(value: unknown): Int8Array {
   if (value instanceof Int8Array) {
     return value;
   }
-  if (value instanceof Uint8Array || value instanceof Uint8ClampedArray) {
-    return new Int8Array(value.buffer, value.byteOffset, value.byteLength);
-  }
-  if (Array.isArray(value)) {
-    return Int8Array.from(value as number[]);
-  }
-  if (value instanceof ArrayBuffer) {
-    return new Int8Array(value);
-  }
-  return new Int8Array(0);
+  // A list of numbers copied as unsigned bytes has the bits it would have as signed ones.
+  const bytes = normalizeByteArray(value);
+  return new Int8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function normalizeOccupancyGrid(message: unknown): NormalizedOccupancyGrid {
