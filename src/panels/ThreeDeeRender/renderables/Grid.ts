@@ -40,7 +40,7 @@ import {
   type PackedElementField,
 } from "./colorMode";
 import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
-import { timeToNs } from "./points";
+import { receiveTimeNs } from "./points";
 import {
   createCellTexture,
   TexturedPlaneRenderable,
@@ -472,7 +472,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
     const topic = event.topic;
     const settings = settingsOf(this.renderer, topic);
     const grid = normalizeGrid(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const failure = validateGrid(grid, this.renderer.maxTextureSize);
     let renderable = this.renderables.get(topic);
     if (failure != undefined) {

@@ -2,7 +2,6 @@
 // ranges are uploaded; the vertex program turns each into a point from the scan's angles.
 import * as THREE from "three";
 
-import type { SettingsTreeNode } from "../../../core/settingsTree";
 import type { MessageEvent, Topic } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
@@ -15,26 +14,23 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import {
-  settingsKeys,
-  type AnyRendererSubscription,
-  type SettingsWriter,
-  topicSettings,
-} from "../SceneExtension";
+import type { AnyRendererSubscription } from "../SceneExtension";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
-import { colorHasTransparency, fillInColorSettings, getColorConverter } from "./colorMode";
+import {
+  colorHasTransparency,
+  fillInColorSettings,
+  getColorConverter,
+  type ColorModeModifiers,
+} from "./colorMode";
 import { keepLatest, latestTopicUserData, type LatestMessageUserData } from "./LatestMessageExtension";
 import {
   createColoredVertexGeometry,
-  decaySubscriptions,
   DEFAULT_POINT_SETTINGS,
   historyEntryUserData,
-  POINT_SETTINGS_KEYS,
-  pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
-  timeToNs,
+  receiveTimeNs,
   type LayerSettingsPointExtension,
 } from "./points";
 import { PointTopicExtension } from "./pointTopics";
@@ -52,7 +48,6 @@ export type NormalizedLaserScan = {
 };
 
 export const LASER_SCAN_COLOR_FIELDS: readonly string[] = ["range", "intensity"];
-const LASER_SCAN_KEYS = settingsKeys<LayerSettingsPointExtension>(...POINT_SETTINGS_KEYS);
 
 const num = (v: unknown, fallback: number) => (typeof v === "number" ? v : fallback);
 
@@ -462,24 +457,13 @@ export class LaserScans extends PointTopicExtension<
   static override extensionId = "lumivane.LaserScans";
 
   constructor(renderer: IRenderer, extensionId = LaserScans.extensionId) {
-    super(extensionId, renderer, "Radar");
+    super(extensionId, renderer, { icon: "Radar", defaults: DEFAULT_POINT_SETTINGS });
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return decaySubscriptions(
-      this.renderer,
-      DEFAULT_POINT_SETTINGS,
-      [ROS_LASER_SCAN_SCHEMAS, LASER_SCAN_SCHEMAS],
-      (event) => this.#handle(event),
+    return this.decaySubscriptions([ROS_LASER_SCAN_SCHEMAS, LASER_SCAN_SCHEMAS], (event) =>
+      this.#handle(event),
     );
-  }
-
-  protected override settingsFor(topic: string): LayerSettingsPointExtension {
-    return topicSettings(this.renderer, topic, DEFAULT_POINT_SETTINGS);
-  }
-
-  protected override settingsWriter(): SettingsWriter<LayerSettingsPointExtension> {
-    return LASER_SCAN_KEYS;
   }
 
   protected override belongs(topic: Topic): boolean {
@@ -489,22 +473,19 @@ export class LaserScans extends PointTopicExtension<
     );
   }
 
+  protected override colorFields(): readonly string[] {
+    return LASER_SCAN_COLOR_FIELDS;
+  }
+
   // Scans are coloured only by range or intensity: no computed distance, no packed colours.
-  protected override topicNode(
-    _topic: Topic,
-    config: Partial<LayerSettingsPointExtension>,
-  ): SettingsTreeNode {
-    return pointSettingsNode(this.renderer.t, LASER_SCAN_COLOR_FIELDS, config, {
-      supportsPackedRgbModes: false,
-      supportsRgbaFieldsMode: false,
-      offerComputedDistance: false,
-    });
+  protected override modifiers(): ColorModeModifiers {
+    return { supportsPackedRgbModes: false, supportsRgbaFieldsMode: false, offerComputedDistance: false };
   }
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;
     const scan = normalizeLaserScan(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const message = event.message as Record<string, unknown> | undefined;
     const renderable = this.renderableFor(topic, () => {
       const settings = this.settingsFor(topic);

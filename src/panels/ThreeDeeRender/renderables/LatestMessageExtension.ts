@@ -4,7 +4,7 @@ import type { SettingsIcon, SettingsTreeFields, SettingsTreeNode } from "../../.
 import type { BaseSettings } from "../config";
 import type { MessageEvent, Topic } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
-import { normalizeTime, type Header } from "../normalizeMessages";
+import type { Header } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   latestMessageSubscriptions,
@@ -16,7 +16,7 @@ import {
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { topicIsConvertibleToSchema } from "../schemas";
 import { makePose } from "../transforms";
-import { timeToNs } from "./points";
+import { receiveTimeNs, timeToNs } from "./points";
 
 /** Stamps a topic's renderable with its latest message: receive and message time, and frame. */
 export function stampLatest(
@@ -194,7 +194,7 @@ export abstract class LatestMessageExtension<
   #addLatest(event: MessageEvent, message: M): void {
     const topic = event.topic;
     const original = event.message as Record<string, unknown>;
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const renderable = this.renderableFor(topic, () =>
       this.createRenderable(topic, {
         ...latestTopicUserData(this.renderer, topic, message.header, receiveTime),

@@ -33,7 +33,7 @@ import type { SettingsTreeEntry } from "../SettingsManager";
 import { OCCUPANCY_GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import type { Pose } from "../transforms";
 import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
-import { timeToNs } from "./points";
+import { receiveTimeNs } from "./points";
 import {
   createCellTexture,
   TexturedPlaneRenderable,
@@ -377,7 +377,7 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
   #handle(event: MessageEvent): void {
     const topic = event.topic;
     const grid = normalizeOccupancyGrid(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const renderable = this.renderableFor(topic, () => {
       const settings = settingsOf(this.renderer, topic);
       const texture = createTexture(0, 0);

@@ -10,12 +10,7 @@ import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizeHeader, normalizePose, normalizeTime } from "../normalizeMessages";
 import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import {
-  settingsKeys,
-  type AnyRendererSubscription,
-  type SettingsWriter,
-  topicSettings,
-} from "../SceneExtension";
+import type { AnyRendererSubscription } from "../SceneExtension";
 import { POINT_CLOUD_SCHEMAS, POINTCLOUD2_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
 import {
@@ -42,14 +37,12 @@ import {
   createPointsInstancePickingMaterial,
   createPointsMaterial,
   createPointsPickingMaterial,
-  decaySubscriptions,
   DEFAULT_POINT_FIELDS,
   DEFAULT_POINT_SETTINGS,
   historyEntryUserData,
-  POINT_SETTINGS_KEYS,
-  pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
+  receiveTimeNs,
   timeToNs,
   type LayerSettingsPointExtension,
 } from "./points";
@@ -59,8 +52,6 @@ export type LayerSettingsPointClouds = LayerSettingsPointExtension & {
   stixelsEnabled: boolean;
   colorFieldComputed?: "distance";
 };
-
-const POINT_CLOUD_KEYS = settingsKeys<LayerSettingsPointClouds>(...POINT_SETTINGS_KEYS, "stixelsEnabled");
 
 export const DEFAULT_POINT_CLOUD_SETTINGS: LayerSettingsPointClouds = {
   ...DEFAULT_POINT_SETTINGS,
@@ -714,20 +705,23 @@ export abstract class PointCloudLikeExtension extends PointTopicExtension<
   readonly fieldsByTopic = new Map<string, string[]>();
 
   constructor(extensionId: string, renderer: IRenderer) {
-    super(extensionId, renderer, "Points");
+    super(extensionId, renderer, {
+      icon: "Points",
+      defaults: DEFAULT_POINT_CLOUD_SETTINGS,
+      extraKeys: ["stixelsEnabled"],
+    });
   }
 
-  protected abstract modifiers(topic: { schemaName: string }): {
-    supportsPackedRgbModes: boolean;
-    supportsRgbaFieldsMode: boolean;
-  };
+  protected override colorFields(topic: Topic): readonly string[] {
+    return this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS;
+  }
 
   /** Makes the event's topic's renderable, or reuses it, and draws the event's cloud into it. */
   protected drawCloud(event: MessageEvent, cloud: AnyPointCloud): void {
     const modifiers = this.modifiers(event);
     const renderer = this.renderer;
     const topic = event.topic;
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const message = event.message as Record<string, unknown> | undefined;
     const names = cloud.fields
       .filter((f) => isSingleElementField(f as { count?: number }))
@@ -768,22 +762,8 @@ export abstract class PointCloudLikeExtension extends PointTopicExtension<
     renderable.update(cloud, message, renderable.userData.settings, receiveTime);
   }
 
-  protected override settingsFor(topic: string): LayerSettingsPointClouds {
-    return topicSettings(this.renderer, topic, DEFAULT_POINT_CLOUD_SETTINGS);
-  }
-
-  protected override settingsWriter(): SettingsWriter<LayerSettingsPointClouds> {
-    return POINT_CLOUD_KEYS;
-  }
-
   protected override topicNode(topic: Topic, config: Partial<LayerSettingsPointClouds>): SettingsTreeNode {
-    const node = pointSettingsNode(
-      this.renderer.t,
-      this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS,
-      config,
-      this.modifiers(topic),
-      DEFAULT_POINT_CLOUD_SETTINGS,
-    );
+    const node = super.topicNode(topic, config);
     node.fields!.stixelsEnabled = {
       label: "Stixel view",
       input: "boolean",
@@ -818,17 +798,13 @@ export class PointClouds extends PointCloudLikeExtension {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return decaySubscriptions(
-      this.renderer,
-      DEFAULT_POINT_CLOUD_SETTINGS,
-      [POINTCLOUD2_SCHEMAS, POINT_CLOUD_SCHEMAS],
-      (event) =>
-        this.drawCloud(
-          event,
-          POINTCLOUD2_SCHEMAS.has(event.schemaName)
-            ? normalizePointCloud2(event.message)
-            : normalizePointCloud(event.message),
-        ),
+    return this.decaySubscriptions([POINTCLOUD2_SCHEMAS, POINT_CLOUD_SCHEMAS], (event) =>
+      this.drawCloud(
+        event,
+        POINTCLOUD2_SCHEMAS.has(event.schemaName)
+          ? normalizePointCloud2(event.message)
+          : normalizePointCloud(event.message),
+      ),
     );
   }
 }

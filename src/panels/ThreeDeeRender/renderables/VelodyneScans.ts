@@ -14,12 +14,7 @@ import type { AnyRendererSubscription } from "../SceneExtension";
 import { topicIsConvertibleToSchema, VELODYNE_SCAN_SCHEMAS } from "../schemas";
 import { makePose } from "../transforms";
 import { NumericType } from "./colorMode";
-import {
-  DEFAULT_POINT_CLOUD_SETTINGS,
-  PointCloudLikeExtension,
-  type NormalizedPointCloud,
-} from "./PointClouds";
-import { decaySubscriptions } from "./points";
+import { PointCloudLikeExtension, type NormalizedPointCloud } from "./PointClouds";
 
 const seconds = (t: { sec: number; nsec: number }) => t.sec + t.nsec / 1e9;
 
@@ -89,9 +84,7 @@ export class VelodyneScans extends PointCloudLikeExtension {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return decaySubscriptions(this.renderer, DEFAULT_POINT_CLOUD_SETTINGS, [VELODYNE_SCAN_SCHEMAS], (event) =>
-      this.#handle(event),
-    );
+    return this.decaySubscriptions([VELODYNE_SCAN_SCHEMAS], (event) => this.#handle(event));
   }
 
   #handle(event: MessageEvent): void {

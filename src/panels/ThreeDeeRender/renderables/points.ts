@@ -7,6 +7,7 @@ import type { SettingsTreeNode } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
+import { normalizeTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   MISSING_TRANSFORM,
@@ -51,6 +52,11 @@ export function timeToNs(time: { sec: number; nsec: number }): bigint {
   const sec = Number.isFinite(time.sec) ? Math.trunc(time.sec) : 0;
   const nsec = Number.isFinite(time.nsec) ? Math.trunc(time.nsec) : 0;
   return BigInt(sec) * 1_000_000_000n + BigInt(nsec);
+}
+
+/** An event's receive time in nanoseconds. */
+export function receiveTimeNs(event: MessageEvent): bigint {
+  return timeToNs(normalizeTime(event.receiveTime));
 }
 
 /** The keys the fields of `pointSettingsNode` write. */
