@@ -75,6 +75,15 @@ export function normalizeHeader(header: unknown): Header {
   return out;
 }
 
+/** The header of a lumivane message, which carries its time and frame itself (`timestamp`, `frame_id`). */
+export function normalizeFrameHeader(message: unknown): Header {
+  const m = rec(message);
+  return {
+    frame_id: typeof m?.frame_id === "string" ? m.frame_id : "",
+    stamp: normalizeTime(m?.timestamp),
+  };
+}
+
 export function normalizeTransformStamped(message: unknown): TransformStamped {
   const m = rec(message);
   const transform = rec(m?.transform);

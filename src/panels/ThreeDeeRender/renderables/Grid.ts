@@ -6,8 +6,13 @@ import * as THREE from "three";
 import type { MessageEvent } from "../../../players/types";
 import { rgbaToLinear, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
-import { normalizeByteArray, normalizePose, normalizeTime, type RosTime } from "../normalizeMessages";
-import { Renderable, type RenderableUserData } from "../Renderable";
+import {
+  normalizeByteArray,
+  normalizePose,
+  normalizeTime,
+  type Header,
+  type RosTime,
+} from "../normalizeMessages";
 import {
   latestMessageSubscriptions,
   SceneExtension,
@@ -34,8 +39,14 @@ import {
   type FieldReader,
   type PackedElementField,
 } from "./colorMode";
-import { unitPlane } from "./OccupancyGrids";
-import { timeToNs } from "./points";
+import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
+import { receiveTimeNs } from "./points";
+import {
+  createCellTexture,
+  TexturedPlaneRenderable,
+  texturedPlaneMesh,
+  type TexturedPlaneUserData,
+} from "./texturedPlane";
 
 export type LayerSettingsGrid = ColorModeSettings & {
   visible: boolean;
@@ -247,55 +258,24 @@ const isFloatMode = (settings: LayerSettingsGrid) =>
 export function createGridTexture(grid: NormalizedGrid, settings: LayerSettingsGrid): THREE.DataTexture {
   const width = grid.column_count;
   const height = grid.data.byteLength > 0 ? rowCount(grid) : 0;
-  const count = Number.isFinite(width * height) ? width * height : 0;
-  const float = isFloatMode(settings);
-  const texture = new THREE.DataTexture(
-    float ? new Float32Array(count) : new Uint8Array(count * 4),
+  return createCellTexture(
     width,
     height,
-    float ? THREE.RedFormat : THREE.RGBAFormat,
-    float ? THREE.FloatType : THREE.UnsignedByteType,
-    THREE.UVMapping,
-    THREE.ClampToEdgeWrapping,
-    THREE.ClampToEdgeWrapping,
-    THREE.NearestFilter,
-    THREE.LinearFilter,
-    1,
+    isFloatMode(settings) ? "values" : "rgba",
     gridTextureColorSpace(settings),
   );
-  texture.generateMipmaps = false;
-  return texture;
 }
 
 function gridTextureColorSpace(settings: LayerSettingsGrid): THREE.ColorSpace {
   return settings.colorMode === "rgba-fields" ? THREE.SRGBColorSpace : THREE.NoColorSpace;
 }
 
-type GridUserData = RenderableUserData & {
-  settings: LayerSettingsGrid;
-  topic: string;
-  lumivaneGrid: NormalizedGrid;
-  mesh: THREE.Mesh<THREE.PlaneGeometry, THREE.ShaderMaterial>;
-  texture: THREE.DataTexture;
-  material: THREE.ShaderMaterial;
-  pickingMaterial: THREE.ShaderMaterial;
-};
+type GridUserData = TexturedPlaneUserData<LayerSettingsGrid, NormalizedGrid, THREE.ShaderMaterial>;
 
 const INVALID_LUMIVANE_GRID = "INVALID_LUMIVANE_GRID";
 const scratch = { r: 0, g: 0, b: 0, a: 0 };
 
-export class RenderableGrid extends Renderable<GridUserData> {
-  override details(): Record<string, unknown> {
-    return this.userData.lumivaneGrid as unknown as Record<string, unknown>;
-  }
-
-  override dispose(): void {
-    this.userData.texture.dispose();
-    this.userData.material.dispose();
-    this.userData.pickingMaterial.dispose();
-    super.dispose();
-  }
-
+export class RenderableGrid extends TexturedPlaneRenderable<GridUserData> {
   updateMaterial(settings: LayerSettingsGrid): void {
     let transparent = this.userData.material.transparent;
     const c = scratch;
@@ -423,6 +403,9 @@ export class RenderableGrid extends Renderable<GridUserData> {
   }
 }
 
+/** A grid's time and frame, as a header. */
+const gridHeader = (grid: NormalizedGrid): Header => ({ frame_id: grid.frame_id, stamp: grid.timestamp });
+
 function settingsOf(renderer: IRenderer, topic: string): LayerSettingsGrid {
   return topicSettings(renderer, topic, DEFAULT_GRID_SETTINGS);
 }
@@ -476,11 +459,11 @@ export class Grid extends SceneExtension<RenderableGrid> {
     const settings = settingsOf(this.renderer, topic);
     const u = renderable.userData;
     u.settings = settings;
-    u.pose = { position: { ...u.pose.position, z: settings.modifyHeight }, orientation: u.pose.orientation };
+    renderable.placeAtHeight(u.pose, settings.modifyHeight);
     renderable.updateMaterial(settings);
-    renderable.updateUniforms(u.lumivaneGrid, settings);
+    renderable.updateUniforms(u.latestMessage, settings);
     if (["colorMode", "colorField", "flatColor", "modifyHeight"].includes(field)) {
-      renderable.updateTexture(u.lumivaneGrid, settings);
+      renderable.updateTexture(u.latestMessage, settings);
     }
     renderable.syncPickingMaterial();
   });
@@ -489,7 +472,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
     const topic = event.topic;
     const settings = settingsOf(this.renderer, topic);
     const grid = normalizeGrid(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const failure = validateGrid(grid, this.renderer.maxTextureSize);
     let renderable = this.renderables.get(topic);
     if (failure != undefined) {
@@ -518,25 +501,15 @@ export class Grid extends SceneExtension<RenderableGrid> {
       const texture = createGridTexture(grid, settings);
       const material = createGridMaterial(topic, texture, false);
       const pickingMaterial = createGridMaterial(topic, texture, true);
-      const mesh = new THREE.Mesh(unitPlane(this.renderer, "Grid"), material);
-      mesh.castShadow = true;
-      mesh.receiveShadow = true;
-      mesh.userData.pickingMaterial = pickingMaterial;
       renderable = new RenderableGrid(topic, this.renderer, {
-        receiveTime,
-        messageTime: timeToNs(grid.timestamp),
-        frameId: this.renderer.normalizeFrameId(grid.frame_id),
-        pose: grid.pose,
-        settingsPath: ["topics", topic],
+        ...latestTopicUserData(this.renderer, topic, gridHeader(grid), receiveTime, grid.pose),
         settings,
-        topic,
-        lumivaneGrid: grid,
-        mesh,
+        latestMessage: grid,
+        mesh: texturedPlaneMesh(this.renderer, "Grid", material, pickingMaterial),
         texture,
         material,
         pickingMaterial,
       });
-      renderable.add(mesh);
       this.add(renderable);
       this.renderables.set(topic, renderable);
     }
@@ -550,14 +523,9 @@ export class Grid extends SceneExtension<RenderableGrid> {
     settings: LayerSettingsGrid,
   ): void {
     const u = renderable.userData;
-    u.lumivaneGrid = grid;
-    u.pose = {
-      position: { ...grid.pose.position, z: settings.modifyHeight },
-      orientation: grid.pose.orientation,
-    };
-    u.receiveTime = receiveTime;
-    u.messageTime = timeToNs(grid.timestamp);
-    u.frameId = this.renderer.normalizeFrameId(grid.frame_id);
+    u.latestMessage = grid;
+    renderable.placeAtHeight(grid.pose, settings.modifyHeight);
+    stampLatest(this.renderer, u, gridHeader(grid), receiveTime);
     renderable.updateMaterial(settings);
     renderable.updateUniforms(grid, settings);
     renderable.updateTexture(grid, settings);

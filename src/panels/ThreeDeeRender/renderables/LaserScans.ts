@@ -2,7 +2,7 @@
 // ranges are uploaded; the vertex program turns each into a point from the scan's angles.
 import * as THREE from "three";
 
-import type { MessageEvent } from "../../../players/types";
+import type { MessageEvent, Topic } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
 import {
@@ -14,30 +14,26 @@ import {
   type RosTime,
 } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import {
-  SceneExtension,
-  settingsKeys,
-  type AnyRendererSubscription,
-  topicSettings,
-  topicSettingsEntries,
-} from "../SceneExtension";
-import type { SettingsTreeEntry } from "../SettingsManager";
+import type { AnyRendererSubscription } from "../SceneExtension";
 import { LASER_SCAN_SCHEMAS, ROS_LASER_SCAN_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
-import { colorHasTransparency, fillInColorSettings, getColorConverter } from "./colorMode";
-import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
 import {
+  colorHasTransparency,
+  fillInColorSettings,
+  getColorConverter,
+  type ColorModeModifiers,
+} from "./colorMode";
+import { keepLatest, latestTopicUserData, type LatestMessageUserData } from "./LatestMessageExtension";
+import {
+  createColoredVertexGeometry,
   DEFAULT_POINT_SETTINGS,
-  keepMessagesForDecay,
   historyEntryUserData,
-  POINT_SETTINGS_KEYS,
-  pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
-  startPointTopicsFrame,
-  timeToNs,
+  receiveTimeNs,
   type LayerSettingsPointExtension,
 } from "./points";
+import { PointTopicExtension } from "./pointTopics";
 
 export type NormalizedLaserScan = {
   timestamp: RosTime;
@@ -52,7 +48,6 @@ export type NormalizedLaserScan = {
 };
 
 export const LASER_SCAN_COLOR_FIELDS: readonly string[] = ["range", "intensity"];
-const LASER_SCAN_KEYS = settingsKeys<LayerSettingsPointExtension>(...POINT_SETTINGS_KEYS);
 
 const num = (v: unknown, fallback: number) => (typeof v === "number" ? v : fallback);
 
@@ -230,12 +225,9 @@ export class LaserScanMaterial extends THREE.RawShaderMaterial {
   }
 }
 
+/** A scan's geometry: one range and one colour per point. */
 export function createLaserScanGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
-  const geometry = new DynamicBufferGeometry(usage);
-  geometry.name = `${topic}:LaserScan:geometry`;
-  geometry.createAttribute("position", Float32Array, 1);
-  geometry.createAttribute("color", Uint8Array, 4, true);
-  return geometry;
+  return createColoredVertexGeometry(`${topic}:LaserScan:geometry`, usage, 1);
 }
 
 type HistoryUserData = RenderableUserData & {
@@ -297,12 +289,7 @@ export class LaserScanHistoryRenderable extends PointsRenderable<HistoryUserData
   }
 }
 
-type LaserScanUserData = RenderableUserData & {
-  settings: LayerSettingsPointExtension;
-  topic: string;
-  latestLaserScan: NormalizedLaserScan;
-  latestOriginalMessage: Record<string, unknown> | undefined;
-};
+type LaserScanUserData = LatestMessageUserData<LayerSettingsPointExtension, NormalizedLaserScan>;
 
 const INVALID_LASERSCAN = "INVALID_LASERSCAN";
 const tempColor = { r: 0, g: 0, b: 0, a: 0 };
@@ -315,7 +302,7 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
   constructor(topic: string, renderer: IRenderer, userData: LaserScanUserData) {
     super(topic, renderer, userData);
     const usage = userData.settings.decayTime > 0 ? THREE.StaticDrawUsage : THREE.DynamicDrawUsage;
-    const first = this.#newEntry(userData.latestLaserScan, userData.latestOriginalMessage, usage);
+    const first = this.#newEntry(userData.latestMessage, userData.originalMessage, usage);
     this.history = new RenderObjectHistory(
       { receiveTime: userData.receiveTime, messageTime: userData.receiveTime, renderable: first },
       renderer,
@@ -347,18 +334,15 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
     this.invalidateLastEntry();
   }
 
-  updateLaserScan(
+  update(
     scan: NormalizedLaserScan,
     message: Record<string, unknown> | undefined,
     settings: LayerSettingsPointExtension,
     receiveTime: bigint,
   ): void {
     const u = this.userData;
-    stampLatest(this.renderer, u, scanHeader(scan), receiveTime);
+    keepLatest(this.renderer, u, scanHeader(scan), scan, message, receiveTime, settings);
     const messageTime = u.messageTime;
-    u.latestLaserScan = scan;
-    u.latestOriginalMessage = message;
-    u.settings = settings;
     const n = scan.ranges.length;
     if (scan.intensities.length !== 0 && scan.intensities.length !== n) {
       this.#report(
@@ -459,89 +443,65 @@ export class LaserScanRenderable extends Renderable<LaserScanUserData> {
   }
 
   override dispose(): void {
-    this.userData.latestOriginalMessage = undefined;
+    this.userData.originalMessage = undefined;
     this.history.dispose();
     super.dispose();
   }
 }
 
-function laserScanSettings(renderer: IRenderer, topic: string): LayerSettingsPointExtension {
-  return topicSettings(renderer, topic, DEFAULT_POINT_SETTINGS);
-}
-
-export class LaserScans extends SceneExtension<LaserScanRenderable> {
+export class LaserScans extends PointTopicExtension<
+  LayerSettingsPointExtension,
+  NormalizedLaserScan,
+  LaserScanRenderable
+> {
   static override extensionId = "lumivane.LaserScans";
 
   constructor(renderer: IRenderer, extensionId = LaserScans.extensionId) {
-    super(extensionId, renderer);
+    super(extensionId, renderer, { icon: "Radar", defaults: DEFAULT_POINT_SETTINGS });
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    const filterQueue = keepMessagesForDecay(this.renderer, DEFAULT_POINT_SETTINGS);
-    const subscription = { filterQueue, handler: (event: MessageEvent) => this.#handle(event) };
-    return [
-      { type: "schema", schemaNames: ROS_LASER_SCAN_SCHEMAS, subscription },
-      { type: "schema", schemaNames: LASER_SCAN_SCHEMAS, subscription },
-    ];
-  }
-
-  override settingsNodes(): SettingsTreeEntry[] {
-    return topicSettingsEntries<LayerSettingsPointExtension>(
-      this.renderer,
-      (topic) =>
-        topicIsConvertibleToSchema(topic, ROS_LASER_SCAN_SCHEMAS) ||
-        topicIsConvertibleToSchema(topic, LASER_SCAN_SCHEMAS),
-      { icon: "Radar", handler: this.handleSettingsAction },
-      // Scans are coloured only by range or intensity: no computed distance, no packed colours.
-      (_topic, config) =>
-        pointSettingsNode(this.renderer.t, LASER_SCAN_COLOR_FIELDS, config, {
-          supportsPackedRgbModes: false,
-          supportsRgbaFieldsMode: false,
-          offerComputedDistance: false,
-        }),
+    return this.decaySubscriptions([ROS_LASER_SCAN_SCHEMAS, LASER_SCAN_SCHEMAS], (event) =>
+      this.#handle(event),
     );
   }
 
-  override handleSettingsAction = this.topicSettingsHandler(LASER_SCAN_KEYS, (renderable, topic) => {
-    const u = renderable.userData;
-    renderable.updateLaserScan(
-      u.latestLaserScan,
-      u.latestOriginalMessage,
-      laserScanSettings(this.renderer, topic),
-      u.receiveTime,
+  protected override belongs(topic: Topic): boolean {
+    return (
+      topicIsConvertibleToSchema(topic, ROS_LASER_SCAN_SCHEMAS) ||
+      topicIsConvertibleToSchema(topic, LASER_SCAN_SCHEMAS)
     );
-  });
+  }
+
+  protected override colorFields(): readonly string[] {
+    return LASER_SCAN_COLOR_FIELDS;
+  }
+
+  // Scans are coloured only by range or intensity: no computed distance, no packed colours.
+  protected override modifiers(): ColorModeModifiers {
+    return { supportsPackedRgbModes: false, supportsRgbaFieldsMode: false, offerComputedDistance: false };
+  }
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;
     const scan = normalizeLaserScan(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const message = event.message as Record<string, unknown> | undefined;
-    let renderable = this.renderables.get(topic);
-    if (!renderable) {
-      const settings = laserScanSettings(this.renderer, topic);
+    const renderable = this.renderableFor(topic, () => {
+      const settings = this.settingsFor(topic);
       if (settings.colorField == undefined) {
         settings.colorField = "intensity";
         settings.colorMode = "colormap";
         settings.colorMap = "turbo";
         fillInColorSettings(this.renderer, topic, settings);
       }
-      renderable = new LaserScanRenderable(topic, this.renderer, {
+      return new LaserScanRenderable(topic, this.renderer, {
         ...latestTopicUserData(this.renderer, topic, scanHeader(scan), receiveTime, scan.pose),
         settings,
-        latestLaserScan: scan,
-        latestOriginalMessage: message,
+        latestMessage: scan,
+        originalMessage: message,
       });
-      this.add(renderable);
-      this.renderables.set(topic, renderable);
-    }
-    renderable.updateLaserScan(scan, message, renderable.userData.settings, receiveTime);
-  }
-
-  override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
-    const pixelRatio = this.renderer.getPixelRatio();
-    startPointTopicsFrame(this, (renderable) =>
-      renderable.startFrame(currentTime, renderFrameId, fixedFrameId, pixelRatio),
-    );
+    });
+    renderable.update(scan, message, renderable.userData.settings, receiveTime);
   }
 }

@@ -14,13 +14,13 @@ import type { MessageEvent } from "../../../players/types";
 import { srgbToLinear, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import {
+  normalizeByteArray,
   normalizeHeader,
   normalizePose,
   normalizeTime,
   type Header,
   type RosTime,
 } from "../normalizeMessages";
-import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   fieldTexts,
   latestMessageSubscriptions,
@@ -32,7 +32,14 @@ import {
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { OCCUPANCY_GRID_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import type { Pose } from "../transforms";
-import { timeToNs } from "./points";
+import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
+import { receiveTimeNs } from "./points";
+import {
+  createCellTexture,
+  TexturedPlaneRenderable,
+  texturedPlaneMesh,
+  type TexturedPlaneUserData,
+} from "./texturedPlane";
 
 export type OccupancyColorMode = "custom" | "map" | "costmap" | "raw";
 
@@ -68,20 +75,14 @@ export type NormalizedOccupancyGrid = {
 
 const num = (v: unknown) => (typeof v === "number" ? v : 0);
 
+/** The cells of a grid as signed bytes: the message's bytes (as `normalizeByteArray` reads them) viewed as such. */
 function normalizeCells(value: unknown): Int8Array {
   if (value instanceof Int8Array) {
     return value;
   }
-  if (value instanceof Uint8Array || value instanceof Uint8ClampedArray) {
-    return new Int8Array(value.buffer, value.byteOffset, value.byteLength);
-  }
-  if (Array.isArray(value)) {
-    return Int8Array.from(value as number[]);
-  }
-  if (value instanceof ArrayBuffer) {
-    return new Int8Array(value);
-  }
-  return new Int8Array(0);
+  // A list of numbers copied as unsigned bytes has the bits it would have as signed ones.
+  const bytes = normalizeByteArray(value);
+  return new Int8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function normalizeOccupancyGrid(message: unknown): NormalizedOccupancyGrid {
@@ -264,16 +265,6 @@ function copyThroughTable(out: Uint8Array, cells: Int8Array, count: number, tabl
   }
 }
 
-/** The shared unit plane of a grid extension: (0, 0) to (1, 1). */
-export function unitPlane(renderer: IRenderer, key: string): THREE.PlaneGeometry {
-  return renderer.sharedGeometry.getGeometry(key, () => {
-    const plane = new THREE.PlaneGeometry(1, 1, 1, 1);
-    plane.translate(0.5, 0.5, 0);
-    plane.computeBoundingSphere();
-    return plane;
-  });
-}
-
 export function createTexturePickingMaterial(texture: THREE.Texture): THREE.ShaderMaterial {
   return new THREE.ShaderMaterial({
     side: THREE.DoubleSide,
@@ -296,47 +287,16 @@ export function createTexturePickingMaterial(texture: THREE.Texture): THREE.Shad
 }
 
 function createTexture(width: number, height: number): THREE.DataTexture {
-  const size = Number.isFinite(width * height) ? width * height : 0;
-  const texture = new THREE.DataTexture(
-    new Uint8Array(size * 4),
-    width,
-    height,
-    THREE.RGBAFormat,
-    THREE.UnsignedByteType,
-    THREE.UVMapping,
-    THREE.ClampToEdgeWrapping,
-    THREE.ClampToEdgeWrapping,
-    THREE.NearestFilter,
-    THREE.LinearFilter,
-    1,
-    THREE.NoColorSpace,
-  );
-  texture.generateMipmaps = false;
-  return texture;
+  return createCellTexture(width, height, "rgba", THREE.NoColorSpace);
 }
 
-type OccupancyUserData = RenderableUserData & {
-  settings: LayerSettingsOccupancyGrid;
-  topic: string;
-  occupancyGrid: NormalizedOccupancyGrid;
-  mesh: THREE.Mesh<THREE.PlaneGeometry, THREE.MeshBasicMaterial>;
-  texture: THREE.DataTexture;
-  material: THREE.MeshBasicMaterial;
-  pickingMaterial: THREE.ShaderMaterial;
-};
+type OccupancyUserData = TexturedPlaneUserData<
+  LayerSettingsOccupancyGrid,
+  NormalizedOccupancyGrid,
+  THREE.MeshBasicMaterial
+>;
 
-export class RenderableOccupancyGrid extends Renderable<OccupancyUserData> {
-  override details(): Record<string, unknown> {
-    return this.userData.occupancyGrid as unknown as Record<string, unknown>;
-  }
-
-  override dispose(): void {
-    this.userData.texture.dispose();
-    this.userData.material.dispose();
-    this.userData.pickingMaterial.dispose();
-    super.dispose();
-  }
-}
+export class RenderableOccupancyGrid extends TexturedPlaneRenderable<OccupancyUserData> {}
 
 const INVALID_OCCUPANCY_GRID = "INVALID_OCCUPANCY_GRID";
 
@@ -411,15 +371,14 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
       renderable.userData.material.depthWrite = !now;
       renderable.userData.material.needsUpdate = true;
     }
-    this.#update(renderable, renderable.userData.occupancyGrid, renderable.userData.receiveTime);
+    this.#update(renderable, renderable.userData.latestMessage, renderable.userData.receiveTime);
   });
 
   #handle(event: MessageEvent): void {
     const topic = event.topic;
     const grid = normalizeOccupancyGrid(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
-    let renderable = this.renderables.get(topic);
-    if (!renderable) {
+    const receiveTime = receiveTimeNs(event);
+    const renderable = this.renderableFor(topic, () => {
       const settings = settingsOf(this.renderer, topic);
       const texture = createTexture(0, 0);
       const transparent = occupancyGridIsTransparent(settings);
@@ -432,42 +391,25 @@ export class OccupancyGrids extends SceneExtension<RenderableOccupancyGrid> {
         depthWrite: !transparent,
       });
       const pickingMaterial = createTexturePickingMaterial(texture);
-      const mesh = new THREE.Mesh(unitPlane(this.renderer, "OccupancyGrids"), material);
-      mesh.castShadow = true;
-      mesh.receiveShadow = true;
-      mesh.userData.pickingMaterial = pickingMaterial;
-      renderable = new RenderableOccupancyGrid(topic, this.renderer, {
-        receiveTime,
-        messageTime: timeToNs(grid.header.stamp),
-        frameId: this.renderer.normalizeFrameId(grid.header.frame_id),
-        pose: grid.info.origin,
-        settingsPath: ["topics", topic],
+      return new RenderableOccupancyGrid(topic, this.renderer, {
+        ...latestTopicUserData(this.renderer, topic, grid.header, receiveTime, grid.info.origin),
         settings,
-        topic,
-        occupancyGrid: grid,
-        mesh,
+        latestMessage: grid,
+        mesh: texturedPlaneMesh(this.renderer, "OccupancyGrids", material, pickingMaterial),
         texture,
         material,
         pickingMaterial,
       });
-      renderable.add(mesh);
-      this.add(renderable);
-      this.renderables.set(topic, renderable);
-    }
+    });
     this.#update(renderable, grid, receiveTime);
   }
 
   #update(renderable: RenderableOccupancyGrid, grid: NormalizedOccupancyGrid, receiveTime: bigint): void {
     const u = renderable.userData;
     const topic = u.topic;
-    u.occupancyGrid = grid;
-    u.pose = {
-      position: { ...grid.info.origin.position, z: u.settings.modifyHeight },
-      orientation: grid.info.origin.orientation,
-    };
-    u.receiveTime = receiveTime;
-    u.messageTime = timeToNs(grid.header.stamp);
-    u.frameId = this.renderer.normalizeFrameId(grid.header.frame_id);
+    u.latestMessage = grid;
+    renderable.placeAtHeight(grid.info.origin, u.settings.modifyHeight);
+    stampLatest(this.renderer, u, grid.header, receiveTime);
     const { width, height } = grid.info;
     const errors = this.renderer.settings.errors;
     if (grid.data.length !== width * height) {

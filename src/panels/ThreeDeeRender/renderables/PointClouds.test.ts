@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { Bag } from "../../../formats/rosbag";
 import { FileReader, fixturesDir } from "../../../formats/rosbag/testUtil";
+import type { SettingsTreeAction } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { TestRenderer } from "../testUtil";
 import { LaserScans } from "./LaserScans";
@@ -294,6 +295,60 @@ describe("LaserScans", () => {
     const renderable = scans.renderables.get("/scan")!;
     expect(renderable.userData.frameId).toBe("/laser");
     expect(renderable.history.latest().renderable.geometry.drawRange.count).toBe(1078);
+  });
+});
+
+describe("a settings edit of a point topic", () => {
+  const edit = (
+    extension: { handleSettingsAction: (a: SettingsTreeAction) => void },
+    topic: string,
+    key: string,
+    value: unknown,
+  ) =>
+    extension.handleSettingsAction({
+      action: "update",
+      payload: { path: ["topics", topic, key], input: "string", value },
+    });
+
+  it("redraws the latest scan with the edited colour field and point size, in the frame's pixel ratio", () => {
+    const { send, scans, renderer } = setup({ "/scan": { visible: true, colorMode: "colormap" } });
+    const message = {
+      header: { frame_id: "laser", stamp: { sec: 1, nsec: 0 } },
+      angle_min: 0,
+      angle_max: 1,
+      range_min: 0,
+      range_max: 10,
+      ranges: Float32Array.from([1, 9]),
+      intensities: Float32Array.from([5, 5]),
+    };
+    send(event("/scan", message, 1, "sensor_msgs/LaserScan"));
+    const entry = () => scans.renderables.get("/scan")!.history.latest().renderable;
+    const colors = () => [...(entry().geometry.getAttribute("color").array as Uint8Array).subarray(0, 8)];
+    const byIntensity = colors();
+    expect(byIntensity.slice(0, 4)).toEqual(byIntensity.slice(4, 8));
+    edit(scans, "/scan", "colorField", "range");
+    expect(renderer.config.topics["/scan"]).toMatchObject({ colorField: "range" });
+    expect(colors().slice(0, 4)).not.toEqual(colors().slice(4, 8));
+    edit(scans, "/scan", "pointSize", 4);
+    const uniforms = (entry().points.material as THREE.ShaderMaterial).uniforms;
+    expect(uniforms.pointSize!.value).toBe(4);
+    expect(entry().userData.receiveTime).toBe(-1n);
+    expect(scans.renderables.get("/scan")!.userData.receiveTime).toBe(SEC);
+    scans.startFrame(SEC, "laser", "laser");
+    expect(uniforms.pixelRatio!.value).toBe(renderer.getPixelRatio());
+  });
+
+  it("redraws the latest cloud with the edited point size and stixels, and ignores a key of no field", () => {
+    const { send, clouds, renderer } = setup({ "/points": { visible: true } });
+    send(event("/points", cloud(xyz)));
+    const renderable = clouds.renderables.get("/points")!;
+    edit(clouds, "/points", "pointSize", 6);
+    expect(renderable.userData.material.size).toBe(6);
+    edit(clouds, "/points", "stixelsEnabled", true);
+    expect(renderer.config.topics["/points"]).toMatchObject({ pointSize: 6, stixelsEnabled: true });
+    expect(renderable.stixelsHistory.latest().renderable.geometry.drawRange.count).toBe(4);
+    edit(clouds, "/points", "notAField", 1);
+    expect(renderer.config.topics["/points"]).not.toHaveProperty("notAField");
   });
 });
 

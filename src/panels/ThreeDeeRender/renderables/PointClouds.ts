@@ -3,20 +3,14 @@
 // the clouds of the decay window kept on screen.
 import * as THREE from "three";
 
-import type { MessageEvent } from "../../../players/types";
+import type { SettingsTreeNode } from "../../../core/settingsTree";
+import type { MessageEvent, Topic } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
 import { normalizeByteArray, normalizeHeader, normalizePose, normalizeTime } from "../normalizeMessages";
 import type { Header, RosTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import {
-  SceneExtension,
-  settingsKeys,
-  type AnyRendererSubscription,
-  topicSettings,
-  topicSettingsEntries,
-} from "../SceneExtension";
-import type { SettingsTreeEntry } from "../SettingsManager";
+import type { AnyRendererSubscription } from "../SceneExtension";
 import { POINT_CLOUD_SCHEMAS, POINTCLOUD2_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId, type Pose } from "../transforms";
 import {
@@ -35,32 +29,29 @@ import {
   type PackedElementField,
   type RosPointField,
 } from "./colorMode";
-import { latestTopicUserData, stampLatest } from "./LatestMessageExtension";
+import { keepLatest, latestTopicUserData, type LatestMessageUserData } from "./LatestMessageExtension";
 import {
   colorModeColorSpace,
+  createColoredVertexGeometry,
   createPointsGeometry,
   createPointsInstancePickingMaterial,
   createPointsMaterial,
   createPointsPickingMaterial,
   DEFAULT_POINT_FIELDS,
   DEFAULT_POINT_SETTINGS,
-  keepMessagesForDecay,
   historyEntryUserData,
-  POINT_SETTINGS_KEYS,
-  pointSettingsNode,
   PointsRenderable,
   RenderObjectHistory,
-  startPointTopicsFrame,
+  receiveTimeNs,
   timeToNs,
   type LayerSettingsPointExtension,
 } from "./points";
+import { PointTopicExtension } from "./pointTopics";
 
 export type LayerSettingsPointClouds = LayerSettingsPointExtension & {
   stixelsEnabled: boolean;
   colorFieldComputed?: "distance";
 };
-
-const POINT_CLOUD_KEYS = settingsKeys<LayerSettingsPointClouds>(...POINT_SETTINGS_KEYS, "stixelsEnabled");
 
 export const DEFAULT_POINT_CLOUD_SETTINGS: LayerSettingsPointClouds = {
   ...DEFAULT_POINT_SETTINGS,
@@ -447,12 +438,9 @@ export function fillPointCloudBuffers(
   return undefined;
 }
 
+/** The stixels' geometry: two vertices, the point and its foot at z = 0, per point. */
 export function createStixelGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
-  const geometry = new DynamicBufferGeometry(usage);
-  geometry.name = `${topic}:PointCloud:stixelGeometry`;
-  geometry.createAttribute("position", Float32Array, 3);
-  geometry.createAttribute("color", Uint8Array, 4, true);
-  return geometry;
+  return createColoredVertexGeometry(`${topic}:PointCloud:stixelGeometry`, usage, 3);
 }
 
 export function createStixelMaterial(settings: LayerSettingsPointClouds): THREE.LineBasicMaterial {
@@ -518,11 +506,7 @@ export class StixelsRenderable extends Renderable {
   }
 }
 
-export type PointCloudUserData = RenderableUserData & {
-  settings: LayerSettingsPointClouds;
-  topic: string;
-  latestPointCloud: AnyPointCloud;
-  latestOriginalMessage: Record<string, unknown> | undefined;
+export type PointCloudUserData = LatestMessageUserData<LayerSettingsPointClouds, AnyPointCloud> & {
   material: THREE.PointsMaterial;
   pickingMaterial: THREE.ShaderMaterial;
   instancePickingMaterial: THREE.ShaderMaterial;
@@ -539,7 +523,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
   constructor(topic: string, renderer: IRenderer, userData: PointCloudUserData) {
     super(topic, renderer, userData);
     const usage = userData.settings.decayTime > 0 ? THREE.StaticDrawUsage : THREE.DynamicDrawUsage;
-    const points = this.#newPoints(userData.latestPointCloud, userData.latestOriginalMessage, usage);
+    const points = this.#newPoints(userData.latestMessage, userData.originalMessage, usage);
     const stixels = this.#newStixels(usage, points.userData.pose);
     const times = { receiveTime: userData.receiveTime, messageTime: userData.messageTime };
     this.pointsHistory = new RenderObjectHistory({ ...times, renderable: points }, renderer, this);
@@ -597,19 +581,15 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
     this.renderer.settings.errors.addToTopic(this.userData.topic, INVALID_POINTCLOUD, text);
   }
 
-  updatePointCloud(
+  update(
     cloud: AnyPointCloud,
     message: Record<string, unknown> | undefined,
     settings: LayerSettingsPointClouds,
     receiveTime: bigint,
   ): void {
     const u = this.userData;
-    stampLatest(this.renderer, u, cloudHeader(cloud), receiveTime);
+    const previous = keepLatest(this.renderer, u, cloudHeader(cloud), cloud, message, receiveTime, settings);
     const messageTime = u.messageTime;
-    u.latestPointCloud = cloud;
-    u.latestOriginalMessage = message;
-    const previous = u.settings;
-    u.settings = settings;
     this.pointsHistory.refreshLatestFrame();
     this.stixelsHistory.refreshLatestFrame();
 
@@ -705,7 +685,7 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
 
   override dispose(): void {
     const u = this.userData;
-    u.latestOriginalMessage = undefined;
+    u.originalMessage = undefined;
     u.material.dispose();
     u.pickingMaterial.dispose();
     u.instancePickingMaterial.dispose();
@@ -716,107 +696,80 @@ export class PointCloudRenderable extends Renderable<PointCloudUserData> {
   }
 }
 
-export function pointCloudSettings(renderer: IRenderer, topic: string): LayerSettingsPointClouds {
-  return topicSettings(renderer, topic, DEFAULT_POINT_CLOUD_SETTINGS);
-}
-
-/** Makes the topic's renderable, or reuses it, and draws a cloud into it. */
-export function handlePointCloudMessage(
-  extension: SceneExtension<PointCloudRenderable> & { fieldsByTopic: Map<string, string[]> },
-  options: { supportsPackedRgbModes: boolean; supportsRgbaFieldsMode: boolean },
-  topic: string,
-  cloud: AnyPointCloud,
-  receiveTime: bigint,
-  message: Record<string, unknown> | undefined,
-): void {
-  const renderer = extension.renderer;
-  const names = cloud.fields.filter((f) => isSingleElementField(f as { count?: number })).map((f) => f.name);
-  const stored = extension.fieldsByTopic.get(topic);
-  let changed = false;
-  if (!stored || stored.length !== names.length) {
-    extension.fieldsByTopic.set(topic, names);
-    changed = true;
-    extension.updateSettingsTree();
-  }
-  let renderable = extension.renderables.get(topic);
-  if (!renderable) {
-    const settings = pointCloudSettings(renderer, topic);
-    if (settings.colorField == undefined && changed) {
-      autoSelectColorSettings(
-        settings,
-        names,
-        options.supportsPackedRgbModes,
-        options.supportsRgbaFieldsMode,
-      );
-      fillInColorSettings(renderer, topic, settings);
-      extension.updateSettingsTree();
-    }
-    renderable = new PointCloudRenderable(topic, renderer, {
-      ...latestTopicUserData(renderer, topic, cloudHeader(cloud), receiveTime),
-      settings,
-      latestPointCloud: cloud,
-      latestOriginalMessage: message,
-      material: createPointsMaterial(settings),
-      pickingMaterial: createPointsPickingMaterial(settings),
-      instancePickingMaterial: createPointsInstancePickingMaterial(settings),
-      stixelMaterial: createStixelMaterial(settings),
-    });
-    extension.add(renderable);
-    extension.renderables.set(topic, renderable);
-  }
-  if (renderable.userData.settings.decayTime > 0) {
-    renderable.pushHistory(cloud, message, renderable.userData.settings, receiveTime);
-  }
-  renderable.updatePointCloud(cloud, message, renderable.userData.settings, receiveTime);
-}
-
 /** The settings-tree and frame behaviour shared by point clouds and Velodyne scans. */
-export abstract class PointCloudLikeExtension extends SceneExtension<PointCloudRenderable> {
+export abstract class PointCloudLikeExtension extends PointTopicExtension<
+  LayerSettingsPointClouds,
+  AnyPointCloud,
+  PointCloudRenderable
+> {
   readonly fieldsByTopic = new Map<string, string[]>();
 
-  protected abstract belongs(topic: { schemaName: string; convertibleTo?: readonly string[] }): boolean;
-  protected abstract modifiers(topic: { schemaName: string }): {
-    supportsPackedRgbModes: boolean;
-    supportsRgbaFieldsMode: boolean;
-  };
-
-  override settingsNodes(): SettingsTreeEntry[] {
-    return topicSettingsEntries<LayerSettingsPointClouds>(
-      this.renderer,
-      (topic) => this.belongs(topic),
-      { icon: "Points", handler: this.handleSettingsAction },
-      (topic, config) => {
-        const node = pointSettingsNode(
-          this.renderer.t,
-          this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS,
-          config,
-          this.modifiers(topic),
-          DEFAULT_POINT_CLOUD_SETTINGS,
-        );
-        node.fields!.stixelsEnabled = {
-          label: "Stixel view",
-          input: "boolean",
-          value: config.stixelsEnabled ?? false,
-        };
-        return node;
-      },
-    );
+  constructor(extensionId: string, renderer: IRenderer) {
+    super(extensionId, renderer, {
+      icon: "Points",
+      defaults: DEFAULT_POINT_CLOUD_SETTINGS,
+      extraKeys: ["stixelsEnabled"],
+    });
   }
 
-  override handleSettingsAction = this.topicSettingsHandler(POINT_CLOUD_KEYS, (renderable, topic) => {
-    const u = renderable.userData;
-    renderable.updatePointCloud(
-      u.latestPointCloud,
-      u.latestOriginalMessage,
-      pointCloudSettings(this.renderer, topic),
-      u.receiveTime,
-    );
-  });
+  protected override colorFields(topic: Topic): readonly string[] {
+    return this.fieldsByTopic.get(topic.name) ?? DEFAULT_POINT_FIELDS;
+  }
 
-  override startFrame(currentTime: bigint, renderFrameId: AnyFrameId, fixedFrameId: AnyFrameId): void {
-    startPointTopicsFrame(this, (renderable) =>
-      renderable.startFrame(currentTime, renderFrameId, fixedFrameId),
-    );
+  /** Makes the event's topic's renderable, or reuses it, and draws the event's cloud into it. */
+  protected drawCloud(event: MessageEvent, cloud: AnyPointCloud): void {
+    const modifiers = this.modifiers(event);
+    const renderer = this.renderer;
+    const topic = event.topic;
+    const receiveTime = receiveTimeNs(event);
+    const message = event.message as Record<string, unknown> | undefined;
+    const names = cloud.fields
+      .filter((f) => isSingleElementField(f as { count?: number }))
+      .map((f) => f.name);
+    const stored = this.fieldsByTopic.get(topic);
+    let changed = false;
+    if (!stored || stored.length !== names.length) {
+      this.fieldsByTopic.set(topic, names);
+      changed = true;
+      this.updateSettingsTree();
+    }
+    const renderable = this.renderableFor(topic, () => {
+      const settings = this.settingsFor(topic);
+      if (settings.colorField == undefined && changed) {
+        autoSelectColorSettings(
+          settings,
+          names,
+          modifiers.supportsPackedRgbModes,
+          modifiers.supportsRgbaFieldsMode,
+        );
+        fillInColorSettings(renderer, topic, settings);
+        this.updateSettingsTree();
+      }
+      return new PointCloudRenderable(topic, renderer, {
+        ...latestTopicUserData(renderer, topic, cloudHeader(cloud), receiveTime),
+        settings,
+        latestMessage: cloud,
+        originalMessage: message,
+        material: createPointsMaterial(settings),
+        pickingMaterial: createPointsPickingMaterial(settings),
+        instancePickingMaterial: createPointsInstancePickingMaterial(settings),
+        stixelMaterial: createStixelMaterial(settings),
+      });
+    });
+    if (renderable.userData.settings.decayTime > 0) {
+      renderable.pushHistory(cloud, message, renderable.userData.settings, receiveTime);
+    }
+    renderable.update(cloud, message, renderable.userData.settings, receiveTime);
+  }
+
+  protected override topicNode(topic: Topic, config: Partial<LayerSettingsPointClouds>): SettingsTreeNode {
+    const node = super.topicNode(topic, config);
+    node.fields!.stixelsEnabled = {
+      label: "Stixel view",
+      input: "boolean",
+      value: config.stixelsEnabled ?? false,
+    };
+    return node;
   }
 }
 
@@ -845,38 +798,13 @@ export class PointClouds extends PointCloudLikeExtension {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    const filterQueue = keepMessagesForDecay(this.renderer, DEFAULT_POINT_CLOUD_SETTINGS);
-    return [
-      {
-        type: "schema",
-        schemaNames: POINTCLOUD2_SCHEMAS,
-        subscription: {
-          filterQueue,
-          handler: (event) => this.#handle(event, normalizePointCloud2(event.message)),
-        },
-      },
-      {
-        type: "schema",
-        schemaNames: POINT_CLOUD_SCHEMAS,
-        subscription: {
-          filterQueue,
-          handler: (event) => this.#handle(event, normalizePointCloud(event.message)),
-        },
-      },
-    ];
-  }
-
-  #handle(event: MessageEvent, cloud: AnyPointCloud): void {
-    handlePointCloudMessage(
-      this,
-      {
-        supportsPackedRgbModes: POINTCLOUD2_SCHEMAS.has(event.schemaName),
-        supportsRgbaFieldsMode: POINT_CLOUD_SCHEMAS.has(event.schemaName),
-      },
-      event.topic,
-      cloud,
-      timeToNs(normalizeTime(event.receiveTime)),
-      event.message as Record<string, unknown> | undefined,
+    return this.decaySubscriptions([POINTCLOUD2_SCHEMAS, POINT_CLOUD_SCHEMAS], (event) =>
+      this.drawCloud(
+        event,
+        POINTCLOUD2_SCHEMAS.has(event.schemaName)
+          ? normalizePointCloud2(event.message)
+          : normalizePointCloud(event.message),
+      ),
     );
   }
 }

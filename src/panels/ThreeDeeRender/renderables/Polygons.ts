@@ -3,7 +3,7 @@ import { fieldGroup, fieldsOf, numberInput, rgbaInput } from "../../../core/sett
 import type { MessageEvent } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
-import { normalizeHeader, normalizeTime, normalizeVector3s, type Header } from "../normalizeMessages";
+import { normalizeHeader, normalizeVector3s, type Header } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
 import {
   latestMessageSubscriptions,
@@ -17,7 +17,7 @@ import { POLYGON_STAMPED_SCHEMAS, topicIsConvertibleToSchema } from "../schemas"
 import { makePose, type Point } from "../transforms";
 import { RenderableLineStrip } from "./markers/markerClasses";
 import { MarkerType, normalizeMarker, type Marker } from "./markers/markerTypes";
-import { timeToNs } from "./points";
+import { receiveTimeNs, timeToNs } from "./points";
 
 export type LayerSettingsPolygon = { visible: boolean; lineWidth: number; color: string };
 
@@ -124,7 +124,7 @@ export class Polygons extends SceneExtension<RenderablePolygon> {
   #handle(event: MessageEvent): void {
     const topic = event.topic;
     const polygon = normalizePolygonStamped(event.message);
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     let renderable = this.renderables.get(topic);
     if (!renderable) {
       renderable = new RenderablePolygon(topic, this.renderer, {

@@ -1,24 +1,17 @@
 // The latest pose array or path of each topic: one axis or arrow per pose, or one line
 // through the positions, coloured along a gradient from the first pose to the last.
-import type { MessageEvent } from "../../../players/types";
+import type { SettingsTreeFields } from "../../../core/settingsTree";
+import type { MessageEvent, Topic } from "../../../players/types";
 import { rgbaGradient, stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import {
+  normalizeFrameHeader,
   normalizeHeader,
   normalizePose,
-  normalizeTime,
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import {
-  latestMessageSubscriptions,
-  settingsKeys,
-  type SettingsWriter,
-  topicSettings,
-  topicSettingsEntries,
-  type AnyRendererSubscription,
-} from "../SceneExtension";
-import type { SettingsTreeEntry } from "../SettingsManager";
+import { settingsKeys, type SettingsWriter, topicSettings } from "../SceneExtension";
 import {
   NAV_PATH_SCHEMAS,
   POSE_ARRAY_SCHEMAS,
@@ -34,7 +27,7 @@ import {
   LatestMessageRenderable,
   type LatestMessageUserData,
 } from "./LatestMessageExtension";
-import { createArrowMarker, poseDisplayFields, setObjectPose } from "./Poses";
+import { createArrowMarker, POSE_DISPLAY_KEYS, poseDisplayFields, setObjectPose } from "./Poses";
 
 export type LayerSettingsPoseArray = {
   visible: boolean;
@@ -127,13 +120,7 @@ export class RenderablePoseArray extends LatestMessageRenderable<PoseArrayUserDa
 
 const SCHEMA_SETS = [POSE_ARRAY_SCHEMAS, NAV_PATH_SCHEMAS, POSES_IN_FRAME_SCHEMAS];
 
-const POSE_ARRAY_KEYS = settingsKeys<LayerSettingsPoseArray>(
-  "type",
-  "axisScale",
-  "arrowScale",
-  "lineWidth",
-  "gradient",
-);
+const POSE_ARRAY_KEYS = settingsKeys<LayerSettingsPoseArray>(...POSE_DISPLAY_KEYS, "lineWidth", "gradient");
 
 export class PoseArrays extends LatestMessageExtension<
   NormalizedPoseArray,
@@ -143,7 +130,10 @@ export class PoseArrays extends LatestMessageExtension<
   static override extensionId = "lumivane.PoseArrays";
 
   constructor(renderer: IRenderer, extensionId = PoseArrays.extensionId) {
-    super(extensionId, renderer);
+    super(extensionId, renderer, {
+      icon: (topic) => (topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag"),
+      schemaSets: SCHEMA_SETS,
+    });
   }
 
   protected override settingsWriter(): SettingsWriter<LayerSettingsPoseArray> {
@@ -157,59 +147,42 @@ export class PoseArrays extends LatestMessageExtension<
     });
   }
 
-  override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return latestMessageSubscriptions(SCHEMA_SETS, (event) => this.#handle(event));
-  }
-
-  override settingsNodes(): SettingsTreeEntry[] {
+  protected override topicFields(topic: Topic, config: Partial<LayerSettingsPoseArray>): SettingsTreeFields {
     const t = this.renderer.t;
-    return topicSettingsEntries<LayerSettingsPoseArray>(
-      this.renderer,
-      (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
-      {
-        icon: (topic) => (topicIsConvertibleToSchema(topic, NAV_PATH_SCHEMAS) ? "Timeline" : "Flag"),
-        handler: this.handleSettingsAction,
-      },
-      (topic, config) => {
-        const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
-        const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
-          axisScale: config.axisScale,
-          axisScalePlaceholder: "0.2",
-          arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
-        });
-        if (type === "line") {
-          fields.lineWidth = {
-            label: t("threeDee:lineWidth"),
-            input: "number",
-            min: 0,
-            step: 0.005,
-            precision: 4,
-            value: config.lineWidth,
-            placeholder: "0.2",
-          };
-        }
-        if (type !== "axis") {
-          fields.gradient = {
-            label: t("threeDee:gradient"),
-            input: "gradient",
-            value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
-          };
-        }
-        return { visible: config.visible ?? false, fields };
-      },
-    );
+    const type = config.type ?? defaultPoseArrayType(this.renderer, topic.name);
+    const fields = poseDisplayFields(t, ["axis", "arrow", "line"], type, {
+      axisScale: config.axisScale,
+      axisScalePlaceholder: "0.2",
+      arrowScale: config.arrowScale ?? DEFAULT_POSE_ARRAY_SETTINGS.arrowScale,
+    });
+    if (type === "line") {
+      fields.lineWidth = {
+        label: t("threeDee:lineWidth"),
+        input: "number",
+        min: 0,
+        step: 0.005,
+        precision: 4,
+        value: config.lineWidth,
+        placeholder: "0.2",
+      };
+    }
+    if (type !== "axis") {
+      fields.gradient = {
+        label: t("threeDee:gradient"),
+        input: "gradient",
+        value: config.gradient ?? DEFAULT_POSE_ARRAY_SETTINGS.gradient,
+      };
+    }
+    return fields;
   }
 
-  #handle(event: MessageEvent): void {
+  protected override readMessage(event: MessageEvent): NormalizedPoseArray | undefined {
     const m = (event.message ?? {}) as Record<string, unknown>;
     const list = (value: unknown) => (Array.isArray(value) ? (value as unknown[]) : []);
     let message: NormalizedPoseArray;
     if (POSES_IN_FRAME_SCHEMAS.has(event.schemaName)) {
       message = {
-        header: {
-          frame_id: typeof m.frame_id === "string" ? m.frame_id : "",
-          stamp: normalizeTime(m.timestamp),
-        },
+        header: normalizeFrameHeader(m),
         poses: list(m.poses).map(normalizePose),
       };
     } else if (NAV_PATH_SCHEMAS.has(event.schemaName)) {
@@ -226,7 +199,7 @@ export class PoseArrays extends LatestMessageExtension<
               MISMATCHED_FRAME_ID,
               `Path poses must all have the same frame_id. "${headerFrame}" != "${frame}"`,
             );
-            return;
+            return undefined;
           }
         }
       }
@@ -234,7 +207,7 @@ export class PoseArrays extends LatestMessageExtension<
     } else {
       message = { header: normalizeHeader(m.header), poses: list(m.poses).map(normalizePose) };
     }
-    this.addLatest(event, message);
+    return message;
   }
 
   protected override createRenderable(

@@ -3,25 +3,17 @@
 import type * as THREE from "three";
 
 import type { SettingsTreeFields } from "../../../core/settingsTree";
-import type { MessageEvent } from "../../../players/types";
+import type { MessageEvent, Topic } from "../../../players/types";
 import { stringToRgba } from "../color";
 import type { IRenderer } from "../IRenderer";
 import {
+  normalizeFrameHeader,
   normalizeHeader,
   normalizePose,
-  normalizeTime,
   type ColorRGBA,
   type Header,
 } from "../normalizeMessages";
-import {
-  latestMessageSubscriptions,
-  settingsKeys,
-  type SettingsWriter,
-  type AnyRendererSubscription,
-  topicSettings,
-  topicSettingsEntries,
-} from "../SceneExtension";
-import type { SettingsTreeEntry } from "../SettingsManager";
+import { settingsKeys, type SettingsWriter, topicSettings } from "../SceneExtension";
 import {
   POSE_IN_FRAME_SCHEMAS,
   POSE_STAMPED_SCHEMAS,
@@ -67,10 +59,7 @@ export function normalizePoseMessage(schemaName: string, message: unknown): Norm
   const m = (message ?? {}) as Record<string, unknown>;
   if (POSE_IN_FRAME_SCHEMAS.has(schemaName)) {
     return {
-      header: {
-        frame_id: typeof m.frame_id === "string" ? m.frame_id : "",
-        stamp: normalizeTime(m.timestamp),
-      },
+      header: normalizeFrameHeader(m),
       pose: normalizePose(m.pose),
     };
   }
@@ -114,6 +103,9 @@ const POSE_DISPLAY_TYPE_LABELS = {
   arrow: "threeDee:poseDisplayTypeArrow",
   line: "threeDee:poseDisplayTypeLine",
 } as const;
+
+/** The keys of the settings that `poseDisplayFields` gives fields for. */
+export const POSE_DISPLAY_KEYS = ["type", "axisScale", "arrowScale"] as const;
 
 /** The display-type choice of a pose topic and the scale field of the chosen type. */
 export function poseDisplayFields(
@@ -187,9 +179,7 @@ function settingsOf(renderer: IRenderer, topic: string): LayerSettingsPose {
 const SCHEMA_SETS = [POSE_STAMPED_SCHEMAS, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS, POSE_IN_FRAME_SCHEMAS];
 
 const POSE_KEYS = settingsKeys<LayerSettingsPose>(
-  "type",
-  "axisScale",
-  "arrowScale",
+  ...POSE_DISPLAY_KEYS,
   "color",
   "showCovariance",
   "covarianceColor",
@@ -199,54 +189,42 @@ export class Poses extends LatestMessageExtension<NormalizedPoseMessage, LayerSe
   static override extensionId = "lumivane.Poses";
 
   constructor(renderer: IRenderer, extensionId = Poses.extensionId) {
-    super(extensionId, renderer);
+    super(extensionId, renderer, { icon: "Flag", schemaSets: SCHEMA_SETS });
   }
 
-  override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return latestMessageSubscriptions(SCHEMA_SETS, (event) => this.#handle(event));
-  }
-
-  override settingsNodes(): SettingsTreeEntry[] {
+  protected override topicFields(topic: Topic, config: Partial<LayerSettingsPose>): SettingsTreeFields {
     const t = this.renderer.t;
-    return topicSettingsEntries<LayerSettingsPose>(
-      this.renderer,
-      (topic) => SCHEMA_SETS.some((set) => topicIsConvertibleToSchema(topic, set)),
-      { icon: "Flag", handler: this.handleSettingsAction },
-      (topic, config) => {
-        const type = config.type ?? "axis";
-        const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
-          axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
-          arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
-        });
-        if (type === "arrow") {
-          fields.color = {
-            label: t("threeDee:color"),
-            input: "rgba",
-            value: config.color ?? DEFAULT_POSE_SETTINGS.color,
-          };
-        }
-        if (
-          topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
-          !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
-        ) {
-          const show = config.showCovariance ?? true;
-          fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
-          if (show) {
-            fields.covarianceColor = {
-              label: t("threeDee:covarianceColor"),
-              input: "rgba",
-              value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
-            };
-          }
-        }
-        return { visible: config.visible ?? false, fields };
-      },
-    );
+    const type = config.type ?? "axis";
+    const fields = poseDisplayFields(t, ["axis", "arrow"], type, {
+      axisScale: config.axisScale ?? DEFAULT_POSE_SETTINGS.axisScale,
+      arrowScale: config.arrowScale ?? DEFAULT_POSE_SETTINGS.arrowScale,
+    });
+    if (type === "arrow") {
+      fields.color = {
+        label: t("threeDee:color"),
+        input: "rgba",
+        value: config.color ?? DEFAULT_POSE_SETTINGS.color,
+      };
+    }
+    if (
+      topicIsConvertibleToSchema(topic, POSE_WITH_COVARIANCE_STAMPED_SCHEMAS) &&
+      !topicIsConvertibleToSchema(topic, POSE_STAMPED_SCHEMAS)
+    ) {
+      const show = config.showCovariance ?? true;
+      fields.showCovariance = { label: t("threeDee:covariance"), input: "boolean", value: show };
+      if (show) {
+        fields.covarianceColor = {
+          label: t("threeDee:covarianceColor"),
+          input: "rgba",
+          value: config.covarianceColor ?? DEFAULT_POSE_SETTINGS.covarianceColor,
+        };
+      }
+    }
+    return fields;
   }
 
-  #handle(event: MessageEvent): void {
-    const message = normalizePoseMessage(event.schemaName, event.message);
-    this.addLatest(event, message);
+  protected override readMessage(event: MessageEvent): NormalizedPoseMessage {
+    return normalizePoseMessage(event.schemaName, event.message);
   }
 
   protected override settingsWriter(): SettingsWriter<LayerSettingsPose> {

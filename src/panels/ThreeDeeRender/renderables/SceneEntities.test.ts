@@ -264,6 +264,52 @@ describe("Poses and pose arrays", () => {
     expect([sphere.scale.x, sphere.scale.y, sphere.scale.z]).toEqual(extent);
     expect(s.poses.renderables.get("/pose")!.userData.pose.position.x).toBe(1);
   });
+
+  it("gives each pose topic its node, and redraws the kept message with an edited display type", () => {
+    const s = setup({ "/path": { visible: true }, "/pose": { visible: true }, "/frame": {} });
+    s.renderer.topics = [
+      { name: "/path", schemaName: "nav_msgs/Path" },
+      { name: "/pose", schemaName: "geometry_msgs/PoseWithCovarianceStamped" },
+      { name: "/frame", schemaName: "lumivane.PoseInFrame" },
+      { name: "/other", schemaName: "sensor_msgs/Imu" },
+    ];
+    s.renderer.topicsByName = new Map(s.renderer.topics.map((t) => [t.name, t]));
+    const nodes = [...s.poses.settingsNodes(), ...s.poseArrays.settingsNodes()].map(({ path, node }) => [
+      path.join("/"),
+      node.label,
+      node.icon,
+      node.visible,
+      Object.keys(node.fields ?? {}),
+    ]);
+    expect(nodes).toEqual([
+      ["topics//pose", "/pose", "Flag", true, ["type", "axisScale", "showCovariance", "covarianceColor"]],
+      ["topics//frame", "/frame", "Flag", false, ["type", "axisScale"]],
+      ["topics//path", "/path", "Timeline", true, ["type", "lineWidth", "gradient"]],
+    ]);
+    send(s, "/path", "nav_msgs/Path", {
+      header,
+      poses: [
+        { header, pose: pose(0) },
+        { header, pose: pose(1) },
+      ],
+    });
+    send(s, "/frame", "lumivane.PoseInFrame", {
+      timestamp: { sec: 2, nsec: 0 },
+      frame_id: "base",
+      pose: pose(3),
+    });
+    expect(s.poses.renderables.get("/frame")!.userData).toMatchObject({
+      frameId: "base",
+      messageTime: 2n * SEC,
+    });
+    s.poseArrays.handleSettingsAction({
+      action: "update",
+      payload: { path: ["topics", "/path", "type"], input: "select", value: "arrow" },
+    });
+    const u = s.poseArrays.renderables.get("/path")!.userData;
+    expect(s.renderer.config.topics["/path"]).toMatchObject({ type: "arrow" });
+    expect([u.arrows.length, u.lineStrip]).toEqual([2, undefined]);
+  });
 });
 
 describe("Velodyne scans", () => {

@@ -5,7 +5,6 @@ import type * as THREE from "three";
 import { booleanInput, fieldGroup, fieldsOf, rgbaInput, stringInput } from "../../../core/settingsFields";
 import type { MessageEvent } from "../../../players/types";
 import type { IRenderer } from "../IRenderer";
-import { normalizeTime } from "../normalizeMessages";
 import { Renderable } from "../Renderable";
 import {
   MISSING_TRANSFORM,
@@ -19,7 +18,7 @@ import {
 import type { SettingsTreeEntry } from "../SettingsManager";
 import { SCENE_UPDATE_SCHEMAS, topicIsConvertibleToSchema } from "../schemas";
 import { makePose, type AnyFrameId } from "../transforms";
-import { timeToNs } from "./points";
+import { receiveTimeNs, timeToNs } from "./points";
 import {
   RenderableArrows,
   RenderableCubes,
@@ -402,7 +401,7 @@ export class SceneEntities extends SceneExtension<TopicEntities> {
 
   #handle(event: MessageEvent): void {
     const message = (event.message ?? {}) as { deletions?: unknown; entities?: unknown };
-    const receiveTime = timeToNs(normalizeTime(event.receiveTime));
+    const receiveTime = receiveTimeNs(event);
     const deletions = Array.isArray(message.deletions) ? (message.deletions as unknown[]) : [];
     for (const deletion of deletions) {
       if (deletion != undefined) {

@@ -170,6 +170,46 @@ export class RenderableUrdf extends Renderable {
   }
 }
 
+/**
+ * How a movable joint's value is set and shown: a revolute or continuous joint's angle in
+ * degrees, within its limits (a full turn without them), a prismatic joint's position in metres.
+ */
+function jointMotion(joint: UrdfJoint):
+  | {
+      manualLabel: string;
+      stateLabel: string;
+      precision: number;
+      step: number;
+      range: { min?: number; max?: number };
+      shown: (position: number) => number;
+    }
+  | undefined {
+  const type = joint.jointType;
+  const deg = THREE.MathUtils.radToDeg;
+  if (type === "revolute" || type === "continuous") {
+    const limit = type === "revolute" ? joint.limit : undefined;
+    return {
+      manualLabel: "threeDee:manualAngle",
+      stateLabel: "threeDee:jointStateAngle",
+      precision: 1,
+      step: 1,
+      range: limit ? { min: deg(limit.lower), max: deg(limit.upper) } : { min: -180, max: 180 },
+      shown: deg,
+    };
+  }
+  if (type === "prismatic") {
+    return {
+      manualLabel: "threeDee:manualPosition",
+      stateLabel: "threeDee:jointStatePosition",
+      precision: 3,
+      step: 0.01,
+      range: joint.limit ? { min: joint.limit.lower, max: joint.limit.upper } : {},
+      shown: (position) => position,
+    };
+  }
+  return undefined;
+}
+
 export class Urdfs extends SceneExtension<RenderableUrdf> {
   static override extensionId = "lumivane.Urdfs";
   readonly #transforms = new Map<string, JointTransform[]>();
@@ -898,47 +938,24 @@ export class Urdfs extends SceneExtension<RenderableUrdf> {
       const fields: SettingsTreeFields = {
         jointType: { label: t("threeDee:type"), input: "string", readonly: true, value: type },
       };
-      if (type === "revolute" || type === "continuous") {
-        const [min, max] =
-          type === "revolute" && joint.limit ? [deg(joint.limit.lower), deg(joint.limit.upper)] : [-180, 180];
+      const motion = jointMotion(joint);
+      if (motion) {
         fields.manual = {
-          label: t("threeDee:manualAngle"),
+          label: t(motion.manualLabel),
           input: "number",
-          precision: 1,
-          step: 1,
-          min,
-          max,
+          precision: motion.precision,
+          step: motion.step,
+          ...motion.range,
           value: this.#manualValue(joint),
         };
         if (state) {
           fields.jointState = {
-            label: t("threeDee:jointStateAngle"),
+            label: t(motion.stateLabel),
             input: "number",
             readonly: true,
-            precision: 1,
-            min,
-            max,
-            value: deg(state.position),
-          };
-        }
-      } else if (type === "prismatic") {
-        const range = joint.limit ? { min: joint.limit.lower, max: joint.limit.upper } : {};
-        fields.manual = {
-          label: t("threeDee:manualPosition"),
-          input: "number",
-          precision: 3,
-          step: 0.01,
-          ...range,
-          value: this.#manualValue(joint),
-        };
-        if (state) {
-          fields.jointState = {
-            label: t("threeDee:jointStatePosition"),
-            input: "number",
-            readonly: true,
-            precision: 3,
-            ...range,
-            value: state.position,
+            precision: motion.precision,
+            ...motion.range,
+            value: motion.shown(state.position),
           };
         }
       }

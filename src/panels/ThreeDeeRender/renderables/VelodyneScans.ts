@@ -14,13 +14,7 @@ import type { AnyRendererSubscription } from "../SceneExtension";
 import { topicIsConvertibleToSchema, VELODYNE_SCAN_SCHEMAS } from "../schemas";
 import { makePose } from "../transforms";
 import { NumericType } from "./colorMode";
-import {
-  DEFAULT_POINT_CLOUD_SETTINGS,
-  handlePointCloudMessage,
-  PointCloudLikeExtension,
-  type NormalizedPointCloud,
-} from "./PointClouds";
-import { keepMessagesForDecay, timeToNs } from "./points";
+import { PointCloudLikeExtension, type NormalizedPointCloud } from "./PointClouds";
 
 const seconds = (t: { sec: number; nsec: number }) => t.sec + t.nsec / 1e9;
 
@@ -90,16 +84,7 @@ export class VelodyneScans extends PointCloudLikeExtension {
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
-    return [
-      {
-        type: "schema",
-        schemaNames: VELODYNE_SCAN_SCHEMAS,
-        subscription: {
-          filterQueue: keepMessagesForDecay(this.renderer, DEFAULT_POINT_CLOUD_SETTINGS),
-          handler: (event) => this.#handle(event),
-        },
-      },
-    ];
+    return this.decaySubscriptions([VELODYNE_SCAN_SCHEMAS], (event) => this.#handle(event));
   }
 
   #handle(event: MessageEvent): void {
@@ -107,13 +92,6 @@ export class VelodyneScans extends PointCloudLikeExtension {
     if (!cloud) {
       return;
     }
-    handlePointCloudMessage(
-      this,
-      { supportsPackedRgbModes: false, supportsRgbaFieldsMode: false },
-      event.topic,
-      cloud,
-      timeToNs(normalizeTime(event.receiveTime)),
-      event.message as Record<string, unknown> | undefined,
-    );
+    this.drawCloud(event, cloud);
   }
 }

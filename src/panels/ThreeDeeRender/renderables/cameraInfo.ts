@@ -1,6 +1,6 @@
 // Camera calibration: one record for both calibration schemas, and the pinhole model that maps
 // between pixels, normalised image coordinates and rays in the camera frame.
-import { normalizeHeader, normalizeTime, type Header } from "../normalizeMessages";
+import { normalizeFrameHeader, normalizeHeader, type Header } from "../normalizeMessages";
 
 export type CameraInfo = {
   header: Header;
@@ -34,13 +34,7 @@ function list(value: unknown): number[] {
 
 export function normalizeCameraInfo(message: unknown): CameraInfo {
   const m = (message ?? {}) as Record<string, unknown>;
-  const header: Header =
-    "timestamp" in m
-      ? {
-          frame_id: typeof m.frame_id === "string" ? m.frame_id : "",
-          stamp: normalizeTime(m.timestamp),
-        }
-      : normalizeHeader(m.header);
+  const header: Header = "timestamp" in m ? normalizeFrameHeader(m) : normalizeHeader(m.header);
   const D = list(m.D ?? m.d);
   const K = list(m.K ?? m.k);
   const R = list(m.R ?? m.r);

@@ -241,6 +241,20 @@ describe("OccupancyGrids", () => {
     expect(error("/map")).toContain("OccupancyGrid size 5000 x 1 exceeds the maximum texture size 4096");
   });
 
+  it.each([
+    ["a list of numbers", [-1, 0, 100, 255]],
+    ["unsigned bytes", Uint8Array.from([255, 0, 100, 255])],
+    ["a byte buffer", Uint8Array.from([255, 0, 100, 255]).buffer],
+  ])("reads the cells of %s as the signed bytes they are", (_name, data) => {
+    const { send, occupancy } = setup({ "/map": { visible: true, colorMode: "raw" } });
+    send(event("/map", "nav_msgs/OccupancyGrid", { ...grid(2, 2, []), data }));
+    const texels = () => [...(occupancy.renderables.get("/map")!.userData.texture.image.data as Uint8Array)];
+    const read = texels();
+    send(event("/map", "nav_msgs/OccupancyGrid", grid(2, 2, [-1, 0, 100, -1])));
+    expect(read).toEqual(texels());
+    expect(read.slice(8, 12)).toEqual([100, 100, 100, 255]);
+  });
+
   /** The map server's trinary rule: darker than `occupied` is 100, lighter than `free` 0, else unknown. */
   function trinary(
     gray: (i: number) => number,

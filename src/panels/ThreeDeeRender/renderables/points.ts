@@ -7,8 +7,14 @@ import type { SettingsTreeNode } from "../../../core/settingsTree";
 import type { MessageEvent } from "../../../players/types";
 import { DynamicBufferGeometry } from "../DynamicBufferGeometry";
 import type { IRenderer } from "../IRenderer";
+import { normalizeTime } from "../normalizeMessages";
 import { Renderable, type RenderableUserData } from "../Renderable";
-import { MISSING_TRANSFORM, missingTransformMessage, updatePose } from "../SceneExtension";
+import {
+  MISSING_TRANSFORM,
+  missingTransformMessage,
+  updatePose,
+  type AnyRendererSubscription,
+} from "../SceneExtension";
 import type { AnyFrameId, Pose } from "../transforms";
 import {
   colorHasTransparency,
@@ -46,6 +52,11 @@ export function timeToNs(time: { sec: number; nsec: number }): bigint {
   const sec = Number.isFinite(time.sec) ? Math.trunc(time.sec) : 0;
   const nsec = Number.isFinite(time.nsec) ? Math.trunc(time.nsec) : 0;
   return BigInt(sec) * 1_000_000_000n + BigInt(nsec);
+}
+
+/** An event's receive time in nanoseconds. */
+export function receiveTimeNs(event: MessageEvent): bigint {
+  return timeToNs(normalizeTime(event.receiveTime));
 }
 
 /** The keys the fields of `pointSettingsNode` write. */
@@ -111,12 +122,24 @@ export function historyEntryUserData(topic: string, pose: Pose): RenderableUserD
   };
 }
 
-export function createPointsGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
+/**
+ * A geometry of coloured vertices: `positionSize` floats of position (a scan's range, a point's
+ * x, y, z) and four colour bytes each.
+ */
+export function createColoredVertexGeometry(
+  name: string,
+  usage: THREE.Usage,
+  positionSize: 1 | 3,
+): DynamicBufferGeometry {
   const geometry = new DynamicBufferGeometry(usage);
-  geometry.name = `${topic}:PointScans:geometry`;
-  geometry.createAttribute("position", Float32Array, 3);
+  geometry.name = name;
+  geometry.createAttribute("position", Float32Array, positionSize);
   geometry.createAttribute("color", Uint8Array, 4, true);
   return geometry;
+}
+
+export function createPointsGeometry(topic: string, usage: THREE.Usage): DynamicBufferGeometry {
+  return createColoredVertexGeometry(`${topic}:PointScans:geometry`, usage, 3);
 }
 
 export function colorModeColorSpace(settings: Pick<ColorModeSettings, "colorMode">): "linear" | "srgb" {
@@ -397,6 +420,21 @@ export function keepMessagesForDecay(
     }
     return out;
   };
+}
+
+/** The subscriptions of a point layer: one per schema set, each with the decay queue filter. */
+export function decaySubscriptions(
+  renderer: IRenderer,
+  defaults: { decayTime: number },
+  schemaSets: readonly ReadonlySet<string>[],
+  handler: (event: MessageEvent) => void,
+): AnyRendererSubscription[] {
+  const filterQueue = keepMessagesForDecay(renderer, defaults);
+  return schemaSets.map((schemaNames) => ({
+    type: "schema" as const,
+    schemaNames,
+    subscription: { filterQueue, handler },
+  }));
 }
 
 /**

@@ -166,6 +166,24 @@ describe("raw image decoding", () => {
       ],
     ],
     [
+      "short bayer_rggb8 3x2 data: an odd column repeats its samples, a missing one stores 0",
+      normalizeRosImage({
+        encoding: "bayer_rggb8",
+        width: 3,
+        height: 2,
+        step: 3,
+        data: Uint8Array.from([10, 20, 30, 40, 50]),
+      }),
+      [
+        [10, 20, 50, 255],
+        [10, 20, 50, 255],
+        [30, 30, 0, 255],
+        [10, 40, 50, 255],
+        [10, 40, 50, 255],
+        [30, 0, 0, 255],
+      ],
+    ],
+    [
       "a padded step skips each row's tail",
       ros("rgb8", 1, 2, [1, 2, 3, 99, 4, 5, 6, 99]),
       [

@@ -153,6 +153,14 @@ export function imageFrameId(image: NormalizedImage): string {
   return header ? header.frame_id : str((image as Rec)!.frame_id);
 }
 
+/** Writes one opaque pixel at byte `index`. */
+function putOpaque(out: Uint8ClampedArray, index: number, r: number, g: number, b: number): void {
+  out[index] = r;
+  out[index + 1] = g;
+  out[index + 2] = b;
+  out[index + 3] = 255;
+}
+
 /** Writes two pixels from one luma pair and its shared chroma (already centred on 0). */
 export function yuvPairToRgba(
   y1: number,
@@ -165,14 +173,8 @@ export function yuvPairToRgba(
   const r = Math.trunc((1403 * v) / 1000);
   const g = -Math.trunc((344 * u) / 1000) - Math.trunc((714 * v) / 1000);
   const b = Math.trunc((1770 * u) / 1000);
-  out[index] = y1 + r;
-  out[index + 1] = y1 + g;
-  out[index + 2] = y1 + b;
-  out[index + 3] = 255;
-  out[index + 4] = y2 + r;
-  out[index + 5] = y2 + g;
-  out[index + 6] = y2 + b;
-  out[index + 7] = 255;
+  putOpaque(out, index, y1 + r, y1 + g, y1 + b);
+  putOpaque(out, index + 4, y2 + r, y2 + g, y2 + b);
 }
 
 function checkStep(label: string, step: number, minimum: number, what: string): void {
@@ -212,10 +214,13 @@ function decodeYuv422(
       const y = data[s + (order === "uyvy" ? 1 : 0)]!;
       const u = pairs > 0 ? data[s - 4 + iu]! - 128 : 0;
       const v = pairs > 0 ? data[s - 4 + iv]! - 128 : 0;
-      out[dst] = y + Math.trunc((1403 * v) / 1000);
-      out[dst + 1] = y - Math.trunc((344 * u) / 1000) - Math.trunc((714 * v) / 1000);
-      out[dst + 2] = y + Math.trunc((1770 * u) / 1000);
-      out[dst + 3] = 255;
+      putOpaque(
+        out,
+        dst,
+        y + Math.trunc((1403 * v) / 1000),
+        y - Math.trunc((344 * u) / 1000) - Math.trunc((714 * v) / 1000),
+        y + Math.trunc((1770 * u) / 1000),
+      );
     }
   }
 }
@@ -279,28 +284,15 @@ export function debayerKernelFactory(tl: Role, tr: Role, bl: Role, br: Role): Ba
           }
           continue;
         }
-        let o = p * 4;
-        out[o] = r;
-        out[o + 1] = g0;
-        out[o + 2] = b;
-        out[o + 3] = 255;
+        const o = p * 4;
+        putOpaque(out, o, r, g0, b);
         if (hasRight) {
-          out[o + 4] = r;
-          out[o + 5] = g0;
-          out[o + 6] = b;
-          out[o + 7] = 255;
+          putOpaque(out, o + 4, r, g0, b);
         }
         if (hasBottom) {
-          o += width * 4;
-          out[o] = r;
-          out[o + 1] = g1;
-          out[o + 2] = b;
-          out[o + 3] = 255;
+          putOpaque(out, o + width * 4, r, g1, b);
           if (hasRight) {
-            out[o + 4] = r;
-            out[o + 5] = g1;
-            out[o + 6] = b;
-            out[o + 7] = 255;
+            putOpaque(out, o + width * 4 + 4, r, g1, b);
           }
         }
       }
@@ -384,10 +376,7 @@ function decodeMono8(data: Uint8Array, width: number, height: number, step: numb
     const s = row * step;
     for (let col = 0; col < width; col++) {
       const v = data[s + col]!;
-      out[o] = v;
-      out[o + 1] = v;
-      out[o + 2] = v;
-      out[o + 3] = 255;
+      putOpaque(out, o, v, v, v);
       o += 4;
     }
   }
@@ -401,10 +390,7 @@ function decodeFloat1c(image: RawParts, out: Uint8ClampedArray): void {
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
       const v = view.getFloat32(row * step + col * 4, !bigEndian) * 255;
-      out[o] = v;
-      out[o + 1] = v;
-      out[o + 2] = v;
-      out[o + 3] = 255;
+      putOpaque(out, o, v, v, v);
       o += 4;
     }
   }
@@ -445,10 +431,7 @@ function decodeMono16(image: RawParts, out: Uint8ClampedArray, settings: Partial
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
       const t = view.getUint16(row * step + col * 2, !bigEndian) * 4;
-      out[o] = table[t]!;
-      out[o + 1] = table[t + 1]!;
-      out[o + 2] = table[t + 2]!;
-      out[o + 3] = 255;
+      putOpaque(out, o, table[t]!, table[t + 1]!, table[t + 2]!);
       o += 4;
     }
   }

@@ -54,7 +54,9 @@ export class RenderableMarker extends Renderable<MarkerUserData> {
     });
   }
 
+  /** Takes a new marker (its times, frame and pose, the topic's colour over it) and draws it. */
   update(newMarker: Marker, receiveTime?: bigint): void {
+    const prev = this.userData.marker;
     if (receiveTime != undefined) {
       this.userData.receiveTime = receiveTime;
     }
@@ -71,7 +73,14 @@ export class RenderableMarker extends Renderable<MarkerUserData> {
     this.userData.originalMarker = newMarker;
     const lifetime = newMarker.lifetime;
     this.userData.expiresIn = lifetime.sec === 0 && lifetime.nsec === 0 ? undefined : toNanoSec(lifetime);
+    this.drawMarker(this.userData.marker, prev);
   }
+
+  /**
+   * Draws the marker as taken (after the topic's colour); `prev` is the one drawn before it, the
+   * marker itself at the first draw. Each marker class draws its own parts here.
+   */
+  protected drawMarker(_marker: Marker, _prev: Marker): void {}
 
   getSettings(): MarkerTopicSettings | undefined {
     const topic = this.userData.topic;

@@ -40,32 +40,28 @@ abstract class RenderableShape extends RenderableMarker {
     receiveTime: bigint | undefined,
     renderer: IRenderer,
     geometry: THREE.BufferGeometry,
-    edges: THREE.LineSegments | undefined,
+    /** The shared key of the outline of `geometry`; a shape without one draws no outline. */
+    edgesKey: string | undefined,
   ) {
     super(topic, marker, receiveTime, renderer);
     this.mesh = new THREE.Mesh(geometry, makeStandardMaterial(marker.color));
     this.mesh.castShadow = true;
     this.mesh.receiveShadow = true;
     this.add(this.mesh);
-    if (edges) {
-      this.outlineLines = edges;
-      this.mesh.add(edges);
+    if (edgesKey != undefined) {
+      this.outlineLines = outline(renderer, edgesKey, () => geometry);
+      this.mesh.add(this.outlineLines);
     }
     this.update(marker, receiveTime);
   }
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    const prev = this.userData.marker;
-    super.update(newMarker, receiveTime);
-    const marker = this.userData.marker;
-    if (this.mesh != undefined) {
-      applyTransparency([this.mesh.material], prev.color.a < 1, marker.color.a < 1);
-      setMaterialColor(this.mesh.material, marker);
-      if (this.outlineLines) {
-        this.outlineLines.visible = this.showOutlines();
-      }
-      this.scale.set(marker.scale.x, marker.scale.y, marker.scale.z);
+  protected override drawMarker(marker: Marker, prev: Marker): void {
+    applyTransparency([this.mesh.material], prev.color.a < 1, marker.color.a < 1);
+    setMaterialColor(this.mesh.material, marker);
+    if (this.outlineLines) {
+      this.outlineLines.visible = this.showOutlines();
     }
+    this.scale.set(marker.scale.x, marker.scale.y, marker.scale.z);
   }
 
   override dispose(): void {
@@ -76,17 +72,12 @@ abstract class RenderableShape extends RenderableMarker {
 
 export class RenderableCube extends RenderableShape {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
-    const key = "RenderableCube";
-    const geometry = renderer.sharedGeometry.getGeometry(key, () => new THREE.BoxGeometry(1, 1, 1));
-    super(
-      topic,
-      marker,
-      receiveTime,
-      renderer,
-      geometry,
-      outline(renderer, `${key}-edges`, () => geometry),
-    );
+    super(topic, marker, receiveTime, renderer, cubeGeometry(renderer), "RenderableCube-edges");
   }
+}
+
+function cubeGeometry(renderer: IRenderer): THREE.BufferGeometry {
+  return renderer.sharedGeometry.getGeometry("RenderableCube", () => new THREE.BoxGeometry(1, 1, 1));
 }
 
 export class RenderableSphere extends RenderableShape {
@@ -109,14 +100,7 @@ export class RenderableCylinder extends RenderableShape {
     const geometry = renderer.sharedGeometry.getGeometry(key, () =>
       new THREE.CylinderGeometry(0.5, 0.5, 1, cylinderSubdivisions(renderer.maxLod), 1).rotateX(Math.PI / 2),
     );
-    super(
-      topic,
-      marker,
-      receiveTime,
-      renderer,
-      geometry,
-      outline(renderer, `${key}-edges`, () => geometry),
-    );
+    super(topic, marker, receiveTime, renderer, geometry, `${key}-edges`);
   }
 }
 
@@ -148,13 +132,7 @@ export class RenderableArrow extends RenderableMarker {
     this.update(marker, receiveTime);
   }
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    const prev = this.userData.marker;
-    super.update(newMarker, receiveTime);
-    if (this.shaft == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  protected override drawMarker(marker: Marker, prev: Marker): void {
     applyTransparency([this.shaft.material, this.head.material], prev.color.a < 1, marker.color.a < 1);
     setMaterialColor(this.shaft.material, marker);
     setMaterialColor(this.head.material, marker);
@@ -245,12 +223,7 @@ abstract class RenderableLines extends RenderableMarker {
   protected abstract segments(count: number): number;
   protected abstract segmentStart(k: number): number;
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    super.update(newMarker, receiveTime);
-    if (this.#line == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  protected override drawMarker(marker: Marker): void {
     this.#material.linewidth = marker.scale.x;
     this.#pickingMaterial.linewidth = marker.scale.x;
     this.#material.transparent = markerHasTransparency(marker);
@@ -331,13 +304,7 @@ abstract class RenderableInstancedList extends RenderableMarker {
     this.update(marker, receiveTime);
   }
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    const prev = this.userData.marker;
-    super.update(newMarker, receiveTime);
-    if (this.mesh == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  protected override drawMarker(marker: Marker, prev: Marker): void {
     applyTransparency([this.mesh.material], markerHasTransparency(prev), markerHasTransparency(marker));
     this.mesh.set(marker.points, marker.scale, marker.colors, marker.color);
   }
@@ -351,13 +318,7 @@ abstract class RenderableInstancedList extends RenderableMarker {
 
 export class RenderableCubeList extends RenderableInstancedList {
   constructor(topic: string, marker: Marker, receiveTime: bigint | undefined, renderer: IRenderer) {
-    super(
-      topic,
-      marker,
-      receiveTime,
-      renderer,
-      renderer.sharedGeometry.getGeometry("RenderableCube", () => new THREE.BoxGeometry(1, 1, 1)),
-    );
+    super(topic, marker, receiveTime, renderer, cubeGeometry(renderer));
   }
 }
 
@@ -380,12 +341,7 @@ export class RenderablePoints extends RenderableMarker {
     this.update(marker, receiveTime);
   }
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    super.update(newMarker, receiveTime);
-    if (this.#material == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  protected override drawMarker(marker: Marker): void {
     this.#material.size = marker.scale.x;
     const transparent = markerHasTransparency(marker);
     this.#material.transparent = transparent;
@@ -431,12 +387,7 @@ export class RenderableTextViewFacing extends RenderableMarker {
     this.update(marker, receiveTime);
   }
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    super.update(newMarker, receiveTime);
-    if (this.#label == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  protected override drawMarker(marker: Marker): void {
     const c = marker.color;
     this.#label.setText(marker.text);
     this.#label.setColor(srgbToLinear(c.r), srgbToLinear(c.g), srgbToLinear(c.b), c.a);
@@ -477,13 +428,7 @@ export class RenderableTriangleList extends RenderableMarker {
     this.update(marker, receiveTime);
   }
 
-  override update(newMarker: Marker, receiveTime?: bigint): void {
-    const prev = this.userData.marker;
-    super.update(newMarker, receiveTime);
-    if (this.#material == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  protected override drawMarker(marker: Marker, prev: Marker): void {
     const errors = this.renderer.settings.errors;
     const topic = this.userData.topic ?? "";
     const label = marker.ns === "" ? `${marker.id}` : `${marker.ns}:${marker.id}`;
@@ -586,6 +531,8 @@ export class RenderableMeshResource extends RenderableMarker {
   readonly #ownError: boolean;
   #disposed = false;
   #loads = 0;
+  /** Whether the update being drawn loads the model even when its URL is the one it has. */
+  #forceLoad = false;
 
   constructor(
     topic: string,
@@ -608,12 +555,13 @@ export class RenderableMeshResource extends RenderableMarker {
   }
 
   override update(newMarker: Marker, receiveTime?: bigint, forceLoad = false): void {
-    const previousUrl = this.userData.marker.mesh_resource;
+    this.#forceLoad = forceLoad;
     super.update(newMarker, receiveTime);
-    if (this.#material == undefined) {
-      return;
-    }
-    const marker = this.userData.marker;
+  }
+
+  protected override drawMarker(marker: Marker, prev: Marker): void {
+    const previousUrl = prev.mesh_resource;
+    const forceLoad = this.#forceLoad;
     applyTransparency([this.#material], this.#material.transparent, marker.color.a < 1);
     setMaterialColor(this.#material, marker);
     if (forceLoad || marker.mesh_resource !== previousUrl) {
