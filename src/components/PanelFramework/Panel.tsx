@@ -32,7 +32,7 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { MosaicPathContext } from "../../context/MosaicPathContext";
 import { useShallowMemo } from "../../hooks/useShallowMemo";
-import { usePanelCatalog } from "../../context/PanelCatalogContext";
+import { usePanelCatalog, type PanelTileProps } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import {
   fromNary,
@@ -50,12 +50,7 @@ import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
 import PanelRoot, { type FullscreenState, type SourceRect } from "./PanelRoot";
 
-export type PanelProps = {
-  childId?: string;
-  tabId?: string;
-  overrideConfig?: PanelConfig;
-  [key: string]: unknown;
-};
+export type PanelProps = PanelTileProps;
 
 const EMPTY_PATH: MosaicPath = [];
 const selectLayout = (state: LayoutState) => state.selectedLayout?.data?.layout;
