@@ -78,7 +78,11 @@ const useStyles = makeStyles()((theme) => ({
 type LoaderFn = PanelInfo["module"];
 
 /** A panel module being loaded, or loaded (its component, or why it failed). */
-type PanelModule = { loading: Promise<void>; component?: ComponentType<PanelTileProps>; error?: { cause: unknown } };
+type PanelModule = {
+  loading: Promise<void>;
+  component?: ComponentType<PanelTileProps>;
+  error?: { cause: unknown };
+};
 const modulesByLoader = new WeakMap<LoaderFn, PanelModule>();
 function panelModule(loader: LoaderFn): PanelModule {
   let entry = modulesByLoader.get(loader);
