@@ -340,75 +340,28 @@ export default function Panel<C extends PanelConfig>(
       [childId, isSelected, panelSettingsOpen, setSelectedPanelIds, tabId, togglePanelSelected],
     );
 
-    // Overlay inputs, later rules overriding earlier ones.
     const multiSelected = isSelected && selectedPanelIds.length > 1;
-    let overlayOpen = isDraggingPath || quickActions || multiSelected;
-    let variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
-    let highlightMode: "active" | "all" | undefined;
-    let overlayActions: PanelOverlayAction[] | undefined;
-    let onClickAway: (() => void) | undefined;
-    if (isDraggingPath) {
-      if (!dropStatus?.canDrop) {
-        variant = "invalidDropTarget";
-      } else if (isOverPath) {
-        variant = "validDropTarget";
-      }
-    }
-    if (multiSelected) {
-      onClickAway = () => setSelectedPanelIds([]);
-      variant = "selected";
-      highlightMode = "all";
-      const count = selectedPanelIds.length;
-      // Into one tab together, or one tab each.
-      const moveSelectedIntoTabs = (singleTab: boolean) =>
+    const overlay = tileOverlay({
+      isDraggingPath,
+      isOverPath,
+      canDrop: dropStatus?.canDrop === true,
+      quickActions,
+      multiSelected,
+      isTab,
+      selectedPanelIds,
+      clearSelection: () => setSelectedPanelIds([]),
+      moveSelectedIntoTabs: (singleTab) =>
         topLayout != undefined &&
         actions.createTabPanel({
           idToReplace: childId,
           layout: topLayout,
           idsToRemove: [...selectedPanelIds],
           singleTab,
-        });
-      overlayActions = [
-        {
-          key: "group",
-          text: "Group in tab",
-          icon: <TabIcon />,
-          onClick: () => moveSelectedIntoTabs(true),
-        },
-        {
-          key: "create-tabs",
-          text: "Create tabs",
-          icon: (
-            <Badge badgeContent={count > 99 ? undefined : count} color="primary">
-              <TabIcon />
-            </Badge>
-          ),
-          onClick: () => moveSelectedIntoTabs(false),
-        },
-      ];
-    }
-    if (quickActions && !isTab) {
-      variant = "selected";
-      highlightMode = "active";
-      overlayActions = [
-        {
-          key: "split-right",
-          text: t("splitRight"),
-          icon: <ViewColumnIcon />,
-          onClick: () => splitPanel("row"),
-        },
-        {
-          key: "split-down",
-          text: t("splitDown"),
-          icon: <ViewStreamIcon />,
-          onClick: () => splitPanel("column"),
-        },
-        { key: "remove", text: "Remove", icon: <DeleteOutlineIcon />, color: "error", onClick: closePanel },
-      ];
-    }
-    if (quickActions && isTab && !isDraggingPath && !multiSelected) {
-      overlayOpen = false;
-    }
+        }),
+      splitPanel,
+      closePanel,
+      t,
+    });
 
     const childProps = useShallowMemo(otherProps);
     const child = useMemo(
@@ -433,12 +386,12 @@ export default function Panel<C extends PanelConfig>(
           {!isFullscreen && !isTab && !overlayHidden && (
             <div ref={canDrag ? (el) => void connectOverlayDrag(el) : undefined}>
               <PanelOverlay
-                open={overlayOpen}
-                variant={variant}
-                highlightMode={highlightMode}
-                actions={overlayActions}
+                open={overlay.open}
+                variant={overlay.variant}
+                highlightMode={overlay.highlightMode}
+                actions={overlay.actions}
                 dropMessage={dropStatus?.message}
-                onClickAway={onClickAway}
+                onClickAway={overlay.onClickAway}
                 isPointerOver={pointerOver}
               />
             </div>
@@ -626,6 +579,105 @@ function useOpenSiblingPanel(
     },
     [actions, catalog, mounted],
   );
+}
+
+/** What the tile's overlay shows: a path drop's verdict, a selection's grouping, the quick actions. */
+type TileOverlayInput = {
+  isDraggingPath: boolean;
+  isOverPath: boolean;
+  canDrop: boolean;
+  quickActions: boolean;
+  multiSelected: boolean;
+  isTab: boolean;
+  selectedPanelIds: readonly string[];
+  clearSelection: () => void;
+  moveSelectedIntoTabs: (singleTab: boolean) => void;
+  splitPanel: (direction: "row" | "column") => void;
+  closePanel: () => void;
+  t: (key: string) => string;
+};
+
+/** The overlay's props from the tile's state, later rules overriding earlier ones. */
+function tileOverlay({
+  isDraggingPath,
+  isOverPath,
+  canDrop,
+  quickActions,
+  multiSelected,
+  isTab,
+  selectedPanelIds,
+  clearSelection,
+  moveSelectedIntoTabs,
+  splitPanel,
+  closePanel,
+  t,
+}: TileOverlayInput): {
+  open: boolean;
+  variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
+  highlightMode: "active" | "all" | undefined;
+  actions: PanelOverlayAction[] | undefined;
+  onClickAway: (() => void) | undefined;
+} {
+  let overlayOpen = isDraggingPath || quickActions || multiSelected;
+  let variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
+  let highlightMode: "active" | "all" | undefined;
+  let overlayActions: PanelOverlayAction[] | undefined;
+  let onClickAway: (() => void) | undefined;
+  if (isDraggingPath) {
+    if (!canDrop) {
+      variant = "invalidDropTarget";
+    } else if (isOverPath) {
+      variant = "validDropTarget";
+    }
+  }
+  if (multiSelected) {
+    onClickAway = clearSelection;
+    variant = "selected";
+    highlightMode = "all";
+    const count = selectedPanelIds.length;
+    // Into one tab together, or one tab each.
+    overlayActions = [
+      {
+        key: "group",
+        text: "Group in tab",
+        icon: <TabIcon />,
+        onClick: () => moveSelectedIntoTabs(true),
+      },
+      {
+        key: "create-tabs",
+        text: "Create tabs",
+        icon: (
+          <Badge badgeContent={count > 99 ? undefined : count} color="primary">
+            <TabIcon />
+          </Badge>
+        ),
+        onClick: () => moveSelectedIntoTabs(false),
+      },
+    ];
+  }
+  if (quickActions && !isTab) {
+    variant = "selected";
+    highlightMode = "active";
+    overlayActions = [
+      {
+        key: "split-right",
+        text: t("splitRight"),
+        icon: <ViewColumnIcon />,
+        onClick: () => splitPanel("row"),
+      },
+      {
+        key: "split-down",
+        text: t("splitDown"),
+        icon: <ViewStreamIcon />,
+        onClick: () => splitPanel("column"),
+      },
+      { key: "remove", text: "Remove", icon: <DeleteOutlineIcon />, color: "error", onClick: closePanel },
+    ];
+  }
+  if (quickActions && isTab && !isDraggingPath && !multiSelected) {
+    overlayOpen = false;
+  }
+  return { open: overlayOpen, variant, highlightMode, actions: overlayActions, onClickAway };
 }
 
 export function usePanelSettingsTreeUpdate(): (
