@@ -56,7 +56,8 @@ export default tseslint.config(
     },
   },
   {
-    // Product code gives its values their real types: no `as never`, no `{…} as T`, no `[…] as T`.
+    // Product code gives its values their real types: no `as never`, no `{…} as T`, no `[…] as T`,
+    // no `any`.
     // Tests and test helpers may still shape a fake.
     files: [
       "src/**/*.{ts,tsx}",
@@ -73,7 +74,10 @@ export default tseslint.config(
       "**/testEngine.ts",
       "**/FakePlayer.ts",
     ],
-    rules: { "no-restricted-syntax": ["error", ...TYPE_ESCAPES] },
+    rules: {
+      "no-restricted-syntax": ["error", ...TYPE_ESCAPES],
+      "@typescript-eslint/no-explicit-any": "error",
+    },
   },
   {
     // The record streaming worker builds its console API from this module: what only service

@@ -2,7 +2,15 @@ import { createContext, useContext, type ComponentType } from "react";
 
 import type { PanelConfig } from "../layouts/util/layout";
 
-export type PanelComponent = ComponentType<any> & {
+/** The props a layout tile draws its panel with (the wrapper takes what else a caller hands it). */
+export type PanelTileProps = {
+  childId?: string;
+  tabId?: string;
+  overrideConfig?: PanelConfig;
+  [key: string]: unknown;
+};
+
+export type PanelComponent = ComponentType<PanelTileProps> & {
   panelType?: string;
   defaultConfig?: PanelConfig;
   configInitialization?: "auto" | "none";

@@ -36,6 +36,10 @@ export const stringInput = (options: FieldOf<"string">): Editor<string> => ({
   input: "string",
   show: (value) => ({ ...options, input: "string", value }),
 });
+export const multipleSelectInput = (options: FieldOf<"multipleSelect">): Editor<string[]> => ({
+  input: "multipleSelect",
+  show: (value) => ({ ...options, input: "multipleSelect", value }),
+});
 export const messagePathInput = (options: FieldOf<"messagepath">): Editor<string> => ({
   input: "messagepath",
   show: (value) => ({ ...options, input: "messagepath", value }),

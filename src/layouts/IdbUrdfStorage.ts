@@ -1,10 +1,11 @@
 // Robot-description and mesh files cached by URI with the version tag they
 // were fetched under. A miss and a failure look alike to callers.
+import { fileExtension } from "../core/fileName";
 import { openDatabase, requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "./logger";
 
 const log = getLogger("layouts/IdbUrdfStorage");
-const CACHEABLE = new Set(["dae", "stl", "urdf", "xacro", "xml"]);
+const CACHEABLE = new Set([".dae", ".stl", ".urdf", ".xacro", ".xml"]);
 
 type UrdfRecord = { etag: string; content: Uint8Array };
 
@@ -26,8 +27,7 @@ export class IdbUrdfStorage {
   }
 
   checkUriNeedsCache(uri: string): boolean {
-    const dot = uri.lastIndexOf(".");
-    return dot !== -1 && CACHEABLE.has(uri.slice(dot + 1).toLowerCase());
+    return CACHEABLE.has(fileExtension(uri).toLowerCase());
   }
 
   async set(uri: string, etag: string, content: Uint8Array): Promise<void> {

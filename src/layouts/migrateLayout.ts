@@ -1,7 +1,14 @@
 // Brings layout data and stored layout items of older releases into the
 // current form.
 import { getLeaves, isParent, type MosaicNode } from "./mosaicTree";
-import type { LayoutData, LayoutPermission, LayoutRecord } from "./types";
+import type {
+  LayoutBaseline,
+  LayoutData,
+  LayoutPermission,
+  LayoutRecord,
+  LayoutSyncInfo,
+  LayoutWorking,
+} from "./types";
 import {
   createPanelId,
   getAllPanelIds,
@@ -201,16 +208,33 @@ export function migrateLegacyLayoutData(
   return data;
 }
 
+/**
+ * A layout item as older versions stored it: the current record's fields, or only the data
+ * (`data`, or `state` before that) without a baseline. Nothing in it is trusted until read.
+ */
+type StoredLayoutItem = {
+  id?: unknown;
+  parent?: unknown;
+  folder?: unknown;
+  name?: unknown;
+  permission?: unknown;
+  baseline?: LayoutBaseline;
+  working?: LayoutWorking;
+  data?: LayoutData;
+  state?: LayoutData;
+  syncInfo?: LayoutSyncInfo;
+};
+
 export function normalizeLayoutItem(item: unknown): LayoutRecord {
   if (item == undefined || typeof item !== "object" || Array.isArray(item)) {
     throw new Error("Invariant violation - layout item is not an object");
   }
-  const raw = item as Record<string, any>;
+  const raw = item as StoredLayoutItem;
   if (typeof raw.id !== "string" || raw.id === "") {
     throw new Error("Invariant violation - layout item is missing an id");
   }
   const now = new Date().toISOString();
-  let baseline = raw.baseline as LayoutRecord["baseline"] | undefined;
+  let baseline = raw.baseline;
   if (baseline == undefined) {
     if (raw.working != undefined) {
       baseline = { data: raw.working.data, savedAt: raw.working.savedAt };

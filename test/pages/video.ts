@@ -33,7 +33,7 @@ function memoryReader(bytes: Uint8Array) {
         on(event: string, listener: (value: never) => void) {
           listeners.set(event, listener);
         },
-        destroy() {},
+        dispose() {},
       };
     },
   };

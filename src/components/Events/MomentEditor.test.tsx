@@ -137,6 +137,7 @@ describe("form helpers", () => {
     ["photo.jpeg", "id.jpeg"],
     ["photo", "id.photo"],
     ["a.b.png", "id.png"],
+    [".png", "id.png"],
   ])("a picture %s is stored as %s", (name, want) => expect(pictureFileName({ name }, "id")).toBe(want));
 
   it("attributes keep rows with a key and a value, trimmed; a later duplicate wins", () => {

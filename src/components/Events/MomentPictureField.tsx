@@ -4,10 +4,12 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
+import { fileExtension } from "../../core/fileName";
+
 /** Picture file name: a fresh id and the picture's extension (the whole name when it has no point). */
 export function pictureFileName(file: { name: string }, id: string = crypto.randomUUID()): string {
-  const dot = file.name.lastIndexOf(".");
-  return `${id}.${dot >= 0 ? file.name.slice(dot + 1) : file.name}`;
+  const extension = fileExtension(file.name);
+  return extension !== "" ? `${id}${extension}` : `${id}.${file.name.replace(/^\./, "")}`;
 }
 
 /** The picture as the form holds it: the stored picture's address, or a file chosen to upload. */

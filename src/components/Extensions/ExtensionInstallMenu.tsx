@@ -22,7 +22,7 @@ import { useExtensionCatalog, ProjectFileReaderContext } from "../../context/Ext
 import { checkExtensionUrl, projectFileLocation } from "../../extensions/installSources";
 import { EXTENSION_PACKAGE_SUFFIXES, isExtensionPackageName } from "../../extensions/packageFile";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { ProjectResourcesContext } from "../PanelSettings/ProjectFileSelector";
+import { ProjectResourcesContext } from "../../context/ProjectResourcesContext";
 import { useHandleFiles } from "../DocumentDropListener/useHandleFiles";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -14,7 +14,7 @@ import type { ProjectFileReader } from "../../extensions/installSources";
 import { SnackbarContext } from "../../hooks/SnackbarContext";
 import { initI18n } from "../../i18n";
 import { DialogsProvider, DialogsRoot } from "../../providers/DialogsContext";
-import { ProjectResourcesContext, type ResourcePickerProps } from "../PanelSettings/ProjectFileSelector";
+import { ProjectResourcesContext, type ResourcePickerProps } from "../../context/ProjectResourcesContext";
 import { ExtensionDetails } from "./ExtensionDetails";
 import { ExtensionInstallMenu } from "./ExtensionInstallMenu";
 import { InstalledExtensionsList } from "./InstalledExtensionsList";

@@ -17,7 +17,7 @@ import { SnackbarContext } from "../../hooks/SnackbarContext";
 import { initI18n } from "../../i18n";
 import { DialogsProvider, DialogsRoot } from "../../providers/DialogsContext";
 import { ExtensionCatalogProvider } from "../../providers/ExtensionCatalogProvider";
-import { ProjectResourcesContext, type ResourcePickerProps } from "../PanelSettings/ProjectFileSelector";
+import { ProjectResourcesContext, type ResourcePickerProps } from "../../context/ProjectResourcesContext";
 import { ConsoleApiContext } from "../../context/ConsoleApiContext";
 import { CoreDataProvider, createCoreDataStore } from "../../providers/CoreDataProvider";
 import { ProjectResourcesProvider } from "../ResourcePicker/ProjectResourcesProvider";

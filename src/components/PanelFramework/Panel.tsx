@@ -16,7 +16,9 @@ import {
   useRef,
   useState,
   type ComponentType,
+  type ContextType,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { useDrag } from "react-dnd";
 import { MosaicContext, MosaicDragType, MosaicWindowContext } from "react-mosaic-component";
@@ -32,7 +34,7 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { MosaicPathContext } from "../../context/MosaicPathContext";
 import { useShallowMemo } from "../../hooks/useShallowMemo";
-import { usePanelCatalog } from "../../context/PanelCatalogContext";
+import { usePanelCatalog, type PanelTileProps } from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import {
   fromNary,
@@ -50,12 +52,7 @@ import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
 import PanelRoot, { type FullscreenState, type SourceRect } from "./PanelRoot";
 
-export type PanelProps = {
-  childId?: string;
-  tabId?: string;
-  overrideConfig?: PanelConfig;
-  [key: string]: unknown;
-};
+export type PanelProps = PanelTileProps;
 
 const EMPTY_PATH: MosaicPath = [];
 const selectLayout = (state: LayoutState) => state.selectedLayout?.data?.layout;
@@ -114,11 +111,9 @@ export default function Panel<C extends PanelConfig>(
   const defaultConfig: C = declaration.defaultConfig;
   const configInitialization = declaration.configInitialization ?? "auto";
   const panelType = declaration.type;
-  const migrateConfig = declaration.migrateConfig;
 
   function ConnectedPanel(props: PanelProps): ReactNode {
     const { childId = "$unknown_id", tabId, overrideConfig, ...otherProps } = props;
-    const theme = useTheme();
     const { t } = useTranslation("panelToolbar");
     const catalog = usePanelCatalog();
     const actions = useCurrentLayoutActions();
@@ -130,28 +125,24 @@ export default function Panel<C extends PanelConfig>(
     const mosaicWindowContext = useContext(MosaicWindowContext);
     const mosaicPath = useContext(MosaicPathContext) ?? EMPTY_PATH;
     const topLayout = useCurrentLayoutSelector(selectLayout);
-    const hasData = useCurrentLayoutSelector(selectHasData);
-    const [rawStoredConfig, saveConfig] = useConfigById<C>(childId);
-    // The stored config in its current shape (the stored object itself when nothing migrates).
-    const storedConfig = useMemo(
-      () =>
-        rawStoredConfig == undefined || migrateConfig == undefined
-          ? rawStoredConfig
-          : (migrateConfig(rawStoredConfig) as C),
-      [rawStoredConfig],
-    );
+    const { config, saveConfig } = useEffectiveConfig(declaration, childId, overrideConfig);
     const title = catalog.getPanelByType(panelType)?.title ?? "";
 
     const [quickActions, setQuickActions] = useState(false);
-    const [fullscreenState, setFullscreenState] = useState<FullscreenState>("exited");
-    const [sourceRect, setSourceRect] = useState<SourceRect | undefined>(undefined);
-    const [hasFullscreenDescendant, setHasFullscreenDescendant] = useState(false);
     const [overlayHidden, setOverlayHidden] = useState(false);
     const [pointerOver, setPointerOver] = useState(false);
-    const initialized = useRef(false);
     const mounted = useRef(true);
     const rootRef = useRef<HTMLDivElement | null>(null);
     const parentPanel = useContext(PanelContext);
+    const {
+      fullscreenState,
+      sourceRect,
+      hasFullscreenDescendant,
+      setHasFullscreenDescendant,
+      isFullscreen,
+      enterFullscreen,
+      exitFullscreen,
+    } = useFullscreen(rootRef, mounted, parentPanel);
 
     useEffect(() => {
       mounted.current = true;
@@ -165,44 +156,8 @@ export default function Panel<C extends PanelConfig>(
       return root == undefined ? undefined : fromNary(root);
     }, [mosaicContext]);
 
-    const config = useMemo(
-      (): C => ({ ...defaultConfig, ...storedConfig, ...overrideConfig }),
-      [storedConfig, overrideConfig],
-    );
-
-    // Fill in the type's defaults (and write back a migrated config) once per wrapper instance.
-    useLayoutEffect(() => {
-      if (configInitialization === "none" || initialized.current || !hasData) {
-        return;
-      }
-      if (storedConfig == undefined || Object.keys(storedConfig).length === 0) {
-        initialized.current = true;
-        // A type without defaults has nothing to fill into an empty config;
-        // saving it again would be an action that changes nothing.
-        if (storedConfig != undefined && Object.keys(defaultConfig).length === 0) {
-          return;
-        }
-        actions.savePanelConfigs(
-          { configs: [{ id: childId, config: defaultConfig }] },
-          { source: "initialization" },
-        );
-        return;
-      }
-      const missing = Object.entries(defaultConfig).some(([k, v]) => v != undefined && !(k in storedConfig));
-      // A migrated config replaces the stored one: keys it renamed or dropped must go.
-      const migrated = storedConfig !== rawStoredConfig;
-      if (missing || migrated) {
-        initialized.current = true;
-        actions.savePanelConfigs(
-          { configs: [{ id: childId, config: { ...defaultConfig, ...storedConfig }, override: migrated }] },
-          { source: "initialization" },
-        );
-      }
-    });
-
     const isSelected = selectedPanelIds.includes(childId);
     const isTab = isTabPanel(childId);
-    const isFullscreen = fullscreenState !== "exited";
     const canDrag = !(mosaicPath.length === 0 && tabId == undefined);
 
     const closePanel = useCallback(() => {
@@ -221,76 +176,7 @@ export default function Panel<C extends PanelConfig>(
       [actions, childId, getRoot, mosaicPath, tabId],
     );
 
-    const enterFullscreen = useCallback(() => {
-      const rect = rootRef.current?.getBoundingClientRect();
-      setSourceRect(
-        rect ? { top: rect.top, left: rect.left, right: rect.right, bottom: rect.bottom } : undefined,
-      );
-      setFullscreenState("entering");
-      setTimeout(() => mounted.current && setFullscreenState("entered"), 0);
-      parentPanel?.setHasFullscreenDescendant(true);
-    }, [parentPanel]);
-    const exitFullscreen = useCallback(() => {
-      setFullscreenState("exiting");
-      setTimeout(() => {
-        if (mounted.current) {
-          setFullscreenState("exited");
-          setHasFullscreenDescendant(false);
-        }
-        parentPanel?.setHasFullscreenDescendant(false);
-      }, theme.transitions.duration.short);
-    }, [parentPanel, theme.transitions.duration.short]);
-
-    // Panels hold on to this function (the extension context is built from it), and the mosaic
-    // contexts change with every layout change: read them at call time so that a panel saving
-    // its config does not rebuild its own context, which would make it save again.
-    const siblingInputs = useRef({ getRoot, mosaicPath, mosaicWindowContext });
-    siblingInputs.current = { getRoot, mosaicPath, mosaicWindowContext };
-    const openSiblingPanel = useCallback<PanelContextValue["openSiblingPanel"]>(
-      async ({ panelType: siblingType, siblingConfigCreator, updateIfExists }) => {
-        const { getRoot, mosaicPath, mosaicWindowContext } = siblingInputs.current;
-        if (actions.getCurrentLayoutState().selectedLayout?.data == undefined) {
-          return;
-        }
-        let siblingDefaults: PanelConfig = {};
-        const info = catalog.getPanelByType(siblingType);
-        if (info) {
-          siblingDefaults = ((await info.module()).default.defaultConfig ?? {}) as PanelConfig;
-          if (!mounted.current) {
-            return;
-          }
-        }
-        const path = mosaicPath;
-        if (updateIfExists === true) {
-          const last = path[path.length - 1];
-          const branch = last == undefined ? "second" : last === "first" ? "second" : "first";
-          const siblingPath: MosaicPath = [...path.slice(0, -1), branch];
-          const node = getNodeAtPath(getRoot(), siblingPath);
-          if (typeof node === "string" && getPanelTypeFromId(node) === siblingType) {
-            const stored = actions.getCurrentLayoutState().selectedLayout?.data?.configById[node];
-            actions.savePanelConfigs({
-              configs: [
-                {
-                  id: node,
-                  config: siblingConfigCreator({ ...siblingDefaults, ...stored }),
-                  defaultConfig: siblingDefaults,
-                },
-              ],
-            });
-            return;
-          }
-        }
-        const newConfig = siblingConfigCreator(siblingDefaults);
-        await mosaicWindowContext?.mosaicWindowActions.split({ type: siblingType, panelConfig: newConfig });
-        const newNode = getNodeAtPath(getRoot(), [...path, "second"]);
-        if (typeof newNode === "string") {
-          actions.savePanelConfigs({
-            configs: [{ id: newNode, config: newConfig, defaultConfig: siblingDefaults }],
-          });
-        }
-      },
-      [actions, catalog],
-    );
+    const openSiblingPanel = useOpenSiblingPanel(getRoot, mosaicPath, mosaicWindowContext, mounted);
 
     // Dragging the tile: one source on the overlay, one handed to the toolbar.
     const dragSpec = useMemo(
@@ -388,6 +274,7 @@ export default function Panel<C extends PanelConfig>(
         setMessagePathDropConfig: setDropConfig,
       }),
       [
+        setHasFullscreenDescendant,
         actions,
         childId,
         config,
@@ -453,75 +340,28 @@ export default function Panel<C extends PanelConfig>(
       [childId, isSelected, panelSettingsOpen, setSelectedPanelIds, tabId, togglePanelSelected],
     );
 
-    // Overlay inputs, later rules overriding earlier ones.
     const multiSelected = isSelected && selectedPanelIds.length > 1;
-    let overlayOpen = isDraggingPath || quickActions || multiSelected;
-    let variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
-    let highlightMode: "active" | "all" | undefined;
-    let overlayActions: PanelOverlayAction[] | undefined;
-    let onClickAway: (() => void) | undefined;
-    if (isDraggingPath) {
-      if (!dropStatus?.canDrop) {
-        variant = "invalidDropTarget";
-      } else if (isOverPath) {
-        variant = "validDropTarget";
-      }
-    }
-    if (multiSelected) {
-      onClickAway = () => setSelectedPanelIds([]);
-      variant = "selected";
-      highlightMode = "all";
-      const count = selectedPanelIds.length;
-      // Into one tab together, or one tab each.
-      const moveSelectedIntoTabs = (singleTab: boolean) =>
+    const overlay = tileOverlay({
+      isDraggingPath,
+      isOverPath,
+      canDrop: dropStatus?.canDrop === true,
+      quickActions,
+      multiSelected,
+      isTab,
+      selectedPanelIds,
+      clearSelection: () => setSelectedPanelIds([]),
+      moveSelectedIntoTabs: (singleTab) =>
         topLayout != undefined &&
         actions.createTabPanel({
           idToReplace: childId,
           layout: topLayout,
           idsToRemove: [...selectedPanelIds],
           singleTab,
-        });
-      overlayActions = [
-        {
-          key: "group",
-          text: "Group in tab",
-          icon: <TabIcon />,
-          onClick: () => moveSelectedIntoTabs(true),
-        },
-        {
-          key: "create-tabs",
-          text: "Create tabs",
-          icon: (
-            <Badge badgeContent={count > 99 ? undefined : count} color="primary">
-              <TabIcon />
-            </Badge>
-          ),
-          onClick: () => moveSelectedIntoTabs(false),
-        },
-      ];
-    }
-    if (quickActions && !isTab) {
-      variant = "selected";
-      highlightMode = "active";
-      overlayActions = [
-        {
-          key: "split-right",
-          text: t("splitRight"),
-          icon: <ViewColumnIcon />,
-          onClick: () => splitPanel("row"),
-        },
-        {
-          key: "split-down",
-          text: t("splitDown"),
-          icon: <ViewStreamIcon />,
-          onClick: () => splitPanel("column"),
-        },
-        { key: "remove", text: "Remove", icon: <DeleteOutlineIcon />, color: "error", onClick: closePanel },
-      ];
-    }
-    if (quickActions && isTab && !isDraggingPath && !multiSelected) {
-      overlayOpen = false;
-    }
+        }),
+      splitPanel,
+      closePanel,
+      t,
+    });
 
     const childProps = useShallowMemo(otherProps);
     const child = useMemo(
@@ -546,12 +386,12 @@ export default function Panel<C extends PanelConfig>(
           {!isFullscreen && !isTab && !overlayHidden && (
             <div ref={canDrag ? (el) => void connectOverlayDrag(el) : undefined}>
               <PanelOverlay
-                open={overlayOpen}
-                variant={variant}
-                highlightMode={highlightMode}
-                actions={overlayActions}
+                open={overlay.open}
+                variant={overlay.variant}
+                highlightMode={overlay.highlightMode}
+                actions={overlay.actions}
                 dropMessage={dropStatus?.message}
-                onClickAway={onClickAway}
+                onClickAway={overlay.onClickAway}
                 isPointerOver={pointerOver}
               />
             </div>
@@ -573,6 +413,271 @@ export default function Panel<C extends PanelConfig>(
   const Memo = memo(ConnectedPanel);
   Memo.displayName = `Panel(${name})`;
   return Object.assign(Memo, { defaultConfig, panelType, configInitialization });
+}
+
+/**
+ * The panel's effective config: the stored one in its current shape (migrated), with the type's
+ * defaults laid under it and the caller's override over it; once per tile, the defaults are
+ * filled into the stored config (and a migrated config written back).
+ */
+function useEffectiveConfig<C extends PanelConfig>(
+  declaration: PanelType<C>,
+  childId: string,
+  overrideConfig: PanelConfig | undefined,
+): { config: C; saveConfig: SaveConfig<C> } {
+  const { defaultConfig, migrateConfig } = declaration;
+  const configInitialization = declaration.configInitialization ?? "auto";
+  const actions = useCurrentLayoutActions();
+  const hasData = useCurrentLayoutSelector(selectHasData);
+  const initialized = useRef(false);
+  const [rawStoredConfig, saveConfig] = useConfigById<C>(childId);
+  // The stored config in its current shape (the stored object itself when nothing migrates).
+  const storedConfig = useMemo(
+    () =>
+      rawStoredConfig == undefined || migrateConfig == undefined
+        ? rawStoredConfig
+        : (migrateConfig(rawStoredConfig) as C),
+    [migrateConfig, rawStoredConfig],
+  );
+
+  const config = useMemo(
+    (): C => ({ ...defaultConfig, ...storedConfig, ...overrideConfig }),
+    [defaultConfig, storedConfig, overrideConfig],
+  );
+
+  // Fill in the type's defaults (and write back a migrated config) once per wrapper instance.
+  useLayoutEffect(() => {
+    if (configInitialization === "none" || initialized.current || !hasData) {
+      return;
+    }
+    if (storedConfig == undefined || Object.keys(storedConfig).length === 0) {
+      initialized.current = true;
+      // A type without defaults has nothing to fill into an empty config;
+      // saving it again would be an action that changes nothing.
+      if (storedConfig != undefined && Object.keys(defaultConfig).length === 0) {
+        return;
+      }
+      actions.savePanelConfigs(
+        { configs: [{ id: childId, config: defaultConfig }] },
+        { source: "initialization" },
+      );
+      return;
+    }
+    const missing = Object.entries(defaultConfig).some(([k, v]) => v != undefined && !(k in storedConfig));
+    // A migrated config replaces the stored one: keys it renamed or dropped must go.
+    const migrated = storedConfig !== rawStoredConfig;
+    if (missing || migrated) {
+      initialized.current = true;
+      actions.savePanelConfigs(
+        { configs: [{ id: childId, config: { ...defaultConfig, ...storedConfig }, override: migrated }] },
+        { source: "initialization" },
+      );
+    }
+  });
+
+  return { config, saveConfig };
+}
+
+/** The tile's fullscreen: its state, the rect it grows from, and whether a panel inside it is fullscreen. */
+function useFullscreen(
+  rootRef: RefObject<HTMLDivElement | null>,
+  mounted: RefObject<boolean>,
+  parentPanel: PanelContextValue | undefined,
+) {
+  const theme = useTheme();
+  const [fullscreenState, setFullscreenState] = useState<FullscreenState>("exited");
+  const [sourceRect, setSourceRect] = useState<SourceRect | undefined>(undefined);
+  const [hasFullscreenDescendant, setHasFullscreenDescendant] = useState(false);
+  const enterFullscreen = useCallback(() => {
+    const rect = rootRef.current?.getBoundingClientRect();
+    setSourceRect(
+      rect ? { top: rect.top, left: rect.left, right: rect.right, bottom: rect.bottom } : undefined,
+    );
+    setFullscreenState("entering");
+    setTimeout(() => mounted.current && setFullscreenState("entered"), 0);
+    parentPanel?.setHasFullscreenDescendant(true);
+  }, [mounted, parentPanel, rootRef]);
+  const exitFullscreen = useCallback(() => {
+    setFullscreenState("exiting");
+    setTimeout(() => {
+      if (mounted.current) {
+        setFullscreenState("exited");
+        setHasFullscreenDescendant(false);
+      }
+      parentPanel?.setHasFullscreenDescendant(false);
+    }, theme.transitions.duration.short);
+  }, [mounted, parentPanel, theme.transitions.duration.short]);
+
+  const isFullscreen = fullscreenState !== "exited";
+  return {
+    fullscreenState,
+    sourceRect,
+    hasFullscreenDescendant,
+    setHasFullscreenDescendant,
+    isFullscreen,
+    enterFullscreen,
+    exitFullscreen,
+  };
+}
+
+/** Opens a panel of another type beside this one (or updates the sibling already there). */
+function useOpenSiblingPanel(
+  getRoot: () => MosaicNode | undefined,
+  mosaicPath: MosaicPath,
+  mosaicWindowContext: ContextType<typeof MosaicWindowContext> | undefined,
+  mounted: RefObject<boolean>,
+): PanelContextValue["openSiblingPanel"] {
+  const actions = useCurrentLayoutActions();
+  const catalog = usePanelCatalog();
+  // Panels hold on to this function (the extension context is built from it), and the mosaic
+  // contexts change with every layout change: read them at call time so that a panel saving
+  // its config does not rebuild its own context, which would make it save again.
+  const siblingInputs = useRef({ getRoot, mosaicPath, mosaicWindowContext });
+  siblingInputs.current = { getRoot, mosaicPath, mosaicWindowContext };
+  return useCallback<PanelContextValue["openSiblingPanel"]>(
+    async ({ panelType: siblingType, siblingConfigCreator, updateIfExists }) => {
+      const { getRoot, mosaicPath, mosaicWindowContext } = siblingInputs.current;
+      if (actions.getCurrentLayoutState().selectedLayout?.data == undefined) {
+        return;
+      }
+      let siblingDefaults: PanelConfig = {};
+      const info = catalog.getPanelByType(siblingType);
+      if (info) {
+        siblingDefaults = ((await info.module()).default.defaultConfig ?? {}) as PanelConfig;
+        if (!mounted.current) {
+          return;
+        }
+      }
+      const path = mosaicPath;
+      if (updateIfExists === true) {
+        const last = path[path.length - 1];
+        const branch = last == undefined ? "second" : last === "first" ? "second" : "first";
+        const siblingPath: MosaicPath = [...path.slice(0, -1), branch];
+        const node = getNodeAtPath(getRoot(), siblingPath);
+        if (typeof node === "string" && getPanelTypeFromId(node) === siblingType) {
+          const stored = actions.getCurrentLayoutState().selectedLayout?.data?.configById[node];
+          actions.savePanelConfigs({
+            configs: [
+              {
+                id: node,
+                config: siblingConfigCreator({ ...siblingDefaults, ...stored }),
+                defaultConfig: siblingDefaults,
+              },
+            ],
+          });
+          return;
+        }
+      }
+      const newConfig = siblingConfigCreator(siblingDefaults);
+      await mosaicWindowContext?.mosaicWindowActions.split({ type: siblingType, panelConfig: newConfig });
+      const newNode = getNodeAtPath(getRoot(), [...path, "second"]);
+      if (typeof newNode === "string") {
+        actions.savePanelConfigs({
+          configs: [{ id: newNode, config: newConfig, defaultConfig: siblingDefaults }],
+        });
+      }
+    },
+    [actions, catalog, mounted],
+  );
+}
+
+/** What the tile's overlay shows: a path drop's verdict, a selection's grouping, the quick actions. */
+type TileOverlayInput = {
+  isDraggingPath: boolean;
+  isOverPath: boolean;
+  canDrop: boolean;
+  quickActions: boolean;
+  multiSelected: boolean;
+  isTab: boolean;
+  selectedPanelIds: readonly string[];
+  clearSelection: () => void;
+  moveSelectedIntoTabs: (singleTab: boolean) => void;
+  splitPanel: (direction: "row" | "column") => void;
+  closePanel: () => void;
+  t: (key: string) => string;
+};
+
+/** The overlay's props from the tile's state, later rules overriding earlier ones. */
+function tileOverlay({
+  isDraggingPath,
+  isOverPath,
+  canDrop,
+  quickActions,
+  multiSelected,
+  isTab,
+  selectedPanelIds,
+  clearSelection,
+  moveSelectedIntoTabs,
+  splitPanel,
+  closePanel,
+  t,
+}: TileOverlayInput): {
+  open: boolean;
+  variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
+  highlightMode: "active" | "all" | undefined;
+  actions: PanelOverlayAction[] | undefined;
+  onClickAway: (() => void) | undefined;
+} {
+  let overlayOpen = isDraggingPath || quickActions || multiSelected;
+  let variant: "invalidDropTarget" | "validDropTarget" | "selected" | undefined;
+  let highlightMode: "active" | "all" | undefined;
+  let overlayActions: PanelOverlayAction[] | undefined;
+  let onClickAway: (() => void) | undefined;
+  if (isDraggingPath) {
+    if (!canDrop) {
+      variant = "invalidDropTarget";
+    } else if (isOverPath) {
+      variant = "validDropTarget";
+    }
+  }
+  if (multiSelected) {
+    onClickAway = clearSelection;
+    variant = "selected";
+    highlightMode = "all";
+    const count = selectedPanelIds.length;
+    // Into one tab together, or one tab each.
+    overlayActions = [
+      {
+        key: "group",
+        text: "Group in tab",
+        icon: <TabIcon />,
+        onClick: () => moveSelectedIntoTabs(true),
+      },
+      {
+        key: "create-tabs",
+        text: "Create tabs",
+        icon: (
+          <Badge badgeContent={count > 99 ? undefined : count} color="primary">
+            <TabIcon />
+          </Badge>
+        ),
+        onClick: () => moveSelectedIntoTabs(false),
+      },
+    ];
+  }
+  if (quickActions && !isTab) {
+    variant = "selected";
+    highlightMode = "active";
+    overlayActions = [
+      {
+        key: "split-right",
+        text: t("splitRight"),
+        icon: <ViewColumnIcon />,
+        onClick: () => splitPanel("row"),
+      },
+      {
+        key: "split-down",
+        text: t("splitDown"),
+        icon: <ViewStreamIcon />,
+        onClick: () => splitPanel("column"),
+      },
+      { key: "remove", text: "Remove", icon: <DeleteOutlineIcon />, color: "error", onClick: closePanel },
+    ];
+  }
+  if (quickActions && isTab && !isDraggingPath && !multiSelected) {
+    overlayOpen = false;
+  }
+  return { open: overlayOpen, variant, highlightMode, actions: overlayActions, onClickAway };
 }
 
 export function usePanelSettingsTreeUpdate(): (

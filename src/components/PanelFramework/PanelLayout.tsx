@@ -34,7 +34,12 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../../context/LayoutManagerContext";
 import { MosaicPathContext } from "../../context/MosaicPathContext";
-import { usePanelCatalog, type PanelComponent, type PanelInfo } from "../../context/PanelCatalogContext";
+import {
+  usePanelCatalog,
+  type PanelComponent,
+  type PanelInfo,
+  type PanelTileProps,
+} from "../../context/PanelCatalogContext";
 import { usePanelStateStore } from "../../context/PanelStateContext";
 import { fromNary, pathFromNary, toNary, type MosaicNode } from "../../layouts/mosaicTree";
 import { createPanelId, getPanelTypeFromId, getShownPanelIds } from "../../layouts/util/layout";
@@ -73,7 +78,11 @@ const useStyles = makeStyles()((theme) => ({
 type LoaderFn = PanelInfo["module"];
 
 /** A panel module being loaded, or loaded (its component, or why it failed). */
-type PanelModule = { loading: Promise<void>; component?: ComponentType<any>; error?: { cause: unknown } };
+type PanelModule = {
+  loading: Promise<void>;
+  component?: ComponentType<PanelTileProps>;
+  error?: { cause: unknown };
+};
 const modulesByLoader = new WeakMap<LoaderFn, PanelModule>();
 function panelModule(loader: LoaderFn): PanelModule {
   let entry = modulesByLoader.get(loader);
@@ -101,14 +110,14 @@ function LoadingPanel(): ReactNode {
   );
 }
 
-const componentByLoader = new WeakMap<LoaderFn, ComponentType<any>>();
+const componentByLoader = new WeakMap<LoaderFn, ComponentType<PanelTileProps>>();
 /**
  * The panel's component, drawn once its module has loaded. Until then the tile shows a
  * spinner of its own rather than suspending: a suspended tile is revealed only after the
  * renderer's throttle of its fallback, and the panel (with the reads it starts) would mount
  * that much later than its module arrived.
  */
-function lazyComponent(loader: LoaderFn): ComponentType<any> {
+function lazyComponent(loader: LoaderFn): ComponentType<PanelTileProps> {
   let component = componentByLoader.get(loader);
   if (!component) {
     component = function LazyPanel(props: Record<string, unknown>): ReactNode {
@@ -189,7 +198,7 @@ function Tile({
   id: string;
   path: NaryPath;
   tabId?: string;
-  components: Map<string, ComponentType<any>>;
+  components: Map<string, ComponentType<PanelTileProps>>;
   createNode: (arg?: { type?: string; panelConfig?: Record<string, unknown> }) => string;
 }): ReactNode {
   const sequence = usePanelStateStore((s) => s.sequenceNumbers[id] ?? 0);
@@ -239,7 +248,7 @@ export function PanelMosaic({
   const catalog = usePanelCatalog();
   const { savePanelConfigs } = useCurrentLayoutActions();
   const components = useMemo(() => {
-    const map = new Map<string, ComponentType<any>>();
+    const map = new Map<string, ComponentType<PanelTileProps>>();
     for (const info of catalog.getPanels()) {
       map.set(info.type, lazyComponent(info.module));
     }

@@ -1,25 +1,9 @@
 // Picks a robot description (.urdf) from the current platform project.
 import { Button } from "@mui/material";
-import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { useContext, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-export type ResourcePickerProps = {
-  open: boolean;
-  closeDialog: () => void;
-  mode: "select-files-from-project";
-  onConfirm: (items: { file?: { name?: string } }[]) => void;
-  maxFilesNumber?: number;
-  checkFileSupportedFunc: (file: { name?: string; filename?: string }) => boolean;
-  defaultProject?: unknown;
-};
-
-/** The platform services the selector needs: file records, the picker dialog, the current project. */
-export type ProjectResources = {
-  getFile: (params: { name: string }) => Promise<{ filename?: string }>;
-  ResourcePickerDialog?: ComponentType<ResourcePickerProps>;
-  currentProject?: unknown;
-};
-export const ProjectResourcesContext = createContext<ProjectResources | undefined>(undefined);
+import { ProjectResourcesContext } from "../../context/ProjectResourcesContext";
 
 export function ProjectFileSelector({
   value,

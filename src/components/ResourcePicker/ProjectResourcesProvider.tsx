@@ -8,7 +8,7 @@ import {
   ProjectResourcesContext,
   type ProjectResources,
   type ResourcePickerProps,
-} from "../PanelSettings/ProjectFileSelector";
+} from "../../context/ProjectResourcesContext";
 import { ResourcePickerDialog } from "./ResourcePickerDialog";
 import type { PickerProject } from "./types";
 

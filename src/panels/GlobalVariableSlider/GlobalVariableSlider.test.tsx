@@ -4,7 +4,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { mountPanel } from "../shared/testing";
-import { applySliderSettingsAction } from "./index";
+import { applySliderSettingsAction } from "./settings";
 import { globalVariableSliderPanel } from "./panel";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,53 +1,19 @@
 // The Variable Slider panel: sets one numeric global variable of the layout from a slider.
 import { Slider, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
-import { fieldGroup, fieldsOf, numberInput, stringInput } from "../../core/settingsFields";
-import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
+import type { SettingsTreeAction } from "../../core/settingsTree";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
-import type { GlobalVariableSliderConfig } from "./panel";
+import {
+  applySliderSettingsAction,
+  buildSliderSettingsNodes,
+  type GlobalVariableSliderConfig,
+} from "./settings";
 
 const UPDATE_DELAY_MS = 250;
-
-type SliderProps = GlobalVariableSliderConfig["sliderProps"];
-const sliderField = fieldsOf<SliderProps>();
-const SLIDER = fieldGroup(
-  sliderField("min", numberInput({ label: "Min", placeholder: "min" }), 0),
-  sliderField("max", numberInput({ label: "Max", placeholder: "max" }), 10),
-  sliderField("step", numberInput({ label: "Step", placeholder: "step" }), 1),
-);
-const field = fieldsOf<GlobalVariableSliderConfig>();
-const VARIABLE = fieldGroup(
-  field("globalVariableName", stringInput({ label: "variableName" }), "globalVariable"),
-);
-
-export function buildSliderSettingsNodes(config: GlobalVariableSliderConfig): SettingsTreeNodes {
-  return {
-    general: {
-      label: "General",
-      fields: { ...SLIDER.fields(config.sliderProps), ...VARIABLE.fields(config) },
-    },
-  };
-}
-
-export function applySliderSettingsAction(
-  config: GlobalVariableSliderConfig,
-  action: SettingsTreeAction,
-): GlobalVariableSliderConfig {
-  if (action.action !== "update") {
-    return config;
-  }
-  const [field] = action.payload.path.slice(1);
-  const { value } = action.payload;
-  const sliderProps = SLIDER.update(config.sliderProps, field, value);
-  if (sliderProps) {
-    return { ...config, sliderProps };
-  }
-  return VARIABLE.update(config, field, value) ?? config;
-}
 
 function GlobalVariableSliderPanel({
   config,
@@ -61,13 +27,12 @@ function GlobalVariableSliderPanel({
     const value = globalVariables[config.globalVariableName];
     return typeof value === "number" ? value : 0;
   });
-  const updateSettingsTree = usePanelSettingsTreeUpdate();
-  useEffect(() => {
-    updateSettingsTree({
-      nodes: buildSliderSettingsNodes(config),
-      actionHandler: (action) => saveConfig((old) => applySliderSettingsAction(old, action)),
-    });
-  }, [config, saveConfig, updateSettingsTree]);
+  const settingsNodes = useMemo(() => buildSliderSettingsNodes(config), [config]);
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applySliderSettingsAction(old, action)),
+    [saveConfig],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   // The update follows the last movement; it reads the newest name and variables when it runs.
   const latest = useRef({ name: config.globalVariableName, globalVariables, setGlobalVariables });

@@ -7,26 +7,22 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo, useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
-import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
+import type { SettingsTreeAction } from "../../core/settingsTree";
 import type { Time } from "../../core/time";
 import type { MessageEvent } from "../../players/types";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { LogList } from "./LogList";
-import {
-  filterLogMessages,
-  formatSecTime,
-  LOG_LEVEL_OPTIONS,
-  LOG_SCHEMAS,
-  LogHistory,
-  type NameFilter,
-} from "./logMessages";
+import { filterLogMessages, formatSecTime, LOG_SCHEMAS, LogHistory } from "./logMessages";
 import type { LogPanelConfig } from "./panel";
+import { applyLogSettingsAction, buildLogSettingsNodes } from "./settings";
 
 const HISTORY_SIZE = 100000;
+// The name filter's children are many: the tree offers its search field.
+const SETTINGS_OPTIONS = { enableFilter: true };
 
 type Props = { config: LogPanelConfig; saveConfig: SaveConfig<LogPanelConfig> };
 
@@ -70,29 +66,6 @@ const SearchTermsInput = memo(function SearchTermsInput({
     />
   );
 });
-
-function setAtPath(
-  config: Record<string, unknown>,
-  path: readonly string[],
-  value: unknown,
-): Record<string, unknown> {
-  const [head, ...rest] = path;
-  if (head == undefined) {
-    return config;
-  }
-  if (rest.length === 0) {
-    return { ...config, [head]: value };
-  }
-  const inner = config[head];
-  return {
-    ...config,
-    [head]: setAtPath(
-      inner != undefined && typeof inner === "object" ? (inner as Record<string, unknown>) : {},
-      rest,
-      value,
-    ),
-  };
-}
 
 function LogPanel({ config, saveConfig }: Props): ReactNode {
   const { t } = useTranslation("log");
@@ -169,84 +142,19 @@ function LogPanel({ config, saveConfig }: Props): ReactNode {
     [saveConfig],
   );
 
-  const updateTree = usePanelSettingsTreeUpdate();
-  useEffect(() => {
+  const settingsNodes = useMemo(() => {
     const topicOptions = logTopics.map((t) => ({ label: t.name, value: t.name }));
     if (!topicKnown) {
       topicOptions.unshift({ label: topic, value: topic });
     }
-    const nameChildren: SettingsTreeNodes = {};
-    for (const name of seenNames) {
-      nameChildren[name] = { label: name, visible: nameFilter?.[name]?.visible ?? true };
-    }
-    updateTree({
-      enableFilter: true,
-      nodes: {
-        general: {
-          fields: {
-            topicToRender: {
-              label: t("topic"),
-              input: "select",
-              value: topic,
-              options: topicOptions,
-              error: topicKnown ? undefined : t("topicError", { topic }),
-            },
-            minLogLevel: {
-              label: t("minLogLevel"),
-              input: "select",
-              value: minLogLevel,
-              options: LOG_LEVEL_OPTIONS,
-            },
-          },
-        },
-        display: {
-          label: "Display",
-          defaultExpansionState: "collapsed",
-          fields: { reverseOrder: { label: "Reverse order", input: "boolean", value: reverseOrder } },
-        },
-        nameFilter: {
-          label: t("nameFilter"),
-          enableVisibilityFilter: true,
-          children: nameChildren,
-          actions: [
-            { type: "action", id: "show-all", label: t("showAll") },
-            { type: "action", id: "hide-all", label: t("hideAll") },
-          ],
-        },
-      },
-      actionHandler: (action: SettingsTreeAction) => {
-        if (action.action === "update") {
-          const { path, value } = action.payload;
-          saveConfig(
-            (old) =>
-              (path[0] === "nameFilter"
-                ? setAtPath(old as Record<string, unknown>, path, value)
-                : setAtPath(old as Record<string, unknown>, path.slice(1), value)) as LogPanelConfig,
-          );
-        } else if (action.payload.id === "show-all" || action.payload.id === "hide-all") {
-          const visible = action.payload.id === "show-all";
-          saveConfig((old) => {
-            const next: NameFilter = {};
-            for (const name of [...Object.keys(old.nameFilter ?? {}), ...seenNames]) {
-              next[name] = { ...old.nameFilter?.[name], visible };
-            }
-            return { ...old, nameFilter: next };
-          });
-        }
-      },
-    });
-  }, [
-    logTopics,
-    minLogLevel,
-    nameFilter,
-    reverseOrder,
-    saveConfig,
-    seenNames,
-    t,
-    topic,
-    topicKnown,
-    updateTree,
-  ]);
+    const topicError = topicKnown ? undefined : t("topicError", { topic });
+    return buildLogSettingsNodes(config, { topic, topicOptions, topicError, seenNames }, t);
+  }, [config, logTopics, seenNames, t, topic, topicKnown]);
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applyLogSettingsAction(old, action, seenNames)),
+    [saveConfig, seenNames],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction, SETTINGS_OPTIONS);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="log-panel">

@@ -102,3 +102,34 @@ describe("Moments Bar with the events store filled", () => {
     expect(screen.getAllByTestId("moment-card")[0]!.querySelector("img")).toBeNull();
   });
 });
+
+describe("Moments Bar settings", () => {
+  it("show the filters and write an edit of either into the config", async () => {
+    const mounted = await mountPanel(momentsBarPanel, { config: { selectRecords: ["records/r1"] } });
+    const fields = () => mounted.settingsTree()?.nodes.moments?.fields;
+    await waitFor(() =>
+      expect(fields()?.selectRecords).toMatchObject({ input: "multipleSelect", value: ["records/r1"] }),
+    );
+    expect(fields()?.momentsFilter).toMatchObject({
+      input: "string",
+      label: "Filter Moments",
+      placeholder: "Search moment",
+    });
+    const edit = (key: string, input: "multipleSelect" | "string", value: unknown) =>
+      act(() =>
+        mounted
+          .settingsTree()!
+          .actionHandler({ action: "update", payload: { input, path: ["moments", key], value } }),
+      );
+
+    act(() => mounted.events.getState().setEvents({ loading: false, value: MOMENTS as never }));
+    await edit("momentsFilter", "string", "speed");
+    expect(mounted.stored()).toEqual({ selectRecords: ["records/r1"], momentsFilter: "speed" });
+    await waitFor(() => expect(screen.getAllByTestId("moment-card")).toHaveLength(1));
+    await edit("selectRecords", "multipleSelect", ["records/r2"]);
+    expect(mounted.stored()).toMatchObject({ selectRecords: ["records/r2"] });
+    await waitFor(() => expect(screen.getAllByTestId("moment-card")).toHaveLength(1));
+    await edit("momentsFilter", "string", undefined);
+    expect(mounted.stored()?.momentsFilter).toBeUndefined();
+  });
+});

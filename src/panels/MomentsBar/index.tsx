@@ -2,18 +2,22 @@
 // hovering a card marks it on the timeline, clicking selects it and seeks there.
 import { useTheme } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelData";
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettings, useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { useEvents, type EventsStore } from "../../context/EventsContext";
 import { useOptionalPlaylist } from "../../providers/PlaylistStore";
 import { useTimelineHover, type TimelineHoverStore } from "../../context/TimelineHoverContext";
+import type { SettingsTreeAction } from "../../core/settingsTree";
 import { filterMoments, formatMomentTime, recordChoices, type Moment, type PlaylistFile } from "./moments";
-import type { MomentsBarConfig } from "./panel";
+import {
+  applyMomentsBarSettingsAction,
+  buildMomentsBarSettingsNodes,
+  type MomentsBarConfig,
+} from "./settings";
 
 const selectEvents = (s: EventsStore) => s.events.value as unknown as readonly Moment[] | undefined;
 const selectSelectedId = (s: EventsStore) => s.selectedEventId;
@@ -95,44 +99,15 @@ function MomentsBarPanel({ config, saveConfig }: PanelComponentProps<MomentsBarC
   const loopedName = useTimelineHover(selectLooped);
   const setHoveredEvent = useTimelineHover(selectSetHovered);
   const seekPlayback = useSeekPlayback();
-  const updateSettingsTree = usePanelSettingsTreeUpdate();
   const playlistFiles = useOptionalPlaylist((s) => s.bagFiles.value) ?? NO_PLAYLIST_FILES;
   const choices = useMemo(() => recordChoices(playlistFiles), [playlistFiles]);
 
-  useEffect(() => {
-    updateSettingsTree({
-      nodes: {
-        moments: {
-          label: t("moments"),
-          fields: {
-            selectRecords: {
-              label: t("filterByRecord"),
-              input: "multipleSelect",
-              value: config.selectRecords,
-              options: choices,
-            },
-            momentsFilter: {
-              label: t("filterMoments"),
-              input: "string",
-              value: config.momentsFilter,
-              placeholder: t("searchByKV"),
-            },
-          },
-        },
-      },
-      actionHandler: (action) => {
-        if (action.action === "update") {
-          const field = action.payload.path.slice(1).join(".");
-          const { value } = action.payload;
-          if (field === "selectRecords" && Array.isArray(value)) {
-            saveConfig({ selectRecords: value.map(String) });
-          } else if (field === "momentsFilter" && (value == undefined || typeof value === "string")) {
-            saveConfig({ momentsFilter: value ?? undefined });
-          }
-        }
-      },
-    });
-  }, [config, choices, saveConfig, t, updateSettingsTree]);
+  const settingsNodes = useMemo(() => buildMomentsBarSettingsNodes(config, choices, t), [config, choices, t]);
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applyMomentsBarSettingsAction(old, action)),
+    [saveConfig],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   const shown = useMemo(
     () => filterMoments(moments ?? [], config.selectRecords, config.momentsFilter),

@@ -2,16 +2,17 @@
 // connected robot each time its button is pressed.
 import { Button, TextField, Tooltip, Typography, useTheme } from "@mui/material";
 import { darken } from "@mui/material/styles";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 
 import {
   useAdvertisements,
   useDataSourceProfile,
+  usePanelDefaultTitle,
+  usePanelSettings,
   usePublish,
   useSubscriberId,
 } from "../../components/PanelFramework/PanelAPI/panelData";
 import { useDatatypes, useTopics } from "../../components/PanelFramework/PanelAPI/playerInfo";
-import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
@@ -101,8 +102,6 @@ function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>
   const profile = useDataSourceProfile();
   const publish = usePublish();
   const canAdvertise = publish != undefined;
-  const updateSettingsTree = usePanelSettingsTreeUpdate();
-  const [, setDefaultTitle] = useDefaultPanelTitle();
   const publisherId = useSubscriberId();
 
   const schemas = useMemo(() => knownSchemas(profile, datatypes), [profile, datatypes]);
@@ -127,17 +126,18 @@ function PublishPanel({ config, saveConfig }: PanelComponentProps<PublishConfig>
   );
   useAdvertisements(publisherId, advertisements);
 
-  useEffect(() => {
-    setDefaultTitle(topicName != undefined && topicName !== "" ? `Publish ${topicName}` : "Publish");
-  }, [setDefaultTitle, topicName]);
+  usePanelDefaultTitle(topicName != undefined && topicName !== "" ? `Publish ${topicName}` : "Publish");
 
-  useEffect(() => {
-    updateSettingsTree({
-      nodes: buildPublishSettingsNodes(config, topicNames, schemaNames, schemas),
-      actionHandler: (action) =>
-        saveConfig((old) => applyPublishSettingsAction(old, action, topicSchemas, schemas)),
-    });
-  }, [config, topicNames, schemaNames, schemas, topicSchemas, saveConfig, updateSettingsTree]);
+  const settingsNodes = useMemo(
+    () => buildPublishSettingsNodes(config, topicNames, schemaNames, schemas),
+    [config, topicNames, schemaNames, schemas],
+  );
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) =>
+      saveConfig((old) => applyPublishSettingsAction(old, action, topicSchemas, schemas)),
+    [saveConfig, topicSchemas, schemas],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   const check = useMemo(() => parseJsonObjectInput(config.value, "Message"), [config.value]);
   const enabled =

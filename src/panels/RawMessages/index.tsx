@@ -18,12 +18,13 @@ import { useTranslation } from "react-i18next";
 
 import { CopyButton } from "../../components/Widgets/CopyButton";
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { useCanSeek } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
-import type { SettingsTreeAction } from "../../core/settingsTree";
+import { fieldGroup, fieldsOf, selectInput } from "../../core/settingsFields";
+import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { getAppConfig } from "../../config/appConfig";
 import { clipboard } from "../../core/clipboard";
 import { enumValuesByDatatypeAndField } from "../../formats/enumValues";
@@ -57,6 +58,23 @@ import {
 const log = getLogger("panels/RawMessages/index");
 
 type Props = { config: RawMessagesPanelConfig; saveConfig: SaveConfig<RawMessagesPanelConfig> };
+
+type DisplayFields = Pick<RawMessagesPanelConfig, "fontSize">;
+const displayField = fieldsOf<DisplayFields>();
+const DISPLAY_FIELDS = fieldGroup(
+  displayField(
+    "fontSize",
+    selectInput<number | undefined>({
+      label: "Font size",
+      options: [
+        { label: "auto", value: undefined },
+        ...RAW_MESSAGES_FONT_SIZES.map((size) => ({ label: `${size} px`, value: size })),
+      ],
+    }),
+    undefined,
+    { parse: (edited) => (typeof edited === "number" ? edited : undefined) },
+  ),
+);
 
 /** The shown value of a match: a single record itself, else the list of its values. */
 export function shownValueOf(
@@ -158,37 +176,23 @@ function RawMessages({ config, saveConfig }: Props): ReactNode {
     });
   }, [onTopicPathChange, setMessagePathDropConfig]);
 
-  const updateTree = usePanelSettingsTreeUpdate();
-  useEffect(() => {
-    updateTree({
-      nodes: {
-        general: {
-          label: "General",
-          fields: {
-            fontSize: {
-              label: "Font size",
-              input: "select",
-              value: fontSize,
-              options: [
-                { label: "auto", value: undefined },
-                ...RAW_MESSAGES_FONT_SIZES.map((size) => ({ label: `${size} px`, value: size })),
-              ],
-            },
-          },
-        },
-      },
-      actionHandler: (action: SettingsTreeAction) => {
-        if (
-          action.action === "update" &&
-          action.payload.path[0] === "general" &&
-          action.payload.path[1] === "fontSize"
-        ) {
-          const value = action.payload.value;
-          saveConfig({ fontSize: typeof value === "number" ? value : undefined });
-        }
-      },
-    });
-  }, [fontSize, saveConfig, updateTree]);
+  const settingsNodes = useMemo(
+    (): SettingsTreeNodes => ({ general: { label: "General", fields: DISPLAY_FIELDS.fields({ fontSize }) } }),
+    [fontSize],
+  );
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => {
+      if (action.action === "update" && action.payload.path[0] === "general") {
+        const { path, value } = action.payload;
+        saveConfig((old) => {
+          const edited = DISPLAY_FIELDS.update(old, path[1], value);
+          return edited ? { ...old, ...edited } : old;
+        });
+      }
+    },
+    [saveConfig],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   const baseShown = shownValueOf(base);
   const comparedShown = shownValueOf(compared);

@@ -17,7 +17,8 @@ import {
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Trans, useTranslation } from "react-i18next";
 
-import { usePanelSettingsTreeUpdate, type PanelComponentProps } from "../../components/PanelFramework/Panel";
+import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { ErrorBoundary } from "../../components/Widgets/ErrorBoundary";
 import { usePlatformInfo } from "../../context/AppServices";
@@ -33,7 +34,11 @@ import { userScriptTrust } from "../../players/UserScriptPlayer/trust";
 import type { UserScript, UserScriptDiagnostic, UserScriptLog } from "../../players/UserScriptPlayer/types";
 import { BottomBar } from "./BottomBar";
 import { setOverride, type EditorEntry } from "./editorEntries";
-import type { UserScriptEditorConfig } from "./panel";
+import {
+  applyUserScriptEditorSettingsAction,
+  buildUserScriptEditorSettingsNodes,
+  type UserScriptEditorConfig,
+} from "./settings";
 import { Sidebar } from "./Sidebar";
 import { DEFAULT_SCRIPT_SOURCE } from "./templates";
 
@@ -220,27 +225,17 @@ function UserScriptEditorPanel({
     [flush],
   );
 
-  const updateTree = usePanelSettingsTreeUpdate();
-  useEffect(() => {
-    updateTree({
-      nodes: {
-        general: {
-          fields: {
-            autoFormatOnSave: { label: t("autoFormatOnSave"), input: "boolean", value: autoFormatOnSave },
-          },
-        },
-      },
-      actionHandler: (action: SettingsTreeAction) => {
-        if (action.action !== "update") {
-          return;
-        }
-        const { input, path, value } = action.payload;
-        if (input === "boolean" && path[1] === "autoFormatOnSave") {
-          saveConfig({ autoFormatOnSave: value === true });
-        }
-      },
-    });
-  }, [autoFormatOnSave, saveConfig, t, updateTree, i18n.language]);
+  const language = i18n.language;
+  const settingsNodes = useMemo(
+    // Translated in the language shown: a switch builds the tree anew.
+    () => buildUserScriptEditorSettingsNodes({ autoFormatOnSave }, (key) => t(key, { lng: language })),
+    [autoFormatOnSave, t, language],
+  );
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applyUserScriptEditorSettingsAction(old, action)),
+    [saveConfig],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   return (
     <div

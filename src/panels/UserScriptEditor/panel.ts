@@ -1,18 +1,14 @@
 // The User Scripts panel's definition: its config, defaults and place in the catalog.
 import { definePanel } from "../../components/PanelFramework/definePanel";
+import { DEFAULT_USER_SCRIPT_EDITOR_CONFIG, type UserScriptEditorConfig } from "./settings";
 
-export type UserScriptEditorConfig = {
-  /** Id of the script shown in the editor; absent when none is selected. */
-  selectedNodeId?: string;
-  /** Format the script before each save from the editor's save action. */
-  autoFormatOnSave: boolean;
-};
+export type { UserScriptEditorConfig };
 
 export const userScriptEditorPanel = definePanel({
   type: "NodePlayground",
   title: "panels:userScripts",
   description: "panels:userScriptsDescription",
   hasCustomToolbar: true,
-  defaultConfig: { autoFormatOnSave: true },
+  defaultConfig: DEFAULT_USER_SCRIPT_EDITOR_CONFIG,
   module: () => import("./index"),
 });

@@ -1,11 +1,11 @@
 // The Diagnostic Status panel: the statuses of one hardware id (or one named
 // status of it) as tables of key/value pairs.
 import { Autocomplete, TextField, Typography } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, type ReactNode } from "react";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
@@ -69,17 +69,19 @@ function DiagnosticStatusPanel({ config, saveConfig }: Props): ReactNode {
       .map((x) => x.entry);
   }, [diagnostics, selectedHardwareId, selectedName, threshold]);
 
-  const updateTree = usePanelSettingsTreeUpdate();
-  useEffect(() => {
-    updateTree({
-      nodes: statusSettingsNodes(config, topicToRender, available),
-      actionHandler: (action: SettingsTreeAction) => {
-        if (action.action === "update") {
-          saveConfig((old) => applyStatusSettingsUpdate(old, action.payload.path, action.payload.value));
-        }
-      },
-    });
-  }, [available, config, saveConfig, topicToRender, updateTree]);
+  const settingsNodes = useMemo(
+    () => statusSettingsNodes(config, topicToRender, available),
+    [available, config, topicToRender],
+  );
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => {
+      if (action.action === "update") {
+        saveConfig((old) => applyStatusSettingsUpdate(old, action.payload.path, action.payload.value));
+      }
+    },
+    [saveConfig],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   const inputRef = useRef<HTMLInputElement>(null);
   const onChangeSplitFraction = useCallback(

@@ -2,12 +2,12 @@
 // coloured by level, filterable, with pinned lines first.
 import PushPinIcon from "@mui/icons-material/PushPin";
 import { IconButton, MenuItem, Select, TextField, useTheme } from "@mui/material";
-import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from "react";
+import { useCallback, useMemo, type ReactElement, type ReactNode } from "react";
 import { List, type RowComponentProps } from "react-window";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
@@ -127,17 +127,19 @@ function DiagnosticSummary({ config, saveConfig }: Props): ReactNode {
     return summaryLines(groupDiagnosticsByLevel(map), all, { ...config, pinnedIds: config.pinnedIds ?? [] });
   }, [config, diagnostics, threshold]);
 
-  const updateTree = usePanelSettingsTreeUpdate();
-  useEffect(() => {
-    updateTree({
-      nodes: summarySettingsNodes(config, topicToRender, available),
-      actionHandler: (action: SettingsTreeAction) => {
-        if (action.action === "update") {
-          saveConfig((old) => applySummarySettingsUpdate(old, action.payload.path, action.payload.value));
-        }
-      },
-    });
-  }, [available, config, saveConfig, topicToRender, updateTree]);
+  const settingsNodes = useMemo(
+    () => summarySettingsNodes(config, topicToRender, available),
+    [available, config, topicToRender],
+  );
+  const onSettingsAction = useCallback(
+    (action: SettingsTreeAction) => {
+      if (action.action === "update") {
+        saveConfig((old) => applySummarySettingsUpdate(old, action.payload.path, action.payload.value));
+      }
+    },
+    [saveConfig],
+  );
+  usePanelSettings(settingsNodes, onSettingsAction);
 
   const onTogglePin = useCallback(
     (id: string) =>

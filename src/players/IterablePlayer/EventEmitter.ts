@@ -1,5 +1,5 @@
 // A minimal typed event emitter that runs in pages and workers alike.
-export class EventEmitter<Events extends Record<string, (...args: any[]) => void>> {
+export class EventEmitter<Events extends Record<string, (...args: never[]) => void>> {
   #listeners = new Map<keyof Events, Set<Events[keyof Events]>>();
 
   public on<K extends keyof Events>(name: K, listener: Events[K]): this {

@@ -1,7 +1,7 @@
 // The services the server advertises and the calls made to them: each service's request
 // writer and response reader, the calls waiting for an answer, and their failure when the
 // connection goes.
-import { parseChannel, type ParsedChannel } from "../../formats/channelParser";
+import { parseChannel, schemaEncodingsOf, type ParsedChannel } from "../../formats/channelParser";
 import type { MessageDefinition } from "../../formats/messageDefinition";
 import { MessageWriter as Ros1MessageWriter } from "../../formats/ros1";
 import { Ros2MessageWriter } from "../../formats/ros2";
@@ -67,8 +67,8 @@ export class ServiceCaller {
     if (!serviceEncoding) {
       return;
     }
-    const defaultSchemaEncoding =
-      serviceEncoding === "json" ? "jsonschema" : serviceEncoding === "ros1" ? "ros1msg" : "ros2msg";
+    // A schema of unnamed encoding is taken to be the first of the service encoding's schemas.
+    const defaultSchemaEncoding = schemaEncodingsOf(serviceEncoding)?.[0] ?? "ros2msg";
     for (const service of services) {
       const key = `service:${service.id}`;
       try {

@@ -265,7 +265,7 @@ export class CachedFilelike implements Disposable {
   #setConnection(range: Range): void {
     this.#log.debug(`Setting new connection @ ${rangeText(range)}`);
     if (this.#currentConnection) {
-      this.#currentConnection.stream.destroy();
+      this.#currentConnection.stream.dispose();
       this.#log.debug(`Destroyed current connection @ ${rangeText(this.#currentConnection.remainingRange)}`);
     }
     const stream = this.#fileReader.fetch(range.start, range.end - range.start);
@@ -303,7 +303,7 @@ export class CachedFilelike implements Disposable {
       }
       if (this.#buffer.hasData(range.start, range.end)) {
         this.#log.info(`Connection @ ${rangeText(connection.remainingRange)} finished!`);
-        stream.destroy();
+        stream.dispose();
         this.#currentConnection = undefined;
       } else {
         connection.remainingRange = { start: range.start + bytesReceived, end: range.end };
@@ -351,7 +351,7 @@ export class CachedFilelike implements Disposable {
         const failure = new RemoteFileError(`${error.message} (gave up after ${attempts} attempts)`, {
           cause: error,
         });
-        stream.destroy();
+        stream.dispose();
         this.#currentConnection = undefined;
         this.#failures = 0;
         this.#stalls = 0;
@@ -366,7 +366,7 @@ export class CachedFilelike implements Disposable {
       this.#log.info(`Connection @ ${rangeText(range)} threw error; trying to continue: ${error.message}`);
       this.#log.info(`Reconnecting @ ${rangeText(range)} in ${seconds(delay)} (retry ${this.#failures})`);
       this.#lastErrorTime = now;
-      stream.destroy();
+      stream.dispose();
       this.#currentConnection = undefined;
       // Back off before asking again, so a failing server is not flooded with requests.
       this.#retryTimer = setTimeout(() => {
@@ -388,7 +388,7 @@ export class CachedFilelike implements Disposable {
     this.#closeError = error;
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
-    this.#currentConnection?.stream.destroy();
+    this.#currentConnection?.stream.dispose();
     this.#currentConnection = undefined;
     for (const request of this.#readRequests) {
       request.reject(error);

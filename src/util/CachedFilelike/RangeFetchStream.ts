@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/disposable";
 import { toError } from "../../core/toError";
 type Listener<T> = (value: T) => void;
 
@@ -57,14 +58,14 @@ export function isRetryableStatus(status: number): boolean {
 export const seconds = (ms: number): string => `${Number((ms / 1000).toFixed(3))} s`;
 
 /** One GET turned into "data", "end" and "error" events. */
-export class RangeFetchStream {
+export class RangeFetchStream implements Disposable {
   readonly #url: string;
   readonly #abort = new AbortController();
   readonly #response: Promise<Response>;
   readonly #expected: ExpectedRange | undefined;
   readonly #limits: StallLimits;
   #reader: Promise<ReadableStreamDefaultReader<Uint8Array> | undefined> | undefined;
-  #destroyed = false;
+  #disposed = false;
   #finished = false;
   /** Set when the stream gave up on the server itself (a stall); reported instead of the abort. */
   #failure: Error | undefined;
@@ -108,8 +109,9 @@ export class RangeFetchStream {
     void this.#readLoop();
   }
 
-  destroy(): void {
-    this.#destroyed = true;
+  /** Ends the request: no more events, the body is abandoned. */
+  dispose(): void {
+    this.#disposed = true;
     this.#finish();
     this.#abort.abort();
   }
@@ -160,7 +162,7 @@ export class RangeFetchStream {
     try {
       response = await this.#response;
     } catch (err) {
-      if (this.#destroyed) {
+      if (this.#disposed) {
         this.#emit("end", undefined);
       } else {
         this.#emit("error", this.#failure ?? new Error(`GET <${url}> failed: ${toError(err).message}`));
@@ -267,7 +269,7 @@ export class RangeFetchStream {
       } catch (err) {
         if (this.#failure) {
           this.#emit("error", this.#failure);
-        } else if (this.#destroyed) {
+        } else if (this.#disposed) {
           this.#emit("end", undefined);
         } else {
           const of = this.#bodyLength != undefined ? ` of ${this.#bodyLength}` : "";
@@ -280,7 +282,7 @@ export class RangeFetchStream {
         }
         return;
       }
-      if (this.#destroyed) {
+      if (this.#disposed) {
         return;
       }
       if (result.done) {

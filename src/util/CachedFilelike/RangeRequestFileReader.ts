@@ -112,7 +112,7 @@ export class RangeRequestFileReader implements FileReader {
       },
       cancel() {
         cancelled = true;
-        fetchStream.destroy();
+        fetchStream.dispose();
       },
     });
   }

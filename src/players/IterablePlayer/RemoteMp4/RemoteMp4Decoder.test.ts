@@ -19,7 +19,7 @@ function fakeFile(size: number, options: { extra?: number; short?: number } = {}
       });
       return {
         on: (event: string, handler: (value: unknown) => void) => handlers.set(event, handler),
-        destroy: () => {},
+        dispose: () => {},
       } as unknown as ReturnType<FileReader["fetch"]>;
     },
   };

@@ -112,7 +112,7 @@ export class RemoteMp4RangeReader {
       const fail = (error: Error) => {
         if (!settled) {
           settled = true;
-          stream.destroy();
+          stream.dispose();
           reject(error);
         }
       };
@@ -129,7 +129,7 @@ export class RemoteMp4RangeReader {
         if (received === length) {
           settled = true;
           this.#insert(offset, buffer);
-          stream.destroy();
+          stream.dispose();
           resolve(buffer);
         }
       });
