@@ -7,7 +7,7 @@
 // - per tab (Perception, Planning, Controls) at 1×: frame rate (two windows, one before and one
 //   after the bare page's) against the bare page's, the
 //   main thread's long tasks per second, the playback clock against the wall clock, and the
-//   shader programs linked while playing (steady playback should link none);
+//   shader programs linked while playing, named by their material (steady playback should link none);
 // - Perception at 5×: the playback clock against five times the wall clock.
 // The page counts frames, long tasks and WebGL calls in an init script that runs the same in
 // the app and in the bare page. PLAYBACK_GPU_TRACE=1 also traces 3 s of Perception at 1× in both
@@ -41,6 +41,7 @@ type Window = {
   p95: number;
   longTaskMs: number;
   links: number;
+  linked: string[];
   playedSeconds: number;
   seconds: number;
 };
@@ -49,6 +50,8 @@ type BenchState = {
   frames: number[];
   longTasks: { start: number; duration: number }[];
   links: number;
+  /** The material of each program linked, in order. */
+  linked: string[];
   contexts: number;
   firstPicture?: number;
   firstPictureShown?: number;
@@ -57,7 +60,7 @@ type BenchState = {
 
 /** Runs in every page before its scripts: counts frames, long tasks, contexts, program links, the first picture. */
 function counters(): void {
-  const state: BenchState = { frames: [], longTasks: [], links: 0, contexts: 0, clock: [] };
+  const state: BenchState = { frames: [], longTasks: [], links: 0, linked: [], contexts: 0, clock: [] };
   (window as unknown as { __bench: BenchState }).__bench = state;
   requestAnimationFrame(function loop(now) {
     state.frames.push(now);
@@ -87,8 +90,15 @@ function counters(): void {
         return original.apply(this, args);
       };
     };
-    wrap("linkProgram", () => {
+    wrap("linkProgram", (self, args) => {
       state.links++;
+      // The program's material, from the name three.js writes into its vertex shader.
+      const gl = self as WebGL2RenderingContext;
+      const vertex = gl.getAttachedShaders(args[0] as WebGLProgram)?.[0];
+      const source = vertex ? (gl.getShaderSource(vertex) ?? "") : "";
+      const type = /#define SHADER_TYPE (.*)/.exec(source)?.[1] ?? "?";
+      const name = /#define SHADER_NAME (.*)/.exec(source)?.[1]?.trim();
+      state.linked.push(name ? `${type} ${name}` : type);
     });
     for (const upload of ["texImage2D", "texSubImage2D"]) {
       wrap(upload, (self, args) => {
@@ -171,6 +181,7 @@ async function measure(page: Page, ms: number): Promise<Window> {
       p95: at(0.95),
       longTaskMs,
       links: state.links - links,
+      linked: state.linked.slice(links),
       playedSeconds: played,
       seconds: (end - start) / 1000,
     };
@@ -186,6 +197,7 @@ const merged = (a: Window, b: Window): Window => ({
   p95: Math.max(a.p95, b.p95),
   longTaskMs: a.longTaskMs + b.longTaskMs,
   links: a.links + b.links,
+  linked: [...a.linked, ...b.linked],
   playedSeconds: a.playedSeconds + b.playedSeconds,
   seconds: a.seconds + b.seconds,
 });
@@ -479,7 +491,7 @@ async function inChromium(executablePath: string): Promise<void> {
           `paused ${fixed(fps(row.paused), 1)} fps; long tasks ${fixed(w.longTaskMs / w.seconds, 0)} ms/s ` +
           `(target ≤ 100; bare page ${fixed(reference.longTaskMs / reference.seconds, 0)}); ` +
           `playback clock ${fixed(w.playedSeconds / w.seconds)}× wall clock (target 1.00); ` +
-          `programs linked while playing ${w.links} (target 0)`,
+          `programs linked while playing ${w.links}${w.links > 0 ? ` (${w.linked.join(", ")})` : ""} (target 0)`,
       );
       if (bareGpu != undefined) {
         console.log(`    traced at 1×: app: ${appGpu}; bare page: ${bareGpu}`);

@@ -35,6 +35,7 @@ import {
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { getLogger } from "../../core/logger";
 import { deepEqual } from "../../core/deepEqual";
+import { toError } from "../../core/toError";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
@@ -43,6 +44,7 @@ import { DEFAULT_CAMERA_STATE, type CameraState, type RendererConfig } from "./c
 import type { ConfigChange } from "./IRenderer";
 import { ActiveRendererContext, useRendererValue } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
+import { rendererStarts } from "./rendererStarts";
 import {
   DEFAULT_SCENE_EXTENSION_CONFIG,
   Renderer,
@@ -271,6 +273,11 @@ export function ThreeDeeRender(props: {
   const [configGeneration, setConfigGeneration] = useState(0);
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const [renderer, setRenderer] = useState<Renderer | undefined>(undefined);
+  // A renderer that cannot be built (no WebGL 2) fails the view's render, for its error boundary.
+  const [buildError, setBuildError] = useState<Error | undefined>(undefined);
+  if (buildError) {
+    throw buildError;
+  }
   const config = useDrawnConfig(renderer, storedConfig);
   const rendererRef = useRef<Renderer | undefined>(undefined);
   const [colorScheme, setColorScheme] = useState<"light" | "dark">(theme.palette.mode);
@@ -301,92 +308,107 @@ export function ThreeDeeRender(props: {
   const tRef = useRef(t);
   tRef.current = t;
 
-  // The renderer lives with the canvas; some settings build it anew.
+  // The renderer lives with the canvas; some settings build it anew. It is built in a task of
+  // its own (image views first), not in the commit that mounts the view with the others.
   useLayoutEffect(() => {
     if (!canvas) {
       return;
     }
-    const created = new Renderer({
-      canvas,
-      config: storedConfigRef.current,
-      interfaceMode,
-      fetchAsset,
-      sceneExtensionConfig,
-      displayTemporaryError,
-      testOptions: { debugPicking },
-      t: (key, options) => tRef.current(key, options) as string,
-    });
-    rendererRef.current = created;
-    created.getPlaybackIsPlaying = getPlaybackIsPlaying;
-    created.subscribeMessageRange = (args) => subscribeMessageRangeRef.current(args);
-    // The layout keeps what the user changed here; the defaults filled in from the data stay in
-    // the renderer.
-    const onConfigChange = (change: ConfigChange) => {
-      if (rendererRef.current === created && !change.fillIn) {
-        saveConfigRef.current(created.storedConfig);
-      }
-    };
-    const onConfigApplied = () => created.queueAnimationFrame();
-    // A camera under the user's hand stays in the view until the move ends.
-    const onCameraMove = () => {
-      const state = created.getCameraState();
-      if (!state) {
-        return;
-      }
-      created.setCameraState(state);
-      setCameraDistance(state.distance);
-      created.queueAnimationFrame();
-      shareCamera(setSharedRef.current, created, state, false);
-    };
-    const onCameraMoveEnd = () => {
-      const state = created.getCameraState();
-      if (!state) {
-        return;
-      }
-      created.updateConfig((draft) => {
-        draft.cameraState = state;
+    let stop: (() => void) | undefined;
+    const build = (): (() => void) => {
+      const created = new Renderer({
+        canvas,
+        config: storedConfigRef.current,
+        interfaceMode,
+        fetchAsset,
+        sceneExtensionConfig,
+        displayTemporaryError,
+        testOptions: { debugPicking },
+        t: (key, options) => tRef.current(key, options) as string,
       });
-      shareCamera(setSharedRef.current, created, state, true);
-    };
-    const onSettingsTreeChange = () => setSettingsTree(created.settings.tree as SettingsTreeNodes);
-    const onSubscriptionsChanged = () => setSubscriptionVersion((v) => v + 1);
-    created.on("configChange", onConfigChange);
-    created.on("configApplied", onConfigApplied);
-    created.on("cameraMove", onCameraMove);
-    created.on("cameraMoveEnd", onCameraMoveEnd);
-    created.on("settingsTreeChange", onSettingsTreeChange);
-    created.on("topicSubscriptionsChanged", onSubscriptionsChanged);
-    created.on("schemaSubscriptionsChanged", onSubscriptionsChanged);
-    setSettingsTree(created.settings.tree as SettingsTreeNodes);
-
-    const kept = lastRenderState.current;
-    if (kept) {
-      const didSeek = kept.didSeek === true || !getPlaybackIsPlaying();
-      chainRef.current = applyRenderState(created, { ...kept, didSeek })
-        .then(() => {
-          if (rendererRef.current === created) {
-            created.animationFrame();
-          }
-        })
-        .catch((error: unknown) => log.error(error));
-    } else {
-      chainRef.current = Promise.resolve();
-    }
-    setRenderer(created);
-    const dones = pendingDones.current;
-    return () => {
-      for (const [done, owner] of [...dones]) {
-        if (owner === created) {
-          done();
+      rendererRef.current = created;
+      created.getPlaybackIsPlaying = getPlaybackIsPlaying;
+      created.subscribeMessageRange = (args) => subscribeMessageRangeRef.current(args);
+      // The layout keeps what the user changed here; the defaults filled in from the data stay in
+      // the renderer.
+      const onConfigChange = (change: ConfigChange) => {
+        if (rendererRef.current === created && !change.fillIn) {
+          saveConfigRef.current(created.storedConfig);
         }
+      };
+      const onConfigApplied = () => created.queueAnimationFrame();
+      // A camera under the user's hand stays in the view until the move ends.
+      const onCameraMove = () => {
+        const state = created.getCameraState();
+        if (!state) {
+          return;
+        }
+        created.setCameraState(state);
+        setCameraDistance(state.distance);
+        created.queueAnimationFrame();
+        shareCamera(setSharedRef.current, created, state, false);
+      };
+      const onCameraMoveEnd = () => {
+        const state = created.getCameraState();
+        if (!state) {
+          return;
+        }
+        created.updateConfig((draft) => {
+          draft.cameraState = state;
+        });
+        shareCamera(setSharedRef.current, created, state, true);
+      };
+      const onSettingsTreeChange = () => setSettingsTree(created.settings.tree as SettingsTreeNodes);
+      const onSubscriptionsChanged = () => setSubscriptionVersion((v) => v + 1);
+      created.on("configChange", onConfigChange);
+      created.on("configApplied", onConfigApplied);
+      created.on("cameraMove", onCameraMove);
+      created.on("cameraMoveEnd", onCameraMoveEnd);
+      created.on("settingsTreeChange", onSettingsTreeChange);
+      created.on("topicSubscriptionsChanged", onSubscriptionsChanged);
+      created.on("schemaSubscriptionsChanged", onSubscriptionsChanged);
+      setSettingsTree(created.settings.tree as SettingsTreeNodes);
+
+      const kept = lastRenderState.current;
+      if (kept) {
+        const didSeek = kept.didSeek === true || !getPlaybackIsPlaying();
+        chainRef.current = applyRenderState(created, { ...kept, didSeek })
+          .then(() => {
+            if (rendererRef.current === created) {
+              created.animationFrame();
+            }
+          })
+          .catch((error: unknown) => log.error(error));
+      } else {
+        chainRef.current = Promise.resolve();
       }
-      created.off("configChange", onConfigChange);
-      created.off("configApplied", onConfigApplied);
-      created.dispose();
-      if (rendererRef.current === created) {
-        rendererRef.current = undefined;
+      setRenderer(created);
+      const dones = pendingDones.current;
+      return () => {
+        for (const [done, owner] of [...dones]) {
+          if (owner === created) {
+            done();
+          }
+        }
+        created.off("configChange", onConfigChange);
+        created.off("configApplied", onConfigApplied);
+        created.dispose();
+        if (rendererRef.current === created) {
+          rendererRef.current = undefined;
+        }
+        setRenderer(undefined);
+      };
+    };
+    const cancel = rendererStarts.schedule(interfaceMode, () => {
+      try {
+        stop = build();
+      } catch (error) {
+        setBuildError(toError(error));
       }
-      setRenderer(undefined);
+    });
+    return () => {
+      cancel();
+      stop?.();
     };
     // The renderer is rebuilt only for the inputs its construction depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -9,13 +9,26 @@
 export class FirstPictures {
   readonly #underway = new Set<symbol>();
   readonly #waiting = new Set<() => void>();
+  #anyDrawn = false;
+  readonly #waitingForAny = new Set<() => void>();
 
   /** Marks a first picture as underway; the function returned marks it drawn (or given up), once. */
   begin(): () => void {
     const token = Symbol("first picture");
     this.#underway.add(token);
     return () => {
-      if (!this.#underway.delete(token) || this.#underway.size > 0) {
+      if (!this.#underway.delete(token)) {
+        return;
+      }
+      if (!this.#anyDrawn) {
+        this.#anyDrawn = true;
+        const waiting = [...this.#waitingForAny];
+        this.#waitingForAny.clear();
+        for (const callback of waiting) {
+          callback();
+        }
+      }
+      if (this.#underway.size > 0) {
         return;
       }
       const waiting = [...this.#waiting];
@@ -29,6 +42,17 @@ export class FirstPictures {
   /** Whether a first picture is underway. */
   underway(): boolean {
     return this.#underway.size > 0;
+  }
+
+  /** Calls `callback` once a first picture of the page has been drawn (at once when one has); returns the function that cancels. */
+  whenAnyDrawn(callback: () => void): () => void {
+    if (this.#anyDrawn) {
+      callback();
+      return () => undefined;
+    }
+    const once = () => callback();
+    this.#waitingForAny.add(once);
+    return () => this.#waitingForAny.delete(once);
   }
 
   /** Calls `callback` once no first picture is underway (at once when none is); returns the function that cancels. */

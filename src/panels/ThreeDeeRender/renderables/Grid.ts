@@ -230,26 +230,76 @@ void main() {
 }
 `;
 
+function gridUniforms(texture: THREE.Texture): Record<string, THREE.IUniform> {
+  return {
+    objectId: { value: [NaN, NaN, NaN, NaN] },
+    colorMode: { value: COLOR_MODES.RGBA },
+    colorMap: { value: COLOR_MAPS.TURBO },
+    colorMapOpacity: { value: 1 },
+    minValue: { value: 0 },
+    maxValue: { value: 1 },
+    minGradientColorLinear: { value: new THREE.Vector4() },
+    maxGradientColorLinear: { value: new THREE.Vector4() },
+    map: { value: texture },
+  };
+}
+
 function createGridMaterial(topic: string, texture: THREE.Texture, picking: boolean): THREE.ShaderMaterial {
   return new THREE.ShaderMaterial({
     name: picking ? "" : `${topic}:Material`,
     side: THREE.DoubleSide,
     alphaTest: 0.0001,
     defines: { PICKING: picking ? 1 : 0 },
-    uniforms: {
-      objectId: { value: [NaN, NaN, NaN, NaN] },
-      colorMode: { value: COLOR_MODES.RGBA },
-      colorMap: { value: COLOR_MAPS.TURBO },
-      colorMapOpacity: { value: 1 },
-      minValue: { value: 0 },
-      maxValue: { value: 1 },
-      minGradientColorLinear: { value: new THREE.Vector4() },
-      maxGradientColorLinear: { value: new THREE.Vector4() },
-      map: { value: texture },
-    },
+    uniforms: gridUniforms(texture),
     vertexShader: VERTEX,
     fragmentShader: FRAGMENT,
   });
+}
+
+type GridMaterials = { material: THREE.ShaderMaterial; pickingMaterial: THREE.ShaderMaterial };
+
+/**
+ * The materials of the grids that left the scene, for the next grid to take. A seek clears the
+ * scene, and disposing the last material of a shader makes three.js forget that shader's text:
+ * the same grid drawn again after the seek would then link its program anew (tens of
+ * milliseconds with software WebGL, at every loop of the playback).
+ */
+class SpareGridMaterials {
+  #spare: GridMaterials[] = [];
+
+  take(topic: string, texture: THREE.Texture): GridMaterials {
+    const spare = this.#spare.pop();
+    if (!spare) {
+      return {
+        material: createGridMaterial(topic, texture, false),
+        pickingMaterial: createGridMaterial(topic, texture, true),
+      };
+    }
+    const { material } = spare;
+    material.name = `${topic}:Material`;
+    // As a new material has them; the picking material shares these uniforms.
+    for (const [name, uniform] of Object.entries(gridUniforms(texture))) {
+      material.uniforms[name]!.value = uniform.value;
+    }
+    material.uniformsNeedUpdate = true;
+    if (material.transparent) {
+      material.transparent = false;
+      material.depthWrite = true;
+      material.needsUpdate = true;
+    }
+    return spare;
+  }
+
+  give(materials: GridMaterials): void {
+    this.#spare.push(materials);
+  }
+
+  dispose(): void {
+    for (const { material, pickingMaterial } of this.#spare.splice(0)) {
+      material.dispose();
+      pickingMaterial.dispose();
+    }
+  }
 }
 
 const isFloatMode = (settings: LayerSettingsGrid) =>
@@ -270,12 +320,20 @@ function gridTextureColorSpace(settings: LayerSettingsGrid): THREE.ColorSpace {
   return settings.colorMode === "rgba-fields" ? THREE.SRGBColorSpace : THREE.NoColorSpace;
 }
 
-type GridUserData = TexturedPlaneUserData<LayerSettingsGrid, NormalizedGrid, THREE.ShaderMaterial>;
+type GridUserData = TexturedPlaneUserData<LayerSettingsGrid, NormalizedGrid, THREE.ShaderMaterial> & {
+  /** Where the materials go when the grid leaves the scene. */
+  spareMaterials: SpareGridMaterials;
+};
 
 const INVALID_LUMIVANE_GRID = "INVALID_LUMIVANE_GRID";
 const scratch = { r: 0, g: 0, b: 0, a: 0 };
 
 export class RenderableGrid extends TexturedPlaneRenderable<GridUserData> {
+  protected override releaseMaterials(): void {
+    const u = this.userData;
+    u.spareMaterials.give({ material: u.material, pickingMaterial: u.pickingMaterial });
+  }
+
   updateMaterial(settings: LayerSettingsGrid): void {
     let transparent = this.userData.material.transparent;
     const c = scratch;
@@ -413,9 +471,15 @@ function settingsOf(renderer: IRenderer, topic: string): LayerSettingsGrid {
 export class Grid extends SceneExtension<RenderableGrid> {
   static override extensionId = "lumivane.Grid";
   readonly fieldNamesByTopic = new Map<string, string[]>();
+  readonly #spareMaterials = new SpareGridMaterials();
 
   constructor(renderer: IRenderer, extensionId = Grid.extensionId) {
     super(extensionId, renderer);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#spareMaterials.dispose();
   }
 
   override getSubscriptions(): readonly AnyRendererSubscription[] {
@@ -499,8 +563,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
         this.updateSettingsTree();
       }
       const texture = createGridTexture(grid, settings);
-      const material = createGridMaterial(topic, texture, false);
-      const pickingMaterial = createGridMaterial(topic, texture, true);
+      const { material, pickingMaterial } = this.#spareMaterials.take(topic, texture);
       renderable = new RenderableGrid(topic, this.renderer, {
         ...latestTopicUserData(this.renderer, topic, gridHeader(grid), receiveTime, grid.pose),
         settings,
@@ -509,6 +572,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
         texture,
         material,
         pickingMaterial,
+        spareMaterials: this.#spareMaterials,
       });
       this.add(renderable);
       this.renderables.set(topic, renderable);

@@ -76,9 +76,14 @@ export class TexturedPlaneRenderable<
 
   override dispose(): void {
     this.userData.texture.dispose();
+    this.releaseMaterials();
+    super.dispose();
+  }
+
+  /** Ends the plane's materials; a layer that reuses them hands them on instead. */
+  protected releaseMaterials(): void {
     this.userData.material.dispose();
     this.userData.pickingMaterial.dispose();
-    super.dispose();
   }
 }
 

@@ -1,0 +1,98 @@
+// The 3D renderer's shader programs across seeks: a seek clears the scene and the backfill
+// draws the same content again, which must reuse the programs already linked (linking one
+// blocks the page for tens of milliseconds with software WebGL, at every loop of the playback).
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
+
+type Td = {
+  create(saved?: unknown): void;
+  setTopics(topics: { name: string; schemaName: string }[]): void;
+  tick(tick: { sec: number; didSeek?: boolean; currentFrame?: unknown[] }): Promise<void>;
+  sampleAround(x: number, y: number, z: number, radius?: number): number[][];
+  renderer(): { gl: { info: { programs: unknown[] | null } } } | undefined;
+};
+
+const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
+  runWithTd(page, data, fn);
+
+describe("3D shader programs across seeks", () => {
+  const b = useBrowser();
+
+  it("draws grids again after seeks without linking a program", async () => {
+    const page = await b.openPage("threedee.html");
+    const seen = await run(page, {}, async (td) => {
+      const event = (topic: string, schemaName: string, message: unknown) => ({
+        topic,
+        schemaName,
+        receiveTime: { sec: 1, nsec: 0 },
+        message,
+        sizeInBytes: 0,
+      });
+      const tf = event("/tf", "tf2_msgs/TFMessage", {
+        transforms: [
+          {
+            header: { frame_id: "map", stamp: { sec: 0, nsec: 0 } },
+            child_frame_id: "base",
+            transform: { translation: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
+          },
+        ],
+      });
+      const grid = (
+        x: number,
+        fields: { name: string; offset: number; type: number }[],
+        data: ArrayBuffer,
+      ) => ({
+        timestamp: { sec: 1, nsec: 0 },
+        frame_id: "map",
+        pose: { position: { x, y: -1, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+        column_count: 2,
+        cell_size: { x: 1, y: 1 },
+        row_stride: 2 * (data.byteLength / 4),
+        cell_stride: data.byteLength / 4,
+        fields,
+        data: new Uint8Array(data),
+      });
+      // A float grid coloured through the Turbo map, and a half-transparent one of RGBA fields:
+      // after a seek each takes the other's materials, so their looks must not carry over.
+      const floats = grid(
+        -3,
+        [{ name: "elevation", offset: 0, type: 7 }],
+        new Float32Array([0.1, 0.9, 0.1, 0.9]).buffer,
+      );
+      const rgba = grid(
+        1,
+        ["red", "green", "blue", "alpha"].map((name, i) => ({ name, offset: i, type: 1 })),
+        new Uint8Array([255, 0, 0, 128, 0, 255, 0, 128, 255, 0, 0, 128, 0, 255, 0, 128]).buffer,
+      );
+      td.create({
+        followTf: "map",
+        cameraState: { phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60, distance: 10 },
+        topics: { "/floats": { visible: true }, "/rgba": { visible: true, colorMode: "rgba-fields" } },
+      });
+      td.setTopics([
+        { name: "/tf", schemaName: "tf2_msgs/TFMessage" },
+        { name: "/floats", schemaName: "lumivane.Grid" },
+        { name: "/rgba", schemaName: "lumivane.Grid" },
+      ]);
+      const frame = [tf, event("/floats", "lumivane.Grid", floats), event("/rgba", "lumivane.Grid", rgba)];
+      const look = () => [-2.5, -1.5, 1.5, 2.5].map((x) => td.sampleAround(x, -0.5, 0, 0)[0]!.slice(2));
+      const programs = () => td.renderer()!.gl.info.programs?.length ?? 0;
+      await td.tick({ sec: 1, currentFrame: frame });
+      await td.tick({ sec: 2, currentFrame: frame });
+      const before = { programs: programs(), look: look() };
+      const after = [];
+      for (const sec of [1, 3, 1]) {
+        await td.tick({ sec, didSeek: true, currentFrame: frame });
+        after.push({ programs: programs(), look: look() });
+      }
+      return { before, after };
+    });
+    // Both grids are drawn, each in its own colours.
+    expect(seen.before.look[0]).not.toEqual(seen.before.look[1]);
+    expect(seen.before.look[2]).not.toEqual(seen.before.look[3]);
+    expect(seen.after).toEqual([seen.before, seen.before, seen.before]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
