@@ -165,6 +165,7 @@ export class PackedUlogCursor {
     const topicRows = this.#topicRows;
     const schemaRows = this.#schemaRows;
     const stop = Math.min(to, from + most);
+    let pastEnd = false;
     let j = from;
     for (; j < stop; j++) {
       const k = keys[j]!;
@@ -177,6 +178,7 @@ export class PackedUlogCursor {
       // The index holds only messages of at least the format's logged size; a file that
       // changed since it was opened may no longer hold them (the walk's `take` tells so).
       if (at + ULOG_PAYLOAD_START - 2 + size > available) {
+        pastEnd = true;
         break;
       }
       const sub = subs[k]!;
@@ -203,7 +205,7 @@ export class PackedUlogCursor {
     }
     const taken = j - from;
     walk.skip(taken);
-    if (j < stop && taken === 0) {
+    if (pastEnd && taken === 0) {
       // The message that stopped the run at once lies past the read's end: the walk tells so.
       walk.take();
     }
