@@ -595,6 +595,33 @@ describe("ULogReader on damaged sizes", () => {
   });
 });
 
+describe("ULogReader on a damaged size in a file of many reads", () => {
+  it("reads through its reads ahead as through one read, and loses that message only", async () => {
+    // A 4 MB log, read from a file object a mebibyte at a time with several reads on the way.
+    const original = load("sample.ulg");
+    const dataAt = messageOffsets(original, "D");
+    const at = dataAt.find((offset) => offset > 2.5 * 1024 * 1024)!;
+    const bytes = original.slice();
+    bytes[at] = 0xff;
+    bytes[at + 1] = 0xff;
+    const whole = await ULogReader.open(bytesReadable(bytes));
+    const read = await ULogReader.open(blobReadable(new Blob([bytes])));
+    expect(read.problems).toEqual(whole.problems);
+    expect(read.problems).toHaveLength(1);
+    expect(read.problems[0]).toMatch(new RegExp(`at offset ${at}\\b.*; resumed at the next readable message`));
+    const intact = await ULogReader.open(bytesReadable(original));
+    expect(read.messageCount).toBe(intact.messageCount - 1);
+    const times = async (r: ULogReader) => {
+      const out: bigint[] = [];
+      for await (const batch of r.readMessageBatches()) {
+        out.push(...batch.map((m) => m.logTime));
+      }
+      return out;
+    };
+    expect(await times(read)).toEqual(await times(whole));
+  });
+});
+
 describe("ULogReader on damaged sizes before appended data", () => {
   // A size that runs over whole messages into the appended data is no message cut by a crash.
   const original = load("sample_appended_multiple.ulg");

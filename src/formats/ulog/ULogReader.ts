@@ -39,6 +39,8 @@ const SYNC_MAGIC = [0x2f, 0x73, 0x13, 0x20, 0x25, 0x0c, 0xbb, 0x12];
 const HEADER_SIZE = 16;
 const MSG_HEADER_SIZE = 3;
 const READ_CHUNK = 1 << 20;
+/** Reads of the file asked for ahead of the one in hand. */
+const READS_AHEAD = 4;
 /** A read of messages holds at most this many, and spans at most this many bytes. */
 const WALK_BATCH = 1 << 16;
 const WALK_MAX_SPAN = 4 << 20;
@@ -275,15 +277,22 @@ export class ULogReader {
       }
       let chunk: Uint8Array | undefined;
       let chunkStart = pos;
-      const next = ahead;
-      ahead = undefined;
-      if (next && next.start <= pos && pos + need <= next.start + next.length) {
+      // Reads asked ahead that end before the bytes needed serve no more.
+      while (aheads.length > 0 && aheads[0]!.start + aheads[0]!.length < pos + need) {
+        aheads.shift();
+      }
+      const next = aheads.shift();
+      if (next && next.start <= pos) {
         chunk = await next.bytes;
         chunkStart = next.start;
         if (chunkStart + chunk.byteLength < pos + need) {
           chunk = undefined;
           chunkStart = pos;
         }
+      }
+      if (!chunk) {
+        // A jump (past damage, say): the reads asked ahead lie elsewhere.
+        aheads.length = 0;
       }
       if (!chunk) {
         const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
@@ -298,20 +307,25 @@ export class ULogReader {
       askAhead();
       return true;
     };
-    // The read after the one in hand, asked for as soon as that one came, so that the file
-    // is read while it is walked. It starts the longest message before the end of the one in
-    // hand: the message the walk stands in when that one runs out lies whole in it.
-    let ahead: { start: number; length: number; bytes: Promise<Uint8Array> } | undefined;
+    // The reads after the one in hand, asked for as soon as that one came, so that the file
+    // is read while it is walked, several reads on the way at once (a file object's reads each
+    // wait on where its bytes are kept). Each starts the longest message before the end of the
+    // one before it: the message the walk stands in when that one runs out lies whole in it.
+    const aheads: { start: number; length: number; bytes: Promise<Uint8Array> }[] = [];
     const askAhead = () => {
-      const start = bufStart + buf.byteLength - (MSG_HEADER_SIZE + 0xffff);
-      if (start <= bufStart || bufStart + buf.byteLength >= size) {
-        return;
+      let from = aheads.at(-1) ?? { start: bufStart, length: buf.byteLength };
+      while (aheads.length < READS_AHEAD) {
+        const start = from.start + from.length - (MSG_HEADER_SIZE + 0xffff);
+        if (start <= from.start || from.start + from.length >= size) {
+          return;
+        }
+        const length = Math.min(READ_CHUNK, size - start);
+        const bytes = (async () => await this.#readable.read(start, length))();
+        // (A failure is told when the read is taken, as the read itself would tell it.)
+        bytes.catch(() => undefined);
+        from = { start, length, bytes };
+        aheads.push(from);
       }
-      const length = Math.min(READ_CHUNK, size - start);
-      const bytes = (async () => await this.#readable.read(start, length))();
-      // (A failure is told when the read is taken, as the read itself would tell it.)
-      bytes.catch(() => undefined);
-      ahead = { start, length, bytes };
     };
     const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
 
@@ -849,7 +863,7 @@ export class ULogReader {
    * The messages of `readRawMessageBatches`, one step at a time without an object per
    * message (see `ULogMessageWalk`): for a consumer that lays them out in columns.
    */
-  walk(options: ULogReadOptions = {}): ULogMessageWalk {
+  walk(options: ULogReadOptions = {}, reads?: ULogWalkReads): ULogMessageWalk {
     const wanted = options.topics ? new Set(options.topics) : undefined;
     return new ULogMessageWalk(
       this.#readable,
@@ -859,6 +873,7 @@ export class ULogReader {
       this.#lowerBound(options.start != undefined ? Number(options.start) : -Infinity),
       options.end != undefined ? Number(options.end) : Infinity,
       (sub) => this.subscriptions[sub]!.topic,
+      reads,
     );
   }
 
@@ -983,6 +998,29 @@ export type ULogWalkHead = {
 };
 
 /**
+ * How much one read of a walk holds at most: messages, and the bytes they span (by default
+ * as `readRawMessageBatches` reads).
+ */
+export type ULogWalkReads = { messages?: number; bytes?: number };
+
+/** The messages of the read a walk has in hand (see `ULogMessageWalk.inHand`). */
+export type ULogWalkRun = {
+  keys: Uint32Array;
+  from: number;
+  to: number;
+  lo: number;
+  index: {
+    readonly offsets: Float64Array;
+    readonly times: Float64Array;
+    readonly subs: Uint32Array;
+    readonly sizes: Uint16Array;
+  };
+};
+
+/** The bytes of a data message before its payload: its header and its message id. */
+export const ULOG_PAYLOAD_START = MSG_HEADER_SIZE + 2;
+
+/**
  * The messages of a read of the log in time order, one step at a time without an object per
  * message: `needsLoad` tells that the bytes of the next messages are still to be read (`load`
  * reads them, a span of the file at a time, as the batches of `readRawMessageBatches` are
@@ -1011,10 +1049,13 @@ export class ULogMessageWalk {
   #count = 0;
   #pos = 0;
   #lo = 0;
-  /** The read after the one in hand, asked for as soon as that one came. */
-  #ahead: PendingRead | undefined;
-  /** The entry list of the read before, for the read after the next one to fill. */
-  #spare: Uint32Array = new Uint32Array(0);
+  /** The reads after the one in hand, asked for as soon as that one came. */
+  #aheads: PendingRead[] = [];
+  /** The entry lists of reads taken, for reads to come to fill. */
+  #spares: Uint32Array[] = [];
+  /** A read holds at most this many messages, and spans at most this many bytes. */
+  readonly #maxMessages: number;
+  readonly #maxSpan: number;
   #ended = false;
 
   constructor(
@@ -1025,7 +1066,10 @@ export class ULogMessageWalk {
     first: number,
     end: number,
     topicOf: (sub: number) => string,
+    reads: ULogWalkReads = {},
   ) {
+    this.#maxMessages = reads.messages ?? WALK_BATCH;
+    this.#maxSpan = reads.bytes ?? WALK_MAX_SPAN;
     this.#readable = readable;
     this.#index = index;
     this.#order = order;
@@ -1040,19 +1084,19 @@ export class ULogMessageWalk {
     return (
       !this.#ended &&
       this.#pos >= this.#count &&
-      (this.#ahead != undefined ||
+      (this.#aheads.length > 0 ||
         (this.#next < this.#order.length && this.#index.times[this.#order[this.#next]!]! <= this.#end))
     );
   }
 
   /**
    * Reads the span of the file that holds the next messages (as `#batches` reads them), and
-   * asks for the one after it, so that the file is read while these are taken.
+   * asks for those after it, several on the way at once, so that the file is read while these
+   * are taken (a file object's reads each wait on where its bytes are kept).
    */
   async load(): Promise<void> {
     while (this.needsLoad()) {
-      const pending = this.#ahead ?? this.#readNext(this.#spare);
-      this.#ahead = undefined;
+      const pending = this.#aheads.shift() ?? this.#readNext();
       if (!pending) {
         return;
       }
@@ -1063,32 +1107,42 @@ export class ULogMessageWalk {
         this.#ended = true;
         throw err;
       }
-      this.#spare = this.#batch;
+      if (this.#batch.length >= this.#maxMessages) {
+        this.#spares.push(this.#batch);
+      }
       this.#batch = pending.batch;
       this.head.bytes = bytes;
       this.head.readMessages = pending.count;
       this.#lo = pending.lo;
       this.#count = pending.count;
       this.#pos = 0;
-      this.#ahead = this.#readNext(this.#spare);
+      while (this.#aheads.length < READS_AHEAD) {
+        const next = this.#readNext();
+        if (!next) {
+          break;
+        }
+        this.#aheads.push(next);
+      }
     }
   }
 
   /**
-   * Picks the messages of the next read into `batch` (a new list where it is too short) and
-   * asks for their bytes; undefined when no message is left.
+   * Picks the messages of the next read into an entry list (a spare one where there is one)
+   * and asks for their bytes; undefined when no message is left.
    */
-  #readNext(list: Uint32Array): PendingRead | undefined {
+  #readNext(): PendingRead | undefined {
     const { times, offsets, subs: subOf, sizes } = this.#index;
     const order = this.#order;
     const end = this.#end;
-    const batch = list.length >= WALK_BATCH ? list : new Uint32Array(WALK_BATCH);
+    const maxMessages = this.#maxMessages;
+    const maxSpan = this.#maxSpan;
+    const batch = this.#spares.pop() ?? new Uint32Array(maxMessages);
     let i = this.#next;
     for (;;) {
       let n = 0;
       let lo = Infinity;
       let hi = -Infinity;
-      while (i < order.length && n < WALK_BATCH) {
+      while (i < order.length && n < maxMessages) {
         const k = order[i]!;
         if (times[k]! > end) {
           break;
@@ -1098,7 +1152,7 @@ export class ULogMessageWalk {
           const to = from + MSG_HEADER_SIZE + sizes[k]!;
           const newLo = from < lo ? from : lo;
           const newHi = to > hi ? to : hi;
-          if (n > 0 && newHi - newLo > WALK_MAX_SPAN) {
+          if (n > 0 && newHi - newLo > maxSpan) {
             break;
           }
           lo = newLo;
@@ -1129,6 +1183,27 @@ export class ULogMessageWalk {
     this.head.sub = this.#index.subs[k]!;
     this.head.time = this.#index.times[k]!;
     return true;
+  }
+
+  /**
+   * The messages of the read in hand not yet taken, for a consumer that lays out a run of them
+   * at once: index entries `keys[from]` to `keys[to - 1]` of `index` (offsets in the file, times,
+   * subscriptions and sizes as `head` gives them), in `head.bytes`, which start at file offset
+   * `lo`. `skip` steps past the first of them.
+   */
+  inHand(): ULogWalkRun {
+    return { keys: this.#batch, from: this.#pos, to: this.#count, lo: this.#lo, index: this.#index };
+  }
+
+  /**
+   * Steps past the next `n` messages of the read in hand, which the caller took from `inHand`
+   * and found within the read's bytes (as `take` checks).
+   */
+  skip(n: number): void {
+    if (n < 0 || this.#pos + n > this.#count) {
+      throw new Error("The walk has fewer messages in hand than were skipped");
+    }
+    this.#pos += n;
   }
 
   /** Reads the next message into `head` (as `peek` does, with its payload's place) and steps past it. */

@@ -252,7 +252,7 @@ export function decodeChars(bytes: Uint8Array): string {
 }
 
 type FieldDecoder = (view: DataView, bytes: Uint8Array, base: number) => ULogValue;
-type StructDecoder = (view: DataView, bytes: Uint8Array, base: number) => { [field: string]: ULogValue };
+export type StructDecoder = (view: DataView, bytes: Uint8Array, base: number) => { [field: string]: ULogValue };
 
 const decoders = new WeakMap<CompiledFormat, StructDecoder>();
 
@@ -467,7 +467,15 @@ export function decodeFormatAt(
   offset: number,
   generateCode = true,
 ): { [field: string]: ULogValue } {
-  return ((generateCode ? compiledDecoder(format) : undefined) ?? structDecoder(format))(view, bytes, offset);
+  return formatDecoder(format, generateCode)(view, bytes, offset);
+}
+
+/**
+ * The decoder `decodeFormatAt` uses for a format, for a caller that decodes many payloads of
+ * it: (view, bytes, offset) as there.
+ */
+export function formatDecoder(format: CompiledFormat, generateCode = true): StructDecoder {
+  return (generateCode ? compiledDecoder(format) : undefined) ?? structDecoder(format);
 }
 
 /**

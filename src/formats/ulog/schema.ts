@@ -3,8 +3,8 @@
 import type { RosDatatypes } from "../messageDefinition";
 import {
   decodeFormat,
-  decodeFormatAt,
   FormatTable,
+  formatDecoder,
   parseFormat,
   type ULogFormat,
   type ULogValue,
@@ -57,6 +57,8 @@ export function parseULogSchema(
     }
   }
   const format = table.get(name);
+  // (Looked up once: payloads are decoded by the million.)
+  const decode = formatDecoder(format);
   // Payloads that crossed together lie in one buffer: one view of it serves them all.
   let buffer: ArrayBufferLike | undefined;
   let bytes: Uint8Array = new Uint8Array(0);
@@ -71,7 +73,7 @@ export function parseULogSchema(
       view = new DataView(source);
     }
     // The format's fields end within its logged size, so nothing past the payload is read.
-    return decodeFormatAt(format, view, bytes, start);
+    return decode(view, bytes, start);
   };
   const deserialize = (payload: Uint8Array) =>
     deserializeAt(payload.buffer, payload.byteOffset, payload.byteLength);

@@ -1,5 +1,6 @@
 // Plays ROS 2 bags in the SQLite storage format inside a worker. Payloads stay
 // CDR bytes; the page decodes them with the definition text handed out here.
+import { blobBytes } from "../../../core/blobBytes";
 import { parseChannel } from "../../../formats/channelParser";
 import { builtinDatatypeSet } from "../../../formats/definitions";
 import type { MessageDefinition, RosDatatypes } from "../../../formats/messageDefinition";
@@ -78,10 +79,8 @@ export class Rosbag2DataProvider implements ISerializedIterableSource {
   public async initialize(): Promise<Initialization> {
     const engine = await this.#options.loadEngine();
     const files = await Promise.all(
-      this.#options.files.map(async (file) => ({
-        name: file.name,
-        data: new Uint8Array(await file.arrayBuffer()),
-      })),
+      // In pieces, several at once: one long read of a file object has one piece on the way at a time.
+      this.#options.files.map(async (file) => ({ name: file.name, data: await blobBytes(file) })),
     );
     const reader = Rosbag2Reader.open(engine, files);
     try {

@@ -15,6 +15,7 @@ import {
 } from "../../../formats/ulog";
 import type { ParsedChannel } from "../DeserializingIterableSource";
 import { PackedUlogCursor } from "./packedUlogBatches";
+import { MAX_TAKEN_TO_FINISH_SPAN } from "../packedSlots";
 import { itemsOfBatches } from "../itemsOfBatches";
 import type { AtHandIterator } from "../IteratorCursor";
 import type { MessageEvent, RosDatatypes, TopicStats } from "../../types";
@@ -29,6 +30,8 @@ import type {
 } from "../IIterableSource";
 
 export const LOG_TOPIC = "/log";
+/** The bytes one read of a packed cursor's spans at most. */
+const PACKED_READ_BYTES = 1024 * 1024;
 const LOG_SCHEMA = "lumivane.Log";
 
 // Lumivane log levels from the syslog levels ULog records (0 emergency … 7 debug).
@@ -365,11 +368,16 @@ export class UlogRawIterableSource implements ISerializedIterableSource {
       time: e.receiveTime.sec * 1_000_000 + e.receiveTime.nsec / 1000,
       event: jsonEvent(e),
     }));
-    const walk = reader.walk({
-      topics: dataTopics,
-      start: args.start ? microsFromTime(args.start) : undefined,
-      end: args.end ? microsFromTime(args.end) : undefined,
-    });
+    const walk = reader.walk(
+      {
+        topics: dataTopics,
+        start: args.start ? microsFromTime(args.start) : undefined,
+        end: args.end ? microsFromTime(args.end) : undefined,
+      },
+      // Reads that a batch finishes (see `MAX_TAKEN_TO_FINISH_SPAN`) move to the page whole
+      // instead of being copied in parts.
+      { messages: MAX_TAKEN_TO_FINISH_SPAN, bytes: PACKED_READ_BYTES },
+    );
     const channels = reader.subscriptions.map((sub) => ({ topic: sub.topic, schemaName: sub.name }));
     return new PackedUlogCursor(walk, channels, logs, args.abortSignal);
   }

@@ -66,6 +66,37 @@ describe("PackedUlogCursor", () => {
     }
   });
 
+  it.each(packedReads)(
+    "gives what the message iterator gives over many reads of the file, read %s",
+    async (_, first, read) => {
+      const { source, topics } = await opened(manyMessages(40_000));
+      const args = { topics: topicsOf(topics) };
+      const expected = await iterated(source, args);
+      expect(expected.results).toHaveLength(40_000);
+      expect(await packed(source, args, first, read, { sec: 2, nsec: 500_000_000 })).toEqual(expected);
+    },
+  );
+
+  it("reads up to a time exactly, and a batch's data time from its first message, over many reads", async () => {
+    // One message each 100 µs from 1 s.
+    const { source, topics } = await opened(manyMessages(40_000));
+    const cursor = source.packedMessageCursor({ topics: topicsOf(topics) });
+    const timesOf = (batch: Parameters<typeof unpackPayloads>[0] | undefined) =>
+      unpackPayloads(batch!).map((r) => {
+        const t = (r as { msgEvent: { receiveTime: Time } }).msgEvent.receiveTime;
+        return t.sec * 1e6 + t.nsec / 1e3;
+      });
+    expect(timesOf(await cursor.readUntil({ sec: 2, nsec: 500_050_000 }))).toEqual(
+      Array.from({ length: 15_001 }, (_, i) => 1_000_000 + i * 100),
+    );
+    // 1 ms of data time: eleven messages, then the rest of the read they lie in.
+    const batch = timesOf(await cursor.nextBatch(1));
+    expect(batch.slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => 2_500_100 + i * 100));
+    expect(batch.length).toBeLessThan(40_000 - 15_001);
+    expect(timesOf(await cursor.next())).toEqual([batch.at(-1)! + 100]);
+    await cursor.end();
+  });
+
   it("reads up to a time that comes before the next message as an empty batch", async () => {
     const { source, topics } = await opened(fixtureBytes("sample.ulg"));
     const cursor = source.packedMessageCursor({ topics: topicsOf(topics) });
@@ -76,15 +107,15 @@ describe("PackedUlogCursor", () => {
   });
 
   it("hands out what it read before a failed read, then the failure, as the message iterator does", async () => {
-    const file = new Blob([manyMessages(70_000)]);
-    /** The file, its second read of messages failing (counted once it is open). */
+    const file = new Blob([manyMessages(100_000)]);
+    /** The file, its reads that reach past its first MiB failing once it is open (its second read of messages). */
     const failingSource = async () => {
-      let reads: number | undefined;
+      let open = false;
       const failing = {
         size: file.size,
-        slice: (start?: number, end?: number) => ({
+        slice: (start = 0, end = file.size) => ({
           arrayBuffer: async () => {
-            if (reads != undefined && ++reads === 2) {
+            if (open && end > 1024 * 1024) {
               throw new Error("the disk went away");
             }
             return await file.slice(start, end).arrayBuffer();
@@ -93,7 +124,7 @@ describe("PackedUlogCursor", () => {
       } as unknown as Blob;
       const source = new UlogRawIterableSource({ file: failing });
       const topics = (await source.initialize()).topics.map((t) => t.name);
-      reads = 0;
+      open = true;
       return { source, args: { topics: topicsOf(topics) } };
     };
     const broken = await failingSource();

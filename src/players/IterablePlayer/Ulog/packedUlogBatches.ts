@@ -5,7 +5,7 @@
 // per message, and a read whose every message is in one batch moves to the page whole. The
 // log lines (few) interleave by time, as the message iterator places them.
 import type { Time } from "../../../core/time";
-import type { ULogMessageWalk } from "../../../formats/ulog";
+import { ULOG_PAYLOAD_START, type ULogMessageWalk } from "../../../formats/ulog";
 import type { MessageEvent } from "../../types";
 import type { PackedPayloads } from "../packedPayloads";
 import { MAX_TAKEN_TO_FINISH_SPAN, OrderedReads, PackedBatch } from "../packedSlots";
@@ -17,6 +17,14 @@ export type UlogChannel = { topic: string; schemaName: string };
 export type PackedLogLine = { time: number; event: MessageEvent<Uint8Array> };
 
 const US_PER_MS = 1000;
+
+/** Which messages a read wants, by their times in microseconds, in the order they come. */
+type Wants = {
+  /** Whether the next one, of `time`, is wanted. */
+  test(time: number): boolean;
+  /** Once one was wanted: the latest time of those after it that are wanted too. */
+  limit(): number;
+};
 
 export class PackedUlogCursor {
   readonly #walk: ULogMessageWalk;
@@ -47,7 +55,10 @@ export class PackedUlogCursor {
 
   /** The next message alone, packed as a batch of one; undefined at the end. */
   public async next(): Promise<PackedPayloads | undefined> {
-    return await this.#read(() => this.#batch.count === 0, { finishRead: false, empty: false });
+    return await this.#read(
+      { test: () => this.#batch.count === 0, limit: () => -Infinity },
+      { finishRead: false, empty: false },
+    );
   }
 
   /**
@@ -57,12 +68,15 @@ export class PackedUlogCursor {
   public async nextBatch(durationMs: number): Promise<PackedPayloads | undefined> {
     let limit = 0;
     return await this.#read(
-      (time) => {
-        if (this.#batch.count === 0) {
-          limit = time + durationMs * US_PER_MS;
-          return true;
-        }
-        return time <= limit;
+      {
+        test: (time) => {
+          if (this.#batch.count === 0) {
+            limit = time + durationMs * US_PER_MS;
+            return true;
+          }
+          return time <= limit;
+        },
+        limit: () => limit,
       },
       { finishRead: true, empty: false },
     );
@@ -73,7 +87,7 @@ export class PackedUlogCursor {
     // A message of `t` microseconds lies at or before `time` exactly when t is at most it in
     // whole microseconds.
     const limit = time.sec * 1_000_000 + Math.floor(time.nsec / 1000);
-    return await this.#read((t) => t <= limit, { finishRead: false, empty: true });
+    return await this.#read({ test: (t) => t <= limit, limit: () => limit }, { finishRead: false, empty: true });
   }
 
   public async end(): Promise<void> {
@@ -85,7 +99,7 @@ export class PackedUlogCursor {
    * order they were asked for: several may be asked for at once.
    */
   async #read(
-    wants: (time: number) => boolean,
+    wants: Wants,
     { finishRead, empty }: { finishRead: boolean; empty: boolean },
   ): Promise<PackedPayloads | undefined> {
     return await this.#reads.read(
@@ -96,7 +110,7 @@ export class PackedUlogCursor {
     );
   }
 
-  async #fill(wants: (time: number) => boolean, finishRead: boolean): Promise<void> {
+  async #fill(wants: Wants, finishRead: boolean): Promise<void> {
     const walk = this.#walk;
     const head = walk.head;
     const logs = this.#logs;
@@ -109,7 +123,7 @@ export class PackedUlogCursor {
       // A log line goes before the data message of its time or later.
       const log = this.#nextLog < logs.length ? logs[this.#nextLog]! : undefined;
       if (log && (!data || log.time <= head.time)) {
-        if (!wants(log.time)) {
+        if (!wants.test(log.time)) {
           return;
         }
         this.#nextLog++;
@@ -120,15 +134,82 @@ export class PackedUlogCursor {
         this.#reads.ended = true;
         return;
       }
-      if (!wants(head.time)) {
-        // Past the end: finish the last message's read, if it has messages left.
-        if (!finishRead || !this.#batch.spanUnfinished(head.bytes) || ++beyond > MAX_TAKEN_TO_FINISH_SPAN) {
-          return;
-        }
+      const before = log ? log.time : Infinity;
+      if (wants.test(head.time)) {
+        this.#addRun(wants.limit(), before, Infinity, true);
+        continue;
       }
-      walk.take();
-      this.#add();
+      // Past the end: finish the last message's read, if it has messages left.
+      if (!finishRead || beyond >= MAX_TAKEN_TO_FINISH_SPAN || !this.#batch.spanUnfinished(head.bytes)) {
+        return;
+      }
+      beyond += this.#addRun(Infinity, before, MAX_TAKEN_TO_FINISH_SPAN - beyond, false);
     }
+  }
+
+  /**
+   * Adds the walk's next messages of the read in hand, at most `most` of them, while their times
+   * are at most `limit` and before `before` (the first one whatever its time, with `first`):
+   * a run of a read in one loop, with no step of the walk per message. Gives how many it added.
+   */
+  #addRun(limit: number, before: number, most: number, first: boolean): number {
+    const walk = this.#walk;
+    const { keys, from, to, lo, index } = walk.inHand();
+    const { offsets, times: logTimes, subs, sizes } = index;
+    const bytes = walk.head.bytes;
+    const available = bytes.byteLength;
+    const all = walk.head.readMessages;
+    const batch = this.#batch;
+    const columns = batch.columns;
+    const channels = this.#channels;
+    const topicRows = this.#topicRows;
+    const schemaRows = this.#schemaRows;
+    const stop = Math.min(to, from + most);
+    let pastEnd = false;
+    let j = from;
+    for (; j < stop; j++) {
+      const k = keys[j]!;
+      const us = logTimes[k]!;
+      if (!(first && j === from) && (us > limit || us >= before)) {
+        break;
+      }
+      const size = sizes[k]!;
+      const at = offsets[k]! - lo;
+      // The index holds only messages of at least the format's logged size; a file that
+      // changed since it was opened may no longer hold them (the walk's `take` tells so).
+      if (at + ULOG_PAYLOAD_START - 2 + size > available) {
+        pastEnd = true;
+        break;
+      }
+      const sub = subs[k]!;
+      let topic = topicRows[sub];
+      if (topic == undefined || topic < 0) {
+        const channel = channels[sub]!;
+        topic = columns.name(channel.topic);
+        topicRows[sub] = topic;
+        schemaRows[sub] = columns.name(channel.schemaName);
+      }
+      const i = batch.row();
+      const slotIndex = batch.slot(bytes, all);
+      const c = batch.columns;
+      c.topics[i] = topic;
+      c.schemaNames[i] = schemaRows[sub]!;
+      // Microseconds as a receive time; no publish time.
+      const sec = Math.floor(us / 1_000_000);
+      const t = i * 4;
+      c.times[t] = sec;
+      c.times[t + 1] = (us - sec * 1_000_000) * 1000;
+      c.times[t + 2] = NaN;
+      c.times[t + 3] = NaN;
+      batch.payload(i, slotIndex, at + ULOG_PAYLOAD_START, size - 2);
+    }
+    const taken = j - from;
+    walk.skip(taken);
+    if (pastEnd && taken === 0) {
+      // The message that stopped the run at once lies past the read's end: the walk tells so.
+      walk.take();
+    }
+    return taken;
   }
 
   #addLog(log: PackedLogLine): void {
@@ -145,33 +226,6 @@ export class PackedUlogCursor {
     columns.times[i * 4 + 3] = NaN;
     // Its own bytes: the line's event is kept for later reads.
     batch.ownPayload(i, event.message.slice().buffer, event.sizeInBytes);
-  }
-
-  /** Adds the message the walk took. */
-  #add(): void {
-    const head = this.#walk.head;
-    const sub = head.sub;
-    const batch = this.#batch;
-    const columns = batch.columns;
-    let topic = this.#topicRows[sub];
-    if (topic == undefined || topic < 0) {
-      const channel = this.#channels[sub]!;
-      topic = columns.name(channel.topic);
-      this.#topicRows[sub] = topic;
-      this.#schemaRows[sub] = columns.name(channel.schemaName);
-    }
-    const i = batch.row();
-    const slotIndex = batch.slot(head.bytes, head.readMessages);
-    columns.topics[i] = topic;
-    columns.schemaNames[i] = this.#schemaRows[sub]!;
-    // Microseconds as a receive time.
-    const us = head.time;
-    const sec = Math.floor(us / 1_000_000);
-    columns.times[i * 4] = sec;
-    columns.times[i * 4 + 1] = (us - sec * 1_000_000) * 1000;
-    columns.times[i * 4 + 2] = NaN;
-    columns.times[i * 4 + 3] = NaN;
-    batch.payload(i, slotIndex, head.offset, head.length);
   }
 
   /** The batch so far; the next starts with no names. */
