@@ -137,6 +137,14 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
     return undefined;
   };
 
+  const sampleSource = () =>
+    new WorkerSerializedIterableSource({
+      initWorker: workers.mcap,
+      initArgs: { url: new URL(SAMPLE_RECORDING_PATH, baseUrl()).href },
+    });
+  // The sample's source opened ahead of its player (see `openAhead`), until a player takes it.
+  let sampleAhead: ReturnType<typeof sampleSource> | undefined;
+
   const serializedPlayer = (
     args: DataSourceFactoryInitializeArgs,
     initWorker: () => Worker,
@@ -373,19 +381,25 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
       iconName: "FileASPX",
       hidden: true,
       sampleLayout,
-      initialize: (args) =>
-        serializedPlayer(
-          args,
-          workers.mcap,
-          { url: new URL(SAMPLE_RECORDING_PATH, baseUrl()).href },
-          {
-            isSampleDataSource: true,
-            name: SAMPLE_ATTRIBUTION,
-            sourceId: "sample-nuscenes",
-            urlParams: {},
-            readAheadDuration: REMOTE_READ_AHEAD,
-          },
-        ),
+      openAhead: () => {
+        sampleAhead ??= sampleSource();
+        sampleAhead.preinitialize();
+      },
+      initialize: (args) => {
+        // The worker starts, and reads the recording's summary, while the page mounts the panels.
+        const source = sampleAhead ?? sampleSource();
+        sampleAhead = undefined;
+        source.preinitialize();
+        return new IterablePlayer({
+          isSampleDataSource: true,
+          name: SAMPLE_ATTRIBUTION,
+          sourceId: "sample-nuscenes",
+          urlParams: {},
+          readAheadDuration: REMOTE_READ_AHEAD,
+          metricsCollector: args.metricsCollector,
+          source,
+        });
+      },
     },
     localSerializedFile("mcap-local-file", "MCAP", [".mcap"], workers.mcap),
     {
