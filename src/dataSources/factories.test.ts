@@ -121,6 +121,32 @@ describe("data-source factories", () => {
   });
 });
 
+describe("the sample opened ahead", () => {
+  it("starts one worker ahead of its player, which the next player takes; a later player starts its own", async () => {
+    const started: number[] = [];
+    const sample = createDataSourceFactories({
+      workers: {
+        mcap: () => {
+          started.push(started.length + 1);
+          throw new Error(`worker ${started.length}`);
+        },
+        bag: () => new Worker(""),
+        rosbag2: () => new Worker(""),
+        ulog: () => new Worker(""),
+      },
+    }).find((s) => s.id === "sample-nuscenes")!;
+    sample.openAhead!();
+    sample.openAhead!();
+    expect(started).toEqual([1]);
+    const first = (await sample.initialize({ metricsCollector }))!;
+    expect(started).toEqual([1]);
+    const second = (await sample.initialize({ metricsCollector }))!;
+    expect(started).toEqual([1, 2]);
+    await first.close();
+    await second.close();
+  });
+});
+
 describe("the live connection rows", () => {
   const metricsCollector = new NoopMetricsCollector();
   const sockets = {

@@ -428,6 +428,13 @@ function ulogSource({ workers }: SourceKit): IDataSourceFactory {
 
 /** The built-in sample recording, served beside the page. */
 function sampleSource({ workers, baseUrl }: SourceKit): IDataSourceFactory {
+  const openSource = () =>
+    new WorkerSerializedIterableSource({
+      initWorker: workers.mcap,
+      initArgs: { url: new URL(SAMPLE_RECORDING_PATH, baseUrl()).href },
+    });
+  // The sample's source opened ahead of its player (see `openAhead`), until a player takes it.
+  let ahead: WorkerSerializedIterableSource | undefined;
   return {
     id: "sample-nuscenes",
     type: "sample",
@@ -435,19 +442,25 @@ function sampleSource({ workers, baseUrl }: SourceKit): IDataSourceFactory {
     iconName: "FileASPX",
     hidden: true,
     sampleLayout,
-    initialize: (args) =>
-      serializedPlayer(
-        args,
-        workers.mcap,
-        { url: new URL(SAMPLE_RECORDING_PATH, baseUrl()).href },
-        {
-          isSampleDataSource: true,
-          name: SAMPLE_ATTRIBUTION,
-          sourceId: "sample-nuscenes",
-          urlParams: {},
-          readAheadDuration: REMOTE_READ_AHEAD,
-        },
-      ),
+    openAhead: () => {
+      ahead ??= openSource();
+      ahead.preinitialize();
+    },
+    initialize: (args) => {
+      // The worker starts, and reads the recording's summary, while the page mounts the panels.
+      const source = ahead ?? openSource();
+      ahead = undefined;
+      source.preinitialize();
+      return new IterablePlayer({
+        isSampleDataSource: true,
+        name: SAMPLE_ATTRIBUTION,
+        sourceId: "sample-nuscenes",
+        urlParams: {},
+        readAheadDuration: REMOTE_READ_AHEAD,
+        metricsCollector: args.metricsCollector,
+        source,
+      });
+    },
   };
 }
 

@@ -93,5 +93,11 @@ export interface IDataSourceFactory {
   hidden?: boolean;
   sampleLayout?: LayoutData;
   needLogin?: boolean;
+  /**
+   * Starts opening the source (its worker, the recording's summary) before `initialize` is
+   * called, which then takes what was opened; for a source the start-up will open without
+   * asking, while it still chooses the layout.
+   */
+  openAhead?: () => void;
   initialize(args: DataSourceFactoryInitializeArgs): Player | undefined | Promise<Player | undefined>;
 }

@@ -281,6 +281,10 @@ export function WorkspaceStartup({
     if (sourceId != undefined && !source) {
       sendNotification(`Unknown data source in the link: ${sourceId}`, "", "user", "error");
     }
+    // A source that will open without a question starts opening while the layout is chosen.
+    if (source?.openAhead && opensWithoutAsking(source, linkAddress(target?.dsParams), webDomain)) {
+      source.openAhead();
+    }
     void (async () => {
       // Choose the layout before the player starts so panels subscribe once. A share link's
       // layout is loaded by the shared-layout loader once its source is open.
