@@ -1,7 +1,6 @@
 // The player of a live ROS 1 or ROS 2 system behind a rosbridge server: topics with their
 // full definitions, raw CBOR subscriptions decoded here, publishing, services and the graph.
 import { getLogger } from "../core/logger";
-import { ProblemManager } from "../core/ProblemManager";
 import type { PlayerProblem } from "../core/PlayerProblem";
 import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
 import { MessageReader as Ros1MessageReader } from "../formats/ros1";
@@ -9,6 +8,7 @@ import { Ros2MessageReader } from "../formats/ros2";
 import { RosbridgeClient, type RosbridgeSocket, type RosbridgeTopic } from "../formats/rosbridge";
 import { parseMessageDefinition } from "../formats/rosmsg";
 import { AnswerCache } from "./answerCache";
+import { DelayedCall } from "./delayedCall";
 import type { PlayerMetricsCollector } from "./IterablePlayer/playerTypes";
 import { WorkerSocketAdapter } from "./LumivaneWebSocketPlayer/WorkerSocketAdapter";
 import {
@@ -20,7 +20,12 @@ import {
   type SubscribePayload,
   type Topic,
 } from "./types";
-import { LiveRosStatePlayer, LiveRosTopics, withClockSubscription, type LiveRosView } from "./liveRosState";
+import {
+  LiveRosStatePlayer,
+  LiveRosTopics,
+  withClockSubscription,
+  type LiveRosDetails,
+} from "./liveRosState";
 
 const log = getLogger("players");
 
@@ -72,8 +77,6 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   readonly #createSocket: (url: string) => RosbridgeSocket;
   #client: RosbridgeClient | undefined;
   #connecting: RosbridgeClient | undefined;
-  #id = crypto.randomUUID();
-  #closed = false;
   #nodeDetailsRunning = false;
   readonly #live = new LiveRosTopics();
   #readers = new Map<string, Decoder>();
@@ -85,34 +88,35 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   #requestedPublishers: AdvertiseOptions[] = [];
   #bytesReceived = 0;
   #serviceTypes = new AnswerCache<string, string>();
-  #presence: PlayerPresence = PlayerPresence.NOT_PRESENT;
-  #problems = new ProblemManager();
-  #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #poll = new DelayedCall(TOPIC_POLL_MS, () => {
+    void this.#requestTopics();
+  });
+  readonly #reopen = new DelayedCall(REOPEN_MS, () => {
+    this.#open();
+  });
 
   constructor({ url, metricsCollector, sourceId, createSocket }: RosbridgePlayerOptions) {
-    super({ intervalMs: EMIT_INTERVAL_MS, log });
+    super({ name: url, capabilities: CAPABILITIES, intervalMs: EMIT_INTERVAL_MS, log });
     this.#url = url;
     this.#metricsCollector = metricsCollector;
     this.#sourceId = sourceId;
     this.#createSocket = createSocket ?? defaultSocket;
-    this.#presence = PlayerPresence.INITIALIZING;
     this.#metricsCollector.playerConstructed?.();
     this.#open();
   }
 
   #addProblem(id: string, problem: PlayerProblem): void {
-    this.#problems.addProblem(id, problem);
+    this.problems.addProblem(id, problem);
   }
 
   #open(): void {
-    if (this.#closed) {
+    if (this.closed) {
       return;
     }
     if (this.#client || this.#connecting) {
       throw new Error("Attempted to open a second Rosbridge connection");
     }
-    this.#problems.removeProblem("rosbridge:connection-failed");
+    this.problems.removeProblem("rosbridge:connection-failed");
     log.info(`Opening connection to ${this.#url}`);
     let client: RosbridgeClient;
     try {
@@ -124,11 +128,11 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     let current = true;
     client.on("connection", () => {
       log.info(`Connected to ${this.#url}`);
-      if (this.#closed || !current) {
+      if (this.closed || !current) {
         return;
       }
-      this.#presence = PlayerPresence.PRESENT;
-      this.#problems.removeProblem("rosbridge:connection-failed");
+      this.presence = PlayerPresence.PRESENT;
+      this.problems.removeProblem("rosbridge:connection-failed");
       this.#connecting = undefined;
       this.#client = client;
       this.#advertisePublishers();
@@ -148,11 +152,8 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   }
 
   #onClose(client: RosbridgeClient | undefined, error?: unknown): void {
-    this.#presence = PlayerPresence.RECONNECTING;
-    if (this.#pollTimer) {
-      clearTimeout(this.#pollTimer);
-      this.#pollTimer = undefined;
-    }
+    this.presence = PlayerPresence.RECONNECTING;
+    this.#poll.cancel();
     for (const topic of this.#topicSubscriptions.values()) {
       topic.unsubscribe();
     }
@@ -172,21 +173,15 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
       ...(error instanceof Error ? { error } : {}),
     });
     this.emit();
-    if (this.#closed) return;
-    this.#reopenTimer = setTimeout(() => {
-      this.#reopenTimer = undefined;
-      this.#open();
-    }, REOPEN_MS);
+    if (this.closed) return;
+    this.#reopen.schedule();
   }
 
   async #requestTopics(forceUpdate = false): Promise<void> {
-    this.#problems.removeProblems((id) => id.startsWith("requestTopics:"));
-    if (this.#pollTimer) {
-      clearTimeout(this.#pollTimer);
-      this.#pollTimer = undefined;
-    }
+    this.problems.removeProblems((id) => id.startsWith("requestTopics:"));
+    this.#poll.cancel();
     const client = this.#client;
-    if (!client || this.#closed) {
+    if (!client || this.closed) {
       return;
     }
     const timeout = setTimeout(() => {
@@ -199,17 +194,17 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     try {
       const result = await client.getTopicsAndRawTypes();
       clearTimeout(timeout);
-      this.#problems.removeProblem("topicsAndRawTypesTimeout");
-      if (this.#client !== client || this.#closed) {
+      this.problems.removeProblem("topicsAndRawTypesTimeout");
+      if (this.#client !== client || this.closed) {
         return;
       }
       const allTypes = result.types;
       if (allTypes.includes("rcl_interfaces/msg/Log")) {
         this.#rosVersion = 2;
-        this.#problems.removeProblem("unknownRosVersion");
+        this.problems.removeProblem("unknownRosVersion");
       } else if (allTypes.includes("rosgraph_msgs/Log")) {
         this.#rosVersion = 1;
-        this.#problems.removeProblem("unknownRosVersion");
+        this.problems.removeProblem("unknownRosVersion");
       } else {
         this.#rosVersion = 1;
         this.#addProblem("unknownRosVersion", {
@@ -266,7 +261,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     } catch (err) {
       log.error(err);
       clearTimeout(timeout);
-      this.#problems.removeProblem("topicsAndRawTypesTimeout");
+      this.problems.removeProblem("topicsAndRawTypesTimeout");
       this.#addProblem("requestTopics:error", {
         severity: "error",
         message: "Failed to fetch topics from rosbridge",
@@ -274,10 +269,8 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
       });
     }
     this.emit();
-    if (!this.#closed && this.#client === client) {
-      this.#pollTimer = setTimeout(() => {
-        void this.#requestTopics();
-      }, TOPIC_POLL_MS);
+    if (!this.closed && this.#client === client) {
+      this.#poll.schedule();
     }
   }
 
@@ -312,19 +305,9 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
     }
   }
 
-  protected override isClosed(): boolean {
-    return this.#closed;
-  }
-
-  protected override describe(): LiveRosView {
-    const topics = this.#live.topics;
+  protected override describe(): LiveRosDetails {
     return {
-      name: this.#url,
-      presence: this.#presence,
-      capabilities: CAPABILITIES,
-      profile: topics ? (this.#rosVersion === 2 ? "ros2" : "ros1") : undefined,
-      playerId: this.#id,
-      problems: this.#problems.problems(),
+      profile: this.#live.topics ? (this.#rosVersion === 2 ? "ros2" : "ros1") : undefined,
       urlState: { sourceId: this.#sourceId, parameters: { url: this.#url } },
       live: this.#live.view(this.#bytesReceived),
     };
@@ -333,7 +316,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   setSubscriptions(subscriptions: SubscribePayload[]): void {
     this.#requestedSubscriptions = subscriptions;
     const client = this.#client;
-    if (!client || this.#closed) {
+    if (!client || this.closed) {
       return;
     }
     withClockSubscription(subscriptions);
@@ -375,7 +358,7 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
       if (this.#requestedTopics.has(topic)) {
         this.#live.push({ topic, receiveTime, message, schemaName, sizeInBytes: bytes.byteLength });
       }
-      this.#problems.removeProblem(`message:${topic}`);
+      this.problems.removeProblem(`message:${topic}`);
       const stat = this.#live.topicStats.get(topic);
       this.#live.topicStats.set(topic, { ...stat, numMessages: (stat?.numMessages ?? 0) + 1 });
     } catch (err) {
@@ -451,15 +434,14 @@ export class RosbridgePlayer extends LiveRosStatePlayer implements Player {
   reOpen(): void {}
 
   close(): void {
-    this.#closed = true;
+    this.closed = true;
     this.#client?.close();
     this.#connecting?.close();
     this.#client = undefined;
     this.#connecting = undefined;
     this.stopEmitting();
-    for (const timer of [this.#pollTimer, this.#reopenTimer]) {
-      if (timer) clearTimeout(timer);
-    }
+    this.#poll.cancel();
+    this.#reopen.cancel();
     this.#metricsCollector.close();
   }
 }

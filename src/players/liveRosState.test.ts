@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 
-import { LiveRosTopics } from "./liveRosState";
+import { getLogger } from "../core/logger";
+import { LiveRosStatePlayer, LiveRosTopics, type LiveRosDetails } from "./liveRosState";
+import { PlayerCapabilities, PlayerPresence, type PlayerState } from "./types";
 
 const topic = (name: string, schemaName = "std_msgs/String") => ({ name, schemaName });
 
@@ -70,5 +72,67 @@ describe("LiveRosTopics", () => {
     );
     expect(calls).toEqual(["+/a:std_msgs/String", "-/c"]);
     expect([...live.topicStats.keys()]).toEqual(["/b"]);
+  });
+});
+
+class BareLivePlayer extends LiveRosStatePlayer {
+  readonly live = new LiveRosTopics();
+
+  constructor() {
+    super({
+      name: "ws://robot:9090",
+      capabilities: [PlayerCapabilities.advertise],
+      intervalMs: 60_000,
+      log: getLogger("test"),
+    });
+  }
+
+  protected override describe(): LiveRosDetails {
+    return { profile: "ros1", urlState: { sourceId: "s", parameters: {} }, live: this.live.view(7) };
+  }
+
+  connect(): void {
+    this.presence = PlayerPresence.PRESENT;
+    this.problems.addProblem("x", { severity: "warn", message: "Something" });
+    this.emit();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.emit();
+    this.stopEmitting();
+  }
+}
+
+/** Lets the emitter hand over what it still holds (it calls the listener again once a call returns). */
+const settle = async () => await new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("LiveRosStatePlayer", () => {
+  it("names the connection, capabilities, presence, one player id and the problems in every state, beside the player's own details", async () => {
+    const player = new BareLivePlayer();
+    const states: PlayerState[] = [];
+    player.setListener(async (state) => {
+      states.push(state);
+    });
+    await settle();
+    player.live.setTopics([topic("/a")]);
+    player.connect();
+    await settle();
+    player.close();
+    await settle();
+    expect(states.map((s) => [s.name, s.presence, s.capabilities, s.profile, s.problems])).toEqual([
+      ["ws://robot:9090", PlayerPresence.INITIALIZING, ["advertise"], "ros1", []],
+      [
+        "ws://robot:9090",
+        PlayerPresence.PRESENT,
+        ["advertise"],
+        "ros1",
+        [{ severity: "warn", message: "Something" }],
+      ],
+    ]);
+    expect(states[1]!.playerId).toBe(states[0]!.playerId);
+    expect(states[0]!.activeData).toBeUndefined();
+    expect(states[1]!.activeData).toMatchObject({ topics: [topic("/a")], totalBytesReceived: 7 });
+    expect(states[1]!.urlState).toEqual({ sourceId: "s", parameters: {} });
   });
 });

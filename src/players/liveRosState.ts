@@ -1,9 +1,11 @@
 // What the live ROS players (straight to a ROS 1 master, or through rosbridge) share: the
 // "/clock" handling, the state they hand to their listener, and the way they hand it over.
 import type { Logger } from "../core/logger";
+import { ProblemManager } from "../core/ProblemManager";
 import { fromMillis, type Time } from "../core/time";
 import type { RosDatatypes } from "../formats/messageDefinition";
 import { coalescedEmitter } from "./coalescedEmitter";
+import { DelayedCall } from "./delayedCall";
 import {
   PlayerPresence,
   type MessageEvent,
@@ -234,9 +236,8 @@ export type LiveRosView = Omit<LiveRosStateInput, "live"> & {
 export class LiveStateEmitter {
   readonly #describe: () => LiveRosView;
   readonly #isClosed: () => boolean;
-  readonly #intervalMs: number;
   #listener: PlayerListener | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #refresh: DelayedCall;
 
   constructor(options: {
     describe: () => LiveRosView;
@@ -246,7 +247,9 @@ export class LiveStateEmitter {
   }) {
     this.#describe = options.describe;
     this.#isClosed = options.isClosed;
-    this.#intervalMs = options.intervalMs;
+    this.#refresh = new DelayedCall(options.intervalMs, () => {
+      this.emit();
+    });
     this.emit = coalescedEmitter(
       () => (this.#listener && !this.#isClosed() ? this.#listener(this.#state()) : undefined),
       (err) => options.log.error("Player listener failed:", err),
@@ -263,43 +266,54 @@ export class LiveStateEmitter {
   #state(): PlayerState {
     const { live, ...view } = this.#describe();
     if (live && view.presence === PlayerPresence.PRESENT) {
-      this.#refreshLater();
+      this.#refresh.schedule();
     }
     return liveRosState({ ...view, live: live && { ...live, messages: live.takeMessages() } });
   }
 
-  /** Asks for one more state after the quiet interval, replacing an earlier ask. */
-  #refreshLater(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.emit();
-    }, this.#intervalMs);
-  }
-
   dispose(): void {
-    if (this.#timer) clearTimeout(this.#timer);
+    this.#refresh.cancel();
   }
 }
 
+/** What a live ROS player tells of itself beyond what its base keeps. */
+export type LiveRosDetails = Pick<LiveRosView, "profile" | "urlState" | "live">;
+
 /**
- * The base of the live ROS players: the listener, and the emitter that hands it each state the
- * player describes.
+ * The base of the live ROS players: the listener, the emitter that hands it each state, and
+ * what every such state names alike (the connection, capabilities, presence, player id and
+ * problems); the player adds its profile, URL state and live view.
  */
 export abstract class LiveRosStatePlayer {
   readonly #emitter: LiveStateEmitter;
+  readonly #name: string;
+  readonly #capabilities: PlayerCapability[];
+  readonly #playerId = crypto.randomUUID();
+  protected readonly problems = new ProblemManager();
+  protected presence: PlayerPresence = PlayerPresence.INITIALIZING;
+  /** Set once the player closes; no state is handed over after. */
+  protected closed = false;
 
-  constructor(options: { intervalMs: number; log: Logger }) {
+  constructor(options: { name: string; capabilities: PlayerCapability[]; intervalMs: number; log: Logger }) {
+    this.#name = options.name;
+    this.#capabilities = options.capabilities;
     this.#emitter = new LiveStateEmitter({
-      describe: () => this.describe(),
-      isClosed: () => this.isClosed(),
-      ...options,
+      describe: () => ({
+        name: this.#name,
+        presence: this.presence,
+        capabilities: this.#capabilities,
+        playerId: this.#playerId,
+        problems: this.problems.problems(),
+        ...this.describe(),
+      }),
+      isClosed: () => this.closed,
+      intervalMs: options.intervalMs,
+      log: options.log,
     });
   }
 
-  /** What the player tells about itself for the next state. */
-  protected abstract describe(): LiveRosView;
-
-  protected abstract isClosed(): boolean;
+  /** What the player adds of itself for the next state. */
+  protected abstract describe(): LiveRosDetails;
 
   setListener(listener: PlayerListener): void {
     this.#emitter.setListener(listener);

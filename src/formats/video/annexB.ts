@@ -77,22 +77,6 @@ export function firstNaluOfType(
   return undefined;
 }
 
-/** The first NAL unit of a type in an access unit, read by `read`; nothing when there is none. */
-export function readFirstNaluOfType<T>(
-  data: Uint8Array,
-  type: number,
-  typeOf: (header: number) => number,
-  read: (nalu: Uint8Array) => T,
-): T | undefined {
-  const nalu = firstNaluOfType(data, type, typeOf);
-  return nalu ? read(nalu) : undefined;
-}
-
-/** The configuration every sequence parameter set gives: codec string and coded size. */
-export function spsDecoderConfig(sps: { MIME: string; picWidth: number; picHeight: number }): DecoderConfig {
-  return { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight };
-}
-
 /** The NAL unit types of an access unit, in order. */
 export function* nalTypes(data: Uint8Array, typeOf: (header: number) => number): Generator<number> {
   for (const header of nalHeaders(data)) {
@@ -100,15 +84,62 @@ export function* nalTypes(data: Uint8Array, typeOf: (header: number) => number):
   }
 }
 
-/** The start-code members of a codec reader, the same for H.264 and H.265, on the class and its instances. */
-export class AnnexBCodec {
-  static IsAnnexB = isAnnexB;
-  static AnnexBBoxSize = annexBBoxSize;
-  static FindNextStartCode = findNextStartCode;
-  static FindNextStartCodeEnd = findNextStartCodeEnd;
+/** What every sequence parameter set gives: the codec string and the coded size. */
+type SequenceParameters = { MIME: string; picWidth: number; picHeight: number };
 
-  IsAnnexB = isAnnexB;
-  AnnexBBoxSize = annexBBoxSize;
-  FindNextStartCode = findNextStartCode;
-  FindNextStartCodeEnd = findNextStartCodeEnd;
+/**
+ * The NAL units of one codec's access units, from how a unit's header gives its type and how the
+ * codec reads its sequence parameter set: the first unit of a type, the types in order, the first
+ * sequence parameter set and the decoder configuration it gives.
+ */
+export class NalUnits<S extends SequenceParameters> {
+  constructor(
+    readonly typeOf: (header: number) => number,
+    readonly spsType: number,
+    readonly readSps: (nalu: Uint8Array) => S,
+  ) {}
+
+  firstOfType(data: Uint8Array, type: number): Uint8Array | undefined {
+    return firstNaluOfType(data, type, this.typeOf);
+  }
+
+  types(data: Uint8Array): Generator<number> {
+    return nalTypes(data, this.typeOf);
+  }
+
+  /** The access unit's first sequence parameter set, read; nothing when there is none. */
+  sps(data: Uint8Array): S | undefined {
+    const nalu = this.firstOfType(data, this.spsType);
+    return nalu ? this.readSps(nalu) : undefined;
+  }
+
+  /** The codec string and coded size of the first sequence parameter set, with the set itself. */
+  decoderConfig(data: Uint8Array): { sps: S; config: DecoderConfig } | undefined {
+    const sps = this.sps(data);
+    return sps && { sps, config: { codec: sps.MIME, codedWidth: sps.picWidth, codedHeight: sps.picHeight } };
+  }
+}
+
+/**
+ * The base of a codec reader: the members that are the same for H.264 and H.265 (start codes, and
+ * the NAL units by type through `units`), on the class and its instances.
+ */
+export function annexBCodec<S extends SequenceParameters>(units: NalUnits<S>) {
+  const firstOfType = (data: Uint8Array, type: number): Uint8Array | undefined =>
+    units.firstOfType(data, type);
+  return class AnnexBCodec {
+    static IsAnnexB = isAnnexB;
+    static AnnexBBoxSize = annexBBoxSize;
+    static FindNextStartCode = findNextStartCode;
+    static FindNextStartCodeEnd = findNextStartCodeEnd;
+    static GetNaluTypeFromHeader = units.typeOf;
+    static GetFirstNALUOfType = firstOfType;
+
+    IsAnnexB = isAnnexB;
+    AnnexBBoxSize = annexBBoxSize;
+    FindNextStartCode = findNextStartCode;
+    FindNextStartCodeEnd = findNextStartCodeEnd;
+    GetNaluTypeFromHeader = units.typeOf;
+    GetFirstNALUOfType = firstOfType;
+  };
 }

@@ -1,18 +1,19 @@
 // H.264 (ITU-T H.264) Annex B streams: NAL unit scanning, keyframes, the sequence parameter
 // set with its VUI (read and written), the decoder configuration, and the rewrite that lets a
 // decoder output every picture right after decoding it.
+import { annexBCodec, annexBBoxSize, findNextStartCode, hex2, NalUnits, type DecoderConfig } from "./annexB";
+import { BitstreamWriter, type BitstreamReader } from "./Bitstream";
 import {
-  AnnexBCodec,
-  annexBBoxSize,
-  findNextStartCode,
-  firstNaluOfType,
-  hex2,
-  nalTypes,
-  readFirstNaluOfType,
-  spsDecoderConfig,
-  type DecoderConfig,
-} from "./annexB";
-import { BitstreamReader, BitstreamWriter } from "./Bitstream";
+  bitDepths,
+  chromaFormat,
+  croppingWindow,
+  expectSps,
+  nalUnitReader,
+  readSyntax,
+  writeSyntax,
+  type Syntax,
+  type SyntaxStep,
+} from "./spsSyntax";
 
 export type { DecoderConfig } from "./annexB";
 
@@ -104,6 +105,202 @@ function writeHrd(w: BitstreamWriter, hrd: HrdParameters): void {
   w.u(5, hrd.time_offset_length);
 }
 
+const SPS = 7;
+
+/** The scaling lists of a sequence's scaling matrix, as their delta codes. */
+const SCALING_LISTS: SyntaxStep<H264SPS> = {
+  read: (r, sps) => {
+    const lists = sps.chroma_format_idc !== 3 ? 8 : 12;
+    sps.seq_scaling_list_present_flag = [];
+    sps.seq_scaling_list = [];
+    for (let i = 0; i < lists; i++) {
+      const present = r.u_1();
+      sps.seq_scaling_list_present_flag.push(present);
+      if (present === 1) {
+        const size = i < 6 ? 16 : 64;
+        const deltas: number[] = [];
+        let last = 8;
+        let next = 8;
+        for (let j = 0; j < size && next !== 0; j++) {
+          const delta = r.se_v();
+          deltas.push(delta);
+          next = (last + delta + 256) % 256;
+          last = next === 0 ? last : next;
+        }
+        sps.seq_scaling_list[i] = deltas;
+      }
+    }
+  },
+  write: (w, sps) => {
+    const lists = (sps.chroma_format_idc ?? 1) !== 3 ? 8 : 12;
+    for (let i = 0; i < lists; i++) {
+      const present = sps.seq_scaling_list_present_flag?.[i] ?? 0;
+      w.u_1(present);
+      if (present === 1) {
+        const deltas = sps.seq_scaling_list?.[i];
+        if (!deltas) {
+          throw new Error(`SPS error: missing scaling list ${i}`);
+        }
+        deltas.forEach((delta) => w.se_v(delta));
+      }
+    }
+  },
+};
+
+/** The HRD parameters kept in `field` (written only when there are some). */
+function hrdParameters(field: "nal_hrd_parameters" | "vcl_hrd_parameters"): SyntaxStep<H264SPS> {
+  return {
+    read: (r, sps) => {
+      sps[field] = readHrd(r);
+    },
+    write: (w, sps) => {
+      const hrd = sps[field];
+      if (hrd) writeHrd(w, hrd);
+    },
+  };
+}
+
+/** The video usability information. */
+const VUI_SYNTAX: Syntax<H264SPS> = [
+  {
+    flag: "aspect_ratio_info_present_flag",
+    then: [
+      ["aspect_ratio_idc", 8],
+      {
+        when: (sps) => sps.aspect_ratio_idc === 255,
+        then: [
+          ["sar_width", 16],
+          ["sar_height", 16],
+        ],
+      },
+      {
+        read: (_r, sps) => {
+          if (sps.aspect_ratio_idc != undefined && sps.aspect_ratio_idc >= 1 && sps.aspect_ratio_idc <= 16) {
+            [sps.sar_width, sps.sar_height] = SAR_TABLE[sps.aspect_ratio_idc]!;
+          }
+        },
+      },
+    ],
+  },
+  { flag: "overscan_info_present_flag", then: [["overscan_appropriate_flag", 1]] },
+  {
+    flag: "video_signal_type_present_flag",
+    then: [
+      ["video_format", 3],
+      ["video_full_range_flag", 1],
+      {
+        flag: "color_description_present_flag",
+        then: [
+          ["color_primaries", 8],
+          ["transfer_characteristics", 8],
+          ["matrix_coefficients", 8],
+        ],
+      },
+    ],
+  },
+  {
+    flag: "chroma_loc_info_present_flag",
+    then: [
+      ["chroma_sample_loc_type_top_field", "ue"],
+      ["chroma_sample_loc_type_bottom_field", "ue"],
+    ],
+  },
+  {
+    flag: "timing_info_present_flag",
+    then: [
+      ["num_units_in_tick", 32],
+      ["time_scale", 32],
+      ["fixed_frame_rate_flag", 1],
+    ],
+  },
+  { flag: "nal_hrd_parameters_present_flag", then: [hrdParameters("nal_hrd_parameters")] },
+  { flag: "vcl_hrd_parameters_present_flag", then: [hrdParameters("vcl_hrd_parameters")] },
+  {
+    when: (sps) => sps.nal_hrd_parameters_present_flag === 1 || sps.vcl_hrd_parameters_present_flag === 1,
+    then: [["low_delay_hrd_flag", 1]],
+  },
+  ["pic_struct_present_flag", 1],
+  {
+    flag: "bitstream_restriction_flag",
+    then: [
+      ["motion_vectors_over_pic_boundaries_flag", 1, { absent: 1 }],
+      ["max_bytes_per_pic_denom", "ue", { absent: 2 }],
+      ["max_bits_per_mb_denom", "ue", { absent: 1 }],
+      ["log2_max_mv_length_horizontal", "ue", { absent: 16 }],
+      ["log2_max_mv_length_vertical", "ue", { absent: 16 }],
+      ["max_num_reorder_frames", "ue"],
+      ["max_dec_frame_buffering", "ue", { absent: (sps) => sps.max_num_ref_frames }],
+    ],
+  },
+];
+
+/** The sequence parameter set after its profile, read and written alike. */
+const SPS_SYNTAX: Syntax<H264SPS> = [
+  ["constraint_set0_flag", 1],
+  ["constraint_set1_flag", 1],
+  ["constraint_set2_flag", 1],
+  ["constraint_set3_flag", 1],
+  ["constraint_set4_flag", 1],
+  ["constraint_set5_flag", 1],
+  {
+    read: (r) => {
+      if (r.u_2() !== 0) {
+        throw new Error("SPS error: reserved_zero_2bits must be zero");
+      }
+    },
+    write: (w) => w.u_2(0),
+  },
+  ["level_idc", 8],
+  ["seq_parameter_set_id", "ue", { max: 31 }],
+  {
+    when: (sps) => !sps.has_no_chroma_format_idc,
+    then: [
+      ...chromaFormat(3),
+      ...bitDepths(6),
+      ["lossless_qpprime_flag", 1],
+      { flag: "seq_scaling_matrix_present_flag", then: [SCALING_LISTS] },
+    ],
+  },
+  ["log2_max_frame_num_minus4", "ue", { max: 12 }],
+  ["pic_order_cnt_type", "ue", { max: 2 }],
+  {
+    when: (sps) => sps.pic_order_cnt_type === 0,
+    then: [["log2_max_pic_order_cnt_lsb_minus4", "ue", { max: 12 }]],
+  },
+  {
+    when: (sps) => sps.pic_order_cnt_type === 1,
+    then: [
+      ["delta_pic_order_always_zero_flag", 1],
+      ["offset_for_non_ref_pic", "se"],
+      ["offset_for_top_to_bottom_field", "se"],
+      ["num_ref_frames_in_pic_order_cnt_cycle", "ue"],
+      {
+        read: (r, sps) => {
+          sps.offset_for_ref_frame = [];
+          for (let i = 0; i < (sps.num_ref_frames_in_pic_order_cnt_cycle ?? 0); i++) {
+            sps.offset_for_ref_frame.push(r.se_v());
+          }
+        },
+        write: (w, sps) => (sps.offset_for_ref_frame ?? []).forEach((offset) => w.se_v(offset)),
+      },
+    ],
+  },
+  ["max_num_ref_frames", "ue"],
+  ["gaps_in_frame_num_value_allowed_flag", 1],
+  ["pic_width_in_mbs_minus_1", "ue"],
+  ["pic_height_in_map_units_minus_1", "ue"],
+  ["frame_mbs_only_flag", 1],
+  { when: (sps) => sps.frame_mbs_only_flag === 0, then: [["mb_adaptive_frame_field_flag", 1]] },
+  ["direct_8x8_inference_flag", 1],
+  croppingWindow("frame_cropping_flag", [
+    "frame_cropping_rect_left_offset",
+    "frame_cropping_rect_right_offset",
+    "frame_cropping_rect_top_offset",
+    "frame_cropping_rect_bottom_offset",
+  ]),
+  { flag: "vui_parameters_present_flag", then: VUI_SYNTAX },
+];
+
 export class H264SPS {
   nal_ref_id = 0;
   nal_unit_type = 0;
@@ -185,184 +382,21 @@ export class H264SPS {
   picHeight: number;
 
   constructor(nalu: Uint8Array) {
-    const r = new BitstreamReader(nalu);
-    if (r.u_1() !== 0) {
-      throw new Error("NALU error: invalid NALU header");
-    }
+    const r = nalUnitReader(nalu);
     this.nal_ref_id = r.u_2();
     this.nal_unit_type = r.u(5);
-    if (this.nal_unit_type !== 7) {
-      throw new Error("SPS error: not SPS");
-    }
+    expectSps(this.nal_unit_type, SPS);
     this.profile_idc = r.u_8();
     const profileName = H264_PROFILES[this.profile_idc];
     if (profileName == undefined) {
       throw new Error("SPS error: invalid profile_idc");
     }
     this.profileName = profileName;
-    this.constraint_set0_flag = r.u_1();
-    this.constraint_set1_flag = r.u_1();
-    this.constraint_set2_flag = r.u_1();
-    this.constraint_set3_flag = r.u_1();
-    this.constraint_set4_flag = r.u_1();
-    this.constraint_set5_flag = r.u_1();
-    if (r.u_2() !== 0) {
-      throw new Error("SPS error: reserved_zero_2bits must be zero");
-    }
-    this.level_idc = r.u_8();
-    this.seq_parameter_set_id = r.ue_v();
-    if (this.seq_parameter_set_id > 31) {
-      throw new Error("SPS error: seq_parameter_set_id must be 31 or less");
-    }
     this.has_no_chroma_format_idc =
       this.profile_idc === 66 || this.profile_idc === 77 || this.profile_idc === 88;
-    if (!this.has_no_chroma_format_idc) {
-      this.chroma_format_idc = r.ue_v();
-      if (this.chroma_format_idc > 3) {
-        throw new Error("SPS error: chroma_format_idc must be 3 or less");
-      }
-      if (this.chroma_format_idc === 3) {
-        this.separate_colour_plane_flag = r.u_1();
-      }
-      this.bit_depth_luma_minus8 = r.ue_v();
-      if (this.bit_depth_luma_minus8 > 6) {
-        throw new Error("SPS error: bit_depth_luma_minus8 must be 6 or less");
-      }
-      this.bit_depth_chroma_minus8 = r.ue_v();
-      if (this.bit_depth_chroma_minus8 > 6) {
-        throw new Error("SPS error: bit_depth_chroma_minus8 must be 6 or less");
-      }
-      this.lossless_qpprime_flag = r.u_1();
-      this.seq_scaling_matrix_present_flag = r.u_1();
-      if (this.seq_scaling_matrix_present_flag === 1) {
-        const lists = this.chroma_format_idc !== 3 ? 8 : 12;
-        this.seq_scaling_list_present_flag = [];
-        this.seq_scaling_list = [];
-        for (let i = 0; i < lists; i++) {
-          const present = r.u_1();
-          this.seq_scaling_list_present_flag.push(present);
-          if (present === 1) {
-            const size = i < 6 ? 16 : 64;
-            const deltas: number[] = [];
-            let last = 8;
-            let next = 8;
-            for (let j = 0; j < size && next !== 0; j++) {
-              const delta = r.se_v();
-              deltas.push(delta);
-              next = (last + delta + 256) % 256;
-              last = next === 0 ? last : next;
-            }
-            this.seq_scaling_list[i] = deltas;
-          }
-        }
-      }
-    }
-    this.log2_max_frame_num_minus4 = r.ue_v();
-    if (this.log2_max_frame_num_minus4 > 12) {
-      throw new Error("SPS error: log2_max_frame_num_minus4 must be 12 or less");
-    }
-    this.pic_order_cnt_type = r.ue_v();
-    if (this.pic_order_cnt_type > 2) {
-      throw new Error("SPS error: pic_order_cnt_type must be 2 or less");
-    }
-    if (this.pic_order_cnt_type === 0) {
-      this.log2_max_pic_order_cnt_lsb_minus4 = r.ue_v();
-      if (this.log2_max_pic_order_cnt_lsb_minus4 > 12) {
-        throw new Error("SPS error: log2_max_pic_order_cnt_lsb_minus4 must be 12 or less");
-      }
-    } else if (this.pic_order_cnt_type === 1) {
-      this.delta_pic_order_always_zero_flag = r.u_1();
-      this.offset_for_non_ref_pic = r.se_v();
-      this.offset_for_top_to_bottom_field = r.se_v();
-      this.num_ref_frames_in_pic_order_cnt_cycle = r.ue_v();
-      this.offset_for_ref_frame = [];
-      for (let i = 0; i < this.num_ref_frames_in_pic_order_cnt_cycle; i++) {
-        this.offset_for_ref_frame.push(r.se_v());
-      }
-    }
-    this.max_num_ref_frames = r.ue_v();
-    this.gaps_in_frame_num_value_allowed_flag = r.u_1();
-    this.pic_width_in_mbs_minus_1 = r.ue_v();
-    this.pic_height_in_map_units_minus_1 = r.ue_v();
-    this.frame_mbs_only_flag = r.u_1();
-    if (this.frame_mbs_only_flag === 0) {
-      this.mb_adaptive_frame_field_flag = r.u_1();
-    }
-    this.direct_8x8_inference_flag = r.u_1();
-    this.frame_cropping_flag = r.u_1();
-    if (this.frame_cropping_flag === 1) {
-      this.frame_cropping_rect_left_offset = r.ue_v();
-      this.frame_cropping_rect_right_offset = r.ue_v();
-      this.frame_cropping_rect_top_offset = r.ue_v();
-      this.frame_cropping_rect_bottom_offset = r.ue_v();
-    }
-    this.vui_parameters_present_flag = r.u_1();
-    if (this.vui_parameters_present_flag === 1) {
-      this.#readVui(r);
-    }
+    readSyntax(r, this, SPS_SYNTAX);
     this.picWidth = (this.pic_width_in_mbs_minus_1 + 1) * 16;
     this.picHeight = (2 - this.frame_mbs_only_flag) * (this.pic_height_in_map_units_minus_1 + 1) * 16;
-  }
-
-  #readVui(r: BitstreamReader): void {
-    this.aspect_ratio_info_present_flag = r.u_1();
-    if (this.aspect_ratio_info_present_flag === 1) {
-      this.aspect_ratio_idc = r.u_8();
-      if (this.aspect_ratio_idc === 255) {
-        this.sar_width = r.u(16);
-        this.sar_height = r.u(16);
-      } else if (this.aspect_ratio_idc >= 1 && this.aspect_ratio_idc <= 16) {
-        [this.sar_width, this.sar_height] = SAR_TABLE[this.aspect_ratio_idc]!;
-      }
-    }
-    this.overscan_info_present_flag = r.u_1();
-    if (this.overscan_info_present_flag === 1) {
-      this.overscan_appropriate_flag = r.u_1();
-    }
-    this.video_signal_type_present_flag = r.u_1();
-    if (this.video_signal_type_present_flag === 1) {
-      this.video_format = r.u_3();
-      this.video_full_range_flag = r.u_1();
-      this.color_description_present_flag = r.u_1();
-      if (this.color_description_present_flag === 1) {
-        this.color_primaries = r.u_8();
-        this.transfer_characteristics = r.u_8();
-        this.matrix_coefficients = r.u_8();
-      }
-    }
-    this.chroma_loc_info_present_flag = r.u_1();
-    if (this.chroma_loc_info_present_flag === 1) {
-      this.chroma_sample_loc_type_top_field = r.ue_v();
-      this.chroma_sample_loc_type_bottom_field = r.ue_v();
-    }
-    this.timing_info_present_flag = r.u_1();
-    if (this.timing_info_present_flag === 1) {
-      this.num_units_in_tick = r.u(32);
-      this.time_scale = r.u(32);
-      this.fixed_frame_rate_flag = r.u_1();
-    }
-    this.nal_hrd_parameters_present_flag = r.u_1();
-    if (this.nal_hrd_parameters_present_flag === 1) {
-      this.nal_hrd_parameters = readHrd(r);
-    }
-    this.vcl_hrd_parameters_present_flag = r.u_1();
-    if (this.vcl_hrd_parameters_present_flag === 1) {
-      this.vcl_hrd_parameters = readHrd(r);
-    }
-    if (this.nal_hrd_parameters_present_flag === 1 || this.vcl_hrd_parameters_present_flag === 1) {
-      this.low_delay_hrd_flag = r.u_1();
-    }
-    this.pic_struct_present_flag = r.u_1();
-    this.bitstream_restriction_flag = r.u_1();
-    if (this.bitstream_restriction_flag === 1) {
-      this.motion_vectors_over_pic_boundaries_flag = r.u_1();
-      this.max_bytes_per_pic_denom = r.ue_v();
-      this.max_bits_per_mb_denom = r.ue_v();
-      this.log2_max_mv_length_horizontal = r.ue_v();
-      this.log2_max_mv_length_vertical = r.ue_v();
-      this.max_num_reorder_frames = r.ue_v();
-      this.max_dec_frame_buffering = r.ue_v();
-    }
   }
 
   /** The constraint byte: constraint_set0..5 in bits 7 down to 2. */
@@ -385,158 +419,28 @@ export class H264SPS {
     w.u_1(0);
     w.u_2(this.nal_ref_id);
     w.u(5, this.nal_unit_type);
-    if (this.nal_unit_type !== 7) {
+    if (this.nal_unit_type !== SPS) {
       throw new Error(`Expected SPS NALU, got ${this.nal_unit_type}`);
     }
     w.u_8(this.profile_idc);
-    w.u_1(this.constraint_set0_flag);
-    w.u_1(this.constraint_set1_flag);
-    w.u_1(this.constraint_set2_flag);
-    w.u_1(this.constraint_set3_flag);
-    w.u_1(this.constraint_set4_flag);
-    w.u_1(this.constraint_set5_flag);
-    w.u_2(0);
-    w.u_8(this.level_idc);
-    w.ue_v(this.seq_parameter_set_id);
-    if (!this.has_no_chroma_format_idc) {
-      const chroma = this.chroma_format_idc ?? 1;
-      w.ue_v(chroma);
-      if (chroma === 3) {
-        w.u_1(this.separate_colour_plane_flag ?? 0);
-      }
-      w.ue_v(this.bit_depth_luma_minus8 ?? 0);
-      w.ue_v(this.bit_depth_chroma_minus8 ?? 0);
-      w.u_1(this.lossless_qpprime_flag ?? 0);
-      w.u_1(this.seq_scaling_matrix_present_flag ?? 0);
-      if (this.seq_scaling_matrix_present_flag === 1) {
-        const lists = chroma !== 3 ? 8 : 12;
-        for (let i = 0; i < lists; i++) {
-          const present = this.seq_scaling_list_present_flag?.[i] ?? 0;
-          w.u_1(present);
-          if (present === 1) {
-            const deltas = this.seq_scaling_list?.[i];
-            if (!deltas) {
-              throw new Error(`SPS error: missing scaling list ${i}`);
-            }
-            deltas.forEach((delta) => w.se_v(delta));
-          }
-        }
-      }
-    }
-    w.ue_v(this.log2_max_frame_num_minus4);
-    w.ue_v(this.pic_order_cnt_type);
-    if (this.pic_order_cnt_type === 0) {
-      w.ue_v(this.log2_max_pic_order_cnt_lsb_minus4 ?? 0);
-    } else if (this.pic_order_cnt_type === 1) {
-      w.u_1(this.delta_pic_order_always_zero_flag ?? 0);
-      w.se_v(this.offset_for_non_ref_pic ?? 0);
-      w.se_v(this.offset_for_top_to_bottom_field ?? 0);
-      const offsets = this.offset_for_ref_frame ?? [];
-      w.ue_v(this.num_ref_frames_in_pic_order_cnt_cycle ?? 0);
-      offsets.forEach((offset) => w.se_v(offset));
-    }
-    w.ue_v(this.max_num_ref_frames);
-    w.u_1(this.gaps_in_frame_num_value_allowed_flag);
-    w.ue_v(this.pic_width_in_mbs_minus_1);
-    w.ue_v(this.pic_height_in_map_units_minus_1);
-    w.u_1(this.frame_mbs_only_flag);
-    if (this.frame_mbs_only_flag === 0) {
-      w.u_1(this.mb_adaptive_frame_field_flag ?? 0);
-    }
-    w.u_1(this.direct_8x8_inference_flag);
-    w.u_1(this.frame_cropping_flag);
-    if (this.frame_cropping_flag === 1) {
-      w.ue_v(this.frame_cropping_rect_left_offset ?? 0);
-      w.ue_v(this.frame_cropping_rect_right_offset ?? 0);
-      w.ue_v(this.frame_cropping_rect_top_offset ?? 0);
-      w.ue_v(this.frame_cropping_rect_bottom_offset ?? 0);
-    }
-    w.u_1(this.vui_parameters_present_flag);
-    if (this.vui_parameters_present_flag === 1) {
-      this.#writeVui(w);
-    }
+    writeSyntax(w, this, SPS_SYNTAX);
     // The stop bit; the writer's finish() adds the alignment zeros.
     w.u_1(1);
   }
-
-  #writeVui(w: BitstreamWriter): void {
-    w.u_1(this.aspect_ratio_info_present_flag ?? 0);
-    if (this.aspect_ratio_info_present_flag === 1) {
-      w.u_8(this.aspect_ratio_idc ?? 0);
-      if (this.aspect_ratio_idc === 255) {
-        w.u(16, this.sar_width ?? 0);
-        w.u(16, this.sar_height ?? 0);
-      }
-    }
-    w.u_1(this.overscan_info_present_flag ?? 0);
-    if (this.overscan_info_present_flag === 1) {
-      w.u_1(this.overscan_appropriate_flag ?? 0);
-    }
-    w.u_1(this.video_signal_type_present_flag ?? 0);
-    if (this.video_signal_type_present_flag === 1) {
-      w.u_3(this.video_format ?? 0);
-      w.u_1(this.video_full_range_flag ?? 0);
-      w.u_1(this.color_description_present_flag ?? 0);
-      if (this.color_description_present_flag === 1) {
-        w.u_8(this.color_primaries ?? 0);
-        w.u_8(this.transfer_characteristics ?? 0);
-        w.u_8(this.matrix_coefficients ?? 0);
-      }
-    }
-    w.u_1(this.chroma_loc_info_present_flag ?? 0);
-    if (this.chroma_loc_info_present_flag === 1) {
-      w.ue_v(this.chroma_sample_loc_type_top_field ?? 0);
-      w.ue_v(this.chroma_sample_loc_type_bottom_field ?? 0);
-    }
-    w.u_1(this.timing_info_present_flag ?? 0);
-    if (this.timing_info_present_flag === 1) {
-      w.u(32, this.num_units_in_tick ?? 0);
-      w.u(32, this.time_scale ?? 0);
-      w.u_1(this.fixed_frame_rate_flag ?? 0);
-    }
-    w.u_1(this.nal_hrd_parameters_present_flag ?? 0);
-    if (this.nal_hrd_parameters_present_flag === 1 && this.nal_hrd_parameters) {
-      writeHrd(w, this.nal_hrd_parameters);
-    }
-    w.u_1(this.vcl_hrd_parameters_present_flag ?? 0);
-    if (this.vcl_hrd_parameters_present_flag === 1 && this.vcl_hrd_parameters) {
-      writeHrd(w, this.vcl_hrd_parameters);
-    }
-    if (this.nal_hrd_parameters_present_flag === 1 || this.vcl_hrd_parameters_present_flag === 1) {
-      w.u_1(this.low_delay_hrd_flag ?? 0);
-    }
-    w.u_1(this.pic_struct_present_flag ?? 0);
-    w.u_1(this.bitstream_restriction_flag ?? 0);
-    if (this.bitstream_restriction_flag === 1) {
-      w.u_1(this.motion_vectors_over_pic_boundaries_flag ?? 1);
-      w.ue_v(this.max_bytes_per_pic_denom ?? 2);
-      w.ue_v(this.max_bits_per_mb_denom ?? 1);
-      w.ue_v(this.log2_max_mv_length_horizontal ?? 16);
-      w.ue_v(this.log2_max_mv_length_vertical ?? 16);
-      w.ue_v(this.max_num_reorder_frames ?? 0);
-      w.ue_v(this.max_dec_frame_buffering ?? this.max_num_ref_frames);
-    }
-  }
 }
 
-const SPS = 7;
 const IDR = 5;
 const NON_IDR_SLICE = 1;
-const readSps = (data: Uint8Array) =>
-  readFirstNaluOfType(data, SPS, H264.GetNaluTypeFromHeader, (nalu) => new H264SPS(nalu));
+const units = new NalUnits(
+  (header) => header & 0x1f,
+  SPS,
+  (nalu) => new H264SPS(nalu),
+);
 
-export class H264 extends AnnexBCodec {
-  static GetNaluTypeFromHeader(header: number): number {
-    return header & 0x1f;
-  }
-
-  static GetFirstNALUOfType(data: Uint8Array, type: number): Uint8Array | undefined {
-    return firstNaluOfType(data, type, H264.GetNaluTypeFromHeader);
-  }
-
+export class H264 extends annexBCodec(units) {
   static GetFrameInfo(data: Uint8Array): FrameInfo {
     const info = { isKeyFrame: false, mayNeedRewrite: false };
-    for (const type of nalTypes(data, H264.GetNaluTypeFromHeader)) {
+    for (const type of units.types(data)) {
       if (type === IDR) {
         return { isKeyFrame: true, mayNeedRewrite: true };
       }
@@ -557,11 +461,11 @@ export class H264 extends AnnexBCodec {
   }
 
   static ParseDecoderConfig(data: Uint8Array): DecoderConfig | undefined {
-    const sps = readSps(data);
-    if (!sps) {
+    const read = units.decoderConfig(data);
+    if (!read) {
       return undefined;
     }
-    const config = spsDecoderConfig(sps);
+    const { sps, config } = read;
     const sarWidth = sps.sar_width ?? 0;
     const sarHeight = sps.sar_height ?? 0;
     // A zero height gives no aspect of its own; a 1:1 sample aspect needs none.
@@ -573,7 +477,7 @@ export class H264 extends AnnexBCodec {
   }
 
   static HasBFrames(data: Uint8Array): boolean | undefined {
-    const sps = readSps(data);
+    const sps = units.sps(data);
     if (!sps || sps.bitstream_restriction_flag !== 1 || sps.max_num_reorder_frames == undefined) {
       return undefined;
     }
@@ -581,7 +485,7 @@ export class H264 extends AnnexBCodec {
   }
 
   static RewriteForLowLatencyDecoding(data: Uint8Array): Uint8Array | undefined {
-    const sps = readSps(data);
+    const sps = units.sps(data);
     if (!sps) {
       return undefined;
     }
@@ -638,8 +542,6 @@ export class H264 extends AnnexBCodec {
     }
   }
 
-  GetNaluTypeFromHeader = H264.GetNaluTypeFromHeader;
-  GetFirstNALUOfType = H264.GetFirstNALUOfType;
   GetFrameInfo = H264.GetFrameInfo;
   IsKeyframe = H264.IsKeyframe;
   ParseDecoderConfig = H264.ParseDecoderConfig;

@@ -28,6 +28,26 @@ function bits(text: string): Uint8Array {
 const scratch = mkdtempSync(join(tmpdir(), "video-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** One frame of ffmpeg's test pattern of `size`, encoded by `encoding` into the file `name`. */
+function testPattern(name: string, size: string, encoding: string[]): Uint8Array {
+  const out = join(scratch, name);
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=1`, "-frames:v", "1"],
+    ...encoding,
+    out,
+  ]);
+  return new Uint8Array(readFileSync(out));
+}
+
+/** A sequence parameter set written as the bytes of its NAL unit. */
+function written(sps: H264SPS): Uint8Array {
+  const out = new Uint8Array(256);
+  const writer = new BitstreamWriter(out);
+  sps.writeToBitstream(writer);
+  writer.finish();
+  return out.subarray(0, writer.bytesWritten());
+}
+
 describe("bitstream reader and writer", () => {
   it.each([
     ["010", "ue", 1],
@@ -120,6 +140,64 @@ describe("H.264 and H.265 streams", () => {
   });
 
   it.each([
+    ["yuv420p", 100, 50],
+    ["yuv422p10le", 130, 66],
+    ["yuv444p", 96, 64],
+  ])("reads the size an H.265 %s stream of %dx%d crops its coded picture to", (format, width, height) => {
+    const stream = testPattern(`${format}.h265`, `${width}x${height}`, [
+      ...["-pix_fmt", format, "-c:v", "libx265", "-x265-params", "log-level=error", "-f", "hevc"],
+    ]);
+    const config = H265.ParseDecoderConfig(stream);
+    expect([config?.codedWidth, config?.codedHeight]).toEqual([width, height]);
+  });
+
+  it.each<[string, Partial<H264SPS>]>([
+    [
+      "scaling lists",
+      {
+        seq_scaling_matrix_present_flag: 1,
+        seq_scaling_list_present_flag: [1, 1, 0, 0, 0, 0, 0, 0],
+        seq_scaling_list: [[3, -2, -9], [-8]],
+      },
+    ],
+    [
+      "a cycle of reference frame offsets",
+      {
+        pic_order_cnt_type: 1,
+        delta_pic_order_always_zero_flag: 0,
+        offset_for_non_ref_pic: -1,
+        offset_for_top_to_bottom_field: 2,
+        num_ref_frames_in_pic_order_cnt_cycle: 2,
+        offset_for_ref_frame: [1, -3],
+      },
+    ],
+    [
+      "fields and a cropping window",
+      {
+        frame_mbs_only_flag: 0,
+        mb_adaptive_frame_field_flag: 1,
+        frame_cropping_flag: 1,
+        frame_cropping_rect_left_offset: 1,
+        frame_cropping_rect_right_offset: 2,
+        frame_cropping_rect_top_offset: 3,
+        frame_cropping_rect_bottom_offset: 4,
+      },
+    ],
+  ])("reads back an H.264 sequence parameter set it wrote with %s", (_name, change) => {
+    const sps = Object.assign(
+      new H264SPS(H264.GetFirstNALUOfType(fixture("video", "testsrc-320x240-high-bframes.h264"), 7)!),
+      change,
+    );
+    expect(new H264SPS(written(sps))).toMatchObject(change);
+  });
+
+  it("refuses an H.264 sequence parameter set whose id is above 31", () => {
+    const sps = new H264SPS(H264.GetFirstNALUOfType(fixture("video", "testsrc-320x240-baseline.h264"), 7)!);
+    sps.seq_parameter_set_id = 32;
+    expect(() => new H264SPS(written(sps))).toThrow("SPS error: seq_parameter_set_id must be 31 or less");
+  });
+
+  it.each([
     ["SarVui.264", (c: ReturnType<typeof H264.ParseDecoderConfig>) => c?.displayAspectWidth, 427],
     [
       "Static.264",
@@ -131,30 +209,21 @@ describe("H.264 and H.265 streams", () => {
   });
 
   it("gives a 1440x960 High 3.1 stream with SAR 4:3 a display of 1920x960", () => {
-    const out = join(scratch, "sar.h264");
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=1440x960:rate=1",
-      "-frames:v",
-      "1",
-      "-vf",
-      "setsar=4/3,format=yuv420p",
-      "-c:v",
-      "libx264",
-      "-profile:v",
-      "high",
-      "-level",
-      "3.1",
-      "-f",
-      "h264",
-      out,
+    const stream = testPattern("sar.h264", "1440x960", [
+      ...[
+        "-vf",
+        "setsar=4/3,format=yuv420p",
+        "-c:v",
+        "libx264",
+        "-profile:v",
+        "high",
+        "-level",
+        "3.1",
+        "-f",
+        "h264",
+      ],
     ]);
-    expect(H264.ParseDecoderConfig(new Uint8Array(readFileSync(out)))).toEqual({
+    expect(H264.ParseDecoderConfig(stream)).toEqual({
       codec: "avc1.64001F",
       codedWidth: 1440,
       codedHeight: 960,
@@ -175,12 +244,7 @@ describe("H.264 and H.265 streams", () => {
     sps.aspect_ratio_idc = idc;
     sps.sar_width = sarWidth;
     sps.sar_height = sarHeight;
-    const out = new Uint8Array(256);
-    out.set([0, 0, 0, 1]);
-    const writer = new BitstreamWriter(out.subarray(4));
-    sps.writeToBitstream(writer);
-    writer.finish();
-    const config = H264.ParseDecoderConfig(out.subarray(0, 4 + writer.bytesWritten()));
+    const config = H264.ParseDecoderConfig(Uint8Array.of(0, 0, 0, 1, ...written(sps)));
     expect(config?.displayAspectWidth).toBe(display);
   });
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import type { PlayerState } from "../../players/types";
-import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
 import type { PlotDataset } from "../chartKit/datasetWorker/packed";
-import { chartPlayerState, expectRedrawsOnlyOnChange } from "../chartKit/testing";
+import { chartPlayerState, expectRedrawsOnlyOnChange, recordingRenderer } from "../chartKit/testing";
 import { WorkerTimestampDatasetsBuilder } from "../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
 import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
 import type { PlotDatasetsBuilder, ViewportRequest } from "./builders/types";
@@ -12,24 +11,14 @@ import { PlotCoordinator } from "./PlotCoordinator";
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
-function fakeRenderer() {
-  const updates: ChartUpdate[] = [];
-  const datasets: PlotDataset[][] = [];
-  return {
-    updates,
-    datasets,
-    update: async (u: ChartUpdate) => {
-      updates.push(u);
-      return u.interactionEvents
+const fakeRenderer = () =>
+  recordingRenderer<PlotDataset>({
+    bounds: (u) =>
+      u.interactionEvents
         ? { x: { min: 2, max: 4 }, y: { min: -1, max: 1 } }
-        : { x: { min: 0, max: 10 }, y: { min: -1, max: 1 } };
-    },
-    updateDatasets: async (d: PlotDataset[]) => {
-      datasets.push(d);
-      return { min: 0, max: 10, left: 0, right: 100 };
-    },
-  };
-}
+        : { x: { min: 0, max: 10 }, y: { min: -1, max: 1 } },
+    xScale: { min: 0, max: 10, left: 0, right: 100 },
+  });
 
 function fakeBuilder(): PlotDatasetsBuilder & { viewports: ViewportRequest[] } {
   const viewports: ViewportRequest[] = [];

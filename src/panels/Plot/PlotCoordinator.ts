@@ -3,8 +3,6 @@
 // requests, and keeps track of which x range is shown.
 import { coalesceAsync } from "../../core/coalesceAsync";
 import { subtract, toSec, type Time } from "../../core/time";
-import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
-import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { EventEmitter } from "../../players/IterablePlayer/EventEmitter";
 import type { GlobalVariables, MessageBlock, PlayerState } from "../../players/types";
 import type { ChartBounds, ChartUpdate, InteractionEvent, XScale } from "../chartKit/chartWorkerCommon";
@@ -15,7 +13,7 @@ import { viewportChanged, xValueAtPixel } from "../chartKit/chartViewport";
 import type { PlotConfig } from "./panel";
 import { getContrastLineColor, getLineColor } from "./plotLineColors";
 import { isReferenceLinePath } from "./plotPaths";
-import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
+import { parseSeriesPath } from "../chartKit/seriesPath";
 import type { Disposable } from "../../core/disposable";
 
 /**
@@ -128,11 +126,10 @@ export class PlotCoordinator extends EventEmitter<Events> implements Disposable 
     const series: SeriesItem[] = [];
     config.paths.forEach((path, index) => {
       if (isReferenceLinePath(path)) return;
-      const parsed0 = parseMessagePath(path.value);
-      if (!parsed0) return;
-      const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
+      const seriesPath = parseSeriesPath(path.value, String(path.timestampMethod), globalVariables);
+      if (!seriesPath) return;
+      const { parsed, key } = seriesPath;
       const color = getLineColor(path.color, index);
-      const key = `${String(path.timestampMethod)}:${stringifyMessagePath(parsed)}`;
       series.push({
         key,
         configIndex: index,

@@ -30,21 +30,23 @@ import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
 import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
-  ChartTooltipFrame,
+  ChartTooltip,
   ResetViewButton,
-  pipelineStart,
+  droppedSeriesPath,
   rangeErrorEvent,
-  seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
   useChartSize,
-  useChartWheelAndPan,
+  useChartGestures,
   useMessagePathDrop,
   usePlayerStateFeed,
+  useRangeHistory,
   useSyncedChartBounds,
+  type ChartTooltipState,
+  type RangeHistoryRun,
+  type RangeHistoryWiring,
 } from "../chartKit/chartPanelHooks";
 import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
-import { RangeHistoryLoader } from "../chartKit/RangeHistoryLoader";
 import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
 import { CurrentCustomDatasetsBuilder } from "./builders/CurrentCustomDatasetsBuilder";
@@ -54,20 +56,15 @@ import { TimestampDatasetsBuilder } from "./builders/TimestampDatasetsBuilder";
 import type { PlotDatasetsBuilder } from "./builders/types";
 import { downloadPlotCsv } from "./csv";
 import { OffscreenCanvasRenderer } from "./OffscreenCanvasRenderer";
-import type { PlotConfig, PlotPath } from "./panel";
+import type { PlotConfig } from "./panel";
 import { PlotCoordinator } from "./PlotCoordinator";
 import { PlotLegend } from "./PlotLegend";
 import { getLineColor } from "./plotLineColors";
 import { DEFAULT_PLOT_PATH, XAXIS_MODES, normalizeXAxisVal } from "./plotPaths";
 import { usePlotPanelSettings } from "./settings";
-import { buildPlotSubscriptionSpecs } from "./subscriptions";
-import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
+import { buildPlotSubscriptionSpecs, type PlotSubscriptionSpec } from "./subscriptions";
+import type { TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
-
-/** The series of a message path dropped on the panel. */
-function droppedPath(value: string): PlotPath {
-  return { value, enabled: true, timestampMethod: "receiveTime" };
-}
 
 type Props = { config: PlotConfig; saveConfig: SaveConfig<PlotConfig> };
 
@@ -125,17 +122,8 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   });
 
   const { globalVariables } = useGlobalVariables();
-  const {
-    setSubscriptions,
-    subscribeMessageRange,
-    subscribeRawMessageRange,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
-    getPipeline,
-    subscribePipeline,
-  } = useChartPipeline();
+  const pipeline = useChartPipeline();
+  const { setSubscriptions, getPipeline, subscribePipeline } = pipeline;
   const { formatTime } = useAppTimeFormat();
 
   // Builder of the mode. A mode outside the table fails the panel at once; the builder itself
@@ -201,132 +189,93 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
       : undefined,
   });
   const specs = useMemo(() => buildPlotSubscriptionSpecs(specInput), [specInput]);
-  const generationCounter = useRef(0);
-  const applyRef = useRef<((s: typeof specs) => void) | undefined>(undefined);
   const lastApplied = useRef<{ playerId?: string; sec?: number; nsec?: number } | undefined>(undefined);
   const coordinatorRef = useRef(coordinator);
   coordinatorRef.current = coordinator;
 
-  useEffect(() => {
-    if (!builder) return;
-    const generation = ++generationCounter.current;
-    const historyBuilder: HistoryBuilder | undefined =
-      builder instanceof TimestampDatasetsBuilder || builder instanceof CustomDatasetsBuilder
-        ? builder
-        : undefined;
-    const rangeMode = mode === "timestamp" || mode === "custom";
-    const live = !canSeek;
-    const start = pipelineStart(startSec, startNsec);
-    const stale = () => generation !== generationCounter.current;
-    const active = getPipeline().playerState.activeData;
-    const includesX = new Set<string>();
-    const xRange = async (topic: string) =>
-      historyBuilder instanceof CustomDatasetsBuilder && includesX.has(topic)
-        ? await historyBuilder.getXRange()
-        : undefined;
-    const loader = new RangeHistoryLoader({
-      attemptRanges: rangeMode && historyBuilder != undefined && !live,
-      subscribeMessageRange: start ? subscribeMessageRange : undefined,
-      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
-      onIteratorStart: async (topic, gen) => {
-        if (!historyBuilder || !(await historyBuilder.resetRangeTopic(topic, gen)) || stale()) return;
-        const range = await xRange(topic);
-        if (stale()) return;
-        coordinatorRef.current?.handleRangeDataUpdated(range);
-      },
-      onRangeBatch: async (topic, batch, gen) => {
-        if (!historyBuilder || !start || stale()) return;
-        if (!(await historyBuilder.appendRangeMessageBatch(topic, batch, start, gen)) || stale()) return;
-        const range = await xRange(topic);
-        if (!stale()) coordinatorRef.current?.handleRangeDataUpdated(range);
-      },
-      subscribeRawMessageRange:
-        start && historyBuilder instanceof TimestampDatasetsBuilder ? subscribeRawMessageRange : undefined,
-      onRawRangeBatch: async (topic, channel, batch, gen) => {
-        if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) return;
-        if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale()) return;
-        coordinatorRef.current?.handleRangeDataGrew();
-      },
-      onRangeEnd: async (topic) => {
-        if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;
-        if (!(await historyBuilder.flushRangeBatches()) || stale()) return;
-        coordinatorRef.current?.handleRangeDataUpdated(await xRange(topic));
-      },
-      onTopicFallback: async ({ generation: gen, subscriptions, topic }) => {
-        if (!historyBuilder || stale()) return true;
-        const released = await historyBuilder.releaseRangeTopic(topic, gen);
-        if (stale()) return true;
-        if (!released) return false;
-        setSubscriptions(componentId, subscriptions);
-        coordinatorRef.current?.handlePlayerState(getPipeline().playerState);
-        coordinatorRef.current?.handleRangeDataUpdated(undefined);
-        return true;
-      },
-      onError: (error) =>
-        handleWorkerError(rangeErrorEvent(error, `Failed to load plot range history: ${error.message}`)),
-    });
-    let appliedSpecs: typeof specs | undefined;
-    const apply = (next: typeof specs) => {
-      if (stale() || next === appliedSpecs) return;
-      appliedSpecs = next;
-      includesX.clear();
-      for (const s of next) if (s.rangeRequest?.includesXAxis) includesX.add(s.topic);
-      let resolveGeneration!: (g: number) => void;
-      const generationPromise = new Promise<number>((resolve) => (resolveGeneration = resolve));
-      const result = loader.update(next, generationPromise);
-      if (historyBuilder) {
-        const liveTopics =
-          rangeMode && live
-            ? new Set(next.filter((s) => s.rangeRequest).map((s) => s.topic))
-            : new Set<string>();
-        const prev = lastApplied.current;
-        const resetAll = !(
-          prev &&
-          prev.playerId === playerId &&
-          prev.sec === startSec &&
-          prev.nsec === startNsec
-        );
-        lastApplied.current = { playerId, sec: startSec, nsec: startNsec };
-        historyBuilder.setHistoryTopics(result.rangeTopics, liveTopics, generation, { resetAll });
-        resolveGeneration(generation);
-        coordinatorRef.current?.handlePlayerState(getPipeline().playerState);
-        coordinatorRef.current?.handleRangeDataUpdated(undefined);
-      } else {
-        resolveGeneration(generation);
-      }
-      setSubscriptions(componentId, result.subscriptions);
+  const wireRangeHistory = useMemo(() => {
+    if (!builder) return undefined;
+    return (run: RangeHistoryRun): RangeHistoryWiring<PlotSubscriptionSpec> => {
+      const { stale, start, live } = run;
+      const historyBuilder: HistoryBuilder | undefined =
+        builder instanceof TimestampDatasetsBuilder || builder instanceof CustomDatasetsBuilder
+          ? builder
+          : undefined;
+      const rangeMode = mode === "timestamp" || mode === "custom";
+      const includesX = new Set<string>();
+      const xRange = async (topic: string) =>
+        historyBuilder instanceof CustomDatasetsBuilder && includesX.has(topic)
+          ? await historyBuilder.getXRange()
+          : undefined;
+      return {
+        attemptRanges: rangeMode && historyBuilder != undefined && !live,
+        onIteratorStart: async (topic, gen) => {
+          if (!historyBuilder || !(await historyBuilder.resetRangeTopic(topic, gen)) || stale()) return;
+          const range = await xRange(topic);
+          if (stale()) return;
+          coordinatorRef.current?.handleRangeDataUpdated(range);
+        },
+        onRangeBatch: async (topic, batch, gen) => {
+          if (!historyBuilder || !start || stale()) return;
+          if (!(await historyBuilder.appendRangeMessageBatch(topic, batch, start, gen)) || stale()) return;
+          const range = await xRange(topic);
+          if (!stale()) coordinatorRef.current?.handleRangeDataUpdated(range);
+        },
+        rawRanges: historyBuilder instanceof TimestampDatasetsBuilder,
+        onRawRangeBatch: async (topic, channel, batch, gen) => {
+          if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) return;
+          if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale())
+            return;
+          coordinatorRef.current?.handleRangeDataGrew();
+        },
+        onRangeEnd: async (topic) => {
+          if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;
+          if (!(await historyBuilder.flushRangeBatches()) || stale()) return;
+          coordinatorRef.current?.handleRangeDataUpdated(await xRange(topic));
+        },
+        onTopicFallback: async ({ generation: gen, subscriptions, topic }) => {
+          if (!historyBuilder || stale()) return true;
+          const released = await historyBuilder.releaseRangeTopic(topic, gen);
+          if (stale()) return true;
+          if (!released) return false;
+          setSubscriptions(componentId, subscriptions);
+          coordinatorRef.current?.handlePlayerState(getPipeline().playerState);
+          coordinatorRef.current?.handleRangeDataUpdated(undefined);
+          return true;
+        },
+        onError: (error) =>
+          handleWorkerError(rangeErrorEvent(error, `Failed to load plot range history: ${error.message}`)),
+        updated: (next, result) => {
+          includesX.clear();
+          for (const s of next) if (s.rangeRequest?.includesXAxis) includesX.add(s.topic);
+          if (historyBuilder) {
+            const liveTopics =
+              rangeMode && live
+                ? new Set(next.filter((s) => s.rangeRequest).map((s) => s.topic))
+                : new Set<string>();
+            const prev = lastApplied.current;
+            const resetAll = !(
+              prev &&
+              prev.playerId === run.playerId &&
+              prev.sec === run.startSec &&
+              prev.nsec === run.startNsec
+            );
+            lastApplied.current = { playerId: run.playerId, sec: run.startSec, nsec: run.startNsec };
+            historyBuilder.setHistoryTopics(result.rangeTopics, liveTopics, run.run, { resetAll });
+            coordinatorRef.current?.handlePlayerState(getPipeline().playerState);
+            coordinatorRef.current?.handleRangeDataUpdated(undefined);
+          }
+          return run.run;
+        },
+      };
     };
-    applyRef.current = apply;
-    apply(specsRef.current);
-    const counter = generationCounter;
-    return () => {
-      applyRef.current = undefined;
-      if (generation === counter.current) counter.current++;
-      loader.cancel();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [
-    builder,
-    handleWorkerError,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
-    setSubscriptions,
-    subscribeMessageRange,
-    subscribeRawMessageRange,
-    componentId,
-    mode,
-  ]);
-  const specsRef = useRef(specs);
-  specsRef.current = specs;
-  useEffect(() => applyRef.current?.(specs), [specs]);
-  useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
+  }, [builder, mode, handleWorkerError, setSubscriptions, componentId, getPipeline]);
+  useRangeHistory(pipeline, componentId, specs, wireRangeHistory);
 
   // Hover and tooltip.
   const setHoverValue = useSetHoverValue();
   const clearHoverValue = useClearHoverValue();
-  const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
+  const [tooltip, setTooltip] = useState<ChartTooltipState | undefined>();
   const pointerInside = useRef(false);
   const isMounted = useIsMounted();
   const lookup = useMemo(
@@ -375,11 +324,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   };
 
   // Wheel, pan and click to seek.
-  const panning = useChartWheelAndPan(container, coordinator);
-  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (panning.current || mode !== "timestamp" || !coordinator) return;
-    seekToClickedTime(e, coordinator, getPipeline);
-  };
+  const onClick = useChartGestures(container, coordinator, getPipeline, mode === "timestamp");
 
   // Synced bounds and reset.
   const synced = mode === "timestamp" && config.isSynced;
@@ -396,7 +341,7 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
   }, [coordinator, synced]);
 
   // Dropping message paths.
-  useMessagePathDrop(saveConfig, droppedPath);
+  useMessagePathDrop(saveConfig, droppedSeriesPath);
 
   // Context menu and CSV.
   const panelTitle = storedConfig.lumivanePanelTitle;
@@ -501,16 +446,12 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
         {legendDisplay !== "floating" && legend}
         {chart}
       </div>
-      {tooltip && (
-        <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
-          <TimeBasedChartTooltipContent
-            content={tooltip.items}
-            multiDataset={config.paths.length > 1}
-            colorsByConfigIndex={colorsByConfigIndex}
-            labelsByConfigIndex={labelsByConfigIndex}
-          />
-        </ChartTooltipFrame>
-      )}
+      <ChartTooltip
+        tooltip={tooltip}
+        multiDataset={config.paths.length > 1}
+        colorsByConfigIndex={colorsByConfigIndex}
+        labelsByConfigIndex={labelsByConfigIndex}
+      />
       <KeyListener
         global
         keyDownHandlers={{ v: () => coordinator?.setZoomMode("y"), b: () => coordinator?.setZoomMode("xy") }}

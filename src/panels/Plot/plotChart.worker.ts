@@ -2,7 +2,8 @@
 import { Chart, Ticks, type ChartDataset, type ChartOptions, type Scale, type Tick } from "chart.js";
 
 import {
-  basePluginOptions,
+  baseXScaleOptions,
+  edgeFormat,
   exposeChartRenderer,
   pointsNearPixel,
   registerChartParts,
@@ -17,8 +18,6 @@ registerChartParts();
 
 export type ElementHit = { data: PlotPoint; configIndex: number };
 
-const twoDigits = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 export class PlotChartRenderer extends ScatterChartRenderer<PlotPoint> {
   constructor(args: InitArgs) {
     super(args, {
@@ -27,7 +26,7 @@ export class PlotChartRenderer extends ScatterChartRenderer<PlotPoint> {
       xTicks: () =>
         function (this: Scale, value: number | string, index: number, ticks: Tick[]) {
           if (index === 0 || index === ticks.length - 1) {
-            return twoDigits.format(Number(value));
+            return edgeFormat.format(Number(value));
           }
           return Ticks.formatters.numeric.call(this, Number(value), index, ticks);
         },
@@ -42,12 +41,7 @@ export class PlotChartRenderer extends ScatterChartRenderer<PlotPoint> {
       interaction: { mode: "x", intersect: false },
       hover: { mode: "x", intersect: false },
       scales: {
-        x: {
-          type: "linear",
-          display: true,
-          grid: { color: args.gridColor },
-          ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
-        },
+        x: baseXScaleOptions(args, font),
         y: {
           type: "linear",
           display: true,
@@ -56,12 +50,7 @@ export class PlotChartRenderer extends ScatterChartRenderer<PlotPoint> {
         },
       },
       plugins: {
-        ...basePluginOptions(),
         annotation: { annotations: {} },
-        zoom: {
-          zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
-          pan: { enabled: true, mode: "xy", threshold: 10 },
-        },
       },
     };
   }

@@ -1,12 +1,10 @@
 // What the Plot panel wants of each topic: the fields its paths need, and whether the
 // topic's full history is asked for by range.
-import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
-import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { GlobalVariables, SubscribePayload } from "../../players/types";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
 import type { RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { isReferenceLinePath } from "./plotPaths";
-import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
+import { parseSeriesPath } from "../chartKit/seriesPath";
 
 export type PlotSubscriptionSpec = RangeRequestSpec & {
   rangeRequest?: {
@@ -29,9 +27,9 @@ export function buildPlotSubscriptionSpecs(args: {
   type Group = { topic: string; fields: Set<string>; indices: number[]; keys: string[]; x: boolean };
   const groups = new Map<string, Group>();
   const add = (text: string, role: { index: number; method?: string } | "x") => {
-    const parsed0 = parseMessagePath(text);
-    if (!parsed0) return;
-    const parsed = fillInGlobalVariablesInPath(parsed0, args.globalVariables);
+    const seriesPath = parseSeriesPath(text, role === "x" ? "" : (role.method ?? ""), args.globalVariables);
+    if (!seriesPath) return;
+    const { parsed, key } = seriesPath;
     const fields = fieldsOfPath(parsed, true);
     if (!fields) return;
     let g = groups.get(parsed.topicName);
@@ -45,7 +43,7 @@ export function buildPlotSubscriptionSpecs(args: {
       g.keys.push(`x:${text}`);
     } else {
       g.indices.push(role.index);
-      g.keys.push(`${role.method ?? ""}:${stringifyMessagePath(parsed)}`);
+      g.keys.push(key);
     }
   };
   args.paths.forEach((p, index) => {

@@ -4,9 +4,7 @@
 import { coalesceAsync } from "../../core/coalesceAsync";
 import { subtract, toSec, type Time } from "../../core/time";
 import { enumValuesByDatatypeAndField } from "../../formats/enumValues";
-import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import type { EnumTables } from "../../messagePath/getMessagePathDataItems";
-import { parseMessagePath } from "../../messagePath/messagePathParser";
 import {
   messagePathStructures,
   type MessagePathStructureItem,
@@ -32,7 +30,7 @@ import type {
   StateTransitionsAction,
   StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
-import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
+import { parseSeriesPath } from "../chartKit/seriesPath";
 import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
 import {
   StateTransitionsDatasetBuilder,
@@ -196,10 +194,9 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
     const series: SeriesEntry[] = [];
     config.paths.forEach((path, configIndex) => {
       if (path.enabled === false) return;
-      const parsed0 = parseMessagePath(path.value);
-      if (!parsed0) return;
-      const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
-      const base = `${String(path.timestampMethod)}:${stringifyMessagePath(parsed)}`;
+      const seriesPath = parseSeriesPath(path.value, String(path.timestampMethod), globalVariables);
+      if (!seriesPath) return;
+      const { parsed, key: base } = seriesPath;
       const n = counts.get(base) ?? 0;
       counts.set(base, n + 1);
       series.push({ key: `${base}:${n}`, configIndex, path, parsed });

@@ -16,32 +16,33 @@ import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useIsMounted } from "../../hooks/useIsMounted";
 import { useGlobalVariables } from "../../hooks/useGlobalVariables";
-import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
-import { parseMessagePath } from "../../messagePath/messagePathParser";
 import type { SubscribePayload } from "../../players/types";
 import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
 import {
-  ChartTooltipFrame,
+  ChartTooltip,
   ResetViewButton,
-  pipelineStart,
+  droppedSeriesPath,
   rangeErrorEvent,
-  seekToClickedTime,
   useChartPipeline,
   useChartRenderer,
   useChartSize,
-  useChartWheelAndPan,
+  useChartGestures,
   useMessagePathDrop,
   usePlayerStateFeed,
+  useRangeHistory,
   useSyncedChartBounds,
+  type ChartTooltipState,
+  type RangeHistoryRun,
+  type RangeHistoryWiring,
 } from "../chartKit/chartPanelHooks";
 import { pointerOnChart, randomComponentId } from "../chartKit/chartPanelInput";
 import { fieldsOfPath } from "../chartKit/chartPanelSubscriptions";
-import { RangeHistoryLoader, type RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
+import type { RangeRequestSpec } from "../chartKit/RangeHistoryLoader";
 import { rangeProblemReporter } from "../chartKit/rangeProblems";
-import { stringifyMessagePath } from "../../messagePath/stringifyMessagePath";
-import { TimeBasedChartTooltipContent, type TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
+import { parseSeriesPath } from "../chartKit/seriesPath";
+import type { TooltipItem } from "../chartKit/TimeBasedChartTooltipContent";
 import { VerticalBars } from "../chartKit/VerticalBars";
-import type { StateTransitionPath, StateTransitionsConfig } from "./panel";
+import type { StateTransitionsConfig } from "./panel";
 import {
   EMPTY_STATE_TRANSITION_PATH,
   stateTransitionsSeriesName,
@@ -50,11 +51,6 @@ import {
 import { StateTransitionsCoordinator, type PathState } from "./StateTransitionsCoordinator";
 import { StateTransitionsDatasetBuilder } from "./StateTransitionsDatasetBuilder";
 import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
-
-/** The series of a message path dropped on the panel. */
-function droppedPath(value: string): StateTransitionPath {
-  return { value, enabled: true, timestampMethod: "receiveTime" };
-}
 
 type Props = { config: StateTransitionsConfig; saveConfig: SaveConfig<StateTransitionsConfig> };
 
@@ -65,9 +61,9 @@ export function buildStateTransitionsSubscriptionSpecs(
   const groups = new Map<string, { fields: Set<string>; keys: string[] }>();
   for (const p of paths) {
     if (p.enabled === false) continue;
-    const parsed0 = parseMessagePath(p.value);
-    if (!parsed0) continue;
-    const parsed = fillInGlobalVariablesInPath(parsed0, globalVariables);
+    const seriesPath = parseSeriesPath(p.value, p.timestampMethod, globalVariables);
+    if (!seriesPath) continue;
+    const { parsed, key } = seriesPath;
     const fields = fieldsOfPath(parsed, p.timestampMethod === "headerStamp");
     if (!fields) continue;
     let g = groups.get(parsed.topicName);
@@ -76,7 +72,7 @@ export function buildStateTransitionsSubscriptionSpecs(
       groups.set(parsed.topicName, g);
     }
     fields.forEach((f) => g.fields.add(f));
-    g.keys.push(`${p.timestampMethod}:${stringifyMessagePath(parsed)}`);
+    g.keys.push(key);
   }
   return [...groups.entries()].map(([topic, g]) => {
     const fields = [...g.fields];
@@ -113,17 +109,8 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   });
 
   const { globalVariables } = useGlobalVariables();
-  const {
-    setSubscriptions,
-    subscribeMessageRange,
-    subscribeRawMessageRange,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
-    getPipeline,
-    subscribePipeline,
-  } = useChartPipeline();
+  const pipeline = useChartPipeline();
+  const { setSubscriptions, getPipeline, subscribePipeline } = pipeline;
 
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const renderer = useChartRenderer(container, StateTransitionsRenderer, handleWorkerError);
@@ -179,90 +166,55 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
     () => buildStateTransitionsSubscriptionSpecs(specInput.paths, specInput.globalVariables),
     [specInput],
   );
-  const specsRef = useRef(specs);
-  specsRef.current = specs;
-  const runCounter = useRef(0);
-  const applyRef = useRef<((s: RangeRequestSpec[]) => void) | undefined>(undefined);
-  useEffect(() => {
-    if (!coordinator) return;
-    const run = ++runCounter.current;
-    const stale = () => run !== runCounter.current;
-    const live = !canSeek;
-    const start = pipelineStart(startSec, startNsec);
-    const sourceId = [playerId, startSec ?? "-", startNsec ?? "-"].join(":");
-    const active = getPipeline().playerState.activeData;
-    let lastGeneration: number | undefined;
-    const loader = new RangeHistoryLoader({
-      attemptRanges: !live,
-      subscribeMessageRange: start ? subscribeMessageRange : undefined,
-      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
-      onIteratorStart: async (topic, generation) => await coordinator.resetRangeTopic({ topic, generation }),
-      onRangeBatch: async (topic, messages, generation) => {
-        if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
-      },
-      subscribeRawMessageRange: start ? subscribeRawMessageRange : undefined,
-      onRawRangeBatch: async (topic, channel, batch, generation) => {
-        if (start)
-          await coordinator.handleRawRangeBatch({ topic, channel, batch, startTime: start, generation });
-      },
-      onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
-      onTopicFallback: async ({ topic, generation }) => {
-        if (stale()) return true;
-        const released = await coordinator.releaseRangeTopic({ topic, generation });
-        if (stale()) return true;
-        if (!released) return false;
-        setSubscriptions(componentId, loader.getSubscriptions());
-        coordinator.handlePlayerState(getPipeline().playerState);
-        return true;
-      },
-      onError: (error) => handleWorkerError(rangeErrorEvent(error)),
-    });
-    let applied: RangeRequestSpec[] | undefined;
-    const apply = (next: RangeRequestSpec[]) => {
-      if (stale() || next === applied) return;
-      applied = next;
-      let resolve!: (g: number) => void;
-      const generation = new Promise<number>((r) => (resolve = r));
-      const result = loader.update(next, generation);
-      lastGeneration = coordinator.configureHistorySources({
-        sourceId,
-        rangeTopics: result.rangeTopics,
-        isLive: live,
-        rangeSessionId: run,
-      });
-      resolve(lastGeneration);
-      setSubscriptions(componentId, result.subscriptions);
-      coordinator.handlePlayerState(getPipeline().playerState);
+  const wireRangeHistory = useMemo(() => {
+    if (!coordinator) return undefined;
+    return (run: RangeHistoryRun): RangeHistoryWiring<RangeRequestSpec> => {
+      const { stale, start, live } = run;
+      const sourceId = [run.playerId, run.startSec ?? "-", run.startNsec ?? "-"].join(":");
+      let lastGeneration: number | undefined;
+      return {
+        attemptRanges: !live,
+        onIteratorStart: async (topic, generation) =>
+          await coordinator.resetRangeTopic({ topic, generation }),
+        onRangeBatch: async (topic, messages, generation) => {
+          if (start) await coordinator.handleRangeBatch({ topic, messages, startTime: start, generation });
+        },
+        rawRanges: true,
+        onRawRangeBatch: async (topic, channel, batch, generation) => {
+          if (start)
+            await coordinator.handleRawRangeBatch({ topic, channel, batch, startTime: start, generation });
+        },
+        onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
+        onTopicFallback: async ({ topic, generation }) => {
+          if (stale()) return true;
+          const released = await coordinator.releaseRangeTopic({ topic, generation });
+          if (stale()) return true;
+          if (!released) return false;
+          setSubscriptions(componentId, run.subscriptions());
+          coordinator.handlePlayerState(getPipeline().playerState);
+          return true;
+        },
+        onError: (error) => handleWorkerError(rangeErrorEvent(error)),
+        updated: (_next, result) =>
+          (lastGeneration = coordinator.configureHistorySources({
+            sourceId,
+            rangeTopics: result.rangeTopics,
+            isLive: live,
+            rangeSessionId: run.run,
+          })),
+        subscribed: () => coordinator.handlePlayerState(getPipeline().playerState),
+        ended: () => {
+          if (lastGeneration != undefined) coordinator.invalidateRangeHistory(lastGeneration);
+        },
+      };
     };
-    applyRef.current = apply;
-    apply(specsRef.current);
-    const counter = runCounter;
-    return () => {
-      applyRef.current = undefined;
-      if (run === counter.current) counter.current++;
-      if (lastGeneration != undefined) coordinator.invalidateRangeHistory(lastGeneration);
-      loader.cancel();
-    };
-  }, [
-    coordinator,
-    handleWorkerError,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
-    setSubscriptions,
-    subscribeMessageRange,
-    subscribeRawMessageRange,
-    componentId,
-    getPipeline,
-  ]);
-  useEffect(() => applyRef.current?.(specs), [specs]);
-  useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
+  }, [coordinator, handleWorkerError, setSubscriptions, componentId, getPipeline]);
+  useRangeHistory(pipeline, componentId, specs, wireRangeHistory);
 
   // Hover and tooltip.
   const setHoverValue = useSetHoverValue();
   const clearHoverValue = useClearHoverValue();
-  const [tooltip, setTooltip] = useState<{ x: number; y: number; items: TooltipItem[] } | undefined>();
+  const [tooltip, setTooltip] = useState<ChartTooltipState | undefined>();
   const pointer = useRef<{ x: number; y: number } | undefined>(undefined);
   const isMounted = useIsMounted();
   const coordinatorRef = useRef(coordinator);
@@ -305,18 +257,14 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
   };
 
   // Click, wheel and pan.
-  const panning = useChartWheelAndPan(container, coordinator);
-  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (panning.current || !coordinator) return;
-    seekToClickedTime(e, coordinator, getPipeline);
-  };
+  const onClick = useChartGestures(container, coordinator, getPipeline, true);
 
   // Synced bounds and reset.
   const resetView = useSyncedChartBounds(coordinator, config.isSynced, componentId);
 
   // Dropping message paths.
   const { id: panelId } = usePanelContext();
-  useMessagePathDrop(saveConfig, droppedPath);
+  useMessagePathDrop(saveConfig, droppedSeriesPath);
 
   const { setSelectedPanelIds } = useSelectedPanels();
   const { openPanelSettings } = useWorkspacePanelSettings();
@@ -389,15 +337,7 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
           )}
         </div>
       </div>
-      {tooltip && (
-        <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
-          <TimeBasedChartTooltipContent
-            content={tooltip.items}
-            multiDataset={config.paths.length > 1}
-            labelsByConfigIndex={labels}
-          />
-        </ChartTooltipFrame>
-      )}
+      <ChartTooltip tooltip={tooltip} multiDataset={config.paths.length > 1} labelsByConfigIndex={labels} />
     </div>
   );
 }

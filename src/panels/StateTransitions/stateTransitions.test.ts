@@ -8,8 +8,7 @@ import {
   type StateTransitionsAction,
   type StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
-import type { ChartUpdate } from "../chartKit/chartWorkerCommon";
-import { chartPlayerState, expectRedrawsOnlyOnChange } from "../chartKit/testing";
+import { chartPlayerState, expectRedrawsOnlyOnChange, recordingRenderer } from "../chartKit/testing";
 import type { PlayerState } from "../../players/types";
 import { buildStateTransitionsSubscriptionSpecs } from "./index";
 import { applyStateTransitionsAction, buildStateTransitionsNodes } from "./settings";
@@ -183,20 +182,19 @@ describe("StateTransitionsCoordinator while playing", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     // Past the dataset requests' 100 ms spacing, and every answer in.
     const settle = async () => await vi.advanceTimersByTimeAsync(150);
-    const updates: ChartUpdate[] = [];
-    const drawnBands: StateTransitionsDataset[][] = [];
     let xs = [1, 2];
-    const renderer = {
-      update: async (u: ChartUpdate) => {
-        updates.push(u);
-        return { x: { min: 0, max: 100 }, y: { min: -23, max: -3 } };
-      },
+    const recorded = recordingRenderer<StateTransitionsDataset>({
+      bounds: () => ({ x: { min: 0, max: 100 }, y: { min: -23, max: -3 } }),
+      xScale: { min: 0, max: 100, left: 0, right: 100 },
       // The arrays move to the chart's worker, as they do there.
-      updateDatasets: async (d: StateTransitionsDataset[]) => {
-        drawnBands.push(d.map((b) => ({ ...b, x: b.x.slice() })));
+      keep: (d) => {
+        const copies = d.map((b) => ({ ...b, x: b.x.slice() }));
         for (const b of d) structuredClone(b.x.buffer, { transfer: [b.x.buffer] });
-        return { min: 0, max: 100, left: 0, right: 100 };
+        return copies;
       },
+    });
+    const renderer = {
+      ...recorded,
       getElementsAtPixel: async () => [],
       getDatalabelAtEvent: async () => undefined,
     };
@@ -215,9 +213,9 @@ describe("StateTransitionsCoordinator while playing", () => {
       coordinator: c,
       state,
       settle,
-      drawn: () => ({ updates: updates.length, datasets: drawnBands.length }),
+      drawn: () => ({ updates: recorded.updates.length, datasets: recorded.datasets.length }),
       changePoints: () => (xs = [1, 2, 3]),
-      lastDrawnXs: () => Array.from(drawnBands.at(-1)![0]!.x),
+      lastDrawnXs: () => Array.from(recorded.datasets.at(-1)![0]!.x),
     });
     c.dispose();
   });

@@ -13,7 +13,7 @@ import datalabelsPlugin from "chartjs-plugin-datalabels";
 
 import {
   FONT_FAMILY,
-  basePluginOptions,
+  baseXScaleOptions,
   edgeTickFormatter,
   exposeChartRenderer,
   pointsNearPixel,
@@ -72,13 +72,7 @@ export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoi
       interaction: { mode: "lastX", intersect: false },
       layout: { autoPadding: false, padding: { top: 0, bottom: 5, left: 5, right: 5 } },
       scales: {
-        x: {
-          type: "linear",
-          display: true,
-          border: { display: false },
-          grid: { color: args.gridColor },
-          ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
-        },
+        x: { ...baseXScaleOptions(args, font), border: { display: false } },
         y: {
           type: "linear",
           display: true,
@@ -87,11 +81,6 @@ export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoi
         },
       },
       plugins: {
-        ...basePluginOptions(),
-        zoom: {
-          zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
-          pan: { enabled: true, mode: "x", threshold: 10 },
-        },
         datalabels: {
           display: "auto",
           anchor: "center",

@@ -6,6 +6,7 @@ import { Chart, type ChartOptions } from "chart.js";
 import {
   FONT_FAMILY,
   baseChartOptions,
+  basePluginOptions,
   currentBounds,
   forwardInteraction,
   prepareCanvasForZoomPlugin,
@@ -44,15 +45,20 @@ export abstract class ScatterChartRenderer<P extends { x: number; y: number }> {
     this.#setup = setup;
     prepareCanvasForZoomPlugin(args.canvas);
     const font = { family: FONT_FAMILY, size: 10 };
+    const own = this.chartOptions(args, font);
     this.chart = new Chart(args.canvas as unknown as HTMLCanvasElement, {
       type: "scatter",
       data: { datasets: [] },
-      options: { ...baseChartOptions(args, font), ...this.chartOptions(args, font) },
+      options: {
+        ...baseChartOptions(args, font),
+        ...own,
+        plugins: { ...basePluginOptions(setup.panMode), ...own.plugins },
+      },
     });
   }
 
   /**
-   * The chart's options beyond `baseChartOptions`, given the label font. Asked once, while the
+   * The chart's options beyond `baseChartOptions` and `basePluginOptions`, given the label font. Asked once, while the
    * base constructs: the renderer's own fields are not set yet, though its callbacks may use them.
    */
   protected abstract chartOptions(

@@ -1,7 +1,7 @@
 // The wiring both chart panels (Plot, State Transitions) share around their coordinator: the
-// source's values their history reads, the chart canvas and its renderer, the player ticks,
-// wheel and pan, click to seek, bounds synced with other panels, dropped message paths, the
-// reset-view button and the frame of the tooltip.
+// source's values their history reads, the run of their range history, the chart canvas and its
+// renderer, the player ticks, wheel and pan, click to seek, bounds synced with other panels,
+// dropped message paths, the reset-view button and the tooltip.
 import { Button, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
@@ -18,11 +18,17 @@ import {
 } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { add, fromSec, type Time } from "../../core/time";
-import type { PlayerState } from "../../players/types";
+import type { PlayerState, SubscribePayload } from "../../players/types";
 import { useTimelineInteractionState } from "../../context/TimelineHoverContext";
 import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
 import type { ChartTheme } from "./chartWorkerHandle";
 import type { InteractionEvent } from "./chartWorkerCommon";
+import { TimeBasedChartTooltipContent, type TooltipItem } from "./TimeBasedChartTooltipContent";
+import {
+  RangeHistoryLoader,
+  type RangeHistoryLoaderOptions,
+  type RangeRequestSpec,
+} from "./RangeHistoryLoader";
 
 /** The error a chart panel's range history failed with, as the event its worker-error handler takes. */
 export function rangeErrorEvent(error: Error, message = error.message): Event {
@@ -75,6 +81,128 @@ export function useChartPipeline() {
   };
 }
 
+export type ChartPipeline = ReturnType<typeof useChartPipeline>;
+
+/** One run of a chart panel's range history: a new one starts whenever the source or the panel's wiring changes. */
+export type RangeHistoryRun = {
+  /** The run's number, counted up per panel. */
+  readonly run: number;
+  /** Whether a later run (or the panel's unmount) has taken this one's place. */
+  stale(): boolean;
+  /** The recording's start, once the pipeline knows it. */
+  readonly start: Time | undefined;
+  /** Whether the source is live (cannot seek). */
+  readonly live: boolean;
+  readonly playerId: string | undefined;
+  readonly startSec: number | undefined;
+  readonly startNsec: number | undefined;
+  /** The subscriptions the run's loader asks for now. */
+  subscriptions(): SubscribePayload[];
+};
+
+/** What a panel does with one run of its range history: the loader's callbacks, and its part of each update. */
+export type RangeHistoryWiring<S extends RangeRequestSpec> = Omit<
+  RangeHistoryLoaderOptions,
+  "subscribeMessageRange" | "subscribeRawMessageRange" | "timeRange"
+> & {
+  /** Whether a topic's range may come as recorded bytes (where the source can give them). */
+  rawRanges: boolean;
+  /** Takes what the loader made of new specs; answers the generation the loader's batches of them carry. */
+  updated(
+    next: readonly S[],
+    result: { rangeTopics: Set<string>; subscriptions: SubscribePayload[] },
+  ): number;
+  /** After the specs' subscriptions went to the pipeline. */
+  subscribed?(): void;
+  /** When the run ends, before its loader is cancelled. */
+  ended?(): void;
+};
+
+/**
+ * Runs a chart panel's range history: a loader per run of `wire` (undefined while the panel has
+ * nothing to load into) over the source, handed each new set of `specs`, whose subscriptions go
+ * to the pipeline under `componentId`; a panel unmounted subscribes to nothing.
+ */
+export function useRangeHistory<S extends RangeRequestSpec>(
+  pipeline: ChartPipeline,
+  componentId: string,
+  specs: readonly S[],
+  wire: ((run: RangeHistoryRun) => RangeHistoryWiring<S>) | undefined,
+): void {
+  const {
+    setSubscriptions,
+    subscribeMessageRange,
+    subscribeRawMessageRange,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    getPipeline,
+  } = pipeline;
+  const specsRef = useRef(specs);
+  specsRef.current = specs;
+  const runCounter = useRef(0);
+  const applyRef = useRef<((next: readonly S[]) => void) | undefined>(undefined);
+  useEffect(() => {
+    if (!wire) return;
+    const run = ++runCounter.current;
+    const stale = () => run !== runCounter.current;
+    const live = !canSeek;
+    const start = pipelineStart(startSec, startNsec);
+    const active = getPipeline().playerState.activeData;
+    const wiring = wire({
+      run,
+      stale,
+      start,
+      live,
+      playerId,
+      startSec,
+      startNsec,
+      subscriptions: () => loader.getSubscriptions(),
+    });
+    const { rawRanges, updated, subscribed, ended, ...callbacks } = wiring;
+    const loader = new RangeHistoryLoader({
+      ...callbacks,
+      subscribeMessageRange: start ? subscribeMessageRange : undefined,
+      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
+      subscribeRawMessageRange: start && rawRanges ? subscribeRawMessageRange : undefined,
+    });
+    let applied: readonly S[] | undefined;
+    const apply = (next: readonly S[]) => {
+      if (stale() || next === applied) return;
+      applied = next;
+      let resolveGeneration!: (generation: number) => void;
+      const generation = new Promise<number>((resolve) => (resolveGeneration = resolve));
+      const result = loader.update(next, generation);
+      resolveGeneration(updated(next, result));
+      setSubscriptions(componentId, result.subscriptions);
+      subscribed?.();
+    };
+    applyRef.current = apply;
+    apply(specsRef.current);
+    const counter = runCounter;
+    return () => {
+      applyRef.current = undefined;
+      if (run === counter.current) counter.current++;
+      ended?.();
+      loader.cancel();
+    };
+  }, [
+    wire,
+    canSeek,
+    playerId,
+    startSec,
+    startNsec,
+    setSubscriptions,
+    subscribeMessageRange,
+    subscribeRawMessageRange,
+    componentId,
+    getPipeline,
+  ]);
+  useEffect(() => applyRef.current?.(specs), [specs]);
+  useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);
+}
+
 type ChartRendererClass<R> = new (
   canvas: OffscreenCanvas,
   theme: ChartTheme,
@@ -125,7 +253,7 @@ export function usePlayerStateFeed(
  * Forwards the wheel and pan gestures on `container` to the chart; the ref answers whether a
  * pan is under way (the click that ends one must not seek).
  */
-export function useChartWheelAndPan(
+function useChartWheelAndPan(
   container: HTMLDivElement | null,
   coordinator: { addInteractionEvent(event: InteractionEvent): void } | undefined,
 ): React.RefObject<boolean> {
@@ -150,7 +278,7 @@ export function useChartWheelAndPan(
 }
 
 /** Seeks playback to the time (seconds from the start) under a click on the chart. */
-export function seekToClickedTime(
+function seekToClickedTime(
   e: React.MouseEvent<HTMLElement>,
   coordinator: { getXValueAtPixel(pixel: number): number },
   getPipeline: () => PlayerSnapshot,
@@ -161,6 +289,25 @@ export function seekToClickedTime(
   const rect = e.currentTarget.getBoundingClientRect();
   const x = coordinator.getXValueAtPixel(e.clientX - rect.left);
   if (x >= 0) seekPlayback(add(startTime, fromSec(x)));
+}
+
+/**
+ * The chart's gestures: wheel and pan on `container` go to the chart, and while `seeks` a click
+ * that ends no pan seeks playback to the time under it (the answer is the click's handler).
+ */
+export function useChartGestures(
+  container: HTMLDivElement | null,
+  coordinator:
+    | { addInteractionEvent(event: InteractionEvent): void; getXValueAtPixel(pixel: number): number }
+    | undefined,
+  getPipeline: () => PlayerSnapshot,
+  seeks: boolean,
+): (e: React.MouseEvent<HTMLDivElement>) => void {
+  const panning = useChartWheelAndPan(container, coordinator);
+  return (e) => {
+    if (panning.current || !seeks || !coordinator) return;
+    seekToClickedTime(e, coordinator, getPipeline);
+  };
 }
 
 type SyncedChart = {
@@ -202,13 +349,22 @@ export function useSyncedChartBounds(
   }, [coordinator, synced, setGlobalBounds]);
 }
 
+/** The series a message path dropped on a chart panel becomes: shown, against its receive time. */
+export function droppedSeriesPath(value: string): {
+  value: string;
+  enabled: true;
+  timestampMethod: "receiveTime";
+} {
+  return { value, enabled: true, timestampMethod: "receiveTime" };
+}
+
 /**
  * Message paths dropped on the panel are added as series (leaf paths only); `newPath` makes the
  * series of a dropped path (keep it at module level, so that it does not change between renders).
  */
-export function useMessagePathDrop<P, C extends { paths: P[] }>(
+export function useMessagePathDrop<C extends { paths: unknown[] }>(
   saveConfig: SaveConfig<C>,
-  newPath: (path: string) => P,
+  newPath: (path: string) => C["paths"][number],
 ): void {
   const { setMessagePathDropConfig } = usePanelContext();
   useEffect(() => {
@@ -224,16 +380,36 @@ export function useMessagePathDrop<P, C extends { paths: P[] }>(
   }, [setMessagePathDropConfig, saveConfig, newPath]);
 }
 
-/** The box the chart's tooltip shows in, beside the pointer. */
-export function ChartTooltipFrame({
-  x,
-  y,
-  children,
+/** The chart's tooltip: where the pointer is on the page, and what is under it. */
+export type ChartTooltipState = { x: number; y: number; items: TooltipItem[] };
+
+/** The chart's tooltip beside the pointer, while there is one. */
+export function ChartTooltip({
+  tooltip,
+  multiDataset,
+  colorsByConfigIndex,
+  labelsByConfigIndex,
 }: {
-  x: number;
-  y: number;
-  children: ReactNode;
+  tooltip: ChartTooltipState | undefined;
+  multiDataset: boolean;
+  colorsByConfigIndex?: readonly (string | undefined)[];
+  labelsByConfigIndex: readonly (string | undefined)[];
 }): ReactNode {
+  if (!tooltip) return null;
+  return (
+    <ChartTooltipFrame x={tooltip.x} y={tooltip.y}>
+      <TimeBasedChartTooltipContent
+        content={tooltip.items}
+        multiDataset={multiDataset}
+        colorsByConfigIndex={colorsByConfigIndex}
+        labelsByConfigIndex={labelsByConfigIndex}
+      />
+    </ChartTooltipFrame>
+  );
+}
+
+/** The box the chart's tooltip shows in, beside the pointer. */
+function ChartTooltipFrame({ x, y, children }: { x: number; y: number; children: ReactNode }): ReactNode {
   const theme = useTheme();
   return (
     <div

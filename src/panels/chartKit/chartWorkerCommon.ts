@@ -97,12 +97,32 @@ export function baseChartOptions(
   };
 }
 
-/** The plug-in options both charts share: no decimation, tooltip or legend of chart.js's own. */
-export function basePluginOptions(): Pick<
-  NonNullable<ChartOptions<"scatter">["plugins"]>,
-  "decimation" | "tooltip" | "legend"
-> {
-  return { decimation: { enabled: false }, tooltip: { enabled: false }, legend: { display: false } };
+/**
+ * The plug-in options both charts share: no decimation, tooltip or legend of chart.js's own, and
+ * the zoom plug-in's gestures (the wheel zooms x, a pan moves the axes of `panMode`).
+ */
+export function basePluginOptions(
+  panMode: "x" | "xy",
+): Pick<NonNullable<ChartOptions<"scatter">["plugins"]>, "decimation" | "tooltip" | "legend" | "zoom"> {
+  return {
+    decimation: { enabled: false },
+    tooltip: { enabled: false },
+    legend: { display: false },
+    zoom: {
+      zoom: { wheel: { enabled: true, speed: 0.1 }, mode: "x" },
+      pan: { enabled: true, mode: panMode, threshold: 10 },
+    },
+  };
+}
+
+/** Both charts' x axis: linear, on the grid's colour, with level tick labels. */
+export function baseXScaleOptions(args: InitArgs, font: { family: string; size: number }) {
+  return {
+    type: "linear",
+    display: true,
+    grid: { color: args.gridColor },
+    ticks: { color: args.tickColor, font, maxRotation: 0, minRotation: 0 },
+  } as const;
 }
 
 /** Sets the axes the wheel zooms. */
@@ -248,7 +268,8 @@ export function pointsNearPixel(
 }
 
 // Built once for every chart of the worker: a formatter is slow to build.
-const edgeFormat = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** The first and last tick labels of an x axis: two decimals. */
+export const edgeFormat = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const plainFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
 
 export function edgeTickFormatter(): (

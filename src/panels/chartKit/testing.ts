@@ -2,6 +2,7 @@
 import { expect } from "vitest";
 
 import type { MessageEvent, PlayerState } from "../../players/types";
+import type { ChartBounds, ChartUpdate, XScale } from "./chartWorkerCommon";
 
 /**
  * A player's state for a chart's tests: a recording of `endSec` seconds (100 by default) at
@@ -77,4 +78,34 @@ export async function expectRedrawsOnlyOnChange(run: {
   c.setSize({ width: 300, height: 100 });
   await settle();
   expect(drawn()).toEqual({ updates: before.updates + 1, datasets: before.datasets + 2 });
+}
+
+/**
+ * A chart renderer for a coordinator's tests that keeps what it is sent: every update, answered
+ * with `bounds(update)`, and every list of datasets (as `keep` makes it, the list itself by
+ * default), answered with `xScale`.
+ */
+export function recordingRenderer<D>({
+  bounds,
+  xScale,
+  keep = (datasets) => datasets,
+}: {
+  bounds: (update: ChartUpdate) => ChartBounds;
+  xScale: XScale;
+  keep?: (datasets: D[]) => D[];
+}) {
+  const updates: ChartUpdate[] = [];
+  const datasets: D[][] = [];
+  return {
+    updates,
+    datasets,
+    update: async (update: ChartUpdate): Promise<ChartBounds | undefined> => {
+      updates.push(update);
+      return bounds(update);
+    },
+    updateDatasets: async (drawn: D[]): Promise<XScale | undefined> => {
+      datasets.push(keep(drawn));
+      return xScale;
+    },
+  };
 }

@@ -104,6 +104,15 @@ function unpacked(batch: unknown): IteratorResult[] | undefined {
   return isPackedResults(batch) ? unpackResults(batch) : (batch as IteratorResult[] | undefined);
 }
 
+/** Ends a cursor of the worker's and releases its proxy, also when ending fails. */
+async function endReleasing(cursor: { end(): Promise<void>; [Comlink.releaseProxy](): void }): Promise<void> {
+  try {
+    await cursor.end();
+  } finally {
+    cursor[Comlink.releaseProxy]();
+  }
+}
+
 /** A cursor of the worker's that may also hand a packed batch over as it crossed. */
 type PageCursor = IMessageCursor & {
   nextPackedBatch(durationMs: number): Promise<IteratorResult[] | PackedPayloads | undefined>;
@@ -218,14 +227,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
         return isPackedPayloads(batch) ? batch : await unpack(batch);
       },
       readUntil: async (time: Time) => await unpack(await (await remoteCursor).readUntil(time)),
-      end: async () => {
-        const cursor = await remoteCursor;
-        try {
-          await cursor.end();
-        } finally {
-          cursor[Comlink.releaseProxy]();
-        }
-      },
+      end: async () => await endReleasing(await remoteCursor),
     };
   }
 }
@@ -355,13 +357,7 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
       },
       bytesOf: packedBytes,
       maxDurationMs: MAX_PACKED_BATCH_MS,
-      end: async () => {
-        try {
-          await cursor.end();
-        } finally {
-          cursor[Comlink.releaseProxy]();
-        }
-      },
+      end: async () => await endReleasing(cursor),
     });
   }
 
@@ -369,13 +365,7 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
   async *#sourcePacked(cursor: RemotePacked): AsyncGenerator<PackedPayloads, void, void> {
     yield* askedAhead({
       next: async () => await cursor.next(),
-      end: async () => {
-        try {
-          await cursor.end();
-        } finally {
-          cursor[Comlink.releaseProxy]();
-        }
-      },
+      end: async () => await endReleasing(cursor),
     });
   }
 

@@ -2,14 +2,19 @@
 // graph and the parameter server, subscribes and publishes over TCPROS, sets parameters and
 // calls services. Runs where a socket facility exists (the desktop shell's tunnel).
 import { getLogger } from "../../core/logger";
-import { ProblemManager } from "../../core/ProblemManager";
 import type { PlayerProblem } from "../../core/PlayerProblem";
 import { isLessThan } from "../../core/time";
 import { MessageReader, MessageWriter } from "../../formats/ros1";
 import { parseServiceDefinition } from "../../formats/rosmsg";
 import type { PlayerMetricsCollector } from "../IterablePlayer/playerTypes";
+import { DelayedCall } from "../delayedCall";
 import { publicationDefinitions, unknownDefinitionProblem } from "../livePublishing";
-import { LiveRosStatePlayer, LiveRosTopics, withClockSubscription, type LiveRosView } from "../liveRosState";
+import {
+  LiveRosStatePlayer,
+  LiveRosTopics,
+  withClockSubscription,
+  type LiveRosDetails,
+} from "../liveRosState";
 import {
   PlayerCapabilities,
   PlayerPresence,
@@ -84,19 +89,17 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   readonly #environment: Ros1Environment | undefined;
   readonly #serviceDefinitions: ServiceDefinitions;
   #node: RosNode | undefined;
-  #id = crypto.randomUUID();
-  #closed = false;
   readonly #live = new LiveRosTopics();
   #parameters = new Map<string, unknown>();
   #requestedPublishers: AdvertiseOptions[] = [];
   #requestedSubscriptions: SubscribePayload[] = [];
-  #pollTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #poll = new DelayedCall(TOPIC_POLL_INTERVAL_MS, () => {
+    void this.#requestTopics();
+  });
   #hasReceivedMessage = false;
-  #presence: PlayerPresence = PlayerPresence.INITIALIZING;
-  #problems = new ProblemManager();
 
   constructor(options: Ros1PlayerOptions) {
-    super({ intervalMs: STATE_EMIT_INTERVAL_MS, log });
+    super({ name: options.url, capabilities: CAPABILITIES, intervalMs: STATE_EMIT_INTERVAL_MS, log });
     this.#url = options.url;
     this.#hostname = options.hostname;
     this.#metricsCollector = options.metricsCollector;
@@ -110,19 +113,19 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   }
 
   #addProblem(id: string, problem: PlayerProblem, skipEmit = false): void {
-    this.#problems.addProblem(id, problem);
+    this.problems.addProblem(id, problem);
     if (!skipEmit) this.emit();
   }
 
   #removeProblem(id: string, skipEmit = false): void {
-    if (this.#problems.removeProblem(id) && !skipEmit) this.emit();
+    if (this.problems.removeProblem(id) && !skipEmit) this.emit();
   }
 
   async #open(): Promise<void> {
-    if (this.#closed || !this.#sockets) {
+    if (this.closed || !this.#sockets) {
       return;
     }
-    this.#presence = PlayerPresence.INITIALIZING;
+    this.presence = PlayerPresence.INITIALIZING;
     const env = this.#environment;
     // An empty configured host name counts as none: the rule picks one.
     const hostname =
@@ -154,25 +157,22 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
         this.#node = node;
       }
       await this.#node.start();
-      if (this.#closed) {
+      if (this.closed) {
         await this.#node.dispose();
         return;
       }
       this.setPublishers(this.#requestedPublishers);
       await this.#requestTopics();
-      this.#presence = PlayerPresence.PRESENT;
+      this.presence = PlayerPresence.PRESENT;
     } catch (err) {
       log.error("Failed to start the ROS node:", err);
     }
   }
 
   async #requestTopics(): Promise<void> {
-    if (this.#pollTimer) {
-      clearTimeout(this.#pollTimer);
-      this.#pollTimer = undefined;
-    }
+    this.#poll.cancel();
     const node = this.#node;
-    if (!node || this.#closed) {
+    if (!node || this.closed) {
       return;
     }
     try {
@@ -187,9 +187,9 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
         if (!mapsEqual(params, this.#parameters)) {
           this.#parameters = new Map(params);
         }
-        this.#problems.removeProblem("Parameters");
+        this.problems.removeProblem("Parameters");
       } catch (err) {
-        this.#problems.addProblem("Parameters", {
+        this.problems.addProblem("Parameters", {
           severity: "warn",
           message: "ROS parameter fetch failed",
           tip: `Ensure that roscore is running and accessible at: ${this.#url}`,
@@ -197,11 +197,11 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
         });
       }
       await this.#updateConnectionGraph(node);
-      this.#problems.removeProblem("Connection");
-      this.#presence = PlayerPresence.PRESENT;
+      this.problems.removeProblem("Connection");
+      this.presence = PlayerPresence.PRESENT;
       this.emit();
     } catch (err) {
-      this.#presence = PlayerPresence.INITIALIZING;
+      this.presence = PlayerPresence.INITIALIZING;
       this.#addProblem("Connection", {
         severity: "error",
         message: "ROS connection failed",
@@ -209,10 +209,8 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
         error: err instanceof Error ? err : new Error(String(err)),
       });
     } finally {
-      if (!this.#closed) {
-        this.#pollTimer = setTimeout(() => {
-          void this.#requestTopics();
-        }, TOPIC_POLL_INTERVAL_MS);
+      if (!this.closed) {
+        this.#poll.schedule();
       }
     }
   }
@@ -229,9 +227,9 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
         this.#live.subscribedTopics = subscribers;
         this.#live.services = services;
       }
-      this.#problems.removeProblem("Graph");
+      this.problems.removeProblem("Graph");
     } catch (err) {
-      this.#problems.addProblem("Graph", {
+      this.problems.addProblem("Graph", {
         severity: "warn",
         message: "Unable to update connection graph",
         tip: `The connection graph contains information about publishers and subscribers. A\nstale graph may result in missing topics you expect. Ensure that roscore is reachable at ${this.#url}.`,
@@ -243,19 +241,10 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
     }
   }
 
-  protected override isClosed(): boolean {
-    return this.#closed;
-  }
-
-  protected override describe(): LiveRosView {
+  protected override describe(): LiveRosDetails {
     const topics = this.#live.topics;
     return {
-      name: this.#url,
-      presence: this.#presence,
-      capabilities: CAPABILITIES,
       profile: "ros1",
-      playerId: this.#id,
-      problems: this.#problems.problems(),
       urlState: topics && { sourceId: this.#sourceId, parameters: { url: this.#url } },
       live: this.#live.view(this.#node?.receivedBytes ?? 0, this.#parameters),
     };
@@ -264,7 +253,7 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   setSubscriptions(subscriptions: SubscribePayload[]): void {
     this.#requestedSubscriptions = subscriptions;
     const node = this.#node;
-    if (!node || this.#closed) return;
+    if (!node || this.closed) return;
     withClockSubscription(subscriptions);
     const subscribe = ({ name: topic, schemaName }: Topic) => {
       const sub = node.subscribe({ topic, dataType: schemaName });
@@ -323,9 +312,9 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   setPublishers(publishers: AdvertiseOptions[]): void {
     this.#requestedPublishers = publishers;
     const node = this.#node;
-    if (!node || this.#closed) return;
+    if (!node || this.closed) return;
     const kept = publishers.filter((p) => p.topic !== "" && p.topic !== "/");
-    this.#problems.removeProblems(
+    this.problems.removeProblems(
       (id) => id.startsWith("msgdef:") || id.startsWith("advertise:") || id.startsWith("publish:"),
     );
     for (const [topic, pub] of [...node.publications()]) {
@@ -423,14 +412,14 @@ export class Ros1Player extends LiveRosStatePlayer implements Player {
   reOpen(): void {}
 
   close(): void {
-    this.#closed = true;
+    this.closed = true;
     const node = this.#node;
     this.#node = undefined;
     node?.dispose().catch((err: unknown) => {
       log.warn("ROS node shutdown failed:", err);
     });
     this.stopEmitting();
-    if (this.#pollTimer) clearTimeout(this.#pollTimer);
+    this.#poll.cancel();
     this.#metricsCollector.close();
     this.#hasReceivedMessage = false;
   }

@@ -6,7 +6,7 @@ import { evaluateSimpleMessagePath } from "../../shared/pathQuery";
 import { isPlottableValue, mathModifiers, toPlotNumber } from "../../chartKit/plotValues";
 import { stringifyMessagePath } from "../../../messagePath/stringifyMessagePath";
 import { LatestMessageDatasetsBuilder } from "./LatestMessageDatasetsBuilder";
-import { newestOnTopic, plotValue } from "./pageDatasets";
+import { newestMessagePoints, newestOnTopic } from "./pageDatasets";
 
 export class CurrentCustomDatasetsBuilder extends LatestMessageDatasetsBuilder {
   #xPath: MessagePath | undefined;
@@ -45,17 +45,11 @@ export class CurrentCustomDatasetsBuilder extends LatestMessageDatasetsBuilder {
         this.#xValues.push(modifier ? modifier(n) : n);
       }
     }
+    const xValues = this.#xValues;
     for (const e of this.series.values()) {
-      const event = newestOnTopic(messages, e.item.parsed.topicName);
-      if (!event) continue;
-      const points = [];
-      const values = evaluateSimpleMessagePath(event, e.item.parsed);
-      for (let i = 0; i < values.length; i++) {
-        const v = plotValue(values[i], e.item.parsed.modifier);
-        if (v)
-          points.push({ x: this.#xValues[i] ?? NaN, y: v.y, receiveTime: event.receiveTime, value: v.value });
-      }
-      if (points.length === this.#xValues.length) this.#mismatched.delete(e.item.messagePath);
+      const points = newestMessagePoints(messages, e.item, (i) => xValues[i] ?? NaN);
+      if (!points) continue;
+      if (points.length === xValues.length) this.#mismatched.delete(e.item.messagePath);
       else this.#mismatched.add(e.item.messagePath);
       e.dataset.data = points;
     }

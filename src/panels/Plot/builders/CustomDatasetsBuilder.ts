@@ -30,10 +30,10 @@ import {
 import { TrackedWorkerSession, unlessAborted, type AcquireLease } from "../../chartKit/workerSession";
 import {
   csvChunkRows,
-  historyMode,
   PlayerStateChanges,
   resetSeries,
   seekResets,
+  takeHistoryTopics,
   tickAppendType,
   type SeriesRecord,
 } from "./seriesActions";
@@ -274,14 +274,12 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     options?: { resetAll?: boolean },
   ): void {
     if (this.#disposed) return;
-    const oldR = this.#rangeTopics;
-    const oldC = this.#currentTopics;
-    this.#rangeTopics = new Set(rangeTopics);
-    this.#currentTopics = new Set(currentTopics);
+    const before = { range: this.#rangeTopics, current: this.#currentTopics };
+    const next = takeHistoryTopics(before, rangeTopics, currentTopics, options?.resetAll === true);
+    this.#rangeTopics = next.range;
+    this.#currentTopics = next.current;
     this.#generation = generation;
-    const all = options?.resetAll === true;
-    const changedTopic = (t: string) =>
-      all || historyMode(oldR, oldC, t) !== historyMode(this.#rangeTopics, this.#currentTopics, t);
+    const changedTopic = next.changed;
     if (this.#xPath && changedTopic(this.#xPath.topicName)) {
       this.#pending.push({ type: "reset-full-x" }, { type: "reset-current-x" });
       this.#xCursor = new BlockCursor(this.#xPath.topicName);
@@ -307,49 +305,57 @@ export class CustomDatasetsBuilder implements PlotDatasetsBuilder {
     return await unlessAborted(this.#session, op, empty);
   }
 
-  async resetRangeTopic(topic: string, generation: number): Promise<boolean> {
+  /**
+   * Where `topic` is read over a range of `generation`: sends what is queued, then runs `op` on the
+   * worker if it still is by then. False where it was not at the call (nothing is sent).
+   */
+  async #onRangeTopic(
+    topic: string,
+    generation: number,
+    op: (remote: Remote) => Promise<void>,
+  ): Promise<boolean> {
     if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
     const pending = this.#take();
     await this.#quiet(
       this.#session.run(async (r) => {
         if (pending.length > 0) await this.#send(r, pending);
         if (generation !== this.#generation || !this.#rangeTopics.has(topic) || this.#session.aborted) return;
-        const resets = this.#resetActionsOfTopic(topic, false);
-        if (resets.length > 0) await this.#send(r, resets);
-        if (this.#xPath?.topicName === topic) {
-          this.#record("both", "reset");
-          const rev = this.#revision;
-          this.#reconcile(await r.getXRange(), rev);
-        }
+        await op(r);
       }),
       undefined,
     );
-    return generation === this.#generation && this.#rangeTopics.has(topic);
+    return true;
+  }
+
+  async resetRangeTopic(topic: string, generation: number): Promise<boolean> {
+    const ran = await this.#onRangeTopic(topic, generation, async (r) => {
+      const resets = this.#resetActionsOfTopic(topic, false);
+      if (resets.length > 0) await this.#send(r, resets);
+      if (this.#xPath?.topicName === topic) {
+        this.#record("both", "reset");
+        const rev = this.#revision;
+        this.#reconcile(await r.getXRange(), rev);
+      }
+    });
+    return ran && generation === this.#generation && this.#rangeTopics.has(topic);
   }
 
   async releaseRangeTopic(topic: string, generation: number): Promise<boolean> {
-    if (this.#disposed || generation !== this.#generation || !this.#rangeTopics.has(topic)) return false;
-    const pending = this.#take();
-    await this.#quiet(
-      this.#session.run(async (r) => {
-        if (pending.length > 0) await this.#send(r, pending);
-        if (generation !== this.#generation || !this.#rangeTopics.has(topic) || this.#session.aborted) return;
-        this.#rangeTopics.delete(topic);
-        const resets = this.#resetActionsOfTopic(topic, true);
-        let rev: number | undefined;
-        if (this.#xPath?.topicName === topic) {
-          this.#xCursor = new BlockCursor(topic);
-          this.#record("both", "reset");
-          rev = this.#revision;
-        }
-        for (const s of this.#series)
-          if (s.config.parsed.topicName === topic) s.blockCursor = new BlockCursor(topic);
-        if (resets.length > 0) await this.#send(r, resets);
-        if (rev != undefined) this.#reconcile(await r.getXRange(), rev);
-      }),
-      undefined,
-    );
-    return generation === this.#generation && !this.#rangeTopics.has(topic);
+    const ran = await this.#onRangeTopic(topic, generation, async (r) => {
+      this.#rangeTopics.delete(topic);
+      const resets = this.#resetActionsOfTopic(topic, true);
+      let rev: number | undefined;
+      if (this.#xPath?.topicName === topic) {
+        this.#xCursor = new BlockCursor(topic);
+        this.#record("both", "reset");
+        rev = this.#revision;
+      }
+      for (const s of this.#series)
+        if (s.config.parsed.topicName === topic) s.blockCursor = new BlockCursor(topic);
+      if (resets.length > 0) await this.#send(r, resets);
+      if (rev != undefined) this.#reconcile(await r.getXRange(), rev);
+    });
+    return ran && generation === this.#generation && !this.#rangeTopics.has(topic);
   }
 
   async appendRangeMessageBatch(

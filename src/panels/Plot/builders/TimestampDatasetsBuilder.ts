@@ -39,6 +39,7 @@ import {
   PlayerStateChanges,
   resetSeries,
   seekResets,
+  takeHistoryTopics,
   tickAppendType,
   type SeriesRecord,
 } from "./seriesActions";
@@ -219,19 +220,13 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     options?: { resetAll?: boolean },
   ): void {
     if (this.#mode !== "timestamp" || this.#disposed) return;
-    const oldRange = this.#rangeTopics;
-    const oldCurrent = this.#currentTopics;
-    this.#rangeTopics = new Set(rangeTopics);
-    this.#currentTopics = new Set(currentTopics);
+    const before = { range: this.#rangeTopics, current: this.#currentTopics };
+    const next = takeHistoryTopics(before, rangeTopics, currentTopics, options?.resetAll === true);
+    this.#rangeTopics = next.range;
+    this.#currentTopics = next.current;
     this.#generation = generation;
     for (const s of this.#series) {
-      const t = s.config.parsed.topicName;
-      if (
-        options?.resetAll === true ||
-        historyMode(oldRange, oldCurrent, t) !== historyMode(this.#rangeTopics, this.#currentTopics, t)
-      ) {
-        this.#pending.push(...resetSeries(s));
-      }
+      if (next.changed(s.config.parsed.topicName)) this.#pending.push(...resetSeries(s));
     }
   }
 

@@ -62,6 +62,26 @@ export function newestOnTopic(messages: readonly MessageEvent[], topic: string):
   return undefined;
 }
 
+/**
+ * The points of a series' values in the newest message of its topic, the i-th at x = `x(i)`
+ * (values that cannot be plotted leave their position out); undefined where no message came.
+ */
+export function newestMessagePoints(
+  messages: readonly MessageEvent[],
+  item: SeriesItem,
+  x: (index: number) => number,
+): PagePoint[] | undefined {
+  const event = newestOnTopic(messages, item.parsed.topicName);
+  if (!event) return undefined;
+  const points: PagePoint[] = [];
+  const values = evaluateSimpleMessagePath(event, item.parsed);
+  for (let i = 0; i < values.length; i++) {
+    const v = plotValue(values[i], item.parsed.modifier);
+    if (v) points.push({ x: x(i), y: v.y, receiveTime: event.receiveTime, value: v.value });
+  }
+  return points;
+}
+
 /** y, kept value and plotted number of one message value (undefined when it is not plottable). */
 export function plotValue(
   value: unknown,

@@ -23,6 +23,24 @@ export function historyMode(
 }
 
 /**
+ * The copies of a run's range and current topics a builder keeps in place of `before`, and
+ * whether a topic's history now comes from elsewhere (every topic's with `resetAll`: another
+ * source, say).
+ */
+export function takeHistoryTopics(
+  before: { range: ReadonlySet<string>; current: ReadonlySet<string> },
+  rangeTopics: ReadonlySet<string>,
+  currentTopics: ReadonlySet<string>,
+  resetAll: boolean,
+): { range: Set<string>; current: Set<string>; changed: (topic: string) => boolean } {
+  const range = new Set(rangeTopics);
+  const current = new Set(currentTopics);
+  const changed = (topic: string) =>
+    resetAll || historyMode(before.range, before.current, topic) !== historyMode(range, current, topic);
+  return { range, current, changed };
+}
+
+/**
  * Follows the states a builder is handed: whether one comes from another player than the one
  * before, and whether it follows a seek (another player counts as one).
  */

@@ -20,9 +20,8 @@ import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./pack
 import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems } from "./packedItems";
 import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
-import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
 import { packedTransfer } from "../../../players/IterablePlayer/packedPayloads";
-import { RawRangeDecoder, type RangeProblem } from "./rawRangeDecoding";
+import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
 /** Points set aside at most ahead of a range's batches. */
@@ -58,14 +57,10 @@ export type TimestampAction =
       series: string;
       items: PlotItem[];
     }
-  | {
+  | ({
       /** A range batch of one topic as recorded bytes: decoded here for every enabled series of it. */
       type: "append-full-raw";
-      topic: string;
-      channel: RawRangeChannel;
-      startTime: Time;
-      batch: PackedPayloads;
-    };
+    } & RawRangeBatch);
 
 /** An action as it crosses from the page: its points may travel in columns. */
 export type TimestampWireAction =

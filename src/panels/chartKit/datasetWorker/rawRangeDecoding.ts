@@ -15,6 +15,14 @@ import type { NumberPoints, PlotItem } from "./PlotSeriesStorage";
 /** What of a series says which points a message gives. */
 type PlottedPath = { parsed: MessagePath; timestampMethod: TimestampMethod };
 
+/** A range batch of one topic as recorded bytes, with the recording's start its points are timed from. */
+export type RawRangeBatch = {
+  topic: string;
+  channel: RawRangeChannel;
+  startTime: Time;
+  batch: PackedPayloads;
+};
+
 /** Messages of a range that could not be read: how many, and why the first of them failed. */
 export type RangeProblem = { topic: string; count: number; message: string };
 

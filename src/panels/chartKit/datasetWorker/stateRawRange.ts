@@ -2,10 +2,9 @@
 // turned into the state points the page would have made of them (the same evaluation of the
 // paths against the topics, structures and enums of the recording), then stored as any range
 // batch is.
-import type { Time, TimestampMethod } from "../../../core/time";
+import type { TimestampMethod } from "../../../core/time";
 import type { RosDatatypes } from "../../../formats/messageDefinition";
 import type { MessagePath } from "../../../messagePath/types";
-import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
 import type { Topic } from "../../../players/types";
 import {
   packStateTransitionBatch,
@@ -13,19 +12,15 @@ import {
   statePointsOfEvents,
   type StatePathContext,
 } from "../statePointsOfEvents";
-import { RawRangeDecoder, type RangeProblem } from "./rawRangeDecoding";
+import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
 
 export type StateRawAction =
   | { type: "path-context"; topics: Topic[]; datatypes: RosDatatypes }
-  | {
+  | ({
       type: "append-full-raw";
-      topic: string;
-      channel: RawRangeChannel;
-      startTime: Time;
-      batch: PackedPayloads;
       series: { key: string; parsed: MessagePath; timestampMethod?: TimestampMethod }[];
-    };
+    } & RawRangeBatch);
 
 /** What the worker answers to actions: what of their recorded bytes it could not read, which series gave arrays. */
 export type StateApplyResult = { problems: RangeProblem[]; arraySeries: string[] };
