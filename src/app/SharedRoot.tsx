@@ -1,7 +1,7 @@
 // The root shared by the web and desktop pages: theme by colour scheme, global
 // styles, the root area and the values the application component reads back.
 import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
-import { useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { makeStyles } from "tss-react/mui";
 
@@ -10,7 +10,7 @@ import { getDomainConfig } from "../config/appConfig";
 import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
 import { createDataSourceFactories, type DataSourceFactoryOptions } from "../dataSources/factories";
-import { defaultWorkerStarters } from "../dataSources/workers";
+import { defaultWorkerStarters, prepareSpareMcapWorker } from "../dataSources/workers";
 import { startDataPlatformWorker } from "./workers/startDataPlatformWorker";
 import { defaultSignOut } from "../api/ConsoleApi";
 import type { IDataSourceFactory } from "../dataSources/types";
@@ -33,6 +33,7 @@ export function useDataSourceFactories(
 ): readonly IDataSourceFactory[] {
   const { t, i18n } = useTranslation("openDialog");
   const language = i18n.language;
+  useEffect(() => (dataSources ? undefined : prepareSpareMcapWorker()), [dataSources]);
   return useMemo(
     () =>
       dataSources ??

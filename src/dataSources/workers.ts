@@ -1,10 +1,51 @@
-// The background workers that serve recorded sources. Each call starts a new
-// worker: one per opened source, terminated with its player.
+// The background workers that serve recorded sources: one per opened source, terminated with
+// its player. Each call starts a new worker, except that an MCAP recording opens in a worker
+// started ahead while the page was idle, when there is one.
 
-export function startMcapWorker(): Worker {
+function newMcapWorker(): Worker {
   return new Worker(new URL("../players/IterablePlayer/Mcap/McapIterableSource.worker.ts", import.meta.url), {
     type: "module",
   });
+}
+
+let spareMcapWorker: Worker | undefined;
+let spareMcapPending = false;
+
+/**
+ * Starts, once the page is idle, the worker the next MCAP recording opens in. A worker takes
+ * hundreds of milliseconds to start while the page is busy, as it is just after a recording is
+ * dropped or chosen; one started ahead is running by then. Gives a function that takes back a
+ * spare that was not started yet.
+ */
+export function prepareSpareMcapWorker(): () => void {
+  if (spareMcapWorker || spareMcapPending || typeof requestIdleCallback !== "function") {
+    return () => {};
+  }
+  spareMcapPending = true;
+  const id = requestIdleCallback(
+    () => {
+      spareMcapPending = false;
+      spareMcapWorker ??= newMcapWorker();
+    },
+    { timeout: 10_000 },
+  );
+  return () => {
+    if (spareMcapPending) {
+      cancelIdleCallback(id);
+      spareMcapPending = false;
+    }
+  };
+}
+
+/** The spare MCAP worker when there is one (and another is prepared), else a new worker. */
+export function startMcapWorker(): Worker {
+  const spare = spareMcapWorker;
+  spareMcapWorker = undefined;
+  if (!spare) {
+    return newMcapWorker();
+  }
+  prepareSpareMcapWorker();
+  return spare;
 }
 
 export function startBagWorker(): Worker {

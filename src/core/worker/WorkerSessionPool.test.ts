@@ -51,6 +51,19 @@ describe("WorkerSessionPool", () => {
     expect(d.session.resource.id).toBe(2);
   });
 
+  it("puts a session on a kept resource that serves none before it makes a new one", async () => {
+    const { acquire, created } = makePool({ maxWorkers: 4 });
+    const a = await acquire("a");
+    const b = await acquire("b");
+    await a.release();
+    const c = await acquire("c");
+    const d = await acquire("d");
+    expect(c.session.resource.id).toBe(1);
+    expect(d.session.resource.id).toBe(3);
+    expect(created).toHaveLength(3);
+    await b.release();
+  });
+
   it("retires a resource released as broken once its sessions are gone; the next acquisition makes a new one", async () => {
     const { acquire, created, disposed, pool } = makePool({ maxWorkers: 1 });
     const a = await acquire("a");

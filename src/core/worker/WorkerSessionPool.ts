@@ -174,10 +174,14 @@ export class WorkerSessionPool<R> {
           }
         }
       }
-      let chosen: Entry<R> | undefined;
-      if (this.#entries.length < this.maxWorkers) {
+      // A kept resource that serves no session comes before a new one: a worker takes long to
+      // start, longest while the page is busy, as it is when panels are set up anew.
+      let chosen: Entry<R> | undefined = this.#entries.find(
+        (entry) => !entry.broken && !entry.retirementPromise && entry.activeSessions === 0,
+      );
+      if (!chosen && this.#entries.length < this.maxWorkers) {
         chosen = this.#newEntry();
-      } else {
+      } else if (!chosen) {
         for (const entry of this.#entries) {
           if (entry.broken || entry.retirementPromise) {
             continue;

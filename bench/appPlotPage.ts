@@ -1,0 +1,269 @@
+// The scaffold of the Plot benchmarks that drive the page `npm start` serves (the production
+// build in dist/web, built when stale, served with its Content-Security-Policy, in Debian
+// Chromium with SwiftShader): the sample layout's Controls tab, whose first Plot draws
+// /imu.linear_accel.x, and a generated recording of those messages dropped on the page as a
+// user drops a file. Also the reference both compare with: chart.js with its min-max
+// decimation on a canvas laid over the Plot's chart, holding the same points.
+import { createHash } from "node:crypto";
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import path from "node:path";
+
+import { decode } from "fast-png";
+import { chromium, type Locator, type Page } from "playwright-core";
+
+import { build, isBuildStale } from "../scripts/build";
+import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
+import { dropFiles } from "../test/harness/drop";
+import { startStaticServer } from "../test/harness/staticServer";
+import { writeSeriesRecording } from "./seriesRecording";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+const CACHE = path.join(repoRoot, ".cache/bench");
+
+/** The series both the recording and the reference hold (the reference's copy is inlined). */
+export const seriesValueAt = (i: number): number => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
+
+const IMU_SCHEMA = `geometry_msgs/Vector3 linear_accel
+================================================================================
+MSG: geometry_msgs/Vector3
+float64 x
+float64 y
+float64 z
+`;
+
+/** Writes (once) the recording: `points` /imu messages whose linear_accel.x follows `seriesValueAt`. */
+async function recording(points: number): Promise<string> {
+  mkdirSync(CACHE, { recursive: true });
+  const file = path.join(CACHE, `plotzoom-${points}.mcap`);
+  if (existsSync(file)) return file;
+  const partial = `${file}.partial`;
+  const fd = openSync(partial, "w");
+  await writeSeriesRecording({
+    points,
+    valueAt: seriesValueAt,
+    library: "plot zoom bench",
+    topic: "/imu",
+    schemaName: "bench_msgs/msg/Imu",
+    schemaText: IMU_SCHEMA,
+    payloadBytes: 4 + 24,
+    write: (bytes) => writeSync(fd, bytes),
+  });
+  closeSync(fd);
+  renameSync(partial, file);
+  return file;
+}
+
+export const hashOf = async (chart: Locator): Promise<string> =>
+  createHash("sha1")
+    .update(await chart.screenshot({ animations: "allow" }))
+    .digest("hex");
+
+/** Returns once the chart has shown the same picture for `quietMs`. */
+export async function waitSettled(chart: Locator, quietMs: number): Promise<void> {
+  let last = await hashOf(chart);
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    const hash = await hashOf(chart);
+    if (hash !== last) {
+      last = hash;
+      since = Date.now();
+    }
+  }
+}
+
+/**
+ * Watches the chart until its picture has not changed for `quietMs`; gives the page's clock at
+ * the first screenshot of that picture and at the first change of picture, and how many
+ * distinct pictures were seen.
+ */
+export async function settledAt(
+  page: Page,
+  chart: Locator,
+  quietMs: number,
+  timeoutMs = 600_000,
+): Promise<{ at: number; firstChangeAt: number | undefined; pictures: number }> {
+  const seen = new Set<string>();
+  let last = { hash: "", at: 0 };
+  let firstChangeAt: number | undefined;
+  const start = await page.evaluate(() => performance.now());
+  for (;;) {
+    const hash = await hashOf(chart);
+    const at = await page.evaluate(() => performance.now());
+    seen.add(hash);
+    if (hash !== last.hash) {
+      if (last.hash !== "") firstChangeAt ??= at;
+      last = { hash, at };
+    } else if (at - last.at >= quietMs) {
+      return { at: last.at, firstChangeAt, pictures: seen.size };
+    }
+    if (at - start > timeoutMs) throw new Error("the chart did not settle");
+  }
+}
+
+/** Pixels of a colour (the series'), not of the greys and whites of the grid and the labels. */
+export async function colouredPixels(chart: Locator): Promise<number> {
+  const png = decode(await chart.screenshot());
+  let count = 0;
+  for (let i = 0; i < png.width * png.height; i++) {
+    const at = i * png.channels;
+    const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+  }
+  return count;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export type AppPlotPage = {
+  page: Page;
+  /** The first Plot of the Controls tab. */
+  chart: Locator;
+  /** Drops the recording on the page; gives the page's clock at the drop. */
+  drop: () => Promise<number>;
+  /** Lays chart.js with the recording's points over the Plot's chart; gives its canvas. */
+  mountReference: () => Promise<Locator>;
+  /** Builds and draws the recording's points with chart.js once; gives the milliseconds. */
+  drawReference: () => Promise<number>;
+};
+
+/** Runs `measure` on the served page, opened on the Controls tab, with a recording of `points`. */
+export async function withAppPlotPage(
+  points: number,
+  skipped: string,
+  measure: (app: AppPlotPage) => Promise<void>,
+): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`${skipped}: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  // The page `npm start` serves, built as it builds it.
+  if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
+    await build();
+  }
+  const file = await recording(points);
+  const server = await startStaticServer({
+    root: path.join(repoRoot, "dist/web"),
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    mounts: { "/bench-data/": path.dirname(file) },
+  });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+  try {
+    // The reference's script is put on the page by the benchmark, past the page's policy.
+    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText("Controls", { exact: true }).first().click({ timeout: 60_000 });
+    const chart = page.getByTestId("panel-Plot!2pb7zl7").getByTestId("plot-chart");
+    let referenceLoaded = false;
+    const loadReference = async () => {
+      if (referenceLoaded) return;
+      referenceLoaded = true;
+      await page.addScriptTag({ path: path.join(repoRoot, "node_modules/chart.js/dist/chart.umd.min.js") });
+      // (The runner names the functions it compiles with a helper the page lacks.)
+      await page.addScriptTag({ content: "window.__name = (f) => f;" });
+    };
+    const referenceAt = async (mounted: boolean) => {
+      await loadReference();
+      return await page.evaluate(referenceChart, { n: points, rect: (await chart.boundingBox())!, mounted });
+    };
+    await measure({
+      page,
+      chart,
+      drop: () => dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name: "imu.mcap" }]),
+      mountReference: async () => {
+        await referenceAt(true);
+        return page.locator("#reference-chart");
+      },
+      drawReference: () => referenceAt(false),
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/**
+ * Runs in the page: builds chart.js, with min-max decimation and the recording's points, on a
+ * canvas laid over `rect`, and gives the milliseconds from building the points to the drawn
+ * canvas. Mounted, it stays and zooms with the wheel about the pointer, as the Plot does;
+ * otherwise it is taken away again.
+ */
+function referenceChart({
+  n,
+  rect,
+  mounted,
+}: {
+  n: number;
+  rect: { x: number; y: number; width: number; height: number };
+  mounted: boolean;
+}): number {
+  type ChartGlobal = {
+    Chart: new (
+      canvas: HTMLCanvasElement,
+      config: unknown,
+    ) => {
+      options: { scales: { x: { min?: number; max?: number } } };
+      scales: { x: { min: number; max: number; getValueForPixel: (p: number) => number } };
+      update: (mode: string) => void;
+      destroy: () => void;
+    };
+  };
+  const { Chart } = window as unknown as ChartGlobal;
+  const valueAt = (i: number) => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
+  const canvas = document.createElement("canvas");
+  canvas.id = "reference-chart";
+  Object.assign(canvas.style, {
+    position: "fixed",
+    left: `${rect.x}px`,
+    top: `${rect.y}px`,
+    width: `${rect.width}px`,
+    height: `${rect.height}px`,
+    background: "#fff",
+    zIndex: "100000",
+  });
+  document.body.appendChild(canvas);
+  const t0 = performance.now();
+  const data = new Array<{ x: number; y: number }>(n);
+  for (let i = 0; i < n; i++) data[i] = { x: i / 1000, y: valueAt(i) };
+  const chart = new Chart(canvas, {
+    type: "line",
+    data: { datasets: [{ data, borderColor: "#4e98e2", borderWidth: 1, pointRadius: 0 }] },
+    options: {
+      animation: false,
+      responsive: true,
+      maintainAspectRatio: false,
+      parsing: false,
+      normalized: true,
+      events: [],
+      scales: { x: { type: "linear" }, y: { type: "linear" } },
+      plugins: {
+        decimation: { enabled: true, algorithm: "min-max" },
+        legend: { display: false },
+        tooltip: { enabled: false },
+      },
+    },
+  });
+  // Reading a pixel waits for the drawing to finish.
+  canvas.getContext("2d")!.getImageData(canvas.width - 2, 2, 1, 1);
+  const ms = performance.now() - t0;
+  if (!mounted) {
+    chart.destroy();
+    canvas.remove();
+    return ms;
+  }
+  canvas.addEventListener("wheel", (event) => {
+    event.preventDefault();
+    const { min, max } = chart.scales.x;
+    const at = chart.scales.x.getValueForPixel(event.offsetX);
+    const factor = event.deltaY < 0 ? 0.8 : 1.25;
+    chart.options.scales.x.min = at - (at - min) * factor;
+    chart.options.scales.x.max = at + (max - at) * factor;
+    chart.update("none");
+  });
+  return ms;
+}
