@@ -2,7 +2,8 @@
 // `marvoset/layers` refuses an import into a layer the importing layer may not use,
 // `marvoset/no-cycle` refuses a static import that closes a circle of modules,
 // `marvoset/contexts` refuses a context made in providers/ or app/,
-// `marvoset/panel-data` refuses a panel reaching into the message pipeline past the panel data API.
+// `marvoset/panel-data` refuses a panel reaching into the message pipeline or the app's stores past the
+// panel data API.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -417,12 +418,26 @@ const contexts = {
  * A panel reads the source through the panel data API (components/PanelFramework/PanelAPI), which
  * selects only what the panel shows; the panel framework and tests still wire the pipeline itself.
  */
+/**
+ * The app's stores a panel reads only through the panel data API (PanelAPI/appState.ts): the
+ * timeline's hover, the moments, the playlist and the layout's global variables.
+ */
+const APP_STORES = new Set(
+  [
+    "context/TimelineHoverContext.ts",
+    "context/EventsContext.ts",
+    "context/PlaylistContext.ts",
+    "providers/PlaylistStore.tsx",
+    "hooks/useGlobalVariables.ts",
+  ].map((rel) => path.join(SRC, rel)),
+);
+
 const panelData = {
   meta: {
     type: "problem",
     docs: {
       description:
-        "A panel reads data through the panel data API, not the message pipeline (ARCHITECTURE.md).",
+        "A panel reads data through the panel data API, not the message pipeline or the app's stores (ARCHITECTURE.md).",
     },
     schema: [],
   },
@@ -432,11 +447,18 @@ const panelData = {
     return importSources(null, (source) => {
       if (typeof source.value !== "string") return;
       const target = resolveSpecifier(file, source.value);
-      if (!target || layerOf(target) !== "components/MessagePipeline") return;
-      context.report({
-        node: source,
-        message: `A panel reads data through the panel data API (components/PanelFramework/PanelAPI), not the message pipeline ("${source.value}"); see ARCHITECTURE.md.`,
-      });
+      if (!target) return;
+      if (layerOf(target) === "components/MessagePipeline") {
+        context.report({
+          node: source,
+          message: `A panel reads data through the panel data API (components/PanelFramework/PanelAPI), not the message pipeline ("${source.value}"); see ARCHITECTURE.md.`,
+        });
+      } else if (APP_STORES.has(target)) {
+        context.report({
+          node: source,
+          message: `A panel reads the app's stores through the panel data API (components/PanelFramework/PanelAPI/appState), not "${source.value}"; see ARCHITECTURE.md.`,
+        });
+      }
     });
   },
 };

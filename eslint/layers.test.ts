@@ -111,6 +111,9 @@ describe("the panel data rule", () => {
   const refused = (specifier: string) => [
     `A panel reads data through the panel data API (components/PanelFramework/PanelAPI), not the message pipeline ("${specifier}"); see ARCHITECTURE.md.`,
   ];
+  const store = (specifier: string) => [
+    `A panel reads the app's stores through the panel data API (components/PanelFramework/PanelAPI/appState), not "${specifier}"; see ARCHITECTURE.md.`,
+  ];
   it.each([
     [
       "src/panels/SourceInfo/x.tsx",
@@ -147,6 +150,53 @@ describe("the panel data rule", () => {
     [
       "src/panels/shared/testing.tsx",
       'import { useMessagePipelineGetter } from "../../components/MessagePipeline";',
+      [],
+    ],
+    // The app's stores (hover, moments, playlist, global variables) are read through the API too,
+    // types included; the API itself and test helpers read them.
+    [
+      "src/panels/Plot/x.tsx",
+      'import { useSetHoverValue } from "../../context/TimelineHoverContext";',
+      store("../../context/TimelineHoverContext"),
+    ],
+    [
+      "src/panels/chartKit/x.ts",
+      'import type { TimelineHoverStore } from "../../context/TimelineHoverContext";',
+      store("../../context/TimelineHoverContext"),
+    ],
+    [
+      "src/panels/MomentsBar/x.tsx",
+      'import { useEvents } from "../../context/EventsContext";',
+      store("../../context/EventsContext"),
+    ],
+    [
+      "src/panels/MomentsBar/x.tsx",
+      'import { useOptionalPlaylist } from "../../providers/PlaylistStore";',
+      store("../../providers/PlaylistStore"),
+    ],
+    [
+      "src/panels/MomentsBar/x.tsx",
+      'import { usePlaylist } from "../../context/PlaylistContext";',
+      store("../../context/PlaylistContext"),
+    ],
+    [
+      "src/panels/GlobalVariableSlider/x.tsx",
+      'export { useGlobalVariables } from "../../hooks/useGlobalVariables";',
+      store("../../hooks/useGlobalVariables"),
+    ],
+    [
+      "src/panels/Plot/x.tsx",
+      'import { useGlobalVariables, useSetHoverValue } from "../../components/PanelFramework/PanelAPI/appState";',
+      [],
+    ],
+    [
+      "src/components/PanelFramework/PanelAPI/x.ts",
+      'import { useEvents } from "../../../context/EventsContext";',
+      [],
+    ],
+    [
+      "src/panels/shared/testing.tsx",
+      'import { TimelineHoverContext } from "../../context/TimelineHoverContext";',
       [],
     ],
   ])("%s: %s", (file, code, expected) => {

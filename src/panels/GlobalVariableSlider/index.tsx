@@ -6,7 +6,7 @@ import type { PanelComponentProps } from "../../components/PanelFramework/Panel"
 import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
-import { useGlobalVariables } from "../../hooks/useGlobalVariables";
+import { useGlobalVariables } from "../../components/PanelFramework/PanelAPI/appState";
 import {
   applySliderSettingsAction,
   buildSliderSettingsNodes,

@@ -8,9 +8,13 @@ import { useTranslation } from "react-i18next";
 import { usePanelSettings, useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
-import { useEvents, type EventsStore } from "../../context/EventsContext";
-import { useOptionalPlaylist } from "../../providers/PlaylistStore";
-import { useTimelineHover, type TimelineHoverStore } from "../../context/TimelineHoverContext";
+import {
+  useMoments,
+  usePlaylist,
+  useTimelineState,
+  type EventsStore,
+  type TimelineHoverStore,
+} from "../../components/PanelFramework/PanelAPI/appState";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { filterMoments, formatMomentTime, recordChoices, type Moment, type PlaylistFile } from "./moments";
 import {
@@ -91,15 +95,15 @@ function MomentCard(props: {
 
 function MomentsBarPanel({ config, saveConfig }: PanelComponentProps<MomentsBarConfig>): ReactNode {
   const { t } = useTranslation("event");
-  const moments = useEvents(selectEvents);
-  const selectedId = useEvents(selectSelectedId);
-  const selectEvent = useEvents(selectSelectEvent);
-  const hoveredName = useTimelineHover(selectHovered);
-  const atHover = useTimelineHover(selectAtHover);
-  const loopedName = useTimelineHover(selectLooped);
-  const setHoveredEvent = useTimelineHover(selectSetHovered);
+  const moments = useMoments(selectEvents);
+  const selectedId = useMoments(selectSelectedId);
+  const selectEvent = useMoments(selectSelectEvent);
+  const hoveredName = useTimelineState(selectHovered);
+  const atHover = useTimelineState(selectAtHover);
+  const loopedName = useTimelineState(selectLooped);
+  const setHoveredEvent = useTimelineState(selectSetHovered);
   const seekPlayback = useSeekPlayback();
-  const playlistFiles = useOptionalPlaylist((s) => s.bagFiles.value) ?? NO_PLAYLIST_FILES;
+  const playlistFiles = usePlaylist((s) => s.bagFiles.value) ?? NO_PLAYLIST_FILES;
   const choices = useMemo(() => recordChoices(playlistFiles), [playlistFiles]);
 
   const settingsNodes = useMemo(() => buildMomentsBarSettingsNodes(config, choices, t), [config, choices, t]);

@@ -24,11 +24,14 @@ import { add, fromSec, type Time } from "../../core/time";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useIsMounted } from "../../hooks/useIsMounted";
-import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import { fillInGlobalVariablesInPath } from "../../messagePath/filterMatches";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
+import {
+  useClearHoverValue,
+  useGlobalVariables,
+  useSetHoverValue,
+} from "../../components/PanelFramework/PanelAPI/appState";
 import {
   ChartTooltip,
   ResetViewButton,

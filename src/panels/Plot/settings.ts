@@ -1,9 +1,9 @@
 // The Plot panel's settings tree and the handling of its actions.
 import type { TFunction } from "i18next";
-import { useEffect, useMemo } from "react";
+import { useCallback, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import {
   booleanInput,
   configKeys,
@@ -324,13 +324,10 @@ export function usePlotPanelSettings(
   focusedPath: readonly string[] | undefined,
 ): void {
   const { t, i18n } = useTranslation(["plot", "general"]);
-  const update = usePanelSettingsTreeUpdate();
   const nodes = useMemo(() => buildPlotSettingsNodes(config, t), [config, t, i18n.language]); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => {
-    update({
-      nodes,
-      focusedPath,
-      actionHandler: (action) => saveConfig((old) => applyPlotSettingsAction(old, action)),
-    });
-  }, [nodes, focusedPath, saveConfig, update]);
+  const actionHandler = useCallback(
+    (action: SettingsTreeAction) => saveConfig((old) => applyPlotSettingsAction(old, action)),
+    [saveConfig],
+  );
+  usePanelSettings(nodes, actionHandler, { focusedPath });
 }

@@ -33,7 +33,7 @@ import { formatTimeRaw } from "../../core/time";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
 import { FrameNavigationButtons } from "../frameNavigation/FrameNavigationButtons";
-import { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
+import { useMatchingFrameNavigation } from "../frameNavigation/useMatchingFrameNavigation";
 import { messagePathStructures, traverseStructure } from "../../messagePath/messagePathStructures";
 import { parseMessagePath } from "../../messagePath/messagePathParser";
 import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../frameNavigation/FrameNavigationPanel";

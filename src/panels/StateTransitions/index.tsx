@@ -15,9 +15,12 @@ import { coalesceAsync } from "../../core/coalesceAsync";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useIsMounted } from "../../hooks/useIsMounted";
-import { useGlobalVariables } from "../../hooks/useGlobalVariables";
 import type { SubscribePayload } from "../../players/types";
-import { useClearHoverValue, useSetHoverValue } from "../../context/TimelineHoverContext";
+import {
+  useClearHoverValue,
+  useGlobalVariables,
+  useSetHoverValue,
+} from "../../components/PanelFramework/PanelAPI/appState";
 import {
   ChartTooltip,
   ResetViewButton,

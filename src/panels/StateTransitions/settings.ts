@@ -1,9 +1,9 @@
 // The State Transitions panel's settings tree and its actions.
 import type { TFunction } from "i18next";
-import { useEffect } from "react";
+import { useCallback, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 
-import { usePanelSettingsTreeUpdate } from "../../components/PanelFramework/Panel";
+import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { configKeys } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
@@ -222,17 +222,18 @@ export function useStateTransitionsPanelSettings(
   focusedPath: readonly string[] | undefined,
 ): void {
   const { t, i18n } = useTranslation(["stateTransitions", "general"]);
-  const update = usePanelSettingsTreeUpdate();
-  useEffect(() => {
-    update({
-      nodes: buildStateTransitionsNodes(config, pathState, t),
-      focusedPath,
-      actionHandler: (action) => {
-        const result = applyStateTransitionsAction(config, action);
-        if ("paths" in result)
-          saveConfig((old) => ({ ...(applyStateTransitionsAction(old, action) as StateTransitionsConfig) }));
-        else saveConfig(result);
-      },
-    });
-  }, [config, pathState, focusedPath, saveConfig, update, t, i18n.language]);
+  const nodes = useMemo(
+    () => buildStateTransitionsNodes(config, pathState, t),
+    [config, pathState, t, i18n.language], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  const actionHandler = useCallback(
+    (action: SettingsTreeAction) => {
+      const result = applyStateTransitionsAction(config, action);
+      if ("paths" in result)
+        saveConfig((old) => ({ ...(applyStateTransitionsAction(old, action) as StateTransitionsConfig) }));
+      else saveConfig(result);
+    },
+    [config, saveConfig],
+  );
+  usePanelSettings(nodes, actionHandler, { focusedPath });
 }

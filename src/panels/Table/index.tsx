@@ -9,7 +9,7 @@ import { usePanelContext, type SaveConfig } from "../../components/PanelFramewor
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
 import { FrameNavigationButtons } from "../frameNavigation/FrameNavigationButtons";
-import { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
+import { useMatchingFrameNavigation } from "../frameNavigation/useMatchingFrameNavigation";
 import { FrameNavigationPanelRoot, FrameNavigationStatus } from "../frameNavigation/FrameNavigationPanel";
 import { useMessageHistoryByPath } from "../frameNavigation/useMessageHistoryByPath";
 import { MessageTable } from "./MessageTable";

@@ -5,7 +5,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 
 import { useSubscribePlayerSnapshots } from "../../components/PanelFramework/PanelAPI/playerInfo";
 import { subtract, toSec } from "../../core/time";
-import { useHoverValue } from "../../context/TimelineHoverContext";
+import { useHoverValue } from "../../components/PanelFramework/PanelAPI/appState";
 import type { XScale } from "./chartWorkerCommon";
 
 type ScaleSource = {

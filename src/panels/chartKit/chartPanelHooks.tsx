@@ -19,7 +19,7 @@ import {
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { add, fromSec, type Time } from "../../core/time";
 import type { PlayerState, SubscribePayload } from "../../players/types";
-import { useTimelineInteractionState } from "../../context/TimelineHoverContext";
+import { useTimelineState } from "../../components/PanelFramework/PanelAPI/appState";
 import { createChartCanvas, recognizePan, wheelInteraction } from "./chartPanelInput";
 import type { ChartTheme } from "./chartWorkerHandle";
 import type { InteractionEvent } from "./chartWorkerCommon";
@@ -326,8 +326,8 @@ export function useSyncedChartBounds(
   synced: boolean,
   componentId: string,
 ): () => void {
-  const globalBounds = useTimelineInteractionState((s) => s.globalBounds);
-  const setGlobalBounds = useTimelineInteractionState((s) => s.setGlobalBounds);
+  const globalBounds = useTimelineState((s) => s.globalBounds);
+  const setGlobalBounds = useTimelineState((s) => s.setGlobalBounds);
   useEffect(() => {
     if (!coordinator || !synced) return;
     if (!globalBounds) coordinator.setGlobalBounds(undefined);

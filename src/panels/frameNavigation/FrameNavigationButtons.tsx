@@ -4,7 +4,7 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { IconButton, Tooltip } from "@mui/material";
 import { memo, useCallback, useRef, type ReactNode } from "react";
 
-import type { useMatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
+import type { useMatchingFrameNavigation } from "./useMatchingFrameNavigation";
 
 type Navigation = ReturnType<typeof useMatchingFrameNavigation>;
 

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
 import { KeyListener } from "../../components/Widgets/KeyListener";
-import type { MatchingFrameNavigation } from "../../components/MessagePath/useMatchingFrameNavigation";
+import type { MatchingFrameNavigation } from "./useMatchingFrameNavigation";
 import { FrameNavigationStatusBanner } from "./FrameNavigationStatusBanner";
 
 export function FrameNavigationPanelRoot({

@@ -313,6 +313,19 @@ export function useSeekPlayback(): ((time: Time | number) => void) | undefined {
   );
 }
 
+const selectPausePlayback = (ctx: MessagePipelineContext) => ctx.pausePlayback;
+const selectStartPlayback = (ctx: MessagePipelineContext) => ctx.startPlayback;
+
+/** Pauses playback, where the source plays. */
+export function usePausePlayback(): (() => void) | undefined {
+  return useMessagePipeline(selectPausePlayback);
+}
+
+/** Starts playback, where the source plays. */
+export function useStartPlayback(): (() => void) | undefined {
+  return useMessagePipeline(selectStartPlayback);
+}
+
 const EMPTY_PARAMETERS: ReadonlyMap<string, ParameterValue> = new Map();
 const selectParameters = (ctx: MessagePipelineContext) =>
   ctx.playerState.activeData?.parameters ?? EMPTY_PARAMETERS;

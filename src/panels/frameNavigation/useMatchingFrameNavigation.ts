@@ -9,16 +9,23 @@ import {
   type RefObject,
 } from "react";
 
+import { useCachedGetMessagePathDataItems } from "../../components/MessagePath/useCachedGetMessagePathDataItems";
 import {
-  useMessagePipeline,
-  useMessagePipelineGetter,
-  useMessagePipelineSubscribe,
-  type MessagePipelineContext,
-} from "../MessagePipeline";
+  usePausePlayback,
+  useSeekPlayback,
+  useStartPlayback,
+  useSubscribeMessageRange,
+} from "../../components/PanelFramework/PanelAPI/panelData";
+import {
+  usePlayerId,
+  usePlayerSnapshotGetter,
+  useSourceEndTime,
+  useSourceStartTime,
+  useSubscribePlayerSnapshots,
+} from "../../components/PanelFramework/PanelAPI/playerInfo";
 import type { Time } from "../../core/time";
 import { useAppConfigurationValue } from "../../hooks/useAppConfigurationValue";
 import { useSnackbar } from "../../hooks/SnackbarContext";
-import { useCachedGetMessagePathDataItems } from "./useCachedGetMessagePathDataItems";
 import {
   searchWindowFromSetting,
   type MatchedFrame,
@@ -52,15 +59,6 @@ export type MatchingFrameNavigation = {
 };
 
 const timeKey = (time: Time | undefined) => (time ? `${time.sec}:${time.nsec}` : "");
-// What the hook renders from: not the current time, which moves on every tick while playing.
-const selectPlayerId = (ctx: MessagePipelineContext) => ctx.playerState.playerId;
-const selectHasActiveData = (ctx: MessagePipelineContext) => ctx.playerState.activeData != undefined;
-const selectStartKey = (ctx: MessagePipelineContext) => timeKey(ctx.playerState.activeData?.startTime);
-const selectEndKey = (ctx: MessagePipelineContext) => timeKey(ctx.playerState.activeData?.endTime);
-const selectSubscribeMessageRange = (ctx: MessagePipelineContext) => ctx.subscribeMessageRange;
-const selectSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback;
-const selectPause = (ctx: MessagePipelineContext) => ctx.pausePlayback;
-const selectStart = (ctx: MessagePipelineContext) => ctx.startPlayback;
 
 export function useMatchingFrameNavigation(
   options: MatchingFrameNavigationOptions = {},
@@ -73,16 +71,19 @@ export function useMatchingFrameNavigation(
     searchingNextFrameMessage = "Searching for next matching frame…",
   } = options;
 
-  const playerId = useMessagePipeline(selectPlayerId);
-  const hasActiveData = useMessagePipeline(selectHasActiveData);
-  const startKey = useMessagePipeline(selectStartKey);
-  const endKey = useMessagePipeline(selectEndKey);
-  const getPipeline = useMessagePipelineGetter();
-  const subscribePipeline = useMessagePipelineSubscribe();
-  const subscribeMessageRange = useMessagePipeline(selectSubscribeMessageRange);
-  const seekPlayback = useMessagePipeline(selectSeek);
-  const pausePlayback = useMessagePipeline(selectPause);
-  const startPlayback = useMessagePipeline(selectStart);
+  // What the hook renders from: not the current time, which moves on every tick while playing.
+  const playerId = usePlayerId();
+  const startTime = useSourceStartTime();
+  // A source has a start time exactly while it has data.
+  const hasActiveData = startTime != undefined;
+  const startKey = timeKey(startTime);
+  const endKey = timeKey(useSourceEndTime());
+  const getPipeline = usePlayerSnapshotGetter();
+  const subscribePipeline = useSubscribePlayerSnapshots();
+  const subscribeMessageRange = useSubscribeMessageRange();
+  const seekPlayback = useSeekPlayback();
+  const pausePlayback = usePausePlayback();
+  const startPlayback = useStartPlayback();
   const [requestWindow] = useAppConfigurationValue<number>("requestWindow");
   const { enqueueSnackbar } = useSnackbar();
 
