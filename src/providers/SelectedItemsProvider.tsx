@@ -2,10 +2,7 @@
 // source reads the selection through its own context.
 import { useCallback, useMemo, type ReactNode } from "react";
 
-import {
-  MessagePathSelectionContext,
-  type DraggedMessagePath,
-} from "../context/MessagePathSelectionContext";
+import { MessagePathSelectionContext, type DraggedMessagePath } from "../context/MessagePathSelectionContext";
 import { SelectedItemsContext, type SelectedItemsContextValue } from "../context/SelectedItemsContext";
 
 export function MessagePathSelectionProvider({

@@ -74,7 +74,9 @@ afterEach(() => {
 describe("PlaylistSync", () => {
   it("loads the playlist of the data shown, drops the answer for a key no longer shown, and loads nothing for another source", async () => {
     const answers = new Map<string, (value: unknown) => void>();
-    const getPlaylist = vi.fn(async (key: string) => await new Promise((resolve) => answers.set(key, resolve)));
+    const getPlaylist = vi.fn(
+      async (key: string) => await new Promise((resolve) => answers.set(key, resolve)),
+    );
     const api = { getPlaylist, getFilesStatus: vi.fn() };
     const d = drive(api);
     expect(d.shown).toEqual([{ loading: true }]);
@@ -98,7 +100,10 @@ describe("PlaylistSync", () => {
     vi.useFakeTimers();
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const getFilesStatus = vi.fn(async () => brokenStream());
-    const api = { getPlaylist: async () => ({ fileList: [entry("a.bag", 100, 200, "GENERATING")] }), getFilesStatus };
+    const api = {
+      getPlaylist: async () => ({ fileList: [entry("a.bag", 100, 200, "GENERATING")] }),
+      getFilesStatus,
+    };
     const d = drive(api);
     await vi.waitFor(() => expect(getFilesStatus).toHaveBeenCalledTimes(1));
     await vi.advanceTimersByTimeAsync(STATUS_RETRY_MS);

@@ -4,7 +4,10 @@ import { Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { useProjectFileSelector, type ProjectFileSelectorProps } from "../../context/ProjectFileSelectorContext";
+import {
+  useProjectFileSelector,
+  type ProjectFileSelectorProps,
+} from "../../context/ProjectFileSelectorContext";
 
 export function ProjectFileSelectorSlot(props: ProjectFileSelectorProps): ReactNode {
   const Selector = useProjectFileSelector();
