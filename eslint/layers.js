@@ -1,7 +1,7 @@
 // The layer rules of the code base (see ARCHITECTURE.md), as a local ESLint plugin:
 // `marvoset/layers` refuses an import into a layer the importing layer may not use,
 // `marvoset/no-cycle` refuses a static import that closes a circle of modules,
-// `marvoset/contexts` refuses a context made in providers/ or app/,
+// `marvoset/contexts` refuses a context made outside context/ above the pipeline,
 // `marvoset/panel-data` refuses a panel reaching into the message pipeline or the app's stores past the
 // panel data API.
 import fs from "node:fs";
@@ -381,8 +381,18 @@ const features = {
   },
 };
 
-/** The layers that fill contexts but never make one: a context lives in context/ (or in the one feature that reads it). */
-const CONTEXT_FILLERS = ["providers", "app"];
+/**
+ * The layers that fill and read contexts but never make one: a context lives in context/. The
+ * message pipeline (components/MessagePipeline) is a layer of its own below context/, which reads
+ * it, so its store's context stays with it: in context/ the pipeline would import a layer above it.
+ */
+const CONTEXT_FILLERS = ["providers", "app", "components", "panels"];
+
+/**
+ * Contexts that cannot move to context/: the 3D panel's active renderer holds the panel's own
+ * `Renderer` class, which context/ (below panels/) may not import.
+ */
+const CONTEXT_EXCEPTIONS = new Set([path.join(SRC, "panels", "ThreeDeeRender", "RendererContext.ts")]);
 
 const contexts = {
   meta: {
@@ -394,7 +404,7 @@ const contexts = {
     const file = context.filename;
     if (TEST_FILE.test(file)) return {};
     const layer = layerOf(file);
-    if (!CONTEXT_FILLERS.includes(layer)) return {};
+    if (!CONTEXT_FILLERS.includes(layer) || CONTEXT_EXCEPTIONS.has(path.resolve(file))) return {};
     return {
       CallExpression: (n) => {
         const callee = n.callee;

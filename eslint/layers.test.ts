@@ -216,9 +216,24 @@ describe("the context rule", () => {
       made("providers"),
     ],
     ["src/app/x.tsx", 'import React from "react";\nexport const X = React.createContext(0);', made("app")],
-    // A context only one feature reads stays in that feature.
     [
       "src/components/Timeline/x.ts",
+      'import { createContext } from "react";\nexport const X = createContext(0);',
+      made("components"),
+    ],
+    [
+      "src/panels/Plot/x.tsx",
+      'import { createContext } from "react";\nexport const X = createContext(0);',
+      made("panels"),
+    ],
+    // The pipeline sits below context/; the 3D panel's renderer context holds a class of the panel.
+    [
+      "src/components/MessagePipeline/x.ts",
+      'import { createContext } from "react";\nexport const X = createContext(0);',
+      [],
+    ],
+    [
+      "src/panels/ThreeDeeRender/RendererContext.ts",
       'import { createContext } from "react";\nexport const X = createContext(0);',
       [],
     ],

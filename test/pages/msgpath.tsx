@@ -13,8 +13,8 @@ import {
   type GlobalVariablesLayoutService,
 } from "../../src/hooks/useGlobalVariables";
 import { MessagePathInput } from "../../src/components/MessagePath/MessagePathInput";
+import { MessagePathSelectionProvider } from "../../src/providers/SelectedItemsProvider";
 import {
-  MessagePathSelectionProvider,
   useMessagePathDrag,
   useMessagePathDrop,
   type DraggedMessagePath,

@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 
 import { createPanelsI18n } from "../../src/i18n/panelsI18n";
 import Panel, { usePanelSettingsTreeUpdate } from "../../src/components/PanelFramework/Panel";
-import type { SaveConfig } from "../../src/components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../src/context/PanelContext";
 import { PanelToolbarFrame } from "../../src/components/PanelFramework/PanelToolbar/index";
 import type { CurrentLayoutActions } from "../../src/context/CurrentLayoutContext/index";
 import type { PanelInfo } from "../../src/context/PanelCatalogContext";

@@ -1,16 +1,7 @@
 // Dragging topics and fields (as message paths) onto panels: the drag source
 // carries one or several paths; a panel's drop target says whether and how it
 // takes them.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useId,
-  useMemo,
-  useState,
-  type ReactNode,
-} from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import {
   useDrag,
   useDrop,
@@ -20,6 +11,12 @@ import {
 } from "react-dnd";
 
 import { getLogger } from "../../core/logger";
+import {
+  useMessagePathSelection,
+  type DraggedMessagePath,
+  type MessagePathDropConfig,
+  type MessagePathDropStatus,
+} from "../../context/MessagePathSelectionContext";
 
 // The channel keeps the name it had before the file moved, so saved log levels still apply.
 const log = getLogger("messagePath/messagePathDragging");
@@ -27,23 +24,7 @@ const log = getLogger("messagePath/messagePathDragging");
 /** Only drags of this type are message-path drags. */
 export const MESSAGE_PATH_DRAG_TYPE = "vantor.message-path";
 
-export type DraggedMessagePath = {
-  /** Text of the path, the topic quoted as needed. */
-  path: string;
-  rootSchemaName?: string;
-  /** The item is a whole topic. */
-  isTopic: boolean;
-  /** The path ends at a primitive value. */
-  isLeaf: boolean;
-  topicName: string;
-};
-
-export type MessagePathDropStatus = { canDrop: boolean; effect?: "add" | "replace"; message?: string };
-
-export type MessagePathDropConfig = {
-  getDropStatus: (items: readonly DraggedMessagePath[]) => MessagePathDropStatus;
-  handleDrop: (items: readonly DraggedMessagePath[]) => void;
-};
+export type { DraggedMessagePath, MessagePathDropConfig, MessagePathDropStatus };
 
 /** What a drag carries from its source to the targets it passes over. */
 type MessagePathDragObject = {
@@ -51,24 +32,6 @@ type MessagePathDragObject = {
   setDropStatus: (status: MessagePathDropStatus | undefined) => void;
   overTargets: Set<string>;
 };
-
-/** The selection of the surrounding topic and field list. */
-export type MessagePathSelection = { getSelectedItems: () => readonly DraggedMessagePath[] };
-
-export const MessagePathSelectionContext = createContext<MessagePathSelection | undefined>(undefined);
-
-export function MessagePathSelectionProvider({
-  getSelectedItems,
-  children,
-}: {
-  getSelectedItems: () => readonly DraggedMessagePath[];
-  children?: ReactNode;
-}): React.JSX.Element {
-  const value = useMemo(() => ({ getSelectedItems }), [getSelectedItems]);
-  return (
-    <MessagePathSelectionContext.Provider value={value}>{children}</MessagePathSelectionContext.Provider>
-  );
-}
 
 function sameStatus(a: MessagePathDropStatus | undefined, b: MessagePathDropStatus | undefined): boolean {
   return (
@@ -90,7 +53,7 @@ export type MessagePathDrag = {
 };
 
 export function useMessagePathDrag(item: DraggedMessagePath, selected: boolean): MessagePathDrag {
-  const selection = useContext(MessagePathSelectionContext);
+  const selection = useMessagePathSelection();
   const [dropStatus, setDropStatusState] = useState<MessagePathDropStatus | undefined>(undefined);
   const [draggedItemCount, setDraggedItemCount] = useState(0);
 

@@ -10,7 +10,7 @@ import { InstalledPanelsContext, type RegisteredPanel } from "../../context/AppS
 import { MosaicPathContext } from "../../context/MosaicPathContext";
 import { createPanelsI18n } from "../../i18n/panelsI18n";
 import Panel from "./Panel";
-import { PanelContext, usePanelContext } from "./PanelContext";
+import { PanelContext, usePanelContext } from "../../context/PanelContext";
 import { buildPanelList } from "./PanelCatalogView";
 import PanelSettings from "../PanelSettings";
 import { parseJsonText } from "../PanelSettings/ShareJsonDialog";

@@ -47,7 +47,7 @@ import { getPanelTypeFromId, isTabPanel, type PanelConfig } from "../../layouts/
 import KeyListener from "../Widgets/KeyListener";
 import { useConfigById } from "./PanelAPI/index";
 import { useMessagePathDrop } from "../MessagePath/messagePathDragging";
-import { PanelContext, type PanelContextValue, type SaveConfig } from "./PanelContext";
+import { PanelContext, type PanelContextValue, type SaveConfig } from "../../context/PanelContext";
 import PanelCrashBoundary from "./PanelCrashBoundary";
 import PanelOverlay, { type PanelOverlayAction } from "./PanelOverlay";
 import PanelRoot, { type FullscreenState, type SourceRect } from "./PanelRoot";

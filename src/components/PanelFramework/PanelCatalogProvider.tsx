@@ -7,7 +7,7 @@ import type { TFunction } from "i18next";
 
 import type { PanelDefinition } from "./definePanel";
 import Panel from "./Panel";
-import type { SaveConfig } from "./PanelContext";
+import type { SaveConfig } from "../../context/PanelContext";
 import { InstalledPanelsContext, useAppContext, type RegisteredPanel } from "../../context/AppServices";
 import { PanelCatalogContext, type PanelCatalog, type PanelInfo } from "../../context/PanelCatalogContext";
 import type { PanelConfig } from "../../layouts/util/layout";

@@ -17,7 +17,7 @@ import { getAllPanelIds, getPanelTypeFromId } from "../../layouts/util/layout";
 import EmptyState from "../Widgets/EmptyState";
 import { useConfigById } from "../PanelFramework/PanelAPI/index";
 import SettingsTreeEditor from "../SettingsTreeEditor";
-import { ProjectFileSelectorContext } from "../SettingsTreeEditor/ProjectFileSelectorSlot";
+import { ProjectFileSelectorContext } from "../../context/ProjectFileSelectorContext";
 import type { SettingsTree } from "../../core/settingsTree";
 import Stack from "../Widgets/Stack";
 import ProjectFileSelector from "./ProjectFileSelector";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { loopDecision } from "../Events/EventLoopAdapter";
+import { loopDecision } from "../Events/momentLoop";
 import { switchPrompt } from "./RealtimePlaybackSwitch";
 import {
   computeSeekTarget,

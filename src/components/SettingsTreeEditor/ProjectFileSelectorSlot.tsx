@@ -1,18 +1,16 @@
-// The "commonResourceSelector" input is drawn by the project file selector
-// of the panel settings; a context lets the settings sidebar supply it
-// without the editor depending on the platform's screens.
+// The "commonResourceSelector" input: the project file selector the settings sidebar supplies
+// (`ProjectFileSelectorContext`), or a disabled button where none is supplied.
 import { Button } from "@mui/material";
-import { createContext, useContext, type ComponentType, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-export type ProjectFileSelectorProps = { value?: string; onChange: (value: string | undefined) => void };
-
-export const ProjectFileSelectorContext = createContext<ComponentType<ProjectFileSelectorProps> | undefined>(
-  undefined,
-);
+import {
+  useProjectFileSelector,
+  type ProjectFileSelectorProps,
+} from "../../context/ProjectFileSelectorContext";
 
 export function ProjectFileSelectorSlot(props: ProjectFileSelectorProps): ReactNode {
-  const Selector = useContext(ProjectFileSelectorContext);
+  const Selector = useProjectFileSelector();
   const { t } = useTranslation("settings");
   if (Selector) {
     return <Selector {...props} />;

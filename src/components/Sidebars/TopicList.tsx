@@ -13,7 +13,8 @@ import { HighlightChars } from "../Widgets/HighlightChars";
 import { SearchField } from "../Widgets/SearchField";
 import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
 import { TopicStatsDisplay } from "../Widgets/TopicStatsDisplay";
-import { MessagePathSelectionProvider, useMessagePathDrag } from "../MessagePath/messagePathDragging";
+import { MessagePathSelectionProvider } from "../../providers/SelectedItemsProvider";
+import { useMessagePathDrag } from "../MessagePath/messagePathDragging";
 import { PlayerPresence } from "../../players/types";
 import {
   buildFieldPathItems,

@@ -12,7 +12,7 @@ import { FakePlayer, makeActiveData } from "../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../MessagePipeline";
 import { recordedTopicFrequency } from "../MessagePipeline/useTopicFrequencies";
 import { TopicStatsDisplay } from "./TopicStatsDisplay";
-import { itemsToDrag } from "./SelectedItemsContext";
+import { itemsToDrag } from "../../context/SelectedItemsContext";
 
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);

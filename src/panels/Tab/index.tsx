@@ -4,9 +4,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { InputBase, Menu, MenuItem, useTheme } from "@mui/material";
 import {
-  createContext,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -19,6 +17,7 @@ import { makeStyles } from "tss-react/mui";
 
 import { useAppSetting } from "../../context/AppServices";
 import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext/index";
+import { TabDndContext, useTabDnd } from "../../context/TabDndContext";
 import EmptyPanelLayout from "../../components/PanelFramework/EmptyPanelLayout";
 import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
 import { PanelMosaic } from "../../components/PanelFramework/PanelLayout";
@@ -30,9 +29,6 @@ import type { TabPanelConfig } from "../../layouts/util/layout";
 export const TAB_DRAG_TYPE = "TAB";
 type TabItem = { panelId: string; tabIndex: number };
 type DragState = { item?: TabItem; isOver: boolean };
-
-export const TabDndContext = createContext<{ preventTabDrop: boolean }>({ preventTabDrop: false });
-TabDndContext.displayName = "TabDndContext";
 
 export type TabActions = {
   addTab: () => void;
@@ -174,7 +170,7 @@ export function DraggableTab({
   actions: TabActions;
 }): ReactNode {
   const { moveTab } = useCurrentLayoutActions();
-  const { preventTabDrop } = useContext(TabDndContext);
+  const { preventTabDrop } = useTabDnd();
   const [{ isDragging }, connectDrag] = useDrag(
     () => ({
       type: TAB_DRAG_TYPE,

@@ -16,7 +16,6 @@ import {
 import { useTranslation } from "react-i18next";
 
 import {
-  useAdvertisements,
   useDataSourceProfile,
   useFetchAsset,
   usePanelSettings,
@@ -40,11 +39,14 @@ import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsT
 import { useSnackbar } from "../../hooks/SnackbarContext";
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
 import type { MessageEvent, Topic } from "../../players/types";
-import { DEFAULT_CAMERA_STATE, type CameraState, type RendererConfig } from "./config";
+import type { RendererConfig } from "./config";
 import type { ConfigChange } from "./IRenderer";
-import { ActiveRendererContext, useRendererValue } from "./RendererContext";
+import { ActiveRendererContext } from "./RendererContext";
 import { RendererOverlay } from "./RendererOverlay";
 import { rendererStarts } from "./rendererStarts";
+import { usePublishTools } from "./publishTools";
+import { shareCamera, useSharedCamera } from "./sharedCamera";
+import { useImageViewReset, useViewControls } from "./viewControls";
 import {
   DEFAULT_SCENE_EXTENSION_CONFIG,
   Renderer,
@@ -52,15 +54,10 @@ import {
   type SceneExtensionConfig,
 } from "./Renderer";
 import type { RendererSubscription } from "./SceneExtension";
-import { buildPublishMessage, PUBLISH_TOPICS, publishDatatypes, publishProblem } from "./publish";
-import type { PublishClickType, PublishSubmitEvent } from "./renderables/PublishClickTool";
 import type { PickedRenderable } from "./Renderer";
 import { SELECTED_ID_VARIABLE } from "./Renderable";
 
 const log = getLogger("panels/ThreeDeeRender/ThreeDeeRender");
-
-const MIN_DISTANCE = 1;
-const MAX_DISTANCE = 40;
 
 type TopicWithConversions = Topic & { convertibleTo?: readonly string[] };
 
@@ -110,47 +107,7 @@ export function buildSubscriptions(
   return records.sort((a, b) => a.topic.localeCompare(b.topic));
 }
 
-export function zoomDistance(distance: number, direction: "in" | "out"): number {
-  if (direction === "in") {
-    return Math.max(MIN_DISTANCE, distance - 1);
-  }
-  return Math.min(MAX_DISTANCE, distance + 1);
-}
-
 const EMPTY_SUBSCRIPTIONS = new Map<string, RendererSubscription[]>();
-
-/** What a panel with "Sync camera" on shares with the other panels of its type. */
-export type SharedCameraState = {
-  cameraState: CameraState;
-  followMode: RendererConfig["followMode"];
-  followTf: string | undefined;
-  /** The move has ended (a camera being dragged is shown by the others, not yet kept). */
-  committed?: boolean;
-};
-
-/** With "Sync camera" on, the camera and what it follows go to the other panels of this type. */
-function shareCamera(
-  setSharedPanelState: (state: unknown) => void,
-  from: Renderer,
-  cameraState: CameraState,
-  committed: boolean,
-): void {
-  if (from.config.scene.syncCamera !== true) {
-    return;
-  }
-  const shared: SharedCameraState = {
-    cameraState,
-    followMode: from.config.followMode,
-    followTf: from.followFrameId as string | undefined,
-    committed,
-  };
-  setSharedPanelState(shared);
-}
-
-function sharedCameraOf(value: unknown): SharedCameraState | undefined {
-  const record = value as Partial<SharedCameraState> | undefined;
-  return record?.cameraState != undefined ? (record as SharedCameraState) : undefined;
-}
 
 /**
  * The image topic's frequency: the host's recorded number when it has the topic (nothing when
@@ -244,9 +201,6 @@ export function ThreeDeeRender(props: {
 }): ReactNode {
   const { interfaceMode, customSceneExtensions, config: storedConfig, saveConfig, extensionData } = props;
   const debugPicking = props.testOptions?.debugPicking === true;
-  const [measureActive, setMeasureActive] = useState(false);
-  const [publishActive, setPublishActive] = useState(false);
-  const [publishClickType, setPublishClickType] = useState<PublishClickType>("point");
   const [timezone, setTimezone] = useState<string | undefined>(undefined);
   const [focusedPath, setFocusedPath] = useState<readonly string[] | undefined>(undefined);
   const { t } = useTranslation();
@@ -520,49 +474,7 @@ export function ThreeDeeRender(props: {
     setCameraDistance(config.cameraState.distance);
   }, [config.cameraState, renderer]);
 
-  // The camera another panel of this type shares, taken while this one follows the same way.
-  const syncCamera = config.scene.syncCamera === true;
-  const followMode = config.followMode;
-  const followFrameId = useRendererValue("followFrameId", "endFrame", () => undefined, renderer);
-  useEffect(() => {
-    if (!renderer) {
-      return;
-    }
-    const shared = sharedCameraOf(sharedPanelState);
-    if (!syncCamera || !shared) {
-      if (renderer.cameraSyncError != undefined) {
-        renderer.setCameraSyncError(undefined);
-      }
-      return;
-    }
-    if (shared.followMode !== followMode) {
-      renderer.setCameraSyncError(
-        tRef.current("threeDee:syncCameraFollowMode", { followMode: shared.followMode }),
-      );
-      return;
-    }
-    if (shared.followTf !== followFrameId) {
-      renderer.setCameraSyncError(
-        tRef.current("threeDee:syncCameraDisplayFrame", { frameId: String(shared.followTf) }),
-      );
-      return;
-    }
-    const current = renderer.getCameraState();
-    if (!current || !deepEqual(current, shared.cameraState)) {
-      renderer.setCameraState(shared.cameraState);
-      renderer.queueAnimationFrame();
-      setCameraDistance(shared.cameraState.distance);
-    }
-    // The camera the other panel still drags is only shown; the one it let go of is kept.
-    if (shared.committed !== false && !deepEqual(renderer.config.cameraState, shared.cameraState)) {
-      renderer.updateConfig((draft) => {
-        draft.cameraState = structuredClone(shared.cameraState);
-      });
-    }
-    if (renderer.cameraSyncError != undefined) {
-      renderer.setCameraSyncError(undefined);
-    }
-  }, [followFrameId, followMode, renderer, sharedPanelState, syncCamera]);
+  useSharedCamera(renderer, config, sharedPanelState, setCameraDistance, tRef);
 
   useEffect(() => {
     if (renderer && renderer.colorScheme !== colorScheme) {
@@ -638,158 +550,24 @@ export function ThreeDeeRender(props: {
     };
   }, [renderer, setGlobalVariables]);
 
-  // The tools' states, and what a completed placement publishes.
-  const publishRef = useRef(config.publish);
-  publishRef.current = config.publish;
-  const canPublish = publish != undefined && (profile === "ros1" || profile === "ros2");
-  useEffect(() => {
-    if (!renderer) {
-      return;
-    }
-    const measure = renderer.measurementTool;
-    const tool = renderer.publishClickTool;
-    const onSubmit = (event: PublishSubmitEvent) => {
-      const problem = publishProblem(
-        renderer.followFrameId as string | undefined,
-        publish != undefined,
-        profile,
-      );
-      if (problem != undefined) {
-        log.warn(problem);
-        displayTemporaryError(problem);
-        return;
-      }
-      try {
-        const { topic, message } = buildPublishMessage(
-          event,
-          renderer.followFrameId as string,
-          publishRef.current,
-        );
-        publish!(topic, message);
-      } catch (error) {
-        log.info(error);
-        displayTemporaryError(error instanceof Error ? error.message : String(error));
-      }
-    };
-    const offs = [
-      measure.listen("lumivane.measure-start", () => setMeasureActive(true)),
-      measure.listen("lumivane.measure-end", () => setMeasureActive(false)),
-      tool.listen("lumivane.publish-start", () => setPublishActive(true)),
-      tool.listen("lumivane.publish-end", () => setPublishActive(false)),
-      tool.listen("lumivane.publish-type-change", () => setPublishClickType(tool.publishClickType)),
-      tool.listen("lumivane.publish-submit", onSubmit),
-    ];
-    setMeasureActive(measure.state !== "idle");
-    setPublishActive(tool.state !== "idle");
-    setPublishClickType(tool.publishClickType);
-    return () => offs.forEach((off) => off());
-  }, [displayTemporaryError, profile, publish, renderer]);
-
-  const publishType = config.publish.type as PublishClickType;
-  useEffect(() => {
-    const tool = renderer?.publishClickTool;
-    if (tool && tool.publishClickType !== publishType) {
-      tool.setPublishClickType(publishType);
-      tool.stop();
-    }
-  }, [publishType, renderer]);
-
-  const { poseTopic, pointTopic, poseEstimateTopic } = config.publish;
-  const advertisements = useMemo(() => {
-    const datatypes = publishDatatypes(profile);
-    const topics: Record<string, string> = { poseTopic, pointTopic, poseEstimateTopic };
-    return PUBLISH_TOPICS.map(([field, schemaName]) => ({
-      topic: topics[field]!,
-      schemaName,
-      options: { datatypes },
-    }));
-  }, [profile, poseTopic, pointTopic, poseEstimateTopic]);
-  useAdvertisements(subscriberId, advertisements);
-
-  const onClickMeasure = useCallback(() => {
-    const current = rendererRef.current;
-    if (!current) {
-      return;
-    }
-    if (current.measurementTool.state !== "idle") {
-      current.measurementTool.stopMeasuring();
-    } else {
-      current.measurementTool.startMeasuring();
-      current.publishClickTool.stop();
-    }
-  }, []);
-  const onClickPublish = useCallback(() => {
-    const current = rendererRef.current;
-    if (!current) {
-      return;
-    }
-    if (current.publishClickTool.state !== "idle") {
-      current.publishClickTool.stop();
-    } else {
-      current.publishClickTool.start();
-      current.measurementTool.stopMeasuring();
-    }
-  }, []);
-  const onChangePublishClickType = useCallback((type: PublishClickType) => {
-    const current = rendererRef.current;
-    current?.publishClickTool.setPublishClickType(type);
-    current?.publishClickTool.start();
-  }, []);
-
-  // Camera controls.
-  const onTogglePerspective = useCallback(() => {
-    const perspective = rendererRef.current?.config.cameraState.perspective ?? true;
-    actionHandler({
-      action: "update",
-      payload: { input: "boolean", path: ["cameraState", "perspective"], value: !perspective },
-    });
-  }, [actionHandler]);
-  const onResetCamera = useCallback(() => {
-    const current = rendererRef.current;
-    if (!current) {
-      return;
-    }
-    const followTf = current.config.followTf;
-    actionHandler({
-      action: "update",
-      payload: { input: "select", path: ["general", "followTf"], value: "base_link" },
-    });
-    actionHandler({
-      action: "update",
-      payload: { input: "select", path: ["general", "followMode"], value: "follow-pose" },
-    });
-    current.updateConfig((draft) => {
-      draft.cameraState = {
-        ...(structuredClone(DEFAULT_CAMERA_STATE) as CameraState),
-        perspective: draft.cameraState.perspective,
-      };
-    });
-    setTimeout(() => {
-      actionHandler({
-        action: "update",
-        payload: { input: "select", path: ["general", "followTf"], value: followTf },
-      });
-      actionHandler({
-        action: "update",
-        payload: { input: "select", path: ["general", "followMode"], value: "follow-none" },
-      });
-    }, 100);
-  }, [actionHandler]);
-  const zoom = useCallback((direction: "in" | "out") => {
-    rendererRef.current?.updateConfig((draft) => {
-      draft.cameraState.distance = zoomDistance(draft.cameraState.distance, direction);
-    });
-  }, []);
-  const onKeyDown = useCallback(
-    (event: React.KeyboardEvent) => {
-      if (event.key === "3" && !event.ctrlKey && !event.metaKey) {
-        event.stopPropagation();
-        event.preventDefault();
-        onTogglePerspective();
-      }
-    },
-    [onTogglePerspective],
+  const { measureActive, publishActive, publishClickType, canPublish } = usePublishTools(
+    renderer,
+    config.publish,
+    publish,
+    profile,
+    displayTemporaryError,
+    subscriberId,
   );
+
+  const {
+    onClickMeasure,
+    onClickPublish,
+    onChangePublishClickType,
+    onTogglePerspective,
+    onResetCamera,
+    zoom,
+    onKeyDown,
+  } = useViewControls(rendererRef, actionHandler);
 
   // In image mode a right click offers every scene extension's items; the Image panel's
   // "Reset view" button shows while the user has panned or zoomed.
@@ -798,22 +576,7 @@ export function ThreeDeeRender(props: {
       (rendererRef.current?.getContextMenuItems() as PanelContextMenuItem[] | undefined) ?? [],
     [],
   );
-  const [canResetView, setCanResetView] = useState(false);
-  useEffect(() => {
-    const handler = renderer?.cameraHandler as
-      | { onModifiedViewChanged?: (listener: () => void) => () => void; hasModifiedView?: () => boolean }
-      | undefined;
-    if (!handler?.onModifiedViewChanged) {
-      setCanResetView(false);
-      return;
-    }
-    return handler.onModifiedViewChanged(() => setCanResetView(handler.hasModifiedView?.() === true));
-  }, [renderer]);
-  const onResetView = useCallback(() => {
-    const handler = rendererRef.current?.cameraHandler as { resetViewModifications?: () => void } | undefined;
-    handler?.resetViewModifications?.();
-    rendererRef.current?.queueAnimationFrame();
-  }, []);
+  const { canResetView, onResetView } = useImageViewReset(renderer, rendererRef);
 
   const selectedImageTopic = interfaceMode === "image" ? config.imageMode.imageTopic : undefined;
 

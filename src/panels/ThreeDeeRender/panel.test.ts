@@ -12,7 +12,8 @@ import type { RendererSubscription } from "./SceneExtension";
 import { lastMessagePerTopic, missingTransformMessage } from "./SceneExtension";
 import { SettingsManager } from "./SettingsManager";
 import { TestRenderer } from "./testUtil";
-import { buildSubscriptions, filledNodes, imageTopicFrequency, zoomDistance } from "./ThreeDeeRender";
+import { buildSubscriptions, filledNodes, imageTopicFrequency } from "./ThreeDeeRender";
+import { zoomDistance } from "./viewControls";
 import { FALLBACK_FRAME_ID } from "./transforms";
 
 describe("the panel's config", () => {

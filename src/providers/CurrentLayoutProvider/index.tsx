@@ -16,35 +16,16 @@ import {
 } from "../../context/CurrentLayoutContext/index";
 import { useLayoutManager } from "../../context/LayoutManagerContext";
 import { layoutDataEqual, layoutDataOf } from "../../layouts/LayoutRecord";
-import { mergeThreeWay } from "../../layouts/mergeLayoutData";
 import { getNodeAtPath } from "../../layouts/mosaicTree";
-import type { LayoutManagerChangeEvent } from "../../layouts/TavreneLayoutManager";
 import { getPanelTypeFromId } from "../../layouts/util/layout";
 import type { PanelsActions } from "../../context/CurrentLayoutContext/actions";
+import { followLayoutChanges, nextEditRevision } from "./layoutChanges";
 import panelsReducer from "./reducers";
+import { copyRecommendedLayout } from "./recommendedCopy";
 
 const log = getLogger("providers/CurrentLayoutProvider/index");
 
-let editRevisionCounter = 0;
-/** The next edit revision of the page (the first is 1). */
-/** The question before a recommended layout, which cannot change, is saved as a personal copy. */
-export function recommendedLayoutReadOnlyPrompt(t: (key: string) => string): {
-  title: string;
-  prompt: string;
-  ok: string;
-  cancel: string;
-} {
-  return {
-    title: t("layout:recommendedLayoutReadOnlyTitle"),
-    prompt: t("layout:recommendedLayoutReadOnlyPrompt"),
-    ok: t("layout:saveAPersonalCopy"),
-    cancel: t("general:cancel"),
-  };
-}
-
-export function nextEditRevision(): number {
-  return ++editRevisionCounter;
-}
+export { recommendedLayoutReadOnlyPrompt } from "./recommendedCopy";
 
 function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
@@ -261,60 +242,21 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
     [publish],
   );
 
-  const saveRecommendedLayoutInner = useCallback(async () => {
-    const selected = stateRef.current.selectedLayout;
-    if (selected?.source !== "recommended" || selected.loading || !selected.data) {
-      return;
-    }
-    const answer = await confirm(recommendedLayoutReadOnlyPrompt(t));
-    if (answer !== "ok") {
-      return;
-    }
-    const again = stateRef.current.selectedLayout;
-    if (again?.source !== "recommended" || again.id !== selected.id || !again.data) {
-      return;
-    }
-    const gen = generation.current;
-    const savedData = again.data;
-    try {
-      const record = await layoutManager.saveNewLayout({
-        folder: "",
-        name: `${again.name ?? t("layout:recommendedLayout")} copy`,
-        data: savedData,
-        permission: "PERSONAL_WRITE",
-      });
-      if (!mounted.current || gen !== generation.current) {
-        return;
-      }
-      const now = stateRef.current.selectedLayout;
-      if (now?.source !== "recommended" || now.id !== selected.id || !now.data) {
-        return;
-      }
-      const changed = !layoutDataEqual(now.data, savedData);
-      publish({
-        selectedLayout: {
-          id: record.id,
-          name: record.name,
-          data: now.data,
-          loading: false,
-          source: "stored",
-          ...(changed ? { edited: true, editRevision: nextEditRevision() } : {}),
-        },
-      });
-      await layoutManager.putHistory({ id: record.id });
-      void analytics.logEvent("layout_created");
-    } catch (err) {
-      if (!mounted.current || gen !== generation.current) {
-        return;
-      }
-      enqueueSnackbar(
-        t("layout:recommendedLayoutCopyFailed", {
-          message: err instanceof Error ? err.message : String(err),
-        }),
-        { variant: "error" },
-      );
-    }
-  }, [analytics, confirm, enqueueSnackbar, layoutManager, publish, t]);
+  const saveRecommendedLayoutInner = useCallback(
+    async () =>
+      await copyRecommendedLayout({
+        getState: () => stateRef.current,
+        getGeneration: () => generation.current,
+        isMounted: () => mounted.current,
+        confirm,
+        t,
+        layoutManager,
+        publish,
+        analytics,
+        enqueueSnackbar,
+      }),
+    [analytics, confirm, enqueueSnackbar, layoutManager, publish, t],
+  );
 
   const withRecommendedLayoutCopyLock = useCallback(
     async <T,>(fn: () => Promise<T>): Promise<T | undefined> => {
@@ -332,86 +274,17 @@ export default function CurrentLayoutProvider({ children }: { children?: ReactNo
   );
 
   // Follow the layout manager's change events.
-  useEffect(() => {
-    const onChange = (event: LayoutManagerChangeEvent) => {
-      const selected = stateRef.current.selectedLayout;
-      if (event.type === "change") {
-        const record = event.updatedLayout;
-        if (!record || !selected || record.id !== selected.id) {
-          return;
-        }
-        const recordData = layoutDataOf(record);
-        if (event.source === "merge" && event.merge) {
-          // This tab's write met a newer copy from another tab and was merged into it. Show the
-          // merged layout, keeping any edit made here since that write.
-          const { merged: data } = selected.data
-            ? mergeThreeWay(event.merge.written, selected.data, recordData)
-            : { merged: recordData };
-          const stillEdited = !layoutDataEqual(data, recordData);
-          // A change of the shown tab went into that write; it is not to be written again.
-          const { viewRevision: _written, ...rest } = selected;
-          publish({
-            ...stateRef.current,
-            selectedLayout: {
-              ...rest,
-              id: record.id,
-              name: record.name,
-              data,
-              loading: false,
-              source: "stored",
-              edited: stillEdited ? true : undefined,
-              editRevision: stillEdited ? nextEditRevision() : selected.editRevision,
-            },
-          });
-          const { conflicts } = event.merge;
-          enqueueSnackbar(
-            conflicts.length === 0
-              ? `The layout “${record.name}” was also changed in another tab or window; both changes were kept.`
-              : `The layout “${record.name}” was also changed in another tab or window. Where both changed the same setting, this tab's change was kept (${conflicts.join(", ")}).`,
-            { variant: conflicts.length === 0 ? "info" : "warning", key: `layout-merged-${record.id}` },
-          );
-          return;
-        }
-        if (
-          selected.data != undefined &&
-          !layoutDataEqual(selected.data, recordData) &&
-          selected.edited === true &&
-          (event.source === "update" || event.source === "overwrite")
-        ) {
-          publish({
-            ...stateRef.current,
-            selectedLayout: {
-              ...selected,
-              id: record.id,
-              name: record.name,
-              loading: false,
-              source: "stored",
-            },
-          });
-          return;
-        }
-        // The same layout, stored anew: what its panels share stays.
-        publish({
-          sharedPanelState: stateRef.current.sharedPanelState,
-          selectedLayout: {
-            loading: false,
-            id: record.id,
-            data: recordData,
-            name: record.name,
-            source: "stored",
-            ...(event.source === "revert" ? { editRevision: nextEditRevision() } : {}),
-          },
-        });
-      } else if (event.type === "delete" && selected && event.layoutId === selected.id) {
-        void (async () => {
-          const layouts = await layoutManager.getLayouts();
-          await setSelectedLayoutId(layouts[0]?.id);
-        })();
-      }
-    };
-    layoutManager.on("change", onChange);
-    return () => layoutManager.off("change", onChange);
-  }, [enqueueSnackbar, layoutManager, publish, setSelectedLayoutId]);
+  useEffect(
+    () =>
+      followLayoutChanges({
+        layoutManager,
+        getState: () => stateRef.current,
+        publish,
+        enqueueSnackbar,
+        setSelectedLayoutId,
+      }),
+    [enqueueSnackbar, layoutManager, publish, setSelectedLayoutId],
+  );
 
   const actions = useMemo<CurrentLayoutActions>(
     () => ({

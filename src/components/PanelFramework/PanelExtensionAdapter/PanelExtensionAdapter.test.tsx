@@ -19,7 +19,7 @@ import { PlayerPresence, type PlayerState, type PlayerStateActiveData } from "..
 import { FakePlayer, makeActiveData } from "../../MessagePipeline/FakePlayer";
 import { MessagePipelineProvider } from "../../MessagePipeline";
 import Panel from "../Panel";
-import type { SaveConfig } from "../PanelContext";
+import type { SaveConfig } from "../../../context/PanelContext";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "../testing";
 import { PANEL_PREVIEW_ID } from "../PanelAPI/panelData";
 import { PanelExtensionAdapter } from "./PanelExtensionAdapter";

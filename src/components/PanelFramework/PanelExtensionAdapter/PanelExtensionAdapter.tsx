@@ -36,7 +36,7 @@ import {
   useSubscriberId,
   type RenderHandler,
 } from "../PanelAPI/panelData";
-import { usePanelContext, type SaveConfig } from "../PanelContext";
+import { usePanelContext, type SaveConfig } from "../../../context/PanelContext";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
 import PanelToolbarFrame from "../PanelToolbar/index";
 import type { ExtensionPanelInit, PanelExtensionContext, Subscription } from "./types";

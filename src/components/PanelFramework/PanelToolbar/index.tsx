@@ -19,7 +19,7 @@ import { fromNary, getNodeAtPath, type MosaicNode, type MosaicPath } from "../..
 import { PANEL_TITLE_KEY, getPanelTypeFromId } from "../../../layouts/util/layout";
 import { useDefaultPanelTitle } from "../Panel";
 import PanelCatalogView from "../PanelCatalogView";
-import { PanelContext } from "../PanelContext";
+import { PanelContext } from "../../../context/PanelContext";
 import ToolbarIconButton from "./ToolbarIconButton";
 
 const EMPTY_PATH: MosaicPath = [];
