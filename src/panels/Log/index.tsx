@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useDataSourceInfo, useMessageReducer } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import type { Time } from "../../core/time";

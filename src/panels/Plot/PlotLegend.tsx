@@ -8,7 +8,7 @@ import { Checkbox, IconButton, Tooltip, useTheme } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { usePanelContext } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext } from "../../context/PanelContext";
 import { useSelectedPanels } from "../../context/CurrentLayoutContext";
 import { useWorkspacePanelSettings } from "../../context/AppServices";
 import type { PlotConfig, PlotPath } from "./panel";

@@ -15,7 +15,7 @@ import {
 import { useTranslation } from "react-i18next";
 
 import { PanelContextMenu, type PanelContextMenuItem } from "../../components/PanelContextMenu";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { KeyListener } from "../../components/Widgets/KeyListener";
 import { ProblemsContext } from "../../context/ProblemsContext";

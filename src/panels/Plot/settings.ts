@@ -16,7 +16,7 @@ import {
   stringInput,
 } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../context/PanelContext";
 import type { PlotConfig, PlotPath } from "./panel";
 import { PLOT_LINE_COLORS } from "./plotLineColors";
 import { DEFAULT_PLOT_PATH, plotSeriesLabel } from "./plotPaths";

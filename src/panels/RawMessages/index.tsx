@@ -21,7 +21,7 @@ import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
 import { useCanSeek } from "../../components/PanelFramework/PanelAPI/playerInfo";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { fieldGroup, fieldsOf, selectInput } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";

@@ -8,7 +8,7 @@ import { createElement, type ComponentProps, type ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { MessagePipelineProvider, useMessagePipelineGetter } from "../../components/MessagePipeline";
-import { PanelContext, type PanelContextValue } from "../../components/PanelFramework/PanelContext";
+import { PanelContext, type PanelContextValue } from "../../context/PanelContext";
 import { PanelTestRoot, makeTestManager } from "../../components/PanelFramework/testing";
 import { AppConfigurationContext, type IAppConfiguration } from "../../config/AppConfigurationContext";
 import { fromSec, toSec } from "../../core/time";

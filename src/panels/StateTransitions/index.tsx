@@ -6,7 +6,7 @@ import { Button, ButtonGroup, useTheme } from "@mui/material";
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { useWorkspacePanelSettings } from "../../context/AppServices";
 import { useSelectedPanels } from "../../context/CurrentLayoutContext";

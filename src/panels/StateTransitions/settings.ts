@@ -4,7 +4,7 @@ import { useCallback, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 
 import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../context/PanelContext";
 import { configKeys } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNode, SettingsTreeNodes } from "../../core/settingsTree";
 import { PLOTTABLE_TYPES } from "../chartKit/plottableTypes";

@@ -19,7 +19,7 @@ import { useAppSetting } from "../../context/AppServices";
 import { useCurrentLayoutActions } from "../../context/CurrentLayoutContext/index";
 import { TabDndContext, useTabDnd } from "../../context/TabDndContext";
 import EmptyPanelLayout from "../../components/PanelFramework/EmptyPanelLayout";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { PanelMosaic } from "../../components/PanelFramework/PanelLayout";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import ToolbarIconButton from "../../components/PanelFramework/PanelToolbar/ToolbarIconButton";

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useSeekPlayback } from "../../components/PanelFramework/PanelAPI/panelData";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import { MessagePathInput } from "../../components/MessagePath/MessagePathInput";
 import { FrameNavigationButtons } from "../frameNavigation/FrameNavigationButtons";

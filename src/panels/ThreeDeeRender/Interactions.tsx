@@ -8,7 +8,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useMemo, useState, type ReactNode } from "react";
 
-import type { OpenSiblingPanel } from "../../components/PanelFramework/PanelContext";
+import type { OpenSiblingPanel } from "../../context/PanelContext";
 import {
   ExpandingToolbar,
   ExpandingToolbarScrollPane,

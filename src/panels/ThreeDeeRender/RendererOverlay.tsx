@@ -8,7 +8,7 @@ import { Button, Chip, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-import type { OpenSiblingPanel } from "../../components/PanelFramework/PanelContext";
+import type { OpenSiblingPanel } from "../../context/PanelContext";
 import { InteractionContextMenu, Interactions, selectedObjectOf } from "./Interactions";
 import type { PickedRenderable } from "./Renderer";
 import { useActiveRenderer } from "./RendererContext";

@@ -31,7 +31,7 @@ import {
   type RenderStateField,
   type Subscription,
 } from "../../components/PanelFramework/PanelAPI/panelData";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { getLogger } from "../../core/logger";
 import { deepEqual } from "../../core/deepEqual";
 import { toError } from "../../core/toError";

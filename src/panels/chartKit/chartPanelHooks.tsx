@@ -16,7 +16,7 @@ import {
   useSubscribeRawMessageRange,
   type PlayerSnapshot,
 } from "../../components/PanelFramework/PanelAPI/playerInfo";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { add, fromSec, type Time } from "../../core/time";
 import type { PlayerState, SubscribePayload } from "../../players/types";
 import { useTimelineState } from "../../components/PanelFramework/PanelAPI/appState";

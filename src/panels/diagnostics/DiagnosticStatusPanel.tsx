@@ -6,7 +6,7 @@ import { useCallback, useMemo, useRef, type ReactNode } from "react";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { DiagnosticStatusTable } from "./DiagnosticStatusTable";

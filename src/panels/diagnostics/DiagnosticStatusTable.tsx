@@ -5,7 +5,7 @@ import { IconButton, Tooltip, useTheme, type Theme } from "@mui/material";
 import { memo, useCallback, useMemo, useRef, type ReactNode } from "react";
 import { makeStyles } from "tss-react/mui";
 
-import type { OpenSiblingPanel } from "../../components/PanelFramework/PanelContext";
+import type { OpenSiblingPanel } from "../../context/PanelContext";
 import { openSiblingPlotPanel, openSiblingStateTransitionsPanel } from "../shared/openSiblingPanels";
 import {
   formatNumericText,

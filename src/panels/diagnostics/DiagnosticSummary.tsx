@@ -8,7 +8,7 @@ import { List, type RowComponentProps } from "react-window";
 import { EmptyState } from "../../components/Widgets/EmptyState";
 import { useDataSourceInfo } from "../../components/PanelFramework/PanelAPI/index";
 import { usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
-import { usePanelContext, type SaveConfig } from "../../components/PanelFramework/PanelContext";
+import { usePanelContext, type SaveConfig } from "../../context/PanelContext";
 import { PanelToolbarFrame } from "../../components/PanelFramework/PanelToolbar/index";
 import type { SettingsTreeAction } from "../../core/settingsTree";
 import { levelColor } from "./DiagnosticStatusTable";

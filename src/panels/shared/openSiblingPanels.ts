@@ -1,5 +1,5 @@
 // Sending a message path to a Plot or State Transitions panel beside the calling panel.
-import type { OpenSiblingPanel } from "../../components/PanelFramework/PanelContext";
+import type { OpenSiblingPanel } from "../../context/PanelContext";
 import { PRIMITIVE_TYPES } from "../../formats/messageDefinition";
 import type { PanelConfig } from "../../layouts/util/layout";
 

@@ -4,7 +4,7 @@
 import { useCallback, useMemo } from "react";
 
 import { usePanelDefaultTitle, usePanelSettings } from "../../components/PanelFramework/PanelAPI/panelData";
-import type { SaveConfig } from "../../components/PanelFramework/PanelContext";
+import type { SaveConfig } from "../../context/PanelContext";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
 import type { PathQueryState } from "./pathQuery";
 import { usePathQuery } from "./usePathQuery";

@@ -52,7 +52,7 @@ import type {
   Subscription,
 } from "../PanelExtensionAdapter/types";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
-import { usePanelContext } from "../PanelContext";
+import { usePanelContext } from "../../../context/PanelContext";
 
 export type { RenderMessageEvent, RenderState, RenderStateField, RenderTopic, Subscription };
 
