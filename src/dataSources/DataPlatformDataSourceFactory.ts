@@ -14,6 +14,7 @@ import {
 import { resolveShardProfile } from "../players/shardProfiles";
 import type { Player } from "../players/types";
 import type { DataSourceConsoleApi, DataSourceFactoryInitializeArgs } from "./types";
+import { urlCheck } from "./urlChecks";
 
 const log = getLogger("dataSources/DataPlatformDataSourceFactory");
 
@@ -48,27 +49,24 @@ export function checkDataPlatformUrl(
   webDomain: string,
   vizPath: string,
 ): (value: string) => Error | undefined {
-  return (value) => {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return new Error(t("enterAValidUrl"));
-    }
-    if (url.hostname !== webDomain) {
-      return new Error(t("onlySupportDomain", { domain: webDomain }));
-    }
-    if (url.pathname !== vizPath) {
-      return new Error(t("urlPathnameMustBeViz", { path: vizPath }));
-    }
-    if (url.searchParams.get("ds") !== DATA_PLATFORM_SOURCE_ID) {
-      return new Error(t("dataSourceMustBeTavreneDataPlatform"));
-    }
-    if (!url.searchParams.has("ds.key")) {
-      return new Error(t("dataSourceParamsKeyIsRequired"));
-    }
-    return undefined;
-  };
+  return urlCheck(
+    () => t("enterAValidUrl"),
+    (url) => {
+      if (url.hostname !== webDomain) {
+        return new Error(t("onlySupportDomain", { domain: webDomain }));
+      }
+      if (url.pathname !== vizPath) {
+        return new Error(t("urlPathnameMustBeViz", { path: vizPath }));
+      }
+      if (url.searchParams.get("ds") !== DATA_PLATFORM_SOURCE_ID) {
+        return new Error(t("dataSourceMustBeTavreneDataPlatform"));
+      }
+      if (!url.searchParams.has("ds.key")) {
+        return new Error(t("dataSourceParamsKeyIsRequired"));
+      }
+      return undefined;
+    },
+  );
 }
 
 export type PlatformPlayerWorkers = {

@@ -22,7 +22,7 @@ import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { RemoteMp4IterableSource } from "../players/IterablePlayer/RemoteMp4/RemoteMp4IterableSource";
 import { parseUlogChannel } from "../players/IterablePlayer/Ulog/UlogIterableSource";
-import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor } from "./urlChecks";
+import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor, urlCheck } from "./urlChecks";
 import {
   defaultWorkerStarters,
   startPersistentCacheWorker,
@@ -80,18 +80,13 @@ export type DataSourceFactoryOptions = {
 };
 
 function validUrl(t: Translate, protocols?: string[]) {
-  return (value: string): Error | undefined => {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return new Error(t("enterAValidUrl"));
-    }
-    if (protocols && !protocols.includes(url.protocol)) {
-      return new Error(`Invalid protocol: ${url.protocol}`);
-    }
-    return undefined;
-  };
+  return urlCheck(
+    () => t("enterAValidUrl"),
+    (url) =>
+      protocols && !protocols.includes(url.protocol)
+        ? new Error(`Invalid protocol: ${url.protocol}`)
+        : undefined,
+  );
 }
 
 const firstFile = (args: DataSourceFactoryInitializeArgs) => args.file ?? args.files?.[0];
@@ -205,22 +200,19 @@ const REMOTE_FILE_TYPES = [".bag", ".mcap"];
 
 /** The error of a remote file's URL (one of the remote file types), or nothing when it is usable. */
 function remoteFileUrlCheck(t: Translate): (value: string) => Error | undefined {
-  return (value) => {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return new Error(t("enterAValidUrl"));
-    }
-    const extension = pathExtension(url);
-    if (extension === "") {
-      return new Error(t("urlMustEndWithAFileExtension"));
-    }
-    if (!REMOTE_FILE_TYPES.includes(extension)) {
-      return new Error(t("onlySupportedExtensions", { extensions: conjunction(REMOTE_FILE_TYPES) }));
-    }
-    return undefined;
-  };
+  return urlCheck(
+    () => t("enterAValidUrl"),
+    (url) => {
+      const extension = pathExtension(url);
+      if (extension === "") {
+        return new Error(t("urlMustEndWithAFileExtension"));
+      }
+      if (!REMOTE_FILE_TYPES.includes(extension)) {
+        return new Error(t("onlySupportedExtensions", { extensions: conjunction(REMOTE_FILE_TYPES) }));
+      }
+      return undefined;
+    },
+  );
 }
 
 /** A rosbridge v2 server over a WebSocket. */

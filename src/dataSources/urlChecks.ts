@@ -6,19 +6,30 @@ export function pathExtension(url: URL): string {
   return fileExtension(url.pathname);
 }
 
-/** The error of a remote-MP4 URL, or nothing when it is usable. */
-export function checkMp4Url(value: string): Error | undefined {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return new Error("Enter a valid URL");
-  }
-  if (pathExtension(url).toLowerCase() !== ".mp4") {
-    return new Error("URL must end with .mp4");
-  }
-  return undefined;
+/**
+ * The check of a URL field: a value that is no URL is refused with `invalid` (the text is made
+ * when the check fails), a URL goes on to the source's own rules.
+ */
+export function urlCheck(
+  invalid: () => string,
+  rules: (url: URL) => Error | undefined,
+): (value: string) => Error | undefined {
+  return (value) => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return new Error(invalid());
+    }
+    return rules(url);
+  };
 }
+
+/** The error of a remote-MP4 URL, or nothing when it is usable. */
+export const checkMp4Url = urlCheck(
+  () => "Enter a valid URL",
+  (url) => (pathExtension(url).toLowerCase() !== ".mp4" ? new Error("URL must end with .mp4") : undefined),
+);
 
 export type RemoteWorkerKind = "bag" | "mcap";
 
