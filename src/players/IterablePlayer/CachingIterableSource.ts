@@ -592,7 +592,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     if (this.#totalSize + size <= this.#maxTotalSize) {
       return;
     }
-    const candidate = this.#evictionCandidates().find((b) => b !== active);
+    const candidate = this.#evictionCandidate(active);
     if (!candidate) {
       return;
     }
@@ -611,27 +611,49 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     }
   }
 
-  #evictionCandidates(): CacheBlock[] {
-    if (this.#blocks.length === 0) {
-      return [];
+  /**
+   * The first block to evict that is not `active`: blocks ending before the read head's
+   * block first (oldest end first), then blocks after the run of blocks adjoining it (latest
+   * end first); the least recently used one when the head lies in no block. Worked out
+   * without copying or sorting the blocks while they are in order of their ends, as they are
+   * kept, since a full cache asks for every result it takes in.
+   */
+  #evictionCandidate(active: CacheBlock | undefined): CacheBlock | undefined {
+    const blocks = this.#blocks;
+    if (blocks.length === 0) {
+      return undefined;
     }
-    const byEnd = [...this.#blocks].sort((a, b) => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0));
+    let byEnd = blocks;
+    for (let i = 1; i < blocks.length; i++) {
+      if (blocks[i]!.end < blocks[i - 1]!.end) {
+        byEnd = [...blocks].sort((a, b) => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0));
+        break;
+      }
+    }
     const head = this.#readHead;
     const headIndex = head == undefined ? -1 : byEnd.findIndex((b) => b.start <= head && head <= b.end);
     if (headIndex < 0) {
-      const oldest = this.#blocks[argMin(this.#blocks, (a, b) => a.lastAccess - b.lastAccess)];
+      const oldest = blocks[argMin(blocks, (a, b) => a.lastAccess - b.lastAccess)];
       if (!oldest) {
         throw new Error("Failed to retrieve oldest block from cache");
       }
-      return [oldest];
+      return oldest === active ? undefined : oldest;
     }
-    const before = byEnd.slice(0, headIndex);
+    for (let i = 0; i < headIndex; i++) {
+      if (byEnd[i] !== active) {
+        return byEnd[i];
+      }
+    }
     let runEnd = headIndex;
     while (runEnd + 1 < byEnd.length && byEnd[runEnd + 1]!.start === byEnd[runEnd]!.end + 1n) {
       runEnd++;
     }
-    const after = byEnd.slice(runEnd + 1).reverse();
-    return [...before, ...after];
+    for (let i = byEnd.length - 1; i > runEnd; i--) {
+      if (byEnd[i] !== active) {
+        return byEnd[i];
+      }
+    }
+    return undefined;
   }
 }
 
