@@ -3,25 +3,9 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 
-import { AppConfigurationContext, type IAppConfiguration } from "../../config/AppConfigurationContext";
+import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import { memoryAppConfiguration } from "../../config/testing";
 import { formatDurationTod, useAppTimeFormat } from "../../hooks/useAppTimeFormat";
-
-function appConfiguration(values: Record<string, unknown>): IAppConfiguration {
-  const listeners = new Map<string, Set<(v: unknown) => void>>();
-  return {
-    get: (key) => values[key],
-    set: async (key, value) => {
-      values[key] = value;
-      listeners.get(key)?.forEach((l) => l(value));
-    },
-    addChangeListener: (key, cb) => {
-      const set = listeners.get(key) ?? new Set();
-      set.add(cb);
-      listeners.set(key, set);
-    },
-    removeChangeListener: (key, cb) => listeners.get(key)?.delete(cb),
-  };
-}
 
 describe("useAppTimeFormat", () => {
   it("formats a TOD duration as h:mm:ss and nine nanosecond digits", () => {
@@ -30,7 +14,7 @@ describe("useAppTimeFormat", () => {
   });
 
   it("reads the time format and zone settings and stores a new format", async () => {
-    const config = appConfiguration({ "time.format": "SEC", timezone: "UTC" });
+    const config = memoryAppConfiguration({ "time.format": "SEC", timezone: "UTC" });
     const wrapper = ({ children }: { children?: ReactNode }) => (
       <AppConfigurationContext.Provider value={config}>{children}</AppConfigurationContext.Provider>
     );
@@ -49,7 +33,7 @@ describe("useAppTimeFormat", () => {
 
   it("reads anything but SEC as TOD", () => {
     const wrapper = ({ children }: { children?: ReactNode }) => (
-      <AppConfigurationContext.Provider value={appConfiguration({ "time.format": "sec" })}>
+      <AppConfigurationContext.Provider value={memoryAppConfiguration({ "time.format": "sec" })}>
         {children}
       </AppConfigurationContext.Provider>
     );

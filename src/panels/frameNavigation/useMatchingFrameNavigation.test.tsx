@@ -6,29 +6,13 @@ import { describe, expect, it, vi } from "vitest";
 import { MessagePipelineProvider, useMessagePipeline } from "../../components/MessagePipeline";
 import { useCachedGetMessagePathDataItems } from "../../components/MessagePath/useCachedGetMessagePathDataItems";
 import { fromSec, toSec, type Time } from "../../core/time";
-import { AppConfigurationContext, type IAppConfiguration } from "../../config/AppConfigurationContext";
+import { AppConfigurationContext } from "../../config/AppConfigurationContext";
+import { memoryAppConfiguration } from "../../config/testing";
 import type { MatchedFrame } from "../../messagePath/matchingFrame/findMatchingFrame";
 import { IterablePlayer } from "../../players/IterablePlayer/IterablePlayer";
 import { GeneratedSource } from "../../players/IterablePlayer/testing/GeneratedSource";
 import type { Player, SubscribePayload } from "../../players/types";
 import { useMatchingFrameNavigation } from "./useMatchingFrameNavigation";
-
-function appConfiguration(values: Record<string, unknown>): IAppConfiguration {
-  const listeners = new Map<string, Set<(v: unknown) => void>>();
-  return {
-    get: (key) => values[key],
-    set: async (key, value) => {
-      values[key] = value;
-      listeners.get(key)?.forEach((l) => l(value));
-    },
-    addChangeListener: (key, cb) => {
-      const set = listeners.get(key) ?? new Set();
-      set.add(cb);
-      listeners.set(key, set);
-    },
-    removeChangeListener: (key, cb) => listeners.get(key)?.delete(cb),
-  };
-}
 
 describe("useMatchingFrameNavigation over the pipeline and the IterablePlayer", () => {
   it("seeks the player to the next matching frame", async () => {
@@ -38,7 +22,7 @@ describe("useMatchingFrameNavigation over the pipeline and the IterablePlayer", 
       topics: [{ name: "/a", periodNs: 1_000_000_000n }],
     });
     const player = new IterablePlayer({ source, sourceId: "hook-test", enablePreload: false });
-    const config = appConfiguration({ requestWindow: 5 });
+    const config = memoryAppConfiguration({ requestWindow: 5 });
     const wrapper = ({ children }: { children?: ReactNode }) => (
       <AppConfigurationContext.Provider value={config}>
         <MessagePipelineProvider player={player}>{children}</MessagePipelineProvider>
@@ -124,7 +108,7 @@ describe("useMatchingFrameNavigation with a player that cannot read ranges", () 
       new IterablePlayer({ source, sourceId: "no-ranges", enablePreload: false }),
     );
     const wrapper = ({ children }: { children?: ReactNode }) => (
-      <AppConfigurationContext.Provider value={appConfiguration({})}>
+      <AppConfigurationContext.Provider value={memoryAppConfiguration({})}>
         <MessagePipelineProvider player={player}>{children}</MessagePipelineProvider>
       </AppConfigurationContext.Provider>
     );
