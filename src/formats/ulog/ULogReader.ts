@@ -183,6 +183,60 @@ class MessageIndex {
   }
 }
 
+type ReadAhead = { start: number; length: number; bytes: Promise<Uint8Array> };
+
+/** Where the walk of a file on opening stands, the bytes it has in hand, and what it gathered. */
+class ScanState {
+  buf: Uint8Array = new Uint8Array(0);
+  bufView = new DataView(this.buf.buffer);
+  /** File offset of `buf`. */
+  bufStart = HEADER_SIZE;
+  /** File offset of the message the walk stands at. */
+  pos = HEADER_SIZE;
+  /** The reads asked for ahead of the one in hand, in file order. */
+  readonly aheads: ReadAhead[] = [];
+  /** Once a subscription is logged, a parameter logged is a change. */
+  inData = false;
+  /** No message read yet: only the first message may hold the flag bits. */
+  first = true;
+  // Logging began at the header's time. Messages logged then may carry the time their
+  // value was published, a little earlier; a timestamp long before it is no time of this
+  // log but a value its publisher never set (0) or left stale. Such a message, like one
+  // whose format has no timestamp, is placed at the time of the message logged before it,
+  // so that the log's time range is that of its data.
+  readonly floor: number;
+  lastTime: number;
+  minTime = Infinity;
+  maxTime = -Infinity;
+  /** Places of damage found. */
+  damage = 0;
+  /** The next offset of appended data after `pos`. */
+  nextAppended = Infinity;
+
+  constructor(
+    readonly size: number,
+    headerTime: number,
+  ) {
+    this.floor = headerTime - STALE_BEFORE_START;
+    this.lastTime = headerTime;
+  }
+
+  inBuffer(need: number): boolean {
+    return this.pos >= this.bufStart && this.pos + need <= this.bufStart + this.buf.byteLength;
+  }
+
+  setBuffer(chunk: Uint8Array, start: number): void {
+    this.buf = chunk;
+    this.bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    this.bufStart = start;
+  }
+
+  noteTime(t: number): void {
+    this.minTime = Math.min(this.minTime, t);
+    this.maxTime = Math.max(this.maxTime, t);
+  }
+}
+
 export class ULogReader {
   readonly #readable: ULogReadable;
   readonly #formats = new FormatTable();
@@ -240,6 +294,40 @@ export class ULogReader {
 
   async #scan(): Promise<void> {
     const size = await this.#readable.size();
+    await this.#readFileHeader();
+    const s = new ScanState(size, Number(this.headerTimestamp));
+    for (;;) {
+      if (!s.inBuffer(MSG_HEADER_SIZE) && !(await this.#fill(s, MSG_HEADER_SIZE))) {
+        if (s.pos < size) {
+          this.problems.push(`truncated message header at offset ${s.pos}`);
+        }
+        break;
+      }
+      const o = s.pos - s.bufStart;
+      const msgSize = s.buf[o]! | (s.buf[o + 1]! << 8);
+      const type = s.buf[o + 2]!;
+      const total = MSG_HEADER_SIZE + msgSize;
+      if (s.pos + total > s.nextAppended) {
+        await this.#skipToAppended(s, msgSize, type);
+        continue;
+      }
+      if (!s.inBuffer(total) && !(await this.#fill(s, total))) {
+        if (!(await this.#resyncPastEnd(s, msgSize, type))) {
+          break;
+        }
+        continue;
+      }
+      if (type === 0x44 && msgSize >= 2 && this.#indexData(s, msgSize, total)) {
+        continue;
+      }
+      if (!(await this.#readMessage(s, type, msgSize, total))) {
+        break;
+      }
+    }
+    this.#finishScan(s);
+  }
+
+  async #readFileHeader(): Promise<void> {
     const head = await this.#readable.read(0, HEADER_SIZE);
     if (head.byteLength < HEADER_SIZE || ULOG_MAGIC.some((b, i) => head[i] !== b)) {
       throw new Error("Not a ULog file: bad magic");
@@ -247,492 +335,482 @@ export class ULogReader {
     const hv = new DataView(head.buffer, head.byteOffset, head.byteLength);
     this.version = head[7]!;
     this.headerTimestamp = hv.getBigUint64(8, true);
+  }
 
-    let buf: Uint8Array = new Uint8Array(0);
-    let bufView = new DataView(buf.buffer);
-    let bufStart = HEADER_SIZE;
-    let pos = HEADER_SIZE;
-    let inData = false;
-    // Logging began at the header's time. Messages logged then may carry the time their
-    // value was published, a little earlier; a timestamp long before it is no time of this
-    // log but a value its publisher never set (0) or left stale. Such a message, like one
-    // whose format has no timestamp, is placed at the time of the message logged before it,
-    // so that the log's time range is that of its data.
-    const floor = Number(this.headerTimestamp) - STALE_BEFORE_START;
-    let lastTime = Number(this.headerTimestamp);
-    let first = true;
-    let minTime = Infinity;
-    let maxTime = -Infinity;
-    const noteTime = (t: number) => {
-      minTime = Math.min(minTime, t);
-      maxTime = Math.max(maxTime, t);
-    };
-    const fill = async (need: number): Promise<boolean> => {
-      // Ensures buf holds [pos, pos + need); false at end of file.
-      if (pos >= bufStart && pos + need <= bufStart + buf.byteLength) {
+  /** Ensures the buffer holds [pos, pos + need); false at end of file. */
+  async #fill(s: ScanState, need: number): Promise<boolean> {
+    const { pos, size, aheads } = s;
+    if (s.inBuffer(need)) {
+      return true;
+    }
+    if (pos + need > size) {
+      return false;
+    }
+    let chunk: Uint8Array | undefined;
+    let chunkStart = pos;
+    // Reads asked ahead that end before the bytes needed serve no more.
+    while (aheads.length > 0 && aheads[0]!.start + aheads[0]!.length < pos + need) {
+      aheads.shift();
+    }
+    const next = aheads.shift();
+    if (next && next.start <= pos) {
+      chunk = await next.bytes;
+      chunkStart = next.start;
+      if (chunkStart + chunk.byteLength < pos + need) {
+        chunk = undefined;
+        chunkStart = pos;
+      }
+    }
+    if (!chunk) {
+      // A jump (past damage, say): the reads asked ahead lie elsewhere.
+      aheads.length = 0;
+      const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
+      chunk = await this.#readable.read(pos, len);
+      if (chunk.byteLength < need) {
+        return false;
+      }
+    }
+    s.setBuffer(chunk, chunkStart);
+    this.#askAhead(s);
+    return true;
+  }
+
+  // The reads after the one in hand, asked for as soon as that one came, so that the file
+  // is read while it is walked, several reads on the way at once (a file object's reads each
+  // wait on where its bytes are kept). Each starts the longest message before the end of the
+  // one before it: the message the walk stands in when that one runs out lies whole in it.
+  #askAhead(s: ScanState): void {
+    const { aheads, size } = s;
+    let from = aheads.at(-1) ?? { start: s.bufStart, length: s.buf.byteLength };
+    while (aheads.length < READS_AHEAD) {
+      const start = from.start + from.length - (MSG_HEADER_SIZE + 0xffff);
+      if (start <= from.start || from.start + from.length >= size) {
+        return;
+      }
+      const length = Math.min(READ_CHUNK, size - start);
+      const bytes = (async () => await this.#readable.read(start, length))();
+      // (A failure is told when the read is taken, as the read itself would tell it.)
+      bytes.catch(() => undefined);
+      from = { start, length, bytes };
+      aheads.push(from);
+    }
+  }
+
+  // Whether a message could start at `i` of `bytes`: a known type
+  // with a size that type allows. Data messages must name a current subscription and
+  // have its format's size, which few byte runs do by chance.
+  #plausible(bytes: Uint8Array, i: number): boolean {
+    if (i + MSG_HEADER_SIZE > bytes.byteLength) {
+      return false;
+    }
+    const n = bytes[i]! | (bytes[i + 1]! << 8);
+    const p = i + MSG_HEADER_SIZE;
+    const room = bytes.byteLength - p;
+    switch (bytes[i + 2]) {
+      case 0x44: {
+        // "D"
+        if (n < 2 || room < 2) {
+          return false;
+        }
+        const sub = this.#active.get(bytes[p]! | (bytes[p + 1]! << 8));
+        const format = sub != undefined ? this.#compiledBySub[sub] : undefined;
+        return format != undefined && n - 2 >= format.loggedSize && n - 2 <= format.size;
+      }
+      case 0x53: // "S"
+        return n === SYNC_MAGIC.length && room >= n && SYNC_MAGIC.every((b, k) => bytes[p + k] === b);
+      case 0x4c: // "L"
+        return n >= 9 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
+      case 0x43: // "C"
+        return n >= 11 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
+      case 0x4f: // "O"
+        return n === 2;
+      case 0x52: // "R"
+        return n === 2 && room >= 2 && this.#active.has(bytes[p]! | (bytes[p + 1]! << 8));
+      case 0x50: // "P"
+        return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
+      case 0x49: // "I"
+        return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
+      case 0x4d: // "M"
+      case 0x51: // "Q"
+        return n >= 3 && room >= 2 && bytes[p]! <= 3 && bytes[p + 1]! > 0 && 2 + bytes[p + 1]! < n;
+      case 0x41: // "A"
+        return n >= 4 && room >= n && this.#formats.has(decodeChars(bytes.subarray(p + 3, p + n)));
+      default:
+        return false;
+    }
+  }
+
+  // After damage, carry on at the first place where a plausible message is followed by
+  // another one (or by the end of the file); a sync message counts as such a place.
+  async #resync(s: ScanState, from: number, why: string, otherwise?: string): Promise<boolean> {
+    const { size } = s;
+    const WINDOW = READ_CHUNK;
+    const REACH = MSG_HEADER_SIZE + 0xffff + MSG_HEADER_SIZE;
+    for (let at = from; at < size; at += WINDOW) {
+      const want = Math.min(WINDOW + REACH, size - at);
+      // Scan the bytes in hand where they reach; a new read becomes the buffer the walk
+      // goes on with, so that damage every few bytes costs no read per place.
+      let chunk: Uint8Array;
+      if (at >= s.bufStart && at + want <= s.bufStart + s.buf.byteLength) {
+        chunk = s.buf.subarray(at - s.bufStart, at - s.bufStart + want);
+      } else {
+        chunk = await this.#readable.read(at, want);
+        s.setBuffer(chunk, at);
+      }
+      const last = Math.min(WINDOW, chunk.byteLength);
+      for (let i = 0; i < last; i++) {
+        if (!this.#plausible(chunk, i)) {
+          continue;
+        }
+        const next = i + MSG_HEADER_SIZE + (chunk[i]! | (chunk[i + 1]! << 8));
+        const sync = chunk[i + 2] === 0x53;
+        if (!sync && at + next !== size && !this.#plausible(chunk, next)) {
+          continue;
+        }
+        const found = at + i;
+        this.#report(
+          s,
+          `${why}; resumed at the ${sync ? "sync" : "next readable"} message at offset ${found} (${found - from + 1} bytes skipped)`,
+        );
+        s.pos = found;
         return true;
       }
-      if (pos + need > size) {
-        return false;
-      }
-      let chunk: Uint8Array | undefined;
-      let chunkStart = pos;
-      // Reads asked ahead that end before the bytes needed serve no more.
-      while (aheads.length > 0 && aheads[0]!.start + aheads[0]!.length < pos + need) {
-        aheads.shift();
-      }
-      const next = aheads.shift();
-      if (next && next.start <= pos) {
-        chunk = await next.bytes;
-        chunkStart = next.start;
-        if (chunkStart + chunk.byteLength < pos + need) {
-          chunk = undefined;
-          chunkStart = pos;
-        }
-      }
-      if (!chunk) {
-        // A jump (past damage, say): the reads asked ahead lie elsewhere.
-        aheads.length = 0;
-      }
-      if (!chunk) {
-        const len = Math.min(Math.max(need, READ_CHUNK), size - pos);
-        chunk = await this.#readable.read(pos, len);
-        if (chunk.byteLength < need) {
-          return false;
-        }
-      }
-      buf = chunk;
-      bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      bufStart = chunkStart;
-      askAhead();
-      return true;
-    };
-    // The reads after the one in hand, asked for as soon as that one came, so that the file
-    // is read while it is walked, several reads on the way at once (a file object's reads each
-    // wait on where its bytes are kept). Each starts the longest message before the end of the
-    // one before it: the message the walk stands in when that one runs out lies whole in it.
-    const aheads: { start: number; length: number; bytes: Promise<Uint8Array> }[] = [];
-    const askAhead = () => {
-      let from = aheads.at(-1) ?? { start: bufStart, length: buf.byteLength };
-      while (aheads.length < READS_AHEAD) {
-        const start = from.start + from.length - (MSG_HEADER_SIZE + 0xffff);
-        if (start <= from.start || from.start + from.length >= size) {
-          return;
-        }
-        const length = Math.min(READ_CHUNK, size - start);
-        const bytes = (async () => await this.#readable.read(start, length))();
-        // (A failure is told when the read is taken, as the read itself would tell it.)
-        bytes.catch(() => undefined);
-        from = { start, length, bytes };
-        aheads.push(from);
-      }
-    };
-    const inBuffer = (need: number) => pos >= bufStart && pos + need <= bufStart + buf.byteLength;
+    }
+    this.#report(
+      s,
+      otherwise ??
+        `${why}; no readable message follows, the last ${size - from + 1} bytes of the file were skipped`,
+    );
+    return false;
+  }
 
-    // Whether a message could start at `i` of `bytes`: a known type
-    // with a size that type allows. Data messages must name a current subscription and
-    // have its format's size, which few byte runs do by chance.
-    const plausible = (bytes: Uint8Array, i: number): boolean => {
-      if (i + MSG_HEADER_SIZE > bytes.byteLength) {
-        return false;
+  // The first place in [from, limit) where a plausible message is followed by another one
+  // that starts before `limit`, or that ends at `limit`; undefined when there is none.
+  async #messagesBefore(s: ScanState, from: number, limit: number): Promise<number | undefined> {
+    const bytes = await this.#readable.read(from, Math.min(limit + 1024, s.size) - from);
+    const end = limit - from;
+    for (let i = 0; i + MSG_HEADER_SIZE <= end; i++) {
+      if (!this.#plausible(bytes, i)) {
+        continue;
       }
-      const n = bytes[i]! | (bytes[i + 1]! << 8);
-      const p = i + MSG_HEADER_SIZE;
-      const room = bytes.byteLength - p;
-      switch (bytes[i + 2]) {
-        case 0x44: {
-          // "D"
-          if (n < 2 || room < 2) {
-            return false;
-          }
-          const sub = this.#active.get(bytes[p]! | (bytes[p + 1]! << 8));
-          const format = sub != undefined ? this.#compiledBySub[sub] : undefined;
-          return format != undefined && n - 2 >= format.loggedSize && n - 2 <= format.size;
-        }
-        case 0x53: // "S"
-          return n === SYNC_MAGIC.length && room >= n && SYNC_MAGIC.every((b, k) => bytes[p + k] === b);
-        case 0x4c: // "L"
-          return n >= 9 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
-        case 0x43: // "C"
-          return n >= 11 && room >= 1 && bytes[p]! >= 0x30 && bytes[p]! <= 0x37;
-        case 0x4f: // "O"
-          return n === 2;
-        case 0x52: // "R"
-          return n === 2 && room >= 2 && this.#active.has(bytes[p]! | (bytes[p + 1]! << 8));
-        case 0x50: // "P"
-          return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
-        case 0x49: // "I"
-          return n >= 2 && room >= 1 && bytes[p]! > 0 && 1 + bytes[p]! < n;
-        case 0x4d: // "M"
-        case 0x51: // "Q"
-          return n >= 3 && room >= 2 && bytes[p]! <= 3 && bytes[p + 1]! > 0 && 2 + bytes[p + 1]! < n;
-        case 0x41: // "A"
-          return n >= 4 && room >= n && this.#formats.has(decodeChars(bytes.subarray(p + 3, p + n)));
-        default:
-          return false;
+      const next = i + MSG_HEADER_SIZE + (bytes[i]! | (bytes[i + 1]! << 8));
+      if (next === end || (next + MSG_HEADER_SIZE <= end && this.#plausible(bytes, next))) {
+        return from + i;
       }
-    };
+    }
+    return undefined;
+  }
 
-    const resync = async (from: number, why: string, otherwise?: string): Promise<boolean> => {
-      // After damage, carry on at the first place where a plausible message is followed by
-      // another one (or by the end of the file); a sync message counts as such a place.
-      const WINDOW = READ_CHUNK;
-      const REACH = MSG_HEADER_SIZE + 0xffff + MSG_HEADER_SIZE;
-      for (let at = from; at < size; at += WINDOW) {
-        const want = Math.min(WINDOW + REACH, size - at);
-        // Scan the bytes in hand where they reach; a new read becomes the buffer the walk
-        // goes on with, so that damage every few bytes costs no read per place.
-        let chunk: Uint8Array;
-        if (at >= bufStart && at + want <= bufStart + buf.byteLength) {
-          chunk = buf.subarray(at - bufStart, at - bufStart + want);
-        } else {
-          chunk = await this.#readable.read(at, want);
-          buf = chunk;
-          bufView = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-          bufStart = at;
-        }
-        const last = Math.min(WINDOW, chunk.byteLength);
-        for (let i = 0; i < last; i++) {
-          if (!plausible(chunk, i)) {
-            continue;
-          }
-          const next = i + MSG_HEADER_SIZE + (chunk[i]! | (chunk[i + 1]! << 8));
-          const sync = chunk[i + 2] === 0x53;
-          if (!sync && at + next !== size && !plausible(chunk, next)) {
-            continue;
-          }
-          const found = at + i;
-          report(
-            `${why}; resumed at the ${sync ? "sync" : "next readable"} message at offset ${found} (${found - from + 1} bytes skipped)`,
-          );
-          pos = found;
-          return true;
-        }
-      }
-      report(
-        otherwise ??
-          `${why}; no readable message follows, the last ${size - from + 1} bytes of the file were skipped`,
+  /** A badly damaged file is named in its first places of damage and a count of the rest. */
+  #report(s: ScanState, problem: string): void {
+    s.damage++;
+    if (s.damage <= MAX_DAMAGE_REPORTS) {
+      this.problems.push(problem);
+    }
+  }
+
+  #updateNextAppended(s: ScanState): void {
+    s.nextAppended = Math.min(Infinity, ...this.appendedOffsets.filter((o) => o > s.pos));
+  }
+
+  /**
+   * A message that runs over the next offset of appended data: cut short by a crash, so
+   * appended data continues at the offset. But a size damaged to run over whole messages
+   * into the appended data is no cut message: those messages are read, and the damage is told.
+   */
+  async #skipToAppended(s: ScanState, msgSize: number, type: number): Promise<void> {
+    const resumeAt = await this.#messagesBefore(s, s.pos + 1, s.nextAppended);
+    if (resumeAt != undefined) {
+      this.#report(
+        s,
+        `${damagedAt(type, s.pos)}: its size of ${msgSize} bytes runs over the messages that follow into the appended data at offset ${s.nextAppended}; resumed at the next readable message at offset ${resumeAt} (${resumeAt - s.pos} bytes skipped)`,
       );
+      s.pos = resumeAt;
+      return;
+    }
+    s.pos = s.nextAppended;
+    this.#updateNextAppended(s);
+  }
+
+  /**
+   * A message that runs past the end of the file: either the file was cut short or the
+   * size is damaged, and in the latter case readable messages follow. False when none do.
+   */
+  async #resyncPastEnd(s: ScanState, msgSize: number, type: number): Promise<boolean> {
+    const cut = `truncated message at offset ${s.pos} (${msgSize} bytes announced, file ends first)`;
+    const why = `${damagedAt(type, s.pos)}: its size of ${msgSize} bytes runs past the end of the file`;
+    return await this.#resync(s, s.pos + 1, why, cut);
+  }
+
+  /**
+   * Data messages are nearly all of a log: a sound one is indexed here without building
+   * views. False when the message needs the careful path (unknown id, wrong size).
+   */
+  #indexData(s: ScanState, msgSize: number, total: number): boolean {
+    const { buf } = s;
+    const p0 = s.pos - s.bufStart + MSG_HEADER_SIZE;
+    const sub = this.#active.get(buf[p0]! | (buf[p0 + 1]! << 8));
+    const format = sub != undefined ? this.#compiledBySub[sub]! : undefined;
+    if (sub == undefined || !format || msgSize - 2 < format.loggedSize || msgSize - 2 > format.size) {
       return false;
-    };
-    // The first place in [from, limit) where a plausible message is followed by another one
-    // that starts before `limit`, or that ends at `limit`; undefined when there is none.
-    const messagesBefore = async (from: number, limit: number): Promise<number | undefined> => {
-      const bytes = await this.#readable.read(from, Math.min(limit + 1024, size) - from);
-      const end = limit - from;
-      for (let i = 0; i + MSG_HEADER_SIZE <= end; i++) {
-        if (!plausible(bytes, i)) {
-          continue;
-        }
-        const next = i + MSG_HEADER_SIZE + (bytes[i]! | (bytes[i + 1]! << 8));
-        if (next === end || (next + MSG_HEADER_SIZE <= end && plausible(bytes, next))) {
-          return from + i;
-        }
+    }
+    const tsOff = format.timestampOffset;
+    let t = s.lastTime;
+    if (tsOff != undefined && tsOff + 8 <= msgSize - 2) {
+      const at = p0 + 2 + tsOff;
+      t = s.bufView.getUint32(at + 4, true) * 4294967296 + s.bufView.getUint32(at, true);
+      if (t < s.floor) {
+        t = s.lastTime;
       }
-      return undefined;
-    };
-    // A badly damaged file is named in its first places of damage and a count of the rest.
-    let damage = 0;
-    const report = (problem: string) => {
-      damage++;
-      if (damage <= MAX_DAMAGE_REPORTS) {
-        this.problems.push(problem);
+    }
+    s.lastTime = t;
+    if (t < s.minTime) {
+      s.minTime = t;
+    }
+    if (t > s.maxTime) {
+      s.maxTime = t;
+    }
+    this.#index.push(s.pos, t, sub, msgSize);
+    this.messageCounts[sub]!++;
+    s.pos += total;
+    s.first = false;
+    return true;
+  }
+
+  /** Reads any message but a sound data message, or skips past its damage; false at the end. */
+  async #readMessage(s: ScanState, type: number, msgSize: number, total: number): Promise<boolean> {
+    const msgOffset = s.pos;
+    const letter = String.fromCharCode(type);
+    const kind = MESSAGE_KINDS[letter];
+    const damaged = damagedAt(type, msgOffset);
+    // A size that runs past the true end of a message lands in the middle of another:
+    // what follows must look like a message header.
+    const after = s.pos + total;
+    if (kind && after + MSG_HEADER_SIZE <= s.size && after !== s.nextAppended) {
+      if (!s.inBuffer(total + MSG_HEADER_SIZE)) {
+        await this.#fill(s, total + MSG_HEADER_SIZE);
       }
-    };
+      const nextType = s.buf[s.pos - s.bufStart + total + 2]!;
+      if (MESSAGE_KINDS[String.fromCharCode(nextType)] == undefined) {
+        return await this.#resync(
+          s,
+          msgOffset + 1,
+          `${damaged}: its size of ${msgSize} bytes runs into bytes that are no message`,
+        );
+      }
+    }
+    const start = s.pos - s.bufStart + MSG_HEADER_SIZE;
+    const payload = s.buf.subarray(start, start + msgSize);
+    const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+    s.pos += total;
+    try {
+      const least = MIN_SIZES[letter];
+      if (least != undefined && msgSize < least) {
+        throw new Error(`${msgSize} bytes are too few for a ${kind} message (at least ${least})`);
+      }
+      this.#readPayload(s, type, msgOffset, payload, view);
+    } catch (err) {
+      if (err instanceof FatalULogError) {
+        throw err;
+      }
+      const why = `${damaged}: ${err instanceof Error ? err.message : String(err)}`;
+      if (!(await this.#resync(s, msgOffset + 1, why))) {
+        return false;
+      }
+    }
+    s.first = false;
+    return true;
+  }
 
-    let nextAppended = Infinity;
-    const updateNextAppended = () => {
-      nextAppended = Math.min(Infinity, ...this.appendedOffsets.filter((o) => o > pos));
-    };
-
-    for (;;) {
-      if (!inBuffer(MSG_HEADER_SIZE) && !(await fill(MSG_HEADER_SIZE))) {
-        if (pos < size) {
-          this.problems.push(`truncated message header at offset ${pos}`);
-        }
+  /** Takes in one message by its type; throws what is wrong with it. */
+  #readPayload(s: ScanState, type: number, msgOffset: number, payload: Uint8Array, view: DataView): void {
+    switch (String.fromCharCode(type)) {
+      case "B":
+        this.#readFlagBits(s, payload, view);
+        break;
+      case "F":
+        this.#formats.add(parseFormat(decodeChars(payload)));
+        break;
+      case "I": {
+        const { key, value } = keyValue(payload, 0);
+        this.info.set(key.name, decodeTypedValue(key.type, value));
         break;
       }
-      const o = pos - bufStart;
-      const msgSize = buf[o]! | (buf[o + 1]! << 8);
-      const type = buf[o + 2]!;
-      const total = MSG_HEADER_SIZE + msgSize;
-      if (pos + total > nextAppended) {
-        // A message cut short by a crash; appended data continues at the offset. But a size
-        // damaged to run over whole messages into the appended data is no cut message: those
-        // messages are read, and the damage is told.
-        const resumeAt = await messagesBefore(pos + 1, nextAppended);
-        if (resumeAt != undefined) {
-          const letter = String.fromCharCode(type);
-          const kind = MESSAGE_KINDS[letter];
-          report(
-            `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${pos}: its size of ${msgSize} bytes runs over the messages that follow into the appended data at offset ${nextAppended}; resumed at the next readable message at offset ${resumeAt} (${resumeAt - pos} bytes skipped)`,
-          );
-          pos = resumeAt;
-          continue;
-        }
-        pos = nextAppended;
-        updateNextAppended();
-        continue;
+      case "M":
+        this.#readMultiInfo(payload);
+        break;
+      case "P":
+        this.#readParameter(s, payload);
+        break;
+      case "Q": {
+        const types = payload[0]!;
+        const { key, value } = keyValue(payload, 1);
+        this.defaultParameters.push({
+          name: key.name,
+          value: Number(decodeTypedValue(key.type, value)),
+          systemDefault: (types & 1) !== 0,
+          configDefault: (types & 2) !== 0,
+        });
+        break;
       }
-      if (!inBuffer(total) && !(await fill(total))) {
-        // Either the file was cut short or the size is damaged: in the latter case
-        // readable messages follow.
-        const cut = `truncated message at offset ${pos} (${msgSize} bytes announced, file ends first)`;
-        const letter = String.fromCharCode(type);
-        const kind = MESSAGE_KINDS[letter];
-        const why = `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${pos}: its size of ${msgSize} bytes runs past the end of the file`;
-        if (!(await resync(pos + 1, why, cut))) {
-          break;
+      case "A":
+        this.#readSubscription(s, payload, view);
+        break;
+      case "R":
+        this.#active.delete(view.getUint16(0, true));
+        break;
+      case "D":
+        this.#readDataMessage(s, msgOffset, view);
+        break;
+      case "L":
+        this.#readLogLine(s, payload, view.getBigUint64(1, true), 9);
+        break;
+      case "C":
+        this.#readLogLine(s, payload, view.getBigUint64(3, true), 11, view.getUint16(1, true));
+        break;
+      case "S":
+        if (payload.byteLength >= 8 && SYNC_MAGIC.every((b, i) => payload[i] === b)) {
+          this.syncCount++;
+        } else {
+          throw new Error("bad sync magic");
         }
-        continue;
-      }
-      const p0 = pos - bufStart + MSG_HEADER_SIZE;
-      if (type === 0x44 && msgSize >= 2) {
-        // Data messages are nearly all of a log: index them without building views.
-        const sub = this.#active.get(buf[p0]! | (buf[p0 + 1]! << 8));
-        const format = sub != undefined ? this.#compiledBySub[sub]! : undefined;
-        if (sub != undefined && format && msgSize - 2 >= format.loggedSize && msgSize - 2 <= format.size) {
-          const tsOff = format.timestampOffset;
-          let t = lastTime;
-          if (tsOff != undefined && tsOff + 8 <= msgSize - 2) {
-            const at = p0 + 2 + tsOff;
-            t = bufView.getUint32(at + 4, true) * 4294967296 + bufView.getUint32(at, true);
-            if (t < floor) {
-              t = lastTime;
-            }
-          }
-          lastTime = t;
-          if (t < minTime) {
-            minTime = t;
-          }
-          if (t > maxTime) {
-            maxTime = t;
-          }
-          this.#index.push(pos, t, sub, msgSize);
-          this.messageCounts[sub]!++;
-          pos += total;
-          first = false;
-          continue;
-        }
-      }
-      const msgOffset = pos;
-      const letter = String.fromCharCode(type);
-      const kind = MESSAGE_KINDS[letter];
-      const damaged = `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${msgOffset}`;
-      // A size that runs past the true end of a message lands in the middle of another:
-      // what follows must look like a message header.
-      const after = pos + total;
-      if (kind && after + MSG_HEADER_SIZE <= size && after !== nextAppended) {
-        if (!inBuffer(total + MSG_HEADER_SIZE)) {
-          await fill(total + MSG_HEADER_SIZE);
-        }
-        const nextType = buf[pos - bufStart + total + 2]!;
-        if (MESSAGE_KINDS[String.fromCharCode(nextType)] == undefined) {
-          if (
-            !(await resync(
-              msgOffset + 1,
-              `${damaged}: its size of ${msgSize} bytes runs into bytes that are no message`,
-            ))
-          ) {
-            break;
-          }
-          continue;
-        }
-      }
-      const start = pos - bufStart + MSG_HEADER_SIZE;
-      const payload = buf.subarray(start, start + msgSize);
-      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
-      pos += total;
-      try {
-        const least = MIN_SIZES[letter];
-        if (least != undefined && msgSize < least) {
-          throw new Error(`${msgSize} bytes are too few for a ${kind} message (at least ${least})`);
-        }
-        switch (letter) {
-          case "B": {
-            if (!first) {
-              throw new Error("flag bits after the first message");
-            }
-            if (msgSize < 40) {
-              throw new Error("short flag bits message");
-            }
-            this.compatFlags = [...payload.subarray(0, 8)];
-            this.incompatFlags = [...payload.subarray(8, 16)];
-            for (let i = 0; i < 3; i++) {
-              const off = Number(view.getBigUint64(16 + 8 * i, true));
-              if (off > 0) {
-                this.appendedOffsets.push(off);
-              }
-            }
-            updateNextAppended();
-            const unknown =
-              (this.incompatFlags[0]! & ~INCOMPAT_DATA_APPENDED) !== 0 ||
-              this.incompatFlags.slice(1).some((b) => b !== 0);
-            if (unknown) {
-              throw new FatalULogError(
-                "Unsupported ULog file: it sets incompatible flags this reader does not know",
-              );
-            }
-            break;
-          }
-          case "F":
-            this.#formats.add(parseFormat(decodeChars(payload)));
-            break;
-          case "I": {
-            const { key, value } = keyValue(payload, 0);
-            this.info.set(key.name, decodeTypedValue(key.type, value));
-            break;
-          }
-          case "M": {
-            const continued = payload[0] !== 0;
-            const { key, value } = keyValue(payload, 1);
-            const decoded = decodeTypedValue(key.type, value);
-            const list = this.infoMulti.get(key.name) ?? [];
-            const prev = list.at(-1);
-            if (continued && list.length > 0) {
-              list[list.length - 1] =
-                typeof prev === "string" && typeof decoded === "string"
-                  ? prev + decoded
-                  : [
-                      ...(Array.isArray(prev) ? prev : [prev!]),
-                      ...(Array.isArray(decoded) ? decoded : [decoded]),
-                    ];
-            } else {
-              list.push(decoded);
-            }
-            this.infoMulti.set(key.name, list);
-            break;
-          }
-          case "P": {
-            const { key, value } = keyValue(payload, 0);
-            const v = Number(decodeTypedValue(key.type, value));
-            if (!inData && !this.parameters.has(key.name)) {
-              this.parameters.set(key.name, v);
-            } else {
-              if (!this.parameters.has(key.name)) {
-                this.parameters.set(key.name, v);
-              }
-              this.parameterChanges.push({ timestamp: BigInt(lastTime), name: key.name, value: v });
-            }
-            break;
-          }
-          case "Q": {
-            const types = payload[0]!;
-            const { key, value } = keyValue(payload, 1);
-            this.defaultParameters.push({
-              name: key.name,
-              value: Number(decodeTypedValue(key.type, value)),
-              systemDefault: (types & 1) !== 0,
-              configDefault: (types & 2) !== 0,
-            });
-            break;
-          }
-          case "A": {
-            inData = true;
-            const multiId = payload[0]!;
-            const msgId = view.getUint16(1, true);
-            const name = decodeChars(payload.subarray(3));
-            const format = this.#formats.get(name);
-            this.#active.set(msgId, this.subscriptions.length);
-            this.subscriptions.push({
-              index: this.subscriptions.length,
-              msgId,
-              multiId,
-              name,
-              topic: multiId === 0 ? name : `${name}.${multiId}`,
-              size: format.loggedSize,
-            });
-            this.messageCounts.push(0);
-            this.#compiledBySub.push(format);
-            break;
-          }
-          case "R":
-            this.#active.delete(view.getUint16(0, true));
-            break;
-          case "D": {
-            const msgId = view.getUint16(0, true);
-            const sub = this.#active.get(msgId);
-            if (sub == undefined) {
-              this.#unknownIds.add(msgId);
-              break;
-            }
-            const format = this.#compiledBySub[sub]!;
-            if (msgSize - 2 > format.size) {
-              throw new Error(
-                `its size of ${msgSize} bytes is more than a message of ${this.subscriptions[sub]!.topic} holds (${format.size + 2})`,
-              );
-            }
-            if (msgSize - 2 < format.loggedSize) {
-              this.#shortMessages.add(this.subscriptions[sub]!.topic);
-              break;
-            }
-            let t = lastTime;
-            if (format.timestampOffset != undefined && format.timestampOffset + 8 <= msgSize - 2) {
-              t = Number(view.getBigUint64(2 + format.timestampOffset, true));
-              if (t < floor) {
-                t = lastTime;
-              }
-            }
-            lastTime = t;
-            noteTime(t);
-            this.#index.push(msgOffset, t, sub, msgSize);
-            this.messageCounts[sub]!++;
-            break;
-          }
-          case "L": {
-            const ts = view.getBigUint64(1, true);
-            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(9)), lastTime, floor);
-            if (Number(ts) >= floor) {
-              lastTime = Number(ts);
-              noteTime(lastTime);
-            }
-            break;
-          }
-          case "C": {
-            const tag = view.getUint16(1, true);
-            const ts = view.getBigUint64(3, true);
-            this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(11)), lastTime, floor, tag);
-            if (Number(ts) >= floor) {
-              lastTime = Number(ts);
-              noteTime(lastTime);
-            }
-            break;
-          }
-          case "S":
-            if (msgSize >= 8 && SYNC_MAGIC.every((b, i) => payload[i] === b)) {
-              this.syncCount++;
-            } else {
-              throw new Error("bad sync magic");
-            }
-            break;
-          case "O":
-            this.dropouts.push({ timestamp: BigInt(lastTime), durationMs: view.getUint16(0, true) });
-            break;
-          default:
-            throw new Error(`unknown message type 0x${type.toString(16)}`);
-        }
-      } catch (err) {
-        if (err instanceof FatalULogError) {
-          throw err;
-        }
-        const why = `${damaged}: ${err instanceof Error ? err.message : String(err)}`;
-        if (!(await resync(msgOffset + 1, why))) {
-          break;
-        }
-      }
-      first = false;
+        break;
+      case "O":
+        this.dropouts.push({ timestamp: BigInt(s.lastTime), durationMs: view.getUint16(0, true) });
+        break;
+      default:
+        throw new Error(`unknown message type 0x${type.toString(16)}`);
     }
-    if (damage > MAX_DAMAGE_REPORTS) {
-      this.problems.push(`${damage - MAX_DAMAGE_REPORTS} more damaged places were skipped in the same way`);
+  }
+
+  #readFlagBits(s: ScanState, payload: Uint8Array, view: DataView): void {
+    if (!s.first) {
+      throw new Error("flag bits after the first message");
+    }
+    if (payload.byteLength < 40) {
+      throw new Error("short flag bits message");
+    }
+    this.compatFlags = [...payload.subarray(0, 8)];
+    this.incompatFlags = [...payload.subarray(8, 16)];
+    for (let i = 0; i < 3; i++) {
+      const off = Number(view.getBigUint64(16 + 8 * i, true));
+      if (off > 0) {
+        this.appendedOffsets.push(off);
+      }
+    }
+    this.#updateNextAppended(s);
+    const unknown =
+      (this.incompatFlags[0]! & ~INCOMPAT_DATA_APPENDED) !== 0 ||
+      this.incompatFlags.slice(1).some((b) => b !== 0);
+    if (unknown) {
+      throw new FatalULogError("Unsupported ULog file: it sets incompatible flags this reader does not know");
+    }
+  }
+
+  /** An entry of multi-part info, or the continuation of the key's last entry. */
+  #readMultiInfo(payload: Uint8Array): void {
+    const continued = payload[0] !== 0;
+    const { key, value } = keyValue(payload, 1);
+    const decoded = decodeTypedValue(key.type, value);
+    const list = this.infoMulti.get(key.name) ?? [];
+    const prev = list.at(-1);
+    if (continued && list.length > 0) {
+      list[list.length - 1] =
+        typeof prev === "string" && typeof decoded === "string"
+          ? prev + decoded
+          : [...(Array.isArray(prev) ? prev : [prev!]), ...(Array.isArray(decoded) ? decoded : [decoded])];
+    } else {
+      list.push(decoded);
+    }
+    this.infoMulti.set(key.name, list);
+  }
+
+  /** A parameter's first value, or, once data is logged, a change of it. */
+  #readParameter(s: ScanState, payload: Uint8Array): void {
+    const { key, value } = keyValue(payload, 0);
+    const v = Number(decodeTypedValue(key.type, value));
+    if (!s.inData && !this.parameters.has(key.name)) {
+      this.parameters.set(key.name, v);
+    } else {
+      if (!this.parameters.has(key.name)) {
+        this.parameters.set(key.name, v);
+      }
+      this.parameterChanges.push({ timestamp: BigInt(s.lastTime), name: key.name, value: v });
+    }
+  }
+
+  #readSubscription(s: ScanState, payload: Uint8Array, view: DataView): void {
+    s.inData = true;
+    const multiId = payload[0]!;
+    const msgId = view.getUint16(1, true);
+    const name = decodeChars(payload.subarray(3));
+    const format = this.#formats.get(name);
+    this.#active.set(msgId, this.subscriptions.length);
+    this.subscriptions.push({
+      index: this.subscriptions.length,
+      msgId,
+      multiId,
+      name,
+      topic: multiId === 0 ? name : `${name}.${multiId}`,
+      size: format.loggedSize,
+    });
+    this.messageCounts.push(0);
+    this.#compiledBySub.push(format);
+  }
+
+  /** A data message the quick path in `#indexData` left: unknown id, or a size its format does not have. */
+  #readDataMessage(s: ScanState, msgOffset: number, view: DataView): void {
+    const msgSize = view.byteLength;
+    const msgId = view.getUint16(0, true);
+    const sub = this.#active.get(msgId);
+    if (sub == undefined) {
+      this.#unknownIds.add(msgId);
+      return;
+    }
+    const format = this.#compiledBySub[sub]!;
+    if (msgSize - 2 > format.size) {
+      throw new Error(
+        `its size of ${msgSize} bytes is more than a message of ${this.subscriptions[sub]!.topic} holds (${format.size + 2})`,
+      );
+    }
+    if (msgSize - 2 < format.loggedSize) {
+      this.#shortMessages.add(this.subscriptions[sub]!.topic);
+      return;
+    }
+    let t = s.lastTime;
+    if (format.timestampOffset != undefined && format.timestampOffset + 8 <= msgSize - 2) {
+      t = Number(view.getBigUint64(2 + format.timestampOffset, true));
+      if (t < s.floor) {
+        t = s.lastTime;
+      }
+    }
+    s.lastTime = t;
+    s.noteTime(t);
+    this.#index.push(msgOffset, t, sub, msgSize);
+    this.messageCounts[sub]!++;
+  }
+
+  /** A log line, tagged when `tag` is given; its text starts at `textAt` of the payload. */
+  #readLogLine(s: ScanState, payload: Uint8Array, ts: bigint, textAt: number, tag?: number): void {
+    this.#addLog(payload[0]!, ts, decodeChars(payload.subarray(textAt)), s.lastTime, s.floor, tag);
+    if (Number(ts) >= s.floor) {
+      s.lastTime = Number(ts);
+      s.noteTime(s.lastTime);
+    }
+  }
+
+  #finishScan(s: ScanState): void {
+    if (s.damage > MAX_DAMAGE_REPORTS) {
+      this.problems.push(`${s.damage - MAX_DAMAGE_REPORTS} more damaged places were skipped in the same way`);
     }
     if (this.#unknownIds.size > 0) {
       this.problems.push(
         `data messages of unsubscribed message ids ${[...this.#unknownIds].join(", ")} were skipped`,
       );
     }
-    if (minTime <= maxTime) {
-      this.startTime = BigInt(minTime);
-      this.endTime = BigInt(maxTime);
+    if (s.minTime <= s.maxTime) {
+      this.startTime = BigInt(s.minTime);
+      this.endTime = BigInt(s.maxTime);
     }
     if (this.#shortMessages.size > 0) {
       this.problems.push(
@@ -1231,6 +1309,13 @@ export class ULogMessageWalk {
 }
 
 class FatalULogError extends Error {}
+
+/** How a problem names a damaged message: its type letter, the kind of message, its offset. */
+function damagedAt(type: number, offset: number): string {
+  const letter = String.fromCharCode(type);
+  const kind = MESSAGE_KINDS[letter];
+  return `damaged ${JSON.stringify(letter)}${kind ? ` (${kind})` : ""} message at offset ${offset}`;
+}
 
 function keyValue(
   payload: Uint8Array,
