@@ -15,6 +15,8 @@ import { buildPanelList } from "./PanelCatalogView";
 import PanelSettings from "../PanelSettings";
 import { parseJsonText } from "../PanelSettings/ShareJsonDialog";
 import { PanelToolbarFrame } from "./PanelToolbar/index";
+import { FakePlayer } from "../MessagePipeline/FakePlayer";
+import { MessagePipelineProvider, useMessagePipeline } from "../MessagePipeline";
 import { PanelTestRoot, makeTestManager, type TestRootHandle } from "./testing";
 import type { LayoutData } from "../../layouts/types";
 
@@ -41,6 +43,21 @@ function Probe({ config }: { config: Record<string, unknown> }) {
     </div>
   );
 }
+/** A panel that shows how much of the recording has loaded, with the standard toolbar. */
+function Loading(): ReactNode {
+  const loaded = useMessagePipeline((ctx) => ctx.playerState.progress.fullyLoadedFractionRanges?.[0]?.end);
+  const catalog = usePanelCatalog();
+  loadingCatalog = catalog;
+  return (
+    <div>
+      <PanelToolbarFrame />
+      <span data-testid="loaded">{loaded}</span>
+    </div>
+  );
+}
+let loadingCatalog: ReturnType<typeof usePanelCatalog> | undefined;
+const LoadingPanel = Panel({ type: "Loading", defaultConfig: {} }, Loading);
+
 const ProbePanel = Panel({ type: "Probe", defaultConfig: { a: 1, b: null, c: "x" } }, Probe);
 
 function Quiet({ config }: { config: Record<string, unknown> }) {
@@ -56,6 +73,7 @@ const PlainPanel = Panel({ type: "Plain", defaultConfig: {} }, Plain);
 const extraPanels: PanelInfo[] = [
   { type: "Probe", title: "Probe Panel", module: async () => ({ default: ProbePanel }) },
   { type: "Plain", title: "Plain", module: async () => ({ default: PlainPanel }) },
+  { type: "Loading", title: "Loading", module: async () => ({ default: LoadingPanel }) },
   { type: "Quiet", title: "Quiet", module: async () => ({ default: QuietPanel }), hasCustomToolbar: true },
 ];
 
@@ -150,6 +168,24 @@ describe("Panel wrapper", () => {
       data({ "Probe!p": { a: 1, c: "x", lumivanePanelTitle: "Mine" } }, "Probe!p"),
     );
     expect((await screen.findByTestId("panel-title")).textContent).toBe("Mine");
+  });
+
+  it("the toolbar does not re-render while the panel follows the loading progress", async () => {
+    const player = new FakePlayer();
+    mount(
+      <MessagePipelineProvider player={player}>
+        <LoadingPanel childId="Loading!l" />
+      </MessagePipelineProvider>,
+      data({}, "Loading!l"),
+    );
+    await screen.findByTestId("panel-toolbar");
+    // The toolbar's controls look up the panel's catalog entry once per render of theirs.
+    const lookups = vi.spyOn(loadingCatalog!, "getPanelByType");
+    for (let i = 1; i <= 10; i++) {
+      await act(() => player.emit({ progress: { fullyLoadedFractionRanges: [{ start: 0, end: i / 10 }] } }));
+    }
+    expect(screen.getByTestId("loaded").textContent).toBe("1");
+    expect(lookups).not.toHaveBeenCalled();
   });
 
   it("usePanelContext outside a panel fails", () => {

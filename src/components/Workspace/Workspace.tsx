@@ -301,6 +301,48 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const consoleApi = useOptionalConsoleApi();
   const [playbackBar, setPlaybackBar] = useState<HTMLDivElement | null>(null);
   const recordInfoShown = useCoreDataStore((s) => s.dataSource?.id === "tavrene-data-platform");
+  // The workspace renders again on every change of presence, player, problem count or address;
+  // the app bar and the status line read what they show themselves, so the same elements are
+  // handed down and they render again only when that changes.
+  const {
+    appBarLeftInset,
+    onAppBarDoubleClick,
+    showCustomWindowControls,
+    isMaximized,
+    initialZoomFactor,
+    onMinimizeWindow,
+    onMaximizeWindow,
+    onUnmaximizeWindow,
+    onCloseWindow,
+  } = props;
+  const appBar = useMemo(
+    () => (
+      <AppBarComponent
+        leftInset={appBarLeftInset}
+        onDoubleClick={onAppBarDoubleClick}
+        showCustomWindowControls={showCustomWindowControls}
+        isMaximized={isMaximized}
+        initialZoomFactor={initialZoomFactor}
+        onMinimizeWindow={onMinimizeWindow}
+        onMaximizeWindow={onMaximizeWindow}
+        onUnmaximizeWindow={onUnmaximizeWindow}
+        onCloseWindow={onCloseWindow}
+      />
+    ),
+    [
+      AppBarComponent,
+      appBarLeftInset,
+      onAppBarDoubleClick,
+      showCustomWindowControls,
+      isMaximized,
+      initialZoomFactor,
+      onMinimizeWindow,
+      onMaximizeWindow,
+      onUnmaximizeWindow,
+      onCloseWindow,
+    ],
+  );
+  const statusArea = useMemo(() => <StatusArea />, []);
   const leftItems = useMemo(() => {
     const items = new Map<string, SidebarItem>();
     if (playlistEnabled) {
@@ -377,18 +419,8 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               outline: "none",
             }}
           >
-            <AppBarComponent
-              leftInset={props.appBarLeftInset}
-              onDoubleClick={props.onAppBarDoubleClick}
-              showCustomWindowControls={props.showCustomWindowControls}
-              isMaximized={props.isMaximized}
-              initialZoomFactor={props.initialZoomFactor}
-              onMinimizeWindow={props.onMinimizeWindow}
-              onMaximizeWindow={props.onMaximizeWindow}
-              onUnmaximizeWindow={props.onUnmaximizeWindow}
-              onCloseWindow={props.onCloseWindow}
-            />
-            <StatusArea />
+            {appBar}
+            {statusArea}
             <Sidebars
               leftItems={leftItems}
               rightItems={rightItems}

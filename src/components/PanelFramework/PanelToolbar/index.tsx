@@ -272,7 +272,12 @@ export function PanelToolbarControls({
 }
 PanelToolbarControls.displayName = "PanelToolbarControls";
 
-export function PanelToolbarFrame({
+/**
+ * A panel re-renders whenever the data it shows changes, often many times a second while a
+ * recording loads; the toolbar shows none of that data, so it renders again only when its own
+ * props, the panel's context or its title change.
+ */
+export const PanelToolbarFrame = memo(function PanelToolbarFrame({
   children,
   additionalIcons,
   backgroundColor,
@@ -340,6 +345,6 @@ export function PanelToolbarFrame({
       {children != undefined && canDragHandle ? <div ref={canDragHandle}>{controls}</div> : controls}
     </header>
   );
-}
+});
 
 export default PanelToolbarFrame;
