@@ -4,7 +4,12 @@ import type { Time } from "../../core/time";
 import { parseChannel } from "../../formats/channelParser";
 import type { MessageEvent } from "../types";
 import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
-import type { IIterableSource, ISerializedIterableSource, IteratorResult } from "./IIterableSource";
+import type {
+  IIterableSource,
+  ISerializedIterableSource,
+  IteratorResult,
+  MessageIteratorArgs,
+} from "./IIterableSource";
 import { unpackPayloads, type PackedPayloads } from "./packedPayloads";
 import { WorkerSerializedIterableSource } from "./WorkerIterableSource";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "./WorkerIterableSourceWorker";
@@ -73,6 +78,38 @@ export async function packed<Args>(
     await cursor.end();
   }
   return { results };
+}
+
+/** The topic selection of the named topics, each wanted whole. */
+export const topicsOf = (names: Iterable<string>): MessageIteratorArgs["topics"] =>
+  new Map([...names].map((n) => [n, { topic: n }]));
+
+/**
+ * Reads `source` through its iterator and through its packed cursor (first read `first`, then
+ * `read`), over every topic, over the first topic alone, and over 30 % to 60 % of its messages:
+ * what each path gave, per set of arguments.
+ */
+export async function readBothWays(
+  source: PackedCursorSource<MessageIteratorArgs>,
+  topics: readonly string[],
+  first: Read | undefined,
+  read: Read,
+): Promise<{ expected: unknown; actual: unknown }[]> {
+  const all = await iterated(source, { topics: topicsOf(topics) });
+  const times = all.results.flatMap((r) => (r as { receiveTime?: Time }).receiveTime ?? []);
+  const timeAt = (f: number) => times[Math.floor((times.length - 1) * f)] ?? { sec: 0, nsec: 0 };
+  const compared: { expected: unknown; actual: unknown }[] = [];
+  for (const args of [
+    { topics: topicsOf(topics) },
+    { topics: topicsOf(topics.slice(0, 1)) },
+    { topics: topicsOf(topics), start: timeAt(0.3), end: timeAt(0.6) },
+  ]) {
+    compared.push({
+      expected: await iterated(source, args),
+      actual: await packed(source, args, first, read, timeAt(0.5)),
+    });
+  }
+  return compared;
 }
 
 export const upToMiddle: Read = async (c, middle) => await c.readUntil(middle);

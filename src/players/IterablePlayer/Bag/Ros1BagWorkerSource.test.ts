@@ -14,6 +14,7 @@ import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { IterablePlayer } from "../IterablePlayer";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+import { topicsOf } from "../testing";
 
 const fixtures = fixturePath("ros1");
 
@@ -27,8 +28,6 @@ function fixture(name: string): { blob: Blob; bytes: Uint8Array; expected: Expec
   const expected = JSON.parse(readFileSync(path.join(fixtures, `${name}.json`), "utf8")) as Expected;
   return { blob: new Blob([bytes]), bytes, expected };
 }
-
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 describe("Ros1BagWorkerSource", () => {
   it.each(["small-none.bag", "small-bz2.bag", "small-lz4.bag"])(

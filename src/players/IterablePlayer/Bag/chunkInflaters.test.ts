@@ -3,12 +3,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
-import { iterated, packed, packedReads } from "../testing";
+import { iterated, packed, packedReads, topicsOf } from "../testing";
 import { serveChunkInflation, type InflaterThread } from "./chunkInflaters";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 /** Threads over message channels, each served by the real thread code; counts the chunks they decompressed. */
 function channelThreads(): {

@@ -6,11 +6,10 @@ import { fixturePath } from "../../../../test/fixturePath";
 import { BagWriter, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
 import type { Time } from "../../../core/time";
 import { unpackPayloads } from "../packedPayloads";
-import { iterated, packed, packedReads } from "../testing";
+import { iterated, packed, packedReads, topicsOf } from "../testing";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 /** Two topics of small messages in chunks that overlap in time, and a few large messages. */
 async function overlappingBag(): Promise<Uint8Array> {

@@ -17,6 +17,8 @@ import {
   packedReads,
   withoutPackedCursor,
   type PackedCursorSource,
+  topicsOf,
+  readBothWays,
 } from "../testing";
 import { writeTestMcap } from "../testing/writeTestMcap";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
@@ -31,7 +33,6 @@ const FIXTURES = [
   "wrong_rmw_test/wrong_rmw_test_0.mcap",
 ];
 const fixture = (name: string) => readFileSync(fixturePath(`public/mcap/rosbag2/${name}`));
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 const encoder = new TextEncoder();
 
 /** Generated files of many chunks: each compression, chunks from a few messages to many. */
@@ -114,20 +115,8 @@ describe("PackedMcapCursor", () => {
   it.each(packedReads)("gives what the message iterator gives, read %s", async (_, first, read) => {
     for (const [, load] of FILES) {
       const { source, topics } = await opened(await load());
-      const all = await iterated(cursorSource(source), { topics: topicsOf(topics) });
-      const timeAt = (f: number) =>
-        (all.results[Math.floor(all.results.length * f)] as { receiveTime: Time } | undefined)
-          ?.receiveTime ?? {
-          sec: 0,
-          nsec: 0,
-        };
-      for (const args of [
-        { topics: topicsOf(topics) },
-        { topics: topicsOf(topics.slice(0, 1)) },
-        { topics: topicsOf(topics), start: timeAt(0.3), end: timeAt(0.6) },
-      ]) {
-        const expected = await iterated(cursorSource(source), args);
-        expect(await packed(cursorSource(source), args, first, read, timeAt(0.5))).toEqual(expected);
+      for (const { expected, actual } of await readBothWays(cursorSource(source), topics, first, read)) {
+        expect(actual).toEqual(expected);
       }
       await source.terminate();
     }

@@ -7,6 +7,7 @@ import { messagePathStructures } from "../../../messagePath/messagePathStructure
 import { fixturePath, loadTestSqlEngine } from "../../../formats/rosbag2/testEngine";
 import type { MessageEvent } from "../../types";
 import { Rosbag2DataProvider } from "./Rosbag2DataProvider";
+import { topicsOf } from "../testing";
 
 function bagFiles(dir: string): File[] {
   const full = dir.startsWith("damaged/") ? fixturePath(dir) : fixturePath(`public/ros2-db3/${dir}`);
@@ -21,7 +22,6 @@ function bagFiles(dir: string): File[] {
 
 const provider = (dir: string) =>
   new Rosbag2DataProvider({ files: bagFiles(dir), loadEngine: loadTestSqlEngine });
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 async function read(
   source: Rosbag2DataProvider,

@@ -15,6 +15,8 @@ import {
   packedReads,
   withoutPackedCursor,
   type PackedCursorSource,
+  topicsOf,
+  readBothWays,
 } from "../testing";
 import { PackedDb3Cursor } from "./packedDb3Cursor";
 import { Rosbag2DataProvider } from "./Rosbag2DataProvider";
@@ -46,7 +48,6 @@ function bagFiles(dir: string): File[] {
     .sort()
     .map((f) => new File([readFileSync(path.join(full, f))], f));
 }
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 async function opened(dir: string): Promise<{ source: Rosbag2DataProvider; topics: string[] }> {
   const source = new Rosbag2DataProvider({ files: bagFiles(dir), loadEngine: loadTestSqlEngine });
@@ -63,16 +64,8 @@ describe("PackedDb3Cursor", () => {
   it.each(packedReads)("gives what the message iterator gives, read %s", async (_, first, read) => {
     for (const dir of BAGS) {
       const { source, topics } = await opened(dir);
-      const all = await iterated(cursorSource(source), { topics: topicsOf(topics) });
-      const times = all.results.flatMap((r) => (r as { receiveTime?: Time }).receiveTime ?? []);
-      const timeAt = (f: number) => times[Math.floor((times.length - 1) * f)] ?? { sec: 0, nsec: 0 };
-      for (const args of [
-        { topics: topicsOf(topics) },
-        { topics: topicsOf(topics.slice(0, 1)) },
-        { topics: topicsOf(topics), start: timeAt(0.3), end: timeAt(0.6) },
-      ]) {
-        const expected = await iterated(cursorSource(source), args);
-        expect(await packed(cursorSource(source), args, first, read, timeAt(0.5))).toEqual(expected);
+      for (const { expected, actual } of await readBothWays(cursorSource(source), topics, first, read)) {
+        expect(actual).toEqual(expected);
       }
       await source.terminate();
     }

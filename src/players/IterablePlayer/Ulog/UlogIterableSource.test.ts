@@ -8,10 +8,10 @@ import type { IIterableSource, ISerializedIterableSource } from "../IIterableSou
 import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { LOG_TOPIC, parseUlogChannel, UlogIterableSource, UlogRawIterableSource } from "./UlogIterableSource";
+import { topicsOf } from "../testing";
 
 const open = (name: string) =>
   new UlogIterableSource({ file: new Blob([readFileSync(fixturePath(`public/ulog/pyulog/${name}`))]) });
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 async function read(source: IIterableSource, topics: Iterable<string>) {
   const out: MessageEvent[] = [];

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Time } from "../../../core/time";
 import { fixturePath } from "../../../formats/rosbag2/testEngine";
 import { unpackPayloads } from "../packedPayloads";
-import { iterated, packed, packedReads } from "../testing";
+import { iterated, packed, packedReads, topicsOf } from "../testing";
 import { UlogRawIterableSource } from "./UlogIterableSource";
 
 const FIXTURES = [
@@ -37,7 +37,6 @@ function manyMessages(count: number): Uint8Array<ArrayBuffer> {
   }
   return bytes;
 }
-const topicsOf = (names: Iterable<string>) => new Map([...names].map((n) => [n, { topic: n }]));
 
 async function opened(bytes: Uint8Array): Promise<{ source: UlogRawIterableSource; topics: string[] }> {
   const source = new UlogRawIterableSource({ file: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
