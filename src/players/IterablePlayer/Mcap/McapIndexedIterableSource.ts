@@ -3,7 +3,7 @@
 import { getLogger } from "../../../core/logger";
 import { compare, fromNanoSec, toNanoSec, type Time } from "../../../core/time";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
-import type { Channel, McapIndexedReader, McapMessage } from "../../../formats/mcap";
+import type { Channel, McapIndexedReader, McapMessage, ReadMessagesArgs } from "../../../formats/mcap";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
 import type {
@@ -62,6 +62,24 @@ async function nextTask(): Promise<void> {
 }
 
 type ChannelInfo = { channel: Channel; schemaName: string | undefined };
+
+/** The reader's arguments for playing `topics` from `start` to `end`. */
+function playbackReadArgs(
+  start: Time,
+  end: Time,
+  topics: string[],
+  onUnknownChannel: ReadMessagesArgs["onUnknownChannel"],
+): ReadMessagesArgs {
+  return {
+    startTime: toNanoSec(start),
+    endTime: toNanoSec(end),
+    topics,
+    validateCrcs: false,
+    // Playback goes on through the range: the next chunk is read while this one plays.
+    readAhead: true,
+    onUnknownChannel,
+  };
+}
 
 function toMessageEvent(message: McapMessage, info: ChannelInfo): MessageEvent<Uint8Array> {
   return {
@@ -224,15 +242,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         };
       }
     };
-    for await (const message of this.#reader.readMessages({
-      startTime: toNanoSec(start),
-      endTime: toNanoSec(end),
-      topics,
-      validateCrcs: false,
-      // Playback goes on through the range: the next chunk is read while this one plays.
-      readAhead: true,
-      onUnknownChannel,
-    })) {
+    for await (const message of this.#reader.readMessages(
+      playbackReadArgs(start, end, topics, onUnknownChannel),
+    )) {
       yield* unknownProblems();
       if (this.#backfillsDone) {
         await this.#backfillsDone.promise;
@@ -277,15 +289,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         runs: (onUnknownChannel) =>
           topics.length === 0 || !start || !end
             ? (async function* () {})()
-            : readRuns({
-                startTime: toNanoSec(start),
-                endTime: toNanoSec(end),
-                topics,
-                validateCrcs: false,
-                // Playback goes on through the range: the next chunk is read while this one plays.
-                readAhead: true,
-                onUnknownChannel,
-              }),
+            : readRuns(playbackReadArgs(start, end, topics, onUnknownChannel)),
         channelOf: (channelId) => {
           const info = infos.get(channelId);
           return info && { topic: info.channel.topic, schemaName: info.schemaName ?? "" };
