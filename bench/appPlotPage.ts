@@ -5,7 +5,7 @@
 // user drops a file. Also the reference both compare with: chart.js with its min-max
 // decimation on a canvas laid over the Plot's chart, holding the same points.
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 
 import { decode } from "fast-png";
@@ -20,6 +20,16 @@ import { writeSeriesRecording } from "./seriesRecording";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const CACHE = path.join(repoRoot, ".cache/bench");
+
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-v8.cpu_profiler",
+  "v8.execute",
+  "v8",
+  "blink.user_timing",
+  "toplevel",
+];
 
 /** The series both the recording and the reference hold (the reference's copy is inlined). */
 export const seriesValueAt = (i: number): number => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
@@ -171,16 +181,37 @@ export async function withAppPlotPage(
       await loadReference();
       return await page.evaluate(referenceChart, { n: points, rect: (await chart.boundingBox())!, mounted });
     };
+    // PLOT_TRACE=FILE traces the browser (every thread, with CPU samples) from the drop to the
+    // end of the measurement, into FILE.<points>.json; `tsx bench/plotRangeTrace.ts` sums it up.
+    const traceFile = process.env.PLOT_TRACE ? `${process.env.PLOT_TRACE}.${points}.json` : undefined;
+    let tracing = false;
+    const stopTrace = async () => {
+      if (!tracing) return;
+      tracing = false;
+      writeFileSync(traceFile!, await browser.stopTracing());
+      console.log(`  trace written to ${traceFile}`);
+    };
     await measure({
       page,
       chart,
-      drop: () => dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name: "imu.mcap" }]),
+      drop: async () => {
+        if (traceFile) {
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          tracing = true;
+          await page.evaluate(() => performance.mark("bench-drop"));
+        }
+        return await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name: "imu.mcap" }]);
+      },
       mountReference: async () => {
         await referenceAt(true);
         return page.locator("#reference-chart");
       },
-      drawReference: () => referenceAt(false),
+      drawReference: async () => {
+        await stopTrace();
+        return await referenceAt(false);
+      },
     });
+    await stopTrace();
   } finally {
     await browser.close();
     await server.close();

@@ -26,6 +26,12 @@ export type SubscribeRawMessageRangeArgs = {
     channel: RawRangeChannel,
     batches: AsyncIterable<PackedPayloads>,
   ) => Promise<void> | void;
+  /**
+   * Where the source reads on another thread, called instead of `onNewRangeIterator` with a
+   * port on which that thread posts the batches (see IterablePlayer/rangePort), for a consumer
+   * that takes them on a thread of its own: they never cross the page's main thread.
+   */
+  onNewRangePort?: (channel: RawRangeChannel, port: MessagePort) => Promise<void> | void;
 };
 
 /** Undefined where the topic's range cannot come as recorded bytes: the caller reads it decoded. */

@@ -21,6 +21,7 @@ import { KeyListener } from "../../components/Widgets/KeyListener";
 import { ProblemsContext } from "../../context/ProblemsContext";
 import { coalesceAsync } from "../../core/coalesceAsync";
 import { add, fromSec, type Time } from "../../core/time";
+import { stopPort } from "../../players/IterablePlayer/rangePort";
 import { useCrashOnCall } from "../../hooks/useCrashOnCall";
 import useDeepMemo from "../../hooks/useDeepMemo";
 import { useIsMounted } from "../../hooks/useIsMounted";
@@ -230,6 +231,15 @@ function PlotPanel({ config: storedConfig, saveConfig }: Props): ReactNode {
           if (!(await historyBuilder.appendRangeRawBatch(topic, channel, batch, start, gen)) || stale())
             return;
           coordinatorRef.current?.handleRangeDataGrew();
+        },
+        onRawRangePort: async (topic, channel, port, gen) => {
+          if (!(historyBuilder instanceof TimestampDatasetsBuilder) || !start || stale()) {
+            stopPort(port);
+            return false;
+          }
+          return await historyBuilder.appendRangeRawPort(topic, channel, port, start, gen, () => {
+            if (!stale()) coordinatorRef.current?.handleRangeDataGrew();
+          });
         },
         onRangeEnd: async (topic) => {
           if (!(historyBuilder instanceof TimestampDatasetsBuilder) || stale()) return;

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { IterablePlayer } from "../../players/IterablePlayer/IterablePlayer";
 import { GeneratedSource } from "../../players/IterablePlayer/testing/GeneratedSource";
-import { RangeHistoryLoader, type RangeRequestSpec } from "./RangeHistoryLoader";
+import { packPayloads } from "../../players/IterablePlayer/packedPayloads";
+import { batchesOfPort, pumpToPort } from "../../players/IterablePlayer/rangePort";
+import type { SubscribeRawMessageRange } from "../../players/rawRange";
+import {
+  RangeHistoryLoader,
+  type RangeHistoryLoaderOptions,
+  type RangeRequestSpec,
+} from "./RangeHistoryLoader";
 
 const start = { sec: 10, nsec: 0 };
 const end = { sec: 13, nsec: 0 };
@@ -99,5 +106,116 @@ describe("RangeHistoryLoader over the IterablePlayer", () => {
       rangeTopics: new Set(),
       subscriptions: [],
     });
+  });
+});
+
+describe("RangeHistoryLoader with ranges posted on ports", () => {
+  const channel = { messageEncoding: "ros1" };
+  const batch = (i: number) =>
+    packPayloads([
+      {
+        type: "message-event",
+        msgEvent: {
+          topic: "/t",
+          schemaName: "s",
+          receiveTime: { sec: i, nsec: 0 },
+          message: new Uint8Array(4),
+          sizeInBytes: 4,
+        },
+      },
+    ]).packed;
+
+  /** A player's raw range that posts `count` batches on a port, as a source's thread does. */
+  function rawRange(count: number) {
+    const state = { returned: false, iteratorCalls: 0 };
+    const subscribe: SubscribeRawMessageRange = (args) => {
+      const { port1, port2 } = new MessageChannel();
+      let i = 0;
+      void pumpToPort(
+        {
+          next: async () =>
+            i < count ? { value: batch(i++), done: false } : { value: undefined, done: true },
+          return: async () => {
+            state.returned = true;
+            return { value: undefined, done: true };
+          },
+        },
+        port1,
+      );
+      if (args.onNewRangePort) void args.onNewRangePort(channel, port2);
+      else state.iteratorCalls++;
+      // (The reader here hears only its port: what stops it is what the loader posts there.)
+      return () => undefined;
+    };
+    return { state, subscribe };
+  }
+
+  function portLoader(
+    subscribe: SubscribeRawMessageRange,
+    onPort: RangeHistoryLoaderOptions["onRawRangePort"],
+  ) {
+    const seen = { ends: [] as string[], fallbacks: [] as string[], batches: 0 };
+    const l = new RangeHistoryLoader({
+      attemptRanges: true,
+      subscribeMessageRange: () => () => undefined,
+      subscribeRawMessageRange: subscribe,
+      timeRange: { start, end },
+      onIteratorStart: () => undefined,
+      onRangeBatch: () => undefined,
+      onRawRangeBatch: () => {
+        seen.batches++;
+      },
+      onRawRangePort: onPort,
+      onRangeEnd: (topic, generation) => {
+        seen.ends.push(`${topic}@${generation}`);
+      },
+      onTopicFallback: async ({ topic }) => {
+        seen.fallbacks.push(topic);
+        return true;
+      },
+      onError: (error) => {
+        throw error;
+      },
+    });
+    return { l, seen };
+  }
+
+  it("hands the port on, and ends the range once its consumer took the last batch", async () => {
+    const { state, subscribe } = rawRange(7);
+    const taken: number[] = [];
+    const { l, seen } = portLoader(subscribe, async (topic, _channel, port, generation) => {
+      for await (const b of batchesOfPort(port)) taken.push(b.times[0]!);
+      return topic === "/t" && generation === 4;
+    });
+    l.update([spec("/t")], Promise.resolve(4));
+    await vi.waitFor(() => expect(seen.ends).toEqual(["/t@4"]));
+    expect(taken).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(seen.batches).toBe(0);
+    expect(state.iteratorCalls).toBe(0);
+    l.cancel();
+  });
+
+  it("falls back where the consumer fails, and stops a port whose range was superseded before it started", async () => {
+    const failing = rawRange(3);
+    const { l, seen } = portLoader(failing.subscribe, async () => {
+      throw new Error("the dataset worker is gone");
+    });
+    l.update([spec("/t")], Promise.resolve(1));
+    await vi.waitFor(() => expect(seen.fallbacks).toEqual(["/t"]));
+    expect(seen.ends).toEqual([]);
+    l.cancel();
+
+    const superseded = rawRange(1000);
+    const handed: MessagePort[] = [];
+    const second = portLoader(superseded.subscribe, async (_t, _c, port) => {
+      handed.push(port);
+      return true;
+    });
+    let resolveGeneration!: (g: number) => void;
+    second.l.update([spec("/t")], new Promise<number>((resolve) => (resolveGeneration = resolve)));
+    second.l.update([spec("/t", "other")], Promise.resolve(2));
+    resolveGeneration(1);
+    await vi.waitFor(() => expect(superseded.state.returned).toBe(true));
+    second.l.cancel();
   });
 });

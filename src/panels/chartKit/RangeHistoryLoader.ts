@@ -4,6 +4,7 @@
 import type { MessageEvent, SubscribePayload, SubscribeMessageRangeArgs } from "../../players/types";
 import type { Time } from "../../core/time";
 import type { PackedPayloads, RawRangeChannel, SubscribeRawMessageRange } from "../../players/rawRange";
+import { stopPort } from "../../players/IterablePlayer/rangePort";
 
 export type RangeRequestSpec = {
   topic: string;
@@ -37,6 +38,18 @@ export type RangeHistoryLoaderOptions = {
     batch: PackedPayloads,
     generation: number,
   ) => Promise<void> | void;
+  /**
+   * Where the player's source posts the topic's packed batches on a port of their own: the
+   * port goes here instead of its batches to `onRawRangeBatch`, for the consumer to take them
+   * on its own thread. Resolves once the consumer took the last; false where it stopped early
+   * (the range was superseded there).
+   */
+  onRawRangePort?: (
+    topic: string,
+    channel: RawRangeChannel,
+    port: MessagePort,
+    generation: number,
+  ) => Promise<boolean>;
   /** Called after the last batch of a range that was not superseded or cancelled. */
   onRangeEnd?: (topic: string, generation: number) => Promise<void> | void;
   onTopicFallback: (args: {
@@ -160,11 +173,28 @@ export class RangeHistoryLoader {
       }
     };
     const onRaw = this.#options.onRawRangeBatch;
+    const onPort = this.#options.onRawRangePort;
     const raw =
       onRaw &&
       this.#options.subscribeRawMessageRange?.({
         topic,
         timeRange,
+        onNewRangePort:
+          onPort &&
+          (async (channel, port) => {
+            let handedOn = false;
+            try {
+              await run(async (generation, iteratorId) => {
+                if (!this.#current(topic, session, generation, iteratorId)) return false;
+                handedOn = true;
+                const finished = await onPort(topic, channel, port, generation);
+                return finished && this.#current(topic, session, generation, iteratorId);
+              });
+            } finally {
+              // A port never handed on is closed here; the reader stops with the range.
+              if (!handedOn) stopPort(port);
+            }
+          }),
         onNewRangeIterator: async (channel, batches) => {
           // The read starts at once: its first batch comes while the consumer gets ready.
           const iterator = batches[Symbol.asyncIterator]();

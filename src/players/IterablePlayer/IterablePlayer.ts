@@ -457,6 +457,16 @@ export class IterablePlayer implements Player, Disposable {
             ? { name: topic.schemaName, encoding: topic.schemaEncoding, data: topic.schemaData }
             : undefined,
       };
+      const withPort = raw as Partial<{ packedBatchPort: (a: typeof args) => Promise<MessagePort> }>;
+      if (request.onNewRangePort && withPort.packedBatchPort) {
+        const port = await withPort.packedBatchPort.call(raw, args);
+        if (signal.aborted) {
+          port.close();
+          return;
+        }
+        await request.onNewRangePort(channel, port);
+        return;
+      }
       const packed = (raw as Partial<{ packedBatches: (a: typeof args) => AsyncIterable<PackedPayloads> }>)
         .packedBatches;
       async function* packedHere(): AsyncGenerator<PackedPayloads> {

@@ -11,6 +11,7 @@ import type {
   MessageIteratorArgs,
 } from "./IIterableSource";
 import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
+import { batchesOfPort } from "./rangePort";
 import { GeneratedSource } from "./testing/GeneratedSource";
 import { WorkerIterableSource, WorkerSerializedIterableSource } from "./WorkerIterableSource";
 import {
@@ -134,6 +135,46 @@ describe("worker boundary", () => {
     expect(raw.sentBuffers.every((b) => b.byteLength === 0)).toBe(true);
     await source.terminate();
     expect(state.terminated).toBe(1);
+  });
+
+  it("posts a read's packed batches on a port of their own, and stops the read when it is aborted", async () => {
+    const raw = new RawGenerated(generated());
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    const topics = new Map([["/a", { topic: "/a" }]]);
+    const seqs: number[] = [];
+    for await (const batch of batchesOfPort(await source.packedBatchPort({ topics }))) {
+      for (let i = 0; i < batch.topics.length; i++) {
+        const [buffer, offset, length] = [...batch.places.subarray(i * 3, i * 3 + 3)];
+        const bytes = new Uint8Array(batch.buffers[buffer!]!, offset, length);
+        seqs.push((JSON.parse(decoder.decode(bytes)) as { seq: number }).seq);
+      }
+    }
+    expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
+    expect(raw.readStopped).toBe(true);
+
+    const long = new RawGenerated(
+      new GeneratedSource({
+        start: { sec: 0, nsec: 0 },
+        end: { sec: 1000, nsec: 0 },
+        topics: [{ name: "/a", periodNs: 1_000_000n }],
+      }),
+    );
+    const second = fakeWorkers(() => new WorkerSerializedSourceWorker(long));
+    const stopped = new WorkerSerializedIterableSource({ initWorker: second.initWorker, initArgs: {} });
+    await stopped.initialize();
+    const abort = new AbortController();
+    let batches = 0;
+    for await (const _batch of batchesOfPort(
+      await stopped.packedBatchPort({ topics, abortSignal: abort.signal }),
+    )) {
+      if (++batches === 2) abort.abort();
+    }
+    await expect.poll(() => long.readStopped).toBe(true);
+    expect(batches).toBeLessThan(10);
+    await source.terminate();
+    await stopped.terminate();
   });
 
   it("gives payloads that share a buffer their own before transferring, so none is lost", async () => {

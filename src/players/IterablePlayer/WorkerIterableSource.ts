@@ -361,6 +361,29 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     });
   }
 
+  /**
+   * A port on which the worker posts the packed batches of a read (see rangePort), for a
+   * consumer on another thread that takes them there: they never cross this thread.
+   */
+  public async packedBatchPort(args: MessageIteratorArgs): Promise<MessagePort> {
+    const remote = this.requireRemote() as unknown as Comlink.Remote<{
+      pipePackedBatches(
+        a: Omit<MessageIteratorArgs, "abortSignal">,
+        port: MessagePort,
+        abort?: AbortSignal,
+      ): void;
+    }>;
+    const { abortSignal, ...rest } = args;
+    const channel = new MessageChannel();
+    try {
+      await remote.pipePackedBatches(rest, Comlink.transfer(channel.port1, [channel.port1]), abortSignal);
+    } catch (error) {
+      channel.port2.close();
+      throw error;
+    }
+    return channel.port2;
+  }
+
   /** Batches the source packed itself, asked for ahead. */
   async *#sourcePacked(cursor: RemotePacked): AsyncGenerator<PackedPayloads, void, void> {
     yield* askedAhead({

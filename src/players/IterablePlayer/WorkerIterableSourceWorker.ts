@@ -18,6 +18,7 @@ import type {
 import { IteratorCursor } from "./IteratorCursor";
 import { packedTransfer, packPayloads, type PackedPayloads } from "./packedPayloads";
 import { ownsWholeBuffer, type PackedResults } from "./packedResults";
+import { pumpToPort } from "./rangePort";
 import { packForPage, type RelayedBatch, type RelayPorts, type ResultRelay } from "./relayedResults";
 
 registerAbortSignalTransferHandler();
@@ -236,8 +237,47 @@ export class WorkerSerializedSourceWorker {
     return batches && Comlink.proxy(new PackedBatchCursor(batches));
   }
 
+  /**
+   * Posts the packed batches of a read on `port` (see rangePort), straight to whoever holds its
+   * other end: packed by the source where it packs them, else here.
+   */
+  public pipePackedBatches(args: WorkerRequestArgs, port: MessagePort, abort?: AbortSignal): void {
+    const source = this.#source as Partial<PackedBatchSource>;
+    const readArgs = { ...args, abortSignal: abort };
+    const batches =
+      source.packedMessageBatches?.(readArgs) ?? packedHere(this.#source.messageIterator(readArgs));
+    void pumpToPort(batches, port, { signal: abort });
+  }
+
   public async terminate(): Promise<void> {
     await this.#source.terminate?.();
+  }
+}
+
+/** Messages packed in one batch where the source does not pack its own. */
+const PACKED_HERE_BATCH = 10_000;
+
+/** The results of an iterator, packed in batches (its stamps left out). */
+async function* packedHere(
+  results: AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>>,
+): AsyncGenerator<PackedPayloads, void, void> {
+  let batch: IteratorResult<Uint8Array>[] = [];
+  try {
+    for await (const result of results) {
+      if (result.type === "stamp") {
+        continue;
+      }
+      batch.push(result);
+      if (batch.length >= PACKED_HERE_BATCH) {
+        yield packPayloads(batch).packed;
+        batch = [];
+      }
+    }
+    if (batch.length > 0) {
+      yield packPayloads(batch).packed;
+    }
+  } finally {
+    await results.return?.();
   }
 }
 

@@ -24,6 +24,11 @@ import { BlockCursor } from "./BlockCursor";
 import { messagesToPlotItems } from "../../chartKit/plotItems";
 import type { PackedPayloads, RawRangeChannel } from "../../../players/rawRange";
 import type { RangeProblem } from "../../chartKit/datasetWorker/rawRangeDecoding";
+import type {
+  RangePortListener,
+  RangePortOutcome,
+} from "../../chartKit/datasetWorker/WorkerTimestampDatasetsBuilder";
+import { stopPort } from "../../../players/IterablePlayer/rangePort";
 import {
   EMPTY_PATHS,
   emptyViewportResult,
@@ -54,6 +59,13 @@ type Remote = {
   getCsvData(): Promise<CsvDataset[]>;
   getCsvDataChunk(cursor: CsvChunk["nextCursor"] | undefined, size: number): Promise<CsvChunk>;
   getXRange(): Promise<Range>;
+  takeRangePort?(
+    topic: string,
+    channel: RawRangeChannel,
+    startTime: Time,
+    port: MessagePort,
+    listener: RangePortListener,
+  ): Promise<void>;
 };
 
 /** Range batches sent ahead of their answers: the next batch is read while the worker stores these. */
@@ -84,6 +96,8 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
   #series: SeriesRecord[] = [];
   #pending: TimestampAction[] = [];
   #rangeInFlight: Promise<boolean>[] = [];
+  /** Ends the wait of each range taken from a port, should the builder end first. */
+  readonly #portStops = new Set<() => void>();
   #player = new PlayerStateChanges();
   #rangeTopics = new Set<string>();
   #currentTopics = new Set<string>();
@@ -312,6 +326,70 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return await this.#sendRangeBatch(topic, generation, wanted);
   }
 
+  /**
+   * A range whose batches the source's thread posts on `port`: the port goes on to the dataset
+   * worker, which takes the batches there as they come (they never cross this thread); each
+   * one it stored calls `onGrew`. Resolves once the worker took the last: false where the
+   * range stopped before its end, or the session or generation ended.
+   */
+  async appendRangeRawPort(
+    topic: string,
+    channel: RawRangeChannel,
+    port: MessagePort,
+    startTime: Time,
+    generation: number,
+    onGrew: () => void,
+  ): Promise<boolean> {
+    const current = () =>
+      !this.#disposed &&
+      !this.#session.aborted &&
+      generation === this.#generation &&
+      this.#rangeTopics.has(topic);
+    const wanted = this.#series.some((s) => s.config.enabled && s.config.parsed.topicName === topic);
+    // What was queued before goes first; range batches sent the other way are stored first too.
+    if (
+      !current() ||
+      !wanted ||
+      !(await this.#sendPending()) ||
+      !(await this.flushRangeBatches()) ||
+      !current()
+    ) {
+      stopPort(port);
+      return false;
+    }
+    let finish!: (outcome: RangePortOutcome) => void;
+    const done = new Promise<RangePortOutcome>((resolve) => (finish = resolve));
+    const stop = () => finish("stopped");
+    this.#portStops.add(stop);
+    const listener: RangePortListener = Comlink.proxy({
+      grew: (problems: RangeProblem[]) => {
+        this.#report(problems);
+        if (current()) onGrew();
+      },
+      done: (outcome: RangePortOutcome) => finish(outcome),
+    });
+    try {
+      const started = await unlessAborted(
+        this.#session,
+        this.#session.run(async (r) => {
+          if (!r.takeRangePort) return false;
+          await r.takeRangePort(topic, channel, startTime, Comlink.transfer(port, [port]), listener);
+          return true;
+        }),
+        false,
+      );
+      if (!started) {
+        stopPort(port);
+        return false;
+      }
+      const outcome = await done;
+      if (typeof outcome === "object") throw new Error(outcome.error);
+      return outcome === "end" && current();
+    } finally {
+      this.#portStops.delete(stop);
+    }
+  }
+
   async #sendRangeBatch(topic: string, generation: number, appended: boolean): Promise<boolean> {
     // The batch goes out at once; only the answer of a batch sent several batches ago is
     // awaited, so that reading, decoding and storing overlap and the series grows meanwhile.
@@ -415,6 +493,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#pending = [];
+    for (const stop of this.#portStops) stop();
     finalization?.unregister(this);
     void this.#session.dispose();
   }

@@ -21,11 +21,20 @@ import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems
 import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
 import { packedTransfer } from "../../../players/IterablePlayer/packedPayloads";
+import { batchesOfPort } from "../../../players/IterablePlayer/rangePort";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
 /** Points set aside at most ahead of a range's batches. */
 const MAX_RESERVED_POINTS = 50_000_000;
+
+/** How a range taken from a port ended: read to its end, stopped, or failed. */
+export type RangePortOutcome = "end" | "stopped" | { error: string };
+/** Told of each batch a range port brought (with what of it could not be read), and of the end. */
+export type RangePortListener = {
+  grew(problems: RangeProblem[]): unknown;
+  done(outcome: RangePortOutcome): unknown;
+};
 export const LIVE_KEEP = 37500;
 
 export type SeriesItem = {
@@ -266,6 +275,48 @@ export class WorkerTimestampDatasetsBuilder {
   #byKey = new Map<string, TimestampSeries>();
   #rawDecoder = new RawRangeDecoder();
 
+  readonly #rangePorts = new Map<string, AbortController>();
+
+  /**
+   * Takes a range's packed batches from `port` as the reading thread posts them (see
+   * rangePort), each stored as it comes, and tells `listener` of each and of the end. A reset
+   * of a series of the topic, or the next port of the topic, stops the reading.
+   */
+  takeRangePort(
+    topic: string,
+    channel: RawRangeBatch["channel"],
+    startTime: Time,
+    port: MessagePort,
+    listener: RangePortListener,
+  ): void {
+    this.#rangePorts.get(topic)?.abort();
+    const controller = new AbortController();
+    this.#rangePorts.set(topic, controller);
+    const tell = (call: () => unknown) => {
+      try {
+        void Promise.resolve(call()).catch(() => undefined);
+      } catch {
+        // a listener gone (the page's session ended) is told nothing
+      }
+    };
+    void (async () => {
+      let outcome: RangePortOutcome = "stopped";
+      try {
+        for await (const batch of batchesOfPort(port, controller.signal)) {
+          if (controller.signal.aborted) break;
+          const problem = this.applyAction({ type: "append-full-raw", topic, channel, startTime, batch });
+          tell(() => listener.grew(problem ? [problem] : []));
+        }
+        if (!controller.signal.aborted) outcome = "end";
+      } catch (error) {
+        outcome = { error: error instanceof Error ? error.message : String(error) };
+      } finally {
+        if (this.#rangePorts.get(topic) === controller) this.#rangePorts.delete(topic);
+        tell(() => listener.done(outcome));
+      }
+    })();
+  }
+
   /** Applies the actions in turn; answers what of their recorded bytes could not be read. */
   applyActions(actions: readonly TimestampWireAction[]): RangeProblem[] {
     const problems: RangeProblem[] = [];
@@ -349,6 +400,8 @@ export class WorkerTimestampDatasetsBuilder {
         s.playbackHead = new PlotSeriesStorage(LIVE_MAX);
         break;
       case "reset-full":
+        // What a range still posts of the topic belongs to the series as it was.
+        this.#rangePorts.get(s.config.parsed.topicName)?.abort();
         s.full = new PlotSeriesStorage();
         s.prefixRevision++;
         break;

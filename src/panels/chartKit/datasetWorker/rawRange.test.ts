@@ -7,14 +7,20 @@ import { Ros2MessageWriter } from "../../../formats/ros2";
 import { parseMessageDefinition } from "../../../formats/rosmsg";
 import { fillInGlobalVariablesInPath } from "../../../messagePath/filterMatches";
 import { parseMessagePath } from "../../../messagePath/messagePathParser";
-import { packPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import { packPayloads, type PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import { pumpToPort } from "../../../players/IterablePlayer/rangePort";
 import type { RawRangeChannel } from "../../../players/rawRange";
 import type { IteratorResult } from "../../../players/IterablePlayer/IIterableSource";
 import type { MessageEvent } from "../../../players/types";
 import type { TimestampMethod } from "../../../core/time";
 import { messagesToPlotItems } from "../plotItems";
 import { projectField } from "./fieldProjection";
-import { WorkerTimestampDatasetsBuilder, type SeriesItem } from "./WorkerTimestampDatasetsBuilder";
+import type { RangeProblem } from "./rawRangeDecoding";
+import {
+  WorkerTimestampDatasetsBuilder,
+  type RangePortOutcome,
+  type SeriesItem,
+} from "./WorkerTimestampDatasetsBuilder";
 
 const DEFINITION = `
 std_msgs/Header header
@@ -191,6 +197,110 @@ describe("range batches of recorded bytes decoded in the dataset worker", () => 
     ]);
     expect(problems).toEqual([{ topic: "/s", count: 2, message: expect.any(String) }]);
     expect(rows(worker)[0]).toEqual([]);
+  });
+});
+
+describe("a range taken from a port in the dataset worker", () => {
+  /** Posts `batches` on a new port as the source's thread does; the port's other end, and the pump. */
+  function posted(batches: PackedPayloads[], onReturn?: () => void) {
+    const { port1, port2 } = new MessageChannel();
+    let i = 0;
+    const pumped = pumpToPort(
+      {
+        next: async () =>
+          i < batches.length ? { value: batches[i++]!, done: false } : { value: undefined, done: true },
+        return: async () => {
+          onReturn?.();
+          return { value: undefined, done: true };
+        },
+      },
+      port1,
+      { ahead: 2 },
+    );
+    return { port: port2, pumped };
+  }
+
+  function take(worker: WorkerTimestampDatasetsBuilder, port: MessagePort) {
+    const grew: RangeProblem[][] = [];
+    const done = new Promise<RangePortOutcome>((resolve) =>
+      worker.takeRangePort("/s", channel, START, port, { grew: (p) => grew.push(p), done: resolve }),
+    );
+    return { grew, done };
+  }
+
+  it("stores every batch as the batches applied in turn would, and tells of each and of the end", async () => {
+    const batches = [
+      events([sample(1), sample(2)]),
+      events([sample(3), sample(4).subarray(0, 9), sample(5)]),
+      events([sample(6)]),
+    ];
+    const series = seriesOf("/s.data", "receiveTime", {});
+    const direct = new WorkerTimestampDatasetsBuilder();
+    direct.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const problems = direct.applyActions(
+      batches.map((b) => ({
+        type: "append-full-raw",
+        topic: "/s",
+        channel,
+        startTime: START,
+        batch: packed(b),
+      })),
+    );
+
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const { port, pumped } = posted(batches.map(packed));
+    const { grew, done } = take(worker, port);
+    expect(await done).toBe("end");
+    await pumped;
+    expect(rows(worker)).toEqual(rows(direct));
+    expect(rows(worker)[0]!.length).toBe(5);
+    expect(grew).toEqual([[], problems, []]);
+  });
+
+  it("stops the read when the topic's series is reset, and keeps nothing it posts after", async () => {
+    const series = seriesOf("/s.data", "receiveTime", {});
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    let stopped = false;
+    const many = Array.from({ length: 200 }, (_, i) => packed(events([sample(i % 7)])));
+    const { port, pumped } = posted(many, () => (stopped = true));
+    const grew: RangeProblem[][] = [];
+    const done = new Promise<RangePortOutcome>((resolve) =>
+      worker.takeRangePort("/s", channel, START, port, {
+        grew: (p) => {
+          grew.push(p);
+          if (grew.length === 3) worker.applyAction({ type: "reset-full", series: series.key });
+        },
+        done: resolve,
+      }),
+    );
+    expect(await done).toBe("stopped");
+    await pumped;
+    expect(stopped).toBe(true);
+    expect(grew.length).toBe(3);
+    expect(rows(worker)[0]).toEqual([]);
+  });
+
+  it("tells what failed where the read failed, keeping what came before", async () => {
+    const series = seriesOf("/s.data", "receiveTime", {});
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    const { port1, port2 } = new MessageChannel();
+    let i = 0;
+    const pumped = pumpToPort(
+      {
+        next: async () => {
+          if (i++ === 0) return { value: packed(events([sample(2)])), done: false };
+          throw new Error("the chunk at byte 99 is damaged");
+        },
+      },
+      port1,
+    );
+    const { done } = take(worker, port2);
+    expect(await done).toEqual({ error: "the chunk at byte 99 is damaged" });
+    await pumped;
+    expect(rows(worker)[0]!.map((r) => r.value)).toEqual([1]);
   });
 });
 
