@@ -25,6 +25,7 @@ import { viewportChanged, xValueAtPixel } from "../chartKit/chartViewport";
 import type { PackedPayloads, RawRangeChannel } from "../../players/rawRange";
 import type { RangeProblem } from "../chartKit/datasetWorker/rawRangeDecoding";
 import type { StateApplyResult, StateRawAction } from "../chartKit/datasetWorker/stateRawRange";
+import { stopPort } from "../../players/IterablePlayer/rangePort";
 import { statePointsOfEvents } from "../chartKit/statePointsOfEvents";
 import type {
   StateTransitionsAction,
@@ -504,6 +505,61 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
       this.#requestDatasets();
       this.#schedule(this.#render);
     }
+  }
+
+  /**
+   * A range whose batches the source's thread posts on `port`: the port goes on to the dataset
+   * worker with the topic's series, which takes the batches there (they never cross this
+   * thread). Resolves once the worker took the last: false where the range stopped before its
+   * end there, or was superseded.
+   */
+  async handleRawRangePort(args: {
+    topic: string;
+    channel: RawRangeChannel;
+    port: MessagePort;
+    startTime: Time;
+    generation: number;
+  }): Promise<boolean> {
+    const current = () =>
+      !this.#disposed && args.generation === this.#historyGeneration && this.#rangeTopics.has(args.topic);
+    const series = this.#series
+      .filter((s) => s.parsed.topicName === args.topic)
+      .map((s) => ({ key: s.key, parsed: s.parsed, timestampMethod: s.path.timestampMethod }));
+    if (!current() || series.length === 0 || !this.#activeDatatypes) {
+      stopPort(args.port);
+      return false;
+    }
+    // Batches sent the other way first; then what the worker needs to evaluate the paths.
+    while (this.#rangeInFlight.length > 0) await this.#rangeInFlight.shift();
+    const before: StateRawAction[] = [];
+    const sent = this.#sentContext;
+    if (!sent || sent.topics !== this.#activeTopics || sent.datatypes !== this.#activeDatatypes) {
+      this.#sentContext = { topics: this.#activeTopics, datatypes: this.#activeDatatypes };
+      before.push({
+        type: "path-context",
+        topics: structuredClone([...this.#activeTopics]),
+        datatypes: structuredClone(this.#activeDatatypes),
+      });
+    }
+    const outcome = await this.#builder.takeRangePort(
+      before,
+      {
+        type: "append-full-raw",
+        topic: args.topic,
+        channel: args.channel,
+        startTime: args.startTime,
+        series,
+      },
+      args.port,
+      () => {
+        if (current()) {
+          this.#requestDatasets();
+          this.#schedule(this.#render);
+        }
+      },
+    );
+    if (typeof outcome === "object") throw new Error(outcome.error);
+    return outcome === "end" && current();
   }
 
   /** Waits for the range batches sent ahead (after a range's last batch). */

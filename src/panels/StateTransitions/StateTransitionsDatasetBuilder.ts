@@ -6,7 +6,14 @@ import * as Comlink from "comlink";
 import { getLogger } from "../../core/logger";
 import { findTransferables } from "../../core/worker/collectTransferables";
 import { datasetWorkerPool } from "../chartKit/DatasetWorkerPool";
-import type { StateApplyResult, StateRawAction } from "../chartKit/datasetWorker/stateRawRange";
+import type {
+  StateApplyResult,
+  StatePortListener,
+  StatePortOutcome,
+  StateRangePortAction,
+  StateRawAction,
+} from "../chartKit/datasetWorker/stateRawRange";
+import { stopPort } from "../../players/IterablePlayer/rangePort";
 import type {
   StateTransitionsAction,
   StateTransitionsDataset,
@@ -19,6 +26,7 @@ const log = getLogger("panels/StateTransitions/StateTransitionsDatasetBuilder");
 
 type Remote = {
   applyActions(actions: (StateTransitionsAction | StateRawAction)[]): Promise<StateApplyResult | void>;
+  takeRangePort?(action: StateRangePortAction, port: MessagePort, listener: StatePortListener): Promise<void>;
   getViewportDatasets(query: StateViewportQuery): Promise<StateTransitionsDataset[]>;
 };
 
@@ -209,10 +217,58 @@ export class StateTransitionsDatasetBuilder implements Disposable {
     }
   }
 
+  /**
+   * Hands the dataset worker a range whose batches a reading thread posts on `port` (they never
+   * cross this thread), after `before` and everything queued; `onGrew` after each batch it
+   * stored. Resolves with how the range ended there.
+   */
+  async takeRangePort(
+    before: readonly (StateTransitionsAction | StateRawAction)[],
+    action: StateRangePortAction,
+    port: MessagePort,
+    onGrew: () => void,
+  ): Promise<StatePortOutcome> {
+    const usable = () => !this.#disposed && !this.#session.aborted;
+    await this.applyActionsAndFlush(before).catch((error: unknown) => {
+      stopPort(port);
+      throw error;
+    });
+    if (!usable()) {
+      stopPort(port);
+      return "stopped";
+    }
+    let finish!: (outcome: StatePortOutcome) => void;
+    const done = new Promise<StatePortOutcome>((resolve) => (finish = resolve));
+    const stop = () => finish("stopped");
+    this.#portStops.add(stop);
+    const listener: StatePortListener = Comlink.proxy({
+      grew: (result: StateApplyResult | undefined) => {
+        if (!usable()) return;
+        if (result) this.#onApplied?.(result);
+        onGrew();
+      },
+      done: (outcome: StatePortOutcome) => finish(outcome),
+    });
+    try {
+      const lease = await Promise.race([this.#session.leasePromise, this.#session.failurePromise]);
+      if (!lease.remote.takeRangePort || !usable()) {
+        stopPort(port);
+        return "stopped";
+      }
+      await this.#track(() => lease.remote.takeRangePort!(action, Comlink.transfer(port, [port]), listener));
+      return await Promise.race([done, this.#session.failurePromise]);
+    } finally {
+      this.#portStops.delete(stop);
+    }
+  }
+
+  readonly #portStops = new Set<() => void>();
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#pending = [];
+    for (const stop of this.#portStops) stop();
     this.#session.abortController.abort();
     for (const e of this.#queue.splice(0)) {
       if (e.type === "flush") e.resolve();

@@ -54,6 +54,7 @@ import {
 import { StateTransitionsCoordinator, type PathState } from "./StateTransitionsCoordinator";
 import { StateTransitionsDatasetBuilder } from "./StateTransitionsDatasetBuilder";
 import { StateTransitionsRenderer } from "./StateTransitionsRenderer";
+import { stopPort } from "../../players/IterablePlayer/rangePort";
 
 type Props = { config: StateTransitionsConfig; saveConfig: SaveConfig<StateTransitionsConfig> };
 
@@ -186,6 +187,13 @@ function StateTransitionsPanel({ config, saveConfig }: Props): ReactNode {
         onRawRangeBatch: async (topic, channel, batch, generation) => {
           if (start)
             await coordinator.handleRawRangeBatch({ topic, channel, batch, startTime: start, generation });
+        },
+        onRawRangePort: async (topic, channel, port, generation) => {
+          if (!start) {
+            stopPort(port);
+            return false;
+          }
+          return await coordinator.handleRawRangePort({ topic, channel, port, startTime: start, generation });
         },
         onRangeEnd: async (_topic, generation) => await coordinator.flushRangeBatches({ generation }),
         onTopicFallback: async ({ topic, generation }) => {

@@ -4,7 +4,13 @@ import * as Comlink from "comlink";
 
 import { collectTransferables } from "../../../core/worker/collectTransferables";
 import { packedTransferables, type PlotDataset } from "./packed";
-import { StateRawRange, type StateRawAction } from "./stateRawRange";
+import {
+  StateRangePorts,
+  StateRawRange,
+  type StatePortListener,
+  type StateRangePortAction,
+  type StateRawAction,
+} from "./stateRawRange";
 import { WorkerCustomDatasetsBuilder } from "./WorkerCustomDatasetsBuilder";
 import {
   WorkerStateTransitionsDatasetBuilder,
@@ -47,12 +53,16 @@ export const datasetWorkerApi = {
   createStateTransitionsDatasetBuilder() {
     const builder = new WorkerStateTransitionsDatasetBuilder();
     const raw = new StateRawRange();
+    const ports = new StateRangePorts(raw, (actions) => builder.applyActions(actions));
     return Comlink.proxy({
       applyActions: (actions: (StateTransitionsAction | StateRawAction)[]) => {
+        ports.sawActions(actions);
         const resolved = raw.resolve(actions);
         builder.applyActions(resolved.actions);
         return resolved.result;
       },
+      takeRangePort: (action: StateRangePortAction, port: MessagePort, listener: StatePortListener) =>
+        ports.take(action, port, listener),
       getViewportDatasets: (query: StateViewportQuery) =>
         collectTransferables(builder.getViewportDatasets(query)),
     });

@@ -10,7 +10,9 @@ import { packPayloads } from "../../../players/IterablePlayer/packedPayloads";
 import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
 import { packStateTransitionBatch, statePathContext, statePointsOfEvents } from "../statePointsOfEvents";
-import { StateRawRange } from "./stateRawRange";
+import { pumpToPort } from "../../../players/IterablePlayer/rangePort";
+import { StateRangePorts, StateRawRange, type StatePortOutcome } from "./stateRawRange";
+import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
 
 const DEFINITION = `
 uint8 OFF=0
@@ -134,5 +136,85 @@ describe("State Transitions' range batches of recorded bytes", () => {
       },
     ]);
     expect(actions).toMatchObject([{ batch: { metadata: [{ value: "n0" }, { value: "n2" }] } }]);
+  });
+});
+
+describe("State Transitions' ranges taken from ports", () => {
+  const series = [
+    { key: "mode", parsed: parseMessagePath("/st.mode")!, timestampMethod: "receiveTime" as const },
+  ];
+  const action = { type: "append-full-raw" as const, topic: "/st", channel, startTime: START, series };
+
+  function posted(count: number, failAt?: number) {
+    const { port1, port2 } = new MessageChannel();
+    const state = { returned: false };
+    let i = 0;
+    const pumped = pumpToPort(
+      {
+        next: async () => {
+          if (i === failAt) throw new Error(`batch ${i} is damaged`);
+          return i < count
+            ? { value: packed(events([payload(i++)])), done: false }
+            : { value: undefined, done: true };
+        },
+        return: async () => {
+          state.returned = true;
+          return { value: undefined, done: true };
+        },
+      },
+      port1,
+      { ahead: 2 },
+    );
+    return { port: port2, pumped, state };
+  }
+
+  function ports() {
+    const raw = new StateRawRange();
+    raw.resolve([{ type: "path-context", topics, datatypes }]);
+    const applied: StateTransitionsAction[] = [];
+    return { applied, ranges: new StateRangePorts(raw, (actions) => applied.push(...actions)) };
+  }
+
+  it("stores each batch's points as the batches resolved in turn would, then ends", async () => {
+    const { applied, ranges } = ports();
+    const { port, pumped } = posted(5);
+    const grew: unknown[] = [];
+    const outcome = await new Promise<StatePortOutcome>((done) =>
+      ranges.take(action, port, { grew: (r) => grew.push(r), done }),
+    );
+    await pumped;
+    expect(outcome).toBe("end");
+    const direct = new StateRawRange();
+    direct.resolve([{ type: "path-context", topics, datatypes }]);
+    const expected = Array.from({ length: 5 }, (_, i) =>
+      direct.resolve([{ ...action, batch: packed(events([payload(i)])) }]),
+    );
+    expect(applied).toEqual(expected.flatMap((e) => e.actions));
+    expect(grew).toEqual(expected.map((e) => e.result));
+  });
+
+  it("stops a range whose series is reset, and tells what failed where a read failed", async () => {
+    const { applied, ranges } = ports();
+    const { port, pumped, state } = posted(500);
+    let batches = 0;
+    const outcome = await new Promise<StatePortOutcome>((done) =>
+      ranges.take(action, port, {
+        grew: () => {
+          if (++batches === 2) ranges.sawActions([{ type: "reset-full", key: "mode" }]);
+        },
+        done,
+      }),
+    );
+    await pumped;
+    expect(outcome).toBe("stopped");
+    expect(state.returned).toBe(true);
+    expect(applied.length).toBe(2);
+
+    const failing = posted(10, 3);
+    const failed = await new Promise<StatePortOutcome>((done) =>
+      ports().ranges.take(action, failing.port, { grew: () => undefined, done }),
+    );
+    await failing.pumped;
+    expect(failed).toEqual({ error: "batch 3 is damaged" });
   });
 });

@@ -12,6 +12,7 @@ import {
   statePointsOfEvents,
   type StatePathContext,
 } from "../statePointsOfEvents";
+import { batchesOfPort } from "../../../players/IterablePlayer/rangePort";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
 
@@ -64,5 +65,76 @@ export class StateRawRange {
       }
     }
     return result ? { actions: out, result } : { actions: out };
+  }
+}
+
+/** A range of State Transitions taken from a port: the batch's action, less its batch. */
+export type StateRangePortAction = Omit<Extract<StateRawAction, { type: "append-full-raw" }>, "batch">;
+/** How a range taken from a port ended: read to its end, stopped, or failed. */
+export type StatePortOutcome = "end" | "stopped" | { error: string };
+/** Told what each batch a range port brought gave (see `StateApplyResult`), and of the end. */
+export type StatePortListener = {
+  grew(result: StateApplyResult | undefined): unknown;
+  done(outcome: StatePortOutcome): unknown;
+};
+
+/**
+ * State Transitions' ranges whose batches a reading thread posts on a port (see rangePort):
+ * each batch is turned into points and stored as it comes. An action that resets a series of
+ * a port's range, or the next port of its topic, stops that range.
+ */
+export class StateRangePorts {
+  readonly #raw: StateRawRange;
+  readonly #apply: (actions: StateTransitionsAction[]) => void;
+  readonly #ports = new Map<string, { controller: AbortController; keys: Set<string> }>();
+
+  public constructor(raw: StateRawRange, apply: (actions: StateTransitionsAction[]) => void) {
+    this.#raw = raw;
+    this.#apply = apply;
+  }
+
+  /** Stops the ranges whose series these actions (about to be applied) reset. */
+  public sawActions(actions: readonly (StateTransitionsAction | StateRawAction)[]): void {
+    for (const action of actions) {
+      for (const entry of this.#ports.values()) {
+        if (
+          action.type === "reset" ||
+          ((action.type === "reset-full" || action.type === "reset-series") && entry.keys.has(action.key))
+        ) {
+          entry.controller.abort();
+        }
+      }
+    }
+  }
+
+  public take(action: StateRangePortAction, port: MessagePort, listener: StatePortListener): void {
+    this.#ports.get(action.topic)?.controller.abort();
+    const entry = { controller: new AbortController(), keys: new Set(action.series.map((s) => s.key)) };
+    this.#ports.set(action.topic, entry);
+    const signal = entry.controller.signal;
+    const tell = (call: () => unknown) => {
+      try {
+        void Promise.resolve(call()).catch(() => undefined);
+      } catch {
+        // a listener gone (the page's session ended) is told nothing
+      }
+    };
+    void (async () => {
+      let outcome: StatePortOutcome = "stopped";
+      try {
+        for await (const batch of batchesOfPort(port, signal)) {
+          if (signal.aborted) break;
+          const resolved = this.#raw.resolve([{ ...action, batch }]);
+          this.#apply(resolved.actions);
+          tell(() => listener.grew(resolved.result));
+        }
+        if (!signal.aborted) outcome = "end";
+      } catch (error) {
+        outcome = { error: error instanceof Error ? error.message : String(error) };
+      } finally {
+        if (this.#ports.get(action.topic) === entry) this.#ports.delete(action.topic);
+        tell(() => listener.done(outcome));
+      }
+    })();
   }
 }
