@@ -24,6 +24,7 @@ import type { ParseChannel } from "./DeserializingIterableSource";
 import type { AtHandIterator } from "./IteratorCursor";
 import { resultBatchesOf } from "./itemsOfBatches";
 import { packPayloads, type PackedPayloads } from "./packedPayloads";
+import { stopPort } from "./rangePort";
 import type { RawRangeChannel, SubscribeRawMessageRangeArgs } from "../rawRange";
 import {
   sameTopicSelection,
@@ -461,7 +462,7 @@ export class IterablePlayer implements Player, Disposable {
       if (request.onNewRangePort && withPort.packedBatchPort) {
         const port = await withPort.packedBatchPort.call(raw, args);
         if (signal.aborted) {
-          port.close();
+          stopPort(port);
           return;
         }
         await request.onNewRangePort(channel, port);

@@ -10,6 +10,7 @@ import type {
   ISerializedIterableSource,
   MessageIteratorArgs,
 } from "./IIterableSource";
+import { IterablePlayer } from "./IterablePlayer";
 import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
 import { batchesOfPort } from "./rangePort";
 import { GeneratedSource } from "./testing/GeneratedSource";
@@ -175,6 +176,47 @@ describe("worker boundary", () => {
     expect(batches).toBeLessThan(10);
     await source.terminate();
     await stopped.terminate();
+  });
+
+  it("gives a player's range subscriber the port of a source in a worker, and its stop stops the read", async () => {
+    const long = new RawGenerated(
+      new GeneratedSource({
+        start: { sec: 0, nsec: 0 },
+        end: { sec: 1000, nsec: 0 },
+        topics: [{ name: "/a", periodNs: 1_000_000n }],
+      }),
+    );
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(long));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
+    player.setListener(async () => undefined);
+    const seqs: number[] = [];
+    let stop: (() => void) | undefined;
+    const iterated: string[] = [];
+    await new Promise<void>((resolve) => {
+      stop = player.subscribeRawMessageRange({
+        topic: "/a",
+        timeRange: { start: { sec: 0, nsec: 0 }, end: { sec: 1000, nsec: 0 } },
+        onNewRangeIterator: () => {
+          iterated.push("iterator");
+        },
+        onNewRangePort: async (_channel, port) => {
+          for await (const batch of batchesOfPort(port)) {
+            const bytes = new Uint8Array(batch.buffers[batch.places[0]!]!, batch.places[1], batch.places[2]);
+            seqs.push((JSON.parse(decoder.decode(bytes)) as { seq: number }).seq);
+            // The subscriber goes away after its second batch.
+            if (seqs.length === 2) stop?.();
+          }
+          resolve();
+        },
+      });
+      expect(stop).toBeDefined();
+    });
+    await expect.poll(() => long.readStopped).toBe(true);
+    expect(seqs[0]).toBe(0);
+    expect(seqs.length).toBeLessThan(10);
+    expect(iterated).toEqual([]);
+    await player.close();
   });
 
   it("gives payloads that share a buffer their own before transferring, so none is lost", async () => {
