@@ -346,14 +346,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
       generation === this.#generation &&
       this.#rangeTopics.has(topic);
     const wanted = this.#series.some((s) => s.config.enabled && s.config.parsed.topicName === topic);
-    // What was queued before goes first; range batches sent the other way are stored first too.
-    if (
-      !current() ||
-      !wanted ||
-      !(await this.#sendPending()) ||
-      !(await this.flushRangeBatches()) ||
-      !current()
-    ) {
+    if (!current() || !wanted) {
       stopPort(port);
       return false;
     }
@@ -372,8 +365,20 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
       const started = await unlessAborted(
         this.#session,
         this.#session.run(async (r) => {
-          if (!r.takeRangePort) return false;
-          await r.takeRangePort(topic, channel, startTime, Comlink.transfer(port, [port]), listener);
+          // What was queued before goes first, in the same turn: the port follows it at once.
+          const actions = this.#take();
+          const applied = actions.length > 0 ? apply(r, actions) : undefined;
+          const taking = r.takeRangePort?.(
+            topic,
+            channel,
+            startTime,
+            Comlink.transfer(port, [port]),
+            listener,
+          );
+          void taking?.catch(() => undefined);
+          if (applied) this.#report(await applied);
+          if (!taking) return false;
+          await taking;
           return true;
         }),
         false,

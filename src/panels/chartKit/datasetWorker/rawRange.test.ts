@@ -14,6 +14,7 @@ import type { IteratorResult } from "../../../players/IterablePlayer/IIterableSo
 import type { MessageEvent } from "../../../players/types";
 import type { TimestampMethod } from "../../../core/time";
 import { messagesToPlotItems } from "../plotItems";
+import { TimestampDatasetsBuilder } from "../../Plot/builders/TimestampDatasetsBuilder";
 import { projectField } from "./fieldProjection";
 import type { RangeProblem } from "./rawRangeDecoding";
 import {
@@ -301,6 +302,63 @@ describe("a range taken from a port in the dataset worker", () => {
     expect(await done).toEqual({ error: "the chunk at byte 99 is damaged" });
     await pumped;
     expect(rows(worker)[0]!.map((r) => r.value)).toEqual([1]);
+  });
+});
+
+describe("a Plot's range handed to its dataset worker on a port", () => {
+  function plot() {
+    const worker = new WorkerTimestampDatasetsBuilder();
+    const remote = {
+      applyActions: async (actions: Parameters<WorkerTimestampDatasetsBuilder["applyActions"]>[0]) =>
+        worker.applyActions(actions),
+      takeRangePort: async (...args: Parameters<WorkerTimestampDatasetsBuilder["takeRangePort"]>) =>
+        worker.takeRangePort(...args),
+      getCsvData: async () => worker.getCsvData(),
+    };
+    const problems: RangeProblem[] = [];
+    const builder = new TimestampDatasetsBuilder({
+      acquireWorker: async () => ({ remote: remote as never, release: async () => undefined }),
+      onRangeProblem: (p) => problems.push(p),
+    });
+    builder.setSeries([seriesOf("/s.data", "receiveTime", {})]);
+    builder.setHistoryTopics(new Set(["/s"]), new Set(), 1);
+    return { builder, problems };
+  }
+
+  it("answers once the worker stored the last batch, told of each and of what could not be read", async () => {
+    const { builder, problems } = plot();
+    const { port1, port2 } = new MessageChannel();
+    const batches = [events([sample(1), sample(2)]), events([sample(3).subarray(0, 9), sample(5)])].map(
+      packed,
+    );
+    void pumpToPort(batches[Symbol.iterator]() as unknown as AsyncIterator<PackedPayloads>, port1);
+    let grew = 0;
+    expect(await builder.appendRangeRawPort("/s", channel, port2, START, 1, () => grew++)).toBe(true);
+    expect(grew).toBe(2);
+    expect(problems).toEqual([{ topic: "/s", count: 1, message: expect.any(String) }]);
+    expect((await builder.getCsvData())[0]!.data.map((r) => r.value)).toEqual([-0.5, 1, 5.5]);
+    builder.dispose();
+  });
+
+  it("stops the reader of a range whose generation is over, and keeps none of it", async () => {
+    const { builder } = plot();
+    const { port1, port2 } = new MessageChannel();
+    let returned = false;
+    const pumped = pumpToPort(
+      {
+        next: async () => ({ value: packed(events([sample(1)])), done: false }),
+        return: async () => {
+          returned = true;
+          return { value: undefined, done: true };
+        },
+      },
+      port1,
+    );
+    expect(await builder.appendRangeRawPort("/s", channel, port2, START, 0, () => undefined)).toBe(false);
+    await pumped;
+    expect(returned).toBe(true);
+    expect((await builder.getCsvData()).flatMap((d) => d.data)).toEqual([]);
+    builder.dispose();
   });
 });
 
