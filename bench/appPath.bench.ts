@@ -192,8 +192,8 @@ export default async function main(): Promise<void> {
     () => readerAlone(file),
     () => viaApp(file),
     [
-      ["on through the player's playback chain (range cache, read-ahead)", () => viaApp(file, viaPlayback)],
       ["over a file handle instead of Node's Blob as the dropped file", () => viaAppOverHandle(file)],
+      ["on through the player's playback chain (range cache, read-ahead)", () => viaApp(file, viaPlayback)],
     ],
   );
   const db3 = await generateBenchDb3(Number(process.env.APP_PATH_DB3_MB ?? 200) * MB);

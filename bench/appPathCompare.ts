@@ -139,7 +139,8 @@ export type Run = () => Promise<{ ms: number; count: number }>;
 
 /**
  * Best of alternating runs of the reader alone and the app's path, and of any `more` (the
- * app's path another way, named by its label); prints their ratios against the bar.
+ * app's path another way, named by its label; the one that leaves the most behind for the
+ * collector last); prints their ratios against the bar.
  */
 export async function compare(
   label: string,

@@ -267,8 +267,8 @@ export default async function (): Promise<void> {
     () => ulogReaderAlone(file),
     () => ulogViaApp(file),
     [
-      ["on through the player's playback chain (range cache, read-ahead)", () => ulogViaApp(file, viaPlayback)],
       ["over a file handle instead of Node's Blob as the dropped file", () => ulogViaAppOverHandle(file)],
+      ["on through the player's playback chain (range cache, read-ahead)", () => ulogViaApp(file, viaPlayback)],
     ],
   );
 }
