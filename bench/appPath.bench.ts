@@ -5,7 +5,10 @@
 // behind the worker boundary (a message channel in this process, so the time holds both
 // sides), every message decoded by the page's decoding stage. The reader alone: the indexed
 // reader over the file, every message decoded with its channel's parser. Best of alternating
-// runs of each; the bar is 1.3×. (ULog's comparison is in ulog.bench.ts.)
+// runs of each; the bar is 1.3×. Also printed against the same reader alone: the app's path
+// on through the player's playback chain, and (MCAP) the app's path over a file handle
+// standing in for the dropped file, which tells what Node's Blob costs of the ratio. (ULog's
+// comparison is in ulog.bench.ts.)
 import { openAsBlob, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -20,7 +23,7 @@ import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
 import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
 import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
-import { compare, viaWorker } from "./appPathCompare";
+import { compare, fileHandleStandIn, viaPlayback, viaWorker } from "./appPathCompare";
 import { fileReadable } from "./mcap.bench";
 import { generateBenchDb3 } from "./rosbag2.bench";
 
@@ -83,11 +86,27 @@ async function generate(): Promise<string> {
   });
 }
 
-async function viaApp(file: string): Promise<{ ms: number; count: number }> {
-  const blob = await openAsBlob(file);
-  return await viaWorker(
+async function viaApp(
+  file: string,
+  via: typeof viaPlayback = viaWorker,
+  standIn?: Blob,
+): Promise<{ ms: number; count: number }> {
+  const blob = standIn ?? (await openAsBlob(file));
+  return await via(
     () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: blob as never })),
   );
+}
+
+/** The app's path over a file handle standing in for the dropped file. */
+async function viaAppOverHandle(file: string): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { blob, close } = await fileHandleStandIn(file);
+  try {
+    const { count } = await viaApp(file, viaWorker, blob);
+    return { ms: performance.now() - start, count };
+  } finally {
+    await close();
+  }
 }
 
 async function readerAlone(file: string): Promise<{ ms: number; count: number }> {
@@ -153,11 +172,11 @@ async function db3ReaderAlone(files: string[]): Promise<{ ms: number; count: num
   return { ms: performance.now() - start, count };
 }
 
-async function db3ViaApp(files: string[]): Promise<{ ms: number; count: number }> {
+async function db3ViaApp(files: string[], via: typeof viaPlayback = viaWorker): Promise<{ ms: number; count: number }> {
   const dropped = await Promise.all(
     files.map(async (f) => new File([await openAsBlob(f)], path.basename(f)) as unknown as globalThis.File),
   );
-  return await viaWorker(
+  return await via(
     () =>
       new WorkerSerializedSourceWorker(
         new Rosbag2DataProvider({ files: dropped, loadEngine: loadTestSqlEngine }),
@@ -172,6 +191,10 @@ export default async function main(): Promise<void> {
     `MCAP (${size.toFixed(0)} MB zstd)`,
     () => readerAlone(file),
     () => viaApp(file),
+    [
+      ["over a file handle instead of Node's Blob as the dropped file", () => viaAppOverHandle(file)],
+      ["on through the player's playback chain (range cache, read-ahead)", () => viaApp(file, viaPlayback)],
+    ],
   );
   const db3 = await generateBenchDb3(Number(process.env.APP_PATH_DB3_MB ?? 200) * MB);
   const db3Size = db3.reduce((n, f) => n + statSync(f).size, 0) / MB;
@@ -179,5 +202,6 @@ export default async function main(): Promise<void> {
     `.db3 (${db3Size.toFixed(0)} MB in ${db3.length} files)`,
     () => db3ReaderAlone(db3),
     () => db3ViaApp(db3),
+    [["on through the player's playback chain (range cache, read-ahead)", () => db3ViaApp(db3, viaPlayback)]],
   );
 }

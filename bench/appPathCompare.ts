@@ -2,6 +2,10 @@
 // worker boundary as a message channel in this process, so the time holds both sides, then
 // the page's decoding where the source is serialized), and the comparison of that path with a
 // format's reader alone on the same file, by the best of alternating runs against the 1.3× bar.
+// The same path is also timed on through the player's playback chain (the range cache and
+// the read-ahead over the decoding stage), read as the player's tick reads it.
+import { open } from "node:fs/promises";
+
 import { parseChannel } from "../src/formats/channelParser";
 import {
   DeserializingIterableSource,
@@ -12,6 +16,7 @@ import type {
   IteratorResult,
 } from "../src/players/IterablePlayer/IIterableSource";
 import type { AtHandIterator } from "../src/players/IterablePlayer/IteratorCursor";
+import { PlaybackStack } from "../src/players/IterablePlayer/PlaybackStack";
 import {
   WorkerIterableSource,
   WorkerSerializedIterableSource,
@@ -75,28 +80,130 @@ export async function viaWorker(
   return { ms: performance.now() - start, count };
 }
 
+/** As the player of a dropped file reads ahead (the local-file factories' read-ahead). */
+const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
+
+/** Reads every message of a serialized worker source through the player's playback chain over it. */
+export async function viaPlayback(
+  makeWorker: () => WorkerSerializedSourceWorker,
+  parse?: ParseChannel,
+): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { port1, port2 } = new MessageChannel();
+  const worker = makeWorker();
+  exposeWorkerSource(() => worker, port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
+  const stack = new PlaybackStack({
+    source: new WorkerSerializedIterableSource({
+      initWorker: () => portAsWorker(port1, port2),
+      initArgs: {},
+    }) as unknown as ISerializedIterableSource,
+    sourceId: "bench",
+    readAheadDuration: LOCAL_READ_AHEAD,
+    parseChannel: parse,
+  });
+  let count = 0;
+  try {
+    const init = await stack.initialize();
+    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
+    const iterator = stack.playback.messageIterator({
+      topics,
+      start: init.start,
+      consumptionType: "partial",
+      fetchCompleteTopicState: "complete",
+    });
+    // As the player's tick reads: what the read-ahead holds at once, else one wait.
+    for (;;) {
+      let result = iterator.nextAtHand();
+      if (result === undefined) {
+        const step = await iterator.next();
+        if (step.done === true) {
+          break;
+        }
+        result = step.value;
+      }
+      if (result.type === "message-event") {
+        count += result.msgEvent.message != undefined ? 1 : 0;
+      } else if (result.type === "problem") {
+        throw new Error(result.problem.message);
+      }
+    }
+  } finally {
+    await stack.dispose();
+    port1.close();
+    port2.close();
+  }
+  return { ms: performance.now() - start, count };
+}
+
 export type Run = () => Promise<{ ms: number; count: number }>;
 
-/** Best of alternating runs of the reader alone and the app's path; prints their ratio against the bar. */
-export async function compare(label: string, alone: Run, app: Run): Promise<void> {
+/**
+ * Best of alternating runs of the reader alone and the app's path, and of any `more` (the
+ * app's path another way, named by its label; the one that leaves the most behind for the
+ * collector last); prints their ratios against the bar.
+ */
+export async function compare(
+  label: string,
+  alone: Run,
+  app: Run,
+  more: readonly (readonly [string, Run])[] = [],
+): Promise<void> {
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
-  let appMs = Infinity;
-  let aloneMs = Infinity;
-  let counts: [number, number] = [0, 0];
+  const runs: Run[] = [alone, app, ...more.map(([, run]) => run)];
+  const best = runs.map(() => Infinity);
+  let counts: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    collect();
-    const a = await alone();
-    collect();
-    const b = await app();
-    aloneMs = Math.min(aloneMs, a.ms);
-    appMs = Math.min(appMs, b.ms);
-    counts = [a.count, b.count];
+    counts = [];
+    for (const [k, run] of runs.entries()) {
+      collect();
+      const result = await run();
+      best[k] = Math.min(best[k]!, result.ms);
+      counts.push(result.count);
+    }
   }
-  if (counts[0] !== counts[1]) {
-    throw new Error(`${label}: the reader read ${counts[0]} messages, the app's path ${counts[1]}`);
+  if (counts.some((n) => n !== counts[0])) {
+    throw new Error(`${label}: the reader read ${counts[0]} messages, the app's paths ${counts.slice(1).join(", ")}`);
   }
+  const [aloneMs, appMs] = best as [number, number];
+  const verdict = (ratio: number) => (ratio <= BAR ? "within" : "OVER");
   console.log(
     `${label} (${counts[0]} messages), every message decoded: reader alone ${aloneMs.toFixed(0)} ms, ` +
-      `app's path ${appMs.toFixed(0)} ms: ${(appMs / aloneMs).toFixed(2)}× (${appMs / aloneMs <= BAR ? "within" : "OVER"} the ${BAR}× bar; best of ${RUNS} alternating runs)`,
+      `app's path ${appMs.toFixed(0)} ms: ${(appMs / aloneMs).toFixed(2)}× (${verdict(appMs / aloneMs)} the ${BAR}× bar; best of ${RUNS} alternating runs)`,
   );
+  more.forEach(([name], k) => {
+    const ms = best[k + 2]!;
+    console.log(
+      `  ${name}: ${ms.toFixed(0)} ms: ${(ms / aloneMs).toFixed(2)}× the reader alone (${verdict(ms / aloneMs)} the ${BAR}× bar)`,
+    );
+  });
+}
+
+/**
+ * A stand-in for a dropped file over a file handle of this process: what the app's path
+ * costs where a `File` reads as fast as the reader alone reads the file (Node's file-backed
+ * `Blob` reads each slice in 64 KiB pieces that it then joins). Only what the sources ask of
+ * a `File`: its size, slices and their bytes. The handle closes with `close`.
+ */
+export async function fileHandleStandIn(file: string): Promise<{ blob: Blob; close: () => Promise<void> }> {
+  const handle = await open(file, "r");
+  const size = (await handle.stat()).size;
+  const slice = (from: number, to: number): Blob =>
+    ({
+      size: to - from,
+      slice: (start = 0, end = to - from) =>
+        slice(from + Math.min(start, to - from), from + Math.min(Math.max(end, start), to - from)),
+      arrayBuffer: async () => {
+        const bytes = new Uint8Array(to - from);
+        let at = 0;
+        while (at < bytes.length) {
+          const { bytesRead } = await handle.read(bytes, at, bytes.length - at, from + at);
+          if (bytesRead === 0) {
+            throw new Error(`${file} ended before ${from + at + 1} bytes`);
+          }
+          at += bytesRead;
+        }
+        return bytes.buffer;
+      },
+    }) as unknown as Blob;
+  return { blob: slice(0, size), close: async () => await handle.close() };
 }

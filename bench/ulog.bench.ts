@@ -6,7 +6,9 @@
 // ULog reader has to do). Then the same log read through the app's path against the
 // reader alone (see appPathCompare.ts): the file opened as a dropped file is, the ULog
 // worker source behind the worker boundary, its payloads decoded by the page's decoding
-// stage; the reader alone decodes every message a batch at a time. The bar is 1.3×.
+// stage; the reader alone decodes every message a batch at a time. The bar is 1.3×. Also
+// printed: the app's path on through the player's playback chain, and over a file handle
+// standing in for the dropped file (what Node's Blob costs of the ratio).
 import { existsSync, mkdirSync, openAsBlob, openSync, closeSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
@@ -17,7 +19,7 @@ import {
   UlogRawIterableSource,
 } from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
 import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
-import { compare, viaWorker } from "./appPathCompare";
+import { compare, fileHandleStandIn, viaPlayback, viaWorker } from "./appPathCompare";
 
 const MB = 1024 * 1024;
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
@@ -173,13 +175,29 @@ async function ulogReaderAlone(file: string): Promise<{ ms: number; count: numbe
   return { ms: performance.now() - start, count };
 }
 
-async function ulogViaApp(file: string): Promise<{ ms: number; count: number }> {
-  const blob = await openAsBlob(file);
+async function ulogViaApp(
+  file: string,
+  via: typeof viaPlayback = viaWorker,
+  standIn?: Blob,
+): Promise<{ ms: number; count: number }> {
+  const blob = standIn ?? (await openAsBlob(file));
   // As the app opens it: its payloads cross undecoded and are decoded on the page's side.
-  return await viaWorker(
+  return await via(
     () => new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file: blob as never })),
     parseUlogChannel,
   );
+}
+
+/** The app's path over a file handle standing in for the dropped file. */
+async function ulogViaAppOverHandle(file: string): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { blob, close } = await fileHandleStandIn(file);
+  try {
+    const { count } = await ulogViaApp(file, viaWorker, blob);
+    return { ms: performance.now() - start, count };
+  } finally {
+    await close();
+  }
 }
 
 export default async function (): Promise<void> {
@@ -248,5 +266,9 @@ export default async function (): Promise<void> {
     `ULog (${mb.toFixed(0)} MB) through the app's path`,
     () => ulogReaderAlone(file),
     () => ulogViaApp(file),
+    [
+      ["over a file handle instead of Node's Blob as the dropped file", () => ulogViaAppOverHandle(file)],
+      ["on through the player's playback chain (range cache, read-ahead)", () => ulogViaApp(file, viaPlayback)],
+    ],
   );
 }

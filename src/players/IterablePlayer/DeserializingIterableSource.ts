@@ -15,7 +15,7 @@ import { getLogger } from "../../core/logger";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
 import { toError } from "../../core/toError";
 import { batchesOfItems, itemsOfBatches } from "./itemsOfBatches";
-import { isPackedPayloads, type PackedPayloads } from "./packedPayloads";
+import { isPackedPayloads, NO_PUBLISH_TIME, type PackedPayloads } from "./packedPayloads";
 import type { MessageShapes } from "../../formats/channelParser";
 import { memoryEstimatorOf, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 
@@ -201,7 +201,8 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     other: number,
     subs: Map<string, SubscriptionWithHash>,
   ): { results: Readonly<IteratorResult>[]; other: number } {
-    const { names, topics, schemaNames, times, sizes, places, buffers, others } = batch;
+    const { names, topics, schemaNames, receiveTimes, places, buffers, others } = batch;
+    const publish = batch.publishTimes;
     const results = new Array<Readonly<IteratorResult>>(to - from);
     // Per name index: the topic's decoder and subscription, looked up once per batch.
     const decoders: (((buffer: ArrayBufferLike, start: number, length: number) => unknown) | undefined)[] =
@@ -223,8 +224,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
       const deserialize = decoders[t];
       const sub = subsOf[t];
       const length = places[i * 3 + 2]!;
-      const pubSec = times[i * 4 + 2]!;
-      const receiveTime = { sec: times[i * 4]!, nsec: times[i * 4 + 1]! };
+      const receiveTime = { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! };
       if (!sub || !deserialize) {
         // The message as it crossed, with the failure the decoder would have told.
         results[i - from] = this.#decoded(
@@ -234,7 +234,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
               topic,
               receiveTime,
               message: new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length),
-              sizeInBytes: sizes[i]!,
+              sizeInBytes: length,
               schemaName: names[schemaNames[i]!]!,
             },
           },
@@ -257,10 +257,19 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
         results[i - from] = this.#failure(topic, err);
         continue;
       }
-      const msgEvent: MessageEvent = Number.isNaN(pubSec)
+      const publishTime =
+        publish == undefined
+          ? undefined
+          : publish === "receive"
+            ? { sec: receiveTime.sec, nsec: receiveTime.nsec }
+            : publish[i * 2 + 1] === NO_PUBLISH_TIME
+              ? undefined
+              : { sec: publish[i * 2]!, nsec: publish[i * 2 + 1]! };
+      const msgEvent: MessageEvent = publishTime
         ? {
             topic,
             receiveTime,
+            publishTime,
             message,
             sizeInBytes,
             schemaName: names[schemaNames[i]!]!,
@@ -268,7 +277,6 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
         : {
             topic,
             receiveTime,
-            publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! },
             message,
             sizeInBytes,
             schemaName: names[schemaNames[i]!]!,

@@ -83,8 +83,9 @@ const MAX_PACKED_BATCH_MS = 3_600_000;
 /** The payload bytes of a packed batch. */
 function packedBytes(batch: PackedPayloads): number {
   let bytes = 0;
-  for (const size of batch.sizes) {
-    bytes += size;
+  const places = batch.places;
+  for (let i = 2; i < places.length; i += 3) {
+    bytes += places[i]!;
   }
   return bytes;
 }

@@ -14,15 +14,144 @@ export type PackedPayloads = {
   /** Per result: index into `names` of its topic, or -1 for a result kept whole in `others`. */
   topics: Int32Array<ArrayBuffer>;
   schemaNames: Int32Array<ArrayBuffer>;
-  /** Per result: receive sec, receive nsec, publish sec, publish nsec (NaN: no publish time). */
-  times: Float64Array<ArrayBuffer>;
-  sizes: Float64Array<ArrayBuffer>;
-  /** Per result: index into `buffers`, then byte offset and length of its payload there. */
-  places: Float64Array<ArrayBuffer>;
+  /** Per result: receive sec, receive nsec. */
+  receiveTimes: Uint32Array<ArrayBuffer>;
+  /**
+   * Per result: publish sec, publish nsec (`NO_PUBLISH_TIME` as the nsec: none); "receive":
+   * each result's publish time is its receive time; undefined: none has a publish time.
+   */
+  publishTimes: Uint32Array<ArrayBuffer> | "receive" | undefined;
+  /**
+   * Per result: index into `buffers`, then byte offset and length of its payload there (its
+   * size in bytes too: a message counted otherwise is kept whole in `others`).
+   */
+  places: Uint32Array<ArrayBuffer>;
   buffers: ArrayBuffer[];
   /** The results of any other kind or shape, in order. */
   others: IteratorResult<Uint8Array>[];
 };
+
+/** The nanoseconds of a packed publish time that stand for none. */
+export const NO_PUBLISH_TIME = 0xffff_ffff;
+const MAX_SEC = 0xffff_ffff;
+const NS_PER_SEC = 1e9;
+
+/** Whether a time's seconds and nanoseconds are those a packed column holds. */
+export function fitsPackedTime(sec: number, nsec: number): boolean {
+  return (
+    sec >= 0 && sec <= MAX_SEC && nsec >= 0 && nsec < NS_PER_SEC && Number.isInteger(sec) && Number.isInteger(nsec)
+  );
+}
+
+/** The publish time of row `i` of a packed batch, if it has one. */
+export function packedPublishTime(batch: PackedPayloads, i: number): Time | undefined {
+  const publish = batch.publishTimes;
+  if (publish == undefined) {
+    return undefined;
+  }
+  if (publish === "receive") {
+    return { sec: batch.receiveTimes[i * 2]!, nsec: batch.receiveTimes[i * 2 + 1]! };
+  }
+  const nsec = publish[i * 2 + 1]!;
+  return nsec === NO_PUBLISH_TIME ? undefined : { sec: publish[i * 2]!, nsec };
+}
+
+/**
+ * The time columns of rows `0` to `n` given as receive sec, receive nsec, publish sec,
+ * publish nsec per row in `times` (NaN publish: none), skipping rows with a negative topic;
+ * `unfit` lists the rows whose times no column can hold.
+ */
+export function narrowTimes(
+  times: Float64Array,
+  n: number,
+  topics: Int32Array,
+): {
+  receiveTimes: Uint32Array<ArrayBuffer>;
+  publishTimes: Uint32Array<ArrayBuffer> | "receive" | undefined;
+  unfit: number[];
+} {
+  const receiveTimes = new Uint32Array(n * 2);
+  const unfit: number[] = [];
+  let anyPublish = false;
+  let allReceive = true;
+  for (let i = 0; i < n; i++) {
+    if (topics[i]! < 0) {
+      continue;
+    }
+    const t = i * 4;
+    const sec = times[t]!;
+    const nsec = times[t + 1]!;
+    const pubSec = times[t + 2]!;
+    if (!fitsPackedTime(sec, nsec) || (!Number.isNaN(pubSec) && !fitsPackedTime(pubSec, times[t + 3]!))) {
+      unfit.push(i);
+      continue;
+    }
+    receiveTimes[i * 2] = sec;
+    receiveTimes[i * 2 + 1] = nsec;
+    if (Number.isNaN(pubSec)) {
+      allReceive = false;
+    } else {
+      anyPublish = true;
+      allReceive &&= pubSec === sec && times[t + 3] === nsec;
+    }
+  }
+  if (!anyPublish) {
+    return { receiveTimes, publishTimes: undefined, unfit };
+  }
+  if (allReceive) {
+    return { receiveTimes, publishTimes: "receive", unfit };
+  }
+  const publishTimes = new Uint32Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const pubSec = times[i * 4 + 2]!;
+    if (Number.isNaN(pubSec)) {
+      publishTimes[i * 2 + 1] = NO_PUBLISH_TIME;
+    } else {
+      publishTimes[i * 2] = pubSec;
+      publishTimes[i * 2 + 1] = times[i * 4 + 3]!;
+    }
+  }
+  return { receiveTimes, publishTimes, unfit };
+}
+
+/**
+ * Rows `unfit` (ascending) of a packed batch, whose times were given in `times` as for
+ * `narrowTimes`, made whole results in `others` in their places, each with a copy of its
+ * payload. (Times beyond the columns' range are rare: a recording's own damage, mostly.)
+ */
+export function keepRowsWhole(packed: PackedPayloads, unfit: readonly number[], times: Float64Array): void {
+  if (unfit.length === 0) {
+    return;
+  }
+  const { names, topics, schemaNames, places, buffers } = packed;
+  const others: IteratorResult<Uint8Array>[] = [];
+  let other = 0;
+  let next = 0;
+  for (let i = 0; i < topics.length; i++) {
+    if (unfit[next] === i) {
+      next++;
+      const t = i * 4;
+      const at = places[i * 3 + 1]!;
+      const length = places[i * 3 + 2]!;
+      const pubSec = times[t + 2]!;
+      others.push({
+        type: "message-event",
+        msgEvent: {
+          topic: names[topics[i]!]!,
+          schemaName: names[schemaNames[i]!]!,
+          receiveTime: { sec: times[t]!, nsec: times[t + 1]! },
+          ...(Number.isNaN(pubSec) ? {} : { publishTime: { sec: pubSec, nsec: times[t + 3]! } }),
+          message: new Uint8Array(buffers[places[i * 3]!]!, at, length).slice(),
+          sizeInBytes: length,
+        },
+      });
+      topics[i] = -1;
+    } else if (topics[i]! < 0) {
+      others.push(packed.others[other++]!);
+    }
+  }
+  packed.others = others;
+}
 
 /** Whether a value is a time with exactly the two fields of one. */
 function isTime(value: unknown): value is Time {
@@ -64,14 +193,17 @@ function isPlainEvent(result: IteratorResult<Uint8Array>): boolean {
     }
   }
   const message = event.message;
+  const receiveTime = event.receiveTime;
+  const publishTime = event.publishTime;
   return (
     typeof event.topic === "string" &&
     typeof event.schemaName === "string" &&
-    typeof event.sizeInBytes === "number" &&
-    isTime(event.receiveTime) &&
-    (!("publishTime" in event) || isTime(event.publishTime)) &&
+    isTime(receiveTime) &&
+    fitsPackedTime(receiveTime.sec, receiveTime.nsec) &&
+    (!("publishTime" in event) || (isTime(publishTime) && fitsPackedTime(publishTime.sec, publishTime.nsec))) &&
     message instanceof Uint8Array &&
-    message.buffer instanceof ArrayBuffer
+    message.buffer instanceof ArrayBuffer &&
+    event.sizeInBytes === message.byteLength
   );
 }
 
@@ -107,9 +239,12 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
   const { names, indexOf } = nameTable();
   const topics = new Int32Array(n);
   const schemaNames = new Int32Array(n);
-  const times = new Float64Array(n * 4);
-  const sizes = new Float64Array(n);
-  const places = new Float64Array(n * 3);
+  const receiveTimes = new Uint32Array(n * 2);
+  // (Kept only where some publish time is not its receive time.)
+  const publishTimes = new Uint32Array(n * 2);
+  let anyPublish = false;
+  let allReceive = true;
+  const places = new Uint32Array(n * 3);
   const others: IteratorResult<Uint8Array>[] = [];
   const buffers: ArrayBuffer[] = [];
   const ownIndex = new Map<ArrayBufferLike, number>();
@@ -142,13 +277,19 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
       lastSchemaIndex = indexOf(schemaName);
     }
     schemaNames[i] = lastSchemaIndex;
-    const t = i * 4;
-    times[t] = event.receiveTime.sec;
-    times[t + 1] = event.receiveTime.nsec;
+    const { sec, nsec } = event.receiveTime;
+    receiveTimes[i * 2] = sec;
+    receiveTimes[i * 2 + 1] = nsec;
     const publishTime = event.publishTime;
-    times[t + 2] = publishTime ? publishTime.sec : NaN;
-    times[t + 3] = publishTime ? publishTime.nsec : NaN;
-    sizes[i] = event.sizeInBytes;
+    if (publishTime) {
+      anyPublish = true;
+      allReceive &&= publishTime.sec === sec && publishTime.nsec === nsec;
+      publishTimes[i * 2] = publishTime.sec;
+      publishTimes[i * 2 + 1] = publishTime.nsec;
+    } else {
+      allReceive = false;
+      publishTimes[i * 2 + 1] = NO_PUBLISH_TIME;
+    }
     const data = event.message;
     const buffer = data.buffer;
     const offset = data.byteOffset;
@@ -233,30 +374,39 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
       moved.add(result.msgEvent.message.buffer as ArrayBuffer);
     }
   }
+  const publish = !anyPublish ? undefined : allReceive ? ("receive" as const) : publishTimes;
   return {
     packed: {
       packedPayloads: true,
       names,
       topics,
       schemaNames,
-      times,
-      sizes,
+      receiveTimes,
+      publishTimes: publish,
       places,
       buffers,
       others: whole,
     },
-    transfer: [topics.buffer, schemaNames.buffer, times.buffer, sizes.buffer, places.buffer, ...moved],
+    transfer: [
+      topics.buffer,
+      schemaNames.buffer,
+      receiveTimes.buffer,
+      ...(typeof publish === "object" ? [publish.buffer] : []),
+      places.buffer,
+      ...moved,
+    ],
   };
 }
 
 /** The buffers a packed batch moves with across a thread boundary (each once). */
 export function packedTransfer(batch: PackedPayloads): ArrayBuffer[] {
+  const publish = batch.publishTimes;
   return [
     ...new Set<ArrayBuffer>([
       batch.topics.buffer,
       batch.schemaNames.buffer,
-      batch.times.buffer,
-      batch.sizes.buffer,
+      batch.receiveTimes.buffer,
+      ...(typeof publish === "object" ? [publish.buffer] : []),
       batch.places.buffer,
       ...batch.buffers,
     ]),
@@ -269,7 +419,7 @@ export function isPackedPayloads(value: unknown): value is PackedPayloads {
 
 /** The results as they were packed. */
 export function unpackPayloads(packed: PackedPayloads): IteratorResult<Uint8Array>[] {
-  const { names, topics, schemaNames, times, sizes, places, buffers, others } = packed;
+  const { names, topics, schemaNames, receiveTimes, places, buffers, others } = packed;
   const out = new Array<IteratorResult<Uint8Array>>(topics.length);
   let other = 0;
   for (let i = 0; i < topics.length; i++) {
@@ -278,24 +428,26 @@ export function unpackPayloads(packed: PackedPayloads): IteratorResult<Uint8Arra
       out[i] = others[other++]!;
       continue;
     }
-    const message = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, places[i * 3 + 2]!);
-    const pubSec = times[i * 4 + 2]!;
+    const length = places[i * 3 + 2]!;
+    const message = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length);
+    const receiveTime = { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! };
+    const publishTime = packedPublishTime(packed, i);
     out[i] = {
       type: "message-event",
-      msgEvent: Number.isNaN(pubSec)
+      msgEvent: publishTime
         ? {
             topic: names[topic]!,
-            receiveTime: { sec: times[i * 4]!, nsec: times[i * 4 + 1]! },
+            receiveTime,
+            publishTime,
             message,
-            sizeInBytes: sizes[i]!,
+            sizeInBytes: length,
             schemaName: names[schemaNames[i]!]!,
           }
         : {
             topic: names[topic]!,
-            receiveTime: { sec: times[i * 4]!, nsec: times[i * 4 + 1]! },
-            publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! },
+            receiveTime,
             message,
-            sizeInBytes: sizes[i]!,
+            sizeInBytes: length,
             schemaName: names[schemaNames[i]!]!,
           },
     };

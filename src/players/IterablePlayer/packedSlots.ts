@@ -3,7 +3,7 @@
 // it, or are copied one after another where they lie too sparse for that.
 import type { Time } from "../../core/time";
 import type { IteratorResult } from "./IIterableSource";
-import type { PackedPayloads } from "./packedPayloads";
+import { keepRowsWhole, narrowTimes, type PackedPayloads } from "./packedPayloads";
 
 /** Payloads start at 8-byte boundaries, as in the span and in a buffer of their own. */
 export const PAYLOAD_ALIGN = 8;
@@ -101,7 +101,7 @@ export function slotBuffers(
 export function placePayload(
   out: SlotBuffers,
   slots: readonly PayloadSlot[],
-  places: Float64Array,
+  places: Uint32Array,
   i: number,
   slotIndex: number,
   offset: number,
@@ -220,7 +220,6 @@ export class PackedColumns {
   public schemaNames = new Int32Array(this.capacity);
   /** Receive sec and nsec, publish sec and nsec (NaN where there is none). */
   public times = new Float64Array(this.capacity * 4);
-  public sizes = new Float64Array(this.capacity);
   public offsets = new Float64Array(this.capacity);
   public lengths = new Float64Array(this.capacity);
   /** The payload's slot (formats may give negative values meanings of their own). */
@@ -255,7 +254,6 @@ export class PackedColumns {
     this.topics = grown(this.topics);
     this.schemaNames = grown(this.schemaNames);
     this.times = grown(this.times, 4);
-    this.sizes = grown(this.sizes);
     this.offsets = grown(this.offsets);
     this.lengths = grown(this.lengths);
     this.slots = grown(this.slots);
@@ -314,7 +312,6 @@ export class PackedBatch {
   readonly #takenBefore = new Map<Uint8Array, number>();
   #slots: PayloadSlot[] = [];
   #slotOf = new Map<Uint8Array, number>();
-  #ownBuffers: ArrayBuffer[] = [];
   #others: IteratorResult<Uint8Array>[] = [];
   #rows = new Map<number, NameRow>();
   #lastChannel = -1;
@@ -355,19 +352,8 @@ export class PackedBatch {
     const columns = this.columns;
     columns.offsets[i] = offset;
     columns.lengths[i] = length;
-    columns.sizes[i] = length;
     columns.slots[i] = slotIndex;
     notePayload(this.#slots[slotIndex]!, offset, length);
-  }
-
-  /** Row `i`'s payload as the whole of `buffer`, which goes out with the batch (moved, not copied). */
-  public ownPayload(i: number, buffer: ArrayBuffer, size: number): void {
-    const columns = this.columns;
-    columns.slots[i] = -1 - this.#ownBuffers.length;
-    this.#ownBuffers.push(buffer);
-    columns.offsets[i] = 0;
-    columns.lengths[i] = buffer.byteLength;
-    columns.sizes[i] = size;
   }
 
   /** A row for a result that is not a message (a problem), in its place among the messages. */
@@ -375,7 +361,6 @@ export class PackedBatch {
     const i = this.row();
     this.columns.topics[i] = -1;
     this.columns.slots[i] = -1;
-    this.columns.sizes[i] = 0;
     this.#others.push(result);
   }
 
@@ -391,41 +376,28 @@ export class PackedBatch {
     const columns = this.columns;
     const topics = columns.topics.slice(0, n);
     const schemaNames = columns.schemaNames.slice(0, n);
-    const times = columns.times.slice(0, n * 4);
-    const sizes = columns.sizes.slice(0, n);
-    const places = new Float64Array(n * 3);
+    const { receiveTimes, publishTimes, unfit } = narrowTimes(columns.times, n, topics);
+    const places = new Uint32Array(n * 3);
     const slots = this.#slots;
     const out = slotBuffers(slots, this.#takenBefore, n, columns.slots, columns.lengths);
-    const buffers = out.buffers;
-    const ownBase = buffers.length;
-    for (const buffer of this.#ownBuffers) {
-      buffers.push(buffer);
-    }
     for (let i = 0; i < n; i++) {
       if (topics[i]! < 0) {
         continue;
       }
-      const slotIndex = columns.slots[i]!;
-      const length = columns.lengths[i]!;
-      if (slotIndex < 0) {
-        places[i * 3] = ownBase + (-1 - slotIndex);
-        places[i * 3 + 1] = 0;
-        places[i * 3 + 2] = length;
-      } else {
-        placePayload(out, slots, places, i, slotIndex, columns.offsets[i]!, length);
-      }
+      placePayload(out, slots, places, i, columns.slots[i]!, columns.offsets[i]!, columns.lengths[i]!);
     }
     const packed: PackedPayloads = {
       packedPayloads: true,
       names: columns.names,
       topics,
       schemaNames,
-      times,
-      sizes,
+      receiveTimes,
+      publishTimes,
       places,
-      buffers,
+      buffers: out.buffers,
       others: this.#others,
     };
+    keepRowsWhole(packed, unfit, columns.times);
     this.count = 0;
     columns.newNames();
     this.#rows = new Map();
@@ -433,7 +405,6 @@ export class PackedBatch {
     this.#lastRow = undefined;
     this.#slots = [];
     this.#slotOf = new Map();
-    this.#ownBuffers = [];
     this.#others = [];
     return packed;
   }

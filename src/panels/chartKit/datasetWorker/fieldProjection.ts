@@ -187,7 +187,7 @@ export type PayloadView = { view: DataView; bytes: Uint8Array };
 export function readProjectedColumn(
   projection: FieldProjection,
   views: readonly PayloadView[],
-  places: Float64Array,
+  places: Uint32Array,
   n: number,
   out: Float64Array,
 ): boolean {

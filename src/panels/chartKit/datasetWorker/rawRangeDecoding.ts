@@ -4,7 +4,11 @@
 import type { Time, TimestampMethod } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
 import { parseChannel, type ParsedChannel } from "../../../formats/channelParser/parseChannel";
-import { unpackPayloads, type PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import {
+  packedPublishTime,
+  unpackPayloads,
+  type PackedPayloads,
+} from "../../../players/IterablePlayer/packedPayloads";
 import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
 import { messagesToPlotItems } from "../plotItems";
@@ -114,7 +118,7 @@ export class RawRangeDecoder {
     const projections = this.#projections(channel, series);
     if (!projections) return undefined;
     const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
-    const { topics, times, places, buffers } = batch;
+    const { topics, receiveTimes, places, buffers } = batch;
     const n = topics.length;
     for (let i = 0; i < n; i++) {
       if (topics[i]! < 0) return undefined;
@@ -136,8 +140,8 @@ export class RawRangeDecoder {
     const startSec = startTime.sec;
     const startNsec = startTime.nsec;
     for (let i = 0; i < n; i++) {
-      const s = times[i * 4]!;
-      const ns = times[i * 4 + 1]!;
+      const s = receiveTimes[i * 2]!;
+      const ns = receiveTimes[i * 2 + 1]!;
       // secondsSince(receiveTime, startTime), without the time it makes.
       const dn = ns - startNsec;
       const carry = Math.floor(dn / 1e9);
@@ -165,7 +169,7 @@ export class RawRangeDecoder {
     const deserialize = (decoder as { parsed: ParsedChannel }).parsed.deserialize;
     const modifiers = series.map((s) => mathModifiers(s.parsed.modifier));
     const items: PlotItem[][] = series.map(() => []);
-    const { names, topics, schemaNames, times, sizes, places, buffers, others } = batch;
+    const { names, topics, schemaNames, receiveTimes, places, buffers, others } = batch;
     const views = buffers.map((b) => ({ view: new DataView(b), bytes: new Uint8Array(b) }));
     let other = 0;
     let failed = 0;
@@ -185,7 +189,7 @@ export class RawRangeDecoder {
       const { view, bytes } = views[places[i * 3]!]!;
       const offset = places[i * 3 + 1]!;
       const length = places[i * 3 + 2]!;
-      const receiveTime = { sec: times[i * 4]!, nsec: times[i * 4 + 1]! };
+      const receiveTime = { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! };
       // secondsSince(receiveTime, startTime), without the time it makes.
       const dn = receiveTime.nsec - startTime.nsec;
       const carry = Math.floor(dn / 1e9);
@@ -199,14 +203,14 @@ export class RawRangeDecoder {
         items[k]!.push({ x, y, receiveTime, value: y });
       }
       if (k === 0) {
-        const pubSec = times[i * 4 + 2]!;
+        const publishTime = packedPublishTime(batch, i);
         const event: MessageEvent<Uint8Array> = {
           topic: names[topics[i]!]!,
           schemaName: names[schemaNames[i]!]!,
           receiveTime,
-          ...(Number.isNaN(pubSec) ? {} : { publishTime: { sec: pubSec, nsec: times[i * 4 + 3]! } }),
+          ...(publishTime ? { publishTime } : {}),
           message: new Uint8Array(buffers[places[i * 3]!]!, offset, length),
-          sizeInBytes: sizes[i]!,
+          sizeInBytes: length,
         };
         this.#decodeOne(topic, event, deserialize, series, startTime, items, fail);
       } else if (k < series.length) {

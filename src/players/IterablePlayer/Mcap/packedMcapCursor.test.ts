@@ -91,12 +91,37 @@ async function awkward(): Promise<Uint8Array> {
   return bytes;
 }
 
+/**
+ * Times on both sides of what 32 bits of seconds hold (the year 2106), a publish time past it
+ * where the log time is not, and one before it where the log time is past it.
+ */
+async function farFuture(): Promise<Uint8Array> {
+  const writable = new BufferWritable();
+  const writer = new McapWriter({ writable, compression: "", chunkSize: 300 });
+  await writer.start({ profile: "", library: "" });
+  const id = await writer.registerChannel({ schemaId: 0, topic: "/t", messageEncoding: "json", metadata: new Map() });
+  const edge = 0x1_0000_0000n * 1_000_000_000n;
+  for (let i = 0; i < 120; i++) {
+    const logTime = edge - 60_000_000_000n + BigInt(i) * 1_000_000_000n;
+    await writer.addMessage({
+      channelId: id,
+      sequence: i,
+      logTime,
+      publishTime: i % 5 === 0 ? edge + 1n : i % 7 === 0 ? 5n : logTime,
+      data: encoder.encode(JSON.stringify({ i })),
+    });
+  }
+  await writer.end();
+  return writable.get();
+}
+
 const FILES: [string, () => Promise<Uint8Array>][] = [
   ...FIXTURES.map((name): [string, () => Promise<Uint8Array>] => [name, async () => fixture(name)]),
   ["zstd, small chunks", async () => await generated("zstd", 2000)],
   ["lz4, large chunks", async () => await generated("lz4", 200_000)],
   ["uncompressed", async () => await generated("", 30_000)],
   ["overlapping chunks and unreadable channels", awkward],
+  ["times past 32 bits of seconds", farFuture],
 ];
 
 /** The source of a file as the app opens a local one, and the topics it offers. */

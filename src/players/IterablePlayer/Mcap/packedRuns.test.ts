@@ -12,12 +12,14 @@ async function recording(options: {
   compression?: "zstd" | "lz4" | "";
   chunkSize: number;
   undeclared?: boolean;
+  startNs?: bigint;
 }) {
   const writable = new BufferWritable();
+  const startNs = options.startNs ?? 1_700_000_000_999_999_000n;
   await writeTestMcap({
     writable,
-    startNs: 1_700_000_000_999_999_000n,
-    endNs: 1_700_000_003_000_000_000n,
+    startNs,
+    endNs: startNs + 2_000_001_000n,
     topics: [
       { topic: "/a", periodNs: 10_000_000n, extraChannels: 2, payloadBytes: 3 },
       { topic: "/b", periodNs: 33_333_333n, payloadBytes: 100 },
@@ -66,6 +68,7 @@ describe("packed batches of an MCAP read", () => {
       { chunkSize: 900, undeclared: true },
       { topics: new Map([["/b", { topic: "/b" }]]) },
     ],
+    ["times across 32 bits of seconds", { chunkSize: 700, startNs: 4_294_967_295_000_000_000n }, { topics: all }],
   ])("%s: hold the results of the message iterator, in order", async (_, options, args) => {
     const source = await recording(options);
     const expected: IteratorResult<Uint8Array>[] = [];

@@ -9,7 +9,7 @@ import {
   type MessageRun,
 } from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
-import type { PackedPayloads } from "../packedPayloads";
+import { fitsPackedTime, type PackedPayloads } from "../packedPayloads";
 
 /**
  * Bytes of records in the first packed batch of a read, and in the largest: each next one
@@ -68,6 +68,8 @@ export class PackedRunBatch {
   /** Bytes of the batch so far (its runs' records). */
   public bytes = 0;
   readonly #fields: MessageFields = newMessageFields();
+  /** A message's log and publish times as seconds and nanoseconds. */
+  readonly #times = new Float64Array(4);
 
   public constructor(channelOf: (channelId: number) => RunChannel | undefined) {
     this.#channelOf = channelOf;
@@ -130,9 +132,11 @@ export class PackedRunBatch {
     const rows = new Map<number, { topic: number; schema: number } | undefined>();
     const topics = new Int32Array(n);
     const schemaNames = new Int32Array(n);
-    const times = new Float64Array(n * 4);
-    const sizes = new Float64Array(n);
-    const places = new Float64Array(n * 3);
+    const receiveTimes = new Uint32Array(n * 2);
+    // Made once a message's publish time is not its log time.
+    let publishTimes: Uint32Array<ArrayBuffer> | undefined;
+    const times = this.#times;
+    const places = new Uint32Array(n * 3);
     const buffers: ArrayBuffer[] = [];
     const others: IteratorResult<Uint8Array>[] = [];
     const fields = this.#fields;
@@ -165,16 +169,43 @@ export class PackedRunBatch {
           others.push(unknown(fields.channelId));
           continue;
         }
+        writeNanos(fields.logTimeLow, fields.logTimeHigh, times, 0);
+        const same = fields.publishTimeLow === fields.logTimeLow && fields.publishTimeHigh === fields.logTimeHigh;
+        if (same) {
+          times[2] = times[0]!;
+          times[3] = times[1]!;
+        } else {
+          writeNanos(fields.publishTimeLow, fields.publishTimeHigh, times, 2);
+        }
+        if (!fitsPackedTime(times[0]!, times[1]!) || !fitsPackedTime(times[2]!, times[3]!)) {
+          // Past the columns' range (beyond the year 2106): the message whole.
+          topics[i++] = -1;
+          others.push({
+            type: "message-event",
+            msgEvent: {
+              topic: names[row.topic]!,
+              schemaName: names[row.schema]!,
+              receiveTime: { sec: times[0]!, nsec: times[1]! },
+              publishTime: { sec: times[2]!, nsec: times[3]! },
+              message: new Uint8Array(entry.view.buffer, fields.dataOffset, fields.dataLength).slice(),
+              sizeInBytes: fields.dataLength,
+            },
+          });
+          continue;
+        }
         topics[i] = row.topic;
         schemaNames[i] = row.schema;
-        writeNanos(fields.logTimeLow, fields.logTimeHigh, times, i * 4);
-        if (fields.publishTimeLow === fields.logTimeLow && fields.publishTimeHigh === fields.logTimeHigh) {
-          times[i * 4 + 2] = times[i * 4]!;
-          times[i * 4 + 3] = times[i * 4 + 1]!;
-        } else {
-          writeNanos(fields.publishTimeLow, fields.publishTimeHigh, times, i * 4 + 2);
+        receiveTimes[i * 2] = times[0]!;
+        receiveTimes[i * 2 + 1] = times[1]!;
+        if (!same && !publishTimes) {
+          // Each message before had its log time as its publish time.
+          publishTimes = new Uint32Array(n * 2);
+          publishTimes.set(receiveTimes.subarray(0, i * 2));
         }
-        sizes[i] = fields.dataLength;
+        if (publishTimes) {
+          publishTimes[i * 2] = times[2]!;
+          publishTimes[i * 2 + 1] = times[3]!;
+        }
         places[i * 3] = bufferIndex;
         places[i * 3 + 1] = fields.dataOffset;
         places[i * 3 + 2] = fields.dataLength;
@@ -184,6 +215,17 @@ export class PackedRunBatch {
     this.#entries = [];
     this.#count = 0;
     this.bytes = 0;
-    return { packedPayloads: true, names, topics, schemaNames, times, sizes, places, buffers, others };
+    return {
+      packedPayloads: true,
+      names,
+      topics,
+      schemaNames,
+      receiveTimes,
+      // (A batch of no message has none.)
+      publishTimes: publishTimes ?? (n > others.length ? "receive" : undefined),
+      places,
+      buffers,
+      others,
+    };
   }
 }

@@ -7,7 +7,7 @@ import type { Time } from "../../../core/time";
 import type { Rosbag2Message } from "../../../formats/rosbag2";
 import type { PlayerProblem } from "../../types";
 import type { IteratorResult } from "../IIterableSource";
-import type { PackedPayloads } from "../packedPayloads";
+import { keepRowsWhole, narrowTimes, type PackedPayloads } from "../packedPayloads";
 import { ownsWholeBuffer } from "../packedResults";
 import {
   atOrBefore,
@@ -157,8 +157,8 @@ export class PackedDb3Cursor {
     const n = this.#count;
     const columns = this.#columns;
     const topics = columns.topics.slice(0, n);
-    const sizes = new Float64Array(n);
-    const places = new Float64Array(n * 3);
+    const { receiveTimes, publishTimes, unfit } = narrowTimes(columns.times, n, topics);
+    const places = new Uint32Array(n * 3);
     const buffer = new Uint8Array(this.#bytes);
     const buffers: ArrayBuffer[] = [buffer.buffer];
     let payload = 0;
@@ -169,7 +169,6 @@ export class PackedDb3Cursor {
       const length = columns.lengths[i]!;
       const data = this.#payloads[payload++]!;
       const offset = columns.offsets[i]!;
-      sizes[i] = length;
       places[i * 3 + 2] = length;
       if (offset < 0) {
         places[i * 3] = buffers.length;
@@ -184,12 +183,13 @@ export class PackedDb3Cursor {
       names: columns.names,
       topics,
       schemaNames: columns.schemaNames.slice(0, n),
-      times: columns.times.slice(0, n * 4),
-      sizes,
+      receiveTimes,
+      publishTimes,
       places,
       buffers,
       others: this.#others,
     };
+    keepRowsWhole(packed, unfit, columns.times);
     this.#count = 0;
     columns.newNames();
     this.#lastTopic = "";

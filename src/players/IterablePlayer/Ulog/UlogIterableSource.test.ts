@@ -9,6 +9,15 @@ import { WorkerSerializedIterableSource } from "../WorkerIterableSource";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { LOG_TOPIC, parseUlogChannel, UlogIterableSource, UlogRawIterableSource } from "./UlogIterableSource";
 import { topicsOf } from "../testing";
+import { estimateMessageMemory, memoryEstimatorOf } from "../../messageMemoryEstimation";
+
+const LOGS = [
+  "sample.ulg",
+  "sample_log_small.ulg",
+  "sample_logging_tagged_and_default_params.ulg",
+  "sample_px4_events.ulg",
+  "sample_appended_multiple.ulg",
+];
 
 const open = (name: string) =>
   new UlogIterableSource({ file: new Blob([readFileSync(fixturePath(`public/ulog/pyulog/${name}`))]) });
@@ -138,13 +147,7 @@ describe("UlogIterableSource", () => {
   });
 
   // The app reads a ULog through its raw source, decoded on the page: every message the same.
-  it.each([
-    "sample.ulg",
-    "sample_log_small.ulg",
-    "sample_logging_tagged_and_default_params.ulg",
-    "sample_px4_events.ulg",
-    "sample_appended_multiple.ulg",
-  ])("%s: the raw source decoded on the page gives the decoded source's messages", async (name) => {
+  it.each(LOGS)("%s: the raw source decoded on the page gives the decoded source's messages", async (name) => {
     const file = new Blob([readFileSync(fixturePath(`public/ulog/pyulog/${name}`))]);
     const decoded = new UlogIterableSource({ file });
     const raw = new DeserializingIterableSource(new UlogRawIterableSource({ file }), parseUlogChannel);
@@ -181,5 +184,35 @@ describe("UlogIterableSource", () => {
     } finally {
       worker.close();
     }
+  });
+
+  // The range cache sizes each message it keeps: from the decoder's shapes where it gives them.
+  it.each(LOGS)("%s: each topic's messages are sized from their format as they are measured", async (name) => {
+    const file = new Blob([readFileSync(fixturePath(`public/ulog/pyulog/${name}`))]);
+    const raw = new UlogRawIterableSource({ file });
+    const init = await raw.initialize();
+    const decoded = new DeserializingIterableSource(raw, parseUlogChannel);
+    await decoded.initialize();
+    let measured = 0;
+    for (const topic of init.topics) {
+      const parsed = parseUlogChannel({
+        messageEncoding: topic.messageEncoding!,
+        schema: topic.schemaData && {
+          name: topic.schemaName!,
+          encoding: topic.schemaEncoding!,
+          data: topic.schemaData,
+        },
+      });
+      const estimate = parsed.shapes ? memoryEstimatorOf(parsed.shapes.definitions, parsed.shapes.resolve) : undefined;
+      if (topic.name !== LOG_TOPIC) {
+        expect(estimate).toBeDefined();
+      }
+      for (const event of estimate ? (await read(decoded, [topic.name])).slice(0, 200) : []) {
+        expect(estimate!(event.message)).toBe(estimateMessageMemory(event.message));
+        measured++;
+      }
+    }
+    expect(measured).toBeGreaterThan(0);
+    await decoded.terminate();
   });
 });

@@ -432,6 +432,17 @@ export function parseUlogChannel(channel: Parameters<typeof parseChannel>[0]): P
     schema.name,
     new TextDecoder().decode(schema.data),
   );
+  const root = datatypes.get(schema.name);
+  // The decoder gives each format's values as plain objects of exactly its fields less its
+  // padding, which its datatype holds: a nested format's values are objects of its own.
+  const nested = new Set<string>();
+  for (const definition of datatypes.values()) {
+    for (const field of definition.definitions) {
+      if (field.isComplex === true) {
+        nested.add(field.type);
+      }
+    }
+  }
   return {
     deserialize: (data) =>
       deserialize(
@@ -439,5 +450,11 @@ export function parseUlogChannel(channel: Parameters<typeof parseChannel>[0]): P
       ),
     deserializeAt,
     datatypes,
+    ...(root && {
+      shapes: {
+        definitions: [root],
+        resolve: (type: string) => (nested.has(type) ? datatypes.get(type) : undefined),
+      },
+    }),
   };
 }

@@ -213,19 +213,10 @@ export class PackedUlogCursor {
   }
 
   #addLog(log: PackedLogLine): void {
-    const batch = this.#batch;
-    const i = batch.row();
-    const columns = batch.columns;
+    // Whole, its size counted as the decoded line's; with bytes of its own: the line's event
+    // is kept for later reads.
     const event = log.event;
-    columns.topics[i] = columns.name(event.topic);
-    columns.schemaNames[i] = columns.name(event.schemaName!);
-    columns.times[i * 4] = event.receiveTime.sec;
-    columns.times[i * 4 + 1] = event.receiveTime.nsec;
-    // No publish time.
-    columns.times[i * 4 + 2] = NaN;
-    columns.times[i * 4 + 3] = NaN;
-    // Its own bytes: the line's event is kept for later reads.
-    batch.ownPayload(i, event.message.slice().buffer, event.sizeInBytes);
+    this.#batch.other({ type: "message-event", msgEvent: { ...event, message: event.message.slice() } });
   }
 
   /** The batch so far; the next starts with no names. */
