@@ -27,11 +27,23 @@ import {
 } from "./PlaybackSpillCache";
 import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 import { fromNanoSec, toNanoSec } from "../../core/time";
+import { decodeAgain } from "./DeserializingIterableSource";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
 
 /** Results of a cache block or a spilled range handed over together at most. */
 const MAX_BATCH = 1000;
+
+/** Decodes a run of results again from the recorded bytes they were decoded from. */
+type DecodeAgain = () => Readonly<IteratorResult>[];
+
+/**
+ * A result as a block keeps it: the result itself, or (for results the decoding stage can
+ * decode again) the run it belongs to, its place in that run kept in the block's `rows`. A
+ * run of small messages then stays in memory as its bytes, not as the objects made from
+ * them, which cost many times the memory and most of the collection work of a long read.
+ */
+type Kept = Readonly<IteratorResult> | DecodeAgain;
 
 type CacheBlock = {
   id: number;
@@ -39,10 +51,32 @@ type CacheBlock = {
   end: bigint;
   /** The time of each result, beside the results: no pair made for each. */
   keys: bigint[];
-  results: IteratorResult[];
+  results: Kept[];
+  /** Per result decoded again: its place in its run (see `Kept`). */
+  rows: number[];
   size: number;
   lastAccess: number;
 };
+
+/**
+ * The results of a block by index, each run decoded again once while it is read in turn
+ * (forward or backward).
+ */
+function blockReader(block: CacheBlock): (index: number) => Readonly<IteratorResult> {
+  let run: DecodeAgain | undefined;
+  let decoded: Readonly<IteratorResult>[] = [];
+  return (index) => {
+    const kept = block.results[index]!;
+    if (typeof kept !== "function") {
+      return kept;
+    }
+    if (kept !== run) {
+      run = kept;
+      decoded = kept();
+    }
+    return decoded[block.rows[index]!]!;
+  };
+}
 
 export type CachingIterableSourceOptions = {
   /** Bytes kept in memory over all blocks; 600 MB when absent. */
@@ -141,8 +175,9 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       if (block) {
         block.lastAccess = Date.now();
         let index = findStartIndex(block.keys, head);
+        const resultAt = blockReader(block);
         for (;;) {
-          const { keys, results } = block;
+          const { keys } = block;
           const batch: Readonly<IteratorResult>[] = [];
           let pastEnd = false;
           for (; index < keys.length && batch.length < MAX_BATCH; index++) {
@@ -150,7 +185,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               pastEnd = true;
               break;
             }
-            batch.push(results[index]!);
+            batch.push(resultAt(index));
           }
           if (batch.length > 0) {
             yield batch;
@@ -235,9 +270,13 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       let before = time;
       while (block && found.size < args.topics.size) {
         block.lastAccess = Date.now();
+        const resultAt = blockReader(block);
         for (let i = block.keys.length - 1; i >= 0; i--) {
-          const result = block.results[i]!;
-          if (block.keys[i]! > before || result.type !== "message-event") {
+          if (block.keys[i]! > before) {
+            continue;
+          }
+          const result = resultAt(i);
+          if (result.type !== "message-event") {
             continue;
           }
           const event = result.msgEvent;
@@ -366,8 +405,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let nextBlockStart = start;
     let lastKey = start;
     let block: CacheBlock | undefined;
-    // The results not yet in a block, all of the time `lastKey`, and what they take together.
-    const pending: IteratorResult[] = [];
+    // The results not yet in a block, all of the time `lastKey`, as a block keeps them (with
+    // their places in their runs), and what they take together.
+    const pending: Kept[] = [];
+    const pendingRows: number[] = [];
     let pendingSize = 0;
     // Results of one time share its key: no new big integer for each of them. The
     // nanoseconds of the whole second are kept too: a new time within it costs one sum.
@@ -402,6 +443,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     const dropPending = () => {
       this.#totalSize -= pendingSize;
       pending.length = 0;
+      pendingRows.length = 0;
       pendingSize = 0;
       spillWriter?.abandon();
       spillWriter = undefined;
@@ -410,9 +452,11 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       for (let i = 0; i < pending.length; i++) {
         target.keys.push(lastKey);
         target.results.push(pending[i]!);
+        target.rows.push(pendingRows[i]!);
       }
       target.size += pendingSize;
       pending.length = 0;
+      pendingRows.length = 0;
       pendingSize = 0;
     };
 
@@ -424,6 +468,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         }
         if (generation !== this.#generation) {
           pending.length = 0;
+          pendingRows.length = 0;
           pendingSize = 0;
           block = undefined;
           spillWriter = undefined;
@@ -434,7 +479,9 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         // nobody sees the ranges between two of its results.
         let rangesChanged = false;
         const now = Date.now();
-        for (const result of batch) {
+        const again = decodeAgain(batch);
+        for (let row = 0; row < batch.length; row++) {
+          const result = batch[row]!;
           if (result.type === "problem") {
             spillWriter?.markProblem();
           }
@@ -446,6 +493,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               end: nextBlockStart - 1n,
               keys: [],
               results: [],
+              rows: [],
               size: 0,
               lastAccess: now,
             };
@@ -475,7 +523,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               : 0;
           this.#evictFor(size, block);
           this.#totalSize += size;
-          pending.push(result);
+          pending.push(again ?? result);
+          pendingRows.push(again ? row : -1);
           pendingSize += size;
 
           if (spillWriter && result.type === "message-event") {
@@ -509,6 +558,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           end,
           keys: [],
           results: [],
+          rows: [],
           size: 0,
           lastAccess: Date.now(),
         };

@@ -34,6 +34,21 @@ const MAX_DECODED_BATCH = 1000;
 
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
+/** Per batch decoded from packed columns: how to decode the same results again (see `decodeAgain`). */
+const decodedAgain = new WeakMap<readonly Readonly<IteratorResult>[], () => Readonly<IteratorResult>[]>();
+
+/**
+ * How to decode a batch that `resultBatches` handed out again from the recorded bytes it was
+ * decoded from, giving equal results at the same places; undefined for a batch that cannot
+ * be. A cache can keep that instead of the decoded messages: bytes cost far less memory, and
+ * far less collection, than the objects made from them.
+ */
+export function decodeAgain(
+  batch: readonly Readonly<IteratorResult>[],
+): (() => Readonly<IteratorResult>[]) | undefined {
+  return decodedAgain.get(batch);
+}
+
 export type ChannelSchema = { name: string; encoding: string; data: Uint8Array };
 export type ParsedChannel = {
   deserialize: (data: ArrayBufferView) => unknown;
@@ -153,6 +168,9 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
 
   async *#decodedBatches(args: MessageIteratorArgs): AsyncGenerator<Readonly<IteratorResult>[], void, void> {
     const subs = withHashes(args.topics);
+    // Only whole messages are decoded again: a message cut to some fields may take less memory
+    // than the bytes it came from.
+    const whole = [...subs.values()].every((sub) => sub.fields == undefined);
     const batches = (this.#source as Partial<PackedBatchesSource>).messageBatches?.(args);
     if (batches) {
       try {
@@ -164,13 +182,12 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             continue;
           }
           for (let i = 0, other = 0; i < batch.topics.length; i += MAX_DECODED_BATCH) {
-            const decoded = this.#decodedRows(
-              batch,
-              i,
-              Math.min(i + MAX_DECODED_BATCH, batch.topics.length),
-              other,
-              subs,
-            );
+            const to = Math.min(i + MAX_DECODED_BATCH, batch.topics.length);
+            const decoded = this.#decodedRows(batch, i, to, other, subs);
+            const [from, first] = [i, other];
+            if (whole) {
+              decodedAgain.set(decoded.results, () => this.#decodedRows(batch, from, to, first, subs).results);
+            }
             other = decoded.other;
             yield decoded.results;
           }
