@@ -71,8 +71,11 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   return { ms: performance.now() - start, count, bytes };
 }
 
-/** The chosen file read alone in a worker of its own, as the bag's worker reads it (see fileReadWorker). */
-async function readFile(): Promise<number> {
+/**
+ * The chosen file read alone in a worker of its own, as the bag's worker reads it, or its
+ * chunks read and decompressed and nothing else (see fileReadWorker).
+ */
+async function readFile(inflate = false): Promise<number> {
   const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
   const worker = new Worker(new URL("./fileReadWorker.ts", import.meta.url), { type: "module" });
   try {
@@ -83,7 +86,7 @@ async function readFile(): Promise<number> {
       worker.onerror = (event) => {
         reject(new Error(event.message));
       };
-      worker.postMessage(file);
+      worker.postMessage({ file, inflate });
     });
   } finally {
     worker.terminate();
