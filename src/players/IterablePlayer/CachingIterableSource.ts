@@ -16,6 +16,7 @@ import {
   type MessageIteratorArgs,
   type ResultBatches,
   type TopicSelection,
+  resultTime,
 } from "./IIterableSource";
 import { itemsOfBatches, resultBatchesOf } from "./itemsOfBatches";
 import { getLogger } from "../../core/logger";
@@ -38,10 +39,10 @@ const MAX_BATCH = 1000;
 type DecodeAgain = () => Readonly<IteratorResult>[];
 
 /**
- * A result as a block keeps it: the result itself, or (for results the decoding stage can
- * decode again) the run it belongs to, its place in that run kept in the block's `rows`. A
- * run of small messages then stays in memory as its bytes, not as the objects made from
- * them, which cost many times the memory and most of the collection work of a long read.
+ * A block keeps its results as entries: a result itself, or (for results the decoding stage
+ * can decode again) rows `rows[i]` to `ends[i]` of the run they were decoded in. Such runs
+ * stay in memory as their bytes, not as the objects made from them, which cost many times
+ * the memory and most of the collection work of a long read, and take one entry each.
  */
 type Kept = Readonly<IteratorResult> | DecodeAgain;
 
@@ -49,33 +50,43 @@ type CacheBlock = {
   id: number;
   start: bigint;
   end: bigint;
-  /** The time of each result, beside the results: no pair made for each. */
+  /**
+   * Per entry, the time of its (first) result. Every result's time is the latest time of
+   * the read up to it, so that a run's later results have times of their own only as read
+   * again (see `runKeys`).
+   */
   keys: bigint[];
   results: Kept[];
-  /** Per result decoded again: its place in its run (see `Kept`). */
+  /** Per entry that is a run: its first row and the row after its last. */
   rows: number[];
+  ends: number[];
   size: number;
   lastAccess: number;
 };
 
-/**
- * The results of a block by index, each run decoded again once while it is read in turn
- * (forward or backward).
- */
-function blockReader(block: CacheBlock): (index: number) => Readonly<IteratorResult> {
-  let run: DecodeAgain | undefined;
-  let decoded: Readonly<IteratorResult>[] = [];
-  return (index) => {
-    const kept = block.results[index]!;
-    if (typeof kept !== "function") {
-      return kept;
+const keyOfResult = (result: Readonly<IteratorResult>): bigint | undefined => {
+  const time = resultTime(result);
+  return time ? toNanoSec(time) : undefined;
+};
+
+/** The results of a run entry of a block, decoded again, and the time of each. */
+function runKeys(
+  block: CacheBlock,
+  entry: number,
+): { results: readonly Readonly<IteratorResult>[]; from: number; keys: bigint[] } {
+  const results = (block.results[entry] as DecodeAgain)();
+  const from = block.rows[entry]!;
+  const to = block.ends[entry]!;
+  const keys = new Array<bigint>(to - from);
+  let key = block.keys[entry]!;
+  for (let row = from; row < to; row++) {
+    const own = keyOfResult(results[row]!);
+    if (own != undefined && own > key) {
+      key = own;
     }
-    if (kept !== run) {
-      run = kept;
-      decoded = kept();
-    }
-    return decoded[block.rows[index]!]!;
-  };
+    keys[row - from] = key;
+  }
+  return { results, from, keys };
 }
 
 export type CachingIterableSourceOptions = {
@@ -174,31 +185,58 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       const block = this.#blocks.find((b) => b.start <= head && head <= b.end);
       if (block) {
         block.lastAccess = Date.now();
-        let index = findStartIndex(block.keys, head);
-        const resultAt = blockReader(block);
-        for (;;) {
-          const { keys } = block;
-          const batch: Readonly<IteratorResult>[] = [];
-          let pastEnd = false;
-          for (; index < keys.length && batch.length < MAX_BATCH; index++) {
-            if (keys[index]! > end) {
+        let entry = findStartIndex(block.keys, head);
+        // A run that starts before the head may hold results from it on.
+        if (entry > 0 && typeof block.results[entry - 1] === "function") {
+          entry--;
+        }
+        let batch: Readonly<IteratorResult>[] = [];
+        let pastEnd = false;
+        for (; entry < block.keys.length && !pastEnd; entry++) {
+          const kept = block.results[entry]!;
+          if (typeof kept !== "function") {
+            if (block.keys[entry]! > end) {
               pastEnd = true;
               break;
             }
-            batch.push(resultAt(index));
+            batch.push(kept);
+          } else {
+            const run = runKeys(block, entry);
+            for (let i = 0; i < run.keys.length; i++) {
+              const key = run.keys[i]!;
+              if (key < head) {
+                continue;
+              }
+              if (key > end) {
+                pastEnd = true;
+                break;
+              }
+              batch.push(run.results[run.from + i]!);
+              if (batch.length >= MAX_BATCH) {
+                yield batch;
+                batch = [];
+                if (isAborted(args.abortSignal)) {
+                  return;
+                }
+              }
+            }
           }
-          if (batch.length > 0) {
+          if (batch.length >= MAX_BATCH) {
             yield batch;
+            batch = [];
             if (isAborted(args.abortSignal)) {
               return;
             }
           }
-          if (pastEnd) {
+        }
+        if (batch.length > 0) {
+          yield batch;
+          if (isAborted(args.abortSignal)) {
             return;
           }
-          if (index >= block.keys.length) {
-            break;
-          }
+        }
+        if (pastEnd) {
+          return;
         }
         head = block.end + 1n;
         continue;
@@ -270,18 +308,27 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       let before = time;
       while (block && found.size < args.topics.size) {
         block.lastAccess = Date.now();
-        const resultAt = blockReader(block);
-        for (let i = block.keys.length - 1; i >= 0; i--) {
-          if (block.keys[i]! > before) {
+        const take = (result: Readonly<IteratorResult>) => {
+          if (result.type === "message-event") {
+            const event = result.msgEvent;
+            if (args.topics.has(event.topic) && !found.has(event.topic)) {
+              found.set(event.topic, event);
+            }
+          }
+        };
+        for (let entry = block.keys.length - 1; entry >= 0; entry--) {
+          const kept = block.results[entry]!;
+          if (typeof kept !== "function") {
+            if (block.keys[entry]! <= before) {
+              take(kept);
+            }
             continue;
           }
-          const result = resultAt(i);
-          if (result.type !== "message-event") {
-            continue;
-          }
-          const event = result.msgEvent;
-          if (args.topics.has(event.topic) && !found.has(event.topic)) {
-            found.set(event.topic, event);
+          const run = runKeys(block, entry);
+          for (let i = run.keys.length - 1; i >= 0; i--) {
+            if (run.keys[i]! <= before) {
+              take(run.results[run.from + i]!);
+            }
           }
         }
         if (block.start <= init.start) {
@@ -405,10 +452,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let nextBlockStart = start;
     let lastKey = start;
     let block: CacheBlock | undefined;
-    // The results not yet in a block, all of the time `lastKey`, as a block keeps them (with
-    // their places in their runs), and what they take together.
+    // The results not yet in a block, all of the time `lastKey`, as a block keeps them:
+    // entries, each a result or rows `pendingRows[i]` to `pendingEnds[i]` of a run. And what
+    // they take together.
     const pending: Kept[] = [];
     const pendingRows: number[] = [];
+    const pendingEnds: number[] = [];
     let pendingSize = 0;
     // Results of one time share its key: no new big integer for each of them. The
     // nanoseconds of the whole second are kept too: a new time within it costs one sum.
@@ -444,19 +493,35 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       this.#totalSize -= pendingSize;
       pending.length = 0;
       pendingRows.length = 0;
+      pendingEnds.length = 0;
       pendingSize = 0;
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
       for (let i = 0; i < pending.length; i++) {
+        const kept = pending[i]!;
+        const row = pendingRows[i]!;
+        const last = target.keys.length - 1;
+        // The next rows of the run the block ends with lengthen it.
+        if (
+          typeof kept === "function" &&
+          last >= 0 &&
+          target.results[last] === kept &&
+          target.ends[last] === row
+        ) {
+          target.ends[last] = pendingEnds[i]!;
+          continue;
+        }
         target.keys.push(lastKey);
-        target.results.push(pending[i]!);
-        target.rows.push(pendingRows[i]!);
+        target.results.push(kept);
+        target.rows.push(row);
+        target.ends.push(pendingEnds[i]!);
       }
       target.size += pendingSize;
       pending.length = 0;
       pendingRows.length = 0;
+      pendingEnds.length = 0;
       pendingSize = 0;
     };
 
@@ -469,6 +534,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         if (generation !== this.#generation) {
           pending.length = 0;
           pendingRows.length = 0;
+          pendingEnds.length = 0;
           pendingSize = 0;
           block = undefined;
           spillWriter = undefined;
@@ -494,6 +560,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               keys: [],
               results: [],
               rows: [],
+              ends: [],
               size: 0,
               lastAccess: now,
             };
@@ -523,8 +590,14 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               : 0;
           this.#evictFor(size, block);
           this.#totalSize += size;
-          pending.push(again ?? result);
-          pendingRows.push(again ? row : -1);
+          const last = pending.length - 1;
+          if (again && last >= 0 && pending[last] === again && pendingEnds[last] === row) {
+            pendingEnds[last] = row + 1;
+          } else {
+            pending.push(again ?? result);
+            pendingRows.push(again ? row : -1);
+            pendingEnds.push(row + 1);
+          }
           pendingSize += size;
 
           if (spillWriter && result.type === "message-event") {
@@ -559,6 +632,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           keys: [],
           results: [],
           rows: [],
+          ends: [],
           size: 0,
           lastAccess: Date.now(),
         };

@@ -291,11 +291,22 @@ describe("batches that crossed packed in columns", () => {
         (result.msgEvent.message as { i: number }).i = -1;
       }
     }
-    const timeOf = (r: IteratorResult) => (r.type === "message-event" ? r.msgEvent.receiveTime.sec : -1);
+    // A result without a time of its own (a problem) counts as of the latest time before it.
+    let latest = 0;
+    const timeOf = wanted.map(
+      (r) => (latest = r.type === "message-event" ? r.msgEvent.receiveTime.sec : latest),
+    );
     for (let sec = 0; sec < 10; sec++) {
       const again = await collect(cache.messageIterator({ topics: subscribed, start: { sec, nsec: 0 } }));
-      const from = wanted.findIndex((r) => timeOf(r) >= sec);
-      expect(again).toEqual(wanted.slice(from));
+      expect(again).toEqual(wanted.filter((_, i) => timeOf[i]! >= sec));
+      const part = await collect(
+        cache.messageIterator({
+          topics: subscribed,
+          start: { sec, nsec: 1 },
+          end: { sec: Math.min(sec + 2, 10), nsec: 0 },
+        }),
+      );
+      expect(part).toEqual(wanted.filter((_, i) => timeOf[i]! > sec && timeOf[i]! <= sec + 2));
       const backfill = await cache.getBackfillMessages({ topics: subscribed, time: { sec, nsec: 0 } });
       const last = (topic: string) =>
         wanted.findLast(
