@@ -217,7 +217,7 @@ with rosbag.Bag(out, "w", compression="lz4") as bag:
 
 const mbps = (bytes: number, ms: number) => (bytes / 1e6 / ms) * 1000;
 
-type Run = { ms: number; count: number; bytes: number };
+type Run = { ms: number; count: number; bytes: number; openMs?: number };
 
 type PythonRun = { seconds: number; count: number };
 
@@ -477,7 +477,11 @@ async function bench(
     ["the app's path with both sides on one thread", m.appOneThread],
   ] as const) {
     console.log(
-      `  ours, ${label}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
+      `  ours, ${label}: ${r.ms.toFixed(0)} ms` +
+        (r.openMs == undefined
+          ? ""
+          : ` (${r.openMs.toFixed(0)} ms of it to open: the worker's start, the bag's index)`) +
+        `, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
         `${mbps(m.fileSize, r.ms).toFixed(1)} MB/s of file, ${(r.ms / m.decompressMs).toFixed(2)}× the decompression time`,
     );
   }

@@ -11,7 +11,8 @@ import type {
 import { PlaybackStack } from "../../src/players/IterablePlayer/PlaybackStack";
 import { WorkerSerializedIterableSource } from "../../src/players/IterablePlayer/WorkerIterableSource";
 
-type Run = { ms: number; count: number; bytes: number };
+/** `openMs`: from the start to the source opened (its worker started, the bag's index read). */
+type Run = { ms: number; count: number; bytes: number; openMs?: number };
 
 const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
 
@@ -29,6 +30,7 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   });
   let count = 0;
   let bytes = 0;
+  let openMs: number | undefined;
   const take = (result: Readonly<IteratorResult>) => {
     if (result.type === "message-event") {
       count += result.msgEvent.message != undefined ? 1 : 0;
@@ -39,6 +41,7 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   };
   try {
     const init = await stack.initialize();
+    openMs = performance.now() - start;
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
     if (path === "stage") {
       const stage = stack.createStage(init);
@@ -68,7 +71,7 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   } finally {
     await stack.dispose();
   }
-  return { ms: performance.now() - start, count, bytes };
+  return { ms: performance.now() - start, count, bytes, openMs };
 }
 
 /**
