@@ -28,15 +28,12 @@ import {
 } from "./PlaybackSpillCache";
 import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 import { fromNanoSec, toNanoSec } from "../../core/time";
-import { decodeAgain } from "./DeserializingIterableSource";
+import { decodeAgain, type DecodeAgain } from "./DeserializingIterableSource";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
 
 /** Results of a cache block or a spilled range handed over together at most. */
 const MAX_BATCH = 1000;
-
-/** Decodes a run of results again from the recorded bytes they were decoded from. */
-type DecodeAgain = () => Readonly<IteratorResult>[];
 
 /**
  * A block keeps its results as entries: a result itself, or (for results the decoding stage
@@ -322,6 +319,15 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             if (block.keys[entry]! <= before) {
               take(kept);
             }
+            continue;
+          }
+          // A run is decoded again only when it may hold a message still looked for.
+          let wanted = false;
+          for (let row = block.rows[entry]!; row < block.ends[entry]! && !wanted; row++) {
+            const topic = kept.topicAt(row);
+            wanted = topic == undefined || (args.topics.has(topic) && !found.has(topic));
+          }
+          if (!wanted) {
             continue;
           }
           const run = runKeys(block, entry);

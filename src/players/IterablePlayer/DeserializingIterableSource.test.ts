@@ -319,4 +319,38 @@ describe("batches that crossed packed in columns", () => {
     }
     expect(source.reads).toBe(1);
   });
+
+  it("looked through for backfill from the range cache, are decoded again only in runs that hold a topic looked for", async () => {
+    let decoded = 0;
+    const counting: ParseChannel = (channel) => {
+      const parsed = parseJson(channel);
+      return { ...parsed, deserialize: (data) => (decoded++, parsed.deserialize(data)) };
+    };
+    const results: IteratorResult<Uint8Array>[] = Array.from({ length: 30 }, (_, i) => ({
+      type: "message-event" as const,
+      msgEvent: raw(i === 0 ? "/b" : "/a", Math.floor(i / 3), { i }),
+    }));
+    const source = new (class extends PackedSource {
+      public override async *messageBatches(): AsyncGenerator<PackedPayloads> {
+        for (let i = 0; i < this.results.length; i += 10) {
+          yield packPayloads(this.results.slice(i, i + 10)).packed;
+        }
+      }
+    })(results, topics);
+    const cache = new CachingIterableSource(new DeserializingIterableSource(source, counting));
+    await cache.initialize();
+    const subscribed = new Map([
+      ["/a", { topic: "/a" }],
+      ["/b", { topic: "/b" }],
+    ]);
+    const first = await collect(cache.messageIterator({ topics: subscribed }));
+    decoded = 0;
+    const backfill = await cache.getBackfillMessages({
+      topics: new Map([["/b", { topic: "/b" }]]),
+      time: { sec: 9, nsec: 999_999_999 },
+    });
+    expect(backfill).toEqual([first[0]!.type === "message-event" ? first[0]!.msgEvent : undefined]);
+    // Only the first run (of 10 messages) holds a message of /b.
+    expect(decoded).toBe(10);
+  });
 });

@@ -34,8 +34,16 @@ const MAX_DECODED_BATCH = 1000;
 
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
+/**
+ * Decodes a batch's results again, at the places they had; `topicAt` tells the topic of the
+ * message at a place without decoding (undefined where only decoding tells).
+ */
+export type DecodeAgain = (() => Readonly<IteratorResult>[]) & {
+  topicAt: (place: number) => string | undefined;
+};
+
 /** Per batch decoded from packed columns: how to decode the same results again (see `decodeAgain`). */
-const decodedAgain = new WeakMap<readonly Readonly<IteratorResult>[], () => Readonly<IteratorResult>[]>();
+const decodedAgain = new WeakMap<readonly Readonly<IteratorResult>[], DecodeAgain>();
 
 /**
  * How to decode a batch that `resultBatches` handed out again from the recorded bytes it was
@@ -43,9 +51,7 @@ const decodedAgain = new WeakMap<readonly Readonly<IteratorResult>[], () => Read
  * be. A cache can keep that instead of the decoded messages: bytes cost far less memory, and
  * far less collection, than the objects made from them.
  */
-export function decodeAgain(
-  batch: readonly Readonly<IteratorResult>[],
-): (() => Readonly<IteratorResult>[]) | undefined {
+export function decodeAgain(batch: readonly Readonly<IteratorResult>[]): DecodeAgain | undefined {
   return decodedAgain.get(batch);
 }
 
@@ -186,7 +192,12 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             const decoded = this.#decodedRows(batch, i, to, other, subs);
             const [from, first] = [i, other];
             if (whole) {
-              decodedAgain.set(decoded.results, () => this.#decodedRows(batch, from, to, first, subs).results);
+              const again = () => this.#decodedRows(batch, from, to, first, subs).results;
+              const topicAt = (place: number) => {
+                const name = batch.topics[from + place]!;
+                return name < 0 ? undefined : batch.names[name];
+              };
+              decodedAgain.set(decoded.results, Object.assign(again, { topicAt }));
             }
             other = decoded.other;
             yield decoded.results;
