@@ -217,7 +217,7 @@ with rosbag.Bag(out, "w", compression="lz4") as bag:
 
 const mbps = (bytes: number, ms: number) => (bytes / 1e6 / ms) * 1000;
 
-type Run = { ms: number; count: number; bytes: number };
+type Run = { ms: number; count: number; bytes: number; openMs?: number };
 
 type PythonRun = { seconds: number; count: number };
 
@@ -282,7 +282,7 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
  * Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts): through the
  * player's playback chain, or through the decoding stage's batches.
  */
-type InPage = (file: string, path: "playback" | "stage" | "read") => Promise<Run>;
+type InPage = (file: string, path: "playback" | "stage" | "read" | "inflate") => Promise<Run>;
 
 async function measure(
   file: string,
@@ -300,6 +300,7 @@ async function measure(
   page: Run | undefined;
   pageStage: Run | undefined;
   pageRead: Run | undefined;
+  pageInflate: Run | undefined;
   python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
@@ -357,6 +358,7 @@ async function measure(
   let page: Run | undefined;
   let pageStage: Run | undefined;
   let pageRead: Run | undefined;
+  let pageInflate: Run | undefined;
   // One thread for every run, as the page side is one: its code warms up alike.
   const worker = await startSourceThread();
   let py: PythonRun | undefined;
@@ -377,6 +379,8 @@ async function measure(
       pageStage = pageStage == undefined || c.ms < pageStage.ms ? c : pageStage;
       const d = await inPage(file, "read");
       pageRead = pageRead == undefined || d.ms < pageRead.ms ? d : pageRead;
+      const e = await inPage(file, "inflate");
+      pageInflate = pageInflate == undefined || e.ms < pageInflate.ms ? e : pageInflate;
     }
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
@@ -402,6 +406,7 @@ async function measure(
     page,
     pageStage,
     pageRead,
+    pageInflate,
     python: py,
   };
 }
@@ -458,6 +463,11 @@ async function bench(
       `  the chosen File alone, read in a worker as the bag's worker reads it (8 MiB runs side by side), in Debian Chromium: ${m.pageRead.ms.toFixed(0)} ms, ${mbps(m.fileSize, m.pageRead.ms).toFixed(1)} MB/s`,
     );
   }
+  if (m.pageInflate) {
+    console.log(
+      `  our lz4 alone in a worker in Debian Chromium, every chunk decompressed in turn, its bytes already read: ${m.pageInflate.ms.toFixed(0)} ms, ${mbps(m.uncompressed, m.pageInflate.ms).toFixed(1)} MB/s`,
+    );
+  }
   for (const [label, r] of [
     ...inChromium,
     ["raw payloads (parse: false), in batches", m.raw],
@@ -467,7 +477,11 @@ async function bench(
     ["the app's path with both sides on one thread", m.appOneThread],
   ] as const) {
     console.log(
-      `  ours, ${label}: ${r.ms.toFixed(0)} ms, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
+      `  ours, ${label}: ${r.ms.toFixed(0)} ms` +
+        (r.openMs == undefined
+          ? ""
+          : ` (${r.openMs.toFixed(0)} ms of it to open: the worker's start, the bag's index)`) +
+        `, ${Math.round((r.count / r.ms) * 1000)} messages/s, ` +
         `${mbps(m.fileSize, r.ms).toFixed(1)} MB/s of file, ${(r.ms / m.decompressMs).toFixed(2)}× the decompression time`,
     );
   }
@@ -481,6 +495,11 @@ async function bench(
       // No path that reads this File in Chromium can pass this ratio, whatever it does with the bytes.
       console.log(
         `  ratio, python3-rosbag's time / the bare read of the chosen File in Chromium: ${(pyMs / m.pageRead.ms).toFixed(2)}× (the most any path through that File reaches)`,
+      );
+    }
+    if (m.pageInflate) {
+      console.log(
+        `  ratio, python3-rosbag's time / the longer of that read and that decompression in Chromium: ${(pyMs / Math.max(m.pageInflate.ms, m.pageRead?.ms ?? 0)).toFixed(2)}× (the most a path that decompresses in the reading worker alone reaches, its reads overlapping its decompression)`,
       );
     }
     // Both runs read the same file and the same messages, so either unit gives the same ratio.
@@ -543,9 +562,11 @@ export default async function (): Promise<void> {
           await page.locator("#bag").setInputFiles(file);
           chosen = file;
         }
-        if (readPath === "read") {
-          const ms = await page.evaluate(() =>
-            (window as unknown as { readFile: () => Promise<number> }).readFile(),
+        if (readPath === "read" || readPath === "inflate") {
+          const ms = await page.evaluate(
+            (inflate) =>
+              (window as unknown as { readFile: (inflate: boolean) => Promise<number> }).readFile(inflate),
+            readPath === "inflate",
           );
           return { ms, count: 0, bytes: 0 };
         }

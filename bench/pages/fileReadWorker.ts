@@ -1,14 +1,16 @@
 // Reads a chosen File whole, as the bag's worker reads it (the bag reader's local-file reads, in
 // runs of 8 MiB, as many at once as it reads ahead), and answers with the time taken: the
-// floor of any read of that File in a worker, whatever is done with the bytes.
-import { BlobReader } from "../../src/formats/rosbag";
+// floor of any read of that File in a worker, whatever is done with the bytes. Asked to
+// inflate, it times instead the app's lz4 decompressing every chunk of the bag, the bytes
+// already in the worker's memory (read before the timing): with the read, the floor of any
+// path through that File that decompresses its chunks in this worker alone.
+import { loadDecompressHandlers } from "../../src/formats/compression";
+import { Bag, BlobReader } from "../../src/formats/rosbag";
+import { parseRecord } from "../../src/formats/rosbag/records";
 
 const RUN_BYTES = 8 * 1024 * 1024;
 
-self.onmessage = async (event: MessageEvent<Blob>) => {
-  const reader = new BlobReader(event.data);
-  const size = await reader.size();
-  const start = performance.now();
+async function readRuns(reader: BlobReader, size: number): Promise<void> {
   let next = 0;
   const one = async () => {
     while (next < size) {
@@ -18,5 +20,48 @@ self.onmessage = async (event: MessageEvent<Blob>) => {
     }
   };
   await Promise.all(Array.from({ length: reader.parallelReads }, one));
+}
+
+/** Every chunk record's place, found before the timing starts. */
+async function chunkPlaces(reader: BlobReader): Promise<{ at: number; length: number }[]> {
+  const bag = new Bag(reader, { parse: false });
+  await bag.open();
+  const places: { at: number; length: number }[] = [];
+  for (const info of bag.chunkInfos) {
+    const head = await reader.read(info.chunkPosition, 8);
+    const view = new DataView(head.buffer, head.byteOffset);
+    const headerLength = view.getUint32(0, true);
+    const more = await reader.read(info.chunkPosition + 4 + headerLength, 4);
+    const dataLength = new DataView(more.buffer, more.byteOffset).getUint32(0, true);
+    places.push({ at: info.chunkPosition, length: 8 + headerLength + dataLength });
+  }
+  return places;
+}
+
+/** Every chunk decompressed in turn, as a fresh worker first runs the decoder. */
+async function inflateAll(chunks: Uint8Array[]): Promise<number> {
+  const lz4 = (await loadDecompressHandlers()).lz4!;
+  const start = performance.now();
+  for (const bytes of chunks) {
+    const record = parseRecord(bytes, 0, "chunk");
+    const size = record.fields.get("size")!;
+    lz4(record.data, new DataView(size.buffer, size.byteOffset).getUint32(0, true));
+  }
+  return performance.now() - start;
+}
+
+self.onmessage = async (event: MessageEvent<{ file: Blob; inflate: boolean }>) => {
+  const reader = new BlobReader(event.data.file);
+  if (event.data.inflate) {
+    const chunks: Uint8Array[] = [];
+    for (const { at, length } of await chunkPlaces(reader)) {
+      chunks.push(await reader.read(at, length));
+    }
+    self.postMessage(await inflateAll(chunks));
+    return;
+  }
+  const size = await reader.size();
+  const start = performance.now();
+  await readRuns(reader, size);
   self.postMessage(performance.now() - start);
 };

@@ -11,7 +11,8 @@ import type {
 import { PlaybackStack } from "../../src/players/IterablePlayer/PlaybackStack";
 import { WorkerSerializedIterableSource } from "../../src/players/IterablePlayer/WorkerIterableSource";
 
-type Run = { ms: number; count: number; bytes: number };
+/** `openMs`: from the start to the source opened (its worker started, the bag's index read). */
+type Run = { ms: number; count: number; bytes: number; openMs?: number };
 
 const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
 
@@ -29,6 +30,7 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   });
   let count = 0;
   let bytes = 0;
+  let openMs: number | undefined;
   const take = (result: Readonly<IteratorResult>) => {
     if (result.type === "message-event") {
       count += result.msgEvent.message != undefined ? 1 : 0;
@@ -39,6 +41,7 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   };
   try {
     const init = await stack.initialize();
+    openMs = performance.now() - start;
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
     if (path === "stage") {
       const stage = stack.createStage(init);
@@ -68,11 +71,14 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
   } finally {
     await stack.dispose();
   }
-  return { ms: performance.now() - start, count, bytes };
+  return { ms: performance.now() - start, count, bytes, openMs };
 }
 
-/** The chosen file read alone in a worker of its own, as the bag's worker reads it (see fileReadWorker). */
-async function readFile(): Promise<number> {
+/**
+ * The chosen file read alone in a worker of its own, as the bag's worker reads it, or its
+ * chunks read and decompressed and nothing else (see fileReadWorker).
+ */
+async function readFile(inflate = false): Promise<number> {
   const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
   const worker = new Worker(new URL("./fileReadWorker.ts", import.meta.url), { type: "module" });
   try {
@@ -83,7 +89,7 @@ async function readFile(): Promise<number> {
       worker.onerror = (event) => {
         reject(new Error(event.message));
       };
-      worker.postMessage(file);
+      worker.postMessage({ file, inflate });
     });
   } finally {
     worker.terminate();

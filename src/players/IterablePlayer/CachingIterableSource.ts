@@ -16,6 +16,7 @@ import {
   type MessageIteratorArgs,
   type ResultBatches,
   type TopicSelection,
+  resultTime,
 } from "./IIterableSource";
 import { itemsOfBatches, resultBatchesOf } from "./itemsOfBatches";
 import { getLogger } from "../../core/logger";
@@ -27,22 +28,63 @@ import {
 } from "./PlaybackSpillCache";
 import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 import { fromNanoSec, toNanoSec } from "../../core/time";
+import { decodeAgain, type DecodeAgain } from "./DeserializingIterableSource";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
 
 /** Results of a cache block or a spilled range handed over together at most. */
 const MAX_BATCH = 1000;
 
+/**
+ * A block keeps its results as entries: a result itself, or (for results the decoding stage
+ * can decode again) rows `rows[i]` to `ends[i]` of the run they were decoded in. Such runs
+ * stay in memory as their bytes, not as the objects made from them, which cost many times
+ * the memory and most of the collection work of a long read, and take one entry each.
+ */
+type Kept = Readonly<IteratorResult> | DecodeAgain;
+
 type CacheBlock = {
   id: number;
   start: bigint;
   end: bigint;
-  /** The time of each result, beside the results: no pair made for each. */
+  /**
+   * Per entry, the time of its (first) result. Every result's time is the latest time of
+   * the read up to it, so that a run's later results have times of their own only as read
+   * again (see `runKeys`).
+   */
   keys: bigint[];
-  results: IteratorResult[];
+  results: Kept[];
+  /** Per entry that is a run: its first row and the row after its last. */
+  rows: number[];
+  ends: number[];
   size: number;
   lastAccess: number;
 };
+
+const keyOfResult = (result: Readonly<IteratorResult>): bigint | undefined => {
+  const time = resultTime(result);
+  return time ? toNanoSec(time) : undefined;
+};
+
+/** The results of a run entry of a block, decoded again, and the time of each. */
+function runKeys(
+  block: CacheBlock,
+  entry: number,
+): { results: readonly Readonly<IteratorResult>[]; from: number; keys: bigint[] } {
+  const results = (block.results[entry] as DecodeAgain)();
+  const from = block.rows[entry]!;
+  const to = block.ends[entry]!;
+  const keys = new Array<bigint>(to - from);
+  let key = block.keys[entry]!;
+  for (let row = from; row < to; row++) {
+    const own = keyOfResult(results[row]!);
+    if (own != undefined && own > key) {
+      key = own;
+    }
+    keys[row - from] = key;
+  }
+  return { results, from, keys };
+}
 
 export type CachingIterableSourceOptions = {
   /** Bytes kept in memory over all blocks; 600 MB when absent. */
@@ -140,30 +182,58 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       const block = this.#blocks.find((b) => b.start <= head && head <= b.end);
       if (block) {
         block.lastAccess = Date.now();
-        let index = findStartIndex(block.keys, head);
-        for (;;) {
-          const { keys, results } = block;
-          const batch: Readonly<IteratorResult>[] = [];
-          let pastEnd = false;
-          for (; index < keys.length && batch.length < MAX_BATCH; index++) {
-            if (keys[index]! > end) {
+        let entry = findStartIndex(block.keys, head);
+        // A run that starts before the head may hold results from it on.
+        if (entry > 0 && typeof block.results[entry - 1] === "function") {
+          entry--;
+        }
+        let batch: Readonly<IteratorResult>[] = [];
+        let pastEnd = false;
+        for (; entry < block.keys.length && !pastEnd; entry++) {
+          const kept = block.results[entry]!;
+          if (typeof kept !== "function") {
+            if (block.keys[entry]! > end) {
               pastEnd = true;
               break;
             }
-            batch.push(results[index]!);
+            batch.push(kept);
+          } else {
+            const run = runKeys(block, entry);
+            for (let i = 0; i < run.keys.length; i++) {
+              const key = run.keys[i]!;
+              if (key < head) {
+                continue;
+              }
+              if (key > end) {
+                pastEnd = true;
+                break;
+              }
+              batch.push(run.results[run.from + i]!);
+              if (batch.length >= MAX_BATCH) {
+                yield batch;
+                batch = [];
+                if (isAborted(args.abortSignal)) {
+                  return;
+                }
+              }
+            }
           }
-          if (batch.length > 0) {
+          if (batch.length >= MAX_BATCH) {
             yield batch;
+            batch = [];
             if (isAborted(args.abortSignal)) {
               return;
             }
           }
-          if (pastEnd) {
+        }
+        if (batch.length > 0) {
+          yield batch;
+          if (isAborted(args.abortSignal)) {
             return;
           }
-          if (index >= block.keys.length) {
-            break;
-          }
+        }
+        if (pastEnd) {
+          return;
         }
         head = block.end + 1n;
         continue;
@@ -235,14 +305,36 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       let before = time;
       while (block && found.size < args.topics.size) {
         block.lastAccess = Date.now();
-        for (let i = block.keys.length - 1; i >= 0; i--) {
-          const result = block.results[i]!;
-          if (block.keys[i]! > before || result.type !== "message-event") {
+        const take = (result: Readonly<IteratorResult>) => {
+          if (result.type === "message-event") {
+            const event = result.msgEvent;
+            if (args.topics.has(event.topic) && !found.has(event.topic)) {
+              found.set(event.topic, event);
+            }
+          }
+        };
+        for (let entry = block.keys.length - 1; entry >= 0; entry--) {
+          const kept = block.results[entry]!;
+          if (typeof kept !== "function") {
+            if (block.keys[entry]! <= before) {
+              take(kept);
+            }
             continue;
           }
-          const event = result.msgEvent;
-          if (args.topics.has(event.topic) && !found.has(event.topic)) {
-            found.set(event.topic, event);
+          // A run is decoded again only when it may hold a message still looked for.
+          let wanted = false;
+          for (let row = block.rows[entry]!; row < block.ends[entry]! && !wanted; row++) {
+            const topic = kept.topicAt(row);
+            wanted = topic == undefined || (args.topics.has(topic) && !found.has(topic));
+          }
+          if (!wanted) {
+            continue;
+          }
+          const run = runKeys(block, entry);
+          for (let i = run.keys.length - 1; i >= 0; i--) {
+            if (run.keys[i]! <= before) {
+              take(run.results[run.from + i]!);
+            }
           }
         }
         if (block.start <= init.start) {
@@ -366,8 +458,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let nextBlockStart = start;
     let lastKey = start;
     let block: CacheBlock | undefined;
-    // The results not yet in a block, all of the time `lastKey`, and what they take together.
-    const pending: IteratorResult[] = [];
+    // The results not yet in a block, all of the time `lastKey`, as a block keeps them:
+    // entries, each a result or rows `pendingRows[i]` to `pendingEnds[i]` of a run. And what
+    // they take together.
+    const pending: Kept[] = [];
+    const pendingRows: number[] = [];
+    const pendingEnds: number[] = [];
     let pendingSize = 0;
     // Results of one time share its key: no new big integer for each of them. The
     // nanoseconds of the whole second are kept too: a new time within it costs one sum.
@@ -402,17 +498,36 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     const dropPending = () => {
       this.#totalSize -= pendingSize;
       pending.length = 0;
+      pendingRows.length = 0;
+      pendingEnds.length = 0;
       pendingSize = 0;
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
       for (let i = 0; i < pending.length; i++) {
+        const kept = pending[i]!;
+        const row = pendingRows[i]!;
+        const last = target.keys.length - 1;
+        // The next rows of the run the block ends with lengthen it.
+        if (
+          typeof kept === "function" &&
+          last >= 0 &&
+          target.results[last] === kept &&
+          target.ends[last] === row
+        ) {
+          target.ends[last] = pendingEnds[i]!;
+          continue;
+        }
         target.keys.push(lastKey);
-        target.results.push(pending[i]!);
+        target.results.push(kept);
+        target.rows.push(row);
+        target.ends.push(pendingEnds[i]!);
       }
       target.size += pendingSize;
       pending.length = 0;
+      pendingRows.length = 0;
+      pendingEnds.length = 0;
       pendingSize = 0;
     };
 
@@ -424,6 +539,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         }
         if (generation !== this.#generation) {
           pending.length = 0;
+          pendingRows.length = 0;
+          pendingEnds.length = 0;
           pendingSize = 0;
           block = undefined;
           spillWriter = undefined;
@@ -434,7 +551,9 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         // nobody sees the ranges between two of its results.
         let rangesChanged = false;
         const now = Date.now();
-        for (const result of batch) {
+        const again = decodeAgain(batch);
+        for (let row = 0; row < batch.length; row++) {
+          const result = batch[row]!;
           if (result.type === "problem") {
             spillWriter?.markProblem();
           }
@@ -446,6 +565,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               end: nextBlockStart - 1n,
               keys: [],
               results: [],
+              rows: [],
+              ends: [],
               size: 0,
               lastAccess: now,
             };
@@ -475,7 +596,14 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
               : 0;
           this.#evictFor(size, block);
           this.#totalSize += size;
-          pending.push(result);
+          const last = pending.length - 1;
+          if (again && last >= 0 && pending[last] === again && pendingEnds[last] === row) {
+            pendingEnds[last] = row + 1;
+          } else {
+            pending.push(again ?? result);
+            pendingRows.push(again ? row : -1);
+            pendingEnds.push(row + 1);
+          }
           pendingSize += size;
 
           if (spillWriter && result.type === "message-event") {
@@ -509,6 +637,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           end,
           keys: [],
           results: [],
+          rows: [],
+          ends: [],
           size: 0,
           lastAccess: Date.now(),
         };

@@ -34,6 +34,27 @@ const MAX_DECODED_BATCH = 1000;
 
 const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
+/**
+ * Decodes a batch's results again, at the places they had; `topicAt` tells the topic of the
+ * message at a place without decoding (undefined where only decoding tells).
+ */
+export type DecodeAgain = (() => Readonly<IteratorResult>[]) & {
+  topicAt: (place: number) => string | undefined;
+};
+
+/** Per batch decoded from packed columns: how to decode the same results again (see `decodeAgain`). */
+const decodedAgain = new WeakMap<readonly Readonly<IteratorResult>[], DecodeAgain>();
+
+/**
+ * How to decode a batch that `resultBatches` handed out again from the recorded bytes it was
+ * decoded from, giving equal results at the same places; undefined for a batch that cannot
+ * be. A cache can keep that instead of the decoded messages: bytes cost far less memory, and
+ * far less collection, than the objects made from them.
+ */
+export function decodeAgain(batch: readonly Readonly<IteratorResult>[]): DecodeAgain | undefined {
+  return decodedAgain.get(batch);
+}
+
 export type ChannelSchema = { name: string; encoding: string; data: Uint8Array };
 export type ParsedChannel = {
   deserialize: (data: ArrayBufferView) => unknown;
@@ -153,6 +174,9 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
 
   async *#decodedBatches(args: MessageIteratorArgs): AsyncGenerator<Readonly<IteratorResult>[], void, void> {
     const subs = withHashes(args.topics);
+    // Only whole messages are decoded again: a message cut to some fields may take less memory
+    // than the bytes it came from.
+    const whole = [...subs.values()].every((sub) => sub.fields == undefined);
     const batches = (this.#source as Partial<PackedBatchesSource>).messageBatches?.(args);
     if (batches) {
       try {
@@ -164,13 +188,17 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             continue;
           }
           for (let i = 0, other = 0; i < batch.topics.length; i += MAX_DECODED_BATCH) {
-            const decoded = this.#decodedRows(
-              batch,
-              i,
-              Math.min(i + MAX_DECODED_BATCH, batch.topics.length),
-              other,
-              subs,
-            );
+            const to = Math.min(i + MAX_DECODED_BATCH, batch.topics.length);
+            const decoded = this.#decodedRows(batch, i, to, other, subs);
+            const [from, first] = [i, other];
+            if (whole) {
+              const again = () => this.#decodedRows(batch, from, to, first, subs).results;
+              const topicAt = (place: number) => {
+                const name = batch.topics[from + place]!;
+                return name < 0 ? undefined : batch.names[name];
+              };
+              decodedAgain.set(decoded.results, Object.assign(again, { topicAt }));
+            }
             other = decoded.other;
             yield decoded.results;
           }

@@ -70,6 +70,12 @@ const MIN_BATCH_MS = 10;
 const MAX_BATCH_MS = 4000;
 const SMALL_BATCH_BYTES = 512 * 1024;
 const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
+/**
+ * Batches handed on packed, to be decoded straight from their columns as they are read, may
+ * span longer: until then each is a few buffers, not thousands of objects, so a stream of
+ * small messages crosses in far fewer of them.
+ */
+const MAX_PACKED_DECODED_BATCH_MS = 30_000;
 /** Batches asked for ahead: while one crosses, the worker already gathers the next. */
 const BATCHES_IN_FLIGHT = 4;
 
@@ -154,7 +160,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
   public messageIterator(args: MessageIteratorArgs): AsyncIterableIterator<Readonly<IteratorResult>> {
     this.requireRemote();
     return itemsOfBatches(
-      this.#batchesAhead(args, (cursor, ms) => cursor.nextBatch(ms)),
+      this.#batchesAhead(args, (cursor, ms) => cursor.nextBatch(ms), MAX_BATCH_MS),
       args.abortSignal,
     );
   }
@@ -167,12 +173,17 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
     args: MessageIteratorArgs,
   ): AsyncGenerator<readonly IteratorResult[] | PackedPayloads> {
     this.requireRemote();
-    return this.#batchesAhead(args, (cursor, ms) => cursor.nextPackedBatch(ms));
+    return this.#batchesAhead(
+      args,
+      (cursor, ms) => cursor.nextPackedBatch(ms),
+      (batch) => (isPackedPayloads(batch) ? MAX_PACKED_DECODED_BATCH_MS : MAX_BATCH_MS),
+    );
   }
 
   async *#batchesAhead<B extends readonly IteratorResult[] | PackedPayloads>(
     args: MessageIteratorArgs,
     take: (cursor: PageCursor, durationMs: number) => Promise<B | undefined>,
+    maxDurationMs: number | ((batch: B) => number),
   ): AsyncGenerator<B, void, void> {
     const cursor = this.#cursor({ ...args, abort: args.abortSignal });
     yield* askedAhead({
@@ -181,7 +192,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
         return batch && batchLength(batch) > 0 ? batch : undefined;
       },
       bytesOf: (batch) => (isPackedPayloads(batch) ? packedBytes(batch) : payloadBytes(batch)),
-      maxDurationMs: MAX_BATCH_MS,
+      maxDurationMs,
       end: async () => await cursor.end(),
     });
   }
@@ -437,7 +448,8 @@ async function* askedAhead<B>(cursor: {
   next(durationMs: number): Promise<B | undefined>;
   end(): Promise<void>;
   bytesOf?: (batch: B) => number;
-  maxDurationMs?: number;
+  /** The longest span to ask for, or the longest after a batch such as the one given. */
+  maxDurationMs?: number | ((batch: B) => number);
 }): AsyncGenerator<B, void, void> {
   const asked: Promise<B | undefined>[] = [];
   let durationMs = FIRST_BATCH_MS;
@@ -459,7 +471,8 @@ async function* askedAhead<B>(cursor: {
       if (cursor.bytesOf) {
         const bytes = cursor.bytesOf(batch);
         if (bytes < SMALL_BATCH_BYTES) {
-          durationMs = Math.min(durationMs * 2, cursor.maxDurationMs ?? MAX_BATCH_MS);
+          const max = cursor.maxDurationMs ?? MAX_BATCH_MS;
+          durationMs = Math.min(durationMs * 2, typeof max === "number" ? max : max(batch));
         } else if (bytes > LARGE_BATCH_BYTES) {
           durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
         }
