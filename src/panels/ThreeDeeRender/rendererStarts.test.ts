@@ -32,9 +32,10 @@ describe("the order renderers of a page are built in", () => {
   });
 
   it.each([
-    ["once the first has drawn its picture", true],
-    ["after a short while when it draws none", false],
-  ])("builds the image views after the first %s", async (_case, draws) => {
+    ["once the first has drawn its picture", "draws"],
+    ["after a short while when it draws none", "none"],
+    ["after the 3D view's wait when its picture is under way and not drawn", "underway"],
+  ])("builds the image views after the first %s", async (_case, picture) => {
     const pictures = new FirstPictures();
     const starts = new RendererStarts(pictures, 750, 300);
     const built: string[] = [];
@@ -44,11 +45,16 @@ describe("the order renderers of a page are built in", () => {
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(200);
     expect(built).toEqual(["front"]);
-    if (draws) {
+    if (picture === "draws") {
       pictures.begin()();
       await vi.advanceTimersByTimeAsync(1);
-    } else {
+    } else if (picture === "none") {
       await vi.advanceTimersByTimeAsync(110);
+    } else {
+      pictures.begin();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(built).toEqual(["front"]);
+      await vi.advanceTimersByTimeAsync(60);
     }
     expect(built).toEqual(["front", "left", "right"]);
   });

@@ -6,9 +6,9 @@
 // behind it. So each renderer is built in a task of its own, image views first; a 3D view that
 // shares the page with image views is built once the first camera picture is drawn, or after
 // FIRST_PICTURES_WAIT_MS at most: its first frame waits for the pictures anyway. The image views
-// after the first wait for that picture too, for a shorter while: the first view subscribes,
-// takes in its messages and draws while they would otherwise build their renderers one after
-// another, and they follow at once when it has drawn.
+// after the first wait for that picture too (for a shorter while unless it is under way): the
+// first view subscribes, takes in its messages and draws while they would otherwise build their
+// renderers one after another, and they follow at once when it has drawn.
 import { FIRST_PICTURES_WAIT_MS, firstPictures, type FirstPictures } from "./firstPictures";
 
 /** How long image views wait at most, once the first is built, for its first picture. */
@@ -69,7 +69,7 @@ export class RendererStarts {
 
   #next(): void {
     const imageIndex = this.#waiting.findIndex((start) => start.image);
-    if (this.#waitsForPicture(imageIndex < 0 ? this.#sceneWaitsUntil : this.#imagesWaitUntil)) {
+    if (this.#waitsForPicture(imageIndex < 0 ? this.#sceneWaitsUntil : this.#imagesWaitEnd())) {
       return;
     }
     const [next] = this.#waiting.splice(Math.max(0, imageIndex), 1);
@@ -82,6 +82,18 @@ export class RendererStarts {
     if (firstImage) {
       this.#imagesWaitUntil = performance.now() + this.#imagesWaitMs;
     }
+  }
+
+  /**
+   * Until when further image views wait: a short while after the first was built, or, while a
+   * first picture is being decoded or drawn, as long as a 3D view waits.
+   */
+  #imagesWaitEnd(): number | undefined {
+    const end = this.#imagesWaitUntil;
+    if (end == undefined || !this.#pictures.underway()) {
+      return end;
+    }
+    return Math.max(end, this.#sceneWaitsUntil ?? end);
   }
 
   /**
