@@ -13,7 +13,7 @@ describe("the order renderers of a page are built in", () => {
 
   it("builds each in a task of its own, image views first, the 3D view after the first picture", async () => {
     const pictures = new FirstPictures();
-    const starts = new RendererStarts(pictures, 750);
+    const starts = new RendererStarts(pictures, 750, 300);
     const built: string[] = [];
     starts.schedule("3d", () => built.push("3d"));
     starts.schedule("image", () => built.push("front"));
@@ -21,7 +21,7 @@ describe("the order renderers of a page are built in", () => {
     expect(built).toEqual([]);
     await vi.advanceTimersToNextTimerAsync();
     expect(built).toEqual(["front"]);
-    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersByTimeAsync(300);
     expect(built).toEqual(["front", "left"]);
     const drawn = pictures.begin();
     await vi.advanceTimersByTimeAsync(100);
@@ -29,6 +29,34 @@ describe("the order renderers of a page are built in", () => {
     drawn();
     await vi.advanceTimersToNextTimerAsync();
     expect(built).toEqual(["front", "left", "3d"]);
+  });
+
+  it.each([
+    ["once the first has drawn its picture", "draws"],
+    ["after a short while when it draws none", "none"],
+    ["after the 3D view's wait when its picture is under way and not drawn", "underway"],
+  ])("builds the image views after the first %s", async (_case, picture) => {
+    const pictures = new FirstPictures();
+    const starts = new RendererStarts(pictures, 750, 300);
+    const built: string[] = [];
+    starts.schedule("image", () => built.push("front"));
+    starts.schedule("image", () => built.push("left"));
+    starts.schedule("image", () => built.push("right"));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(built).toEqual(["front"]);
+    if (picture === "draws") {
+      pictures.begin()();
+      await vi.advanceTimersByTimeAsync(1);
+    } else if (picture === "none") {
+      await vi.advanceTimersByTimeAsync(110);
+    } else {
+      pictures.begin();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(built).toEqual(["front"]);
+      await vi.advanceTimersByTimeAsync(60);
+    }
+    expect(built).toEqual(["front", "left", "right"]);
   });
 
   it.each([

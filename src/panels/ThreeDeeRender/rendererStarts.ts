@@ -5,8 +5,14 @@
 // for the sample's four), and the data source's start, which talks to the page, would wait
 // behind it. So each renderer is built in a task of its own, image views first; a 3D view that
 // shares the page with image views is built once the first camera picture is drawn, or after
-// FIRST_PICTURES_WAIT_MS at most: its first frame waits for the pictures anyway.
+// FIRST_PICTURES_WAIT_MS at most: its first frame waits for the pictures anyway. The image views
+// after the first wait for that picture too (for a shorter while unless it is under way): the
+// first view subscribes, takes in its messages and draws while they would otherwise build their
+// renderers one after another, and they follow at once when it has drawn.
 import { FIRST_PICTURES_WAIT_MS, firstPictures, type FirstPictures } from "./firstPictures";
+
+/** How long image views wait at most, once the first is built, for its first picture. */
+export const NEXT_IMAGES_WAIT_MS = 300;
 
 type Start = { run: () => void; image: boolean };
 
@@ -16,14 +22,22 @@ export class RendererStarts {
   readonly #waitMs: number;
   readonly #waiting: Start[] = [];
   #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #imagesWaitMs: number;
   /** Until when 3D views wait for the first picture, once an image view has been built. */
   #sceneWaitsUntil: number | undefined;
+  /** Until when further image views wait for the first picture, once the first has been built. */
+  #imagesWaitUntil: number | undefined;
   #pictureDrawn = false;
   #listening = false;
 
-  constructor(pictures: FirstPictures = firstPictures, waitMs = FIRST_PICTURES_WAIT_MS) {
+  constructor(
+    pictures: FirstPictures = firstPictures,
+    waitMs = FIRST_PICTURES_WAIT_MS,
+    imagesWaitMs = NEXT_IMAGES_WAIT_MS,
+  ) {
     this.#pictures = pictures;
     this.#waitMs = waitMs;
+    this.#imagesWaitMs = imagesWaitMs;
   }
 
   /**
@@ -55,23 +69,42 @@ export class RendererStarts {
 
   #next(): void {
     const imageIndex = this.#waiting.findIndex((start) => start.image);
-    if (imageIndex < 0 && this.#scenesWait()) {
+    if (this.#waitsForPicture(imageIndex < 0 ? this.#sceneWaitsUntil : this.#imagesWaitEnd())) {
       return;
     }
     const [next] = this.#waiting.splice(Math.max(0, imageIndex), 1);
+    const firstImage = next?.image === true && !this.#pictureDrawn && this.#imagesWaitUntil == undefined;
     if (next?.image === true && !this.#pictureDrawn) {
       this.#sceneWaitsUntil ??= performance.now() + this.#waitMs;
     }
     this.#arm(0);
     next?.run();
+    if (firstImage) {
+      this.#imagesWaitUntil = performance.now() + this.#imagesWaitMs;
+    }
   }
 
-  /** Whether 3D views still wait for the first picture; if so, arms the timer that ends the wait. */
-  #scenesWait(): boolean {
-    if (this.#pictureDrawn || this.#sceneWaitsUntil == undefined) {
+  /**
+   * Until when further image views wait: a short while after the first was built, or, while a
+   * first picture is being decoded or drawn, as long as a 3D view waits.
+   */
+  #imagesWaitEnd(): number | undefined {
+    const end = this.#imagesWaitUntil;
+    if (end == undefined || !this.#pictures.underway()) {
+      return end;
+    }
+    return Math.max(end, this.#sceneWaitsUntil ?? end);
+  }
+
+  /**
+   * Whether the next start still waits, until `until`, for the first picture; if so, arms the
+   * timer that ends the wait.
+   */
+  #waitsForPicture(until: number | undefined): boolean {
+    if (this.#pictureDrawn || until == undefined) {
       return false;
     }
-    const left = this.#sceneWaitsUntil - performance.now();
+    const left = until - performance.now();
     if (left <= 0) {
       return false;
     }
