@@ -167,11 +167,15 @@ async function measure(page: Page, ms: number): Promise<Window> {
       .reduce((sum, t) => sum + Math.min(end, t.start + t.duration) - Math.max(start, t.start), 0);
     const clock = state.clock.slice(clockFrom);
     let played = 0;
-    for (let i = 1; i < clock.length; i++) {
-      const step = clock[i]! - clock[i - 1]!;
-      // A loop back to the start is no playing time.
+    const steps = clock.slice(1).map((t, i) => t - clock[i]!);
+    const forward = steps.filter((step) => step > 0 && step < 60).sort((a, b) => a - b);
+    for (const step of steps) {
       if (step > 0 && step < 60) {
         played += step;
+      } else if (step < 0) {
+        // A loop back to the start: the sample (at 10 Hz) before it lies near the end and the one
+        // after it near the start, so the step between them counts as a usual one.
+        played += forward[Math.floor(forward.length / 2)] ?? 0;
       }
     }
     const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? Infinity;

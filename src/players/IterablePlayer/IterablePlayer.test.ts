@@ -160,6 +160,49 @@ describe("IterablePlayer", () => {
     },
   );
 
+  it.each([1, 5])(
+    "at speed %s with repeat on the clock keeps up with the wall clock across the loops",
+    async (speed) => {
+      const end: Time = { sec: 12, nsec: 0 };
+      const { player, states } = setup({ end, topics: [{ name: "/slow", periodNs: 250_000_000n }] });
+      player.setSubscriptions([{ topic: "/slow" }]);
+      player.setPlaybackSpeed(speed);
+      player.enableRepeatPlayback(true);
+      await advance(500);
+      player.setListener(async (state) => {
+        states.push(state);
+        if (state.activeData?.isPlaying === true) {
+          await new Promise((resolve) => setTimeout(resolve, 80));
+        }
+      });
+      player.startPlayback();
+      await advance(1000);
+      const from = states.length;
+      const wallFrom = performance.now();
+      // Ten loops at 5×, two at 1×.
+      await advance(4000);
+      const wall = performance.now() - wallFrom;
+      // Data time played: each step forward, and a loop as the rest to the end plus the way from the start.
+      let played = 0n;
+      let loops = 0;
+      const times = states
+        .slice(from - 1)
+        .flatMap((s) => (s.activeData ? [toNanoSec(s.activeData.currentTime)] : []));
+      for (let i = 1; i < times.length; i++) {
+        const step = times[i]! - times[i - 1]!;
+        if (step >= 0n) {
+          played += step;
+        } else {
+          loops++;
+          played += toNanoSec(end) - times[i - 1]! + (times[i]! - toNanoSec(start));
+        }
+      }
+      expect(loops).toBeGreaterThanOrEqual(speed === 5 ? 8 : 1);
+      expect(Number(played) / 1e6 / (wall * speed)).toBeGreaterThan(0.95);
+      expect(Number(played) / 1e6 / (wall * speed)).toBeLessThan(1.05);
+    },
+  );
+
   it("the time paused is not played on resume", async () => {
     const { player, states } = setup({ end: { sec: 100, nsec: 0 } });
     player.setSubscriptions([{ topic: "/slow" }]);
@@ -209,7 +252,8 @@ describe("IterablePlayer", () => {
       await advance(100);
     }
     expect(seenAtEnd()).toBe(true);
-    await advance(1000);
+    // Half a loop on (the loop takes no time of its own).
+    await advance(500);
     const s = last(states);
     expect(s.activeData?.isPlaying).toBe(true);
     expect(compare(s.activeData!.currentTime, { sec: 11, nsec: 0 })).toBeLessThan(0);

@@ -39,7 +39,7 @@ import type { PlaybackSpillCache } from "./PlaybackSpillCache";
 import { PlaybackStack } from "./PlaybackStack";
 import { NoopMetricsCollector, type PlayerMetricsCollector } from "./playerTypes";
 import { ProblemManager } from "../../core/ProblemManager";
-import { add, areEqual, clampTime, compare, fromMillis, type Time } from "../../core/time";
+import { add, areEqual, clampTime, compare, fromMillis, subtract, toSec, type Time } from "../../core/time";
 import { toRFC3339String } from "../../core/toRFC3339String";
 import { toError } from "../../core/toError";
 
@@ -945,7 +945,11 @@ export class IterablePlayer implements Player, Disposable {
       while (this.#isPlaying && !this.#hasError && !this.#nextState) {
         if (this.#repeat && areEqual(this.#currentTime!, this.#end)) {
           if (this.#isPlaying) {
+            // A loop is no pause: the wall time the seek to the start takes, and what the last
+            // tick asked for past the end, are played from the start on.
+            const clock = [this.#lastTickMillis, this.#lastRangeMillis, this.#owedMillis] as const;
             this.seekPlayback(this.#start);
+            [this.#lastTickMillis, this.#lastRangeMillis, this.#owedMillis] = clock;
           }
           return;
         }
@@ -1010,6 +1014,10 @@ export class IterablePlayer implements Player, Disposable {
       this.#start,
       this.#untilTime ?? this.#end,
     );
+    if (this.#repeat && !this.#untilTime) {
+      // What lies past the end is played after the loop.
+      this.#owedMillis += Math.max(0, tickLength - toSec(subtract(tickEnd, this.#currentTime)) * 1000);
+    }
 
     const collected: MessageEvent[] = [];
     const finish = async () => {
