@@ -8,10 +8,17 @@
 // - clicks on the timeline: from the press until Raw Messages shows a message within 50 ms of
 //   the new time and the Image and 3D panels have uploaded a new picture and a new cloud
 //   (p50 target ≤ 300 ms, p95 ≤ 1 s);
-// - 1× playback's frame rate against the same layout's paused frame rate (target ≥ 0.8).
+// - 1× playback's frame rate against the same layout's paused frame rate (target ≥ 0.8), with
+//   how often each WebGL canvas drew and the CPU time of the GPU process (SwiftShader's threads
+//   with it) and of the renderers per frame.
+// RECORDING_SEEK_SETTLE_MS (default 3000) is the wait between the first frame and the clicks;
+// RECORDING_SEEK_EACH_PANEL=1 also plays with each panel hidden in turn (what its pictures cost).
+// RECORDING_SEEK_TRACE=<file> writes Chromium traces (main thread, compositor and GPU process) of
+// 3 s paused and 3 s playing, after the measured windows, to <file>-paused.json and -playing.json
+// (RECORDING_SEEK_TRACE_CATEGORIES=a,b,… names other trace categories).
 // RECORDING_SEEK_PROFILE=<file> writes Chromium CPU profiles of the open (drop to first frame), of
 // the clicks and of playing, of the page and of each of its workers (beside <file>).
-import { statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { cachedBenchFile } from "./cachedBenchFile";
@@ -37,6 +44,15 @@ const POINTS = 20_000;
 const POINT_STEP = 16;
 const IMAGE = { width: 640, height: 480 };
 const CLICKS = 12;
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "gpu",
+  "viz",
+  "cc",
+  "blink",
+  "v8.execute",
+  "disabled-by-default-devtools.timeline",
+];
 
 /** Writes (once) the recording; returns its path. */
 async function generate(): Promise<string> {
@@ -209,11 +225,13 @@ type BenchState = {
   longTasks: { start: number; duration: number }[];
   /** When the last pointer press came in (the event's own time stamp). */
   pressed?: number;
+  /** Per WebGL canvas (by its size): the frames in which it drew, and its draw calls. */
+  draws: Record<string, { frames: number; calls: number; last: number }>;
 };
 
 /** Runs in the page before its scripts: counts frames, picture uploads and cloud uploads. */
 function counters(width: number, height: number, cloudBytes: number): void {
-  const state: BenchState = { frames: [], links: 0, longTasks: [] };
+  const state: BenchState = { frames: [], links: 0, longTasks: [], draws: {} };
   (window as unknown as { __bench: BenchState }).__bench = state;
   requestAnimationFrame(function loop(now) {
     state.frames.push(now);
@@ -252,6 +270,22 @@ function counters(width: number, height: number, cloudBytes: number): void {
     wrap("linkProgram", () => {
       state.links++;
     });
+    for (const draw of ["drawArrays", "drawElements", "drawArraysInstanced", "drawElementsInstanced"]) {
+      const original = p[draw];
+      if (!original) {
+        continue;
+      }
+      p[draw] = function (this: WebGLRenderingContext, ...args: unknown[]) {
+        const key = `${this.canvas.width}×${this.canvas.height}`;
+        const entry = (state.draws[key] ??= { frames: 0, calls: 0, last: -1 });
+        entry.calls++;
+        if (entry.last !== state.frames.length) {
+          entry.last = state.frames.length;
+          entry.frames++;
+        }
+        return original.apply(this, args);
+      };
+    }
     for (const upload of ["texImage2D", "texSubImage2D"]) {
       wrap(upload, (args) => {
         if (isPicture(args)) {
@@ -271,23 +305,86 @@ function counters(width: number, height: number, cloudBytes: number): void {
   }
 }
 
-type Window = { frames: number; seconds: number; longTaskMs: number };
+type Window = {
+  frames: number;
+  seconds: number;
+  longTaskMs: number;
+  draws: string;
+  /** CPU time of the GPU process (with its software-rendering threads) and of the page's renderer. */
+  cpuMs: { gpu: number; renderer: number };
+};
+
+/** CPU time (ms) used so far by this run's browser processes of each type, read from /proc. */
+function processCpuMs(): { gpu: number; renderer: number } {
+  const out = { gpu: 0, renderer: 0 };
+  const tick = 1000 / 100; // USER_HZ
+  const stats = new Map<number, string[]>();
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      stats.set(Number(name), readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1]!.split(" "));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  // Only the descendants of this process: other runs on the machine have browsers of their own.
+  const ours = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 16; hops++) {
+      if (at === process.pid) {
+        return true;
+      }
+      at = Number(stats.get(at)?.[1] ?? 0);
+    }
+    return false;
+  };
+  for (const [pid, fields] of stats) {
+    if (!ours(pid)) {
+      continue;
+    }
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      const type = cmdline.includes("--type=gpu-process")
+        ? "gpu"
+        : cmdline.includes("--type=renderer")
+          ? "renderer"
+          : undefined;
+      if (type) {
+        out[type] += (Number(fields[11]) + Number(fields[12])) * tick;
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return out;
+}
 
 async function measure(page: Page, ms: number): Promise<Window> {
-  return await page.evaluate(async (duration) => {
+  const cpuFrom = processCpuMs();
+  const measured = await page.evaluate(async (duration) => {
     const state = (window as unknown as { __bench: BenchState }).__bench;
     const start = performance.now();
+    const drawsFrom = Object.fromEntries(Object.entries(state.draws).map(([k, v]) => [k, { ...v }]));
     await new Promise((resolve) => setTimeout(resolve, duration));
     const end = performance.now();
+    const seconds = (end - start) / 1000;
+    const draws = Object.entries(state.draws)
+      .map(([key, v]) => {
+        const from = drawsFrom[key] ?? { frames: 0, calls: 0 };
+        const frames = v.frames - from.frames;
+        return `${key} ${(frames / seconds).toFixed(0)}/s (${frames > 0 ? ((v.calls - from.calls) / frames).toFixed(0) : 0} calls)`;
+      })
+      .join(", ");
     const longTaskMs = state.longTasks
       .filter((t) => t.start + t.duration > start && t.start < end)
       .reduce((sum, t) => sum + Math.min(end, t.start + t.duration) - Math.max(start, t.start), 0);
     return {
       frames: state.frames.filter((t) => t >= start && t < end).length,
-      seconds: (end - start) / 1000,
+      seconds,
       longTaskMs,
+      draws,
     };
   }, ms);
+  const cpuTo = processCpuMs();
+  return { ...measured, cpuMs: { gpu: cpuTo.gpu - cpuFrom.gpu, renderer: cpuTo.renderer - cpuFrom.renderer } };
 }
 
 /**
@@ -540,7 +637,7 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       `  first frame with data after the drop: ${fixed(first, 0)} ms (${fixed(first / 2000)} of the 2 s target)`,
     );
 
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(Number(process.env.RECORDING_SEEK_SETTLE_MS ?? 3000));
     const slider = page.getByTestId("timeline-slider");
     const box = (await slider.boundingBox())!;
     const seeks: number[] = [];
@@ -573,7 +670,18 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
 
     const links =
       (await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench.links)) - linksBefore;
+    const traceFile = process.env.RECORDING_SEEK_TRACE?.replace(/\.json$/, "");
+    const trace = async (part: string) => {
+      if (traceFile) {
+        await browser!.startTracing(page, {
+          categories: process.env.RECORDING_SEEK_TRACE_CATEGORIES?.split(",") ?? TRACE_CATEGORIES,
+        });
+        await page.waitForTimeout(3000);
+        writeFileSync(`${traceFile}-${part}.json`, await browser!.stopTracing());
+      }
+    };
     const paused = await measure(page, 3000);
+    await trace("paused");
     const play = page.locator("#play-pause-button");
     let playing: Window | undefined;
     const playProfile = await profile(cdp, workers, async () => {
@@ -581,6 +689,21 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       await page.waitForTimeout(1000);
       playing = await measure(page, 4000);
     });
+    await trace("playing");
+    if (process.env.RECORDING_SEEK_EACH_PANEL === "1") {
+      // What each panel's pictures cost the frame rate: the same playing with one panel hidden.
+      for (const id of Object.keys(LAYOUT.configById)) {
+        const panel = page.getByTestId(`panel-${id}`);
+        await panel.evaluate((el: HTMLElement) => (el.style.visibility = "hidden"));
+        await page.waitForTimeout(500);
+        const hidden = await measure(page, 3000);
+        await panel.evaluate((el: HTMLElement) => (el.style.visibility = ""));
+        console.log(
+          `  playing with ${id} hidden: ${fixed(hidden.frames / hidden.seconds, 1)} fps, ` +
+            `GPU process CPU ${fixed(hidden.cpuMs.gpu / Math.max(1, hidden.frames), 1)} ms a frame`,
+        );
+      }
+    }
     await play.click();
     if (profileFile && clickProfile && playProfile) {
       writeProfiles(profileFile, "", clickProfile.page, clickProfile.workers);
@@ -602,6 +725,12 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     console.log(
       `  1× playback ${fixed(fps(playing!), 1)} fps; paused ${fixed(fps(paused), 1)} fps; ratio ${fixed(fps(playing!) / fps(paused))} ` +
         `(target ≥ 0.8); long tasks playing ${fixed(playing!.longTaskMs / playing!.seconds, 0)} ms/s`,
+    );
+    console.log(`  canvases drawn while playing: ${playing!.draws}; paused: ${paused.draws || "none"}`);
+    const perFrame = (w: Window, type: "gpu" | "renderer") => fixed(w.cpuMs[type] / Math.max(1, w.frames), 1);
+    console.log(
+      `  CPU time per frame (this machine's processes only, load-independent): GPU process ${perFrame(playing!, "gpu")} ms playing, ` +
+        `${perFrame(paused, "gpu")} ms paused; renderers ${perFrame(playing!, "renderer")} ms playing, ${perFrame(paused, "renderer")} ms paused`,
     );
   } finally {
     await browser?.close();
