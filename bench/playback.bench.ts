@@ -43,6 +43,8 @@ type Window = {
   links: number;
   linked: string[];
   playedSeconds: number;
+  /** The wall time between the first and the last reading of the clock. */
+  clockSeconds: number;
   seconds: number;
 };
 
@@ -56,11 +58,13 @@ type BenchState = {
   firstPicture?: number;
   firstPictureShown?: number;
   clock: number[];
+  /** When each clock reading was taken (page time, ms). */
+  clockAt: number[];
 };
 
 /** Runs in every page before its scripts: counts frames, long tasks, contexts, program links, the first picture. */
 function counters(): void {
-  const state: BenchState = { frames: [], longTasks: [], links: 0, linked: [], contexts: 0, clock: [] };
+  const state: BenchState = { frames: [], longTasks: [], links: 0, linked: [], contexts: 0, clock: [], clockAt: [] };
   (window as unknown as { __bench: BenchState }).__bench = state;
   requestAnimationFrame(function loop(now) {
     state.frames.push(now);
@@ -138,6 +142,9 @@ function counters(): void {
     const text = field?.value ?? "";
     const sec = /^(\d+\.\d+)$/.exec(text);
     const tod = /(\d+):(\d\d):(\d\d(?:\.\d+)?)\s*(AM|PM)?/.exec(text);
+    if (sec || tod) {
+      state.clockAt.push(performance.now());
+    }
     if (sec) {
       state.clock.push(Number(sec[1]));
     } else if (tod) {
@@ -166,6 +173,7 @@ async function measure(page: Page, ms: number): Promise<Window> {
       .filter((t) => t.start + t.duration > start && t.start < end)
       .reduce((sum, t) => sum + Math.min(end, t.start + t.duration) - Math.max(start, t.start), 0);
     const clock = state.clock.slice(clockFrom);
+    const clockAt = state.clockAt.slice(clockFrom);
     let played = 0;
     const steps = clock.slice(1).map((t, i) => t - clock[i]!);
     const forward = steps.filter((step) => step > 0 && step < 60).sort((a, b) => a - b);
@@ -187,6 +195,8 @@ async function measure(page: Page, ms: number): Promise<Window> {
       links: state.links - links,
       linked: state.linked.slice(links),
       playedSeconds: played,
+      // Played time is compared with the wall time between the readings it comes from.
+      clockSeconds: clockAt.length > 1 ? (clockAt.at(-1)! - clockAt[0]!) / 1000 : 0,
       seconds: (end - start) / 1000,
     };
   }, ms);
@@ -203,6 +213,7 @@ const merged = (a: Window, b: Window): Window => ({
   links: a.links + b.links,
   linked: [...a.linked, ...b.linked],
   playedSeconds: a.playedSeconds + b.playedSeconds,
+  clockSeconds: a.clockSeconds + b.clockSeconds,
   seconds: a.seconds + b.seconds,
 });
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -494,7 +505,7 @@ async function inChromium(executablePath: string): Promise<void> {
           `bare page ${fixed(fps(reference), 1)} fps; ratio ${fixed(fps(w) / fps(reference))} (target ≥ 0.8); ` +
           `paused ${fixed(fps(row.paused), 1)} fps; long tasks ${fixed(w.longTaskMs / w.seconds, 0)} ms/s ` +
           `(target ≤ 100; bare page ${fixed(reference.longTaskMs / reference.seconds, 0)}); ` +
-          `playback clock ${fixed(w.playedSeconds / w.seconds)}× wall clock (target 1.00); ` +
+          `playback clock ${fixed(w.playedSeconds / w.clockSeconds)}× wall clock (target 1.00); ` +
           `programs linked while playing ${w.links}${w.links > 0 ? ` (${w.linked.join(", ")})` : ""} (target 0)`,
       );
       if (bareGpu != undefined) {
@@ -502,8 +513,8 @@ async function inChromium(executablePath: string): Promise<void> {
       }
     }
     console.log(
-      `  Perception at 5×: ${fixed(fps(fast), 1)} fps; playback clock ${fixed(fast.playedSeconds / fast.seconds)}× wall clock ` +
-        `(ratio to 5× ${fixed(fast.playedSeconds / fast.seconds / 5)}, target 1.00); long tasks ${fixed(fast.longTaskMs / fast.seconds, 0)} ms/s`,
+      `  Perception at 5×: ${fixed(fps(fast), 1)} fps; playback clock ${fixed(fast.playedSeconds / fast.clockSeconds)}× wall clock ` +
+        `(ratio to 5× ${fixed(fast.playedSeconds / fast.clockSeconds / 5)}, target 1.00); long tasks ${fixed(fast.longTaskMs / fast.seconds, 0)} ms/s`,
     );
   } finally {
     await browser?.close();
