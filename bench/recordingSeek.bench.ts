@@ -384,7 +384,10 @@ async function measure(page: Page, ms: number): Promise<Window> {
     };
   }, ms);
   const cpuTo = processCpuMs();
-  return { ...measured, cpuMs: { gpu: cpuTo.gpu - cpuFrom.gpu, renderer: cpuTo.renderer - cpuFrom.renderer } };
+  return {
+    ...measured,
+    cpuMs: { gpu: cpuTo.gpu - cpuFrom.gpu, renderer: cpuTo.renderer - cpuFrom.renderer },
+  };
 }
 
 /**
@@ -729,7 +732,7 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     console.log(`  canvases drawn while playing: ${playing!.draws}; paused: ${paused.draws || "none"}`);
     const perFrame = (w: Window, type: "gpu" | "renderer") => fixed(w.cpuMs[type] / Math.max(1, w.frames), 1);
     console.log(
-      `  CPU time per frame (this machine's processes only, load-independent): GPU process ${perFrame(playing!, "gpu")} ms playing, ` +
+      `  CPU time per frame of this run's browser (SwiftShader's threads spin while they wait, so it grows with the load too): GPU process ${perFrame(playing!, "gpu")} ms playing, ` +
         `${perFrame(paused, "gpu")} ms paused; renderers ${perFrame(playing!, "renderer")} ms playing, ${perFrame(paused, "renderer")} ms paused`,
     );
   } finally {
