@@ -184,7 +184,7 @@ describe("RangeHistoryLoader with ranges posted on ports", () => {
     const { state, subscribe } = rawRange(7);
     const taken: number[] = [];
     const { l, seen } = portLoader(subscribe, async (topic, _channel, port, generation) => {
-      for await (const b of batchesOfPort(port)) taken.push(b.times[0]!);
+      for await (const b of batchesOfPort(port)) taken.push(b.receiveTimes[0]!);
       return topic === "/t" && generation === 4;
     });
     l.update([spec("/t")], Promise.resolve(4));

@@ -37,7 +37,7 @@ function source(count: number, failAt?: number) {
 }
 
 /** The first receive time of a batch, as it crossed. */
-const firstSecond = (b: PackedPayloads) => b.times[0];
+const firstSecond = (b: PackedPayloads) => b.receiveTimes[0];
 
 const channels: MessageChannel[] = [];
 function channel(): MessageChannel {
