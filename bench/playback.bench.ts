@@ -17,7 +17,7 @@
 // tabs) measures only those tabs, without the start-up rounds. PLAYBACK_ONLY=startup measures the start-up alone
 // (PLAYBACK_STARTUP_ROUNDS rounds, default 3); PLAYBACK_STARTUP_PROFILE=<file> also writes a Chromium
 // trace (with JavaScript samples) of the last round's app start-up there, for chrome://tracing or
-// the DevTools performance panel.
+// the DevTools performance panel. PLAYBACK_APP_DIR=<dir> serves the built page from there instead.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -333,16 +333,21 @@ function entryBytes(dir: string, html: string): { raw: number; gzip: number } {
 }
 
 async function inChromium(executablePath: string): Promise<void> {
-  if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
+  // PLAYBACK_APP_DIR serves another build of the page (an earlier commit's, to compare two).
+  const appDir = process.env.PLAYBACK_APP_DIR ?? path.join(ROOT, "dist/web");
+  if (
+    process.env.PLAYBACK_APP_DIR == undefined &&
+    isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])
+  ) {
     await build();
   }
   const app = await startStaticServer({
-    root: path.join(ROOT, "dist/web"),
+    root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
   });
   const bareRoot = await buildBenchPage("playback", { react: true, moduleWorkers: false });
   const bare = await startStaticServer({ root: bareRoot });
-  const appEntry = entryBytes(path.join(ROOT, "dist/web"), "index.html");
+  const appEntry = entryBytes(appDir, "index.html");
   const bareEntry = entryBytes(bareRoot, "playback.html");
   const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
   console.log(
