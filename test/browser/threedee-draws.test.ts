@@ -1,6 +1,6 @@
 // What the 3D renderer asks of WebGL for its frames, in real Chromium (WebGL 2 on SwiftShader):
-// software WebGL draws each instance of an instanced draw as a draw of its own, so content of
-// many small parts must go in few plain draws, and look the same as drawn one by one.
+// software WebGL pays for each instance of an instanced draw about as for a small draw of its
+// own, so content of many small parts goes in few plain draws, and looks as drawn one by one.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 

@@ -56,9 +56,11 @@ const tempVector = new THREE.Vector3();
 /**
  * Line segments for the wide-line program, each segment's quad written out as vertices of its
  * own: one plain draw of all segments instead of one instance per segment. Software WebGL
- * (SwiftShader) draws each instance of an instanced draw as a draw of its own, so a line of a
- * hundred segments cost as much as a hundred small draws. The program, the triangles and their
- * order are the same as the instanced geometry's, so the pixels are too.
+ * (SwiftShader) pays for each instance of an instanced draw about as for a small draw of its
+ * own, even where nothing of it is on screen: the sample's three 120-segment lane lines took
+ * about 4 ms of each 3D frame and 3 ms of each camera view's frame. The program, the
+ * triangles and their order are the same as the instanced geometry's, so the pixels are too.
+ * (The price: about 15 times the memory per segment, 8 vertices of 52 bytes each.)
  */
 export class WideLineGeometry extends THREE.BufferGeometry {
   /** Segments the buffers have room for. */
