@@ -13,10 +13,11 @@
 // the app and in the bare page. PLAYBACK_GPU_TRACE=1 also traces 3 s of Perception at 1× in both
 // and prints what Chromium's GPU process did: how busy its main thread was, how much of that
 // went waiting for each frame's pixels (SwiftShader finishing the frame's drawing), and the
-// compositor's render passes and quads per frame. PLAYBACK_ONLY=startup measures the start-up alone
+// compositor's render passes and quads per frame. PLAYBACK_ONLY=Perception (or a comma-separated list of
+// tabs) measures only those tabs, without the start-up rounds. PLAYBACK_ONLY=startup measures the start-up alone
 // (PLAYBACK_STARTUP_ROUNDS rounds, default 3); PLAYBACK_STARTUP_PROFILE=<file> also writes a Chromium
 // trace (with JavaScript samples) of the last round's app start-up there, for chrome://tracing or
-// the DevTools performance panel.
+// the DevTools performance panel. PLAYBACK_APP_DIR=<dir> serves the built page from there instead.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -347,16 +348,21 @@ function entryBytes(dir: string, html: string): { raw: number; gzip: number } {
 }
 
 async function inChromium(executablePath: string): Promise<void> {
-  if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
+  // PLAYBACK_APP_DIR serves another build of the page (an earlier commit's, to compare two).
+  const appDir = process.env.PLAYBACK_APP_DIR ?? path.join(ROOT, "dist/web");
+  if (
+    process.env.PLAYBACK_APP_DIR == undefined &&
+    isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])
+  ) {
     await build();
   }
   const app = await startStaticServer({
-    root: path.join(ROOT, "dist/web"),
+    root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
   });
   const bareRoot = await buildBenchPage("playback", { react: true, moduleWorkers: false });
   const bare = await startStaticServer({ root: bareRoot });
-  const appEntry = entryBytes(path.join(ROOT, "dist/web"), "index.html");
+  const appEntry = entryBytes(appDir, "index.html");
   const bareEntry = entryBytes(bareRoot, "playback.html");
   const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
   console.log(
@@ -374,7 +380,12 @@ async function inChromium(executablePath: string): Promise<void> {
     const appFirst: { drawn: number; shown: number }[] = [];
     const bareFirst: { drawn: number; shown: number }[] = [];
     let contexts = 0;
-    const rounds = Number(process.env.PLAYBACK_STARTUP_ROUNDS ?? 3);
+    const only = process.env.PLAYBACK_ONLY ?? "";
+    const tabs = ["Perception", "Planning", "Controls"].filter(
+      (tab) => only === "" || only.split(",").includes(tab),
+    );
+    const rounds =
+      tabs.length === 3 || only === "startup" ? Number(process.env.PLAYBACK_STARTUP_ROUNDS ?? 3) : 0;
     const profileFile = process.env.PLAYBACK_STARTUP_PROFILE;
     for (let round = 0; round < rounds; round++) {
       const profiled = profileFile != undefined && profileFile !== "" && round === rounds - 1;
@@ -399,21 +410,25 @@ async function inChromium(executablePath: string): Promise<void> {
       );
       await appPage.context().close();
     }
-    const appStart = median(appFirst.map((t) => t.drawn));
-    const bareStart = median(bareFirst.map((t) => t.drawn));
-    const appShown = median(appFirst.map((t) => t.shown));
-    const bareShown = median(bareFirst.map((t) => t.shown));
-    console.log(
-      `  start-up to the first drawn camera picture: app ${fixed(appStart, 0)} ms; bare page ${fixed(bareStart, 0)} ms; ` +
-        `ratio ${fixed(appStart / bareStart)}× (target ≤ 2×); WebGL contexts 2 s after it: ${contexts} (Perception needs 4)`,
-    );
-    console.log(
-      `  start-up to the display frame after the picture's: app ${fixed(appShown, 0)} ms; bare page ${fixed(bareShown, 0)} ms; ` +
-        `ratio ${fixed(appShown / bareShown)}×`,
-    );
-    const list = (times: { drawn: number; shown: number }[]) =>
-      times.map((t) => `${fixed(t.drawn, 0)}/${fixed(t.shown, 0)}`).join(", ");
-    console.log(`    rounds (drawn/shown): app ${list(appFirst)} ms; bare page ${list(bareFirst)} ms`);
+    if (rounds === 0) {
+      // (Tabs named alone: no start-up rounds.)
+    } else {
+      const appStart = median(appFirst.map((t) => t.drawn));
+      const bareStart = median(bareFirst.map((t) => t.drawn));
+      const appShown = median(appFirst.map((t) => t.shown));
+      const bareShown = median(bareFirst.map((t) => t.shown));
+      console.log(
+        `  start-up to the first drawn camera picture: app ${fixed(appStart, 0)} ms; bare page ${fixed(bareStart, 0)} ms; ` +
+          `ratio ${fixed(appStart / bareStart)}× (target ≤ 2×); WebGL contexts 2 s after it: ${contexts} (Perception needs 4)`,
+      );
+      console.log(
+        `  start-up to the display frame after the picture's: app ${fixed(appShown, 0)} ms; bare page ${fixed(bareShown, 0)} ms; ` +
+          `ratio ${fixed(appShown / bareShown)}×`,
+      );
+      const list = (times: { drawn: number; shown: number }[]) =>
+        times.map((t) => `${fixed(t.drawn, 0)}/${fixed(t.shown, 0)}`).join(", ");
+      console.log(`    rounds (drawn/shown): app ${list(appFirst)} ms; bare page ${list(bareFirst)} ms`);
+    }
     if (process.env.PLAYBACK_ONLY === "startup") {
       return;
     }
@@ -448,7 +463,7 @@ async function inChromium(executablePath: string): Promise<void> {
       reference: Window;
       bareGpu?: string;
     }[] = [];
-    for (const tab of ["Perception", "Planning", "Controls"]) {
+    for (const tab of tabs) {
       await page.getByText(tab, { exact: true }).first().click();
       await page.waitForTimeout(3000);
       const specs = await canvasesOf(page, tab);
