@@ -1,7 +1,8 @@
 // The web page's first download: a panel's heavy library (3D, charts, maps, the script editor)
 // loads when a panel of that kind first appears, and the libraries of the platform screens (the
 // data grid of the layout drawer and task tables, the date picker of time fields, the object
-// storage client, the markdown parser of extension texts) when they are first used, not with the page.
+// storage client, the markdown parser of extension texts) when they are first used, not with the page;
+// so do the interface texts of a language other than English.
 import path from "node:path";
 
 import { build, type Rollup } from "vite";
@@ -13,8 +14,9 @@ const PANEL_LIBRARIES = /node_modules\/(three|chart\.js|chartjs-plugin-[^/]+|lea
 // The grid's translated texts are part of the theme; the grid itself is not.
 const SCREEN_LIBRARIES =
   /node_modules\/(@mui\/x-data-grid\/(?!locales\/|utils\/getGridLocalization|constants\/localeTextConstants)|@mui\/x-date-pickers\/|@aws-sdk\/|@smithy\/|react-markdown\/|micromark[^/]*\/|remark-[^/]+\/)/;
+const LANGUAGE_TABLES = /\/src\/i18n\/(ja|zh)\//;
 
-it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, the storage client and the markdown parser out of the entry chunk and what it imports statically", async () => {
+it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, the storage client, the markdown parser and the Chinese and Japanese texts out of the entry chunk and what it imports statically", async () => {
   const result = (await build({
     configFile: path.join(root, "vite.config.ts"),
     logLevel: "silent",
@@ -39,7 +41,9 @@ it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, t
   const offending = [...loaded].flatMap((name) =>
     chunks
       .get(name)!
-      .moduleIds.filter((id) => PANEL_LIBRARIES.test(id) || SCREEN_LIBRARIES.test(id))
+      .moduleIds.filter(
+        (id) => PANEL_LIBRARIES.test(id) || SCREEN_LIBRARIES.test(id) || LANGUAGE_TABLES.test(id),
+      )
       .map((id) => `${name}: ${path.relative(root, id)}`),
   );
   expect(offending).toEqual([]);

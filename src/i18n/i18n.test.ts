@@ -2,14 +2,8 @@
 import i18next from "i18next";
 import { afterEach, describe, expect, it } from "vitest";
 
-import {
-  NAMESPACES,
-  NAMESPACE_INDEX,
-  initI18n,
-  themeLanguageKey,
-  translationResources,
-  type TranslationTable,
-} from "./index";
+import { translationResources } from "./allTranslations";
+import { NAMESPACES, NAMESPACE_INDEX, initI18n, themeLanguageKey, type TranslationTable } from "./index";
 
 afterEach(() => {
   (window as unknown as { tavConfig?: unknown }).tavConfig = undefined;
@@ -93,6 +87,20 @@ describe("translation set-up", () => {
     await initI18n({ instance });
     expect(instance.t("problemsList:noProblemsFound")).toBe("未发现问题");
     expect(instance.t("openDialog:unsupportedExtension", { extension: ".txt" })).toBe("不支持的扩展名：.txt");
+  });
+
+  it("holds only the shown language and the default until another is chosen", async () => {
+    localStorage.setItem("i18nextLng", "zh");
+    setLanguageConfig({ default: "en", options: ["en", "zh", "ja"] });
+    const instance = i18next.createInstance();
+    await initI18n({ instance });
+    expect(["en", "zh", "ja"].map((language) => instance.hasResourceBundle(language, "general"))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await instance.changeLanguage("ja");
+    expect(instance.t("threeDee:near")).toBe(translationResources.ja.threeDee!.near);
   });
 
   it("fixes the language when only one is offered and does not consult the detector", async () => {

@@ -1,15 +1,13 @@
 // The translation set-up: which namespaces each language carries, how they are
 // assembled for the framework, and the start-up step. A key missing in the
 // current language is found in the fallback language (the build's default).
-import i18next, { type i18n as I18n } from "i18next";
+import i18next, { type BackendModule, type i18n as I18n } from "i18next";
 import LanguageDetector from "i18next-browser-languagedetector";
 import { initReactI18next } from "react-i18next";
 
 import { panelsEnglish } from "./panelsEnglish";
 import { getAppConfig } from "../config/appConfig";
 import { en } from "./en";
-import { ja } from "./ja";
-import { zh } from "./zh";
 
 export type Language = "en" | "zh" | "ja";
 
@@ -66,17 +64,11 @@ export const NAMESPACE_INDEX: Record<Language, readonly Namespace[]> = {
 export type TranslationTable = Record<string, string>;
 export type LanguageResources = Partial<Record<Namespace, TranslationTable>>;
 
-/** Per language, namespace to table. */
-const tables: Record<Language, LanguageResources> = {
-  en: en as unknown as LanguageResources,
-  zh: zh as unknown as LanguageResources,
-  ja: ja as unknown as LanguageResources,
-};
-
-function assemble(language: Language): Record<string, TranslationTable> {
+/** A language's tables (namespace to table) as the framework is handed them. */
+export function assemble(language: Language, tables: LanguageResources): Record<string, TranslationTable> {
   const out: Record<string, TranslationTable> = {};
   for (const ns of NAMESPACE_INDEX[language]) {
-    const table: TranslationTable = { ...(tables[language][ns] ?? {}) };
+    const table: TranslationTable = { ...(tables[ns] ?? {}) };
     if (language === "en") {
       // Texts the panel framework keeps beside its code.
       const extra = (panelsEnglish as Record<string, Record<string, string> | undefined>)[ns];
@@ -95,10 +87,41 @@ function assemble(language: Language): Record<string, TranslationTable> {
   return out;
 }
 
-export const translationResources: Record<Language, Record<string, TranslationTable>> = {
-  en: assemble("en"),
-  zh: assemble("zh"),
-  ja: assemble("ja"),
+// The English tables ship with the page; the others load when their language is first used.
+// Each instance gets tables of its own: the framework's store keeps and extends what it is handed.
+
+const loaders: Record<Exclude<Language, "en">, () => Promise<LanguageResources>> = {
+  zh: async () => (await import("./zh")).zh as unknown as LanguageResources,
+  ja: async () => (await import("./ja")).ja as unknown as LanguageResources,
+};
+
+const loaded = new Map<string, Promise<Record<string, TranslationTable>>>();
+
+/** A language's assembled tables, loaded once; an unknown language has none. */
+export function loadTranslations(language: string): Promise<Record<string, TranslationTable>> {
+  let tables = loaded.get(language);
+  if (!tables) {
+    tables =
+      language === "en"
+        ? Promise.resolve(assemble("en", en as unknown as LanguageResources))
+        : language in loaders
+          ? loaders[language as keyof typeof loaders]().then((raw) => assemble(language as Language, raw))
+          : Promise.resolve({});
+    loaded.set(language, tables);
+  }
+  return tables;
+}
+
+/** Hands the framework a language's namespace when it first needs it (at start, or on a switch). */
+const lazyTables: BackendModule = {
+  type: "backend",
+  init: () => {},
+  read: (language, namespace, callback) => {
+    loadTranslations(language).then(
+      (tables) => callback(null, { ...tables[namespace] }),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), false),
+    );
+  },
 };
 
 /** The framework's language code for the component kit's own texts ("jp" for Japanese). */
@@ -118,11 +141,11 @@ export const LANGUAGE_STORAGE_KEY = "i18nextLng";
 export async function initI18n({
   context = "browser",
   instance = i18next,
-  resources = translationResources,
+  resources,
 }: {
   context?: "browser" | "electron-main";
   instance?: I18n;
-  /** The tables to serve; tests hand in partial ones to exercise the fallback. */
+  /** The tables to serve (all of them); without, English is at hand and the others load when used. */
   resources?: Record<string, Record<string, TranslationTable>>;
 } = {}): Promise<I18n> {
   const { LANGUAGE } = getAppConfig();
@@ -134,8 +157,12 @@ export async function initI18n({
       instance.use(LanguageDetector);
     }
   }
+  if (!resources) {
+    instance.use(lazyTables);
+  }
   await instance.init({
-    resources,
+    resources: resources ?? { en: assemble("en", en as unknown as LanguageResources) },
+    partialBundledLanguages: resources == undefined,
     lng: options.length === 1 ? LANGUAGE.default : undefined,
     detection: detect
       ? { order: ["localStorage"], caches: ["localStorage"], lookupLocalStorage: LANGUAGE_STORAGE_KEY }

@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 
 import { GLOSSARY } from "./glossary";
-import { NAMESPACES, NAMESPACE_INDEX, translationResources, type Language } from "./index";
+import { translationResources } from "./allTranslations";
+import { NAMESPACES, NAMESPACE_INDEX, type Language } from "./index";
 
 type Translated = Exclude<Language, "en">;
 

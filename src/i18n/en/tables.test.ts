@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import i18next from "i18next";
 import { describe, expect, it } from "vitest";
 
-import { NAMESPACES, NAMESPACE_INDEX, translationResources } from "../index";
+import { translationResources } from "../allTranslations";
+import { NAMESPACES, NAMESPACE_INDEX } from "../index";
 import { en } from "./index";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));

@@ -227,6 +227,24 @@ describe("FrameAxes", () => {
   });
 
   it.each([
+    [false, 0],
+    [true, 2],
+  ])("with frames shown %s, the first frame drawn builds %s axes and labels", (visible, built) => {
+    const renderer = new TestRenderer();
+    const acquire = vi.spyOn(renderer.labelPool, "acquire");
+    const axes = new FrameAxes(renderer, { visible });
+    renderer.addTransform("map", "base_link", 0n);
+    expect(acquire).not.toHaveBeenCalled();
+    axes.startFrame(0n, "map", "map");
+    const parts = [...axes.renderables.values()].flatMap((r) => [r.userData.axis, r.userData.label]);
+    expect(parts.filter((part) => part != undefined)).toHaveLength(2 * built);
+    expect(acquire).toHaveBeenCalledTimes(built);
+    axes.startFrame(1n, "map", "map");
+    expect(acquire).toHaveBeenCalledTimes(built);
+    axes.dispose();
+  });
+
+  it.each([
     [2_500_000_000n, "2.5 s"],
     [1_500_000n, "1.5 ms"],
     [40_000n, "40000 ns"],

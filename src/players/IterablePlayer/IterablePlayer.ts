@@ -909,12 +909,18 @@ export class IterablePlayer implements Player, Disposable {
       void this.#emit();
     };
     this.#stack.playback.on("loadedRangesChange", onChange);
+    const aborted = new Promise<void>((resolve) =>
+      controller.signal.addEventListener("abort", () => resolve(), { once: true }),
+    );
     try {
-      await this.#emit();
-      if (!controller.signal.aborted) {
-        await new Promise<void>((resolve) =>
-          controller.signal.addEventListener("abort", () => resolve(), { once: true }),
-        );
+      // What comes next (the backfill of a panel's new subscription, a seek) starts at once,
+      // without waiting until this state has been drawn; its own update queues behind this one.
+      const emitted = this.#emit();
+      await Promise.race([emitted, aborted]);
+      if (controller.signal.aborted) {
+        emitted.catch((err: unknown) => log.error(err));
+      } else {
+        await aborted;
       }
     } finally {
       this.#stack.playback.off("loadedRangesChange", onChange);

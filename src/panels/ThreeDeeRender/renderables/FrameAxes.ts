@@ -93,15 +93,19 @@ const FRAME_KEYS = settingsKeys<FrameSettings>("xyzOffset", "rpyCoefficient");
 
 type FrameAxisUserData = RenderableUserData & {
   settings: FrameSettings;
-  axis: Axis;
-  label: Label;
+  /** The triad and the name, built when the frame is first drawn: views that hide the frames
+   * (image views) never pay for a mesh and a text texture per frame. */
+  axis: Axis | undefined;
+  label: Label | undefined;
   parentLine: LineSegments2;
 };
 
 export class FrameAxisRenderable extends Renderable<FrameAxisUserData> {
   override dispose(): void {
-    this.renderer.labelPool.release(this.userData.label);
-    this.userData.axis.dispose();
+    if (this.userData.label) {
+      this.renderer.labelPool.release(this.userData.label);
+    }
+    this.userData.axis?.dispose();
     super.dispose();
   }
 
@@ -222,23 +226,12 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
     if (!frame) {
       throw new Error(`CoordinateFrame "${frameId}" was not created`);
     }
-    const transforms = this.renderer.config.scene.transforms ?? {};
-    const label = this.renderer.labelPool.acquire();
-    label.setBillboard(true);
-    label.setText(frame.displayName());
-    label.setLineHeight(transforms.labelSize ?? DEFAULT_LABEL_SIZE);
-    label.setColor(this.#textGrey, this.#textGrey, this.#textGrey, 1);
-    label.setBackgroundColor(this.#labelBackground.r, this.#labelBackground.g, this.#labelBackground.b, 1);
-
     const parentLine = new LineSegments2(this.#lineGeometry, this.#lineMaterial);
     parentLine.castShadow = true;
     parentLine.receiveShadow = false;
     parentLine.frustumCulled = false;
     parentLine.visible = false;
     parentLine.userData.pickingMaterial = this.#linePickingMaterial;
-
-    const axis = new Axis(frameId, this.renderer);
-    axis.scale.setScalar(transforms.axisScale ?? DEFAULT_AXIS_SCALE);
 
     const renderable = new FrameAxisRenderable(frameId, this.renderer, {
       receiveTime: 0n,
@@ -247,14 +240,38 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
       pose: makePose(),
       settingsPath: ["transforms", `frame:${frameId}`],
       settings: this.#frameSettings(frameId),
-      axis,
-      label,
+      axis: undefined,
+      label: undefined,
       parentLine,
     });
-    renderable.add(axis, label, parentLine);
+    renderable.add(parentLine);
     this.add(renderable);
     this.renderables.set(frameId, renderable);
     this.#applyFrameOffsets(renderable);
+  }
+
+  /** Builds the frame's triad and name the first time it is drawn, with the current settings. */
+  #buildParts(renderable: FrameAxisRenderable): { axis: Axis; label: Label } {
+    const { axis, label } = renderable.userData;
+    if (axis && label) {
+      return { axis, label };
+    }
+    const frameId = renderable.userData.frameId;
+    const frame = this.renderer.transformTree.frame(frameId);
+    const transforms = this.renderer.config.scene.transforms ?? {};
+    const newLabel = this.renderer.labelPool.acquire();
+    newLabel.setBillboard(true);
+    newLabel.setText(frame ? frame.displayName() : frameId);
+    newLabel.setLineHeight(transforms.labelSize ?? DEFAULT_LABEL_SIZE);
+    newLabel.setColor(this.#textGrey, this.#textGrey, this.#textGrey, 1);
+    newLabel.setBackgroundColor(this.#labelBackground.r, this.#labelBackground.g, this.#labelBackground.b, 1);
+    const newAxis = new Axis(frameId, this.renderer);
+    newAxis.scale.setScalar(transforms.axisScale ?? DEFAULT_AXIS_SCALE);
+    renderable.remove(renderable.userData.parentLine);
+    renderable.add(newAxis, newLabel, renderable.userData.parentLine);
+    renderable.userData.axis = newAxis;
+    renderable.userData.label = newLabel;
+    return { axis: newAxis, label: newLabel };
   }
 
   #applyFrameOffsets(renderable: FrameAxisRenderable): void {
@@ -425,12 +442,12 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
           break;
         case "labelSize":
           for (const renderable of this.renderables.values()) {
-            renderable.userData.label.setLineHeight((value as number | undefined) ?? DEFAULT_LABEL_SIZE);
+            renderable.userData.label?.setLineHeight((value as number | undefined) ?? DEFAULT_LABEL_SIZE);
           }
           break;
         case "axisScale":
           for (const renderable of this.renderables.values()) {
-            renderable.userData.axis.scale.setScalar((value as number | undefined) ?? DEFAULT_AXIS_SCALE);
+            renderable.userData.axis?.scale.setScalar((value as number | undefined) ?? DEFAULT_AXIS_SCALE);
           }
           break;
         case "lineWidth":
@@ -468,6 +485,9 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
     }
     for (const renderable of this.renderables.values()) {
       const label = renderable.userData.label;
+      if (!label) {
+        continue;
+      }
       label.setColor(this.#textGrey, this.#textGrey, this.#textGrey, 1);
       label.setBackgroundColor(this.#labelBackground.r, this.#labelBackground.g, this.#labelBackground.b, 1);
     }
@@ -483,12 +503,18 @@ export class FrameAxes extends SceneExtension<FrameAxisRenderable> {
       0.2 * (transforms.axisScale ?? DEFAULT_AXIS_SCALE) +
       (transforms.labelSize ?? DEFAULT_LABEL_SIZE) * labelScaleFactor * 1.5;
     const showLabel = transforms.showLabel ?? true;
+    for (const renderable of this.renderables.values()) {
+      if (renderable.visible) {
+        this.#buildParts(renderable);
+      }
+    }
     this.updateMatrixWorld(true);
     for (const renderable of this.renderables.values()) {
       if (!renderable.visible) {
         continue;
       }
-      const { parentLine, label } = renderable.userData;
+      const { parentLine } = renderable.userData;
+      const { label } = this.#buildParts(renderable);
       parentLine.visible = false;
       parentLine.userData.pickingMaterial = this.#linePickingMaterial;
       const frame = this.renderer.transformTree.frame(renderable.userData.frameId);
