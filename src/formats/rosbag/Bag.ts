@@ -248,8 +248,12 @@ class RegionReader {
     let first = ahead.length > 0 ? ahead.at(-1)!.last + 1 : from;
     while (ahead.length < this.#depth && first < this.#regions.length) {
       const run = this.#plan(first);
-      // A run an inflater reads itself is left unread until it is given to the inflater.
-      if (!this.#inflater?.readAndInflate || !this.#regions[run.first]!.valid) {
+      // A run an inflater reads itself goes to it at once: its reads run side by side as
+      // this thread's would, and the bytes never come to this thread.
+      if (this.#inflater?.readAndInflate) {
+        this.#inflate(run);
+      }
+      if (!run.inflated) {
         this.#bytes(run).catch(() => undefined);
       }
       ahead.push(run);
