@@ -3,7 +3,7 @@
 // either through the player's playback chain (decoding, range cache, read-ahead), taken as
 // the player's ticks take it, or through the decoding stage's batches, as the block loader
 // and range reads take them. The file alone read the same way in a worker gives the floor of both.
-import { startBagWorker } from "../../src/dataSources/workers";
+import { prepareSpareBagWorker, startBagWorker } from "../../src/dataSources/workers";
 import type {
   ISerializedIterableSource,
   IteratorResult,
@@ -97,4 +97,6 @@ async function readFile(inflate = false): Promise<number> {
 }
 
 Object.assign(window, { readBag, readFile });
+// As the app does: the next bag opens in a worker started while the page was idle.
+prepareSpareBagWorker();
 document.title = "ready";

@@ -10,7 +10,7 @@ import { getDomainConfig } from "../config/appConfig";
 import { AppSettingsContext } from "../context/AppServices";
 import { SharedRootContext, type SharedRootContextValue } from "../context/SharedRootContext";
 import { createDataSourceFactories, type DataSourceFactoryOptions } from "../dataSources/factories";
-import { defaultWorkerStarters, prepareSpareMcapWorker } from "../dataSources/workers";
+import { defaultWorkerStarters, prepareSpareBagWorker, prepareSpareMcapWorker } from "../dataSources/workers";
 import { startDataPlatformWorker } from "./workers/startDataPlatformWorker";
 import { defaultSignOut } from "../api/ConsoleApi";
 import type { IDataSourceFactory } from "../dataSources/types";
@@ -34,6 +34,7 @@ export function useDataSourceFactories(
   const { t, i18n } = useTranslation("openDialog");
   const language = i18n.language;
   useEffect(() => (dataSources ? undefined : prepareSpareMcapWorker()), [dataSources]);
+  useEffect(() => (dataSources ? undefined : prepareSpareBagWorker()), [dataSources]);
   return useMemo(
     () =>
       dataSources ??

@@ -53,3 +53,29 @@ describe("the spare MCAP worker", () => {
     expect(FakeWorker.started).toHaveLength(1);
   });
 });
+
+describe("the spare bag worker", () => {
+  it("is started when the page is idle, opens the next bag, and another is prepared", async () => {
+    const { prepareSpareBagWorker, startBagWorker, runIdle } = await load();
+    prepareSpareBagWorker();
+    expect(FakeWorker.started).toHaveLength(0);
+    runIdle();
+    expect(FakeWorker.started).toHaveLength(1);
+    expect(String(FakeWorker.started[0]!.url)).toMatch(/Ros1BagWorkerSource\.worker/);
+    expect(startBagWorker()).toBe(FakeWorker.started[0]);
+    runIdle();
+    expect(FakeWorker.started).toHaveLength(2);
+    expect(startBagWorker()).toBe(FakeWorker.started[1]);
+  });
+
+  it("without a spare starts a new worker; a spare not yet started can be called off", async () => {
+    const { prepareSpareBagWorker, startBagWorker, runIdle } = await load();
+    prepareSpareBagWorker()();
+    runIdle();
+    expect(FakeWorker.started).toHaveLength(0);
+    const worker = startBagWorker();
+    expect(FakeWorker.started).toEqual([worker]);
+    runIdle();
+    expect(FakeWorker.started).toHaveLength(1);
+  });
+});

@@ -1,6 +1,6 @@
 // The background workers that serve recorded sources: one per opened source, terminated with
-// its player. Each call starts a new worker, except that an MCAP recording opens in a worker
-// started ahead while the page was idle, when there is one.
+// its player. Each call starts a new worker, except that an MCAP recording or a ROS 1 bag opens
+// in a worker started ahead while the page was idle, when there is one.
 
 function newMcapWorker(): Worker {
   return new Worker(new URL("../players/IterablePlayer/Mcap/McapIterableSource.worker.ts", import.meta.url), {
@@ -48,10 +48,49 @@ export function startMcapWorker(): Worker {
   return spare;
 }
 
-export function startBagWorker(): Worker {
+function newBagWorker(): Worker {
   return new Worker(new URL("../players/IterablePlayer/Bag/Ros1BagWorkerSource.worker.ts", import.meta.url), {
     type: "module",
   });
+}
+
+let spareBagWorker: Worker | undefined;
+let spareBagPending = false;
+
+/**
+ * Starts, once the page is idle, the worker the next ROS 1 bag opens in, as
+ * `prepareSpareMcapWorker` does for MCAP recordings. Gives a function that takes back a spare
+ * that was not started yet.
+ */
+export function prepareSpareBagWorker(): () => void {
+  if (spareBagWorker || spareBagPending || typeof requestIdleCallback !== "function") {
+    return () => {};
+  }
+  spareBagPending = true;
+  const id = requestIdleCallback(
+    () => {
+      spareBagPending = false;
+      spareBagWorker ??= newBagWorker();
+    },
+    { timeout: 10_000 },
+  );
+  return () => {
+    if (spareBagPending) {
+      cancelIdleCallback(id);
+      spareBagPending = false;
+    }
+  };
+}
+
+/** The spare bag worker when there is one (and another is prepared), else a new worker. */
+export function startBagWorker(): Worker {
+  const spare = spareBagWorker;
+  spareBagWorker = undefined;
+  if (!spare) {
+    return newBagWorker();
+  }
+  prepareSpareBagWorker();
+  return spare;
 }
 
 export function startRosbag2Worker(): Worker {

@@ -614,10 +614,13 @@ describe("chunks decompressed by an inflater", () => {
    * An inflater on this thread, answering on a later turn: it decompresses every chunk, leaves
    * them all to the walk, loses the run's bytes (as a thread that dies holding them), or fails.
    */
-  function inflater(kind: "decompresses" | "declines" | "loses the bytes" | "fails"): ChunkInflater & {
+  function inflater(
+    kind: "decompresses" | "declines" | "loses the bytes" | "fails",
+    file?: { bytes: Uint8Array; read: "reads" | "cannot read" | "fails to read" | "takes no run" },
+  ): ChunkInflater & {
     decompressed: Set<ArrayBufferLike>;
   } {
-    const self = {
+    const self: ChunkInflater & { decompressed: Set<ArrayBufferLike> } = {
       decompressed: new Set<ArrayBufferLike>(),
       async inflate(
         run: Uint8Array,
@@ -645,6 +648,21 @@ describe("chunks decompressed by an inflater", () => {
         }
       },
     };
+    if (file) {
+      // Reads the run from the file itself, as a thread given the bag's file does.
+      self.readAndInflate = (start, length, regions) => {
+        switch (file.read) {
+          case "takes no run":
+            return undefined;
+          case "cannot read":
+            return Promise.resolve({ run: undefined, chunks: [] });
+          case "fails to read":
+            return Promise.reject(new Error("the thread died reading"));
+          case "reads":
+            return self.inflate(file.bytes.slice(start, start + length), regions);
+        }
+      };
+    }
     return self;
   }
 
@@ -697,6 +715,40 @@ describe("chunks decompressed by an inflater", () => {
         expect(await walked(bag)).toEqual(expected);
         // Walks backwards decompress their chunks themselves.
         expect(await walked(bag, true)).toEqual(await walked(alone, true));
+      }
+    },
+  );
+
+  it.each([
+    ["decompresses", "reads"],
+    ["declines", "reads"],
+    ["loses the bytes", "reads"],
+    ["fails", "reads"],
+    ["decompresses", "cannot read"],
+    ["decompresses", "fails to read"],
+    ["decompresses", "takes no run"],
+  ] as const)(
+    "reads every bag as the walk alone does, when the inflater %s the runs it %s itself",
+    async (kind, read) => {
+      for (const [name, bytes] of [
+        ...["small-none.bag", "small-bz2.bag", "small-lz4.bag"].map(
+          (file) => [file, new Uint8Array(readFileSync(path.join(OWN, file)))] as const,
+        ),
+        ["damaged small-lz4.bag", await damaged()] as const,
+      ]) {
+        const alone = new Bag(new BytesReader(bytes), options());
+        await alone.open();
+        const expected = await walked(alone);
+        const helped = inflater(kind, { bytes, read });
+        const bag = new Bag(new BytesReader(bytes), options({ inflater: helped }));
+        await bag.open();
+        expect(await walked(bag)).toEqual(expected);
+        expect(await walked(bag, true)).toEqual(await walked(alone, true));
+        // Only an inflater that reads and decompresses had the chunks decompressed elsewhere.
+        const compressed = name !== "small-none.bag";
+        expect(helped.decompressed.size > 0).toBe(
+          compressed && kind === "decompresses" && (read === "reads" || read === "takes no run"),
+        );
       }
     },
   );

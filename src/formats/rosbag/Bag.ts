@@ -53,6 +53,17 @@ export type InflatedRun = { run: Uint8Array | undefined; chunks: readonly (Uint8
 export type ChunkInflater = {
   /** `regions` are the chunks' places in `run` (each a chunk record and the index records after it). */
   inflate(run: Uint8Array, regions: readonly { start: number; end: number }[]): Promise<InflatedRun>;
+  /**
+   * Reads the run of `length` bytes at `start` of the bag's file itself and decompresses its
+   * chunks, so that the walk's own thread never receives the compressed bytes; answers as
+   * `inflate` does (the run's bytes undefined where the read failed: the walk reads them
+   * again). Undefined where it cannot take the run now: the walk then reads it itself.
+   */
+  readAndInflate?(
+    start: number,
+    length: number,
+    regions: readonly { start: number; end: number }[],
+  ): Promise<InflatedRun> | undefined;
 };
 
 export type Connection = {
@@ -117,7 +128,8 @@ const FIRST_RUN_BYTES = 256 * 1024;
 type Run = {
   first: number;
   last: number;
-  bytes: Promise<Uint8Array>;
+  /** The run's bytes read by the walk's thread, once asked for (see `RegionReader.#bytes`). */
+  bytes?: Promise<Uint8Array>;
   /** The run given to the inflater, once it is (see `INFLATED_AHEAD`). */
   inflated?: Promise<InflatedRun>;
 };
@@ -205,12 +217,17 @@ class RegionReader {
       if (at < 0) {
         ahead.length = 0;
       }
-      this.#fill(next.last + 1);
+      // This run is asked for before the ones after it.
       this.#inflate(next);
+      if (!next.inflated) {
+        this.#bytes(next).catch(() => undefined);
+      }
+      this.#fill(next.last + 1);
       for (const later of ahead.slice(0, INFLATED_AHEAD)) {
         this.#inflate(later);
       }
-      const bytes = await (next.inflated ?? next.bytes.then((b): InflatedRun => ({ run: b, chunks: [] })));
+      const bytes = await (next.inflated ??
+        this.#bytes(next).then((b): InflatedRun => ({ run: b, chunks: [] })));
       run = { first: next.first, last: next.last, bytes };
       this.#run = run;
     }
@@ -231,7 +248,14 @@ class RegionReader {
     let first = ahead.length > 0 ? ahead.at(-1)!.last + 1 : from;
     while (ahead.length < this.#depth && first < this.#regions.length) {
       const run = this.#plan(first);
-      run.bytes.catch(() => undefined);
+      // A run an inflater reads itself goes to it at once: its reads run side by side as
+      // this thread's would, and the bytes never come to this thread.
+      if (this.#inflater?.readAndInflate) {
+        this.#inflate(run);
+      }
+      if (!run.inflated) {
+        this.#bytes(run).catch(() => undefined);
+      }
       ahead.push(run);
       first = run.last + 1;
     }
@@ -252,8 +276,16 @@ class RegionReader {
       }
     }
     this.#runBytes = Math.min(this.#runBytes * 2, RUN_BYTES);
-    const start = regions[first]!.start;
-    return { first, last, bytes: this.#file.read(start, regions[last]!.end - start) };
+    return { first, last };
+  }
+
+  /** The run's bytes as this thread reads them (the read started on the first call). */
+  #bytes(run: Run): Promise<Uint8Array> {
+    if (!run.bytes) {
+      const start = this.#regions[run.first]!.start;
+      run.bytes = this.#file.read(start, this.#regions[run.last]!.end - start);
+    }
+    return run.bytes;
   }
 
   /** Gives run `run` to the inflater (once), to be decompressed as soon as it is read. */
@@ -267,10 +299,19 @@ class RegionReader {
     const places = regions
       .slice(run.first, run.last + 1)
       .map((r) => ({ start: r.start - start, end: r.end - start }));
+    const failed = (): InflatedRun => ({ run: undefined, chunks: [] });
+    if (!run.bytes && inflater.readAndInflate) {
+      const read = inflater.readAndInflate(start, regions[run.last]!.end - start, places);
+      if (read) {
+        // A run the inflater failed to read is read again, a chunk at a time, by the walk.
+        run.inflated = read.catch(failed);
+        return;
+      }
+    }
     // An inflater that fails may have taken the bytes with it: the run's chunks are then read again.
-    run.inflated = run.bytes.then(
+    run.inflated = this.#bytes(run).then(
       async (bytes) =>
-        await inflater.inflate(bytes, places).catch((): InflatedRun => ({ run: undefined, chunks: [] })),
+        await inflater.inflate(bytes, places).catch(failed),
     );
     run.inflated.catch(() => undefined);
   }

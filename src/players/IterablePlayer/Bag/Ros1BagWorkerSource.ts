@@ -97,7 +97,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
       const { startInflater } = this.#options;
       const count = this.#options.inflaters ?? defaultInflaters();
       if (startInflater && count > 0 && blob.size >= (this.#options.inflateFromBytes ?? INFLATE_FROM_BYTES)) {
-        this.#inflaters = new ChunkInflaters(startInflater, count);
+        this.#inflaters = new ChunkInflaters(startInflater, count, blob);
       }
     }
     const bag = new Bag(file, {

@@ -1,6 +1,11 @@
 // Worker entry of the ROS 1 bag reader: builds one source from its init arguments.
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
+import { loadDecompressHandlers } from "../../../formats/compression";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+
+// A worker started ahead of its bag has its decoders compiled by the time the bag comes (a
+// failure here is met again, and reported, when the bag opens).
+loadDecompressHandlers().catch(() => undefined);
 
 export type BagWorkerArgs = { file?: Blob; url?: string };
 

@@ -10,13 +10,16 @@ import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
 
 /** Threads over message channels, each served by the real thread code; counts the chunks they decompressed. */
-function channelThreads(): {
+function channelThreads(fileSeen?: (file: Blob) => Blob): {
   start: () => InflaterThread;
   ready: () => Promise<void>;
   decompressed: () => number;
+  /** How many runs the threads were asked to read from the file themselves. */
+  reads: () => number;
   close: () => void;
 } {
   let decompressed = 0;
+  let reads = 0;
   const readies: Promise<void>[] = [];
   const ports: MessagePort[] = [];
   return {
@@ -32,7 +35,16 @@ function channelThreads(): {
           port2.postMessage(message, transfer);
         },
         addEventListener: (type, listener) => {
-          port2.addEventListener(type, listener);
+          port2.addEventListener(type, (event) => {
+            const request = event.data as { type: string; file?: Blob };
+            reads += request.type === "read" ? 1 : 0;
+            // The file as the thread sees it (one whose reads fail, say).
+            listener(
+              request.type === "file" && fileSeen
+                ? ({ data: { ...request, file: fileSeen(request.file!) } } as MessageEvent)
+                : event,
+            );
+          });
         },
       });
       // Ready once the worker's side has heard so.
@@ -59,6 +71,7 @@ function channelThreads(): {
       await Promise.all(readies);
     },
     decompressed: () => decompressed,
+    reads: () => reads,
     close: () => {
       for (const port of ports) {
         port.close();
@@ -67,7 +80,7 @@ function channelThreads(): {
   };
 }
 
-/** A thread that says it is ready, then fails on the first run it is given (keeping its bytes). */
+/** A thread that says it is ready, then fails on the first run it is given (keeping its bytes, or before reading them). */
 function failingThread(): InflaterThread {
   const listeners = new Map<string, ((event: MessageEvent) => void)[]>();
   const emit = (type: string, event: MessageEvent) => {
@@ -79,7 +92,10 @@ function failingThread(): InflaterThread {
     emit("message", { data: { type: "ready" } } as MessageEvent);
   });
   return {
-    postMessage: () => {
+    postMessage: (message) => {
+      if ((message as { type: string }).type === "file") {
+        return;
+      }
       setImmediate(() => {
         emit("error", {} as MessageEvent);
       });
@@ -120,6 +136,8 @@ describe("threads that decompress a local bag's chunks", () => {
       }
       // The compressed bags' chunks were decompressed on the threads; chunks stored plain were not.
       expect(threads.decompressed() > 0).toBe(name !== "small-none.bag");
+      // The threads read the runs from the bag's file themselves.
+      expect(threads.reads()).toBeGreaterThan(0);
       await source.terminate();
       threads.close();
     }
@@ -133,5 +151,27 @@ describe("threads that decompress a local bag's chunks", () => {
     const args = { topics: topicsOf(topics) };
     expect(await iterated(source, args)).toEqual(await iterated(alone, args));
     await source.terminate();
+  });
+
+  it.each([
+    ["fail", (): Blob => ({ slice: () => ({ arrayBuffer: async () => await Promise.reject(new Error("gone")) }) }) as unknown as Blob],
+    ["come short", (file: Blob): Blob => file.slice(0, file.size - 1000)],
+  ])("leave the runs whose reads %s on a thread to the worker, which reads them again", async (_, seen) => {
+    for (const name of ["small-lz4.bag", "small-bz2.bag"]) {
+      const bytes = fixtureBytes(name);
+      const { source: alone, topics } = await opened(bytes);
+      const threads = channelThreads(seen);
+      const { source } = await opened(bytes, threads.start);
+      await threads.ready();
+      const args = { topics: topicsOf(topics) };
+      const expected = await iterated(alone, args);
+      expect(await iterated(source, args)).toEqual(expected);
+      for (const [, first, read] of packedReads) {
+        expect(await packed(source, args, first, read)).toEqual(expected);
+      }
+      expect(threads.reads()).toBeGreaterThan(0);
+      await source.terminate();
+      threads.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
-// Threads that decompress a local bag's chunks for the bag's worker, so that the chunks of
-// several runs read from the file are decompressed at once while the worker hands out the
-// messages before them. A run's bytes move to a thread and back, and each chunk's decompressed
-// bytes come back in a buffer of their own, moved, not copied: they go on to the page with the
-// chunk's messages as a chunk decompressed in the worker would.
+// Threads that read and decompress a local bag's chunks for the bag's worker, so that the
+// chunks of several runs are read from the file and decompressed at once while the worker hands
+// out the messages before them. A thread reads its run from the bag's file itself (or is given
+// the run's bytes); the bytes move back to the worker with each chunk's decompressed bytes in a
+// buffer of their own, moved, not copied: they go on to the page with the chunk's messages as a
+// chunk decompressed in the worker would.
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { inflateChunkRegion, type ChunkInflater, type InflatedRun } from "../../../formats/rosbag";
 
@@ -13,15 +14,23 @@ export type InflaterThread = {
   terminate(): void;
 };
 
-/** A run of chunks to decompress: its bytes and each chunk's place in them. */
-type Request = { id: number; run: ArrayBuffer; regions: { start: number; end: number }[] };
+/**
+ * The bag's file, sent to a thread once, or a run of chunks to decompress: its bytes, or where
+ * the thread reads them from that file, and each chunk's place in them.
+ */
+type Request =
+  | { type: "file"; file: Blob }
+  | { type: "run"; id: number; run: ArrayBuffer; regions: { start: number; end: number }[] }
+  | { type: "read"; id: number; start: number; length: number; regions: { start: number; end: number }[] };
 
 /**
  * A thread's word that it can decompress (its decoders are loaded), or a run's answer: its
- * bytes back and each chunk's decompressed bytes (null where it did not decompress one).
+ * bytes back (null where the thread could not read them) and each chunk's decompressed bytes
+ * (null where it did not decompress one).
  */
 type Answer =
-  { type: "ready" } | { type: "run"; id: number; run: ArrayBuffer; chunks: (Uint8Array | null)[] };
+  | { type: "ready" }
+  | { type: "run"; id: number; run: ArrayBuffer | null; chunks: (Uint8Array | null)[] };
 
 type Thread = {
   thread: InflaterThread;
@@ -35,7 +44,15 @@ export class ChunkInflaters implements ChunkInflater {
   readonly #threads: Thread[] = [];
   #nextId = 0;
 
-  public constructor(start: () => InflaterThread, count: number) {
+  readonly #file: Blob | undefined;
+
+  /**
+   * With `file`, the bag's file, each thread is sent it once and reads the runs it is given
+   * from it itself (see `readAndInflate`): a thread that reads a file spends time receiving
+   * its bytes, and the bag's worker does not.
+   */
+  public constructor(start: () => InflaterThread, count: number, file?: Blob) {
+    this.#file = file;
     for (let i = 0; i < count; i++) {
       let thread: InflaterThread;
       try {
@@ -54,7 +71,50 @@ export class ChunkInflaters implements ChunkInflater {
       thread.addEventListener("error", fail);
       thread.addEventListener("messageerror", fail);
       this.#threads.push(entry);
+      if (file) {
+        try {
+          thread.postMessage({ type: "file", file } satisfies Request, []);
+        } catch {
+          this.#end(entry);
+        }
+      }
     }
+  }
+
+  /** The ready thread with the fewest runs under way, if any. */
+  #readiest(): Thread | undefined {
+    let best: Thread | undefined;
+    for (const entry of this.#threads) {
+      if (entry.alive && entry.ready && (!best || entry.pending.size < best.pending.size)) {
+        best = entry;
+      }
+    }
+    return best;
+  }
+
+  public readAndInflate(
+    start: number,
+    length: number,
+    regions: readonly { start: number; end: number }[],
+  ): Promise<InflatedRun> | undefined {
+    const target = this.#file ? this.#readiest() : undefined;
+    if (!target) {
+      return undefined;
+    }
+    const id = this.#nextId++;
+    return new Promise((resolve) => {
+      target.pending.set(id, resolve);
+      target.thread.postMessage(
+        {
+          type: "read",
+          id,
+          start,
+          length,
+          regions: regions.map(({ start: s, end }) => ({ start: s, end })),
+        } satisfies Request,
+        [],
+      );
+    });
   }
 
   public async inflate(
@@ -62,12 +122,7 @@ export class ChunkInflaters implements ChunkInflater {
     regions: readonly { start: number; end: number }[],
   ): Promise<InflatedRun> {
     // Until a thread is ready the worker decompresses the chunks itself rather than wait for it.
-    let best: Thread | undefined;
-    for (const entry of this.#threads) {
-      if (entry.alive && entry.ready && (!best || entry.pending.size < best.pending.size)) {
-        best = entry;
-      }
-    }
+    const best = this.#readiest();
     const buffer = run.buffer;
     // Only bytes that own their buffer can move to the thread.
     if (
@@ -83,7 +138,12 @@ export class ChunkInflaters implements ChunkInflater {
     return await new Promise((resolve) => {
       target.pending.set(id, resolve);
       target.thread.postMessage(
-        { id, run: buffer, regions: regions.map(({ start, end }) => ({ start, end })) } satisfies Request,
+        {
+          type: "run",
+          id,
+          run: buffer,
+          regions: regions.map(({ start, end }) => ({ start, end })),
+        } satisfies Request,
         [buffer],
       );
     });
@@ -106,7 +166,10 @@ export class ChunkInflaters implements ChunkInflater {
       return;
     }
     entry.pending.delete(answer.id);
-    done({ run: new Uint8Array(answer.run), chunks: answer.chunks.map((data) => data ?? undefined) });
+    done({
+      run: answer.run ? new Uint8Array(answer.run) : undefined,
+      chunks: answer.run ? answer.chunks.map((data) => data ?? undefined) : [],
+    });
   }
 
   #end(entry: Thread): void {
@@ -137,8 +200,8 @@ export function serveChunkInflation(scope: InflaterScope): void {
     },
     () => undefined,
   );
-  scope.addEventListener("message", (event) => {
-    const { id, run, regions } = event.data as Request;
+  let file: Blob | undefined;
+  const inflate = (id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]) => {
     void handlers.then(({ lz4, bz2 }) => {
       const chunks = regions.map(
         ({ start, end }) => inflateChunkRegion(new Uint8Array(run, start, end - start), { lz4, bz2 }) ?? null,
@@ -151,5 +214,42 @@ export function serveChunkInflation(scope: InflaterScope): void {
       }
       scope.postMessage({ type: "run", id, run, chunks } satisfies Answer, transfer);
     });
+  };
+  scope.addEventListener("message", (event) => {
+    const request = event.data as Request;
+    switch (request.type) {
+      case "file":
+        file = request.file;
+        return;
+      case "run":
+        inflate(request.id, request.run, request.regions);
+        return;
+      case "read": {
+        const { id, start, length, regions } = request;
+        // A read that fails or comes short is answered without bytes: the bag's worker reads
+        // the run again and reports what it meets.
+        const unread = () => {
+          scope.postMessage({ type: "run", id, run: null, chunks: [] } satisfies Answer, []);
+        };
+        if (!file) {
+          unread();
+          return;
+        }
+        file
+          .slice(start, start + length)
+          .arrayBuffer()
+          .then(
+            (run) => {
+              if (run.byteLength === length) {
+                inflate(id, run, regions);
+              } else {
+                unread();
+              }
+            },
+            unread,
+          );
+        return;
+      }
+    }
   });
 }
