@@ -280,13 +280,21 @@ function colorDefines(settings: LayerSettingsGrid): { mode: number; map: number 
 class SpareGridMaterials {
   #spare: GridMaterials[] = [];
 
-  /** A spare built for the settings' colours if there is one, whose program is linked already. */
+  /**
+   * The topic's own spare if there is one: grids in the same plane are drawn in the order of their
+   * materials' ids, so a grid taking another's would be drawn over the grid it lay under. Else a
+   * spare built for the settings' colours, whose program is linked already, else any.
+   */
   take(topic: string, texture: THREE.Texture, settings: LayerSettingsGrid): GridMaterials {
+    const name = `${topic}:Material`;
     const { mode, map } = colorDefines(settings);
-    const index = this.#spare.findIndex(({ material: { defines } }) => {
-      const d = defines as Record<string, number>;
-      return d.COLOR_MODE === mode && d.COLOR_MAP === map;
-    });
+    let index = this.#spare.findIndex(({ material }) => material.name === name);
+    if (index < 0) {
+      index = this.#spare.findIndex(({ material: { defines } }) => {
+        const d = defines as Record<string, number>;
+        return d.COLOR_MODE === mode && d.COLOR_MAP === map;
+      });
+    }
     const spare = index >= 0 ? this.#spare.splice(index, 1)[0] : this.#spare.pop();
     if (!spare) {
       return {
@@ -295,7 +303,7 @@ class SpareGridMaterials {
       };
     }
     const { material } = spare;
-    material.name = `${topic}:Material`;
+    material.name = name;
     // As a new material has them; the picking material shares these uniforms.
     for (const [name, uniform] of Object.entries(gridUniforms(texture))) {
       material.uniforms[name]!.value = uniform.value;
