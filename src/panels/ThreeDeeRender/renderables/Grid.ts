@@ -161,9 +161,9 @@ const COLOR_MAPS = { TURBO: 0, RAINBOW: 1 } as const;
 const poly = (c: number[], v: string) =>
   `(${c[0]} + ${v} * (${c[1]} + ${v} * (${c[2]} + ${v} * (${c[3]} + ${v} * (${c[4]} + ${v} * ${c[5]})))))`;
 
-// The colour mode and map are defines, not uniforms: software WebGL runs every branch of a
-// uniform's if for every pixel, so a plane over the whole view paid for the colour maps'
-// polynomials while it only showed its texture.
+// The colour mode and map are defines, not uniforms, so each mode's program holds only its own
+// maths: with software WebGL the branches on uniforms were paid on every pixel of a plane that
+// covers the whole view, and the RGBA program is now a texture lookup alone.
 const FRAGMENT = /* glsl */ `
 ${SRGB_TO_LINEAR_CHUNK}
 #define COLOR_MODE_FLAT 0
