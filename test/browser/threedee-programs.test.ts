@@ -55,7 +55,7 @@ describe("3D shader programs across seeks", () => {
         data: new Uint8Array(data),
       });
       // A float grid coloured through the Turbo map, and a half-transparent one of RGBA fields:
-      // after a seek each takes the other's materials, so their looks must not carry over.
+      // after a seek each takes back its own materials, and neither look may carry over.
       const floats = grid(
         -3,
         [{ name: "elevation", offset: 0, type: 7 }],
@@ -92,6 +92,78 @@ describe("3D shader programs across seeks", () => {
     // Both grids are drawn, each in its own colours.
     expect(seen.before.look[0]).not.toEqual(seen.before.look[1]);
     expect(seen.before.look[2]).not.toEqual(seen.before.look[3]);
+    expect(seen.after).toEqual([seen.before, seen.before, seen.before]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("keeps a grid drawn over the grid it lies on after seeks", async () => {
+    const page = await b.openPage("threedee.html");
+    const seen = await run(page, {}, async (td) => {
+      const event = (topic: string, schemaName: string, message: unknown) => ({
+        topic,
+        schemaName,
+        receiveTime: { sec: 1, nsec: 0 },
+        message,
+        sizeInBytes: 0,
+      });
+      const tf = event("/tf", "tf2_msgs/TFMessage", {
+        transforms: [
+          {
+            header: { frame_id: "map", stamp: { sec: 0, nsec: 0 } },
+            child_frame_id: "base",
+            transform: { translation: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0, w: 1 } },
+          },
+        ],
+      });
+      // Two grids of one cell in the same place, as a map and the drivable area over it.
+      const grid = {
+        timestamp: { sec: 1, nsec: 0 },
+        frame_id: "map",
+        pose: { position: { x: -1, y: -1, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+        column_count: 1,
+        cell_size: { x: 2, y: 2 },
+        row_stride: 4,
+        cell_stride: 4,
+        fields: [{ name: "value", offset: 0, type: 7 }],
+        data: new Uint8Array(new Float32Array([0.5]).buffer),
+      };
+      td.create({
+        followTf: "map",
+        cameraState: { phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60, distance: 10 },
+        topics: {
+          "/under": {
+            visible: true,
+            colorMode: "gradient",
+            colorField: "value",
+            gradient: ["#ff0000ff", "#ff0000ff"],
+          },
+          "/over": {
+            visible: true,
+            colorMode: "gradient",
+            colorField: "value",
+            gradient: ["#0000ffff", "#0000ffff"],
+          },
+        },
+      });
+      td.setTopics([
+        { name: "/tf", schemaName: "tf2_msgs/TFMessage" },
+        { name: "/under", schemaName: "lumivane.Grid" },
+        { name: "/over", schemaName: "lumivane.Grid" },
+      ]);
+      const frame = [tf, event("/under", "lumivane.Grid", grid), event("/over", "lumivane.Grid", grid)];
+      const look = () => td.sampleAround(0.6, -0.6, 0, 0)[0]!.slice(2);
+      await td.tick({ sec: 1, currentFrame: frame });
+      await td.tick({ sec: 2, currentFrame: frame });
+      const before = look();
+      const after = [];
+      for (const sec of [1, 3, 1]) {
+        await td.tick({ sec, didSeek: true, currentFrame: frame });
+        after.push(look());
+      }
+      return { before, after };
+    });
+    // Blue over red, before the seeks and after each.
+    expect(seen.before[2]!).toBeGreaterThan(seen.before[0]!);
     expect(seen.after).toEqual([seen.before, seen.before, seen.before]);
     expect(pageErrors(page)).toEqual([]);
   });

@@ -331,7 +331,7 @@ describe("3D sensor data in Chromium", () => {
     expect(Math.abs(bl! - 0xff)).toBeLessThan(20);
   });
 
-  it("colours a lumivane Grid from its float texture through the Turbo map", async () => {
+  it("colours a lumivane Grid from its float texture through the Turbo map, and through the map chosen in the settings", async () => {
     const page = await b.openPage("threedeeSensors.html");
     const seen = await run(
       page,
@@ -360,14 +360,30 @@ describe("3D sensor data in Chromium", () => {
         });
         await tds.sized();
         await td.tick({ sec: 1, currentFrame: [frame, grid] });
-        const low = tds.pixel(...td.project(-1, 0, 0));
-        const high = tds.pixel(...td.project(1, 0, 0));
-        return { low, high, error: td.error(["topics", "/grid"]) };
+        const look = () => [tds.pixel(...td.project(-1, 0, 0)), tds.pixel(...td.project(1, 0, 0))];
+        const turbo = look();
+        // The colour map chosen in the settings colours the same values again.
+        const choose = (colorMap: string) =>
+          tds.settingsAction("lumivane.Grid", {
+            action: "update",
+            payload: { path: ["topics", "/grid", "colorMap"], input: "select", value: colorMap },
+          });
+        choose("rainbow");
+        const rainbow = look();
+        choose("turbo");
+        const turboAgain = look();
+        return { turbo, rainbow, turboAgain, error: td.error(["topics", "/grid"]) };
       },
     );
     expect(seen.error).toBeUndefined();
-    expect(seen.low[2]!).toBeGreaterThan(seen.low[0]!);
-    expect(seen.high[0]!).toBeGreaterThan(seen.high[2]!);
+    const [low, high] = seen.turbo;
+    expect(low![2]!).toBeGreaterThan(low![0]!);
+    expect(high![0]!).toBeGreaterThan(high![2]!);
+    // Rainbow runs the other way: red at the low end, violet at the high end.
+    const [rainbowLow, rainbowHigh] = seen.rainbow;
+    expect(rainbowLow![0]!).toBeGreaterThan(rainbowLow![2]!);
+    expect(rainbowHigh![2]!).toBeGreaterThan(rainbowHigh![0]!);
+    expect(seen.turboAgain).toEqual(seen.turbo);
   });
 
   it("draws every primitive kind, and a topic colour of alpha 0.5 semi-transparent", async () => {

@@ -1,6 +1,6 @@
 // Lumivane grids: a two-dimensional array of cells packed in bytes, drawn as a textured
 // rectangle. Gradient and colour-map modes upload the raw values as floats and colour them on
-// the GPU, so a change of range, gradient or map changes uniforms only.
+// the GPU, so a change of range or gradient changes uniforms only.
 import * as THREE from "three";
 
 import type { MessageEvent } from "../../../players/types";
@@ -161,6 +161,9 @@ const COLOR_MAPS = { TURBO: 0, RAINBOW: 1 } as const;
 const poly = (c: number[], v: string) =>
   `(${c[0]} + ${v} * (${c[1]} + ${v} * (${c[2]} + ${v} * (${c[3]} + ${v} * (${c[4]} + ${v} * ${c[5]})))))`;
 
+// The colour mode and map are defines, not uniforms, so each mode's program holds only its own
+// maths: with software WebGL the branches on uniforms were paid on every pixel of a plane that
+// covers the whole view, and the RGBA program is now a texture lookup alone.
 const FRAGMENT = /* glsl */ `
 ${SRGB_TO_LINEAR_CHUNK}
 #define COLOR_MODE_FLAT 0
@@ -170,8 +173,6 @@ ${SRGB_TO_LINEAR_CHUNK}
 #define COLOR_MAP_TURBO 0
 #define COLOR_MAP_RAINBOW 1
 uniform sampler2D map;
-uniform int colorMode;
-uniform int colorMap;
 uniform float colorMapOpacity;
 uniform float minValue;
 uniform float maxValue;
@@ -182,36 +183,36 @@ varying vec2 vUv;
 void main() {
   vec4 s = texture2D(map, vUv);
   vec4 color;
-  if (colorMode == COLOR_MODE_RGBA || colorMode == COLOR_MODE_FLAT) {
-    color = s;
-  } else {
-    float d = max(maxValue - minValue, 0.00001);
-    float t = clamp((s.r - minValue) / d, 0.0, 1.0);
-    if (colorMode == COLOR_MODE_GRADIENT) {
-      color = mix(
-        vec4(minGradientColorLinear.rgb * minGradientColorLinear.a, minGradientColorLinear.a),
-        vec4(maxGradientColorLinear.rgb * maxGradientColorLinear.a, maxGradientColorLinear.a),
-        t);
-    } else if (colorMap == COLOR_MAP_TURBO) {
-      color = vec4(sRGBToLinear(vec3(
-        ${poly(TURBO_COEFFICIENTS.r, "t")},
-        ${poly(TURBO_COEFFICIENTS.g, "t")},
-        ${poly(TURBO_COEFFICIENTS.b, "t")})), colorMapOpacity);
-    } else {
-      float h = (1.0 - t) * 5.0 + 1.0;
-      float i = floor(h);
-      float f = fract(h);
-      if (mod(i, 2.0) < 0.5) { f = 1.0 - f; }
-      float n = 1.0 - f;
-      vec3 c;
-      if (i <= 1.0) { c = vec3(n, 0.0, 1.0); }
-      else if (i == 2.0) { c = vec3(0.0, n, 1.0); }
-      else if (i == 3.0) { c = vec3(0.0, 1.0, n); }
-      else if (i == 4.0) { c = vec3(n, 1.0, 0.0); }
-      else { c = vec3(1.0, n, 0.0); }
-      color = vec4(sRGBToLinear(c), colorMapOpacity);
-    }
-  }
+#if COLOR_MODE == COLOR_MODE_RGBA || COLOR_MODE == COLOR_MODE_FLAT
+  color = s;
+#else
+  float d = max(maxValue - minValue, 0.00001);
+  float t = clamp((s.r - minValue) / d, 0.0, 1.0);
+#if COLOR_MODE == COLOR_MODE_GRADIENT
+  color = mix(
+    vec4(minGradientColorLinear.rgb * minGradientColorLinear.a, minGradientColorLinear.a),
+    vec4(maxGradientColorLinear.rgb * maxGradientColorLinear.a, maxGradientColorLinear.a),
+    t);
+#elif COLOR_MAP == COLOR_MAP_TURBO
+  color = vec4(sRGBToLinear(vec3(
+    ${poly(TURBO_COEFFICIENTS.r, "t")},
+    ${poly(TURBO_COEFFICIENTS.g, "t")},
+    ${poly(TURBO_COEFFICIENTS.b, "t")})), colorMapOpacity);
+#else
+  float h = (1.0 - t) * 5.0 + 1.0;
+  float i = floor(h);
+  float f = fract(h);
+  if (mod(i, 2.0) < 0.5) { f = 1.0 - f; }
+  float n = 1.0 - f;
+  vec3 c;
+  if (i <= 1.0) { c = vec3(n, 0.0, 1.0); }
+  else if (i == 2.0) { c = vec3(0.0, n, 1.0); }
+  else if (i == 3.0) { c = vec3(0.0, 1.0, n); }
+  else if (i == 4.0) { c = vec3(n, 1.0, 0.0); }
+  else { c = vec3(1.0, n, 0.0); }
+  color = vec4(sRGBToLinear(c), colorMapOpacity);
+#endif
+#endif
   if (color.a < 0.00001) { discard; }
 #if PICKING == 1
   gl_FragColor = objectId;
@@ -233,8 +234,6 @@ void main() {
 function gridUniforms(texture: THREE.Texture): Record<string, THREE.IUniform> {
   return {
     objectId: { value: [NaN, NaN, NaN, NaN] },
-    colorMode: { value: COLOR_MODES.RGBA },
-    colorMap: { value: COLOR_MAPS.TURBO },
     colorMapOpacity: { value: 1 },
     minValue: { value: 0 },
     maxValue: { value: 1 },
@@ -249,7 +248,7 @@ function createGridMaterial(topic: string, texture: THREE.Texture, picking: bool
     name: picking ? "" : `${topic}:Material`,
     side: THREE.DoubleSide,
     alphaTest: 0.0001,
-    defines: { PICKING: picking ? 1 : 0 },
+    defines: { PICKING: picking ? 1 : 0, COLOR_MODE: COLOR_MODES.RGBA, COLOR_MAP: COLOR_MAPS.TURBO },
     uniforms: gridUniforms(texture),
     vertexShader: VERTEX,
     fragmentShader: FRAGMENT,
@@ -257,6 +256,20 @@ function createGridMaterial(topic: string, texture: THREE.Texture, picking: bool
 }
 
 type GridMaterials = { material: THREE.ShaderMaterial; pickingMaterial: THREE.ShaderMaterial };
+
+/** The colour mode and map a grid's shader is built for. */
+function colorDefines(settings: LayerSettingsGrid): { mode: number; map: number } {
+  const mode =
+    settings.colorMode === "rgba-fields"
+      ? COLOR_MODES.RGBA
+      : (COLOR_MODES[settings.colorMode.toUpperCase() as keyof typeof COLOR_MODES] ?? COLOR_MODES.FLAT);
+  // Only the colour-map mode reads the map, so the other modes share one program whatever it is.
+  const map =
+    mode === COLOR_MODES.COLORMAP
+      ? (COLOR_MAPS[settings.colorMap.toUpperCase() as keyof typeof COLOR_MAPS] ?? COLOR_MAPS.TURBO)
+      : COLOR_MAPS.TURBO;
+  return { mode, map };
+}
 
 /**
  * The materials of the grids that left the scene, for the next grid to take. A seek clears the
@@ -267,8 +280,22 @@ type GridMaterials = { material: THREE.ShaderMaterial; pickingMaterial: THREE.Sh
 class SpareGridMaterials {
   #spare: GridMaterials[] = [];
 
-  take(topic: string, texture: THREE.Texture): GridMaterials {
-    const spare = this.#spare.pop();
+  /**
+   * The topic's own spare if there is one: grids in the same plane are drawn in the order of their
+   * materials' ids, so a grid taking another's would be drawn over the grid it lay under. Else a
+   * spare built for the settings' colours, whose program is linked already, else any.
+   */
+  take(topic: string, texture: THREE.Texture, settings: LayerSettingsGrid): GridMaterials {
+    const name = `${topic}:Material`;
+    const { mode, map } = colorDefines(settings);
+    let index = this.#spare.findIndex(({ material }) => material.name === name);
+    if (index < 0) {
+      index = this.#spare.findIndex(({ material: { defines } }) => {
+        const d = defines as Record<string, number>;
+        return d.COLOR_MODE === mode && d.COLOR_MAP === map;
+      });
+    }
+    const spare = index >= 0 ? this.#spare.splice(index, 1)[0] : this.#spare.pop();
     if (!spare) {
       return {
         material: createGridMaterial(topic, texture, false),
@@ -276,7 +303,7 @@ class SpareGridMaterials {
       };
     }
     const { material } = spare;
-    material.name = `${topic}:Material`;
+    material.name = name;
     // As a new material has them; the picking material shares these uniforms.
     for (const [name, uniform] of Object.entries(gridUniforms(texture))) {
       material.uniforms[name]!.value = uniform.value;
@@ -358,13 +385,15 @@ export class RenderableGrid extends TexturedPlaneRenderable<GridUserData> {
   }
 
   updateUniforms(grid: NormalizedGrid, settings: LayerSettingsGrid): void {
-    const u = this.userData.material.uniforms;
-    u.colorMode!.value =
-      settings.colorMode === "rgba-fields"
-        ? COLOR_MODES.RGBA
-        : (COLOR_MODES[settings.colorMode.toUpperCase() as keyof typeof COLOR_MODES] ?? COLOR_MODES.FLAT);
-    u.colorMap!.value =
-      COLOR_MAPS[settings.colorMap.toUpperCase() as keyof typeof COLOR_MAPS] ?? COLOR_MAPS.TURBO;
+    const material = this.userData.material;
+    const u = material.uniforms;
+    const { mode, map } = colorDefines(settings);
+    const defines = material.defines as Record<string, number>;
+    if (defines.COLOR_MODE !== mode || defines.COLOR_MAP !== map) {
+      defines.COLOR_MODE = mode;
+      defines.COLOR_MAP = map;
+      material.needsUpdate = true;
+    }
     u.colorMapOpacity!.value = settings.explicitAlpha;
     if (isFloatMode(settings)) {
       const field = grid.fields.find((f) => f.name === settings.colorField);
@@ -456,7 +485,9 @@ export class RenderableGrid extends TexturedPlaneRenderable<GridUserData> {
 
   syncPickingMaterial(): void {
     const picking = this.userData.pickingMaterial;
-    picking.uniforms = this.userData.material.uniforms;
+    const { uniforms, defines } = this.userData.material;
+    picking.uniforms = uniforms;
+    picking.defines = { ...defines, PICKING: 1 };
     picking.needsUpdate = true;
   }
 }
@@ -563,7 +594,7 @@ export class Grid extends SceneExtension<RenderableGrid> {
         this.updateSettingsTree();
       }
       const texture = createGridTexture(grid, settings);
-      const { material, pickingMaterial } = this.#spareMaterials.take(topic, texture);
+      const { material, pickingMaterial } = this.#spareMaterials.take(topic, texture, settings);
       renderable = new RenderableGrid(topic, this.renderer, {
         ...latestTopicUserData(this.renderer, topic, gridHeader(grid), receiveTime, grid.pose),
         settings,

@@ -134,7 +134,7 @@ describe("Grid", () => {
     expect([renderable.scale.x, renderable.scale.y]).toEqual([2, 2]);
   });
 
-  it("changing the gradient keeps the texture; a flat grid with RGBA fields switches itself to them", () => {
+  it("changing the colour map keeps the texture; a flat grid with RGBA fields switches itself to them", () => {
     const { send, grid } = setup({ "/grid": { visible: true } });
     send(event("/grid", "lumivane.Grid", lumivaneGrid({})));
     const renderable = grid.renderables.get("/grid")!;
@@ -144,7 +144,8 @@ describe("Grid", () => {
       payload: { path: ["topics", "/grid", "colorMap"], input: "select", value: "rainbow" },
     });
     expect(renderable.userData.texture).toBe(texture);
-    expect(renderable.userData.material.uniforms.colorMap!.value).toBe(1);
+    expect(renderable.userData.material.defines).toMatchObject({ COLOR_MAP: 1 });
+    expect(renderable.userData.pickingMaterial.defines).toMatchObject({ COLOR_MAP: 1, PICKING: 1 });
 
     const rgba = setup({ "/rgba": { visible: true } });
     rgba.send(
