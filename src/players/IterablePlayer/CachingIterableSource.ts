@@ -461,10 +461,23 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     // The results not yet in a block, all of the time `lastKey`, as a block keeps them:
     // entries, each a result or rows `pendingRows[i]` to `pendingEnds[i]` of a run. And what
     // they take together.
+    // (Only the first `pendingCount` entries are pending: the arrays are kept from one time
+    // to the next rather than cut back to nothing for each.)
     const pending: Kept[] = [];
     const pendingRows: number[] = [];
     const pendingEnds: number[] = [];
+    let pendingCount = 0;
     let pendingSize = 0;
+    // Whether the block's end is still to be set to just before `lastKey`: it is set when
+    // something reads it (a full block, an eviction, the batch handed on), not for each new
+    // time, which would make a big integer per result.
+    let endOpen = false;
+    const settleEnd = () => {
+      if (endOpen && block) {
+        block.end = lastKey - 1n;
+      }
+      endOpen = false;
+    };
     // Results of one time share its key: no new big integer for each of them. The
     // nanoseconds of the whole second are kept too: a new time within it costs one sum.
     let keySec: number | undefined;
@@ -495,17 +508,22 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       estimators.set(topic, estimator ?? estimateMessageMemory);
     }
 
-    const dropPending = () => {
-      this.#totalSize -= pendingSize;
+    const clearPending = () => {
       pending.length = 0;
       pendingRows.length = 0;
       pendingEnds.length = 0;
+      pendingCount = 0;
       pendingSize = 0;
+    };
+    const dropPending = () => {
+      settleEnd();
+      this.#totalSize -= pendingSize;
+      clearPending();
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
-      for (let i = 0; i < pending.length; i++) {
+      for (let i = 0; i < pendingCount; i++) {
         const kept = pending[i]!;
         const row = pendingRows[i]!;
         const last = target.keys.length - 1;
@@ -525,9 +543,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         target.ends.push(pendingEnds[i]!);
       }
       target.size += pendingSize;
-      pending.length = 0;
-      pendingRows.length = 0;
-      pendingEnds.length = 0;
+      pendingCount = 0;
       pendingSize = 0;
     };
 
@@ -538,10 +554,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           return false;
         }
         if (generation !== this.#generation) {
-          pending.length = 0;
-          pendingRows.length = 0;
-          pendingEnds.length = 0;
-          pendingSize = 0;
+          clearPending();
+          endOpen = false;
           block = undefined;
           spillWriter = undefined;
           yield batch;
@@ -582,11 +596,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           if (time != undefined && time > lastKey) {
             movePending(block);
             block.lastAccess = now;
-            block.end = time - 1n;
             lastKey = time;
+            endOpen = true;
             rangesChanged = true;
           }
           if (block.size >= this.#maxBlockSize) {
+            settleEnd();
             nextBlockStart = block.end + 1n;
             block = undefined;
           }
@@ -594,15 +609,19 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             result.type === "message-event"
               ? estimateMemorySize(result.msgEvent, estimators.get(result.msgEvent.topic))
               : 0;
-          this.#evictFor(size, block);
+          if (this.#totalSize + size > this.#maxTotalSize) {
+            settleEnd();
+            this.#evictFor(size, block);
+          }
           this.#totalSize += size;
-          const last = pending.length - 1;
+          const last = pendingCount - 1;
           if (again && last >= 0 && pending[last] === again && pendingEnds[last] === row) {
             pendingEnds[last] = row + 1;
           } else {
-            pending.push(again ?? result);
-            pendingRows.push(again ? row : -1);
-            pendingEnds.push(row + 1);
+            pending[pendingCount] = again ?? result;
+            pendingRows[pendingCount] = again ? row : -1;
+            pendingEnds[pendingCount] = row + 1;
+            pendingCount++;
           }
           pendingSize += size;
 
@@ -614,6 +633,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
           }
         }
+        settleEnd();
         if (rangesChanged) {
           this.#recomputeLoadedRanges();
         }
@@ -630,7 +650,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       if (block) {
         block.end = end;
         movePending(block);
-      } else if (pending.length > 0 || nextBlockStart <= end) {
+      } else if (pendingCount > 0 || nextBlockStart <= end) {
         const tail: CacheBlock = {
           id: this.#nextBlockId++,
           start: nextBlockStart,
