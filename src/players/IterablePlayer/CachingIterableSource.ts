@@ -456,7 +456,15 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       abortSignal: signal,
     });
     let nextBlockStart = start;
+    // The time of the results not yet in a block. Where it is a plain time (whole seconds,
+    // nanoseconds within one), it is kept as its two numbers and compared as them, and its
+    // big integer is made only when asked for (`lastKeyNow`): most results each have a time
+    // of their own, and most are not the first of an entry.
     let lastKey = start;
+    let lastPlain = false;
+    let lastFresh = true;
+    let lastSec = 0;
+    let lastNsec = 0;
     let block: CacheBlock | undefined;
     // The results not yet in a block, all of the time `lastKey`, as a block keeps them:
     // entries, each a result or rows `pendingRows[i]` to `pendingEnds[i]` of a run. And what
@@ -474,7 +482,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     let endOpen = false;
     const settleEnd = () => {
       if (endOpen && block) {
-        block.end = lastKey - 1n;
+        block.end = lastKeyNow() - 1n;
       }
       endOpen = false;
     };
@@ -495,6 +503,30 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         keyNsec = t.nsec;
       }
       return key;
+    };
+    const plain = (t: Time) =>
+      Number.isInteger(t.sec) && Number.isInteger(t.nsec) && t.nsec >= 0 && t.nsec < 1_000_000_000;
+    const lastKeyNow = (): bigint => {
+      if (!lastFresh) {
+        lastKey = keyOf({ sec: lastSec, nsec: lastNsec });
+        lastFresh = true;
+      }
+      return lastKey;
+    };
+    const later = (t: Time): boolean =>
+      lastPlain && plain(t)
+        ? t.sec > lastSec || (t.sec === lastSec && t.nsec > lastNsec)
+        : keyOf(t) > lastKeyNow();
+    const advance = (t: Time) => {
+      lastPlain = plain(t);
+      if (lastPlain) {
+        lastSec = t.sec;
+        lastNsec = t.nsec;
+        lastFresh = false;
+      } else {
+        lastKey = keyOf(t);
+        lastFresh = true;
+      }
     };
     let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
     let cancelled = true;
@@ -537,7 +569,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           target.ends[last] = pendingEnds[i]!;
           continue;
         }
-        target.keys.push(lastKey);
+        target.keys.push(lastKeyNow());
         target.results.push(kept);
         target.rows.push(row);
         target.ends.push(pendingEnds[i]!);
@@ -589,14 +621,14 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           }
           const time =
             result.type === "message-event"
-              ? keyOf(result.msgEvent.receiveTime)
+              ? result.msgEvent.receiveTime
               : result.type === "stamp"
-                ? keyOf(result.stamp)
+                ? result.stamp
                 : undefined;
-          if (time != undefined && time > lastKey) {
+          if (time != undefined && later(time)) {
             movePending(block);
             block.lastAccess = now;
-            lastKey = time;
+            advance(time);
             endOpen = true;
             rangesChanged = true;
           }
@@ -628,7 +660,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           if (spillWriter && result.type === "message-event") {
             spillWriter.add(result.msgEvent, persistedSizeOf(size));
           } else if (spillWriter && time != undefined && result.type === "stamp") {
-            const closeAt = time > end ? end : time;
+            const stampKey = keyOf(time);
+            const closeAt = stampKey > end ? end : stampKey;
             spillWriter.close(fromNanoSec(closeAt));
             spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
           }
