@@ -213,6 +213,66 @@ describe("CachingIterableSource", () => {
     // What the cache holds comes as one batch, not one result per round trip.
     expect(again).toHaveLength(1);
   });
+
+  it("keeps and hands out alike the same times written with whole seconds in their nanoseconds", async () => {
+    // Every third message of /a and every other of /b carries its time as one second less and
+    // a billion nanoseconds more; /a and /b share their times.
+    class Unnormalised extends GeneratedSource {
+      public override async *messageIterator(
+        args: MessageIteratorArgs,
+      ): AsyncIterableIterator<Readonly<IteratorResult>> {
+        for await (const result of super.messageIterator(args)) {
+          if (result.type !== "message-event") {
+            yield result;
+            continue;
+          }
+          const { topic, receiveTime, message } = result.msgEvent;
+          const { seq } = message as { seq: number };
+          const skew = receiveTime.sec > 0 && (topic === "/a" ? seq % 3 === 1 : seq % 2 === 0);
+          yield skew
+            ? {
+                ...result,
+                msgEvent: { ...result.msgEvent, receiveTime: { sec: receiveTime.sec - 1, nsec: receiveTime.nsec + 1e9 } },
+              }
+            : result;
+        }
+      }
+    }
+    const gen = new Unnormalised({
+      start,
+      end,
+      topics: [
+        { name: "/a", periodNs: 100_000_000n },
+        { name: "/b", periodNs: 100_000_000n },
+      ],
+    });
+    const source = new CachingIterableSource(gen, { maxBlockSize: 600 });
+    await source.initialize();
+    const topics = new Map([
+      ["/a", { topic: "/a" }],
+      ["/b", { topic: "/b" }],
+    ]);
+    const named = (results: IteratorResult[]) =>
+      results.flatMap((r) =>
+        r.type === "message-event"
+          ? [`${r.msgEvent.topic}#${(r.msgEvent.message as { seq: number }).seq}@${toNanoSec(r.msgEvent.receiveTime)}`]
+          : [],
+      );
+    const all = named(await read(source, { topics }));
+    expect(all).toHaveLength(200);
+    expect(source.loadedRanges()).toEqual([{ start: 0, end: 1 }]);
+    const from = 5_200_000_000n;
+    const to = 7_000_000_000n;
+    const again = named(await read(source, { topics, start: { sec: 5, nsec: 200_000_000 }, end: { sec: 7, nsec: 0 } }));
+    expect(gen.iteratorCalls).toHaveLength(1);
+    expect(again).toEqual(
+      all.filter((name) => {
+        const at = BigInt(name.split("@")[1]!);
+        return at >= from && at <= to;
+      }),
+    );
+    expect(again).toHaveLength(38);
+  });
 });
 
 describe("topicFingerprint", () => {

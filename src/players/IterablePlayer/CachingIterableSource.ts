@@ -456,15 +456,36 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       abortSignal: signal,
     });
     let nextBlockStart = start;
+    // The time of the results not yet in a block. Where it is a plain time (whole seconds,
+    // nanoseconds within one), it is kept as its two numbers and compared as them, and its
+    // big integer is made only when asked for (`lastKeyNow`): most results each have a time
+    // of their own, and most are not the first of an entry.
     let lastKey = start;
+    let lastPlain = false;
+    let lastFresh = true;
+    let lastSec = 0;
+    let lastNsec = 0;
     let block: CacheBlock | undefined;
     // The results not yet in a block, all of the time `lastKey`, as a block keeps them:
     // entries, each a result or rows `pendingRows[i]` to `pendingEnds[i]` of a run. And what
     // they take together.
+    // (Only the first `pendingCount` entries are pending: the arrays are kept from one time
+    // to the next rather than cut back to nothing for each.)
     const pending: Kept[] = [];
     const pendingRows: number[] = [];
     const pendingEnds: number[] = [];
+    let pendingCount = 0;
     let pendingSize = 0;
+    // Whether the block's end is still to be set to just before `lastKey`: it is set when
+    // something reads it (a full block, an eviction, the batch handed on), not for each new
+    // time, which would make a big integer per result.
+    let endOpen = false;
+    const settleEnd = () => {
+      if (endOpen && block) {
+        block.end = lastKeyNow() - 1n;
+      }
+      endOpen = false;
+    };
     // Results of one time share its key: no new big integer for each of them. The
     // nanoseconds of the whole second are kept too: a new time within it costs one sum.
     let keySec: number | undefined;
@@ -483,6 +504,30 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       }
       return key;
     };
+    const plain = (t: Time) =>
+      Number.isInteger(t.sec) && Number.isInteger(t.nsec) && t.nsec >= 0 && t.nsec < 1_000_000_000;
+    const lastKeyNow = (): bigint => {
+      if (!lastFresh) {
+        lastKey = keyOf({ sec: lastSec, nsec: lastNsec });
+        lastFresh = true;
+      }
+      return lastKey;
+    };
+    const later = (t: Time): boolean =>
+      lastPlain && plain(t)
+        ? t.sec > lastSec || (t.sec === lastSec && t.nsec > lastNsec)
+        : keyOf(t) > lastKeyNow();
+    const advance = (t: Time) => {
+      lastPlain = plain(t);
+      if (lastPlain) {
+        lastSec = t.sec;
+        lastNsec = t.nsec;
+        lastFresh = false;
+      } else {
+        lastKey = keyOf(t);
+        lastFresh = true;
+      }
+    };
     let spillWriter: SpillRangeWriter | undefined = this.#spill?.beginRange(fromNanoSec(start), generation);
     let cancelled = true;
     // Per topic: the source's faster estimator of whole messages, where it has one.
@@ -495,17 +540,22 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       estimators.set(topic, estimator ?? estimateMessageMemory);
     }
 
-    const dropPending = () => {
-      this.#totalSize -= pendingSize;
+    const clearPending = () => {
       pending.length = 0;
       pendingRows.length = 0;
       pendingEnds.length = 0;
+      pendingCount = 0;
       pendingSize = 0;
+    };
+    const dropPending = () => {
+      settleEnd();
+      this.#totalSize -= pendingSize;
+      clearPending();
       spillWriter?.abandon();
       spillWriter = undefined;
     };
     const movePending = (target: CacheBlock) => {
-      for (let i = 0; i < pending.length; i++) {
+      for (let i = 0; i < pendingCount; i++) {
         const kept = pending[i]!;
         const row = pendingRows[i]!;
         const last = target.keys.length - 1;
@@ -519,15 +569,13 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           target.ends[last] = pendingEnds[i]!;
           continue;
         }
-        target.keys.push(lastKey);
+        target.keys.push(lastKeyNow());
         target.results.push(kept);
         target.rows.push(row);
         target.ends.push(pendingEnds[i]!);
       }
       target.size += pendingSize;
-      pending.length = 0;
-      pendingRows.length = 0;
-      pendingEnds.length = 0;
+      pendingCount = 0;
       pendingSize = 0;
     };
 
@@ -538,10 +586,8 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           return false;
         }
         if (generation !== this.#generation) {
-          pending.length = 0;
-          pendingRows.length = 0;
-          pendingEnds.length = 0;
-          pendingSize = 0;
+          clearPending();
+          endOpen = false;
           block = undefined;
           spillWriter = undefined;
           yield batch;
@@ -575,18 +621,19 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           }
           const time =
             result.type === "message-event"
-              ? keyOf(result.msgEvent.receiveTime)
+              ? result.msgEvent.receiveTime
               : result.type === "stamp"
-                ? keyOf(result.stamp)
+                ? result.stamp
                 : undefined;
-          if (time != undefined && time > lastKey) {
+          if (time != undefined && later(time)) {
             movePending(block);
             block.lastAccess = now;
-            block.end = time - 1n;
-            lastKey = time;
+            advance(time);
+            endOpen = true;
             rangesChanged = true;
           }
           if (block.size >= this.#maxBlockSize) {
+            settleEnd();
             nextBlockStart = block.end + 1n;
             block = undefined;
           }
@@ -594,26 +641,32 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             result.type === "message-event"
               ? estimateMemorySize(result.msgEvent, estimators.get(result.msgEvent.topic))
               : 0;
-          this.#evictFor(size, block);
+          if (this.#totalSize + size > this.#maxTotalSize) {
+            settleEnd();
+            this.#evictFor(size, block);
+          }
           this.#totalSize += size;
-          const last = pending.length - 1;
+          const last = pendingCount - 1;
           if (again && last >= 0 && pending[last] === again && pendingEnds[last] === row) {
             pendingEnds[last] = row + 1;
           } else {
-            pending.push(again ?? result);
-            pendingRows.push(again ? row : -1);
-            pendingEnds.push(row + 1);
+            pending[pendingCount] = again ?? result;
+            pendingRows[pendingCount] = again ? row : -1;
+            pendingEnds[pendingCount] = row + 1;
+            pendingCount++;
           }
           pendingSize += size;
 
           if (spillWriter && result.type === "message-event") {
             spillWriter.add(result.msgEvent, persistedSizeOf(size));
           } else if (spillWriter && time != undefined && result.type === "stamp") {
-            const closeAt = time > end ? end : time;
+            const stampKey = keyOf(time);
+            const closeAt = stampKey > end ? end : stampKey;
             spillWriter.close(fromNanoSec(closeAt));
             spillWriter = this.#spill?.beginRange(fromNanoSec(closeAt + 1n), generation);
           }
         }
+        settleEnd();
         if (rangesChanged) {
           this.#recomputeLoadedRanges();
         }
@@ -630,7 +683,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       if (block) {
         block.end = end;
         movePending(block);
-      } else if (pending.length > 0 || nextBlockStart <= end) {
+      } else if (pendingCount > 0 || nextBlockStart <= end) {
         const tail: CacheBlock = {
           id: this.#nextBlockId++,
           start: nextBlockStart,
