@@ -18,6 +18,9 @@ type Td = {
   renderer(): {
     setPickingEnabled(on: boolean): void;
     pickAll(cursor: { x: number; y: number }): { renderable: { name: string }; instanceIndex?: number }[];
+    setSelectedRenderable(selection: { renderable: unknown } | undefined): void;
+    animationFrame(): void;
+    on(event: "renderablesClicked", listener: (picks: { renderable: { name: string } }[]) => void): void;
   };
 };
 
@@ -216,6 +219,26 @@ describe("3D picking", () => {
     });
     // Under the map frame's axes at the origin lies the grid's middle point, number 220.
     expect(picks.find(([name]) => name === "/points")).toEqual(["/points", 220]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("picks what a click lands on while another object is selected and drawn highlighted", async () => {
+    const page = await b.openPage("threedee.html");
+    await scene(page, [cube(0, 3, -3, 0), cube(1, -3, 3, 0)]);
+    const clicked = await run(page, {}, (td) => {
+      const renderer = td.renderer();
+      renderer.setPickingEnabled(true);
+      const [first] = renderer.pickAll({ x: td.project(3, -3, 0.5)[0], y: td.project(3, -3, 0.5)[1] });
+      renderer.setSelectedRenderable(first);
+      // The frame drawn with the selection ends with its highlight pass.
+      renderer.animationFrame();
+      const seen: string[][] = [];
+      renderer.on("renderablesClicked", (picks) => seen.push(picks.map((p) => p.renderable.name)));
+      td.clickWorld(-3, 3, 0.5);
+      return { selected: first?.renderable.name, seen };
+    });
+    expect(clicked.selected).toBe("/markers:0");
+    expect(clicked.seen).toEqual([["/markers:1"]]);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -197,6 +197,13 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   readonly picker: Picker;
   selectedRenderable: PickedRenderable | undefined;
   #pickingEnabled = false;
+  /**
+   * Whether the last frame ended with the selection's highlight pass. The picking pass draws
+   * what three.js listed for the scene's last draw, and that pass leaves the list holding only
+   * the selection.
+   */
+  #highlightDrawn = false;
+  #skipHighlight = false;
   readonly #selectionBackdrop: ScreenOverlay;
   readonly #backdropScene = new THREE.Scene();
   compatibilityMode = false;
@@ -1093,6 +1100,14 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   pickAll(cursor: THREE.Vector2): PickedRenderable[] {
     const picks: PickedRenderable[] = [];
     const hidden: Renderable[] = [];
+    if (this.#highlightDrawn) {
+      this.#skipHighlight = true;
+      try {
+        this.animationFrame();
+      } finally {
+        this.#skipHighlight = false;
+      }
+    }
     try {
       while (picks.length < MAX_PICKS) {
         const pick = this.#pickObject(cursor);
@@ -1298,7 +1313,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       extension.startFrame(currentTime, renderFrameId, fixedFrameId);
     }
     this.gl.render(this.#scene, camera);
-    if (this.selectedRenderable) {
+    this.#highlightDrawn = this.selectedRenderable != undefined && !this.#skipHighlight;
+    if (this.#highlightDrawn) {
       this.gl.render(this.#backdropScene, camera);
       this.gl.clearDepth();
       camera.layers.set(1);
