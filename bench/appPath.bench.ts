@@ -23,7 +23,7 @@ import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
 import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
 import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
-import { compare, fileHandleStandIn, viaPlayback, viaWorker } from "./appPathCompare";
+import { compare, overFileHandle, viaPlayback, viaWorker } from "./appPathCompare";
 import { fileReadable } from "./mcap.bench";
 import { generateBenchDb3 } from "./rosbag2.bench";
 
@@ -95,18 +95,6 @@ async function viaApp(
   return await via(
     () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: blob as never })),
   );
-}
-
-/** The app's path over a file handle standing in for the dropped file. */
-async function viaAppOverHandle(file: string): Promise<{ ms: number; count: number }> {
-  const start = performance.now();
-  const { blob, close } = await fileHandleStandIn(file);
-  try {
-    const { count } = await viaApp(file, viaWorker, blob);
-    return { ms: performance.now() - start, count };
-  } finally {
-    await close();
-  }
 }
 
 async function readerAlone(file: string): Promise<{ ms: number; count: number }> {
@@ -192,7 +180,7 @@ export default async function main(): Promise<void> {
     () => readerAlone(file),
     () => viaApp(file),
     [
-      ["over a file handle instead of Node's Blob as the dropped file", () => viaAppOverHandle(file)],
+      ["over a file handle instead of Node's Blob as the dropped file", () => overFileHandle(file, viaApp)],
       ["on through the player's playback chain (range cache, read-ahead)", () => viaApp(file, viaPlayback)],
     ],
   );

@@ -207,3 +207,21 @@ export async function fileHandleStandIn(file: string): Promise<{ blob: Blob; clo
     }) as unknown as Blob;
   return { blob: slice(0, size), close: async () => await handle.close() };
 }
+
+/**
+ * The app's path `viaApp` over a file handle standing in for the dropped file (see
+ * `fileHandleStandIn`), timed from the handle's opening to its reading done.
+ */
+export async function overFileHandle(
+  file: string,
+  viaApp: (file: string, via: typeof viaPlayback, standIn: Blob) => Promise<{ count: number }>,
+): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { blob, close } = await fileHandleStandIn(file);
+  try {
+    const { count } = await viaApp(file, viaWorker, blob);
+    return { ms: performance.now() - start, count };
+  } finally {
+    await close();
+  }
+}

@@ -19,7 +19,7 @@ import {
   UlogRawIterableSource,
 } from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
 import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
-import { compare, fileHandleStandIn, viaPlayback, viaWorker } from "./appPathCompare";
+import { compare, overFileHandle, viaPlayback, viaWorker } from "./appPathCompare";
 
 const MB = 1024 * 1024;
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
@@ -188,18 +188,6 @@ async function ulogViaApp(
   );
 }
 
-/** The app's path over a file handle standing in for the dropped file. */
-async function ulogViaAppOverHandle(file: string): Promise<{ ms: number; count: number }> {
-  const start = performance.now();
-  const { blob, close } = await fileHandleStandIn(file);
-  try {
-    const { count } = await ulogViaApp(file, viaWorker, blob);
-    return { ms: performance.now() - start, count };
-  } finally {
-    await close();
-  }
-}
-
 export default async function (): Promise<void> {
   const target = Number(process.env.ULOG_BENCH_MB ?? 200) * MB;
   const file = generateBenchULog(target);
@@ -267,7 +255,7 @@ export default async function (): Promise<void> {
     () => ulogReaderAlone(file),
     () => ulogViaApp(file),
     [
-      ["over a file handle instead of Node's Blob as the dropped file", () => ulogViaAppOverHandle(file)],
+      ["over a file handle instead of Node's Blob as the dropped file", () => overFileHandle(file, ulogViaApp)],
       ["on through the player's playback chain (range cache, read-ahead)", () => ulogViaApp(file, viaPlayback)],
     ],
   );
