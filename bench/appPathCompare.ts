@@ -26,6 +26,7 @@ import {
   WorkerIterableSourceWorker,
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { MessageTally, readAsPlayerTicks } from "./playbackReading";
 import { portAsWorker } from "./portAsWorker";
 
 const BAR = 1.3;
@@ -51,7 +52,7 @@ export async function viaWorker(
           parse,
         )
       : new WorkerIterableSource({ initWorker, initArgs: {} });
-  let count = 0;
+  const tally = new MessageTally();
   try {
     const init = await source.initialize();
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
@@ -62,11 +63,7 @@ export async function viaWorker(
     try {
       for (let next = await iterator.next(); next.done !== true; next = await iterator.next()) {
         for (let result: Readonly<IteratorResult> | undefined = next.value; result; result = atHand?.()) {
-          if (result.type === "message-event") {
-            count += result.msgEvent.message != undefined ? 1 : 0;
-          } else if (result.type === "problem") {
-            throw new Error(result.problem.message);
-          }
+          tally.take(result);
         }
       }
     } finally {
@@ -77,7 +74,7 @@ export async function viaWorker(
     port1.close();
     port2.close();
   }
-  return { ms: performance.now() - start, count };
+  return { ms: performance.now() - start, count: tally.count };
 }
 
 /** As the player of a dropped file reads ahead (the local-file factories' read-ahead). */
@@ -101,38 +98,15 @@ export async function viaPlayback(
     readAheadDuration: LOCAL_READ_AHEAD,
     parseChannel: parse,
   });
-  let count = 0;
+  const tally = new MessageTally();
   try {
-    const init = await stack.initialize();
-    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
-    const iterator = stack.playback.messageIterator({
-      topics,
-      start: init.start,
-      consumptionType: "partial",
-      fetchCompleteTopicState: "complete",
-    });
-    // As the player's tick reads: what the read-ahead holds at once, else one wait.
-    for (;;) {
-      let result = iterator.nextAtHand();
-      if (result === undefined) {
-        const step = await iterator.next();
-        if (step.done === true) {
-          break;
-        }
-        result = step.value;
-      }
-      if (result.type === "message-event") {
-        count += result.msgEvent.message != undefined ? 1 : 0;
-      } else if (result.type === "problem") {
-        throw new Error(result.problem.message);
-      }
-    }
+    await readAsPlayerTicks(stack, await stack.initialize(), tally.take);
   } finally {
     await stack.dispose();
     port1.close();
     port2.close();
   }
-  return { ms: performance.now() - start, count };
+  return { ms: performance.now() - start, count: tally.count };
 }
 
 export type Run = () => Promise<{ ms: number; count: number }>;
