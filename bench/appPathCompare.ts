@@ -4,6 +4,7 @@
 // format's reader alone on the same file, by the best of alternating runs against the 1.3× bar.
 // The same path is also timed on through the player's playback chain (the range cache and
 // the read-ahead over the decoding stage), read as the player's tick reads it.
+import { openAsBlob } from "node:fs";
 import { open } from "node:fs/promises";
 
 import { parseChannel } from "../src/formats/channelParser";
@@ -136,7 +137,9 @@ export async function compare(
     }
   }
   if (counts.some((n) => n !== counts[0])) {
-    throw new Error(`${label}: the reader read ${counts[0]} messages, the app's paths ${counts.slice(1).join(", ")}`);
+    throw new Error(
+      `${label}: the reader read ${counts[0]} messages, the app's paths ${counts.slice(1).join(", ")}`,
+    );
   }
   const [aloneMs, appMs] = best as [number, number];
   const verdict = (ratio: number) => (ratio <= BAR ? "within" : "OVER");
@@ -186,10 +189,7 @@ export async function fileHandleStandIn(file: string): Promise<{ blob: Blob; clo
  * The app's path `viaApp` over a file handle standing in for the dropped file (see
  * `fileHandleStandIn`), timed from the handle's opening to its reading done.
  */
-export async function overFileHandle(
-  file: string,
-  viaApp: (file: string, via: typeof viaPlayback, standIn: Blob) => Promise<{ count: number }>,
-): Promise<{ ms: number; count: number }> {
+export async function overFileHandle(file: string, viaApp: AppPath): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const { blob, close } = await fileHandleStandIn(file);
   try {
@@ -198,4 +198,25 @@ export async function overFileHandle(
   } finally {
     await close();
   }
+}
+
+/** The app's path over a file: `via` the worker boundary, over the file's `Blob` or `standIn`. */
+export type AppPath = (
+  file: string,
+  via?: typeof viaPlayback,
+  standIn?: Blob,
+) => Promise<{ ms: number; count: number }>;
+
+/**
+ * The app's path of a format: the serialized source that `sourceOf` makes over the dropped
+ * file, behind the worker boundary, its channels decoded on the page's side with `parse`.
+ */
+export function appPathOf(
+  sourceOf: (file: Blob) => ConstructorParameters<typeof WorkerSerializedSourceWorker>[0],
+  parse?: ParseChannel,
+): AppPath {
+  return async (file, via = viaWorker, standIn) => {
+    const blob = standIn ?? (await openAsBlob(file));
+    return await via(() => new WorkerSerializedSourceWorker(sourceOf(blob)), parse);
+  };
 }
