@@ -23,7 +23,7 @@ import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
 import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
 import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
-import { compare, fileHandleStandIn, viaPlayback, viaWorker } from "./appPathCompare";
+import { appPathOf, compare, overFileHandle, viaPlayback, viaWorker } from "./appPathCompare";
 import { fileReadable } from "./mcap.bench";
 import { generateBenchDb3 } from "./rosbag2.bench";
 
@@ -86,28 +86,7 @@ async function generate(): Promise<string> {
   });
 }
 
-async function viaApp(
-  file: string,
-  via: typeof viaPlayback = viaWorker,
-  standIn?: Blob,
-): Promise<{ ms: number; count: number }> {
-  const blob = standIn ?? (await openAsBlob(file));
-  return await via(
-    () => new WorkerSerializedSourceWorker(new McapIterableSource({ type: "file", file: blob as never })),
-  );
-}
-
-/** The app's path over a file handle standing in for the dropped file. */
-async function viaAppOverHandle(file: string): Promise<{ ms: number; count: number }> {
-  const start = performance.now();
-  const { blob, close } = await fileHandleStandIn(file);
-  try {
-    const { count } = await viaApp(file, viaWorker, blob);
-    return { ms: performance.now() - start, count };
-  } finally {
-    await close();
-  }
-}
+const viaApp = appPathOf((blob) => new McapIterableSource({ type: "file", file: blob as never }));
 
 async function readerAlone(file: string): Promise<{ ms: number; count: number }> {
   const start = performance.now();
@@ -172,7 +151,10 @@ async function db3ReaderAlone(files: string[]): Promise<{ ms: number; count: num
   return { ms: performance.now() - start, count };
 }
 
-async function db3ViaApp(files: string[], via: typeof viaPlayback = viaWorker): Promise<{ ms: number; count: number }> {
+async function db3ViaApp(
+  files: string[],
+  via: typeof viaPlayback = viaWorker,
+): Promise<{ ms: number; count: number }> {
   const dropped = await Promise.all(
     files.map(async (f) => new File([await openAsBlob(f)], path.basename(f)) as unknown as globalThis.File),
   );
@@ -192,7 +174,7 @@ export default async function main(): Promise<void> {
     () => readerAlone(file),
     () => viaApp(file),
     [
-      ["over a file handle instead of Node's Blob as the dropped file", () => viaAppOverHandle(file)],
+      ["over a file handle instead of Node's Blob as the dropped file", () => overFileHandle(file, viaApp)],
       ["on through the player's playback chain (range cache, read-ahead)", () => viaApp(file, viaPlayback)],
     ],
   );

@@ -4,6 +4,7 @@
 // format's reader alone on the same file, by the best of alternating runs against the 1.3× bar.
 // The same path is also timed on through the player's playback chain (the range cache and
 // the read-ahead over the decoding stage), read as the player's tick reads it.
+import { openAsBlob } from "node:fs";
 import { open } from "node:fs/promises";
 
 import { parseChannel } from "../src/formats/channelParser";
@@ -26,6 +27,7 @@ import {
   WorkerIterableSourceWorker,
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { MessageTally, readAsPlayerTicks } from "./playbackReading";
 import { portAsWorker } from "./portAsWorker";
 
 const BAR = 1.3;
@@ -51,7 +53,7 @@ export async function viaWorker(
           parse,
         )
       : new WorkerIterableSource({ initWorker, initArgs: {} });
-  let count = 0;
+  const tally = new MessageTally();
   try {
     const init = await source.initialize();
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
@@ -62,11 +64,7 @@ export async function viaWorker(
     try {
       for (let next = await iterator.next(); next.done !== true; next = await iterator.next()) {
         for (let result: Readonly<IteratorResult> | undefined = next.value; result; result = atHand?.()) {
-          if (result.type === "message-event") {
-            count += result.msgEvent.message != undefined ? 1 : 0;
-          } else if (result.type === "problem") {
-            throw new Error(result.problem.message);
-          }
+          tally.take(result);
         }
       }
     } finally {
@@ -77,7 +75,7 @@ export async function viaWorker(
     port1.close();
     port2.close();
   }
-  return { ms: performance.now() - start, count };
+  return { ms: performance.now() - start, count: tally.count };
 }
 
 /** As the player of a dropped file reads ahead (the local-file factories' read-ahead). */
@@ -101,38 +99,15 @@ export async function viaPlayback(
     readAheadDuration: LOCAL_READ_AHEAD,
     parseChannel: parse,
   });
-  let count = 0;
+  const tally = new MessageTally();
   try {
-    const init = await stack.initialize();
-    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
-    const iterator = stack.playback.messageIterator({
-      topics,
-      start: init.start,
-      consumptionType: "partial",
-      fetchCompleteTopicState: "complete",
-    });
-    // As the player's tick reads: what the read-ahead holds at once, else one wait.
-    for (;;) {
-      let result = iterator.nextAtHand();
-      if (result === undefined) {
-        const step = await iterator.next();
-        if (step.done === true) {
-          break;
-        }
-        result = step.value;
-      }
-      if (result.type === "message-event") {
-        count += result.msgEvent.message != undefined ? 1 : 0;
-      } else if (result.type === "problem") {
-        throw new Error(result.problem.message);
-      }
-    }
+    await readAsPlayerTicks(stack, await stack.initialize(), tally.take);
   } finally {
     await stack.dispose();
     port1.close();
     port2.close();
   }
-  return { ms: performance.now() - start, count };
+  return { ms: performance.now() - start, count: tally.count };
 }
 
 export type Run = () => Promise<{ ms: number; count: number }>;
@@ -162,7 +137,9 @@ export async function compare(
     }
   }
   if (counts.some((n) => n !== counts[0])) {
-    throw new Error(`${label}: the reader read ${counts[0]} messages, the app's paths ${counts.slice(1).join(", ")}`);
+    throw new Error(
+      `${label}: the reader read ${counts[0]} messages, the app's paths ${counts.slice(1).join(", ")}`,
+    );
   }
   const [aloneMs, appMs] = best as [number, number];
   const verdict = (ratio: number) => (ratio <= BAR ? "within" : "OVER");
@@ -206,4 +183,40 @@ export async function fileHandleStandIn(file: string): Promise<{ blob: Blob; clo
       },
     }) as unknown as Blob;
   return { blob: slice(0, size), close: async () => await handle.close() };
+}
+
+/**
+ * The app's path `viaApp` over a file handle standing in for the dropped file (see
+ * `fileHandleStandIn`), timed from the handle's opening to its reading done.
+ */
+export async function overFileHandle(file: string, viaApp: AppPath): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const { blob, close } = await fileHandleStandIn(file);
+  try {
+    const { count } = await viaApp(file, viaWorker, blob);
+    return { ms: performance.now() - start, count };
+  } finally {
+    await close();
+  }
+}
+
+/** The app's path over a file: `via` the worker boundary, over the file's `Blob` or `standIn`. */
+export type AppPath = (
+  file: string,
+  via?: typeof viaPlayback,
+  standIn?: Blob,
+) => Promise<{ ms: number; count: number }>;
+
+/**
+ * The app's path of a format: the serialized source that `sourceOf` makes over the dropped
+ * file, behind the worker boundary, its channels decoded on the page's side with `parse`.
+ */
+export function appPathOf(
+  sourceOf: (file: Blob) => ConstructorParameters<typeof WorkerSerializedSourceWorker>[0],
+  parse?: ParseChannel,
+): AppPath {
+  return async (file, via = viaWorker, standIn) => {
+    const blob = standIn ?? (await openAsBlob(file));
+    return await via(() => new WorkerSerializedSourceWorker(sourceOf(blob)), parse);
+  };
 }

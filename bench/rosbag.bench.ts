@@ -42,6 +42,7 @@ import {
   exposeWorkerSource,
   WorkerSerializedSourceWorker,
 } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
+import { MessageTally } from "./playbackReading";
 import { portAsWorker } from "./portAsWorker";
 
 const SEP = "=".repeat(80);
@@ -257,25 +258,19 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
     new WorkerSerializedIterableSource({ initWorker, initArgs }) as unknown as ISerializedIterableSource,
     parseChannel,
   );
-  let count = 0;
-  let bytes = 0;
+  const tally = new MessageTally();
   try {
     const init = await source.initialize();
     const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
     for await (const result of source.messageIterator({ topics })) {
-      if (result.type === "message-event") {
-        count += result.msgEvent.message != undefined ? 1 : 0;
-        bytes += result.msgEvent.sizeInBytes;
-      } else if (result.type === "problem") {
-        throw new Error(result.problem.message);
-      }
+      tally.take(result);
     }
   } finally {
     await source.terminate();
     port1.close();
     port2.close();
   }
-  return { ms: performance.now() - start, count, bytes };
+  return { ms: performance.now() - start, count: tally.count, bytes: tally.bytes };
 }
 
 /**

@@ -9,7 +9,7 @@
 // stage; the reader alone decodes every message a batch at a time. The bar is 1.3×. Also
 // printed: the app's path on through the player's playback chain, and over a file handle
 // standing in for the dropped file (what Node's Blob costs of the ratio).
-import { existsSync, mkdirSync, openAsBlob, openSync, closeSync, writeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, closeSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 
@@ -18,8 +18,7 @@ import {
   parseUlogChannel,
   UlogRawIterableSource,
 } from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
-import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
-import { compare, fileHandleStandIn, viaPlayback, viaWorker } from "./appPathCompare";
+import { appPathOf, compare, overFileHandle, viaPlayback } from "./appPathCompare";
 
 const MB = 1024 * 1024;
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
@@ -175,30 +174,8 @@ async function ulogReaderAlone(file: string): Promise<{ ms: number; count: numbe
   return { ms: performance.now() - start, count };
 }
 
-async function ulogViaApp(
-  file: string,
-  via: typeof viaPlayback = viaWorker,
-  standIn?: Blob,
-): Promise<{ ms: number; count: number }> {
-  const blob = standIn ?? (await openAsBlob(file));
-  // As the app opens it: its payloads cross undecoded and are decoded on the page's side.
-  return await via(
-    () => new WorkerSerializedSourceWorker(new UlogRawIterableSource({ file: blob as never })),
-    parseUlogChannel,
-  );
-}
-
-/** The app's path over a file handle standing in for the dropped file. */
-async function ulogViaAppOverHandle(file: string): Promise<{ ms: number; count: number }> {
-  const start = performance.now();
-  const { blob, close } = await fileHandleStandIn(file);
-  try {
-    const { count } = await ulogViaApp(file, viaWorker, blob);
-    return { ms: performance.now() - start, count };
-  } finally {
-    await close();
-  }
-}
+// As the app opens it: its payloads cross undecoded and are decoded on the page's side.
+const ulogViaApp = appPathOf((blob) => new UlogRawIterableSource({ file: blob as never }), parseUlogChannel);
 
 export default async function (): Promise<void> {
   const target = Number(process.env.ULOG_BENCH_MB ?? 200) * MB;
@@ -267,8 +244,14 @@ export default async function (): Promise<void> {
     () => ulogReaderAlone(file),
     () => ulogViaApp(file),
     [
-      ["over a file handle instead of Node's Blob as the dropped file", () => ulogViaAppOverHandle(file)],
-      ["on through the player's playback chain (range cache, read-ahead)", () => ulogViaApp(file, viaPlayback)],
+      [
+        "over a file handle instead of Node's Blob as the dropped file",
+        () => overFileHandle(file, ulogViaApp),
+      ],
+      [
+        "on through the player's playback chain (range cache, read-ahead)",
+        () => ulogViaApp(file, viaPlayback),
+      ],
     ],
   );
 }

@@ -4,12 +4,10 @@
 // the player's ticks take it, or through the decoding stage's batches, as the block loader
 // and range reads take them. The file alone read the same way in a worker gives the floor of both.
 import { prepareSpareBagWorker, startBagWorker } from "../../src/dataSources/workers";
-import type {
-  ISerializedIterableSource,
-  IteratorResult,
-} from "../../src/players/IterablePlayer/IIterableSource";
+import type { ISerializedIterableSource } from "../../src/players/IterablePlayer/IIterableSource";
 import { PlaybackStack } from "../../src/players/IterablePlayer/PlaybackStack";
 import { WorkerSerializedIterableSource } from "../../src/players/IterablePlayer/WorkerIterableSource";
+import { MessageTally, readAsPlayerTicks } from "../playbackReading";
 
 /** `openMs`: from the start to the source opened (its worker started, the bag's index read). */
 type Run = { ms: number; count: number; bytes: number; openMs?: number };
@@ -28,50 +26,24 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
     // As the player of a dropped file reads ahead (the local-file factories' read-ahead).
     readAheadDuration: LOCAL_READ_AHEAD,
   });
-  let count = 0;
-  let bytes = 0;
+  const tally = new MessageTally();
   let openMs: number | undefined;
-  const take = (result: Readonly<IteratorResult>) => {
-    if (result.type === "message-event") {
-      count += result.msgEvent.message != undefined ? 1 : 0;
-      bytes += result.msgEvent.sizeInBytes;
-    } else if (result.type === "problem") {
-      throw new Error(result.problem.message);
-    }
-  };
   try {
     const init = await stack.initialize();
     openMs = performance.now() - start;
-    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
     if (path === "stage") {
       const stage = stack.createStage(init);
+      const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
       for await (const batch of stage.resultBatches!({ topics, consumptionType: "full" })) {
-        batch.forEach(take);
+        batch.forEach(tally.take);
       }
     } else {
-      const iterator = stack.playback.messageIterator({
-        topics,
-        start: init.start,
-        consumptionType: "partial",
-        fetchCompleteTopicState: "complete",
-      });
-      // As the player's tick reads: what the read-ahead holds at once, else one wait.
-      for (;;) {
-        let result = iterator.nextAtHand();
-        if (result === undefined) {
-          const step = await iterator.next();
-          if (step.done === true) {
-            break;
-          }
-          result = step.value;
-        }
-        take(result);
-      }
+      await readAsPlayerTicks(stack, init, tally.take);
     }
   } finally {
     await stack.dispose();
   }
-  return { ms: performance.now() - start, count, bytes, openMs };
+  return { ms: performance.now() - start, count: tally.count, bytes: tally.bytes, openMs };
 }
 
 /**

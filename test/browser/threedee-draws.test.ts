@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
+import { TOP_DOWN } from "../harness/threedee";
 
 type Td = {
   create(saved?: unknown): void;
@@ -16,12 +17,6 @@ type Td = {
 
 const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
   runWithTd(page, data, fn);
-
-const TOP_DOWN = {
-  followTf: "map",
-  cameraState: { distance: 16, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
-  topics: { "/markers": { visible: true } },
-};
 
 /** Short horizontal segments on a grid, `columns` to a row, 0.6 m apart, rows 0.5 m apart. */
 function segmentGrid(count: number, columns = 12): { x: number; y: number; z: number }[] {

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
+import { TOP_DOWN as TOP_DOWN_MAP } from "../harness/threedee";
 
 type Td = {
   create(saved?: unknown): void;
@@ -27,12 +28,7 @@ type Td = {
 const run = <D, T>(page: Page, data: D, fn: (td: Td, data: D) => T | Promise<T>): Promise<T> =>
   runWithTd(page, data, fn);
 
-const TOP_DOWN = {
-  followTf: "map",
-  cameraState: { distance: 16, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
-  topics: { "/markers": { visible: true } },
-  scene: { backgroundColor: "#203040" },
-};
+const TOP_DOWN = { ...TOP_DOWN_MAP, scene: { backgroundColor: "#203040" } };
 
 function cube(id: number, x: number, y: number, z: number, size = 1) {
   return {

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { pageErrors, runWithTd, useBrowser } from "../harness/browser";
+import { TOP_DOWN } from "../harness/threedee";
 
 type Td = {
   create(saved?: unknown): void;
@@ -222,12 +223,6 @@ describe("3D renderer routing", () => {
     expect(seen.hasTf).toBe(true);
   });
 });
-
-const TOP_DOWN = {
-  followTf: "map",
-  cameraState: { distance: 16, phi: 0.0001, thetaOffset: 0, perspective: true, fovy: 60 },
-  topics: { "/markers": { visible: true } },
-};
 
 type Rgb = [number, number, number];
 const COLORS: Rgb[] = [

@@ -473,21 +473,9 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   }): Promise<void> {
     if (this.#disposed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
       return;
-    const series = this.#series
-      .filter((s) => s.parsed.topicName === args.topic)
-      .map((s) => ({ key: s.key, parsed: s.parsed, timestampMethod: s.path.timestampMethod }));
+    const series = this.#rangeSeries(args.topic);
     if (series.length === 0 || !this.#activeDatatypes) return;
-    const actions: StateRawAction[] = [];
-    const sent = this.#sentContext;
-    if (!sent || sent.topics !== this.#activeTopics || sent.datatypes !== this.#activeDatatypes) {
-      this.#sentContext = { topics: this.#activeTopics, datatypes: this.#activeDatatypes };
-      // Copies: what crosses may move buffers, and these stay the player's.
-      actions.push({
-        type: "path-context",
-        topics: structuredClone([...this.#activeTopics]),
-        datatypes: structuredClone(this.#activeDatatypes),
-      });
-    }
+    const actions = this.#pathContextToSend(this.#activeDatatypes);
     const schema = args.channel.schema;
     actions.push({
       type: "append-full-raw",
@@ -507,6 +495,31 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
     }
   }
 
+  /** The series of `topic`, as the dataset worker evaluates them on a range's batches. */
+  #rangeSeries(topic: string) {
+    return this.#series
+      .filter((s) => s.parsed.topicName === topic)
+      .map((s) => ({ key: s.key, parsed: s.parsed, timestampMethod: s.path.timestampMethod }));
+  }
+
+  /**
+   * The topics and datatypes the dataset worker evaluates paths against, where it has not had
+   * these yet (none otherwise); from now on they count as sent.
+   */
+  #pathContextToSend(datatypes: RosDatatypes): StateRawAction[] {
+    const sent = this.#sentContext;
+    if (sent && sent.topics === this.#activeTopics && sent.datatypes === datatypes) return [];
+    this.#sentContext = { topics: this.#activeTopics, datatypes };
+    // Copies: what crosses may move buffers, and these stay the player's.
+    return [
+      {
+        type: "path-context",
+        topics: structuredClone([...this.#activeTopics]),
+        datatypes: structuredClone(datatypes),
+      },
+    ];
+  }
+
   /**
    * A range whose batches the source's thread posts on `port`: the port goes on to the dataset
    * worker with the topic's series, which takes the batches there (they never cross this
@@ -522,25 +535,14 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   }): Promise<boolean> {
     const current = () =>
       !this.#disposed && args.generation === this.#historyGeneration && this.#rangeTopics.has(args.topic);
-    const series = this.#series
-      .filter((s) => s.parsed.topicName === args.topic)
-      .map((s) => ({ key: s.key, parsed: s.parsed, timestampMethod: s.path.timestampMethod }));
+    const series = this.#rangeSeries(args.topic);
     if (!current() || series.length === 0 || !this.#activeDatatypes) {
       stopPort(args.port);
       return false;
     }
     // Batches sent the other way first; then what the worker needs to evaluate the paths.
     while (this.#rangeInFlight.length > 0) await this.#rangeInFlight.shift();
-    const before: StateRawAction[] = [];
-    const sent = this.#sentContext;
-    if (!sent || sent.topics !== this.#activeTopics || sent.datatypes !== this.#activeDatatypes) {
-      this.#sentContext = { topics: this.#activeTopics, datatypes: this.#activeDatatypes };
-      before.push({
-        type: "path-context",
-        topics: structuredClone([...this.#activeTopics]),
-        datatypes: structuredClone(this.#activeDatatypes),
-      });
-    }
+    const before = this.#pathContextToSend(this.#activeDatatypes);
     const outcome = await this.#builder.takeRangePort(
       before,
       {

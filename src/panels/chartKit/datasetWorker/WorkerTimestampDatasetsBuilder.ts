@@ -21,7 +21,7 @@ import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems
 import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
 import { packedTransfer } from "../../../players/IterablePlayer/packedPayloads";
-import { batchesOfPort } from "../../../players/IterablePlayer/rangePort";
+import { readRangePort, type PortReadingListener, type PortReadingOutcome } from "./portReading";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
@@ -29,12 +29,9 @@ export const LIVE_MAX = 50000;
 const MAX_RESERVED_POINTS = 50_000_000;
 
 /** How a range taken from a port ended: read to its end, stopped, or failed. */
-export type RangePortOutcome = "end" | "stopped" | { error: string };
+export type RangePortOutcome = PortReadingOutcome;
 /** Told of each batch a range port brought (with what of it could not be read), and of the end. */
-export type RangePortListener = {
-  grew(problems: RangeProblem[]): unknown;
-  done(outcome: RangePortOutcome): unknown;
-};
+export type RangePortListener = PortReadingListener<RangeProblem[]>;
 export const LIVE_KEEP = 37500;
 
 export type SeriesItem = {
@@ -292,29 +289,18 @@ export class WorkerTimestampDatasetsBuilder {
     this.#rangePorts.get(topic)?.abort();
     const controller = new AbortController();
     this.#rangePorts.set(topic, controller);
-    const tell = (call: () => unknown) => {
-      try {
-        void Promise.resolve(call()).catch(() => undefined);
-      } catch {
-        // a listener gone (the page's session ended) is told nothing
-      }
-    };
-    void (async () => {
-      let outcome: RangePortOutcome = "stopped";
-      try {
-        for await (const batch of batchesOfPort(port, controller.signal)) {
-          if (controller.signal.aborted) break;
-          const problem = this.applyAction({ type: "append-full-raw", topic, channel, startTime, batch });
-          tell(() => listener.grew(problem ? [problem] : []));
-        }
-        if (!controller.signal.aborted) outcome = "end";
-      } catch (error) {
-        outcome = { error: error instanceof Error ? error.message : String(error) };
-      } finally {
+    readRangePort(
+      port,
+      controller.signal,
+      (batch) => {
+        const problem = this.applyAction({ type: "append-full-raw", topic, channel, startTime, batch });
+        return problem ? [problem] : [];
+      },
+      listener,
+      () => {
         if (this.#rangePorts.get(topic) === controller) this.#rangePorts.delete(topic);
-        tell(() => listener.done(outcome));
-      }
-    })();
+      },
+    );
   }
 
   /** Applies the actions in turn; answers what of their recorded bytes could not be read. */

@@ -12,7 +12,7 @@ import {
   statePointsOfEvents,
   type StatePathContext,
 } from "../statePointsOfEvents";
-import { batchesOfPort } from "../../../players/IterablePlayer/rangePort";
+import { readRangePort, type PortReadingListener, type PortReadingOutcome } from "./portReading";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
 
@@ -71,12 +71,9 @@ export class StateRawRange {
 /** A range of State Transitions taken from a port: the batch's action, less its batch. */
 export type StateRangePortAction = Omit<Extract<StateRawAction, { type: "append-full-raw" }>, "batch">;
 /** How a range taken from a port ended: read to its end, stopped, or failed. */
-export type StatePortOutcome = "end" | "stopped" | { error: string };
+export type StatePortOutcome = PortReadingOutcome;
 /** Told what each batch a range port brought gave (see `StateApplyResult`), and of the end. */
-export type StatePortListener = {
-  grew(result: StateApplyResult | undefined): unknown;
-  done(outcome: StatePortOutcome): unknown;
-};
+export type StatePortListener = PortReadingListener<StateApplyResult | undefined>;
 
 /**
  * State Transitions' ranges whose batches a reading thread posts on a port (see rangePort):
@@ -112,29 +109,18 @@ export class StateRangePorts {
     const entry = { controller: new AbortController(), keys: new Set(action.series.map((s) => s.key)) };
     this.#ports.set(action.topic, entry);
     const signal = entry.controller.signal;
-    const tell = (call: () => unknown) => {
-      try {
-        void Promise.resolve(call()).catch(() => undefined);
-      } catch {
-        // a listener gone (the page's session ended) is told nothing
-      }
-    };
-    void (async () => {
-      let outcome: StatePortOutcome = "stopped";
-      try {
-        for await (const batch of batchesOfPort(port, signal)) {
-          if (signal.aborted) break;
-          const resolved = this.#raw.resolve([{ ...action, batch }]);
-          this.#apply(resolved.actions);
-          tell(() => listener.grew(resolved.result));
-        }
-        if (!signal.aborted) outcome = "end";
-      } catch (error) {
-        outcome = { error: error instanceof Error ? error.message : String(error) };
-      } finally {
+    readRangePort(
+      port,
+      signal,
+      (batch) => {
+        const resolved = this.#raw.resolve([{ ...action, batch }]);
+        this.#apply(resolved.actions);
+        return resolved.result;
+      },
+      listener,
+      () => {
         if (this.#ports.get(action.topic) === entry) this.#ports.delete(action.topic);
-        tell(() => listener.done(outcome));
-      }
-    })();
+      },
+    );
   }
 }
