@@ -23,7 +23,7 @@ import { BlockLoader } from "./BlockLoader";
 import type { ParseChannel } from "./DeserializingIterableSource";
 import type { AtHandIterator } from "./IteratorCursor";
 import { resultBatchesOf } from "./itemsOfBatches";
-import { packPayloads, type PackedPayloads } from "./packedPayloads";
+import { packedInBatches, type PackedPayloads } from "./packedPayloads";
 import { stopPort } from "./rangePort";
 import type { RawRangeChannel, SubscribeRawMessageRangeArgs } from "../rawRange";
 import {
@@ -470,26 +470,9 @@ export class IterablePlayer implements Player, Disposable {
       }
       const packed = (raw as Partial<{ packedBatches: (a: typeof args) => AsyncIterable<PackedPayloads> }>)
         .packedBatches;
-      async function* packedHere(): AsyncGenerator<PackedPayloads> {
-        let batch: IteratorResult<Uint8Array>[] = [];
-        for await (const result of (raw as IIterableSource<Uint8Array>).messageIterator(args)) {
-          if (signal.aborted) {
-            return;
-          }
-          if (result.type === "stamp") {
-            continue;
-          }
-          batch.push(result);
-          if (batch.length >= MAX_RANGE_BATCH) {
-            yield packPayloads(batch).packed;
-            batch = [];
-          }
-        }
-        if (batch.length > 0 && !signal.aborted) {
-          yield packPayloads(batch).packed;
-        }
-      }
-      const batches = packed ? packed.call(raw, args) : packedHere();
+      const batches = packed
+        ? packed.call(raw, args)
+        : packedInBatches((raw as IIterableSource<Uint8Array>).messageIterator(args), MAX_RANGE_BATCH, signal);
       await request.onNewRangeIterator(channel, batches);
     };
     run().catch((err: unknown) => {

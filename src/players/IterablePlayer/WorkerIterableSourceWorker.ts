@@ -16,7 +16,7 @@ import type {
   RelaySession,
 } from "./IIterableSource";
 import { IteratorCursor } from "./IteratorCursor";
-import { packedTransfer, packPayloads, type PackedPayloads } from "./packedPayloads";
+import { packedInBatches, packedTransfer, packPayloads, type PackedPayloads } from "./packedPayloads";
 import { ownsWholeBuffer, type PackedResults } from "./packedResults";
 import { pumpToPort } from "./rangePort";
 import { packForPage, type RelayedBatch, type RelayPorts, type ResultRelay } from "./relayedResults";
@@ -245,7 +245,7 @@ export class WorkerSerializedSourceWorker {
     const source = this.#source as Partial<PackedBatchSource>;
     const readArgs = { ...args, abortSignal: abort };
     const batches =
-      source.packedMessageBatches?.(readArgs) ?? packedHere(this.#source.messageIterator(readArgs));
+      source.packedMessageBatches?.(readArgs) ?? packedInBatches(this.#source.messageIterator(readArgs), PACKED_HERE_BATCH);
     void pumpToPort(batches, port, { signal: abort });
   }
 
@@ -256,30 +256,6 @@ export class WorkerSerializedSourceWorker {
 
 /** Messages packed in one batch where the source does not pack its own. */
 const PACKED_HERE_BATCH = 10_000;
-
-/** The results of an iterator, packed in batches (its stamps left out). */
-async function* packedHere(
-  results: AsyncIterableIterator<Readonly<IteratorResult<Uint8Array>>>,
-): AsyncGenerator<PackedPayloads, void, void> {
-  let batch: IteratorResult<Uint8Array>[] = [];
-  try {
-    for await (const result of results) {
-      if (result.type === "stamp") {
-        continue;
-      }
-      batch.push(result);
-      if (batch.length >= PACKED_HERE_BATCH) {
-        yield packPayloads(batch).packed;
-        batch = [];
-      }
-    }
-    if (batch.length > 0) {
-      yield packPayloads(batch).packed;
-    }
-  } finally {
-    await results.return?.();
-  }
-}
 
 /** A cursor whose batches (and single results) the source packs itself. */
 export type PackedCursor = {

@@ -398,6 +398,34 @@ export function packPayloads(results: readonly IteratorResult<Uint8Array>[]): {
   };
 }
 
+
+/**
+ * The results of an iterator packed in batches of at most `size` (its stamps left out), for a
+ * source that does not pack its own; ends early once `signal` aborts.
+ */
+export async function* packedInBatches(
+  results: AsyncIterable<Readonly<IteratorResult<Uint8Array>>>,
+  size: number,
+  signal?: AbortSignal,
+): AsyncGenerator<PackedPayloads, void, void> {
+  let batch: IteratorResult<Uint8Array>[] = [];
+  for await (const result of results) {
+    if (signal?.aborted === true) {
+      return;
+    }
+    if (result.type === "stamp") {
+      continue;
+    }
+    batch.push(result);
+    if (batch.length >= size) {
+      yield packPayloads(batch).packed;
+      batch = [];
+    }
+  }
+  if (batch.length > 0 && signal?.aborted !== true) {
+    yield packPayloads(batch).packed;
+  }
+}
 /** The buffers a packed batch moves with across a thread boundary (each once). */
 export function packedTransfer(batch: PackedPayloads): ArrayBuffer[] {
   const publish = batch.publishTimes;
