@@ -5,6 +5,7 @@
 import { requestToPromise, transactionDone } from "../core/idb";
 import { getLogger } from "../core/logger";
 import type { ExtensionInfo } from "./types";
+import { toError } from "../core/toError";
 
 const log = getLogger("extensions/IdbExtensionStorage");
 
@@ -116,7 +117,7 @@ export class IdbExtensionStorage {
         clearTimeout(timer);
         settled = true;
         this.#dropIfLatest(attempt);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(toError(error));
         return;
       }
       request.onupgradeneeded = () => {
@@ -171,7 +172,7 @@ export class IdbExtensionStorage {
         settled = true;
         this.#dropIfLatest(attempt);
         const error = request.error;
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(toError(error));
       };
     });
   }

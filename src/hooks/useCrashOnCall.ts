@@ -3,6 +3,7 @@
 import { useCallback, useRef } from "react";
 
 import useCrash from "./useCrash";
+import { toError } from "../core/toError";
 
 export function useCrashOnCall<A extends unknown[]>(raise: (...args: A) => never): (...args: A) => void {
   const crash = useCrash();
@@ -13,7 +14,7 @@ export function useCrashOnCall<A extends unknown[]>(raise: (...args: A) => never
       try {
         raiseRef.current(...args);
       } catch (error) {
-        crash(error instanceof Error ? error : new Error(String(error)));
+        crash(toError(error));
       }
     },
     [crash],

@@ -8,6 +8,7 @@ import { initReactI18next } from "react-i18next";
 import { panelsEnglish } from "./panelsEnglish";
 import { getAppConfig } from "../config/appConfig";
 import { en } from "./en";
+import { toError } from "../core/toError";
 
 export type Language = "en" | "zh" | "ja";
 
@@ -119,7 +120,7 @@ const lazyTables: BackendModule = {
   read: (language, namespace, callback) => {
     loadTranslations(language).then(
       (tables) => callback(null, { ...tables[namespace] }),
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), false),
+      (error: unknown) => callback(toError(error), false),
     );
   },
 };

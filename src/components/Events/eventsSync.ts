@@ -15,6 +15,7 @@ import type { PlaylistItem } from "../../context/PlaylistContext";
 import type { HoverValue, TimelineInteractionEvent } from "../../context/TimelineHoverContext";
 import { buildEventTimeUpdate, markAtTime, snapMarkToEventEdges, toTimelineEvents } from "./geometry";
 import { eventsFileList } from "./momentsRequests";
+import { toError } from "../../core/toError";
 
 const log = getLogger("components/Events/EventsSyncAdapter");
 
@@ -94,7 +95,7 @@ export class EventsSync implements Disposable {
           .catch((error: unknown) => {
             log.error("getEvents", error);
             if (current) {
-              setEvents({ loading: false, error: error instanceof Error ? error : new Error(String(error)) });
+              setEvents({ loading: false, error: toError(error) });
             }
           });
         return () => {

@@ -14,6 +14,7 @@ import {
   type FileStatus,
   type PlaylistEntry,
 } from "../../providers/playlist";
+import { toError } from "../../core/toError";
 
 const log = getLogger("components/Playlist/TavrenePlaylistSyncAdapter");
 
@@ -95,7 +96,7 @@ export class PlaylistFilesSync implements Disposable {
         value: sortItems(playlist.map((e) => toPlaylistItem(e, start, end, e.mediaStatus))),
       });
     } catch (error) {
-      setBagFiles({ loading: false, error: error instanceof Error ? error : new Error(String(error)) });
+      setBagFiles({ loading: false, error: toError(error) });
       return;
     }
     if (!playlist.some((e) => e.mediaStatus === "GENERATING")) {

@@ -11,6 +11,7 @@ import type { PlaylistItem, PlaylistStore } from "../../context/PlaylistContext"
 import type { HoverValue, TimelineHoverStore } from "../../context/TimelineHoverContext";
 import { itemsAtHover, itemsAtTime, type PlaylistEntry } from "../../providers/playlist";
 import { PlaylistFilesSync } from "./playlistFilesSync";
+import { toError } from "../../core/toError";
 
 const log = getLogger("components/Playlist/TavrenePlaylistSyncAdapter");
 
@@ -93,7 +94,7 @@ export class PlaylistSync implements Disposable {
         .catch((error: unknown) => {
           log.error("getPlaylist", error);
           if (current) {
-            setBagFiles({ loading: false, error: error instanceof Error ? error : new Error(String(error)) });
+            setBagFiles({ loading: false, error: toError(error) });
           }
         });
       return () => {

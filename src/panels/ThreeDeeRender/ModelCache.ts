@@ -22,6 +22,7 @@ import dracoWrapperUrl from "three/examples/jsm/libs/draco/gltf/draco_wasm_wrapp
 
 import { getLogger } from "../../core/logger";
 import type { Asset } from "../../players/types";
+import { toError } from "../../core/toError";
 
 const log = getLogger("panels/ThreeDeeRender/ModelCache");
 
@@ -221,7 +222,7 @@ export class ModelCache {
         return model;
       })
       .catch((error: unknown) => {
-        reportError(error instanceof Error ? error : new Error(String(error)));
+        reportError(toError(error));
         return undefined;
       });
     this.#models.set(url, pending);

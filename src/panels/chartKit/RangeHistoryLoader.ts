@@ -5,6 +5,7 @@ import type { MessageEvent, SubscribePayload, SubscribeMessageRangeArgs } from "
 import type { Time } from "../../core/time";
 import type { PackedPayloads, RawRangeChannel, SubscribeRawMessageRange } from "../../players/rawRange";
 import { stopPort } from "../../players/IterablePlayer/rangePort";
+import { toError } from "../../core/toError";
 
 export type RangeRequestSpec = {
   topic: string;
@@ -166,7 +167,7 @@ export class RangeHistoryLoader {
           this.#fallBack(
             topic,
             session,
-            error instanceof Error ? error : new Error(String(error)),
+            toError(error),
             generation,
           );
         }

@@ -16,6 +16,7 @@ import type {
   SubscribePayload,
   Topic,
 } from "../types";
+import { toError } from "../../core/toError";
 
 const log = getLogger("players/MessageConverterPlayer/MessageConverterPlayer");
 
@@ -189,7 +190,7 @@ export class MessageConverterPlayer extends ForwardingPlayer {
               });
             }
           } catch (error) {
-            const err = error instanceof Error ? error : new Error(String(error));
+            const err = toError(error);
             if (!this.#problems.has(conversion.name)) {
               log.warn(`Message converter failed on topic ${conversion.name}`, err);
             }

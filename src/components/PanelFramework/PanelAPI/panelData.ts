@@ -53,6 +53,7 @@ import type {
 } from "../PanelExtensionAdapter/types";
 import { useDefaultPanelTitle, usePanelSettingsTreeUpdate } from "../Panel";
 import { usePanelContext } from "../../../context/PanelContext";
+import { toError } from "../../../core/toError";
 
 export type { RenderMessageEvent, RenderState, RenderStateField, RenderTopic, Subscription };
 
@@ -632,7 +633,7 @@ export function useRenderPass(
         }
       });
     } catch (error) {
-      setRenderError(error instanceof Error ? error : new Error(String(error)));
+      setRenderError(toError(error));
     }
   }, [
     appSettings,

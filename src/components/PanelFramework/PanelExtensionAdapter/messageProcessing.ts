@@ -2,6 +2,7 @@
 import type { MessageConverter } from "../../../context/ExtensionCatalogContext";
 import type { MessageEvent, Topic } from "../../../players/types";
 import type { ConvertedMessageEvent, RenderMessageEvent, Subscription } from "./types";
+import { toError } from "../../../core/toError";
 
 /** Key of a topic's converters: topic name, a line feed, its schema name. */
 export type TopicSchemaKey = string;
@@ -100,7 +101,7 @@ export function convertMessage(
       try {
         converted = converter.converter(event.message, { ...event });
       } catch (error) {
-        onError(error instanceof Error ? error : new Error(String(error)), event, converter);
+        onError(toError(error), event, converter);
         continue;
       }
     } else {

@@ -13,6 +13,7 @@ import {
 } from "mediabunny";
 
 import { RangeRequestFileReader, type FileReader } from "../../../util/CachedFilelike/RangeRequestFileReader";
+import { toError } from "../../../core/toError";
 
 type Time = { sec: number; nsec: number };
 
@@ -371,7 +372,7 @@ export class RemoteMp4Decoder {
           const frame = await this.#decodeAt(t);
           group.forEach((request, i) => request.resolve(i === group.length - 1 ? frame : frame.clone()));
         } catch (error) {
-          const e = error instanceof Error ? error : new Error(String(error));
+          const e = toError(error);
           group.forEach((request) => request.reject(e));
         }
       }

@@ -4,6 +4,7 @@
 import { getLogger } from "../../../../core/logger";
 import type { DecoderConfig } from "../../../../formats/video/h264";
 import { EventEmitter } from "../../../../players/IterablePlayer/EventEmitter";
+import { toError } from "../../../../core/toError";
 
 const log = getLogger("panels/ThreeDeeRender/renderables/Images/VideoPlayer");
 
@@ -193,7 +194,7 @@ export class VideoPlayer<M = unknown> extends EventEmitter<Events> {
       waitForQueue();
       await done;
     } catch (error) {
-      const first = error instanceof Error ? error : new Error(String(error));
+      const first = toError(error);
       this.resetForSeek();
       if (this.decoderConfig && this.#decoder.state !== "configured") {
         this.#replaceIfClosed("warn");
@@ -288,7 +289,7 @@ export class VideoPlayer<M = unknown> extends EventEmitter<Events> {
 
   #onError(error: DOMException): void {
     const batch = this.#batch;
-    const wrapped = error instanceof Error ? error : new Error(String(error));
+    const wrapped = toError(error);
     if (batch) {
       if (batch.waiting) {
         batch.end(wrapped);
