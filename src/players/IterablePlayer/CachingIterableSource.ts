@@ -579,6 +579,94 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       pendingSize = 0;
     };
 
+    const pushPending = (again: DecodeAgain, from: number, to: number, size: number) => {
+      const last = pendingCount - 1;
+      if (last >= 0 && pending[last] === again && pendingEnds[last] === from) {
+        pendingEnds[last] = to;
+      } else {
+        pending[pendingCount] = again;
+        pendingRows[pendingCount] = from;
+        pendingEnds[pendingCount] = to;
+        pendingCount++;
+      }
+      pendingSize += size;
+    };
+    /**
+     * A batch that is one run, taken in whole: what taking it row by row (below) does, worked
+     * out from where its times move on. Only where that is all it does: a block open with room
+     * for all of it, no eviction needed, a plain time before it and plain times in it, nothing
+     * to spill. Whether it was taken, and whether its times moved on.
+     */
+    const takeWholeRun = (
+      target: CacheBlock,
+      batch: readonly Readonly<IteratorResult>[],
+      again: DecodeAgain,
+      now: number,
+    ): "no" | "taken" | "moved on" => {
+      const n = batch.length;
+      const size = again.rowBytes * n;
+      if (
+        !lastPlain ||
+        target.size + pendingSize + size >= this.#maxBlockSize ||
+        this.#totalSize + size > this.#maxTotalSize
+      ) {
+        return "no";
+      }
+      // The first and last rows whose time is later than all before it, and that time.
+      let first = -1;
+      let lastRow = -1;
+      let sec = lastSec;
+      let nsec = lastNsec;
+      let firstSec = 0;
+      let firstNsec = 0;
+      for (let row = 0; row < n; row++) {
+        const result = batch[row]!;
+        const t =
+          result.type === "message-event"
+            ? result.msgEvent.receiveTime
+            : result.type === "stamp"
+              ? result.stamp
+              : undefined;
+        if (t == undefined) {
+          continue;
+        }
+        if (!plain(t)) {
+          return "no";
+        }
+        if (t.sec > sec || (t.sec === sec && t.nsec > nsec)) {
+          sec = t.sec;
+          nsec = t.nsec;
+          if (first < 0) {
+            first = row;
+            firstSec = sec;
+            firstNsec = nsec;
+          }
+          lastRow = row;
+        }
+      }
+      this.#totalSize += size;
+      if (first < 0) {
+        pushPending(again, 0, n, size);
+        return "taken";
+      }
+      // Rows before the first later time wait with what is pending, and go into the block
+      // with it; rows up to the last later time follow them there; the rest wait.
+      if (first > 0) {
+        pushPending(again, 0, first, again.rowBytes * first);
+      }
+      movePending(target);
+      advance({ sec: firstSec, nsec: firstNsec });
+      if (lastRow > first) {
+        pushPending(again, first, lastRow, again.rowBytes * (lastRow - first));
+        movePending(target);
+        advance({ sec, nsec });
+      }
+      pushPending(again, lastRow, n, again.rowBytes * (n - lastRow));
+      target.lastAccess = now;
+      endOpen = true;
+      return "moved on";
+    };
+
     try {
       for await (const batch of batches) {
         if (isAborted(signal)) {
@@ -598,6 +686,15 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
         let rangesChanged = false;
         const now = Date.now();
         const again = decodeAgain(batch);
+        const taken = again && block && !spillWriter ? takeWholeRun(block, batch, again, now) : "no";
+        if (taken !== "no") {
+          settleEnd();
+          if (taken === "moved on") {
+            this.#recomputeLoadedRanges();
+          }
+          yield batch;
+          continue;
+        }
         for (let row = 0; row < batch.length; row++) {
           const result = batch[row]!;
           if (result.type === "problem") {
@@ -637,10 +734,12 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             nextBlockStart = block.end + 1n;
             block = undefined;
           }
-          const size =
-            result.type === "message-event"
+          // A run keeps the bytes it decodes from, not the objects it made: it counts those.
+          const estimate =
+            result.type === "message-event" && (!again || spillWriter)
               ? estimateMemorySize(result.msgEvent, estimators.get(result.msgEvent.topic))
               : 0;
+          const size = again ? again.rowBytes : estimate;
           if (this.#totalSize + size > this.#maxTotalSize) {
             settleEnd();
             this.#evictFor(size, block);
@@ -658,7 +757,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
           pendingSize += size;
 
           if (spillWriter && result.type === "message-event") {
-            spillWriter.add(result.msgEvent, persistedSizeOf(size));
+            spillWriter.add(result.msgEvent, persistedSizeOf(estimate));
           } else if (spillWriter && time != undefined && result.type === "stamp") {
             const stampKey = keyOf(time);
             const closeAt = stampKey > end ? end : stampKey;

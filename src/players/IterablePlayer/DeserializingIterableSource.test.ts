@@ -251,74 +251,91 @@ describe("batches that crossed packed in columns", () => {
     }
   });
 
-  it("read again from the range cache, which keeps them as their bytes, give what they gave at first", async () => {
-    // Several times per second, topics interleaved, a failure and a problem among them.
-    const results: IteratorResult<Uint8Array>[] = [];
-    for (let i = 0; i < 40; i++) {
-      const event = raw(i % 3 === 0 ? "/b" : "/a", Math.floor(i / 4), { i, text: `n${i}` });
-      results.push({
-        type: "message-event",
-        msgEvent: i === 9 ? { ...event, message: encoder.encode("{ not json") } : event,
+  // Blocks too small for a whole batch take a batch's rows one by one; larger ones take it at once.
+  it.each([{ maxBlockSize: 300 }, { maxBlockSize: 50_000_000 }])(
+    "read again from the range cache, which keeps them as their bytes, give what they gave at first (blocks of $maxBlockSize bytes)",
+    async ({ maxBlockSize }) => {
+      // Several times per second, topics interleaved, a failure and a problem among them.
+      const results: IteratorResult<Uint8Array>[] = [];
+      for (let i = 0; i < 40; i++) {
+        const event = raw(i % 3 === 0 ? "/b" : "/a", Math.floor(i / 4), { i, text: `n${i}` });
+        results.push({
+          type: "message-event",
+          msgEvent: i === 9 ? { ...event, message: encoder.encode("{ not json") } : event,
+        });
+        if (i === 21) {
+          results.push({ type: "problem", connectionId: 3, problem: { severity: "error", message: "bad" } });
+        }
+      }
+      const source = new (class extends PackedSource {
+        public reads = 0;
+        public override async *messageBatches(): AsyncGenerator<
+          readonly IteratorResult<Uint8Array>[] | PackedPayloads
+        > {
+          this.reads++;
+          // Batches that start within a time (the first two) and with a new one (the last).
+          for (const [from, to] of [
+            [0, 10],
+            [10, 25],
+            [25, 33],
+            [33, this.results.length],
+          ]) {
+            const packed = packPayloads(this.results.slice(from, to)).packed;
+            this.packedBytes +=
+              packed.buffers.reduce((n, b) => n + b.byteLength, 0) + packed.places.byteLength;
+            yield packed;
+          }
+        }
+        public packedBytes = 0;
+      })(results, topics);
+      const cache = new CachingIterableSource(new DeserializingIterableSource(source, parseJson), {
+        maxBlockSize,
       });
-      if (i === 21) {
-        results.push({ type: "problem", connectionId: 3, problem: { severity: "error", message: "bad" } });
+      await cache.initialize();
+      const subscribed = new Map([
+        ["/a", { topic: "/a" }],
+        ["/b", { topic: "/b" }],
+      ]);
+      const first = await collect(cache.messageIterator({ topics: subscribed }));
+      expect(first.filter((r) => r.type === "problem")).toHaveLength(2);
+      // It counts what it keeps: at least the recorded bytes and their places.
+      expect(cache.getCacheSize()).toBeGreaterThanOrEqual(source.packedBytes);
+      const wanted = structuredClone(first);
+      // What a reader does with the messages given to it does not change what the cache keeps.
+      for (const result of first) {
+        if (result.type === "message-event") {
+          (result.msgEvent.message as { i: number }).i = -1;
+        }
       }
-    }
-    const source = new (class extends PackedSource {
-      public reads = 0;
-      public override async *messageBatches(): AsyncGenerator<
-        readonly IteratorResult<Uint8Array>[] | PackedPayloads
-      > {
-        this.reads++;
-        yield packPayloads(this.results.slice(0, 25)).packed;
-        yield packPayloads(this.results.slice(25)).packed;
-      }
-    })(results, topics);
-    const cache = new CachingIterableSource(new DeserializingIterableSource(source, parseJson), {
-      maxBlockSize: 300,
-    });
-    await cache.initialize();
-    const subscribed = new Map([
-      ["/a", { topic: "/a" }],
-      ["/b", { topic: "/b" }],
-    ]);
-    const first = await collect(cache.messageIterator({ topics: subscribed }));
-    expect(first.filter((r) => r.type === "problem")).toHaveLength(2);
-    const wanted = structuredClone(first);
-    // What a reader does with the messages given to it does not change what the cache keeps.
-    for (const result of first) {
-      if (result.type === "message-event") {
-        (result.msgEvent.message as { i: number }).i = -1;
-      }
-    }
-    // A result without a time of its own (a problem) counts as of the latest time before it.
-    let latest = 0;
-    const timeOf = wanted.map(
-      (r) => (latest = r.type === "message-event" ? r.msgEvent.receiveTime.sec : latest),
-    );
-    for (let sec = 0; sec < 10; sec++) {
-      const again = await collect(cache.messageIterator({ topics: subscribed, start: { sec, nsec: 0 } }));
-      expect(again).toEqual(wanted.filter((_, i) => timeOf[i]! >= sec));
-      const part = await collect(
-        cache.messageIterator({
-          topics: subscribed,
-          start: { sec, nsec: 1 },
-          end: { sec: Math.min(sec + 2, 10), nsec: 0 },
-        }),
+      // A result without a time of its own (a problem) counts as of the latest time before it.
+      let latest = 0;
+      const timeOf = wanted.map(
+        (r) => (latest = r.type === "message-event" ? r.msgEvent.receiveTime.sec : latest),
       );
-      expect(part).toEqual(wanted.filter((_, i) => timeOf[i]! > sec && timeOf[i]! <= sec + 2));
-      const backfill = await cache.getBackfillMessages({ topics: subscribed, time: { sec, nsec: 0 } });
-      const last = (topic: string) =>
-        wanted.findLast(
-          (r): r is Extract<IteratorResult, { type: "message-event" }> =>
-            r.type === "message-event" && r.msgEvent.topic === topic && r.msgEvent.receiveTime.sec <= sec,
-        )?.msgEvent;
-      const byTopic = (events: (MessageEvent | undefined)[]) =>
-        events.filter((e) => e != undefined).sort((x, y) => x.topic.localeCompare(y.topic));
-      expect(byTopic(backfill)).toEqual(byTopic([last("/a"), last("/b")]));
-    }
-    expect(source.reads).toBe(1);
-  });
+      for (let sec = 0; sec < 10; sec++) {
+        const again = await collect(cache.messageIterator({ topics: subscribed, start: { sec, nsec: 0 } }));
+        expect(again).toEqual(wanted.filter((_, i) => timeOf[i]! >= sec));
+        const part = await collect(
+          cache.messageIterator({
+            topics: subscribed,
+            start: { sec, nsec: 1 },
+            end: { sec: Math.min(sec + 2, 10), nsec: 0 },
+          }),
+        );
+        expect(part).toEqual(wanted.filter((_, i) => timeOf[i]! > sec && timeOf[i]! <= sec + 2));
+        const backfill = await cache.getBackfillMessages({ topics: subscribed, time: { sec, nsec: 0 } });
+        const last = (topic: string) =>
+          wanted.findLast(
+            (r): r is Extract<IteratorResult, { type: "message-event" }> =>
+              r.type === "message-event" && r.msgEvent.topic === topic && r.msgEvent.receiveTime.sec <= sec,
+          )?.msgEvent;
+        const byTopic = (events: (MessageEvent | undefined)[]) =>
+          events.filter((e) => e != undefined).sort((x, y) => x.topic.localeCompare(y.topic));
+        expect(byTopic(backfill)).toEqual(byTopic([last("/a"), last("/b")]));
+      }
+      expect(source.reads).toBe(1);
+    },
+  );
 
   it("looked through for backfill from the range cache, are decoded again only in runs that hold a topic looked for", async () => {
     let decoded = 0;

@@ -36,11 +36,38 @@ const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 
 /**
  * Decodes a batch's results again, at the places they had; `topicAt` tells the topic of the
- * message at a place without decoding (undefined where only decoding tells).
+ * message at a place without decoding (undefined where only decoding tells). `rowBytes` is
+ * what keeping it takes in memory per result: the recorded bytes and columns it decodes
+ * from, shared out over their rows (rounded up), not the objects it makes.
  */
 export type DecodeAgain = (() => Readonly<IteratorResult>[]) & {
   topicAt: (place: number) => string | undefined;
+  rowBytes: number;
 };
+
+/** What a raw result kept whole costs beyond its payload (its objects, as an estimate). */
+const KEPT_RESULT_OVERHEAD = 100;
+
+/** The memory a packed batch takes: its payload buffers, its columns and its whole results. */
+function packedMemory(batch: PackedPayloads): number {
+  let bytes = 0;
+  for (const buffer of batch.buffers) {
+    bytes += buffer.byteLength;
+  }
+  bytes += batch.topics.byteLength + batch.schemaNames.byteLength + batch.receiveTimes.byteLength;
+  bytes += batch.places.byteLength;
+  if (typeof batch.publishTimes === "object") {
+    bytes += batch.publishTimes.byteLength;
+  }
+  for (const result of batch.others) {
+    bytes +=
+      KEPT_RESULT_OVERHEAD + (result.type === "message-event" ? result.msgEvent.message.byteLength : 0);
+  }
+  for (const name of batch.names) {
+    bytes += 16 + 2 * name.length;
+  }
+  return bytes;
+}
 
 /** Per batch decoded from packed columns: how to decode the same results again (see `decodeAgain`). */
 const decodedAgain = new WeakMap<readonly Readonly<IteratorResult>[], DecodeAgain>();
@@ -187,6 +214,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             }
             continue;
           }
+          const rowBytes = whole ? Math.ceil(packedMemory(batch) / Math.max(1, batch.topics.length)) : 0;
           for (let i = 0, other = 0; i < batch.topics.length; i += MAX_DECODED_BATCH) {
             const to = Math.min(i + MAX_DECODED_BATCH, batch.topics.length);
             const decoded = this.#decodedRows(batch, i, to, other, subs);
@@ -197,7 +225,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
                 const name = batch.topics[from + place]!;
                 return name < 0 ? undefined : batch.names[name];
               };
-              decodedAgain.set(decoded.results, Object.assign(again, { topicAt }));
+              decodedAgain.set(decoded.results, Object.assign(again, { topicAt, rowBytes }));
             }
             other = decoded.other;
             yield decoded.results;
