@@ -39,6 +39,9 @@ class Condvar {
   }
 }
 
+/** Results `from` (the next to take) to `to` of a batch, queued. */
+type Segment = { items: readonly Readonly<IteratorResult>[]; from: number; to: number };
+
 export type BufferedIterableSourceOptions = { readAheadDuration?: Time; minReadAheadDuration?: Time };
 
 type Source = Pick<
@@ -60,8 +63,11 @@ type Source = Pick<
 export class BufferedIterableSource implements IIterableSource, Disposable {
   #source: Source;
   #init?: Initialization;
-  #queue: Readonly<IteratorResult>[] = [];
+  /** Runs of batches the producer took, in order; those before `#queueHead` are taken. */
+  #queue: (Segment | undefined)[] = [];
   #queueHead = 0;
+  /** The results queued in all. */
+  #queued = 0;
   #readHead: Time = { sec: 0, nsec: 0 };
   #readAhead: Time;
   #minReadAhead: Time;
@@ -105,17 +111,32 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
   }
 
   #queueSize(): number {
-    return this.#queue.length - this.#queueHead;
+    return this.#queued;
+  }
+
+  #enqueue(items: readonly Readonly<IteratorResult>[], from: number, to: number): void {
+    if (to > from) {
+      this.#queue.push({ items, from, to });
+      this.#queued += to - from;
+    }
   }
 
   #dequeue(): Readonly<IteratorResult> | undefined {
-    if (this.#queueHead >= this.#queue.length) {
+    const segment = this.#queue[this.#queueHead];
+    if (!segment) {
       return undefined;
     }
-    const item = this.#queue[this.#queueHead++];
-    if (this.#queueHead > 1024 && this.#queueHead * 2 > this.#queue.length) {
-      this.#queue = this.#queue.slice(this.#queueHead);
-      this.#queueHead = 0;
+    const item = segment.items[segment.from++]!;
+    this.#queued--;
+    if (segment.from >= segment.to) {
+      this.#queue[this.#queueHead++] = undefined;
+      if (this.#queueHead >= this.#queue.length) {
+        this.#queue.length = 0;
+        this.#queueHead = 0;
+      } else if (this.#queueHead > 1024 && this.#queueHead * 2 > this.#queue.length) {
+        this.#queue = this.#queue.slice(this.#queueHead);
+        this.#queueHead = 0;
+      }
     }
     return item;
   }
@@ -123,6 +144,7 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
   #clearQueue(): void {
     this.#queue = [];
     this.#queueHead = 0;
+    this.#queued = 0;
   }
 
   async #produce(
@@ -179,28 +201,40 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
         // What the source was told of the read head, and its answer whether it can read more.
         let told: Time | undefined;
         let canReadMore: boolean | undefined;
+        // The consumer runs only while the producer waits: the read head, and whether the
+        // producer is stopped, change only across a wait. So the results it takes between two
+        // waits are queued together, as one run of their batch, and the consumer is told once.
         for await (const batch of batches) {
-          for (const result of batch) {
-            if (this.#stopped) {
-              break;
+          let from = 0;
+          let tell = false;
+          const flush = (to: number) => {
+            this.#enqueue(batch, from, to);
+            from = to;
+            if (tell) {
+              tell = false;
+              this.#dataSignal.notifyAll();
             }
-            limits();
+          };
+          limits();
+          for (let i = 0; i < batch.length && !this.#stopped; i++) {
+            const result = batch[i]!;
             if (result.type === "stamp" && compare(result.stamp, limit) >= 0) {
+              flush(i);
               while (compare(result.stamp, limit) >= 0 && !this.#stopped) {
-                this.#queue.push(result);
+                this.#enqueue(batch, i, i + 1);
                 this.#dataSignal.notifyAll();
                 await this.#demandSignal.wait();
                 limits();
               }
+              from = i + 1;
               canReadMore = undefined;
               continue;
             }
-            this.#queue.push(result);
             const time = resultTime(result);
             if (time && compare(time, minLimit) < 0) {
               continue;
             }
-            this.#dataSignal.notifyAll();
+            tell = true;
             if (told !== this.#readHead) {
               told = this.#readHead;
               this.#source.setCurrentReadHead(told);
@@ -213,9 +247,16 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
               continue;
             }
             canReadMore = undefined;
+            flush(i + 1);
             while (this.#queueSize() > 0 && !this.#stopped) {
               await this.#demandSignal.wait();
             }
+            limits();
+          }
+          if (!this.#stopped) {
+            flush(batch.length);
+          } else if (tell) {
+            this.#dataSignal.notifyAll();
           }
           // The source read on to hand this batch over: its answer may have changed.
           canReadMore = undefined;
