@@ -216,42 +216,49 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
             }
           };
           limits();
-          for (let i = 0; i < batch.length && !this.#stopped; i++) {
-            const result = batch[i]!;
-            if (result.type === "stamp" && compare(result.stamp, limit) >= 0) {
-              flush(i);
-              while (compare(result.stamp, limit) >= 0 && !this.#stopped) {
-                this.#enqueue(batch, i, i + 1);
-                this.#dataSignal.notifyAll();
-                await this.#demandSignal.wait();
-                limits();
+          let i = 0;
+          try {
+            for (; i < batch.length && !this.#stopped; i++) {
+              const result = batch[i]!;
+              if (result.type === "stamp" && compare(result.stamp, limit) >= 0) {
+                flush(i);
+                while (compare(result.stamp, limit) >= 0 && !this.#stopped) {
+                  this.#enqueue(batch, i, i + 1);
+                  this.#dataSignal.notifyAll();
+                  await this.#demandSignal.wait();
+                  limits();
+                }
+                from = i + 1;
+                canReadMore = undefined;
+                continue;
               }
-              from = i + 1;
+              const time = resultTime(result);
+              if (time && compare(time, minLimit) < 0) {
+                continue;
+              }
+              tell = true;
+              if (told !== this.#readHead) {
+                told = this.#readHead;
+                this.#source.setCurrentReadHead(told);
+                canReadMore = undefined;
+              }
+              if (result.type === "problem") {
+                continue;
+              }
+              if (time && compare(time, limit) <= 0 && (canReadMore ??= this.#source.canReadMore())) {
+                continue;
+              }
               canReadMore = undefined;
-              continue;
+              flush(i + 1);
+              while (this.#queueSize() > 0 && !this.#stopped) {
+                await this.#demandSignal.wait();
+              }
+              limits();
             }
-            const time = resultTime(result);
-            if (time && compare(time, minLimit) < 0) {
-              continue;
-            }
-            tell = true;
-            if (told !== this.#readHead) {
-              told = this.#readHead;
-              this.#source.setCurrentReadHead(told);
-              canReadMore = undefined;
-            }
-            if (result.type === "problem") {
-              continue;
-            }
-            if (time && compare(time, limit) <= 0 && (canReadMore ??= this.#source.canReadMore())) {
-              continue;
-            }
-            canReadMore = undefined;
-            flush(i + 1);
-            while (this.#queueSize() > 0 && !this.#stopped) {
-              await this.#demandSignal.wait();
-            }
-            limits();
+          } catch (err) {
+            // What was taken up to the failure is handed out before it, as one by one it was.
+            flush(Math.min(i + 1, batch.length));
+            throw err;
           }
           if (!this.#stopped) {
             flush(batch.length);
