@@ -593,9 +593,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     };
     /**
      * A batch that is one run, taken in whole: what taking it row by row (below) does, worked
-     * out from where its times move on. Only where that is all it does: a block open with room
-     * for all of it, no eviction needed, a plain time before it and plain times in it, nothing
-     * to spill. Whether it was taken, and whether its times moved on.
+     * out from where its times move on (the decoding stage tells its latest time). Only where
+     * that is all it does: a block open with room for all of it, no eviction needed, a plain
+     * time before it and plain times in it, nothing to spill. Whether it was taken, and whether
+     * its times moved on.
      */
     const takeWholeRun = (
       target: CacheBlock,
@@ -607,42 +608,39 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       const size = again.rowBytes * n;
       if (
         !lastPlain ||
+        !again.plainTimes ||
         target.size + pendingSize + size >= this.#maxBlockSize ||
         this.#totalSize + size > this.#maxTotalSize
       ) {
         return "no";
       }
-      // The first and last rows whose time is later than all before it, and that time.
+      // The rows whose time is later than all before them: the first such row, and the last,
+      // which is the first of the batch's latest time (none is later), with that time.
+      const latest = again.latest;
       let first = -1;
       let lastRow = -1;
       let sec = lastSec;
       let nsec = lastNsec;
       let firstSec = 0;
       let firstNsec = 0;
-      for (let row = 0; row < n; row++) {
-        const result = batch[row]!;
-        const t =
-          result.type === "message-event"
-            ? result.msgEvent.receiveTime
-            : result.type === "stamp"
-              ? result.stamp
-              : undefined;
-        if (t == undefined) {
-          continue;
-        }
-        if (!plain(t)) {
-          return "no";
-        }
-        if (t.sec > sec || (t.sec === sec && t.nsec > nsec)) {
-          sec = t.sec;
-          nsec = t.nsec;
-          if (first < 0) {
+      if (latest && (latest.sec > sec || (latest.sec === sec && latest.nsec > nsec))) {
+        for (let row = 0; row <= latest.place && first < 0; row++) {
+          const result = batch[row]!;
+          const t =
+            result.type === "message-event"
+              ? result.msgEvent.receiveTime
+              : result.type === "stamp"
+                ? result.stamp
+                : undefined;
+          if (t && (t.sec > sec || (t.sec === sec && t.nsec > nsec))) {
             first = row;
-            firstSec = sec;
-            firstNsec = nsec;
+            firstSec = t.sec;
+            firstNsec = t.nsec;
           }
-          lastRow = row;
         }
+        lastRow = latest.place;
+        sec = latest.sec;
+        nsec = latest.nsec;
       }
       this.#totalSize += size;
       if (first < 0) {

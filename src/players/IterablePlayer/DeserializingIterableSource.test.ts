@@ -13,6 +13,7 @@ import type {
 import { subscriptionHash, pickFields } from "./messageSlicing";
 import { packPayloads, type PackedPayloads } from "./packedPayloads";
 import { GeneratedSource } from "./testing/GeneratedSource";
+import { compare } from "../../core/time";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -334,6 +335,56 @@ describe("batches that crossed packed in columns", () => {
         expect(byTopic(backfill)).toEqual(byTopic([last("/a"), last("/b")]));
       }
       expect(source.reads).toBe(1);
+    },
+  );
+
+  it.each([{ maxBlockSize: 300 }, { maxBlockSize: 50_000_000 }])(
+    "from the range cache after a read stopped early, are each read again once, in order (blocks of $maxBlockSize bytes)",
+    async ({ maxBlockSize }) => {
+      // Four messages a second, in batches of seven: batches start anywhere within a second.
+      const events = Array.from({ length: 40 }, (_, i) =>
+        raw(i % 3 === 0 ? "/b" : "/a", Math.floor(i / 4), { i }),
+      );
+      const results: IteratorResult<Uint8Array>[] = events.map((msgEvent) => ({
+        type: "message-event",
+        msgEvent,
+      }));
+      const timeOf = (r: IteratorResult<Uint8Array>) =>
+        r.type === "message-event" ? r.msgEvent.receiveTime : { sec: 0, nsec: 0 };
+      const source = new (class extends PackedSource {
+        public override async *messageBatches(
+          args?: MessageIteratorArgs,
+        ): AsyncGenerator<readonly IteratorResult<Uint8Array>[] | PackedPayloads> {
+          const inRange = this.results.filter(
+            (r) =>
+              (!args?.start || compare(timeOf(r), args.start) >= 0) &&
+              (!args?.end || compare(timeOf(r), args.end) <= 0),
+          );
+          for (let i = 0; i < inRange.length; i += 7) {
+            yield packPayloads(inRange.slice(i, i + 7)).packed;
+          }
+        }
+      })(results, topics);
+      const subscribed = new Map([
+        ["/a", { topic: "/a" }],
+        ["/b", { topic: "/b" }],
+      ]);
+      const plain = new DeserializingIterableSource(new RawSource(events, topics), parseJson);
+      await plain.initialize();
+      const wanted = await collect(plain.messageIterator({ topics: subscribed }));
+      for (const stopAfter of [1, 6, 9, 15, 22, 30]) {
+        const cache = new CachingIterableSource(new DeserializingIterableSource(source, parseJson), {
+          maxBlockSize,
+        });
+        await cache.initialize();
+        const read = cache.messageIterator({ topics: subscribed });
+        for (let n = 0; n < stopAfter; n++) {
+          await read.next();
+        }
+        await read.return?.();
+        expect(await collect(cache.messageIterator({ topics: subscribed }))).toEqual(wanted);
+        expect(await collect(cache.messageIterator({ topics: subscribed }))).toEqual(wanted);
+      }
     },
   );
 

@@ -43,6 +43,17 @@ const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 export type DecodeAgain = (() => Readonly<IteratorResult>[]) & {
   topicAt: (place: number) => string | undefined;
   rowBytes: number;
+} & LatestTime;
+
+/**
+ * Of a batch's results: the first place with the latest time among them, and that time
+ * (`latest` undefined where none has a time); whether every time they have is plain (whole
+ * seconds, nanoseconds within one). What a consumer that follows the latest time of a batch
+ * needs, without going through all of it.
+ */
+export type LatestTime = {
+  latest: { place: number; sec: number; nsec: number } | undefined;
+  plainTimes: boolean;
 };
 
 /** What a raw result kept whole costs beyond its payload (its objects, as an estimate). */
@@ -225,7 +236,11 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
                 const name = batch.topics[from + place]!;
                 return name < 0 ? undefined : batch.names[name];
               };
-              decodedAgain.set(decoded.results, Object.assign(again, { topicAt, rowBytes }));
+              const { latest, plainTimes } = decoded;
+              decodedAgain.set(
+                decoded.results,
+                Object.assign(again, { topicAt, rowBytes, latest, plainTimes }),
+              );
             }
             other = decoded.other;
             yield decoded.results;
@@ -256,8 +271,32 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     to: number,
     other: number,
     subs: Map<string, SubscriptionWithHash>,
-  ): { results: Readonly<IteratorResult>[]; other: number } {
+  ): { results: Readonly<IteratorResult>[]; other: number } & LatestTime {
     const { names, topics, schemaNames, receiveTimes, places, buffers, others } = batch;
+    // The latest time so far and its first place (-1: none yet).
+    let latestPlace = -1;
+    let latestSec = 0;
+    let latestNsec = 0;
+    let plainTimes = true;
+    const note = (place: number, result: Readonly<IteratorResult>) => {
+      const time =
+        result.type === "message-event"
+          ? result.msgEvent.receiveTime
+          : result.type === "stamp"
+            ? result.stamp
+            : undefined;
+      if (!time) {
+        return;
+      }
+      const { sec, nsec } = time;
+      if (!(Number.isInteger(sec) && Number.isInteger(nsec) && nsec >= 0 && nsec < 1_000_000_000)) {
+        plainTimes = false;
+      } else if (latestPlace < 0 || sec > latestSec || (sec === latestSec && nsec > latestNsec)) {
+        latestPlace = place;
+        latestSec = sec;
+        latestNsec = nsec;
+      }
+    };
     const publish = batch.publishTimes;
     const results = new Array<Readonly<IteratorResult>>(to - from);
     // Per name index: the topic's decoder and subscription, looked up once per batch.
@@ -269,7 +308,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     for (let i = from; i < to; i++) {
       const t = topics[i]!;
       if (t < 0) {
-        results[i - from] = this.#decoded(others[next++]!, subs);
+        note(i - from, (results[i - from] = this.#decoded(others[next++]!, subs)));
         continue;
       }
       const topic = names[t]!;
@@ -296,6 +335,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
           },
           subs,
         );
+        note(i - from, results[i - from]!);
         continue;
       }
       let message: unknown;
@@ -338,8 +378,16 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             schemaName: names[schemaNames[i]!]!,
           };
       results[i - from] = { type: "message-event", msgEvent };
+      // (Times from the columns are plain.)
+      const { sec, nsec } = receiveTime;
+      if (latestPlace < 0 || sec > latestSec || (sec === latestSec && nsec > latestNsec)) {
+        latestPlace = i - from;
+        latestSec = sec;
+        latestNsec = nsec;
+      }
     }
-    return { results, other: next };
+    const latest = latestPlace < 0 ? undefined : { place: latestPlace, sec: latestSec, nsec: latestNsec };
+    return { results, other: next, latest, plainTimes };
   }
 
   #failure(topic: string, err: unknown): Readonly<IteratorResult> {
