@@ -2,15 +2,76 @@ import { describe, expect, it, vi } from "vitest";
 
 import { BufferedIterableSource } from "./BufferedIterableSource";
 import { CachingIterableSource } from "./CachingIterableSource";
-import type { IteratorResult, MessageIteratorArgs } from "./IIterableSource";
+import { DeserializingIterableSource, type ParseChannel } from "./DeserializingIterableSource";
+import type {
+  Initialization,
+  ISerializedIterableSource,
+  IteratorResult,
+  MessageIteratorArgs,
+} from "./IIterableSource";
+import { packPayloads, type PackedPayloads } from "./packedPayloads";
+import type { MessageEvent } from "../types";
 import { GeneratedSource } from "./testing/GeneratedSource";
 
 const start = { sec: 0, nsec: 0 };
 const end = { sec: 60, nsec: 0 };
 
-function chain(readAheadSec = 5) {
+/**
+ * The generated messages as a worker's source hands them over: their bytes packed in columns,
+ * in batches of a tenth of a second to almost one, which the decoding stage tells the times of.
+ */
+class PackedGeneratedSource implements ISerializedIterableSource {
+  public readonly sourceType = "serialized" as const;
+  public constructor(readonly gen: GeneratedSource) {}
+  public async initialize(): Promise<Initialization> {
+    const init = await this.gen.initialize();
+    return { ...init, topics: init.topics.map((t) => ({ ...t, messageEncoding: "json" })) };
+  }
+  public async *messageIterator(): AsyncIterableIterator<IteratorResult<Uint8Array>> {
+    yield* [];
+    throw new Error("read in batches");
+  }
+  public async *messageBatches(args: MessageIteratorArgs): AsyncGenerator<PackedPayloads> {
+    let batch: IteratorResult<Uint8Array>[] = [];
+    let size = 1;
+    for await (const result of this.gen.messageIterator(args)) {
+      batch.push(
+        result.type === "message-event"
+          ? {
+              ...result,
+              msgEvent: {
+                ...result.msgEvent,
+                message: encoder.encode(JSON.stringify(result.msgEvent.message)),
+              },
+            }
+          : result,
+      );
+      if (batch.length >= size) {
+        yield packPayloads(batch).packed;
+        batch = [];
+        size = size * 3 > 10 ? 1 : size * 3;
+      }
+    }
+    if (batch.length > 0) {
+      yield packPayloads(batch).packed;
+    }
+  }
+  public async getBackfillMessages(): Promise<MessageEvent<Uint8Array>[]> {
+    return [];
+  }
+}
+
+const encoder = new TextEncoder();
+const parseJson: ParseChannel = () => ({
+  deserialize: (data) => JSON.parse(new TextDecoder().decode(data)) as unknown,
+  datatypes: new Map(),
+});
+
+function chain(readAheadSec = 5, packed = false) {
   const gen = new GeneratedSource({ start, end, topics: [{ name: "/a", periodNs: 100_000_000n }] });
-  const caching = new CachingIterableSource(gen);
+  const caching = new CachingIterableSource(
+    packed ? new DeserializingIterableSource(new PackedGeneratedSource(gen), parseJson) : gen,
+  );
   const buffered = new BufferedIterableSource(caching, { readAheadDuration: { sec: readAheadSec, nsec: 0 } });
   return { gen, caching, buffered };
 }
@@ -28,50 +89,75 @@ describe("BufferedIterableSource", () => {
     expect(results).toEqual([]);
   });
 
-  it("reads ahead no further than the read-ahead while the consumer does not advance", async () => {
-    const { buffered, caching } = chain(5);
-    await buffered.initialize();
-    const heads: number[] = [];
-    const setHead = caching.setCurrentReadHead.bind(caching);
-    caching.setCurrentReadHead = (t) => {
-      heads.push(t.sec);
-      setHead(t);
-    };
-    const iterator = buffered.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) });
-    const first = await iterator.next();
-    expect(first.value?.type === "message-event" && first.value.msgEvent.receiveTime).toEqual(start);
-    await flush();
-    // Cached ranges show how far the producer read: about the read-ahead, not the whole data.
-    const loadedEnd = caching.loadedRanges().at(-1)!.end;
-    expect(loadedEnd * 60).toBeGreaterThanOrEqual(5);
-    expect(loadedEnd * 60).toBeLessThan(6);
-    expect(heads.length).toBeGreaterThan(0);
-    await iterator.return?.();
-    await buffered.stopProducer();
-  });
+  // Packed: batches the decoding stage tells the times of, taken in whole.
+  it.each([{ packed: false }, { packed: true }])(
+    "reads ahead no further than the read-ahead while the consumer does not advance (packed: $packed)",
+    async ({ packed }) => {
+      const { buffered, caching } = chain(5, packed);
+      await buffered.initialize();
+      const heads: number[] = [];
+      const setHead = caching.setCurrentReadHead.bind(caching);
+      caching.setCurrentReadHead = (t) => {
+        heads.push(t.sec);
+        setHead(t);
+      };
+      const iterator = buffered.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) });
+      const first = await iterator.next();
+      expect(first.value?.type === "message-event" && first.value.msgEvent.receiveTime).toEqual(start);
+      await flush();
+      // Cached ranges show how far the producer read: about the read-ahead, not the whole data.
+      const loadedEnd = caching.loadedRanges().at(-1)!.end;
+      expect(loadedEnd * 60).toBeGreaterThanOrEqual(5);
+      expect(loadedEnd * 60).toBeLessThan(6);
+      expect(heads.length).toBeGreaterThan(0);
+      await iterator.return?.();
+      await buffered.stopProducer();
+    },
+  );
 
-  it("delivers every result in order and tells the source where the read head is", async () => {
-    const { buffered, caching } = chain(2);
-    await buffered.initialize();
-    const heads: number[] = [];
-    const setHead = caching.setCurrentReadHead.bind(caching);
-    caching.setCurrentReadHead = (t) => {
-      heads.push(t.sec * 1e9 + t.nsec);
-      setHead(t);
-    };
-    const seqs: number[] = [];
-    for await (const r of buffered.messageIterator({
-      topics: new Map([["/a", { topic: "/a" }]]),
-      start: { sec: 30, nsec: 0 },
-    })) {
-      if (r.type === "message-event") {
-        seqs.push((r.msgEvent.message as { seq: number }).seq);
+  it.each([{ packed: false }, { packed: true }])(
+    "reads no further than the least read-ahead where the source can read no more (packed: $packed)",
+    async ({ packed }) => {
+      const { buffered, caching } = chain(5, packed);
+      await buffered.initialize();
+      caching.canReadMore = () => false;
+      const iterator = buffered.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) });
+      await iterator.next();
+      await flush();
+      // The batch that reached a second ahead of the head was read, and no more.
+      const loadedEnd = caching.loadedRanges().at(-1)!.end * 60;
+      expect(loadedEnd).toBeGreaterThan(0.9);
+      expect(loadedEnd).toBeLessThan(2);
+      await iterator.return?.();
+      await buffered.stopProducer();
+    },
+  );
+
+  it.each([{ packed: false }, { packed: true }])(
+    "delivers every result in order and tells the source where the read head is (packed: $packed)",
+    async ({ packed }) => {
+      const { buffered, caching } = chain(2, packed);
+      await buffered.initialize();
+      const heads: number[] = [];
+      const setHead = caching.setCurrentReadHead.bind(caching);
+      caching.setCurrentReadHead = (t) => {
+        heads.push(t.sec * 1e9 + t.nsec);
+        setHead(t);
+      };
+      const seqs: number[] = [];
+      for await (const r of buffered.messageIterator({
+        topics: new Map([["/a", { topic: "/a" }]]),
+        start: { sec: 30, nsec: 0 },
+      })) {
+        if (r.type === "message-event") {
+          seqs.push((r.msgEvent.message as { seq: number }).seq);
+        }
       }
-    }
-    expect(seqs).toEqual(Array.from({ length: 301 }, (_, i) => 300 + i));
-    expect(heads.every((h, i) => i === 0 || heads[i - 1]! <= h)).toBe(true);
-    expect(heads.at(-1)).toBeGreaterThan(50e9);
-  });
+      expect(seqs).toEqual(Array.from({ length: 301 }, (_, i) => 300 + i));
+      expect(heads.every((h, i) => i === 0 || heads[i - 1]! <= h)).toBe(true);
+      expect(heads.at(-1)).toBeGreaterThan(50e9);
+    },
+  );
 
   it("queues a stamp beyond the read-ahead again after each read until the head catches up", async () => {
     const stamp: IteratorResult = { type: "stamp", stamp: { sec: 30, nsec: 0 } };

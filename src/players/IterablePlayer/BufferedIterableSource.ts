@@ -17,6 +17,7 @@ import { getLogger } from "../../core/logger";
 import { add, compare } from "../../core/time";
 import { resultBatchesOf } from "./itemsOfBatches";
 import type { AtHandIterator } from "./IteratorCursor";
+import { batchTimes } from "./DeserializingIterableSource";
 
 const log = getLogger("players/IterablePlayer/BufferedIterableSource");
 
@@ -216,6 +217,41 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
             }
           };
           limits();
+          // A batch whose times the decoding stage told, none past the read-ahead and with no
+          // stamp, is taken at once where the source can read more: one by one (below), none
+          // of its results would stop the producer.
+          const times = batchTimes(batch);
+          if (times?.plainTimes === true && !times.stamps && !this.#stopped) {
+            const latest = times.latest;
+            const pastMin = latest != undefined && compare(latest, minLimit) >= 0;
+            if (latest == undefined || compare(latest, limit) <= 0) {
+              let whole: boolean;
+              try {
+                if (pastMin || times.untimed) {
+                  tell = true;
+                  if (told !== this.#readHead) {
+                    told = this.#readHead;
+                    this.#source.setCurrentReadHead(told);
+                    canReadMore = undefined;
+                  }
+                }
+                whole = !pastMin || (canReadMore ??= this.#source.canReadMore());
+              } catch (err) {
+                // Handed out first, as one by one: the results up to the one that asked the source.
+                const asked = batch.findIndex((r) => {
+                  const time = resultTime(r);
+                  return !time || compare(time, minLimit) >= 0;
+                });
+                flush(asked + 1);
+                throw err;
+              }
+              if (whole) {
+                flush(batch.length);
+                canReadMore = undefined;
+                continue;
+              }
+            }
+          }
           let i = 0;
           try {
             for (; i < batch.length && !this.#stopped; i++) {

@@ -28,7 +28,7 @@ import {
 } from "./PlaybackSpillCache";
 import { estimateMessageMemory, type MessageMemoryEstimator } from "../messageMemoryEstimation";
 import { fromNanoSec, toNanoSec } from "../../core/time";
-import { decodeAgain, type DecodeAgain } from "./DeserializingIterableSource";
+import { batchTimes, decodeAgain, type DecodeAgain } from "./DeserializingIterableSource";
 
 const log = getLogger("players/IterablePlayer/CachingIterableSource");
 
@@ -606,9 +606,10 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
     ): "no" | "taken" | "moved on" => {
       const n = batch.length;
       const size = again.rowBytes * n;
+      const times = batchTimes(batch);
       if (
         !lastPlain ||
-        !again.plainTimes ||
+        !times?.plainTimes ||
         target.size + pendingSize + size >= this.#maxBlockSize ||
         this.#totalSize + size > this.#maxTotalSize
       ) {
@@ -616,7 +617,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       }
       // The rows whose time is later than all before them: the first such row, and the last,
       // which is the first of the batch's latest time (none is later), with that time.
-      const latest = again.latest;
+      const latest = times.latest;
       let first = -1;
       let lastRow = -1;
       let sec = lastSec;

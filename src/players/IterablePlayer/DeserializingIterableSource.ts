@@ -43,18 +43,28 @@ const log = getLogger("players/IterablePlayer/DeserializingIterableSource");
 export type DecodeAgain = (() => Readonly<IteratorResult>[]) & {
   topicAt: (place: number) => string | undefined;
   rowBytes: number;
-} & LatestTime;
+};
 
 /**
  * Of a batch's results: the first place with the latest time among them, and that time
  * (`latest` undefined where none has a time); whether every time they have is plain (whole
- * seconds, nanoseconds within one). What a consumer that follows the latest time of a batch
- * needs, without going through all of it.
+ * seconds, nanoseconds within one); whether some have no time (problems), and whether some
+ * are stamps. What a stage that follows the times of a batch needs, without going through it.
  */
-export type LatestTime = {
+export type BatchTimes = {
   latest: { place: number; sec: number; nsec: number } | undefined;
   plainTimes: boolean;
+  untimed: boolean;
+  stamps: boolean;
 };
+
+/** Per batch decoded from packed columns: its times (see `batchTimes`). */
+const timesOfBatches = new WeakMap<readonly Readonly<IteratorResult>[], BatchTimes>();
+
+/** The times of a batch that `resultBatches` decoded from packed columns; undefined for others. */
+export function batchTimes(batch: readonly Readonly<IteratorResult>[]): BatchTimes | undefined {
+  return timesOfBatches.get(batch);
+}
 
 /** What a raw result kept whole costs beyond its payload (its objects, as an estimate). */
 const KEPT_RESULT_OVERHEAD = 100;
@@ -236,12 +246,9 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
                 const name = batch.topics[from + place]!;
                 return name < 0 ? undefined : batch.names[name];
               };
-              const { latest, plainTimes } = decoded;
-              decodedAgain.set(
-                decoded.results,
-                Object.assign(again, { topicAt, rowBytes, latest, plainTimes }),
-              );
+              decodedAgain.set(decoded.results, Object.assign(again, { topicAt, rowBytes }));
             }
+            timesOfBatches.set(decoded.results, decoded.times);
             other = decoded.other;
             yield decoded.results;
           }
@@ -271,14 +278,17 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     to: number,
     other: number,
     subs: Map<string, SubscriptionWithHash>,
-  ): { results: Readonly<IteratorResult>[]; other: number } & LatestTime {
+  ): { results: Readonly<IteratorResult>[]; other: number; times: BatchTimes } {
     const { names, topics, schemaNames, receiveTimes, places, buffers, others } = batch;
     // The latest time so far and its first place (-1: none yet).
     let latestPlace = -1;
     let latestSec = 0;
     let latestNsec = 0;
     let plainTimes = true;
+    let untimed = false;
+    let stamps = false;
     const note = (place: number, result: Readonly<IteratorResult>) => {
+      stamps ||= result.type === "stamp";
       const time =
         result.type === "message-event"
           ? result.msgEvent.receiveTime
@@ -286,6 +296,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
             ? result.stamp
             : undefined;
       if (!time) {
+        untimed = true;
         return;
       }
       const { sec, nsec } = time;
@@ -351,6 +362,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
         }
       } catch (err) {
         results[i - from] = this.#failure(topic, err);
+        untimed = true;
         continue;
       }
       const publishTime =
@@ -387,7 +399,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
       }
     }
     const latest = latestPlace < 0 ? undefined : { place: latestPlace, sec: latestSec, nsec: latestNsec };
-    return { results, other: next, latest, plainTimes };
+    return { results, other: next, times: { latest, plainTimes, untimed, stamps } };
   }
 
   #failure(topic: string, err: unknown): Readonly<IteratorResult> {
