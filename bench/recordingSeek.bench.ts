@@ -13,8 +13,9 @@
 //   with it) and of the renderers per frame.
 // RECORDING_SEEK_SETTLE_MS (default 3000) is the wait between the first frame and the clicks;
 // RECORDING_SEEK_EACH_PANEL=1 also plays with each panel hidden in turn (what its pictures cost).
-// RECORDING_SEEK_TRACE=<file> writes Chromium traces (main thread, compositor and GPU process) of
-// 3 s paused and 3 s playing, after the measured windows, to <file>-paused.json and -playing.json
+// RECORDING_SEEK_TRACE=<file> writes Chromium traces (main thread, workers, compositor and GPU
+// process) of the clicks to <file>-clicks.json, and of 3 s paused and 3 s playing, after the
+// measured windows, to <file>-paused.json and -playing.json
 // (RECORDING_SEEK_TRACE_CATEGORIES=a,b,… names other trace categories).
 // RECORDING_SEEK_PROFILE=<file> writes Chromium CPU profiles of the open (drop to first frame), of
 // the clicks and of playing, of the page and of each of its workers (beside <file>).
@@ -46,6 +47,7 @@ const IMAGE = { width: 640, height: 480 };
 const CLICKS = 12;
 const TRACE_CATEGORIES = [
   "toplevel",
+  "blink.user_timing",
   "gpu",
   "viz",
   "cc",
@@ -648,6 +650,11 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     const linksBefore = await page.evaluate(
       () => (window as unknown as { __bench: BenchState }).__bench.links,
     );
+    const traceFile = process.env.RECORDING_SEEK_TRACE?.replace(/\.json$/, "");
+    const traceCategories = process.env.RECORDING_SEEK_TRACE_CATEGORIES?.split(",") ?? TRACE_CATEGORIES;
+    if (traceFile) {
+      await browser.startTracing(page, { categories: traceCategories });
+    }
     const clickProfile = await profile(cdp, workers, async () => {
       for (let i = 0; i < CLICKS; i++) {
         // Spread over the recording, back and forth.
@@ -671,14 +678,14 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       }
     });
 
+    if (traceFile) {
+      writeFileSync(`${traceFile}-clicks.json`, await browser.stopTracing());
+    }
     const links =
       (await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench.links)) - linksBefore;
-    const traceFile = process.env.RECORDING_SEEK_TRACE?.replace(/\.json$/, "");
     const trace = async (part: string) => {
       if (traceFile) {
-        await browser!.startTracing(page, {
-          categories: process.env.RECORDING_SEEK_TRACE_CATEGORIES?.split(",") ?? TRACE_CATEGORIES,
-        });
+        await browser!.startTracing(page, { categories: traceCategories });
         await page.waitForTimeout(3000);
         writeFileSync(`${traceFile}-${part}.json`, await browser!.stopTracing());
       }

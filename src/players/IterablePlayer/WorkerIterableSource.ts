@@ -22,15 +22,24 @@ import { isPackedPayloads, unpackPayloads, type PackedPayloads } from "./packedP
 import { isPackedResults, unpackResults } from "./packedResults";
 import { isRelayedBatch, RelayReceiver, type RelayPorts } from "./relayedResults";
 import { itemsOfBatches } from "./itemsOfBatches";
+import { getLogger } from "../../core/logger";
 import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
 registerAbortSignalTransferHandler();
+
+const log = getLogger("players/IterablePlayer/WorkerIterableSource");
 
 export type WorkerIterableSourceOptions<Args> = {
   /** Creates a new worker running the source's module. */
   initWorker: () => Worker;
   /** Handed to the worker's entry point (structured-cloneable). */
   initArgs: Args;
+  /**
+   * A second worker over the same recording that answers only backfills (a recorded source's;
+   * see `WorkerSerializedIterableSource`), started with these arguments once the first
+   * backfill came. When it cannot open the recording, backfills stay with the first worker.
+   */
+  backfillWorker?: { initWorker: () => Worker; initArgs: Args };
 };
 
 type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
@@ -333,9 +342,75 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
   }
 }
 
+/** The worker that answers backfills: starting, ready, or given up (`remote` undefined). */
+type BackfillWorker = { remote?: RemoteSource; ready: Promise<void>; dispose: () => void };
+
 /** A source of raw payloads running in a worker; decoding happens on the page. */
 export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSourceBase<Args> {
   public readonly sourceType = "serialized" as const;
+  #backfill?: BackfillWorker;
+
+  /**
+   * The last messages at the time, from the backfill worker once it is ready: the source's own
+   * worker also runs the read-ahead, the preloading and the charts' whole ranges, which on a
+   * large recording keep it busy for seconds after every seek, and a backfill asked of it
+   * would wait behind them (in its queue of tasks, then chunk by chunk). The worker reads
+   * the same file with the same reader, so the messages are the same.
+   */
+  public override async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const helper = this.#backfill?.remote;
+    if (!helper) {
+      const messages = await super.getBackfillMessages(args);
+      this.#startBackfillWorker();
+      return messages;
+    }
+    const { abortSignal, ...rest } = args;
+    try {
+      return (await helper.getBackfillMessages(rest, abortSignal)) as MessageEvent[];
+    } catch (err) {
+      if (abortSignal?.aborted === true || this.#backfill?.remote !== helper) {
+        throw err;
+      }
+      // A worker that failed is given up: the source's own answers from now on.
+      log.warn("The backfill worker failed; backfills go to the source's worker", err);
+      this.#stopBackfillWorker();
+      return await super.getBackfillMessages(args);
+    }
+  }
+
+  #startBackfillWorker(): void {
+    const options = this.options.backfillWorker;
+    if (!options || this.#backfill || !this.remote) {
+      return;
+    }
+    const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(options.initWorker());
+    const helper: BackfillWorker = { dispose, ready: Promise.resolve() };
+    this.#backfill = helper;
+    helper.ready = (async () => {
+      try {
+        const remote = (await entry(
+          options.initArgs as Comlink.UnproxyOrClone<Args>,
+        )) as unknown as RemoteSource;
+        await remote.initialize();
+        if (this.#backfill === helper) {
+          helper.remote = remote;
+        }
+      } catch (err) {
+        // Nothing is lost: the source's own worker goes on answering.
+        log.debug("The backfill worker did not open the recording", err);
+        dispose();
+      }
+    })();
+  }
+
+  /** Ends the backfill worker; none is started again. */
+  #stopBackfillWorker(): void {
+    const helper = this.#backfill;
+    if (helper) {
+      helper.remote = undefined;
+      helper.dispose();
+    }
+  }
 
   /**
    * The batches of a read as they crossed, packed and not unpacked (asked for ahead as
@@ -423,6 +498,8 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
 
   async #initialize(): Promise<Initialization> {
     this.disposeWorker?.();
+    this.#stopBackfillWorker();
+    this.#backfill = undefined;
     const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     this.disposeWorker = dispose;
     this.remote = (await entry(
@@ -435,6 +512,7 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     const dispose = this.disposeWorker;
     this.disposeWorker = undefined;
     this.remote = undefined;
+    this.#stopBackfillWorker();
     dispose?.();
   }
 }
