@@ -17,6 +17,7 @@
 // process) of the clicks to <file>-clicks.json, and of 3 s paused and 3 s playing, after the
 // measured windows, to <file>-paused.json and -playing.json
 // (RECORDING_SEEK_TRACE_CATEGORIES=a,b,… names other trace categories).
+// RECORDING_SEEK_APP_DIR=<dir> serves the built page from there instead (to compare two commits).
 // RECORDING_SEEK_PROFILE=<file> writes Chromium CPU profiles of the open (drop to first frame), of
 // the clicks and of playing, of the page and of each of its workers (beside <file>).
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -572,11 +573,16 @@ function writeProfiles(file: string, part: string, page: unknown, workers: Map<s
 }
 
 async function inChromium(executablePath: string, file: string): Promise<void> {
-  if (isBuildStale(["dist/web/index.html"], ["src", "web"])) {
+  // RECORDING_SEEK_APP_DIR serves another build of the page (an earlier commit's, to compare two).
+  const appDir = process.env.RECORDING_SEEK_APP_DIR ?? path.join(ROOT, "dist/web");
+  if (
+    process.env.RECORDING_SEEK_APP_DIR == undefined &&
+    isBuildStale(["dist/web/index.html"], ["src", "web"])
+  ) {
     await build();
   }
   const app = await startStaticServer({
-    root: path.join(ROOT, "dist/web"),
+    root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
     mounts: { "/bench-data/": CACHE },
   });
