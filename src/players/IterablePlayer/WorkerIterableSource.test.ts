@@ -356,7 +356,11 @@ describe("worker boundary", () => {
     const source = new WorkerSerializedIterableSource({
       initWorker: mainWorker.initWorker,
       initArgs: { file: "x" },
-      backfillWorker: { initWorker: helperWorker.initWorker, initArgs: { file: "x", backfillOnly: true } },
+      backfillWorker: {
+        initWorker: helperWorker.initWorker,
+        initArgs: { file: "x", backfillOnly: true },
+        startAfterMs: 0,
+      },
     });
     await source.initialize();
     const topics = new Map([["/a", { topic: "/a" }]]);
@@ -364,7 +368,9 @@ describe("worker boundary", () => {
       events.map((e) => (JSON.parse(decoder.decode(e.message as Uint8Array)) as { seq: number }).seq);
     expect(helperWorker.state.created).toBe(0);
     expect(seqOf(await source.getBackfillMessages({ topics, time: { sec: 1, nsec: 0 } }))).toEqual([100]);
-    expect(helperWorker.state.created).toBe(1);
+    // Started once the first backfill came, not before.
+    expect(helperWorker.state.created).toBe(0);
+    await vi.waitFor(() => expect(helperWorker.state.created).toBe(1));
     await vi.waitFor(async () => {
       const answer = await Promise.race([
         source.getBackfillMessages({ topics, time: { sec: 1, nsec: 500_000_000 } }),
@@ -393,7 +399,7 @@ describe("worker boundary", () => {
     const source = new WorkerSerializedIterableSource({
       initWorker: mainWorker.initWorker,
       initArgs: {},
-      backfillWorker: { initWorker: helperWorker.initWorker, initArgs: {} },
+      backfillWorker: { initWorker: helperWorker.initWorker, initArgs: {}, startAfterMs: 0 },
     });
     await source.initialize();
     const topics = new Map([["/a", { topic: "/a" }]]);

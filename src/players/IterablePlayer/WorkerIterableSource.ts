@@ -36,10 +36,11 @@ export type WorkerIterableSourceOptions<Args> = {
   initArgs: Args;
   /**
    * A second worker over the same recording that answers only backfills (a recorded source's;
-   * see `WorkerSerializedIterableSource`), started with these arguments once the first
-   * backfill came. When it cannot open the recording, backfills stay with the first worker.
+   * see `WorkerSerializedIterableSource`), started with these arguments `startAfterMs` (default
+   * a second) after the first backfill came, so that it does not start while the first picture
+   * is drawn. When it cannot open the recording, backfills stay with the first worker.
    */
-  backfillWorker?: { initWorker: () => Worker; initArgs: Args };
+  backfillWorker?: { initWorker: () => Worker; initArgs: Args; startAfterMs?: number };
 };
 
 type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
@@ -342,6 +343,8 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
   }
 }
 
+const BACKFILL_WORKER_START_MS = 1000;
+
 /** The worker that answers backfills: starting, ready, or given up (`remote` undefined). */
 type BackfillWorker = { remote?: RemoteSource; ready: Promise<void>; dispose: () => void };
 
@@ -349,6 +352,7 @@ type BackfillWorker = { remote?: RemoteSource; ready: Promise<void>; dispose: ()
 export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSourceBase<Args> {
   public readonly sourceType = "serialized" as const;
   #backfill?: BackfillWorker;
+  #backfillTimer?: ReturnType<typeof setTimeout>;
 
   /**
    * The last messages at the time, from the backfill worker once it is ready: the source's own
@@ -361,7 +365,7 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     const helper = this.#backfill?.remote;
     if (!helper) {
       const messages = await super.getBackfillMessages(args);
-      this.#startBackfillWorker();
+      this.#scheduleBackfillWorker();
       return messages;
     }
     const { abortSignal, ...rest } = args;
@@ -376,6 +380,17 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
       this.#stopBackfillWorker();
       return await super.getBackfillMessages(args);
     }
+  }
+
+  #scheduleBackfillWorker(): void {
+    const options = this.options.backfillWorker;
+    if (!options || this.#backfillTimer != undefined || this.#backfill || !this.remote) {
+      return;
+    }
+    this.#backfillTimer = setTimeout(() => {
+      this.#backfillTimer = undefined;
+      this.#startBackfillWorker();
+    }, options.startAfterMs ?? BACKFILL_WORKER_START_MS);
   }
 
   #startBackfillWorker(): void {
@@ -405,6 +420,8 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
 
   /** Ends the backfill worker; none is started again. */
   #stopBackfillWorker(): void {
+    clearTimeout(this.#backfillTimer);
+    this.#backfillTimer = undefined;
     const helper = this.#backfill;
     if (helper) {
       helper.remote = undefined;
