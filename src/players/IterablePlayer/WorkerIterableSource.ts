@@ -406,7 +406,14 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
         const remote = (await entry(
           options.initArgs as Comlink.UnproxyOrClone<Args>,
         )) as unknown as RemoteSource;
-        await remote.initialize();
+        const init = await remote.initialize();
+        // One backfill at the start first, whose answer nobody takes: the worker's first read
+        // of a chunk (its decompressor's set-up, code run for the first time) is then not the
+        // first seek's.
+        await remote.getBackfillMessages({
+          topics: new Map(init.topics.map((topic) => [topic.name, { topic: topic.name }])),
+          time: init.start,
+        });
         if (this.#backfill === helper) {
           helper.remote = remote;
         }
